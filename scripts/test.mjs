@@ -1,0 +1,78 @@
+// `npm test`: installs what the suites need on a fresh clone, then runs the type check, the
+// linter and every Vitest suite side by side and reports them together.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const resultsDir = join(root, '.test-results');
+const vitestReport = join(resultsDir, 'vitest.json');
+
+function run(name, command, args, { quiet = true } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: quiet ? 'pipe' : 'inherit' });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => resolve({ name, code: 1, output: `${output}${error.message}\n` }));
+    child.on('close', (code) => resolve({ name, code: code ?? 1, output }));
+  });
+}
+
+function dependenciesAreCurrent() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+}
+
+async function ensureDependencies() {
+  if (dependenciesAreCurrent()) return;
+  console.log('[test] installing node modules (npm ci)');
+  const result = await run('npm ci', 'npm', ['ci', '--no-audit', '--no-fund'], { quiet: false });
+  if (result.code !== 0) {
+    console.error('[test] npm ci failed');
+    process.exit(1);
+  }
+}
+
+function summariseVitest() {
+  if (!existsSync(vitestReport)) return null;
+  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
+  return {
+    passed: report.numPassedTests ?? 0,
+    failed: report.numFailedTests ?? 0,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+  };
+}
+
+await ensureDependencies();
+mkdirSync(resultsDir, { recursive: true });
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const started = Date.now();
+const results = await Promise.all([
+  run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
+  run('lint', bin('eslint'), ['.', '--max-warnings=0']),
+  run('unit and integration tests', bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${vitestReport}`,
+  ]),
+]);
+
+let failed = false;
+for (const result of results) {
+  const ok = result.code === 0;
+  failed ||= !ok;
+  console.log(`\n===== ${result.name}: ${ok ? 'ok' : `failed (exit ${result.code})`} =====`);
+  if (result.output.trim()) console.log(result.output.trimEnd());
+}
+
+const counts = summariseVitest();
+console.log(`\n[test] finished in ${Math.round((Date.now() - started) / 1000)} s`);
+if (counts) {
+  const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
+  console.log(`tests: ${counts.passed} passed, ${counts.failed} failed${skipped}`);
+}
+process.exit(failed ? 1 : 0);
