@@ -4,14 +4,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTestPostgres } from './postgresServer.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');
 const vitestReport = join(resultsDir, 'vitest.json');
 
-function run(name, command, args, { quiet = true } = {}) {
+function run(name, command, args, { quiet = true, env = process.env } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: quiet ? 'pipe' : 'inherit' });
+    const child = spawn(command, args, { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit' });
     let output = '';
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
@@ -46,20 +47,35 @@ function summariseVitest() {
   };
 }
 
+async function startPostgresForSuites() {
+  try {
+    return await startTestPostgres();
+  } catch (error) {
+    if (process.env.CI === 'true') throw error;
+    console.warn(`[test] PostgreSQL suites will be skipped: ${error.message}`);
+    return null;
+  }
+}
+
 await ensureDependencies();
 mkdirSync(resultsDir, { recursive: true });
+const postgres = await startPostgresForSuites();
+const suiteEnv = postgres
+  ? { ...process.env, TEST_POSTGRES_URL: postgres.url, TEST_POSTGRES_BIN: postgres.binDir }
+  : process.env;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const started = Date.now();
 const results = await Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=0']),
-  run('unit and integration tests', bin('vitest'), [
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${vitestReport}`,
-  ]),
+  run(
+    'unit and integration tests',
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+    { env: suiteEnv },
+  ),
 ]);
+await postgres?.stop();
 
 let failed = false;
 for (const result of results) {
