@@ -1,3 +1,40 @@
 // Public entry of the shared wire contracts: every module that server, desktop main process,
-// page and workers load unchanged is exported from here.
-export {};
+// page and workers load unchanged is exported from here. Modules that only serve as parts of a
+// larger contract are reached through that contract's module.
+export * from './contractChecks.js';
+export * from './idFamilyContract.js';
+export * from './e2eeIdentityIdContract.js';
+export * from './authorityValueContract.js';
+export * from './socketEnvelopeContract.js';
+export * from './socketIngressIdContract.js';
+export * from './socketClientIdContract.js';
+export * from './socketEventTables.js';
+export * from './e2eeDeviceLinkSocketSchemas.js';
+export * from './deviceLinkDecisionContract.js';
+export * from './requestRefusalContract.js';
+export * from './rateLimitContract.js';
+export * from './webSocketRegistrationContract.js';
+export * from './wireProtocolContract.js';
+export * from './roomUploadChunkContract.js';
+export * from './mediaOperationRefusalContract.js';
+export * from './ghostConsumerDtoContract.js';
+export * from './mediaE2eeContract.js';
+export * from './temporalLayerRtpContract.js';
+export * from './telemetryDtoContract.js';
+export * from './soundboardContract.js';
+export * from './selfHostPortContract.js';
+export * from './captureEncoderCadenceContract.js';
+export * from './chatDtoContract.js';
+export * from './authLoginFailureContract.js';
+export * from './authPersistenceContract.js';
+export * from './localSealContract.js';
+export * from './registrationPolicyContract.js';
+export * from './clientInstallIdentity.js';
+export * from './logSizeContract.js';
+export * from './roomDtoContract.js';
+export * from './e2eeDeliveryContract.js';
+export * from './roomAuthorityTransitionContract.js';
+export * from './e2eeRecoveryBinaryContract.js';
+export * from './e2eeRecoveryProviderAssertionContract.js';
+export * from './e2eeRootDelegationValidityPolicy.js';
+export * from './e2eeRootDelegationValidityContract.js';

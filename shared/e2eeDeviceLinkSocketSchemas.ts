@@ -1,0 +1,110 @@
+// Id schemas of the device-link events: a new device files a link request, a trusted device of the
+// same user approves or rejects it, and every answer is a device link decision.
+
+import { assertSignedRootCertificateIds } from './e2eeIdentityIdContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import {
+  nullableId,
+  parseAuthUserId,
+  parseServerProfileId,
+  parseUuidId,
+} from './idFamilyContract.js';
+import { NON_IDENTITY } from './socketClientFieldSchema.js';
+import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
+
+export const E2EE_DEVICE_LINK_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
+  e2eeGetDeviceLinkDecision: {
+    serverProfileId: parseServerProfileId,
+    requestingDeviceId: parseUuidId,
+  },
+  e2eeCreateDeviceLinkRequest: {
+    serverProfileId: parseServerProfileId,
+    'device.deviceId': parseUuidId,
+  },
+  e2eeApproveDeviceLinkRequest: {
+    serverProfileId: parseServerProfileId,
+    requestId: parseUuidId,
+    approverDeviceId: parseUuidId,
+    rootDelegationCertificate: assertSignedRootCertificateIds,
+  },
+  e2eeRejectDeviceLinkRequest: {
+    serverProfileId: parseServerProfileId,
+    requestId: parseUuidId,
+    rejectorDeviceId: parseUuidId,
+  },
+};
+
+// The requesting device as the server keeps it with the request.
+const REQUESTING_DEVICE: RecordSchemaNode = {
+  deviceId: parseUuidId,
+  userId: parseAuthUserId,
+  deviceLabel: NON_IDENTITY,
+  identityPublicKey: NON_IDENTITY,
+  hpkePublicKey: NON_IDENTITY,
+  deviceFingerprint: NON_IDENTITY,
+};
+
+const LINK_REQUEST: RecordSchemaNode = {
+  requestId: parseUuidId,
+  userId: parseAuthUserId,
+  requestingDeviceId: parseUuidId,
+  requestingDevice: REQUESTING_DEVICE,
+  verifierHash: NON_IDENTITY,
+  status: NON_IDENTITY,
+  approvedByDeviceId: nullableId(parseUuidId),
+  approvalSignature: NON_IDENTITY,
+  expiresAt: NON_IDENTITY,
+  createdAt: NON_IDENTITY,
+  decidedAt: NON_IDENTITY,
+};
+
+// A registered device joined with its live root delegation certificate.
+const AUTHORISED_DEVICE: RecordSchemaNode = {
+  deviceId: parseUuidId,
+  userId: parseAuthUserId,
+  deviceLabel: NON_IDENTITY,
+  identityPublicKey: NON_IDENTITY,
+  hpkePublicKey: NON_IDENTITY,
+  publicCredential: NON_IDENTITY,
+  deviceFingerprint: NON_IDENTITY,
+  trustState: NON_IDENTITY,
+  userIdentityPublicKey: NON_IDENTITY,
+  userIdentityGeneration: NON_IDENTITY,
+  identityEligibility: NON_IDENTITY,
+  linkedByDeviceId: nullableId(parseUuidId),
+  linkedAt: NON_IDENTITY,
+  createdAt: NON_IDENTITY,
+  lastSeenAt: NON_IDENTITY,
+  rootDelegationCertificate: assertSignedRootCertificateIds,
+};
+
+/** The push that tells a user's sockets how a link request was decided. */
+export const DEVICE_LINK_REQUEST_DECIDED_EVENT = 'e2eeDeviceLinkRequestDecided';
+
+const DEVICE_LINK_DECIDED: RecordSchemaNode = {
+  serverProfileId: parseServerProfileId,
+  linkRequest: LINK_REQUEST,
+  device: AUTHORISED_DEVICE,
+};
+
+const DEVICE_LINK_DECISION: RecordSchemaNode = {
+  serverProfileId: parseServerProfileId,
+  outcome: NON_IDENTITY,
+  linkRequest: LINK_REQUEST,
+  device: AUTHORISED_DEVICE,
+};
+
+/** Events whose data is a device link decision. */
+export const DEVICE_LINK_DECISION_EVENTS = Object.freeze([
+  'e2eeDeviceLinkDecision',
+  'e2eeDeviceLinkRequestCreated',
+  'e2eeDeviceLinkRequestApproved',
+  'e2eeDeviceLinkRequestRejected',
+] as const);
+
+export const E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS: Readonly<
+  Record<string, SocketClientSchemaNode>
+> = {
+  ...Object.fromEntries(DEVICE_LINK_DECISION_EVENTS.map((event) => [event, DEVICE_LINK_DECISION])),
+  [DEVICE_LINK_REQUEST_DECIDED_EVENT]: DEVICE_LINK_DECIDED,
+};

@@ -1,0 +1,30 @@
+// Id declarations of client-to-server events. Every event a client may send has an entry, even one
+// whose data carries no id, so an event the table does not know is refused before any handler
+// logic runs. This check covers ids only; each handler enforces its request's exact fields.
+
+import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
+import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import { hasOwn } from './contractChecks.js';
+import { mergeSocketEventTables } from './socketEventTables.js';
+
+/** Event name to the declared id paths of its `data` ("a.b", "list.*.id") and their parsers. */
+export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  mergeSocketEventTables('SOCKET_INGRESS_ID_FIELDS', [E2EE_DEVICE_LINK_INGRESS_ID_FIELDS]);
+
+/** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */
+export interface SocketIngressMessage {
+  readonly event: string;
+  readonly data?: unknown;
+  readonly id?: unknown;
+}
+
+/** Returns the message's data unchanged once its request id and declared ids have passed. */
+export function assertSocketIngressIds(message: SocketIngressMessage): unknown {
+  const { event, data, id } = message;
+  if (!hasOwn(SOCKET_INGRESS_ID_FIELDS, event)) {
+    throw new TypeError(`Missing ID contract for ${event}`);
+  }
+  if (id !== undefined && id !== null) parseSocketCallbackId(id);
+  return assertDeclaredIdFields(data, SOCKET_INGRESS_ID_FIELDS[event] as IdFieldMap, event);
+}
