@@ -1,0 +1,315 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Transaction } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
+import { createTransactionInfra } from './transactionInfra.js';
+import type { AuthorityDialect, TransactionInfra } from './transactionInfra.js';
+
+interface Tables {
+  counters: { id: number; value: number };
+  notes: { label: string };
+}
+
+interface Fixture {
+  db: Kysely<Tables>;
+  dialect: AuthorityDialect;
+  /** Rows of `notes` as another connection sees them (committed data only). */
+  committedNotes(): Promise<string[]>;
+  close(): Promise<void>;
+  /** SQLite only: a second connection to the same file. */
+  other?: Database.Database;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function quietLogger() {
+  return { error: vi.fn() };
+}
+
+async function openSqlite(): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'authority-trx-'));
+  const file = join(dir, 'authority.sqlite');
+  const connection = new Database(file, { timeout: 100 });
+  connection.pragma('journal_mode = WAL');
+  const other = new Database(file, { timeout: 0 });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    other,
+    committedNotes: async () =>
+      (other.prepare('select label from notes order by label').all() as { label: string }[]).map(
+        (row) => row.label,
+      ),
+    close: async () => {
+      other.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function openPostgres(): Promise<Fixture> {
+  const database = await createTestPostgresDatabase('authority_trx');
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) }),
+  });
+  return {
+    db,
+    dialect: 'postgres',
+    committedNotes: async () =>
+      (await db.selectFrom('notes').select('label').orderBy('label').execute()).map(
+        (row) => row.label,
+      ),
+    close: async () => {
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+function authoritySuite(open: () => Promise<Fixture>) {
+  let fixture: Fixture;
+  let db: Kysely<Tables>;
+  let infra: TransactionInfra<Tables>;
+  let logger: ReturnType<typeof quietLogger>;
+
+  beforeAll(async () => {
+    fixture = await open();
+    db = fixture.db;
+    await db.schema.createTable('notes').addColumn('label', 'text').execute();
+    await db.schema
+      .createTable('counters')
+      .addColumn('id', 'integer', (column) => column.primaryKey())
+      .addColumn('value', 'integer', (column) => column.notNull())
+      .execute();
+  });
+  afterAll(() => fixture.close());
+  beforeEach(async () => {
+    await db.deleteFrom('notes').execute();
+    await db.deleteFrom('counters').execute();
+    await db.insertInto('counters').values({ id: 1, value: 0 }).execute();
+    logger = quietLogger();
+    infra = createTransactionInfra({ db, dialect: fixture.dialect, logger, lockTimeoutMs: 200 });
+  });
+
+  const note = (trx: Transaction<Tables>, label: string) =>
+    trx.insertInto('notes').values({ label }).execute();
+
+  it('runs before-commit work inside the transaction and after-commit work once after it', async () => {
+    const seen: Record<string, string[]> = {};
+    const afterCommit = vi.fn(async () => {
+      seen.afterCommit = await fixture.committedNotes();
+    });
+    const result = await infra.runAuthorityWriteTransaction(async (trx) => {
+      await note(trx, 'a-work');
+      infra.beforeAuthorityCommit(trx, async (inner) => {
+        seen.beforeCommit = await fixture.committedNotes();
+        await note(inner, 'b-before');
+        infra.beforeAuthorityCommit(inner, (last) => note(last, 'c-before-nested'));
+        infra.afterAuthorityCommit(inner, afterCommit);
+      });
+      return { refused: 'kept as a value' };
+    });
+    expect(result).toEqual({ refused: 'kept as a value' });
+    expect(seen).toEqual({
+      beforeCommit: [],
+      afterCommit: ['a-work', 'b-before', 'c-before-nested'],
+    });
+    expect(afterCommit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['work', 'before-commit work'])(
+    'rolls back when the %s fails and never runs after-commit work',
+    async (failing) => {
+      const failure = new Error('refused');
+      const afterCommit = vi.fn();
+      const run = infra.runAuthorityWriteTransaction(async (trx) => {
+        await note(trx, 'written');
+        infra.afterAuthorityCommit(trx, afterCommit);
+        if (failing === 'work') throw failure;
+        infra.beforeAuthorityCommit(trx, async () => {
+          throw failure;
+        });
+      });
+      await expect(run).rejects.toBe(failure);
+      expect(afterCommit).not.toHaveBeenCalled();
+      expect(await fixture.committedNotes()).toEqual([]);
+    },
+  );
+
+  it('keeps the commit when after-commit work fails, logging each failure', async () => {
+    const thrown = new Error('thrown');
+    const rejected = new Error('rejected');
+    const last = vi.fn();
+    await infra.runAuthorityWriteTransaction(async (trx) => {
+      await note(trx, 'kept');
+      infra.afterAuthorityCommit(trx, () => {
+        throw thrown;
+      });
+      infra.afterAuthorityCommit(trx, () => Promise.reject(rejected));
+      infra.afterAuthorityCommit(trx, last);
+    });
+    expect(await fixture.committedNotes()).toEqual(['kept']);
+    expect(last).toHaveBeenCalledTimes(1);
+    expect(logger.error.mock.calls.map((call) => call[1])).toEqual([thrown, rejected]);
+  });
+
+  it('recognises only its own transactions, and only while they are open', async () => {
+    const required = expect.objectContaining({ code: 'E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED' });
+    let captured: Transaction<Tables> | undefined;
+    await infra.runAuthorityWriteTransaction(async (trx) => {
+      captured = trx;
+      infra.assertAuthorityWriteTransaction(trx);
+      expect(() => infra.assertAuthorityWriteTransaction(db)).toThrow(required);
+    });
+    expect(() => infra.assertAuthorityWriteTransaction(captured)).toThrow(required);
+    expect(() => infra.afterAuthorityCommit(captured!, vi.fn())).toThrow(required);
+    await db.transaction().execute(async (plain) => {
+      expect(() => infra.assertAuthorityWriteTransaction(plain)).toThrow(required);
+    });
+    const other = createTransactionInfra({ db, dialect: fixture.dialect, logger });
+    await other.runAuthorityWriteTransaction(async (trx) => {
+      expect(() => infra.assertAuthorityWriteTransaction(trx)).toThrow(required);
+    });
+  });
+
+  it('refuses to open an authority transaction inside another one', async () => {
+    await infra.runAuthorityWriteTransaction(async (trx) => {
+      await note(trx, 'outer');
+      await expect(
+        infra.runAuthorityWriteTransaction((inner) => note(inner, 'inner')),
+      ).rejects.toMatchObject({ code: 'E2EE_AUTHORITY_TRANSACTION_NESTED' });
+    });
+    expect(await fixture.committedNotes()).toEqual(['outer']);
+  });
+
+  it('serialises concurrent read-modify-write transactions on one row', async () => {
+    const events: string[] = [];
+    await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        infra.runAuthorityWriteTransaction(async (trx) => {
+          events.push(`start ${n}`);
+          const row = await infra
+            .lockForUpdate(trx.selectFrom('counters').select('value').where('id', '=', 1))
+            .executeTakeFirstOrThrow();
+          await pause(5);
+          await trx
+            .updateTable('counters')
+            .set({ value: row.value + 1 })
+            .where('id', '=', 1)
+            .execute();
+          events.push(`end ${n}`);
+        }),
+      ),
+    );
+    const counter = await db.selectFrom('counters').select('value').executeTakeFirstOrThrow();
+    expect(counter.value).toBe(4);
+    if (fixture.dialect === 'sqlite') {
+      // One connection, one writer: each transaction ends before the next one starts.
+      expect(events).toEqual([
+        'start 1',
+        'end 1',
+        'start 2',
+        'end 2',
+        'start 3',
+        'end 3',
+        'start 4',
+        'end 4',
+      ]);
+    }
+  });
+
+  it('adds a row lock on PostgreSQL only', () => {
+    const query = infra.lockForUpdate(db.selectFrom('counters').selectAll()).compile();
+    expect(query.sql.endsWith('for update')).toBe(fixture.dialect === 'postgres');
+  });
+}
+
+describe('authority write transactions on SQLite', () => {
+  authoritySuite(openSqlite);
+
+  it('holds the database write lock from its start and fails when another writer holds it', async () => {
+    const fixture = await openSqlite();
+    const { db, other } = fixture;
+    await db.schema.createTable('notes').addColumn('label', 'text').execute();
+    const infra = createTransactionInfra({ db, dialect: 'sqlite', logger: quietLogger() });
+    await infra.runAuthorityWriteTransaction(async () => {
+      expect(() => other!.exec('BEGIN IMMEDIATE')).toThrow(
+        expect.objectContaining({ code: 'SQLITE_BUSY' }),
+      );
+    });
+
+    other!.exec('BEGIN IMMEDIATE');
+    const work = vi.fn();
+    await expect(infra.runAuthorityWriteTransaction(work)).rejects.toMatchObject({
+      code: 'E2EE_ROW_LOCK_TIMEOUT',
+      cause: expect.objectContaining({ code: 'SQLITE_BUSY' }),
+    });
+    expect(work).not.toHaveBeenCalled();
+    other!.exec('ROLLBACK');
+    await infra.runAuthorityWriteTransaction((trx) =>
+      trx.insertInto('notes').values({ label: 'after' }).execute(),
+    );
+    expect(await fixture.committedNotes()).toEqual(['after']);
+    await fixture.close();
+  });
+});
+
+describe.skipIf(!postgresAvailable)('authority write transactions on PostgreSQL', () => {
+  authoritySuite(openPostgres);
+
+  it('fails a row lock wait that exceeds the lock time limit', async () => {
+    const fixture = await openPostgres();
+    const { db } = fixture;
+    await db.schema
+      .createTable('counters')
+      .addColumn('id', 'integer')
+      .addColumn('value', 'integer')
+      .execute();
+    await db.insertInto('counters').values({ id: 1, value: 0 }).execute();
+    const infra = createTransactionInfra({
+      db,
+      dialect: 'postgres',
+      logger: quietLogger(),
+      lockTimeoutMs: 100,
+    });
+    const lockRow = (trx: Transaction<Tables>) =>
+      infra.lockForUpdate(trx.selectFrom('counters').selectAll().where('id', '=', 1)).execute();
+    let release = () => {};
+    let locked = () => {};
+    const held = new Promise<void>((resolve) => (locked = resolve));
+    const holder = infra.runAuthorityWriteTransaction(async (trx) => {
+      await lockRow(trx);
+      locked();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    await expect(infra.runAuthorityWriteTransaction(lockRow)).rejects.toMatchObject({
+      code: '55P03',
+    });
+    release();
+    await holder;
+    await fixture.close();
+  });
+});
+
+describe('createTransactionInfra', () => {
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool() }) });
+
+  it.each([
+    [{ dialect: 'sqlite', logger: quietLogger() }, 'createTransactionInfra: missing db'],
+    [{ db, dialect: 'mysql', logger: quietLogger() }, 'createTransactionInfra: missing dialect'],
+    [{ db, dialect: 'sqlite' }, 'createTransactionInfra: missing logger'],
+    [{ db, dialect: 'sqlite', logger: quietLogger(), lockTimeoutMs: 0 }, 'lockTimeoutMs'],
+  ])('refuses incomplete dependencies %#', (deps, message) => {
+    expect(() =>
+      createTransactionInfra(deps as unknown as Parameters<typeof createTransactionInfra>[0]),
+    ).toThrow(message);
+  });
+});

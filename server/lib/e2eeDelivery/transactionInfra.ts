@@ -1,0 +1,207 @@
+// The authority write transaction: the one database write transaction in which room authority
+// state may change. Writers are serialised (row locks with a lock time limit on PostgreSQL; an
+// immediate write transaction on SQLite, where one connection admits one writer at a time).
+// Work registered before the commit runs inside the transaction and can still roll it back;
+// work registered after the commit runs once it committed, never after a rollback, and its
+// failures are logged without touching the committed change.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { markAsAbortedTransactionErrorOrThrow, sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { createCodedError } from './codedError.js';
+
+export type AuthorityDialect = 'sqlite' | 'postgres';
+
+export const DEFAULT_AUTHORITY_LOCK_TIMEOUT_MS = 10_000;
+export const E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED =
+  'E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED';
+export const E2EE_AUTHORITY_TRANSACTION_NESTED = 'E2EE_AUTHORITY_TRANSACTION_NESTED';
+export const E2EE_ROW_LOCK_TIMEOUT = 'E2EE_ROW_LOCK_TIMEOUT';
+
+export interface AuthorityTransactionLogger {
+  readonly error: (message: string, ...details: unknown[]) => void;
+}
+
+export interface TransactionInfraDependencies<DB> {
+  readonly db: Kysely<DB>;
+  readonly dialect: AuthorityDialect;
+  readonly logger: AuthorityTransactionLogger;
+  /** How long a statement may wait for a row lock (PostgreSQL), in milliseconds. */
+  readonly lockTimeoutMs?: number;
+}
+
+export type BeforeCommitWork<DB> = (trx: Transaction<DB>) => unknown;
+export type AfterCommitWork = () => unknown;
+
+export interface TransactionInfra<DB> {
+  runAuthorityWriteTransaction<T>(work: (trx: Transaction<DB>) => T | Promise<T>): Promise<T>;
+  assertAuthorityWriteTransaction(handle: unknown): void;
+  beforeAuthorityCommit(trx: Transaction<DB>, work: BeforeCommitWork<DB>): void;
+  afterAuthorityCommit(trx: Transaction<DB>, work: AfterCommitWork): void;
+  lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+}
+
+type Phase = 'open' | 'committing' | 'closed';
+
+interface AuthorityTransactionRecord<DB> {
+  phase: Phase;
+  readonly beforeCommit: BeforeCommitWork<DB>[];
+  readonly afterCommit: AfterCommitWork[];
+}
+
+const OWNER = 'createTransactionInfra';
+
+function assertDependencies<DB>(deps: TransactionInfraDependencies<DB>): void {
+  if (typeof deps?.db?.transaction !== 'function') throw new TypeError(`${OWNER}: missing db`);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER}: missing dialect ('sqlite' or 'postgres')`);
+  }
+  if (typeof deps.logger?.error !== 'function') throw new TypeError(`${OWNER}: missing logger`);
+  const { lockTimeoutMs } = deps;
+  if (lockTimeoutMs !== undefined && !(Number.isSafeInteger(lockTimeoutMs) && lockTimeoutMs > 0)) {
+    throw new TypeError(`${OWNER}: lockTimeoutMs must be a positive integer`);
+  }
+}
+
+function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+function requireFunction(value: unknown, owner: string): void {
+  if (typeof value !== 'function') throw new TypeError(`${owner} requires work`);
+}
+
+export function createTransactionInfra<DB>(
+  deps: TransactionInfraDependencies<DB>,
+): TransactionInfra<DB> {
+  assertDependencies(deps);
+  const { db, dialect, logger } = deps;
+  const lockTimeoutMs = deps.lockTimeoutMs ?? DEFAULT_AUTHORITY_LOCK_TIMEOUT_MS;
+  const records = new WeakMap<object, AuthorityTransactionRecord<DB>>();
+  const openInContext = new AsyncLocalStorage<AuthorityTransactionRecord<DB>>();
+
+  function openRecord(handle: unknown): AuthorityTransactionRecord<DB> {
+    const record = typeof handle === 'object' && handle !== null ? records.get(handle) : undefined;
+    if (record?.phase !== 'open') {
+      throw createCodedError(
+        E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED,
+        'An open authority write transaction is required',
+      );
+    }
+    return record;
+  }
+
+  // Kysely's SQLite driver begins a deferred transaction, which would take the write lock only
+  // at its first write and could then fail mid-way against another writer. Swap it for an
+  // immediate one before any statement runs; the connection stays ours throughout.
+  async function takeSqliteWriteLock(trx: Transaction<DB>): Promise<void> {
+    await sql`commit`.execute(trx);
+    try {
+      await sql`begin immediate`.execute(trx);
+    } catch (error) {
+      const failure = isSqliteBusy(error)
+        ? createCodedError(
+            E2EE_ROW_LOCK_TIMEOUT,
+            'Authority write transaction timed out waiting for the database write lock',
+            { cause: error },
+          )
+        : error;
+      // No transaction is open any more: there is nothing to roll back.
+      markAsAbortedTransactionErrorOrThrow(failure);
+      throw failure;
+    }
+  }
+
+  async function prepare(trx: Transaction<DB>): Promise<void> {
+    if (dialect === 'sqlite') {
+      await takeSqliteWriteLock(trx);
+    } else {
+      await sql`select set_config('lock_timeout', ${String(lockTimeoutMs)}, true)`.execute(trx);
+    }
+  }
+
+  async function drainBeforeCommit(
+    trx: Transaction<DB>,
+    record: AuthorityTransactionRecord<DB>,
+  ): Promise<void> {
+    // Work run here may register more before-commit work; it runs in the same drain.
+    for (let next = record.beforeCommit.shift(); next; next = record.beforeCommit.shift()) {
+      await next(trx);
+    }
+    record.phase = 'committing';
+  }
+
+  function reportAfterCommitFailure(error: unknown): void {
+    try {
+      logger.error('Authority after-commit action failed; the transaction stays committed', error);
+    } catch {
+      // A failing logger must not turn a committed transaction into a failure.
+    }
+  }
+
+  async function runAfterCommit(actions: readonly AfterCommitWork[]): Promise<void> {
+    for (const action of actions) {
+      try {
+        await action();
+      } catch (error) {
+        reportAfterCommitFailure(error);
+      }
+    }
+  }
+
+  async function runAuthorityWriteTransaction<T>(
+    work: (trx: Transaction<DB>) => T | Promise<T>,
+  ): Promise<T> {
+    requireFunction(work, 'runAuthorityWriteTransaction');
+    if (openInContext.getStore()?.phase === 'open') {
+      // A second transaction would not share this one's commit, and on SQLite it would wait
+      // for the connection this one holds.
+      throw createCodedError(
+        E2EE_AUTHORITY_TRANSACTION_NESTED,
+        'An authority write transaction is already open here; pass its handle instead of opening another',
+      );
+    }
+    const record: AuthorityTransactionRecord<DB> = {
+      phase: 'open',
+      beforeCommit: [],
+      afterCommit: [],
+    };
+    let result: T;
+    try {
+      result = await openInContext.run(record, () =>
+        db.transaction().execute(async (trx) => {
+          await prepare(trx);
+          records.set(trx, record);
+          const value = await work(trx);
+          await drainBeforeCommit(trx, record);
+          return value;
+        }),
+      );
+    } finally {
+      record.phase = 'closed';
+      record.beforeCommit.length = 0;
+    }
+    await runAfterCommit(record.afterCommit.splice(0));
+    return result;
+  }
+
+  return Object.freeze({
+    runAuthorityWriteTransaction,
+    assertAuthorityWriteTransaction(handle: unknown): void {
+      openRecord(handle);
+    },
+    beforeAuthorityCommit(trx: Transaction<DB>, work: BeforeCommitWork<DB>): void {
+      const record = openRecord(trx);
+      requireFunction(work, 'beforeAuthorityCommit');
+      record.beforeCommit.push(work);
+    },
+    afterAuthorityCommit(trx: Transaction<DB>, work: AfterCommitWork): void {
+      const record = openRecord(trx);
+      requireFunction(work, 'afterAuthorityCommit');
+      record.afterCommit.push(work);
+    },
+    lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
+      return dialect === 'postgres' ? query.forUpdate() : query;
+    },
+  });
+}

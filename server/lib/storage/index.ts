@@ -1,0 +1,107 @@
+// Public entry of the server's SQL storage layer.
+export {
+  applyPostgresPoolMax,
+  closeDatabase,
+  db,
+  getActualDbType,
+  getAuthFrameworkDatabase,
+  getDb,
+  getRawConnection,
+  initializeDatabase,
+  installSqliteConnectionFunctions,
+  isPostgres,
+  isSqlite,
+  normalizeSqliteWriteRecord,
+  normalizeSqliteWriteValue,
+  sql,
+} from './database.js';
+export { DatabaseConnectionManager } from './databaseConnectionManager.js';
+export type {
+  AuthFrameworkDatabase,
+  DatabaseConnectionDependencies,
+  InitializeDatabaseOptions,
+  PoolMaxResult,
+  RawConnection,
+  SqliteConnectionFunctionInstallation,
+} from './databaseConnectionManager.js';
+export type { DatabaseSchema, QueryHandle } from './queryHandle.js';
+export { passThroughQueryBarrier } from './queryBarrier.js';
+export type { QueryBarrier, RawSqlInspectionOptions } from './queryBarrier.js';
+export {
+  DEFAULT_POSTGRES_CONNECTION_TIMEOUT_MS,
+  DEFAULT_POSTGRES_POOL_MAX,
+  DEFAULT_POSTGRES_QUERY_TIMEOUT_MS,
+  MIN_POSTGRES_POOL_MAX,
+  POSTGRES_VALUE_TYPES,
+  assertPostgresPoolMax,
+  getPostgresConnectionOptions,
+} from './postgresConnectionOptions.js';
+export type { PostgresConnectionOptions } from './postgresConnectionOptions.js';
+export { SQLITE_DAMAGE_CODES, SQLITE_SERVING_PRAGMAS } from './sqliteServingConnection.js';
+export type { SqliteConnectionFunction } from './sqliteConnectionFunctions.js';
+export { createSqliteReentrantConnectionError } from './sqliteConnectionOwner.js';
+export {
+  formatSqliteTimestamp,
+  normalizeSqliteBindingValue,
+  readSafeDatabaseInteger,
+} from './sqliteValueForms.js';
+export {
+  SQLITE_EXCLUSION_LOCK_SUFFIX,
+  acquireSqliteDatabaseExclusion,
+  sqliteExclusionLockPath,
+} from './sqliteDatabaseExclusion.js';
+export type { SqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
+export { sqliteOpenPath } from './sqliteOpenPath.js';
+export { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
+export type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
+export type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
+export { parseDatabaseType, resolveDatabaseRuntimeIdentity } from './databaseRuntimeIdentity.js';
+export type { DatabaseRuntimeIdentity, DatabaseType } from './databaseRuntimeIdentity.js';
+export { databaseInstanceId, readDatabaseInstanceIdentity } from './databaseInstanceIdentity.js';
+export type { DatabaseInstanceIdentity } from './databaseInstanceIdentity.js';
+export {
+  SAFE_DATABASE_NAME_PATTERN,
+  assertSafeDestructiveDatabaseIdentity,
+  isSafeDestructiveDatabaseIdentity,
+  publicDatabaseIdentity,
+  readConnectedDatabaseIdentity,
+} from './destructiveDatabaseTargetGuard.js';
+export type { ConnectedDatabaseIdentity } from './destructiveDatabaseTargetGuard.js';
+export { readDatabaseBoolean } from './databaseBoolean.js';
+export {
+  encodeAuthDate,
+  isoTimestamp,
+  normalizeDate,
+  parseZonedIsoInstant,
+  toDbTimestamp,
+} from './serverTimestamps.js';
+export {
+  ENV_FILE_RELOAD_POLICY,
+  SERVER_ENV_FILE,
+  ensureEnvironmentLoaded,
+  getEnvironmentBootstrapState,
+} from './environmentBootstrap.js';
+export type { EnvironmentBootstrapState } from './environmentBootstrap.js';
+export { APP_NAME, Logger } from './logger.js';
+export {
+  REDACTED,
+  isDataSanitized,
+  isSensitiveKey,
+  redactLoggedRequestUrl,
+  sanitizeAuthData,
+  sanitizeData,
+  sanitizeHeaders,
+  sanitizeRequestData,
+  sanitizeString,
+  sanitizeUrl,
+  sanitizeUserAgent,
+} from './dataSanitizer.js';
+export { redactDatabaseUrl } from './databaseUrlRedaction.js';
+export {
+  DEFAULT_SQLITE_PATH,
+  SERVER_DIR,
+  resolveServerPath,
+  resolveSqlitePath,
+} from './serverPaths.js';
+export { createCodedError, createCodedTypeError, hasErrorCode } from './codedError.js';
+export type { CodedError } from './codedError.js';

@@ -1,0 +1,78 @@
+// Namespaced server logging over the `debug` filter (`DEBUG`): debug, info and warning lines
+// follow the filter, error lines are always written.
+import { format } from 'node:util';
+import createDebug from 'debug';
+import type { Debugger } from 'debug';
+
+export const APP_NAME = 'corvelant-server';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+const LEVEL_WORDS: Readonly<Record<LogLevel, string | null>> = Object.freeze({
+  debug: null,
+  info: 'INFO',
+  warn: 'WARN',
+  error: 'ERROR',
+});
+
+function writeLine(stream: NodeJS.WriteStream) {
+  return (...args: unknown[]): void => {
+    stream.write(`${format(...args)}\n`);
+  };
+}
+
+// One function per namespace for the whole process, shared by every logger with that prefix.
+const functionsByNamespace = new Map<string, Debugger>();
+
+function namespaceOf(level: LogLevel, prefix: string | null): string {
+  const word = LEVEL_WORDS[level];
+  return [APP_NAME, word, prefix].filter((part) => part !== null).join(':');
+}
+
+function levelFunction(level: LogLevel, prefix: string | null): Debugger {
+  const namespace = namespaceOf(level, prefix);
+  let fn = functionsByNamespace.get(namespace);
+  if (fn === undefined) {
+    fn = createDebug(namespace);
+    const toErrorStream = level === 'warn' || level === 'error';
+    fn.log = writeLine(toErrorStream ? process.stderr : process.stdout);
+    if (level === 'error') fn.enabled = true;
+    functionsByNamespace.set(namespace, fn);
+  }
+  return fn;
+}
+
+/** A logger for one class or module; its level functions are made on first use. */
+export class Logger {
+  readonly #prefix: string | null;
+  readonly #slots = new Map<LogLevel, Debugger>();
+
+  constructor(prefix?: string) {
+    this.#prefix = typeof prefix === 'string' && prefix !== '' ? prefix : null;
+  }
+
+  #slot(level: LogLevel): Debugger {
+    let fn = this.#slots.get(level);
+    if (fn === undefined) {
+      fn = levelFunction(level, this.#prefix);
+      this.#slots.set(level, fn);
+    }
+    return fn;
+  }
+
+  get debug(): Debugger {
+    return this.#slot('debug');
+  }
+
+  get info(): Debugger {
+    return this.#slot('info');
+  }
+
+  get warn(): Debugger {
+    return this.#slot('warn');
+  }
+
+  get error(): Debugger {
+    return this.#slot('error');
+  }
+}

@@ -1,0 +1,115 @@
+// The barrier on the shared query-builder instance: every built query that touches a protected
+// table passes only inside the membership service or inside a scope that admits it; otherwise
+// it is refused before it reaches the database.
+import type {
+  KyselyPlugin,
+  OperationNode,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RawNode,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
+import { stackHasMembershipServiceBoundary } from './protectedTableBarrierCallers.js';
+import { createProtectedTableBarrierError } from './protectedTableBarrierError.js';
+import {
+  currentPhase4ProtectedTableScope,
+  isPhase4ProtectedTableBarrierEnabled,
+  scopeAllowsProtectedTableAccess,
+} from './protectedTableBarrierScope.js';
+import {
+  collectProtectedTableNamesFromSqlText,
+  inferSqlTextAction,
+  PHASE4_PROTECTED_TABLES,
+} from './protectedTableBarrierTables.js';
+
+const BUILT_QUERY_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+  SelectQueryNode: 'select',
+  InsertQueryNode: 'insert',
+  UpdateQueryNode: 'update',
+  DeleteQueryNode: 'delete',
+  MergeQueryNode: 'merge',
+});
+
+// Bound values are the caller's data, not query structure: a table reference is never inside.
+const VALUE_NODE_KINDS: ReadonlySet<string> = new Set(['ValueNode', 'PrimitiveValueListNode']);
+
+function isOperationNode(value: unknown): value is OperationNode {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as OperationNode).kind === 'string'
+  );
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function protectedTableNameOf(node: OperationNode): string | null {
+  if (node.kind !== 'TableNode') return null;
+  const name = (node as { table?: { identifier?: { name?: unknown } } }).table?.identifier?.name;
+  return typeof name === 'string' && PHASE4_PROTECTED_TABLES.has(name) ? name : null;
+}
+
+/** Every protected table referenced anywhere in the operation tree (schema-qualified too). */
+export function collectProtectedTableNames(root: OperationNode): Set<string> {
+  const found = new Set<string>();
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      pending.push(...value);
+    } else if (isPlainRecord(value)) {
+      if (isOperationNode(value)) {
+        if (VALUE_NODE_KINDS.has(value.kind)) continue;
+        const name = protectedTableNameOf(value);
+        if (name !== null) found.add(name);
+      }
+      pending.push(...Object.values(value));
+    }
+  }
+  return found;
+}
+
+function rawTextOf(node: RawNode): string {
+  return node.sqlFragments.join(' ');
+}
+
+/** The action of a query: its statement word, the leading word of raw SQL, or null. */
+export function inferProtectedTableAction(node: OperationNode): string | null {
+  if (node.kind === 'RawNode') return inferSqlTextAction(rawTextOf(node as RawNode));
+  return BUILT_QUERY_ACTIONS[node.kind] ?? null;
+}
+
+function protectedTablesOf(node: OperationNode): string[] {
+  const found = collectProtectedTableNames(node);
+  if (node.kind === 'RawNode') {
+    for (const name of collectProtectedTableNamesFromSqlText(rawTextOf(node as RawNode))) {
+      found.add(name);
+    }
+  }
+  return [...found].sort();
+}
+
+export class Phase4ProtectedTableBarrierPlugin implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const { node } = args;
+    if (!isPhase4ProtectedTableBarrierEnabled()) return node;
+    const tables = protectedTablesOf(node);
+    if (tables.length === 0) return node;
+    const action = inferProtectedTableAction(node);
+    if (action === null) return node;
+    if (stackHasMembershipServiceBoundary()) return node;
+    const scope = currentPhase4ProtectedTableScope();
+    if (scopeAllowsProtectedTableAccess(scope, tables, action, node.kind === 'RawNode')) {
+      return node;
+    }
+    throw createProtectedTableBarrierError(tables, action, scope?.reason ?? null);
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}

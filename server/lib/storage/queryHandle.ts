@@ -1,0 +1,10 @@
+// The shared query-builder instance and the transaction handles taken from it. Stores accept
+// either as their query handle; table types are narrowed with `withTables`.
+import type { Kysely } from 'kysely';
+
+export interface DatabaseSchema {
+  [table: string]: Record<string, unknown>;
+}
+
+/** The shared instance or a transaction handle obtained from it. */
+export type QueryHandle = Kysely<DatabaseSchema>;
