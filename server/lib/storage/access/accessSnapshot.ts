@@ -1,0 +1,178 @@
+// The access inputs of many users in many rooms, read with a fixed number of queries, and the
+// in-memory access state of one user in one room built from them. Listings and the impact
+// projection decide over these states by the same rules as a single evaluation.
+import type { QueryHandle } from '../queryHandle.js';
+import { accessTables } from './accessTables.js';
+import type { PrivateRoomMembershipRow, RoleScopeRow, RoomRow } from './accessTables.js';
+import type { RoomAccessState } from './roomAccessDecision.js';
+
+export interface MembershipSnapshotRow extends PrivateRoomMembershipRow {
+  readonly room_id: string;
+  readonly user_id: string;
+}
+
+/** Active memberships, of the listed users and in the listed rooms (null: no restriction). */
+export type ReadActiveMemberships = (
+  handle: QueryHandle,
+  userIds: readonly string[] | null,
+  roomIds: readonly string[] | null,
+) => Promise<MembershipSnapshotRow[]>;
+
+export interface AccessSnapshot {
+  readonly rooms: readonly RoomRow[];
+  readonly profileStatus: ReadonlyMap<string, string>;
+  readonly memberships: ReadonlyMap<string, ReadonlyMap<string, PrivateRoomMembershipRow>>;
+  readonly removals: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly scopes: ReadonlyMap<string, readonly RoleScopeRow[]>;
+  readonly rolePermissionNames: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+export interface AccessSnapshotScope {
+  /** Null: every user with a profile. */
+  readonly userIds: readonly string[] | null;
+  /** Null: every room. */
+  readonly roomIds: readonly string[] | null;
+  /** Roles whose permission names are read even when no user in scope holds them. */
+  readonly extraRoleIds?: readonly string[];
+}
+
+/** One user's inputs in one room, as stored or as a proposed change would leave them. */
+export interface AccessStateInputs {
+  readonly room: RoomRow;
+  /** The profile's status; null when the user has no profile. */
+  readonly profileStatus: string | null;
+  readonly membership: PrivateRoomMembershipRow | null;
+  readonly removedFromRoom: boolean;
+  /** Every role scope of the user. */
+  readonly scopes: readonly RoleScopeRow[];
+  readonly permissionNamesOfRole: (roleId: string) => Iterable<string>;
+}
+
+function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [value]);
+  else list.push(value);
+}
+
+async function readRooms(handle: QueryHandle, roomIds: readonly string[] | null) {
+  if (roomIds !== null && roomIds.length === 0) return [];
+  let query = accessTables(handle).selectFrom('rooms').selectAll().orderBy('id');
+  if (roomIds !== null) query = query.where('id', 'in', roomIds);
+  return query.execute();
+}
+
+async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly string[]) {
+  const names = new Map<string, Set<string>>();
+  if (roleIds.length === 0) return names;
+  const rows = await accessTables(handle)
+    .selectFrom('role_permissions as grant')
+    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select(['grant.role_id', 'permission.name'])
+    .where('grant.role_id', 'in', roleIds)
+    .execute();
+  for (const row of rows) {
+    const set = names.get(row.role_id) ?? new Set<string>();
+    set.add(row.name);
+    names.set(row.role_id, set);
+  }
+  return names;
+}
+
+export async function loadAccessSnapshot(
+  handle: QueryHandle,
+  scope: AccessSnapshotScope,
+  readMemberships: ReadActiveMemberships,
+): Promise<AccessSnapshot> {
+  const userIds = scope.userIds === null ? null : [...new Set(scope.userIds)];
+  const rooms = await readRooms(handle, scope.roomIds);
+  const extraRoleIds = scope.extraRoleIds ?? [];
+  if (userIds?.length === 0 || rooms.length === 0) {
+    return {
+      rooms,
+      profileStatus: new Map(),
+      memberships: new Map(),
+      removals: new Map(),
+      scopes: new Map(),
+      rolePermissionNames: await readRolePermissionNames(handle, extraRoleIds),
+    };
+  }
+  const roomIds = scope.roomIds === null ? null : rooms.map((room) => room.id);
+  const tables = accessTables(handle);
+
+  let profileQuery = tables.selectFrom('user_profiles').select(['user_id', 'status']);
+  if (userIds !== null) profileQuery = profileQuery.where('user_id', 'in', userIds);
+  const profiles = await profileQuery.execute();
+
+  const memberships = new Map<string, Map<string, PrivateRoomMembershipRow>>();
+  for (const row of await readMemberships(handle, userIds, roomIds)) {
+    const byRoom = memberships.get(row.user_id) ?? new Map<string, PrivateRoomMembershipRow>();
+    byRoom.set(row.room_id, row);
+    memberships.set(row.user_id, byRoom);
+  }
+
+  let removalQuery = tables.selectFrom('room_member_removals').select(['user_id', 'room_id']);
+  if (userIds !== null) removalQuery = removalQuery.where('user_id', 'in', userIds);
+  if (roomIds !== null) removalQuery = removalQuery.where('room_id', 'in', roomIds);
+  const removals = new Map<string, Set<string>>();
+  for (const row of await removalQuery.execute()) {
+    const set = removals.get(row.user_id) ?? new Set<string>();
+    set.add(row.room_id);
+    removals.set(row.user_id, set);
+  }
+
+  let scopeQuery = tables
+    .selectFrom('user_role_scopes')
+    .select(['id', 'user_id', 'role_id', 'room_id']);
+  if (userIds !== null) scopeQuery = scopeQuery.where('user_id', 'in', userIds);
+  const scopeRows = await scopeQuery.execute();
+  const scopes = new Map<string, RoleScopeRow[]>();
+  for (const row of scopeRows) addTo(scopes, row.user_id, row);
+
+  const roleIds = new Set([...scopeRows.map((row) => row.role_id), ...extraRoleIds]);
+  return {
+    rooms,
+    profileStatus: new Map(profiles.map((row) => [row.user_id, row.status])),
+    memberships,
+    removals,
+    scopes,
+    rolePermissionNames: await readRolePermissionNames(handle, [...roleIds]),
+  };
+}
+
+/** The user's inputs in the room as the snapshot holds them. */
+export function storedAccessStateInputs(
+  snapshot: AccessSnapshot,
+  userId: string,
+  room: RoomRow,
+): AccessStateInputs {
+  return {
+    room,
+    profileStatus: snapshot.profileStatus.get(userId) ?? null,
+    membership: snapshot.memberships.get(userId)?.get(room.id) ?? null,
+    removedFromRoom: snapshot.removals.get(userId)?.has(room.id) ?? false,
+    scopes: snapshot.scopes.get(userId) ?? [],
+    permissionNamesOfRole: (roleId) => snapshot.rolePermissionNames.get(roleId) ?? [],
+  };
+}
+
+/** An access state whose checker answers from the inputs, whatever user it is asked about. */
+export function buildRoomAccessState(inputs: AccessStateInputs): RoomAccessState {
+  const roomId = inputs.room.id;
+  const held = inputs.scopes.filter((scope) => scope.room_id === null || scope.room_id === roomId);
+  const roleIds = new Set(held.map((scope) => scope.role_id));
+  const names = new Set<string>();
+  for (const roleId of roleIds) {
+    for (const name of inputs.permissionNamesOfRole(roleId)) names.add(name);
+  }
+  return {
+    room: inputs.room,
+    profile: inputs.profileStatus === null ? null : { status: inputs.profileStatus },
+    membership: inputs.membership,
+    removedFromRoom: inputs.removedFromRoom,
+    hasExplicitRoomScope: held.some((scope) => scope.room_id === roomId),
+    checker: {
+      can: (_userId, permissionName) => names.has(permissionName),
+      hasRole: (_userId, roleId) => roleIds.has(roleId),
+    },
+  };
+}

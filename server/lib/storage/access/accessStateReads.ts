@@ -1,0 +1,93 @@
+// Reads of one user's access inputs in one room. Private-room memberships are read by the
+// access service itself, inside its protected-table scope.
+import type { QueryHandle } from '../queryHandle.js';
+import { accessTables } from './accessTables.js';
+import type { RoleScopeRow, RoomMemberRemovalsTable, RoomRow } from './accessTables.js';
+
+export type RoomRemovalRow = Pick<
+  RoomMemberRemovalsTable,
+  'removed_at' | 'history_boundary_state' | 'history_end_event_id'
+>;
+
+export async function readRoom(handle: QueryHandle, roomId: string): Promise<RoomRow | null> {
+  const row = await accessTables(handle)
+    .selectFrom('rooms')
+    .selectAll()
+    .where('id', '=', roomId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function readProfile(
+  handle: QueryHandle,
+  userId: string,
+): Promise<{ status: string } | null> {
+  const row = await accessTables(handle)
+    .selectFrom('user_profiles')
+    .select('status')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function readRoomRemoval(
+  handle: QueryHandle,
+  userId: string,
+  roomId: string,
+): Promise<RoomRemovalRow | null> {
+  const row = await accessTables(handle)
+    .selectFrom('room_member_removals')
+    .select(['removed_at', 'history_boundary_state', 'history_end_event_id'])
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The user's global role scopes and those of the room. */
+export async function readRoomRoleScopes(
+  handle: QueryHandle,
+  userId: string,
+  roomId: string,
+): Promise<RoleScopeRow[]> {
+  return accessTables(handle)
+    .selectFrom('user_role_scopes')
+    .select(['id', 'user_id', 'role_id', 'room_id'])
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('room_id', 'is', null), eb('room_id', '=', roomId)]))
+    .execute();
+}
+
+/** The permission names of the user's global role scopes and of the room's role scopes. */
+export async function readRoomPermissionNames(
+  handle: QueryHandle,
+  userId: string,
+  roomId: string,
+): Promise<Set<string>> {
+  const rows = await accessTables(handle)
+    .selectFrom('user_role_scopes as scope')
+    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select('permission.name')
+    .distinct()
+    .where('scope.user_id', '=', userId)
+    .where((eb) => eb.or([eb('scope.room_id', 'is', null), eb('scope.room_id', '=', roomId)]))
+    .execute();
+  return new Set(rows.map((row) => row.name));
+}
+
+/** Whether the user holds a role scoped to the room, not counting the excluded scope. */
+export async function readHasRoomScopedRole(
+  handle: QueryHandle,
+  roomId: string,
+  userId: string,
+  excludedRoleScopeId: string | null,
+): Promise<boolean> {
+  let query = accessTables(handle)
+    .selectFrom('user_role_scopes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('room_id', '=', roomId);
+  if (excludedRoleScopeId !== null) query = query.where('id', '!=', excludedRoleScopeId);
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}

@@ -1,0 +1,76 @@
+// The permission questions that access decisions ask, and a checker that answers them from the
+// role tables. A shared-mode checker reads through the shared handle; an isolated one through
+// the given handle (usually an open transaction), so it sees that transaction's own writes. This
+// checker keeps no cache: every answer is read when it is asked for.
+import { Kysely } from 'kysely';
+import type { QueryHandle } from '../queryHandle.js';
+import { accessTables } from './accessTables.js';
+
+export type PermissionCheckerOptions =
+  | { readonly cacheMode: 'shared' }
+  | { readonly cacheMode: 'isolated'; readonly queryDb: QueryHandle };
+
+export interface PermissionChecker {
+  /**
+   * True when one of the user's role scopes carries the permission: with a null room only
+   * global scopes count, with a room id the global scopes and those of that room.
+   */
+  can(userId: string, permissionName: string, roomId: string | null): Promise<boolean>;
+}
+
+export type CreatePermissionChecker = (options: PermissionCheckerOptions) => PermissionChecker;
+
+export interface PermissionCheckerFactoryDependencies {
+  /** The shared query handle, read by shared-mode checkers. */
+  readonly db: QueryHandle;
+}
+
+const OWNER = 'createPermissionCheckerFactory';
+
+async function scopesCarryPermission(
+  handle: QueryHandle,
+  userId: string,
+  permissionName: string,
+  roomId: string | null,
+): Promise<boolean> {
+  const row = await accessTables(handle)
+    .selectFrom('user_role_scopes as scope')
+    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select('scope.id')
+    .where('scope.user_id', '=', userId)
+    .where('permission.name', '=', permissionName)
+    .where((eb) =>
+      roomId === null
+        ? eb('scope.room_id', 'is', null)
+        : eb.or([eb('scope.room_id', 'is', null), eb('scope.room_id', '=', roomId)]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+function handleOf(options: PermissionCheckerOptions, db: QueryHandle): QueryHandle {
+  if (options?.cacheMode === 'shared') return db;
+  if (options?.cacheMode === 'isolated') {
+    if (!(options.queryDb instanceof Kysely)) {
+      throw new TypeError('createPermissionChecker isolated mode requires queryDb');
+    }
+    return options.queryDb;
+  }
+  throw new TypeError('createPermissionChecker requires cacheMode shared or isolated');
+}
+
+export function createPermissionCheckerFactory(
+  deps: PermissionCheckerFactoryDependencies,
+): CreatePermissionChecker {
+  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
+  const { db } = deps;
+  return (options) => {
+    const handle = handleOf(options, db);
+    return Object.freeze({
+      can: (userId: string, permissionName: string, roomId: string | null) =>
+        scopesCarryPermission(handle, userId, permissionName, roomId),
+    });
+  };
+}
