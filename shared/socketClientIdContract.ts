@@ -8,6 +8,7 @@ import {
   E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
 } from './e2eeDeviceLinkSocketSchemas.js';
 import type { IdParser } from './idFamilyContract.js';
+import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
 import { assertClientFieldSchema, collectIdentityFields } from './socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
 import { mergeSocketEventTables } from './socketEventTables.js';
@@ -16,7 +17,10 @@ export { NON_IDENTITY } from './socketClientFieldSchema.js';
 export { assertDeviceLinkDecision } from './deviceLinkDecisionContract.js';
 
 export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSchemaNode>> =
-  mergeSocketEventTables('SOCKET_CLIENT_FIELD_SCHEMAS', [E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS]);
+  mergeSocketEventTables('SOCKET_CLIENT_FIELD_SCHEMAS', [
+    SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS,
+    E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
+  ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */
 export const SOCKET_CLIENT_ID_FIELDS: Readonly<Record<string, Readonly<Record<string, IdParser>>>> =

@@ -3,6 +3,7 @@
 // logic runs. This check covers ids only; each handler enforces its request's exact fields.
 
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
+import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
 import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { hasOwn } from './contractChecks.js';
@@ -10,7 +11,10 @@ import { mergeSocketEventTables } from './socketEventTables.js';
 
 /** Event name to the declared id paths of its `data` ("a.b", "list.*.id") and their parsers. */
 export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
-  mergeSocketEventTables('SOCKET_INGRESS_ID_FIELDS', [E2EE_DEVICE_LINK_INGRESS_ID_FIELDS]);
+  mergeSocketEventTables('SOCKET_INGRESS_ID_FIELDS', [
+    SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
+    E2EE_DEVICE_LINK_INGRESS_ID_FIELDS,
+  ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */
 export interface SocketIngressMessage {

@@ -1,0 +1,38 @@
+// Id schemas of the connection heartbeat: `ping` keeps a connection alive and `healthPing` reports
+// the server's state to a diagnostics view. Neither request carries data.
+
+import type { IdFieldMap } from './idFamilyContract.js';
+import { nullableId, parseMediaRoomId, parsePeerId } from './idFamilyContract.js';
+import { NON_IDENTITY } from './socketClientFieldSchema.js';
+import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
+
+export const SOCKET_HEARTBEAT_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
+  ping: {},
+  healthPing: {},
+};
+
+export const SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS: Readonly<
+  Record<string, SocketClientSchemaNode>
+> = {
+  ping: { timestamp: NON_IDENTITY },
+  healthPing: {
+    timestamp: NON_IDENTITY,
+    system: {
+      uptime: NON_IDENTITY,
+      memory: {
+        rss: NON_IDENTITY,
+        heapTotal: NON_IDENTITY,
+        heapUsed: NON_IDENTITY,
+        external: NON_IDENTITY,
+        arrayBuffers: NON_IDENTITY,
+      },
+      timestamp: NON_IDENTITY,
+      runtimeVersion: NON_IDENTITY,
+    },
+    connection: {
+      socketId: nullableId(parsePeerId),
+      authenticated: NON_IDENTITY,
+      roomId: nullableId(parseMediaRoomId),
+    },
+  },
+};
