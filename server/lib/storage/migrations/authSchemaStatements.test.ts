@@ -1,0 +1,54 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  loadAuthSchemaStatements,
+  makeCreateTableIdempotent,
+  splitSqlStatements,
+} from './authSchemaStatements.js';
+
+describe('authentication schema statements', () => {
+  it.each([
+    [
+      'statements ended at their line ends',
+      'CREATE TABLE a (x);\r\nCREATE TABLE b (y);  \n',
+      ['CREATE TABLE a (x)', 'CREATE TABLE b (y)'],
+    ],
+    ['two statements written on one line', 'SELECT 1; SELECT 2;\n', ['SELECT 1; SELECT 2']],
+    [
+      'a last statement ended by the end of the text',
+      "INSERT INTO t VALUES ('a;b');",
+      ["INSERT INTO t VALUES ('a;b')"],
+    ],
+    ['blank statements', ';\n\n  ;\nSELECT 3', ['SELECT 3']],
+  ])('splits %s', (_case, text, statements) => {
+    expect(splitSqlStatements(text)).toEqual(statements);
+  });
+
+  it.each([
+    ['create table\t"user" (id text)', 'create table\tIF NOT EXISTS "user" (id text)'],
+    ['CREATE TABLE IF NOT EXISTS "user" (id text)', 'CREATE TABLE IF NOT EXISTS "user" (id text)'],
+    ['create table if not exists "user" (id text)', 'create table if not exists "user" (id text)'],
+    ['CREATE INDEX user_email ON "user" (email)', 'CREATE INDEX user_email ON "user" (email)'],
+  ])('makes %j idempotent', (statement, expected) => {
+    expect(makeCreateTableIdempotent(statement)).toBe(expected);
+  });
+
+  it('reads the SQL files in name order and refuses a directory without any', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'auth-schema-'));
+    try {
+      await expect(loadAuthSchemaStatements(directory)).rejects.toThrow(directory);
+      await writeFile(join(directory, 'b.sql'), 'create table b (id text);\n');
+      await writeFile(join(directory, 'a.sql'), 'create table a (id text);\n');
+      await writeFile(join(directory, 'notes.txt'), 'create table c (id text);\n');
+      expect(await loadAuthSchemaStatements(directory)).toEqual([
+        'create table IF NOT EXISTS a (id text)',
+        'create table IF NOT EXISTS b (id text)',
+      ]);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+    await expect(loadAuthSchemaStatements(directory)).rejects.toThrow(directory);
+  });
+});

@@ -1,0 +1,190 @@
+// Tables of the E2EE identity, recovery and delivery subsystems, with the columns, keys and
+// named constraints that the schema migrations after the baseline rely on. Their stores add
+// their further columns here as they land.
+import { inList } from './schemaDefinition.js';
+import type { TableDefinition } from './schemaDefinition.js';
+
+const userReference = { table: 'user', column: 'id', onDelete: 'CASCADE' } as const;
+
+/** Authority turn intents as the baseline accepts them. */
+export const BASELINE_INTENT_KINDS: readonly string[] = Object.freeze([
+  'room_enrollment',
+  'room_pending_add',
+  'room_member_remove',
+  'room_device_remove',
+  'room_self_remove',
+  'room_drain_remove',
+  'room_identity_replace_join',
+  'room_identity_replace_remove',
+  'room_external_join_publish',
+  'room_protocol_control',
+]);
+
+/** Authority turn executions as the baseline accepts them. */
+export const BASELINE_EXECUTION_KINDS: readonly string[] = Object.freeze([
+  'room_bootstrap',
+  'room_external_join',
+  'room_enrollment_satisfied',
+  'room_pending_add',
+  'room_member_remove',
+  'room_device_remove',
+  'room_device_remove_satisfied',
+  'room_self_remove',
+  'room_drain_remove',
+  'room_identity_replace_join',
+  'room_identity_replace_remove',
+  'room_external_join_publish',
+  'room_protocol_control',
+  'room_drain_remove_satisfied',
+]);
+
+export interface AuthorityKinds {
+  readonly intentKinds: readonly string[];
+  readonly executionKinds: readonly string[];
+}
+
+/** The authority turn table with its two kind checks over the given lists. */
+export function authorityTransitionsTable(kinds: AuthorityKinds): TableDefinition {
+  return {
+    name: 'e2ee_room_authority_transitions',
+    columns: [
+      { name: 'transition_id', type: 'uuid', primaryKey: true },
+      { name: 'operation_id', type: 'uuid', notNull: true, unique: true },
+      { name: 'room_id', type: 'uuid', notNull: true },
+      { name: 'state', type: 'text', notNull: true },
+      { name: 'intent_kind', type: 'text', notNull: true },
+      { name: 'execution_kind', type: 'text' },
+      { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
+    ],
+    constraints: [
+      {
+        kind: 'check',
+        name: 'e2ee_room_authority_transitions_intent_kind_check',
+        expression: inList('intent_kind', kinds.intentKinds),
+      },
+      {
+        kind: 'check',
+        name: 'e2ee_room_authority_transitions_execution_kind_check',
+        expression: inList('execution_kind', kinds.executionKinds),
+      },
+    ],
+    indexes: [
+      { name: 'e2ee_room_authority_transitions_room_idx', columns: ['room_id', 'created_at'] },
+    ],
+  };
+}
+
+export const ESCROW_GENERATION_UNIQUE = 'e2ee_root_escrow_blobs_user_generation_unique';
+
+/** The escrow blob table, with or without one blob per user and root generation. */
+export function rootEscrowBlobsTable(options: {
+  readonly uniqueGeneration: boolean;
+}): TableDefinition {
+  return {
+    name: 'e2ee_root_escrow_blobs',
+    columns: [
+      { name: 'id', type: 'uuid', primaryKey: true },
+      { name: 'user_id', type: 'text', notNull: true, references: userReference },
+      { name: 'root_generation', type: 'integer', notNull: true },
+      { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
+      { name: 'rotated_out_at', type: 'timestamp' },
+    ],
+    constraints: options.uniqueGeneration
+      ? [
+          {
+            kind: 'unique',
+            name: ESCROW_GENERATION_UNIQUE,
+            columns: ['user_id', 'root_generation'],
+          },
+        ]
+      : [],
+  };
+}
+
+const defaultModeColumn = { name: 'default_mode', type: 'text', notNull: true } as const;
+
+export const recoveryPolicyDefaultsTable: TableDefinition = {
+  name: 'e2ee_recovery_policy_defaults',
+  columns: [
+    { name: 'singleton_id', type: 'boolean', primaryKey: true, default: true },
+    defaultModeColumn,
+    { name: 'updated_at', type: 'timestamp', notNull: true, default: 'now' },
+  ],
+  constraints: [
+    {
+      kind: 'check',
+      name: 'e2ee_recovery_policy_defaults_singleton_check',
+      expression: '"singleton_id"',
+    },
+  ],
+};
+
+export const recoveryUserPoliciesTable: TableDefinition = {
+  name: 'e2ee_recovery_user_policies',
+  columns: [
+    { name: 'user_id', type: 'text', primaryKey: true, references: userReference },
+    defaultModeColumn,
+  ],
+};
+
+export const recoveryRolePoliciesTable: TableDefinition = {
+  name: 'e2ee_recovery_role_policies',
+  columns: [{ name: 'role_id', type: 'text', primaryKey: true }, defaultModeColumn],
+};
+
+export const recoveryAllowedModesTable: TableDefinition = {
+  name: 'e2ee_recovery_allowed_modes',
+  columns: [
+    { name: 'mode', type: 'text', primaryKey: true },
+    { name: 'is_enabled', type: 'boolean', notNull: true, default: true },
+  ],
+};
+
+export const roomMemberRemovalsTable: TableDefinition = {
+  name: 'room_member_removals',
+  columns: [
+    { name: 'room_id', type: 'uuid', notNull: true },
+    { name: 'user_id', type: 'text', notNull: true, references: userReference },
+    { name: 'removed_at', type: 'timestamp', notNull: true, default: 'now' },
+  ],
+  constraints: [{ kind: 'primaryKey', columns: ['room_id', 'user_id'] }],
+};
+
+export const groupEventsTable: TableDefinition = {
+  name: 'e2ee_group_events',
+  columns: [
+    { name: 'event_id', type: 'bigint', generated: true },
+    { name: 'room_id', type: 'uuid', notNull: true },
+    { name: 'event_kind', type: 'text', notNull: true },
+    { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
+  ],
+  indexes: [{ name: 'e2ee_group_events_room_event_idx', columns: ['room_id', 'event_id'] }],
+};
+
+export const recoveryOpaqueRecordsTable: TableDefinition = {
+  name: 'e2ee_recovery_opaque_records',
+  columns: [
+    { name: 'record_id', type: 'uuid', primaryKey: true },
+    { name: 'user_id', type: 'text', notNull: true, references: userReference },
+    { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
+  ],
+};
+
+export const recoveryRecoveredDevicesTable: TableDefinition = {
+  name: 'e2ee_recovery_recovered_devices',
+  columns: [
+    { name: 'recovery_id', type: 'uuid', primaryKey: true },
+    { name: 'user_id', type: 'text', notNull: true, references: userReference },
+    {
+      name: 'record_id',
+      type: 'uuid',
+      notNull: true,
+      references: {
+        table: 'e2ee_recovery_opaque_records',
+        column: 'record_id',
+        onDelete: 'CASCADE',
+      },
+    },
+    { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
+  ],
+};

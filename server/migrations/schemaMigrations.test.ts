@@ -1,0 +1,266 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestPostgresDatabase, postgresAvailable } from '../../test/support/postgres.js';
+import type { TestPostgresDatabase } from '../../test/support/postgres.js';
+import {
+  classifyMigrationLedger,
+  readMigrationLedger,
+} from '../lib/storage/migrations/migrationLedger.js';
+import { createMigrator, runMigrations } from '../lib/storage/migrations/migrationRunner.js';
+import {
+  openPostgresTestDatabase,
+  openSqliteTestDatabase,
+  writeAuthSchemaFixture,
+} from '../lib/storage/migrations/migrationTestSupport.js';
+import type { TestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
+import type { QueryHandle } from '../lib/storage/queryHandle.js';
+
+const ALL_MIGRATIONS = [
+  '001_baseline',
+  '269_recovery_offer_software_only',
+  '272_room_self_update_intent',
+  '273_room_removal_history_boundary',
+  '274_recovery_key_replacement',
+];
+
+let root: string;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  root = await mkdtemp(join(tmpdir(), 'schema-migrations-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const dialects = [
+  { dialect: 'sqlite' as const, skip: false },
+  { dialect: 'postgres' as const, skip: !postgresAvailable },
+];
+
+describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => {
+  let target: TestPostgresDatabase | null = null;
+  let shared: TestDatabase | null = null;
+  const opened: TestDatabase[] = [];
+  let count = 0;
+
+  afterAll(async () => {
+    for (const database of opened) await database.close();
+    await target?.drop();
+  });
+
+  async function fresh(): Promise<QueryHandle> {
+    if (dialect === 'sqlite') {
+      count += 1;
+      const database = await openSqliteTestDatabase(join(root, `schema-${count}.sqlite`));
+      opened.push(database);
+      return database.database;
+    }
+    if (shared === null) {
+      target = await createTestPostgresDatabase('schema_migrations');
+      shared = openPostgresTestDatabase(target.url);
+      opened.push(shared);
+    }
+    await sql`DROP SCHEMA public CASCADE`.execute(shared.database);
+    await sql`CREATE SCHEMA public`.execute(shared.database);
+    return shared.database;
+  }
+
+  const yes = dialect === 'postgres' ? sql`true` : sql`1`;
+
+  async function atBaseline(): Promise<QueryHandle> {
+    const database = await fresh();
+    const outcome = await createMigrator({ database, dialect }).migrateTo('001_baseline');
+    expect(outcome.error).toBeUndefined();
+    await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
+      VALUES ('u1', 'Ann', 'ann@example.test', ${yes}, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
+      database,
+    );
+    return database;
+  }
+
+  async function rows<T>(database: QueryHandle, query: string): Promise<T[]> {
+    return (await sql.raw<T>(query).execute(database)).rows;
+  }
+
+  it.skipIf(skip)('migrates an empty database to the newest schema', async () => {
+    const database = await fresh();
+    const results = await runMigrations({
+      database,
+      dialect,
+      direction: 'up',
+      authSchemaDirectory: await writeAuthSchemaFixture(join(root, `auth-${dialect}`), dialect),
+    });
+    expect(results.map((result) => result.migrationName)).toEqual(ALL_MIGRATIONS);
+    expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
+    expect(await classifyMigrationLedger({ database, dialect })).toMatchObject({
+      kind: 'baseline',
+    });
+    expect(await rows(database, 'SELECT id FROM corvelant_baseline_identity')).toEqual([
+      { id: '0.0.2-parity-keys-1' },
+    ]);
+    await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
+      message: '274_recovery_key_replacement is forward-only',
+      migrationName: '274_recovery_key_replacement',
+    });
+    expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
+  });
+
+  it.skipIf(skip)('upgrades a baseline database and keeps its rows', async () => {
+    const database = await atBaseline();
+    const room = randomUUID();
+    const otherRoom = randomUUID();
+    const blob = randomUUID();
+    const record = randomUUID();
+    await sql
+      .raw(
+        `
+      INSERT INTO e2ee_recovery_allowed_modes (mode, is_enabled) VALUES
+        ('software_only', ${dialect === 'postgres' ? 'true' : '1'}),
+        ('hardware_enclave', ${dialect === 'postgres' ? 'true' : '1'}),
+        ('external_helper', ${dialect === 'postgres' ? 'true' : '1'})`,
+      )
+      .execute(database);
+    await sql`INSERT INTO e2ee_room_authority_transitions
+      (transition_id, operation_id, room_id, state, intent_kind, execution_kind)
+      VALUES (${randomUUID()}, ${randomUUID()}, ${room}, 'queued', 'room_enrollment', NULL)`.execute(
+      database,
+    );
+    const events: [string, string, string][] = [
+      [room, 'application', '2024-01-01 10:00:00.000'],
+      [room, 'commit', '2024-01-01 10:30:00.000'],
+      [otherRoom, 'application', '2024-01-01 11:00:00.000'],
+      [room, 'application', '2024-01-01 11:00:00.000'],
+      [room, 'application', '2024-01-01 13:00:00.000'],
+    ];
+    for (const [eventRoom, kind, at] of events) {
+      await sql`INSERT INTO e2ee_group_events (room_id, event_kind, created_at)
+        VALUES (${eventRoom}, ${kind}, ${at})`.execute(database);
+    }
+    await sql`INSERT INTO room_member_removals (room_id, user_id, removed_at)
+      VALUES (${room}, 'u1', '2024-01-01 11:00:00.000'), (${otherRoom}, 'u1', '2024-01-01 09:00:00.000')`.execute(
+      database,
+    );
+    await sql`INSERT INTO e2ee_root_escrow_blobs (id, user_id, root_generation) VALUES (${blob}, 'u1', 1)`.execute(
+      database,
+    );
+    await sql`INSERT INTO e2ee_recovery_opaque_records (record_id, user_id) VALUES (${record}, 'u1')`.execute(
+      database,
+    );
+    await sql`INSERT INTO e2ee_recovery_recovered_devices (recovery_id, user_id, record_id)
+      VALUES (${randomUUID()}, 'u1', ${record})`.execute(database);
+
+    const outcome = await createMigrator({ database, dialect }).migrateToLatest();
+    expect(outcome.error).toBeUndefined();
+
+    expect(
+      await rows(
+        database,
+        'SELECT mode, is_enabled FROM e2ee_recovery_allowed_modes ORDER BY mode',
+      ),
+    ).toEqual(
+      [
+        ['external_helper', false],
+        ['hardware_enclave', false],
+        ['software_only', true],
+      ].map(([mode, enabled]) => ({
+        mode,
+        is_enabled: dialect === 'postgres' ? enabled : Number(enabled),
+      })),
+    );
+
+    expect(await rows(database, 'SELECT intent_kind FROM e2ee_room_authority_transitions')).toEqual(
+      [{ intent_kind: 'room_enrollment' }],
+    );
+    await sql`INSERT INTO e2ee_room_authority_transitions
+      (transition_id, operation_id, room_id, state, intent_kind, execution_kind)
+      VALUES (${randomUUID()}, ${randomUUID()}, ${room}, 'held', 'room_self_update', 'room_self_update')`.execute(
+      database,
+    );
+    await expect(
+      sql`INSERT INTO e2ee_room_authority_transitions
+        (transition_id, operation_id, room_id, state, intent_kind)
+        VALUES (${randomUUID()}, ${randomUUID()}, ${room}, 'held', 'room_teleport')`.execute(
+        database,
+      ),
+    ).rejects.toThrow(/check/i);
+
+    const removals = await rows<{
+      room_id: string;
+      history_boundary_state: string;
+      history_end_event_id: unknown;
+    }>(
+      database,
+      'SELECT room_id, history_boundary_state, history_end_event_id FROM room_member_removals',
+    );
+    expect(
+      Object.fromEntries(
+        removals.map((row) => [
+          row.room_id,
+          [row.history_boundary_state, row.history_end_event_id],
+        ]),
+      ),
+    ).toEqual({ [room]: ['recorded', 4], [otherRoom]: ['unknown', null] });
+
+    await sql`INSERT INTO e2ee_root_escrow_blobs (id, user_id, root_generation) VALUES (${randomUUID()}, 'u1', 1)`.execute(
+      database,
+    );
+    expect(
+      await rows(database, 'SELECT history_restore_state FROM e2ee_recovery_recovered_devices'),
+    ).toEqual([{ history_restore_state: 'settled' }]);
+    const replacement = (state: string, reason: string | null, settled: string | null) =>
+      sql`INSERT INTO e2ee_recovery_key_replacements
+        (replacement_id, user_id, server_profile_id, setup_device_id, record_id, staged_escrow_blob_id, state, abandon_reason, settled_at)
+        VALUES (${randomUUID()}, 'u1', 'profile-1', ${randomUUID()}, ${record}, ${blob}, ${state}, ${reason}, ${settled})`.execute(
+        database,
+      );
+    await replacement('started', null, null);
+    await replacement('abandoned', 'superseded', '2024-02-01 00:00:00.000');
+    for (const [state, reason, settled] of [
+      ['abandoned', null, '2024-02-01 00:00:00.000'],
+      ['completed', null, null],
+      ['started', 'superseded', null],
+      ['paused', null, null],
+    ] as const) {
+      await expect(replacement(state, reason, settled)).rejects.toThrow(/check/i);
+    }
+    if (dialect === 'sqlite') {
+      expect(await rows(database, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+      expect(await rows(database, 'PRAGMA foreign_key_check')).toEqual([]);
+      await sql`DELETE FROM e2ee_root_escrow_blobs WHERE id = ${blob}`.execute(database);
+      expect(
+        await rows(
+          database,
+          'SELECT count(*) AS n FROM e2ee_recovery_key_replacements WHERE staged_escrow_blob_id IS NULL',
+        ),
+      ).toEqual([{ n: 2 }]);
+    }
+  });
+
+  it.skipIf(skip)('refuses 269 while a policy defaults to a retired mode', async () => {
+    const database = await atBaseline();
+    await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
+      VALUES ('u2', 'Bo', 'bo@example.test', ${yes}, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
+      database,
+    );
+    await sql`INSERT INTO e2ee_recovery_user_policies (user_id, default_mode)
+      VALUES ('u1', 'external_helper'), ('u2', 'external_helper')`.execute(database);
+    await sql`INSERT INTO e2ee_recovery_allowed_modes (mode, is_enabled) VALUES ('external_helper', ${yes})`.execute(
+      database,
+    );
+    const outcome = await createMigrator({ database, dialect }).migrateToLatest();
+    expect(outcome.error).toMatchObject({
+      message:
+        '269_recovery_offer_software_only: e2ee_recovery_user_policies has 2 row(s) whose default recovery mode is hardware enclave or external helper. Set the default recovery mode to software-only before upgrading.',
+    });
+    expect(await rows(database, 'SELECT is_enabled FROM e2ee_recovery_allowed_modes')).toEqual([
+      { is_enabled: dialect === 'postgres' ? true : 1 },
+    ]);
+    expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(['001_baseline']);
+  });
+});
