@@ -1,0 +1,46 @@
+// The process's runtime configuration over the shared database handle and environment.
+import { join } from 'node:path';
+import { db } from '../storage/database.js';
+import { ensureEnvironmentLoaded } from '../storage/environmentBootstrap.js';
+import {
+  clearFeatureCache,
+  writeAppFeaturesWithinTransaction,
+} from '../storage/features/appFeatures.js';
+import { Logger } from '../storage/logger.js';
+import { SERVER_DIR } from '../storage/serverPaths.js';
+import { createRuntimeConfigService } from './runtimeConfigService.js';
+import { readServerAuthSecret } from './serverAuthSecret.js';
+import { createTlsDirectoryAllowance } from './tlsDirectoryAllowance.js';
+
+/** Where start-up keeps the certificate it generates; TLS files may be selected from here. */
+export const SERVER_TLS_DIRECTORIES: readonly string[] = Object.freeze([join(SERVER_DIR, 'data')]);
+
+function processEnvironment(): NodeJS.ProcessEnv {
+  ensureEnvironmentLoaded();
+  return process.env;
+}
+
+export const {
+  getRuntimeConfigSnapshot,
+  getRuntimeConfigValue,
+  subscribeRuntimeConfigChanges,
+  publishRuntimeConfigCommit,
+  invalidateRuntimeConfigSnapshot,
+  normalizeRuntimeConfigPatch,
+  validateExternalConstraints,
+  updateRuntimeConfigValues,
+  applyInactiveRuntimeConfigValues,
+  readRuntimeConfigRows,
+  readAppFeatureValues,
+  parseEnvValue,
+  getRuntimeConfigEnvClassification,
+  getRuntimeConfigSchema,
+} = createRuntimeConfigService({
+  db,
+  env: processEnvironment,
+  authSecret: () => readServerAuthSecret(processEnvironment()),
+  writeAppFeatures: writeAppFeaturesWithinTransaction,
+  clearAppFeatureCache: clearFeatureCache,
+  isTlsPathAllowed: createTlsDirectoryAllowance(SERVER_TLS_DIRECTORIES),
+  logger: new Logger('runtimeConfig'),
+});

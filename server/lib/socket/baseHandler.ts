@@ -1,0 +1,260 @@
+// Every socket request handler derives from this class. `handle` fixes the life of one request:
+// checks (authentication, peer id, the request's ids), the subclass's work, the audit entry, the
+// answer to a failure and the metrics. Subclasses fill in `execute` and extend the checks.
+
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
+import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
+import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.js';
+import { createCodedError } from '../storage/codedError.js';
+import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
+import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
+import { markSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';
+import { assertExactSuccessResponse } from './successResponse.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketErrorReply,
+  SocketHandlerServices,
+  SocketLogger,
+  SocketRequest,
+} from './socketHandlerTypes.js';
+import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
+
+export const HANDLER_ERROR_CODE = 'HANDLER_ERROR';
+
+const SOCKET_MESSAGE_AUDIT_TARGET = 'socket_message';
+
+const SERVICE_FUNCTIONS = [
+  'sendSocketOutcome',
+  'sendError',
+  'logAudit',
+  'mediaRefusalReason',
+  'sendMediaOperationRefusal',
+] as const;
+
+function userIdOf(socket: SocketConnection, context: HandlerContext): string | null {
+  const id = context.user?.id ?? socket.user?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+export abstract class BaseHandler {
+  requiredPermissions: readonly string[] = [];
+  permissionDeniedCode: string = FORBIDDEN_CODE;
+  requireAuth = true;
+  auditLog = true;
+  verifyPeerId = true;
+  rateLimitPolicyId: string | null = null;
+  handlerName: string;
+  metadata: Record<string, unknown> = {};
+
+  readonly #services: SocketHandlerServices;
+
+  constructor(services: SocketHandlerServices) {
+    if (new.target === BaseHandler) {
+      throw new TypeError('BaseHandler is abstract and cannot be instantiated directly');
+    }
+    this.handlerName = new.target.name;
+    requireLogger(this.handlerName, services?.logger);
+    requireFunctionMembers(this.handlerName, services, SERVICE_FUNCTIONS);
+    this.#services = services;
+  }
+
+  protected get logger(): SocketLogger {
+    return this.#services.logger;
+  }
+
+  /** The work of the request: sends its own success reply and returns a result record. */
+  abstract execute(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ): Promise<unknown>;
+
+  async handle(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ): Promise<unknown> {
+    const startedAt = Date.now();
+    let result: unknown;
+    let failure: Error | undefined;
+    try {
+      await this.beforeHandle(socket, message, context);
+      result = await this.execute(socket, message, context);
+      await this.afterHandle(socket, message, context, result);
+      return result;
+    } catch (thrown) {
+      result = undefined;
+      const error = toSocketError(thrown);
+      failure = error;
+      const reason = this.#services.mediaRefusalReason(message, error);
+      if (typeof reason === 'string' && reason !== '') {
+        // A refusal the media operation allows is its answer, counted as a success.
+        const refusal = await this.#services.sendMediaOperationRefusal(socket, message, reason);
+        failure = undefined;
+        return refusal;
+      }
+      await this.handleError(socket, message, context, error);
+      throw markSocketErrorHandled(error);
+    } finally {
+      await this.finalizeHandler(socket, message, context, result, failure, Date.now() - startedAt);
+    }
+  }
+
+  async beforeHandle(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ): Promise<void> {
+    if (this.requireAuth) await this.validateAuth(socket, context);
+    this.#verifyPeer(socket, message);
+    await this.validateMessage(message, context);
+  }
+
+  async afterHandle(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    result: unknown,
+  ): Promise<void> {
+    // A refused media operation did nothing that the audit trail must record.
+    if (this.auditLog && !isMediaOperationRefusal(result)) {
+      await this.logAction(socket, message, context, result);
+    }
+  }
+
+  async handleError(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    error: Error,
+  ): Promise<void> {
+    logSocketHandlerError(
+      this.#services.logger,
+      `Handler ${this.handlerName} error:`,
+      {
+        error: error.message,
+        stack: error.stack,
+        event: message.event,
+        userId: userIdOf(socket, context),
+        socketId: socket.id ?? null,
+      },
+      error,
+    );
+    const ownCode = socketErrorCode(error);
+    const code = ownCode !== null && ownCode.trim() !== '' ? ownCode : HANDLER_ERROR_CODE;
+    const id = typeof message.id === 'string' ? message.id : undefined;
+    if (code === CONVERSATION_ACCESS_DENIED_CODE) {
+      const denial = conversationAccessDenial(error);
+      await this.sendError(socket, {
+        code,
+        message: denial.message,
+        details: { reason: denial.reason },
+        id,
+      });
+      return;
+    }
+    await this.sendError(socket, { code, message: clientSocketErrorMessage(error), id });
+  }
+
+  async finalizeHandler(
+    _socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    _result: unknown,
+    error: Error | undefined,
+    duration: number,
+  ): Promise<void> {
+    const success = error === undefined;
+    this.#services.logger.debug(`Handler ${this.handlerName} completed`, {
+      duration,
+      success,
+      event: message.event,
+      userId: context.user?.id ?? null,
+    });
+    context.recordMetric?.('handler_duration', duration, {
+      handler: this.handlerName,
+      success,
+    });
+  }
+
+  async validateAuth(socket: SocketConnection, context: HandlerContext): Promise<void> {
+    if (socket.user == null || context.user == null) throw new Error('Authentication required');
+    const id = socket.user.id;
+    if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  }
+
+  async checkPermissions(socket: SocketConnection, context: HandlerContext): Promise<void> {
+    const userId = userIdOf(socket, context);
+    for (const permission of this.requiredPermissions) {
+      const granted =
+        userId !== null && context.permissions !== undefined
+          ? await context.permissions.can(userId, permission, null)
+          : false;
+      if (!granted) {
+        throw createCodedError(
+          this.permissionDeniedCode,
+          `Required permission missing: ${permission} for ${this.handlerName}`,
+        );
+      }
+    }
+  }
+
+  async validateMessage(message: SocketRequest, _context: HandlerContext): Promise<void> {
+    if (!isPlainObject(message)) throw new TypeError('Invalid message format');
+    if (typeof message.event !== 'string' || message.event === '') {
+      throw new TypeError('Missing or invalid message event');
+    }
+    assertSocketIngressIds(message);
+  }
+
+  async logAction(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    _result: unknown,
+  ): Promise<void> {
+    await this.#services.logAudit(
+      userIdOf(socket, context),
+      message.event,
+      SOCKET_MESSAGE_AUDIT_TARGET,
+      message.id === undefined ? null : String(message.id),
+      {
+        handlerName: this.handlerName,
+        ipAddress: socket.ipAddress ?? null,
+        success: true,
+      },
+    );
+  }
+
+  async sendSuccess(socket: SocketConnection, reply: unknown): Promise<unknown> {
+    return this.#services.sendSocketOutcome(socket, assertExactSuccessResponse(reply));
+  }
+
+  async sendError(socket: SocketConnection, reply: SocketErrorReply): Promise<unknown> {
+    return this.#services.sendError(socket, reply);
+  }
+
+  getMetadata(): Record<string, unknown> {
+    return {
+      handlerName: this.handlerName,
+      requiresAuth: this.requireAuth,
+      requiredPermissions: [...this.requiredPermissions],
+      rateLimitPolicyId: this.rateLimitPolicyId,
+      ...this.metadata,
+    };
+  }
+
+  #verifyPeer(socket: SocketConnection, message: SocketRequest): void {
+    if (!this.verifyPeerId || !isPlainObject(message.data)) return;
+    const claimed = message.data.peerId;
+    if (claimed === undefined || claimed === null || claimed === '') return;
+    // A claimed peer id is accepted only when it is the socket's own; a socket without one can
+    // vouch for none.
+    if (typeof socket.peerId !== 'string' || socket.peerId === '' || claimed !== socket.peerId) {
+      throw new Error('PeerId does not match authenticated session');
+    }
+  }
+}

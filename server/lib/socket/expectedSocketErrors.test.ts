@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clientSocketErrorMessage,
+  isExpectedSocketHandlerError,
+  logSocketHandlerError,
+  UNEXPECTED_SOCKET_ERROR_MESSAGE,
+} from './expectedSocketErrors.js';
+import { createRecordingLogger } from './testFixtures/socketFakes.js';
+
+function coded(code: unknown, message = 'refused'): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('isExpectedSocketHandlerError', () => {
+  it.each([
+    ['a listed code in lower case', coded('conversation_access_denied'), true],
+    ['a listed code with outer blanks', coded('  UPLOAD_CHUNK_INVALID '), true],
+    ['a code of an expected prefix', coded('E2EE_IDEMPOTENCY_CONFLICT'), true],
+    [
+      'an unknown code, whatever its message',
+      coded('SQLITE_BUSY', 'Authentication required'),
+      false,
+    ],
+    ['no code and no message', new Error(''), false],
+    ['no code and a blank message', new Error('   '), false],
+    ['a known refusal text', new Error('Authentication required'), true],
+    ['an id contract refusal', new Error('ping.data.roomId must be a canonical UUID'), true],
+    ['an undeclared event', new Error('Missing ID contract for anything'), true],
+    [
+      'an exact-field refusal of request data',
+      new Error('ping.data contains unsupported field(s): x'),
+      true,
+    ],
+    [
+      'a programming fault of a reply',
+      new Error('success response contains unsupported field(s): x'),
+      false,
+    ],
+    ['an arbitrary text', new Error('Cannot read properties of undefined'), false],
+    ['a value that is no error', 'Authentication required', false],
+  ])('%s → %s', (_case, error, expected) => {
+    expect(isExpectedSocketHandlerError(error)).toBe(expected);
+  });
+});
+
+describe('clientSocketErrorMessage', () => {
+  it('shows an expected error its own message and a fault only the fixed text', () => {
+    expect(clientSocketErrorMessage(coded('FORBIDDEN', 'Not yours'))).toBe('Not yours');
+    expect(clientSocketErrorMessage(new Error('token=abc at /srv/app.js'))).toBe(
+      UNEXPECTED_SOCKET_ERROR_MESSAGE,
+    );
+    expect(clientSocketErrorMessage(new Error(''))).toBe(UNEXPECTED_SOCKET_ERROR_MESSAGE);
+  });
+});
+
+describe('logSocketHandlerError', () => {
+  it('logs refusals at debug level and faults at error level, with secrets redacted', () => {
+    const { logger, lines } = createRecordingLogger();
+    logSocketHandlerError(logger, 'refused', { event: 'ping' }, coded('FORBIDDEN'));
+    logSocketHandlerError(logger, 'failed', { password: 'hunter2', event: 'ping' }, new Error('x'));
+    expect(lines).toEqual([
+      { level: 'debug', text: 'refused', fields: { event: 'ping' } },
+      { level: 'error', text: 'failed', fields: { password: '[REDACTED]', event: 'ping' } },
+    ]);
+  });
+});

@@ -1,0 +1,100 @@
+// Which failures of socket requests are ordinary refusals and which are faults. A refusal is logged
+// quietly and the client sees its own message; a fault is logged as one and the client sees a
+// fixed text, so no internal detail of a fault reaches a client.
+
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
+import {
+  ATTACHMENT_UPLOAD_REFUSAL_CODES,
+  MEMBERSHIP_COMMIT_REFUSAL_CODES,
+  ROOM_MLS_STATE_REFUSAL_CODES,
+  TERMINAL_MUTATION_REFUSAL_CODES,
+  UNRESOLVABLE_COMMIT_CODES,
+} from '../../../shared/e2eeDeliveryConstants.js';
+import {
+  SCREEN_WATCH_REJECTION_CODES,
+  WATCH_CLEANUP_FAILED_CODE,
+} from '../../../shared/ghostConsumerDtoContract.js';
+import { RATE_LIMIT_EXCEEDED_CODE } from '../../../shared/rateLimitContract.js';
+import {
+  FORBIDDEN_CODE,
+  UNSUPPORTED_REQUEST_CODE,
+} from '../../../shared/requestRefusalContract.js';
+import { ROOM_CHAT_REFUSAL_CODES } from '../../../shared/roomChatPolicyContract.js';
+import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
+import { sanitizeData } from '../storage/dataSanitizer.js';
+import { socketErrorCode } from './handledSocketError.js';
+import type { SocketLogger } from './socketHandlerTypes.js';
+
+export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
+
+export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
+  UNSUPPORTED_REQUEST_CODE,
+  FORBIDDEN_CODE,
+  RATE_LIMIT_EXCEEDED_CODE,
+  CONVERSATION_ACCESS_DENIED_CODE,
+  WATCH_CLEANUP_FAILED_CODE,
+  ...SCREEN_WATCH_REJECTION_CODES,
+  ...Object.values(UPLOAD_CHUNK_REFUSAL_CODES),
+  ...UNRESOLVABLE_COMMIT_CODES,
+  ...MEMBERSHIP_COMMIT_REFUSAL_CODES,
+  ...ROOM_MLS_STATE_REFUSAL_CODES,
+  ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
+  ...TERMINAL_MUTATION_REFUSAL_CODES,
+  ...Object.values(ROOM_CHAT_REFUSAL_CODES),
+]);
+
+// The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.
+export const EXPECTED_SOCKET_ERROR_CODE_PREFIXES: readonly string[] = Object.freeze(['E2EE_']);
+
+// Texts of code-less refusals: the request checks of the router, the middleware and the handler
+// base, the exact-field checks of request data, and the shared id contract, whose labels are
+// field paths without blanks.
+export const EXPECTED_SOCKET_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
+  /^Authentication required$/,
+  /^Invalid user authentication$/,
+  /^PeerId does not match authenticated session$/,
+  /^Invalid message format$/,
+  /^Missing or invalid message event$/,
+  /^Invalid message ID format$/,
+  /^Unknown message type reached the router$/,
+  /^User authentication required for permission check$/,
+  /^Required permission missing: /,
+  /^Missing ID contract for /,
+  /^\S+ must be (?:a canonical [A-Za-z0-9 ]+|an array|an object)$/,
+  /^\S+ exceeds the native integer range$/,
+  /^socket callback ID must be a canonical socket callback ID$/,
+  /^\S+ contains unsupported field\(s\): /,
+]);
+
+function messageOf(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return '';
+  const message: unknown = Reflect.get(error, 'message');
+  return typeof message === 'string' ? message.trim() : '';
+}
+
+export function isExpectedSocketHandlerError(error: unknown): boolean {
+  const code = (socketErrorCode(error) ?? '').trim().toUpperCase();
+  if (code !== '') {
+    return (
+      EXPECTED_SOCKET_ERROR_CODES.has(code) ||
+      EXPECTED_SOCKET_ERROR_CODE_PREFIXES.some((prefix) => code.startsWith(prefix))
+    );
+  }
+  const message = messageOf(error);
+  return message !== '' && EXPECTED_SOCKET_ERROR_PATTERNS.some((pattern) => pattern.test(message));
+}
+
+/** Writes the line at debug level for a refusal and at error level for a fault. */
+export function logSocketHandlerError(
+  logger: SocketLogger,
+  text: string,
+  fields: Readonly<Record<string, unknown>>,
+  error: unknown,
+): void {
+  const writer = isExpectedSocketHandlerError(error) ? logger.debug : logger.error;
+  writer(text, sanitizeData(fields));
+}
+
+export function clientSocketErrorMessage(error: unknown): string {
+  return isExpectedSocketHandlerError(error) ? messageOf(error) : UNEXPECTED_SOCKET_ERROR_MESSAGE;
+}

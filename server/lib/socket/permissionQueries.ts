@@ -1,0 +1,103 @@
+// The permission questions asked of the role tables, through whatever handle the caller holds
+// (the shared instance or an open transaction).
+import { sql } from 'kysely';
+import type { QueryHandle } from '../storage/queryHandle.js';
+import { rbacTables } from './rbacTables.js';
+
+export interface PermissionRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+}
+
+// Ids are compared as text, so an id that is not a UUID is simply not found on PostgreSQL too.
+const asText = (column: string) => sql<string>`CAST(${sql.ref(column)} AS text)`;
+
+/**
+ * True when one of the user's role grants carries the permission: a global grant, or with a
+ * room id also a grant for that room.
+ */
+export async function queryUserPermission(
+  handle: QueryHandle,
+  userId: string,
+  permissionName: string,
+  roomId: string | null,
+): Promise<boolean> {
+  const row = await rbacTables(handle)
+    .selectFrom('user_role_scopes as scope')
+    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select(sql<number>`1`.as('granted'))
+    .where('scope.user_id', '=', userId)
+    .where('permission.name', '=', permissionName)
+    .where((eb) =>
+      roomId === null
+        ? eb('scope.room_id', 'is', null)
+        : eb.or([eb('scope.room_id', 'is', null), eb(asText('scope.room_id'), '=', roomId)]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** True when the user holds the role in any grant, global or for a room. */
+export async function queryUserRole(
+  handle: QueryHandle,
+  userId: string,
+  roleId: string,
+): Promise<boolean> {
+  const row = await rbacTables(handle)
+    .selectFrom('user_role_scopes')
+    .select(sql<number>`1`.as('held'))
+    .where('user_id', '=', userId)
+    .where(asText('role_id'), '=', roleId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+function compareByCodeUnits(a: PermissionRecord, b: PermissionRecord): number {
+  if (a.name === b.name) return 0;
+  return a.name < b.name ? -1 : 1;
+}
+
+function toRecord(row: {
+  id: unknown;
+  name: string;
+  description: string | null;
+}): PermissionRecord {
+  return { id: String(row.id), name: row.name, description: row.description };
+}
+
+/** Every permission by name, ascending in code-unit order on either dialect. */
+export async function queryAllPermissions(handle: QueryHandle): Promise<PermissionRecord[]> {
+  const rows = await rbacTables(handle)
+    .selectFrom('permissions')
+    .select(['id', 'name', 'description'])
+    .execute();
+  return rows.map(toRecord).sort(compareByCodeUnits);
+}
+
+export async function queryPermissionById(
+  handle: QueryHandle,
+  permissionId: string,
+): Promise<PermissionRecord | null> {
+  const row = await rbacTables(handle)
+    .selectFrom('permissions')
+    .select(['id', 'name', 'description'])
+    .where(asText('id'), '=', permissionId)
+    .executeTakeFirst();
+  return row === undefined ? null : toRecord(row);
+}
+
+export async function queryPermissionByName(
+  handle: QueryHandle,
+  permissionName: string,
+): Promise<PermissionRecord | null> {
+  const row = await rbacTables(handle)
+    .selectFrom('permissions')
+    .select(['id', 'name', 'description'])
+    .where('name', '=', permissionName)
+    .executeTakeFirst();
+  return row === undefined ? null : toRecord(row);
+}

@@ -1,0 +1,56 @@
+// The connection heartbeat: a `ping` with empty data is answered with the same event and id, so
+// the client knows the connection still carries requests.
+
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { BaseHandler } from './baseHandler.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from './socketHandlerTypes.js';
+
+export const PING_RATE_LIMIT_POLICY_ID = 'ws.ping';
+
+export class PingHandler extends BaseHandler {
+  constructor(services: SocketHandlerServices) {
+    super(services);
+    this.rateLimitPolicyId = PING_RATE_LIMIT_POLICY_ID;
+    // Every connected client pings at its heartbeat interval; an audit row per beat says nothing.
+    this.auditLog = false;
+    this.metadata = {
+      event: 'ping',
+      category: 'test',
+      description: 'Connection heartbeat ping',
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const { data } = message;
+    if (data === undefined) return;
+    if (!isPlainObject(data)) throw new TypeError(`${message.event}.data must be an object`);
+    if (Object.keys(data).length > 0) {
+      throw new TypeError(
+        `${message.event}.data contains unsupported field(s): ${Object.keys(data).join(', ')}`,
+      );
+    }
+  }
+
+  async execute(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ): Promise<Record<string, unknown>> {
+    const data = this.buildReplyData(socket, context);
+    await this.sendSuccess(socket, { event: message.event, data, id: message.id });
+    return data;
+  }
+
+  protected buildReplyData(
+    _socket: SocketConnection,
+    _context: HandlerContext,
+  ): Record<string, unknown> {
+    return { timestamp: Date.now() };
+  }
+}

@@ -1,0 +1,330 @@
+// Counts each request against its policy in fixed windows and tells the caller whether to admit
+// it. Limits come from the runtime configuration on every request; a policy whose two settings
+// are not stored rows fails instead of admitting anything.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isAuthUserId, parsePeerId } from '../../../shared/idFamilyContract.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
+import { SharedRateLimitBucketStore } from './rateLimitBucketTable.js';
+import {
+  SHARED_ADMISSION_POLICIES,
+  SOCKET_RESERVED_USER_POLICIES,
+} from './rateLimitAdmissionPolicies.js';
+import { RATE_LIMIT_SUBJECT } from './rateLimitPolicy.js';
+import type { RateLimitPolicyDefinition } from './rateLimitPolicy.js';
+import { getRateLimitPolicyDefinition } from './rateLimitPolicyCatalogue.js';
+import {
+  HTTP_RATE_LIMIT_EXCEEDED_STATUS,
+  applyHttpRateLimitHeaders,
+  buildHttpRateLimitExceededPayload,
+} from './rateLimitReplies.js';
+import { buildRateLimitResult } from './rateLimitResult.js';
+import type { RateLimitResult, ResolvedRateLimitPolicy } from './rateLimitResult.js';
+import { RateLimitWindowStore } from './rateLimitWindowStore.js';
+
+export interface RateLimitSettingsSnapshot {
+  readonly settings: ReadonlyArray<{
+    readonly key: string;
+    readonly value: unknown;
+    readonly source: string;
+  }>;
+}
+
+export interface RateLimitAdmissionDependencies {
+  readonly getRuntimeConfigSnapshot: () => Promise<RateLimitSettingsSnapshot>;
+  /** The database holding the shared windows. */
+  readonly db: QueryHandle;
+  /** The server's authentication secret; keys the stored subject hashes. */
+  readonly authSecret: () => string;
+  /** The peer ids of the user's open sockets (the peer registry's user index). */
+  readonly listUserPeerIds: (userId: string) => Iterable<string>;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+export interface RateLimitOptions {
+  /** The instant of the request, epoch milliseconds; the current time by default. */
+  readonly now?: number;
+}
+
+/** The members of a socket that admission reads. */
+export interface RateLimitSocket {
+  readonly id?: unknown;
+  readonly ipAddress?: unknown;
+}
+
+export interface RateLimitSocketContext {
+  readonly user?: { readonly id?: unknown } | null;
+}
+
+/** The members of an HTTP request that admission reads. */
+export interface RateLimitHttpRequest {
+  readonly ip?: unknown;
+  readonly user?: { readonly id?: unknown } | null;
+}
+
+export type HttpRateLimitPreHandler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
+
+export interface RateLimitAdmission {
+  resolveRateLimitPolicy(policyId: string): Promise<ResolvedRateLimitPolicy>;
+  consumeRateLimit(
+    policyId: string,
+    subjectKey: unknown,
+    options?: RateLimitOptions,
+  ): Promise<RateLimitResult>;
+  consumeSocketReservedUserRateLimit(
+    policyId: string,
+    userId: string,
+    socketId: string,
+    options?: RateLimitOptions,
+  ): Promise<RateLimitResult>;
+  applyWebSocketRateLimit(
+    policyId: string,
+    socket: RateLimitSocket,
+    context: RateLimitSocketContext,
+    options?: RateLimitOptions,
+  ): Promise<RateLimitResult>;
+  applyHttpRateLimit(policyId: string, request: RateLimitHttpRequest): Promise<RateLimitResult>;
+  createHttpRateLimitPreHandler(policyId: string): HttpRateLimitPreHandler;
+}
+
+function quoted(policyId: string): string {
+  return `"${policyId}"`;
+}
+
+function unsupportedSubject(policy: RateLimitPolicyDefinition): Error {
+  return new Error(
+    `Rate-limit policy ${quoted(policy.id)} has unsupported subject ${quoted(String(policy.subject))}`,
+  );
+}
+
+function isWholeAtLeast(value: unknown, minimum: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum;
+}
+
+/** The subject of an HTTP request: its signed-in user id or its client address. */
+export function resolveHttpSubjectKey(
+  policy: RateLimitPolicyDefinition,
+  request: RateLimitHttpRequest,
+): unknown {
+  switch (policy.subject) {
+    case RATE_LIMIT_SUBJECT.USER: {
+      const userId = request.user?.id;
+      if (!isAuthUserId(userId)) {
+        throw new Error(
+          `HTTP rate-limit policy ${quoted(policy.id)} requires canonical request.user.id`,
+        );
+      }
+      return userId;
+    }
+    case RATE_LIMIT_SUBJECT.IP:
+      return request.ip;
+    case RATE_LIMIT_SUBJECT.SOCKET:
+      throw new Error(`HTTP rate-limit policy ${quoted(policy.id)} cannot use socket subject`);
+    default:
+      throw unsupportedSubject(policy);
+  }
+}
+
+function socketRequirement(policy: RateLimitPolicyDefinition, member: string): Error {
+  return new Error(`WebSocket rate-limit policy ${quoted(policy.id)} requires canonical ${member}`);
+}
+
+function parseSocketId(policy: RateLimitPolicyDefinition, socket: RateLimitSocket): string {
+  try {
+    return parsePeerId(socket.id);
+  } catch {
+    throw socketRequirement(policy, 'socket.id');
+  }
+}
+
+/** The subject of a socket request: the connection's user, its client address or its peer id. */
+export function resolveWebSocketSubjectKey(
+  policy: RateLimitPolicyDefinition,
+  socket: RateLimitSocket,
+  context: RateLimitSocketContext,
+): string {
+  switch (policy.subject) {
+    case RATE_LIMIT_SUBJECT.USER: {
+      const userId = context.user?.id;
+      if (!isAuthUserId(userId)) throw socketRequirement(policy, 'context.user.id');
+      return userId;
+    }
+    case RATE_LIMIT_SUBJECT.IP: {
+      const address = typeof socket.ipAddress === 'string' ? socket.ipAddress.trim() : '';
+      if (address === '') throw socketRequirement(policy, 'socket.ipAddress');
+      return address;
+    }
+    case RATE_LIMIT_SUBJECT.SOCKET:
+      return parseSocketId(policy, socket);
+    default:
+      throw unsupportedSubject(policy);
+  }
+}
+
+function normalizeSubjectKey(policyId: string, subjectKey: unknown): string {
+  const key = typeof subjectKey === 'string' ? subjectKey.trim() : '';
+  if (key === '') throw new Error(`Missing subject key for rate-limit policy: ${policyId}`);
+  return key;
+}
+
+export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): RateLimitAdmission {
+  const owner = 'createRateLimitAdmission';
+  for (const name of ['getRuntimeConfigSnapshot', 'authSecret', 'listUserPeerIds'] as const) {
+    if (typeof deps?.[name] !== 'function') throw new TypeError(`${owner} requires ${name}`);
+  }
+  if (deps.db == null) throw new TypeError(`${owner} requires db`);
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${owner} requires now to be a function`);
+  }
+  const clock = deps.now ?? Date.now;
+  const windows = new RateLimitWindowStore();
+  const sharedBuckets = new SharedRateLimitBucketStore({
+    db: deps.db,
+    authSecret: deps.authSecret,
+  });
+
+  function instantOf(options: RateLimitOptions | undefined): number {
+    const now = options?.now;
+    if (now === undefined) return clock();
+    if (typeof now !== 'number' || !Number.isFinite(now)) {
+      throw new TypeError('Rate-limit options.now must be epoch milliseconds');
+    }
+    return now;
+  }
+
+  async function resolveRateLimitPolicy(policyId: string): Promise<ResolvedRateLimitPolicy> {
+    const definition = getRateLimitPolicyDefinition(policyId);
+    const { settings } = await deps.getRuntimeConfigSnapshot();
+    const stored = (key: string) => settings.find((entry) => entry.key === key);
+    const maxRequests = stored(definition.maxRequestsKey);
+    const windowMs = stored(definition.windowMsKey);
+    const prefix = `Rate-limit policy ${quoted(definition.id)}`;
+    if (maxRequests?.source !== 'db' || windowMs?.source !== 'db') {
+      throw new Error(`${prefix} is not seeded in runtime_configs`);
+    }
+    if (!isWholeAtLeast(maxRequests.value, 1)) {
+      throw new Error(`${prefix} has an invalid maxRequests value`);
+    }
+    if (!isWholeAtLeast(windowMs.value, 1_000)) {
+      throw new Error(`${prefix} has an invalid windowMs value`);
+    }
+    return Object.freeze({
+      ...definition,
+      maxRequests: maxRequests.value,
+      windowMs: windowMs.value,
+    });
+  }
+
+  async function consumeResolved(
+    policy: ResolvedRateLimitPolicy,
+    subjectKey: string,
+    now: number,
+  ): Promise<RateLimitResult> {
+    const count = SHARED_ADMISSION_POLICIES.has(policy.id)
+      ? await sharedBuckets.consume(policy, subjectKey, now)
+      : windows.consume(policy, subjectKey, now);
+    return buildRateLimitResult(policy, subjectKey, count, now);
+  }
+
+  function reservedRefusal(policyId: string): Error {
+    return new Error(
+      `Rate-limit policy ${quoted(policyId)} requires a reserved policy and the requesting socket among the connected sockets`,
+    );
+  }
+
+  function consumeReservedResolved(
+    policy: ResolvedRateLimitPolicy,
+    userId: string,
+    socketId: string,
+    now: number,
+  ): RateLimitResult {
+    const reservedCap = SOCKET_RESERVED_USER_POLICIES.get(policy.id);
+    const connected = [...new Set([socketId, ...deps.listUserPeerIds(userId)])];
+    if (reservedCap === undefined || !connected.includes(socketId)) {
+      throw reservedRefusal(policy.id);
+    }
+    const admission = windows.consumeReserved(
+      policy,
+      userId,
+      socketId,
+      connected,
+      reservedCap,
+      now,
+    );
+    return buildRateLimitResult(policy, userId, admission.count, now, !admission.admitted);
+  }
+
+  async function consumeRateLimit(
+    policyId: string,
+    subjectKey: unknown,
+    options?: RateLimitOptions,
+  ): Promise<RateLimitResult> {
+    const key = normalizeSubjectKey(policyId, subjectKey);
+    const now = instantOf(options);
+    return consumeResolved(await resolveRateLimitPolicy(policyId), key, now);
+  }
+
+  async function consumeSocketReservedUserRateLimit(
+    policyId: string,
+    userId: string,
+    socketId: string,
+    options?: RateLimitOptions,
+  ): Promise<RateLimitResult> {
+    if (!SOCKET_RESERVED_USER_POLICIES.has(policyId)) throw reservedRefusal(policyId);
+    const now = instantOf(options);
+    const policy = await resolveRateLimitPolicy(policyId);
+    return consumeReservedResolved(policy, normalizeSubjectKey(policyId, userId), socketId, now);
+  }
+
+  async function applyWebSocketRateLimit(
+    policyId: string,
+    socket: RateLimitSocket,
+    context: RateLimitSocketContext,
+    options?: RateLimitOptions,
+  ): Promise<RateLimitResult> {
+    const now = instantOf(options);
+    const policy = await resolveRateLimitPolicy(policyId);
+    const subjectKey = resolveWebSocketSubjectKey(policy, socket ?? {}, context ?? {});
+    if (SOCKET_RESERVED_USER_POLICIES.has(policy.id)) {
+      return consumeReservedResolved(policy, subjectKey, parseSocketId(policy, socket ?? {}), now);
+    }
+    return consumeResolved(policy, normalizeSubjectKey(policyId, subjectKey), now);
+  }
+
+  async function applyHttpRateLimit(
+    policyId: string,
+    request: RateLimitHttpRequest,
+  ): Promise<RateLimitResult> {
+    const now = clock();
+    const policy = await resolveRateLimitPolicy(policyId);
+    const subjectKey = normalizeSubjectKey(policyId, resolveHttpSubjectKey(policy, request));
+    return consumeResolved(policy, subjectKey, now);
+  }
+
+  function createHttpRateLimitPreHandler(policyId: string): HttpRateLimitPreHandler {
+    const definition = getRateLimitPolicyDefinition(policyId);
+    if (definition.subject === RATE_LIMIT_SUBJECT.SOCKET) {
+      throw new Error(`HTTP rate-limit policy ${quoted(policyId)} cannot use socket subject`);
+    }
+    return async (request, reply) => {
+      const result = await applyHttpRateLimit(policyId, request as RateLimitHttpRequest);
+      applyHttpRateLimitHeaders(reply, result);
+      if (result.allowed) return undefined;
+      return reply
+        .code(HTTP_RATE_LIMIT_EXCEEDED_STATUS)
+        .send(buildHttpRateLimitExceededPayload(result));
+    };
+  }
+
+  return Object.freeze({
+    resolveRateLimitPolicy,
+    consumeRateLimit,
+    consumeSocketReservedUserRateLimit,
+    applyWebSocketRateLimit,
+    applyHttpRateLimit,
+    createHttpRateLimitPreHandler,
+  });
+}

@@ -1,0 +1,73 @@
+// The role and permission tables on both dialects: roles carry named permissions, and a user
+// holds a role globally (no room) or within one room. The grant table refers to `rooms`, so the
+// room table must exist first.
+import type { Kysely } from 'kysely';
+import type { QueryHandle } from '../storage/queryHandle.js';
+
+export const RBAC_TABLE_STATEMENTS = Object.freeze({
+  sqlite: Object.freeze([
+    `CREATE TABLE roles (
+  id TEXT NOT NULL PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  description TEXT,
+  is_system INTEGER NOT NULL DEFAULT 0 CHECK (is_system IN (0, 1))
+)`,
+    `CREATE TABLE permissions (
+  id TEXT NOT NULL PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  description TEXT
+)`,
+    `CREATE TABLE role_permissions (
+  role_id TEXT NOT NULL REFERENCES roles (id) ON DELETE CASCADE,
+  permission_id TEXT NOT NULL REFERENCES permissions (id) ON DELETE CASCADE,
+  PRIMARY KEY (role_id, permission_id)
+)`,
+    `CREATE INDEX role_permissions_permission_id_idx ON role_permissions (permission_id)`,
+    `CREATE TABLE user_role_scopes (
+  id TEXT NOT NULL PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  role_id TEXT NOT NULL REFERENCES roles (id) ON DELETE CASCADE,
+  room_id TEXT REFERENCES rooms (id) ON DELETE CASCADE
+)`,
+    `CREATE INDEX user_role_scopes_user_id_idx ON user_role_scopes (user_id)`,
+    `CREATE INDEX user_role_scopes_role_id_idx ON user_role_scopes (role_id)`,
+  ]),
+  postgres: Object.freeze([
+    `CREATE TABLE roles (
+  id uuid NOT NULL PRIMARY KEY,
+  name text NOT NULL UNIQUE,
+  description text,
+  is_system boolean NOT NULL DEFAULT false
+)`,
+    `CREATE TABLE permissions (
+  id uuid NOT NULL PRIMARY KEY,
+  name text NOT NULL UNIQUE,
+  description text
+)`,
+    `CREATE TABLE role_permissions (
+  role_id uuid NOT NULL REFERENCES roles (id) ON DELETE CASCADE,
+  permission_id uuid NOT NULL REFERENCES permissions (id) ON DELETE CASCADE,
+  PRIMARY KEY (role_id, permission_id)
+)`,
+    `CREATE INDEX role_permissions_permission_id_idx ON role_permissions (permission_id)`,
+    `CREATE TABLE user_role_scopes (
+  id uuid NOT NULL PRIMARY KEY,
+  user_id text NOT NULL,
+  role_id uuid NOT NULL REFERENCES roles (id) ON DELETE CASCADE,
+  room_id uuid REFERENCES rooms (id) ON DELETE CASCADE
+)`,
+    `CREATE INDEX user_role_scopes_user_id_idx ON user_role_scopes (user_id)`,
+    `CREATE INDEX user_role_scopes_role_id_idx ON user_role_scopes (role_id)`,
+  ]),
+});
+
+export interface RbacTables {
+  roles: { id: string; name: string; description: string | null; is_system: boolean | number };
+  permissions: { id: string; name: string; description: string | null };
+  role_permissions: { role_id: string; permission_id: string };
+  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+}
+
+export function rbacTables(handle: QueryHandle): Kysely<RbacTables> {
+  return handle as unknown as Kysely<RbacTables>;
+}

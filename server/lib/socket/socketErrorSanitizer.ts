@@ -1,0 +1,43 @@
+// What a client may read of an error text: secrets, paths and inner error details are cut out,
+// and permission refusals are labelled as authorization denials.
+
+const GENERIC_ERROR_TEXT = 'An error occurred';
+
+// A word is not joined to a neighbouring letter, digit or underscore.
+const NOT_AFTER_WORD = '(?<![A-Za-z0-9_])';
+const NOT_BEFORE_WORD = '(?![A-Za-z0-9_])';
+
+const SUBSTITUTIONS: ReadonlyArray<readonly [RegExp, string]> = [
+  [
+    new RegExp(
+      `${NOT_AFTER_WORD}(?:password|token|secret|key|hash)${NOT_BEFORE_WORD}[=:\\s]*\\S+`,
+      'gi',
+    ),
+    '[REDACTED]',
+  ],
+  [
+    new RegExp(`${NOT_AFTER_WORD}(?:file|path|directory)[A-Za-z0-9_]*[=:\\s]+\\S+`, 'gi'),
+    '[PATH_REDACTED]',
+  ],
+  [new RegExp(`${NOT_AFTER_WORD}error[A-Za-z0-9_]*[=:\\s]*\\S+`, 'gi'), 'error'],
+  [
+    new RegExp(`${NOT_AFTER_WORD}(?:database|db|sql)\\s+error${NOT_BEFORE_WORD}[^.]*\\.`, 'gi'),
+    'Database error.',
+  ],
+];
+
+export function sanitizeErrorMessage(message: unknown): string {
+  if (typeof message !== 'string' || message === '') return GENERIC_ERROR_TEXT;
+  let text = message;
+  for (const [pattern, replacement] of SUBSTITUTIONS) text = text.replace(pattern, replacement);
+  text = text.trim();
+  if (text.startsWith('Conversation access denied:')) return text;
+  const lower = text.toLowerCase();
+  if (lower.includes('required permission missing')) {
+    return `Authorization denied for requested permission: ${text}`;
+  }
+  if (lower.includes('permission') || lower.includes('access denied')) {
+    return `Authorization denied: ${text}`;
+  }
+  return text === '' ? GENERIC_ERROR_TEXT : text;
+}

@@ -1,0 +1,612 @@
+// The life of one admitted WebSocket: the first frame (the registration) within the auth timeout,
+// the session's client context, the peer registration and the welcome; afterwards every frame in
+// arrival order through the socket's serial inbound queue; finally the socket's retirement, which
+// the server's shutdown can also drive and join.
+
+import { Buffer } from 'node:buffer';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../shared/rateLimitContract.js';
+import { parseSocketCallbackId } from '../../../shared/idFamilyContract.js';
+import {
+  SOCKET_INBOUND_JSON_MAX_BYTES,
+  SOCKET_MAX_PAYLOAD_BYTES,
+} from '../../../shared/socketEnvelopeContract.js';
+import { assertWebSocketRegistration } from '../../../shared/webSocketRegistrationContract.js';
+import type { WebSocketRegistration } from '../../../shared/webSocketRegistrationContract.js';
+import {
+  AuthenticatedSocketQueueManager,
+  SOCKET_FRAME_CONNECTION_RETIRED,
+  SOCKET_FRAME_RUNTIME_REFUSED,
+} from './authenticatedSocketQueue.js';
+import type { SocketFrameDisposition } from './authenticatedSocketQueue.js';
+import type { UploadSocket } from './binaryUploadFrames.js';
+import { createHandshakeLog } from './handshakeLog.js';
+import type { HandshakeConsole, HandshakeLog } from './handshakeLog.js';
+import {
+  SOCKET_AUTH_TIMEOUT_CODE,
+  SOCKET_HANDSHAKE_RETIRED,
+  createInitialAuthMessageWait,
+} from './initialFrameWait.js';
+import type { InitialFrame, InitialFrameWait } from './initialFrameWait.js';
+import { isLivenessPingFrame } from './livenessPing.js';
+import {
+  addPeer,
+  isSocketOpen,
+  peerConnections,
+  registerPendingSocketStartup,
+  releasePendingSocketStartup,
+  removePeer,
+} from './peerRegistry.js';
+import { buildSessionClientContext } from './sessionClientContext.js';
+import type { SessionClientContext } from './sessionClientContext.js';
+import { SOCKET_CLOSE } from './socketCloseCodes.js';
+import type { SocketCloseReason } from './socketCloseCodes.js';
+import type { SocketLogger } from './socketLogger.js';
+import { requireDependencies } from './socketLogger.js';
+import { sendSocketMessage } from './socketMessageSender.js';
+import type { SendSocketError } from './socketReplies.js';
+import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
+import type { DisplayNameProfile } from './socketUserDisplayName.js';
+import { buildWelcomeMessage } from './welcomePayload.js';
+import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
+
+export const MESSAGE_PROCESSING_ERROR_CODE = 'MESSAGE_PROCESSING_ERROR';
+export const MOBILE_WEB_PROFILE_FEATURE = 'features.mobileWebProfile';
+
+const ADMITTED_ACCESS_MODES: ReadonlySet<string> = new Set(['normal', 'account_deletion_cleanup']);
+const PAYLOAD_LIMIT_ERROR_CODE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+
+export interface AuthenticatedSocketUser {
+  readonly id: string;
+  readonly name?: unknown;
+  readonly [field: string]: unknown;
+}
+
+export interface WsAdmissionContext {
+  readonly sessionId: string;
+  readonly user: AuthenticatedSocketUser;
+}
+
+export interface UpgradeRequest {
+  readonly headers?: IncomingHttpHeaders;
+  readonly ip?: string;
+  readonly socket?: { readonly remoteAddress?: string };
+}
+
+/** The connection record: the fields that the rest of the server reads on a socket. */
+export interface ConnectionRecordFields extends Omit<
+  UploadSocket,
+  'send' | 'readyState' | 'close'
+> {
+  id?: string;
+  peerId?: string;
+  user?: AuthenticatedSocketUser;
+  userAgent?: string;
+  ipAddress?: string;
+  clientContext?: SessionClientContext;
+  displayName?: string;
+  roomId?: string | null;
+  isAlive?: boolean;
+}
+
+export type ConnectionSocket = WebSocket & ConnectionRecordFields;
+
+export interface AccountAccess {
+  readonly mode: string;
+  readonly status?: unknown;
+}
+
+export interface ServingRuntimeFlags {
+  readonly servingRuntimeDraining?: boolean;
+  readonly servingRuntimeStopping?: boolean;
+  readonly servingRuntimeOwnershipLost?: boolean;
+}
+
+export interface IngressRateLimitResult {
+  readonly allowed: boolean;
+}
+
+export interface WsConnectionHandlerDependencies {
+  /** The admission context that the WebSocket route attached to the upgrade request, or none. */
+  resolveAdmissionContext(
+    request: UpgradeRequest,
+  ): WsAdmissionContext | null | undefined | Promise<WsAdmissionContext | null | undefined>;
+  resolveAccountAccess(userId: string): Promise<AccountAccess>;
+  getUserProfile(userId: string): Promise<DisplayNameProfile | null>;
+  getServerProfileMetadata(): E2eeServerProfileMetadata;
+  getAppFeature(name: string): Promise<boolean> | boolean;
+  /** The handler system's entry for one parsed request (it routes through the message router). */
+  processSocketRequest(socket: ConnectionSocket, message: unknown): Promise<unknown>;
+  /** True for a failure that a handler or middleware already answered with an error reply. */
+  isSocketErrorHandled(error: unknown): boolean;
+  applyWebSocketRateLimit(
+    policyId: string,
+    socket: ConnectionSocket,
+    context: { readonly user: AuthenticatedSocketUser },
+  ): Promise<IngressRateLimitResult>;
+  buildWebSocketRateLimitErrorPayload(result: IngressRateLimitResult): {
+    readonly code: string;
+    readonly message: string;
+    readonly details?: unknown;
+  };
+  handleBinaryFileUpload(
+    socket: ConnectionSocket,
+    frame: Uint8Array,
+    user: AuthenticatedSocketUser,
+  ): Promise<void>;
+  readonly sendError: SendSocketError;
+  readonly servingRuntime: ServingRuntimeFlags;
+  readonly authTimeoutMs: number;
+  /** Room and media clean-up of a published connection, before its peer record is removed. */
+  retireConnection?(socket: ConnectionSocket, peerId: string): unknown;
+  readonly logger: SocketLogger;
+  readonly console?: HandshakeConsole;
+}
+
+interface ConnectionState {
+  readonly wait: InitialFrameWait;
+  readonly gate: Promise<boolean>;
+  startup: Promise<void>;
+  user: AuthenticatedSocketUser | null;
+  peerId: string | null;
+  firstFrameTaken: boolean;
+  fenced: boolean;
+  closed: boolean;
+  authenticated: boolean;
+  finalization: Promise<void> | null;
+}
+
+interface RetainedRetirement {
+  readonly promise: Promise<void>;
+  joined: boolean;
+}
+
+interface Publication {
+  readonly peerId: string;
+  readonly user: AuthenticatedSocketUser;
+  readonly clientContext: SessionClientContext;
+  readonly displayName: string;
+  readonly welcome: WelcomeMessage;
+}
+
+const ignore = (): void => undefined;
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function closeIfOpen(socket: WebSocket, { code, reason }: SocketCloseReason): void {
+  if (socket.readyState === 1) socket.close(code, reason);
+}
+
+function replyIdOf(message: unknown): string | undefined {
+  const id = (message as { id?: unknown } | null)?.id;
+  try {
+    return parseSocketCallbackId(id);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseRegistration(frame: InitialFrame): WebSocketRegistration {
+  if (frame.isBinary) throw new TypeError('WebSocket registration must be a text frame');
+  if (frame.data.length > SOCKET_INBOUND_JSON_MAX_BYTES) {
+    throw new TypeError(`WebSocket registration exceeds ${SOCKET_INBOUND_JSON_MAX_BYTES} bytes`);
+  }
+  return assertWebSocketRegistration(JSON.parse(frame.data.toString('utf8')));
+}
+
+function accessRefusal(access: AccountAccess): SocketCloseReason | null {
+  if (ADMITTED_ACCESS_MODES.has(access.mode)) return null;
+  if (access.mode === 'password_change_required') return SOCKET_CLOSE.passwordChangeRequired;
+  if (access.status === 'SUSPENDED') return SOCKET_CLOSE.accountSuspended;
+  return SOCKET_CLOSE.accountNotEligible;
+}
+
+function isUsableUser(user: AuthenticatedSocketUser | undefined): user is AuthenticatedSocketUser {
+  return typeof user?.id === 'string' && user.id !== '';
+}
+
+export class WsConnectionHandler {
+  readonly #deps: WsConnectionHandlerDependencies;
+  readonly #logger: SocketLogger;
+  readonly #handshakeLog: HandshakeLog;
+  readonly #queues: AuthenticatedSocketQueueManager;
+  readonly #states = new WeakMap<object, ConnectionState>();
+  readonly #retained = new Set<RetainedRetirement>();
+
+  constructor(deps: WsConnectionHandlerDependencies) {
+    requireDependencies('WsConnectionHandler', deps, [
+      'resolveAdmissionContext',
+      'resolveAccountAccess',
+      'getUserProfile',
+      'getServerProfileMetadata',
+      'getAppFeature',
+      'processSocketRequest',
+      'isSocketErrorHandled',
+      'applyWebSocketRateLimit',
+      'buildWebSocketRateLimitErrorPayload',
+      'handleBinaryFileUpload',
+      'sendError',
+      'servingRuntime',
+      'authTimeoutMs',
+      'logger',
+    ]);
+    if (!Number.isSafeInteger(deps.authTimeoutMs) || deps.authTimeoutMs < 1) {
+      throw new TypeError('WsConnectionHandler requires a positive whole authTimeoutMs');
+    }
+    this.#deps = deps;
+    this.#logger = deps.logger;
+    this.#handshakeLog = createHandshakeLog(deps.console ?? console);
+    this.#queues = new AuthenticatedSocketQueueManager({
+      isReportedFailure: (error) => !deps.isSocketErrorHandled(error),
+    });
+  }
+
+  /** Takes over one admitted socket; settles when its start-up has ended either way. */
+  handleWsConnection(webSocket: WebSocket, request: UpgradeRequest): Promise<void> {
+    const socket = webSocket as ConnectionSocket;
+    if (this.#states.has(socket)) throw new Error('WebSocket connection is already handled');
+    socket.userAgent = headerText(request.headers?.['user-agent']);
+    socket.ipAddress = request.ip ?? request.socket?.remoteAddress ?? '';
+    socket.isAlive = true;
+    socket.on('pong', () => {
+      socket.isAlive = true;
+    });
+    const wait = createInitialAuthMessageWait(
+      socket,
+      this.#deps.authTimeoutMs,
+      this.#handshakeLog,
+      this.#logger,
+    );
+    let resolveGate!: (published: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => {
+      resolveGate = resolve;
+    });
+    const state: ConnectionState = {
+      wait,
+      gate,
+      startup: gate.then(ignore),
+      user: null,
+      peerId: null,
+      firstFrameTaken: false,
+      fenced: false,
+      closed: false,
+      authenticated: false,
+      finalization: null,
+    };
+    this.#states.set(socket, state);
+    socket.on('error', (error) => this.#onSocketError(state, error));
+    socket.on('close', () => void this.#finalize(socket));
+    socket.on('message', (data, isBinary) =>
+      this.#onMessage(socket, state, toBuffer(data), isBinary),
+    );
+    state.startup = this.#startUp(socket, request, state).then(resolveGate, (error: unknown) => {
+      this.#onStartupFailure(socket, error);
+      resolveGate(false);
+    });
+    if (socket.readyState > 1) void this.#finalize(socket);
+    return state.startup;
+  }
+
+  /** Drains, finalises and terminates one socket for the server's shutdown. */
+  async closeSocketForServerShutdown(webSocket: WebSocket): Promise<void> {
+    const steps: Array<Promise<unknown>> = [this.#queues.close(webSocket)];
+    if (this.#states.has(webSocket)) steps.push(this.#finalize(webSocket as ConnectionSocket));
+    steps.push(Promise.resolve().then(() => webSocket.terminate()));
+    const failures = new Set<unknown>();
+    for (const outcome of await Promise.allSettled(steps)) {
+      if (outcome.status === 'rejected') failures.add(outcome.reason);
+    }
+    if (failures.size > 0) throw new AggregateError([...failures], 'Server socket shutdown failed');
+  }
+
+  /** Waits for every socket retirement, also those that begin while it waits. */
+  async joinAuthenticatedSocketFinalizations(): Promise<void> {
+    const failures: unknown[] = [];
+    for (;;) {
+      const batch = [...this.#retained].filter((entry) => !entry.joined);
+      if (batch.length === 0) break;
+      for (const entry of batch) entry.joined = true;
+      const outcomes = await Promise.allSettled(batch.map((entry) => entry.promise));
+      for (const entry of batch) this.#retained.delete(entry);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') failures.push(outcome.reason);
+      }
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, 'Authenticated socket finalization failed');
+    }
+  }
+
+  #isRuntimeRefusing(): boolean {
+    const runtime = this.#deps.servingRuntime;
+    return (
+      runtime.servingRuntimeDraining === true ||
+      runtime.servingRuntimeStopping === true ||
+      runtime.servingRuntimeOwnershipLost === true
+    );
+  }
+
+  async #startUp(
+    socket: ConnectionSocket,
+    request: UpgradeRequest,
+    state: ConnectionState,
+  ): Promise<boolean> {
+    const admission = await this.#deps.resolveAdmissionContext(request);
+    if (state.closed) return false;
+    const user = admission?.user;
+    if (!isUsableUser(user)) {
+      state.wait.cancel();
+      this.#handshakeLog('WebSocket connection has no authenticated user', undefined, 'warn');
+      closeIfOpen(socket, SOCKET_CLOSE.authenticationRequired);
+      return false;
+    }
+    state.user = user;
+    socket.user = user;
+    registerPendingSocketStartup(user.id, socket, () => {
+      state.fenced = true;
+    });
+    const first = await state.wait.promise;
+    if (first === SOCKET_HANDSHAKE_RETIRED) return false;
+    let registration: WebSocketRegistration;
+    try {
+      registration = parseRegistration(first);
+    } catch (error) {
+      this.#handshakeLog(
+        'WebSocket registration refused',
+        { message: errorMessageOf(error) },
+        'warn',
+      );
+      closeIfOpen(socket, SOCKET_CLOSE.invalidRegistration);
+      return false;
+    }
+    const [mobileWebProfileEnabled, profile, access] = await Promise.all([
+      this.#deps.getAppFeature(MOBILE_WEB_PROFILE_FEATURE),
+      this.#deps.getUserProfile(user.id),
+      this.#deps.resolveAccountAccess(user.id),
+    ]);
+    const displayName = resolveSocketUserDisplayName(user, profile);
+    const refusal = accessRefusal(access);
+    if (refusal !== null) {
+      this.#handshakeLog('WebSocket account is not admitted', { mode: access.mode }, 'warn');
+      closeIfOpen(socket, refusal);
+      return false;
+    }
+    const clientContext = buildSessionClientContext(
+      registration.data,
+      mobileWebProfileEnabled === true,
+    );
+    const welcome = buildWelcomeMessage({
+      accountAccessMode: access.mode,
+      capabilities: clientContext.capabilities,
+      e2ee: this.#deps.getServerProfileMetadata(),
+    });
+    return this.#publish(socket, state, {
+      peerId: registration.data.clientId,
+      user,
+      clientContext,
+      displayName,
+      welcome,
+    });
+  }
+
+  // The client id becomes the peer id. A live connection of another account keeps it and this one
+  // is refused; a connection of the same account is replaced, and its retirement completes before
+  // the new record is stored, so its room and media clean-up still sees its own record.
+  async #publish(
+    socket: ConnectionSocket,
+    state: ConnectionState,
+    publication: Publication,
+  ): Promise<boolean> {
+    const { peerId, user } = publication;
+    for (;;) {
+      if (state.closed || state.fenced || this.#isRuntimeRefusing()) {
+        this.#finishRetiredWelcome(socket);
+        return false;
+      }
+      const holder = peerConnections.get(peerId);
+      if (holder === undefined || holder.socket === socket) break;
+      const holderOpen = isSocketOpen(holder.socket);
+      if (holderOpen && holder.user.id !== user.id) {
+        this.#handshakeLog('WebSocket client id is held by another account', { peerId }, 'warn');
+        closeIfOpen(socket, SOCKET_CLOSE.clientIdInUse);
+        return false;
+      }
+      if (holderOpen) {
+        holder.socket.close?.(
+          SOCKET_CLOSE.connectionReplaced.code,
+          SOCKET_CLOSE.connectionReplaced.reason,
+        );
+      }
+      if (this.#states.has(holder.socket)) {
+        await this.#finalize(holder.socket as ConnectionSocket).catch(ignore);
+      } else {
+        removePeer(peerId, holder.socket);
+      }
+    }
+    socket.id = peerId;
+    socket.peerId = peerId;
+    socket.clientContext = publication.clientContext;
+    socket.displayName = publication.displayName;
+    state.peerId = peerId;
+    addPeer(peerId, socket, user);
+    releasePendingSocketStartup(user.id, socket);
+    await sendSocketMessage(socket, publication.welcome);
+    state.authenticated = true;
+    return true;
+  }
+
+  #finishRetiredWelcome(socket: ConnectionSocket): void {
+    closeIfOpen(socket, SOCKET_CLOSE.draining);
+  }
+
+  #onStartupFailure(socket: ConnectionSocket, error: unknown): void {
+    if ((error as { code?: unknown } | null)?.code === SOCKET_AUTH_TIMEOUT_CODE) return;
+    this.#handshakeLog('WebSocket start-up failed', { message: errorMessageOf(error) }, 'error');
+    closeIfOpen(socket, SOCKET_CLOSE.startupFailed);
+  }
+
+  #onSocketError(state: ConnectionState, error: Error): void {
+    state.wait.cancel();
+    if ((error as { code?: unknown }).code === PAYLOAD_LIMIT_ERROR_CODE) {
+      this.#logger.debug(
+        'WebSocket frame above the payload limit of %d bytes',
+        SOCKET_MAX_PAYLOAD_BYTES,
+      );
+      return;
+    }
+    this.#logger.warn('WebSocket error: %s', error.message);
+  }
+
+  #onMessage(
+    socket: ConnectionSocket,
+    state: ConnectionState,
+    data: Buffer,
+    isBinary: boolean,
+  ): void {
+    if (!state.firstFrameTaken) {
+      // Frames after a wait that ended without a first frame belong to no session and are dropped.
+      if (state.wait.receive({ data, isBinary })) {
+        state.firstFrameTaken = true;
+        this.#queues.open(socket, state.gate);
+      }
+      return;
+    }
+    this.#queueAuthenticatedSocketMessage(socket, state, data, isBinary).then(
+      (disposition) => this.#onDisposition(socket, disposition),
+      (error: unknown) => this.#onFrameFailure(socket, state, error),
+    );
+  }
+
+  // Admits one frame to the socket's queue and yields what its processing yields.
+  async #queueAuthenticatedSocketMessage(
+    socket: ConnectionSocket,
+    state: ConnectionState,
+    data: Buffer,
+    isBinary: boolean,
+  ): Promise<SocketFrameDisposition> {
+    if (this.#isRuntimeRefusing()) return SOCKET_FRAME_RUNTIME_REFUSED;
+    if (!isBinary && data.length > SOCKET_INBOUND_JSON_MAX_BYTES) {
+      throw new Error(`Authenticated JSON frame exceeds ${SOCKET_INBOUND_JSON_MAX_BYTES} bytes`);
+    }
+    const liveness = !isBinary && state.authenticated && isLivenessPingFrame(data);
+    return this.#queues.enqueue(socket, {
+      byteLength: data.length,
+      concurrent: liveness,
+      run: () =>
+        isBinary
+          ? this.#processBinaryFrame(socket, state, data)
+          : this.#processTextFrame(socket, state, data, liveness),
+    });
+  }
+
+  async #processBinaryFrame(socket: ConnectionSocket, state: ConnectionState, data: Buffer) {
+    await this.#deps.handleBinaryFileUpload(socket, data, state.user as AuthenticatedSocketUser);
+  }
+
+  async #processTextFrame(
+    socket: ConnectionSocket,
+    state: ConnectionState,
+    data: Buffer,
+    liveness: boolean,
+  ): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString('utf8'));
+    } catch {
+      await this.#deps.sendError(socket, {
+        code: MESSAGE_PROCESSING_ERROR_CODE,
+        message: 'Invalid JSON message',
+      });
+      return;
+    }
+    if (!liveness) {
+      const admission = await this.#deps.applyWebSocketRateLimit(
+        AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID,
+        socket,
+        { user: state.user as AuthenticatedSocketUser },
+      );
+      if (!admission.allowed) {
+        const refusal = this.#deps.buildWebSocketRateLimitErrorPayload(admission);
+        await this.#deps.sendError(socket, { ...refusal, id: replyIdOf(message) });
+        return;
+      }
+    }
+    await this.#deps.processSocketRequest(socket, message);
+  }
+
+  #onDisposition(socket: ConnectionSocket, disposition: SocketFrameDisposition): void {
+    if (disposition === SOCKET_FRAME_CONNECTION_RETIRED) {
+      this.#logger.debug('Authenticated frame refused after connection retirement');
+    } else if (disposition === SOCKET_FRAME_RUNTIME_REFUSED) {
+      this.#logger.debug('Authenticated frame refused by serving runtime');
+      closeIfOpen(socket, SOCKET_CLOSE.draining);
+    }
+  }
+
+  #onFrameFailure(socket: ConnectionSocket, state: ConnectionState, error: unknown): void {
+    if (this.#deps.isSocketErrorHandled(error)) return;
+    this.#logger.error('Authenticated WebSocket message handling failed %o', {
+      socketId: socket.id,
+      userId: state.user?.id,
+      error: errorMessageOf(error),
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+    closeIfOpen(socket, SOCKET_CLOSE.messageHandlingFailed);
+  }
+
+  // Runs once per socket; later calls share its one result.
+  #finalize(socket: ConnectionSocket): Promise<void> {
+    const state = this.#states.get(socket);
+    if (state === undefined) return Promise.resolve();
+    if (state.finalization !== null) return state.finalization;
+    state.closed = true;
+    if (state.user !== null) releasePendingSocketStartup(state.user.id, socket);
+    state.wait.cancel();
+    const finalization = this.#retire(socket, state);
+    state.finalization = finalization;
+    const entry: RetainedRetirement = { promise: finalization, joined: false };
+    this.#retained.add(entry);
+    // A retirement that succeeded is forgotten; a failed one stays until the shutdown joins it.
+    finalization.then(() => {
+      if (!entry.joined) this.#retained.delete(entry);
+    }, ignore);
+    return finalization;
+  }
+
+  async #retire(socket: ConnectionSocket, state: ConnectionState): Promise<void> {
+    const failures: unknown[] = [];
+    await this.#queues.close(socket).catch((error: unknown) => failures.push(error));
+    await state.startup;
+    const { peerId } = state;
+    if (peerId !== null && peerConnections.get(peerId)?.socket === socket) {
+      try {
+        await this.#deps.retireConnection?.(socket, peerId);
+      } catch (error) {
+        this.#logger.error(
+          'Socket retirement clean-up failed for %s: %s',
+          peerId,
+          errorMessageOf(error),
+        );
+        failures.push(error);
+      } finally {
+        removePeer(peerId, socket);
+      }
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1)
+      throw new AggregateError(failures, 'Authenticated socket retirement failed');
+  }
+}
