@@ -1,0 +1,178 @@
+// Room authority scopes: one row per server profile and room holding the room's incarnation,
+// its authority revision and its retirement mark. A transaction raises a room's revision at most
+// once, however many changes it makes to the room; the rooms it advanced are kept beside the
+// transaction and dropped with it.
+import { randomUUID } from 'node:crypto';
+import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
+import { createCodedError } from '../storage/index.js';
+import { authorityArguments, parseRoomIdList } from './roomAuthorityArguments.js';
+import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
+import {
+  counterBelowMax,
+  counterIncrement,
+  counterText,
+  E2EE_AUTHORITY_TRANSITION_CONFLICT,
+  E2EE_ROOM_AUTHORITY_RETIRED,
+  roomAuthorityTables,
+} from './roomAuthorityTables.js';
+import type { AuthorityTransaction, RoomAuthorityScopeRow } from './roomAuthorityTables.js';
+
+export interface EnsureRoomAuthorityScopeArguments {
+  readonly roomId: string;
+  readonly serverProfileId?: string;
+}
+
+export interface RoomAuthorityScopes {
+  ensureRoomAuthorityScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: EnsureRoomAuthorityScopeArguments,
+  ): Promise<RoomAuthorityScopeRow>;
+  /** Refuses a room whose scope is retired; a room without a scope is live. */
+  assertLiveRoom(trx: AuthorityTransaction, args: { readonly roomId: string }): Promise<void>;
+  advanceRoomAuthorityRevisionInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomIds: readonly string[] },
+  ): Promise<void>;
+}
+
+const SCOPE_COLUMNS = [
+  'server_profile_id',
+  'room_id',
+  'room_incarnation_id',
+  'retired_at',
+] as const;
+
+export function createRoomAuthorityScopes(deps: RoomAuthorityDependencies): RoomAuthorityScopes {
+  const { transactions, decisions, queue, heads } = deps;
+  const advancedRoomsByTransaction = new WeakMap<AuthorityTransaction, Set<string>>();
+
+  function advancedRoomsOf(trx: AuthorityTransaction): Set<string> {
+    let rooms = advancedRoomsByTransaction.get(trx);
+    if (rooms === undefined) {
+      rooms = new Set();
+      advancedRoomsByTransaction.set(trx, rooms);
+    }
+    return rooms;
+  }
+
+  function serverProfileId(value: unknown): string {
+    return parseServerProfileId(value ?? deps.getServerProfileId(), 'serverProfileId');
+  }
+
+  function readScope(trx: AuthorityTransaction, profileId: string, roomId: string) {
+    const query = roomAuthorityTables(trx)
+      .selectFrom('e2ee_room_authority_scopes')
+      .select([
+        ...SCOPE_COLUMNS,
+        counterText('authority_revision').as('authority_revision'),
+        counterText('next_ticket').as('next_ticket'),
+      ])
+      .where('server_profile_id', '=', profileId)
+      .where('room_id', '=', roomId);
+    return transactions.lockForUpdate(query).executeTakeFirst();
+  }
+
+  // The refusal line is written at once: the transaction that meets it rolls back.
+  function assertLiveScope(scope: RoomAuthorityScopeRow): RoomAuthorityScopeRow {
+    if (scope.retired_at === null) return scope;
+    decisions.logAuthorityDecisionNow('refused', {
+      event: 'turn_refused',
+      code: E2EE_ROOM_AUTHORITY_RETIRED,
+      roomId: scope.room_id,
+      roomIncarnationId: scope.room_incarnation_id,
+    });
+    throw createCodedError(E2EE_ROOM_AUTHORITY_RETIRED, 'Room authority is retired', {
+      fields: { details: { roomId: scope.room_id } },
+    });
+  }
+
+  async function ensureRoomAuthorityScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: EnsureRoomAuthorityScopeArguments,
+  ): Promise<RoomAuthorityScopeRow> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    const record = authorityArguments(args);
+    const profileId = serverProfileId(record.serverProfileId);
+    const roomId = parseUuidId(record.roomId, 'roomId');
+    const roomIncarnationId = randomUUID();
+    const inserted = await roomAuthorityTables(trx)
+      .insertInto('e2ee_room_authority_scopes')
+      .values({
+        server_profile_id: profileId,
+        room_id: roomId,
+        room_incarnation_id: roomIncarnationId,
+        authority_revision: 0,
+        next_ticket: 0,
+        retired_at: null,
+      })
+      .onConflict((conflict) => conflict.columns(['server_profile_id', 'room_id']).doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows === 1n) {
+      decisions.logAuthorityDecisionAfterCommit(trx, {
+        event: 'scope_created',
+        roomId,
+        serverProfileId: profileId,
+        roomIncarnationId,
+        serverAuthorityRevision: '0',
+      });
+    }
+    const scope = await readScope(trx, profileId, roomId);
+    if (scope === undefined) throw new Error('Room authority scope vanished after its insert');
+    return assertLiveScope(scope);
+  }
+
+  async function assertLiveRoom(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<void> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    const roomId = parseUuidId(authorityArguments(args).roomId, 'roomId');
+    const scope = await readScope(trx, serverProfileId(undefined), roomId);
+    if (scope !== undefined) assertLiveScope(scope);
+  }
+
+  async function advanceRoom(trx: AuthorityTransaction, roomId: string): Promise<void> {
+    const scope = await ensureRoomAuthorityScopeInTransaction(trx, { roomId });
+    await heads.recordRoomAuthorityHeadInTransaction(trx, { roomId });
+    const updated = await roomAuthorityTables(trx)
+      .updateTable('e2ee_room_authority_scopes')
+      .set({ authority_revision: counterIncrement('authority_revision') })
+      .where('server_profile_id', '=', scope.server_profile_id)
+      .where('room_id', '=', roomId)
+      .where(counterBelowMax('authority_revision'))
+      .execute();
+    assertSingleMutationRow(
+      updated,
+      E2EE_AUTHORITY_TRANSITION_CONFLICT,
+      'Authority revision space exhausted',
+    );
+    decisions.logAuthorityDecisionAfterCommit(trx, {
+      event: 'revision_advance',
+      roomId,
+      roomIncarnationId: scope.room_incarnation_id,
+      previousServerAuthorityRevision: scope.authority_revision,
+      serverAuthorityRevision: (BigInt(scope.authority_revision) + 1n).toString(),
+    });
+    queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'revision' });
+    advancedRoomsOf(trx).add(roomId);
+  }
+
+  async function advanceRoomAuthorityRevisionInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomIds: readonly string[] },
+  ): Promise<void> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    const roomIds = parseRoomIdList(authorityArguments(args).roomIds);
+    for (const roomId of roomIds) {
+      if (advancedRoomsOf(trx).has(roomId)) continue;
+      await advanceRoom(trx, roomId);
+    }
+  }
+
+  return Object.freeze({
+    ensureRoomAuthorityScopeInTransaction,
+    assertLiveRoom,
+    advanceRoomAuthorityRevisionInTransaction,
+  });
+}

@@ -1,0 +1,119 @@
+// Row shapes of the room authority tables and the constants their writers share. Counters are
+// selected as decimal text, so a revision near the 64-bit ceiling never passes through a number.
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder, Transaction } from 'kysely';
+import type { DatabaseSchema } from '../storage/index.js';
+
+/** The open authority write transaction that every operation here runs in. */
+export type AuthorityTransaction = Transaction<DatabaseSchema>;
+
+export const AUTHORITY_COUNTER_MAX = '9223372036854775807';
+
+export const E2EE_ROOM_AUTHORITY_RETIRED = 'E2EE_ROOM_AUTHORITY_RETIRED';
+export const E2EE_AUTHORITY_TRANSITION_CONFLICT = 'E2EE_AUTHORITY_TRANSITION_CONFLICT';
+export const E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH =
+  'E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH';
+
+export const HOLDING_TURN_STATES = Object.freeze(['held', 'prepared', 'sealed'] as const);
+
+/** Why a room mutation cut the holding turns of a room off. */
+export const ROOM_CAPTURE_CANCEL_REASONS = Object.freeze([
+  'security_cutoff',
+  'authority_mutation',
+] as const);
+export type RoomCaptureCancelReason = (typeof ROOM_CAPTURE_CANCEL_REASONS)[number];
+
+export interface RoomAuthorityScopesTable {
+  server_profile_id: string;
+  room_id: string;
+  room_incarnation_id: string;
+  authority_revision: number | string;
+  next_ticket: number | string;
+  retired_at: Date | string | null;
+}
+
+export interface RoomAuthorityTransitionsTable {
+  transition_id: string;
+  operation_id: string;
+  server_profile_id: string;
+  room_id: string;
+  room_incarnation_id: string;
+  server_authority_revision: number | string;
+  ticket: number | string;
+  state: string;
+  intent_kind: string;
+  execution_kind: string | null;
+  transition_revision: number | string;
+  initiator_user_id: string;
+  initiator_device_id: string;
+  initiator_connection_id: string;
+  executor_user_id: string | null;
+  executor_device_id: string | null;
+  executor_connection_id: string | null;
+  terminal_reason: string | null;
+  terminal_stage: string | null;
+  terminal_at: Date | string | null;
+}
+
+interface RoomAuthorityTables {
+  e2ee_room_authority_scopes: RoomAuthorityScopesTable;
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
+}
+
+/** A scope row with its counters as decimal text. */
+export interface RoomAuthorityScopeRow {
+  readonly server_profile_id: string;
+  readonly room_id: string;
+  readonly room_incarnation_id: string;
+  readonly authority_revision: string;
+  readonly next_ticket: string;
+  readonly retired_at: Date | string | null;
+}
+
+/** A turn row with its counters as decimal text. */
+export interface RoomAuthorityTurnRow {
+  readonly transition_id: string;
+  readonly operation_id: string;
+  readonly server_profile_id: string;
+  readonly room_id: string;
+  readonly room_incarnation_id: string;
+  readonly server_authority_revision: string;
+  readonly ticket: string;
+  readonly state: string;
+  readonly intent_kind: string;
+  readonly execution_kind: string | null;
+  readonly transition_revision: string;
+  readonly initiator_user_id: string;
+  readonly initiator_device_id: string;
+  readonly initiator_connection_id: string;
+  readonly executor_user_id: string | null;
+  readonly executor_device_id: string | null;
+  readonly executor_connection_id: string | null;
+  readonly terminal_reason: string | null;
+  readonly terminal_stage: string | null;
+  readonly terminal_at: Date | string | null;
+}
+
+export function roomAuthorityTables(handle: AuthorityTransaction): Kysely<RoomAuthorityTables> {
+  return handle as unknown as Kysely<RoomAuthorityTables>;
+}
+
+/** The counter column as decimal text. */
+export function counterText<C extends string>(column: C): RawBuilder<string> {
+  return sql<string>`cast(${sql.ref(column)} as text)`;
+}
+
+/** A decimal counter text bound as a 64-bit integer on both dialects. */
+export function counterValue(text: string): RawBuilder<number> {
+  return sql<number>`cast(${text} as bigint)`;
+}
+
+/** Whether the counter column is still below the 64-bit ceiling. */
+export function counterBelowMax<C extends string>(column: C): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} < ${sql.raw(AUTHORITY_COUNTER_MAX)}`;
+}
+
+/** The counter column plus one; callers guard the ceiling with `counterBelowMax`. */
+export function counterIncrement<C extends string>(column: C): RawBuilder<number> {
+  return sql<number>`${sql.ref(column)} + 1`;
+}

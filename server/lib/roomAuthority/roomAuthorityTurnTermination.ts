@@ -1,0 +1,177 @@
+// Ending a room authority turn: a compare-and-swap on the turn's own revision into a terminal
+// state, with what others observe (the push to its connections, the decision line) registered
+// for after the commit, the room's queue woken, and the prepared join attempts it served expired.
+import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
+import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
+import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
+import {
+  counterBelowMax,
+  counterIncrement,
+  counterText,
+  counterValue,
+  E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+  roomAuthorityTables,
+} from './roomAuthorityTables.js';
+import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
+
+export type TerminalTurnState = 'rejected' | 'cancelled' | 'expired';
+
+export interface TurnEnding {
+  readonly state: TerminalTurnState;
+  readonly reason: string;
+  readonly stage: string;
+  readonly decisionTime: DatabaseTime;
+}
+
+export interface RoomAuthorityTurnTermination {
+  /** Loads the room's turns in the given states, oldest ticket first, locked for the change. */
+  listRoomTurnsInStates(
+    trx: AuthorityTransaction,
+    roomId: string,
+    states: readonly string[],
+  ): Promise<RoomAuthorityTurnRow[]>;
+  /** Ends the turn as loaded and returns its reloaded row. */
+  terminalizeTurn(
+    trx: AuthorityTransaction,
+    turn: RoomAuthorityTurnRow,
+    ending: TurnEnding,
+  ): Promise<RoomAuthorityTurnRow>;
+  /** Hands the rooms of ended removal turns back to the pending leaf removal publication. */
+  rearmLeafRemovals(trx: AuthorityTransaction, turns: readonly RoomAuthorityTurnRow[]): unknown;
+}
+
+const TRANSITION_NAMES: Readonly<Record<TerminalTurnState, string>> = Object.freeze({
+  rejected: 'reject',
+  cancelled: 'cancel',
+  expired: 'expire',
+});
+
+const LEAF_REMOVAL_INTENTS: ReadonlySet<string> = new Set([
+  'room_device_remove',
+  'room_drain_remove',
+]);
+
+const TURN_COLUMNS = [
+  'transition_id',
+  'operation_id',
+  'server_profile_id',
+  'room_id',
+  'room_incarnation_id',
+  'state',
+  'intent_kind',
+  'execution_kind',
+  'initiator_user_id',
+  'initiator_device_id',
+  'initiator_connection_id',
+  'executor_user_id',
+  'executor_device_id',
+  'executor_connection_id',
+  'terminal_reason',
+  'terminal_stage',
+  'terminal_at',
+] as const;
+
+function selectTurns(trx: AuthorityTransaction) {
+  return roomAuthorityTables(trx)
+    .selectFrom('e2ee_room_authority_transitions')
+    .select([
+      ...TURN_COLUMNS,
+      counterText('server_authority_revision').as('server_authority_revision'),
+      counterText('ticket').as('ticket'),
+      counterText('transition_revision').as('transition_revision'),
+    ]);
+}
+
+function turnFields(turn: RoomAuthorityTurnRow) {
+  return {
+    roomId: turn.room_id,
+    operationId: turn.operation_id,
+    transitionId: turn.transition_id,
+    ticket: turn.ticket,
+    state: turn.state,
+    intentKind: turn.intent_kind,
+    executionKind: turn.execution_kind,
+    roomIncarnationId: turn.room_incarnation_id,
+    serverAuthorityRevision: turn.server_authority_revision,
+    transitionRevision: turn.transition_revision,
+    initiatorDeviceId: turn.initiator_device_id,
+    executorDeviceId: turn.executor_device_id,
+  };
+}
+
+export function createRoomAuthorityTurnTermination(
+  deps: RoomAuthorityDependencies,
+): RoomAuthorityTurnTermination {
+  const { transactions, decisions, queue, turnEffects } = deps;
+
+  async function listRoomTurnsInStates(
+    trx: AuthorityTransaction,
+    roomId: string,
+    states: readonly string[],
+  ): Promise<RoomAuthorityTurnRow[]> {
+    const query = selectTurns(trx)
+      .where('room_id', '=', roomId)
+      .where('state', 'in', states)
+      // Qualified, so that the order is the integer column's and not its text alias's.
+      .orderBy('e2ee_room_authority_transitions.ticket')
+      .orderBy('e2ee_room_authority_transitions.transition_id');
+    return transactions.lockForUpdate(query).execute();
+  }
+
+  async function terminalizeTurn(
+    trx: AuthorityTransaction,
+    turn: RoomAuthorityTurnRow,
+    ending: TurnEnding,
+  ): Promise<RoomAuthorityTurnRow> {
+    const { state, reason, stage, decisionTime } = ending;
+    const updated = await roomAuthorityTables(trx)
+      .updateTable('e2ee_room_authority_transitions')
+      .set({
+        state,
+        terminal_reason: reason,
+        terminal_stage: stage,
+        terminal_at: decisionTime.stored,
+        transition_revision: counterIncrement('transition_revision'),
+      })
+      .where('transition_id', '=', turn.transition_id)
+      .where('state', '=', turn.state)
+      .where('transition_revision', '=', counterValue(turn.transition_revision))
+      .where(counterBelowMax('transition_revision'))
+      .execute();
+    assertSingleMutationRow(
+      updated,
+      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+      'Authority compare-and-swap failed',
+    );
+    const ended = await selectTurns(trx)
+      .where('operation_id', '=', turn.operation_id)
+      .executeTakeFirstOrThrow();
+    turnEffects.pushTurnAfterCommit(trx, ended);
+    queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId: ended.room_id, cause: 'terminal' });
+    decisions.logAuthorityDecisionAfterCommit(trx, {
+      event: 'turn_state',
+      transition: TRANSITION_NAMES[state],
+      from: turn.state,
+      reason,
+      stage,
+      dbNow: decisionTime.iso,
+      ...turnFields(ended),
+    });
+    await turnEffects.expireTurnAttemptsInTransaction(trx, { transitionId: ended.transition_id });
+    return ended;
+  }
+
+  function rearmLeafRemovals(trx: AuthorityTransaction, turns: readonly RoomAuthorityTurnRow[]) {
+    const roomIds = [
+      ...new Set(
+        turns
+          .filter((turn) => LEAF_REMOVAL_INTENTS.has(turn.intent_kind))
+          .map((turn) => turn.room_id),
+      ),
+    ].sort();
+    if (roomIds.length === 0) return undefined;
+    return turnEffects.schedulePendingRoomLeafRemovalPublication(trx, { roomIds });
+  }
+
+  return Object.freeze({ listRoomTurnsInStates, terminalizeTurn, rearmLeafRemovals });
+}

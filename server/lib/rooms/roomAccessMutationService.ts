@@ -1,0 +1,297 @@
+// Every change that can cost users room access runs prepare, its own write and finish in one
+// authority write transaction. Prepare judges the stored state together with the proposal, so it
+// comes before the write: it refuses a change whose losses differ from what an administrator
+// reviewed, moves room authority on, cuts off turns that hold affected rooms, marks the MLS
+// leaves of revoked readers for removal and registers the stop of their media for after the
+// commit. Finish raises the revision of every changed room, so the change and the revision
+// commit together.
+import { impactDigest } from '../storage/access/conversationAccessService.js';
+import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
+import type { QueryHandle } from '../storage/index.js';
+import type {
+  ConversationAccessService,
+  RoomAccessImpact,
+} from '../storage/access/conversationAccessService.js';
+import type { MediaForwardingCutoff } from '../storage/mediaForwardingCutoff.js';
+import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
+import { buildRoomAccessPreview } from './roomAccessPreview.js';
+import type { RoomAccessPreview } from './roomAccessPreview.js';
+import { roomAccessTables } from './roomAccessTables.js';
+
+export type { RoomAccessPreview } from './roomAccessPreview.js';
+
+export const ADMIN_ACCESS_IMPACT_CHANGED = 'ADMIN_ACCESS_IMPACT_CHANGED';
+export const ROOM_ACCESS_MUTATION_ROOM_NOT_FOUND = 'ROOM_NOT_FOUND';
+export const MEDIA_CUTOFF_REASON = 'room-access-revoked';
+
+type ImpactArguments = Parameters<
+  ConversationAccessService['computeRoomAuthorityMutationImpact']
+>[1];
+
+export type RoomAccessPreviewArguments = Omit<ImpactArguments, 'expectedImpactDigest'>;
+
+export interface RoomAccessMutationArguments extends RoomAccessPreviewArguments {
+  /** The digest of a reviewed preview, or null when nobody reviewed one (internal callers). */
+  readonly expectedImpactDigest: string | null;
+}
+
+/** What prepare hands to finish within one transaction. */
+export interface RoomAccessMutationEffects {
+  readonly roomIds: readonly string[];
+  readonly gainedReadUsersByRoom: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+export interface RoomLeafRemovals {
+  markRoomLeavesForRemovalInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string; readonly userIds: readonly string[] },
+  ): Promise<unknown>;
+  keepRoomLeavesOfRegrantedUsersInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string; readonly userIds: readonly string[] },
+  ): Promise<unknown>;
+}
+
+export interface RoomAccessMutationDependencies {
+  /** The shared query handle, read by previews. */
+  readonly db: QueryHandle;
+  readonly access: Pick<
+    ConversationAccessService,
+    'computeRoomAuthorityMutationImpact' | 'computeRoomAuthorityMutationImpactInTransaction'
+  >;
+  readonly assertAuthorityWriteTransaction: (handle: unknown) => void;
+  readonly roomAuthority: Pick<
+    RoomAuthorityService,
+    | 'advanceRoomAuthorityRevisionInTransaction'
+    | 'cancelHeldRoomTurnsInTransaction'
+    | 'captureRoomSecurityMutationInTransaction'
+  >;
+  readonly roomLeaves: RoomLeafRemovals;
+  readonly mediaForwarding: Pick<
+    MediaForwardingCutoff<AuthorityTransaction>,
+    'stopForwardingAfterCommit'
+  >;
+}
+
+export interface RoomAccessMutationService {
+  prepareRoomAccessMutationInTransaction(
+    trx: AuthorityTransaction,
+    args: RoomAccessMutationArguments,
+  ): Promise<RoomAccessMutationEffects>;
+  finishRoomAccessMutationInTransaction(
+    trx: AuthorityTransaction,
+    effects: RoomAccessMutationEffects,
+  ): Promise<void>;
+  previewRoomAccessMutation(args: RoomAccessPreviewArguments): Promise<RoomAccessPreview>;
+}
+
+const OWNER = 'createRoomAccessMutationService';
+
+/** The reviewed digest of a request: a text with non-blank content. */
+export function requireExpectedImpactDigest(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new TypeError('expectedImpactDigest is required');
+  }
+  return value;
+}
+
+function assertDependencies(deps: RoomAccessMutationDependencies): void {
+  const functions: ReadonlyArray<readonly [string, unknown]> = [
+    ['access.computeRoomAuthorityMutationImpact', deps?.access?.computeRoomAuthorityMutationImpact],
+    [
+      'access.computeRoomAuthorityMutationImpactInTransaction',
+      deps?.access?.computeRoomAuthorityMutationImpactInTransaction,
+    ],
+    ['assertAuthorityWriteTransaction', deps?.assertAuthorityWriteTransaction],
+    [
+      'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
+      deps?.roomAuthority?.advanceRoomAuthorityRevisionInTransaction,
+    ],
+    [
+      'roomAuthority.cancelHeldRoomTurnsInTransaction',
+      deps?.roomAuthority?.cancelHeldRoomTurnsInTransaction,
+    ],
+    [
+      'roomAuthority.captureRoomSecurityMutationInTransaction',
+      deps?.roomAuthority?.captureRoomSecurityMutationInTransaction,
+    ],
+    [
+      'roomLeaves.markRoomLeavesForRemovalInTransaction',
+      deps?.roomLeaves?.markRoomLeavesForRemovalInTransaction,
+    ],
+    [
+      'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
+      deps?.roomLeaves?.keepRoomLeavesOfRegrantedUsersInTransaction,
+    ],
+    ['mediaForwarding.stopForwardingAfterCommit', deps?.mediaForwarding?.stopForwardingAfterCommit],
+  ];
+  if (typeof deps?.db?.selectFrom !== 'function') throw new TypeError(`${OWNER}: missing db`);
+  for (const [name, value] of functions) {
+    if (typeof value !== 'function') throw new TypeError(`${OWNER}: missing ${name}`);
+  }
+}
+
+function sorted(users: ReadonlySet<string> | undefined): string[] {
+  return [...(users ?? [])].sort();
+}
+
+/** Rooms of revoked readers in which one of them still holds an active, unmarked leaf. */
+async function roomsWithUnmarkedRevokedLeaves(
+  trx: AuthorityTransaction,
+  revoked: ReadonlyMap<string, ReadonlySet<string>>,
+  candidateRoomIds: readonly string[],
+): Promise<string[]> {
+  if (candidateRoomIds.length === 0) return [];
+  const userIds = [...new Set(candidateRoomIds.flatMap((roomId) => sorted(revoked.get(roomId))))];
+  if (userIds.length === 0) return [];
+  const rows = await roomAccessTables(trx)
+    .selectFrom('e2ee_room_mls_members')
+    .select(['room_id', 'user_id'])
+    .where('room_id', 'in', candidateRoomIds)
+    .where('user_id', 'in', userIds)
+    .where('member_state', '=', 'active')
+    .where('removal_required_reason', 'is', null)
+    .execute();
+  const withLeaf = new Set(
+    rows.filter((row) => revoked.get(row.room_id)?.has(row.user_id)).map((row) => row.room_id),
+  );
+  return candidateRoomIds.filter((roomId) => withLeaf.has(roomId));
+}
+
+function assertEffects(effects: RoomAccessMutationEffects): readonly string[] {
+  if (typeof effects !== 'object' || effects === null || !Array.isArray(effects.roomIds)) {
+    throw new TypeError('room access mutation effects must carry roomIds');
+  }
+  return effects.roomIds;
+}
+
+export function createRoomAccessMutationService(
+  deps: RoomAccessMutationDependencies,
+): RoomAccessMutationService {
+  assertDependencies(deps);
+  const { db, access, roomAuthority, roomLeaves, mediaForwarding } = deps;
+
+  async function readRoomPrivacy(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
+    const room = await roomAccessTables(trx)
+      .selectFrom('rooms')
+      .select('is_private')
+      .where('id', '=', roomId)
+      .executeTakeFirst();
+    if (room === undefined) {
+      throw createCodedError(ROOM_ACCESS_MUTATION_ROOM_NOT_FOUND, 'Room was not found', {
+        fields: { roomId },
+      });
+    }
+    return readDatabaseBoolean(room.is_private);
+  }
+
+  async function refuseChangedImpact(
+    trx: AuthorityTransaction,
+    impact: RoomAccessImpact,
+    proposal: unknown,
+  ): Promise<never> {
+    const preview = await buildRoomAccessPreview(trx, impact, proposal);
+    throw createCodedError(ADMIN_ACCESS_IMPACT_CHANGED, 'Who loses access changed; review again', {
+      fields: { preview },
+    });
+  }
+
+  async function secureRoom(
+    trx: AuthorityTransaction,
+    roomId: string,
+    impact: RoomAccessImpact,
+  ): Promise<void> {
+    const isPrivate = await readRoomPrivacy(trx, roomId);
+    await roomAuthority.captureRoomSecurityMutationInTransaction(trx, {
+      roomIds: [roomId],
+      transitionId: null,
+    });
+    // Private membership changes remove their leaves through the membership kernel.
+    const revokedReaders = sorted(impact.revokedReadUsersByRoom.get(roomId));
+    if (!isPrivate && revokedReaders.length > 0) {
+      await roomLeaves.markRoomLeavesForRemovalInTransaction(trx, {
+        roomId,
+        userIds: revokedReaders,
+      });
+    }
+    mediaForwarding.stopForwardingAfterCommit(trx, {
+      targets: sorted(impact.lostMediaUsersByRoom.get(roomId)).map((userId) => ({
+        roomId,
+        userId,
+      })),
+      reason: MEDIA_CUTOFF_REASON,
+    });
+  }
+
+  async function prepareRoomAccessMutationInTransaction(
+    trx: AuthorityTransaction,
+    args: RoomAccessMutationArguments,
+  ): Promise<RoomAccessMutationEffects> {
+    deps.assertAuthorityWriteTransaction(trx);
+    if (typeof args !== 'object' || args === null || !Object.hasOwn(args, 'expectedImpactDigest')) {
+      throw new TypeError('expectedImpactDigest must be named');
+    }
+    const expected =
+      args.expectedImpactDigest === null
+        ? null
+        : requireExpectedImpactDigest(args.expectedImpactDigest);
+    const impact = await access.computeRoomAuthorityMutationImpactInTransaction(trx, args);
+    if (expected !== null && impactDigest(impact) !== expected) {
+      await refuseChangedImpact(trx, impact, args.proposal);
+    }
+    const lost = new Set(impact.lostRoomIds);
+    const otherRevokedRooms = [...impact.revokedReadUsersByRoom.keys()]
+      .filter((roomId) => !lost.has(roomId))
+      .sort();
+    const roomsToSecure = [
+      ...impact.lostRoomIds,
+      ...(await roomsWithUnmarkedRevokedLeaves(
+        trx,
+        impact.revokedReadUsersByRoom,
+        otherRevokedRooms,
+      )),
+    ];
+    const grantedRooms = impact.changedRoomIds.filter((roomId) => !lost.has(roomId));
+    if (grantedRooms.length > 0) {
+      await roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
+        roomIds: grantedRooms,
+        reason: 'authority_mutation',
+      });
+    }
+    for (const roomId of roomsToSecure) await secureRoom(trx, roomId, impact);
+    for (const roomId of [...impact.gainedReadUsersByRoom.keys()].sort()) {
+      await roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction(trx, {
+        roomId,
+        userIds: sorted(impact.gainedReadUsersByRoom.get(roomId)),
+      });
+    }
+    return Object.freeze({
+      roomIds: impact.changedRoomIds,
+      gainedReadUsersByRoom: impact.gainedReadUsersByRoom,
+    });
+  }
+
+  async function finishRoomAccessMutationInTransaction(
+    trx: AuthorityTransaction,
+    effects: RoomAccessMutationEffects,
+  ): Promise<void> {
+    deps.assertAuthorityWriteTransaction(trx);
+    const roomIds = assertEffects(effects);
+    if (roomIds.length === 0) return;
+    await roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds });
+  }
+
+  async function previewRoomAccessMutation(
+    args: RoomAccessPreviewArguments,
+  ): Promise<RoomAccessPreview> {
+    const impact = await access.computeRoomAuthorityMutationImpact(db, args);
+    return buildRoomAccessPreview(db, impact, args.proposal);
+  }
+
+  return Object.freeze({
+    prepareRoomAccessMutationInTransaction,
+    finishRoomAccessMutationInTransaction,
+    previewRoomAccessMutation,
+  });
+}

@@ -1,0 +1,32 @@
+// The columns that room access mutation and room role assignment read and write in tables
+// that other stores own: rooms, accounts and profiles, roles and their permissions, role scopes,
+// room removals, the MLS leaf roster and the group event log.
+import type { Kysely } from 'kysely';
+import type { QueryHandle } from '../storage/index.js';
+
+interface RoomAccessMutationTables {
+  rooms: { id: string; name: string; is_private: boolean | number };
+  user: { id: string; name: string | null };
+  user_profiles: { user_id: string; status: string; display_name: string | null };
+  roles: { id: string; name: string };
+  role_permissions: { role_id: string; permission_id: string };
+  permissions: { id: string; name: string };
+  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+  room_member_removals: {
+    room_id: string;
+    user_id: string;
+    history_boundary_state: string;
+    history_end_event_id: number | null;
+  };
+  e2ee_room_mls_members: {
+    room_id: string;
+    user_id: string;
+    member_state: string;
+    removal_required_reason: string | null;
+  };
+  e2ee_group_events: { event_id: number; room_id: string; event_kind: string };
+}
+
+export function roomAccessTables(handle: QueryHandle): Kysely<RoomAccessMutationTables> {
+  return handle as unknown as Kysely<RoomAccessMutationTables>;
+}
