@@ -1,0 +1,113 @@
+// The configuration of the running authentication instance: fixed base path and session
+// policy, e-mail and password sign-in, two-factor (authenticator codes, mailed codes, backup
+// codes, trusted devices) and bearer tokens, social providers from the runtime configuration,
+// and the system's hooks and mail callbacks.
+import { betterAuth } from 'better-auth';
+import type { BetterAuthOptions } from 'better-auth';
+import { bearer } from 'better-auth/plugins/bearer';
+import { twoFactor } from 'better-auth/plugins/two-factor';
+import type { AuthFrameworkDatabase } from '../storage/index.js';
+import { CANONICAL_CLIENT_IP_HEADER } from './authAttemptIp.js';
+import { createAuthFrameworkLogger } from './authFrameworkLogger.js';
+import type { AuthLogSink } from './authFrameworkLogger.js';
+import {
+  AUTH_BASE_PATH,
+  AUTH_SESSION_EXPIRES_IN_SECONDS,
+  AUTH_SESSION_UPDATE_AGE_SECONDS,
+} from './authSessionPolicy.js';
+import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
+import { createSignInHooks } from './hooks/signInHooks.js';
+import type { SignInMailer } from './mail/signInMail.js';
+import { buildSocialProviders, getRuntimeSocialConfig } from './runtimeSocialConfig.js';
+import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
+import {
+  TWO_FACTOR_OTP_PERIOD_MINUTES,
+  TWO_FACTOR_PENDING_MAX_AGE_SECONDS,
+  readTrustDeviceMaxAgeSec,
+} from './twoFactor/twoFactorSettings.js';
+
+export const AUTH_APP_NAME = 'Corvelant';
+export const MIN_PASSWORD_LENGTH = 8;
+
+export interface AuthInstance {
+  handler(request: Request): Promise<Response>;
+  readonly api: Record<string, (input?: unknown) => Promise<unknown>>;
+}
+
+export interface BuiltAuthInstance {
+  readonly instance: AuthInstance;
+  readonly socialProviderMetadata: readonly SocialProviderMetadata[];
+  readonly socialProvidersRuntimeEnabled: boolean;
+}
+
+export type AuthBuildDependencies = Omit<SignInHookDependencies, 'emailVerificationRequired'> & {
+  /** The authentication secret; refuses a missing or insecure one. */
+  readonly requireSecureAuthSecret: () => string;
+  /** The framework's database (a dialect over the shared connection). */
+  readonly getAuthFrameworkDatabase: () => Promise<AuthFrameworkDatabase>;
+  /** The origin under which users reach the server; links and trusted origins build on it. */
+  readonly getCanonicalServerOrigin: () => string;
+  readonly mailer: SignInMailer;
+  /** Where the framework's log lines go; the console by default. */
+  readonly frameworkLogSink?: AuthLogSink;
+};
+
+export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<BuiltAuthInstance> {
+  const secret = deps.requireSecureAuthSecret();
+  const origin = new URL(deps.getCanonicalServerOrigin()).origin;
+  const [database, runtimeValues, emailVerificationRequired] = await Promise.all([
+    deps.getAuthFrameworkDatabase(),
+    deps.readRuntimeValues(),
+    deps.getAppFeature('require_email_verification'),
+  ]);
+  const social = buildSocialProviders(getRuntimeSocialConfig(runtimeValues));
+  const hooks = createSignInHooks({ ...deps, emailVerificationRequired });
+  const options = {
+    appName: AUTH_APP_NAME,
+    baseURL: origin,
+    basePath: AUTH_BASE_PATH,
+    secret,
+    database: { dialect: database.dialect, type: database.type, transaction: false },
+    trustedOrigins: [origin],
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      requireEmailVerification: emailVerificationRequired,
+      sendResetPassword: hooks.sendResetPassword,
+      onPasswordReset: hooks.onPasswordReset,
+    },
+    emailVerification: {
+      sendVerificationEmail: hooks.sendVerificationEmail,
+      sendOnSignUp: emailVerificationRequired,
+    },
+    session: {
+      expiresIn: AUTH_SESSION_EXPIRES_IN_SECONDS,
+      updateAge: AUTH_SESSION_UPDATE_AGE_SECONDS,
+    },
+    socialProviders: social.socialProviders,
+    plugins: [
+      twoFactor({
+        issuer: AUTH_APP_NAME,
+        twoFactorCookieMaxAge: TWO_FACTOR_PENDING_MAX_AGE_SECONDS,
+        trustDeviceMaxAge: readTrustDeviceMaxAgeSec(runtimeValues),
+        otpOptions: { period: TWO_FACTOR_OTP_PERIOD_MINUTES, sendOTP: hooks.sendTwoFactorOtp },
+      }),
+      hooks.plugin,
+      bearer(),
+    ],
+    databaseHooks: hooks.databaseHooks,
+    logger: createAuthFrameworkLogger(deps.frameworkLogSink),
+    advanced: {
+      // The framework skips its origin check under a test runner unless told otherwise.
+      disableOriginCheck: false,
+      ipAddress: { ipAddressHeaders: [CANONICAL_CLIENT_IP_HEADER] },
+    },
+    telemetry: { enabled: false },
+  } satisfies BetterAuthOptions;
+  const instance = betterAuth(options) as unknown as AuthInstance;
+  return Object.freeze({
+    instance,
+    socialProviderMetadata: social.metadata,
+    socialProvidersRuntimeEnabled: social.runtimeEnabled,
+  });
+}

@@ -1,0 +1,75 @@
+// Owns the current authentication instance. Builds run strictly one after another on one chain
+// (a failed build never blocks the next); a non-forced build reuses the current instance, a
+// forced one always builds. The stable handle forwards every operation to the instance built
+// most recently, building on first use, and runs each in a fresh sign-in context.
+import type { AuthInstance, BuiltAuthInstance } from './authInstanceBuilder.js';
+import { runWithSignInContext } from './hooks/signInContext.js';
+import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
+
+export interface AuthHandle {
+  handler(request: Request): Promise<Response>;
+  readonly api: AuthInstance['api'];
+}
+
+export interface AuthInstanceOwner {
+  queueAuthBuild(options?: { readonly force?: boolean }): Promise<AuthInstance>;
+  setupAuth(): Promise<AuthInstance>;
+  rebuildAuth(): Promise<AuthInstance>;
+  getAuth(): AuthHandle;
+  getConfiguredSocialProviderMetadata(): readonly SocialProviderMetadata[];
+  isSocialProvidersRuntimeEnabled(): boolean;
+}
+
+export function createAuthInstanceOwner(deps: {
+  readonly build: () => Promise<BuiltAuthInstance>;
+}): AuthInstanceOwner {
+  if (typeof deps?.build !== 'function') {
+    throw new TypeError('createAuthInstanceOwner requires build');
+  }
+  let current: BuiltAuthInstance | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function queueAuthBuild(options: { readonly force?: boolean } = {}): Promise<AuthInstance> {
+    const force = options.force === true;
+    const next = chain.then(async () => {
+      if (!force && current !== null) return current.instance;
+      const built = await deps.build();
+      current = built;
+      return built.instance;
+    });
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  const setupAuth = () => queueAuthBuild();
+  const rebuildAuth = () => queueAuthBuild({ force: true });
+
+  const api = new Proxy({} as AuthInstance['api'], {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      return async (input?: unknown) => {
+        const instance = current?.instance ?? (await setupAuth());
+        const operation = instance.api[name];
+        if (typeof operation !== 'function') throw new TypeError(`auth api has no ${name}`);
+        return runWithSignInContext(() => operation(input));
+      };
+    },
+  });
+
+  const handle: AuthHandle = Object.freeze({
+    async handler(request: Request) {
+      const instance = current?.instance ?? (await setupAuth());
+      return runWithSignInContext(() => instance.handler(request));
+    },
+    api,
+  });
+
+  return Object.freeze({
+    queueAuthBuild,
+    setupAuth,
+    rebuildAuth,
+    getAuth: () => handle,
+    getConfiguredSocialProviderMetadata: () => current?.socialProviderMetadata ?? [],
+    isSocialProvidersRuntimeEnabled: () => current?.socialProvidersRuntimeEnabled ?? false,
+  });
+}

@@ -1,0 +1,26 @@
+// The response body that the after-request steps rewrite: read once from what the framework
+// returned, changed by the steps, and handed back only when a step changed it.
+import type { HookContext } from './signInHookDependencies.js';
+
+export interface ResponseDraft {
+  body: Record<string, unknown> | null;
+  changed: boolean;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The framework's answer as a record, or null when it is an error, a Response or not a record. */
+export function readResponseDraft(ctx: HookContext): ResponseDraft {
+  const returned: unknown = ctx.context.returned;
+  if (returned instanceof Response || returned instanceof Error || !isRecord(returned)) {
+    return { body: null, changed: false };
+  }
+  return { body: { ...returned }, changed: false };
+}
+
+export function replaceBody(draft: ResponseDraft, body: Record<string, unknown>): void {
+  draft.body = body;
+  draft.changed = true;
+}

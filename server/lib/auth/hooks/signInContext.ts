@@ -1,0 +1,62 @@
+// The per-request sign-in context that the system's hook steps share for the length of one
+// request to the authentication framework. It is the system's own and never sent to clients.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+export interface AuthAuditData {
+  readonly ip: string;
+  readonly userAgent: string;
+}
+
+export interface VerificationRowSnapshot {
+  readonly id: string;
+  readonly identifier: string;
+  readonly value: string;
+  readonly expiresAt: unknown;
+  readonly createdAt: unknown;
+  readonly updatedAt: unknown;
+}
+
+export interface SignInContext {
+  auditData: AuthAuditData | null;
+  signupInviteClaimId: string | null;
+  /** The account row that this request's sign-up created. */
+  signupCreatedUserId: string | null;
+  mailChallengeRowId: string | null;
+  /** Set when the mail of this request's code or link could not be delivered. */
+  mailDeliveryFailed: boolean;
+  trustDeviceSnapshot: VerificationRowSnapshot | null;
+  trustDeviceSuccessorIdentifier: string | null;
+  signInChallengeUserId: string | null;
+  twoFactorAttemptAccountId: string | null;
+  pendingTwoFactorIdentifier: string | null;
+}
+
+function emptyContext(): SignInContext {
+  return {
+    auditData: null,
+    signupInviteClaimId: null,
+    signupCreatedUserId: null,
+    mailChallengeRowId: null,
+    mailDeliveryFailed: false,
+    trustDeviceSnapshot: null,
+    trustDeviceSuccessorIdentifier: null,
+    signInChallengeUserId: null,
+    twoFactorAttemptAccountId: null,
+    pendingTwoFactorIdentifier: null,
+  };
+}
+
+const storage = new AsyncLocalStorage<SignInContext>();
+
+/** Runs one request's handling with a fresh sign-in context. */
+export function runWithSignInContext<T>(work: () => T): T {
+  return storage.run(emptyContext(), work);
+}
+
+/**
+ * The current request's context. Work that reaches the framework without going through the
+ * request adapter (a direct server-side call) gets a context of its own that nothing shares.
+ */
+export function currentSignInContext(): SignInContext {
+  return storage.getStore() ?? emptyContext();
+}

@@ -1,0 +1,133 @@
+// What the sign-in hook steps need from the rest of the server, each named as its owner names
+// it: account provisioning and the profile status texts, the invite claims, the credential
+// fences, the audit log, feature flags and the mail path.
+import type { GenericEndpointContext } from 'better-auth';
+import type { QueryHandle } from '../../storage/index.js';
+
+/** The framework's context of the current request as its hooks see it. */
+export type HookContext = GenericEndpointContext & {
+  readonly context: GenericEndpointContext['context'] & {
+    returned?: unknown;
+    responseHeaders?: Headers;
+  };
+};
+
+export interface SignInLog {
+  readonly info: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+}
+
+export interface ProvisionAccountRecord {
+  readonly userId: string;
+  readonly email: string;
+  readonly initialStatus: string;
+  readonly claimId: string | null;
+  readonly requireInviteClaim: boolean;
+  readonly registrationAuditData: unknown;
+}
+
+export interface SignInAccounts {
+  /** Creates the profile and the global Member scope of a new account (or reports its status). */
+  provisionAccount(record: ProvisionAccountRecord): Promise<{ readonly initialStatus: string }>;
+  getInactiveUserProfileMessage(status: string): string;
+  /** The canonical signed-in user record for clients. */
+  shapeAuthenticatedUser(user: Readonly<Record<string, unknown>>): Record<string, unknown>;
+}
+
+export interface SignInInvites {
+  claimInviteForSignup(record: { readonly code: string; readonly email: string }): Promise<{
+    readonly id: string;
+  }>;
+  releaseUnusedInviteSignupClaim(record: { readonly claimId: string }): Promise<unknown>;
+  isInviteRedemptionError(error: unknown): error is Error & { readonly code: string };
+}
+
+export interface VerificationRow {
+  readonly id: string;
+  readonly identifier: string;
+  readonly value: string;
+  readonly expiresAt: unknown;
+  readonly createdAt: unknown;
+  readonly updatedAt: unknown;
+}
+
+export interface SignInCredentials {
+  fenceCredentialChange(
+    handle: QueryHandle,
+    options: {
+      readonly userId: string;
+      readonly keepSessionToken: string | null;
+      readonly retireResetLinks: boolean;
+    },
+  ): Promise<unknown>;
+  retireUndeliveredChallenge(handle: QueryHandle, id: string): Promise<unknown>;
+  readTrustDeviceRow(handle: QueryHandle, identifier: string): Promise<VerificationRow | null>;
+  settleRotatedTrustDevice(
+    handle: QueryHandle,
+    options: { readonly snapshot: VerificationRow; readonly successorIdentifier: string },
+  ): Promise<unknown>;
+  settleLeftoverBackupCodeAttempts(
+    handle: QueryHandle,
+    options: { readonly userId: string; readonly secretConfig: unknown; readonly now: Date },
+  ): Promise<unknown>;
+}
+
+export interface SignInAudit {
+  logEvent(event: {
+    readonly actorId: string | null;
+    readonly action: string;
+    readonly targetType: string;
+    readonly targetId: string | null;
+    readonly data: unknown;
+  }): Promise<void>;
+}
+
+export interface SignInHookDependencies {
+  readonly db: QueryHandle;
+  readonly accounts: SignInAccounts;
+  readonly invites: SignInInvites;
+  readonly credentials: SignInCredentials;
+  readonly audit: SignInAudit;
+  readonly getAppFeature: (name: string) => Promise<boolean>;
+  readonly isMailDeliveryConfigured: () => Promise<boolean>;
+  readonly readRuntimeValues: () => Promise<Readonly<Record<string, unknown>>>;
+  /** The e-mail verification requirement as read when the instance was built. */
+  readonly emailVerificationRequired: boolean;
+  readonly log: SignInLog;
+  readonly now?: () => Date;
+}
+
+const REQUIRED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
+  accounts: ['provisionAccount', 'getInactiveUserProfileMessage', 'shapeAuthenticatedUser'],
+  invites: ['claimInviteForSignup', 'releaseUnusedInviteSignupClaim', 'isInviteRedemptionError'],
+  credentials: [
+    'fenceCredentialChange',
+    'retireUndeliveredChallenge',
+    'readTrustDeviceRow',
+    'settleRotatedTrustDevice',
+    'settleLeftoverBackupCodeAttempts',
+  ],
+  audit: ['logEvent'],
+  log: ['info', 'warn', 'error'],
+};
+
+export function assertSignInHookDependencies(owner: string, deps: SignInHookDependencies): void {
+  if (typeof deps !== 'object' || deps === null)
+    throw new TypeError(`${owner} requires dependencies`);
+  if (typeof deps.db !== 'object' || deps.db === null) throw new TypeError(`${owner} requires db`);
+  for (const [group, members] of Object.entries(REQUIRED_MEMBERS)) {
+    const value = (deps as unknown as Record<string, Record<string, unknown> | undefined>)[group];
+    for (const member of members) {
+      if (typeof value?.[member] !== 'function') {
+        throw new TypeError(`${owner} requires ${group}.${member}`);
+      }
+    }
+  }
+  for (const name of ['getAppFeature', 'isMailDeliveryConfigured', 'readRuntimeValues'] as const) {
+    if (typeof deps[name] !== 'function') throw new TypeError(`${owner} requires ${name}`);
+  }
+  if (typeof deps.emailVerificationRequired !== 'boolean') {
+    throw new TypeError(`${owner} requires emailVerificationRequired`);
+  }
+}

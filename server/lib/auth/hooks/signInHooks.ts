@@ -1,0 +1,341 @@
+// The system's steps around the framework's handling of an `/api/auth` request, installed as a
+// plugin placed after the two-factor plugin (so it sees the final sign-in answer) and before the
+// bearer plugin (so a session it refuses never gains a bearer header), together with the
+// database hooks and the mail callbacks.
+import type { BetterAuthOptions, BetterAuthPlugin } from 'better-auth';
+import { APIError, createAuthMiddleware, getOAuthState } from 'better-auth/api';
+import { readAuthAttemptIp } from '../authAttemptIp.js';
+import type { MailRecipient, SignInMailer } from '../mail/signInMail.js';
+import {
+  issuePendingTwoFactorChallenge,
+  logTwoFactorChallengeIssued,
+  recordTwoFactorVerifyFailure,
+  resolveTwoFactorAttempt,
+} from '../twoFactor/twoFactorChallenges.js';
+import { isTotpCodeUsed, markTotpCodeUsed } from '../twoFactor/totpReplayGuard.js';
+import { TWO_FACTOR_VERIFY_PATHS } from '../twoFactor/twoFactorSettings.js';
+import { twoFactorStepLocation } from '../twoFactor/twoFactorStepLocation.js';
+import { purgeStaleTrustDeviceRecords } from '../twoFactor/trustDevicePurge.js';
+import {
+  enforceNewSessionProfileAccess,
+  exposeNewSessionBearerToken,
+  revokeNewSession,
+  shapeAuthContextUsers,
+} from './newSessionSteps.js';
+import {
+  EMAIL_PASSWORD_REGISTRATION,
+  prepareNewSession,
+  provisionUserProfileAndRoles,
+} from './provisioningSteps.js';
+import { isRecord, readResponseDraft } from './responseDraft.js';
+import type { ResponseDraft } from './responseDraft.js';
+import { currentSignInContext } from './signInContext.js';
+import {
+  assertSignInHookDependencies,
+  type HookContext,
+  type SignInHookDependencies,
+} from './signInHookDependencies.js';
+import {
+  completeLoginAudit,
+  onPasswordReset,
+  renewValidatedSessionCookie,
+  settleSignInCredentials,
+} from './signInSettlement.js';
+import {
+  beforeUserCreation,
+  normalizeAuthUserData,
+  releaseUnclaimedSignup,
+} from './signupSteps.js';
+
+const OWNER = 'createSignInHooks';
+const TRUST_DEVICE_COOKIE = 'trust_device';
+const SOCIAL_CALLBACK_PATH = '/callback/:id';
+const TOTP_VERIFY_PATH = '/two-factor/verify-totp';
+const SOCIAL_CHALLENGE_PREFIX = '2fa-social-';
+const INVALID_TWO_FACTOR_CODE = Object.freeze({ code: 'INVALID_CODE', message: 'Invalid code' });
+
+export const MAIL_DELIVERY_UNAVAILABLE = Object.freeze({
+  code: 'EMAIL_DELIVERY_UNAVAILABLE',
+  message: 'Email delivery is not available on this server.',
+});
+export const OTP_DELIVERY_FAILED = Object.freeze({
+  code: 'OTP_DELIVERY_FAILED',
+  message: 'The verification code could not be sent. Try again later.',
+});
+
+/** Requests that mail a code or link: refused up front when no mail can be delivered. */
+const MAILING_PATHS: ReadonlySet<string> = new Set([
+  '/two-factor/send-otp',
+  '/request-password-reset',
+  '/send-verification-email',
+]);
+
+/** Endpoints whose new session is handed to the client as `token` and `user`. */
+const SESSION_ISSUING_PATHS: ReadonlySet<string> = new Set([
+  '/sign-in/email',
+  ...TWO_FACTOR_VERIFY_PATHS,
+  '/two-factor/enable',
+  '/two-factor/disable',
+  '/change-password',
+]);
+
+export interface SignInHooks {
+  readonly plugin: BetterAuthPlugin;
+  readonly databaseHooks: NonNullable<BetterAuthOptions['databaseHooks']>;
+  sendTwoFactorOtp(data: { user: MailRecipient; otp: string }): Promise<void>;
+  sendVerificationEmail(data: { user: MailRecipient; url: string }): Promise<void>;
+  sendResetPassword(data: { user: MailRecipient; url: string }): Promise<void>;
+  onPasswordReset(data: { user: { id: string; email?: unknown } }): Promise<void>;
+}
+
+function readCookieIdentifier(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const identifier = value.split('!')[1];
+  return identifier === undefined || identifier === '' ? null : identifier;
+}
+
+function finish(ctx: HookContext, draft: ResponseDraft) {
+  return draft.changed && draft.body !== null ? ctx.json(draft.body) : undefined;
+}
+
+export function createSignInHooks(
+  deps: SignInHookDependencies & { readonly mailer: SignInMailer },
+): SignInHooks {
+  assertSignInHookDependencies(OWNER, deps);
+  if (typeof deps.mailer?.sendTwoFactorOtpEmail !== 'function') {
+    throw new TypeError(`${OWNER} requires mailer`);
+  }
+  const { db, log } = deps;
+
+  async function beforeRequest(ctx: HookContext): Promise<void> {
+    const state = currentSignInContext();
+    const headers = ctx.request?.headers ?? ctx.headers;
+    state.auditData = {
+      ip: readAuthAttemptIp(headers),
+      userAgent: headers?.get('user-agent') ?? 'unknown',
+    };
+    if (MAILING_PATHS.has(ctx.path) && !(await deps.isMailDeliveryConfigured())) {
+      throw new APIError('SERVICE_UNAVAILABLE', MAIL_DELIVERY_UNAVAILABLE);
+    }
+    if (ctx.path === '/sign-in/email') {
+      await purgeStaleTrustDeviceRecords(deps);
+      const cookie = ctx.context.createAuthCookie(TRUST_DEVICE_COOKIE);
+      const identifier = readCookieIdentifier(
+        await ctx.getSignedCookie(cookie.name, ctx.context.secret),
+      );
+      if (identifier !== null) {
+        state.trustDeviceSnapshot = await deps.credentials.readTrustDeviceRow(db, identifier);
+      }
+    }
+    if (TWO_FACTOR_VERIFY_PATHS.has(ctx.path)) {
+      const attempt = await resolveTwoFactorAttempt(ctx);
+      state.twoFactorAttemptAccountId = attempt.accountId;
+      state.pendingTwoFactorIdentifier = attempt.pendingIdentifier;
+      const code = isRecord(ctx.body) ? ctx.body.code : undefined;
+      if (
+        ctx.path === TOTP_VERIFY_PATH &&
+        attempt.accountId !== null &&
+        (await isTotpCodeUsed(ctx, attempt.accountId, code))
+      ) {
+        throw new APIError('UNAUTHORIZED', INVALID_TWO_FACTOR_CODE);
+      }
+    }
+  }
+
+  async function auditLoginOrRevoke(ctx: HookContext, user: Record<string, unknown>) {
+    try {
+      await completeLoginAudit(user as { id: string }, currentSignInContext().auditData, deps);
+    } catch (error) {
+      await revokeNewSession(ctx, log);
+      throw error;
+    }
+  }
+
+  async function afterSignUp(ctx: HookContext, draft: ResponseDraft): Promise<void> {
+    const state = currentSignInContext();
+    try {
+      if (state.signupCreatedUserId === null) return;
+      const user = await ctx.context.internalAdapter.findUserById(state.signupCreatedUserId);
+      if (user === null) return;
+      const status = await provisionUserProfileAndRoles(
+        ctx,
+        user,
+        EMAIL_PASSWORD_REGISTRATION,
+        state.auditData,
+        deps,
+      );
+      shapeAuthContextUsers(ctx, draft, deps.accounts);
+      exposeNewSessionBearerToken(ctx, draft);
+      await enforceNewSessionProfileAccess(ctx, draft, user, deps, {
+        statusOverride: status,
+        mutateResponse: true,
+      });
+    } finally {
+      await releaseUnclaimedSignup(ctx, deps);
+    }
+  }
+
+  async function afterSignIn(ctx: HookContext, draft: ResponseDraft): Promise<void> {
+    await settleSignInCredentials(ctx, draft, deps);
+    const challenged = currentSignInContext().signInChallengeUserId;
+    if (draft.body?.twoFactorRedirect === true && challenged !== null) {
+      const user = await ctx.context.internalAdapter.findUserById(challenged);
+      if (user !== null) {
+        await logTwoFactorChallengeIssued(deps.audit, user, currentSignInContext().auditData);
+      }
+    }
+  }
+
+  async function afterTwoFactorVerify(ctx: HookContext): Promise<void> {
+    const state = currentSignInContext();
+    const returned: unknown = ctx.context.returned;
+    const refused =
+      returned instanceof APIError && (returned.statusCode === 400 || returned.statusCode === 401);
+    const accountId = state.twoFactorAttemptAccountId;
+    if (accountId === null) return;
+    if (refused) {
+      await recordTwoFactorVerifyFailure(deps, accountId, ctx.path, state.auditData);
+    } else if (ctx.path === TOTP_VERIFY_PATH && !(returned instanceof Error)) {
+      await markTotpCodeUsed(ctx, accountId, isRecord(ctx.body) ? ctx.body.code : undefined);
+    }
+  }
+
+  async function afterIssuingSession(ctx: HookContext, draft: ResponseDraft): Promise<void> {
+    const created = ctx.context.newSession;
+    if (created === null) return;
+    shapeAuthContextUsers(ctx, draft, deps.accounts);
+    exposeNewSessionBearerToken(ctx, draft);
+    const { allowed } = await enforceNewSessionProfileAccess(ctx, draft, null, deps, {
+      denyResponse: true,
+    });
+    const isSignIn =
+      ctx.path === '/sign-in/email' ||
+      (TWO_FACTOR_VERIFY_PATHS.has(ctx.path) &&
+        currentSignInContext().pendingTwoFactorIdentifier !== null);
+    const user = ctx.context.newSession?.user;
+    if (allowed && isSignIn && isRecord(user)) await auditLoginOrRevoke(ctx, user);
+  }
+
+  // A social sign-in does not pass the framework's second-factor step, so an account with two
+  // factors keeps no session here: it continues at the login page's two-factor step.
+  async function challengeSocialSignIn(ctx: HookContext, user: { id: string; email?: unknown }) {
+    await revokeNewSession(ctx, log);
+    await issuePendingTwoFactorChallenge(ctx, user, SOCIAL_CHALLENGE_PREFIX);
+    await logTwoFactorChallengeIssued(deps.audit, user, currentSignInContext().auditData);
+    const state = await getOAuthState<{ callbackURL?: unknown }>();
+    const origin = new URL(ctx.context.baseURL).origin;
+    throw ctx.redirect(twoFactorStepLocation(state?.callbackURL, origin));
+  }
+
+  async function afterSocialCallback(ctx: HookContext, draft: ResponseDraft): Promise<void> {
+    try {
+      const created = ctx.context.newSession;
+      const providerId = typeof ctx.params?.id === 'string' ? ctx.params.id : '';
+      if (created !== null && isRecord(created.user)) {
+        await prepareNewSession(ctx, draft, providerId, created.user, deps);
+        const kept = ctx.context.newSession;
+        if (kept !== null && kept.user.twoFactorEnabled === true) {
+          await challengeSocialSignIn(ctx, kept.user);
+        }
+      }
+    } finally {
+      await releaseUnclaimedSignup(ctx, deps);
+    }
+  }
+
+  async function afterRequest(ctx: HookContext) {
+    const draft = readResponseDraft(ctx);
+    const path = ctx.path;
+    if (path === '/sign-up/email') {
+      await afterSignUp(ctx, draft);
+    } else if (path === SOCIAL_CALLBACK_PATH) {
+      await afterSocialCallback(ctx, draft);
+    } else if (path === '/get-session') {
+      shapeAuthContextUsers(ctx, draft, deps.accounts);
+      await renewValidatedSessionCookie(ctx, draft);
+    } else if (path === '/two-factor/send-otp' && currentSignInContext().mailDeliveryFailed) {
+      throw new APIError('SERVICE_UNAVAILABLE', OTP_DELIVERY_FAILED);
+    }
+    if (path === '/sign-in/email') await afterSignIn(ctx, draft);
+    if (TWO_FACTOR_VERIFY_PATHS.has(path)) await afterTwoFactorVerify(ctx);
+    if (SESSION_ISSUING_PATHS.has(path)) await afterIssuingSession(ctx, draft);
+    return finish(ctx, draft);
+  }
+
+  const plugin: BetterAuthPlugin = {
+    id: 'corvelant-sign-in',
+    hooks: {
+      before: [{ matcher: () => true, handler: createAuthMiddleware(beforeRequest) }],
+      after: [{ matcher: () => true, handler: createAuthMiddleware(afterRequest) }],
+    },
+  };
+
+  async function mailFailed(error: unknown, retireRow: boolean): Promise<never> {
+    const state = currentSignInContext();
+    state.mailDeliveryFailed = true;
+    if (retireRow && state.mailChallengeRowId !== null) {
+      try {
+        await deps.credentials.retireUndeliveredChallenge(db, state.mailChallengeRowId);
+      } catch (retireError) {
+        log.error('❌ Undelivered sign-in code or link could not be retired', retireError);
+      }
+    }
+    throw error;
+  }
+
+  const databaseHooks: SignInHooks['databaseHooks'] = {
+    user: {
+      create: {
+        before: async (user, ctx) => ({ data: await beforeUserCreation(user, ctx, deps) }),
+        after: async (user) => {
+          currentSignInContext().signupCreatedUserId = user.id;
+        },
+      },
+      update: {
+        before: async (user) => ({ data: normalizeAuthUserData(user, false) }),
+      },
+    },
+    verification: {
+      create: {
+        after: async (verification, ctx) => {
+          const state = currentSignInContext();
+          const path = ctx?.path;
+          const identifier = verification.identifier;
+          if (
+            (path === '/two-factor/send-otp' && identifier.startsWith('2fa-otp-')) ||
+            (path === '/request-password-reset' && identifier.startsWith('reset-password:'))
+          ) {
+            state.mailChallengeRowId = verification.id;
+          } else if (path === '/sign-in/email' && identifier.startsWith('trust-device-')) {
+            state.trustDeviceSuccessorIdentifier = identifier;
+          } else if (
+            path === '/sign-in/email' &&
+            identifier.startsWith('2fa-') &&
+            !identifier.startsWith('2fa-attempts-')
+          ) {
+            state.signInChallengeUserId = verification.value;
+          }
+        },
+      },
+    },
+  };
+
+  return Object.freeze({
+    plugin,
+    databaseHooks,
+    sendTwoFactorOtp: ({ user, otp }: { user: MailRecipient; otp: string }) =>
+      deps.mailer
+        .sendTwoFactorOtpEmail(user, otp)
+        .catch((error: unknown) => mailFailed(error, true)),
+    sendVerificationEmail: ({ user, url }: { user: MailRecipient; url: string }) =>
+      deps.mailer
+        .sendVerificationEmail(user, url)
+        .catch((error: unknown) => mailFailed(error, false)),
+    sendResetPassword: ({ user, url }: { user: MailRecipient; url: string }) =>
+      deps.mailer
+        .sendPasswordResetEmail(user, url)
+        .catch((error: unknown) => mailFailed(error, true)),
+    onPasswordReset: ({ user }: { user: { id: string; email?: unknown } }) =>
+      onPasswordReset(user, deps),
+  });
+}

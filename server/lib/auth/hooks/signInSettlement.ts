@@ -1,0 +1,136 @@
+// Steps after an e-mail sign-in and a session read: the credentials the framework rotated are
+// settled (never failing the sign-in), methods that cannot be delivered are not offered, the
+// login is audited (failing closed), and a cookie session read renews its cookie.
+import { APIError } from 'better-auth/api';
+import { setSessionCookie } from 'better-auth/cookies';
+import { sanitizeAuthData } from '../../storage/index.js';
+import { maskEmailForLog } from '../authLogText.js';
+import { isRecord, replaceBody } from './responseDraft.js';
+import type { ResponseDraft } from './responseDraft.js';
+import { currentSignInContext } from './signInContext.js';
+import type { AuthAuditData } from './signInContext.js';
+import type { HookContext, SignInHookDependencies } from './signInHookDependencies.js';
+
+type SettlementDependencies = Pick<
+  SignInHookDependencies,
+  'db' | 'credentials' | 'isMailDeliveryConfigured' | 'log' | 'now'
+>;
+
+export async function settleSignInCredentials(
+  ctx: HookContext,
+  draft: ResponseDraft,
+  deps: SettlementDependencies,
+): Promise<void> {
+  const state = currentSignInContext();
+  if (state.trustDeviceSnapshot !== null && state.trustDeviceSuccessorIdentifier !== null) {
+    try {
+      await deps.credentials.settleRotatedTrustDevice(deps.db, {
+        snapshot: state.trustDeviceSnapshot,
+        successorIdentifier: state.trustDeviceSuccessorIdentifier,
+      });
+    } catch (error) {
+      deps.log.error('❌ Trust device rotation could not retain its predecessor', error);
+    }
+  }
+  if (draft.body?.twoFactorRedirect !== true) return;
+  if (state.signInChallengeUserId !== null) {
+    try {
+      await deps.credentials.settleLeftoverBackupCodeAttempts(deps.db, {
+        userId: state.signInChallengeUserId,
+        secretConfig: ctx.context.secretConfig,
+        now: deps.now?.() ?? new Date(),
+      });
+    } catch (error) {
+      deps.log.error('❌ Backup code restoration during sign-in failed', error);
+    }
+  }
+  const methods = draft.body.twoFactorMethods;
+  if (
+    Array.isArray(methods) &&
+    methods.includes('otp') &&
+    !(await deps.isMailDeliveryConfigured())
+  ) {
+    replaceBody(draft, {
+      ...draft.body,
+      twoFactorMethods: methods.filter((method) => method !== 'otp'),
+    });
+  }
+}
+
+function cookieIsBeingSet(ctx: HookContext, cookieName: string): boolean {
+  const setCookies = ctx.context.responseHeaders?.getSetCookie() ?? [];
+  return setCookies.some((value: string) => value.startsWith(`${cookieName}=`));
+}
+
+export async function renewValidatedSessionCookie(
+  ctx: HookContext,
+  draft: ResponseDraft,
+): Promise<void> {
+  const body = draft.body;
+  if (!ctx.request?.headers.has('cookie') || !isRecord(body?.session) || !isRecord(body.user)) {
+    return;
+  }
+  const cookieName = ctx.context.authCookies.sessionToken.name;
+  if (cookieIsBeingSet(ctx, cookieName)) return;
+  const session = body.session as Parameters<typeof setSessionCookie>[1]['session'];
+  const dontRemember = await ctx.getSignedCookie(
+    ctx.context.authCookies.dontRememberToken.name,
+    ctx.context.secret,
+  );
+  if (dontRemember) {
+    await setSessionCookie(ctx, { session, user: body.user as never }, true);
+    return;
+  }
+  const expiry: unknown = session.expiresAt;
+  const expiresAt = (expiry instanceof Date ? expiry : new Date(String(expiry))).getTime();
+  const maxAge = Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
+  await setSessionCookie(ctx, { session, user: body.user as never }, false, { maxAge });
+}
+
+export async function completeLoginAudit(
+  user: Readonly<Record<string, unknown>> & { readonly id: string },
+  auditData: AuthAuditData | null,
+  deps: Pick<SignInHookDependencies, 'audit' | 'log'>,
+): Promise<void> {
+  await deps.audit.logEvent({
+    actorId: user.id,
+    action: 'USER_LOGIN_SUCCESS',
+    targetType: 'user',
+    targetId: user.id,
+    data: sanitizeAuthData({
+      email: user.email ?? 'unknown',
+      ip: auditData?.ip ?? 'unknown',
+      userAgent: auditData?.userAgent ?? 'unknown',
+      requiresPasswordChange: user.requiresPasswordChange === true,
+      sessionToken: '[REDACTED]',
+      password: '[REDACTED]',
+      cookies: '[REDACTED]',
+    }),
+  });
+  deps.log.info('✅ User signed in', { id: user.id, email: maskEmailForLog(user.email) });
+}
+
+/** After a reset link stored a new password: every session and reset link of the account ends. */
+export async function onPasswordReset(
+  user: { readonly id: string; readonly email?: unknown },
+  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
+): Promise<void> {
+  try {
+    await deps.credentials.fenceCredentialChange(deps.db, {
+      userId: user.id,
+      keepSessionToken: null,
+      retireResetLinks: true,
+    });
+  } catch (error) {
+    deps.log.error(
+      '❌ Credential fence after password reset failed',
+      { id: user.id, email: maskEmailForLog(user.email) },
+      error,
+    );
+    throw new APIError('INTERNAL_SERVER_ERROR', {
+      code: 'PASSWORD_RESET_FENCE_INCOMPLETE',
+      message:
+        'Your password was changed, but some devices could not be signed out. Sign in with the new password, then reset it again from a device you trust.',
+    });
+  }
+}

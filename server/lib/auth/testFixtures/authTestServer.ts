@@ -1,0 +1,241 @@
+// A signed-in server for tests: the process database (SQLite file or PostgreSQL) with the sign-in
+// tables, real feature flags and audit log, a real SMTP listener, the authentication instance
+// behind its request route in a bare Fastify app, and small stand-ins for the stores other
+// parts of the server provide (profile provisioning, invites, credential fences).
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import {
+  closeDatabase,
+  db,
+  getAuthFrameworkDatabase,
+  initializeDatabase,
+} from '../../storage/index.js';
+import { createAuditDb } from '../../storage/audit/auditDb.js';
+import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../storage/audit/auditSchema.js';
+import { createAppFeatureStore } from '../../storage/features/appFeatureStore.js';
+import { APP_FEATURES_TABLE_STATEMENTS } from '../../storage/features/featureSchema.js';
+import { buildAuthInstance } from '../authInstanceBuilder.js';
+import { createAuthInstanceOwner } from '../authInstanceOwner.js';
+import type { AuthInstanceOwner } from '../authInstanceOwner.js';
+import { buildAuthRequestRoute } from '../authRequestRoute.js';
+import { AUTH_SCHEMA_STATEMENTS } from '../authSchema.js';
+import type { SignInInvites } from '../hooks/signInHookDependencies.js';
+import { MailDeliveryService } from '../mail/mailDeliveryService.js';
+import { createSignInMailer } from '../mail/signInMail.js';
+import { createSmtpTransport } from '../mail/smtpTransport.js';
+import { MAIL_PASSWORD, MAIL_USER, startMailCatcher } from './mailCatcher.js';
+import type { MailCatcher } from './mailCatcher.js';
+
+export const ORIGIN = 'http://localhost:3000';
+export const VALID_INVITE = 'WELCOME-1';
+
+class TestInviteRefusal extends Error {
+  readonly code = 'INVITE_CODE_INVALID';
+}
+
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+const TEST_ROLE_TABLES = [
+  'CREATE TABLE roles (id TEXT NOT NULL PRIMARY KEY, name TEXT NOT NULL UNIQUE)',
+  `CREATE TABLE user_role_scopes (
+  id TEXT NOT NULL PRIMARY KEY, user_id TEXT NOT NULL, role_id TEXT NOT NULL, room_id TEXT)`,
+];
+
+const INACTIVE_MESSAGES: Readonly<Record<string, string>> = {
+  PENDING_EMAIL_VERIFICATION: 'Verify your email address before signing in.',
+  PENDING_MANUAL_APPROVAL: 'Your account is awaiting administrator approval.',
+};
+
+export interface AuthTestServer {
+  readonly app: FastifyInstance;
+  readonly owner: AuthInstanceOwner;
+  readonly mail: MailCatcher;
+  readonly runtimeValues: Record<string, unknown>;
+  readonly env: Record<string, string | undefined>;
+  readonly claims: Map<string, string>;
+  setFeature(name: string, enabled: boolean): Promise<void>;
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+  get(path: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function startAuthTestServer(
+  options: { readonly postgresUrl?: string } = {},
+): Promise<AuthTestServer> {
+  const directory = mkdtempSync(join(tmpdir(), 'auth-flows-'));
+  if (options.postgresUrl === undefined) {
+    process.env.DB_TYPE = 'sqlite';
+    process.env.SQLITE_PATH = join(directory, 'auth.sqlite');
+  } else {
+    process.env.DB_TYPE = 'postgres';
+    process.env.DATABASE_URL = options.postgresUrl;
+  }
+  await initializeDatabase();
+  const dialect = options.postgresUrl === undefined ? 'sqlite' : 'postgres';
+  for (const statement of [
+    ...AUTH_SCHEMA_STATEMENTS[dialect],
+    ...APP_FEATURES_TABLE_STATEMENTS[dialect],
+    ...AUDIT_LOGS_TABLE_STATEMENTS[dialect],
+    ...TEST_ROLE_TABLES,
+  ]) {
+    await sql.raw(statement).execute(db);
+  }
+  await db.insertInto('roles').values({ id: randomUUID(), name: 'Member' }).execute();
+
+  const features = createAppFeatureStore({ db });
+  const auditDb = createAuditDb({
+    db,
+    roomVisibility: { filterRoomTelemetryRows: async (_viewer, rows) => [...rows] },
+  });
+  const mail = await startMailCatcher();
+  const runtimeValues: Record<string, unknown> = {
+    'smtp.host': '127.0.0.1',
+    'smtp.port': mail.port,
+  };
+  const env: Record<string, string | undefined> = {
+    SMTP_USER: MAIL_USER,
+    SMTP_PASS: MAIL_PASSWORD,
+  };
+  const readRuntimeValues = async () => ({ ...runtimeValues });
+  const delivery = new MailDeliveryService({
+    readRuntimeValues,
+    env: () => env,
+    log: silent,
+    // The listener's certificate is self-signed; everything else is the production path.
+    createTransport: (settings, environment) =>
+      createSmtpTransport({
+        host: settings.smtpHost,
+        port: settings.smtpPort,
+        user: environment.SMTP_USER,
+        password: environment.SMTP_PASS,
+        rejectUnauthorized: false,
+      }),
+  });
+  const claims = new Map<string, string>();
+  const invites: SignInInvites = {
+    async claimInviteForSignup({ code, email }) {
+      if (code !== VALID_INVITE) throw new TestInviteRefusal('That invite code is not valid.');
+      const id = randomUUID();
+      claims.set(id, email);
+      return { id };
+    },
+    async releaseUnusedInviteSignupClaim({ claimId }) {
+      claims.delete(claimId);
+      return 'released';
+    },
+    isInviteRedemptionError: (error): error is TestInviteRefusal =>
+      error instanceof TestInviteRefusal,
+  };
+  const secret = randomBytes(32).toString('base64url');
+  const owner = createAuthInstanceOwner({
+    build: () =>
+      buildAuthInstance({
+        db,
+        requireSecureAuthSecret: () => secret,
+        getAuthFrameworkDatabase,
+        getCanonicalServerOrigin: () => ORIGIN,
+        readRuntimeValues,
+        getAppFeature: (name) => features.getAppFeature(name),
+        isMailDeliveryConfigured: () => delivery.isMailDeliveryConfigured(),
+        mailer: createSignInMailer({ delivery, log: silent }),
+        audit: auditDb,
+        log: silent,
+        frameworkLogSink: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        accounts: {
+          async provisionAccount({ userId, initialStatus, claimId }) {
+            const member = await db
+              .selectFrom('roles')
+              .select('id')
+              .where('name', '=', 'Member')
+              .executeTakeFirstOrThrow();
+            await db.transaction().execute(async (trx) => {
+              await trx
+                .insertInto('user_profiles')
+                .values({ user_id: userId, status: initialStatus })
+                .execute();
+              await trx
+                .insertInto('user_role_scopes')
+                .values({ id: randomUUID(), user_id: userId, role_id: member.id, room_id: null })
+                .execute();
+            });
+            if (claimId !== null) claims.delete(claimId);
+            return { initialStatus };
+          },
+          getInactiveUserProfileMessage: (status) =>
+            INACTIVE_MESSAGES[status] ?? 'Your account is not active.',
+          shapeAuthenticatedUser: (user) => {
+            const { image: _image, ...rest } = user;
+            return {
+              ...rest,
+              displayName: typeof user.displayName === 'string' ? user.displayName : user.name,
+            };
+          },
+        },
+        invites,
+        credentials: {
+          fenceCredentialChange: async () => undefined,
+          retireUndeliveredChallenge: (handle, id) =>
+            handle.deleteFrom('verification').where('id', '=', id).execute(),
+          readTrustDeviceRow: async (handle, identifier) =>
+            ((await handle
+              .selectFrom('verification')
+              .selectAll()
+              .where('identifier', '=', identifier)
+              .executeTakeFirst()) ?? null) as never,
+          settleRotatedTrustDevice: async () => undefined,
+          settleLeftoverBackupCodeAttempts: async () => undefined,
+        },
+      }),
+  });
+  const app = Fastify();
+  await app.register(
+    buildAuthRequestRoute({ getAuth: owner.getAuth, getCanonicalServerOrigin: () => ORIGIN }),
+  );
+  await app.ready();
+
+  const request = (
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ) =>
+    app.inject({
+      method,
+      url: `/api/auth${path}`,
+      headers:
+        method === 'POST'
+          ? { 'content-type': 'application/json', origin: ORIGIN, ...headers }
+          : headers,
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+
+  return {
+    app,
+    owner,
+    mail,
+    runtimeValues,
+    env,
+    claims,
+    setFeature: async (name, enabled) => {
+      await features.setAppFeature(name, enabled);
+    },
+    post: (path, body, headers = {}) => request('POST', path, body, headers),
+    get: (path, headers = {}) => request('GET', path, undefined, headers),
+    async close() {
+      await app.close();
+      await mail.close();
+      delivery.close();
+      await closeDatabase();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// The server never loses its last active administrator: some ACTIVE account must keep, through
+// its global role scopes, both permissions below. Every transaction that could take that
+// authority away takes one advisory lock on PostgreSQL (SQLite runs one write transaction at a
+// time) and checks the state it leaves behind before it commits.
+import { sql } from 'kysely';
+import { createCodedError } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { userAdminTables } from './userAdminTables.js';
+import type { UserAdminDialect } from './userAdminTables.js';
+
+export const GLOBAL_ADMIN_REQUIRED_PERMISSIONS: readonly string[] = Object.freeze([
+  'role.assign',
+  'system.view_admin_panel',
+]);
+
+export const GLOBAL_ADMIN_AUTHORITY_REQUIRED = 'GLOBAL_ADMIN_AUTHORITY_REQUIRED';
+export const USER_DELETE_SELF_FORBIDDEN = 'USER_DELETE_SELF_FORBIDDEN';
+
+const LOCK_NAME = 'corvelant-global-admin-invariant';
+const ACTIVE = 'ACTIVE';
+const OWNER = 'createGlobalAdminInvariant';
+
+export interface GlobalAdminRemovals {
+  readonly removedUserIds?: readonly (string | number)[];
+  readonly removedRoleScopeIds?: readonly (string | number)[];
+}
+
+export interface GuardedUserDeletion {
+  readonly userIds: readonly (string | number)[];
+  readonly actorUserId: string | number | null;
+}
+
+export interface GlobalAdminInvariant {
+  lockGlobalAdminInvariant(trx: QueryHandle): Promise<void>;
+  assertGlobalAdminAuthoritySurvives(
+    trx: QueryHandle,
+    removals?: GlobalAdminRemovals,
+  ): Promise<void>;
+  assertGuardedUserDeletion(trx: QueryHandle, deletion: GuardedUserDeletion): Promise<void>;
+}
+
+export interface GlobalAdminInvariantDependencies {
+  readonly dialect: UserAdminDialect;
+  /** Throws unless the handle is an open authority write transaction. */
+  readonly assertAuthorityWriteTransaction: (handle: unknown) => void;
+}
+
+function idTexts(ids: unknown, field: string): Set<string> {
+  if (ids === undefined) return new Set();
+  if (!Array.isArray(ids)) throw new TypeError(`${field} must be a list of ids`);
+  return new Set(ids.map(String));
+}
+
+export function createGlobalAdminInvariant(
+  deps: GlobalAdminInvariantDependencies,
+): GlobalAdminInvariant {
+  if (deps?.dialect !== 'sqlite' && deps?.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
+  if (typeof deps.assertAuthorityWriteTransaction !== 'function') {
+    throw new TypeError(`${OWNER} requires assertAuthorityWriteTransaction`);
+  }
+  const { dialect, assertAuthorityWriteTransaction } = deps;
+
+  // Held until the transaction ends; taking it again in the same transaction is harmless.
+  async function lockGlobalAdminInvariant(trx: QueryHandle): Promise<void> {
+    assertAuthorityWriteTransaction(trx);
+    if (dialect !== 'postgres') return;
+    await sql`select pg_advisory_xact_lock(hashtextextended(${LOCK_NAME}, 0))`.execute(trx);
+  }
+
+  async function assertGlobalAdminAuthoritySurvives(
+    trx: QueryHandle,
+    removals: GlobalAdminRemovals = {},
+  ): Promise<void> {
+    await lockGlobalAdminInvariant(trx);
+    const removedUsers = idTexts(removals.removedUserIds, 'removedUserIds');
+    const removedScopes = idTexts(removals.removedRoleScopeIds, 'removedRoleScopeIds');
+    let query = userAdminTables(trx)
+      .selectFrom('user_role_scopes as scope')
+      .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+      .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+      .innerJoin('user_profiles as profile', 'profile.user_id', 'scope.user_id')
+      .select(['scope.id as scopeId', 'scope.user_id as userId', 'permission.name as permission'])
+      .where('scope.room_id', 'is', null)
+      .where(sql<string>`cast(${sql.ref('profile.status')} as text)`, '=', ACTIVE)
+      .where('permission.name', 'in', [...GLOBAL_ADMIN_REQUIRED_PERMISSIONS]);
+    if (dialect === 'postgres') query = query.forUpdate();
+    const grants = new Map<string, Set<string>>();
+    for (const row of await query.execute()) {
+      const userId = String(row.userId);
+      if (removedUsers.has(userId) || removedScopes.has(String(row.scopeId))) continue;
+      const held = grants.get(userId) ?? new Set<string>();
+      held.add(row.permission);
+      grants.set(userId, held);
+    }
+    const survives = [...grants.values()].some((held) =>
+      GLOBAL_ADMIN_REQUIRED_PERMISSIONS.every((name) => held.has(name)),
+    );
+    if (!survives) {
+      throw createCodedError(
+        GLOBAL_ADMIN_AUTHORITY_REQUIRED,
+        'Operation would remove the final active administrative authority',
+      );
+    }
+  }
+
+  async function assertGuardedUserDeletion(
+    trx: QueryHandle,
+    deletion: GuardedUserDeletion,
+  ): Promise<void> {
+    const userIds = idTexts(deletion?.userIds, 'userIds');
+    const { actorUserId } = deletion;
+    if (actorUserId !== null && actorUserId !== undefined && userIds.has(String(actorUserId))) {
+      throw createCodedError(USER_DELETE_SELF_FORBIDDEN, 'Admins cannot delete their own account');
+    }
+    await assertGlobalAdminAuthoritySurvives(trx, { removedUserIds: [...userIds] });
+  }
+
+  return Object.freeze({
+    lockGlobalAdminInvariant,
+    assertGlobalAdminAuthoritySurvives,
+    assertGuardedUserDeletion,
+  });
+}

@@ -1,0 +1,76 @@
+// Row shapes of the account tables that user administration reads and writes, as both dialects
+// return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
+// booleans and dates.
+import type { Generated, Kysely } from 'kysely';
+import type { QueryHandle } from '../../storage/index.js';
+
+export type UserAdminDialect = 'sqlite' | 'postgres';
+
+export interface AuthUserTable {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: boolean | number | null;
+  createdAt: Date | string;
+  updatedAt: Date | string;
+}
+
+export interface UserProfilesTable {
+  user_id: string;
+  display_name: string | null;
+  status: string;
+  requires_password_change: boolean | number;
+  created_at: Generated<Date | string>;
+  updated_at: Generated<Date | string>;
+}
+
+export interface RolesTable {
+  id: string;
+  name: string;
+  description: string | null;
+}
+
+export interface UserRoleScopesTable {
+  id: string;
+  user_id: string;
+  role_id: string;
+  room_id: string | null;
+}
+
+export interface RolePermissionsTable {
+  role_id: string;
+  permission_id: string;
+}
+
+export interface PermissionsTable {
+  id: string;
+  name: string;
+}
+
+export interface UserAvatarAssetsTable {
+  user_id: string;
+  mime_type: string;
+  file_size: number;
+  content_hash: string;
+  version: number;
+  updated_at: Date | string;
+}
+
+export interface UserAdminTables {
+  user: AuthUserTable;
+  user_profiles: UserProfilesTable;
+  roles: RolesTable;
+  user_role_scopes: UserRoleScopesTable;
+  role_permissions: RolePermissionsTable;
+  permissions: PermissionsTable;
+  user_avatar_assets: UserAvatarAssetsTable;
+}
+
+export function userAdminTables(handle: QueryHandle): Kysely<UserAdminTables> {
+  return handle as unknown as Kysely<UserAdminTables>;
+}
+
+/** The authentication framework's date form: ISO text on SQLite, the instant on PostgreSQL. */
+export function authFrameworkDate(dialect: UserAdminDialect, date: Date): Date | string {
+  return dialect === 'sqlite' ? date.toISOString() : date;
+}

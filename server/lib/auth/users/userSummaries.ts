@@ -1,0 +1,116 @@
+// The administrators' records of accounts: a summary per listed account and the detail of one
+// account with its role scopes. Times are ISO 8601 UTC text; accounts without a profile show
+// the status NO_PROFILE, which is never stored.
+import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
+
+export const NO_PROFILE_STATUS = 'NO_PROFILE';
+
+/** The five avatar columns a user query gains from its avatar join. */
+export interface JoinedAvatarColumns {
+  readonly avatarMimeType: string | null;
+  readonly avatarFileSize: number | null;
+  readonly avatarHash: string | null;
+  readonly avatarVersion: number | null;
+  readonly avatarUpdatedAt: Date | string | null;
+}
+
+export interface AvatarMetadata {
+  readonly avatarUrl: string | null;
+  readonly avatarVersion: number | null;
+  readonly avatarHash: string | null;
+  readonly avatarMimeType: string | null;
+  readonly avatarFileSize: number | null;
+  readonly avatarUpdatedAt: string | null;
+}
+
+/** The avatar metadata of complete joined columns, or null for an account without an avatar. */
+export type AvatarMetadataFromRow = (
+  row: JoinedAvatarColumns,
+  userId: string,
+) => AvatarMetadata | null;
+
+export interface UserRow extends JoinedAvatarColumns {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly emailVerified: boolean | number | null;
+  readonly createdAt: Date | string;
+  readonly updatedAt: Date | string;
+  readonly displayName: string | null;
+  readonly status: string | null;
+  readonly profileCreatedAt: Date | string | null;
+  readonly profileUpdatedAt: Date | string | null;
+}
+
+export interface UserSummary extends AvatarMetadata {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly emailVerified: boolean | null;
+  readonly displayName: string | null;
+  readonly status: string;
+  readonly createdAt: string;
+  readonly profileCreatedAt: string | null;
+}
+
+export interface UserRoleScope {
+  readonly id: string;
+  readonly role_id: string;
+  readonly role_name: string;
+  readonly room_id: string | null;
+}
+
+export interface UserDetail extends UserSummary {
+  readonly updatedAt: string;
+  readonly profileUpdatedAt: string | null;
+  readonly roles: readonly UserRoleScope[];
+}
+
+const NO_AVATAR: AvatarMetadata = Object.freeze({
+  avatarUrl: null,
+  avatarVersion: null,
+  avatarHash: null,
+  avatarMimeType: null,
+  avatarFileSize: null,
+  avatarUpdatedAt: null,
+});
+
+function optionalTimestamp(value: Date | string | null, field: string): string | null {
+  return value === null ? null : isoTimestamp(value, field);
+}
+
+export function toUserSummary(
+  row: UserRow,
+  avatarMetadataFromRow: AvatarMetadataFromRow,
+): UserSummary {
+  const avatar = avatarMetadataFromRow(row, row.id) ?? NO_AVATAR;
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    emailVerified: row.emailVerified === null ? null : readDatabaseBoolean(row.emailVerified),
+    displayName: row.displayName,
+    avatarUrl: avatar.avatarUrl,
+    status: row.status ?? NO_PROFILE_STATUS,
+    createdAt: isoTimestamp(row.createdAt, 'user.createdAt'),
+    profileCreatedAt: optionalTimestamp(row.profileCreatedAt, 'user_profiles.created_at'),
+    avatarVersion: avatar.avatarVersion,
+    avatarHash: avatar.avatarHash,
+    avatarMimeType: avatar.avatarMimeType,
+    avatarFileSize: avatar.avatarFileSize,
+    avatarUpdatedAt: avatar.avatarUpdatedAt,
+  };
+}
+
+export function toUserDetail(
+  row: UserRow,
+  roles: readonly UserRoleScope[],
+  avatarMetadataFromRow: AvatarMetadataFromRow,
+): UserDetail {
+  return {
+    ...toUserSummary(row, avatarMetadataFromRow),
+    updatedAt: isoTimestamp(row.updatedAt, 'user.updatedAt'),
+    profileUpdatedAt: optionalTimestamp(row.profileUpdatedAt, 'user_profiles.updated_at'),
+    roles,
+  };
+}
