@@ -1,0 +1,56 @@
+// Row shapes of the tables the profile and avatar stores read and write, as both dialects
+// return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
+// booleans and dates.
+import type { Generated, Kysely } from 'kysely';
+import type { QueryHandle } from '../../storage/index.js';
+
+export type ProfileDialect = 'sqlite' | 'postgres';
+
+export interface ProfileAuthUserTable {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface ProfileSessionTable {
+  id: string;
+  userId: string;
+}
+
+export interface UserProfilesTable {
+  user_id: string;
+  display_name: string | null;
+  status: string;
+  requires_password_change: boolean | number;
+  created_at: Generated<Date | string>;
+  updated_at: Generated<Date | string>;
+}
+
+export interface UserAvatarAssetsTable {
+  user_id: string;
+  mime_type: string;
+  file_size: number;
+  content_hash: string;
+  version: number;
+  image_data: Uint8Array;
+  created_at: Generated<Date | string>;
+  updated_at: Generated<Date | string>;
+}
+
+export interface ProfileTables {
+  user: ProfileAuthUserTable;
+  session: ProfileSessionTable;
+  user_profiles: UserProfilesTable;
+  user_avatar_assets: UserAvatarAssetsTable;
+}
+
+export function profileTables(handle: QueryHandle): Kysely<ProfileTables> {
+  return handle as unknown as Kysely<ProfileTables>;
+}
+
+export function assertProfileDialect(dialect: unknown, owner: string): ProfileDialect {
+  if (dialect !== 'sqlite' && dialect !== 'postgres') {
+    throw new TypeError(`${owner} requires dialect 'sqlite' or 'postgres'`);
+  }
+  return dialect;
+}
