@@ -20,7 +20,7 @@ const REQUEST: SocketRequest = { event: ID_EVENT, data: { ...ID_EVENT_DATA }, id
 
 async function run(
   options: {
-    socket?: SocketConnection;
+    socket?: Partial<SocketConnection>;
     message?: SocketRequest;
     work?: Work;
     services?: Parameters<typeof createFakeServices>[0];

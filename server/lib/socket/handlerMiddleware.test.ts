@@ -13,11 +13,12 @@ import {
   createFakeSocket,
   createRecordingLogger,
   RateLimitExceededError,
+  rateLimitResult,
   ScriptedHandler,
   USER_ID,
 } from './testFixtures/socketFakes.js';
 
-const REFUSED = { allowed: false, retryAfterMs: 1500 };
+const REFUSED = rateLimitResult(false);
 const PRODUCER_ID = '5d0f8e8a-8a49-4d4a-9b0a-2b7f8a6c1e3f';
 
 function setup(
@@ -204,7 +205,7 @@ describe('rateLimitMiddleware', () => {
 
   it('counts under the handler’s policy and keeps the result in the context', async () => {
     const calls: unknown[] = [];
-    const admitted = { allowed: true, retryAfterMs: 0 };
+    const admitted = rateLimitResult(true);
     const { middleware, runThrough, context, socket, nextCalls } = setup({
       configure: (h) => (h.rateLimitPolicyId = 'ws.chat.send'),
       deps: {

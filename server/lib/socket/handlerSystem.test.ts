@@ -15,6 +15,7 @@ import {
   createFakeSocket,
   ID_EVENT,
   ID_EVENT_DATA,
+  rateLimitResult,
   ScriptedHandler,
 } from './testFixtures/socketFakes.js';
 import { WebSocketMessageRouter } from './webSocketMessageRouter.js';
@@ -77,8 +78,8 @@ function createSystem(
       sendError: fakes.services.sendError,
     },
   });
-  const send = (text: string, socket: SocketConnection = createFakeSocket()) =>
-    system.processSocketTextFrame(socket, text).then(
+  const send = (message: unknown, socket: SocketConnection = createFakeSocket()) =>
+    system.processSocketRequest(socket, message).then(
       (value) => ({ value, error: undefined as Error | undefined }),
       (error: Error) => ({ value: undefined, error }),
     );
@@ -243,7 +244,7 @@ describe('validateHandlerSetup', () => {
   });
 });
 
-describe('processSocketTextFrame', () => {
+describe('processSocketRequest', () => {
   async function ready(options: Parameters<typeof createSystem>[0] = {}) {
     const family = eventFamily('e2ee', [ID_EVENT], (handler) => {
       handler.requiredPermissions = ['e2ee.link'];
@@ -254,8 +255,12 @@ describe('processSocketTextFrame', () => {
     return { ...created, family };
   }
 
-  const request = (fields: Record<string, unknown> = {}) =>
-    JSON.stringify({ event: ID_EVENT, data: ID_EVENT_DATA, id: 'req-1', ...fields });
+  const request = (fields: Record<string, unknown> = {}) => ({
+    event: ID_EVENT,
+    data: ID_EVENT_DATA,
+    id: 'req-1',
+    ...fields,
+  });
 
   it('routes an envelope of an expected event to its handler', async () => {
     const { send, family } = await ready();
@@ -281,9 +286,8 @@ describe('processSocketTextFrame', () => {
   });
 
   it.each([
-    ['malformed JSON', '{"event":', 'MESSAGE_PROCESSING_ERROR', 'Invalid message format', false],
-    ['a JSON list', '["ping"]', 'MESSAGE_PROCESSING_ERROR', 'Invalid message format', false],
-    ['an empty event', '{"event":""}', 'MESSAGE_PROCESSING_ERROR', 'Invalid message format', false],
+    ['a list', ['ping'], 'MESSAGE_PROCESSING_ERROR', 'Invalid message format', false],
+    ['an empty event', { event: '' }, 'MESSAGE_PROCESSING_ERROR', 'Invalid message format', false],
     [
       'an id that is no text',
       request({ id: 5 }),
@@ -300,15 +304,15 @@ describe('processSocketTextFrame', () => {
     ],
     [
       'an event the server does not serve',
-      JSON.stringify({ event: 'adminDeleteEverything', data: {}, id: 'req-1' }),
+      { event: 'adminDeleteEverything', data: {}, id: 'req-1' },
       'UNSUPPORTED_REQUEST',
       'Unsupported request event',
       true,
     ],
-  ])('refuses %s without running any handler', async (_case, text, code, message, echoesId) => {
+  ])('refuses %s without running any handler', async (_case, frame, code, message, echoesId) => {
     const { send, family } = await ready();
     const socket = createFakeSocket();
-    const { error } = await send(text, socket);
+    const { error } = await send(frame, socket);
     expect(isSocketErrorHandled(error)).toBe(true);
     expect((socket as { frames: unknown[] }).frames).toEqual([
       { event: 'error', error: { code, message }, ...(echoesId ? { id: 'req-1' } : {}) },
@@ -320,7 +324,7 @@ describe('processSocketTextFrame', () => {
     [
       'a refused rate limit',
       {
-        middleware: { applyWebSocketRateLimit: async () => ({ allowed: false, retryAfterMs: 10 }) },
+        middleware: { applyWebSocketRateLimit: async () => rateLimitResult(false) },
       },
       request(),
       'RATE_LIMIT_EXCEEDED',
@@ -332,10 +336,10 @@ describe('processSocketTextFrame', () => {
       request({ data: { ...ID_EVENT_DATA, requestingDeviceId: 'not-a-uuid' } }),
       'HANDLER_ERROR',
     ],
-  ])('checks %s before the handler runs', async (_case, options, text, code) => {
+  ])('checks %s before the handler runs', async (_case, options, frame, code) => {
     const { send, family } = await ready(options);
     const socket = createFakeSocket();
-    await send(text, socket);
+    await send(frame, socket);
     expect((socket as { frames: { error?: { code?: string } }[] }).frames[0]?.error?.code).toBe(
       code,
     );

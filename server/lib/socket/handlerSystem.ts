@@ -1,7 +1,7 @@
 // The server's socket request layer as a whole: one router filled once at start-up with the
 // handlers of every enabled family, the set of events the server serves, and the entry through
-// which the connection hands over each request. Requests outside that set, and frames that are no
-// request envelope at all, are refused here before any handler code runs.
+// which the connection hands over each parsed request. Requests outside that set, and envelopes
+// of the wrong shape, are refused here before any handler code runs.
 
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../shared/requestRefusalContract.js';
@@ -91,8 +91,6 @@ export interface HandlerSystem {
   getHandlerSystemStats(): HandlerSystemStats;
   /** Routes one parsed request envelope; a refused request is answered and raised marked handled. */
   processSocketRequest(socket: SocketConnection, message: unknown): Promise<unknown>;
-  /** Parses one text frame as a request envelope and routes it. */
-  processSocketTextFrame(socket: SocketConnection, text: string): Promise<unknown>;
 }
 
 const OWNER = 'createHandlerSystem';
@@ -301,16 +299,6 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
     return router.processMessage(socket, request as SocketRequest);
   }
 
-  async function processSocketTextFrame(socket: SocketConnection, text: string): Promise<unknown> {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return refuse(socket, MESSAGE_PROCESSING_ERROR_CODE, 'Invalid message format', undefined);
-    }
-    return processSocketRequest(socket, message);
-  }
-
   return Object.freeze({
     initHandlerSystem,
     isReady: () => ready,
@@ -331,6 +319,5 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
         newHandlerTypes: Object.freeze([...expectedTypes]),
       }),
     processSocketRequest,
-    processSocketTextFrame,
   });
 }

@@ -2,17 +2,17 @@
 // id), an index of peer ids by user, and the sockets of each user whose start-up is still running.
 // Everything runs on the one event loop and completes without waiting.
 
+import type { OutboundSocket } from './socketMessageSender.js';
+
 export const SOCKET_READY_STATE_OPEN = 1;
 const SOCKET_READY_STATE_CLOSING = 2;
 const SOCKET_READY_STATE_CLOSED = 3;
 
 /** The members of a connection's socket that the registry and its readers rely on. */
-export interface PeerSocket {
+export interface PeerSocket extends OutboundSocket {
   id?: string;
-  readonly readyState?: number;
   roomId?: string | null;
   close?(code?: number, reason?: string): void;
-  terminate?(): void;
 }
 
 export interface PeerUser {

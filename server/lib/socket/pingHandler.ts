@@ -3,6 +3,7 @@
 
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { BaseHandler } from './baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -10,12 +11,10 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 
-export const PING_RATE_LIMIT_POLICY_ID = 'ws.ping';
-
 export class PingHandler extends BaseHandler {
   constructor(services: SocketHandlerServices) {
     super(services);
-    this.rateLimitPolicyId = PING_RATE_LIMIT_POLICY_ID;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_PING;
     // Every connected client pings at its heartbeat interval; an audit row per beat says nothing.
     this.auditLog = false;
     this.metadata = {

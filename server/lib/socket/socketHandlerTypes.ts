@@ -3,23 +3,22 @@
 // refusals belong to their own modules; this layer only names the functions it calls.
 
 import type { BaseHandler } from './baseHandler.js';
+import type { RateLimitResult } from './rateLimitResult.js';
+import type { OutboundSocket } from './socketMessageSender.js';
+import type { SocketLogger, SocketLogWriter } from './socketLogger.js';
+
+export type { RateLimitResult } from './rateLimitResult.js';
+export type { SocketLogger } from './socketLogger.js';
 
 /** One level of a namespaced logger: a writer and whether the level is switched on. */
-export type LogWriter = ((...args: unknown[]) => void) & { readonly enabled: boolean };
-
-export interface SocketLogger {
-  readonly debug: LogWriter;
-  readonly info: LogWriter;
-  readonly warn: LogWriter;
-  readonly error: LogWriter;
-}
+export type LogWriter = SocketLogWriter;
 
 export interface SocketUser {
   readonly id?: unknown;
 }
 
-/** The members of a connection record that request handling reads. */
-export interface SocketConnection {
+/** The members of a connection record that request handling reads; replies are sent on it. */
+export interface SocketConnection extends OutboundSocket {
   readonly id?: string;
   readonly peerId?: string;
   readonly user?: SocketUser | null;
@@ -90,11 +89,6 @@ export interface HandlerContext {
   recordMetric?: RecordMetric;
   metricRecorder?: RecordMetric;
   mediaCleanup?: unknown;
-}
-
-export interface RateLimitResult {
-  readonly allowed: boolean;
-  readonly retryAfterMs: number;
 }
 
 export type MediaRefusalReasonOf = (message: SocketRequest, error: Error) => string | null;

@@ -1,9 +1,10 @@
-// Error replies and success outcomes, both written through the one send primitive.
+// Error replies, success outcomes and server pushes, all written through the one send primitive.
 
 import { assertExactFields } from './outboundRecordFields.js';
 import { sanitizeErrorMessage } from './socketErrorSanitizer.js';
 import type { SocketLogger } from './socketLogger.js';
 import { requireDependencies } from './socketLogger.js';
+import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket, SocketSendResult } from './socketMessageSender.js';
 
@@ -61,4 +62,31 @@ export function sendSocketOutcome(
     return Promise.reject(error);
   }
   return sendSocketMessage(socket, outcome);
+}
+
+export interface SocketPushResult {
+  /** Open sockets that confirmed the write. */
+  readonly delivered: number;
+  /** Open sockets whose send failed; the push goes on to the others. */
+  readonly failed: number;
+}
+
+/**
+ * Sends one outcome to every open socket, encoded once. A failed send to one socket never fails
+ * the push: the caller (a REST route, an account change) learns only the counts.
+ */
+export async function pushSocketOutcome(
+  sockets: Iterable<OutboundSocket>,
+  outcome: SocketOutcome,
+): Promise<SocketPushResult> {
+  assertExactFields(outcome, OUTCOME_FIELDS, 'socket outcome');
+  const payload = JSON.stringify(outcome);
+  const open = [...new Set(sockets)].filter(
+    (socket) => socket.readyState === SOCKET_READY_STATE_OPEN,
+  );
+  const outcomes = await Promise.allSettled(
+    open.map((socket) => sendSocketMessage(socket, payload)),
+  );
+  const failed = outcomes.filter((sent) => sent.status === 'rejected').length;
+  return Object.freeze({ delivered: open.length - failed, failed });
 }

@@ -7,6 +7,7 @@ import {
   createFakeSocket,
   createTestRouter,
   PEER_ID,
+  rateLimitResult,
 } from './testFixtures/socketFakes.js';
 
 function setup() {
@@ -16,7 +17,7 @@ function setup() {
     middleware: {
       applyWebSocketRateLimit: async (policyId) => {
         policies.push(policyId);
-        return { allowed: true, retryAfterMs: 0 };
+        return rateLimitResult(true);
       },
     },
   });

@@ -12,6 +12,7 @@ import {
   NAMELESS,
   ack,
   eventOf,
+  ingressResult,
   registrationFrame,
   startHarness,
 } from './wsConnectionTestHarness.js';
@@ -272,32 +273,53 @@ describe('inbound limits', () => {
     expect(h.requests).toEqual(['big']);
   });
 
+  // Resolves once the socket's frame listeners have seen `count` more frames. The connection's
+  // own listener was attached first, so by then its queue holds every one of them.
+  const framesTaken = (socket: WebSocket, count: number) =>
+    new Promise<void>((resolve) => {
+      let seen = 0;
+      const listener = () => {
+        seen += 1;
+        if (seen < count) return;
+        socket.off('message', listener);
+        resolve();
+      };
+      socket.on('message', listener);
+    });
+
   it.each([
     [63, false],
     [64, true],
   ])('behind one running request, %i more frames close the socket: %s', async (more, closes) => {
+    const slowStarted = deferred();
     const release = deferred();
     const h = await start({
       deps: {
         processSocketRequest: async (socket, message) => {
-          if (eventOf(message) === 'slow') await release.promise;
+          if (eventOf(message) === 'slow') {
+            slowStarted.resolve();
+            await release.promise;
+          }
           await ack(socket, message);
         },
       },
     });
     const { client } = await h.register(ALICE.id);
     client.send(request('slow'));
-    for (let index = 0; index < more; index += 1) client.send(request(`fast-${index}`));
+    await slowStarted.promise;
+    const taken = framesTaken(h.serverSockets[0] as WebSocket, more);
+    const fast = Array.from({ length: more }, (_, index) => `fast-${index}`);
+    for (const event of fast) client.send(request(event));
     if (closes) {
       expect(await client.closed).toEqual({ code: 1011, reason: 'Message handling failed' });
       release.resolve();
       return;
     }
-    client.send(request('ping'));
+    await taken;
     release.resolve();
-    const received = await acks(client, more + 1);
-    expect(received.slice(0, 2)).toEqual(['slow', 'fast-0']);
-    expect(client.socket.readyState).toBe(1);
+    expect(await acks(client, more + 1)).toEqual(['slow', ...fast]);
+    client.send(request('after'));
+    expect(await acks(client, 1)).toEqual(['after']);
   });
 
   it('runs a liveness ping at once while a slow request holds the chain', async () => {
@@ -334,7 +356,7 @@ describe('inbound limits', () => {
       deps: {
         applyWebSocketRateLimit: async (policyId) => {
           policies.push(policyId);
-          return { allowed: false };
+          return ingressResult(false);
         },
       },
     });

@@ -38,6 +38,7 @@ import {
   releasePendingSocketStartup,
   removePeer,
 } from './peerRegistry.js';
+import type { RateLimitResult } from './rateLimitResult.js';
 import { buildSessionClientContext } from './sessionClientContext.js';
 import type { SessionClientContext } from './sessionClientContext.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
@@ -48,10 +49,10 @@ import { sendSocketMessage } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
 import type { DisplayNameProfile } from './socketUserDisplayName.js';
+import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
 import { buildWelcomeMessage } from './welcomePayload.js';
 import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
 
-export const MESSAGE_PROCESSING_ERROR_CODE = 'MESSAGE_PROCESSING_ERROR';
 export const MOBILE_WEB_PROFILE_FEATURE = 'features.mobileWebProfile';
 
 const ADMITTED_ACCESS_MODES: ReadonlySet<string> = new Set(['normal', 'account_deletion_cleanup']);
@@ -103,10 +104,6 @@ export interface ServingRuntimeFlags {
   readonly servingRuntimeOwnershipLost?: boolean;
 }
 
-export interface IngressRateLimitResult {
-  readonly allowed: boolean;
-}
-
 export interface WsConnectionHandlerDependencies {
   /** The admission context that the WebSocket route attached to the upgrade request, or none. */
   resolveAdmissionContext(
@@ -124,8 +121,8 @@ export interface WsConnectionHandlerDependencies {
     policyId: string,
     socket: ConnectionSocket,
     context: { readonly user: AuthenticatedSocketUser },
-  ): Promise<IngressRateLimitResult>;
-  buildWebSocketRateLimitErrorPayload(result: IngressRateLimitResult): {
+  ): Promise<RateLimitResult>;
+  buildWebSocketRateLimitErrorPayload(result: RateLimitResult): {
     readonly code: string;
     readonly message: string;
     readonly details?: unknown;

@@ -4,8 +4,10 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../shared/rateLimitContract.js';
 import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../shared/socketEnvelopeContract.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
+import type { RateLimitResult } from './rateLimitResult.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { SocketLogger } from './socketLogger.js';
 import { createSocketErrorSender } from './socketReplies.js';
@@ -41,6 +43,22 @@ export const quietLogger: SocketLogger = {
   warn: silent,
   error: silent,
 };
+
+/** An ingress admission of ALICE, allowed or refused. */
+export function ingressResult(allowed: boolean): RateLimitResult {
+  return {
+    allowed,
+    policyId: AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID,
+    subject: 'user',
+    subjectKey: ALICE.id,
+    maxRequests: 1,
+    windowMs: 1000,
+    count: allowed ? 1 : 2,
+    remaining: 0,
+    retryAfterMs: 500,
+    resetAt: 1_700_000_001_000,
+  };
+}
 
 /** The event of a request envelope, for recording. */
 export function eventOf(message: unknown): string {
@@ -78,11 +96,21 @@ export interface ReceivedClose {
   readonly reason: string;
 }
 
+function closedBeforeMessage({ code, reason }: ReceivedClose): Error {
+  return new Error(`socket closed with ${code} "${reason}" before the next message`);
+}
+
+interface MessageWaiter {
+  readonly resolve: (message: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
 export class TestClient {
   readonly socket: WebSocket;
   readonly closed: Promise<ReceivedClose>;
   readonly #messages: unknown[] = [];
-  readonly #waiters: Array<(message: unknown) => void> = [];
+  readonly #waiters: MessageWaiter[] = [];
+  #closedWith: ReceivedClose | null = null;
 
   constructor(url: string, userId: string | null) {
     this.socket = new WebSocket(url, {
@@ -93,18 +121,25 @@ export class TestClient {
       const message: unknown = JSON.parse(String(data));
       const waiter = this.#waiters.shift();
       if (waiter === undefined) this.#messages.push(message);
-      else waiter(message);
+      else waiter.resolve(message);
     });
     this.closed = new Promise((resolve) => {
-      this.socket.on('close', (code, reason) => resolve({ code, reason: String(reason) }));
+      this.socket.on('close', (code, reason) => {
+        const received = { code, reason: String(reason) };
+        this.#closedWith = received;
+        for (const waiter of this.#waiters.splice(0)) waiter.reject(closedBeforeMessage(received));
+        resolve(received);
+      });
     });
     this.socket.on('error', () => {});
   }
 
+  /** The next message; fails once the socket has closed, so no test waits for one in vain. */
   nextMessage(): Promise<unknown> {
     const message = this.#messages.shift();
     if (message !== undefined) return Promise.resolve(message);
-    return new Promise((resolve) => this.#waiters.push(resolve));
+    if (this.#closedWith !== null) return Promise.reject(closedBeforeMessage(this.#closedWith));
+    return new Promise((resolve, reject) => this.#waiters.push({ resolve, reject }));
   }
 
   /** Messages received and not yet taken. */
@@ -182,16 +217,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await ack(socket, message);
     },
     isSocketErrorHandled: (error) => error instanceof AnsweredError,
-    applyWebSocketRateLimit: async () => ({ allowed: true }),
-    buildWebSocketRateLimitErrorPayload: () => ({
+    applyWebSocketRateLimit: async () => ingressResult(true),
+    buildWebSocketRateLimitErrorPayload: ({ policyId, maxRequests, windowMs, retryAfterMs }) => ({
       code: 'RATE_LIMIT_EXCEEDED',
       message: 'Too many requests',
-      details: {
-        policyId: 'ws.authenticated.ingress',
-        maxRequests: 1,
-        windowMs: 1000,
-        retryAfterMs: 500,
-      },
+      details: { policyId, maxRequests, windowMs, retryAfterMs },
     }),
     handleBinaryFileUpload: (socket, frame, user) =>
       uploads.handleBinaryFileUpload(socket, frame, user),

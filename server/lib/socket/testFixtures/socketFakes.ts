@@ -62,7 +62,9 @@ export interface FakeSocket extends SocketConnection {
   readonly frames: Record<string, unknown>[];
 }
 
+/** A socket that records every message sent on it, parsed, in `frames`. */
 export function createFakeSocket(overrides: Partial<SocketConnection> = {}): FakeSocket {
+  const frames: Record<string, unknown>[] = [];
   return {
     id: PEER_ID,
     peerId: PEER_ID,
@@ -70,8 +72,13 @@ export function createFakeSocket(overrides: Partial<SocketConnection> = {}): Fak
     userAgent: 'test-agent',
     ipAddress: '127.0.0.1',
     roomId: null,
+    readyState: 1,
+    send(payload, done) {
+      frames.push(JSON.parse(payload) as Record<string, unknown>);
+      done();
+    },
     ...overrides,
-    frames: [],
+    frames,
   };
 }
 
@@ -131,6 +138,22 @@ export function createFakeServices(overrides: Partial<SocketHandlerServices> = {
   return { services, audits, lines };
 }
 
+/** An admission result of the ordinary chat policy; a refusal leaves 1.5 s to wait. */
+export function rateLimitResult(allowed: boolean): RateLimitResult {
+  return {
+    allowed,
+    policyId: 'ws.chat.write',
+    subject: 'user',
+    subjectKey: USER_ID,
+    maxRequests: 10,
+    windowMs: 60_000,
+    count: allowed ? 1 : 11,
+    remaining: allowed ? 9 : 0,
+    retryAfterMs: allowed ? 58_500 : 1_500,
+    resetAt: 1_700_000_040_000,
+  };
+}
+
 export class RateLimitExceededError extends Error {
   readonly code = RATE_LIMIT_EXCEEDED_CODE;
   readonly result: RateLimitResult;
@@ -149,7 +172,7 @@ export function createFakeMiddlewareDependencies(
     logger: services.logger,
     sendError: services.sendError,
     createPermissionChecker: () => allowAll(),
-    applyWebSocketRateLimit: async () => ({ allowed: true, retryAfterMs: 0 }),
+    applyWebSocketRateLimit: async () => rateLimitResult(true),
     buildWebSocketRateLimitErrorPayload: (result) => ({
       code: RATE_LIMIT_EXCEEDED_CODE,
       message: 'Too many requests',

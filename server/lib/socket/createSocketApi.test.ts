@@ -1,0 +1,245 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createSocketApi } from './createSocketApi.js';
+import type { SocketApiDependencies } from './createSocketApi.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
+import { peerConnections } from './peerRegistry.js';
+import { formatRetryWait } from './rateLimitPolicy.js';
+import { SOCKET_CLOSE } from './socketCloseCodes.js';
+import {
+  FAULT_EVENT,
+  FAULT_PERMISSION,
+  PING_LIMIT,
+  PING_WINDOW_MS,
+  STORE_EVENT,
+  openSocketApiTestDatabase,
+  serveSocketApi,
+} from './testFixtures/socketApiTestServer.js';
+import type {
+  SocketApiTestDatabase,
+  SocketApiTestServer,
+} from './testFixtures/socketApiTestServer.js';
+import { DEVICE_ID, ID_EVENT_DATA } from './testFixtures/socketFakes.js';
+import {
+  ALICE,
+  BOB,
+  CAPABILITIES,
+  E2EE_METADATA,
+  registrationFrame,
+} from './wsConnectionTestHarness.js';
+import type { TestClient } from './wsConnectionTestHarness.js';
+
+const DRAINING = { code: 1012, reason: 'Server is draining' };
+const STORE_DATA = Object.freeze({
+  serverProfileId: 'server-profile-1',
+  device: { deviceId: DEVICE_ID },
+});
+
+let database: SocketApiTestDatabase;
+let server: SocketApiTestServer | null = null;
+let clients = 0;
+
+beforeAll(async () => {
+  database = await openSocketApiTestDatabase();
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+afterAll(async () => {
+  await database.close();
+});
+
+async function start(overrides?: Partial<SocketApiDependencies>): Promise<SocketApiTestServer> {
+  server = await serveSocketApi(overrides);
+  return server;
+}
+
+// Every test registers fresh client ids: peer ids and the socket rate-limit windows are per process.
+async function register(userId: string) {
+  clients += 1;
+  const clientId = `client${String(clients).padStart(2, '0')}`;
+  const client = await (server as SocketApiTestServer).connect(userId);
+  client.send(registrationFrame(clientId));
+  return { client, clientId, welcome: await client.nextMessage() };
+}
+
+function ask(client: TestClient, frame: object): Promise<unknown> {
+  client.send(JSON.stringify(frame));
+  return client.nextMessage();
+}
+
+describe('the socket API behind a real server', () => {
+  it('welcomes a registration with reply id "1" and answers its ping', async () => {
+    await start();
+    const { client, clientId, welcome } = await register(ALICE.id);
+    expect(welcome).toEqual({
+      event: 'welcome',
+      id: '1',
+      data: {
+        accountAccessMode: 'normal',
+        clientContext: { capabilities: CAPABILITIES, e2ee: E2EE_METADATA },
+      },
+    });
+    expect(peerConnections.get(clientId)?.user).toBe(ALICE);
+    expect(await ask(client, { event: 'ping', data: {}, id: 'p1' })).toEqual({
+      event: 'ping',
+      data: { timestamp: expect.any(Number) },
+      id: 'p1',
+    });
+  });
+
+  it('refuses an unknown event and undeclared fields with error replies and stores nothing', async () => {
+    const s = await start();
+    const { client } = await register(ALICE.id);
+    const refusals: Array<[Record<string, unknown>, { code: string; message: string }]> = [
+      [
+        { event: 'dropEverything', data: {}, id: 'r1' },
+        { code: 'UNSUPPORTED_REQUEST', message: 'Unsupported request event' },
+      ],
+      [
+        { event: STORE_EVENT, data: { ...STORE_DATA, extra: 1 }, id: 'r2' },
+        {
+          code: 'HANDLER_ERROR',
+          message: `${STORE_EVENT}.data contains unsupported field(s): extra`,
+        },
+      ],
+      [
+        { event: STORE_EVENT, data: STORE_DATA, id: 'r3', token: 'x' },
+        {
+          code: 'MESSAGE_PROCESSING_ERROR',
+          message: 'Request envelope contains unsupported fields',
+        },
+      ],
+    ];
+    for (const [frame, error] of refusals) {
+      expect(await ask(client, frame)).toEqual({ event: 'error', error, id: frame.id });
+    }
+    expect(s.stored).toEqual([]);
+    expect(s.audits).toEqual([]);
+
+    expect(await ask(client, { event: STORE_EVENT, data: STORE_DATA, id: 'r4' })).toEqual({
+      event: STORE_EVENT,
+      data: { stored: true },
+      id: 'r4',
+    });
+    expect(s.stored).toEqual([STORE_DATA]);
+    expect(s.audits).toEqual([
+      {
+        actorId: ALICE.id,
+        action: STORE_EVENT,
+        targetType: 'socket_message',
+        targetId: 'r4',
+        data: { handlerName: 'StoringProbe', ipAddress: '127.0.0.1', success: true },
+      },
+    ]);
+  });
+
+  it('answers pings past the policy limit with RATE_LIMIT_EXCEEDED and the wait', async () => {
+    await start();
+    const { client } = await register(ALICE.id);
+    for (let index = 1; index <= PING_LIMIT; index += 1) {
+      expect(await ask(client, { event: 'ping', id: `p${index}` })).toMatchObject({
+        event: 'ping',
+        id: `p${index}`,
+      });
+    }
+    const sentAt = Date.now();
+    const windowEnd = (Math.floor(sentAt / PING_WINDOW_MS) + 1) * PING_WINDOW_MS;
+    const refusal = (await ask(client, { event: 'ping', id: 'late' })) as {
+      error: { details: { retryAfterMs: number } };
+    };
+    const retryAfterMs = refusal.error.details.retryAfterMs;
+    expect(refusal).toEqual({
+      event: 'error',
+      error: {
+        code: 'RATE_LIMIT_EXCEEDED',
+        message: `Too many attempts. Try again in ${formatRetryWait(Math.ceil(retryAfterMs / 1000))}.`,
+        details: {
+          policyId: 'ws.ping',
+          maxRequests: PING_LIMIT,
+          windowMs: PING_WINDOW_MS,
+          retryAfterMs,
+        },
+      },
+      id: 'late',
+    });
+    expect(retryAfterMs).toBeLessThanOrEqual(windowEnd - sentAt);
+    expect(retryAfterMs).toBeGreaterThanOrEqual(windowEnd - Date.now());
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('answers a failing handler with HANDLER_ERROR and nothing of the fault, and checks its permission', async () => {
+    await start();
+    const alice = await register(ALICE.id);
+    const bob = await register(BOB.id);
+    const frame = { event: FAULT_EVENT, data: ID_EVENT_DATA, id: 'f1' };
+    expect(await ask(alice.client, frame)).toEqual({
+      event: 'error',
+      error: { code: 'HANDLER_ERROR', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+      id: 'f1',
+    });
+    expect(await ask(bob.client, frame)).toEqual({
+      event: 'error',
+      error: {
+        code: 'FORBIDDEN',
+        message: `Authorization denied for requested permission: Required permission missing: ${FAULT_PERMISSION} for FaultingProbe`,
+      },
+      id: 'f1',
+    });
+    expect(await ask(alice.client, { event: 'ping', id: 'p1' })).toMatchObject({ id: 'p1' });
+  });
+
+  it('pushes to every socket of one user and no other, and retires that user’s sockets', async () => {
+    const s = await start();
+    const first = await register(ALICE.id);
+    const second = await register(ALICE.id);
+    const bob = await register(BOB.id);
+    const push = { event: 'userAvatarUpdated', data: { userId: ALICE.id } };
+
+    expect(await s.api.pushToUser(ALICE.id, push)).toEqual({ delivered: 2, failed: 0 });
+    expect(await first.client.nextMessage()).toEqual(push);
+    expect(await second.client.nextMessage()).toEqual(push);
+    // Bob's next message is the reply to his ping: the push never reached him.
+    expect(await ask(bob.client, { event: 'ping', id: 'p1' })).toMatchObject({ id: 'p1' });
+    expect(await s.api.pushToAll(push)).toEqual({ delivered: 3, failed: 0 });
+
+    expect(s.api.retireUserSockets(ALICE.id, SOCKET_CLOSE.accountSuspended)).toBe(2);
+    const suspended = { code: 4403, reason: 'Account suspended' };
+    expect(await first.client.closed).toEqual(suspended);
+    expect(await second.client.closed).toEqual(suspended);
+    expect(bob.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('the drain', () => {
+  it('closes welcomed and starting sockets with 1012, refuses new ones and settles after the retirements', async () => {
+    const s = await start();
+    const alice = await register(ALICE.id);
+    const starting = await s.connect(BOB.id);
+    await s.api.drain();
+    expect(await alice.client.closed).toEqual(DRAINING);
+    expect(await starting.closed).toEqual(DRAINING);
+    expect(peerConnections.size).toBe(0);
+    const late = await s.connect(ALICE.id);
+    expect(await late.closed).toEqual(DRAINING);
+  });
+
+  it('terminates a client that does not answer the close once the grace time is over', async () => {
+    const s = await start({ drainGraceMs: 50 });
+    const { client } = await register(ALICE.id);
+    client.socket.pause();
+    await s.api.drain();
+    expect(peerConnections.size).toBe(0);
+    client.socket.resume();
+    await client.closed;
+  });
+
+  it('names a missing dependency', () => {
+    expect(() =>
+      createSocketApi({ servingRuntime: {} } as unknown as SocketApiDependencies),
+    ).toThrow('createSocketApi requires resolveAdmissionContext');
+  });
+});

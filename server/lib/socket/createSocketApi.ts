@@ -1,0 +1,226 @@
+// The server's realtime socket API as one piece: the handler system with its router and default
+// middleware, error replies, rate limits, permissions, binary uploads and the connection handler,
+// over the process's peer registry. The HTTP entry hands it every admitted `/ws` socket, pushes
+// through it, closes an account's sockets through it and drains it at shutdown.
+
+import type { WebSocket } from 'ws';
+import { Logger } from '../storage/logger.js';
+import { createBinaryUploadHandler } from './binaryUploadFrames.js';
+import type { BinaryUploadDependencies } from './binaryUploadFrames.js';
+import {
+  clientSocketErrorMessage,
+  isExpectedSocketHandlerError,
+  logSocketHandlerError,
+} from './expectedSocketErrors.js';
+import { isSocketErrorHandled } from './handledSocketError.js';
+import { HANDLER_FAMILIES } from './handlerFamilies.js';
+import type { HandlerEnvironment } from './handlerFeatureFlags.js';
+import { createHandlerMiddleware } from './handlerMiddleware.js';
+import type { HandlerMiddlewareDependencies } from './handlerMiddleware.js';
+import type { HandlerFamily } from './handlerRegistration.js';
+import { createHandlerSystem } from './handlerSystem.js';
+import type { HandlerSystemStats } from './handlerSystem.js';
+import { closeUserSockets, getPeersByUserId, peerConnections } from './peerRegistry.js';
+import {
+  RateLimitExceededError,
+  applyWebSocketRateLimit,
+  buildWebSocketRateLimitErrorPayload,
+} from './rateLimits.js';
+import { createPermissionChecker } from './rbac.js';
+import type { SocketCloseReason } from './socketCloseCodes.js';
+import type { SocketHandlerServices, SocketLogger } from './socketHandlerTypes.js';
+import { createSocketErrorSender, pushSocketOutcome, sendSocketOutcome } from './socketReplies.js';
+import type { SocketOutcome, SocketPushResult } from './socketReplies.js';
+import { createSocketDrain } from './socketDrain.js';
+import { requireDependencies } from './socketLogger.js';
+import { WsConnectionHandler } from './wsConnectionHandler.js';
+import type {
+  ServingRuntimeFlags,
+  UpgradeRequest,
+  WsConnectionHandlerDependencies,
+} from './wsConnectionHandler.js';
+
+/** How long a client that was asked to go may take to close before its socket is terminated. */
+export const SOCKET_DRAIN_GRACE_MS = 5_000;
+/** How long a new socket may take to send its registration. */
+export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
+
+/** What the media rooms give the request chain: refusals of media operations and clean-ups. */
+export type SocketMediaServices = Pick<
+  SocketHandlerServices,
+  'mediaRefusalReason' | 'sendMediaOperationRefusal'
+> &
+  Pick<HandlerMiddlewareDependencies, 'tryRateLimitedMediaCleanup'>;
+
+/** The stores that binary upload chunks are written to. */
+export type SocketUploadStores = Pick<
+  BinaryUploadDependencies,
+  | 'handleForumFileUploadBinary'
+  | 'retireForumFileUploadSession'
+  | 'storeEncryptedFileUploadBinary'
+  | 'discardEncryptedFileUploadSession'
+>;
+
+/** What the HTTP entry knows of an admitted connection and its account. */
+export type SocketAdmissionServices = Pick<
+  WsConnectionHandlerDependencies,
+  | 'resolveAdmissionContext'
+  | 'resolveAccountAccess'
+  | 'getUserProfile'
+  | 'getAppFeature'
+  | 'getServerProfileMetadata'
+  | 'retireConnection'
+>;
+
+export interface SocketApiDependencies
+  extends SocketAdmissionServices, SocketMediaServices, SocketUploadStores {
+  /** The process's runtime record; its drain flags make sockets refuse frames with 1012. */
+  readonly servingRuntime: ServingRuntimeFlags;
+  readonly logAudit: SocketHandlerServices['logAudit'];
+  /** The handler family switches; the process environment by default. */
+  readonly env?: HandlerEnvironment;
+  readonly families?: readonly HandlerFamily[];
+  readonly authTimeoutMs?: number;
+  readonly drainGraceMs?: number;
+  readonly logger?: SocketLogger;
+  readonly console?: WsConnectionHandlerDependencies['console'];
+}
+
+export interface SocketApi {
+  /** Registers the handler families; run once before the first socket is handed over. */
+  initHandlerSystem(): Promise<void>;
+  getHandlerSystemStats(): HandlerSystemStats;
+  /** The `/ws` route's handler: call it synchronously with the upgraded socket. */
+  handleWsConnection(socket: WebSocket, request: UpgradeRequest): Promise<void>;
+  pushToUser(userId: string, outcome: SocketOutcome): Promise<SocketPushResult>;
+  pushToAll(outcome: SocketOutcome): Promise<SocketPushResult>;
+  /** Closes every socket of the account, start-ups in flight included; answers how many. */
+  retireUserSockets(userId: string, close: SocketCloseReason): number;
+  /**
+   * Closes every socket with 1012 "Server is draining", terminates those that do not finish their
+   * close within the grace time, and settles once every socket's finalisation has settled.
+   */
+  drain(): Promise<void>;
+}
+
+const OWNER = 'createSocketApi';
+
+function requireWholePositive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new TypeError(`${OWNER} requires ${name} to be a positive whole number`);
+  }
+  return value;
+}
+
+export function createSocketApi(deps: SocketApiDependencies): SocketApi {
+  requireDependencies(OWNER, deps, [
+    'resolveAdmissionContext',
+    'resolveAccountAccess',
+    'getUserProfile',
+    'getAppFeature',
+    'getServerProfileMetadata',
+    'mediaRefusalReason',
+    'sendMediaOperationRefusal',
+    'tryRateLimitedMediaCleanup',
+    'handleForumFileUploadBinary',
+    'retireForumFileUploadSession',
+    'storeEncryptedFileUploadBinary',
+    'discardEncryptedFileUploadSession',
+    'servingRuntime',
+    'logAudit',
+  ]);
+  const authTimeoutMs = requireWholePositive(
+    deps.authTimeoutMs,
+    SOCKET_AUTH_TIMEOUT_MS,
+    'authTimeoutMs',
+  );
+  const drainGraceMs = requireWholePositive(
+    deps.drainGraceMs,
+    SOCKET_DRAIN_GRACE_MS,
+    'drainGraceMs',
+  );
+  const logger = deps.logger ?? new Logger('socket');
+  const sendError = createSocketErrorSender({ isExpectedSocketHandlerError, logger });
+  const { sendMediaOperationRefusal } = deps;
+
+  const { defaultMiddleware } = createHandlerMiddleware({
+    logger,
+    sendError,
+    createPermissionChecker,
+    applyWebSocketRateLimit,
+    buildWebSocketRateLimitErrorPayload,
+    RateLimitExceededError,
+    tryRateLimitedMediaCleanup: deps.tryRateLimitedMediaCleanup,
+    sendMediaOperationRefusal,
+  });
+  const handlerSystem = createHandlerSystem({
+    env: deps.env ?? process.env,
+    families: deps.families ?? HANDLER_FAMILIES,
+    logger,
+    handlerServices: {
+      logger,
+      sendSocketOutcome,
+      sendError,
+      logAudit: deps.logAudit,
+      mediaRefusalReason: deps.mediaRefusalReason,
+      sendMediaOperationRefusal,
+    },
+    routerDependencies: {
+      logger,
+      permissions: createPermissionChecker({ cacheMode: 'shared' }),
+      middleware: defaultMiddleware,
+      sendError,
+    },
+  });
+  const uploads = createBinaryUploadHandler({
+    handleForumFileUploadBinary: deps.handleForumFileUploadBinary,
+    retireForumFileUploadSession: deps.retireForumFileUploadSession,
+    storeEncryptedFileUploadBinary: deps.storeEncryptedFileUploadBinary,
+    discardEncryptedFileUploadSession: deps.discardEncryptedFileUploadSession,
+    logSocketHandlerError,
+    clientSocketErrorMessage,
+    sendError,
+    logger,
+  });
+
+  const drain = createSocketDrain(deps.servingRuntime, drainGraceMs);
+  const connections = new WsConnectionHandler({
+    resolveAdmissionContext: deps.resolveAdmissionContext,
+    resolveAccountAccess: deps.resolveAccountAccess,
+    getUserProfile: deps.getUserProfile,
+    getServerProfileMetadata: deps.getServerProfileMetadata,
+    getAppFeature: deps.getAppFeature,
+    processSocketRequest: handlerSystem.processSocketRequest,
+    isSocketErrorHandled,
+    applyWebSocketRateLimit,
+    buildWebSocketRateLimitErrorPayload,
+    handleBinaryFileUpload: uploads.handleBinaryFileUpload,
+    sendError,
+    servingRuntime: drain.servingRuntime,
+    authTimeoutMs,
+    retireConnection: deps.retireConnection,
+    logger,
+    console: deps.console,
+  });
+
+  return Object.freeze({
+    initHandlerSystem: () => handlerSystem.initHandlerSystem(),
+    getHandlerSystemStats: () => handlerSystem.getHandlerSystemStats(),
+    handleWsConnection: (socket: WebSocket, request: UpgradeRequest) =>
+      drain.admit(socket) ? connections.handleWsConnection(socket, request) : Promise.resolve(),
+    pushToUser: (userId: string, outcome: SocketOutcome) =>
+      pushSocketOutcome(
+        getPeersByUserId(userId).map((peer) => peer.socket),
+        outcome,
+      ),
+    pushToAll: (outcome: SocketOutcome) =>
+      pushSocketOutcome(
+        [...peerConnections.values()].map((peer) => peer.socket),
+        outcome,
+      ),
+    retireUserSockets: (userId: string, close: SocketCloseReason) =>
+      closeUserSockets(userId, close),
+    drain: () => drain.drain(connections),
+  });
+}
