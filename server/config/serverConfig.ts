@@ -1,0 +1,194 @@
+// The server's static settings: one record built once per process from the environment, after
+// the server's `.env` has been loaded into it. Settings that change while the server runs live in
+// the runtime configuration instead.
+import { availableParallelism } from 'node:os';
+import {
+  createCodedError,
+  ensureEnvironmentLoaded,
+  resolveServerPath,
+} from '../lib/storage/index.js';
+import { SFU_MEDIA_CODECS } from './sfuMediaCodecs.js';
+import type { SfuMediaCodec } from './sfuMediaCodecs.js';
+import { resolveSfuWebRtcPort, resolveSfuWorkerCount } from './sfuPortPlan.js';
+import { leadingWholeNumber, presentText } from './settingValues.js';
+import type { Environment } from './settingValues.js';
+
+export const DEFAULT_DOMAIN = 'localhost';
+export const DEFAULT_LISTEN_PORT = 4443;
+export const DEFAULT_LISTEN_IP = '0.0.0.0';
+export const DEFAULT_CERT_FULLCHAIN_PATH = 'certs/cert.pem';
+export const DEFAULT_CERT_PRIVKEY_PATH = 'certs/privkey.pem';
+export const DEFAULT_SFU_LISTEN_IP = '0.0.0.0';
+export const DEFAULT_SFU_RTC_MIN_PORT = '50000';
+export const DEFAULT_SFU_RTC_MAX_PORT = '59999';
+export const SFU_WORKER_LOG_LEVEL = 'warn';
+
+export const ANNOUNCED_IP_REQUIRED = Object.freeze({
+  code: 'MEDIASOUP_ANNOUNCED_IP_REQUIRED',
+  message: 'MEDIASOUP_ANNOUNCED_IP is required when MEDIASOUP_LISTEN_IP is a wildcard address',
+});
+
+// Only these two spellings bind every address; the SFU cannot tell clients such an address.
+const WILDCARD_ADDRESSES: ReadonlySet<string> = new Set(['0.0.0.0', '::']);
+const SFU_WORKER_LOG_TAGS = Object.freeze(['info', 'ice', 'dtls', 'rtp', 'srtp', 'rtcp']);
+const INITIAL_OUTGOING_BITRATE = 1_000_000;
+const TRANSPORT_PROTOCOLS = Object.freeze(['udp', 'tcp'] as const);
+
+export type SfuTransportProtocol = (typeof TRANSPORT_PROTOCOLS)[number];
+
+export interface SfuListenInfo {
+  readonly protocol: SfuTransportProtocol;
+  readonly ip: string;
+  readonly announcedAddress?: string;
+  readonly port?: number;
+}
+
+export interface ServerConfig {
+  readonly domain: string;
+  readonly https: {
+    readonly listenIp: string;
+    readonly listenPort: number;
+    readonly certFullchainPath: string;
+    readonly certPrivkeyPath: string;
+  };
+  readonly mediasoup: {
+    readonly numWorkers: number;
+    readonly listenIp: string;
+    readonly announcedIp: string | null;
+    readonly workerSettings: {
+      readonly logLevel: typeof SFU_WORKER_LOG_LEVEL;
+      readonly logTags: readonly string[];
+      /** Passed on as written; the SFU layer converts it. */
+      readonly rtcMinPort: string;
+      readonly rtcMaxPort: string;
+    };
+    readonly routerOptions: { readonly mediaCodecs: readonly SfuMediaCodec[] };
+    /** The one WebRTC server shared by every room, on both protocols. */
+    readonly webRtcServerOptions: { readonly listenInfos: readonly SfuListenInfo[] };
+    /** Defaults of every WebRTC transport; a TCP-only transport keeps the "tcp" entries. */
+    readonly webRtcTransportOptions: {
+      readonly listenInfos: readonly SfuListenInfo[];
+      readonly initialAvailableOutgoingBitrate: number;
+    };
+  };
+}
+
+export interface ServerConfigOptions {
+  /** Logical processors of the machine; decides the default SFU worker count. */
+  readonly cpuCount?: number;
+}
+
+/** `FASTIFY_LISTEN_PORT`'s leading whole number; none, or 0, gives the default port. */
+export function resolveListenPort(env: Environment): number {
+  const port = leadingWholeNumber(env.FASTIFY_LISTEN_PORT);
+  return port === null || port === 0 ? DEFAULT_LISTEN_PORT : port;
+}
+
+function listenInfos(ip: string, announcedIp: string | null, port?: number): SfuListenInfo[] {
+  return TRANSPORT_PROTOCOLS.map((protocol) =>
+    Object.freeze({
+      protocol,
+      ip,
+      ...(announcedIp === null ? {} : { announcedAddress: announcedIp }),
+      ...(port === undefined ? {} : { port }),
+    }),
+  );
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export function buildServerConfig(
+  env: Environment,
+  options: ServerConfigOptions = {},
+): ServerConfig {
+  const sfuListenIp = presentText(env.MEDIASOUP_LISTEN_IP) ?? DEFAULT_SFU_LISTEN_IP;
+  const announcedIp = presentText(env.MEDIASOUP_ANNOUNCED_IP);
+  if (WILDCARD_ADDRESSES.has(sfuListenIp) && announcedIp === null) {
+    throw createCodedError(ANNOUNCED_IP_REQUIRED.code, ANNOUNCED_IP_REQUIRED.message);
+  }
+  return deepFreeze({
+    domain: presentText(env.DOMAIN) ?? DEFAULT_DOMAIN,
+    https: {
+      listenIp: DEFAULT_LISTEN_IP,
+      listenPort: resolveListenPort(env),
+      certFullchainPath: resolveServerPath(
+        presentText(env.HTTPS_CERT_FULLCHAIN) ?? DEFAULT_CERT_FULLCHAIN_PATH,
+      ),
+      certPrivkeyPath: resolveServerPath(
+        presentText(env.HTTPS_CERT_PRIVKEY) ?? DEFAULT_CERT_PRIVKEY_PATH,
+      ),
+    },
+    mediasoup: {
+      numWorkers: resolveSfuWorkerCount(env, options.cpuCount ?? availableParallelism()),
+      listenIp: sfuListenIp,
+      announcedIp,
+      workerSettings: {
+        logLevel: SFU_WORKER_LOG_LEVEL,
+        logTags: [...SFU_WORKER_LOG_TAGS],
+        rtcMinPort: presentText(env.MEDIASOUP_MIN_PORT) ?? DEFAULT_SFU_RTC_MIN_PORT,
+        rtcMaxPort: presentText(env.MEDIASOUP_MAX_PORT) ?? DEFAULT_SFU_RTC_MAX_PORT,
+      },
+      routerOptions: { mediaCodecs: SFU_MEDIA_CODECS },
+      webRtcServerOptions: {
+        listenInfos: listenInfos(sfuListenIp, announcedIp, resolveSfuWebRtcPort(env)),
+      },
+      webRtcTransportOptions: {
+        listenInfos: listenInfos(sfuListenIp, announcedIp),
+        initialAvailableOutgoingBitrate: INITIAL_OUTGOING_BITRATE,
+      },
+    },
+  });
+}
+
+export interface ServerConfigSourceDependencies {
+  /** Loads the `.env` file into `env`; runs before the first variable is read. */
+  readonly loadEnvironment: () => unknown;
+  readonly env: Environment;
+  readonly cpuCount?: number;
+}
+
+/** Builds the record on first use and hands the same record to every later reader. */
+export function createServerConfigSource(deps: ServerConfigSourceDependencies): () => ServerConfig {
+  if (typeof deps?.loadEnvironment !== 'function') {
+    throw new TypeError('createServerConfigSource requires loadEnvironment');
+  }
+  if (typeof deps.env !== 'object' || deps.env === null) {
+    throw new TypeError('createServerConfigSource requires env');
+  }
+  let built: ServerConfig | null = null;
+  return () => {
+    if (built === null) {
+      deps.loadEnvironment();
+      built = buildServerConfig(deps.env, { cpuCount: deps.cpuCount });
+    }
+    return built;
+  };
+}
+
+const processConfig = createServerConfigSource({
+  loadEnvironment: () => ensureEnvironmentLoaded(),
+  env: process.env,
+});
+
+/**
+ * The process's configuration record. It is built when first read, so importing this module
+ * loads nothing; a record that cannot be built fails that first read.
+ */
+export const config: ServerConfig = new Proxy({} as ServerConfig, {
+  get: (_target, name) => Reflect.get(processConfig(), name),
+  has: (_target, name) => Reflect.has(processConfig(), name),
+  ownKeys: () => Reflect.ownKeys(processConfig()),
+  getOwnPropertyDescriptor: (_target, name) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(processConfig(), name);
+    return descriptor === undefined ? undefined : { ...descriptor, configurable: true };
+  },
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+});

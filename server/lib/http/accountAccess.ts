@@ -1,0 +1,97 @@
+// What an account may do on this server, derived from its profile on every call: only an ACTIVE
+// profile without a pending password change uses the server fully; an account being deleted may
+// still carry out its clean-up tasks; every other account, and one without a profile, is denied.
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { isAuthUserId } from '../../../shared/idFamilyContract.js';
+import { db as processDb, readDatabaseBoolean } from '../storage/index.js';
+import type { QueryHandle } from '../storage/index.js';
+
+export const ACCOUNT_ACCESS_MODES = Object.freeze({
+  NORMAL: 'normal',
+  DENIED: 'denied',
+  PASSWORD_CHANGE_REQUIRED: 'password_change_required',
+  ACCOUNT_DELETION_CLEANUP: 'account_deletion_cleanup',
+} as const);
+
+export type AccountAccessMode = (typeof ACCOUNT_ACCESS_MODES)[keyof typeof ACCOUNT_ACCESS_MODES];
+
+export interface AccountAccess {
+  readonly mode: AccountAccessMode;
+  /** The profile status, or null without a profile. */
+  readonly status: string | null;
+  readonly requiresPasswordChange: boolean;
+  /** The profile's display name, else the account name; null for an unknown account. */
+  readonly displayName: string | null;
+}
+
+export interface AccountProfileFacts {
+  readonly status: string | null;
+  readonly requiresPasswordChange: boolean;
+}
+
+/** The mode for the profile's facts. A deletion marks the profile until the purge removes it. */
+export function deriveAccountAccessMode(profile: AccountProfileFacts): AccountAccessMode {
+  switch (profile.status) {
+    case 'ACTIVE':
+      return profile.requiresPasswordChange
+        ? ACCOUNT_ACCESS_MODES.PASSWORD_CHANGE_REQUIRED
+        : ACCOUNT_ACCESS_MODES.NORMAL;
+    case 'PENDING_DELETION':
+      return ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP;
+    default:
+      return ACCOUNT_ACCESS_MODES.DENIED;
+  }
+}
+
+interface AccessTables {
+  user: { id: string; name: string };
+  user_profiles: {
+    user_id: string;
+    status: string;
+    display_name: string | null;
+    requires_password_change: boolean | number;
+  };
+}
+
+const UNKNOWN_ACCOUNT: AccountAccess = Object.freeze({
+  mode: ACCOUNT_ACCESS_MODES.DENIED,
+  status: null,
+  requiresPasswordChange: false,
+  displayName: null,
+});
+
+export type ResolveAccountAccess = (userId: string) => Promise<AccountAccess>;
+
+export function createAccountAccessResolver(deps: {
+  readonly db: QueryHandle;
+}): ResolveAccountAccess {
+  if (deps?.db == null) throw new TypeError('createAccountAccessResolver requires db');
+  const tables = deps.db as unknown as Kysely<AccessTables>;
+  return async function resolveAccountAccess(userId: string): Promise<AccountAccess> {
+    if (!isAuthUserId(userId)) throw new TypeError('resolveAccountAccess requires an account id');
+    const row = await tables
+      .selectFrom('user')
+      .leftJoin('user_profiles as profile', 'profile.user_id', 'user.id')
+      .select([
+        'user.name as name',
+        sql<string | null>`cast(profile.status as text)`.as('status'),
+        'profile.display_name as displayName',
+        'profile.requires_password_change as requiresPasswordChange',
+      ])
+      .where('user.id', '=', userId)
+      .executeTakeFirst();
+    if (row === undefined) return UNKNOWN_ACCOUNT;
+    const facts = {
+      status: row.status ?? null,
+      requiresPasswordChange: row.status != null && readDatabaseBoolean(row.requiresPasswordChange),
+    };
+    const displayName = row.displayName?.trim() ? row.displayName : row.name;
+    return Object.freeze({ mode: deriveAccountAccessMode(facts), ...facts, displayName });
+  };
+}
+
+/** The resolver over the process database. */
+export const resolveAccountAccess: ResolveAccountAccess = createAccountAccessResolver({
+  db: processDb,
+});

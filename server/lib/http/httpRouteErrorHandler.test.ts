@@ -1,0 +1,79 @@
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpRouteErrorHandler } from './httpRouteErrorHandler.js';
+
+function failure(statusCode: unknown, message = 'Room not found'): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+const FAILURES: Readonly<Record<string, Error>> = {
+  '404': failure(404),
+  '399': failure(399),
+  '600': failure(600),
+  text: failure('404'),
+  '503': failure(503, 'Upstream store unavailable at /var/lib/db'),
+  none: new Error('SQLITE_CORRUPT in /var/lib/db'),
+  empty: failure(409, ''),
+};
+
+describe('canonical route error handler', () => {
+  const logged: unknown[][] = [];
+  const app = Fastify();
+
+  beforeAll(async () => {
+    app.setErrorHandler(
+      createHttpRouteErrorHandler({ logger: { error: (...args) => logged.push(args) } }),
+    );
+    app.get('/fail/:kind', async (request) => {
+      throw FAILURES[(request.params as { kind: string }).kind];
+    });
+    app.get('/page', async (_request, reply) => {
+      reply.type('text/html');
+      throw failure(400, 'Bad page request');
+    });
+    app.post(
+      '/typed',
+      { schema: { body: { type: 'object', required: ['name'] } } },
+      async () => 'ok',
+    );
+    await app.ready();
+  });
+
+  afterAll(() => app.close());
+
+  it.each([
+    ['404', 404, 'Room not found'],
+    ['399', 500, 'Internal server error'],
+    ['600', 500, 'Internal server error'],
+    ['text', 500, 'Internal server error'],
+    ['503', 503, 'Internal server error'],
+    ['none', 500, 'Internal server error'],
+    ['empty', 409, 'Request failed'],
+  ])('answers a %s failure with %i and %j', async (kind, status, text) => {
+    const response = await app.inject({ method: 'GET', url: `/fail/${kind}` });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: text });
+  });
+
+  it("keeps the status of the framework's own validation failures", async () => {
+    const response = await app.inject({ method: 'POST', url: '/typed', payload: {} });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(/name/);
+  });
+
+  it('answers JSON even when the route had chosen another type', async () => {
+    const response = await app.inject({ method: 'GET', url: '/page' });
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ error: 'Bad page request' });
+  });
+
+  it('logs the method, the redacted URL, the status and the whole error', async () => {
+    logged.length = 0;
+    await app.inject({ method: 'GET', url: '/fail/none?token=abc123&room=1' });
+    expect(logged).toHaveLength(1);
+    const [line, error] = logged[0] as [string, Error];
+    expect(line).toMatch(/^Request failed: GET \/fail\/none\?token=[^&]*&room=1 -> 500$/);
+    expect(line).not.toContain('abc123');
+    expect(error).toBe(FAILURES.none);
+  });
+});

@@ -1,0 +1,138 @@
+// Public entry of the server's HTTP foundation: request helpers, the error handler, the hooks,
+// WebSocket admission, the heartbeat, the web-client page, listening and the account services
+// that routes and the socket core share.
+export {
+  ACCOUNT_ACCESS_MODES,
+  createAccountAccessResolver,
+  deriveAccountAccessMode,
+  resolveAccountAccess,
+} from './accountAccess.js';
+export type {
+  AccountAccess,
+  AccountAccessMode,
+  AccountProfileFacts,
+  ResolveAccountAccess,
+} from './accountAccess.js';
+export { createAdmissionUserReader } from './admissionUserReader.js';
+export type { ReadAdmissionUser } from './admissionUserReader.js';
+export {
+  CONVERSATION_ACCESS_DENIED_STATUS,
+  createApiRoomAccessGuard,
+  sendConversationAccessDenied,
+} from './apiRoomAccess.js';
+export type { ApiRoomAccessRequest, RequireApiRoomAccess } from './apiRoomAccess.js';
+export {
+  ALL_AUTHENTICATED_ASSET_KINDS,
+  AUTHENTICATED_ASSET_KINDS,
+  LINK_PREVIEW_ASSET_KINDS,
+  isAllowedAuthenticatedAssetPath,
+  matchAuthenticatedAssetKind,
+} from './authenticatedAssetKinds.js';
+export type { AuthenticatedAssetKind } from './authenticatedAssetKinds.js';
+export {
+  FILE_DOWNLOAD_PATH_REFUSAL,
+  LINK_PREVIEW_CAPABILITY_REFUSAL,
+  buildFileDownloadPath,
+  buildLinkPreviewAssetPath,
+  normalizeAuthenticatedAssetPath,
+  normalizeUserAvatarAssetPath,
+} from './authenticatedAssetPaths.js';
+export type {
+  LinkPreviewAssetCapability,
+  NormalizeAuthenticatedAssetPathOptions,
+} from './authenticatedAssetPaths.js';
+export { registerCanonicalHostRedirect } from './canonicalHostRedirect.js';
+export {
+  getCanonicalHostRedirectLocation,
+  getCanonicalServerOrigin,
+  hasCanonicalServerHost,
+  resolveCanonicalServerOrigin,
+} from './canonicalServerOrigin.js';
+export {
+  computeDefaultClientOrigin,
+  normalizeConfiguredWebOrigin,
+  normalizeDomainHost,
+} from './clientOrigin.js';
+export {
+  assertExactHttpBody,
+  assertExactHttpQuery,
+  assertExactObjectFields,
+} from './exactHttpFields.js';
+export type { HttpGuard } from './httpDependencies.js';
+export { httpIdValidation } from './httpIdValidation.js';
+export type { HttpIdValidationStep } from './httpIdValidation.js';
+export { createHttpListener } from './httpListen.js';
+export type {
+  HttpListener,
+  HttpListenerDependencies,
+  HttpsPortRedirectServer,
+} from './httpListen.js';
+export {
+  INTERNAL_SERVER_ERROR_TEXT,
+  createHttpRouteErrorHandler,
+  handleHttpRouteError,
+} from './httpRouteErrorHandler.js';
+export type { HttpRouteErrorHandler, HttpRouteErrorLogger } from './httpRouteErrorHandler.js';
+export {
+  applyRefreshedSessionCookies,
+  createRequestAuthContextHook,
+  isWebSocketUpgradeOfWs,
+  registerRequestAuthContextHook,
+} from './requestAuthContextHook.js';
+export type {
+  RequestAuthContextDependencies,
+  RequestAuthContextHook,
+  RequestAuthResolution,
+} from './requestAuthContextHook.js';
+export {
+  AUTH_SECRET_INSECURE_CODE,
+  MIN_AUTH_SECRET_LENGTH,
+  getAuthSecretFormatNotice,
+  requireSecureAuthSecret,
+} from './requireSecureAuthSecret.js';
+export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
+export {
+  AUDIO_MONITORING_WORKLET_PATH,
+  WEB_CLIENT_PAGE_PATHS,
+  buildWebClientPageRoutes,
+  transformWebClientHtml,
+} from './webClientPage.js';
+export type { WebClientPageRouteDependencies } from './webClientPage.js';
+export {
+  ACCOUNT_NOT_ELIGIBLE_TEXT,
+  isWebSocketAdmissionEligible,
+} from './webSocketAdmissionEligibility.js';
+export {
+  ADMISSION_BODY_NOT_EMPTY_TEXT,
+  WS_ADMISSION_TICKET_PATH,
+  buildWebSocketAdmissionTicketRoute,
+} from './webSocketAdmissionTicketRoute.js';
+export type { WebSocketAdmissionTicketRouteDependencies } from './webSocketAdmissionTicketRoute.js';
+export {
+  WEBSOCKET_ADMISSION_TICKET_TTL_MS,
+  WS_ADMISSION_PROTOCOL_INVALID,
+  WS_ADMISSION_TICKET_REFUSED,
+  createWebSocketAdmissionTicketStore,
+  parseWebSocketAdmissionProtocol,
+} from './webSocketAdmissionTickets.js';
+export type {
+  WebSocketAdmissionBinding,
+  WebSocketAdmissionTicket,
+  WebSocketAdmissionTicketStore,
+  WebSocketAdmissionTicketStoreOptions,
+} from './webSocketAdmissionTickets.js';
+export {
+  WEBSOCKET_HEARTBEAT_INTERVAL_MS,
+  runWebSocketHeartbeatTick,
+  startWebSocketHeartbeat,
+} from './webSocketHeartbeat.js';
+export {
+  ADMITTED_ACCOUNT_GONE_TEXT,
+  WEBSOCKET_ROUTE_PATH,
+  WS_ADMISSION_REFUSED_TEXT,
+  buildWebSocketRoute,
+  createWebSocketAdmissionGuard,
+  readWsAdmissionContext,
+} from './webSocketRoute.js';
+export type { WebSocketRouteDependencies, WsAdmissionContext } from './webSocketRoute.js';
+export { WEBSOCKET_SERVER_OPTIONS, registerWebSocketServer } from './webSocketServer.js';

@@ -1,0 +1,75 @@
+// The hook that runs before every route handler: it resolves the caller once (cookie session or
+// bearer token), passes on the session cookies the authentication framework refreshed, and sends
+// an account that may not use the server normally to the page its access mode leads to. It never
+// refuses on its own; routes that need a signed-in user carry their guards. The WebSocket upgrade
+// of `/ws` skips it: that request is admitted by its ticket alone.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface RequestAuthResolution {
+  readonly refreshedSessionCookies: readonly string[];
+}
+
+export interface RequestAuthContextDependencies<R extends RequestAuthResolution> {
+  resolveRequestAuth(request: FastifyRequest): Promise<R>;
+  /** True to continue; false after it answered with a redirect. */
+  enforceResolvedAccountAccess(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    resolution: R,
+  ): boolean | Promise<boolean>;
+  readonly console?: Pick<Console, 'log'>;
+}
+
+export type RequestAuthContextHook = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply | undefined>;
+
+const WEBSOCKET_PATH = '/ws';
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
+
+/** A WebSocket upgrade request whose URL is exactly `/ws` (a query string does not count). */
+export function isWebSocketUpgradeOfWs(request: FastifyRequest): boolean {
+  if (request.url !== WEBSOCKET_PATH) return false;
+  const upgrade = headerText(request.headers.upgrade).trim().toLowerCase();
+  const connection = headerText(request.headers.connection).toLowerCase();
+  return upgrade === 'websocket' || connection.includes('upgrade');
+}
+
+export function applyRefreshedSessionCookies(
+  reply: FastifyReply,
+  cookies: readonly string[] | undefined,
+): void {
+  if (cookies !== undefined && cookies.length > 0) reply.header('set-cookie', [...cookies]);
+}
+
+export function createRequestAuthContextHook<R extends RequestAuthResolution>(
+  deps: RequestAuthContextDependencies<R>,
+): RequestAuthContextHook {
+  for (const member of ['resolveRequestAuth', 'enforceResolvedAccountAccess'] as const) {
+    if (typeof deps?.[member] !== 'function') {
+      throw new TypeError(`createRequestAuthContextHook requires ${member}`);
+    }
+  }
+  const out = deps.console ?? console;
+  return async function resolveRequestAuthContext(request, reply) {
+    if (isWebSocketUpgradeOfWs(request)) {
+      out.log('🔌 Skipping preHandler auth for WebSocket connection');
+      return undefined;
+    }
+    const resolution = await deps.resolveRequestAuth(request);
+    applyRefreshedSessionCookies(reply, resolution.refreshedSessionCookies);
+    const proceed = await deps.enforceResolvedAccountAccess(request, reply, resolution);
+    return proceed ? undefined : reply;
+  };
+}
+
+export function registerRequestAuthContextHook<R extends RequestAuthResolution>(
+  app: FastifyInstance,
+  deps: RequestAuthContextDependencies<R>,
+): void {
+  app.addHook('preHandler', createRequestAuthContextHook(deps));
+}

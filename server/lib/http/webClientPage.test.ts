@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWebClientPageRoutes, transformWebClientHtml } from './webClientPage.js';
+
+const PAGE = `<!doctype html>
+<html><head>
+<link rel="stylesheet" href="stylesheets/main.css"><link href="stylesheets/theme.css">
+<script src="js/vendor.js"></script>
+</head><body><script src="renderer.js"></script><script src="js/app.js"></script></body></html>`;
+
+describe('web client page rewrite', () => {
+  it('loads the bridge first and every script and style from the client mounts', () => {
+    const html = transformWebClientHtml(PAGE);
+    expect(html).toContain('<head>\n    <script src="/webclient/shims.js"></script>\n<link');
+    const scripts = [...html.matchAll(/src="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts).toEqual([
+      '/webclient/shims.js',
+      '/client-js/vendor.js',
+      '/client-js/renderer.js',
+      '/client-js/app.js',
+    ]);
+    expect([...html.matchAll(/href="([^"]+)"/g)].map((match) => match[1])).toEqual([
+      '/client-css/main.css',
+      '/client-css/theme.css',
+    ]);
+  });
+});
+
+describe('web client page routes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'web-client-'));
+  const lines: unknown[][] = [];
+  const served = Fastify();
+  const missing = Fastify();
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    writeFileSync(join(dir, 'worklet.js'), 'registerProcessor("m", class {});');
+    const out = { error: (...args: unknown[]) => lines.push(args) };
+    await served.register(
+      buildWebClientPageRoutes({
+        clientPagePath: join(dir, 'index.html'),
+        audioWorkletPath: join(dir, 'worklet.js'),
+        console: out,
+      }),
+    );
+    await missing.register(
+      buildWebClientPageRoutes({
+        clientPagePath: join(dir, 'absent.html'),
+        audioWorkletPath: join(dir, 'absent.js'),
+        console: out,
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await Promise.all([served.close(), missing.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/webclient', '/webclient/'])('serves the rewritten page at %s', async (url) => {
+    const response = await served.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toBe(transformWebClientHtml(PAGE));
+  });
+
+  it('serves the audio worklet as a script', async () => {
+    const response = await served.inject({
+      method: 'GET',
+      url: '/js/audio/audio-monitoring-processor.js',
+    });
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.body).toBe('registerProcessor("m", class {});');
+  });
+
+  it('answers 500 for an unreadable page and 404 for an unreadable worklet', async () => {
+    const page = await missing.inject({ method: 'GET', url: '/webclient' });
+    expect(page.statusCode).toBe(500);
+    expect(page.json()).toEqual({ error: 'Failed to render web client' });
+    const worklet = await missing.inject({
+      method: 'GET',
+      url: '/js/audio/audio-monitoring-processor.js',
+    });
+    expect(worklet.statusCode).toBe(404);
+    expect(worklet.json()).toEqual({ error: 'Not found' });
+    expect(lines.map((line) => line[0])).toEqual([
+      'Failed to serve web client:',
+      `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,
+    ]);
+  });
+});

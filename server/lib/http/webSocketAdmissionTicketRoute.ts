@@ -1,0 +1,72 @@
+// `POST /api/ws-admission-ticket`: a signed-in caller (cookie or bearer token) whose account may
+// hold a socket obtains a one-use ticket for opening `/ws`. The request carries no body.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireHttpDependencies } from './httpDependencies.js';
+import type { HttpGuard } from './httpDependencies.js';
+import {
+  ACCOUNT_NOT_ELIGIBLE_TEXT,
+  isWebSocketAdmissionEligible,
+} from './webSocketAdmissionEligibility.js';
+import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
+
+export const WS_ADMISSION_TICKET_PATH = '/api/ws-admission-ticket';
+export const ADMISSION_BODY_NOT_EMPTY_TEXT = 'WebSocket admission request body must be empty';
+
+export interface WebSocketAdmissionTicketRouteDependencies {
+  /** The sign-in guard; it attaches the caller's `user` and `session` to the request. */
+  readonly requireAuth: HttpGuard;
+  /** The rate-limit guard of policy "http.websocket.admission" (keyed by the signed-in user). */
+  readonly admissionRateLimit: HttpGuard;
+  readonly resolveAccountAccess: (userId: string) => Promise<{ readonly mode: string }>;
+  readonly tickets: Pick<WebSocketAdmissionTicketStore, 'issueWebSocketAdmissionTicket'>;
+}
+
+interface SignedInRequest {
+  readonly user?: { readonly id?: unknown } | null;
+  readonly session?: { readonly id?: unknown } | null;
+}
+
+function isEmptyBody(body: unknown): boolean {
+  if (body === undefined) return true;
+  if (Array.isArray(body)) return body.length === 0;
+  return typeof body === 'object' && body !== null && Object.keys(body).length === 0;
+}
+
+function signedInIds(request: FastifyRequest): { userId: string; sessionId: string } {
+  const { user, session } = request as unknown as SignedInRequest;
+  const userId = user?.id;
+  const sessionId = session?.id;
+  if (typeof userId !== 'string' || typeof sessionId !== 'string') {
+    throw new Error('WebSocket admission ran without a signed-in user and session');
+  }
+  return { userId, sessionId };
+}
+
+export function buildWebSocketAdmissionTicketRoute(
+  deps: WebSocketAdmissionTicketRouteDependencies,
+) {
+  requireHttpDependencies('buildWebSocketAdmissionTicketRoute', deps, [
+    'requireAuth',
+    'admissionRateLimit',
+    'resolveAccountAccess',
+    'tickets',
+  ]);
+  return async function webSocketAdmissionTicketRoute(app: FastifyInstance): Promise<void> {
+    app.post(
+      WS_ADMISSION_TICKET_PATH,
+      { preHandler: [deps.requireAuth, deps.admissionRateLimit] },
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!isEmptyBody(request.body)) {
+          return reply.code(400).send({ error: ADMISSION_BODY_NOT_EMPTY_TEXT });
+        }
+        const { userId, sessionId } = signedInIds(request);
+        const access = await deps.resolveAccountAccess(userId);
+        if (!isWebSocketAdmissionEligible(access)) {
+          return reply.code(403).send({ error: ACCOUNT_NOT_ELIGIBLE_TEXT });
+        }
+        const ticket = deps.tickets.issueWebSocketAdmissionTicket({ sessionId, userId });
+        return reply.header('cache-control', 'no-store').send(ticket);
+      },
+    );
+  };
+}

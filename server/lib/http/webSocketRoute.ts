@@ -1,0 +1,114 @@
+// `GET /ws`: the realtime socket, admitted by its ticket alone. Before the upgrade is accepted the
+// handshake rate limit runs (no user is known yet), then the ticket offered as the single
+// subprotocol is consumed, the account's access is checked again and its row read. The admitted
+// request carries the frozen admission context that the connection handler reads.
+import type { WebsocketHandler } from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AuthenticatedUser } from '../auth/profiles/index.js';
+import { hasErrorCode } from '../storage/index.js';
+import type { ReadAdmissionUser } from './admissionUserReader.js';
+import { requireHttpDependencies } from './httpDependencies.js';
+import type { HttpGuard } from './httpDependencies.js';
+import {
+  ACCOUNT_NOT_ELIGIBLE_TEXT,
+  isWebSocketAdmissionEligible,
+} from './webSocketAdmissionEligibility.js';
+import {
+  WS_ADMISSION_PROTOCOL_INVALID,
+  WS_ADMISSION_TICKET_REFUSED,
+  parseWebSocketAdmissionProtocol,
+} from './webSocketAdmissionTickets.js';
+import type {
+  WebSocketAdmissionBinding,
+  WebSocketAdmissionTicketStore,
+} from './webSocketAdmissionTickets.js';
+
+export const WEBSOCKET_ROUTE_PATH = '/ws';
+export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
+export const ADMITTED_ACCOUNT_GONE_TEXT = 'Account no longer exists';
+
+export interface WsAdmissionContext {
+  readonly sessionId: string;
+  readonly user: AuthenticatedUser;
+}
+
+interface AdmittedRequest {
+  wsAdmissionContext?: WsAdmissionContext | null;
+}
+
+/** The admission context of an admitted upgrade request, or null. */
+export function readWsAdmissionContext(request: object): WsAdmissionContext | null {
+  return (request as AdmittedRequest).wsAdmissionContext ?? null;
+}
+
+export interface WebSocketRouteDependencies {
+  /** The rate-limit guard of policy "http.websocket.handshake" (keyed by the client address). */
+  readonly handshakeRateLimit: HttpGuard;
+  readonly tickets: Pick<WebSocketAdmissionTicketStore, 'consumeWebSocketAdmissionTicket'>;
+  readonly resolveAccountAccess: (userId: string) => Promise<{ readonly mode: string }>;
+  readonly readAdmissionUser: ReadAdmissionUser;
+  /** Owns the admitted socket from here on; called synchronously with the upgraded socket. */
+  readonly handleWsConnection: (
+    socket: WebSocket,
+    request: FastifyRequest,
+  ) => void | Promise<unknown>;
+}
+
+function consumeOfferedTicket(
+  request: FastifyRequest,
+  tickets: WebSocketRouteDependencies['tickets'],
+): WebSocketAdmissionBinding | null {
+  try {
+    const ticket = parseWebSocketAdmissionProtocol(request.headers['sec-websocket-protocol']);
+    return tickets.consumeWebSocketAdmissionTicket(ticket);
+  } catch (error) {
+    if (
+      hasErrorCode(error, WS_ADMISSION_PROTOCOL_INVALID.code) ||
+      hasErrorCode(error, WS_ADMISSION_TICKET_REFUSED.code)
+    ) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+export function createWebSocketAdmissionGuard(
+  deps: Pick<WebSocketRouteDependencies, 'tickets' | 'resolveAccountAccess' | 'readAdmissionUser'>,
+): HttpGuard {
+  return async function admitWebSocket(request: FastifyRequest, reply: FastifyReply) {
+    const binding = consumeOfferedTicket(request, deps.tickets);
+    if (binding === null) return reply.code(401).send({ error: WS_ADMISSION_REFUSED_TEXT });
+    const access = await deps.resolveAccountAccess(binding.userId);
+    if (!isWebSocketAdmissionEligible(access)) {
+      return reply.code(403).send({ error: ACCOUNT_NOT_ELIGIBLE_TEXT });
+    }
+    const user = await deps.readAdmissionUser(binding.userId);
+    if (user === null) return reply.code(403).send({ error: ADMITTED_ACCOUNT_GONE_TEXT });
+    (request as AdmittedRequest).wsAdmissionContext = Object.freeze({
+      sessionId: binding.sessionId,
+      user: Object.freeze({ ...user }),
+    });
+    return undefined;
+  };
+}
+
+export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
+  requireHttpDependencies('buildWebSocketRoute', deps, [
+    'handshakeRateLimit',
+    'tickets',
+    'resolveAccountAccess',
+    'readAdmissionUser',
+    'handleWsConnection',
+  ]);
+  const admitWebSocket = createWebSocketAdmissionGuard(deps);
+  const handler: WebsocketHandler = (socket, request) => deps.handleWsConnection(socket, request);
+  return async function webSocketRoute(app: FastifyInstance): Promise<void> {
+    app.decorateRequest('wsAdmissionContext', null);
+    app.get(
+      WEBSOCKET_ROUTE_PATH,
+      { websocket: true, preHandler: [deps.handshakeRateLimit, admitWebSocket] },
+      handler,
+    );
+  };
+}
