@@ -8,6 +8,7 @@ import {
   E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
 } from './e2eeDeviceLinkSocketSchemas.js';
 import type { IdParser } from './idFamilyContract.js';
+import { ROOM_CLIENT_FIELD_SCHEMAS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
 import { assertClientFieldSchema, collectIdentityFields } from './socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
@@ -20,6 +21,7 @@ export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSc
   mergeSocketEventTables('SOCKET_CLIENT_FIELD_SCHEMAS', [
     SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS,
     E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
+    ROOM_CLIENT_FIELD_SCHEMAS,
   ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */

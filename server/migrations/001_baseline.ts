@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '1dad6cf68a99256784534e2f7766df1b8f109b9244c4cc1c7a86ec1e2b9aa4e9',
+    '7e7d3f51d7d0ac13adc737be6d7d8513079395f50cf21c1cfd1b975cdd1eabed',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '69de5c85c5d57f1860aac02db96caf50d0ebd364bb5c1cbfc7231c3670d8c1e1',
+    'aa9ee82ed0bdcd8fed1fa9a62d27226795992114025b1acc74ca60067aff111a',
   ),
 });
 

@@ -4,14 +4,13 @@
 import { sql } from 'kysely';
 import { migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import { authorityTransitionsTable } from './baseline/e2eeTables.js';
-import type { AuthorityKinds } from './baseline/e2eeTables.js';
 import {
-  inList,
-  quoteIdentifier,
-  renderCreateIndex,
-  renderCreateTable,
-} from './baseline/schemaDefinition.js';
+  AUTHORITY_TRANSITIONS_INDEX_STATEMENTS,
+  AUTHORITY_TRANSITIONS_TABLE,
+  authorityTransitionsTableStatement,
+} from '../lib/roomAuthority/roomAuthoritySchema.js';
+import type { AuthorityTransitionKinds } from '../lib/roomAuthority/roomAuthoritySchema.js';
+import { inList, quoteIdentifier } from './baseline/schemaDefinition.js';
 import {
   copySqliteRowsByColumnName,
   rebuildSqliteTablesWithForeignKeysOff,
@@ -19,7 +18,7 @@ import {
 
 const NAME = '272_room_self_update_intent';
 
-export const AUTHORITY_KINDS: AuthorityKinds = Object.freeze({
+export const AUTHORITY_KINDS: AuthorityTransitionKinds = Object.freeze({
   intentKinds: Object.freeze([
     'room_enrollment',
     'room_pending_add',
@@ -52,12 +51,11 @@ export const AUTHORITY_KINDS: AuthorityKinds = Object.freeze({
   ]),
 });
 
-const TABLE = authorityTransitionsTable(AUTHORITY_KINDS);
 const INTENT_CHECK = 'e2ee_room_authority_transitions_intent_kind_check';
 const EXECUTION_CHECK = 'e2ee_room_authority_transitions_execution_kind_check';
 
 async function widenPostgresKindChecks(database: QueryHandle): Promise<void> {
-  const table = quoteIdentifier(TABLE.name);
+  const table = quoteIdentifier(AUTHORITY_TRANSITIONS_TABLE);
   await sql
     .raw(
       [
@@ -72,15 +70,18 @@ async function widenPostgresKindChecks(database: QueryHandle): Promise<void> {
 }
 
 async function rebuildSqliteTransitions(trx: QueryHandle): Promise<void> {
-  const rebuilt = `${TABLE.name}_272`;
-  await sql.raw(renderCreateTable(TABLE, 'sqlite', rebuilt)).execute(trx);
-  await copySqliteRowsByColumnName(trx, TABLE.name, rebuilt);
-  await sql.raw(`DROP TABLE ${quoteIdentifier(TABLE.name)}`).execute(trx);
+  const table = AUTHORITY_TRANSITIONS_TABLE;
+  const rebuilt = `${table}_272`;
   await sql
-    .raw(`ALTER TABLE ${quoteIdentifier(rebuilt)} RENAME TO ${quoteIdentifier(TABLE.name)}`)
+    .raw(authorityTransitionsTableStatement('sqlite', AUTHORITY_KINDS, rebuilt))
     .execute(trx);
-  for (const index of TABLE.indexes ?? []) {
-    await sql.raw(renderCreateIndex(TABLE.name, index)).execute(trx);
+  await copySqliteRowsByColumnName(trx, table, rebuilt);
+  await sql.raw(`DROP TABLE ${quoteIdentifier(table)}`).execute(trx);
+  await sql
+    .raw(`ALTER TABLE ${quoteIdentifier(rebuilt)} RENAME TO ${quoteIdentifier(table)}`)
+    .execute(trx);
+  for (const statement of AUTHORITY_TRANSITIONS_INDEX_STATEMENTS) {
+    await sql.raw(statement).execute(trx);
   }
 }
 

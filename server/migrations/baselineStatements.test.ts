@@ -4,11 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_FRAMEWORK_SCHEMA_STATEMENTS } from '../lib/auth/authSchema.js';
+import {
+  loadAuthSchemaStatements,
+  makeCreateTableIdempotent,
+} from '../lib/storage/migrations/authSchemaStatements.js';
 import { openSqliteTestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
 import type { TestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
 import { pinBaselineDigest } from '../scripts/generateBaselineStatements.js';
 import { BASELINE_STATEMENTS } from './001_baseline.js';
 import { createBaselineMigration } from './_baselineMigration.js';
+import { authSchemaFile, renderAuthSchemaFile } from './baseline/authSchemaFiles.js';
 import { renderBaselineStatementFile } from './baseline/baselineSchema.js';
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -39,6 +45,16 @@ describe('baseline statement files', () => {
       const bytes = await readFile(BASELINE_STATEMENTS[dialect].file);
       expect(bytes.toString('utf8')).toBe(renderBaselineStatementFile(dialect));
       expect(BASELINE_STATEMENTS[dialect].sha256).toBe(sha256(bytes));
+    },
+  );
+
+  it.each(['postgres', 'sqlite'] as const)(
+    'the committed %s authentication schema file is generated from the framework statements',
+    async (dialect) => {
+      expect(await readFile(authSchemaFile(dialect), 'utf8')).toBe(renderAuthSchemaFile(dialect));
+      expect(await loadAuthSchemaStatements(dialect)).toEqual(
+        AUTH_FRAMEWORK_SCHEMA_STATEMENTS[dialect].map(makeCreateTableIdempotent),
+      );
     },
   );
 

@@ -6,18 +6,21 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../test/support/postgres.js';
 import type { TestPostgresDatabase } from '../../test/support/postgres.js';
+import { AUTHORITY_INTENT_KINDS } from '../../shared/authorityTransitionRequestContract.js';
+import { ROOM_AUTHORITY_EXECUTION_KINDS } from '../../shared/roomAuthorityRecordFields.js';
 import {
   classifyMigrationLedger,
   readMigrationLedger,
 } from '../lib/storage/migrations/migrationLedger.js';
 import { createMigrator, runMigrations } from '../lib/storage/migrations/migrationRunner.js';
 import {
+  migrateToBaseline,
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-  writeAuthSchemaFixture,
 } from '../lib/storage/migrations/migrationTestSupport.js';
 import type { TestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import { AUTHORITY_KINDS } from './272_room_self_update_intent.js';
 
 const ALL_MIGRATIONS = [
   '001_baseline',
@@ -75,8 +78,7 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
 
   async function atBaseline(): Promise<QueryHandle> {
     const database = await fresh();
-    const outcome = await createMigrator({ database, dialect }).migrateTo('001_baseline');
-    expect(outcome.error).toBeUndefined();
+    await migrateToBaseline(database, dialect);
     await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
       VALUES ('u1', 'Ann', 'ann@example.test', ${yes}, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
       database,
@@ -88,14 +90,24 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
     return (await sql.raw<T>(query).execute(database)).rows;
   }
 
+  function insertTurn(
+    database: QueryHandle,
+    room: string,
+    state: string,
+    intentKind: string,
+    executionKind: string | null,
+  ) {
+    return sql`INSERT INTO e2ee_room_authority_transitions
+      (transition_id, operation_id, server_profile_id, room_id, room_incarnation_id,
+        server_authority_revision, ticket, state, intent_kind, execution_kind, target,
+        transition_revision, initiator_user_id, initiator_device_id, initiator_connection_id)
+      VALUES (${randomUUID()}, ${randomUUID()}, 'profile-1', ${room}, ${randomUUID()}, 0, 0,
+        ${state}, ${intentKind}, ${executionKind}, '{}', 0, 'u1', 'd1', 'c1')`.execute(database);
+  }
+
   it.skipIf(skip)('migrates an empty database to the newest schema', async () => {
     const database = await fresh();
-    const results = await runMigrations({
-      database,
-      dialect,
-      direction: 'up',
-      authSchemaDirectory: await writeAuthSchemaFixture(join(root, `auth-${dialect}`), dialect),
-    });
+    const results = await runMigrations({ database, dialect, direction: 'up' });
     expect(results.map((result) => result.migrationName)).toEqual(ALL_MIGRATIONS);
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
     expect(await classifyMigrationLedger({ database, dialect })).toMatchObject({
@@ -126,11 +138,7 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
         ('external_helper', ${dialect === 'postgres' ? 'true' : '1'})`,
       )
       .execute(database);
-    await sql`INSERT INTO e2ee_room_authority_transitions
-      (transition_id, operation_id, room_id, state, intent_kind, execution_kind)
-      VALUES (${randomUUID()}, ${randomUUID()}, ${room}, 'queued', 'room_enrollment', NULL)`.execute(
-      database,
-    );
+    await insertTurn(database, room, 'queued', 'room_enrollment', null);
     const events: [string, string, string][] = [
       [room, 'application', '2024-01-01 10:00:00.000'],
       [room, 'commit', '2024-01-01 10:30:00.000'],
@@ -177,18 +185,10 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
     expect(await rows(database, 'SELECT intent_kind FROM e2ee_room_authority_transitions')).toEqual(
       [{ intent_kind: 'room_enrollment' }],
     );
-    await sql`INSERT INTO e2ee_room_authority_transitions
-      (transition_id, operation_id, room_id, state, intent_kind, execution_kind)
-      VALUES (${randomUUID()}, ${randomUUID()}, ${room}, 'held', 'room_self_update', 'room_self_update')`.execute(
-      database,
+    await insertTurn(database, room, 'held', 'room_self_update', 'room_self_update');
+    await expect(insertTurn(database, room, 'held', 'room_teleport', null)).rejects.toThrow(
+      /check/i,
     );
-    await expect(
-      sql`INSERT INTO e2ee_room_authority_transitions
-        (transition_id, operation_id, room_id, state, intent_kind)
-        VALUES (${randomUUID()}, ${randomUUID()}, ${room}, 'held', 'room_teleport')`.execute(
-        database,
-      ),
-    ).rejects.toThrow(/check/i);
 
     const removals = await rows<{
       room_id: string;
@@ -262,5 +262,13 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { is_enabled: dialect === 'postgres' ? true : 1 },
     ]);
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(['001_baseline']);
+  });
+});
+
+describe('authority turn kinds', () => {
+  it('are widened by 272 to exactly the kinds of the authority contracts', () => {
+    const sorted = (values: readonly string[]) => [...values].sort();
+    expect(sorted(AUTHORITY_KINDS.intentKinds)).toEqual(sorted(AUTHORITY_INTENT_KINDS));
+    expect(sorted(AUTHORITY_KINDS.executionKinds)).toEqual(sorted(ROOM_AUTHORITY_EXECUTION_KINDS));
   });
 });

@@ -1,11 +1,14 @@
 // Writes the baseline statement files from the baseline schema (server/migrations/baseline/
 // baselineSchema.ts) and pins their SHA-256 digests in the baseline unit, so the shipped files
-// and the digests the server checks always come from the same source.
+// and the digests the server checks always come from the same source. It also writes the
+// authentication framework's schema files (server/auth-schema/<dialect>/) from the sign-in
+// schema.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BASELINE_STATEMENTS } from '../migrations/001_baseline.js';
+import { authSchemaFile, renderAuthSchemaFile } from '../migrations/baseline/authSchemaFiles.js';
 import { renderBaselineStatementFile } from '../migrations/baseline/baselineSchema.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
 
@@ -26,6 +29,11 @@ export function pinBaselineDigest(source: string, fileName: string, sha256: stri
 }
 
 export function generateBaselineStatements(): void {
+  for (const dialect of DIALECTS) {
+    const target = authSchemaFile(dialect);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, renderAuthSchemaFile(dialect));
+  }
   let unitSource = readFileSync(BASELINE_UNIT, 'utf8');
   for (const dialect of DIALECTS) {
     const target = BASELINE_STATEMENTS[dialect].file;

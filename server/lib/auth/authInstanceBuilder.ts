@@ -1,7 +1,7 @@
 // The configuration of the running authentication instance: fixed base path and session
 // policy, e-mail and password sign-in, two-factor (authenticator codes, mailed codes, backup
 // codes, trusted devices) and bearer tokens, social providers from the runtime configuration,
-// and the system's hooks and mail callbacks.
+// the system's hooks and mail callbacks, and the hand-off of desktop social sign-ins.
 import { betterAuth } from 'better-auth';
 import type { BetterAuthOptions } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
@@ -19,7 +19,8 @@ import type { SignInHookDependencies } from './hooks/signInHookDependencies.js';
 import { createSignInHooks } from './hooks/signInHooks.js';
 import type { SignInMailer } from './mail/signInMail.js';
 import { buildSocialProviders, getRuntimeSocialConfig } from './runtimeSocialConfig.js';
-import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
+import type { SocialProviderMetadata, SocialProviderOptions } from './runtimeSocialConfig.js';
+import { createDesktopSocialOAuthPlugin } from './social/desktopSocialOAuthPlugin.js';
 import {
   TWO_FACTOR_OTP_PERIOD_MINUTES,
   TWO_FACTOR_PENDING_MAX_AGE_SECONDS,
@@ -50,6 +51,8 @@ export type AuthBuildDependencies = Omit<SignInHookDependencies, 'emailVerificat
   readonly mailer: SignInMailer;
   /** Where the framework's log lines go; the console by default. */
   readonly frameworkLogSink?: AuthLogSink;
+  /** Options added to each configured social provider beside its credentials. */
+  readonly socialProviderOptions?: SocialProviderOptions;
 };
 
 export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<BuiltAuthInstance> {
@@ -60,7 +63,10 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
     deps.readRuntimeValues(),
     deps.getAppFeature('require_email_verification'),
   ]);
-  const social = buildSocialProviders(getRuntimeSocialConfig(runtimeValues));
+  const social = buildSocialProviders(
+    getRuntimeSocialConfig(runtimeValues),
+    deps.socialProviderOptions,
+  );
   const hooks = createSignInHooks({ ...deps, emailVerificationRequired });
   const options = {
     appName: AUTH_APP_NAME,
@@ -93,6 +99,10 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
         otpOptions: { period: TWO_FACTOR_OTP_PERIOD_MINUTES, sendOTP: hooks.sendTwoFactorOtp },
       }),
       hooks.plugin,
+      createDesktopSocialOAuthPlugin({
+        shapeAuthenticatedUser: deps.accounts.shapeAuthenticatedUser,
+        log: deps.log,
+      }),
       bearer(),
     ],
     databaseHooks: hooks.databaseHooks,

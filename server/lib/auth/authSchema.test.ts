@@ -3,49 +3,39 @@ import type { BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import { twoFactor } from 'better-auth/plugins/two-factor';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { PostgresDialect, SqliteDialect } from 'kysely';
 import type { Dialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
-import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
-import { AUTH_SCHEMA_STATEMENTS } from './authSchema.js';
+import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
+import { postgresAvailable } from '../../../test/support/postgres.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
 import { translateDisplayLabelDatabaseError } from './displayLabelInvariant.js';
 
 interface Opened {
-  readonly db: Kysely<Record<string, Record<string, unknown>>>;
+  readonly db: QueryHandle;
+  /** A second connection for the framework's own schema inspection. */
   readonly dialect: Dialect;
   readonly type: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
-async function openSqlite(): Promise<Opened> {
-  const connection = new Database(':memory:');
-  const dialect = new SqliteDialect({ database: connection });
+async function open(type: 'sqlite' | 'postgres'): Promise<Opened> {
+  const migrated = await openMigratedTestDatabase(type, 'auth_schema');
+  const sqlite = type === 'sqlite' ? new Database(migrated.location) : null;
+  const pool = type === 'postgres' ? new pg.Pool({ connectionString: migrated.location }) : null;
+  const dialect =
+    sqlite !== null
+      ? new SqliteDialect({ database: sqlite })
+      : new PostgresDialect({ pool: pool as pg.Pool });
   return {
-    db: new Kysely({ dialect }),
+    db: migrated.db,
     dialect,
-    type: 'sqlite',
+    type,
     close: async () => {
-      connection.close();
-    },
-  };
-}
-
-let postgres: TestPostgresDatabase | null = null;
-
-async function openPostgres(): Promise<Opened> {
-  postgres = await createTestPostgresDatabase('auth_schema');
-  const pool = new pg.Pool({ connectionString: postgres.url });
-  const dialect = new PostgresDialect({ pool });
-  const db = new Kysely<Record<string, Record<string, unknown>>>({ dialect });
-  return {
-    db,
-    dialect,
-    type: 'postgres',
-    close: async () => {
-      await db.destroy();
-      await postgres?.drop();
+      sqlite?.close();
+      await pool?.end();
+      await migrated.close();
     },
   };
 }
@@ -63,19 +53,15 @@ function frameworkOptions(opened: Opened): BetterAuthOptions {
 }
 
 const cases = [
-  ['SQLite', openSqlite, true],
-  ['PostgreSQL', openPostgres, postgresAvailable],
+  ['SQLite', 'sqlite', true],
+  ['PostgreSQL', 'postgres', postgresAvailable],
 ] as const;
 
-describe.each(cases)('sign-in schema on %s', (_label, open, available) => {
+describe.each(cases)('sign-in schema on %s', (_label, type, available) => {
   let opened: Opened;
 
   beforeAll(async () => {
-    if (!available) return;
-    opened = await open();
-    for (const statement of AUTH_SCHEMA_STATEMENTS[opened.type]) {
-      await sql.raw(statement).execute(opened.db);
-    }
+    if (available) opened = await open(type);
   });
   afterAll(async () => {
     await opened?.close();
@@ -113,13 +99,16 @@ describe.each(cases)('sign-in schema on %s', (_label, open, available) => {
     throw new Error('the write was accepted');
   }
 
-  it.skipIf(!available)('holds exactly the tables and indexes the framework asks for', async () => {
-    const plan = await getMigrations(frameworkOptions(opened));
-    expect(plan.toBeCreated).toEqual([]);
-    expect(plan.toBeAdded).toEqual([]);
-    expect(plan.toBeAddedIndexes).toEqual([]);
-    expect(plan.schemaProblems).toEqual([]);
-  });
+  it.skipIf(!available)(
+    'migrates to exactly the tables and indexes the framework asks for',
+    async () => {
+      const plan = await getMigrations(frameworkOptions(opened));
+      expect(plan.toBeCreated).toEqual([]);
+      expect(plan.toBeAdded).toEqual([]);
+      expect(plan.toBeAddedIndexes).toEqual([]);
+      expect(plan.schemaProblems).toEqual([]);
+    },
+  );
 
   it.skipIf(!available)(
     'keeps one key per label and refuses a key held by another account',

@@ -1,9 +1,12 @@
-// Tables of sign-in on both dialects: the authentication framework's own tables exactly as the
-// framework describes them for the configured plugins (two-factor, bearer), then the profile,
-// display-label and two-factor failure tables. The database keeps `user_display_labels` in step
-// with account names and profile display names: an account's labels are the key forms of its
-// name and of its display name (one row when both share a key), and a key held by another
-// account is refused with USER_DISPLAY_LABEL_TAKEN (the unique constraint backs the check up).
+// Tables of sign-in on both dialects. The authentication framework's core tables (its four
+// tables, with the columns its two-factor plugin adds to "user") are the framework's own schema
+// statements: they are written to the server's auth-schema folder and applied before the
+// migrations, on every upgrade, so their index creations say "if not exists". The framework's
+// two-factor table and our profile, display-label and two-factor failure tables are part of the
+// baseline schema. The database keeps `user_display_labels` in step with account names and
+// profile display names: an account's labels are the key forms of its name and of its display
+// name (one row when both share a key), and a key held by another account is refused with
+// USER_DISPLAY_LABEL_TAKEN (the unique constraint backs the check up).
 
 export interface AuthSchemaStatements {
   readonly sqlite: readonly string[];
@@ -20,29 +23,36 @@ export const USER_PROFILE_STATUSES = Object.freeze([
 
 const STATUS_LIST = USER_PROFILE_STATUSES.map((status) => `'${status}'`).join(', ');
 
-const FRAMEWORK_SQLITE = [
+const FRAMEWORK_CORE_SQLITE = [
   'create table "user" ("id" text not null primary key, "name" text not null, "email" text not null unique, "emailVerified" integer not null, "image" text, "createdAt" date not null, "updatedAt" date not null, "twoFactorEnabled" integer)',
   'create table "session" ("id" text not null primary key, "expiresAt" date not null, "token" text not null unique, "createdAt" date not null, "updatedAt" date not null, "ipAddress" text, "userAgent" text, "userId" text not null references "user" ("id") on delete cascade)',
   'create table "account" ("id" text not null primary key, "accountId" text not null, "providerId" text not null, "userId" text not null references "user" ("id") on delete cascade, "accessToken" text, "refreshToken" text, "idToken" text, "accessTokenExpiresAt" date, "refreshTokenExpiresAt" date, "scope" text, "password" text, "createdAt" date not null, "updatedAt" date not null)',
   'create table "verification" ("id" text not null primary key, "identifier" text not null, "value" text not null, "expiresAt" date not null, "createdAt" date not null, "updatedAt" date not null)',
-  'create table "twoFactor" ("id" text not null primary key, "secret" text not null, "backupCodes" text not null, "userId" text not null references "user" ("id") on delete cascade, "verified" integer, "failedVerificationCount" integer, "lockedUntil" date)',
 ];
 
-const FRAMEWORK_POSTGRES = [
+const FRAMEWORK_CORE_POSTGRES = [
   'create table "user" ("id" text not null primary key, "name" text not null, "email" text not null unique, "emailVerified" boolean not null, "image" text, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz default CURRENT_TIMESTAMP not null, "twoFactorEnabled" boolean)',
   'create table "session" ("id" text not null primary key, "expiresAt" timestamptz not null, "token" text not null unique, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz not null, "ipAddress" text, "userAgent" text, "userId" text not null references "user" ("id") on delete cascade)',
   'create table "account" ("id" text not null primary key, "accountId" text not null, "providerId" text not null, "userId" text not null references "user" ("id") on delete cascade, "accessToken" text, "refreshToken" text, "idToken" text, "accessTokenExpiresAt" timestamptz, "refreshTokenExpiresAt" timestamptz, "scope" text, "password" text, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz not null)',
   'create table "verification" ("id" text not null primary key, "identifier" text not null, "value" text not null, "expiresAt" timestamptz not null, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz default CURRENT_TIMESTAMP not null)',
-  'create table "twoFactor" ("id" text not null primary key, "secret" text not null, "backupCodes" text not null, "userId" text not null references "user" ("id") on delete cascade, "verified" boolean, "failedVerificationCount" integer, "lockedUntil" timestamptz)',
 ];
 
-const FRAMEWORK_INDEXES = [
-  'create index "session_userId_idx" on "session" ("userId")',
-  'create index "account_userId_idx" on "account" ("userId")',
-  'create index "verification_identifier_idx" on "verification" ("identifier")',
+const FRAMEWORK_CORE_INDEXES = [
+  'create index if not exists "session_userId_idx" on "session" ("userId")',
+  'create index if not exists "account_userId_idx" on "account" ("userId")',
+  'create index if not exists "verification_identifier_idx" on "verification" ("identifier")',
+];
+
+const TWO_FACTOR_INDEXES = [
   'create index "twoFactor_secret_idx" on "twoFactor" ("secret")',
   'create index "twoFactor_userId_idx" on "twoFactor" ("userId")',
 ];
+
+const TWO_FACTOR_SQLITE =
+  'create table "twoFactor" ("id" text not null primary key, "secret" text not null, "backupCodes" text not null, "userId" text not null references "user" ("id") on delete cascade, "verified" integer, "failedVerificationCount" integer, "lockedUntil" date)';
+
+const TWO_FACTOR_POSTGRES =
+  'create table "twoFactor" ("id" text not null primary key, "secret" text not null, "backupCodes" text not null, "userId" text not null references "user" ("id") on delete cascade, "verified" boolean, "failedVerificationCount" integer, "lockedUntil" timestamptz)';
 
 const LABEL_INDEX = 'CREATE INDEX user_display_labels_user_id_idx ON user_display_labels (user_id)';
 
@@ -213,7 +223,26 @@ $$`,
 )`,
 ];
 
+/** The framework's core tables and their indexes, applied before the migrations. */
+export const AUTH_FRAMEWORK_SCHEMA_STATEMENTS: AuthSchemaStatements = Object.freeze({
+  sqlite: Object.freeze([...FRAMEWORK_CORE_SQLITE, ...FRAMEWORK_CORE_INDEXES]),
+  postgres: Object.freeze([...FRAMEWORK_CORE_POSTGRES, ...FRAMEWORK_CORE_INDEXES]),
+});
+
+/** The rest of sign-in, created by the baseline once the framework's core tables exist. */
+export const AUTH_TABLE_STATEMENTS: AuthSchemaStatements = Object.freeze({
+  sqlite: Object.freeze([TWO_FACTOR_SQLITE, ...TWO_FACTOR_INDEXES, ...OWN_SQLITE]),
+  postgres: Object.freeze([TWO_FACTOR_POSTGRES, ...TWO_FACTOR_INDEXES, ...OWN_POSTGRES]),
+});
+
+/** Every sign-in statement in creation order. */
 export const AUTH_SCHEMA_STATEMENTS: AuthSchemaStatements = Object.freeze({
-  sqlite: Object.freeze([...FRAMEWORK_SQLITE, ...FRAMEWORK_INDEXES, ...OWN_SQLITE]),
-  postgres: Object.freeze([...FRAMEWORK_POSTGRES, ...FRAMEWORK_INDEXES, ...OWN_POSTGRES]),
+  sqlite: Object.freeze([
+    ...AUTH_FRAMEWORK_SCHEMA_STATEMENTS.sqlite,
+    ...AUTH_TABLE_STATEMENTS.sqlite,
+  ]),
+  postgres: Object.freeze([
+    ...AUTH_FRAMEWORK_SCHEMA_STATEMENTS.postgres,
+    ...AUTH_TABLE_STATEMENTS.postgres,
+  ]),
 });

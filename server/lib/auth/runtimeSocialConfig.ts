@@ -63,24 +63,31 @@ export function getRuntimeSocialConfig(
 }
 
 export interface SocialProviderBuild {
-  readonly socialProviders: Record<string, Record<string, string>>;
+  readonly socialProviders: Record<string, Record<string, unknown>>;
   readonly metadata: readonly SocialProviderMetadata[];
   readonly runtimeEnabled: boolean;
 }
 
-export function buildSocialProviders(config: RuntimeSocialConfig): SocialProviderBuild {
+/** Options a deployment adds to a provider beside its credentials, such as its own authority. */
+export type SocialProviderOptions = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+
+export function buildSocialProviders(
+  config: RuntimeSocialConfig,
+  providerOptions: SocialProviderOptions = {},
+): SocialProviderBuild {
   const listed = new Set(
     config.providersCsv
       .split(',')
       .map((entry) => entry.trim().toLowerCase())
       .filter((entry) => entry !== ''),
   );
-  const socialProviders: Record<string, Record<string, string>> = {};
+  const socialProviders: Record<string, Record<string, unknown>> = {};
   const metadata: SocialProviderMetadata[] = [];
   for (const id of SOCIAL_PROVIDER_IDS) {
     const settings = config[id];
     if (!listed.has(id) || settings.clientId === '' || settings.clientSecret === '') continue;
-    const provider: Record<string, string> = {
+    const provider: Record<string, unknown> = {
+      ...providerOptions[id],
       clientId: settings.clientId,
       clientSecret: settings.clientSecret,
     };

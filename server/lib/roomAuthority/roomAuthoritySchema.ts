@@ -2,10 +2,9 @@
 // authority turns of every room. Counters are 64-bit integers, read back as decimal text; the
 // turn's JSON columns hold JSON text; SQLite instants use the text form of the column defaults.
 // Scopes and turns outlive their rooms as the record of what room authority decided, so neither
-// refers to `rooms`.
+// refers to `rooms`. The turn table's two kind checks take their lists from the caller: the
+// baseline creates it with the kinds it started with and a later migration widens them.
 import { AUTHORITY_TRANSITION_STATES } from '../../../shared/authorityTransitionRecordContract.js';
-import { AUTHORITY_INTENT_KINDS } from '../../../shared/authorityTransitionRequestContract.js';
-import { ROOM_AUTHORITY_EXECUTION_KINDS } from '../../../shared/roomAuthorityRecordFields.js';
 
 export interface RoomAuthoritySchemaStatements {
   readonly sqlite: readonly string[];
@@ -13,6 +12,14 @@ export interface RoomAuthoritySchemaStatements {
 }
 
 type Dialect = keyof RoomAuthoritySchemaStatements;
+
+/** The kinds that the turn table's intent and execution checks accept. */
+export interface AuthorityTransitionKinds {
+  readonly intentKinds: readonly string[];
+  readonly executionKinds: readonly string[];
+}
+
+export const AUTHORITY_TRANSITIONS_TABLE = 'e2ee_room_authority_transitions';
 
 interface ColumnTypes {
   readonly text: string;
@@ -55,8 +62,14 @@ function scopesTable(t: ColumnTypes): string {
 )`;
 }
 
-function transitionsTable(t: ColumnTypes): string {
-  return `CREATE TABLE e2ee_room_authority_transitions (
+/** The turn table's creation, under another name when `name` is given (a table rebuild). */
+export function authorityTransitionsTableStatement(
+  dialect: Dialect,
+  kinds: AuthorityTransitionKinds,
+  name: string = AUTHORITY_TRANSITIONS_TABLE,
+): string {
+  const t = TYPES[dialect];
+  return `CREATE TABLE ${name} (
   transition_id ${t.uuid} NOT NULL PRIMARY KEY,
   operation_id ${t.uuid} NOT NULL UNIQUE,
   server_profile_id ${t.text} NOT NULL,
@@ -88,23 +101,27 @@ function transitionsTable(t: ColumnTypes): string {
   terminal_at ${t.instant},
   created_at ${t.instant} NOT NULL DEFAULT ${t.now},
   CONSTRAINT e2ee_room_authority_transitions_intent_kind_check
-    CHECK (${inList('intent_kind', AUTHORITY_INTENT_KINDS)}),
+    CHECK (${inList('intent_kind', kinds.intentKinds)}),
   CONSTRAINT e2ee_room_authority_transitions_execution_kind_check
-    CHECK (${inList('execution_kind', ROOM_AUTHORITY_EXECUTION_KINDS)})
+    CHECK (${inList('execution_kind', kinds.executionKinds)})
 )`;
 }
 
-function statements(dialect: Dialect): readonly string[] {
-  const t = TYPES[dialect];
-  return Object.freeze([
-    scopesTable(t),
-    transitionsTable(t),
-    'CREATE INDEX e2ee_room_authority_transitions_room_idx ON e2ee_room_authority_transitions (room_id, created_at)',
-    'CREATE INDEX e2ee_room_authority_transitions_room_state_idx ON e2ee_room_authority_transitions (room_id, state, ticket)',
-  ]);
-}
+/** The turn table's indexes, the same on both dialects. */
+export const AUTHORITY_TRANSITIONS_INDEX_STATEMENTS: readonly string[] = Object.freeze([
+  `CREATE INDEX e2ee_room_authority_transitions_room_idx ON ${AUTHORITY_TRANSITIONS_TABLE} (room_id, created_at)`,
+  `CREATE INDEX e2ee_room_authority_transitions_room_state_idx ON ${AUTHORITY_TRANSITIONS_TABLE} (room_id, state, ticket)`,
+]);
 
-export const ROOM_AUTHORITY_SCHEMA_STATEMENTS: RoomAuthoritySchemaStatements = Object.freeze({
-  sqlite: statements('sqlite'),
-  postgres: statements('postgres'),
-});
+/** Both tables and the turn table's indexes, with the turn kinds given. */
+export function roomAuthoritySchemaStatements(
+  kinds: AuthorityTransitionKinds,
+): RoomAuthoritySchemaStatements {
+  const statements = (dialect: Dialect) =>
+    Object.freeze([
+      scopesTable(TYPES[dialect]),
+      authorityTransitionsTableStatement(dialect, kinds),
+      ...AUTHORITY_TRANSITIONS_INDEX_STATEMENTS,
+    ]);
+  return Object.freeze({ sqlite: statements('sqlite'), postgres: statements('postgres') });
+}

@@ -10,7 +10,6 @@ import type {
 } from '../storage/access/accessTestDatabase.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';
-import { ROOM_AUTHORITY_SCHEMA_STATEMENTS } from './roomAuthoritySchema.js';
 import { createRoomAuthorityService } from './roomAuthorityService.js';
 import type { RoomAuthorityService } from './roomAuthorityService.js';
 import { AUTHORITY_COUNTER_MAX } from './roomAuthorityTables.js';
@@ -47,9 +46,6 @@ beforeAll(async () => {
   for (const { dialect, available } of dialects) {
     if (!available) continue;
     const database = await openAccessTestDatabase(dialect, 'room_authority');
-    for (const statement of ROOM_AUTHORITY_SCHEMA_STATEMENTS[dialect]) {
-      await sql.raw(statement).execute(database.db);
-    }
     databases.set(dialect, database);
   }
 });

@@ -14,6 +14,8 @@ export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object
   '/roomsDb.',
   '/accountDeletionService.',
   '/usersPurgeDb.',
+  // The seed run's clean-slate reset clears membership rows of the rooms it removes.
+  '/maintenance/privateRoomMembershipReset.',
 ]);
 
 /** The private-room membership service, whose own built queries need no scope. */

@@ -11,15 +11,15 @@ import { sql } from 'kysely';
 import { createTestPostgresDatabase } from '../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import { Logger } from './logger.js';
-import { DEFAULT_MIGRATIONS_PATH, createMigrator } from './migrations/index.js';
+import { AUTH_SCHEMA_DIRECTORY, DEFAULT_MIGRATIONS_PATH } from './migrations/index.js';
 import type { MigrationDialect } from './migrations/index.js';
 import { isMigrationFileName } from './migrations/migrationProvider.js';
 import {
+  migrateToBaseline,
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-  writeAuthSchemaFixture,
 } from './migrations/migrationTestSupport.js';
-import { PHASE4_PROTECTED_TABLE_BARRIER } from './protectedTableBarrier.js';
+import { passThroughQueryBarrier } from './queryBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
 import type { ServerMigrationEntryDependencies } from './serverMigrationEntry.js';
 import { createStorageStartup } from './startStorage.js';
@@ -40,6 +40,7 @@ export interface StartTarget {
   readonly env: Readonly<Record<string, string>>;
   /** Where snapshots and the upgrade stop record are written. */
   readonly snapshotFolder: string;
+  /** The authentication framework's schema directory the start-ups apply (the server's). */
   readonly authSchemaDirectory: string;
   dispose(): Promise<void>;
 }
@@ -48,13 +49,12 @@ export async function createStartTarget(
   dialect: MigrationDialect,
   root: string,
 ): Promise<StartTarget> {
-  const authSchemaDirectory = await writeAuthSchemaFixture(join(root, 'auth'), dialect);
   if (dialect === 'sqlite') {
     return {
       dialect,
       env: { DB_TYPE: 'sqlite', SQLITE_PATH: join(root, 'data', 'database.sqlite') },
       snapshotFolder: join(root, 'data', 'migration-snapshots'),
-      authSchemaDirectory,
+      authSchemaDirectory: AUTH_SCHEMA_DIRECTORY,
       dispose: async () => undefined,
     };
   }
@@ -68,18 +68,24 @@ export async function createStartTarget(
       MIGRATION_SNAPSHOT_DIR: snapshotFolder,
     },
     snapshotFolder,
-    authSchemaDirectory,
+    authSchemaDirectory: AUTH_SCHEMA_DIRECTORY,
     dispose: () => database.drop(),
   };
 }
 
+/**
+ * A start-up in this process through its own connection manager. The barrier switch stays on
+ * once one start-up passed, and a later start-up migrates a fresh database that creates
+ * protected tables, so these connections do not enforce it; start-ups in a child process
+ * (`startStorageInChild`) run with the server's own barrier.
+ */
 export function storageStartup(
   target: StartTarget,
   overrides: Partial<ServerMigrationEntryDependencies> = {},
 ) {
   const database = new DatabaseConnectionManager({
     environment: () => target.env,
-    barrier: PHASE4_PROTECTED_TABLE_BARRIER,
+    barrier: passThroughQueryBarrier,
     logger: new Logger('start-storage-test'),
   });
   return createStorageStartup({
@@ -113,10 +119,7 @@ export async function withTargetDatabase<T>(
 /** Brings the target to the baseline alone and stores one account, as an older server left it. */
 export function seedBaselineDatabase(target: StartTarget): Promise<void> {
   return withTargetDatabase(target, async (database) => {
-    const outcome = await createMigrator({ database, dialect: target.dialect }).migrateTo(
-      '001_baseline',
-    );
-    if (outcome.error !== undefined) throw outcome.error;
+    await migrateToBaseline(database, target.dialect);
     const verified = target.dialect === 'postgres' ? sql`true` : sql`1`;
     await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
       VALUES ('u1', 'u1', 'u1@example.test', ${verified},

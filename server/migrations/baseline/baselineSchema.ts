@@ -1,15 +1,30 @@
 // The baseline schema: every table this server version creates from an empty database, in
-// creation order (referenced tables first). To add a table, list its definition here, either a
-// table description or the per-dialect statements its store module exports, then regenerate
-// the statement files with server/scripts/generateBaselineStatements.ts (a test fails until the
-// files are current).
+// creation order (referenced tables first), each defined once by the area that owns it. The
+// authentication framework's core tables are not listed: its own schema statements create them
+// before the migrations run. To add a table, list its definition here, either a table
+// description or the per-dialect statements its store module exports, then regenerate the
+// statement files with server/scripts/generateBaselineStatements.ts (a test fails until the
+// files are current). Seed rows follow the tables they fill.
 import { BASELINE_ID } from '../001_baseline.js';
+import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
+import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
+import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
+import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/roomAuthoritySchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
+import {
+  RUNTIME_CONFIG_SEED_STATEMENTS,
+  RUNTIME_CONFIG_TABLE_STATEMENTS,
+} from '../../lib/runtimeConfig/runtimeConfigTables.js';
+import { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from '../../lib/socket/rateLimitBucketTable.js';
+import { RBAC_SEED_STATEMENTS } from '../../lib/socket/rbacCatalogue.js';
+import { RBAC_TABLE_STATEMENTS } from '../../lib/socket/rbacTables.js';
+import { ACCESS_SCHEMA_STATEMENTS } from '../../lib/storage/access/accessSchema.js';
+import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../lib/storage/audit/auditSchema.js';
+import { APP_FEATURES_TABLE_STATEMENTS } from '../../lib/storage/features/featureSchema.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/migrationDialect.js';
-import { accountTable, sessionTable, userTable, verificationTable } from './authTables.js';
 import {
   BASELINE_EXECUTION_KINDS,
   BASELINE_INTENT_KINDS,
-  authorityTransitionsTable,
   groupEventsTable,
   recoveryAllowedModesTable,
   recoveryOpaqueRecordsTable,
@@ -20,8 +35,6 @@ import {
   rootEscrowBlobsTable,
   roomMemberRemovalsTable,
 } from './e2eeTables.js';
-import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../lib/storage/audit/auditSchema.js';
-import { APP_FEATURES_TABLE_STATEMENTS } from '../../lib/storage/features/featureSchema.js';
 import { quoteIdentifier, quoteText, renderTableStatements } from './schemaDefinition.js';
 import type { TableDefinition } from './schemaDefinition.js';
 import { baselineIdentityTable } from './storageTables.js';
@@ -31,22 +44,31 @@ export type DialectStatements = Readonly<Record<MigrationDialect, readonly strin
 
 export type BaselineSchemaPart = TableDefinition | DialectStatements;
 
+const bothDialects = (statements: readonly string[]): DialectStatements =>
+  Object.freeze({ sqlite: statements, postgres: statements });
+
 export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   baselineIdentityTable,
-  userTable,
-  sessionTable,
-  accountTable,
-  verificationTable,
+  AUTH_TABLE_STATEMENTS,
+  PROFILE_SCHEMA_STATEMENTS,
   AUDIT_LOGS_TABLE_STATEMENTS,
   APP_FEATURES_TABLE_STATEMENTS,
+  INVITE_SCHEMA_STATEMENTS,
+  ROOM_SCHEMA_STATEMENTS,
+  ACCESS_SCHEMA_STATEMENTS,
+  RBAC_TABLE_STATEMENTS,
+  RBAC_SEED_STATEMENTS,
+  RUNTIME_CONFIG_TABLE_STATEMENTS,
+  bothDialects(RUNTIME_CONFIG_SEED_STATEMENTS),
+  RATE_LIMIT_BUCKET_TABLE_STATEMENTS,
+  roomAuthoritySchemaStatements({
+    intentKinds: BASELINE_INTENT_KINDS,
+    executionKinds: BASELINE_EXECUTION_KINDS,
+  }),
   recoveryPolicyDefaultsTable,
   recoveryUserPoliciesTable,
   recoveryRolePoliciesTable,
   recoveryAllowedModesTable,
-  authorityTransitionsTable({
-    intentKinds: BASELINE_INTENT_KINDS,
-    executionKinds: BASELINE_EXECUTION_KINDS,
-  }),
   roomMemberRemovalsTable,
   groupEventsTable,
   rootEscrowBlobsTable({ uniqueGeneration: true }),

@@ -1,7 +1,7 @@
 // Tables of the E2EE identity, recovery and delivery subsystems, with the columns, keys and
 // named constraints that the schema migrations after the baseline rely on. Their stores add
-// their further columns here as they land.
-import { inList } from './schemaDefinition.js';
+// their further columns here as they land. The room authority turn table belongs to room
+// authority; the baseline creates it with the turn kinds listed here.
 import type { TableDefinition } from './schemaDefinition.js';
 
 const userReference = { table: 'user', column: 'id', onDelete: 'CASCADE' } as const;
@@ -37,42 +37,6 @@ export const BASELINE_EXECUTION_KINDS: readonly string[] = Object.freeze([
   'room_protocol_control',
   'room_drain_remove_satisfied',
 ]);
-
-export interface AuthorityKinds {
-  readonly intentKinds: readonly string[];
-  readonly executionKinds: readonly string[];
-}
-
-/** The authority turn table with its two kind checks over the given lists. */
-export function authorityTransitionsTable(kinds: AuthorityKinds): TableDefinition {
-  return {
-    name: 'e2ee_room_authority_transitions',
-    columns: [
-      { name: 'transition_id', type: 'uuid', primaryKey: true },
-      { name: 'operation_id', type: 'uuid', notNull: true, unique: true },
-      { name: 'room_id', type: 'uuid', notNull: true },
-      { name: 'state', type: 'text', notNull: true },
-      { name: 'intent_kind', type: 'text', notNull: true },
-      { name: 'execution_kind', type: 'text' },
-      { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
-    ],
-    constraints: [
-      {
-        kind: 'check',
-        name: 'e2ee_room_authority_transitions_intent_kind_check',
-        expression: inList('intent_kind', kinds.intentKinds),
-      },
-      {
-        kind: 'check',
-        name: 'e2ee_room_authority_transitions_execution_kind_check',
-        expression: inList('execution_kind', kinds.executionKinds),
-      },
-    ],
-    indexes: [
-      { name: 'e2ee_room_authority_transitions_room_idx', columns: ['room_id', 'created_at'] },
-    ],
-  };
-}
 
 export const ESCROW_GENERATION_UNIQUE = 'e2ee_root_escrow_blobs_user_generation_unique';
 
@@ -148,6 +112,7 @@ export const roomMemberRemovalsTable: TableDefinition = {
     { name: 'removed_at', type: 'timestamp', notNull: true, default: 'now' },
   ],
   constraints: [{ kind: 'primaryKey', columns: ['room_id', 'user_id'] }],
+  indexes: [{ name: 'room_member_removals_user_id_idx', columns: ['user_id'] }],
 };
 
 export const groupEventsTable: TableDefinition = {

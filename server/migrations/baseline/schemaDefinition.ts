@@ -45,8 +45,6 @@ export interface TableDefinition {
   readonly columns: readonly ColumnDefinition[];
   readonly constraints?: readonly TableConstraint[];
   readonly indexes?: readonly IndexDefinition[];
-  /** Tables another schema source may already have created (the authentication framework's). */
-  readonly ifNotExists?: boolean;
 }
 
 const COLUMN_TYPES: Readonly<Record<ColumnType, Readonly<Record<MigrationDialect, string>>>> = {
@@ -139,16 +137,11 @@ export function renderCreateTable(
       .filter((column) => column.references !== undefined)
       .map((column) => renderForeignKey(table.name, column)),
   ];
-  const head = table.ifNotExists ? 'CREATE TABLE IF NOT EXISTS' : 'CREATE TABLE';
-  return `${head} ${quoteIdentifier(name)} (\n  ${lines.join(',\n  ')}\n)`;
+  return `CREATE TABLE ${quoteIdentifier(name)} (\n  ${lines.join(',\n  ')}\n)`;
 }
 
-export function renderCreateIndex(
-  table: string,
-  index: IndexDefinition,
-  ifNotExists = false,
-): string {
-  const head = `${index.unique ? 'CREATE UNIQUE INDEX' : 'CREATE INDEX'}${ifNotExists ? ' IF NOT EXISTS' : ''}`;
+export function renderCreateIndex(table: string, index: IndexDefinition): string {
+  const head = index.unique ? 'CREATE UNIQUE INDEX' : 'CREATE INDEX';
   const where = index.where === undefined ? '' : ` WHERE ${index.where}`;
   return `${head} ${quoteIdentifier(index.name)} ON ${quoteIdentifier(table)} (${index.columns
     .map(quoteIdentifier)
@@ -159,8 +152,6 @@ export function renderCreateIndex(
 export function renderTableStatements(table: TableDefinition, dialect: MigrationDialect): string[] {
   return [
     renderCreateTable(table, dialect),
-    ...(table.indexes ?? []).map((index) =>
-      renderCreateIndex(table.name, index, table.ifNotExists === true),
-    ),
+    ...(table.indexes ?? []).map((index) => renderCreateIndex(table.name, index)),
   ];
 }

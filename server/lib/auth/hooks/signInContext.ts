@@ -29,6 +29,8 @@ export interface SignInContext {
   signInChallengeUserId: string | null;
   twoFactorAttemptAccountId: string | null;
   pendingTwoFactorIdentifier: string | null;
+  /** The recorded use of a backup code by this request's sign-in, settled once it has a session. */
+  backupCodeAttemptId: string | null;
 }
 
 function emptyContext(): SignInContext {
@@ -43,6 +45,7 @@ function emptyContext(): SignInContext {
     signInChallengeUserId: null,
     twoFactorAttemptAccountId: null,
     pendingTwoFactorIdentifier: null,
+    backupCodeAttemptId: null,
   };
 }
 

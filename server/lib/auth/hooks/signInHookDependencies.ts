@@ -71,6 +71,22 @@ export interface SignInCredentials {
     handle: QueryHandle,
     options: { readonly userId: string; readonly secretConfig: unknown; readonly now: Date },
   ): Promise<unknown>;
+  /** Records a backup code before the framework verifies it; false for a wrong code. */
+  recordBackupCodeAttempt(
+    handle: QueryHandle,
+    record: {
+      readonly userId: string;
+      readonly attemptId: string;
+      readonly code: string;
+      readonly secretConfig: unknown;
+      readonly now: Date;
+    },
+  ): Promise<boolean>;
+  settleBackupCodeAttempt(
+    handle: QueryHandle,
+    options: { readonly userId: string; readonly attemptId: string },
+  ): Promise<unknown>;
+  repairConfirmedEnrollment(handle: QueryHandle, userId: string): Promise<unknown>;
 }
 
 export interface SignInAudit {
@@ -107,6 +123,9 @@ const REQUIRED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
     'readTrustDeviceRow',
     'settleRotatedTrustDevice',
     'settleLeftoverBackupCodeAttempts',
+    'recordBackupCodeAttempt',
+    'settleBackupCodeAttempt',
+    'repairConfirmedEnrollment',
   ],
   audit: ['logEvent'],
   log: ['info', 'warn', 'error'],

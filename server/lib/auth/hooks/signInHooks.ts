@@ -2,6 +2,7 @@
 // plugin placed after the two-factor plugin (so it sees the final sign-in answer) and before the
 // bearer plugin (so a session it refuses never gains a bearer header), together with the
 // database hooks and the mail callbacks.
+import { randomUUID } from 'node:crypto';
 import type { BetterAuthOptions, BetterAuthPlugin } from 'better-auth';
 import { APIError, createAuthMiddleware, getOAuthState } from 'better-auth/api';
 import { readAuthAttemptIp } from '../authAttemptIp.js';
@@ -37,6 +38,7 @@ import {
 } from './signInHookDependencies.js';
 import {
   completeLoginAudit,
+  fenceChangedPassword,
   onPasswordReset,
   renewValidatedSessionCookie,
   settleSignInCredentials,
@@ -51,6 +53,7 @@ const OWNER = 'createSignInHooks';
 const TRUST_DEVICE_COOKIE = 'trust_device';
 const SOCIAL_CALLBACK_PATH = '/callback/:id';
 const TOTP_VERIFY_PATH = '/two-factor/verify-totp';
+const BACKUP_CODE_VERIFY_PATH = '/two-factor/verify-backup-code';
 const SOCIAL_CHALLENGE_PREFIX = '2fa-social-';
 const INVALID_TWO_FACTOR_CODE = Object.freeze({ code: 'INVALID_CODE', message: 'Invalid code' });
 
@@ -139,6 +142,41 @@ export function createSignInHooks(
       ) {
         throw new APIError('UNAUTHORIZED', INVALID_TWO_FACTOR_CODE);
       }
+      if (
+        ctx.path === BACKUP_CODE_VERIFY_PATH &&
+        attempt.accountId !== null &&
+        attempt.pendingIdentifier !== null &&
+        typeof code === 'string' &&
+        code !== ''
+      ) {
+        await recordBackupCodeUse(ctx, attempt.accountId, code);
+      }
+    }
+  }
+
+  // The framework takes the code off the list before the sign-in has a session; recorded first,
+  // a code whose sign-in fails afterwards is given back by a later sign-in.
+  async function recordBackupCodeUse(ctx: HookContext, userId: string, code: string) {
+    const attemptId = randomUUID();
+    const recorded = await deps.credentials.recordBackupCodeAttempt(db, {
+      userId,
+      attemptId,
+      code,
+      secretConfig: ctx.context.secretConfig,
+      now: deps.now?.() ?? new Date(),
+    });
+    if (recorded) currentSignInContext().backupCodeAttemptId = attemptId;
+  }
+
+  async function settleBackupCodeUse(ctx: HookContext): Promise<void> {
+    const state = currentSignInContext();
+    const userId = state.twoFactorAttemptAccountId;
+    const attemptId = state.backupCodeAttemptId;
+    if (userId === null || attemptId === null || ctx.context.newSession === null) return;
+    try {
+      await deps.credentials.settleBackupCodeAttempt(db, { userId, attemptId });
+    } catch (error) {
+      log.error('❌ Backup code use could not be settled', error);
     }
   }
 
@@ -197,6 +235,16 @@ export function createSignInHooks(
       await recordTwoFactorVerifyFailure(deps, accountId, ctx.path, state.auditData);
     } else if (ctx.path === TOTP_VERIFY_PATH && !(returned instanceof Error)) {
       await markTotpCodeUsed(ctx, accountId, isRecord(ctx.body) ? ctx.body.code : undefined);
+      if (state.pendingTwoFactorIdentifier === null) await repairEnrollment(accountId);
+    }
+  }
+
+  // A signed-in code check confirms an enrolment; one left half-confirmed is completed.
+  async function repairEnrollment(accountId: string): Promise<void> {
+    try {
+      await deps.credentials.repairConfirmedEnrollment(db, accountId);
+    } catch (error) {
+      log.error('❌ Two-factor enrolment could not be repaired', error);
     }
   }
 
@@ -258,7 +306,9 @@ export function createSignInHooks(
     }
     if (path === '/sign-in/email') await afterSignIn(ctx, draft);
     if (TWO_FACTOR_VERIFY_PATHS.has(path)) await afterTwoFactorVerify(ctx);
+    if (path === '/change-password') await fenceChangedPassword(ctx, deps);
     if (SESSION_ISSUING_PATHS.has(path)) await afterIssuingSession(ctx, draft);
+    if (path === BACKUP_CODE_VERIFY_PATH) await settleBackupCodeUse(ctx);
     return finish(ctx, draft);
   }
 

@@ -110,27 +110,52 @@ export async function completeLoginAudit(
   deps.log.info('✅ User signed in', { id: user.id, email: maskEmailForLog(user.email) });
 }
 
-/** After a reset link stored a new password: every session and reset link of the account ends. */
-export async function onPasswordReset(
+async function fenceNewPassword(
   user: { readonly id: string; readonly email?: unknown },
+  keepSessionToken: string | null,
+  failure: string,
   deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
 ): Promise<void> {
   try {
     await deps.credentials.fenceCredentialChange(deps.db, {
       userId: user.id,
-      keepSessionToken: null,
+      keepSessionToken,
       retireResetLinks: true,
     });
   } catch (error) {
-    deps.log.error(
-      '❌ Credential fence after password reset failed',
-      { id: user.id, email: maskEmailForLog(user.email) },
-      error,
-    );
+    deps.log.error(failure, { id: user.id, email: maskEmailForLog(user.email) }, error);
     throw new APIError('INTERNAL_SERVER_ERROR', {
       code: 'PASSWORD_RESET_FENCE_INCOMPLETE',
       message:
         'Your password was changed, but some devices could not be signed out. Sign in with the new password, then reset it again from a device you trust.',
     });
   }
+}
+
+/** After a reset link stored a new password: every session and reset link of the account ends. */
+export async function onPasswordReset(
+  user: { readonly id: string; readonly email?: unknown },
+  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
+): Promise<void> {
+  await fenceNewPassword(user, null, '❌ Credential fence after password reset failed', deps);
+}
+
+/**
+ * After a signed-in password change: the session the client now holds stays, every other
+ * session, reset link and pending two-factor challenge of the account ends.
+ */
+export async function fenceChangedPassword(
+  ctx: HookContext,
+  deps: Pick<SignInHookDependencies, 'db' | 'credentials' | 'log'>,
+): Promise<void> {
+  if (ctx.context.returned instanceof Error) return;
+  const current = ctx.context.session;
+  const kept = ctx.context.newSession?.session.token ?? current?.session.token;
+  if (current === null || current === undefined || typeof kept !== 'string') return;
+  await fenceNewPassword(
+    current.user,
+    kept,
+    '❌ Credential fence after password change failed',
+    deps,
+  );
 }

@@ -1,14 +1,13 @@
-// A signed-in server for tests: the process database (SQLite file or PostgreSQL) with the sign-in
-// tables, real feature flags and audit log, a real SMTP listener, the authentication instance
-// behind its request route in a bare Fastify app, and small stand-ins for the stores other
-// parts of the server provide (profile provisioning, invites, credential fences).
+// A signed-in server for tests: the process database (SQLite file or PostgreSQL) migrated to the
+// server's schema, real feature flags and audit log, a real SMTP listener, the authentication
+// instance behind its request route in a bare Fastify app, and small stand-ins for the stores
+// other parts of the server provide (profile provisioning, invites).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { sql } from 'kysely';
 import {
   closeDatabase,
   db,
@@ -16,14 +15,13 @@ import {
   initializeDatabase,
 } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
-import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../storage/audit/auditSchema.js';
 import { createAppFeatureStore } from '../../storage/features/appFeatureStore.js';
-import { APP_FEATURES_TABLE_STATEMENTS } from '../../storage/features/featureSchema.js';
+import { runMigrations } from '../../storage/migrations/index.js';
 import { buildAuthInstance } from '../authInstanceBuilder.js';
 import { createAuthInstanceOwner } from '../authInstanceOwner.js';
 import type { AuthInstanceOwner } from '../authInstanceOwner.js';
 import { buildAuthRequestRoute } from '../authRequestRoute.js';
-import { AUTH_SCHEMA_STATEMENTS } from '../authSchema.js';
+import { createCredentialFences } from '../fences/createCredentialFences.js';
 import type { SignInInvites } from '../hooks/signInHookDependencies.js';
 import { MailDeliveryService } from '../mail/mailDeliveryService.js';
 import { createSignInMailer } from '../mail/signInMail.js';
@@ -39,12 +37,6 @@ class TestInviteRefusal extends Error {
 }
 
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
-const TEST_ROLE_TABLES = [
-  'CREATE TABLE roles (id TEXT NOT NULL PRIMARY KEY, name TEXT NOT NULL UNIQUE)',
-  `CREATE TABLE user_role_scopes (
-  id TEXT NOT NULL PRIMARY KEY, user_id TEXT NOT NULL, role_id TEXT NOT NULL, room_id TEXT)`,
-];
 
 const INACTIVE_MESSAGES: Readonly<Record<string, string>> = {
   PENDING_EMAIL_VERIFICATION: 'Verify your email address before signing in.',
@@ -81,15 +73,7 @@ export async function startAuthTestServer(
   }
   await initializeDatabase();
   const dialect = options.postgresUrl === undefined ? 'sqlite' : 'postgres';
-  for (const statement of [
-    ...AUTH_SCHEMA_STATEMENTS[dialect],
-    ...APP_FEATURES_TABLE_STATEMENTS[dialect],
-    ...AUDIT_LOGS_TABLE_STATEMENTS[dialect],
-    ...TEST_ROLE_TABLES,
-  ]) {
-    await sql.raw(statement).execute(db);
-  }
-  await db.insertInto('roles').values({ id: randomUUID(), name: 'Member' }).execute();
+  await runMigrations({ database: db, dialect, direction: 'up' });
 
   const features = createAppFeatureStore({ db });
   const auditDb = createAuditDb({
@@ -181,19 +165,7 @@ export async function startAuthTestServer(
           },
         },
         invites,
-        credentials: {
-          fenceCredentialChange: async () => undefined,
-          retireUndeliveredChallenge: (handle, id) =>
-            handle.deleteFrom('verification').where('id', '=', id).execute(),
-          readTrustDeviceRow: async (handle, identifier) =>
-            ((await handle
-              .selectFrom('verification')
-              .selectAll()
-              .where('identifier', '=', identifier)
-              .executeTakeFirst()) ?? null) as never,
-          settleRotatedTrustDevice: async () => undefined,
-          settleLeftoverBackupCodeAttempts: async () => undefined,
-        },
+        credentials: createCredentialFences({ db, dialect }),
       }),
   });
   const app = Fastify();

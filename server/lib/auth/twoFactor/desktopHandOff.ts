@@ -9,7 +9,7 @@ import type { HookContext, SignInLog } from '../hooks/signInHookDependencies.js'
 export interface DesktopHandOffSession {
   readonly token: string;
   readonly user: Record<string, unknown>;
-  readonly discard: () => Promise<void>;
+  readonly discardSession: () => Promise<void>;
 }
 
 export interface DesktopHandOffDependencies {
@@ -40,7 +40,7 @@ export async function handOffVerifiedSessionToDesktop(
       const result = await deps.settleDesktopSocialFlowFromTwoFactor(pendingIdentifier, {
         token,
         user: deps.shapeAuthenticatedUser(user),
-        discard: deleteSession,
+        discardSession: deleteSession,
       });
       handedOff = result.ok && result.status === 'completed';
     }

@@ -1,69 +1,14 @@
-// Test databases for the account suites: the production SQLite query builder (one connection,
-// boolean and instant binding, safe integers, `unicode_lower`) or a PostgreSQL pool with the
-// server's value parsers, holding the sign-in schema and the role, avatar, audit and invite
-// tables.
+// Test databases for the account suites: a fresh SQLite file or PostgreSQL database opened by the
+// server's connection layer and migrated to the server's schema. Each test starts from emptied
+// account, role, room, avatar, audit and invite tables (the seeded role catalogue included).
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
-import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
-import { ACCESS_SCHEMA_STATEMENTS } from '../../storage/access/accessSchema.js';
-import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../storage/audit/auditSchema.js';
-import { getPostgresConnectionOptions } from '../../storage/postgresConnectionOptions.js';
-import type { DatabaseSchema, QueryHandle } from '../../storage/queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../../storage/sqliteBooleanBindingTransformer.js';
-import {
-  SQLITE_BUILTIN_FUNCTIONS,
-  registerSqliteConnectionFunctions,
-} from '../../storage/sqliteConnectionFunctions.js';
-import { createSqliteQueryBuilder } from '../../storage/sqliteQueryBuilder.js';
-import { AUTH_SCHEMA_STATEMENTS } from '../authSchema.js';
-import { INVITE_SCHEMA_STATEMENTS } from '../invites/inviteSchema.js';
+import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { QueryHandle } from '../../storage/queryHandle.js';
 
 export type AccountTestDialect = 'sqlite' | 'postgres';
 
-export interface AccountTestDatabase {
-  readonly dialect: AccountTestDialect;
-  readonly db: QueryHandle;
-  close(): Promise<void>;
-}
-
-// Tables that other stores own and the account suites read, beside the sign-in schema.
-const SQLITE_TABLES = [
-  `CREATE TABLE roles (
-  id TEXT NOT NULL PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  description TEXT
-)`,
-  `CREATE TABLE user_avatar_assets (
-  user_id TEXT NOT NULL PRIMARY KEY,
-  mime_type TEXT NOT NULL,
-  file_size INTEGER NOT NULL,
-  content_hash TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  image_data BLOB NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%f', 'now')),
-  updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%f', 'now'))
-)`,
-];
-
-const POSTGRES_TABLES = [
-  `CREATE TABLE roles (
-  id uuid NOT NULL PRIMARY KEY,
-  name text NOT NULL UNIQUE,
-  description text
-)`,
-  `CREATE TABLE user_avatar_assets (
-  user_id text NOT NULL PRIMARY KEY,
-  mime_type text NOT NULL,
-  file_size integer NOT NULL,
-  content_hash text NOT NULL,
-  version integer NOT NULL,
-  image_data bytea NOT NULL,
-  created_at timestamptz NOT NULL DEFAULT CURRENT_TIMESTAMP,
-  updated_at timestamptz NOT NULL DEFAULT CURRENT_TIMESTAMP
-)`,
-];
+export type AccountTestDatabase = MigratedTestDatabase;
 
 // Tables emptied between tests, children first.
 const TABLES = [
@@ -83,52 +28,11 @@ const TABLES = [
   'user_display_labels',
 ];
 
-async function openSqlite(): Promise<AccountTestDatabase> {
-  const connection = new Database(':memory:');
-  connection.pragma('foreign_keys = ON');
-  registerSqliteConnectionFunctions(connection, SQLITE_BUILTIN_FUNCTIONS);
-  const db = await createSqliteQueryBuilder(connection, [new SqliteBooleanBindingPlugin()]);
-  return {
-    dialect: 'sqlite',
-    db,
-    close: async () => {
-      await db.destroy();
-      connection.close();
-    },
-  };
-}
-
-async function openPostgres(prefix: string): Promise<AccountTestDatabase> {
-  const database = await createTestPostgresDatabase(prefix);
-  const pool = new pg.Pool({ ...getPostgresConnectionOptions(database.url), max: 12 });
-  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    dialect: 'postgres',
-    db,
-    close: async () => {
-      await db.destroy();
-      await database.drop();
-    },
-  };
-}
-
-export async function openAccountTestDatabase(
+export function openAccountTestDatabase(
   dialect: AccountTestDialect,
   prefix: string,
 ): Promise<AccountTestDatabase> {
-  const opened = dialect === 'sqlite' ? await openSqlite() : await openPostgres(prefix);
-  const accessTables = ACCESS_SCHEMA_STATEMENTS[dialect].filter(
-    (statement) => !statement.startsWith('CREATE TABLE user_profiles'),
-  );
-  const statements = [
-    ...AUTH_SCHEMA_STATEMENTS[dialect],
-    ...(dialect === 'sqlite' ? SQLITE_TABLES : POSTGRES_TABLES),
-    ...accessTables,
-    ...AUDIT_LOGS_TABLE_STATEMENTS[dialect],
-    ...INVITE_SCHEMA_STATEMENTS[dialect],
-  ];
-  for (const statement of statements) await sql.raw(statement).execute(opened.db);
-  return opened;
+  return openMigratedTestDatabase(dialect, prefix);
 }
 
 export async function resetAccountTables(db: QueryHandle): Promise<void> {
@@ -235,7 +139,13 @@ export async function insertRoom(db: QueryHandle): Promise<string> {
   const id = randomUUID();
   await db
     .insertInto('rooms')
-    .values({ id, room_type: 'text', encryption_mode: 'plaintext' })
+    .values({
+      id,
+      name: `room-${id}`,
+      room_type: 'text',
+      encryption_mode: 'mls_v2',
+      max_file_size: 10_485_760,
+    })
     .execute();
   return id;
 }

@@ -210,23 +210,20 @@ for (const { dialect, available } of dialects) {
       });
     });
 
-    it('adds avatar metadata only for complete avatar columns', async () => {
+    it('adds avatar metadata only to accounts with an avatar', async () => {
       const withAvatar = await insertAccount(database, { name: 'pictured' });
-      const broken = await insertAccount(database, { name: 'broken' });
-      const avatar = (userId: string, version: number) =>
-        db
-          .insertInto('user_avatar_assets')
-          .values({
-            user_id: userId,
-            mime_type: 'image/png',
-            file_size: 3,
-            content_hash: 'abc',
-            version,
-            image_data: Buffer.from([1, 2, 3]),
-          })
-          .execute();
-      await avatar(withAvatar, 2);
-      await avatar(broken, 0);
+      const without = await insertAccount(database, { name: 'plain' });
+      await db
+        .insertInto('user_avatar_assets')
+        .values({
+          user_id: withAvatar,
+          mime_type: 'image/png',
+          file_size: 3,
+          content_hash: 'abc',
+          version: 2,
+          image_data: Buffer.from([1, 2, 3]),
+        })
+        .execute();
       const detail = await usersDb.getUserById(withAvatar);
       expect(detail).toMatchObject({
         avatarUrl: `/api/users/${withAvatar}/avatar?v=2`,
@@ -236,7 +233,7 @@ for (const { dialect, available } of dialects) {
         avatarFileSize: 3,
       });
       expect(detail?.avatarUpdatedAt).toMatch(/Z$/);
-      expect((await usersDb.getUserById(broken))?.avatarUrl).toBeNull();
+      expect((await usersDb.getUserById(without))?.avatarUrl).toBeNull();
     });
 
     it('reads one account with its global and room role scopes', async () => {

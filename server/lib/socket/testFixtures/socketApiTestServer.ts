@@ -17,7 +17,7 @@ import {
   RUNTIME_CONFIG_TABLE_STATEMENTS,
   runtimeConfigTables,
 } from '../../runtimeConfig/runtimeConfigTables.js';
-import { ACCESS_SCHEMA_STATEMENTS } from '../../storage/access/accessSchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
 import { closeDatabase, db, initializeDatabase, sql } from '../../storage/database.js';
 import { seedRowUuid } from '../../utilities/seedStatementText.js';
 import { BaseHandler } from '../baseHandler.js';
@@ -178,10 +178,6 @@ export async function serveSocketApi(
   };
 }
 
-const ROOMS_TABLE = ACCESS_SCHEMA_STATEMENTS.sqlite.filter((statement) =>
-  statement.startsWith('CREATE TABLE rooms '),
-);
-
 export interface SocketApiTestDatabase {
   close(): Promise<void>;
 }
@@ -198,7 +194,7 @@ export async function openSocketApiTestDatabase(): Promise<SocketApiTestDatabase
   for (const statement of [
     ...RUNTIME_CONFIG_TABLE_STATEMENTS.sqlite,
     ...RUNTIME_CONFIG_SEED_STATEMENTS,
-    ...ROOMS_TABLE,
+    ...ROOM_SCHEMA_STATEMENTS.sqlite,
     ...RBAC_TABLE_STATEMENTS.sqlite,
     ...RBAC_SEED_STATEMENTS.sqlite,
   ]) {

@@ -1,5 +1,7 @@
 // A small community for the access suites: rooms of every kind, roles and the accounts that
-// exercise each access rule.
+// exercise each access rule. Roles carry permissions of the seeded catalogue.
+import type { Kysely } from 'kysely';
+import { seedRowUuid } from '../../utilities/seedStatementText.js';
 import { accessTables } from './accessTables.js';
 import type { QueryHandle } from '../queryHandle.js';
 
@@ -17,7 +19,6 @@ export const ROOMS = Object.freeze({
   forum: uuid(0x103),
   gated: uuid(0x104),
   disabled: uuid(0x105),
-  badMode: uuid(0x106),
   direct: uuid(0x107),
   group: uuid(0x108),
   missing: uuid(0x1ff),
@@ -71,12 +72,20 @@ const ADMIN_PERMISSIONS = [
   'room.delete',
   'role.assign',
 ];
-const PERMISSION_IDS = new Map(ADMIN_PERMISSIONS.map((name, index) => [name, uuid(0x301 + index)]));
-
 export function permissionId(name: string): string {
-  const id = PERMISSION_IDS.get(name);
-  if (id === undefined) throw new Error(`no fixture permission ${name}`);
-  return id;
+  return seedRowUuid('permission', name);
+}
+
+interface AccountTables {
+  user: {
+    id: string;
+    name: string;
+    email: string;
+    emailVerified: boolean;
+    createdAt: string;
+    updatedAt: string;
+  };
+  roles: { id: string; name: string };
 }
 
 const ROLE_PERMISSIONS: Record<string, string[]> = {
@@ -110,8 +119,30 @@ const SCOPES: Scope[] = [
 
 export async function seedAccessFixture(db: QueryHandle): Promise<void> {
   const tables = accessTables(db);
+  const accounts = db as unknown as Kysely<AccountTables>;
+  const createdAt = '2026-01-01T00:00:00.000Z';
+  await accounts
+    .insertInto('user')
+    .values(
+      Object.entries(USERS).map(([name, id]) => ({
+        id,
+        name: `${name}-account`,
+        email: `${name}@example.test`,
+        emailVerified: true,
+        createdAt,
+        updatedAt: createdAt,
+      })),
+    )
+    .execute();
+  await accounts
+    .insertInto('roles')
+    .values(Object.entries(ROLES).map(([name, id]) => ({ id, name })))
+    .execute();
+  const names = new Map(Object.entries(ROOMS).map(([key, id]) => [id, `Room ${key}`]));
   const room = (id: string, roomType: string, mode: string, extra: object = {}) => ({
     id,
+    name: names.get(id),
+    max_file_size: 10_485_760,
     status: 'ENABLED',
     room_type: roomType,
     encryption_mode: mode,
@@ -119,7 +150,7 @@ export async function seedAccessFixture(db: QueryHandle): Promise<void> {
     private_room_kind: null,
     required_role_id: null,
     created_by: USERS.admin,
-    private_room_bootstrap_state: null,
+    private_room_bootstrap_state: 'finalized',
     ...extra,
   });
   await tables
@@ -130,14 +161,9 @@ export async function seedAccessFixture(db: QueryHandle): Promise<void> {
       room(ROOMS.forum, 'forum', 'plaintext_forum'),
       room(ROOMS.gated, 'text', 'mls_v2', { required_role_id: ROLES.vip }),
       room(ROOMS.disabled, 'text', 'mls_v2', { status: 'DISABLED' }),
-      room(ROOMS.badMode, 'text', 'plaintext_forum'),
       room(ROOMS.direct, 'text', 'mls_v2', { is_private: true, private_room_kind: 'direct' }),
       room(ROOMS.group, 'text', 'mls_v2', { is_private: true, private_room_kind: 'private_group' }),
     ])
-    .execute();
-  await tables
-    .insertInto('permissions')
-    .values([...PERMISSION_IDS].map(([name, id]) => ({ id, name })))
     .execute();
   await tables
     .insertInto('role_permissions')

@@ -66,7 +66,6 @@ const DECISIONS: [User, Room, RoomAccessAction, boolean, string][] = [
   ['removed', 'publicText', 'history', false, 'room_member_removed'],
   ['removed', 'publicVoice', 'join', true, 'granted'],
   ['member', 'disabled', 'view', false, 'room_disabled'],
-  ['member', 'badMode', 'read', false, 'room_encryption_mode_invalid'],
   ['member', 'missing', 'view', false, 'room_not_found'],
   ['groupMember', 'group', 'read', true, 'granted'],
   ['groupMember', 'group', 'send', true, 'granted'],

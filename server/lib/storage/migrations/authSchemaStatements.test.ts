@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -35,20 +35,24 @@ describe('authentication schema statements', () => {
     expect(makeCreateTableIdempotent(statement)).toBe(expected);
   });
 
-  it('reads the SQL files in name order and refuses a directory without any', async () => {
+  it("reads the dialect's SQL files in name order and refuses a folder without any", async () => {
     const directory = await mkdtemp(join(tmpdir(), 'auth-schema-'));
+    const folder = join(directory, 'sqlite');
     try {
-      await expect(loadAuthSchemaStatements(directory)).rejects.toThrow(directory);
-      await writeFile(join(directory, 'b.sql'), 'create table b (id text);\n');
-      await writeFile(join(directory, 'a.sql'), 'create table a (id text);\n');
-      await writeFile(join(directory, 'notes.txt'), 'create table c (id text);\n');
-      expect(await loadAuthSchemaStatements(directory)).toEqual([
+      await expect(loadAuthSchemaStatements('sqlite', directory)).rejects.toThrow(folder);
+      await mkdir(folder);
+      await writeFile(join(folder, 'b.sql'), 'create table b (id text);\n');
+      await writeFile(join(folder, 'a.sql'), 'create table a (id text);\n');
+      await writeFile(join(folder, 'notes.txt'), 'create table c (id text);\n');
+      await mkdir(join(directory, 'postgres'));
+      await writeFile(join(directory, 'postgres', 'c.sql'), 'create table c (id text);\n');
+      expect(await loadAuthSchemaStatements('sqlite', directory)).toEqual([
         'create table IF NOT EXISTS a (id text)',
         'create table IF NOT EXISTS b (id text)',
       ]);
     } finally {
       await rm(directory, { recursive: true, force: true });
     }
-    await expect(loadAuthSchemaStatements(directory)).rejects.toThrow(directory);
+    await expect(loadAuthSchemaStatements('sqlite', directory)).rejects.toThrow(folder);
   });
 });

@@ -1,14 +1,26 @@
 // The authentication framework's own schema statements, applied before the migrations on every
-// upgrade. Its table creations are made idempotent, so applying them to a database that already
-// has the tables changes nothing.
+// upgrade. The statements differ by dialect, so the schema directory holds one folder of SQL
+// files per dialect ("postgres", "sqlite"). Table creations are made idempotent and the files
+// create their indexes only where missing, so applying them to a database that already has them
+// changes nothing.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
 import { resolveServerPath, SERVER_DIR } from '../serverPaths.js';
+import { migrationDialectOf } from './migrationDialect.js';
+import type { MigrationDialect } from './migrationDialect.js';
 
 /** The framework's schema directory, beside the server's library directory. */
 export const AUTH_SCHEMA_DIRECTORY = join(SERVER_DIR, 'auth-schema');
+
+/** The folder of one dialect's SQL files within a schema directory. */
+export function authSchemaDialectDirectory(
+  dialect: MigrationDialect,
+  directory: string = AUTH_SCHEMA_DIRECTORY,
+): string {
+  return join(resolveServerPath(directory), dialect);
+}
 
 const STATEMENT_END = /;[ \t\f\v]*(?:\r?\n|$(?![\s\S]))/;
 const CREATE_TABLE_HEAD = /^(create\s+table\s+)(?!if\s+not\s+exists\b)/i;
@@ -41,11 +53,12 @@ async function schemaFiles(directory: string): Promise<string[]> {
   return files;
 }
 
-/** Every statement of the directory's ".sql" files, in file order and then statement order. */
+/** Every statement of the dialect's ".sql" files, in file order and then statement order. */
 export async function loadAuthSchemaStatements(
+  dialect: MigrationDialect,
   directory: string = AUTH_SCHEMA_DIRECTORY,
 ): Promise<string[]> {
-  const folder = resolveServerPath(directory);
+  const folder = authSchemaDialectDirectory(dialect, directory);
   const statements: string[] = [];
   for (const file of await schemaFiles(folder)) {
     const text = await readFile(join(folder, file), 'utf8');
@@ -58,7 +71,11 @@ export async function applyAuthSchema(options: {
   readonly database: QueryHandle;
   readonly directory?: string;
 }): Promise<void> {
-  for (const statement of await loadAuthSchemaStatements(options.directory)) {
+  const dialect = migrationDialectOf(options.database);
+  if (dialect === null) {
+    throw new Error('The authentication schema requires PostgreSQL or SQLite');
+  }
+  for (const statement of await loadAuthSchemaStatements(dialect, options.directory)) {
     await sql.raw(statement).execute(options.database);
   }
 }

@@ -10,13 +10,11 @@ import {
 import type { TestPostgresDatabase } from '../../../../test/support/postgres.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { classifyMigrationLedger, readMigrationLedger } from './migrationLedger.js';
-import type { MigrationDialect } from './migrationDialect.js';
 import { getMigrationProvider } from './migrationProvider.js';
 import { getMigrationStatus, runMigrations } from './migrationRunner.js';
 import {
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-  writeAuthSchemaFixture,
   writeMigrationFixture,
 } from './migrationTestSupport.js';
 import type { TestDatabase } from './migrationTestSupport.js';
@@ -39,7 +37,6 @@ export async function up() { throw new Error('sprocket table cannot be built'); 
 `;
 
 let root: string;
-let authSchemas: Record<MigrationDialect, string>;
 
 async function fixture(name: string, files: Record<string, string>): Promise<string> {
   return writeMigrationFixture(join(root, name), files);
@@ -48,10 +45,6 @@ async function fixture(name: string, files: Record<string, string>): Promise<str
 beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   root = await mkdtemp(join(tmpdir(), 'migration-runner-'));
-  authSchemas = {
-    sqlite: await writeAuthSchemaFixture(join(root, 'auth-sqlite'), 'sqlite'),
-    postgres: await writeAuthSchemaFixture(join(root, 'auth-postgres'), 'postgres'),
-  };
 });
 
 afterAll(async () => {
@@ -123,7 +116,6 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
       dialect,
       direction: 'up',
       migrationsPath: migrations,
-      authSchemaDirectory: authSchemas[dialect],
     });
     return database;
   }
@@ -142,7 +134,6 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
         dialect,
         direction: 'up',
         migrationsPath: await fixture(`broken-${dialect}`, { '001_first.js': BROKEN_UNIT }),
-        authSchemaDirectory: authSchemas[dialect],
       }).catch(() => undefined);
       const reading = await readMigrationLedger({ database, dialect });
       expect(reading.tables).toEqual(expect.arrayContaining(['kysely_migration', 'user']));
@@ -163,7 +154,6 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
       dialect,
       direction: 'up',
       migrationsPath: await fixture(`broken-auth-${dialect}`, { '001_first.js': BROKEN_UNIT }),
-      authSchemaDirectory: authSchemas[dialect],
     }).catch(() => undefined);
     await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
       VALUES ('u1', 'Ann', 'ann@example.test', ${dialect === 'postgres' ? sql`true` : sql`1`}, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
@@ -174,7 +164,6 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
       dialect,
       direction: 'up',
       migrationsPath: migrations,
-      authSchemaDirectory: authSchemas[dialect],
     }).catch((error: unknown) => error);
     expect(refusal).toMatchObject({
       code: 'MIGRATION_LEDGER_UNSUPPORTED',
@@ -195,7 +184,6 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
       dialect,
       direction: 'up' as const,
       migrationsPath: migrations,
-      authSchemaDirectory: authSchemas[dialect],
     };
     const results = await runMigrations(options);
     expect(results.map((result) => [result.migrationName, result.status])).toEqual([
@@ -275,7 +263,6 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
         '001_baseline.js': BASELINE_UNIT,
         '002_sprockets.js': BROKEN_UNIT,
       }),
-      authSchemaDirectory: authSchemas[dialect],
     }).catch((error: unknown) => error);
     expect(failure).toMatchObject({
       message: 'sprocket table cannot be built',

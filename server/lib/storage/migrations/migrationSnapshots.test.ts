@@ -12,13 +12,13 @@ import type { TestPostgresDatabase } from '../../../../test/support/postgres.js'
 import type { QueryHandle } from '../queryHandle.js';
 import { readMigrationLedger } from './migrationLedger.js';
 import type { MigrationDialect } from './migrationDialect.js';
-import { createMigrator, getMigrationStatus, runMigrations } from './migrationRunner.js';
+import { getMigrationStatus, runMigrations } from './migrationRunner.js';
 import { createMigrationSnapshots } from './migrationSnapshots.js';
 import type { MigrationSnapshotDependencies } from './migrationSnapshots.js';
 import {
   openPostgresTestDatabase,
+  migrateToBaseline,
   openSqliteTestDatabase,
-  writeAuthSchemaFixture,
 } from './migrationTestSupport.js';
 import type { TestDatabase } from './migrationTestSupport.js';
 import { postgresSnapshotObjects } from './postgresInventory.js';
@@ -58,9 +58,7 @@ async function seedUser(database: QueryHandle, dialect: MigrationDialect, id = '
 }
 
 async function toBaseline(database: QueryHandle, dialect: MigrationDialect) {
-  expect(
-    (await createMigrator({ database, dialect }).migrateTo('001_baseline')).error,
-  ).toBeUndefined();
+  await migrateToBaseline(database, dialect);
   await seedUser(database, dialect);
 }
 
@@ -157,7 +155,6 @@ describe('migration snapshots on SQLite', () => {
       database,
       dialect: 'sqlite',
       direction: 'up',
-      authSchemaDirectory: await writeAuthSchemaFixture(join(root, `auth-${count}`), 'sqlite'),
     });
     await snapshots.completeMigrationAttempt(snapshot);
     await expect(snapshots.assertNoFailedMigration()).resolves.toBeUndefined();
@@ -214,7 +211,6 @@ describe('migration snapshots on SQLite', () => {
       database,
       dialect: 'sqlite',
       direction: 'up',
-      authSchemaDirectory: await writeAuthSchemaFixture(join(root, `auth-fail-${count}`), 'sqlite'),
     }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ migrationName: '269_recovery_offer_software_only' });
     await snapshots.recordFailedMigration(plan, failure, snapshot, 'apply');
@@ -325,7 +321,6 @@ describe.skipIf(!postgresAvailable)('migration snapshots on PostgreSQL', () => {
       database,
       dialect: 'postgres',
       direction: 'up',
-      authSchemaDirectory: await writeAuthSchemaFixture(join(root, 'auth-pg'), 'postgres'),
     });
     await snapshots.completeMigrationAttempt(snapshot);
     await expect(snapshots.assertNoFailedMigration()).resolves.toBeUndefined();

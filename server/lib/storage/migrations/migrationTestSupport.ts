@@ -1,22 +1,17 @@
 // Databases and fixture folders for the migration suites: SQLite files opened the way the
-// server opens them, PostgreSQL databases through a plain pool, and the authentication
-// framework's schema statements rendered from the baseline's description of its tables.
+// server opens them, PostgreSQL databases through a plain pool, and a database brought to the
+// baseline alone, as an older server version left it.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import {
-  accountTable,
-  sessionTable,
-  userTable,
-  verificationTable,
-} from '../../../migrations/baseline/authTables.js';
-import { renderCreateTable } from '../../../migrations/baseline/schemaDefinition.js';
 import { getPostgresConnectionOptions } from '../postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
 import { createSqliteQueryBuilder } from '../sqliteQueryBuilder.js';
 import { openSqliteServingConnection } from '../sqliteServingConnection.js';
+import { applyAuthSchema } from './authSchemaStatements.js';
 import type { MigrationDialect } from './migrationDialect.js';
+import { createMigrator } from './migrationRunner.js';
 
 export interface TestDatabase {
   readonly database: QueryHandle;
@@ -43,18 +38,14 @@ export function openPostgresTestDatabase(url: string): TestDatabase {
   return { database, dialect: 'postgres', close: () => database.destroy() };
 }
 
-/** A schema directory holding the framework's four tables, written as its tooling writes them. */
-export async function writeAuthSchemaFixture(
-  directory: string,
+/** Applies the framework's schema, then the baseline migration and nothing after it. */
+export async function migrateToBaseline(
+  database: QueryHandle,
   dialect: MigrationDialect,
-): Promise<string> {
-  await mkdir(directory, { recursive: true });
-  const statements = [userTable, sessionTable, accountTable, verificationTable].map(
-    (table) =>
-      `${renderCreateTable({ ...table, ifNotExists: false }, dialect).replace(/^CREATE TABLE/, 'create table')};\n`,
-  );
-  await writeFile(join(directory, '0001_auth.sql'), statements.join('\n'));
-  return directory;
+): Promise<void> {
+  await applyAuthSchema({ database });
+  const outcome = await createMigrator({ database, dialect }).migrateTo('001_baseline');
+  if (outcome.error !== undefined) throw outcome.error;
 }
 
 /** Writes migration units (file name to module source) into `directory`. */

@@ -16,7 +16,11 @@ import type { MigrationDialect } from './migrationDialect.js';
 import { readMigrationLedger } from './migrationLedger.js';
 import { createMigrator, getMigrationStatus } from './migrationRunner.js';
 import { createMigrationSnapshots } from './migrationSnapshots.js';
-import { openPostgresTestDatabase, openSqliteTestDatabase } from './migrationTestSupport.js';
+import {
+  migrateToBaseline,
+  openPostgresTestDatabase,
+  openSqliteTestDatabase,
+} from './migrationTestSupport.js';
 import type { TestDatabase } from './migrationTestSupport.js';
 import { planMigrationSnapshot } from './snapshotPlan.js';
 import {
@@ -46,9 +50,7 @@ async function snapshotThenUpgrade(
   dialect: MigrationDialect,
   snapshots: ReturnType<typeof createMigrationSnapshots>,
 ) {
-  expect(
-    (await createMigrator({ database, dialect }).migrateTo('001_baseline')).error,
-  ).toBeUndefined();
+  await migrateToBaseline(database, dialect);
   const plan = planMigrationSnapshot(await getMigrationStatus({ database, dialect }), ['user']);
   const snapshot = await snapshots.takeMigrationSnapshot(plan);
   expect((await createMigrator({ database, dialect }).migrateToLatest()).error).toBeUndefined();

@@ -1,0 +1,278 @@
+// The server's accounts as one piece: the authentication instance with its sign-in hooks and
+// mail, the credential fences, invites, users and their administration, the account-access
+// resolution and the HTTP guards. The server entry builds it once, gives the guards to its
+// request hook and its route tree, and registers the account routes on the root instance.
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { createAccountAccessResolver } from '../http/accountAccess.js';
+import type { ResolveAccountAccess } from '../http/accountAccess.js';
+import { assertExactHttpBody, assertExactHttpQuery } from '../http/exactHttpFields.js';
+import type { QueryHandle, AuthFrameworkDatabase } from '../storage/index.js';
+import type { AuditDb } from '../storage/audit/auditDb.js';
+import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
+import { createGlobalPermissionGuard } from '../socket/rbacHttpGuards.js';
+import { ADMIN_PANEL_PERMISSION } from '../socket/rbacService.js';
+import type { RbacService } from '../socket/rbacService.js';
+import type { AuthLogSink } from './authFrameworkLogger.js';
+import { buildAuthInstance } from './authInstanceBuilder.js';
+import { createAuthInstanceOwner } from './authInstanceOwner.js';
+import type { AuthInstanceOwner } from './authInstanceOwner.js';
+import { buildAuthRequestRoute } from './authRequestRoute.js';
+import { createCredentialFences } from './fences/createCredentialFences.js';
+import type { CredentialFences } from './fences/createCredentialFences.js';
+import { createAuthGuards } from './guards/authGuards.js';
+import type { AuthGuards } from './guards/authGuards.js';
+import { createAuthRequestRateLimit } from './guards/authRequestRateLimit.js';
+import type { CreateHttpRateLimitPreHandler } from './guards/authRequestRateLimit.js';
+import { createRequestAuthResolver } from './guards/requestAuthResolution.js';
+import type { SignInLog } from './hooks/signInHookDependencies.js';
+import { createInviteDb } from './invites/inviteDb.js';
+import type { InviteDb } from './invites/inviteDb.js';
+import { InviteRedemptionError } from './invites/inviteRedemptionError.js';
+import { buildInviteRoutes } from './invites/inviteRoutes.js';
+import { MailDeliveryService } from './mail/mailDeliveryService.js';
+import type { MailDeliveryDependencies } from './mail/mailDeliveryService.js';
+import { createSignInMailer } from './mail/signInMail.js';
+import {
+  avatarMetadataFromRow,
+  createAccountApprovalAuthority,
+  getInactiveUserProfileMessage,
+  shapeAuthenticatedUser,
+} from './profiles/index.js';
+import { buildRegistrationPolicyRoutes } from './registrationPolicyRoutes.js';
+import { createGlobalAdminInvariant } from './users/globalAdminInvariant.js';
+import type { GlobalAdminInvariant } from './users/globalAdminInvariant.js';
+import type {
+  AuthorityTransactions,
+  ClearUserPermissionCache,
+  RoomAccessMutations,
+} from './users/userAdminPorts.js';
+import { createUserAdminService } from './users/userAdminService.js';
+import type { UserAdminService } from './users/userAdminService.js';
+import { createUsersDb } from './users/usersDb.js';
+import type { UsersDb } from './users/usersDb.js';
+
+export interface AccountServicesDependencies {
+  /** The shared query handle of the server's database. */
+  readonly db: QueryHandle;
+  readonly dialect: 'sqlite' | 'postgres';
+  /** The framework's database (a dialect over the shared connection). */
+  readonly getAuthFrameworkDatabase: () => Promise<AuthFrameworkDatabase>;
+  /** The authentication secret; refuses a missing or insecure one. */
+  readonly requireSecureAuthSecret: () => string;
+  readonly getCanonicalServerOrigin: () => string;
+  /** The client address of a request; the socket's address by default. */
+  readonly resolveClientIp?: (request: FastifyRequest) => string | Promise<string>;
+  /** The runtime configuration values, one snapshot per call. */
+  readonly readRuntimeValues: () => Promise<Readonly<Record<string, unknown>>>;
+  /** The process environment of mail delivery (SMTP_USER, SMTP_PASS). */
+  readonly env: () => Readonly<Record<string, string | undefined>>;
+  readonly getAppFeature: (name: string) => Promise<boolean>;
+  readonly auditDb: Pick<AuditDb, 'logEvent'>;
+  readonly authority: AuthorityTransactions;
+  readonly roomAccessMutations: RoomAccessMutations;
+  readonly createPermissionChecker: RbacService['createPermissionChecker'];
+  readonly clearUserPermissionCache: ClearUserPermissionCache;
+  readonly createHttpRateLimitPreHandler: CreateHttpRateLimitPreHandler;
+  readonly log: SignInLog;
+  /** Where the framework's own log lines go; the console by default. */
+  readonly frameworkLogSink?: AuthLogSink;
+  /** Builds the mail transport for the current settings; SMTP or console by default. */
+  readonly createMailTransport?: MailDeliveryDependencies['createTransport'];
+}
+
+export interface AccountServices {
+  readonly auth: AuthInstanceOwner;
+  readonly guards: AuthGuards;
+  readonly resolveAccountAccess: ResolveAccountAccess;
+  /** The invite administration guard; runs after a sign-in guard. */
+  readonly requireInviteAdministration: preHandlerAsyncHookHandler;
+  readonly credentialFences: CredentialFences;
+  readonly inviteDb: InviteDb;
+  readonly usersDb: UsersDb;
+  readonly userAdminService: UserAdminService;
+  readonly globalAdminInvariant: GlobalAdminInvariant;
+  readonly mailDelivery: MailDeliveryService;
+  /**
+   * On the root instance: `/api/auth/*` behind the sign-in rate limits (in a scope of its own,
+   * whose body parsing is the framework's), `/auth/registration-policy` and the invite routes
+   * under `/api`.
+   */
+  registerAccountRoutes(app: FastifyInstance): Promise<void>;
+  /** Drops the cached mail transport. */
+  close(): void;
+}
+
+const OWNER = 'createAccountServices';
+
+const REQUIRED_FUNCTIONS = [
+  'getAuthFrameworkDatabase',
+  'requireSecureAuthSecret',
+  'getCanonicalServerOrigin',
+  'readRuntimeValues',
+  'env',
+  'getAppFeature',
+  'createPermissionChecker',
+  'clearUserPermissionCache',
+  'createHttpRateLimitPreHandler',
+] as const;
+
+function assertDependencies(deps: AccountServicesDependencies): void {
+  if (typeof deps !== 'object' || deps === null) throw new TypeError(`${OWNER} requires deps`);
+  if (typeof deps.db?.transaction !== 'function') throw new TypeError(`${OWNER} requires db`);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
+  for (const name of REQUIRED_FUNCTIONS) {
+    if (typeof deps[name] !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+  const members: [string, unknown][] = [
+    ['auditDb.logEvent', deps.auditDb?.logEvent],
+    ['authority.runAuthorityWriteTransaction', deps.authority?.runAuthorityWriteTransaction],
+    ['authority.assertAuthorityWriteTransaction', deps.authority?.assertAuthorityWriteTransaction],
+    [
+      'roomAccessMutations.prepareRoomAccessMutationInTransaction',
+      deps.roomAccessMutations?.prepareRoomAccessMutationInTransaction,
+    ],
+    ['log.error', deps.log?.error],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+}
+
+export function createAccountServices(deps: AccountServicesDependencies): AccountServices {
+  assertDependencies(deps);
+  const { db, dialect, authority, roomAccessMutations, auditDb, log } = deps;
+
+  const credentialFences = createCredentialFences({ db, dialect });
+  const inviteDb = createInviteDb({ db, dialect });
+  const globalAdminInvariant = createGlobalAdminInvariant({
+    dialect,
+    assertAuthorityWriteTransaction: authority.assertAuthorityWriteTransaction,
+  });
+  const usersDb = createUsersDb({
+    db,
+    dialect,
+    authority,
+    roomAccessMutations,
+    globalAdminInvariant,
+    clearUserPermissionCache: deps.clearUserPermissionCache,
+    avatarMetadataFromRow,
+    logger: log,
+  });
+  const userAdminService = createUserAdminService({
+    db,
+    dialect,
+    authority,
+    usersDb,
+    inviteDb,
+    roomAccessMutations,
+    auditDb,
+    credentialFences,
+    requireAccountApprovalAuthorityInTransaction: createAccountApprovalAuthority({
+      createPermissionChecker: deps.createPermissionChecker,
+    }),
+    clearUserPermissionCache: deps.clearUserPermissionCache,
+    getCanonicalServerOrigin: deps.getCanonicalServerOrigin,
+  });
+
+  const mailDelivery = new MailDeliveryService({
+    readRuntimeValues: deps.readRuntimeValues,
+    env: deps.env,
+    log,
+    ...(deps.createMailTransport === undefined
+      ? {}
+      : { createTransport: deps.createMailTransport }),
+  });
+  const auth = createAuthInstanceOwner({
+    build: () =>
+      buildAuthInstance({
+        db,
+        requireSecureAuthSecret: deps.requireSecureAuthSecret,
+        getAuthFrameworkDatabase: deps.getAuthFrameworkDatabase,
+        getCanonicalServerOrigin: deps.getCanonicalServerOrigin,
+        readRuntimeValues: deps.readRuntimeValues,
+        getAppFeature: deps.getAppFeature,
+        isMailDeliveryConfigured: () => mailDelivery.isMailDeliveryConfigured(),
+        mailer: createSignInMailer({ delivery: mailDelivery, log }),
+        audit: auditDb,
+        log,
+        ...(deps.frameworkLogSink === undefined ? {} : { frameworkLogSink: deps.frameworkLogSink }),
+        accounts: {
+          provisionAccount: (record) => userAdminService.provisionAccount(record),
+          getInactiveUserProfileMessage,
+          shapeAuthenticatedUser,
+        },
+        invites: {
+          claimInviteForSignup: (record) => inviteDb.claimInviteForSignup(record),
+          releaseUnusedInviteSignupClaim: (record) =>
+            inviteDb.releaseUnusedInviteSignupClaim(record),
+          isInviteRedemptionError: (error): error is InviteRedemptionError =>
+            error instanceof InviteRedemptionError,
+        },
+        credentials: credentialFences,
+      }),
+  });
+
+  const resolveAccountAccess = createAccountAccessResolver({ db });
+  const { resolveRequestAuth } = createRequestAuthResolver({
+    getAuth: auth.getAuth,
+    resolveAccountAccess,
+    shapeAuthenticatedUser,
+  });
+  const guards = createAuthGuards({ resolveRequestAuth, getInactiveUserProfileMessage });
+  const requireInviteAdministration = createGlobalPermissionGuard(
+    deps.createPermissionChecker({ cacheMode: 'shared' }),
+    ADMIN_PANEL_PERMISSION,
+  );
+
+  async function registerAccountRoutes(app: FastifyInstance): Promise<void> {
+    const authRateLimit = createAuthRequestRateLimit(deps.createHttpRateLimitPreHandler);
+    await app.register(async (scope) => {
+      scope.addHook('preHandler', authRateLimit);
+      await scope.register(
+        buildAuthRequestRoute({
+          getAuth: auth.getAuth,
+          getCanonicalServerOrigin: deps.getCanonicalServerOrigin,
+          ...(deps.resolveClientIp === undefined ? {} : { resolveClientIp: deps.resolveClientIp }),
+        }),
+      );
+    });
+    await app.register(
+      buildRegistrationPolicyRoutes({
+        isInviteCodeRequired: () => deps.getAppFeature('require_invite_code'),
+        rateLimitPreHandler: deps.createHttpRateLimitPreHandler(
+          RATE_LIMIT_POLICY_IDS.HTTP_AUTH_FLOWS,
+        ),
+      }),
+      { prefix: '/auth' },
+    );
+    await app.register(
+      buildInviteRoutes({
+        inviteDb,
+        auditDb,
+        requireSignedIn: guards.requireAuth,
+        requireInviteAdministration,
+        assertExactHttpQuery,
+        assertExactHttpBody,
+        logger: log,
+      }),
+      { prefix: '/api' },
+    );
+  }
+
+  return Object.freeze({
+    auth,
+    guards,
+    resolveAccountAccess,
+    requireInviteAdministration,
+    credentialFences,
+    inviteDb,
+    usersDb,
+    userAdminService,
+    globalAdminInvariant,
+    mailDelivery,
+    registerAccountRoutes,
+    close: () => mailDelivery.close(),
+  });
+}

@@ -1,0 +1,29 @@
+// The rate limit in front of the authentication framework: requests that test or change
+// credentials and requests that send mails or codes are each counted against their sign-in
+// policy by client address; every other request passes uncounted.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { classifyAuthRateLimitPolicy } from '../../socket/authRateLimitClassification.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { AuthPreHandler } from './authGuards.js';
+
+export type CreateHttpRateLimitPreHandler = (
+  policyId: string,
+) => (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
+export function createAuthRequestRateLimit(
+  createHttpRateLimitPreHandler: CreateHttpRateLimitPreHandler,
+): AuthPreHandler {
+  if (typeof createHttpRateLimitPreHandler !== 'function') {
+    throw new TypeError('createAuthRequestRateLimit requires createHttpRateLimitPreHandler');
+  }
+  const preHandlers = new Map(
+    [RATE_LIMIT_POLICY_IDS.HTTP_AUTH_CREDENTIAL, RATE_LIMIT_POLICY_IDS.HTTP_AUTH_DELIVERY].map(
+      (policyId) => [policyId, createHttpRateLimitPreHandler(policyId)] as const,
+    ),
+  );
+  return async function authRequestRateLimit(request, reply) {
+    const policyId = classifyAuthRateLimitPolicy(request.url, request.method);
+    const preHandler = policyId === null ? undefined : preHandlers.get(policyId);
+    return preHandler === undefined ? undefined : preHandler(request, reply);
+  };
+}

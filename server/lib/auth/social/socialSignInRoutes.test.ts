@@ -1,0 +1,123 @@
+import { createHash, randomBytes } from 'node:crypto';
+import Fastify from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import {
+  DESKTOP_SOCIAL_CREATOR_FLOW_CAP,
+  createDesktopSocialBridge,
+} from './desktopSocialBridge.js';
+import { buildSocialSignInRoutes } from './socialSignInRoutes.js';
+
+function exact(value: unknown, label: string, fields: readonly string[]) {
+  const record = value as Record<string, unknown>;
+  if (Object.keys(record ?? {}).some((key) => !fields.includes(key))) {
+    throw new TypeError(`${label} is not exact`);
+  }
+  return record;
+}
+
+async function routes(
+  options: {
+    getAppFeature?: () => Promise<unknown>;
+    resolveHttpClientIp?: () => string;
+    limited?: boolean;
+  } = {},
+) {
+  const errors: unknown[][] = [];
+  const bridge = createDesktopSocialBridge();
+  const app = Fastify();
+  await app.register(
+    buildSocialSignInRoutes({
+      bridge,
+      setupAuth: async () => ({ api: {} }),
+      getConfiguredSocialProviderMetadata: () => [{ id: 'google', name: 'Google' }],
+      isSocialProvidersRuntimeEnabled: () => true,
+      getAppFeature: options.getAppFeature ?? (async () => true),
+      getCanonicalServerOrigin: () => 'https://chat.example.test',
+      hasCanonicalServerHost: () => true,
+      resolveHttpClientIp: options.resolveHttpClientIp ?? (() => '203.0.113.9'),
+      assertExactHttpQuery: (request, label, fields) => exact(request.query, label, fields),
+      assertExactHttpBody: (request, label, fields) => exact(request.body, label, fields),
+      assertExactObjectFields: (value, label, fields) => {
+        exact(value, label, fields);
+        return value;
+      },
+      rateLimitPreHandler: async (_request, reply: FastifyReply) =>
+        options.limited === true ? reply.code(429).send({ error: 'Too many requests' }) : undefined,
+      log: { error: (...args) => errors.push(args) },
+    }),
+    { prefix: '/auth' },
+  );
+  const start = () => {
+    const verifier = randomBytes(32).toString('base64url');
+    return app.inject({
+      method: 'POST',
+      url: '/auth/desktop/social/start',
+      payload: {
+        provider: 'google',
+        redirectUri: `http://127.0.0.1:50000/auth/desktop/social/callback/${'n'.repeat(43)}`,
+        state: 's'.repeat(43),
+        codeChallenge: createHash('sha256').update(verifier).digest('base64url'),
+        codeChallengeMethod: 'S256',
+      },
+    });
+  };
+  return { app, bridge, errors, start };
+}
+
+describe('social sign-in routes', () => {
+  it('answers the provider list as disabled when it cannot be loaded', async () => {
+    const { app, errors } = await routes({
+      getAppFeature: () => Promise.reject(new Error('down')),
+    });
+    const response = await app.inject({ method: 'GET', url: '/auth/social-providers' });
+    expect([response.statusCode, response.json()]).toEqual([
+      200,
+      { enabled: false, providers: [] },
+    ]);
+    expect(errors[0]?.[0]).toBe('Failed to load social provider metadata');
+  });
+
+  it('starts a flow with its begin URL on the canonical origin', async () => {
+    const { start, bridge } = await routes();
+    const response = await start();
+    expect(response.statusCode).toBe(200);
+    const { flowId } = bridge.getDesktopSocialFlowDebugSnapshot()[0]!;
+    const url = new URL(response.json().authorizationUrl);
+    expect(`${url.origin}${url.pathname}`).toBe(
+      'https://chat.example.test/auth/desktop/social/begin',
+    );
+    expect([...url.searchParams.keys()]).toEqual(['flow', 'secret']);
+    expect(url.searchParams.get('flow')).toBe(flowId);
+  });
+
+  it('answers 503 once one address has too many flows in progress', async () => {
+    const { start } = await routes();
+    for (let index = 0; index < DESKTOP_SOCIAL_CREATOR_FLOW_CAP; index += 1) {
+      expect((await start()).statusCode).toBe(200);
+    }
+    const refused = await start();
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error).toMatch(/started from this address/);
+  });
+
+  it('lets the rate limit refuse before any flow exists', async () => {
+    const { start, bridge } = await routes({ limited: true });
+    expect((await start()).statusCode).toBe(429);
+    expect(bridge.getDesktopSocialFlowDebugSnapshot()).toEqual([]);
+  });
+
+  it('answers an unexpected fault with its own text and logs only its kind', async () => {
+    const { start, errors } = await routes({
+      resolveHttpClientIp: () => {
+        throw new Error('socket detail 10.1.2.3');
+      },
+    });
+    const response = await start();
+    expect([response.statusCode, response.json()]).toEqual([
+      500,
+      { error: 'Failed to start desktop social sign-in' },
+    ]);
+    expect(JSON.stringify(errors)).not.toContain('10.1.2.3');
+  });
+});

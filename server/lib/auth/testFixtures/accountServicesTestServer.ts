@@ -1,0 +1,186 @@
+// The composed account services end to end: the process database (an SQLite file or PostgreSQL)
+// migrated to the server's schema, the process's feature flags, runtime configuration, role-based
+// access and rate limits, the real room access review over authority transactions, a real SMTP
+// listener, and a Fastify app with the server's request hook on which the services registered
+// their routes. A second app carries guarded probe routes without the request hook, so the
+// guards' own answers show.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fastify';
+import { registerRequestAuthContextHook } from '../../http/requestAuthContextHook.js';
+import { createRoomAccessHarness } from '../../rooms/roomAccessTestHarness.js';
+import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
+import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
+import { clearUserPermissionCache, createPermissionChecker } from '../../socket/rbac.js';
+import {
+  closeDatabase,
+  db,
+  getAuthFrameworkDatabase,
+  initializeDatabase,
+} from '../../storage/index.js';
+import { createAuditDb } from '../../storage/audit/auditDb.js';
+import { getAppFeature, setAppFeature } from '../../storage/features/appFeatures.js';
+import { createAccountServices } from '../createAccountServices.js';
+import type { AccountServices } from '../createAccountServices.js';
+import { createSmtpTransport } from '../mail/smtpTransport.js';
+import { applyAccountSchema } from './accountSchemaDatabase.js';
+import type { AccountSchemaDialect } from './accountSchemaDatabase.js';
+import { MAIL_PASSWORD, MAIL_USER, startMailCatcher } from './mailCatcher.js';
+import type { MailCatcher } from './mailCatcher.js';
+
+export const ORIGIN = 'http://localhost:3000';
+
+export interface Call {
+  readonly method?: 'GET' | 'POST' | 'DELETE';
+  readonly body?: unknown;
+  readonly headers?: Record<string, string>;
+  /** The client address; each test uses its own so that rate limits stay apart. */
+  readonly ip?: string;
+}
+
+export interface AccountServicesTestServer {
+  readonly dialect: AccountSchemaDialect;
+  readonly accounts: AccountServices;
+  readonly mail: MailCatcher;
+  /** Every line the services and the framework logged, as text. */
+  readonly logged: string[];
+  /** The server with the account routes and the request hook. */
+  call(url: string, call?: Call): Promise<LightMyRequestResponse>;
+  /** Guarded probes without the request hook: `/probe/api` and `/probe/page`. */
+  probe(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  setFeature(name: string, enabled: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+function attached(request: FastifyRequest) {
+  const { user, session, accountAccess } = request as FastifyRequest & Record<string, unknown>;
+  return { user, session, accountAccess };
+}
+
+export async function startAccountServicesTestServer(
+  options: { readonly postgresUrl?: string } = {},
+): Promise<AccountServicesTestServer> {
+  const directory = mkdtempSync(join(tmpdir(), 'account-services-'));
+  const dialect: AccountSchemaDialect = options.postgresUrl === undefined ? 'sqlite' : 'postgres';
+  if (options.postgresUrl === undefined) {
+    process.env.DB_TYPE = 'sqlite';
+    process.env.SQLITE_PATH = join(directory, 'accounts.sqlite');
+  } else {
+    process.env.DB_TYPE = 'postgres';
+    process.env.DATABASE_URL = options.postgresUrl;
+  }
+  // The rate limits key their subject hashes with the server's secret.
+  const secret = randomBytes(32).toString('base64url');
+  process.env.BETTER_AUTH_SECRET = secret;
+  await initializeDatabase();
+  await applyAccountSchema(db, dialect);
+
+  const logged: string[] = [];
+  const record =
+    (level: string) =>
+    (...args: unknown[]) => {
+      logged.push(
+        `${level} ${args.map((arg) => (arg instanceof Error ? arg.stack : JSON.stringify(arg))).join(' ')}`,
+      );
+    };
+  const log = { info: record('info'), warn: record('warn'), error: record('error') };
+  const mail = await startMailCatcher();
+  const room = createRoomAccessHarness(db, dialect);
+  const accounts = createAccountServices({
+    db,
+    dialect,
+    getAuthFrameworkDatabase,
+    requireSecureAuthSecret: () => secret,
+    getCanonicalServerOrigin: () => ORIGIN,
+    readRuntimeValues: async () => ({
+      ...(await getRuntimeConfigSnapshot()).values,
+      'smtp.host': '127.0.0.1',
+      'smtp.port': mail.port,
+    }),
+    env: () => ({ SMTP_USER: MAIL_USER, SMTP_PASS: MAIL_PASSWORD }),
+    getAppFeature,
+    auditDb: createAuditDb({
+      db,
+      roomVisibility: { filterRoomTelemetryRows: async (_viewer, rows) => [...rows] },
+    }),
+    authority: room.infra,
+    roomAccessMutations: room.mutation,
+    createPermissionChecker,
+    clearUserPermissionCache,
+    createHttpRateLimitPreHandler,
+    log,
+    frameworkLogSink: {
+      log: record('framework'),
+      warn: record('framework'),
+      error: record('framework'),
+    },
+    // The listener's certificate is self-signed; everything else is the production path.
+    createMailTransport: (settings, environment) =>
+      createSmtpTransport({
+        host: settings.smtpHost,
+        port: settings.smtpPort,
+        user: environment.SMTP_USER,
+        password: environment.SMTP_PASS,
+        rejectUnauthorized: false,
+      }),
+  });
+
+  const app: FastifyInstance = Fastify();
+  registerRequestAuthContextHook(app, {
+    resolveRequestAuth: accounts.guards.resolveRequestAuth,
+    enforceResolvedAccountAccess: accounts.guards.enforceResolvedAccountAccess,
+    console: { log: () => undefined },
+  });
+  await accounts.registerAccountRoutes(app);
+  app.get('/api/me', { preHandler: accounts.guards.requireAuth }, async (request) =>
+    attached(request),
+  );
+  app.get('/admin', { preHandler: accounts.guards.requireAuthWithRedirect }, async (request) =>
+    attached(request),
+  );
+  await app.ready();
+  const probes: FastifyInstance = Fastify();
+  probes.get('/probe/api', { preHandler: accounts.guards.requireAuth }, async (request) =>
+    attached(request),
+  );
+  probes.get(
+    '/probe/page',
+    { preHandler: accounts.guards.requireAuthWithRedirect },
+    async (request) => attached(request),
+  );
+  await probes.ready();
+
+  return {
+    dialect,
+    accounts,
+    mail,
+    logged,
+    call: (url, call = {}) => {
+      const method = call.method ?? (call.body === undefined ? 'GET' : 'POST');
+      const json = call.body === undefined ? {} : { 'content-type': 'application/json' };
+      const origin = method === 'GET' ? {} : { origin: ORIGIN };
+      return app.inject({
+        method,
+        url,
+        remoteAddress: call.ip ?? '127.0.0.1',
+        headers: { ...json, ...origin, ...call.headers },
+        ...(call.body === undefined ? {} : { payload: JSON.stringify(call.body) }),
+      });
+    },
+    probe: (url, headers = {}) => probes.inject({ method: 'GET', url, headers }),
+    setFeature: async (name, enabled) => {
+      await setAppFeature(name, enabled);
+    },
+    async close() {
+      await app.close();
+      await probes.close();
+      accounts.close();
+      await mail.close();
+      await closeDatabase();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// The first administrator's e-mail address: `ADMIN_USER`, or typed at the console. Addresses are
+// compared in the form the authentication framework stores them (lower case), so the configured
+// address, a typed one and a stored one agree.
+import { createCodedError } from '../storage/index.js';
+import { INFO_SIGN } from './seedSigns.js';
+
+/** A console session: questions and their typed lines, until it is closed. */
+export interface ConsoleLineReader {
+  /** Resolves to the next typed line, or null once the input ended. */
+  ask(question: string): Promise<string | null>;
+  close(): void;
+}
+
+export interface AdminEmailConsole {
+  readonly log: (...values: unknown[]) => void;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const ADMIN_EMAIL_INPUT_ENDED = 'ADMIN_EMAIL_INPUT_ENDED';
+
+export function normalizeBootstrapAdminEmail(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+export function isValidEmail(value: string): boolean {
+  return value.length <= 254 && EMAIL_PATTERN.test(value);
+}
+
+/** Asks until a valid address is typed; fails when the console input ends first. */
+export async function promptForAdminEmail(
+  openReader: () => ConsoleLineReader,
+  output: AdminEmailConsole,
+): Promise<string> {
+  output.log('');
+  output.log('🚀 ADMIN_USER environment variable is not set in .env file');
+  output.log(`${INFO_SIGN}An admin user is required to manage the system`);
+  const reader = openReader();
+  try {
+    for (;;) {
+      const line = await reader.ask('📧 Please enter the admin email address: ');
+      if (line === null) {
+        throw createCodedError(
+          ADMIN_EMAIL_INPUT_ENDED,
+          'The console input ended before an admin email was entered',
+        );
+      }
+      const answer = line.trim();
+      if (answer === '') {
+        output.log('❌ Email address cannot be empty. Please try again.');
+      } else if (!isValidEmail(answer)) {
+        output.log('❌ Invalid email format. Please enter a valid email address.');
+      } else {
+        return answer;
+      }
+    }
+  } finally {
+    reader.close();
+  }
+}

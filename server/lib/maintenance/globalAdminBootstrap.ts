@@ -1,0 +1,138 @@
+// The first global administrator, made from `ADMIN_USER` (or an address typed at the console):
+// an existing account with that address is adopted, otherwise a new one is created. The
+// bootstrap never stops the server: any failure is reported on the console and in the audit log,
+// and the next start tries again.
+import { join, resolve } from 'node:path';
+import { createCodedError } from '../storage/index.js';
+import type { QueryHandle } from '../storage/index.js';
+import { findAccountIdByEmail } from './accountByEmail.js';
+import { isValidEmail, normalizeBootstrapAdminEmail, promptForAdminEmail } from './adminEmail.js';
+import type { ConsoleLineReader } from './adminEmail.js';
+import {
+  adoptExistingBootstrapAdmin,
+  assertBootstrapAccounts,
+} from './bootstrapAdminActivation.js';
+import type { BootstrapAccounts } from './bootstrapAdminActivation.js';
+import { createBootstrapAdmin } from './bootstrapAdminCreation.js';
+import { removeDurableBootstrapFile } from './durableBootstrapFile.js';
+import { pendingBootstrapPath, readPendingBootstrapRecord } from './pendingBootstrapRecord.js';
+import type { SeedAuditLog } from './seedAuditLog.js';
+import type { SeedConsole } from './seedConsole.js';
+import type { SeedEnvironment } from './seedSwitches.js';
+
+export const SEED_BOOTSTRAP_PENDING_MISMATCH = 'SEED_BOOTSTRAP_PENDING_MISMATCH';
+export const SEED_BOOTSTRAP_EMAIL_INVALID = 'SEED_BOOTSTRAP_EMAIL_INVALID';
+export const SEED_BOOTSTRAP_FAILED = 'SEED_BOOTSTRAP_FAILED';
+export const ADMIN_CREDENTIALS_FILE_NAME = 'first-admin.txt';
+
+export interface GlobalAdminBootstrapDependencies {
+  readonly db: QueryHandle;
+  readonly environment: SeedEnvironment;
+  readonly accounts: BootstrapAccounts;
+  /** The credentials file for the operator (see `resolveAdminCredentialsPath`). */
+  readonly credentialsPath: string;
+  /** Opens the console for the address prompt when `ADMIN_USER` is empty. */
+  readonly openConsoleReader: () => ConsoleLineReader;
+  readonly console: SeedConsole;
+  readonly logAudit: SeedAuditLog;
+}
+
+/** `ADMIN_CREDENTIALS_FILE` when set, else `first-admin.txt` in the server's data directory. */
+export function resolveAdminCredentialsPath(options: {
+  readonly environment: SeedEnvironment;
+  readonly dataDirectory: string;
+}): string {
+  const configured = (options.environment.ADMIN_CREDENTIALS_FILE ?? '').trim();
+  return configured === ''
+    ? join(resolve(options.dataDirectory), ADMIN_CREDENTIALS_FILE_NAME)
+    : resolve(configured);
+}
+
+/** The code a failure is reported under. */
+export function bootstrapFailureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : SEED_BOOTSTRAP_FAILED;
+}
+
+async function administratorEmail(deps: GlobalAdminBootstrapDependencies): Promise<string> {
+  const configured = normalizeBootstrapAdminEmail(deps.environment.ADMIN_USER);
+  if (configured !== '') {
+    if (!isValidEmail(configured)) {
+      throw createCodedError(
+        SEED_BOOTSTRAP_EMAIL_INVALID,
+        'ADMIN_USER is not a valid email address',
+      );
+    }
+    return configured;
+  }
+  const typed = normalizeBootstrapAdminEmail(
+    await promptForAdminEmail(deps.openConsoleReader, deps.console),
+  );
+  deps.console.log('✅ Admin email configured');
+  return typed;
+}
+
+async function runBootstrap(
+  deps: GlobalAdminBootstrapDependencies,
+  adminRoleId: string,
+): Promise<void> {
+  const email = await administratorEmail(deps);
+  const pendingPath = pendingBootstrapPath(deps.credentialsPath);
+  let pending = await readPendingBootstrapRecord(pendingPath);
+  if (pending !== null && (await findAccountIdByEmail(deps.db, pending.email)) === null) {
+    await removeDurableBootstrapFile(pendingPath);
+    pending = null;
+  }
+  if (pending !== null && normalizeBootstrapAdminEmail(pending.email) !== email) {
+    throw createCodedError(
+      SEED_BOOTSTRAP_PENDING_MISMATCH,
+      'Pending bootstrap belongs to a different account',
+    );
+  }
+  const existing = await findAccountIdByEmail(deps.db, email);
+  if (existing !== null && pending === null) {
+    await adoptExistingBootstrapAdmin(deps, existing, adminRoleId);
+    return;
+  }
+  await createBootstrapAdmin(deps, { email, adminRoleId, pending, pendingPath });
+}
+
+const OWNER = 'bootstrapGlobalAdmin';
+
+function assertDependencies(deps: GlobalAdminBootstrapDependencies): void {
+  if (deps?.db == null) throw new TypeError(`${OWNER} requires db`);
+  if (typeof deps.environment !== 'object' || deps.environment === null) {
+    throw new TypeError(`${OWNER} requires environment`);
+  }
+  assertBootstrapAccounts(OWNER, deps.accounts);
+  if (typeof deps.credentialsPath !== 'string' || deps.credentialsPath === '') {
+    throw new TypeError(`${OWNER} requires credentialsPath`);
+  }
+  for (const member of ['openConsoleReader', 'logAudit'] as const) {
+    if (typeof deps[member] !== 'function') throw new TypeError(`${OWNER} requires ${member}`);
+  }
+  for (const member of ['log', 'warn', 'error'] as const) {
+    if (typeof deps.console?.[member] !== 'function') {
+      throw new TypeError(`${OWNER} requires console.${member}`);
+    }
+  }
+}
+
+/** Runs the bootstrap; every failure of the work itself is reported, never thrown. */
+export async function bootstrapGlobalAdmin(
+  deps: GlobalAdminBootstrapDependencies,
+  adminRoleId: string,
+): Promise<void> {
+  assertDependencies(deps);
+  try {
+    await runBootstrap(deps, adminRoleId);
+  } catch (error) {
+    const code = bootstrapFailureCode(error);
+    deps.console.error(
+      `❌ Admin bootstrap failed (${code}); the server continues without an administrator and retries at the next start`,
+    );
+    // The bootstrap's own messages never quote a password or the pending record.
+    if (error instanceof Error && error.message !== '') deps.console.error(`   ${error.message}`);
+    await deps.logAudit('bootstrap.admin.failed', 'system', null, { code });
+  }
+}

@@ -1,0 +1,67 @@
+// Row shapes of the tables that the seed reads and writes, as both dialects return them: SQLite
+// booleans come back as 1 or 0 and instants as text, PostgreSQL gives booleans and dates.
+import type { Generated, Kysely } from 'kysely';
+import type { QueryHandle } from '../storage/index.js';
+
+export type MaintenanceDialect = 'sqlite' | 'postgres';
+
+export interface MaintenanceTables {
+  user: {
+    id: string;
+    name: string;
+    email: string;
+    emailVerified: boolean | number;
+    createdAt: Date | string;
+    updatedAt: Date | string;
+  };
+  account: {
+    id: string;
+    accountId: string;
+    providerId: string;
+    userId: string;
+    password: string | null;
+    createdAt: Date | string;
+    updatedAt: Date | string;
+  };
+  user_profiles: { user_id: string; status: string };
+  user_display_labels: { user_id: string; normalized_label: string };
+  roles: { id: string; name: string };
+  permissions: { id: string; name: string };
+  role_permissions: { role_id: string; permission_id: string };
+  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+  rooms: {
+    id: string;
+    name: string;
+    room_type: string;
+    encryption_mode: string;
+    status: string;
+    max_participants: number;
+    max_file_size: number;
+    is_private: boolean | number;
+    created_by: string | null;
+    created_at: Date | string;
+    updated_at: Date | string;
+  };
+  soundboard_sounds: {
+    id: Generated<number | string>;
+    room_id: string | null;
+    name: string;
+    file_name: string;
+    mime_type: string;
+    file_size: number;
+    duration_ms: number;
+    audio_data: Uint8Array;
+    uploaded_by: string | null;
+    created_at: Generated<Date | string>;
+    updated_at: Generated<Date | string>;
+  };
+}
+
+export function maintenanceTables(handle: QueryHandle): Kysely<MaintenanceTables> {
+  return handle as unknown as Kysely<MaintenanceTables>;
+}
+
+/** The authentication framework's date form: ISO text on SQLite, the instant on PostgreSQL. */
+export function authFrameworkDate(dialect: MaintenanceDialect, date: Date): Date | string {
+  return dialect === 'sqlite' ? date.toISOString() : date;
+}

@@ -1,0 +1,54 @@
+// The first administrator's initial password: `ADMIN_PASS`, else the file that
+// `ADMIN_BOOTSTRAP_PASSWORD_FILE` names, else a new random one. A configured password must meet
+// the sign-in rules, because the account could not sign in with anything else.
+import { randomInt } from 'node:crypto';
+import { MIN_PASSWORD_LENGTH } from '../auth/authInstanceBuilder.js';
+import { createCodedError } from '../storage/index.js';
+import { readRequiredSecretFile } from './requiredSecretFile.js';
+import type { SeedEnvironment } from './seedSwitches.js';
+
+export const SEED_ADMIN_PASSWORD_LENGTH = 32;
+/** The longest password the authentication framework accepts. */
+export const MAX_SEED_ADMIN_PASSWORD_LENGTH = 128;
+export const SEED_BOOTSTRAP_PASSWORD_INVALID = 'SEED_BOOTSTRAP_PASSWORD_INVALID';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export type SeedPasswordSource = 'ADMIN_PASS' | 'ADMIN_BOOTSTRAP_PASSWORD_FILE' | 'generated';
+
+export interface SeedAdminPassword {
+  readonly password: string;
+  readonly generated: boolean;
+  readonly source: SeedPasswordSource;
+}
+
+function generatePassword(): string {
+  let password = '';
+  for (let index = 0; index < SEED_ADMIN_PASSWORD_LENGTH; index += 1) {
+    password += ALPHABET[randomInt(ALPHABET.length)];
+  }
+  return password;
+}
+
+function configured(password: string, source: SeedPasswordSource): SeedAdminPassword {
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_SEED_ADMIN_PASSWORD_LENGTH) {
+    throw createCodedError(
+      SEED_BOOTSTRAP_PASSWORD_INVALID,
+      `The password from ${source} must be ${MIN_PASSWORD_LENGTH} to ${MAX_SEED_ADMIN_PASSWORD_LENGTH} characters long`,
+    );
+  }
+  return { password, generated: false, source };
+}
+
+export async function resolveSeedAdminPassword(
+  environment: SeedEnvironment,
+): Promise<SeedAdminPassword> {
+  const fromEnvironment = (environment.ADMIN_PASS ?? '').trim();
+  if (fromEnvironment !== '') return configured(fromEnvironment, 'ADMIN_PASS');
+  const file = (environment.ADMIN_BOOTSTRAP_PASSWORD_FILE ?? '').trim();
+  if (file !== '') {
+    const password = await readRequiredSecretFile(file, 'ADMIN_BOOTSTRAP_PASSWORD_FILE');
+    return configured(password, 'ADMIN_BOOTSTRAP_PASSWORD_FILE');
+  }
+  return { password: generatePassword(), generated: true, source: 'generated' };
+}

@@ -1,0 +1,62 @@
+// The end of a server that cannot go on (lost serving lock, failed start-up, uncaught error):
+// the reason is kept for the shutdown report and logged, the server's resources are released
+// and the process exits with code 1, also when the release fails.
+
+export interface FatalEventLogger {
+  error(message: string, fields: Readonly<Record<string, unknown>>): void;
+}
+
+export interface FatalServerEventDependencies {
+  /** The errors gathered for the shutdown report. */
+  readonly shutdownErrors: Set<Error>;
+  /** Releases every resource of the server; the kind is the reason. */
+  readonly releaseResources: (kind: string) => Promise<void>;
+  readonly exit: (code: number) => void;
+  readonly logger: FatalEventLogger;
+  readonly console?: Pick<Console, 'error'>;
+}
+
+export type TerminateAfterFatalServerEvent = (kind: string, reason: unknown) => Promise<void>;
+
+export function toError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+export function createFatalServerEventHandler(
+  deps: FatalServerEventDependencies,
+): TerminateAfterFatalServerEvent {
+  if (!(deps?.shutdownErrors instanceof Set)) {
+    throw new TypeError('createFatalServerEventHandler requires shutdownErrors');
+  }
+  for (const member of ['releaseResources', 'exit'] as const) {
+    if (typeof deps[member] !== 'function') {
+      throw new TypeError(`createFatalServerEventHandler requires ${member}`);
+    }
+  }
+  if (typeof deps.logger?.error !== 'function') {
+    throw new TypeError('createFatalServerEventHandler requires logger');
+  }
+  const out = deps.console ?? console;
+  let ending: Promise<void> | null = null;
+
+  return function terminateAfterFatalServerEvent(kind, reason) {
+    const error = toError(reason);
+    deps.shutdownErrors.add(error);
+    try {
+      out.error(`[server] Fatal ${kind}:`, error.message, error.stack ?? '');
+      deps.logger.error(`Fatal ${kind}`, { message: error.message, stack: error.stack ?? null });
+    } catch {
+      // A failing log must not keep the process from ending.
+    }
+    ending ??= Promise.resolve()
+      .then(() => deps.releaseResources(kind))
+      .then(
+        () => deps.exit(1),
+        (failure: unknown) => {
+          out.error('Fatal server shutdown failed:', failure);
+          deps.exit(1);
+        },
+      );
+    return ending;
+  };
+}

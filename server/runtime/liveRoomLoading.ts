@@ -1,0 +1,56 @@
+// Start-up's read of the stored rooms into live room records, one per listed room in creation
+// order, for the SFU room layer to take over. A record has no SFU worker and no live room yet.
+
+export interface StoredRoomRow {
+  readonly id: string;
+  readonly name: string;
+  readonly room_type: string;
+  readonly max_participants: number;
+  readonly max_file_size: number;
+  readonly is_private: boolean;
+}
+
+export interface LiveRoomRecord {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly roomType: string;
+  readonly maxParticipants: number;
+  readonly maxFileSize: number;
+  readonly isPrivate: boolean;
+  readonly mediasoupWorker: null;
+  readonly created: false;
+}
+
+export interface LiveRoomLoadingDependencies {
+  readonly getAllRooms: () => Promise<readonly StoredRoomRow[]>;
+  readonly console?: Pick<Console, 'log' | 'error'>;
+}
+
+export function toLiveRoomRecord(row: StoredRoomRow): LiveRoomRecord {
+  return Object.freeze({
+    roomId: row.id,
+    roomName: row.name,
+    roomType: row.room_type,
+    maxParticipants: row.max_participants,
+    maxFileSize: row.max_file_size,
+    isPrivate: row.is_private,
+    mediasoupWorker: null,
+    created: false,
+  });
+}
+
+export async function loadRoomsFromDb(deps: LiveRoomLoadingDependencies): Promise<LiveRoomRecord[]> {
+  if (typeof deps?.getAllRooms !== 'function') {
+    throw new TypeError('loadRoomsFromDb requires getAllRooms');
+  }
+  const out = deps.console ?? console;
+  out.log('📋 Loading rooms from database...');
+  try {
+    const rows = await deps.getAllRooms();
+    out.log(`✅ Loaded ${rows.length} rooms from database`);
+    return rows.map(toLiveRoomRecord);
+  } catch (error) {
+    out.error('❌ Error loading rooms from database:', error);
+    throw error;
+  }
+}

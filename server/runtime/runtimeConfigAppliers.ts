@@ -1,0 +1,58 @@
+// Settings of the runtime configuration that start-up puts into effect and keeps in effect: the
+// PostgreSQL pool size, applied from the snapshot at start-up and again whenever a committed
+// change touches it. The change subscription is taken once, however often the snapshot is applied.
+import type { PoolMaxResult } from '../lib/storage/index.js';
+import type { RuntimeConfigListener } from '../lib/runtimeConfig/index.js';
+
+export const POSTGRES_POOL_MAX_KEY = 'database.postgres.poolMax';
+
+export interface RuntimeConfigAppliersDependencies {
+  readonly applyPostgresPoolMax: (size: unknown) => PoolMaxResult;
+  readonly subscribeRuntimeConfigChanges: (listener: RuntimeConfigListener) => () => void;
+  readonly console?: Pick<Console, 'log'>;
+}
+
+export interface RuntimeConfigAppliers {
+  applyDatabaseRuntimeConfigValues(values: Readonly<Record<string, unknown>>): void;
+  ensureRuntimeConfigAppliers(snapshot: { readonly values?: Record<string, unknown> }): void;
+  /** Ends the change subscription. */
+  close(): void;
+}
+
+export function createRuntimeConfigAppliers(
+  deps: RuntimeConfigAppliersDependencies,
+): RuntimeConfigAppliers {
+  for (const member of ['applyPostgresPoolMax', 'subscribeRuntimeConfigChanges'] as const) {
+    if (typeof deps?.[member] !== 'function') {
+      throw new TypeError(`createRuntimeConfigAppliers requires ${member}`);
+    }
+  }
+  const out = deps.console ?? console;
+  let unsubscribe: (() => void) | null = null;
+
+  function applyDatabaseRuntimeConfigValues(values: Readonly<Record<string, unknown>>): void {
+    if (!Object.hasOwn(values, POSTGRES_POOL_MAX_KEY)) return;
+    const result = deps.applyPostgresPoolMax(values[POSTGRES_POOL_MAX_KEY]);
+    if (result.applied) out.log(`🔧 PostgreSQL pool max set to ${result.max}`);
+  }
+
+  function ensureRuntimeConfigAppliers(snapshot: {
+    readonly values?: Record<string, unknown>;
+  }): void {
+    applyDatabaseRuntimeConfigValues(snapshot?.values ?? {});
+    unsubscribe ??= deps.subscribeRuntimeConfigChanges((change) => {
+      if (change.changedKeys.includes(POSTGRES_POOL_MAX_KEY)) {
+        applyDatabaseRuntimeConfigValues(change.values);
+      }
+    });
+  }
+
+  return Object.freeze({
+    applyDatabaseRuntimeConfigValues,
+    ensureRuntimeConfigAppliers,
+    close() {
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  });
+}

@@ -1,0 +1,60 @@
+// Releasing the server's resources: an orderly shutdown first lets a running start-up step end
+// (it stops at its next check), a fatal one does not wait. Everything is stopped in reverse order
+// of start; the failures, together with the errors that brought the server down, are reported as
+// one error, and the receipt of a requested shutdown records the outcome.
+import type { ServerResourceOwner } from './serverResources.js';
+import { writeShutdownReceipt } from './shutdownReceipt.js';
+import type { ShutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
+import type { StartupOperationRunner } from './startupOperations.js';
+
+export const SERVER_SHUTDOWN_FAILED = 'SERVER_SHUTDOWN_FAILED';
+
+export interface ServerShutdownDependencies {
+  readonly resources: ServerResourceOwner;
+  readonly startupOperations: Pick<StartupOperationRunner, 'waitForPendingOperations'>;
+  /** The errors that brought the server down (fatal reasons); reported with release failures. */
+  readonly shutdownErrors: ReadonlySet<Error>;
+  /** The requested shutdown, read when the server stops; throws on an invalid pair. */
+  readonly receiptIdentity: () => ShutdownReceiptIdentity | null;
+  readonly writeReceipt?: typeof writeShutdownReceipt;
+}
+
+export interface ServerShutdown {
+  /** Stops everything once; later calls share the first call's outcome. */
+  releaseServerResources(options: { readonly waitForStartup: boolean }): Promise<void>;
+}
+
+export function createServerShutdown(deps: ServerShutdownDependencies): ServerShutdown {
+  for (const member of ['resources', 'startupOperations', 'shutdownErrors'] as const) {
+    if (deps?.[member] == null) throw new TypeError(`createServerShutdown requires ${member}`);
+  }
+  if (typeof deps.receiptIdentity !== 'function') {
+    throw new TypeError('createServerShutdown requires receiptIdentity');
+  }
+  const writeReceipt = deps.writeReceipt ?? writeShutdownReceipt;
+  let releasing: Promise<void> | null = null;
+
+  async function release(waitForStartup: boolean): Promise<void> {
+    if (waitForStartup) await deps.startupOperations.waitForPendingOperations();
+    const failures: unknown[] = await deps.resources.releaseAll();
+    try {
+      const identity = deps.receiptIdentity();
+      if (identity !== null) await writeReceipt(identity, [...deps.shutdownErrors, ...failures]);
+    } catch (error) {
+      failures.push(error);
+    }
+    if (failures.length > 0) {
+      throw Object.assign(
+        new AggregateError([...deps.shutdownErrors, ...failures], 'Server shutdown failed'),
+        { code: SERVER_SHUTDOWN_FAILED },
+      );
+    }
+  }
+
+  return Object.freeze({
+    releaseServerResources({ waitForStartup }: { readonly waitForStartup: boolean }) {
+      releasing ??= release(waitForStartup);
+      return releasing;
+    },
+  });
+}

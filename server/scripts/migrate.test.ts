@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const SCRIPT = fileURLToPath(new URL('./migrate.ts', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
+
+interface ScriptRun {
+  readonly code: number;
+  readonly stdout: string[];
+  readonly stderr: string;
+}
+
+let root: string;
+let sqlitePath: string;
+
+function migrate(...args: string[]): Promise<ScriptRun> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', SCRIPT, ...args],
+      {
+        cwd: REPOSITORY,
+        env: { PATH: process.env.PATH, DB_TYPE: 'sqlite', SQLITE_PATH: sqlitePath },
+      },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : Number((error as { code?: unknown }).code);
+        const lines = stdout.split('\n').filter((line) => !line.startsWith('[migration-stage]'));
+        resolve({ code, stdout: lines.filter((line) => line !== ''), stderr });
+      },
+    );
+  });
+}
+
+describe('the migrate script', () => {
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'migrate-script-'));
+    sqlitePath = join(root, 'data', 'database.sqlite');
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('migrates the configured database and ends with status 0', async () => {
+    const up = await migrate();
+    expect(up.code).toBe(0);
+    expect(up.stdout[0]).toBe('📦 Running pending migrations...');
+    expect(up.stdout.at(-1)).toBe('✅ Done');
+
+    const status = await migrate('status');
+    expect(status.code).toBe(0);
+    expect(status.stdout).toContain('  ✅ Executed - 001_baseline');
+    expect(status.stdout.at(-1)).toBe('✅ Done');
+  });
+
+  it('refuses a reset of a database whose name is not disposable', async () => {
+    const reset = await migrate('reset');
+    expect(reset.code).toBe(1);
+    expect(reset.stdout).toEqual(['🔄 Rolling back all migrations...']);
+    expect(reset.stderr).toMatch(/^❌ Migration failed: Error: reset rolls back every migration/);
+    expect(reset.stderr).toContain('not on the sqlite database database.sqlite');
+  });
+
+  it('prints the help for an unknown command without touching the database', async () => {
+    const run = await migrate('Up');
+    expect(run).toEqual({
+      code: 1,
+      stdout: [
+        'Available commands:',
+        '  up/latest    - Run all pending migrations',
+        '  down/rollback - Rollback last migration',
+        '  reset        - Rollback all migrations',
+        '  status       - Show migration status',
+      ],
+      stderr: 'Unknown command: Up\n',
+    });
+    expect(existsSync(sqlitePath)).toBe(false);
+  });
+});
