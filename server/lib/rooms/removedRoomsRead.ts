@@ -44,6 +44,7 @@ async function readHistoryEndEvents(
     .where('event_id', 'in', eventIds)
     .execute();
   for (const row of rows) {
+    if (row.mls_group_id === null) continue;
     events.set(Number(row.event_id), {
       roomId: row.room_id,
       mlsGroupId: Buffer.from(row.mls_group_id).toString('base64url'),

@@ -92,6 +92,17 @@ describe('room lifecycle', () => {
     expect(liveRooms.allRooms.get(voice.id)?._isTextOnly).toBeUndefined();
   });
 
+  it('stores a created name trimmed and refuses a blank one before the store', async () => {
+    const { lifecycle, rows } = setup();
+    expect((await lifecycle.createRoomWithLiveRuntime('  Notes ', 'text', {}, allow)).name).toBe(
+      'Notes',
+    );
+    await expect(lifecycle.createRoomWithLiveRuntime('   ', 'text', {}, allow)).rejects.toThrow(
+      new TypeError('createRoomWithLiveRuntime requires a non-empty name'),
+    );
+    expect(rows.size).toBe(1);
+  });
+
   it('keeps the committed row but reports a live room that could not be built', async () => {
     const failure = new Error('no worker');
     const { lifecycle, liveRooms, rows } = setup(() => Promise.reject(failure));

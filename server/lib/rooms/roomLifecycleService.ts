@@ -100,7 +100,11 @@ export function createRoomLifecycleService(deps: RoomLifecycleDependencies): Roo
     options: AddRoomOptions | undefined,
     writeAudit: RoomAuditWriter<RoomRecord>,
   ): Promise<RoomRecord> {
-    const room = await roomsDb.addRoom(name, roomType, options, writeAudit);
+    // A stored name with outer blanks would pass the name index beside its trimmed twin and
+    // then show as that twin in every listing.
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '') throw new TypeError('createRoomWithLiveRuntime requires a non-empty name');
+    const room = await roomsDb.addRoom(trimmed, roomType, options, writeAudit);
     // The row is committed and stays listed whatever happens here; start-up builds the live
     // room of every listed room, so a later start repairs a failure.
     try {

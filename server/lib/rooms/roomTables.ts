@@ -64,7 +64,7 @@ export interface RoomMemberRemovalsTable {
 export interface RoomGroupEventsTable {
   event_id: number;
   room_id: string;
-  mls_group_id: Uint8Array;
+  mls_group_id: Uint8Array | null;
   epoch: number;
 }
 

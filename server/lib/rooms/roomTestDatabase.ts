@@ -1,6 +1,7 @@
-// Test databases for the room suites: the migrated schema with the `rooms` table replaced by the
-// room store's full table, the creator's proof flag on profiles and the group and epoch of
-// logged events, and a small community of accounts, roles and rooms.
+// Test databases for the room suites: the migrated schema, the columns of neighbouring stores
+// that the room store and the directory read and the schema does not hold yet (the creator's
+// proof flag on profiles, the group and epoch of logged events), and a small community of
+// accounts, roles and rooms.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
@@ -8,7 +9,6 @@ import type { MigratedTestDatabase } from '../../../test/support/migratedDatabas
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import type { QueryHandle } from '../storage/index.js';
 import { seedRowUuid } from '../utilities/seedStatementText.js';
-import { ROOM_SCHEMA_STATEMENTS } from './roomSchema.js';
 import { roomTables } from './roomTables.js';
 
 export type RoomTestDialect = 'sqlite' | 'postgres';
@@ -96,8 +96,6 @@ function schemaStatements(dialect: RoomTestDialect): string[] {
   const flag =
     dialect === 'sqlite' ? 'INTEGER NOT NULL DEFAULT 0' : 'boolean NOT NULL DEFAULT false';
   return [
-    dialect === 'sqlite' ? 'DROP TABLE rooms' : 'DROP TABLE rooms CASCADE',
-    ...ROOM_SCHEMA_STATEMENTS[dialect],
     `ALTER TABLE user_profiles ADD COLUMN is_real_ui_proof ${flag}`,
     `ALTER TABLE e2ee_group_events ADD COLUMN mls_group_id ${dialect === 'sqlite' ? 'BLOB' : 'bytea'}`,
     `ALTER TABLE e2ee_group_events ADD COLUMN epoch ${dialect === 'sqlite' ? 'INTEGER' : 'bigint'}`,

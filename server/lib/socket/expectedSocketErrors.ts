@@ -27,6 +27,20 @@ import type { SocketLogger } from './socketHandlerTypes.js';
 
 export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
 
+// Refusals of the room and admin families caused by the request itself (a taken name, a missing
+// room, an out-of-range limit); their failures to close live rooms stay faults.
+const ROOM_REQUEST_REFUSAL_CODES = Object.freeze([
+  'ROOM_NAME_EXISTS',
+  'ROOM_MAX_FILE_SIZE_OUT_OF_RANGE',
+  'ROOM_REQUIRED_ROLE_NOT_FOUND',
+  'ROOM_RENAME_ROOM_ID_REQUIRED',
+  'ROOM_RENAME_NAME_REQUIRED',
+  'ROOM_RENAME_NOT_FOUND',
+  'ROOM_DELETE_ROOM_ID_REQUIRED',
+  'ROOM_DELETE_NOT_FOUND',
+  'ROOM_PURGE_ROOM_ID_REQUIRED',
+]);
+
 export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
@@ -41,6 +55,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
   ...TERMINAL_MUTATION_REFUSAL_CODES,
   ...Object.values(ROOM_CHAT_REFUSAL_CODES),
+  ...ROOM_REQUEST_REFUSAL_CODES,
 ]);
 
 // The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.

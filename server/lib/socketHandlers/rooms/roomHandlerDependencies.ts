@@ -1,0 +1,79 @@
+// What the room and admin handlers need beyond the handler base: the directory, the lifecycle,
+// the access checks, the audit log, the attachment ceiling, the roles, the post-reply convergence
+// and the peer registry. Each handler names the members it uses and is refused without them.
+import type { RoomAttachmentPolicy } from '../../rooms/roomAttachmentPolicy.js';
+import type { RoomDirectoryService } from '../../rooms/roomDirectoryService.js';
+import type { RoomLifecycleService } from '../../rooms/roomLifecycleService.js';
+import type { RoomPostAckConvergence } from '../../rooms/roomPostAckConvergence.js';
+import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import type { AuditDb } from '../../storage/audit/auditDb.js';
+import { isSocketOpen } from '../../socket/peerRegistry.js';
+import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+
+/** A peer registry entry as the room handlers read it. */
+export interface RoomPeerEntry {
+  readonly socket: OutboundSocket & { readonly roomId?: string | null };
+  readonly roomId: string | null;
+}
+
+export interface RoomHandlerDependencies {
+  readonly directory: Pick<
+    RoomDirectoryService,
+    'buildListedRoomsSnapshotForViewer' | 'serializeRoomRecordForViewer' | 'broadcastRoomsChanged'
+  >;
+  readonly lifecycle: Pick<
+    RoomLifecycleService,
+    'createRoomWithLiveRuntime' | 'renameRoomWithLiveSync' | 'disableRoomWithLiveTeardown'
+  >;
+  readonly access: Pick<
+    ConversationAccessService,
+    'requireRoomRenameAccess' | 'requireRoomDeletionAccess'
+  >;
+  /** The fail-closed audit writer; given a transaction, its row is part of the change. */
+  readonly audit: Pick<AuditDb, 'logEvent'>;
+  readonly attachments: RoomAttachmentPolicy;
+  readonly roles: { roleExists(roleId: string): Promise<boolean> };
+  readonly convergence: RoomPostAckConvergence<OutboundSocket>;
+  readonly peerConnections: ReadonlyMap<string, RoomPeerEntry>;
+}
+
+type MemberPath = `${keyof RoomHandlerDependencies}.${string}` | 'peerConnections';
+
+/** Throws `<owner>: missing <path>` for the first listed member that is not provided. */
+export function requireRoomHandlerDependencies(
+  owner: string,
+  deps: RoomHandlerDependencies,
+  paths: readonly MemberPath[],
+): RoomHandlerDependencies {
+  for (const path of paths) {
+    if (path === 'peerConnections') {
+      if (!(deps?.peerConnections instanceof Map)) throw new TypeError(`${owner}: missing ${path}`);
+      continue;
+    }
+    const [group, member] = path.split('.') as [keyof RoomHandlerDependencies, string];
+    const holder = deps?.[group] as Record<string, unknown> | undefined;
+    if (typeof holder?.[member] !== 'function') throw new TypeError(`${owner}: missing ${path}`);
+  }
+  return deps;
+}
+
+/** The signed-in account of the socket; the handler base has checked that there is one. */
+export function socketUserId(socket: SocketConnection): string {
+  const id = socket.user?.id;
+  if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  return id;
+}
+
+/** Every open socket whose current room is the room, each once. */
+export function openSocketsInRoom(
+  peerConnections: ReadonlyMap<string, RoomPeerEntry>,
+  roomId: string,
+): OutboundSocket[] {
+  const sockets = new Set<OutboundSocket>();
+  for (const entry of peerConnections.values()) {
+    const inRoom = entry.roomId === roomId || entry.socket.roomId === roomId;
+    if (inRoom && isSocketOpen(entry.socket)) sockets.add(entry.socket);
+  }
+  return [...sockets];
+}

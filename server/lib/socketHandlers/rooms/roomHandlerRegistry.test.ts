@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { HANDLER_FAMILIES } from '../../socket/handlerFamilies.js';
+import { createHandlerSystem } from '../../socket/handlerSystem.js';
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { BaseHandler } from '../../socket/baseHandler.js';
+import { allowAll, createFakeServices } from '../../socket/testFixtures/socketFakes.js';
+import {
+  ADMIN_HANDLER_REGISTRY,
+  ADMIN_MESSAGE_TYPES,
+  createAdminHandlerFamily,
+  registerAdminHandlers,
+} from './adminHandlerRegistry.js';
+import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import {
+  ROOM_MESSAGE_TYPES,
+  RoomListHandler,
+  createRoomHandlerFamily,
+  registerRoomHandlers,
+} from './roomHandlerRegistry.js';
+
+const unused = () => Promise.reject(new Error('not used here'));
+
+const deps: RoomHandlerDependencies = {
+  directory: {
+    buildListedRoomsSnapshotForViewer: unused,
+    serializeRoomRecordForViewer: unused,
+    broadcastRoomsChanged: unused,
+  },
+  lifecycle: {
+    createRoomWithLiveRuntime: unused,
+    renameRoomWithLiveSync: unused,
+    disableRoomWithLiveTeardown: unused,
+  },
+  access: { requireRoomRenameAccess: unused, requireRoomDeletionAccess: unused },
+  audit: { logEvent: unused },
+  attachments: { getRoomAttachmentMaxPlaintextBytes: unused },
+  roles: { roleExists: unused },
+  convergence: {
+    sendRoomPostAckMessages: unused,
+    prepareRoomPostAckConvergence: () => () => undefined,
+  },
+  peerConnections: new Map(),
+};
+
+function recordingRouter(): HandlerRegistrar & { readonly events: [string, BaseHandler][] } {
+  const events: [string, BaseHandler][] = [];
+  return {
+    events,
+    registerHandler: (event, handler) => void events.push([event, handler]),
+    getHandler: () => undefined,
+    getAllHandlers: () => new Map(events),
+  };
+}
+
+function withFamilies(...families: HandlerFamily[]): HandlerFamily[] {
+  return HANDLER_FAMILIES.map((family) => families.find((own) => own.key === family.key) ?? family);
+}
+
+describe('room and admin handler registries', () => {
+  it('registers each room event once, by name, in registry order', () => {
+    const { services } = createFakeServices();
+    const router = recordingRouter();
+    const records = registerRoomHandlers(router, services, deps);
+    expect(ROOM_MESSAGE_TYPES).toEqual(['getAllRooms', 'adminCreateRoom']);
+    expect(records).toEqual(ROOM_MESSAGE_TYPES.map((event) => ({ event })));
+    expect(router.events.map(([event, handler]) => [event, handler.handlerName])).toEqual([
+      ['getAllRooms', 'RoomListHandler'],
+      ['adminCreateRoom', 'AdminRoomCreateHandler'],
+    ]);
+    expect(router.events[1]?.[1].getMetadata()).toMatchObject({
+      requiredPermissions: ['room.create'],
+      rateLimitPolicyId: 'ws.admin.rooms.write',
+    });
+  });
+
+  it('registers the admin handlers under the events their metadata names', () => {
+    const { services } = createFakeServices();
+    const router = recordingRouter();
+    const records = registerAdminHandlers(router, services, deps);
+    const fresh = ADMIN_HANDLER_REGISTRY.map(
+      (Handler) => new Handler(services, deps).getMetadata().event,
+    );
+    expect(ADMIN_MESSAGE_TYPES).toEqual(fresh);
+    expect(records).toEqual([
+      { event: 'adminDeleteRoom', handler: 'AdminDeleteRoomHandler', category: 'admin' },
+      { event: 'adminRenameRoom', handler: 'AdminRenameRoomHandler', category: 'admin' },
+    ]);
+  });
+
+  it('refuses a handler whose dependencies lack a member it uses', () => {
+    const { services } = createFakeServices();
+    expect(() => new RoomListHandler(services, { ...deps, directory: {} as never })).toThrow(
+      new TypeError('RoomListHandler: missing directory.buildListedRoomsSnapshotForViewer'),
+    );
+  });
+
+  it.each([
+    [{}, [...ROOM_MESSAGE_TYPES, ...ADMIN_MESSAGE_TYPES], []],
+    [
+      { DISABLE_ROOM_HANDLERS: 'true', DISABLE_ADMIN_HANDLERS: 'true' },
+      [],
+      [...ROOM_MESSAGE_TYPES, ...ADMIN_MESSAGE_TYPES],
+    ],
+  ])('takes part in the handler system under %o', async (env, served, absent) => {
+    const { services } = createFakeServices();
+    const system = createHandlerSystem({
+      env,
+      families: withFamilies(createRoomHandlerFamily(deps), createAdminHandlerFamily(deps)),
+      logger: services.logger,
+      handlerServices: services,
+      routerDependencies: {
+        logger: services.logger,
+        permissions: allowAll(),
+        middleware: [],
+        sendError: services.sendError,
+      },
+    });
+    await system.initHandlerSystem();
+    const stats = system.getHandlerSystemStats();
+    expect(stats.setupResult?.success).toBe(true);
+    for (const event of served) expect(stats.newHandlerTypes).toContain(event);
+    for (const event of absent) expect(stats.newHandlerTypes).not.toContain(event);
+  });
+});

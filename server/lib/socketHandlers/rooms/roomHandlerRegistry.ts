@@ -1,0 +1,56 @@
+// The room family on the socket router: one handler per event, registered by its literal name in
+// the registry's order. The family's other events (pending invites, private-room rename,
+// reservations, admissions, purge and the media join) enter the registry with their handlers.
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
+import type { BaseHandler } from '../../socket/baseHandler.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { ADMIN_CREATE_ROOM_EVENT, AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
+import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import { GET_ALL_ROOMS_EVENT, RoomListHandler } from './roomListHandler.js';
+
+export { AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
+export { RoomListHandler } from './roomListHandler.js';
+
+export interface RoomHandlerRegistryEntry {
+  readonly event: string;
+  create(services: SocketHandlerServices, deps: RoomHandlerDependencies): BaseHandler;
+}
+
+export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object.freeze([
+  {
+    event: GET_ALL_ROOMS_EVENT,
+    create: (services, deps) => new RoomListHandler(services, deps),
+  },
+  {
+    event: ADMIN_CREATE_ROOM_EVENT,
+    create: (services, deps) => new AdminRoomCreateHandler(services, deps),
+  },
+]);
+
+export const ROOM_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  ROOM_HANDLER_REGISTRY.map((entry) => entry.event),
+);
+
+export function registerRoomHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+  deps: RoomHandlerDependencies,
+): readonly HandlerRegistrationRecord[] {
+  return Object.freeze(
+    ROOM_HANDLER_REGISTRY.map(({ event, create }) => {
+      router.registerHandler(event, create(services, deps));
+      return Object.freeze({ event });
+    }),
+  );
+}
+
+/** The room family with its dependencies, for the handler system's family list. */
+export function createRoomHandlerFamily(deps: RoomHandlerDependencies): HandlerFamily {
+  return Object.freeze({
+    key: 'room',
+    messageTypes: ROOM_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      registerRoomHandlers(router, services, deps),
+  });
+}
