@@ -6,5 +6,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'data/**', 'dist/**'],
     environment: 'node',
     pool: 'forks',
+    // Integration suites migrate real databases and start child processes; under a fully
+    // parallel run on a smaller machine a sound test can need more than the 5 s default.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '7e7d3f51d7d0ac13adc737be6d7d8513079395f50cf21c1cfd1b975cdd1eabed',
+    '053cc80d87d92122e96e7b6656fc166ac83b1a7266c3ad10c8f1e7c7a21fe78c',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'aa9ee82ed0bdcd8fed1fa9a62d27226795992114025b1acc74ca60067aff111a',
+    'f731cf6850b9838c452453721ca06c34a5281a835cbddba30c12d5487c9208ae',
   ),
 });
 

@@ -94,6 +94,7 @@ const OWN_SQLITE = [
   display_name TEXT,
   status TEXT NOT NULL DEFAULT 'PENDING_EMAIL_VERIFICATION' CHECK (status IN (${STATUS_LIST})),
   requires_password_change INTEGER NOT NULL DEFAULT 0 CHECK (requires_password_change IN (0, 1)),
+  is_real_ui_proof INTEGER NOT NULL DEFAULT 0 CHECK (is_real_ui_proof IN (0, 1)),
   created_at TEXT NOT NULL DEFAULT ${SQLITE_NOW},
   updated_at TEXT NOT NULL DEFAULT ${SQLITE_NOW}
 )`,
@@ -150,6 +151,7 @@ const OWN_POSTGRES = [
   display_name text,
   status user_profile_status NOT NULL DEFAULT 'PENDING_EMAIL_VERIFICATION',
   requires_password_change boolean NOT NULL DEFAULT false,
+  is_real_ui_proof boolean NOT NULL DEFAULT false,
   created_at timestamptz NOT NULL DEFAULT CURRENT_TIMESTAMP,
   updated_at timestamptz NOT NULL DEFAULT CURRENT_TIMESTAMP
 )`,

@@ -92,16 +92,6 @@ interface CommunityTables {
   };
 }
 
-function schemaStatements(dialect: RoomTestDialect): string[] {
-  const flag =
-    dialect === 'sqlite' ? 'INTEGER NOT NULL DEFAULT 0' : 'boolean NOT NULL DEFAULT false';
-  return [
-    `ALTER TABLE user_profiles ADD COLUMN is_real_ui_proof ${flag}`,
-    `ALTER TABLE e2ee_group_events ADD COLUMN mls_group_id ${dialect === 'sqlite' ? 'BLOB' : 'bytea'}`,
-    `ALTER TABLE e2ee_group_events ADD COLUMN epoch ${dialect === 'sqlite' ? 'INTEGER' : 'bigint'}`,
-  ];
-}
-
 interface SeedRoom {
   readonly id: string;
   readonly name: string;
@@ -260,7 +250,6 @@ export async function openRoomTestDatabase(
   prefix: string,
 ): Promise<RoomTestDatabase> {
   const database = await openMigratedTestDatabase(dialect, prefix);
-  for (const statement of schemaStatements(dialect)) await sql.raw(statement).execute(database.db);
   await seedCommunity(database.db);
   return database;
 }

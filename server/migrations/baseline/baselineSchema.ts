@@ -9,6 +9,8 @@ import { BASELINE_ID } from '../001_baseline.js';
 import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
 import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
+import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
+import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/roomAuthoritySchema.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
 import {
@@ -55,6 +57,8 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   APP_FEATURES_TABLE_STATEMENTS,
   INVITE_SCHEMA_STATEMENTS,
   ROOM_SCHEMA_STATEMENTS,
+  CHAT_SCHEMA_STATEMENTS,
+  FORUM_SCHEMA_STATEMENTS,
   ACCESS_SCHEMA_STATEMENTS,
   RBAC_TABLE_STATEMENTS,
   RBAC_SEED_STATEMENTS,

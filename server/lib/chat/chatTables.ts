@@ -1,0 +1,92 @@
+// Row shapes of the tables the message store and the link preview reference store read and write,
+// as both dialects return them: ids as numbers, instants as dates (PostgreSQL) or text (SQLite),
+// flags as booleans or 1/0, metadata as JSON text.
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
+import type { QueryHandle } from '../storage/index.js';
+
+type Instant = Date | string;
+/** An instant the database sets on insert. */
+type DefaultInstant = ColumnType<Instant, Instant | undefined, Instant>;
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  room_id: string;
+  forum_thread_id: number | null;
+  user_id: string;
+  message: string;
+  message_type: string;
+  reply_to_id: ColumnType<number | null, number | null | undefined, number | null>;
+  metadata: string | null;
+  created_at: DefaultInstant;
+  hidden: ColumnType<boolean | number, boolean | undefined, boolean>;
+  hidden_by: ColumnType<string | null, string | null | undefined, string | null>;
+  hidden_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
+  deleted_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
+  deleted_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
+
+export interface ChatTables {
+  chat_messages: ChatMessagesTable;
+  chat_message_edits: {
+    id: string;
+    message_id: number;
+    previous_content: string;
+    edited_by: string;
+    edited_at: DefaultInstant;
+  };
+  chat_message_reactions: {
+    id: string;
+    message_id: number;
+    user_id: string;
+    reaction: string;
+    created_at: DefaultInstant;
+  };
+  poll_votes: {
+    id: Generated<number>;
+    message_id: number;
+    user_id: string;
+    option_index: number;
+    created_at: DefaultInstant;
+  };
+  chat_message_user_deletions: {
+    user_id: string;
+    room_id: string;
+    message_id: string;
+    created_at: DefaultInstant;
+  };
+  link_preview_cache: {
+    cache_key: string;
+    status: string;
+    url: string | null;
+    title: string | null;
+    description: string | null;
+    image_url: string | null;
+    domain: string | null;
+    favicon: string | null;
+    site_name: string | null;
+    type: string | null;
+    embed_data: string | null;
+    error_message: string | null;
+    fetch_method: string | null;
+    expires_at: Instant | null;
+    refresh_requested_at: Instant | null;
+    created_at: DefaultInstant;
+    updated_at: DefaultInstant;
+  };
+  link_preview_references: {
+    message_id: number;
+    position: number;
+    posted_url: string;
+    cache_key: string;
+    created_at: DefaultInstant;
+  };
+  link_preview_assets: { preview_url: string };
+  user: { id: string; name: string | null; email: string | null };
+  user_profiles: { user_id: string; display_name: string | null };
+}
+
+export function chatTables(handle: QueryHandle): Kysely<ChatTables> {
+  return handle as unknown as Kysely<ChatTables>;
+}

@@ -1,0 +1,255 @@
+// Forum message rows: inserting one with its link references and author, validating a reply
+// target, and reading a page of a thread's messages with their authors.
+import { sql } from 'kysely';
+import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
+import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
+import { readMessageMetadata, toStoredMessageMetadata } from '../chat/messageMetadata.js';
+import type { QueryHandle } from '../storage/index.js';
+import { parseForumId } from './forumArguments.js';
+import { forumTables } from './forumTables.js';
+
+export const REPLY_TARGET_REFUSAL =
+  'Forum reply target must be a non-hidden message in the same thread';
+
+export type InsertMessageReferences = (
+  trx: QueryHandle,
+  messageId: unknown,
+  references: readonly LinkPreviewReference[],
+) => Promise<void>;
+
+export interface ForumAuthorInfo {
+  user_name: string | null;
+  user_email: string | null;
+  display_name: string | null;
+  user_display_name: string;
+  avatarUrl: string | null;
+  avatarVersion: number | null;
+  avatarHash: string | null;
+  avatarMimeType: string | null;
+  avatarFileSize: number | null;
+  avatarUpdatedAt: string | null;
+}
+
+export type StoredForumMessage = Record<string, unknown> & {
+  id: number;
+  metadata: Record<string, unknown> | null;
+};
+
+export interface ForumPage {
+  direction: 'latest' | 'before';
+  hasMoreBefore: boolean;
+  hasMoreAfter: boolean;
+  oldestMessageId: string | null;
+  newestMessageId: string | null;
+}
+
+export interface NewForumMessage {
+  roomId: string;
+  forumThreadId: number;
+  userId: string;
+  message: string;
+  messageType?: 'text' | 'poll';
+  replyToId?: string | null;
+  metadata?: Record<string, unknown> | null;
+  linkPreviewReferences?: readonly LinkPreviewReference[];
+}
+
+export interface ForumMessageRows {
+  insertForumMessage(trx: QueryHandle, message: NewForumMessage): Promise<StoredForumMessage>;
+  validateForumReplyTarget(
+    trx: QueryHandle,
+    target: { replyToId: unknown; roomId: string; forumThreadId: number },
+  ): Promise<string | null>;
+  getMessageUserInfo(userId: string, handle: QueryHandle): Promise<ForumAuthorInfo | undefined>;
+  readThreadPage(
+    handle: QueryHandle,
+    threadId: number,
+    options: { limit: number; userId: string; anchorMessageId: number | null },
+  ): Promise<{ messages: StoredForumMessage[]; page: ForumPage }>;
+}
+
+const AVATAR_COLUMNS = [
+  'avatarMimeType',
+  'avatarFileSize',
+  'avatarHash',
+  'avatarVersion',
+  'avatarUpdatedAt',
+] as const;
+
+interface AuthorColumns {
+  author_id: unknown;
+  user_name: unknown;
+  user_email: unknown;
+  display_name: unknown;
+}
+
+function authorInfo(
+  row: AuthorColumns & Partial<Record<(typeof AVATAR_COLUMNS)[number], unknown>>,
+  applyAvatarMetadata: ApplyAvatarMetadata,
+): ForumAuthorInfo {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const author = {
+    user_name: text(row.user_name),
+    user_email: text(row.user_email),
+    display_name: text(row.display_name),
+    user_display_name:
+      text(row.display_name) ??
+      text(row.user_name) ??
+      text(row.user_email) ??
+      String(row.author_id),
+  };
+  const metadata = avatarMetadataFromRow(row, row.author_id);
+  return applyAvatarMetadata(author, metadata) as unknown as ForumAuthorInfo;
+}
+
+function withoutAuthorColumns(row: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...row };
+  for (const key of ['author_id', 'user_name', 'user_email', 'display_name', ...AVATAR_COLUMNS]) {
+    delete copy[key];
+  }
+  return copy;
+}
+
+export function createForumMessageRows(deps: {
+  readonly insertMessageReferences: InsertMessageReferences;
+  readonly applyAvatarMetadata: ApplyAvatarMetadata;
+}): ForumMessageRows {
+  const { insertMessageReferences, applyAvatarMetadata } = deps;
+
+  async function getMessageUserInfo(
+    userId: string,
+    handle: QueryHandle,
+  ): Promise<ForumAuthorInfo | undefined> {
+    const query = forumTables(handle)
+      .selectFrom('user as u')
+      .leftJoin('user_profiles as p', 'p.user_id', 'u.id')
+      .select([
+        'u.id as author_id',
+        'u.name as user_name',
+        'u.email as user_email',
+        'p.display_name as display_name',
+      ])
+      .where('u.id', '=', userId);
+    const row = await joinUserAvatarColumns(query, { userIdColumn: 'u.id' }).executeTakeFirst();
+    return row === undefined ? undefined : authorInfo(row, applyAvatarMetadata);
+  }
+
+  async function insertForumMessage(
+    trx: QueryHandle,
+    message: NewForumMessage,
+  ): Promise<StoredForumMessage> {
+    const row = await forumTables(trx)
+      .insertInto('chat_messages')
+      .values({
+        room_id: message.roomId,
+        forum_thread_id: message.forumThreadId,
+        user_id: message.userId,
+        message: message.message,
+        message_type: message.messageType ?? 'text',
+        reply_to_id: message.replyToId == null ? null : Number(message.replyToId),
+        metadata: toStoredMessageMetadata(message.metadata ?? null),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await insertMessageReferences(trx, row.id, message.linkPreviewReferences ?? []);
+    const author = await getMessageUserInfo(message.userId, trx);
+    return { ...row, ...author, metadata: readMessageMetadata(row.metadata) };
+  }
+
+  async function validateForumReplyTarget(
+    trx: QueryHandle,
+    target: { replyToId: unknown; roomId: string; forumThreadId: number },
+  ): Promise<string | null> {
+    const { replyToId } = target;
+    if (replyToId === undefined || replyToId === null) return null;
+    if (typeof replyToId === 'string' && replyToId.trim() === '') return null;
+    let id: number;
+    try {
+      id = parseForumId(replyToId, 'replyToId');
+    } catch {
+      throw new Error(REPLY_TARGET_REFUSAL);
+    }
+    const found = await forumTables(trx)
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('id', '=', id)
+      .where('room_id', '=', target.roomId)
+      .where('forum_thread_id', '=', target.forumThreadId)
+      .where('hidden', '=', false)
+      .executeTakeFirst();
+    if (found === undefined) throw new Error(REPLY_TARGET_REFUSAL);
+    return String(id);
+  }
+
+  // Messages the viewer deleted for themselves are left out of the viewer's pages; hidden ones
+  // stay listed with their flag for the handlers to present.
+  async function readThreadPage(
+    handle: QueryHandle,
+    threadId: number,
+    options: { limit: number; userId: string; anchorMessageId: number | null },
+  ): Promise<{ messages: StoredForumMessage[]; page: ForumPage }> {
+    const { limit, userId, anchorMessageId } = options;
+    let query = forumTables(handle)
+      .selectFrom('chat_messages as m')
+      .leftJoin('user as u', 'u.id', 'm.user_id')
+      .leftJoin('user_profiles as p', 'p.user_id', 'm.user_id')
+      .selectAll('m')
+      .select([
+        'u.id as author_id',
+        'u.name as user_name',
+        'u.email as user_email',
+        'p.display_name as display_name',
+      ])
+      .where('m.forum_thread_id', '=', threadId)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('chat_message_user_deletions as d')
+              .select('d.message_id')
+              .whereRef('d.room_id', '=', 'm.room_id')
+              .where('d.user_id', '=', userId)
+              .where('d.message_id', '=', sql<string>`cast(${sql.ref('m.id')} as text)`),
+          ),
+        ),
+      )
+      .orderBy('m.id', 'desc')
+      .limit(limit + 1);
+    if (anchorMessageId !== null) query = query.where('m.id', '<', anchorMessageId);
+    const rows = await joinUserAvatarColumns(query, { userIdColumn: 'm.user_id' }).execute();
+    const hasMoreBefore = rows.length > limit;
+    const hasMoreAfter =
+      anchorMessageId !== null &&
+      (await forumTables(handle)
+        .selectFrom('chat_messages')
+        .select('id')
+        .where('forum_thread_id', '=', threadId)
+        .where('id', '>=', anchorMessageId)
+        .limit(1)
+        .executeTakeFirst()) !== undefined;
+    const messages = rows
+      .slice(0, limit)
+      .reverse()
+      .map((row) => {
+        const message = withoutAuthorColumns(row);
+        const author = row.author_id == null ? {} : authorInfo(row, applyAvatarMetadata);
+        return {
+          ...message,
+          ...author,
+          metadata: readMessageMetadata(row.metadata),
+        } as StoredForumMessage;
+      });
+    return {
+      messages,
+      page: {
+        direction: anchorMessageId === null ? 'latest' : 'before',
+        hasMoreBefore,
+        hasMoreAfter,
+        oldestMessageId: messages.length === 0 ? null : String(messages[0]!.id),
+        newestMessageId: messages.length === 0 ? null : String(messages[messages.length - 1]!.id),
+      },
+    };
+  }
+
+  return { insertForumMessage, validateForumReplyTarget, getMessageUserInfo, readThreadPage };
+}

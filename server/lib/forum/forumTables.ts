@@ -1,0 +1,97 @@
+// Row shapes of the tables the forum store reads and writes, as both dialects return them:
+// SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives booleans and
+// dates; integers are numbers on both.
+import type { Generated, Kysely } from 'kysely';
+import type { QueryHandle } from '../storage/index.js';
+
+type Flag = boolean | number;
+type Instant = Date | string;
+
+export interface ForumRoomsTable {
+  id: string;
+  name: string;
+  room_type: string;
+  required_role_id: string | null;
+  history_transfer_enabled: Flag;
+}
+
+export interface ForumBoardsTable {
+  id: Generated<number>;
+  room_id: string;
+  name: string;
+  description: string | null;
+  sort_order: number;
+  created_by: string | null;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
+export interface ForumThreadsTable {
+  id: Generated<number>;
+  board_id: number;
+  title: string;
+  created_by: string | null;
+  root_message_id: number | null;
+  last_message_id: number | null;
+  reply_count: Generated<number>;
+  pinned: Generated<Flag>;
+  locked: Generated<Flag>;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
+export interface ForumMessagesTable {
+  id: Generated<number>;
+  room_id: string;
+  forum_thread_id: number | null;
+  user_id: string;
+  message: string;
+  message_type: string;
+  reply_to_id: number | null;
+  metadata: string | null;
+  created_at: Generated<Instant>;
+  hidden: Generated<Flag>;
+  deleted_at: Instant | null;
+  deleted_by: string | null;
+}
+
+export interface ForumThreadReadStateTable {
+  thread_id: number;
+  user_id: string;
+  last_read_message_id: number | null;
+  read_at: Instant;
+}
+
+export interface ForumUserDeletionsTable {
+  user_id: string;
+  room_id: string;
+  message_id: string;
+}
+
+export interface ForumAccountsTable {
+  id: string;
+  name: string | null;
+  email: string | null;
+}
+
+export interface ForumProfilesTable {
+  user_id: string;
+  display_name: string | null;
+}
+
+export interface ForumTables {
+  rooms: ForumRoomsTable;
+  forum_boards: ForumBoardsTable;
+  forum_threads: ForumThreadsTable;
+  chat_messages: ForumMessagesTable;
+  forum_thread_read_state: ForumThreadReadStateTable;
+  chat_message_user_deletions: ForumUserDeletionsTable;
+  user: ForumAccountsTable;
+  user_profiles: ForumProfilesTable;
+}
+
+export type ForumHandle = Kysely<ForumTables>;
+
+export function forumTables(handle: QueryHandle): ForumHandle {
+  return handle as unknown as ForumHandle;
+}
