@@ -57,13 +57,26 @@ async function startPostgresForSuites() {
   }
 }
 
+// The SFU suites run the patched worker; the build installs its toolchain when it runs as root
+// and is cached by library version and patch digest, so only the first run pays for it.
+async function buildSfuWorker() {
+  console.log('[test] building the patched SFU worker (cached after the first build)');
+  const result = await run('SFU worker build', bin('tsx'), ['server/scripts/buildSfuWorker.ts']);
+  if (result.code !== 0) {
+    console.error(result.output.trimEnd());
+    console.error('[test] the SFU worker build failed');
+    process.exit(1);
+  }
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
 await ensureDependencies();
 mkdirSync(resultsDir, { recursive: true });
+await buildSfuWorker();
 const postgres = await startPostgresForSuites();
 const suiteEnv = postgres
   ? { ...process.env, TEST_POSTGRES_URL: postgres.url, TEST_POSTGRES_BIN: postgres.binDir }
   : process.env;
-const bin = (name) => join(root, 'node_modules', '.bin', name);
 const started = Date.now();
 const results = await Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),
