@@ -1,9 +1,10 @@
 // `npm test`: installs what the suites need on a fresh clone, then runs the type check, the
 // linter and every Vitest suite side by side and reports them together.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './installDependencies.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,22 +20,6 @@ function run(name, command, args, { quiet = true, env = process.env } = {}) {
     child.on('error', (error) => resolve({ name, code: 1, output: `${output}${error.message}\n` }));
     child.on('close', (code) => resolve({ name, code: code ?? 1, output }));
   });
-}
-
-function dependenciesAreCurrent() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
-}
-
-async function ensureDependencies() {
-  if (dependenciesAreCurrent()) return;
-  console.log('[test] installing node modules (npm ci)');
-  const result = await run('npm ci', 'npm', ['ci', '--no-audit', '--no-fund'], { quiet: false });
-  if (result.code !== 0) {
-    console.error('[test] npm ci failed');
-    process.exit(1);
-  }
 }
 
 function summariseVitest() {
@@ -70,7 +55,7 @@ async function buildSfuWorker() {
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-await ensureDependencies();
+ensureDependencies();
 mkdirSync(resultsDir, { recursive: true });
 await buildSfuWorker();
 const postgres = await startPostgresForSuites();
