@@ -33,6 +33,24 @@ async function withAdminClient<T>(work: (client: pg.Client) => Promise<T>): Prom
   }
 }
 
+// Sessions that a suite has just closed may still be ending on the server; terminating them
+// with FORCE makes their clients emit errors that nothing awaits any more. Wait briefly for them
+// to go, and force only what is left.
+async function dropDatabase(name: string): Promise<void> {
+  await withAdminClient(async (client) => {
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      try {
+        await client.query(`DROP DATABASE IF EXISTS "${name}"`);
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '55006') throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  });
+}
+
 /** Creates an empty database with a unique name; `drop()` removes it, closing its sessions. */
 export async function createTestPostgresDatabase(prefix = 'test'): Promise<TestPostgresDatabase> {
   const name = `${prefix.replace(/[^a-z0-9_]/gi, '_').toLowerCase()}_${randomBytes(6).toString('hex')}`;
@@ -42,9 +60,6 @@ export async function createTestPostgresDatabase(prefix = 'test'): Promise<TestP
   return {
     url: url.toString(),
     name,
-    drop: () =>
-      withAdminClient((client) =>
-        client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`),
-      ).then(() => undefined),
+    drop: () => dropDatabase(name),
   };
 }
