@@ -8,7 +8,7 @@ module.exports = {
     {
       name: 'corvelant-server',
       cwd: serverDir,
-      script: `${serverDir}/server.ts`,
+      script: `${serverDir}/index.ts`,
       interpreter: 'node',
       interpreter_args: '--import tsx',
       watch: false,

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '053cc80d87d92122e96e7b6656fc166ac83b1a7266c3ad10c8f1e7c7a21fe78c',
+    '59e30f83908754ff0d743dde91343cf62714cb84010b0aafbf31f72a16ba6cd1',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'f731cf6850b9838c452453721ca06c34a5281a835cbddba30c12d5487c9208ae',
+    '076c4b03b7781cbd9efad3494ac0f14f73f7762d415b8fa89005fa2eba79742e',
   ),
 });
 

@@ -3,11 +3,8 @@
 // every stored credential and E2EE record carries it. Beside it the three protocol constants that
 // clients compare with their own before they enrol or send anything.
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { parseServerProfileId } from '../../shared/idFamilyContract.js';
-import { renderCreateTable } from '../migrations/baseline/schemaDefinition.js';
-import type { TableDefinition } from '../migrations/baseline/schemaDefinition.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { E2eeServerProfileMetadata } from '../lib/socket/welcomePayload.js';
 
@@ -16,19 +13,6 @@ export const E2EE_MLS_PROTOCOL_VERSION = 'mls-1.0';
 export const E2EE_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
 export const E2EE_SERVER_PROFILE_NOT_INITIALIZED =
   'E2EE server profile identity is not initialized.';
-
-export const e2eeServerProfilesTable: TableDefinition = {
-  name: 'e2ee_server_profiles',
-  columns: [
-    { name: 'singleton_id', type: 'boolean', primaryKey: true, default: true },
-    { name: 'server_profile_id', type: 'text', notNull: true },
-  ],
-  constraints: [
-    { kind: 'check', name: 'e2ee_server_profiles_singleton_check', expression: '"singleton_id"' },
-  ],
-};
-
-type Dialect = 'sqlite' | 'postgres';
 
 interface ServerProfileTables {
   e2ee_server_profiles: { singleton_id: boolean; server_profile_id: string };
@@ -43,13 +27,8 @@ export function generateServerProfileId(): string {
   return parseServerProfileId(randomBytes(24).toString('base64url'));
 }
 
-/** Makes the table and its row where they are missing; an existing id is kept. */
-export async function provisionE2eeServerProfile(db: QueryHandle, dialect: Dialect): Promise<void> {
-  const create = renderCreateTable(e2eeServerProfilesTable, dialect).replace(
-    /^CREATE TABLE /,
-    'CREATE TABLE IF NOT EXISTS ',
-  );
-  await sql.raw(create).execute(db);
+/** Makes the profile row where it is missing; an existing id is kept. */
+export async function provisionE2eeServerProfile(db: QueryHandle): Promise<void> {
   await profileTables(db)
     .insertInto('e2ee_server_profiles')
     .values({ singleton_id: true, server_profile_id: generateServerProfileId() })

@@ -1,5 +1,8 @@
 // Start-up's read of the stored rooms into live room records, one per listed room in creation
-// order, for the SFU room layer to take over. A record has no SFU worker and no live room yet.
+// order, and their registration as live rooms: a voice room gets its media room, a text or forum
+// room the text-only record. A record has no SFU worker and no live room yet.
+import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
+import { createTextOnlyLiveRoom } from '../lib/rooms/textOnlyLiveRoom.js';
 
 export interface StoredRoomRow {
   readonly id: string;
@@ -39,7 +42,9 @@ export function toLiveRoomRecord(row: StoredRoomRow): LiveRoomRecord {
   });
 }
 
-export async function loadRoomsFromDb(deps: LiveRoomLoadingDependencies): Promise<LiveRoomRecord[]> {
+export async function loadRoomsFromDb(
+  deps: LiveRoomLoadingDependencies,
+): Promise<LiveRoomRecord[]> {
   if (typeof deps?.getAllRooms !== 'function') {
     throw new TypeError('loadRoomsFromDb requires getAllRooms');
   }
@@ -52,5 +57,32 @@ export async function loadRoomsFromDb(deps: LiveRoomLoadingDependencies): Promis
   } catch (error) {
     out.error('❌ Error loading rooms from database:', error);
     throw error;
+  }
+}
+
+export interface LiveRoomRegistrationDependencies {
+  readonly liveRooms: LiveRoomRegistry;
+  /** Builds the live media room of a voice room. */
+  readonly createLiveMediaRoom: (room: LiveRoomSource) => Promise<LiveRoom>;
+}
+
+/** Puts a live room for every record into the registry: media for voice rooms, none otherwise. */
+export async function registerLiveRooms(
+  deps: LiveRoomRegistrationDependencies,
+  records: readonly LiveRoomRecord[],
+): Promise<void> {
+  for (const record of records) {
+    const source: LiveRoomSource = {
+      id: record.roomId,
+      name: record.roomName,
+      room_type: record.roomType,
+      max_participants: record.maxParticipants,
+      max_file_size: record.maxFileSize,
+    };
+    const live =
+      record.roomType === 'voice'
+        ? await deps.createLiveMediaRoom(source)
+        : createTextOnlyLiveRoom(source);
+    deps.liveRooms.allRooms.set(record.roomId, live);
   }
 }

@@ -79,7 +79,8 @@ export async function assertRecoveryPolicyReferenceDataReady(db: QueryHandle): P
     .selectFrom('e2ee_recovery_policy_defaults')
     .select('default_mode')
     .executeTakeFirst();
-  if (policy === undefined) throw referenceDataError('server default recovery policy row is missing');
+  if (policy === undefined)
+    throw referenceDataError('server default recovery policy row is missing');
   if (policy.default_mode !== 'disabled' && !enabled.has(policy.default_mode)) {
     throw referenceDataError('serverDefaultPolicy.defaultMode must be enabled in recovery modes');
   }

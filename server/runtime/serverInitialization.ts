@@ -9,7 +9,10 @@ import {
   getAuthSecretFormatNotice,
   requireSecureAuthSecret,
 } from '../lib/http/requireSecureAuthSecret.js';
-import { getServerProfileIdInTransaction, provisionE2eeServerProfile } from './e2eeServerProfile.js';
+import {
+  getServerProfileIdInTransaction,
+  provisionE2eeServerProfile,
+} from './e2eeServerProfile.js';
 import {
   assertInstanceIdentityBeforeDatabase,
   reconcileInstanceIdentityAfterMigrations,
@@ -96,7 +99,7 @@ export async function initializeServerState(
 
   const db: QueryHandle = storage.database;
   const dialect = asDialect(storage.dialect);
-  await provisionE2eeServerProfile(db, dialect);
+  await provisionE2eeServerProfile(db);
   const serverProfileId = await getServerProfileIdInTransaction(db);
   const databaseInstance = await reconcileInstanceIdentityAfterMigrations({
     env,

@@ -12,6 +12,7 @@ const LEVEL_BY_ENVIRONMENT: Readonly<Record<string, string>> = Object.freeze({
 export const DEFAULT_REQUEST_LOG_LEVEL = 'info';
 
 export interface LoggedRequest {
+  readonly [field: string]: unknown;
   readonly method: string;
   readonly url: string;
   readonly host: string | undefined;

@@ -15,7 +15,10 @@ export interface ShutdownReceiptIdentity {
 type Environment = Readonly<Record<string, string | undefined>>;
 
 function invalid(): Error {
-  return createCodedError(SERVER_SHUTDOWN_IDENTITY_INVALID, 'Invalid owned server shutdown identity');
+  return createCodedError(
+    SERVER_SHUTDOWN_IDENTITY_INVALID,
+    'Invalid owned server shutdown identity',
+  );
 }
 
 /** A variable counts as set when present, even empty. */

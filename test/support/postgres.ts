@@ -34,20 +34,16 @@ async function withAdminClient<T>(work: (client: pg.Client) => Promise<T>): Prom
 }
 
 // Sessions that a suite has just closed may still be ending on the server; terminating them
-// with FORCE makes their clients emit errors that nothing awaits any more. Wait briefly for them
-// to go, and force only what is left.
+// with FORCE makes their clients emit errors that nothing awaits any more. A plain DROP waits a
+// few seconds for other sessions to leave; only what is left after that is forced.
 async function dropDatabase(name: string): Promise<void> {
   await withAdminClient(async (client) => {
-    for (let attempt = 0; attempt < 40; attempt += 1) {
-      try {
-        await client.query(`DROP DATABASE IF EXISTS "${name}"`);
-        return;
-      } catch (error) {
-        if ((error as { code?: string }).code !== '55006') throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+    try {
+      await client.query(`DROP DATABASE IF EXISTS "${name}"`);
+    } catch (error) {
+      if ((error as { code?: string }).code !== '55006') throw error;
+      await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
     }
-    await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
   });
 }
 

@@ -588,7 +588,8 @@ describe.skipIf(!postgresAvailable)('DatabaseConnectionManager PostgreSQL lifecy
     await expect
       .poll(async () => {
         const { rows: active } = await sql<{ n: number }>`
-        SELECT count(*) AS n FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep%'`.execute(db);
+        SELECT count(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND query LIKE 'SELECT pg_sleep%'`.execute(db);
         return active[0].n;
       })
       .toBe(1);

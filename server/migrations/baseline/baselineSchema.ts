@@ -27,6 +27,7 @@ import type { MigrationDialect } from '../../lib/storage/migrations/migrationDia
 import {
   BASELINE_EXECUTION_KINDS,
   BASELINE_INTENT_KINDS,
+  e2eeServerProfilesTable,
   groupEventsTable,
   recoveryAllowedModesTable,
   recoveryOpaqueRecordsTable,
@@ -74,6 +75,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryRolePoliciesTable,
   recoveryAllowedModesTable,
   roomMemberRemovalsTable,
+  e2eeServerProfilesTable,
   groupEventsTable,
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,

@@ -155,3 +155,15 @@ export const recoveryRecoveredDevicesTable: TableDefinition = {
     { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
   ],
 };
+
+// The server's single E2EE identity: one row, made at first start-up.
+export const e2eeServerProfilesTable: TableDefinition = {
+  name: 'e2ee_server_profiles',
+  columns: [
+    { name: 'singleton_id', type: 'boolean', primaryKey: true, default: true },
+    { name: 'server_profile_id', type: 'text', notNull: true },
+  ],
+  constraints: [
+    { kind: 'check', name: 'e2ee_server_profiles_singleton_check', expression: '"singleton_id"' },
+  ],
+};

@@ -1,0 +1,326 @@
+// The rooms of the REST API (below `/api`): the caller's room list, the administrators' list, and
+// the three durable room changes that need no socket. Each change commits with its audit entry
+// inside the room lifecycle's transaction, is answered, and only then tells every connected user
+// through a fresh room directory.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  assertExactHttpBody,
+  assertExactHttpQuery,
+  httpIdValidation,
+} from '../../lib/http/index.js';
+import type { HttpGuard } from '../../lib/http/index.js';
+import { sendConversationAccessDenied } from '../../lib/http/index.js';
+import { ROOM_LIFECYCLE_ERROR_CODES } from '../../lib/rooms/roomLifecycleError.js';
+import type { RoomDirectoryService } from '../../lib/rooms/roomDirectoryService.js';
+import type { RoomLifecycleService } from '../../lib/rooms/roomLifecycleService.js';
+import type { RoomPostAckConvergence } from '../../lib/rooms/roomPostAckConvergence.js';
+import { ROOM_NAME_EXISTS_CODE, isRoomType } from '../../lib/rooms/roomRecords.js';
+import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
+import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
+import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
+import type { PermissionChecker } from '../../lib/socket/rbacService.js';
+import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';
+import { ROOM_ACCESS_DENIAL_REASONS } from '../../lib/storage/access/roomAccessEvaluation.js';
+import { ROOM_DELETION_PERMISSION } from '../../lib/storage/access/roomManagementAccess.js';
+import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
+import { hasErrorCode } from '../../lib/storage/index.js';
+import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
+
+export const ROOM_CREATE_PERMISSION = 'room.create';
+export const ROOM_UPDATE_SURFACE = 'api.update_room';
+export const ROOM_DELETE_SURFACE = 'api.delete_room';
+
+const LIST_LABEL = '/rooms';
+const ROOM_LABEL = '/rooms/:roomId';
+
+export interface RoomRoutesLogger {
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface RoomRoutesDependencies {
+  /** The sign-in guard; it puts the caller on the request. */
+  readonly requireAuthHandler: HttpGuard;
+  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+  readonly directory: Pick<
+    RoomDirectoryService,
+    | 'buildAdminRoomsList'
+    | 'buildListedRoomsSnapshotForViewer'
+    | 'serializeRoomRecordForViewer'
+    | 'broadcastRoomsChanged'
+  >;
+  readonly lifecycle: Pick<
+    RoomLifecycleService,
+    'createRoomWithLiveRuntime' | 'renameRoomWithLiveSync' | 'disableRoomWithLiveTeardown'
+  >;
+  readonly roomsDb: Pick<RoomsDb, 'getRoomById'>;
+  readonly access: Pick<
+    ConversationAccessService,
+    'requireRoomRenameAccess' | 'requireRoomDeletionAccess'
+  >;
+  readonly audit: Pick<AuditDb, 'logEvent'>;
+  readonly convergence: Pick<RoomPostAckConvergence<unknown>, 'prepareRoomPostAckConvergence'>;
+  readonly logger: RoomRoutesLogger;
+}
+
+const OWNER = 'buildRoomRoutes';
+
+function assertDependencies(deps: RoomRoutesDependencies): void {
+  const members: ReadonlyArray<readonly [string, unknown]> = [
+    ['requireAuthHandler', deps?.requireAuthHandler],
+    ['createPermissionChecker', deps?.createPermissionChecker],
+    ['directory.buildAdminRoomsList', deps?.directory?.buildAdminRoomsList],
+    [
+      'directory.buildListedRoomsSnapshotForViewer',
+      deps?.directory?.buildListedRoomsSnapshotForViewer,
+    ],
+    ['directory.serializeRoomRecordForViewer', deps?.directory?.serializeRoomRecordForViewer],
+    ['directory.broadcastRoomsChanged', deps?.directory?.broadcastRoomsChanged],
+    ['lifecycle.createRoomWithLiveRuntime', deps?.lifecycle?.createRoomWithLiveRuntime],
+    ['lifecycle.renameRoomWithLiveSync', deps?.lifecycle?.renameRoomWithLiveSync],
+    ['lifecycle.disableRoomWithLiveTeardown', deps?.lifecycle?.disableRoomWithLiveTeardown],
+    ['roomsDb.getRoomById', deps?.roomsDb?.getRoomById],
+    ['access.requireRoomRenameAccess', deps?.access?.requireRoomRenameAccess],
+    ['access.requireRoomDeletionAccess', deps?.access?.requireRoomDeletionAccess],
+    ['audit.logEvent', deps?.audit?.logEvent],
+    ['convergence.prepareRoomPostAckConvergence', deps?.convergence?.prepareRoomPostAckConvergence],
+    ['logger.error', deps?.logger?.error],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+}
+
+/** The signed-in caller's id; the sign-in guard has run. */
+function callerId(request: FastifyRequest): string {
+  const id = (request as { user?: { id?: unknown } | null }).user?.id;
+  if (typeof id !== 'string' || id === '')
+    throw new Error('Room route ran without a signed-in user');
+  return id;
+}
+
+function roomIdOf(request: FastifyRequest): string {
+  return (request.params as { roomId: string }).roomId;
+}
+
+function badRequest(reply: FastifyReply, error: TypeError): FastifyReply {
+  return reply.code(400).send({ error: error.message });
+}
+
+function roomNameExists(reply: FastifyReply): FastifyReply {
+  return reply.code(409).send({ error: 'Room name already exists', code: ROOM_NAME_EXISTS_CODE });
+}
+
+function roomNotFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'Room not found' });
+}
+
+/** A room access refusal: a room that does not exist is not found, any other is denied. */
+function sendRoomAccessRefusal(reply: FastifyReply, error: unknown): FastifyReply {
+  if ((error as { reason?: unknown }).reason === ROOM_ACCESS_DENIAL_REASONS.roomNotFound) {
+    return roomNotFound(reply);
+  }
+  return sendConversationAccessDenied(reply, error);
+}
+
+/** A non-blank room name, trimmed. */
+function requireRoomName(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new TypeError('Room name is required');
+  }
+  return value.trim();
+}
+
+export function buildRoomRoutes(deps: RoomRoutesDependencies) {
+  assertDependencies(deps);
+  const { directory, lifecycle, roomsDb, access, audit, convergence, logger } = deps;
+  const requireAuth = deps.requireAuthHandler;
+
+  return async function roomRoutes(app: FastifyInstance): Promise<void> {
+    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
+    const requireAdminPanel = createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION);
+    const requireRoomCreate = createGlobalPermissionGuard(checker, ROOM_CREATE_PERMISSION);
+    const validateRoomId = httpIdValidation({ 'params.roomId': parseUuidId });
+
+    // A room that is disabled already is refused by the room access rule; deleting it again
+    // (which closes a live room that a failed close left behind) needs the global right.
+    async function requireRoomDeletion(request: FastifyRequest, reply: FastifyReply) {
+      const userId = callerId(request);
+      try {
+        await access.requireRoomDeletionAccess({
+          userId,
+          roomId: roomIdOf(request),
+          surface: ROOM_DELETE_SURFACE,
+        });
+      } catch (error) {
+        if (!hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE)) throw error;
+        const disabled =
+          (error as { reason?: unknown }).reason === ROOM_ACCESS_DENIAL_REASONS.roomDisabled;
+        if (disabled && (await checker.can(userId, ROOM_DELETION_PERMISSION, null))) {
+          return undefined;
+        }
+        return sendRoomAccessRefusal(reply, error);
+      }
+      return undefined;
+    }
+
+    function startRoomsChanged(operation: string, reason: string, roomId: string): () => void {
+      return convergence.prepareRoomPostAckConvergence({
+        operation,
+        roomId,
+        tasks: [() => directory.broadcastRoomsChanged({ reason, roomId })],
+      });
+    }
+
+    app.get('/admin/rooms', { preHandler: [requireAuth, requireAdminPanel] }, async () => ({
+      rooms: await directory.buildAdminRoomsList(),
+    }));
+
+    app.get('/rooms', { preHandler: [requireAuth] }, async (request, reply) => {
+      try {
+        assertExactHttpQuery(request, LIST_LABEL, []);
+      } catch (error) {
+        if (error instanceof TypeError) return badRequest(reply, error);
+        throw error;
+      }
+      const snapshot = await directory.buildListedRoomsSnapshotForViewer(callerId(request));
+      return { rooms: snapshot.rooms, authenticated: true };
+    });
+
+    app.post('/rooms', { preHandler: [requireAuth, requireRoomCreate] }, async (request, reply) => {
+      const userId = callerId(request);
+      let room;
+      try {
+        assertExactHttpQuery(request, LIST_LABEL, []);
+        const body = assertExactHttpBody(request, LIST_LABEL, ['name', 'roomType'], []);
+        const name = requireRoomName(body.name);
+        const roomType = body.roomType;
+        if (!isRoomType(roomType)) {
+          throw new TypeError('Invalid room type. Must be voice, text, or forum');
+        }
+        room = await lifecycle.createRoomWithLiveRuntime(
+          name,
+          roomType,
+          { createdBy: userId },
+          (trx, created) =>
+            audit.logEvent({
+              actorId: userId,
+              action: 'ROOM_CREATE',
+              targetType: 'room',
+              targetId: created.id,
+              data: {
+                roomName: created.name,
+                roomType: created.room_type,
+                requestedRoomType: roomType,
+                createdById: userId,
+              },
+              queryDb: trx,
+            }),
+        );
+      } catch (error) {
+        if (error instanceof TypeError) return badRequest(reply, error);
+        if (hasErrorCode(error, ROOM_NAME_EXISTS_CODE)) return roomNameExists(reply);
+        logger.error('Failed to create room', error);
+        return reply.code(500).send({ error: 'Failed to create room' });
+      }
+      const start = startRoomsChanged('http-room-create', 'room-created', room.id);
+      try {
+        const dto = await directory.serializeRoomRecordForViewer(room, [], userId);
+        return await reply.code(201).send({ room: dto });
+      } finally {
+        start();
+      }
+    });
+
+    app.patch(
+      '/rooms/:roomId',
+      { preValidation: validateRoomId, preHandler: [requireAuth] },
+      async (request, reply) => {
+        const userId = callerId(request);
+        const roomId = roomIdOf(request);
+        let renamed;
+        try {
+          assertExactHttpQuery(request, ROOM_LABEL, []);
+          const body = assertExactHttpBody(request, ROOM_LABEL, ['name'], []);
+          const name = requireRoomName(body.name);
+          renamed = await lifecycle.renameRoomWithLiveSync(
+            roomId,
+            name,
+            (trx) =>
+              access.requireRoomRenameAccess({
+                userId,
+                roomId,
+                surface: ROOM_UPDATE_SURFACE,
+                trx,
+              }),
+            (trx, result) =>
+              audit.logEvent({
+                actorId: userId,
+                action: 'ROOM_UPDATE',
+                targetType: 'room',
+                targetId: roomId,
+                data: { newName: result.room.name, updatedById: userId },
+                queryDb: trx,
+              }),
+          );
+        } catch (error) {
+          if (error instanceof TypeError) return badRequest(reply, error);
+          if (hasErrorCode(error, ROOM_LIFECYCLE_ERROR_CODES.renameNotFound)) {
+            return roomNotFound(reply);
+          }
+          if (hasErrorCode(error, ROOM_NAME_EXISTS_CODE)) return roomNameExists(reply);
+          if (hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE)) {
+            return sendRoomAccessRefusal(reply, error);
+          }
+          logger.error('Failed to update room', error);
+          return reply.code(500).send({ error: 'Failed to update room' });
+        }
+        const start = startRoomsChanged('http-room-update', 'room-updated', roomId);
+        try {
+          const dto = await directory.serializeRoomRecordForViewer(renamed.room, [], userId);
+          return await reply.send({ room: dto });
+        } finally {
+          start();
+        }
+      },
+    );
+
+    app.delete(
+      '/rooms/:roomId',
+      { preValidation: validateRoomId, preHandler: [requireAuth, requireRoomDeletion] },
+      async (request, reply) => {
+        const userId = callerId(request);
+        const roomId = roomIdOf(request);
+        try {
+          assertExactHttpQuery(request, ROOM_LABEL, []);
+          if ((await roomsDb.getRoomById(roomId)) === undefined) return roomNotFound(reply);
+          await lifecycle.disableRoomWithLiveTeardown(roomId, (trx, disabled) =>
+            audit.logEvent({
+              actorId: userId,
+              action: 'ROOM_DELETE',
+              targetType: 'room',
+              targetId: roomId,
+              data: { deletedById: userId, roomName: disabled.name },
+              queryDb: trx,
+            }),
+          );
+        } catch (error) {
+          if (error instanceof TypeError) return badRequest(reply, error);
+          if (hasErrorCode(error, ROOM_LIFECYCLE_ERROR_CODES.deleteNotFound)) {
+            return roomNotFound(reply);
+          }
+          if (sendMlsAccessMutationReply(reply, error)) return reply;
+          logger.error('Failed to delete room', error);
+          return reply.code(500).send({ error: 'Failed to delete room' });
+        }
+        const start = startRoomsChanged('http-room-delete', 'room-deleted', roomId);
+        try {
+          return await reply.code(204).send();
+        } finally {
+          start();
+        }
+      },
+    );
+  };
+}

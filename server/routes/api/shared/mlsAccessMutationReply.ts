@@ -1,0 +1,13 @@
+// The reply of a REST access change that the room access review refused because who loses access
+// changed since the administrator's preview: 409 with the fresh preview, so the console can show
+// it and ask again. Tells the route whether it answered.
+import type { FastifyReply } from 'fastify';
+import { ADMIN_ACCESS_IMPACT_CHANGED } from '../../../lib/rooms/roomAccessMutationService.js';
+import { hasErrorCode } from '../../../lib/storage/index.js';
+
+export function sendMlsAccessMutationReply(reply: FastifyReply, error: unknown): boolean {
+  if (!hasErrorCode(error, ADMIN_ACCESS_IMPACT_CHANGED)) return false;
+  const { message, preview } = error as { message?: unknown; preview?: unknown };
+  reply.code(409).send({ error: message, code: ADMIN_ACCESS_IMPACT_CHANGED, preview });
+  return true;
+}

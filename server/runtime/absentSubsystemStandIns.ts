@@ -1,0 +1,108 @@
+// The neighbours that the server's rooms, accounts and socket core call but that this build does
+// not hold yet: the MLS delivery service, the SFU media layer and the upload stores. Each stands
+// in with the behaviour that is right while its subsystem is absent: no MLS group exists, so
+// there is nothing to guard, reset, queue or remove; no SFU room or call exists, so there is no
+// media to cut off and a voice room's live record carries no media; no upload session can be
+// opened, so an upload chunk is refused. Authority decisions are written as structured log lines.
+import type { LiveRoom, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
+import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
+import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
+import { createTextOnlyLiveRoom } from '../lib/rooms/textOnlyLiveRoom.js';
+import type {
+  AuthorityDecisionRecord,
+  RoomAuthorityDependencies,
+} from '../lib/roomAuthority/roomAuthorityDependencies.js';
+import type { SocketMediaServices, SocketUploadStores } from '../lib/socket/createSocketApi.js';
+import { createCodedError } from '../lib/storage/index.js';
+import type { CutoffSfu } from '../lib/storage/mediaForwardingCutoffDependencies.js';
+
+export const UPLOADS_UNAVAILABLE = 'UPLOADS_UNAVAILABLE';
+export const MEDIA_UNAVAILABLE = 'MEDIA_UNAVAILABLE';
+
+export interface AuthorityDecisionOutput {
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+type AfterCommit = (trx: never, work: () => unknown) => void;
+
+/** The authority decision log: one `[authority-decision]` line per decision. */
+export function createAuthorityDecisionLog(
+  afterAuthorityCommit: AfterCommit,
+  out: AuthorityDecisionOutput = console,
+): RoomAuthorityDependencies['decisions'] {
+  const write = (kind: string, record: Readonly<Record<string, unknown>>) => {
+    const line = `[authority-decision] ${JSON.stringify({ kind, ...record })}`;
+    if (kind === 'refused') out.warn(line);
+    else out.log(line);
+  };
+  return Object.freeze({
+    logAuthorityDecisionAfterCommit: (trx: unknown, record: AuthorityDecisionRecord) =>
+      afterAuthorityCommit(trx as never, () => write('committed', record)),
+    logAuthorityDecisionNow: (kind: string, record: AuthorityDecisionRecord) => write(kind, record),
+  });
+}
+
+/** Room authority's MLS-side neighbours: no MLS group, so no queue, head or turn to serve. */
+export const ROOM_AUTHORITY_MLS_STAND_INS: Pick<
+  RoomAuthorityDependencies,
+  'queue' | 'heads' | 'turnEffects'
+> = Object.freeze({
+  queue: Object.freeze({ wakeRoomAuthorityQueueInTransaction: () => undefined }),
+  heads: Object.freeze({ recordRoomAuthorityHeadInTransaction: () => undefined }),
+  turnEffects: Object.freeze({
+    pushTurnAfterCommit: () => undefined,
+    expireTurnAttemptsInTransaction: () => undefined,
+    schedulePendingRoomLeafRemovalPublication: () => undefined,
+  }),
+});
+
+/** No room has conversation MLS state: every change is allowed and there is nothing to reset. */
+export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({
+  assertConversationMlsAuthorityChangeAllowed: () => undefined,
+  resetRoomConversationMlsRuntime: () => undefined,
+});
+
+/** No MLS leaves exist to mark or keep. */
+export const ROOM_LEAVES_STAND_IN: RoomAccessMutationDependencies['roomLeaves'] = Object.freeze({
+  markRoomLeavesForRemovalInTransaction: async () => undefined,
+  keepRoomLeavesOfRegrantedUsersInTransaction: async () => undefined,
+});
+
+/** No SFU room and no conversation call exist, so no media forwarding can be cut off. */
+export function createAbsentSfu(): CutoffSfu {
+  return Object.freeze({
+    allRooms: new Map<string, never>(),
+    callManager: Object.freeze({
+      getCallByRoomId: () => null,
+      invalidateConversationCallAdmissions: () => undefined,
+    }),
+    ejectUserFromConversationCall: async () => ({ status: 'target-gone' as const, failures: [] }),
+  });
+}
+
+/** A voice room's live record without media, until the SFU builds real media rooms. */
+export async function createLiveRoomWithoutMedia(room: LiveRoomSource): Promise<LiveRoom> {
+  return createTextOnlyLiveRoom(room);
+}
+
+const refuseUpload = async (): Promise<never> => {
+  throw createCodedError(UPLOADS_UNAVAILABLE, 'Uploads are not available on this server');
+};
+
+/** No upload session can be opened, so a chunk never belongs to one. */
+export const UPLOAD_STORES_STAND_IN: SocketUploadStores = Object.freeze({
+  handleForumFileUploadBinary: refuseUpload,
+  retireForumFileUploadSession: () => undefined,
+  storeEncryptedFileUploadBinary: refuseUpload,
+  discardEncryptedFileUploadSession: () => undefined,
+});
+
+/** No media handler is registered, so no media request reaches the refusal path. */
+export const MEDIA_SERVICES_STAND_IN: SocketMediaServices = Object.freeze({
+  mediaRefusalReason: () => null,
+  sendMediaOperationRefusal: async () => {
+    throw createCodedError(MEDIA_UNAVAILABLE, 'Media is not available on this server');
+  },
+  tryRateLimitedMediaCleanup: async () => false,
+});

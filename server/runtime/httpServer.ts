@@ -1,0 +1,95 @@
+// The HTTP server of the process, built but not yet listening: HTTPS with the served certificate
+// pair (plain HTTP behind a proxy), the route error handler, the canonical host redirect at
+// request arrival, the sign-in context before every handler, the web client page, the WebSocket
+// admission ticket and `/ws`, then the route tree.
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import {
+  buildWebClientPageRoutes,
+  buildWebSocketAdmissionTicketRoute,
+  buildWebSocketRoute,
+  createAdmissionUserReader,
+  createWebSocketAdmissionTicketStore,
+  handleHttpRouteError,
+  registerCanonicalHostRedirect,
+  registerRequestAuthContextHook,
+  registerWebSocketServer,
+} from '../lib/http/index.js';
+import { RATE_LIMIT_POLICY_IDS, createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { SERVER_DIR } from '../lib/storage/index.js';
+import type { QueryHandle } from '../lib/storage/index.js';
+import type { TlsMaterial } from './internalTls.js';
+import { buildServerLoggerOptions } from './serverLoggerOptions.js';
+import type { ServerServices } from './serverServices.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Where the built web client lies: its root page and its audio monitoring worklet. */
+export const WEB_CLIENT_BUILD_DIR = join(SERVER_DIR, '..', 'dist', 'client');
+export const WEB_CLIENT_PAGE_FILE = join(WEB_CLIENT_BUILD_DIR, 'index.html');
+export const AUDIO_MONITORING_WORKLET_FILE = join(
+  WEB_CLIENT_BUILD_DIR,
+  'js',
+  'audio',
+  'audio-monitoring-processor.js',
+);
+
+export interface HttpServerDependencies {
+  readonly env: Environment;
+  readonly db: QueryHandle;
+  /** The pair to serve over HTTPS; null serves plain HTTP. */
+  readonly tls: TlsMaterial | null;
+  readonly canonicalServerOrigin: string;
+  readonly services: Pick<ServerServices, 'accounts' | 'socketApi'>;
+  /** Registers the route tree on the server itself. */
+  readonly routes: (app: FastifyInstance) => Promise<void>;
+  readonly console?: Pick<Console, 'log' | 'error'>;
+}
+
+export async function createHttpServer(deps: HttpServerDependencies): Promise<FastifyInstance> {
+  const { accounts, socketApi } = deps.services;
+  const app = Fastify({
+    logger: buildServerLoggerOptions(deps.env),
+    ...(deps.tls === null ? {} : { https: { cert: deps.tls.cert, key: deps.tls.key } }),
+  }) as unknown as FastifyInstance;
+  app.setErrorHandler(handleHttpRouteError);
+  registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
+  await registerWebSocketServer(app);
+  registerRequestAuthContextHook(app, {
+    resolveRequestAuth: accounts.guards.resolveRequestAuth,
+    enforceResolvedAccountAccess: accounts.guards.enforceResolvedAccountAccess,
+    ...(deps.console === undefined ? {} : { console: deps.console }),
+  });
+  await app.register(
+    buildWebClientPageRoutes({
+      clientPagePath: WEB_CLIENT_PAGE_FILE,
+      audioWorkletPath: AUDIO_MONITORING_WORKLET_FILE,
+      ...(deps.console === undefined ? {} : { console: deps.console }),
+    }),
+  );
+  const tickets = createWebSocketAdmissionTicketStore();
+  await app.register(
+    buildWebSocketAdmissionTicketRoute({
+      requireAuth: accounts.guards.requireAuth,
+      admissionRateLimit: createHttpRateLimitPreHandler(
+        RATE_LIMIT_POLICY_IDS.HTTP_WEBSOCKET_ADMISSION,
+      ),
+      resolveAccountAccess: accounts.resolveAccountAccess,
+      tickets,
+    }),
+  );
+  await app.register(
+    buildWebSocketRoute({
+      handshakeRateLimit: createHttpRateLimitPreHandler(
+        RATE_LIMIT_POLICY_IDS.HTTP_WEBSOCKET_HANDSHAKE,
+      ),
+      tickets,
+      resolveAccountAccess: accounts.resolveAccountAccess,
+      readAdmissionUser: createAdmissionUserReader({ db: deps.db }),
+      handleWsConnection: (socket, request) => socketApi.handleWsConnection(socket, request),
+    }),
+  );
+  await deps.routes(app);
+  return app;
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { RuntimeConfigListener } from '../lib/runtimeConfig/index.js';
+import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
+
+function harness(dialect: 'sqlite' | 'postgres') {
+  const applied: unknown[] = [];
+  const lines: string[] = [];
+  const listeners: RuntimeConfigListener[] = [];
+  const appliers = createRuntimeConfigAppliers({
+    applyPostgresPoolMax: (size) => {
+      if (!Number.isSafeInteger(size) || (size as number) < 1) {
+        throw new TypeError(
+          'database.postgres.poolMax must be an integer greater than or equal to 1',
+        );
+      }
+      applied.push(size);
+      return dialect === 'postgres'
+        ? { applied: true, max: size as number }
+        : { applied: false, max: size as number, reason: 'not-postgres' };
+    },
+    subscribeRuntimeConfigChanges: (listener) => {
+      listeners.push(listener);
+      return () => listeners.splice(listeners.indexOf(listener), 1);
+    },
+    console: { log: (line: string) => lines.push(line) },
+  });
+  const publish = (changedKeys: string[], values: Record<string, unknown>) =>
+    listeners.forEach((listener) =>
+      listener({
+        changedKeys,
+        values,
+        applySummary: { hotReload: changedKeys, reconnectRequired: [], restartRequired: [] },
+      }),
+    );
+  return { appliers, applied, lines, listeners, publish };
+}
+
+describe('the runtime configuration appliers', () => {
+  it('sets the PostgreSQL pool size from the snapshot and from later changes of that key, subscribing once', () => {
+    const h = harness('postgres');
+    h.appliers.ensureRuntimeConfigAppliers({ values: { 'database.postgres.poolMax': 20 } });
+    h.appliers.ensureRuntimeConfigAppliers({ values: {} });
+    expect(h.listeners).toHaveLength(1);
+    h.publish(['chat.attachments.maxPlaintextBytes'], { 'database.postgres.poolMax': 30 });
+    h.publish(['database.postgres.poolMax'], { 'database.postgres.poolMax': 40 });
+    expect(h.applied).toEqual([20, 40]);
+    expect(h.lines).toEqual([
+      '🔧 PostgreSQL pool max set to 20',
+      '🔧 PostgreSQL pool max set to 40',
+    ]);
+    h.appliers.close();
+    expect(h.listeners).toHaveLength(0);
+  });
+
+  it('applies nothing without the key and logs nothing on SQLite', () => {
+    const h = harness('sqlite');
+    h.appliers.ensureRuntimeConfigAppliers({});
+    expect(h.applied).toEqual([]);
+    h.appliers.ensureRuntimeConfigAppliers({ values: { 'database.postgres.poolMax': 5 } });
+    expect(h.applied).toEqual([5]);
+    expect(h.lines).toEqual([]);
+  });
+
+  it('refuses a pool size that is not a positive integer', () => {
+    const h = harness('postgres');
+    expect(() =>
+      h.appliers.ensureRuntimeConfigAppliers({ values: { 'database.postgres.poolMax': 0 } }),
+    ).toThrow('database.postgres.poolMax must be an integer greater than or equal to 1');
+  });
+});

@@ -1,0 +1,109 @@
+// The route tree as this server mounts it: the account routes, social sign-in under `/auth`, the
+// pages, the REST API plugins in their order, and the health record. A REST domain that arrives
+// later is one more line in the plugin list.
+import {
+  buildSocialSignInRoutes,
+  SOCIAL_SIGN_IN_RATE_LIMIT_POLICY,
+} from '../lib/auth/social/index.js';
+import {
+  assertExactHttpBody,
+  assertExactHttpQuery,
+  assertExactObjectFields,
+  getCanonicalServerOrigin,
+  hasCanonicalServerHost,
+} from '../lib/http/index.js';
+import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import {
+  createPermissionChecker,
+  requireAdminPanelAccess,
+  requireSettingsManagementAccess,
+} from '../lib/socket/rbac.js';
+import {
+  applyInactiveRuntimeConfigValues,
+  getRuntimeConfigSnapshot,
+  updateRuntimeConfigValues,
+} from '../lib/runtimeConfig/index.js';
+import { getAppFeature } from '../lib/storage/features/appFeatures.js';
+import { Logger } from '../lib/storage/index.js';
+import type { QueryHandle } from '../lib/storage/index.js';
+import { renderTemplateFile } from '../lib/utilities/index.js';
+import { SFU_WORKER_LOG_LEVEL } from '../config/serverConfig.js';
+import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
+import { buildRouteTree } from '../routes/index.js';
+import { buildPageRoutes } from '../routes/pages.js';
+import { buildRuntimeConfigRoutes } from '../routes/runtimeConfigRoutes.js';
+import type { ServerRuntime } from './serverRuntime.js';
+import type { ServerServices } from './serverServices.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ServerRoutesDependencies {
+  readonly env: () => Environment;
+  readonly db: QueryHandle;
+  readonly runtime: ServerRuntime;
+  readonly services: ServerServices;
+}
+
+export function composeServerRoutes(deps: ServerRoutesDependencies) {
+  const { accounts, directory, lifecycle, roomsDb, access, audit, convergence } = deps.services;
+  const { guards } = accounts;
+  const logger = new Logger('routes');
+  return buildRouteTree({
+    env: deps.env,
+    db: deps.db,
+    registerAccountRoutes: (app) => accounts.registerAccountRoutes(app),
+    signInRoutes: buildSocialSignInRoutes({
+      setupAuth: accounts.auth.setupAuth,
+      getConfiguredSocialProviderMetadata: accounts.auth.getConfiguredSocialProviderMetadata,
+      isSocialProvidersRuntimeEnabled: accounts.auth.isSocialProvidersRuntimeEnabled,
+      getAppFeature,
+      getCanonicalServerOrigin,
+      hasCanonicalServerHost: (request) => hasCanonicalServerHost(request),
+      resolveHttpClientIp: (request) => request.ip,
+      assertExactHttpQuery: (request, label, fields) =>
+        assertExactHttpQuery(request, label, fields, []),
+      assertExactHttpBody: (request, label, fields, required) =>
+        assertExactHttpBody(request, label, fields, required),
+      assertExactObjectFields: (value, label, fields) => {
+        assertExactObjectFields(value, label, fields, []);
+        return value;
+      },
+      rateLimitPreHandler: createHttpRateLimitPreHandler(SOCIAL_SIGN_IN_RATE_LIMIT_POLICY),
+      log: logger,
+    }),
+    pageRoutes: buildPageRoutes({
+      requireAuth: guards.requireAuth,
+      requireAuthWithRedirect: guards.requireAuthWithRedirect,
+      requireAdminPanelAccess,
+      renderTemplateFile,
+    }),
+    runtimeConfigRoutes: buildRuntimeConfigRoutes({
+      requireAuth: guards.requireAuth,
+      requireAdminPanelAccess,
+      requireSettingsManagementAccess,
+      runtimeConfig: {
+        getRuntimeConfigSnapshot,
+        updateRuntimeConfigValues,
+        applyInactiveRuntimeConfigValues,
+      },
+      audit,
+    }),
+    apiPlugins: [
+      buildRoomRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        directory,
+        lifecycle,
+        roomsDb,
+        access,
+        audit,
+        convergence,
+        logger,
+      }),
+    ],
+    serverStartEpochMs: deps.runtime.serverStartEpochMs,
+    openSfuWorkerCount: () =>
+      deps.runtime.mediasoupWorkers.filter((worker) => !worker.closed).length,
+    sfuWorkerLogLevel: SFU_WORKER_LOG_LEVEL,
+  });
+}

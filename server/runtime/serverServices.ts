@@ -1,0 +1,243 @@
+// The server's services over its one database, built once per start in dependency order: the
+// authority transactions, room authority, the room access policy and its reviewed mutations, the
+// audit log, the room store with its lifecycle, directory and post-reply convergence, the
+// accounts with their guards, the user profiles and the realtime socket API.
+import { createAccountServices } from '../lib/auth/createAccountServices.js';
+import type { AccountServices } from '../lib/auth/createAccountServices.js';
+import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
+import type { UserProfilesDb } from '../lib/auth/profiles/index.js';
+import { createGlobalAdminInvariant } from '../lib/auth/users/globalAdminInvariant.js';
+import { createTransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import {
+  getCanonicalServerOrigin,
+  readWsAdmissionContext,
+  requireSecureAuthSecret,
+} from '../lib/http/index.js';
+import type { LiveRoomRegistry } from '../lib/rooms/liveRoomRecords.js';
+import { createRoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
+import type { RoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
+import { createRoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
+import { roleExists } from '../lib/rooms/roomRoleAssignmentStore.js';
+import { createRoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
+import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
+import { createRoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
+import type { RoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
+import { createRoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence.js';
+import type { RoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence.js';
+import { createRoomsDb } from '../lib/rooms/roomsDb.js';
+import type { RoomsDb } from '../lib/rooms/roomsDb.js';
+import { createRoomAuthorityService } from '../lib/roomAuthority/roomAuthorityService.js';
+import { getRuntimeConfigSnapshot, getRuntimeConfigValue } from '../lib/runtimeConfig/index.js';
+import { createSocketApi } from '../lib/socket/createSocketApi.js';
+import type { SocketApi } from '../lib/socket/createSocketApi.js';
+import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
+import { HANDLER_FAMILIES } from '../lib/socket/handlerFamilies.js';
+import { getPeerEntriesByUserId, peerConnections } from '../lib/socket/peerRegistry.js';
+import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
+import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
+import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
+import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
+import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
+import { createPermissionCheckerFactory } from '../lib/storage/access/permissionChecker.js';
+import { createAuditDb } from '../lib/storage/audit/auditDb.js';
+import type { AuditDb } from '../lib/storage/audit/auditDb.js';
+import { getAppFeature } from '../lib/storage/features/appFeatures.js';
+import { Logger, getAuthFrameworkDatabase } from '../lib/storage/index.js';
+import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
+import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
+import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
+import {
+  MEDIA_SERVICES_STAND_IN,
+  ROOM_AUTHORITY_MLS_STAND_INS,
+  ROOM_LEAVES_STAND_IN,
+  ROOM_MLS_RUNTIME_STAND_IN,
+  UPLOAD_STORES_STAND_IN,
+  createAbsentSfu,
+  createAuthorityDecisionLog,
+  createLiveRoomWithoutMedia,
+} from './absentSubsystemStandIns.js';
+import { buildServerProfileMetadata } from './e2eeServerProfile.js';
+import type { ServerRuntime } from './serverRuntime.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ServerServicesDependencies {
+  readonly db: QueryHandle;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly serverProfileId: string;
+  readonly env: () => Environment;
+  readonly runtime: ServerRuntime;
+}
+
+export interface ServerServices {
+  readonly transactions: TransactionInfra<DatabaseSchema>;
+  readonly liveRooms: LiveRoomRegistry;
+  readonly access: ConversationAccessService;
+  readonly audit: AuditDb;
+  readonly roomAccessMutations: RoomAccessMutationService;
+  readonly roomsDb: RoomsDb;
+  readonly lifecycle: RoomLifecycleService;
+  readonly directory: RoomDirectoryService;
+  readonly convergence: RoomPostAckConvergence<OutboundSocket>;
+  readonly accounts: AccountServices;
+  readonly profiles: UserProfilesDb;
+  readonly socketApi: SocketApi;
+}
+
+function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
+  return families.map((existing) => (existing.key === family.key ? family : existing));
+}
+
+export function createServerServices(deps: ServerServicesDependencies): ServerServices {
+  const { db, dialect } = deps;
+  const logger = new Logger('server');
+  const transactions = createTransactionInfra<DatabaseSchema>({ db, dialect, logger });
+  const afterCommit = (trx: never, work: () => unknown) =>
+    transactions.afterAuthorityCommit(trx, work);
+  const decisions = createAuthorityDecisionLog(afterCommit);
+  const roomAuthority = createRoomAuthorityService({
+    dialect,
+    transactions,
+    getServerProfileId: () => deps.serverProfileId,
+    decisions,
+    ...ROOM_AUTHORITY_MLS_STAND_INS,
+  });
+  const liveRooms: LiveRoomRegistry = Object.freeze({ allRooms: new Map() });
+  const access = createConversationAccessService({
+    db,
+    createPermissionChecker: createPermissionCheckerFactory({ db }),
+    liveRooms,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+  });
+  const audit = createAuditDb({ db, roomVisibility: access });
+  const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
+    socketCore: {
+      clearUserPermissionCache,
+      getPeerEntriesByUserId: (userId) =>
+        getPeerEntriesByUserId(userId).map(([peerId, peer]) => ({
+          peerId,
+          peer: { socket: peer.socket as { e2eeDeviceId?: string | null } },
+        })),
+    },
+    sfu: createAbsentSfu(),
+    authority: {
+      afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+      logAuthorityDecisionNow: decisions.logAuthorityDecisionNow,
+    },
+    logger,
+  });
+  const roomAccessMutations = createRoomAccessMutationService({
+    db,
+    access,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+    roomAuthority,
+    roomLeaves: ROOM_LEAVES_STAND_IN,
+    mediaForwarding,
+  });
+  const roomsDb = createRoomsDb({
+    db,
+    transactions,
+    roomAuthority,
+    mlsRuntime: ROOM_MLS_RUNTIME_STAND_IN,
+  });
+  const lifecycle = createRoomLifecycleService({
+    roomsDb,
+    liveRooms,
+    createLiveMediaRoom: createLiveRoomWithoutMedia,
+    peerConnections,
+  });
+  const directory = createRoomDirectoryService({
+    db,
+    access,
+    roomsDb,
+    liveRooms,
+    peerConnections,
+    sendSocketMessage,
+  });
+  const convergence = createRoomPostAckConvergence<OutboundSocket>({
+    sendSocketMessage,
+    logger,
+  });
+
+  const accounts = createAccountServices({
+    db,
+    dialect,
+    getAuthFrameworkDatabase,
+    requireSecureAuthSecret: () => requireSecureAuthSecret(deps.env()),
+    getCanonicalServerOrigin,
+    readRuntimeValues: async () => (await getRuntimeConfigSnapshot()).values,
+    env: deps.env,
+    getAppFeature,
+    auditDb: audit,
+    authority: transactions,
+    roomAccessMutations,
+    createPermissionChecker,
+    clearUserPermissionCache,
+    createHttpRateLimitPreHandler,
+    log: logger,
+  });
+
+  const globalAdminInvariant = createGlobalAdminInvariant({
+    dialect,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+  });
+  // Socket API and profiles need each other: profile changes close an account's sockets, the
+  // socket API reads profiles. The socket API is made first and reached through this binding.
+  let socketApi: SocketApi | null = null;
+  const profiles = createUserProfilesDb({
+    db,
+    dialect,
+    authority: transactions,
+    roomAccessMutations,
+    globalAdminInvariant,
+    createPermissionChecker: createPermissionCheckerFactory({ db }),
+    auditDb: audit,
+    // Public rooms keep nothing derived from a profile's status: room access reads the live
+    // profile on every evaluation, so there is nothing to bring in step.
+    syncNonDmProjectionsForProfileStatus: async () => undefined,
+    closeUserSockets: (userId, close) => socketApi?.retireUserSockets(userId, close) ?? 0,
+    logger,
+  });
+
+  const roomFamily = createRoomHandlerFamily({
+    directory,
+    lifecycle,
+    access,
+    audit,
+    attachments: createRoomAttachmentPolicy({ getRuntimeConfigValue }),
+    roles: { roleExists: (roleId) => roleExists(db, roleId) },
+    convergence,
+    peerConnections,
+  });
+  socketApi = createSocketApi({
+    resolveAdmissionContext: (request) => readWsAdmissionContext(request),
+    resolveAccountAccess: accounts.resolveAccountAccess,
+    getUserProfile: (userId) => profiles.getUserProfile(userId),
+    getAppFeature,
+    getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
+    ...MEDIA_SERVICES_STAND_IN,
+    ...UPLOAD_STORES_STAND_IN,
+    servingRuntime: deps.runtime,
+    logAudit: (actorId, action, targetType, targetId, data) =>
+      audit.logEvent({ actorId, action, targetType, targetId, data }),
+    families: withFamily(HANDLER_FAMILIES, roomFamily),
+  });
+
+  return Object.freeze({
+    transactions,
+    liveRooms,
+    access,
+    audit,
+    roomAccessMutations,
+    roomsDb,
+    lifecycle,
+    directory,
+    convergence,
+    accounts,
+    profiles,
+    socketApi,
+  });
+}

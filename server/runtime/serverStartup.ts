@@ -1,0 +1,279 @@
+// Start-up of the server process, in order: the database side (shutdown identity, secret,
+// database, serving lock, migrations, E2EE profile, recovery data), the seed run with the first
+// administrator, the services, the runtime configuration, the rooms, the self-host TLS check, the
+// HTTP server, listening, the WebSocket heartbeat and the periodic sweeps. Every step runs under
+// the drain rule; a drain ends start-up quietly, a failed step or a lost serving lock ends the
+// process through the fatal path. Whatever a step starts is owned from then on and stopped, in
+// reverse order, by the shutdown.
+import { dirname } from 'node:path';
+import { buildServerConfig } from '../config/index.js';
+import {
+  createHttpListener,
+  resolveCanonicalServerOrigin,
+  startWebSocketHeartbeat,
+} from '../lib/http/index.js';
+import {
+  createConsoleLineReader,
+  resolveAdminCredentialsPath,
+  seedRoomsAndAdmin,
+} from '../lib/maintenance/index.js';
+import {
+  getRuntimeConfigSnapshot,
+  subscribeRuntimeConfigChanges,
+} from '../lib/runtimeConfig/index.js';
+import {
+  Logger,
+  applyPostgresPoolMax,
+  ensureEnvironmentLoaded,
+  readConnectedDatabaseIdentity,
+  resolveServerPath,
+  resolveSqlitePath,
+} from '../lib/storage/index.js';
+import { startStorage as startProcessStorage } from '../lib/storage/startStorage.js';
+import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
+import { stopPeriodicSweeps } from '../lib/utilities/index.js';
+import { createFatalServerEventHandler } from './fatalServerEvent.js';
+import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
+import { createHttpServer } from './httpServer.js';
+import {
+  createHttpsPortRedirectServer,
+  isHttpsPortHttpRedirectEnabled,
+} from './httpsPortRedirectServer.js';
+import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
+import { loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
+import { createLiveRoomWithoutMedia } from './absentSubsystemStandIns.js';
+import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
+import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
+import { initializeServerState } from './serverInitialization.js';
+import type { InitializedServerState } from './serverInitialization.js';
+import { ServerResourceOwner } from './serverResources.js';
+import { composeServerRoutes } from './serverRoutes.js';
+import processRuntime, { STARTUP_DRAINED, startupDrainOutcome } from './serverRuntime.js';
+import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
+import { createServerServices } from './serverServices.js';
+import { createServerShutdown } from './serverShutdown.js';
+import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
+import { StartupOperationRunner } from './startupOperations.js';
+import type { StartupOutcome } from './startupOperations.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface StartServerOptions {
+  /** The runtime record; the process's own unless given. */
+  readonly runtime?: ServerRuntime;
+  /** Where to listen instead of the configured port and address. */
+  readonly listen?: { readonly port?: number; readonly host?: string };
+  /** Ends the process after a fatal event; `process.exit` unless given. */
+  readonly exit?: (code: number) => void;
+  readonly startStorage?: (options: StorageStartOptions) => Promise<StartedStorage>;
+  readonly console?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface ServerHandle {
+  readonly runtime: ServerRuntime;
+  /** Settles when start-up ended: the listening address, or null when it drained or failed. */
+  readonly started: Promise<string | null>;
+  /** An orderly shutdown: drain, let a running step end, stop everything. */
+  shutdown(): Promise<void>;
+  readonly terminateAfterFatalServerEvent: TerminateAfterFatalServerEvent;
+}
+
+/** Where the first administrator's credentials file goes unless configured. */
+function serverDataDirectory(env: Environment): string {
+  return (env.DB_TYPE ?? '').trim().toLowerCase() === 'sqlite'
+    ? dirname(resolveSqlitePath(env.SQLITE_PATH))
+    : resolveServerPath('data');
+}
+
+export function startServer(options: StartServerOptions = {}): ServerHandle {
+  ensureEnvironmentLoaded();
+  const env: Environment = process.env;
+  const runtime = options.runtime ?? processRuntime;
+  const out = options.console ?? console;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const logger = new Logger('server');
+  const resources = new ServerResourceOwner();
+  const shutdownErrors = new Set<Error>();
+  const operations = new StartupOperationRunner({
+    drainOutcome: () => startupDrainOutcome(runtime),
+  });
+  const shutdown = createServerShutdown({
+    resources,
+    startupOperations: operations,
+    shutdownErrors,
+    receiptIdentity: () => shutdownReceiptIdentity(env),
+  });
+  const terminateAfterFatalServerEvent = createFatalServerEventHandler({
+    shutdownErrors,
+    releaseResources: () => {
+      runtime.markStopping();
+      return shutdown.releaseServerResources({ waitForStartup: false });
+    },
+    exit,
+    logger,
+    console: out,
+  });
+  async function step<T>(operation: () => Promise<T | StartupDrained> | T): Promise<T | null> {
+    const outcome: StartupOutcome<T> = await operations.runStartupOperation(operation);
+    return outcome === STARTUP_DRAINED ? null : (outcome as { value: T }).value;
+  }
+
+  async function run(): Promise<string | null> {
+    // The static configuration is checked before anything is opened.
+    const config = buildServerConfig(env);
+    const state = await step<InitializedServerState>(() =>
+      initializeServerState({
+        env,
+        runtime,
+        resources,
+        startStorage: options.startStorage ?? startProcessStorage,
+        onLockLost: (error) => {
+          runtime.markOwnershipLost();
+          void terminateAfterFatalServerEvent('serving runtime ownership loss', error);
+        },
+        console: out,
+      }),
+    );
+    if (state === null) return null;
+    const db = state.storage.database;
+
+    const built = await step(() => {
+      const created = createServerServices({
+        db,
+        dialect: state.dialect,
+        serverProfileId: state.serverProfileId,
+        env: () => env,
+        runtime,
+      });
+      resources.own('account services', () => created.accounts.close());
+      return created;
+    });
+    if (built === null) return null;
+
+    const seeded = await step(async () => {
+      await seedRoomsAndAdmin({
+        environment: env,
+        openDatabase: async () => db,
+        readDatabaseIdentity: readConnectedDatabaseIdentity,
+        runAuthorityWriteTransaction: (work) =>
+          built.transactions.runAuthorityWriteTransaction(work),
+        accounts: {
+          getUserProfile: (userId) => built.profiles.getUserProfile(userId),
+          createUserProfile: (userId, displayName, status) =>
+            built.profiles.createUserProfile(userId, displayName, status),
+          updateUserStatusIfMatches: (userId, required, next) =>
+            built.profiles.updateUserStatusIfMatches(userId, required, next),
+          assignRole: (request) => built.accounts.usersDb.assignRole(request),
+        },
+        credentialsPath: resolveAdminCredentialsPath({
+          environment: env,
+          dataDirectory: serverDataDirectory(env),
+        }),
+        openConsoleReader: () => createConsoleLineReader(),
+        console: out,
+      });
+      return true;
+    });
+    if (seeded === null) return null;
+
+    const configured = await step(async () => {
+      const appliers = createRuntimeConfigAppliers({
+        applyPostgresPoolMax,
+        subscribeRuntimeConfigChanges,
+        console: out,
+      });
+      resources.own('runtime configuration appliers', () => appliers.close());
+      appliers.ensureRuntimeConfigAppliers(await getRuntimeConfigSnapshot());
+      return true;
+    });
+    if (configured === null) return null;
+
+    const roomsLoaded = await step(async () => {
+      const records = await loadRoomsFromDb({
+        getAllRooms: () => built.roomsDb.getAllRooms(),
+        console: out,
+      });
+      await registerLiveRooms(
+        { liveRooms: built.liveRooms, createLiveMediaRoom: createLiveRoomWithoutMedia },
+        records,
+      );
+      return true;
+    });
+    if (roomsLoaded === null) return null;
+
+    const tlsFiles = {
+      certFullchainPath: config.https.certFullchainPath,
+      certPrivkeyPath: config.https.certPrivkeyPath,
+    };
+    const preflight = await step(() =>
+      ensureSelfHostedTlsBeforeHttpServerStartup({ env, tlsFiles, runtime, console: out }),
+    );
+    if (preflight === null) return null;
+
+    const useInternalTls = isInternalTlsEnabled(env);
+    const canonicalServerOrigin = resolveCanonicalServerOrigin(env);
+    const app = await step(async () => {
+      const tls = useInternalTls ? (preflight.served ?? (await readTlsMaterial(tlsFiles))) : null;
+      const created = await createHttpServer({
+        env,
+        db,
+        tls,
+        canonicalServerOrigin,
+        services: built,
+        routes: composeServerRoutes({ env: () => env, db, runtime, services: built }),
+        console: out,
+      });
+      runtime.httpServer = created;
+      resources.own('HTTP server', () => created.close());
+      resources.own('WebSocket connections', () => built.socketApi.drain());
+      await built.socketApi.initHandlerSystem();
+      return created;
+    });
+    if (app === null) return null;
+
+    const listener = createHttpListener<StartupDrained>({
+      listenPort: options.listen?.port ?? config.https.listenPort,
+      listenIp: options.listen?.host ?? config.https.listenIp,
+      canonicalServerOrigin,
+      checkStartup: () => startupDrainOutcome(runtime),
+      isHttpsPortHttpRedirectEnabled: () => isHttpsPortHttpRedirectEnabled(env),
+      createHttpsPortRedirectServer,
+      logger,
+      console: out,
+    });
+    const address = await step(() => listener.listenHttpServer(app, useInternalTls));
+    if (address === null) return null;
+
+    const heartbeat = await step(() => {
+      const timer = startWebSocketHeartbeat(app, { console: out });
+      runtime.webSocketHeartbeat = timer;
+      resources.own('WebSocket heartbeat', () => clearInterval(timer));
+      return true;
+    });
+    if (heartbeat === null) return null;
+
+    const sweeps = await step(() => {
+      resources.own('periodic sweeps', () => stopPeriodicSweeps());
+      return true;
+    });
+    if (sweeps === null) return null;
+
+    out.log(`✅ Server ready at ${address}`);
+    return address as string;
+  }
+
+  const started = run().catch(async (error: unknown) => {
+    await terminateAfterFatalServerEvent('start-up failure', error);
+    return null;
+  });
+
+  return Object.freeze({
+    runtime,
+    started,
+    shutdown: () => {
+      runtime.markDraining();
+      return shutdown.releaseServerResources({ waitForStartup: true });
+    },
+    terminateAfterFatalServerEvent,
+  });
+}

@@ -1,0 +1,212 @@
+// The whole server started in this process the way the entry starts it, on a fresh SQLite file or
+// PostgreSQL database, listening on a free loopback port over plain HTTP, with a seeded
+// administrator. Tests talk to it over real HTTP and WebSocket connections.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { createTestPostgresDatabase } from '../../../test/support/postgres.js';
+import { ServerRuntime } from '../serverRuntime.js';
+import { startServer } from '../serverStartup.js';
+import type { ServerHandle } from '../serverStartup.js';
+
+export const ADMIN_EMAIL = 'admin@example.test';
+export const ADMIN_PASSWORD = 'Correct-Horse-Battery-7';
+export const CANONICAL_ORIGIN = 'https://chat.example.test';
+
+export type TestDialect = 'sqlite' | 'postgres';
+
+export interface ReceivedClose {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** A WebSocket client that queues what it receives. */
+export class TestSocket {
+  readonly socket: WebSocket;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<ReceivedClose>;
+  readonly #messages: unknown[] = [];
+  readonly #waiters: ((message: unknown) => void)[] = [];
+
+  constructor(url: string, protocols: string[]) {
+    this.socket = new WebSocket(url, protocols);
+    this.socket.on('message', (data) => {
+      const message: unknown = JSON.parse(String(data));
+      const waiter = this.#waiters.shift();
+      if (waiter === undefined) this.#messages.push(message);
+      else waiter(message);
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+      this.socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`upgrade refused with ${response.statusCode}`)),
+      );
+    });
+    this.closed = new Promise((resolve) => {
+      this.socket.on('close', (code, reason) => resolve({ code, reason: String(reason) }));
+    });
+    this.opened.catch(() => undefined);
+  }
+
+  next(): Promise<unknown> {
+    const message = this.#messages.shift();
+    if (message !== undefined) return Promise.resolve(message);
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  /** The next message of the event, skipping others. */
+  async nextOf(event: string): Promise<Record<string, unknown>> {
+    for (;;) {
+      const message = (await this.next()) as Record<string, unknown>;
+      if (message.event === event) return message;
+    }
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+}
+
+export interface RunningTestServer {
+  readonly handle: ServerHandle;
+  readonly address: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Every console line the server wrote. */
+  readonly lines: string[];
+  readonly exits: number[];
+  request(path: string, init?: RequestInit & { readonly token?: string }): Promise<Response>;
+  /** The administrator's bearer token. */
+  signIn(email?: string, password?: string): Promise<string>;
+  issueTicket(token: string): Promise<string>;
+  /** A socket offering the ticket as its one subprotocol; not yet open. */
+  connect(ticket: string): TestSocket;
+  /** A registered socket of the account. */
+  openSocket(token: string): Promise<TestSocket>;
+  stop(): Promise<void>;
+  /** Removes the database. */
+  dispose(): Promise<void>;
+}
+
+const REGISTRATION_DATA = Object.freeze({
+  clientType: 'web',
+  platform: 'Linux',
+  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Firefox/120.0',
+  hints: {},
+  capabilities: {
+    canPublishScreenShare: true,
+    canWatchScreenShare: true,
+    canUseNativeSender: false,
+  },
+});
+
+export function registrationFrame(clientId: string) {
+  return { event: 'register', id: '1', data: { clientId, ...REGISTRATION_DATA } };
+}
+
+async function databaseEnvironment(
+  dialect: TestDialect,
+): Promise<{ env: Record<string, string>; dispose: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const directory = mkdtempSync(join(tmpdir(), 'server-start-'));
+    return {
+      env: { DB_TYPE: 'sqlite', SQLITE_PATH: join(directory, 'database.sqlite') },
+      dispose: async () => rmSync(directory, { recursive: true, force: true }),
+    };
+  }
+  const database = await createTestPostgresDatabase('server_start');
+  return { env: { DB_TYPE: 'postgres', DATABASE_URL: database.url }, dispose: database.drop };
+}
+
+function quietConsole(lines: string[]) {
+  const record = (...values: unknown[]) => {
+    lines.push(
+      values.map((value) => (value instanceof Error ? value.stack : String(value))).join(' '),
+    );
+  };
+  return { log: record, warn: record, error: record };
+}
+
+export async function startRunningTestServer(dialect: TestDialect): Promise<RunningTestServer> {
+  const database = await databaseEnvironment(dialect);
+  const env: Record<string, string> = {
+    ...database.env,
+    BETTER_AUTH_SECRET: randomBytes(48).toString('base64url'),
+    BETTER_AUTH_URL: CANONICAL_ORIGIN,
+    USE_INTERNAL_TLS: '0',
+    MEDIASOUP_ANNOUNCED_IP: '127.0.0.1',
+    ADMIN_USER: ADMIN_EMAIL,
+    ADMIN_PASS: ADMIN_PASSWORD,
+    NODE_ENV: 'test',
+  };
+  delete process.env.DATABASE_URL;
+  delete process.env.SQLITE_PATH;
+  Object.assign(process.env, env);
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const handle = startServer({
+    runtime: new ServerRuntime(),
+    listen: { port: 0, host: '127.0.0.1' },
+    exit: (code) => exits.push(code),
+    console: quietConsole(lines),
+  });
+  const address = await handle.started;
+  if (address === null) {
+    throw new Error(`the server did not start:\n${lines.join('\n')}`);
+  }
+  const wsUrl = `${address.replace(/^http/, 'ws')}/ws`;
+  let clients = 0;
+
+  const request = (path: string, init: RequestInit & { readonly token?: string } = {}) => {
+    const { token, headers, ...rest } = init;
+    return fetch(`${address}${path}`, {
+      ...rest,
+      headers: {
+        ...(rest.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(rest.method === undefined || rest.method === 'GET' ? {} : { origin: CANONICAL_ORIGIN }),
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        ...(headers as Record<string, string> | undefined),
+      },
+    });
+  };
+
+  const issueTicket = async (token: string) => {
+    const response = await request('/api/ws-admission-ticket', { method: 'POST', token });
+    const { ticket } = (await response.json()) as { ticket: string };
+    return ticket;
+  };
+
+  return {
+    handle,
+    address,
+    env,
+    lines,
+    exits,
+    request,
+    async signIn(email = ADMIN_EMAIL, password = ADMIN_PASSWORD) {
+      const response = await request('/api/auth/sign-in/email', {
+        method: 'POST',
+        body: JSON.stringify({ email, password }),
+      });
+      const body = (await response.json()) as { token?: unknown };
+      if (response.status !== 200 || typeof body.token !== 'string') {
+        throw new Error(`sign-in failed with ${response.status}`);
+      }
+      return body.token;
+    },
+    issueTicket,
+    connect: (ticket) => new TestSocket(wsUrl, [ticket]),
+    async openSocket(token) {
+      const ticket = await issueTicket(token);
+      const socket = new TestSocket(wsUrl, [ticket]);
+      await socket.opened;
+      clients += 1;
+      socket.send(registrationFrame(`client${String(clients).padStart(2, '0')}`));
+      return socket;
+    },
+    stop: () => handle.shutdown(),
+    dispose: () => database.dispose(),
+  };
+}

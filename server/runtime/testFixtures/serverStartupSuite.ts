@@ -1,0 +1,366 @@
+// The started server end to end, on one database dialect: the health record, sign-in, socket
+// admission by ticket and the welcome, the REST rooms API with the seeded administrator, a second
+// server refused on the same database, and the drain that closes sockets and gives the database up.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acquireServingRuntimeGuard, db, SERVER_DIR } from '../../lib/storage/index.js';
+import { getServerProfileIdInTransaction } from '../e2eeServerProfile.js';
+import { registrationFrame, startRunningTestServer } from './runningTestServer.js';
+import type { RunningTestServer, TestDialect } from './runningTestServer.js';
+
+const SECOND_SERVER_TIMEOUT_MS = 60_000;
+
+function runSecondServer(env: Readonly<Record<string, string>>) {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'index.ts')], {
+      env: { ...process.env, ...env, FASTIFY_LISTEN_PORT: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export function describeServerStartup(dialect: TestDialect) {
+  describe(`the server started on ${dialect}`, () => {
+    let server: RunningTestServer;
+    let token: string;
+
+    beforeAll(async () => {
+      server = await startRunningTestServer(dialect);
+      token = await server.signIn();
+    }, 120_000);
+
+    afterAll(async () => {
+      await server?.stop();
+      await server?.dispose();
+    });
+
+    it('answers /health with exactly the status and the wire compatibility epoch, unauthenticated', async () => {
+      const response = await server.request('/health');
+      expect(response.status).toBe(200);
+      expect(await json(response)).toEqual({ status: 'ok', wireCompatibilityEpoch: 1 });
+    });
+
+    it('admits a socket by a one-use ticket and welcomes its registration with the server profile', async () => {
+      const ticket = await server.issueTicket(token);
+      const socket = server.connect(ticket);
+      await socket.opened;
+      socket.send(registrationFrame('welcome1'));
+      const welcome = (await socket.next()) as {
+        data: { accountAccessMode: string; clientContext: { e2ee: unknown } };
+      };
+      expect(welcome).toMatchObject({ event: 'welcome', id: '1' });
+      expect(welcome.data.accountAccessMode).toBe('normal');
+      expect(welcome.data.clientContext.e2ee).toEqual({
+        protocol: 'corvelant-e2ee-v1',
+        serverProfileId: await getServerProfileIdInTransaction(db),
+        ciphersuite: 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519',
+        mlsProtocolVersion: 'mls-1.0',
+      });
+
+      const reused = server.connect(ticket);
+      await expect(reused.opened).rejects.toThrow('upgrade refused with 401');
+      socket.socket.close();
+    });
+
+    it('refuses the ticket route without a sign-in', async () => {
+      const response = await server.request('/api/ws-admission-ticket', { method: 'POST' });
+      expect(response.status).toBe(401);
+    });
+
+    it('lists, creates, renames and deletes rooms over REST, pushing a fresh directory after each change', async () => {
+      const socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+
+      const listed = await json(await server.request('/api/rooms', { token }));
+      expect(listed.authenticated).toBe(true);
+      expect((listed.rooms as { name: string }[]).map((room) => room.name)).toEqual(
+        expect.arrayContaining(['General', 'Announcements', 'Lounge', 'Meeting Room']),
+      );
+
+      const created = await server.request('/api/rooms', {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ name: '  Design  ', roomType: 'text' }),
+      });
+      expect(created.status).toBe(201);
+      const room = (await json(created)).room as { roomId: string; name: string };
+      expect(room.name).toBe('Design');
+      const pushed = await socket.nextOf('roomsChanged');
+      expect(JSON.stringify(pushed)).toContain(room.roomId);
+      const audit = await db
+        .selectFrom('audit_logs')
+        .select(['action', 'target_id'])
+        .where('target_id', '=', room.roomId)
+        .execute();
+      expect(audit).toEqual([{ action: 'ROOM_CREATE', target_id: room.roomId }]);
+
+      const renamed = await server.request(`/api/rooms/${room.roomId}`, {
+        method: 'PATCH',
+        token,
+        body: JSON.stringify({ name: 'Design Review' }),
+      });
+      expect(renamed.status).toBe(200);
+      expect(((await json(renamed)).room as { name: string }).name).toBe('Design Review');
+      await socket.nextOf('roomsChanged');
+
+      const admin = await json(await server.request('/api/admin/rooms', { token }));
+      expect(
+        (admin.rooms as { name: string }[]).some((entry) => entry.name === 'Design Review'),
+      ).toBe(true);
+
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const deleted = await server.request(`/api/rooms/${room.roomId}`, {
+          method: 'DELETE',
+          token,
+        });
+        expect(deleted.status).toBe(204);
+      }
+      const after = await json(await server.request('/api/rooms', { token }));
+      expect(
+        (after.rooms as { roomId: string }[]).some((entry) => entry.roomId === room.roomId),
+      ).toBe(false);
+      const deletions = await db
+        .selectFrom('audit_logs')
+        .select('action')
+        .where('target_id', '=', room.roomId)
+        .where('action', '=', 'ROOM_DELETE')
+        .execute();
+      expect(deletions).toHaveLength(1);
+      socket.socket.close();
+    });
+
+    it('refuses to rename a private room or to give a room a name another room holds', async () => {
+      const privateRoomId = randomUUID();
+      await db
+        .insertInto('rooms')
+        .values({
+          id: privateRoomId,
+          name: 'Private planning',
+          room_type: 'text',
+          encryption_mode: 'mls_v2',
+          max_file_size: 1_000_000,
+          is_private: dialect === 'sqlite' ? 1 : true,
+          private_room_kind: 'private_group',
+        })
+        .execute();
+      const refused = await server.request(`/api/rooms/${privateRoomId}`, {
+        method: 'PATCH',
+        token,
+        body: JSON.stringify({ name: 'Renamed' }),
+      });
+      expect(refused.status).toBe(403);
+      expect(await json(refused)).toMatchObject({
+        code: 'CONVERSATION_ACCESS_DENIED',
+        reason: 'private_room_admin_rename_forbidden',
+      });
+      const stored = await db
+        .selectFrom('rooms')
+        .select('name')
+        .where('id', '=', privateRoomId)
+        .executeTakeFirstOrThrow();
+      expect(stored.name).toBe('Private planning');
+
+      const listed = (await json(await server.request('/api/rooms', { token }))).rooms as {
+        roomId: string;
+        name: string;
+      }[];
+      const lounge = listed.find((room) => room.name === 'Lounge');
+      const taken = await server.request(`/api/rooms/${lounge?.roomId}`, {
+        method: 'PATCH',
+        token,
+        body: JSON.stringify({ name: 'General' }),
+      });
+      expect(taken.status).toBe(409);
+      expect(await json(taken)).toEqual({
+        error: 'Room name already exists',
+        code: 'ROOM_NAME_EXISTS',
+      });
+    });
+
+    it.each([
+      [
+        'GET',
+        '/api/rooms?page=1',
+        undefined,
+        400,
+        '/rooms query contains unsupported field(s): page',
+      ],
+      ['POST', '/api/rooms', { name: '   ', roomType: 'video' }, 400, 'Room name is required'],
+      [
+        'POST',
+        '/api/rooms',
+        { name: 'Stage', roomType: 'video' },
+        400,
+        'Invalid room type. Must be voice, text, or forum',
+      ],
+      [
+        'POST',
+        '/api/rooms',
+        { name: 'Stage', roomType: 'text', topic: 'x' },
+        400,
+        '/rooms body contains unsupported field(s): topic',
+      ],
+      [
+        'POST',
+        '/api/rooms',
+        { name: 'General', roomType: 'text' },
+        409,
+        'Room name already exists',
+      ],
+      ['PATCH', '/api/rooms/not-a-uuid', { name: 'X' }, 400, undefined],
+      [
+        'DELETE',
+        '/api/rooms/00000000-0000-4000-8000-000000000000',
+        undefined,
+        404,
+        'Room not found',
+      ],
+    ])('answers %s %s with %s', async (method, path, body, status, error) => {
+      const response = await server.request(path, {
+        method,
+        token,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      expect(response.status).toBe(status);
+      if (error !== undefined) expect((await json(response)).error).toBe(error);
+    });
+
+    it('routes the pages: console redirects, and the web client refused while no client is built', async () => {
+      const page = (path: string, headers: Record<string, string> = {}) =>
+        server.request(path, { redirect: 'manual', token, headers });
+      expect((await page('/admin.html')).headers.get('location')).toBe('/admin');
+      expect((await page('/admin/Users')).headers.get('location')).toBe('/admin');
+      const signedOut = await server.request('/admin', {
+        redirect: 'manual',
+        headers: { accept: 'text/html' },
+      });
+      expect(signedOut.headers.get('location')).toBe('/auth/login?redirect=%2Fadmin');
+      const client = await page('/webclient/');
+      expect(client.status).toBe(500);
+      expect(await json(client)).toEqual({ error: 'Failed to render web client' });
+    });
+
+    it('refuses room administration to a member', async () => {
+      const signUp = await server.request('/api/auth/sign-up/email', {
+        method: 'POST',
+        body: JSON.stringify({
+          name: 'Member One',
+          email: 'member@example.test',
+          password: 'Member-Password-42',
+        }),
+      });
+      expect(signUp.status).toBe(200);
+      const member = await server.signIn('member@example.test', 'Member-Password-42');
+      const created = await server.request('/api/rooms', {
+        method: 'POST',
+        token: member,
+        body: JSON.stringify({ name: 'Members only', roomType: 'text' }),
+      });
+      expect(created.status).toBe(403);
+      expect(await json(created)).toEqual({ error: 'Forbidden' });
+      expect((await server.request('/api/admin/rooms', { token: member })).status).toBe(403);
+      const general = (
+        (await json(await server.request('/api/rooms', { token: member }))).rooms as {
+          roomId: string;
+          name: string;
+        }[]
+      ).find((room) => room.name === 'General');
+      const deleted = await server.request(`/api/rooms/${general?.roomId}`, {
+        method: 'DELETE',
+        token: member,
+      });
+      expect(deleted.status).toBe(403);
+      expect((await json(deleted)).code).toBe('CONVERSATION_ACCESS_DENIED');
+    });
+
+    it('refuses the rooms API without a sign-in', async () => {
+      expect((await server.request('/api/rooms')).status).toBe(401);
+    });
+
+    it('reads and writes the runtime configuration for an administrator, never sending secrets', async () => {
+      const read = await server.request('/api/runtime-config', { token });
+      expect(read.status).toBe(200);
+      const { settings } = (await json(read)) as {
+        settings: { key: string; secret: boolean; value: unknown }[];
+      };
+      expect(settings.some((setting) => setting.key === 'audit.retentionDays')).toBe(true);
+      expect(settings.filter((setting) => setting.secret && setting.value !== null)).toEqual([]);
+
+      const written = await server.request('/api/runtime-config', {
+        method: 'PUT',
+        token,
+        body: JSON.stringify({ updates: { 'audit.retentionDays': 90 } }),
+      });
+      expect(written.status).toBe(200);
+      expect(await json(written)).toMatchObject({
+        changedKeys: ['audit.retentionDays'],
+        applySummary: { hotReload: ['audit.retentionDays'] },
+      });
+      const audited = await db
+        .selectFrom('audit_logs')
+        .select('action')
+        .where('action', '=', 'RUNTIME_CONFIG_UPDATE')
+        .execute();
+      expect(audited).toHaveLength(1);
+
+      const unknown = await server.request('/api/runtime-config', {
+        method: 'PUT',
+        token,
+        body: JSON.stringify({ updates: { 'no.such.key': 1 } }),
+      });
+      expect(unknown.status).toBe(400);
+      expect((await json(unknown)).details).toEqual([
+        { key: 'no.such.key', message: 'unknown runtime config key' },
+      ]);
+
+      const applied = await server.request('/api/runtime-config/apply', {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ keys: ['audit.retentionDays'] }),
+      });
+      expect(applied.status).toBe(409);
+      expect(await json(applied)).toMatchObject({
+        code: 'RUNTIME_CONFIG_APPLY_REFUSED',
+        reason: 'not-inactive',
+      });
+      expect((await server.request('/api/runtime-config')).status).toBe(401);
+    });
+
+    it(
+      'refuses a second server on the same database',
+      async () => {
+        const second = await runSecondServer(server.env);
+        expect(second.code).toBe(1);
+        expect(second.output).toContain('SERVING_RUNTIME_ALREADY_OWNED');
+        expect((await server.request('/health')).status).toBe(200);
+      },
+      SECOND_SERVER_TIMEOUT_MS,
+    );
+
+    it('drains: open sockets close with 1012, the HTTP server stops and the database is released', async () => {
+      const socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+      await server.stop();
+      expect(await socket.closed).toEqual({ code: 1012, reason: 'Server is draining' });
+      expect(server.exits).toEqual([]);
+      await expect(server.request('/health')).rejects.toThrow();
+      const guard = await acquireServingRuntimeGuard({
+        dialect,
+        databaseUrl: server.env.DATABASE_URL,
+        sqlitePath: server.env.SQLITE_PATH,
+        onLockLost: () => undefined,
+      });
+      await guard.release();
+    });
+  });
+}
