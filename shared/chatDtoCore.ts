@@ -10,6 +10,11 @@ export type FieldRule = (value: unknown) => boolean;
 export type FieldRules = Readonly<Record<string, FieldRule>>;
 export type ChatRecordNormalizer = (value: unknown) => ChatRecord | null;
 
+/** A getter for a record's field list: every call hands out the same frozen list. */
+export function fieldListGetter(fields: readonly string[]): () => readonly string[] {
+  return () => fields;
+}
+
 export function isString(value: unknown): value is string {
   return typeof value === 'string';
 }

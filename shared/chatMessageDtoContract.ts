@@ -14,6 +14,7 @@ import {
   acceptingNumericText,
   copyArrayField,
   copyCanonicalFields,
+  fieldListGetter,
   isArray,
   isBoolean,
   isFiniteNumber,
@@ -245,9 +246,7 @@ const CHAT_MESSAGE_FIELDS = Object.freeze([
   'owner',
 ]);
 
-export function getChatMessageDTOFields(): readonly string[] {
-  return CHAT_MESSAGE_FIELDS;
-}
+export const getChatMessageDTOFields = fieldListGetter(CHAT_MESSAGE_FIELDS);
 
 export function normalizeChatMessageDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {

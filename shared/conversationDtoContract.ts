@@ -14,6 +14,7 @@ import {
   acceptingNumericText,
   canonicalRecordNormalizer,
   copyArrayField,
+  fieldListGetter,
   isArray,
   isBoolean,
   isFiniteNumber,
@@ -46,9 +47,7 @@ const CHAT_MESSAGE_EDITED_FIELDS = Object.freeze([
   'normalizedMessage',
 ]);
 
-export function getChatMessageEditedDTOFields(): readonly string[] {
-  return CHAT_MESSAGE_EDITED_FIELDS;
-}
+export const getChatMessageEditedDTOFields = fieldListGetter(CHAT_MESSAGE_EDITED_FIELDS);
 
 export function normalizeChatMessageEditedDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {
@@ -68,9 +67,7 @@ const CHAT_MESSAGE_DELETED_FIELDS = Object.freeze([
   'deletedAt',
 ]);
 
-export function getChatMessageDeletedDTOFields(): readonly string[] {
-  return CHAT_MESSAGE_DELETED_FIELDS;
-}
+export const getChatMessageDeletedDTOFields = fieldListGetter(CHAT_MESSAGE_DELETED_FIELDS);
 
 export const normalizeChatMessageDeletedDTO = canonicalRecordNormalizer({
   label: 'normalizeChatMessageDeletedDTO',
@@ -80,9 +77,9 @@ export const normalizeChatMessageDeletedDTO = canonicalRecordNormalizer({
 
 const CHAT_MESSAGE_DELETED_FOR_ME_FIELDS = Object.freeze(['messageId', 'roomId']);
 
-export function getChatMessageDeletedForMeDTOFields(): readonly string[] {
-  return CHAT_MESSAGE_DELETED_FOR_ME_FIELDS;
-}
+export const getChatMessageDeletedForMeDTOFields = fieldListGetter(
+  CHAT_MESSAGE_DELETED_FOR_ME_FIELDS,
+);
 
 export const normalizeChatMessageDeletedForMeDTO = canonicalRecordNormalizer({
   label: 'normalizeChatMessageDeletedForMeDTO',
@@ -101,9 +98,7 @@ const CHAT_REACTION_FIELDS = Object.freeze([
   'success',
 ]);
 
-export function getChatReactionDTOFields(): readonly string[] {
-  return CHAT_REACTION_FIELDS;
-}
+export const getChatReactionDTOFields = fieldListGetter(CHAT_REACTION_FIELDS);
 
 export function normalizeChatReactionDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {
@@ -128,9 +123,7 @@ const MESSAGE_READ_UPDATE_FIELDS = Object.freeze([
   'unreadCount',
 ]);
 
-export function getMessageReadUpdateDTOFields(): readonly string[] {
-  return MESSAGE_READ_UPDATE_FIELDS;
-}
+export const getMessageReadUpdateDTOFields = fieldListGetter(MESSAGE_READ_UPDATE_FIELDS);
 
 export const normalizeMessageReadUpdateDTO = canonicalRecordNormalizer({
   label: 'normalizeMessageReadUpdateDTO',
@@ -166,14 +159,10 @@ const CONVERSATION_READ_FIELDS = Object.freeze([
   'unreadCount',
 ]);
 
-export function getConversationReadDTOFields(): readonly string[] {
-  return CONVERSATION_READ_FIELDS;
-}
+export const getConversationReadDTOFields = fieldListGetter(CONVERSATION_READ_FIELDS);
 
 /** The `messagesRead` event carries the conversation read record itself. */
-export function getMessagesReadDTOFields(): readonly string[] {
-  return CONVERSATION_READ_FIELDS;
-}
+export const getMessagesReadDTOFields = fieldListGetter(CONVERSATION_READ_FIELDS);
 
 function conversationReadNormalizer(label: string) {
   return canonicalRecordNormalizer({
@@ -222,9 +211,7 @@ const CONVERSATION_SNAPSHOT_FIELDS = Object.freeze([
   'page',
 ]);
 
-export function getConversationSnapshotDTOFields(): readonly string[] {
-  return CONVERSATION_SNAPSHOT_FIELDS;
-}
+export const getConversationSnapshotDTOFields = fieldListGetter(CONVERSATION_SNAPSHOT_FIELDS);
 
 const SNAPSHOT_RULES = {
   messages: isArray,
@@ -258,9 +245,9 @@ const CONVERSATION_HISTORY_PAGE_FIELDS = Object.freeze([
   'page',
 ]);
 
-export function getConversationHistoryPageDTOFields(): readonly string[] {
-  return CONVERSATION_HISTORY_PAGE_FIELDS;
-}
+export const getConversationHistoryPageDTOFields = fieldListGetter(
+  CONVERSATION_HISTORY_PAGE_FIELDS,
+);
 
 export function normalizeConversationHistoryPageDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {
@@ -296,9 +283,7 @@ const CONVERSATION_CALL_FIELDS = Object.freeze([
 ]);
 const CONVERSATION_CALL_TEXT_FIELDS = Object.freeze(['callId', 'roomId', 'roomType', 'sfuRoomId']);
 
-export function getConversationCallDTOFields(): readonly string[] {
-  return CONVERSATION_CALL_FIELDS;
-}
+export const getConversationCallDTOFields = fieldListGetter(CONVERSATION_CALL_FIELDS);
 
 export function normalizeConversationCallDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {
@@ -330,9 +315,7 @@ const MESSAGE_DELIVERY_FIELDS = Object.freeze([
   'deliveredAt',
 ]);
 
-export function getMessageDeliveryDTOFields(): readonly string[] {
-  return MESSAGE_DELIVERY_FIELDS;
-}
+export const getMessageDeliveryDTOFields = fieldListGetter(MESSAGE_DELIVERY_FIELDS);
 
 /** Confirms that a sent message reached the room: its id, its sender's event id and sequence. */
 export const normalizeMessageDeliveryDTO = canonicalRecordNormalizer({
@@ -363,9 +346,7 @@ const POLL_EVENT_ACTIONS: ReadonlySet<unknown> = new Set([
   'vote',
 ]);
 
-export function getPollEventDTOFields(): readonly string[] {
-  return POLL_EVENT_FIELDS;
-}
+export const getPollEventDTOFields = fieldListGetter(POLL_EVENT_FIELDS);
 
 export const normalizePollEventDTO = canonicalRecordNormalizer({
   label: 'normalizePollEventDTO',

@@ -13,6 +13,7 @@ import {
   canonicalRecordNormalizer,
   copyArrayField,
   copyCanonicalFields,
+  fieldListGetter,
   isArray,
   isBoolean,
   isFiniteNumber,
@@ -65,9 +66,7 @@ const FORUM_BOARD_FIELDS = Object.freeze([
   'updatedAt',
 ]);
 
-export function getForumBoardDTOFields(): readonly string[] {
-  return FORUM_BOARD_FIELDS;
-}
+export const getForumBoardDTOFields = fieldListGetter(FORUM_BOARD_FIELDS);
 
 export const normalizeForumBoardDTO = canonicalRecordNormalizer({
   label: 'normalizeForumBoardDTO',
@@ -95,9 +94,7 @@ const FORUM_THREAD_FIELDS = Object.freeze([
   'updatedAt',
 ]);
 
-export function getForumThreadDTOFields(): readonly string[] {
-  return FORUM_THREAD_FIELDS;
-}
+export const getForumThreadDTOFields = fieldListGetter(FORUM_THREAD_FIELDS);
 
 export const normalizeForumThreadDTO = canonicalRecordNormalizer({
   label: 'normalizeForumThreadDTO',
@@ -223,9 +220,7 @@ export const normalizeForumReadStateDTO = canonicalRecordNormalizer({
 
 const FORUM_SNAPSHOT_FIELDS = Object.freeze(['roomId', 'boards', 'threadsByBoardId']);
 
-export function getForumSnapshotDTOFields(): readonly string[] {
-  return FORUM_SNAPSHOT_FIELDS;
-}
+export const getForumSnapshotDTOFields = fieldListGetter(FORUM_SNAPSHOT_FIELDS);
 
 function normalizeThreadsByBoardId(value: unknown): Record<string, unknown> | null {
   if (!isPlainObject(value)) return null;
@@ -256,9 +251,7 @@ export function normalizeForumSnapshotDTO(value: unknown): ChatRecord | null {
 
 const FORUM_THREAD_SNAPSHOT_FIELDS = Object.freeze(['thread', 'messages', 'readState', 'page']);
 
-export function getForumThreadSnapshotDTOFields(): readonly string[] {
-  return FORUM_THREAD_SNAPSHOT_FIELDS;
-}
+export const getForumThreadSnapshotDTOFields = fieldListGetter(FORUM_THREAD_SNAPSHOT_FIELDS);
 
 export function normalizeForumThreadSnapshotDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {
@@ -278,9 +271,7 @@ export function normalizeForumThreadSnapshotDTO(value: unknown): ChatRecord | nu
 
 const FORUM_THREAD_HISTORY_PAGE_FIELDS = Object.freeze(['threadId', 'roomId', 'messages', 'page']);
 
-export function getForumThreadHistoryPageDTOFields(): readonly string[] {
-  return FORUM_THREAD_HISTORY_PAGE_FIELDS;
-}
+export const getForumThreadHistoryPageDTOFields = fieldListGetter(FORUM_THREAD_HISTORY_PAGE_FIELDS);
 
 export function normalizeForumThreadHistoryPageDTO(value: unknown): ChatRecord | null {
   const copy = takeCanonicalRecord(value, {
@@ -306,9 +297,7 @@ const FORUM_UNREAD_THREAD_FIELDS = Object.freeze([
 ]);
 const FORUM_UNREAD_THREAD_RULES = { unreadCount: isFiniteNumber };
 
-export function getForumUnreadDTOFields(): readonly string[] {
-  return FORUM_UNREAD_FIELDS;
-}
+export const getForumUnreadDTOFields = fieldListGetter(FORUM_UNREAD_FIELDS);
 
 function normalizeForumUnreadThread(value: unknown): ChatRecord | null {
   return copyCanonicalFields(value, FORUM_UNREAD_THREAD_FIELDS, FORUM_UNREAD_THREAD_RULES);
