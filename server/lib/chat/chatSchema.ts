@@ -10,7 +10,8 @@ export interface ChatSchemaStatements {
   readonly postgres: readonly string[];
 }
 
-interface ColumnTypes {
+/** The column types and defaults of one dialect, shared by the tables built beside these. */
+export interface ColumnTypes {
   readonly serial: string;
   readonly id: string;
   readonly uuid: string;
@@ -22,7 +23,7 @@ interface ColumnTypes {
   readonly no: string;
 }
 
-const TYPES: Readonly<Record<keyof ChatSchemaStatements, ColumnTypes>> = {
+export const COLUMN_TYPES: Readonly<Record<keyof ChatSchemaStatements, ColumnTypes>> = {
   sqlite: {
     serial: 'INTEGER PRIMARY KEY AUTOINCREMENT',
     id: 'INTEGER',
@@ -132,6 +133,6 @@ function statements(t: ColumnTypes): readonly string[] {
 }
 
 export const CHAT_SCHEMA_STATEMENTS: ChatSchemaStatements = Object.freeze({
-  sqlite: statements(TYPES.sqlite),
-  postgres: statements(TYPES.postgres),
+  sqlite: statements(COLUMN_TYPES.sqlite),
+  postgres: statements(COLUMN_TYPES.postgres),
 });

@@ -13,6 +13,7 @@ import type { ChatDb, ChatDbDependencies } from './chatDb.js';
 import { chatTables } from './chatTables.js';
 import { createLinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
 import { toStoredMessageMetadata } from './messageMetadata.js';
+import { insertTestAccounts } from './testAccountRows.js';
 
 export type ChatTestDialect = 'sqlite' | 'postgres';
 
@@ -35,14 +36,6 @@ export const applyAvatarMetadata = createAvatarMetadataApplier({
 });
 
 interface SeedTables {
-  user: {
-    id: string;
-    name: string;
-    email: string;
-    emailVerified: boolean;
-    createdAt: string;
-    updatedAt: string;
-  };
   user_profiles: { user_id: string; status: string; display_name: string | null };
   rooms: {
     id: string;
@@ -55,20 +48,7 @@ interface SeedTables {
 
 async function seed(db: QueryHandle): Promise<void> {
   const tables = db as unknown as Kysely<SeedTables>;
-  const at = '2026-01-01T00:00:00.000Z';
-  await tables
-    .insertInto('user')
-    .values(
-      Object.entries(USERS).map(([name, id]) => ({
-        id,
-        name: `${name}-account`,
-        email: `${name}@example.test`,
-        emailVerified: true,
-        createdAt: at,
-        updatedAt: at,
-      })),
-    )
-    .execute();
+  await insertTestAccounts(db, USERS);
   await tables
     .insertInto('user_profiles')
     .values([

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../test/support/postgres.js';
+import { insertTestAccounts } from '../chat/testAccountRows.js';
 
 export const FORUM_TEST_DIALECTS = [
   { dialect: 'sqlite', available: true },
@@ -21,14 +22,6 @@ export const USERS = Object.freeze({
 });
 
 interface SeedTables {
-  user: {
-    id: string;
-    name: string;
-    email: string;
-    emailVerified: boolean;
-    createdAt: string;
-    updatedAt: string;
-  };
   user_profiles: { user_id: string; display_name: string | null };
   rooms: {
     id: string;
@@ -45,20 +38,7 @@ export async function openForumTestDatabase(
 ): Promise<MigratedTestDatabase> {
   const database = await openMigratedTestDatabase(dialect, 'forum');
   const tables = database.db as unknown as Kysely<SeedTables>;
-  const at = '2026-01-01T00:00:00.000Z';
-  await tables
-    .insertInto('user')
-    .values(
-      Object.entries(USERS).map(([name, id]) => ({
-        id,
-        name: `${name}-account`,
-        email: `${name}@example.test`,
-        emailVerified: true,
-        createdAt: at,
-        updatedAt: at,
-      })),
-    )
-    .execute();
+  await insertTestAccounts(database.db, USERS);
   await tables
     .insertInto('user_profiles')
     .values([

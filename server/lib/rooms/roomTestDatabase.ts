@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../test/support/postgres.js';
+import { insertTestAccounts } from '../chat/testAccountRows.js';
 import type { QueryHandle } from '../storage/index.js';
 import { seedRowUuid } from '../utilities/seedStatementText.js';
 import { roomTables } from './roomTables.js';
@@ -58,14 +59,6 @@ export const MLS_GROUP_ID = Buffer.alloc(32, 7).toString('base64url');
 export const HISTORY_END_EPOCH = 4;
 
 interface CommunityTables {
-  user: {
-    id: string;
-    name: string;
-    email: string;
-    emailVerified: boolean;
-    createdAt: string;
-    updatedAt: string;
-  };
   user_profiles: { user_id: string; status: string; display_name: string | null };
   roles: { id: string; name: string };
   role_permissions: { role_id: string; permission_id: string };
@@ -152,20 +145,7 @@ const SEED_ROOMS: readonly SeedRoom[] = [
 
 async function seedCommunity(db: QueryHandle): Promise<void> {
   const tables = db as unknown as Kysely<CommunityTables>;
-  const createdAt = '2026-01-01T00:00:00.000Z';
-  await tables
-    .insertInto('user')
-    .values(
-      Object.entries(USERS).map(([name, id]) => ({
-        id,
-        name: `${name}-account`,
-        email: `${name}@example.test`,
-        emailVerified: true,
-        createdAt,
-        updatedAt: createdAt,
-      })),
-    )
-    .execute();
+  await insertTestAccounts(db, USERS);
   await tables
     .insertInto('user_profiles')
     .values(

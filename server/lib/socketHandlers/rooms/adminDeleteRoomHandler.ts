@@ -4,13 +4,17 @@
 // connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import {
+  ADMIN_ROOM_CHANGE_MEMBERS,
+  configureAdminRoomChangeHandler,
+  replyThenConvergeRoomChange,
+} from './adminRoomChange.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
 import {
   openSocketsInRoom,
@@ -36,22 +40,9 @@ export class AdminDeleteRoomHandler extends BaseHandler {
     this.#deps = requireRoomHandlerDependencies('AdminDeleteRoomHandler', deps, [
       'lifecycle.disableRoomWithLiveTeardown',
       'access.requireRoomDeletionAccess',
-      'directory.broadcastRoomsChanged',
-      'audit.logEvent',
-      'convergence.prepareRoomPostAckConvergence',
-      'convergence.sendRoomPostAckMessages',
-      'peerConnections',
+      ...ADMIN_ROOM_CHANGE_MEMBERS,
     ]);
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
-    // The deletion's own audit entry is written inside the disabling transaction.
-    this.auditLog = false;
-    this.metadata = {
-      event: ADMIN_DELETE_ROOM_EVENT,
-      category: 'admin',
-      description: 'Delete a public room',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+    configureAdminRoomChangeHandler(this, ADMIN_DELETE_ROOM_EVENT, 'Delete a public room');
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -60,7 +51,7 @@ export class AdminDeleteRoomHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest): Promise<RoomDeletedDTO> {
-    const { lifecycle, access, audit, directory, convergence, peerConnections } = this.#deps;
+    const { lifecycle, access, audit, peerConnections } = this.#deps;
     const userId = socketUserId(socket);
     const roomId = parseUuidId(
       (message.data as { roomId: unknown }).roomId,
@@ -80,28 +71,21 @@ export class AdminDeleteRoomHandler extends BaseHandler {
       }),
     );
     const notice = assertRoomDeletedDTO({ roomId });
-    const startConvergence = convergence.prepareRoomPostAckConvergence({
-      operation: 'ws-admin-room-delete',
+    await replyThenConvergeRoomChange(this.#deps, {
       roomId,
-      tasks: [
-        () =>
-          convergence.sendRoomPostAckMessages({
-            sockets,
-            message: { event: ROOM_DELETED_EVENT, data: notice },
-          }),
-        () => directory.broadcastRoomsChanged({ reason: 'room-deleted', roomId }),
-      ],
+      sockets,
+      operation: 'ws-admin-room-delete',
+      noticeEvent: ROOM_DELETED_EVENT,
+      notice,
+      directoryReason: 'room-deleted',
+      reply: () =>
+        this.sendSuccess(socket, {
+          event: ADMIN_DELETE_ROOM_EVENT,
+          message: 'Room deleted',
+          data: notice,
+          id: message.id,
+        }),
     });
-    try {
-      await this.sendSuccess(socket, {
-        event: ADMIN_DELETE_ROOM_EVENT,
-        message: 'Room deleted',
-        data: notice,
-        id: message.id,
-      });
-    } finally {
-      startConvergence();
-    }
     return notice;
   }
 }

@@ -3,13 +3,17 @@
 // room are told `roomRenamed` and every connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import {
+  ADMIN_ROOM_CHANGE_MEMBERS,
+  configureAdminRoomChangeHandler,
+  replyThenConvergeRoomChange,
+} from './adminRoomChange.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
 import {
   openSocketsInRoom,
@@ -35,22 +39,9 @@ export class AdminRenameRoomHandler extends BaseHandler {
     this.#deps = requireRoomHandlerDependencies('AdminRenameRoomHandler', deps, [
       'lifecycle.renameRoomWithLiveSync',
       'access.requireRoomRenameAccess',
-      'directory.broadcastRoomsChanged',
-      'audit.logEvent',
-      'convergence.prepareRoomPostAckConvergence',
-      'convergence.sendRoomPostAckMessages',
-      'peerConnections',
+      ...ADMIN_ROOM_CHANGE_MEMBERS,
     ]);
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
-    // The rename's own audit entry is written inside the renaming transaction.
-    this.auditLog = false;
-    this.metadata = {
-      event: ADMIN_RENAME_ROOM_EVENT,
-      category: 'admin',
-      description: 'Rename a public room',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+    configureAdminRoomChangeHandler(this, ADMIN_RENAME_ROOM_EVENT, 'Rename a public room');
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -62,7 +53,7 @@ export class AdminRenameRoomHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest): Promise<RoomRenamedDTO> {
-    const { lifecycle, access, audit, directory, convergence, peerConnections } = this.#deps;
+    const { lifecycle, access, audit, peerConnections } = this.#deps;
     const userId = socketUserId(socket);
     const data = message.data as { roomId: unknown; name: string };
     const roomId = parseUuidId(data.roomId, 'adminRenameRoom.roomId');
@@ -82,28 +73,21 @@ export class AdminRenameRoomHandler extends BaseHandler {
     );
     const notice = assertRoomRenamedDTO({ roomId, newName: room.name });
     const sockets = openSocketsInRoom(peerConnections, roomId);
-    const startConvergence = convergence.prepareRoomPostAckConvergence({
-      operation: 'ws-admin-room-rename',
+    await replyThenConvergeRoomChange(this.#deps, {
       roomId,
-      tasks: [
-        () =>
-          convergence.sendRoomPostAckMessages({
-            sockets,
-            message: { event: ROOM_RENAMED_EVENT, data: notice },
-          }),
-        () => directory.broadcastRoomsChanged({ reason: 'room-updated', roomId }),
-      ],
+      sockets,
+      operation: 'ws-admin-room-rename',
+      noticeEvent: ROOM_RENAMED_EVENT,
+      notice,
+      directoryReason: 'room-updated',
+      reply: () =>
+        this.sendSuccess(socket, {
+          event: ADMIN_RENAME_ROOM_EVENT,
+          message: 'Room renamed',
+          data: notice,
+          id: message.id,
+        }),
     });
-    try {
-      await this.sendSuccess(socket, {
-        event: ADMIN_RENAME_ROOM_EVENT,
-        message: 'Room renamed',
-        data: notice,
-        id: message.id,
-      });
-    } finally {
-      startConvergence();
-    }
     return notice;
   }
 }

@@ -1,0 +1,71 @@
+// What the admin changes to a public room share: their handler settings, and the tail once the
+// change has committed: the reply goes out first, then the sockets noted in the room get the
+// notice and every connected user a fresh directory. The convergence starts even when the reply
+// cannot be delivered.
+import type { BaseHandler } from '../../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+
+// The members the shared tail and the audit entry need, listed after each handler's own
+// lifecycle and access members.
+export const ADMIN_ROOM_CHANGE_MEMBERS = [
+  'directory.broadcastRoomsChanged',
+  'audit.logEvent',
+  'convergence.prepareRoomPostAckConvergence',
+  'convergence.sendRoomPostAckMessages',
+  'peerConnections',
+] as const;
+
+// The admin room write limit and metadata. The reply is not audited: the change's own audit
+// entry is written inside its transaction.
+export function configureAdminRoomChangeHandler(
+  handler: BaseHandler,
+  event: string,
+  description: string,
+): void {
+  handler.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
+  handler.auditLog = false;
+  handler.metadata = {
+    event,
+    category: 'admin',
+    description,
+    requiresAuth: true,
+    rateLimitPolicyId: handler.rateLimitPolicyId,
+  };
+}
+
+export interface AdminRoomChangeReply {
+  readonly roomId: string;
+  readonly sockets: readonly OutboundSocket[];
+  readonly operation: string;
+  readonly noticeEvent: string;
+  readonly notice: unknown;
+  readonly directoryReason: string;
+  readonly reply: () => Promise<unknown>;
+}
+
+export async function replyThenConvergeRoomChange(
+  deps: Pick<RoomHandlerDependencies, 'convergence' | 'directory'>,
+  change: AdminRoomChangeReply,
+): Promise<void> {
+  const { convergence, directory } = deps;
+  const { roomId, sockets, noticeEvent, notice } = change;
+  const startConvergence = convergence.prepareRoomPostAckConvergence({
+    operation: change.operation,
+    roomId,
+    tasks: [
+      () =>
+        convergence.sendRoomPostAckMessages({
+          sockets,
+          message: { event: noticeEvent, data: notice },
+        }),
+      () => directory.broadcastRoomsChanged({ reason: change.directoryReason, roomId }),
+    ],
+  });
+  try {
+    await change.reply();
+  } finally {
+    startConvergence();
+  }
+}
