@@ -10,6 +10,7 @@ import {
   authorityTransitionsTableStatement,
 } from '../lib/roomAuthority/roomAuthoritySchema.js';
 import type { AuthorityTransitionKinds } from '../lib/roomAuthority/roomAuthoritySchema.js';
+import { BASELINE_EXECUTION_KINDS, BASELINE_INTENT_KINDS } from './baseline/e2eeTables.js';
 import { inList, quoteIdentifier } from './baseline/schemaDefinition.js';
 import {
   copySqliteRowsByColumnName,
@@ -18,37 +19,12 @@ import {
 
 const NAME = '272_room_self_update_intent';
 
+const SELF_UPDATE_KIND = 'room_self_update';
+
+// The baseline's kind lists with the member's own update added to each.
 export const AUTHORITY_KINDS: AuthorityTransitionKinds = Object.freeze({
-  intentKinds: Object.freeze([
-    'room_enrollment',
-    'room_pending_add',
-    'room_member_remove',
-    'room_device_remove',
-    'room_self_remove',
-    'room_drain_remove',
-    'room_identity_replace_join',
-    'room_identity_replace_remove',
-    'room_external_join_publish',
-    'room_protocol_control',
-    'room_self_update',
-  ]),
-  executionKinds: Object.freeze([
-    'room_bootstrap',
-    'room_external_join',
-    'room_enrollment_satisfied',
-    'room_pending_add',
-    'room_member_remove',
-    'room_device_remove',
-    'room_device_remove_satisfied',
-    'room_self_remove',
-    'room_drain_remove',
-    'room_identity_replace_join',
-    'room_identity_replace_remove',
-    'room_external_join_publish',
-    'room_protocol_control',
-    'room_drain_remove_satisfied',
-    'room_self_update',
-  ]),
+  intentKinds: Object.freeze([...BASELINE_INTENT_KINDS, SELF_UPDATE_KIND]),
+  executionKinds: Object.freeze([...BASELINE_EXECUTION_KINDS, SELF_UPDATE_KIND]),
 });
 
 const INTENT_CHECK = 'e2ee_room_authority_transitions_intent_kind_check';
