@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'data/**', 'dist/**'],
+    // Browser suites run apart, in a private network (vitest.browser.config.ts).
+    exclude: ['node_modules/**', 'data/**', 'dist/**', '**/*.browser.test.ts'],
     environment: 'node',
     pool: 'forks',
     // Integration suites migrate real databases and start child processes; under a fully

@@ -7,8 +7,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const isRoot = process.getuid?.() === 0;
+import { installDebianPackages, isRoot } from './debianPackages.mjs';
 
 function findPostgresBin() {
   const base = '/usr/lib/postgresql';
@@ -22,18 +21,7 @@ function findPostgresBin() {
 }
 
 function installPostgres() {
-  if (!isRoot) {
-    throw new Error(
-      'PostgreSQL is not installed. Install it with: sudo apt-get install -y postgresql',
-    );
-  }
-  console.log('[postgres] installing Debian package postgresql');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], {
-    stdio: 'inherit',
-    env,
-  });
+  installDebianPackages(['postgresql'], 'PostgreSQL');
 }
 
 function serverAccount() {

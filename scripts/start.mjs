@@ -1,9 +1,11 @@
 // `npm start`: sets up a fresh clone and starts the server. It installs the node modules when they
-// are missing or older than the lockfile, and fills in what is not configured: an SQLite database,
-// an authentication secret (file mode 0600) and a self-signed `localhost` certificate, all in the
-// repository's `data/` folder. Configuration always wins: the process environment, then
-// `server/.env`. Paths are handed to the server as absolute paths, because the server resolves
-// relative ones against its own folder (`server/`), not the repository root.
+// are missing or older than the lockfile, builds the patched SFU worker unless one is configured
+// (cached in `data/sfu-worker-cache/`, so only the first start pays for it), and fills in what is
+// not configured: an SQLite database, an authentication secret (file mode 0600) and a self-signed
+// `localhost` certificate, all in the repository's `data/` folder. Configuration always wins: the
+// process environment, then `server/.env`. Paths are handed to the server as absolute paths,
+// because the server resolves relative ones against its own folder (`server/`), not the
+// repository root.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -24,6 +26,7 @@ import { ensureDependencies } from './installDependencies.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverEntry = join(root, 'server', 'index.ts');
 const serverEnvFile = join(root, 'server', '.env');
+const sfuWorkerBuildScript = join(root, 'server', 'scripts', 'buildSfuWorker.ts');
 const execFileAsync = promisify(execFile);
 
 const TLS_OFF_VALUES = new Set(['0', 'false', 'no', 'off']);
@@ -133,6 +136,21 @@ function mediaDefaults(configuration) {
   return { MEDIASOUP_ANNOUNCED_IP: '127.0.0.1' };
 }
 
+/** Builds the patched SFU worker, or finds the cached build, unless an executable is configured. */
+async function ensureSfuWorker(configuration) {
+  if (isSet(configuration, 'MEDIASOUP_WORKER_BIN')) return;
+  log('preparing the patched SFU worker (built once, then cached)');
+  const child = spawn(process.execPath, ['--import', 'tsx', sfuWorkerBuildScript], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const code = await new Promise((done, reject) => {
+    child.on('error', reject);
+    child.on('exit', (exitCode) => done(exitCode ?? 1));
+  });
+  if (code !== 0) throw new Error('the SFU worker build failed');
+}
+
 /**
  * Sets up what is missing, then runs the server until it exits; answers its exit code. A caller
  * that runs inside a working tree it must not change passes `installDependencies: false`.
@@ -143,6 +161,7 @@ export async function start({
 } = {}) {
   if (installDependencies) ensureDependencies();
   const configuration = await readConfiguration();
+  await ensureSfuWorker(configuration);
   ensureDataDirectory(dataDirectory);
   const defaults = {
     ...databaseDefaults(configuration, dataDirectory),

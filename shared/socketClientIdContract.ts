@@ -7,6 +7,7 @@ import {
   DEVICE_LINK_DECISION_EVENTS,
   E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
 } from './e2eeDeviceLinkSocketSchemas.js';
+import { FORUM_CLIENT_FIELD_SCHEMAS } from './forumSocketSchemas.js';
 import type { IdParser } from './idFamilyContract.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
@@ -22,6 +23,7 @@ export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSc
     SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS,
     E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
     ROOM_CLIENT_FIELD_SCHEMAS,
+    FORUM_CLIENT_FIELD_SCHEMAS,
   ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */

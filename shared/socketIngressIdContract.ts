@@ -3,6 +3,7 @@
 // logic runs. This check covers ids only; each handler enforces its request's exact fields.
 
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
+import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { ROOM_INGRESS_ID_FIELDS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
 import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContract.js';
@@ -16,6 +17,7 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
     E2EE_DEVICE_LINK_INGRESS_ID_FIELDS,
     ROOM_INGRESS_ID_FIELDS,
+    FORUM_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

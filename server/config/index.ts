@@ -1,7 +1,7 @@
 // Public entry of the server's static configuration.
 export {
-  ANNOUNCED_IP_REQUIRED,
   DEFAULT_LISTEN_PORT,
+  SFU_WORKER_LOG_LEVEL,
   buildServerConfig,
   config,
   createServerConfigSource,
@@ -13,11 +13,17 @@ export type {
   ServerConfigSourceDependencies,
   SfuListenInfo,
   SfuTransportProtocol,
+  SfuWorkerLogTag,
 } from './serverConfig.js';
 export { SFU_MEDIA_CODECS } from './sfuMediaCodecs.js';
 export type { SfuMediaCodec } from './sfuMediaCodecs.js';
 export {
-  DEFAULT_SFU_WEBRTC_PORT,
-  resolveSfuWebRtcPort,
-  resolveSfuWorkerCount,
+  MEDIASOUP_DEFAULT_WEBRTC_PORT,
+  resolveMediasoupWebRtcPort,
+  resolveMediasoupWorkerCount,
 } from './sfuPortPlan.js';
+export {
+  ANNOUNCED_IP_REQUIRED,
+  MEDIASOUP_ANNOUNCED_IP_REQUIRED,
+  MEDIASOUP_SETTING_INVALID,
+} from './sfuSettings.js';

@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EnvironmentBootstrapOwner } from '../lib/storage/environmentBootstrap.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
-import {
-  ANNOUNCED_IP_REQUIRED,
-  buildServerConfig,
-  createServerConfigSource,
-} from './serverConfig.js';
+import { buildServerConfig, createServerConfigSource } from './serverConfig.js';
+import { resolveMediasoupWebRtcPort, resolveMediasoupWorkerCount } from './sfuPortPlan.js';
+import { ANNOUNCED_IP_REQUIRED, MEDIASOUP_SETTING_INVALID } from './sfuSettings.js';
 
 const SFU = { MEDIASOUP_ANNOUNCED_IP: '203.0.113.7' };
 
@@ -33,13 +31,16 @@ describe('server configuration record', () => {
       certFullchainPath: join(SERVER_DIR, 'certs', 'cert.pem'),
       certPrivkeyPath: join(SERVER_DIR, 'certs', 'privkey.pem'),
     });
-    expect(built.mediasoup.workerSettings).toMatchObject({
-      rtcMinPort: '50000',
-      rtcMaxPort: '59999',
+    expect(built.mediasoup).toMatchObject({
+      numWorkers: 4,
+      webRtcPort: 44444,
+      webRtcFreePorts: false,
+      workerBin: null,
+      workerSettings: { rtcMinPort: 50000, rtcMaxPort: 59999 },
     });
     expect(built.mediasoup.webRtcServerOptions.listenInfos).toEqual([
-      { protocol: 'udp', ip: '0.0.0.0', announcedAddress: '203.0.113.7', port: 44444 },
-      { protocol: 'tcp', ip: '0.0.0.0', announcedAddress: '203.0.113.7', port: 44444 },
+      { protocol: 'udp', ip: '0.0.0.0', announcedAddress: '203.0.113.7' },
+      { protocol: 'tcp', ip: '0.0.0.0', announcedAddress: '203.0.113.7' },
     ]);
     expect(built.mediasoup.webRtcTransportOptions.listenInfos).toEqual([
       { protocol: 'udp', ip: '0.0.0.0', announcedAddress: '203.0.113.7' },
@@ -57,28 +58,98 @@ describe('server configuration record', () => {
     expect(built.https.certPrivkeyPath).toBe('/etc/tls/key.pem');
   });
 
-  it('passes the RTC port range on as text and honours a chosen WebRTC server port', () => {
+  it('reads the RTC port range, the WebRTC base port, the worker executable and the free-port switch', () => {
     const built = buildServerConfig({
       ...SFU,
       MEDIASOUP_MIN_PORT: '40000',
       MEDIASOUP_MAX_PORT: '40100',
       MEDIASOUP_WEBRTC_PORT: '45000/udp',
+      MEDIASOUP_WORKER_BIN: 'bin/worker',
+      MEDIASOUP_WEBRTC_FREE_PORTS: '1',
     });
-    expect(built.mediasoup.workerSettings.rtcMinPort).toBe('40000');
-    expect(built.mediasoup.workerSettings.rtcMaxPort).toBe('40100');
-    expect(built.mediasoup.webRtcServerOptions.listenInfos.map((info) => info.port)).toEqual([
-      45000, 45000,
-    ]);
+    expect(built.mediasoup.workerSettings.rtcMinPort).toBe(40000);
+    expect(built.mediasoup.workerSettings.rtcMaxPort).toBe(40100);
+    expect(built.mediasoup.webRtcPort).toBe(45000);
+    expect(built.mediasoup.workerBin).toBe(join(SERVER_DIR, 'bin', 'worker'));
+    expect(built.mediasoup.webRtcFreePorts).toBe(true);
   });
 
   it.each([
+    [undefined, 8, 4],
+    [undefined, 3, 1],
+    [undefined, 1, 1],
     ['0', 8, 4],
     ['-2', 8, 4],
+    ['six', 8, 4],
     ['', 1, 1],
-    ['3', 8, 3],
+    ['6', 8, 6],
+    ['6 workers', 8, 6],
+    ['3.9', 8, 3],
+    [' 5', 8, 5],
   ])('reads MEDIASOUP_NUM_WORKERS %j with %i processors as %i workers', (value, cpus, workers) => {
+    expect(resolveMediasoupWorkerCount({ MEDIASOUP_NUM_WORKERS: value }, cpus)).toBe(workers);
     const built = buildServerConfig({ ...SFU, MEDIASOUP_NUM_WORKERS: value }, { cpuCount: cpus });
     expect(built.mediasoup.numWorkers).toBe(workers);
+  });
+
+  it.each([
+    [undefined, 44444],
+    ['0', 44444],
+    ['port', 44444],
+    ['40000', 40000],
+    ['70000', 70000],
+  ])('resolves MEDIASOUP_WEBRTC_PORT %j as base port %i', (value, port) => {
+    expect(resolveMediasoupWebRtcPort({ MEDIASOUP_WEBRTC_PORT: value })).toBe(port);
+  });
+
+  it.each([
+    [{ MEDIASOUP_LISTEN_IP: 'localhost' }, 'MEDIASOUP_LISTEN_IP must be an IPv4 or IPv6 address'],
+    [{ MEDIASOUP_LISTEN_IP: ' 10.1.2.3' }, 'MEDIASOUP_LISTEN_IP must be an IPv4 or IPv6 address'],
+    [
+      { MEDIASOUP_ANNOUNCED_IP: 'media host' },
+      'MEDIASOUP_ANNOUNCED_IP must be an IP address or a host name',
+    ],
+    [
+      { MEDIASOUP_ANNOUNCED_IP: '-media.example.test' },
+      'MEDIASOUP_ANNOUNCED_IP must be an IP address or a host name',
+    ],
+    [{ MEDIASOUP_MIN_PORT: '0' }, 'MEDIASOUP_MIN_PORT must be a whole number from 1 to 65535'],
+    [{ MEDIASOUP_MIN_PORT: '40000x' }, 'MEDIASOUP_MIN_PORT must be a whole number from 1 to 65535'],
+    [{ MEDIASOUP_MAX_PORT: '65536' }, 'MEDIASOUP_MAX_PORT must be a whole number from 1 to 65535'],
+    [{ MEDIASOUP_MAX_PORT: '-1' }, 'MEDIASOUP_MAX_PORT must be a whole number from 1 to 65535'],
+    [
+      { MEDIASOUP_MIN_PORT: '50001', MEDIASOUP_MAX_PORT: '50000' },
+      'MEDIASOUP_MIN_PORT must not be greater than MEDIASOUP_MAX_PORT',
+    ],
+    [
+      { MEDIASOUP_WEBRTC_PORT: '65535', MEDIASOUP_NUM_WORKERS: '2' },
+      'MEDIASOUP_WEBRTC_PORT plus one port per SFU worker (2) passes port 65535',
+    ],
+    [{ MEDIASOUP_WEBRTC_FREE_PORTS: 'yes' }, 'MEDIASOUP_WEBRTC_FREE_PORTS must be 0 or 1'],
+  ])('refuses the SFU settings %j', (env, message) => {
+    expect(() => buildServerConfig({ ...SFU, ...env })).toThrow(
+      expect.objectContaining({ code: MEDIASOUP_SETTING_INVALID, message }),
+    );
+  });
+
+  it('accepts the edges of the port plan and of the port range', () => {
+    const built = buildServerConfig({
+      ...SFU,
+      MEDIASOUP_WEBRTC_PORT: '65534',
+      MEDIASOUP_NUM_WORKERS: '2',
+      MEDIASOUP_MIN_PORT: '1',
+      MEDIASOUP_MAX_PORT: '1',
+    });
+    expect(built.mediasoup.webRtcPort).toBe(65534);
+    expect(built.mediasoup.workerSettings).toMatchObject({ rtcMinPort: 1, rtcMaxPort: 1 });
+    // Free ports leave the plan aside, so its bound does not apply.
+    expect(
+      buildServerConfig({
+        ...SFU,
+        MEDIASOUP_WEBRTC_PORT: '70000',
+        MEDIASOUP_WEBRTC_FREE_PORTS: '1',
+      }).mediasoup.webRtcPort,
+    ).toBe(70000);
   });
 
   it.each([

@@ -2,14 +2,17 @@
 // the server's `.env` has been loaded into it. Settings that change while the server runs live in
 // the runtime configuration instead.
 import { availableParallelism } from 'node:os';
-import {
-  createCodedError,
-  ensureEnvironmentLoaded,
-  resolveServerPath,
-} from '../lib/storage/index.js';
+import { ensureEnvironmentLoaded, resolveServerPath } from '../lib/storage/index.js';
 import { SFU_MEDIA_CODECS } from './sfuMediaCodecs.js';
 import type { SfuMediaCodec } from './sfuMediaCodecs.js';
-import { resolveSfuWebRtcPort, resolveSfuWorkerCount } from './sfuPortPlan.js';
+import { resolveMediasoupWebRtcPort, resolveMediasoupWorkerCount } from './sfuPortPlan.js';
+import {
+  assertSfuWebRtcPortPlan,
+  readSfuAddresses,
+  readSfuRtcPortRange,
+  readSfuWebRtcFreePorts,
+  readSfuWorkerBin,
+} from './sfuSettings.js';
 import { leadingWholeNumber, presentText } from './settingValues.js';
 import type { Environment } from './settingValues.js';
 
@@ -18,29 +21,19 @@ export const DEFAULT_LISTEN_PORT = 4443;
 export const DEFAULT_LISTEN_IP = '0.0.0.0';
 export const DEFAULT_CERT_FULLCHAIN_PATH = 'certs/cert.pem';
 export const DEFAULT_CERT_PRIVKEY_PATH = 'certs/privkey.pem';
-export const DEFAULT_SFU_LISTEN_IP = '0.0.0.0';
-export const DEFAULT_SFU_RTC_MIN_PORT = '50000';
-export const DEFAULT_SFU_RTC_MAX_PORT = '59999';
 export const SFU_WORKER_LOG_LEVEL = 'warn';
 
-export const ANNOUNCED_IP_REQUIRED = Object.freeze({
-  code: 'MEDIASOUP_ANNOUNCED_IP_REQUIRED',
-  message: 'MEDIASOUP_ANNOUNCED_IP is required when MEDIASOUP_LISTEN_IP is a wildcard address',
-});
-
-// Only these two spellings bind every address; the SFU cannot tell clients such an address.
-const WILDCARD_ADDRESSES: ReadonlySet<string> = new Set(['0.0.0.0', '::']);
-const SFU_WORKER_LOG_TAGS = Object.freeze(['info', 'ice', 'dtls', 'rtp', 'srtp', 'rtcp']);
+const SFU_WORKER_LOG_TAGS = Object.freeze(['info', 'ice', 'dtls', 'rtp', 'srtp', 'rtcp'] as const);
 const INITIAL_OUTGOING_BITRATE = 1_000_000;
 const TRANSPORT_PROTOCOLS = Object.freeze(['udp', 'tcp'] as const);
 
 export type SfuTransportProtocol = (typeof TRANSPORT_PROTOCOLS)[number];
+export type SfuWorkerLogTag = (typeof SFU_WORKER_LOG_TAGS)[number];
 
 export interface SfuListenInfo {
   readonly protocol: SfuTransportProtocol;
   readonly ip: string;
   readonly announcedAddress?: string;
-  readonly port?: number;
 }
 
 export interface ServerConfig {
@@ -53,17 +46,22 @@ export interface ServerConfig {
   };
   readonly mediasoup: {
     readonly numWorkers: number;
+    /** The base WebRTC server port: worker i listens on this port plus i. */
+    readonly webRtcPort: number;
+    /** Each WebRTC server takes a free port of the RTC range instead of its planned one. */
+    readonly webRtcFreePorts: boolean;
     readonly listenIp: string;
     readonly announcedIp: string | null;
+    /** The configured worker executable; used only when its build receipt attests it. */
+    readonly workerBin: string | null;
     readonly workerSettings: {
       readonly logLevel: typeof SFU_WORKER_LOG_LEVEL;
-      readonly logTags: readonly string[];
-      /** Passed on as written; the SFU layer converts it. */
-      readonly rtcMinPort: string;
-      readonly rtcMaxPort: string;
+      readonly logTags: readonly SfuWorkerLogTag[];
+      readonly rtcMinPort: number;
+      readonly rtcMaxPort: number;
     };
     readonly routerOptions: { readonly mediaCodecs: readonly SfuMediaCodec[] };
-    /** The one WebRTC server shared by every room, on both protocols. */
+    /** Every worker's WebRTC server listens here on both protocols, on its own planned port. */
     readonly webRtcServerOptions: { readonly listenInfos: readonly SfuListenInfo[] };
     /** Defaults of every WebRTC transport; a TCP-only transport keeps the "tcp" entries. */
     readonly webRtcTransportOptions: {
@@ -84,13 +82,12 @@ export function resolveListenPort(env: Environment): number {
   return port === null || port === 0 ? DEFAULT_LISTEN_PORT : port;
 }
 
-function listenInfos(ip: string, announcedIp: string | null, port?: number): SfuListenInfo[] {
+function listenInfos(ip: string, announcedIp: string | null): SfuListenInfo[] {
   return TRANSPORT_PROTOCOLS.map((protocol) =>
     Object.freeze({
       protocol,
       ip,
       ...(announcedIp === null ? {} : { announcedAddress: announcedIp }),
-      ...(port === undefined ? {} : { port }),
     }),
   );
 }
@@ -107,11 +104,12 @@ export function buildServerConfig(
   env: Environment,
   options: ServerConfigOptions = {},
 ): ServerConfig {
-  const sfuListenIp = presentText(env.MEDIASOUP_LISTEN_IP) ?? DEFAULT_SFU_LISTEN_IP;
-  const announcedIp = presentText(env.MEDIASOUP_ANNOUNCED_IP);
-  if (WILDCARD_ADDRESSES.has(sfuListenIp) && announcedIp === null) {
-    throw createCodedError(ANNOUNCED_IP_REQUIRED.code, ANNOUNCED_IP_REQUIRED.message);
-  }
+  const { listenIp: sfuListenIp, announcedIp } = readSfuAddresses(env);
+  const numWorkers = resolveMediasoupWorkerCount(env, options.cpuCount ?? availableParallelism());
+  const webRtcPort = resolveMediasoupWebRtcPort(env);
+  const webRtcFreePorts = readSfuWebRtcFreePorts(env);
+  if (!webRtcFreePorts) assertSfuWebRtcPortPlan(webRtcPort, numWorkers);
+  const rtcPorts = readSfuRtcPortRange(env);
   return deepFreeze({
     domain: presentText(env.DOMAIN) ?? DEFAULT_DOMAIN,
     https: {
@@ -125,19 +123,19 @@ export function buildServerConfig(
       ),
     },
     mediasoup: {
-      numWorkers: resolveSfuWorkerCount(env, options.cpuCount ?? availableParallelism()),
+      numWorkers,
+      webRtcPort,
+      webRtcFreePorts,
       listenIp: sfuListenIp,
       announcedIp,
+      workerBin: readSfuWorkerBin(env),
       workerSettings: {
         logLevel: SFU_WORKER_LOG_LEVEL,
         logTags: [...SFU_WORKER_LOG_TAGS],
-        rtcMinPort: presentText(env.MEDIASOUP_MIN_PORT) ?? DEFAULT_SFU_RTC_MIN_PORT,
-        rtcMaxPort: presentText(env.MEDIASOUP_MAX_PORT) ?? DEFAULT_SFU_RTC_MAX_PORT,
+        ...rtcPorts,
       },
       routerOptions: { mediaCodecs: SFU_MEDIA_CODECS },
-      webRtcServerOptions: {
-        listenInfos: listenInfos(sfuListenIp, announcedIp, resolveSfuWebRtcPort(env)),
-      },
+      webRtcServerOptions: { listenInfos: listenInfos(sfuListenIp, announcedIp) },
       webRtcTransportOptions: {
         listenInfos: listenInfos(sfuListenIp, announcedIp),
         initialAvailableOutgoingBitrate: INITIAL_OUTGOING_BITRATE,

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '59e30f83908754ff0d743dde91343cf62714cb84010b0aafbf31f72a16ba6cd1',
+    'e7d66f9da08bec47dec22f57f9da410a655bdedef0de112e0ea91a6f5aa1f650',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '076c4b03b7781cbd9efad3494ac0f14f73f7762d415b8fa89005fa2eba79742e',
+    'b55c2cfb2e87e15cae221773f62724a535b2cba96199f5d2358fc03bee2916c9',
   ),
 });
 

@@ -4,6 +4,8 @@
 // there is nothing to guard, reset, queue or remove; no SFU room or call exists, so there is no
 // media to cut off and a voice room's live record carries no media; no upload session can be
 // opened, so an upload chunk is refused. Authority decisions are written as structured log lines.
+import { DEFAULT_LINK_REFERENCE_MESSAGE_POLICY } from '../lib/linkPreviews/linkReferenceExtraction.js';
+import type { LinkReferencePolicy } from '../lib/linkPreviews/linkReferenceExtraction.js';
 import type { LiveRoom, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
 import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
@@ -13,6 +15,7 @@ import type {
   RoomAuthorityDependencies,
 } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketMediaServices, SocketUploadStores } from '../lib/socket/createSocketApi.js';
+import type { LoadMessageLinkPreviews } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { createCodedError } from '../lib/storage/index.js';
 import type { CutoffSfu } from '../lib/storage/mediaForwardingCutoffDependencies.js';
 
@@ -67,6 +70,7 @@ export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({
 export const ROOM_LEAVES_STAND_IN: RoomAccessMutationDependencies['roomLeaves'] = Object.freeze({
   markRoomLeavesForRemovalInTransaction: async () => undefined,
   keepRoomLeavesOfRegrantedUsersInTransaction: async () => undefined,
+  findRoomsWithUnmarkedRevokedLeavesInTransaction: async () => [],
 });
 
 /** No SFU room and no conversation call exist, so no media forwarding can be cut off. */
@@ -105,4 +109,13 @@ export const MEDIA_SERVICES_STAND_IN: SocketMediaServices = Object.freeze({
     throw createCodedError(MEDIA_UNAVAILABLE, 'Media is not available on this server');
   },
   tryRateLimitedMediaCleanup: async () => false,
+});
+
+/** No preview is fetched or stored yet, so every forum message shows none. */
+export const LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN: LoadMessageLinkPreviews = async (messageIds) =>
+  new Map(messageIds.map((id) => [id, []]));
+
+/** No policy store follows the link-preview settings yet, so references keep the default limits. */
+export const LINK_PREVIEW_POLICY_STAND_IN: LinkReferencePolicy = Object.freeze({
+  messagePolicy: DEFAULT_LINK_REFERENCE_MESSAGE_POLICY,
 });

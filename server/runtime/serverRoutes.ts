@@ -1,6 +1,7 @@
 // The route tree as this server mounts it: the account routes, social sign-in under `/auth`, the
 // pages, the REST API plugins in their order, and the health record. A REST domain that arrives
 // later is one more line in the plugin list.
+import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import {
   buildSocialSignInRoutes,
   SOCIAL_SIGN_IN_RATE_LIMIT_POLICY,
@@ -12,6 +13,7 @@ import {
   getCanonicalServerOrigin,
   hasCanonicalServerHost,
 } from '../lib/http/index.js';
+import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimitPolicyCatalogue.js';
 import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import {
   createPermissionChecker,
@@ -23,15 +25,30 @@ import {
   getRuntimeConfigSnapshot,
   updateRuntimeConfigValues,
 } from '../lib/runtimeConfig/index.js';
-import { getAppFeature } from '../lib/storage/features/appFeatures.js';
+import {
+  clearFeatureCache,
+  getAllFeatures,
+  getAppFeature,
+  isKnownAppFeatureName,
+  writeAppFeaturesWithinTransaction,
+} from '../lib/storage/features/appFeatures.js';
 import { Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import { renderTemplateFile } from '../lib/utilities/index.js';
+import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
 import { SFU_WORKER_LOG_LEVEL } from '../config/serverConfig.js';
+import { buildAdminImpactRoutes } from '../routes/api/adminImpactRoutes.js';
+import { buildE2eeRecoveryAdminRoutes } from '../routes/api/e2eeRecoveryAdminRoutes.js';
+import { buildApiDownloadRoutes } from '../routes/api/downloadRoutes.js';
+import { countEnabledRooms } from '../routes/api/enabledRoomCount.js';
+import { buildFeaturesRoutes } from '../routes/api/featuresRoutes.js';
+import { createMigrationPruningStatusReader } from '../routes/api/migrationPruningStatus.js';
+import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
 import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
 import { buildRouteTree } from '../routes/index.js';
 import { buildPageRoutes } from '../routes/pages.js';
 import { buildRuntimeConfigRoutes } from '../routes/runtimeConfigRoutes.js';
+import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import type { ServerServices } from './serverServices.js';
 
@@ -89,6 +106,28 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
       audit,
     }),
     apiPlugins: [
+      buildOverviewRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        usersDb: accounts.usersDb,
+        inviteDb: accounts.inviteDb,
+        countEnabledRooms: () => countEnabledRooms(deps.db),
+        getMigrationSnapshotPruningStatus: createMigrationPruningStatusReader({
+          env: deps.env,
+          db: deps.db,
+        }),
+        logger,
+      }),
+      buildE2eeRecoveryAdminRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        loadRecoveryAdministration: recoveryAdministrationLoader({
+          db: deps.db,
+          readServerProfileId: getServerProfileIdInTransaction,
+        }),
+        audit,
+        logger,
+      }),
       buildRoomRoutes({
         requireAuthHandler: guards.requireAuth,
         createPermissionChecker,
@@ -99,6 +138,40 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         audit,
         convergence,
         logger,
+      }),
+      buildAdminImpactRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        roomAccessMutations: deps.services.roomAccessMutations,
+        access,
+        profiles: deps.services.profiles,
+        roomsDb,
+        accountDeletion: createAccountDeletionService({ db: deps.db }),
+        logger,
+      }),
+      buildFeaturesRoutes({
+        requireAuth: guards.requireAuth,
+        requireAdminPanelAccess,
+        requireSettingsManagementAccess,
+        db: deps.db,
+        features: {
+          getAllFeatures,
+          isKnownAppFeatureName,
+          writeAppFeaturesWithinTransaction,
+          clearFeatureCache,
+        },
+        audit,
+        auth: accounts.auth,
+        logger,
+      }),
+      buildApiDownloadRoutes({
+        files: {
+          requireAuthHandler: guards.requireAuth,
+          rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+          fileHandler: deps.services.uploads.fileHandler,
+          blobs: deps.services.uploads.fileBlobs,
+        },
       }),
     ],
     serverStartEpochMs: deps.runtime.serverStartEpochMs,

@@ -3,14 +3,10 @@
 // cycle arises. The three flags only ever turn from false to true.
 import type { Server as NetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { SfuWorker, SfuWorkerPool } from '../lib/sfu/workers/index.js';
 import { createCodedError } from '../lib/storage/index.js';
 
 export const SERVING_RUNTIME_OWNERSHIP_LOST = 'SERVING_RUNTIME_OWNERSHIP_LOST';
-
-/** What the health record counts of an SFU worker. */
-export interface SfuWorkerHandle {
-  readonly closed: boolean;
-}
 
 /** The serving lock as start-up holds it: giving it up also closes the database. */
 export interface ServingLockHandle {
@@ -37,7 +33,10 @@ export interface StartupCompleted<T> {
 const PROCESS_START_EPOCH_MS = Math.floor(Date.now() - process.uptime() * 1000);
 
 export class ServerRuntime {
-  mediasoupWorkers: SfuWorkerHandle[] = [];
+  /** The live SFU workers in start order, as the pool last published them; rooms are placed on these. */
+  mediasoupWorkers: SfuWorker[] = [];
+  /** The SFU worker pool once start-up created it: stats, monitoring and the workers' shutdown. */
+  sfuWorkerPool: SfuWorkerPool | null = null;
   httpServer: FastifyInstance | null = null;
   servingRuntimeGuard: ServingLockHandle | null = null;
   #ownershipLost = false;

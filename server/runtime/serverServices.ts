@@ -39,6 +39,16 @@ import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
+import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
+import { createFileHandler } from '../lib/forum/fileHandler.js';
+import { createForumDb } from '../lib/forum/forumDb.js';
+import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
+import { createLinkReferenceExtractor } from '../lib/linkPreviews/linkReferenceExtraction.js';
+import { getPeersByUserId } from '../lib/socket/peerRegistry.js';
+import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
+import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
+import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
 import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../lib/storage/access/permissionChecker.js';
@@ -50,17 +60,20 @@ import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import {
+  LINK_PREVIEW_POLICY_STAND_IN,
+  LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
   MEDIA_SERVICES_STAND_IN,
   ROOM_AUTHORITY_MLS_STAND_INS,
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
-  UPLOAD_STORES_STAND_IN,
   createAbsentSfu,
   createAuthorityDecisionLog,
   createLiveRoomWithoutMedia,
 } from './absentSubsystemStandIns.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import type { ServerRuntime } from './serverRuntime.js';
+import { createUploadServices } from './uploadServices.js';
+import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -85,6 +98,7 @@ export interface ServerServices {
   readonly accounts: AccountServices;
   readonly profiles: UserProfilesDb;
   readonly socketApi: SocketApi;
+  readonly uploads: UploadServices;
 }
 
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
@@ -212,6 +226,50 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     convergence,
     peerConnections,
   });
+  // Forum rooms: plaintext boards, threads and posts. Posts store their link references; no
+  // preview is generated from them yet.
+  const applyAvatarMetadata = createAvatarMetadataApplier({ normalizeUserAvatarAssetPath });
+  const linkPreviewReferences = createLinkPreviewReferenceStore({ db });
+  const chatDb = createChatDb({ db, dialect, applyAvatarMetadata, linkPreviewReferences });
+  const forumDb = createForumDb({
+    db,
+    insertMessageReferences: linkPreviewReferences.insertMessageReferences,
+    applyAvatarMetadata,
+  });
+  const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
+  const uploads = createUploadServices({
+    db,
+    dialect,
+    env: deps.env,
+    transactions,
+    access,
+    attachments: createRoomAttachmentPolicy({ getRuntimeConfigValue }),
+    fileHandler,
+    getRuntimeConfigValue,
+    logger,
+  });
+  const forumFamily = createForumHandlerFamily({
+    db,
+    forumDb,
+    chatDb,
+    fileHandler,
+    linkPreviewReferences,
+    linkPreviews: createLinkReferenceExtractor({ policy: LINK_PREVIEW_POLICY_STAND_IN }),
+    access,
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    enrichment: createForumMessageEnrichment({
+      db,
+      chatDb,
+      fileHandler,
+      applyAvatarMetadata,
+      loadMessageLinkPreviews: LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
+    }),
+    peers: { getPeersByUserId },
+    sendSocketMessage,
+    audit,
+    sweeps: { wakePeriodicSweep },
+    forumUploads: uploads.forumUploads,
+  });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     resolveAccountAccess: accounts.resolveAccountAccess,
@@ -219,11 +277,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getAppFeature,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     ...MEDIA_SERVICES_STAND_IN,
-    ...UPLOAD_STORES_STAND_IN,
+    ...uploads.socketUploadStores,
+    retireConnection: uploads.retireConnection,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: withFamily(HANDLER_FAMILIES, roomFamily),
+    families: withFamily(withFamily(HANDLER_FAMILIES, roomFamily), forumFamily),
   });
 
   return Object.freeze({
@@ -239,5 +298,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     accounts,
     profiles,
     socketApi,
+    uploads,
   });
 }

@@ -1,10 +1,10 @@
 // Start-up of the server process, in order: the database side (shutdown identity, secret,
 // database, serving lock, migrations, E2EE profile, recovery data), the seed run with the first
-// administrator, the services, the runtime configuration, the rooms, the self-host TLS check, the
-// HTTP server, listening, the WebSocket heartbeat and the periodic sweeps. Every step runs under
-// the drain rule; a drain ends start-up quietly, a failed step or a lost serving lock ends the
-// process through the fatal path. Whatever a step starts is owned from then on and stopped, in
-// reverse order, by the shutdown.
+// administrator, the services, the runtime configuration, the SFU workers, the rooms, the
+// self-host TLS check, the HTTP server, listening, the WebSocket heartbeat and the periodic
+// sweeps. Every step runs under the drain rule; a drain ends start-up quietly, a failed step or a
+// lost serving lock ends the process through the fatal path. Whatever a step starts is owned from
+// then on and stopped, in reverse order, by the shutdown.
 import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
 import {
@@ -21,6 +21,7 @@ import {
   getRuntimeConfigSnapshot,
   subscribeRuntimeConfigChanges,
 } from '../lib/runtimeConfig/index.js';
+import { createSfuWorkerPool, resolveAttestedSfuWorker } from '../lib/sfu/workers/index.js';
 import {
   Logger,
   applyPostgresPoolMax,
@@ -187,6 +188,37 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return true;
     });
     if (configured === null) return null;
+
+    // Media runs only on a worker executable that its build receipt attests.
+    const sfuWorkers = await step(async () => {
+      const sfuLog = new Logger('SfuWorkerPool');
+      const attested = resolveAttestedSfuWorker({
+        configuredWorkerBin: config.mediasoup.workerBin,
+        log: sfuLog,
+      });
+      const pool = createSfuWorkerPool({
+        launch: {
+          workerBin: attested.workerPath,
+          workerSettings: config.mediasoup.workerSettings,
+          webRtcServer: {
+            listenInfos: config.mediasoup.webRtcServerOptions.listenInfos,
+            basePort: config.mediasoup.webRtcFreePorts ? null : config.mediasoup.webRtcPort,
+          },
+        },
+        numWorkers: config.mediasoup.numWorkers,
+        log: sfuLog,
+        onWorkersChanged: (workers) => {
+          runtime.mediasoupWorkers = [...workers];
+        },
+      });
+      runtime.sfuWorkerPool = pool;
+      resources.own('SFU workers', () => pool.closeWorkers());
+      await pool.start();
+      pool.startWorkerMonitoring();
+      out.log(`✅ Started ${config.mediasoup.numWorkers} SFU workers (${attested.workerPath})`);
+      return pool;
+    });
+    if (sfuWorkers === null) return null;
 
     const roomsLoaded = await step(async () => {
       const records = await loadRoomsFromDb({

@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../lib/storage/index.js';
+import { freePort, retryUntil, spawnServerProcess } from './testFixtures/childServerProcess.js';
 
 const START_SCRIPT = pathToFileURL(join(SERVER_DIR, '..', 'scripts', 'start.mjs')).href;
 const UNSET = [
@@ -21,17 +19,6 @@ const UNSET = [
   'HTTPS_CERT_PRIVKEY',
   'MEDIASOUP_ANNOUNCED_IP',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function get(url: string): Promise<{ status: number; body: string; location?: string }> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
@@ -49,17 +36,6 @@ function get(url: string): Promise<{ status: number; body: string; location?: st
   });
 }
 
-async function waitForHealth(url: string, deadline: number) {
-  for (;;) {
-    try {
-      return await get(url);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-}
-
 describe('npm start on a fresh data folder', () => {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'start-data-'));
   afterAll(() => rmSync(dataDirectory, { recursive: true, force: true }));
@@ -73,25 +49,26 @@ describe('npm start on a fresh data folder', () => {
       ADMIN_USER: 'owner@example.test',
       ADMIN_PASS: 'Correct-Horse-Battery-7',
       NODE_ENV: 'test',
+      // One worker whose WebRTC server takes a free port, beside other servers on this machine.
+      MEDIASOUP_NUM_WORKERS: '1',
+      MEDIASOUP_WEBRTC_FREE_PORTS: '1',
     };
     for (const name of UNSET) delete env[name];
-    const child = spawn(
-      process.execPath,
+    const server = spawnServerProcess(
       [
         '--input-type=module',
         '-e',
         `const { start } = await import(${JSON.stringify(START_SCRIPT)});` +
           `process.exit(await start({ dataDirectory: ${JSON.stringify(dataDirectory)}, installDependencies: false }));`,
       ],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      env,
     );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
 
     try {
-      const health = await waitForHealth(`https://127.0.0.1:${port}/health`, Date.now() + 90_000);
+      const health = await retryUntil(
+        () => get(`https://127.0.0.1:${port}/health`),
+        Date.now() + 90_000,
+      );
       expect(health.status).toBe(200);
       expect(JSON.parse(health.body)).toEqual({ status: 'ok', wireCompatibilityEpoch: 1 });
       const plain = await get(`http://127.0.0.1:${port}/health?probe=1`);
@@ -105,9 +82,9 @@ describe('npm start on a fresh data folder', () => {
       expect(statSync(join(dataDirectory, 'database.sqlite')).isFile()).toBe(true);
       expect(statSync(join(dataDirectory, 'localhost-cert.pem')).isFile()).toBe(true);
     } finally {
-      child.kill('SIGTERM');
+      server.child.kill('SIGTERM');
     }
-    expect(await exited, output).toBe(0);
-    expect(output).toContain('✅ Server stopped');
+    expect(await server.exited, server.output()).toBe(0);
+    expect(server.output()).toContain('✅ Server stopped');
   }, 150_000);
 });

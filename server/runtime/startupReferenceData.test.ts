@@ -8,10 +8,8 @@ import {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
 } from './e2eeServerProfile.js';
-import {
-  assertRecoveryPolicyReferenceDataReady,
-  seedRecoveryReferenceData,
-} from './recoveryReferenceData.js';
+import { assertRecoveryPolicyReferenceDataReady } from '../lib/e2eeRecovery/recoveryReferenceReadiness.js';
+import { seedRecoveryReferenceData } from '../lib/e2eeRecovery/recoveryReferenceSeeding.js';
 
 let database: MigratedTestDatabase;
 

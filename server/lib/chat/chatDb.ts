@@ -1,6 +1,7 @@
 // The store of plaintext message rows (forum messages): lookups with the author, the reply
 // context one user may see, edits with their history, hiding, soft deletion, reactions and polls.
 // Every change is aimed at a forum message: a row that exists and belongs to a forum thread.
+// Deletion, reactions and votes take a caller's `inTransaction` work that commits with them.
 import { randomUUID as defaultRandomUUID } from 'node:crypto';
 import { Kysely, sql } from 'kysely';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
@@ -18,6 +19,8 @@ import { loadPollForChange, requireForumMessage } from './pollChanges.js';
 import type { PollChangeSurface } from './pollChanges.js';
 import { buildPollResults, isPollMetadata, pollShowsVoters } from './pollResults.js';
 import type { PollResultsRecord, PollVoteRow } from './pollResults.js';
+import { runStoreWrite } from './storeWriteOptions.js';
+import type { StoreWriteOptions } from './storeWriteOptions.js';
 
 export const MAX_EDITED_MESSAGE_LENGTH = 10_000;
 
@@ -75,20 +78,35 @@ export interface ChatDb {
     hide?: unknown,
     hiddenBy?: unknown,
   ): Promise<StoredMessageRow | null>;
-  deleteMessage(messageId: unknown, deletedBy: unknown): Promise<StoredMessageRow | null>;
+  deleteMessage(
+    messageId: unknown,
+    deletedBy: unknown,
+    options?: StoreWriteOptions<StoredMessageRow | null>,
+  ): Promise<StoredMessageRow | null>;
   addReaction(
     messageId: unknown,
     userId: unknown,
     emoji: unknown,
+    options?: StoreWriteOptions<ReactionRow | undefined>,
   ): Promise<ReactionRow | undefined>;
-  removeReaction(messageId: unknown, userId: unknown, emoji: unknown): Promise<boolean>;
+  removeReaction(
+    messageId: unknown,
+    userId: unknown,
+    emoji: unknown,
+    options?: StoreWriteOptions<boolean>,
+  ): Promise<boolean>;
   getMessageReactions(messageId: unknown): Promise<ReactionSummary[]>;
   getPollResultsForUsers(
     messageId: unknown,
     requestingUserIds: unknown,
   ): Promise<Map<string, PollResultsRecord>>;
   getPollResults(messageId: unknown, requestingUserId: unknown): Promise<PollResultsRecord | null>;
-  votePoll(messageId: unknown, userId: unknown, optionIndex: unknown): Promise<VoteOutcome>;
+  votePoll(
+    messageId: unknown,
+    userId: unknown,
+    optionIndex: unknown,
+    options?: StoreWriteOptions<VoteOutcome>,
+  ): Promise<VoteOutcome>;
   closePoll(messageId: unknown): Promise<ChatMessageColumns>;
   getMessageEditHistory(messageId: unknown): Promise<EditHistoryEntry[]>;
   createUserInfoQuery(userId: unknown, queryHandle?: QueryHandle): Promise<AuthorInfo | undefined>;
@@ -242,8 +260,9 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
       trx: Kysely<ChatTables>,
       poll: Awaited<ReturnType<typeof loadPollForChange>>,
     ) => Promise<T>,
+    options?: StoreWriteOptions<T>,
   ): Promise<T> {
-    return db.transaction().execute(async (trx) => {
+    return runStoreWrite(db, surface, options, async (trx) => {
       const poll = await loadPollForChange(trx, {
         messageId,
         surface,
@@ -325,47 +344,66 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
       return getMessageById(id);
     },
 
-    async deleteMessage(messageId: unknown, deletedBy: unknown) {
+    async deleteMessage(
+      messageId: unknown,
+      deletedBy: unknown,
+      options?: StoreWriteOptions<StoredMessageRow | null>,
+    ) {
       const id = requiredMessageId(messageId);
       const by = requiredText(deletedBy, 'deletedBy');
       await readForumMessage(tables, id, 'deleteMessage');
-      await db.transaction().execute(async (trx) => {
+      return runStoreWrite(db, 'deleteMessage', options, async (trx) => {
         await chatTables(trx)
           .updateTable('chat_messages')
           .set({ message: '', deleted_at: now(), deleted_by: by })
           .where('id', '=', id)
           .execute();
         await linkPreviewReferences.deleteMessageReferences(trx, id);
+        const row = await storedMessageQuery(trx).where('m.id', '=', id).executeTakeFirst();
+        return row === undefined ? null : toStoredMessageRow(row);
       });
-      return getMessageById(id);
     },
 
-    async addReaction(messageId: unknown, userId: unknown, emoji: unknown) {
+    async addReaction(
+      messageId: unknown,
+      userId: unknown,
+      emoji: unknown,
+      options?: StoreWriteOptions<ReactionRow | undefined>,
+    ) {
       const user = requiredText(userId, 'userId');
       const reaction = requiredText(emoji, 'emoji');
       const message = await requireLookedUpForumMessage(messageId, 'addReaction');
-      const row = await tables
-        .insertInto('chat_message_reactions')
-        .values({ id: randomUUID(), message_id: message.id, user_id: user, reaction })
-        .onConflict((conflict) =>
-          conflict.columns(['message_id', 'user_id', 'reaction']).doNothing(),
-        )
-        .returning(['id', 'message_id', 'user_id', 'reaction'])
-        .executeTakeFirst();
-      return row === undefined ? undefined : { ...row, message_id: Number(row.message_id) };
+      return runStoreWrite(db, 'addReaction', options, async (trx) => {
+        const row = await chatTables(trx)
+          .insertInto('chat_message_reactions')
+          .values({ id: randomUUID(), message_id: message.id, user_id: user, reaction })
+          .onConflict((conflict) =>
+            conflict.columns(['message_id', 'user_id', 'reaction']).doNothing(),
+          )
+          .returning(['id', 'message_id', 'user_id', 'reaction'])
+          .executeTakeFirst();
+        return row === undefined ? undefined : { ...row, message_id: Number(row.message_id) };
+      });
     },
 
-    async removeReaction(messageId: unknown, userId: unknown, emoji: unknown) {
+    async removeReaction(
+      messageId: unknown,
+      userId: unknown,
+      emoji: unknown,
+      options?: StoreWriteOptions<boolean>,
+    ) {
       const user = requiredText(userId, 'userId');
       const reaction = requiredText(emoji, 'emoji');
       const message = await requireLookedUpForumMessage(messageId, 'removeReaction');
-      const result = await tables
-        .deleteFrom('chat_message_reactions')
-        .where('message_id', '=', message.id)
-        .where('user_id', '=', user)
-        .where('reaction', '=', reaction)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+      return runStoreWrite(db, 'removeReaction', options, async (trx) => {
+        const result = await chatTables(trx)
+          .deleteFrom('chat_message_reactions')
+          .where('message_id', '=', message.id)
+          .where('user_id', '=', user)
+          .where('reaction', '=', reaction)
+          .executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      });
     },
 
     async getMessageReactions(messageId: unknown) {
@@ -392,29 +430,40 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
       return results.get(viewer) ?? null;
     },
 
-    async votePoll(messageId: unknown, userId: unknown, optionIndex: unknown) {
+    async votePoll(
+      messageId: unknown,
+      userId: unknown,
+      optionIndex: unknown,
+      options?: StoreWriteOptions<VoteOutcome>,
+    ) {
       const id = requiredMessageId(messageId);
       const user = requiredText(userId, 'userId');
       const index = optionIndexOf(optionIndex);
-      return inPollChange(id, 'votePoll', async (trx, poll): Promise<VoteOutcome> => {
-        if (index >= poll.metadata.options.length) {
-          throw new Error('Forum poll optionIndex is outside the poll option range');
-        }
-        const mine = trx
-          .deleteFrom('poll_votes')
-          .where('message_id', '=', id)
-          .where('user_id', '=', user);
-        const vote = { message_id: id, user_id: user, option_index: index };
-        if (poll.metadata.multiChoice === true) {
-          const removed = await mine.where('option_index', '=', index).executeTakeFirst();
-          if (Number(removed.numDeletedRows) > 0) return { action: 'removed', optionIndex: index };
+      return inPollChange(
+        id,
+        'votePoll',
+        async (trx, poll): Promise<VoteOutcome> => {
+          if (index >= poll.metadata.options.length) {
+            throw new Error('Forum poll optionIndex is outside the poll option range');
+          }
+          const mine = trx
+            .deleteFrom('poll_votes')
+            .where('message_id', '=', id)
+            .where('user_id', '=', user);
+          const vote = { message_id: id, user_id: user, option_index: index };
+          if (poll.metadata.multiChoice === true) {
+            const removed = await mine.where('option_index', '=', index).executeTakeFirst();
+            if (Number(removed.numDeletedRows) > 0)
+              return { action: 'removed', optionIndex: index };
+            await trx.insertInto('poll_votes').values(vote).execute();
+            return { action: 'added', optionIndex: index };
+          }
+          await mine.execute();
           await trx.insertInto('poll_votes').values(vote).execute();
-          return { action: 'added', optionIndex: index };
-        }
-        await mine.execute();
-        await trx.insertInto('poll_votes').values(vote).execute();
-        return { action: 'replaced', optionIndex: index };
-      });
+          return { action: 'replaced', optionIndex: index };
+        },
+        options,
+      );
     },
 
     async closePoll(messageId: unknown) {

@@ -1,9 +1,12 @@
 // The forum store: boards of forum rooms, their threads, the messages of each thread with their
 // link references, read positions and unread counts. Callers check access and chat policy
-// before calling; the store checks the shape of what it writes and that rows exist.
+// before calling; the store checks the shape of what it writes and that rows exist. Every write
+// runs in one transaction, and a caller's `inTransaction` work joins it before the commit.
 import { Kysely } from 'kysely';
 import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
+import { runStoreWrite } from '../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../chat/storeWriteOptions.js';
 import type { QueryHandle } from '../storage/index.js';
 import {
   isRoomIdText,
@@ -69,6 +72,29 @@ export interface ForumUnreadThread {
   boardId: string;
   unreadCount: number;
   lastMessageId: string | null;
+}
+
+export interface ForumBoardDeletion {
+  boardId: string;
+  roomId: string;
+  deleted: boolean;
+}
+
+export interface ForumThreadDeletion {
+  threadId: string;
+  boardId: string;
+  roomId: string;
+  deleted: boolean;
+}
+
+export interface ForumThreadCreation {
+  thread: ForumThreadRecord;
+  rootMessage: StoredForumMessage;
+}
+
+export interface ForumReplyCreation {
+  thread: ForumThreadRecord;
+  message: StoredForumMessage;
 }
 
 export type ForumDb = ReturnType<typeof createForumDb>;
@@ -199,35 +225,41 @@ export function createForumDb(deps: ForumDbDependencies) {
     return { roomId: room.roomId, boards, threadsByBoardId };
   }
 
-  async function createForumBoard(args: {
-    roomId: unknown;
-    name: unknown;
-    description?: unknown;
-    sortOrder?: unknown;
-    createdBy: unknown;
-  }) {
+  async function createForumBoard(
+    args: {
+      roomId: unknown;
+      name: unknown;
+      description?: unknown;
+      sortOrder?: unknown;
+      createdBy: unknown;
+    },
+    options?: StoreWriteOptions<ForumBoardRecord>,
+  ) {
     const name = normalizeForumBoardName(args?.name);
     const description = normalizeForumBoardDescription(args.description);
     const sortOrder = parseSortOrder(args.sortOrder);
     const createdBy = requireForumText(args.createdBy, 'createdBy');
-    const room = await getForumRoomById(args.roomId);
-    const row = await forumTables(db)
-      .insertInto('forum_boards')
-      .values({
-        room_id: room.roomId,
-        name,
-        description,
-        sort_order: sortOrder,
-        created_by: createdBy,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return toForumBoardRecord(row);
+    return runStoreWrite(db, 'createForumBoard', options, async (trx) => {
+      const room = await getForumRoomById(args.roomId, trx);
+      const row = await forumTables(trx)
+        .insertInto('forum_boards')
+        .values({
+          room_id: room.roomId,
+          name,
+          description,
+          sort_order: sortOrder,
+          created_by: createdBy,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toForumBoardRecord(row);
+    });
   }
 
   async function updateForumBoard(
     boardId: unknown,
     changes: { name?: unknown; description?: unknown; sortOrder?: unknown },
+    options?: StoreWriteOptions<ForumBoardRecord>,
   ) {
     const id = parseForumId(boardId, 'boardId');
     const set: { name?: string; description?: string | null; sort_order?: number } = {};
@@ -237,31 +269,40 @@ export function createForumDb(deps: ForumDbDependencies) {
     }
     if (changes?.sortOrder !== undefined) set.sort_order = parseSortOrder(changes.sortOrder);
     if (Object.keys(set).length === 0) throw new Error(FORUM_STORE_MESSAGES.noBoardFields);
-    const row = await forumTables(db)
-      .updateTable('forum_boards')
-      .set({ ...set, updated_at: now() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.boardNotFound);
-    return toForumBoardRecord(row);
+    return runStoreWrite(db, 'updateForumBoard', options, async (trx) => {
+      const row = await forumTables(trx)
+        .updateTable('forum_boards')
+        .set({ ...set, updated_at: now() })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.boardNotFound);
+      return toForumBoardRecord(row);
+    });
   }
 
-  async function deleteForumBoard(boardId: unknown) {
-    const board = await getBoardById(boardId);
-    const result = await forumTables(db)
-      .deleteFrom('forum_boards')
-      .where('id', '=', Number(board.boardId))
-      .executeTakeFirst();
-    return {
-      boardId: board.boardId,
-      roomId: board.roomId,
-      deleted: Number(result.numDeletedRows) > 0,
-    };
+  async function deleteForumBoard(
+    boardId: unknown,
+    options?: StoreWriteOptions<ForumBoardDeletion>,
+  ) {
+    const id = parseForumId(boardId, 'boardId');
+    return runStoreWrite(db, 'deleteForumBoard', options, async (trx) => {
+      const board = await getBoardById(id, trx);
+      const result = await forumTables(trx)
+        .deleteFrom('forum_boards')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return {
+        boardId: board.boardId,
+        roomId: board.roomId,
+        deleted: Number(result.numDeletedRows) > 0,
+      };
+    });
   }
 
   async function createForumThread(
     args: { boardId: unknown; title: unknown; message: unknown; createdBy: unknown } & MessageWrite,
+    options?: StoreWriteOptions<ForumThreadCreation>,
   ) {
     const boardId = parseForumId(args?.boardId, 'boardId');
     const title = normalizeForumThreadTitle(args.title);
@@ -269,7 +310,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const metadata = normalizeForumMessageMetadata(args.metadata);
     const createdBy = requireForumText(args.createdBy, 'createdBy');
     const linkPreviewReferences = references(args.linkPreviewReferences);
-    return db.transaction().execute(async (trx) => {
+    return runStoreWrite(db, 'createForumThread', options, async (trx) => {
       const board = await getBoardById(boardId, trx);
       const thread = await forumTables(trx)
         .insertInto('forum_threads')
@@ -301,6 +342,7 @@ export function createForumDb(deps: ForumDbDependencies) {
   async function updateForumThread(
     threadId: unknown,
     changes: { title?: unknown; pinned?: unknown; locked?: unknown },
+    options?: StoreWriteOptions<ForumThreadRecord>,
   ) {
     const id = parseForumId(threadId, 'threadId');
     const set: { title?: string; pinned?: boolean; locked?: boolean } = {};
@@ -310,29 +352,37 @@ export function createForumDb(deps: ForumDbDependencies) {
     if (pinned !== undefined) set.pinned = pinned;
     if (locked !== undefined) set.locked = locked;
     if (Object.keys(set).length === 0) throw new Error(FORUM_STORE_MESSAGES.noThreadFields);
-    const row = await forumTables(db)
-      .updateTable('forum_threads')
-      .set({ ...set, updated_at: now() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.threadNotFound);
-    const board = await getBoardById(row.board_id);
-    return toForumThreadRecord(row, board.roomId);
+    return runStoreWrite(db, 'updateForumThread', options, async (trx) => {
+      const row = await forumTables(trx)
+        .updateTable('forum_threads')
+        .set({ ...set, updated_at: now() })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.threadNotFound);
+      const board = await getBoardById(row.board_id, trx);
+      return toForumThreadRecord(row, board.roomId);
+    });
   }
 
-  async function deleteForumThread(threadId: unknown) {
-    const thread = await getThreadById(threadId);
-    const result = await forumTables(db)
-      .deleteFrom('forum_threads')
-      .where('id', '=', Number(thread.threadId))
-      .executeTakeFirst();
-    return {
-      threadId: thread.threadId,
-      boardId: thread.boardId,
-      roomId: thread.roomId,
-      deleted: Number(result.numDeletedRows) > 0,
-    };
+  async function deleteForumThread(
+    threadId: unknown,
+    options?: StoreWriteOptions<ForumThreadDeletion>,
+  ) {
+    const id = parseForumId(threadId, 'threadId');
+    return runStoreWrite(db, 'deleteForumThread', options, async (trx) => {
+      const thread = await getThreadById(id, trx);
+      const result = await forumTables(trx)
+        .deleteFrom('forum_threads')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return {
+        threadId: thread.threadId,
+        boardId: thread.boardId,
+        roomId: thread.roomId,
+        deleted: Number(result.numDeletedRows) > 0,
+      };
+    });
   }
 
   interface ReplyWrite {
@@ -343,10 +393,11 @@ export function createForumDb(deps: ForumDbDependencies) {
     readonly replyToId: unknown;
     readonly messageType: 'text' | 'poll';
     readonly linkPreviewReferences: readonly LinkPreviewReference[];
+    readonly write: 'createForumReply' | 'createForumPollReply';
   }
 
-  async function writeReply(reply: ReplyWrite) {
-    return db.transaction().execute(async (trx) => {
+  async function writeReply(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyCreation>) {
+    return runStoreWrite(db, reply.write, options, async (trx): Promise<ForumReplyCreation> => {
       const thread = await getThreadById(reply.threadId, trx);
       if (thread.locked) throw new Error(FORUM_STORE_MESSAGES.threadLocked);
       const replyToId = await rows.validateForumReplyTarget(trx, {
@@ -386,6 +437,7 @@ export function createForumDb(deps: ForumDbDependencies) {
       replyToId?: unknown;
       messageType?: unknown;
     } & MessageWrite,
+    options?: StoreWriteOptions<ForumReplyCreation>,
   ) {
     const threadId = parseForumId(args?.threadId, 'threadId');
     const message = normalizeForumMessageText(args.message);
@@ -395,28 +447,35 @@ export function createForumDb(deps: ForumDbDependencies) {
     if (messageType !== 'text' && messageType !== 'poll') {
       throw new Error('messageType must be "text" or "poll"');
     }
-    return writeReply({
-      threadId,
-      message,
-      createdBy,
-      metadata,
-      replyToId: args.replyToId,
-      messageType,
-      linkPreviewReferences: references(args.linkPreviewReferences),
-    });
+    return writeReply(
+      {
+        threadId,
+        message,
+        createdBy,
+        metadata,
+        replyToId: args.replyToId,
+        messageType,
+        linkPreviewReferences: references(args.linkPreviewReferences),
+        write: 'createForumReply',
+      },
+      options,
+    );
   }
 
-  async function createForumPollReply(args: {
-    threadId: unknown;
-    question: unknown;
-    options: unknown;
-    createdBy: unknown;
-    multiChoice?: unknown;
-    anonymous?: unknown;
-    hiddenResults?: unknown;
-    expiresAt?: unknown;
-    linkPreviewReferences?: readonly LinkPreviewReference[];
-  }) {
+  async function createForumPollReply(
+    args: {
+      threadId: unknown;
+      question: unknown;
+      options: unknown;
+      createdBy: unknown;
+      multiChoice?: unknown;
+      anonymous?: unknown;
+      hiddenResults?: unknown;
+      expiresAt?: unknown;
+      linkPreviewReferences?: readonly LinkPreviewReference[];
+    },
+    writeOptions?: StoreWriteOptions<ForumReplyCreation>,
+  ) {
     const threadId = parseForumId(args?.threadId, 'threadId');
     const question = normalizeForumPollQuestion(args.question);
     const options = normalizeForumPollOptions(args.options);
@@ -430,15 +489,19 @@ export function createForumDb(deps: ForumDbDependencies) {
       expiresAt: expiryText(args.expiresAt),
       closed: false,
     });
-    return writeReply({
-      threadId,
-      message: normalizeForumMessageText(question),
-      createdBy,
-      metadata,
-      replyToId: null,
-      messageType: 'poll',
-      linkPreviewReferences: references(args.linkPreviewReferences),
-    });
+    return writeReply(
+      {
+        threadId,
+        message: normalizeForumMessageText(question),
+        createdBy,
+        metadata,
+        replyToId: null,
+        messageType: 'poll',
+        linkPreviewReferences: references(args.linkPreviewReferences),
+        write: 'createForumPollReply',
+      },
+      writeOptions,
+    );
   }
 
   async function getForumThreadSnapshot(args: {

@@ -51,6 +51,14 @@ export interface RoomLeafRemovals {
     trx: AuthorityTransaction,
     args: { readonly roomId: string; readonly userIds: readonly string[] },
   ): Promise<unknown>;
+  /** Of `roomIds`, those in which a revoked reader still holds an active leaf not yet marked. */
+  findRoomsWithUnmarkedRevokedLeavesInTransaction(
+    trx: AuthorityTransaction,
+    args: {
+      readonly revokedUsersByRoom: ReadonlyMap<string, ReadonlySet<string>>;
+      readonly roomIds: readonly string[];
+    },
+  ): Promise<readonly string[]>;
 }
 
 export interface RoomAccessMutationDependencies {
@@ -124,6 +132,10 @@ function assertDependencies(deps: RoomAccessMutationDependencies): void {
       'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
       deps?.roomLeaves?.keepRoomLeavesOfRegrantedUsersInTransaction,
     ],
+    [
+      'roomLeaves.findRoomsWithUnmarkedRevokedLeavesInTransaction',
+      deps?.roomLeaves?.findRoomsWithUnmarkedRevokedLeavesInTransaction,
+    ],
     ['mediaForwarding.stopForwardingAfterCommit', deps?.mediaForwarding?.stopForwardingAfterCommit],
   ];
   if (typeof deps?.db?.selectFrom !== 'function') throw new TypeError(`${OWNER}: missing db`);
@@ -134,29 +146,6 @@ function assertDependencies(deps: RoomAccessMutationDependencies): void {
 
 function sorted(users: ReadonlySet<string> | undefined): string[] {
   return [...(users ?? [])].sort();
-}
-
-/** Rooms of revoked readers in which one of them still holds an active, unmarked leaf. */
-async function roomsWithUnmarkedRevokedLeaves(
-  trx: AuthorityTransaction,
-  revoked: ReadonlyMap<string, ReadonlySet<string>>,
-  candidateRoomIds: readonly string[],
-): Promise<string[]> {
-  if (candidateRoomIds.length === 0) return [];
-  const userIds = [...new Set(candidateRoomIds.flatMap((roomId) => sorted(revoked.get(roomId))))];
-  if (userIds.length === 0) return [];
-  const rows = await roomAccessTables(trx)
-    .selectFrom('e2ee_room_mls_members')
-    .select(['room_id', 'user_id'])
-    .where('room_id', 'in', candidateRoomIds)
-    .where('user_id', 'in', userIds)
-    .where('member_state', '=', 'active')
-    .where('removal_required_reason', 'is', null)
-    .execute();
-  const withLeaf = new Set(
-    rows.filter((row) => revoked.get(row.room_id)?.has(row.user_id)).map((row) => row.room_id),
-  );
-  return candidateRoomIds.filter((roomId) => withLeaf.has(roomId));
 }
 
 function assertEffects(effects: RoomAccessMutationEffects): readonly string[] {
@@ -246,11 +235,12 @@ export function createRoomAccessMutationService(
       .sort();
     const roomsToSecure = [
       ...impact.lostRoomIds,
-      ...(await roomsWithUnmarkedRevokedLeaves(
-        trx,
-        impact.revokedReadUsersByRoom,
-        otherRevokedRooms,
-      )),
+      ...(otherRevokedRooms.length === 0
+        ? []
+        : await roomLeaves.findRoomsWithUnmarkedRevokedLeavesInTransaction(trx, {
+            revokedUsersByRoom: impact.revokedReadUsersByRoom,
+            roomIds: otherRevokedRooms,
+          })),
     ];
     const grantedRooms = impact.changedRoomIds.filter((roomId) => !lost.has(roomId));
     if (grantedRooms.length > 0) {

@@ -14,6 +14,7 @@ import { createRoomAuthorityService } from '../roomAuthority/roomAuthorityServic
 import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import { createRoomAccessMutationService } from './roomAccessMutationService.js';
+import { roomAccessTables } from './roomAccessTables.js';
 import type {
   RoomAccessMutationDependencies,
   RoomAccessMutationService,
@@ -39,6 +40,35 @@ export interface RoomAccessHarness {
 }
 
 const quiet = { error: () => undefined };
+
+// The leaf table belongs to the MLS delivery service; the test database holds a small copy of it.
+async function roomsWithUnmarkedRevokedLeaves(
+  trx: AuthorityTransaction,
+  args: {
+    readonly revokedUsersByRoom: ReadonlyMap<string, ReadonlySet<string>>;
+    readonly roomIds: readonly string[];
+  },
+): Promise<string[]> {
+  const { revokedUsersByRoom, roomIds } = args;
+  const userIds = [
+    ...new Set(roomIds.flatMap((roomId) => [...(revokedUsersByRoom.get(roomId) ?? [])])),
+  ];
+  if (userIds.length === 0) return [];
+  const rows = await roomAccessTables(trx)
+    .selectFrom('e2ee_room_mls_members')
+    .select(['room_id', 'user_id'])
+    .where('room_id', 'in', roomIds)
+    .where('user_id', 'in', userIds)
+    .where('member_state', '=', 'active')
+    .where('removal_required_reason', 'is', null)
+    .execute();
+  const withLeaf = new Set(
+    rows
+      .filter((row) => revokedUsersByRoom.get(row.room_id)?.has(row.user_id))
+      .map((row) => row.room_id),
+  );
+  return roomIds.filter((roomId) => withLeaf.has(roomId));
+}
 
 export function createRoomAccessHarness(
   db: QueryHandle,
@@ -100,6 +130,7 @@ export function createRoomAccessHarness(
     roomLeaves: {
       markRoomLeavesForRemovalInTransaction: leafCall('mark'),
       keepRoomLeavesOfRegrantedUsersInTransaction: leafCall('keep'),
+      findRoomsWithUnmarkedRevokedLeavesInTransaction: roomsWithUnmarkedRevokedLeaves,
     },
     mediaForwarding,
   });

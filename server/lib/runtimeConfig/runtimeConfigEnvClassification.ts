@@ -96,6 +96,7 @@ const ENV_ONLY: readonly EnvOnlyEntry[] = Object.freeze([
   serverOnly('MEDIASOUP_MIN_PORT'),
   serverOnly('MEDIASOUP_MAX_PORT'),
   serverOnly('MEDIASOUP_WORKER_BIN'),
+  serverOnly('MEDIASOUP_WEBRTC_FREE_PORTS'),
   serverOnly('DISABLE_ALL_HANDLERS'),
   serverOnly('DISABLE_ROOM_HANDLERS'),
   serverOnly('DISABLE_MEDIA_HANDLERS'),

@@ -10,7 +10,9 @@ import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
 import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
+import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
+import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
 import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/roomAuthoritySchema.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
 import {
@@ -60,6 +62,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   ROOM_SCHEMA_STATEMENTS,
   CHAT_SCHEMA_STATEMENTS,
   FORUM_SCHEMA_STATEMENTS,
+  FILE_BLOB_SCHEMA_STATEMENTS,
   ACCESS_SCHEMA_STATEMENTS,
   RBAC_TABLE_STATEMENTS,
   RBAC_SEED_STATEMENTS,
@@ -80,6 +83,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,
   recoveryRecoveredDevicesTable,
+  RECOVERY_SCHEMA_STATEMENTS,
 ]);
 
 /** The baseline statements of one dialect, ending with the baseline identity row. */

@@ -2,6 +2,7 @@
 // named constraints that the schema migrations after the baseline rely on. Their stores add
 // their further columns here as they land. The room authority turn table belongs to room
 // authority; the baseline creates it with the turn kinds listed here.
+import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import type { TableDefinition } from './schemaDefinition.js';
 
 const userReference = { table: 'user', column: 'id', onDelete: 'CASCADE' } as const;
@@ -67,11 +68,28 @@ export function rootEscrowBlobsTable(options: {
 
 const defaultModeColumn = { name: 'default_mode', type: 'text', notNull: true } as const;
 
+const requiredText = (name: string) => ({ name, type: 'text', notNull: true }) as const;
+const requiredInteger = (name: string) => ({ name, type: 'integer', notNull: true }) as const;
+
 export const recoveryPolicyDefaultsTable: TableDefinition = {
   name: 'e2ee_recovery_policy_defaults',
   columns: [
     { name: 'singleton_id', type: 'boolean', primaryKey: true, default: true },
     defaultModeColumn,
+    { name: 'default_provider_id', type: 'uuid' },
+    requiredText('default_provider_trust'),
+    requiredText('default_secret_kind'),
+    requiredText('default_failure_policy'),
+    requiredText('default_auth_gate'),
+    requiredText('default_identity_key_mode'),
+    requiredText('default_rotation_access_behavior'),
+    requiredText('default_account_cleanup_policy'),
+    requiredInteger('max_backup_bytes'),
+    requiredInteger('max_retained_generations'),
+    { name: 'threshold_k', type: 'integer' },
+    { name: 'threshold_n', type: 'integer' },
+    requiredInteger('account_cleanup_grace_days'),
+    requiredInteger('default_threshold_approval_ttl_hours'),
     { name: 'updated_at', type: 'timestamp', notNull: true, default: 'now' },
   ],
   constraints: [
@@ -79,6 +97,21 @@ export const recoveryPolicyDefaultsTable: TableDefinition = {
       kind: 'check',
       name: 'e2ee_recovery_policy_defaults_singleton_check',
       expression: '"singleton_id"',
+    },
+    {
+      kind: 'check',
+      name: 'e2ee_recovery_policy_defaults_backup_bytes_check',
+      expression: `"max_backup_bytes" BETWEEN 1 AND ${RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES}`,
+    },
+    {
+      kind: 'check',
+      name: 'e2ee_recovery_policy_defaults_generations_check',
+      expression: '"max_retained_generations" >= 1',
+    },
+    {
+      kind: 'check',
+      name: 'e2ee_recovery_policy_defaults_cleanup_days_check',
+      expression: '"account_cleanup_grace_days" >= 0',
     },
   ],
 };

@@ -70,13 +70,8 @@ export class TestSocket {
   }
 }
 
-export interface RunningTestServer {
-  readonly handle: ServerHandle;
-  readonly address: string;
-  readonly env: Readonly<Record<string, string>>;
-  /** Every console line the server wrote. */
-  readonly lines: string[];
-  readonly exits: number[];
+/** Requests and sockets against a listening server, signed in as the seeded administrator by default. */
+export interface ServerTestClient {
   request(path: string, init?: RequestInit & { readonly token?: string }): Promise<Response>;
   /** The administrator's bearer token. */
   signIn(email?: string, password?: string): Promise<string>;
@@ -85,6 +80,15 @@ export interface RunningTestServer {
   connect(ticket: string): TestSocket;
   /** A registered socket of the account. */
   openSocket(token: string): Promise<TestSocket>;
+}
+
+export interface RunningTestServer extends ServerTestClient {
+  readonly handle: ServerHandle;
+  readonly address: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Every console line the server wrote. */
+  readonly lines: string[];
+  readonly exits: number[];
   stop(): Promise<void>;
   /** Removes the database. */
   dispose(): Promise<void>;
@@ -106,7 +110,8 @@ export function registrationFrame(clientId: string) {
   return { event: 'register', id: '1', data: { clientId, ...REGISTRATION_DATA } };
 }
 
-async function databaseEnvironment(
+/** A fresh database of the dialect, as the environment that names it, and its removal. */
+export async function databaseEnvironment(
   dialect: TestDialect,
 ): Promise<{ env: Record<string, string>; dispose: () => Promise<void> }> {
   if (dialect === 'sqlite') {
@@ -129,33 +134,7 @@ function quietConsole(lines: string[]) {
   return { log: record, warn: record, error: record };
 }
 
-export async function startRunningTestServer(dialect: TestDialect): Promise<RunningTestServer> {
-  const database = await databaseEnvironment(dialect);
-  const env: Record<string, string> = {
-    ...database.env,
-    BETTER_AUTH_SECRET: randomBytes(48).toString('base64url'),
-    BETTER_AUTH_URL: CANONICAL_ORIGIN,
-    USE_INTERNAL_TLS: '0',
-    MEDIASOUP_ANNOUNCED_IP: '127.0.0.1',
-    ADMIN_USER: ADMIN_EMAIL,
-    ADMIN_PASS: ADMIN_PASSWORD,
-    NODE_ENV: 'test',
-  };
-  delete process.env.DATABASE_URL;
-  delete process.env.SQLITE_PATH;
-  Object.assign(process.env, env);
-  const lines: string[] = [];
-  const exits: number[] = [];
-  const handle = startServer({
-    runtime: new ServerRuntime(),
-    listen: { port: 0, host: '127.0.0.1' },
-    exit: (code) => exits.push(code),
-    console: quietConsole(lines),
-  });
-  const address = await handle.started;
-  if (address === null) {
-    throw new Error(`the server did not start:\n${lines.join('\n')}`);
-  }
+export function createServerTestClient(address: string): ServerTestClient {
   const wsUrl = `${address.replace(/^http/, 'ws')}/ws`;
   let clients = 0;
 
@@ -179,11 +158,6 @@ export async function startRunningTestServer(dialect: TestDialect): Promise<Runn
   };
 
   return {
-    handle,
-    address,
-    env,
-    lines,
-    exits,
     request,
     async signIn(email = ADMIN_EMAIL, password = ADMIN_PASSWORD) {
       const response = await request('/api/auth/sign-in/email', {
@@ -206,6 +180,57 @@ export async function startRunningTestServer(dialect: TestDialect): Promise<Runn
       socket.send(registrationFrame(`client${String(clients).padStart(2, '0')}`));
       return socket;
     },
+  };
+}
+
+/** The environment of a test server on the given database, with its seeded administrator. */
+export function testServerEnvironment(
+  databaseEnv: Readonly<Record<string, string>>,
+): Record<string, string> {
+  return {
+    ...databaseEnv,
+    BETTER_AUTH_SECRET: randomBytes(48).toString('base64url'),
+    BETTER_AUTH_URL: CANONICAL_ORIGIN,
+    USE_INTERNAL_TLS: '0',
+    // One SFU worker on loopback whose WebRTC server takes a free port, so that test servers
+    // side by side never compete for the planned ports.
+    MEDIASOUP_LISTEN_IP: '127.0.0.1',
+    MEDIASOUP_ANNOUNCED_IP: '127.0.0.1',
+    MEDIASOUP_NUM_WORKERS: '1',
+    MEDIASOUP_WEBRTC_FREE_PORTS: '1',
+    ADMIN_USER: ADMIN_EMAIL,
+    ADMIN_PASS: ADMIN_PASSWORD,
+    NODE_ENV: 'test',
+  };
+}
+
+export async function startRunningTestServer(dialect: TestDialect): Promise<RunningTestServer> {
+  const database = await databaseEnvironment(dialect);
+  const env = testServerEnvironment(database.env);
+  delete process.env.DATABASE_URL;
+  delete process.env.SQLITE_PATH;
+  Object.assign(process.env, env);
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const handle = startServer({
+    runtime: new ServerRuntime(),
+    listen: { port: 0, host: '127.0.0.1' },
+    exit: (code) => exits.push(code),
+    console: quietConsole(lines),
+  });
+  const address = await handle.started;
+  if (address === null) {
+    throw new Error(`the server did not start:\n${lines.join('\n')}`);
+  }
+  const client = createServerTestClient(address);
+
+  return {
+    ...client,
+    handle,
+    address,
+    env,
+    lines,
+    exits,
     stop: () => handle.shutdown(),
     dispose: () => database.dispose(),
   };

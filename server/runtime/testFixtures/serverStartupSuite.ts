@@ -1,28 +1,24 @@
 // The started server end to end, on one database dialect: the health record, sign-in, socket
 // admission by ticket and the welcome, the REST rooms API with the seeded administrator, a second
 // server refused on the same database, and the drain that closes sockets and gives the database up.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireServingRuntimeGuard, db, SERVER_DIR } from '../../lib/storage/index.js';
 import { getServerProfileIdInTransaction } from '../e2eeServerProfile.js';
+import { spawnServerProcess } from './childServerProcess.js';
 import { registrationFrame, startRunningTestServer } from './runningTestServer.js';
 import type { RunningTestServer, TestDialect } from './runningTestServer.js';
 
 const SECOND_SERVER_TIMEOUT_MS = 60_000;
 
-function runSecondServer(env: Readonly<Record<string, string>>) {
-  return new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'index.ts')], {
-      env: { ...process.env, ...env, FASTIFY_LISTEN_PORT: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', (code) => resolve({ code, output }));
+async function runSecondServer(env: Readonly<Record<string, string>>) {
+  const second = spawnServerProcess(['--import', 'tsx', join(SERVER_DIR, 'index.ts')], {
+    ...process.env,
+    ...env,
+    FASTIFY_LISTEN_PORT: '1',
   });
+  return { code: await second.exited, output: second.output() };
 }
 
 async function json(response: Response): Promise<Record<string, unknown>> {
@@ -281,6 +277,63 @@ export function describeServerStartup(dialect: TestDialect) {
       });
       expect(deleted.status).toBe(403);
       expect((await json(deleted)).code).toBe('CONVERSATION_ACCESS_DENIED');
+    });
+
+    it('walks a new member and the administrator through the socket road to new rooms', async () => {
+      const policy = await server.request('/auth/registration-policy');
+      expect(policy.status).toBe(200);
+      expect(await json(policy)).toEqual({ inviteCodeRequired: false });
+      const signUp = await server.request('/api/auth/sign-up/email', {
+        method: 'POST',
+        body: JSON.stringify({
+          name: 'Walker',
+          email: 'walker@example.test',
+          password: 'Walker-Password-42',
+        }),
+      });
+      expect(signUp.status).toBe(200);
+      const walker = await server.signIn('walker@example.test', 'Walker-Password-42');
+
+      const memberSocket = await server.openSocket(walker);
+      await memberSocket.nextOf('welcome');
+      memberSocket.send({ event: 'getAllRooms', id: '2', data: {} });
+      const listed = await memberSocket.nextOf('listedRooms');
+      const listedRooms = (listed.data as { rooms: { name: string }[] }).rooms;
+      expect(listedRooms.map((room) => room.name)).toContain('General');
+
+      memberSocket.send({
+        event: 'adminCreateRoom',
+        id: '3',
+        data: { roomName: 'Walkers', roomType: 'text', options: {} },
+      });
+      expect(await memberSocket.nextOf('error')).toMatchObject({
+        id: '3',
+        error: { code: 'FORBIDDEN' },
+      });
+
+      const adminSocket = await server.openSocket(token);
+      await adminSocket.nextOf('welcome');
+      let revision = -1;
+      for (const [id, roomName, roomType] of [
+        ['4', 'Walk text', 'text'],
+        ['5', 'Walk forum', 'forum'],
+      ] as const) {
+        adminSocket.send({
+          event: 'adminCreateRoom',
+          id,
+          data: { roomName, roomType, options: {} },
+        });
+        const created = await adminSocket.nextOf('adminCreateRoom');
+        expect(created).toMatchObject({ id, data: { name: roomName, roomType } });
+        const roomId = (created.data as { roomId: string }).roomId;
+        const pushed = await memberSocket.nextOf('roomsChanged');
+        const data = pushed.data as { roomId: string; directoryRevision: number };
+        expect(data.roomId).toBe(roomId);
+        expect(data.directoryRevision).toBeGreaterThan(revision);
+        revision = data.directoryRevision;
+      }
+      memberSocket.socket.close();
+      adminSocket.socket.close();
     });
 
     it('refuses the rooms API without a sign-in', async () => {

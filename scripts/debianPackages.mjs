@@ -1,0 +1,17 @@
+// Installs Debian packages that a test run or `npm start` needs. Only root may install; anyone
+// else is told the exact command to run.
+import { execFileSync } from 'node:child_process';
+
+export const isRoot = process.getuid?.() === 0;
+
+export function installDebianPackages(packages, purpose) {
+  const line = `sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`;
+  if (!isRoot) throw new Error(`${purpose} is not installed. Install it with: ${line}`);
+  console.log(`[setup] installing Debian package(s) ${packages.join(', ')} for ${purpose}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    stdio: 'inherit',
+    env,
+  });
+}

@@ -1,0 +1,32 @@
+// Runs a command inside a private network namespace holding loopback and one veth pair. Browser
+// media suites need it: with loopback alone Chromium gathers no ICE candidates, and in the shared
+// namespace it would offer addresses that nothing here may reach. The server listens on the
+// pair's first address; browsers reach it from inside the same namespace.
+import { spawn } from 'node:child_process';
+import { isRoot } from './debianPackages.mjs';
+
+export const PRIVATE_NETWORK_SERVER_IP = '10.77.0.1';
+const PEER_IP = '10.77.0.2';
+
+const SETUP = [
+  'ip link set lo up',
+  'ip link add cvl0 type veth peer name cvl1',
+  `ip addr add ${PRIVATE_NETWORK_SERVER_IP}/24 dev cvl0`,
+  `ip addr add ${PEER_IP}/24 dev cvl1`,
+  'ip link set cvl0 up',
+  'ip link set cvl1 up',
+].join(' && ');
+
+/** Spawns `command args` in a fresh namespace; the child gets TEST_PRIVATE_NETWORK_IP. */
+export function spawnInPrivateNetwork(command, args, options = {}) {
+  // Without root a user namespace maps the caller to root inside, which lets it own the network.
+  const unshareArgs = isRoot ? ['--net'] : ['--net', '--map-root-user'];
+  return spawn(
+    'unshare',
+    [...unshareArgs, '--', 'sh', '-c', `${SETUP} && exec "$@"`, 'sh', command, ...args],
+    {
+      ...options,
+      env: { ...(options.env ?? process.env), TEST_PRIVATE_NETWORK_IP: PRIVATE_NETWORK_SERVER_IP },
+    },
+  );
+}

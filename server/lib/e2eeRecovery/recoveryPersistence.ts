@@ -1,0 +1,14 @@
+// Recovery rows live only in PostgreSQL or SQLite; every recovery operation checks the handle
+// it was given before it touches a table.
+import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
+import type { MigrationDialect } from '../storage/migrations/migrationDialect.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
+
+const RECOVERY_PERSISTENCE_UNAVAILABLE =
+  'E2EE recovery persistence requires DB_TYPE=postgres or DB_TYPE=sqlite.';
+
+export function assertRecoveryPersistenceReady(db: QueryHandle): MigrationDialect {
+  const dialect = migrationDialectOf(db);
+  if (dialect === null) throw new Error(RECOVERY_PERSISTENCE_UNAVAILABLE);
+  return dialect;
+}

@@ -1,0 +1,313 @@
+// The server's pool of SFU workers: it starts one worker per slot, each with its WebRTC server,
+// publishes the live list (slot order, which is start order) to the runtime record, watches the
+// workers' resource usage, retires them at shutdown, and replaces a worker that dies on its own.
+//
+// A dead worker leaves the live list at once, so no new room is placed on it; the rooms it hosted
+// see their routers close. After a short delay a replacement starts in the same slot and on the
+// same WebRTC port; a replacement that fails to start is tried again, each time after twice the
+// previous delay up to a ceiling, until one starts or the pool shuts down. Once the shutdown has
+// begun no worker is started any more, and the worker generation fences late stats snapshots.
+import { EventEmitter } from 'node:events';
+import type { types } from 'mediasoup';
+import { Logger, createCodedError } from '../../storage/index.js';
+import { startSfuWorker } from './sfuWorkerStarter.js';
+import type { SfuWorker, SfuWorkerLaunchSettings } from './sfuWorkerStarter.js';
+import { getWorkerResourceUsageWithTiming } from './workerResourceUsage.js';
+import type { TimedWorkerResourceUsage } from './workerResourceUsage.js';
+import { createWorkerRetirement } from './workerRetirement.js';
+import { createWorkerStatsCollectionOwner } from './workerStatsCollectionOwner.js';
+import type { CpuAlertThresholds } from './workerStatsSnapshot.js';
+import { collectWorkerStatsSnapshot, commitWorkerStatsSnapshot } from './workerStatsSnapshot.js';
+import type {
+  SfuWorkerLog,
+  StatsBaselineEntry,
+  WorkerMonitor,
+  WorkerMonitorEvents,
+  WorkerStatsRecord,
+} from './workerStatsRecords.js';
+
+export const SFU_WORKER_POOL_ALREADY_STARTED = 'SFU_WORKER_POOL_ALREADY_STARTED';
+export const SFU_WORKERS_CLOSE_FAILED = 'SFU_WORKERS_CLOSE_FAILED';
+
+export interface SfuWorkerPoolTiming {
+  readonly monitoringIntervalMs: number;
+  readonly closeTimeoutMs: number;
+  /** How long a slot whose worker died waits before its replacement starts. */
+  readonly restartDelayMs: number;
+  /** The ceiling of the doubling wait between failed replacement starts. */
+  readonly maxRestartDelayMs: number;
+}
+
+export const DEFAULT_SFU_WORKER_POOL_TIMING: SfuWorkerPoolTiming = Object.freeze({
+  monitoringIntervalMs: 10_000,
+  closeTimeoutMs: 5_000,
+  restartDelayMs: 1_000,
+  maxRestartDelayMs: 30_000,
+});
+
+export const DEFAULT_CPU_ALERT_THRESHOLDS: CpuAlertThresholds = Object.freeze({
+  warningPercent: 70,
+  criticalPercent: 90,
+});
+
+export interface SfuWorkerPoolDependencies {
+  readonly launch: SfuWorkerLaunchSettings;
+  readonly numWorkers: number;
+  /** Receives the live list after every change, for the runtime record's room placement. */
+  readonly onWorkersChanged?: (workers: readonly SfuWorker[]) => void;
+  readonly log?: SfuWorkerLog;
+  readonly timing?: Partial<SfuWorkerPoolTiming>;
+  readonly cpuThresholds?: CpuAlertThresholds;
+  readonly now?: () => number;
+}
+
+export interface SfuWorkerPool {
+  /** Starts every slot's worker; fails, with nothing left running, when any of them fails. */
+  start(): Promise<void>;
+  /** The live workers in slot order (a copy; possibly empty). */
+  getWorkers(): SfuWorker[];
+  /** The records of one stats collection, shared with every caller while it runs. */
+  getWorkerStats(): Promise<WorkerStatsRecord[]>;
+  getWorkerResourceUsageWithTiming(worker: types.Worker): Promise<TimedWorkerResourceUsage>;
+  startWorkerMonitoring(options?: { readonly collectImmediately?: boolean }): void;
+  stopWorkerMonitoring(): void;
+  retireWorker(worker: SfuWorker): Promise<void>;
+  /** Shuts the pool down: every live worker is retired; those that fail stay listed. */
+  closeWorkers(): Promise<void>;
+  readonly workerMonitor: WorkerMonitor;
+}
+
+function positive(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+function requireDependencies(deps: SfuWorkerPoolDependencies): void {
+  const fail = (member: string): never => {
+    throw new TypeError(`createSfuWorkerPool requires ${member}`);
+  };
+  if (typeof deps?.launch?.workerBin !== 'string' || deps.launch.workerBin === '') {
+    fail('launch.workerBin');
+  }
+  if (deps.launch.workerSettings == null) fail('launch.workerSettings');
+  if (!Array.isArray(deps.launch.webRtcServer?.listenInfos)) fail('launch.webRtcServer');
+  if (!Number.isSafeInteger(deps.numWorkers) || deps.numWorkers < 1) fail('numWorkers');
+  if (deps.onWorkersChanged !== undefined && typeof deps.onWorkersChanged !== 'function') {
+    fail('onWorkersChanged');
+  }
+  for (const [name, value] of Object.entries(deps.timing ?? {})) {
+    if (!positive(value)) fail(`timing.${name}`);
+  }
+  const thresholds = deps.cpuThresholds;
+  if (
+    thresholds !== undefined &&
+    !(
+      positive(thresholds.warningPercent) &&
+      thresholds.warningPercent < thresholds.criticalPercent &&
+      thresholds.criticalPercent <= 100
+    )
+  ) {
+    fail('cpuThresholds');
+  }
+}
+
+export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerPool {
+  requireDependencies(deps);
+  const timing = { ...DEFAULT_SFU_WORKER_POOL_TIMING, ...deps.timing };
+  const thresholds = deps.cpuThresholds ?? DEFAULT_CPU_ALERT_THRESHOLDS;
+  const log: SfuWorkerLog = deps.log ?? new Logger('SfuWorkerPool');
+  const now = deps.now ?? Date.now;
+  const workerMonitor: WorkerMonitor = new EventEmitter<WorkerMonitorEvents>();
+  const retire = createWorkerRetirement({ closeTimeoutMs: timing.closeTimeoutMs });
+  const slots: (SfuWorker | null)[] = Array.from({ length: deps.numWorkers }, () => null);
+  const replacementTimers = new Set<NodeJS.Timeout>();
+  const pendingReplacements = new Set<Promise<void>>();
+  let generation = 0;
+  let started = false;
+  // Set by the shutdown: from then on no worker is started, and one that was starting is retired.
+  let shutDown = false;
+  let baseline = new Map<number, StatsBaselineEntry>();
+  let monitorTimer: NodeJS.Timeout | null = null;
+
+  const getWorkers = (): SfuWorker[] => slots.filter((worker) => worker !== null);
+  const publish = () => deps.onWorkersChanged?.(getWorkers());
+
+  const owner = createWorkerStatsCollectionOwner<SfuWorker>({
+    getGeneration: () => generation,
+    getWorkers,
+    getBaseline: () => baseline,
+    collectSnapshot: (input) => collectWorkerStatsSnapshot(input, { now, log }),
+    commitSnapshot: (records) =>
+      commitWorkerStatsSnapshot(records, {
+        thresholds,
+        monitor: workerMonitor,
+        log,
+        replaceBaseline: (next) => {
+          baseline = next;
+        },
+      }),
+  });
+
+  function install(worker: SfuWorker): void {
+    slots[worker.appData.slot] = worker;
+    worker.once('died', (error) => onWorkerDied(worker, error));
+  }
+
+  function onWorkerDied(worker: SfuWorker, error: Error): void {
+    const { slot } = worker.appData;
+    if (slots[slot] !== worker) return;
+    slots[slot] = null;
+    baseline = new Map(baseline);
+    baseline.delete(worker.pid);
+    publish();
+    if (shutDown) {
+      log.error('SFU worker %d died during shutdown [pid:%d]:', slot, worker.pid, error);
+      return;
+    }
+    log.error(
+      'SFU worker %d died unexpectedly [pid:%d]; a replacement starts in %d ms:',
+      slot,
+      worker.pid,
+      timing.restartDelayMs,
+      error,
+    );
+    scheduleReplacement(slot, timing.restartDelayMs);
+  }
+
+  function scheduleReplacement(slot: number, delayMs: number): void {
+    const timer = setTimeout(() => {
+      replacementTimers.delete(timer);
+      const task = replace(slot, delayMs);
+      pendingReplacements.add(task);
+      void task.finally(() => pendingReplacements.delete(task));
+    }, delayMs);
+    replacementTimers.add(timer);
+  }
+
+  async function replace(slot: number, delayMs: number): Promise<void> {
+    if (shutDown) return;
+    let worker: SfuWorker;
+    try {
+      worker = await startSfuWorker(deps.launch, slot);
+    } catch (error) {
+      if (shutDown) return;
+      const nextDelayMs = Math.min(delayMs * 2, timing.maxRestartDelayMs);
+      log.error('Replacing SFU worker %d failed; trying again in %d ms:', slot, nextDelayMs, error);
+      scheduleReplacement(slot, nextDelayMs);
+      return;
+    }
+    if (shutDown || slots[slot] !== null) {
+      await retire(worker).catch((error: unknown) =>
+        log.error('Error closing worker [pid:%d]:', worker.pid, error),
+      );
+      return;
+    }
+    install(worker);
+    publish();
+    log.info('SFU worker %d replaced [pid:%d]', slot, worker.pid);
+  }
+
+  async function start(): Promise<void> {
+    if (started) {
+      throw createCodedError(
+        SFU_WORKER_POOL_ALREADY_STARTED,
+        'The SFU worker pool is already started',
+      );
+    }
+    started = true;
+    const outcomes = await Promise.allSettled(
+      slots.map((_, slot) => startSfuWorker(deps.launch, slot)),
+    );
+    const workers = outcomes.flatMap((outcome) =>
+      outcome.status === 'fulfilled' ? [outcome.value] : [],
+    );
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure !== undefined || shutDown) {
+      await Promise.allSettled(workers.map((worker) => retire(worker)));
+      if (failure !== undefined) throw failure.reason;
+      return;
+    }
+    for (const worker of workers) install(worker);
+    publish();
+    log.info('Started %d SFU workers [pids:%s]', workers.length, workers.map((w) => w.pid).join());
+  }
+
+  function startWorkerMonitoring(options: { readonly collectImmediately?: boolean } = {}): void {
+    if (getWorkers().length === 0 || monitorTimer !== null) return;
+    log.info('Starting worker resource monitoring');
+    monitorTimer = setInterval(() => {
+      owner
+        .collect()
+        .catch((error: unknown) =>
+          log.error('Worker resource monitoring collection failed:', error),
+        );
+    }, timing.monitoringIntervalMs);
+    monitorTimer.unref();
+    if (options.collectImmediately ?? true) {
+      owner
+        .collect()
+        .catch((error: unknown) =>
+          log.error('Initial worker resource monitoring collection failed:', error),
+        );
+    }
+  }
+
+  function stopWorkerMonitoring(): void {
+    if (monitorTimer === null) return;
+    clearInterval(monitorTimer);
+    monitorTimer = null;
+  }
+
+  async function closeWorkers(): Promise<void> {
+    log.info('Closing SFU workers');
+    shutDown = true;
+    generation += 1;
+    baseline = new Map();
+    owner.invalidate();
+    stopWorkerMonitoring();
+    for (const timer of replacementTimers) clearTimeout(timer);
+    replacementTimers.clear();
+    await Promise.allSettled([...pendingReplacements]);
+    const workers = getWorkers();
+    if (workers.length === 0) {
+      log.info('No SFU workers to close');
+      return;
+    }
+    const outcomes = await Promise.allSettled(
+      workers.map((worker, index) => {
+        log.debug('Closing worker %d/%d [pid:%d]', index + 1, workers.length, worker.pid);
+        return retire(worker).then(
+          () => log.info('Worker closed [pid:%d]', worker.pid),
+          (error: unknown) => {
+            log.error('Error closing worker [pid:%d]:', worker.pid, error);
+            throw error;
+          },
+        );
+      }),
+    );
+    const failures: unknown[] = [];
+    outcomes.forEach((outcome, index) => {
+      const worker = workers[index];
+      if (outcome.status === 'rejected') failures.push(outcome.reason);
+      else if (slots[worker.appData.slot] === worker) slots[worker.appData.slot] = null;
+    });
+    publish();
+    if (failures.length > 0) {
+      throw Object.assign(new AggregateError(failures, 'Closing SFU workers failed'), {
+        code: SFU_WORKERS_CLOSE_FAILED,
+      });
+    }
+    log.info('All SFU workers closed');
+  }
+
+  return Object.freeze({
+    start,
+    getWorkers,
+    getWorkerStats: () => owner.collect(),
+    getWorkerResourceUsageWithTiming,
+    startWorkerMonitoring,
+    stopWorkerMonitoring,
+    retireWorker: (worker: SfuWorker) => retire(worker),
+    closeWorkers,
+    workerMonitor,
+  });
+}

@@ -1,0 +1,40 @@
+// `addForumReaction`: a member puts an emoji on a forum post, if the room's chat policy allows
+// reactions. Adding one the member already holds changes nothing.
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
+import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumReactionHandler } from './forumReactionHandler.js';
+import type { ForumReactionTarget } from './forumReactionTarget.js';
+import { requireForumTextId } from './forumRequestValues.js';
+
+export const ADD_FORUM_REACTION_EVENT = 'addForumReaction';
+export const REACTION_ADDED_EVENT = 'reactionAdded';
+
+export class AddForumReactionHandler extends ForumReactionHandler {
+  constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
+    super(services, deps, {
+      event: ADD_FORUM_REACTION_EVENT,
+      replyEvent: REACTION_ADDED_EVENT,
+      auditAction: 'ws.forum_reaction_add',
+      description: 'Add a reaction to a forum post',
+      requires: ['db', 'chatDb.addReaction'],
+    });
+  }
+
+  protected async applyChange(
+    target: ForumReactionTarget,
+    userId: string,
+    value: unknown,
+    audited: (reaction: string) => StoreWriteOptions<unknown>,
+  ): Promise<string> {
+    assertForumWriteAllowedByChatSettings({
+      policy: await loadRoomChatPolicy(this.deps.db, target.roomId),
+      operation: 'reaction.add',
+    });
+    const reaction = requireForumTextId(value, `${ADD_FORUM_REACTION_EVENT}.reaction`);
+    await this.deps.chatDb.addReaction(target.messageId, userId, reaction, audited(reaction));
+    return reaction;
+  }
+}

@@ -1,0 +1,11 @@
+// One row of the forum family's registry: the event, whether its handler writes an audit entry,
+// and how to make the handler.
+import type { BaseHandler } from '../../socket/baseHandler.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+
+export interface ForumHandlerRegistryEntry {
+  readonly event: string;
+  readonly auditLog: boolean;
+  create(services: SocketHandlerServices, deps: ForumHandlerDependencies): BaseHandler;
+}

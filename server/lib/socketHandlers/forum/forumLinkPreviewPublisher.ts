@@ -1,0 +1,38 @@
+// The push of a changed link preview of a live forum post to every reader of its room. The
+// link-preview sweep calls it; no request is being answered, so no socket is left out.
+import { parseSequenceIdText } from '../../../../shared/idFamilyContract.js';
+import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
+import type { ForumBroadcastDependencies, ForumBroadcastResult } from './forumBroadcast.js';
+
+export const LINK_PREVIEW_EVENT = 'linkPreview';
+
+export interface ForumLinkPreviewPublication {
+  readonly messageId: unknown;
+  readonly roomId: string;
+  readonly url?: unknown;
+  readonly preview: unknown;
+  readonly requestedAt?: unknown;
+}
+
+export type PublishForumLinkPreview = (
+  publication: ForumLinkPreviewPublication,
+) => Promise<ForumBroadcastResult>;
+
+export function createForumLinkPreviewPublisher(
+  deps: ForumBroadcastDependencies,
+): PublishForumLinkPreview {
+  return async ({ messageId, roomId, preview }) => {
+    const body = {
+      messageId: parseSequenceIdText(String(messageId), 'linkPreview.messageId'),
+      roomId,
+      preview,
+    };
+    return broadcastForumEvent(
+      deps,
+      roomId,
+      LINK_PREVIEW_EVENT,
+      createStaticForumEventData(body),
+      null,
+    );
+  };
+}

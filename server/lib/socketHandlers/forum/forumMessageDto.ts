@@ -1,0 +1,109 @@
+// The body of a forum post as one reader receives it, converted from the enriched working form:
+// ids as canonical text, absent values as null, and the fields in their fixed order.
+import { isUuidId } from '../../../../shared/idFamilyContract.js';
+import type { PollResultsRecord } from '../../chat/index.js';
+import type {
+  LinkPreviewRecord,
+  MessageAttachmentEntry,
+  MessageReactionEntry,
+  MessageReplyContext,
+  NormalizedMessage,
+} from './enrichedMessageTypes.js';
+import { serializeStoredSequenceId } from './forumStoredIds.js';
+import { displayNameOrUnknown, textOrNull } from './messageNormalization.js';
+
+export const FORUM_MESSAGE_DTO_IDS_REQUIRED =
+  'Forum message DTO requires messageId, roomId, and threadId';
+export const FORUM_REPLY_CONTEXT_ID_REQUIRED = 'Forum reply context requires id';
+
+export type ForumReplyContextDTO = {
+  readonly messageId: string;
+  readonly authorId: string | null;
+  readonly authorDisplayName: string;
+  readonly content: string;
+};
+
+// Type aliases, not interfaces: the bodies must pass as plain records to the push fan-out.
+export type ForumMessageDTO = {
+  readonly messageId: string;
+  readonly roomId: string;
+  readonly threadId: string;
+  readonly authorId: string | null;
+  readonly authorDisplayName: string;
+  readonly avatarUrl: string | null;
+  readonly avatarVersion: number | null;
+  readonly avatarHash: string | null;
+  readonly avatarMimeType: string | null;
+  readonly avatarFileSize: number | null;
+  readonly avatarUpdatedAt: string | null;
+  readonly content: string;
+  readonly type: 'text' | 'poll';
+  readonly createdAt: string | null;
+  readonly editedAt: string | null;
+  readonly editedBy: string | null;
+  readonly deletedAt: string | null;
+  readonly deletedBy: string | null;
+  readonly replyToMessageId: string | null;
+  readonly replyTo: ForumReplyContextDTO | null;
+  readonly metadata: Record<string, unknown> | null;
+  readonly mentions: readonly string[];
+  readonly reactions: readonly MessageReactionEntry[];
+  readonly attachments: readonly MessageAttachmentEntry[];
+  readonly linkPreviews: readonly LinkPreviewRecord[];
+  readonly pollMetadata?: Record<string, unknown>;
+  readonly pollResults?: PollResultsRecord;
+  readonly isOwn: boolean;
+};
+
+export function normalizeEnrichedForumReplyContext(
+  replyTo: MessageReplyContext | null,
+): ForumReplyContextDTO | null {
+  if (replyTo === null) return null;
+  const messageId = serializeStoredSequenceId(replyTo.id);
+  if (messageId === null) throw new Error(FORUM_REPLY_CONTEXT_ID_REQUIRED);
+  return {
+    messageId,
+    authorId: textOrNull(replyTo.userId),
+    authorDisplayName: displayNameOrUnknown(replyTo.userDisplayName),
+    content: typeof replyTo.text === 'string' ? replyTo.text : '',
+  };
+}
+
+export function requireEnrichedForumMessage(message: NormalizedMessage): ForumMessageDTO {
+  const messageId = serializeStoredSequenceId(message.id);
+  const threadId = serializeStoredSequenceId(message.forumThreadId);
+  if (messageId === null || threadId === null || !isUuidId(message.roomId)) {
+    throw new Error(FORUM_MESSAGE_DTO_IDS_REQUIRED);
+  }
+  const poll = message.type === 'poll';
+  return {
+    messageId,
+    roomId: message.roomId,
+    threadId,
+    authorId: message.userId,
+    authorDisplayName: displayNameOrUnknown(message.userDisplayName),
+    avatarUrl: message.avatarUrl ?? null,
+    avatarVersion: message.avatarVersion ?? null,
+    avatarHash: message.avatarHash ?? null,
+    avatarMimeType: message.avatarMimeType ?? null,
+    avatarFileSize: message.avatarFileSize ?? null,
+    avatarUpdatedAt: message.avatarUpdatedAt ?? null,
+    content: message.message,
+    type: poll ? 'poll' : 'text',
+    createdAt: message.createdAt,
+    editedAt: message.editedAt,
+    editedBy: message.editedBy,
+    deletedAt: message.deletedAt ?? null,
+    deletedBy: message.deletedBy ?? null,
+    replyToMessageId: serializeStoredSequenceId(message.replyToId),
+    replyTo: normalizeEnrichedForumReplyContext(message.replyTo),
+    metadata: message.metadata,
+    mentions: message.mentions,
+    reactions: message.reactions,
+    attachments: message.attachments,
+    linkPreviews: message.linkPreviews,
+    ...(poll && message.pollMetadata !== undefined ? { pollMetadata: message.pollMetadata } : {}),
+    ...(poll && message.pollResults !== undefined ? { pollResults: message.pollResults } : {}),
+    isOwn: message.isOwn,
+  };
+}

@@ -1,0 +1,112 @@
+// Forum posts made into ForumMessageDTO bodies for one reader: the general enrichment with
+// reactions and the visible reply context, then the post's attachments (one query for the whole
+// list) and its stored link previews, then the conversion to the wire body.
+import { Kysely } from 'kysely';
+import type { QueryHandle } from '../../storage/index.js';
+import type {
+  EnrichableMessageRow,
+  LinkPreviewRecord,
+  NormalizedMessage,
+} from './enrichedMessageTypes.js';
+import { loadForumAttachmentsByMessageId } from './forumMessageAttachments.js';
+import type { ForumAttachmentEntry } from './forumMessageAttachments.js';
+import { requireEnrichedForumMessage } from './forumMessageDto.js';
+import type { ForumMessageDTO } from './forumMessageDto.js';
+import { normalizeForumMessageId } from './forumStoredIds.js';
+import { createMessageEnricher } from './messageEnricher.js';
+import type { MessageEnricherDependencies } from './messageEnricher.js';
+
+/** The link preview service's reader: every given id as decimal text, mapped to its previews. */
+export type LoadMessageLinkPreviews = (
+  messageIds: readonly string[],
+) => Promise<ReadonlyMap<string, readonly LinkPreviewRecord[]>>;
+
+export interface ForumMessageEnrichmentDependencies extends MessageEnricherDependencies {
+  readonly db: QueryHandle;
+  readonly loadMessageLinkPreviews: LoadMessageLinkPreviews;
+}
+
+export interface ForumMessageEnrichment {
+  enrichForumMessage(
+    row: EnrichableMessageRow,
+    userId: unknown,
+    socket?: unknown,
+  ): Promise<ForumMessageDTO>;
+  enrichForumMessages(
+    rows: readonly EnrichableMessageRow[],
+    userId: unknown,
+    socket?: unknown,
+  ): Promise<ForumMessageDTO[]>;
+  attachForumAttachments<M extends { readonly id?: unknown }>(
+    messages: readonly M[],
+  ): Promise<(M & { attachments: ForumAttachmentEntry[] })[]>;
+  loadForumAttachmentsByMessageId(
+    messages: readonly { readonly id?: unknown }[],
+  ): Promise<Map<string, ForumAttachmentEntry[]>>;
+  attachForumLinkPreviews<M extends { readonly id?: unknown }>(
+    messages: readonly M[],
+  ): Promise<(M & { linkPreviews: readonly LinkPreviewRecord[] })[]>;
+}
+
+const OWNER = 'createForumMessageEnrichment';
+
+export function createForumMessageEnrichment(
+  deps: ForumMessageEnrichmentDependencies,
+): ForumMessageEnrichment {
+  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
+  if (typeof deps.loadMessageLinkPreviews !== 'function') {
+    throw new TypeError(`${OWNER}: missing loadMessageLinkPreviews`);
+  }
+  const { db, loadMessageLinkPreviews } = deps;
+  const enricher = createMessageEnricher(deps);
+
+  const loadAttachments = (messages: readonly { readonly id?: unknown }[]) =>
+    loadForumAttachmentsByMessageId(db, messages);
+
+  async function attachForumAttachments<M extends { readonly id?: unknown }>(
+    messages: readonly M[],
+  ) {
+    const byMessageId = await loadAttachments(messages);
+    return messages.map((message) => {
+      const id = normalizeForumMessageId(message.id);
+      return { ...message, attachments: (id === null ? undefined : byMessageId.get(id)) ?? [] };
+    });
+  }
+
+  async function attachForumLinkPreviews<M extends { readonly id?: unknown }>(
+    messages: readonly M[],
+  ) {
+    const ids = messages
+      .map((message) => normalizeForumMessageId(message.id))
+      .filter((id): id is string => id !== null);
+    const previews = ids.length === 0 ? new Map() : await loadMessageLinkPreviews(ids);
+    return messages.map((message) => {
+      const id = normalizeForumMessageId(message.id);
+      return { ...message, linkPreviews: (id === null ? undefined : previews.get(id)) ?? [] };
+    });
+  }
+
+  async function enrichForumMessages(
+    rows: readonly EnrichableMessageRow[],
+    userId: unknown,
+    socket: unknown = null,
+  ): Promise<ForumMessageDTO[]> {
+    const enriched: NormalizedMessage[] = await enricher.enrichMessages(rows, userId, socket, {
+      includeAttachments: false,
+    });
+    const withAttachments = await attachForumAttachments(enriched);
+    const withPreviews = await attachForumLinkPreviews(withAttachments);
+    return withPreviews.map(requireEnrichedForumMessage);
+  }
+
+  return Object.freeze({
+    async enrichForumMessage(row: EnrichableMessageRow, userId: unknown, socket: unknown = null) {
+      const [message] = await enrichForumMessages([row], userId, socket);
+      return message!;
+    },
+    enrichForumMessages,
+    attachForumAttachments,
+    loadForumAttachmentsByMessageId: loadAttachments,
+    attachForumLinkPreviews,
+  });
+}

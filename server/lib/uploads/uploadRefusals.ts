@@ -1,0 +1,70 @@
+// The refusals that every stored upload shares: the storage-full refusal of the admission and of
+// a full disk or database, and the request refusals of the multipart upload routes. Each carries
+// its code, HTTP status, message and details, so socket and HTTP paths answer it alike.
+import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
+import { createCodedError } from '../storage/codedError.js';
+
+export const UPLOAD_STORAGE_FULL_MESSAGE =
+  'The server is out of upload space. Ask an admin to free space or raise the upload quota.';
+export const UPLOAD_STORAGE_FULL_STATUS = 507;
+
+export const UPLOAD_REFUSAL_CODES = Object.freeze({
+  lengthRequired: 'UPLOAD_LENGTH_REQUIRED',
+  tooLarge: 'UPLOAD_TOO_LARGE',
+  fieldInvalid: 'UPLOAD_FIELD_INVALID',
+  storageFull: ATTACHMENT_UPLOAD_REFUSAL_CODES.storageFull,
+} as const);
+
+export type UploadStorageFullReason = 'quota' | 'disk';
+
+export interface UploadRefusalOptions {
+  readonly details?: Readonly<Record<string, unknown>>;
+  readonly closeConnection?: boolean;
+  readonly cause?: unknown;
+}
+
+export type UploadRefusal = Error & {
+  readonly code: string;
+  readonly statusCode: number;
+  readonly details: Readonly<Record<string, unknown>>;
+  readonly closeConnection?: true;
+};
+
+export function createUploadRefusal(
+  code: string,
+  statusCode: number,
+  message: string,
+  options: UploadRefusalOptions = {},
+): UploadRefusal {
+  const fields: Record<string, unknown> = { statusCode, details: options.details ?? {} };
+  if (options.closeConnection === true) fields.closeConnection = true;
+  return createCodedError(code, message, { cause: options.cause, fields }) as UploadRefusal;
+}
+
+export function createUploadStorageFullError(
+  reason: UploadStorageFullReason,
+  availableBytes: number,
+  cause?: unknown,
+): UploadRefusal {
+  return createUploadRefusal(
+    UPLOAD_REFUSAL_CODES.storageFull,
+    UPLOAD_STORAGE_FULL_STATUS,
+    UPLOAD_STORAGE_FULL_MESSAGE,
+    { details: { reason, availableBytes }, cause },
+  );
+}
+
+// PostgreSQL's disk-full state, SQLite's full database, and the file system's two.
+const STORAGE_EXHAUSTION_CODES: ReadonlySet<string> = new Set([
+  '53100',
+  'SQLITE_FULL',
+  'ENOSPC',
+  'EDQUOT',
+]);
+
+/** The storage-full refusal for a storage-exhaustion failure; any other error unchanged. */
+export function mapStorageFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (typeof code !== 'string' || !STORAGE_EXHAUSTION_CODES.has(code)) return error;
+  return createUploadStorageFullError('disk', 0, error);
+}

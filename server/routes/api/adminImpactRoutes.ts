@@ -1,0 +1,164 @@
+// The previews an administrator reviews before a change (below `/api`): who loses which room
+// access under a proposed access change, and what deleting accounts does to their rooms and
+// recovery material. Both only read; the mutation routes enforce what was reviewed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseAuthUserId } from '../../../shared/idFamilyContract.js';
+import type { AccountDeletionService } from '../../lib/auth/deletion/accountDeletionService.js';
+import type { UserProfilesDb } from '../../lib/auth/profiles/index.js';
+import { USER_DELETE_SELF_FORBIDDEN } from '../../lib/auth/users/globalAdminInvariant.js';
+import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
+import type { HttpGuard } from '../../lib/http/index.js';
+import type { RoomAccessMutationService } from '../../lib/rooms/roomAccessMutationService.js';
+import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
+import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
+import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
+import type { PermissionChecker } from '../../lib/socket/rbacService.js';
+import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';
+import type { QueryHandle } from '../../lib/storage/index.js';
+import { createAccessImpactAuthority } from './accessImpactAuthority.js';
+import { keyedAccessImpactProposal, parseAccessImpactProposal } from './accessImpactProposal.js';
+import { resolveAccessImpactScope } from './accessImpactScope.js';
+
+export const USER_DELETE_PERMISSION = 'user.delete';
+export const ACCESS_IMPACT_FAILED = 'Failed to preview access impact';
+export const ACCOUNT_DELETION_PREVIEW_FAILED = 'Failed to preview account deletion';
+
+const IMPACT_LABEL = '/admin/access-impact';
+const DELETION_LABEL = '/admin/account-deletion-preview';
+
+export interface AdminImpactRoutesLogger {
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface AdminImpactRoutesDependencies {
+  /** The sign-in guard; it puts the caller on the request. */
+  readonly requireAuthHandler: HttpGuard;
+  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+  /** The shared query handle, from which the scope of a role or room policy change is read. */
+  readonly db: QueryHandle;
+  readonly roomAccessMutations: Pick<RoomAccessMutationService, 'previewRoomAccessMutation'>;
+  readonly access: Pick<
+    ConversationAccessService,
+    'requireRoomRoleAssignmentAccess' | 'requireRoomRemovalAccess'
+  >;
+  readonly profiles: Pick<UserProfilesDb, 'getUserProfile'>;
+  readonly roomsDb: Pick<RoomsDb, 'getRoomById'>;
+  readonly accountDeletion: Pick<AccountDeletionService, 'previewAccountDeletion'>;
+  readonly logger: AdminImpactRoutesLogger;
+}
+
+const OWNER = 'buildAdminImpactRoutes';
+
+function assertDependencies(deps: AdminImpactRoutesDependencies): void {
+  const members: ReadonlyArray<readonly [string, unknown]> = [
+    ['requireAuthHandler', deps?.requireAuthHandler],
+    ['createPermissionChecker', deps?.createPermissionChecker],
+    ['db.selectFrom', deps?.db?.selectFrom],
+    [
+      'roomAccessMutations.previewRoomAccessMutation',
+      deps?.roomAccessMutations?.previewRoomAccessMutation,
+    ],
+    ['access.requireRoomRoleAssignmentAccess', deps?.access?.requireRoomRoleAssignmentAccess],
+    ['access.requireRoomRemovalAccess', deps?.access?.requireRoomRemovalAccess],
+    ['profiles.getUserProfile', deps?.profiles?.getUserProfile],
+    ['roomsDb.getRoomById', deps?.roomsDb?.getRoomById],
+    ['accountDeletion.previewAccountDeletion', deps?.accountDeletion?.previewAccountDeletion],
+    ['logger.error', deps?.logger?.error],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+}
+
+/** The signed-in caller's id; the sign-in guard has run. */
+function callerId(request: FastifyRequest): string {
+  const id = (request as { user?: { id?: unknown } | null }).user?.id;
+  if (typeof id !== 'string' || id === '') {
+    throw new Error('Admin impact route ran without a signed-in user');
+  }
+  return id;
+}
+
+function badRequest(reply: FastifyReply, error: TypeError): FastifyReply {
+  return reply.code(400).send({ error: error.message });
+}
+
+/** The account ids of the query: auth user ids joined with commas. */
+function parseUserIdList(value: unknown): string[] {
+  if (typeof value !== 'string') throw new TypeError('userIds must be a comma-separated list');
+  return value.split(',').map((userId) => parseAuthUserId(userId, 'userIds'));
+}
+
+export function buildAdminImpactRoutes(deps: AdminImpactRoutesDependencies) {
+  assertDependencies(deps);
+  const { db, roomAccessMutations, accountDeletion, logger } = deps;
+
+  return async function adminImpactRoutes(app: FastifyInstance): Promise<void> {
+    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
+    const authorize = createAccessImpactAuthority({
+      checker,
+      access: deps.access,
+      readProfileStatus: async (userId) =>
+        (await deps.profiles.getUserProfile(userId))?.status ?? null,
+      readRoomPrivacy: async (roomId) =>
+        (await deps.roomsDb.getRoomById(roomId))?.is_private ?? null,
+    });
+    const requireAdminPanel = createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION);
+    const requireUserDelete = createGlobalPermissionGuard(checker, USER_DELETE_PERMISSION);
+
+    app.post(
+      '/admin/access-impact',
+      { preHandler: [deps.requireAuthHandler] },
+      async (request, reply) => {
+        let proposal;
+        try {
+          assertExactHttpQuery(request, IMPACT_LABEL, []);
+          const body = assertExactHttpBody(request, IMPACT_LABEL, ['proposal']);
+          proposal = parseAccessImpactProposal(body.proposal);
+        } catch (error) {
+          if (error instanceof TypeError) return badRequest(reply, error);
+          throw error;
+        }
+        try {
+          if (!(await authorize(reply, callerId(request), proposal))) return reply;
+          const scope = await resolveAccessImpactScope(db, proposal);
+          return await roomAccessMutations.previewRoomAccessMutation({
+            ...scope,
+            proposal: keyedAccessImpactProposal(proposal),
+          });
+        } catch (error) {
+          logger.error(ACCESS_IMPACT_FAILED, error);
+          return reply.code(500).send({ error: ACCESS_IMPACT_FAILED });
+        }
+      },
+    );
+
+    app.get(
+      '/admin/account-deletion-preview',
+      { preHandler: [deps.requireAuthHandler, requireAdminPanel, requireUserDelete] },
+      async (request, reply) => {
+        let userIds: string[];
+        try {
+          const query = assertExactHttpQuery(request, DELETION_LABEL, ['userIds']);
+          userIds = parseUserIdList(query.userIds);
+        } catch (error) {
+          if (error instanceof TypeError) return badRequest(reply, error);
+          throw error;
+        }
+        // Nobody may delete their own account, so nobody previews it.
+        if (userIds.includes(callerId(request))) {
+          return reply.code(400).send({
+            error: 'Admins cannot delete their own account',
+            code: USER_DELETE_SELF_FORBIDDEN,
+          });
+        }
+        try {
+          return await accountDeletion.previewAccountDeletion(userIds);
+        } catch (error) {
+          logger.error(ACCOUNT_DELETION_PREVIEW_FAILED, error);
+          return reply.code(500).send({ error: ACCOUNT_DELETION_PREVIEW_FAILED });
+        }
+      },
+    );
+  };
+}

@@ -1,0 +1,3 @@
+import { describeAdminRoutes } from './testFixtures/adminRoutesSuite.js';
+
+describeAdminRoutes('sqlite');

@@ -1,0 +1,27 @@
+// The download routes below `/api`. Each kind of download registers its own route; this build
+// serves the plaintext file attachments of forum posts.
+import type { FastifyInstance } from 'fastify';
+import { registerFileDownloadRoute } from './fileDownloadRoute.js';
+import type { FileDownloadRouteDependencies } from './fileDownloadRoute.js';
+
+export interface ApiDownloadRoutesDependencies {
+  readonly files: FileDownloadRouteDependencies;
+}
+
+const OWNER = 'buildApiDownloadRoutes';
+
+export function buildApiDownloadRoutes(deps: ApiDownloadRoutesDependencies) {
+  const files = deps?.files;
+  const members: ReadonlyArray<readonly [string, unknown]> = [
+    ['files.requireAuthHandler', files?.requireAuthHandler],
+    ['files.rateLimitPreHandler', files?.rateLimitPreHandler],
+    ['files.fileHandler.getFileAttachment', files?.fileHandler?.getFileAttachment],
+    ['files.blobs.readBlobChunks', files?.blobs?.readBlobChunks],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+  return async function apiDownloadRoutes(app: FastifyInstance): Promise<void> {
+    registerFileDownloadRoute(app, files);
+  };
+}

@@ -1,0 +1,199 @@
+// E2EE account-recovery administration (below `/api`): the administrator's recovery state, the
+// enrolment of a recovery provider's identity key and the update of the server's recovery
+// policy. The recovery administration is loaded by the first request that needs it and shared
+// by every later one. A change commits with its audit row in one transaction before it is
+// answered.
+//
+// Authority: the caller must be able to open the administration console
+// ("system.view_admin_panel") and hold "e2ee.recovery.admin", the permission that the socket
+// events of the same operations demand, so neither door is wider than the other.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import type {
+  RecoveryAdministration,
+  RecoveryChangeAudit,
+  ProviderKeyEnrolment,
+  RecoveryPolicyChange,
+} from '../../lib/e2eeRecovery/recoveryAdministration.js';
+import { E2EE_RECOVERY_PROVIDER_NOT_FOUND } from '../../lib/e2eeRecovery/recoveryRefusal.js';
+import {
+  assertExactHttpBody,
+  assertExactHttpQuery,
+  httpIdValidation,
+} from '../../lib/http/index.js';
+import type { HttpGuard } from '../../lib/http/index.js';
+import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
+import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
+import type { PermissionChecker } from '../../lib/socket/rbacService.js';
+import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
+import { hasErrorCode } from '../../lib/storage/index.js';
+import { memoizedImport } from './shared/memoizedImport.js';
+
+export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
+export const RECOVERY_PROVIDER_KEY_ENROLL_ACTION = 'E2EE_RECOVERY_PROVIDER_KEY_ENROLL';
+export const RECOVERY_POLICY_UPDATE_ACTION = 'E2EE_RECOVERY_POLICY_UPDATE';
+
+const RECOVERY_STATE_PATH = '/e2ee/recovery/admin';
+const RECOVERY_ENROLL_KEY_PATH = '/e2ee/recovery/admin/providers/:providerId/enroll-key';
+const RECOVERY_POLICY_PATH = '/e2ee/recovery/admin/policy';
+
+const STATE_FAILED = 'Failed to load recovery admin state';
+const ENROLL_FAILED = 'Failed to enroll provider key';
+const POLICY_FAILED = 'Failed to update recovery policy';
+
+export interface E2eeRecoveryAdminRoutesLogger {
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface E2eeRecoveryAdminRoutesDependencies {
+  /** The sign-in guard; it puts the caller on the request. */
+  readonly requireAuthHandler: HttpGuard;
+  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+  /** Loads the recovery administration; called once, by the first request that needs it. */
+  readonly loadRecoveryAdministration: () => Promise<RecoveryAdministration>;
+  readonly audit: Pick<AuditDb, 'logEvent'>;
+  readonly logger: E2eeRecoveryAdminRoutesLogger;
+}
+
+const OWNER = 'buildE2eeRecoveryAdminRoutes';
+
+function assertDependencies(deps: E2eeRecoveryAdminRoutesDependencies): void {
+  const members: ReadonlyArray<readonly [string, unknown]> = [
+    ['requireAuthHandler', deps?.requireAuthHandler],
+    ['createPermissionChecker', deps?.createPermissionChecker],
+    ['loadRecoveryAdministration', deps?.loadRecoveryAdministration],
+    ['audit.logEvent', deps?.audit?.logEvent],
+    ['logger.error', deps?.logger?.error],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+}
+
+/** The signed-in caller's id; the sign-in guard has run. */
+function callerId(request: FastifyRequest): string {
+  const id = (request as { user?: { id?: unknown } | null }).user?.id;
+  if (typeof id !== 'string' || id === '') {
+    throw new Error('Recovery administration route ran without a signed-in user');
+  }
+  return id;
+}
+
+export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDependencies) {
+  assertDependencies(deps);
+  const { audit, logger } = deps;
+  const requireAuth = deps.requireAuthHandler;
+  const loadAdministration = memoizedImport(deps.loadRecoveryAdministration);
+
+  return async function e2eeRecoveryAdminRoutes(app: FastifyInstance): Promise<void> {
+    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
+    const guards = [
+      requireAuth,
+      createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION),
+      createGlobalPermissionGuard(checker, RECOVERY_ADMIN_PERMISSION),
+    ];
+    const validateProviderId = httpIdValidation({ 'params.providerId': parseUuidId });
+
+    // The exact-field checks of a query or body refuse with a type error.
+    function badRequest(reply: FastifyReply, error: unknown): FastifyReply {
+      if (error instanceof TypeError) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
+
+    // A route's work: a refusal is 400 (with its code when it has one), an unknown provider
+    // 404, anything else a logged 500 that keeps its detail out of the reply.
+    async function answer<T>(
+      reply: FastifyReply,
+      failure: string,
+      work: (administration: RecoveryAdministration) => Promise<T>,
+    ): Promise<T | FastifyReply> {
+      let administration: RecoveryAdministration | null = null;
+      try {
+        administration = await loadAdministration();
+        return await work(administration);
+      } catch (error) {
+        if (hasErrorCode(error, E2EE_RECOVERY_PROVIDER_NOT_FOUND)) {
+          return reply.code(404).send({ error: (error as Error).message });
+        }
+        if (administration?.isRecoveryRefusal(error)) {
+          const { message, code } = error as Error & { code?: unknown };
+          return reply
+            .code(400)
+            .send(typeof code === 'string' ? { error: message, code } : { error: message });
+        }
+        logger.error(failure, error);
+        return reply.code(500).send({ error: failure });
+      }
+    }
+
+    app.get(RECOVERY_STATE_PATH, { preHandler: guards }, async (request, reply) => {
+      try {
+        assertExactHttpQuery(request, RECOVERY_STATE_PATH, []);
+      } catch (error) {
+        return badRequest(reply, error);
+      }
+      return answer(reply, STATE_FAILED, (administration) =>
+        administration.getRecoveryAdminState(),
+      );
+    });
+
+    app.post(
+      RECOVERY_ENROLL_KEY_PATH,
+      { preValidation: validateProviderId, preHandler: guards },
+      async (request, reply) => {
+        const actorId = callerId(request);
+        const { providerId } = request.params as { providerId: string };
+        let body: Record<string, unknown>;
+        try {
+          assertExactHttpQuery(request, RECOVERY_ENROLL_KEY_PATH, []);
+          body = assertExactHttpBody(request, RECOVERY_ENROLL_KEY_PATH, ['identityPublicKey']);
+        } catch (error) {
+          return badRequest(reply, error);
+        }
+        const record: RecoveryChangeAudit<ProviderKeyEnrolment> = (trx, outcome) =>
+          audit.logEvent({
+            actorId,
+            action: RECOVERY_PROVIDER_KEY_ENROLL_ACTION,
+            targetType: 'e2ee_recovery_provider',
+            targetId: providerId,
+            data: {
+              providerSlug: outcome.provider.providerSlug,
+              keyFingerprint: outcome.provider.keyFingerprint,
+              previousKeyFingerprint: outcome.previousKeyFingerprint,
+            },
+            queryDb: trx,
+          });
+        return answer(reply, ENROLL_FAILED, (administration) =>
+          administration.enrollRecoveryProviderIdentityKey(
+            { providerId, identityPublicKey: body.identityPublicKey },
+            { audit: record },
+          ),
+        );
+      },
+    );
+
+    app.put(RECOVERY_POLICY_PATH, { preHandler: guards }, async (request, reply) => {
+      const actorId = callerId(request);
+      try {
+        assertExactHttpQuery(request, RECOVERY_POLICY_PATH, []);
+      } catch (error) {
+        return badRequest(reply, error);
+      }
+      const record: RecoveryChangeAudit<RecoveryPolicyChange> = (trx, outcome) =>
+        audit.logEvent({
+          actorId,
+          action: RECOVERY_POLICY_UPDATE_ACTION,
+          targetType: 'e2ee_recovery_policy',
+          targetId: 'server_default',
+          data: {
+            changedFields: outcome.changedFields,
+            defaultMode: outcome.state.policy.defaultMode,
+          },
+          queryDb: trx,
+        });
+      return answer(reply, POLICY_FAILED, (administration) =>
+        administration.updateRecoveryAdminPolicy(request.body ?? {}, { audit: record }),
+      );
+    });
+  };
+}

@@ -1,0 +1,121 @@
+// The server's feature flags (below `/api`): every known flag with its value for the
+// administration console, and switching one flag. A switch commits with its audit row and
+// clears the feature cache, so the new value holds in this process at once; switching social
+// sign-in rebuilds the authentication instance so that its providers appear or disappear.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthInstanceOwner } from '../../lib/auth/authInstanceOwner.js';
+import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
+import type { HttpGuard } from '../../lib/http/index.js';
+import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
+import type { AppFeatureStore } from '../../lib/storage/features/appFeatureStore.js';
+import type { QueryHandle } from '../../lib/storage/index.js';
+
+export const SOCIAL_LOGIN_FEATURE = 'features.socialLogin';
+export const APP_FEATURE_UPDATE_ACTION = 'APP_FEATURE_UPDATE';
+export const FEATURE_UPDATE_FAILED = 'Failed to update feature';
+
+const LABEL = '/features/:featureName';
+
+export interface FeaturesRoutesLogger {
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface FeaturesRoutesDependencies {
+  readonly requireAuth: HttpGuard;
+  readonly requireAdminPanelAccess: HttpGuard;
+  readonly requireSettingsManagementAccess: HttpGuard;
+  /** The shared query handle; a switch and its audit row commit in one transaction on it. */
+  readonly db: QueryHandle;
+  readonly features: Pick<
+    AppFeatureStore,
+    | 'getAllFeatures'
+    | 'isKnownAppFeatureName'
+    | 'writeAppFeaturesWithinTransaction'
+    | 'clearFeatureCache'
+  >;
+  readonly audit: Pick<AuditDb, 'logEvent'>;
+  readonly auth: Pick<AuthInstanceOwner, 'rebuildAuth'>;
+  readonly logger: FeaturesRoutesLogger;
+}
+
+const OWNER = 'buildFeaturesRoutes';
+
+function assertDependencies(deps: FeaturesRoutesDependencies): void {
+  const members: ReadonlyArray<readonly [string, unknown]> = [
+    ['requireAuth', deps?.requireAuth],
+    ['requireAdminPanelAccess', deps?.requireAdminPanelAccess],
+    ['requireSettingsManagementAccess', deps?.requireSettingsManagementAccess],
+    ['db.transaction', deps?.db?.transaction],
+    ['features.getAllFeatures', deps?.features?.getAllFeatures],
+    ['features.isKnownAppFeatureName', deps?.features?.isKnownAppFeatureName],
+    [
+      'features.writeAppFeaturesWithinTransaction',
+      deps?.features?.writeAppFeaturesWithinTransaction,
+    ],
+    ['features.clearFeatureCache', deps?.features?.clearFeatureCache],
+    ['audit.logEvent', deps?.audit?.logEvent],
+    ['auth.rebuildAuth', deps?.auth?.rebuildAuth],
+    ['logger.error', deps?.logger?.error],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+}
+
+function callerId(request: FastifyRequest): string | null {
+  const id = (request as { user?: { id?: unknown } | null }).user?.id;
+  return typeof id === 'string' ? id : null;
+}
+
+function badRequest(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(400).send({ error: message });
+}
+
+export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
+  assertDependencies(deps);
+  const { db, features, audit, auth, logger } = deps;
+  const readGuards = [deps.requireAuth, deps.requireAdminPanelAccess];
+  const writeGuards = [...readGuards, deps.requireSettingsManagementAccess];
+
+  return async function featuresRoutes(app: FastifyInstance): Promise<void> {
+    app.get('/features', { preHandler: readGuards }, async () => ({
+      features: await features.getAllFeatures(),
+    }));
+
+    app.put(LABEL, { preHandler: writeGuards }, async (request, reply) => {
+      const { featureName } = request.params as { featureName: string };
+      let enabled: boolean;
+      try {
+        assertExactHttpQuery(request, LABEL, []);
+        const body = assertExactHttpBody(request, LABEL, ['enabled']);
+        if (typeof body.enabled !== 'boolean') throw new TypeError('enabled must be a boolean');
+        enabled = body.enabled;
+      } catch (error) {
+        if (error instanceof TypeError) return badRequest(reply, error.message);
+        throw error;
+      }
+      if (!features.isKnownAppFeatureName(featureName)) {
+        return badRequest(reply, 'Unknown feature');
+      }
+      try {
+        await db.transaction().execute(async (trx) => {
+          await features.writeAppFeaturesWithinTransaction(trx, { [featureName]: enabled });
+          await audit.logEvent({
+            actorId: callerId(request),
+            action: APP_FEATURE_UPDATE_ACTION,
+            targetType: 'app_feature',
+            targetId: featureName,
+            data: { enabled },
+            queryDb: trx,
+          });
+        });
+      } catch (error) {
+        logger.error(FEATURE_UPDATE_FAILED, error);
+        return reply.code(500).send({ error: FEATURE_UPDATE_FAILED });
+      }
+      features.clearFeatureCache();
+      if (featureName === SOCIAL_LOGIN_FEATURE) await auth.rebuildAuth();
+      return { success: true };
+    });
+  };
+}

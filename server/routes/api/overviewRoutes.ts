@@ -1,0 +1,110 @@
+// The administration console's dashboard summary and the public status record (below `/api`).
+// The summary needs the console permission, checked before anything is read; its three counts
+// are read together and the invites are judged at one instant.
+import type { FastifyInstance } from 'fastify';
+import type { InviteDb } from '../../lib/auth/invites/inviteDb.js';
+import type { UsersDb } from '../../lib/auth/users/usersDb.js';
+import type { HttpGuard } from '../../lib/http/index.js';
+import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
+import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
+import type { PermissionChecker } from '../../lib/socket/rbacService.js';
+import type { SnapshotPruningOutcome } from '../../lib/storage/migrations/index.js';
+import { isInviteInactive } from './inviteInactivity.js';
+import { SERVER_VERSION } from './serverVersion.js';
+
+export const ADMIN_SUMMARY_FAILED = 'Failed to load admin summary';
+
+const PENDING_STATUSES = ['PENDING_EMAIL_VERIFICATION', 'PENDING_MANUAL_APPROVAL'] as const;
+
+export interface OverviewRoutesLogger {
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface OverviewRoutesDependencies {
+  /** The sign-in guard; it puts the caller on the request. */
+  readonly requireAuthHandler: HttpGuard;
+  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+  readonly usersDb: Pick<UsersDb, 'getUsersPage'>;
+  readonly inviteDb: Pick<InviteDb, 'listInvites'>;
+  /** The number of rooms whose status is ENABLED. */
+  readonly countEnabledRooms: () => Promise<number>;
+  readonly getMigrationSnapshotPruningStatus: () => Promise<SnapshotPruningOutcome>;
+  readonly logger: OverviewRoutesLogger;
+  /** Milliseconds since the epoch; `Date.now` by default. */
+  readonly now?: () => number;
+}
+
+const OWNER = 'buildOverviewRoutes';
+
+function assertDependencies(deps: OverviewRoutesDependencies): void {
+  const members: ReadonlyArray<readonly [string, unknown]> = [
+    ['requireAuthHandler', deps?.requireAuthHandler],
+    ['createPermissionChecker', deps?.createPermissionChecker],
+    ['usersDb.getUsersPage', deps?.usersDb?.getUsersPage],
+    ['inviteDb.listInvites', deps?.inviteDb?.listInvites],
+    ['countEnabledRooms', deps?.countEnabledRooms],
+    ['getMigrationSnapshotPruningStatus', deps?.getMigrationSnapshotPruningStatus],
+    ['logger.error', deps?.logger?.error],
+  ];
+  for (const [name, member] of members) {
+    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
+  }
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${OWNER} requires now to be a function`);
+  }
+}
+
+export function buildOverviewRoutes(deps: OverviewRoutesDependencies) {
+  assertDependencies(deps);
+  const { usersDb, inviteDb, logger } = deps;
+  const now = deps.now ?? Date.now;
+
+  async function loadSummary() {
+    const [page, enabledRooms, invites] = await Promise.all([
+      usersDb.getUsersPage({ limit: 1, offset: 0 }),
+      deps.countEnabledRooms(),
+      inviteDb.listInvites(),
+    ]);
+    const instant = new Date(now());
+    const activeInvites = invites.filter((invite) => !isInviteInactive(invite, instant)).length;
+    const pending = PENDING_STATUSES.reduce(
+      (sum, status) => sum + (page.statusCounts[status] ?? 0),
+      0,
+    );
+    const pruning = await deps.getMigrationSnapshotPruningStatus();
+    return {
+      users: { total: page.total, pending, statusCounts: page.statusCounts },
+      rooms: { total: enabledRooms },
+      invites: { active: activeInvites },
+      migrationSnapshotPruning: {
+        status: pruning.status,
+        failures: pruning.failures,
+        pruned: pruning.pruned,
+      },
+    };
+  }
+
+  return async function overviewRoutes(app: FastifyInstance): Promise<void> {
+    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
+    const requireAdminPanel = createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION);
+
+    app.get(
+      '/admin/summary',
+      { preHandler: [deps.requireAuthHandler, requireAdminPanel] },
+      async (_request, reply) => {
+        try {
+          return await loadSummary();
+        } catch (error) {
+          logger.error(ADMIN_SUMMARY_FAILED, error);
+          return reply.code(500).send({ error: ADMIN_SUMMARY_FAILED });
+        }
+      },
+    );
+
+    app.get('/status', async () => ({
+      status: 'online',
+      version: SERVER_VERSION,
+      timestamp: new Date(now()).toISOString(),
+    }));
+  };
+}

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getWorkerWebRtcServer } from '../lib/sfu/workers/index.js';
+import type { SfuWorker } from '../lib/sfu/workers/index.js';
+import { startRunningTestServer } from './testFixtures/runningTestServer.js';
+import type { RunningTestServer } from './testFixtures/runningTestServer.js';
+
+async function until<T>(probe: () => T | null, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the SFU workers of a started server', () => {
+  let server: RunningTestServer;
+
+  beforeAll(async () => {
+    process.env.CORVELANT_SERVER_HEALTH_IDENTITY = '1';
+    server = await startRunningTestServer('sqlite');
+  }, 120_000);
+
+  afterAll(async () => {
+    delete process.env.CORVELANT_SERVER_HEALTH_IDENTITY;
+    await server?.stop();
+    await server?.dispose();
+  });
+
+  async function healthWorkerCount(): Promise<unknown> {
+    const response = await server.request('/health');
+    return ((await response.json()) as Record<string, unknown>).mediasoupWorkerCount;
+  }
+
+  it('publishes the configured worker with its WebRTC server on loopback', async () => {
+    const { runtime } = server.handle;
+    expect(runtime.mediasoupWorkers).toHaveLength(1);
+    expect(runtime.sfuWorkerPool?.getWorkers()).toEqual(runtime.mediasoupWorkers);
+    const dump = await getWorkerWebRtcServer(runtime.mediasoupWorkers[0]).dump();
+    expect(dump.udpSockets).toEqual([{ ip: '127.0.0.1', port: expect.any(Number) }]);
+    expect(await healthWorkerCount()).toBe(1);
+    expect(server.lines).toContainEqual(expect.stringMatching(/^✅ Started 1 SFU workers \(/));
+  });
+
+  it('replaces a worker that dies and publishes the replacement', async () => {
+    const { runtime } = server.handle;
+    const [victim] = runtime.mediasoupWorkers;
+    process.kill(victim.pid, 'SIGKILL');
+    await until(() => (runtime.mediasoupWorkers.length === 0 ? true : null));
+    expect(await healthWorkerCount()).toBe(0);
+    const replacement = await until<SfuWorker>(() => runtime.mediasoupWorkers[0] ?? null);
+    expect(replacement.pid).not.toBe(victim.pid);
+    expect(await healthWorkerCount()).toBe(1);
+  });
+
+  it('closes the workers when the server shuts down', async () => {
+    const workers = [...server.handle.runtime.mediasoupWorkers];
+    await server.stop();
+    expect(workers.every((worker) => worker.closed && worker.subprocessClosed)).toBe(true);
+    expect(server.handle.runtime.mediasoupWorkers).toEqual([]);
+  });
+});
