@@ -1,19 +1,22 @@
 // `npm test`: installs what the suites need on a fresh clone, then runs the type check, the
 // linter and every Vitest suite side by side and reports them together.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './installDependencies.mjs';
+import { ensureChromium } from './chromium.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
+import { spawnInPrivateNetwork } from './privateNetwork.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');
 const vitestReport = join(resultsDir, 'vitest.json');
+const browserReport = join(resultsDir, 'browser.json');
 
-function run(name, command, args, { quiet = true, env = process.env } = {}) {
+function run(name, command, args, { env = process.env, start = spawn } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: quiet ? 'pipe' : 'inherit' });
+    const child = start(command, args, { cwd: root, env, stdio: 'pipe' });
     let output = '';
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
@@ -23,12 +26,15 @@ function run(name, command, args, { quiet = true, env = process.env } = {}) {
 }
 
 function summariseVitest() {
-  if (!existsSync(vitestReport)) return null;
-  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
+  const reports = [vitestReport, browserReport]
+    .filter((file) => existsSync(file))
+    .map((file) => JSON.parse(readFileSync(file, 'utf8')));
+  if (reports.length === 0) return null;
+  const sum = (read) => reports.reduce((total, report) => total + (read(report) ?? 0), 0);
   return {
-    passed: report.numPassedTests ?? 0,
-    failed: report.numFailedTests ?? 0,
-    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    passed: sum((report) => report.numPassedTests),
+    failed: sum((report) => report.numFailedTests),
+    skipped: sum((report) => (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0)),
   };
 }
 
@@ -56,7 +62,9 @@ async function buildSfuWorker() {
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 ensureDependencies();
+rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
+const chromium = ensureChromium();
 await buildSfuWorker();
 const postgres = await startPostgresForSuites();
 const suiteEnv = postgres
@@ -71,6 +79,21 @@ const results = await Promise.all([
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
     { env: suiteEnv },
+  ),
+  // Browser suites drive real media between Chromium pages and the server, so they run in a
+  // private network of their own (see privateNetwork.mjs) on SQLite.
+  run(
+    'browser tests',
+    bin('vitest'),
+    [
+      'run',
+      '--config',
+      'vitest.browser.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${browserReport}`,
+    ],
+    { env: { ...process.env, CHROMIUM_PATH: chromium }, start: spawnInPrivateNetwork },
   ),
 ]);
 await postgres?.stop();

@@ -115,7 +115,8 @@ const LINK_PREVIEW: RecordSchemaNode = {
   },
 };
 
-const POLL_METADATA: RecordSchemaNode = {
+// The poll's settings as a post stores them, its options plain texts.
+const POLL_SETTINGS: RecordSchemaNode = {
   question: NON_IDENTITY,
   options: { $array: NON_IDENTITY },
   multiChoice: NON_IDENTITY,
@@ -124,6 +125,13 @@ const POLL_METADATA: RecordSchemaNode = {
   expiresAt: NON_IDENTITY,
   closed: NON_IDENTITY,
   closedAt: NON_IDENTITY,
+};
+
+// The poll of a message body: the settings with each option normalised to its position-based id,
+// its text and its running count.
+const POLL_METADATA: RecordSchemaNode = {
+  ...POLL_SETTINGS,
+  options: { $array: { id: NON_IDENTITY, text: NON_IDENTITY, count: NON_IDENTITY } },
 };
 
 const POLL_RESULTS: RecordSchemaNode = {
@@ -149,7 +157,7 @@ const POLL_RESULTS: RecordSchemaNode = {
 // A post's metadata carries its mentions and, on a poll, the poll's settings.
 const FORUM_MESSAGE_METADATA: RecordSchemaNode = {
   mentions: { $array: parseAuthUserId },
-  ...POLL_METADATA,
+  ...POLL_SETTINGS,
 };
 
 const FORUM_MESSAGE: RecordSchemaNode = {

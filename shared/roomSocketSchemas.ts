@@ -1,12 +1,13 @@
-// Id schemas of the room directory and room administration events: the room list, room creation,
-// rename and delete by administrators, and the pushes that tell clients the directory, a room's
-// name, its existence or its chat policy changed.
+// Id schemas of the room directory, the media join and room administration: the room list, the
+// join of a voice room's media, room creation, rename and delete by administrators, and the
+// pushes that tell clients the directory, a room's name, its existence or its chat policy changed.
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
   nullableId,
   parseAuthUserId,
   parseBase64UrlId,
+  parseMediaRoomId,
   parsePeerId,
   parseSequenceIdText,
   parseUuidId,
@@ -16,6 +17,7 @@ import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFie
 
 export const ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   getAllRooms: {},
+  join: { roomId: parseMediaRoomId, peerId: parsePeerId },
   adminCreateRoom: { 'options.requiredRoleId': nullableId(parseUuidId) },
   adminRenameRoom: { roomId: parseUuidId },
   adminDeleteRoom: { roomId: parseUuidId },
@@ -92,6 +94,18 @@ export const ROOM_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSche
     reason: NON_IDENTITY,
     roomId: parseUuidId,
     producerId: parseUuidId,
+  },
+  roomPeerRoster: {
+    roomId: parseMediaRoomId,
+    rosterRevision: NON_IDENTITY,
+    peers: { $array: ROOM_PEER },
+  },
+  joinedRoom: {
+    roomId: parseMediaRoomId,
+    roomName: NON_IDENTITY,
+    roomType: NON_IDENTITY,
+    peers: { $array: ROOM_PEER },
+    rosterRevision: NON_IDENTITY,
   },
   adminCreateRoom: CLIENT_ROOM,
   adminRenameRoom: ROOM_RENAMED,

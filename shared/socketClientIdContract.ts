@@ -8,6 +8,7 @@ import {
   E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
 } from './e2eeDeviceLinkSocketSchemas.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS } from './forumSocketSchemas.js';
+import { MEDIA_CLIENT_FIELD_SCHEMAS } from './mediaSocketSchemas.js';
 import type { IdParser } from './idFamilyContract.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
@@ -24,6 +25,7 @@ export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSc
     E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS,
     ROOM_CLIENT_FIELD_SCHEMAS,
     FORUM_CLIENT_FIELD_SCHEMAS,
+    MEDIA_CLIENT_FIELD_SCHEMAS,
   ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */

@@ -3,7 +3,7 @@
 // need the console; writes also need settings management. Secret values are never sent: the
 // settings carry only whether a secret is saved. Each change is audited by its keys, never by
 // its values.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { assertExactHttpBody } from '../lib/http/index.js';
 import type { HttpGuard } from '../lib/http/index.js';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../lib/runtimeConfig/index.js';
 import type { RuntimeConfigService } from '../lib/runtimeConfig/index.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
+import { requestCallerId } from './api/shared/signedInCaller.js';
 
 export const RUNTIME_CONFIG_APPLY_REFUSED = 'RUNTIME_CONFIG_APPLY_REFUSED';
 
@@ -27,11 +28,6 @@ export interface RuntimeConfigRoutesDependencies {
     'getRuntimeConfigSnapshot' | 'updateRuntimeConfigValues' | 'applyInactiveRuntimeConfigValues'
   >;
   readonly audit: Pick<AuditDb, 'logEvent'>;
-}
-
-function callerId(request: FastifyRequest): string | null {
-  const id = (request as { user?: { id?: unknown } | null }).user?.id;
-  return typeof id === 'string' ? id : null;
 }
 
 /** A refused write: 400 for an invalid update, 409 for keys the environment sets. */
@@ -84,7 +80,7 @@ export function buildRuntimeConfigRoutes(deps: RuntimeConfigRoutesDependencies) 
         throw error;
       }
       await audit.logEvent({
-        actorId: callerId(request),
+        actorId: requestCallerId(request),
         action: 'RUNTIME_CONFIG_UPDATE',
         targetType: 'runtime_config',
         data: { keys: changedKeys },
@@ -108,7 +104,7 @@ export function buildRuntimeConfigRoutes(deps: RuntimeConfigRoutesDependencies) 
           .send({ code: RUNTIME_CONFIG_APPLY_REFUSED, reason: result.reason, key: result.key });
       }
       await audit.logEvent({
-        actorId: callerId(request),
+        actorId: requestCallerId(request),
         action: 'RUNTIME_CONFIG_APPLY',
         targetType: 'runtime_config',
         data: { keys: result.changedKeys },

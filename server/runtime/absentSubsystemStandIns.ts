@@ -1,26 +1,24 @@
 // The neighbours that the server's rooms, accounts and socket core call but that this build does
-// not hold yet: the MLS delivery service, the SFU media layer and the upload stores. Each stands
-// in with the behaviour that is right while its subsystem is absent: no MLS group exists, so
-// there is nothing to guard, reset, queue or remove; no SFU room or call exists, so there is no
-// media to cut off and a voice room's live record carries no media; no upload session can be
-// opened, so an upload chunk is refused. Authority decisions are written as structured log lines.
+// not hold yet: the MLS delivery service, conversation calls, encrypted uploads and the
+// link-preview service's fetching side. Each stands in with the behaviour that is right while its
+// subsystem is absent: no MLS group exists, so there is nothing to guard, reset, queue or remove;
+// no conversation call exists, so there is no call to end or eject anyone from; no encrypted
+// upload session can be opened, so such a chunk is refused; no preview is
+// stored, so messages show none. Authority decisions are written as structured log lines.
 import { DEFAULT_LINK_REFERENCE_MESSAGE_POLICY } from '../lib/linkPreviews/linkReferenceExtraction.js';
 import type { LinkReferencePolicy } from '../lib/linkPreviews/linkReferenceExtraction.js';
-import type { LiveRoom, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
 import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
-import { createTextOnlyLiveRoom } from '../lib/rooms/textOnlyLiveRoom.js';
 import type {
   AuthorityDecisionRecord,
   RoomAuthorityDependencies,
 } from '../lib/roomAuthority/roomAuthorityDependencies.js';
-import type { SocketMediaServices, SocketUploadStores } from '../lib/socket/createSocketApi.js';
+import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import type { LoadMessageLinkPreviews } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { createCodedError } from '../lib/storage/index.js';
 import type { CutoffSfu } from '../lib/storage/mediaForwardingCutoffDependencies.js';
 
 export const UPLOADS_UNAVAILABLE = 'UPLOADS_UNAVAILABLE';
-export const MEDIA_UNAVAILABLE = 'MEDIA_UNAVAILABLE';
 
 export interface AuthorityDecisionOutput {
   log(line: string): void;
@@ -73,21 +71,18 @@ export const ROOM_LEAVES_STAND_IN: RoomAccessMutationDependencies['roomLeaves'] 
   findRoomsWithUnmarkedRevokedLeavesInTransaction: async () => [],
 });
 
-/** No SFU room and no conversation call exist, so no media forwarding can be cut off. */
-export function createAbsentSfu(): CutoffSfu {
+/** No conversation call exists: no call to find, invalidate or eject anyone from. */
+export function createAbsentConversationCalls(): Pick<
+  CutoffSfu,
+  'callManager' | 'ejectUserFromConversationCall'
+> {
   return Object.freeze({
-    allRooms: new Map<string, never>(),
     callManager: Object.freeze({
       getCallByRoomId: () => null,
       invalidateConversationCallAdmissions: () => undefined,
     }),
     ejectUserFromConversationCall: async () => ({ status: 'target-gone' as const, failures: [] }),
   });
-}
-
-/** A voice room's live record without media, until the SFU builds real media rooms. */
-export async function createLiveRoomWithoutMedia(room: LiveRoomSource): Promise<LiveRoom> {
-  return createTextOnlyLiveRoom(room);
 }
 
 const refuseUpload = async (): Promise<never> => {
@@ -100,15 +95,6 @@ export const UPLOAD_STORES_STAND_IN: SocketUploadStores = Object.freeze({
   retireForumFileUploadSession: () => undefined,
   storeEncryptedFileUploadBinary: refuseUpload,
   discardEncryptedFileUploadSession: () => undefined,
-});
-
-/** No media handler is registered, so no media request reaches the refusal path. */
-export const MEDIA_SERVICES_STAND_IN: SocketMediaServices = Object.freeze({
-  mediaRefusalReason: () => null,
-  sendMediaOperationRefusal: async () => {
-    throw createCodedError(MEDIA_UNAVAILABLE, 'Media is not available on this server');
-  },
-  tryRateLimitedMediaCleanup: async () => false,
 });
 
 /** No preview is fetched or stored yet, so every forum message shows none. */

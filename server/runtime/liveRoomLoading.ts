@@ -86,3 +86,14 @@ export async function registerLiveRooms(
     deps.liveRooms.allRooms.set(record.roomId, live);
   }
 }
+
+/** Closes every live room and empties the registry; the failures are reported together. */
+export async function closeLiveRooms(liveRooms: LiveRoomRegistry): Promise<void> {
+  const rooms = [...liveRooms.allRooms.values()];
+  liveRooms.allRooms.clear();
+  const results = await Promise.allSettled(rooms.map((room) => room.close()));
+  const failures = results
+    .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+    .map((result) => result.reason as unknown);
+  if (failures.length > 0) throw new AggregateError(failures, 'Live rooms failed to close');
+}

@@ -14,7 +14,7 @@ import {
   readWsAdmissionContext,
   requireSecureAuthSecret,
 } from '../lib/http/index.js';
-import type { LiveRoomRegistry } from '../lib/rooms/liveRoomRecords.js';
+import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
 import { createRoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
 import { createRoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
@@ -38,6 +38,8 @@ import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
+import { createMediaHandlerFamily } from '../lib/socketHandlers/media/mediaHandlerRegistry.js';
+import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
@@ -62,14 +64,23 @@ import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTab
 import {
   LINK_PREVIEW_POLICY_STAND_IN,
   LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
-  MEDIA_SERVICES_STAND_IN,
   ROOM_AUTHORITY_MLS_STAND_INS,
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
-  createAbsentSfu,
+  createAbsentConversationCalls,
   createAuthorityDecisionLog,
-  createLiveRoomWithoutMedia,
 } from './absentSubsystemStandIns.js';
+import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
+import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
+import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
+import { verifyMediaProducerBinding } from '../lib/sfu/media/producerBindingVerifier.js';
+import {
+  createPublicationPolicies,
+  createScreenSharePolicyResolver,
+} from '../lib/sfu/policies/index.js';
+import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
+import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
+import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createUploadServices } from './uploadServices.js';
@@ -83,11 +94,15 @@ export interface ServerServicesDependencies {
   readonly serverProfileId: string;
   readonly env: () => Environment;
   readonly runtime: ServerRuntime;
+  /** What every live media room's router and WebRTC transports are made with. */
+  readonly media: Pick<LiveMediaRoomFactoryDependencies, 'mediaCodecs' | 'webRtcTransportSettings'>;
 }
 
 export interface ServerServices {
   readonly transactions: TransactionInfra<DatabaseSchema>;
   readonly liveRooms: LiveRoomRegistry;
+  /** Builds the live media room of a stored voice room. */
+  readonly createLiveMediaRoom: (room: LiveRoomSource) => Promise<LiveRoom>;
   readonly access: ConversationAccessService;
   readonly audit: AuditDb;
   readonly roomAccessMutations: RoomAccessMutationService;
@@ -119,7 +134,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     decisions,
     ...ROOM_AUTHORITY_MLS_STAND_INS,
   });
-  const liveRooms: LiveRoomRegistry = Object.freeze({ allRooms: new Map() });
+  // One registry for the rooms core, the media layer and the media handlers.
+  const liveRooms: LiveRoomRegistry = Object.freeze({ allRooms });
   const access = createConversationAccessService({
     db,
     createPermissionChecker: createPermissionCheckerFactory({ db }),
@@ -136,7 +152,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
           peer: { socket: peer.socket as { e2eeDeviceId?: string | null } },
         })),
     },
-    sfu: createAbsentSfu(),
+    sfu: createSfuRegistry({ allRooms, calls: createAbsentConversationCalls() }),
     authority: {
       afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
       logAuthorityDecisionNow: decisions.logAuthorityDecisionNow,
@@ -157,10 +173,19 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     roomAuthority,
     mlsRuntime: ROOM_MLS_RUNTIME_STAND_IN,
   });
+  const createLiveMediaRoom = createLiveMediaRoomFactory({
+    getWorkers: () => deps.runtime.mediasoupWorkers,
+    getLiveRoomCount: () => allRooms.size,
+    mediaCodecs: deps.media.mediaCodecs,
+    webRtcTransportSettings: deps.media.webRtcTransportSettings,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    // The directory is built after the lifecycle; rooms exist only once both are.
+    broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
+  });
   const lifecycle = createRoomLifecycleService({
     roomsDb,
     liveRooms,
-    createLiveMediaRoom: createLiveRoomWithoutMedia,
+    createLiveMediaRoom,
     peerConnections,
   });
   const directory = createRoomDirectoryService({
@@ -216,6 +241,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
   });
 
+  const mediaRoomAccess = createMediaRoomAccess({
+    requireRoomAccess: (request) => access.requireRoomAccess(request),
+    evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+  });
   const roomFamily = createRoomHandlerFamily({
     directory,
     lifecycle,
@@ -225,6 +254,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     roles: { roleExists: (roleId) => roleExists(db, roleId) },
     convergence,
     peerConnections,
+    media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
   });
   // Forum rooms: plaintext boards, threads and posts. Posts store their link references; no
   // preview is generated from them yet.
@@ -270,22 +300,51 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     sweeps: { wakePeriodicSweep },
     forumUploads: uploads.forumUploads,
   });
+  // The media family: the voice road, its controls, statistics and clean-ups, with the refusals
+  // and the clean-up admission that the handler base and the rate limit ask.
+  const mediaRefusals = createMediaRefusalServices({
+    allRooms,
+    requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess,
+    sendSocketOutcome,
+  });
+  const resolveCurrentScreenSharePolicy = createScreenSharePolicyResolver({
+    getAppFeature,
+    getRuntimeConfigValue,
+  });
+  const mediaFamily = createMediaHandlerFamily({
+    allRooms,
+    retainedResourceRooms,
+    access: mediaRoomAccess,
+    refusals: mediaRefusals,
+    audit,
+    admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy }),
+    resolveCurrentScreenSharePolicy,
+    bindingVerifier: verifyMediaProducerBinding,
+    convergence,
+    directory,
+  });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     resolveAccountAccess: accounts.resolveAccountAccess,
     getUserProfile: (userId) => profiles.getUserProfile(userId),
     getAppFeature,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
-    ...MEDIA_SERVICES_STAND_IN,
+    mediaRefusalReason: mediaRefusals.mediaRefusalReason,
+    sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
+    tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
     retireConnection: uploads.retireConnection,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: withFamily(withFamily(HANDLER_FAMILIES, roomFamily), forumFamily),
+    families: withFamily(
+      withFamily(withFamily(HANDLER_FAMILIES, roomFamily), forumFamily),
+      mediaFamily,
+    ),
   });
 
   return Object.freeze({
+    createLiveMediaRoom,
     transactions,
     liveRooms,
     access,

@@ -41,8 +41,7 @@ import {
   isHttpsPortHttpRedirectEnabled,
 } from './httpsPortRedirectServer.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
-import { loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
-import { createLiveRoomWithoutMedia } from './absentSubsystemStandIns.js';
+import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
 import { initializeServerState } from './serverInitialization.js';
@@ -145,6 +144,10 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         serverProfileId: state.serverProfileId,
         env: () => env,
         runtime,
+        media: {
+          mediaCodecs: config.mediasoup.routerOptions.mediaCodecs,
+          webRtcTransportSettings: config.mediasoup.webRtcTransportOptions,
+        },
       });
       resources.own('account services', () => created.accounts.close());
       return created;
@@ -225,8 +228,10 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         getAllRooms: () => built.roomsDb.getAllRooms(),
         console: out,
       });
+      // Released before the workers, which were owned first: rooms close on live routers.
+      resources.own('live rooms', () => closeLiveRooms(built.liveRooms));
       await registerLiveRooms(
-        { liveRooms: built.liveRooms, createLiveMediaRoom: createLiveRoomWithoutMedia },
+        { liveRooms: built.liveRooms, createLiveMediaRoom: built.createLiveMediaRoom },
         records,
       );
       return true;

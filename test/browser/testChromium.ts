@@ -5,7 +5,8 @@ import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 
-export function launchTestChromium(): Promise<Browser> {
+/** `secureOrigins`: plain-HTTP test origins that may use secure-context features such as media. */
+export function launchTestChromium(secureOrigins: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) {
     throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
@@ -22,6 +23,9 @@ export function launchTestChromium(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(secureOrigins.length > 0
+        ? [`--unsafely-treat-insecure-origin-as-secure=${secureOrigins.join(',')}`]
+        : []),
     ],
   });
 }

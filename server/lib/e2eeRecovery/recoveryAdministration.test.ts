@@ -19,6 +19,7 @@ import {
   RECOVERY_TEST_DIALECTS,
 } from './testFixtures/recoveryTestDatabase.js';
 import type { RecoveryTestDatabase } from './testFixtures/recoveryTestDatabase.js';
+import { softwareOnlyRecoveryPolicy } from './testFixtures/recoveryTestPolicy.js';
 
 const BUILT_IN = [
   ['corvelant-enclave', 'hardware_enclave', 'Corvelant Enclave Gate'],
@@ -26,19 +27,9 @@ const BUILT_IN = [
   ['corvelant-threshold', 'threshold_coordinator', 'Corvelant Threshold Coordinator'],
 ];
 
-const SOFTWARE_ONLY_POLICY = Object.freeze({
-  defaultMode: 'software_only',
-  defaultProviderId: null,
-  defaultProviderTrust: 'pinned_key',
-  defaultSecretKind: 'passphrase',
-  defaultFailurePolicy: 'timed_backoff',
-  defaultAuthGate: 'account_plus_recovery_secret',
-  defaultIdentityKeyMode: 'preserve_user_key',
-  defaultRotationAccessBehavior: 'restore_then_rekey',
+const SOFTWARE_ONLY_POLICY = softwareOnlyRecoveryPolicy({
   maxBackupBytes: 16_777_216,
   maxRetainedGenerations: 3,
-  threshold: { k: null, n: null },
-  defaultThresholdApprovalTtlHours: 24,
 });
 
 function fingerprintOf(keyText: string): string {

@@ -21,6 +21,7 @@ import type { AllowedValueTable, ReferenceKey } from './recoveryReferenceRows.js
 import { checkSecretPolicyFields } from './recoverySecretPolicy.js';
 import type { AllowedSecretPolicy } from './recoverySecretPolicy.js';
 import { recoveryTables } from './recoveryTables.js';
+import type { RecoveryPolicySettings } from './recoveryPolicyView.js';
 import type { RecoveryPolicyDefaultsRow } from './recoveryTables.js';
 import { viewInteger } from './recoveryViewValues.js';
 
@@ -91,26 +92,32 @@ export async function selectAllowedValues(trx: QueryHandle): Promise<RecoveryAll
   return Object.fromEntries(entries) as unknown as RecoveryAllowedValues;
 }
 
+/** The enabled rows of an allowed-value table with their details, ordered by key. */
+async function selectEnabledRowsByKey(
+  trx: QueryHandle,
+  table: AllowedValueTable,
+): Promise<StoredReferenceRow[]> {
+  const rows: StoredReferenceRow[] = await trx
+    .selectFrom(table.table)
+    .selectAll()
+    .orderBy(table.keyColumn)
+    .execute();
+  return rows.filter((row) => readDatabaseBoolean(row.is_enabled));
+}
+
 /** The enabled secret kinds with their format and bounds, ordered by kind. */
 export async function selectSecretPolicies(trx: QueryHandle): Promise<AllowedSecretPolicy[]> {
-  const rows = await trx
-    .selectFrom(RECOVERY_SECRET_KIND_TABLE.table)
-    .selectAll()
-    .orderBy('secret_kind')
-    .execute();
-  return rows
-    .filter((row) => readDatabaseBoolean(row.is_enabled))
-    .map((row) =>
-      asReferenceCheck(() =>
-        checkSecretPolicyFields(
-          row.secret_kind,
-          row.secret_format,
-          row.min_length,
-          row.max_length,
-          `recovery secret kind ${String(row.secret_kind)}`,
-        ),
+  return (await selectEnabledRowsByKey(trx, RECOVERY_SECRET_KIND_TABLE)).map((row) =>
+    asReferenceCheck(() =>
+      checkSecretPolicyFields(
+        row.secret_kind,
+        row.secret_format,
+        row.min_length,
+        row.max_length,
+        `recovery secret kind ${String(row.secret_kind)}`,
       ),
-    );
+    ),
+  );
 }
 
 export interface RecoveryFailurePolicyView {
@@ -123,18 +130,11 @@ export interface RecoveryFailurePolicyView {
 export async function selectFailurePolicies(
   trx: QueryHandle,
 ): Promise<RecoveryFailurePolicyView[]> {
-  const rows = await trx
-    .selectFrom(RECOVERY_FAILURE_POLICY_TABLE.table)
-    .selectAll()
-    .orderBy('failure_policy')
-    .execute();
-  return rows
-    .filter((row) => readDatabaseBoolean(row.is_enabled))
-    .map((row) => ({
-      failurePolicy: String(row.failure_policy),
-      maxAttempts: viewInteger(row.max_attempts, 'recoveryFailurePolicy.maxAttempts'),
-      backoffSeconds: viewInteger(row.backoff_seconds, 'recoveryFailurePolicy.backoffSeconds'),
-    }));
+  return (await selectEnabledRowsByKey(trx, RECOVERY_FAILURE_POLICY_TABLE)).map((row) => ({
+    failurePolicy: String(row.failure_policy),
+    maxAttempts: viewInteger(row.max_attempts, 'recoveryFailurePolicy.maxAttempts'),
+    backoffSeconds: viewInteger(row.backoff_seconds, 'recoveryFailurePolicy.backoffSeconds'),
+  }));
 }
 
 export async function selectThresholdApprovalTtlHoursOptions(trx: QueryHandle): Promise<number[]> {
@@ -156,24 +156,9 @@ export async function readServerDefaultPolicyRow(
   return row;
 }
 
-export interface ServerDefaultPolicyWrite {
-  readonly defaultMode: string;
-  readonly defaultProviderId: string | null;
-  readonly defaultProviderTrust: string;
-  readonly defaultSecretKind: string;
-  readonly defaultFailurePolicy: string;
-  readonly defaultAuthGate: string;
-  readonly defaultIdentityKeyMode: string;
-  readonly defaultRotationAccessBehavior: string;
-  readonly maxBackupBytes: number;
-  readonly maxRetainedGenerations: number;
-  readonly threshold: { readonly k: number | null; readonly n: number | null };
-  readonly defaultThresholdApprovalTtlHours: number;
-}
-
 export async function writeServerDefaultPolicy(
   trx: QueryHandle,
-  policy: ServerDefaultPolicyWrite,
+  policy: RecoveryPolicySettings,
   now: Date,
 ): Promise<void> {
   await recoveryTables(trx)

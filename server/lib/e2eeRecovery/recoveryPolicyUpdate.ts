@@ -22,7 +22,7 @@ import {
   requireOneOf,
   requireUuid,
 } from './recoveryFieldChecks.js';
-import type { ServerDefaultPolicyWrite } from './recoveryPolicyStore.js';
+import type { RecoveryPolicySettings } from './recoveryPolicyView.js';
 import { MAX_THRESHOLD_APPROVAL_TTL_HOURS } from './recoveryReferenceRows.js';
 import { E2EE_RECOVERY_MODE_NOT_OFFERED, refuseRecovery } from './recoveryRefusal.js';
 import { normalizeAllowedSecretPolicy } from './recoverySecretPolicy.js';
@@ -52,7 +52,7 @@ const RECOVERY_POLICY_UPDATE_FIELDS = Object.freeze([
 const LABEL = 'recoveryPolicy';
 
 export interface RecoveryPolicyUpdate {
-  readonly policy: ServerDefaultPolicyWrite;
+  readonly policy: RecoveryPolicySettings;
   /** The modes to enable, every other one disabled; absent leaves the modes as they are. */
   readonly allowedModes: ReadonlySet<RecoveryMode> | null;
   /** The secret kinds to enable, every other one disabled; absent leaves them as they are. */
@@ -73,7 +73,7 @@ function nullableCount(value: unknown, field: string): number | null {
   return value === null ? null : requireCount(value, field, 1);
 }
 
-function normalizeThreshold(value: unknown): ServerDefaultPolicyWrite['threshold'] {
+function normalizeThreshold(value: unknown): RecoveryPolicySettings['threshold'] {
   const fields = requireExactFields(value, 'threshold', ['k', 'n']);
   const k = nullableCount(fields.k, 'threshold.k');
   const n = nullableCount(fields.n, 'threshold.n');
@@ -112,7 +112,7 @@ export function normalizeRecoveryPolicyUpdate(data: unknown): RecoveryPolicyUpda
   );
   const defaultMode = requireOneOf(RECOVERY_MODES, fields.defaultMode, 'defaultMode');
   if (defaultMode !== 'disabled') requireOfferedRecoveryMode(defaultMode);
-  const policy: ServerDefaultPolicyWrite = {
+  const policy: RecoveryPolicySettings = {
     defaultMode,
     defaultProviderId:
       fields.defaultProviderId === null

@@ -1,11 +1,11 @@
-// The public record of a recovery policy row, with the source that says where it came from.
+// The settings of a recovery policy, and the public record of a policy row: its settings with the
+// source that says where they came from and when they last changed.
 import type { RecoveryPolicyRow } from './recoveryTables.js';
 import { viewInstant, viewInteger, viewNullableInteger } from './recoveryViewValues.js';
 
 export type RecoveryPolicySource = 'user' | 'global_rbac_role' | 'server_default';
 
-export interface RecoveryPolicyView {
-  readonly source: RecoveryPolicySource;
+export interface RecoveryPolicySettings {
   readonly defaultMode: string;
   readonly defaultProviderId: string | null;
   readonly defaultProviderTrust: string;
@@ -18,6 +18,10 @@ export interface RecoveryPolicyView {
   readonly maxRetainedGenerations: number;
   readonly threshold: { readonly k: number | null; readonly n: number | null };
   readonly defaultThresholdApprovalTtlHours: number;
+}
+
+export interface RecoveryPolicyView extends RecoveryPolicySettings {
+  readonly source: RecoveryPolicySource;
   readonly updatedAt: string;
 }
 

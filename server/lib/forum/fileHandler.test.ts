@@ -1,12 +1,10 @@
 import { Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
 import { normalizeMessageAttachmentDTO } from '../../../shared/chatMessageDtoContract.js';
 import type { QueryHandle } from '../storage/index.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { FILE_CONFIG, createFileHandler } from './fileHandler.js';
 import type { FileHandler } from './fileHandler.js';
-import { mapStorageFailure } from './fileStorageFailure.js';
 import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumTestDatabase } from './forumTestDatabase.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
@@ -78,26 +76,6 @@ describe('upload checks', () => {
     expect(() => handler.validateFileUploadHead('89504e47', 'image/png')).toThrow(
       /^File signature validation requires bytes$/,
     );
-  });
-
-  it.each(['53100', 'SQLITE_FULL', 'ENOSPC', 'EDQUOT'])(
-    'maps a full %s to the storage-full refusal',
-    (code) => {
-      const cause = Object.assign(new Error('full'), { code });
-      expect(mapStorageFailure(cause)).toMatchObject({
-        message:
-          'The server is out of upload space. Ask an admin to free space or raise the upload quota.',
-        code: ATTACHMENT_UPLOAD_REFUSAL_CODES.storageFull,
-        statusCode: 507,
-        details: { reason: 'disk', availableBytes: 0 },
-        cause,
-      });
-    },
-  );
-
-  it('passes other failures unchanged', () => {
-    const other = Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT' });
-    expect(mapStorageFailure(other)).toBe(other);
   });
 });
 

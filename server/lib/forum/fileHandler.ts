@@ -8,12 +8,12 @@ import type { RoomAccessEvaluation } from '../storage/access/conversationAccessS
 import type { QueryHandle } from '../storage/index.js';
 import { Logger } from '../storage/logger.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
+import { mapStorageFailure } from '../uploads/uploadRefusals.js';
 import { resolveFileAttachmentAccess } from './fileAttachmentAccess.js';
 import type { FileRefusal } from './fileAttachmentAccess.js';
 import { linkBlobInTransaction } from './fileBlobLinks.js';
 import { securityValidator } from './fileSecurityValidator.js';
 import type { FileCheckResult } from './fileSecurityValidator.js';
-import { mapStorageFailure } from './fileStorageFailure.js';
 import { fileTables } from './fileTables.js';
 import { thumbnailGenerator } from './fileThumbnailGenerator.js';
 

@@ -1,7 +1,7 @@
 // The forum store: boards of forum rooms, their threads, the messages of each thread with their
 // link references, read positions and unread counts. Callers check access and chat policy
-// before calling; the store checks the shape of what it writes and that rows exist. Every write
-// runs in one transaction, and a caller's `inTransaction` work joins it before the commit.
+// before calling; the store checks the shape of what it writes and that rows exist. Each board,
+// thread and post write runs in one transaction that a caller's `inTransaction` work joins.
 import { Kysely } from 'kysely';
 import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';

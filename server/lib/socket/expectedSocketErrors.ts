@@ -79,6 +79,7 @@ export const EXPECTED_SOCKET_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
   /^\S+ exceeds the native integer range$/,
   /^socket callback ID must be a canonical socket callback ID$/,
   /^\S+ contains unsupported field\(s\): /,
+  /^\S+ is missing required field\(s\): /,
 ]);
 
 function messageOf(error: unknown): string {

@@ -199,6 +199,8 @@ describe('storage failure mapping', () => {
     (code) => {
       const cause = Object.assign(new Error('full'), { code });
       expect(mapStorageFailure(cause)).toMatchObject({
+        message:
+          'The server is out of upload space. Ask an admin to free space or raise the upload quota.',
         code: 'ATTACHMENT_STORAGE_FULL',
         statusCode: 507,
         details: { reason: 'disk', availableBytes: 0 },
@@ -210,6 +212,8 @@ describe('storage failure mapping', () => {
   it('passes any other failure through unchanged', () => {
     const error = Object.assign(new Error('busy'), { code: 'SQLITE_BUSY' });
     expect(mapStorageFailure(error)).toBe(error);
+    const constraint = Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT' });
+    expect(mapStorageFailure(constraint)).toBe(constraint);
     expect(mapStorageFailure(undefined)).toBeUndefined();
   });
 });

@@ -19,6 +19,7 @@ import { ROOM_ROLE_PRIVATE_UNSUPPORTED } from '../../lib/rooms/roomRoleAssignmen
 import { ROOM_ROLE_ASSIGNMENT_PERMISSION } from '../../lib/storage/access/roomManagementAccess.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import type { AccessImpactProposal } from './accessImpactProposal.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 
 export const ROOM_UPDATE_PERMISSION = 'room.update';
 export const ROOM_ROLE_PREVIEW_SURFACE = 'api.preview_room_role_assignment';
@@ -58,18 +59,13 @@ function forbidden(reply: FastifyReply): false {
 export function createAccessImpactAuthority(
   deps: AccessImpactAuthorityDependencies,
 ): AuthorizeAccessImpactPreview {
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions('createAccessImpactAuthority', [
     ['checker.can', deps?.checker?.can],
     ['access.requireRoomRoleAssignmentAccess', deps?.access?.requireRoomRoleAssignmentAccess],
     ['access.requireRoomRemovalAccess', deps?.access?.requireRoomRemovalAccess],
     ['readProfileStatus', deps?.readProfileStatus],
     ['readRoomPrivacy', deps?.readRoomPrivacy],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') {
-      throw new TypeError(`createAccessImpactAuthority requires ${name}`);
-    }
-  }
+  ]);
   const { checker, access } = deps;
   const can = (userId: string, permission: string) => checker.can(userId, permission, null);
 

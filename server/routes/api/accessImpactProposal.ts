@@ -1,36 +1,24 @@
-// The change an administrator asks to preview: exactly one of six kinds, holding exactly that
-// kind's fields, each checked in a fixed order so that the first fault is the one reported.
+// The change an administrator asks to preview: exactly one kind of the stored access proposals
+// but the removal of a role scope (which only a mutation names), holding every field of that
+// kind, the profile status included; each is checked in a fixed order so that the first fault
+// is the one reported, in the words the console shows.
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { assertExactObjectFields } from '../../lib/http/index.js';
+import {
+  ACCESS_PROPOSAL_FIELDS,
+  acceptsNullProposalId,
+} from '../../lib/storage/access/accessProposal.js';
+import type {
+  AccessProposal,
+  AccessProposalKind,
+} from '../../lib/storage/access/accessProposal.js';
 
-export const ACCESS_IMPACT_PROPOSAL_FIELDS = Object.freeze({
-  globalRoles: Object.freeze(['userId', 'roleIds']),
-  rolePermissions: Object.freeze(['roleId', 'permissionIds']),
-  roomRemoval: Object.freeze(['userId', 'roomId']),
-  roomPolicy: Object.freeze(['roomId', 'requiredRoleId']),
-  roomRole: Object.freeze(['userId', 'roomId', 'roleId']),
-  profile: Object.freeze(['userId', 'status']),
-});
-
-export type AccessImpactProposalKind = keyof typeof ACCESS_IMPACT_PROPOSAL_FIELDS;
+export type AccessImpactProposalKind = Exclude<AccessProposalKind, 'removeRole'>;
 
 export const PREVIEWABLE_PROFILE_STATUSES = Object.freeze(['ACTIVE', 'SUSPENDED'] as const);
 
 export type AccessImpactProposal =
-  | { readonly kind: 'globalRoles'; readonly userId: string; readonly roleIds: readonly string[] }
-  | {
-      readonly kind: 'rolePermissions';
-      readonly roleId: string;
-      readonly permissionIds: readonly string[];
-    }
-  | { readonly kind: 'roomRemoval'; readonly userId: string; readonly roomId: string }
-  | { readonly kind: 'roomPolicy'; readonly roomId: string; readonly requiredRoleId: string | null }
-  | {
-      readonly kind: 'roomRole';
-      readonly userId: string;
-      readonly roomId: string;
-      readonly roleId: string | null;
-    }
+  | Exclude<AccessProposal, { readonly kind: 'profile' | 'removeRole' }>
   | {
       readonly kind: 'profile';
       readonly userId: string;
@@ -45,11 +33,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isKind(value: string): value is AccessImpactProposalKind {
-  return Object.hasOwn(ACCESS_IMPACT_PROPOSAL_FIELDS, value);
+  return value !== 'removeRole' && Object.hasOwn(ACCESS_PROPOSAL_FIELDS, value);
 }
 
-function acceptsNull(kind: AccessImpactProposalKind, field: (typeof ID_FIELDS)[number]): boolean {
-  return field === 'requiredRoleId' || (field === 'roleId' && kind === 'roomRole');
+/** Every field of the kind, required: the preview judges a complete change. */
+function fieldsOf(kind: AccessImpactProposalKind): readonly string[] {
+  const { required, optional } = ACCESS_PROPOSAL_FIELDS[kind];
+  return [...required, ...optional];
 }
 
 /** The checked proposal; refusals are type errors whose message the route answers. */
@@ -59,17 +49,14 @@ export function parseAccessImpactProposal(value: unknown): AccessImpactProposal 
   }
   const [kind] = Object.keys(value) as [string];
   if (!isKind(kind)) throw new TypeError('Unknown proposal');
-  const fields = assertExactObjectFields(
-    value[kind],
-    'Impact proposal',
-    ACCESS_IMPACT_PROPOSAL_FIELDS[kind],
-  );
+  const fields = assertExactObjectFields(value[kind], 'Impact proposal', fieldsOf(kind));
   const parsed: Record<string, unknown> = { kind };
   if (Object.hasOwn(fields, 'userId')) parsed.userId = parseAuthUserId(fields.userId, 'userId');
   for (const field of ID_FIELDS) {
     if (!Object.hasOwn(fields, field)) continue;
     const id = fields[field];
-    parsed[field] = id === null && acceptsNull(kind, field) ? null : parseUuidId(id, field);
+    parsed[field] =
+      id === null && acceptsNullProposalId(kind, field) ? null : parseUuidId(id, field);
   }
   for (const field of ID_LIST_FIELDS) {
     if (!Object.hasOwn(fields, field)) continue;

@@ -7,17 +7,18 @@ import type { AccountDeletionService } from '../../lib/auth/deletion/accountDele
 import type { UserProfilesDb } from '../../lib/auth/profiles/index.js';
 import { USER_DELETE_SELF_FORBIDDEN } from '../../lib/auth/users/globalAdminInvariant.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
-import type { HttpGuard } from '../../lib/http/index.js';
 import type { RoomAccessMutationService } from '../../lib/rooms/roomAccessMutationService.js';
 import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
-import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import { createAccessImpactAuthority } from './accessImpactAuthority.js';
 import { keyedAccessImpactProposal, parseAccessImpactProposal } from './accessImpactProposal.js';
 import { resolveAccessImpactScope } from './accessImpactScope.js';
+import { createApiRouteGuards } from './shared/apiRouteGuards.js';
+import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
+import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const USER_DELETE_PERMISSION = 'user.delete';
 export const ACCESS_IMPACT_FAILED = 'Failed to preview access impact';
@@ -30,10 +31,7 @@ export interface AdminImpactRoutesLogger {
   error(message: string, ...details: unknown[]): void;
 }
 
-export interface AdminImpactRoutesDependencies {
-  /** The sign-in guard; it puts the caller on the request. */
-  readonly requireAuthHandler: HttpGuard;
-  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+export interface AdminImpactRoutesDependencies extends ApiRouteGuardDependencies {
   /** The shared query handle, from which the scope of a role or room policy change is read. */
   readonly db: QueryHandle;
   readonly roomAccessMutations: Pick<RoomAccessMutationService, 'previewRoomAccessMutation'>;
@@ -50,7 +48,7 @@ export interface AdminImpactRoutesDependencies {
 const OWNER = 'buildAdminImpactRoutes';
 
 function assertDependencies(deps: AdminImpactRoutesDependencies): void {
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions(OWNER, [
     ['requireAuthHandler', deps?.requireAuthHandler],
     ['createPermissionChecker', deps?.createPermissionChecker],
     ['db.selectFrom', deps?.db?.selectFrom],
@@ -64,19 +62,11 @@ function assertDependencies(deps: AdminImpactRoutesDependencies): void {
     ['roomsDb.getRoomById', deps?.roomsDb?.getRoomById],
     ['accountDeletion.previewAccountDeletion', deps?.accountDeletion?.previewAccountDeletion],
     ['logger.error', deps?.logger?.error],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  ]);
 }
 
-/** The signed-in caller's id; the sign-in guard has run. */
 function callerId(request: FastifyRequest): string {
-  const id = (request as { user?: { id?: unknown } | null }).user?.id;
-  if (typeof id !== 'string' || id === '') {
-    throw new Error('Admin impact route ran without a signed-in user');
-  }
-  return id;
+  return signedInCallerId(request, 'Admin impact route');
 }
 
 function badRequest(reply: FastifyReply, error: TypeError): FastifyReply {
@@ -94,48 +84,44 @@ export function buildAdminImpactRoutes(deps: AdminImpactRoutesDependencies) {
   const { db, roomAccessMutations, accountDeletion, logger } = deps;
 
   return async function adminImpactRoutes(app: FastifyInstance): Promise<void> {
-    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
+    const guards = createApiRouteGuards(deps);
     const authorize = createAccessImpactAuthority({
-      checker,
+      checker: guards.checker,
       access: deps.access,
       readProfileStatus: async (userId) =>
         (await deps.profiles.getUserProfile(userId))?.status ?? null,
       readRoomPrivacy: async (roomId) =>
         (await deps.roomsDb.getRoomById(roomId))?.is_private ?? null,
     });
-    const requireAdminPanel = createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION);
-    const requireUserDelete = createGlobalPermissionGuard(checker, USER_DELETE_PERMISSION);
+    const signedIn = guards.signedInWith();
+    const userDeletion = guards.signedInWith(ADMIN_PANEL_PERMISSION, USER_DELETE_PERMISSION);
 
-    app.post(
-      '/admin/access-impact',
-      { preHandler: [deps.requireAuthHandler] },
-      async (request, reply) => {
-        let proposal;
-        try {
-          assertExactHttpQuery(request, IMPACT_LABEL, []);
-          const body = assertExactHttpBody(request, IMPACT_LABEL, ['proposal']);
-          proposal = parseAccessImpactProposal(body.proposal);
-        } catch (error) {
-          if (error instanceof TypeError) return badRequest(reply, error);
-          throw error;
-        }
-        try {
-          if (!(await authorize(reply, callerId(request), proposal))) return reply;
-          const scope = await resolveAccessImpactScope(db, proposal);
-          return await roomAccessMutations.previewRoomAccessMutation({
-            ...scope,
-            proposal: keyedAccessImpactProposal(proposal),
-          });
-        } catch (error) {
-          logger.error(ACCESS_IMPACT_FAILED, error);
-          return reply.code(500).send({ error: ACCESS_IMPACT_FAILED });
-        }
-      },
-    );
+    app.post('/admin/access-impact', { preHandler: signedIn }, async (request, reply) => {
+      let proposal;
+      try {
+        assertExactHttpQuery(request, IMPACT_LABEL, []);
+        const body = assertExactHttpBody(request, IMPACT_LABEL, ['proposal']);
+        proposal = parseAccessImpactProposal(body.proposal);
+      } catch (error) {
+        if (error instanceof TypeError) return badRequest(reply, error);
+        throw error;
+      }
+      try {
+        if (!(await authorize(reply, callerId(request), proposal))) return reply;
+        const scope = await resolveAccessImpactScope(db, proposal);
+        return await roomAccessMutations.previewRoomAccessMutation({
+          ...scope,
+          proposal: keyedAccessImpactProposal(proposal),
+        });
+      } catch (error) {
+        logger.error(ACCESS_IMPACT_FAILED, error);
+        return reply.code(500).send({ error: ACCESS_IMPACT_FAILED });
+      }
+    });
 
     app.get(
       '/admin/account-deletion-preview',
-      { preHandler: [deps.requireAuthHandler, requireAdminPanel, requireUserDelete] },
+      { preHandler: userDeletion },
       async (request, reply) => {
         let userIds: string[];
         try {

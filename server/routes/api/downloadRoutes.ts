@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerFileDownloadRoute } from './fileDownloadRoute.js';
 import type { FileDownloadRouteDependencies } from './fileDownloadRoute.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 
 export interface ApiDownloadRoutesDependencies {
   readonly files: FileDownloadRouteDependencies;
@@ -12,15 +13,12 @@ const OWNER = 'buildApiDownloadRoutes';
 
 export function buildApiDownloadRoutes(deps: ApiDownloadRoutesDependencies) {
   const files = deps?.files;
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions(OWNER, [
     ['files.requireAuthHandler', files?.requireAuthHandler],
     ['files.rateLimitPreHandler', files?.rateLimitPreHandler],
     ['files.fileHandler.getFileAttachment', files?.fileHandler?.getFileAttachment],
     ['files.blobs.readBlobChunks', files?.blobs?.readBlobChunks],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  ]);
   return async function apiDownloadRoutes(app: FastifyInstance): Promise<void> {
     registerFileDownloadRoute(app, files);
   };

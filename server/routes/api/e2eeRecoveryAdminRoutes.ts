@@ -21,13 +21,14 @@ import {
   assertExactHttpQuery,
   httpIdValidation,
 } from '../../lib/http/index.js';
-import type { HttpGuard } from '../../lib/http/index.js';
-import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
+import { createApiRouteGuards } from './shared/apiRouteGuards.js';
+import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 import { memoizedImport } from './shared/memoizedImport.js';
+import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
 export const RECOVERY_PROVIDER_KEY_ENROLL_ACTION = 'E2EE_RECOVERY_PROVIDER_KEY_ENROLL';
@@ -45,10 +46,7 @@ export interface E2eeRecoveryAdminRoutesLogger {
   error(message: string, ...details: unknown[]): void;
 }
 
-export interface E2eeRecoveryAdminRoutesDependencies {
-  /** The sign-in guard; it puts the caller on the request. */
-  readonly requireAuthHandler: HttpGuard;
-  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+export interface E2eeRecoveryAdminRoutesDependencies extends ApiRouteGuardDependencies {
   /** Loads the recovery administration; called once, by the first request that needs it. */
   readonly loadRecoveryAdministration: () => Promise<RecoveryAdministration>;
   readonly audit: Pick<AuditDb, 'logEvent'>;
@@ -58,40 +56,29 @@ export interface E2eeRecoveryAdminRoutesDependencies {
 const OWNER = 'buildE2eeRecoveryAdminRoutes';
 
 function assertDependencies(deps: E2eeRecoveryAdminRoutesDependencies): void {
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions(OWNER, [
     ['requireAuthHandler', deps?.requireAuthHandler],
     ['createPermissionChecker', deps?.createPermissionChecker],
     ['loadRecoveryAdministration', deps?.loadRecoveryAdministration],
     ['audit.logEvent', deps?.audit?.logEvent],
     ['logger.error', deps?.logger?.error],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  ]);
 }
 
-/** The signed-in caller's id; the sign-in guard has run. */
 function callerId(request: FastifyRequest): string {
-  const id = (request as { user?: { id?: unknown } | null }).user?.id;
-  if (typeof id !== 'string' || id === '') {
-    throw new Error('Recovery administration route ran without a signed-in user');
-  }
-  return id;
+  return signedInCallerId(request, 'Recovery administration route');
 }
 
 export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDependencies) {
   assertDependencies(deps);
   const { audit, logger } = deps;
-  const requireAuth = deps.requireAuthHandler;
   const loadAdministration = memoizedImport(deps.loadRecoveryAdministration);
 
   return async function e2eeRecoveryAdminRoutes(app: FastifyInstance): Promise<void> {
-    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
-    const guards = [
-      requireAuth,
-      createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION),
-      createGlobalPermissionGuard(checker, RECOVERY_ADMIN_PERMISSION),
-    ];
+    const guards = createApiRouteGuards(deps).signedInWith(
+      ADMIN_PANEL_PERMISSION,
+      RECOVERY_ADMIN_PERMISSION,
+    );
     const validateProviderId = httpIdValidation({ 'params.providerId': parseUuidId });
 
     // The exact-field checks of a query or body refuse with a type error.

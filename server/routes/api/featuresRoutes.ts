@@ -2,13 +2,15 @@
 // administration console, and switching one flag. A switch commits with its audit row and
 // clears the feature cache, so the new value holds in this process at once; switching social
 // sign-in rebuilds the authentication instance so that its providers appear or disappear.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AuthInstanceOwner } from '../../lib/auth/authInstanceOwner.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { AppFeatureStore } from '../../lib/storage/features/appFeatureStore.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
+import { requestCallerId } from './shared/signedInCaller.js';
 
 export const SOCIAL_LOGIN_FEATURE = 'features.socialLogin';
 export const APP_FEATURE_UPDATE_ACTION = 'APP_FEATURE_UPDATE';
@@ -41,7 +43,7 @@ export interface FeaturesRoutesDependencies {
 const OWNER = 'buildFeaturesRoutes';
 
 function assertDependencies(deps: FeaturesRoutesDependencies): void {
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions(OWNER, [
     ['requireAuth', deps?.requireAuth],
     ['requireAdminPanelAccess', deps?.requireAdminPanelAccess],
     ['requireSettingsManagementAccess', deps?.requireSettingsManagementAccess],
@@ -56,15 +58,7 @@ function assertDependencies(deps: FeaturesRoutesDependencies): void {
     ['audit.logEvent', deps?.audit?.logEvent],
     ['auth.rebuildAuth', deps?.auth?.rebuildAuth],
     ['logger.error', deps?.logger?.error],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
-}
-
-function callerId(request: FastifyRequest): string | null {
-  const id = (request as { user?: { id?: unknown } | null }).user?.id;
-  return typeof id === 'string' ? id : null;
+  ]);
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -101,7 +95,7 @@ export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
         await db.transaction().execute(async (trx) => {
           await features.writeAppFeaturesWithinTransaction(trx, { [featureName]: enabled });
           await audit.logEvent({
-            actorId: callerId(request),
+            actorId: requestCallerId(request),
             action: APP_FEATURE_UPDATE_ACTION,
             targetType: 'app_feature',
             targetId: featureName,

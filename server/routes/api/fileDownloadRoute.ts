@@ -3,13 +3,14 @@
 // of a room the caller may not download from, a file whose bytes are not linked and a name that
 // is not the file's own are answered alike, so a refusal does not tell whether the file exists.
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseSequenceIdText } from '../../../shared/idFamilyContract.js';
 import { FILE_REFUSAL } from '../../lib/forum/fileHandler.js';
 import type { FileHandler } from '../../lib/forum/fileHandler.js';
 import { httpIdValidation } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { FileBlobStore } from '../../lib/uploads/fileBlobStore.js';
+import { requestCallerId } from './shared/signedInCaller.js';
 
 export const FILE_DOWNLOAD_ROUTE = '/files/:fileId/download/:fileName';
 
@@ -36,11 +37,6 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(FILE_REFUSAL.code).send({ error: FILE_REFUSAL.message });
 }
 
-function callerId(request: FastifyRequest): string | null {
-  const id = (request as { user?: { id?: unknown } | null }).user?.id;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
 export function registerFileDownloadRoute(
   app: FastifyInstance,
   deps: FileDownloadRouteDependencies,
@@ -54,7 +50,7 @@ export function registerFileDownloadRoute(
     },
     async (request, reply) => {
       const { fileId, fileName } = request.params as { fileId: string; fileName: string };
-      const file = await fileHandler.getFileAttachment(fileId, callerId(request));
+      const file = await fileHandler.getFileAttachment(fileId, requestCallerId(request));
       if ('error' in file) return notFound(reply);
       if (fileName !== file.file_name.trim()) return notFound(reply);
       const body = Readable.from(

@@ -4,13 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { InviteDb } from '../../lib/auth/invites/inviteDb.js';
 import type { UsersDb } from '../../lib/auth/users/usersDb.js';
-import type { HttpGuard } from '../../lib/http/index.js';
-import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import type { SnapshotPruningOutcome } from '../../lib/storage/migrations/index.js';
 import { isInviteInactive } from './inviteInactivity.js';
 import { SERVER_VERSION } from './serverVersion.js';
+import { createApiRouteGuards } from './shared/apiRouteGuards.js';
+import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 
 export const ADMIN_SUMMARY_FAILED = 'Failed to load admin summary';
 
@@ -20,10 +20,7 @@ export interface OverviewRoutesLogger {
   error(message: string, ...details: unknown[]): void;
 }
 
-export interface OverviewRoutesDependencies {
-  /** The sign-in guard; it puts the caller on the request. */
-  readonly requireAuthHandler: HttpGuard;
-  readonly createPermissionChecker: (options: { cacheMode: 'shared' }) => PermissionChecker;
+export interface OverviewRoutesDependencies extends ApiRouteGuardDependencies {
   readonly usersDb: Pick<UsersDb, 'getUsersPage'>;
   readonly inviteDb: Pick<InviteDb, 'listInvites'>;
   /** The number of rooms whose status is ENABLED. */
@@ -37,7 +34,7 @@ export interface OverviewRoutesDependencies {
 const OWNER = 'buildOverviewRoutes';
 
 function assertDependencies(deps: OverviewRoutesDependencies): void {
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions(OWNER, [
     ['requireAuthHandler', deps?.requireAuthHandler],
     ['createPermissionChecker', deps?.createPermissionChecker],
     ['usersDb.getUsersPage', deps?.usersDb?.getUsersPage],
@@ -45,10 +42,7 @@ function assertDependencies(deps: OverviewRoutesDependencies): void {
     ['countEnabledRooms', deps?.countEnabledRooms],
     ['getMigrationSnapshotPruningStatus', deps?.getMigrationSnapshotPruningStatus],
     ['logger.error', deps?.logger?.error],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  ]);
   if (deps.now !== undefined && typeof deps.now !== 'function') {
     throw new TypeError(`${OWNER} requires now to be a function`);
   }
@@ -85,21 +79,16 @@ export function buildOverviewRoutes(deps: OverviewRoutesDependencies) {
   }
 
   return async function overviewRoutes(app: FastifyInstance): Promise<void> {
-    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
-    const requireAdminPanel = createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION);
+    const adminPanel = createApiRouteGuards(deps).signedInWith(ADMIN_PANEL_PERMISSION);
 
-    app.get(
-      '/admin/summary',
-      { preHandler: [deps.requireAuthHandler, requireAdminPanel] },
-      async (_request, reply) => {
-        try {
-          return await loadSummary();
-        } catch (error) {
-          logger.error(ADMIN_SUMMARY_FAILED, error);
-          return reply.code(500).send({ error: ADMIN_SUMMARY_FAILED });
-        }
-      },
-    );
+    app.get('/admin/summary', { preHandler: adminPanel }, async (_request, reply) => {
+      try {
+        return await loadSummary();
+      } catch (error) {
+        logger.error(ADMIN_SUMMARY_FAILED, error);
+        return reply.code(500).send({ error: ADMIN_SUMMARY_FAILED });
+      }
+    });
 
     app.get('/status', async () => ({
       status: 'online',

@@ -18,7 +18,6 @@ import type { RoomLifecycleService } from '../../lib/rooms/roomLifecycleService.
 import type { RoomPostAckConvergence } from '../../lib/rooms/roomPostAckConvergence.js';
 import { ROOM_NAME_EXISTS_CODE, isRoomType } from '../../lib/rooms/roomRecords.js';
 import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
-import { createGlobalPermissionGuard } from '../../lib/socket/rbacHttpGuards.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';
@@ -26,7 +25,10 @@ import { ROOM_ACCESS_DENIAL_REASONS } from '../../lib/storage/access/roomAccessE
 import { ROOM_DELETION_PERMISSION } from '../../lib/storage/access/roomManagementAccess.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
+import { createApiRouteGuards } from './shared/apiRouteGuards.js';
+import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
+import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const ROOM_CREATE_PERMISSION = 'room.create';
 export const ROOM_UPDATE_SURFACE = 'api.update_room';
@@ -67,7 +69,7 @@ export interface RoomRoutesDependencies {
 const OWNER = 'buildRoomRoutes';
 
 function assertDependencies(deps: RoomRoutesDependencies): void {
-  const members: ReadonlyArray<readonly [string, unknown]> = [
+  requireDependencyFunctions(OWNER, [
     ['requireAuthHandler', deps?.requireAuthHandler],
     ['createPermissionChecker', deps?.createPermissionChecker],
     ['directory.buildAdminRoomsList', deps?.directory?.buildAdminRoomsList],
@@ -86,18 +88,11 @@ function assertDependencies(deps: RoomRoutesDependencies): void {
     ['audit.logEvent', deps?.audit?.logEvent],
     ['convergence.prepareRoomPostAckConvergence', deps?.convergence?.prepareRoomPostAckConvergence],
     ['logger.error', deps?.logger?.error],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  ]);
 }
 
-/** The signed-in caller's id; the sign-in guard has run. */
 function callerId(request: FastifyRequest): string {
-  const id = (request as { user?: { id?: unknown } | null }).user?.id;
-  if (typeof id !== 'string' || id === '')
-    throw new Error('Room route ran without a signed-in user');
-  return id;
+  return signedInCallerId(request, 'Room route');
 }
 
 function roomIdOf(request: FastifyRequest): string {
@@ -135,12 +130,13 @@ function requireRoomName(value: unknown): string {
 export function buildRoomRoutes(deps: RoomRoutesDependencies) {
   assertDependencies(deps);
   const { directory, lifecycle, roomsDb, access, audit, convergence, logger } = deps;
-  const requireAuth = deps.requireAuthHandler;
 
   return async function roomRoutes(app: FastifyInstance): Promise<void> {
-    const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
-    const requireAdminPanel = createGlobalPermissionGuard(checker, ADMIN_PANEL_PERMISSION);
-    const requireRoomCreate = createGlobalPermissionGuard(checker, ROOM_CREATE_PERMISSION);
+    const guards = createApiRouteGuards(deps);
+    const { checker } = guards;
+    const signedIn = guards.signedInWith();
+    const adminPanel = guards.signedInWith(ADMIN_PANEL_PERMISSION);
+    const roomCreation = guards.signedInWith(ROOM_CREATE_PERMISSION);
     const validateRoomId = httpIdValidation({ 'params.roomId': parseUuidId });
 
     // A room that is disabled already is refused by the room access rule; deleting it again
@@ -173,11 +169,11 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
       });
     }
 
-    app.get('/admin/rooms', { preHandler: [requireAuth, requireAdminPanel] }, async () => ({
+    app.get('/admin/rooms', { preHandler: adminPanel }, async () => ({
       rooms: await directory.buildAdminRoomsList(),
     }));
 
-    app.get('/rooms', { preHandler: [requireAuth] }, async (request, reply) => {
+    app.get('/rooms', { preHandler: signedIn }, async (request, reply) => {
       try {
         assertExactHttpQuery(request, LIST_LABEL, []);
       } catch (error) {
@@ -188,7 +184,7 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
       return { rooms: snapshot.rooms, authenticated: true };
     });
 
-    app.post('/rooms', { preHandler: [requireAuth, requireRoomCreate] }, async (request, reply) => {
+    app.post('/rooms', { preHandler: roomCreation }, async (request, reply) => {
       const userId = callerId(request);
       let room;
       try {
@@ -235,7 +231,7 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
 
     app.patch(
       '/rooms/:roomId',
-      { preValidation: validateRoomId, preHandler: [requireAuth] },
+      { preValidation: validateRoomId, preHandler: signedIn },
       async (request, reply) => {
         const userId = callerId(request);
         const roomId = roomIdOf(request);
@@ -288,7 +284,7 @@ export function buildRoomRoutes(deps: RoomRoutesDependencies) {
 
     app.delete(
       '/rooms/:roomId',
-      { preValidation: validateRoomId, preHandler: [requireAuth, requireRoomDeletion] },
+      { preValidation: validateRoomId, preHandler: [...signedIn, requireRoomDeletion] },
       async (request, reply) => {
         const userId = callerId(request);
         const roomId = roomIdOf(request);

@@ -106,6 +106,11 @@ const REGISTRATION_DATA = Object.freeze({
   },
 });
 
+/** A reply's JSON body as a record. */
+export async function responseJson(response: Response): Promise<Record<string, unknown>> {
+  return (await response.json()) as Record<string, unknown>;
+}
+
 export function registrationFrame(clientId: string) {
   return { event: 'register', id: '1', data: { clientId, ...REGISTRATION_DATA } };
 }
@@ -204,9 +209,22 @@ export function testServerEnvironment(
   };
 }
 
-export async function startRunningTestServer(dialect: TestDialect): Promise<RunningTestServer> {
+export interface RunningTestServerOptions {
+  /** The address the HTTP server and the SFU listen on (default loopback). */
+  readonly host?: string;
+}
+
+export async function startRunningTestServer(
+  dialect: TestDialect,
+  options: RunningTestServerOptions = {},
+): Promise<RunningTestServer> {
+  const host = options.host ?? '127.0.0.1';
   const database = await databaseEnvironment(dialect);
-  const env = testServerEnvironment(database.env);
+  const env = {
+    ...testServerEnvironment(database.env),
+    MEDIASOUP_LISTEN_IP: host,
+    MEDIASOUP_ANNOUNCED_IP: host,
+  };
   delete process.env.DATABASE_URL;
   delete process.env.SQLITE_PATH;
   Object.assign(process.env, env);
@@ -214,7 +232,7 @@ export async function startRunningTestServer(dialect: TestDialect): Promise<Runn
   const exits: number[] = [];
   const handle = startServer({
     runtime: new ServerRuntime(),
-    listen: { port: 0, host: '127.0.0.1' },
+    listen: { port: 0, host },
     exit: (code) => exits.push(code),
     console: quietConsole(lines),
   });

@@ -1,14 +1,19 @@
 // The started server end to end, on one database dialect: the health record, sign-in, socket
 // admission by ticket and the welcome, the REST rooms API with the seeded administrator, a second
 // server refused on the same database, and the drain that closes sockets and gives the database up.
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireServingRuntimeGuard, db, SERVER_DIR } from '../../lib/storage/index.js';
 import { getServerProfileIdInTransaction } from '../e2eeServerProfile.js';
 import { spawnServerProcess } from './childServerProcess.js';
-import { registrationFrame, startRunningTestServer } from './runningTestServer.js';
+import { insertPrivateGroupRoom } from './privateGroupRoomRow.js';
+import {
+  registrationFrame,
+  responseJson as json,
+  startRunningTestServer,
+} from './runningTestServer.js';
 import type { RunningTestServer, TestDialect } from './runningTestServer.js';
+import { signUpAndSignIn } from './testServerAccounts.js';
 
 const SECOND_SERVER_TIMEOUT_MS = 60_000;
 
@@ -19,10 +24,6 @@ async function runSecondServer(env: Readonly<Record<string, string>>) {
     FASTIFY_LISTEN_PORT: '1',
   });
   return { code: await second.exited, output: second.output() };
-}
-
-async function json(response: Response): Promise<Record<string, unknown>> {
-  return (await response.json()) as Record<string, unknown>;
 }
 
 export function describeServerStartup(dialect: TestDialect) {
@@ -136,19 +137,7 @@ export function describeServerStartup(dialect: TestDialect) {
     });
 
     it('refuses to rename a private room or to give a room a name another room holds', async () => {
-      const privateRoomId = randomUUID();
-      await db
-        .insertInto('rooms')
-        .values({
-          id: privateRoomId,
-          name: 'Private planning',
-          room_type: 'text',
-          encryption_mode: 'mls_v2',
-          max_file_size: 1_000_000,
-          is_private: dialect === 'sqlite' ? 1 : true,
-          private_room_kind: 'private_group',
-        })
-        .execute();
+      const privateRoomId = await insertPrivateGroupRoom(db, dialect, 'Private planning');
       const refused = await server.request(`/api/rooms/${privateRoomId}`, {
         method: 'PATCH',
         token,
@@ -247,16 +236,11 @@ export function describeServerStartup(dialect: TestDialect) {
     });
 
     it('refuses room administration to a member', async () => {
-      const signUp = await server.request('/api/auth/sign-up/email', {
-        method: 'POST',
-        body: JSON.stringify({
-          name: 'Member One',
-          email: 'member@example.test',
-          password: 'Member-Password-42',
-        }),
+      const member = await signUpAndSignIn(server, {
+        name: 'Member One',
+        email: 'member@example.test',
+        password: 'Member-Password-42',
       });
-      expect(signUp.status).toBe(200);
-      const member = await server.signIn('member@example.test', 'Member-Password-42');
       const created = await server.request('/api/rooms', {
         method: 'POST',
         token: member,
@@ -283,16 +267,11 @@ export function describeServerStartup(dialect: TestDialect) {
       const policy = await server.request('/auth/registration-policy');
       expect(policy.status).toBe(200);
       expect(await json(policy)).toEqual({ inviteCodeRequired: false });
-      const signUp = await server.request('/api/auth/sign-up/email', {
-        method: 'POST',
-        body: JSON.stringify({
-          name: 'Walker',
-          email: 'walker@example.test',
-          password: 'Walker-Password-42',
-        }),
+      const walker = await signUpAndSignIn(server, {
+        name: 'Walker',
+        email: 'walker@example.test',
+        password: 'Walker-Password-42',
       });
-      expect(signUp.status).toBe(200);
-      const walker = await server.signIn('walker@example.test', 'Walker-Password-42');
 
       const memberSocket = await server.openSocket(walker);
       await memberSocket.nextOf('welcome');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
 import { insertAccount } from '../users/accountTestDatabase.js';
 import { createAccountDeletionService } from './accountDeletionService.js';
 
@@ -20,22 +21,7 @@ describe.each([
     await database?.close();
   });
 
-  async function privateRoom(name: string): Promise<string> {
-    const id = randomUUID();
-    await database.db
-      .insertInto('rooms')
-      .values({
-        id,
-        name,
-        room_type: 'text',
-        encryption_mode: 'mls_v2',
-        max_file_size: 1_000_000,
-        is_private: dialect === 'sqlite' ? 1 : true,
-        private_room_kind: 'private_group',
-      })
-      .execute();
-    return id;
-  }
+  const privateRoom = (name: string) => insertPrivateGroupRoom(database.db, dialect, name);
 
   async function member(roomId: string, userId: string, role: string, state = 'active') {
     await database.db

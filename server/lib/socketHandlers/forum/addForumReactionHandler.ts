@@ -1,9 +1,7 @@
 // `addForumReaction`: a member puts an emoji on a forum post, if the room's chat policy allows
 // reactions. Adding one the member already holds changes nothing.
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';
 import type { ForumReactionTarget } from './forumReactionTarget.js';
@@ -29,10 +27,7 @@ export class AddForumReactionHandler extends ForumReactionHandler {
     value: unknown,
     audited: (reaction: string) => StoreWriteOptions<unknown>,
   ): Promise<string> {
-    assertForumWriteAllowedByChatSettings({
-      policy: await loadRoomChatPolicy(this.deps.db, target.roomId),
-      operation: 'reaction.add',
-    });
+    await this.assertForumWriteAllowed(target.roomId, { operation: 'reaction.add' });
     const reaction = requireForumTextId(value, `${ADD_FORUM_REACTION_EVENT}.reaction`);
     await this.deps.chatDb.addReaction(target.messageId, userId, reaction, audited(reaction));
     return reaction;

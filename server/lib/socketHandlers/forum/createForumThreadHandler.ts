@@ -1,38 +1,25 @@
 // `createForumThread`: a member opens a thread on a board with its first post. The thread, the
 // post and the post's link references are written together; each reader gets the post as that
 // reader sees it.
-import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { createPerReaderForumEventData } from './forumBroadcast.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
-import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumPostHandler } from './forumPostHandler.js';
 import { postText } from './forumPostText.js';
 
 export const CREATE_FORUM_THREAD_EVENT = 'createForumThread';
 export const FORUM_THREAD_CREATED_EVENT = 'forumThreadCreated';
 
-export class CreateForumThreadHandler extends ForumBaseHandler {
+export class CreateForumThreadHandler extends ForumPostHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: CREATE_FORUM_THREAD_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: 'Open a forum thread with its first post',
-      requires: [
-        'db',
-        'forumDb.getBoardById',
-        'forumDb.createForumThread',
-        'linkPreviews.extractMessageReferences',
-        'enrichment.enrichForumMessage',
-        'sweeps.wakePeriodicSweep',
-      ],
+      requires: ['db', 'forumDb.getBoardById', 'forumDb.createForumThread'],
     });
   }
 
@@ -41,14 +28,13 @@ export class CreateForumThreadHandler extends ForumBaseHandler {
     message: SocketRequest,
     context: HandlerContext,
   ): Promise<{ threadId: string }> {
-    const { forumDb, linkPreviews, enrichment } = this.deps;
+    const { forumDb, linkPreviews } = this.deps;
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
     const board = await forumDb.getBoardById(data.boardId);
     await this.assertCanSendForumMessage(userId, board.roomId);
     const text = postText(data.message);
-    assertForumWriteAllowedByChatSettings({
-      policy: await loadRoomChatPolicy(this.deps.db, board.roomId),
+    await this.assertForumWriteAllowed(board.roomId, {
       operation: 'thread',
       message: text,
       replyToId: null,
@@ -69,21 +55,11 @@ export class CreateForumThreadHandler extends ForumBaseHandler {
         data: { boardId: created.thread.boardId },
       })),
     );
-    const body = {
+    await this.publishPost(socket, message, FORUM_THREAD_CREATED_EVENT, userId, {
       thread,
-      rootMessage: await enrichment.enrichForumMessage(rootMessage, userId, socket),
-    };
-    await this.sendForumSuccess(socket, FORUM_THREAD_CREATED_EVENT, body, message.id);
-    await this.pushForumEvent(
-      thread.roomId,
-      FORUM_THREAD_CREATED_EVENT,
-      createPerReaderForumEventData(async (readerId) => ({
-        thread,
-        rootMessage: await enrichment.enrichForumMessage(rootMessage, readerId, null),
-      })),
-      socket,
-    );
-    this.wakeLinkPreviewSweep();
+      post: rootMessage,
+      field: 'rootMessage',
+    });
     return { threadId: thread.threadId };
   }
 }

@@ -10,7 +10,6 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/codedError.js';
-import { createStaticForumEventData } from './forumBroadcast.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -96,13 +95,7 @@ export class DeleteForumReplyHandler extends ForumBaseHandler {
       deletedBy: userId,
       deletedAt: row.deleted_at,
     };
-    await this.sendForumSuccess(socket, CHAT_MESSAGE_DELETED_EVENT, body, message.id);
-    await this.pushForumEvent(
-      roomId,
-      CHAT_MESSAGE_DELETED_EVENT,
-      createStaticForumEventData(body),
-      socket,
-    );
+    await this.replyAndPushForumChange(socket, message, CHAT_MESSAGE_DELETED_EVENT, body);
     this.wakeLinkPreviewSweep();
     return { messageId: body.messageId };
   }

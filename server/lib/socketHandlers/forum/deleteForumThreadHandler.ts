@@ -1,55 +1,41 @@
 // `deleteForumThread`: a manager removes a thread with all its posts.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  HandlerContext,
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { createStaticForumEventData } from './forumBroadcast.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumThreadDeletion } from '../../forum/forumDb.js';
+import type { ForumThreadRecord } from '../../forum/forumRecords.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 
 export const DELETE_FORUM_THREAD_EVENT = 'deleteForumThread';
 export const FORUM_THREAD_DELETED_EVENT = 'forumThreadDeleted';
 
-export class DeleteForumThreadHandler extends ForumBaseHandler {
+export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
+  'threadId',
+  ForumThreadRecord,
+  ForumThreadDeletion
+> {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_THREAD_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
+      replyEvent: FORUM_THREAD_DELETED_EVENT,
       description: 'Remove a forum thread',
       requires: ['forumDb.getThreadById', 'forumDb.deleteForumThread', 'sweeps.wakePeriodicSweep'],
+      auditAction: 'ws.forum_thread_delete',
+      key: 'threadId',
+      removesPosts: true,
     });
   }
 
-  async execute(
-    socket: SocketConnection,
-    message: SocketRequest,
-    context: HandlerContext,
-  ): Promise<{ threadId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
-    const thread = await this.deps.forumDb.getThreadById(data.threadId);
-    await this.assertCanManageForumRoom(userId, thread.roomId);
-    const result = await this.deps.forumDb.deleteForumThread(
-      thread.threadId,
-      this.auditInTransaction(context, (deleted) => ({
-        action: 'ws.forum_thread_delete',
-        targetType: 'forum_thread',
-        targetId: deleted.threadId,
-        data: deleted,
-      })),
-    );
-    await this.sendForumSuccess(socket, FORUM_THREAD_DELETED_EVENT, result, message.id);
-    await this.pushForumEvent(
-      result.roomId,
-      FORUM_THREAD_DELETED_EVENT,
-      createStaticForumEventData(result),
-      socket,
-    );
-    this.wakeLinkPreviewSweep();
-    return { threadId: result.threadId };
+  protected loadRecord(data: Record<string, unknown>): Promise<ForumThreadRecord> {
+    return this.deps.forumDb.getThreadById(data.threadId);
+  }
+
+  protected writeChange(
+    thread: ForumThreadRecord,
+    _data: Record<string, unknown>,
+    _userId: string,
+    options: StoreWriteOptions<ForumThreadDeletion>,
+  ): Promise<ForumThreadDeletion> {
+    return this.deps.forumDb.deleteForumThread(thread.threadId, options);
   }
 }

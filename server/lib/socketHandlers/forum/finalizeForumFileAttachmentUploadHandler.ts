@@ -10,7 +10,6 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { FileUploadCompletedBody } from './forumAttachmentStore.js';
-import { createStaticForumEventData } from './forumBroadcast.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
@@ -63,13 +62,7 @@ export class FinalizeForumFileAttachmentUploadHandler extends ForumBaseHandler {
             })),
           ),
         );
-        await this.sendForumSuccess(socket, FILE_UPLOADED_EVENT, body, message.id);
-        await this.pushForumEvent(
-          body.roomId,
-          FILE_UPLOADED_EVENT,
-          createStaticForumEventData(body),
-          socket,
-        );
+        await this.replyAndPushForumChange(socket, message, FILE_UPLOADED_EVENT, body);
         return body;
       },
     );

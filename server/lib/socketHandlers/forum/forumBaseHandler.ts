@@ -5,6 +5,7 @@
 // push that fails after the change is logged and leaves the reply as it was. Failures are
 // answered with a code read from the error.
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
 import type {
@@ -16,8 +17,10 @@ import type {
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import { sanitizeData } from '../../storage/dataSanitizer.js';
 import type { QueryHandle } from '../../storage/index.js';
-import { broadcastForumEvent } from './forumBroadcast.js';
+import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
 import type { ForumBroadcastResult, ForumEventDataBuilder } from './forumBroadcast.js';
+import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
+import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
 import { classifyForumError } from './forumErrorClassification.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import {
@@ -222,6 +225,31 @@ export abstract class ForumBaseHandler extends BaseHandler {
         sanitizeData({ event, roomId, error: failure.message, stack: failure.stack }),
       );
     }
+  }
+
+  /**
+   * A committed change whose body is the same for everyone: the requester's success reply, then
+   * the push of that body to the other readers of the body's room.
+   */
+  async replyAndPushForumChange(
+    socket: SocketConnection,
+    message: SocketRequest,
+    event: string,
+    body: { readonly roomId: string },
+  ): Promise<void> {
+    await this.sendForumSuccess(socket, event, body, message.id);
+    await this.pushForumEvent(body.roomId, event, createStaticForumEventData(body), socket);
+  }
+
+  /** Refuses a post or reaction that the room's chat policy rules out; needs the `db` member. */
+  async assertForumWriteAllowed(
+    roomId: string,
+    check: Omit<ForumWriteCheck, 'policy'>,
+  ): Promise<void> {
+    assertForumWriteAllowedByChatSettings({
+      ...check,
+      policy: await loadRoomChatPolicy(this.deps.db, roomId),
+    });
   }
 
   /** Asks the link-preview sweep to fetch or drop the previews of changed text now. */

@@ -15,7 +15,7 @@ import {
   orderForumHandlerEntries,
   registerForumHandlers,
 } from './forumHandlerRegistry.js';
-import { FORUM_REQUEST_FIELDS } from './forumRequestData.js';
+import { FORUM_REQUEST_SHAPES } from './forumRequestData.js';
 
 // Every member a forum handler may ask for, each a function: enough for construction.
 function constructibleDependencies(): ForumHandlerDependencies {
@@ -27,7 +27,7 @@ describe('FORUM_HANDLER_REGISTRY', () => {
   it('holds the 21 forum events once each in the family order, with request and id schemas', () => {
     expect(FORUM_MESSAGE_TYPES).toEqual(FORUM_EVENT_ORDER);
     expect(FORUM_MESSAGE_TYPES).toHaveLength(21);
-    expect(Object.keys(FORUM_REQUEST_FIELDS).sort()).toEqual([...FORUM_EVENT_ORDER].sort());
+    expect(Object.keys(FORUM_REQUEST_SHAPES).sort()).toEqual([...FORUM_EVENT_ORDER].sort());
     for (const event of FORUM_EVENT_ORDER) expect(SOCKET_INGRESS_ID_FIELDS).toHaveProperty(event);
   });
 

@@ -10,6 +10,7 @@ import { DELETE_FORUM_BOARD_EVENT, DeleteForumBoardHandler } from './deleteForum
 import { DELETE_FORUM_REPLY_EVENT, DeleteForumReplyHandler } from './deleteForumReplyHandler.js';
 import { DELETE_FORUM_THREAD_EVENT, DeleteForumThreadHandler } from './deleteForumThreadHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { forumHandlerEntry } from './forumHandlerRegistryEntry.js';
 import type { ForumHandlerRegistryEntry } from './forumHandlerRegistryEntry.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
 import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumUploadHandlerEntries.js';
@@ -59,71 +60,19 @@ export const FORUM_EVENT_ORDER: readonly string[] = Object.freeze([
 ]);
 
 export const FORUM_THREAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
-  {
-    event: GET_FORUM_SNAPSHOT_EVENT,
-    auditLog: false,
-    create: (services, deps) => new GetForumSnapshotHandler(services, deps),
-  },
-  {
-    event: CREATE_FORUM_BOARD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new CreateForumBoardHandler(services, deps),
-  },
-  {
-    event: UPDATE_FORUM_BOARD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new UpdateForumBoardHandler(services, deps),
-  },
-  {
-    event: DELETE_FORUM_BOARD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new DeleteForumBoardHandler(services, deps),
-  },
-  {
-    event: CREATE_FORUM_THREAD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new CreateForumThreadHandler(services, deps),
-  },
-  {
-    event: UPDATE_FORUM_THREAD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new UpdateForumThreadHandler(services, deps),
-  },
-  {
-    event: DELETE_FORUM_THREAD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new DeleteForumThreadHandler(services, deps),
-  },
-  {
-    event: DELETE_FORUM_REPLY_EVENT,
-    auditLog: true,
-    create: (services, deps) => new DeleteForumReplyHandler(services, deps),
-  },
-  {
-    event: GET_FORUM_THREAD_SNAPSHOT_EVENT,
-    auditLog: false,
-    create: (services, deps) => new GetForumThreadSnapshotHandler(services, deps),
-  },
-  {
-    event: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
-    auditLog: false,
-    create: (services, deps) => new GetForumThreadHistoryPageHandler(services, deps),
-  },
-  {
-    event: CREATE_FORUM_REPLY_EVENT,
-    auditLog: true,
-    create: (services, deps) => new CreateForumReplyHandler(services, deps),
-  },
-  {
-    event: MARK_FORUM_THREAD_READ_EVENT,
-    auditLog: false,
-    create: (services, deps) => new MarkForumThreadReadHandler(services, deps),
-  },
-  {
-    event: GET_FORUM_UNREAD_COUNTS_EVENT,
-    auditLog: false,
-    create: (services, deps) => new GetForumUnreadCountsHandler(services, deps),
-  },
+  forumHandlerEntry(GET_FORUM_SNAPSHOT_EVENT, false, GetForumSnapshotHandler),
+  forumHandlerEntry(CREATE_FORUM_BOARD_EVENT, true, CreateForumBoardHandler),
+  forumHandlerEntry(UPDATE_FORUM_BOARD_EVENT, true, UpdateForumBoardHandler),
+  forumHandlerEntry(DELETE_FORUM_BOARD_EVENT, true, DeleteForumBoardHandler),
+  forumHandlerEntry(CREATE_FORUM_THREAD_EVENT, true, CreateForumThreadHandler),
+  forumHandlerEntry(UPDATE_FORUM_THREAD_EVENT, true, UpdateForumThreadHandler),
+  forumHandlerEntry(DELETE_FORUM_THREAD_EVENT, true, DeleteForumThreadHandler),
+  forumHandlerEntry(DELETE_FORUM_REPLY_EVENT, true, DeleteForumReplyHandler),
+  forumHandlerEntry(GET_FORUM_THREAD_SNAPSHOT_EVENT, false, GetForumThreadSnapshotHandler),
+  forumHandlerEntry(GET_FORUM_THREAD_HISTORY_PAGE_EVENT, false, GetForumThreadHistoryPageHandler),
+  forumHandlerEntry(CREATE_FORUM_REPLY_EVENT, true, CreateForumReplyHandler),
+  forumHandlerEntry(MARK_FORUM_THREAD_READ_EVENT, false, MarkForumThreadReadHandler),
+  forumHandlerEntry(GET_FORUM_UNREAD_COUNTS_EVENT, false, GetForumUnreadCountsHandler),
 ]);
 
 /**

@@ -9,3 +9,18 @@ export interface ForumHandlerRegistryEntry {
   readonly auditLog: boolean;
   create(services: SocketHandlerServices, deps: ForumHandlerDependencies): BaseHandler;
 }
+
+/** A forum handler class, made from the socket services and the forum dependencies. */
+export type ForumHandlerClass = new (
+  services: SocketHandlerServices,
+  deps: ForumHandlerDependencies,
+) => BaseHandler;
+
+/** The row of `event` whose `create` makes a new `Handler` each time. */
+export function forumHandlerEntry(
+  event: string,
+  auditLog: boolean,
+  Handler: ForumHandlerClass,
+): ForumHandlerRegistryEntry {
+  return { event, auditLog, create: (services, deps) => new Handler(services, deps) };
+}

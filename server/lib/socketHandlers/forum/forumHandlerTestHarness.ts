@@ -2,6 +2,7 @@
 // granted per user and action from a table, permissions from a set, a peer registry of fake
 // sockets with the real send primitive, and a recording audit writer that can be made to fail
 // and that refuses an entry not written on a transaction (every forum entry joins its change's).
+import { expect } from 'vitest';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import {
   createFakeServices,
@@ -30,6 +31,36 @@ const MEMBER: readonly RoomAccessAction[] = [...READER, 'send'];
 const MANAGER: readonly RoomAccessAction[] = [...MEMBER, 'manage'];
 export const ACCESS_LEVELS = Object.freeze({ reader: READER, member: MEMBER, manager: MANAGER });
 
+/**
+ * Room access that allows what `allows` grants and refuses the rest with the policy's denial;
+ * the room's readers for a push are those `authorizedUserIds` lists.
+ */
+export function createGrantedRoomAccess(
+  allows: (userId: string, roomId: string, action: RoomAccessAction) => boolean,
+  authorizedUserIds: (roomId: string, action: RoomAccessAction) => string[],
+): ForumHandlerDependencies['access'] {
+  return {
+    async requireRoomAccess({ userId, roomId, action, surface }) {
+      const evaluation = { allowed: true, reason: 'allowed', policy: { roomIsPrivate: false } };
+      if (allows(userId, roomId, action)) return evaluation as never;
+      throw createAccessDeniedError(
+        { ...evaluation, allowed: false, reason: 'rbac_permission_denied' } as never,
+        surface,
+      );
+    },
+    async listAuthorizedUserIdsForRoom({ roomId, action }) {
+      return authorizedUserIds(roomId, action);
+    },
+  };
+}
+
+/** The frames pushed to `socket` under `event`: those that answer no request. */
+export function pushedFrames(socket: FakeSocket, event: string): Frame[] {
+  return socket.frames.filter(
+    (frame) => frame.event === event && frame.id === undefined,
+  ) as Frame[];
+}
+
 export interface ForumHandlerHarness {
   readonly router: WebSocketMessageRouter;
   readonly deps: ForumHandlerDependencies;
@@ -44,6 +75,8 @@ export interface ForumHandlerHarness {
   /** A registered open socket of the user. */
   connect(userId: string): FakeSocket;
   request(socket: FakeSocket, event: string, data: unknown, id?: string): Promise<Frame[]>;
+  /** The request's one frame; fails the test when it answered with more or none. */
+  requestOne(socket: FakeSocket, event: string, data: unknown): Promise<Frame>;
 }
 
 export function createForumHandlerHarness(
@@ -74,21 +107,13 @@ export function createForumHandlerHarness(
           cacheKey: `key:${url}`,
         })),
     },
-    access: {
-      async requireRoomAccess({ userId, roomId, action, surface }) {
-        const evaluation = { allowed: true, reason: 'allowed', policy: { roomIsPrivate: false } };
-        if (grants.get(key(userId, roomId))?.has(action)) return evaluation as never;
-        throw createAccessDeniedError(
-          { ...evaluation, allowed: false, reason: 'rbac_permission_denied' } as never,
-          surface,
-        );
-      },
-      async listAuthorizedUserIdsForRoom({ roomId, action }) {
-        return [...grants]
+    access: createGrantedRoomAccess(
+      (userId, roomId, action) => grants.get(key(userId, roomId))?.has(action) === true,
+      (roomId, action) =>
+        [...grants]
           .filter(([entry, actions]) => entry.endsWith(`|${roomId}`) && actions.has(action))
-          .map(([entry]) => entry.split('|')[0] as string);
-      },
-    },
+          .map(([entry]) => entry.split('|')[0] as string),
+    ),
     permissions: {
       can: async (userId, permission) => permissions.has(`${userId}|${permission}`),
     },
@@ -125,6 +150,12 @@ export function createForumHandlerHarness(
   const router = createTestRouter(services);
   for (const entry of entries) router.registerHandler(entry.event, entry.create(services, deps));
 
+  async function request(socket: FakeSocket, event: string, data: unknown, id = 'req-1') {
+    const before = socket.frames.length;
+    await router.processMessage(socket, { event, data, id }).catch(() => undefined);
+    return socket.frames.slice(before) as Frame[];
+  }
+
   return {
     router,
     deps,
@@ -150,10 +181,11 @@ export function createForumHandlerHarness(
       sockets.set(userId, [...(sockets.get(userId) ?? []), socket]);
       return socket;
     },
-    async request(socket, event, data, id = 'req-1') {
-      const before = socket.frames.length;
-      await router.processMessage(socket, { event, data, id }).catch(() => undefined);
-      return socket.frames.slice(before) as Frame[];
+    request,
+    async requestOne(socket, event, data) {
+      const frames = await request(socket, event, data);
+      expect(frames).toHaveLength(1);
+      return frames[0]!;
     },
   };
 }

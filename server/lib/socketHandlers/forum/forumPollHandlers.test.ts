@@ -1,8 +1,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { ACCESS_LEVELS, createForumHandlerHarness } from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness, Frame } from './forumHandlerTestHarness.js';
+import {
+  ACCESS_LEVELS,
+  createForumHandlerHarness,
+  pushedFrames,
+} from './forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
 import { forumPollExpiresAt } from './forumPollTimeLimit.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
 import {
@@ -64,14 +68,8 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
     carolSocket = forum.connect(carol);
   });
 
-  async function only(socket: FakeSocket, event: string, data: unknown): Promise<Frame> {
-    const frames = await forum.request(socket, event, data);
-    expect(frames).toHaveLength(1);
-    return frames[0]!;
-  }
-
   async function createPoll(rules: Record<string, unknown> = {}) {
-    const frame = await only(aliceSocket, 'createForumPollReply', {
+    const frame = await forum.requestOne(aliceSocket, 'createForumPollReply', {
       threadId,
       question: 'Colour? https://colours.test/list',
       options: ['red', 'green', 'blue'],
@@ -86,10 +84,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
   }
 
   const vote = (socket: FakeSocket, messageId: string, optionIndex: unknown) =>
-    only(socket, 'votePoll', { roomId: ROOMS.forum, messageId, optionIndex });
-
-  const pushes = (socket: FakeSocket, event: string) =>
-    socket.frames.filter((frame) => frame.event === event && frame.id === undefined);
+    forum.requestOne(socket, 'votePoll', { roomId: ROOMS.forum, messageId, optionIndex });
 
   async function storedVotes(messageId: string) {
     const rows = await sql<{ user_id: string; option_index: number }>`
@@ -102,7 +97,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
     'creates a poll reply that each reader sees as their own view',
     async () => {
       const before = Date.now();
-      const frame = await only(aliceSocket, 'createForumPollReply', {
+      const frame = await forum.requestOne(aliceSocket, 'createForumPollReply', {
         threadId,
         question: 'Lunch? https://menu.test/today',
         options: ['soup', 'salad'],
@@ -135,11 +130,11 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
       const expiresIn = Date.parse(message.pollMetadata.expiresAt) - before;
       expect(expiresIn).toBeGreaterThanOrEqual(3 * HOUR);
       expect(expiresIn).toBeLessThan(3 * HOUR + 60_000);
-      const [pushed] = pushes(bobSocket, 'forumReplyCreated');
+      const [pushed] = pushedFrames(bobSocket, 'forumReplyCreated');
       expect(pushed!.data).toMatchObject({
         message: { messageId: message.messageId, isOwn: false },
       });
-      expect(pushes(aliceSocket, 'forumReplyCreated')).toEqual([]);
+      expect(pushedFrames(aliceSocket, 'forumReplyCreated')).toEqual([]);
       expect(forum.audits).toEqual([
         expect.objectContaining({
           action: 'ws.forum_poll_reply_create',
@@ -174,7 +169,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
     ],
   ])('refuses a poll on %s', async (_label, threadState, change, code, text) => {
     await kit.forumDb.updateForumThread(threadId, threadState);
-    const frame = await only(aliceSocket, 'createForumPollReply', {
+    const frame = await forum.requestOne(aliceSocket, 'createForumPollReply', {
       threadId,
       question: 'Q?',
       options: ['a', 'b'],
@@ -182,7 +177,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
     });
     expect(frame).toMatchObject({ event: 'error', error: { code } });
     expect(frame.error!.message).toContain(text);
-    expect([pushes(bobSocket, 'forumReplyCreated'), forum.audits]).toEqual([[], []]);
+    expect([pushedFrames(bobSocket, 'forumReplyCreated'), forum.audits]).toEqual([[], []]);
   });
 
   it.skipIf(!available)(
@@ -208,7 +203,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
       expect(again.data).toMatchObject({ action: 'replaced', results: { totalVotes: 1 } });
       await vote(aliceSocket, poll, 2);
       expect(await storedVotes(poll)).toEqual([[alice, 2]]);
-      const updates = pushes(bobSocket, 'pollVoteUpdate');
+      const updates = pushedFrames(bobSocket, 'pollVoteUpdate');
       expect(updates).toHaveLength(3);
       expect(updates[2]!.data).toMatchObject({
         action: 'replaced',
@@ -220,7 +215,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
           voters: { 2: [{ userId: alice, displayName: 'Alice' }] },
         },
       });
-      expect(pushes(aliceSocket, 'pollVoteUpdate')).toEqual([]);
+      expect(pushedFrames(aliceSocket, 'pollVoteUpdate')).toEqual([]);
       expect(forum.audits.at(-1)).toMatchObject({
         action: 'ws.forum_poll_vote',
         targetId: poll,
@@ -248,7 +243,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
     await vote(carolSocket, poll, 0);
     const reply = await vote(bobSocket, poll, 1);
     expect(reply.data).toMatchObject({ action: 'replaced', voterId: bob, optionIndex: 1 });
-    const update = pushes(aliceSocket, 'pollVoteUpdate').at(-1)!;
+    const update = pushedFrames(aliceSocket, 'pollVoteUpdate').at(-1)!;
     expect(update.data).toMatchObject({ action: 'updated', voterId: null, optionIndex: null });
     expect((update.data as { results: { voters: unknown } }).results.voters).toEqual({});
   });
@@ -261,7 +256,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
       await vote(bobSocket, poll, 0);
       const views = await Promise.all(
         [aliceSocket, bobSocket].map((socket) =>
-          only(socket, 'getPollResults', { roomId: ROOMS.forum, messageId: poll }),
+          forum.requestOne(socket, 'getPollResults', { roomId: ROOMS.forum, messageId: poll }),
         ),
       );
       expect(views.map((view) => view.data!.results)).toMatchObject([
@@ -277,7 +272,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
       const poll = await createPoll();
       await vote(bobSocket, poll, 2);
       const auditsBefore = forum.audits.length;
-      const frame = await only(carolSocket, 'getPollResults', {
+      const frame = await forum.requestOne(carolSocket, 'getPollResults', {
         roomId: ROOMS.forum,
         messageId: poll,
       });
@@ -296,7 +291,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
         },
       });
       expect(forum.audits).toHaveLength(auditsBefore);
-      expect(pushes(bobSocket, 'pollResults')).toEqual([]);
+      expect(pushedFrames(bobSocket, 'pollResults')).toEqual([]);
     },
   );
 
@@ -366,7 +361,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
       ],
     ])('refuse %s', async (_label, change, code, text) => {
       const poll = await createPoll();
-      const frame = await only(bobSocket, 'votePoll', {
+      const frame = await forum.requestOne(bobSocket, 'votePoll', {
         roomId: ROOMS.forum,
         messageId: poll,
         optionIndex: 0,

@@ -4,7 +4,7 @@
 import type { ChatDb, PollResultsRecord, StoredMessageRow } from '../../chat/index.js';
 import { createCodedError } from '../../storage/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
-import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';
+import { loadRoomKeyedForumMessage } from './forumMessageTarget.js';
 import type { ForumRoomChecks } from './forumRoomChecks.js';
 
 export const FORUM_POLL_REFUSALS = Object.freeze({
@@ -48,16 +48,11 @@ export async function loadRoomKeyedForumPollMessage(
   steps: ForumPollSteps,
   request: { roomId: unknown; messageId: unknown; userId: string; action: string },
 ): Promise<StoredMessageRow> {
-  const roomId = requireForumTextId(request.roomId, `${request.action}.roomId`);
-  const messageId = requireForumMessageId(request.messageId, `${request.action}.messageId`);
-  const message = await steps.chatDb.getMessageById(messageId);
-  if (message === null) refuse(FORUM_ERROR_CODES.notFound, FORUM_POLL_REFUSALS.notFound);
-  if (message.room_id !== roomId) {
-    refuse(FORUM_ERROR_CODES.badRequest, FORUM_POLL_REFUSALS.otherRoom);
-  }
-  if (message.forum_thread_id === null) {
-    refuse(FORUM_ERROR_CODES.badRequest, FORUM_POLL_REFUSALS.notForumMessage);
-  }
+  const { roomId, message } = await loadRoomKeyedForumMessage(
+    steps.chatDb,
+    request,
+    FORUM_POLL_REFUSALS,
+  );
   await steps.rooms.assertCanReadForumRoom(request.userId, roomId, 'read');
   return message;
 }

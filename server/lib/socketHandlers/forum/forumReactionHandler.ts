@@ -8,7 +8,6 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { createStaticForumEventData } from './forumBroadcast.js';
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -84,8 +83,7 @@ export abstract class ForumReactionHandler extends ForumBaseHandler {
       userDisplayName: resolveContextUserDisplayName(socket),
       count: await countForumReaction(this.deps.chatDb, target.messageId, reaction),
     });
-    await this.sendForumSuccess(socket, replyEvent, body, message.id);
-    await this.pushForumEvent(target.roomId, replyEvent, createStaticForumEventData(body), socket);
+    await this.replyAndPushForumChange(socket, message, replyEvent, body);
     return body;
   }
 }

@@ -2,9 +2,7 @@
 // a forum post of the room the request names, and the requester must be allowed to post there.
 import type { ChatDb, StoredMessageRow } from '../../chat/index.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
-import { createCodedError } from '../../storage/codedError.js';
-import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
-import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';
+import { loadRoomKeyedForumMessage } from './forumMessageTarget.js';
 import type { ForumRoomChecks } from './forumRoomChecks.js';
 
 export const FORUM_REACTION_REFUSALS = Object.freeze({
@@ -40,18 +38,11 @@ export async function loadForumReactionTarget(
   steps: ForumReactionSteps,
   request: { roomId: unknown; messageId: unknown; userId: string; action: string },
 ): Promise<ForumReactionTarget> {
-  const roomId = requireForumTextId(request.roomId, `${request.action}.roomId`);
-  const messageId = requireForumMessageId(request.messageId, `${request.action}.messageId`);
-  const message = await steps.chatDb.getMessageById(messageId);
-  if (message === null) {
-    throw createCodedError(FORUM_ERROR_CODES.notFound, FORUM_REACTION_REFUSALS.notFound);
-  }
-  if (message.room_id !== roomId) {
-    throw createCodedError(FORUM_ERROR_CODES.badRequest, FORUM_REACTION_REFUSALS.otherRoom);
-  }
-  if (message.forum_thread_id === null) {
-    throw createCodedError(FORUM_ERROR_CODES.badRequest, FORUM_REACTION_REFUSALS.notForumMessage);
-  }
+  const { roomId, message } = await loadRoomKeyedForumMessage(
+    steps.chatDb,
+    request,
+    FORUM_REACTION_REFUSALS,
+  );
   await steps.rooms.assertCanSendForumMessage(request.userId, roomId);
   return {
     roomId,

@@ -7,60 +7,45 @@ import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import type { SocketDataMessage } from '../rooms/roomDtoValidation.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
-export const FORUM_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  getForumSnapshot: Object.freeze(['roomId']),
-  createForumBoard: Object.freeze(['roomId', 'name', 'description', 'sortOrder']),
-  updateForumBoard: Object.freeze(['boardId', 'name', 'description', 'sortOrder']),
-  deleteForumBoard: Object.freeze(['boardId']),
-  createForumThread: Object.freeze(['boardId', 'title', 'message', 'metadata']),
-  updateForumThread: Object.freeze(['threadId', 'title', 'pinned', 'locked']),
-  deleteForumThread: Object.freeze(['threadId']),
-  deleteForumReply: Object.freeze(['roomId', 'messageId']),
-  getForumThreadSnapshot: Object.freeze(['threadId', 'limit']),
-  getForumThreadHistoryPage: Object.freeze(['threadId', 'page', 'limit']),
-  createForumReply: Object.freeze(['threadId', 'message', 'metadata', 'replyToId']),
-  createForumPollReply: Object.freeze([
-    'threadId',
-    'question',
-    'options',
-    'multiChoice',
-    'anonymous',
-    'hiddenResults',
-    'timeLimitHours',
-  ]),
-  uploadForumFileAttachment: Object.freeze(['roomId', 'messageId', 'filename', 'mimeType', 'size']),
-  finalizeForumFileAttachmentUpload: Object.freeze(['uploadId']),
-  discardForumFileAttachmentUpload: Object.freeze(['uploadId']),
-  addForumReaction: Object.freeze(['roomId', 'messageId', 'reaction']),
-  removeForumReaction: Object.freeze(['roomId', 'messageId', 'reaction']),
-  votePoll: Object.freeze(['roomId', 'messageId', 'optionIndex']),
-  getPollResults: Object.freeze(['roomId', 'messageId']),
-  markForumThreadRead: Object.freeze(['threadId', 'lastReadMessageId']),
-  getForumUnreadCounts: Object.freeze(['roomId']),
-});
+export interface ForumRequestShape {
+  /** Every field the event may carry. */
+  readonly fields: readonly string[];
+  /** The fields it must carry. */
+  readonly required: readonly string[];
+}
 
-export const FORUM_REQUIRED_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  getForumSnapshot: Object.freeze(['roomId']),
-  createForumBoard: Object.freeze(['roomId', 'name']),
-  updateForumBoard: Object.freeze(['boardId']),
-  deleteForumBoard: Object.freeze(['boardId']),
-  createForumThread: Object.freeze(['boardId', 'title', 'message']),
-  updateForumThread: Object.freeze(['threadId']),
-  deleteForumThread: Object.freeze(['threadId']),
-  deleteForumReply: Object.freeze(['roomId', 'messageId']),
-  getForumThreadSnapshot: Object.freeze(['threadId']),
-  getForumThreadHistoryPage: Object.freeze(['threadId', 'page']),
-  createForumReply: Object.freeze(['threadId', 'message']),
-  createForumPollReply: Object.freeze(['threadId', 'question', 'options']),
-  uploadForumFileAttachment: Object.freeze(['roomId', 'messageId', 'filename', 'mimeType', 'size']),
-  finalizeForumFileAttachmentUpload: Object.freeze(['uploadId']),
-  discardForumFileAttachmentUpload: Object.freeze(['uploadId']),
-  addForumReaction: Object.freeze(['roomId', 'messageId', 'reaction']),
-  removeForumReaction: Object.freeze(['roomId', 'messageId', 'reaction']),
-  votePoll: Object.freeze(['roomId', 'messageId', 'optionIndex']),
-  getPollResults: Object.freeze(['roomId', 'messageId']),
-  markForumThreadRead: Object.freeze(['threadId', 'lastReadMessageId']),
-  getForumUnreadCounts: Object.freeze(['roomId']),
+function shape(required: readonly string[], optional: readonly string[] = []): ForumRequestShape {
+  return Object.freeze({
+    fields: Object.freeze([...required, ...optional]),
+    required: Object.freeze([...required]),
+  });
+}
+
+export const FORUM_REQUEST_SHAPES: Readonly<Record<string, ForumRequestShape>> = Object.freeze({
+  getForumSnapshot: shape(['roomId']),
+  createForumBoard: shape(['roomId', 'name'], ['description', 'sortOrder']),
+  updateForumBoard: shape(['boardId'], ['name', 'description', 'sortOrder']),
+  deleteForumBoard: shape(['boardId']),
+  createForumThread: shape(['boardId', 'title', 'message'], ['metadata']),
+  updateForumThread: shape(['threadId'], ['title', 'pinned', 'locked']),
+  deleteForumThread: shape(['threadId']),
+  deleteForumReply: shape(['roomId', 'messageId']),
+  getForumThreadSnapshot: shape(['threadId'], ['limit']),
+  getForumThreadHistoryPage: shape(['threadId', 'page'], ['limit']),
+  createForumReply: shape(['threadId', 'message'], ['metadata', 'replyToId']),
+  createForumPollReply: shape(
+    ['threadId', 'question', 'options'],
+    ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
+  ),
+  uploadForumFileAttachment: shape(['roomId', 'messageId', 'filename', 'mimeType', 'size']),
+  finalizeForumFileAttachmentUpload: shape(['uploadId']),
+  discardForumFileAttachmentUpload: shape(['uploadId']),
+  addForumReaction: shape(['roomId', 'messageId', 'reaction']),
+  removeForumReaction: shape(['roomId', 'messageId', 'reaction']),
+  votePoll: shape(['roomId', 'messageId', 'optionIndex']),
+  getPollResults: shape(['roomId', 'messageId']),
+  markForumThreadRead: shape(['threadId', 'lastReadMessageId']),
+  getForumUnreadCounts: shape(['roomId']),
 });
 
 function asBadRequest(thrown: unknown): never {
@@ -73,14 +58,14 @@ export function requireForumData(
   message: SocketDataMessage,
   eventName: string,
 ): Record<string, unknown> {
-  const fields = Object.hasOwn(FORUM_REQUEST_FIELDS, eventName)
-    ? FORUM_REQUEST_FIELDS[eventName]
+  const requestShape = Object.hasOwn(FORUM_REQUEST_SHAPES, eventName)
+    ? FORUM_REQUEST_SHAPES[eventName]
     : undefined;
-  if (fields === undefined) {
+  if (requestShape === undefined) {
     throw new Error(`Forum request validator is missing fields for ${eventName}`);
   }
   try {
-    return assertExactSocketData(message, eventName, fields, FORUM_REQUIRED_FIELDS[eventName]);
+    return assertExactSocketData(message, eventName, requestShape.fields, requestShape.required);
   } catch (error) {
     return asBadRequest(error);
   }

@@ -3,8 +3,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { ACCESS_LEVELS, createForumHandlerHarness } from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness, Frame } from './forumHandlerTestHarness.js';
+import {
+  ACCESS_LEVELS,
+  createForumHandlerHarness,
+  pushedFrames,
+} from './forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
 import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './forumStoreTestKit.js';
 import type { ForumStoreKit } from './forumStoreTestKit.js';
@@ -46,14 +50,8 @@ describe.each(FORUM_TEST_DIALECTS)(
       bobSocket = forum.connect(bob);
     });
 
-    async function only(socket: FakeSocket, event: string, data: unknown): Promise<Frame> {
-      const frames = await forum.request(socket, event, data);
-      expect(frames).toHaveLength(1);
-      return frames[0] as Frame;
-    }
-
     async function board(name = 'General', sortOrder: number | null = null) {
-      const frame = await only(aliceSocket, 'createForumBoard', {
+      const frame = await forum.requestOne(aliceSocket, 'createForumBoard', {
         roomId: ROOMS.forum,
         name,
         description: null,
@@ -63,7 +61,7 @@ describe.each(FORUM_TEST_DIALECTS)(
     }
 
     async function thread(boardId: string, socket = aliceSocket, message = 'Opening post') {
-      const frame = await only(socket, 'createForumThread', {
+      const frame = await forum.requestOne(socket, 'createForumThread', {
         boardId,
         title: 'Topic',
         message,
@@ -82,16 +80,17 @@ describe.each(FORUM_TEST_DIALECTS)(
       message: string,
       replyToId = null as string | null,
     ) {
-      return only(socket, 'createForumReply', { threadId, message, metadata: {}, replyToId });
-    }
-
-    function pushes(socket: FakeSocket, event: string) {
-      return socket.frames.filter((frame) => frame.event === event && frame.id === undefined);
+      return forum.requestOne(socket, 'createForumReply', {
+        threadId,
+        message,
+        metadata: {},
+        replyToId,
+      });
     }
 
     describe.skipIf(!available)('boards', () => {
       it('creates, updates and deletes a board, pushing each change to the other windows only', async () => {
-        const created = await only(aliceSocket, 'createForumBoard', {
+        const created = await forum.requestOne(aliceSocket, 'createForumBoard', {
           roomId: ROOMS.forum,
           name: '  General  ',
           description: '  ',
@@ -109,7 +108,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           },
         });
         for (const socket of [aliceSecond, bobSocket]) {
-          expect(pushes(socket, 'forumBoardCreated')).toEqual([
+          expect(pushedFrames(socket, 'forumBoardCreated')).toEqual([
             { event: 'forumBoardCreated', data: created.data },
           ]);
         }
@@ -124,35 +123,38 @@ describe.each(FORUM_TEST_DIALECTS)(
           }),
         ]);
 
-        const updated = await only(aliceSocket, 'updateForumBoard', { boardId, sortOrder: 3 });
+        const updated = await forum.requestOne(aliceSocket, 'updateForumBoard', {
+          boardId,
+          sortOrder: 3,
+        });
         expect(updated.data).toMatchObject({ name: 'General', sortOrder: 3 });
-        expect(pushes(bobSocket, 'forumBoardUpdated')).toHaveLength(1);
-        const nothing = await only(aliceSocket, 'updateForumBoard', { boardId });
+        expect(pushedFrames(bobSocket, 'forumBoardUpdated')).toHaveLength(1);
+        const nothing = await forum.requestOne(aliceSocket, 'updateForumBoard', { boardId });
         expect(nothing.error).toEqual({
           code: 'BAD_REQUEST',
           message: 'No forum board fields to update',
         });
 
-        const deleted = await only(aliceSocket, 'deleteForumBoard', { boardId });
+        const deleted = await forum.requestOne(aliceSocket, 'deleteForumBoard', { boardId });
         expect(deleted).toMatchObject({
           event: 'forumBoardDeleted',
           data: { boardId, roomId: ROOMS.forum, deleted: true },
         });
-        expect(pushes(aliceSecond, 'forumBoardDeleted')).toHaveLength(1);
-        expect(pushes(aliceSocket, 'forumBoardDeleted')).toHaveLength(0);
+        expect(pushedFrames(aliceSecond, 'forumBoardDeleted')).toHaveLength(1);
+        expect(pushedFrames(aliceSocket, 'forumBoardDeleted')).toHaveLength(0);
         expect(forum.sweepWakes).toEqual(['linkPreviewMaintenance']);
-        const gone = await only(aliceSocket, 'deleteForumBoard', { boardId });
+        const gone = await forum.requestOne(aliceSocket, 'deleteForumBoard', { boardId });
         expect(gone.error).toMatchObject({ code: 'NOT_FOUND', message: 'Forum board not found' });
       });
 
       it('refuses a text room before any access check and a member without the manage right', async () => {
         const outsider = forum.connect(carol);
-        const textRoom = await only(outsider, 'createForumBoard', {
+        const textRoom = await forum.requestOne(outsider, 'createForumBoard', {
           roomId: ROOMS.text,
           name: 'X',
         });
         expect(textRoom.error).toEqual({ code: 'NOT_FOUND', message: 'Forum room not found' });
-        const member = await only(bobSocket, 'createForumBoard', {
+        const member = await forum.requestOne(bobSocket, 'createForumBoard', {
           roomId: ROOMS.forum,
           name: 'X',
         });
@@ -195,7 +197,7 @@ describe.each(FORUM_TEST_DIALECTS)(
         const empty = await board('A', 1);
         const old = await thread(boardId);
         const recent = await thread(boardId);
-        await only(aliceSocket, 'updateForumThread', {
+        await forum.requestOne(aliceSocket, 'updateForumThread', {
           threadId: old.thread.threadId,
           pinned: true,
         });
@@ -203,7 +205,9 @@ describe.each(FORUM_TEST_DIALECTS)(
           kit.db,
         );
 
-        const snapshot = await only(bobSocket, 'getForumSnapshot', { roomId: ROOMS.forum });
+        const snapshot = await forum.requestOne(bobSocket, 'getForumSnapshot', {
+          roomId: ROOMS.forum,
+        });
         const data = snapshot.data as {
           boards: { boardId: string }[];
           threadsByBoardId: Record<string, { threadId: string; pinned: boolean }[]>;
@@ -217,11 +221,13 @@ describe.each(FORUM_TEST_DIALECTS)(
       });
 
       it('answers a room the user may not read with the denial and a readable text room as not found', async () => {
-        const denied = await only(forum.connect(carol), 'getForumSnapshot', {
+        const denied = await forum.requestOne(forum.connect(carol), 'getForumSnapshot', {
           roomId: ROOMS.forum,
         });
         expect(denied.error).toMatchObject({ code: 'CONVERSATION_ACCESS_DENIED' });
-        const text = await only(aliceSocket, 'getForumSnapshot', { roomId: ROOMS.text });
+        const text = await forum.requestOne(aliceSocket, 'getForumSnapshot', {
+          roomId: ROOMS.text,
+        });
         expect(text.error).toEqual({ code: 'NOT_FOUND', message: 'Forum room not found' });
       });
     });
@@ -235,12 +241,12 @@ describe.each(FORUM_TEST_DIALECTS)(
           'See https://example.test/a and https://example.test/a',
         );
         expect(created.rootMessage.isOwn).toBe(true);
-        const [pushed] = pushes(aliceSocket, 'forumThreadCreated') as Frame[];
+        const [pushed] = pushedFrames(aliceSocket, 'forumThreadCreated');
         expect(pushed?.data).toMatchObject({
           thread: created.thread,
           rootMessage: { isOwn: false },
         });
-        expect(pushes(bobSocket, 'forumThreadCreated')).toHaveLength(0);
+        expect(pushedFrames(bobSocket, 'forumThreadCreated')).toHaveLength(0);
         const references = await sql<{
           posted_url: string;
         }>`SELECT posted_url FROM link_preview_references`.execute(kit.db);
@@ -279,10 +285,16 @@ describe.each(FORUM_TEST_DIALECTS)(
 
       it('refuses a reply in a locked thread until a manager reopens it', async () => {
         const { thread: topic } = await thread((await board()).boardId);
-        await only(aliceSocket, 'updateForumThread', { threadId: topic.threadId, locked: true });
+        await forum.requestOne(aliceSocket, 'updateForumThread', {
+          threadId: topic.threadId,
+          locked: true,
+        });
         const refused = await replyTo(topic.threadId, bobSocket, 'Anyone?');
         expect(refused.error).toEqual({ code: 'FORBIDDEN', message: 'Forum thread is locked' });
-        await only(aliceSocket, 'updateForumThread', { threadId: topic.threadId, locked: false });
+        await forum.requestOne(aliceSocket, 'updateForumThread', {
+          threadId: topic.threadId,
+          locked: false,
+        });
         expect((await replyTo(topic.threadId, bobSocket, 'Anyone?')).event).toBe(
           'forumReplyCreated',
         );
@@ -342,7 +354,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           message: { messageId: string };
         };
 
-        const deleted = await only(bobSocket, 'deleteForumReply', {
+        const deleted = await forum.requestOne(bobSocket, 'deleteForumReply', {
           roomId: ROOMS.forum,
           messageId: mine.message.messageId,
         });
@@ -350,10 +362,10 @@ describe.each(FORUM_TEST_DIALECTS)(
           event: 'chatMessageDeleted',
           data: { messageId: mine.message.messageId, roomId: ROOMS.forum, deletedBy: bob },
         });
-        expect(pushes(aliceSocket, 'chatMessageDeleted')).toEqual([
+        expect(pushedFrames(aliceSocket, 'chatMessageDeleted')).toEqual([
           { event: 'chatMessageDeleted', data: deleted.data },
         ]);
-        const refused = await only(bobSocket, 'deleteForumReply', {
+        const refused = await forum.requestOne(bobSocket, 'deleteForumReply', {
           roomId: ROOMS.forum,
           messageId: theirs.message.messageId,
         });
@@ -362,7 +374,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           message: expect.stringContaining('chat.message.delete_any for deleteForumReply'),
         });
 
-        const snapshot = await only(bobSocket, 'getForumThreadSnapshot', {
+        const snapshot = await forum.requestOne(bobSocket, 'getForumThreadSnapshot', {
           threadId: created.thread.threadId,
         });
         const data = snapshot.data as {
@@ -389,7 +401,7 @@ describe.each(FORUM_TEST_DIALECTS)(
       ])('refuses %s', async (_case, target, code, message) => {
         forum.permit(alice, 'chat.message.delete_any');
         const created = await thread((await board()).boardId);
-        const refused = await only(aliceSocket, 'deleteForumReply', {
+        const refused = await forum.requestOne(aliceSocket, 'deleteForumReply', {
           roomId: target === 'other' ? ROOMS.other : ROOMS.forum,
           messageId: created.rootMessage.messageId,
         });
@@ -403,7 +415,7 @@ describe.each(FORUM_TEST_DIALECTS)(
         const later = (await replyTo(created.thread.threadId, bobSocket, 'Later')).data as {
           message: { messageId: string };
         };
-        const page = await only(bobSocket, 'getForumThreadHistoryPage', {
+        const page = await forum.requestOne(bobSocket, 'getForumThreadHistoryPage', {
           threadId: created.thread.threadId,
           page: { direction: 'before', anchorMessageId: later.message.messageId },
           limit: 10,
@@ -411,12 +423,12 @@ describe.each(FORUM_TEST_DIALECTS)(
         expect(
           (page.data as { messages: { messageId: string }[] }).messages.map((m) => m.messageId),
         ).toEqual([created.rootMessage.messageId]);
-        const missing = await only(bobSocket, 'getForumThreadHistoryPage', {
+        const missing = await forum.requestOne(bobSocket, 'getForumThreadHistoryPage', {
           threadId: '999999',
           page: { direction: 'latest', anchorMessageId: '1' },
         });
         expect(missing.error).toMatchObject({ code: 'NOT_FOUND' });
-        const latest = await only(bobSocket, 'getForumThreadHistoryPage', {
+        const latest = await forum.requestOne(bobSocket, 'getForumThreadHistoryPage', {
           threadId: created.thread.threadId,
           page: { direction: 'latest', anchorMessageId: '1' },
         });
@@ -424,7 +436,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           code: 'BAD_REQUEST',
           message: 'page.direction must be before',
         });
-        const extra = await only(bobSocket, 'getForumThreadHistoryPage', {
+        const extra = await forum.requestOne(bobSocket, 'getForumThreadHistoryPage', {
           threadId: created.thread.threadId,
           page: { direction: 'before', anchorMessageId: '1', limit: 5 },
         });
@@ -444,14 +456,16 @@ describe.each(FORUM_TEST_DIALECTS)(
           message: { messageId: string };
         };
 
-        const own = await only(aliceSocket, 'getForumUnreadCounts', { roomId: ROOMS.forum });
+        const own = await forum.requestOne(aliceSocket, 'getForumUnreadCounts', {
+          roomId: ROOMS.forum,
+        });
         expect(own.data).toMatchObject({
           unreadThreads: 0,
           unreadMessages: 0,
           threads: [{ threadId, unreadCount: 0 }],
         });
 
-        const ahead = await only(bobSocket, 'markForumThreadRead', {
+        const ahead = await forum.requestOne(bobSocket, 'markForumThreadRead', {
           threadId,
           lastReadMessageId: third.message.messageId,
         });
@@ -459,7 +473,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           event: 'forumThreadRead',
           data: { threadId, roomId: ROOMS.forum, unreadCount: 0 },
         });
-        const back = await only(bobSocket, 'markForumThreadRead', {
+        const back = await forum.requestOne(bobSocket, 'markForumThreadRead', {
           threadId,
           lastReadMessageId: second.message.messageId,
         });
@@ -467,15 +481,17 @@ describe.each(FORUM_TEST_DIALECTS)(
           lastReadMessageId: second.message.messageId,
           unreadCount: 1,
         });
-        expect(pushes(aliceSocket, 'forumThreadRead')).toEqual([]);
+        expect(pushedFrames(aliceSocket, 'forumThreadRead')).toEqual([]);
 
-        const counts = await only(bobSocket, 'getForumUnreadCounts', { roomId: ROOMS.forum });
+        const counts = await forum.requestOne(bobSocket, 'getForumUnreadCounts', {
+          roomId: ROOMS.forum,
+        });
         expect(counts.data).toMatchObject({
           unreadThreads: 1,
           unreadMessages: 1,
           threads: [{ threadId, unreadCount: 1 }],
         });
-        const foreign = await only(bobSocket, 'markForumThreadRead', {
+        const foreign = await forum.requestOne(bobSocket, 'markForumThreadRead', {
           threadId,
           lastReadMessageId: '999999',
         });

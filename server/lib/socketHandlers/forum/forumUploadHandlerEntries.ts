@@ -7,6 +7,7 @@ import {
   FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
   FinalizeForumFileAttachmentUploadHandler,
 } from './finalizeForumFileAttachmentUploadHandler.js';
+import { forumHandlerEntry } from './forumHandlerRegistryEntry.js';
 import type { ForumHandlerRegistryEntry } from './forumHandlerRegistryEntry.js';
 import {
   UPLOAD_FORUM_FILE_ATTACHMENT_EVENT,
@@ -14,19 +15,15 @@ import {
 } from './uploadForumFileAttachmentHandler.js';
 
 export const FORUM_UPLOAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
-  {
-    event: UPLOAD_FORUM_FILE_ATTACHMENT_EVENT,
-    auditLog: false,
-    create: (services, deps) => new UploadForumFileAttachmentHandler(services, deps),
-  },
-  {
-    event: FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new FinalizeForumFileAttachmentUploadHandler(services, deps),
-  },
-  {
-    event: DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
-    auditLog: true,
-    create: (services, deps) => new DiscardForumFileAttachmentUploadHandler(services, deps),
-  },
+  forumHandlerEntry(UPLOAD_FORUM_FILE_ATTACHMENT_EVENT, false, UploadForumFileAttachmentHandler),
+  forumHandlerEntry(
+    FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
+    true,
+    FinalizeForumFileAttachmentUploadHandler,
+  ),
+  forumHandlerEntry(
+    DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
+    true,
+    DiscardForumFileAttachmentUploadHandler,
+  ),
 ]);

@@ -9,13 +9,12 @@ import { createBinaryUploadHandler } from '../../socket/binaryUploadFrames.js';
 import type { BinaryUploadHandler } from '../../socket/binaryUploadFrames.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { createAccessDeniedError } from '../../storage/access/conversationAccessDenial.js';
 import type { RoomAccessAction } from '../../storage/access/roomAccessActions.js';
 import { createFileBlobStore } from '../../uploads/fileBlobStore.js';
 import { createUploadPaths } from '../../uploads/uploadDestinations.js';
 import { createUploadStorageAdmission } from '../../uploads/uploadStorageAdmission.js';
 import { createStoredBytesReader } from '../../uploads/uploadStorageMeasurements.js';
-import { createForumHandlerHarness } from './forumHandlerTestHarness.js';
+import { createForumHandlerHarness, createGrantedRoomAccess } from './forumHandlerTestHarness.js';
 import type { ForumHandlerHarness, Frame } from './forumHandlerTestHarness.js';
 import {
   FORUM_TEST_DIALECTS,
@@ -48,23 +47,10 @@ function createFixture(kit: ForumStoreKit, dialect: 'sqlite' | 'postgres'): Fixt
     [USERS.alice, new Set(MEMBER)],
     [USERS.bob, new Set(MEMBER)],
   ]);
-  const access = {
-    async requireRoomAccess(request: {
-      userId: string;
-      action: RoomAccessAction;
-      surface: string;
-    }) {
-      const evaluation = { allowed: true, reason: 'allowed', policy: { roomIsPrivate: false } };
-      if (grants.get(request.userId)?.has(request.action)) return evaluation as never;
-      throw createAccessDeniedError(
-        { ...evaluation, allowed: false, reason: 'rbac_permission_denied' } as never,
-        request.surface,
-      );
-    },
-    async listAuthorizedUserIdsForRoom() {
-      return [...grants.keys()];
-    },
-  };
+  const access = createGrantedRoomAccess(
+    (userId, _roomId, action) => grants.get(userId)?.has(action) === true,
+    () => [...grants.keys()],
+  );
   const settings = { storageQuotaBytes: 10_000, minFreeDiskBytes: 0 };
   const serverMax = { bytes: 5000 };
   const clock = { now: 1_000_000 };

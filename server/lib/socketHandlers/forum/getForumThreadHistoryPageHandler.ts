@@ -1,47 +1,50 @@
 // `getForumThreadHistoryPage`: the page of a thread's posts before an anchor post.
+import type { ForumThreadRecord } from '../../forum/forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
+import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedTypeError } from '../../storage/codedError.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { assertExactObject } from './forumRequestData.js';
 import { forumPageLimit, requireForumMessageId } from './forumRequestValues.js';
+import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
 
 export const GET_FORUM_THREAD_HISTORY_PAGE_EVENT = 'getForumThreadHistoryPage';
 
 const PAGE_FIELDS = Object.freeze(['direction', 'anchorMessageId']);
 
-export class GetForumThreadHistoryPageHandler extends ForumBaseHandler {
+interface HistoryPageRequest {
+  readonly page: Record<string, unknown>;
+  readonly limit: number;
+}
+
+export class GetForumThreadHistoryPageHandler extends ForumThreadReadHandler<HistoryPageRequest> {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
+      replyEvent: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
-      auditLog: false,
       description: 'Older posts of a forum thread',
-      requires: [
-        'forumDb.getThreadById',
-        'forumDb.getForumThreadHistoryPage',
-        'enrichment.enrichForumMessages',
-      ],
+      requires: ['forumDb.getForumThreadHistoryPage', 'enrichment.enrichForumMessages'],
+      purpose: 'history',
     });
   }
 
-  async execute(socket: SocketConnection, message: SocketRequest): Promise<{ threadId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
+  protected readRequest(data: Record<string, unknown>): HistoryPageRequest {
     const page = assertExactObject(
       data.page,
       `${GET_FORUM_THREAD_HISTORY_PAGE_EVENT} data.page`,
       PAGE_FIELDS,
     );
-    const limit = forumPageLimit(data.limit);
-    const thread = await this.deps.forumDb.getThreadById(data.threadId);
-    await this.assertCanReadForumRoom(userId, thread.roomId, 'history');
+    return { page, limit: forumPageLimit(data.limit) };
+  }
+
+  protected async readThread(
+    thread: ForumThreadRecord,
+    userId: string,
+    { page, limit }: HistoryPageRequest,
+    socket: SocketConnection,
+  ): Promise<unknown> {
     if (page.direction !== 'before') {
       throw createCodedTypeError(FORUM_ERROR_CODES.badRequest, 'page.direction must be before');
     }
@@ -57,12 +60,6 @@ export class GetForumThreadHistoryPageHandler extends ForumBaseHandler {
       userId,
       socket,
     );
-    await this.sendForumSuccess(
-      socket,
-      GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
-      { threadId: history.threadId, roomId: history.roomId, messages, page: history.page },
-      message.id,
-    );
-    return { threadId: thread.threadId };
+    return { threadId: history.threadId, roomId: history.roomId, messages, page: history.page };
   }
 }

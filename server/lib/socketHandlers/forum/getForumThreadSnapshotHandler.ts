@@ -1,37 +1,35 @@
 // `getForumThreadSnapshot`: a thread with its latest page of posts and the reader's read state.
+import type { ForumThreadRecord } from '../../forum/forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumPageLimit } from './forumRequestValues.js';
+import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
 
 export const GET_FORUM_THREAD_SNAPSHOT_EVENT = 'getForumThreadSnapshot';
 
-export class GetForumThreadSnapshotHandler extends ForumBaseHandler {
+export class GetForumThreadSnapshotHandler extends ForumThreadReadHandler<number> {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_THREAD_SNAPSHOT_EVENT,
+      replyEvent: GET_FORUM_THREAD_SNAPSHOT_EVENT,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
-      auditLog: false,
       description: 'A forum thread with its latest posts',
-      requires: [
-        'forumDb.getThreadById',
-        'forumDb.getForumThreadSnapshot',
-        'enrichment.enrichForumMessages',
-      ],
+      requires: ['forumDb.getForumThreadSnapshot', 'enrichment.enrichForumMessages'],
+      purpose: 'read',
     });
   }
 
-  async execute(socket: SocketConnection, message: SocketRequest): Promise<{ threadId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
-    const limit = forumPageLimit(data.limit);
-    const thread = await this.deps.forumDb.getThreadById(data.threadId);
-    await this.assertCanReadForumRoom(userId, thread.roomId, 'read');
+  protected readRequest(data: Record<string, unknown>): number {
+    return forumPageLimit(data.limit);
+  }
+
+  protected async readThread(
+    thread: ForumThreadRecord,
+    userId: string,
+    limit: number,
+    socket: SocketConnection,
+  ): Promise<unknown> {
     const snapshot = await this.deps.forumDb.getForumThreadSnapshot({
       threadId: thread.threadId,
       userId,
@@ -42,12 +40,11 @@ export class GetForumThreadSnapshotHandler extends ForumBaseHandler {
       userId,
       socket,
     );
-    await this.sendForumSuccess(
-      socket,
-      GET_FORUM_THREAD_SNAPSHOT_EVENT,
-      { thread: snapshot.thread, messages, readState: snapshot.readState, page: snapshot.page },
-      message.id,
-    );
-    return { threadId: thread.threadId };
+    return {
+      thread: snapshot.thread,
+      messages,
+      readState: snapshot.readState,
+      page: snapshot.page,
+    };
   }
 }

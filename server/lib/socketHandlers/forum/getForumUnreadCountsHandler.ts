@@ -1,34 +1,21 @@
 // `getForumUnreadCounts`: per thread of a forum room, how many posts the reader has not read.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { requireForumTextId } from './forumRequestValues.js';
+import { ForumRoomReadHandler } from './forumRoomReadHandler.js';
 
 export const GET_FORUM_UNREAD_COUNTS_EVENT = 'getForumUnreadCounts';
 
-export class GetForumUnreadCountsHandler extends ForumBaseHandler {
+export class GetForumUnreadCountsHandler extends ForumRoomReadHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_UNREAD_COUNTS_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
-      auditLog: false,
       description: 'Unread posts per thread of a forum room',
       requires: ['forumDb.getForumUnreadCounts'],
+      purpose: 'unread',
     });
   }
 
-  async execute(socket: SocketConnection, message: SocketRequest): Promise<{ roomId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
-    const roomId = requireForumTextId(data.roomId, 'roomId');
-    await this.assertCanReadForumRoom(userId, roomId, 'unread');
-    const counts = await this.deps.forumDb.getForumUnreadCounts({ roomId, userId });
-    await this.sendForumSuccess(socket, GET_FORUM_UNREAD_COUNTS_EVENT, counts, message.id);
-    return { roomId };
+  protected readRoom(roomId: string, userId: string): Promise<unknown> {
+    return this.deps.forumDb.getForumUnreadCounts({ roomId, userId });
   }
 }

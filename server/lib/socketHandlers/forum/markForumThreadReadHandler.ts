@@ -1,43 +1,44 @@
 // `markForumThreadRead`: the reader's position in a thread; an older post moves it back.
+import type { ForumThreadRecord } from '../../forum/forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
 
 export const MARK_FORUM_THREAD_READ_EVENT = 'markForumThreadRead';
 export const FORUM_THREAD_READ_EVENT = 'forumThreadRead';
 
-export class MarkForumThreadReadHandler extends ForumBaseHandler {
+interface ReadPositionRequest {
+  readonly lastReadMessageId: unknown;
+}
+
+export class MarkForumThreadReadHandler extends ForumThreadReadHandler<ReadPositionRequest> {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: MARK_FORUM_THREAD_READ_EVENT,
+      replyEvent: FORUM_THREAD_READ_EVENT,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: false,
       description: 'Record how far a forum thread was read',
-      requires: ['forumDb.getThreadById', 'forumDb.markForumThreadRead'],
+      requires: ['forumDb.markForumThreadRead'],
+      purpose: 'mark_read',
     });
   }
 
-  async execute(socket: SocketConnection, message: SocketRequest): Promise<{ threadId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
-    const thread = await this.deps.forumDb.getThreadById(data.threadId);
-    await this.assertCanReadForumRoom(userId, thread.roomId, 'mark_read');
+  // The store checks the post against the thread.
+  protected readRequest(data: Record<string, unknown>): ReadPositionRequest {
+    return { lastReadMessageId: data.lastReadMessageId };
+  }
+
+  protected async readThread(
+    thread: ForumThreadRecord,
+    userId: string,
+    { lastReadMessageId }: ReadPositionRequest,
+  ): Promise<unknown> {
     const readState = await this.deps.forumDb.markForumThreadRead({
       threadId: thread.threadId,
       userId,
-      lastReadMessageId: data.lastReadMessageId,
+      lastReadMessageId,
     });
-    await this.sendForumSuccess(
-      socket,
-      FORUM_THREAD_READ_EVENT,
-      { ...readState, roomId: thread.roomId },
-      message.id,
-    );
-    return { threadId: thread.threadId };
+    return { ...readState, roomId: thread.roomId };
   }
 }

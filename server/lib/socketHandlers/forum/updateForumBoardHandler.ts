@@ -1,15 +1,10 @@
 // `updateForumBoard`: a manager changes a board's name, description or place; only the fields
 // sent change.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  HandlerContext,
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { createStaticForumEventData } from './forumBroadcast.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumBoardRecord } from '../../forum/forumRecords.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { presentFields } from './forumPresentFields.js';
 
 export const UPDATE_FORUM_BOARD_EVENT = 'updateForumBoard';
@@ -17,43 +12,37 @@ export const FORUM_BOARD_UPDATED_EVENT = 'forumBoardUpdated';
 
 const CHANGEABLE_FIELDS = ['name', 'description', 'sortOrder'] as const;
 
-export class UpdateForumBoardHandler extends ForumBaseHandler {
+export class UpdateForumBoardHandler extends ForumManagedChangeHandler<
+  'boardId',
+  ForumBoardRecord,
+  ForumBoardRecord
+> {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPDATE_FORUM_BOARD_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
+      replyEvent: FORUM_BOARD_UPDATED_EVENT,
       description: 'Change a forum board',
       requires: ['forumDb.getBoardById', 'forumDb.updateForumBoard'],
+      auditAction: 'ws.forum_board_update',
+      key: 'boardId',
+      removesPosts: false,
     });
   }
 
-  async execute(
-    socket: SocketConnection,
-    message: SocketRequest,
-    context: HandlerContext,
-  ): Promise<{ boardId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
-    const current = await this.deps.forumDb.getBoardById(data.boardId);
-    await this.assertCanManageForumRoom(userId, current.roomId);
-    const board = await this.deps.forumDb.updateForumBoard(
-      current.boardId,
+  protected loadRecord(data: Record<string, unknown>): Promise<ForumBoardRecord> {
+    return this.deps.forumDb.getBoardById(data.boardId);
+  }
+
+  protected writeChange(
+    board: ForumBoardRecord,
+    data: Record<string, unknown>,
+    _userId: string,
+    options: StoreWriteOptions<ForumBoardRecord>,
+  ): Promise<ForumBoardRecord> {
+    return this.deps.forumDb.updateForumBoard(
+      board.boardId,
       presentFields(data, CHANGEABLE_FIELDS),
-      this.auditInTransaction(context, (updated) => ({
-        action: 'ws.forum_board_update',
-        targetType: 'forum_board',
-        targetId: updated.boardId,
-        data: updated,
-      })),
+      options,
     );
-    await this.sendForumSuccess(socket, FORUM_BOARD_UPDATED_EVENT, board, message.id);
-    await this.pushForumEvent(
-      board.roomId,
-      FORUM_BOARD_UPDATED_EVENT,
-      createStaticForumEventData(board),
-      socket,
-    );
-    return { boardId: board.boardId };
   }
 }

@@ -1,14 +1,9 @@
 // `updateForumThread`: a manager renames, pins or locks a thread; only the fields sent change.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type {
-  HandlerContext,
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { createStaticForumEventData } from './forumBroadcast.js';
-import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumThreadRecord } from '../../forum/forumRecords.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { presentFields } from './forumPresentFields.js';
 
 export const UPDATE_FORUM_THREAD_EVENT = 'updateForumThread';
@@ -16,43 +11,37 @@ export const FORUM_THREAD_UPDATED_EVENT = 'forumThreadUpdated';
 
 const CHANGEABLE_FIELDS = ['title', 'pinned', 'locked'] as const;
 
-export class UpdateForumThreadHandler extends ForumBaseHandler {
+export class UpdateForumThreadHandler extends ForumManagedChangeHandler<
+  'threadId',
+  ForumThreadRecord,
+  ForumThreadRecord
+> {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPDATE_FORUM_THREAD_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
+      replyEvent: FORUM_THREAD_UPDATED_EVENT,
       description: 'Rename, pin or lock a forum thread',
       requires: ['forumDb.getThreadById', 'forumDb.updateForumThread'],
+      auditAction: 'ws.forum_thread_update',
+      key: 'threadId',
+      removesPosts: false,
     });
   }
 
-  async execute(
-    socket: SocketConnection,
-    message: SocketRequest,
-    context: HandlerContext,
-  ): Promise<{ threadId: string }> {
-    const data = this.requestData(message);
-    const userId = this.requesterId(socket);
-    const current = await this.deps.forumDb.getThreadById(data.threadId);
-    await this.assertCanManageForumRoom(userId, current.roomId);
-    const thread = await this.deps.forumDb.updateForumThread(
-      current.threadId,
+  protected loadRecord(data: Record<string, unknown>): Promise<ForumThreadRecord> {
+    return this.deps.forumDb.getThreadById(data.threadId);
+  }
+
+  protected writeChange(
+    thread: ForumThreadRecord,
+    data: Record<string, unknown>,
+    _userId: string,
+    options: StoreWriteOptions<ForumThreadRecord>,
+  ): Promise<ForumThreadRecord> {
+    return this.deps.forumDb.updateForumThread(
+      thread.threadId,
       presentFields(data, CHANGEABLE_FIELDS),
-      this.auditInTransaction(context, (updated) => ({
-        action: 'ws.forum_thread_update',
-        targetType: 'forum_thread',
-        targetId: updated.threadId,
-        data: updated,
-      })),
+      options,
     );
-    await this.sendForumSuccess(socket, FORUM_THREAD_UPDATED_EVENT, thread, message.id);
-    await this.pushForumEvent(
-      thread.roomId,
-      FORUM_THREAD_UPDATED_EVENT,
-      createStaticForumEventData(thread),
-      socket,
-    );
-    return { threadId: thread.threadId };
   }
 }

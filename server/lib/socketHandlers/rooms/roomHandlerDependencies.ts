@@ -10,6 +10,7 @@ import type { AuditDb } from '../../storage/audit/auditDb.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+import type { RoomJoinDependencies } from './roomJoinHandler.js';
 
 /** A peer registry entry as the room handlers read it. */
 export interface RoomPeerEntry {
@@ -36,6 +37,8 @@ export interface RoomHandlerDependencies {
   readonly roles: { roleExists(roleId: string): Promise<boolean> };
   readonly convergence: RoomPostAckConvergence<OutboundSocket>;
   readonly peerConnections: ReadonlyMap<string, RoomPeerEntry>;
+  /** The live rooms and the media access check that `join` enters a voice room's media with. */
+  readonly media: RoomJoinDependencies;
 }
 
 type MemberPath = `${keyof RoomHandlerDependencies}.${string}` | 'peerConnections';

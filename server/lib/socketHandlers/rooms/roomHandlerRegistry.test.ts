@@ -40,6 +40,7 @@ const deps: RoomHandlerDependencies = {
     prepareRoomPostAckConvergence: () => () => undefined,
   },
   peerConnections: new Map(),
+  media: { liveRooms: { allRooms: new Map() }, requireMediaRoomAccess: async () => undefined },
 };
 
 function recordingRouter(): HandlerRegistrar & { readonly events: [string, BaseHandler][] } {
@@ -61,13 +62,14 @@ describe('room and admin handler registries', () => {
     const { services } = createFakeServices();
     const router = recordingRouter();
     const records = registerRoomHandlers(router, services, deps);
-    expect(ROOM_MESSAGE_TYPES).toEqual(['getAllRooms', 'adminCreateRoom']);
+    expect(ROOM_MESSAGE_TYPES).toEqual(['getAllRooms', 'join', 'adminCreateRoom']);
     expect(records).toEqual(ROOM_MESSAGE_TYPES.map((event) => ({ event })));
     expect(router.events.map(([event, handler]) => [event, handler.handlerName])).toEqual([
       ['getAllRooms', 'RoomListHandler'],
+      ['join', 'RoomJoinHandler'],
       ['adminCreateRoom', 'AdminRoomCreateHandler'],
     ]);
-    expect(router.events[1]?.[1].getMetadata()).toMatchObject({
+    expect(router.events[2]?.[1].getMetadata()).toMatchObject({
       requiredPermissions: ['room.create'],
       rateLimitPolicyId: 'ws.admin.rooms.write',
     });

@@ -1,15 +1,17 @@
 // The room family on the socket router: one handler per event, registered by its literal name in
 // the registry's order. The family's other events (pending invites, private-room rename,
-// reservations, admissions, purge and the media join) enter the registry with their handlers.
+// reservations, admissions and purge) enter the registry with their handlers.
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { ADMIN_CREATE_ROOM_EVENT, AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import { JOIN_EVENT, RoomJoinHandler } from './roomJoinHandler.js';
 import { GET_ALL_ROOMS_EVENT, RoomListHandler } from './roomListHandler.js';
 
 export { AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
+export { RoomJoinHandler } from './roomJoinHandler.js';
 export { RoomListHandler } from './roomListHandler.js';
 
 export interface RoomHandlerRegistryEntry {
@@ -21,6 +23,10 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
   {
     event: GET_ALL_ROOMS_EVENT,
     create: (services, deps) => new RoomListHandler(services, deps),
+  },
+  {
+    event: JOIN_EVENT,
+    create: (services, deps) => new RoomJoinHandler(services, deps.media),
   },
   {
     event: ADMIN_CREATE_ROOM_EVENT,

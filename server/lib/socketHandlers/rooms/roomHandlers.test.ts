@@ -76,6 +76,10 @@ describe.each(ROOM_TEST_DIALECTS)(
           roles: { roleExists: (roleId) => roleExists(harness.db, roleId) },
           convergence: harness.convergence,
           peerConnections: harness.peerConnections,
+          media: {
+            liveRooms: harness.liveRooms,
+            requireMediaRoomAccess: (request) => harness.access.requireRoomAccess(request),
+          },
         };
         registerRoomHandlers(router, services, deps);
         registerAdminHandlers(router, services, deps);
@@ -142,6 +146,96 @@ describe.each(ROOM_TEST_DIALECTS)(
           const rows = await auditRows('ws.get_all_rooms');
           expect(rows.length).toBe(before + 2);
           expect(Number(JSON.parse(rows.at(-1)?.data as string).roomCount)).toBe(4);
+        });
+      });
+
+      describe('join', () => {
+        const CAPABILITIES = { codecs: [{ kind: 'audio', mimeType: 'audio/opus' }] };
+
+        function stageWithMedia(joined: { peers: unknown[]; rosterRevision: number } | null) {
+          const calls: unknown[][] = [];
+          const room = Object.assign(
+            createFakeMediaRoom({
+              id: ROOMS.stage,
+              name: 'Stage',
+              room_type: 'voice',
+              max_participants: 8,
+              max_file_size: CEILING,
+            }),
+            {
+              joinRoom: async (...args: unknown[]) => {
+                calls.push(args);
+                return joined;
+              },
+            },
+          );
+          harness.liveRooms.allRooms.set(ROOMS.stage, room);
+          return calls;
+        }
+
+        it.each([
+          [{ roomId: ROOMS.stage }, 'join.data is missing required field(s): rtpCapabilities'],
+          [
+            { roomId: ROOMS.stage, rtpCapabilities: [] },
+            'join.data.rtpCapabilities must be an object',
+          ],
+          [
+            { roomId: ROOMS.stage, rtpCapabilities: {} },
+            'join.data.rtpCapabilities.codecs must be an array',
+          ],
+          [
+            { roomId: ROOMS.stage, rtpCapabilities: CAPABILITIES, displayName: 'Mallory' },
+            'join.data contains unsupported field(s): displayName',
+          ],
+        ])('refuses the data %j', async (data, message) => {
+          const calls = stageWithMedia({ peers: [], rosterRevision: 1 });
+          const reply = await request(connect('p1', USERS.member), 'join', data);
+          expect(reply).toMatchObject({
+            event: 'error',
+            error: { code: 'HANDLER_ERROR', message },
+          });
+          expect(calls).toEqual([]);
+        });
+
+        it('refuses a room without media and one that is not live', async () => {
+          for (const roomId of [ROOMS.lobby, '00000000-0000-4000-8000-00000000abcd']) {
+            const reply = await request(connect('p1', USERS.member), 'join', {
+              roomId,
+              rtpCapabilities: CAPABILITIES,
+            });
+            expect(reply).toMatchObject({ event: 'error', error: { code: 'NOT_FOUND' } });
+          }
+        });
+
+        it('joins under the connection display name and answers the roster without the joiner', async () => {
+          const calls = stageWithMedia({ peers: [], rosterRevision: 3 });
+          const socket = Object.assign(connect('p-join', USERS.member), { displayName: 'Member' });
+          const reply = await request(socket, 'join', {
+            roomId: ROOMS.stage,
+            rtpCapabilities: CAPABILITIES,
+          });
+          expect(reply).toEqual({
+            event: 'joinedRoom',
+            message: 'Joined room',
+            data: {
+              roomId: ROOMS.stage,
+              roomName: 'Stage',
+              roomType: 'voice',
+              peers: [],
+              rosterRevision: 3,
+            },
+            id: 'req-1',
+          });
+          expect(calls).toEqual([['p-join', 'Member', CAPABILITIES]]);
+        });
+
+        it('answers NOT_FOUND when the peer retired during the join', async () => {
+          stageWithMedia(null);
+          const reply = await request(connect('p1', USERS.member), 'join', {
+            roomId: ROOMS.stage,
+            rtpCapabilities: CAPABILITIES,
+          });
+          expect(reply).toMatchObject({ event: 'error', error: { code: 'NOT_FOUND' } });
         });
       });
 

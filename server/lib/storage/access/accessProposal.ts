@@ -35,20 +35,32 @@ export type AccessProposal =
 
 export type AccessProposalKind = AccessProposal['kind'];
 
-const FIELDS: Readonly<Record<AccessProposalKind, { required: string[]; optional: string[] }>> = {
-  globalRoles: { required: ['userId', 'roleIds'], optional: [] },
-  rolePermissions: { required: ['roleId', 'permissionIds'], optional: [] },
-  roomRemoval: { required: ['userId', 'roomId'], optional: [] },
-  roomPolicy: { required: ['roomId', 'requiredRoleId'], optional: [] },
-  roomRole: { required: ['userId', 'roomId', 'roleId'], optional: [] },
-  profile: { required: ['userId'], optional: ['status'] },
-  removeRole: { required: ['userId', 'roomId', 'roleId', 'roleScopeId'], optional: [] },
-};
+export interface AccessProposalFields {
+  readonly required: readonly string[];
+  readonly optional: readonly string[];
+}
+
+/** Each kind's fields: those it must hold and those it may hold. */
+export const ACCESS_PROPOSAL_FIELDS: Readonly<Record<AccessProposalKind, AccessProposalFields>> =
+  Object.freeze({
+    globalRoles: { required: ['userId', 'roleIds'], optional: [] },
+    rolePermissions: { required: ['roleId', 'permissionIds'], optional: [] },
+    roomRemoval: { required: ['userId', 'roomId'], optional: [] },
+    roomPolicy: { required: ['roomId', 'requiredRoleId'], optional: [] },
+    roomRole: { required: ['userId', 'roomId', 'roleId'], optional: [] },
+    profile: { required: ['userId'], optional: ['status'] },
+    removeRole: { required: ['userId', 'roomId', 'roleId', 'roleScopeId'], optional: [] },
+  });
 
 const NULLABLE_IDS: Readonly<Partial<Record<AccessProposalKind, string>>> = {
   roomPolicy: 'requiredRoleId',
   roomRole: 'roleId',
 };
+
+/** Whether the id field may be null: a room policy with no required role, a room role taken away. */
+export function acceptsNullProposalId(kind: AccessProposalKind, field: string): boolean {
+  return NULLABLE_IDS[kind] === field;
+}
 
 const LABEL = 'proposal';
 
@@ -71,7 +83,7 @@ function parseField(kind: AccessProposalKind, field: string, value: unknown): un
       ...new Set(value.map((id, index) => parseUuidId(id, `${label}[${index}]`))),
     ]);
   }
-  if (value === null && NULLABLE_IDS[kind] === field) return null;
+  if (value === null && acceptsNullProposalId(kind, field)) return null;
   return parseUuidId(value, label);
 }
 
@@ -81,10 +93,11 @@ export function normalizeAccessProposal(value: unknown): AccessProposal {
     throw new TypeError(`${LABEL} must hold exactly one proposal kind`);
   }
   const [kind] = Object.keys(value) as [string];
-  if (!Object.hasOwn(FIELDS, kind)) throw new TypeError(`${LABEL} kind ${kind} is unknown`);
+  if (!Object.hasOwn(ACCESS_PROPOSAL_FIELDS, kind))
+    throw new TypeError(`${LABEL} kind ${kind} is unknown`);
   const fields = value[kind];
   if (!isRecord(fields)) throw new TypeError(`${LABEL}.${kind} must be a record`);
-  const spec = FIELDS[kind as AccessProposalKind];
+  const spec = ACCESS_PROPOSAL_FIELDS[kind as AccessProposalKind];
   for (const field of Object.keys(fields)) {
     if (!spec.required.includes(field) && !spec.optional.includes(field)) {
       throw new TypeError(`${LABEL}.${kind}.${field} is not a field of this proposal`);

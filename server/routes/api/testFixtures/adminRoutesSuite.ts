@@ -4,11 +4,20 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../../lib/storage/index.js';
-import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
+import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
+import {
+  responseJson as json,
+  startRunningTestServer,
+} from '../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
   TestDialect,
 } from '../../../runtime/testFixtures/runningTestServer.js';
+import {
+  accountIdOf,
+  roleIdOf,
+  signUpAndSignIn,
+} from '../../../runtime/testFixtures/testServerAccounts.js';
 
 const MEMBER = { name: 'Mia Member', email: 'mia@example.test', password: 'Member-Password-42' };
 
@@ -16,10 +25,6 @@ interface LostRoom {
   readonly roomId: string;
   readonly name: string;
   readonly users: readonly { readonly userId: string; readonly label: string }[];
-}
-
-async function json(response: Response): Promise<Record<string, unknown>> {
-  return (await response.json()) as Record<string, unknown>;
 }
 
 export function describeAdminRoutes(dialect: TestDialect) {
@@ -31,24 +36,6 @@ export function describeAdminRoutes(dialect: TestDialect) {
     let memberId: string;
     let quietId: string;
     let generalId: string;
-
-    async function accountId(email: string): Promise<string> {
-      const row = await db
-        .selectFrom('user')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirstOrThrow();
-      return row.id as string;
-    }
-
-    async function roleId(name: string): Promise<string> {
-      const row = await db
-        .selectFrom('roles')
-        .select('id')
-        .where('name', '=', name)
-        .executeTakeFirstOrThrow();
-      return row.id as string;
-    }
 
     // An active account with no role: it can reach no room, so it has none to lose.
     async function insertAccountWithoutRoles(): Promise<string> {
@@ -79,14 +66,9 @@ export function describeAdminRoutes(dialect: TestDialect) {
     beforeAll(async () => {
       server = await startRunningTestServer(dialect);
       admin = await server.signIn();
-      const signUp = await server.request('/api/auth/sign-up/email', {
-        method: 'POST',
-        body: JSON.stringify(MEMBER),
-      });
-      expect(signUp.status).toBe(200);
-      member = await server.signIn(MEMBER.email, MEMBER.password);
-      adminId = await accountId('admin@example.test');
-      memberId = await accountId(MEMBER.email);
+      member = await signUpAndSignIn(server, MEMBER);
+      adminId = await accountIdOf('admin@example.test');
+      memberId = await accountIdOf(MEMBER.email);
       quietId = await insertAccountWithoutRoles();
       const rooms = (await json(await server.request('/api/rooms', { token: admin }))).rooms as {
         roomId: string;
@@ -159,8 +141,8 @@ export function describeAdminRoutes(dialect: TestDialect) {
     });
 
     it('judges a role or room policy change for every account it reaches', async () => {
-      const adminRoleId = await roleId('Admin');
-      const memberRoleId = await roleId('Member');
+      const adminRoleId = await roleIdOf('Admin');
+      const memberRoleId = await roleIdOf('Member');
       for (const proposal of [
         { rolePermissions: { roleId: memberRoleId, permissionIds: [] } },
         { roomPolicy: { roomId: generalId, requiredRoleId: adminRoleId } },
@@ -198,19 +180,7 @@ export function describeAdminRoutes(dialect: TestDialect) {
       });
       expect(missingRoom.status).toBe(404);
 
-      const privateRoomId = randomUUID();
-      await db
-        .insertInto('rooms')
-        .values({
-          id: privateRoomId,
-          name: 'Private planning',
-          room_type: 'text',
-          encryption_mode: 'mls_v2',
-          max_file_size: 1_000_000,
-          is_private: dialect === 'sqlite' ? 1 : true,
-          private_room_kind: 'private_group',
-        })
-        .execute();
+      const privateRoomId = await insertPrivateGroupRoom(db, dialect, 'Private planning');
       const policy = await impact({
         roomPolicy: { roomId: privateRoomId, requiredRoleId: null },
       });

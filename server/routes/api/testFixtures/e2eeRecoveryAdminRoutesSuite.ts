@@ -1,14 +1,25 @@
 // The recovery administration routes on the started server, on one database dialect: the
 // seeded administrator, a signed-up member, and an account that may open the console but not
 // administer recovery.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { softwareOnlyRecoveryPolicy } from '../../../lib/e2eeRecovery/testFixtures/recoveryTestPolicy.js';
+import { ed25519PublicKeyText } from '../../../lib/e2eeRecovery/testFixtures/recoveryTestDatabase.js';
 import { db } from '../../../lib/storage/index.js';
-import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
+import {
+  responseJson as json,
+  startRunningTestServer,
+} from '../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
   TestDialect,
 } from '../../../runtime/testFixtures/runningTestServer.js';
+import {
+  accountIdOf,
+  grantGlobalRole,
+  signUp,
+  signUpAndSignIn,
+} from '../../../runtime/testFixtures/testServerAccounts.js';
 
 const MEMBER = { name: 'Max Member', email: 'max@example.test', password: 'Member-Password-42' };
 const VIEWER = { name: 'Pia Panel', email: 'pia@example.test', password: 'Viewer-Password-42' };
@@ -18,19 +29,10 @@ const POLICY = '/api/e2ee/recovery/admin/policy';
 const enrollPath = (providerId: string) =>
   `/api/e2ee/recovery/admin/providers/${providerId}/enroll-key`;
 
-const SOFTWARE_ONLY_POLICY = Object.freeze({
-  defaultMode: 'software_only',
-  defaultProviderId: null,
-  defaultProviderTrust: 'pinned_key',
-  defaultSecretKind: 'passphrase',
-  defaultFailurePolicy: 'timed_backoff',
-  defaultAuthGate: 'account_plus_recovery_secret',
-  defaultIdentityKeyMode: 'preserve_user_key',
-  defaultRotationAccessBehavior: 'restore_then_rekey',
+// Of the two limits, only the byte limit differs from the seeded default's.
+const SOFTWARE_ONLY_POLICY = softwareOnlyRecoveryPolicy({
   maxBackupBytes: 8_388_608,
   maxRetainedGenerations: 2,
-  threshold: { k: null, n: null },
-  defaultThresholdApprovalTtlHours: 24,
 });
 
 interface ProviderView {
@@ -38,16 +40,6 @@ interface ProviderView {
   readonly providerSlug: string;
   readonly keyFingerprint: string | null;
   readonly healthState: string;
-}
-
-async function json(response: Response): Promise<Record<string, unknown>> {
-  return (await response.json()) as Record<string, unknown>;
-}
-
-function ed25519PublicKeyText(): string {
-  return generateKeyPairSync('ed25519')
-    .publicKey.export({ format: 'der', type: 'spki' })
-    .toString('base64url');
 }
 
 async function auditRows(action: string) {
@@ -71,45 +63,6 @@ export function describeE2eeRecoveryAdminRoutes(dialect: TestDialect) {
     let member: string;
     let viewer: string;
 
-    async function accountId(email: string): Promise<string> {
-      const row = await db
-        .selectFrom('user')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirstOrThrow();
-      return row.id as string;
-    }
-
-    async function signUp(account: typeof MEMBER): Promise<void> {
-      const response = await server.request('/api/auth/sign-up/email', {
-        method: 'POST',
-        body: JSON.stringify(account),
-      });
-      expect(response.status).toBe(200);
-    }
-
-    // A global role that opens the console and nothing else.
-    async function grantConsoleOnly(userId: string): Promise<void> {
-      const roleId = randomUUID();
-      const permission = await db
-        .selectFrom('permissions')
-        .select('id')
-        .where('name', '=', 'system.view_admin_panel')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('roles')
-        .values({ id: roleId, name: 'Console viewer', is_system: false })
-        .execute();
-      await db
-        .insertInto('role_permissions')
-        .values({ role_id: roleId, permission_id: permission.id })
-        .execute();
-      await db
-        .insertInto('user_role_scopes')
-        .values({ id: randomUUID(), user_id: userId, role_id: roleId, room_id: null })
-        .execute();
-    }
-
     async function providers(): Promise<ProviderView[]> {
       const response = await server.request(STATE, { token: admin });
       expect(response.status).toBe(200);
@@ -119,11 +72,14 @@ export function describeE2eeRecoveryAdminRoutes(dialect: TestDialect) {
     beforeAll(async () => {
       server = await startRunningTestServer(dialect);
       admin = await server.signIn();
-      adminId = await accountId('admin@example.test');
-      await signUp(MEMBER);
-      member = await server.signIn(MEMBER.email, MEMBER.password);
-      await signUp(VIEWER);
-      await grantConsoleOnly(await accountId(VIEWER.email));
+      adminId = await accountIdOf('admin@example.test');
+      member = await signUpAndSignIn(server, MEMBER);
+      await signUp(server, VIEWER);
+      // A global role that opens the console and nothing else.
+      await grantGlobalRole(await accountIdOf(VIEWER.email), {
+        name: 'Console viewer',
+        permissions: ['system.view_admin_panel'],
+      });
       viewer = await server.signIn(VIEWER.email, VIEWER.password);
     }, 120_000);
 

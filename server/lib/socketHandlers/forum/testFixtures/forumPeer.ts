@@ -1,6 +1,8 @@
 // One signed-in client window of the forum end-to-end suite: requests matched to their answers by
 // id, pushes taken in arrival order, and a quiet check that proves no forum push is still on its
-// way. Every forum frame is checked against the client's id schema of its event on arrival.
+// way. Every forum frame is checked against the client's id schema of its event on arrival; a
+// frame the client would refuse is recorded and the exchange goes on, so one refused field fails
+// the test that received it without putting later frames out of step.
 import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
 import type { TestSocket } from '../../../../runtime/testFixtures/runningTestServer.js';
 
@@ -46,11 +48,6 @@ function isForumFrame(frame: Frame): boolean {
   return FORUM_FRAME_EVENTS.has(frame.event) || UPLOAD_CHUNK_EVENTS.has(frame.event);
 }
 
-function checked(frame: Frame): Frame {
-  if (FORUM_FRAME_EVENTS.has(frame.event)) assertSocketClientIds(frame.event, frame.data);
-  return frame;
-}
-
 export interface QuietProbe {
   readonly event: string;
   readonly data: Record<string, unknown>;
@@ -61,6 +58,7 @@ export class ForumPeer {
   readonly socket: TestSocket;
   readonly #quietProbe: () => QuietProbe;
   #requests = 0;
+  #refusedByClient: string[] = [];
 
   /** `quietProbe` names a cheap request this window may make at any time. */
   constructor(name: string, socket: TestSocket, quietProbe: () => QuietProbe) {
@@ -70,7 +68,22 @@ export class ForumPeer {
   }
 
   async #nextFrame(): Promise<Frame> {
-    return checked((await this.socket.next()) as Frame);
+    const frame = (await this.socket.next()) as Frame;
+    if (FORUM_FRAME_EVENTS.has(frame.event)) {
+      try {
+        assertSocketClientIds(frame.event, frame.data);
+      } catch (error) {
+        this.#refusedByClient.push((error as Error).message);
+      }
+    }
+    return frame;
+  }
+
+  /** The client's refusals of frames received since the last call. */
+  takeClientRefusals(): string[] {
+    const refusals = this.#refusedByClient;
+    this.#refusedByClient = [];
+    return refusals;
   }
 
   /** Sends the request and resolves with its answer (reply or error) and the frames before it. */

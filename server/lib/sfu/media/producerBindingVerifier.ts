@@ -1,0 +1,68 @@
+// The media encryption binding a client puts into a producer's app data. Media is encrypted end
+// to end and the server never holds the keys, so receivers verify the binding's certificate
+// against the room's group themselves; the server refuses what it can already tell is wrong: a
+// binding that is missing a field, of another version, for another room, or for another role
+// (surface and kind) than the producer's.
+import {
+  MEDIA_E2EE_VERSION,
+  MEDIA_PRODUCER_BINDING_FIELDS,
+} from '../../../../shared/mediaE2eeContract.js';
+import { createCodedError } from '../../storage/index.js';
+import { deriveProducerRole } from './producerRole.js';
+
+export const E2EE_MEDIA_PRODUCER_BINDING_STALE = 'E2EE_MEDIA_PRODUCER_BINDING_STALE';
+
+export type MediaProducerBindingField = (typeof MEDIA_PRODUCER_BINDING_FIELDS)[number];
+export type MediaProducerBinding = Readonly<Record<MediaProducerBindingField, string>>;
+
+export interface ProducerBindingRequest {
+  /** The room the producer is published in. */
+  readonly roomId: string;
+  readonly kind: unknown;
+  readonly appData: unknown;
+}
+
+/**
+ * Checks the binding of a produce request and answers it; fails with the code
+ * `E2EE_MEDIA_PRODUCER_BINDING_STALE` when it cannot stand for this publication.
+ */
+export type ProducerBindingVerifier = (
+  request: ProducerBindingRequest,
+) => Promise<MediaProducerBinding>;
+
+function staleBinding(reason: string) {
+  return createCodedError(
+    E2EE_MEDIA_PRODUCER_BINDING_STALE,
+    `Media producer binding is not valid for this publication: ${reason}`,
+  );
+}
+
+function isCanonicalText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.trim() === value;
+}
+
+/** The binding fields of the app data, each a non-empty text without outer blanks. */
+function readBinding(appData: unknown): MediaProducerBinding {
+  if (typeof appData !== 'object' || appData === null || Array.isArray(appData)) {
+    throw staleBinding('appData carries no binding');
+  }
+  const fields = appData as Readonly<Record<string, unknown>>;
+  const binding: Partial<Record<MediaProducerBindingField, string>> = {};
+  for (const field of MEDIA_PRODUCER_BINDING_FIELDS) {
+    const value = fields[field];
+    if (!isCanonicalText(value)) throw staleBinding(`${field} is missing or malformed`);
+    binding[field] = value;
+  }
+  return Object.freeze(binding as MediaProducerBinding);
+}
+
+export const verifyMediaProducerBinding: ProducerBindingVerifier = async (request) => {
+  const binding = readBinding(request?.appData);
+  if (binding.version !== MEDIA_E2EE_VERSION) throw staleBinding('version is not current');
+  if (binding.roomId !== request.roomId) throw staleBinding('roomId names another room');
+  const role = deriveProducerRole(request.kind, request.appData);
+  if (`${binding.mediaSurfaceType}:${binding.kind}` !== role) {
+    throw staleBinding(`the binding does not fit the producer role ${role}`);
+  }
+  return binding;
+};

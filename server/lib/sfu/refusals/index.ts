@@ -1,0 +1,41 @@
+// Public entry of the media operation refusals and the clean-up admission.
+export { accessRefusalReason } from './accessRefusalReason.js';
+export type { AccessRefusalReason } from './accessRefusalReason.js';
+export {
+  MEDIA_FAILURE_REFUSAL_REASONS,
+  SELF_REFUSING_MEDIA_OPERATIONS,
+  mediaRefusalReason,
+} from './mediaRefusalReason.js';
+export { createMediaOperationRefusalSender } from './mediaOperationRefusalSender.js';
+export type {
+  MediaOperationRefusalSender,
+  RefusableRequest,
+  SendRefusalOutcome,
+} from './mediaOperationRefusalSender.js';
+export {
+  RATE_LIMIT_CLEANUP_EVENTS,
+  findOwnedMediaCleanup,
+  isMediaCleanupEvent,
+} from './mediaCleanupCandidates.js';
+export type {
+  CleanupRequest,
+  MediaCleanupCandidate,
+  MediaCleanupEvent,
+} from './mediaCleanupCandidates.js';
+export { createMediaCleanupRetirements } from './mediaCleanupRetirements.js';
+export type { BegunMediaCleanup, MediaCleanupRetirements } from './mediaCleanupRetirements.js';
+export { MEDIA_CLEANUP_SURFACE, createMediaCleanupAdmission } from './mediaCleanupAdmission.js';
+export type {
+  MediaCleanupAdmission,
+  MediaCleanupAdmissionDependencies,
+  MediaRoomAccessRequest,
+  RequireMediaRoomAccess,
+} from './mediaCleanupAdmission.js';
+export { asScreenWatchCleanupSource, isGhostWatchReleasable } from './screenWatchCleanup.js';
+export type { GhostWatchCleanupState, ScreenWatchCleanupSource } from './screenWatchCleanup.js';
+export { isMediaRoom, openMediaRoom } from './liveMediaRooms.js';
+export { createMediaRefusalServices } from './mediaRefusalServices.js';
+export type {
+  MediaRefusalServices,
+  MediaRefusalServicesDependencies,
+} from './mediaRefusalServices.js';

@@ -1,0 +1,73 @@
+// Which failures of a media request are expected outcomes that the client is told as a refusal,
+// and which stay error replies. Only a single failure is ever mapped: an aggregate means several
+// things went wrong, and that is a fault.
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
+import { MEDIA_REFUSAL_OPERATIONS } from '../../../../shared/mediaOperationRefusalContract.js';
+import type {
+  MediaRefusalOperation,
+  MediaRefusalReason,
+} from '../../../../shared/mediaOperationRefusalContract.js';
+import { isSfuNotFoundError } from '../media/sfuErrorKinds.js';
+import { accessRefusalReason } from './accessRefusalReason.js';
+
+export const MEDIA_FAILURE_REFUSAL_REASONS: Readonly<Record<string, MediaRefusalReason>> =
+  Object.freeze({
+    FORBIDDEN: 'access-denied',
+    NOT_FOUND: 'target-unavailable',
+    ROOM_CONSUMER_TARGET_GONE: 'target-unavailable',
+    WATCH_CONNECTION_RETIRED: 'connection-retired',
+    WATCH_CANCELLED: 'superseded',
+    ROOM_TRANSPORT_CAPACITY_REACHED: 'capacity-reached',
+    UNSUPPORTED_CAPABILITY: 'unsupported-capability',
+    UNSUPPORTED_MOBILE_BROWSER: 'unsupported-client',
+    NOT_APPLICABLE: 'media-not-applicable',
+    MEDIA_PRODUCER_SLOT_OCCUPIED: 'publisher-active',
+    E2EE_MEDIA_PRODUCER_BINDING_STALE: 'publication-authority-retired',
+  });
+
+/** Their handlers send their refusals themselves; whatever they throw is a fault. */
+export const SELF_REFUSING_MEDIA_OPERATIONS: ReadonlySet<string> = new Set([
+  'pauseProducer',
+  'resumeProducer',
+  'pauseConsumer',
+  'resumeConsumer',
+  'getProducerStats',
+  'getConsumerStats',
+  'getTransportStats',
+]);
+
+/** A consumer the SFU worker no longer knows is gone, not broken, for these native calls. */
+const NATIVE_CONSUMER_OPERATIONS: ReadonlySet<string> = new Set([
+  'setConsumerPreferredLayers',
+  'requestConsumerKeyFrame',
+]);
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { readonly code?: unknown }).code
+    : undefined;
+}
+
+function reasonFor(event: string, error: unknown): MediaRefusalReason | undefined {
+  if (NATIVE_CONSUMER_OPERATIONS.has(event) && isSfuNotFoundError(error)) {
+    return 'target-unavailable';
+  }
+  const code = codeOf(error);
+  if (code === CONVERSATION_ACCESS_DENIED_CODE) return accessRefusalReason(error);
+  return typeof code === 'string' && Object.hasOwn(MEDIA_FAILURE_REFUSAL_REASONS, code)
+    ? MEDIA_FAILURE_REFUSAL_REASONS[code]
+    : undefined;
+}
+
+/** The refusal reason of a failed media request, or null when the failure stays an error. */
+export function mediaRefusalReason(
+  message: { readonly event: string },
+  error: unknown,
+): MediaRefusalReason | null {
+  const event = message?.event;
+  if (typeof event !== 'string' || !Object.hasOwn(MEDIA_REFUSAL_OPERATIONS, event)) return null;
+  if (error instanceof AggregateError || SELF_REFUSING_MEDIA_OPERATIONS.has(event)) return null;
+  const reason = reasonFor(event, error);
+  const operation = MEDIA_REFUSAL_OPERATIONS[event] as MediaRefusalOperation;
+  return reason !== undefined && operation.reasons.includes(reason) ? reason : null;
+}

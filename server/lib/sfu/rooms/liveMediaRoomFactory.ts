@@ -1,0 +1,54 @@
+// Builds the live media room of a stored voice room: the room goes to the worker whose turn it
+// is by the number of live rooms, and takes its capacity and file size limit from the row.
+import type { LiveRoomSource } from '../../rooms/liveRoomRecords.js';
+import type { WebRtcTransportSettings } from '../media/webRtcTransportOptions.js';
+import { selectRoomWorker } from '../workers/roomWorkerPlacement.js';
+import type { SfuRouterRtpCodecCapability, SfuWorker } from './mediaRoomCore.js';
+import { createRoom } from './room.js';
+import type { CreateRoomDependencies, Room } from './room.js';
+
+export interface LiveMediaRoomFactoryDependencies {
+  /** The pool's live workers, in slot order. */
+  readonly getWorkers: () => readonly SfuWorker[];
+  /** How many rooms are live now; decides whose turn it is. */
+  readonly getLiveRoomCount: () => number;
+  readonly getLayerAuthorityRecorder?: () => unknown;
+  readonly mediaCodecs: readonly SfuRouterRtpCodecCapability[];
+  readonly webRtcTransportSettings: WebRtcTransportSettings;
+  readonly requireRoomAccess: CreateRoomDependencies['requireRoomAccess'];
+  readonly broadcastRoomsChanged: CreateRoomDependencies['broadcastRoomsChanged'];
+  readonly createScreenShareWatch?: CreateRoomDependencies['createScreenShareWatch'];
+}
+
+export function createLiveMediaRoomFactory(
+  deps: LiveMediaRoomFactoryDependencies,
+): (room: LiveRoomSource) => Promise<Room> {
+  for (const name of [
+    'getWorkers',
+    'getLiveRoomCount',
+    'mediaCodecs',
+    'webRtcTransportSettings',
+    'requireRoomAccess',
+    'broadcastRoomsChanged',
+  ] as const) {
+    if (deps?.[name] === undefined || deps[name] === null) {
+      throw new TypeError(`createLiveMediaRoomFactory requires ${name}`);
+    }
+  }
+  return async (room) =>
+    createRoom({
+      worker: selectRoomWorker(deps.getWorkers(), deps.getLiveRoomCount()),
+      layerAuthorityRecorder: deps.getLayerAuthorityRecorder?.() ?? null,
+      roomId: room.id,
+      roomName: room.name,
+      roomType: room.room_type,
+      isCallRoom: false,
+      maxParticipants: Number(room.max_participants),
+      maxFileSize: Number(room.max_file_size),
+      mediaCodecs: deps.mediaCodecs,
+      webRtcTransportSettings: deps.webRtcTransportSettings,
+      requireRoomAccess: deps.requireRoomAccess,
+      broadcastRoomsChanged: deps.broadcastRoomsChanged,
+      createScreenShareWatch: deps.createScreenShareWatch ?? null,
+    });
+}

@@ -1,0 +1,3 @@
+import { describeForumEndToEnd } from './testFixtures/forumEndToEndSuite.js';
+
+describeForumEndToEnd('sqlite');

@@ -1,0 +1,98 @@
+// The frame of the handlers that add a post to a thread, a new thread's first post included: the
+// members they all use, and the step after the post is stored. The requester gets the post as
+// they see it, every other reader gets it as that reader sees it, and the link-preview sweep is
+// woken to fetch the previews of the post's links.
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumReplyCreation } from '../../forum/forumDb.js';
+import type { StoredForumMessage } from '../../forum/forumMessages.js';
+import type { ForumThreadRecord } from '../../forum/forumRecords.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { createPerReaderForumEventData } from './forumBroadcast.js';
+import { ForumBaseHandler } from './forumBaseHandler.js';
+import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
+
+const POST_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
+  'linkPreviews.extractMessageReferences',
+  'enrichment.enrichForumMessage',
+  'sweeps.wakePeriodicSweep',
+]);
+
+export interface ForumPostCreation {
+  readonly event: string;
+  readonly description: string;
+  /** The members the handler uses besides those every post handler uses. */
+  readonly requires: readonly ForumDependencyPath[];
+}
+
+/** A stored post with its thread, and the field of the event body that carries the post. */
+export interface StoredForumPost {
+  readonly thread: ForumThreadRecord;
+  readonly post: StoredForumMessage;
+  readonly field: 'rootMessage' | 'message';
+}
+
+export abstract class ForumPostHandler extends ForumBaseHandler {
+  constructor(
+    services: SocketHandlerServices,
+    deps: ForumHandlerDependencies,
+    creation: ForumPostCreation,
+  ) {
+    super(services, deps, {
+      event: creation.event,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
+      auditLog: true,
+      description: creation.description,
+      requires: [...creation.requires, ...POST_DEPENDENCIES],
+    });
+  }
+
+  /** The thread a reply goes into, once the requester may post in its room. */
+  protected async threadToReplyIn(threadId: unknown, userId: string): Promise<ForumThreadRecord> {
+    const thread = await this.deps.forumDb.getThreadById(threadId);
+    await this.assertCanSendForumMessage(userId, thread.roomId);
+    return thread;
+  }
+
+  /** The write options of a reply: its audit entry names the post and its thread. */
+  protected auditReplyInTransaction(
+    context: HandlerContext,
+    action: string,
+  ): StoreWriteOptions<ForumReplyCreation> {
+    return this.auditInTransaction(context, (created) => ({
+      action,
+      targetType: 'chat_message',
+      targetId: String(created.message.id),
+      data: { threadId: created.thread.threadId },
+    }));
+  }
+
+  /** Replies with the stored post, pushes it to the other readers and wakes the sweep. */
+  protected async publishPost(
+    socket: SocketConnection,
+    message: SocketRequest,
+    event: string,
+    userId: string,
+    stored: StoredForumPost,
+  ): Promise<void> {
+    const { thread, post, field } = stored;
+    const { enrichment } = this.deps;
+    const bodyFor = async (readerId: string, readerSocket: SocketConnection | null) => ({
+      thread,
+      [field]: await enrichment.enrichForumMessage(post, readerId, readerSocket),
+    });
+    await this.sendForumSuccess(socket, event, await bodyFor(userId, socket), message.id);
+    await this.pushForumEvent(
+      thread.roomId,
+      event,
+      createPerReaderForumEventData((readerId) => bodyFor(readerId, null)),
+      socket,
+    );
+    this.wakeLinkPreviewSweep();
+  }
+}

@@ -1,0 +1,59 @@
+// `getRtpCapabilities`: the router capabilities of a media room, with which the client loads its
+// media device before it creates transports.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { MediaHandler } from './mediaHandler.js';
+import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
+import { requireOpenMediaRoom, resolveAccessibleRoom } from './mediaRoomResolution.js';
+import { MEDIA_SURFACES } from './mediaSurfaces.js';
+
+export const GET_RTP_CAPABILITIES_EVENT = 'getRtpCapabilities';
+export const RETURN_RTP_CAPABILITIES_EVENT = 'returnRtpCapabilities';
+
+export class CapabilitiesHandler extends MediaHandler {
+  readonly #deps: MediaHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps);
+    this.#deps = requireMediaHandlerDependencies('CapabilitiesHandler', deps, [
+      'allRooms',
+      'access.requireMediaRoomAccess',
+    ]);
+    this.auditLog = false;
+    this.metadata = {
+      event: GET_RTP_CAPABILITIES_EVENT,
+      category: 'media',
+      description: 'Return the RTP capabilities of a media room',
+      requiresAuth: true,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    requireTextField(requireRequestData(message, ['roomId']), 'roomId');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const roomId = (message.data as { readonly roomId: string }).roomId;
+    const room = requireOpenMediaRoom(
+      await resolveAccessibleRoom(
+        (id) => this.#deps.allRooms.get(id),
+        this.#deps.access.requireMediaRoomAccess,
+        { socket, roomId, action: 'view', surface: MEDIA_SURFACES.media },
+      ),
+    );
+    await this.sendSuccess(socket, {
+      event: RETURN_RTP_CAPABILITIES_EVENT,
+      message: 'Returning RTP Capabilities of room',
+      data: room._core.router.rtpCapabilities,
+      id: message.id,
+    });
+    return { roomId };
+  }
+}

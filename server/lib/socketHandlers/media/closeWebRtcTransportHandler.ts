@@ -1,0 +1,115 @@
+// `closeWebRtcTransport`: the socket gives back one of its transports. The transport is also
+// found in rooms that closed while the SFU had not yet proven it disposed, so that a client's
+// close still completes that proof; a transport that was already closed is answered with no room.
+import type { PeerSocket } from '../../socket/peerRegistry.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../storage/codedError.js';
+import { isMediaRoom } from '../../sfu/refusals/index.js';
+import type { MediaCleanupCandidate } from '../../sfu/refusals/index.js';
+import type { Room } from '../../sfu/rooms/room.js';
+import { MediaHandler } from './mediaHandler.js';
+import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import {
+  optionalTextField,
+  requireRequestData,
+  requireTextField,
+} from './mediaRequestValidation.js';
+import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
+import { releaseCandidate, releaseOwnedResource } from './ownedMediaCleanup.js';
+
+export const CLOSE_WEBRTC_TRANSPORT_EVENT = 'closeWebRtcTransport';
+export const WEBRTC_TRANSPORT_CLOSED_EVENT = 'webRtcTransportClosed';
+
+function readRequest(message: SocketRequest) {
+  const data = requireRequestData(message, ['transportId', 'roomId']);
+  return {
+    data,
+    transportId: requireTextField(data, 'transportId'),
+    roomId: optionalTextField(data, 'roomId'),
+  };
+}
+
+function isClosedTransport(transport: object): boolean {
+  return (transport as { readonly closed?: unknown }).closed !== false;
+}
+
+export class CloseWebRtcTransportHandler extends MediaHandler {
+  readonly #deps: MediaHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps);
+    this.#deps = requireMediaHandlerDependencies('CloseWebRtcTransportHandler', deps, [
+      'allRooms',
+      'retainedResourceRooms',
+      'access.requireMediaRoomAccess',
+      'refusals.findOwnedMediaCleanup',
+      'refusals.beginMediaCleanup',
+      'refusals.hasRetirement',
+    ]);
+    this.metadata = {
+      event: CLOSE_WEBRTC_TRANSPORT_EVENT,
+      category: 'media',
+      description: "Close one of the peer's WebRTC transports",
+      requiresAuth: true,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    readRequest(message);
+  }
+
+  /** Every media room that may hold the transport's record, closed rooms included. */
+  #roomsHoldingRecords(roomId: string | undefined): Room[] {
+    const rooms = new Set<Room>(this.#deps.retainedResourceRooms);
+    for (const room of this.#deps.allRooms.values()) if (isMediaRoom(room)) rooms.add(room);
+    return [...rooms].filter((room) => roomId === undefined || room._roomId === roomId);
+  }
+
+  /** Releases a retained transport of the peer that the socket's live peers no longer hold. */
+  async #releaseRetained(
+    socket: SocketConnection,
+    request: ReturnType<typeof readRequest>,
+  ): Promise<string | null> {
+    const peerId = socketPeerId(socket);
+    for (const room of this.#roomsHoldingRecords(request.roomId)) {
+      const record = room._transportManager.getRetainedTransportRecord(request.transportId);
+      if (record === undefined || record.peer.id !== peerId) continue;
+      const alreadyClosed = isClosedTransport(record.transport);
+      if (record.evidence === undefined || record.pending) {
+        const candidate: MediaCleanupCandidate = Object.freeze({
+          room,
+          resource: record.transport,
+          peerId,
+          event: CLOSE_WEBRTC_TRANSPORT_EVENT,
+          data: request.data,
+          socket: socket as PeerSocket,
+        });
+        await releaseCandidate(this.#deps, socket, candidate);
+      }
+      return alreadyClosed ? null : room._roomId;
+    }
+    throw createCodedError(NOT_FOUND, `transport with id "${request.transportId}" not found`);
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const request = readRequest(message);
+    const released = await releaseOwnedResource(this.#deps, socket, message, context);
+    const roomId =
+      released === undefined ? await this.#releaseRetained(socket, request) : released.room._roomId;
+    const { transportId } = request;
+    await this.sendSuccess(socket, {
+      event: WEBRTC_TRANSPORT_CLOSED_EVENT,
+      message: 'WebRTC transport closed',
+      data: { roomId, transportId },
+      id: message.id,
+    });
+    return { roomId, transportId };
+  }
+}

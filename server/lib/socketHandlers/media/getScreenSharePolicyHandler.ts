@@ -1,0 +1,52 @@
+// `getScreenSharePolicy`: the administrator's screen-share bitrate cap as it stands now. Clients
+// ask whenever a share begins and hold their encoder at or below the cap they receive.
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { MediaHandler } from './mediaHandler.js';
+import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { MediaRequestError } from './mediaRequestValidation.js';
+
+export const GET_SCREEN_SHARE_POLICY_EVENT = 'getScreenSharePolicy';
+export const RETURN_SCREEN_SHARE_POLICY_EVENT = 'returnScreenSharePolicy';
+
+export class GetScreenSharePolicyHandler extends MediaHandler {
+  readonly #deps: MediaHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps);
+    this.#deps = requireMediaHandlerDependencies('GetScreenSharePolicyHandler', deps, [
+      'resolveCurrentScreenSharePolicy',
+    ]);
+    this.auditLog = false;
+    this.metadata = {
+      event: GET_SCREEN_SHARE_POLICY_EVENT,
+      category: 'media',
+      description: 'Return the screen-share bitrate cap in force',
+      requiresAuth: true,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    if (message.data !== undefined && !isPlainObject(message.data)) {
+      throw new MediaRequestError('getScreenSharePolicy data must be an object when provided');
+    }
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const policy = await this.#deps.resolveCurrentScreenSharePolicy();
+    await this.sendSuccess(socket, {
+      event: RETURN_SCREEN_SHARE_POLICY_EVENT,
+      message: 'Returning screen share policy',
+      data: policy,
+      id: message.id,
+    });
+    return { enabled: policy.enabled, effectiveCapBitrateBps: policy.effectiveCapBitrateBps };
+  }
+}

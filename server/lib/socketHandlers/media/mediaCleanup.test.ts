@@ -1,0 +1,338 @@
+// The close handlers and the clean-up admission over the real router, rate-limit middleware and
+// media rooms: what each close answers, and which over-limit requests still get to give back
+// what the socket holds.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
+import {
+  nextTestSsrc,
+  opusRtpParameters,
+  testProducerAppData,
+  waitFor,
+} from '../../sfu/media/mediaTestSupport.js';
+import type { GhostWatchCleanupState } from '../../sfu/refusals/index.js';
+import type { Room } from '../../sfu/rooms/room.js';
+import type { RoomScreenShareWatch } from '../../sfu/rooms/screenShareWatchSeam.js';
+import { startTestSfu } from '../../sfu/rooms/roomTestSupport.js';
+import type { TestSfu } from '../../sfu/rooms/roomTestSupport.js';
+import { createContext } from '../../socket/testFixtures/socketFakes.js';
+import {
+  attachGhostConsumer,
+  createMediaHarness,
+  testUserIdOf,
+} from './testFixtures/mediaHandlerHarness.js';
+import type { Frame, HarnessSocket, MediaHarness } from './testFixtures/mediaHandlerHarness.js';
+
+let sfu: TestSfu;
+let harness: MediaHarness;
+
+beforeAll(async () => {
+  sfu = await startTestSfu();
+});
+afterAll(async () => {
+  await sfu.close();
+});
+afterEach(async () => {
+  await harness?.dispose();
+});
+
+interface Participant {
+  readonly socket: HarnessSocket;
+  readonly sendId: string;
+  readonly recvId: string;
+}
+
+async function joinedPeer(room: Room, peerId: string): Promise<Participant> {
+  const socket = harness.connect(peerId);
+  const roomId = room._roomId;
+  const send = await harness.request(socket, 'createWebRtcTransport', { roomId, producing: true });
+  const recv = await harness.request(socket, 'createWebRtcTransport', { roomId, consuming: true });
+  await room.joinRoom(peerId, peerId, room._core.router.rtpCapabilities);
+  return { socket, sendId: send.data?.id as string, recvId: recv.data?.id as string };
+}
+
+async function microphone(room: Room, peer: Participant): Promise<string> {
+  const reply = await harness.request(peer.socket, 'produce', {
+    roomId: room._roomId,
+    transportId: peer.sendId,
+    kind: 'audio',
+    rtpParameters: opusRtpParameters(nextTestSsrc()),
+    appData: testProducerAppData(room._roomId, 'microphone'),
+  });
+  return reply.data?.id as string;
+}
+
+function reasonOf(frame: Frame): unknown {
+  expect(frame.event).toBe('mediaOperationRefused');
+  return frame.data?.reason;
+}
+
+function consumerOf(room: Room, peerId: string): string {
+  const [consumerId] = [...(room._peers.get(peerId)?.data.consumers.keys() ?? [])];
+  if (consumerId === undefined) throw new Error(`${peerId} consumes nothing`);
+  return consumerId;
+}
+
+describe('close requests within the rate limit', () => {
+  it('closes an own producer, recognises its repeat and refuses one it never had', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const b = await joinedPeer(room, 'peer-b');
+    const producerId = await microphone(room, a);
+    await waitFor(() => room._consumers.size === 1);
+    expect(reasonOf(await harness.request(b.socket, 'closeProducer', { producerId }))).toBe(
+      'target-unavailable',
+    );
+    const closed = await harness.request(a.socket, 'closeProducer', { producerId });
+    expect(closed).toMatchObject({
+      event: 'producerClosed',
+      data: { producerId, roomId: room._roomId },
+    });
+    expect(room._producers.size).toBe(0);
+    const repeated = await harness.request(a.socket, 'closeProducer', { producerId });
+    expect(repeated.data).toEqual({ producerId, roomId: null });
+    assertSocketClientIds(repeated.event, repeated.data);
+  });
+
+  it('closes an own consumer, and answers one that is already gone without a room', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const b = await joinedPeer(room, 'peer-b');
+    await microphone(room, a);
+    const consumerId = await waitFor(
+      () => room._consumers.size === 1 && consumerOf(room, 'peer-b'),
+    );
+    expect(await harness.request(b.socket, 'closeConsumer', { consumerId })).toMatchObject({
+      event: 'consumerClosed',
+      data: { consumerId, roomId: room._roomId },
+    });
+    expect(room._consumers.has(consumerId)).toBe(false);
+    expect((await harness.request(b.socket, 'closeConsumer', { consumerId })).data).toEqual({
+      consumerId,
+      roomId: null,
+    });
+  });
+
+  it('closes an own transport until it is disposed, also after its room closed', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const closed = await harness.request(a.socket, 'closeWebRtcTransport', {
+      transportId: a.sendId,
+    });
+    expect(closed.data).toEqual({ roomId: room._roomId, transportId: a.sendId });
+    const record = room._transportManager.getRetainedTransportRecord(a.sendId);
+    expect(record).toMatchObject({ pending: false, evidence: 'router-dump' });
+    const again = await harness.request(a.socket, 'closeWebRtcTransport', {
+      transportId: a.sendId,
+    });
+    expect(again.data).toEqual({ roomId: null, transportId: a.sendId });
+    await room.close();
+    const afterClose = await harness.request(a.socket, 'closeWebRtcTransport', {
+      transportId: a.recvId,
+    });
+    expect(afterClose.data).toEqual({ roomId: null, transportId: a.recvId });
+    expect(
+      reasonOf(
+        await harness.request(a.socket, 'closeWebRtcTransport', { transportId: randomUUID() }),
+      ),
+    ).toBe('target-unavailable');
+  });
+
+  it('closes the own peer, shrinking the roster the others see, and answers a repeat as retired', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const b = await joinedPeer(room, 'peer-b');
+    const roomId = room._roomId;
+    const closed = await harness.request(b.socket, 'closePeer', { roomId });
+    expect(closed).toMatchObject({
+      event: 'peerClosed',
+      data: { roomId, peerId: 'peer-b', reason: 'client-requested' },
+    });
+    expect([...room._peers.keys()]).toEqual(['peer-a']);
+    const rosters = a.socket.frames.filter((frame) => frame.event === 'roomPeerRoster');
+    expect(rosters.at(-1)?.data).toMatchObject({ roomId, peers: [] });
+    expect((await harness.request(b.socket, 'closePeer', { roomId })).data).toEqual({
+      roomId,
+      peerId: 'peer-b',
+      reason: 'already-retired',
+    });
+  });
+});
+
+describe('close requests over the rate limit', () => {
+  it('let an own producer through once; the repeat and another peer’s producer are rate-limited', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const b = await joinedPeer(room, 'peer-b');
+    const own = await microphone(room, a);
+    const others = await microphone(room, b);
+    harness.limit.exhausted = true;
+    const [first, concurrent] = await Promise.all([
+      harness.request(a.socket, 'closeProducer', { producerId: own }),
+      harness.request(a.socket, 'closeProducer', { producerId: own }),
+    ]);
+    expect(first).toMatchObject({
+      event: 'producerClosed',
+      data: { producerId: own, roomId: room._roomId },
+    });
+    expect(concurrent.data).toMatchObject({ reason: 'rate-limited', retryAfterMs: 4_321 });
+    const later = await harness.request(a.socket, 'closeProducer', { producerId: own });
+    expect(later.data).toMatchObject({ reason: 'rate-limited', identity: { producerId: own } });
+    expect(reasonOf(await harness.request(a.socket, 'closeProducer', { producerId: others }))).toBe(
+      'rate-limited',
+    );
+    expect(room._producers.has(others)).toBe(true);
+  });
+
+  it('refuses a transport whose clean-up already began, and a requester who lost access', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const socket = a.socket;
+    const candidate = harness.refusals.findOwnedMediaCleanup(socket, {
+      event: 'closeWebRtcTransport',
+      data: { transportId: a.sendId },
+    });
+    expect(candidate?.resource).toBe(room._core.transports.get(a.sendId));
+    const begun = harness.refusals.beginMediaCleanup(candidate!);
+    harness.limit.exhausted = true;
+    expect(
+      reasonOf(await harness.request(socket, 'closeWebRtcTransport', { transportId: a.sendId })),
+    ).toBe('rate-limited');
+    await begun.retirement;
+    harness.policy.denied.set(testUserIdOf('peer-a'), 'room_member_removed');
+    expect(
+      reasonOf(await harness.request(socket, 'closeWebRtcTransport', { transportId: a.recvId })),
+    ).toBe('rate-limited');
+    expect(room._core.transports.has(a.recvId)).toBe(true);
+  });
+
+  it('lets an own peer and an own consumer through', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    const b = await joinedPeer(room, 'peer-b');
+    await microphone(room, a);
+    const consumerId = await waitFor(
+      () => room._consumers.size === 1 && consumerOf(room, 'peer-b'),
+    );
+    harness.limit.exhausted = true;
+    expect((await harness.request(b.socket, 'closeConsumer', { consumerId })).event).toBe(
+      'consumerClosed',
+    );
+    const closed = await harness.request(b.socket, 'closePeer', { roomId: room._roomId });
+    expect(closed.data).toMatchObject({ reason: 'client-requested' });
+    expect(room._peers.has('peer-b')).toBe(false);
+  });
+
+  it('validates an over-limit publication before refusing it, and errs an event without refusals', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const a = await joinedPeer(room, 'peer-a');
+    harness.limit.exhausted = true;
+    const publication = {
+      roomId: room._roomId,
+      transportId: a.sendId,
+      kind: 'audio',
+      rtpParameters: opusRtpParameters(nextTestSsrc()),
+      appData: testProducerAppData(room._roomId, 'microphone'),
+    };
+    const malformed = await harness.request(a.socket, 'produce', { ...publication, kind: 'text' });
+    expect(malformed.error?.code).toBe('MESSAGE_PROCESSING_ERROR');
+    const refused = await harness.request(a.socket, 'produce', publication);
+    expect(refused.data).toMatchObject({
+      operation: 'produce',
+      reason: 'rate-limited',
+      retryAfterMs: 4_321,
+      identity: { roomId: room._roomId, transportId: a.sendId, kind: 'audio' },
+    });
+    expect(room._producers.size).toBe(0);
+    const watch = await harness.request(a.socket, 'watchWebcam', {
+      roomId: room._roomId,
+      producerId: randomUUID(),
+    });
+    expect(watch.error?.code).toBe('RATE_LIMIT_EXCEEDED');
+  });
+});
+
+describe('ghost watches over the rate limit', () => {
+  function fakeWatch(states: GhostWatchCleanupState[], stopped: unknown[]) {
+    const none = () => undefined;
+    return {
+      onScreenShareProducerCreated: none,
+      notifyGhostPeersOfNewScreenShare: async () => undefined,
+      forgetScreenShareOwner: none,
+      captureRevocationRuntimeTargets: () => ({ ghosts: [], attempts: [] }),
+      captureDeviceRevocationRuntimeTargets: () => ({ ghosts: [], attempts: [] }),
+      fenceCapturedGhostTargets: none,
+      removeCapturedGhostPeers: async () => 0,
+      fenceRoomAdmission: none,
+      stopDiagnostics: none,
+      close: async () => undefined,
+      findSocketGhostWatch: (socket: unknown, producerId: string) =>
+        states.find((state) => state.socket === socket && state.producerId === producerId),
+      findConsumerGhostWatch: (socket: unknown, consumerId: string) =>
+        states.find(
+          (state) => state.socket === socket && state.ghostPeer.data.consumers.has(consumerId),
+        ),
+      stopWatchSession: async (_socket: unknown, data: unknown) => {
+        stopped.push(data);
+        return { outcome: 'stopped' };
+      },
+    } satisfies RoomScreenShareWatch & Record<string, unknown>;
+  }
+
+  it('lets a healthy ghost watch stop and give back its consumer, and not a failed one', async () => {
+    harness = createMediaHarness(sfu);
+    const states: GhostWatchCleanupState[] = [];
+    const stopped: unknown[] = [];
+    const room = await harness.createRoom({
+      createScreenShareWatch: () => fakeWatch(states, stopped),
+    });
+    const a = await joinedPeer(room, 'peer-a');
+    const producerId = await microphone(room, a);
+    const watcher = harness.connect('watcher', 'viewer');
+    const { ghost, consumer } = await attachGhostConsumer(room, watcher, 'viewer', producerId);
+    const ghostPeerId = ghost.id;
+    const state = {
+      ghostPeer: ghost,
+      producerId,
+      watchRequestId: 'watch-1',
+      socket: watcher,
+      closing: false,
+      cleanupStarted: false,
+      fenced: false,
+      cleanupFailed: true,
+    };
+    states.push(state);
+    harness.limit.exhausted = true;
+    expect(
+      reasonOf(await harness.request(watcher, 'closeConsumer', { consumerId: consumer.id })),
+    ).toBe('rate-limited');
+    state.cleanupFailed = false;
+    const closed = await harness.request(watcher, 'closeConsumer', { consumerId: consumer.id });
+    expect(closed.data).toEqual({ consumerId: consumer.id, roomId: room._roomId });
+    expect(consumer.closed).toBe(true);
+
+    const stop = {
+      event: 'stopWatchingScreen',
+      id: 'stop-1',
+      data: { roomId: room._roomId, producerId, watchRequestId: 'watch-1', ghostPeerId: null },
+    };
+    const mismatch = { ...stop, data: { ...stop.data, watchRequestId: 'watch-2' } };
+    const context = (message: typeof stop) =>
+      createContext(watcher, message, { beforeHandle: async () => undefined } as never);
+    expect(await harness.refusals.admitOwnedMediaCleanup(context(mismatch))).toBe(false);
+    const admitted = context(stop);
+    expect(await harness.refusals.admitOwnedMediaCleanup(admitted)).toBe(true);
+    expect(admitted.mediaCleanup).toMatchObject({ first: true, peerId: ghostPeerId });
+    await (admitted.mediaCleanup as { retirement: Promise<unknown> }).retirement;
+    expect(stopped).toEqual([stop.data]);
+    expect(await harness.refusals.admitOwnedMediaCleanup(context(stop))).toBe(false);
+  });
+});

@@ -1,0 +1,361 @@
+// Controls, statistics, webcam watching, ICE restarts and the screen-share policy over the real
+// router on real media rooms: what each answers, and who may read which statistics.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
+import { getScreenShareBitrateCapPolicy } from '../../sfu/policies/index.js';
+import {
+  h264RtpParameters,
+  nextTestSsrc,
+  opusRtpParameters,
+  testProducerAppData,
+  waitFor,
+} from '../../sfu/media/mediaTestSupport.js';
+import type { Room } from '../../sfu/rooms/room.js';
+import { startTestSfu } from '../../sfu/rooms/roomTestSupport.js';
+import type { TestSfu } from '../../sfu/rooms/roomTestSupport.js';
+import {
+  attachGhostConsumer,
+  createMediaHarness,
+  testUserIdOf,
+} from './testFixtures/mediaHandlerHarness.js';
+import type { Frame, HarnessSocket, MediaHarness } from './testFixtures/mediaHandlerHarness.js';
+
+let sfu: TestSfu;
+let harness: MediaHarness;
+
+beforeAll(async () => {
+  sfu = await startTestSfu();
+});
+afterAll(async () => {
+  await sfu.close();
+});
+afterEach(async () => {
+  await harness?.dispose();
+});
+
+interface Participant {
+  readonly socket: HarnessSocket;
+  readonly sendId: string;
+  readonly recvId: string;
+}
+
+async function joinedPeer(room: Room, peerId: string): Promise<Participant> {
+  const socket = harness.connect(peerId);
+  const roomId = room._roomId;
+  const send = await harness.request(socket, 'createWebRtcTransport', { roomId, producing: true });
+  const recv = await harness.request(socket, 'createWebRtcTransport', { roomId, consuming: true });
+  await room.joinRoom(peerId, peerId, room._core.router.rtpCapabilities);
+  return { socket, sendId: send.data?.id as string, recvId: recv.data?.id as string };
+}
+
+async function publish(
+  room: Room,
+  peer: Participant,
+  role: 'microphone' | 'webcam' | 'screen-video',
+  rtpParameters = role === 'microphone'
+    ? opusRtpParameters(nextTestSsrc())
+    : h264RtpParameters([nextTestSsrc()]),
+): Promise<Frame> {
+  return harness.request(peer.socket, 'produce', {
+    roomId: room._roomId,
+    transportId: peer.sendId,
+    kind: role === 'microphone' ? 'audio' : 'video',
+    rtpParameters,
+    appData: testProducerAppData(room._roomId, role),
+  });
+}
+
+function reasonOf(frame: Frame): unknown {
+  expect(frame.event).toBe('mediaOperationRefused');
+  return frame.data?.reason;
+}
+
+/** Two joined peers; the second consumes the first's microphone. */
+async function listeningRoom() {
+  const room = await harness.createRoom();
+  const speaker = await joinedPeer(room, 'peer-a');
+  const listener = await joinedPeer(room, 'peer-b');
+  const producerId = (await publish(room, speaker, 'microphone')).data?.id as string;
+  const consumerId = await waitFor(() => [...room._peers.get('peer-b')!.data.consumers.keys()][0]);
+  return { room, roomId: room._roomId, speaker, listener, producerId, consumerId };
+}
+
+describe('producer controls', () => {
+  it('pauses and resumes an own producer with an audit record each', async () => {
+    harness = createMediaHarness(sfu);
+    const { room, roomId, speaker, producerId } = await listeningRoom();
+    const paused = await harness.request(speaker.socket, 'pauseProducer', { producerId, roomId });
+    expect(paused).toMatchObject({ event: 'producerPaused', data: { producerId, roomId } });
+    expect(room._producers.get(producerId)?.paused).toBe(true);
+    await harness.request(speaker.socket, 'resumeProducer', { producerId, roomId });
+    expect(room._producers.get(producerId)?.paused).toBe(false);
+    const controls = harness.audits.filter((entry) => entry.targetType === 'producer');
+    expect(controls).toEqual([
+      expect.objectContaining({
+        action: 'ws.pause_producer',
+        actorId: testUserIdOf('peer-a'),
+        targetId: producerId,
+        data: { roomId, peerId: 'peer-a' },
+      }),
+      expect.objectContaining({ action: 'ws.resume_producer', targetId: producerId }),
+    ]);
+  });
+
+  it('undoes a pause whose audit record fails, and refuses what it may not or cannot control', async () => {
+    harness = createMediaHarness(sfu);
+    const { room, roomId, speaker, listener, producerId } = await listeningRoom();
+    harness.limit.auditFailure = new Error('audit store down');
+    const failed = await harness.request(speaker.socket, 'pauseProducer', { producerId, roomId });
+    expect(failed.event).toBe('error');
+    expect(room._producers.get(producerId)?.paused).toBe(false);
+    harness.limit.auditFailure = null;
+    expect(
+      reasonOf(await harness.request(listener.socket, 'pauseProducer', { producerId, roomId })),
+    ).toBe('target-unavailable');
+    expect(
+      reasonOf(
+        await harness.request(speaker.socket, 'pauseProducer', {
+          producerId,
+          roomId: randomUUID(),
+        }),
+      ),
+    ).toBe('target-unavailable');
+    harness.policy.denied.set(testUserIdOf('peer-a'), 'room_member_removed');
+    expect(
+      reasonOf(await harness.request(speaker.socket, 'resumeProducer', { producerId, roomId })),
+    ).toBe('room_member_removed');
+  });
+});
+
+describe('consumer controls', () => {
+  it('pauses, resumes, asks a key frame and sets layers of an own consumer', async () => {
+    harness = createMediaHarness(sfu);
+    const { room, roomId, listener, consumerId } = await listeningRoom();
+    const consumer = room._consumers.get(consumerId);
+    await harness.request(listener.socket, 'pauseConsumer', { consumerId, roomId });
+    expect(consumer?.paused).toBe(true);
+    const resumed = await harness.request(listener.socket, 'resumeConsumer', {
+      consumerId,
+      roomId,
+    });
+    expect(resumed).toMatchObject({ event: 'consumerResumed', data: { consumerId, roomId } });
+    expect(consumer?.paused).toBe(false);
+    const keyFrame = await harness.request(listener.socket, 'requestConsumerKeyFrame', {
+      roomId,
+      consumerId,
+    });
+    expect(keyFrame).toMatchObject({
+      event: 'consumerKeyFrameRequested',
+      data: { roomId, consumerId },
+    });
+    const layers = await harness.request(listener.socket, 'setConsumerPreferredLayers', {
+      consumerId,
+      spatialLayer: 0,
+      temporalLayer: 1,
+    });
+    expect(layers).toMatchObject({
+      event: 'consumerPreferredLayersSet',
+      data: { consumerId, spatialLayer: 0, temporalLayer: 1 },
+    });
+    // Every frame the listener got, replies and pushes alike, is one its client accepts.
+    const events = listener.socket.frames.map((frame) => frame.event);
+    expect(events).toEqual(expect.arrayContaining(['newConsumer', 'consumerPaused']));
+    for (const frame of listener.socket.frames) assertSocketClientIds(frame.event, frame.data);
+  });
+
+  it('refuses consumers that are not the requester’s as gone', async () => {
+    harness = createMediaHarness(sfu);
+    const { roomId, speaker, consumerId } = await listeningRoom();
+    for (const [event, data] of [
+      ['pauseConsumer', { consumerId, roomId }],
+      ['resumeConsumer', { consumerId: randomUUID(), roomId }],
+      ['requestConsumerKeyFrame', { roomId, consumerId }],
+      ['requestConsumerKeyFrame', { roomId: randomUUID(), consumerId }],
+      ['setConsumerPreferredLayers', { consumerId, spatialLayer: 0, temporalLayer: 0 }],
+    ] as const) {
+      expect(reasonOf(await harness.request(speaker.socket, event, data))).toBe(
+        'target-unavailable',
+      );
+    }
+  });
+});
+
+describe('media statistics', () => {
+  it('lets a peer read its own statistics and another peer’s only as a media moderator', async () => {
+    harness = createMediaHarness(sfu);
+    const { roomId, speaker, listener, producerId, consumerId } = await listeningRoom();
+    const own = await harness.request(speaker.socket, 'getProducerStats', { producerId });
+    expect(own).toMatchObject({ event: 'producerStats', data: { producerId, kind: 'audio' } });
+    assertSocketClientIds(own.event, own.data);
+    expect(
+      reasonOf(await harness.request(listener.socket, 'getProducerStats', { producerId })),
+    ).toBe('access-denied');
+    expect(harness.policy.queries.at(-1)).toMatchObject({
+      roomId,
+      action: 'moderate_media',
+      surface: 'media_stats',
+    });
+    harness.policy.moderators.add(testUserIdOf('peer-b'));
+    expect((await harness.request(listener.socket, 'getProducerStats', { producerId })).event).toBe(
+      'producerStats',
+    );
+    expect(
+      reasonOf(await harness.request(speaker.socket, 'getConsumerStats', { consumerId })),
+    ).toBe('access-denied');
+    const consumerStats = await harness.request(listener.socket, 'getConsumerStats', {
+      consumerId,
+    });
+    expect(consumerStats.event).toBe('consumerStats');
+    assertSocketClientIds(consumerStats.event, consumerStats.data);
+    const stats = consumerStats.data?.stats as { type: string }[];
+    expect(stats.map((entry) => entry.type)).toContain('outbound-rtp');
+    expect(consumerStats.data?.layerAuthority).toMatchObject({
+      temporalLayersDeclared: false,
+      dependencyDescriptorValid: true,
+      preferredLayers: null,
+    });
+  });
+
+  it('authorises the consumer statistics of an own ghost watch without an access check', async () => {
+    harness = createMediaHarness(sfu);
+    const { room, producerId } = await listeningRoom();
+    const watcher = harness.connect('watcher', 'viewer');
+    const { consumer } = await attachGhostConsumer(room, watcher, 'viewer', producerId);
+    harness.policy.denied.set(testUserIdOf('viewer'), 'rbac_permission_denied');
+    const queries = harness.policy.queries.length;
+    const reply = await harness.request(watcher, 'getConsumerStats', { consumerId: consumer.id });
+    expect(reply.event).toBe('consumerStats');
+    expect(harness.policy.queries.slice(queries)).toEqual([]);
+  });
+
+  it('reads an own transport and refuses one it does not hold or may no longer see', async () => {
+    harness = createMediaHarness(sfu);
+    const { speaker, listener } = await listeningRoom();
+    const stats = await harness.request(speaker.socket, 'getTransportStats', {
+      transportId: speaker.sendId,
+    });
+    expect(stats).toMatchObject({ event: 'transportStats', data: { transportId: speaker.sendId } });
+    expect((stats.data?.stats as { type: string }[])[0]?.type).toBe('webrtc-transport');
+    assertSocketClientIds(stats.event, stats.data);
+    expect(
+      reasonOf(
+        await harness.request(listener.socket, 'getTransportStats', {
+          transportId: speaker.sendId,
+        }),
+      ),
+    ).toBe('target-unavailable');
+    harness.policy.denied.set(testUserIdOf('peer-a'), 'room_member_removed');
+    expect(
+      reasonOf(
+        await harness.request(speaker.socket, 'getTransportStats', { transportId: speaker.sendId }),
+      ),
+    ).toBe('room_member_removed');
+  });
+});
+
+describe('webcam watching', () => {
+  it('consumes a webcam on request and records the watch after its reply', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const owner = await joinedPeer(room, 'peer-a');
+    const viewer = await joinedPeer(room, 'peer-b');
+    const camera = (await publish(room, owner, 'webcam')).data?.id as string;
+    const microphone = (await publish(room, owner, 'microphone')).data?.id as string;
+    const roomId = room._roomId;
+    expect(
+      (await harness.request(viewer.socket, 'watchWebcam', { roomId, producerId: microphone }))
+        .event,
+    ).toBe('error');
+    const unknown = await harness.request(viewer.socket, 'watchWebcam', {
+      roomId,
+      producerId: randomUUID(),
+    });
+    expect(unknown.error?.code).toBe('NOT_FOUND');
+    const watched = await harness.request(viewer.socket, 'watchWebcam', {
+      roomId,
+      producerId: camera,
+    });
+    expect(watched).toMatchObject({ event: 'webcamWatched', data: { roomId, producerId: camera } });
+    expect(
+      viewer.socket.frames
+        .filter((frame) => frame.event === 'newConsumer')
+        .map((f) => f.data?.producerId),
+    ).toContain(camera);
+    expect(harness.audits.at(-1)).toEqual({
+      actorId: testUserIdOf('peer-b'),
+      action: 'ws.watch_webcam',
+      targetType: 'producer',
+      targetId: camera,
+      data: { roomId, peerId: 'peer-b' },
+    });
+    expect(
+      harness.lines.find((line) => line.text === 'Webcam watch consumer created'),
+    ).toMatchObject({ fields: { hasUserId: true, hasRoomId: true, hasProducerId: true } });
+  });
+
+  it('fails a watch whose audit record fails after its reply, and one by a peer that is not joined', async () => {
+    harness = createMediaHarness(sfu);
+    const room = await harness.createRoom();
+    const owner = await joinedPeer(room, 'peer-a');
+    await joinedPeer(room, 'peer-b');
+    const camera = (await publish(room, owner, 'webcam')).data?.id as string;
+    const roomId = room._roomId;
+    const viewer = harness.connect('peer-b');
+    harness.limit.auditFailure = new Error('audit store down');
+    const answers = await harness.replies(viewer, 'watchWebcam', { roomId, producerId: camera });
+    expect(answers.map((frame) => frame.event)).toEqual(['webcamWatched', 'error']);
+    harness.limit.auditFailure = null;
+    const stranger = harness.connect('peer-c');
+    const refused = await harness.request(stranger, 'watchWebcam', { roomId, producerId: camera });
+    expect(refused.error?.code).toBe('HANDLER_ERROR');
+  });
+});
+
+describe('ICE restarts and the screen-share policy', () => {
+  it('restarts ICE of an own transport and refuses one of another peer', async () => {
+    harness = createMediaHarness(sfu);
+    const { room, speaker, listener } = await listeningRoom();
+    const before = room._core.transports.get(speaker.sendId)?.iceParameters.usernameFragment;
+    const restarted = await harness.request(speaker.socket, 'restartIce', {
+      transportId: speaker.sendId,
+    });
+    expect(restarted.event).toBe('iceRestarted');
+    assertSocketClientIds(restarted.event, restarted.data);
+    expect(restarted.data?.usernameFragment).not.toBe(before);
+    expect(
+      reasonOf(
+        await harness.request(listener.socket, 'restartIce', { transportId: speaker.sendId }),
+      ),
+    ).toBe('target-unavailable');
+  });
+
+  it('serves the cap in force and clamps a screen share to it', async () => {
+    harness = createMediaHarness(sfu, {
+      screenSharePolicy: getScreenShareBitrateCapPolicy(true, 2_000_000),
+    });
+    const socket = harness.connect('peer-a');
+    for (const data of [undefined, {}]) {
+      expect(await harness.request(socket, 'getScreenSharePolicy', data)).toMatchObject({
+        event: 'returnScreenSharePolicy',
+        data: {
+          enabled: true,
+          configuredCapBitrateBps: 2_000_000,
+          effectiveCapBitrateBps: 2_000_000,
+        },
+      });
+    }
+    const room = await harness.createRoom();
+    const sharer = await joinedPeer(room, 'peer-s');
+    const parameters = h264RtpParameters([nextTestSsrc()]);
+    parameters.encodings = [{ ...parameters.encodings![0], maxBitrate: 8_000_000 }];
+    const produced = await publish(room, sharer, 'screen-video', parameters);
+    expect(produced.data?.screenSharePolicy).toMatchObject({
+      enabled: true,
+      clamped: true,
+      maxBitrateKbps: 2_000,
+    });
+    const producer = room._producers.get(produced.data?.id as string);
+    expect(producer?.rtpParameters.encodings?.[0]?.maxBitrate).toBe(2_000_000);
+  });
+});

@@ -1,0 +1,92 @@
+// The base of every media handler: the media control rate limit, refusals sent by the handler
+// itself, client-facing replies for request faults, and the record of a refused request as
+// refused rather than served.
+import { isMediaOperationRefusal } from '../../../../shared/mediaOperationRefusalContract.js';
+import type {
+  MediaOperationRefusal,
+  MediaRefusalReason,
+} from '../../../../shared/mediaOperationRefusalContract.js';
+import { BaseHandler, HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { MediaRequestError } from './mediaRequestValidation.js';
+
+export abstract class MediaHandler extends BaseHandler {
+  readonly #services: SocketHandlerServices;
+  readonly #wasRefused: (message: object) => boolean;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services);
+    requireMediaHandlerDependencies(this.handlerName, deps, ['refusals.wasRefused']);
+    this.#services = services;
+    this.#wasRefused = deps.refusals.wasRefused;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
+  }
+
+  /** Answers the request with a refusal of the reason and returns it as the request's result. */
+  protected async sendRefusal(
+    socket: SocketConnection,
+    message: SocketRequest,
+    reason: MediaRefusalReason,
+  ): Promise<MediaOperationRefusal> {
+    return (await this.#services.sendMediaOperationRefusal(
+      socket,
+      message,
+      reason,
+    )) as MediaOperationRefusal;
+  }
+
+  override async handleError(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    error: Error,
+  ): Promise<void> {
+    if (!(error instanceof MediaRequestError)) {
+      await super.handleError(socket, message, context, error);
+      return;
+    }
+    this.logger.debug(`Handler ${this.handlerName} refused a malformed request`, {
+      event: message.event,
+      error: error.message,
+    });
+    await this.sendError(socket, {
+      code: HANDLER_ERROR_CODE,
+      message: error.message,
+      id: typeof message.id === 'string' ? message.id : undefined,
+    });
+  }
+
+  override async finalizeHandler(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    result: unknown,
+    error: Error | undefined,
+    duration: number,
+  ): Promise<void> {
+    const refused =
+      error === undefined && (isMediaOperationRefusal(result) || this.#wasRefused(message));
+    if (!refused) {
+      await super.finalizeHandler(socket, message, context, result, error, duration);
+      return;
+    }
+    this.logger.debug(`Handler ${this.handlerName} refused`, {
+      duration,
+      event: message.event,
+      userId: context.user?.id ?? null,
+    });
+    context.recordMetric?.('handler_duration', duration, {
+      handler: this.handlerName,
+      success: false,
+      refused: true,
+    });
+  }
+}

@@ -1,0 +1,76 @@
+// What the media handlers need beyond the handler base: the live rooms (and the closed rooms that
+// still hold transports), the media room access, the refusal and clean-up services, the audit
+// log, the publishing policies, the producer binding check and the post-reply directory refresh.
+// Each handler names the members it uses and is refused without them.
+import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { RoomDirectoryService } from '../../rooms/roomDirectoryService.js';
+import type { RoomPostAckConvergence } from '../../rooms/roomPostAckConvergence.js';
+import type { ProducerBindingVerifier } from '../../sfu/media/producerBindingVerifier.js';
+import type {
+  AdmitPublication,
+  ResolveCurrentScreenSharePolicy,
+} from '../../sfu/policies/index.js';
+import type { MediaRefusalServices, RequireMediaRoomAccess } from '../../sfu/refusals/index.js';
+import type { Room } from '../../sfu/rooms/room.js';
+import type { AuditDb } from '../../storage/audit/auditDb.js';
+import type { MediaRoomAccess } from './mediaRoomAccess.js';
+
+export interface MediaHandlerDependencies {
+  /** Room id (or call room id) to live room: media rooms and text-only placeholders. */
+  readonly allRooms: ReadonlyMap<string, LiveRoom>;
+  /** Media rooms, closed ones included, that may still hold transports to release. */
+  readonly retainedResourceRooms: ReadonlySet<Room>;
+  readonly access: MediaRoomAccess;
+  readonly refusals: Pick<
+    MediaRefusalServices,
+    | 'accessRefusalReason'
+    | 'beginMediaCleanup'
+    | 'findOwnedMediaCleanup'
+    | 'hasRetirement'
+    | 'wasRefused'
+  >;
+  /** The fail-closed audit writer. */
+  readonly audit: Pick<AuditDb, 'logEvent'>;
+  readonly admitPublication: AdmitPublication;
+  readonly resolveCurrentScreenSharePolicy: ResolveCurrentScreenSharePolicy;
+  /** Checks the media encryption binding in a publication's app data. */
+  readonly bindingVerifier: ProducerBindingVerifier;
+  /** The live room a publication names; the live registry's lookup by default. */
+  readonly roomResolver?: (roomId: string) => LiveRoom | undefined;
+  /** The room access of a publication; the media room access by default. */
+  readonly accessChecker?: RequireMediaRoomAccess;
+  readonly convergence: Pick<RoomPostAckConvergence<unknown>, 'prepareRoomPostAckConvergence'>;
+  readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
+}
+
+type MemberPath =
+  | 'allRooms'
+  | 'retainedResourceRooms'
+  | 'admitPublication'
+  | 'resolveCurrentScreenSharePolicy'
+  | `access.${keyof MediaRoomAccess}`
+  | `refusals.${keyof MediaHandlerDependencies['refusals']}`
+  | 'audit.logEvent'
+  | 'convergence.prepareRoomPostAckConvergence'
+  | 'directory.broadcastRoomsChanged';
+
+function present(deps: MediaHandlerDependencies, path: MemberPath): boolean {
+  if (path === 'allRooms') return deps?.allRooms instanceof Map;
+  if (path === 'retainedResourceRooms') return deps?.retainedResourceRooms instanceof Set;
+  const [group, member] = path.split('.') as [keyof MediaHandlerDependencies, string?];
+  const holder = deps?.[group] as unknown;
+  if (member === undefined) return typeof holder === 'function';
+  return typeof (holder as Record<string, unknown> | undefined)?.[member] === 'function';
+}
+
+/** Throws `<owner> requires <path>` for the first listed member that is not provided. */
+export function requireMediaHandlerDependencies(
+  owner: string,
+  deps: MediaHandlerDependencies,
+  paths: readonly MemberPath[],
+): MediaHandlerDependencies {
+  for (const path of paths) {
+    if (!present(deps, path)) throw new TypeError(`${owner} requires ${path}`);
+  }
+  return deps;
+}

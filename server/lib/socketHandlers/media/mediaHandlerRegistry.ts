@@ -1,0 +1,119 @@
+// The media family on the socket router: one handler class per event, each registered under its
+// event inside a lazy wrapper that makes the handler when it is first needed.
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { CapabilitiesHandler, GET_RTP_CAPABILITIES_EVENT } from './capabilitiesHandler.js';
+import { CLOSE_CONSUMER_EVENT, closeConsumerHandler } from './closeConsumerHandler.js';
+import { CLOSE_PEER_EVENT, closePeerHandler } from './closePeerHandler.js';
+import { CLOSE_PRODUCER_EVENT, closeProducerHandler } from './closeProducerHandler.js';
+import {
+  CLOSE_WEBRTC_TRANSPORT_EVENT,
+  CloseWebRtcTransportHandler,
+} from './closeWebRtcTransportHandler.js';
+import {
+  PAUSE_CONSUMER_EVENT,
+  RESUME_CONSUMER_EVENT,
+  pauseConsumerHandler,
+  resumeConsumerHandler,
+} from './consumerControlHandlers.js';
+import {
+  REQUEST_CONSUMER_KEY_FRAME_EVENT,
+  SET_CONSUMER_PREFERRED_LAYERS_EVENT,
+  requestConsumerKeyFrameHandler,
+  setConsumerPreferredLayersHandler,
+} from './consumerLayerHandlers.js';
+import {
+  GET_SCREEN_SHARE_POLICY_EVENT,
+  GetScreenSharePolicyHandler,
+} from './getScreenSharePolicyHandler.js';
+import { LazyMediaHandler } from './lazyMediaHandler.js';
+import type { MediaHandlerClass } from './lazyMediaHandler.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import {
+  GET_CONSUMER_STATS_EVENT,
+  GET_PRODUCER_STATS_EVENT,
+  GET_TRANSPORT_STATS_EVENT,
+  GetConsumerStatsHandler,
+  GetProducerStatsHandler,
+  GetTransportStatsHandler,
+} from './mediaStatsHandlers.js';
+import { PRODUCE_EVENT, ProduceHandler } from './produceHandler.js';
+import {
+  PAUSE_PRODUCER_EVENT,
+  RESUME_PRODUCER_EVENT,
+  pauseProducerHandler,
+  resumeProducerHandler,
+} from './producerControlHandlers.js';
+import { RESTART_ICE_EVENT, RestartIceHandler } from './restartIceHandler.js';
+import {
+  CONNECT_WEBRTC_TRANSPORT_EVENT,
+  TransportConnectHandler,
+} from './transportConnectHandler.js';
+import { CREATE_WEBRTC_TRANSPORT_EVENT, TransportCreateHandler } from './transportCreateHandler.js';
+import { WATCH_WEBCAM_EVENT, WatchWebcamHandler } from './watchWebcamHandler.js';
+
+export interface MediaHandlerRegistryEntry {
+  readonly event: string;
+  readonly handlerClass: MediaHandlerClass<MediaHandlerDependencies>;
+}
+
+function entry(
+  event: string,
+  handlerClass: MediaHandlerClass<MediaHandlerDependencies>,
+): MediaHandlerRegistryEntry {
+  return Object.freeze({ event, handlerClass });
+}
+
+export const MEDIA_HANDLER_REGISTRY: readonly MediaHandlerRegistryEntry[] = Object.freeze([
+  entry(GET_RTP_CAPABILITIES_EVENT, CapabilitiesHandler),
+  entry(CREATE_WEBRTC_TRANSPORT_EVENT, TransportCreateHandler),
+  entry(CONNECT_WEBRTC_TRANSPORT_EVENT, TransportConnectHandler),
+  entry(RESTART_ICE_EVENT, RestartIceHandler),
+  entry(PRODUCE_EVENT, ProduceHandler),
+  entry(CLOSE_PRODUCER_EVENT, closeProducerHandler),
+  entry(CLOSE_CONSUMER_EVENT, closeConsumerHandler),
+  entry(CLOSE_WEBRTC_TRANSPORT_EVENT, CloseWebRtcTransportHandler),
+  entry(CLOSE_PEER_EVENT, closePeerHandler),
+  entry(PAUSE_CONSUMER_EVENT, pauseConsumerHandler),
+  entry(RESUME_CONSUMER_EVENT, resumeConsumerHandler),
+  entry(PAUSE_PRODUCER_EVENT, pauseProducerHandler),
+  entry(RESUME_PRODUCER_EVENT, resumeProducerHandler),
+  entry(REQUEST_CONSUMER_KEY_FRAME_EVENT, requestConsumerKeyFrameHandler),
+  entry(SET_CONSUMER_PREFERRED_LAYERS_EVENT, setConsumerPreferredLayersHandler),
+  entry(GET_PRODUCER_STATS_EVENT, GetProducerStatsHandler),
+  entry(GET_CONSUMER_STATS_EVENT, GetConsumerStatsHandler),
+  entry(GET_TRANSPORT_STATS_EVENT, GetTransportStatsHandler),
+  entry(WATCH_WEBCAM_EVENT, WatchWebcamHandler),
+  entry(GET_SCREEN_SHARE_POLICY_EVENT, GetScreenSharePolicyHandler),
+]);
+
+export const MEDIA_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  MEDIA_HANDLER_REGISTRY.map((registered) => registered.event),
+);
+
+export function registerMediaHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+  deps: MediaHandlerDependencies,
+): readonly HandlerRegistrationRecord[] {
+  return Object.freeze(
+    MEDIA_HANDLER_REGISTRY.map(({ event, handlerClass }) => {
+      router.registerHandler(event, new LazyMediaHandler(services, handlerClass, deps));
+      return Object.freeze({ event });
+    }),
+  );
+}
+
+/**
+ * The media family with its dependencies, for the handler system's family list; the handler
+ * system leaves it out when `DISABLE_MEDIA_HANDLERS` is "true".
+ */
+export function createMediaHandlerFamily(deps: MediaHandlerDependencies): HandlerFamily {
+  return Object.freeze({
+    key: 'media',
+    messageTypes: MEDIA_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      registerMediaHandlers(router, services, deps),
+  });
+}

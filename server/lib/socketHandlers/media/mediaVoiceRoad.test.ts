@@ -1,0 +1,3 @@
+import { describeVoiceRoad } from './testFixtures/voiceRoadSuite.js';
+
+describeVoiceRoad('sqlite');

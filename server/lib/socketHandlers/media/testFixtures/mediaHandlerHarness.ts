@@ -1,0 +1,323 @@
+// The media family over the real socket router and middleware, real media rooms on the built SFU
+// worker and the real peer registry: a controllable rate limit, a room access policy the test
+// sets per user, and sockets that record every frame they are sent.
+import { randomUUID } from 'node:crypto';
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../../shared/e2eeDeliveryConstants.js';
+import type { LiveRoom } from '../../../rooms/liveRoomRecords.js';
+import { createTextOnlyLiveRoom } from '../../../rooms/textOnlyLiveRoom.js';
+import {
+  createPublicationPolicies,
+  getScreenShareBitrateCapPolicy,
+} from '../../../sfu/policies/index.js';
+import type { ScreenShareBitrateCapPolicy } from '../../../sfu/policies/index.js';
+import { verifyMediaProducerBinding } from '../../../sfu/media/producerBindingVerifier.js';
+import type { ProducerBindingVerifier } from '../../../sfu/media/producerBindingVerifier.js';
+import { createMediaRefusalServices } from '../../../sfu/refusals/index.js';
+import type { MediaRefusalServices } from '../../../sfu/refusals/index.js';
+import { createRoom } from '../../../sfu/rooms/room.js';
+import type { CreateRoomDependencies, Room } from '../../../sfu/rooms/room.js';
+import { retainedResourceRooms } from '../../../sfu/rooms/roomRegistry.js';
+import { TEST_MEDIA_CODECS, clearTestConnections } from '../../../sfu/rooms/roomTestSupport.js';
+import type { TestSfu } from '../../../sfu/rooms/roomTestSupport.js';
+import { createHandlerMiddleware } from '../../../socket/handlerMiddleware.js';
+import { addPeer } from '../../../socket/peerRegistry.js';
+import {
+  RateLimitExceededError,
+  buildWebSocketRateLimitErrorPayload,
+} from '../../../socket/rateLimits.js';
+import type { RateLimitResult } from '../../../socket/rateLimitResult.js';
+import { createSocketErrorSender, sendSocketOutcome } from '../../../socket/socketReplies.js';
+import type {
+  SocketConnection,
+  SocketHandlerServices,
+} from '../../../socket/socketHandlerTypes.js';
+import { WebSocketMessageRouter } from '../../../socket/webSocketMessageRouter.js';
+import { createRecordingLogger } from '../../../socket/testFixtures/socketFakes.js';
+import { createCodedError } from '../../../storage/codedError.js';
+import type { AuditEvent } from '../../../storage/audit/auditDb.js';
+import type { MediaHandlerDependencies } from '../mediaHandlerDependencies.js';
+import { registerMediaHandlers } from '../mediaHandlerRegistry.js';
+import { createMediaRoomAccess } from '../mediaRoomAccess.js';
+import type { RoomAccessQuery } from '../mediaRoomAccess.js';
+
+export type Frame = Record<string, unknown> & {
+  readonly event: string;
+  readonly id?: string;
+  readonly data?: Record<string, unknown>;
+  readonly error?: { readonly code: string; readonly message: string; readonly details?: unknown };
+};
+
+export interface HarnessSocket extends SocketConnection {
+  readonly id: string;
+  readonly peerId: string;
+  readyState: number;
+  readonly frames: Frame[];
+  clientContext: {
+    readonly capabilities: Record<string, boolean>;
+    readonly mobileWebPolicy: Record<string, unknown>;
+  };
+  close(): void;
+}
+
+/** The room access the test grants: everyone may do anything but media moderation. */
+export interface AccessPolicy {
+  /** User id to the reason of a denial of everything. */
+  readonly denied: Map<string, string>;
+  readonly moderators: Set<string>;
+  /** Every access query made, in order. */
+  readonly queries: RoomAccessQuery[];
+}
+
+export interface MediaHarness {
+  readonly allRooms: Map<string, LiveRoom>;
+  readonly policy: AccessPolicy;
+  readonly refusals: MediaRefusalServices;
+  readonly audits: AuditEvent[];
+  /** Every line the handlers and the middleware logged. */
+  readonly lines: readonly { readonly level: string; readonly text: unknown }[];
+  readonly limit: { exhausted: boolean; auditFailure: Error | null };
+  createRoom(overrides?: Partial<CreateRoomDependencies>): Promise<Room>;
+  createTextRoom(): LiveRoom;
+  connect(peerId: string, name?: string): HarnessSocket;
+  /** Sends the request and answers every frame that carries its id. */
+  replies(socket: HarnessSocket, event: string, data?: unknown): Promise<Frame[]>;
+  /** The request's last reply. */
+  request(socket: HarnessSocket, event: string, data?: unknown): Promise<Frame>;
+  dispose(): Promise<void>;
+}
+
+export interface MediaHarnessOptions {
+  readonly bindingVerifier?: ProducerBindingVerifier;
+  readonly screenSharePolicy?: ScreenShareBitrateCapPolicy;
+}
+
+export function testUserIdOf(name: string): string {
+  return name.padEnd(32, 'x').slice(0, 32);
+}
+
+function exhausted(policyId: string, userId: string): RateLimitResult {
+  return Object.freeze({
+    allowed: false,
+    policyId,
+    subject: 'user',
+    subjectKey: userId,
+    maxRequests: 1,
+    windowMs: 60_000,
+    count: 2,
+    remaining: 0,
+    retryAfterMs: 4_321,
+    resetAt: Date.now() + 4_321,
+  });
+}
+
+function within(policyId: string, userId: string): RateLimitResult {
+  return { ...exhausted(policyId, userId), allowed: true, count: 1, remaining: 0 };
+}
+
+export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = {}): MediaHarness {
+  const allRooms = new Map<string, LiveRoom>();
+  const rooms: Room[] = [];
+  const audits: AuditEvent[] = [];
+  const limit = { exhausted: false, auditFailure: null as Error | null };
+  const policy: AccessPolicy = { denied: new Map(), moderators: new Set(), queries: [] };
+  const isAllowed = (query: RoomAccessQuery) =>
+    !policy.denied.has(query.userId) &&
+    (query.action !== 'moderate_media' || policy.moderators.has(query.userId));
+  const requireRoomAccess = async (query: RoomAccessQuery) => {
+    policy.queries.push(query);
+    if (!isAllowed(query)) {
+      const reason = policy.denied.get(query.userId) ?? 'rbac_permission_denied';
+      throw createCodedError(CONVERSATION_ACCESS_DENIED_CODE, `Room access denied (${reason})`, {
+        fields: { reason },
+      });
+    }
+    return { allowed: true };
+  };
+  const access = createMediaRoomAccess({
+    requireRoomAccess,
+    evaluateRoomAccess: async (query) => {
+      policy.queries.push(query);
+      return { allowed: isAllowed(query), reason: 'test' };
+    },
+  });
+  const refusals = createMediaRefusalServices({
+    allRooms,
+    requireMediaRoomAccess: access.requireMediaRoomAccess,
+    sendSocketOutcome,
+  });
+  const { logger, lines } = createRecordingLogger();
+  const sendError = createSocketErrorSender({
+    isExpectedSocketHandlerError: () => true,
+    logger,
+  });
+  const services: SocketHandlerServices = {
+    logger,
+    sendSocketOutcome,
+    sendError,
+    logAudit: async (actorId, action, targetType, targetId, data) => {
+      audits.push({ actorId, action, targetType, targetId, data });
+    },
+    mediaRefusalReason: refusals.mediaRefusalReason,
+    sendMediaOperationRefusal: refusals.sendMediaOperationRefusal,
+  };
+  const screenSharePolicy = options.screenSharePolicy ?? getScreenShareBitrateCapPolicy(false);
+  const resolveCurrentScreenSharePolicy = async () => screenSharePolicy;
+  const deps: MediaHandlerDependencies = {
+    allRooms,
+    retainedResourceRooms,
+    access,
+    refusals,
+    audit: {
+      logEvent: async (event) => {
+        if (limit.auditFailure !== null) throw limit.auditFailure;
+        audits.push(event);
+      },
+    },
+    admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy }),
+    resolveCurrentScreenSharePolicy,
+    bindingVerifier: options.bindingVerifier ?? verifyMediaProducerBinding,
+    convergence: {
+      prepareRoomPostAckConvergence: () => () => undefined,
+    },
+    directory: { broadcastRoomsChanged: async () => ({ delivered: 0, failed: 0 }) as never },
+  };
+  const { defaultMiddleware } = createHandlerMiddleware({
+    logger,
+    sendError,
+    createPermissionChecker: () => ({ can: async () => true }),
+    applyWebSocketRateLimit: async (policyId, socket) => {
+      const userId = String(socket.user?.id);
+      return limit.exhausted ? exhausted(policyId, userId) : within(policyId, userId);
+    },
+    buildWebSocketRateLimitErrorPayload,
+    RateLimitExceededError,
+    tryRateLimitedMediaCleanup: refusals.tryRateLimitedMediaCleanup,
+    sendMediaOperationRefusal: refusals.sendMediaOperationRefusal,
+  });
+  const router = new WebSocketMessageRouter({
+    logger,
+    permissions: { can: async () => true },
+    middleware: defaultMiddleware,
+    sendError,
+  });
+  registerMediaHandlers(router, services, deps);
+  let requests = 0;
+
+  async function replies(socket: HarnessSocket, event: string, data?: unknown) {
+    requests += 1;
+    const id = `request-${requests}`;
+    await router
+      .processMessage(socket, { event, id, ...(data === undefined ? {} : { data }) })
+      .catch(() => undefined);
+    return socket.frames.filter((frame) => frame.id === id);
+  }
+
+  return {
+    allRooms,
+    policy,
+    refusals,
+    audits,
+    lines,
+    limit,
+    async createRoom(overrides = {}) {
+      const room = await createRoom({
+        worker: sfu.worker,
+        layerAuthorityRecorder: null,
+        roomId: randomUUID(),
+        roomName: 'Lounge',
+        roomType: 'voice',
+        isCallRoom: false,
+        maxParticipants: 8,
+        maxFileSize: 1_000_000,
+        mediaCodecs: TEST_MEDIA_CODECS,
+        webRtcTransportSettings: { initialAvailableOutgoingBitrate: 1_000_000 },
+        requireRoomAccess: requireRoomAccess,
+        broadcastRoomsChanged: async () => undefined,
+        ...overrides,
+      });
+      rooms.push(room);
+      allRooms.set(room._roomId, room as unknown as LiveRoom);
+      return room;
+    },
+    createTextRoom() {
+      const room = createTextOnlyLiveRoom({
+        id: randomUUID(),
+        name: 'Notes',
+        room_type: 'text',
+        max_participants: 8,
+        max_file_size: 1_000_000,
+      });
+      allRooms.set(room._roomId, room);
+      return room;
+    },
+    connect(peerId, name = peerId) {
+      const frames: Frame[] = [];
+      const socket: HarnessSocket = {
+        id: peerId,
+        peerId,
+        user: { id: testUserIdOf(name) },
+        readyState: 1,
+        frames,
+        clientContext: {
+          capabilities: { canPublishScreenShare: true, canWatchScreenShare: true },
+          mobileWebPolicy: { enabled: false, unsupportedBrowser: false, constraints: null },
+        },
+        send(payload: string, done: (error?: Error) => void) {
+          frames.push(JSON.parse(payload) as Frame);
+          done();
+        },
+        close() {
+          socket.readyState = 3;
+        },
+      };
+      addPeer(peerId, socket, { id: testUserIdOf(name), displayName: name } as never);
+      return socket;
+    },
+    replies,
+    async request(socket, event, data) {
+      const answers = await replies(socket, event, data);
+      const last = answers.at(-1);
+      if (last === undefined) throw new Error(`${event} got no reply`);
+      return last;
+    },
+    async dispose() {
+      await Promise.allSettled(rooms.splice(0).map((room) => room.close()));
+      clearTestConnections();
+    },
+  };
+}
+
+/**
+ * A ghost peer of the watching socket with a paused consumer of the producer, as a screen-share
+ * watch makes them.
+ */
+export async function attachGhostConsumer(
+  room: Room,
+  watcher: HarnessSocket,
+  watcherName: string,
+  producerId: string,
+) {
+  const ghostPeerId = `ghost_${testUserIdOf(watcherName)}_${randomUUID()}`;
+  const ghost = room.reserveGhostPeer(ghostPeerId, watcher);
+  const created = await room._transportManager.createWebRtcTransport(
+    ghostPeerId,
+    false,
+    false,
+    true,
+  );
+  const transport = room._core.transports.get(created.id);
+  if (transport === undefined) throw new Error('The ghost transport is missing');
+  const consumer = await transport.consume({
+    producerId,
+    rtpCapabilities: room._core.router.rtpCapabilities,
+    paused: true,
+  });
+  room._mediaConsumer.registerConsumer({
+    consumer,
+    consumerPeer: ghost,
+    producerPeerId: String((room._core.producers.get(producerId)?.appData ?? {}).peerId),
+    transportId: created.id,
+    notificationMode: 'ghost',
+  });
+  return { ghost, consumer };
+}

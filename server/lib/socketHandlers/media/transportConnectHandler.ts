@@ -1,0 +1,114 @@
+// `connectWebRtcTransport`: the client's DTLS parameters for one of the socket's transports, sent
+// when the client transport connects for the first time.
+import type { types } from 'mediasoup';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { MediaHandler } from './mediaHandler.js';
+import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import {
+  MediaRequestError,
+  requireRequestData,
+  requireTextField,
+} from './mediaRequestValidation.js';
+import {
+  requireOpenMediaRoom,
+  resolveAccessibleRoom,
+  socketPeerId,
+} from './mediaRoomResolution.js';
+import { MEDIA_SURFACES } from './mediaSurfaces.js';
+
+export const CONNECT_WEBRTC_TRANSPORT_EVENT = 'connectWebRtcTransport';
+export const WEBRTC_TRANSPORT_CONNECTED_EVENT = 'webRtcTransportConnected';
+
+const FIELDS = ['roomId', 'transportId', 'dtlsParameters', 'peerId'];
+const DTLS_ROLES: ReadonlySet<unknown> = new Set(['auto', 'client', 'server']);
+
+interface ConnectRequest {
+  readonly roomId: string;
+  readonly transportId: string;
+  readonly dtlsParameters: types.DtlsParameters;
+}
+
+function isFingerprint(value: unknown): boolean {
+  return (
+    isPlainObject(value) &&
+    typeof value.algorithm === 'string' &&
+    value.algorithm !== '' &&
+    typeof value.value === 'string' &&
+    value.value !== ''
+  );
+}
+
+function readDtlsParameters(value: unknown): types.DtlsParameters {
+  const valid =
+    isPlainObject(value) &&
+    (value.role === undefined || DTLS_ROLES.has(value.role)) &&
+    Array.isArray(value.fingerprints) &&
+    value.fingerprints.length > 0 &&
+    value.fingerprints.every(isFingerprint);
+  if (!valid) throw new MediaRequestError('Missing or invalid dtlsParameters');
+  return value as unknown as types.DtlsParameters;
+}
+
+function readRequest(message: SocketRequest): ConnectRequest {
+  const data = requireRequestData(message, FIELDS);
+  return {
+    roomId: requireTextField(data, 'roomId'),
+    transportId: requireTextField(data, 'transportId'),
+    dtlsParameters: readDtlsParameters(data.dtlsParameters),
+  };
+}
+
+export class TransportConnectHandler extends MediaHandler {
+  readonly #deps: MediaHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps);
+    this.#deps = requireMediaHandlerDependencies('TransportConnectHandler', deps, [
+      'allRooms',
+      'access.requireMediaRoomAccess',
+    ]);
+    this.metadata = {
+      event: CONNECT_WEBRTC_TRANSPORT_EVENT,
+      category: 'media',
+      description: 'Connect a WebRTC transport of the peer with its DTLS parameters',
+      requiresAuth: true,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    readRequest(message);
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const { roomId, transportId, dtlsParameters } = readRequest(message);
+    const peerId = socketPeerId(socket);
+    const room = requireOpenMediaRoom(
+      await resolveAccessibleRoom(
+        (id) => this.#deps.allRooms.get(id),
+        this.#deps.access.requireMediaRoomAccess,
+        { socket, roomId, action: 'join', surface: MEDIA_SURFACES.media },
+      ),
+    );
+    const outcome = await room._transportManager.connectWebRtcTransport(
+      peerId,
+      transportId,
+      dtlsParameters,
+    );
+    if (outcome === 'retired') return this.sendRefusal(socket, message, 'target-unavailable');
+    await this.sendSuccess(socket, {
+      event: WEBRTC_TRANSPORT_CONNECTED_EVENT,
+      message: 'WebRTC transport connected',
+      data: { roomId, transportId },
+      id: message.id,
+    });
+    return { roomId, transportId };
+  }
+}

@@ -1,0 +1,118 @@
+// `join`: a peer that reserved its place with its first transport enters a voice room's media.
+// The room consumes the producers already present for it, commits the roster and pushes it to the
+// others; the joiner gets the committed roster without its own entry. The display name is the
+// connection's, never the request's.
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
+import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
+import type { LiveRoom, LiveRoomRegistry } from '../../rooms/liveRoomRecords.js';
+import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';
+import type { Room } from '../../sfu/rooms/room.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../storage/index.js';
+import { assertExactSocketData } from './roomDtoValidation.js';
+import { socketUserId } from './roomHandlerDependencies.js';
+
+export const JOIN_EVENT = 'join';
+export const JOINED_ROOM_EVENT = 'joinedRoom';
+export const JOIN_SURFACE = 'voice_join';
+
+const DATA_FIELDS = ['roomId', 'rtpCapabilities', 'peerId'] as const;
+const REQUIRED_FIELDS = ['roomId', 'rtpCapabilities'] as const;
+
+export interface RoomJoinDependencies {
+  readonly liveRooms: LiveRoomRegistry;
+  readonly requireMediaRoomAccess: (request: MediaRoomAccessRequest) => Promise<unknown>;
+}
+
+function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
+  return room !== undefined && room._isTextOnly !== true;
+}
+
+export class RoomJoinHandler extends BaseHandler {
+  readonly #deps: RoomJoinDependencies;
+
+  constructor(services: SocketHandlerServices, deps: RoomJoinDependencies) {
+    super(services);
+    if (!(deps?.liveRooms?.allRooms instanceof Map)) {
+      throw new TypeError('RoomJoinHandler: missing liveRooms');
+    }
+    if (typeof deps.requireMediaRoomAccess !== 'function') {
+      throw new TypeError('RoomJoinHandler: missing requireMediaRoomAccess');
+    }
+    this.#deps = deps;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
+    this.metadata = {
+      event: JOIN_EVENT,
+      category: 'room',
+      description: 'Join the media of a voice room',
+      requiresAuth: true,
+      rateLimitPolicyId: this.rateLimitPolicyId,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactSocketData(message, JOIN_EVENT, DATA_FIELDS, REQUIRED_FIELDS);
+    parseMediaRoomId(data.roomId, 'join.data.roomId');
+    const capabilities = data.rtpCapabilities;
+    if (!isPlainObject(capabilities)) {
+      throw new TypeError('join.data.rtpCapabilities must be an object');
+    }
+    if (!Array.isArray(capabilities.codecs)) {
+      throw new TypeError('join.data.rtpCapabilities.codecs must be an array');
+    }
+  }
+
+  async execute(
+    socket: SocketConnection & { readonly displayName?: string },
+    message: SocketRequest,
+  ): Promise<{ roomId: string; rosterRevision: number }> {
+    const data = message.data as { roomId: string; rtpCapabilities: Record<string, unknown> };
+    const userId = socketUserId(socket);
+    const room = this.#deps.liveRooms.allRooms.get(data.roomId);
+    if (!isMediaRoom(room)) throw createCodedError('NOT_FOUND', 'Room not found');
+    const peerId = socket.peerId;
+    if (typeof peerId !== 'string' || peerId === '') {
+      throw new Error('Authenticated peer is required');
+    }
+    await this.#deps.requireMediaRoomAccess({
+      userId,
+      room,
+      roomId: data.roomId,
+      action: 'join',
+      surface: JOIN_SURFACE,
+    });
+    const joined = await room.joinRoom(
+      peerId,
+      socket.displayName,
+      data.rtpCapabilities as unknown as Parameters<Room['joinRoom']>[2],
+    );
+    // The peer was retired (it left, lost its socket or its access) while the join ran.
+    if (joined === null) throw createCodedError('NOT_FOUND', 'Peer left the room during the join');
+    const roster = assertExactRoomPeerRosterDTO(
+      { roomId: data.roomId, rosterRevision: joined.rosterRevision, peers: joined.peers },
+      'joinedRoom roster',
+    );
+    await this.sendSuccess(socket, {
+      event: JOINED_ROOM_EVENT,
+      message: 'Joined room',
+      data: {
+        roomId: data.roomId,
+        roomName: room._roomName,
+        roomType: room._roomType,
+        peers: roster.peers,
+        rosterRevision: roster.rosterRevision,
+      },
+      id: message.id,
+    });
+    return { roomId: data.roomId, rosterRevision: roster.rosterRevision };
+  }
+}
