@@ -1,17 +1,59 @@
-// Test support of the media suites: a room core with the real roster and the media modules on
-// the project's built worker, joined peers with recording sockets, and real RTP: a producer fed
-// over UDP into a plain transport, and consumers whose media leaves through a plain transport to
-// a socket the test reads.
+// Test support of the media suites: the file's worker with clean-ups that run after each test, a
+// room core with the real roster and the media modules on the project's built worker, joined
+// peers with recording sockets, and real RTP: a producer fed over UDP into a plain transport, and
+// consumers whose media leaves through a plain transport to a socket the test reads.
 import { createSocket } from 'node:dgram';
 import type { Socket } from 'node:dgram';
 import type { types } from 'mediasoup';
 import { RoomPeerManager } from '../rooms/roomPeerManager.js';
-import { connectTestPeer, createTestRoomCore } from '../rooms/roomTestSupport.js';
+import { connectTestPeer, createTestRoomCore, useTestSfu } from '../rooms/roomTestSupport.js';
 import type { TestSfu, TestSocket } from '../rooms/roomTestSupport.js';
-import type { RoomCore, RoomPeer, SfuWebRtcTransport } from '../rooms/mediaRoomCore.js';
+import type {
+  RoomCore,
+  RoomPeer,
+  SfuProducer,
+  SfuWebRtcTransport,
+} from '../rooms/mediaRoomCore.js';
 import { RoomMediaConsumer } from './roomMediaConsumer.js';
 import { RoomMediaProducer } from './roomMediaProducer.js';
 import { RoomTransportManager } from './roomTransportManager.js';
+
+export interface MediaTestSuite {
+  readonly sfu: TestSfu;
+  /** Runs the clean-ups, in the order given, once the running test has ended. */
+  afterTest(...cleanUps: Array<() => unknown>): void;
+  /** An RTP feed (see `startRtpFeed`) that stops and closes its socket when the test ends. */
+  feed(
+    target: types.PlainTransport,
+    streams: readonly RtpFeedStream[],
+    options?: RtpFeedOptions,
+  ): Promise<RtpFeed>;
+}
+
+/**
+ * The file's worker (see `useTestSfu`) for the media suites: after every test its clean-ups run
+ * and freeze tracing is switched off again.
+ */
+export function useMediaTestSfu(): MediaTestSuite {
+  const cleanUps: Array<() => unknown> = [];
+  const sfu = useTestSfu(async () => {
+    for (const cleanUp of cleanUps.splice(0)) await cleanUp();
+    delete process.env.ENABLE_FREEZE_TRACE_EVENTS;
+  });
+  const afterTest = (...more: Array<() => unknown>) => void cleanUps.push(...more);
+  return {
+    sfu,
+    afterTest,
+    async feed(target, streams, options) {
+      const running = await startRtpFeed(target, streams, options);
+      afterTest(
+        () => running.stop(),
+        () => running.endpoint.close(),
+      );
+      return running;
+    },
+  };
+}
 
 export interface MediaTestRoom {
   readonly core: RoomCore;
@@ -163,14 +205,23 @@ export interface RtpFeed {
   stop(): void;
 }
 
+export interface RtpFeedStream {
+  readonly ssrc: number;
+  readonly payloadType: number;
+}
+
+export interface RtpFeedOptions {
+  readonly keyFrames?: boolean;
+}
+
 /**
  * Sends audio-sized RTP packets every 20 ms to a plain transport; with `keyFrames`, H.264 slices
  * with a key frame (a sequence parameter set as a single NAL unit) every ten packets.
  */
 export async function startRtpFeed(
   target: types.PlainTransport,
-  streams: readonly { readonly ssrc: number; readonly payloadType: number }[],
-  options: { readonly keyFrames?: boolean } = {},
+  streams: readonly RtpFeedStream[],
+  options: RtpFeedOptions = {},
 ): Promise<RtpFeed> {
   const endpoint = await openUdpEndpoint();
   const { localIp, localPort } = target.tuple;
@@ -260,13 +311,27 @@ export function h264RtpParameters(
 
 export type TestProducerRole = 'microphone' | 'webcam' | 'screen-video' | 'screen-audio';
 
+export function testProducerKind(role: TestProducerRole): types.MediaKind {
+  return role === 'microphone' || role === 'screen-audio' ? 'audio' : 'video';
+}
+
+/** Opus on the first SSRC for an audio role, H.264 with a stream a SSRC for a video role. */
+export function testRtpParameters(
+  role: TestProducerRole,
+  ssrcs: readonly number[] = [nextTestSsrc()],
+): types.RtpParameters {
+  return testProducerKind(role) === 'audio'
+    ? opusRtpParameters(ssrcs[0])
+    : h264RtpParameters(ssrcs);
+}
+
 /** Producer app data of a role, with a media encryption binding for the room. */
 export function testProducerAppData(
   roomId: string,
   role: TestProducerRole,
 ): Record<string, unknown> {
   const screen = role === 'screen-video' || role === 'screen-audio';
-  const kind = role === 'microphone' || role === 'screen-audio' ? 'audio' : 'video';
+  const kind = testProducerKind(role);
   return {
     ...(role === 'webcam' ? { producerType: 'webcam' } : {}),
     ...(screen ? { share: true } : {}),
@@ -284,4 +349,25 @@ export function testProducerAppData(
     frameKeyPublicKey: 'cHVibGljLWtleQ',
     frameKeyCertificate: 'Y2VydGlmaWNhdGU',
   };
+}
+
+/** Publishes the role's media over the peer's transport and answers the registered producer. */
+export async function produceTestMedia(
+  room: MediaTestRoom,
+  peerId: string,
+  transportId: string,
+  role: TestProducerRole,
+  ssrcs?: readonly number[],
+): Promise<SfuProducer> {
+  const produced = await room.producers.produce(
+    peerId,
+    transportId,
+    testProducerKind(role),
+    testRtpParameters(role, ssrcs),
+    testProducerAppData(room.core.roomId, role),
+  );
+  if (!('id' in produced)) throw new Error('production retired');
+  const producer = room.core.producers.get(produced.id);
+  if (producer === undefined) throw new Error('producer not registered');
+  return producer;
 }

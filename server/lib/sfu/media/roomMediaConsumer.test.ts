@@ -1,15 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, it, expect } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { createCodedError } from '../../storage/index.js';
 import type { RoomPeer, SfuConsumer, SfuProducer } from '../rooms/mediaRoomCore.js';
-import {
-  clearTestConnections,
-  createTestSocket,
-  startTestSfu,
-  testUserId,
-} from '../rooms/roomTestSupport.js';
-import type { TestSfu, TestSocket } from '../rooms/roomTestSupport.js';
+import { createTestSocket, testUserId } from '../rooms/roomTestSupport.js';
+import type { TestSocket } from '../rooms/roomTestSupport.js';
 import {
   CONSUMER_TARGET_GONE_ERROR_CODE,
   isNativeConsumerTargetGoneError,
@@ -18,41 +13,25 @@ import {
   addPlainTransport,
   addReceivingTransport,
   createMediaTestRoom,
-  h264RtpParameters,
   H264_PAYLOAD_TYPE,
   isKeyFrameRequest,
   joinTestPeer,
   nextTestSsrc,
   OPUS_PAYLOAD_TYPE,
-  opusRtpParameters,
-  startRtpFeed,
-  testProducerAppData,
+  produceTestMedia,
+  useMediaTestSfu,
   waitFor,
 } from './mediaTestSupport.js';
 import type {
   MediaTestRoom,
   MediaTestRoomOptions,
+  RtpFeedStream,
   TestProducerRole,
   UdpEndpoint,
 } from './mediaTestSupport.js';
 import { CONSUMER_TARGET_REFUSED, ROOM_CONSUMER_CAPACITY_REACHED } from './roomMediaConsumer.js';
 
-let sfu: TestSfu;
-const stops: Array<() => unknown> = [];
-
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-
-afterAll(async () => {
-  await sfu.close();
-});
-
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-  clearTestConnections();
-  delete process.env.ENABLE_FREEZE_TRACE_EVENTS;
-});
+const media = useMediaTestSfu();
 
 interface TwoPeerRoom extends MediaTestRoom {
   readonly sender: RoomPeer;
@@ -65,12 +44,12 @@ interface TwoPeerRoom extends MediaTestRoom {
 }
 
 async function twoPeerRoom(options: MediaTestRoomOptions = {}): Promise<TwoPeerRoom> {
-  const room = await createMediaTestRoom(sfu, options);
+  const room = await createMediaTestRoom(media.sfu, options);
   const a = await joinTestPeer(room, 'peer-a');
   const b = await joinTestPeer(room, 'peer-b');
   const sending = await addPlainTransport(room.core, a.peer, { producing: true, consuming: false });
   const { transport: receiving, endpoint } = await addReceivingTransport(room.core, b.peer);
-  stops.push(() => endpoint.close());
+  media.afterTest(() => endpoint.close());
   return {
     ...room,
     sender: a.peer,
@@ -83,43 +62,16 @@ async function twoPeerRoom(options: MediaTestRoomOptions = {}): Promise<TwoPeerR
   };
 }
 
-const KINDS: Record<TestProducerRole, types.MediaKind> = {
-  microphone: 'audio',
-  webcam: 'video',
-  'screen-video': 'video',
-  'screen-audio': 'audio',
-};
-
-async function produce(
+function produce(
   room: TwoPeerRoom,
   role: TestProducerRole,
-  ssrcs: readonly number[] = [nextTestSsrc()],
+  ssrcs?: readonly number[],
 ): Promise<SfuProducer> {
-  const rtpParameters =
-    KINDS[role] === 'audio' ? opusRtpParameters(ssrcs[0]) : h264RtpParameters(ssrcs);
-  const produced = await room.producers.produce(
-    'peer-a',
-    room.sending.id,
-    KINDS[role],
-    rtpParameters,
-    testProducerAppData(room.core.roomId, role),
-  );
-  const producer = 'id' in produced ? room.core.producers.get(produced.id) : undefined;
-  if (producer === undefined) throw new Error('producer not registered');
-  return producer;
+  return produceTestMedia(room, 'peer-a', room.sending.id, role, ssrcs);
 }
 
-async function feed(
-  room: TwoPeerRoom,
-  streams: { ssrc: number; payloadType: number }[],
-  keyFrames = false,
-) {
-  const running = await startRtpFeed(room.sending, streams, { keyFrames });
-  stops.push(
-    () => running.stop(),
-    () => running.endpoint.close(),
-  );
-  return running;
+function feed(room: TwoPeerRoom, streams: readonly RtpFeedStream[], keyFrames = false) {
+  return media.feed(room.sending, streams, { keyFrames });
 }
 
 function rtpFrom(endpoint: UdpEndpoint): Buffer[] {

@@ -1,16 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { addPeer } from '../../socket/peerRegistry.js';
 import { createRoomCore } from '../rooms/mediaRoomCore.js';
-import {
-  clearTestConnections,
-  createTestSocket,
-  startTestSfu,
-  TEST_MEDIA_CODECS,
-  testUserId,
-} from '../rooms/roomTestSupport.js';
-import type { TestSfu } from '../rooms/roomTestSupport.js';
+import type { SfuProducer } from '../rooms/mediaRoomCore.js';
+import { createTestSocket, TEST_MEDIA_CODECS, testUserId } from '../rooms/roomTestSupport.js';
 import { getRecentClosedProducer } from './closedProducerLedger.js';
 import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
 import {
@@ -22,8 +16,9 @@ import {
   nextTestSsrc,
   OPUS_PAYLOAD_TYPE,
   opusRtpParameters,
-  startRtpFeed,
+  produceTestMedia,
   testProducerAppData,
+  useMediaTestSfu,
   waitFor,
 } from './mediaTestSupport.js';
 import type { MediaTestRoom, MediaTestRoomOptions, TestProducerRole } from './mediaTestSupport.js';
@@ -36,22 +31,7 @@ import {
 } from './roomMediaProducer.js';
 import { MEDIA_PRODUCER_CODEC_UNSUPPORTED } from './routerH264CodecMatch.js';
 
-let sfu: TestSfu;
-const stops: Array<() => unknown> = [];
-
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-
-afterAll(async () => {
-  await sfu.close();
-});
-
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-  clearTestConnections();
-  delete process.env.ENABLE_FREEZE_TRACE_EVENTS;
-});
+const media = useMediaTestSfu();
 
 interface Publisher extends MediaTestRoom {
   readonly peerId: string;
@@ -61,34 +41,24 @@ interface Publisher extends MediaTestRoom {
 }
 
 async function publisher(options: MediaTestRoomOptions = {}): Promise<Publisher> {
-  const room = await createMediaTestRoom(sfu, options);
+  const room = await createMediaTestRoom(media.sfu, options);
   const { peer, socket } = await joinTestPeer(room, 'peer-a');
   const sending = await addPlainTransport(room.core, peer, { producing: true, consuming: false });
   return { ...room, peerId: 'peer-a', peer, socket, sending };
 }
 
-function rtpFor(role: TestProducerRole, ssrc = nextTestSsrc()): types.RtpParameters {
-  return role === 'microphone' || role === 'screen-audio'
-    ? opusRtpParameters(ssrc)
-    : h264RtpParameters([ssrc]);
-}
-
-function kindOf(role: TestProducerRole): types.MediaKind {
-  return role === 'microphone' || role === 'screen-audio' ? 'audio' : 'video';
-}
-
-async function produceRole(room: Publisher, role: TestProducerRole, ssrc?: number) {
-  const produced = await room.producers.produce(
+function produceRole(room: Publisher, role: TestProducerRole, ssrc?: number) {
+  return produceTestMedia(
+    room,
     room.peerId,
     room.sending.id,
-    kindOf(role),
-    rtpFor(role, ssrc),
-    testProducerAppData(room.core.roomId, role),
+    role,
+    ssrc === undefined ? undefined : [ssrc],
   );
-  if (!('id' in produced)) throw new Error('production retired');
-  const producer = room.core.producers.get(produced.id);
-  if (producer === undefined) throw new Error('producer not registered');
-  return producer;
+}
+
+function liveTarget(room: Publisher, producer: SfuProducer): LiveProducerTarget {
+  return room.producers.captureProducerTarget(room.peerId, producer.id) as LiveProducerTarget;
 }
 
 describe('produce', () => {
@@ -411,10 +381,7 @@ describe('producer targets and controls', () => {
   it('refuses a target captured before the connection was replaced', async () => {
     const room = await publisher();
     const producer = await produceRole(room, 'microphone');
-    const target = room.producers.captureProducerTarget(
-      'peer-a',
-      producer.id,
-    ) as LiveProducerTarget;
+    const target = liveTarget(room, producer);
     expect(room.producers.isProducerTargetCurrent(target)).toBe(true);
     addPeer('peer-a', createTestSocket('peer-a'), { id: testUserId('peer-a') });
     expect(room.producers.isProducerTargetCurrent(target)).toBe(false);
@@ -439,8 +406,7 @@ describe('producer targets and controls', () => {
     const room = await publisher();
     const producer = await produceRole(room, 'microphone');
     const auditFailure = new Error('audit store down');
-    const target = () =>
-      room.producers.captureProducerTarget('peer-a', producer.id) as LiveProducerTarget;
+    const target = () => liveTarget(room, producer);
     await expect(
       room.producers.runAuditedProducerControl(target(), 'pause', async () => {
         throw auditFailure;
@@ -462,10 +428,7 @@ describe('producer targets and controls', () => {
     const room = await publisher();
     const producer = await produceRole(room, 'microphone');
     const refusal = { outcome: 'refused', reason: 'access-denied' };
-    const target = room.producers.captureProducerTarget(
-      'peer-a',
-      producer.id,
-    ) as LiveProducerTarget;
+    const target = liveTarget(room, producer);
     await expect(
       room.producers.runAuditedProducerControl(target, 'pause', async () => refusal),
     ).resolves.toBe(refusal);
@@ -475,10 +438,7 @@ describe('producer targets and controls', () => {
   it('runs the audited controls of one producer in arrival order, one after another', async () => {
     const room = await publisher();
     const producer = await produceRole(room, 'microphone');
-    const target = room.producers.captureProducerTarget(
-      'peer-a',
-      producer.id,
-    ) as LiveProducerTarget;
+    const target = liveTarget(room, producer);
     const order: string[] = [];
     const writer = (name: string, delayMs: number) => async () => {
       order.push(`${name}:start:${producer.paused ? 'paused' : 'playing'}`);
@@ -510,11 +470,7 @@ describe('with media flowing', () => {
     const room = await publisher();
     const ssrc = nextTestSsrc();
     const producer = await produceRole(room, 'microphone', ssrc);
-    const feed = await startRtpFeed(room.sending, [{ ssrc, payloadType: OPUS_PAYLOAD_TYPE }]);
-    stops.push(
-      () => feed.stop(),
-      () => feed.endpoint.close(),
-    );
+    await media.feed(room.sending, [{ ssrc, payloadType: OPUS_PAYLOAD_TYPE }]);
     const pushes = await waitFor(() => {
       const sent = room.socket.sentEvents('producerScore');
       return sent.length > 0 && sent;
@@ -548,13 +504,9 @@ describe('with media flowing', () => {
     await produceRole(room, 'screen-audio');
     const share = await produceRole(room, 'screen-video', ssrc);
     expect([...room.producers._trackedStatsProducers.keys()]).toEqual([share.id]);
-    const feed = await startRtpFeed(room.sending, [{ ssrc, payloadType: H264_PAYLOAD_TYPE }], {
+    await media.feed(room.sending, [{ ssrc, payloadType: H264_PAYLOAD_TYPE }], {
       keyFrames: true,
     });
-    stops.push(
-      () => feed.stop(),
-      () => feed.endpoint.close(),
-    );
     const records: Record<string, unknown>[] = [];
     const listener = (record: Record<string, unknown>) => records.push(record);
     room.core.events.on('producerStats', listener);
@@ -591,8 +543,8 @@ describe('with media flowing', () => {
       roomId: `conversation-call-${randomUUID()}`,
       isCallRoom: true,
       maxParticipants: 4,
-      worker: sfu.worker,
-      webRtcServer: sfu.webRtcServer,
+      worker: media.sfu.worker,
+      webRtcServer: media.sfu.webRtcServer,
       mediaCodecs: TEST_MEDIA_CODECS,
     });
     const call = await publisher({ core: callCore });

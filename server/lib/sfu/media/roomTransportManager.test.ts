@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { addPeer } from '../../socket/peerRegistry.js';
 import {
-  clearTestConnections,
   createTestSocket,
   startTestSfu,
   testUserId,
+  useTestSfu,
 } from '../rooms/roomTestSupport.js';
-import type { TestSfu } from '../rooms/roomTestSupport.js';
 import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
 import { createMediaTestRoom, DTLS_PARAMETERS, joinTestPeer } from './mediaTestSupport.js';
 import { MAX_WEBRTC_TRANSPORTS_PER_PEER } from './roomTransportManager.js';
@@ -16,19 +15,7 @@ import {
   RoomTransportRetiredError,
 } from './roomTransportErrors.js';
 
-let sfu: TestSfu;
-
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-
-afterAll(async () => {
-  await sfu.close();
-});
-
-afterEach(() => {
-  clearTestConnections();
-});
+const sfu = useTestSfu();
 
 async function roomWithPeer(peerId = 'peer-a') {
   const room = await createMediaTestRoom(sfu);

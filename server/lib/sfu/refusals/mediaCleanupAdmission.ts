@@ -10,6 +10,7 @@ import type { Room } from '../rooms/room.js';
 import { findOwnedMediaCleanup, isMediaCleanupEvent } from './mediaCleanupCandidates.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
 import type { MediaCleanupRetirements } from './mediaCleanupRetirements.js';
+import { requirePresentMembers } from '../rooms/presentMembers.js';
 
 /** The room access check as the media layer asks it. */
 export interface MediaRoomAccessRequest {
@@ -45,11 +46,11 @@ function userIdOf(user: { readonly id?: unknown } | null | undefined): string | 
 export function createMediaCleanupAdmission(
   deps: MediaCleanupAdmissionDependencies,
 ): MediaCleanupAdmission {
-  for (const name of ['allRooms', 'retirements', 'requireMediaRoomAccess'] as const) {
-    if (deps?.[name] === undefined || deps[name] === null) {
-      throw new TypeError(`createMediaCleanupAdmission requires ${name}`);
-    }
-  }
+  requirePresentMembers('createMediaCleanupAdmission', deps, [
+    'allRooms',
+    'retirements',
+    'requireMediaRoomAccess',
+  ]);
   const { allRooms, retirements } = deps;
 
   function findFresh(

@@ -1,31 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../media/mediaTestSupport.js';
 import { createCodedError } from '../../storage/index.js';
 import { ConsumerFanout } from './consumerFanout.js';
 import type { CreateRelationConsumers } from './consumerFanout.js';
-import type { RoomCore, RoomPeer, SfuProducer } from './mediaRoomCore.js';
-import { RoomPeerManager } from './roomPeerManager.js';
+import type { RoomPeer, SfuProducer } from './mediaRoomCore.js';
 import {
-  clearTestConnections,
   connectTestPeer,
-  createTestRoomCore,
+  createTestRoster,
   produceTestAudio,
-  startTestSfu,
+  useTestSfu,
 } from './roomTestSupport.js';
-import type { TestSfu, TestSocket } from './roomTestSupport.js';
+import type { TestRoster, TestSocket } from './roomTestSupport.js';
 
-let sfu: TestSfu;
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-afterEach(() => clearTestConnections());
+const sfu = useTestSfu();
 
-interface Fixture {
-  readonly core: RoomCore;
-  readonly roster: RoomPeerManager;
+interface Fixture extends TestRoster {
   readonly consumer: RoomPeer;
   readonly consumerSocket: TestSocket;
   readonly producerPeer: RoomPeer;
@@ -35,20 +24,15 @@ interface Fixture {
 }
 
 async function fixture(): Promise<Fixture> {
-  const core = await createTestRoomCore(sfu);
-  const roster = new RoomPeerManager(core);
-  roster.installTransportHooks({
-    fencePeerTransports: () => undefined,
-    retirePeerTransports: async () => undefined,
-  });
+  const room = await createTestRoster(sfu);
+  const { core, roster } = room;
   const consumerSocket = connectTestPeer('peer-c');
   const consumer = roster.reserveParticipant('peer-c', consumerSocket);
   const producerPeer = roster.reserveParticipant('peer-p', connectTestPeer('peer-p'));
   const producer = await produceTestAudio(core, { peerId: 'peer-p' });
   const attempts: number[] = [];
   return {
-    core,
-    roster,
+    ...room,
     consumer,
     consumerSocket,
     producerPeer,

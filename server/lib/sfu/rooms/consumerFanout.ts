@@ -7,6 +7,7 @@
 import { assertExactConsumerRelationStateDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { Logger } from '../../storage/index.js';
 import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from './mediaRoomCore.js';
+import { requirePresentMembers } from './presentMembers.js';
 
 export const CONSUMER_CAPACITY_REACHED_CODE = 'ROOM_CONSUMER_CAPACITY_REACHED';
 const CONSUMER_TARGET_GONE_CODE = 'ROOM_CONSUMER_TARGET_GONE';
@@ -63,11 +64,7 @@ export class ConsumerFanout {
   readonly #scheduled = new Set<FanoutEntry>();
 
   constructor(deps: ConsumerFanoutDependencies) {
-    for (const name of ['core', 'roster', 'createRelationConsumers'] as const) {
-      if (deps?.[name] === undefined || deps[name] === null) {
-        throw new TypeError(`ConsumerFanout requires ${name}`);
-      }
-    }
+    requirePresentMembers('ConsumerFanout', deps, ['core', 'roster', 'createRelationConsumers']);
     this.#core = deps.core;
     this.#roster = deps.roster;
     this.#createRelationConsumers = deps.createRelationConsumers;

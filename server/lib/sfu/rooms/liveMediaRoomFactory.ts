@@ -6,6 +6,7 @@ import { selectRoomWorker } from '../workers/roomWorkerPlacement.js';
 import type { SfuRouterRtpCodecCapability, SfuWorker } from './mediaRoomCore.js';
 import { createRoom } from './room.js';
 import type { CreateRoomDependencies, Room } from './room.js';
+import { requirePresentMembers } from './presentMembers.js';
 
 export interface LiveMediaRoomFactoryDependencies {
   /** The pool's live workers, in slot order. */
@@ -23,18 +24,14 @@ export interface LiveMediaRoomFactoryDependencies {
 export function createLiveMediaRoomFactory(
   deps: LiveMediaRoomFactoryDependencies,
 ): (room: LiveRoomSource) => Promise<Room> {
-  for (const name of [
+  requirePresentMembers('createLiveMediaRoomFactory', deps, [
     'getWorkers',
     'getLiveRoomCount',
     'mediaCodecs',
     'webRtcTransportSettings',
     'requireRoomAccess',
     'broadcastRoomsChanged',
-  ] as const) {
-    if (deps?.[name] === undefined || deps[name] === null) {
-      throw new TypeError(`createLiveMediaRoomFactory requires ${name}`);
-    }
-  }
+  ]);
   return async (room) =>
     createRoom({
       worker: selectRoomWorker(deps.getWorkers(), deps.getLiveRoomCount()),

@@ -5,6 +5,7 @@
 // every module builds against one contract.
 import { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
+import { requirePresentMembers } from './presentMembers.js';
 
 export type SfuWorker = types.Worker;
 export type SfuRouter = types.Router;
@@ -184,24 +185,16 @@ export class RoomCore {
   }
 }
 
-function requireOption(options: RoomCoreOptions, name: keyof RoomCoreOptions): void {
-  if (options?.[name] === undefined || options[name] === null) {
-    throw new TypeError(`createRoomCore requires ${name}`);
-  }
-}
-
 /** Creates the room's router and its two audio observers on the given worker. */
 export async function createRoomCore(options: RoomCoreOptions): Promise<RoomCore> {
-  for (const name of [
+  requirePresentMembers('createRoomCore', options, [
     'roomId',
     'isCallRoom',
     'maxParticipants',
     'worker',
     'webRtcServer',
     'mediaCodecs',
-  ] as const) {
-    requireOption(options, name);
-  }
+  ]);
   const router = await options.worker.createRouter({
     mediaCodecs: options.mediaCodecs.map((codec) => ({ ...codec })),
     appData: { roomId: options.roomId },

@@ -6,6 +6,7 @@
 import type { RoomCore, RoomPeer } from './mediaRoomCore.js';
 import type { ConsumerFanout } from './consumerFanout.js';
 import type { LocalPeerFence, RoomPeerManager } from './roomPeerManager.js';
+import { requirePresentMembers } from './presentMembers.js';
 
 /** A participation of a conversation call, as the call records it. */
 export interface CallParticipation {
@@ -52,11 +53,13 @@ export class PeerRetirements {
   readonly #retirements = new Map<RoomPeer, PeerRetirement>();
 
   constructor(deps: PeerRetirementsDependencies) {
-    for (const name of ['core', 'roster', 'fanout', 'getCallId', 'emit'] as const) {
-      if (deps?.[name] === undefined || deps[name] === null) {
-        throw new TypeError(`PeerRetirements requires ${name}`);
-      }
-    }
+    requirePresentMembers('PeerRetirements', deps, [
+      'core',
+      'roster',
+      'fanout',
+      'getCallId',
+      'emit',
+    ]);
     this.#deps = deps;
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
@@ -10,49 +10,19 @@ import {
   waitFor,
 } from '../media/mediaTestSupport.js';
 import type { RoomPeer } from './mediaRoomCore.js';
-import { createRoom } from './room.js';
 import type { CreateRoomDependencies, Room } from './room.js';
 import { retainedResourceRooms } from './roomRegistry.js';
 import type { RoomScreenShareWatch } from './screenShareWatchSeam.js';
-import {
-  clearTestConnections,
-  connectTestPeer,
-  startTestSfu,
-  TEST_MEDIA_CODECS,
-  testUserId,
-} from './roomTestSupport.js';
-import type { TestSfu, TestSocket } from './roomTestSupport.js';
-
-let sfu: TestSfu;
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
+import { connectTestPeer, createTestRoom, testUserId, useTestSfu } from './roomTestSupport.js';
+import type { TestSocket } from './roomTestSupport.js';
 
 const openRooms: Room[] = [];
-afterEach(async () => {
+const sfu = useTestSfu(async () => {
   await Promise.allSettled(openRooms.splice(0).map((room) => room.close()));
-  clearTestConnections();
 });
 
 async function newRoom(overrides: Partial<CreateRoomDependencies> = {}): Promise<Room> {
-  const room = await createRoom({
-    worker: sfu.worker,
-    layerAuthorityRecorder: null,
-    roomId: randomUUID(),
-    roomName: 'Lounge',
-    roomType: 'voice',
-    isCallRoom: false,
-    maxParticipants: 8,
-    maxFileSize: 1_000_000,
-    mediaCodecs: TEST_MEDIA_CODECS,
-    webRtcTransportSettings: { initialAvailableOutgoingBitrate: 1_000_000 },
-    requireRoomAccess: async () => undefined,
-    broadcastRoomsChanged: async () => undefined,
-    ...overrides,
-  });
+  const room = await createTestRoom(sfu, overrides);
   openRooms.push(room);
   return room;
 }
@@ -87,6 +57,16 @@ function microphone(extensions: types.RtpHeaderExtensionParameters[] = []) {
 }
 
 const ROOM_MEDIA = Object.freeze({ mediaSurfaceType: 'room_media' });
+
+/** A room whose joined peer-a publishes a microphone, while reserved peer-b is joining. */
+async function secondPeerJoining() {
+  const room = await newRoom();
+  const a = await joinPeer(room, 'peer-a');
+  await room.produce('peer-a', a.send.id, 'audio', microphone(), ROOM_MEDIA);
+  await transportFor(room, 'peer-b', connectTestPeer('peer-b'));
+  const joining = room.joinRoom('peer-b', 'B', room._core.router.rtpCapabilities);
+  return { room, a, joining };
+}
 
 function rosterRevisions(socket: TestSocket): unknown[] {
   return socket.sentEvents('roomPeerRoster').map((roster) => roster.rosterRevision);
@@ -250,23 +230,13 @@ describe('joining', () => {
   });
 
   it('answers absent for a peer fenced while its join was prepared', async () => {
-    const room = await newRoom();
-    const a = await joinPeer(room, 'peer-a');
-    await room.produce('peer-a', a.send.id, 'audio', microphone(), ROOM_MEDIA);
-    const socket = connectTestPeer('peer-b');
-    await transportFor(room, 'peer-b', socket);
-    const joining = room.joinRoom('peer-b', 'B', room._core.router.rtpCapabilities);
+    const { room, a, joining } = await secondPeerJoining();
     room.fencePeer('peer-b');
     await expect(joining).resolves.toBeNull();
     expect(rosterRevisions(a.socket)).toEqual([]);
   });
   it('fails the join with the reservation error once the peer was removed during its fan-out', async () => {
-    const room = await newRoom();
-    const a = await joinPeer(room, 'peer-a');
-    await room.produce('peer-a', a.send.id, 'audio', microphone(), ROOM_MEDIA);
-    const socket = connectTestPeer('peer-b');
-    await transportFor(room, 'peer-b', socket);
-    const joining = room.joinRoom('peer-b', 'B', room._core.router.rtpCapabilities);
+    const { room, a, joining } = await secondPeerJoining();
     const closing = room.closePeer('peer-b');
     await expect(joining).rejects.toMatchObject({ code: 'ROOM_JOIN_PEER_RESERVATION_REQUIRED' });
     await closing;

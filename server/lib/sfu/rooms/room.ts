@@ -40,6 +40,7 @@ import { CONVERSATION_CALL_ROOM_PREFIX, retainedResourceRooms } from './roomRegi
 import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
 import type { GhostRevocationTargets, RoomScreenShareWatch } from './screenShareWatchSeam.js';
+import { requirePresentMembers } from './presentMembers.js';
 
 /** The room access check of the storage layer, as the room's media asks it. */
 export interface MediaRoomAccessRequest {
@@ -531,7 +532,7 @@ function requireCount(value: unknown, name: string): void {
 
 /** Creates a live media room on the given worker, its router and observers included. */
 export async function createRoom(deps: CreateRoomDependencies): Promise<Room> {
-  for (const name of [
+  requirePresentMembers('createRoom', deps, [
     'worker',
     'roomName',
     'roomType',
@@ -539,11 +540,7 @@ export async function createRoom(deps: CreateRoomDependencies): Promise<Room> {
     'webRtcTransportSettings',
     'requireRoomAccess',
     'broadcastRoomsChanged',
-  ] as const) {
-    if (deps?.[name] === undefined || deps[name] === null) {
-      throw new TypeError(`createRoom requires ${name}`);
-    }
-  }
+  ]);
   parseMediaRoomId(deps.roomId, 'createRoom roomId');
   if (deps.roomId.startsWith(CONVERSATION_CALL_ROOM_PREFIX) !== (deps.isCallRoom === true)) {
     throw new TypeError('createRoom requires a call room id exactly for a call room');

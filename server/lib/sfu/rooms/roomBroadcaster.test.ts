@@ -1,38 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { types } from 'mediasoup';
 import { openUdpEndpoint, rtpPacket, waitFor } from '../media/mediaTestSupport.js';
-import type { RoomCore } from './mediaRoomCore.js';
 import { RoomBroadcaster, SPEAKING_STATE_REPEAT_MS } from './roomBroadcaster.js';
-import { RoomPeerManager } from './roomPeerManager.js';
 import {
-  clearTestConnections,
   connectTestPeer,
-  createTestRoomCore,
+  createTestRoster,
   produceTestAudio,
-  startTestSfu,
+  useTestSfu,
 } from './roomTestSupport.js';
-import type { TestSfu, TestSocket } from './roomTestSupport.js';
+import type { TestRoster, TestSocket } from './roomTestSupport.js';
 
-let sfu: TestSfu;
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-afterEach(() => clearTestConnections());
+const sfu = useTestSfu();
 
 const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
-interface Fixture {
-  readonly core: RoomCore;
-  readonly roster: RoomPeerManager;
+interface Fixture extends TestRoster {
   readonly sockets: TestSocket[];
 }
 
 async function roomWithJoinedPeers(peerIds: readonly string[]): Promise<Fixture> {
-  const core = await createTestRoomCore(sfu);
-  const roster = new RoomPeerManager(core);
+  const room = await createTestRoster(sfu);
+  const { core, roster } = room;
   const sockets: TestSocket[] = [];
   for (const peerId of peerIds) {
     const socket = connectTestPeer(peerId);
@@ -41,7 +29,7 @@ async function roomWithJoinedPeers(peerIds: readonly string[]): Promise<Fixture>
     await roster.commitRoomJoin(peerId);
     sockets.push(socket);
   }
-  return { core, roster, sockets };
+  return { ...room, sockets };
 }
 
 function speakingPushes(socket: TestSocket): unknown[] {

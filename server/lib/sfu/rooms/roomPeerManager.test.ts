@@ -1,47 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { peerConnections, removePeer } from '../../socket/peerRegistry.js';
 import { getRecentClosedProducer } from '../media/closedProducerLedger.js';
 import type { RoomCore, RoomPeer, SfuRtpCapabilities } from './mediaRoomCore.js';
-import { RoomPeerManager } from './roomPeerManager.js';
 import {
-  clearTestConnections,
   connectTestPeer,
-  createTestRoomCore,
+  createTestRoster,
   produceTestAudio,
-  startTestSfu,
   testUserId,
+  useTestSfu,
 } from './roomTestSupport.js';
-import type { TestSfu, TestSocket } from './roomTestSupport.js';
+import type { TestRoster as Fixture, TestSocket } from './roomTestSupport.js';
 
-let sfu: TestSfu;
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-afterEach(() => clearTestConnections());
+const sfu = useTestSfu();
 
-interface Fixture {
-  readonly core: RoomCore;
-  readonly roster: RoomPeerManager;
-  readonly retired: RoomPeer[];
-}
-
-async function fixture(maxParticipants = 8): Promise<Fixture> {
-  const core = await createTestRoomCore(sfu, { maxParticipants });
-  const retired: RoomPeer[] = [];
-  const roster = new RoomPeerManager(core);
-  roster.installTransportHooks({
-    fencePeerTransports: () => undefined,
-    retirePeerTransports: async (peer) => {
-      for (const transport of peer.data.transports.values()) transport.close();
-      retired.push(peer);
-    },
-  });
-  return { core, roster, retired };
+function fixture(maxParticipants = 8): Promise<Fixture> {
+  return createTestRoster(sfu, { maxParticipants });
 }
 
 function capabilities(core: RoomCore): SfuRtpCapabilities {

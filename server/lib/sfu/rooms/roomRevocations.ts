@@ -4,6 +4,7 @@
 import type { RoomCore, RoomPeer } from './mediaRoomCore.js';
 import type { PeerRetirements } from './peerRetirements.js';
 import type { GhostRevocationTargets, RoomScreenShareWatch } from './screenShareWatchSeam.js';
+import { requirePresentMembers } from './presentMembers.js';
 
 export interface CapturedRoomPeer {
   readonly peerId: string;
@@ -36,11 +37,7 @@ export class RoomRevocations {
   readonly #deps: RoomRevocationsDependencies;
 
   constructor(deps: RoomRevocationsDependencies) {
-    for (const name of ['core', 'retirements', 'getWatch'] as const) {
-      if (deps?.[name] === undefined || deps[name] === null) {
-        throw new TypeError(`RoomRevocations requires ${name}`);
-      }
-    }
+    requirePresentMembers('RoomRevocations', deps, ['core', 'retirements', 'getWatch']);
     this.#deps = deps;
   }
 

@@ -1,20 +1,26 @@
-// Test support of the room suites: a real SFU worker with its WebRTC server, room cores on it,
-// connections registered in the peer registry with sockets that record what they were sent, and
-// real producers fed by plain transports inside the worker.
+// Test support of the room suites: a real SFU worker with its WebRTC server shared by a test
+// file, room cores, rosters and whole rooms on it, connections registered in the peer registry
+// with sockets that record what they were sent, and real producers fed by plain transports
+// inside the worker.
 import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { SFU_MEDIA_CODECS } from '../../../config/sfuMediaCodecs.js';
-import { findAttestedSfuWorker } from '../../sfuWorkerBuild/sfuWorkerBuilder.js';
 import { startSfuWorker } from '../workers/sfuWorkerStarter.js';
+import { requireAttestedWorkerBin } from '../workers/testFixtures/sfuTestWorkers.js';
 import { addPeer, peerConnections, userIdToPeerIds } from '../../socket/peerRegistry.js';
 import type { PeerSocket, PeerUser } from '../../socket/peerRegistry.js';
 import { createRoomCore } from './mediaRoomCore.js';
 import type {
   RoomCore,
+  RoomPeer,
   SfuProducer,
   SfuRouterRtpCodecCapability,
   SfuWebRtcServer,
   SfuWorker,
 } from './mediaRoomCore.js';
+import { createRoom } from './room.js';
+import type { CreateRoomDependencies, Room } from './room.js';
+import { RoomPeerManager } from './roomPeerManager.js';
 
 export const TEST_MEDIA_CODECS: readonly SfuRouterRtpCodecCapability[] = SFU_MEDIA_CODECS;
 
@@ -29,13 +35,9 @@ export interface TestSfu {
  * loopback port of the worker's range.
  */
 export async function startTestSfu(): Promise<TestSfu> {
-  const workerBin = findAttestedSfuWorker();
-  if (workerBin === null) {
-    throw new Error('The attested SFU worker is missing: run `npm run build:sfu-worker` first');
-  }
   const worker = await startSfuWorker(
     {
-      workerBin,
+      workerBin: requireAttestedWorkerBin(),
       workerSettings: { logLevel: 'error', logTags: [], rtcMinPort: 42000, rtcMaxPort: 42999 },
       webRtcServer: {
         listenInfos: [
@@ -62,6 +64,38 @@ export async function startTestSfu(): Promise<TestSfu> {
   };
 }
 
+/**
+ * One worker for the whole test file: started before its first test and closed after its last.
+ * After every test the file's own clean-up runs, then the peer registry is cleared. The answer
+ * reads through to the running worker, so use it inside tests and hooks.
+ */
+export function useTestSfu(cleanUpAfterEach?: () => unknown): TestSfu {
+  let started: TestSfu | undefined;
+  beforeAll(async () => {
+    started = await startTestSfu();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  afterEach(async () => {
+    await cleanUpAfterEach?.();
+    clearTestConnections();
+  });
+  const current = (): TestSfu => {
+    if (started === undefined) throw new Error('The test SFU is used before it started');
+    return started;
+  };
+  return {
+    get worker() {
+      return current().worker;
+    },
+    get webRtcServer() {
+      return current().webRtcServer;
+    },
+    close: () => current().close(),
+  };
+}
+
 export function createTestRoomCore(
   sfu: TestSfu,
   options: { readonly maxParticipants?: number; readonly roomId?: string } = {},
@@ -73,6 +107,53 @@ export function createTestRoomCore(
     worker: sfu.worker,
     webRtcServer: sfu.webRtcServer,
     mediaCodecs: TEST_MEDIA_CODECS,
+  });
+}
+
+export interface TestRoster {
+  readonly core: RoomCore;
+  readonly roster: RoomPeerManager;
+  /** The peers whose transports the roster retired, in order; their transports are closed. */
+  readonly retired: RoomPeer[];
+}
+
+/** A room core with its roster, whose transport hooks close a retired peer's transports. */
+export async function createTestRoster(
+  sfu: TestSfu,
+  options: { readonly maxParticipants?: number } = {},
+): Promise<TestRoster> {
+  const core = await createTestRoomCore(sfu, options);
+  const retired: RoomPeer[] = [];
+  const roster = new RoomPeerManager(core);
+  roster.installTransportHooks({
+    fencePeerTransports: () => undefined,
+    retirePeerTransports: async (peer) => {
+      for (const transport of peer.data.transports.values()) transport.close();
+      retired.push(peer);
+    },
+  });
+  return { core, roster, retired };
+}
+
+/** A whole media room on the test worker: a voice room for eight that lets everyone in. */
+export function createTestRoom(
+  sfu: TestSfu,
+  overrides: Partial<CreateRoomDependencies> = {},
+): Promise<Room> {
+  return createRoom({
+    worker: sfu.worker,
+    layerAuthorityRecorder: null,
+    roomId: randomUUID(),
+    roomName: 'Lounge',
+    roomType: 'voice',
+    isCallRoom: false,
+    maxParticipants: 8,
+    maxFileSize: 1_000_000,
+    mediaCodecs: TEST_MEDIA_CODECS,
+    webRtcTransportSettings: { initialAvailableOutgoingBitrate: 1_000_000 },
+    requireRoomAccess: async () => undefined,
+    broadcastRoomsChanged: async () => undefined,
+    ...overrides,
   });
 }
 

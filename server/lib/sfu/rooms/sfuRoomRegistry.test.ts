@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { registerLiveRooms } from '../../../runtime/liveRoomLoading.js';
 import type { LiveRoomRecord } from '../../../runtime/liveRoomLoading.js';
@@ -8,28 +8,13 @@ import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff
 import { createLiveMediaRoomFactory } from './liveMediaRoomFactory.js';
 import { Room } from './room.js';
 import { createSfuRegistry } from './sfuRoomRegistry.js';
-import {
-  clearTestConnections,
-  connectTestPeer,
-  startTestSfu,
-  TEST_MEDIA_CODECS,
-  testUserId,
-} from './roomTestSupport.js';
+import { connectTestPeer, TEST_MEDIA_CODECS, testUserId, useTestSfu } from './roomTestSupport.js';
 import type { TestSfu } from './roomTestSupport.js';
 
-let sfu: TestSfu;
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-
 const allRooms = new Map<string, LiveRoom>();
-afterEach(async () => {
+const sfu = useTestSfu(async () => {
   await Promise.allSettled([...allRooms.values()].map((room) => room.close()));
   allRooms.clear();
-  clearTestConnections();
 });
 
 function factory(workers: () => readonly TestSfu['worker'][] = () => [sfu.worker]) {

@@ -1,7 +1,6 @@
 // `getRtpCapabilities`: the router capabilities of a media room, with which the client loads its
 // media device before it creates transports.
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -10,11 +9,15 @@ import { MediaHandler } from './mediaHandler.js';
 import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
-import { requireOpenMediaRoom, resolveAccessibleRoom } from './mediaRoomResolution.js';
+import { resolveOpenMediaRoom } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 
 export const GET_RTP_CAPABILITIES_EVENT = 'getRtpCapabilities';
 export const RETURN_RTP_CAPABILITIES_EVENT = 'returnRtpCapabilities';
+
+function readRoomId(message: SocketRequest): string {
+  return requireTextField(requireRequestData(message, ['roomId']), 'roomId');
+}
 
 export class CapabilitiesHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
@@ -26,6 +29,7 @@ export class CapabilitiesHandler extends MediaHandler {
       'access.requireMediaRoomAccess',
     ]);
     this.auditLog = false;
+    this.validateRequestWith(readRoomId);
     this.metadata = {
       event: GET_RTP_CAPABILITIES_EVENT,
       category: 'media',
@@ -34,20 +38,14 @@ export class CapabilitiesHandler extends MediaHandler {
     };
   }
 
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    requireTextField(requireRequestData(message, ['roomId']), 'roomId');
-  }
-
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const roomId = (message.data as { readonly roomId: string }).roomId;
-    const room = requireOpenMediaRoom(
-      await resolveAccessibleRoom(
-        (id) => this.#deps.allRooms.get(id),
-        this.#deps.access.requireMediaRoomAccess,
-        { socket, roomId, action: 'view', surface: MEDIA_SURFACES.media },
-      ),
-    );
+    const roomId = readRoomId(message);
+    const room = await resolveOpenMediaRoom(this.#deps, {
+      socket,
+      roomId,
+      action: 'view',
+      surface: MEDIA_SURFACES.media,
+    });
     await this.sendSuccess(socket, {
       event: RETURN_RTP_CAPABILITIES_EVENT,
       message: 'Returning RTP Capabilities of room',

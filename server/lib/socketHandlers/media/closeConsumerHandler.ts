@@ -1,20 +1,19 @@
 // `closeConsumer`: the socket gives back one of its consumers, its participant's or one of its
 // ghost watches'. A consumer that is already gone is answered as closed, with no room.
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
+import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
+import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   optionalTextField,
   requireRequestData,
   requireTextField,
 } from './mediaRequestValidation.js';
-import { releaseOwnedResource } from './ownedMediaCleanup.js';
 
 export const CLOSE_CONSUMER_EVENT = 'closeConsumer';
 export const CONSUMER_CLOSED_EVENT = 'consumerClosed';
@@ -25,40 +24,28 @@ function readRequest(message: SocketRequest) {
   return { consumerId: requireTextField(data, 'consumerId') };
 }
 
-export class closeConsumerHandler extends MediaHandler {
-  readonly #deps: MediaHandlerDependencies;
+type ConsumerClosed = { readonly consumerId: string; readonly roomId: string | null };
 
+export class closeConsumerHandler extends MediaCloseHandler<
+  ReturnType<typeof readRequest>,
+  ConsumerClosed
+> {
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('closeConsumerHandler', deps, [
-      'access.requireMediaRoomAccess',
-      'refusals.findOwnedMediaCleanup',
-      'refusals.beginMediaCleanup',
-      'refusals.hasRetirement',
-    ]);
-    this.metadata = {
+    super(services, deps, {
       event: CLOSE_CONSUMER_EVENT,
-      category: 'media',
       description: 'Close one of the socket’s consumers',
-      requiresAuth: true,
-    };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
-  }
-
-  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
-    const { consumerId } = readRequest(message);
-    const released = await releaseOwnedResource(this.#deps, socket, message, context);
-    const roomId = released === undefined ? null : released.room._roomId;
-    await this.sendSuccess(socket, {
-      event: CONSUMER_CLOSED_EVENT,
-      message: 'Consumer closed',
-      data: { consumerId, roomId },
-      id: message.id,
+      reply: CONSUMER_CLOSED_EVENT,
+      replyMessage: 'Consumer closed',
+      readRequest,
+      dependencies: MEDIA_CLEANUP_DEPENDENCIES,
     });
-    return { consumerId, roomId };
+  }
+
+  protected async closed(
+    _socket: SocketConnection,
+    { consumerId }: ReturnType<typeof readRequest>,
+    released: BegunMediaCleanup | undefined,
+  ): Promise<MediaCloseReply<ConsumerClosed>> {
+    return { data: { consumerId, roomId: released === undefined ? null : released.room._roomId } };
   }
 }

@@ -2,21 +2,20 @@
 // connected user's room directory is refreshed, so that lists stop showing the peer.
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { assertExactPeerClosedDTO } from '../../../../shared/roomPeerDtoContract.js';
-import type { PeerClosedReason } from '../../../../shared/roomPeerDtoContract.js';
+import type { PeerClosedDTO, PeerClosedReason } from '../../../../shared/roomPeerDtoContract.js';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
-import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
+import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
 import { socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
-import { releaseOwnedResource } from './ownedMediaCleanup.js';
 
 export const CLOSE_PEER_EVENT = 'closePeer';
 export const PEER_CLOSED_EVENT = 'peerClosed';
@@ -27,42 +26,34 @@ function readRoomId(message: SocketRequest): string {
   return requireTextField(requireRequestData(message, ['roomId']), 'roomId');
 }
 
-export class closePeerHandler extends MediaHandler {
-  readonly #deps: MediaHandlerDependencies;
-
+export class closePeerHandler extends MediaCloseHandler<string, PeerClosedDTO> {
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('closePeerHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-      'refusals.findOwnedMediaCleanup',
-      'refusals.beginMediaCleanup',
-      'refusals.hasRetirement',
-      'convergence.prepareRoomPostAckConvergence',
-      'directory.broadcastRoomsChanged',
-    ]);
-    this.metadata = {
+    super(services, deps, {
       event: CLOSE_PEER_EVENT,
-      category: 'media',
       description: "Close the socket's participant peer in a media room",
-      requiresAuth: true,
-    };
+      reply: PEER_CLOSED_EVENT,
+      replyMessage: 'Peer closed',
+      readRequest: readRoomId,
+      dependencies: [
+        'allRooms',
+        ...MEDIA_CLEANUP_DEPENDENCIES,
+        'convergence.prepareRoomPostAckConvergence',
+        'directory.broadcastRoomsChanged',
+      ],
+    });
   }
 
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRoomId(message);
-  }
-
-  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
-    const roomId = readRoomId(message);
+  protected async closed(
+    socket: SocketConnection,
+    roomId: string,
+    released: BegunMediaCleanup | undefined,
+  ): Promise<MediaCloseReply<PeerClosedDTO>> {
     const peerId = socketPeerId(socket);
-    const released = await releaseOwnedResource(this.#deps, socket, message, context);
     if (released === undefined) {
       // Nothing of the socket is left in the room; a live room still checks who asks.
-      const room = this.#deps.allRooms.get(roomId);
+      const room = this.deps.allRooms.get(roomId);
       if (room !== undefined) {
-        await this.#deps.access.requireMediaRoomAccess({
+        await this.deps.access.requireMediaRoomAccess({
           userId: socketUserId(socket),
           room,
           roomId,
@@ -76,26 +67,19 @@ export class closePeerHandler extends MediaHandler {
     const closed = assertExactPeerClosedDTO({ roomId, peerId, reason }, 'closePeer peerClosed');
     const refreshDirectory =
       released === undefined
-        ? null
-        : this.#deps.convergence.prepareRoomPostAckConvergence({
+        ? undefined
+        : this.deps.convergence.prepareRoomPostAckConvergence({
             operation: CLOSE_PEER_EVENT,
             roomId,
             tasks: [
               () =>
-                this.#deps.directory.broadcastRoomsChanged(
+                this.deps.directory.broadcastRoomsChanged(
                   isUuidId(roomId)
                     ? { reason: DIRECTORY_REASON, roomId }
                     : { reason: DIRECTORY_REASON },
                 ),
             ],
           });
-    await this.sendSuccess(socket, {
-      event: PEER_CLOSED_EVENT,
-      message: 'Peer closed',
-      data: closed,
-      id: message.id,
-    });
-    refreshDirectory?.();
-    return closed;
+    return { data: closed, afterReply: refreshDirectory };
   }
 }

@@ -1,7 +1,6 @@
 // `closeProducer`: the socket's peer takes one of its producers down. A repeated close of a
 // producer that this very peer closed moments ago is answered as done, with no room.
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -11,9 +10,10 @@ import {
   getRecentClosedProducer,
   isSameClosedProducerOwner,
 } from '../../sfu/media/closedProducerLedger.js';
+import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
-import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
+import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   optionalTextField,
@@ -21,7 +21,6 @@ import {
   requireTextField,
 } from './mediaRequestValidation.js';
 import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
-import { releaseOwnedResource } from './ownedMediaCleanup.js';
 
 export const CLOSE_PRODUCER_EVENT = 'closeProducer';
 export const PRODUCER_CLOSED_EVENT = 'producerClosed';
@@ -34,55 +33,39 @@ function readRequest(message: SocketRequest) {
   };
 }
 
-export class closeProducerHandler extends MediaHandler {
-  readonly #deps: MediaHandlerDependencies;
+type ProducerClosed = { readonly producerId: string; readonly roomId: string | null };
 
+export class closeProducerHandler extends MediaCloseHandler<
+  ReturnType<typeof readRequest>,
+  ProducerClosed
+> {
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('closeProducerHandler', deps, [
-      'access.requireMediaRoomAccess',
-      'refusals.findOwnedMediaCleanup',
-      'refusals.beginMediaCleanup',
-      'refusals.hasRetirement',
-    ]);
-    this.metadata = {
+    super(services, deps, {
       event: CLOSE_PRODUCER_EVENT,
-      category: 'media',
       description: "Close one of the peer's producers",
-      requiresAuth: true,
-    };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
-  }
-
-  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
-    const { producerId, roomId } = readRequest(message);
-    const released = await releaseOwnedResource(this.#deps, socket, message, context);
-    let closedRoomId: string | null;
-    if (released !== undefined) {
-      closedRoomId = released.room._roomId;
-    } else {
-      const entry = getRecentClosedProducer(producerId);
-      const repeated =
-        isSameClosedProducerOwner(entry, {
-          peerId: socketPeerId(socket),
-          userId: socketUserId(socket),
-        }) &&
-        (roomId === undefined || entry?.roomId === roomId);
-      if (!repeated) {
-        throw createCodedError(NOT_FOUND, `producer with id "${producerId}" not found`);
-      }
-      closedRoomId = null;
-    }
-    await this.sendSuccess(socket, {
-      event: PRODUCER_CLOSED_EVENT,
-      message: 'Producer closed',
-      data: { producerId, roomId: closedRoomId },
-      id: message.id,
+      reply: PRODUCER_CLOSED_EVENT,
+      replyMessage: 'Producer closed',
+      readRequest,
+      dependencies: MEDIA_CLEANUP_DEPENDENCIES,
     });
-    return { producerId, roomId: closedRoomId };
+  }
+
+  protected async closed(
+    socket: SocketConnection,
+    { producerId, roomId }: ReturnType<typeof readRequest>,
+    released: BegunMediaCleanup | undefined,
+  ): Promise<MediaCloseReply<ProducerClosed>> {
+    if (released !== undefined) return { data: { producerId, roomId: released.room._roomId } };
+    const entry = getRecentClosedProducer(producerId);
+    const repeated =
+      isSameClosedProducerOwner(entry, {
+        peerId: socketPeerId(socket),
+        userId: socketUserId(socket),
+      }) &&
+      (roomId === undefined || entry?.roomId === roomId);
+    if (!repeated) {
+      throw createCodedError(NOT_FOUND, `producer with id "${producerId}" not found`);
+    }
+    return { data: { producerId, roomId: null } };
   }
 }

@@ -3,17 +3,16 @@
 // close still completes that proof; a transport that was already closed is answered with no room.
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/codedError.js';
 import { isMediaRoom } from '../../sfu/refusals/index.js';
-import type { MediaCleanupCandidate } from '../../sfu/refusals/index.js';
+import type { BegunMediaCleanup, MediaCleanupCandidate } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';
-import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
+import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   optionalTextField,
@@ -21,7 +20,7 @@ import {
   requireTextField,
 } from './mediaRequestValidation.js';
 import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
-import { releaseCandidate, releaseOwnedResource } from './ownedMediaCleanup.js';
+import { releaseCandidate } from './ownedMediaCleanup.js';
 
 export const CLOSE_WEBRTC_TRANSPORT_EVENT = 'closeWebRtcTransport';
 export const WEBRTC_TRANSPORT_CLOSED_EVENT = 'webRtcTransportClosed';
@@ -39,36 +38,27 @@ function isClosedTransport(transport: object): boolean {
   return (transport as { readonly closed?: unknown }).closed !== false;
 }
 
-export class CloseWebRtcTransportHandler extends MediaHandler {
-  readonly #deps: MediaHandlerDependencies;
+type TransportClosed = { readonly roomId: string | null; readonly transportId: string };
 
+export class CloseWebRtcTransportHandler extends MediaCloseHandler<
+  ReturnType<typeof readRequest>,
+  TransportClosed
+> {
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('CloseWebRtcTransportHandler', deps, [
-      'allRooms',
-      'retainedResourceRooms',
-      'access.requireMediaRoomAccess',
-      'refusals.findOwnedMediaCleanup',
-      'refusals.beginMediaCleanup',
-      'refusals.hasRetirement',
-    ]);
-    this.metadata = {
+    super(services, deps, {
       event: CLOSE_WEBRTC_TRANSPORT_EVENT,
-      category: 'media',
       description: "Close one of the peer's WebRTC transports",
-      requiresAuth: true,
-    };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
+      reply: WEBRTC_TRANSPORT_CLOSED_EVENT,
+      replyMessage: 'WebRTC transport closed',
+      readRequest,
+      dependencies: ['allRooms', 'retainedResourceRooms', ...MEDIA_CLEANUP_DEPENDENCIES],
+    });
   }
 
   /** Every media room that may hold the transport's record, closed rooms included. */
   #roomsHoldingRecords(roomId: string | undefined): Room[] {
-    const rooms = new Set<Room>(this.#deps.retainedResourceRooms);
-    for (const room of this.#deps.allRooms.values()) if (isMediaRoom(room)) rooms.add(room);
+    const rooms = new Set<Room>(this.deps.retainedResourceRooms);
+    for (const room of this.deps.allRooms.values()) if (isMediaRoom(room)) rooms.add(room);
     return [...rooms].filter((room) => roomId === undefined || room._roomId === roomId);
   }
 
@@ -91,25 +81,20 @@ export class CloseWebRtcTransportHandler extends MediaHandler {
           data: request.data,
           socket: socket as PeerSocket,
         });
-        await releaseCandidate(this.#deps, socket, candidate);
+        await releaseCandidate(this.deps, socket, candidate);
       }
       return alreadyClosed ? null : room._roomId;
     }
     throw createCodedError(NOT_FOUND, `transport with id "${request.transportId}" not found`);
   }
 
-  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
-    const request = readRequest(message);
-    const released = await releaseOwnedResource(this.#deps, socket, message, context);
+  protected async closed(
+    socket: SocketConnection,
+    request: ReturnType<typeof readRequest>,
+    released: BegunMediaCleanup | undefined,
+  ): Promise<MediaCloseReply<TransportClosed>> {
     const roomId =
       released === undefined ? await this.#releaseRetained(socket, request) : released.room._roomId;
-    const { transportId } = request;
-    await this.sendSuccess(socket, {
-      event: WEBRTC_TRANSPORT_CLOSED_EVENT,
-      message: 'WebRTC transport closed',
-      data: { roomId, transportId },
-      id: message.id,
-    });
-    return { roomId, transportId };
+    return { data: { roomId, transportId: request.transportId } };
   }
 }

@@ -1,90 +1,41 @@
 // `pauseConsumer` and `resumeConsumer`: the socket's peer stops or restarts the media of one of
 // its consumers. A consumer that went away meanwhile is refused, not failed.
-import type {
-  HandlerContext,
-  SocketConnection,
-  SocketHandlerServices,
-  SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isConsumerRefusal } from '../../sfu/media/consumerTargets.js';
-import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import type { Room } from '../../sfu/rooms/room.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
-import { assertMediaIdentifier, requireRequestData } from './mediaRequestValidation.js';
-import { socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
-import { accessibleRoomOrRefusal } from './selfRefusingRoom.js';
+import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
+import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
 
 export const PAUSE_CONSUMER_EVENT = 'pauseConsumer';
 export const RESUME_CONSUMER_EVENT = 'resumeConsumer';
 export const CONSUMER_PAUSED_EVENT = 'consumerPaused';
 export const CONSUMER_RESUMED_EVENT = 'consumerResumed';
 
-const FIELDS = ['consumerId', 'roomId'];
-
-interface ConsumerControl {
-  readonly event: string;
-  readonly reply: string;
-  readonly replyMessage: string;
+interface ConsumerControl extends Omit<OwnedMediaControl, 'targetField' | 'surface'> {
   readonly method: 'pauseConsumer' | 'resumeConsumer';
 }
 
-function readRequest(message: SocketRequest) {
-  const data = requireRequestData(message, FIELDS);
-  return {
-    consumerId: assertMediaIdentifier(data.consumerId, 'consumerId'),
-    roomId: assertMediaIdentifier(data.roomId, 'roomId'),
-  };
-}
-
-abstract class ConsumerControlHandler extends MediaHandler {
-  readonly #deps: MediaHandlerDependencies;
-  readonly #control: ConsumerControl;
+abstract class ConsumerControlHandler extends OwnedMediaControlHandler {
+  readonly #method: ConsumerControl['method'];
 
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
     control: ConsumerControl,
   ) {
-    super(services, deps);
-    this.#deps = requireMediaHandlerDependencies(this.handlerName, deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-      'refusals.accessRefusalReason',
-    ]);
-    this.#control = control;
-    this.metadata = {
-      event: control.event,
-      category: 'media',
-      description: `${control.replyMessage} for the peer`,
-      requiresAuth: true,
-    };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
-  }
-
-  async execute(socket: SocketConnection, message: SocketRequest) {
-    const { consumerId, roomId } = readRequest(message);
-    const peerId = socketPeerId(socket);
-    const resolved = await accessibleRoomOrRefusal(
-      this.#deps,
-      socket,
-      roomId,
-      MEDIA_SURFACES.consumer,
-    );
-    if (resolved.refusal !== undefined) return this.sendRefusal(socket, message, resolved.refusal);
-    const outcome = await resolved.room._mediaConsumer[this.#control.method](peerId, consumerId);
-    if (isConsumerRefusal(outcome)) return this.sendRefusal(socket, message, 'target-unavailable');
-    await this.sendSuccess(socket, {
-      event: this.#control.reply,
-      message: this.#control.replyMessage,
-      data: { consumerId, roomId },
-      id: message.id,
+    super(services, deps, {
+      ...control,
+      targetField: 'consumerId',
+      surface: MEDIA_SURFACES.consumer,
     });
-    return { consumerId, roomId };
+    this.#method = control.method;
+  }
+
+  protected async control(room: Room, request: OwnedMediaControlRequest): Promise<boolean> {
+    const outcome = await room._mediaConsumer[this.#method](request.peerId, request.targetId);
+    return !isConsumerRefusal(outcome);
   }
 }
 

@@ -2,7 +2,6 @@
 // key frame of one of its consumers, or for the layers it wants to receive. A screen share's
 // producing peer is asked for a key frame by the room as well.
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -21,8 +20,7 @@ import {
 import {
   NOT_FOUND,
   findOwnedParticipant,
-  requireOpenMediaRoom,
-  resolveAccessibleRoom,
+  resolveOpenMediaRoom,
   socketPeerId,
 } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
@@ -63,6 +61,7 @@ export class requestConsumerKeyFrameHandler extends MediaHandler {
       'access.requireMediaRoomAccess',
     ]);
     this.auditLog = false;
+    this.validateRequestWith(readKeyFrameRequest);
     this.metadata = {
       event: REQUEST_CONSUMER_KEY_FRAME_EVENT,
       category: 'media',
@@ -71,21 +70,15 @@ export class requestConsumerKeyFrameHandler extends MediaHandler {
     };
   }
 
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readKeyFrameRequest(message);
-  }
-
   async execute(socket: SocketConnection, message: SocketRequest) {
     const { roomId, consumerId } = readKeyFrameRequest(message);
     const peerId = socketPeerId(socket);
-    const room = requireOpenMediaRoom(
-      await resolveAccessibleRoom(
-        (id) => this.#deps.allRooms.get(id),
-        this.#deps.access.requireMediaRoomAccess,
-        { socket, roomId, action: 'view', surface: MEDIA_SURFACES.consumer },
-      ),
-    );
+    const room = await resolveOpenMediaRoom(this.#deps, {
+      socket,
+      roomId,
+      action: 'view',
+      surface: MEDIA_SURFACES.consumer,
+    });
     const outcome = await room._mediaConsumer.requestConsumerKeyFrame(peerId, consumerId);
     if (isConsumerRefusal(outcome)) return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
@@ -108,17 +101,13 @@ export class setConsumerPreferredLayersHandler extends MediaHandler {
       'access.requireMediaRoomAccess',
     ]);
     this.auditLog = false;
+    this.validateRequestWith(readLayersRequest);
     this.metadata = {
       event: SET_CONSUMER_PREFERRED_LAYERS_EVENT,
       category: 'media',
       description: 'Set the layers one of the peer’s consumers prefers',
       requiresAuth: true,
     };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readLayersRequest(message);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

@@ -2,7 +2,6 @@
 // ask whenever a share begins and hold their encoder at or below the cap they receive.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -15,6 +14,12 @@ import { MediaRequestError } from './mediaRequestValidation.js';
 export const GET_SCREEN_SHARE_POLICY_EVENT = 'getScreenSharePolicy';
 export const RETURN_SCREEN_SHARE_POLICY_EVENT = 'returnScreenSharePolicy';
 
+function readRequest(message: SocketRequest): void {
+  if (message.data !== undefined && !isPlainObject(message.data)) {
+    throw new MediaRequestError('getScreenSharePolicy data must be an object when provided');
+  }
+}
+
 export class GetScreenSharePolicyHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
@@ -24,19 +29,13 @@ export class GetScreenSharePolicyHandler extends MediaHandler {
       'resolveCurrentScreenSharePolicy',
     ]);
     this.auditLog = false;
+    this.validateRequestWith(readRequest);
     this.metadata = {
       event: GET_SCREEN_SHARE_POLICY_EVENT,
       category: 'media',
       description: 'Return the screen-share bitrate cap in force',
       requiresAuth: true,
     };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    if (message.data !== undefined && !isPlainObject(message.data)) {
-      throw new MediaRequestError('getScreenSharePolicy data must be an object when provided');
-    }
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

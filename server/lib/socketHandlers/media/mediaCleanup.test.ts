@@ -2,85 +2,35 @@
 // media rooms: what each close answers, and which over-limit requests still get to give back
 // what the socket holds.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
 import {
   nextTestSsrc,
   opusRtpParameters,
   testProducerAppData,
-  waitFor,
 } from '../../sfu/media/mediaTestSupport.js';
 import type { GhostWatchCleanupState } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import type { RoomScreenShareWatch } from '../../sfu/rooms/screenShareWatchSeam.js';
-import { startTestSfu } from '../../sfu/rooms/roomTestSupport.js';
-import type { TestSfu } from '../../sfu/rooms/roomTestSupport.js';
 import { createContext } from '../../socket/testFixtures/socketFakes.js';
 import {
   attachGhostConsumer,
-  createMediaHarness,
+  refusalReasonOf as reasonOf,
   testUserIdOf,
+  useMediaHarness,
 } from './testFixtures/mediaHandlerHarness.js';
-import type { Frame, HarnessSocket, MediaHarness } from './testFixtures/mediaHandlerHarness.js';
+import type { MediaHarness, Participant } from './testFixtures/mediaHandlerHarness.js';
 
-let sfu: TestSfu;
-let harness: MediaHarness;
+const startHarness = useMediaHarness();
 
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-afterEach(async () => {
-  await harness?.dispose();
-});
-
-interface Participant {
-  readonly socket: HarnessSocket;
-  readonly sendId: string;
-  readonly recvId: string;
-}
-
-async function joinedPeer(room: Room, peerId: string): Promise<Participant> {
-  const socket = harness.connect(peerId);
-  const roomId = room._roomId;
-  const send = await harness.request(socket, 'createWebRtcTransport', { roomId, producing: true });
-  const recv = await harness.request(socket, 'createWebRtcTransport', { roomId, consuming: true });
-  await room.joinRoom(peerId, peerId, room._core.router.rtpCapabilities);
-  return { socket, sendId: send.data?.id as string, recvId: recv.data?.id as string };
-}
-
-async function microphone(room: Room, peer: Participant): Promise<string> {
-  const reply = await harness.request(peer.socket, 'produce', {
-    roomId: room._roomId,
-    transportId: peer.sendId,
-    kind: 'audio',
-    rtpParameters: opusRtpParameters(nextTestSsrc()),
-    appData: testProducerAppData(room._roomId, 'microphone'),
-  });
-  return reply.data?.id as string;
-}
-
-function reasonOf(frame: Frame): unknown {
-  expect(frame.event).toBe('mediaOperationRefused');
-  return frame.data?.reason;
-}
-
-function consumerOf(room: Room, peerId: string): string {
-  const [consumerId] = [...(room._peers.get(peerId)?.data.consumers.keys() ?? [])];
-  if (consumerId === undefined) throw new Error(`${peerId} consumes nothing`);
-  return consumerId;
+async function microphone(harness: MediaHarness, room: Room, peer: Participant): Promise<string> {
+  return (await harness.publish(room, peer, 'microphone')).data?.id as string;
 }
 
 describe('close requests within the rate limit', () => {
   it('closes an own producer, recognises its repeat and refuses one it never had', async () => {
-    harness = createMediaHarness(sfu);
-    const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    const b = await joinedPeer(room, 'peer-b');
-    const producerId = await microphone(room, a);
-    await waitFor(() => room._consumers.size === 1);
+    const harness = startHarness();
+    const { room, speaker: a, listener: b, producerId } = await harness.listeningRoom();
     expect(reasonOf(await harness.request(b.socket, 'closeProducer', { producerId }))).toBe(
       'target-unavailable',
     );
@@ -96,14 +46,8 @@ describe('close requests within the rate limit', () => {
   });
 
   it('closes an own consumer, and answers one that is already gone without a room', async () => {
-    harness = createMediaHarness(sfu);
-    const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    const b = await joinedPeer(room, 'peer-b');
-    await microphone(room, a);
-    const consumerId = await waitFor(
-      () => room._consumers.size === 1 && consumerOf(room, 'peer-b'),
-    );
+    const harness = startHarness();
+    const { room, listener: b, consumerId } = await harness.listeningRoom();
     expect(await harness.request(b.socket, 'closeConsumer', { consumerId })).toMatchObject({
       event: 'consumerClosed',
       data: { consumerId, roomId: room._roomId },
@@ -116,9 +60,9 @@ describe('close requests within the rate limit', () => {
   });
 
   it('closes an own transport until it is disposed, also after its room closed', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
+    const a = await harness.joinedPeer(room, 'peer-a');
     const closed = await harness.request(a.socket, 'closeWebRtcTransport', {
       transportId: a.sendId,
     });
@@ -142,10 +86,10 @@ describe('close requests within the rate limit', () => {
   });
 
   it('closes the own peer, shrinking the roster the others see, and answers a repeat as retired', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    const b = await joinedPeer(room, 'peer-b');
+    const a = await harness.joinedPeer(room, 'peer-a');
+    const b = await harness.joinedPeer(room, 'peer-b');
     const roomId = room._roomId;
     const closed = await harness.request(b.socket, 'closePeer', { roomId });
     expect(closed).toMatchObject({
@@ -165,12 +109,12 @@ describe('close requests within the rate limit', () => {
 
 describe('close requests over the rate limit', () => {
   it('let an own producer through once; the repeat and another peer’s producer are rate-limited', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    const b = await joinedPeer(room, 'peer-b');
-    const own = await microphone(room, a);
-    const others = await microphone(room, b);
+    const a = await harness.joinedPeer(room, 'peer-a');
+    const b = await harness.joinedPeer(room, 'peer-b');
+    const own = await microphone(harness, room, a);
+    const others = await microphone(harness, room, b);
     harness.limit.exhausted = true;
     const [first, concurrent] = await Promise.all([
       harness.request(a.socket, 'closeProducer', { producerId: own }),
@@ -190,9 +134,9 @@ describe('close requests over the rate limit', () => {
   });
 
   it('refuses a transport whose clean-up already began, and a requester who lost access', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
+    const a = await harness.joinedPeer(room, 'peer-a');
     const socket = a.socket;
     const candidate = harness.refusals.findOwnedMediaCleanup(socket, {
       event: 'closeWebRtcTransport',
@@ -213,14 +157,8 @@ describe('close requests over the rate limit', () => {
   });
 
   it('lets an own peer and an own consumer through', async () => {
-    harness = createMediaHarness(sfu);
-    const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    const b = await joinedPeer(room, 'peer-b');
-    await microphone(room, a);
-    const consumerId = await waitFor(
-      () => room._consumers.size === 1 && consumerOf(room, 'peer-b'),
-    );
+    const harness = startHarness();
+    const { room, listener: b, consumerId } = await harness.listeningRoom();
     harness.limit.exhausted = true;
     expect((await harness.request(b.socket, 'closeConsumer', { consumerId })).event).toBe(
       'consumerClosed',
@@ -231,9 +169,9 @@ describe('close requests over the rate limit', () => {
   });
 
   it('validates an over-limit publication before refusing it, and errs an event without refusals', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
+    const a = await harness.joinedPeer(room, 'peer-a');
     harness.limit.exhausted = true;
     const publication = {
       roomId: room._roomId,
@@ -288,14 +226,14 @@ describe('ghost watches over the rate limit', () => {
   }
 
   it('lets a healthy ghost watch stop and give back its consumer, and not a failed one', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const states: GhostWatchCleanupState[] = [];
     const stopped: unknown[] = [];
     const room = await harness.createRoom({
       createScreenShareWatch: () => fakeWatch(states, stopped),
     });
-    const a = await joinedPeer(room, 'peer-a');
-    const producerId = await microphone(room, a);
+    const a = await harness.joinedPeer(room, 'peer-a');
+    const producerId = await microphone(harness, room, a);
     const watcher = harness.connect('watcher', 'viewer');
     const { ghost, consumer } = await attachGhostConsumer(room, watcher, 'viewer', producerId);
     const ghostPeerId = ghost.id;

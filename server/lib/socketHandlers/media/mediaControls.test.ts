@@ -1,90 +1,23 @@
 // Controls, statistics, webcam watching, ICE restarts and the screen-share policy over the real
 // router on real media rooms: what each answers, and who may read which statistics.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
 import { getScreenShareBitrateCapPolicy } from '../../sfu/policies/index.js';
-import {
-  h264RtpParameters,
-  nextTestSsrc,
-  opusRtpParameters,
-  testProducerAppData,
-  waitFor,
-} from '../../sfu/media/mediaTestSupport.js';
-import type { Room } from '../../sfu/rooms/room.js';
-import { startTestSfu } from '../../sfu/rooms/roomTestSupport.js';
-import type { TestSfu } from '../../sfu/rooms/roomTestSupport.js';
+import { h264RtpParameters, nextTestSsrc } from '../../sfu/media/mediaTestSupport.js';
 import {
   attachGhostConsumer,
-  createMediaHarness,
+  refusalReasonOf as reasonOf,
   testUserIdOf,
+  useMediaHarness,
 } from './testFixtures/mediaHandlerHarness.js';
-import type { Frame, HarnessSocket, MediaHarness } from './testFixtures/mediaHandlerHarness.js';
 
-let sfu: TestSfu;
-let harness: MediaHarness;
-
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-afterEach(async () => {
-  await harness?.dispose();
-});
-
-interface Participant {
-  readonly socket: HarnessSocket;
-  readonly sendId: string;
-  readonly recvId: string;
-}
-
-async function joinedPeer(room: Room, peerId: string): Promise<Participant> {
-  const socket = harness.connect(peerId);
-  const roomId = room._roomId;
-  const send = await harness.request(socket, 'createWebRtcTransport', { roomId, producing: true });
-  const recv = await harness.request(socket, 'createWebRtcTransport', { roomId, consuming: true });
-  await room.joinRoom(peerId, peerId, room._core.router.rtpCapabilities);
-  return { socket, sendId: send.data?.id as string, recvId: recv.data?.id as string };
-}
-
-async function publish(
-  room: Room,
-  peer: Participant,
-  role: 'microphone' | 'webcam' | 'screen-video',
-  rtpParameters = role === 'microphone'
-    ? opusRtpParameters(nextTestSsrc())
-    : h264RtpParameters([nextTestSsrc()]),
-): Promise<Frame> {
-  return harness.request(peer.socket, 'produce', {
-    roomId: room._roomId,
-    transportId: peer.sendId,
-    kind: role === 'microphone' ? 'audio' : 'video',
-    rtpParameters,
-    appData: testProducerAppData(room._roomId, role),
-  });
-}
-
-function reasonOf(frame: Frame): unknown {
-  expect(frame.event).toBe('mediaOperationRefused');
-  return frame.data?.reason;
-}
-
-/** Two joined peers; the second consumes the first's microphone. */
-async function listeningRoom() {
-  const room = await harness.createRoom();
-  const speaker = await joinedPeer(room, 'peer-a');
-  const listener = await joinedPeer(room, 'peer-b');
-  const producerId = (await publish(room, speaker, 'microphone')).data?.id as string;
-  const consumerId = await waitFor(() => [...room._peers.get('peer-b')!.data.consumers.keys()][0]);
-  return { room, roomId: room._roomId, speaker, listener, producerId, consumerId };
-}
+const startHarness = useMediaHarness();
 
 describe('producer controls', () => {
   it('pauses and resumes an own producer with an audit record each', async () => {
-    harness = createMediaHarness(sfu);
-    const { room, roomId, speaker, producerId } = await listeningRoom();
+    const harness = startHarness();
+    const { room, roomId, speaker, producerId } = await harness.listeningRoom();
     const paused = await harness.request(speaker.socket, 'pauseProducer', { producerId, roomId });
     expect(paused).toMatchObject({ event: 'producerPaused', data: { producerId, roomId } });
     expect(room._producers.get(producerId)?.paused).toBe(true);
@@ -103,8 +36,8 @@ describe('producer controls', () => {
   });
 
   it('undoes a pause whose audit record fails, and refuses what it may not or cannot control', async () => {
-    harness = createMediaHarness(sfu);
-    const { room, roomId, speaker, listener, producerId } = await listeningRoom();
+    const harness = startHarness();
+    const { room, roomId, speaker, listener, producerId } = await harness.listeningRoom();
     harness.limit.auditFailure = new Error('audit store down');
     const failed = await harness.request(speaker.socket, 'pauseProducer', { producerId, roomId });
     expect(failed.event).toBe('error');
@@ -130,8 +63,8 @@ describe('producer controls', () => {
 
 describe('consumer controls', () => {
   it('pauses, resumes, asks a key frame and sets layers of an own consumer', async () => {
-    harness = createMediaHarness(sfu);
-    const { room, roomId, listener, consumerId } = await listeningRoom();
+    const harness = startHarness();
+    const { room, roomId, listener, consumerId } = await harness.listeningRoom();
     const consumer = room._consumers.get(consumerId);
     await harness.request(listener.socket, 'pauseConsumer', { consumerId, roomId });
     expect(consumer?.paused).toBe(true);
@@ -165,8 +98,8 @@ describe('consumer controls', () => {
   });
 
   it('refuses consumers that are not the requester’s as gone', async () => {
-    harness = createMediaHarness(sfu);
-    const { roomId, speaker, consumerId } = await listeningRoom();
+    const harness = startHarness();
+    const { roomId, speaker, consumerId } = await harness.listeningRoom();
     for (const [event, data] of [
       ['pauseConsumer', { consumerId, roomId }],
       ['resumeConsumer', { consumerId: randomUUID(), roomId }],
@@ -183,8 +116,8 @@ describe('consumer controls', () => {
 
 describe('media statistics', () => {
   it('lets a peer read its own statistics and another peer’s only as a media moderator', async () => {
-    harness = createMediaHarness(sfu);
-    const { roomId, speaker, listener, producerId, consumerId } = await listeningRoom();
+    const harness = startHarness();
+    const { roomId, speaker, listener, producerId, consumerId } = await harness.listeningRoom();
     const own = await harness.request(speaker.socket, 'getProducerStats', { producerId });
     expect(own).toMatchObject({ event: 'producerStats', data: { producerId, kind: 'audio' } });
     assertSocketClientIds(own.event, own.data);
@@ -218,8 +151,8 @@ describe('media statistics', () => {
   });
 
   it('authorises the consumer statistics of an own ghost watch without an access check', async () => {
-    harness = createMediaHarness(sfu);
-    const { room, producerId } = await listeningRoom();
+    const harness = startHarness();
+    const { room, producerId } = await harness.listeningRoom();
     const watcher = harness.connect('watcher', 'viewer');
     const { consumer } = await attachGhostConsumer(room, watcher, 'viewer', producerId);
     harness.policy.denied.set(testUserIdOf('viewer'), 'rbac_permission_denied');
@@ -230,8 +163,8 @@ describe('media statistics', () => {
   });
 
   it('reads an own transport and refuses one it does not hold or may no longer see', async () => {
-    harness = createMediaHarness(sfu);
-    const { speaker, listener } = await listeningRoom();
+    const harness = startHarness();
+    const { speaker, listener } = await harness.listeningRoom();
     const stats = await harness.request(speaker.socket, 'getTransportStats', {
       transportId: speaker.sendId,
     });
@@ -256,12 +189,12 @@ describe('media statistics', () => {
 
 describe('webcam watching', () => {
   it('consumes a webcam on request and records the watch after its reply', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const owner = await joinedPeer(room, 'peer-a');
-    const viewer = await joinedPeer(room, 'peer-b');
-    const camera = (await publish(room, owner, 'webcam')).data?.id as string;
-    const microphone = (await publish(room, owner, 'microphone')).data?.id as string;
+    const owner = await harness.joinedPeer(room, 'peer-a');
+    const viewer = await harness.joinedPeer(room, 'peer-b');
+    const camera = (await harness.publish(room, owner, 'webcam')).data?.id as string;
+    const microphone = (await harness.publish(room, owner, 'microphone')).data?.id as string;
     const roomId = room._roomId;
     expect(
       (await harness.request(viewer.socket, 'watchWebcam', { roomId, producerId: microphone }))
@@ -295,11 +228,11 @@ describe('webcam watching', () => {
   });
 
   it('fails a watch whose audit record fails after its reply, and one by a peer that is not joined', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const owner = await joinedPeer(room, 'peer-a');
-    await joinedPeer(room, 'peer-b');
-    const camera = (await publish(room, owner, 'webcam')).data?.id as string;
+    const owner = await harness.joinedPeer(room, 'peer-a');
+    await harness.joinedPeer(room, 'peer-b');
+    const camera = (await harness.publish(room, owner, 'webcam')).data?.id as string;
     const roomId = room._roomId;
     const viewer = harness.connect('peer-b');
     harness.limit.auditFailure = new Error('audit store down');
@@ -314,8 +247,8 @@ describe('webcam watching', () => {
 
 describe('ICE restarts and the screen-share policy', () => {
   it('restarts ICE of an own transport and refuses one of another peer', async () => {
-    harness = createMediaHarness(sfu);
-    const { room, speaker, listener } = await listeningRoom();
+    const harness = startHarness();
+    const { room, speaker, listener } = await harness.listeningRoom();
     const before = room._core.transports.get(speaker.sendId)?.iceParameters.usernameFragment;
     const restarted = await harness.request(speaker.socket, 'restartIce', {
       transportId: speaker.sendId,
@@ -331,7 +264,7 @@ describe('ICE restarts and the screen-share policy', () => {
   });
 
   it('serves the cap in force and clamps a screen share to it', async () => {
-    harness = createMediaHarness(sfu, {
+    const harness = startHarness({
       screenSharePolicy: getScreenShareBitrateCapPolicy(true, 2_000_000),
     });
     const socket = harness.connect('peer-a');
@@ -346,10 +279,10 @@ describe('ICE restarts and the screen-share policy', () => {
       });
     }
     const room = await harness.createRoom();
-    const sharer = await joinedPeer(room, 'peer-s');
+    const sharer = await harness.joinedPeer(room, 'peer-s');
     const parameters = h264RtpParameters([nextTestSsrc()]);
     parameters.encodings = [{ ...parameters.encodings![0], maxBitrate: 8_000_000 }];
-    const produced = await publish(room, sharer, 'screen-video', parameters);
+    const produced = await harness.publish(room, sharer, 'screen-video', parameters);
     expect(produced.data?.screenSharePolicy).toMatchObject({
       enabled: true,
       clamped: true,

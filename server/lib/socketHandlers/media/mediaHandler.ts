@@ -1,6 +1,6 @@
-// The base of every media handler: the media control rate limit, refusals sent by the handler
-// itself, client-facing replies for request faults, and the record of a refused request as
-// refused rather than served.
+// The base of every media handler: the media control rate limit, the request's reader run at
+// validation, refusals sent by the handler itself, client-facing replies for request faults, and
+// the record of a refused request as refused rather than served.
 import { isMediaOperationRefusal } from '../../../../shared/mediaOperationRefusalContract.js';
 import type {
   MediaOperationRefusal,
@@ -21,6 +21,7 @@ import { MediaRequestError } from './mediaRequestValidation.js';
 export abstract class MediaHandler extends BaseHandler {
   readonly #services: SocketHandlerServices;
   readonly #wasRefused: (message: object) => boolean;
+  #readRequest: ((message: SocketRequest) => unknown) | null = null;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services);
@@ -28,6 +29,19 @@ export abstract class MediaHandler extends BaseHandler {
     this.#services = services;
     this.#wasRefused = deps.refusals.wasRefused;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
+  }
+
+  /**
+   * Runs the reader on every request at validation, before any handler work, so that a malformed
+   * request is answered as one; the handler reads the request with it again when it executes.
+   */
+  protected validateRequestWith(readRequest: (message: SocketRequest) => unknown): void {
+    this.#readRequest = readRequest;
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    this.#readRequest?.(message);
   }
 
   /** Answers the request with a refusal of the reason and returns it as the request's result. */

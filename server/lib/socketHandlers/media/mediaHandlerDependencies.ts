@@ -43,7 +43,7 @@ export interface MediaHandlerDependencies {
   readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
 }
 
-type MemberPath =
+export type MediaHandlerMemberPath =
   | 'allRooms'
   | 'retainedResourceRooms'
   | 'admitPublication'
@@ -54,7 +54,7 @@ type MemberPath =
   | 'convergence.prepareRoomPostAckConvergence'
   | 'directory.broadcastRoomsChanged';
 
-function present(deps: MediaHandlerDependencies, path: MemberPath): boolean {
+function present(deps: MediaHandlerDependencies, path: MediaHandlerMemberPath): boolean {
   if (path === 'allRooms') return deps?.allRooms instanceof Map;
   if (path === 'retainedResourceRooms') return deps?.retainedResourceRooms instanceof Set;
   const [group, member] = path.split('.') as [keyof MediaHandlerDependencies, string?];
@@ -67,7 +67,7 @@ function present(deps: MediaHandlerDependencies, path: MemberPath): boolean {
 export function requireMediaHandlerDependencies(
   owner: string,
   deps: MediaHandlerDependencies,
-  paths: readonly MemberPath[],
+  paths: readonly MediaHandlerMemberPath[],
 ): MediaHandlerDependencies {
   for (const path of paths) {
     if (!present(deps, path)) throw new TypeError(`${owner} requires ${path}`);

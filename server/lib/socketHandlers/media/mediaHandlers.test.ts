@@ -1,7 +1,7 @@
 // The voice road's handlers over the real router, on real media rooms: validation, the refusals
 // each request answers, and what a successful request leaves in the room.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
 import {
   DTLS_PARAMETERS,
@@ -9,63 +9,9 @@ import {
   opusRtpParameters,
   testProducerAppData,
 } from '../../sfu/media/mediaTestSupport.js';
-import type { Room } from '../../sfu/rooms/room.js';
-import { startTestSfu } from '../../sfu/rooms/roomTestSupport.js';
-import type { TestSfu } from '../../sfu/rooms/roomTestSupport.js';
-import { createMediaHarness, testUserIdOf } from './testFixtures/mediaHandlerHarness.js';
-import type { Frame, HarnessSocket, MediaHarness } from './testFixtures/mediaHandlerHarness.js';
+import { refusalOf, testUserIdOf, useMediaHarness } from './testFixtures/mediaHandlerHarness.js';
 
-let sfu: TestSfu;
-let harness: MediaHarness;
-
-beforeAll(async () => {
-  sfu = await startTestSfu();
-});
-afterAll(async () => {
-  await sfu.close();
-});
-afterEach(async () => {
-  await harness?.dispose();
-});
-
-function refusalOf(frame: Frame) {
-  expect(frame.event).toBe('mediaOperationRefused');
-  assertSocketClientIds(frame.event, frame.data);
-  return frame.data as Record<string, unknown>;
-}
-
-/** A socket whose peer reserved its place with a sending and a receiving transport. */
-async function transportsFor(room: Room, peerId: string) {
-  const socket = harness.connect(peerId);
-  const roomId = room._roomId;
-  const send = await harness.request(socket, 'createWebRtcTransport', {
-    roomId,
-    producing: true,
-    consuming: false,
-  });
-  const recv = await harness.request(socket, 'createWebRtcTransport', {
-    roomId,
-    producing: false,
-    consuming: true,
-  });
-  return { socket, sendId: send.data?.id as string, recvId: recv.data?.id as string };
-}
-
-async function joinedPeer(room: Room, peerId: string) {
-  const peer = await transportsFor(room, peerId);
-  await room.joinRoom(peerId, peerId, room._core.router.rtpCapabilities);
-  return peer;
-}
-
-function produceMicrophone(room: Room, socket: HarnessSocket, transportId: string) {
-  return harness.request(socket, 'produce', {
-    roomId: room._roomId,
-    transportId,
-    kind: 'audio',
-    rtpParameters: opusRtpParameters(nextTestSsrc()),
-    appData: testProducerAppData(room._roomId, 'microphone'),
-  });
-}
+const startHarness = useMediaHarness();
 
 describe('media request validation', () => {
   const roomId = randomUUID();
@@ -124,13 +70,13 @@ describe('media request validation', () => {
     ['getScreenSharePolicy', null, 'getScreenSharePolicy data must be an object when provided'],
     ['getScreenSharePolicy', [], 'getScreenSharePolicy data must be an object when provided'],
   ])('%s with %j fails with "%s"', async (event, data, message) => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const reply = await harness.request(harness.connect('peer-a'), event, data);
     expect(reply).toMatchObject({ event: 'error', error: { code: 'HANDLER_ERROR', message } });
   });
 
   it('refuses malformed ids before any handler work, refusal or not', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const socket = harness.connect('peer-a');
     const reply = await harness.request(socket, 'watchWebcam', {
       roomId,
@@ -144,7 +90,7 @@ describe('media request validation', () => {
 
 describe('the voice road', () => {
   it('answers capabilities, transports, a connect and a publication, each in its reply shape', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
     const roomId = room._roomId;
     const caps = await harness.request(harness.connect('peer-a'), 'getRtpCapabilities', { roomId });
@@ -155,7 +101,7 @@ describe('the voice road', () => {
     });
     assertSocketClientIds(caps.event, caps.data);
 
-    const a = await joinedPeer(room, 'peer-b');
+    const a = await harness.joinedPeer(room, 'peer-b');
     const transport = room._core.transports.get(a.sendId);
     expect(transport?.appData).toMatchObject({ producing: true, consuming: false });
     const connected = await harness.request(a.socket, 'connectWebRtcTransport', {
@@ -170,7 +116,7 @@ describe('the voice road', () => {
     // The remote side is the DTLS client, so the server's transport took the server role.
     expect(transport?.dtlsParameters.role).toBe('server');
 
-    const produced = await produceMicrophone(room, a.socket, a.sendId);
+    const produced = await harness.publish(room, a, 'microphone');
     expect(produced.event).toBe('producerCreated');
     assertSocketClientIds(produced.event, produced.data);
     const producer = room._core.producers.get(produced.data?.id as string);
@@ -184,7 +130,7 @@ describe('the voice road', () => {
   });
 
   it('refuses a room that is gone, a room without media and a requester without access', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const socket = harness.connect('peer-a');
     const gone = refusalOf(
       await harness.request(socket, 'getRtpCapabilities', { roomId: randomUUID() }),
@@ -212,10 +158,10 @@ describe('the voice road', () => {
   });
 
   it('refuses a transport beyond the three a peer may hold, and a connect of a transport it does not hold', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
     const roomId = room._roomId;
-    const a = await transportsFor(room, 'peer-a');
+    const a = await harness.transportsFor(room, 'peer-a');
     await harness.request(a.socket, 'createWebRtcTransport', { roomId, forceTcp: true });
     expect(
       refusalOf(await harness.request(a.socket, 'createWebRtcTransport', { roomId })),
@@ -233,9 +179,9 @@ describe('the voice road', () => {
   });
 
   it('answers a participant capacity that is reached with its own error code', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom({ maxParticipants: 1 });
-    await transportsFor(room, 'peer-a');
+    await harness.transportsFor(room, 'peer-a');
     const reply = await harness.request(harness.connect('peer-b'), 'createWebRtcTransport', {
       roomId: room._roomId,
     });
@@ -256,10 +202,10 @@ describe('the voice road', () => {
       'publisher-active',
     ],
   ] as const)('refuses a publication with %s', async (_label, appData, kind, reason) => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    await produceMicrophone(room, a.socket, a.sendId);
+    const a = await harness.joinedPeer(room, 'peer-a');
+    await harness.publish(room, a, 'microphone');
     const refused = await harness.request(a.socket, 'produce', {
       roomId: room._roomId,
       transportId: a.sendId,
@@ -275,9 +221,9 @@ describe('the voice road', () => {
   });
 
   it('refuses video of an unsupported mobile browser and a share of a client without display capture', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
+    const a = await harness.joinedPeer(room, 'peer-a');
     const camera = {
       roomId: room._roomId,
       transportId: a.sendId,
@@ -303,11 +249,13 @@ describe('the voice road', () => {
   });
 
   it('refuses a publication on a transport the peer does not hold', async () => {
-    harness = createMediaHarness(sfu);
+    const harness = startHarness();
     const room = await harness.createRoom();
-    const a = await joinedPeer(room, 'peer-a');
-    const b = await joinedPeer(room, 'peer-b');
-    expect(refusalOf(await produceMicrophone(room, a.socket, b.sendId))).toMatchObject({
+    const a = await harness.joinedPeer(room, 'peer-a');
+    const b = await harness.joinedPeer(room, 'peer-b');
+    expect(
+      refusalOf(await harness.publish(room, { ...a, sendId: b.sendId }, 'microphone')),
+    ).toMatchObject({
       reason: 'target-unavailable',
     });
   });

@@ -12,6 +12,7 @@ import type { RoomPeer } from '../../sfu/rooms/mediaRoomCore.js';
 import { isConversationCallRoomKey } from '../../sfu/rooms/roomRegistry.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 
 export const NOT_FOUND = 'NOT_FOUND';
 export const NOT_APPLICABLE = 'NOT_APPLICABLE';
@@ -67,6 +68,20 @@ export async function resolveAccessibleRoom(
   });
   if (room === undefined) throw roomNotFound();
   return room;
+}
+
+/** The open media room of the request once the requester's access to it is confirmed. */
+export async function resolveOpenMediaRoom(
+  deps: Pick<MediaHandlerDependencies, 'allRooms' | 'access'>,
+  request: AccessibleRoomRequest,
+): Promise<Room> {
+  return requireOpenMediaRoom(
+    await resolveAccessibleRoom(
+      (id) => deps.allRooms.get(id),
+      deps.access.requireMediaRoomAccess,
+      request,
+    ),
+  );
 }
 
 export interface OwnedParticipant {

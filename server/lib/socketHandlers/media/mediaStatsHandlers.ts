@@ -3,7 +3,6 @@
 // moderation; a target that went away meanwhile is refused, not failed.
 import type { types } from 'mediasoup';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -70,6 +69,7 @@ abstract class MediaStatsHandler extends MediaHandler {
     this.#field = field;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL;
     this.auditLog = false;
+    this.validateRequestWith((message) => this.readTargetId(message));
     this.metadata = {
       event,
       category: 'media',
@@ -80,11 +80,6 @@ abstract class MediaStatsHandler extends MediaHandler {
 
   protected readTargetId(message: SocketRequest): string {
     return readId(message, this.#field);
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    this.readTargetId(message);
   }
 }
 

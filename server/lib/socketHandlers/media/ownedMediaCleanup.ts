@@ -29,6 +29,16 @@ function requireCleanupAccess(
   });
 }
 
+/** Begins or joins the candidate's clean-up and answers it once its retirement has settled. */
+async function settledCleanup(
+  deps: CleanupDependencies,
+  candidate: MediaCleanupCandidate,
+): Promise<BegunMediaCleanup> {
+  const begun = deps.refusals.beginMediaCleanup(candidate);
+  await begun.retirement;
+  return begun;
+}
+
 /** Confirms the requester's access to the candidate's room, then begins or joins its clean-up. */
 export async function releaseCandidate(
   deps: CleanupDependencies,
@@ -36,9 +46,7 @@ export async function releaseCandidate(
   candidate: MediaCleanupCandidate,
 ): Promise<BegunMediaCleanup> {
   await requireCleanupAccess(deps, socket, candidate);
-  const begun = deps.refusals.beginMediaCleanup(candidate);
-  await begun.retirement;
-  return begun;
+  return settledCleanup(deps, candidate);
 }
 
 /**
@@ -65,7 +73,5 @@ export async function releaseOwnedResource(
   const current =
     find()?.resource === candidate.resource || deps.refusals.hasRetirement(candidate.resource);
   if (!current) return undefined;
-  const begun = deps.refusals.beginMediaCleanup(candidate);
-  await begun.retirement;
-  return begun;
+  return settledCleanup(deps, candidate);
 }

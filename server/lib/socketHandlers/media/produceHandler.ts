@@ -5,7 +5,6 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { types } from 'mediasoup';
 import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -87,17 +86,13 @@ export class ProduceHandler extends MediaHandler {
     this.#admitPublication = requireMediaHandlerDependencies('ProduceHandler', deps, [
       'admitPublication',
     ]).admitPublication;
+    this.validateRequestWith(readRequest);
     this.metadata = {
       event: PRODUCE_EVENT,
       category: 'media',
       description: 'Publish a track of the peer into a media room',
       requiresAuth: true,
     };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

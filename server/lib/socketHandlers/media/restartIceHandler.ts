@@ -1,7 +1,6 @@
 // `restartIce`: new ICE parameters for one of the socket's transports after its connection
 // failed. The request names only the transport, so it is found among the socket's own peers.
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -35,17 +34,13 @@ export class RestartIceHandler extends MediaHandler {
       'access.requireMediaRoomAccess',
     ]);
     this.auditLog = false;
+    this.validateRequestWith(readTransportId);
     this.metadata = {
       event: RESTART_ICE_EVENT,
       category: 'media',
       description: 'Restart ICE on one of the peer’s WebRTC transports',
       requiresAuth: true,
     };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readTransportId(message);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

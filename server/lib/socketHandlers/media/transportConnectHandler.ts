@@ -3,7 +3,6 @@
 import type { types } from 'mediasoup';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -16,11 +15,7 @@ import {
   requireRequestData,
   requireTextField,
 } from './mediaRequestValidation.js';
-import {
-  requireOpenMediaRoom,
-  resolveAccessibleRoom,
-  socketPeerId,
-} from './mediaRoomResolution.js';
+import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 
 export const CONNECT_WEBRTC_TRANSPORT_EVENT = 'connectWebRtcTransport';
@@ -74,6 +69,7 @@ export class TransportConnectHandler extends MediaHandler {
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
+    this.validateRequestWith(readRequest);
     this.metadata = {
       event: CONNECT_WEBRTC_TRANSPORT_EVENT,
       category: 'media',
@@ -82,21 +78,15 @@ export class TransportConnectHandler extends MediaHandler {
     };
   }
 
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
-  }
-
   async execute(socket: SocketConnection, message: SocketRequest) {
     const { roomId, transportId, dtlsParameters } = readRequest(message);
     const peerId = socketPeerId(socket);
-    const room = requireOpenMediaRoom(
-      await resolveAccessibleRoom(
-        (id) => this.#deps.allRooms.get(id),
-        this.#deps.access.requireMediaRoomAccess,
-        { socket, roomId, action: 'join', surface: MEDIA_SURFACES.media },
-      ),
-    );
+    const room = await resolveOpenMediaRoom(this.#deps, {
+      socket,
+      roomId,
+      action: 'join',
+      surface: MEDIA_SURFACES.media,
+    });
     const outcome = await room._transportManager.connectWebRtcTransport(
       peerId,
       transportId,

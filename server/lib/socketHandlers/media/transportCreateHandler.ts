@@ -3,7 +3,6 @@
 // be allowed to join the room.
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -17,11 +16,7 @@ import {
   requireRequestData,
   requireTextField,
 } from './mediaRequestValidation.js';
-import {
-  requireOpenMediaRoom,
-  resolveAccessibleRoom,
-  socketPeerId,
-} from './mediaRoomResolution.js';
+import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 
 export const CREATE_WEBRTC_TRANSPORT_EVENT = 'createWebRtcTransport';
@@ -55,6 +50,7 @@ export class TransportCreateHandler extends MediaHandler {
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
+    this.validateRequestWith(readRequest);
     this.metadata = {
       event: CREATE_WEBRTC_TRANSPORT_EVENT,
       category: 'media',
@@ -63,21 +59,15 @@ export class TransportCreateHandler extends MediaHandler {
     };
   }
 
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
-  }
-
   async execute(socket: SocketConnection, message: SocketRequest) {
     const request = readRequest(message);
     const peerId = socketPeerId(socket);
-    const room = requireOpenMediaRoom(
-      await resolveAccessibleRoom(
-        (id) => this.#deps.allRooms.get(id),
-        this.#deps.access.requireMediaRoomAccess,
-        { socket, roomId: request.roomId, action: 'join', surface: MEDIA_SURFACES.media },
-      ),
-    );
+    const room = await resolveOpenMediaRoom(this.#deps, {
+      socket,
+      roomId: request.roomId,
+      action: 'join',
+      surface: MEDIA_SURFACES.media,
+    });
     let transport;
     try {
       transport = await room.createWebRtcTransport({

@@ -2,7 +2,6 @@
 // Webcams are not fanned out to every peer; a viewer asks for the ones it shows. The reply goes
 // out before the audit record, so a failed record fails the request after its reply.
 import type {
-  HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
@@ -43,6 +42,7 @@ export class WatchWebcamHandler extends MediaHandler {
       'audit.logEvent',
     ]);
     this.auditLog = false;
+    this.validateRequestWith(readRequest);
     // Informational: the room access check below is what applies.
     this.metadata = {
       event: WATCH_WEBCAM_EVENT,
@@ -51,11 +51,6 @@ export class WatchWebcamHandler extends MediaHandler {
       requiresAuth: true,
       requiredPermissions: ['room.view'],
     };
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    readRequest(message);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

@@ -1,8 +1,11 @@
 // The media family over the real socket router and middleware, real media rooms on the built SFU
 // worker and the real peer registry: a controllable rate limit, a room access policy the test
-// sets per user, and sockets that record every frame they are sent.
+// sets per user, sockets that record every frame they are sent, and the requests that join a
+// peer and publish its media.
 import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../../shared/e2eeDeliveryConstants.js';
+import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
 import type { LiveRoom } from '../../../rooms/liveRoomRecords.js';
 import { createTextOnlyLiveRoom } from '../../../rooms/textOnlyLiveRoom.js';
 import {
@@ -10,14 +13,24 @@ import {
   getScreenShareBitrateCapPolicy,
 } from '../../../sfu/policies/index.js';
 import type { ScreenShareBitrateCapPolicy } from '../../../sfu/policies/index.js';
+import {
+  testProducerAppData,
+  testProducerKind,
+  testRtpParameters,
+  waitFor,
+} from '../../../sfu/media/mediaTestSupport.js';
+import type { TestProducerRole } from '../../../sfu/media/mediaTestSupport.js';
 import { verifyMediaProducerBinding } from '../../../sfu/media/producerBindingVerifier.js';
 import type { ProducerBindingVerifier } from '../../../sfu/media/producerBindingVerifier.js';
 import { createMediaRefusalServices } from '../../../sfu/refusals/index.js';
 import type { MediaRefusalServices } from '../../../sfu/refusals/index.js';
-import { createRoom } from '../../../sfu/rooms/room.js';
 import type { CreateRoomDependencies, Room } from '../../../sfu/rooms/room.js';
 import { retainedResourceRooms } from '../../../sfu/rooms/roomRegistry.js';
-import { TEST_MEDIA_CODECS, clearTestConnections } from '../../../sfu/rooms/roomTestSupport.js';
+import {
+  clearTestConnections,
+  createTestRoom,
+  useTestSfu,
+} from '../../../sfu/rooms/roomTestSupport.js';
 import type { TestSfu } from '../../../sfu/rooms/roomTestSupport.js';
 import { createHandlerMiddleware } from '../../../socket/handlerMiddleware.js';
 import { addPeer } from '../../../socket/peerRegistry.js';
@@ -68,6 +81,23 @@ export interface AccessPolicy {
   readonly queries: RoomAccessQuery[];
 }
 
+/** A socket's peer with the sending and the receiving transport its requests created. */
+export interface Participant {
+  readonly socket: HarnessSocket;
+  readonly sendId: string;
+  readonly recvId: string;
+}
+
+/** Two joined peers; the listener consumes the speaker's microphone. */
+export interface ListeningRoom {
+  readonly room: Room;
+  readonly roomId: string;
+  readonly speaker: Participant;
+  readonly listener: Participant;
+  readonly producerId: string;
+  readonly consumerId: string;
+}
+
 export interface MediaHarness {
   readonly allRooms: Map<string, LiveRoom>;
   readonly policy: AccessPolicy;
@@ -83,12 +113,52 @@ export interface MediaHarness {
   replies(socket: HarnessSocket, event: string, data?: unknown): Promise<Frame[]>;
   /** The request's last reply. */
   request(socket: HarnessSocket, event: string, data?: unknown): Promise<Frame>;
+  /** Connects the peer and creates its sending and receiving transports (the first reserves). */
+  transportsFor(room: Room, peerId: string): Promise<Participant>;
+  /** The peer's transports, and its join of the room. */
+  joinedPeer(room: Room, peerId: string): Promise<Participant>;
+  /** Publishes the role's media over the peer's sending transport and answers the reply. */
+  publish(
+    room: Room,
+    peer: Pick<Participant, 'socket' | 'sendId'>,
+    role: TestProducerRole,
+    rtpParameters?: unknown,
+  ): Promise<Frame>;
+  /** A new room where peer-b listens to the microphone of peer-a. */
+  listeningRoom(): Promise<ListeningRoom>;
   dispose(): Promise<void>;
 }
 
 export interface MediaHarnessOptions {
   readonly bindingVerifier?: ProducerBindingVerifier;
   readonly screenSharePolicy?: ScreenShareBitrateCapPolicy;
+}
+
+/**
+ * The file's worker (see `useTestSfu`) with one harness per test: the answer makes the running
+ * test's harness, which is disposed of when the test ends.
+ */
+export function useMediaHarness(): (options?: MediaHarnessOptions) => MediaHarness {
+  let current: MediaHarness | undefined;
+  const sfu = useTestSfu(async () => {
+    await current?.dispose();
+    current = undefined;
+  });
+  return (options) => {
+    current = createMediaHarness(sfu, options);
+    return current;
+  };
+}
+
+/** The refusal a request was answered with, checked against what its client accepts. */
+export function refusalOf(frame: Frame): Record<string, unknown> {
+  expect(frame.event).toBe('mediaOperationRefused');
+  assertSocketClientIds(frame.event, frame.data);
+  return frame.data as Record<string, unknown>;
+}
+
+export function refusalReasonOf(frame: Frame): unknown {
+  return refusalOf(frame).reason;
 }
 
 export function testUserIdOf(name: string): string {
@@ -203,6 +273,13 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
   registerMediaHandlers(router, services, deps);
   let requests = 0;
 
+  async function createRoom(overrides: Partial<CreateRoomDependencies> = {}) {
+    const room = await createTestRoom(sfu, { requireRoomAccess, ...overrides });
+    rooms.push(room);
+    allRooms.set(room._roomId, room as unknown as LiveRoom);
+    return room;
+  }
+
   async function replies(socket: HarnessSocket, event: string, data?: unknown) {
     requests += 1;
     const id = `request-${requests}`;
@@ -212,6 +289,74 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     return socket.frames.filter((frame) => frame.id === id);
   }
 
+  async function request(socket: HarnessSocket, event: string, data?: unknown) {
+    const answers = await replies(socket, event, data);
+    const last = answers.at(-1);
+    if (last === undefined) throw new Error(`${event} got no reply`);
+    return last;
+  }
+
+  function connect(peerId: string, name = peerId): HarnessSocket {
+    const frames: Frame[] = [];
+    const socket: HarnessSocket = {
+      id: peerId,
+      peerId,
+      user: { id: testUserIdOf(name) },
+      readyState: 1,
+      frames,
+      clientContext: {
+        capabilities: { canPublishScreenShare: true, canWatchScreenShare: true },
+        mobileWebPolicy: { enabled: false, unsupportedBrowser: false, constraints: null },
+      },
+      send(payload: string, done: (error?: Error) => void) {
+        frames.push(JSON.parse(payload) as Frame);
+        done();
+      },
+      close() {
+        socket.readyState = 3;
+      },
+    };
+    addPeer(peerId, socket, { id: testUserIdOf(name), displayName: name } as never);
+    return socket;
+  }
+
+  async function transportsFor(room: Room, peerId: string): Promise<Participant> {
+    const socket = connect(peerId);
+    const roomId = room._roomId;
+    const send = await request(socket, 'createWebRtcTransport', {
+      roomId,
+      producing: true,
+      consuming: false,
+    });
+    const recv = await request(socket, 'createWebRtcTransport', {
+      roomId,
+      producing: false,
+      consuming: true,
+    });
+    return { socket, sendId: send.data?.id as string, recvId: recv.data?.id as string };
+  }
+
+  async function joinedPeer(room: Room, peerId: string): Promise<Participant> {
+    const peer = await transportsFor(room, peerId);
+    await room.joinRoom(peerId, peerId, room._core.router.rtpCapabilities);
+    return peer;
+  }
+
+  function publish(
+    room: Room,
+    peer: Pick<Participant, 'socket' | 'sendId'>,
+    role: TestProducerRole,
+    rtpParameters: unknown = testRtpParameters(role),
+  ): Promise<Frame> {
+    return request(peer.socket, 'produce', {
+      roomId: room._roomId,
+      transportId: peer.sendId,
+      kind: testProducerKind(role),
+      rtpParameters,
+      appData: testProducerAppData(room._roomId, role),
+    });
+  }
+
   return {
     allRooms,
     policy,
@@ -219,26 +364,7 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     audits,
     lines,
     limit,
-    async createRoom(overrides = {}) {
-      const room = await createRoom({
-        worker: sfu.worker,
-        layerAuthorityRecorder: null,
-        roomId: randomUUID(),
-        roomName: 'Lounge',
-        roomType: 'voice',
-        isCallRoom: false,
-        maxParticipants: 8,
-        maxFileSize: 1_000_000,
-        mediaCodecs: TEST_MEDIA_CODECS,
-        webRtcTransportSettings: { initialAvailableOutgoingBitrate: 1_000_000 },
-        requireRoomAccess: requireRoomAccess,
-        broadcastRoomsChanged: async () => undefined,
-        ...overrides,
-      });
-      rooms.push(room);
-      allRooms.set(room._roomId, room as unknown as LiveRoom);
-      return room;
-    },
+    createRoom,
     createTextRoom() {
       const room = createTextOnlyLiveRoom({
         id: randomUUID(),
@@ -250,35 +376,21 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
       allRooms.set(room._roomId, room);
       return room;
     },
-    connect(peerId, name = peerId) {
-      const frames: Frame[] = [];
-      const socket: HarnessSocket = {
-        id: peerId,
-        peerId,
-        user: { id: testUserIdOf(name) },
-        readyState: 1,
-        frames,
-        clientContext: {
-          capabilities: { canPublishScreenShare: true, canWatchScreenShare: true },
-          mobileWebPolicy: { enabled: false, unsupportedBrowser: false, constraints: null },
-        },
-        send(payload: string, done: (error?: Error) => void) {
-          frames.push(JSON.parse(payload) as Frame);
-          done();
-        },
-        close() {
-          socket.readyState = 3;
-        },
-      };
-      addPeer(peerId, socket, { id: testUserIdOf(name), displayName: name } as never);
-      return socket;
-    },
+    connect,
     replies,
-    async request(socket, event, data) {
-      const answers = await replies(socket, event, data);
-      const last = answers.at(-1);
-      if (last === undefined) throw new Error(`${event} got no reply`);
-      return last;
+    request,
+    transportsFor,
+    joinedPeer,
+    publish,
+    async listeningRoom() {
+      const room = await createRoom();
+      const speaker = await joinedPeer(room, 'peer-a');
+      const listener = await joinedPeer(room, 'peer-b');
+      const producerId = (await publish(room, speaker, 'microphone')).data?.id as string;
+      const consumerId = await waitFor(
+        () => [...room._peers.get('peer-b')!.data.consumers.keys()][0],
+      );
+      return { room, roomId: room._roomId, speaker, listener, producerId, consumerId };
     },
     async dispose() {
       await Promise.allSettled(rooms.splice(0).map((room) => room.close()));
