@@ -47,7 +47,7 @@ import { createFileHandler } from '../lib/forum/fileHandler.js';
 import { createForumDb } from '../lib/forum/forumDb.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createLinkReferenceExtractor } from '../lib/linkPreviews/linkReferenceExtraction.js';
-import { getPeersByUserId } from '../lib/socket/peerRegistry.js';
+import { getPeersByUserId, listConnectedUserIds } from '../lib/socket/peerRegistry.js';
 import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
 import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
@@ -294,7 +294,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       applyAvatarMetadata,
       loadMessageLinkPreviews: LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
     }),
-    peers: { getPeersByUserId },
+    peers: { getPeersByUserId, listConnectedUserIds },
     sendSocketMessage,
     audit,
     sweeps: { wakePeriodicSweep },

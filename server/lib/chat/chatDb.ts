@@ -24,6 +24,9 @@ import type { StoreWriteOptions } from './storeWriteOptions.js';
 
 export const MAX_EDITED_MESSAGE_LENGTH = 10_000;
 
+// Users per deletion lookup: well inside both dialects' bound-parameter limits.
+const USER_ID_BATCH = 500;
+
 export interface AuthorInfo extends UserAvatarMetadata {
   readonly user_name: string | null;
   readonly user_email: string | null;
@@ -65,9 +68,20 @@ export interface ReplyContextRequest {
   readonly requestingUserId: unknown;
 }
 
+export interface ReplyContextForUsersRequest {
+  readonly messageId: unknown;
+  readonly roomId: unknown;
+  readonly forumThreadId: unknown;
+  readonly requestingUserIds: readonly unknown[];
+}
+
 export interface ChatDb {
   getMessageById(messageId: unknown): Promise<StoredMessageRow | null>;
   getVisibleForumReplyContext(request: ReplyContextRequest): Promise<StoredMessageRow | null>;
+  /** Each user's view of one reply target, the target read once and the deletions in batches. */
+  getVisibleForumReplyContextForUsers(
+    request: ReplyContextForUsersRequest,
+  ): Promise<Map<string, StoredMessageRow | null>>;
   editMessage(
     messageId: unknown,
     newContent: unknown,
@@ -299,6 +313,46 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
         )
         .executeTakeFirst();
       return row === undefined ? null : toStoredMessageRow(row);
+    },
+
+    async getVisibleForumReplyContextForUsers(request: ReplyContextForUsersRequest) {
+      const id = requiredMessageId(request?.messageId);
+      const roomId = requiredText(request.roomId, 'roomId');
+      const threadId = requiredMessageId(request.forumThreadId, 'forumThreadId');
+      if (!Array.isArray(request.requestingUserIds)) {
+        throw new TypeError('requestingUserIds must be a list');
+      }
+      const userIds = [
+        ...new Set(
+          request.requestingUserIds.map((userId, index) =>
+            requiredText(userId, `requestingUserIds[${index}]`),
+          ),
+        ),
+      ];
+      const views = new Map<string, StoredMessageRow | null>();
+      if (userIds.length === 0) return views;
+      const row = await storedMessageQuery(db)
+        .where('m.id', '=', id)
+        .where('m.room_id', '=', roomId)
+        .where('m.forum_thread_id', '=', threadId)
+        .where('m.hidden', '=', false)
+        .executeTakeFirst();
+      const target = row === undefined ? null : toStoredMessageRow(row);
+      const deletedFor = new Set<string>();
+      if (target !== null) {
+        for (let start = 0; start < userIds.length; start += USER_ID_BATCH) {
+          const deletions = await tables
+            .selectFrom('chat_message_user_deletions')
+            .select('user_id')
+            .where('room_id', '=', roomId)
+            .where('message_id', '=', String(id))
+            .where('user_id', 'in', userIds.slice(start, start + USER_ID_BATCH))
+            .execute();
+          for (const deletion of deletions) deletedFor.add(deletion.user_id);
+        }
+      }
+      for (const userId of userIds) views.set(userId, deletedFor.has(userId) ? null : target);
+      return views;
     },
 
     async editMessage(messageId: unknown, newContent: unknown, editedBy: unknown) {

@@ -142,6 +142,11 @@ export function getPeersByUserId(userId: unknown): PeerRecord[] {
   return getPeerEntriesByUserId(userId).map(([, record]) => record);
 }
 
+/** The users with at least one registered connection. */
+export function listConnectedUserIds(): string[] {
+  return [...userIdToPeerIds.keys()];
+}
+
 /**
  * Closes every socket of the user, start-ups in flight included, and returns how many closes were
  * started. The fences of the pending start-ups run before the first close.

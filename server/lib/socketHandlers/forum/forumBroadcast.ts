@@ -1,10 +1,16 @@
 // The push of a forum change to every other open connection of every user who may read the room.
 // Bodies are built once for all recipients, either the same for everyone or one per reader, and
-// each is validated before it is sent. The requesting socket is left out: it has the reply.
+// each distinct body is validated and serialised once before it is sent. The requesting socket is
+// left out: it has the reply.
 import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
+
+// Up to this many connected users are named to the access listing, which then decides access
+// for them alone; beyond it the listing decides for every possible reader, keeping its queries'
+// id lists well inside both dialects' bound-parameter limits.
+const MAX_NAMED_CANDIDATES = 5_000;
 
 /** Maps each recipient user id to the body that user receives. */
 export type ForumEventDataBuilder = (
@@ -48,8 +54,9 @@ function distinctUserIds(userIds: readonly unknown[]): string[] {
 
 /**
  * Pushes `event` to the readers' open sockets other than `excludeSocket`. Only readers with such a
- * socket get a body built. The first failed validation or send fails the push; sockets already
- * served keep what they got.
+ * socket get a body built. Every body is validated before anything is sent, so a body that fails
+ * validation fails the push with nothing sent; the first failed send fails it too, and sockets
+ * already served keep what they got.
  */
 export async function broadcastForumEvent(
   deps: ForumBroadcastDependencies,
@@ -61,8 +68,13 @@ export async function broadcastForumEvent(
   if (typeof buildDataByUser !== 'function') {
     throw new TypeError('broadcastForumEvent requires buildDataByUser');
   }
+  const connected = deps.peers.listConnectedUserIds?.();
   const readers = distinctUserIds(
-    await deps.access.listAuthorizedUserIdsForRoom({ roomId, action: 'read' }),
+    await deps.access.listAuthorizedUserIdsForRoom(
+      connected === undefined || connected.length > MAX_NAMED_CANDIDATES
+        ? { roomId, action: 'read' }
+        : { roomId, action: 'read', userIds: connected },
+    ),
   );
   const socketsByUser = new Map<string, OutboundSocket[]>();
   for (const userId of readers) {
@@ -77,13 +89,24 @@ export async function broadcastForumEvent(
   if (!(dataByUser instanceof Map)) {
     throw new TypeError('broadcastForumEvent buildDataByUser must return a Map');
   }
+  // Readers given the same body object share one validation and one serialised frame.
+  const frames = new Map<unknown, string>();
+  const framed: [string, readonly OutboundSocket[]][] = [];
+  for (const [userId, sockets] of socketsByUser) {
+    const body = dataByUser.get(userId);
+    let frame = frames.get(body);
+    if (frame === undefined) {
+      frame = JSON.stringify({ event, data: validateForumResponseData(event, body) });
+      frames.set(body, frame);
+    }
+    framed.push([frame, sockets]);
+  }
   let socketCount = 0;
-  await Promise.all(
-    [...socketsByUser].map(async ([userId, sockets]) => {
-      const data = validateForumResponseData(event, dataByUser.get(userId));
-      socketCount += sockets.length;
-      await Promise.all(sockets.map((socket) => deps.sendSocketMessage(socket, { event, data })));
-    }),
-  );
+  const sends: Promise<unknown>[] = [];
+  for (const [frame, sockets] of framed) {
+    socketCount += sockets.length;
+    for (const socket of sockets) sends.push(deps.sendSocketMessage(socket, frame));
+  }
+  await Promise.all(sends);
   return Object.freeze({ recipientCount: recipients.length, socketCount });
 }

@@ -43,8 +43,15 @@ export interface ForumHandlerDependencies {
   /** The shared-cache permission checker (global and room-scoped roles). */
   readonly permissions: Pick<PermissionChecker, 'can'>;
   /** The posts' bodies as one reader receives them. */
-  readonly enrichment: Pick<ForumMessageEnrichment, 'enrichForumMessage' | 'enrichForumMessages'>;
-  readonly peers: { getPeersByUserId(userId: string): readonly ForumPeerEntry[] };
+  readonly enrichment: Pick<
+    ForumMessageEnrichment,
+    'enrichForumMessage' | 'enrichForumMessages' | 'prepareForumMessageBodies'
+  >;
+  readonly peers: {
+    getPeersByUserId(userId: string): readonly ForumPeerEntry[];
+    /** The users with an open connection; a push then decides access for these users only. */
+    listConnectedUserIds?(): readonly string[];
+  };
   readonly sendSocketMessage: (socket: OutboundSocket, message: unknown) => Promise<unknown>;
   /** The fail-closed audit writer. */
   readonly audit: Pick<AuditDb, 'logEvent'>;

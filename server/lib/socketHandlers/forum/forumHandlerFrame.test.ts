@@ -190,6 +190,69 @@ describe('broadcastForumEvent', () => {
   });
 });
 
+describe('broadcastForumEvent with shared bodies', () => {
+  it('serialises each distinct body once and sends nothing when one body is refused', async () => {
+    const sockets = { u1: createFakeSocket(), u2: createFakeSocket(), u3: createFakeSocket() };
+    const payloads = new Map<object, unknown>();
+    const listed: unknown[] = [];
+    const deps: ForumBroadcastDependencies = {
+      access: {
+        listAuthorizedUserIdsForRoom: async (request: { userIds?: readonly string[] }) => {
+          listed.push(request.userIds);
+          return ['u1', 'u2', 'u3'];
+        },
+      } as never,
+      peers: {
+        getPeersByUserId: (userId) => [{ socket: sockets[userId as keyof typeof sockets] }],
+        listConnectedUserIds: () => ['u3', 'u1', 'u2'],
+      },
+      sendSocketMessage: (socket, message) => {
+        payloads.set(socket, message);
+        return sendSocketMessage(socket, message);
+      },
+    };
+    const shared = { ...BOARD };
+    const own = { ...BOARD, name: 'Own' };
+    await broadcastForumEvent(
+      deps,
+      ROOM_ID,
+      'forumBoardUpdated',
+      () =>
+        new Map<string, unknown>([
+          ['u1', shared],
+          ['u2', own],
+          ['u3', shared],
+        ]),
+      null,
+    );
+    expect(listed).toEqual([['u3', 'u1', 'u2']]);
+    const [first, second, third] = [sockets.u1, sockets.u2, sockets.u3].map((socket) =>
+      payloads.get(socket),
+    );
+    expect(first).toBe(JSON.stringify({ event: 'forumBoardUpdated', data: BOARD }));
+    expect(third).toBe(first);
+    expect(sockets.u2.frames).toEqual([{ event: 'forumBoardUpdated', data: own }]);
+    expect(second).not.toBe(first);
+
+    payloads.clear();
+    await expect(
+      broadcastForumEvent(
+        deps,
+        ROOM_ID,
+        'forumBoardUpdated',
+        () =>
+          new Map<string, unknown>([
+            ['u1', shared],
+            ['u2', shared],
+            ['u3', { ...BOARD, sortOrder: 'first' }],
+          ]),
+        null,
+      ),
+    ).rejects.toThrow(expect.objectContaining({ code: 'INTERNAL_ERROR' }));
+    expect(payloads.size).toBe(0);
+  });
+});
+
 describe('publishForumLinkPreview', () => {
   it('pushes the preview of a post to every open socket of its readers', async () => {
     const socket = createFakeSocket();

@@ -426,7 +426,9 @@ describe('the general message enricher', () => {
     chatDb: {
       getMessageReactions: async () => [],
       getVisibleForumReplyContext: async () => null,
+      getVisibleForumReplyContextForUsers: async () => new Map(),
       getPollResults: async () => null,
+      getPollResultsForUsers: async () => new Map(),
     },
     fileHandler: {
       getMessageAttachments: async () => [

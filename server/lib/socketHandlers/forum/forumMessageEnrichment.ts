@@ -26,6 +26,12 @@ export interface ForumMessageEnrichmentDependencies extends MessageEnricherDepen
   readonly loadMessageLinkPreviews: LoadMessageLinkPreviews;
 }
 
+/** A forum post read once, made into each of many readers' bodies. */
+export interface ForumMessageBodies {
+  /** Each reader's body; readers who see the post alike share one body object. */
+  forReaders(readerIds: readonly string[]): Promise<Map<string, ForumMessageDTO>>;
+}
+
 export interface ForumMessageEnrichment {
   enrichForumMessage(
     row: EnrichableMessageRow,
@@ -37,6 +43,11 @@ export interface ForumMessageEnrichment {
     userId: unknown,
     socket?: unknown,
   ): Promise<ForumMessageDTO[]>;
+  /**
+   * The same bodies `enrichForumMessage` gives, for many readers: what all see alike (reactions,
+   * attachments, link previews) is read once here, what differs per reader in batches.
+   */
+  prepareForumMessageBodies(row: EnrichableMessageRow): Promise<ForumMessageBodies>;
   attachForumAttachments<M extends { readonly id?: unknown }>(
     messages: readonly M[],
   ): Promise<(M & { attachments: ForumAttachmentEntry[] })[]>;
@@ -99,12 +110,37 @@ export function createForumMessageEnrichment(
     return withPreviews.map(requireEnrichedForumMessage);
   }
 
+  async function prepareForumMessageBodies(row: EnrichableMessageRow): Promise<ForumMessageBodies> {
+    const [views, [withAttachments]] = await Promise.all([
+      enricher.prepareMessageForReaders(row),
+      attachForumAttachments([{ id: row.id }]),
+    ]);
+    const [withPreviews] = await attachForumLinkPreviews([withAttachments!]);
+    const { attachments, linkPreviews } = withPreviews!;
+    return {
+      async forReaders(readerIds) {
+        const byView = new Map<NormalizedMessage, ForumMessageDTO>();
+        const bodies = new Map<string, ForumMessageDTO>();
+        for (const [readerId, view] of await views.forReaders(readerIds)) {
+          let body = byView.get(view);
+          if (body === undefined) {
+            body = requireEnrichedForumMessage({ ...view, attachments, linkPreviews });
+            byView.set(view, body);
+          }
+          bodies.set(readerId, body);
+        }
+        return bodies;
+      },
+    };
+  }
+
   return Object.freeze({
     async enrichForumMessage(row: EnrichableMessageRow, userId: unknown, socket: unknown = null) {
       const [message] = await enrichForumMessages([row], userId, socket);
       return message!;
     },
     enrichForumMessages,
+    prepareForumMessageBodies,
     attachForumAttachments,
     loadForumAttachmentsByMessageId: loadAttachments,
     attachForumLinkPreviews,

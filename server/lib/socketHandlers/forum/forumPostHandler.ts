@@ -1,7 +1,8 @@
 // The frame of the handlers that add a post to a thread, a new thread's first post included: the
 // members they all use, and the step after the post is stored. The requester gets the post as
-// they see it, every other reader gets it as that reader sees it, and the link-preview sweep is
-// woken to fetch the previews of the post's links.
+// they see it, every other reader gets it as that reader sees it (the post is read once and what
+// differs per reader in batches; readers who see it alike share one body), and the link-preview
+// sweep is woken to fetch the previews of the post's links.
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
 import type { ForumReplyCreation } from '../../forum/forumDb.js';
 import type { StoredForumMessage } from '../../forum/forumMessages.js';
@@ -13,13 +14,13 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { createPerReaderForumEventData } from './forumBroadcast.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import type { ForumMessageDTO } from './forumMessageDto.js';
 
 const POST_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
   'linkPreviews.extractMessageReferences',
-  'enrichment.enrichForumMessage',
+  'enrichment.prepareForumMessageBodies',
   'sweeps.wakePeriodicSweep',
 ]);
 
@@ -81,18 +82,20 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
     stored: StoredForumPost,
   ): Promise<void> {
     const { thread, post, field } = stored;
-    const { enrichment } = this.deps;
-    const bodyFor = async (readerId: string, readerSocket: SocketConnection | null) => ({
-      thread,
-      [field]: await enrichment.enrichForumMessage(post, readerId, readerSocket),
-    });
-    await this.sendForumSuccess(socket, event, await bodyFor(userId, socket), message.id);
-    await this.pushForumEvent(
-      thread.roomId,
-      event,
-      createPerReaderForumEventData((readerId) => bodyFor(readerId, null)),
-      socket,
-    );
+    const posts = await this.deps.enrichment.prepareForumMessageBodies(post);
+    const eventBodies = new Map<ForumMessageDTO, Record<string, unknown>>();
+    const bodiesFor = async (readerIds: readonly string[]) => {
+      const bodies = new Map<string, Record<string, unknown>>();
+      for (const [readerId, dto] of await posts.forReaders(readerIds)) {
+        const body = eventBodies.get(dto) ?? { thread, [field]: dto };
+        eventBodies.set(dto, body);
+        bodies.set(readerId, body);
+      }
+      return bodies;
+    };
+    const own = await bodiesFor([userId]);
+    await this.sendForumSuccess(socket, event, own.get(userId), message.id);
+    await this.pushForumEvent(thread.roomId, event, bodiesFor, socket);
     this.wakeLinkPreviewSweep();
   }
 }

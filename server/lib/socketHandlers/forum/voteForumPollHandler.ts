@@ -109,18 +109,25 @@ export class VoteForumPollHandler extends ForumBaseHandler {
       POLL_VOTE_UPDATE_EVENT,
       async (readerIds) => {
         const views = await chatDb.getPollResultsForUsers(poll.id, readerIds);
+        // Readers with the same view of the results share one body, validated and sent once.
+        const shared = new Map<string, ForumPollEventPayload>();
         return new Map(
-          readerIds.map((readerId) => [
-            readerId,
-            buildForumPollEventPayload({
-              message: poll,
-              action: revealed ? action : 'updated',
-              voterId: revealed ? userId : null,
-              optionIndex: revealed ? optionIndex : null,
-              results: views.get(readerId) ?? null,
-              closedAt: body.closedAt,
-            }),
-          ]),
+          readerIds.map((readerId) => {
+            const results = views.get(readerId) ?? null;
+            const key = JSON.stringify(results);
+            const payload =
+              shared.get(key) ??
+              buildForumPollEventPayload({
+                message: poll,
+                action: revealed ? action : 'updated',
+                voterId: revealed ? userId : null,
+                optionIndex: revealed ? optionIndex : null,
+                results,
+                closedAt: body.closedAt,
+              });
+            shared.set(key, payload);
+            return [readerId, payload];
+          }),
         );
       },
       socket,

@@ -41,6 +41,11 @@ export interface AccessibleRoomsForUsersRequest extends HandleArguments {
 export interface AuthorizedUsersRequest extends HandleArguments {
   readonly roomId: string;
   readonly action: RoomAccessAction;
+  /**
+   * Only these users are considered (those a push can reach, say); each is still decided on the
+   * stored state. Without it every member (private room) or every profile (public room) is.
+   */
+  readonly userIds?: readonly string[];
 }
 
 export interface RoomAccessListings {
@@ -107,19 +112,24 @@ export function createRoomAccessListings(core: RoomAccessCore): RoomAccessListin
     return byUser.get(userId) ?? [];
   }
 
-  // Members of a private room; every user with a profile for a public one.
+  // Members of a private room; every user with a profile for a public one; of those, only the
+  // given users when the caller names them.
   async function listAuthorizedUserIdsForRoom(args: AuthorizedUsersRequest): Promise<string[]> {
     const roomId = parseRoomIdArgument(args?.roomId);
     const action = assertRoomAccessAction(args.action);
+    const only =
+      args.userIds === undefined
+        ? null
+        : [...new Set(parseIdList(args.userIds, 'userIds', parseUserIdArgument))];
     const handle = callerHandle(args) ?? core.db;
     const room = await readRoom(handle, roomId);
-    if (room === null) return [];
+    if (room === null || only?.length === 0) return [];
     const memberIds = roomIsPrivate(room)
-      ? (await core.readMemberships(handle, null, [roomId])).map((member) => member.user_id)
+      ? (await core.readMemberships(handle, only, [roomId])).map((member) => member.user_id)
       : null;
     const snapshot = await loadAccessSnapshot(
       handle,
-      { userIds: memberIds, roomIds: [roomId] },
+      { userIds: memberIds ?? only, roomIds: [roomId] },
       core.readMemberships,
     );
     const [storedRoom] = snapshot.rooms;

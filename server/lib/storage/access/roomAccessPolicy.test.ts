@@ -578,6 +578,13 @@ describe.each(dialects)('room access policy on $dialect', ({ dialect, available 
               if (evaluation.allowed) expected.push(userId);
             }
             expect(authorized).toEqual(expected.sort());
+            const named = users.filter((_, index) => index % 2 === 0);
+            expect(
+              await access.listAuthorizedUserIdsForRoom({ roomId, action, userIds: named }),
+            ).toEqual(expected.filter((userId) => named.includes(userId)));
+            expect(
+              await access.listAuthorizedUserIdsForRoom({ roomId, action, userIds: [] }),
+            ).toEqual([]);
           }
         },
       );

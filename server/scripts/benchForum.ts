@@ -1,0 +1,164 @@
+// `npm run bench:forum`: the forum's write rate and push latency against the real server, started
+// as its own process on a fresh SQLite file and on a fresh PostgreSQL database (a private
+// PostgreSQL server is started when TEST_POSTGRES_URL names none). Reports sustained replies per
+// second from many writer sockets, and the p50/p99 time from a reply's request to its push
+// arriving at N reader sockets. Options:
+//   --dialect sqlite|postgres|both   (both)
+//   --writers N                      writer sockets for the sustained rate (32)
+//   --depth N                        replies each writer keeps in flight (1)
+//   --seconds S                      measured seconds of the sustained rate, after a warm-up (10)
+//   --readers N,N,...                reader counts for the push latency (10,100,1000)
+//   --samples N                      timed replies per reader count (200)
+//   --profile DIR                    write the server's V8 CPU profile into DIR
+//   --json FILE                      also write the figures as JSON
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createServerTestClient } from '../runtime/testFixtures/runningTestServer.js';
+import type { TestDialect } from '../runtime/testFixtures/runningTestServer.js';
+import { SERVER_DIR } from '../lib/storage/index.js';
+import { createBenchForum, raiseRateLimits, signUpReaders } from './benchForum/benchForumSetup.js';
+import { measurePushLatency, measureSustainedReplies } from './benchForum/benchPhases.js';
+import type { LatencyResult, ThroughputResult } from './benchForum/benchPhases.js';
+import { startBenchServer } from './benchForum/benchServerProcess.js';
+import type { TimeSummary } from './benchForum/benchStats.js';
+
+const THREADS = 8;
+
+interface DialectFigures {
+  readonly dialect: TestDialect;
+  readonly registeredAccounts: number;
+  readonly sustained: ThroughputResult;
+  readonly latency: readonly LatencyResult[];
+}
+
+const { values } = parseArgs({
+  options: {
+    dialect: { type: 'string', default: 'both' },
+    writers: { type: 'string', default: '32' },
+    depth: { type: 'string', default: '1' },
+    seconds: { type: 'string', default: '10' },
+    readers: { type: 'string', default: '10,100,1000' },
+    samples: { type: 'string', default: '200' },
+    profile: { type: 'string' },
+    json: { type: 'string' },
+  },
+});
+
+function positiveInteger(text: string, option: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new TypeError(`--${option} must be a positive integer`);
+  }
+  return value;
+}
+
+const dialects: TestDialect[] =
+  values.dialect === 'both' ? ['sqlite', 'postgres'] : [values.dialect as TestDialect];
+if (!dialects.every((dialect) => dialect === 'sqlite' || dialect === 'postgres')) {
+  throw new TypeError('--dialect must be sqlite, postgres or both');
+}
+const writers = positiveInteger(values.writers, 'writers');
+const depth = positiveInteger(values.depth, 'depth');
+const seconds = positiveInteger(values.seconds, 'seconds');
+const samples = positiveInteger(values.samples, 'samples');
+const readerCounts = values.readers.split(',').map((text) => positiveInteger(text, 'readers'));
+
+interface PrivatePostgres {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const given = process.env.TEST_POSTGRES_URL;
+  if (given !== undefined && given !== '') return { url: given, stop: async () => undefined };
+  const script = join(SERVER_DIR, '..', 'scripts', 'postgresServer.mjs');
+  const { startTestPostgres } = (await import(script)) as {
+    startTestPostgres(): Promise<PrivatePostgres>;
+  };
+  const started = await startTestPostgres();
+  return { url: started.url, stop: () => started.stop() };
+}
+
+async function benchDialect(dialect: TestDialect): Promise<DialectFigures> {
+  const postgres = dialect === 'postgres' ? await postgresUrl() : null;
+  const env = { ...process.env, ...(postgres === null ? {} : { TEST_POSTGRES_URL: postgres.url }) };
+  const profileDir = values.profile === undefined ? null : join(values.profile, dialect);
+  const server = await startBenchServer(dialect, { env, profileDir });
+  try {
+    const client = createServerTestClient(server.address);
+    const adminToken = await client.signIn();
+    await raiseRateLimits(client, adminToken);
+    const accounts = Math.max(writers, ...readerCounts);
+    console.log(`[${dialect}] signing up ${accounts} reader accounts`);
+    const tokens = await signUpReaders(client, accounts);
+
+    const writer = await client.openSocket(adminToken);
+    await writer.nextOf('welcome');
+    const forum = await createBenchForum(writer, THREADS);
+
+    const latency: LatencyResult[] = [];
+    let firstSequence = 0;
+    for (const readers of readerCounts) {
+      console.log(`[${dialect}] push latency to ${readers} readers`);
+      latency.push(
+        await measurePushLatency({
+          address: server.address,
+          writer,
+          tokens: tokens.slice(0, readers),
+          threadId: forum.threadIds[0] as string,
+          samples,
+          firstSequence,
+        }),
+      );
+      firstSequence += samples + 1_000;
+    }
+    // The administrator reads the room too: its window would take every push of the load.
+    writer.socket.close();
+    await writer.closed;
+
+    console.log(`[${dialect}] sustained replies from ${writers} writers, ${depth} in flight each`);
+    const sustained = await measureSustainedReplies({
+      address: server.address,
+      tokens: tokens.slice(0, writers),
+      threadIds: forum.threadIds,
+      depth,
+      warmupSeconds: 2,
+      seconds,
+    });
+    return { dialect, registeredAccounts: accounts + 1, sustained, latency };
+  } finally {
+    await server.stop();
+    await postgres?.stop();
+  }
+}
+
+function ms(summary: TimeSummary): string {
+  return `p50 ${summary.p50.toFixed(1)} ms, p99 ${summary.p99.toFixed(1)} ms, max ${summary.max.toFixed(1)} ms`;
+}
+
+function printFigures(figures: DialectFigures): void {
+  const { sustained } = figures;
+  console.log(`\n== ${figures.dialect} (${figures.registeredAccounts} accounts registered)`);
+  console.log(
+    `sustained: ${sustained.repliesPerSecond.toFixed(0)} replies/s from ${sustained.writers} writer sockets ` +
+      `with ${sustained.depth} in flight each ` +
+      `(each reply pushed to the other ${sustained.writers - 1}); reply ${ms(sustained.replyLatencyMs)}; ` +
+      `errors ${sustained.errors}${sustained.firstError === null ? '' : ` (${sustained.firstError})`}`,
+  );
+  for (const result of figures.latency) {
+    console.log(
+      `push to ${result.readers} readers (${result.replies} replies): every reader ${ms(result.deliveryMs)}; ` +
+        `last reader ${ms(result.lastReaderMs)}; writer's reply ${ms(result.replyMs)}`,
+    );
+  }
+}
+
+const results: DialectFigures[] = [];
+for (const dialect of dialects) {
+  const figures = await benchDialect(dialect);
+  printFigures(figures);
+  results.push(figures);
+}
+if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(results, null, 2)}\n`);
+process.exit(0);
