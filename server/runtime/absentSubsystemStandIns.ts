@@ -86,13 +86,14 @@ export function createAbsentConversationCalls(): Pick<
 }
 
 const refuseUpload = async (): Promise<never> => {
-  throw createCodedError(UPLOADS_UNAVAILABLE, 'Uploads are not available on this server');
+  throw createCodedError(UPLOADS_UNAVAILABLE, 'Encrypted uploads are not available on this server');
 };
 
-/** No upload session can be opened, so a chunk never belongs to one. */
-export const UPLOAD_STORES_STAND_IN: SocketUploadStores = Object.freeze({
-  handleForumFileUploadBinary: refuseUpload,
-  retireForumFileUploadSession: () => undefined,
+/** No encrypted upload session can be opened, so an encrypted chunk never belongs to one. */
+export const ENCRYPTED_UPLOAD_STORES_STAND_IN: Pick<
+  SocketUploadStores,
+  'storeEncryptedFileUploadBinary' | 'discardEncryptedFileUploadSession'
+> = Object.freeze({
   storeEncryptedFileUploadBinary: refuseUpload,
   discardEncryptedFileUploadSession: () => undefined,
 });

@@ -245,12 +245,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     requireRoomAccess: (request) => access.requireRoomAccess(request),
     evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
   });
+  const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
   const roomFamily = createRoomHandlerFamily({
     directory,
     lifecycle,
     access,
     audit,
-    attachments: createRoomAttachmentPolicy({ getRuntimeConfigValue }),
+    attachments,
     roles: { roleExists: (roleId) => roleExists(db, roleId) },
     convergence,
     peerConnections,
@@ -273,7 +274,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     env: deps.env,
     transactions,
     access,
-    attachments: createRoomAttachmentPolicy({ getRuntimeConfigValue }),
+    attachments,
     fileHandler,
     getRuntimeConfigValue,
     logger,
@@ -337,10 +338,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: withFamily(
-      withFamily(withFamily(HANDLER_FAMILIES, roomFamily), forumFamily),
-      mediaFamily,
-    ),
+    families: [roomFamily, forumFamily, mediaFamily].reduce(withFamily, [...HANDLER_FAMILIES]),
   });
 
   return Object.freeze({

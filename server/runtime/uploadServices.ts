@@ -29,7 +29,7 @@ import {
   readVolume,
 } from '../lib/uploads/uploadStorageMeasurements.js';
 import { createUploadStorageSettingsReader } from '../lib/uploads/uploadStorageSettings.js';
-import { UPLOAD_STORES_STAND_IN } from './absentSubsystemStandIns.js';
+import { ENCRYPTED_UPLOAD_STORES_STAND_IN } from './absentSubsystemStandIns.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -113,7 +113,7 @@ export function createUploadServices(deps: UploadServicesDependencies): UploadSe
     fileHandler: deps.fileHandler,
     forumUploads,
     socketUploadStores: Object.freeze({
-      ...UPLOAD_STORES_STAND_IN,
+      ...ENCRYPTED_UPLOAD_STORES_STAND_IN,
       handleForumFileUploadBinary: forumUploads.handleForumFileUploadBinary,
       retireForumFileUploadSession: forumUploads.retireForumFileUploadSession,
     }),

@@ -12,6 +12,7 @@ import { mapStorageFailure } from '../uploads/uploadRefusals.js';
 import { resolveFileAttachmentAccess } from './fileAttachmentAccess.js';
 import type { FileRefusal } from './fileAttachmentAccess.js';
 import { linkBlobInTransaction } from './fileBlobLinks.js';
+import { forumIdOrNull } from './forumArguments.js';
 import { securityValidator } from './fileSecurityValidator.js';
 import type { FileCheckResult } from './fileSecurityValidator.js';
 import { fileTables } from './fileTables.js';
@@ -68,21 +69,9 @@ export interface FileHandlerDependencies {
 }
 
 const OWNER = 'createFileHandler';
-const POSITIVE_DECIMAL = /^[1-9][0-9]*$/;
 
 function isPositiveSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** A file, message or attachment id, or null when it names none. */
-function rowId(value: unknown): number | null {
-  const id =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && POSITIVE_DECIMAL.test(value)
-        ? Number(value)
-        : Number.NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 function canonicalSize(value: unknown, label: string): number {
@@ -210,7 +199,7 @@ export function createFileHandler(deps: FileHandlerDependencies) {
       fileId,
       userId,
       loadMetadata: async (id) => {
-        const attachmentId = rowId(id);
+        const attachmentId = forumIdOrNull(id);
         if (attachmentId === null) return undefined;
         return tables
           .selectFrom('chat_file_attachments as a')
@@ -232,7 +221,7 @@ export function createFileHandler(deps: FileHandlerDependencies) {
             'a.thumbnail_data',
             'b.blob_id',
           ])
-          .where('a.id', '=', rowId(id) ?? 0)
+          .where('a.id', '=', forumIdOrNull(id) ?? 0)
           .executeTakeFirst(),
     });
   }
@@ -243,7 +232,7 @@ export function createFileHandler(deps: FileHandlerDependencies) {
     _ignored?: unknown,
   ): Promise<AttachmentRecord[]> {
     try {
-      const id = rowId(messageId);
+      const id = forumIdOrNull(messageId);
       if (id === null) return [];
       const message = await tables
         .selectFrom('chat_messages')
@@ -288,7 +277,7 @@ export function createFileHandler(deps: FileHandlerDependencies) {
     options?: { allowModerator?: unknown },
   ): Promise<boolean> {
     try {
-      const id = rowId(fileId);
+      const id = forumIdOrNull(fileId);
       if (id === null) return false;
       const attachment = await tables
         .selectFrom('chat_file_attachments as a')

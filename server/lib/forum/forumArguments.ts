@@ -4,14 +4,20 @@
 const DECIMAL_ID = /^[1-9][0-9]*$/;
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function parseForumId(value: unknown, label: string): number {
+/** The id a value names, or null when it names none. */
+export function forumIdOrNull(value: unknown): number | null {
   const id =
     typeof value === 'number'
       ? value
       : typeof value === 'string' && DECIMAL_ID.test(value)
         ? Number(value)
         : Number.NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new Error(`${label} must be a positive integer`);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+export function parseForumId(value: unknown, label: string): number {
+  const id = forumIdOrNull(value);
+  if (id === null) throw new Error(`${label} must be a positive integer`);
   return id;
 }
 

@@ -1,6 +1,5 @@
 // Forum message rows: inserting one with its link references and author, validating a reply
 // target, and reading a page of a thread's messages with their authors.
-import { sql } from 'kysely';
 import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
@@ -8,6 +7,7 @@ import { readMessageMetadata, toStoredMessageMetadata } from '../chat/messageMet
 import type { QueryHandle } from '../storage/index.js';
 import { parseForumId } from './forumArguments.js';
 import { forumTables } from './forumTables.js';
+import { notDeletedForUser } from './forumUserDeletions.js';
 
 export const REPLY_TARGET_REFUSAL =
   'Forum reply target must be a non-hidden message in the same thread';
@@ -202,17 +202,7 @@ export function createForumMessageRows(deps: {
         'p.display_name as display_name',
       ])
       .where('m.forum_thread_id', '=', threadId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('chat_message_user_deletions as d')
-              .select('d.message_id')
-              .whereRef('d.room_id', '=', 'm.room_id')
-              .where('d.user_id', '=', userId)
-              .where('d.message_id', '=', sql<string>`cast(${sql.ref('m.id')} as text)`),
-          ),
-        ),
-      )
+      .where(notDeletedForUser(userId))
       .orderBy('m.id', 'desc')
       .limit(limit + 1);
     if (anchorMessageId !== null) query = query.where('m.id', '<', anchorMessageId);

@@ -1,12 +1,12 @@
 // Read positions and unread counts: a user's position per thread, and the messages of a thread
 // that user has not read — not hidden, not their own, not deleted for themselves, and newer than
 // the position when there is one.
-import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 import { parseForumId, requireForumText } from './forumArguments.js';
 import { toForumReadStateRecord } from './forumRecords.js';
 import type { ForumReadStateRecord } from './forumRecords.js';
 import { forumTables } from './forumTables.js';
+import { notDeletedForUser } from './forumUserDeletions.js';
 
 export const READ_TARGET_REFUSAL = 'Forum read target message not found in thread';
 
@@ -45,17 +45,7 @@ export function createForumReadState(deps: {
       .where('m.forum_thread_id', '=', threadId)
       .where('m.hidden', '=', false)
       .where('m.user_id', '<>', userId)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('chat_message_user_deletions as d')
-              .select('d.message_id')
-              .whereRef('d.room_id', '=', 'm.room_id')
-              .where('d.user_id', '=', userId)
-              .where('d.message_id', '=', sql<string>`cast(${sql.ref('m.id')} as text)`),
-          ),
-        ),
-      );
+      .where(notDeletedForUser(userId));
     const last = position?.last_read_message_id;
     if (last !== undefined && last !== null) query = query.where('m.id', '>', Number(last));
     const row = await query.executeTakeFirst();

@@ -2,6 +2,7 @@
 // SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives booleans and
 // dates; integers are numbers on both.
 import type { Generated, Kysely } from 'kysely';
+import type { ChatMessagesTable } from '../chat/chatTables.js';
 import type { QueryHandle } from '../storage/index.js';
 
 type Flag = boolean | number;
@@ -40,20 +41,7 @@ export interface ForumThreadsTable {
   updated_at: Generated<Instant>;
 }
 
-export interface ForumMessagesTable {
-  id: Generated<number>;
-  room_id: string;
-  forum_thread_id: number | null;
-  user_id: string;
-  message: string;
-  message_type: string;
-  reply_to_id: number | null;
-  metadata: string | null;
-  created_at: Generated<Instant>;
-  hidden: Generated<Flag>;
-  deleted_at: Instant | null;
-  deleted_by: string | null;
-}
+export type ForumMessagesTable = ChatMessagesTable;
 
 export interface ForumThreadReadStateTable {
   thread_id: number;

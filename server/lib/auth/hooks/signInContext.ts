@@ -1,19 +1,11 @@
 // The per-request sign-in context that the system's hook steps share for the length of one
 // request to the authentication framework. It is the system's own and never sent to clients.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { VerificationRow } from './signInHookDependencies.js';
 
 export interface AuthAuditData {
   readonly ip: string;
   readonly userAgent: string;
-}
-
-export interface VerificationRowSnapshot {
-  readonly id: string;
-  readonly identifier: string;
-  readonly value: string;
-  readonly expiresAt: unknown;
-  readonly createdAt: unknown;
-  readonly updatedAt: unknown;
 }
 
 export interface SignInContext {
@@ -24,7 +16,7 @@ export interface SignInContext {
   mailChallengeRowId: string | null;
   /** Set when the mail of this request's code or link could not be delivered. */
   mailDeliveryFailed: boolean;
-  trustDeviceSnapshot: VerificationRowSnapshot | null;
+  trustDeviceSnapshot: VerificationRow | null;
   trustDeviceSuccessorIdentifier: string | null;
   signInChallengeUserId: string | null;
   twoFactorAttemptAccountId: string | null;

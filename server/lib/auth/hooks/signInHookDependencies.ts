@@ -24,6 +24,7 @@ export interface ProvisionAccountRecord {
   readonly initialStatus: string;
   readonly claimId: string | null;
   readonly requireInviteClaim: boolean;
+  /** Already stripped of secrets by the caller. */
   readonly registrationAuditData: unknown;
 }
 

@@ -17,6 +17,7 @@ import {
 import { createSqliteQueryBuilder } from '../../storage/sqliteQueryBuilder.js';
 import { RBAC_TABLE_STATEMENTS } from '../../socket/rbacTables.js';
 import { AUTH_SCHEMA_STATEMENTS } from '../authSchema.js';
+import { accountId, grantRole, insertRole } from '../users/accountTestDatabase.js';
 import { PROFILE_SCHEMA_STATEMENTS } from './profileSchema.js';
 import type { ProfileDialect } from './profileTables.js';
 
@@ -89,10 +90,7 @@ export async function resetProfileTables(db: QueryHandle): Promise<void> {
   for (const table of TABLES) await db.deleteFrom(table).execute();
 }
 
-/** A 32-character account id made from a short name. */
-export function accountId(name: string): string {
-  return name.padEnd(32, '_');
-}
+export { accountId };
 
 export interface TestAccount {
   readonly name: string;
@@ -145,30 +143,8 @@ export async function grantGlobalPermissions(
   userId: string,
   permissionNames: readonly string[],
 ): Promise<void> {
-  const roleId = randomUUID();
-  await db
-    .insertInto('roles')
-    .values({ id: roleId, name: `role-${roleId}` })
-    .execute();
-  for (const name of permissionNames) {
-    let permission = await db
-      .selectFrom('permissions')
-      .select('id')
-      .where('name', '=', name)
-      .executeTakeFirst();
-    if (permission === undefined) {
-      permission = { id: randomUUID() };
-      await db.insertInto('permissions').values({ id: permission.id, name }).execute();
-    }
-    await db
-      .insertInto('role_permissions')
-      .values({ role_id: roleId, permission_id: permission.id })
-      .execute();
-  }
-  await db
-    .insertInto('user_role_scopes')
-    .values({ id: randomUUID(), user_id: userId, role_id: roleId, room_id: null })
-    .execute();
+  const roleId = await insertRole(db, `role-${randomUUID()}`, permissionNames);
+  await grantRole(db, userId, roleId);
 }
 
 /** Opens a sign-in session of the account and returns its id. */

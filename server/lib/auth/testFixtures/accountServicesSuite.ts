@@ -3,30 +3,13 @@
 // invite-gated registration, credential fences after password changes, and backup codes.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LightMyRequestResponse } from 'fastify';
 import { clearUserPermissionCache } from '../../socket/rbac.js';
 import { db } from '../../storage/index.js';
 import type { AccountServicesTestServer } from './accountServicesTestServer.js';
+import { bearer, cookieHeader, json } from './authResponses.js';
 import { totpCode } from './totpCode.js';
 
 const PASSWORD = 'correct horse battery staple';
-
-function json(response: LightMyRequestResponse): Record<string, unknown> {
-  return JSON.parse(response.body) as Record<string, unknown>;
-}
-
-function cookieHeader(response: LightMyRequestResponse): string {
-  const raw = response.headers['set-cookie'];
-  const list = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
-  return list
-    .map((entry) => entry.split(';')[0] ?? '')
-    .filter((pair) => !pair.endsWith('='))
-    .join('; ');
-}
-
-function bearer(token: unknown): Record<string, string> {
-  return { authorization: `Bearer ${String(token)}` };
-}
 
 export function describeAccountServices(
   label: string,

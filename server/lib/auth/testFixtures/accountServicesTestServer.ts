@@ -5,9 +5,6 @@
 // their routes. A second app carries guarded probe routes without the request hook, so the
 // guards' own answers show.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fastify';
 import { registerRequestAuthContextHook } from '../../http/requestAuthContextHook.js';
@@ -15,12 +12,7 @@ import { createRoomAccessHarness } from '../../rooms/roomAccessTestHarness.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
 import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../../socket/rbac.js';
-import {
-  closeDatabase,
-  db,
-  getAuthFrameworkDatabase,
-  initializeDatabase,
-} from '../../storage/index.js';
+import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
 import { getAppFeature, setAppFeature } from '../../storage/features/appFeatures.js';
 import { createAccountServices } from '../createAccountServices.js';
@@ -30,6 +22,7 @@ import { applyAccountSchema } from './accountSchemaDatabase.js';
 import type { AccountSchemaDialect } from './accountSchemaDatabase.js';
 import { MAIL_PASSWORD, MAIL_USER, startMailCatcher } from './mailCatcher.js';
 import type { MailCatcher } from './mailCatcher.js';
+import { openProcessTestDatabase } from './processTestDatabase.js';
 
 export const ORIGIN = 'http://localhost:3000';
 
@@ -63,19 +56,11 @@ function attached(request: FastifyRequest) {
 export async function startAccountServicesTestServer(
   options: { readonly postgresUrl?: string } = {},
 ): Promise<AccountServicesTestServer> {
-  const directory = mkdtempSync(join(tmpdir(), 'account-services-'));
-  const dialect: AccountSchemaDialect = options.postgresUrl === undefined ? 'sqlite' : 'postgres';
-  if (options.postgresUrl === undefined) {
-    process.env.DB_TYPE = 'sqlite';
-    process.env.SQLITE_PATH = join(directory, 'accounts.sqlite');
-  } else {
-    process.env.DB_TYPE = 'postgres';
-    process.env.DATABASE_URL = options.postgresUrl;
-  }
   // The rate limits key their subject hashes with the server's secret.
   const secret = randomBytes(32).toString('base64url');
   process.env.BETTER_AUTH_SECRET = secret;
-  await initializeDatabase();
+  const database = await openProcessTestDatabase('account-services-', options.postgresUrl);
+  const dialect: AccountSchemaDialect = database.dialect;
   await applyAccountSchema(db, dialect);
 
   const logged: string[] = [];
@@ -179,8 +164,7 @@ export async function startAccountServicesTestServer(
       await probes.close();
       accounts.close();
       await mail.close();
-      await closeDatabase();
-      rmSync(directory, { recursive: true, force: true });
+      await database.close();
     },
   };
 }

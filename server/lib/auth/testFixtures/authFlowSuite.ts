@@ -1,29 +1,12 @@
 // The sign-in flows end to end, through the request route, against either database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LightMyRequestResponse } from 'fastify';
 import { db } from '../../storage/index.js';
 import { VALID_INVITE } from './authTestServer.js';
 import type { AuthTestServer } from './authTestServer.js';
+import { bearer, cookieHeader, json } from './authResponses.js';
 import { totpCode } from './totpCode.js';
 
 const PASSWORD = 'correct horse battery';
-
-function json(response: LightMyRequestResponse): Record<string, unknown> {
-  return JSON.parse(response.body) as Record<string, unknown>;
-}
-
-function cookieHeader(response: LightMyRequestResponse): string {
-  const raw = response.headers['set-cookie'];
-  const list = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
-  return list
-    .map((entry) => entry.split(';')[0] ?? '')
-    .filter((pair) => !pair.endsWith('='))
-    .join('; ');
-}
-
-function bearer(token: unknown): Record<string, string> {
-  return { authorization: `Bearer ${String(token)}` };
-}
 
 export function describeAuthFlows(label: string, open: () => Promise<AuthTestServer | null>) {
   describe(`sign-in flows on ${label}`, () => {

@@ -3,17 +3,9 @@
 // instance behind its request route in a bare Fastify app, and small stand-ins for the stores
 // other parts of the server provide (profile provisioning, invites).
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import {
-  closeDatabase,
-  db,
-  getAuthFrameworkDatabase,
-  initializeDatabase,
-} from '../../storage/index.js';
+import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
 import { createAppFeatureStore } from '../../storage/features/appFeatureStore.js';
 import { runMigrations } from '../../storage/migrations/index.js';
@@ -27,6 +19,8 @@ import { MailDeliveryService } from '../mail/mailDeliveryService.js';
 import { createSignInMailer } from '../mail/signInMail.js';
 import { createSmtpTransport } from '../mail/smtpTransport.js';
 import { MAIL_PASSWORD, MAIL_USER, startMailCatcher } from './mailCatcher.js';
+import { provisionMemberProfile } from './memberProvisioning.js';
+import { openProcessTestDatabase } from './processTestDatabase.js';
 import type { MailCatcher } from './mailCatcher.js';
 
 export const ORIGIN = 'http://localhost:3000';
@@ -63,16 +57,8 @@ export interface AuthTestServer {
 export async function startAuthTestServer(
   options: { readonly postgresUrl?: string } = {},
 ): Promise<AuthTestServer> {
-  const directory = mkdtempSync(join(tmpdir(), 'auth-flows-'));
-  if (options.postgresUrl === undefined) {
-    process.env.DB_TYPE = 'sqlite';
-    process.env.SQLITE_PATH = join(directory, 'auth.sqlite');
-  } else {
-    process.env.DB_TYPE = 'postgres';
-    process.env.DATABASE_URL = options.postgresUrl;
-  }
-  await initializeDatabase();
-  const dialect = options.postgresUrl === undefined ? 'sqlite' : 'postgres';
+  const database = await openProcessTestDatabase('auth-flows-', options.postgresUrl);
+  const { dialect } = database;
   await runMigrations({ database: db, dialect, direction: 'up' });
 
   const features = createAppFeatureStore({ db });
@@ -136,21 +122,7 @@ export async function startAuthTestServer(
         frameworkLogSink: { log: () => undefined, warn: () => undefined, error: () => undefined },
         accounts: {
           async provisionAccount({ userId, initialStatus, claimId }) {
-            const member = await db
-              .selectFrom('roles')
-              .select('id')
-              .where('name', '=', 'Member')
-              .executeTakeFirstOrThrow();
-            await db.transaction().execute(async (trx) => {
-              await trx
-                .insertInto('user_profiles')
-                .values({ user_id: userId, status: initialStatus })
-                .execute();
-              await trx
-                .insertInto('user_role_scopes')
-                .values({ id: randomUUID(), user_id: userId, role_id: member.id, room_id: null })
-                .execute();
-            });
+            await provisionMemberProfile(db, userId, initialStatus);
             if (claimId !== null) claims.delete(claimId);
             return { initialStatus };
           },
@@ -206,8 +178,7 @@ export async function startAuthTestServer(
       await app.close();
       await mail.close();
       delivery.close();
-      await closeDatabase();
-      rmSync(directory, { recursive: true, force: true });
+      await database.close();
     },
   };
 }

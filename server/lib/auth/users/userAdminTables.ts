@@ -1,8 +1,9 @@
 // Row shapes of the account tables that user administration reads and writes, as both dialects
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates.
-import type { Generated, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
+import type { UserAvatarAssetsTable, UserProfilesTable } from '../profiles/profileTables.js';
 
 export type UserAdminDialect = 'sqlite' | 'postgres';
 
@@ -13,15 +14,6 @@ export interface AuthUserTable {
   emailVerified: boolean | number | null;
   createdAt: Date | string;
   updatedAt: Date | string;
-}
-
-export interface UserProfilesTable {
-  user_id: string;
-  display_name: string | null;
-  status: string;
-  requires_password_change: boolean | number;
-  created_at: Generated<Date | string>;
-  updated_at: Generated<Date | string>;
 }
 
 export interface RolesTable {
@@ -45,15 +37,6 @@ export interface RolePermissionsTable {
 export interface PermissionsTable {
   id: string;
   name: string;
-}
-
-export interface UserAvatarAssetsTable {
-  user_id: string;
-  mime_type: string;
-  file_size: number;
-  content_hash: string;
-  version: number;
-  updated_at: Date | string;
 }
 
 export interface UserAdminTables {

@@ -2,26 +2,13 @@
 // account with its role scopes. Times are ISO 8601 UTC text; accounts without a profile show
 // the status NO_PROFILE, which is never stored.
 import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
+import { NO_AVATAR_METADATA } from '../profiles/userAvatarMetadata.js';
+import type {
+  JoinedAvatarColumns,
+  UserAvatarMetadata as AvatarMetadata,
+} from '../profiles/userAvatarMetadata.js';
 
 export const NO_PROFILE_STATUS = 'NO_PROFILE';
-
-/** The five avatar columns a user query gains from its avatar join. */
-export interface JoinedAvatarColumns {
-  readonly avatarMimeType: string | null;
-  readonly avatarFileSize: number | null;
-  readonly avatarHash: string | null;
-  readonly avatarVersion: number | null;
-  readonly avatarUpdatedAt: Date | string | null;
-}
-
-export interface AvatarMetadata {
-  readonly avatarUrl: string | null;
-  readonly avatarVersion: number | null;
-  readonly avatarHash: string | null;
-  readonly avatarMimeType: string | null;
-  readonly avatarFileSize: number | null;
-  readonly avatarUpdatedAt: string | null;
-}
 
 /** The avatar metadata of complete joined columns, or null for an account without an avatar. */
 export type AvatarMetadataFromRow = (
@@ -66,15 +53,6 @@ export interface UserDetail extends UserSummary {
   readonly roles: readonly UserRoleScope[];
 }
 
-const NO_AVATAR: AvatarMetadata = Object.freeze({
-  avatarUrl: null,
-  avatarVersion: null,
-  avatarHash: null,
-  avatarMimeType: null,
-  avatarFileSize: null,
-  avatarUpdatedAt: null,
-});
-
 function optionalTimestamp(value: Date | string | null, field: string): string | null {
   return value === null ? null : isoTimestamp(value, field);
 }
@@ -83,7 +61,7 @@ export function toUserSummary(
   row: UserRow,
   avatarMetadataFromRow: AvatarMetadataFromRow,
 ): UserSummary {
-  const avatar = avatarMetadataFromRow(row, row.id) ?? NO_AVATAR;
+  const avatar = avatarMetadataFromRow(row, row.id) ?? NO_AVATAR_METADATA;
   return {
     id: row.id,
     email: row.email,

@@ -6,6 +6,7 @@ import {
   ROOMS,
   USERS,
   createTestThread,
+  deleteForUser,
   openForumStoreKit,
 } from './forumStoreTestKit.js';
 import type { ForumStoreKit } from './forumStoreTestKit.js';
@@ -64,14 +65,7 @@ describe.each(FORUM_TEST_DIALECTS)('forum message bodies for many readers on $di
       });
       await kit.chatDb.addReaction(post.id, USERS.carol, '👍');
       await kit.chatDb.addReaction(post.id, USERS.alice, '🎉');
-      await kit.db
-        .insertInto('chat_message_user_deletions' as never)
-        .values({
-          user_id: USERS.bob,
-          room_id: ROOMS.forum,
-          message_id: String(target.id),
-        } as never)
-        .execute();
+      await deleteForUser(kit, USERS.bob, target.id);
       await kit.db
         .insertInto('chat_file_attachments' as never)
         .values({

@@ -14,6 +14,7 @@ import {
   ROOMS,
   USERS,
   createTestThread,
+  deleteForUser,
   openForumStoreKit,
   setMessageColumn,
 } from './forumStoreTestKit.js';
@@ -195,14 +196,7 @@ describe.each(FORUM_TEST_DIALECTS)(
       it.skipIf(!available)('hides a target the reader deleted for themselves', async () => {
         const target = await reply(USERS.carol);
         const message = await reply(USERS.bob, { replyToId: String(target.id) });
-        await kit.db
-          .insertInto('chat_message_user_deletions' as never)
-          .values({
-            user_id: USERS.bob,
-            room_id: ROOMS.forum,
-            message_id: String(target.id),
-          } as never)
-          .execute();
+        await deleteForUser(kit, USERS.bob, target.id);
         const forBob = await enrichment.enrichForumMessage(message, USERS.bob);
         const forAlice = await enrichment.enrichForumMessage(message, USERS.alice);
         expect(forBob.replyTo).toBeNull();

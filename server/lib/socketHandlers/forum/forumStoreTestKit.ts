@@ -10,7 +10,7 @@ import { createFileHandler } from '../../forum/fileHandler.js';
 import type { FileHandler } from '../../forum/fileHandler.js';
 import { createForumDb } from '../../forum/forumDb.js';
 import type { ForumDb } from '../../forum/forumDb.js';
-import { openForumTestDatabase } from '../../forum/forumTestDatabase.js';
+import { ROOMS, openForumTestDatabase } from '../../forum/forumTestDatabase.js';
 import { normalizeUserAvatarAssetPath } from '../../http/authenticatedAssetPaths.js';
 import type { QueryHandle } from '../../storage/index.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -85,4 +85,14 @@ export async function setMessageColumn(
   await sql`UPDATE chat_messages SET ${sql.ref(column)} = ${value} WHERE id = ${Number(messageId)}`.execute(
     kit.db,
   );
+}
+
+/** Records that `userId` deleted a message of the forum room for themselves. */
+export async function deleteForUser(
+  kit: ForumStoreKit,
+  userId: string,
+  messageId: unknown,
+): Promise<void> {
+  await sql`INSERT INTO chat_message_user_deletions (user_id, room_id, message_id)
+    VALUES (${userId}, ${ROOMS.forum}, ${String(messageId)})`.execute(kit.db);
 }

@@ -10,17 +10,9 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import {
-  ADMIN_ROOM_CHANGE_MEMBERS,
-  configureAdminRoomChangeHandler,
-  replyThenConvergeRoomChange,
-} from './adminRoomChange.js';
+import { prepareAdminRoomChangeHandler, replyThenConvergeRoomChange } from './adminRoomChange.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
-import {
-  openSocketsInRoom,
-  requireRoomHandlerDependencies,
-  socketUserId,
-} from './roomHandlerDependencies.js';
+import { openSocketsInRoom, socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_DELETED_EVENT, assertRoomDeletedDTO } from './roomNoticeRecords.js';
 import type { RoomDeletedDTO } from './roomNoticeRecords.js';
@@ -37,12 +29,12 @@ export class AdminDeleteRoomHandler extends BaseHandler {
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {
     super(services);
-    this.#deps = requireRoomHandlerDependencies('AdminDeleteRoomHandler', deps, [
-      'lifecycle.disableRoomWithLiveTeardown',
-      'access.requireRoomDeletionAccess',
-      ...ADMIN_ROOM_CHANGE_MEMBERS,
-    ]);
-    configureAdminRoomChangeHandler(this, ADMIN_DELETE_ROOM_EVENT, 'Delete a public room');
+    this.#deps = prepareAdminRoomChangeHandler(this, deps, {
+      owner: 'AdminDeleteRoomHandler',
+      event: ADMIN_DELETE_ROOM_EVENT,
+      description: 'Delete a public room',
+      members: ['lifecycle.disableRoomWithLiveTeardown', 'access.requireRoomDeletionAccess'],
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

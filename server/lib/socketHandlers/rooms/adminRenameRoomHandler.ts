@@ -9,17 +9,9 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import {
-  ADMIN_ROOM_CHANGE_MEMBERS,
-  configureAdminRoomChangeHandler,
-  replyThenConvergeRoomChange,
-} from './adminRoomChange.js';
+import { prepareAdminRoomChangeHandler, replyThenConvergeRoomChange } from './adminRoomChange.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
-import {
-  openSocketsInRoom,
-  requireRoomHandlerDependencies,
-  socketUserId,
-} from './roomHandlerDependencies.js';
+import { openSocketsInRoom, socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js';
 import type { RoomRenamedDTO } from './roomNoticeRecords.js';
@@ -36,12 +28,12 @@ export class AdminRenameRoomHandler extends BaseHandler {
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {
     super(services);
-    this.#deps = requireRoomHandlerDependencies('AdminRenameRoomHandler', deps, [
-      'lifecycle.renameRoomWithLiveSync',
-      'access.requireRoomRenameAccess',
-      ...ADMIN_ROOM_CHANGE_MEMBERS,
-    ]);
-    configureAdminRoomChangeHandler(this, ADMIN_RENAME_ROOM_EVENT, 'Rename a public room');
+    this.#deps = prepareAdminRoomChangeHandler(this, deps, {
+      owner: 'AdminRenameRoomHandler',
+      event: ADMIN_RENAME_ROOM_EVENT,
+      description: 'Rename a public room',
+      members: ['lifecycle.renameRoomWithLiveSync', 'access.requireRoomRenameAccess'],
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {

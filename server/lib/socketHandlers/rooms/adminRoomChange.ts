@@ -1,15 +1,16 @@
-// What the admin changes to a public room share: their handler settings, and the tail once the
-// change has committed: the reply goes out first, then the sockets noted in the room get the
-// notice and every connected user a fresh directory. The convergence starts even when the reply
-// cannot be delivered.
+// What the admin changes to a public room share: their dependency check and handler settings,
+// and the tail once the change has committed: the reply goes out first, then the sockets noted in
+// the room get the notice and every connected user a fresh directory. The convergence starts even
+// when the reply cannot be delivered.
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
-import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import { requireRoomHandlerDependencies } from './roomHandlerDependencies.js';
+import type { RoomHandlerDependencies, RoomHandlerMemberPath } from './roomHandlerDependencies.js';
 
-// The members the shared tail and the audit entry need, listed after each handler's own
+// The members the shared tail and the audit entry need, checked after each handler's own
 // lifecycle and access members.
-export const ADMIN_ROOM_CHANGE_MEMBERS = [
+const ADMIN_ROOM_CHANGE_MEMBERS = [
   'directory.broadcastRoomsChanged',
   'audit.logEvent',
   'convergence.prepareRoomPostAckConvergence',
@@ -17,22 +18,34 @@ export const ADMIN_ROOM_CHANGE_MEMBERS = [
   'peerConnections',
 ] as const;
 
-// The admin room write limit and metadata. The reply is not audited: the change's own audit
-// entry is written inside its transaction.
-export function configureAdminRoomChangeHandler(
+export interface AdminRoomChangeHandlerSettings {
+  readonly owner: string;
+  readonly event: string;
+  readonly description: string;
+  readonly members: readonly RoomHandlerMemberPath[];
+}
+
+// Checks the handler's dependencies, then gives it the admin room write limit and metadata. The
+// reply is not audited: the change's own audit entry is written inside its transaction.
+export function prepareAdminRoomChangeHandler(
   handler: BaseHandler,
-  event: string,
-  description: string,
-): void {
+  deps: RoomHandlerDependencies,
+  settings: AdminRoomChangeHandlerSettings,
+): RoomHandlerDependencies {
+  const checked = requireRoomHandlerDependencies(settings.owner, deps, [
+    ...settings.members,
+    ...ADMIN_ROOM_CHANGE_MEMBERS,
+  ]);
   handler.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
   handler.auditLog = false;
   handler.metadata = {
-    event,
+    event: settings.event,
     category: 'admin',
-    description,
+    description: settings.description,
     requiresAuth: true,
     rateLimitPolicyId: handler.rateLimitPolicyId,
   };
+  return checked;
 }
 
 export interface AdminRoomChangeReply {

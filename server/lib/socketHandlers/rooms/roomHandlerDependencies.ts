@@ -41,13 +41,14 @@ export interface RoomHandlerDependencies {
   readonly media: RoomJoinDependencies;
 }
 
-type MemberPath = `${keyof RoomHandlerDependencies}.${string}` | 'peerConnections';
+export type RoomHandlerMemberPath =
+  `${keyof RoomHandlerDependencies}.${string}` | 'peerConnections';
 
 /** Throws `<owner>: missing <path>` for the first listed member that is not provided. */
 export function requireRoomHandlerDependencies(
   owner: string,
   deps: RoomHandlerDependencies,
-  paths: readonly MemberPath[],
+  paths: readonly RoomHandlerMemberPath[],
 ): RoomHandlerDependencies {
   for (const path of paths) {
     if (path === 'peerConnections') {

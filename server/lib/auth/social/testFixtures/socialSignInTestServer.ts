@@ -4,9 +4,6 @@
 // framework's request route and the social sign-in routes in one Fastify app, and browsers with
 // cookie jars. Every response the app sends and every log line is kept for secrecy checks.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -16,17 +13,14 @@ import { createAuditDb } from '../../../storage/audit/auditDb.js';
 import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../../storage/audit/auditSchema.js';
 import { createAppFeatureStore } from '../../../storage/features/appFeatureStore.js';
 import { APP_FEATURES_TABLE_STATEMENTS } from '../../../storage/features/featureSchema.js';
-import {
-  closeDatabase,
-  db,
-  getAuthFrameworkDatabase,
-  initializeDatabase,
-} from '../../../storage/index.js';
+import { db, getAuthFrameworkDatabase } from '../../../storage/index.js';
 import { buildAuthInstance } from '../../authInstanceBuilder.js';
 import { createAuthInstanceOwner } from '../../authInstanceOwner.js';
 import type { AuthInstanceOwner } from '../../authInstanceOwner.js';
 import { buildAuthRequestRoute } from '../../authRequestRoute.js';
 import { AUTH_SCHEMA_STATEMENTS } from '../../authSchema.js';
+import { provisionMemberProfile } from '../../testFixtures/memberProvisioning.js';
+import { openProcessTestDatabase } from '../../testFixtures/processTestDatabase.js';
 import { buildSocialSignInRoutes } from '../socialSignInRoutes.js';
 import { startLoopbackOidcProvider } from './loopbackOidcProvider.js';
 import type { LoopbackOidcProvider } from './loopbackOidcProvider.js';
@@ -107,18 +101,8 @@ function captureStream(stream: NodeJS.WriteStream, into: string[]): () => void {
 export async function startSocialSignInTestServer(
   options: { readonly postgresUrl?: string } = {},
 ): Promise<SocialSignInTestServer> {
-  const directory = mkdtempSync(join(tmpdir(), 'social-sign-in-'));
-  if (options.postgresUrl === undefined) {
-    process.env.DB_TYPE = 'sqlite';
-    process.env.SQLITE_PATH = join(directory, 'auth.sqlite');
-  } else {
-    process.env.DB_TYPE = 'postgres';
-    process.env.DATABASE_URL = options.postgresUrl;
-  }
-  await initializeDatabase();
-  for (const statement of schemaStatements(
-    options.postgresUrl === undefined ? 'sqlite' : 'postgres',
-  )) {
+  const database = await openProcessTestDatabase('social-sign-in-', options.postgresUrl);
+  for (const statement of schemaStatements(database.dialect)) {
     await sql.raw(statement).execute(db);
   }
   await db.insertInto('roles').values({ id: randomUUID(), name: 'Member' }).execute();
@@ -179,21 +163,7 @@ export async function startSocialSignInTestServer(
         },
         accounts: {
           async provisionAccount({ userId, initialStatus }) {
-            const member = await db
-              .selectFrom('roles')
-              .select('id')
-              .where('name', '=', 'Member')
-              .executeTakeFirstOrThrow();
-            await db.transaction().execute(async (trx) => {
-              await trx
-                .insertInto('user_profiles')
-                .values({ user_id: userId, status: initialStatus })
-                .execute();
-              await trx
-                .insertInto('user_role_scopes')
-                .values({ id: randomUUID(), user_id: userId, role_id: member.id, room_id: null })
-                .execute();
-            });
+            await provisionMemberProfile(db, userId, initialStatus);
             return { initialStatus };
           },
           getInactiveUserProfileMessage: () => 'Your account is not active.',
@@ -325,9 +295,8 @@ export async function startSocialSignInTestServer(
     async close() {
       await app.close();
       await provider.close();
-      await closeDatabase();
+      await database.close();
       for (const restore of restoreStreams) restore();
-      rmSync(directory, { recursive: true, force: true });
     },
   };
 }
