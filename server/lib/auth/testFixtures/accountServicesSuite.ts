@@ -9,6 +9,9 @@ import type { AccountServicesTestServer } from './accountServicesTestServer.js';
 import { bearer, cookieHeader, json } from './authResponses.js';
 import { totpCode } from './totpCode.js';
 
+// The seeded window of the credential sign-in limit.
+const CREDENTIAL_WINDOW_MS = 5 * 60_000;
+
 const PASSWORD = 'correct horse battery staple';
 
 export function describeAccountServices(
@@ -126,19 +129,28 @@ export function describeAccountServices(
     });
 
     it('counts wrong passwords against the sign-in rate limit of the client address', async () => {
-      const ip = client();
       const { email } = await signUp(client());
-      const first = await signIn(ip, email, 'not the password');
-      expect(first.response.statusCode).toBe(401);
-      expect(first.response.headers['x-ratelimit-limit']).toBe('20');
-      expect(first.response.headers['x-ratelimit-remaining']).toBe('19');
-      for (let attempt = 2; attempt <= 20; attempt += 1) {
-        expect((await signIn(ip, email, 'not the password')).response.statusCode).toBe(401);
+      // Rate-limit windows are aligned to the clock. Attempts that straddle a window boundary
+      // are run once more from a fresh address in the new window; two boundaries cannot fall
+      // within one run.
+      const windowOf = (instant: number) => Math.floor(instant / CREDENTIAL_WINDOW_MS);
+      for (;;) {
+        const ip = client();
+        const window = windowOf(Date.now());
+        const first = await signIn(ip, email, 'not the password');
+        expect(first.response.statusCode).toBe(401);
+        expect(first.response.headers['x-ratelimit-limit']).toBe('20');
+        for (let attempt = 2; attempt <= 20; attempt += 1) {
+          expect((await signIn(ip, email, 'not the password')).response.statusCode).toBe(401);
+        }
+        const limited = await signIn(ip, email);
+        if (windowOf(Date.now()) !== window) continue;
+        expect(first.response.headers['x-ratelimit-remaining']).toBe('19');
+        expect(limited.response.statusCode).toBe(429);
+        expect(Number(limited.response.headers['retry-after'])).toBeGreaterThan(0);
+        expect(limited.token).toBeUndefined();
+        break;
       }
-      const limited = await signIn(ip, email);
-      expect(limited.response.statusCode).toBe(429);
-      expect(Number(limited.response.headers['retry-after'])).toBeGreaterThan(0);
-      expect(limited.token).toBeUndefined();
       expect((await signIn(client(), email)).response.statusCode).toBe(200);
     });
 
