@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'data/', 'dist/', 'coverage/'] },
@@ -26,5 +27,17 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-console': 'off',
     },
+  },
+  {
+    // The page, its workers and worklets, the desktop bridge and the engine module run in a web
+    // engine; the desktop main process runs on Node.
+    files: ['client/**', 'engine/**', 'desktop/bridge/**', 'server/public/**'],
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.worker, ...globals.audioWorklet },
+    },
+  },
+  {
+    files: ['desktop/main/**', 'scripts/**', 'test/**', 'server/**'],
+    languageOptions: { globals: { ...globals.node } },
   },
 );

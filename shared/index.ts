@@ -38,3 +38,5 @@ export * from './e2eeRecoveryBinaryContract.js';
 export * from './e2eeRecoveryProviderAssertionContract.js';
 export * from './e2eeRootDelegationValidityPolicy.js';
 export * from './e2eeRootDelegationValidityContract.js';
+export * from './codedError.js';
+export * from './dependencyCheck.js';

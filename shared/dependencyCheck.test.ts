@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { requireDependencies } from './dependencyCheck.js';
+
+describe('requireDependencies', () => {
+  it.each([
+    [undefined, 'createThing requires a dependencies object'],
+    [null, 'createThing requires a dependencies object'],
+    [{ store: {} }, 'createThing requires clock'],
+    [{ store: {}, clock: null }, 'createThing requires clock'],
+  ])('refuses %j naming the owner', (deps, message) => {
+    expect(() => requireDependencies('createThing', deps, ['store', 'clock'])).toThrow(message);
+  });
+
+  it('accepts a complete object, falsy members included', () => {
+    expect(() =>
+      requireDependencies('createThing', { store: 0, clock: false }, ['store', 'clock']),
+    ).not.toThrow();
+  });
+});
