@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['desktop/main/**', 'scripts/**', 'test/**', 'server/**'],
+    files: ['desktop/main/**/*.ts', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'server/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
 );
