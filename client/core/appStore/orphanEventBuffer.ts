@@ -286,7 +286,9 @@ export function protectEffect(
   const datable = version !== undefined && version !== null && Number.isFinite(instantTime(version));
   for (const field of accepted) {
     patch[field] = clonePlainData(effect.patch[field]);
-    fieldOrders[field] = orderOf;
+    // An increment changes one entry; it does not claim the whole collection against a later
+    // replacement ordered before it, which keeps the increment on top of its new base.
+    if (field !== incrementalField) fieldOrders[field] = orderOf;
     if (datable) fieldVersions[field] = version;
   }
   const collectionBases = { ...protection.collectionBases };
