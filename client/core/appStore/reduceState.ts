@@ -72,10 +72,10 @@ export function isRuntimeSyncPayload(payload: unknown): boolean {
  * Merges a patch into an owned slice (voice, screen shares, calls, soundboard). A claim names its
  * owner; a runtime-sync payload that names none leaves the claimed owner in place.
  */
-export function mergeOwnedSlice(slice: StoreRecord, payload: StoreRecord, defaultOwner?: string): StoreRecord {
+export function mergeOwnedSlice(slice: StoreRecord, payload: StoreRecord): StoreRecord {
   const patch = clonePlainData(payload);
-  const owner = textOrNull(payload.owner) ?? textOrNull(slice.owner) ?? defaultOwner ?? null;
-  const source = textOrNull(payload.source) ?? textOrNull(slice.source) ?? defaultOwner ?? null;
+  const owner = textOrNull(payload.owner) ?? slice.owner ?? null;
+  const source = textOrNull(payload.source) ?? slice.source ?? null;
   if (isRuntimeSyncPayload(payload)) patch.engineTelemetry = true;
   return mergeFields(slice, { ...patch, owner, source });
 }
