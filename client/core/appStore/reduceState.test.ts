@@ -146,6 +146,17 @@ describe('root reducer: the action table', () => {
     expect((state.conversations as ConversationsSlice).byId[OTHER_ROOM]).toMatchObject({ unreadCount: 4 });
   });
 
+  it('records and clears a forum room\'s classification refusal and the privacy status', () => {
+    const refusal = { outcome: 'refused', code: 'ROOM_CLASSIFICATION_UNAVAILABLE' };
+    let state = reduceState(populated(), act('forums/admissionChanged', { roomId: ROOM, refusal }));
+    expect(state.forums.admissionByRoomId).toEqual({ [ROOM]: refusal });
+    state = reduceState(state, act('forums/admissionChanged', { roomId: ROOM, refusal: null }));
+    expect(state.forums.admissionByRoomId).toEqual({});
+    expect(reduceState(state, act('forums/admissionChanged', { roomId: ROOM, refusal: null }))).toBe(state);
+    state = reduceState(state, act('forums/privacyChanged', { state: 'incomplete-damaged', setAsideCount: 2, rebuilt: false, cause: null }));
+    expect(state.forums.privacy).toEqual({ state: 'incomplete-damaged', setAsideCount: 2, rebuilt: false, cause: null });
+  });
+
   it('leaves the tree as it was when a reducer fails', () => {
     const store = new AppStore({ initialState: populated() });
     const before = store.getState();

@@ -320,6 +320,20 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   'userVolumes/synced': (state, payload) => withSlices(state, { userVolumes: clonePlainData(payload) }),
   'bootstrap/updated': (state, payload) =>
     withSlices(state, { bootstrap: mergeFields(state.bootstrap, picked(payload, ['status', 'ready'])) }),
+  // The forum view reads a room's classification refusal and the room privacy admission status.
+  'forums/admissionChanged': (state, payload) => {
+    const roomId = normalizeStoreId(payload.roomId);
+    if (roomId === null) return state;
+    const admissions: StoreRecord = { ...asRecord(state.forums.admissionByRoomId) };
+    if (isRecord(payload.refusal)) admissions[roomId] = clonePlainData(payload.refusal);
+    else if (hasOwnField(admissions, roomId)) delete admissions[roomId];
+    else return state;
+    return withSlices(state, { forums: { ...state.forums, admissionByRoomId: admissions } });
+  },
+  'forums/privacyChanged': (state, payload) =>
+    withSlices(state, {
+      forums: { ...state.forums, privacy: picked(payload, ['state', 'setAsideCount', 'rebuilt', 'cause']) },
+    }),
   'chatShell/replyQuoteChanged': (state, payload) => {
     const quote = payload.clear === true ? null : normalizeReplyQuote(payload.replyQuote);
     const current = chatShell(state).replyQuote ?? null;
