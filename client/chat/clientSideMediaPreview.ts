@@ -111,13 +111,15 @@ function getYouTubeVideoId(url: URL): string | null {
   let id: string | null | undefined;
   if (url.hostname === 'youtu.be') id = segments[0];
   else if (segments[0] === 'watch') id = url.searchParams.get('v');
-  else if (segments[0] === 'embed' || segments[0] === 'shorts' || segments[0] === 'live') id = segments[1];
+  else if (segments[0] === 'embed' || segments[0] === 'shorts' || segments[0] === 'live')
+    id = segments[1];
   return isYouTubeVideoId(id) ? id : null;
 }
 
 function getVimeoVideoId(url: URL): string | null {
   const segments = getPathSegments(url);
-  const id = url.hostname === 'player.vimeo.com' && segments[0] === 'video' ? segments[1] : segments[0];
+  const id =
+    url.hostname === 'player.vimeo.com' && segments[0] === 'video' ? segments[1] : segments[0];
   return typeof id === 'string' && VIMEO_ID.test(id) ? id : null;
 }
 
@@ -153,7 +155,11 @@ interface ProviderFacts {
   height?: number;
 }
 
-function buildPreview(link: URL, embedUrl: string, facts: ProviderFacts): ClientSideLinkPreview | null {
+function buildPreview(
+  link: URL,
+  embedUrl: string,
+  facts: ProviderFacts,
+): ClientSideLinkPreview | null {
   const normalizedEmbed = ChatEmbedUrlPolicy.normalizeAllowedEmbedUrl(embedUrl);
   if (normalizedEmbed === null) return null;
   const width = Number(facts.width ?? 560);
@@ -299,7 +305,10 @@ export function assertCanonicalClientSideMediaLinkPreviews(
     );
   }
   expected.forEach((want, position) => {
-    const given = (linkPreviews[position] ?? {}) as { url?: unknown; embed?: { embedUrl?: unknown } };
+    const given = (linkPreviews[position] ?? {}) as {
+      url?: unknown;
+      embed?: { embedUrl?: unknown };
+    };
     const givenUrl = textOf(given.url);
     const givenEmbedUrl = textOf(given.embed?.embedUrl);
     if (givenUrl !== want.url || givenEmbedUrl !== want.embed.embedUrl) {

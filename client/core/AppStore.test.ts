@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from './AppStore.js';
-import { CANONICAL_STATE_SLICES, REMOTE_STATE_SLICES, createInitialAppState, createRemoteState } from './appState.js';
+import {
+  CANONICAL_STATE_SLICES,
+  REMOTE_STATE_SLICES,
+  createInitialAppState,
+  createRemoteState,
+} from './appState.js';
 
 const reset = (reason = 'manual-disconnect') => ({ type: 'remote/reset', payload: { reason } });
 const status = (value: string) => ({ type: 'bootstrap/updated', payload: { status: value } });
@@ -62,7 +67,11 @@ describe('AppStore', () => {
     const values = [Number.NaN, Number.NaN, 0, -0];
     let at = 0;
     const listener = vi.fn();
-    store.subscribeSelector(() => values[Math.min(at, values.length - 1)], listener, 'nope' as never);
+    store.subscribeSelector(
+      () => values[Math.min(at, values.length - 1)],
+      listener,
+      'nope' as never,
+    );
     for (at = 1; at < values.length; at += 1) store.dispatch(status(`s${at}`));
     expect(listener.mock.calls.map((call) => call[0])).toEqual([0, -0]);
   });
@@ -75,7 +84,9 @@ describe('AppStore', () => {
       if (action.payload.status === 'first') store.dispatch(status('second'));
     });
     store.subscribe((state, previous, action) => {
-      seen.push(`${previous.bootstrap.status}->${state.bootstrap.status} by ${action.payload.status}`);
+      seen.push(
+        `${previous.bootstrap.status}->${state.bootstrap.status} by ${action.payload.status}`,
+      );
     });
     store.subscribeSelector((state) => state.bootstrap.status, selected);
     store.dispatch(status('first'));
@@ -125,7 +136,9 @@ describe('AppStore', () => {
   });
 
   it('refuses an action type no reducer knows', () => {
-    expect(() => new AppStore().dispatch({ type: 'nothing/here', payload: {} })).toThrow('[ClientV2] AppStore has no reducer for action type nothing/here');
+    expect(() => new AppStore().dispatch({ type: 'nothing/here', payload: {} })).toThrow(
+      '[ClientV2] AppStore has no reducer for action type nothing/here',
+    );
   });
 
   it('keeps the new tree when a listener fails, and the failure reaches the caller', () => {
@@ -153,9 +166,18 @@ describe('AppStore', () => {
   });
 
   it.each([
-    [(store: AppStore) => store.subscribe('x' as never), '[ClientV2] AppStore.subscribe requires a function listener'],
-    [(store: AppStore) => store.subscribeSelector('x' as never, () => {}), '[ClientV2] AppStore.subscribeSelector requires a selector function'],
-    [(store: AppStore) => store.subscribeSelector(() => 1, 'x' as never), '[ClientV2] AppStore.subscribeSelector requires a listener function'],
+    [
+      (store: AppStore) => store.subscribe('x' as never),
+      '[ClientV2] AppStore.subscribe requires a function listener',
+    ],
+    [
+      (store: AppStore) => store.subscribeSelector('x' as never, () => {}),
+      '[ClientV2] AppStore.subscribeSelector requires a selector function',
+    ],
+    [
+      (store: AppStore) => store.subscribeSelector(() => 1, 'x' as never),
+      '[ClientV2] AppStore.subscribeSelector requires a listener function',
+    ],
   ])('refuses non-function subscriptions', (subscribe, message) => {
     expect(() => subscribe(new AppStore())).toThrow(message);
   });
@@ -163,7 +185,10 @@ describe('AppStore', () => {
   it('resets the remote slices to fresh defaults and counts every reset', () => {
     const initialState = createInitialAppState();
     const store = new AppStore({ initialState });
-    store.dispatch({ type: 'users/synced', payload: { loaded: true, source: 'runtime-sync:users' } });
+    store.dispatch({
+      type: 'users/synced',
+      payload: { loaded: true, source: 'runtime-sync:users' },
+    });
     store.dispatch(reset());
     store.dispatch(reset('logout'));
     const state = store.getState();

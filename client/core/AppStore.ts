@@ -19,11 +19,15 @@ interface SelectorSubscription {
 const ACTION_TYPE = /^[A-Za-z][A-Za-z0-9_-]*\/[A-Za-z][A-Za-z0-9_-]*$/;
 
 export function assertActionShape(action: unknown): asserts action is AppAction {
-  if (!isRecord(action)) throw new TypeError('[ClientV2] AppStore.dispatch requires an action object');
+  if (!isRecord(action))
+    throw new TypeError('[ClientV2] AppStore.dispatch requires an action object');
   if (typeof action.type !== 'string' || !ACTION_TYPE.test(action.type)) {
-    throw new TypeError('[ClientV2] AppStore action type must be a family and a verb joined by a slash');
+    throw new TypeError(
+      '[ClientV2] AppStore action type must be a family and a verb joined by a slash',
+    );
   }
-  if (!isRecord(action.payload)) throw new TypeError('[ClientV2] AppStore action payload must be an object');
+  if (!isRecord(action.payload))
+    throw new TypeError('[ClientV2] AppStore action payload must be an object');
 }
 
 export class AppStore {
@@ -73,7 +77,9 @@ export class AppStore {
     const subscription: SelectorSubscription = {
       selector,
       listener: listener as SelectorListener<unknown>,
-      equalityFn: (typeof equalityFn === 'function' ? equalityFn : Object.is) as EqualityFn<unknown>,
+      equalityFn: (typeof equalityFn === 'function'
+        ? equalityFn
+        : Object.is) as EqualityFn<unknown>,
       lastValue: selector(this.#state),
     };
     this.#selectorListeners.add(subscription);

@@ -126,7 +126,14 @@ export function createRemoteState(): RemoteState {
 
 /** The chat shell's per-room maps, which belong to the server session's rooms. */
 export function createChatShellRoomState(): StoreRecord {
-  return { replyQuote: null, searchByRoomId: {}, unreadByRoom: {}, mentionByRoom: {}, badgesByRoom: {}, rendering: null };
+  return {
+    replyQuote: null,
+    searchByRoomId: {},
+    unreadByRoom: {},
+    mentionByRoom: {},
+    badgesByRoom: {},
+    rendering: null,
+  };
 }
 
 export function createInitialAppState(): AppState {
@@ -169,7 +176,12 @@ export function createInitialAppState(): AppState {
       pushToTalkKey: null,
       raw: {},
     },
-    notifications: { rows: [], loaded: false, source: UNINITIALIZED, pathClassification: UNINITIALIZED },
+    notifications: {
+      rows: [],
+      loaded: false,
+      source: UNINITIALIZED,
+      pathClassification: UNINITIALIZED,
+    },
     mediaDevices: {},
     userVolumes: {
       byScopedUserId: {},

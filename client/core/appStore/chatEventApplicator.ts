@@ -44,7 +44,11 @@ import {
   type MessagesByRoomId,
   type PendingByRoomId,
 } from './messagesReducer.js';
-import { admitMessageMutation, MESSAGE_MUTATION_EVENTS, type MutationIndex } from './orphanEventBuffer.js';
+import {
+  admitMessageMutation,
+  MESSAGE_MUTATION_EVENTS,
+  type MutationIndex,
+} from './orphanEventBuffer.js';
 import {
   asRecord,
   clonePlainData,
@@ -56,10 +60,18 @@ import {
   type StoreRecord,
 } from './storeValues.js';
 
-export const CONVERSATION_SNAPSHOT_EVENTS: ReadonlySet<string> = new Set(['getConversationSnapshot']);
-export const CONVERSATION_HISTORY_PAGE_EVENTS: ReadonlySet<string> = new Set(['getConversationHistory']);
+export const CONVERSATION_SNAPSHOT_EVENTS: ReadonlySet<string> = new Set([
+  'getConversationSnapshot',
+]);
+export const CONVERSATION_HISTORY_PAGE_EVENTS: ReadonlySet<string> = new Set([
+  'getConversationHistory',
+]);
 export const TYPING_EVENTS: ReadonlySet<string> = new Set(['typing']);
-const READ_STATE_EVENTS: ReadonlySet<string> = new Set(['messagesRead', 'messageReadUpdate', 'markConversationRead']);
+const READ_STATE_EVENTS: ReadonlySet<string> = new Set([
+  'messagesRead',
+  'messageReadUpdate',
+  'markConversationRead',
+]);
 const STORED_MESSAGE_EVENTS: ReadonlySet<string> = new Set(['newChatMessage', 'chatMessageSent']);
 
 export const FORUM_FAMILY_EVENTS: ReadonlySet<string> = new Set([
@@ -115,8 +127,11 @@ export function buildMessagesMetadata(messages: StoreRecord, event: unknown): St
   const payload = asRecord(event);
   const eventName = typeof payload.eventName === 'string' ? payload.eventName : '';
   const roomId = normalizeStoreId(asRecord(payload.dto).roomId);
-  const revisions: Record<string, number> = { ...(asRecord(messages.mutationRevisionByRoomId) as Record<string, number>) };
-  if (roomId !== null && MESSAGE_MUTATION_EVENTS.has(eventName)) revisions[roomId] = count(revisions[roomId]) + 1;
+  const revisions: Record<string, number> = {
+    ...(asRecord(messages.mutationRevisionByRoomId) as Record<string, number>),
+  };
+  if (roomId !== null && MESSAGE_MUTATION_EVENTS.has(eventName))
+    revisions[roomId] = count(revisions[roomId]) + 1;
   return {
     mutationRevisionByRoomId: revisions,
     source: CONVERSATION_EVENT_OWNER,
@@ -146,7 +161,12 @@ export function isKnownChatRoom(
   return record.kind === 'chat' || record.roomType === 'text';
 }
 
-export function isKnownForumRoom(forums: ForumsSlice, conversations: ConversationsSlice, roomId: unknown, dto: unknown): boolean {
+export function isKnownForumRoom(
+  forums: ForumsSlice,
+  conversations: ConversationsSlice,
+  roomId: unknown,
+  dto: unknown,
+): boolean {
   const id = normalizeStoreId(roomId);
   if (id !== null && forumRoomExistsInState(forums, id)) return true;
   if (id !== null && conversationRecord(conversations, id).kind === 'forum') return true;
@@ -204,16 +224,27 @@ function writeUnread(
 function applyStoredMessage(work: Working, context: Context): void {
   const { dto, state } = context;
   const roomId = normalizeStoreId(dto.roomId);
-  const result = upsertMessage(work.byRoomId, dto, work.index, context.currentUserId, context.admissionRevision);
+  const result = upsertMessage(
+    work.byRoomId,
+    dto,
+    work.index,
+    context.currentUserId,
+    context.admissionRevision,
+  );
   work.byRoomId = result.byRoomId;
   work.index = result.mutationIndex;
   work.pending = removePendingMessage(work.pending, roomId, dto.clientEventId);
   if (roomId === null || result.message === null) return;
-  if (!shouldIncrementUnreadForChatMessage(state, context.event, dto, context.byRoomIdBefore)) return;
+  if (!shouldIncrementUnreadForChatMessage(state, context.event, dto, context.byRoomIdBefore))
+    return;
   const record = conversationRecord(work.conversations, roomId);
-  const unread = getUnreadCountFromState({ ...state, conversations: work.conversations, ui: work.ui }, roomId) + 1;
+  const unread =
+    getUnreadCountFromState({ ...state, conversations: work.conversations, ui: work.ui }, roomId) +
+    1;
   const mention = getMentionMessageIdForCurrentUser(state, dto);
-  const patch: StoreRecord = { firstUnreadMessageId: record.firstUnreadMessageId ?? normalizeStoreId(dto.id) };
+  const patch: StoreRecord = {
+    firstUnreadMessageId: record.firstUnreadMessageId ?? normalizeStoreId(dto.id),
+  };
   if (mention !== null) {
     patch.hasMention = true;
     patch.mentionMessageId = mention;
@@ -227,7 +258,15 @@ function applyMessageMutation(work: Working, context: Context): void {
   const forum =
     isKnownForumRoom(work.forums, work.conversations, roomId, dto) &&
     !isKnownChatRoom(null, context.byRoomIdBefore, work.conversations, roomId);
-  work.index = admitMessageMutation(work.index, roomId, dto.messageId, eventName, dto, context.admissionRevision, forum ? 'forum' : 'chat');
+  work.index = admitMessageMutation(
+    work.index,
+    roomId,
+    dto.messageId,
+    eventName,
+    dto,
+    context.admissionRevision,
+    forum ? 'forum' : 'chat',
+  );
   const domain = forum ? 'forum' : 'chat';
   const rematerialize = (row: StoreRecord): StoreRecord | null => {
     const result = materializeStoreMessage(work.index, row, domain, context.currentUserId);
@@ -235,13 +274,24 @@ function applyMessageMutation(work: Working, context: Context): void {
     return result.message;
   };
   if (forum) {
-    work.forums = updateForumMessage(work.forums, roomId, dto.messageId, rematerialize, context.summary).forums;
+    work.forums = updateForumMessage(
+      work.forums,
+      roomId,
+      dto.messageId,
+      rematerialize,
+      context.summary,
+    ).forums;
   } else if (messageExists(work.byRoomId, roomId, dto.messageId)) {
     work.byRoomId = updateMessage(work.byRoomId, roomId, dto.messageId, rematerialize).byRoomId;
   }
 }
 
-function reconcileReadState(work: Working, context: Context, roomId: string, incoming: StoreRecord): void {
+function reconcileReadState(
+  work: Working,
+  context: Context,
+  roomId: string,
+  incoming: StoreRecord,
+): void {
   const lastRead = normalizeStoreId(incoming.lastReadMessageId);
   // A read result without its own as-of id was counted by the server up to the read target.
   const asOf = hasOwnField(incoming, 'unreadCountAsOfMessageId')
@@ -250,10 +300,15 @@ function reconcileReadState(work: Working, context: Context, roomId: string, inc
   const record = conversationRecord(work.conversations, roomId);
   if (shouldKeepExistingReadState(record, { unreadCountAsOfMessageId: asOf })) return;
   const rows = work.byRoomId[roomId];
-  const base = typeof incoming.unreadCount === 'number' && Number.isFinite(incoming.unreadCount) ? Math.max(0, incoming.unreadCount) : 0;
+  const base =
+    typeof incoming.unreadCount === 'number' && Number.isFinite(incoming.unreadCount)
+      ? Math.max(0, incoming.unreadCount)
+      : 0;
   const unread = base + countUnreadMessagesAfter(rows, asOf, context.currentUserId);
   const mentionId = normalizeStoreId(record.mentionMessageId);
-  const mentionRead = mentionId !== null && (unread === 0 || (lastRead !== null && !isMessageIdGreater(mentionId, lastRead)));
+  const mentionRead =
+    mentionId !== null &&
+    (unread === 0 || (lastRead !== null && !isMessageIdGreater(mentionId, lastRead)));
   const patch: StoreRecord = {
     lastReadMessageId: lastRead,
     unreadCountAsOfMessageId: asOf,
@@ -271,7 +326,8 @@ function applyConversationPage(work: Working, context: Context, snapshot: boolea
   const { dto } = context;
   const roomId = normalizeStoreId(dto.roomId);
   if (roomId === null) return;
-  const writer = typeof context.event.source === 'string' ? context.event.source : CONVERSATION_EVENT_OWNER;
+  const writer =
+    typeof context.event.source === 'string' ? context.event.source : CONVERSATION_EVENT_OWNER;
   const merged = mergeConversationRows(
     work.byRoomId[roomId],
     dto.messages,
@@ -302,11 +358,13 @@ function applyConversationPage(work: Working, context: Context, snapshot: boolea
           direction: page.direction ?? 'before',
           hasMoreBefore: page.hasMoreBefore ?? false,
           oldestMessageId: page.oldestMessageId ?? asRecord(record.page).oldestMessageId ?? null,
-          oldestGroupSequence: page.oldestGroupSequence ?? asRecord(record.page).oldestGroupSequence ?? null,
+          oldestGroupSequence:
+            page.oldestGroupSequence ?? asRecord(record.page).oldestGroupSequence ?? null,
         },
         historyLoaded: true,
         historyPageLoadedAt: loadedAt,
-        undecryptableHistoryEventCount: count(record.undecryptableHistoryEventCount) + undecryptable,
+        undecryptableHistoryEventCount:
+          count(record.undecryptableHistoryEventCount) + undecryptable,
       };
   work.conversations = ensureConversation(work.conversations, roomId, {
     ...patch,
@@ -322,7 +380,8 @@ function applyForumEvent(work: Working, context: Context): void {
   if (eventName === 'forumRoomCreated') {
     const patch: StoreRecord = {};
     if (typeof dto.name === 'string' && dto.name.trim() !== '') patch.name = dto.name.trim();
-    if (Number.isSafeInteger(dto.maxFileSize) && (dto.maxFileSize as number) > 0) patch.maxFileSize = dto.maxFileSize;
+    if (Number.isSafeInteger(dto.maxFileSize) && (dto.maxFileSize as number) > 0)
+      patch.maxFileSize = dto.maxFileSize;
     work.forums = ensureForumRoomShell(work.forums, roomId, patch, summary);
     return;
   }
@@ -330,13 +389,16 @@ function applyForumEvent(work: Working, context: Context): void {
     const base = context.event.baseForumsRevision;
     // A snapshot asked for before later forum writes were applied must not drop what they brought.
     const replace = typeof base !== 'number' || base === work.forums.revision;
-    const result = applyForumSnapshot(work.forums, dto, summary, work.index, admissionRevision, { replace });
+    const result = applyForumSnapshot(work.forums, dto, summary, work.index, admissionRevision, {
+      replace,
+    });
     work.forums = result.forums;
     work.index = result.mutationIndexByRoomId;
     return;
   }
   if (roomId === null || !isKnownForumRoom(work.forums, work.conversations, roomId, dto)) return;
-  if (!forumRoomExistsInState(work.forums, roomId)) work.forums = ensureForumRoomShell(work.forums, roomId, {}, summary);
+  if (!forumRoomExistsInState(work.forums, roomId))
+    work.forums = ensureForumRoomShell(work.forums, roomId, {}, summary);
   const take = (result: { forums: ForumsSlice; mutationIndexByRoomId: MutationIndex }) => {
     work.forums = result.forums;
     work.index = result.mutationIndexByRoomId;
@@ -350,8 +412,27 @@ function applyForumEvent(work: Working, context: Context): void {
       work.forums = removeForumBoard(work.forums, dto, summary);
       return;
     case 'forumThreadCreated':
-      take(upsertForumThread(work.forums, dto.thread, summary, work.index, admissionRevision, 'history'));
-      take(upsertForumMessage(work.forums, dto.rootMessage, summary, FORUM_EVENT_OWNER, work.index, currentUserId, admissionRevision));
+      take(
+        upsertForumThread(
+          work.forums,
+          dto.thread,
+          summary,
+          work.index,
+          admissionRevision,
+          'history',
+        ),
+      );
+      take(
+        upsertForumMessage(
+          work.forums,
+          dto.rootMessage,
+          summary,
+          FORUM_EVENT_OWNER,
+          work.index,
+          currentUserId,
+          admissionRevision,
+        ),
+      );
       return;
     case 'forumThreadUpdated':
       take(upsertForumThread(work.forums, dto, summary, work.index, admissionRevision, 'mutation'));
@@ -361,19 +442,61 @@ function applyForumEvent(work: Working, context: Context): void {
       return;
     case 'getForumThreadSnapshot': {
       const thread = asRecord(dto.thread);
-      take(upsertForumThread(work.forums, thread, summary, work.index, admissionRevision, 'history'));
-      take(upsertForumMessages(work.forums, thread.roomId, thread.threadId, dto.messages, summary, FORUM_EVENT_OWNER, work.index, currentUserId, admissionRevision));
+      take(
+        upsertForumThread(work.forums, thread, summary, work.index, admissionRevision, 'history'),
+      );
+      take(
+        upsertForumMessages(
+          work.forums,
+          thread.roomId,
+          thread.threadId,
+          dto.messages,
+          summary,
+          FORUM_EVENT_OWNER,
+          work.index,
+          currentUserId,
+          admissionRevision,
+        ),
+      );
       if (isRecord(dto.readState) && forumRoomExistsInState(work.forums, thread.roomId)) {
-        work.forums = applyForumThreadRead(work.forums, { ...dto.readState, roomId: thread.roomId, threadId: thread.threadId }, summary);
+        work.forums = applyForumThreadRead(
+          work.forums,
+          { ...dto.readState, roomId: thread.roomId, threadId: thread.threadId },
+          summary,
+        );
       }
       return;
     }
     case 'getForumThreadHistoryPage':
-      take(upsertForumMessages(work.forums, dto.roomId, dto.threadId, dto.messages, summary, FORUM_EVENT_OWNER, work.index, currentUserId, admissionRevision));
+      take(
+        upsertForumMessages(
+          work.forums,
+          dto.roomId,
+          dto.threadId,
+          dto.messages,
+          summary,
+          FORUM_EVENT_OWNER,
+          work.index,
+          currentUserId,
+          admissionRevision,
+        ),
+      );
       return;
     case 'forumReplyCreated':
-      take(upsertForumMessage(work.forums, dto.message, summary, FORUM_EVENT_OWNER, work.index, currentUserId, admissionRevision));
-      take(upsertForumThread(work.forums, dto.thread, summary, work.index, admissionRevision, 'base'));
+      take(
+        upsertForumMessage(
+          work.forums,
+          dto.message,
+          summary,
+          FORUM_EVENT_OWNER,
+          work.index,
+          currentUserId,
+          admissionRevision,
+        ),
+      );
+      take(
+        upsertForumThread(work.forums, dto.thread, summary, work.index, admissionRevision, 'base'),
+      );
       return;
     case 'forumThreadRead':
       work.forums = applyForumThreadRead(work.forums, dto, summary);
@@ -414,9 +537,15 @@ export function applyAcceptedChatEvent(state: StoreRecord, event: unknown): Chat
     applyStoredMessage(work, context);
   } else if (MESSAGE_MUTATION_EVENTS.has(eventName)) {
     applyMessageMutation(work, context);
-  } else if (CONVERSATION_SNAPSHOT_EVENTS.has(eventName) || payload.canonicalName === 'ConversationSnapshotDTO') {
+  } else if (
+    CONVERSATION_SNAPSHOT_EVENTS.has(eventName) ||
+    payload.canonicalName === 'ConversationSnapshotDTO'
+  ) {
     applyConversationPage(work, context, true);
-  } else if (CONVERSATION_HISTORY_PAGE_EVENTS.has(eventName) || payload.canonicalName === 'ConversationHistoryPageDTO') {
+  } else if (
+    CONVERSATION_HISTORY_PAGE_EVENTS.has(eventName) ||
+    payload.canonicalName === 'ConversationHistoryPageDTO'
+  ) {
     applyConversationPage(work, context, false);
   } else if (READ_STATE_EVENTS.has(eventName)) {
     const roomId = normalizeStoreId(dto.roomId);
@@ -443,4 +572,3 @@ export function applyAcceptedChatEvent(state: StoreRecord, event: unknown): Chat
     },
   };
 }
-

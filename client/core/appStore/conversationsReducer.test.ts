@@ -25,7 +25,16 @@ import {
 } from './conversationsReducer.js';
 import { indexMessageReferences } from './messageList.js';
 import { upsertMessage } from './messagesReducer.js';
-import { ALICE, ME, OTHER_ROOM, ROOM, THIRD_ROOM, accepted, chatRow, signedInState } from './testFixtures/storeFixtures.js';
+import {
+  ALICE,
+  ME,
+  OTHER_ROOM,
+  ROOM,
+  THIRD_ROOM,
+  accepted,
+  chatRow,
+  signedInState,
+} from './testFixtures/storeFixtures.js';
 
 const empty = () => createInitialAppState().conversations as ConversationsSlice;
 const policy = (revision: number) => ({
@@ -42,22 +51,46 @@ describe('conversation records', () => {
     const once = ensureConversation(empty(), ROOM, { title: 'General' });
     const twice = ensureConversation(once, ROOM, { kind: 'text' });
     expect(twice.order).toEqual([ROOM]);
-    expect(twice.byId[ROOM]).toMatchObject({ id: ROOM, roomId: ROOM, title: 'General', kind: 'text', unreadCount: 0 });
+    expect(twice.byId[ROOM]).toMatchObject({
+      id: ROOM,
+      roomId: ROOM,
+      title: 'General',
+      kind: 'text',
+      unreadCount: 0,
+    });
     expect(ensureConversation(twice, ROOM, { title: 'Renamed' }).byId[ROOM].title).toBe('Renamed');
-    const noCount = { ...twice, byId: { [ROOM]: { id: ROOM, roomId: ROOM } } } as ConversationsSlice;
+    const noCount = {
+      ...twice,
+      byId: { [ROOM]: { id: ROOM, roomId: ROOM } },
+    } as ConversationsSlice;
     expect(ensureConversation(noCount, ROOM, {}).byId[ROOM].unreadCount).toBe(0);
     const slice = empty();
     expect(ensureConversation(slice, '', { title: 'x' })).toBe(slice);
   });
 
   it('keeps client-owned state across a runtime sync and leaves runtime records alone', () => {
-    const payload = { id: ROOM, roomId: ROOM, unreadCount: 0, hasMention: false, snapshotLoadError: 'from runtime' };
+    const payload = {
+      id: ROOM,
+      roomId: ROOM,
+      unreadCount: 0,
+      hasMention: false,
+      snapshotLoadError: 'from runtime',
+    };
     const runtime = { id: ROOM, roomId: ROOM, unreadCount: 3, source: 'runtime-sync:directory' };
     expect(preserveClientV2ConversationState(payload, runtime)).toBe(payload);
-    const owned = { id: ROOM, roomId: ROOM, unreadCount: 4, snapshotLoadError: null, owner: 'client-v2-conversation-event-owner' };
+    const owned = {
+      id: ROOM,
+      roomId: ROOM,
+      unreadCount: 4,
+      snapshotLoadError: null,
+      owner: 'client-v2-conversation-event-owner',
+    };
     const kept = preserveClientV2ConversationState(payload, owned);
     expect(kept).toMatchObject({ unreadCount: 4, snapshotLoadError: null, hasMention: false });
-    expect(preserveClientV2ConversationState(payload, { historyLoaded: true, unreadCount: 2 }).unreadCount).toBe(2);
+    expect(
+      preserveClientV2ConversationState(payload, { historyLoaded: true, unreadCount: 2 })
+        .unreadCount,
+    ).toBe(2);
   });
 });
 
@@ -68,14 +101,21 @@ describe('room chat policy', () => {
     const at3 = adoptRoomChatPolicy(withRecord, ROOM, policy(3));
     expect(at3.byId[ROOM].chatPolicy).toEqual({ ...policy(3), confirmed: true });
     expect(adoptRoomChatPolicy(at3, ROOM, policy(2))).toBe(at3);
-    expect(adoptRoomChatPolicy(at3, ROOM, { ...policy(3), allowEdits: true }).byId[ROOM].chatPolicy).toMatchObject({ allowEdits: true });
+    expect(
+      adoptRoomChatPolicy(at3, ROOM, { ...policy(3), allowEdits: true }).byId[ROOM].chatPolicy,
+    ).toMatchObject({ allowEdits: true });
     const unconfirmed = markRoomChatPoliciesUnconfirmed(at3);
     expect(unconfirmed.byId[ROOM].chatPolicy).toMatchObject({ confirmed: false });
-    expect(adoptRoomChatPolicy(unconfirmed, ROOM, policy(1)).byId[ROOM].chatPolicy).toEqual({ ...policy(1), confirmed: true });
+    expect(adoptRoomChatPolicy(unconfirmed, ROOM, policy(1)).byId[ROOM].chatPolicy).toEqual({
+      ...policy(1),
+      confirmed: true,
+    });
   });
 
   it('refuses an invalid policy even for an unknown room, and changes nothing for an unknown room', () => {
-    expect(() => adoptRoomChatPolicy(empty(), ROOM, { ...policy(1), allowEdits: 'yes' })).toThrow('Invalid room chat policy field: allowEdits');
+    expect(() => adoptRoomChatPolicy(empty(), ROOM, { ...policy(1), allowEdits: 'yes' })).toThrow(
+      'Invalid room chat policy field: allowEdits',
+    );
     const slice = empty();
     expect(adoptRoomChatPolicy(slice, ROOM, policy(1))).toBe(slice);
     expect(markRoomChatPoliciesUnconfirmed(withRecord)).toBe(withRecord);
@@ -83,23 +123,36 @@ describe('room chat policy', () => {
 });
 
 describe('typing', () => {
-  const start = (userId: string, name = 'Alice') => ({ roomId: ROOM, userId, userDisplayName: name, isTyping: true });
+  const start = (userId: string, name = 'Alice') => ({
+    roomId: ROOM,
+    userId,
+    userDisplayName: name,
+    isTyping: true,
+  });
 
-  it('ignores the user\'s own typing and moves a repeated typer to the end', () => {
+  it("ignores the user's own typing and moves a repeated typer to the end", () => {
     const slice = empty();
     expect(updateTypingState(slice, start(ME), ME)).toBe(slice);
     let next = updateTypingState(slice, start(ALICE), ME);
     next = updateTypingState(next, start('user-bob', ''), ME);
     next = updateTypingState(next, start(ALICE), ME);
-    expect(next.typingByRoomId).toMatchObject({ [ROOM]: [{ userId: 'user-bob', userDisplayName: 'user-bob' }, { userId: ALICE }] });
+    expect(next.typingByRoomId).toMatchObject({
+      [ROOM]: [{ userId: 'user-bob', userDisplayName: 'user-bob' }, { userId: ALICE }],
+    });
   });
 
   it('records the time of a stop event for a user without a row, and removes an emptied room', () => {
-    const stopped = updateTypingState(empty(), { roomId: ROOM, userId: ALICE, isTyping: false }, ME);
+    const stopped = updateTypingState(
+      empty(),
+      { roomId: ROOM, userId: ALICE, isTyping: false },
+      ME,
+    );
     expect(stopped.typingByRoomId).toEqual({});
     expect(typeof stopped.byId[ROOM].lastTypingEventAt).toBe('string');
     const typed = updateTypingState(empty(), start(ALICE), ME);
-    expect(updateTypingState(typed, { roomId: ROOM, userId: ALICE, isTyping: false }, ME).typingByRoomId).toEqual({});
+    expect(
+      updateTypingState(typed, { roomId: ROOM, userId: ALICE, isTyping: false }, ME).typingByRoomId,
+    ).toEqual({});
   });
 });
 
@@ -108,9 +161,17 @@ describe('clearConversationRoomLocalState', () => {
     const state = createInitialAppState();
     const byRoomId = upsertMessage({}, chatRow(1), {}, ME).byRoomId;
     return {
-      conversations: { ...ensureConversation(state.conversations as ConversationsSlice, ROOM), typingByRoomId: { [ROOM]: [{}], [THIRD_ROOM]: [{}] } },
+      conversations: {
+        ...ensureConversation(state.conversations as ConversationsSlice, ROOM),
+        typingByRoomId: { [ROOM]: [{}], [THIRD_ROOM]: [{}] },
+      },
       forums: state.forums as RoomLocalSlices['forums'],
-      messages: { ...state.messages, byRoomId, pendingByRoomId: { [ROOM]: [{}] }, mutationRevisionByRoomId: { [ROOM]: 2 } },
+      messages: {
+        ...state.messages,
+        byRoomId,
+        pendingByRoomId: { [ROOM]: [{}] },
+        mutationRevisionByRoomId: { [ROOM]: 2 },
+      },
       ui: {
         chatShell: {
           ...(state.ui.chatShell as object),
@@ -131,14 +192,25 @@ describe('clearConversationRoomLocalState', () => {
     expect(cleared.ui).toBe(slices.ui);
   });
 
-  it('raises the revisions once per call and once per room, and keeps another room\'s quote', () => {
+  it("raises the revisions once per call and once per room, and keeps another room's quote", () => {
     const slices = populated();
     const cleared = clearConversationRoomLocalState(slices, [ROOM, OTHER_ROOM]);
-    expect(cleared.messages).toMatchObject({ revision: 1, mutationRevisionByRoomId: { [ROOM]: 3, [OTHER_ROOM]: 1 }, byRoomId: {}, pendingByRoomId: {} });
+    expect(cleared.messages).toMatchObject({
+      revision: 1,
+      mutationRevisionByRoomId: { [ROOM]: 3, [OTHER_ROOM]: 1 },
+      byRoomId: {},
+      pendingByRoomId: {},
+    });
     expect(cleared.conversations.typingByRoomId).toEqual({ [THIRD_ROOM]: [{}] });
     expect(cleared.conversations.byId[ROOM]).toBeDefined();
-    expect(cleared.ui.chatShell).toMatchObject({ unreadByRoom: { [THIRD_ROOM]: 1 }, badgesByRoom: {}, replyQuote: { roomId: THIRD_ROOM } });
-    expect(clearConversationRoomLocalState(slices, [THIRD_ROOM]).ui.chatShell).toMatchObject({ replyQuote: null });
+    expect(cleared.ui.chatShell).toMatchObject({
+      unreadByRoom: { [THIRD_ROOM]: 1 },
+      badgesByRoom: {},
+      replyQuote: { roomId: THIRD_ROOM },
+    });
+    expect(clearConversationRoomLocalState(slices, [THIRD_ROOM]).ui.chatShell).toMatchObject({
+      replyQuote: null,
+    });
   });
 });
 
@@ -160,7 +232,11 @@ describe('unread rules', () => {
 
   it.each([
     [{ unreadCountAsOfMessageId: '10' }, { lastReadMessageId: '12' }, true],
-    [{ unreadCountAsOfMessageId: '10' }, { unreadCountAsOfMessageId: '10', lastReadMessageId: '9' }, false],
+    [
+      { unreadCountAsOfMessageId: '10' },
+      { unreadCountAsOfMessageId: '10', lastReadMessageId: '9' },
+      false,
+    ],
     [{ unreadCountAsOfMessageId: '10' }, { unreadCountAsOfMessageId: '11' }, true],
     [{ lastReadMessageId: '5' }, { lastReadMessageId: '12' }, false],
   ])('shouldKeepExistingReadState(%j over %j) is %s', (incoming, record, expected) => {
@@ -169,11 +245,21 @@ describe('unread rules', () => {
 
   it('reads the unread count from the chat shell first, then the record, never below zero', () => {
     const state = signedInState();
-    const withRecord = { ...state, conversations: ensureConversation(state.conversations as ConversationsSlice, ROOM, { unreadCount: 5 }) };
+    const withRecord = {
+      ...state,
+      conversations: ensureConversation(state.conversations as ConversationsSlice, ROOM, {
+        unreadCount: 5,
+      }),
+    };
     expect(getUnreadCountFromState(withRecord, ROOM)).toBe(5);
     const shell = { ...withRecord, ui: applyChatShellUnreadState(withRecord.ui, ROOM, 0) };
     expect(getUnreadCountFromState(shell, ROOM)).toBe(0);
-    const negative = { ...state, conversations: ensureConversation(state.conversations as ConversationsSlice, ROOM, { unreadCount: -2 }) };
+    const negative = {
+      ...state,
+      conversations: ensureConversation(state.conversations as ConversationsSlice, ROOM, {
+        unreadCount: -2,
+      }),
+    };
     expect(getUnreadCountFromState(negative, ROOM)).toBe(0);
     expect(getUnreadCountFromState(state, '')).toBe(0);
   });
@@ -183,7 +269,9 @@ describe('unread rules', () => {
     expect(getMentionMessageIdForCurrentUser(state, { id: '7', mentions: [42] })).toBe('7');
     expect(getMentionMessageIdForCurrentUser(state, { id: '7', mentions: ['41'] })).toBeNull();
     expect(getCurrentUserId({ session: { clientId: 'abcd1234' } })).toBe('abcd1234');
-    expect(getCurrentUserId({ session: { currentUserId: 'u1', currentUser: { id: 'u2' } } })).toBe('u1');
+    expect(getCurrentUserId({ session: { currentUserId: 'u1', currentUser: { id: 'u2' } } })).toBe(
+      'u1',
+    );
   });
 
   it.each([
@@ -191,15 +279,24 @@ describe('unread rules', () => {
     ['a history reply', { direction: 'response' }, {}, false],
     ['a message already stored', {}, { id: '1' }, false],
     ['a message in the open room', { active: true }, {}, false],
-    ['the user\'s own message', {}, { userId: ME }, false],
+    ["the user's own message", {}, { userId: ME }, false],
     ['a system notice', {}, { type: 'system' }, false],
   ])('raises the unread count for %s: %s', (_name, eventFields, rowFields, expected) => {
     const { active, ...fields } = eventFields as { active?: boolean };
     const state = signedInState();
-    const withActive = active ? { ...state, conversations: { ...state.conversations, activeRoomId: ROOM } } : state;
+    const withActive = active
+      ? { ...state, conversations: { ...state.conversations, activeRoomId: ROOM } }
+      : state;
     const before = upsertMessage({}, chatRow(1), {}, ME).byRoomId;
     const dto = chatRow(2, rowFields);
-    expect(shouldIncrementUnreadForChatMessage(withActive, accepted('newChatMessage', dto, fields), dto, before)).toBe(expected);
+    expect(
+      shouldIncrementUnreadForChatMessage(
+        withActive,
+        accepted('newChatMessage', dto, fields),
+        dto,
+        before,
+      ),
+    ).toBe(expected);
   });
 
   it.each([
@@ -209,40 +306,73 @@ describe('unread rules', () => {
     ['messageReadUpdate', 'push', { readByUserId: ALICE }, false],
     ['newChatMessage', 'response', {}, false],
   ])('isLocalReadStateEvent(%s, %s, %j) is %s', (eventName, direction, dto, expected) => {
-    expect(isLocalReadStateEvent(signedInState(), accepted(eventName, dto, { direction }), dto)).toBe(expected);
+    expect(
+      isLocalReadStateEvent(signedInState(), accepted(eventName, dto, { direction }), dto),
+    ).toBe(expected);
   });
 
   it('writes the chat shell badge: zero for a non-number, clearing wins, a mention alone shows no badge', () => {
     const ui = createInitialAppState().ui;
     const abc = applyChatShellUnreadState(ui, ROOM, 'abc');
-    expect(abc.chatShell).toMatchObject({ unreadByRoom: { [ROOM]: 0 }, badgesByRoom: { [ROOM]: { count: 0, visible: false, hasMention: false } } });
+    expect(abc.chatShell).toMatchObject({
+      unreadByRoom: { [ROOM]: 0 },
+      badgesByRoom: { [ROOM]: { count: 0, visible: false, hasMention: false } },
+    });
     const mentioned = applyChatShellUnreadState(ui, ROOM, 0, { mentionMessageId: '9' });
-    expect(mentioned.chatShell).toMatchObject({ badgesByRoom: { [ROOM]: { hasMention: true, mentionMessageId: '9', visible: false } } });
+    expect(mentioned.chatShell).toMatchObject({
+      badgesByRoom: { [ROOM]: { hasMention: true, mentionMessageId: '9', visible: false } },
+    });
     const kept = applyChatShellUnreadState(mentioned, ROOM, 2);
-    expect(kept.chatShell).toMatchObject({ badgesByRoom: { [ROOM]: { hasMention: true, visible: true } } });
-    const cleared = applyChatShellUnreadState(mentioned, ROOM, 2, { mentionMessageId: '10', clearMention: true });
-    expect(cleared.chatShell).toMatchObject({ mentionByRoom: {}, badgesByRoom: { [ROOM]: { hasMention: false, mentionMessageId: null } } });
+    expect(kept.chatShell).toMatchObject({
+      badgesByRoom: { [ROOM]: { hasMention: true, visible: true } },
+    });
+    const cleared = applyChatShellUnreadState(mentioned, ROOM, 2, {
+      mentionMessageId: '10',
+      clearMention: true,
+    });
+    expect(cleared.chatShell).toMatchObject({
+      mentionByRoom: {},
+      badgesByRoom: { [ROOM]: { hasMention: false, mentionMessageId: null } },
+    });
     expect(applyChatShellUnreadState(ui, null, 3)).toBe(ui);
   });
 });
 
 describe('access, readiness and forum refusal', () => {
   it('blocks only MLS rooms in a blocked readiness status', () => {
-    const slice = ensureConversation(empty(), ROOM, { encryptionMode: 'mls_v2', mlsReadiness: 'sync_pending' });
-    const forum = ensureConversation(slice, OTHER_ROOM, { encryptionMode: 'plaintext_forum', mlsReadiness: 'sync_pending' });
+    const slice = ensureConversation(empty(), ROOM, {
+      encryptionMode: 'mls_v2',
+      mlsReadiness: 'sync_pending',
+    });
+    const forum = ensureConversation(slice, OTHER_ROOM, {
+      encryptionMode: 'plaintext_forum',
+      mlsReadiness: 'sync_pending',
+    });
     expect(isConversationMlsReadinessBlocked(forum, ROOM)).toBe(true);
     expect(isConversationMlsReadinessBlocked(forum, OTHER_ROOM)).toBe(false);
-    expect(isConversationMlsReadinessBlocked(ensureConversation(slice, ROOM, { mlsReadiness: 'ready' }), ROOM)).toBe(false);
+    expect(
+      isConversationMlsReadinessBlocked(
+        ensureConversation(slice, ROOM, { mlsReadiness: 'ready' }),
+        ROOM,
+      ),
+    ).toBe(false);
     expect(isConversationMlsReadinessBlocked(slice, '')).toBe(false);
   });
 
   it('refuses a denied conversation and only that one', () => {
     const slice = ensureConversation(empty(), OTHER_ROOM, {});
     const denied = denyConversationAccess(slice, ROOM);
-    expect(conversationAccessDenial(denied.byId[ROOM])).toEqual({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED', roomId: ROOM });
+    expect(conversationAccessDenial(denied.byId[ROOM])).toEqual({
+      outcome: 'refused',
+      code: 'CONVERSATION_ACCESS_DENIED',
+      roomId: ROOM,
+    });
     expect(conversationAccessDenial(denied.byId[OTHER_ROOM])).toBeNull();
     // The denial lives in client-owned fields, so a runtime sync keeps it.
-    const synced = preserveClientV2ConversationState({ id: ROOM, roomId: ROOM, mlsReadiness: null }, denied.byId[ROOM]);
+    const synced = preserveClientV2ConversationState(
+      { id: ROOM, roomId: ROOM, mlsReadiness: null },
+      denied.byId[ROOM],
+    );
     expect(conversationAccessDenial(synced)).not.toBeNull();
   });
 
@@ -254,17 +384,26 @@ describe('access, readiness and forum refusal', () => {
     ['a classification-refused room', { refused: true }, true],
     ['an unknown room', {}, false],
   ])('refuses wire forum content for %s: %s', (_name, facts, expected) => {
-    const { pinned, record, listed, refused } = facts as { pinned?: boolean; record?: Record<string, unknown>; listed?: string; refused?: boolean };
+    const { pinned, record, listed, refused } = facts as {
+      pinned?: boolean;
+      record?: Record<string, unknown>;
+      listed?: string;
+      refused?: boolean;
+    };
     const base = createInitialAppState();
     const state = {
       ...base,
-      conversations: record ? ensureConversation(base.conversations as ConversationsSlice, ROOM, record) : base.conversations,
+      conversations: record
+        ? ensureConversation(base.conversations as ConversationsSlice, ROOM, record)
+        : base.conversations,
       directory: {
         ...base.directory,
         rooms: listed ? [{ roomId: ROOM, roomType: listed }] : [],
         classificationRefusedRooms: refused ? [{ roomId: ROOM }] : [],
       },
     };
-    expect(roomRefusesWireForumContent(state, ROOM, () => (pinned ? { code: 'PINNED' } : null))).toBe(expected);
+    expect(
+      roomRefusesWireForumContent(state, ROOM, () => (pinned ? { code: 'PINNED' } : null)),
+    ).toBe(expected);
   });
 });

@@ -4,8 +4,17 @@
 
 import { CONVERSATION_ACCESS_DENIED_CODE, pickRoomChatPolicy } from '../../../shared/index.js';
 import { withoutForumRooms, type ForumsSlice } from './forumReducer.js';
-import { iterateMessageList, isMessageList, sortConversationRows, type MessageList } from './messageList.js';
-import { CONVERSATION_EVENT_OWNER, messageExists, type MessagesByRoomId } from './messagesReducer.js';
+import {
+  iterateMessageList,
+  isMessageList,
+  sortConversationRows,
+  type MessageList,
+} from './messageList.js';
+import {
+  CONVERSATION_EVENT_OWNER,
+  messageExists,
+  type MessagesByRoomId,
+} from './messagesReducer.js';
 import {
   asList,
   asRecord,
@@ -73,7 +82,12 @@ function recordsOf(conversations: ConversationsSlice): Readonly<Record<string, S
 }
 
 function finiteNumber(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(number) ? number : null;
 }
 
@@ -86,8 +100,12 @@ export function ensureConversation(
   const id = normalizeStoreId(roomId);
   if (id === null) return conversations;
   const previous = recordsOf(conversations)[id];
-  const previousCount = typeof previous?.unreadCount === 'number' && Number.isFinite(previous.unreadCount) ? previous.unreadCount : 0;
-  const writerSource = typeof patch.source === 'string' && patch.source !== '' ? patch.source : null;
+  const previousCount =
+    typeof previous?.unreadCount === 'number' && Number.isFinite(previous.unreadCount)
+      ? previous.unreadCount
+      : 0;
+  const writerSource =
+    typeof patch.source === 'string' && patch.source !== '' ? patch.source : null;
   const writerOwner = typeof patch.owner === 'string' && patch.owner !== '' ? patch.owner : null;
   const record: StoreRecord = {
     id,
@@ -110,20 +128,38 @@ export function ensureConversation(
   };
 }
 
-export function upsertConversationState(conversations: ConversationsSlice, roomId: unknown, patch: StoreRecord): ConversationsSlice {
+export function upsertConversationState(
+  conversations: ConversationsSlice,
+  roomId: unknown,
+  patch: StoreRecord,
+): ConversationsSlice {
   const id = normalizeStoreId(roomId);
   if (id === null) return conversations;
-  return ensureConversation(conversations, id, { ...patch, id, roomId: id }, CONVERSATION_TRANSPORT);
+  return ensureConversation(
+    conversations,
+    id,
+    { ...patch, id, roomId: id },
+    CONVERSATION_TRANSPORT,
+  );
 }
 
 export function isClientV2ConversationRecord(record: unknown): boolean {
   const value = asRecord(record);
   const labelled = (label: unknown) => typeof label === 'string' && label.startsWith('client-v2-');
-  return labelled(value.owner) || labelled(value.source) || value.historyLoaded === true || value.snapshotLoaded === true;
+  return (
+    labelled(value.owner) ||
+    labelled(value.source) ||
+    value.historyLoaded === true ||
+    value.snapshotLoaded === true
+  );
 }
 
-export function preserveClientV2ConversationState(payloadRecord: StoreRecord, previousRecord: unknown): StoreRecord {
-  if (!isRecord(previousRecord) || !isClientV2ConversationRecord(previousRecord)) return payloadRecord;
+export function preserveClientV2ConversationState(
+  payloadRecord: StoreRecord,
+  previousRecord: unknown,
+): StoreRecord {
+  if (!isRecord(previousRecord) || !isClientV2ConversationRecord(previousRecord))
+    return payloadRecord;
   const kept: StoreRecord = { ...payloadRecord };
   for (const field of CLIENT_OWNED_CONVERSATION_FIELDS) {
     if (hasOwnField(previousRecord, field)) kept[field] = previousRecord[field];
@@ -131,12 +167,20 @@ export function preserveClientV2ConversationState(payloadRecord: StoreRecord, pr
   return kept;
 }
 
-export function adoptRoomChatPolicy(conversations: ConversationsSlice, roomId: string, dto: unknown): ConversationsSlice {
+export function adoptRoomChatPolicy(
+  conversations: ConversationsSlice,
+  roomId: string,
+  dto: unknown,
+): ConversationsSlice {
   const policy = pickRoomChatPolicy(dto);
   const record = recordsOf(conversations)[roomId];
   if (record === undefined) return conversations;
   const held = asRecord(record.chatPolicy);
-  if (isRecord(record.chatPolicy) && held.confirmed !== false && policy.chatPolicyRevision < Number(held.chatPolicyRevision)) {
+  if (
+    isRecord(record.chatPolicy) &&
+    held.confirmed !== false &&
+    policy.chatPolicyRevision < Number(held.chatPolicyRevision)
+  ) {
     return conversations;
   }
   return ensureConversation(conversations, roomId, {
@@ -146,7 +190,9 @@ export function adoptRoomChatPolicy(conversations: ConversationsSlice, roomId: s
   });
 }
 
-export function markRoomChatPoliciesUnconfirmed(conversations: ConversationsSlice): ConversationsSlice {
+export function markRoomChatPoliciesUnconfirmed(
+  conversations: ConversationsSlice,
+): ConversationsSlice {
   let next = conversations;
   for (const [id, record] of Object.entries(recordsOf(conversations))) {
     if (!isRecord(record.chatPolicy)) continue;
@@ -155,16 +201,24 @@ export function markRoomChatPoliciesUnconfirmed(conversations: ConversationsSlic
   return next;
 }
 
-export function updateTypingState(conversations: ConversationsSlice, dto: unknown, currentUserId: unknown): ConversationsSlice {
+export function updateTypingState(
+  conversations: ConversationsSlice,
+  dto: unknown,
+  currentUserId: unknown,
+): ConversationsSlice {
   const event = asRecord(dto);
   const roomId = normalizeStoreId(event.roomId);
   const userId = normalizeStoreId(event.userId);
   const current = normalizeStoreId(currentUserId);
-  if (roomId === null || userId === null || (current !== null && current === userId)) return conversations;
+  if (roomId === null || userId === null || (current !== null && current === userId))
+    return conversations;
   const typing = asRecord(conversations.typingByRoomId) as Record<string, readonly StoreRecord[]>;
-  const rows = asList(typing[roomId]).filter(isRecord).filter((row) => row.userId !== userId);
+  const rows = asList(typing[roomId])
+    .filter(isRecord)
+    .filter((row) => row.userId !== userId);
   if (event.isTyping === true) {
-    const displayName = typeof event.userDisplayName === 'string' ? event.userDisplayName.trim() : '';
+    const displayName =
+      typeof event.userDisplayName === 'string' ? event.userDisplayName.trim() : '';
     rows.push({
       roomId,
       userId,
@@ -198,19 +252,40 @@ function withoutRoomKeys(map: unknown, roomIds: readonly string[]): StoreRecord 
   return copy;
 }
 
-export function clearConversationRoomLocalState(state: RoomLocalSlices, roomIds: readonly unknown[]): RoomLocalSlices {
-  const rooms = [...new Set(asList(roomIds).map(normalizeStoreId).filter((id): id is string => id !== null))];
+export function clearConversationRoomLocalState(
+  state: RoomLocalSlices,
+  roomIds: readonly unknown[],
+): RoomLocalSlices {
+  const rooms = [
+    ...new Set(
+      asList(roomIds)
+        .map(normalizeStoreId)
+        .filter((id): id is string => id !== null),
+    ),
+  ];
   if (rooms.length === 0) {
-    return { conversations: state.conversations, forums: state.forums, messages: state.messages, ui: state.ui };
+    return {
+      conversations: state.conversations,
+      forums: state.forums,
+      messages: state.messages,
+      ui: state.ui,
+    };
   }
   const messages = state.messages;
-  const mutationRevisionByRoomId: Record<string, number> = { ...(asRecord(messages.mutationRevisionByRoomId) as Record<string, number>) };
-  for (const room of rooms) mutationRevisionByRoomId[room] = (finiteNumber(mutationRevisionByRoomId[room]) ?? 0) + 1;
+  const mutationRevisionByRoomId: Record<string, number> = {
+    ...(asRecord(messages.mutationRevisionByRoomId) as Record<string, number>),
+  };
+  for (const room of rooms)
+    mutationRevisionByRoomId[room] = (finiteNumber(mutationRevisionByRoomId[room]) ?? 0) + 1;
   const chatShell = asRecord(asRecord(state.ui).chatShell);
   const quote = asRecord(chatShell.replyQuote);
-  const quoteCleared = isRecord(chatShell.replyQuote) && rooms.includes(normalizeStoreId(quote.roomId) ?? '');
+  const quoteCleared =
+    isRecord(chatShell.replyQuote) && rooms.includes(normalizeStoreId(quote.roomId) ?? '');
   return {
-    conversations: { ...state.conversations, typingByRoomId: withoutRoomKeys(state.conversations.typingByRoomId, rooms) },
+    conversations: {
+      ...state.conversations,
+      typingByRoomId: withoutRoomKeys(state.conversations.typingByRoomId, rooms),
+    },
     messages: {
       ...messages,
       byRoomId: withoutRoomKeys(messages.byRoomId, rooms),
@@ -263,7 +338,10 @@ export function getUnreadCountFromState(state: unknown, roomId: unknown): number
   return recordCount !== null ? Math.max(0, recordCount) : 0;
 }
 
-export function isConversationMlsReadinessBlocked(conversations: ConversationsSlice, roomId: unknown): boolean {
+export function isConversationMlsReadinessBlocked(
+  conversations: ConversationsSlice,
+  roomId: unknown,
+): boolean {
   const id = normalizeStoreId(roomId);
   if (id === null) return false;
   const record = recordsOf(conversations)[id];
@@ -289,7 +367,9 @@ export function isEncryptedConversationRoom(state: unknown, roomId: unknown): bo
   if (conversationRecord(state, id)?.encryptionMode === 'mls_v2') return true;
   if (directoryRoom(state, id)?.encryptionMode === 'mls_v2') return true;
   const directMessages = asList(asRecord(asRecord(state).directory).directMessages);
-  return directMessages.some((entry) => (isRecord(entry) ? normalizeStoreId(entry.roomId) : normalizeStoreId(entry)) === id);
+  return directMessages.some(
+    (entry) => (isRecord(entry) ? normalizeStoreId(entry.roomId) : normalizeStoreId(entry)) === id,
+  );
 }
 
 export function roomRefusesWireForumContent(
@@ -305,14 +385,20 @@ export function roomRefusesWireForumContent(
   const listed = directoryRoom(state, id);
   if (listed !== undefined && listed.roomType !== 'forum') return true;
   const refused = asList(asRecord(asRecord(state).directory).classificationRefusedRooms);
-  return refused.some((entry) => (isRecord(entry) ? normalizeStoreId(entry.roomId) : normalizeStoreId(entry)) === id);
+  return refused.some(
+    (entry) => (isRecord(entry) ? normalizeStoreId(entry.roomId) : normalizeStoreId(entry)) === id,
+  );
 }
 
 /**
  * The store's record of a denied access: the room's readiness becomes "access_lost" with the access
  * code, in the client-owned readiness fields, so a runtime sync keeps it.
  */
-export function denyConversationAccess(conversations: ConversationsSlice, roomId: unknown, writer: string = CONVERSATIONS_DEFAULT_WRITER): ConversationsSlice {
+export function denyConversationAccess(
+  conversations: ConversationsSlice,
+  roomId: unknown,
+  writer: string = CONVERSATIONS_DEFAULT_WRITER,
+): ConversationsSlice {
   const id = normalizeStoreId(roomId);
   if (id === null) return conversations;
   return ensureConversation(conversations, id, {
@@ -331,10 +417,17 @@ export function denyConversationAccess(conversations: ConversationsSlice, roomId
 
 export function conversationAccessDenial(record: unknown): StoreRecord | null {
   const value = asRecord(record);
-  if (value.mlsReadiness !== 'access_lost' || asRecord(value.mlsReadinessError).code !== CONVERSATION_ACCESS_DENIED_CODE) {
+  if (
+    value.mlsReadiness !== 'access_lost' ||
+    asRecord(value.mlsReadinessError).code !== CONVERSATION_ACCESS_DENIED_CODE
+  ) {
     return null;
   }
-  return { outcome: 'refused', code: CONVERSATION_ACCESS_DENIED_CODE, roomId: value.roomId ?? null };
+  return {
+    outcome: 'refused',
+    code: CONVERSATION_ACCESS_DENIED_CODE,
+    roomId: value.roomId ?? null,
+  };
 }
 
 /** The refusal every remote conversation command ends with at once: a denied access. */
@@ -399,7 +492,10 @@ export function shouldKeepExistingReadState(previousRecord: unknown, incoming: u
   const previous = asRecord(previousRecord);
   const readMarker = normalizeStoreId(previous.lastReadMessageId);
   const heldAsOf = normalizeStoreId(previous.unreadCountAsOfMessageId);
-  return (readMarker !== null && isMessageIdGreater(readMarker, asOf)) || (heldAsOf !== null && isMessageIdGreater(heldAsOf, asOf));
+  return (
+    (readMarker !== null && isMessageIdGreater(readMarker, asOf)) ||
+    (heldAsOf !== null && isMessageIdGreater(heldAsOf, asOf))
+  );
 }
 
 export function getMentionMessageIdForCurrentUser(state: unknown, dto: unknown): string | null {
@@ -407,7 +503,11 @@ export function getMentionMessageIdForCurrentUser(state: unknown, dto: unknown):
   const message = asRecord(dto);
   const id = normalizeStoreId(message.id);
   if (current === null || id === null || !Array.isArray(message.mentions)) return null;
-  return message.mentions.some((entry) => entry !== null && entry !== undefined && String(entry) === current) ? id : null;
+  return message.mentions.some(
+    (entry) => entry !== null && entry !== undefined && String(entry) === current,
+  )
+    ? id
+    : null;
 }
 
 export function shouldIncrementUnreadForChatMessage(
@@ -418,11 +518,17 @@ export function shouldIncrementUnreadForChatMessage(
 ): boolean {
   const event = asRecord(payload);
   const message = asRecord(dto);
-  if (event.eventName !== 'newChatMessage' || event.direction !== 'push' || isSystemNoticeRow(message)) return false;
+  if (
+    event.eventName !== 'newChatMessage' ||
+    event.direction !== 'push' ||
+    isSystemNoticeRow(message)
+  )
+    return false;
   const roomId = normalizeStoreId(message.roomId);
   const id = normalizeStoreId(message.id);
   if (roomId === null || id === null || messageExists(byRoomIdBefore, roomId, id)) return false;
-  if (normalizeStoreId(asRecord(asRecord(state).conversations).activeRoomId) === roomId) return false;
+  if (normalizeStoreId(asRecord(asRecord(state).conversations).activeRoomId) === roomId)
+    return false;
   return !isOwnRow(message, getCurrentUserId(state));
 }
 
@@ -445,7 +551,12 @@ export interface ChatShellUnreadOptions {
   readonly clearMention?: boolean;
 }
 
-export function applyChatShellUnreadState(ui: StoreRecord, roomId: unknown, count: unknown, options: ChatShellUnreadOptions = {}): StoreRecord {
+export function applyChatShellUnreadState(
+  ui: StoreRecord,
+  roomId: unknown,
+  count: unknown,
+  options: ChatShellUnreadOptions = {},
+): StoreRecord {
   const id = normalizeStoreId(roomId);
   if (id === null) return ui;
   const number = typeof count === 'number' ? count : Number(count);
@@ -457,7 +568,8 @@ export function applyChatShellUnreadState(ui: StoreRecord, roomId: unknown, coun
   const mentions: StoreRecord = { ...asRecord(chatShell.mentionByRoom) };
   const mentionId = normalizeStoreId(options.mentionMessageId);
   if (options.clearMention === true) delete mentions[id];
-  else if (mentionId !== null) mentions[id] = { roomId: id, messageId: mentionId, owner, updatedAt };
+  else if (mentionId !== null)
+    mentions[id] = { roomId: id, messageId: mentionId, owner, updatedAt };
   const activeMention = isRecord(mentions[id]) ? normalizeStoreId(mentions[id].messageId) : null;
   return {
     ...ui,

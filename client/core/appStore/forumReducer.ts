@@ -42,7 +42,9 @@ export interface ForumWriteResult {
 type Summary = StoreRecord | null | undefined;
 
 function missingRoom(operation: string, roomId: string): Error {
-  return new Error(`[ClientV2] ${operation} requires existing forum room state for roomId ${roomId}`);
+  return new Error(
+    `[ClientV2] ${operation} requires existing forum room state for roomId ${roomId}`,
+  );
 }
 
 function roomsOf(slice: ForumsSlice): Readonly<Record<string, StoreRecord>> {
@@ -61,7 +63,8 @@ function requireRoomState(slice: ForumsSlice, roomId: string, operation: string)
 
 /** A count as the slice keeps it: a whole number of at least 0 (anything else counts as 0). */
 export function normalizeForumCount(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
 
@@ -88,7 +91,11 @@ export function forumRoomExistsInState(slice: ForumsSlice, roomId: unknown): boo
 }
 
 /** The slice with a patch merged and `revision` raised; the summary, when given, becomes its last event. */
-export function withForumRevision(slice: ForumsSlice, patch: StoreRecord = {}, summary: Summary = null): ForumsSlice {
+export function withForumRevision(
+  slice: ForumsSlice,
+  patch: StoreRecord = {},
+  summary: Summary = null,
+): ForumsSlice {
   return {
     ...slice,
     ...patch,
@@ -138,7 +145,12 @@ export function upsertForumRoom(
   );
 }
 
-export function ensureForumRoomShell(slice: ForumsSlice, roomId: unknown, patch: StoreRecord = {}, summary: Summary = null): ForumsSlice {
+export function ensureForumRoomShell(
+  slice: ForumsSlice,
+  roomId: unknown,
+  patch: StoreRecord = {},
+  summary: Summary = null,
+): ForumsSlice {
   return upsertForumRoom(slice, roomId, patch, summary, { allowCreate: true });
 }
 
@@ -196,7 +208,9 @@ export function withoutForumRooms(slice: ForumsSlice, roomIds: readonly string[]
     activeThreadIdByRoomId: withoutEntries(slice.activeThreadIdByRoomId, roomIds),
     unreadByRoomId: withoutEntries(slice.unreadByRoomId, roomIds),
     activeRoomId:
-      typeof slice.activeRoomId === 'string' && roomIds.includes(slice.activeRoomId) ? null : (slice.activeRoomId ?? null),
+      typeof slice.activeRoomId === 'string' && roomIds.includes(slice.activeRoomId)
+        ? null
+        : (slice.activeRoomId ?? null),
   });
 }
 
@@ -236,18 +250,27 @@ export function sortForumMessages(rows: readonly StoreRecord[]): StoreRecord[] {
   });
 }
 
-function orderedIds(records: Record<string, StoreRecord>, idField: string, compare: (a: StoreRecord, b: StoreRecord) => number): string[] {
+function orderedIds(
+  records: Record<string, StoreRecord>,
+  idField: string,
+  compare: (a: StoreRecord, b: StoreRecord) => number,
+): string[] {
   return Object.values(records)
     .filter((record) => normalizeStoreId(record[idField]) !== null)
     .sort(compare)
     .map((record) => normalizeStoreId(record[idField]) as string);
 }
 
-export function upsertForumBoard(slice: ForumsSlice, dto: unknown, summary: Summary = null): ForumsSlice {
+export function upsertForumBoard(
+  slice: ForumsSlice,
+  dto: unknown,
+  summary: Summary = null,
+): ForumsSlice {
   const board = asRecord(dto);
   const roomId = normalizeStoreId(board.roomId);
   const boardId = normalizeStoreId(board.boardId);
-  if (roomId === null || boardId === null) throw new Error('[ClientV2] ForumBoardDTO requires boardId and roomId');
+  if (roomId === null || boardId === null)
+    throw new Error('[ClientV2] ForumBoardDTO requires boardId and roomId');
   const state = requireRoomState(slice, roomId, 'upsertForumBoard');
   const boards = mapOf(state.boardsById);
   const record = { ...(boards[boardId] ?? {}), ...clonePlainData(board), boardId, roomId };
@@ -256,7 +279,10 @@ export function upsertForumBoard(slice: ForumsSlice, dto: unknown, summary: Summ
   return upsertForumRoom(slice, roomId, { boardsById, boardIds }, summary);
 }
 
-export function pruneForumThreadState(state: StoreRecord, threadIds: readonly unknown[]): StoreRecord {
+export function pruneForumThreadState(
+  state: StoreRecord,
+  threadIds: readonly unknown[],
+): StoreRecord {
   const ids = threadIds.map(normalizeStoreId).filter((id): id is string => id !== null);
   const rows = asList(state.unreadThreadRows)
     .filter(isRecord)
@@ -271,7 +297,11 @@ export function pruneForumThreadState(state: StoreRecord, threadIds: readonly un
   };
 }
 
-export function removeForumBoard(slice: ForumsSlice, dto: unknown, summary: Summary = null): ForumsSlice {
+export function removeForumBoard(
+  slice: ForumsSlice,
+  dto: unknown,
+  summary: Summary = null,
+): ForumsSlice {
   const deleted = asRecord(dto);
   const roomId = normalizeStoreId(deleted.roomId);
   const boardId = normalizeStoreId(deleted.boardId);
@@ -295,10 +325,18 @@ export function removeForumBoard(slice: ForumsSlice, dto: unknown, summary: Summ
 }
 
 const BASE_THREAD_FIELDS = ['updatedAt', 'lastMessageId', 'replyCount'];
-const FULL_THREAD_FIELDS = ['title', 'pinned', 'locked', 'updatedAt', 'lastMessageId', 'replyCount'];
+const FULL_THREAD_FIELDS = [
+  'title',
+  'pinned',
+  'locked',
+  'updatedAt',
+  'lastMessageId',
+  'replyCount',
+];
 
 function threadEffect(eventName: string, row: StoreRecord, dto: StoreRecord): MutationEffect {
-  if (eventName === 'forumThreadDeleted') return { message: null, patch: {}, disposition: 'hidden' };
+  if (eventName === 'forumThreadDeleted')
+    return { message: null, patch: {}, disposition: 'hidden' };
   const patch = clonePlainData(dto);
   return { message: { ...row, ...clonePlainData(dto) }, patch, disposition: null };
 }
@@ -311,12 +349,20 @@ export function materializeForumThread(
 ): { thread: StoreRecord | null; mutationIndexByRoomId: MutationIndex } {
   const fields = mode === 'base' ? BASE_THREAD_FIELDS : FULL_THREAD_FIELDS;
   const patch: StoreRecord = {};
-  for (const field of fields) if (hasOwnField(dto, field)) patch[field] = clonePlainData(dto[field]);
+  for (const field of fields)
+    if (hasOwnField(dto, field)) patch[field] = clonePlainData(dto[field]);
   let next = index;
   let incoming: IncomingProtection | null = null;
   if (mode === 'mutation' || mode === 'delete') {
     const eventName = mode === 'mutation' ? 'forumThreadUpdated' : 'forumThreadDeleted';
-    next = admitForumThreadMutation(next, dto.roomId, dto.threadId, eventName, patch, admissionRevision);
+    next = admitForumThreadMutation(
+      next,
+      dto.roomId,
+      dto.threadId,
+      eventName,
+      patch,
+      admissionRevision,
+    );
   } else if (dto.updatedAt !== undefined && dto.updatedAt !== null) {
     incoming = {
       order: { classRank: 1, admissionRevision },
@@ -336,7 +382,10 @@ export function materializeForumThread(
   return { thread: result.message, mutationIndexByRoomId: result.index };
 }
 
-function threadIds(dto: StoreRecord, message: string): { roomId: string; boardId: string; threadId: string } {
+function threadIds(
+  dto: StoreRecord,
+  message: string,
+): { roomId: string; boardId: string; threadId: string } {
   const roomId = normalizeStoreId(dto.roomId);
   const boardId = normalizeStoreId(dto.boardId);
   const threadId = normalizeStoreId(dto.threadId);
@@ -380,9 +429,17 @@ export function upsertForumThread(
   const thread = asRecord(dto);
   const ids = threadIds(thread, '[ClientV2] ForumThreadDTO requires threadId, boardId, and roomId');
   const state = requireRoomState(slice, ids.roomId, 'upsertForumThread');
-  const materialized = materializeForumThread(index, { ...thread, ...ids }, admissionRevision, mode);
+  const materialized = materializeForumThread(
+    index,
+    { ...thread, ...ids },
+    admissionRevision,
+    mode,
+  );
   if (materialized.thread === null) {
-    return { forums: withForumRevision(slice, {}, summary), mutationIndexByRoomId: materialized.mutationIndexByRoomId };
+    return {
+      forums: withForumRevision(slice, {}, summary),
+      mutationIndexByRoomId: materialized.mutationIndexByRoomId,
+    };
   }
   return {
     forums: writeThreadRecord(slice, state, ids, materialized.thread, summary),
@@ -398,40 +455,73 @@ export function removeForumThread(
   admissionRevision: number,
 ): ForumWriteResult {
   const deleted = asRecord(dto);
-  const ids = threadIds(deleted, '[ClientV2] ForumThreadDeletedDTO requires threadId, boardId, and roomId');
-  const materialized = materializeForumThread(index, { ...deleted, ...ids }, admissionRevision, 'delete');
+  const ids = threadIds(
+    deleted,
+    '[ClientV2] ForumThreadDeletedDTO requires threadId, boardId, and roomId',
+  );
+  const materialized = materializeForumThread(
+    index,
+    { ...deleted, ...ids },
+    admissionRevision,
+    'delete',
+  );
   const state = roomsOf(slice)[ids.roomId];
   if (state === undefined) {
-    return { forums: withForumRevision(slice, {}, summary), mutationIndexByRoomId: materialized.mutationIndexByRoomId };
+    return {
+      forums: withForumRevision(slice, {}, summary),
+      mutationIndexByRoomId: materialized.mutationIndexByRoomId,
+    };
   }
   const threadsByBoardId = mapOf(state.threadsByBoardId);
   const pruned = pruneForumThreadState(
     {
       ...state,
-      threadsByBoardId: { ...threadsByBoardId, [ids.boardId]: withoutEntries(threadsByBoardId[ids.boardId], [ids.threadId]) },
+      threadsByBoardId: {
+        ...threadsByBoardId,
+        [ids.boardId]: withoutEntries(threadsByBoardId[ids.boardId], [ids.threadId]),
+      },
       threadIdsByBoardId: {
         ...mapOf(state.threadIdsByBoardId),
-        [ids.boardId]: asList(mapOf(state.threadIdsByBoardId)[ids.boardId]).filter((id) => id !== ids.threadId),
+        [ids.boardId]: asList(mapOf(state.threadIdsByBoardId)[ids.boardId]).filter(
+          (id) => id !== ids.threadId,
+        ),
       },
     },
     [ids.threadId],
   );
   const { roomId: _roomId, ...patch } = pruned;
-  return { forums: upsertForumRoom(slice, ids.roomId, patch, summary), mutationIndexByRoomId: materialized.mutationIndexByRoomId };
+  return {
+    forums: upsertForumRoom(slice, ids.roomId, patch, summary),
+    mutationIndexByRoomId: materialized.mutationIndexByRoomId,
+  };
 }
 
-const CHAT_ALIAS_FIELDS = ['id', 'forumThreadId', 'message', 'userId', 'userDisplayName', 'replyToId'];
+const CHAT_ALIAS_FIELDS = [
+  'id',
+  'forumThreadId',
+  'message',
+  'userId',
+  'userDisplayName',
+  'replyToId',
+];
 
 export function normalizeForumMessageForState(row: unknown, owner: string): StoreRecord {
   const message = asRecord(row);
   const aliases = CHAT_ALIAS_FIELDS.filter((field) => hasOwnField(message, field));
   if (aliases.length > 0) {
-    throw new Error(`[ClientV2] ForumMessageDTO contains forbidden chat alias fields: ${aliases.join(', ')}`);
+    throw new Error(
+      `[ClientV2] ForumMessageDTO contains forbidden chat alias fields: ${aliases.join(', ')}`,
+    );
   }
   const messageId = normalizeStoreId(message.messageId);
   const roomId = normalizeStoreId(message.roomId);
   const threadId = normalizeStoreId(message.threadId);
-  if (messageId === null || roomId === null || threadId === null || typeof message.content !== 'string') {
+  if (
+    messageId === null ||
+    roomId === null ||
+    threadId === null ||
+    typeof message.content !== 'string'
+  ) {
     throw new Error('[ClientV2] ForumMessageDTO requires messageId, roomId, threadId, and content');
   }
   return { ...clonePlainData(message), messageId, roomId, threadId, source: owner, owner };
@@ -450,12 +540,15 @@ export function mergeForumMessageRows(
 ): { rows: StoreRecord[]; mutationIndexByRoomId: MutationIndex } {
   const room = normalizeStoreId(roomId);
   const thread = normalizeStoreId(threadId);
-  if (room === null || thread === null) throw new Error('[ClientV2] Forum message merge requires roomId and threadId');
+  if (room === null || thread === null)
+    throw new Error('[ClientV2] Forum message merge requires roomId and threadId');
   const byId = new Map<string, StoreRecord>();
   for (const stored of asList(storedRows)) {
     const row = normalizeForumMessageForState(stored, owner);
     if (row.roomId !== room || row.threadId !== thread) {
-      throw new Error('[ClientV2] Stored ForumMessageDTO roomId/threadId does not match its forum state key');
+      throw new Error(
+        '[ClientV2] Stored ForumMessageDTO roomId/threadId does not match its forum state key',
+      );
     }
     byId.set(row.messageId as string, row);
   }
@@ -463,11 +556,20 @@ export function mergeForumMessageRows(
   for (const incoming of asList(incomingRows)) {
     const row = normalizeForumMessageForState(incoming, owner);
     if (row.roomId !== room || row.threadId !== thread) {
-      throw new Error('[ClientV2] Incoming ForumMessageDTO roomId/threadId does not match selected forum thread');
+      throw new Error(
+        '[ClientV2] Incoming ForumMessageDTO roomId/threadId does not match selected forum thread',
+      );
     }
     const id = row.messageId as string;
     const overlaid = { ...(byId.get(id) ?? {}), ...row, source: owner, owner };
-    const materialized = materializeStoreMessage(next, overlaid, 'forum', currentUserId, admissionRevision, reconcileCollections);
+    const materialized = materializeStoreMessage(
+      next,
+      overlaid,
+      'forum',
+      currentUserId,
+      admissionRevision,
+      reconcileCollections,
+    );
     next = materialized.mutationIndex;
     if (materialized.message === null) byId.delete(id);
     else byId.set(id, normalizeForumMessageForState(materialized.message, owner));
@@ -475,8 +577,15 @@ export function mergeForumMessageRows(
   return { rows: sortForumMessages([...byId.values()]), mutationIndexByRoomId: next };
 }
 
-export function isForumThreadHidden(index: MutationIndex, roomId: unknown, threadId: unknown): boolean {
-  return getMutationEntry(index, roomId, threadId, 'forumThread')?.protectedFields.disposition === 'hidden';
+export function isForumThreadHidden(
+  index: MutationIndex,
+  roomId: unknown,
+  threadId: unknown,
+): boolean {
+  return (
+    getMutationEntry(index, roomId, threadId, 'forumThread')?.protectedFields.disposition ===
+    'hidden'
+  );
 }
 
 export function upsertForumMessages(
@@ -493,7 +602,8 @@ export function upsertForumMessages(
 ): ForumWriteResult {
   const room = normalizeStoreId(roomId);
   const thread = normalizeStoreId(threadId);
-  if (room === null || thread === null) throw new Error('[ClientV2] Forum message state requires roomId and threadId');
+  if (room === null || thread === null)
+    throw new Error('[ClientV2] Forum message state requires roomId and threadId');
   if (isForumThreadHidden(index, room, thread)) {
     return { forums: withForumRevision(slice, {}, summary), mutationIndexByRoomId: index };
   }
@@ -511,7 +621,12 @@ export function upsertForumMessages(
     reconcileCollections,
   );
   return {
-    forums: upsertForumRoom(slice, room, { messagesByThreadId: { ...byThread, [thread]: merged.rows } }, summary),
+    forums: upsertForumRoom(
+      slice,
+      room,
+      { messagesByThreadId: { ...byThread, [thread]: merged.rows } },
+      summary,
+    ),
     mutationIndexByRoomId: merged.mutationIndexByRoomId,
   };
 }
@@ -526,7 +641,18 @@ export function upsertForumMessage(
   admissionRevision: number | undefined,
 ): ForumWriteResult {
   const row = normalizeForumMessageForState(dto, owner);
-  return upsertForumMessages(slice, row.roomId, row.threadId, [row], summary, owner, index, currentUserId, admissionRevision, false);
+  return upsertForumMessages(
+    slice,
+    row.roomId,
+    row.threadId,
+    [row],
+    summary,
+    owner,
+    index,
+    currentUserId,
+    admissionRevision,
+    false,
+  );
 }
 
 export function updateForumMessage(
@@ -538,7 +664,8 @@ export function updateForumMessage(
 ): { forums: ForumsSlice; updated: boolean } {
   const room = normalizeStoreId(roomId);
   const id = normalizeStoreId(messageId);
-  if (room === null || id === null) throw new Error('[ClientV2] updateForumMessage requires roomId and messageId');
+  if (room === null || id === null)
+    throw new Error('[ClientV2] updateForumMessage requires roomId and messageId');
   const state = roomsOf(slice)[room];
   if (state === undefined) return { forums: slice, updated: false };
   const byThread = mapOf(state.messagesByThreadId) as Record<string, unknown>;
@@ -549,31 +676,53 @@ export function updateForumMessage(
     const result = updater(list[at]);
     const next = [...list];
     if (isRecord(result)) {
-      next[at] = normalizeForumMessageForState({ ...result, messageId: id, roomId: room, threadId: thread }, 'client-v2-conversation-event-owner');
+      next[at] = normalizeForumMessageForState(
+        { ...result, messageId: id, roomId: room, threadId: thread },
+        'client-v2-conversation-event-owner',
+      );
     } else {
       next.splice(at, 1);
     }
-    const forums = upsertForumRoom(slice, room, { messagesByThreadId: { ...byThread, [thread]: sortForumMessages(next) } }, summary);
+    const forums = upsertForumRoom(
+      slice,
+      room,
+      { messagesByThreadId: { ...byThread, [thread]: sortForumMessages(next) } },
+      summary,
+    );
     return { forums, updated: true };
   }
   return { forums: slice, updated: false };
 }
 
-export function applyForumThreadRead(slice: ForumsSlice, dto: unknown, summary: Summary = null): ForumsSlice {
+export function applyForumThreadRead(
+  slice: ForumsSlice,
+  dto: unknown,
+  summary: Summary = null,
+): ForumsSlice {
   const read = asRecord(dto);
   const roomId = normalizeStoreId(read.roomId);
   const threadId = normalizeStoreId(read.threadId);
-  if (roomId === null || threadId === null) throw new Error('[ClientV2] ForumThreadReadDTO requires threadId and roomId');
+  if (roomId === null || threadId === null)
+    throw new Error('[ClientV2] ForumThreadReadDTO requires threadId and roomId');
   const state = requireRoomState(slice, roomId, 'applyForumThreadRead');
   return upsertForumRoom(
     slice,
     roomId,
-    { readStateByThreadId: { ...mapOf(state.readStateByThreadId), [threadId]: { ...clonePlainData(read), threadId } } },
+    {
+      readStateByThreadId: {
+        ...mapOf(state.readStateByThreadId),
+        [threadId]: { ...clonePlainData(read), threadId },
+      },
+    },
     summary,
   );
 }
 
-export function applyForumUnreadCounts(slice: ForumsSlice, dto: unknown, summary: Summary = null): ForumsSlice {
+export function applyForumUnreadCounts(
+  slice: ForumsSlice,
+  dto: unknown,
+  summary: Summary = null,
+): ForumsSlice {
   const unread = asRecord(dto);
   const roomId = normalizeStoreId(unread.roomId);
   if (roomId === null) throw new Error('[ClientV2] ForumUnreadDTO requires roomId');
@@ -584,7 +733,9 @@ export function applyForumUnreadCounts(slice: ForumsSlice, dto: unknown, summary
     {
       unreadThreads: normalizeForumCount(unread.unreadThreads),
       unreadMessages: normalizeForumCount(unread.unreadMessages),
-      unreadThreadRows: Array.isArray(unread.threads) ? unread.threads.map((row) => clonePlainData(row)) : [],
+      unreadThreadRows: Array.isArray(unread.threads)
+        ? unread.threads.map((row) => clonePlainData(row))
+        : [],
     },
     summary,
   );
@@ -614,7 +765,12 @@ export function applyForumSnapshot(
   for (const board of asList(snapshot.boards).filter(isRecord)) {
     const boardId = normalizeStoreId(board.boardId);
     if (boardId === null) throw new Error('[ClientV2] ForumBoardDTO requires boardId and roomId');
-    boardsById[boardId] = { ...(mapOf(previous.boardsById)[boardId] ?? {}), ...clonePlainData(board), boardId, roomId };
+    boardsById[boardId] = {
+      ...(mapOf(previous.boardsById)[boardId] ?? {}),
+      ...clonePlainData(board),
+      boardId,
+      roomId,
+    };
   }
   const threadsByBoardId: Record<string, Record<string, StoreRecord>> = replace
     ? {}
@@ -624,14 +780,26 @@ export function applyForumSnapshot(
     const previousThreads = mapOf(mapOf(previous.threadsByBoardId)[boardId]);
     const boardThreads: Record<string, StoreRecord> = replace ? {} : { ...previousThreads };
     for (const listed of asList(threads).filter(isRecord)) {
-      const ids = threadIds({ ...listed, roomId, boardId: listed.boardId ?? boardId }, '[ClientV2] ForumThreadDTO requires threadId, boardId, and roomId');
-      const materialized = materializeForumThread(next, { ...listed, ...ids }, admissionRevision, 'base');
+      const ids = threadIds(
+        { ...listed, roomId, boardId: listed.boardId ?? boardId },
+        '[ClientV2] ForumThreadDTO requires threadId, boardId, and roomId',
+      );
+      const materialized = materializeForumThread(
+        next,
+        { ...listed, ...ids },
+        admissionRevision,
+        'base',
+      );
       next = materialized.mutationIndexByRoomId;
       if (materialized.thread === null) {
         delete boardThreads[ids.threadId];
         continue;
       }
-      boardThreads[ids.threadId] = { ...(previousThreads[ids.threadId] ?? {}), ...clonePlainData(materialized.thread), ...ids };
+      boardThreads[ids.threadId] = {
+        ...(previousThreads[ids.threadId] ?? {}),
+        ...clonePlainData(materialized.thread),
+        ...ids,
+      };
     }
     threadsByBoardId[boardId] = boardThreads;
   }
@@ -648,8 +816,12 @@ export function applyForumSnapshot(
     threadsByBoardId,
     threadIdsByBoardId,
   };
-  const { roomId: _roomId, ...patch } = dropped.length > 0 ? pruneForumThreadState(rebuilt, dropped) : rebuilt;
-  return { forums: upsertForumRoom(slice, roomId, patch, summary, { allowCreate: true }), mutationIndexByRoomId: next };
+  const { roomId: _roomId, ...patch } =
+    dropped.length > 0 ? pruneForumThreadState(rebuilt, dropped) : rebuilt;
+  return {
+    forums: upsertForumRoom(slice, roomId, patch, summary, { allowCreate: true }),
+    mutationIndexByRoomId: next,
+  };
 }
 
 const WRITE_TARGET_KEYS = ['roomId', 'boardId', 'threadId'];
@@ -663,7 +835,9 @@ export function resolveForumWriteRoomId(slice: ForumsSlice, target: unknown): st
     !keys.every((key) => WRITE_TARGET_KEYS.includes(key)) ||
     (keys.length === 2 && !keys.includes('roomId'))
   ) {
-    throw new TypeError('[ClientV2] Forum write requires roomId and at most one boardId or threadId');
+    throw new TypeError(
+      '[ClientV2] Forum write requires roomId and at most one boardId or threadId',
+    );
   }
   const roomId = target.roomId;
   if (typeof roomId !== 'string' || roomId.trim() === '') return null;
@@ -674,7 +848,9 @@ export function resolveForumWriteRoomId(slice: ForumsSlice, target: unknown): st
   const owners = Object.values(roomsOf(slice)).filter((state) =>
     key === 'boardId'
       ? hasOwnField(mapOf(state.boardsById), objectId)
-      : Object.values(mapOf(state.threadsByBoardId)).some((threads) => hasOwnField(mapOf(threads), objectId)),
+      : Object.values(mapOf(state.threadsByBoardId)).some((threads) =>
+          hasOwnField(mapOf(threads), objectId),
+        ),
   );
   return owners.length === 1 && owners[0].roomId === roomId ? roomId : null;
 }

@@ -13,7 +13,10 @@ import {
   type MessageList,
 } from './messageList.js';
 
-const row = (id: number | string, extra: Record<string, unknown> = {}) => ({ id: String(id), ...extra });
+const row = (id: number | string, extra: Record<string, unknown> = {}) => ({
+  id: String(id),
+  ...extra,
+});
 
 function treeHeightOk(list: MessageList): boolean {
   const check = (tree: MessageList['rows']): number => {
@@ -36,12 +39,16 @@ describe('message list', () => {
     expect(findMessageReference(list, '8')).toBeLessThan(0);
     expect(findMessage(list, '8')).toBeUndefined();
     expect(indexMessageReferences([]).length).toBe(0);
-    expect(() => indexMessageReferences('rows')).toThrow('[ClientV2] indexMessageReferences requires an array of rows');
+    expect(() => indexMessageReferences('rows')).toThrow(
+      '[ClientV2] indexMessageReferences requires an array of rows',
+    );
   });
 
   it.each([[-1], [1.5], [4]])('refuses position %s on a list of 3', (position) => {
     const list = indexMessageReferences([row(1), row(2), row(3)]);
-    expect(() => setMessageReference(list, position, row(4))).toThrow('[ClientV2] Invalid message reference position');
+    expect(() => setMessageReference(list, position, row(4))).toThrow(
+      '[ClientV2] Invalid message reference position',
+    );
   });
 
   it('appends at the length and refuses what is not a list', () => {
@@ -56,11 +63,15 @@ describe('message list', () => {
     const rows = [1, 2, 3, 4, 5].map((id) => row(id));
     const list = indexMessageReferences(rows);
     expect(messageReferenceChange(list, list)).toBe(5);
-    expect(messageReferenceChange(setMessageReference(list, 3, row(4, { edited: true })), list)).toBe(3);
+    expect(
+      messageReferenceChange(setMessageReference(list, 3, row(4, { edited: true })), list),
+    ).toBe(3);
     const appended = setMessageReference(setMessageReference(list, 5, row(6)), 6, row(7));
     expect(messageReferenceChange(appended, list)).toBe(5);
     expect(messageReferenceChange(list, appended)).toBe(5);
-    expect(messageReferenceChange(indexMessageReferences(rows.map((r) => ({ ...r }))), list)).toBe(0);
+    expect(messageReferenceChange(indexMessageReferences(rows.map((r) => ({ ...r }))), list)).toBe(
+      0,
+    );
     expect(messageReferenceChange(EMPTY_MESSAGE_LIST, list)).toBe(0);
   });
 

@@ -2,7 +2,12 @@
 // height-balanced trees (position → row, message id → position) share every untouched node with
 // the list they were derived from, so a live append or an in-place replacement copies one path.
 
-import { compareMessageIds, instantTime, normalizeStoreId, type StoreRecord } from './storeValues.js';
+import {
+  compareMessageIds,
+  instantTime,
+  normalizeStoreId,
+  type StoreRecord,
+} from './storeValues.js';
 
 interface TreeNode<K, V> {
   readonly key: K;
@@ -33,7 +38,13 @@ function height(tree: Tree<unknown, unknown>): number {
 }
 
 function node<K, V>(key: K, value: V, left: Tree<K, V>, right: Tree<K, V>): TreeNode<K, V> {
-  return Object.freeze({ key, value, left, right, height: Math.max(height(left), height(right)) + 1 });
+  return Object.freeze({
+    key,
+    value,
+    left,
+    right,
+    height: Math.max(height(left), height(right)) + 1,
+  });
 }
 
 function rotateRight<K, V>(top: TreeNode<K, V>): TreeNode<K, V> {
@@ -100,11 +111,19 @@ export function indexMessageReferences(rows: unknown): MessageList {
   return Object.freeze({ kind: 'message-list', rows: positions, ids, length: rows.length });
 }
 
-export function setMessageReference(list: unknown, position: unknown, row: StoreRecord): MessageList {
+export function setMessageReference(
+  list: unknown,
+  position: unknown,
+  row: StoreRecord,
+): MessageList {
   if (!isMessageList(list)) {
     throw new TypeError('[ClientV2] setMessageReference requires a message list');
   }
-  if (!Number.isInteger(position) || (position as number) < 0 || (position as number) > list.length) {
+  if (
+    !Number.isInteger(position) ||
+    (position as number) < 0 ||
+    (position as number) > list.length
+  ) {
     throw new Error('[ClientV2] Invalid message reference position');
   }
   const at = position as number;

@@ -59,20 +59,30 @@ function isEncryptedRow(row: StoreRecord): boolean {
 export function resolveMessageLinkPreviews(row: StoreRecord): unknown[] {
   if (isEncryptedRow(row)) {
     const previews = createClientSideMediaLinkPreviews(row.message);
-    assertCanonicalClientSideMediaLinkPreviews(row.message, previews, 'AppStore.normalizeMessageForStore');
+    assertCanonicalClientSideMediaLinkPreviews(
+      row.message,
+      previews,
+      'AppStore.normalizeMessageForStore',
+    );
     return previews;
   }
   return Array.isArray(row.linkPreviews) ? clonePlainData(row.linkPreviews) : [];
 }
 
-export function normalizeMessageForStore(message: unknown, writer: string = CONVERSATION_EVENT_OWNER): StoreRecord {
+export function normalizeMessageForStore(
+  message: unknown,
+  writer: string = CONVERSATION_EVENT_OWNER,
+): StoreRecord {
   const source = asRecord(message);
   if (FORUM_FIELDS_IN_CHAT.some((field) => hasOwnField(source, field))) {
-    throw new Error('[ClientV2] ForumMessageDTO must be stored in forums.byRoomId messagesByThreadId');
+    throw new Error(
+      '[ClientV2] ForumMessageDTO must be stored in forums.byRoomId messagesByThreadId',
+    );
   }
   const roomId = normalizeStoreId(source.roomId);
   const id = normalizeStoreId(source.id);
-  if (roomId === null || id === null) throw new Error('[ClientV2] ChatMessageDTO requires id and roomId');
+  if (roomId === null || id === null)
+    throw new Error('[ClientV2] ChatMessageDTO requires id and roomId');
   const copy: StoreRecord = { ...clonePlainData(source), id, roomId };
   copy.linkPreviews = resolveMessageLinkPreviews(copy);
   copy.source = writer;
@@ -86,7 +96,8 @@ export function normalizeReplyQuote(value: unknown): StoreRecord | null {
   const id = normalizeStoreId(value.id);
   const roomId = normalizeStoreId(value.roomId);
   const userId = normalizeStoreId(value.userId);
-  const userDisplayName = typeof value.userDisplayName === 'string' ? value.userDisplayName.trim() : '';
+  const userDisplayName =
+    typeof value.userDisplayName === 'string' ? value.userDisplayName.trim() : '';
   if (id === null || roomId === null || userId === null || userDisplayName === '') {
     throw new Error('[ClientV2] replyQuote requires id, roomId, userId, and userDisplayName');
   }
@@ -102,10 +113,17 @@ function reactionToken(value: unknown): string | null {
 }
 
 function nonEmptyTexts(value: unknown): string[] {
-  return asList(value).filter((entry): entry is string => typeof entry === 'string' && entry !== '');
+  return asList(value).filter(
+    (entry): entry is string => typeof entry === 'string' && entry !== '',
+  );
 }
 
-export function updateReaction(row: StoreRecord, dto: unknown, delta: number, currentUserId: unknown): StoreRecord {
+export function updateReaction(
+  row: StoreRecord,
+  dto: unknown,
+  delta: number,
+  currentUserId: unknown,
+): StoreRecord {
   const event = asRecord(dto);
   const token = reactionToken(event.reaction);
   if (token === null) return row;
@@ -180,19 +198,31 @@ export function upsertLinkPreview(row: StoreRecord, preview: unknown): StoreReco
     const stored = previews[at];
     if (encrypted && isRecord(stored.embed) && incomingEmbed === null) return row;
     const next = [...previews];
-    next[at] = { ...stored, ...clonePlainData(record), embed: clonePlainData(incomingEmbed ?? stored.embed ?? null) };
+    next[at] = {
+      ...stored,
+      ...clonePlainData(record),
+      embed: clonePlainData(incomingEmbed ?? stored.embed ?? null),
+    };
     return { ...row, linkPreviews: next };
   }
   if (encrypted && incomingEmbed === null) return row;
   return { ...row, linkPreviews: [...previews, clonePlainData(record)] };
 }
 
-export function resolveEditedMessageLinkPreviews(row: StoreRecord, editDto: unknown, text: unknown): unknown[] {
+export function resolveEditedMessageLinkPreviews(
+  row: StoreRecord,
+  editDto: unknown,
+  text: unknown,
+): unknown[] {
   const normalized = asRecord(asRecord(editDto).normalizedMessage);
   if (Array.isArray(normalized.linkPreviews)) return clonePlainData(normalized.linkPreviews);
   if (isEncryptedRow(row)) {
     const previews = createClientSideMediaLinkPreviews(text);
-    assertCanonicalClientSideMediaLinkPreviews(text, previews, 'AppStore.resolveEditedMessageLinkPreviews');
+    assertCanonicalClientSideMediaLinkPreviews(
+      text,
+      previews,
+      'AppStore.resolveEditedMessageLinkPreviews',
+    );
     return previews;
   }
   return Array.isArray(row.linkPreviews) ? clonePlainData(row.linkPreviews) : [];
@@ -228,7 +258,9 @@ export function messageMutationEffect(
       return effect(next, next === row ? [] : ['attachments']);
     }
     case 'messageAttachments':
-      return effect({ ...row, attachments: clonePlainData(asList(dto.attachments)) }, ['attachments']);
+      return effect({ ...row, attachments: clonePlainData(asList(dto.attachments)) }, [
+        'attachments',
+      ]);
     case 'linkPreview':
     case 'linkPreviewResponse': {
       const next = upsertLinkPreview(row, dto.preview);
@@ -243,23 +275,36 @@ export function messageMutationEffect(
         [textField]: text,
         editedAt: dto.editedAt ?? null,
         editedBy: dto.editedBy ?? null,
-        mentions: Array.isArray(normalized.mentions) ? clonePlainData(normalized.mentions) : (row.mentions ?? []),
+        mentions: Array.isArray(normalized.mentions)
+          ? clonePlainData(normalized.mentions)
+          : (row.mentions ?? []),
         linkPreviews: resolveEditedMessageLinkPreviews(row, dto, text),
       };
       return effect(next, [textField, 'editedAt', 'editedBy', 'mentions', 'linkPreviews']);
     }
     case 'chatMessageDeleted': {
-      const next = { ...row, deletedAt: dto.deletedAt ?? nowIso(), deletedBy: dto.deletedBy ?? null };
+      const next = {
+        ...row,
+        deletedAt: dto.deletedAt ?? nowIso(),
+        deletedBy: dto.deletedBy ?? null,
+      };
       return effect(next, ['deletedAt', 'deletedBy']);
     }
     case 'chatMessageDeletedForMe':
     case 'chatMessageHidden':
       return { message: row, patch: {}, disposition: 'hidden' };
     case 'pollClosed': {
-      const metadata = { ...asRecord(row.pollMetadata), closed: true, closedAt: dto.closedAt ?? null };
+      const metadata = {
+        ...asRecord(row.pollMetadata),
+        closed: true,
+        closedAt: dto.closedAt ?? null,
+      };
       const next: StoreRecord = { ...row, pollMetadata: metadata };
       if (isRecord(dto.results)) next.pollResults = clonePlainData(dto.results);
-      return effect(next, isRecord(dto.results) ? ['pollMetadata', 'pollResults'] : ['pollMetadata']);
+      return effect(
+        next,
+        isRecord(dto.results) ? ['pollMetadata', 'pollResults'] : ['pollMetadata'],
+      );
     }
     case 'pollVoteUpdate':
     case 'pollVoteResult':
@@ -305,7 +350,11 @@ export function materializeStoreMessage(
     const own = effectOf(deleted ? 'chatMessageDeleted' : 'chatMessageEdited', message, dto);
     incoming = {
       order: { classRank: deleted ? 2 : 1, admissionRevision },
-      protectedFields: { patch: clonePlainData(own.patch), disposition: own.disposition, collectionMutations: [] },
+      protectedFields: {
+        patch: clonePlainData(own.patch),
+        disposition: own.disposition,
+        collectionMutations: [],
+      },
     };
   }
   const targetId = domain === 'forum' ? message.messageId : message.id;
@@ -326,7 +375,8 @@ export function materializeStoreMessage(
     const { pollResults: _results, pollMetadata: _metadata, ...tombstone } = materialized;
     materialized = tombstone;
   }
-  if (domain === 'chat') materialized = { ...materialized, linkPreviews: resolveMessageLinkPreviews(materialized) };
+  if (domain === 'chat')
+    materialized = { ...materialized, linkPreviews: resolveMessageLinkPreviews(materialized) };
   return { message: materialized, mutationIndex: result.index };
 }
 
@@ -369,7 +419,8 @@ export function upsertMessage(
     next = setMessageReference(list, position, row);
   } else {
     let at = list.length;
-    while (at > 0 && compareConversationRows(messageAt(list, at - 1) as StoreRecord, row) > 0) at -= 1;
+    while (at > 0 && compareConversationRows(messageAt(list, at - 1) as StoreRecord, row) > 0)
+      at -= 1;
     if (at === list.length) {
       next = setMessageReference(list, at, row);
     } else {
@@ -378,7 +429,11 @@ export function upsertMessage(
       next = indexMessageReferences(rows);
     }
   }
-  return { byRoomId: { ...byRoomId, [roomId]: next }, message: row, mutationIndex: materialized.mutationIndex };
+  return {
+    byRoomId: { ...byRoomId, [roomId]: next },
+    message: row,
+    mutationIndex: materialized.mutationIndex,
+  };
 }
 
 export function updateMessage(
@@ -397,12 +452,20 @@ export function updateMessage(
   if (list === undefined || position < 0) return { byRoomId: { ...byRoomId }, updated: false };
   const result = updater(messageAt(list, position) as StoreRecord);
   const next = isRecord(result)
-    ? setMessageReference(list, position, { ...result, source: CONVERSATION_EVENT_OWNER, owner: CONVERSATION_EVENT_OWNER })
+    ? setMessageReference(list, position, {
+        ...result,
+        source: CONVERSATION_EVENT_OWNER,
+        owner: CONVERSATION_EVENT_OWNER,
+      })
     : listWithout(list, position);
   return { byRoomId: { ...byRoomId, [room]: next }, updated: true };
 }
 
-export function messageExists(byRoomId: MessagesByRoomId, roomId: unknown, messageId: unknown): boolean {
+export function messageExists(
+  byRoomId: MessagesByRoomId,
+  roomId: unknown,
+  messageId: unknown,
+): boolean {
   if (normalizeStoreId(roomId) === null) return false;
   const list = byRoomId[requireRoomId(roomId)];
   return list !== undefined && findMessageReference(list, messageId) >= 0;
@@ -462,7 +525,12 @@ export function projectPendingOutbox(
     .filter((row) => normalizeStoreId(row.clientEventId) !== null)
     .map((row) => {
       const clientEventId = normalizeStoreId(row.clientEventId) as string;
-      return { ...clonePlainData(row), id: `pending:${clientEventId}`, clientEventId, roomId: room };
+      return {
+        ...clonePlainData(row),
+        id: `pending:${clientEventId}`,
+        clientEventId,
+        roomId: room,
+      };
     });
   if (projected.length > 0) return { ...pendingByRoomId, [room]: projected };
   if (!hasOwnField(pendingByRoomId, room)) return pendingByRoomId;
@@ -512,12 +580,22 @@ export function mergeConversationRows(
     }
     const id = normalized.id as string;
     const overlaid = { ...(byId.get(id) ?? {}), ...normalized, source: writer, owner: writer };
-    const materialized = materializeStoreMessage(index, overlaid, 'chat', currentUserId, admissionRevision, true);
+    const materialized = materializeStoreMessage(
+      index,
+      overlaid,
+      'chat',
+      currentUserId,
+      admissionRevision,
+      true,
+    );
     index = materialized.mutationIndex;
     if (materialized.message === null) byId.delete(id);
     else byId.set(id, materialized.message);
   }
-  return { list: indexMessageReferences(sortConversationRows([...byId.values()])), mutationIndex: index };
+  return {
+    list: indexMessageReferences(sortConversationRows([...byId.values()])),
+    mutationIndex: index,
+  };
 }
 
 const PROFILE_FIELDS = [
@@ -534,7 +612,10 @@ const PROFILE_FIELDS = [
  * A user's new display name or avatar laid over that user's stored rows (the display name is kept
  * as the row's `userDisplayName`); rooms without such rows keep their lists.
  */
-export function applyUserProfileUpdateToMessages(byRoomId: MessagesByRoomId, payload: unknown): MessagesByRoomId {
+export function applyUserProfileUpdateToMessages(
+  byRoomId: MessagesByRoomId,
+  payload: unknown,
+): MessagesByRoomId {
   const update = asRecord(payload);
   const userId = normalizeStoreId(update.userId);
   if (userId === null) return byRoomId;

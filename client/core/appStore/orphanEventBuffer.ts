@@ -56,7 +56,11 @@ export interface IncomingProtection {
   };
 }
 
-export type EffectFunction = (eventName: string, row: StoreRecord, dto: StoreRecord) => MutationEffect;
+export type EffectFunction = (
+  eventName: string,
+  row: StoreRecord,
+  dto: StoreRecord,
+) => MutationEffect;
 
 export type MutationIndex = Readonly<Record<string, Readonly<Record<string, StoreRecord>>>>;
 
@@ -131,7 +135,9 @@ export function emptyProtection(): Protection {
 }
 
 function collectionOf(eventName: string): string | null {
-  return hasOwnField(COLLECTION_MUTATION_FIELDS, eventName) ? COLLECTION_MUTATION_FIELDS[eventName] : null;
+  return hasOwnField(COLLECTION_MUTATION_FIELDS, eventName)
+    ? COLLECTION_MUTATION_FIELDS[eventName]
+    : null;
 }
 
 function readEntry(cell: StoreRecord | undefined, scope: MutationScope): MutationEntry | null {
@@ -172,7 +178,12 @@ export function withMutationEntry(
   const cell = room[targetId] ?? {};
   const nextCell: StoreRecord =
     scope === 'message'
-      ? { ...cell, order: entry.order, pending: entry.pending, protectedFields: entry.protectedFields }
+      ? {
+          ...cell,
+          order: entry.order,
+          pending: entry.pending,
+          protectedFields: entry.protectedFields,
+        }
       : { ...cell, [scope]: entry };
   return { ...index, [roomId]: { ...room, [targetId]: nextCell } };
 }
@@ -203,7 +214,11 @@ export function admitMutation(
   }
   const order: MutationOrder = { classRank: mutationClassRank(eventName), admissionRevision };
   if (entry !== null && entry.order.classRank === 2 && order.classRank === 1) return index;
-  const mutation: BufferedMutation = { order, eventName, dto: clonePlainData(isRecord(dto) ? dto : {}) };
+  const mutation: BufferedMutation = {
+    order,
+    eventName,
+    dto: clonePlainData(isRecord(dto) ? dto : {}),
+  };
   return withMutationEntry(index, room, target, scope, {
     order,
     pending: [...(entry?.pending ?? []), mutation],
@@ -224,7 +239,16 @@ export function admitMessageMutation(
     throw new Error('[ClientV2] Message mutation admission requires a chat or forum domain');
   }
   const scope: MutationScope = domain === 'chat' ? 'message' : 'forumMessage';
-  return admitMutation(index, roomId, messageId, eventName, dto, admissionRevision, scope, MESSAGE_MUTATION_EVENTS);
+  return admitMutation(
+    index,
+    roomId,
+    messageId,
+    eventName,
+    dto,
+    admissionRevision,
+    scope,
+    MESSAGE_MUTATION_EVENTS,
+  );
 }
 
 export function admitForumThreadMutation(
@@ -263,8 +287,11 @@ export function protectEffect(
 ): Protection {
   const orderOf = mutation.order;
   const incrementalField =
-    mutation.incomingPatch === null && mutation.eventName !== null ? collectionOf(mutation.eventName) : null;
-  const datedBy = versionField === 'editedAt' && orderOf.classRank === 2 ? 'deletedAt' : versionField;
+    mutation.incomingPatch === null && mutation.eventName !== null
+      ? collectionOf(mutation.eventName)
+      : null;
+  const datedBy =
+    versionField === 'editedAt' && orderOf.classRank === 2 ? 'deletedAt' : versionField;
   const version = (mutation.incomingPatch ?? effect.patch)[datedBy];
   const accepted = Object.keys(effect.patch).filter((field) => {
     const recorded = protection.fieldOrders[field];
@@ -275,15 +302,28 @@ export function protectEffect(
   );
   const collectionMutations = protection.collectionMutations.filter((recorded) => {
     const field = collectionOf(recorded.eventName);
-    return !(field !== null && replaced.includes(field) && compareMutationOrders(recorded.order, orderOf) <= 0);
+    return !(
+      field !== null &&
+      replaced.includes(field) &&
+      compareMutationOrders(recorded.order, orderOf) <= 0
+    );
   });
-  if (incrementalField !== null && accepted.includes(incrementalField) && mutation.eventName !== null) {
-    collectionMutations.push({ order: orderOf, eventName: mutation.eventName, dto: clonePlainData(mutation.dto) });
+  if (
+    incrementalField !== null &&
+    accepted.includes(incrementalField) &&
+    mutation.eventName !== null
+  ) {
+    collectionMutations.push({
+      order: orderOf,
+      eventName: mutation.eventName,
+      dto: clonePlainData(mutation.dto),
+    });
   }
   const patch: StoreRecord = { ...protection.patch };
   const fieldOrders: Record<string, MutationOrder> = { ...protection.fieldOrders };
   const fieldVersions: Record<string, unknown> = { ...protection.fieldVersions };
-  const datable = version !== undefined && version !== null && Number.isFinite(instantTime(version));
+  const datable =
+    version !== undefined && version !== null && Number.isFinite(instantTime(version));
   for (const field of accepted) {
     patch[field] = clonePlainData(effect.patch[field]);
     // An increment changes one entry; it does not claim the whole collection against a later
@@ -350,20 +390,32 @@ export function materializeMessageMutations(
         patch: incoming.protectedFields.patch,
         disposition: incoming.protectedFields.disposition,
       },
-      { order: incoming.order, eventName: null, dto: {}, incomingPatch: incoming.protectedFields.patch },
+      {
+        order: incoming.order,
+        eventName: null,
+        dto: {},
+        incomingPatch: incoming.protectedFields.patch,
+      },
       versionField,
     );
     if (order === null || compareMutationOrders(incoming.order, order) > 0) order = incoming.order;
   }
   let current: StoreRecord = row;
-  const pending = [...(entry?.pending ?? [])].sort((a, b) => compareMutationOrders(a.order, b.order));
+  const pending = [...(entry?.pending ?? [])].sort((a, b) =>
+    compareMutationOrders(a.order, b.order),
+  );
   for (const mutation of pending) {
     const effect = effectOf(mutation.eventName, current, mutation.dto);
     if (effect.message !== null) current = effect.message;
     protection = protectEffect(
       protection,
       effect,
-      { order: mutation.order, eventName: mutation.eventName, dto: mutation.dto, incomingPatch: null },
+      {
+        order: mutation.order,
+        eventName: mutation.eventName,
+        dto: mutation.dto,
+        incomingPatch: null,
+      },
       versionField,
     );
   }
@@ -386,8 +438,13 @@ export function materializeMessageMutations(
           (base === undefined || compareMutationOrders(recorded.order, base.order) > 0),
       );
       if (base === undefined && increments.length === 0) continue;
-      let rebuilt: StoreRecord = { ...result, [field]: base === undefined ? result[field] : clonePlainData(base.value) };
-      for (const recorded of [...increments].sort((a, b) => compareMutationOrders(a.order, b.order))) {
+      let rebuilt: StoreRecord = {
+        ...result,
+        [field]: base === undefined ? result[field] : clonePlainData(base.value),
+      };
+      for (const recorded of [...increments].sort((a, b) =>
+        compareMutationOrders(a.order, b.order),
+      )) {
         const effect = effectOf(recorded.eventName, rebuilt, recorded.dto);
         if (effect.message !== null) rebuilt = effect.message;
       }
@@ -398,9 +455,9 @@ export function materializeMessageMutations(
   const nextIndex = !protectionChanged
     ? index
     : withMutationEntry(index, room, target, scope, {
-    order: order ?? { classRank: 1, admissionRevision: 0 },
-    pending: [],
-    protectedFields: protection,
-  });
+        order: order ?? { classRank: 1, admissionRevision: 0 },
+        pending: [],
+        protectedFields: protection,
+      });
   return { message: protection.disposition === 'hidden' ? null : result, index: nextIndex };
 }

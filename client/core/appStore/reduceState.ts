@@ -2,11 +2,7 @@
 // the current one. A handler that changes nothing returns the very tree it was given.
 
 import { ROOM_CHAT_POLICY_FIELDS, ROOM_CHAT_POLICY_VALIDATORS } from '../../../shared/index.js';
-import {
-  createChatShellRoomState,
-  createRemoteState,
-  type AppState,
-} from '../appState.js';
+import { createChatShellRoomState, createRemoteState, type AppState } from '../appState.js';
 import { applyAcceptedChatEvent } from './chatEventApplicator.js';
 import {
   adoptRoomChatPolicy,
@@ -19,6 +15,7 @@ import {
   preserveClientV2ConversationState,
   upsertConversationState,
   type ConversationsSlice,
+  type RoomLocalSlices,
 } from './conversationsReducer.js';
 import { projectForumDirectoryRooms, type ForumsSlice } from './forumReducer.js';
 import {
@@ -53,19 +50,29 @@ const SOUNDBOARD_DEFAULT_OWNER = 'client-v2-owned-soundboard-service-and-panel';
 
 /** The slice with the given fields replaced; the very slice when every value is already the same. */
 export function mergeFields(slice: StoreRecord, patch: StoreRecord): StoreRecord {
-  const changed = Object.keys(patch).some((key) => !hasOwnField(slice, key) || !Object.is(slice[key], patch[key]));
+  const changed = Object.keys(patch).some(
+    (key) => !hasOwnField(slice, key) || !Object.is(slice[key], patch[key]),
+  );
   return changed ? { ...slice, ...patch } : slice;
 }
 
-function withSlices(state: AppState, slices: Partial<Record<keyof AppState, StoreRecord>>): AppState {
-  const changed = (Object.keys(slices) as (keyof AppState)[]).some((key) => slices[key] !== state[key]);
+function withSlices(
+  state: AppState,
+  slices: Partial<Record<keyof AppState, StoreRecord>>,
+): AppState {
+  const changed = (Object.keys(slices) as (keyof AppState)[]).some(
+    (key) => slices[key] !== state[key],
+  );
   return changed ? ({ ...state, ...slices } as AppState) : state;
 }
 
 /** A payload of the runtime sync, as opposed to an owner's claim on the slice. */
 export function isRuntimeSyncPayload(payload: unknown): boolean {
   const value = asRecord(payload);
-  return value.engineTelemetry === true || (typeof value.source === 'string' && value.source.startsWith('runtime-sync:'));
+  return (
+    value.engineTelemetry === true ||
+    (typeof value.source === 'string' && value.source.startsWith('runtime-sync:'))
+  );
 }
 
 /**
@@ -94,7 +101,8 @@ export function resolveSoundboardSource(slice: StoreRecord, payload: StoreRecord
 
 function picked(payload: StoreRecord, fields: readonly string[]): StoreRecord {
   const patch: StoreRecord = {};
-  for (const field of fields) if (hasOwnField(payload, field)) patch[field] = clonePlainData(payload[field]);
+  for (const field of fields)
+    if (hasOwnField(payload, field)) patch[field] = clonePlainData(payload[field]);
   return patch;
 }
 
@@ -116,7 +124,10 @@ function withConversations(state: AppState, next: ConversationsSlice): AppState 
 
 function roomPatch(state: AppState, payload: StoreRecord, patch: StoreRecord): AppState {
   const writer = picked(payload, ['source', 'owner']);
-  return withConversations(state, ensureConversation(conversations(state), payload.roomId, { ...patch, ...writer }));
+  return withConversations(
+    state,
+    ensureConversation(conversations(state), payload.roomId, { ...patch, ...writer }),
+  );
 }
 
 function syncConversations(state: AppState, payload: StoreRecord): AppState {
@@ -130,15 +141,27 @@ function syncConversations(state: AppState, payload: StoreRecord): AppState {
   // Records the page itself established (local history, loaded snapshots) outlive a sync that
   // does not list them; the runtime's own records do not.
   for (const [id, record] of Object.entries(held)) {
-    if (!hasOwnField(byId, id) && isClientV2ConversationRecord(record)) byId[id] = record as StoreRecord;
+    if (!hasOwnField(byId, id) && isClientV2ConversationRecord(record))
+      byId[id] = record as StoreRecord;
   }
-  const listed = asList(payload.order).map(normalizeStoreId).filter((id): id is string => id !== null && hasOwnField(byId, id));
-  const order = [...new Set([...listed, ...asList(previous.order).filter((id): id is string => typeof id === 'string' && hasOwnField(byId, id))])];
+  const listed = asList(payload.order)
+    .map(normalizeStoreId)
+    .filter((id): id is string => id !== null && hasOwnField(byId, id));
+  const order = [
+    ...new Set([
+      ...listed,
+      ...asList(previous.order).filter(
+        (id): id is string => typeof id === 'string' && hasOwnField(byId, id),
+      ),
+    ]),
+  ];
   const next: StoreRecord = {
     ...previous,
     byId,
     order,
-    activeRoomId: hasOwnField(payload, 'activeRoomId') ? normalizeStoreId(payload.activeRoomId) : (previous.activeRoomId ?? null),
+    activeRoomId: hasOwnField(payload, 'activeRoomId')
+      ? normalizeStoreId(payload.activeRoomId)
+      : (previous.activeRoomId ?? null),
     directoryComplete: payload.directoryComplete === true,
   };
   return withConversations(state, next as ConversationsSlice);
@@ -146,7 +169,9 @@ function syncConversations(state: AppState, payload: StoreRecord): AppState {
 
 function isPolicyRecord(value: unknown): boolean {
   const record = asRecord(value);
-  return ROOM_CHAT_POLICY_FIELDS.every((field) => hasOwnField(record, field) && ROOM_CHAT_POLICY_VALIDATORS[field](record[field]));
+  return ROOM_CHAT_POLICY_FIELDS.every(
+    (field) => hasOwnField(record, field) && ROOM_CHAT_POLICY_VALIDATORS[field](record[field]),
+  );
 }
 
 function messagesSlice(state: AppState): StoreRecord {
@@ -165,9 +190,13 @@ function pendingOf(state: AppState): PendingByRoomId {
 
 function applyCounts(state: AppState, payload: StoreRecord): AppState {
   const entries: [unknown, unknown, unknown][] = Array.isArray(payload.counts)
-    ? payload.counts.filter(isRecord).map((row) => [row.roomId, row.unreadCount ?? row.count, row.mentionMessageId])
+    ? payload.counts
+        .filter(isRecord)
+        .map((row) => [row.roomId, row.unreadCount ?? row.count, row.mentionMessageId])
     : Object.entries(asRecord(payload.counts)).map(([roomId, value]) =>
-        isRecord(value) ? [roomId, value.unreadCount ?? value.count, value.mentionMessageId] : [roomId, value, undefined],
+        isRecord(value)
+          ? [roomId, value.unreadCount ?? value.count, value.mentionMessageId]
+          : [roomId, value, undefined],
       );
   let next = state;
   for (const [roomId, value, mention] of entries) {
@@ -175,7 +204,10 @@ function applyCounts(state: AppState, payload: StoreRecord): AppState {
     const count = typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : null;
     if (id === null || count === null) continue;
     const writer = picked(payload, ['source', 'owner']);
-    next = withConversations(next, ensureConversation(conversations(next), id, { unreadCount: count, ...writer }));
+    next = withConversations(
+      next,
+      ensureConversation(conversations(next), id, { unreadCount: count, ...writer }),
+    );
     next = withSlices(next, {
       ui: applyChatShellUnreadState(next.ui, id, count, {
         mentionMessageId: mention,
@@ -202,13 +234,18 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
     const session = mergeFields(state.session, clonePlainData(payload));
     let next = withSlices(state, { session });
     const wasConnected = state.session.connectionStatus === 'connected';
-    if (wasConnected && hasOwnField(payload, 'connectionStatus') && payload.connectionStatus !== 'connected') {
+    if (
+      wasConnected &&
+      hasOwnField(payload, 'connectionStatus') &&
+      payload.connectionStatus !== 'connected'
+    ) {
       // Policies may change while the socket is away; the next resolved permissions confirm them.
       next = withConversations(next, markRoomChatPoliciesUnconfirmed(conversations(next)));
     }
     return next;
   },
-  'serverProfiles/synced': (state, payload) => withSlices(state, { serverProfiles: clonePlainData(payload) }),
+  'serverProfiles/synced': (state, payload) =>
+    withSlices(state, { serverProfiles: clonePlainData(payload) }),
   'preferences/synced': (state, payload) =>
     withSlices(state, { preferences: mergeFields(state.preferences, clonePlainData(payload)) }),
   'directory/synced': (state, payload) =>
@@ -216,7 +253,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
       directory: mergeFields(state.directory, clonePlainData(payload)),
       forums: projectForumDirectoryRooms(state.forums as ForumsSlice, payload.rooms),
     }),
-  'users/synced': (state, payload) => withSlices(state, { users: mergeFields(state.users, clonePlainData(payload)) }),
+  'users/synced': (state, payload) =>
+    withSlices(state, { users: mergeFields(state.users, clonePlainData(payload)) }),
   'conversations/synced': syncConversations,
   'conversations/upserted': (state, payload) =>
     withConversations(
@@ -224,18 +262,34 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
       upsertConversationState(
         conversations(state),
         payload.roomId,
-        picked(payload, ['title', 'kind', 'localHistoryOnly', 'mlsReadiness', 'encryptionMode', 'source', 'owner']),
+        picked(payload, [
+          'title',
+          'kind',
+          'localHistoryOnly',
+          'mlsReadiness',
+          'encryptionMode',
+          'source',
+          'owner',
+        ]),
       ),
     ),
   'conversations/activeChanged': (state, payload) => {
     const roomId = normalizeStoreId(payload.roomId);
-    const ensured = ensureConversation(conversations(state), roomId, picked(payload, ['title', 'kind', 'source', 'owner']));
+    const ensured = ensureConversation(
+      conversations(state),
+      roomId,
+      picked(payload, ['title', 'kind', 'source', 'owner']),
+    );
     return withConversations(state, { ...ensured, activeRoomId: roomId });
   },
   'conversations/accessDenied': (state, payload) =>
     withConversations(
       state,
-      denyConversationAccess(conversations(state), payload.roomId, textOrNull(payload.source) ?? undefined),
+      denyConversationAccess(
+        conversations(state),
+        payload.roomId,
+        textOrNull(payload.source) ?? undefined,
+      ),
     ),
   'conversations/snapshotLoadStateChanged': (state, payload) =>
     roomPatch(state, payload, {
@@ -257,13 +311,20 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
     return roomPatch(state, payload, { retainedHistoryDrain: clonePlainData(drain) });
   },
   'conversations/roomStateRetiredForRuntimeReset': (state, payload) =>
-    withSlices(state, { ...clearConversationRoomLocalState(state as never, [payload.roomId]) }),
+    withSlices(state, {
+      ...clearConversationRoomLocalState(state as unknown as RoomLocalSlices, [payload.roomId]),
+    }),
   'conversations/chatPermissionsResolved': (state, payload) => {
     const roomId = normalizeStoreId(payload.roomId);
     if (roomId === null) return state;
-    let next = roomPatch(state, payload, { chatPermissions: clonePlainData(payload.permissions ?? null) });
+    let next = roomPatch(state, payload, {
+      chatPermissions: clonePlainData(payload.permissions ?? null),
+    });
     if (isPolicyRecord(payload.permissions)) {
-      next = withConversations(next, adoptRoomChatPolicy(conversations(next), roomId, payload.permissions));
+      next = withConversations(
+        next,
+        adoptRoomChatPolicy(conversations(next), roomId, payload.permissions),
+      );
     }
     return next;
   },
@@ -279,12 +340,23 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
       }),
     ),
   'messages/pendingIndeterminate': (state, payload) =>
-    withPending(state, updatePendingMessage(pendingOf(state), payload.roomId, payload.clientEventId, { sendStatus: 'indeterminate' })),
+    withPending(
+      state,
+      updatePendingMessage(pendingOf(state), payload.roomId, payload.clientEventId, {
+        sendStatus: 'indeterminate',
+      }),
+    ),
   'messages/pendingDiscarded': (state, payload) =>
-    withPending(state, removePendingMessage(pendingOf(state), payload.roomId, payload.clientEventId)),
+    withPending(
+      state,
+      removePendingMessage(pendingOf(state), payload.roomId, payload.clientEventId),
+    ),
   'messages/userProfileUpdated': (state, payload) => {
     const messages = messagesSlice(state);
-    const byRoomId = applyUserProfileUpdateToMessages(asRecord(messages.byRoomId) as MessagesByRoomId, payload);
+    const byRoomId = applyUserProfileUpdateToMessages(
+      asRecord(messages.byRoomId) as MessagesByRoomId,
+      payload,
+    );
     const userId = normalizeStoreId(payload.userId);
     if (userId === null) return state;
     const { userId: _userId, source: _source, owner: _owner, ...fields } = payload;
@@ -295,17 +367,25 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
       owner: payload.owner ?? null,
       updatedAt: nowIso(),
     };
-    const next = byRoomId === messages.byRoomId ? state : withSlices(state, { messages: { ...messages, byRoomId } });
-    return withChatShell(next, { profileUpdates: { ...asRecord(chatShell(next).profileUpdates), [userId]: record } });
+    const next =
+      byRoomId === messages.byRoomId
+        ? state
+        : withSlices(state, { messages: { ...messages, byRoomId } });
+    return withChatShell(next, {
+      profileUpdates: { ...asRecord(chatShell(next).profileUpdates), [userId]: record },
+    });
   },
-  'chat/inboundEventAccepted': (state, payload) => withSlices(state, { ...applyAcceptedChatEvent(state, payload) }),
+  'chat/inboundEventAccepted': (state, payload) =>
+    withSlices(state, { ...applyAcceptedChatEvent(state, payload) }),
   'chat/inboundEventRejected': (state) => {
     const messages = messagesSlice(state);
     const count = typeof messages.invalidEventCount === 'number' ? messages.invalidEventCount : 0;
     return withSlices(state, { messages: { ...messages, invalidEventCount: count + 1 } });
   },
-  'voice/synced': (state, payload) => withSlices(state, { voice: mergeOwnedSlice(state.voice, payload) }),
-  'screenShares/synced': (state, payload) => withSlices(state, { screenShares: mergeOwnedSlice(state.screenShares, payload) }),
+  'voice/synced': (state, payload) =>
+    withSlices(state, { voice: mergeOwnedSlice(state.voice, payload) }),
+  'screenShares/synced': (state, payload) =>
+    withSlices(state, { screenShares: mergeOwnedSlice(state.screenShares, payload) }),
   'conversationCalls/synced': (state, payload) =>
     withSlices(state, { conversationCalls: mergeOwnedSlice(state.conversationCalls, payload) }),
   'soundboard/synced': (state, payload) =>
@@ -316,10 +396,14 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
         source: resolveSoundboardSource(state.soundboard, payload),
       }),
     }),
-  'notifications/synced': (state, payload) => withSlices(state, { notifications: clonePlainData(payload) }),
-  'userVolumes/synced': (state, payload) => withSlices(state, { userVolumes: clonePlainData(payload) }),
+  'notifications/synced': (state, payload) =>
+    withSlices(state, { notifications: clonePlainData(payload) }),
+  'userVolumes/synced': (state, payload) =>
+    withSlices(state, { userVolumes: clonePlainData(payload) }),
   'bootstrap/updated': (state, payload) =>
-    withSlices(state, { bootstrap: mergeFields(state.bootstrap, picked(payload, ['status', 'ready'])) }),
+    withSlices(state, {
+      bootstrap: mergeFields(state.bootstrap, picked(payload, ['status', 'ready'])),
+    }),
   // The forum view reads a room's classification refusal and the room privacy admission status.
   'forums/admissionChanged': (state, payload) => {
     const roomId = normalizeStoreId(payload.roomId);
@@ -332,7 +416,10 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   },
   'forums/privacyChanged': (state, payload) =>
     withSlices(state, {
-      forums: { ...state.forums, privacy: picked(payload, ['state', 'setAsideCount', 'rebuilt', 'cause']) },
+      forums: {
+        ...state.forums,
+        privacy: picked(payload, ['state', 'setAsideCount', 'rebuilt', 'cause']),
+      },
     }),
   'chatShell/replyQuoteChanged': (state, payload) => {
     const quote = payload.clear === true ? null : normalizeReplyQuote(payload.replyQuote);
@@ -367,17 +454,30 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   'chatShell/renderingUpdated': (state, payload) =>
     withChatShell(state, {
       rendering: {
-        ...picked(payload, ['roomId', 'filteredMessageCount', 'totalMessageCount', 'emptyFallbackVisible', 'source', 'owner']),
+        ...picked(payload, [
+          'roomId',
+          'filteredMessageCount',
+          'totalMessageCount',
+          'emptyFallbackVisible',
+          'source',
+          'owner',
+        ]),
         updatedAt: nowIso(),
       },
     }),
   'chatShell/searchUpdated': (state, payload) => {
     const roomId = normalizeStoreId(payload.roomId);
     if (roomId === null) return state;
-    const entry = { ...picked(payload, ['roomId', 'query', 'regex', 'error', 'source', 'owner']), updatedAt: nowIso() };
-    return withChatShell(state, { searchByRoomId: { ...asRecord(chatShell(state).searchByRoomId), [roomId]: entry } });
+    const entry = {
+      ...picked(payload, ['roomId', 'query', 'regex', 'error', 'source', 'owner']),
+      updatedAt: nowIso(),
+    };
+    return withChatShell(state, {
+      searchByRoomId: { ...asRecord(chatShell(state).searchByRoomId), [roomId]: entry },
+    });
   },
-  'chatShell/diagnosticsUpdated': (state, payload) => withChatShell(state, { diagnostics: clonePlainData(payload) }),
+  'chatShell/diagnosticsUpdated': (state, payload) =>
+    withChatShell(state, { diagnostics: clonePlainData(payload) }),
   'chatShell/navigationDiagnosticsUpdated': (state, payload) =>
     withChatShell(state, { navigationDiagnostics: clonePlainData(payload) }),
 });
@@ -387,6 +487,7 @@ export const APP_ACTION_TYPES: readonly string[] = Object.freeze(Object.keys(HAN
 
 export function reduceState(state: AppState, action: AppAction): AppState {
   const handler = HANDLERS[action.type];
-  if (handler === undefined) throw new Error(`[ClientV2] AppStore has no reducer for action type ${action.type}`);
+  if (handler === undefined)
+    throw new Error(`[ClientV2] AppStore has no reducer for action type ${action.type}`);
   return handler(state, action.payload);
 }

@@ -81,7 +81,10 @@ export function isMessageIdGreater(left: unknown, right: unknown): boolean {
 
 /** Text comparison for names: numeric-aware, ignoring case and accents, in the default locale. */
 export function compareNames(left: unknown, right: unknown): number {
-  return TEXT_COLLATOR.compare(typeof left === 'string' ? left : '', typeof right === 'string' ? right : '');
+  return TEXT_COLLATOR.compare(
+    typeof left === 'string' ? left : '',
+    typeof right === 'string' ? right : '',
+  );
 }
 
 /** The record without the given keys; the very record when it holds none of them. */

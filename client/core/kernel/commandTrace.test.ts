@@ -16,12 +16,30 @@ const boom = async () => {
 describe('command trace', () => {
   it('passes results and failures through and records one entry per run', async () => {
     const trace = createCommandTrace();
-    await expect(trace.wrap('connect', ok)({})).resolves.toEqual({ outcome: 'available', value: 1 });
+    await expect(trace.wrap('connect', ok)({})).resolves.toEqual({
+      outcome: 'available',
+      value: 1,
+    });
     await expect(trace.wrap('logout', boom)({})).rejects.toMatchObject({ code: 'E_NOPE' });
     const [first, second] = trace.getEntries();
-    expect(first).toMatchObject({ command: 'connect', surface: COMMAND_SURFACE, pathClassification: 'client-v2-session-command', result: { status: 'fulfilled' } });
-    expect(second).toMatchObject({ command: 'logout', result: { status: 'rejected', code: 'E_NOPE' } });
-    expect(trace.getSummary()).toMatchObject({ totalCount: 2, storedCount: 2, failureCount: 1, lastCommand: 'logout', lastAction: 'run', lastResultStatus: 'rejected' });
+    expect(first).toMatchObject({
+      command: 'connect',
+      surface: COMMAND_SURFACE,
+      pathClassification: 'client-v2-session-command',
+      result: { status: 'fulfilled' },
+    });
+    expect(second).toMatchObject({
+      command: 'logout',
+      result: { status: 'rejected', code: 'E_NOPE' },
+    });
+    expect(trace.getSummary()).toMatchObject({
+      totalCount: 2,
+      storedCount: 2,
+      failureCount: 1,
+      lastCommand: 'logout',
+      lastAction: 'run',
+      lastResultStatus: 'rejected',
+    });
   });
 
   it('keeps the newest 500 entries while counting every run', async () => {
@@ -29,7 +47,12 @@ describe('command trace', () => {
     await expect(trace.wrap('connect', boom)()).rejects.toThrow('nope');
     for (let run = 0; run < 500; run += 1) await trace.wrap('disconnect', ok)();
     const summary = trace.getSummary();
-    expect(summary).toMatchObject({ totalCount: 501, storedCount: 500, limit: 500, failureCount: 0 });
+    expect(summary).toMatchObject({
+      totalCount: 501,
+      storedCount: 500,
+      limit: 500,
+      failureCount: 0,
+    });
     expect(trace.getEntries()[0].command).toBe('disconnect');
   });
 
@@ -85,11 +108,23 @@ describe('command trace', () => {
       seen = phase2TraceFromPayload(given);
       return { status: 'queued' };
     })(payload);
-    expect(seen).toMatchObject({ commandName: 'sendMessage', traceOrigin: 'client-v2-command-wrapper', status: 'pending' });
+    expect(seen).toMatchObject({
+      commandName: 'sendMessage',
+      traceOrigin: 'client-v2-command-wrapper',
+      status: 'pending',
+    });
     expect(Object.keys(payload)).toEqual(['roomId', 'message']);
-    const harness = { schemaVersion: 1, commandName: 'addReaction', operationType: 'reaction.add', status: 'pending' };
+    const harness = {
+      schemaVersion: 1,
+      commandName: 'addReaction',
+      operationType: 'reaction.add',
+      status: 'pending',
+    };
     const reacted: Record<string, unknown> = { roomId: 'room-1', messageId: '4' };
-    Object.defineProperty(reacted, PHASE2_SENDER_COMMAND_TRACE_KEY, { value: harness, enumerable: false });
+    Object.defineProperty(reacted, PHASE2_SENDER_COMMAND_TRACE_KEY, {
+      value: harness,
+      enumerable: false,
+    });
     await trace.wrap('addReaction', ok)(reacted);
     const listed = trace.getPhase2SenderCommandEntries();
     expect(listed).toHaveLength(2);
@@ -101,21 +136,31 @@ describe('command trace', () => {
 
 describe('trace metadata, unimplemented commands and dependency checks', () => {
   it('gives the unimplemented default for a name without a row, and copies of the table', () => {
-    expect(getCommandTraceMetadata('noSuchCommand')).toEqual({ pathClassification: 'client-v2-unimplemented-default-throw', commandDependencies: [] });
+    expect(getCommandTraceMetadata('noSuchCommand')).toEqual({
+      pathClassification: 'client-v2-unimplemented-default-throw',
+      commandDependencies: [],
+    });
     const first = getCommandTraceMetadata('sendMessage');
     first.commandDependencies.push('changed');
     expect(getCommandTraceMetadata('sendMessage').commandDependencies).not.toContain('changed');
-    expect(getCommandTraceMetadata('sendMessage').commandDependencies).toContain('SocketGateway.request');
-  });
-
-  it.each([[undefined], [{ anything: true }], ['text']])('fails a not-implemented command whatever the payload (%j)', async (payload) => {
-    await expect(createNotImplementedCommand('createPoll')(payload)).rejects.toThrow(
-      '[ClientV2] Command not implemented in the staged kernel yet: createPoll',
+    expect(getCommandTraceMetadata('sendMessage').commandDependencies).toContain(
+      'SocketGateway.request',
     );
   });
 
+  it.each([[undefined], [{ anything: true }], ['text']])(
+    'fails a not-implemented command whatever the payload (%j)',
+    async (payload) => {
+      await expect(createNotImplementedCommand('createPoll')(payload)).rejects.toThrow(
+        '[ClientV2] Command not implemented in the staged kernel yet: createPoll',
+      );
+    },
+  );
+
   it.each([[null], [undefined], ['']])('refuses a missing dependency (%j)', (value) => {
-    expect(() => requireDependency(value, 'store')).toThrow('[ClientV2] createAppKernel requires store');
+    expect(() => requireDependency(value, 'store')).toThrow(
+      '[ClientV2] createAppKernel requires store',
+    );
   });
 
   it('accepts a present dependency', () => {

@@ -70,13 +70,21 @@ interface TraceMetadata {
   readonly commandDependencies: readonly string[];
 }
 
-function rows(names: readonly string[], pathClassification: string, commandDependencies: readonly string[]): [string, TraceMetadata][] {
+function rows(
+  names: readonly string[],
+  pathClassification: string,
+  commandDependencies: readonly string[],
+): [string, TraceMetadata][] {
   return names.map((name) => [name, Object.freeze({ pathClassification, commandDependencies })]);
 }
 
 export const COMMAND_TRACE_METADATA: Readonly<Record<string, TraceMetadata>> = Object.freeze(
   Object.fromEntries([
-    ...rows(['connect', 'disconnect', 'registerAccount', 'logout'], 'client-v2-session-command', SESSION_COMMAND_DEPENDENCIES),
+    ...rows(
+      ['connect', 'disconnect', 'registerAccount', 'logout'],
+      'client-v2-session-command',
+      SESSION_COMMAND_DEPENDENCIES,
+    ),
     ...rows(
       [
         'ensureTextRoomMlsReady',
@@ -171,22 +179,37 @@ export const COMMAND_TRACE_METADATA: Readonly<Record<string, TraceMetadata>> = O
   ]),
 );
 
-export function getCommandTraceMetadata(commandName: string): { pathClassification: string; commandDependencies: string[] } {
-  const row = Object.prototype.hasOwnProperty.call(COMMAND_TRACE_METADATA, commandName) ? COMMAND_TRACE_METADATA[commandName] : undefined;
-  if (row === undefined) return { pathClassification: UNIMPLEMENTED_CLASSIFICATION, commandDependencies: [] };
-  return { pathClassification: row.pathClassification, commandDependencies: [...row.commandDependencies] };
+export function getCommandTraceMetadata(commandName: string): {
+  pathClassification: string;
+  commandDependencies: string[];
+} {
+  const row = Object.prototype.hasOwnProperty.call(COMMAND_TRACE_METADATA, commandName)
+    ? COMMAND_TRACE_METADATA[commandName]
+    : undefined;
+  if (row === undefined)
+    return { pathClassification: UNIMPLEMENTED_CLASSIFICATION, commandDependencies: [] };
+  return {
+    pathClassification: row.pathClassification,
+    commandDependencies: [...row.commandDependencies],
+  };
 }
 
 export type KernelCommand = (payload?: unknown) => unknown;
 
-export function createNotImplementedCommand(commandName: string): (payload?: unknown) => Promise<never> {
+export function createNotImplementedCommand(
+  commandName: string,
+): (payload?: unknown) => Promise<never> {
   return async () => {
     throw new Error(`[ClientV2] Command not implemented in the staged kernel yet: ${commandName}`);
   };
 }
 
 export function requireDependency(value: unknown, dependencyName: string): void {
-  requireDependencies('[ClientV2] createAppKernel', { [dependencyName]: value === '' ? null : value }, [dependencyName]);
+  requireDependencies(
+    '[ClientV2] createAppKernel',
+    { [dependencyName]: value === '' ? null : value },
+    [dependencyName],
+  );
 }
 
 export interface CommandTraceEntry {
@@ -203,13 +226,24 @@ export interface CommandTraceEntry {
 }
 
 function describeResult(value: unknown): Record<string, unknown> {
-  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const outcome = typeof record.outcome === 'string' ? record.outcome : typeof record.status === 'string' ? record.status : null;
+  const record =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  const outcome =
+    typeof record.outcome === 'string'
+      ? record.outcome
+      : typeof record.status === 'string'
+        ? record.status
+        : null;
   return { status: 'fulfilled', outcome };
 }
 
 function describeFailure(error: unknown): Record<string, unknown> {
-  const record = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const record =
+    typeof error === 'object' && error !== null
+      ? (error as { code?: unknown; message?: unknown })
+      : {};
   return {
     status: 'rejected',
     code: typeof record.code === 'string' ? record.code : null,
@@ -272,7 +306,10 @@ export function createCommandTrace() {
   const senderTraces = new SenderTraceStore();
 
   /** The command under the trace: its result and failure pass through unchanged. */
-  const wrap = (commandName: string, command: KernelCommand): ((payload?: unknown) => Promise<unknown>) => {
+  const wrap = (
+    commandName: string,
+    command: KernelCommand,
+  ): ((payload?: unknown) => Promise<unknown>) => {
     const metadata = getCommandTraceMetadata(commandName);
     return async (payload?: unknown) => {
       const sequence = log.nextSequence();
@@ -314,8 +351,10 @@ export function createCommandTrace() {
   return Object.freeze({
     wrap,
     getEntries: (options: { limit?: unknown } = {}) => log.entries(options.limit),
-    getPhase2SenderCommandEntries: (options: { limit?: unknown } = {}) => senderTraces.list(options),
-    findPhase2SenderCommandTimeline: (clientEventId: unknown) => senderTraces.findTimeline(clientEventId),
+    getPhase2SenderCommandEntries: (options: { limit?: unknown } = {}) =>
+      senderTraces.list(options),
+    findPhase2SenderCommandTimeline: (clientEventId: unknown) =>
+      senderTraces.findTimeline(clientEventId),
     getSummary: () => log.summary(),
     clear: (): void => {
       log.clear();

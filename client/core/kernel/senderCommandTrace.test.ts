@@ -15,13 +15,28 @@ describe('sender trace records', () => {
   it.each([
     ['editMessage', { roomId: 'r' }, null],
     ['sendMessage', ['r'], null],
-    ['sendMessage', { roomId: '' }, { roomId: null, targetEventId: null, operationType: 'message.create' }],
-    ['addReaction', { roomId: 'r', messageId: 42 }, { roomId: 'r', targetEventId: '42', operationType: 'reaction.add' }],
+    [
+      'sendMessage',
+      { roomId: '' },
+      { roomId: null, targetEventId: null, operationType: 'message.create' },
+    ],
+    [
+      'addReaction',
+      { roomId: 'r', messageId: 42 },
+      { roomId: 'r', targetEventId: '42', operationType: 'reaction.add' },
+    ],
     ['addReaction', { roomId: 'r' }, { targetEventId: null }],
   ])('creates for %s with %j', (command, payload, expected) => {
     const trace = createPhase2TraceForCommand(command, payload);
     if (expected === null) expect(trace).toBeNull();
-    else expect(trace).toMatchObject({ schemaVersion: 1, commandName: command, status: 'pending', traceOrigin: 'client-v2-command-wrapper', ...expected });
+    else
+      expect(trace).toMatchObject({
+        schemaVersion: 1,
+        commandName: command,
+        status: 'pending',
+        traceOrigin: 'client-v2-command-wrapper',
+        ...expected,
+      });
   });
 
   it('rides hidden on the payload: copies, serialisation and field lists do not see it', () => {
@@ -60,25 +75,59 @@ describe('sender trace records', () => {
   });
 
   it('compacts server timings to the fifteen fields', () => {
-    const compact = compactPhase2ServerTimingDiagnostics({ transactionTotalMs: -1, transactionWorkMs: 12.34567, storeEventMs: '2.5', transactionBeginMs: null, mailboxTargetDeviceCount: '3', mailboxDeliveryRowCount: -2.5, extra: 1 });
+    const compact = compactPhase2ServerTimingDiagnostics({
+      transactionTotalMs: -1,
+      transactionWorkMs: 12.34567,
+      storeEventMs: '2.5',
+      transactionBeginMs: null,
+      mailboxTargetDeviceCount: '3',
+      mailboxDeliveryRowCount: -2.5,
+      extra: 1,
+    });
     expect(Object.keys(compact!)).toHaveLength(15);
-    expect(compact).toMatchObject({ transactionTotalMs: null, transactionWorkMs: 12.346, storeEventMs: 2.5, transactionBeginMs: 0, mailboxTargetDeviceCount: 3, mailboxDeliveryRowCount: -2.5, roomAccessCheckMs: null });
+    expect(compact).toMatchObject({
+      transactionTotalMs: null,
+      transactionWorkMs: 12.346,
+      storeEventMs: 2.5,
+      transactionBeginMs: 0,
+      mailboxTargetDeviceCount: 3,
+      mailboxDeliveryRowCount: -2.5,
+      roomAccessCheckMs: null,
+    });
     expect(compact).not.toHaveProperty('extra');
     expect(compactPhase2ServerTimingDiagnostics([1])).toBeNull();
     expect(compactPhase2ServerTimingDiagnostics(undefined)).toBeNull();
   });
 
   it('lists a trace as an independent record with its stamps and spans', () => {
-    const trace = { schemaVersion: 1, commandName: 'sendMessage', clientEventId: 'c1', socketRequestStartedAtMs: 10, socketRequestFinishedAtMs: 25, localPublishStartedAtMs: 'soon' };
+    const trace = {
+      schemaVersion: 1,
+      commandName: 'sendMessage',
+      clientEventId: 'c1',
+      socketRequestStartedAtMs: 10,
+      socketRequestFinishedAtMs: 25,
+      localPublishStartedAtMs: 'soon',
+    };
     const compact = compactPhase2SenderCommandTrace(trace)!;
-    expect(compact).toMatchObject({ commandName: 'sendMessage', clientEventId: 'c1', socketRequestMs: 15, localPublishMs: null, serverTimingDiagnostics: null });
+    expect(compact).toMatchObject({
+      commandName: 'sendMessage',
+      clientEventId: 'c1',
+      socketRequestMs: 15,
+      localPublishMs: null,
+      serverTimingDiagnostics: null,
+    });
     expect(compact).not.toHaveProperty('localPublishStartedAtMs');
     expect(compactPhase2SenderCommandTrace({ schemaVersion: 2 })).toBeUndefined();
   });
 });
 
 describe('sender trace store', () => {
-  const trace = (n: number, fields: Record<string, unknown> = {}) => ({ schemaVersion: 1, commandName: 'sendMessage', clientEventId: `c${n}`, ...fields });
+  const trace = (n: number, fields: Record<string, unknown> = {}) => ({
+    schemaVersion: 1,
+    commandName: 'sendMessage',
+    clientEventId: `c${n}`,
+    ...fields,
+  });
 
   it('keeps the newest 80 and lists at most that many', () => {
     const store = new SenderTraceStore();
@@ -98,7 +147,11 @@ describe('sender trace store', () => {
     (live as Record<string, unknown>).localPublishFinishedAtMs = 'later';
     (live as Record<string, unknown>).localPersistFinishedAtMs = 9;
     (live as Record<string, unknown>).serverTimingDiagnostics = { transactionTotalMs: 3.5 };
-    expect(store.findTimeline('c1')).toEqual({ mlsPrepareStartedAtMs: 5, localPersistFinishedAtMs: 9, serverTransactionMs: 3.5 });
+    expect(store.findTimeline('c1')).toEqual({
+      mlsPrepareStartedAtMs: 5,
+      localPersistFinishedAtMs: 9,
+      serverTransactionMs: 3.5,
+    });
     expect(store.findTimeline('c2')).toBeNull();
   });
 });

@@ -5,10 +5,11 @@
 export const PHASE2_SENDER_COMMAND_TRACE_KEY = '__corvelantPhase2SenderCommandTrace';
 export const PHASE2_SENDER_COMMAND_LIMIT = 80;
 
-export const PHASE2_SENDER_COMMAND_OPERATION_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  sendMessage: 'message.create',
-  addReaction: 'reaction.add',
-});
+export const PHASE2_SENDER_COMMAND_OPERATION_TYPES: Readonly<Record<string, string>> =
+  Object.freeze({
+    sendMessage: 'message.create',
+    addReaction: 'reaction.add',
+  });
 
 export type SenderTrace = Record<string, unknown>;
 
@@ -37,12 +38,16 @@ function hasOwnName(record: SenderTrace, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, name);
 }
 
-export function createPhase2TraceForCommand(commandName: string, payload: unknown): SenderTrace | null {
+export function createPhase2TraceForCommand(
+  commandName: string,
+  payload: unknown,
+): SenderTrace | null {
   const operationType = hasOwnName(PHASE2_SENDER_COMMAND_OPERATION_TYPES, commandName)
     ? PHASE2_SENDER_COMMAND_OPERATION_TYPES[commandName]
     : undefined;
   if (operationType === undefined || !isTraceRecord(payload)) return null;
-  const roomId = typeof payload.roomId === 'string' && payload.roomId !== '' ? payload.roomId : null;
+  const roomId =
+    typeof payload.roomId === 'string' && payload.roomId !== '' ? payload.roomId : null;
   const messageId =
     commandName === 'addReaction' && payload.messageId !== undefined && payload.messageId !== null
       ? String(payload.messageId)
@@ -95,14 +100,22 @@ function roundThousandth(value: number): number {
 }
 
 export function finitePhase2Ms(startedAtMs: unknown, finishedAtMs: unknown): number | null {
-  if (startedAtMs === undefined || startedAtMs === null || finishedAtMs === undefined || finishedAtMs === null) return null;
+  if (
+    startedAtMs === undefined ||
+    startedAtMs === null ||
+    finishedAtMs === undefined ||
+    finishedAtMs === null
+  )
+    return null;
   const start = Number(startedAtMs);
   const finish = Number(finishedAtMs);
   if (!Number.isFinite(start) || !Number.isFinite(finish) || finish < start) return null;
   return roundThousandth(finish - start);
 }
 
-export function compactPhase2ServerTimingDiagnostics(timing: unknown): Record<string, number | null> | null {
+export function compactPhase2ServerTimingDiagnostics(
+  timing: unknown,
+): Record<string, number | null> | null {
   if (!isTraceRecord(timing)) return null;
   const compact: Record<string, number | null> = {};
   for (const field of SERVER_TIMING_DURATIONS) {
@@ -132,8 +145,16 @@ const TRACE_SPANS: readonly (readonly [string, string, string])[] = [
   ['harnessRunCommandMs', 'harnessRunCommandStartedAtMs', 'harnessRunCommandFinishedAtMs'],
   ['transportSendMs', 'transportSendStartedAtMs', 'transportSendFinishedAtMs'],
   ['cryptoSendMs', 'cryptoSendStartedAtMs', 'cryptoSendFinishedAtMs'],
-  ['sendContextCacheResolutionMs', 'sendContextCacheResolutionStartedAtMs', 'sendContextCacheResolutionFinishedAtMs'],
-  ['sendContextCatchUpResolutionMs', 'sendContextCatchUpResolutionStartedAtMs', 'sendContextCatchUpResolutionFinishedAtMs'],
+  [
+    'sendContextCacheResolutionMs',
+    'sendContextCacheResolutionStartedAtMs',
+    'sendContextCacheResolutionFinishedAtMs',
+  ],
+  [
+    'sendContextCatchUpResolutionMs',
+    'sendContextCatchUpResolutionStartedAtMs',
+    'sendContextCatchUpResolutionFinishedAtMs',
+  ],
   ['socketRequestMs', 'socketRequestStartedAtMs', 'socketRequestFinishedAtMs'],
   ['localPersistMs', 'localPersistStartedAtMs', 'localPersistFinishedAtMs'],
   ['localPublishMs', 'localPublishStartedAtMs', 'localPublishFinishedAtMs'],
@@ -143,7 +164,9 @@ const TRACE_SPANS: readonly (readonly [string, string, string])[] = [
  * The listed form of one sender trace: its identifying texts, every finite stamp, the spans
  * between paired stamps and the compacted server timings, as an independent plain record.
  */
-export function compactPhase2SenderCommandTrace(trace: unknown): Record<string, unknown> | undefined {
+export function compactPhase2SenderCommandTrace(
+  trace: unknown,
+): Record<string, unknown> | undefined {
   if (!isTraceRecord(trace) || trace.schemaVersion !== 1) return undefined;
   const compact: Record<string, unknown> = { schemaVersion: 1 };
   for (const field of TRACE_TEXT_FIELDS) {
@@ -151,17 +174,22 @@ export function compactPhase2SenderCommandTrace(trace: unknown): Record<string, 
     compact[field] = typeof value === 'string' ? value : null;
   }
   for (const [field, value] of Object.entries(trace)) {
-    if (field.endsWith('AtMs') && typeof value === 'number' && Number.isFinite(value)) compact[field] = value;
+    if (field.endsWith('AtMs') && typeof value === 'number' && Number.isFinite(value))
+      compact[field] = value;
   }
-  for (const [span, start, finish] of TRACE_SPANS) compact[span] = finitePhase2Ms(trace[start], trace[finish]);
-  compact.serverTimingDiagnostics = compactPhase2ServerTimingDiagnostics(trace.serverTimingDiagnostics);
+  for (const [span, start, finish] of TRACE_SPANS)
+    compact[span] = finitePhase2Ms(trace[start], trace[finish]);
+  compact.serverTimingDiagnostics = compactPhase2ServerTimingDiagnostics(
+    trace.serverTimingDiagnostics,
+  );
   return compact;
 }
 
 /** How many of the newest stored records a listing takes: all for a missing or unusable limit. */
 export function traceListLimit(limit: unknown, max: number, length: number): number {
   const wanted = Math.floor(Number(limit));
-  if (limit === undefined || limit === null || !Number.isFinite(wanted) || wanted < 1) return length;
+  if (limit === undefined || limit === null || !Number.isFinite(wanted) || wanted < 1)
+    return length;
   return Math.min(wanted, max, length);
 }
 
@@ -183,8 +211,13 @@ export class SenderTraceStore {
   }
 
   list(options: { limit?: unknown } = {}): Record<string, unknown>[] {
-    const taken = this.#traces.slice(this.#traces.length - traceListLimit(options.limit, PHASE2_SENDER_COMMAND_LIMIT, this.#traces.length));
-    return taken.map(compactPhase2SenderCommandTrace).filter((entry): entry is Record<string, unknown> => entry !== undefined);
+    const taken = this.#traces.slice(
+      this.#traces.length -
+        traceListLimit(options.limit, PHASE2_SENDER_COMMAND_LIMIT, this.#traces.length),
+    );
+    return taken
+      .map(compactPhase2SenderCommandTrace)
+      .filter((entry): entry is Record<string, unknown> => entry !== undefined);
   }
 
   findTimeline(clientEventId: unknown): Record<string, number | null> | null {
@@ -193,10 +226,14 @@ export class SenderTraceStore {
       if (trace.clientEventId !== clientEventId) continue;
       const timeline: Record<string, number | null> = {};
       for (const [field, value] of Object.entries(trace)) {
-        if (field.endsWith('AtMs') && typeof value === 'number' && Number.isFinite(value)) timeline[field] = value;
+        if (field.endsWith('AtMs') && typeof value === 'number' && Number.isFinite(value))
+          timeline[field] = value;
       }
-      const total = isTraceRecord(trace.serverTimingDiagnostics) ? trace.serverTimingDiagnostics.transactionTotalMs : null;
-      timeline.serverTransactionMs = typeof total === 'number' && Number.isFinite(total) ? total : null;
+      const total = isTraceRecord(trace.serverTimingDiagnostics)
+        ? trace.serverTimingDiagnostics.transactionTotalMs
+        : null;
+      timeline.serverTransactionMs =
+        typeof total === 'number' && Number.isFinite(total) ? total : null;
       return timeline;
     }
     return null;

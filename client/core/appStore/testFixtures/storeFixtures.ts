@@ -43,5 +43,8 @@ export function accepted(eventName: string, dto: unknown, fields: StoreRecord = 
 /** An initial tree whose session is signed in as `ME`. */
 export function signedInState(): AppState {
   const state = createInitialAppState();
-  return { ...state, session: { ...state.session, currentUser: { id: ME }, connectionStatus: 'connected' } };
+  return {
+    ...state,
+    session: { ...state.session, currentUser: { id: ME }, connectionStatus: 'connected' },
+  };
 }
