@@ -139,6 +139,15 @@ describe('chat messages and mutations', () => {
     expect(after.messages.pendingByRoomId).toEqual({});
   });
 
+  it('stores a protocol notice that carries a row and only counts one that does not', () => {
+    const store = storeWith();
+    const notice = apply(store, 'chatMessageSent', chatRow(8, { type: 'system', userId: ME }));
+    expect(findMessage(list(notice), '8')).toMatchObject({ type: 'system' });
+    const bare = apply(store, 'chatMessageSent', { roomId: ROOM, clientEventId: 'c-2' });
+    expect(bare.messages.byRoomId).toBe(notice.messages.byRoomId);
+    expect(bare.messages.acceptedEventCount).toBe(2);
+  });
+
   it('fails the dispatch and keeps the tree for a chat message carrying forum fields', () => {
     const store = storeWith();
     const before = store.getState();

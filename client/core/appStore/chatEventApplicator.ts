@@ -72,7 +72,6 @@ const READ_STATE_EVENTS: ReadonlySet<string> = new Set([
   'messageReadUpdate',
   'markConversationRead',
 ]);
-const STORED_MESSAGE_EVENTS: ReadonlySet<string> = new Set(['newChatMessage', 'chatMessageSent']);
 
 export const FORUM_FAMILY_EVENTS: ReadonlySet<string> = new Set([
   'getForumSnapshot',
@@ -219,6 +218,12 @@ function writeUnread(
     owner: CONVERSATION_EVENT_OWNER,
   });
   work.ui = applyChatShellUnreadState(work.ui, roomId, unread, { ...options, updatedAt });
+}
+
+// The pipeline's own protocol notices arrive as "chatMessageSent"; only those that carry a message
+// row are stored, the others count in the bookkeeping alone.
+function isStorableChatMessage(dto: StoreRecord): boolean {
+  return normalizeStoreId(dto.id) !== null && normalizeStoreId(dto.roomId) !== null;
 }
 
 function applyStoredMessage(work: Working, context: Context): void {
@@ -533,7 +538,10 @@ export function applyAcceptedChatEvent(state: StoreRecord, event: unknown): Chat
     index: asRecord(messages.mutationIndexByRoomId) as MutationIndex,
   };
   const { eventName, dto } = context;
-  if (STORED_MESSAGE_EVENTS.has(eventName)) {
+  if (
+    eventName === 'newChatMessage' ||
+    (eventName === 'chatMessageSent' && isStorableChatMessage(dto))
+  ) {
     applyStoredMessage(work, context);
   } else if (MESSAGE_MUTATION_EVENTS.has(eventName)) {
     applyMessageMutation(work, context);
