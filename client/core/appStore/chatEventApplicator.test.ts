@@ -380,6 +380,36 @@ describe('forum events', () => {
     expect((forumState(after).threadIdsByBoardId as Record<string, string[]>)['3']).toEqual([]);
   });
 
+  it('lets a snapshot asked for before later writes keep what those writes brought', () => {
+    const store = forumStore();
+    const asked = (store.getState().forums as ForumsSlice).revision;
+    apply(store, 'forumBoardCreated', {
+      boardId: '4',
+      roomId: OTHER_ROOM,
+      name: 'Later',
+      description: null,
+      sortOrder: 1,
+    });
+    const listing = {
+      roomId: OTHER_ROOM,
+      boards: [
+        { boardId: '3', roomId: OTHER_ROOM, name: 'General', description: null, sortOrder: 0 },
+      ],
+      threadsByBoardId: { '3': [thread] },
+    };
+    const stale = apply(store, 'getForumSnapshot', listing, {
+      direction: 'response',
+      baseForumsRevision: asked,
+    });
+    expect(forumState(stale).boardIds).toEqual(['3', '4']);
+    const current = (stale.forums as ForumsSlice).revision;
+    const fresh = apply(store, 'getForumSnapshot', listing, {
+      direction: 'response',
+      baseForumsRevision: current,
+    });
+    expect(forumState(fresh).boardIds).toEqual(['3']);
+  });
+
   it("applies a snapshot of boards and threads and keeps unknown rooms' events out", () => {
     const store = storeWith();
     const ignored = apply(store, 'forumBoardCreated', {
