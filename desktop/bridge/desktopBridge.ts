@@ -47,7 +47,15 @@ export interface DesktopBridgeDependencies {
   readonly console: Pick<Console, 'warn' | 'error'>;
 }
 
-export type CloseDrainHandler = () => Promise<{ disposition: unknown; failedKeys: unknown }>;
+/** The page's answer to a close-drain request of the main process. */
+export interface CloseDrainOutcome {
+  readonly requestId: string;
+  readonly disposition: 'drained' | 'failed' | 'no-drain-owner';
+  readonly failedKeys: readonly string[];
+}
+
+/** The page's drain handler: stops admitting preference writes and waits for the admitted ones. */
+export type CloseDrainHandler = () => Promise<Omit<CloseDrainOutcome, 'requestId'>>;
 
 type Callback = (data?: unknown) => void;
 type Unsubscribe = () => void;
@@ -253,7 +261,7 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies) {
       throw new TypeError('Invalid app close drain request');
     }
     const { requestId } = request as { requestId: string };
-    let outcome: { disposition: unknown; failedKeys: unknown } = {
+    let outcome: Omit<CloseDrainOutcome, 'requestId'> = {
       disposition: 'no-drain-owner',
       failedKeys: [],
     };
@@ -266,7 +274,8 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies) {
         outcome = { disposition: 'failed', failedKeys: [] };
       }
     }
-    ipc.send(APP_CLOSE_DRAIN_OUTCOME_CHANNEL, { requestId, ...outcome });
+    const answer: CloseDrainOutcome = { requestId, ...outcome };
+    ipc.send(APP_CLOSE_DRAIN_OUTCOME_CHANNEL, answer);
   }
   ipc.on(APP_CLOSE_DRAIN_REQUEST_CHANNEL, (_event, drainRequest) => answerCloseDrain(drainRequest));
 

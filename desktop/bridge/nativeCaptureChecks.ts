@@ -10,6 +10,30 @@ import {
   isObjectPayload,
 } from './exactPayload.js';
 
+/** The page's native capture start: its operation id and the capture request, passed unchecked. */
+export interface NativeCaptureStartRequest {
+  readonly operationId: string;
+  readonly captureRequest: unknown;
+}
+
+export type NativeCaptureStartResult =
+  | { readonly started: true; readonly operationId: string; readonly attemptId: string }
+  | {
+      readonly started: false;
+      readonly disposition: 'cancelled';
+      readonly operationId: string;
+      readonly attemptId: string | null;
+    }
+  | {
+      readonly started: false;
+      readonly error: {
+        readonly code: string;
+        readonly message: string;
+        readonly attemptId: string | null;
+        readonly startAttempts: readonly unknown[];
+      };
+    };
+
 export interface NativeCaptureStartFailure {
   readonly name: 'NativeCaptureStartError';
   readonly message: string;
@@ -56,17 +80,17 @@ function fail(message: string): never {
   throw new TypeError(message);
 }
 
-export function checkStartRequest(request: unknown): { operationId: string } {
+export function checkStartRequest(request: unknown): NativeCaptureStartRequest {
   const checked = assertExactPayload(request, 'nativeSender.startCapture', [
     'operationId',
     'captureRequest',
   ]);
   if (!isNonBlankText(checked.operationId)) fail('Native capture requires operationId');
-  return { operationId: checked.operationId };
+  return { operationId: checked.operationId, captureRequest: checked.captureRequest };
 }
 
 /** The started answer, a frozen copy of a cancelled one, or a thrown start failure record. */
-export function checkStartAnswer(operationId: string, answer: unknown): unknown {
+export function checkStartAnswer(operationId: string, answer: unknown): NativeCaptureStartResult {
   if (isObjectPayload(answer) && answer.started === true) {
     assertExactPayload(answer, 'nativeSender.startCapture result', [
       'started',
@@ -76,7 +100,7 @@ export function checkStartAnswer(operationId: string, answer: unknown): unknown 
     if (answer.operationId !== operationId || !isNonEmptyText(answer.attemptId)) {
       fail('Native capture start correlation is invalid');
     }
-    return answer;
+    return answer as NativeCaptureStartResult;
   }
   if (isObjectPayload(answer) && answer.disposition === 'cancelled') {
     assertExactPayload(answer, 'nativeSender.startCapture cancellation', [
@@ -92,7 +116,7 @@ export function checkStartAnswer(operationId: string, answer: unknown): unknown 
     ) {
       fail('Native capture cancellation correlation is invalid');
     }
-    return Object.freeze({ ...answer });
+    return Object.freeze({ ...answer }) as NativeCaptureStartResult;
   }
   const failure = assertExactPayload(answer, 'nativeSender.startCapture failure', [
     'started',

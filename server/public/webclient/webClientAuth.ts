@@ -380,7 +380,24 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     return answer('valid', user, token);
   }
 
-  function persistenceStatus(payload: unknown) {
+  function normalizeBaseUrlPayload(payload: unknown): AuthScope {
+    if (!isPlainObject(payload)) {
+      throw createBridgeError(
+        'ERR_WEBCLIENT_AUTH_SCOPE_INVALID',
+        'auth.setBaseUrl requires an object payload',
+      );
+    }
+    const authScope = normalizeAuthScope(payload.authScope, 'auth.setBaseUrl', deps.location);
+    if (normalizeServerUrl(payload.url, 'auth.setBaseUrl.url') !== authScope.serverUrl) {
+      throw createBridgeError(
+        'ERR_WEBCLIENT_AUTH_SCOPE_INVALID',
+        'auth.setBaseUrl.url must match authScope.serverUrl',
+      );
+    }
+    return authScope;
+  }
+
+  function readAuthPersistenceStatus(payload: unknown) {
     assertExactObjectFields(
       payload,
       'auth.persistence',
@@ -403,14 +420,6 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     }
   }
 
-  const unsupported = (member: string) => async (payload: unknown) => {
-    scopeOf(payload, member);
-    throw createBridgeError(
-      'ERR_WEBCLIENT_AUTH_UNSUPPORTED',
-      `auth.${member} is not supported in the hosted webclient`,
-    );
-  };
-
   return Object.freeze({
     async initialize(payload: unknown) {
       const authScope = scopeOf(payload, 'initialize');
@@ -425,19 +434,7 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
       };
     },
     async setBaseUrl(payload: unknown) {
-      if (!isPlainObject(payload)) {
-        throw createBridgeError(
-          'ERR_WEBCLIENT_AUTH_SCOPE_INVALID',
-          'auth.setBaseUrl requires an object payload',
-        );
-      }
-      const authScope = normalizeAuthScope(payload.authScope, 'auth.setBaseUrl', deps.location);
-      if (normalizeServerUrl(payload.url, 'auth.setBaseUrl.url') !== authScope.serverUrl) {
-        throw createBridgeError(
-          'ERR_WEBCLIENT_AUTH_SCOPE_INVALID',
-          'auth.setBaseUrl.url must match authScope.serverUrl',
-        );
-      }
+      normalizeBaseUrlPayload(payload);
       return true;
     },
     login,
@@ -511,12 +508,19 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
       authState.clear();
       return true;
     },
-    purgeScopedData: unsupported('purgeScopedData'),
+    async purgeScopedData(payload: unknown) {
+      scopeOf(payload, 'purgeScopedData');
+      // The hosted web client has no removable server profiles.
+      throw createBridgeError(
+        'ERR_WEBCLIENT_AUTH_UNSUPPORTED',
+        'auth.purgeScopedData is not supported in the hosted webclient',
+      );
+    },
     async awaitAuthPersistence(payload: unknown) {
-      return persistenceStatus(payload);
+      return readAuthPersistenceStatus(payload);
     },
     async retryAuthPersistence(payload: unknown) {
-      return persistenceStatus(payload);
+      return readAuthPersistenceStatus(payload);
     },
     async createLocalSealPassphrase(payload: unknown) {
       localSealPayload(payload, 'auth.createLocalSealPassphrase');
