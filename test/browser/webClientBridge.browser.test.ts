@@ -156,9 +156,22 @@ describe('web client bridge in Chromium against the real server', () => {
     expect(
       await page.evaluate((name) => {
         const bridge = (window as unknown as Record<string, Json>)[name];
-        return { platform: bridge.platform, isWebClient: bridge.isWebClient };
+        const descriptor = Object.getOwnPropertyDescriptor(window, name);
+        return {
+          platform: bridge.platform,
+          isWebClient: bridge.isWebClient,
+          writable: descriptor?.writable,
+          configurable: descriptor?.configurable,
+          frozen: Object.isFrozen(bridge),
+        };
       }, DESKTOP_BRIDGE_GLOBAL),
-    ).toEqual({ platform: 'web', isWebClient: true });
+    ).toEqual({
+      platform: 'web',
+      isWebClient: true,
+      writable: false,
+      configurable: false,
+      frozen: true,
+    });
     const password = 'Ada-Password-2026';
     const userId = await register(page, 'Ada', 'ada@example.test', password);
     const scope = { serverProfileId: PROFILE_ID, userId };

@@ -341,6 +341,27 @@ describe('stored wraps', () => {
     await expect(bridge.e2eeCreateProfileStorageKey(SCOPE)).rejects.toThrow(message);
   });
 
+  it.each([31, 33])('refuses unwrapped master key bytes of length %i', async (length) => {
+    const { bridge, indexedDB } = createHarness({ routes: loginRoutes() });
+    await bridge.auth.login({
+      email: 'ada@example.test',
+      password: PASSWORD,
+      rememberMe: false,
+      authScope: HARNESS_SCOPE,
+    });
+    await putRecord(indexedDB, 'wraps', {
+      scopeKey: JSON.stringify(['e2ee-profile', 'ada']),
+      payload: JSON.stringify({
+        ...passwordWrap,
+        envelope: { ...(await sealPasswordEnvelope(PASSWORD, new Uint8Array(length).fill(5))) },
+      }),
+    });
+    await expect(bridge.e2eeCreateProfileStorageKey(SCOPE)).rejects.toThrow(
+      'Unwrapped E2EE master key is malformed',
+    );
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(0);
+  });
+
   it('refuses to make a new master key while only retained wraps exist', async () => {
     const { bridge, indexedDB } = createHarness();
     await restoreSignIn(bridge, 'ada');
