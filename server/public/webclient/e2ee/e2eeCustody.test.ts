@@ -240,6 +240,23 @@ describe('E2EE key ceremonies end with the lifecycle', () => {
     expect(await readAll(indexedDB, 'wraps')).toEqual([]);
   });
 
+  it('ends the dialog at the confirmation when another tab cleared all local storage', async () => {
+    const { bridge, indexedDB } = createHarness();
+    await restoreSignIn(bridge, 'ada');
+    const creation = settle(bridge.e2eeCreateProfileStorageKey(SCOPE));
+    await dialog(ENROLMENT);
+    window.localStorage.clear();
+    window.dispatchEvent(new StorageEvent('storage', { key: null }));
+    expect(document.getElementById(ENROLMENT)).not.toBeNull();
+    await confirmEnrolment();
+    expect(await creation).toMatchObject({
+      ok: false,
+      error: { message: 'e2eeCreateProfileStorageKey authentication scope changed' },
+    });
+    expect(document.getElementById(ENROLMENT)).toBeNull();
+    expect(await readAll(indexedDB, 'wraps')).toEqual([]);
+  });
+
   it('keeps the dialog open when another tab only renews the token', async () => {
     const { bridge } = createHarness();
     await restoreSignIn(bridge, 'ada');

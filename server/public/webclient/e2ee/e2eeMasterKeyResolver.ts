@@ -25,7 +25,7 @@ import {
   e2eeModalInput,
   e2eeModalText,
 } from './e2eeDialogs.js';
-import type { E2eeLifecycle, E2eeOperationLease } from './e2eeLifecycle.js';
+import type { E2eeKeyCeremony, E2eeLifecycle, E2eeOperationLease } from './e2eeLifecycle.js';
 import { assertExactStoredWrap, base64UrlToBytes, insertWrappedMasterKey } from './e2eeWraps.js';
 import type { PasswordWrap, StoredWrap, WebauthnWrap } from './e2eeWraps.js';
 
@@ -73,6 +73,20 @@ function withLiveBytes(lease: E2eeOperationLease, bytes: Bytes): Bytes {
 
 function isAbortOf(lease: E2eeOperationLease, error: unknown): boolean {
   return lease.signal?.aborted === true && error === lease.signal.reason;
+}
+
+/**
+ * Dialog work that lost its lease stops without a word. A lifecycle change has already ended the
+ * ceremony; a lease that went stale without one (the auth state vanished underneath it) ends the
+ * ceremony here, so that the operation fails instead of waiting on a dialog that cannot finish. A
+ * ceremony displaced by a newer one of a live lease stays open.
+ */
+function endWithLostLease(lease: E2eeOperationLease, ceremony: E2eeKeyCeremony): void {
+  try {
+    lease.assertActive();
+  } catch (error) {
+    ceremony.cancel(error);
+  }
 }
 
 function prfFirstResult(credential: Credential | null): BufferSource | null {
@@ -326,7 +340,11 @@ export class E2eeMasterKeyResolver {
           input.value = '';
           ceremony.finish(() => resolve(bytes));
         } catch (error) {
-          if (isAbortOf(lease, error) || hasCode(error, SCOPE_INVALID)) return;
+          if (isAbortOf(lease, error)) return;
+          if (hasCode(error, SCOPE_INVALID)) {
+            endWithLostLease(lease, ceremony);
+            return;
+          }
           unlock.disabled = false;
           input.value = '';
           if (this.isWrongWrapSecretError(error)) {
@@ -472,7 +490,10 @@ export class E2eeMasterKeyResolver {
             ceremony.cancel(error);
             return;
           }
-          if (hasCode(error, SCOPE_INVALID)) return;
+          if (hasCode(error, SCOPE_INVALID)) {
+            endWithLostLease(lease, ceremony);
+            return;
+          }
           confirm.disabled = false;
           if (
             (error as { name?: unknown })?.name === 'NotAllowedError' ||
