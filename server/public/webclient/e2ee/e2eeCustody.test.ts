@@ -419,6 +419,28 @@ describe('stored wraps', () => {
     expect((await readAll(indexedDB, 'retainedWraps')).map((w) => w.payload)).toEqual([differing]);
   });
 
+  it('fails with the browser’s error when the database cannot be opened, and opens it on the next call', async () => {
+    const { bridge, indexedDB } = createHarness();
+    await restoreSignIn(bridge, 'ada');
+    await new Promise<void>((resolve, reject) => {
+      const newer = indexedDB.open('corvelant-webclient-e2ee-v1', 2);
+      newer.onsuccess = () => {
+        newer.result.close();
+        resolve();
+      };
+      newer.onerror = () => reject(newer.error);
+    });
+    await expect(bridge.e2eeCreateProfileStorageKey(SCOPE)).rejects.toMatchObject({
+      name: 'VersionError',
+    });
+    await new Promise((resolve) => {
+      indexedDB.deleteDatabase('corvelant-webclient-e2ee-v1').onsuccess = resolve;
+    });
+    const creation = bridge.e2eeCreateProfileStorageKey(SCOPE);
+    await confirmEnrolment();
+    expect(await creation).toMatchObject({ status: 'Opened' });
+  });
+
   describe('passkey wraps', () => {
     const prfSecret = new Uint8Array(32).fill(3);
 
