@@ -382,7 +382,7 @@ export class E2eeMasterKeyResolver {
       panel.appendChild(
         e2eeModalText(
           document,
-          'Choose how this browser protects the keys of your encrypted messages. You will need it to read them after the page reloads.',
+          'Choose how this browser protects the keys of your encrypted messages. You will need this to read them again after the page reloads.',
         ),
       );
       const choice = (value: string, label: string, checked: boolean) => {
