@@ -27,9 +27,10 @@ import type { ServerServices } from './serverServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** Where the built web client lies: its root page and its audio monitoring worklet. */
+/** Where the built web client lies: its root page, its bridge scripts and its audio worklet. */
 export const WEB_CLIENT_BUILD_DIR = join(SERVER_DIR, '..', 'dist', 'client');
 export const WEB_CLIENT_PAGE_FILE = join(WEB_CLIENT_BUILD_DIR, 'index.html');
+export const WEB_CLIENT_BRIDGE_DIR = join(WEB_CLIENT_BUILD_DIR, 'webclient');
 export const AUDIO_MONITORING_WORKLET_FILE = join(
   WEB_CLIENT_BUILD_DIR,
   'js',
@@ -68,6 +69,8 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
     buildWebClientPageRoutes({
       clientPagePath: WEB_CLIENT_PAGE_FILE,
       audioWorkletPath: AUDIO_MONITORING_WORKLET_FILE,
+      bridgeScriptsDirectory: WEB_CLIENT_BRIDGE_DIR,
+      canonicalServerOrigin: deps.canonicalServerOrigin,
       ...(deps.console === undefined ? {} : { console: deps.console }),
     }),
   );

@@ -93,9 +93,11 @@ export {
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
 export {
   AUDIO_MONITORING_WORKLET_PATH,
+  WEB_CLIENT_BRIDGE_SCRIPTS,
   WEB_CLIENT_PAGE_PATHS,
   buildWebClientPageRoutes,
   transformWebClientHtml,
+  webClientContentSecurityPolicy,
 } from './webClientPage.js';
 export type { WebClientPageRouteDependencies } from './webClientPage.js';
 export {
