@@ -88,12 +88,17 @@ export async function ensureClientBuild({ log = (line) => console.log(`[client] 
   const vite = await import('vite');
   mkdirSync(dirname(CLIENT_BUILD_DIR), { recursive: true });
   const staging = `${CLIENT_BUILD_DIR}.build-${process.pid}-${Date.now()}`;
+  // The bundler sets NODE_ENV to "production" in the calling process; the caller's children
+  // (the server, the test suites) must keep the environment they were given.
+  const nodeEnv = process.env.NODE_ENV;
   try {
     for (const entry of ENTRIES) await bundle(vite, staging, entry);
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
     rmSync(CLIENT_BUILD_DIR, { recursive: true, force: true });
     renameSync(staging, CLIENT_BUILD_DIR);
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     rmSync(staging, { recursive: true, force: true });
   }
   return true;
