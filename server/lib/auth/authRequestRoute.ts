@@ -3,9 +3,12 @@
 // forwarding headers are dropped and the canonical client-IP header is written from the address
 // the server resolved. A state-changing request must carry the Origin of a trusted origin (the
 // framework itself checks it only for cookie-bearing requests); provider callbacks, which
-// arrive from the provider's site, are checked by their OAuth state instead.
+// arrive from the provider's site, are checked by their OAuth state instead. Both that decision
+// and the framework's routing read one canonical path: a path the framework would resolve to
+// another one is refused before anything is decided on it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CANONICAL_CLIENT_IP_HEADER } from './authAttemptIp.js';
+import { canonicalAuthRequestPath } from './authRequestPath.js';
 import { AUTH_BASE_PATH } from './authSessionPolicy.js';
 
 const OWNER = 'buildAuthRequestRoute';
@@ -37,6 +40,10 @@ export const MISSING_ORIGIN = Object.freeze({
   message: 'Missing or null Origin',
 });
 export const INVALID_ORIGIN = Object.freeze({ code: 'INVALID_ORIGIN', message: 'Invalid origin' });
+export const NON_CANONICAL_PATH = Object.freeze({
+  code: 'NON_CANONICAL_PATH',
+  message: 'The request path must be given in canonical form',
+});
 
 export interface AuthRequestRouteOptions {
   /** The current instance's stable handle. */
@@ -108,7 +115,8 @@ export function buildAuthRequestRoute(options: AuthRequestRouteOptions) {
       url: `${AUTH_BASE_PATH}/*`,
       handler: async (request, reply) => {
         const origin = new URL(options.getCanonicalServerOrigin()).origin;
-        const path = request.url.split('?')[0] ?? '';
+        const path = canonicalAuthRequestPath(request.url);
+        if (path === null) return reply.code(400).send(NON_CANONICAL_PATH);
         if (!SAFE_METHODS.has(request.method) && !path.startsWith(CALLBACK_PREFIX)) {
           const header = request.headers.origin;
           const requestOrigin = typeof header === 'string' ? originOf(header) : null;
