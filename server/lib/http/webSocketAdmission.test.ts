@@ -27,6 +27,7 @@ describe('WebSocket admission by ticket', () => {
   const globalResolutions: string[] = [];
   const limits = { admission: true, handshake: true };
   const sockets: WebSocket[] = [];
+  const endedSessions = new Set<string>();
 
   const refuseWhen =
     (policy: keyof typeof limits) => async (_request: FastifyRequest, reply: FastifyReply) =>
@@ -71,6 +72,8 @@ describe('WebSocket admission by ticket', () => {
       buildWebSocketRoute({
         handshakeRateLimit: refuseWhen('handshake'),
         tickets,
+        isAdmissionSessionCurrent: async ({ sessionId, userId }) =>
+          sessionId === `session-of-${userId}` && !endedSessions.has(sessionId),
         resolveAccountAccess,
         readAdmissionUser: async (userId) => users.get(userId) ?? null,
         handleWsConnection(socket, request) {
@@ -96,6 +99,7 @@ describe('WebSocket admission by ticket', () => {
     limits.admission = true;
     limits.handshake = true;
     globalResolutions.length = 0;
+    endedSessions.clear();
   });
 
   afterAll(async () => {
