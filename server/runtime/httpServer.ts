@@ -10,12 +10,14 @@ import {
   buildWebClientPageRoutes,
   buildWebSocketAdmissionTicketRoute,
   buildWebSocketRoute,
+  createAdmissionSessionReader,
   createAdmissionUserReader,
   createWebSocketAdmissionTicketStore,
   handleHttpRouteError,
   registerCanonicalHostRedirect,
   registerRequestAuthContextHook,
   registerWebSocketServer,
+  registerWellFormedRequestTextHook,
 } from '../lib/http/index.js';
 import { RATE_LIMIT_POLICY_IDS, createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
@@ -56,6 +58,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
     ...(deps.tls === null ? {} : { https: { cert: deps.tls.cert, key: deps.tls.key } }),
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleHttpRouteError);
+  registerWellFormedRequestTextHook(app);
   await app.register(fastifyMultipart, { limits: MULTIPART_REGISTRATION_LIMITS });
   registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
   await registerWebSocketServer(app);
@@ -88,6 +91,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
         RATE_LIMIT_POLICY_IDS.HTTP_WEBSOCKET_HANDSHAKE,
       ),
       tickets,
+      isAdmissionSessionCurrent: createAdmissionSessionReader({ db: deps.db }),
       resolveAccountAccess: accounts.resolveAccountAccess,
       readAdmissionUser: createAdmissionUserReader({ db: deps.db }),
       handleWsConnection: (socket, request) => socketApi.handleWsConnection(socket, request),

@@ -9,6 +9,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CANONICAL_CLIENT_IP_HEADER } from './authAttemptIp.js';
 import { canonicalAuthRequestPath } from './authRequestPath.js';
+import { holdsOnlyWellFormedText } from '../../../shared/contractChecks.js';
+import { ILL_FORMED_REQUEST_TEXT } from '../http/wellFormedRequestText.js';
 import { AUTH_BASE_PATH } from './authSessionPolicy.js';
 
 const OWNER = 'buildAuthRequestRoute';
@@ -55,6 +57,18 @@ export interface AuthRequestRouteOptions {
 
 function isForwardingHeader(name: string): boolean {
   return FORWARDING_HEADERS.has(name) || name.startsWith('x-forwarded-');
+}
+
+/** False when the body is JSON holding text that is not well-formed Unicode. */
+function bodyTextWellFormed(body: unknown): boolean {
+  if (!Buffer.isBuffer(body) || body.length === 0) return true;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return true;
+  }
+  return holdsOnlyWellFormedText(parsed);
 }
 
 function originOf(value: string): string | null {
@@ -123,6 +137,7 @@ export function buildAuthRequestRoute(options: AuthRequestRouteOptions) {
           if (requestOrigin === null) return reply.code(403).send(MISSING_ORIGIN);
           if (requestOrigin !== origin) return reply.code(403).send(INVALID_ORIGIN);
         }
+        if (!bodyTextWellFormed(request.body)) return reply.code(400).send(ILL_FORMED_REQUEST_TEXT);
         const clientIp = await resolveClientIp(request);
         const response = await options
           .getAuth()

@@ -69,6 +69,31 @@ export function describeServerStartup(dialect: TestDialect) {
       socket.socket.close();
     });
 
+    it('refuses a ticket whose session ended or was revoked before the upgrade', async () => {
+      const signedOut = await server.signIn();
+      const afterSignOut = await server.issueTicket(signedOut);
+      const out = await server.request('/api/auth/sign-out', { method: 'POST', token: signedOut });
+      expect(out.status).toBe(200);
+
+      const revoked = await server.signIn();
+      const afterRevocation = await server.issueTicket(revoked);
+      const revoker = await server.signIn();
+      const revocation = await server.request('/api/auth/revoke-other-sessions', {
+        method: 'POST',
+        body: '{}',
+        token: revoker,
+      });
+      expect(revocation.status).toBe(200);
+
+      for (const ticket of [afterSignOut, afterRevocation]) {
+        await expect(server.connect(ticket).opened).rejects.toThrow('upgrade refused with 401');
+      }
+      token = await server.signIn();
+      const socket = server.connect(await server.issueTicket(token));
+      await socket.opened;
+      socket.socket.close();
+    });
+
     it('refuses the ticket route without a sign-in', async () => {
       const response = await server.request('/api/ws-admission-ticket', { method: 'POST' });
       expect(response.status).toBe(401);
@@ -313,6 +338,71 @@ export function describeServerStartup(dialect: TestDialect) {
       }
       memberSocket.socket.close();
       adminSocket.socket.close();
+    });
+
+    it('refuses text that is not well-formed Unicode in routes and socket events, storing nothing', async () => {
+      // JSON escapes keep the lone surrogates intact on the wire.
+      const lone = ['\ud800', '\udc00', 'a\udc00\ud800b'];
+      for (const [index, text] of lone.entries()) {
+        const room = await server.request('/api/rooms', {
+          method: 'POST',
+          token,
+          body: JSON.stringify({ name: `Broken ${text}`, roomType: 'text' }),
+        });
+        expect(room.status).toBe(400);
+        expect(await json(room)).toEqual({
+          code: 'ILL_FORMED_TEXT',
+          error: 'Text must be well-formed Unicode',
+        });
+        const signUp = await server.request('/api/auth/sign-up/email', {
+          method: 'POST',
+          body: JSON.stringify({
+            name: `Broken ${text}`,
+            email: `broken${index}@example.test`,
+            password: 'Broken-Password-42',
+          }),
+        });
+        expect(signUp.status).toBe(400);
+      }
+
+      const socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+      socket.send({
+        event: 'adminCreateRoom',
+        id: '2',
+        data: { roomName: 'Forum of well-formed text', roomType: 'forum', options: {} },
+      });
+      const forum = (await socket.nextOf('adminCreateRoom')).data as { roomId: string };
+      const events = [
+        ['adminCreateRoom', { roomName: lone[0], roomType: 'text', options: {} }],
+        ['adminCreateRoom', { roomName: 'Fine', roomType: 'text', options: { topic: lone[1] } }],
+        ['createForumBoard', { roomId: forum.roomId, name: `Board ${lone[2]}` }],
+        ['createForumReply', { threadId: '1', replyToId: null, content: lone[0] }],
+        ['addForumReaction', { roomId: forum.roomId, messageId: '1', emoji: lone[1] }],
+        ['adminCreateRoom', { [`room${lone[0]}`]: 'key' }],
+      ] as const;
+      for (const [index, [event, data]] of events.entries()) {
+        const id = String(10 + index);
+        socket.send({ event, id, data });
+        expect(await socket.nextOf('error')).toMatchObject({
+          id,
+          error: { code: 'MESSAGE_PROCESSING_ERROR', message: 'Text must be well-formed Unicode' },
+        });
+      }
+      socket.socket.close();
+
+      const broken = await db
+        .selectFrom('rooms')
+        .select('name')
+        .where('name', 'like', '%\ufffd%')
+        .execute();
+      expect(broken).toEqual([]);
+      const accounts = await db
+        .selectFrom('user')
+        .select('id')
+        .where('email', 'like', 'broken%')
+        .execute();
+      expect(accounts).toEqual([]);
     });
 
     it('refuses the rooms API without a sign-in', async () => {

@@ -181,7 +181,8 @@ export function describeAccountServices(
         const email = `dotted${serial}@example.test`;
         const ip = loopbackClient();
         const signUpPath = form.replace('{route}', 'sign-up/email');
-        for (const headers of [{}, { origin: ORIGIN }]) {
+        const headerSets: Record<string, string>[] = [{}, { origin: ORIGIN }];
+        for (const headers of headerSets) {
           const up = await server.raw(signUpPath, {
             ip,
             headers,
