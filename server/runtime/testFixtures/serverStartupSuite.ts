@@ -405,6 +405,50 @@ export function describeServerStartup(dialect: TestDialect) {
       expect(accounts).toEqual([]);
     });
 
+    it('answers mistaken adminCreateRoom input with the refusal code and its own text', async () => {
+      const socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+      const cases = [
+        [{ roomName: { text: 'x' } }, 'ROOM_CREATE_NAME_REQUIRED', 'data.roomName'],
+        [{ roomName: '   ' }, 'ROOM_CREATE_NAME_REQUIRED', 'data.roomName'],
+        [{ roomType: 'bogus' }, 'ROOM_CREATE_TYPE_INVALID', 'data.roomType'],
+        [{ roomType: { kind: 'text' } }, 'ROOM_CREATE_TYPE_INVALID', 'data.roomType'],
+        [
+          { options: { maxParticipants: 'abc' } },
+          'ROOM_CREATE_OPTIONS_INVALID',
+          'data.options.maxParticipants',
+        ],
+        [
+          { options: { colour: 'red' } },
+          'ROOM_CREATE_OPTIONS_INVALID',
+          'unsupported field(s): colour',
+        ],
+        [{ options: { isPrivate: true } }, 'ROOM_CREATE_PUBLIC_ONLY', 'public rooms only'],
+      ] as const;
+      for (const [index, [change, code, text]] of cases.entries()) {
+        const id = String(20 + index);
+        socket.send({
+          event: 'adminCreateRoom',
+          id,
+          data: { roomName: 'Mistaken', roomType: 'text', options: {}, ...change },
+        });
+        const refused = (await socket.nextOf('error')) as {
+          id: string;
+          error: { code: string; message: string };
+        };
+        expect(refused.id).toBe(id);
+        expect(refused.error).toMatchObject({ code });
+        expect(refused.error.message).toContain(text);
+      }
+      socket.socket.close();
+      const stored = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('name', '=', 'Mistaken')
+        .execute();
+      expect(stored).toEqual([]);
+    });
+
     it('refuses the rooms API without a sign-in', async () => {
       expect((await server.request('/api/rooms')).status).toBe(401);
     });
