@@ -3,7 +3,6 @@
 // request arrival, the sign-in context before every handler, the web client page, the WebSocket
 // admission ticket and `/ws`, then the route tree.
 import { join } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -21,7 +20,6 @@ import {
 } from '../lib/http/index.js';
 import { RATE_LIMIT_POLICY_IDS, createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
-import { MULTIPART_REGISTRATION_LIMITS } from '../lib/uploads/multipartLimits.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { TlsMaterial } from './internalTls.js';
 import { buildServerLoggerOptions } from './serverLoggerOptions.js';
@@ -59,7 +57,6 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleHttpRouteError);
   registerWellFormedRequestTextHook(app);
-  await app.register(fastifyMultipart, { limits: MULTIPART_REGISTRATION_LIMITS });
   registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
   await registerWebSocketServer(app);
   registerRequestAuthContextHook(app, {

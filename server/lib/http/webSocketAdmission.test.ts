@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -37,6 +38,8 @@ describe('WebSocket admission by ticket', () => {
   beforeAll(async () => {
     const tickets = createWebSocketAdmissionTicketStore({ ttlMs: TTL_MS, now: () => clock });
     app = Fastify();
+    // The multipart parser leaves a form body unparsed; the route must still see that it came.
+    await app.register(fastifyMultipart);
     await registerWebSocketServer(app);
     registerRequestAuthContextHook(app, {
       // The cookie session of the global hook; the route guard below reads a bearer token.
@@ -180,6 +183,21 @@ describe('WebSocket admission by ticket', () => {
           error: 'WebSocket admission request body must be empty',
         });
       }
+    });
+
+    it('refuses a multipart form body', async () => {
+      const boundary = 'form-boundary';
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/ws-admission-ticket',
+        headers: {
+          authorization: `Bearer ${ALICE}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload: `--${boundary}\r\nContent-Disposition: form-data; name="reason"\r\n\r\nreconnect\r\n--${boundary}--\r\n`,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: 'WebSocket admission request body must be empty' });
     });
 
     it.each([

@@ -94,6 +94,19 @@ export function describeServerStartup(dialect: TestDialect) {
       socket.socket.close();
     });
 
+    it('refuses a multipart body on the ticket route', async () => {
+      const boundary = 'form-boundary';
+      const response = await server.request('/api/ws-admission-ticket', {
+        method: 'POST',
+        token,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="reason"\r\n\r\nreconnect\r\n--${boundary}--\r\n`,
+      });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(response.status).toBeLessThan(500);
+      expect(await response.text()).not.toContain('ticket');
+    });
+
     it('refuses the ticket route without a sign-in', async () => {
       const response = await server.request('/api/ws-admission-ticket', { method: 'POST' });
       expect(response.status).toBe(401);
