@@ -438,16 +438,18 @@ describe('failures', () => {
 
   it('closes a flooded socket and logs the flood once, as a warning with its counts', async () => {
     const lines: { level: string; text: string; fields: unknown }[] = [];
-    const logTo =
-      (level: string) =>
-      (text: string, fields?: unknown): void => {
-        lines.push({ level, text, fields });
-      };
+    const logTo = (level: string) =>
+      Object.assign(
+        (text: unknown, fields?: unknown): void => {
+          lines.push({ level, text: String(text), fields });
+        },
+        { enabled: true },
+      );
     const held = deferred();
     const h = await start({
       deps: {
         logger: {
-          debug: () => undefined,
+          debug: Object.assign(() => undefined, { enabled: false }),
           info: logTo('info'),
           warn: logTo('warn'),
           error: logTo('error'),
