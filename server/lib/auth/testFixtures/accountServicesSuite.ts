@@ -236,6 +236,37 @@ export function describeAccountServices(
       expect((await signIn(client(), email)).response.statusCode).toBe(200);
     });
 
+    it('provisions every one of many concurrent sign-ups', async () => {
+      // Public rooms the Member role opens, so that every sign-up changes access to all of them.
+      for (const name of ['Concurrent A', 'Concurrent B', 'Concurrent C', 'Concurrent D']) {
+        await db
+          .insertInto('rooms')
+          .values({
+            id: randomUUID(),
+            name,
+            room_type: 'forum',
+            encryption_mode: 'plaintext_forum',
+            max_file_size: 1_000_000,
+          })
+          .execute();
+      }
+      const signUps = await Promise.all(Array.from({ length: 32 }, () => signUp(client())));
+      expect(signUps.map(({ response }) => response.statusCode)).toEqual(Array(32).fill(200));
+      const ids = signUps.map(({ id }) => id!);
+      const profiles = await db
+        .selectFrom('user_profiles')
+        .select('user_id')
+        .where('user_id', 'in', ids)
+        .execute();
+      expect(profiles).toHaveLength(32);
+      const members = await db
+        .selectFrom('user_role_scopes')
+        .select('user_id')
+        .where('user_id', 'in', ids)
+        .execute();
+      expect(members).toHaveLength(32);
+    });
+
     it.each([
       ['SUSPENDED', 'Your account is not active.'],
       ['PENDING_MANUAL_APPROVAL', 'Your account is awaiting administrator approval.'],
