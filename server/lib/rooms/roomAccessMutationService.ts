@@ -74,6 +74,7 @@ export interface RoomAccessMutationDependencies {
     | 'advanceRoomAuthorityRevisionInTransaction'
     | 'cancelHeldRoomTurnsInTransaction'
     | 'captureRoomSecurityMutationInTransaction'
+    | 'ensureRoomAuthorityScopeInTransaction'
   >;
   readonly roomLeaves: RoomLeafRemovals;
   readonly mediaForwarding: Pick<
@@ -119,6 +120,10 @@ function assertDependencies(deps: RoomAccessMutationDependencies): void {
     [
       'roomAuthority.cancelHeldRoomTurnsInTransaction',
       deps?.roomAuthority?.cancelHeldRoomTurnsInTransaction,
+    ],
+    [
+      'roomAuthority.ensureRoomAuthorityScopeInTransaction',
+      deps?.roomAuthority?.ensureRoomAuthorityScopeInTransaction,
     ],
     [
       'roomAuthority.captureRoomSecurityMutationInTransaction',
@@ -228,6 +233,12 @@ export function createRoomAccessMutationService(
     const impact = await access.computeRoomAuthorityMutationImpactInTransaction(trx, args);
     if (expected !== null && impactDigest(impact) !== expected) {
       await refuseChangedImpact(trx, impact, args.proposal);
+    }
+    // The scopes of every room the change will advance are locked first, in one order, before any
+    // later step locks some of them; concurrent changes then queue at their first common room
+    // instead of each holding a room the other waits for.
+    for (const roomId of [...impact.changedRoomIds].sort()) {
+      await roomAuthority.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
     }
     const lost = new Set(impact.lostRoomIds);
     const otherRevokedRooms = [...impact.revokedReadUsersByRoom.keys()]

@@ -360,6 +360,8 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
         'Forum poll message roomId does not match request roomId',
       ],
     ])('refuse %s', async (_label, change, code, text) => {
+      // A member of both rooms: the post-level refusals show only past the room access check.
+      forum.grant(bob, ROOMS.other, ACCESS_LEVELS.member);
       const poll = await createPoll();
       const frame = await forum.requestOne(bobSocket, 'votePoll', {
         roomId: ROOMS.forum,

@@ -399,6 +399,8 @@ describe.each(FORUM_TEST_DIALECTS)(
         ],
         ['a post of another room', 'other', 'NOT_FOUND', 'Forum reply not found'],
       ])('refuses %s', async (_case, target, code, message) => {
+        // A reader of both rooms: the post-level refusals show only past the room access check.
+        forum.grant(alice, ROOMS.other, ACCESS_LEVELS.member);
         forum.permit(alice, 'chat.message.delete_any');
         const created = await thread((await board()).boardId);
         const refused = await forum.requestOne(aliceSocket, 'deleteForumReply', {
