@@ -40,4 +40,29 @@ export default tseslint.config(
     files: ['desktop/main/**', 'scripts/**', 'test/**', 'server/**'],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // Test support (fixtures, harnesses, test databases) lives in testFixtures/ folders beside the
+    // suites that use it, or under test/; production code never imports it. Benchmarks drive a
+    // running test server and may.
+    files: ['server/**', 'shared/**', 'client/**', 'desktop/**', 'engine/**'],
+    ignores: ['**/*.test.ts', '**/testFixtures/**', 'server/scripts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/testFixtures',
+                '**/testFixtures/**',
+                '**/test/support/**',
+                '**/test/browser/**',
+              ],
+              message: 'Test support is for tests only; production code must not import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

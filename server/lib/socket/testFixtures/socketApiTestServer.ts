@@ -37,7 +37,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../socketHandlerTypes.js';
-import { ALICE, BOB, E2EE_METADATA, TestClient, quietLogger } from '../wsConnectionTestHarness.js';
+import { ALICE, BOB, E2EE_METADATA, TestClient, quietLogger } from './wsConnectionTestHarness.js';
 
 export const PING_LIMIT = 3;
 /** The ping window: a whole day, so that no test's flood straddles two windows. */

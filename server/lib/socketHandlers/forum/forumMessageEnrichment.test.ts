@@ -17,8 +17,8 @@ import {
   deleteForUser,
   openForumStoreKit,
   setMessageColumn,
-} from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 import { createMessageEnricher } from './messageEnricher.js';
 import type { NormalizedMessage } from './enrichedMessageTypes.js';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
 import { getScreenShareBitrateCapPolicy } from '../../sfu/policies/index.js';
-import { h264RtpParameters, nextTestSsrc } from '../../sfu/media/mediaTestSupport.js';
+import { h264RtpParameters, nextTestSsrc } from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import {
   attachGhostConsumer,
   refusalReasonOf as reasonOf,

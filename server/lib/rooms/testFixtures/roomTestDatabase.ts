@@ -4,13 +4,13 @@
 // accounts, roles and rooms.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import { postgresAvailable } from '../../../test/support/postgres.js';
-import { insertTestAccounts } from '../chat/testAccountRows.js';
-import type { QueryHandle } from '../storage/index.js';
-import { seedRowUuid } from '../utilities/seedStatementText.js';
-import { roomTables } from './roomTables.js';
+import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { insertTestAccounts } from '../../chat/testFixtures/testAccountRows.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { seedRowUuid } from '../../utilities/seedStatementText.js';
+import { roomTables } from '../roomTables.js';
 
 export type RoomTestDialect = 'sqlite' | 'postgres';
 export type RoomTestDatabase = MigratedTestDatabase;

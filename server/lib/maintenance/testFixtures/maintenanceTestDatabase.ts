@@ -6,35 +6,35 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { createTestPostgresDatabase } from '../../../test/support/postgres.js';
-import { AUTH_SCHEMA_STATEMENTS } from '../auth/authSchema.js';
-import { PROFILE_SCHEMA_STATEMENTS } from '../auth/profiles/profileSchema.js';
-import { createUserProfilesDb } from '../auth/profiles/userProfilesDb.js';
-import { createGlobalAdminInvariant } from '../auth/users/globalAdminInvariant.js';
+import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
+import { AUTH_SCHEMA_STATEMENTS } from '../../auth/authSchema.js';
+import { PROFILE_SCHEMA_STATEMENTS } from '../../auth/profiles/profileSchema.js';
+import { createUserProfilesDb } from '../../auth/profiles/userProfilesDb.js';
+import { createGlobalAdminInvariant } from '../../auth/users/globalAdminInvariant.js';
 import {
   createRecordingRoomAccessMutations,
   testAvatarMetadataFromRow,
-} from '../auth/users/userAdminTestPorts.js';
-import { createUsersDb } from '../auth/users/usersDb.js';
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import { roomAuthoritySchemaStatements } from '../roomAuthority/roomAuthoritySchema.js';
-import { ROOM_SCHEMA_STATEMENTS } from '../rooms/roomSchema.js';
-import { RBAC_TABLE_STATEMENTS } from '../socket/rbacTables.js';
-import { ACCESS_SCHEMA_STATEMENTS } from '../storage/access/accessSchema.js';
-import { createPermissionCheckerFactory } from '../storage/access/permissionChecker.js';
-import { createAuditDb } from '../storage/audit/auditDb.js';
-import { AUDIT_LOGS_TABLE_STATEMENTS } from '../storage/audit/auditSchema.js';
-import { DatabaseConnectionManager } from '../storage/databaseConnectionManager.js';
+} from '../../auth/users/testFixtures/userAdminTestPorts.js';
+import { createUsersDb } from '../../auth/users/usersDb.js';
+import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { roomAuthoritySchemaStatements } from '../../roomAuthority/roomAuthoritySchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
+import { RBAC_TABLE_STATEMENTS } from '../../socket/rbacTables.js';
+import { ACCESS_SCHEMA_STATEMENTS } from '../../storage/access/accessSchema.js';
+import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
+import { createAuditDb } from '../../storage/audit/auditDb.js';
+import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../storage/audit/auditSchema.js';
+import { DatabaseConnectionManager } from '../../storage/databaseConnectionManager.js';
 import type {
   AuthFrameworkDatabase,
   ConnectedDatabaseIdentity,
   DatabaseSchema,
   QueryHandle,
-} from '../storage/index.js';
-import { Logger } from '../storage/logger.js';
-import { PHASE4_PROTECTED_TABLE_BARRIER } from '../storage/protectedTableBarrier.js';
-import type { BootstrapAccounts } from './bootstrapAdminActivation.js';
-import type { MaintenanceDialect } from './maintenanceTables.js';
+} from '../../storage/index.js';
+import { Logger } from '../../storage/logger.js';
+import { PHASE4_PROTECTED_TABLE_BARRIER } from '../../storage/protectedTableBarrier.js';
+import type { BootstrapAccounts } from '../bootstrapAdminActivation.js';
+import type { MaintenanceDialect } from '../maintenanceTables.js';
 
 const SOUNDBOARD_STATEMENTS: Readonly<Record<MaintenanceDialect, readonly string[]>> = {
   sqlite: [
