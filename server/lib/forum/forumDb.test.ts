@@ -12,7 +12,12 @@ import type { QueryHandle } from '../storage/index.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { createForumDb } from './forumDb.js';
 import type { ForumDb } from './forumDb.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumTestDatabase } from './testFixtures/forumTestDatabase.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumTestDatabase,
+} from './testFixtures/forumTestDatabase.js';
 
 const REFERENCE = { position: 0, url: 'https://example.test/a', cacheKey: 'key-a' };
 

@@ -2,7 +2,6 @@
 // link references, read positions and unread counts. Callers check access and chat policy
 // before calling; the store checks the shape of what it writes and that rows exist. Each board,
 // thread and post write runs in one transaction that a caller's `inTransaction` work joins.
-import { Kysely } from 'kysely';
 import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
 import { runStoreWrite } from '../chat/storeWriteOptions.js';
@@ -42,6 +41,7 @@ import {
   normalizeForumPollQuestion,
   normalizeForumThreadTitle,
 } from './forumWriteRules.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const FORUM_STORE_MESSAGES = Object.freeze({
   roomNotFound: 'Forum room not found',
@@ -115,16 +115,6 @@ const THREAD_COLUMNS = [
   'b.room_id',
 ] as const;
 
-function assertDependencies(deps: ForumDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  for (const member of ['insertMessageReferences', 'applyAvatarMetadata'] as const) {
-    if (typeof deps[member] !== 'function') throw new TypeError(`${OWNER}: missing ${member}`);
-  }
-  if (deps.now !== undefined && typeof deps.now !== 'function') {
-    throw new TypeError(`${OWNER}: now must be a function`);
-  }
-}
-
 function references(value: unknown): readonly LinkPreviewReference[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error('linkPreviewReferences must be a list');
@@ -138,7 +128,10 @@ function expiryText(value: unknown): string | null {
 }
 
 export function createForumDb(deps: ForumDbDependencies) {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, ['db', 'insertMessageReferences', 'applyAvatarMetadata']);
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${OWNER} requires now to be a function`);
+  }
   const { db } = deps;
   const now = deps.now ?? (() => new Date());
   const rows: ForumMessageRows = createForumMessageRows(deps);

@@ -4,7 +4,7 @@
 // runs first, so a drain or a lost serving lock stops the server before anything listens.
 import type { FastifyInstance } from 'fastify';
 import type { Server as NetServer } from 'node:net';
-import { requireHttpDependencies } from './httpDependencies.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** What the edge listener offers: a TCP listener. */
 export type HttpsPortRedirectServer = Pick<
@@ -57,7 +57,7 @@ function hostForUrl(host: string): string {
 export function createHttpListener<Drained>(
   deps: HttpListenerDependencies<Drained>,
 ): HttpListener<Drained> {
-  requireHttpDependencies('createHttpListener', deps, [
+  requireDependencies('createHttpListener', deps, [
     'listenPort',
     'listenIp',
     'canonicalServerOrigin',

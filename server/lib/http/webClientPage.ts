@@ -3,7 +3,7 @@
 // before any other script, and the audio monitoring worklet the page loads by a fixed path.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { requireHttpDependencies } from './httpDependencies.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WEB_CLIENT_PAGE_PATHS = Object.freeze(['/webclient', '/webclient/']);
 export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
@@ -28,7 +28,7 @@ export interface WebClientPageRouteDependencies {
 }
 
 export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
-  requireHttpDependencies('buildWebClientPageRoutes', deps, ['clientPagePath', 'audioWorkletPath']);
+  requireDependencies('buildWebClientPageRoutes', deps, ['clientPagePath', 'audioWorkletPath']);
   const out = deps.console ?? console;
   return async function webClientPageRoutes(app: FastifyInstance): Promise<void> {
     for (const url of WEB_CLIENT_PAGE_PATHS) {

@@ -1,13 +1,13 @@
 // `POST /api/ws-admission-ticket`: a signed-in caller (cookie or bearer token) whose account may
 // hold a socket obtains a one-use ticket for opening `/ws`. The request carries no body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireHttpDependencies } from './httpDependencies.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
   isWebSocketAdmissionEligible,
 } from './webSocketAdmissionEligibility.js';
 import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WS_ADMISSION_TICKET_PATH = '/api/ws-admission-ticket';
 export const ADMISSION_BODY_NOT_EMPTY_TEXT = 'WebSocket admission request body must be empty';
@@ -45,7 +45,7 @@ function signedInIds(request: FastifyRequest): { userId: string; sessionId: stri
 export function buildWebSocketAdmissionTicketRoute(
   deps: WebSocketAdmissionTicketRouteDependencies,
 ) {
-  requireHttpDependencies('buildWebSocketAdmissionTicketRoute', deps, [
+  requireDependencies('buildWebSocketAdmissionTicketRoute', deps, [
     'requireAuth',
     'admissionRateLimit',
     'resolveAccountAccess',

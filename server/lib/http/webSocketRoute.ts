@@ -8,7 +8,6 @@ import type { WebSocket } from 'ws';
 import type { AuthenticatedUser } from '../auth/profiles/index.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { ReadAdmissionUser } from './admissionUserReader.js';
-import { requireHttpDependencies } from './httpDependencies.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
@@ -23,6 +22,7 @@ import type {
   WebSocketAdmissionBinding,
   WebSocketAdmissionTicketStore,
 } from './webSocketAdmissionTickets.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WEBSOCKET_ROUTE_PATH = '/ws';
 export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
@@ -94,7 +94,7 @@ export function createWebSocketAdmissionGuard(
 }
 
 export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
-  requireHttpDependencies('buildWebSocketRoute', deps, [
+  requireDependencies('buildWebSocketRoute', deps, [
     'handshakeRateLimit',
     'tickets',
     'resolveAccountAccess',

@@ -14,7 +14,10 @@ import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.
 import { requireExpectedImpactDigest } from './roomAccessMutationService.js';
 import type { RoomAccessMutationArguments } from './roomAccessMutationService.js';
 import { openRoomAccessTestDatabase } from './testFixtures/roomAccessTestDatabase.js';
-import { createRoomAccessHarness, SERVER_PROFILE_ID } from './testFixtures/roomAccessTestHarness.js';
+import {
+  createRoomAccessHarness,
+  SERVER_PROFILE_ID,
+} from './testFixtures/roomAccessTestHarness.js';
 import type { RoomAccessHarness } from './testFixtures/roomAccessTestHarness.js';
 
 const EMPTY_DIGEST = createHash('sha256')

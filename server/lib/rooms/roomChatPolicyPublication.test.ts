@@ -8,7 +8,12 @@ import type { RoomChatPolicyPublication } from './roomChatPolicyPublication.js';
 import { roomTables } from './roomTables.js';
 import { createRoomHarness } from './testFixtures/roomTestHarness.js';
 import type { RoomHarness } from './testFixtures/roomTestHarness.js';
-import { ROOM_TEST_DIALECTS, ROOMS, USERS, openRoomTestDatabases } from './testFixtures/roomTestDatabase.js';
+import {
+  ROOM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openRoomTestDatabases,
+} from './testFixtures/roomTestDatabase.js';
 import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 let databases: Map<RoomTestDialect, RoomTestDatabase>;

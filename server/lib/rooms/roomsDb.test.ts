@@ -5,7 +5,12 @@ import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarr
 import { roomTables } from './roomTables.js';
 import { createRoomHarness } from './testFixtures/roomTestHarness.js';
 import type { RoomHarness } from './testFixtures/roomTestHarness.js';
-import { openRoomTestDatabases, ROOM_TEST_DIALECTS, ROOMS, USERS } from './testFixtures/roomTestDatabase.js';
+import {
+  openRoomTestDatabases,
+  ROOM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+} from './testFixtures/roomTestDatabase.js';
 import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 const noAudit = async () => undefined;

@@ -6,8 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isUuidId } from '../../../shared/idFamilyContract.js';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import type { DatabaseSchema } from '../storage/queryHandle.js';
-import { clearTables, openStatementTestDatabase } from '../utilities/testFixtures/statementTestDatabase.js';
-import type { StatementTestDatabase, TestDialect } from '../utilities/testFixtures/statementTestDatabase.js';
+import {
+  clearTables,
+  openStatementTestDatabase,
+} from '../utilities/testFixtures/statementTestDatabase.js';
+import type {
+  StatementTestDatabase,
+  TestDialect,
+} from '../utilities/testFixtures/statementTestDatabase.js';
 import { PERMISSION_CATALOGUE, RBAC_SEED_STATEMENTS, SYSTEM_ROLES } from './rbacCatalogue.js';
 import { createRbacHttpGuards } from './rbacHttpGuards.js';
 import { createRbacService } from './rbacService.js';

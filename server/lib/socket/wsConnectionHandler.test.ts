@@ -16,7 +16,11 @@ import {
   registrationFrame,
   startHarness,
 } from './testFixtures/wsConnectionTestHarness.js';
-import type { Harness, HarnessOptions, TestClient } from './testFixtures/wsConnectionTestHarness.js';
+import type {
+  Harness,
+  HarnessOptions,
+  TestClient,
+} from './testFixtures/wsConnectionTestHarness.js';
 
 let harness: Harness | null = null;
 

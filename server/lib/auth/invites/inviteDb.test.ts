@@ -7,7 +7,10 @@ import {
   openAccountTestDatabase,
   resetAccountTables,
 } from '../users/testFixtures/accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from '../users/testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from '../users/testFixtures/accountTestDatabase.js';
 import { createInviteDb } from './inviteDb.js';
 import type { InviteDb } from './inviteDb.js';
 import { InviteRedemptionError } from './inviteRedemptionError.js';

@@ -10,7 +10,10 @@ import {
   openAccountTestDatabase,
   resetAccountTables,
 } from './testFixtures/accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from './testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from './testFixtures/accountTestDatabase.js';
 import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from './globalAdminInvariant.js';
 import type { GlobalAdminInvariant, GlobalAdminRemovals } from './globalAdminInvariant.js';
 import type { AuthorityTransactions } from './userAdminPorts.js';

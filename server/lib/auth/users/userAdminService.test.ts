@@ -13,7 +13,10 @@ import {
   openAccountTestDatabase,
   resetAccountTables,
 } from './testFixtures/accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from './testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from './testFixtures/accountTestDatabase.js';
 import { createUserAdminService } from './userAdminService.js';
 import type { UserAdminService } from './userAdminService.js';
 import {

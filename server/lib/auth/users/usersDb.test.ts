@@ -11,7 +11,10 @@ import {
   openAccountTestDatabase,
   resetAccountTables,
 } from './testFixtures/accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from './testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from './testFixtures/accountTestDatabase.js';
 import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from './globalAdminInvariant.js';
 import {
   STALE_DIGEST,

@@ -13,7 +13,12 @@ import type { RoomPeer } from './mediaRoomCore.js';
 import type { CreateRoomDependencies, Room } from './room.js';
 import { retainedResourceRooms } from './roomRegistry.js';
 import type { RoomScreenShareWatch } from './screenShareWatchSeam.js';
-import { connectTestPeer, createTestRoom, testUserId, useTestSfu } from './testFixtures/roomTestSupport.js';
+import {
+  connectTestPeer,
+  createTestRoom,
+  testUserId,
+  useTestSfu,
+} from './testFixtures/roomTestSupport.js';
 import type { TestSocket } from './testFixtures/roomTestSupport.js';
 
 const openRooms: Room[] = [];

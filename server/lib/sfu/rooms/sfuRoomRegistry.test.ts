@@ -8,7 +8,12 @@ import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff
 import { createLiveMediaRoomFactory } from './liveMediaRoomFactory.js';
 import { Room } from './room.js';
 import { createSfuRegistry } from './sfuRoomRegistry.js';
-import { connectTestPeer, TEST_MEDIA_CODECS, testUserId, useTestSfu } from './testFixtures/roomTestSupport.js';
+import {
+  connectTestPeer,
+  TEST_MEDIA_CODECS,
+  testUserId,
+  useTestSfu,
+} from './testFixtures/roomTestSupport.js';
 import type { TestSfu } from './testFixtures/roomTestSupport.js';
 
 const allRooms = new Map<string, LiveRoom>();

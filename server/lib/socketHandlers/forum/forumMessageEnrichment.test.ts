@@ -459,7 +459,7 @@ describe('the general message enricher', () => {
 
   it('refuses a missing store member by name', () => {
     expect(() => createMessageEnricher({ ...stores, fileHandler: {} as never })).toThrow(
-      'createMessageEnricher: missing fileHandler.getMessageAttachments',
+      'createMessageEnricher requires fileHandler.getMessageAttachments',
     );
     expect(() =>
       createForumMessageEnrichment({

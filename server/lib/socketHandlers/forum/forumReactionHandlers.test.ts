@@ -2,7 +2,10 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { ACCESS_LEVELS, createForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
+import {
+  ACCESS_LEVELS,
+  createForumHandlerHarness,
+} from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
 import {

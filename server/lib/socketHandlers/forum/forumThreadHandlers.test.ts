@@ -10,7 +10,12 @@ import {
 } from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './testFixtures/forumStoreTestKit.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumStoreKit,
+} from './testFixtures/forumStoreTestKit.js';
 import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const { alice, bob, carol } = USERS;

@@ -14,7 +14,10 @@ import { createFileBlobStore } from '../../uploads/fileBlobStore.js';
 import { createUploadPaths } from '../../uploads/uploadDestinations.js';
 import { createUploadStorageAdmission } from '../../uploads/uploadStorageAdmission.js';
 import { createStoredBytesReader } from '../../uploads/uploadStorageMeasurements.js';
-import { createForumHandlerHarness, createGrantedRoomAccess } from './testFixtures/forumHandlerTestHarness.js';
+import {
+  createForumHandlerHarness,
+  createGrantedRoomAccess,
+} from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness, Frame } from './testFixtures/forumHandlerTestHarness.js';
 import {
   FORUM_TEST_DIALECTS,

@@ -14,7 +14,10 @@ import {
   USERS,
   openRoomTestDatabases,
 } from '../../rooms/testFixtures/roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from '../../rooms/testFixtures/roomTestDatabase.js';
+import type {
+  RoomTestDatabase,
+  RoomTestDialect,
+} from '../../rooms/testFixtures/roomTestDatabase.js';
 import { roomTables } from '../../rooms/roomTables.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';

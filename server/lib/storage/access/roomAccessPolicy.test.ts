@@ -106,7 +106,7 @@ describe('createConversationAccessService', () => {
         [missing]: undefined,
       };
       expect(() => createConversationAccessService(deps as never)).toThrow(
-        `createConversationAccessService: missing ${missing}`,
+        `createConversationAccessService requires ${missing}`,
       );
     },
   );

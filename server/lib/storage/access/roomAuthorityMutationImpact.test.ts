@@ -8,7 +8,13 @@ import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
 import { openAccessTestDatabase } from './testFixtures/accessTestDatabase.js';
 import type { AccessTestDatabase, AccessTestDialect } from './testFixtures/accessTestDatabase.js';
-import { permissionId, ROLES, ROOMS, seedAccessFixture, USERS } from './testFixtures/accessTestFixtures.js';
+import {
+  permissionId,
+  ROLES,
+  ROOMS,
+  seedAccessFixture,
+  USERS,
+} from './testFixtures/accessTestFixtures.js';
 import { createConversationAccessService, impactDigest } from './conversationAccessService.js';
 import type { ConversationAccessService, RoomAccessImpact } from './conversationAccessService.js';
 import { createLiveRoomRegistry } from './liveRoomRegistry.js';

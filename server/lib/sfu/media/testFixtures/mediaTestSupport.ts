@@ -6,7 +6,11 @@ import { createSocket } from 'node:dgram';
 import type { Socket } from 'node:dgram';
 import type { types } from 'mediasoup';
 import { RoomPeerManager } from '../../rooms/roomPeerManager.js';
-import { connectTestPeer, createTestRoomCore, useTestSfu } from '../../rooms/testFixtures/roomTestSupport.js';
+import {
+  connectTestPeer,
+  createTestRoomCore,
+  useTestSfu,
+} from '../../rooms/testFixtures/roomTestSupport.js';
 import type { TestSfu, TestSocket } from '../../rooms/testFixtures/roomTestSupport.js';
 import type {
   RoomCore,

@@ -15,7 +15,11 @@ import { normalizeUserAvatarAssetPath } from '../../../http/authenticatedAssetPa
 import type { QueryHandle } from '../../../storage/index.js';
 import type { MigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
 
-export { FORUM_TEST_DIALECTS, ROOMS, USERS } from '../../../forum/testFixtures/forumTestDatabase.js';
+export {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+} from '../../../forum/testFixtures/forumTestDatabase.js';
 
 export interface ForumStoreKit {
   readonly database: MigratedTestDatabase;
