@@ -48,6 +48,8 @@ export const FAULT_PERMISSION = 'room.view';
 
 /** Stores the data of every request that passes its exact check. */
 class StoringProbe extends BaseHandler {
+  static readonly handlerName = 'StoringProbe';
+
   readonly stored: unknown[] = [];
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -74,6 +76,8 @@ class StoringProbe extends BaseHandler {
 
 /** Fails the way a broken store does: an internal message with a path, and a stack. */
 class FaultingProbe extends BaseHandler {
+  static readonly handlerName = 'FaultingProbe';
+
   constructor(services: SocketHandlerServices) {
     super(services);
     this.requiredPermissions = [FAULT_PERMISSION];

@@ -20,6 +20,8 @@ function readRoomId(message: SocketRequest): string {
 }
 
 export class CapabilitiesHandler extends MediaHandler {
+  static readonly handlerName = 'CapabilitiesHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

@@ -51,7 +51,9 @@ function consumerNotFound(consumerId: string) {
   return createCodedError(NOT_FOUND, `consumer with id "${consumerId}" not found`);
 }
 
-export class requestConsumerKeyFrameHandler extends MediaHandler {
+export class RequestConsumerKeyFrameHandler extends MediaHandler {
+  static readonly handlerName = 'requestConsumerKeyFrameHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
@@ -92,7 +94,9 @@ export class requestConsumerKeyFrameHandler extends MediaHandler {
   }
 }
 
-export class setConsumerPreferredLayersHandler extends MediaHandler {
+export class SetConsumerPreferredLayersHandler extends MediaHandler {
+  static readonly handlerName = 'setConsumerPreferredLayersHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

@@ -21,6 +21,8 @@ function readRequest(message: SocketRequest): void {
 }
 
 export class GetScreenSharePolicyHandler extends MediaHandler {
+  static readonly handlerName = 'GetScreenSharePolicyHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

@@ -85,6 +85,8 @@ abstract class MediaStatsHandler extends MediaHandler {
 }
 
 export class GetProducerStatsHandler extends MediaStatsHandler {
+  static readonly handlerName = 'GetProducerStatsHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, GET_PRODUCER_STATS_EVENT, 'producerId');
   }
@@ -117,6 +119,8 @@ export class GetProducerStatsHandler extends MediaStatsHandler {
 }
 
 export class GetConsumerStatsHandler extends MediaStatsHandler {
+  static readonly handlerName = 'GetConsumerStatsHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, GET_CONSUMER_STATS_EVENT, 'consumerId');
   }
@@ -167,6 +171,8 @@ export class GetConsumerStatsHandler extends MediaStatsHandler {
 }
 
 export class GetTransportStatsHandler extends MediaStatsHandler {
+  static readonly handlerName = 'GetTransportStatsHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, GET_TRANSPORT_STATS_EVENT, 'transportId');
   }

@@ -66,6 +66,8 @@ function requireFunction<T>(value: T | undefined, name: string): T {
 }
 
 export class ProduceHandler extends MediaHandler {
+  static readonly handlerName = 'ProduceHandler';
+
   readonly #roomResolver: (roomId: string) => LiveRoom | undefined;
   readonly #accessChecker: RequireMediaRoomAccess;
   readonly #bindingVerifier: ProducerBindingVerifier;

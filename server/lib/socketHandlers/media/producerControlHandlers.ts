@@ -59,7 +59,9 @@ abstract class ProducerControlHandler extends OwnedMediaControlHandler {
   }
 }
 
-export class pauseProducerHandler extends ProducerControlHandler {
+export class PauseProducerHandler extends ProducerControlHandler {
+  static readonly handlerName = 'pauseProducerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: PAUSE_PRODUCER_EVENT,
@@ -71,7 +73,9 @@ export class pauseProducerHandler extends ProducerControlHandler {
   }
 }
 
-export class resumeProducerHandler extends ProducerControlHandler {
+export class ResumeProducerHandler extends ProducerControlHandler {
+  static readonly handlerName = 'resumeProducerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: RESUME_PRODUCER_EVENT,

@@ -25,6 +25,8 @@ function readTransportId(message: SocketRequest): string {
 }
 
 export class RestartIceHandler extends MediaHandler {
+  static readonly handlerName = 'RestartIceHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

@@ -61,6 +61,8 @@ function readRequest(message: SocketRequest): ConnectRequest {
 }
 
 export class TransportConnectHandler extends MediaHandler {
+  static readonly handlerName = 'TransportConnectHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

@@ -42,6 +42,8 @@ function readRequest(message: SocketRequest): TransportRequest {
 }
 
 export class TransportCreateHandler extends MediaHandler {
+  static readonly handlerName = 'TransportCreateHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

@@ -32,6 +32,8 @@ function readRequest(message: SocketRequest) {
 }
 
 export class WatchWebcamHandler extends MediaHandler {
+  static readonly handlerName = 'WatchWebcamHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {

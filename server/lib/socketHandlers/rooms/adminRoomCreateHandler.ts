@@ -24,6 +24,8 @@ export const ROOM_CREATE_PERMISSION = 'room.create';
 const DATA_FIELDS = ['roomName', 'roomType', 'options'] as const;
 
 export class AdminRoomCreateHandler extends BaseHandler {
+  static readonly handlerName = 'AdminRoomCreateHandler';
+
   readonly #deps: RoomHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {

@@ -37,6 +37,8 @@ function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
 }
 
 export class RoomJoinHandler extends BaseHandler {
+  static readonly handlerName = 'RoomJoinHandler';
+
   readonly #deps: RoomJoinDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomJoinDependencies) {

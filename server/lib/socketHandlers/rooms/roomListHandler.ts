@@ -22,6 +22,8 @@ interface RoomListResult {
 }
 
 export class RoomListHandler extends BaseHandler {
+  static readonly handlerName = 'RoomListHandler';
+
   readonly #deps: RoomHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {
