@@ -17,6 +17,7 @@ import type {
 import { PERMISSION_CATALOGUE, RBAC_SEED_STATEMENTS, SYSTEM_ROLES } from './rbacCatalogue.js';
 import { createRbacHttpGuards } from './rbacHttpGuards.js';
 import { createRbacService } from './rbacService.js';
+import { createPermissionCheckerFactory } from '../storage/access/permissionChecker.js';
 import { RBAC_TABLE_STATEMENTS } from './rbacTables.js';
 
 const ROOMS_TABLE = {
@@ -144,6 +145,25 @@ describe.each(dialects)('role-based access on $dialect', ({ dialect, available }
       expect(await checker.can(ALICE, 'room.create', 'conversation-call-x')).toBe(true);
       expect(await checker.can(ALICE, 'file.moderate', 'conversation-call-x')).toBe(false);
       expect(await checker.can(BOB, 'room.create', null)).toBe(false);
+    },
+  );
+
+  it.skipIf(!available)(
+    'answers a room id that is not a UUID from global grants only, in both permission checkers',
+    async () => {
+      await grant(ALICE, await createRole(['file.moderate']), ROOM_A);
+      await grant(ALICE, await createRole(['room.create']));
+      const createStorageChecker = createPermissionCheckerFactory({ db: database.db });
+      const checkers = [
+        service().createPermissionChecker({ cacheMode: 'shared' }),
+        createStorageChecker({ cacheMode: 'shared' }),
+        createStorageChecker({ cacheMode: 'isolated', queryDb: database.db }),
+      ];
+      for (const checker of checkers) {
+        expect(await checker.can(ALICE, 'file.moderate', 'not-a-uuid')).toBe(false);
+        expect(await checker.can(ALICE, 'room.create', 'not-a-uuid')).toBe(true);
+        expect(await checker.can(ALICE, 'file.moderate', ROOM_A)).toBe(true);
+      }
     },
   );
 

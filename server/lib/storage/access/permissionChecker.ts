@@ -4,7 +4,7 @@
 // checker keeps no cache: every answer is read when it is asked for.
 import { Kysely } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-import { accessTables } from './accessTables.js';
+import { queryUserPermission } from './userPermissionQuery.js';
 
 export type PermissionCheckerOptions =
   | { readonly cacheMode: 'shared' }
@@ -27,29 +27,6 @@ export interface PermissionCheckerFactoryDependencies {
 
 const OWNER = 'createPermissionCheckerFactory';
 
-async function scopesCarryPermission(
-  handle: QueryHandle,
-  userId: string,
-  permissionName: string,
-  roomId: string | null,
-): Promise<boolean> {
-  const row = await accessTables(handle)
-    .selectFrom('user_role_scopes as scope')
-    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
-    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
-    .select('scope.id')
-    .where('scope.user_id', '=', userId)
-    .where('permission.name', '=', permissionName)
-    .where((eb) =>
-      roomId === null
-        ? eb('scope.room_id', 'is', null)
-        : eb.or([eb('scope.room_id', 'is', null), eb('scope.room_id', '=', roomId)]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 function handleOf(options: PermissionCheckerOptions, db: QueryHandle): QueryHandle {
   if (options?.cacheMode === 'shared') return db;
   if (options?.cacheMode === 'isolated') {
@@ -70,7 +47,7 @@ export function createPermissionCheckerFactory(
     const handle = handleOf(options, db);
     return Object.freeze({
       can: (userId: string, permissionName: string, roomId: string | null) =>
-        scopesCarryPermission(handle, userId, permissionName, roomId),
+        queryUserPermission(handle, userId, permissionName, roomId),
     });
   };
 }
