@@ -1,5 +1,5 @@
 // The baseline unit's work: the statement file of the handle's dialect must carry exactly the
-// bytes whose digest this build pinned; only then are its statements executed, all of them in
+// bytes whose digest the source pins; only then are its statements executed, all of them in
 // one transaction so that a failure part-way leaves no half-built schema behind.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';

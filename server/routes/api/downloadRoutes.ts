@@ -1,5 +1,5 @@
-// The download routes below `/api`. Each kind of download registers its own route; this build
-// serves the plaintext file attachments of forum posts.
+// The download routes below `/api`. Each kind of download registers its own route: the plaintext
+// file attachments of forum posts.
 import type { FastifyInstance } from 'fastify';
 import { registerFileDownloadRoute } from './fileDownloadRoute.js';
 import type { FileDownloadRouteDependencies } from './fileDownloadRoute.js';

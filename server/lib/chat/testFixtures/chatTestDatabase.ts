@@ -1,5 +1,5 @@
 // Test databases for the message and link preview reference suites: the migrated schema on each
-// available dialect, the preview asset table where the schema does not hold it yet, a forum room
+// available dialect, the preview asset table where the schema does not hold it, a forum room
 // with a few accounts, and helpers that insert message rows as the forum store writes them.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';

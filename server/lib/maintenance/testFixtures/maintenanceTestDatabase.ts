@@ -1,6 +1,6 @@
 // Test databases for the seed suites: the server's connection layer over a fresh SQLite file or
 // PostgreSQL database, holding the tables the seed reads and writes, each from the statements
-// its owning area exports (the soundboard tables, which have no owner yet, in the shape the seed
+// its owning area exports (the soundboard tables, which no area owns, in the shape the seed
 // relies on), and the real profile and users stores over it with a recording room-access review.
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

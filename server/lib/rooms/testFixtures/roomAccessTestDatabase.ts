@@ -1,6 +1,6 @@
 // Test databases for the room access suites: the migrated schema with the access community, and
 // the neighbouring store that room access mutation and role assignment read and the schema does
-// not hold yet (the MLS leaf roster).
+// not hold (the MLS leaf roster).
 import { sql } from 'kysely';
 import { openAccessTestDatabase } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import type {

@@ -1,5 +1,5 @@
 // Test databases for the room suites: the migrated schema, the columns of neighbouring stores
-// that the room store and the directory read and the schema does not hold yet (the creator's
+// that the room store and the directory read and the schema does not hold (the creator's
 // proof flag on profiles, the group and epoch of logged events), and a small community of
 // accounts, roles and rooms.
 import { sql } from 'kysely';

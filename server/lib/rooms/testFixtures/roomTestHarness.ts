@@ -1,6 +1,6 @@
 // The room suites' wiring over a test database: the real authority transactions, room authority,
 // access policy, audit log, room store, lifecycle, directory and post-reply convergence, with the
-// neighbours that are not built here (MLS runtime guards, media rooms, the SFU's peers) recorded
+// neighbours that these suites do not cover (MLS runtime guards, media rooms, the SFU's peers) recorded
 // or faked in memory.
 import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
 import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
