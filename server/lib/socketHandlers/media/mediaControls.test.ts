@@ -241,7 +241,10 @@ describe('webcam watching', () => {
     harness.limit.auditFailure = null;
     const stranger = harness.connect('peer-c');
     const refused = await harness.request(stranger, 'watchWebcam', { roomId, producerId: camera });
-    expect(refused.error?.code).toBe('HANDLER_ERROR');
+    expect(refused.error).toMatchObject({
+      code: 'WEBCAM_WATCHER_NOT_JOINED',
+      message: 'Watching peer is not joined to the room',
+    });
   });
 });
 
