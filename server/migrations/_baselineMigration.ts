@@ -10,6 +10,7 @@ import { createCodedError } from '../lib/storage/codedError.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const BASELINE_DIRECTORY = fileURLToPath(new URL('./baseline/', import.meta.url));
 
@@ -38,9 +39,7 @@ export function createBaselineMigration(deps: {
   readonly unitFileName: string;
   readonly statements: BaselineStatementFiles;
 }) {
-  for (const member of ['unitFileName', 'statements'] as const) {
-    if (deps?.[member] == null) throw new TypeError(`createBaselineMigration requires ${member}`);
-  }
+  requireDependencies('createBaselineMigration', deps, ['unitFileName', 'statements']);
   return Object.freeze({
     async up(database: QueryHandle): Promise<void> {
       const dialect = migrationDialectOf(database);

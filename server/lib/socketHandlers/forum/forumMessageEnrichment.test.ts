@@ -467,7 +467,7 @@ describe('the general message enricher', () => {
         db: {} as never,
         loadMessageLinkPreviews: async () => new Map(),
       }),
-    ).toThrow('createForumMessageEnrichment: missing db');
+    ).toThrow('createForumMessageEnrichment requires db');
   });
 
   it('takes the avatar fields from the author’s columns, all or none', () => {

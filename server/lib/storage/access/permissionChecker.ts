@@ -5,6 +5,7 @@
 import { Kysely } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
 import { queryUserPermission } from './userPermissionQuery.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export type PermissionCheckerOptions =
   | { readonly cacheMode: 'shared' }
@@ -41,7 +42,8 @@ function handleOf(options: PermissionCheckerOptions, db: QueryHandle): QueryHand
 export function createPermissionCheckerFactory(
   deps: PermissionCheckerFactoryDependencies,
 ): CreatePermissionChecker {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
+  requireDependencies(OWNER, deps, ['db']);
+  if (!(deps.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
   const { db } = deps;
   return (options) => {
     const handle = handleOf(options, db);
