@@ -211,7 +211,7 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
     [() => forum.updateForumThread(1, {}), 'No forum thread fields to update'],
   ])('refuses bad input before any database work (%#)', async (call, message) => {
     if (!available) return;
-    await expect(call()).rejects.toThrow(new Error(message));
+    await expect(call()).rejects.toMatchObject({ message, code: 'BAD_REQUEST' });
   });
 
   it.runIf(available)(
