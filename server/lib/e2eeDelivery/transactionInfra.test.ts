@@ -394,9 +394,9 @@ describe('createTransactionInfra', () => {
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool() }) });
 
   it.each([
-    [{ dialect: 'sqlite', logger: quietLogger() }, 'createTransactionInfra: missing db'],
-    [{ db, dialect: 'mysql', logger: quietLogger() }, 'createTransactionInfra: missing dialect'],
-    [{ db, dialect: 'sqlite' }, 'createTransactionInfra: missing logger'],
+    [{ dialect: 'sqlite', logger: quietLogger() }, 'createTransactionInfra requires db'],
+    [{ db, dialect: 'mysql', logger: quietLogger() }, 'createTransactionInfra requires dialect'],
+    [{ db, dialect: 'sqlite' }, 'createTransactionInfra requires logger'],
     [{ db, dialect: 'sqlite', logger: quietLogger(), lockTimeoutMs: 0 }, 'lockTimeoutMs'],
   ])('refuses incomplete dependencies %#', (deps, message) => {
     expect(() =>

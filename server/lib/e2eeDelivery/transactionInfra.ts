@@ -10,6 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { markAsAbortedTransactionErrorOrThrow, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { createCodedError } from './codedError.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type AuthorityDialect = 'sqlite' | 'postgres';
 
@@ -57,18 +58,6 @@ interface AuthorityTransactionRecord<DB> {
 
 const OWNER = 'createTransactionInfra';
 
-function assertDependencies<DB>(deps: TransactionInfraDependencies<DB>): void {
-  if (typeof deps?.db?.transaction !== 'function') throw new TypeError(`${OWNER}: missing db`);
-  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
-    throw new TypeError(`${OWNER}: missing dialect ('sqlite' or 'postgres')`);
-  }
-  if (typeof deps.logger?.error !== 'function') throw new TypeError(`${OWNER}: missing logger`);
-  const { lockTimeoutMs } = deps;
-  if (lockTimeoutMs !== undefined && !(Number.isSafeInteger(lockTimeoutMs) && lockTimeoutMs > 0)) {
-    throw new TypeError(`${OWNER}: lockTimeoutMs must be a positive integer`);
-  }
-}
-
 function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
@@ -97,7 +86,16 @@ function requireFunction(value: unknown, owner: string): void {
 export function createTransactionInfra<DB>(
   deps: TransactionInfraDependencies<DB>,
 ): TransactionInfra<DB> {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, ['db.transaction', 'dialect', 'logger.error']);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
+  if (
+    deps.lockTimeoutMs !== undefined &&
+    !(Number.isSafeInteger(deps.lockTimeoutMs) && deps.lockTimeoutMs > 0)
+  ) {
+    throw new TypeError(`${OWNER} requires lockTimeoutMs to be a positive integer`);
+  }
   const { db, dialect, logger } = deps;
   const lockTimeoutMs = deps.lockTimeoutMs ?? DEFAULT_AUTHORITY_LOCK_TIMEOUT_MS;
   const records = new WeakMap<object, AuthorityTransactionRecord<DB>>();

@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
-import { requireHttpDependencies } from './httpDependencies.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** What the edge listener offers: a TCP listener. */
 export type HttpsPortRedirectServer = Pick<
@@ -107,7 +107,7 @@ function hostForUrl(host: string): string {
 export function createHttpListener<Drained>(
   deps: HttpListenerDependencies<Drained>,
 ): HttpListener<Drained> {
-  requireHttpDependencies('createHttpListener', deps, [
+  requireDependencies('createHttpListener', deps, [
     'listenPort',
     'listenIp',
     'canonicalServerOrigin',

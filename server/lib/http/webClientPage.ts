@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { requireHttpDependencies } from './httpDependencies.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WEB_CLIENT_PAGE_PATHS = Object.freeze(['/webclient', '/webclient/']);
 export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
@@ -63,7 +63,7 @@ export interface WebClientPageRouteDependencies {
 }
 
 export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
-  requireHttpDependencies('buildWebClientPageRoutes', deps, [
+  requireDependencies('buildWebClientPageRoutes', deps, [
     'clientPagePath',
     'audioWorkletPath',
     'bridgeScriptsDirectory',

@@ -3,13 +3,13 @@
 // empty JSON object or array. A body no parser turned into a value (a multipart form, whose parts
 // are read by the route that takes them) still arrived, and is refused as well.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireHttpDependencies } from './httpDependencies.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
   isWebSocketAdmissionEligible,
 } from './webSocketAdmissionEligibility.js';
 import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WS_ADMISSION_TICKET_PATH = '/api/ws-admission-ticket';
 export const ADMISSION_BODY_NOT_EMPTY_TEXT = 'WebSocket admission request body must be empty';
@@ -55,7 +55,7 @@ function signedInIds(request: FastifyRequest): { userId: string; sessionId: stri
 export function buildWebSocketAdmissionTicketRoute(
   deps: WebSocketAdmissionTicketRouteDependencies,
 ) {
-  requireHttpDependencies('buildWebSocketAdmissionTicketRoute', deps, [
+  requireDependencies('buildWebSocketAdmissionTicketRoute', deps, [
     'requireAuth',
     'admissionRateLimit',
     'resolveAccountAccess',

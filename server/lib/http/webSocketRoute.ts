@@ -10,7 +10,6 @@ import type { AuthenticatedUser } from '../auth/profiles/index.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { IsAdmissionSessionCurrent } from './admissionSessionReader.js';
 import type { ReadAdmissionUser } from './admissionUserReader.js';
-import { requireHttpDependencies } from './httpDependencies.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
@@ -25,6 +24,7 @@ import type {
   WebSocketAdmissionBinding,
   WebSocketAdmissionTicketStore,
 } from './webSocketAdmissionTickets.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WEBSOCKET_ROUTE_PATH = '/ws';
 export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
@@ -103,7 +103,7 @@ export function createWebSocketAdmissionGuard(
 }
 
 export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
-  requireHttpDependencies('buildWebSocketRoute', deps, [
+  requireDependencies('buildWebSocketRoute', deps, [
     'handshakeRateLimit',
     'tickets',
     'isAdmissionSessionCurrent',

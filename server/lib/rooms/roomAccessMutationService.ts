@@ -18,6 +18,7 @@ import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService
 import { buildRoomAccessPreview } from './roomAccessPreview.js';
 import type { RoomAccessPreview } from './roomAccessPreview.js';
 import { roomAccessTables } from './roomAccessTables.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type { RoomAccessPreview } from './roomAccessPreview.js';
 
@@ -105,50 +106,6 @@ export function requireExpectedImpactDigest(value: unknown): string {
   return value;
 }
 
-function assertDependencies(deps: RoomAccessMutationDependencies): void {
-  const functions: ReadonlyArray<readonly [string, unknown]> = [
-    ['access.computeRoomAuthorityMutationImpact', deps?.access?.computeRoomAuthorityMutationImpact],
-    [
-      'access.computeRoomAuthorityMutationImpactInTransaction',
-      deps?.access?.computeRoomAuthorityMutationImpactInTransaction,
-    ],
-    ['assertAuthorityWriteTransaction', deps?.assertAuthorityWriteTransaction],
-    [
-      'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
-      deps?.roomAuthority?.advanceRoomAuthorityRevisionInTransaction,
-    ],
-    [
-      'roomAuthority.cancelHeldRoomTurnsInTransaction',
-      deps?.roomAuthority?.cancelHeldRoomTurnsInTransaction,
-    ],
-    [
-      'roomAuthority.ensureRoomAuthorityScopeInTransaction',
-      deps?.roomAuthority?.ensureRoomAuthorityScopeInTransaction,
-    ],
-    [
-      'roomAuthority.captureRoomSecurityMutationInTransaction',
-      deps?.roomAuthority?.captureRoomSecurityMutationInTransaction,
-    ],
-    [
-      'roomLeaves.markRoomLeavesForRemovalInTransaction',
-      deps?.roomLeaves?.markRoomLeavesForRemovalInTransaction,
-    ],
-    [
-      'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
-      deps?.roomLeaves?.keepRoomLeavesOfRegrantedUsersInTransaction,
-    ],
-    [
-      'roomLeaves.findRoomsWithUnmarkedRevokedLeavesInTransaction',
-      deps?.roomLeaves?.findRoomsWithUnmarkedRevokedLeavesInTransaction,
-    ],
-    ['mediaForwarding.stopForwardingAfterCommit', deps?.mediaForwarding?.stopForwardingAfterCommit],
-  ];
-  if (typeof deps?.db?.selectFrom !== 'function') throw new TypeError(`${OWNER}: missing db`);
-  for (const [name, value] of functions) {
-    if (typeof value !== 'function') throw new TypeError(`${OWNER}: missing ${name}`);
-  }
-}
-
 function sorted(users: ReadonlySet<string> | undefined): string[] {
   return [...(users ?? [])].sort();
 }
@@ -163,7 +120,20 @@ function assertEffects(effects: RoomAccessMutationEffects): readonly string[] {
 export function createRoomAccessMutationService(
   deps: RoomAccessMutationDependencies,
 ): RoomAccessMutationService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db.selectFrom',
+    'access.computeRoomAuthorityMutationImpact',
+    'access.computeRoomAuthorityMutationImpactInTransaction',
+    'assertAuthorityWriteTransaction',
+    'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
+    'roomAuthority.cancelHeldRoomTurnsInTransaction',
+    'roomAuthority.ensureRoomAuthorityScopeInTransaction',
+    'roomAuthority.captureRoomSecurityMutationInTransaction',
+    'roomLeaves.markRoomLeavesForRemovalInTransaction',
+    'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
+    'roomLeaves.findRoomsWithUnmarkedRevokedLeavesInTransaction',
+    'mediaForwarding.stopForwardingAfterCommit',
+  ]);
   const { db, access, roomAuthority, roomLeaves, mediaForwarding } = deps;
 
   async function readRoomPrivacy(trx: AuthorityTransaction, roomId: string): Promise<boolean> {

@@ -15,8 +15,12 @@ import {
   ingressResult,
   registrationFrame,
   startHarness,
-} from './wsConnectionTestHarness.js';
-import type { Harness, HarnessOptions, TestClient } from './wsConnectionTestHarness.js';
+} from './testFixtures/wsConnectionTestHarness.js';
+import type {
+  Harness,
+  HarnessOptions,
+  TestClient,
+} from './testFixtures/wsConnectionTestHarness.js';
 
 let harness: Harness | null = null;
 

@@ -47,7 +47,6 @@ import type { SessionClientContext } from './sessionClientContext.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import type { SocketCloseReason } from './socketCloseCodes.js';
 import type { SocketLogger } from './socketLogger.js';
-import { requireDependencies } from './socketLogger.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
@@ -55,6 +54,7 @@ import type { DisplayNameProfile } from './socketUserDisplayName.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
 import { buildWelcomeMessage } from './welcomePayload.js';
 import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const MOBILE_WEB_PROFILE_FEATURE = 'features.mobileWebProfile';
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fastify';
 import { registerRequestAuthContextHook } from '../../http/requestAuthContextHook.js';
-import { createRoomAccessHarness } from '../../rooms/roomAccessTestHarness.js';
+import { createRoomAccessHarness } from '../../rooms/testFixtures/roomAccessTestHarness.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
 import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../../socket/rbac.js';

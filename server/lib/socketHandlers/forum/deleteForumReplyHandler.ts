@@ -36,6 +36,8 @@ function requireDeletedRow(
 }
 
 export class DeleteForumReplyHandler extends ForumBaseHandler {
+  static readonly handlerName = 'DeleteForumReplyHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_REPLY_EVENT,

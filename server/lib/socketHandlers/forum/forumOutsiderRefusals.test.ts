@@ -2,12 +2,12 @@
 // a post id answers one refusal whatever the id names (the thread root, a reply, a poll, a post of
 // another room or nothing), so the answers tell nothing about the room's posts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCESS_LEVELS, createForumHandlerHarness } from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
+import { ACCESS_LEVELS, createForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const { alice, carol } = USERS;
 

@@ -7,11 +7,16 @@ import {
   ACCESS_LEVELS,
   createForumHandlerHarness,
   pushedFrames,
-} from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
+} from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumStoreKit,
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const { alice, bob, carol } = USERS;
 

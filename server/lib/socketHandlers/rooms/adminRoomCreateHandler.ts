@@ -14,8 +14,9 @@ import type {
 import { createCodedError } from '../../storage/index.js';
 import { assertAdminCreateRoomOptions } from './adminCreateRoomOptions.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
-import { requireRoomHandlerDependencies, socketUserId } from './roomHandlerDependencies.js';
+import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const ADMIN_CREATE_ROOM_EVENT = 'adminCreateRoom';
 export const ROOM_REQUIRED_ROLE_NOT_FOUND = 'ROOM_REQUIRED_ROLE_NOT_FOUND';
@@ -27,11 +28,13 @@ export const ROOM_CREATE_PERMISSION = 'room.create';
 const DATA_FIELDS = ['roomName', 'roomType', 'options'] as const;
 
 export class AdminRoomCreateHandler extends BaseHandler {
+  static readonly handlerName = 'AdminRoomCreateHandler';
+
   readonly #deps: RoomHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {
     super(services);
-    this.#deps = requireRoomHandlerDependencies('AdminRoomCreateHandler', deps, [
+    requireDependencies('AdminRoomCreateHandler', deps, [
       'lifecycle.createRoomWithLiveRuntime',
       'directory.serializeRoomRecordForViewer',
       'directory.broadcastRoomsChanged',
@@ -40,6 +43,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
       'roles.roleExists',
       'convergence.prepareRoomPostAckConvergence',
     ]);
+    this.#deps = deps;
     this.requiredPermissions = [ROOM_CREATE_PERMISSION];
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
     // The creation's own audit entry is written inside the creating transaction.

@@ -5,16 +5,19 @@ import {
   createFakeMediaRoom,
   createRoomHarness,
   afterPostedWork,
-} from '../../rooms/roomTestHarness.js';
-import type { RoomHarness } from '../../rooms/roomTestHarness.js';
+} from '../../rooms/testFixtures/roomTestHarness.js';
+import type { RoomHarness } from '../../rooms/testFixtures/roomTestHarness.js';
 import {
   ROLES,
   ROOMS,
   ROOM_TEST_DIALECTS,
   USERS,
   openRoomTestDatabases,
-} from '../../rooms/roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from '../../rooms/roomTestDatabase.js';
+} from '../../rooms/testFixtures/roomTestDatabase.js';
+import type {
+  RoomTestDatabase,
+  RoomTestDialect,
+} from '../../rooms/testFixtures/roomTestDatabase.js';
 import { roomTables } from '../../rooms/roomTables.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';

@@ -4,20 +4,20 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../shared/rateLimitContract.js';
-import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../shared/socketEnvelopeContract.js';
-import { createBinaryUploadHandler } from './binaryUploadFrames.js';
-import type { RateLimitResult } from './rateLimitResult.js';
-import { sendSocketMessage } from './socketMessageSender.js';
-import type { SocketLogger } from './socketLogger.js';
-import { createSocketErrorSender } from './socketReplies.js';
-import { WsConnectionHandler } from './wsConnectionHandler.js';
+import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../../shared/rateLimitContract.js';
+import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../../shared/socketEnvelopeContract.js';
+import { createBinaryUploadHandler } from '../binaryUploadFrames.js';
+import type { RateLimitResult } from '../rateLimitResult.js';
+import { sendSocketMessage } from '../socketMessageSender.js';
+import type { SocketLogger } from '../socketLogger.js';
+import { createSocketErrorSender } from '../socketReplies.js';
+import { WsConnectionHandler } from '../wsConnectionHandler.js';
 import type {
   AuthenticatedSocketUser,
   ConnectionSocket,
   ServingRuntimeFlags,
   WsConnectionHandlerDependencies,
-} from './wsConnectionHandler.js';
+} from '../wsConnectionHandler.js';
 
 export const ALICE: AuthenticatedSocketUser = { id: 'a'.repeat(32), name: 'alice' };
 export const BOB: AuthenticatedSocketUser = { id: 'b'.repeat(32), name: 'bob' };

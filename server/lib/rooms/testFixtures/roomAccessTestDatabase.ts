@@ -1,14 +1,14 @@
 // Test databases for the room access suites: the migrated schema with the access community, and
 // the neighbouring store that room access mutation and role assignment read and the schema does
-// not hold yet (the MLS leaf roster).
+// not hold (the MLS leaf roster).
 import { sql } from 'kysely';
-import { openAccessTestDatabase } from '../storage/access/accessTestDatabase.js';
+import { openAccessTestDatabase } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import type {
   AccessTestDatabase,
   AccessTestDialect,
-} from '../storage/access/accessTestDatabase.js';
-import { seedAccessFixture, USERS } from '../storage/access/accessTestFixtures.js';
-import { roomAccessTables } from './roomAccessTables.js';
+} from '../../storage/access/testFixtures/accessTestDatabase.js';
+import { seedAccessFixture, USERS } from '../../storage/access/testFixtures/accessTestFixtures.js';
+import { roomAccessTables } from '../roomAccessTables.js';
 
 function neighbourStatements(dialect: AccessTestDialect): string[] {
   const id = dialect === 'sqlite' ? 'TEXT' : 'uuid';

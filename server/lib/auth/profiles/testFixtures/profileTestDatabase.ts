@@ -5,21 +5,21 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
-import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../storage/audit/auditSchema.js';
-import { getPostgresConnectionOptions } from '../../storage/postgresConnectionOptions.js';
-import type { DatabaseSchema, QueryHandle } from '../../storage/queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../../storage/sqliteBooleanBindingTransformer.js';
+import { createTestPostgresDatabase } from '../../../../../test/support/postgres.js';
+import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../../storage/audit/auditSchema.js';
+import { getPostgresConnectionOptions } from '../../../storage/postgresConnectionOptions.js';
+import type { DatabaseSchema, QueryHandle } from '../../../storage/queryHandle.js';
+import { SqliteBooleanBindingPlugin } from '../../../storage/sqliteBooleanBindingTransformer.js';
 import {
   SQLITE_BUILTIN_FUNCTIONS,
   registerSqliteConnectionFunctions,
-} from '../../storage/sqliteConnectionFunctions.js';
-import { createSqliteQueryBuilder } from '../../storage/sqliteQueryBuilder.js';
-import { RBAC_TABLE_STATEMENTS } from '../../socket/rbacTables.js';
-import { AUTH_SCHEMA_STATEMENTS } from '../authSchema.js';
-import { accountId, grantRole, insertRole } from '../users/accountTestDatabase.js';
-import { PROFILE_SCHEMA_STATEMENTS } from './profileSchema.js';
-import type { ProfileDialect } from './profileTables.js';
+} from '../../../storage/sqliteConnectionFunctions.js';
+import { createSqliteQueryBuilder } from '../../../storage/sqliteQueryBuilder.js';
+import { RBAC_TABLE_STATEMENTS } from '../../../socket/rbacTables.js';
+import { AUTH_SCHEMA_STATEMENTS } from '../../authSchema.js';
+import { accountId, grantRole, insertRole } from '../../users/testFixtures/accountTestDatabase.js';
+import { PROFILE_SCHEMA_STATEMENTS } from '../profileSchema.js';
+import type { ProfileDialect } from '../profileTables.js';
 
 export interface ProfileTestDatabase {
   readonly dialect: ProfileDialect;

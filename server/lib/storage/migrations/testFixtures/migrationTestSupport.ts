@@ -5,13 +5,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { getPostgresConnectionOptions } from '../postgresConnectionOptions.js';
-import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
-import { createSqliteQueryBuilder } from '../sqliteQueryBuilder.js';
-import { openSqliteServingConnection } from '../sqliteServingConnection.js';
-import { applyAuthSchema } from './authSchemaStatements.js';
-import type { MigrationDialect } from './migrationDialect.js';
-import { createMigrator } from './migrationRunner.js';
+import { getPostgresConnectionOptions } from '../../postgresConnectionOptions.js';
+import type { DatabaseSchema, QueryHandle } from '../../queryHandle.js';
+import { createSqliteQueryBuilder } from '../../sqliteQueryBuilder.js';
+import { openSqliteServingConnection } from '../../sqliteServingConnection.js';
+import { applyAuthSchema } from '../authSchemaStatements.js';
+import type { MigrationDialect } from '../migrationDialect.js';
+import { createMigrator } from '../migrationRunner.js';
 
 export interface TestDatabase {
   readonly database: QueryHandle;

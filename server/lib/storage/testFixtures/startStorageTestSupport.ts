@@ -8,24 +8,24 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
-import { createTestPostgresDatabase } from '../../../test/support/postgres.js';
-import { DatabaseConnectionManager } from './databaseConnectionManager.js';
-import { Logger } from './logger.js';
-import { AUTH_SCHEMA_DIRECTORY, DEFAULT_MIGRATIONS_PATH } from './migrations/index.js';
-import type { MigrationDialect } from './migrations/index.js';
-import { isMigrationFileName } from './migrations/migrationProvider.js';
+import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
+import { DatabaseConnectionManager } from '../databaseConnectionManager.js';
+import { Logger } from '../logger.js';
+import { AUTH_SCHEMA_DIRECTORY, DEFAULT_MIGRATIONS_PATH } from '../migrations/index.js';
+import type { MigrationDialect } from '../migrations/index.js';
+import { isMigrationFileName } from '../migrations/migrationProvider.js';
 import {
   migrateToBaseline,
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-} from './migrations/migrationTestSupport.js';
-import { passThroughQueryBarrier } from './queryBarrier.js';
-import type { QueryHandle } from './queryHandle.js';
-import type { ServerMigrationEntryDependencies } from './serverMigrationEntry.js';
-import { createStorageStartup } from './startStorage.js';
+} from '../migrations/testFixtures/migrationTestSupport.js';
+import { passThroughQueryBarrier } from '../queryBarrier.js';
+import type { QueryHandle } from '../queryHandle.js';
+import type { ServerMigrationEntryDependencies } from '../serverMigrationEntry.js';
+import { createStorageStartup } from '../startStorage.js';
 
 const FIXTURE = fileURLToPath(new URL('./startStorageProcess.fixture.ts', import.meta.url));
-const REPOSITORY = fileURLToPath(new URL('../../..', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../../../..', import.meta.url));
 
 const quiet = () => undefined;
 

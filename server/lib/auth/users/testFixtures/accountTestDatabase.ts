@@ -2,9 +2,9 @@
 // server's connection layer and migrated to the server's schema. Each test starts from emptied
 // account, role, room, avatar, audit and invite tables (the seeded role catalogue included).
 import { randomUUID } from 'node:crypto';
-import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
-import type { QueryHandle } from '../../storage/queryHandle.js';
+import { openMigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
+import type { QueryHandle } from '../../../storage/queryHandle.js';
 
 export type AccountTestDialect = 'sqlite' | 'postgres';
 

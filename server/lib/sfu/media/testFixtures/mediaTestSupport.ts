@@ -5,18 +5,22 @@
 import { createSocket } from 'node:dgram';
 import type { Socket } from 'node:dgram';
 import type { types } from 'mediasoup';
-import { RoomPeerManager } from '../rooms/roomPeerManager.js';
-import { connectTestPeer, createTestRoomCore, useTestSfu } from '../rooms/roomTestSupport.js';
-import type { TestSfu, TestSocket } from '../rooms/roomTestSupport.js';
+import { RoomPeerManager } from '../../rooms/roomPeerManager.js';
+import {
+  connectTestPeer,
+  createTestRoomCore,
+  useTestSfu,
+} from '../../rooms/testFixtures/roomTestSupport.js';
+import type { TestSfu, TestSocket } from '../../rooms/testFixtures/roomTestSupport.js';
 import type {
   RoomCore,
   RoomPeer,
   SfuProducer,
   SfuWebRtcTransport,
-} from '../rooms/mediaRoomCore.js';
-import { RoomMediaConsumer } from './roomMediaConsumer.js';
-import { RoomMediaProducer } from './roomMediaProducer.js';
-import { RoomTransportManager } from './roomTransportManager.js';
+} from '../../rooms/mediaRoomCore.js';
+import { RoomMediaConsumer } from '../roomMediaConsumer.js';
+import { RoomMediaProducer } from '../roomMediaProducer.js';
+import { RoomTransportManager } from '../roomTransportManager.js';
 
 export interface MediaTestSuite {
   readonly sfu: TestSfu;

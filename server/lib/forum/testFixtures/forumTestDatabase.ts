@@ -2,10 +2,10 @@
 // rooms, a text room and three accounts (one with a display name, one with a profile but no
 // display name, one without a profile).
 import type { Kysely } from 'kysely';
-import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import { postgresAvailable } from '../../../test/support/postgres.js';
-import { insertTestAccounts } from '../chat/testAccountRows.js';
+import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { insertTestAccounts } from '../../chat/testFixtures/testAccountRows.js';
 
 export const FORUM_TEST_DIALECTS = [
   { dialect: 'sqlite', available: true },

@@ -1,8 +1,8 @@
 // Test databases for the access suites: a fresh SQLite file or PostgreSQL database opened by the
 // server's connection layer (protected-table barrier included) and migrated to the server's
 // schema.
-import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { openMigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
 
 export type AccessTestDialect = 'sqlite' | 'postgres';
 

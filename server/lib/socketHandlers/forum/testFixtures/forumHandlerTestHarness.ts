@@ -3,20 +3,20 @@
 // sockets with the real send primitive, and a recording audit writer that can be made to fail
 // and that refuses an entry not written on a transaction (every forum entry joins its change's).
 import { expect } from 'vitest';
-import { sendSocketMessage } from '../../socket/socketMessageSender.js';
+import { sendSocketMessage } from '../../../socket/socketMessageSender.js';
 import {
   createFakeServices,
   createFakeSocket,
   createTestRouter,
-} from '../../socket/testFixtures/socketFakes.js';
-import type { FakeSocket, LoggedLine } from '../../socket/testFixtures/socketFakes.js';
-import type { WebSocketMessageRouter } from '../../socket/webSocketMessageRouter.js';
-import { createAccessDeniedError } from '../../storage/access/conversationAccessDenial.js';
-import type { RoomAccessAction } from '../../storage/access/roomAccessActions.js';
-import type { AuditEvent } from '../../storage/audit/auditDb.js';
-import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import type { ForumHandlerRegistryEntry } from './forumHandlerRegistryEntry.js';
-import { createForumMessageEnrichment } from './forumMessageEnrichment.js';
+} from '../../../socket/testFixtures/socketFakes.js';
+import type { FakeSocket, LoggedLine } from '../../../socket/testFixtures/socketFakes.js';
+import type { WebSocketMessageRouter } from '../../../socket/webSocketMessageRouter.js';
+import { createAccessDeniedError } from '../../../storage/access/conversationAccessDenial.js';
+import type { RoomAccessAction } from '../../../storage/access/roomAccessActions.js';
+import type { AuditEvent } from '../../../storage/audit/auditDb.js';
+import type { ForumHandlerDependencies } from '../forumHandlerDependencies.js';
+import type { ForumHandlerRegistryEntry } from '../forumHandlerRegistryEntry.js';
+import { createForumMessageEnrichment } from '../forumMessageEnrichment.js';
 import type { ForumStoreKit } from './forumStoreTestKit.js';
 
 export type Frame = {

@@ -1,21 +1,25 @@
 // The real forum, chat and file stores over a migrated test database of either dialect, with the
 // seeded forum rooms and accounts, for the enrichment and handler suites of this folder.
 import { sql } from 'kysely';
-import { createAvatarMetadataApplier } from '../../auth/profiles/index.js';
-import { createChatDb } from '../../chat/chatDb.js';
-import type { ChatDb } from '../../chat/chatDb.js';
-import { createLinkPreviewReferenceStore } from '../../chat/linkPreviewReferenceStore.js';
-import type { LinkPreviewReferenceStore } from '../../chat/linkPreviewReferenceStore.js';
-import { createFileHandler } from '../../forum/fileHandler.js';
-import type { FileHandler } from '../../forum/fileHandler.js';
-import { createForumDb } from '../../forum/forumDb.js';
-import type { ForumDb } from '../../forum/forumDb.js';
-import { ROOMS, openForumTestDatabase } from '../../forum/forumTestDatabase.js';
-import { normalizeUserAvatarAssetPath } from '../../http/authenticatedAssetPaths.js';
-import type { QueryHandle } from '../../storage/index.js';
-import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { createAvatarMetadataApplier } from '../../../auth/profiles/index.js';
+import { createChatDb } from '../../../chat/chatDb.js';
+import type { ChatDb } from '../../../chat/chatDb.js';
+import { createLinkPreviewReferenceStore } from '../../../chat/linkPreviewReferenceStore.js';
+import type { LinkPreviewReferenceStore } from '../../../chat/linkPreviewReferenceStore.js';
+import { createFileHandler } from '../../../forum/fileHandler.js';
+import type { FileHandler } from '../../../forum/fileHandler.js';
+import { createForumDb } from '../../../forum/forumDb.js';
+import type { ForumDb } from '../../../forum/forumDb.js';
+import { ROOMS, openForumTestDatabase } from '../../../forum/testFixtures/forumTestDatabase.js';
+import { normalizeUserAvatarAssetPath } from '../../../http/authenticatedAssetPaths.js';
+import type { QueryHandle } from '../../../storage/index.js';
+import type { MigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
 
-export { FORUM_TEST_DIALECTS, ROOMS, USERS } from '../../forum/forumTestDatabase.js';
+export {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+} from '../../../forum/testFixtures/forumTestDatabase.js';
 
 export interface ForumStoreKit {
   readonly database: MigratedTestDatabase;

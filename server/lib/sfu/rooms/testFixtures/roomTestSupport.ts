@@ -4,12 +4,12 @@
 // inside the worker.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { SFU_MEDIA_CODECS } from '../../../config/sfuMediaCodecs.js';
-import { startSfuWorker } from '../workers/sfuWorkerStarter.js';
-import { requireAttestedWorkerBin } from '../workers/testFixtures/sfuTestWorkers.js';
-import { addPeer, peerConnections, userIdToPeerIds } from '../../socket/peerRegistry.js';
-import type { PeerSocket, PeerUser } from '../../socket/peerRegistry.js';
-import { createRoomCore } from './mediaRoomCore.js';
+import { SFU_MEDIA_CODECS } from '../../../../config/sfuMediaCodecs.js';
+import { startSfuWorker } from '../../workers/sfuWorkerStarter.js';
+import { requireAttestedWorkerBin } from '../../workers/testFixtures/sfuTestWorkers.js';
+import { addPeer, peerConnections, userIdToPeerIds } from '../../../socket/peerRegistry.js';
+import type { PeerSocket, PeerUser } from '../../../socket/peerRegistry.js';
+import { createRoomCore } from '../mediaRoomCore.js';
 import type {
   RoomCore,
   RoomPeer,
@@ -17,10 +17,10 @@ import type {
   SfuRouterRtpCodecCapability,
   SfuWebRtcServer,
   SfuWorker,
-} from './mediaRoomCore.js';
-import { createRoom } from './room.js';
-import type { CreateRoomDependencies, Room } from './room.js';
-import { RoomPeerManager } from './roomPeerManager.js';
+} from '../mediaRoomCore.js';
+import { createRoom } from '../room.js';
+import type { CreateRoomDependencies, Room } from '../room.js';
+import { RoomPeerManager } from '../roomPeerManager.js';
 
 export const TEST_MEDIA_CODECS: readonly SfuRouterRtpCodecCapability[] = SFU_MEDIA_CODECS;
 

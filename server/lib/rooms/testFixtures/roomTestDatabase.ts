@@ -1,16 +1,16 @@
 // Test databases for the room suites: the migrated schema, the columns of neighbouring stores
-// that the room store and the directory read and the schema does not hold yet (the creator's
+// that the room store and the directory read and the schema does not hold (the creator's
 // proof flag on profiles, the group and epoch of logged events), and a small community of
 // accounts, roles and rooms.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import { postgresAvailable } from '../../../test/support/postgres.js';
-import { insertTestAccounts } from '../chat/testAccountRows.js';
-import type { QueryHandle } from '../storage/index.js';
-import { seedRowUuid } from '../utilities/seedStatementText.js';
-import { roomTables } from './roomTables.js';
+import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { insertTestAccounts } from '../../chat/testFixtures/testAccountRows.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { seedRowUuid } from '../../utilities/seedStatementText.js';
+import { roomTables } from '../roomTables.js';
 
 export type RoomTestDialect = 'sqlite' | 'postgres';
 export type RoomTestDatabase = MigratedTestDatabase;

@@ -2,9 +2,9 @@
 // owned: the database comes from the environment, the directories from START_STORAGE_FIXTURE.
 // One JSON line per completed step tells whether the protected-table barrier is on; then the
 // process holds its database until it is killed.
-import { isPhase4ProtectedTableBarrierEnabled } from './protectedTableBarrier.js';
-import { PROCESS_STORAGE_DATABASE, processServerEnvironment } from './serverMigrationEntry.js';
-import { createStorageStartup } from './startStorage.js';
+import { isPhase4ProtectedTableBarrierEnabled } from '../protectedTableBarrier.js';
+import { PROCESS_STORAGE_DATABASE, processServerEnvironment } from '../serverMigrationEntry.js';
+import { createStorageStartup } from '../startStorage.js';
 
 const settings = JSON.parse(process.env.START_STORAGE_FIXTURE ?? '{}') as {
   migrationsPath?: string;

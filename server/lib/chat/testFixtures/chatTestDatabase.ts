@@ -1,18 +1,18 @@
 // Test databases for the message and link preview reference suites: the migrated schema on each
-// available dialect, the preview asset table where the schema does not hold it yet, a forum room
+// available dialect, the preview asset table where the schema does not hold it, a forum room
 // with a few accounts, and helpers that insert message rows as the forum store writes them.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
-import { postgresAvailable } from '../../../test/support/postgres.js';
-import { createAvatarMetadataApplier } from '../auth/profiles/index.js';
-import type { QueryHandle } from '../storage/index.js';
-import { createChatDb } from './chatDb.js';
-import type { ChatDb, ChatDbDependencies } from './chatDb.js';
-import { chatTables } from './chatTables.js';
-import { createLinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
-import { toStoredMessageMetadata } from './messageMetadata.js';
+import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { createAvatarMetadataApplier } from '../../auth/profiles/index.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { createChatDb } from '../chatDb.js';
+import type { ChatDb, ChatDbDependencies } from '../chatDb.js';
+import { chatTables } from '../chatTables.js';
+import { createLinkPreviewReferenceStore } from '../linkPreviewReferenceStore.js';
+import { toStoredMessageMetadata } from '../messageMetadata.js';
 import { insertTestAccounts } from './testAccountRows.js';
 
 export type ChatTestDialect = 'sqlite' | 'postgres';

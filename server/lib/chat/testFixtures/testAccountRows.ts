@@ -1,7 +1,7 @@
 // Account rows for the test databases: one `user` row per named account, as sign-up writes it,
 // all created at the same instant.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
 
 interface AccountTables {
   user: {

@@ -1,40 +1,40 @@
 // Test databases for the seed suites: the server's connection layer over a fresh SQLite file or
 // PostgreSQL database, holding the tables the seed reads and writes, each from the statements
-// its owning area exports (the soundboard tables, which have no owner yet, in the shape the seed
+// its owning area exports (the soundboard tables, which no area owns, in the shape the seed
 // relies on), and the real profile and users stores over it with a recording room-access review.
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { createTestPostgresDatabase } from '../../../test/support/postgres.js';
-import { AUTH_SCHEMA_STATEMENTS } from '../auth/authSchema.js';
-import { PROFILE_SCHEMA_STATEMENTS } from '../auth/profiles/profileSchema.js';
-import { createUserProfilesDb } from '../auth/profiles/userProfilesDb.js';
-import { createGlobalAdminInvariant } from '../auth/users/globalAdminInvariant.js';
+import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
+import { AUTH_SCHEMA_STATEMENTS } from '../../auth/authSchema.js';
+import { PROFILE_SCHEMA_STATEMENTS } from '../../auth/profiles/profileSchema.js';
+import { createUserProfilesDb } from '../../auth/profiles/userProfilesDb.js';
+import { createGlobalAdminInvariant } from '../../auth/users/globalAdminInvariant.js';
 import {
   createRecordingRoomAccessMutations,
   testAvatarMetadataFromRow,
-} from '../auth/users/userAdminTestPorts.js';
-import { createUsersDb } from '../auth/users/usersDb.js';
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import { roomAuthoritySchemaStatements } from '../roomAuthority/roomAuthoritySchema.js';
-import { ROOM_SCHEMA_STATEMENTS } from '../rooms/roomSchema.js';
-import { RBAC_TABLE_STATEMENTS } from '../socket/rbacTables.js';
-import { ACCESS_SCHEMA_STATEMENTS } from '../storage/access/accessSchema.js';
-import { createPermissionCheckerFactory } from '../storage/access/permissionChecker.js';
-import { createAuditDb } from '../storage/audit/auditDb.js';
-import { AUDIT_LOGS_TABLE_STATEMENTS } from '../storage/audit/auditSchema.js';
-import { DatabaseConnectionManager } from '../storage/databaseConnectionManager.js';
+} from '../../auth/users/testFixtures/userAdminTestPorts.js';
+import { createUsersDb } from '../../auth/users/usersDb.js';
+import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { roomAuthoritySchemaStatements } from '../../roomAuthority/roomAuthoritySchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
+import { RBAC_TABLE_STATEMENTS } from '../../socket/rbacTables.js';
+import { ACCESS_SCHEMA_STATEMENTS } from '../../storage/access/accessSchema.js';
+import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
+import { createAuditDb } from '../../storage/audit/auditDb.js';
+import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../storage/audit/auditSchema.js';
+import { DatabaseConnectionManager } from '../../storage/databaseConnectionManager.js';
 import type {
   AuthFrameworkDatabase,
   ConnectedDatabaseIdentity,
   DatabaseSchema,
   QueryHandle,
-} from '../storage/index.js';
-import { Logger } from '../storage/logger.js';
-import { PHASE4_PROTECTED_TABLE_BARRIER } from '../storage/protectedTableBarrier.js';
-import type { BootstrapAccounts } from './bootstrapAdminActivation.js';
-import type { MaintenanceDialect } from './maintenanceTables.js';
+} from '../../storage/index.js';
+import { Logger } from '../../storage/logger.js';
+import { PHASE4_PROTECTED_TABLE_BARRIER } from '../../storage/protectedTableBarrier.js';
+import type { BootstrapAccounts } from '../bootstrapAdminActivation.js';
+import type { MaintenanceDialect } from '../maintenanceTables.js';
 
 const SOUNDBOARD_STATEMENTS: Readonly<Record<MaintenanceDialect, readonly string[]>> = {
   sqlite: [

@@ -1,24 +1,24 @@
 // The room access suites' wiring: the real access policy, authority transactions, room authority
-// and media forwarding cut-off over a test database, with the neighbours that are not built here
-// (decision log, queue, head, turn effects, MLS leaves, SFU) recorded instead.
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import { createConversationAccessService } from '../storage/access/conversationAccessService.js';
-import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
-import { createLiveRoomRegistry } from '../storage/access/liveRoomRegistry.js';
-import { createPermissionCheckerFactory } from '../storage/access/permissionChecker.js';
-import type { AccessTestDialect } from '../storage/access/accessTestDatabase.js';
-import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
-import { createMediaForwardingCutoff } from '../storage/mediaForwardingCutoff.js';
-import { createRoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
-import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
-import { createRoomAccessMutationService } from './roomAccessMutationService.js';
-import { roomAccessTables } from './roomAccessTables.js';
+// and media forwarding cut-off over a test database, with the neighbours that these suites do not
+// cover (decision log, queue, head, turn effects, MLS leaves, SFU) recorded instead.
+import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import { createLiveRoomRegistry } from '../../storage/access/liveRoomRegistry.js';
+import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
+import type { AccessTestDialect } from '../../storage/access/testFixtures/accessTestDatabase.js';
+import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
+import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff.js';
+import { createRoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
+import type { RoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
+import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
+import { createRoomAccessMutationService } from '../roomAccessMutationService.js';
+import { roomAccessTables } from '../roomAccessTables.js';
 import type {
   RoomAccessMutationDependencies,
   RoomAccessMutationService,
-} from './roomAccessMutationService.js';
+} from '../roomAccessMutationService.js';
 
 export const SERVER_PROFILE_ID = 'server-profile-1';
 

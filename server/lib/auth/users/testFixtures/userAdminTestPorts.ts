@@ -1,18 +1,18 @@
 // Recording stand-ins for the neighbouring services that the account suites hand to user
 // administration, and the authority write transaction of the test database.
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
-import { createCodedError, isoTimestamp } from '../../storage/index.js';
-import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
-import { createGlobalAdminInvariant } from './globalAdminInvariant.js';
-import type { GlobalAdminInvariant } from './globalAdminInvariant.js';
+import { createTransactionInfra } from '../../../e2eeDelivery/transactionInfra.js';
+import { createCodedError, isoTimestamp } from '../../../storage/index.js';
+import type { DatabaseSchema, QueryHandle } from '../../../storage/index.js';
+import { createGlobalAdminInvariant } from '../globalAdminInvariant.js';
+import type { GlobalAdminInvariant } from '../globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
   RoomAccessMutationEffects,
   RoomAccessMutationRequest,
   RoomAccessMutations,
-} from './userAdminPorts.js';
+} from '../userAdminPorts.js';
 import type { AccountTestDatabase } from './accountTestDatabase.js';
-import type { AvatarMetadataFromRow } from './userSummaries.js';
+import type { AvatarMetadataFromRow } from '../userSummaries.js';
 
 /** A digest that the recording review treats as outdated. */
 export const STALE_DIGEST = 'stale-digest';

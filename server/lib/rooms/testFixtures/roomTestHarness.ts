@@ -1,36 +1,36 @@
 // The room suites' wiring over a test database: the real authority transactions, room authority,
 // access policy, audit log, room store, lifecycle, directory and post-reply convergence, with the
-// neighbours that are not built here (MLS runtime guards, media rooms, the SFU's peers) recorded
+// neighbours that these suites do not cover (MLS runtime guards, media rooms, the SFU's peers) recorded
 // or faked in memory.
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import { createRoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
-import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
-import { createConversationAccessService } from '../storage/access/conversationAccessService.js';
-import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
-import { createPermissionCheckerFactory } from '../storage/access/permissionChecker.js';
-import { createAuditDb } from '../storage/audit/auditDb.js';
-import type { AuditDb } from '../storage/audit/auditDb.js';
-import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
-import { sendSocketMessage } from '../socket/socketMessageSender.js';
-import type { OutboundSocket } from '../socket/socketMessageSender.js';
+import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createRoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
+import type { RoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
+import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
+import { createAuditDb } from '../../storage/audit/auditDb.js';
+import type { AuditDb } from '../../storage/audit/auditDb.js';
+import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
+import { sendSocketMessage } from '../../socket/socketMessageSender.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type {
   LiveRoom,
   LiveRoomPeer,
   LiveRoomRegistry,
   LiveRoomSource,
-} from './liveRoomRecords.js';
-import { createRoomAttachmentPolicy } from './roomAttachmentPolicy.js';
-import type { RoomAttachmentPolicy } from './roomAttachmentPolicy.js';
-import { createRoomDirectoryService } from './roomDirectoryService.js';
-import type { RoomDirectoryService } from './roomDirectoryService.js';
-import { createRoomLifecycleService } from './roomLifecycleService.js';
-import type { RoomLifecycleService } from './roomLifecycleService.js';
-import { createRoomPostAckConvergence } from './roomPostAckConvergence.js';
-import type { RoomPostAckConvergence } from './roomPostAckConvergence.js';
-import { createRoomsDb } from './roomsDb.js';
-import type { RoomsDb } from './roomsDb.js';
-import type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
+} from '../liveRoomRecords.js';
+import { createRoomAttachmentPolicy } from '../roomAttachmentPolicy.js';
+import type { RoomAttachmentPolicy } from '../roomAttachmentPolicy.js';
+import { createRoomDirectoryService } from '../roomDirectoryService.js';
+import type { RoomDirectoryService } from '../roomDirectoryService.js';
+import { createRoomLifecycleService } from '../roomLifecycleService.js';
+import type { RoomLifecycleService } from '../roomLifecycleService.js';
+import { createRoomPostAckConvergence } from '../roomPostAckConvergence.js';
+import type { RoomPostAckConvergence } from '../roomPostAckConvergence.js';
+import { createRoomsDb } from '../roomsDb.js';
+import type { RoomsDb } from '../roomsDb.js';
+import type { RoomMlsRuntimeGuards } from '../roomStoreWrites.js';
 import type { RoomTestDialect } from './roomTestDatabase.js';
 
 export const SERVER_PROFILE_ID = 'server-profile-1';

@@ -1,9 +1,9 @@
 // A small community for the access suites: rooms of every kind, roles and the accounts that
 // exercise each access rule. Roles carry permissions of the seeded catalogue.
 import type { Kysely } from 'kysely';
-import { seedRowUuid } from '../../utilities/seedStatementText.js';
-import { accessTables } from './accessTables.js';
-import type { QueryHandle } from '../queryHandle.js';
+import { seedRowUuid } from '../../../utilities/seedStatementText.js';
+import { accessTables } from '../accessTables.js';
+import type { QueryHandle } from '../../queryHandle.js';
 
 function uuid(n: number): string {
   return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { createTestPostgresDatabase } from '../../../test/support/postgres.js';
-import { getPostgresConnectionOptions } from '../storage/postgresConnectionOptions.js';
-import type { DatabaseSchema, QueryHandle } from '../storage/queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../storage/sqliteBooleanBindingTransformer.js';
-import { createSqliteQueryBuilder } from '../storage/sqliteQueryBuilder.js';
+import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
+import { getPostgresConnectionOptions } from '../../storage/postgresConnectionOptions.js';
+import type { DatabaseSchema, QueryHandle } from '../../storage/queryHandle.js';
+import { SqliteBooleanBindingPlugin } from '../../storage/sqliteBooleanBindingTransformer.js';
+import { createSqliteQueryBuilder } from '../../storage/sqliteQueryBuilder.js';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
