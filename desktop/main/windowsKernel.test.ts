@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isFeaturePreferenceEnabled } from './featurePreference.js';
-import { createRecordingShell, FakeWindow } from './shell/testFixtures/recordingShell.js';
-import type { RecordingShell } from './shell/testFixtures/recordingShell.js';
+import { createRecordingShell } from './shell/testFixtures/recordingShell.js';
+import type { RecordingShell , FakeWindow } from './shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from './testFixtures/recordingLog.js';
 import { createWindowsKernel } from './windowsKernel.js';
 import { parseDisplayPreference } from './windowPlacement.js';
