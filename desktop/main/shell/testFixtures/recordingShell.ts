@@ -267,6 +267,8 @@ export interface RecordingShell extends ShellPort {
   readonly windows: FakeWindow[];
   readonly trays: FakeTray[];
   readonly calls: Array<{ name: string; args: unknown[] }>;
+  /** The order in which start-up relevant facilities were used. */
+  readonly timeline: string[];
   readonly handlers: Map<string, (event: ShellIpcEvent, ...args: unknown[]) => unknown>;
   readonly listeners: Map<string, (event: ShellIpcEvent, ...args: unknown[]) => void>;
   readonly protocolHandlers: Map<string, (request: Request) => Promise<Response>>;
@@ -312,7 +314,11 @@ export interface RecordingShellOptions {
 
 export function createRecordingShell(options: RecordingShellOptions = {}): RecordingShell {
   const calls: RecordingShell['calls'] = [];
-  const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
+  const timeline: string[] = [];
+  const record = (name: string, ...args: unknown[]) => {
+    calls.push({ name, args });
+    timeline.push(name);
+  };
   const userData = options.userData ?? '/tmp/corvelant-user-data';
   const shell: RecordingShell = {
     platform: options.platform ?? 'linux',
@@ -324,6 +330,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     windows: [],
     trays: [],
     calls,
+    timeline,
     handlers: new Map(),
     listeners: new Map(),
     protocolHandlers: new Map(),
@@ -351,7 +358,9 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     getPath: (name) => (name === 'userData' ? userData : `/tmp/corvelant-${name}`),
     getName: () => 'Corvelant',
     getVersion: () => '0.1.0',
-    whenReady: () => Promise.resolve(),
+    whenReady: async () => {
+      timeline.push('whenReady');
+    },
     quit: () => {
       shell.quitRequests += 1;
       const event = createPreventableEvent();
@@ -368,6 +377,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       shell.certificateErrorHandler = handler;
     },
     appendSwitch: (name, value) => {
+      timeline.push(`appendSwitch:${name}`);
       shell.switches.set(name, value ?? '');
     },
     hasSwitch: (name) => shell.switches.has(name),
@@ -376,6 +386,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       { pid: 100, type: 'Browser', cpu: { percentCPUUsage: 1.5, idleWakeupsPerSecond: 3 }, memory: { workingSetSize: 2048 } },
     ],
     createWindow: (windowOptions) => {
+      timeline.push('createWindow');
       const window = new FakeWindow(windowOptions);
       shell.windows.push(window);
       return window;
@@ -419,6 +430,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     ipc: {
       handle: (channel, handler) => {
         if (shell.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        timeline.push(`handle:${channel}`);
         shell.handlers.set(channel, handler);
       },
       on: (channel, listener) => {
@@ -427,10 +439,12 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     registerSchemesAsPrivileged: (schemes) => record('registerSchemesAsPrivileged', schemes),
     handleProtocol: (scheme, handler) => {
+      timeline.push(`handleProtocol:${scheme}`);
       shell.protocolHandlers.set(scheme, handler);
     },
     defaultSession: {
       onHeadersReceived: (listener) => {
+        timeline.push('onHeadersReceived');
         shell.sessionHooks.headersReceived = listener;
       },
       onBeforeSendHeaders: (urls, listener) => {
