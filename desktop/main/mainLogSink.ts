@@ -138,3 +138,16 @@ function safeJson(value: unknown): string {
     return String(value);
   }
 }
+
+/**
+ * The page, capture and media-library logs beside the main log: each line goes to its own file
+ * and, when its console echo is on, once to the console.
+ */
+export function createLoggingRelays(sink: Pick<MainLogSink, 'write'>) {
+  const relay = (stream: LogStream, source: string) => (level: string, message: string) => sink.write(stream, level, source, message);
+  return Object.freeze({
+    page: relay('frontend', 'page'),
+    capture: relay('capture', 'capture'),
+    mediasoup: relay('mediasoup', 'mediasoup'),
+  });
+}

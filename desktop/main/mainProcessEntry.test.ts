@@ -262,7 +262,7 @@ describe('the quit hold', () => {
     shell.quit();
     expect(main.quitHold.holding).toBe(true);
     expect(calls).toEqual(['app-quit']);
-    expect(Object.fromEntries(main.quitHold.parts!)).toEqual({ 'native-sender': 'stopping', 'update-install': 'stopped', 'sign-in-save': 'stopping' });
+    expect(Object.fromEntries(main.quitHold.appQuitParts!)).toEqual({ 'native-sender': 'stopping', 'update-install': 'stopped', 'sign-in-save': 'stopping' });
     shell.quit();
     expect(shell.messageBoxes).toHaveLength(1);
     shutdown.resolve();
@@ -281,7 +281,7 @@ describe('the quit hold', () => {
     lastWindow(shell).destroy();
     shell.quit();
     await main.quitHold.settled();
-    expect(main.quitHold.parts?.get('native-sender')).toBe('unconfirmed');
+    expect(main.quitHold.appQuitParts?.get('native-sender')).toBe('unconfirmed');
     expect(log.has('error', '[AppQuit] Child retirement remains pending:')).toBe(true);
     expect(shell.messageBoxes.at(-1)?.detail).toContain('unconfirmed');
     expect(main.quitHold.holding).toBe(true);

@@ -8,15 +8,18 @@ import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeCont
 import { createAbsentNativeCaptureHost, createCaptureSourceGrants } from './absentNativeCaptureHost.js';
 import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
+import { createBrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
+import type { BrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
 import { createCertificatePolicy } from './certificatePolicy.js';
 import { createRendererCloseDrain } from './closeDrain.js';
+import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { createExternalLinkOpener } from './externalLinks.js';
 import { isFeaturePreferenceEnabled } from './featurePreference.js';
 import { IPC_ONE_WAY, IPC_PUSH, IPC_REQUEST } from './ipcChannels.js';
 import { createIpcSenderRejectedResult } from './ipcSenderRejection.js';
 import { createLicenseDocumentsIpc } from './licenseDocuments.js';
 import type { MainLog } from './mainLog.js';
-import { createMainLogSink } from './mainLogSink.js';
+import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
 import type { MainLogSink } from './mainLogSink.js';
 import { createMainWindowFactory } from './mainWindow.js';
 import { normalizeExternalHttpUrl } from './mainWindowNavigationPolicy.js';
@@ -112,6 +115,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
   let db: Database.Database | null = null;
   let harnessPreferenceWriteDelay: { key: string; delayMs: number } | null = null;
   let kernel: WindowsKernel | null = null;
+  let downloads: BrowserDownloadOutcomes | null = null;
   let fatalReported = false;
 
   // Step 1: the start-up diagnostics come first, so lines can queue before anything else runs.
@@ -126,6 +130,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
   const userData = shell.getPath('userData');
   const logSink = (deps.createLogSink ?? ((logDirectory) => createMainLogSink({ logDirectory, exit: (code) => shell.exit(code), console: deps.console })))(userData);
   const log: MainLog = logSink.log;
+  const relays = createLoggingRelays(logSink);
   const securityLog = createSecurityLog({ filePath: path.join(userData, 'security.log'), console: deps.console });
   const security = createSecurityPolicy({ shell, appDirectory: deps.appDirectory, securityLog, log });
   const certificates = createCertificatePolicy({
@@ -235,10 +240,12 @@ export function createMainProcess(deps: MainProcessDependencies) {
 
   function applyLogConfig(payload: unknown): void {
     try {
-      if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) throw new Error('log config must be an object');
+      validateExactObjectPayload(
+        payload,
+        ['backendSize', 'frontendSize', 'captureSize', 'mediasoupSize', 'captureEnabled', 'backendOutput'],
+        IPC_ONE_WAY.setLogConfig,
+      );
       const record = payload as Record<string, unknown>;
-      const fields = ['backendOutput', 'backendSize', 'captureEnabled', 'captureSize', 'frontendSize', 'mediasoupSize'];
-      if (Object.keys(record).sort().join(',') !== fields.join(',')) throw new Error(`log config requires exactly: ${fields.join(', ')}`);
       const sizes = {
         backend: parseLogSizeMegabytes(record.backendSize, 'backendSize'),
         frontend: parseLogSizeMegabytes(record.frontendSize, 'frontendSize'),
@@ -263,6 +270,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
   function onRendererLoss(reason: string, ownerPageId: number): void {
     nativeSender?.teardownForRendererLoss(reason);
     signInService?.cancelForOwner(ownerPageId);
+    downloads?.retireOwner(ownerPageId);
   }
 
   const windows = createMainWindowFactory({
@@ -326,7 +334,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
     });
     shell.ipc.on(IPC_ONE_WAY.logToFile, (event, line, stream) => {
       if (!validateSender(event.senderFrame, IPC_ONE_WAY.logToFile) || typeof line !== 'string') return;
-      logSink.write(stream === 'mediasoup' ? 'mediasoup' : 'frontend', 'log', 'page', line);
+      (stream === 'mediasoup' ? relays.mediasoup : relays.page)('log', line);
     });
     createUtilityIpc({
       ipc: shell.ipc,
@@ -382,6 +390,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
       kernel?.destroyWindowsTray();
       autoUpdateService?.dispose().catch((error: Error) => log.error('[AppQuit] Update apply retirement remains pending at exit:', error.message));
       signInService?.destroy();
+      downloads?.destroy();
       try {
         kernel?.destroyDiagnosticsWindows();
       } catch (error) {
@@ -413,6 +422,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
       });
     });
     certificates.installCertificateErrorHandler(shell);
+    downloads = createBrowserDownloadOutcomes({ ipc: shell.ipc, session: shell.defaultSession, validateSender, log });
     kernel = createWindowsKernel({
       shell,
       env,

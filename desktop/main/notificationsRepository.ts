@@ -69,7 +69,7 @@ export function requireExactRoomIpcPayload(
   return value;
 }
 
-function isCanonicalProfileId(value: unknown): value is string {
+function validateServerProfileId(value: unknown): value is string {
   try {
     const id = parseOpaqueId(value, 'Notification serverProfileId');
     return id.length > 0 && id.length <= 128 && PROFILE_ID_PATTERN.test(id);
@@ -78,7 +78,7 @@ function isCanonicalProfileId(value: unknown): value is string {
   }
 }
 
-function isCanonicalRoomId(value: unknown): value is string {
+function validateNotificationPrefInput(value: unknown): value is string {
   if (value === undefined || value === null) return false;
   try {
     const id = parseUuidId(value, 'Notification roomId');
@@ -121,7 +121,7 @@ export function mapNotificationPrefDbRows(rows: readonly NotificationDbRow[], wi
     }
     const pref = { eventName, enabled: Number(row.enabled) !== 0, volume: clampUnit(row.volume) };
     if (!withScope) return pref;
-    if (!isCanonicalProfileId(row.server_profile_id) || !isCanonicalRoomId(row.room_id)) {
+    if (!validateServerProfileId(row.server_profile_id) || !validateNotificationPrefInput(row.room_id)) {
       notificationError(
         'ERR_CLIENT_V2_NOTIFICATION_PREFS_ROW_INVALID',
         `Notification preference row ${position} has an invalid profile or room identity`,
@@ -203,8 +203,8 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
   }
 
   function requireRoomIdentity(value: Record<string, unknown>, request: string) {
-    if (!isCanonicalRoomId(value.roomId)) notificationError(PAYLOAD_INVALID, `${request} requires canonical roomId`);
-    if (!isCanonicalProfileId(value.serverProfileId)) {
+    if (!validateNotificationPrefInput(value.roomId)) notificationError(PAYLOAD_INVALID, `${request} requires canonical roomId`);
+    if (!validateServerProfileId(value.serverProfileId)) {
       notificationError(PAYLOAD_INVALID, `${request} requires canonical serverProfileId`);
     }
     return { serverProfileId: value.serverProfileId, roomId: value.roomId };

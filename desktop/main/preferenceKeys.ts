@@ -115,10 +115,15 @@ export function toStoredPreferenceText(value: unknown): string {
  * (a malformed text is reported to the caller); booleans and numbers come back as themselves when
  * their text is one, any other text as it is.
  */
+/** The stored text of an object-valued key: NULL reads as the absent value, other text as JSON. */
+export function parseClientV2PreferenceValue(stored: string | null): unknown {
+  return stored === null ? null : (JSON.parse(stored) as unknown);
+}
+
 export function readBackPreferenceText(key: string, stored: string | null): unknown {
   const rule = KEY_RULES.get(key);
   if (stored === null) return null;
-  if (rule?.kind === 'json') return JSON.parse(stored) as unknown;
+  if (rule?.kind === 'json') return parseClientV2PreferenceValue(stored);
   if (rule?.kind === 'boolean') {
     if (stored === 'true') return true;
     if (stored === 'false') return false;

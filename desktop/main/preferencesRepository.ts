@@ -79,6 +79,22 @@ export interface PreferencesRepositoryDependencies {
   readonly now?: () => number;
 }
 
+export interface NotificationPrefRow {
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly eventName: string;
+  readonly enabled: boolean;
+  readonly volume: number;
+}
+
+export interface UserVolumeRow {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly scopedUserId: string;
+  readonly volumeLevel: number;
+  readonly isMuted: boolean;
+}
+
 export function scopedUserIdOf(serverProfileId: string, userId: string): string {
   return JSON.stringify([serverProfileId, userId]);
 }
@@ -283,7 +299,7 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
       );
     }
     const kept = rows.filter((row) => storedCellNumber(row, 'user_id') === LOCAL_USER_ID);
-    const mapped = kept.map((row, position) => {
+    const mapped = kept.map((row, position): NotificationPrefRow => {
       try {
         const eventName = String(storedCellNumber(row, 'event')).trim();
         if (!NOTIFICATION_EVENTS.includes(eventName)) throw new Error('invalid event');
@@ -323,7 +339,7 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
       );
     }
     const byScopedUserId: Record<string, unknown> = {};
-    const mapped = rows.map((row, position) => {
+    const mapped = rows.map((row, position): UserVolumeRow => {
       let serverProfileId: string;
       let userId: string;
       try {

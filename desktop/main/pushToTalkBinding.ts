@@ -91,7 +91,7 @@ export class PushToTalkBindingService {
     return normalizePushToTalkBinding(parsed);
   }
 
-  async #applyNative(binding: PushToTalkBinding | null): Promise<void> {
+  async applyNativePushToTalkBinding(binding: PushToTalkBinding | null): Promise<void> {
     const { ptt } = this.#deps;
     const process = await ptt.ensurePttUtilityProcess();
     const answer =
@@ -135,7 +135,7 @@ export class PushToTalkBindingService {
       previousRead = true;
       next = normalizePushToTalkBinding(raw);
       nextChecked = true;
-      await this.#applyNative(next);
+      await this.applyNativePushToTalkBinding(next);
       storingBegun = true;
       this.#store(next, 'Push-to-talk preference persistence failed');
       return this.#result('applied', next);
@@ -146,7 +146,7 @@ export class PushToTalkBindingService {
       }
       if (!previousRead) return this.#result('unknown', null, failure);
       try {
-        await this.#applyNative(previous);
+        await this.applyNativePushToTalkBinding(previous);
         if (storingBegun) {
           const stored = this.#deps.getPreference(PUSH_TO_TALK_KEY);
           if (stored !== JSON.stringify(previous)) {

@@ -53,20 +53,20 @@ function withinLimit(task: Promise<unknown>, limitMs: number, part: QuitPart): P
 export class AppQuitHoldController {
   readonly #deps: QuitHoldDependencies;
   readonly #limitMs: number;
-  #join: Promise<void> | null = null;
-  #parts: Map<QuitPart, QuitPartState> | null = null;
+  #appQuitJoin: Promise<void> | null = null;
+  #appQuitParts: Map<QuitPart, QuitPartState> | null = null;
 
   constructor(deps: QuitHoldDependencies) {
     this.#deps = deps;
     this.#limitMs = deps.partLimitMs ?? QUIT_PART_LIMIT_MS;
   }
 
-  get parts(): ReadonlyMap<QuitPart, QuitPartState> | null {
-    return this.#parts;
+  get appQuitParts(): ReadonlyMap<QuitPart, QuitPartState> | null {
+    return this.#appQuitParts;
   }
 
   get holding(): boolean {
-    return this.#join !== null;
+    return this.#appQuitJoin !== null;
   }
 
   /** Runs on every quit request; prevents the event while the quit must wait. */
@@ -74,10 +74,10 @@ export class AppQuitHoldController {
     const deps = this.#deps;
     if (!deps.admitClose(event, deps.getMainWindow(), () => deps.requestQuit())) return;
     deps.setAppQuitting();
-    if (this.#join !== null) {
+    if (this.#appQuitJoin !== null) {
       if (deps.quitNotice.admitsExit()) return;
       event.preventDefault();
-      if (this.#parts !== null) deps.quitNotice.show(this.#parts);
+      if (this.#appQuitParts !== null) deps.quitNotice.show(this.#appQuitParts);
       return;
     }
     const sender = deps.getNativeSender();
@@ -124,12 +124,12 @@ export class AppQuitHoldController {
       settle('update-install', holdsUpdate, () => updateSettled as Promise<unknown>),
       settle('sign-in-save', holdsSignIn, () => (signIn as SignInQuitAccess).awaitPendingAuthRowsCommit()),
     ];
-    this.#parts = parts;
-    this.#join = Promise.allSettled(settlements).then((results) => {
+    this.#appQuitParts = parts;
+    this.#appQuitJoin = Promise.allSettled(settlements).then((results) => {
       const failure = results.find((result) => result.status === 'rejected');
       if (failure === undefined) {
-        this.#join = null;
-        this.#parts = null;
+        this.#appQuitJoin = null;
+        this.#appQuitParts = null;
         deps.requestQuit();
         return;
       }
@@ -141,6 +141,6 @@ export class AppQuitHoldController {
 
   /** The settlement of the hold in progress, for callers that wait for it. */
   settled(): Promise<void> {
-    return this.#join ?? Promise.resolve();
+    return this.#appQuitJoin ?? Promise.resolve();
   }
 }

@@ -10,6 +10,7 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { projectAudioProcesses } from './audioProcesses.js';
 import type { ClientV2BootstrapSnapshotError } from './bootstrapSnapshotError.js';
 import { IPC_REQUEST } from './ipcChannels.js';
+import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { requireLocalAbsoluteLogPath } from './logStoragePath.js';
 import type { MainLog } from './mainLog.js';
 import { LOG_STORAGE_PATH_KEY, PREFERENCE_KEY_MAX, PREFERENCE_KEY_PATTERN } from './preferenceKeys.js';
@@ -70,6 +71,18 @@ export interface UtilityIpcDependencies {
 
 function prefixed(key: string, base: string): boolean {
   return key === base || key.startsWith(`${base}.`);
+}
+
+export function requireExactHarnessTraceOptions(options: unknown, label: string): Record<string, unknown> {
+  if (options === null || typeof options !== 'object' || Array.isArray(options)) {
+    throw new Error(`${label} options are required`);
+  }
+  try {
+    validateExactObjectPayload(options, ['label', 'scope'], label);
+  } catch {
+    throw new Error(`${label} options have an invalid shape`);
+  }
+  return options as Record<string, unknown>;
 }
 
 export function createUtilityIpc(deps: UtilityIpcDependencies): void {
@@ -239,11 +252,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
       'Harness tracing is available only during harness automation',
       'Harness trace start was rejected by sender validation',
     );
-    if (options === null || typeof options !== 'object' || Array.isArray(options)) {
-      throw new Error('Harness trace start options are required');
-    }
-    const record = options as Record<string, unknown>;
-    if (Object.keys(record).sort().join(',') !== 'label,scope') throw new Error('Harness trace start options have an invalid shape');
+    const record = requireExactHarnessTraceOptions(options, 'Harness trace start');
     if (typeof record.label !== 'string' || !HARNESS_TRACE_LABEL_PATTERN.test(record.label)) {
       throw new Error('Harness trace label is invalid');
     }
@@ -280,6 +289,14 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return { label: record.label, startedAtMs };
   });
 
+  function persistLogStoragePath(directory: string): void {
+    if (!deps.setPreference(LOG_STORAGE_PATH_KEY, directory)) throw new Error('Log storage directory could not be stored');
+  }
+
+  function grantEnumeratedAudioProcesses(entries: ReturnType<typeof projectAudioProcesses>): void {
+    deps.captureSourceGrants.grantAudioProcessIds([...new Set(entries.flatMap((entry) => [entry.pid, ...entry.processIds]))]);
+  }
+
   ipc.handle(IPC_REQUEST.selectLogStorageDirectory, async (event) => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.selectLogStorageDirectory)) {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.selectLogStorageDirectory);
@@ -292,7 +309,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     if (answer.canceled) return { selected: false, path: null };
     if (answer.filePaths.length !== 1) throw new Error('Log storage directory picker must return exactly one path');
     const directory = requireLocalAbsoluteLogPath(answer.filePaths[0], path);
-    if (!deps.setPreference(LOG_STORAGE_PATH_KEY, directory)) throw new Error('Log storage directory could not be stored');
+    persistLogStoragePath(directory);
     return { selected: true, path: directory };
   });
 
@@ -306,7 +323,7 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
       throw new Error(typeof answer?.error === 'string' ? answer.error : 'Audio processes could not be listed');
     }
     const entries = projectAudioProcesses(answer.payload);
-    deps.captureSourceGrants.grantAudioProcessIds([...new Set(entries.flatMap((entry) => [entry.pid, ...entry.processIds]))]);
+    grantEnumeratedAudioProcesses(entries);
     return entries;
   });
 

@@ -71,6 +71,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       isDevToolsOpened: () => page.isDevToolsOpened(),
       paste: () => page.paste(),
       reload: () => page.reload(),
+      downloadURL: (url) => page.downloadURL(url),
       setWindowOpenHandler: (handler) =>
         page.setWindowOpenHandler((details) => {
           const answer = handler({ url: details.url });
@@ -240,6 +241,20 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
         defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) =>
           listener({ url: details.url, resourceType: details.resourceType, requestHeaders: details.requestHeaders }, callback),
         ),
+      onWillDownload: (listener) => {
+        defaultSession.on('will-download', (_event, item, page) =>
+          listener(
+            {
+              getURL: () => item.getURL(),
+              setSaveDialogOptions: (options) => item.setSaveDialogOptions(options),
+              onceDone: (done) => {
+                item.once('done', (_doneEvent, state) => done(state));
+              },
+            },
+            page === undefined || page === null ? null : wrapPage(page),
+          ),
+        );
+      },
       onCookieChanged: (listener) => {
         defaultSession.cookies.on('changed', (_event, cookie, cause, removed) => listener(cookie, cause, removed));
       },

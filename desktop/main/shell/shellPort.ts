@@ -95,6 +95,7 @@ export interface ShellWebContents {
   isDevToolsOpened(): boolean;
   paste(): void;
   reload(): void;
+  downloadURL(url: string): void;
   setWindowOpenHandler(handler: (request: ShellWindowOpenRequest) => ShellWindowOpenAnswer): void;
   on<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void;
   removeListener<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void;
@@ -236,6 +237,12 @@ export interface ShellCookieChange {
   readonly expirationDate?: number;
 }
 
+export interface ShellDownloadItem {
+  getURL(): string;
+  setSaveDialogOptions(options: { defaultPath: string }): void;
+  onceDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): void;
+}
+
 export interface ShellSession {
   onHeadersReceived(
     listener: (details: ShellHeadersReceivedDetails, callback: (answer: { responseHeaders?: Record<string, string[] | string> }) => void) => void,
@@ -244,6 +251,7 @@ export interface ShellSession {
     urls: string[],
     listener: (details: ShellBeforeSendHeadersDetails, callback: (answer: { requestHeaders?: Record<string, string> }) => void) => void,
   ): void;
+  onWillDownload(listener: (item: ShellDownloadItem, page: ShellWebContents | null) => void): void;
   onCookieChanged(listener: (cookie: ShellCookieChange, cause: string, removed: boolean) => void): void;
   setPermissionRequestHandler(
     handler: (webContents: ShellWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void,

@@ -129,6 +129,10 @@ export class FakeWebContents implements ShellWebContents {
   reload(): void {
     this.reloads += 1;
   }
+  readonly downloads: string[] = [];
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
   setWindowOpenHandler(handler: (request: ShellWindowOpenRequest) => ShellWindowOpenAnswer): void {
     this.windowOpenHandler = handler;
   }
@@ -285,6 +289,7 @@ export interface RecordingShell extends ShellPort {
     beforeSendHeaders: Parameters<ShellPort['defaultSession']['onBeforeSendHeaders']>[1] | null;
     beforeSendHeadersUrls: string[];
     cookieChanged: Parameters<ShellPort['defaultSession']['onCookieChanged']>[0] | null;
+    willDownload: Parameters<ShellPort['defaultSession']['onWillDownload']>[0] | null;
   };
   certificateErrorHandler: ShellCertificateErrorHandler | null;
   suspendListeners: Array<() => void>;
@@ -342,7 +347,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     openedPaths: [],
     menus: [],
     appEvents: new Emitter(),
-    sessionHooks: { headersReceived: null, beforeSendHeaders: null, beforeSendHeadersUrls: [], cookieChanged: null },
+    sessionHooks: { headersReceived: null, beforeSendHeaders: null, beforeSendHeadersUrls: [], cookieChanged: null, willDownload: null },
     certificateErrorHandler: null,
     suspendListeners: [],
     displays: [{ id: 1, label: 'Primary', workArea: { x: 0, y: 0, width: 2560, height: 1440 } }],
@@ -450,6 +455,9 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       onBeforeSendHeaders: (urls, listener) => {
         shell.sessionHooks.beforeSendHeadersUrls = urls;
         shell.sessionHooks.beforeSendHeaders = listener;
+      },
+      onWillDownload: (listener) => {
+        shell.sessionHooks.willDownload = listener;
       },
       onCookieChanged: (listener) => {
         shell.sessionHooks.cookieChanged = listener;
