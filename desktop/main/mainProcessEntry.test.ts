@@ -250,12 +250,12 @@ describe('the quit hold', () => {
     let pendingRows = true;
     const { shell, main, log } = build({
       nativeSender: sender,
-      signInService: {
+      createSignInService: () => ({
         hasPendingAuthRowsCommit: () => pendingRows,
         awaitPendingAuthRowsCommit: () => commit.promise,
         cancelForOwner: () => undefined,
         destroy: () => undefined,
-      },
+      }),
     });
     await main.start();
     lastWindow(shell).destroy();

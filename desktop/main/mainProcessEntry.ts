@@ -16,7 +16,7 @@ import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { createExternalLinkOpener } from './externalLinks.js';
 import { isFeaturePreferenceEnabled } from './featurePreference.js';
 import { IPC_ONE_WAY, IPC_PUSH, IPC_REQUEST } from './ipcChannels.js';
-import { createIpcSenderRejectedResult } from './ipcSenderRejection.js';
+import { createIpcSenderRejectedError, createIpcSenderRejectedResult } from './ipcSenderRejection.js';
 import { createLicenseDocumentsIpc } from './licenseDocuments.js';
 import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
@@ -37,6 +37,7 @@ import { AppQuitHoldController } from './quitHold.js';
 import type { AutoUpdateQuitAccess, NativeSenderQuitAccess, SignInQuitAccess } from './quitHold.js';
 import { createRendererRecoveryPrompt } from './rendererRecoveryPrompt.js';
 import { createSecurityLog } from './securityLog.js';
+import type { SecurityLog } from './securityLog.js';
 import { createSecurityPolicy } from './securityPolicy.js';
 import type { ShellPort, ShellWindow } from './shell/shellPort.js';
 import { createStartupDiagnostics } from './startupDiagnostics.js';
@@ -58,6 +59,22 @@ export interface MediaStateOwner {
 export interface SignInServiceSeam extends SignInQuitAccess {
   cancelForOwner(pageId: number): void;
   destroy(): void;
+}
+
+/** What the main process offers the sign-in service when it builds it and its request handlers. */
+export interface SignInServiceSeams {
+  readonly ipc: ShellPort['ipc'];
+  readonly getDb: () => Database.Database | null;
+  readonly validateSender: (frame: { url: string } | null, operation: string) => boolean;
+  readonly validateExactObjectPayload: typeof validateExactObjectPayload;
+  readonly createIpcSenderRejectedResult: typeof createIpcSenderRejectedResult;
+  readonly createIpcSenderRejectedError: typeof createIpcSenderRejectedError;
+  readonly resolveCanonicalServerProfileAuthScope: (serverProfileId: unknown) => { serverProfileId: string; serverUrl: string };
+  readonly setEmbedProviderRequestOrigin: (origin: string) => void;
+  readonly addDevelopmentCertificateAllowedUrls: (url: unknown, source?: string) => string[];
+  readonly openExternalUrl: (url: string) => Promise<{ success: boolean; error: string | null }>;
+  readonly securityLog: SecurityLog;
+  readonly log: MainLog;
 }
 
 export interface NativeSenderSeam extends NativeSenderQuitAccess {
@@ -84,7 +101,8 @@ export interface MainProcessDependencies {
   readonly processEvents: ProcessEvents;
   readonly console: Pick<Console, 'debug' | 'info' | 'warn' | 'error' | 'log'>;
   readonly stderr: { write(text: string): unknown };
-  readonly signInService?: SignInServiceSeam | null;
+  /** Builds the sign-in service and registers its request handlers, before the shell is ready. */
+  readonly createSignInService?: (seams: SignInServiceSeams) => SignInServiceSeam | null;
   readonly nativeSender?: NativeSenderSeam | null;
   readonly autoUpdateService?: AutoUpdateSeam | null;
   readonly nativeCaptureHost?: NativeCaptureHostServices;
@@ -99,7 +117,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
   const isDevelopment = !shell.isPackaged && env.CORVELANT_DEVELOPMENT === '1';
   const harnessDevTools = harnessMode && env.HARNESS_DEVTOOLS === '1';
   const devToolsAllowed = !shell.isPackaged && (harnessMode ? harnessDevTools : isDevelopment);
-  const signInService = deps.signInService ?? null;
+  let signInService: SignInServiceSeam | null = null;
   const nativeSender = deps.nativeSender ?? null;
   const autoUpdateService = deps.autoUpdateService ?? null;
   const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
@@ -372,6 +390,21 @@ export function createMainProcess(deps: MainProcessDependencies) {
       resourcesRoot: shell.resourcesPath ?? deps.appDirectory,
     });
     certificates.registerIpcHandlers(shell.ipc, validateSender, createIpcSenderRejectedResult);
+    signInService =
+      deps.createSignInService?.({
+        ipc: shell.ipc,
+        getDb: () => db,
+        validateSender,
+        validateExactObjectPayload,
+        createIpcSenderRejectedResult,
+        createIpcSenderRejectedError,
+        resolveCanonicalServerProfileAuthScope: preferences.resolveCanonicalServerProfileAuthScope,
+        setEmbedProviderRequestOrigin: security.setEmbedProviderRequestOrigin,
+        addDevelopmentCertificateAllowedUrls: certificates.addDevelopmentCertificateAllowedUrls,
+        openExternalUrl: externalLinks.openExternalUrl,
+        securityLog,
+        log,
+      }) ?? null;
     shell.ipc.handle(IPC_REQUEST.setSecurityLogLevel, (event, level) => security.setSecurityLogLevel(event.senderFrame, level));
     const diagnosticOpeners: Array<[string, (k: WindowsKernel) => Promise<unknown>]> = [
       [IPC_REQUEST.openGpuDiagnostics, (k) => k.openGpuDiagnosticsWindow()],
