@@ -152,9 +152,13 @@ describe('clipboard, links and preferences', () => {
   });
 
   it('reads nothing for malformed keys and resynchronises the tray after a tray preference write', async () => {
-    const { shell, trayReasons } = build();
+    const { shell, trayReasons, prefs } = build();
     expect(await shell.invoke('getPreference', PAGE, 'k'.repeat(257))).toBeNull();
     expect(await shell.invoke('getPreference', PAGE, 'a:b')).toBeNull();
+    prefs.set('_secure_token', 'legacy plaintext');
+    prefs.set('theme', 'dark');
+    expect(await shell.invoke('getPreference', PAGE, '_secure_token')).toBeNull();
+    expect(await shell.invoke('getPreference', PAGE, 'theme')).toBe('dark');
     expect(await shell.invoke('setPreference', PAGE, 'features.windowsTrayLifecycle.closeToTray', true)).toBe(true);
     expect(trayReasons).toEqual(['preference-change:features.windowsTrayLifecycle.closeToTray']);
     expect(await shell.invoke('setPreference', { url: 'https://evil.example/' }, 'theme', 'x')).toBe(false);

@@ -13,7 +13,7 @@ import { IPC_REQUEST } from './ipcChannels.js';
 import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { requireLocalAbsoluteLogPath } from './logStoragePath.js';
 import type { MainLog } from './mainLog.js';
-import { LOG_STORAGE_PATH_KEY, PREFERENCE_KEY_MAX, PREFERENCE_KEY_PATTERN } from './preferenceKeys.js';
+import { LOG_STORAGE_PATH_KEY, PREFERENCE_KEY_MAX, PREFERENCE_KEY_PATTERN, isMainOwnedPreferenceKey } from './preferenceKeys.js';
 import { PushToTalkBindingService } from './pushToTalkBinding.js';
 import type { PttUtilityAccess } from './pushToTalkBinding.js';
 import type { ShellFrame, ShellIpc, ShellPort, ShellTracingOptions, ShellWindow } from './shell/shellPort.js';
@@ -122,6 +122,9 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     if (typeof key !== 'string' || key.length === 0 || key.length > PREFERENCE_KEY_MAX || !PREFERENCE_KEY_PATTERN.test(key)) {
       return null;
     }
+    // Rows the main process keeps for itself (legacy plaintext sign-in rows among them) never
+    // reach the page, whatever their key looks like.
+    if (isMainOwnedPreferenceKey(key)) return null;
     return deps.getPreference(key) ?? null;
   });
 
