@@ -21,10 +21,10 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function build(overrides: Partial<MainProcessDependencies> = {}, env: Record<string, string> = {}) {
+function build(overrides: Partial<MainProcessDependencies> = {}, env: Record<string, string> = {}, platform = 'linux') {
   userData = mkdtempSync(path.join(tmpdir(), 'corvelant-user-data-'));
   const appDirectory = path.join(userData, 'app');
-  const shell: RecordingShell = createRecordingShell({ userData, platform: 'linux' });
+  const shell: RecordingShell = createRecordingShell({ userData, platform });
   const log = createRecordingLog();
   const exits: number[] = [];
   const stderr: string[] = [];
@@ -159,6 +159,21 @@ describe('window events', () => {
     expect(shell.opened).toEqual(['https://example.com/x']);
     expect(page.windowOpenHandler!({ url: 'about:blank' })).toMatchObject({ action: 'allow', overrideBrowserWindowOptions: { width: 900, height: 600 } });
     expect(page.windowOpenHandler!({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+  });
+
+  it('hides the window to the tray on close when close-to-tray is on, and drains otherwise', async () => {
+    const { shell, main } = build({}, {}, 'win32');
+    await main.start();
+    main.preferences.setPreference('features.windowsTrayLifecycle', true);
+    main.preferences.setPreference('features.windowsTrayLifecycle.closeToTray', true);
+    const window = lastWindow(shell);
+    window.visible = true;
+    window.close();
+    expect([window.destroyed, window.visible, shell.trays.length]).toEqual([false, false, 1]);
+    main.preferences.setPreference('features.windowsTrayLifecycle.closeToTray', false);
+    window.close();
+    expect(window.destroyed).toBe(false);
+    expect(window.webContents.sent.at(-1)?.channel).toBe('app-close-drain-request');
   });
 
   it('forwards only the back and forward app commands', async () => {
