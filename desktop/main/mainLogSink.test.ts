@@ -22,3 +22,17 @@ describe('main log sink', () => {
     await expect.poll(() => sink.stoppedReason()).toBe('log writer exited (code 0)');
   });
 });
+
+describe('log writer exit signal', () => {
+  it('reports the uncaught failure that ended the writer and leaves -1 in the completion cell', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'corvelant-logs-'));
+    const sink = createMainLogSink({
+      logDirectory: path.join(dir, 'missing', 'folder'),
+      exit: () => undefined,
+      console: { debug() {}, info() {}, warn() {}, error() {} },
+    });
+    sink.log.error('[Test] this line has nowhere to go');
+    await expect.poll(() => sink.stoppedReason(), { timeout: 5000 }).toMatch(/^ENOENT: no such file or directory.* \(code 1\)$/);
+    expect(Atomics.load(sink.completionCell, 0)).toBe(-1n);
+  });
+});

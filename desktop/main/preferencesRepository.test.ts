@@ -125,6 +125,16 @@ describe('preference store on a real SQLite file', () => {
     expect(store.getPreference('theme')).toBe('light');
   });
 
+  it('keeps a set-aside table of the wrong shape whole and starts a canonical one', () => {
+    temp.db.exec('DROP TABLE preferences_set_aside');
+    temp.db.exec('CREATE TABLE preferences_set_aside (id INTEGER PRIMARY KEY, note TEXT)');
+    temp.db.prepare('INSERT INTO preferences_set_aside (note) VALUES (?)').run('earlier evidence');
+    store.ensureTables();
+    expect(temp.db.prepare("SELECT note FROM preferences_set_aside_damaged_1700000000000").pluck().all()).toEqual(['earlier evidence']);
+    temp.db.prepare('INSERT INTO preferences (key, value) VALUES (?, ?)').run('a:b', 'x');
+    expect(store.getClientV2BootstrapSnapshot().localStateSetAside).toEqual({ settings: 1 });
+  });
+
   it('sets aside damaged notification and volume rows and keeps other users out of the snapshot', () => {
     const room = '0b5c8f4e-2a53-4c7e-9a0a-0f6f6c1f0c11';
     const insert = temp.db.prepare(

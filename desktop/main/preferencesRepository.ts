@@ -37,7 +37,10 @@ import {
   SET_ASIDE_TABLE,
   SET_ASIDE_TABLE_STATEMENT,
   ensureCanonicalTable,
+  normalizeTableStatement,
+  quoteIdentifier,
   readStoredRows,
+  readTableStatement,
   setAsideRows,
 } from './storedRows.js';
 import type { StoredRow } from './storedRows.js';
@@ -128,6 +131,7 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
 
   function ensureTables(): number {
     const db = requireDb();
+    keepDamagedSetAsideTable(db);
     db.prepare(SET_ASIDE_TABLE_STATEMENT).run();
     ensureCanonicalTable(db, 'preferences', PREFERENCES_TABLE_STATEMENT, now, (row) => {
       const key = row.cells.get('key');
@@ -136,6 +140,18 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
     ensureCanonicalTable(db, 'notification_prefs', NOTIFICATION_PREFS_TABLE_STATEMENT, now);
     ensureCanonicalTable(db, 'user_volume_settings_scoped', USER_VOLUME_TABLE_STATEMENT, now);
     return normalizeStoredLogSizeRows();
+  }
+
+  /**
+   * Set-aside rows cannot be set aside into their own table: a set-aside table of the wrong shape
+   * is kept whole under a name of its own and a canonical one is created in its place.
+   */
+  function keepDamagedSetAsideTable(db: Database.Database): void {
+    const current = readTableStatement(db, SET_ASIDE_TABLE);
+    if (current === null || normalizeTableStatement(current) === normalizeTableStatement(SET_ASIDE_TABLE_STATEMENT)) return;
+    const keptName = `${SET_ASIDE_TABLE}_damaged_${now()}`;
+    db.prepare(`ALTER TABLE ${SET_ASIDE_TABLE} RENAME TO ${quoteIdentifier(keptName)}`).run();
+    log.warn('[Prefs] Set-aside table had an invalid shape and was kept as', keptName);
   }
 
   function normalizeStoredLogSizeRows(): number {

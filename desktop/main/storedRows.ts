@@ -99,7 +99,7 @@ export function setAsideRows(
   return rows.length;
 }
 
-function normalizeStatement(statement: string): string {
+export function normalizeTableStatement(statement: string): string {
   return statement
     .replace(/if\s+not\s+exists/gi, '')
     .replace(/[\s"`[\]]/g, '')
@@ -118,7 +118,7 @@ export function ensureCanonicalTable(
   keepRow?: (row: StoredRow) => boolean,
 ): void {
   const current = readTableStatement(db, table);
-  if (current !== null && normalizeStatement(current) !== normalizeStatement(statement)) {
+  if (current !== null && normalizeTableStatement(current) !== normalizeTableStatement(statement)) {
     const rows = readStoredRows(db, table, true);
     const kept = keepRow === undefined ? [] : rows.filter(keepRow);
     const others = rows.filter((row) => !kept.includes(row));
