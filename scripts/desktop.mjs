@@ -34,7 +34,9 @@ async function bundle() {
     format: 'esm',
     target: 'node20',
     external: ['electron', 'better-sqlite3'],
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     logLevel: 'warning',
   });
   const preload = join(root, 'desktop', 'bridge', 'preload.ts');
@@ -50,11 +52,15 @@ async function bundle() {
       logLevel: 'warning',
     });
   } else {
-    log('the desktop bridge (desktop/bridge/preload.ts) is not in this tree; the page will have no bridge');
+    log(
+      'the desktop bridge (desktop/bridge/preload.ts) is not in this tree; the page will have no bridge',
+    );
   }
   cpSync(join(root, 'desktop', 'main', 'tools'), join(outDir, 'tools'), { recursive: true });
   if (!existsSync(join(root, 'dist', 'client', 'index.html'))) {
-    log('the client page is not built (dist/client/index.html); the main window will answer "Not found"');
+    log(
+      'the client page is not built (dist/client/index.html); the main window will answer "Not found"',
+    );
   }
 }
 

@@ -22,7 +22,10 @@ export function createAbsentNativeCaptureHost() {
   let addonLoggerConfig: { enabled: boolean; maxSizeMb: number } | null = null;
   return Object.freeze({
     ensurePttUtilityProcess: async (): Promise<never> => {
-      throw createCodedError('PTT_SERVICE_UNAVAILABLE', 'Push-to-talk utility process is not available');
+      throw createCodedError(
+        'PTT_SERVICE_UNAVAILABLE',
+        'Push-to-talk utility process is not available',
+      );
     },
     sendPttUtilityRequest: async () => ({
       success: false,
@@ -30,9 +33,15 @@ export function createAbsentNativeCaptureHost() {
       error: 'Push-to-talk utility process is not available',
     }),
     ensureCaptureUtilityProcess: async (): Promise<never> => {
-      throw createCodedError('capture-utility-unavailable', 'Capture utility process is not available');
+      throw createCodedError(
+        'capture-utility-unavailable',
+        'Capture utility process is not available',
+      );
     },
-    sendCaptureUtilityRequest: async () => ({ success: false, error: 'capture-utility-unavailable' }),
+    sendCaptureUtilityRequest: async () => ({
+      success: false,
+      error: 'capture-utility-unavailable',
+    }),
     getPttUtilityProc: () => null,
     getIsPttUtilityOnline: () => false,
     requestPttUtilityShutdown: (_reason: string) => undefined,

@@ -10,14 +10,21 @@ function syncDirectory(directory: string): void {
     fsyncSync(descriptor);
   } catch (error) {
     // Some platforms cannot open a directory for flushing; the rename itself has happened.
-    if ((error as NodeJS.ErrnoException).code !== 'EISDIR' && (error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    if (
+      (error as NodeJS.ErrnoException).code !== 'EISDIR' &&
+      (error as NodeJS.ErrnoException).code !== 'EPERM'
+    )
+      throw error;
   } finally {
     if (descriptor !== null) closeSync(descriptor);
   }
 }
 
 export function writeFileAtomicSync(filePath: string, data: string): void {
-  const temporary = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+  const temporary = path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`,
+  );
   const descriptor = openSync(temporary, 'w', 0o600);
   try {
     writeSync(descriptor, data);

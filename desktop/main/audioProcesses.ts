@@ -20,13 +20,25 @@ function normalizeToken(text: unknown): string {
   return typeof text === 'string' ? text.toLowerCase().replace(/[^a-z0-9]+/g, '') : '';
 }
 
-export function streamTokens(title: unknown, properties: Readonly<Record<string, unknown>>): string[] {
-  return [title, properties['application.name'], properties['application.process.binary'], properties['node.name']]
+export function streamTokens(
+  title: unknown,
+  properties: Readonly<Record<string, unknown>>,
+): string[] {
+  return [
+    title,
+    properties['application.name'],
+    properties['application.process.binary'],
+    properties['node.name'],
+  ]
     .map(normalizeToken)
     .filter((token) => token.length >= 4 && !IGNORED_TOKENS.has(token));
 }
 
-export function matchAncestorProcessIds(pid: number, tokens: readonly string[], table: readonly ProcessTableRow[]): number[] {
+export function matchAncestorProcessIds(
+  pid: number,
+  tokens: readonly string[],
+  table: readonly ProcessTableRow[],
+): number[] {
   const byPid = new Map(table.map((row) => [row.pid, row]));
   const ids = [pid];
   const seen = new Set(ids);
@@ -55,11 +67,23 @@ export function projectAudioProcesses(payload: unknown): AudioProcessEntry[] {
     : [];
   const entries: AudioProcessEntry[] = [];
   for (const raw of Array.isArray(record.processes) ? record.processes : []) {
-    const entry = raw as { pid?: unknown; title?: unknown; name?: unknown; processIds?: unknown; properties?: unknown };
+    const entry = raw as {
+      pid?: unknown;
+      title?: unknown;
+      name?: unknown;
+      processIds?: unknown;
+      properties?: unknown;
+    };
     if (!isPid(entry.pid)) continue;
     const listed = Array.isArray(entry.processIds) ? entry.processIds.filter(isPid) : [];
-    const properties = entry.properties !== null && typeof entry.properties === 'object' ? (entry.properties as Record<string, unknown>) : null;
-    const widened = properties === null ? [entry.pid] : matchAncestorProcessIds(entry.pid, streamTokens(entry.title, properties), table);
+    const properties =
+      entry.properties !== null && typeof entry.properties === 'object'
+        ? (entry.properties as Record<string, unknown>)
+        : null;
+    const widened =
+      properties === null
+        ? [entry.pid]
+        : matchAncestorProcessIds(entry.pid, streamTokens(entry.title, properties), table);
     entries.push(
       Object.freeze({
         pid: entry.pid,

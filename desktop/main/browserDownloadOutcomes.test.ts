@@ -23,7 +23,11 @@ function item(url: string) {
   return {
     options,
     finish: (state: 'completed' | 'cancelled' | 'interrupted') => done?.(state),
-    download: { getURL: () => url, setSaveDialogOptions: (o: { defaultPath: string }) => options.push(o), onceDone: (l: typeof done) => void (done = l) },
+    download: {
+      getURL: () => url,
+      setSaveDialogOptions: (o: { defaultPath: string }) => options.push(o),
+      onceDone: (l: typeof done) => void (done = l),
+    },
   };
 }
 
@@ -31,7 +35,11 @@ describe('browser download outcomes', () => {
   it('saves under the page file name and answers the final state', async () => {
     const { shell } = build();
     const page = new FakeWebContents();
-    const answer = shell.invoke('awaitBrowserDownloadOutcome', { url: 'app://corvelant/index.html', page }, { url: BLOB, filename: 'notes.txt' });
+    const answer = shell.invoke(
+      'awaitBrowserDownloadOutcome',
+      { url: 'app://corvelant/index.html', page },
+      { url: BLOB, filename: 'notes.txt' },
+    );
     expect(page.downloads).toEqual([BLOB]);
     const started = item(BLOB);
     shell.sessionHooks.willDownload!(started.download, page);
@@ -46,15 +54,31 @@ describe('browser download outcomes', () => {
     [{ url: BLOB, filename: 'a', extra: 1 }],
   ])('refuses a request it does not take on (%#)', async (payload) => {
     const { shell } = build();
-    expect(await shell.invoke('awaitBrowserDownloadOutcome', { url: 'app://corvelant/index.html' }, payload)).toEqual({ state: 'refused' });
+    expect(
+      await shell.invoke(
+        'awaitBrowserDownloadOutcome',
+        { url: 'app://corvelant/index.html' },
+        payload,
+      ),
+    ).toEqual({ state: 'refused' });
   });
 
   it('answers not-started after its limit and retired when the page goes', async () => {
     const { shell, outcomes } = build(10);
-    expect(await shell.invoke('awaitBrowserDownloadOutcome', { url: 'app://corvelant/' }, { url: BLOB, filename: 'a.txt' })).toEqual({ state: 'not-started' });
+    expect(
+      await shell.invoke(
+        'awaitBrowserDownloadOutcome',
+        { url: 'app://corvelant/' },
+        { url: BLOB, filename: 'a.txt' },
+      ),
+    ).toEqual({ state: 'not-started' });
     const slow = build(10_000);
     const page = new FakeWebContents();
-    const answer = slow.shell.invoke('awaitBrowserDownloadOutcome', { url: 'app://corvelant/', page }, { url: BLOB, filename: 'a.txt' });
+    const answer = slow.shell.invoke(
+      'awaitBrowserDownloadOutcome',
+      { url: 'app://corvelant/', page },
+      { url: BLOB, filename: 'a.txt' },
+    );
     slow.outcomes.retireOwner(page.id);
     expect(await answer).toEqual({ state: 'retired' });
     outcomes.destroy();

@@ -9,7 +9,8 @@ import { APP_ORIGIN } from './securityPolicy.js';
 import type { ShellFrame, ShellIpc, ShellSession } from './shell/shellPort.js';
 
 export const BROWSER_DOWNLOAD_START_TIMEOUT_MS = 10_000;
-export type BrowserDownloadState = 'completed' | 'cancelled' | 'interrupted' | 'refused' | 'retired' | 'not-started';
+export type BrowserDownloadState =
+  'completed' | 'cancelled' | 'interrupted' | 'refused' | 'retired' | 'not-started';
 
 interface PendingDownload {
   readonly ownerId: number;
@@ -21,7 +22,14 @@ interface PendingDownload {
 }
 
 function isAcceptableFilename(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= 255 && !/[\\/\0]/.test(value) && value !== '.' && value !== '..';
+  return (
+    typeof value === 'string' &&
+    value.trim() !== '' &&
+    value.length <= 255 &&
+    !/[\\/\0]/.test(value) &&
+    value !== '.' &&
+    value !== '..'
+  );
 }
 
 export interface BrowserDownloadOutcomesDependencies {
@@ -33,13 +41,23 @@ export interface BrowserDownloadOutcomesDependencies {
 }
 
 export function createBrowserDownloadOutcomes(deps: BrowserDownloadOutcomesDependencies) {
-  requireDependencies('createBrowserDownloadOutcomes', deps, ['ipc', 'session', 'validateSender', 'log']);
+  requireDependencies('createBrowserDownloadOutcomes', deps, [
+    'ipc',
+    'session',
+    'validateSender',
+    'log',
+  ]);
   const timeoutMs = deps.startTimeoutMs ?? BROWSER_DOWNLOAD_START_TIMEOUT_MS;
   const pending = new Set<PendingDownload>();
   let destroyed = false;
 
   deps.session.onWillDownload((item, page) => {
-    const download = [...pending].find((entry) => !entry.started && entry.url === item.getURL() && (page === null || page.id === entry.ownerId));
+    const download = [...pending].find(
+      (entry) =>
+        !entry.started &&
+        entry.url === item.getURL() &&
+        (page === null || page.id === entry.ownerId),
+    );
     if (download === undefined) return;
     download.started = true;
     if (download.timer !== null) clearTimeout(download.timer);
@@ -48,14 +66,26 @@ export function createBrowserDownloadOutcomes(deps: BrowserDownloadOutcomesDepen
   });
 
   deps.ipc.handle(IPC_REQUEST.awaitBrowserDownloadOutcome, (event, payload) => {
-    if (destroyed || !deps.validateSender(event.senderFrame, IPC_REQUEST.awaitBrowserDownloadOutcome)) return { state: 'refused' };
+    if (
+      destroyed ||
+      !deps.validateSender(event.senderFrame, IPC_REQUEST.awaitBrowserDownloadOutcome)
+    )
+      return { state: 'refused' };
     try {
-      validateExactObjectPayload(payload, ['url', 'filename'], IPC_REQUEST.awaitBrowserDownloadOutcome);
+      validateExactObjectPayload(
+        payload,
+        ['url', 'filename'],
+        IPC_REQUEST.awaitBrowserDownloadOutcome,
+      );
     } catch {
       return { state: 'refused' };
     }
     const { url, filename } = payload as { url: unknown; filename: unknown };
-    if (typeof url !== 'string' || !url.startsWith(`blob:${APP_ORIGIN}/`) || !isAcceptableFilename(filename)) {
+    if (
+      typeof url !== 'string' ||
+      !url.startsWith(`blob:${APP_ORIGIN}/`) ||
+      !isAcceptableFilename(filename)
+    ) {
       return { state: 'refused' };
     }
     return new Promise((resolve) => {
@@ -84,7 +114,8 @@ export function createBrowserDownloadOutcomes(deps: BrowserDownloadOutcomesDepen
 
   return Object.freeze({
     retireOwner(ownerId: number) {
-      for (const download of [...pending]) if (download.ownerId === ownerId) download.settle('retired');
+      for (const download of [...pending])
+        if (download.ownerId === ownerId) download.settle('retired');
     },
     destroy() {
       destroyed = true;

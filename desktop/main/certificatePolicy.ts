@@ -35,7 +35,9 @@ function short(fingerprint: string): string {
 }
 
 function isoFromSeconds(seconds: unknown): string | null {
-  return typeof seconds === 'number' && Number.isFinite(seconds) ? new Date(seconds * 1000).toISOString() : null;
+  return typeof seconds === 'number' && Number.isFinite(seconds)
+    ? new Date(seconds * 1000).toISOString()
+    : null;
 }
 
 function hostnameOf(url: string): string | null {
@@ -55,12 +57,20 @@ export interface CertificatePolicyDependencies {
 }
 
 export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
-  requireDependencies('createCertificatePolicy', deps, ['isDevelopment', 'autoTrustHarnessDevelopmentCertificate', 'securityLog', 'console']);
+  requireDependencies('createCertificatePolicy', deps, [
+    'isDevelopment',
+    'autoTrustHarnessDevelopmentCertificate',
+    'securityLog',
+    'console',
+  ]);
   const { securityLog } = deps;
   const now = deps.now ?? Date.now;
   const validationMode = deps.isDevelopment ? 'development' : 'strict';
   const allowedUrls = new Set<string>();
-  const trusted = new Map<string, Map<string, { trustedAt: number; details: DevelopmentValidationRecord; url: string }>>();
+  const trusted = new Map<
+    string,
+    Map<string, { trustedAt: number; details: DevelopmentValidationRecord; url: string }>
+  >();
   const pins = new Map<string, { fingerprint: string; pinnedAt: string; metadata: unknown }>();
 
   function addDevelopmentCertificateAllowedUrls(rawUrl: unknown, source = 'runtime'): string[] {
@@ -83,12 +93,18 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     const added = group.filter((entry) => !allowedUrls.has(entry));
     for (const entry of added) allowedUrls.add(entry);
     if (added.length > 0) {
-      securityLog.info('Development certificate URLs allowed', { source, added, size: allowedUrls.size });
+      securityLog.info('Development certificate URLs allowed', {
+        source,
+        added,
+        size: allowedUrls.size,
+      });
     }
     return added;
   }
 
-  function registerDevelopmentTrustOrigin(rawUrl: string): { httpsUrl: string; wssUrl: string } | null {
+  function registerDevelopmentTrustOrigin(
+    rawUrl: string,
+  ): { httpsUrl: string; wssUrl: string } | null {
     let url: URL;
     try {
       url = new URL(rawUrl);
@@ -117,7 +133,11 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     return entry !== undefined && now() < entry.trustedAt + DEVELOPMENT_TRUST_MS;
   }
 
-  function storeTrustedCertificate(fingerprint: string, url: string, details: DevelopmentValidationRecord): void {
+  function storeTrustedCertificate(
+    fingerprint: string,
+    url: string,
+    details: DevelopmentValidationRecord,
+  ): void {
     const hostname = hostnameOf(url);
     if (hostname === null) return;
     const forHost = trusted.get(hostname) ?? new Map();
@@ -131,7 +151,10 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     });
   }
 
-  function validateDevelopmentCertificate(certificate: ShellCertificate, _url: string): DevelopmentValidationRecord {
+  function validateDevelopmentCertificate(
+    certificate: ShellCertificate,
+    _url: string,
+  ): DevelopmentValidationRecord {
     const validFrom = isoFromSeconds(certificate.validStart) ?? '';
     const validTo = isoFromSeconds(certificate.validExpiry) ?? '';
     const current = now();
@@ -182,16 +205,28 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     if (deps.isDevelopment) deps.console.warn(`🔒 Certificate ${decision}: ${url} - ${reason}`);
   }
 
-  function autoTrustHarnessDevelopmentCertificate(url: string, error: string, certificate: ShellCertificate, context: unknown): boolean {
+  function autoTrustHarnessDevelopmentCertificate(
+    url: string,
+    error: string,
+    certificate: ShellCertificate,
+    context: unknown,
+  ): boolean {
     if (!deps.autoTrustHarnessDevelopmentCertificate || !deps.isDevelopment) return false;
     const origin = registerDevelopmentTrustOrigin(url);
     const record = validateDevelopmentCertificate(certificate, url);
     storeTrustedCertificate(record.fingerprint, url, record);
-    logCertificateDecision('ACCEPTED', url, error, certificate, 'Harness automation auto-trusted development certificate', {
-      autoTrusted: true,
-      context,
-      trustedOrigin: origin?.httpsUrl ?? null,
-    });
+    logCertificateDecision(
+      'ACCEPTED',
+      url,
+      error,
+      certificate,
+      'Harness automation auto-trusted development certificate',
+      {
+        autoTrusted: true,
+        context,
+        trustedOrigin: origin?.httpsUrl ?? null,
+      },
+    );
     return true;
   }
 
@@ -206,28 +241,59 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     confirmTrust: (hostname: string, fingerprint: string) => Promise<boolean>,
   ): Promise<boolean> {
     if (!deps.isDevelopment) {
-      logCertificateDecision('REJECTED', url, error, certificate, 'Strict validation refuses certificates the platform refused');
+      logCertificateDecision(
+        'REJECTED',
+        url,
+        error,
+        certificate,
+        'Strict validation refuses certificates the platform refused',
+      );
       return false;
     }
     const hostname = hostnameOf(url);
     const fingerprint = certificateFingerprint(certificate);
     const pin = hostname === null ? undefined : pins.get(hostname);
     if (pin !== undefined && pin.fingerprint !== fingerprint) {
-      logCertificateDecision('REJECTED', url, error, certificate, 'Certificate does not match the pinned fingerprint');
+      logCertificateDecision(
+        'REJECTED',
+        url,
+        error,
+        certificate,
+        'Certificate does not match the pinned fingerprint',
+      );
       return false;
     }
-    if (autoTrustHarnessDevelopmentCertificate(url, error, certificate, 'certificate-error')) return true;
+    if (autoTrustHarnessDevelopmentCertificate(url, error, certificate, 'certificate-error'))
+      return true;
     if (!isAllowedUrl(url) || hostname === null) {
-      logCertificateDecision('REJECTED', url, error, certificate, 'URL is not allowed for development certificates');
+      logCertificateDecision(
+        'REJECTED',
+        url,
+        error,
+        certificate,
+        'URL is not allowed for development certificates',
+      );
       return false;
     }
     if (isCertificateTrusted(fingerprint, url)) {
-      logCertificateDecision('ACCEPTED', url, error, certificate, 'Previously trusted development certificate');
+      logCertificateDecision(
+        'ACCEPTED',
+        url,
+        error,
+        certificate,
+        'Previously trusted development certificate',
+      );
       return true;
     }
     const record = validateDevelopmentCertificate(certificate, url);
     if (pin === undefined && !(await confirmTrust(hostname, fingerprint))) {
-      logCertificateDecision('REJECTED', url, error, certificate, 'Developer declined the development certificate');
+      logCertificateDecision(
+        'REJECTED',
+        url,
+        error,
+        certificate,
+        'Developer declined the development certificate',
+      );
       return false;
     }
     storeTrustedCertificate(fingerprint, url, record);
@@ -235,11 +301,16 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     return true;
   }
 
-  function reportCspViolation(frame: ShellFrame | null, details: unknown, validateSender: (frame: ShellFrame | null, op: string) => boolean): void {
+  function reportCspViolation(
+    frame: ShellFrame | null,
+    details: unknown,
+    validateSender: (frame: ShellFrame | null, op: string) => boolean,
+  ): void {
     if (!validateSender(frame, IPC_ONE_WAY.reportCspViolation)) return;
     try {
       const record = (details ?? {}) as Record<string, unknown>;
-      const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : 'unknown');
+      const text = (value: unknown) =>
+        typeof value === 'string' && value !== '' ? value : 'unknown';
       const position = (value: unknown) => (typeof value === 'number' ? value : null);
       securityLog.warn('CSP violation reported', {
         blockedURI: text(record.blockedURI),
@@ -257,14 +328,28 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
 
   function addCertificatePin(hostname: unknown, fingerprint: unknown, metadata: unknown) {
     if (!deps.isDevelopment) {
-      securityLog.error('Certificate pin request refused outside development', { hostname, validationMode });
-      return { success: false, error: 'Certificate pin modification not allowed in production runtime' };
+      securityLog.error('Certificate pin request refused outside development', {
+        hostname,
+        validationMode,
+      });
+      return {
+        success: false,
+        error: 'Certificate pin modification not allowed in production runtime',
+      };
     }
-    if (typeof hostname !== 'string' || hostname === '' || typeof fingerprint !== 'string' || fingerprint === '') {
+    if (
+      typeof hostname !== 'string' ||
+      hostname === '' ||
+      typeof fingerprint !== 'string' ||
+      fingerprint === ''
+    ) {
       return { success: false, error: 'Hostname and fingerprint required' };
     }
     if (!FINGERPRINT_PATTERN.test(fingerprint)) {
-      return { success: false, error: 'Invalid fingerprint format - must be 64 character hex string' };
+      return {
+        success: false,
+        error: 'Invalid fingerprint format - must be 64 character hex string',
+      };
     }
     try {
       const pinnedAt = new Date(now()).toISOString();
@@ -273,10 +358,17 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
         pinnedAt,
         metadata: metadata !== null && typeof metadata === 'object' ? metadata : {},
       });
-      securityLog.info('Certificate pin configured for testing', { hostname, fingerprint: short(fingerprint), pinnedAt });
+      securityLog.info('Certificate pin configured for testing', {
+        hostname,
+        fingerprint: short(fingerprint),
+        pinnedAt,
+      });
       return { success: true };
     } catch (error) {
-      securityLog.error('Error adding certificate pin', { hostname, error: (error as Error).message });
+      securityLog.error('Error adding certificate pin', {
+        hostname,
+        error: (error as Error).message,
+      });
       return { success: false, error: 'Failed to add certificate pin' };
     }
   }
@@ -293,14 +385,21 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
       }
       return { success: true };
     } catch (error) {
-      securityLog.error('Error clearing trusted certificates', { hostname, error: (error as Error).message });
+      securityLog.error('Error clearing trusted certificates', {
+        hostname,
+        error: (error as Error).message,
+      });
       return { success: false, error: 'Failed to clear certificates' };
     }
   }
 
   function addTrustedUrl(origin: unknown) {
-    if (!deps.isDevelopment) return { skipped: true, reason: 'development certificates are off outside development runs' };
-    return { success: true, urls: addDevelopmentCertificateAllowedUrls(origin, IPC_REQUEST.addTrustedUrl) };
+    if (!deps.isDevelopment)
+      return { skipped: true, reason: 'development certificates are off outside development runs' };
+    return {
+      success: true,
+      urls: addDevelopmentCertificateAllowedUrls(origin, IPC_REQUEST.addTrustedUrl),
+    };
   }
 
   function registerIpcHandlers(
@@ -308,10 +407,15 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
     validateSender: (frame: ShellFrame | null, operation: string) => boolean,
     createIpcSenderRejectedResult: (operation: string) => unknown,
   ): void {
-    ipc.on(IPC_ONE_WAY.reportCspViolation, (event, details) => reportCspViolation(event.senderFrame, details, validateSender));
+    ipc.on(IPC_ONE_WAY.reportCspViolation, (event, details) =>
+      reportCspViolation(event.senderFrame, details, validateSender),
+    );
     ipc.handle(IPC_REQUEST.addCertificatePin, (event, hostname, fingerprint, metadata) => {
       if (!validateSender(event.senderFrame, IPC_REQUEST.addCertificatePin)) {
-        securityLog.error('Certificate pin request refused for an untrusted sender', { url: event.senderFrame?.url ?? 'unknown', hostname });
+        securityLog.error('Certificate pin request refused for an untrusted sender', {
+          url: event.senderFrame?.url ?? 'unknown',
+          hostname,
+        });
         return createIpcSenderRejectedResult(IPC_REQUEST.addCertificatePin);
       }
       return addCertificatePin(hostname, fingerprint, metadata);
@@ -331,7 +435,9 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
   }
 
   /** Installs the certificate decision for the application's sessions. */
-  function installCertificateErrorHandler(shell: Pick<ShellPort, 'onCertificateError' | 'showMessageBox'>): void {
+  function installCertificateErrorHandler(
+    shell: Pick<ShellPort, 'onCertificateError' | 'showMessageBox'>,
+  ): void {
     shell.onCertificateError((event, url, error, certificate, callback) => {
       event.preventDefault();
       const confirmTrust = async (hostname: string, fingerprint: string) => {
@@ -347,7 +453,9 @@ export function createCertificatePolicy(deps: CertificatePolicyDependencies) {
         });
         return response === 0;
       };
-      decideCertificateError(url, error, certificate, confirmTrust).then(callback, () => callback(false));
+      decideCertificateError(url, error, certificate, confirmTrust).then(callback, () =>
+        callback(false),
+      );
     });
   }
 

@@ -67,13 +67,20 @@ export function createRendererCloseDrain(deps: RendererCloseDrainDependencies) {
       try {
         window.webContents.send(APP_CLOSE_DRAIN_REQUEST_CHANNEL, { requestId });
       } catch (error) {
-        deps.log.warn('[AppClose] Close drain request could not be sent:', (error as Error).message);
+        deps.log.warn(
+          '[AppClose] Close drain request could not be sent:',
+          (error as Error).message,
+        );
         finish(null);
       }
     });
   }
 
-  function admitClose(event: ShellPreventableEvent, window: ShellWindow | null, retry: () => void): boolean {
+  function admitClose(
+    event: ShellPreventableEvent,
+    window: ShellWindow | null,
+    retry: () => void,
+  ): boolean {
     if (admittedAfterDrain) {
       admittedAfterDrain = false;
       return true;
@@ -89,7 +96,10 @@ export function createRendererCloseDrain(deps: RendererCloseDrainDependencies) {
     void requestDrain(window).then((outcome) => {
       if (outcome === null) deps.log.warn('[AppClose] Page did not answer the close drain in time');
       else if (outcome.disposition === 'failed') {
-        deps.log.warn('[AppClose] Preference writes failed during the close drain:', outcome.failedKeys);
+        deps.log.warn(
+          '[AppClose] Preference writes failed during the close drain:',
+          outcome.failedKeys,
+        );
       }
       running = null;
       for (const action of drain.retries) {

@@ -6,10 +6,18 @@ import type { MainLog } from './mainLog.js';
 
 export type DiagnosticWindowResult =
   | { readonly success: true; readonly data?: unknown }
-  | { readonly success: false; readonly reason: 'owner-retired' | 'navigation-in-progress' | 'navigation-superseded' }
+  | {
+      readonly success: false;
+      readonly reason: 'owner-retired' | 'navigation-in-progress' | 'navigation-superseded';
+    }
   | { readonly success: false; readonly reason: 'load-failed'; readonly error: string };
 
-export const DIAGNOSTIC_SLOTS = Object.freeze(['gpu', 'webrtc', 'media', 'processMetrics'] as const);
+export const DIAGNOSTIC_SLOTS = Object.freeze([
+  'gpu',
+  'webrtc',
+  'media',
+  'processMetrics',
+] as const);
 export type DiagnosticSlot = (typeof DIAGNOSTIC_SLOTS)[number];
 
 interface Flight {
@@ -62,7 +70,11 @@ export class DiagnosticWindowsController {
     this.#iconPath = deps.iconPath;
   }
 
-  #settle(flight: Flight | null, result: DiagnosticWindowResult, owner: DiagnosticWindowOwner): void {
+  #settle(
+    flight: Flight | null,
+    result: DiagnosticWindowResult,
+    owner: DiagnosticWindowOwner,
+  ): void {
     if (flight === null || flight.settled) return;
     flight.settled = true;
     flight.resolve(result);
@@ -152,17 +164,30 @@ export class DiagnosticWindowsController {
         if (target.retired || target.navigation !== flight) return;
         if (reused) target.window.focus();
         target.navigation = null;
-        this.#settle(flight, prepared.data === undefined ? { success: true } : { success: true, data: prepared.data }, target);
+        this.#settle(
+          flight,
+          prepared.data === undefined ? { success: true } : { success: true, data: prepared.data },
+          target,
+        );
       },
       (error: unknown) => this.#loadFailed(spec, target, flight, error),
     );
     return flight.result;
   }
 
-  #loadFailed(spec: DiagnosticWindowSpec, owner: DiagnosticWindowOwner, flight: Flight, error: unknown): void {
+  #loadFailed(
+    spec: DiagnosticWindowSpec,
+    owner: DiagnosticWindowOwner,
+    flight: Flight,
+    error: unknown,
+  ): void {
     if (owner.retired || owner.navigation !== flight) return;
     owner.navigation = null;
-    this.#settle(flight, { success: false, reason: 'load-failed', error: (error as Error).message }, owner);
+    this.#settle(
+      flight,
+      { success: false, reason: 'load-failed', error: (error as Error).message },
+      owner,
+    );
     try {
       this.#dispose(spec.slot, owner);
       this.#log.error(`Error opening ${spec.label}:`, error);
@@ -191,7 +216,8 @@ export class DiagnosticWindowsController {
           failures.push(error);
         }
       }
-      if (failures.length > 0) throw new AggregateError(failures, 'Failed retiring diagnostics windows');
+      if (failures.length > 0)
+        throw new AggregateError(failures, 'Failed retiring diagnostics windows');
     } finally {
       this.#retiringAll = false;
     }

@@ -18,7 +18,10 @@ function looksLikeAbsoluteHost(text: string): boolean {
   const authority = text.split('/')[0];
   if (authority === '') return false;
   if (authority.startsWith('[')) return authority.includes(']');
-  const host = authority.slice(authority.lastIndexOf('@') + 1).split(':')[0].toLowerCase();
+  const host = authority
+    .slice(authority.lastIndexOf('@') + 1)
+    .split(':')[0]
+    .toLowerCase();
   return host.includes('.') || host === 'localhost';
 }
 
@@ -29,7 +32,13 @@ export const ExternalUrlPolicy = Object.freeze({
     if (text === '') return null;
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f\\]/.test(text)) return null;
-    if (text.startsWith('/') || text.startsWith('./') || text.startsWith('../') || text.startsWith('#') || text.startsWith('?')) {
+    if (
+      text.startsWith('/') ||
+      text.startsWith('./') ||
+      text.startsWith('../') ||
+      text.startsWith('#') ||
+      text.startsWith('?')
+    ) {
       return null;
     }
     const direct = accept(text);

@@ -17,12 +17,17 @@ export async function redactHarnessTraceFile(
     if (!output.write(text)) await once(output, 'drain');
   };
   let carry = '';
-  for await (const chunk of createReadStream(sourcePath, { encoding: 'utf8', highWaterMark: CHUNK_BYTES })) {
+  for await (const chunk of createReadStream(sourcePath, {
+    encoding: 'utf8',
+    highWaterMark: CHUNK_BYTES,
+  })) {
     const lines = (carry + (chunk as string)).split('\n');
     carry = lines.pop() ?? '';
-    for (const line of lines) await write(`${redactSensitiveText(line.endsWith('\r') ? line.slice(0, -1) : line)}\n`);
+    for (const line of lines)
+      await write(`${redactSensitiveText(line.endsWith('\r') ? line.slice(0, -1) : line)}\n`);
   }
-  if (carry !== '') await write(`${redactSensitiveText(carry.endsWith('\r') ? carry.slice(0, -1) : carry)}\n`);
+  if (carry !== '')
+    await write(`${redactSensitiveText(carry.endsWith('\r') ? carry.slice(0, -1) : carry)}\n`);
   output.end();
   await once(output, 'finish');
   await rename(temporary, destinationPath);

@@ -12,5 +12,8 @@ export function createIpcSenderRejectedResult(operation: string) {
 }
 
 export function createIpcSenderRejectedError(operation: string) {
-  return createCodedError(IPC_SENDER_REJECTED, `[${IPC_SENDER_REJECTED}] ${operation} was rejected by sender validation`);
+  return createCodedError(
+    IPC_SENDER_REJECTED,
+    `[${IPC_SENDER_REJECTED}] ${operation} was rejected by sender validation`,
+  );
 }

@@ -25,18 +25,25 @@ export function createLicenseDocumentsIpc(deps: LicenseDocumentsDependencies): v
   if (deps === null || typeof deps !== 'object') missing('dependencies');
   if (typeof deps.ipc?.handle !== 'function') missing('ipc');
   if (typeof deps.validateSender !== 'function') missing('validateSender');
-  if (typeof deps.createIpcSenderRejectedResult !== 'function') missing('createIpcSenderRejectedResult');
+  if (typeof deps.createIpcSenderRejectedResult !== 'function')
+    missing('createIpcSenderRejectedResult');
   if (typeof deps.shell?.openPath !== 'function') missing('shell.openPath');
   if (typeof deps.path?.join !== 'function') missing('path');
-  if (typeof deps.resourcesRoot !== 'string' || !path.isAbsolute(deps.resourcesRoot)) missing('resourcesRoot');
+  if (typeof deps.resourcesRoot !== 'string' || !path.isAbsolute(deps.resourcesRoot))
+    missing('resourcesRoot');
 
   deps.ipc.handle(IPC_REQUEST.openLicenseDocument, async (event, documentId) => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.openLicenseDocument)) {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.openLicenseDocument);
     }
-    const file = typeof documentId === 'string' ? LICENSE_DOCUMENT_FILES.get(documentId) : undefined;
+    const file =
+      typeof documentId === 'string' ? LICENSE_DOCUMENT_FILES.get(documentId) : undefined;
     if (file === undefined) {
-      return { success: false, code: 'LICENSE_DOCUMENT_UNKNOWN', error: 'Unknown license document' };
+      return {
+        success: false,
+        code: 'LICENSE_DOCUMENT_UNKNOWN',
+        error: 'Unknown license document',
+      };
     }
     const failure = await deps.shell.openPath(deps.path.join(deps.resourcesRoot, file));
     if (typeof failure === 'string' && failure !== '') {

@@ -5,7 +5,10 @@ import { createCodedError } from '../../shared/codedError.js';
 
 const LOCAL_PATH_MESSAGE = 'Log storage directory must be a local absolute filesystem path';
 
-export function requireLocalAbsoluteLogPath(raw: unknown, pathApi: path.PlatformPath = path): string {
+export function requireLocalAbsoluteLogPath(
+  raw: unknown,
+  pathApi: path.PlatformPath = path,
+): string {
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (
     text === '' ||

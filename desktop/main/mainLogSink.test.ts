@@ -11,13 +11,19 @@ describe('main log sink', () => {
   it('writes lines from its own thread and signals its exit through the completion cell', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'corvelant-logs-'));
     const exits: number[] = [];
-    const sink = createMainLogSink({ logDirectory: dir, exit: (code) => exits.push(code), console: { debug() {}, info() {}, warn() {}, error() {} } });
+    const sink = createMainLogSink({
+      logDirectory: dir,
+      exit: (code) => exits.push(code),
+      console: { debug() {}, info() {}, warn() {}, error() {} },
+    });
     sink.log.info('[Test] first line');
     sink.write('mediasoup', 'debug', 'page', 'media line');
     sink.exitApp(1);
     expect(exits).toEqual([1]);
     expect(Atomics.load(sink.completionCell, 0)).toBe(-1n);
-    expect(readFileSync(path.join(dir, 'main.log'), 'utf8')).toMatch(/\[info\] \[main\] \[Test\] first line\n$/);
+    expect(readFileSync(path.join(dir, 'main.log'), 'utf8')).toMatch(
+      /\[info\] \[main\] \[Test\] first line\n$/,
+    );
     expect(readFileSync(path.join(dir, 'mediasoup.log'), 'utf8')).toContain('media line');
     await expect.poll(() => sink.stoppedReason()).toBe('log writer exited (code 0)');
   });
@@ -32,7 +38,9 @@ describe('log writer exit signal', () => {
       console: { debug() {}, info() {}, warn() {}, error() {} },
     });
     sink.log.error('[Test] this line has nowhere to go');
-    await expect.poll(() => sink.stoppedReason(), { timeout: 5000 }).toMatch(/^ENOENT: no such file or directory.* \(code 1\)$/);
+    await expect
+      .poll(() => sink.stoppedReason(), { timeout: 5000 })
+      .toMatch(/^ENOENT: no such file or directory.* \(code 1\)$/);
     expect(Atomics.load(sink.completionCell, 0)).toBe(-1n);
   });
 });

@@ -96,16 +96,31 @@ export function createMainLogSink(deps: MainLogSinkDependencies): MainLogSink {
   function write(stream: LogStream, level: string, source: string, message: string): void {
     const line = `[${now().toISOString()}] [${level}] [${source}] ${message}\n`;
     if (stopped === null) {
-      channel.port1.postMessage({ file: path.join(deps.logDirectory, LOG_FILES[stream]), line, maxBytes: configs[stream].maxBytes });
+      channel.port1.postMessage({
+        file: path.join(deps.logDirectory, LOG_FILES[stream]),
+        line,
+        maxBytes: configs[stream].maxBytes,
+      });
     }
     if (configs[stream].consoleLevel !== null) {
-      const method = level === 'error' ? 'error' : level === 'warn' ? 'warn' : level === 'info' ? 'info' : 'debug';
+      const method =
+        level === 'error'
+          ? 'error'
+          : level === 'warn'
+            ? 'warn'
+            : level === 'info'
+              ? 'info'
+              : 'debug';
       deps.console[method](line.trimEnd());
     }
   }
 
   const text = (args: unknown[]) =>
-    args.map((arg) => (arg instanceof Error ? `${arg.message}` : typeof arg === 'string' ? arg : safeJson(arg))).join(' ');
+    args
+      .map((arg) =>
+        arg instanceof Error ? `${arg.message}` : typeof arg === 'string' ? arg : safeJson(arg),
+      )
+      .join(' ');
   const log: MainLog = Object.freeze({
     debug: (...args: unknown[]) => write('backend', 'debug', 'main', text(args)),
     info: (...args: unknown[]) => write('backend', 'info', 'main', text(args)),
@@ -144,7 +159,8 @@ function safeJson(value: unknown): string {
  * and, when its console echo is on, once to the console.
  */
 export function createLoggingRelays(sink: Pick<MainLogSink, 'write'>) {
-  const relay = (stream: LogStream, source: string) => (level: string, message: string) => sink.write(stream, level, source, message);
+  const relay = (stream: LogStream, source: string) => (level: string, message: string) =>
+    sink.write(stream, level, source, message);
   return Object.freeze({
     page: relay('frontend', 'page'),
     capture: relay('capture', 'capture'),

@@ -21,7 +21,11 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function build(overrides: Partial<MainProcessDependencies> = {}, env: Record<string, string> = {}, platform = 'linux') {
+function build(
+  overrides: Partial<MainProcessDependencies> = {},
+  env: Record<string, string> = {},
+  platform = 'linux',
+) {
   userData = mkdtempSync(path.join(tmpdir(), 'corvelant-user-data-'));
   const appDirectory = path.join(userData, 'app');
   const shell: RecordingShell = createRecordingShell({ userData, platform });
@@ -70,8 +74,12 @@ describe('main-process start-up', () => {
     const order = (name: string) => shell.timeline.indexOf(name);
     expect(order('registerSchemesAsPrivileged')).toBe(0);
     expect(order('appendSwitch:ozone-platform')).toBeGreaterThan(0);
-    expect(order('appendSwitch:force-fieldtrials')).toBeGreaterThan(order('appendSwitch:ozone-platform'));
-    expect(order('handle:getClientV2BootstrapSnapshot')).toBeGreaterThan(order('appendSwitch:force-fieldtrials'));
+    expect(order('appendSwitch:force-fieldtrials')).toBeGreaterThan(
+      order('appendSwitch:ozone-platform'),
+    );
+    expect(order('handle:getClientV2BootstrapSnapshot')).toBeGreaterThan(
+      order('appendSwitch:force-fieldtrials'),
+    );
     expect(order('whenReady')).toBeGreaterThan(order('handle:getNotificationPrefs'));
     expect(order('handleProtocol:app')).toBeGreaterThan(order('whenReady'));
     expect(order('onHeadersReceived')).toBeGreaterThan(order('handleProtocol:app'));
@@ -79,15 +87,25 @@ describe('main-process start-up', () => {
     expect(shell.switches.get('ozone-platform')).toBe('x11');
     const window = lastWindow(shell);
     expect(window.options.show).toBe(false);
-    expect(window.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(window.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    });
     expect(window.loads).toEqual(['app://corvelant/index.html']);
     // The store is open on a real file and answers the page.
-    const snapshot = (await shell.invoke('getClientV2BootstrapSnapshot', PAGE)) as { serverProfiles: { source: string } };
+    const snapshot = (await shell.invoke('getClientV2BootstrapSnapshot', PAGE)) as {
+      serverProfiles: { source: string };
+    };
     expect(snapshot.serverProfiles.source).toBe('preferences:first-run');
-    await expect(shell.invoke('getClientV2BootstrapSnapshot', { url: 'https://evil.example/' })).rejects.toMatchObject({
+    await expect(
+      shell.invoke('getClientV2BootstrapSnapshot', { url: 'https://evil.example/' }),
+    ).rejects.toMatchObject({
       code: 'ERR_CLIENT_V2_BOOTSTRAP_SENDER_REJECTED',
     });
-    await expect(shell.invoke('setPreference', PAGE, '_encrypted_x::p', 'v')).rejects.toMatchObject({ code: 'ERR_CLIENT_V2_PREFERENCE_MAIN_OWNED' });
+    await expect(shell.invoke('setPreference', PAGE, '_encrypted_x::p', 'v')).rejects.toMatchObject(
+      { code: 'ERR_CLIENT_V2_PREFERENCE_MAIN_OWNED' },
+    );
     window.emit('ready-to-show');
     expect(window.visible).toBe(true);
   });
@@ -98,11 +116,15 @@ describe('main-process start-up', () => {
     await main.start();
     expect(exits).toEqual([1]);
     const file = readFileSync(path.join(userData, 'startup-diag.txt'), 'utf8');
-    expect(file).toBe('queued before ready\nFatal startup: CORVELANT_LINUX_OZONE_PLATFORM must be "wayland" or "x11"; got "mir"\n');
+    expect(file).toBe(
+      'queued before ready\nFatal startup: CORVELANT_LINUX_OZONE_PLATFORM must be "wayland" or "x11"; got "mir"\n',
+    );
     expect(shell.errorBoxes).toEqual([
       {
         title: 'Corvelant must close',
-        content: expect.stringContaining(`Details were saved to ${path.join(userData, 'startup-diag.txt')}.`),
+        content: expect.stringContaining(
+          `Details were saved to ${path.join(userData, 'startup-diag.txt')}.`,
+        ),
       },
     ]);
     expect(shell.windows).toHaveLength(0);
@@ -119,13 +141,29 @@ describe('main-process start-up', () => {
   it('applies only well-formed log configurations from the page', async () => {
     const { shell, main, log } = build();
     await main.start();
-    const good = { backendSize: 10, frontendSize: 10, captureSize: 5, mediasoupSize: 1, captureEnabled: true, backendOutput: 'terminal' };
+    const good = {
+      backendSize: 10,
+      frontendSize: 10,
+      captureSize: 5,
+      mediasoupSize: 1,
+      captureEnabled: true,
+      backendOutput: 'terminal',
+    };
     shell.send('setLogConfig', PAGE, good);
     expect(log.has('debug', 'Received log config from renderer:')).toBe(true);
-    for (const bad of [{ ...good, extra: 1 }, { ...good, backendSize: 0 }, { ...good, captureSize: 1025 }, { ...good, captureEnabled: 'true' }]) {
+    for (const bad of [
+      { ...good, extra: 1 },
+      { ...good, backendSize: 0 },
+      { ...good, captureSize: 1025 },
+      { ...good, captureEnabled: 'true' },
+    ]) {
       shell.send('setLogConfig', PAGE, bad);
     }
-    expect(log.lines.filter((line) => line.text.startsWith('[Logging] Rejected malformed log config from renderer:'))).toHaveLength(4);
+    expect(
+      log.lines.filter((line) =>
+        line.text.startsWith('[Logging] Rejected malformed log config from renderer:'),
+      ),
+    ).toHaveLength(4);
   });
 
   it('fences the tray media state by page document', async () => {
@@ -133,18 +171,34 @@ describe('main-process start-up', () => {
     await main.start();
     const owner = main.getCurrentMediaStateOwner();
     expect(owner).not.toBeNull();
-    lastWindow(shell).webContents.emit('did-start-navigation', { url: 'app://corvelant/index.html', isMainFrame: true, isSameDocument: false });
-    expect(() => main.commitLastKnownMediaState(owner!, { inVoiceRoom: true, isSharing: false, roomName: 'Lobby' })).toThrow(
-      '[Tray] Active media state owner is stale',
-    );
+    lastWindow(shell).webContents.emit('did-start-navigation', {
+      url: 'app://corvelant/index.html',
+      isMainFrame: true,
+      isSameDocument: false,
+    });
+    expect(() =>
+      main.commitLastKnownMediaState(owner!, {
+        inVoiceRoom: true,
+        isSharing: false,
+        roomName: 'Lobby',
+      }),
+    ).toThrow('[Tray] Active media state owner is stale');
     const current = main.getCurrentMediaStateOwner()!;
-    main.commitLastKnownMediaState(current, { inVoiceRoom: true, isSharing: false, roomName: 'Lobby' });
+    main.commitLastKnownMediaState(current, {
+      inVoiceRoom: true,
+      isSharing: false,
+      roomName: 'Lobby',
+    });
     expect(main.getLastKnownMediaStateOwner()).toEqual(current);
   });
 
   it('reads feature switches the usual way', () => {
     const { main } = build();
-    expect([' OFF ', 1, 'Enabled', 'yes', ''].map((value) => main.isFeaturePreferenceEnabled(value, true))).toEqual([false, true, true, true, true]);
+    expect(
+      [' OFF ', 1, 'Enabled', 'yes', ''].map((value) =>
+        main.isFeaturePreferenceEnabled(value, true),
+      ),
+    ).toEqual([false, true, true, true, true]);
     expect(main.isFeaturePreferenceEnabled('', false)).toBe(false);
   });
 });
@@ -157,7 +211,10 @@ describe('window events', () => {
     expect(page.windowOpenHandler!({ url: 'https://example.com/x' })).toEqual({ action: 'deny' });
     await Promise.resolve();
     expect(shell.opened).toEqual(['https://example.com/x']);
-    expect(page.windowOpenHandler!({ url: 'about:blank' })).toMatchObject({ action: 'allow', overrideBrowserWindowOptions: { width: 900, height: 600 } });
+    expect(page.windowOpenHandler!({ url: 'about:blank' })).toMatchObject({
+      action: 'allow',
+      overrideBrowserWindowOptions: { width: 900, height: 600 },
+    });
     expect(page.windowOpenHandler!({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
   });
 
@@ -182,21 +239,40 @@ describe('window events', () => {
     const window = lastWindow(shell);
     window.emit('app-command', { preventDefault() {} }, ' Browser-Backward ');
     window.emit('app-command', { preventDefault() {} }, 'media-play');
-    expect(window.webContents.sent).toEqual([{ channel: 'app-command', args: [{ command: 'browser-backward' }] }]);
+    expect(window.webContents.sent).toEqual([
+      { channel: 'app-command', args: [{ command: 'browser-backward' }] },
+    ]);
   });
 
   it('keeps the developer tools shut outside unpackaged development runs', async () => {
     const packaged = build();
     await packaged.main.start();
     const page = lastWindow(packaged.shell).webContents;
-    const event = { defaultPrevented: false, preventDefault() { event.defaultPrevented = true; } };
-    page.emit('before-input-event', event, { type: 'keyDown', key: 'F12', control: false, meta: false, shift: false });
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    page.emit('before-input-event', event, {
+      type: 'keyDown',
+      key: 'F12',
+      control: false,
+      meta: false,
+      shift: false,
+    });
     expect([page.devToolsOpen, event.defaultPrevented]).toEqual([false, false]);
     rmSync(userData, { recursive: true, force: true });
     const dev = build({}, { CORVELANT_DEVELOPMENT: '1' });
     await dev.main.start();
     const devPage = lastWindow(dev.shell).webContents;
-    devPage.emit('before-input-event', event, { type: 'keyDown', key: 'F12', control: false, meta: false, shift: false });
+    devPage.emit('before-input-event', event, {
+      type: 'keyDown',
+      key: 'F12',
+      control: false,
+      meta: false,
+      shift: false,
+    });
     expect(devPage.devToolsOpen).toBe(true);
   });
 });
@@ -240,7 +316,11 @@ describe('the quit hold', () => {
     const [request] = window.webContents.sent;
     expect(request.channel).toBe('app-close-drain-request');
     const { requestId } = request.args[0] as { requestId: string };
-    shell.send('app-close-drain-outcome', PAGE, { requestId, disposition: 'drained', failedKeys: [] });
+    shell.send('app-close-drain-outcome', PAGE, {
+      requestId,
+      disposition: 'drained',
+      failedKeys: [],
+    });
     await Promise.resolve();
     expect(main.isAppQuitting()).toBe(true);
     expect(main.quitHold.holding).toBe(false);
@@ -252,7 +332,12 @@ describe('the quit hold', () => {
     await main.start();
     shell.quit();
     const { requestId } = lastWindow(shell).webContents.sent[0].args[0] as { requestId: string };
-    shell.send('app-close-drain-outcome', PAGE, { requestId, disposition: 'drained', failedKeys: [], extra: 1 });
+    shell.send('app-close-drain-outcome', PAGE, {
+      requestId,
+      disposition: 'drained',
+      failedKeys: [],
+      extra: 1,
+    });
     shell.send('app-close-drain-outcome', PAGE, { requestId, disposition: 'done', failedKeys: [] });
     await Promise.resolve();
     expect(main.isAppQuitting()).toBe(false);
@@ -277,7 +362,11 @@ describe('the quit hold', () => {
     shell.quit();
     expect(main.quitHold.holding).toBe(true);
     expect(calls).toEqual(['app-quit']);
-    expect(Object.fromEntries(main.quitHold.appQuitParts!)).toEqual({ 'native-sender': 'stopping', 'update-install': 'stopped', 'sign-in-save': 'stopping' });
+    expect(Object.fromEntries(main.quitHold.appQuitParts!)).toEqual({
+      'native-sender': 'stopping',
+      'update-install': 'stopped',
+      'sign-in-save': 'stopping',
+    });
     shell.quit();
     expect(shell.messageBoxes).toHaveLength(1);
     shutdown.resolve();

@@ -5,7 +5,10 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeContract.js';
-import { createAbsentNativeCaptureHost, createCaptureSourceGrants } from './absentNativeCaptureHost.js';
+import {
+  createAbsentNativeCaptureHost,
+  createCaptureSourceGrants,
+} from './absentNativeCaptureHost.js';
 import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
 import { createBrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
@@ -16,7 +19,10 @@ import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { createExternalLinkOpener } from './externalLinks.js';
 import { isFeaturePreferenceEnabled } from './featurePreference.js';
 import { IPC_ONE_WAY, IPC_PUSH, IPC_REQUEST } from './ipcChannels.js';
-import { createIpcSenderRejectedError, createIpcSenderRejectedResult } from './ipcSenderRejection.js';
+import {
+  createIpcSenderRejectedError,
+  createIpcSenderRejectedResult,
+} from './ipcSenderRejection.js';
 import { createLicenseDocumentsIpc } from './licenseDocuments.js';
 import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
@@ -69,7 +75,10 @@ export interface SignInServiceSeams {
   readonly validateExactObjectPayload: typeof validateExactObjectPayload;
   readonly createIpcSenderRejectedResult: typeof createIpcSenderRejectedResult;
   readonly createIpcSenderRejectedError: typeof createIpcSenderRejectedError;
-  readonly resolveCanonicalServerProfileAuthScope: (serverProfileId: unknown) => { serverProfileId: string; serverUrl: string };
+  readonly resolveCanonicalServerProfileAuthScope: (serverProfileId: unknown) => {
+    serverProfileId: string;
+    serverUrl: string;
+  };
   readonly setEmbedProviderRequestOrigin: (origin: string) => void;
   readonly addDevelopmentCertificateAllowedUrls: (url: unknown, source?: string) => string[];
   readonly openExternalUrl: (url: string) => Promise<{ success: boolean; error: string | null }>;
@@ -121,7 +130,9 @@ export function createMainProcess(deps: MainProcessDependencies) {
   const nativeSender = deps.nativeSender ?? null;
   const autoUpdateService = deps.autoUpdateService ?? null;
   const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
-  const sendHarnessProcessMessage = harnessMode ? (deps.sendHarnessProcessMessage ?? (() => undefined)) : () => undefined;
+  const sendHarnessProcessMessage = harnessMode
+    ? (deps.sendHarnessProcessMessage ?? (() => undefined))
+    : () => undefined;
 
   let mainWindow: ShellWindow | null = null;
   let pageId: number | null = null;
@@ -146,14 +157,27 @@ export function createMainProcess(deps: MainProcessDependencies) {
     console: deps.console,
   });
   const userData = shell.getPath('userData');
-  const logSink = (deps.createLogSink ?? ((logDirectory) => createMainLogSink({ logDirectory, exit: (code) => shell.exit(code), console: deps.console })))(userData);
+  const logSink = (
+    deps.createLogSink ??
+    ((logDirectory) =>
+      createMainLogSink({ logDirectory, exit: (code) => shell.exit(code), console: deps.console }))
+  )(userData);
   const log: MainLog = logSink.log;
   const relays = createLoggingRelays(logSink);
-  const securityLog = createSecurityLog({ filePath: path.join(userData, 'security.log'), console: deps.console });
-  const security = createSecurityPolicy({ shell, appDirectory: deps.appDirectory, securityLog, log });
+  const securityLog = createSecurityLog({
+    filePath: path.join(userData, 'security.log'),
+    console: deps.console,
+  });
+  const security = createSecurityPolicy({
+    shell,
+    appDirectory: deps.appDirectory,
+    securityLog,
+    log,
+  });
   const certificates = createCertificatePolicy({
     isDevelopment,
-    autoTrustHarnessDevelopmentCertificate: harnessMode && isDevelopment && env.HARNESS_AUTO_TRUST_DEV_CERTS === '1',
+    autoTrustHarnessDevelopmentCertificate:
+      harnessMode && isDevelopment && env.HARNESS_AUTO_TRUST_DEV_CERTS === '1',
     securityLog,
     console: deps.console,
   });
@@ -166,7 +190,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
     harness: {
       isHarnessAutomation: harnessMode,
       shouldShowHarnessWindow: env.HARNESS_SHOW_WINDOW !== '0',
-      harnessUserDataDir: harnessMode && (env.HARNESS_USER_DATA_DIR ?? '') !== '' ? (env.HARNESS_USER_DATA_DIR as string) : null,
+      harnessUserDataDir:
+        harnessMode && (env.HARNESS_USER_DATA_DIR ?? '') !== ''
+          ? (env.HARNESS_USER_DATA_DIR as string)
+          : null,
     },
     logStorageRoots: () => [shell.getPath('userData'), shell.getPath('home')],
     log,
@@ -197,7 +224,15 @@ export function createMainProcess(deps: MainProcessDependencies) {
     };
     let diagnosticPath: string | null = null;
     stage('Main log', () => log.error(`[Main] ${label}:`, message, stack));
-    stage('Harness event', () => sendHarnessProcessMessage({ type: 'harness-main-event', level: 'error', kind, message, stack }));
+    stage('Harness event', () =>
+      sendHarnessProcessMessage({
+        type: 'harness-main-event',
+        level: 'error',
+        kind,
+        message,
+        stack,
+      }),
+    );
     stage('Security log', () => securityLog.error(`[Main] ${label}:`, { message, stack }));
     stage('Diagnostic saving failed', () => {
       startupDiagnostics.recordFatalDiagnosticSync(`Fatal ${kind}: ${message}`);
@@ -208,23 +243,31 @@ export function createMainProcess(deps: MainProcessDependencies) {
         shell.showErrorBox(
           `${APP_DISPLAY_NAME} must close`,
           `${APP_DISPLAY_NAME} hit an unexpected problem and has to close.\n\n${message}\n\n` +
-            (diagnosticPath === null ? 'Diagnostic saving failed.' : `Details were saved to ${diagnosticPath}.`),
+            (diagnosticPath === null
+              ? 'Diagnostic saving failed.'
+              : `Details were saved to ${diagnosticPath}.`),
         ),
       );
     }
-    if (failures.length > 0) deps.stderr.write(`[Main] Fatal reporting failures: ${failures.join('; ')}\n`);
+    if (failures.length > 0)
+      deps.stderr.write(`[Main] Fatal reporting failures: ${failures.join('; ')}\n`);
     logSink.exitApp(1);
   }
 
   function getCurrentMediaStateOwner(): MediaStateOwner | null {
-    if (mainWindow === null || mainWindow.isDestroyed() || mainWindow.webContents.isDestroyed()) return null;
+    if (mainWindow === null || mainWindow.isDestroyed() || mainWindow.webContents.isDestroyed())
+      return null;
     if (!Number.isSafeInteger(pageId)) return null;
     return Object.freeze({ pageId: pageId as number, generation: mediaStateNavigationGeneration });
   }
 
   function commitLastKnownMediaState(owner: MediaStateOwner, state: ActiveMediaState): void {
     const current = getCurrentMediaStateOwner();
-    if (current === null || owner.pageId !== current.pageId || owner.generation !== current.generation) {
+    if (
+      current === null ||
+      owner.pageId !== current.pageId ||
+      owner.generation !== current.generation
+    ) {
       throw new Error('[Tray] Active media state owner is stale');
     }
     lastKnownMediaStateOwner = current;
@@ -239,7 +282,11 @@ export function createMainProcess(deps: MainProcessDependencies) {
   }
 
   async function persistRendererPreference(key: string, value: unknown): Promise<boolean> {
-    if (harnessMode && harnessPreferenceWriteDelay !== null && harnessPreferenceWriteDelay.key === key) {
+    if (
+      harnessMode &&
+      harnessPreferenceWriteDelay !== null &&
+      harnessPreferenceWriteDelay.key === key
+    ) {
       const delay = harnessPreferenceWriteDelay.delayMs;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
@@ -260,7 +307,14 @@ export function createMainProcess(deps: MainProcessDependencies) {
     try {
       validateExactObjectPayload(
         payload,
-        ['backendSize', 'frontendSize', 'captureSize', 'mediasoupSize', 'captureEnabled', 'backendOutput'],
+        [
+          'backendSize',
+          'frontendSize',
+          'captureSize',
+          'mediasoupSize',
+          'captureEnabled',
+          'backendOutput',
+        ],
         IPC_ONE_WAY.setLogConfig,
       );
       const record = payload as Record<string, unknown>;
@@ -270,16 +324,23 @@ export function createMainProcess(deps: MainProcessDependencies) {
         capture: parseLogSizeMegabytes(record.captureSize, 'captureSize'),
         mediasoup: parseLogSizeMegabytes(record.mediasoupSize, 'mediasoupSize'),
       };
-      if (typeof record.captureEnabled !== 'boolean') throw new Error('captureEnabled must be a boolean');
+      if (typeof record.captureEnabled !== 'boolean')
+        throw new Error('captureEnabled must be a boolean');
       if (typeof record.backendOutput !== 'string' || !LOG_OUTPUTS.has(record.backendOutput)) {
         throw new Error('backendOutput must be file, terminal, or both');
       }
       log.debug('Received log config from renderer:', record);
       const consoleLevel = record.backendOutput === 'file' ? null : 'debug';
       for (const [stream, size] of Object.entries(sizes) as Array<[keyof typeof sizes, number]>) {
-        logSink.configure(stream, { maxBytes: Math.min(size, LOG_SIZE_MAX_MB) * 1024 * 1024, consoleLevel });
+        logSink.configure(stream, {
+          maxBytes: Math.min(size, LOG_SIZE_MAX_MB) * 1024 * 1024,
+          consoleLevel,
+        });
       }
-      captureHost.configureAddonLogger({ enabled: record.captureEnabled, maxSizeMb: sizes.capture });
+      captureHost.configureAddonLogger({
+        enabled: record.captureEnabled,
+        maxSizeMb: sizes.capture,
+      });
     } catch (error) {
       log.error('[Logging] Rejected malformed log config from renderer:', (error as Error).message);
     }
@@ -303,7 +364,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
     harnessConfig: Object.freeze({ enabled: harnessMode }),
     devToolsAllowed,
     sendHarnessProcessMessage,
-    scheduleDeferredStartupDiagnostics: () => startupDiagnostics.scheduleDeferredStartupDiagnostics(),
+    scheduleDeferredStartupDiagnostics: () =>
+      startupDiagnostics.scheduleDeferredStartupDiagnostics(),
     isAppQuitting: () => isAppQuitting,
     getHiddenToTray: () => hiddenToTray,
     onMainWindow: (window) => {
@@ -316,7 +378,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
   });
 
   function requireKernel(): WindowsKernel {
-    if (kernel === null) throw new Error('[Main] The windows kernel is created when the shell is ready');
+    if (kernel === null)
+      throw new Error('[Main] The windows kernel is created when the shell is ready');
     return kernel;
   }
 
@@ -341,17 +404,24 @@ export function createMainProcess(deps: MainProcessDependencies) {
     security.registerPrivilegedSchemes();
     if (shell.platform === 'linux') {
       shell.appendSwitch('ozone-platform', resolveLinuxOzonePlatform(env));
-      requireLinuxMediaDepsManifest(readLinuxMediaDepsManifest(shell.resourcesPath, deps.entryDirectory));
+      requireLinuxMediaDepsManifest(
+        readLinuxMediaDepsManifest(shell.resourcesPath, deps.entryDirectory),
+      );
     }
     shell.appendSwitch('force-fieldtrials', resolveForcedFieldTrials(env, harnessMode));
     harnessPreferenceWriteDelay = parseHarnessPreferenceWriteDelay(env, harnessMode);
-    deps.processEvents.on('uncaughtException', (error) => terminateAfterFatalMainEvent('Uncaught exception', 'uncaught-exception', error));
-    deps.processEvents.on('unhandledRejection', (reason) => terminateAfterFatalMainEvent('Unhandled rejection', 'unhandled-rejection', reason));
+    deps.processEvents.on('uncaughtException', (error) =>
+      terminateAfterFatalMainEvent('Uncaught exception', 'uncaught-exception', error),
+    );
+    deps.processEvents.on('unhandledRejection', (reason) =>
+      terminateAfterFatalMainEvent('Unhandled rejection', 'unhandled-rejection', reason),
+    );
     shell.ipc.on(IPC_ONE_WAY.setLogConfig, (event, config) => {
       if (validateSender(event.senderFrame, IPC_ONE_WAY.setLogConfig)) applyLogConfig(config);
     });
     shell.ipc.on(IPC_ONE_WAY.logToFile, (event, line, stream) => {
-      if (!validateSender(event.senderFrame, IPC_ONE_WAY.logToFile) || typeof line !== 'string') return;
+      if (!validateSender(event.senderFrame, IPC_ONE_WAY.logToFile) || typeof line !== 'string')
+        return;
       (stream === 'mediasoup' ? relays.mediasoup : relays.page)('log', line);
     });
     createUtilityIpc({
@@ -361,7 +431,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
       getPreference: preferences.getPreference,
       setPreference: preferences.setPreference,
       normalizeRendererPreferenceWrite: preferences.normalizeRendererPreferenceWrite,
-      getClientV2CanonicalPreferencesForRenderer: preferences.getClientV2CanonicalPreferencesForRenderer,
+      getClientV2CanonicalPreferencesForRenderer:
+        preferences.getClientV2CanonicalPreferencesForRenderer,
       getClientV2BootstrapSnapshot: preferences.getClientV2BootstrapSnapshot,
       createClientV2BootstrapError: preferences.createClientV2BootstrapError,
       persistRendererPreference,
@@ -371,13 +442,18 @@ export function createMainProcess(deps: MainProcessDependencies) {
       openExternalUrl: externalLinks.openExternalUrl,
       normalizeExternalHttpUrl,
       getMainWindow: () => mainWindow,
-      syncWindowsTrayLifecycleState: (reason) => requireKernel().syncWindowsTrayLifecycleState(reason),
+      syncWindowsTrayLifecycleState: (reason) =>
+        requireKernel().syncWindowsTrayLifecycleState(reason),
       WINDOWS_TRAY_LIFECYCLE_FEATURE_KEY: 'features.windowsTrayLifecycle',
       getDesktopAutoUpdateService: () => autoUpdateService,
       isHarnessAutomation: harnessMode,
       captureSourceGrants,
       captureUtility: captureHost,
-      ptt: { ensurePttUtilityProcess: captureHost.ensurePttUtilityProcess, sendPttUtilityRequest: captureHost.sendPttUtilityRequest, createPttIpcFailure },
+      ptt: {
+        ensurePttUtilityProcess: captureHost.ensurePttUtilityProcess,
+        sendPttUtilityRequest: captureHost.sendPttUtilityRequest,
+        createPttIpcFailure,
+      },
       log,
     });
     createNotificationsRepository({ ipc: shell.ipc, getDb: () => db, validateSender, log });
@@ -405,7 +481,9 @@ export function createMainProcess(deps: MainProcessDependencies) {
         securityLog,
         log,
       }) ?? null;
-    shell.ipc.handle(IPC_REQUEST.setSecurityLogLevel, (event, level) => security.setSecurityLogLevel(event.senderFrame, level));
+    shell.ipc.handle(IPC_REQUEST.setSecurityLogLevel, (event, level) =>
+      security.setSecurityLogLevel(event.senderFrame, level),
+    );
     const diagnosticOpeners: Array<[string, (k: WindowsKernel) => Promise<unknown>]> = [
       [IPC_REQUEST.openGpuDiagnostics, (k) => k.openGpuDiagnosticsWindow()],
       [IPC_REQUEST.openWebRtcInternals, (k) => k.openWebRtcInternalsWindow()],
@@ -414,14 +492,20 @@ export function createMainProcess(deps: MainProcessDependencies) {
     ];
     for (const [channel, open] of diagnosticOpeners) {
       shell.ipc.handle(channel, (event) =>
-        validateSender(event.senderFrame, channel) ? open(requireKernel()) : createIpcSenderRejectedResult(channel),
+        validateSender(event.senderFrame, channel)
+          ? open(requireKernel())
+          : createIpcSenderRejectedResult(channel),
       );
     }
     shell.onAppEvent('before-quit', (event) => quitHold.beforeQuit(event));
     shell.onAppEvent('will-quit', () => {
       quitNotice.retire();
       kernel?.destroyWindowsTray();
-      autoUpdateService?.dispose().catch((error: Error) => log.error('[AppQuit] Update apply retirement remains pending at exit:', error.message));
+      autoUpdateService
+        ?.dispose()
+        .catch((error: Error) =>
+          log.error('[AppQuit] Update apply retirement remains pending at exit:', error.message),
+        );
       signInService?.destroy();
       downloads?.destroy();
       try {
@@ -439,7 +523,12 @@ export function createMainProcess(deps: MainProcessDependencies) {
     security.enforceContentSecurityPolicy(shell.defaultSession);
     security.setupEmbedProviderRequestHeaders(shell.defaultSession);
     shell.defaultSession.setPermissionRequestHandler((page, permission, callback, details) =>
-      callback(security.isPermissionGranted(permission, security.resolvePermissionRequestingUrl(details, page))),
+      callback(
+        security.isPermissionGranted(
+          permission,
+          security.resolvePermissionRequestingUrl(details, page),
+        ),
+      ),
     );
     shell.defaultSession.onCookieChanged((cookie, cause, removed) => {
       if (!/better-auth|session/i.test(cookie.name)) return;
@@ -455,7 +544,12 @@ export function createMainProcess(deps: MainProcessDependencies) {
       });
     });
     certificates.installCertificateErrorHandler(shell);
-    downloads = createBrowserDownloadOutcomes({ ipc: shell.ipc, session: shell.defaultSession, validateSender, log });
+    downloads = createBrowserDownloadOutcomes({
+      ipc: shell.ipc,
+      session: shell.defaultSession,
+      validateSender,
+      log,
+    });
     kernel = createWindowsKernel({
       shell,
       env,
@@ -484,7 +578,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
       log.info('[PowerMonitor] System suspending');
       kernel?.safeSendToRenderer(IPC_PUSH.systemSuspend);
       nativeSender?.teardownForRendererLoss('system-suspend');
-      if (mainWindow !== null && !mainWindow.isDestroyed() && pageId !== null) signInService?.cancelForOwner(pageId);
+      if (mainWindow !== null && !mainWindow.isDestroyed() && pageId !== null)
+        signInService?.cancelForOwner(pageId);
     });
     shell.onWindowAllClosed(() => {
       if (!hiddenToTray) shell.quit();

@@ -8,7 +8,12 @@ import { getWindowOpenDecision, guardMainWindowNavigation } from './mainWindowNa
 import type { RendererCloseDrain } from './closeDrain.js';
 import type { RendererRecoveryPrompt } from './rendererRecoveryPrompt.js';
 import { APP_ENTRY_URL } from './securityPolicy.js';
-import type { ShellConsoleMessage, ShellPort, ShellWindow, ShellWindowOpenAnswer } from './shell/shellPort.js';
+import type {
+  ShellConsoleMessage,
+  ShellPort,
+  ShellWindow,
+  ShellWindowOpenAnswer,
+} from './shell/shellPort.js';
 import type { WindowsKernel } from './windowsKernel.js';
 
 export const POPUP_LIMIT = 4;
@@ -27,7 +32,8 @@ export function normalizeHarnessConsoleMessage(message: ShellConsoleMessage): {
   else if (raw === 'warning') level = 'warn';
   else if (raw === 'verbose') level = 'debug';
   else if (raw === 'info') level = 'log';
-  else if (typeof raw === 'string' && (CONSOLE_LEVELS as readonly string[]).includes(raw)) level = raw as ConsoleLevel;
+  else if (typeof raw === 'string' && (CONSOLE_LEVELS as readonly string[]).includes(raw))
+    level = raw as ConsoleLevel;
   return {
     level,
     message: String(message.message ?? ''),
@@ -71,7 +77,10 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
   }
 
   function windowOpenAnswer(url: string): ShellWindowOpenAnswer {
-    const decision = getWindowOpenDecision(url, { popupCount: openPopOutWindows.size, popupLimit: POPUP_LIMIT });
+    const decision = getWindowOpenDecision(url, {
+      popupCount: openPopOutWindows.size,
+      popupLimit: POPUP_LIMIT,
+    });
     if (decision.action === 'allow') {
       log.debug('[Security] Allowing pop-out window for stream');
       return {
@@ -86,9 +95,11 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
       };
     }
     if (decision.reason === 'external-http-url') {
-      deps.externalLinks.openExternalUrlForWindowOpen(decision.externalUrl).catch((error: Error) => {
-        log.error('[ExternalLinks] Link failure notice failed:', error);
-      });
+      deps.externalLinks
+        .openExternalUrlForWindowOpen(decision.externalUrl)
+        .catch((error: Error) => {
+          log.error('[ExternalLinks] Link failure notice failed:', error);
+        });
     } else if (decision.reason === 'popup-rate-limit') {
       log.debug('[Security] Pop-out window refused: open pop-out limit reached');
     } else {
@@ -115,7 +126,9 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
         nodeIntegration: false,
         sandbox: true,
         webSecurity: true,
-        additionalArguments: [`${HARNESS_CONFIG_ARGUMENT_PREFIX}${JSON.stringify(deps.harnessConfig)}`],
+        additionalArguments: [
+          `${HARNESS_CONFIG_ARGUMENT_PREFIX}${JSON.stringify(deps.harnessConfig)}`,
+        ],
       },
     });
     const page = window.webContents;
@@ -130,13 +143,25 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
 
     window.on('unresponsive', () => {
       log.error('Window became unresponsive');
-      deps.sendHarnessProcessMessage({ type: 'harness-main-event', level: 'error', kind: 'window-unresponsive', message: 'Window became unresponsive' });
-      deps.recoveryPrompt.offerReloadWhileUnresponsive(window).catch((error: Error) => log.error('[Main] Recovery prompt failed:', error));
+      deps.sendHarnessProcessMessage({
+        type: 'harness-main-event',
+        level: 'error',
+        kind: 'window-unresponsive',
+        message: 'Window became unresponsive',
+      });
+      deps.recoveryPrompt
+        .offerReloadWhileUnresponsive(window)
+        .catch((error: Error) => log.error('[Main] Recovery prompt failed:', error));
     });
     window.on('responsive', () => {
       deps.recoveryPrompt.dismissUnresponsivePrompt(window);
       log.info('Window is responsive again');
-      deps.sendHarnessProcessMessage({ type: 'harness-main-event', level: 'info', kind: 'window-responsive', message: 'Window is responsive again' });
+      deps.sendHarnessProcessMessage({
+        type: 'harness-main-event',
+        level: 'info',
+        kind: 'window-responsive',
+        message: 'Window is responsive again',
+      });
     });
     window.on('close', (event) => {
       kernel.rememberMainWindowPlacement();
@@ -156,7 +181,8 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
       const tray = kernel.getWindowsTrayLifecyclePreferences();
       if (!tray.featureEnabled || !tray.minimizeToTray) return;
       setImmediate(() => {
-        if (!window.isDestroyed() && !deps.isAppQuitting() && window.isMinimized()) kernel.hideMainWindowToTray('window-minimize');
+        if (!window.isDestroyed() && !deps.isAppQuitting() && window.isMinimized())
+          kernel.hideMainWindowToTray('window-minimize');
       });
     });
     window.on('closed', () => deps.onMainWindow(null));
@@ -196,16 +222,31 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
       deps.resetLastKnownMediaState();
       deps.onRendererLoss('main-frame-navigation', pageId);
     });
-    const loadFailed = (phase: string) => (_event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
-      log.error('Page load failed:', { errorCode, errorDescription, validatedURL, isMainFrame });
-      deps.sendHarnessProcessMessage({ type: 'harness-renderer-error', phase, errorCode, errorDescription, validatedURL, isMainFrame });
-      try {
-        kernel.showMainWindowForCurrentMode();
-      } catch {
-        // Showing is best effort here: the load failure itself is already logged.
-      }
-      openDevTools(window);
-    };
+    const loadFailed =
+      (phase: string) =>
+      (
+        _event: unknown,
+        errorCode: number,
+        errorDescription: string,
+        validatedURL: string,
+        isMainFrame: boolean,
+      ) => {
+        log.error('Page load failed:', { errorCode, errorDescription, validatedURL, isMainFrame });
+        deps.sendHarnessProcessMessage({
+          type: 'harness-renderer-error',
+          phase,
+          errorCode,
+          errorDescription,
+          validatedURL,
+          isMainFrame,
+        });
+        try {
+          kernel.showMainWindowForCurrentMode();
+        } catch {
+          // Showing is best effort here: the load failure itself is already logged.
+        }
+        openDevTools(window);
+      };
     page.on('did-fail-load', loadFailed('load-failed'));
     page.on('did-fail-provisional-load', loadFailed('provisional-load-failed'));
     page.on('console-message', (message) => {
@@ -226,14 +267,17 @@ export function createMainWindowFactory(deps: MainWindowEventsDependencies) {
     page.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown' || !deps.devToolsAllowed) return;
       const key = input.key.toLowerCase();
-      const toggles = key === 'f12' || (key === 'i' && input.shift && (input.control || input.meta));
+      const toggles =
+        key === 'f12' || (key === 'i' && input.shift && (input.control || input.meta));
       if (!toggles) return;
       event.preventDefault();
       if (page.isDevToolsOpened()) page.closeDevTools();
       else openDevTools(window);
     });
 
-    void window.loadURL(APP_ENTRY_URL).catch((error: Error) => log.error('[Main] Main page failed to load:', error.message));
+    void window
+      .loadURL(APP_ENTRY_URL)
+      .catch((error: Error) => log.error('[Main] Main page failed to load:', error.message));
     return window;
   }
 

@@ -40,10 +40,22 @@ describe('external URL policy', () => {
 
 describe('main window navigation policy', () => {
   it('decides window opens', () => {
-    expect(getWindowOpenDecision('about:blank', { popupCount: 2, popupLimit: 3 })).toEqual({ action: 'allow', reason: 'about-blank-popup' });
-    expect(getWindowOpenDecision('about:blank', { popupCount: 3, popupLimit: 3 })).toEqual({ action: 'deny', reason: 'popup-rate-limit' });
-    expect(getWindowOpenDecision('about:blank', {})).toEqual({ action: 'deny', reason: 'popup-rate-limit' });
-    expect(getWindowOpenDecision('about:blank#x', { popupCount: 0, popupLimit: 3 })).toEqual({ action: 'deny', reason: 'blocked-url' });
+    expect(getWindowOpenDecision('about:blank', { popupCount: 2, popupLimit: 3 })).toEqual({
+      action: 'allow',
+      reason: 'about-blank-popup',
+    });
+    expect(getWindowOpenDecision('about:blank', { popupCount: 3, popupLimit: 3 })).toEqual({
+      action: 'deny',
+      reason: 'popup-rate-limit',
+    });
+    expect(getWindowOpenDecision('about:blank', {})).toEqual({
+      action: 'deny',
+      reason: 'popup-rate-limit',
+    });
+    expect(getWindowOpenDecision('about:blank#x', { popupCount: 0, popupLimit: 3 })).toEqual({
+      action: 'deny',
+      reason: 'blocked-url',
+    });
     expect(getWindowOpenDecision('https://example.com/a', {})).toEqual({
       action: 'deny',
       reason: 'external-http-url',

@@ -42,7 +42,8 @@ export function getWindowOpenDecision(
     );
   }
   const externalUrl = normalizeExternalHttpUrl(url);
-  if (externalUrl !== null) return Object.freeze({ action: 'deny', reason: 'external-http-url', externalUrl });
+  if (externalUrl !== null)
+    return Object.freeze({ action: 'deny', reason: 'external-http-url', externalUrl });
   return Object.freeze({ action: 'deny', reason: 'blocked-url' });
 }
 

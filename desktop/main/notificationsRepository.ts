@@ -19,7 +19,8 @@ abstract class BoundaryIpcError extends Error {
   abstract readonly boundary: string;
 
   constructor(code: string, message: string, cause?: unknown) {
-    const causeText = cause === undefined ? '' : `: ${cause instanceof Error ? cause.message : String(cause)}`;
+    const causeText =
+      cause === undefined ? '' : `: ${cause instanceof Error ? cause.message : String(cause)}`;
     super(`[${code}] ${message}${causeText}`, cause === undefined ? undefined : { cause });
     this.code = code;
   }
@@ -56,16 +57,22 @@ export function requireExactRoomIpcPayload(
   request: string,
 ): Record<string, unknown> {
   const value = payload === undefined ? {} : payload;
-  if (!isPlainObject(value)) notificationError(PAYLOAD_INVALID, `${request} requires one object payload`);
+  if (!isPlainObject(value))
+    notificationError(PAYLOAD_INVALID, `${request} requires one object payload`);
   const keys = Object.keys(value);
   const aliases = keys.filter((key) => LEGACY_ROOM_ALIAS_FIELDS.has(key));
   if (aliases.length > 0) {
-    notificationError(PAYLOAD_INVALID, `${request} rejects room IPC alias fields: ${aliases.join(', ')}`);
+    notificationError(
+      PAYLOAD_INVALID,
+      `${request} rejects room IPC alias fields: ${aliases.join(', ')}`,
+    );
   }
   const unknown = keys.filter((key) => !fields.includes(key));
-  if (unknown.length > 0) notificationError(PAYLOAD_INVALID, `${request} rejects unknown fields: ${unknown.join(', ')}`);
+  if (unknown.length > 0)
+    notificationError(PAYLOAD_INVALID, `${request} rejects unknown fields: ${unknown.join(', ')}`);
   const missing = fields.filter((field) => !Object.hasOwn(value, field));
-  if (missing.length > 0) notificationError(PAYLOAD_INVALID, `${request} requires fields: ${missing.join(', ')}`);
+  if (missing.length > 0)
+    notificationError(PAYLOAD_INVALID, `${request} requires fields: ${missing.join(', ')}`);
   return value;
 }
 
@@ -121,7 +128,10 @@ export function mapNotificationPrefDbRows(rows: readonly NotificationDbRow[], wi
     }
     const pref = { eventName, enabled: Number(row.enabled) !== 0, volume: clampUnit(row.volume) };
     if (!withScope) return pref;
-    if (!validateServerProfileId(row.server_profile_id) || !validateNotificationPrefInput(row.room_id)) {
+    if (
+      !validateServerProfileId(row.server_profile_id) ||
+      !validateNotificationPrefInput(row.room_id)
+    ) {
       notificationError(
         'ERR_CLIENT_V2_NOTIFICATION_PREFS_ROW_INVALID',
         `Notification preference row ${position} has an invalid profile or room identity`,
@@ -132,14 +142,18 @@ export function mapNotificationPrefDbRows(rows: readonly NotificationDbRow[], wi
 }
 
 function normalizeUserVolumeFields(payload: unknown, request: string, write: boolean) {
-  if (!isPlainObject(payload)) volumeError(VOLUME_PAYLOAD_INVALID, `${request} requires one object payload`);
-  const expected = write ? ['isMuted', 'serverProfileId', 'userId', 'volumeLevel'] : ['serverProfileId', 'userId'];
+  if (!isPlainObject(payload))
+    volumeError(VOLUME_PAYLOAD_INVALID, `${request} requires one object payload`);
+  const expected = write
+    ? ['isMuted', 'serverProfileId', 'userId', 'volumeLevel']
+    : ['serverProfileId', 'userId'];
   if (Object.keys(payload).sort().join(',') !== expected.join(',')) {
     volumeError(VOLUME_PAYLOAD_INVALID, `${request} requires exactly: ${expected.join(', ')}`);
   }
   const userId = parseAuthUserId(payload.userId, 'User volume userId');
   const serverProfileId = parseOpaqueId(payload.serverProfileId, 'User volume serverProfileId');
-  if (write && typeof payload.isMuted !== 'boolean') volumeError(VOLUME_PAYLOAD_INVALID, `${request} requires boolean isMuted`);
+  if (write && typeof payload.isMuted !== 'boolean')
+    volumeError(VOLUME_PAYLOAD_INVALID, `${request} requires boolean isMuted`);
   const volumeLevel = write ? numberFrom(payload.volumeLevel) : 0;
   const canonical =
     userId.length <= 256 &&
@@ -169,7 +183,11 @@ export function normalizeUserVolumeIpcPayload(payload: unknown, request: string)
 }
 
 export function normalizeUserVolumeLookupPayload(payload: unknown, request: string) {
-  const { userId, serverProfileId, scopedUserId } = normalizeUserVolumeFields(payload, request, false);
+  const { userId, serverProfileId, scopedUserId } = normalizeUserVolumeFields(
+    payload,
+    request,
+    false,
+  );
   return { userId, serverProfileId, scopedUserId };
 }
 
@@ -182,7 +200,12 @@ export interface NotificationsRepositoryDependencies {
 }
 
 export function createNotificationsRepository(deps: NotificationsRepositoryDependencies): void {
-  requireDependencies('createNotificationsRepository', deps, ['ipc', 'getDb', 'validateSender', 'log']);
+  requireDependencies('createNotificationsRepository', deps, [
+    'ipc',
+    'getDb',
+    'validateSender',
+    'log',
+  ]);
   const nowSeconds = deps.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
 
   function notificationGate(frame: ShellFrame | null, request: string): Database.Database {
@@ -203,7 +226,8 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
   }
 
   function requireRoomIdentity(value: Record<string, unknown>, request: string) {
-    if (!validateNotificationPrefInput(value.roomId)) notificationError(PAYLOAD_INVALID, `${request} requires canonical roomId`);
+    if (!validateNotificationPrefInput(value.roomId))
+      notificationError(PAYLOAD_INVALID, `${request} requires canonical roomId`);
     if (!validateServerProfileId(value.serverProfileId)) {
       notificationError(PAYLOAD_INVALID, `${request} requires canonical serverProfileId`);
     }
@@ -212,14 +236,20 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
 
   function volumeSender(frame: ShellFrame | null, request: string): void {
     if (!deps.validateSender(frame, request)) {
-      volumeError('ERR_CLIENT_V2_USER_VOLUME_SENDER_REJECTED', `User volume IPC request was rejected by sender validation for ${request}`);
+      volumeError(
+        'ERR_CLIENT_V2_USER_VOLUME_SENDER_REJECTED',
+        `User volume IPC request was rejected by sender validation for ${request}`,
+      );
     }
   }
 
   function volumeDb(): Database.Database {
     const db = deps.getDb();
     if (db === null) {
-      volumeError('ERR_CLIENT_V2_USER_VOLUME_DB_UNAVAILABLE', 'User volume IPC requires an initialized preferences database');
+      volumeError(
+        'ERR_CLIENT_V2_USER_VOLUME_DB_UNAVAILABLE',
+        'User volume IPC requires an initialized preferences database',
+      );
     }
     return db;
   }
@@ -231,22 +261,34 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
     const { serverProfileId, roomId } = requireRoomIdentity(value, request);
     try {
       const rows = db
-        .prepare('SELECT event, enabled, volume FROM notification_prefs WHERE server_profile_id = ? AND user_id = ? AND room_id = ? ORDER BY id')
+        .prepare(
+          'SELECT event, enabled, volume FROM notification_prefs WHERE server_profile_id = ? AND user_id = ? AND room_id = ? ORDER BY id',
+        )
         .all(serverProfileId, LOCAL_USER_ID, roomId) as NotificationDbRow[];
       return { serverProfileId, roomId, prefs: mapNotificationPrefDbRows(rows, false) };
     } catch (error) {
-      return notificationError('ERR_CLIENT_V2_NOTIFICATION_PREFS_READ_FAILED', 'Failed to read notification preferences', error);
+      return notificationError(
+        'ERR_CLIENT_V2_NOTIFICATION_PREFS_READ_FAILED',
+        'Failed to read notification preferences',
+        error,
+      );
     }
   });
 
   deps.ipc.handle(IPC_REQUEST.setNotificationPref, (event, payload) => {
     const request = IPC_REQUEST.setNotificationPref;
     const db = notificationGate(event.senderFrame, request);
-    const value = requireExactRoomIpcPayload(payload, ['serverProfileId', 'roomId', 'eventName', 'enabled', 'volume'], request);
+    const value = requireExactRoomIpcPayload(
+      payload,
+      ['serverProfileId', 'roomId', 'eventName', 'enabled', 'volume'],
+      request,
+    );
     const { serverProfileId, roomId } = requireRoomIdentity(value, request);
     const eventName = eventNameOf(value.eventName);
-    if (eventName === null) notificationError(PAYLOAD_INVALID, `${request} requires canonical eventName`);
-    if (typeof value.enabled !== 'boolean') notificationError(PAYLOAD_INVALID, `${request} requires boolean enabled`);
+    if (eventName === null)
+      notificationError(PAYLOAD_INVALID, `${request} requires canonical eventName`);
+    if (typeof value.enabled !== 'boolean')
+      notificationError(PAYLOAD_INVALID, `${request} requires boolean enabled`);
     const volume = numberFrom(value.volume);
     if (!Number.isFinite(volume) || volume < 0 || volume > 1) {
       notificationError(PAYLOAD_INVALID, `${request} requires volume between 0 and 1`);
@@ -256,10 +298,22 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
         'INSERT INTO notification_prefs (server_profile_id, user_id, room_id, event, enabled, volume, updated_at) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (server_profile_id, user_id, room_id, event) ' +
           'DO UPDATE SET enabled = excluded.enabled, volume = excluded.volume, updated_at = excluded.updated_at',
-      ).run(serverProfileId, LOCAL_USER_ID, roomId, eventName, value.enabled ? 1 : 0, volume, nowSeconds());
+      ).run(
+        serverProfileId,
+        LOCAL_USER_ID,
+        roomId,
+        eventName,
+        value.enabled ? 1 : 0,
+        volume,
+        nowSeconds(),
+      );
       return true;
     } catch (error) {
-      return notificationError('ERR_CLIENT_V2_NOTIFICATION_PREFS_WRITE_FAILED', 'Failed to write notification preference', error);
+      return notificationError(
+        'ERR_CLIENT_V2_NOTIFICATION_PREFS_WRITE_FAILED',
+        'Failed to write notification preference',
+        error,
+      );
     }
   });
 
@@ -267,7 +321,9 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
     const db = notificationGate(event.senderFrame, IPC_REQUEST.getAllNotificationPrefs);
     try {
       const rows = db
-        .prepare('SELECT server_profile_id, room_id, event, enabled, volume FROM notification_prefs WHERE user_id = ? ORDER BY id')
+        .prepare(
+          'SELECT server_profile_id, room_id, event, enabled, volume FROM notification_prefs WHERE user_id = ? ORDER BY id',
+        )
         .all(LOCAL_USER_ID) as NotificationDbRow[];
       return {
         rows: mapNotificationPrefDbRows(rows, true),
@@ -276,7 +332,11 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
         taxonomyDebt: '#85',
       };
     } catch (error) {
-      return notificationError('ERR_CLIENT_V2_NOTIFICATION_PREFS_READ_FAILED', 'Failed to read all notification preferences', error);
+      return notificationError(
+        'ERR_CLIENT_V2_NOTIFICATION_PREFS_READ_FAILED',
+        'Failed to read all notification preferences',
+        error,
+      );
     }
   });
 
@@ -290,9 +350,19 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
         'INSERT INTO user_volume_settings_scoped (server_profile_id, user_id, volume_level, is_muted, updated_at) ' +
           'VALUES (?, ?, ?, ?, ?) ON CONFLICT (server_profile_id, user_id) ' +
           'DO UPDATE SET volume_level = excluded.volume_level, is_muted = excluded.is_muted, updated_at = excluded.updated_at',
-      ).run(volume.serverProfileId, volume.userId, volume.volumeLevel, volume.isMuted ? 1 : 0, nowSeconds());
+      ).run(
+        volume.serverProfileId,
+        volume.userId,
+        volume.volumeLevel,
+        volume.isMuted ? 1 : 0,
+        nowSeconds(),
+      );
     } catch (error) {
-      return volumeError('ERR_CLIENT_V2_USER_VOLUME_WRITE_FAILED', 'Failed to store user volume', error);
+      return volumeError(
+        'ERR_CLIENT_V2_USER_VOLUME_WRITE_FAILED',
+        'Failed to store user volume',
+        error,
+      );
     }
     deps.log.debug(
       `[UserVolume] Set volume for scoped user ${volume.scopedUserId}`,
@@ -309,12 +379,19 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
     const db = volumeDb();
     try {
       const row = db
-        .prepare('SELECT volume_level, is_muted FROM user_volume_settings_scoped WHERE server_profile_id = ? AND user_id = ?')
-        .get(lookup.serverProfileId, lookup.userId) as { volume_level: number; is_muted: number } | undefined;
+        .prepare(
+          'SELECT volume_level, is_muted FROM user_volume_settings_scoped WHERE server_profile_id = ? AND user_id = ?',
+        )
+        .get(lookup.serverProfileId, lookup.userId) as
+        { volume_level: number; is_muted: number } | undefined;
       if (row === undefined) return null;
       return { ...lookup, volumeLevel: row.volume_level, isMuted: Number(row.is_muted) !== 0 };
     } catch (error) {
-      return volumeError('ERR_CLIENT_V2_USER_VOLUME_READ_FAILED', 'Failed to get user volume', error);
+      return volumeError(
+        'ERR_CLIENT_V2_USER_VOLUME_READ_FAILED',
+        'Failed to get user volume',
+        error,
+      );
     }
   });
 
@@ -323,8 +400,15 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
     const db = volumeDb();
     try {
       const rows = db
-        .prepare('SELECT server_profile_id, user_id, volume_level, is_muted FROM user_volume_settings_scoped ORDER BY id')
-        .all() as Array<{ server_profile_id: unknown; user_id: unknown; volume_level: number; is_muted: number }>;
+        .prepare(
+          'SELECT server_profile_id, user_id, volume_level, is_muted FROM user_volume_settings_scoped ORDER BY id',
+        )
+        .all() as Array<{
+        server_profile_id: unknown;
+        user_id: unknown;
+        volume_level: number;
+        is_muted: number;
+      }>;
       const answer: Record<string, unknown> = {};
       for (const row of rows) {
         const lookup = normalizeUserVolumeLookupPayload(
@@ -341,7 +425,11 @@ export function createNotificationsRepository(deps: NotificationsRepositoryDepen
       return answer;
     } catch (error) {
       if (error instanceof ClientV2UserVolumeIpcError) throw error;
-      return volumeError('ERR_CLIENT_V2_USER_VOLUME_READ_FAILED', 'Failed to get all user volumes', error);
+      return volumeError(
+        'ERR_CLIENT_V2_USER_VOLUME_READ_FAILED',
+        'Failed to get all user volumes',
+        error,
+      );
     }
   });
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseHarnessPreferenceWriteDelay, resolveForcedFieldTrials, resolveLinuxOzonePlatform } from './platformSwitches.js';
+import {
+  parseHarnessPreferenceWriteDelay,
+  resolveForcedFieldTrials,
+  resolveLinuxOzonePlatform,
+} from './platformSwitches.js';
 
 describe('platform switches', () => {
   it.each([
@@ -18,20 +22,31 @@ describe('platform switches', () => {
   });
 
   it('appends harness field trials but never a second packet buffer trial', () => {
-    expect(resolveForcedFieldTrials({ REAL_UI_FORCE_FIELDTRIALS: 'A/B' }, false)).toBe('WebRTC-PacketBufferMaxSize/Enabled-4096/');
-    expect(resolveForcedFieldTrials({ REAL_UI_FORCE_FIELDTRIALS: 'A/B' }, true)).toBe('WebRTC-PacketBufferMaxSize/Enabled-4096/A/B/');
-    expect(() => resolveForcedFieldTrials({ REAL_UI_FORCE_FIELDTRIALS: 'A/B/WebRTC-PacketBufferMaxSize/C' }, true)).toThrow(
-      expect.objectContaining({ code: 'CHROMIUM_PACKET_BUFFER_TRIAL_CONFLICT' }),
+    expect(resolveForcedFieldTrials({ REAL_UI_FORCE_FIELDTRIALS: 'A/B' }, false)).toBe(
+      'WebRTC-PacketBufferMaxSize/Enabled-4096/',
     );
+    expect(resolveForcedFieldTrials({ REAL_UI_FORCE_FIELDTRIALS: 'A/B' }, true)).toBe(
+      'WebRTC-PacketBufferMaxSize/Enabled-4096/A/B/',
+    );
+    expect(() =>
+      resolveForcedFieldTrials(
+        { REAL_UI_FORCE_FIELDTRIALS: 'A/B/WebRTC-PacketBufferMaxSize/C' },
+        true,
+      ),
+    ).toThrow(expect.objectContaining({ code: 'CHROMIUM_PACKET_BUFFER_TRIAL_CONFLICT' }));
   });
 
   it('reads the harness preference write delay only in harness mode', () => {
-    expect(parseHarnessPreferenceWriteDelay({ HARNESS_PREFERENCE_WRITE_DELAY: 'a:b:250' }, true)).toEqual({ key: 'a:b', delayMs: 250 });
-    expect(parseHarnessPreferenceWriteDelay({ HARNESS_PREFERENCE_WRITE_DELAY: 'nonsense' }, false)).toBeNull();
+    expect(
+      parseHarnessPreferenceWriteDelay({ HARNESS_PREFERENCE_WRITE_DELAY: 'a:b:250' }, true),
+    ).toEqual({ key: 'a:b', delayMs: 250 });
+    expect(
+      parseHarnessPreferenceWriteDelay({ HARNESS_PREFERENCE_WRITE_DELAY: 'nonsense' }, false),
+    ).toBeNull();
     for (const bad of [':250', 'theme', 'theme:-5']) {
-      expect(() => parseHarnessPreferenceWriteDelay({ HARNESS_PREFERENCE_WRITE_DELAY: bad }, true)).toThrow(
-        'HARNESS_PREFERENCE_WRITE_DELAY must be <key>:<milliseconds>',
-      );
+      expect(() =>
+        parseHarnessPreferenceWriteDelay({ HARNESS_PREFERENCE_WRITE_DELAY: bad }, true),
+      ).toThrow('HARNESS_PREFERENCE_WRITE_DELAY must be <key>:<milliseconds>');
     }
   });
 });

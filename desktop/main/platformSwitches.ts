@@ -38,7 +38,10 @@ export interface LinuxMediaDepsManifest {
   readonly rpm: readonly string[];
 }
 
-export function readLinuxMediaDepsManifest(resourcesPath: string | null, entryDirectory: string): unknown {
+export function readLinuxMediaDepsManifest(
+  resourcesPath: string | null,
+  entryDirectory: string,
+): unknown {
   const candidates = [
     ...(resourcesPath === null ? [] : [path.join(resourcesPath, LINUX_MEDIA_DEPS_FILE)]),
     path.join(entryDirectory, 'tools', LINUX_MEDIA_DEPS_FILE),
@@ -51,22 +54,31 @@ export function readLinuxMediaDepsManifest(resourcesPath: string | null, entryDi
 }
 
 export function requireLinuxMediaDepsManifest(manifest: unknown): LinuxMediaDepsManifest {
-  if (manifest === null || typeof manifest !== 'object') throw new Error('Linux media runtime dependency manifest is required');
+  if (manifest === null || typeof manifest !== 'object')
+    throw new Error('Linux media runtime dependency manifest is required');
   const record = manifest as Record<string, unknown>;
-  const isList = (value: unknown) => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+  const isList = (value: unknown) =>
+    Array.isArray(value) && value.every((entry) => typeof entry === 'string');
   if (!isList(record.apt) || !isList(record.rpm)) {
     throw new Error('Linux media runtime dependency manifest must define apt and rpm arrays');
   }
-  return Object.freeze({ apt: Object.freeze([...(record.apt as string[])]), rpm: Object.freeze([...(record.rpm as string[])]) });
+  return Object.freeze({
+    apt: Object.freeze([...(record.apt as string[])]),
+    rpm: Object.freeze([...(record.rpm as string[])]),
+  });
 }
 
-export function parseHarnessPreferenceWriteDelay(env: Env, harnessMode: boolean): { key: string; delayMs: number } | null {
+export function parseHarnessPreferenceWriteDelay(
+  env: Env,
+  harnessMode: boolean,
+): { key: string; delayMs: number } | null {
   if (!harnessMode) return null;
   const raw = env.HARNESS_PREFERENCE_WRITE_DELAY;
   if (raw === undefined || raw === '') return null;
   const colon = raw.lastIndexOf(':');
   const key = colon < 0 ? '' : raw.slice(0, colon);
   const delay = colon < 0 ? '' : raw.slice(colon + 1);
-  if (key === '' || !/^\d+$/.test(delay)) throw new Error('HARNESS_PREFERENCE_WRITE_DELAY must be <key>:<milliseconds>');
+  if (key === '' || !/^\d+$/.test(delay))
+    throw new Error('HARNESS_PREFERENCE_WRITE_DELAY must be <key>:<milliseconds>');
   return Object.freeze({ key, delayMs: Number.parseInt(delay, 10) });
 }

@@ -27,7 +27,12 @@ const MAIN_OWNED_PREFIXES = Object.freeze(['_encrypted_', '_secure_']);
 type KeyRule =
   | { readonly kind: 'json'; readonly fields?: readonly string[] }
   | { readonly kind: 'boolean' }
-  | { readonly kind: 'number'; readonly min?: number; readonly max?: number; readonly nullable?: boolean }
+  | {
+      readonly kind: 'number';
+      readonly min?: number;
+      readonly max?: number;
+      readonly nullable?: boolean;
+    }
   | { readonly kind: 'text'; readonly oneOf?: readonly string[] };
 
 const BOOLEAN: KeyRule = { kind: 'boolean' };
@@ -37,7 +42,10 @@ const LOG_SIZE: KeyRule = { kind: 'number', min: LOG_SIZE_MIN_MB, max: LOG_SIZE_
 
 const KEY_RULES: ReadonlyMap<string, KeyRule> = new Map<string, KeyRule>([
   [MULTI_SERVER_PROFILES_KEY, { kind: 'json' }],
-  [LOCAL_STATE_SET_ASIDE_ACKNOWLEDGED_KEY, { kind: 'json', fields: ['encrypted-records', 'settings'] }],
+  [
+    LOCAL_STATE_SET_ASIDE_ACKNOWLEDGED_KEY,
+    { kind: 'json', fields: ['encrypted-records', 'settings'] },
+  ],
   [PUSH_TO_TALK_KEY, { kind: 'json' }],
   ['features.streamQuality', { kind: 'json' }],
   ['audioInput', TEXT],
@@ -95,7 +103,8 @@ export function isClientV2CanonicalPreferenceKey(key: unknown): key is string {
 export function isMainOwnedPreferenceKey(key: unknown): key is string {
   return (
     typeof key === 'string' &&
-    (key === MAIN_WINDOW_PLACEMENT_KEY || MAIN_OWNED_PREFIXES.some((prefix) => key.startsWith(prefix)))
+    (key === MAIN_WINDOW_PLACEMENT_KEY ||
+      MAIN_OWNED_PREFIXES.some((prefix) => key.startsWith(prefix)))
   );
 }
 
@@ -214,7 +223,10 @@ export function normalizeRendererPreferenceWriteWith(
       if (typeof number !== 'number' || !Number.isFinite(number)) {
         refuseWrite('ERR_CLIENT_V2_PREFERENCE_VALUE_INVALID', `${key} must be a number`);
       }
-      if ((rule.min !== undefined && number < rule.min) || (rule.max !== undefined && number > rule.max)) {
+      if (
+        (rule.min !== undefined && number < rule.min) ||
+        (rule.max !== undefined && number > rule.max)
+      ) {
         refuseWrite(
           'ERR_CLIENT_V2_PREFERENCE_VALUE_INVALID',
           `${key} must be between ${rule.min} and ${rule.max}`,
@@ -236,7 +248,10 @@ export function normalizeRendererPreferenceWriteWith(
       if (key === LOG_STORAGE_PATH_KEY) normalized = checks.checkLogStoragePath(value);
       break;
   }
-  if (key !== MULTI_SERVER_PROFILES_KEY && toStoredPreferenceText(normalized).length > PREFERENCE_VALUE_MAX) {
+  if (
+    key !== MULTI_SERVER_PROFILES_KEY &&
+    toStoredPreferenceText(normalized).length > PREFERENCE_VALUE_MAX
+  ) {
     refuseWrite(
       'ERR_CLIENT_V2_PREFERENCE_VALUE_INVALID',
       `${key} must be at most ${PREFERENCE_VALUE_MAX} characters`,

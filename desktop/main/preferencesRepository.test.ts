@@ -28,7 +28,11 @@ function build(env: Record<string, string> = {}, harness = false) {
     getDb: () => temp.db,
     platform: 'linux',
     env,
-    harness: { isHarnessAutomation: harness, shouldShowHarnessWindow: true, harnessUserDataDir: null },
+    harness: {
+      isHarnessAutomation: harness,
+      shouldShowHarnessWindow: true,
+      harnessUserDataDir: null,
+    },
     logStorageRoots: () => [temp.dir],
     log: createRecordingLog(),
     now: () => 1_700_000_000_000,
@@ -36,7 +40,10 @@ function build(env: Record<string, string> = {}, harness = false) {
 }
 
 function setAsideRows() {
-  return temp.db.prepare('SELECT * FROM preferences_set_aside ORDER BY id').all() as Record<string, unknown>[];
+  return temp.db.prepare('SELECT * FROM preferences_set_aside ORDER BY id').all() as Record<
+    string,
+    unknown
+  >[];
 }
 
 beforeEach(() => {
@@ -86,7 +93,12 @@ describe('preference store on a real SQLite file', () => {
     expect(snapshot.serverProfiles.profiles).toEqual([]);
     expect(snapshot.localStateSetAside).toEqual({ settings: 4 });
     const rows = setAsideRows();
-    expect(rows.map((row) => row.reason)).toEqual(['record_invalid', 'record_invalid', 'record_invalid', 'record_invalid']);
+    expect(rows.map((row) => row.reason)).toEqual([
+      'record_invalid',
+      'record_invalid',
+      'record_invalid',
+      'record_invalid',
+    ]);
     const first = rows[0];
     expect(first.source_table).toBe('preferences');
     expect(typeof first.source_rowid).toBe('number');
@@ -102,7 +114,9 @@ describe('preference store on a real SQLite file', () => {
     insert.run('audio:input', 'x');
     store.getClientV2BootstrapSnapshot();
     expect(setAsideRows()).toHaveLength(4);
-    expect(temp.db.prepare("SELECT COUNT(*) FROM preferences WHERE key = 'audio:input'").pluck().get()).toBe(0);
+    expect(
+      temp.db.prepare("SELECT COUNT(*) FROM preferences WHERE key = 'audio:input'").pluck().get(),
+    ).toBe(0);
   });
 
   it('rebuilds a table of the wrong shape, setting its page rows aside and keeping main-owned rows', () => {
@@ -115,7 +129,9 @@ describe('preference store on a real SQLite file', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].source_rowid).toBeNull();
     expect(JSON.parse(rows[0].row_json as string).extra).toEqual({ type: 'integer', value: '7' });
-    expect(temp.db.prepare('SELECT key, value FROM preferences').all()).toEqual([{ key: '_secure_x', value: 'legacy' }]);
+    expect(temp.db.prepare('SELECT key, value FROM preferences').all()).toEqual([
+      { key: '_secure_x', value: 'legacy' },
+    ]);
     // A statement that differs only in blanks, quoting or letter case is not a wrong shape.
     temp.db.exec('DROP TABLE preferences');
     temp.db.exec('create table "preferences" ( [key]  text primary key not null,  `value` text )');
@@ -130,7 +146,9 @@ describe('preference store on a real SQLite file', () => {
     temp.db.exec('CREATE TABLE preferences_set_aside (id INTEGER PRIMARY KEY, note TEXT)');
     temp.db.prepare('INSERT INTO preferences_set_aside (note) VALUES (?)').run('earlier evidence');
     store.ensureTables();
-    expect(temp.db.prepare("SELECT note FROM preferences_set_aside_damaged_1700000000000").pluck().all()).toEqual(['earlier evidence']);
+    expect(
+      temp.db.prepare('SELECT note FROM preferences_set_aside_damaged_1700000000000').pluck().all(),
+    ).toEqual(['earlier evidence']);
     temp.db.prepare('INSERT INTO preferences (key, value) VALUES (?, ?)').run('a:b', 'x');
     expect(store.getClientV2BootstrapSnapshot().localStateSetAside).toEqual({ settings: 1 });
   });
@@ -144,21 +162,40 @@ describe('preference store on a real SQLite file', () => {
     insert.run('profile-1', 'someone', room, 'mention', 1, 0.5, 1);
     insert.run('profile-1', 'local', room, 'shout', 1, 0.5, 1);
     temp.db
-      .prepare('INSERT INTO user_volume_settings_scoped (server_profile_id, user_id, volume_level, is_muted, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO user_volume_settings_scoped (server_profile_id, user_id, volume_level, is_muted, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run('profile-1', 'u'.repeat(32), 3, 0, 1);
     temp.db
-      .prepare('INSERT INTO user_volume_settings_scoped (server_profile_id, user_id, volume_level, is_muted, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO user_volume_settings_scoped (server_profile_id, user_id, volume_level, is_muted, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run('profile-1', 'short', 1, 0, 1);
     const snapshot = store.getClientV2BootstrapSnapshot();
     expect(snapshot.notifications.rows).toEqual([
-      { serverProfileId: 'profile-1', roomId: room, eventName: 'mention', enabled: true, volume: 0.5 },
+      {
+        serverProfileId: 'profile-1',
+        roomId: room,
+        eventName: 'mention',
+        enabled: true,
+        volume: 0.5,
+      },
     ]);
     const scoped = JSON.stringify(['profile-1', 'u'.repeat(32)]);
     expect(snapshot.userVolumes.rows).toEqual([
-      { serverProfileId: 'profile-1', userId: 'u'.repeat(32), scopedUserId: scoped, volumeLevel: 2, isMuted: false },
+      {
+        serverProfileId: 'profile-1',
+        userId: 'u'.repeat(32),
+        scopedUserId: scoped,
+        volumeLevel: 2,
+        isMuted: false,
+      },
     ]);
     expect(Object.keys(snapshot.userVolumes.byScopedUserId)).toEqual([scoped]);
-    expect(setAsideRows().map((row) => row.source_table)).toEqual(['notification_prefs', 'user_volume_settings_scoped']);
+    expect(setAsideRows().map((row) => row.source_table)).toEqual([
+      'notification_prefs',
+      'user_volume_settings_scoped',
+    ]);
     expect(snapshot.localStateSetAside).toEqual({ settings: 2 });
   });
 
@@ -172,7 +209,11 @@ describe('preference store on a real SQLite file', () => {
       store.setPreference(key, value);
     }
     expect(store.normalizeStoredLogSizeRows()).toBe(3);
-    expect(['backendLogSize', 'frontendLogSize', 'captureLogSize', 'mediasoupLogSize'].map((key) => store.getPreference(key))).toEqual(['1', '1024', '13', '100']);
+    expect(
+      ['backendLogSize', 'frontendLogSize', 'captureLogSize', 'mediasoupLogSize'].map((key) =>
+        store.getPreference(key),
+      ),
+    ).toEqual(['1', '1024', '13', '100']);
   });
 
   it('makes canonical profiles and resolves the canonical auth scope', () => {
@@ -195,7 +236,9 @@ describe('preference store on a real SQLite file', () => {
       serverProfileId: 'profile-1',
       serverUrl: 'https://example.com:8443',
     });
-    expect(store.resolveCanonicalServerProfileAuthScope('profile-3').serverUrl).toBe('https://plain.example');
+    expect(store.resolveCanonicalServerProfileAuthScope('profile-3').serverUrl).toBe(
+      'https://plain.example',
+    );
     expect(() => store.resolveCanonicalServerProfileAuthScope('a@b')).toThrow(
       expect.objectContaining({ code: 'ERR_CLIENT_V2_AUTH_SCOPE_PROFILE_INVALID' }),
     );
@@ -209,7 +252,14 @@ describe('preference store on a real SQLite file', () => {
     ['a host with a query', { id: 'p', host: 'example.com?x=1' }],
     ['a user name', { id: 'p', host: 'me@example.com' }],
     ['a non-text host', { id: 'p', host: 7 }],
-    ['a scope with a third field', { id: 'p', host: 'example.com', e2eeScopes: [{ serverProfileId: 's', userId: 'a'.repeat(32), x: 1 }] }],
+    [
+      'a scope with a third field',
+      {
+        id: 'p',
+        host: 'example.com',
+        e2eeScopes: [{ serverProfileId: 's', userId: 'a'.repeat(32), x: 1 }],
+      },
+    ],
   ])('sets aside and replaces a server list with %s', (_label, entry) => {
     store.setPreference('multiServerProfiles', list([entry], 'p'));
     const snapshot = store.getClientV2BootstrapSnapshot();
@@ -218,7 +268,10 @@ describe('preference store on a real SQLite file', () => {
   });
 
   it('reports the harness switches only under harness automation', () => {
-    const harnessStore = build({ HARNESS_AUTOMATION_ROLE: 'viewer', HARNESS_PERSISTED_SESSION_STARTUP: '1' }, true);
+    const harnessStore = build(
+      { HARNESS_AUTOMATION_ROLE: 'viewer', HARNESS_PERSISTED_SESSION_STARTUP: '1' },
+      true,
+    );
     expect(harnessStore.getClientV2BootstrapSnapshot().harness).toEqual({
       enabled: true,
       role: 'viewer',
@@ -234,7 +287,9 @@ describe('preference store on a real SQLite file', () => {
     expect(store.setAsidePreferenceAndReplace('theme', 'dark', 'replaced', 'blue')).toBe(true);
     expect(store.getPreference('theme')).toBe('blue');
     expect(setAsideRows()[0].reason).toBe('replaced');
-    expect(() => store.setAsidePreferenceAndReplace('theme', 'blue', 'r', 5)).toThrow('A replacement preference value must be a string');
+    expect(() => store.setAsidePreferenceAndReplace('theme', 'blue', 'r', 5)).toThrow(
+      'A replacement preference value must be a string',
+    );
   });
 
   it('answers false and nothing without a database', () => {
@@ -242,7 +297,11 @@ describe('preference store on a real SQLite file', () => {
       getDb: () => null,
       platform: 'linux',
       env: {},
-      harness: { isHarnessAutomation: false, shouldShowHarnessWindow: false, harnessUserDataDir: null },
+      harness: {
+        isHarnessAutomation: false,
+        shouldShowHarnessWindow: false,
+        harnessUserDataDir: null,
+      },
       logStorageRoots: () => [],
       log: createRecordingLog(),
     });
@@ -270,24 +329,33 @@ describe('page writes through the generic preference request', () => {
     expect(() => store.normalizeRendererPreferenceWrite('logStoragePath', '/etc')).toThrow(
       expect.objectContaining({ code: 'ERR_CLIENT_V2_PREFERENCE_MAIN_OWNED' }),
     );
-    expect(() => store.normalizeRendererPreferenceWrite('logStoragePath', `${temp.dir}/../..`)).toThrow(
-      expect.objectContaining({ code: 'ERR_CLIENT_V2_PREFERENCE_MAIN_OWNED' }),
+    expect(() =>
+      store.normalizeRendererPreferenceWrite('logStoragePath', `${temp.dir}/../..`),
+    ).toThrow(expect.objectContaining({ code: 'ERR_CLIENT_V2_PREFERENCE_MAIN_OWNED' }));
+    expect(store.normalizeRendererPreferenceWrite('logStoragePath', `${temp.dir}/logs/`)).toBe(
+      `${temp.dir}/logs/`,
     );
-    expect(store.normalizeRendererPreferenceWrite('logStoragePath', `${temp.dir}/logs/`)).toBe(`${temp.dir}/logs/`);
   });
 
   it('checks values per key', () => {
     expect(store.normalizeRendererPreferenceWrite('backendLogSize', '12')).toBe(12);
-    expect(() => store.normalizeRendererPreferenceWrite('backendLogSize', 0)).toThrow('backendLogSize must be between 1 and 1024');
+    expect(() => store.normalizeRendererPreferenceWrite('backendLogSize', 0)).toThrow(
+      'backendLogSize must be between 1 and 1024',
+    );
     expect(() => store.normalizeRendererPreferenceWrite('unknown.key', true)).toThrow(
       expect.objectContaining({ code: 'ERR_CLIENT_V2_PREFERENCE_KEY_INVALID' }),
     );
-    expect(() => store.normalizeRendererPreferenceWrite('localStateSetAsideAcknowledged', { settings: 1 })).toThrow(
-      'localStateSetAsideAcknowledged requires exactly: encrypted-records, settings',
+    expect(() =>
+      store.normalizeRendererPreferenceWrite('localStateSetAsideAcknowledged', { settings: 1 }),
+    ).toThrow('localStateSetAsideAcknowledged requires exactly: encrypted-records, settings');
+    expect(() =>
+      store.normalizeRendererPreferenceWrite(
+        'multiServerProfiles',
+        list([{ id: 'p', host: 7 }], 'p'),
+      ),
+    ).toThrow('multiServerProfiles is not a valid server profile list');
+    expect(store.normalizeRendererPreferenceWrite('features.windowsTrayLifecycle', true)).toBe(
+      true,
     );
-    expect(() => store.normalizeRendererPreferenceWrite('multiServerProfiles', list([{ id: 'p', host: 7 }], 'p'))).toThrow(
-      'multiServerProfiles is not a valid server profile list',
-    );
-    expect(store.normalizeRendererPreferenceWrite('features.windowsTrayLifecycle', true)).toBe(true);
   });
 });

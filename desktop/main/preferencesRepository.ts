@@ -6,7 +6,10 @@ import type Database from 'better-sqlite3';
 import { parseAuthUserId, parseOpaqueId, parseUuidId } from '../../shared/idFamilyContract.js';
 import { normalizeLogSizeInput } from '../../shared/logSizeContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { ClientV2BootstrapSnapshotError, createClientV2BootstrapError } from './bootstrapSnapshotError.js';
+import {
+  ClientV2BootstrapSnapshotError,
+  createClientV2BootstrapError,
+} from './bootstrapSnapshotError.js';
 import type { MainLog } from './mainLog.js';
 import { requireLogPathInsideRoots } from './logStoragePath.js';
 import {
@@ -103,7 +106,9 @@ export function scopedUserIdOf(serverProfileId: string, userId: string): string 
 }
 
 function clamp(value: unknown, min: number, max: number, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback;
+  return typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(max, Math.max(min, value))
+    : fallback;
 }
 
 export function createPreferencesRepository(deps: PreferencesRepositoryDependencies) {
@@ -148,7 +153,11 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
    */
   function keepDamagedSetAsideTable(db: Database.Database): void {
     const current = readTableStatement(db, SET_ASIDE_TABLE);
-    if (current === null || normalizeTableStatement(current) === normalizeTableStatement(SET_ASIDE_TABLE_STATEMENT)) return;
+    if (
+      current === null ||
+      normalizeTableStatement(current) === normalizeTableStatement(SET_ASIDE_TABLE_STATEMENT)
+    )
+      return;
     const keptName = `${SET_ASIDE_TABLE}_damaged_${now()}`;
     db.prepare(`ALTER TABLE ${SET_ASIDE_TABLE} RENAME TO ${quoteIdentifier(keptName)}`).run();
     log.warn('[Prefs] Set-aside table had an invalid shape and was kept as', keptName);
@@ -159,12 +168,14 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
     let rewritten = 0;
     for (const key of LOG_SIZE_KEYS) {
       const row = db.prepare('SELECT key, value FROM preferences WHERE key = ?').get(key) as
-        | { key: string; value: unknown }
-        | undefined;
+        { key: string; value: unknown } | undefined;
       if (row === undefined) continue;
       const outcome = readRecord(preferenceRowKind, {
         rowid: null,
-        cells: new Map<string, unknown>([['key', row.key], ['value', row.value]]),
+        cells: new Map<string, unknown>([
+          ['key', row.key],
+          ['value', row.value],
+        ]),
       });
       if (outcome.status !== 'active') continue;
       const normalized = String(normalizeLogSizeInput(outcome.record.value));
@@ -180,8 +191,7 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
     const db = deps.getDb();
     if (db === null) return undefined;
     const row = db.prepare('SELECT value FROM preferences WHERE key = ?').get(key) as
-      | { value: string | null }
-      | undefined;
+      { value: string | null } | undefined;
     return row === undefined || row.value === null ? undefined : String(row.value);
   }
 
@@ -221,10 +231,21 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
     }
     const expectedText = toStoredPreferenceText(expected);
     return db.transaction(() => {
-      const row = readStoredRows(db, 'preferences', false).find((stored) => stored.cells.get('key') === key);
+      const row = readStoredRows(db, 'preferences', false).find(
+        (stored) => stored.cells.get('key') === key,
+      );
       if (row === undefined || row.cells.get('value') !== expectedText) return false;
-      setAsideRows(db, 'preferences', [row], new ValidationRefusal(reason, 'Stored preference was replaced'), now);
-      db.prepare('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)').run(key, replacement);
+      setAsideRows(
+        db,
+        'preferences',
+        [row],
+        new ValidationRefusal(reason, 'Stored preference was replaced'),
+        now,
+      );
+      db.prepare('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)').run(
+        key,
+        replacement,
+      );
       return true;
     })();
   }
@@ -280,8 +301,11 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
     return preferences;
   }
 
-  function readClientV2ServerProfilesSnapshot(preferences: Record<string, unknown>): ServerProfilesSnapshot {
-    if (!Object.hasOwn(preferences, MULTI_SERVER_PROFILES_KEY)) return firstRunServerProfilesSnapshot();
+  function readClientV2ServerProfilesSnapshot(
+    preferences: Record<string, unknown>,
+  ): ServerProfilesSnapshot {
+    if (!Object.hasOwn(preferences, MULTI_SERVER_PROFILES_KEY))
+      return firstRunServerProfilesSnapshot();
     const list = preferences[MULTI_SERVER_PROFILES_KEY];
     if (list === null || list === undefined) {
       throw createClientV2BootstrapError(
@@ -376,7 +400,13 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
       };
       const scopedUserId = scopedUserIdOf(serverProfileId, userId);
       byScopedUserId[scopedUserId] = Object.freeze({ ...entry });
-      return Object.freeze({ serverProfileId, userId, scopedUserId, volumeLevel: entry.volumeLevel, isMuted: entry.isMuted });
+      return Object.freeze({
+        serverProfileId,
+        userId,
+        scopedUserId,
+        volumeLevel: entry.volumeLevel,
+        isMuted: entry.isMuted,
+      });
     });
     return Object.freeze({
       rows: Object.freeze(mapped),

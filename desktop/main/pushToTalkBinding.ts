@@ -45,13 +45,19 @@ function bindingFailure(message: string, cause?: unknown): Error {
 
 export function normalizePushToTalkBinding(value: unknown): PushToTalkBinding | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw bindingFailure('Invalid push-to-talk binding shape');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw bindingFailure('Invalid push-to-talk binding shape');
   const record = value as Record<string, unknown>;
   if (Object.keys(record).sort().join(',') !== 'keyCode,keyName,keyType') {
     throw bindingFailure('Invalid push-to-talk binding fields');
   }
-  if (record.keyType !== 'keyboard' && record.keyType !== 'mouse') throw bindingFailure('Invalid push-to-talk key type');
-  if (!Number.isInteger(record.keyCode) || (record.keyCode as number) < 0 || (record.keyCode as number) > 65535) {
+  if (record.keyType !== 'keyboard' && record.keyType !== 'mouse')
+    throw bindingFailure('Invalid push-to-talk key type');
+  if (
+    !Number.isInteger(record.keyCode) ||
+    (record.keyCode as number) < 0 ||
+    (record.keyCode as number) > 65535
+  ) {
     throw bindingFailure('Invalid push-to-talk key code');
   }
   const keyName = typeof record.keyName === 'string' ? record.keyName.trim() : '';
@@ -98,10 +104,17 @@ export class PushToTalkBindingService {
       binding === null
         ? await ptt.sendPttUtilityRequest(process, 'clearBinding', {})
         : await ptt.sendPttUtilityRequest(process, 'setBinding', {
-            binding: { keyType: binding.keyType, keyCode: binding.keyCode, keyName: binding.keyName },
+            binding: {
+              keyType: binding.keyType,
+              keyCode: binding.keyCode,
+              keyName: binding.keyName,
+            },
           });
     if (answer?.success !== true) {
-      const fallback = binding === null ? 'Native push-to-talk binding clear failed' : 'Native push-to-talk binding update failed';
+      const fallback =
+        binding === null
+          ? 'Native push-to-talk binding clear failed'
+          : 'Native push-to-talk binding update failed';
       throw createCodedError(
         typeof answer?.code === 'string' ? answer.code : FALLBACK_CODE,
         typeof answer?.error === 'string' && answer.error !== '' ? answer.error : fallback,
@@ -113,7 +126,11 @@ export class PushToTalkBindingService {
     if (this.#deps.setPreference(PUSH_TO_TALK_KEY, binding) !== true) throw bindingFailure(failure);
   }
 
-  #result(state: PushToTalkBindingState, binding: PushToTalkBinding | null, failure?: PttFailure): PushToTalkBindingResult {
+  #result(
+    state: PushToTalkBindingState,
+    binding: PushToTalkBinding | null,
+    failure?: PttFailure,
+  ): PushToTalkBindingResult {
     return Object.freeze({
       success: state === 'applied',
       bindingState: state,
@@ -175,5 +192,9 @@ export function createPttIpcFailure(error: unknown, fallbackCode = FALLBACK_CODE
       : typeof error === 'string' && error !== ''
         ? error
         : 'Push-to-talk native operation failed';
-  return { success: false, code: typeof code === 'string' && code.startsWith('PTT_') ? code : fallbackCode, error: message };
+  return {
+    success: false,
+    code: typeof code === 'string' && code.startsWith('PTT_') ? code : fallbackCode,
+    error: message,
+  };
 }

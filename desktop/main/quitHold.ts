@@ -26,7 +26,11 @@ export interface SignInQuitAccess {
 }
 
 export interface QuitHoldDependencies {
-  readonly admitClose: (event: ShellPreventableEvent, window: ShellWindow | null, retry: () => void) => boolean;
+  readonly admitClose: (
+    event: ShellPreventableEvent,
+    window: ShellWindow | null,
+    retry: () => void,
+  ) => boolean;
   readonly getMainWindow: () => ShellWindow | null;
   readonly requestQuit: () => void;
   readonly setAppQuitting: () => void;
@@ -45,7 +49,10 @@ const QUIT_REASON = 'app-quit';
 function withinLimit(task: Promise<unknown>, limitMs: number, part: QuitPart): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${part} did not stop within ${limitMs} ms`)), limitMs);
+    timer = setTimeout(
+      () => reject(new Error(`${part} did not stop within ${limitMs} ms`)),
+      limitMs,
+    );
   });
   return Promise.race([task, limit]).finally(() => clearTimeout(timer));
 }
@@ -82,17 +89,21 @@ export class AppQuitHoldController {
     }
     const sender = deps.getNativeSender();
     const senderProcess = sender?.getProc() ?? null;
-    const holdsSender = sender !== null && senderProcess !== null && !sender.isAppQuitTeardownDone();
+    const holdsSender =
+      sender !== null && senderProcess !== null && !sender.isAppQuitTeardownDone();
     const updater = deps.getAutoUpdateService();
     const holdsUpdate = updater !== null && updater.hasPendingApply();
     const signIn = deps.getSignInService();
     const holdsSignIn = signIn !== null && signIn.hasPendingAuthRowsCommit();
     const anyHold = holdsSender || holdsUpdate || holdsSignIn;
     if (anyHold) event.preventDefault();
-    const updateSettled = holdsUpdate ? (updater as AutoUpdateQuitAccess).awaitPendingApply() : null;
+    const updateSettled = holdsUpdate
+      ? (updater as AutoUpdateQuitAccess).awaitPendingApply()
+      : null;
     deps.requestPttUtilityShutdown(QUIT_REASON);
     deps.requestCaptureUtilityShutdown(QUIT_REASON);
-    const senderShutdown = sender === null ? null : sender.requestShutdown(QUIT_REASON, senderProcess);
+    const senderShutdown =
+      sender === null ? null : sender.requestShutdown(QUIT_REASON, senderProcess);
     if (!anyHold) return;
 
     const parts = new Map<QuitPart, QuitPartState>([
@@ -122,7 +133,9 @@ export class AppQuitHoldController {
         (sender as NativeSenderQuitAccess).markAppQuitTeardownDone();
       }),
       settle('update-install', holdsUpdate, () => updateSettled as Promise<unknown>),
-      settle('sign-in-save', holdsSignIn, () => (signIn as SignInQuitAccess).awaitPendingAuthRowsCommit()),
+      settle('sign-in-save', holdsSignIn, () =>
+        (signIn as SignInQuitAccess).awaitPendingAuthRowsCommit(),
+      ),
     ];
     this.#appQuitParts = parts;
     this.#appQuitJoin = Promise.allSettled(settlements).then((results) => {
@@ -134,7 +147,10 @@ export class AppQuitHoldController {
         return;
       }
       const reason = (failure as PromiseRejectedResult).reason as Error;
-      deps.log.error('[AppQuit] Child retirement remains pending:', reason?.message ?? String(reason));
+      deps.log.error(
+        '[AppQuit] Child retirement remains pending:',
+        reason?.message ?? String(reason),
+      );
       deps.quitNotice.show(parts);
     });
   }

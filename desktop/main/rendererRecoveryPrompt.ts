@@ -33,10 +33,18 @@ export function createRendererRecoveryPrompt(deps: { shell: Pick<ShellPort, 'sho
   }
 
   async function offerReloadAfterRendererGone(window: ShellWindow, reason: string): Promise<void> {
-    await ask(window, 'Corvelant stopped unexpectedly', `The window's page ended (${reason}). Reload it to continue.`);
+    await ask(
+      window,
+      'Corvelant stopped unexpectedly',
+      `The window's page ended (${reason}). Reload it to continue.`,
+    );
   }
 
-  return Object.freeze({ offerReloadWhileUnresponsive, dismissUnresponsivePrompt, offerReloadAfterRendererGone });
+  return Object.freeze({
+    offerReloadWhileUnresponsive,
+    dismissUnresponsivePrompt,
+    offerReloadAfterRendererGone,
+  });
 }
 
 export type RendererRecoveryPrompt = ReturnType<typeof createRendererRecoveryPrompt>;

@@ -51,7 +51,9 @@ export function createSecurityLog(deps: SecurityLogDependencies): SecurityLog {
 
 function safeJson(value: unknown): string {
   try {
-    return JSON.stringify(value, (_key, inner: unknown) => (inner instanceof Error ? inner.message : inner));
+    return JSON.stringify(value, (_key, inner: unknown) =>
+      inner instanceof Error ? inner.message : inner,
+    );
   } catch {
     return String(value);
   }

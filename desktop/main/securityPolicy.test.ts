@@ -32,7 +32,11 @@ function build() {
 
 async function fetchApp(policy: ReturnType<typeof build>['policy'], url: string) {
   const response = await policy.serveAppRequest(new Request(url));
-  return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: await response.text(),
+  };
 }
 
 describe('the app scheme', () => {
@@ -41,13 +45,30 @@ describe('the app scheme', () => {
     policy.registerPrivilegedSchemes();
     policy.setupAppProtocol();
     expect(shell.calls[0].args[0]).toEqual([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+      {
+        scheme: 'app',
+        privileges: {
+          standard: true,
+          secure: true,
+          supportFetchAPI: true,
+          corsEnabled: true,
+          stream: true,
+        },
+      },
     ]);
     expect(shell.protocolHandlers.has('app')).toBe(true);
-    expect(await fetchApp(policy, 'app://corvelant')).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: '<!doctype html>' });
+    expect(await fetchApp(policy, 'app://corvelant')).toEqual({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html>',
+    });
     expect((await fetchApp(policy, 'app://corvelant///')).body).toBe('<!doctype html>');
-    expect((await fetchApp(policy, 'app://other-host/styles/MAIN.CSS')).type).toBe('text/css; charset=utf-8');
-    expect((await fetchApp(policy, 'app://corvelant/LICENSE')).type).toBe('application/octet-stream');
+    expect((await fetchApp(policy, 'app://other-host/styles/MAIN.CSS')).type).toBe(
+      'text/css; charset=utf-8',
+    );
+    expect((await fetchApp(policy, 'app://corvelant/LICENSE')).type).toBe(
+      'application/octet-stream',
+    );
   });
 
   it.each([
@@ -65,23 +86,32 @@ describe('the app scheme', () => {
     const { policy, log } = build();
     expect((await fetchApp(policy, 'app://corvelant/styles')).status).toBe(404);
     expect((await fetchApp(policy, 'app://corvelant/%E0%A4%A')).status).toBe(404);
-    expect(log.lines.filter((line) => line.text.startsWith('[Protocol] app:// handler error:'))).toHaveLength(2);
+    expect(
+      log.lines.filter((line) => line.text.startsWith('[Protocol] app:// handler error:')),
+    ).toHaveLength(2);
   });
 });
 
 describe('validateSender', () => {
   it('admits only the application page and logs a violation naming the operation', () => {
     const { policy, securityLog } = build();
-    expect(policy.validateSender({ url: 'app://corvelant/index.html' }, 'getPreference')).toBe(true);
-    expect(policy.validateSender({ url: 'https://evil.example/page' }, 'setPreference')).toBe(false);
+    expect(policy.validateSender({ url: 'app://corvelant/index.html' }, 'getPreference')).toBe(
+      true,
+    );
+    expect(policy.validateSender({ url: 'https://evil.example/page' }, 'setPreference')).toBe(
+      false,
+    );
     expect(securityLog.lines.at(-1)).toMatchObject({
       level: 'error',
-      message: "IPC Security Violation: Untrusted origin attempted 'setPreference'. Origin: https://evil.example/page",
+      message:
+        "IPC Security Violation: Untrusted origin attempted 'setPreference'. Origin: https://evil.example/page",
       details: { trustedOrigins: ['app://corvelant'] },
     });
     expect(policy.validateSender({ url: 'app://elsewhere/index.html' }, 'x')).toBe(false);
     expect(policy.validateSender(null, 'x')).toBe(false);
-    expect(securityLog.lines.at(-1)?.message).toBe('IPC Security: Missing sender frame for operation: x');
+    expect(securityLog.lines.at(-1)?.message).toBe(
+      'IPC Security: Missing sender frame for operation: x',
+    );
     expect(policy.validateSender({ url: 'not a url' }, 'y')).toBe(false);
   });
 });
@@ -92,10 +122,26 @@ describe('session hooks', () => {
     policy.enforceContentSecurityPolicy(shell.defaultSession);
     const answers: unknown[] = [];
     const hook = shell.sessionHooks.headersReceived!;
-    hook({ url: 'app://corvelant/', resourceType: 'mainFrame', responseHeaders: { 'content-security-policy': ['x'], A: ['1'] } }, (a) => answers.push(a));
-    hook({ url: 'app://corvelant/x.js', resourceType: 'script', responseHeaders: { A: ['2'] } }, (a) => answers.push(a));
+    hook(
+      {
+        url: 'app://corvelant/',
+        resourceType: 'mainFrame',
+        responseHeaders: { 'content-security-policy': ['x'], A: ['1'] },
+      },
+      (a) => answers.push(a),
+    );
+    hook(
+      { url: 'app://corvelant/x.js', resourceType: 'script', responseHeaders: { A: ['2'] } },
+      (a) => answers.push(a),
+    );
     expect(answers).toEqual([
-      { responseHeaders: { A: ['1'], 'Content-Security-Policy': [CONTENT_SECURITY_POLICY], 'Referrer-Policy': ['strict-origin-when-cross-origin'] } },
+      {
+        responseHeaders: {
+          A: ['1'],
+          'Content-Security-Policy': [CONTENT_SECURITY_POLICY],
+          'Referrer-Policy': ['strict-origin-when-cross-origin'],
+        },
+      },
       { responseHeaders: { A: ['2'] } },
     ]);
     expect(CONTENT_SECURITY_POLICY.split('; ')).toHaveLength(11);
@@ -106,11 +152,21 @@ describe('session hooks', () => {
     policy.setupEmbedProviderRequestHeaders(shell.defaultSession);
     const hook = shell.sessionHooks.beforeSendHeaders!;
     const answers: unknown[] = [];
-    hook({ url: 'https://www.youtube.com/embed/x', resourceType: 'subFrame', requestHeaders: {} }, (a) => answers.push(a));
-    expect(securityLog.lines.at(-1)?.message).toBe('Embed provider request sent without referrer origin');
+    hook(
+      { url: 'https://www.youtube.com/embed/x', resourceType: 'subFrame', requestHeaders: {} },
+      (a) => answers.push(a),
+    );
+    expect(securityLog.lines.at(-1)?.message).toBe(
+      'Embed provider request sent without referrer origin',
+    );
     policy.setEmbedProviderRequestOrigin('https://chat.example:8443/path');
-    hook({ url: 'https://www.youtube.com/embed/x', resourceType: 'subFrame', requestHeaders: {} }, (a) => answers.push(a));
-    hook({ url: 'https://www.youtube.com/x.png', resourceType: 'image', requestHeaders: {} }, (a) => answers.push(a));
+    hook(
+      { url: 'https://www.youtube.com/embed/x', resourceType: 'subFrame', requestHeaders: {} },
+      (a) => answers.push(a),
+    );
+    hook({ url: 'https://www.youtube.com/x.png', resourceType: 'image', requestHeaders: {} }, (a) =>
+      answers.push(a),
+    );
     expect(answers).toEqual([
       { requestHeaders: {} },
       { requestHeaders: { Referer: 'https://chat.example:8443/' } },

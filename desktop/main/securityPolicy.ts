@@ -95,7 +95,12 @@ export interface SecurityPolicyDependencies {
 }
 
 export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
-  requireDependencies('createSecurityPolicy', deps, ['shell', 'appDirectory', 'securityLog', 'log']);
+  requireDependencies('createSecurityPolicy', deps, [
+    'shell',
+    'appDirectory',
+    'securityLog',
+    'log',
+  ]);
   const { securityLog, log } = deps;
   const trustedOrigins: ReadonlySet<string> = new Set([APP_ORIGIN]);
   let embedProviderRequestOrigin: string | null = null;
@@ -104,7 +109,13 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
     deps.shell.registerSchemesAsPrivileged([
       {
         scheme: APP_SCHEME,
-        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+        privileges: {
+          standard: true,
+          secure: true,
+          supportFetchAPI: true,
+          corsEnabled: true,
+          stream: true,
+        },
       },
     ]);
   }
@@ -113,13 +124,22 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
     const notFound = () => new Response('Not found', { status: 404 });
     try {
       const url = new URL(request.url);
-      const relative = decodeURIComponent(url.pathname === '' ? '/' : url.pathname).replace(/^\/+/, '');
+      const relative = decodeURIComponent(url.pathname === '' ? '/' : url.pathname).replace(
+        /^\/+/,
+        '',
+      );
       const root = path.resolve(deps.appDirectory);
-      const resolved = path.resolve(root, path.normalize(relative === '' ? 'index.html' : relative));
+      const resolved = path.resolve(
+        root,
+        path.normalize(relative === '' ? 'index.html' : relative),
+      );
       const inside = path.relative(root, resolved);
       if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return notFound();
       const body = await readFile(resolved);
-      return new Response(body, { status: 200, headers: { 'content-type': contentTypeFor(resolved) } });
+      return new Response(body, {
+        status: 200,
+        headers: { 'content-type': contentTypeFor(resolved) },
+      });
     } catch (error) {
       log.error('[Protocol] app:// handler error:', error);
       return notFound();
@@ -131,7 +151,11 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
   }
 
   function enforceContentSecurityPolicy(session: ShellSession | null | undefined): void {
-    if (session === null || session === undefined || typeof session.onHeadersReceived !== 'function') {
+    if (
+      session === null ||
+      session === undefined ||
+      typeof session.onHeadersReceived !== 'function'
+    ) {
       securityLog.warn('CSP enforcement skipped - session unavailable');
       return;
     }
@@ -139,20 +163,32 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
       session.onHeadersReceived((details, callback) => {
         try {
           if (details.resourceType !== 'mainFrame') {
-            callback(details.responseHeaders === undefined ? {} : { responseHeaders: details.responseHeaders });
+            callback(
+              details.responseHeaders === undefined
+                ? {}
+                : { responseHeaders: details.responseHeaders },
+            );
             return;
           }
           const headers: Record<string, string[] | string> = {};
           for (const [name, value] of Object.entries(details.responseHeaders ?? {})) {
             const lower = name.toLowerCase();
-            if (lower !== 'content-security-policy' && lower !== 'referrer-policy') headers[name] = value;
+            if (lower !== 'content-security-policy' && lower !== 'referrer-policy')
+              headers[name] = value;
           }
           headers['Content-Security-Policy'] = [CONTENT_SECURITY_POLICY];
           headers['Referrer-Policy'] = ['strict-origin-when-cross-origin'];
           callback({ responseHeaders: headers });
         } catch (error) {
-          securityLog.error('CSP header handler error', { error: (error as Error).message, url: details.url });
-          callback(details.responseHeaders === undefined ? {} : { responseHeaders: details.responseHeaders });
+          securityLog.error('CSP header handler error', {
+            error: (error as Error).message,
+            url: details.url,
+          });
+          callback(
+            details.responseHeaders === undefined
+              ? {}
+              : { responseHeaders: details.responseHeaders },
+          );
         }
       });
     } catch (error) {
@@ -161,7 +197,11 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
   }
 
   function setupEmbedProviderRequestHeaders(session: ShellSession | null | undefined): void {
-    if (session === null || session === undefined || typeof session.onBeforeSendHeaders !== 'function') {
+    if (
+      session === null ||
+      session === undefined ||
+      typeof session.onBeforeSendHeaders !== 'function'
+    ) {
       securityLog.warn('Embed provider request header policy skipped - session unavailable');
       return;
     }
@@ -190,7 +230,9 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
           callback({ requestHeaders: details.requestHeaders });
           return;
         }
-        callback({ requestHeaders: { ...details.requestHeaders, Referer: `${embedProviderRequestOrigin}/` } });
+        callback({
+          requestHeaders: { ...details.requestHeaders, Referer: `${embedProviderRequestOrigin}/` },
+        });
       } catch (error) {
         securityLog.error('Embed provider request header policy failed', {
           url: details.url,
@@ -212,7 +254,12 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
 
   function validateSender(frame: ShellFrame | null | undefined, operation: string): boolean {
     try {
-      if (frame === null || frame === undefined || typeof frame.url !== 'string' || frame.url === '') {
+      if (
+        frame === null ||
+        frame === undefined ||
+        typeof frame.url !== 'string' ||
+        frame.url === ''
+      ) {
         securityLog.warn(`IPC Security: Missing sender frame for operation: ${operation}`);
         return false;
       }
@@ -229,7 +276,9 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
         );
         return false;
       }
-      securityLog.debug(`IPC Security: Validated sender for operation '${operation}'. Origin: ${frame.url}`);
+      securityLog.debug(
+        `IPC Security: Validated sender for operation '${operation}'. Origin: ${frame.url}`,
+      );
       return true;
     } catch (error) {
       securityLog.error(
@@ -263,7 +312,13 @@ export function createSecurityPolicy(deps: SecurityPolicyDependencies) {
     return (
       origin !== null &&
       trustedOrigins.has(origin) &&
-      ['media', 'display-capture', 'notifications', 'fullscreen', 'clipboard-sanitized-write'].includes(permission)
+      [
+        'media',
+        'display-capture',
+        'notifications',
+        'fullscreen',
+        'clipboard-sanitized-write',
+      ].includes(permission)
     );
   }
 

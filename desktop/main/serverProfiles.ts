@@ -1,6 +1,10 @@
 // The stored server profile list (`multiServerProfiles`) and the canonical profiles made from it.
 // A canonical profile has no scheme: its server is always reached over HTTPS at host and port.
-import { parseAuthUserId, parseOpaqueId, parseServerProfileId } from '../../shared/idFamilyContract.js';
+import {
+  parseAuthUserId,
+  parseOpaqueId,
+  parseServerProfileId,
+} from '../../shared/idFamilyContract.js';
 import { ClientV2BootstrapSnapshotError } from './bootstrapSnapshotError.js';
 import { ValidationRefusal } from './recordKinds.js';
 
@@ -161,7 +165,10 @@ export function normalizeClientV2E2eeScopes(value: unknown): ServerProfileE2eeSc
 }
 
 /** One stored entry as a canonical profile, or null when it yields none. */
-export function createClientV2ServerProfile(entry: unknown, position: number): ServerProfile | null {
+export function createClientV2ServerProfile(
+  entry: unknown,
+  position: number,
+): ServerProfile | null {
   if (!isPlainObject(entry)) return null;
   let id: string;
   try {
@@ -221,7 +228,9 @@ function optionalProfileId(value: unknown, field: string): string | null {
  * The server profile list as a snapshot; a list that cannot be normalised is refused. The list's
  * own ids must name its profiles, as the page's server list requires of what it loads.
  */
-export function normalizeClientV2ServerProfilesFromPayload(payload: unknown): ServerProfilesSnapshot {
+export function normalizeClientV2ServerProfilesFromPayload(
+  payload: unknown,
+): ServerProfilesSnapshot {
   if (!isPlainObject(payload)) refuseList('Stored server profile list must be an object');
   const keys = Object.keys(payload).sort().join(',');
   if (keys !== 'activeServerId,pendingRemovalProfileId,servers,updatedAt,version') {

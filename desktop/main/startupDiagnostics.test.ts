@@ -9,7 +9,11 @@ import { createRecordingLog } from './testFixtures/recordingLog.js';
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function build(platform = 'win32', probe: (done: (error: Error | null, output: string) => void) => void = (done) => done(null, 'Speakers')) {
+function build(
+  platform = 'win32',
+  probe: (done: (error: Error | null, output: string) => void) => void = (done) =>
+    done(null, 'Speakers'),
+) {
   dir = mkdtempSync(path.join(tmpdir(), 'corvelant-diag-'));
   const shell = createRecordingShell({ userData: dir, platform });
   let probes = 0;
@@ -37,9 +41,9 @@ describe('start-up diagnostics', () => {
     diagnostics.queueStartupDiagnostic('second\n');
     diagnostics.scheduleDeferredStartupDiagnostics();
     diagnostics.scheduleDeferredStartupDiagnostics();
-    await expect.poll(() => (probes() === 1 ? readFileSync(file, 'utf8') : '')).toBe(
-      'first\nsecond\nMicrophone permission: granted\nAvailable audio devices:\nSpeakers\n',
-    );
+    await expect
+      .poll(() => (probes() === 1 ? readFileSync(file, 'utf8') : ''))
+      .toBe('first\nsecond\nMicrophone permission: granted\nAvailable audio devices:\nSpeakers\n');
     expect(probes()).toBe(1);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -53,7 +57,13 @@ describe('start-up diagnostics', () => {
 
   it('refuses a collaborator it cannot use', () => {
     expect(() =>
-      createStartupDiagnostics({ app: createRecordingShell(), path, log: createRecordingLog(), appName: '', appId: 'x' }),
+      createStartupDiagnostics({
+        app: createRecordingShell(),
+        path,
+        log: createRecordingLog(),
+        appName: '',
+        appId: 'x',
+      }),
     ).toThrow('[createStartupDiagnostics] missing dependency: appName');
   });
 });

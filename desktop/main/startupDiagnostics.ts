@@ -12,12 +12,29 @@ export const STARTUP_DIAGNOSTIC_FILE = 'startup-diag.txt';
 const WINDOWS_AUDIO_PROBE = "Get-WmiObject Win32_SoundDevice | Where-Object {$_.Status -eq 'OK'}";
 
 export interface StartupDiagnosticsDependencies {
-  readonly app: Pick<ShellPort, 'getPath' | 'getName' | 'getVersion' | 'isPackaged' | 'execPath' | 'platform' | 'shellDevelopmentVariable' | 'hasSwitch' | 'getSwitchValue' | 'getMediaAccessStatus' | 'safeStorageStatus'>;
+  readonly app: Pick<
+    ShellPort,
+    | 'getPath'
+    | 'getName'
+    | 'getVersion'
+    | 'isPackaged'
+    | 'execPath'
+    | 'platform'
+    | 'shellDevelopmentVariable'
+    | 'hasSwitch'
+    | 'getSwitchValue'
+    | 'getMediaAccessStatus'
+    | 'safeStorageStatus'
+  >;
   readonly path: Pick<typeof path, 'join'>;
   readonly log: Pick<MainLog, 'warn'>;
   readonly appName: string;
   readonly appId: string;
-  readonly runCommand?: (command: string, args: string[], done: (error: Error | null, output: string) => void) => void;
+  readonly runCommand?: (
+    command: string,
+    args: string[],
+    done: (error: Error | null, output: string) => void,
+  ) => void;
   readonly console?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -42,14 +59,17 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDependencies) {
   const runCommand =
     deps.runCommand ??
     ((command, args, done) => {
-      execFile(command, args, { windowsHide: true }, (error, stdout) => done(error, String(stdout)));
+      execFile(command, args, { windowsHide: true }, (error, stdout) =>
+        done(error, String(stdout)),
+      );
     });
   let queue: string[] = [];
   let initialised = false;
   let scheduled = false;
   let chain: Promise<void> = Promise.resolve();
 
-  const getStartupDiagnosticPath = () => deps.path.join(app.getPath('userData'), STARTUP_DIAGNOSTIC_FILE);
+  const getStartupDiagnosticPath = () =>
+    deps.path.join(app.getPath('userData'), STARTUP_DIAGNOSTIC_FILE);
 
   function firstWrite(): void {
     if (initialised) return;
@@ -100,7 +120,10 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDependencies) {
           output.log('Microphone permission:', status);
           queueStartupDiagnostic(`Microphone permission: ${status}`);
         } catch (error) {
-          log.warn('[App] Failed to read microphone permission during deferred startup diagnostics:', (error as Error).message);
+          log.warn(
+            '[App] Failed to read microphone permission during deferred startup diagnostics:',
+            (error as Error).message,
+          );
         }
         if (app.platform === 'win32') {
           runCommand('powershell', [WINDOWS_AUDIO_PROBE], (error, result) => {
@@ -129,10 +152,18 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDependencies) {
       const present = attempt(() => app.hasSwitch(name)) === true;
       return { present, value: present ? attempt(() => app.getSwitchValue(name)) : null };
     };
-    let safeStorage: { encryptionAvailable: boolean | null; backend: string | null; error: string | null };
+    let safeStorage: {
+      encryptionAvailable: boolean | null;
+      backend: string | null;
+      error: string | null;
+    };
     try {
       const status = app.safeStorageStatus();
-      safeStorage = { encryptionAvailable: status.encryptionAvailable, backend: status.backend, error: null };
+      safeStorage = {
+        encryptionAvailable: status.encryptionAvailable,
+        backend: status.backend,
+        error: null,
+      };
     } catch (error) {
       safeStorage = { encryptionAvailable: null, backend: null, error: (error as Error).message };
     }

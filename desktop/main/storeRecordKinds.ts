@@ -9,7 +9,10 @@ import {
   readBackPreferenceText,
 } from './preferenceKeys.js';
 import { ValidationRefusal, defineRecordKind } from './recordKinds.js';
-import { isServerProfileListRefusal, normalizeClientV2ServerProfilesFromPayload } from './serverProfiles.js';
+import {
+  isServerProfileListRefusal,
+  normalizeClientV2ServerProfilesFromPayload,
+} from './serverProfiles.js';
 import type { StoredRow } from './storedRows.js';
 
 export const NOTIFICATION_EVENTS = Object.freeze([

@@ -31,11 +31,17 @@ export function readTableStatement(db: Database.Database, table: string): string
 }
 
 function readColumns(db: Database.Database, table: string): string[] {
-  const rows = db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as { name: string }[];
+  const rows = db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as {
+    name: string;
+  }[];
   return rows.map((row) => row.name);
 }
 
-export function readStoredRows(db: Database.Database, table: string, wholeTable: boolean): StoredRow[] {
+export function readStoredRows(
+  db: Database.Database,
+  table: string,
+  wholeTable: boolean,
+): StoredRow[] {
   const columns = readColumns(db, table);
   const list = columns.map(quoteIdentifier).join(', ');
   const select = wholeTable
@@ -54,7 +60,8 @@ function encodeCell(value: unknown): Record<string, string> {
   if (value === null || value === undefined) return { type: 'null' };
   if (Buffer.isBuffer(value)) return { type: 'blob', value: value.toString('base64') };
   if (typeof value === 'bigint') return { type: 'integer', value: value.toString() };
-  if (typeof value === 'number') return { type: 'real', value: Object.is(value, -0) ? '-0' : String(value) };
+  if (typeof value === 'number')
+    return { type: 'real', value: Object.is(value, -0) ? '-0' : String(value) };
   return { type: 'text', value: String(value) };
 }
 
@@ -122,7 +129,13 @@ export function ensureCanonicalTable(
     const rows = readStoredRows(db, table, true);
     const kept = keepRow === undefined ? [] : rows.filter(keepRow);
     const others = rows.filter((row) => !kept.includes(row));
-    setAsideRows(db, table, others, new ValidationRefusal('record_invalid', 'Stored table shape is invalid'), now);
+    setAsideRows(
+      db,
+      table,
+      others,
+      new ValidationRefusal('record_invalid', 'Stored table shape is invalid'),
+      now,
+    );
     db.transaction(() => {
       db.prepare(`DROP TABLE ${quoteIdentifier(table)}`).run();
       db.prepare(statement).run();

@@ -7,7 +7,10 @@ export interface AffectedServer {
   readonly reason: 'not-ready' | 'unchecked';
 }
 
-export function createUpdateOfferPrompt(deps: { shell: Pick<ShellPort, 'showMessageBox'>; getMainWindow: () => ShellWindow | null }) {
+export function createUpdateOfferPrompt(deps: {
+  shell: Pick<ShellPort, 'showMessageBox'>;
+  getMainWindow: () => ShellWindow | null;
+}) {
   const parent = () => {
     const window = deps.getMainWindow();
     return window !== null && !window.isDestroyed() ? window : null;
@@ -28,11 +31,24 @@ export function createUpdateOfferPrompt(deps: { shell: Pick<ShellPort, 'showMess
   }
 
   async function showUpdateFailure(message: string): Promise<void> {
-    await deps.shell.showMessageBox(parent(), { type: 'error', title: 'Update', message, buttons: ['OK'], defaultId: 0, noLink: true });
+    await deps.shell.showMessageBox(parent(), {
+      type: 'error',
+      title: 'Update',
+      message,
+      buttons: ['OK'],
+      defaultId: 0,
+      noLink: true,
+    });
   }
 
-  async function confirmUpdateDespiteServers(version: string, servers: readonly AffectedServer[]): Promise<boolean> {
-    const lines = servers.map((server) => `${server.name}: ${server.reason === 'not-ready' ? 'not ready for this version' : 'not checked yet'}`);
+  async function confirmUpdateDespiteServers(
+    version: string,
+    servers: readonly AffectedServer[],
+  ): Promise<boolean> {
+    const lines = servers.map(
+      (server) =>
+        `${server.name}: ${server.reason === 'not-ready' ? 'not ready for this version' : 'not checked yet'}`,
+    );
     const { response } = await deps.shell.showMessageBox(parent(), {
       type: 'question',
       title: 'Update',
@@ -46,5 +62,9 @@ export function createUpdateOfferPrompt(deps: { shell: Pick<ShellPort, 'showMess
     return response === 0;
   }
 
-  return Object.freeze({ confirmReleaseKeyPinReset, showUpdateFailure, confirmUpdateDespiteServers });
+  return Object.freeze({
+    confirmReleaseKeyPinReset,
+    showUpdateFailure,
+    confirmUpdateDespiteServers,
+  });
 }

@@ -9,7 +9,16 @@ import { normalizeExternalHttpUrl } from './mainWindowNavigationPolicy.js';
 
 const PAGE = { url: 'app://corvelant/index.html' };
 
-function build(options: { ptt?: (type: string, payload: Record<string, unknown>) => { success: boolean; code?: string; error?: string }; backoff?: boolean; storeFails?: () => boolean } = {}) {
+function build(
+  options: {
+    ptt?: (
+      type: string,
+      payload: Record<string, unknown>,
+    ) => { success: boolean; code?: string; error?: string };
+    backoff?: boolean;
+    storeFails?: () => boolean;
+  } = {},
+) {
   const shell = createRecordingShell();
   const prefs = new Map<string, string>();
   const pttRequests: Array<{ type: string; payload: Record<string, unknown> }> = [];
@@ -27,7 +36,8 @@ function build(options: { ptt?: (type: string, payload: Record<string, unknown>)
     normalizeRendererPreferenceWrite: (_key, value) => value,
     getClientV2CanonicalPreferencesForRenderer: () => ({}),
     getClientV2BootstrapSnapshot: () => ({}),
-    createClientV2BootstrapError: (code, message) => Object.assign(new Error(message), { code }) as never,
+    createClientV2BootstrapError: (code, message) =>
+      Object.assign(new Error(message), { code }) as never,
     persistRendererPreference: async (key, value) => {
       prefs.set(key, String(value));
       return true;
@@ -49,7 +59,11 @@ function build(options: { ptt?: (type: string, payload: Record<string, unknown>)
     },
     ptt: {
       ensurePttUtilityProcess: async () => {
-        if (options.backoff === true) throw createCodedError('PTT_RESTART_BACKOFF', 'Push-to-talk utility restart backoff is active');
+        if (options.backoff === true)
+          throw createCodedError(
+            'PTT_RESTART_BACKOFF',
+            'Push-to-talk utility restart backoff is active',
+          );
         return {};
       },
       sendPttUtilityRequest: async (_process, type, payload) => {
@@ -77,7 +91,10 @@ describe('push-to-talk binding', () => {
       error: null,
     });
     expect(prefs.get('pushToTalkKey')).toBe('{"keyType":"mouse","keyCode":4,"keyName":"Mouse 4"}');
-    expect(await shell.invoke('setPushToTalkKey', PAGE, null)).toMatchObject({ bindingState: 'applied', binding: null });
+    expect(await shell.invoke('setPushToTalkKey', PAGE, null)).toMatchObject({
+      bindingState: 'applied',
+      binding: null,
+    });
     expect(prefs.get('pushToTalkKey')).toBe('null');
     expect(pttRequests.map((request) => request.type)).toEqual(['setBinding', 'clearBinding']);
   });
@@ -97,7 +114,11 @@ describe('push-to-talk binding', () => {
 
   it('answers pending during the restart backoff and stores nothing', async () => {
     const { shell, prefs } = build({ backoff: true });
-    expect(await shell.invoke('setPushToTalkKey', PAGE, KEY)).toMatchObject({ bindingState: 'pending', binding: KEY, code: 'PTT_RESTART_BACKOFF' });
+    expect(await shell.invoke('setPushToTalkKey', PAGE, KEY)).toMatchObject({
+      bindingState: 'pending',
+      binding: KEY,
+      code: 'PTT_RESTART_BACKOFF',
+    });
     expect(prefs.has('pushToTalkKey')).toBe(false);
   });
 
@@ -106,11 +127,17 @@ describe('push-to-talk binding', () => {
     let nativeFails = false;
     const { shell, prefs } = build({
       storeFails: () => storeFails,
-      ptt: () => (nativeFails ? { success: false, code: 'PTT_SERVICE_UNAVAILABLE', error: 'gone' } : { success: true }),
+      ptt: () =>
+        nativeFails
+          ? { success: false, code: 'PTT_SERVICE_UNAVAILABLE', error: 'gone' }
+          : { success: true },
     });
     await shell.invoke('setPushToTalkKey', PAGE, KEY);
     storeFails = true;
-    expect(await shell.invoke('setPushToTalkKey', PAGE, MOUSE)).toMatchObject({ bindingState: 'restored', binding: KEY });
+    expect(await shell.invoke('setPushToTalkKey', PAGE, MOUSE)).toMatchObject({
+      bindingState: 'restored',
+      binding: KEY,
+    });
     expect(prefs.get('pushToTalkKey')).toBe(JSON.stringify(KEY));
     storeFails = false;
     const stored = prefs.get('pushToTalkKey');
@@ -127,10 +154,18 @@ describe('push-to-talk binding', () => {
 
   it('answers unknown without asking the utility when the stored binding is invalid, and refuses a foreign sender', async () => {
     const { shell, prefs, pttRequests } = build();
-    prefs.set('pushToTalkKey', JSON.stringify({ keyType: 'keyboard', keyCode: 70000, keyName: 'X' }));
-    expect(await shell.invoke('setPushToTalkKey', PAGE, KEY)).toMatchObject({ bindingState: 'unknown', error: 'Invalid push-to-talk key code' });
+    prefs.set(
+      'pushToTalkKey',
+      JSON.stringify({ keyType: 'keyboard', keyCode: 70000, keyName: 'X' }),
+    );
+    expect(await shell.invoke('setPushToTalkKey', PAGE, KEY)).toMatchObject({
+      bindingState: 'unknown',
+      error: 'Invalid push-to-talk key code',
+    });
     expect(pttRequests).toHaveLength(0);
-    expect(await shell.invoke('setPushToTalkKey', { url: 'https://evil.example/' }, KEY)).toMatchObject({ code: 'PTT_ACCESS_DENIED' });
+    expect(
+      await shell.invoke('setPushToTalkKey', { url: 'https://evil.example/' }, KEY),
+    ).toMatchObject({ code: 'PTT_ACCESS_DENIED' });
   });
 });
 
@@ -141,14 +176,23 @@ describe('clipboard, links and preferences', () => {
     expect(await shell.invoke('clipboardWriteText', PAGE, 'x'.repeat(1_048_577))).toBe(false);
     const page = new FakeWebContents();
     page.focusedFrame = { url: PAGE.url };
-    expect(await shell.invoke('clipboardPaste', { url: PAGE.url, page })).toMatchObject({ code: 'CLIPBOARD_PASTE_FRAME_NOT_FOCUSED' });
+    expect(await shell.invoke('clipboardPaste', { url: PAGE.url, page })).toMatchObject({
+      code: 'CLIPBOARD_PASTE_FRAME_NOT_FOCUSED',
+    });
     expect(page.pasted).toBe(0);
-    expect(await shell.invoke('clipboardPaste', PAGE)).toEqual({ success: true, code: null, error: null });
+    expect(await shell.invoke('clipboardPaste', PAGE)).toEqual({
+      success: true,
+      code: null,
+      error: null,
+    });
   });
 
   it('answers "Invalid external URL" for a file link', async () => {
     const { shell } = build();
-    expect(await shell.invoke('openExternalUrl', PAGE, 'file:///etc/passwd')).toEqual({ success: false, error: 'Invalid external URL' });
+    expect(await shell.invoke('openExternalUrl', PAGE, 'file:///etc/passwd')).toEqual({
+      success: false,
+      error: 'Invalid external URL',
+    });
   });
 
   it('reads nothing for malformed keys and resynchronises the tray after a tray preference write', async () => {
@@ -159,9 +203,13 @@ describe('clipboard, links and preferences', () => {
     prefs.set('theme', 'dark');
     expect(await shell.invoke('getPreference', PAGE, '_secure_token')).toBeNull();
     expect(await shell.invoke('getPreference', PAGE, 'theme')).toBe('dark');
-    expect(await shell.invoke('setPreference', PAGE, 'features.windowsTrayLifecycle.closeToTray', true)).toBe(true);
+    expect(
+      await shell.invoke('setPreference', PAGE, 'features.windowsTrayLifecycle.closeToTray', true),
+    ).toBe(true);
     expect(trayReasons).toEqual(['preference-change:features.windowsTrayLifecycle.closeToTray']);
-    expect(await shell.invoke('setPreference', { url: 'https://evil.example/' }, 'theme', 'x')).toBe(false);
+    expect(
+      await shell.invoke('setPreference', { url: 'https://evil.example/' }, 'theme', 'x'),
+    ).toBe(false);
   });
 
   it('refuses a log directory that is a network share', async () => {

@@ -13,10 +13,21 @@ import { IPC_REQUEST } from './ipcChannels.js';
 import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { requireLocalAbsoluteLogPath } from './logStoragePath.js';
 import type { MainLog } from './mainLog.js';
-import { LOG_STORAGE_PATH_KEY, PREFERENCE_KEY_MAX, PREFERENCE_KEY_PATTERN, isMainOwnedPreferenceKey } from './preferenceKeys.js';
+import {
+  LOG_STORAGE_PATH_KEY,
+  PREFERENCE_KEY_MAX,
+  PREFERENCE_KEY_PATTERN,
+  isMainOwnedPreferenceKey,
+} from './preferenceKeys.js';
 import { PushToTalkBindingService } from './pushToTalkBinding.js';
 import type { PttUtilityAccess } from './pushToTalkBinding.js';
-import type { ShellFrame, ShellIpc, ShellPort, ShellTracingOptions, ShellWindow } from './shell/shellPort.js';
+import type {
+  ShellFrame,
+  ShellIpc,
+  ShellPort,
+  ShellTracingOptions,
+  ShellWindow,
+} from './shell/shellPort.js';
 
 export const CLIPBOARD_TEXT_MAX = 1_048_576;
 const HARNESS_TRACE_SCOPES = new Set(['presentation', 'media-flow', 'presentation-composition']);
@@ -44,14 +55,20 @@ export interface CaptureUtilityAccess {
 
 export interface UtilityIpcDependencies {
   readonly ipc: ShellIpc;
-  readonly shell: Pick<ShellPort, 'showOpenDialog' | 'clipboardWriteText' | 'getAppMetrics' | 'startTracing' | 'relaunch' | 'quit'>;
+  readonly shell: Pick<
+    ShellPort,
+    'showOpenDialog' | 'clipboardWriteText' | 'getAppMetrics' | 'startTracing' | 'relaunch' | 'quit'
+  >;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly getPreference: (key: string) => string | undefined;
   readonly setPreference: (key: string, value: unknown) => boolean;
   readonly normalizeRendererPreferenceWrite: (key: unknown, value: unknown) => unknown;
   readonly getClientV2CanonicalPreferencesForRenderer: () => Record<string, unknown>;
   readonly getClientV2BootstrapSnapshot: () => unknown;
-  readonly createClientV2BootstrapError: (code: string, message: string) => ClientV2BootstrapSnapshotError;
+  readonly createClientV2BootstrapError: (
+    code: string,
+    message: string,
+  ) => ClientV2BootstrapSnapshotError;
   readonly persistRendererPreference: (key: string, value: unknown) => Promise<boolean>;
   readonly createIpcSenderRejectedResult: (operation: string) => unknown;
   readonly validateSender: (frame: ShellFrame | null, operation: string) => boolean;
@@ -61,7 +78,9 @@ export interface UtilityIpcDependencies {
   readonly getMainWindow: () => ShellWindow | null;
   readonly syncWindowsTrayLifecycleState: (reason: string) => void;
   readonly WINDOWS_TRAY_LIFECYCLE_FEATURE_KEY: string;
-  readonly getDesktopAutoUpdateService: () => { refreshConfiguration(reason: string): Promise<unknown> } | null;
+  readonly getDesktopAutoUpdateService: () => {
+    refreshConfiguration(reason: string): Promise<unknown>;
+  } | null;
   readonly isHarnessAutomation: boolean;
   readonly captureSourceGrants: { grantAudioProcessIds(ids: readonly number[]): void };
   readonly captureUtility: CaptureUtilityAccess;
@@ -73,7 +92,10 @@ function prefixed(key: string, base: string): boolean {
   return key === base || key.startsWith(`${base}.`);
 }
 
-export function requireExactHarnessTraceOptions(options: unknown, label: string): Record<string, unknown> {
+export function requireExactHarnessTraceOptions(
+  options: unknown,
+  label: string,
+): Record<string, unknown> {
   if (options === null || typeof options !== 'object' || Array.isArray(options)) {
     throw new Error(`${label} options are required`);
   }
@@ -113,13 +135,27 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     'log',
   ]);
   const { ipc, shell, log } = deps;
-  const pushToTalk = new PushToTalkBindingService({ getPreference: deps.getPreference, setPreference: deps.setPreference, ptt: deps.ptt });
+  const pushToTalk = new PushToTalkBindingService({
+    getPreference: deps.getPreference,
+    setPreference: deps.setPreference,
+    ptt: deps.ptt,
+  });
   let previousCpuSample: { busy: number; idle: number } | null = null;
-  let traceState: { label: string; scope: string; startedAtMs: number; status: 'starting' | 'recording' } | null = null;
+  let traceState: {
+    label: string;
+    scope: string;
+    startedAtMs: number;
+    status: 'starting' | 'recording';
+  } | null = null;
 
   ipc.handle(IPC_REQUEST.getPreference, (event, key) => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.getPreference)) return null;
-    if (typeof key !== 'string' || key.length === 0 || key.length > PREFERENCE_KEY_MAX || !PREFERENCE_KEY_PATTERN.test(key)) {
+    if (
+      typeof key !== 'string' ||
+      key.length === 0 ||
+      key.length > PREFERENCE_KEY_MAX ||
+      !PREFERENCE_KEY_PATTERN.test(key)
+    ) {
       return null;
     }
     // Rows the main process keeps for itself (legacy plaintext sign-in rows among them) never
@@ -138,10 +174,14 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     const updater = deps.getDesktopAutoUpdateService();
     if (updater !== null && prefixed(name, 'features.autoUpdateV2')) {
       updater.refreshConfiguration(`preference-change:${name}`).catch((error: Error) => {
-        log.warn('[AutoUpdate] Failed to refresh configuration after preference change:', error.message);
+        log.warn(
+          '[AutoUpdate] Failed to refresh configuration after preference change:',
+          error.message,
+        );
       });
     }
-    if (prefixed(name, deps.WINDOWS_TRAY_LIFECYCLE_FEATURE_KEY)) deps.syncWindowsTrayLifecycleState(`preference-change:${name}`);
+    if (prefixed(name, deps.WINDOWS_TRAY_LIFECYCLE_FEATURE_KEY))
+      deps.syncWindowsTrayLifecycleState(`preference-change:${name}`);
     log.debug('[Prefs] Renderer preference persisted', name);
     return true;
   });
@@ -163,7 +203,12 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     return deps.getClientV2BootstrapSnapshot();
   });
 
-  function requireHarness(frame: ShellFrame | null, operation: string, offMessage: string, senderMessage: string): void {
+  function requireHarness(
+    frame: ShellFrame | null,
+    operation: string,
+    offMessage: string,
+    senderMessage: string,
+  ): void {
     if (!deps.isHarnessAutomation) throw new Error(offMessage);
     if (!deps.validateSender(frame, operation)) throw new Error(senderMessage);
   }
@@ -201,7 +246,8 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
       return total > 0 ? ((busy - previous.busy) / total) * 100 : null;
     });
     const [metrics, appMetricsQuery] = timed(() => shell.getAppMetrics());
-    const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+    const finite = (value: unknown) =>
+      typeof value === 'number' && Number.isFinite(value) ? value : null;
     const [processes, processProjection] = timed(() =>
       metrics.map((metric) => ({
         pid: finite(metric.pid),
@@ -259,7 +305,8 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     if (typeof record.label !== 'string' || !HARNESS_TRACE_LABEL_PATTERN.test(record.label)) {
       throw new Error('Harness trace label is invalid');
     }
-    if (typeof record.scope !== 'string' || !HARNESS_TRACE_SCOPES.has(record.scope)) throw new Error('Harness trace scope is invalid');
+    if (typeof record.scope !== 'string' || !HARNESS_TRACE_SCOPES.has(record.scope))
+      throw new Error('Harness trace scope is invalid');
     if (traceState !== null) throw new Error('Harness trace recording is already active');
     const scope = record.scope;
     const composition = scope === 'presentation-composition';
@@ -270,14 +317,25 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     if (scope === 'presentation') {
       categories =
         deps.env.REAL_UI_HARNESS_TRACE_RENDERING === '1'
-          ? ['devtools.timeline', 'blink', 'blink.user_timing', 'cc', 'disabled-by-default-devtools.timeline']
-          : HARNESS_TRACE_CATEGORIES.filter((category) => deps.env.HARNESS_TRACE_V8_PROFILER !== '0' || category !== V8_PROFILER_CATEGORY);
+          ? [
+              'devtools.timeline',
+              'blink',
+              'blink.user_timing',
+              'cc',
+              'disabled-by-default-devtools.timeline',
+            ]
+          : HARNESS_TRACE_CATEGORIES.filter(
+              (category) =>
+                deps.env.HARNESS_TRACE_V8_PROFILER !== '0' || category !== V8_PROFILER_CATEGORY,
+            );
     } else {
       categories = ['media', 'blink.user_timing'];
     }
     const tracing: ShellTracingOptions = {
       included_categories: categories,
-      ...(composition ? { excluded_categories: ['*'], included_process_ids: [rendererPid as number] } : {}),
+      ...(composition
+        ? { excluded_categories: ['*'], included_process_ids: [rendererPid as number] }
+        : {}),
       recording_mode: composition ? 'record-until-full' : 'record-continuously',
       trace_buffer_size_in_kb: scope === 'media-flow' ? 16384 : 131072,
     };
@@ -293,11 +351,14 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
   });
 
   function persistLogStoragePath(directory: string): void {
-    if (!deps.setPreference(LOG_STORAGE_PATH_KEY, directory)) throw new Error('Log storage directory could not be stored');
+    if (!deps.setPreference(LOG_STORAGE_PATH_KEY, directory))
+      throw new Error('Log storage directory could not be stored');
   }
 
   function grantEnumeratedAudioProcesses(entries: ReturnType<typeof projectAudioProcesses>): void {
-    deps.captureSourceGrants.grantAudioProcessIds([...new Set(entries.flatMap((entry) => [entry.pid, ...entry.processIds]))]);
+    deps.captureSourceGrants.grantAudioProcessIds([
+      ...new Set(entries.flatMap((entry) => [entry.pid, ...entry.processIds])),
+    ]);
   }
 
   ipc.handle(IPC_REQUEST.selectLogStorageDirectory, async (event) => {
@@ -310,7 +371,8 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
       properties: ['openDirectory', 'createDirectory'],
     });
     if (answer.canceled) return { selected: false, path: null };
-    if (answer.filePaths.length !== 1) throw new Error('Log storage directory picker must return exactly one path');
+    if (answer.filePaths.length !== 1)
+      throw new Error('Log storage directory picker must return exactly one path');
     const directory = requireLocalAbsoluteLogPath(answer.filePaths[0], path);
     persistLogStoragePath(directory);
     return { selected: true, path: directory };
@@ -321,9 +383,15 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
       return deps.createIpcSenderRejectedResult(IPC_REQUEST.getAudioProcesses);
     }
     const process = await deps.captureUtility.ensureCaptureUtilityProcess();
-    const answer = await deps.captureUtility.sendCaptureUtilityRequest(process, 'listAudioProcesses', {});
+    const answer = await deps.captureUtility.sendCaptureUtilityRequest(
+      process,
+      'listAudioProcesses',
+      {},
+    );
     if (answer?.success !== true) {
-      throw new Error(typeof answer?.error === 'string' ? answer.error : 'Audio processes could not be listed');
+      throw new Error(
+        typeof answer?.error === 'string' ? answer.error : 'Audio processes could not be listed',
+      );
     }
     const entries = projectAudioProcesses(answer.payload);
     grantEnumeratedAudioProcesses(entries);
@@ -332,7 +400,13 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
 
   ipc.handle(IPC_REQUEST.setPushToTalkKey, (event, binding) => {
     if (!deps.validateSender(event.senderFrame, IPC_REQUEST.setPushToTalkKey)) {
-      return { success: false, bindingState: 'unknown', binding: null, code: 'PTT_ACCESS_DENIED', error: 'Push-to-talk sender was rejected' };
+      return {
+        success: false,
+        bindingState: 'unknown',
+        binding: null,
+        code: 'PTT_ACCESS_DENIED',
+        error: 'Push-to-talk sender was rejected',
+      };
     }
     return pushToTalk.setBinding(binding);
   });
@@ -368,7 +442,11 @@ export function createUtilityIpc(deps: UtilityIpcDependencies): void {
     const focused = event.sender.focusedFrame;
     if (focused === null || focused !== event.senderFrame) {
       log.debug('[Clipboard] Paste refused: the requesting frame is not focused');
-      return { success: false, code: 'CLIPBOARD_PASTE_FRAME_NOT_FOCUSED', error: 'Paste goes only into the focused field of this window' };
+      return {
+        success: false,
+        code: 'CLIPBOARD_PASTE_FRAME_NOT_FOCUSED',
+        error: 'Paste goes only into the focused field of this window',
+      };
     }
     event.sender.paste();
     return { success: true, code: null, error: null };

@@ -26,10 +26,17 @@ export interface SavedPlacement {
 const MIN_OVERLAP_WIDTH = 100;
 const MIN_OVERLAP_HEIGHT = 50;
 
-export function parseDisplayPreference(env: Readonly<Record<string, string | undefined>>): number[] {
+export function parseDisplayPreference(
+  env: Readonly<Record<string, string | undefined>>,
+): number[] {
   const primary = env.CORVELANT_MAIN_WINDOW_DISPLAY;
   const fallback = env.CORVELANT_MAIN_WINDOW_DISPLAY_PREFERENCE;
-  const raw = primary !== undefined && primary !== '' ? primary : fallback !== undefined && fallback !== '' ? fallback : '';
+  const raw =
+    primary !== undefined && primary !== ''
+      ? primary
+      : fallback !== undefined && fallback !== ''
+        ? fallback
+        : '';
   const text = raw.trim();
   if (text === '') return [];
   return text
@@ -41,7 +48,8 @@ export function parseDisplayPreference(env: Readonly<Record<string, string | und
 
 export function overlapArea(bounds: ShellRectangle, area: ShellRectangle): number {
   const width = Math.min(bounds.x + bounds.width, area.x + area.width) - Math.max(bounds.x, area.x);
-  const height = Math.min(bounds.y + bounds.height, area.y + area.height) - Math.max(bounds.y, area.y);
+  const height =
+    Math.min(bounds.y + bounds.height, area.y + area.height) - Math.max(bounds.y, area.y);
   return width >= MIN_OVERLAP_WIDTH && height >= MIN_OVERLAP_HEIGHT ? width * height : 0;
 }
 
@@ -71,7 +79,8 @@ export function centredPlacement(
 /** The saved placement when the stored text is exactly the five fields with their types. */
 export function parseSavedPlacement(text: string): SavedPlacement {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('invalid placement');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('invalid placement');
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record).sort().join(',');
   if (

@@ -6,7 +6,13 @@ import { DiagnosticWindowsController } from './diagnosticWindows.js';
 import type { DiagnosticWindowResult } from './diagnosticWindows.js';
 import type { MainLog } from './mainLog.js';
 import { MAIN_WINDOW_PLACEMENT_KEY } from './preferenceKeys.js';
-import type { ShellImage, ShellMenuItem, ShellPort, ShellTray, ShellWindow } from './shell/shellPort.js';
+import type {
+  ShellImage,
+  ShellMenuItem,
+  ShellPort,
+  ShellTray,
+  ShellWindow,
+} from './shell/shellPort.js';
 import {
   centredPlacement,
   overlapArea,
@@ -105,7 +111,12 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
     const preference = parseDisplayPreference(deps.env);
     maximizeOnFirstShow = false;
     if (preference.length > 0) {
-      return centredPlacement(pickEnvironmentDisplay(preference, displays, primary), primary, preference, 'environment');
+      return centredPlacement(
+        pickEnvironmentDisplay(preference, displays, primary),
+        primary,
+        preference,
+        'environment',
+      );
     }
     const stored = deps.getPreference(MAIN_WINDOW_PLACEMENT_KEY);
     if (stored !== undefined) {
@@ -157,7 +168,11 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
 
   function isTrayWanted(): boolean {
     const preferences = getWindowsTrayLifecyclePreferences();
-    return isWindows && preferences.featureEnabled && (preferences.closeToTray || preferences.minimizeToTray);
+    return (
+      isWindows &&
+      preferences.featureEnabled &&
+      (preferences.closeToTray || preferences.minimizeToTray)
+    );
   }
 
   function defaultTrayIcon(): ShellImage | null {
@@ -165,9 +180,12 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
     if (!appIcon.isEmpty()) return appIcon;
     const executableIcon = shell.imageFromPath(shell.execPath);
     if (!executableIcon.isEmpty()) return executableIcon;
-    log.warn('[Tray] Unable to load tray icon from app icon or process executable, using fallback.');
+    log.warn(
+      '[Tray] Unable to load tray icon from app icon or process executable, using fallback.',
+    );
     const pixels = Buffer.alloc(16 * 16 * 4);
-    for (let offset = 0; offset < pixels.length; offset += 4) pixels.set(TRAY_FALLBACK_COLOUR, offset);
+    for (let offset = 0; offset < pixels.length; offset += 4)
+      pixels.set(TRAY_FALLBACK_COLOUR, offset);
     const fallback = shell.imageFromBitmap(pixels, 16, 16);
     if (fallback.isEmpty()) {
       log.error('[Tray] Fallback tray icon creation also failed.');
@@ -252,7 +270,12 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
       if (!shell.getAllDisplays().some((display) => overlapArea(bounds, display.workArea) > 0)) {
         const primary = shell.getPrimaryDisplay();
         const centred = centredPlacement(primary, primary, [], 'primary');
-        window.setBounds({ x: centred.x, y: centred.y, width: centred.width, height: centred.height });
+        window.setBounds({
+          x: centred.x,
+          y: centred.y,
+          width: centred.width,
+          height: centred.height,
+        });
       }
       window.focus();
       if (window.webContents.isCrashed()) deps.reloadCrashedPage(window, reason);
@@ -324,14 +347,23 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
         } catch {
           pid = 0;
         }
-        return { id: page.id, pid, type: readText(() => page.getType()), url: readText(() => page.getURL()), title: readText(() => page.getTitle()) };
+        return {
+          id: page.id,
+          pid,
+          type: readText(() => page.getType()),
+          url: readText(() => page.getURL()),
+          title: readText(() => page.getTitle()),
+        };
       }),
     };
   }
 
   function processMetricsPage(snapshot: ReturnType<typeof collectProcessMetricsSnapshot>): string {
     const rows = snapshot.webContents
-      .map((page) => `<tr><td>${escapeHtml(page.id)}</td><td>${escapeHtml(page.pid)}</td><td>${escapeHtml(page.type)}</td><td>${escapeHtml(page.url)}</td><td>${escapeHtml(page.title)}</td></tr>`)
+      .map(
+        (page) =>
+          `<tr><td>${escapeHtml(page.id)}</td><td>${escapeHtml(page.pid)}</td><td>${escapeHtml(page.type)}</td><td>${escapeHtml(page.url)}</td><td>${escapeHtml(page.title)}</td></tr>`,
+      )
       .join('');
     return (
       `<!doctype html><html><head><meta charset="utf-8"><title>Process Metrics</title></head><body>` +
@@ -344,11 +376,26 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
   }
 
   const openWebRtcInternalsWindow = (): Promise<DiagnosticWindowResult> =>
-    diagnostics.open({ slot: 'webrtc', options: { width: 1024, height: 768, title: 'WebRTC Internals' }, label: 'WebRTC internals', prepare: () => ({ url: 'chrome://webrtc-internals' }) });
+    diagnostics.open({
+      slot: 'webrtc',
+      options: { width: 1024, height: 768, title: 'WebRTC Internals' },
+      label: 'WebRTC internals',
+      prepare: () => ({ url: 'chrome://webrtc-internals' }),
+    });
   const openMediaInternalsWindow = (): Promise<DiagnosticWindowResult> =>
-    diagnostics.open({ slot: 'media', options: { width: 1024, height: 768, title: 'Media Internals' }, label: 'media internals', prepare: () => ({ url: 'chrome://media-internals' }) });
+    diagnostics.open({
+      slot: 'media',
+      options: { width: 1024, height: 768, title: 'Media Internals' },
+      label: 'media internals',
+      prepare: () => ({ url: 'chrome://media-internals' }),
+    });
   const openGpuDiagnosticsWindow = (): Promise<DiagnosticWindowResult> =>
-    diagnostics.open({ slot: 'gpu', options: { width: 1024, height: 768, title: 'GPU Diagnostics' }, label: 'GPU diagnostics', prepare: () => ({ url: 'chrome://gpu' }) });
+    diagnostics.open({
+      slot: 'gpu',
+      options: { width: 1024, height: 768, title: 'GPU Diagnostics' },
+      label: 'GPU diagnostics',
+      prepare: () => ({ url: 'chrome://gpu' }),
+    });
   const openProcessMetricsWindow = (): Promise<DiagnosticWindowResult> =>
     diagnostics.open({
       slot: 'processMetrics',
@@ -356,7 +403,10 @@ export function createWindowsKernel(deps: WindowsKernelDependencies) {
       label: 'process metrics window',
       prepare: () => {
         const snapshot = collectProcessMetricsSnapshot();
-        return { url: `data:text/html;charset=UTF-8,${encodeURIComponent(processMetricsPage(snapshot))}`, data: snapshot };
+        return {
+          url: `data:text/html;charset=UTF-8,${encodeURIComponent(processMetricsPage(snapshot))}`,
+          data: snapshot,
+        };
       },
     });
 

@@ -15,8 +15,25 @@ type AnyListener = (...args: never[]) => void;
 type Subscribe = (event: string, listener: AnyListener) => unknown;
 
 export function createElectronShell(electron: ElectronModule): ShellPort {
-  const { app, BrowserWindow, screen, Tray, Menu, nativeImage, dialog, clipboard, shell, ipcMain, protocol, session, powerMonitor, systemPreferences, safeStorage, contentTracing, webContents } =
-    electron;
+  const {
+    app,
+    BrowserWindow,
+    screen,
+    Tray,
+    Menu,
+    nativeImage,
+    dialog,
+    clipboard,
+    shell,
+    ipcMain,
+    protocol,
+    session,
+    powerMonitor,
+    systemPreferences,
+    safeStorage,
+    contentTracing,
+    webContents,
+  } = electron;
   const pages = new WeakMap<Electron.WebContents, ShellWebContents>();
   const windows = new WeakMap<Electron.BrowserWindow, ShellWindow>();
   // Listeners of the port that need their arguments reshaped are kept with the shell's listener
@@ -25,7 +42,12 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
 
   function reshape(event: string, listener: AnyListener): AnyListener {
     if (event === 'console-message') {
-      const wrapped = (details: { level: string | number; message: string; lineNumber: number; sourceId: string }) =>
+      const wrapped = (details: {
+        level: string | number;
+        message: string;
+        lineNumber: number;
+        sourceId: string;
+      }) =>
         (listener as ShellWebContentsEvents['console-message'])({
           level: details.level,
           message: details.message,
@@ -77,7 +99,10 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
           const answer = handler({ url: details.url });
           return answer.action === 'deny'
             ? { action: 'deny' }
-            : { action: 'allow', overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions };
+            : {
+                action: 'allow',
+                overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions,
+              };
         }),
       on: (event, listener) => {
         (page.on as Subscribe).call(page, event, reshape(event, listener as AnyListener));
@@ -128,14 +153,18 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     return window === null ? null : BrowserWindow.fromId(window.id);
   }
 
-  function toElectronOptions(options: ShellWindowOptions): Electron.BrowserWindowConstructorOptions {
+  function toElectronOptions(
+    options: ShellWindowOptions,
+  ): Electron.BrowserWindowConstructorOptions {
     return { ...options, webPreferences: { ...options.webPreferences } };
   }
 
   function toMenu(items: Parameters<ShellPort['setApplicationMenu']>[0]): Electron.Menu {
     const convert = (item: (typeof items)[number]): Electron.MenuItemConstructorOptions => ({
       ...(item.label === undefined ? {} : { label: item.label }),
-      ...(item.role === undefined ? {} : { role: item.role as Electron.MenuItemConstructorOptions['role'] }),
+      ...(item.role === undefined
+        ? {}
+        : { role: item.role as Electron.MenuItemConstructorOptions['role'] }),
       ...(item.type === undefined ? {} : { type: item.type }),
       ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
       ...(item.enabled === undefined ? {} : { enabled: item.enabled }),
@@ -181,7 +210,10 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
         type: metric.type,
         ...(metric.name === undefined ? {} : { name: metric.name }),
         ...(metric.serviceName === undefined ? {} : { serviceName: metric.serviceName }),
-        cpu: { percentCPUUsage: metric.cpu.percentCPUUsage, idleWakeupsPerSecond: metric.cpu.idleWakeupsPerSecond },
+        cpu: {
+          percentCPUUsage: metric.cpu.percentCPUUsage,
+          idleWakeupsPerSecond: metric.cpu.idleWakeupsPerSecond,
+        },
         memory: { workingSetSize: metric.memory.workingSetSize },
       })),
     createWindow: (options) => wrapWindow(new BrowserWindow(toElectronOptions(options))),
@@ -209,12 +241,16 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     imageFromBitmap: (rgba, width, height) => nativeImage.createFromBitmap(rgba, { width, height }),
     showMessageBox: (window, options) => {
       const parent = unwrapWindow(window);
-      return parent === null ? dialog.showMessageBox(options) : dialog.showMessageBox(parent, options);
+      return parent === null
+        ? dialog.showMessageBox(options)
+        : dialog.showMessageBox(parent, options);
     },
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     showOpenDialog: (window, options) => {
       const parent = unwrapWindow(window);
-      return parent === null ? dialog.showOpenDialog(options) : dialog.showOpenDialog(parent, options);
+      return parent === null
+        ? dialog.showOpenDialog(options)
+        : dialog.showOpenDialog(parent, options);
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
     openExternal: (url) => shell.openExternal(url),
@@ -235,11 +271,27 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     defaultSession: {
       onHeadersReceived: (listener) =>
         defaultSession.webRequest.onHeadersReceived((details, callback) =>
-          listener({ url: details.url, resourceType: details.resourceType, ...(details.responseHeaders === undefined ? {} : { responseHeaders: details.responseHeaders }) }, callback),
+          listener(
+            {
+              url: details.url,
+              resourceType: details.resourceType,
+              ...(details.responseHeaders === undefined
+                ? {}
+                : { responseHeaders: details.responseHeaders }),
+            },
+            callback,
+          ),
         ),
       onBeforeSendHeaders: (urls, listener) =>
         defaultSession.webRequest.onBeforeSendHeaders({ urls }, (details, callback) =>
-          listener({ url: details.url, resourceType: details.resourceType, requestHeaders: details.requestHeaders }, callback),
+          listener(
+            {
+              url: details.url,
+              resourceType: details.resourceType,
+              requestHeaders: details.requestHeaders,
+            },
+            callback,
+          ),
         ),
       onWillDownload: (listener) => {
         defaultSession.on('will-download', (_event, item, page) =>
@@ -256,7 +308,9 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
         );
       },
       onCookieChanged: (listener) => {
-        defaultSession.cookies.on('changed', (_event, cookie, cause, removed) => listener(cookie, cause, removed));
+        defaultSession.cookies.on('changed', (_event, cookie, cause, removed) =>
+          listener(cookie, cause, removed),
+        );
       },
       setPermissionRequestHandler: (handler) =>
         defaultSession.setPermissionRequestHandler((page, permission, callback, details) =>

@@ -63,14 +63,28 @@ export interface ShellWindowOpenRequest {
 }
 
 export type ShellWindowOpenAnswer =
-  | { action: 'deny' }
-  | { action: 'allow'; overrideBrowserWindowOptions: ShellWindowOptions };
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions: ShellWindowOptions };
 
 export interface ShellWebContentsEvents {
-  'render-process-gone': (event: ShellPreventableEvent, details: ShellRenderProcessGoneDetails) => void;
+  'render-process-gone': (
+    event: ShellPreventableEvent,
+    details: ShellRenderProcessGoneDetails,
+  ) => void;
   'did-start-navigation': (details: ShellNavigationDetails) => void;
-  'did-fail-load': (event: ShellPreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
-  'did-fail-provisional-load': (event: ShellPreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  'did-fail-load': (
+    event: ShellPreventableEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'did-fail-provisional-load': (
+    event: ShellPreventableEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
   'did-stop-loading': () => void;
   'console-message': (message: ShellConsoleMessage) => void;
   'before-input-event': (event: ShellPreventableEvent, input: ShellInput) => void;
@@ -98,7 +112,10 @@ export interface ShellWebContents {
   downloadURL(url: string): void;
   setWindowOpenHandler(handler: (request: ShellWindowOpenRequest) => ShellWindowOpenAnswer): void;
   on<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void;
-  removeListener<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void;
+  removeListener<E extends keyof ShellWebContentsEvents>(
+    event: E,
+    listener: ShellWebContentsEvents[E],
+  ): void;
 }
 
 export interface ShellWindowEvents {
@@ -245,16 +262,29 @@ export interface ShellDownloadItem {
 
 export interface ShellSession {
   onHeadersReceived(
-    listener: (details: ShellHeadersReceivedDetails, callback: (answer: { responseHeaders?: Record<string, string[] | string> }) => void) => void,
+    listener: (
+      details: ShellHeadersReceivedDetails,
+      callback: (answer: { responseHeaders?: Record<string, string[] | string> }) => void,
+    ) => void,
   ): void;
   onBeforeSendHeaders(
     urls: string[],
-    listener: (details: ShellBeforeSendHeadersDetails, callback: (answer: { requestHeaders?: Record<string, string> }) => void) => void,
+    listener: (
+      details: ShellBeforeSendHeadersDetails,
+      callback: (answer: { requestHeaders?: Record<string, string> }) => void,
+    ) => void,
   ): void;
   onWillDownload(listener: (item: ShellDownloadItem, page: ShellWebContents | null) => void): void;
-  onCookieChanged(listener: (cookie: ShellCookieChange, cause: string, removed: boolean) => void): void;
+  onCookieChanged(
+    listener: (cookie: ShellCookieChange, cause: string, removed: boolean) => void,
+  ): void;
   setPermissionRequestHandler(
-    handler: (webContents: ShellWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void,
+    handler: (
+      webContents: ShellWebContents,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: { requestingUrl?: string },
+    ) => void,
   ): void;
 }
 
@@ -287,7 +317,10 @@ export interface ShellPort {
   quit(): void;
   exit(code: number): void;
   relaunch(): void;
-  onAppEvent(event: 'before-quit' | 'will-quit', listener: (event: ShellPreventableEvent) => void): void;
+  onAppEvent(
+    event: 'before-quit' | 'will-quit',
+    listener: (event: ShellPreventableEvent) => void,
+  ): void;
   onWindowAllClosed(listener: () => void): void;
   onCertificateError(handler: ShellCertificateErrorHandler): void;
   appendSwitch(name: string, value?: string): void;
@@ -306,16 +339,24 @@ export interface ShellPort {
   imageFromPath(path: string): ShellImage;
   imageFromBitmap(rgba: Buffer, width: number, height: number): ShellImage;
 
-  showMessageBox(window: ShellWindow | null, options: ShellMessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(
+    window: ShellWindow | null,
+    options: ShellMessageBoxOptions,
+  ): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
-  showOpenDialog(window: ShellWindow | null, options: ShellOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(
+    window: ShellWindow | null,
+    options: ShellOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
 
   clipboardWriteText(text: string): void;
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
 
   readonly ipc: ShellIpc;
-  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: Record<string, boolean> }>): void;
+  registerSchemesAsPrivileged(
+    schemes: Array<{ scheme: string; privileges: Record<string, boolean> }>,
+  ): void;
   handleProtocol(scheme: string, handler: (request: Request) => Promise<Response>): void;
   readonly defaultSession: ShellSession;
 

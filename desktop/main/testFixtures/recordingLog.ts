@@ -7,15 +7,28 @@ export interface RecordedLine {
   readonly text: string;
 }
 
-export function createRecordingLog(): MainLog & { readonly lines: RecordedLine[]; has(level: string, text: string): boolean } {
+export function createRecordingLog(): MainLog & {
+  readonly lines: RecordedLine[];
+  has(level: string, text: string): boolean;
+} {
   const lines: RecordedLine[] = [];
-  const record = (level: RecordedLine['level']) => (...args: unknown[]) => {
-    lines.push({
-      level,
-      args,
-      text: args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '),
-    });
-  };
+  const record =
+    (level: RecordedLine['level']) =>
+    (...args: unknown[]) => {
+      lines.push({
+        level,
+        args,
+        text: args
+          .map((arg) =>
+            arg instanceof Error
+              ? arg.message
+              : typeof arg === 'string'
+                ? arg
+                : JSON.stringify(arg),
+          )
+          .join(' '),
+      });
+    };
   return {
     lines,
     debug: record('debug'),

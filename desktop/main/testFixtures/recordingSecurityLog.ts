@@ -9,10 +9,14 @@ export function createRecordingSecurityLog(): SecurityLog & {
   const log = {
     lines,
     consoleLevel: 'error' as string | null,
-    debug: (message: string, details?: unknown) => void lines.push({ level: 'debug', message, details }),
-    info: (message: string, details?: unknown) => void lines.push({ level: 'info', message, details }),
-    warn: (message: string, details?: unknown) => void lines.push({ level: 'warn', message, details }),
-    error: (message: string, details?: unknown) => void lines.push({ level: 'error', message, details }),
+    debug: (message: string, details?: unknown) =>
+      void lines.push({ level: 'debug', message, details }),
+    info: (message: string, details?: unknown) =>
+      void lines.push({ level: 'info', message, details }),
+    warn: (message: string, details?: unknown) =>
+      void lines.push({ level: 'warn', message, details }),
+    error: (message: string, details?: unknown) =>
+      void lines.push({ level: 'error', message, details }),
     setConsoleLevel(level: string | null) {
       log.consoleLevel = level;
     },

@@ -39,11 +39,15 @@ class Emitter {
   }
 
   off(event: string, listener: AnyListener): void {
-    this.#listeners.set(event, (this.#listeners.get(event) ?? []).filter((entry) => entry !== listener));
+    this.#listeners.set(
+      event,
+      (this.#listeners.get(event) ?? []).filter((entry) => entry !== listener),
+    );
   }
 
   emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args);
+    for (const listener of [...(this.#listeners.get(event) ?? [])])
+      (listener as (...a: unknown[]) => void)(...args);
   }
 
   count(event: string): number {
@@ -62,7 +66,10 @@ export function createPreventableEvent(): ShellPreventableEvent & { defaultPreve
 }
 
 export class FakeImage implements ShellImage {
-  constructor(readonly source: string, readonly empty = false) {}
+  constructor(
+    readonly source: string,
+    readonly empty = false,
+  ) {}
 
   isEmpty(): boolean {
     return this.empty;
@@ -84,7 +91,10 @@ export class FakeWebContents implements ShellWebContents {
   pasted = 0;
   reloads = 0;
   focusedFrame: ShellFrame | null = { url: this.url };
-  executeAnswer: (code: string) => Promise<unknown> = async () => ({ success: true, action: 'toggle' });
+  executeAnswer: (code: string) => Promise<unknown> = async () => ({
+    success: true,
+    action: 'toggle',
+  });
   sendFailure: Error | null = null;
   windowOpenHandler: ((request: ShellWindowOpenRequest) => ShellWindowOpenAnswer) | null = null;
 
@@ -139,10 +149,16 @@ export class FakeWebContents implements ShellWebContents {
   on<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void {
     this.events.on(event, listener as AnyListener);
   }
-  removeListener<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void {
+  removeListener<E extends keyof ShellWebContentsEvents>(
+    event: E,
+    listener: ShellWebContentsEvents[E],
+  ): void {
     this.events.off(event, listener as AnyListener);
   }
-  emit<E extends keyof ShellWebContentsEvents>(event: E, ...args: Parameters<ShellWebContentsEvents[E]>): void {
+  emit<E extends keyof ShellWebContentsEvents>(
+    event: E,
+    ...args: Parameters<ShellWebContentsEvents[E]>
+  ): void {
     this.events.emit(event, ...args);
   }
 }
@@ -166,7 +182,12 @@ export class FakeWindow implements ShellWindow {
   readonly pendingLoads: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
 
   constructor(readonly options: ShellWindowOptions) {
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
   }
 
   isDestroyed(): boolean {
@@ -237,7 +258,10 @@ export class FakeWindow implements ShellWindow {
   once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
     this.events.on(event, listener as AnyListener, true);
   }
-  emit<E extends keyof ShellWindowEvents>(event: E, ...args: Parameters<ShellWindowEvents[E]>): void {
+  emit<E extends keyof ShellWindowEvents>(
+    event: E,
+    ...args: Parameters<ShellWindowEvents[E]>
+  ): void {
     this.events.emit(event, ...args);
   }
 }
@@ -304,9 +328,17 @@ export interface RecordingShell extends ShellPort {
   quitRequests: number;
   exitCodes: number[];
   /** Invokes a registered request handler as a page at `senderUrl` would. */
-  invoke(channel: string, sender: { url: string | null; page?: FakeWebContents }, ...args: unknown[]): Promise<unknown>;
+  invoke(
+    channel: string,
+    sender: { url: string | null; page?: FakeWebContents },
+    ...args: unknown[]
+  ): Promise<unknown>;
   /** Delivers a one-way message as a page at `senderUrl` would. */
-  send(channel: string, sender: { url: string | null; page?: FakeWebContents }, ...args: unknown[]): void;
+  send(
+    channel: string,
+    sender: { url: string | null; page?: FakeWebContents },
+    ...args: unknown[]
+  ): void;
 }
 
 export interface RecordingShellOptions {
@@ -347,7 +379,13 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     openedPaths: [],
     menus: [],
     appEvents: new Emitter(),
-    sessionHooks: { headersReceived: null, beforeSendHeaders: null, beforeSendHeadersUrls: [], cookieChanged: null, willDownload: null },
+    sessionHooks: {
+      headersReceived: null,
+      beforeSendHeaders: null,
+      beforeSendHeadersUrls: [],
+      cookieChanged: null,
+      willDownload: null,
+    },
     certificateErrorHandler: null,
     suspendListeners: [],
     displays: [{ id: 1, label: 'Primary', workArea: { x: 0, y: 0, width: 2560, height: 1440 } }],
@@ -388,7 +426,12 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     hasSwitch: (name) => shell.switches.has(name),
     getSwitchValue: (name) => shell.switches.get(name) ?? '',
     getAppMetrics: () => [
-      { pid: 100, type: 'Browser', cpu: { percentCPUUsage: 1.5, idleWakeupsPerSecond: 3 }, memory: { workingSetSize: 2048 } },
+      {
+        pid: 100,
+        type: 'Browser',
+        cpu: { percentCPUUsage: 1.5, idleWakeupsPerSecond: 3 },
+        memory: { workingSetSize: 2048 },
+      },
     ],
     createWindow: (windowOptions) => {
       timeline.push('createWindow');
@@ -397,9 +440,11 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       return window;
     },
     getFocusedWindow: () => shell.focusedWindow,
-    getAllWebContents: () => shell.windows.filter((window) => !window.destroyed).map((window) => window.webContents),
+    getAllWebContents: () =>
+      shell.windows.filter((window) => !window.destroyed).map((window) => window.webContents),
     getAllDisplays: () => shell.displays,
-    getPrimaryDisplay: () => shell.displays.find((display) => display.id === shell.primaryDisplayId) ?? shell.displays[0],
+    getPrimaryDisplay: () =>
+      shell.displays.find((display) => display.id === shell.primaryDisplayId) ?? shell.displays[0],
     createTray: (icon) => {
       const tray = new FakeTray(icon);
       shell.trays.push(tray);
@@ -409,7 +454,8 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       shell.menus.push(items);
     },
     imageFromPath: (filePath) => new FakeImage(filePath),
-    imageFromBitmap: (rgba, width, height) => new FakeImage(`bitmap:${width}x${height}:${rgba.subarray(0, 4).toString('hex')}`),
+    imageFromBitmap: (rgba, width, height) =>
+      new FakeImage(`bitmap:${width}x${height}:${rgba.subarray(0, 4).toString('hex')}`),
     showMessageBox: async (_window, boxOptions: ShellMessageBoxOptions) => {
       shell.messageBoxes.push(boxOptions);
       return { response: shell.messageBoxResponse };
@@ -434,7 +480,8 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     ipc: {
       handle: (channel, handler) => {
-        if (shell.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        if (shell.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
         timeline.push(`handle:${channel}`);
         shell.handlers.set(channel, handler);
       },
@@ -484,7 +531,10 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       const listener = shell.listeners.get(channel);
       if (listener === undefined) throw new Error(`No listener registered for '${channel}'`);
       const page = sender.page ?? new FakeWebContents();
-      listener({ senderFrame: sender.url === null ? null : { url: sender.url }, sender: page }, ...args);
+      listener(
+        { senderFrame: sender.url === null ? null : { url: sender.url }, sender: page },
+        ...args,
+      );
     },
   };
   return shell;
