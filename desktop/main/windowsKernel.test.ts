@@ -214,6 +214,21 @@ describe('diagnostic windows and pushes', () => {
     expect(await reopened).toEqual({ success: false, reason: 'owner-retired' });
   });
 
+  it('shows a process metrics snapshot as escaped text and answers it as data', async () => {
+    const { shell, kernel, openMainWindow } = build();
+    openMainWindow().webContents.title = '<script>alert(1)</script>';
+    const result = await kernel.openProcessMetricsWindow();
+    expect(result).toMatchObject({
+      success: true,
+      data: { metrics: [{ pid: 100 }], powerThrottling: [] },
+    });
+    const url = shell.windows.at(-1)!.loads[0];
+    expect(url.startsWith('data:text/html;charset=UTF-8,')).toBe(true);
+    const html = decodeURIComponent(url.slice('data:text/html;charset=UTF-8,'.length));
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+    expect(html).not.toContain('<script>');
+  });
+
   it('answers the overlay toggle from the page and pushes only to a live page', async () => {
     const { kernel, openMainWindow } = build();
     expect(await kernel.toggleDiagnosticsOverlay()).toEqual({
