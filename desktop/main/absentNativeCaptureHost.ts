@@ -1,0 +1,57 @@
+// The native capture host's services as the main process composes them where the helper
+// processes are not part of the running system: the utility processes are reported unavailable,
+// nothing is running that a quit would have to stop, and capture grants are still recorded.
+import { createCodedError } from '../../shared/codedError.js';
+
+export const CAPTURE_GRANT_TTL_MS = 10 * 60 * 1000;
+
+export function createCaptureSourceGrants(now: () => number = Date.now) {
+  const grants = new Map<number, number>();
+  return Object.freeze({
+    grantAudioProcessIds(ids: readonly number[]) {
+      for (const id of ids) grants.set(id, now() + CAPTURE_GRANT_TTL_MS);
+    },
+    isGranted(id: number) {
+      const expiry = grants.get(id);
+      return expiry !== undefined && now() < expiry;
+    },
+  });
+}
+
+export function createAbsentNativeCaptureHost() {
+  let addonLoggerConfig: { enabled: boolean; maxSizeMb: number } | null = null;
+  return Object.freeze({
+    ensurePttUtilityProcess: async (): Promise<never> => {
+      throw createCodedError(
+        'PTT_SERVICE_UNAVAILABLE',
+        'Push-to-talk utility process is not available',
+      );
+    },
+    sendPttUtilityRequest: async () => ({
+      success: false,
+      code: 'PTT_SERVICE_UNAVAILABLE',
+      error: 'Push-to-talk utility process is not available',
+    }),
+    ensureCaptureUtilityProcess: async (): Promise<never> => {
+      throw createCodedError(
+        'capture-utility-unavailable',
+        'Capture utility process is not available',
+      );
+    },
+    sendCaptureUtilityRequest: async () => ({
+      success: false,
+      error: 'capture-utility-unavailable',
+    }),
+    getPttUtilityProc: () => null,
+    getIsPttUtilityOnline: () => false,
+    requestPttUtilityShutdown: (_reason: string) => undefined,
+    requestCaptureUtilityShutdown: (_reason: string) => undefined,
+    configureAddonLogger(config: { enabled: boolean; maxSizeMb: number }) {
+      addonLoggerConfig = config;
+    },
+    getAddonLoggerConfig: () => addonLoggerConfig,
+    priorityPinner: Object.freeze({ snapshot: () => [], sweep: (_reason: string) => undefined }),
+  });
+}
+
+export type NativeCaptureHostServices = ReturnType<typeof createAbsentNativeCaptureHost>;

@@ -1,0 +1,368 @@
+// The desktop application shell as the main process uses it: every facility of the shell that the
+// main-process services call goes through this port. The production side maps it onto the shell's
+// own API (electronShell.ts); tests use a recording fake.
+
+export interface ShellRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellDisplay {
+  readonly id: number;
+  readonly label: string;
+  readonly workArea: ShellRectangle;
+}
+
+export interface ShellImage {
+  isEmpty(): boolean;
+}
+
+export interface ShellPreventableEvent {
+  preventDefault(): void;
+}
+
+export interface ShellFrame {
+  readonly url: string;
+}
+
+export interface ShellIpcEvent {
+  readonly senderFrame: ShellFrame | null;
+  readonly sender: ShellWebContents;
+}
+
+export interface ShellInput {
+  readonly type: string;
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+}
+
+export interface ShellNavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface ShellConsoleMessage {
+  readonly level: string | number;
+  readonly message: string;
+  readonly lineNumber?: number;
+  readonly sourceId?: string;
+}
+
+export interface ShellRenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode?: number;
+}
+
+export interface ShellWindowOpenRequest {
+  readonly url: string;
+}
+
+export type ShellWindowOpenAnswer =
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions: ShellWindowOptions };
+
+export interface ShellWebContentsEvents {
+  'render-process-gone': (
+    event: ShellPreventableEvent,
+    details: ShellRenderProcessGoneDetails,
+  ) => void;
+  'did-start-navigation': (details: ShellNavigationDetails) => void;
+  'did-fail-load': (
+    event: ShellPreventableEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'did-fail-provisional-load': (
+    event: ShellPreventableEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'did-stop-loading': () => void;
+  'console-message': (message: ShellConsoleMessage) => void;
+  'before-input-event': (event: ShellPreventableEvent, input: ShellInput) => void;
+  'will-navigate': (event: ShellPreventableEvent, url: string) => void;
+  'did-create-window': (window: ShellWindow) => void;
+  destroyed: () => void;
+}
+
+export interface ShellWebContents {
+  readonly id: number;
+  readonly focusedFrame: ShellFrame | null;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  getURL(): string;
+  getTitle(): string;
+  getOSProcessId(): number;
+  getType(): string;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  openDevTools(options: { mode: 'detach' }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  paste(): void;
+  reload(): void;
+  downloadURL(url: string): void;
+  setWindowOpenHandler(handler: (request: ShellWindowOpenRequest) => ShellWindowOpenAnswer): void;
+  on<E extends keyof ShellWebContentsEvents>(event: E, listener: ShellWebContentsEvents[E]): void;
+  removeListener<E extends keyof ShellWebContentsEvents>(
+    event: E,
+    listener: ShellWebContentsEvents[E],
+  ): void;
+}
+
+export interface ShellWindowEvents {
+  close: (event: ShellPreventableEvent) => void;
+  closed: () => void;
+  minimize: () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  'ready-to-show': () => void;
+  'app-command': (event: ShellPreventableEvent, command: string) => void;
+}
+
+export interface ShellWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  webPreferences?: {
+    preload?: string;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    sandbox?: boolean;
+    webSecurity?: boolean;
+    additionalArguments?: string[];
+  };
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  getBounds(): ShellRectangle;
+  getNormalBounds(): ShellRectangle;
+  setBounds(bounds: ShellRectangle): void;
+  maximize(): void;
+  restore(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  setSkipTaskbar(skip: boolean): void;
+  loadURL(url: string): Promise<void>;
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
+  once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
+}
+
+export interface ShellMenuItem {
+  label?: string;
+  role?: string;
+  type?: 'separator' | 'normal' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: ShellMenuItem[];
+}
+
+export interface ShellTray {
+  setContextMenu(items: ShellMenuItem[]): void;
+  setToolTip(text: string): void;
+  on(event: 'click' | 'double-click', listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellMessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface ShellOpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  properties?: Array<'openDirectory' | 'createDirectory' | 'openFile'>;
+}
+
+export interface ShellProcessMetric {
+  readonly pid: number;
+  readonly type: string;
+  readonly name?: string;
+  readonly serviceName?: string;
+  readonly cpu: { readonly percentCPUUsage: number; readonly idleWakeupsPerSecond: number };
+  readonly memory: { readonly workingSetSize: number };
+}
+
+export interface ShellCertificate {
+  readonly data: string;
+  readonly subjectName: string;
+  readonly issuerName: string;
+  readonly validStart: number;
+  readonly validExpiry: number;
+  readonly fingerprint: string;
+}
+
+export type ShellCertificateErrorHandler = (
+  event: ShellPreventableEvent,
+  url: string,
+  error: string,
+  certificate: ShellCertificate,
+  callback: (trusted: boolean) => void,
+) => void;
+
+export interface ShellHeadersReceivedDetails {
+  readonly url: string;
+  readonly resourceType: string;
+  readonly responseHeaders?: Record<string, string[] | string>;
+}
+
+export interface ShellBeforeSendHeadersDetails {
+  readonly url: string;
+  readonly resourceType: string;
+  readonly requestHeaders: Record<string, string>;
+}
+
+export interface ShellCookieChange {
+  readonly name: string;
+  readonly value: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly secure?: boolean;
+  readonly httpOnly?: boolean;
+  readonly expirationDate?: number;
+}
+
+export interface ShellDownloadItem {
+  getURL(): string;
+  setSaveDialogOptions(options: { defaultPath: string }): void;
+  onceDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): void;
+}
+
+export interface ShellSession {
+  onHeadersReceived(
+    listener: (
+      details: ShellHeadersReceivedDetails,
+      callback: (answer: { responseHeaders?: Record<string, string[] | string> }) => void,
+    ) => void,
+  ): void;
+  onBeforeSendHeaders(
+    urls: string[],
+    listener: (
+      details: ShellBeforeSendHeadersDetails,
+      callback: (answer: { requestHeaders?: Record<string, string> }) => void,
+    ) => void,
+  ): void;
+  onWillDownload(listener: (item: ShellDownloadItem, page: ShellWebContents | null) => void): void;
+  onCookieChanged(
+    listener: (cookie: ShellCookieChange, cause: string, removed: boolean) => void,
+  ): void;
+  setPermissionRequestHandler(
+    handler: (
+      webContents: ShellWebContents,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: { requestingUrl?: string },
+    ) => void,
+  ): void;
+}
+
+export interface ShellIpc {
+  handle(channel: string, handler: (event: ShellIpcEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: ShellIpcEvent, ...args: unknown[]) => void): void;
+}
+
+export interface ShellTracingOptions {
+  readonly included_categories: string[];
+  readonly excluded_categories?: string[];
+  readonly included_process_ids?: number[];
+  readonly recording_mode: 'record-until-full' | 'record-continuously';
+  readonly trace_buffer_size_in_kb: number;
+}
+
+export interface ShellPort {
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  readonly execPath: string;
+  readonly resourcesPath: string | null;
+  readonly appPath: string;
+  /** Gives the shell's development-mode variable, as the shell itself reads it. */
+  readonly shellDevelopmentVariable: string | undefined;
+
+  getPath(name: 'userData' | 'appData' | 'home' | 'logs' | 'exe'): string;
+  getName(): string;
+  getVersion(): string;
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+  onAppEvent(
+    event: 'before-quit' | 'will-quit',
+    listener: (event: ShellPreventableEvent) => void,
+  ): void;
+  onWindowAllClosed(listener: () => void): void;
+  onCertificateError(handler: ShellCertificateErrorHandler): void;
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+  getAppMetrics(): ShellProcessMetric[];
+
+  createWindow(options: ShellWindowOptions): ShellWindow;
+  getFocusedWindow(): ShellWindow | null;
+  getAllWebContents(): ShellWebContents[];
+  getAllDisplays(): ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+
+  createTray(icon: ShellImage): ShellTray;
+  setApplicationMenu(items: ShellMenuItem[]): void;
+  imageFromPath(path: string): ShellImage;
+  imageFromBitmap(rgba: Buffer, width: number, height: number): ShellImage;
+
+  showMessageBox(
+    window: ShellWindow | null,
+    options: ShellMessageBoxOptions,
+  ): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(
+    window: ShellWindow | null,
+    options: ShellOpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+
+  clipboardWriteText(text: string): void;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+
+  readonly ipc: ShellIpc;
+  registerSchemesAsPrivileged(
+    schemes: Array<{ scheme: string; privileges: Record<string, boolean> }>,
+  ): void;
+  handleProtocol(scheme: string, handler: (request: Request) => Promise<Response>): void;
+  readonly defaultSession: ShellSession;
+
+  onSystemSuspend(listener: () => void): void;
+  getMediaAccessStatus(kind: 'microphone'): string;
+  safeStorageStatus(): { encryptionAvailable: boolean; backend: string | null };
+  /** The engine's performance tracing, when the shell offers it. */
+  startTracing: ((options: ShellTracingOptions) => Promise<void>) | null;
+}
