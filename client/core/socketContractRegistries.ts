@@ -363,9 +363,15 @@ function schemaDescriptor(
 
 /** A media push descriptor: source domain "media", pushes unless other directions are given. */
 export function createMediaDescriptor(
-  input: Omit<DescriptorInput, 'sourceDomain'> & { readonly directions?: readonly SocketDirection[] },
+  input: Omit<DescriptorInput, 'sourceDomain'> & {
+    readonly directions?: readonly SocketDirection[];
+  },
 ): NonChatDescriptor {
-  return createDescriptor({ ...input, sourceDomain: 'media', directions: input.directions ?? ['push'] });
+  return createDescriptor({
+    ...input,
+    sourceDomain: 'media',
+    directions: input.directions ?? ['push'],
+  });
 }
 
 function copyRecords(value: unknown): unknown {
