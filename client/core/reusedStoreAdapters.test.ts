@@ -20,6 +20,9 @@ import {
   FakeUserVolumeManager,
 } from './testFixtures/fakeBridgeStores.js';
 
+const updateServer = (store: unknown) =>
+  (store as FakeServerListStore).updateServer.bind(store as FakeServerListStore);
+
 const ROOM = '2b1f7a52-5d2c-4a53-9a43-7a0c9c7f1c11';
 const OTHER_ROOM = '8d4c2f1e-3b6a-4c5d-8e9f-0a1b2c3d4e5f';
 
@@ -110,7 +113,7 @@ describe('composition', () => {
     const seen = vi.fn();
     second.serverProfiles.subscribe(seen);
     second.userVolumes.subscribe(seen);
-    await second.serverProfiles.raw.updateServer('profile-1', { name: 'Renamed' });
+    await updateServer(second.serverProfiles.raw)('profile-1', { name: 'Renamed' });
     await second.userVolumes.set({
       serverProfileId: 'profile-1',
       userId: 'u',
@@ -139,7 +142,7 @@ describe('server profiles adapter', () => {
     serverProfiles.subscribe(seen);
     fake.controls.failNextAfterPersist = true;
     await expect(
-      serverProfiles.raw.updateServer('profile-1', { name: 'Renamed' }),
+      updateServer(serverProfiles.raw)('profile-1', { name: 'Renamed' }),
     ).rejects.toMatchObject({
       code: 'SERVER_PROFILE_PERSISTENCE_FAILED',
     });
@@ -153,7 +156,7 @@ describe('server profiles adapter', () => {
     const { serverProfiles } = await adapters;
     const seen = vi.fn();
     serverProfiles.subscribe(seen);
-    await serverProfiles.raw.updateServer('profile-1', { name: 'Server profile-1' });
+    await updateServer(serverProfiles.raw)('profile-1', { name: 'Server profile-1' });
     expect(seen).toHaveBeenCalledTimes(1);
     serverProfiles.raw.load({ multiServerProfiles: { servers: [], activeServerId: null } });
     expect(seen).toHaveBeenCalledTimes(2);
