@@ -64,7 +64,6 @@ export interface ClientV2BootstrapSnapshot {
 }
 
 const SNAPSHOT_INVALID = 'ERR_CLIENT_V2_BOOTSTRAP_SNAPSHOT_INVALID';
-const SNAPSHOT_TEXT = '[ClientV2] Canonical desktop shell bootstrap snapshot';
 export const NOTIFICATION_TAXONOMY =
   'serverProfileId:roomId:event;events:new_message|mention|voice_join|voice_leave|screen_share_start';
 export const USER_VOLUME_KEY_STRATEGY = 'json-array:[serverProfileId,userId]';
@@ -172,7 +171,10 @@ function normalizeUserVolumes(value: unknown): ClientV2BootstrapSnapshot['userVo
 
 export function normalizeClientV2BootstrapSnapshot(value: unknown): ClientV2BootstrapSnapshot {
   if (!isPlainObject(value)) {
-    throw bridgeAdapterError(SNAPSHOT_INVALID, `${SNAPSHOT_TEXT} must be an object`);
+    throw bridgeAdapterError(
+      SNAPSHOT_INVALID,
+      '[ClientV2] Canonical desktop shell bootstrap snapshot must be an object',
+    );
   }
   const rawVersion = value.schemaVersion;
   const schemaVersion =
@@ -180,12 +182,18 @@ export function normalizeClientV2BootstrapSnapshot(value: unknown): ClientV2Boot
       ? Number(rawVersion)
       : Number.NaN;
   if (!Number.isInteger(schemaVersion) || schemaVersion < 1) {
-    throw bridgeAdapterError(SNAPSHOT_INVALID, `${SNAPSHOT_TEXT} has an invalid schemaVersion`);
+    throw bridgeAdapterError(
+      SNAPSHOT_INVALID,
+      '[ClientV2] Canonical desktop shell bootstrap snapshot has an invalid schemaVersion',
+    );
   }
   const source =
     value.source === undefined || value.source === null ? '' : String(value.source).trim();
   if (source === '') {
-    throw bridgeAdapterError(SNAPSHOT_INVALID, `${SNAPSHOT_TEXT} is missing source`);
+    throw bridgeAdapterError(
+      SNAPSHOT_INVALID,
+      '[ClientV2] Canonical desktop shell bootstrap snapshot is missing source',
+    );
   }
   const setAside = value.localStateSetAside;
   if (

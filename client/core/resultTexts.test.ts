@@ -146,7 +146,7 @@ describe('blocked conversations', () => {
   it.each([
     [
       { status: 'sync_pending' },
-      'Securing this conversation\u2026 encrypted history and sending are paused.',
+      'Securing this conversation… encrypted history and sending are paused.',
       true,
       null,
     ],

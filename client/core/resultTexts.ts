@@ -242,7 +242,7 @@ export function describeBlockedConversation(input: {
   switch (status) {
     case 'sync_pending':
       return blocked(
-        'Securing this conversation\u2026 encrypted history and sending are paused.',
+        'Securing this conversation… encrypted history and sending are paused.',
         true,
         null,
       );
