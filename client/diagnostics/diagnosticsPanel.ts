@@ -4,6 +4,7 @@
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
 // feed on that session's connection, reconciled one run at a time under leases with generations.
 
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
 import {
   averageEncodeMs,
@@ -192,20 +193,15 @@ export class DiagnosticsPanel {
   };
 
   constructor(deps: DiagnosticsPanelDependencies) {
-    for (const member of [
+    requireDependencies('DiagnosticsPanel', deps, [
       'getDiagnosticsOwner',
       'getBridge',
       'getActiveVoiceSession',
       'sendSocketRequest',
+      'webSocketOpenState',
       'addEventListener',
       'removeEventListener',
-    ] as const) {
-      if (typeof deps?.[member] !== 'function')
-        throw new TypeError(`DiagnosticsPanel requires ${member}`);
-    }
-    if (!isFiniteNumber(deps.webSocketOpenState)) {
-      throw new TypeError('DiagnosticsPanel requires webSocketOpenState');
-    }
+    ]);
     this.#deps = deps;
     const doc = deps.document ?? globalThis.document;
     if (doc === undefined) throw new TypeError('DiagnosticsPanel requires a document');
