@@ -2,7 +2,7 @@
 // owner knows it, the active voice session's screen-share statistics with a network quality
 // rating, the server's media statistics and diagnostics feed, and recent stream events. While it
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
-// feed on that session's connection, reconciled one run at a time under leases with generations.
+// feed on that session's connection.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
@@ -13,16 +13,15 @@ import {
   streamHealthScore,
 } from './streamHealth.js';
 import type { DiagnosticsHeartbeat, RtpStatistics } from './streamHealth.js';
+import { ServerDiagnosticsSubscription } from './serverDiagnosticsSubscription.js';
+import type { DiagnosticsVoiceSession } from './serverDiagnosticsSubscription.js';
+
+export type { DiagnosticsVoiceSession };
 
 export const DIAGNOSTICS_PANEL_ROOT_ID = 'diagnosticsPanelOverlay';
-export const SERVER_DIAGNOSTICS_HISTORY_LIMIT = 36;
-const SERVER_REQUEST_TIMEOUT_MS = 5000;
 const RTP_POLL_INTERVAL_MS = 2000;
 const EVENT_HISTORY_MAX = 50;
-const SOCKET_REQUEST_OWNER = 'diagnostics-panel';
 const TABS = Object.freeze(['network', 'capture', 'server', 'events'] as const);
-
-type Listener = (...args: unknown[]) => void;
 
 export interface DiagnosticsPanelOwner {
   readonly subscribe: (listener: (state: DiagnosticsOwnerState) => void) => () => void;
@@ -31,15 +30,6 @@ export interface DiagnosticsPanelOwner {
   readonly deactivateTier2?: (reason?: string) => void;
   readonly retryTier2Collection?: () => Promise<unknown>;
   readonly recordError?: (error: unknown) => unknown;
-}
-
-export interface DiagnosticsVoiceSession {
-  readonly getScreenShareStats?: () => RtpStatistics | null | undefined;
-  readonly on?: (event: string, listener: Listener) => unknown;
-  readonly off?: (event: string, listener: Listener) => unknown;
-  readonly removeListener?: (event: string, listener: Listener) => unknown;
-  readonly sendRequest?: (event: string, data: unknown, timeoutMs: number) => Promise<unknown>;
-  readonly socket?: { readonly readyState?: number } | null;
 }
 
 export interface DiagnosticsWindowBridge {
@@ -66,19 +56,11 @@ export interface DiagnosticsPanelDependencies {
   readonly logger?: Pick<Console, 'debug' | 'warn'>;
 }
 
-interface ServerDiagnosticsLease {
-  readonly generation: number;
-  readonly exactVoiceSession: DiagnosticsVoiceSession | null;
-}
-
 interface HistoryEntry {
   readonly severity: 'warning' | 'critical';
   readonly message: string;
   readonly time: string;
 }
-
-type ServerRequestOutcome =
-  { readonly sent: false } | { readonly sent: true; readonly reply: unknown };
 
 const WINDOW_BUTTONS = Object.freeze([
   {
@@ -137,13 +119,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What the server tab says when the server refused its diagnostics feed. */
-function serverRefusalText(error: unknown): string {
-  return recordOf(error).code === 'FORBIDDEN'
-    ? 'Server diagnostics are only available to server admins.'
-    : "Couldn't load server diagnostics. Reopen this panel to try again.";
-}
-
 function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
@@ -167,11 +142,6 @@ export class DiagnosticsPanel {
   #tier2Failed = false;
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #redrawScheduled = false;
-  #generation = 0;
-  #desiredLease: ServerDiagnosticsLease = Object.freeze({ generation: 0, exactVoiceSession: null });
-  #heldLease: ServerDiagnosticsLease | null = null;
-  #listenedSession: DiagnosticsVoiceSession | null = null;
-  #reconcileRun: Promise<void> | null = null;
   readonly #onServerDiagnostics = (feed: unknown) => {
     if (typeof feed === 'object' && feed !== null) {
       this.#latestServerDiagnostics = feed as Record<string, unknown>;
@@ -179,6 +149,7 @@ export class DiagnosticsPanel {
     }
   };
   readonly #onActiveVoiceSessionChanged = () => this.#setDesiredState();
+  readonly #subscription: ServerDiagnosticsSubscription;
   readonly #onKeyDown = (event: Event) => {
     const key = event as KeyboardEvent;
     if (
@@ -207,6 +178,13 @@ export class DiagnosticsPanel {
     if (doc === undefined) throw new TypeError('DiagnosticsPanel requires a document');
     this.#document = doc;
     this.#logger = deps.logger ?? console;
+    this.#subscription = new ServerDiagnosticsSubscription({
+      sendSocketRequest: deps.sendSocketRequest,
+      webSocketOpenState: deps.webSocketOpenState,
+      logger: this.#logger,
+      onFeed: this.#onServerDiagnostics,
+      onStatus: (text) => this.#showServerStatus(text),
+    });
     this.#root = this.#build();
     this.#switchTab(this.#activeTab);
     this.#document.body.append(this.#root);
@@ -683,97 +661,11 @@ export class DiagnosticsPanel {
     }
   }
 
-  // ----- server diagnostics subscription -----
-
   #setDesiredState(): void {
-    const session =
-      this.#visible && !this.#destroyed ? (this.#deps.getActiveVoiceSession() ?? null) : null;
-    this.#generation += 1;
-    this.#desiredLease = Object.freeze({
-      generation: this.#generation,
-      exactVoiceSession: session,
-    });
-    if (this.#listenedSession !== session) {
-      if (this.#listenedSession !== null) this.#removeSessionListener(this.#listenedSession);
-      if (session !== null) session.on?.('serverDiagnostics', this.#onServerDiagnostics);
-      this.#listenedSession = session;
-    }
-    void this.#requestReconcile();
-  }
-
-  #removeSessionListener(session: DiagnosticsVoiceSession): void {
-    if (typeof session.off === 'function')
-      session.off('serverDiagnostics', this.#onServerDiagnostics);
-    else session.removeListener?.('serverDiagnostics', this.#onServerDiagnostics);
-  }
-
-  #requestReconcile(): Promise<void> {
-    if (this.#reconcileRun !== null) return this.#reconcileRun;
-    const run = this.#reconcileUntilCurrent()
-      .catch((error: unknown) => {
-        this.#logger.warn(
-          '[DiagnosticsPanel] Failed to reconcile server diagnostics:',
-          errorMessage(error),
-        );
-      })
-      .finally(() => {
-        this.#reconcileRun = null;
-      });
-    this.#reconcileRun = run;
-    return run;
-  }
-
-  async #reconcileUntilCurrent(): Promise<void> {
-    for (;;) {
-      const desired = this.#desiredLease;
-      await this.#reconcile(desired);
-      if (this.#desiredLease.generation === desired.generation) return;
-    }
-  }
-
-  async #reconcile(desired: ServerDiagnosticsLease): Promise<void> {
-    const isCurrent = () => this.#desiredLease === desired;
-    const held = this.#heldLease;
-    if (held !== null && held.exactVoiceSession !== desired.exactVoiceSession) {
-      this.#heldLease = null;
-      if (held.exactVoiceSession !== null) await this.#unsubscribe(held.exactVoiceSession);
-    }
-    const session = desired.exactVoiceSession;
-    if (session === null || !isCurrent()) return;
-    if (this.#heldLease !== null && this.#heldLease.exactVoiceSession === session) {
-      this.#heldLease = desired;
-      return;
-    }
-    let outcome: ServerRequestOutcome;
-    try {
-      outcome = await this.#sendServerRequest(session, 'serverDiagnosticsSubscribe', {
-        historyLimit: SERVER_DIAGNOSTICS_HISTORY_LIMIT,
-      });
-    } catch (error) {
-      this.#logger.warn(
-        '[DiagnosticsPanel] Failed to subscribe to server diagnostics:',
-        errorMessage(error),
-      );
-      if (isCurrent()) this.#showServerStatus(serverRefusalText(error));
-      return;
-    }
-    if (!outcome.sent) {
-      this.#logger.debug(
-        '[DiagnosticsPanel] Request path unavailable for server diagnostics subscription',
-      );
-      return;
-    }
-    if (!isCurrent()) {
-      await this.#unsubscribe(session);
-      return;
-    }
-    this.#heldLease = desired;
-    this.#showServerStatus(null);
-    const data = recordOf(outcome.reply).data;
-    if (typeof data === 'object' && data !== null) {
-      this.#latestServerDiagnostics = data as Record<string, unknown>;
-      this.#scheduleRedraw();
-    }
+    const visible = this.#visible && !this.#destroyed;
+    this.#subscription.setDesiredSession(
+      visible ? (this.#deps.getActiveVoiceSession() ?? null) : null,
+    );
   }
 
   #showServerStatus(text: string | null): void {
@@ -781,44 +673,6 @@ export class DiagnosticsPanel {
     if (status === null) return;
     status.textContent = text ?? '';
     status.hidden = text === null;
-  }
-
-  async #unsubscribe(session: DiagnosticsVoiceSession): Promise<void> {
-    try {
-      await this.#sendServerRequest(session, 'serverDiagnosticsUnsubscribe', {});
-    } catch (error) {
-      this.#logger.warn(
-        '[DiagnosticsPanel] Failed to unsubscribe from server diagnostics:',
-        errorMessage(error),
-      );
-    }
-  }
-
-  async #sendServerRequest(
-    session: DiagnosticsVoiceSession,
-    event: string,
-    data: Record<string, unknown>,
-  ): Promise<ServerRequestOutcome> {
-    if (typeof session.sendRequest === 'function') {
-      return {
-        sent: true,
-        reply: await session.sendRequest(event, data, SERVER_REQUEST_TIMEOUT_MS),
-      };
-    }
-    const socket = session.socket;
-    if (
-      socket !== null &&
-      socket !== undefined &&
-      socket.readyState === this.#deps.webSocketOpenState
-    ) {
-      const reply = await this.#deps.sendSocketRequest(
-        socket,
-        { event, data },
-        { owner: SOCKET_REQUEST_OWNER, timeoutMs: SERVER_REQUEST_TIMEOUT_MS },
-      );
-      return { sent: true, reply };
-    }
-    return { sent: false };
   }
 
   // ----- construction of the overlay -----
