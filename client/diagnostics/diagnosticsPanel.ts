@@ -13,15 +13,21 @@ import {
   streamHealthScore,
 } from './streamHealth.js';
 import type { DiagnosticsHeartbeat, RtpStatistics } from './streamHealth.js';
+import {
+  buildDiagnosticsOverlay,
+  createOverlayElement,
+  DIAGNOSTICS_PANEL_ROOT_ID,
+  MARK_COLOURS,
+} from './diagnosticsOverlayView.js';
+import type { WindowButton } from './diagnosticsOverlayView.js';
 import { ServerDiagnosticsSubscription } from './serverDiagnosticsSubscription.js';
 import type { DiagnosticsVoiceSession } from './serverDiagnosticsSubscription.js';
 
 export type { DiagnosticsVoiceSession };
+export { DIAGNOSTICS_PANEL_ROOT_ID };
 
-export const DIAGNOSTICS_PANEL_ROOT_ID = 'diagnosticsPanelOverlay';
 const RTP_POLL_INTERVAL_MS = 2000;
 const EVENT_HISTORY_MAX = 50;
-const TABS = Object.freeze(['network', 'capture', 'server', 'events'] as const);
 
 export interface DiagnosticsPanelOwner {
   readonly subscribe: (listener: (state: DiagnosticsOwnerState) => void) => () => void;
@@ -61,47 +67,6 @@ interface HistoryEntry {
   readonly message: string;
   readonly time: string;
 }
-
-const WINDOW_BUTTONS = Object.freeze([
-  {
-    id: 'diagOpenGpu',
-    label: 'GPU',
-    operation: 'openGpuDiagnostics',
-    missing: '[DiagnosticsPanel] GPU diagnostics not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open chrome://gpu:',
-  },
-  {
-    id: 'diagOpenWebRtc',
-    label: 'WebRTC',
-    operation: 'openWebRtcInternals',
-    missing: '[DiagnosticsPanel] WebRTC internals not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open chrome://webrtc-internals:',
-  },
-  {
-    id: 'diagOpenMedia',
-    label: 'Media',
-    operation: 'openMediaInternals',
-    missing: '[DiagnosticsPanel] Media internals not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open chrome://media-internals:',
-  },
-  {
-    id: 'diagOpenProcessMetrics',
-    label: 'Processes',
-    operation: 'openProcessMetrics',
-    missing: '[DiagnosticsPanel] Process metrics not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open process metrics:',
-  },
-] as const);
-
-// The page serves no stylesheet for this overlay, so it styles itself through the element
-// style objects (which a strict content security policy allows) and colours each mark it sets.
-const MARK_COLOURS = Object.freeze({
-  warning: '#d29922',
-  critical: '#e5534b',
-  active: '#3fb950',
-  idle: '#2a2f3a',
-});
-const MUTED = '#9aa3b2';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -185,7 +150,19 @@ export class DiagnosticsPanel {
       onFeed: this.#onServerDiagnostics,
       onStatus: (text) => this.#showServerStatus(text),
     });
-    this.#root = this.#build();
+    this.#root = buildDiagnosticsOverlay(this.#document, {
+      close: () => this.hide(),
+      switchTab: (tab) => this.#switchTab(tab),
+      toggleTier2: () => {
+        try {
+          this.#toggleTier2();
+        } catch (error) {
+          this.#logger.warn(errorMessage(error));
+        }
+      },
+      retryTier2: () => void this.#retryTier2(),
+      openWindow: (button) => void this.#openWindow(button),
+    });
     this.#switchTab(this.#activeTab);
     this.#document.body.append(this.#root);
 
@@ -647,7 +624,7 @@ export class DiagnosticsPanel {
     }
   }
 
-  async #openWindow(button: (typeof WINDOW_BUTTONS)[number]): Promise<void> {
+  async #openWindow(button: WindowButton): Promise<void> {
     const bridge = this.#deps.getBridge();
     const open = bridge?.[button.operation];
     if (typeof open !== 'function') {
@@ -682,245 +659,6 @@ export class DiagnosticsPanel {
   }
 
   #el(tag: string, className?: string, text?: string): HTMLElement {
-    const element = this.#document.createElement(tag);
-    if (className !== undefined) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  #metric(label: string, id: string, unit: string, wide = false): HTMLElement {
-    const card = this.#el('div', wide ? 'diag-metric wide' : 'diag-metric');
-    Object.assign(card.style, { display: 'flex', gap: '8px', padding: '2px 0' });
-    const name = this.#el('span', 'diag-metric-label', label);
-    Object.assign(name.style, { flex: '1', color: MUTED });
-    const value = this.#el('span', 'diag-metric-value', '--');
-    value.id = id;
-    Object.assign(value.style, { fontWeight: '600', fontVariantNumeric: 'tabular-nums' });
-    const units = this.#el('span', 'diag-metric-unit', unit);
-    Object.assign(units.style, { width: '44px', color: MUTED });
-    card.append(name, value, units);
-    return card;
-  }
-
-  #scoreCard(label: string, id: string, barId: string): HTMLElement {
-    const card = this.#el('div', 'diag-score wide');
-    Object.assign(card.style, {
-      display: 'flex',
-      alignItems: 'center',
-      gap: '8px',
-      padding: '2px 0',
-    });
-    const track = this.#el('div', 'diag-score-track');
-    Object.assign(track.style, {
-      flex: '1',
-      height: '6px',
-      background: MARK_COLOURS.idle,
-      borderRadius: '3px',
-    });
-    const bar = this.#el('div', 'diag-score-bar');
-    bar.id = barId;
-    Object.assign(bar.style, {
-      width: '0%',
-      height: '100%',
-      background: MARK_COLOURS.active,
-      borderRadius: '3px',
-    });
-    track.append(bar);
-    const value = this.#el('span', 'diag-score-value', '-- / 10');
-    value.id = id;
-    const name = this.#el('span', 'diag-metric-label', label);
-    Object.assign(name.style, { width: '110px', color: MUTED });
-    card.append(name, track, value);
-    return card;
-  }
-
-  #section(title: string, ...children: HTMLElement[]): HTMLElement {
-    const section = this.#el('section', 'diag-section');
-    const heading = this.#el('h3', 'diag-section-title', title);
-    Object.assign(heading.style, { margin: '10px 0 4px', fontSize: '13px' });
-    section.append(heading, ...children);
-    return section;
-  }
-
-  #build(): HTMLElement {
-    const root = this.#el('div', 'diagnostics-panel');
-    root.id = DIAGNOSTICS_PANEL_ROOT_ID;
-    root.hidden = true;
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-label', 'Stream diagnostics');
-    Object.assign(root.style, {
-      position: 'fixed',
-      top: '16px',
-      right: '16px',
-      width: '440px',
-      maxHeight: '80vh',
-      overflowY: 'auto',
-      zIndex: '10000',
-      padding: '12px',
-      background: 'rgba(20, 22, 28, 0.96)',
-      color: '#e6e8ee',
-      font: '12px/1.4 system-ui, sans-serif',
-      borderRadius: '8px',
-      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
-    });
-
-    const header = this.#el('div', 'diag-header');
-    Object.assign(header.style, {
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-    });
-    const close = this.#el('button', 'diag-close', '×');
-    close.setAttribute('type', 'button');
-    close.setAttribute('aria-label', 'Close diagnostics');
-    close.addEventListener('click', () => this.hide());
-    const title = this.#el('h2', 'diag-title', 'Stream diagnostics');
-    Object.assign(title.style, { margin: '0', fontSize: '15px' });
-    header.append(title, close);
-
-    const tabBar = this.#el('div', 'diag-tabs');
-    Object.assign(tabBar.style, { display: 'flex', gap: '4px', margin: '8px 0' });
-    tabBar.setAttribute('role', 'tablist');
-    for (const tab of TABS) {
-      const button = this.#el('button', 'diag-tab', tab[0]?.toUpperCase() + tab.slice(1));
-      button.setAttribute('type', 'button');
-      button.dataset.tab = tab;
-      Object.assign(button.style, {
-        background: 'transparent',
-        color: 'inherit',
-        border: 'none',
-        borderBottom: '2px solid transparent',
-        padding: '4px 8px',
-        cursor: 'pointer',
-      });
-      button.addEventListener('click', () => this.#switchTab(tab));
-      tabBar.append(button);
-    }
-
-    const quality = this.#el('div', 'diag-quality-bar');
-    for (let segment = 1; segment <= 5; segment += 1) {
-      const element = this.#el('span', 'diag-quality-segment');
-      element.id = `qualityBar${segment}`;
-      Object.assign(element.style, {
-        display: 'inline-block',
-        width: '32px',
-        height: '8px',
-        marginRight: '4px',
-        borderRadius: '2px',
-        background: MARK_COLOURS.idle,
-      });
-      quality.append(element);
-    }
-    const network = this.#el('div', 'diag-tab-content');
-    network.id = 'tabNetwork';
-    network.append(
-      this.#section(
-        'Screen share',
-        this.#metric('Bitrate', 'diagBitrate', 'Mbps'),
-        this.#metric('Packet loss', 'diagPacketLoss', '%'),
-        this.#metric('Round trip', 'diagRtt', 'ms'),
-        this.#metric('Jitter', 'diagJitter', 'ms'),
-        this.#metric('Frame rate', 'diagFrameRate', 'fps'),
-        this.#metric('Quality limit', 'diagQualityLimit', '', true),
-        this.#metric('Network quality', 'diagNetQuality', '', true),
-        quality,
-      ),
-    );
-
-    const tier2Toggle = this.#el('button', 'diag-tier2-toggle', 'Start Tier 2 collection');
-    tier2Toggle.id = 'diagTier2Toggle';
-    tier2Toggle.setAttribute('type', 'button');
-    tier2Toggle.addEventListener('click', () => {
-      try {
-        this.#toggleTier2();
-      } catch (error) {
-        this.#logger.warn(errorMessage(error));
-      }
-    });
-    const tier2Status = this.#el('div', 'diag-tier2-status');
-    tier2Status.id = 'diagTier2Status';
-    tier2Status.hidden = true;
-    const retry = this.#el('button', 'diag-tier2-retry', 'Retry');
-    retry.id = 'diagTier2Retry';
-    retry.setAttribute('type', 'button');
-    retry.addEventListener('click', () => void this.#retryTier2());
-    tier2Status.append(
-      this.#el('span', 'diag-tier2-status-text', "Tier 2 couldn't collect capture statistics."),
-      retry,
-    );
-    const windows = this.#el('div', 'diag-window-buttons');
-    for (const button of WINDOW_BUTTONS) {
-      const element = this.#el('button', 'diag-window-button', button.label);
-      element.id = button.id;
-      element.setAttribute('type', 'button');
-      element.addEventListener('click', () => void this.#openWindow(button));
-      windows.append(element);
-    }
-    const capture = this.#el('div', 'diag-tab-content');
-    capture.id = 'tabCapture';
-    capture.append(
-      this.#section(
-        'Capture pipeline',
-        this.#metric('Fragment rate', 'diagFragmentRate', '/s'),
-        this.#metric('Queue depth', 'diagQueueDepth', 'of 512'),
-        this.#metric('Encode time', 'diagEncodeMs', 'ms'),
-        this.#metric('Stream health', 'diagHealthScore', '/ 100'),
-      ),
-      this.#section('Tier 2', tier2Toggle, tier2Status),
-      this.#section('Diagnostic windows', windows),
-    );
-
-    const serverStatus = this.#el('div', 'diag-server-status');
-    serverStatus.id = 'diagServerStatus';
-    serverStatus.hidden = true;
-    Object.assign(serverStatus.style, { color: MARK_COLOURS.warning, padding: '2px 0 6px' });
-    const serverHistory = this.#el('div', 'diag-server-history');
-    serverHistory.id = 'diagServerHistory';
-    const mediaRooms = this.#el('div', 'diag-media-rooms');
-    mediaRooms.id = 'diagMediaRooms';
-    const server = this.#el('div', 'diag-tab-content');
-    server.id = 'tabServer';
-    server.append(
-      this.#section(
-        'Server',
-        serverStatus,
-        this.#metric('Socket clients', 'diagServerClients', ''),
-        this.#metric('Active rooms', 'diagServerRooms', ''),
-        this.#metric('CPU', 'diagServerCpu', '%'),
-        this.#metric('Memory', 'diagServerMemory', 'MB'),
-        this.#metric('Event loop lag', 'diagServerLoopLag', 'ms'),
-        this.#metric('Errors', 'diagServerErrors', '/min'),
-        this.#metric('Sample interval', 'diagServerInterval', 's'),
-        serverHistory,
-      ),
-      this.#section(
-        'Server media',
-        this.#metric('Producers', 'diagMediaProducers', ''),
-        this.#metric('Consumers', 'diagMediaConsumers', ''),
-        this.#metric('Screen shares', 'diagMediaScreenShares', ''),
-        this.#metric('Avg producer bitrate', 'diagMediaProducerBitrate', 'Mbps'),
-        this.#metric('Packets lost', 'diagMediaPacketsLost', ''),
-        mediaRooms,
-      ),
-      this.#section(
-        'Stream',
-        this.#scoreCard('Producer score', 'diagProducerScore', 'diagProducerScoreBar'),
-        this.#scoreCard('Consumer score', 'diagConsumerScore', 'diagConsumerScoreBar'),
-        this.#metric('Server bitrate', 'diagServerBitrate', 'Mbps'),
-        this.#metric('Picture loss', 'diagPliCount', ''),
-        this.#metric('Spatial layer', 'diagSpatialLayer', ''),
-        this.#metric('Temporal layer', 'diagTemporalLayer', ''),
-      ),
-    );
-
-    const eventsList = this.#el('div', 'diag-events-list');
-    eventsList.id = 'diagEventsList';
-    eventsList.append(this.#el('div', 'diag-event-placeholder', 'No events yet'));
-    const events = this.#el('div', 'diag-tab-content');
-    events.id = 'tabEvents';
-    events.append(this.#section('Recent events', eventsList));
-
-    root.append(header, tabBar, network, capture, server, events);
-    return root;
+    return createOverlayElement(this.#document, tag, className, text);
   }
 }
