@@ -49,11 +49,12 @@ export interface DiagnosticsPanelDependencies {
   readonly getDiagnosticsOwner: () => DiagnosticsPanelOwner | null | undefined;
   readonly getBridge: () => DiagnosticsWindowBridge | null | undefined;
   readonly getActiveVoiceSession: () => DiagnosticsVoiceSession | null | undefined;
-  readonly sendSocketRequest: (
+  /** The page's socket request function (a method signature, so its own socket type fits). */
+  sendSocketRequest(
     socket: unknown,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
-  ) => Promise<unknown>;
+  ): Promise<unknown>;
   /** The ready-state number of an open socket. */
   readonly webSocketOpenState: number;
   readonly addEventListener: (type: string, listener: (event: Event) => void) => void;
@@ -144,7 +145,8 @@ export class DiagnosticsPanel {
     this.#document = doc;
     this.#logger = deps.logger ?? console;
     this.#subscription = new ServerDiagnosticsSubscription({
-      sendSocketRequest: deps.sendSocketRequest,
+      sendSocketRequest: (socket, message, options) =>
+        deps.sendSocketRequest(socket, message, options),
       webSocketOpenState: deps.webSocketOpenState,
       logger: this.#logger,
       onFeed: this.#onServerDiagnostics,

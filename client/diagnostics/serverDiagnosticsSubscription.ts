@@ -31,11 +31,12 @@ type ServerRequestOutcome =
   { readonly sent: false } | { readonly sent: true; readonly reply: unknown };
 
 export interface ServerDiagnosticsSubscriptionDependencies {
-  readonly sendSocketRequest: (
+  /** The page's socket request function (a method signature, so its own socket type fits). */
+  sendSocketRequest(
     socket: unknown,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
-  ) => Promise<unknown>;
+  ): Promise<unknown>;
   readonly webSocketOpenState: number;
   readonly logger: Pick<Console, 'debug' | 'warn'>;
   /** Every feed: the subscription's reply and the session's pushes. */
