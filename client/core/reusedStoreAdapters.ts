@@ -32,7 +32,6 @@ export interface ServerListStoreLike {
   getActiveServer(): Record<string, unknown> | null;
   getPendingRemovalProfileId(): string | null;
   setActiveServer(id: string): Promise<boolean>;
-  [member: string]: unknown;
 }
 
 export type ServerListStoreConstructor = new (options: {
@@ -48,7 +47,6 @@ export interface UserVolumeManagerLike {
   setUserVolume(payload: unknown): Promise<unknown>;
   getAllVolumeSettings(): unknown;
   removeUser(...args: unknown[]): unknown;
-  [member: string]: unknown;
 }
 
 export type UserVolumeManagerConstructor = new (options: {

@@ -62,11 +62,8 @@ export function routeChangeNotices(store: object, hub: ChangeHub): void {
 
 type WrapKind = 'sync' | 'persisted' | 'settled';
 
-export function wrapMethods(
-  store: Record<string, unknown>,
-  kind: WrapKind,
-  names: readonly string[],
-): void {
+export function wrapMethods(target: object, kind: WrapKind, names: readonly string[]): void {
+  const store = target as Record<string, unknown>;
   for (const name of names) {
     const method = store[name];
     if (typeof method !== 'function' || wrappedMutatingMethods.has(method as Method)) continue;
