@@ -1,7 +1,6 @@
 // The route tree as this server mounts it: the account routes, social sign-in under `/auth`, the
 // pages, the REST API plugins in their order, and the health record. A REST domain that arrives
 // later is one more line in the plugin list.
-import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import {
   buildSocialSignInRoutes,
   SOCIAL_SIGN_IN_RATE_LIMIT_POLICY,
@@ -45,6 +44,7 @@ import { buildFeaturesRoutes } from '../routes/api/featuresRoutes.js';
 import { createMigrationPruningStatusReader } from '../routes/api/migrationPruningStatus.js';
 import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
 import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
+import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
 import { buildRouteTree } from '../routes/index.js';
 import { buildPageRoutes } from '../routes/pages.js';
 import { buildRuntimeConfigRoutes } from '../routes/runtimeConfigRoutes.js';
@@ -147,7 +147,19 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         access,
         profiles: deps.services.profiles,
         roomsDb,
-        accountDeletion: createAccountDeletionService({ db: deps.db }),
+        accountDeletion: deps.services.accountDeletionPreview,
+        logger,
+      }),
+      buildUsersAdminRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        usersDb: accounts.usersDb,
+        userAdminService: accounts.userAdminService,
+        profiles: deps.services.profiles,
+        accountDeletion: deps.services.accountDeletion,
+        closeZombiePeerSockets: () => deps.services.usersPurge.closeZombiePeerSockets(),
+        audit,
         logger,
       }),
       buildFeaturesRoutes({

@@ -3,6 +3,12 @@
 // audit log, the room store with its lifecycle, directory and post-reply convergence, the
 // accounts with their guards, the user profiles and the realtime socket API.
 import { createAccountServices } from '../lib/auth/createAccountServices.js';
+import { createAccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
+import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
+import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
+import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
+import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
+import type { UsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import type { AccountServices } from '../lib/auth/createAccountServices.js';
 import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
 import type { UserProfilesDb } from '../lib/auth/profiles/index.js';
@@ -33,7 +39,12 @@ import { createSocketApi } from '../lib/socket/createSocketApi.js';
 import type { SocketApi } from '../lib/socket/createSocketApi.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
 import { HANDLER_FAMILIES } from '../lib/socket/handlerFamilies.js';
-import { getPeerEntriesByUserId, peerConnections } from '../lib/socket/peerRegistry.js';
+import {
+  closeUserSockets,
+  getPeerEntriesByUserId,
+  isSocketOpen,
+  peerConnections,
+} from '../lib/socket/peerRegistry.js';
 import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -114,7 +125,13 @@ export interface ServerServices {
   readonly profiles: UserProfilesDb;
   readonly socketApi: SocketApi;
   readonly uploads: UploadServices;
+  readonly accountDeletionPreview: AccountDeletionService;
+  readonly accountDeletion: AccountDeletionJobs;
+  readonly usersPurge: UsersPurgeDb;
 }
+
+/** The sweep that reconciles pending account deletions; an override wakes it early. */
+export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
 
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
   return families.map((existing) => (existing.key === family.key ? family : existing));
@@ -341,7 +358,42 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     families: [roomFamily, forumFamily, mediaFamily].reduce(withFamily, [...HANDLER_FAMILIES]),
   });
 
+  const accountDeletionPreview = createAccountDeletionService({ db });
+  const usersPurge = createUsersPurgeDb({
+    db,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+    listConnectedUserIds,
+    closeUserSockets,
+  });
+  const accountDeletion = createAccountDeletionJobs({
+    db,
+    authority: transactions,
+    globalAdminInvariant,
+    roomAccessMutations,
+    memberships: accountDeletionPreview,
+    purge: usersPurge,
+    audit,
+    clearUserPermissionCache,
+    closeUserSockets,
+    listRoomSockets: (roomId) =>
+      [...peerConnections.values()]
+        .filter((peer) => peer.roomId === roomId && isSocketOpen(peer.socket))
+        .map((peer) => peer.socket),
+    sendSocketMessage: (socket, message) =>
+      sendSocketMessage(socket as OutboundSocket, message as never),
+    detachLiveRoom: (roomId) =>
+      lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
+    broadcastRoomsChanged: () => directory.broadcastRoomsChanged(),
+    requestAccountDeletionReconciliation: () => {
+      wakePeriodicSweep(PENDING_ACCOUNT_DELETION_SWEEP);
+    },
+    logger,
+  });
+
   return Object.freeze({
+    accountDeletionPreview,
+    accountDeletion,
+    usersPurge,
     createLiveMediaRoom,
     transactions,
     liveRooms,
