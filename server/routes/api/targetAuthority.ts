@@ -55,8 +55,12 @@ export async function requireAuthorityOverTargets(
 ): Promise<void> {
   const lacking = await authorityBeyondCaller(db, request);
   if (lacking.length > 0) {
-    throw createCodedError(USER_ADMIN_TARGET_AUTHORITY_EXCEEDED, TARGET_AUTHORITY_EXCEEDED_MESSAGE, {
-      fields: { permissions: lacking },
-    });
+    throw createCodedError(
+      USER_ADMIN_TARGET_AUTHORITY_EXCEEDED,
+      TARGET_AUTHORITY_EXCEEDED_MESSAGE,
+      {
+        fields: { permissions: lacking },
+      },
+    );
   }
 }

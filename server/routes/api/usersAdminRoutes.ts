@@ -32,7 +32,10 @@ import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
 import { normalizeOffsetInteger } from './shared/pagination.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
-import { USER_ADMIN_TARGET_AUTHORITY_EXCEEDED, requireAuthorityOverTargets } from './targetAuthority.js';
+import {
+  USER_ADMIN_TARGET_AUTHORITY_EXCEEDED,
+  requireAuthorityOverTargets,
+} from './targetAuthority.js';
 
 export const USER_APPROVE_PERMISSION = 'user.approve';
 export const ROOM_DELETE_PERMISSION = 'room.delete';
@@ -266,7 +269,10 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
           if (user === null) {
             return reply
               .code(404)
-              .send({ code: 'USER_ADMIN_NOT_FOUND', error: USER_ADMIN_ERRORS.USER_ADMIN_NOT_FOUND });
+              .send({
+                code: 'USER_ADMIN_NOT_FOUND',
+                error: USER_ADMIN_ERRORS.USER_ADMIN_NOT_FOUND,
+              });
           }
           return { user };
         },
@@ -386,7 +392,9 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
         }
         const userIds = [
           ...new Set(
-            body.userIds.map((userId, index) => parseAuthUserId(String(userId), `userIds[${index}]`)),
+            body.userIds.map((userId, index) =>
+              parseAuthUserId(String(userId), `userIds[${index}]`),
+            ),
           ),
         ];
         const actorUserId = signedInCallerId(request, 'Bulk delete users');
@@ -412,7 +420,9 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
     app.get('/user-deletions/:jobId', { preHandler: adminPanel }, async (request, reply) =>
       answer(reply, 'Failed to get account deletion job', async () => {
         assertExactHttpQuery(request, 'Get account deletion job', []);
-        return { deletionJob: await accountDeletion.getAccountDeletionJob(pathText(request, 'jobId')) };
+        return {
+          deletionJob: await accountDeletion.getAccountDeletionJob(pathText(request, 'jobId')),
+        };
       }),
     );
 

@@ -210,7 +210,9 @@ function requireText(value: unknown, field: string): string {
   return value;
 }
 
-export function createAccountDeletionJobs(deps: AccountDeletionJobsDependencies): AccountDeletionJobs {
+export function createAccountDeletionJobs(
+  deps: AccountDeletionJobsDependencies,
+): AccountDeletionJobs {
   requireDependencies(OWNER, deps, [
     'db',
     'authority',
@@ -285,7 +287,11 @@ export function createAccountDeletionJobs(deps: AccountDeletionJobsDependencies)
       .onConflict((conflict) =>
         conflict
           .columns(['job_id', 'room_id', 'action'])
-          .doUpdateSet({ assigned_user_id: task.assignedUserId, details_json: details, updated_at: now })
+          .doUpdateSet({
+            assigned_user_id: task.assignedUserId,
+            details_json: details,
+            updated_at: now,
+          })
           .where('account_deletion_room_tasks.state', '=', PENDING),
       )
       .execute();
@@ -498,7 +504,9 @@ export function createAccountDeletionJobs(deps: AccountDeletionJobsDependencies)
       .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
       .selectAll('task')
       .where('task.state', '=', PENDING)
-      .where((eb) => eb.or([eb('task.assigned_user_id', '=', userId), eb('job.user_id', '=', userId)]))
+      .where((eb) =>
+        eb.or([eb('task.assigned_user_id', '=', userId), eb('job.user_id', '=', userId)]),
+      )
       .orderBy('task.created_at')
       .orderBy('task.task_id')
       .execute();
@@ -598,7 +606,11 @@ export function createAccountDeletionJobs(deps: AccountDeletionJobsDependencies)
             ]),
           );
         }
-        const batch = await query.orderBy('created_at').orderBy('job_id').limit(batchSize).execute();
+        const batch = await query
+          .orderBy('created_at')
+          .orderBy('job_id')
+          .limit(batchSize)
+          .execute();
         const last = batch.at(-1);
         cursor =
           batch.length === batchSize && last !== undefined

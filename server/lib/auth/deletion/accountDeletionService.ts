@@ -208,7 +208,10 @@ export function createAccountDeletionService(
 
   async function deleteRoomMemberships(trx: QueryHandle, roomId: string) {
     const result = await withPhase4ProtectedTableScope(PURGE_SCOPE, () =>
-      tables(trx).deleteFrom('private_room_members').where('room_id', '=', roomId).executeTakeFirst(),
+      tables(trx)
+        .deleteFrom('private_room_members')
+        .where('room_id', '=', roomId)
+        .executeTakeFirst(),
     );
     return Number(result.numDeletedRows ?? 0);
   }

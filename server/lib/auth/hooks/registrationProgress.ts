@@ -15,7 +15,11 @@ export interface VerifiedRegistrationStep {
 
 export async function advanceVerifiedRegistration(
   db: QueryHandle,
-  request: { readonly userId: string; readonly manualApprovalRequired: boolean; readonly now: Date },
+  request: {
+    readonly userId: string;
+    readonly manualApprovalRequired: boolean;
+    readonly now: Date;
+  },
 ): Promise<VerifiedRegistrationStep> {
   const next = request.manualApprovalRequired ? 'PENDING_MANUAL_APPROVAL' : 'ACTIVE';
   const row = await profileTables(db)

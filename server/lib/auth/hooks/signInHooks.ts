@@ -48,10 +48,7 @@ import {
   normalizeAuthUserData,
   releaseUnclaimedSignup,
 } from './signupSteps.js';
-import {
-  PENDING_EMAIL_VERIFICATION,
-  advanceVerifiedRegistration,
-} from './registrationProgress.js';
+import { PENDING_EMAIL_VERIFICATION, advanceVerifiedRegistration } from './registrationProgress.js';
 
 const OWNER = 'createSignInHooks';
 const TRUST_DEVICE_COOKIE = 'trust_device';

@@ -63,7 +63,12 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
         await db.insertInto('user_profiles').values({ user_id: id, status }).execute();
         await db
           .insertInto('user_role_scopes')
-          .values({ id: randomUUID(), user_id: id, role_id: await roleIdOf(roleName), room_id: null })
+          .values({
+            id: randomUUID(),
+            user_id: id,
+            role_id: await roleIdOf(roleName),
+            room_id: null,
+          })
           .execute();
       }
       return id;
@@ -114,7 +119,10 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
         ['roomManager', ['room.create', 'room.update', 'room.delete', 'room.view']],
       ] as const) {
         const email = `${actor.toLowerCase()}@example.test`;
-        tokens.set(actor, await signUpAndSignIn(server, { name: actor, email, password: PASSWORD }));
+        tokens.set(
+          actor,
+          await signUpAndSignIn(server, { name: actor, email, password: PASSWORD }),
+        );
         const id = await accountIdOf(email);
         ids.set(actor, id);
         if (permissions.length > 0) {
@@ -129,8 +137,20 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
     });
 
     const ROUTES: readonly RouteCase[] = [
-      { name: 'list users', method: 'GET', path: () => '/api/users', allowed: ['admin'], success: 200 },
-      { name: 'get user', method: 'GET', path: (t) => `/api/users/${t}`, allowed: ['admin'], success: 200 },
+      {
+        name: 'list users',
+        method: 'GET',
+        path: () => '/api/users',
+        allowed: ['admin'],
+        success: 200,
+      },
+      {
+        name: 'get user',
+        method: 'GET',
+        path: (t) => `/api/users/${t}`,
+        allowed: ['admin'],
+        success: 200,
+      },
       {
         name: 'update user',
         method: 'PUT',
@@ -178,7 +198,13 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
         allowed: ['admin'],
         success: 202,
       },
-      { name: 'read the audit log', method: 'GET', path: () => '/api/audit', allowed: ['admin'], success: 200 },
+      {
+        name: 'read the audit log',
+        method: 'GET',
+        path: () => '/api/audit',
+        allowed: ['admin'],
+        success: 200,
+      },
       {
         name: 'sweep sockets of removed accounts',
         method: 'POST',
@@ -263,7 +289,9 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       expect(link.status).toBe(200);
       expect(link.headers.get('cache-control')).toBe('no-store');
       const { url } = await json(link);
-      expect(url).toMatch(/^https:\/\/chat\.example\.test\/auth\/reset-password\?token=[A-Za-z0-9]{24}$/);
+      expect(url).toMatch(
+        /^https:\/\/chat\.example\.test\/auth\/reset-password\?token=[A-Za-z0-9]{24}$/,
+      );
       expect(server.lines.join('\n')).not.toContain(String(url).split('token=')[1]);
     });
 
@@ -338,21 +366,31 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       ]);
       expect((await snapshot(target)).profile?.status).toBe('PENDING_DELETION');
 
-      const mismatch = await server.request(`/api/user-deletions/${job.jobId}/room-delete-overrides`, {
-        method: 'POST',
-        token: tokens.get('admin'),
-        body: JSON.stringify({ roomId, confirmationRoomId: roomId.toUpperCase() }),
-      });
+      const mismatch = await server.request(
+        `/api/user-deletions/${job.jobId}/room-delete-overrides`,
+        {
+          method: 'POST',
+          token: tokens.get('admin'),
+          body: JSON.stringify({ roomId, confirmationRoomId: roomId.toUpperCase() }),
+        },
+      );
       expect(mismatch.status).toBe(400);
       expect((await json(mismatch)).code).toBe('ACCOUNT_DELETION_OVERRIDE_CONFIRMATION_MISMATCH');
-      const roomStill = await db.selectFrom('rooms').select('id').where('id', '=', roomId).execute();
+      const roomStill = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('id', '=', roomId)
+        .execute();
       expect(roomStill).toHaveLength(1);
 
-      const override = await server.request(`/api/user-deletions/${job.jobId}/room-delete-overrides`, {
-        method: 'POST',
-        token: tokens.get('admin'),
-        body: JSON.stringify({ roomId, confirmationRoomId: roomId }),
-      });
+      const override = await server.request(
+        `/api/user-deletions/${job.jobId}/room-delete-overrides`,
+        {
+          method: 'POST',
+          token: tokens.get('admin'),
+          body: JSON.stringify({ roomId, confirmationRoomId: roomId }),
+        },
+      );
       expect(override.status).toBe(200);
       expect(await json(override)).toEqual({
         roomId,
