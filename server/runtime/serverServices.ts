@@ -8,6 +8,9 @@ import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJo
 import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
+import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
+import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
+import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import type { UsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import type { AccountServices } from '../lib/auth/createAccountServices.js';
 import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
@@ -341,23 +344,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     convergence,
     directory,
   });
-  socketApi = createSocketApi({
-    resolveAdmissionContext: (request) => readWsAdmissionContext(request),
-    resolveAccountAccess: accounts.resolveAccountAccess,
-    getUserProfile: (userId) => profiles.getUserProfile(userId),
-    getAppFeature,
-    getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
-    mediaRefusalReason: mediaRefusals.mediaRefusalReason,
-    sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
-    tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
-    ...uploads.socketUploadStores,
-    retireConnection: uploads.retireConnection,
-    servingRuntime: deps.runtime,
-    logAudit: (actorId, action, targetType, targetId, data) =>
-      audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: [roomFamily, forumFamily, mediaFamily].reduce(withFamily, [...HANDLER_FAMILIES]),
-  });
-
   const accountDeletionPreview = createAccountDeletionService({ db });
   const usersPurge = createUsersPurgeDb({
     db,
@@ -388,6 +374,52 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       wakePeriodicSweep(PENDING_ACCOUNT_DELETION_SWEEP);
     },
     logger,
+  });
+
+  const cleanupGate = createAccountDeletionCleanupGate({
+    db,
+    authority: transactions,
+    getRegisteredPeer: (socketId) => {
+      const peer = peerConnections.get(socketId);
+      if (peer === undefined) return null;
+      return {
+        socket: peer.socket,
+        userId: typeof peer.user.id === 'string' ? peer.user.id : null,
+      };
+    },
+  });
+  socketApi = createSocketApi({
+    resolveAdmissionContext: (request) => readWsAdmissionContext(request),
+    resolveAccountAccess: accounts.resolveAccountAccess,
+    getUserProfile: (userId) => profiles.getUserProfile(userId),
+    getAppFeature,
+    getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
+    mediaRefusalReason: mediaRefusals.mediaRefusalReason,
+    sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
+    tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
+    ...uploads.socketUploadStores,
+    retireConnection: uploads.retireConnection,
+    servingRuntime: deps.runtime,
+    logAudit: (actorId, action, targetType, targetId, data) =>
+      audit.logEvent({ actorId, action, targetType, targetId, data }),
+    families: [
+      roomFamily,
+      forumFamily,
+      mediaFamily,
+      createE2eeHandlerFamily({ deletion: accountDeletion }),
+    ].reduce(withFamily, [...HANDLER_FAMILIES]),
+    // A socket of an account in deletion clean-up may only carry out its assigned tasks.
+    admitSocketRequest: async (socket, message) => {
+      const userId = socket.user?.id;
+      if (typeof userId !== 'string') return;
+      const access = await accounts.resolveAccountAccess(userId);
+      if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
+      await cleanupGate.assertCleanupSocketMessageAllowed(
+        userId,
+        socket as never,
+        message as { event?: unknown; data?: unknown },
+      );
+    },
   });
 
   return Object.freeze({

@@ -329,7 +329,11 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
     });
 
     it('deletes an account from the request through its open room task to the purge', async () => {
-      const target = await insertAccount('ACTIVE');
+      const leaver = { name: 'leaver', email: 'leaver@example.test', password: PASSWORD };
+      const leaverToken = await signUpAndSignIn(server, leaver);
+      const target = await accountIdOf(leaver.email);
+      const socket = await server.openSocket(leaverToken);
+      await socket.nextOf('welcome');
       const roomId = await insertPrivateGroupRoom(db, dialect, `Club ${serial}`);
       await insertPrivateMember(db, { roomId, userId: target, role: 'owner', eventId: 1 });
       await insertPrivateMember(db, {
@@ -365,6 +369,40 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
         }),
       ]);
       expect((await snapshot(target)).profile?.status).toBe('PENDING_DELETION');
+
+      // The deleted user's client may list its work and nothing else while the task is open.
+      socket.send({ event: 'listAccountDeletionTasks', data: {}, id: 'tasks-1' });
+      const listed = await socket.nextOf('accountDeletionTasks');
+      expect(listed).toMatchObject({ id: 'tasks-1' });
+      expect((listed.data as { tasks: unknown[] }).tasks).toEqual([
+        expect.objectContaining({ jobId: job.jobId, roomId, action: 'signed_room_purge' }),
+      ]);
+      socket.send({ event: 'listAccountDeletionTasks', data: { all: true }, id: 'tasks-2' });
+      expect(await socket.nextOf('error')).toMatchObject({ id: 'tasks-2' });
+      const refusals = [
+        [{ event: 'getAllRooms', data: {} }, 'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED'],
+        [
+          {
+            event: 'e2eeSendEncryptedRoomProtocolControlEvent',
+            data: { roomId, eventKind: 'history_request' },
+          },
+          'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED',
+        ],
+        [
+          {
+            event: 'e2eeSendEncryptedRoomProtocolControlEvent',
+            data: { roomId, eventKind: 'owner_role_transition' },
+          },
+          'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED',
+        ],
+      ] as const;
+      for (const [index, [frame, code]] of refusals.entries()) {
+        socket.send({ ...frame, id: `refused-${index}` });
+        expect(await socket.nextOf('error')).toMatchObject({
+          id: `refused-${index}`,
+          error: { code },
+        });
+      }
 
       const mismatch = await server.request(
         `/api/user-deletions/${job.jobId}/room-delete-overrides`,
@@ -409,6 +447,7 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       }
       expect(read.deletionJob).toMatchObject({ jobId: job.jobId, state: 'completed' });
       expect(await snapshot(target)).toMatchObject({ user: undefined, profile: undefined });
+      expect(await socket.closed).toEqual({ code: 4403, reason: 'Account no longer exists' });
       const unknown = await server.request(`/api/user-deletions/${randomUUID()}`, {
         token: tokens.get('admin'),
       });
