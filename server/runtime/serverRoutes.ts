@@ -15,7 +15,10 @@ import {
 import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimitPolicyCatalogue.js';
 import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import {
+  clearRolePermissionCache,
+  clearUserPermissionCache,
   createPermissionChecker,
+  getAllPermissions,
   requireAdminPanelAccess,
   requireSettingsManagementAccess,
 } from '../lib/socket/rbac.js';
@@ -45,6 +48,8 @@ import { createMigrationPruningStatusReader } from '../routes/api/migrationPruni
 import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
 import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
 import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
+import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
+import { createRoleStore } from '../lib/auth/roles/roleStore.js';
 import { buildRouteTree } from '../routes/index.js';
 import { buildPageRoutes } from '../routes/pages.js';
 import { buildRuntimeConfigRoutes } from '../routes/runtimeConfigRoutes.js';
@@ -159,6 +164,22 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         profiles: deps.services.profiles,
         accountDeletion: deps.services.accountDeletion,
         closeZombiePeerSockets: () => deps.services.usersPurge.closeZombiePeerSockets(),
+        audit,
+        logger,
+      }),
+      buildRolesPermissionsRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        roles: createRoleStore({
+          db: deps.db,
+          authority: deps.services.transactions,
+          globalAdminInvariant: accounts.globalAdminInvariant,
+          roomAccessMutations: deps.services.roomAccessMutations,
+        }),
+        usersDb: accounts.usersDb,
+        getAllPermissions,
+        clearUserPermissionCache,
+        clearRolePermissionCache: () => clearRolePermissionCache(),
         audit,
         logger,
       }),

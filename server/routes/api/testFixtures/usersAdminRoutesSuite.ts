@@ -21,10 +21,10 @@ import {
   roleIdOf,
   signUpAndSignIn,
 } from '../../../runtime/testFixtures/testServerAccounts.js';
+import { ACTORS, ACTOR_PASSWORD, setUpAdminActors } from './adminActors.js';
+import type { Actor } from './adminActors.js';
 
-type Actor = 'anonymous' | 'member' | 'approver' | 'roomManager' | 'admin';
-const ACTORS: readonly Actor[] = ['anonymous', 'member', 'approver', 'roomManager', 'admin'];
-const PASSWORD = 'Users-Admin-Password-9';
+const PASSWORD = ACTOR_PASSWORD;
 
 interface RouteCase {
   readonly name: string;
@@ -110,25 +110,9 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
 
     beforeAll(async () => {
       server = await startRunningTestServer(dialect);
-      tokens.set('anonymous', undefined);
-      tokens.set('admin', await server.signIn());
-      ids.set('admin', await accountIdOf('admin@example.test'));
-      for (const [actor, permissions] of [
-        ['member', []],
-        ['approver', ['user.approve']],
-        ['roomManager', ['room.create', 'room.update', 'room.delete', 'room.view']],
-      ] as const) {
-        const email = `${actor.toLowerCase()}@example.test`;
-        tokens.set(
-          actor,
-          await signUpAndSignIn(server, { name: actor, email, password: PASSWORD }),
-        );
-        const id = await accountIdOf(email);
-        ids.set(actor, id);
-        if (permissions.length > 0) {
-          await grantGlobalRole(id, { name: `${actor} role`, permissions });
-        }
-      }
+      const actors = await setUpAdminActors(server);
+      for (const [actor, token] of actors.tokens) tokens.set(actor, token);
+      for (const [actor, id] of actors.ids) ids.set(actor, id);
     }, 120_000);
 
     afterAll(async () => {
