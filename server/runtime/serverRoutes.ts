@@ -9,6 +9,7 @@ import {
   assertExactHttpBody,
   assertExactHttpQuery,
   assertExactObjectFields,
+  createApiRoomAccessGuard,
   getCanonicalServerOrigin,
   hasCanonicalServerHost,
 } from '../lib/http/index.js';
@@ -49,6 +50,11 @@ import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
 import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
 import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
 import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
+import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
+import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
+import { createRoomChatPolicyPublication } from '../lib/rooms/roomChatPolicyPublication.js';
+import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
+import { peerConnections } from '../lib/socket/peerRegistry.js';
 import { createRoleStore } from '../lib/auth/roles/roleStore.js';
 import { buildRouteTree } from '../routes/index.js';
 import { buildPageRoutes } from '../routes/pages.js';
@@ -180,6 +186,40 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         getAllPermissions,
         clearUserPermissionCache,
         clearRolePermissionCache: () => clearRolePermissionCache(),
+        audit,
+        logger,
+      }),
+      buildRoomChatRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        roomsDb,
+        directory,
+        requireApiRoomAccess: createApiRoomAccessGuard({
+          evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+        }),
+        roomRoles: createRoomRoleAssignmentService({
+          transactions: deps.services.transactions,
+          access,
+          roomAccessMutation: deps.services.roomAccessMutations,
+          assertAccountAccessGrantAllowed: (userId, trx) =>
+            assertAccountAccessGrantAllowed(trx, userId),
+          audit,
+          clearUserPermissionCache,
+          sendRoomsChangedToUsers: (userIds, trigger) =>
+            directory.sendRoomsChangedToUsers(userIds, trigger),
+          logger,
+        }),
+        roomAccessMutations: deps.services.roomAccessMutations,
+        authority: deps.services.transactions as never,
+        chatPolicy: createRoomChatPolicyPublication({
+          db: deps.db,
+          access,
+          peerConnections,
+          convergence,
+        }),
+        getMaxFileSizeCeiling: () => deps.services.attachments.getRoomAttachmentMaxPlaintextBytes(),
+        chat: deps.services.chatDb as never,
         audit,
         logger,
       }),

@@ -27,6 +27,8 @@ import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/li
 import { createRoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
 import { createRoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
+import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
+import type { ChatDb } from '../lib/chat/index.js';
 import { roleExists } from '../lib/rooms/roomRoleAssignmentStore.js';
 import { createRoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
 import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
@@ -128,6 +130,8 @@ export interface ServerServices {
   readonly profiles: UserProfilesDb;
   readonly socketApi: SocketApi;
   readonly uploads: UploadServices;
+  readonly chatDb: ChatDb;
+  readonly attachments: RoomAttachmentPolicy;
   readonly accountDeletionPreview: AccountDeletionService;
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
@@ -423,6 +427,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   });
 
   return Object.freeze({
+    chatDb,
+    attachments,
     accountDeletionPreview,
     accountDeletion,
     usersPurge,
