@@ -51,6 +51,12 @@ import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
 import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
 import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
 import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
+import { buildProfileBrandingRoutes } from '../routes/api/profileBrandingRoutes.js';
+import { createProfileRealtime } from '../routes/api/profileRealtime.js';
+import { createUserAvatarService } from '../lib/auth/profiles/index.js';
+import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
+import { allRooms } from '../lib/sfu/rooms/roomRegistry.js';
+import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
 import { createRoomChatPolicyPublication } from '../lib/rooms/roomChatPolicyPublication.js';
 import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
@@ -117,6 +123,26 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
       audit,
     }),
     apiPlugins: [
+      buildProfileBrandingRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        avatars: createUserAvatarService({ db: deps.db, normalizeUserAvatarAssetPath }),
+        profiles: deps.services.profiles,
+        userAdminService: accounts.userAdminService,
+        realtime: createProfileRealtime({
+          peerConnections: peerConnections as never,
+          liveRooms: allRooms as never,
+          sendSocketMessage: (socket, message) => sendSocketMessage(socket, message as never),
+          logger,
+        }),
+        getServerProfileMetadata: deps.services.getServerProfileMetadata,
+        stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
+        assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        assetWriteRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_WRITE),
+        audit,
+        logger,
+      }),
       buildOverviewRoutes({
         requireAuthHandler: guards.requireAuth,
         createPermissionChecker,

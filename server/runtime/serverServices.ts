@@ -131,6 +131,8 @@ export interface ServerServices {
   readonly socketApi: SocketApi;
   readonly uploads: UploadServices;
   readonly chatDb: ChatDb;
+  /** The server's E2EE identity as clients check it. */
+  readonly getServerProfileMetadata: () => ReturnType<typeof buildServerProfileMetadata>;
   readonly attachments: RoomAttachmentPolicy;
   readonly accountDeletionPreview: AccountDeletionService;
   readonly accountDeletion: AccountDeletionJobs;
@@ -428,6 +430,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
 
   return Object.freeze({
     chatDb,
+    getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     attachments,
     accountDeletionPreview,
     accountDeletion,
