@@ -57,9 +57,7 @@ import { createUserAvatarService } from '../lib/auth/profiles/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { allRooms } from '../lib/sfu/rooms/roomRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
-import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
 import { createRoomChatPolicyPublication } from '../lib/rooms/roomChatPolicyPublication.js';
-import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
 import { peerConnections } from '../lib/socket/peerRegistry.js';
 import { createRoleStore } from '../lib/auth/roles/roleStore.js';
 import { buildRouteTree } from '../routes/index.js';
@@ -224,18 +222,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         requireApiRoomAccess: createApiRoomAccessGuard({
           evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
         }),
-        roomRoles: createRoomRoleAssignmentService({
-          transactions: deps.services.transactions,
-          access,
-          roomAccessMutation: deps.services.roomAccessMutations,
-          assertAccountAccessGrantAllowed: (userId, trx) =>
-            assertAccountAccessGrantAllowed(trx, userId),
-          audit,
-          clearUserPermissionCache,
-          sendRoomsChangedToUsers: (userIds, trigger) =>
-            directory.sendRoomsChangedToUsers(userIds, trigger),
-          logger,
-        }),
+        roomRoles: deps.services.roomRoles,
         roomAccessMutations: deps.services.roomAccessMutations,
         authority: deps.services.transactions as never,
         chatPolicy: createRoomChatPolicyPublication({

@@ -11,6 +11,11 @@ import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
 import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
+import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
+import type { RoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
+import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
+import { createUserSearchQuery } from '../lib/auth/users/userSearchQuery.js';
 import type { UsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import type { AccountServices } from '../lib/auth/createAccountServices.js';
 import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
@@ -131,6 +136,7 @@ export interface ServerServices {
   readonly socketApi: SocketApi;
   readonly uploads: UploadServices;
   readonly chatDb: ChatDb;
+  readonly roomRoles: RoomRoleAssignmentService;
   /** The server's E2EE identity as clients check it. */
   readonly getServerProfileMetadata: () => ReturnType<typeof buildServerProfileMetadata>;
   readonly attachments: RoomAttachmentPolicy;
@@ -394,6 +400,17 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       };
     },
   });
+  const roomRoles = createRoomRoleAssignmentService({
+    transactions,
+    access,
+    roomAccessMutation: roomAccessMutations,
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+    audit,
+    clearUserPermissionCache,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    logger,
+  });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     resolveAccountAccess: accounts.resolveAccountAccess,
@@ -413,6 +430,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       createE2eeHandlerFamily({ deletion: accountDeletion }),
+      createChatHandlerFamily({
+        db,
+        access,
+        permissions: createPermissionChecker({ cacheMode: 'shared' }),
+        roomRoles,
+        search: createUserSearchQuery({ dialect }),
+        applyAvatarMetadata,
+        listConnectedUserIds,
+      }),
     ].reduce(withFamily, [...HANDLER_FAMILIES]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
@@ -430,6 +456,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
 
   return Object.freeze({
     chatDb,
+    roomRoles,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     attachments,
     accountDeletionPreview,

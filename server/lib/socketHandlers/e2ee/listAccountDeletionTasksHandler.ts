@@ -28,6 +28,7 @@ export class ListAccountDeletionTasksHandler extends BaseHandler {
     requireDependencies(ListAccountDeletionTasksHandler.handlerName, deps, ['deletion']);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
+    this.auditLog = false;
     this.metadata = {
       event: LIST_ACCOUNT_DELETION_TASKS_EVENT,
       category: 'e2ee',
