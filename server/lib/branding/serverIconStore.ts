@@ -118,7 +118,9 @@ export function isValidServerIconBinary(mimeType: string, data: unknown): boolea
     case 'image/gif':
       return startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'));
     case 'image/webp':
-      return data.length >= 12 && startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8);
+      return (
+        data.length >= 12 && startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)
+      );
     default:
       return false;
   }
@@ -135,7 +137,9 @@ export function buildServerIconContentUrl(version: unknown, contentHash: unknown
   return parts.length === 0 ? CONTENT_PATH : `${CONTENT_PATH}?${parts.join('&')}`;
 }
 
-export function toServerIconMetadata(record: ServerIconRecord | null | undefined): ServerIconMetadata {
+export function toServerIconMetadata(
+  record: ServerIconRecord | null | undefined,
+): ServerIconMetadata {
   if (record === null || record === undefined) return NO_SERVER_ICON_METADATA;
   const contentHash = String(record.contentHash ?? '');
   const version = Number(record.version ?? 0);
@@ -149,11 +153,17 @@ export function toServerIconMetadata(record: ServerIconRecord | null | undefined
   });
 }
 
-export function serverIconMetadataFromRow(row: Readonly<Record<string, unknown>>): ServerIconMetadata | null {
+export function serverIconMetadataFromRow(
+  row: Readonly<Record<string, unknown>>,
+): ServerIconMetadata | null {
   const version = coerceVersion(row.iconVersion);
   const fileSize = coerceFileSize(row.iconFileSize);
-  const hash = String(row.iconHash ?? '').trim().toLowerCase();
-  const mimeType = String(row.iconMimeType ?? '').trim().toLowerCase();
+  const hash = String(row.iconHash ?? '')
+    .trim()
+    .toLowerCase();
+  const mimeType = String(row.iconMimeType ?? '')
+    .trim()
+    .toLowerCase();
   if (version === null || fileSize === null || hash === '' || mimeType === '') return null;
   return Object.freeze({
     iconUrl: buildServerIconContentUrl(version, hash),
@@ -232,7 +242,11 @@ export async function upsertServerIcon(
   if (data.length > SERVER_ICON_MAX_SIZE_BYTES) {
     throw new ServerIconValidationError(
       `server icon must be at most ${SERVER_ICON_MAX_SIZE_BYTES} bytes`,
-      { code: 'SERVER_ICON_TOO_LARGE', statusCode: 413, details: { maxBytes: SERVER_ICON_MAX_SIZE_BYTES } },
+      {
+        code: 'SERVER_ICON_TOO_LARGE',
+        statusCode: 413,
+        details: { maxBytes: SERVER_ICON_MAX_SIZE_BYTES },
+      },
     );
   }
   if (!isValidServerIconBinary(mimeType, data)) {
