@@ -94,6 +94,21 @@ export function mapServerIconErrorToResponse(error: unknown, defaultStatus = 500
   };
 }
 
+/** The caller's profile without `image` and `display_name`, with `displayName` and avatar fields. */
+export function shapeCanonicalProfileResponse(
+  profile: Readonly<Record<string, unknown>> | null,
+  avatar: Parameters<UserAvatarService['applyAvatarMetadata']>[1],
+  applyAvatarMetadata: UserAvatarService['applyAvatarMetadata'] | undefined,
+) {
+  if (typeof applyAvatarMetadata !== 'function') {
+    throw new TypeError('shapeCanonicalProfileResponse requires applyAvatarMetadata');
+  }
+  if (profile === null) return null;
+  const { image: _image, display_name: displayName, ...columns } = profile;
+  const shown = typeof displayName === 'string' ? displayName.trim() : '';
+  return applyAvatarMetadata({ ...columns, displayName: shown === '' ? null : shown }, avatar);
+}
+
 const ICON_DISABLED = Object.freeze({
   code: 'SERVER_ICON_FEATURE_DISABLED',
   error: 'Server icon feature is disabled',
@@ -301,23 +316,11 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
           () => realtime.broadcastUserAvatarUpdate(userId, null),
           'Avatar delete broadcast failed',
         );
-        const canonical =
-          profile === null
-            ? null
-            : avatars.applyAvatarMetadata(
-                {
-                  ...Object.fromEntries(
-                    Object.entries(profile).filter(
-                      ([key]) => key !== 'image' && key !== 'display_name',
-                    ),
-                  ),
-                  displayName:
-                    typeof profile.display_name === 'string' && profile.display_name.trim() !== ''
-                      ? profile.display_name.trim()
-                      : null,
-                },
-                null,
-              );
+        const canonical = shapeCanonicalProfileResponse(
+          profile as unknown as Readonly<Record<string, unknown>> | null,
+          null,
+          avatars.applyAvatarMetadata,
+        );
         return { success: true, removed, avatar: null, user, profile: canonical };
       } catch (error) {
         logger.error('Failed to remove user avatar', error);
@@ -366,9 +369,16 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
       }
     });
 
-    app.get('/server/metadata', { preHandler: signedIn }, async () => {
-      const enabled = await isServerIconFeatureEnabled();
-      return { enabled, server: await resolveServerMetadata(enabled) };
+    app.get('/server/metadata', { preHandler: signedIn }, async (_request, reply) => {
+      try {
+        const enabled = await isServerIconFeatureEnabled();
+        return { enabled, server: await resolveServerMetadata(enabled) };
+      } catch (error) {
+        logger.error('Failed to resolve server metadata', error);
+        return reply
+          .code(500)
+          .send({ code: 'SERVER_METADATA_FAILED', error: 'Failed to fetch server metadata' });
+      }
     });
 
     app.post('/server/icon', { preHandler: iconAdmin }, async (request, reply) => {

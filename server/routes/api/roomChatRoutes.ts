@@ -84,7 +84,7 @@ export interface RoomChatRoutesDependencies extends ApiRouteGuardDependencies {
   readonly logger: { error(message: string, ...details: unknown[]): void };
 }
 
-function parseChatSettingsInteger(value: unknown, field: string): number {
+function parseRequiredChatSettingsInteger(value: unknown, field: string): number {
   if (!Number.isSafeInteger(value) || (value as number) < 0) {
     const error = new TypeError(`${field} must be a non-negative integer`);
     if ((INTEGER_SETTINGS as readonly string[]).includes(field)) {
@@ -100,12 +100,73 @@ export function serializeChatSettingsDTO(
   row: Readonly<Record<string, unknown>>,
   ceiling: number,
 ): Record<string, unknown> {
+  const flags = normalizeChatSettingsResponse(row);
   const dto: Record<string, unknown> = {};
-  for (const flag of FLAG_SETTINGS) dto[flag] = readDatabaseBoolean(row[flag] as number);
-  for (const field of INTEGER_SETTINGS) dto[field] = parseChatSettingsInteger(row[field], field);
+  for (const flag of FLAG_SETTINGS) dto[flag] = flags[flag];
+  for (const field of INTEGER_SETTINGS)
+    dto[field] = parseRequiredChatSettingsInteger(row[field], field);
   dto.max_file_size = assertRoomMaxFileSize(row.max_file_size, 'max_file_size', ceiling);
   dto.max_file_size_ceiling = ceiling;
   return dto;
+}
+
+export interface RoleDTO {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+}
+
+/** A role as the policy read lists it; the label names the list entry in refusals. */
+export function serializeRoleDTO(role: Readonly<Record<string, unknown>>, label: string): RoleDTO {
+  if (typeof role.id !== 'string' && typeof role.id !== 'number') {
+    throw new TypeError(`${label}.id must be a non-empty string`);
+  }
+  const id = String(role.id);
+  if (id === '') throw new TypeError(`${label}.id must be a non-empty string`);
+  if (typeof role.name !== 'string' || role.name === '') {
+    throw new TypeError(`${label}.name must be a non-empty string`);
+  }
+  const description = role.description ?? null;
+  if (description !== null && typeof description !== 'string') {
+    throw new TypeError(`${label}.description must be a string or null`);
+  }
+  return Object.freeze({ id, name: role.name, description });
+}
+
+export function serializeRoomChatPolicy(row: {
+  readonly required_role_id: unknown;
+  readonly chat_policy_revision: unknown;
+}) {
+  return Object.freeze({
+    requiredRoleId: row.required_role_id === null ? null : String(row.required_role_id),
+    isPrivate: false,
+    chatPolicyRevision: Number(row.chat_policy_revision),
+  });
+}
+
+/** Exactly `room`, `policy` and `roles`, each role a RoleDTO. */
+export function assertRoomChatPolicyReadResponseDTO(value: Readonly<Record<string, unknown>>) {
+  const fields = Object.keys(value).sort().join(',');
+  if (fields !== 'policy,roles,room') {
+    throw new TypeError('RoomChatPolicyReadResponseDTO must hold exactly room, policy and roles');
+  }
+  if (!Array.isArray(value.roles)) {
+    throw new TypeError('RoomChatPolicyReadResponseDTO.roles must be an array');
+  }
+  value.roles.forEach((role, index) =>
+    serializeRoleDTO(
+      role as Record<string, unknown>,
+      `RoomChatPolicyReadResponseDTO.roles[${index}]`,
+    ),
+  );
+  return value;
+}
+
+/** The five chat flags as true booleans, whatever the dialect stored. */
+export function normalizeChatSettingsResponse(row: Readonly<Record<string, unknown>>) {
+  const normalized: Record<string, unknown> = { ...row };
+  for (const flag of FLAG_SETTINGS) normalized[flag] = readDatabaseBoolean(row[flag] as number);
+  return normalized;
 }
 
 function requireDigest(value: unknown): string {
@@ -179,12 +240,17 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
       return false;
     }
 
-    async function answer(reply: FastifyReply, failure: string, work: () => Promise<unknown>) {
+    async function answer(
+      reply: FastifyReply,
+      failure: string,
+      work: () => Promise<unknown>,
+      options: { readonly logText?: string } = {},
+    ) {
       try {
         return await work();
       } catch (error) {
         if (sendRefusal(reply, error)) return reply;
-        logger.error(failure, error);
+        logger.error(options.logText ?? failure, error);
         return reply.code(500).send({ error: failure });
       }
     }
@@ -239,7 +305,7 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
           values[flag] = body[flag];
         }
         for (const field of INTEGER_SETTINGS) {
-          values[field] = parseChatSettingsInteger(body[field], field);
+          values[field] = parseRequiredChatSettingsInteger(body[field], field);
         }
         const ceiling = await deps.getMaxFileSizeCeiling();
         values.max_file_size = assertRoomMaxFileSize(body.max_file_size, 'max_file_size', ceiling);
@@ -285,21 +351,13 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
           .select(['required_role_id', 'chat_policy_revision'])
           .where('id', '=', roomId)
           .executeTakeFirstOrThrow();
-        return {
+        return assertRoomChatPolicyReadResponseDTO({
           room: await deps.directory.serializeRoomRecordForViewer(room, [], actor(request)),
-          policy: {
-            requiredRoleId:
-              policy.required_role_id === null ? null : String(policy.required_role_id),
-            isPrivate: false,
-            chatPolicyRevision: policy.chat_policy_revision,
-          },
-          roles: roles.map((role, index) => {
-            if (typeof role.name !== 'string' || role.name === '') {
-              throw new TypeError(`RoomChatPolicyReadResponseDTO.roles[${index}].name is required`);
-            }
-            return { id: String(role.id), name: role.name, description: role.description ?? null };
-          }),
-        };
+          policy: serializeRoomChatPolicy(policy),
+          roles: roles.map((role, index) =>
+            serializeRoleDTO(role, `RoomChatPolicyReadResponseDTO.roles[${index}]`),
+          ),
+        });
       }),
     );
 
@@ -457,7 +515,9 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
     }
 
     app.get('/rooms/:roomId/messages', { preHandler: signedIn }, async (request, reply) =>
-      answer(reply, 'Failed to fetch messages', () => retiredMessages(request, reply, 'read')),
+      answer(reply, 'Failed to fetch messages', () => retiredMessages(request, reply, 'read'), {
+        logText: 'Failed to fetch room messages',
+      }),
     );
     app.post('/rooms/:roomId/messages', { preHandler: signedIn }, async (request, reply) =>
       answer(reply, 'Failed to send message', () => retiredMessages(request, reply, 'send')),

@@ -267,12 +267,10 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
             userId,
           });
           if (user === null) {
-            return reply
-              .code(404)
-              .send({
-                code: 'USER_ADMIN_NOT_FOUND',
-                error: USER_ADMIN_ERRORS.USER_ADMIN_NOT_FOUND,
-              });
+            return reply.code(404).send({
+              code: 'USER_ADMIN_NOT_FOUND',
+              error: USER_ADMIN_ERRORS.USER_ADMIN_NOT_FOUND,
+            });
           }
           return { user };
         },

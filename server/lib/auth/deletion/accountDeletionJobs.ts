@@ -105,7 +105,7 @@ export interface AccountDeletionJobsDependencies {
   readonly roomAccessMutations: RoomAccessMutations;
   readonly memberships: Pick<
     AccountDeletionService,
-    'readUserMemberships' | 'readActiveOwnerUserId' | 'hasMembershipRow' | 'deleteRoomMemberships'
+    'readUserMemberships' | 'currentOwnerUserId' | 'hasMembershipRow' | 'deleteRoomMemberships'
   >;
   readonly purge: Pick<UsersPurgeDb, 'purgeAccountDeletionUserInTransaction'>;
   readonly audit: {
@@ -314,7 +314,7 @@ export function createAccountDeletionJobs(
         await insertTask(trx, {
           jobId,
           roomId: membership.roomId,
-          assignedUserId: await memberships.readActiveOwnerUserId(trx, membership.roomId),
+          assignedUserId: await memberships.currentOwnerUserId(trx, membership.roomId),
           action: 'member_remove',
           details: { ...details, removalKind: 'membership' },
         });
@@ -326,7 +326,7 @@ export function createAccountDeletionJobs(
     const roomId = String(task.room_id);
     switch (task.action) {
       case 'owner_transfer':
-        return (await memberships.readActiveOwnerUserId(trx, roomId)) !== userId;
+        return (await memberships.currentOwnerUserId(trx, roomId)) !== userId;
       case 'signed_room_purge': {
         const room = await tables(trx)
           .selectFrom('rooms')
@@ -343,6 +343,12 @@ export function createAccountDeletionJobs(
       default:
         throw new Error(`Unknown account deletion task action: ${task.action}`);
     }
+  }
+
+  // Ready once the account holds nothing in any room; this server keeps no E2EE devices, MLS
+  // leaves or external-join publishers of accounts, so memberships are all that can remain.
+  async function assertFinalizationReady(trx: QueryHandle, userId: string): Promise<boolean> {
+    return !(await memberships.hasMembershipRow(trx, userId, null));
   }
 
   async function requestDeletion(trx: QueryHandle, userId: string, actorUserId: string) {
@@ -462,7 +468,7 @@ export function createAccountDeletionJobs(
           .execute();
       }
       if (remaining > 0) return { disposition: PENDING, purgedUserId: null };
-      if (await memberships.hasMembershipRow(trx, job.user_id, null)) {
+      if (!(await assertFinalizationReady(trx, job.user_id))) {
         return {
           disposition: 'blocked',
           reason: { code: 'ACCOUNT_DELETION_FINALIZATION_NOT_READY' },

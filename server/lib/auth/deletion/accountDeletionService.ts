@@ -51,7 +51,7 @@ export interface AccountDeletionService {
   /** Every private membership row of the account, in any lifecycle state, by room id. */
   readUserMemberships(handle: QueryHandle, userId: string): Promise<DeletionMembership[]>;
   /** The room's active owner, or null. */
-  readActiveOwnerUserId(handle: QueryHandle, roomId: string): Promise<string | null>;
+  currentOwnerUserId(handle: QueryHandle, roomId: string): Promise<string | null>;
   /** True while the account has a private membership row in the room (any room when null). */
   hasMembershipRow(handle: QueryHandle, userId: string, roomId: string | null): Promise<boolean>;
   /** Deletes every membership row of the room, inside the caller's authority transaction. */
@@ -181,7 +181,7 @@ export function createAccountDeletionService(
     return rows.map((row) => Object.freeze({ ...row, roomId: String(row.roomId) }));
   }
 
-  async function readActiveOwnerUserId(handle: QueryHandle, roomId: string) {
+  async function currentOwnerUserId(handle: QueryHandle, roomId: string) {
     const row = await withPhase4ProtectedTableScope(READ_SCOPE, () =>
       tables(handle)
         .selectFrom('private_room_members')
@@ -219,7 +219,7 @@ export function createAccountDeletionService(
   return Object.freeze({
     previewAccountDeletion,
     readUserMemberships,
-    readActiveOwnerUserId,
+    currentOwnerUserId,
     hasMembershipRow,
     deleteRoomMemberships,
   });
