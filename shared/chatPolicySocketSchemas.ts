@@ -9,5 +9,6 @@ export const CHAT_POLICY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>>
   removeRoomPolicyMember: { roomId: parseUuidId, userId: parseAuthUserId },
   deleteMessageForMe: { roomId: parseUuidId },
   searchUsers: {},
+  searchPrivateRoomAddCandidates: { roomId: parseUuidId },
   getOnlineUsers: {},
 };

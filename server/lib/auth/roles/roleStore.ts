@@ -189,7 +189,10 @@ export function createRoleStore(deps: RoleStoreDependencies) {
     return authority.runAuthorityWriteTransaction(async (trx) => {
       await deps.globalAdminInvariant.lockGlobalAdminInvariant(trx);
       if (permissionIds.some((id) => !isUuidId(id))) {
-        throw createCodedError('ROLE_PERMISSIONS_UNKNOWN', 'permissionIds contains an unknown permission');
+        throw createCodedError(
+          'ROLE_PERMISSIONS_UNKNOWN',
+          'permissionIds contains an unknown permission',
+        );
       }
       if (permissionIds.length > 0) {
         const known = await tables(trx)
@@ -219,7 +222,9 @@ export function createRoleStore(deps: RoleStoreDependencies) {
       if (permissionIds.length > 0) {
         await tables(trx)
           .insertInto('role_permissions')
-          .values(permissionIds.map((permissionId) => ({ role_id: roleId, permission_id: permissionId })))
+          .values(
+            permissionIds.map((permissionId) => ({ role_id: roleId, permission_id: permissionId })),
+          )
           .execute();
       }
       await deps.globalAdminInvariant.assertGlobalAdminAuthoritySurvives(trx);

@@ -43,7 +43,12 @@ export interface ChatTables {
   };
   roles: { id: string; name: string };
   rooms: { id: string; is_private: boolean | number };
-  chat_messages: { id: number; room_id: string; forum_thread_id: number | null; deleted_at: unknown };
+  chat_messages: {
+    id: number;
+    room_id: string;
+    forum_thread_id: number | null;
+    deleted_at: unknown;
+  };
   chat_message_user_deletions: { user_id: string; room_id: string; message_id: string };
 }
 

@@ -6,8 +6,14 @@ import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegist
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
-import { DELETE_MESSAGE_FOR_ME_EVENT, DeleteMessageForMeHandler } from './deleteMessageForMeHandler.js';
-import { GET_CHAT_PERMISSIONS_EVENT, GetChatPermissionsHandler } from './getChatPermissionsHandler.js';
+import {
+  DELETE_MESSAGE_FOR_ME_EVENT,
+  DeleteMessageForMeHandler,
+} from './deleteMessageForMeHandler.js';
+import {
+  GET_CHAT_PERMISSIONS_EVENT,
+  GetChatPermissionsHandler,
+} from './getChatPermissionsHandler.js';
 import { GET_ONLINE_USERS_EVENT, GetOnlineUsersHandler } from './getOnlineUsersHandler.js';
 import {
   GRANT_ROOM_POLICY_MEMBER_EVENT,
@@ -18,6 +24,10 @@ import {
   RemoveRoomPolicyMemberHandler,
 } from './removeRoomPolicyMemberHandler.js';
 import { SEARCH_USERS_EVENT, SearchUsersHandler } from './searchUsersHandler.js';
+import {
+  SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT,
+  SearchPrivateRoomAddCandidatesHandler,
+} from './searchPrivateRoomAddCandidatesHandler.js';
 
 type HandlerFactory = new (
   services: SocketHandlerServices,
@@ -30,6 +40,7 @@ const CHAT_HANDLERS: readonly (readonly [string, HandlerFactory])[] = Object.fre
   [REMOVE_ROOM_POLICY_MEMBER_EVENT, RemoveRoomPolicyMemberHandler],
   [DELETE_MESSAGE_FOR_ME_EVENT, DeleteMessageForMeHandler],
   [SEARCH_USERS_EVENT, SearchUsersHandler],
+  [SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT, SearchPrivateRoomAddCandidatesHandler],
   [GET_ONLINE_USERS_EVENT, GetOnlineUsersHandler],
 ]);
 

@@ -37,10 +37,12 @@ export class DeleteMessageForMeHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(message, DELETE_MESSAGE_FOR_ME_EVENT, ['roomId', 'messageId'], [
-      'roomId',
-      'messageId',
-    ]);
+    assertExactSocketData(
+      message,
+      DELETE_MESSAGE_FOR_ME_EVENT,
+      ['roomId', 'messageId'],
+      ['roomId', 'messageId'],
+    );
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -49,7 +51,10 @@ export class DeleteMessageForMeHandler extends BaseHandler {
     const roomId = parseUuidId(data.roomId, 'roomId');
     const messageId = typeof data.messageId === 'number' ? String(data.messageId) : data.messageId;
     if (typeof messageId !== 'string' || !DECIMAL_ID.test(messageId)) {
-      throw createCodedError('CHAT_MESSAGE_ID_INVALID', 'messageId must be a conversation event id');
+      throw createCodedError(
+        'CHAT_MESSAGE_ID_INVALID',
+        'messageId must be a conversation event id',
+      );
     }
     await this.#deps.access.requireRoomAccess({
       userId,
@@ -85,11 +90,17 @@ export class DeleteMessageForMeHandler extends BaseHandler {
       await tables
         .insertInto('chat_message_user_deletions')
         .values({ user_id: userId, room_id: roomId, message_id: messageId })
-        .onConflict((conflict) => conflict.columns(['user_id', 'room_id', 'message_id']).doNothing())
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'room_id', 'message_id']).doNothing(),
+        )
         .execute();
     });
     const reply = Object.freeze({ messageId, roomId });
-    await this.sendSuccess(socket, { event: 'chatMessageDeletedForMe', data: reply, id: message.id });
+    await this.sendSuccess(socket, {
+      event: 'chatMessageDeletedForMe',
+      data: reply,
+      id: message.id,
+    });
     return reply;
   }
 }

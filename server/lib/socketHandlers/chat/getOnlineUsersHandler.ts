@@ -60,7 +60,11 @@ export class GetOnlineUsersHandler extends BaseHandler {
       .where('user.id', '!=', callerId);
     if (data.onlineOnly) {
       if (online.size === 0) {
-        await this.sendSuccess(socket, { event: 'onlineUsers', data: { users: [] }, id: message.id });
+        await this.sendSuccess(socket, {
+          event: 'onlineUsers',
+          data: { users: [] },
+          id: message.id,
+        });
         return { count: 0 };
       }
       query = query.where('user.id', 'in', [...online]);

@@ -44,9 +44,17 @@ export class GrantRoomPolicyMemberHandler extends BaseHandler {
 
   async execute(socket: SocketConnection, message: SocketRequest) {
     const actorUserId = socketUserId(socket);
-    const { roomId, userId, role } = message.data as { roomId: string; userId: string; role: string };
+    const { roomId, userId, role } = message.data as {
+      roomId: string;
+      userId: string;
+      role: string;
+    };
     const surface = GRANT_ROOM_POLICY_MEMBER_EVENT;
-    await this.#deps.access.requireRoomRoleAssignmentAccess({ userId: actorUserId, roomId, surface });
+    await this.#deps.access.requireRoomRoleAssignmentAccess({
+      userId: actorUserId,
+      roomId,
+      surface,
+    });
     if (await isPrivateRoomRow(this.#deps.db, roomId)) {
       throw createCodedError(
         'ROOM_ROLE_PRIVATE_UNSUPPORTED',
@@ -58,7 +66,10 @@ export class GrantRoomPolicyMemberHandler extends BaseHandler {
       throw createCodedError('ROOM_ROLE_TARGET_INACTIVE', 'Target user is not active');
     }
     const wanted = role.trim().toLowerCase();
-    const roles = await chatTables(this.#deps.db).selectFrom('roles').select(['id', 'name']).execute();
+    const roles = await chatTables(this.#deps.db)
+      .selectFrom('roles')
+      .select(['id', 'name'])
+      .execute();
     const found = roles.find((candidate) => candidate.name.trim().toLowerCase() === wanted);
     if (found === undefined) throw createCodedError('ROOM_ROLE_UNKNOWN_ROLE', 'Role was not found');
     await this.#deps.roomRoles.replaceRoomRoleAssignment({

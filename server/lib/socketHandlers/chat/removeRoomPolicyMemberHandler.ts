@@ -49,7 +49,11 @@ export class RemoveRoomPolicyMemberHandler extends BaseHandler {
     const actorUserId = socketUserId(socket);
     const { roomId, userId } = message.data as { roomId: string; userId: string };
     const surface = REMOVE_ROOM_POLICY_MEMBER_EVENT;
-    await this.#deps.access.requireRoomRoleAssignmentAccess({ userId: actorUserId, roomId, surface });
+    await this.#deps.access.requireRoomRoleAssignmentAccess({
+      userId: actorUserId,
+      roomId,
+      surface,
+    });
     if (await isPrivateRoomRow(this.#deps.db, roomId)) {
       throw createCodedError(
         'ROOM_POLICY_PRIVATE_UNSUPPORTED',
@@ -67,7 +71,8 @@ export class RemoveRoomPolicyMemberHandler extends BaseHandler {
     let role: string | null = null;
     if (result.previousRoleName !== null) {
       role = result.previousRoleName.trim().toLowerCase();
-      if (role === '') throw new Error('removeRoomPolicyMember found room-scoped role without name');
+      if (role === '')
+        throw new Error('removeRoomPolicyMember found room-scoped role without name');
     }
     if (target.label === null) {
       throw new Error(`removeRoomPolicyMember target user is missing required name: ${userId}`);

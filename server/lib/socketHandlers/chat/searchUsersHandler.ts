@@ -71,7 +71,11 @@ export class SearchUsersHandler extends BaseHandler {
       .limit(limit)
       .execute();
     const users = rows.map((row) =>
-      toSearchResultUser(row as Record<string, unknown>, this.#deps, 'User search row name is required'),
+      toSearchResultUser(
+        row as Record<string, unknown>,
+        this.#deps,
+        'User search row name is required',
+      ),
     );
     await this.sendSuccess(socket, { event: 'usersSearched', data: { users }, id: message.id });
     return { count: users.length };

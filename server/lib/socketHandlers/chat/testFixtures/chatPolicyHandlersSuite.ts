@@ -3,6 +3,7 @@
 // refusals leaving roles unchanged, per-user message hiding, account search and presence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../../storage/index.js';
+import { insertPrivateMember } from '../../../auth/deletion/testFixtures/accountDeletionService.members.js';
 import { insertPrivateGroupRoom } from '../../../../runtime/testFixtures/privateGroupRoomRow.js';
 import {
   responseJson as json,
@@ -50,8 +51,9 @@ export function describeChatPolicyHandlers(dialect: TestDialect) {
       await adminSocket.nextOf('welcome');
       memberSocket = await server.openSocket(actors.tokens.get('member') as string);
       await memberSocket.nextOf('welcome');
-      const listed = (await json(await server.request('/api/rooms', { token: actors.tokens.get('admin') })))
-        .rooms as { roomId: string; name: string }[];
+      const listed = (
+        await json(await server.request('/api/rooms', { token: actors.tokens.get('admin') }))
+      ).rooms as { roomId: string; name: string }[];
       general = listed.find((room) => room.name === 'General')?.roomId as string;
     }, 120_000);
 
@@ -73,7 +75,10 @@ export function describeChatPolicyHandlers(dialect: TestDialect) {
       );
       const hidden = await insertPrivateGroupRoom(db, dialect, 'Hidden');
       const refused = await ask(memberSocket, 'getChatPermissions', { roomId: hidden });
-      expect(refused).toMatchObject({ event: 'error', error: { code: 'CONVERSATION_ACCESS_DENIED' } });
+      expect(refused).toMatchObject({
+        event: 'error',
+        error: { code: 'CONVERSATION_ACCESS_DENIED' },
+      });
       const extra = await ask(memberSocket, 'getChatPermissions', { roomId: general, more: 1 });
       expect(extra.event).toBe('error');
     });
@@ -86,7 +91,10 @@ export function describeChatPolicyHandlers(dialect: TestDialect) {
         userId: approver,
         role: 'Moderator',
       });
-      expect(refused).toMatchObject({ event: 'error', error: { code: 'CONVERSATION_ACCESS_DENIED' } });
+      expect(refused).toMatchObject({
+        event: 'error',
+        error: { code: 'CONVERSATION_ACCESS_DENIED' },
+      });
       const privateRoom = await insertPrivateGroupRoom(db, dialect, 'Private policy');
       const privateGrant = await ask(adminSocket, 'grantRoomPolicyMember', {
         roomId: privateRoom,
@@ -119,10 +127,16 @@ export function describeChatPolicyHandlers(dialect: TestDialect) {
     });
 
     it('hides a message for the caller only when it names a message of the room', async () => {
-      const letters = await ask(memberSocket, 'deleteMessageForMe', { roomId: general, messageId: 'abc' });
+      const letters = await ask(memberSocket, 'deleteMessageForMe', {
+        roomId: general,
+        messageId: 'abc',
+      });
       expect(letters).toMatchObject({
         event: 'error',
-        error: { code: 'CHAT_MESSAGE_ID_INVALID', message: 'messageId must be a conversation event id' },
+        error: {
+          code: 'CHAT_MESSAGE_ID_INVALID',
+          message: 'messageId must be a conversation event id',
+        },
       });
       const unknown = await ask(memberSocket, 'deleteMessageForMe', {
         roomId: general,
@@ -134,29 +148,73 @@ export function describeChatPolicyHandlers(dialect: TestDialect) {
       });
     });
 
+    it('offers the owner of a private room the accounts that are not in it yet', async () => {
+      const roomId = await insertPrivateGroupRoom(db, dialect, 'Book club');
+      await insertPrivateMember(db, {
+        roomId,
+        userId: actors.ids.get('admin') as string,
+        role: 'owner',
+        eventId: 1,
+      });
+      await insertPrivateMember(db, {
+        roomId,
+        userId: actors.ids.get('member') as string,
+        role: 'member',
+        eventId: 2,
+      });
+      const found = await ask(adminSocket, 'searchPrivateRoomAddCandidates', {
+        roomId,
+        query: 'example.test',
+        limit: 500,
+      });
+      expect(found).toMatchObject({ event: 'privateRoomAddCandidates', data: { roomId } });
+      const names = (found.data as { candidates: { name: string }[] }).candidates.map(
+        (candidate) => candidate.name,
+      );
+      expect(names).toEqual(expect.arrayContaining(['approver', 'roomManager']));
+      expect(names).not.toContain('member');
+      expect(names).not.toContain('admin');
+      const badLimit = await ask(adminSocket, 'searchPrivateRoomAddCandidates', {
+        roomId,
+        query: 'a',
+        limit: 'abc',
+      });
+      expect(badLimit.event).toBe('error');
+      const outsider = await ask(memberSocket, 'searchPrivateRoomAddCandidates', {
+        roomId,
+        query: 'a',
+      });
+      expect(outsider).toMatchObject({
+        event: 'error',
+        error: { code: 'PRIVATE_ROOM_OWNER_REQUIRED' },
+      });
+    });
+
     it('searches active accounts by folded substring and lists who is online', async () => {
       const found = await ask(adminSocket, 'searchUsers', { query: 'MEMB', limit: 500 });
       expect(found.event).toBe('usersSearched');
       const users = (found.data as { users: { id: string; name: string }[] }).users;
       expect(users.map((user) => user.name)).toContain('member');
-      expect(Object.keys(users[0] ?? {}).sort()).toEqual(
-        [
-          'avatarFileSize',
-          'avatarHash',
-          'avatarMimeType',
-          'avatarUpdatedAt',
-          'avatarUrl',
-          'avatarVersion',
-          'displayName',
-          'id',
-          'name',
-          'status',
-        ],
-      );
+      expect(Object.keys(users[0] ?? {}).sort()).toEqual([
+        'avatarFileSize',
+        'avatarHash',
+        'avatarMimeType',
+        'avatarUpdatedAt',
+        'avatarUrl',
+        'avatarVersion',
+        'displayName',
+        'id',
+        'name',
+        'status',
+      ]);
       const wildcard = await ask(adminSocket, 'searchUsers', { query: '%' });
       expect((wildcard.data as { users: unknown[] }).users).toEqual([]);
 
-      const online = await ask(adminSocket, 'getOnlineUsers', { onlineOnly: true, limit: 50, offset: 0 });
+      const online = await ask(adminSocket, 'getOnlineUsers', {
+        onlineOnly: true,
+        limit: 50,
+        offset: 0,
+      });
       expect(online.event).toBe('onlineUsers');
       const listed = (online.data as { users: { id: string; online: boolean }[] }).users;
       expect(listed.map((user) => user.id)).toEqual([actors.ids.get('member')]);
