@@ -166,9 +166,9 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
 
   return async function usersAdminRoutes(app: FastifyInstance): Promise<void> {
     const guards = createApiRouteGuards(deps);
-    const adminPanel = guards.signedInWith(ADMIN_PANEL_PERMISSION);
+    const requireUserAdminAccess = guards.signedInWith(ADMIN_PANEL_PERMISSION);
     const deletion = guards.signedInWith(ADMIN_PANEL_PERMISSION, USER_DELETE_PERMISSION);
-    const override = guards.signedInWith(
+    const requireDeletionOverrideAccess = guards.signedInWith(
       ADMIN_PANEL_PERMISSION,
       USER_DELETE_PERMISSION,
       ROOM_DELETE_PERMISSION,
@@ -203,7 +203,7 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       }
     }
 
-    app.get('/users', { preHandler: adminPanel }, async (request, reply) =>
+    app.get('/users', { preHandler: requireUserAdminAccess }, async (request, reply) =>
       answer(reply, 'Failed to list users', async () => {
         const query = assertExactHttpQuery(
           request,
@@ -235,7 +235,7 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       }),
     );
 
-    app.get('/users/:userId', { preHandler: adminPanel }, async (request, reply) =>
+    app.get('/users/:userId', { preHandler: requireUserAdminAccess }, async (request, reply) =>
       answer(reply, 'Failed to get user', async () => {
         assertExactHttpQuery(request, 'Get user', []);
         const user = await usersDb.getUserById(pathUserId(request));
@@ -244,7 +244,7 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       }),
     );
 
-    app.put('/users/:userId', { preHandler: adminPanel }, async (request, reply) =>
+    app.put('/users/:userId', { preHandler: requireUserAdminAccess }, async (request, reply) =>
       answer(
         reply,
         'Failed to update user',
@@ -278,18 +278,24 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       ),
     );
 
-    app.post('/users/:userId/profile', { preHandler: adminPanel }, async (request, reply) =>
-      answer(reply, 'Failed to create user profile', async () => {
-        assertExactHttpQuery(request, 'Create user profile', []);
-        const body = assertExactHttpBody(request, 'Create user profile', ['displayName', 'status']);
-        const user = await userAdminService.createMissingUserProfile({
-          actorUserId: signedInCallerId(request, 'Create user profile'),
-          userId: pathUserId(request),
-          displayName: body.displayName,
-          status: body.status,
-        });
-        return reply.code(201).send({ user });
-      }),
+    app.post(
+      '/users/:userId/profile',
+      { preHandler: requireUserAdminAccess },
+      async (request, reply) =>
+        answer(reply, 'Failed to create user profile', async () => {
+          assertExactHttpQuery(request, 'Create user profile', []);
+          const body = assertExactHttpBody(request, 'Create user profile', [
+            'displayName',
+            'status',
+          ]);
+          const user = await userAdminService.createMissingUserProfile({
+            actorUserId: signedInCallerId(request, 'Create user profile'),
+            userId: pathUserId(request),
+            displayName: body.displayName,
+            status: body.status,
+          });
+          return reply.code(201).send({ user });
+        }),
     );
 
     app.post('/users/:userId/approval', { preHandler: approval }, async (request, reply) =>
@@ -309,44 +315,47 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       }),
     );
 
-    app.patch('/users/:userId/status', { preHandler: adminPanel }, async (request, reply) =>
-      answer(
-        reply,
-        'Failed to update status',
-        async () => {
-          assertExactHttpQuery(request, 'Update user status', []);
-          const body = assertExactHttpBody(request, 'Update user status', [
-            'status',
-            'expectedImpactDigest',
-          ]);
-          if (body.status !== 'ACTIVE' && body.status !== 'SUSPENDED') {
-            throw new TypeError('status must be ACTIVE or SUSPENDED');
-          }
-          const expectedImpactDigest = requireDigest(body.expectedImpactDigest);
-          const userId = pathUserId(request);
-          const actorUserId = signedInCallerId(request, 'Update user status');
-          const suspend = body.status === 'SUSPENDED';
-          if (suspend) {
-            await requireAuthorityOverTargets(db, { actorUserId, targetUserIds: [userId] });
-          }
-          const result = await profiles.transitionUserStatus({
-            userId,
-            requiredStatus: suspend ? 'ACTIVE' : 'SUSPENDED',
-            newStatus: body.status,
-            actorUserId,
-            auditAction: suspend ? 'USER_SUSPEND' : 'USER_RESTORE',
-            expectedImpactDigest,
-          });
-          if (result.profile === null) return reply.code(404).send({ error: 'User not found' });
-          return { profile: result.profile };
-        },
-        { accessMutation: true },
-      ),
+    app.patch(
+      '/users/:userId/status',
+      { preHandler: requireUserAdminAccess },
+      async (request, reply) =>
+        answer(
+          reply,
+          'Failed to update status',
+          async () => {
+            assertExactHttpQuery(request, 'Update user status', []);
+            const body = assertExactHttpBody(request, 'Update user status', [
+              'status',
+              'expectedImpactDigest',
+            ]);
+            if (body.status !== 'ACTIVE' && body.status !== 'SUSPENDED') {
+              throw new TypeError('status must be ACTIVE or SUSPENDED');
+            }
+            const expectedImpactDigest = requireDigest(body.expectedImpactDigest);
+            const userId = pathUserId(request);
+            const actorUserId = signedInCallerId(request, 'Update user status');
+            const suspend = body.status === 'SUSPENDED';
+            if (suspend) {
+              await requireAuthorityOverTargets(db, { actorUserId, targetUserIds: [userId] });
+            }
+            const result = await profiles.transitionUserStatus({
+              userId,
+              requiredStatus: suspend ? 'ACTIVE' : 'SUSPENDED',
+              newStatus: body.status,
+              actorUserId,
+              auditAction: suspend ? 'USER_SUSPEND' : 'USER_RESTORE',
+              expectedImpactDigest,
+            });
+            if (result.profile === null) return reply.code(404).send({ error: 'User not found' });
+            return { profile: result.profile };
+          },
+          { accessMutation: true },
+        ),
     );
 
     app.post(
       '/users/:userId/password-reset-link',
-      { preHandler: adminPanel },
+      { preHandler: requireUserAdminAccess },
       async (request, reply) =>
         answer(reply, 'Failed to issue password reset link', async () => {
           assertExactHttpQuery(request, 'Issue password reset link', []);
@@ -415,18 +424,21 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       }),
     );
 
-    app.get('/user-deletions/:jobId', { preHandler: adminPanel }, async (request, reply) =>
-      answer(reply, 'Failed to get account deletion job', async () => {
-        assertExactHttpQuery(request, 'Get account deletion job', []);
-        return {
-          deletionJob: await accountDeletion.getAccountDeletionJob(pathText(request, 'jobId')),
-        };
-      }),
+    app.get(
+      '/user-deletions/:jobId',
+      { preHandler: requireUserAdminAccess },
+      async (request, reply) =>
+        answer(reply, 'Failed to get account deletion job', async () => {
+          assertExactHttpQuery(request, 'Get account deletion job', []);
+          return {
+            deletionJob: await accountDeletion.getAccountDeletionJob(pathText(request, 'jobId')),
+          };
+        }),
     );
 
     app.post(
       '/user-deletions/:jobId/room-delete-overrides',
-      { preHandler: override },
+      { preHandler: requireDeletionOverrideAccess },
       async (request, reply) =>
         answer(reply, 'Failed to override account deletion room', async () => {
           assertExactHttpQuery(request, 'Override account deletion room', []);
@@ -446,11 +458,14 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
         }),
     );
 
-    app.post('/users/zombie-socket-sweep', { preHandler: adminPanel }, async (_request, reply) =>
-      answer(reply, 'Zombie socket sweep failed', () => deps.closeZombiePeerSockets()),
+    app.post(
+      '/users/zombie-socket-sweep',
+      { preHandler: requireUserAdminAccess },
+      async (_request, reply) =>
+        answer(reply, 'Zombie socket sweep failed', () => deps.closeZombiePeerSockets()),
     );
 
-    app.get('/audit', { preHandler: adminPanel }, async (request, reply) =>
+    app.get('/audit', { preHandler: requireUserAdminAccess }, async (request, reply) =>
       answer(reply, 'Failed to fetch audit logs', async () => {
         const query = (request.query ?? {}) as Record<string, unknown>;
         return audit.getAuditLogsWithUsers(

@@ -12,6 +12,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertChatMessageDeletedForMeDTO } from './chatReplyRecords.js';
 import { chatTables, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
@@ -95,7 +96,7 @@ export class DeleteMessageForMeHandler extends BaseHandler {
         )
         .execute();
     });
-    const reply = Object.freeze({ messageId, roomId });
+    const reply = assertChatMessageDeletedForMeDTO({ messageId, roomId });
     await this.sendSuccess(socket, {
       event: 'chatMessageDeletedForMe',
       data: reply,

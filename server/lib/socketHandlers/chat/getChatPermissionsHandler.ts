@@ -10,6 +10,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertChatPermissionsResolvedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
@@ -52,7 +53,7 @@ export class GetChatPermissionsHandler extends BaseHandler {
       this.#deps.permissions.can(userId, 'chat.message.delete_own', roomId),
       this.#deps.permissions.can(userId, 'chat.message.delete_any', roomId),
     ]);
-    const data = Object.freeze({
+    const data = assertChatPermissionsResolvedDTO({
       roomId,
       canDeleteOwn,
       canDeleteAny,

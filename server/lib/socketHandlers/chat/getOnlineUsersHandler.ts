@@ -10,6 +10,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertOnlineUsersDTO } from './chatReplyRecords.js';
 import { displayLabel, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { toSearchResultUser, userSearchBase } from './userSearchRows.js';
@@ -91,7 +92,11 @@ export class GetOnlineUsersHandler extends BaseHandler {
       })
       .sort((left, right) => Number(right.online) - Number(left.online))
       .slice(data.offset, data.offset + Math.min(data.limit, MAX_LIMIT));
-    await this.sendSuccess(socket, { event: 'onlineUsers', data: { users }, id: message.id });
+    await this.sendSuccess(socket, {
+      event: 'onlineUsers',
+      data: assertOnlineUsersDTO({ users }),
+      id: message.id,
+    });
     return { count: users.length };
   }
 }

@@ -11,6 +11,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertRoomMemberDTO } from './chatReplyRecords.js';
 import { chatTables, requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { isPrivateRoomRow, readPolicyTarget } from './roomPolicyMemberTargets.js';
@@ -83,7 +84,7 @@ export class GrantRoomPolicyMemberHandler extends BaseHandler {
     if (target.label === null) {
       throw new Error(`grantRoomPolicyMember target user is missing required name: ${userId}`);
     }
-    const data = Object.freeze({
+    const data = assertRoomMemberDTO({
       roomId,
       userId,
       role: found.name.trim().toLowerCase(),

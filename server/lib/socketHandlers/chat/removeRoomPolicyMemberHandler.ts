@@ -11,6 +11,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertRoomPolicyMemberRemovedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { isPrivateRoomRow, readPolicyTarget } from './roomPolicyMemberTargets.js';
@@ -77,7 +78,7 @@ export class RemoveRoomPolicyMemberHandler extends BaseHandler {
     if (target.label === null) {
       throw new Error(`removeRoomPolicyMember target user is missing required name: ${userId}`);
     }
-    const data = Object.freeze({
+    const data = assertRoomPolicyMemberRemovedDTO({
       roomId,
       userId,
       role,
