@@ -25,6 +25,7 @@ import {
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
+import { registerMultipartUploads } from '../../lib/uploads/multipartRegistration.js';
 import type { StageMultipartUpload } from '../../lib/uploads/multipartStaging.js';
 import { sendUploadRefusal } from '../../lib/uploads/uploadRefusalReply.js';
 import type { ProfileRealtime } from './profileRealtime.js';
@@ -184,6 +185,8 @@ export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependenci
   }
 
   return async function profileBrandingRoutes(app: FastifyInstance): Promise<void> {
+    // The avatar and server icon uploads are multipart forms.
+    await registerMultipartUploads(app);
     const guards = createApiRouteGuards(deps);
     const signedIn = guards.signedInWith();
     const reading = [...signedIn, deps.assetReadRateLimit];
