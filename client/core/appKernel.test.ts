@@ -7,7 +7,13 @@ const openConnection = () => {
 };
 
 const connected = (overrides: Record<string, unknown> = {}) => ({
-  session: { connectionStatus: 'connected', authStatus: 'authenticated', currentUser: { id: 'u1' }, clientId: 'abcd1234', ...overrides },
+  session: {
+    connectionStatus: 'connected',
+    authStatus: 'authenticated',
+    currentUser: { id: 'u1' },
+    clientId: 'abcd1234',
+    ...overrides,
+  },
   ready: true,
   directory: { rooms: [] },
   users: {},
@@ -30,7 +36,16 @@ describe('app kernel composition', () => {
   it('refuses a bootstrap snapshot without a stored server profile', () => {
     expect(() =>
       createKernelHarness({
-        bootstrap: { serverProfiles: { profiles: [], activeProfileId: null, pendingRemovalProfileId: null, source: 'preferences', version: 1, updatedAt: null } },
+        bootstrap: {
+          serverProfiles: {
+            profiles: [],
+            activeProfileId: null,
+            pendingRemovalProfileId: null,
+            source: 'preferences',
+            version: 1,
+            updatedAt: null,
+          },
+        },
       }),
     ).toThrow();
   });
@@ -41,9 +56,15 @@ describe('applying runtime snapshots', () => {
     const { kernel, socketGateway, container } = createKernelHarness();
     container.managers.ConnectionManager = openConnection();
     kernel.applyRuntimeState(connected({ connectionStatus: 'handshaking' }) as never);
-    expect(socketGateway.getState()).toMatchObject({ attached: false, connectionState: 'handshaking' });
+    expect(socketGateway.getState()).toMatchObject({
+      attached: false,
+      connectionState: 'handshaking',
+    });
     kernel.applyRuntimeState(connected() as never);
-    expect(socketGateway.getState()).toMatchObject({ attached: true, connectionState: 'connected' });
+    expect(socketGateway.getState()).toMatchObject({
+      attached: true,
+      connectionState: 'connected',
+    });
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });
     const lease = socketGateway.captureConnectionLease(generation);
     // A second connected snapshot keeps the same transport, so a held lease stays valid.
@@ -59,7 +80,10 @@ describe('applying runtime snapshots', () => {
     container.managers.ConnectionManager = { getSocket: () => ({ readyState: 3, send: vi.fn() }) };
     kernel.applyRuntimeState(connected() as never);
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });
-    expect(socketGateway.tryCaptureConnectionLease(generation)).toEqual({ outcome: 'unavailable', reason: 'connection-unavailable' });
+    expect(socketGateway.tryCaptureConnectionLease(generation)).toEqual({
+      outcome: 'unavailable',
+      reason: 'connection-unavailable',
+    });
   });
 
   it('a snapshot without a session leaves the gateway idle and the auth status unknown', () => {
@@ -72,13 +96,17 @@ describe('applying runtime snapshots', () => {
       source: 'runtime-sync:session-engine-telemetry',
       engineTelemetry: true,
     });
-    expect(() => kernel.applyRuntimeState(null as never)).toThrow('[ClientV2] applyRuntimeState requires runtime state');
+    expect(() => kernel.applyRuntimeState(null as never)).toThrow(
+      '[ClientV2] applyRuntimeState requires runtime state',
+    );
   });
 
   it('marks the directory complete only once a revision was admitted for the current connection', () => {
     const h = createKernelHarness();
     const revisions = new Map<number, number>();
-    h.container.managers.RoomDirectoryManager = { getAdmittedDirectoryRevision: (generation: number) => revisions.get(generation) ?? 0 };
+    h.container.managers.RoomDirectoryManager = {
+      getAdmittedDirectoryRevision: (generation: number) => revisions.get(generation) ?? 0,
+    };
     h.kernel.applyRuntimeState(connected() as never);
     expect(h.kernel.store.getState().conversations.directoryComplete).toBe(false);
     revisions.set(h.socketGateway.getState().connectionGeneration, 3);
@@ -90,9 +118,18 @@ describe('applying runtime snapshots', () => {
 
   it('forceFreshRuntimeSync builds a snapshot from the container and applies it', () => {
     const h = createKernelHarness();
-    h.container.setSession({ connectionStatus: 'connected', authStatus: 'authenticated', currentUser: { id: 'u1' }, ready: true });
+    h.container.setSession({
+      connectionStatus: 'connected',
+      authStatus: 'authenticated',
+      currentUser: { id: 'u1' },
+      ready: true,
+    });
     h.kernel.forceFreshRuntimeSync();
-    expect(h.kernel.store.getState().session).toMatchObject({ connectionStatus: 'connected', clientId: 'abcd1234', runtimeReady: true });
+    expect(h.kernel.store.getState().session).toMatchObject({
+      connectionStatus: 'connected',
+      clientId: 'abcd1234',
+      runtimeReady: true,
+    });
     expect(h.socketGateway.getState().attached).toBe(true);
   });
 });
@@ -129,9 +166,17 @@ describe('state waits', () => {
 
   it('a predicate failure fails the call or the wait', async () => {
     const { kernel } = createKernelHarness();
-    expect(() => kernel.waitForState(() => { throw new Error('at once'); })).toThrow('at once');
-    expect(() => kernel.waitForState('x' as never)).toThrow('[ClientV2] waitForState requires a predicate function');
-    expect(() => kernel.waitForRuntimeState(null as never)).toThrow('[ClientV2] waitForRuntimeState requires a predicate function');
+    expect(() =>
+      kernel.waitForState(() => {
+        throw new Error('at once');
+      }),
+    ).toThrow('at once');
+    expect(() => kernel.waitForState('x' as never)).toThrow(
+      '[ClientV2] waitForState requires a predicate function',
+    );
+    expect(() => kernel.waitForRuntimeState(null as never)).toThrow(
+      '[ClientV2] waitForRuntimeState requires a predicate function',
+    );
     let calls = 0;
     const wait = kernel.waitForState(() => {
       calls += 1;
@@ -144,13 +189,17 @@ describe('state waits', () => {
 
   it('shutdown fails every pending wait, later waits fail at once and a second shutdown does nothing', async () => {
     const { kernel, clock } = createKernelHarness();
-    const waits = [1, 2, 3].map(() => kernel.waitForState(() => false).catch((error: unknown) => error));
+    const waits = [1, 2, 3].map(() =>
+      kernel.waitForState(() => false).catch((error: unknown) => error),
+    );
     kernel.beginShutdown('page-closing');
     for (const outcome of await Promise.all(waits)) {
       expect(outcome).toMatchObject({ code: 'CLIENT_V2_KERNEL_DESTROYED', reason: 'page-closing' });
     }
     expect(clock.timers.size).toBe(0);
-    await expect(kernel.waitForState(() => true)).rejects.toMatchObject({ code: 'CLIENT_V2_KERNEL_DESTROYED' });
+    await expect(kernel.waitForState(() => true)).rejects.toMatchObject({
+      code: 'CLIENT_V2_KERNEL_DESTROYED',
+    });
     kernel.beginShutdown('again');
     await expect(kernel.waitForState(() => true)).rejects.toMatchObject({ reason: 'page-closing' });
   });
@@ -169,11 +218,17 @@ describe('kernel retirement', () => {
   it('gathers every failure into one aggregate error, pending soundboard disposal included', async () => {
     const h = createKernelHarness();
     const failure = new Error('disposer');
-    h.soundboardService.join.mockResolvedValueOnce({ disposition: 'disposal-pending', disposerFailures: [{ error: failure }], bodyFailures: [] });
+    h.soundboardService.join.mockResolvedValueOnce({
+      disposition: 'disposal-pending',
+      disposerFailures: [{ error: failure }],
+      bodyFailures: [],
+    });
     h.notificationDeliveryService.destroy.mockImplementationOnce(() => {
       throw failure;
     });
-    const error = (await h.kernel.destroy().catch((caught: unknown) => caught)) as AggregateError & { soundboardReceipt: unknown };
+    const error = (await h.kernel
+      .destroy()
+      .catch((caught: unknown) => caught)) as AggregateError & { soundboardReceipt: unknown };
     expect(error.message).toBe('[ClientV2] App kernel retirement failed');
     expect(error.errors.map((entry: Error) => entry.message)).toEqual([
       'disposer',
@@ -210,13 +265,17 @@ describe('kernel adapters', () => {
     const generation = h.socketGateway.beginIngressConnection({ reason: 'test' });
     const authority = h.context.registerForumPublicationAuthority(generation);
     const room = { roomId: 'r1', roomType: 'forum' };
-    await expect(h.context.adapters.applyListedRoomsSnapshot(room, authority)).resolves.toEqual({ upserted: true });
-    await expect(h.context.adapters.applyListedRoomsSnapshot({ roomId: 'r1', roomType: 'text' }, authority)).rejects.toThrow(
-      '[ClientV2] Forum room creation requires canonical forum room DTO',
-    );
+    await expect(h.context.adapters.applyListedRoomsSnapshot(room, authority)).resolves.toEqual({
+      upserted: true,
+    });
+    await expect(
+      h.context.adapters.applyListedRoomsSnapshot({ roomId: 'r1', roomType: 'text' }, authority),
+    ).rejects.toThrow('[ClientV2] Forum room creation requires canonical forum room DTO');
     h.socketGateway.beginIngressConnection({ reason: 'next' });
     await expect(h.context.adapters.applyListedRoomsSnapshot(room, authority)).resolves.toEqual({
-      outcome: 'refused', code: 'CLIENT_V2_SOCKET_CONNECTION_STALE', roomId: 'r1',
+      outcome: 'refused',
+      code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      roomId: 'r1',
     });
     expect(upsertListedRoom).toHaveBeenCalledTimes(1);
   });
@@ -226,10 +285,18 @@ describe('kernel adapters', () => {
     h.container.managers.RoomDirectoryManager = { upsertListedRoom: vi.fn(async () => ({})) };
     h.container.managers.ConnectionManager = openConnection();
     h.kernel.applyRuntimeState(connected() as never);
-    const authority = h.context.registerForumPublicationAuthority(h.socketGateway.beginIngressConnection({ reason: 't' }));
-    h.kernel.store.dispatch({ type: 'serverProfiles/synced', payload: { profiles: [], activeProfileId: 'other' } });
-    await expect(h.context.adapters.applyListedRoomsSnapshot({ roomId: 'r1', roomType: 'forum' }, authority)).resolves.toMatchObject({
-      outcome: 'refused', code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+    const authority = h.context.registerForumPublicationAuthority(
+      h.socketGateway.beginIngressConnection({ reason: 't' }),
+    );
+    h.kernel.store.dispatch({
+      type: 'serverProfiles/synced',
+      payload: { profiles: [], activeProfileId: 'other' },
+    });
+    await expect(
+      h.context.adapters.applyListedRoomsSnapshot({ roomId: 'r1', roomType: 'forum' }, authority),
+    ).resolves.toMatchObject({
+      outcome: 'refused',
+      code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
     });
   });
 });

@@ -30,11 +30,27 @@ export function createFakeContainer() {
     cancelTextRoomMlsEnrollment: vi.fn(async () => undefined),
   };
   for (const name of [
-    'RoomDirectoryManager', 'RenderedRoomOwner', 'SocketIngressDispatcher', 'ChatUI', 'ServerSidebarManager',
-    'ActiveVoiceSession', 'CallManager', 'CaptureControlManager', 'CaptureProviderLifecycleOwner',
-    'ScreenWatchManager', 'MultiRoomManager', 'RealtimeSession', 'AuthSessionPresentationOwner',
-    'AuthProfileOwner', 'ConnectionManager', 'DeviceIdentityManager', 'ConversationCryptoManager',
-    'MLSGroupManager', 'MediaEncryptionManager', 'RecoveryBackupManager', 'RecoverySecurityPanel',
+    'RoomDirectoryManager',
+    'RenderedRoomOwner',
+    'SocketIngressDispatcher',
+    'ChatUI',
+    'ServerSidebarManager',
+    'ActiveVoiceSession',
+    'CallManager',
+    'CaptureControlManager',
+    'CaptureProviderLifecycleOwner',
+    'ScreenWatchManager',
+    'MultiRoomManager',
+    'RealtimeSession',
+    'AuthSessionPresentationOwner',
+    'AuthProfileOwner',
+    'ConnectionManager',
+    'DeviceIdentityManager',
+    'ConversationCryptoManager',
+    'MLSGroupManager',
+    'MediaEncryptionManager',
+    'RecoveryBackupManager',
+    'RecoverySecurityPanel',
     'HistoryTransferManager',
   ]) {
     container[`get${name}`] = getter(name);
@@ -49,7 +65,9 @@ function retiringService(name: string, receipt: Record<string, unknown>) {
   return { name, destroy: vi.fn(), join: vi.fn(async () => receipt) };
 }
 
-export function createKernelHarness(options: { bootstrap?: Record<string, unknown>; services?: Partial<KernelServices> } = {}) {
+export function createKernelHarness(
+  options: { bootstrap?: Record<string, unknown>; services?: Partial<KernelServices> } = {},
+) {
   const clock = new ManualClock();
   const container = createFakeContainer();
   const socketGateway = createSocketGateway({
@@ -68,15 +86,27 @@ export function createKernelHarness(options: { bootstrap?: Record<string, unknow
       windowListeners.get(name)?.delete(handler);
     },
     createAbortController: () => new AbortController(),
-    createCustomEvent: (name: string, init?: CustomEventInit) => ({ type: name, detail: init?.detail }),
+    createCustomEvent: (name: string, init?: CustomEventInit) => ({
+      type: name,
+      detail: init?.detail,
+    }),
     dispatchEvent: (event: { type: string }) => {
-      for (const handler of windowListeners.get(event.type) ?? []) handler(event as unknown as Event);
+      for (const handler of windowListeners.get(event.type) ?? [])
+        handler(event as unknown as Event);
       return true;
     },
   };
-  const soundboardService = retiringService('soundboard', { disposition: 'disposed', disposerFailures: [], bodyFailures: [] });
+  const soundboardService = retiringService('soundboard', {
+    disposition: 'disposed',
+    disposerFailures: [],
+    bodyFailures: [],
+  });
   const notificationDeliveryService = {
-    ...retiringService('notifications', { disposition: 'disposed', disposerFailures: [], bodyFailures: [] }),
+    ...retiringService('notifications', {
+      disposition: 'disposed',
+      disposerFailures: [],
+      bodyFailures: [],
+    }),
     setOutputDevice: vi.fn(async () => true),
   };
   let context: KernelServiceContext | null = null;
@@ -85,11 +115,24 @@ export function createKernelHarness(options: { bootstrap?: Record<string, unknow
     bootstrapSnapshot: normalizeClientV2BootstrapSnapshot(rawBootstrapSnapshot(options.bootstrap)),
     reusedStores: {
       serverProfiles: {
-        getSnapshot: () => ({ profiles: [{ id: 'profile-1' }], activeProfileId: 'profile-1', pendingRemovalProfileId: null, removalStatus: 'idle', source: 'fake', pathClassification: 'fake' }),
+        getSnapshot: () => ({
+          profiles: [{ id: 'profile-1' }],
+          activeProfileId: 'profile-1',
+          pendingRemovalProfileId: null,
+          removalStatus: 'idle',
+          source: 'fake',
+          pathClassification: 'fake',
+        }),
       },
       chat: null,
-      notifications: { getSnapshot: () => ({ rows: [], loaded: true, source: 'fake' }), set: vi.fn() },
-      userVolumes: { getSnapshot: () => ({ byScopedUserId: {}, loaded: true, source: 'fake' }), set: vi.fn() },
+      notifications: {
+        getSnapshot: () => ({ rows: [], loaded: true, source: 'fake' }),
+        set: vi.fn(),
+      },
+      userVolumes: {
+        getSnapshot: () => ({ byScopedUserId: {}, loaded: true, source: 'fake' }),
+        set: vi.fn(),
+      },
     },
     socketGateway,
     socketMessages: { sendSocketMessage: vi.fn(), isOwnedServerResponseError: vi.fn(() => false) },
