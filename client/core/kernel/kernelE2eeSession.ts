@@ -94,10 +94,10 @@ export function createDeviceIdentityReadinessError(diagnostics: unknown, reason:
 export class KernelE2eeSessionCoordinator {
   readonly #deps: KernelE2eeSessionDependencies;
   #latestReady: ServerProfileReadiness | null = null;
-  #resyncSequence = 0;
-  #resyncController: AbortController | null = null;
-  #deferredForIdentity = false;
-  #deferredForConversations = false;
+  #welcomeResyncSequence = 0;
+  #welcomeResyncController: AbortController | null = null;
+  #welcomeResyncDeferredForIdentity = false;
+  #welcomeResyncDeferredForConversations = false;
   #lastRoomSessionReset: unknown = null;
   #projectedManager: Manager | null = null;
   #projectionReleases: (() => void)[] = [];
@@ -300,29 +300,29 @@ export class KernelE2eeSessionCoordinator {
   }
 
   #cancelResync(): void {
-    this.#resyncSequence += 1;
-    const controller = this.#resyncController;
-    this.#resyncController = null;
+    this.#welcomeResyncSequence += 1;
+    const controller = this.#welcomeResyncController;
+    this.#welcomeResyncController = null;
     controller?.abort();
   }
 
   resyncLoadedConversationsAfterWelcome(): void {
     if (this.#deps.isShuttingDown()) return;
     this.#cancelResync();
-    const sequence = this.#resyncSequence;
+    const sequence = this.#welcomeResyncSequence;
     if (text(this.#identityDiagnostics()?.status) !== 'ready') {
-      this.#deferredForIdentity = true;
+      this.#welcomeResyncDeferredForIdentity = true;
       return;
     }
     const conversations = this.#deps.store.getState().conversations.byId;
     if (!isRecord(conversations) || Object.keys(conversations).length === 0) {
-      this.#deferredForConversations = true;
+      this.#welcomeResyncDeferredForConversations = true;
       return;
     }
     const crypto = this.#manager('getConversationCryptoManager');
     if (crypto === null || typeof crypto.replayDeliveredRoomEvents !== 'function') return;
     const controller = this.#deps.browserRuntime.createAbortController();
-    this.#resyncController = controller;
+    this.#welcomeResyncController = controller;
     Promise.resolve(
       (crypto.replayDeliveredRoomEvents as AnyFn).call(crypto, {
         reason: 'welcome-reconnect-resync',
@@ -330,12 +330,12 @@ export class KernelE2eeSessionCoordinator {
       }),
     )
       .catch((error: unknown) => {
-        if (sequence === this.#resyncSequence && !this.#deps.isShuttingDown()) {
+        if (sequence === this.#welcomeResyncSequence && !this.#deps.isShuttingDown()) {
           this.#deps.report('Welcome conversation resync', error);
         }
       })
       .finally(() => {
-        if (this.#resyncController === controller) this.#resyncController = null;
+        if (this.#welcomeResyncController === controller) this.#welcomeResyncController = null;
       });
   }
 
@@ -353,10 +353,10 @@ export class KernelE2eeSessionCoordinator {
     return this.#deps.store.subscribeSelector(select, (value) => {
       const [any, localRoomId] = [value.startsWith('1'), value.slice(2)];
       if (
-        (any && this.#deferredForConversations) ||
+        (any && this.#welcomeResyncDeferredForConversations) ||
         (localRoomId !== '' && this.welcomeConnectionIsCurrent())
       ) {
-        this.#deferredForConversations = false;
+        this.#welcomeResyncDeferredForConversations = false;
         this.resyncLoadedConversationsAfterWelcome();
       }
     });
@@ -397,8 +397,8 @@ export class KernelE2eeSessionCoordinator {
         if (!this.#deps.isShuttingDown()) this.#deps.report('Outbox identity recovery', error);
       });
     }
-    if (this.#deferredForIdentity || resetRetiredConversations) {
-      this.#deferredForIdentity = false;
+    if (this.#welcomeResyncDeferredForIdentity || resetRetiredConversations) {
+      this.#welcomeResyncDeferredForIdentity = false;
       this.resyncLoadedConversationsAfterWelcome();
     }
   }
@@ -486,8 +486,8 @@ export class KernelE2eeSessionCoordinator {
     });
     this.#latestReady = null;
     this.#cancelResync();
-    this.#deferredForIdentity = false;
-    this.#deferredForConversations = false;
+    this.#welcomeResyncDeferredForIdentity = false;
+    this.#welcomeResyncDeferredForConversations = false;
     const owners: [string, string][] = [
       ['getConversationCryptoManager', 'ConversationCryptoManager'],
       ['getMediaEncryptionManager', 'MediaEncryptionManager'],
@@ -517,8 +517,8 @@ export class KernelE2eeSessionCoordinator {
   /** Shutdown: no resync may finish after this. */
   shutdown(): void {
     this.#cancelResync();
-    this.#deferredForIdentity = false;
-    this.#deferredForConversations = false;
+    this.#welcomeResyncDeferredForIdentity = false;
+    this.#welcomeResyncDeferredForConversations = false;
   }
 
   createHistoryRecoveryView() {
