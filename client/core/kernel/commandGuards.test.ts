@@ -59,7 +59,7 @@ describe('pending room-open anchor', () => {
     const state = createPendingRoomOpenAnchorState();
     state.setAnchor(anchor());
     expect(state.getAnchor('room-b')).toBeNull();
-    const copy = state.getAnchor('room-a') as Record<string, unknown>;
+    const copy = state.getAnchor('room-a') as unknown as Record<string, unknown>;
     copy.messageId = 'changed';
     expect(state.getAnchor('room-a')?.messageId).toBe('10');
     expect(state.clearAnchor({ ...anchor(), openSequence: 2 })).toBe(false);

@@ -17,7 +17,10 @@ describe('runtime socket transport', () => {
   });
 
   it('offers the open socket, sends through the callback registry and reports a missing socket by code', async () => {
-    let socket: { readyState: number; send: ReturnType<typeof vi.fn> } | null = null;
+    let socket: {
+      readyState: number;
+      send: ReturnType<typeof vi.fn<(data: unknown) => void>>;
+    } | null = null;
     const sendSocketMessage = vi.fn(async () => ({ event: 'ok', id: '1' }));
     const transport = createRuntimeSocketTransport({
       webSocketClass: { OPEN: 1 },
@@ -27,7 +30,7 @@ describe('runtime socket transport', () => {
     expect(() => transport.getConnectionSocket?.()).toThrow(
       expect.objectContaining({ code: 'SOCKET_SEND_UNAVAILABLE' }),
     );
-    socket = { readyState: 1, send: vi.fn() };
+    socket = { readyState: 1, send: vi.fn<(data: unknown) => void>() };
     expect(transport.getConnectionSocket?.()).toBe(socket);
     const onRequestId = vi.fn();
     await transport.request({ event: 'ping', data: {} }, { owner: 'o', timeoutMs: 5, onRequestId });

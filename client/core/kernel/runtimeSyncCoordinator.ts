@@ -47,7 +47,7 @@ export interface RuntimeSyncCoordinatorDependencies {
     setRemovedRooms(value: unknown): unknown;
     getClassificationRefusedRooms(): readonly unknown[];
   };
-  readonly authSessionState: { readonly source: string; subscribe: Fn };
+  readonly authSessionState: { readonly source: string; readonly subscribe: unknown };
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
   readonly getClientId: () => string | null;
   readonly nowMs?: () => number;
