@@ -21,7 +21,7 @@ function setup(
     assertRoomOperationLease: vi.fn(),
     sendMessage: vi.fn(async () => ({ status: 'queued', roomId: ROOM, clientEventId: 'e' })),
   };
-  let cached = options.cached ?? null;
+  let cached: unknown = options.cached ?? null;
   const ensure = vi.fn(
     async () => options.foreground ?? { outcome: 'available', value: READY_GROUP },
   );
