@@ -302,3 +302,52 @@ describe('history recovery view', () => {
     });
   });
 });
+
+describe('resync deferral and outbox wakes', () => {
+  it('a welcome before any conversation defers the resync until the first conversation arrives', () => {
+    const h = setup();
+    h.setStatus('ready');
+    const replay = vi.fn(async () => undefined);
+    h.managers.ConversationCryptoManager = { replayDeliveredRoomEvents: replay };
+    h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail());
+    expect(replay).not.toHaveBeenCalled();
+    h.store.dispatch({
+      type: 'conversations/synced',
+      payload: { byId: { [ROOM]: { id: ROOM, roomId: ROOM, roomType: 'text' } }, order: [ROOM] },
+    });
+    expect(replay).toHaveBeenCalledTimes(1);
+  });
+
+  it('an ended invitation resumes its room outbox; other events and malformed data resume nothing', async () => {
+    const h = setup();
+    const resumeOutbox = vi.fn(async () => undefined);
+    h.managers.ConversationCryptoManager = { resumeOutbox };
+    h.coordinator.wakeEndedInvitationOutbox({
+      event: 'pendingPrivateRoomInviteEnded',
+      data: {
+        roomId: ROOM,
+        authorizationId: '22222222-2222-4222-8222-222222222222',
+        targetUserId: 'a'.repeat(32),
+        disposition: 'declined',
+      },
+    });
+    h.coordinator.wakeEndedInvitationOutbox({ event: 'newChatMessage', data: {} });
+    h.coordinator.wakeEndedInvitationOutbox({
+      event: 'pendingPrivateRoomInviteEnded',
+      data: { roomId: ROOM },
+    });
+    expect(resumeOutbox).toHaveBeenCalledTimes(1);
+    expect(resumeOutbox).toHaveBeenCalledWith({ roomId: ROOM, reason: 'invitation' });
+    expect(h.report).toHaveBeenCalledWith('Invitation outbox recovery', expect.any(Error));
+  });
+
+  it('after shutdown readiness events are ignored, and detached listeners hear nothing', async () => {
+    const h = setup();
+    h.shutdown();
+    h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail());
+    expect(h.coordinator.latestE2eeServerProfileReady).toBeNull();
+    h.detach();
+    h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
+    expect(h.clock.timers.size).toBe(0);
+  });
+});
