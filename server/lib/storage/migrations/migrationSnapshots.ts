@@ -188,7 +188,7 @@ export function createMigrationSnapshots(deps: MigrationSnapshotDependencies) {
   }
 
   async function pruneMigrationSnapshots(
-    snapshot: MigrationSnapshot,
+    snapshot: Pick<MigrationSnapshot, 'dialect' | 'file'>,
     retainedFolders?: readonly string[],
   ): Promise<SnapshotPruningOutcome> {
     if (snapshot.dialect !== 'sqlite') {
