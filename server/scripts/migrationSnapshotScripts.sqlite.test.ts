@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -220,14 +220,18 @@ describe('restoreMigrationSnapshot on SQLite', () => {
     );
   });
 
-  it('puts the snapshot back over the upgraded database; a tampered snapshot changes nothing', async () => {
-    const folder = join(root, 'restore');
-    const [snapshot] = await takeSnapshots(folder, 1);
-    const file = join(folder, 'database.sqlite');
-    expect((await runScript('migrate', [], { DB_TYPE: 'sqlite', SQLITE_PATH: file })).code).toBe(0);
-    expect(ledger(file)).toHaveLength(5);
+  let restoreFile: string;
+  let restored: MigrationSnapshot;
 
-    const run = await runScript('restoreMigrationSnapshot', [snapshot.receiptPath, file], {
+  it('puts the snapshot back over the upgraded database, whatever PG settings the shell has', async () => {
+    const folder = join(root, 'restore');
+    [restored] = await takeSnapshots(folder, 1);
+    restoreFile = join(folder, 'database.sqlite');
+    const env = { DB_TYPE: 'sqlite', SQLITE_PATH: restoreFile };
+    expect((await runScript('migrate', [], env)).code).toBe(0);
+    expect(ledger(restoreFile)).toHaveLength(5);
+
+    const run = await runScript('restoreMigrationSnapshot', [restored.receiptPath, restoreFile], {
       PGPASSWORD: 'from the calling shell',
       PGDATABASE: 'elsewhere',
     });
@@ -235,23 +239,31 @@ describe('restoreMigrationSnapshot on SQLite', () => {
     expect(run.lines).toHaveLength(1);
     expect(JSON.parse(run.lines[0])).toMatchObject({
       dialect: 'sqlite',
-      database: file,
-      snapshot: snapshot.file,
+      database: restoreFile,
+      snapshot: restored.file,
     });
-    expect(ledger(file)).toEqual(['001_baseline']);
+    expect(await readFile(restoreFile)).toEqual(await readFile(restored.file));
+    expect(ledger(restoreFile)).toEqual(['001_baseline']);
+  });
 
-    expect((await runScript('migrate', [], { DB_TYPE: 'sqlite', SQLITE_PATH: file })).code).toBe(0);
-    const upgraded = await readFile(file);
+  it('refuses a snapshot that no longer matches its receipt and leaves the database as it was', async () => {
+    await writeFile(restoreFile, 'the database as it stands');
     await writeFile(
-      snapshot.file,
-      Buffer.concat([await readFile(snapshot.file), Buffer.from('x')]),
+      restored.file,
+      Buffer.concat([await readFile(restored.file), Buffer.from('x')]),
     );
-    const refused = await runScript('restoreMigrationSnapshot', [snapshot.receiptPath, file], {});
+    const refused = await runScript(
+      'restoreMigrationSnapshot',
+      [restored.receiptPath, restoreFile],
+      {},
+    );
     expect(refused).toMatchObject({ code: 1, stdout: '' });
     expect(refused.stderr).toMatch(
       /failed verification \(Snapshot receipt digest does not match\); nothing was restored\n$/,
     );
-    expect(await readFile(file)).toEqual(upgraded);
-    expect(ledger(file)).toHaveLength(5);
+    expect(await readFile(restoreFile, 'utf8')).toBe('the database as it stands');
+    expect(readdirSync(join(root, 'restore')).filter((name) => name.includes('.restore-'))).toEqual(
+      [],
+    );
   });
 });
