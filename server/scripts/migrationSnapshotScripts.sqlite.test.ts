@@ -185,6 +185,13 @@ describe('pruneMigrationSnapshots', () => {
   it('releases the clean folder, keeps the one with a bad receipt listed, then finishes on a rerun', async () => {
     const run = await runScript('pruneMigrationSnapshots', [appRoot], {});
     expect(run.code).toBe(1);
+    expect(run.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Database backup pruned: ${cleanSnapshots[1].file} \\(\\d+ bytes; receipt digest [0-9a-f]{64}\\)$`,
+        ),
+      ),
+    ]);
     expect(run.stderr).toContain(
       `Database backup receipt retained: ${join(broken, 'unreadable.sqlite.json')} (Database backup receipt`,
     );

@@ -158,13 +158,15 @@ export function createWindowsUpgradeSnapshotRelease(
   return Object.freeze({ releaseWindowsUpgradeSnapshots });
 }
 
-// Pruning needs only the snapshot's folder; this instance never opens a database.
+// Pruning needs only the snapshot's folder; this instance never opens a database. Its lines
+// (each backup pruned, each one kept back) are the operator's progress, so they always print.
 const processSnapshots = createMigrationSnapshots({
   dialect: 'sqlite',
   sqlitePath: ':memory:',
   getDatabase: () => {
     throw new Error('Releasing upgrade snapshots opens no database');
   },
+  logger: { info: (line) => console.log(line), warn: (line) => console.error(line) },
 });
 
 const processRelease = createWindowsUpgradeSnapshotRelease({
