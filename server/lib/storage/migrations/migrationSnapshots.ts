@@ -71,7 +71,11 @@ export interface MigrationSnapshotDependencies extends MigrationSnapshotSettings
   /** The saved server environment file a PostgreSQL restore reads its connection from. */
   readonly serverEnvironmentFile?: string;
   readonly restoreCommand?: RestoreCommand;
-  readonly logger?: Pick<Logger, 'info' | 'warn'>;
+  /** Where the pruning lines go; the storage logger unless replaced. */
+  readonly logger?: {
+    readonly info: (line: string) => void;
+    readonly warn: (line: string) => void;
+  };
 }
 
 /** The settings as the server's environment gives them (load the `.env` file first). */
@@ -188,7 +192,7 @@ export function createMigrationSnapshots(deps: MigrationSnapshotDependencies) {
   }
 
   async function pruneMigrationSnapshots(
-    snapshot: MigrationSnapshot,
+    snapshot: Pick<MigrationSnapshot, 'dialect' | 'file'>,
     retainedFolders?: readonly string[],
   ): Promise<SnapshotPruningOutcome> {
     if (snapshot.dialect !== 'sqlite') {

@@ -138,7 +138,7 @@ async function removeSnapshot(
 export async function pruneSqliteMigrationSnapshots(
   context: PruningContext,
   outcome: SnapshotPruningOutcome,
-  snapshot: MigrationSnapshot,
+  snapshot: Pick<MigrationSnapshot, 'dialect' | 'file'>,
   retainedFolders: readonly string[],
 ): Promise<void> {
   const folder = dirname(snapshot.file);

@@ -1,0 +1,38 @@
+// `npm run debugProfiles`: lists the stored user profiles (account, display name, status and
+// whether a password change is due), one JSON line per row, for inspection.
+import type { Kysely } from 'kysely';
+import { closeDatabase, initializeDatabase } from '../lib/storage/index.js';
+
+interface ProfileTables {
+  user_profiles: {
+    user_id: string;
+    display_name: string | null;
+    status: string;
+    requires_password_change: unknown;
+  };
+}
+
+async function main(): Promise<number> {
+  let status = 0;
+  try {
+    const database = (await initializeDatabase()) as unknown as Kysely<ProfileTables>;
+    const rows = await database
+      .selectFrom('user_profiles')
+      .select(['user_id', 'display_name', 'status', 'requires_password_change'])
+      .execute();
+    console.log('user_profiles:');
+    for (const row of rows) console.log(JSON.stringify(row));
+  } catch (error) {
+    console.error('Error:', error);
+    status = 1;
+  }
+  try {
+    await closeDatabase();
+  } catch (error) {
+    console.error('Error:', error);
+    status = 1;
+  }
+  return status;
+}
+
+process.exit(await main());

@@ -1,0 +1,36 @@
+// Runs one maintenance script as its own process, the way an operator does, with an environment
+// made only of PATH and what the test names, and collects its output and exit status.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const REPOSITORY = fileURLToPath(new URL('../../..', import.meta.url));
+
+export interface ScriptRun {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Standard output without blank lines and without the storage layer's stage traces. */
+  readonly lines: readonly string[];
+}
+
+export function runScript(
+  name: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<ScriptRun> {
+  const script = fileURLToPath(new URL(`../${name}.ts`, import.meta.url));
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, ...args],
+      { cwd: REPOSITORY, env: { PATH: process.env.PATH ?? '', ...env } },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : Number((error as { code?: unknown }).code);
+        const lines = stdout
+          .split('\n')
+          .filter((line) => line !== '' && !line.startsWith('[migration-stage]'));
+        resolve({ code, stdout, stderr, lines });
+      },
+    );
+  });
+}
