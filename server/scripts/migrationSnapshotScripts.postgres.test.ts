@@ -16,7 +16,7 @@ import {
   openPostgresTestDatabase,
 } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
-import { runScript } from './testFixtures/scriptProcess.js';
+import { MIGRATION_COUNT, runScript } from './testFixtures/scriptProcess.js';
 
 describe.skipIf(!postgresAvailable)('the migration snapshot scripts on PostgreSQL', () => {
   let root: string;
@@ -51,14 +51,14 @@ describe.skipIf(!postgresAvailable)('the migration snapshot scripts on PostgreSQ
     const empty = await runScript('migrationSnapshotPreflight', [], env);
     expect(empty.code).toBe(0);
     expect(empty.lines.at(-1)).toBe(
-      'MIGRATION_SNAPSHOT_PREFLIGHT={"dialect":"postgres","pending":5,"snapshotRequired":false,"directory":null}',
+      `MIGRATION_SNAPSHOT_PREFLIGHT={"dialect":"postgres","pending":${MIGRATION_COUNT},"snapshotRequired":false,"directory":null}`,
     );
 
     await migrateToBaseline(opened.database, 'postgres');
     const baseline = await runScript('migrationSnapshotPreflight', [], env);
     expect(baseline.code).toBe(0);
     expect(baseline.lines.at(-1)).toBe(
-      `MIGRATION_SNAPSHOT_PREFLIGHT=${JSON.stringify({ dialect: 'postgres', pending: 4, snapshotRequired: true, directory: join(root, 'snapshots') })}`,
+      `MIGRATION_SNAPSHOT_PREFLIGHT=${JSON.stringify({ dialect: 'postgres', pending: MIGRATION_COUNT - 1, snapshotRequired: true, directory: join(root, 'snapshots') })}`,
     );
 
     const relative = await runScript('migrationSnapshotPreflight', [], {
@@ -88,7 +88,7 @@ describe.skipIf(!postgresAvailable)('the migration snapshot scripts on PostgreSQ
     );
     const snapshot: MigrationSnapshot = await snapshots.takeMigrationSnapshot(plan);
     expect((await runScript('migrate', [], env)).code).toBe(0);
-    expect(await ledger()).toHaveLength(5);
+    expect(await ledger()).toHaveLength(MIGRATION_COUNT);
 
     const environmentFile = join(root, 'server.env');
     await writeFile(environmentFile, `DB_TYPE=postgres\nDATABASE_URL=${target.url}\n`);

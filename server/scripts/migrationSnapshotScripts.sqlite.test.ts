@@ -14,7 +14,7 @@ import {
   migrateToBaseline,
   openSqliteTestDatabase,
 } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
-import { runScript } from './testFixtures/scriptProcess.js';
+import { MIGRATION_COUNT, runScript } from './testFixtures/scriptProcess.js';
 
 const silent = { info: () => undefined, warn: () => undefined } as never;
 let root: string;
@@ -93,7 +93,7 @@ describe('migrationSnapshotPreflight on SQLite', () => {
     expect(before.code).toBe(0);
     expect(before.lines).toContain('  ✅ Executed - 001_baseline');
     expect(before.lines.at(-1)).toBe(
-      `MIGRATION_SNAPSHOT_PREFLIGHT=${JSON.stringify({ dialect: 'sqlite', pending: 4, snapshotRequired: true, directory })}`,
+      `MIGRATION_SNAPSHOT_PREFLIGHT=${JSON.stringify({ dialect: 'sqlite', pending: MIGRATION_COUNT - 1, snapshotRequired: true, directory })}`,
     );
     expect((await stat(directory)).isDirectory()).toBe(true);
     expect(ledger(baselineFile)).toEqual(['001_baseline']);
@@ -236,7 +236,7 @@ describe('restoreMigrationSnapshot on SQLite', () => {
     restoreFile = join(folder, 'database.sqlite');
     const env = { DB_TYPE: 'sqlite', SQLITE_PATH: restoreFile };
     expect((await runScript('migrate', [], env)).code).toBe(0);
-    expect(ledger(restoreFile)).toHaveLength(5);
+    expect(ledger(restoreFile)).toHaveLength(MIGRATION_COUNT);
 
     const run = await runScript('restoreMigrationSnapshot', [restored.receiptPath, restoreFile], {
       PGPASSWORD: 'from the calling shell',

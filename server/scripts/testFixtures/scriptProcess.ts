@@ -1,6 +1,8 @@
 // Runs one maintenance script as its own process, the way an operator does, with an environment
 // made only of PATH and what the test names, and collects its output and exit status.
 import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPOSITORY = fileURLToPath(new URL('../../..', import.meta.url));
@@ -34,3 +36,8 @@ export function runScript(
     );
   });
 }
+
+/** How many migrations the tree ships (the baseline and every migration after it). */
+export const MIGRATION_COUNT = readdirSync(join(REPOSITORY, 'server', 'migrations')).filter(
+  (file) => /^\d{3}_.*\.ts$/.test(file) && !file.endsWith('.test.ts'),
+).length;
