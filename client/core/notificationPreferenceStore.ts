@@ -2,6 +2,7 @@
 // process through the bridge adapter first; only a confirmed write changes an entry and tells
 // the listeners.
 
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { isUuidId } from '../../shared/idFamilyContract.js';
 import type { BridgeAdapter } from './bridgeAdapter.js';
 import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
@@ -138,6 +139,10 @@ function normalizeRows(input: unknown): NotificationPrefRow[] {
 export function createClientV2NotificationPreferenceStore(
   deps: NotificationPreferenceStoreDependencies,
 ): NotificationPreferenceStore {
+  requireDependencies('createClientV2NotificationPreferenceStore', deps, [
+    'bridgeAdapter',
+    'getActiveServerProfileId',
+  ]);
   const { bridgeAdapter, bootstrapSnapshot, getActiveServerProfileId } = deps;
   const logger = deps.logger ?? console;
   const entries = new Map<string, NotificationPref>();

@@ -118,14 +118,32 @@ function normalizeOwner(owner: unknown): string {
   return String(owner);
 }
 
-function assertCallbackOwnership(message: unknown, options: unknown, caller: string): string {
-  if (isPlainObject(message) || (typeof message === 'object' && message !== null)) {
-    const record = message as Record<string, unknown>;
-    if (Object.prototype.hasOwnProperty.call(record, 'callbackOwner')) {
-      throw new TypeError(`[${caller}] callback owner must be supplied as options.owner`);
+// The messages name the operation that was called, as the callers' logs expect them.
+const OWNER_ERRORS = Object.freeze({
+  sendSocketMessage: Object.freeze({
+    misplaced: '[sendSocketMessage] callback owner must be supplied as options.owner',
+    legacy: '[sendSocketMessage] __callbackOwner is not a supported callback owner contract',
+    missing: '[sendSocketMessage] options.owner is required for socket callback ownership',
+  }),
+  sendSocketRegistration: Object.freeze({
+    misplaced: '[sendSocketRegistration] callback owner must be supplied as options.owner',
+    legacy: '[sendSocketRegistration] __callbackOwner is not a supported callback owner contract',
+    missing: '[sendSocketRegistration] options.owner is required for socket callback ownership',
+  }),
+});
+
+function assertCallbackOwnership(
+  message: unknown,
+  options: unknown,
+  caller: keyof typeof OWNER_ERRORS,
+): string {
+  const errors = OWNER_ERRORS[caller];
+  if (typeof message === 'object' && message !== null) {
+    if (Object.prototype.hasOwnProperty.call(message, 'callbackOwner')) {
+      throw new TypeError(errors.misplaced);
     }
-    if (Object.prototype.hasOwnProperty.call(record, '__callbackOwner')) {
-      throw new TypeError(`[${caller}] __callbackOwner is not a supported callback owner contract`);
+    if (Object.prototype.hasOwnProperty.call(message, '__callbackOwner')) {
+      throw new TypeError(errors.legacy);
     }
   }
   if (
@@ -134,9 +152,22 @@ function assertCallbackOwnership(message: unknown, options: unknown, caller: str
     Array.isArray(options) ||
     !Object.prototype.hasOwnProperty.call(options, 'owner')
   ) {
-    throw new TypeError(`[${caller}] options.owner is required for socket callback ownership`);
+    throw new TypeError(errors.missing);
   }
   return normalizeOwner((options as { owner: unknown }).owner);
+}
+
+/** The callback registry as the voice room commands require it. */
+export function requireSocketMessagesService(value: unknown): SocketCallbackRegistry {
+  const service = value as Partial<SocketCallbackRegistry> | null | undefined;
+  if (
+    typeof service?.sendSocketMessage !== 'function' ||
+    typeof service.retireSocketRequests !== 'function' ||
+    typeof service.clearSocketCallbacksByOwner !== 'function'
+  ) {
+    throw new Error('Client V2 socketMessages service is not available');
+  }
+  return service as SocketCallbackRegistry;
 }
 
 export function createSocketCallbackRegistry(

@@ -31,12 +31,34 @@ import type {
 
 export * from './socketGatewayErrors.js';
 
+/** A request as it goes on the wire: the event, its data and the callback id. */
+export interface SocketRequestEnvelope {
+  readonly event: string;
+  readonly data: unknown;
+  readonly id: string;
+}
+
+/** A success reply: nothing but the event, an optional message, the data and the request's id. */
+export interface SocketSuccessResponse {
+  readonly event: string;
+  readonly message?: string;
+  readonly data?: unknown;
+  readonly id: string;
+}
+
+/** A refusal: the event `error` with its code, message and optional details. */
+export interface SocketErrorReply {
+  readonly event: 'error';
+  readonly id?: string;
+  readonly error: { readonly code: string; readonly message: string; readonly details?: unknown };
+}
+
 /** The runtime socket transport through which the gateway sends (the kernel makes it). */
 export interface RuntimeSocketTransport {
   /** The current open socket; throws SOCKET_SEND_UNAVAILABLE when there is none. */
   getConnectionSocket?: () => unknown;
   request: (
-    envelope: { readonly event: string; readonly data: unknown },
+    envelope: Omit<SocketRequestEnvelope, 'id'>,
     options: {
       readonly owner: string;
       readonly timeoutMs?: number;

@@ -3,6 +3,7 @@
 // publishes every change to its subscribers, and holds Tier 2, which it activates on its
 // triggers at most once per cooldown.
 
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { streamHealthScore } from './streamHealth.js';
 import type { DiagnosticsHeartbeat } from './streamHealth.js';
 import { Tier2Diagnostics } from './tier2Diagnostics.js';
@@ -116,14 +117,7 @@ function finite(value: unknown): number | null {
 }
 
 export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): DiagnosticsOwner {
-  if (typeof deps !== 'object' || deps === null) {
-    throw new TypeError('createDiagnosticsOwner requires a dependencies object');
-  }
-  if (typeof deps.getBridge !== 'function')
-    throw new TypeError('createDiagnosticsOwner requires getBridge');
-  if (typeof deps.logger?.warn !== 'function' || typeof deps.logger.error !== 'function') {
-    throw new TypeError('createDiagnosticsOwner requires logger');
-  }
+  requireDependencies('createDiagnosticsOwner', deps, ['getBridge', 'logger']);
   const baseLogger = deps.logger;
   const logger: Tier2Logger = Object.freeze({
     debug: (...args: unknown[]) => (baseLogger.debug ?? (() => undefined))(...args),

@@ -4,6 +4,7 @@
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
 // feed on that session's connection, reconciled one run at a time under leases with generations.
 
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
 import {
   averageEncodeMs,
@@ -110,6 +111,16 @@ const WINDOW_BUTTONS = Object.freeze([
   },
 ] as const);
 
+// The page serves no stylesheet for this overlay, so it styles itself through the element
+// style objects (which a strict content security policy allows) and colours each mark it sets.
+const MARK_COLOURS = Object.freeze({
+  warning: '#d29922',
+  critical: '#e5534b',
+  active: '#3fb950',
+  idle: '#2a2f3a',
+});
+const MUTED = '#9aa3b2';
+
 function two(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -182,20 +193,15 @@ export class DiagnosticsPanel {
   };
 
   constructor(deps: DiagnosticsPanelDependencies) {
-    for (const member of [
+    requireDependencies('DiagnosticsPanel', deps, [
       'getDiagnosticsOwner',
       'getBridge',
       'getActiveVoiceSession',
       'sendSocketRequest',
+      'webSocketOpenState',
       'addEventListener',
       'removeEventListener',
-    ] as const) {
-      if (typeof deps?.[member] !== 'function')
-        throw new TypeError(`DiagnosticsPanel requires ${member}`);
-    }
-    if (!isFiniteNumber(deps.webSocketOpenState)) {
-      throw new TypeError('DiagnosticsPanel requires webSocketOpenState');
-    }
+    ]);
     this.#deps = deps;
     const doc = deps.document ?? globalThis.document;
     if (doc === undefined) throw new TypeError('DiagnosticsPanel requires a document');
@@ -334,6 +340,11 @@ export class DiagnosticsPanel {
     for (const entry of this.#history) {
       const line = this.#el('div', `diag-event ${entry.severity}`);
       line.dataset.severity = entry.severity;
+      Object.assign(line.style, {
+        display: 'flex',
+        gap: '8px',
+        color: MARK_COLOURS[entry.severity],
+      });
       line.append(
         this.#el('span', 'diag-event-mark', entry.severity === 'critical' ? '●' : '▲'),
         this.#el('span', 'diag-event-time', entry.time),
@@ -407,6 +418,7 @@ export class DiagnosticsPanel {
     element.textContent = text;
     element.classList.remove('warning', 'critical');
     if (mark !== null) element.classList.add(mark);
+    element.style.color = mark === null ? '' : MARK_COLOURS[mark];
   }
 
   #renderNetwork(): void {
@@ -449,6 +461,13 @@ export class DiagnosticsPanel {
       element.classList.remove('warning', 'critical');
       if (active && score <= 2) element.classList.add('critical');
       else if (active && score === 3) element.classList.add('warning');
+      element.style.background = !active
+        ? MARK_COLOURS.idle
+        : score <= 2
+          ? MARK_COLOURS.critical
+          : score === 3
+            ? MARK_COLOURS.warning
+            : MARK_COLOURS.active;
     }
   }
 
@@ -613,7 +632,9 @@ export class DiagnosticsPanel {
   #switchTab(tab: string): void {
     this.#activeTab = tab;
     for (const button of this.#root.querySelectorAll<HTMLElement>('[data-tab]')) {
-      button.classList.toggle('active', button.dataset.tab === tab);
+      const active = button.dataset.tab === tab;
+      button.classList.toggle('active', active);
+      button.style.borderBottomColor = active ? MARK_COLOURS.active : 'transparent';
     }
     for (const content of this.#root.querySelectorAll<HTMLElement>('.diag-tab-content')) {
       const name = content.id.replace('tab', '').toLowerCase();
@@ -815,32 +836,55 @@ export class DiagnosticsPanel {
 
   #metric(label: string, id: string, unit: string, wide = false): HTMLElement {
     const card = this.#el('div', wide ? 'diag-metric wide' : 'diag-metric');
+    Object.assign(card.style, { display: 'flex', gap: '8px', padding: '2px 0' });
+    const name = this.#el('span', 'diag-metric-label', label);
+    Object.assign(name.style, { flex: '1', color: MUTED });
     const value = this.#el('span', 'diag-metric-value', '--');
     value.id = id;
-    card.append(
-      this.#el('span', 'diag-metric-label', label),
-      value,
-      this.#el('span', 'diag-metric-unit', unit),
-    );
+    Object.assign(value.style, { fontWeight: '600', fontVariantNumeric: 'tabular-nums' });
+    const units = this.#el('span', 'diag-metric-unit', unit);
+    Object.assign(units.style, { width: '44px', color: MUTED });
+    card.append(name, value, units);
     return card;
   }
 
-  #scoreCard(label: string, id: string): HTMLElement {
+  #scoreCard(label: string, id: string, barId: string): HTMLElement {
     const card = this.#el('div', 'diag-score wide');
+    Object.assign(card.style, {
+      display: 'flex',
+      alignItems: 'center',
+      gap: '8px',
+      padding: '2px 0',
+    });
     const track = this.#el('div', 'diag-score-track');
+    Object.assign(track.style, {
+      flex: '1',
+      height: '6px',
+      background: MARK_COLOURS.idle,
+      borderRadius: '3px',
+    });
     const bar = this.#el('div', 'diag-score-bar');
-    bar.id = `${id}Bar`;
-    bar.style.width = '0%';
+    bar.id = barId;
+    Object.assign(bar.style, {
+      width: '0%',
+      height: '100%',
+      background: MARK_COLOURS.active,
+      borderRadius: '3px',
+    });
     track.append(bar);
     const value = this.#el('span', 'diag-score-value', '-- / 10');
     value.id = id;
-    card.append(this.#el('span', 'diag-metric-label', label), track, value);
+    const name = this.#el('span', 'diag-metric-label', label);
+    Object.assign(name.style, { width: '110px', color: MUTED });
+    card.append(name, track, value);
     return card;
   }
 
   #section(title: string, ...children: HTMLElement[]): HTMLElement {
     const section = this.#el('section', 'diag-section');
-    section.append(this.#el('h3', 'diag-section-title', title), ...children);
+    const heading = this.#el('h3', 'diag-section-title', title);
+    Object.assign(heading.style, { margin: '10px 0 4px', fontSize: '13px' });
+    section.append(heading, ...children);
     return section;
   }
 
@@ -867,18 +911,34 @@ export class DiagnosticsPanel {
     });
 
     const header = this.#el('div', 'diag-header');
+    Object.assign(header.style, {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+    });
     const close = this.#el('button', 'diag-close', '×');
     close.setAttribute('type', 'button');
     close.setAttribute('aria-label', 'Close diagnostics');
     close.addEventListener('click', () => this.hide());
-    header.append(this.#el('h2', 'diag-title', 'Stream diagnostics'), close);
+    const title = this.#el('h2', 'diag-title', 'Stream diagnostics');
+    Object.assign(title.style, { margin: '0', fontSize: '15px' });
+    header.append(title, close);
 
     const tabBar = this.#el('div', 'diag-tabs');
+    Object.assign(tabBar.style, { display: 'flex', gap: '4px', margin: '8px 0' });
     tabBar.setAttribute('role', 'tablist');
     for (const tab of TABS) {
       const button = this.#el('button', 'diag-tab', tab[0]?.toUpperCase() + tab.slice(1));
       button.setAttribute('type', 'button');
       button.dataset.tab = tab;
+      Object.assign(button.style, {
+        background: 'transparent',
+        color: 'inherit',
+        border: 'none',
+        borderBottom: '2px solid transparent',
+        padding: '4px 8px',
+        cursor: 'pointer',
+      });
       button.addEventListener('click', () => this.#switchTab(tab));
       tabBar.append(button);
     }
@@ -887,6 +947,14 @@ export class DiagnosticsPanel {
     for (let segment = 1; segment <= 5; segment += 1) {
       const element = this.#el('span', 'diag-quality-segment');
       element.id = `qualityBar${segment}`;
+      Object.assign(element.style, {
+        display: 'inline-block',
+        width: '32px',
+        height: '8px',
+        marginRight: '4px',
+        borderRadius: '2px',
+        background: MARK_COLOURS.idle,
+      });
       quality.append(element);
     }
     const network = this.#el('div', 'diag-tab-content');
@@ -951,6 +1019,7 @@ export class DiagnosticsPanel {
     const serverStatus = this.#el('div', 'diag-server-status');
     serverStatus.id = 'diagServerStatus';
     serverStatus.hidden = true;
+    Object.assign(serverStatus.style, { color: MARK_COLOURS.warning, padding: '2px 0 6px' });
     const serverHistory = this.#el('div', 'diag-server-history');
     serverHistory.id = 'diagServerHistory';
     const mediaRooms = this.#el('div', 'diag-media-rooms');
@@ -981,8 +1050,8 @@ export class DiagnosticsPanel {
       ),
       this.#section(
         'Stream',
-        this.#scoreCard('Producer score', 'diagProducerScore'),
-        this.#scoreCard('Consumer score', 'diagConsumerScore'),
+        this.#scoreCard('Producer score', 'diagProducerScore', 'diagProducerScoreBar'),
+        this.#scoreCard('Consumer score', 'diagConsumerScore', 'diagConsumerScoreBar'),
         this.#metric('Server bitrate', 'diagServerBitrate', 'Mbps'),
         this.#metric('Picture loss', 'diagPliCount', ''),
         this.#metric('Spatial layer', 'diagSpatialLayer', ''),

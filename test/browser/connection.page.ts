@@ -7,9 +7,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { createAppLogger } from '../../client/core/appLogger.js';
 import { ConnectionManager } from '../../client/core/connectionManager.js';
 import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
-import { createSocketCallbackRegistry } from '../../client/core/socketCallbackRegistry.js';
-import { createNonChatSocketContractRegistry } from '../../client/core/socketContractRegistries.js';
-import { createSocketGateway } from '../../client/core/socketGateway.js';
+import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
 import type { RuntimeSocketTransport } from '../../client/core/socketGateway.js';
 import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
 import type { NavigatorInfo } from '../../client/core/connectionPhases.js';
@@ -33,23 +31,13 @@ const logger = createAppLogger({
 });
 logger.configure({ client: 'debug' });
 
-const socketMessages = createSocketCallbackRegistry({
-  nowMs: () => Date.now(),
-  scheduleTimeout: (callback, delay) => window.setTimeout(callback, delay),
-  clearScheduledTimeout: (handle) => window.clearTimeout(handle as number),
-  createRequestId: () => crypto.randomUUID(),
-  logger: logger.client,
-});
 socketMessages.configureSocketMessages({ webSocketOpenState: WebSocket.OPEN });
-
-const gateway = createSocketGateway({
-  contractRegistry: createNonChatSocketContractRegistry(),
-  nowIso: () => new Date().toISOString(),
-});
+const gateway = socketGateway;
 gateway.configureScheduler(
   (callback, delay) => window.setTimeout(callback, delay),
   (handle) => window.clearTimeout(handle as number),
 );
+(window as unknown as { appLogger: typeof logger }).appLogger = logger;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, text: string) {
   const node = document.createElement(tag);
@@ -65,7 +53,6 @@ const connectButton = element('button', 'connect', 'Connect to Server');
 const disconnectButton = element('button', 'disconnect', 'Disconnect');
 const connectionStatus = element('p', 'connection-status', 'Disconnected');
 connectionStatus.style.font = '16px sans-serif';
-
 
 // The kernel's runtime socket transport: the current open socket of the connection.
 const transport: RuntimeSocketTransport = {
