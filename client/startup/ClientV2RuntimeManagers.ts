@@ -119,6 +119,12 @@ export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boo
   return Boolean(defaultValue);
 }
 
+// The services of subsystems the page does not have arrive as their named absent managers; any
+// other value must pass its owner's check.
+function absentOr<T>(dependency: T, validate: (value: T) => T): T {
+  return isAbsentRuntimeManager(dependency) ? dependency : validate(dependency);
+}
+
 interface ShutdownRecord {
   readonly failures: unknown[];
   revocationStop: Promise<Error | undefined> | null;
@@ -210,7 +216,7 @@ export class ClientV2RuntimeManagers {
     attached.browserRuntime = validateClientV2BrowserRuntime(deps.browserRuntime);
     this.#deps = attached;
     this.attachClientId(deps.clientId);
-    attached.chatUI = validateClientV2ChatUI(deps.chatUI);
+    attached.chatUI = absentOr(deps.chatUI, validateClientV2ChatUI);
     attached.serverListStore = validateClientV2ServerListStore(deps.serverListStore);
     attached.userVolumeManager = validateClientV2UserVolumeManager(deps.userVolumeManager as never);
     attached.captureRuntimeState = validateClientV2CaptureRuntimeState(deps.captureRuntimeState);
@@ -219,13 +225,15 @@ export class ClientV2RuntimeManagers {
       deps.screenSharePolicyState,
     );
     attached.capabilityGateState = validateClientV2CapabilityGateState(deps.capabilityGateState);
-    attached.screenWatchPreferencesState = validateClientV2ScreenWatchPreferencesState(
+    attached.screenWatchPreferencesState = absentOr(
       deps.screenWatchPreferencesState,
+      validateClientV2ScreenWatchPreferencesState,
     );
     attached.logOutputConfigState = validateClientV2LogOutputConfigState(deps.logOutputConfigState);
     attached.roomDirectoryState = validateClientV2RoomDirectoryState(deps.roomDirectoryState);
-    attached.notificationDeliveryService = validateClientV2NotificationDeliveryService(
+    attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
+      validateClientV2NotificationDeliveryService,
     );
     attached.startupOwnership = validateClientV2StartupOwnership(deps.startupOwnership);
   }

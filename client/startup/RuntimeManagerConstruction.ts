@@ -175,7 +175,11 @@ export class RuntimeManagerConstruction {
   /** Builds and wires everything in the construction order. */
   async initializeManagers(): Promise<void> {
     this.#beginLifecycle();
-    for (const config of this.coreManagerConfigurations()) await this.initializeManager(config);
+    for (const config of this.coreManagerConfigurations()) {
+      // A core entry named by its class resolves that class from the page, or is skipped.
+      if (typeof config.class === 'string') await this.initializeOptionalManager(config);
+      else await this.initializeManager(config);
+    }
     for (const config of this.optionalManagerConfigurations()) {
       await this.initializeOptionalManager(config);
       if (config.name === 'mediaEncryptionManager') {

@@ -68,7 +68,7 @@ export interface EntryKernel {
 
 /** The state holders created once per page and shared by the kernel and the container. */
 export interface EntryStateHolders {
-  readonly selectedAudioOutputState: { setSelectedAudioOutput(deviceId: string): unknown };
+  readonly selectedAudioOutputState: { setDeviceId(deviceId: string): unknown };
   readonly [holder: string]: unknown;
 }
 
@@ -129,7 +129,7 @@ export function ensureClientV2SelectedAudioOutput(
     persisted !== undefined && persisted !== null && String(persisted) !== 'default';
   // A persisted device may be gone since the last run: the page starts on the system default
   // until the device list confirms it.
-  selectedAudioOutputState.setSelectedAudioOutput('');
+  selectedAudioOutputState.setDeviceId('');
   logger?.client.debug('[ClientV2] Seeded startup selectedAudioOutput', {
     source: ENTRY_SOURCE,
     hasPersistedOutput,
