@@ -1,7 +1,10 @@
 // The page's one entry module. It only listens for the start-up events and then loads the
 // start-up code, so that a start-up that cannot even load its code is still shown to the person
 // as a failed start-up rather than as an empty page.
-import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './startup/pageEvents.js';
+import {
+  CLIENT_V2_KERNEL_READY_EVENT,
+  CLIENT_V2_STARTUP_FAILED_EVENT,
+} from './startup/pageEvents.js';
 import { renderStartupFailure } from './startup/startupFailureView.js';
 import { createClientV2StartupFailure } from './startup/startupOwnership.js';
 import type { ClientV2StartupFailure } from './startup/startupOwnership.js';

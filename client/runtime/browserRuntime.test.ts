@@ -76,7 +76,10 @@ describe('browser runtime checks', () => {
 
   it('falls back to timers without idle and frame facilities and cancels by handle type', () => {
     vi.useFakeTimers();
-    const { runtime } = runtimeOver({ requestIdleCallback: undefined, requestAnimationFrame: undefined });
+    const { runtime } = runtimeOver({
+      requestIdleCallback: undefined,
+      requestAnimationFrame: undefined,
+    });
     const idle = vi.fn();
     const handle = runtime.requestIdleCallback(idle);
     expect(handle.type).toBe('timeout');
@@ -91,7 +94,10 @@ describe('browser runtime checks', () => {
 
   it('waitForNextFrame with a limit of 0 waits at most 50 ms', async () => {
     vi.useFakeTimers();
-    const { runtime } = runtimeOver({ requestAnimationFrame: () => 1, cancelAnimationFrame: () => {} });
+    const { runtime } = runtimeOver({
+      requestAnimationFrame: () => 1,
+      cancelAnimationFrame: () => {},
+    });
     let done = false;
     void runtime.waitForNextFrame(0).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(49);
@@ -129,7 +135,9 @@ describe('in-page dialogs', () => {
     expect(document.querySelector(`.${DIALOG_MODAL_HOST_CLASS}`)).toBeNull();
 
     const accepted = runtime.confirmAsync('Delete?', { acceptLabel: 'Delete' });
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>(`.${DIALOG_MODAL_HOST_CLASS} button`)];
+    const buttons = [
+      ...document.querySelectorAll<HTMLButtonElement>(`.${DIALOG_MODAL_HOST_CLASS} button`),
+    ];
     expect(buttons.map((b) => b.textContent)).toEqual(['Cancel', 'Delete']);
     buttons[1].click();
     await expect(accepted).resolves.toBe(true);

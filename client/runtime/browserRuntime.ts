@@ -44,7 +44,11 @@ export interface ClientV2BrowserRuntime extends ClientV2HtmlDialogRuntime {
   readonly createElement: (tag: unknown) => HTMLElement;
   readonly appendDocumentHeadChild: <T extends Node>(element: T) => T;
   readonly addDocumentEventListener: (name: unknown, handler: Listener, options?: unknown) => void;
-  readonly removeDocumentEventListener: (name: unknown, handler: Listener, options?: unknown) => void;
+  readonly removeDocumentEventListener: (
+    name: unknown,
+    handler: Listener,
+    options?: unknown,
+  ) => void;
   readonly setLocalStorageItem: (key: unknown, value: unknown) => void;
   readonly getLocalStorageItem: (key: unknown) => string | null;
   readonly removeLocalStorageItem: (key: unknown) => void;
@@ -208,7 +212,10 @@ export function createClientV2BrowserRuntime(
       ];
     },
     createElement(tag: unknown) {
-      requireText(tag, '[ClientV2] browser runtime element creation requires a non-empty string tag');
+      requireText(
+        tag,
+        '[ClientV2] browser runtime element creation requires a non-empty string tag',
+      );
       return documentMethod(
         'createElement',
         '[ClientV2] browser runtime requires document.createElement()',
@@ -247,7 +254,9 @@ export function createClientV2BrowserRuntime(
         '[ClientV2] browser runtime localStorage setter requires a non-empty string key',
       );
       if (typeof value !== 'string') {
-        throw new TypeError('[ClientV2] browser runtime localStorage setter requires a string value');
+        throw new TypeError(
+          '[ClientV2] browser runtime localStorage setter requires a string value',
+        );
       }
       if (!deps.localStorage) throw new Error('localStorage is unavailable');
       deps.localStorage.setItem(key, value);
@@ -331,7 +340,8 @@ export function createClientV2BrowserRuntime(
       ),
     createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) =>
       new (member<typeof CustomEvent>('CustomEvent'))(name, init) as CustomEvent<T>,
-    createEvent: (name: string, init?: EventInit) => new (member<typeof Event>('Event'))(name, init),
+    createEvent: (name: string, init?: EventInit) =>
+      new (member<typeof Event>('Event'))(name, init),
     dispatchEvent: (event: Event) =>
       member<Window['dispatchEvent']>('dispatchEvent').call(globalObject, event),
     getRuntimeProperty: (name: string) => globalObject[name],
@@ -351,7 +361,8 @@ export function createClientV2BrowserRuntime(
     },
     getLocation: () => member<Location>('location'),
     getAudioElementClass: () => globalObject.Audio ?? null,
-    getAudioContextClass: () => globalObject.AudioContext ?? globalObject.webkitAudioContext ?? null,
+    getAudioContextClass: () =>
+      globalObject.AudioContext ?? globalObject.webkitAudioContext ?? null,
     getNotificationPermission: () =>
       member<typeof Notification | undefined>('Notification')?.permission ?? 'denied',
     createNotification: (title: string, options?: NotificationOptions) =>

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
-import { createTestRuntimeDependencies, TEST_PREFERENCES } from './testFixtures/runtimeDependencies.js';
+import {
+  createTestRuntimeDependencies,
+  TEST_PREFERENCES,
+} from './testFixtures/runtimeDependencies.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -20,7 +23,8 @@ describe('runtime manager container', () => {
     await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
     const names = container.managerNames();
     // Ordering rules the construction must keep.
-    const before = (a: string, b: string) => expect(names.indexOf(a)).toBeLessThan(names.indexOf(b));
+    const before = (a: string, b: string) =>
+      expect(names.indexOf(a)).toBeLessThan(names.indexOf(b));
     before('sharedMicManager', 'loopbackManager');
     before('roomDirectoryManager', 'connectionSocketEngine');
     before('renderedRoomOwner', 'connectionSocketEngine');
@@ -31,7 +35,10 @@ describe('runtime manager container', () => {
     expect(names).not.toContain('pushToTalkManager');
     expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
 
-    const directory = container.getRoomDirectoryManager() as Record<string, (...a: unknown[]) => unknown>;
+    const directory = container.getRoomDirectoryManager() as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
     expect(isAbsentRuntimeManager(directory)).toBe(true);
     expect(directory.refreshRooms('socket', 'abc12345')).toEqual({
       outcome: 'unavailable',
@@ -64,8 +71,15 @@ describe('runtime manager container', () => {
     const order = container.managerNames();
     const retired: string[] = [];
     const original = Map.prototype.delete;
-    vi.spyOn(Map.prototype, 'delete').mockImplementation(function (this: Map<unknown, unknown>, key) {
-      if (typeof key === 'string' && order.includes(key) && this.get(key) === container._getManager(key)) {
+    vi.spyOn(Map.prototype, 'delete').mockImplementation(function (
+      this: Map<unknown, unknown>,
+      key,
+    ) {
+      if (
+        typeof key === 'string' &&
+        order.includes(key) &&
+        this.get(key) === container._getManager(key)
+      ) {
         retired.push(key);
       }
       return original.call(this, key);
@@ -87,13 +101,19 @@ describe('runtime manager container', () => {
   });
 
   it.each([
-    ['a state of another owner', { captureRuntimeState: { source: 'elsewhere' } }, 'capture runtime state is required'],
+    [
+      'a state of another owner',
+      { captureRuntimeState: { source: 'elsewhere' } },
+      'capture runtime state is required',
+    ],
     ['a client id that is not the start-up form', { clientId: 'ABC' }, 'startup clientId'],
   ])('refuses %s before building anything', async (_label, patch, message) => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
     const container = new ClientV2RuntimeManagers();
-    await expect(container.initialize(TEST_PREFERENCES, { ...deps, ...patch })).rejects.toThrow(message);
+    await expect(container.initialize(TEST_PREFERENCES, { ...deps, ...patch })).rejects.toThrow(
+      message,
+    );
     expect(container.managerNames()).toEqual([]);
   });
 
@@ -117,7 +137,9 @@ describe('runtime manager container', () => {
     container.beginShutdown();
     container.beginShutdown();
     const failure = await container.destroy().catch((error: AggregateError) => error);
-    expect((failure as AggregateError).errors.map((e: Error) => e.message)).toEqual(['cancel failed']);
+    expect((failure as AggregateError).errors.map((e: Error) => e.message)).toEqual([
+      'cancel failed',
+    ]);
     // The connection engine's disposal began early and was joined, not run again: it is gone.
     expect(container.managerNames()).toEqual([]);
   });
@@ -142,7 +164,9 @@ describe('runtime manager container', () => {
     const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, { ...deps, desktopBridge: bridge });
     const first = container.persistStreamQualityPreferencePatch({ webcam: { fps: 15 } });
-    const second = container.persistStreamQualityPreferencePatch({ screenWatchReceive: { quality: 'low' } });
+    const second = container.persistStreamQualityPreferencePatch({
+      screenWatchReceive: { quality: 'low' },
+    });
     const third = container.persistStreamQualityPreferencePatch({ webcam: { resolution: 'vga' } });
     await expect(first).rejects.toThrow('disk full');
     await second;
@@ -224,7 +248,9 @@ describe('runtime manager construction', () => {
   it('skips an optional class that cannot be resolved', async () => {
     const { managers, built } = construction();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(built.initializeOptionalManager({ name: 'muteManager', class: 'MuteManager' })).resolves.toBeNull();
+    await expect(
+      built.initializeOptionalManager({ name: 'muteManager', class: 'MuteManager' }),
+    ).resolves.toBeNull();
     expect(log).toHaveBeenCalledWith(
       '[ClientV2RuntimeManagers] Optional manager MuteManager not available, skipping',
     );

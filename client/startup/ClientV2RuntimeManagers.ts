@@ -58,7 +58,11 @@ export interface RuntimeDependencies {
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
   const record = value as Record_ | null | undefined;
-  if (!record || typeof record !== 'object' || members.some((m) => typeof record[m] !== 'function')) {
+  if (
+    !record ||
+    typeof record !== 'object' ||
+    members.some((m) => typeof record[m] !== 'function')
+  ) {
     throw new TypeError(message);
   }
   return record;
@@ -66,7 +70,11 @@ function requireMembers(value: unknown, members: readonly string[], message: str
 
 export function validateClientV2AppLogger(logger: unknown) {
   const record = requireMembers(logger, [], `${PREFIX} appLogger is required`);
-  requireMembers(record.client, ['debug', 'info', 'warn', 'error'], `${PREFIX} appLogger is required`);
+  requireMembers(
+    record.client,
+    ['debug', 'info', 'warn', 'error'],
+    `${PREFIX} appLogger is required`,
+  );
   return record as { client: Record<'debug' | 'info' | 'warn' | 'error', Operation> };
 }
 
@@ -157,8 +165,9 @@ export class ClientV2RuntimeManagers {
       getScreenWatchPreferencesState: () => this.#deps.screenWatchPreferencesState,
       getRoomDirectoryState: () => this.#deps.roomDirectoryState,
       getRuntimeProperty: (name?: string) =>
-        (this.#deps.browserRuntime as { getRuntimeProperty?: (n: string) => unknown } | undefined)
-          ?.getRuntimeProperty?.(String(name)) ?? null,
+        (
+          this.#deps.browserRuntime as { getRuntimeProperty?: (n: string) => unknown } | undefined
+        )?.getRuntimeProperty?.(String(name)) ?? null,
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
     });
@@ -258,7 +267,10 @@ export class ClientV2RuntimeManagers {
     };
     const logger = this.#deps.appLogger as { client: Record<string, Operation> };
     const rejection = (event: Event) => {
-      const reason = (event as PromiseRejectionEvent).reason as { message?: unknown; stack?: unknown };
+      const reason = (event as PromiseRejectionEvent).reason as {
+        message?: unknown;
+        stack?: unknown;
+      };
       console.error('[Global] Unhandled Promise Rejection:', reason);
       (logger.client.error as (...args: unknown[]) => void)('Unhandled Promise Rejection', {
         reason: typeof reason?.message === 'string' ? reason.message : String(reason),
@@ -294,8 +306,12 @@ export class ClientV2RuntimeManagers {
 
   populateServerInputs(preferences: Record_): void {
     const profiles = preferences?.multiServerProfiles;
-    if (profiles === undefined || profiles === null || profiles === '' ||
-      (Array.isArray(profiles) && profiles.length === 0)) {
+    if (
+      profiles === undefined ||
+      profiles === null ||
+      profiles === '' ||
+      (Array.isArray(profiles) && profiles.length === 0)
+    ) {
       throw new Error(`${PREFIX} Canonical multiServerProfiles preference is required`);
     }
     const store = this.#deps.serverListStore as {
@@ -340,8 +356,7 @@ export class ClientV2RuntimeManagers {
     console.log(`${PREFIX} Setting preferences...`);
     await (manager.setPrefs as ((p: Record_) => unknown) | undefined)?.call(manager, preferences);
     const updates = this.#managers.get('appUpdateController') as
-      | Record<string, Operation | undefined>
-      | undefined;
+      Record<string, Operation | undefined> | undefined;
     if (updates !== undefined && !isAbsentRuntimeManager(updates)) {
       (updates.setupControls as (() => unknown) | undefined)?.call(updates);
       (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
@@ -363,7 +378,9 @@ export class ClientV2RuntimeManagers {
     const bridge = this.#deps.desktopBridge as Record<string, Operation | undefined> | undefined;
     for (const name of ['getAllPreferences', 'setPreference']) {
       if (typeof bridge?.[name] !== 'function') {
-        throw new Error(`${PREFIX} desktopBridge.${name}() is required for stream quality persistence`);
+        throw new Error(
+          `${PREFIX} desktopBridge.${name}() is required for stream quality persistence`,
+        );
       }
     }
     const stored = (await (bridge!.getAllPreferences as () => Promise<Record_>)()) ?? {};
@@ -443,12 +460,12 @@ export class ClientV2RuntimeManagers {
     step(() => this.cancelTextRoomMlsEnrollment(reason));
     step(() => {
       const linking = this.#managers.get('deviceLinkingManager');
-      if (linking !== undefined) void this.#construction.beginManagerDestroy('deviceLinkingManager', linking);
+      if (linking !== undefined)
+        void this.#construction.beginManagerDestroy('deviceLinkingManager', linking);
     });
     step(() => {
       const identity = this.#managers.get('deviceIdentityManager') as
-        | { stopPendingDeviceRevocationResumes?: () => unknown }
-        | undefined;
+        { stopPendingDeviceRevocationResumes?: () => unknown } | undefined;
       if (identity === undefined) return;
       record.revocationStop = Promise.resolve()
         .then(() => identity.stopPendingDeviceRevocationResumes?.())
@@ -483,7 +500,8 @@ export class ClientV2RuntimeManagers {
     if (shutdown !== null) {
       failures.push(...shutdown.failures);
       const revocationFailure = await shutdown.revocationStop;
-      if (revocationFailure !== undefined && revocationFailure !== null) failures.push(revocationFailure);
+      if (revocationFailure !== undefined && revocationFailure !== null)
+        failures.push(revocationFailure);
     }
     this.#removeErrorHandlers();
     this.#initialized = false;
@@ -526,8 +544,7 @@ export class ClientV2RuntimeManagers {
 
   getMediaTransformController(): unknown {
     const manager = this.#managers.get('mediaEncryptionManager') as
-      | { mediaTransformController?: unknown }
-      | undefined;
+      { mediaTransformController?: unknown } | undefined;
     const controller = isAbsentRuntimeManager(manager) ? null : manager?.mediaTransformController;
     if (controller === undefined || controller === null) {
       throw new Error(`${PREFIX} MediaTransformController is unavailable`);
@@ -537,11 +554,12 @@ export class ClientV2RuntimeManagers {
 
   getCaptureProviderLifecycleOwner(): unknown {
     const manager = this.#managers.get('captureControlManager') as
-      | { getCaptureProviderLifecycleOwner?: () => unknown }
-      | undefined;
+      { getCaptureProviderLifecycleOwner?: () => unknown } | undefined;
     if (manager === undefined) return null;
     if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
-      throw new Error(`${PREFIX} CaptureControlManager requires getCaptureProviderLifecycleOwner()`);
+      throw new Error(
+        `${PREFIX} CaptureControlManager requires getCaptureProviderLifecycleOwner()`,
+      );
     }
     return manager.getCaptureProviderLifecycleOwner();
   }
@@ -557,8 +575,10 @@ export class ClientV2RuntimeManagers {
   }
 
   getActiveVoiceSession(): unknown {
-    return (this.#construction.getRealtimeSession() as { activeVoiceSession?: unknown } | null)
-      ?.activeVoiceSession ?? null;
+    return (
+      (this.#construction.getRealtimeSession() as { activeVoiceSession?: unknown } | null)
+        ?.activeVoiceSession ?? null
+    );
   }
   getRealtimeSession(): unknown {
     return this.#construction.getRealtimeSession();

@@ -32,7 +32,10 @@ type RequiredDependency = (typeof REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS)[nu
 
 export type RuntimeManagerConstructionDependencies = {
   readonly managers: Map<string, unknown>;
-} & Record<Exclude<RequiredDependency, 'getShellClasses' | 'getMediaEngineClasses'>, (name?: string) => unknown> & {
+} & Record<
+  Exclude<RequiredDependency, 'getShellClasses' | 'getMediaEngineClasses'>,
+  (name?: string) => unknown
+> & {
     readonly getShellClasses: () => ShellClassSet;
     readonly getMediaEngineClasses: () => MediaEngineClassSet;
   };
@@ -226,7 +229,9 @@ export class RuntimeManagerConstruction {
   beginManagerDestroy(name: string, instance: unknown): Promise<DisposalCompletion> {
     const contract = this.#disposers.get(name);
     if (contract === undefined || contract.instance !== instance) {
-      throw new Error(`[ClientV2RuntimeManagers] ${name} is missing its explicit teardown contract`);
+      throw new Error(
+        `[ClientV2RuntimeManagers] ${name} is missing its explicit teardown contract`,
+      );
     }
     contract.completion ??= settle(contract.dispose);
     return contract.completion;

@@ -100,8 +100,15 @@ describe('start-up and teardown', () => {
     expect(mount.hidden).toBe(true);
 
     const store = harness.getStore()!;
-    store.dispatch({ type: 'voice/synced', payload: { activeRoomId: 'room-7', owner: 'o', source: 's' } });
-    expect(harness.trayStates.at(-1)).toEqual({ inVoiceRoom: true, isSharing: false, roomName: null });
+    store.dispatch({
+      type: 'voice/synced',
+      payload: { activeRoomId: 'room-7', owner: 'o', source: 's' },
+    });
+    expect(harness.trayStates.at(-1)).toEqual({
+      inVoiceRoom: true,
+      isSharing: false,
+      roomName: null,
+    });
     store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
     expect(mount.textContent).toBe('Client V2 staging kernel (ready)');
 
@@ -117,7 +124,11 @@ describe('start-up and teardown', () => {
       'kernel destroyed',
     ]);
     expect(leave).toHaveBeenCalledTimes(1);
-    expect(harness.trayStates.at(-1)).toEqual({ inVoiceRoom: false, isSharing: false, roomName: null });
+    expect(harness.trayStates.at(-1)).toEqual({
+      inVoiceRoom: false,
+      isSharing: false,
+      roomName: null,
+    });
     expect(harness.runtimeManagers.managerNames()).toEqual([]);
     expect(page.clientV2TeardownApplication).toBeUndefined();
     expect(page.clientId).toBe(clientId);
@@ -187,7 +198,10 @@ describe('entry helpers', () => {
   });
 
   it('mountKernelStatus without an element returns an operation that does nothing', () => {
-    const unmount = mountKernelStatus({ getState: () => ({}) as never, subscribe: () => () => {} }, null);
+    const unmount = mountKernelStatus(
+      { getState: () => ({}) as never, subscribe: () => () => {} },
+      null,
+    );
     expect(unmount()).toBeUndefined();
   });
 });

@@ -161,7 +161,8 @@ export function requireClientV2ChatResourcePath(resourcePath: unknown): string {
 
 /** The profile's server origin without a trailing slash; fails for a profile without one. */
 export function createProfileServerUrl(profile: unknown, label: string): string {
-  const url = (profile as { serverUrl?: unknown; url?: unknown } | null)?.serverUrl ??
+  const url =
+    (profile as { serverUrl?: unknown; url?: unknown } | null)?.serverUrl ??
     (profile as { url?: unknown } | null)?.url;
   let origin: string | null = null;
   if (typeof url === 'string') {
@@ -374,7 +375,11 @@ export async function bootstrapClientV2(
     ownership.markStage('selected-audio-output');
     boundary = 'state holders';
     const stateHolders = environment.createStateHolders();
-    ensureClientV2SelectedAudioOutput(bootstrapSnapshot, stateHolders.selectedAudioOutputState, logger);
+    ensureClientV2SelectedAudioOutput(
+      bootstrapSnapshot,
+      stateHolders.selectedAudioOutputState,
+      logger,
+    );
 
     ownership.markStage('kernel');
     boundary = 'kernel';
@@ -450,7 +455,9 @@ export async function bootstrapClientV2(
     window.clientV2TeardownApplication = teardownClientV2Application;
 
     ownership.markOwned('ready');
-    window.dispatchEvent?.(new (window.CustomEvent as typeof CustomEvent)(CLIENT_V2_KERNEL_READY_EVENT));
+    window.dispatchEvent?.(
+      new (window.CustomEvent as typeof CustomEvent)(CLIENT_V2_KERNEL_READY_EVENT),
+    );
     return null;
   } catch (error) {
     const failure = ownership.markFailure(error, { boundary: boundaryOf(error, boundary) });
@@ -475,4 +482,3 @@ function boundaryOf(error: unknown, fallback: string | null): string | null {
   const own = (error as { boundary?: unknown } | null)?.boundary;
   return typeof own === 'string' ? own : fallback;
 }
-

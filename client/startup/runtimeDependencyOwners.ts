@@ -57,10 +57,10 @@ export type ShellClassSet = Readonly<
   { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>
 >;
 export type MediaEngineClassSet = Readonly<
-  { source: 'client-v2-media-engine-owner'; isExpectedPreconditionError: (error: unknown) => boolean } & Record<
-    (typeof MEDIA_ENGINE_CLASSES)[number],
-    Constructor | null
-  >
+  {
+    source: 'client-v2-media-engine-owner';
+    isExpectedPreconditionError: (error: unknown) => boolean;
+  } & Record<(typeof MEDIA_ENGINE_CLASSES)[number], Constructor | null>
 >;
 
 export function createShellOwner(): ShellClassSet {

@@ -4,7 +4,10 @@ import type { ClientV2StartupFailure } from './startupOwnership.js';
 
 export const STARTUP_FAILURE_VIEW_ID = 'clientV2StartupFailure';
 
-export function renderStartupFailure(document: Document, failure: ClientV2StartupFailure): HTMLElement {
+export function renderStartupFailure(
+  document: Document,
+  failure: ClientV2StartupFailure,
+): HTMLElement {
   document.getElementById(STARTUP_FAILURE_VIEW_ID)?.remove();
   const section = document.createElement('section');
   section.id = STARTUP_FAILURE_VIEW_ID;

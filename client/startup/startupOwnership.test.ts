@@ -23,7 +23,10 @@ describe('start-up ownership contract', () => {
 
   it('refuses ownership after a failure until it is owned again', () => {
     const contract = createClientV2StartupOwnershipContract();
-    const error = Object.assign(new TypeError('bridge gone'), { code: 'E_BRIDGE', boundary: 'own' });
+    const error = Object.assign(new TypeError('bridge gone'), {
+      code: 'E_BRIDGE',
+      boundary: 'own',
+    });
     const failure = contract.markFailure(error);
     expect(failure).toEqual({
       name: 'TypeError',
@@ -39,7 +42,11 @@ describe('start-up ownership contract', () => {
     expect(() => contract.assertOwned()).toThrow(
       '[ClientV2] Startup ownership is required for unknown owner; stage=failed',
     );
-    expect(contract.markOwned('ready')).toMatchObject({ owned: true, failed: false, failure: null });
+    expect(contract.markOwned('ready')).toMatchObject({
+      owned: true,
+      failed: false,
+      failure: null,
+    });
   });
 
   it.each([

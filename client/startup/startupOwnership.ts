@@ -56,9 +56,11 @@ export function createClientV2StartupFailure(
     unknown
   >;
   const isError = error instanceof Error;
-  const name = isError && typeof record.name === 'string' && record.name !== '' ? record.name : 'Error';
+  const name =
+    isError && typeof record.name === 'string' && record.name !== '' ? record.name : 'Error';
   const message = isError && typeof record.message === 'string' ? record.message : String(error);
-  const code = isError && record.code !== undefined && record.code !== null ? String(record.code) : null;
+  const code =
+    isError && record.code !== undefined && record.code !== null ? String(record.code) : null;
   const boundary = options.boundary ?? (isError ? textField(record.boundary) : null);
   const script = options.script ?? (isError ? textField(record.script) : null);
   return Object.freeze({ name, message, code, boundary, script });

@@ -107,7 +107,11 @@ describe('web client page routes', () => {
   });
 
   it.each([
-    ['/webclient/assets/index-Ab12_x.js', 'text/javascript; charset=utf-8', 'export const page = 1;'],
+    [
+      '/webclient/assets/index-Ab12_x.js',
+      'text/javascript; charset=utf-8',
+      'export const page = 1;',
+    ],
     ['/webclient/assets/index-Cd34.css', 'text/css; charset=utf-8', 'body { margin: 0; }'],
   ])('serves the built page asset %s under the policy', async (url, type, body) => {
     const response = await served.inject({ method: 'GET', url });
