@@ -223,8 +223,8 @@ export class RuntimeSyncCoordinator {
         : null;
     const realtimeSession = managers.realtimeSession as ManagerLike | null;
     const retirements =
-      realtimeSession !== null && typeof realtimeSession.getRetirementReceipts === 'function'
-        ? (realtimeSession.getRetirementReceipts as Fn)()
+      realtimeSession !== null && typeof realtimeSession.getRetirements === 'function'
+        ? (realtimeSession.getRetirements as Fn)()
         : [];
     const currentUser = isRecord(session.currentUser) ? cloneRuntimeState(session.currentUser) : null;
     return {

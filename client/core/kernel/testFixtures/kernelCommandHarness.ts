@@ -90,7 +90,7 @@ export function createCommandHarness(
     claimSessionState: recorded('claim', (source: string, patch?: Record<string, unknown>) => {
       store.dispatch({ type: 'session/updated', payload: { ...(patch ?? {}), source } });
       return store.getState().session;
-    }),
+    }) as unknown as KernelCommandDependencies['claimSessionState'],
     syncServerProfiles: recorded('syncServerProfiles'),
     syncUserVolumes: recorded('syncUserVolumes'),
     syncNotifications: recorded('syncNotifications'),
