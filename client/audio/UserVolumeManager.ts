@@ -51,7 +51,8 @@ export class UserVolumeManager {
     this.#cache.clear();
     if (typeof all !== 'object' || all === null) return;
     for (const [key, value] of Object.entries(all)) {
-      if (isSetting(value)) this.#cache.set(key, { volumeLevel: value.volumeLevel, isMuted: value.isMuted });
+      if (isSetting(value))
+        this.#cache.set(key, { volumeLevel: value.volumeLevel, isMuted: value.isMuted });
     }
   }
 
@@ -61,7 +62,11 @@ export class UserVolumeManager {
     readonly volumeLevel: number;
     readonly isMuted: boolean;
   }): Promise<void> {
-    if (!isSetting(payload) || typeof payload.serverProfileId !== 'string' || typeof payload.userId !== 'string') {
+    if (
+      !isSetting(payload) ||
+      typeof payload.serverProfileId !== 'string' ||
+      typeof payload.userId !== 'string'
+    ) {
       throw new TypeError('UserVolumeManager.setUserVolume requires a canonical volume row');
     }
     const write = this.#bridge?.setUserVolume;

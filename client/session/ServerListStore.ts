@@ -63,7 +63,8 @@ export class ServerListStore {
       return Object.freeze({ ...(server as Record<string, unknown>), id });
     });
     const activeServerId = (list.activeServerId as string | null | undefined) ?? null;
-    const pendingRemovalProfileId = (list.pendingRemovalProfileId as string | null | undefined) ?? null;
+    const pendingRemovalProfileId =
+      (list.pendingRemovalProfileId as string | null | undefined) ?? null;
     if (activeServerId !== null && !servers.some((server) => server.id === activeServerId)) {
       throw new Error('ServerListStore active server id matches no server profile');
     }

@@ -13,6 +13,7 @@ import {
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
+import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
@@ -149,6 +150,8 @@ export class ClientV2RuntimeManagers {
   #streamQualityWrites: Promise<unknown> = Promise.resolve();
   #shutdown: ShutdownRecord | null = null;
   readonly #construction: RuntimeManagerConstruction;
+  #sessionSync: RuntimeSessionSync;
+  #sessionSyncDestroyed = false;
 
   constructor() {
     this.#construction = new RuntimeManagerConstruction({
@@ -171,6 +174,30 @@ export class ClientV2RuntimeManagers {
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
     });
+    this.#sessionSync = this.#createSessionSync();
+  }
+
+  #createSessionSync(): RuntimeSessionSync {
+    return new RuntimeSessionSync({
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getAuthSessionState: () => this.#deps.authSessionState ?? null,
+      getServerListStore: () => this.#deps.serverListStore ?? null,
+    });
+  }
+
+  getSessionRuntimeSnapshot(options: { webSocketStates?: unknown } = {}) {
+    return this.#sessionSync.getSessionRuntimeSnapshot(options);
+  }
+
+  attachSessionRuntimeObservers(
+    options: Parameters<RuntimeSessionSync['attachSessionRuntimeObservers']>[0],
+  ): void {
+    this.#sessionSync.attachSessionRuntimeObservers(options);
+  }
+
+  getConnectionManager(): unknown {
+    const engine = this.#managers.get('connectionSocketEngine');
+    return engine === undefined || isAbsentRuntimeManager(engine) ? null : engine;
   }
 
   get initialized(): boolean {
@@ -191,6 +218,8 @@ export class ClientV2RuntimeManagers {
       throw new Error(`${PREFIX} Cannot initialize while cleanup stages remain incomplete`);
     }
     this.#constructionDestroyed = false;
+    if (this.#sessionSyncDestroyed) this.#sessionSync = this.#createSessionSync();
+    this.#sessionSyncDestroyed = false;
     console.log(`${PREFIX} Starting initialization with preferences:`, {
       hasServerProfiles: preferences?.multiServerProfiles !== undefined,
     });
@@ -502,6 +531,14 @@ export class ClientV2RuntimeManagers {
       const revocationFailure = await shutdown.revocationStop;
       if (revocationFailure !== undefined && revocationFailure !== null)
         failures.push(revocationFailure);
+    }
+    if (!this.#sessionSyncDestroyed) {
+      try {
+        this.#sessionSync.destroy();
+        this.#sessionSyncDestroyed = true;
+      } catch (error) {
+        failures.push(error);
+      }
     }
     this.#removeErrorHandlers();
     this.#initialized = false;

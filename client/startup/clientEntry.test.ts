@@ -143,15 +143,15 @@ describe('start-up and teardown', () => {
   });
 
   it('a start-up that fails in the container leaves nothing running and says why', async () => {
-    const harness = createEntryHarness({ preferences: { audioOutput: 'default' } });
+    const harness = createEntryHarness({ foreignVolumeStore: true });
     const pageEvents = recordPageEvents();
     const addSpy = vi.spyOn(window, 'addEventListener');
     const removeSpy = vi.spyOn(window, 'removeEventListener');
     const failure = await bootstrapClientV2(harness.environment);
     pageEvents.stop();
     expect(failure).toEqual({
-      name: 'Error',
-      message: '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
+      name: 'TypeError',
+      message: '[ClientV2RuntimeManagers] Client V2 userVolumeManager dependency is required',
       code: null,
       boundary: 'runtime managers',
       script: null,

@@ -6,6 +6,7 @@
 import { createAppLogger, DEFAULT_OUTPUT_CONFIG } from '../core/appLogger.js';
 import type { AppLogger, LogFileBridge } from '../core/appLogger.js';
 import { createBridgeAdapter } from '../core/bridgeAdapter.js';
+import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdapters.js';
 import type { BridgeAdapter, DesktopBridgeLike } from '../core/bridgeAdapter.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
@@ -13,6 +14,7 @@ import type { ClientV2BrowserRuntime } from '../runtime/browserRuntime.js';
 import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {
@@ -58,10 +60,6 @@ export interface EntryKernel {
   readonly store: EntryStore;
   readonly commands: Readonly<Record<string, Command>>;
   readonly selectors: { getState(): ReturnType<EntryStore['getState']> };
-  readonly reusedStores: {
-    readonly serverProfiles: { readonly store: unknown } | null;
-    readonly userVolumes: { readonly store: unknown } | null;
-  };
   beginShutdown(reason?: string): void;
   destroy(): Promise<unknown>;
 }
@@ -88,7 +86,8 @@ export interface ClientEntryEnvironment {
   readonly browserRuntime: ClientV2BrowserRuntime;
   readonly runtimeManagers: ClientV2RuntimeManagers;
   readonly createStateHolders: () => EntryStateHolders;
-  readonly createAppKernel: (deps: KernelCompositionDependencies) => EntryKernel;
+  /** Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager`. */
+  readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
 }
 
 // Per window: whether this entry created the window's client id.
@@ -157,24 +156,6 @@ export function requireClientV2ChatResourcePath(resourcePath: unknown): string {
     );
   }
   return path;
-}
-
-/** The profile's server origin without a trailing slash; fails for a profile without one. */
-export function createProfileServerUrl(profile: unknown, label: string): string {
-  const url =
-    (profile as { serverUrl?: unknown; url?: unknown } | null)?.serverUrl ??
-    (profile as { url?: unknown } | null)?.url;
-  let origin: string | null = null;
-  if (typeof url === 'string') {
-    try {
-      const parsed = new URL(url);
-      if (parsed.protocol === 'https:' || parsed.protocol === 'http:') origin = parsed.origin;
-    } catch {
-      origin = null;
-    }
-  }
-  if (origin === null) throw new Error(`[ClientV2] ${label} has no valid server origin`);
-  return origin;
 }
 
 export function resolveClientV2ChatServerAuthUrl(resourcePath: unknown): string {
@@ -383,7 +364,7 @@ export async function bootstrapClientV2(
 
     ownership.markStage('kernel');
     boundary = 'kernel';
-    const kernel = environment.createAppKernel({
+    const kernel = await environment.createAppKernel({
       window,
       browserRuntime: environment.browserRuntime,
       desktopBridge,
@@ -401,22 +382,25 @@ export async function bootstrapClientV2(
     const runtimeManagers = environment.runtimeManagers;
     state.runtimeManagers = runtimeManagers;
     cleanup.register('runtime managers', () => runtimeManagers.destroy());
-    await runtimeManagers.initialize(bootstrapSnapshot.preferences, {
-      ...stateHolders,
-      appLogger: logger,
-      desktopBridge,
-      browserRuntime: environment.browserRuntime,
-      clientId,
-      chatUI: createAbsentRuntimeManager('ChatUI'),
-      serverListStore: kernel.reusedStores.serverProfiles?.store,
-      userVolumeManager: kernel.reusedStores.userVolumes?.store,
-      logOutputConfigState,
-      startupOwnership: ownership,
-    });
+    await runtimeManagers.initialize(
+      createServerProfileBootstrapPreferences(bootstrapSnapshot.preferences, bootstrapSnapshot),
+      {
+        ...stateHolders,
+        appLogger: logger,
+        desktopBridge,
+        browserRuntime: environment.browserRuntime,
+        clientId,
+        chatUI: createAbsentRuntimeManager('ChatUI'),
+        serverListStore: window.serverListStore,
+        userVolumeManager: window.userVolumeManager,
+        logOutputConfigState,
+        startupOwnership: ownership,
+      },
+    );
 
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
-    attachClientV2ChatServerProfileStore(kernel.reusedStores.serverProfiles?.store);
+    attachClientV2ChatServerProfileStore(window.serverListStore);
 
     ownership.markStage('command-lookup');
     publishedCommands = kernel.commands;

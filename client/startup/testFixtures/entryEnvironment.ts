@@ -22,6 +22,8 @@ import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../client
 export interface EntryHarnessOptions {
   readonly preferences?: Record<string, unknown>;
   readonly failKernel?: Error;
+  /** The volume store the kernel publishes belongs to another owner. */
+  readonly foreignVolumeStore?: boolean;
   readonly commands?: Record<string, (payload?: unknown) => unknown>;
 }
 
@@ -63,31 +65,25 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
       notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
     }),
-    createAppKernel: (): EntryKernel => {
+    createAppKernel: async (): Promise<EntryKernel> => {
       events.push('kernel created');
       if (options.failKernel) throw options.failKernel;
+      page.serverListStore = {
+        load: () => events.push('server list loaded'),
+        getServers: () => [{ id: 'one' }],
+        getActiveServer: () => ({ id: 'one', serverUrl: 'https://chat.example.test/' }),
+      };
+      page.userVolumeManager = {
+        source: options.foreignVolumeStore ? 'elsewhere' : CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
+        getAllVolumeSettings: () => ({}),
+        setUserVolume: async () => true,
+      };
       store = new AppStore({ initialState: createInitialAppState() });
       const appStore = store;
       return {
         store: appStore as unknown as EntryKernel['store'],
         commands: options.commands ?? {},
         selectors: { getState: () => appStore.getState() as never },
-        reusedStores: {
-          serverProfiles: {
-            store: {
-              load: () => events.push('server list loaded'),
-              getServers: () => [{ id: 'one' }],
-              getActiveServer: () => ({ id: 'one', serverUrl: 'https://chat.example.test/' }),
-            },
-          },
-          userVolumes: {
-            store: {
-              source: CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
-              getAllVolumeSettings: () => ({}),
-              setUserVolume: async () => true,
-            },
-          },
-        },
         beginShutdown: (reason?: string) => events.push(`kernel shutdown begun (${reason})`),
         destroy: async () => {
           events.push('kernel destroyed');
