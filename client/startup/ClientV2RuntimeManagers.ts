@@ -32,7 +32,6 @@ import {
   validateClientV2UserVolumeManager,
 } from './runtimeDependencyOwners.js';
 
-const PREFIX = '[ClientV2RuntimeManagers]';
 const CLIENT_ID_PATTERN = /^[a-z0-9]{8}$/;
 
 type Operation = (...args: never[]) => unknown;
@@ -70,11 +69,11 @@ function requireMembers(value: unknown, members: readonly string[], message: str
 }
 
 export function validateClientV2AppLogger(logger: unknown) {
-  const record = requireMembers(logger, [], `${PREFIX} appLogger is required`);
+  const record = requireMembers(logger, [], '[ClientV2RuntimeManagers] appLogger is required');
   requireMembers(
     record.client,
     ['debug', 'info', 'warn', 'error'],
-    `${PREFIX} appLogger is required`,
+    '[ClientV2RuntimeManagers] appLogger is required',
   );
   return record as { client: Record<'debug' | 'info' | 'warn' | 'error', Operation> };
 }
@@ -83,7 +82,7 @@ export function validateClientV2DesktopBridge(bridge: unknown) {
   return requireMembers(
     bridge,
     ['getClientV2BootstrapSnapshot', 'setActiveMediaState'],
-    `${PREFIX} desktop bridge adapter is required`,
+    '[ClientV2RuntimeManagers] desktop bridge adapter is required',
   );
 }
 
@@ -91,12 +90,13 @@ export function validateClientV2BrowserRuntime(runtime: unknown) {
   return requireMembers(
     runtime,
     ['addEventListener', 'removeEventListener', 'getRuntimeProperty', 'requestIdleCallback'],
-    `${PREFIX} browser runtime is required`,
+    '[ClientV2RuntimeManagers] browser runtime is required',
   );
 }
 
 export function validateClientV2ChatUI(chatUI: unknown) {
-  if (!chatUI || typeof chatUI !== 'object') throw new TypeError(`${PREFIX} chatUI is required`);
+  if (!chatUI || typeof chatUI !== 'object')
+    throw new TypeError('[ClientV2RuntimeManagers] chatUI is required');
   return chatUI;
 }
 
@@ -104,14 +104,16 @@ export function validateClientV2ServerListStore(store: unknown) {
   return requireMembers(
     store,
     ['load', 'getServers', 'getActiveServer'],
-    `${PREFIX} serverListStore is required`,
+    '[ClientV2RuntimeManagers] serverListStore is required',
   );
 }
 
 export function normalizeClientV2ClientId(clientId: unknown): string {
   const text = typeof clientId === 'string' ? clientId.trim() : '';
   if (!CLIENT_ID_PATTERN.test(text)) {
-    throw new TypeError(`${PREFIX} startup clientId must be 8 lower-case letters or digits`);
+    throw new TypeError(
+      '[ClientV2RuntimeManagers] startup clientId must be 8 lower-case letters or digits',
+    );
   }
   return text;
 }
@@ -211,16 +213,18 @@ export class ClientV2RuntimeManagers {
 
   async initialize(preferences: Record_ = {}, runtimeDependencies: RuntimeDependencies = {}) {
     if (this.#initialized) {
-      console.warn(`${PREFIX} Already initialized`);
+      console.warn('[ClientV2RuntimeManagers] Already initialized');
       return true;
     }
     if (this.#managers.size > 0) {
-      throw new Error(`${PREFIX} Cannot initialize while cleanup stages remain incomplete`);
+      throw new Error(
+        '[ClientV2RuntimeManagers] Cannot initialize while cleanup stages remain incomplete',
+      );
     }
     this.#constructionDestroyed = false;
     if (this.#sessionSyncDestroyed) this.#sessionSync = this.#createSessionSync();
     this.#sessionSyncDestroyed = false;
-    console.log(`${PREFIX} Starting initialization with preferences:`, {
+    console.log('[ClientV2RuntimeManagers] Starting initialization with preferences:', {
       hasServerProfiles: preferences?.multiServerProfiles !== undefined,
     });
     try {
@@ -228,22 +232,22 @@ export class ClientV2RuntimeManagers {
       this.#attachErrorHandlers();
       this.populateServerInputs(preferences);
       await this.#construction.initializeManagers();
-      console.log(`${PREFIX} All managers initialized, setting up preferences...`);
+      console.log('[ClientV2RuntimeManagers] All managers initialized, setting up preferences...');
       await this.setupPreferences(preferences);
     } catch (error) {
-      console.error(`${PREFIX} Initialization failed:`, error);
+      console.error('[ClientV2RuntimeManagers] Initialization failed:', error);
       try {
         await this.destroy();
       } catch (cleanupError) {
         throw new AggregateError(
           [error, cleanupError],
-          `${PREFIX} Initialization and rollback failed`,
+          '[ClientV2RuntimeManagers] Initialization and rollback failed',
         );
       }
       throw error;
     }
     this.#initialized = true;
-    console.log(`${PREFIX} Initialization complete`);
+    console.log('[ClientV2RuntimeManagers] Initialization complete');
     return true;
   }
 
@@ -279,7 +283,7 @@ export class ClientV2RuntimeManagers {
   attachClientId(clientId: unknown): string {
     const normalized = normalizeClientV2ClientId(clientId);
     if (this.#clientId !== null && this.#clientId !== normalized) {
-      throw new Error(`${PREFIX} Cannot replace the startup-owned clientId`);
+      throw new Error('[ClientV2RuntimeManagers] Cannot replace the startup-owned clientId');
     }
     this.#clientId = normalized;
     return normalized;
@@ -341,24 +345,26 @@ export class ClientV2RuntimeManagers {
       profiles === '' ||
       (Array.isArray(profiles) && profiles.length === 0)
     ) {
-      throw new Error(`${PREFIX} Canonical multiServerProfiles preference is required`);
+      throw new Error(
+        '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
+      );
     }
     const store = this.#deps.serverListStore as {
       load: (p: Record_) => void;
       getServers: () => readonly unknown[];
     };
     store.load(preferences);
-    console.log(`${PREFIX} Reused Client V2 ServerListStore`, {
+    console.log('[ClientV2RuntimeManagers] Reused Client V2 ServerListStore', {
       featureEnabled: true,
       serverCount: store.getServers().length,
     });
   }
 
   async setupPreferences(preferences: Record_): Promise<void> {
-    console.log(`${PREFIX} setupPreferences starting...`);
+    console.log('[ClientV2RuntimeManagers] setupPreferences starting...');
     const preferencesManager = this.#managers.get('preferencesManager');
     if (preferencesManager === undefined || isAbsentRuntimeManager(preferencesManager)) {
-      console.log(`${PREFIX} No preferencesManager, skipping preferences setup`);
+      console.log('[ClientV2RuntimeManagers] No preferencesManager, skipping preferences setup');
       return;
     }
     const streamQuality = normalizeStreamQualityPreferences(
@@ -380,9 +386,9 @@ export class ClientV2RuntimeManagers {
     };
     policy.mergeFeatureFlags(flags);
     const manager = preferencesManager as Record<string, Operation | undefined>;
-    console.log(`${PREFIX} Setting up auto-save handlers...`);
+    console.log('[ClientV2RuntimeManagers] Setting up auto-save handlers...');
     (manager.setupAutoSaveHandlers as (() => unknown) | undefined)?.call(manager);
-    console.log(`${PREFIX} Setting preferences...`);
+    console.log('[ClientV2RuntimeManagers] Setting preferences...');
     await (manager.setPrefs as ((p: Record_) => unknown) | undefined)?.call(manager, preferences);
     const updates = this.#managers.get('appUpdateController') as
       Record<string, Operation | undefined> | undefined;
@@ -391,7 +397,7 @@ export class ClientV2RuntimeManagers {
       (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
     }
     policy.mergeFeatureFlags(flags);
-    console.log(`${PREFIX} Preferences setup complete`);
+    console.log('[ClientV2RuntimeManagers] Preferences setup complete');
   }
 
   persistStreamQualityPreferencePatch(patch: unknown): Promise<StreamQualityPreferences> {
@@ -408,7 +414,7 @@ export class ClientV2RuntimeManagers {
     for (const name of ['getAllPreferences', 'setPreference']) {
       if (typeof bridge?.[name] !== 'function') {
         throw new Error(
-          `${PREFIX} desktopBridge.${name}() is required for stream quality persistence`,
+          `[ClientV2RuntimeManagers] desktopBridge.${name}() is required for stream quality persistence`,
         );
       }
     }
@@ -431,7 +437,9 @@ export class ClientV2RuntimeManagers {
     if (options?.quality !== undefined) patch.quality = options.quality;
     if (options?.fps !== undefined) patch.fps = options.fps;
     if (Object.keys(patch).length === 0) {
-      throw new Error(`${PREFIX} setScreenShareReceivePreference requires quality or fps`);
+      throw new Error(
+        '[ClientV2RuntimeManagers] setScreenShareReceivePreference requires quality or fps',
+      );
     }
     const merged = await this.persistStreamQualityPreferencePatch({ screenWatchReceive: patch });
     (
@@ -451,15 +459,16 @@ export class ClientV2RuntimeManagers {
     const target = options.applyToProducerId;
     if (target !== undefined && target !== null) {
       if (typeof target !== 'string') {
-        throw new TypeError(`${PREFIX} applyToProducerId must be a string or null`);
+        throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must be a string or null');
       }
-      if (target === '') throw new TypeError(`${PREFIX} applyToProducerId must not be empty`);
+      if (target === '')
+        throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must not be empty');
       producerIds = [target];
     } else {
       const list = (multiRoom as { getWatchedProducerIds?: () => string[] }).getWatchedProducerIds;
       if (typeof list !== 'function') {
         throw new Error(
-          `${PREFIX} MultiRoomManager requires getWatchedProducerIds() for receive preference application`,
+          '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
         );
       }
       producerIds = [...list.call(multiRoom)];
@@ -502,7 +511,7 @@ export class ClientV2RuntimeManagers {
           () => undefined,
           (cause) =>
             new Error(
-              `${PREFIX} deviceIdentityManager.stopPendingDeviceRevocationResumes() failed`,
+              '[ClientV2RuntimeManagers] deviceIdentityManager.stopPendingDeviceRevocationResumes() failed',
               { cause },
             ),
         );
@@ -544,7 +553,10 @@ export class ClientV2RuntimeManagers {
     this.#initialized = false;
     if (failures.length > 0) {
       if (shutdown !== null) shutdown.failures.length = 0;
-      throw new AggregateError(failures, `${PREFIX} Runtime manager cleanup failed`);
+      throw new AggregateError(
+        failures,
+        '[ClientV2RuntimeManagers] Runtime manager cleanup failed',
+      );
     }
     this.#shutdown = null;
   }
@@ -584,7 +596,7 @@ export class ClientV2RuntimeManagers {
       { mediaTransformController?: unknown } | undefined;
     const controller = isAbsentRuntimeManager(manager) ? null : manager?.mediaTransformController;
     if (controller === undefined || controller === null) {
-      throw new Error(`${PREFIX} MediaTransformController is unavailable`);
+      throw new Error('[ClientV2RuntimeManagers] MediaTransformController is unavailable');
     }
     return controller;
   }
@@ -595,7 +607,7 @@ export class ClientV2RuntimeManagers {
     if (manager === undefined) return null;
     if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
       throw new Error(
-        `${PREFIX} CaptureControlManager requires getCaptureProviderLifecycleOwner()`,
+        '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
       );
     }
     return manager.getCaptureProviderLifecycleOwner();

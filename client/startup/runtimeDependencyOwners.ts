@@ -139,12 +139,10 @@ function createChecker<T>(tag: string, members: readonly string[], message: stri
   };
 }
 
-const PREFIX = '[ClientV2RuntimeManagers] Client V2';
-
 export const validateClientV2CaptureRuntimeState = createChecker(
   'client-v2-capture-runtime-state',
   ['getStream', 'setStream', 'clearStream', 'getPreviewPaused', 'setPreviewPaused'],
-  `${PREFIX} capture runtime state is required`,
+  '[ClientV2RuntimeManagers] Client V2 capture runtime state is required',
 );
 export const validateClientV2AuthSessionState = createChecker(
   'client-v2-auth-session-state',
@@ -158,7 +156,7 @@ export const validateClientV2AuthSessionState = createChecker(
     'isSignOutInFlight',
     'subscribe',
   ],
-  `${PREFIX} auth session state is required`,
+  '[ClientV2RuntimeManagers] Client V2 auth session state is required',
 );
 export const validateClientV2ScreenSharePolicyState = createChecker(
   'client-v2-screen-share-policy-state',
@@ -170,12 +168,12 @@ export const validateClientV2ScreenSharePolicyState = createChecker(
     'setScreenSharePolicy',
     'applyScreenSharePolicy',
   ],
-  `${PREFIX} screen share policy state is required`,
+  '[ClientV2RuntimeManagers] Client V2 screen share policy state is required',
 );
 export const validateClientV2CapabilityGateState = createChecker(
   'client-v2-capability-gate-state',
   ['applyCapabilityGates', 'getSnapshot'],
-  `${PREFIX} capability gate state is required`,
+  '[ClientV2RuntimeManagers] Client V2 capability gate state is required',
 );
 export const validateClientV2ScreenWatchPreferencesState = createChecker(
   'client-v2-screen-watch-preferences-state',
@@ -192,12 +190,12 @@ export const validateClientV2ScreenWatchPreferencesState = createChecker(
     'setScreenShareReceiveFps',
     'getDefaultRequestedVideoLayers',
   ],
-  `${PREFIX} screen-watch preferences state is required`,
+  '[ClientV2RuntimeManagers] Client V2 screen-watch preferences state is required',
 );
 export const validateClientV2LogOutputConfigState = createChecker(
   'client-v2-log-output-config-state',
   ['getOutputConfig', 'setOutputConfig'],
-  `${PREFIX} log output config state is required`,
+  '[ClientV2RuntimeManagers] Client V2 log output config state is required',
 );
 export const validateClientV2RoomDirectoryState = createChecker(
   'client-v2-room-directory-state',
@@ -216,34 +214,34 @@ export const validateClientV2RoomDirectoryState = createChecker(
     'getAllRoomTypes',
     'getSnapshot',
   ],
-  `${PREFIX} room directory state is required`,
+  '[ClientV2RuntimeManagers] Client V2 room directory state is required',
 );
 export const validateClientV2NotificationDeliveryService = createChecker(
   'client-v2-notification-delivery-service',
   ['play', 'getDiagnostics', 'notify'],
-  `${PREFIX} notification delivery service is required`,
+  '[ClientV2RuntimeManagers] Client V2 notification delivery service is required',
 );
 export const validateClientV2UserVolumeManager = createChecker(
   CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
   ['getAllVolumeSettings', 'setUserVolume'],
-  `${PREFIX} userVolumeManager dependency is required`,
+  '[ClientV2RuntimeManagers] Client V2 userVolumeManager dependency is required',
 );
 export const validateClientV2StartupOwnership = createChecker(
   'client-v2-startup-ownership-contract',
   ['assertOwned'],
-  `${PREFIX} startup ownership contract is required`,
+  '[ClientV2RuntimeManagers] Client V2 startup ownership contract is required',
 );
 
 export function validateClientV2VoiceStateSelector<T>(selector: T): T {
   if (typeof selector !== 'function') {
-    throw new TypeError(`${PREFIX} voice state selector is required`);
+    throw new TypeError('[ClientV2RuntimeManagers] Client V2 voice state selector is required');
   }
   return selector;
 }
 
 export function validateClientV2Command<T>(command: T, name: string): T {
   if (typeof command !== 'function') {
-    throw new TypeError(`${PREFIX} kernel command ${name} is required`);
+    throw new TypeError(`[ClientV2RuntimeManagers] Client V2 kernel command ${name} is required`);
   }
   return command;
 }
