@@ -13,6 +13,7 @@ import {
   teardownClientV2Application,
 } from './clientEntry.js';
 import type { EntryWindow } from './clientEntry.js';
+import { DIAGNOSTICS_PANEL_ROOT_ID } from '../diagnostics/diagnosticsPanel.js';
 import { createEntryHarness } from './testFixtures/entryEnvironment.js';
 
 const page = window as unknown as EntryWindow;
@@ -112,14 +113,22 @@ describe('start-up and teardown', () => {
     store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
     expect(mount.textContent).toBe('Client V2 staging kernel (ready)');
 
+    const ensurePanel = page.ensureDiagnosticsPanel as () => unknown;
+    const panel = ensurePanel();
+    expect(ensurePanel()).toBe(panel);
+    expect(page.diagnosticsPanel).toBe(panel);
+    expect(document.getElementById(DIAGNOSTICS_PANEL_ROOT_ID)).not.toBeNull();
+
     const clientId = page.clientId;
     await teardownClientV2Application();
+    expect(document.getElementById(DIAGNOSTICS_PANEL_ROOT_ID)).toBeNull();
     // The owners built first are retired last; the voice leave is started once and its failure
     // goes nowhere but the debug log.
     expect(harness.events).toEqual([
       'kernel created',
       'server list loaded',
       'kernel shutdown begun (application-teardown)',
+      'heartbeat listener removed',
       'runtime managers destroyed',
       'kernel destroyed',
     ]);

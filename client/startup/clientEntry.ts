@@ -10,6 +10,13 @@ import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdap
 import type { BridgeAdapter, DesktopBridgeLike } from '../core/bridgeAdapter.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import { createDiagnosticsOwner } from '../diagnostics/diagnosticsOwner.js';
+import type { DiagnosticsBridge } from '../diagnostics/diagnosticsOwner.js';
+import { DiagnosticsPanel } from '../diagnostics/diagnosticsPanel.js';
+import type {
+  DiagnosticsPanelDependencies,
+  DiagnosticsWindowBridge,
+} from '../diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../runtime/browserRuntime.js';
 import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -88,6 +95,8 @@ export interface ClientEntryEnvironment {
   readonly createStateHolders: () => EntryStateHolders;
   /** Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager`. */
   readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
+  /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
+  readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
 }
 
 // Per window: whether this entry created the window's client id.
@@ -227,6 +236,53 @@ export function dispatchClientV2StartupFailed(
   return window.dispatchEvent(
     new window.CustomEvent(CLIENT_V2_STARTUP_FAILED_EVENT, { detail: failure }),
   );
+}
+
+/**
+ * Publishes the window's `ensureDiagnosticsPanel`: its first call builds the diagnostics owner and
+ * panel and publishes the panel as `diagnosticsPanel`; later calls return the same panel. The
+ * returned operation retires what was built.
+ */
+export function installDiagnosticsAndControlSectionHandlers(options: {
+  readonly window: EntryWindow;
+  readonly desktopBridge: BridgeAdapter;
+  readonly runtimeManagers: ClientV2RuntimeManagers;
+  readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
+  readonly logger: AppLogger;
+}): () => void {
+  const { window } = options;
+  let built: { owner: ReturnType<typeof createDiagnosticsOwner>; panel: DiagnosticsPanel } | null =
+    null;
+  const ensureDiagnosticsPanel = () => {
+    if (built !== null) return built.panel;
+    const owner = createDiagnosticsOwner({
+      getBridge: () => options.desktopBridge.raw as unknown as DiagnosticsBridge,
+      logger: options.logger.client,
+    });
+    owner.start();
+    const panel = new DiagnosticsPanel({
+      getDiagnosticsOwner: () => owner,
+      getBridge: () => options.desktopBridge.raw as DiagnosticsWindowBridge,
+      getActiveVoiceSession: () => options.runtimeManagers.getActiveVoiceSession() as never,
+      sendSocketRequest: options.sendSocketRequest,
+      webSocketOpenState: 1,
+      addEventListener: (type, listener) => window.addEventListener?.(type, listener),
+      removeEventListener: (type, listener) => window.removeEventListener?.(type, listener),
+      ...(window.document === undefined ? {} : { document: window.document }),
+    });
+    built = { owner, panel };
+    window.diagnosticsPanel = panel;
+    return panel;
+  };
+  window.ensureDiagnosticsPanel = ensureDiagnosticsPanel;
+  return () => {
+    if (built === null) return;
+    built.panel.destroy();
+    const failures = built.owner.stop();
+    if (failures.length > 0) {
+      throw new AggregateError(failures, '[ClientV2] Diagnostics owner retirement failed');
+    }
+  };
 }
 
 interface ApplicationState {
@@ -401,6 +457,19 @@ export async function bootstrapClientV2(
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
+
+    ownership.markStage('diagnostics');
+    boundary = 'diagnostics';
+    cleanup.register(
+      'diagnostics panel',
+      installDiagnosticsAndControlSectionHandlers({
+        window,
+        desktopBridge,
+        runtimeManagers,
+        sendSocketRequest: environment.sendSocketRequest,
+        logger,
+      }),
+    );
 
     ownership.markStage('command-lookup');
     publishedCommands = kernel.commands;

@@ -89,5 +89,7 @@ export function startClient(window: EntryWindow & Window) {
       notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
     }),
     createAppKernel: composeKernel,
+    sendSocketRequest: (socket, message, options) =>
+      socketMessages.sendSocketMessage(socket as never, message as never, options as never),
   });
 }

@@ -42,6 +42,11 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
     value: {
       getClientV2BootstrapSnapshot: async () => snapshot,
       setActiveMediaState: (state: unknown) => trayStates.push(state),
+      // The desktop shell's diagnostics pushes, each answering its unsubscribe.
+      onDiagnosticsHeartbeat: () => () => events.push('heartbeat listener removed'),
+      onDiagnosticsGap: () => () => undefined,
+      onDiagnosticsStall: () => () => undefined,
+      onDiagnosticsThresholdViolation: () => () => undefined,
     },
   });
   const runtimeManagers = new ClientV2RuntimeManagers();
@@ -65,6 +70,9 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
       notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
     }),
+    sendSocketRequest: async () => {
+      throw new Error('no socket in this page');
+    },
     createAppKernel: async (): Promise<EntryKernel> => {
       events.push('kernel created');
       if (options.failKernel) throw options.failKernel;
