@@ -101,7 +101,10 @@ export interface AppKernelDependencies {
     readonly userVolumes: { getSnapshot(): unknown; set?: unknown } | null;
   };
   readonly socketGateway: SocketGateway;
-  readonly socketMessages: Pick<SocketCallbackRegistry, 'sendSocketMessage' | 'isOwnedServerResponseError'>;
+  readonly socketMessages: Pick<
+    SocketCallbackRegistry,
+    'sendSocketMessage' | 'isOwnedServerResponseError'
+  >;
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
   readonly runtimeManagers: RuntimeManagerAccess & Readonly<Record<string, unknown>>;
   readonly bridgeAdapter: Service;
@@ -143,7 +146,11 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function collectReceipt(receipt: RetirementReceipt, pendingMessage: string, failures: unknown[]): void {
+function collectReceipt(
+  receipt: RetirementReceipt,
+  pendingMessage: string,
+  failures: unknown[],
+): void {
   for (const entry of [...(receipt.disposerFailures ?? []), ...(receipt.bodyFailures ?? [])]) {
     failures.push(isRecord(entry) && 'error' in entry ? entry.error : entry);
   }
@@ -151,30 +158,42 @@ function collectReceipt(receipt: RetirementReceipt, pendingMessage: string, fail
 }
 
 export function createAppKernel(deps: AppKernelDependencies) {
-  for (const name of REQUIRED) requireDependency((deps as unknown as Record<string, unknown>)?.[name], name);
+  for (const name of REQUIRED)
+    requireDependency((deps as unknown as Record<string, unknown>)?.[name], name);
   validateLogOutputConfigState(deps.logOutputConfigState);
   validateSelectedAudioOutputState(deps.selectedAudioOutputState);
   validateAuthSessionState(deps.authSessionState);
   validateRoomDirectoryState(deps.roomDirectoryState);
   const snapshot = deps.bootstrapSnapshot;
-  if (!Array.isArray(snapshot.serverProfiles?.profiles) || snapshot.serverProfiles.profiles.length === 0) {
+  if (
+    !Array.isArray(snapshot.serverProfiles?.profiles) ||
+    snapshot.serverProfiles.profiles.length === 0
+  ) {
     throw new Error('[ClientV2] Kernel composition requires a persisted server profile');
   }
   const { socketGateway, runtimeManagers, browserRuntime, reusedStores } = deps;
-  const authSessionState = deps.authSessionState as { getCurrentUserId(): string | null; source: string; subscribe: AnyFn };
+  const authSessionState = deps.authSessionState as {
+    getCurrentUserId(): string | null;
+    source: string;
+    subscribe: AnyFn;
+  };
   const store = new AppStore();
   const cleanupTransaction = deps.createCleanupTransaction('[ClientV2] App kernel');
   const activeWaitCancellations = new Set<(error: Error) => void>();
-  const forumAuthorities = new Map<object, {
-    admission: { value: OwnerScope };
-    profileId: string | null;
-    userId: string | null;
-    roomDirectoryManager: unknown;
-    clientId: string | null;
-    connectionGeneration: number;
-  }>();
+  const forumAuthorities = new Map<
+    object,
+    {
+      admission: { value: OwnerScope };
+      profileId: string | null;
+      userId: string | null;
+      roomDirectoryManager: unknown;
+      clientId: string | null;
+      connectionGeneration: number;
+    }
+  >();
   let destroyed: string | null = null;
-  const report = (label: string, error: unknown) => deps.logger.client.error(`[ClientV2] ${label} failed`, error);
+  const report = (label: string, error: unknown) =>
+    deps.logger.client.error(`[ClientV2] ${label} failed`, error);
   const destroyedError = (reason: string) =>
     createCodedError(CLIENT_V2_KERNEL_DESTROYED, `[ClientV2] App kernel was destroyed: ${reason}`, {
       fields: { reason },
@@ -194,13 +213,19 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const syncUserVolumes = () => {
     const adapter = reusedStores.userVolumes;
     if (adapter !== null && adapter !== undefined) {
-      store.dispatch({ type: 'userVolumes/synced', payload: { ...(adapter.getSnapshot() as object) } });
+      store.dispatch({
+        type: 'userVolumes/synced',
+        payload: { ...(adapter.getSnapshot() as object) },
+      });
     }
   };
   const syncNotifications = () => {
     const adapter = reusedStores.notifications;
     if (adapter !== null && adapter !== undefined) {
-      store.dispatch({ type: 'notifications/synced', payload: { ...(adapter.getSnapshot() as object) } });
+      store.dispatch({
+        type: 'notifications/synced',
+        payload: { ...(adapter.getSnapshot() as object) },
+      });
     }
   };
   const preferences = isRecord(snapshot.preferences) ? snapshot.preferences : {};
@@ -225,7 +250,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
     webSocketClass: deps.webSocketClass,
     getSocket: () => {
       const manager = (runtimeManagers.getConnectionManager as AnyFn | undefined)?.();
-      const socket = isRecord(manager) && typeof manager.getSocket === 'function' ? (manager.getSocket as AnyFn)() : null;
+      const socket =
+        isRecord(manager) && typeof manager.getSocket === 'function'
+          ? (manager.getSocket as AnyFn)()
+          : null;
       return (socket ?? null) as (CallbackSocket & { send(data: unknown): void }) | null;
     },
     socketMessages: deps.socketMessages,
@@ -247,17 +275,22 @@ export function createAppKernel(deps: AppKernelDependencies) {
     return isRecord(manager) ? manager : null;
   };
   const directoryComplete = (session: Record<string, unknown>): boolean => {
-    if (session.connectionStatus !== 'connected' || session.authStatus !== 'authenticated') return false;
+    if (session.connectionStatus !== 'connected' || session.authStatus !== 'authenticated')
+      return false;
     const manager = roomDirectoryManager();
-    if (manager === null || typeof manager.getAdmittedDirectoryRevision !== 'function') return false;
+    if (manager === null || typeof manager.getAdmittedDirectoryRevision !== 'function')
+      return false;
     const revision = Number(
-      (manager.getAdmittedDirectoryRevision as AnyFn)(socketGateway.getState().connectionGeneration),
+      (manager.getAdmittedDirectoryRevision as AnyFn)(
+        socketGateway.getState().connectionGeneration,
+      ),
     );
     return Number.isFinite(revision) && revision > 0;
   };
 
   const applyRuntimeState = (runtimeState: RuntimeSnapshot) => {
-    if (!isRecord(runtimeState)) throw new TypeError('[ClientV2] applyRuntimeState requires runtime state');
+    if (!isRecord(runtimeState))
+      throw new TypeError('[ClientV2] applyRuntimeState requires runtime state');
     const session = isRecord(runtimeState.session) ? runtimeState.session : {};
     const status = typeof session.connectionStatus === 'string' ? session.connectionStatus : null;
     socketGateway.attachTransport(status === 'connected' ? transport : null);
@@ -280,7 +313,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
     store.dispatch({ type: 'users/synced', payload: { ...(runtimeState.users ?? {}) } });
     store.dispatch({
       type: 'conversations/synced',
-      payload: { ...(runtimeState.conversations ?? {}), directoryComplete: directoryComplete(session) },
+      payload: {
+        ...(runtimeState.conversations ?? {}),
+        directoryComplete: directoryComplete(session),
+      },
     });
     store.dispatch({
       type: 'voice/synced',
@@ -302,7 +338,9 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   const runtimeSync = new RuntimeSyncCoordinator({
     runtimeManagers,
-    roomDirectoryState: deps.roomDirectoryState as ConstructorParameters<typeof RuntimeSyncCoordinator>[0]['roomDirectoryState'],
+    roomDirectoryState: deps.roomDirectoryState as ConstructorParameters<
+      typeof RuntimeSyncCoordinator
+    >[0]['roomDirectoryState'],
     authSessionState: authSessionState as unknown as { source: string; subscribe: () => unknown },
     webSocketClass: deps.webSocketClass,
     getClientId: deps.getClientId,
@@ -321,7 +359,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
   };
 
   const claimSessionState = (source: string, patch: Record<string, unknown> = {}) => {
-    store.dispatch({ type: 'session/updated', payload: { ...patch, source, engineTelemetry: false } });
+    store.dispatch({
+      type: 'session/updated',
+      payload: { ...patch, source, engineTelemetry: false },
+    });
     return store.getState().session;
   };
 
@@ -341,7 +382,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
     if (typeof predicate !== 'function') {
       throw new TypeError('[ClientV2] waitForState requires a predicate function');
     }
-    const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_WAIT_MS;
+    const timeoutMs =
+      typeof options.timeoutMs === 'number' && options.timeoutMs > 0
+        ? options.timeoutMs
+        : DEFAULT_WAIT_MS;
     const description = options.description ?? 'Client V2 state condition';
     const initial = store.getState();
     const first = predicate(initial);
@@ -368,7 +412,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
         if (value) settle(() => resolve(value === true ? state : value));
       });
       const timer = browserRuntime.scheduleTimeout(
-        () => settle(() => reject(new Error(`Timed out waiting for ${description} after ${timeoutMs}ms`))),
+        () =>
+          settle(() =>
+            reject(new Error(`Timed out waiting for ${description} after ${timeoutMs}ms`)),
+          ),
         timeoutMs,
       );
       activeWaitCancellations.add(cancel);
@@ -382,10 +429,15 @@ export function createAppKernel(deps: AppKernelDependencies) {
     if (typeof predicate !== 'function') {
       throw new TypeError('[ClientV2] waitForRuntimeState requires a predicate function');
     }
-    return waitForState(predicate, { ...options, description: options.description ?? 'runtime state condition' });
+    return waitForState(predicate, {
+      ...options,
+      description: options.description ?? 'runtime state condition',
+    });
   };
 
-  const isForumAuthorityCurrent = (owner: NonNullable<ReturnType<typeof forumAuthorities.get>>): boolean => {
+  const isForumAuthorityCurrent = (
+    owner: NonNullable<ReturnType<typeof forumAuthorities.get>>,
+  ): boolean => {
     try {
       socketGateway.assertConnectionLease(owner.admission.value, 'forum publication');
     } catch (error) {
@@ -401,7 +453,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
 
   const registerForumPublicationAuthority = (connectionGeneration: number): object => {
     const lease = socketGateway.captureConnectionLease(connectionGeneration);
-    const authority = Object.freeze({ source: 'client-v2-forum-publication-authority', connectionGeneration });
+    const authority = Object.freeze({
+      source: 'client-v2-forum-publication-authority',
+      connectionGeneration,
+    });
     forumAuthorities.set(authority, {
       admission: { value: lease },
       profileId: textOrNull(store.getState().serverProfiles.activeProfileId),
@@ -426,30 +481,64 @@ export function createAppKernel(deps: AppKernelDependencies) {
   let commands: ReturnType<typeof registerKernelCommands> | null = null;
   const adapters = Object.freeze({
     refreshRoomsForDirectory: (socket: unknown, clientId: unknown) =>
-      requireDirectoryOperation('refreshRooms', '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh')(socket, clientId),
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh',
+      )(socket, clientId),
     refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) =>
-      requireDirectoryOperation('refreshRooms', '[ClientV2] RoomDirectoryManager.refreshRooms is required for room directory event refresh')(socket, clientId),
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for room directory event refresh',
+      )(socket, clientId),
     refreshRoomsForGhostConsumerEvent: (socket: unknown) =>
-      requireDirectoryOperation('refreshRooms', '[ClientV2] RoomDirectoryManager.refreshRooms is required for ghost consumer event refresh')(socket, sessionClientId()),
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for ghost consumer event refresh',
+      )(socket, sessionClientId()),
     refreshRoomsForProfileSessionEvent: (socket: unknown) =>
-      requireDirectoryOperation('refreshRooms', '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh')(socket, sessionClientId()),
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh',
+      )(socket, sessionClientId()),
     pinEncryptedConversationRooms: (roomIds: unknown) =>
-      requireDirectoryOperation('pinEncryptedRooms', '[ClientV2] RoomDirectoryManager.pinEncryptedRooms is required for local room discovery')(roomIds, sessionClientId()),
+      requireDirectoryOperation(
+        'pinEncryptedRooms',
+        '[ClientV2] RoomDirectoryManager.pinEncryptedRooms is required for local room discovery',
+      )(roomIds, sessionClientId()),
     applyListedRoomsSnapshot: async (room: unknown, authority: unknown) => {
-      const owner = isRecord(authority) || typeof authority === 'object' ? forumAuthorities.get(authority as object) : undefined;
-      if (owner === undefined) throw new Error('[ClientV2] Forum room creation requires a registered publication authority');
+      const owner =
+        isRecord(authority) || typeof authority === 'object'
+          ? forumAuthorities.get(authority as object)
+          : undefined;
+      if (owner === undefined)
+        throw new Error(
+          '[ClientV2] Forum room creation requires a registered publication authority',
+        );
       const manager = owner.roomDirectoryManager as Record<string, unknown> | null;
       if (!isRecord(manager) || typeof manager.upsertListedRoom !== 'function') {
-        throw new Error('[ClientV2] RoomDirectoryManager.upsertListedRoom is required for forum room creation');
+        throw new Error(
+          '[ClientV2] RoomDirectoryManager.upsertListedRoom is required for forum room creation',
+        );
       }
-      if (!isRecord(room) || typeof room.roomId !== 'string' || room.roomId === '' || room.roomType !== 'forum') {
+      if (
+        !isRecord(room) ||
+        typeof room.roomId !== 'string' ||
+        room.roomId === '' ||
+        room.roomType !== 'forum'
+      ) {
         throw new Error('[ClientV2] Forum room creation requires canonical forum room DTO');
       }
       if (!isForumAuthorityCurrent(owner)) return staleRefusal(room.roomId);
-      const result: unknown = await (manager.upsertListedRoom as AnyFn).call(manager, room, owner.clientId, 'client-v2-forum-room-create', {
-        connectionGeneration: owner.connectionGeneration,
-        isPublisherCurrent: () => isForumAuthorityCurrent(owner),
-      });
+      const result: unknown = await (manager.upsertListedRoom as AnyFn).call(
+        manager,
+        room,
+        owner.clientId,
+        'client-v2-forum-room-create',
+        {
+          connectionGeneration: owner.connectionGeneration,
+          isPublisherCurrent: () => isForumAuthorityCurrent(owner),
+        },
+      );
       return result === null || result === undefined ? staleRefusal(room.roomId) : result;
     },
     applyServerMetadata: async (metadata: unknown, context: unknown) => {
@@ -457,18 +546,28 @@ export function createAppKernel(deps: AppKernelDependencies) {
       socketGateway.assertConnectionGeneration(generation, 'profile session server metadata start');
       const manager: unknown = sessionEngines.getServerSidebarManager();
       if (!isRecord(manager) || typeof manager.applyServerMetadata !== 'function') {
-        throw new Error('[ClientV2] ServerSidebarManager.applyServerMetadata is required for profile session events');
+        throw new Error(
+          '[ClientV2] ServerSidebarManager.applyServerMetadata is required for profile session events',
+        );
       }
       await (manager.applyServerMetadata as AnyFn).call(manager, metadata, {
-        assertOperationLease: () => socketGateway.assertConnectionGeneration(generation, 'profile session server metadata'),
+        assertOperationLease: () =>
+          socketGateway.assertConnectionGeneration(generation, 'profile session server metadata'),
       });
-      socketGateway.assertConnectionGeneration(generation, 'profile session server metadata completion');
+      socketGateway.assertConnectionGeneration(
+        generation,
+        'profile session server metadata completion',
+      );
     },
     getListedRooms: () =>
-      requireDirectoryOperation('getRoomsData', '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks')(),
+      requireDirectoryOperation(
+        'getRoomsData',
+        '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks',
+      )(),
     getChatPermissionsCommand: () => {
       const command = commands?.getChatPermissions;
-      if (typeof command !== 'function') throw new Error('[ClientV2] getChatPermissions command is not attached');
+      if (typeof command !== 'function')
+        throw new Error('[ClientV2] getChatPermissions command is not attached');
       return command;
     },
   });
@@ -493,8 +592,9 @@ export function createAppKernel(deps: AppKernelDependencies) {
       conversationCryptoAdapter,
       pendingRoomOpenAnchorState,
       historyRecovery,
-      waitForE2eeDeviceIdentityReady: (options?: Parameters<KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady']>[0]) =>
-        e2ee.waitForE2eeDeviceIdentityReady(options),
+      waitForE2eeDeviceIdentityReady: (
+        options?: Parameters<KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady']>[0],
+      ) => e2ee.waitForE2eeDeviceIdentityReady(options),
       registerForumPublicationAuthority,
       adapters,
     }),
@@ -536,7 +636,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const destroy = async () => {
     beginShutdown('destroyed');
     const failures: unknown[] = [];
-    for (const service of [ownedServices.notificationDeliveryService, ownedServices.soundboardService]) {
+    for (const service of [
+      ownedServices.notificationDeliveryService,
+      ownedServices.soundboardService,
+    ]) {
       try {
         if (typeof service.destroy === 'function') service.destroy();
       } catch (error) {
@@ -568,7 +671,10 @@ export function createAppKernel(deps: AppKernelDependencies) {
       '[ClientV2] Notification retirement has pending acquisitions or media operations',
     );
     if (failures.length > 0) {
-      const error = new AggregateError([...new Set(failures)], '[ClientV2] App kernel retirement failed');
+      const error = new AggregateError(
+        [...new Set(failures)],
+        '[ClientV2] App kernel retirement failed',
+      );
       Object.assign(error, { soundboardReceipt, notificationReceipt });
       throw error;
     }
@@ -591,8 +697,9 @@ export function createAppKernel(deps: AppKernelDependencies) {
     syncServerProfiles,
     claimScreenShareState,
     requireE2eeSendReadiness: (roomId: unknown) => e2ee.requireE2eeSendReadiness(roomId),
-    waitForE2eeDeviceIdentityReady: (options?: Parameters<KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady']>[0]) =>
-      e2ee.waitForE2eeDeviceIdentityReady(options),
+    waitForE2eeDeviceIdentityReady: (
+      options?: Parameters<KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady']>[0],
+    ) => e2ee.waitForE2eeDeviceIdentityReady(options),
     createDeviceIdentityReadinessError,
     isDestroyedError: (error: unknown) => hasErrorCode(error, CLIENT_V2_KERNEL_DESTROYED),
     beginShutdown,

@@ -74,6 +74,9 @@ class ExactNativeInputDiagnosticMessage {
   constructor(readonly message: string) {}
 }
 
+const exactNativeInputDiagnosticMessage = (message: string) =>
+  new ExactNativeInputDiagnosticMessage(message);
+
 const NATIVE_INPUT_DIAGNOSTIC_PATTERN =
   /^\[NativeScreenProducer\] \[MediaSoupSender\] \[InputDiag\] [^\r\n]+ \[nativeInputDiagnosticCorrelation=[a-z0-9:_-]+\]$/;
 
@@ -179,7 +182,7 @@ export function createAppLogger(deps: AppLoggerDependencies): AppLogger {
       if (typeof message !== 'string' || !NATIVE_INPUT_DIAGNOSTIC_PATTERN.test(message)) {
         throw new TypeError('Invalid exact native input diagnostic logger message');
       }
-      write('client', 'warn', [new ExactNativeInputDiagnosticMessage(message)]);
+      write('client', 'warn', [exactNativeInputDiagnosticMessage(message)]);
     },
   });
 

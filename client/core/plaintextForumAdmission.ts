@@ -56,11 +56,11 @@ export type RoomClassificationPins =
 export interface PlaintextForumOperation<T> {
   readonly target: ForumWriteTarget;
   readonly state: { readonly forums: unknown };
-  /** The store's forum write room resolution over its `forums` slice. */
-  readonly resolveForumWriteRoomId: (
-    forums: unknown,
-    target: NonNullable<ForumWriteTarget>,
-  ) => string | null;
+  /**
+   * The store's forum write room resolution over its `forums` slice (a method signature, so the
+   * store's function over its own slice type fits).
+   */
+  resolveForumWriteRoomId(forums: unknown, target: NonNullable<ForumWriteTarget>): string | null;
   readonly getRoomClassificationPins: (
     authority: ForumAuthority,
   ) => Promise<RoomClassificationPins>;
@@ -98,11 +98,13 @@ function isRefusal(
 export async function runPlaintextForumOperation<T>(
   operation: PlaintextForumOperation<T>,
 ): Promise<T | ForumRefusal | RoomClassificationDecision> {
-  const { target, state, resolveForumWriteRoomId, getRoomClassificationPins, emit } = operation;
+  const { target, state, getRoomClassificationPins, emit } = operation;
   const posting = operation.posting ?? true;
   const authority: ForumAuthority = operation.authority ?? {};
   const resolvedRoomId =
-    target === null || target === undefined ? null : resolveForumWriteRoomId(state.forums, target);
+    target === null || target === undefined
+      ? null
+      : operation.resolveForumWriteRoomId(state.forums, target);
   const roomId =
     target === null || target === undefined
       ? null

@@ -165,9 +165,9 @@ describe('server profiles adapter', () => {
 
   it('refuses a mutating method that returns a plain value', async () => {
     const { serverProfiles } = await compose().adapters;
-    expect(() => (serverProfiles.raw.addServer as () => unknown)()).toThrow(
-      '[ClientV2] addServer() must return a persistence-bound Promise',
-    );
+    expect(() =>
+      (serverProfiles.raw as unknown as { addServer: () => unknown }).addServer(),
+    ).toThrow('[ClientV2] addServer() must return a persistence-bound Promise');
   });
 
   it('logs a throwing listener and still tells the others', async () => {

@@ -4,6 +4,8 @@
 // every write reaches the main process through the bridge before subscribers hear of it.
 
 import type { BridgeAdapter, DesktopBridgeLike } from './bridgeAdapter.js';
+import { createChangeHub, routeChangeNotices, wrapMethods } from './storeChangeNotices.js';
+import type { LogChannel } from './storeChangeNotices.js';
 import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
 import type { NotificationPrefRow } from './notificationPrefChecks.js';
 import {
@@ -21,13 +23,6 @@ const USER_VOLUME_KEY_STRATEGY = 'json-array:[serverProfileId,userId]';
 type Method = (...args: unknown[]) => unknown;
 type Listener = () => void;
 
-interface LogChannel {
-  readonly debug: (...args: unknown[]) => void;
-  readonly info: (...args: unknown[]) => void;
-  readonly warn: (...args: unknown[]) => void;
-  readonly error: (...args: unknown[]) => void;
-}
-
 /** The server list store as composition drives it (constructor options and operations). */
 export interface ServerListStoreLike {
   source?: string;
@@ -37,7 +32,6 @@ export interface ServerListStoreLike {
   getActiveServer(): Record<string, unknown> | null;
   getPendingRemovalProfileId(): string | null;
   setActiveServer(id: string): Promise<boolean>;
-  [member: string]: unknown;
 }
 
 export type ServerListStoreConstructor = new (options: {
@@ -53,7 +47,6 @@ export interface UserVolumeManagerLike {
   setUserVolume(payload: unknown): Promise<unknown>;
   getAllVolumeSettings(): unknown;
   removeUser(...args: unknown[]): unknown;
-  [member: string]: unknown;
 }
 
 export type UserVolumeManagerConstructor = new (options: {
@@ -139,11 +132,6 @@ export interface StoreAdapters {
   readonly userVolumes: UserVolumesAdapter;
 }
 
-interface ChangeHub {
-  readonly subscribe: (listener: Listener) => () => void;
-  readonly emit: () => void;
-}
-
 const consoleChannel: LogChannel = Object.freeze({
   debug: (...args: unknown[]) => console.debug(...args),
   info: (...args: unknown[]) => console.info(...args),
@@ -162,90 +150,6 @@ function pageLogger(runtimeObject: RuntimeObject): { readonly client: LogChannel
     return logger as { client: LogChannel };
   }
   return { client: consoleChannel };
-}
-
-export function createChangeHub(logger: LogChannel): ChangeHub {
-  const listeners = new Set<Listener>();
-  return Object.freeze({
-    subscribe: (listener: Listener) => {
-      if (typeof listener !== 'function') {
-        throw new TypeError(
-          '[ClientV2] Reused store adapter subscribe requires a function listener',
-        );
-      }
-      // A wrapper per subscription keeps two subscriptions of one function apart.
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
-    emit: () => {
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          logger.error('[ClientV2] Reused store adapter listener failed', error);
-        }
-      }
-    },
-  });
-}
-
-/** Every wrapper installed on a store; a wrapper is never wrapped again. */
-const wrappedMutatingMethods = new WeakSet<Method>();
-/**
- * The hub of the adapter most recently composed over each store. Wrappers emit here, so a store
- * taken over by a later composition tells that composition's subscribers, with one wrapper per
- * method.
- */
-const currentHubs = new WeakMap<object, ChangeHub>();
-
-type WrapKind = 'sync' | 'persisted' | 'settled';
-
-function wrapMethods(
-  store: Record<string, unknown>,
-  kind: WrapKind,
-  names: readonly string[],
-): void {
-  for (const name of names) {
-    const method = store[name];
-    if (typeof method !== 'function' || wrappedMutatingMethods.has(method as Method)) continue;
-    const original = method as Method;
-    const emit = () => currentHubs.get(store)?.emit();
-    const wrapper: Method = function (this: unknown, ...args: unknown[]) {
-      const result = original.apply(store, args);
-      if (kind === 'sync') {
-        emit();
-        return result;
-      }
-      if (!(result instanceof Promise)) {
-        if (kind === 'persisted') {
-          throw new TypeError(`[ClientV2] ${name}() must return a persistence-bound Promise`);
-        }
-        emit();
-        return result;
-      }
-      if (kind === 'persisted') {
-        return result.then((value: unknown) => {
-          emit();
-          return value;
-        });
-      }
-      return result.then(
-        (value: unknown) => {
-          emit();
-          return value;
-        },
-        (error: unknown) => {
-          emit();
-          throw error;
-        },
-      );
-    };
-    wrappedMutatingMethods.add(wrapper);
-    store[name] = wrapper;
-  }
 }
 
 function toNumber(value: unknown): number {
@@ -370,7 +274,7 @@ function createServerProfilesAdapter(
 ): ServerProfilesAdapter {
   const store = createClientV2ServerProfileStore(options, preferences);
   const hub = createChangeHub(logger);
-  currentHubs.set(store, hub);
+  routeChangeNotices(store, hub);
   wrapMethods(store, 'sync', ['load']);
   wrapMethods(store, 'persisted', [
     'addServer',
@@ -505,7 +409,7 @@ async function createUserVolumeAdapter(
     runtimeObject.userVolumeManager = manager;
   }
   const hub = createChangeHub(logger.client);
-  currentHubs.set(manager, hub);
+  routeChangeNotices(manager, hub);
   wrapMethods(manager, 'persisted', ['loadVolumeCache']);
   wrapMethods(manager, 'settled', ['setUserVolume']);
   wrapMethods(manager, 'sync', ['removeUser']);

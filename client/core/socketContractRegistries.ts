@@ -361,6 +361,19 @@ function schemaDescriptor(
   });
 }
 
+/** A media push descriptor: source domain "media", pushes unless other directions are given. */
+export function createMediaDescriptor(
+  input: Omit<DescriptorInput, 'sourceDomain'> & {
+    readonly directions?: readonly SocketDirection[];
+  },
+): NonChatDescriptor {
+  return createDescriptor({
+    ...input,
+    sourceDomain: 'media',
+    directions: input.directions ?? ['push'],
+  });
+}
+
 function copyRecords(value: unknown): unknown {
   return Array.isArray(value)
     ? value.map((entry: unknown) => (isRecord(entry) ? { ...entry } : entry))
@@ -424,8 +437,17 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
       add(schemaDescriptor(eventName, node, 'realtime-media'));
     }
   }
+  // Media events arrive as replies to media requests and as pushes alike.
   for (const [eventName, node] of Object.entries(MEDIA_CLIENT_FIELD_SCHEMAS)) {
-    add(schemaDescriptor(eventName, node, 'media'));
+    add(
+      createMediaDescriptor({
+        eventName,
+        canonicalName: canonicalNameOf(eventName),
+        directions: ['response', 'push'],
+        allowedFields: isPlainRecordNode(node) ? Object.keys(node) : [],
+        nested: nestedOf(node),
+      }),
+    );
   }
   for (const [eventName, node] of Object.entries(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'e2ee'));

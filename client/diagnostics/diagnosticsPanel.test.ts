@@ -247,6 +247,30 @@ describe('diagnostics panel', () => {
     ]);
   });
 
+  it('polls the screen-share statistics every 2 seconds while visible and keeps the last on failure', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const session = {
+      getScreenShareStats: () => {
+        calls += 1;
+        if (calls === 3) throw new Error('stats unavailable');
+        return { bitrate: calls * 1_000_000 };
+      },
+    };
+    const { panel } = setUp({ session });
+    panel.show();
+    expect(calls).toBe(1);
+    vi.advanceTimersByTime(2000);
+    expect(calls).toBe(2);
+    vi.advanceTimersByTime(2000);
+    expect(calls).toBe(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('diagBitrate')?.textContent).toBe('2.00');
+    panel.hide();
+    vi.advanceTimersByTime(10_000);
+    expect(calls).toBe(3);
+  });
+
   it('shows the capture view and the older per-stream server form', async () => {
     const { panel, fakeBridge, text } = setUp();
     panel.show();

@@ -2,7 +2,7 @@
 // owner knows it, the active voice session's screen-share statistics with a network quality
 // rating, the server's media statistics and diagnostics feed, and recent stream events. While it
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
-// feed on that session's connection, reconciled one run at a time under leases with generations.
+// feed on that session's connection.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
@@ -13,16 +13,21 @@ import {
   streamHealthScore,
 } from './streamHealth.js';
 import type { DiagnosticsHeartbeat, RtpStatistics } from './streamHealth.js';
+import {
+  buildDiagnosticsOverlay,
+  createOverlayElement,
+  DIAGNOSTICS_PANEL_ROOT_ID,
+  MARK_COLOURS,
+} from './diagnosticsOverlayView.js';
+import type { WindowButton } from './diagnosticsOverlayView.js';
+import { ServerDiagnosticsSubscription } from './serverDiagnosticsSubscription.js';
+import type { DiagnosticsVoiceSession } from './serverDiagnosticsSubscription.js';
 
-export const DIAGNOSTICS_PANEL_ROOT_ID = 'diagnosticsPanelOverlay';
-export const SERVER_DIAGNOSTICS_HISTORY_LIMIT = 36;
-const SERVER_REQUEST_TIMEOUT_MS = 5000;
+export type { DiagnosticsVoiceSession };
+export { DIAGNOSTICS_PANEL_ROOT_ID };
+
 const RTP_POLL_INTERVAL_MS = 2000;
 const EVENT_HISTORY_MAX = 50;
-const SOCKET_REQUEST_OWNER = 'diagnostics-panel';
-const TABS = Object.freeze(['network', 'capture', 'server', 'events'] as const);
-
-type Listener = (...args: unknown[]) => void;
 
 export interface DiagnosticsPanelOwner {
   readonly subscribe: (listener: (state: DiagnosticsOwnerState) => void) => () => void;
@@ -31,15 +36,6 @@ export interface DiagnosticsPanelOwner {
   readonly deactivateTier2?: (reason?: string) => void;
   readonly retryTier2Collection?: () => Promise<unknown>;
   readonly recordError?: (error: unknown) => unknown;
-}
-
-export interface DiagnosticsVoiceSession {
-  readonly getScreenShareStats?: () => RtpStatistics | null | undefined;
-  readonly on?: (event: string, listener: Listener) => unknown;
-  readonly off?: (event: string, listener: Listener) => unknown;
-  readonly removeListener?: (event: string, listener: Listener) => unknown;
-  readonly sendRequest?: (event: string, data: unknown, timeoutMs: number) => Promise<unknown>;
-  readonly socket?: { readonly readyState?: number } | null;
 }
 
 export interface DiagnosticsWindowBridge {
@@ -53,11 +49,12 @@ export interface DiagnosticsPanelDependencies {
   readonly getDiagnosticsOwner: () => DiagnosticsPanelOwner | null | undefined;
   readonly getBridge: () => DiagnosticsWindowBridge | null | undefined;
   readonly getActiveVoiceSession: () => DiagnosticsVoiceSession | null | undefined;
-  readonly sendSocketRequest: (
+  /** The page's socket request function (a method signature, so its own socket type fits). */
+  sendSocketRequest(
     socket: unknown,
     message: { readonly event: string; readonly data: unknown },
     options: { readonly owner: string; readonly timeoutMs: number },
-  ) => Promise<unknown>;
+  ): Promise<unknown>;
   /** The ready-state number of an open socket. */
   readonly webSocketOpenState: number;
   readonly addEventListener: (type: string, listener: (event: Event) => void) => void;
@@ -66,60 +63,11 @@ export interface DiagnosticsPanelDependencies {
   readonly logger?: Pick<Console, 'debug' | 'warn'>;
 }
 
-interface ServerDiagnosticsLease {
-  readonly generation: number;
-  readonly exactVoiceSession: DiagnosticsVoiceSession | null;
-}
-
 interface HistoryEntry {
   readonly severity: 'warning' | 'critical';
   readonly message: string;
   readonly time: string;
 }
-
-type ServerRequestOutcome =
-  { readonly sent: false } | { readonly sent: true; readonly reply: unknown };
-
-const WINDOW_BUTTONS = Object.freeze([
-  {
-    id: 'diagOpenGpu',
-    label: 'GPU',
-    operation: 'openGpuDiagnostics',
-    missing: '[DiagnosticsPanel] GPU diagnostics not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open chrome://gpu:',
-  },
-  {
-    id: 'diagOpenWebRtc',
-    label: 'WebRTC',
-    operation: 'openWebRtcInternals',
-    missing: '[DiagnosticsPanel] WebRTC internals not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open chrome://webrtc-internals:',
-  },
-  {
-    id: 'diagOpenMedia',
-    label: 'Media',
-    operation: 'openMediaInternals',
-    missing: '[DiagnosticsPanel] Media internals not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open chrome://media-internals:',
-  },
-  {
-    id: 'diagOpenProcessMetrics',
-    label: 'Processes',
-    operation: 'openProcessMetrics',
-    missing: '[DiagnosticsPanel] Process metrics not available in this build',
-    failed: '[DiagnosticsPanel] Failed to open process metrics:',
-  },
-] as const);
-
-// The page serves no stylesheet for this overlay, so it styles itself through the element
-// style objects (which a strict content security policy allows) and colours each mark it sets.
-const MARK_COLOURS = Object.freeze({
-  warning: '#d29922',
-  critical: '#e5534b',
-  active: '#3fb950',
-  idle: '#2a2f3a',
-});
-const MUTED = '#9aa3b2';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -135,13 +83,6 @@ function isFiniteNumber(value: unknown): value is number {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** What the server tab says when the server refused its diagnostics feed. */
-function serverRefusalText(error: unknown): string {
-  return recordOf(error).code === 'FORBIDDEN'
-    ? 'Server diagnostics are only available to server admins.'
-    : "Couldn't load server diagnostics. Reopen this panel to try again.";
 }
 
 function recordOf(value: unknown): Record<string, unknown> {
@@ -167,11 +108,6 @@ export class DiagnosticsPanel {
   #tier2Failed = false;
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #redrawScheduled = false;
-  #generation = 0;
-  #desiredLease: ServerDiagnosticsLease = Object.freeze({ generation: 0, exactVoiceSession: null });
-  #heldLease: ServerDiagnosticsLease | null = null;
-  #listenedSession: DiagnosticsVoiceSession | null = null;
-  #reconcileRun: Promise<void> | null = null;
   readonly #onServerDiagnostics = (feed: unknown) => {
     if (typeof feed === 'object' && feed !== null) {
       this.#latestServerDiagnostics = feed as Record<string, unknown>;
@@ -179,6 +115,7 @@ export class DiagnosticsPanel {
     }
   };
   readonly #onActiveVoiceSessionChanged = () => this.#setDesiredState();
+  readonly #subscription: ServerDiagnosticsSubscription;
   readonly #onKeyDown = (event: Event) => {
     const key = event as KeyboardEvent;
     if (
@@ -207,7 +144,27 @@ export class DiagnosticsPanel {
     if (doc === undefined) throw new TypeError('DiagnosticsPanel requires a document');
     this.#document = doc;
     this.#logger = deps.logger ?? console;
-    this.#root = this.#build();
+    this.#subscription = new ServerDiagnosticsSubscription({
+      sendSocketRequest: (socket, message, options) =>
+        deps.sendSocketRequest(socket, message, options),
+      webSocketOpenState: deps.webSocketOpenState,
+      logger: this.#logger,
+      onFeed: this.#onServerDiagnostics,
+      onStatus: (text) => this.#showServerStatus(text),
+    });
+    this.#root = buildDiagnosticsOverlay(this.#document, {
+      close: () => this.hide(),
+      switchTab: (tab) => this.#switchTab(tab),
+      toggleTier2: () => {
+        try {
+          this.#toggleTier2();
+        } catch (error) {
+          this.#logger.warn(errorMessage(error));
+        }
+      },
+      retryTier2: () => void this.#retryTier2(),
+      openWindow: (button) => void this.#openWindow(button),
+    });
     this.#switchTab(this.#activeTab);
     this.#document.body.append(this.#root);
 
@@ -669,7 +626,7 @@ export class DiagnosticsPanel {
     }
   }
 
-  async #openWindow(button: (typeof WINDOW_BUTTONS)[number]): Promise<void> {
+  async #openWindow(button: WindowButton): Promise<void> {
     const bridge = this.#deps.getBridge();
     const open = bridge?.[button.operation];
     if (typeof open !== 'function') {
@@ -683,97 +640,11 @@ export class DiagnosticsPanel {
     }
   }
 
-  // ----- server diagnostics subscription -----
-
   #setDesiredState(): void {
-    const session =
-      this.#visible && !this.#destroyed ? (this.#deps.getActiveVoiceSession() ?? null) : null;
-    this.#generation += 1;
-    this.#desiredLease = Object.freeze({
-      generation: this.#generation,
-      exactVoiceSession: session,
-    });
-    if (this.#listenedSession !== session) {
-      if (this.#listenedSession !== null) this.#removeSessionListener(this.#listenedSession);
-      if (session !== null) session.on?.('serverDiagnostics', this.#onServerDiagnostics);
-      this.#listenedSession = session;
-    }
-    void this.#requestReconcile();
-  }
-
-  #removeSessionListener(session: DiagnosticsVoiceSession): void {
-    if (typeof session.off === 'function')
-      session.off('serverDiagnostics', this.#onServerDiagnostics);
-    else session.removeListener?.('serverDiagnostics', this.#onServerDiagnostics);
-  }
-
-  #requestReconcile(): Promise<void> {
-    if (this.#reconcileRun !== null) return this.#reconcileRun;
-    const run = this.#reconcileUntilCurrent()
-      .catch((error: unknown) => {
-        this.#logger.warn(
-          '[DiagnosticsPanel] Failed to reconcile server diagnostics:',
-          errorMessage(error),
-        );
-      })
-      .finally(() => {
-        this.#reconcileRun = null;
-      });
-    this.#reconcileRun = run;
-    return run;
-  }
-
-  async #reconcileUntilCurrent(): Promise<void> {
-    for (;;) {
-      const desired = this.#desiredLease;
-      await this.#reconcile(desired);
-      if (this.#desiredLease.generation === desired.generation) return;
-    }
-  }
-
-  async #reconcile(desired: ServerDiagnosticsLease): Promise<void> {
-    const isCurrent = () => this.#desiredLease === desired;
-    const held = this.#heldLease;
-    if (held !== null && held.exactVoiceSession !== desired.exactVoiceSession) {
-      this.#heldLease = null;
-      if (held.exactVoiceSession !== null) await this.#unsubscribe(held.exactVoiceSession);
-    }
-    const session = desired.exactVoiceSession;
-    if (session === null || !isCurrent()) return;
-    if (this.#heldLease !== null && this.#heldLease.exactVoiceSession === session) {
-      this.#heldLease = desired;
-      return;
-    }
-    let outcome: ServerRequestOutcome;
-    try {
-      outcome = await this.#sendServerRequest(session, 'serverDiagnosticsSubscribe', {
-        historyLimit: SERVER_DIAGNOSTICS_HISTORY_LIMIT,
-      });
-    } catch (error) {
-      this.#logger.warn(
-        '[DiagnosticsPanel] Failed to subscribe to server diagnostics:',
-        errorMessage(error),
-      );
-      if (isCurrent()) this.#showServerStatus(serverRefusalText(error));
-      return;
-    }
-    if (!outcome.sent) {
-      this.#logger.debug(
-        '[DiagnosticsPanel] Request path unavailable for server diagnostics subscription',
-      );
-      return;
-    }
-    if (!isCurrent()) {
-      await this.#unsubscribe(session);
-      return;
-    }
-    this.#heldLease = desired;
-    this.#showServerStatus(null);
-    const data = recordOf(outcome.reply).data;
-    if (typeof data === 'object' && data !== null) {
-      this.#latestServerDiagnostics = data as Record<string, unknown>;
-      this.#scheduleRedraw();
-    }
+    const visible = this.#visible && !this.#destroyed;
+    this.#subscription.setDesiredSession(
+      visible ? (this.#deps.getActiveVoiceSession() ?? null) : null,
+    );
   }
 
   #showServerStatus(text: string | null): void {
@@ -783,44 +654,6 @@ export class DiagnosticsPanel {
     status.hidden = text === null;
   }
 
-  async #unsubscribe(session: DiagnosticsVoiceSession): Promise<void> {
-    try {
-      await this.#sendServerRequest(session, 'serverDiagnosticsUnsubscribe', {});
-    } catch (error) {
-      this.#logger.warn(
-        '[DiagnosticsPanel] Failed to unsubscribe from server diagnostics:',
-        errorMessage(error),
-      );
-    }
-  }
-
-  async #sendServerRequest(
-    session: DiagnosticsVoiceSession,
-    event: string,
-    data: Record<string, unknown>,
-  ): Promise<ServerRequestOutcome> {
-    if (typeof session.sendRequest === 'function') {
-      return {
-        sent: true,
-        reply: await session.sendRequest(event, data, SERVER_REQUEST_TIMEOUT_MS),
-      };
-    }
-    const socket = session.socket;
-    if (
-      socket !== null &&
-      socket !== undefined &&
-      socket.readyState === this.#deps.webSocketOpenState
-    ) {
-      const reply = await this.#deps.sendSocketRequest(
-        socket,
-        { event, data },
-        { owner: SOCKET_REQUEST_OWNER, timeoutMs: SERVER_REQUEST_TIMEOUT_MS },
-      );
-      return { sent: true, reply };
-    }
-    return { sent: false };
-  }
-
   // ----- construction of the overlay -----
 
   #byId(id: string): HTMLElement | null {
@@ -828,245 +661,6 @@ export class DiagnosticsPanel {
   }
 
   #el(tag: string, className?: string, text?: string): HTMLElement {
-    const element = this.#document.createElement(tag);
-    if (className !== undefined) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  #metric(label: string, id: string, unit: string, wide = false): HTMLElement {
-    const card = this.#el('div', wide ? 'diag-metric wide' : 'diag-metric');
-    Object.assign(card.style, { display: 'flex', gap: '8px', padding: '2px 0' });
-    const name = this.#el('span', 'diag-metric-label', label);
-    Object.assign(name.style, { flex: '1', color: MUTED });
-    const value = this.#el('span', 'diag-metric-value', '--');
-    value.id = id;
-    Object.assign(value.style, { fontWeight: '600', fontVariantNumeric: 'tabular-nums' });
-    const units = this.#el('span', 'diag-metric-unit', unit);
-    Object.assign(units.style, { width: '44px', color: MUTED });
-    card.append(name, value, units);
-    return card;
-  }
-
-  #scoreCard(label: string, id: string, barId: string): HTMLElement {
-    const card = this.#el('div', 'diag-score wide');
-    Object.assign(card.style, {
-      display: 'flex',
-      alignItems: 'center',
-      gap: '8px',
-      padding: '2px 0',
-    });
-    const track = this.#el('div', 'diag-score-track');
-    Object.assign(track.style, {
-      flex: '1',
-      height: '6px',
-      background: MARK_COLOURS.idle,
-      borderRadius: '3px',
-    });
-    const bar = this.#el('div', 'diag-score-bar');
-    bar.id = barId;
-    Object.assign(bar.style, {
-      width: '0%',
-      height: '100%',
-      background: MARK_COLOURS.active,
-      borderRadius: '3px',
-    });
-    track.append(bar);
-    const value = this.#el('span', 'diag-score-value', '-- / 10');
-    value.id = id;
-    const name = this.#el('span', 'diag-metric-label', label);
-    Object.assign(name.style, { width: '110px', color: MUTED });
-    card.append(name, track, value);
-    return card;
-  }
-
-  #section(title: string, ...children: HTMLElement[]): HTMLElement {
-    const section = this.#el('section', 'diag-section');
-    const heading = this.#el('h3', 'diag-section-title', title);
-    Object.assign(heading.style, { margin: '10px 0 4px', fontSize: '13px' });
-    section.append(heading, ...children);
-    return section;
-  }
-
-  #build(): HTMLElement {
-    const root = this.#el('div', 'diagnostics-panel');
-    root.id = DIAGNOSTICS_PANEL_ROOT_ID;
-    root.hidden = true;
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-label', 'Stream diagnostics');
-    Object.assign(root.style, {
-      position: 'fixed',
-      top: '16px',
-      right: '16px',
-      width: '440px',
-      maxHeight: '80vh',
-      overflowY: 'auto',
-      zIndex: '10000',
-      padding: '12px',
-      background: 'rgba(20, 22, 28, 0.96)',
-      color: '#e6e8ee',
-      font: '12px/1.4 system-ui, sans-serif',
-      borderRadius: '8px',
-      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
-    });
-
-    const header = this.#el('div', 'diag-header');
-    Object.assign(header.style, {
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-    });
-    const close = this.#el('button', 'diag-close', '×');
-    close.setAttribute('type', 'button');
-    close.setAttribute('aria-label', 'Close diagnostics');
-    close.addEventListener('click', () => this.hide());
-    const title = this.#el('h2', 'diag-title', 'Stream diagnostics');
-    Object.assign(title.style, { margin: '0', fontSize: '15px' });
-    header.append(title, close);
-
-    const tabBar = this.#el('div', 'diag-tabs');
-    Object.assign(tabBar.style, { display: 'flex', gap: '4px', margin: '8px 0' });
-    tabBar.setAttribute('role', 'tablist');
-    for (const tab of TABS) {
-      const button = this.#el('button', 'diag-tab', tab[0]?.toUpperCase() + tab.slice(1));
-      button.setAttribute('type', 'button');
-      button.dataset.tab = tab;
-      Object.assign(button.style, {
-        background: 'transparent',
-        color: 'inherit',
-        border: 'none',
-        borderBottom: '2px solid transparent',
-        padding: '4px 8px',
-        cursor: 'pointer',
-      });
-      button.addEventListener('click', () => this.#switchTab(tab));
-      tabBar.append(button);
-    }
-
-    const quality = this.#el('div', 'diag-quality-bar');
-    for (let segment = 1; segment <= 5; segment += 1) {
-      const element = this.#el('span', 'diag-quality-segment');
-      element.id = `qualityBar${segment}`;
-      Object.assign(element.style, {
-        display: 'inline-block',
-        width: '32px',
-        height: '8px',
-        marginRight: '4px',
-        borderRadius: '2px',
-        background: MARK_COLOURS.idle,
-      });
-      quality.append(element);
-    }
-    const network = this.#el('div', 'diag-tab-content');
-    network.id = 'tabNetwork';
-    network.append(
-      this.#section(
-        'Screen share',
-        this.#metric('Bitrate', 'diagBitrate', 'Mbps'),
-        this.#metric('Packet loss', 'diagPacketLoss', '%'),
-        this.#metric('Round trip', 'diagRtt', 'ms'),
-        this.#metric('Jitter', 'diagJitter', 'ms'),
-        this.#metric('Frame rate', 'diagFrameRate', 'fps'),
-        this.#metric('Quality limit', 'diagQualityLimit', '', true),
-        this.#metric('Network quality', 'diagNetQuality', '', true),
-        quality,
-      ),
-    );
-
-    const tier2Toggle = this.#el('button', 'diag-tier2-toggle', 'Start Tier 2 collection');
-    tier2Toggle.id = 'diagTier2Toggle';
-    tier2Toggle.setAttribute('type', 'button');
-    tier2Toggle.addEventListener('click', () => {
-      try {
-        this.#toggleTier2();
-      } catch (error) {
-        this.#logger.warn(errorMessage(error));
-      }
-    });
-    const tier2Status = this.#el('div', 'diag-tier2-status');
-    tier2Status.id = 'diagTier2Status';
-    tier2Status.hidden = true;
-    const retry = this.#el('button', 'diag-tier2-retry', 'Retry');
-    retry.id = 'diagTier2Retry';
-    retry.setAttribute('type', 'button');
-    retry.addEventListener('click', () => void this.#retryTier2());
-    tier2Status.append(
-      this.#el('span', 'diag-tier2-status-text', "Tier 2 couldn't collect capture statistics."),
-      retry,
-    );
-    const windows = this.#el('div', 'diag-window-buttons');
-    for (const button of WINDOW_BUTTONS) {
-      const element = this.#el('button', 'diag-window-button', button.label);
-      element.id = button.id;
-      element.setAttribute('type', 'button');
-      element.addEventListener('click', () => void this.#openWindow(button));
-      windows.append(element);
-    }
-    const capture = this.#el('div', 'diag-tab-content');
-    capture.id = 'tabCapture';
-    capture.append(
-      this.#section(
-        'Capture pipeline',
-        this.#metric('Fragment rate', 'diagFragmentRate', '/s'),
-        this.#metric('Queue depth', 'diagQueueDepth', 'of 512'),
-        this.#metric('Encode time', 'diagEncodeMs', 'ms'),
-        this.#metric('Stream health', 'diagHealthScore', '/ 100'),
-      ),
-      this.#section('Tier 2', tier2Toggle, tier2Status),
-      this.#section('Diagnostic windows', windows),
-    );
-
-    const serverStatus = this.#el('div', 'diag-server-status');
-    serverStatus.id = 'diagServerStatus';
-    serverStatus.hidden = true;
-    Object.assign(serverStatus.style, { color: MARK_COLOURS.warning, padding: '2px 0 6px' });
-    const serverHistory = this.#el('div', 'diag-server-history');
-    serverHistory.id = 'diagServerHistory';
-    const mediaRooms = this.#el('div', 'diag-media-rooms');
-    mediaRooms.id = 'diagMediaRooms';
-    const server = this.#el('div', 'diag-tab-content');
-    server.id = 'tabServer';
-    server.append(
-      this.#section(
-        'Server',
-        serverStatus,
-        this.#metric('Socket clients', 'diagServerClients', ''),
-        this.#metric('Active rooms', 'diagServerRooms', ''),
-        this.#metric('CPU', 'diagServerCpu', '%'),
-        this.#metric('Memory', 'diagServerMemory', 'MB'),
-        this.#metric('Event loop lag', 'diagServerLoopLag', 'ms'),
-        this.#metric('Errors', 'diagServerErrors', '/min'),
-        this.#metric('Sample interval', 'diagServerInterval', 's'),
-        serverHistory,
-      ),
-      this.#section(
-        'Server media',
-        this.#metric('Producers', 'diagMediaProducers', ''),
-        this.#metric('Consumers', 'diagMediaConsumers', ''),
-        this.#metric('Screen shares', 'diagMediaScreenShares', ''),
-        this.#metric('Avg producer bitrate', 'diagMediaProducerBitrate', 'Mbps'),
-        this.#metric('Packets lost', 'diagMediaPacketsLost', ''),
-        mediaRooms,
-      ),
-      this.#section(
-        'Stream',
-        this.#scoreCard('Producer score', 'diagProducerScore', 'diagProducerScoreBar'),
-        this.#scoreCard('Consumer score', 'diagConsumerScore', 'diagConsumerScoreBar'),
-        this.#metric('Server bitrate', 'diagServerBitrate', 'Mbps'),
-        this.#metric('Picture loss', 'diagPliCount', ''),
-        this.#metric('Spatial layer', 'diagSpatialLayer', ''),
-        this.#metric('Temporal layer', 'diagTemporalLayer', ''),
-      ),
-    );
-
-    const eventsList = this.#el('div', 'diag-events-list');
-    eventsList.id = 'diagEventsList';
-    eventsList.append(this.#el('div', 'diag-event-placeholder', 'No events yet'));
-    const events = this.#el('div', 'diag-tab-content');
-    events.id = 'tabEvents';
-    events.append(this.#section('Recent events', eventsList));
-
-    root.append(header, tabBar, network, capture, server, events);
-    return root;
+    return createOverlayElement(this.#document, tag, className, text);
   }
 }

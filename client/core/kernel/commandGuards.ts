@@ -62,7 +62,10 @@ export function createPendingRoomOpenAnchorState() {
       if (roomId === '' || messageId === '') {
         throw new TypeError('[ClientV2] pending room open anchor requires roomId and messageId');
       }
-      if (!positiveInteger(candidate.openSequence) || !positiveInteger(candidate.lifecycleGeneration)) {
+      if (
+        !positiveInteger(candidate.openSequence) ||
+        !positiveInteger(candidate.lifecycleGeneration)
+      ) {
         throw new TypeError(
           '[ClientV2] pending room open anchor requires positive integer openSequence and lifecycleGeneration',
         );

@@ -31,27 +31,44 @@ describe('kernel command table', () => {
     ['refused', REFUSED],
     ['unavailable', UNAVAILABLE],
     ['indeterminate', INDETERMINATE],
-  ])('conversation commands hand a %s result back unchanged and record it', async (_label, result) => {
-    const h = createCommandHarness();
-    h.conversationService.addReaction = vi.fn(async () => result);
-    h.conversationService.sendMessage = vi.fn(async () => result);
-    await expect(h.commands.addReaction({ roomId: ROOM, messageId: '1', reaction: 'x' })).resolves.toBe(result);
-    await expect(h.commands.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toBe(result);
-    const entries = h.trace.getEntries();
-    expect(entries.map((entry) => [entry.command, (entry.result as { outcome: unknown }).outcome])).toEqual([
-      ['addReaction', (result as { outcome?: string; status?: string }).outcome ?? (result as { status: string }).status],
-      ['sendMessage', (result as { outcome?: string; status?: string }).outcome ?? (result as { status: string }).status],
-    ]);
-    // The sender trace travels with sendMessage and addReaction payloads.
-    expect(h.trace.getPhase2SenderCommandEntries().length).toBe(2);
-  });
+  ])(
+    'conversation commands hand a %s result back unchanged and record it',
+    async (_label, result) => {
+      const h = createCommandHarness();
+      h.conversationService.addReaction = vi.fn(async () => result);
+      h.conversationService.sendMessage = vi.fn(async () => result);
+      await expect(
+        h.commands.addReaction({ roomId: ROOM, messageId: '1', reaction: 'x' }),
+      ).resolves.toBe(result);
+      await expect(h.commands.sendMessage({ roomId: ROOM, text: 'hi' })).resolves.toBe(result);
+      const entries = h.trace.getEntries();
+      expect(
+        entries.map((entry) => [entry.command, (entry.result as { outcome: unknown }).outcome]),
+      ).toEqual([
+        [
+          'addReaction',
+          (result as { outcome?: string; status?: string }).outcome ??
+            (result as { status: string }).status,
+        ],
+        [
+          'sendMessage',
+          (result as { outcome?: string; status?: string }).outcome ??
+            (result as { status: string }).status,
+        ],
+      ]);
+      // The sender trace travels with sendMessage and addReaction payloads.
+      expect(h.trace.getPhase2SenderCommandEntries().length).toBe(2);
+    },
+  );
 
   it('a plain success of a conversation command answers the store slice as the service left it', async () => {
     const h = createCommandHarness();
     h.conversationService.editMessage = vi.fn(async () => ({ ok: true }));
     h.conversationService.setConversationTyping = vi.fn(async () => ({ ok: true }));
     h.historyOwner.loadConversationHistory = vi.fn(async () => ({ ok: true }));
-    await expect(h.commands.editMessage({ roomId: ROOM })).resolves.toBe(h.store.getState().messages);
+    await expect(h.commands.editMessage({ roomId: ROOM })).resolves.toBe(
+      h.store.getState().messages,
+    );
     await expect(h.commands.loadConversationHistory({ roomId: ROOM })).resolves.toBe(
       h.store.getState().messages,
     );
@@ -64,7 +81,10 @@ describe('kernel command table', () => {
     [null, 'requires one object payload'],
     [[], 'requires one object payload'],
     ['text', 'requires one object payload'],
-    [{ roomId: ROOM, conversationId: 'c', channelId: 'd' }, 'rejects room command alias fields: conversationId, channelId'],
+    [
+      { roomId: ROOM, conversationId: 'c', channelId: 'd' },
+      'rejects room command alias fields: conversationId, channelId',
+    ],
   ])('guarded commands refuse %j before any service is asked', async (payload, message) => {
     const h = createCommandHarness();
     h.conversationService.deleteMessage = vi.fn();
@@ -80,7 +100,10 @@ describe('kernel command table', () => {
 
   it('an absent service answers unavailable, which passes through as a value', async () => {
     const h = createCommandHarness();
-    const absent = Object.freeze({ outcome: 'unavailable', reason: 'ConversationService is not available in this client' });
+    const absent = Object.freeze({
+      outcome: 'unavailable',
+      reason: 'ConversationService is not available in this client',
+    });
     h.conversationService.markConversationRead = vi.fn(() => absent);
     await expect(h.commands.markConversationRead({ roomId: ROOM })).resolves.toBe(absent);
   });
@@ -91,15 +114,18 @@ describe('session commands', () => {
     ['another profile while connected', 'profile-b', 'profile-a', true],
     ['the same id as a number and as text', 7, '7', false],
     ['no profile id', undefined, 'profile-a', false],
-  ])('connect with %s resets the remote state only when switching', async (_label, given, active, resets) => {
-    const h = connectedHarness(active);
-    const before = h.store.getState().bootstrap.remoteResetCount as number;
-    const session = await h.commands.connect(given === undefined ? {} : { profileId: given });
-    expect(h.store.getState().bootstrap.remoteResetCount).toBe(resets ? before + 1 : before);
-    expect(h.calls.slice(-3)).toEqual(['session.connect', 'sync', 'claim']);
-    expect(session).toBe(h.store.getState().session);
-    expect((session as { source: string }).source).toBe('client-v2-session-command:connect');
-  });
+  ])(
+    'connect with %s resets the remote state only when switching',
+    async (_label, given, active, resets) => {
+      const h = connectedHarness(active);
+      const before = h.store.getState().bootstrap.remoteResetCount as number;
+      const session = await h.commands.connect(given === undefined ? {} : { profileId: given });
+      expect(h.store.getState().bootstrap.remoteResetCount).toBe(resets ? before + 1 : before);
+      expect(h.calls.slice(-3)).toEqual(['session.connect', 'sync', 'claim']);
+      expect(session).toBe(h.store.getState().session);
+      expect((session as { source: string }).source).toBe('client-v2-session-command:connect');
+    },
+  );
 
   it('connect while not connected never resets', async () => {
     const h = createCommandHarness();
@@ -110,7 +136,10 @@ describe('session commands', () => {
 
   it('disconnect returns the whole state with the session disconnected and remote slices reset', async () => {
     const h = connectedHarness('a');
-    h.store.dispatch({ type: 'users/synced', payload: { byId: { u: { id: 'u' } }, allIds: ['u'] } });
+    h.store.dispatch({
+      type: 'users/synced',
+      payload: { byId: { u: { id: 'u' } }, allIds: ['u'] },
+    });
     const state = (await h.commands.disconnect()) as ReturnType<typeof h.store.getState>;
     expect(state).toBe(h.store.getState());
     expect(state.session.connectionStatus).toBe('disconnected');
@@ -123,7 +152,11 @@ describe('session commands', () => {
     const h = createCommandHarness();
     h.sessionService.registerAccount.mockResolvedValueOnce({ authenticated: 'yes', pending: true });
     const result = await h.commands.registerAccount({ email: 'a@b' });
-    expect(result).toEqual({ authenticated: 'yes', pending: true, session: h.store.getState().session });
+    expect(result).toEqual({
+      authenticated: 'yes',
+      pending: true,
+      session: h.store.getState().session,
+    });
     expect(h.calls).not.toContain('claim');
   });
 
@@ -131,14 +164,24 @@ describe('session commands', () => {
     const h = connectedHarness('a');
     const result = await h.commands.logout({ reason: '' });
     expect(h.sessionService.logout).toHaveBeenCalledWith({ reason: 'logout' });
-    expect(result).toEqual({ outcome: 'confirmed-revoked', superseded: false, session: h.store.getState().session });
-    expect(h.store.getState().session).toMatchObject({ authStatus: 'login-required', currentUser: null });
+    expect(result).toEqual({
+      outcome: 'confirmed-revoked',
+      superseded: false,
+      session: h.store.getState().session,
+    });
+    expect(h.store.getState().session).toMatchObject({
+      authStatus: 'login-required',
+      currentUser: null,
+    });
     expect(Object.isFrozen(result)).toBe(true);
   });
 
   it('a superseded logout leaves the store untouched', async () => {
     const h = connectedHarness('a');
-    h.sessionService.logout.mockResolvedValueOnce({ outcome: 'confirmed-revoked', superseded: true });
+    h.sessionService.logout.mockResolvedValueOnce({
+      outcome: 'confirmed-revoked',
+      superseded: true,
+    });
     const before = h.store.getState();
     await expect(h.commands.logout({})).resolves.toMatchObject({ superseded: true });
     expect(h.store.getState()).toBe(before);
@@ -146,10 +189,18 @@ describe('session commands', () => {
 
   it('a local-only logout failure resets the store first, then throws with the failure code', async () => {
     const h = connectedHarness('a');
-    const outcome = { outcome: 'local-only-failure', superseded: false, error: { code: 'AUTH_REVOKE_FAILED', message: 'server unreachable' } };
+    const outcome = {
+      outcome: 'local-only-failure',
+      superseded: false,
+      error: { code: 'AUTH_REVOKE_FAILED', message: 'server unreachable' },
+    };
     h.sessionService.logout.mockResolvedValueOnce(outcome);
     const error = await h.commands.logout({}).catch((caught: unknown) => caught);
-    expect(error).toMatchObject({ message: 'server unreachable', code: 'AUTH_REVOKE_FAILED', logoutResult: outcome });
+    expect(error).toMatchObject({
+      message: 'server unreachable',
+      code: 'AUTH_REVOKE_FAILED',
+      logoutResult: outcome,
+    });
     expect(h.store.getState().bootstrap.remoteResetCount).toBe(1);
   });
 
@@ -165,7 +216,10 @@ describe('session commands', () => {
 describe('conversation readiness and users', () => {
   it('ensureTextRoomMlsReady needs a room id, passes refusals and answers the group with diagnostics', async () => {
     const h = createCommandHarness();
-    const ensure = vi.fn(async () => ({ outcome: 'available', value: { mlsGroupId: 'g', epoch: 1 } }));
+    const ensure = vi.fn(async () => ({
+      outcome: 'available',
+      value: { mlsGroupId: 'g', epoch: 1 },
+    }));
     Object.assign(h.runtimeManagers, {
       ensureTextRoomMlsReadyForForeground: ensure,
       getTextRoomMlsEnrollmentDiagnostics: () => ({ rooms: [] }),
@@ -181,13 +235,20 @@ describe('conversation readiness and users', () => {
     });
     expect(ensure).toHaveBeenLastCalledWith(ROOM, 'harness-text-room-mls-readiness');
     ensure.mockResolvedValueOnce(REFUSED as never);
-    await expect(h.commands.ensureTextRoomMlsReady({ roomId: ROOM, reason: 'open' })).resolves.toBe(REFUSED);
+    await expect(h.commands.ensureTextRoomMlsReady({ roomId: ROOM, reason: 'open' })).resolves.toBe(
+      REFUSED,
+    );
   });
 
   it('searchUsers merges users by id, skips users without one and keeps each source once', async () => {
     const h = createCommandHarness();
-    h.conversationService.searchUsers = vi.fn(async () => [{ id: 'u1', name: 'A' }, { name: 'no id' }]);
-    h.conversationService.searchPrivateRoomAddCandidates = vi.fn(async () => [{ id: 'u1', name: 'B' }]);
+    h.conversationService.searchUsers = vi.fn(async () => [
+      { id: 'u1', name: 'A' },
+      { name: 'no id' },
+    ]);
+    h.conversationService.searchPrivateRoomAddCandidates = vi.fn(async () => [
+      { id: 'u1', name: 'B' },
+    ]);
     h.conversationService.getOnlineUsers = vi.fn(async () => [{ id: 'u1', online: true }]);
     await h.commands.searchUsers({ query: '  al ', limit: '5' });
     await h.commands.searchUsers({ query: 'al' });

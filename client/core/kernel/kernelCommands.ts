@@ -12,7 +12,11 @@ import { CANONICAL_COMMAND_NAMES, type AppState } from '../appState.js';
 import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
-import { createNotImplementedCommand, type CommandTrace, type KernelCommand } from './commandTrace.js';
+import {
+  createNotImplementedCommand,
+  type CommandTrace,
+  type KernelCommand,
+} from './commandTrace.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 import { mergeUsersForPresence } from './runtimeSocketTransport.js';
 
@@ -187,7 +191,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   const refreshDirectory = async (payload: Payload) => {
     const timeoutMs = Number(payload.timeoutMs);
     await call(deps.sessionService, 'refreshDirectory', 'SessionService', {
-      timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REFRESH_TIMEOUT_MS,
+      timeoutMs:
+        Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REFRESH_TIMEOUT_MS,
     });
   };
 
@@ -268,7 +273,11 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         const id = normalizeStoreId(payload.callId);
         callId = id === null ? null : String(id);
         const listed = slice('conversationCalls').activeCallsById;
-        if (callId !== null && isRecord(listed) && Object.prototype.hasOwnProperty.call(listed, callId)) {
+        if (
+          callId !== null &&
+          isRecord(listed) &&
+          Object.prototype.hasOwnProperty.call(listed, callId)
+        ) {
           applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
         }
       } else {
@@ -340,7 +349,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         const failure = isRecord(record.error) ? record.error : {};
         throw createCodedError(
           typeof failure.code === 'string' ? failure.code : 'LOGOUT_LOCAL_ONLY_FAILURE',
-          typeof failure.message === 'string' ? failure.message : 'Sign-out reached only this device',
+          typeof failure.message === 'string'
+            ? failure.message
+            : 'Sign-out reached only this device',
           { fields: { logoutResult: result } },
         );
       }
@@ -359,7 +370,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       rejectRoomCommandAliases(payload, 'ensureTextRoomMlsReady');
       const roomId = text(payload.roomId);
       if (roomId === '') throw new Error('[ClientV2] ensureTextRoomMlsReady requires roomId');
-      const reason = text(payload.reason) === '' ? 'harness-text-room-mls-readiness' : text(payload.reason);
+      const reason =
+        text(payload.reason) === '' ? 'harness-text-room-mls-readiness' : text(payload.reason);
       const readiness = await call(
         deps.runtimeManagers,
         'ensureTextRoomMlsReadyForForeground',
@@ -399,7 +411,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
 
     // User family.
     searchUsers: async (payload) => {
-      const users = await call(deps.conversationService, 'searchUsers', 'ConversationService', payload);
+      const users = await call(
+        deps.conversationService,
+        'searchUsers',
+        'ConversationService',
+        payload,
+      );
       store.dispatch({
         type: 'users/synced',
         payload: mergeSearchUsers(store.getState(), users, 'client-v2-command-searchUsers', {
@@ -433,7 +450,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       return users;
     },
     getOnlineUsers: async (payload) => {
-      const users = await call(deps.conversationService, 'getOnlineUsers', 'ConversationService', payload);
+      const users = await call(
+        deps.conversationService,
+        'getOnlineUsers',
+        'ConversationService',
+        payload,
+      );
       const state = store.getState();
       store.dispatch({
         type: 'users/synced',
@@ -445,7 +467,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     // Rooms and private rooms.
     createForumRoom: async (payload) => {
       rejectRoomCommandAliases(payload, 'createForumRoom');
-      const result = await call(deps.conversationService, 'createForumRoom', 'ConversationService', payload);
+      const result = await call(
+        deps.conversationService,
+        'createForumRoom',
+        'ConversationService',
+        payload,
+      );
       await commit('createForumRoom', payload, true);
       return result;
     },
@@ -467,7 +494,9 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       const roomId = text(payload.roomId);
       const authorizationId = text(payload.authorizationId);
       if (roomId === '' || authorizationId === '') {
-        throw new Error('[ClientV2] joinPendingPrivateRoomInvite requires roomId and authorizationId');
+        throw new Error(
+          '[ClientV2] joinPendingPrivateRoomInvite requires roomId and authorizationId',
+        );
       }
       const manager = requireMlsOperations(
         ['joinPendingPrivateRoomInvite'],
@@ -534,13 +563,18 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         throw new Error('[ClientV2] invitePrivateRoomMembers requires roomId and targetUserIds');
       }
       const manager = requireMlsOperations(
-        ['getCurrentDeviceId', 'ensureRoomConversationGroup', 'signRoomAdmissionAuthorizationChallenges'],
+        [
+          'getCurrentDeviceId',
+          'ensureRoomConversationGroup',
+          'signRoomAdmissionAuthorizationChallenges',
+        ],
         '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
       );
       const ownerDeviceId = call(manager, 'getCurrentDeviceId', 'MLSGroupManager');
       const group = await call(manager, 'ensureRoomConversationGroup', 'MLSGroupManager', roomId);
       if (isRefusal(group)) return group;
-      const available = isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
+      const available =
+        isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
       const expectedMlsGroupId = text(available.mlsGroupId);
       if (expectedMlsGroupId === '') {
         throw new Error('[ClientV2] invitePrivateRoomMembers requires a current MLS group');
@@ -566,11 +600,16 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         },
       );
       if (isRefusal(signed)) return signed;
-      const result = await call(deps.conversationService, 'addPrivateRoomMember', 'ConversationService', {
-        roomId,
-        ownerDeviceId,
-        signedRoomAdmissionAuthorizations: signed,
-      });
+      const result = await call(
+        deps.conversationService,
+        'addPrivateRoomMember',
+        'ConversationService',
+        {
+          roomId,
+          ownerDeviceId,
+          signedRoomAdmissionAuthorizations: signed,
+        },
+      );
       await commit('invitePrivateRoomMembers', payload, true);
       return result;
     },
@@ -585,11 +624,16 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         purgeOperationId: payload.purgeOperationId,
         confirmationPayload: payload.confirmationPayload,
       });
-      const result = await call(deps.conversationService, 'confirmPrivateRoomPurge', 'ConversationService', {
-        roomId: payload.roomId,
-        purgeOperationId: payload.purgeOperationId,
-        proof,
-      });
+      const result = await call(
+        deps.conversationService,
+        'confirmPrivateRoomPurge',
+        'ConversationService',
+        {
+          roomId: payload.roomId,
+          purgeOperationId: payload.purgeOperationId,
+          proof,
+        },
+      );
       await commit('confirmPrivateRoomPurge', payload, true);
       return result;
     },
@@ -657,7 +701,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     joinVoiceRoom: async (payload) => {
       rejectRoomCommandAliases(payload, 'joinVoiceRoom');
       try {
-        const result = await call(deps.realtimeMediaService, 'joinVoiceRoom', 'RealtimeMediaService', payload);
+        const result = await call(
+          deps.realtimeMediaService,
+          'joinVoiceRoom',
+          'RealtimeMediaService',
+          payload,
+        );
         deps.forceFreshRuntimeSync();
         return result;
       } catch (error) {
@@ -717,7 +766,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
           'ScreenWatchPreferencesState',
         );
       }
-      const receipt = await call(deps.realtimeMediaService, 'watchScreenShare', 'RealtimeMediaService', request);
+      const receipt = await call(
+        deps.realtimeMediaService,
+        'watchScreenShare',
+        'RealtimeMediaService',
+        request,
+      );
       deps.forceFreshRuntimeSync();
       return receipt;
     },
@@ -738,9 +792,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         'NotificationDeliveryService',
         deviceId,
       );
-      const event = call(deps.browserRuntime, 'createCustomEvent', 'BrowserRuntime', 'selectedAudioOutputChanged', {
-        detail: { deviceId },
-      });
+      const event = call(
+        deps.browserRuntime,
+        'createCustomEvent',
+        'BrowserRuntime',
+        'selectedAudioOutputChanged',
+        {
+          detail: { deviceId },
+        },
+      );
       call(deps.browserRuntime, 'dispatchEvent', 'BrowserRuntime', event);
       store.dispatch({ type: 'preferences/synced', payload: { audioOutputId: deviceId } });
       return slice('preferences');
@@ -749,7 +809,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       const userId = text(payload.userId);
       const serverProfileId = text(payload.serverProfileId);
       if (userId === '') throw new Error('[ClientV2] setUserVolume requires userId');
-      if (serverProfileId === '') throw new Error('[ClientV2] setUserVolume requires serverProfileId');
+      if (serverProfileId === '')
+        throw new Error('[ClientV2] setUserVolume requires serverProfileId');
       const adapter = deps.reusedStores.userVolumes;
       if (!isRecord(adapter) || typeof adapter.set !== 'function') {
         throw new Error('[ClientV2] No user volume adapter is attached');
@@ -805,7 +866,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     'removeReaction',
     'markConversationRead',
   ]) {
-    rawCommands[name] = conversationCommand(name, conversationService, 'ConversationService', 'messages');
+    rawCommands[name] = conversationCommand(
+      name,
+      conversationService,
+      'ConversationService',
+      'messages',
+    );
   }
   for (const name of [
     'sendMessage',

@@ -70,12 +70,17 @@ export interface KernelE2eeSessionDependencies {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === null || value === undefined
+      ? ''
+      : String(value);
 }
 
 export function createDeviceIdentityReadinessError(diagnostics: unknown, reason: string) {
   const record = isRecord(diagnostics) ? diagnostics : {};
-  const status = record.status === undefined || record.status === null ? 'unknown' : String(record.status);
+  const status =
+    record.status === undefined || record.status === null ? 'unknown' : String(record.status);
   const lastError = isRecord(record.lastError) ? record.lastError : {};
   const message = typeof lastError.message === 'string' ? lastError.message.trim() : '';
   const suffix = message === '' ? '' : `: ${message}`;
@@ -89,10 +94,10 @@ export function createDeviceIdentityReadinessError(diagnostics: unknown, reason:
 export class KernelE2eeSessionCoordinator {
   readonly #deps: KernelE2eeSessionDependencies;
   #latestReady: ServerProfileReadiness | null = null;
-  #resyncSequence = 0;
-  #resyncController: AbortController | null = null;
-  #deferredForIdentity = false;
-  #deferredForConversations = false;
+  #welcomeResyncSequence = 0;
+  #welcomeResyncController: AbortController | null = null;
+  #welcomeResyncDeferredForIdentity = false;
+  #welcomeResyncDeferredForConversations = false;
   #lastRoomSessionReset: unknown = null;
   #projectedManager: Manager | null = null;
   #projectionReleases: (() => void)[] = [];
@@ -138,7 +143,9 @@ export class KernelE2eeSessionCoordinator {
       });
     };
     runtime.addEventListener(E2EE_SESSION_SIGNED_OUT_EVENT, signedOut);
-    this.#releases.push(() => runtime.removeEventListener(E2EE_SESSION_SIGNED_OUT_EVENT, signedOut));
+    this.#releases.push(() =>
+      runtime.removeEventListener(E2EE_SESSION_SIGNED_OUT_EVENT, signedOut),
+    );
     this.#releases.push(endInbound);
     // The kernel's cleanup stage: the four window listeners and the conversations selector.
     return () => {
@@ -160,7 +167,12 @@ export class KernelE2eeSessionCoordinator {
     if (serverProfileId === '' || userId === '' || clientProfileId === '') return;
     if (this.#activeProfileId() !== clientProfileId) return;
     if (!this.#deps.socketGateway.isConnectionGenerationCurrent(connectionGeneration)) return;
-    this.#latestReady = Object.freeze({ serverProfileId, userId, clientProfileId, connectionGeneration });
+    this.#latestReady = Object.freeze({
+      serverProfileId,
+      userId,
+      clientProfileId,
+      connectionGeneration,
+    });
     this.resyncLoadedConversationsAfterWelcome();
   }
 
@@ -196,19 +208,29 @@ export class KernelE2eeSessionCoordinator {
 
   /** Waits until the identity settles in a state that ends the wait, or the time runs out. */
   waitForE2eeDeviceIdentityReady(
-    options: { timeoutMs?: number; allowPendingLink?: boolean; allowRecoveryRequired?: boolean } = {},
+    options: {
+      timeoutMs?: number;
+      allowPendingLink?: boolean;
+      allowRecoveryRequired?: boolean;
+    } = {},
   ): Promise<Record<string, unknown> | null> {
     const timeoutMs =
-      typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : SEND_READINESS_WAIT_MS;
+      typeof options.timeoutMs === 'number' && options.timeoutMs > 0
+        ? options.timeoutMs
+        : SEND_READINESS_WAIT_MS;
     const runtime = this.#deps.browserRuntime;
-    const decide = (): { done: true; value: Record<string, unknown> | null } | { done: false } | { error: Error } => {
+    const decide = ():
+      | { done: true; value: Record<string, unknown> | null }
+      | { done: false }
+      | { error: Error } => {
       if (this.#manager('getDeviceIdentityManager') === null) {
         return { error: createDeviceIdentityReadinessError(null, 'manager is unavailable') };
       }
       const diagnostics = this.#identityDiagnostics();
       const status = text(diagnostics?.status);
       if (status === 'ready') return { done: true, value: diagnostics };
-      if (status === 'pending-link' && options.allowPendingLink === true) return { done: true, value: diagnostics };
+      if (status === 'pending-link' && options.allowPendingLink === true)
+        return { done: true, value: diagnostics };
       if (status === 'recovery-required' && options.allowRecoveryRequired === true) {
         return { done: true, value: diagnostics };
       }
@@ -260,7 +282,10 @@ export class KernelE2eeSessionCoordinator {
     if (id === '') throw new Error('[ClientV2] E2EE send readiness requires roomId');
     const manager = this.#manager('getDeviceIdentityManager');
     const diagnostics = this.#identityDiagnostics();
-    if (!(this.e2eeDiagnosticsMatchCurrentWelcome(diagnostics) && SETTLED_STATUSES.has(text(diagnostics?.status)))) {
+    if (!(
+      this.e2eeDiagnosticsMatchCurrentWelcome(diagnostics) &&
+      SETTLED_STATUSES.has(text(diagnostics?.status))
+    )) {
       await this.waitForE2eeDeviceIdentityReady({
         timeoutMs: SEND_READINESS_WAIT_MS,
         allowPendingLink: true,
@@ -275,29 +300,29 @@ export class KernelE2eeSessionCoordinator {
   }
 
   #cancelResync(): void {
-    this.#resyncSequence += 1;
-    const controller = this.#resyncController;
-    this.#resyncController = null;
+    this.#welcomeResyncSequence += 1;
+    const controller = this.#welcomeResyncController;
+    this.#welcomeResyncController = null;
     controller?.abort();
   }
 
   resyncLoadedConversationsAfterWelcome(): void {
     if (this.#deps.isShuttingDown()) return;
     this.#cancelResync();
-    const sequence = this.#resyncSequence;
+    const sequence = this.#welcomeResyncSequence;
     if (text(this.#identityDiagnostics()?.status) !== 'ready') {
-      this.#deferredForIdentity = true;
+      this.#welcomeResyncDeferredForIdentity = true;
       return;
     }
     const conversations = this.#deps.store.getState().conversations.byId;
     if (!isRecord(conversations) || Object.keys(conversations).length === 0) {
-      this.#deferredForConversations = true;
+      this.#welcomeResyncDeferredForConversations = true;
       return;
     }
     const crypto = this.#manager('getConversationCryptoManager');
     if (crypto === null || typeof crypto.replayDeliveredRoomEvents !== 'function') return;
     const controller = this.#deps.browserRuntime.createAbortController();
-    this.#resyncController = controller;
+    this.#welcomeResyncController = controller;
     Promise.resolve(
       (crypto.replayDeliveredRoomEvents as AnyFn).call(crypto, {
         reason: 'welcome-reconnect-resync',
@@ -305,12 +330,12 @@ export class KernelE2eeSessionCoordinator {
       }),
     )
       .catch((error: unknown) => {
-        if (sequence === this.#resyncSequence && !this.#deps.isShuttingDown()) {
+        if (sequence === this.#welcomeResyncSequence && !this.#deps.isShuttingDown()) {
           this.#deps.report('Welcome conversation resync', error);
         }
       })
       .finally(() => {
-        if (this.#resyncController === controller) this.#resyncController = null;
+        if (this.#welcomeResyncController === controller) this.#welcomeResyncController = null;
       });
   }
 
@@ -321,13 +346,17 @@ export class KernelE2eeSessionCoordinator {
       const any = Object.keys(byId).length > 0;
       const active = text(conversations.activeRoomId);
       const record = active === '' ? null : byId[active];
-      const localRoomId = isRecord(record) && record.snapshotLoadStage === 'local-history' ? active : '';
+      const localRoomId =
+        isRecord(record) && record.snapshotLoadStage === 'local-history' ? active : '';
       return `${any ? '1' : '0'}:${localRoomId}`;
     };
     return this.#deps.store.subscribeSelector(select, (value) => {
       const [any, localRoomId] = [value.startsWith('1'), value.slice(2)];
-      if ((any && this.#deferredForConversations) || (localRoomId !== '' && this.welcomeConnectionIsCurrent())) {
-        this.#deferredForConversations = false;
+      if (
+        (any && this.#welcomeResyncDeferredForConversations) ||
+        (localRoomId !== '' && this.welcomeConnectionIsCurrent())
+      ) {
+        this.#welcomeResyncDeferredForConversations = false;
         this.resyncLoadedConversationsAfterWelcome();
       }
     });
@@ -338,7 +367,8 @@ export class KernelE2eeSessionCoordinator {
     // Every other listener of the same event runs first, so the managers have seen the identity.
     this.#deps.browserRuntime.scheduleTimeout(() => {
       this.recoverConversationsAfterIdentityReady().catch((error: unknown) => {
-        if (!this.#deps.isShuttingDown()) this.#deps.report('Identity-ready conversation recovery', error);
+        if (!this.#deps.isShuttingDown())
+          this.#deps.report('Identity-ready conversation recovery', error);
       });
     }, 0);
   }
@@ -361,14 +391,14 @@ export class KernelE2eeSessionCoordinator {
     this.attachConversationCryptoProjections();
     const crypto = this.#manager('getConversationCryptoManager');
     if (crypto !== null && typeof crypto.resumeOutbox === 'function') {
-      Promise.resolve((crypto.resumeOutbox as AnyFn).call(crypto, { reason: 'identity-ready' })).catch(
-        (error: unknown) => {
-          if (!this.#deps.isShuttingDown()) this.#deps.report('Outbox identity recovery', error);
-        },
-      );
+      Promise.resolve(
+        (crypto.resumeOutbox as AnyFn).call(crypto, { reason: 'identity-ready' }),
+      ).catch((error: unknown) => {
+        if (!this.#deps.isShuttingDown()) this.#deps.report('Outbox identity recovery', error);
+      });
     }
-    if (this.#deferredForIdentity || resetRetiredConversations) {
-      this.#deferredForIdentity = false;
+    if (this.#welcomeResyncDeferredForIdentity || resetRetiredConversations) {
+      this.#welcomeResyncDeferredForIdentity = false;
       this.resyncLoadedConversationsAfterWelcome();
     }
   }
@@ -381,17 +411,29 @@ export class KernelE2eeSessionCoordinator {
     if (manager === null) return;
     const store = this.#deps.store;
     if (typeof manager.subscribeOutbox === 'function') {
-      const release: unknown = (manager.subscribeOutbox as AnyFn).call(manager, (update: unknown) => {
-        const record = isRecord(update) ? update : {};
-        store.dispatch({ type: 'messages/outboxProjected', payload: { roomId: record.roomId, rows: record.rows } });
-      });
+      const release: unknown = (manager.subscribeOutbox as AnyFn).call(
+        manager,
+        (update: unknown) => {
+          const record = isRecord(update) ? update : {};
+          store.dispatch({
+            type: 'messages/outboxProjected',
+            payload: { roomId: record.roomId, rows: record.rows },
+          });
+        },
+      );
       if (typeof release === 'function') this.#projectionReleases.push(release as () => void);
     }
     if (typeof manager.subscribeRoomAccessDenied === 'function') {
-      const release: unknown = (manager.subscribeRoomAccessDenied as AnyFn).call(manager, (update: unknown) => {
-        const record = isRecord(update) ? update : {};
-        store.dispatch({ type: 'conversations/accessDenied', payload: { roomId: record.roomId } });
-      });
+      const release: unknown = (manager.subscribeRoomAccessDenied as AnyFn).call(
+        manager,
+        (update: unknown) => {
+          const record = isRecord(update) ? update : {};
+          store.dispatch({
+            type: 'conversations/accessDenied',
+            payload: { roomId: record.roomId },
+          });
+        },
+      );
       if (typeof release === 'function') this.#projectionReleases.push(release as () => void);
     }
   }
@@ -399,9 +441,11 @@ export class KernelE2eeSessionCoordinator {
   #resumeRoomOutbox(roomId: string, reason: string, label: string): void {
     const crypto = this.#manager('getConversationCryptoManager');
     if (crypto === null || typeof crypto.resumeOutbox !== 'function') return;
-    Promise.resolve((crypto.resumeOutbox as AnyFn).call(crypto, { roomId, reason })).catch((error: unknown) => {
-      if (!this.#deps.isShuttingDown()) this.#deps.report(label, error);
-    });
+    Promise.resolve((crypto.resumeOutbox as AnyFn).call(crypto, { roomId, reason })).catch(
+      (error: unknown) => {
+        if (!this.#deps.isShuttingDown()) this.#deps.report(label, error);
+      },
+    );
   }
 
   wakeEndedInvitationOutbox(envelope: { event: string; data: unknown }): void {
@@ -418,7 +462,8 @@ export class KernelE2eeSessionCoordinator {
     if (this.#deps.isShuttingDown()) return;
     const detail = isRecord((event as CustomEvent).detail) ? (event as CustomEvent).detail : {};
     const roomId = text(detail.roomId);
-    if (roomId !== '') this.#resumeRoomOutbox(roomId, 'text-room-mls-ready', 'Ready room outbox recovery');
+    if (roomId !== '')
+      this.#resumeRoomOutbox(roomId, 'text-room-mls-ready', 'Ready room outbox recovery');
   }
 
   refuseActiveConversationWhileUnlinked(): void {
@@ -426,7 +471,8 @@ export class KernelE2eeSessionCoordinator {
     const identity = this.#manager('getDeviceIdentityManager');
     const layer = this.#deps.getConversationLayer();
     if (identity === null || typeof identity.sendAdmissionRefusal !== 'function') return;
-    if (layer === null || typeof layer.refuseActiveConversationForPendingLink !== 'function') return;
+    if (layer === null || typeof layer.refuseActiveConversationForPendingLink !== 'function')
+      return;
     const refusal: unknown = (identity.sendAdmissionRefusal as AnyFn).call(identity);
     if (refusal !== null && refusal !== undefined) {
       (layer.refuseActiveConversationForPendingLink as AnyFn).call(layer, refusal);
@@ -434,11 +480,14 @@ export class KernelE2eeSessionCoordinator {
   }
 
   async handleE2eeSessionSignedOut(): Promise<void> {
-    this.#deps.store.dispatch({ type: 'remote/reset', payload: { reason: 'e2ee-session-signed-out' } });
+    this.#deps.store.dispatch({
+      type: 'remote/reset',
+      payload: { reason: 'e2ee-session-signed-out' },
+    });
     this.#latestReady = null;
     this.#cancelResync();
-    this.#deferredForIdentity = false;
-    this.#deferredForConversations = false;
+    this.#welcomeResyncDeferredForIdentity = false;
+    this.#welcomeResyncDeferredForConversations = false;
     const owners: [string, string][] = [
       ['getConversationCryptoManager', 'ConversationCryptoManager'],
       ['getMediaEncryptionManager', 'MediaEncryptionManager'],
@@ -468,8 +517,8 @@ export class KernelE2eeSessionCoordinator {
   /** Shutdown: no resync may finish after this. */
   shutdown(): void {
     this.#cancelResync();
-    this.#deferredForIdentity = false;
-    this.#deferredForConversations = false;
+    this.#welcomeResyncDeferredForIdentity = false;
+    this.#welcomeResyncDeferredForConversations = false;
   }
 
   createHistoryRecoveryView() {
@@ -487,15 +536,22 @@ export class KernelE2eeSessionCoordinator {
           transfers !== null && typeof transfers.getSnapshot === 'function'
             ? (transfers.getSnapshot as AnyFn).call(transfers)
             : null;
-        const requester = isRecord(snapshot) && isRecord(snapshot.requester) ? snapshot.requester : {};
+        const requester =
+          isRecord(snapshot) && isRecord(snapshot.requester) ? snapshot.requester : {};
         const rooms = Array.isArray(requester.rooms) ? requester.rooms : [];
-        const entry: unknown = rooms.find((room: unknown) => isRecord(room) && room.roomId === roomId);
-        const devices = Array.isArray(linkingState.trustedDevices) ? linkingState.trustedDevices : [];
+        const entry: unknown = rooms.find(
+          (room: unknown) => isRecord(room) && room.roomId === roomId,
+        );
+        const devices = Array.isArray(linkingState.trustedDevices)
+          ? linkingState.trustedDevices
+          : [];
         return {
           ready: text(this.#identityDiagnostics()?.status) === 'ready',
           otherDeviceCount: devices.filter(
             (device: unknown) =>
-              isRecord(device) && device.deviceId !== linkingState.deviceId && device.trustState === 'trusted',
+              isRecord(device) &&
+              device.deviceId !== linkingState.deviceId &&
+              device.trustState === 'trusted',
           ).length,
           state: isRecord(entry) && typeof entry.state === 'string' ? entry.state : 'idle',
           requesting: requester.phase === 'requesting',

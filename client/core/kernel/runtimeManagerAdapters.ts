@@ -45,7 +45,11 @@ export function createSessionEngineAdapters(runtimeManagers: Container) {
 export function createRealtimeMediaEngineAdapters(runtimeManagers: Container) {
   const view: Record<string, unknown> = {};
   for (const name of MEDIA_GETTERS) {
-    if (runtimeManagers !== null && typeof runtimeManagers === 'object' && name in runtimeManagers) {
+    if (
+      runtimeManagers !== null &&
+      typeof runtimeManagers === 'object' &&
+      name in runtimeManagers
+    ) {
       view[name] = runtimeManagers[name];
     }
   }
@@ -84,12 +88,16 @@ export interface ConversationCryptoAdapterDependencies {
   readonly logger?: { debug: (...args: unknown[]) => void };
 }
 
-export function createConversationCryptoManagerAdapter(deps: ConversationCryptoAdapterDependencies) {
+export function createConversationCryptoManagerAdapter(
+  deps: ConversationCryptoAdapterDependencies,
+) {
   const managers = deps.runtimeManagers;
   const callContainer = (name: string, ...args: unknown[]): unknown => {
     const operation = managers[name];
     if (typeof operation !== 'function') {
-      throw new TypeError(`[ClientV2] ClientV2RuntimeManagers.${name} is required for encrypted conversations`);
+      throw new TypeError(
+        `[ClientV2] ClientV2RuntimeManagers.${name} is required for encrypted conversations`,
+      );
     }
     return (operation as AnyFn)(...args);
   };
@@ -102,7 +110,9 @@ export function createConversationCryptoManagerAdapter(deps: ConversationCryptoA
   const cryptoManager = (): Record<string, unknown> => {
     const manager = lookup('getConversationCryptoManager');
     if (manager === null) {
-      throw new Error('[ClientV2] ConversationCryptoManager is required for encrypted conversations');
+      throw new Error(
+        '[ClientV2] ConversationCryptoManager is required for encrypted conversations',
+      );
     }
     return manager;
   };
@@ -115,12 +125,15 @@ export function createConversationCryptoManagerAdapter(deps: ConversationCryptoA
       : isRecord(value) && Array.isArray(value.rooms)
         ? value.rooms
         : [];
-    const found: unknown = rooms.find((record: unknown) => isRecord(record) && record.roomId === roomId);
+    const found: unknown = rooms.find(
+      (record: unknown) => isRecord(record) && record.roomId === roomId,
+    );
     return isRecord(found) ? found : null;
   };
   const cachedGroup = (roomId: string): unknown => {
     const manager = lookup('getMLSGroupManager');
-    if (manager === null || typeof manager.getCachedRoomConversationMlsState !== 'function') return null;
+    if (manager === null || typeof manager.getCachedRoomConversationMlsState !== 'function')
+      return null;
     const state: unknown = (manager.getCachedRoomConversationMlsState as AnyFn)(roomId);
     if (!isRecord(state)) return null;
     return isRecord(state.group) ? state.group : state;
@@ -164,7 +177,11 @@ export function createConversationCryptoManagerAdapter(deps: ConversationCryptoA
       }
     }
     await waitForIdentity(false);
-    if (manager !== null && lease !== null && typeof manager.assertRoomOperationLease === 'function') {
+    if (
+      manager !== null &&
+      lease !== null &&
+      typeof manager.assertRoomOperationLease === 'function'
+    ) {
       (manager.assertRoomOperationLease as AnyFn)(lease, 'after identity readiness');
     }
     return operation(manager ?? cryptoManager());
@@ -200,7 +217,12 @@ export function createConversationCryptoManagerAdapter(deps: ConversationCryptoA
   };
 
   return Object.freeze({
-    loadHistoryPage: (roomId: string, pageSize: unknown, anchorSequence: unknown, options: unknown = {}) =>
+    loadHistoryPage: (
+      roomId: string,
+      pageSize: unknown,
+      anchorSequence: unknown,
+      options: unknown = {},
+    ) =>
       runEncryptedReadOrShell(roomId, (manager) =>
         engine(manager, 'loadHistoryPage', roomId, pageSize, anchorSequence, {
           pageDirection: 'before',
@@ -234,11 +256,16 @@ export function createConversationCryptoManagerAdapter(deps: ConversationCryptoA
         });
         return null;
       }
-      return runWithReadyIdentity((manager) => engine(manager, 'sendTypingState', roomId, isTyping));
+      return runWithReadyIdentity((manager) =>
+        engine(manager, 'sendTypingState', roomId, isTyping),
+      );
     },
     transferPrivateRoomOwnership: async (options: Record<string, unknown>) => {
       await waitForIdentity(false);
-      const readiness = await requireReadyTextRoomMls(options?.roomId, 'transferPrivateRoomOwnership');
+      const readiness = await requireReadyTextRoomMls(
+        options?.roomId,
+        'transferPrivateRoomOwnership',
+      );
       if (isRecord(readiness) && readiness.outcome === 'refused') return readiness;
       return engine(cryptoManager(), 'transferPrivateRoomOwnership', options);
     },

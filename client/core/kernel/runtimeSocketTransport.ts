@@ -108,7 +108,9 @@ export function mergeUsersForPresence(
     const id = String(normalized);
     returned.add(id);
     const previousEntry =
-      previousById !== null && Object.prototype.hasOwnProperty.call(previousById, id) && isRecord(previousById[id])
+      previousById !== null &&
+      Object.prototype.hasOwnProperty.call(previousById, id) &&
+      isRecord(previousById[id])
         ? (previousById[id] as StoreRecord)
         : {};
     byId[id] = {

@@ -60,7 +60,8 @@ export const RUNTIME_VOICE_STATE_BY_SESSION_LIFECYCLE: Readonly<
   Record<string, 'joining' | 'joined' | 'retiring'>
 > = Object.freeze({ joining: 'joining', active: 'joined', retiring: 'retiring' });
 
-const CANONICAL_ROOM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const CANONICAL_ROOM_ID =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** The value itself, or empty text when it is missing; no trimming and no conversion. */
 export function normalizeRuntimeString(value: unknown): unknown {
@@ -79,7 +80,8 @@ export function isCanonicalRuntimeRoomId(value: unknown): boolean {
 }
 
 export function requireCanonicalRuntimeRoomId(value: unknown, label: string): string {
-  if (!isCanonicalRuntimeRoomId(value)) throw new Error(`[ClientV2] ${label} requires canonical roomId`);
+  if (!isCanonicalRuntimeRoomId(value))
+    throw new Error(`[ClientV2] ${label} requires canonical roomId`);
   return value as string;
 }
 
@@ -120,7 +122,9 @@ export function normalizeRuntimePeer(peer: unknown): RuntimePeer | null {
   if (id === '') return null;
   const displayName = normalizeRuntimeString(peer.displayName);
   if (displayName === '' || typeof displayName !== 'string') {
-    throw new Error(`[ClientV2] Runtime sync room peer ${String(id)} is missing canonical displayName`);
+    throw new Error(
+      `[ClientV2] Runtime sync room peer ${String(id)} is missing canonical displayName`,
+    );
   }
   return { id: String(id), userId: nonEmptyTextOrNull(peer.userId), name: displayName };
 }
@@ -168,7 +172,8 @@ export function normalizeRuntimeVoiceState(
   const receipts = Array.isArray(retirements) ? retirements : [];
   const failed = receipts.filter(isFailedRetirement);
   const session = isRecord(activeVoiceSession) ? activeVoiceSession : null;
-  const stateManager = session !== null && isRecord(session.stateManager) ? session.stateManager : {};
+  const stateManager =
+    session !== null && isRecord(session.stateManager) ? session.stateManager : {};
   const activeRoomId = session === null ? null : nonEmptyTextOrNull(stateManager.roomId);
   const copiedRetirements = cloneRuntimeState(retirements ?? []);
   if (session === null || activeRoomId === null) {
@@ -332,7 +337,9 @@ export function buildRuntimeConversationState(
     byId,
     order,
     activeRoomId:
-      typeof active === 'string' && active !== '' && Object.prototype.hasOwnProperty.call(byId, active)
+      typeof active === 'string' &&
+      active !== '' &&
+      Object.prototype.hasOwnProperty.call(byId, active)
         ? active
         : null,
   };

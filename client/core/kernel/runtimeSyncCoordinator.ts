@@ -47,7 +47,7 @@ export interface RuntimeSyncCoordinatorDependencies {
     setRemovedRooms(value: unknown): unknown;
     getClassificationRefusedRooms(): readonly unknown[];
   };
-  readonly authSessionState: { readonly source: string; subscribe: Fn };
+  readonly authSessionState: { readonly source: string; readonly subscribe: unknown };
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
   readonly getClientId: () => string | null;
   readonly nowMs?: () => number;
@@ -83,9 +83,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 function hasOnOff(manager: unknown): manager is { on: Fn; off: Fn } {
-  return (
-    isRecord(manager) && typeof manager.on === 'function' && typeof manager.off === 'function'
-  );
+  return isRecord(manager) && typeof manager.on === 'function' && typeof manager.off === 'function';
 }
 
 function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
@@ -226,7 +224,9 @@ export class RuntimeSyncCoordinator {
       realtimeSession !== null && typeof realtimeSession.getRetirements === 'function'
         ? (realtimeSession.getRetirements as Fn)()
         : [];
-    const currentUser = isRecord(session.currentUser) ? cloneRuntimeState(session.currentUser) : null;
+    const currentUser = isRecord(session.currentUser)
+      ? cloneRuntimeState(session.currentUser)
+      : null;
     return {
       session: {
         connectionStatus:
@@ -302,7 +302,9 @@ export class RuntimeSyncCoordinator {
         'handleWelcomeMessage',
         function (this: unknown, method, args) {
           const result = method.apply(this, args);
-          return isThenable(result) ? Promise.resolve(result).then(afterWelcome) : afterWelcome(result);
+          return isThenable(result)
+            ? Promise.resolve(result).then(afterWelcome)
+            : afterWelcome(result);
         },
       );
     }
@@ -360,7 +362,11 @@ export class RuntimeSyncCoordinator {
   }
 
   #bindRealtimeSession(session: unknown): void {
-    this.#bindLifecycle(this.#bindings.realtimeSession, session, 'client-v2-voice-lifecycle-updated');
+    this.#bindLifecycle(
+      this.#bindings.realtimeSession,
+      session,
+      'client-v2-voice-lifecycle-updated',
+    );
   }
 
   #bindCaptureProviderLifecycleOwner(owner: unknown): void {
@@ -374,7 +380,11 @@ export class RuntimeSyncCoordinator {
   #bindScreenWatchManager(manager: unknown): void {
     this.#rebind(this.#bindings.screenWatchManager, manager, (instance) => {
       const emitWatch = () => this.emit('client-v2-screen-watch-updated');
-      for (const name of ['watchScreenShare', 'stopWatchingScreenShare', 'stopAllWatchingScreenShares']) {
+      for (const name of [
+        'watchScreenShare',
+        'stopWatchingScreenShare',
+        'stopAllWatchingScreenShares',
+      ]) {
         wrapRuntimeSyncManagerMethod(instance, name, function (this: unknown, method, args) {
           let result: unknown;
           try {

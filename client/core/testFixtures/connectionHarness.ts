@@ -106,7 +106,12 @@ export function defaultFetch(): FetchScript {
   };
 }
 
-export function createConnectionHarness(options: { fetch?: FetchScript } = {}) {
+export function createConnectionHarness(
+  options: {
+    fetch?: FetchScript;
+    createWebSocket?: (url: string, protocols: readonly string[]) => ManagedSocket;
+  } = {},
+) {
   const clock = new ManualClock();
   const sockets: FakeSocket[] = [];
   const alerts: string[] = [];
@@ -210,6 +215,7 @@ export function createConnectionHarness(options: { fetch?: FetchScript } = {}) {
     retireSocketRequests: ({ socket, reason }) => registry.retireSocketRequests({ socket, reason }),
     socketMessages: registry,
     createWebSocket: (url, protocols) => {
+      if (options.createWebSocket !== undefined) return options.createWebSocket(url, protocols);
       const socket = new FakeSocket(url, protocols);
       sockets.push(socket);
       return socket;
