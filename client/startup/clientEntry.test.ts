@@ -183,6 +183,20 @@ describe('start-up and teardown', () => {
     expect(() => getClientV2Command('connect')).toThrow('is not attached: connect');
   });
 
+  it('a failed teardown stays published and a second call retries only what did not complete', async () => {
+    const harness = createEntryHarness({ failKernelDestroyOnce: true });
+    await bootstrapClientV2(harness.environment);
+    const failure = await teardownClientV2Application().catch((error: AggregateError) => error);
+    expect((failure as AggregateError).message).toBe('[ClientV2] Application cleanup failed');
+    expect(page.clientV2TeardownApplication).toBe(teardownClientV2Application);
+    await teardownClientV2Application();
+    expect(page.clientV2TeardownApplication).toBeUndefined();
+    expect(harness.events.filter((line) => line === 'runtime managers destroyed')).toHaveLength(1);
+    expect(
+      harness.events.filter((line) => line.startsWith('kernel ') && !line.includes('shutdown')),
+    ).toEqual(['kernel created', 'kernel retirement failed', 'kernel destroyed']);
+  });
+
   it('a failure before the kernel names the failing step', async () => {
     const harness = createEntryHarness({ failKernel: new TypeError('no profile') });
     const failure = await bootstrapClientV2(harness.environment);

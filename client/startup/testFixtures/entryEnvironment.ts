@@ -22,6 +22,8 @@ import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../client
 export interface EntryHarnessOptions {
   readonly preferences?: Record<string, unknown>;
   readonly failKernel?: Error;
+  /** The kernel's first retirement fails; a later one succeeds. */
+  readonly failKernelDestroyOnce?: boolean;
   /** The volume store the kernel publishes belongs to another owner. */
   readonly foreignVolumeStore?: boolean;
   readonly commands?: Record<string, (payload?: unknown) => unknown>;
@@ -94,6 +96,10 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
         selectors: { getState: () => appStore.getState() as never },
         beginShutdown: (reason?: string) => events.push(`kernel shutdown begun (${reason})`),
         destroy: async () => {
+          if (options.failKernelDestroyOnce && !events.includes('kernel retirement failed')) {
+            events.push('kernel retirement failed');
+            throw new Error('soundboard still busy');
+          }
           events.push('kernel destroyed');
         },
       };
