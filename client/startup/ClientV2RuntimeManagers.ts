@@ -230,6 +230,7 @@ export class ClientV2RuntimeManagers {
     try {
       this.#attachDependencies(runtimeDependencies);
       this.#attachErrorHandlers();
+      this.generateClientId();
       this.populateServerInputs(preferences);
       await this.#construction.initializeManagers();
       console.log('[ClientV2RuntimeManagers] All managers initialized, setting up preferences...');
@@ -287,6 +288,14 @@ export class ClientV2RuntimeManagers {
     }
     this.#clientId = normalized;
     return normalized;
+  }
+
+  /** The client-id step: the page never draws a second id; the start-up owned one stays. */
+  generateClientId(): string {
+    if (this.#clientId === null) {
+      throw new Error('[ClientV2RuntimeManagers] startup-owned clientId is not attached');
+    }
+    return this.#clientId;
   }
 
   getClientId(): string | null {
