@@ -14,11 +14,14 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
+import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
   requireRuntimeManager,
   requireRuntimeManagerFunction,
+  resolveActiveVoiceSessionFromChangeEvent,
+  resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
@@ -154,6 +157,7 @@ export class ClientV2RuntimeManagers {
   readonly #construction: RuntimeManagerConstruction;
   #sessionSync: RuntimeSessionSync;
   #sessionSyncDestroyed = false;
+  readonly #soundEvents: RuntimeSoundEvents;
 
   constructor() {
     this.#construction = new RuntimeManagerConstruction({
@@ -177,6 +181,30 @@ export class ClientV2RuntimeManagers {
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
     });
     this.#sessionSync = this.#createSessionSync();
+    const runtime = () =>
+      this.#deps.browserRuntime as
+        | {
+            addEventListener: (name: string, handler: (event: Event) => void) => void;
+            removeEventListener: (name: string, handler: (event: Event) => void) => void;
+            isDocumentFocused?: () => boolean;
+          }
+        | undefined;
+    this.#soundEvents = new RuntimeSoundEvents({
+      getBrowserRuntime: () => this.#deps.browserRuntime,
+      assertStartupOwnership: (owner: string) =>
+        (this.#deps.startupOwnership as { assertOwned: (name: string) => true }).assertOwned(owner),
+      getNotificationDeliveryService: () => this.#deps.notificationDeliveryService ?? null,
+      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getScreenWatchManager: () => this.getScreenWatchManager(),
+      isDocumentFocused: () => runtime()?.isDocumentFocused?.() === true,
+      addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime()?.removeEventListener(name, handler),
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      resolveActiveVoiceSessionFromChangeEvent,
+      resolveActiveVoiceSessionRoomId,
+    });
   }
 
   #createSessionSync(): RuntimeSessionSync {
@@ -406,6 +434,12 @@ export class ClientV2RuntimeManagers {
       (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
     }
     policy.mergeFeatureFlags(flags);
+    void this.#soundEvents.scheduleDeferredPreferenceServices(() => {
+      console.log(
+        '[ClientV2RuntimeManagers] Wiring media notification events to Client V2 delivery...',
+      );
+      return this.#soundEvents.initializeDeferredPreferenceServices();
+    });
     console.log('[ClientV2RuntimeManagers] Preferences setup complete');
   }
 
@@ -557,6 +591,11 @@ export class ClientV2RuntimeManagers {
       } catch (error) {
         failures.push(error);
       }
+    }
+    try {
+      this.#soundEvents.destroy();
+    } catch (error) {
+      failures.push(error);
     }
     this.#removeErrorHandlers();
     this.#initialized = false;
