@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createAppKernel } from './appKernel.js';
 import { createKernelHarness } from './testFixtures/appKernelHarness.js';
 
 const openConnection = () => {
@@ -33,6 +34,12 @@ describe('app kernel composition', () => {
     expect(kernel.selectors.getState()).toBe(state);
   });
 
+  it('names the first missing dependency', () => {
+    expect(() => createAppKernel({} as never)).toThrow(
+      '[ClientV2] createAppKernel requires bootstrapSnapshot',
+    );
+  });
+
   it('refuses a bootstrap snapshot without a stored server profile', () => {
     expect(() =>
       createKernelHarness({
@@ -47,7 +54,7 @@ describe('app kernel composition', () => {
           },
         },
       }),
-    ).toThrow();
+    ).toThrow('[ClientV2] Kernel composition requires a persisted server profile');
   });
 });
 
