@@ -27,7 +27,6 @@ function recordStartupEvents() {
 describe('the client page served by the real server', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
-  let context: BrowserContext;
 
   beforeAll(async () => {
     await ensureClientBuild();
@@ -35,12 +34,6 @@ describe('the client page served by the real server', () => {
     server = await createRestartableHttpsServer(privateNetworkIp());
     await server.start();
     browser = await launchTestChromium();
-    context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-      viewport: { width: 1100, height: 700 },
-    });
-    await context.addInitScript(recordStartupEvents);
   });
 
   afterAll(async () => {
@@ -48,7 +41,8 @@ describe('the client page served by the real server', () => {
     await server?.dispose();
   });
 
-  async function openPage(): Promise<{ page: Page; problems: string[] }> {
+  async function openPage(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+    await context.addInitScript(recordStartupEvents);
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -58,11 +52,19 @@ describe('the client page served by the real server', () => {
     return { page, problems };
   }
 
+  const newContext = () =>
+    browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1100, height: 700 },
+    });
+
   const events = (page: Page) =>
     page.evaluate(() => (window as unknown as { startupEvents: PageEvents }).startupEvents.seen);
 
   it('boots from its one entry module to kernel-ready with a client id', async () => {
-    const { page, problems } = await openPage();
+    const context = await newContext();
+    const { page, problems } = await openPage(context);
     const response = await page.goto(`${server.origin}/webclient/`);
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
@@ -111,24 +113,40 @@ describe('the client page served by the real server', () => {
         teardown: 'clientV2TeardownApplication' in window,
       })),
     ).toEqual({ clientId, teardown: false });
-    await page.close();
+    await context.close();
   });
 
-  it('shows the failed start-up when the server stopped while the page was starting', async () => {
-    const { page } = await openPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // The page and its first module come from the running server; the start-up code is asked
-    // for only after the server has stopped.
-    await page.route(/\/webclient\/assets\/startClient-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const navigation = page.goto(`${server.origin}/webclient/`);
-    await page.waitForRequest(/\/webclient\/assets\/startClient-[^/]+\.js$/);
+  it('shows the failed start-up when the server was stopped first', async () => {
+    // The page and its first module as the running server serves them; then the server stops,
+    // and the page, opened from those copies on the server's origin, cannot load its start-up.
+    const fetcher = await newContext();
+    const pageResponse = await fetcher.request.get(`${server.origin}/webclient/`);
+    const html = await pageResponse.text();
+    const policy = pageResponse.headers()['content-security-policy'];
+    const assets = new Map<string, { body: Buffer; type: string }>();
+    for (const [, path] of html.matchAll(/(?:src|href)="(\/webclient\/assets\/[^"]+)"/g)) {
+      const asset = await fetcher.request.get(`${server.origin}${path}`);
+      assets.set(path, { body: await asset.body(), type: asset.headers()['content-type'] });
+    }
+    expect([...assets.keys()].some((path) => path.endsWith('.js'))).toBe(true);
+    await fetcher.close();
     await server.stop();
-    release();
-    await navigation;
+
+    const context = await newContext();
+    const { page } = await openPage(context);
+    await page.route(`${server.origin}/webclient/`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy },
+        body: html,
+      }),
+    );
+    for (const [path, asset] of assets) {
+      await page.route(`${server.origin}${path}`, (route) =>
+        route.fulfill({ status: 200, contentType: asset.type, body: asset.body }),
+      );
+    }
+    await page.goto(`${server.origin}/webclient/`);
     const failure = page.getByRole('alert');
     await failure.waitFor();
     const seen = await events(page);
@@ -146,6 +164,6 @@ describe('the client page served by the real server', () => {
     );
     expect(await page.evaluate(() => 'clientV2TeardownApplication' in window)).toBe(false);
     await page.screenshot({ path: `${SCREENSHOTS}client-entry-startup-failed.png` });
-    // Stopping the server waits for the browser's idle connections to the page's origin.
-  }, 240_000);
+    await context.close();
+  });
 });
