@@ -258,7 +258,8 @@ export function describeServerStartup(dialect: TestDialect) {
       if (error !== undefined) expect((await json(response)).error).toBe(error);
     });
 
-    it('routes the pages: console redirects, and the web client refused while no client is built', async () => {
+    // `npm test` builds the client before the suites run, so the page is there to serve.
+    it('routes the pages: console redirects, and the built web client with its bridge first', async () => {
       const page = (path: string, headers: Record<string, string> = {}) =>
         server.request(path, { redirect: 'manual', token, headers });
       expect((await page('/admin.html')).headers.get('location')).toBe('/admin');
@@ -269,8 +270,11 @@ export function describeServerStartup(dialect: TestDialect) {
       });
       expect(signedOut.headers.get('location')).toBe('/auth/login?redirect=%2Fadmin');
       const client = await page('/webclient/');
-      expect(client.status).toBe(500);
-      expect(await json(client)).toEqual({ error: 'Failed to render web client' });
+      expect(client.status).toBe(200);
+      expect(client.headers.get('content-security-policy')).toContain("script-src 'self'");
+      const html = await client.text();
+      expect(html.indexOf('<script src="/webclient/shims.js"></script>')).toBeGreaterThan(0);
+      expect(html.indexOf('/webclient/shims.js')).toBeLessThan(html.indexOf('/webclient/assets/'));
     });
 
     it('refuses room administration to a member', async () => {
