@@ -180,6 +180,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const createLiveMediaRoom = createLiveMediaRoomFactory({
     getWorkers: () => deps.runtime.mediasoupWorkers,
     getLiveRoomCount: () => allRooms.size,
+    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
     mediaCodecs: deps.media.mediaCodecs,
     webRtcTransportSettings: deps.media.webRtcTransportSettings,
     requireRoomAccess: (args) => access.requireRoomAccess(args),

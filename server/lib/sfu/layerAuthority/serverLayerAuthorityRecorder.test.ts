@@ -129,11 +129,15 @@ function register(recorder: ServerLayerAuthorityRecorder, objects = sfuObjects()
   return { handle, objects };
 }
 
-function records(path: string): Record<string, any>[] {
+// Records are read as the loose JSON they are; the assertions name the fields they expect.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LooseRecord = Record<string, any>;
+
+function records(path: string): LooseRecord[] {
   return readFileSync(path, 'utf8')
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, any>);
+    .map((line) => JSON.parse(line) as LooseRecord);
 }
 
 const turns = () => new Promise((resolve) => setTimeout(resolve, 20));

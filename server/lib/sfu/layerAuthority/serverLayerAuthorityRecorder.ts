@@ -658,6 +658,13 @@ export class ServerLayerAuthorityRecorder extends EventEmitter {
         ...((record.info ?? {}) as Record<string, unknown>),
       }));
     });
+    // A consumer closed by the server itself says so only on its observer.
+    const observer = (consumer as { readonly observer?: Emitter }).observer;
+    if (observer !== undefined) {
+      this.#on(entry, observer, 'close', () =>
+        this.#track(entry, this.#stopEntry(entry, 'consumer-closed')),
+      );
+    }
     for (const [emitter, event] of [
       [consumer, 'transportclose'],
       [consumer, 'producerclose'],

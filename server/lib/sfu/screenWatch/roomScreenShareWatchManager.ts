@@ -37,6 +37,10 @@ import type {
 } from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
+import type {
+  LayerAuthorityHandle,
+  LayerAuthorityRegistration,
+} from '../layerAuthority/serverLayerAuthorityRecorder.js';
 import {
   ScreenShareWatcherRoster,
   deriveScreenShareWatcherLifecycleEvents,
@@ -90,6 +94,8 @@ export interface GhostPeer {
   readonly consumerCloseNotificationFailures: Set<unknown>;
   /** Consumer id to the layers chosen when the consumer was made. */
   readonly preferredLayers: Map<string, GhostLayerSelection>;
+  /** Consumer id to its layer-authority recording, when the server records one. */
+  readonly layerAuthority: Map<string, LayerAuthorityHandle>;
 }
 
 export interface GhostLayerSelection {
@@ -142,7 +148,7 @@ export interface LifecyclePayload {
 
 /** The recorder's registration seam; the manager needs only these two of its operations. */
 export interface WatchLayerAuthorityRecorder {
-  register(...args: unknown[]): unknown;
+  register(registration: LayerAuthorityRegistration): LayerAuthorityHandle;
   stopRoom(roomId: string, reason?: string): Promise<unknown>;
 }
 
@@ -607,6 +613,7 @@ export class RoomScreenShareWatchManager {
         pendingConsumerCloseNotifications: new Set(),
         consumerCloseNotificationFailures: new Set(),
         preferredLayers: new Map(),
+        layerAuthority: new Map(),
       };
       let socketGhosts = this.#ghosts.get(socket);
       if (socketGhosts === undefined) {
@@ -783,6 +790,9 @@ export class RoomScreenShareWatchManager {
       await transport.setMinOutgoingBitrate(ghost.startupMinOutgoingBitrate).catch(() => undefined);
     }
     this.#listenToGhostConsumer(ghost, consumer);
+    if (producer.kind === 'video' && preferred !== undefined) {
+      await this.#recordLayerAuthority(ghost, producer, consumer, transport, preferred);
+    }
     const ownerUserId = getPeerUser(owner.id)?.id;
     const dto = {
       roomId: this.#core.roomId,
@@ -802,6 +812,41 @@ export class RoomScreenShareWatchManager {
       userId: typeof ownerUserId === 'string' ? ownerUserId : null,
     } as GhostConsumerDTO;
     await this.#sendToWatcher(ghost.socket, 'ghostConsumer', assertExactGhostConsumerDTO(dto));
+  }
+
+  /** Registers the consumer with the layer-authority recorder; a failed registration only logs. */
+  async #recordLayerAuthority(
+    ghost: GhostPeer,
+    producer: SfuProducer,
+    consumer: SfuConsumer,
+    transport: SfuWebRtcTransport,
+    preferred: GhostLayerSelection,
+  ): Promise<void> {
+    const recorder = this.#recorder;
+    if (recorder === null) return;
+    try {
+      const handle = recorder.register({
+        roomId: this.#core.roomId,
+        workerPid: this.#core._worker.pid,
+        producer,
+        consumer,
+        transport,
+        watchRequest: {
+          requestId: ghost.watchRequestAuthority.requestId,
+          ghostPeerId: ghost.id,
+          targetProducerId: ghost.targetProducerId,
+        },
+        initialPreferredApplication: { ...preferred },
+      } as unknown as LayerAuthorityRegistration);
+      await handle.started;
+      ghost.layerAuthority.set(consumer.id, handle);
+    } catch (error) {
+      this.#logger.warn('Layer authority registration failed', {
+        ghostPeerId: ghost.id,
+        consumerId: consumer.id,
+        error: messageOf(error),
+      });
+    }
   }
 
   #listenToGhostConsumer(ghost: GhostPeer, consumer: SfuConsumer): void {
@@ -946,8 +991,18 @@ export class RoomScreenShareWatchManager {
       return Promise.resolve('consumer-unavailable');
     }
     const current = consumer as SfuConsumer;
+    const recording = live.layerAuthority.get(current.id);
     const task = (async () => {
+      recording?.markResumeStarted();
       await current.resume();
+      if (recording !== undefined) {
+        void recording
+          .markResumeCompleted()
+          .then(() => recording.startSampling())
+          .catch((error: unknown) =>
+            this.#logger.warn('Layer authority sampling did not start', messageOf(error)),
+          );
+      }
       return this.#isCurrentGhostConsumer(live, current) ? 'resumed' : 'consumer-unavailable';
     })();
     this.#resumes.set(current.id, task);

@@ -3,6 +3,9 @@
 // stop, the sharer's roster, the lifecycle broadcast, the refusals and every path that retires a
 // ghost peer.
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   assertExactGhostConsumerDTO,
@@ -19,6 +22,8 @@ import {
 import type { TestProducerRole } from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { RoomScreenShareWatchManager } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
+import { LAYER_AUTHORITY_ENV } from '../../sfu/layerAuthority/layerAuthorityContract.js';
+import { createServerLayerAuthorityRecorder } from '../../sfu/layerAuthority/serverLayerAuthorityRecorder.js';
 import { retireSocketScreenWatches } from '../../sfu/screenWatch/socketWatchRetirement.js';
 import { createContext } from '../../socket/testFixtures/socketFakes.js';
 import {
@@ -496,5 +501,57 @@ describe('ghost peer retirement', () => {
     expect(ghostPeerIds(shared.room)).toEqual([]);
     const stopped = await harness.request(watcher, 'stopWatchingScreen', stop);
     expect(reasonOf(stopped)).toBe('rate-limited');
+  });
+});
+
+describe('layer authority of ghost consumers', () => {
+  it('records a watched share from the ghost consumer’s start to the stop of its room', async () => {
+    const harness = startHarness();
+    const directory = mkdtempSync(join(tmpdir(), 'watch-authority-'));
+    const path = join(directory, 'record.jsonl');
+    const recorder = await createServerLayerAuthorityRecorder({
+      env: {
+        [LAYER_AUTHORITY_ENV.outputPath]: path,
+        [LAYER_AUTHORITY_ENV.maxRecords]: '1000',
+        [LAYER_AUTHORITY_ENV.maxBytes]: '10000000',
+        [LAYER_AUTHORITY_ENV.durationMs]: '600000',
+        [LAYER_AUTHORITY_ENV.campaignId]: 'campaign',
+        [LAYER_AUTHORITY_ENV.runId]: 'run',
+      },
+      runtimeSampler: {
+        sample: async (pid: number) => ({
+          nodeEventLoopDelayMs: 0,
+          mediasoupWorkerPid: pid,
+          mediasoupWorkerCpuPercent: undefined,
+          mediasoupWorkerLoopResponsivenessMs: 0,
+        }),
+      },
+    });
+    try {
+      const room = await harness.createRoom({ layerAuthorityRecorder: recorder });
+      const sharer = await harness.joinedPeer(room, 'sharer');
+      const producerId = await share(harness, room, sharer);
+      const watcher = harness.connect('watcher', 'viewer');
+      const { consumer } = await admittedWatch(harness, watcher, {
+        room,
+        roomId: room._roomId,
+        sharer,
+        producerId,
+      });
+      const phases = () =>
+        readFileSync(path, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as { phase: string; payload: { consumerId?: string } });
+      expect(phases()[0]).toMatchObject({
+        phase: 'start',
+        payload: { consumerId: consumer.consumerId },
+      });
+      await room.close();
+      expect(phases().map((record) => record.phase)).toContain('end');
+    } finally {
+      await recorder?.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });
