@@ -224,7 +224,9 @@ describe('ghost watches over the rate limit', () => {
       watchRequestId: broken.watchRequestId,
       ghostPeerId: broken.ghostPeerId,
     };
-    expect((await harness.request(broken.watcher, 'stopWatchingScreen', stop)).event).toBe('error');
+    expect((await harness.request(broken.watcher, 'stopWatchingScreen', stop)).error?.code).toBe(
+      'WATCH_CLEANUP_FAILED',
+    );
     harness.limit.exhausted = true;
     expect(
       reasonOf(

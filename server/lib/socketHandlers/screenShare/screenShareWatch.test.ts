@@ -462,7 +462,10 @@ describe('ghost peer retirement', () => {
       ghostPeerId: result.ghostPeerId,
     };
     const failed = await harness.request(watcher, 'stopWatchingScreen', stop);
-    expect(failed.event).toBe('error');
+    expect(failed.error).toMatchObject({
+      code: 'WATCH_CLEANUP_FAILED',
+      message: 'The screen share view could not be closed',
+    });
     const manager = watchOf(shared.room);
     await expect(manager.stopWatchSession(watcher, stop)).rejects.toThrow(
       `Failed to remove ghost peer ${result.ghostPeerId}`,

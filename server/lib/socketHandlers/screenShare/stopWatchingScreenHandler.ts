@@ -5,7 +5,11 @@
 //
 // Policy: rate limit `ws.media.control`, which lets a socket's own live watch stop through when
 // it is exhausted; no role permission, view access to the room.
-import { assertExactScreenWatchStopResult } from '../../../../shared/ghostConsumerDtoContract.js';
+import {
+  WATCH_CLEANUP_FAILED_CODE,
+  assertExactScreenWatchStopResult,
+} from '../../../../shared/ghostConsumerDtoContract.js';
+import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
   HandlerContext,
@@ -41,6 +45,18 @@ function readRequest(message: SocketRequest) {
     ghostPeerId:
       data.ghostPeerId === null ? null : canonicalIdentifier(data.ghostPeerId, 'ghostPeerId'),
   };
+}
+
+/** A watch whose ghost peer could not be closed is told to the client under its own code. */
+async function cleanedUp(stop: Promise<unknown>): Promise<unknown> {
+  try {
+    return await stop;
+  } catch (error) {
+    if (!(error instanceof AggregateError)) throw error;
+    throw createCodedError(WATCH_CLEANUP_FAILED_CODE, 'The screen share view could not be closed', {
+      cause: error,
+    });
+  }
 }
 
 export class StopWatchingScreenHandler extends MediaHandler {
@@ -90,14 +106,16 @@ export class StopWatchingScreenHandler extends MediaHandler {
     const admitted = context.mediaCleanup as BegunMediaCleanup | undefined;
     let outcome: unknown;
     if (admitted !== undefined) {
-      outcome = await admitted.retirement;
+      outcome = await cleanedUp(admitted.retirement);
     } else {
       const target = this.#findWatch(request.roomId);
       if (target === undefined) {
         outcome = 'already-retired';
       } else {
         await requireViewAccess(this.#deps, socket, target.room, SCREEN_SHARE_SURFACES.watch);
-        outcome = await target.watch.stopGhostWatchSession(watchSocketOf(socket), request);
+        outcome = await cleanedUp(
+          target.watch.stopGhostWatchSession(watchSocketOf(socket), request),
+        );
       }
     }
     const result = assertExactScreenWatchStopResult({ ...request, outcome });

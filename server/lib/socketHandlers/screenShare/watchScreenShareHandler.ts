@@ -83,12 +83,15 @@ export class WatchScreenShareHandler extends MediaHandler {
       action: 'view',
       surface: SCREEN_SHARE_SURFACES.watch,
     });
+    if (typeof message.id !== 'string' || message.id === '') {
+      throw badRequest('watchScreenShare requires a request id');
+    }
     const target = liveWatchRoom(this.#deps, roomId);
     if (target === undefined) throw roomNotFound();
     const watcher = watchSocketOf(socket);
     const result = await target.watch.admitWatch({
       socket: watcher,
-      requestId: String(message.id ?? ''),
+      requestId: message.id,
       producerId,
       rtpCapabilities,
     });
