@@ -287,6 +287,29 @@ describe('watching a screen share', () => {
       });
     }
   });
+  it('keeps the sharer’s rosters but drops its notices when watcher notifications are off', async () => {
+    const harness = startHarness();
+    const room = await harness.createRoom({
+      createScreenShareWatch: (parts) =>
+        new RoomScreenShareWatchManager({
+          core: parts.core,
+          peerManager: parts.roster,
+          transportManager: parts.transports,
+          mediaConsumer: parts.consumers,
+          requireViewerAccess: parts.requireViewerAccess,
+          env: { DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS: 'true' },
+        }),
+    });
+    const sharer = await harness.joinedPeer(room, 'sharer');
+    const producerId = await share(harness, room, sharer);
+    const watcher = harness.connect('watcher', 'viewer');
+    await admittedWatch(harness, watcher, { room, roomId: room._roomId, sharer, producerId });
+    expect(pushes(sharer.socket, 'screenShareWatcherDelta')).toHaveLength(1);
+    expect(pushes(sharer.socket, 'screenShareWatcherRoster').at(-1)?.data).toMatchObject({
+      totalWatchers: 1,
+    });
+    expect(pushes(sharer.socket, 'screenShareWatcherLifecycle')).toEqual([]);
+  });
 });
 
 describe('refused watches', () => {
