@@ -45,9 +45,9 @@ export const MEDIA_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   getScreenSharePolicy: {},
 };
 
-const SCALAR_MAP: SocketClientSchemaNode = { $keys: NON_IDENTITY, $values: NON_IDENTITY };
+export const SCALAR_MAP: SocketClientSchemaNode = { $keys: NON_IDENTITY, $values: NON_IDENTITY };
 
-const RTP_CAPABILITIES: RecordSchemaNode = {
+export const RTP_CAPABILITIES: RecordSchemaNode = {
   codecs: {
     $array: {
       kind: NON_IDENTITY,
@@ -76,7 +76,7 @@ const ICE_PARAMETERS: RecordSchemaNode = {
   iceLite: NON_IDENTITY,
 };
 
-const CREATED_TRANSPORT: RecordSchemaNode = {
+export const CREATED_TRANSPORT: RecordSchemaNode = {
   id: parseUuidId,
   iceParameters: ICE_PARAMETERS,
   iceCandidates: {
@@ -190,7 +190,7 @@ const CONSUMER_LAYER_AUTHORITY: RecordSchemaNode = {
   dependencyDescriptorValid: NON_IDENTITY,
 };
 
-const RTP_PARAMETERS: RecordSchemaNode = {
+export const RTP_PARAMETERS: RecordSchemaNode = {
   mid: NON_IDENTITY,
   msid: NON_IDENTITY,
   codecs: {

@@ -9,6 +9,7 @@ import {
 } from './e2eeDeviceLinkSocketSchemas.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS } from './forumSocketSchemas.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from './mediaSocketSchemas.js';
+import { SCREEN_SHARE_CLIENT_FIELD_SCHEMAS } from './screenShareSocketSchemas.js';
 import type { IdParser } from './idFamilyContract.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
@@ -26,6 +27,7 @@ export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSc
     ROOM_CLIENT_FIELD_SCHEMAS,
     FORUM_CLIENT_FIELD_SCHEMAS,
     MEDIA_CLIENT_FIELD_SCHEMAS,
+    SCREEN_SHARE_CLIENT_FIELD_SCHEMAS,
   ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */

@@ -7,6 +7,7 @@ import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
 import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
+import { SCREEN_SHARE_INGRESS_ID_FIELDS } from './screenShareSocketSchemas.js';
 import { ROOM_INGRESS_ID_FIELDS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
 import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContract.js';
@@ -24,6 +25,7 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     MEDIA_INGRESS_ID_FIELDS,
     ACCOUNT_DELETION_INGRESS_ID_FIELDS,
     CHAT_POLICY_INGRESS_ID_FIELDS,
+    SCREEN_SHARE_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

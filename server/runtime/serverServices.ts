@@ -60,6 +60,10 @@ import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
 import { createMediaHandlerFamily } from '../lib/socketHandlers/media/mediaHandlerRegistry.js';
+import { createScreenShareHandlerFamily } from '../lib/socketHandlers/screenShare/screenShareHandlerRegistry.js';
+import { createRoomScreenShareWatch } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
+import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRetirement.js';
+import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
@@ -208,11 +212,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const createLiveMediaRoom = createLiveMediaRoomFactory({
     getWorkers: () => deps.runtime.mediasoupWorkers,
     getLiveRoomCount: () => allRooms.size,
+    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
     mediaCodecs: deps.media.mediaCodecs,
     webRtcTransportSettings: deps.media.webRtcTransportSettings,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     // The directory is built after the lifecycle; rooms exist only once both are.
     broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
+    createScreenShareWatch: createRoomScreenShareWatch,
   });
   const lifecycle = createRoomLifecycleService({
     roomsDb,
@@ -344,7 +350,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getAppFeature,
     getRuntimeConfigValue,
   });
-  const mediaFamily = createMediaHandlerFamily({
+  const mediaHandlerDeps = {
     allRooms,
     retainedResourceRooms,
     access: mediaRoomAccess,
@@ -355,7 +361,23 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     bindingVerifier: verifyMediaProducerBinding,
     convergence,
     directory,
-  });
+  };
+  const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
+  const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
+  // A closing connection gives back its forum upload and ends its screen-share watches.
+  const retireConnection = async (socket: unknown) => {
+    const outcomes = await Promise.allSettled([
+      uploads.retireConnection(socket),
+      retireSocketScreenWatches(
+        [...allRooms.values(), ...retainedResourceRooms],
+        socket as WatchSocket,
+      ),
+    ]);
+    const failures = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [outcome.reason] : [],
+    );
+    if (failures.length > 0) throw new AggregateError(failures, 'Connection retirement failed');
+  };
   const accountDeletionPreview = createAccountDeletionService({ db });
   const usersPurge = createUsersPurgeDb({
     db,
@@ -421,7 +443,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
     tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
-    retireConnection: uploads.retireConnection,
+    retireConnection,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
@@ -429,6 +451,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       roomFamily,
       forumFamily,
       mediaFamily,
+      screenShareFamily,
       createE2eeHandlerFamily({ deletion: accountDeletion }),
       createChatHandlerFamily({
         db,

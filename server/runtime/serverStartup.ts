@@ -5,6 +5,8 @@
 // sweeps. Every step runs under the drain rule; a drain ends start-up quietly, a failed step or a
 // lost serving lock ends the process through the fatal path. Whatever a step starts is owned from
 // then on and stopped, in reverse order, by the shutdown.
+import { createServerLayerAuthorityRecorder } from '../lib/sfu/layerAuthority/serverLayerAuthorityRecorder.js';
+import { createLayerAuthorityRuntimeSampler } from './layerAuthorityRuntimeSampler.js';
 import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
 import {
@@ -224,6 +226,27 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return pool;
     });
     if (sfuWorkers === null) return null;
+
+    // The layer-authority recorder exists only when the environment asks for one.
+    const recorderReady = await step(async () => {
+      const recorder = await createServerLayerAuthorityRecorder({
+        env,
+        runtimeSampler: createLayerAuthorityRuntimeSampler({
+          getWorkers: () => runtime.mediasoupWorkers,
+        }),
+      });
+      if (recorder !== undefined) {
+        recorder.on('failure', (error: unknown) =>
+          logger.error('Server layer authority recorder failed', {
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
+        runtime.serverLayerAuthorityRecorder = recorder;
+        resources.own('layer authority recorder', () => recorder.close());
+      }
+      return true;
+    });
+    if (recorderReady === null) return null;
 
     const roomsLoaded = await step(async () => {
       const records = await loadRoomsFromDb({

@@ -22,6 +22,7 @@ import {
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../shared/roomChatPolicyContract.js';
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
 import { MEDIA_PEER_REFUSAL_CODES } from '../sfu/refusals/mediaPeerRefusals.js';
+import { SCREEN_WATCH_FAILURE_CODES } from '../sfu/screenWatch/screenWatchErrors.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
 import { socketErrorCode } from './handledSocketError.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
@@ -78,6 +79,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...ROOM_REQUEST_REFUSAL_CODES,
   ...MEDIA_PEER_REFUSAL_CODES,
   ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
+  ...SCREEN_WATCH_FAILURE_CODES,
 ]);
 
 // The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.

@@ -16,6 +16,7 @@ export const MEDIA_FAILURE_REFUSAL_REASONS: Readonly<Record<string, MediaRefusal
     NOT_FOUND: 'target-unavailable',
     ROOM_CONSUMER_TARGET_GONE: 'target-unavailable',
     WATCH_CONNECTION_RETIRED: 'connection-retired',
+    SCREEN_WATCH_TARGET_RETIRED: 'target-unavailable',
     WATCH_CANCELLED: 'superseded',
     ROOM_TRANSPORT_CAPACITY_REACHED: 'capacity-reached',
     UNSUPPORTED_CAPABILITY: 'unsupported-capability',

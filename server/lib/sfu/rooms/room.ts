@@ -58,6 +58,8 @@ export interface ScreenShareWatchParts {
   readonly transports: RoomTransportManager;
   readonly consumers: RoomMediaConsumer;
   readonly layerAuthorityRecorder: unknown;
+  /** Completes while the user may watch the room's screen shares; fails with the denial. */
+  readonly requireViewerAccess: (userId: string) => Promise<void>;
 }
 
 export interface CreateRoomDependencies {
@@ -100,6 +102,7 @@ type RoomEventListener = (...args: unknown[]) => void;
 
 const CONSUMER_ACCESS_SURFACE = 'sfu_media_consumer';
 const CALL_ACCESS_SURFACE = 'conversation_call';
+const SCREEN_WATCH_ACCESS_SURFACE = 'screen_share_watch';
 
 function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknown> {
   const appData = owner.appData;
@@ -164,6 +167,8 @@ export class Room {
         transports: this._transportManager,
         consumers: this._mediaConsumer,
         layerAuthorityRecorder: deps.layerAuthorityRecorder,
+        requireViewerAccess: (userId: string) =>
+          this.#requireMediaAccess(deps, userId, SCREEN_WATCH_ACCESS_SURFACE),
       }) ?? null;
     this.#fanout = new ConsumerFanout({
       core,
@@ -214,7 +219,11 @@ export class Room {
     return this._screenShareWatch;
   }
 
-  async #requireMediaAccess(deps: CreateRoomDependencies, userId: string): Promise<void> {
+  async #requireMediaAccess(
+    deps: CreateRoomDependencies,
+    userId: string,
+    surface = CONSUMER_ACCESS_SURFACE,
+  ): Promise<void> {
     const roomId = this._isCallRoom ? this._conversationRoomId : this._roomId;
     if (roomId === null) {
       throw createCodedError('CONVERSATION_ACCESS_DENIED', 'Call room has no conversation');
@@ -223,7 +232,7 @@ export class Room {
       userId,
       roomId,
       action: this._isCallRoom ? 'call' : 'view',
-      surface: this._isCallRoom ? CALL_ACCESS_SURFACE : CONSUMER_ACCESS_SURFACE,
+      surface: this._isCallRoom ? CALL_ACCESS_SURFACE : surface,
     });
   }
 

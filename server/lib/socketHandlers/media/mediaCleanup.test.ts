@@ -9,13 +9,10 @@ import {
   opusRtpParameters,
   testProducerAppData,
 } from '../../sfu/media/testFixtures/mediaTestSupport.js';
-import type { GhostWatchCleanupState } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';
-import type { RoomScreenShareWatch } from '../../sfu/rooms/screenShareWatchSeam.js';
-import { createContext } from '../../socket/testFixtures/socketFakes.js';
 import {
-  attachGhostConsumer,
   refusalReasonOf as reasonOf,
+  watchedScreenShare,
   testUserIdOf,
   useMediaHarness,
 } from './testFixtures/mediaHandlerHarness.js';
@@ -199,78 +196,45 @@ describe('close requests over the rate limit', () => {
 });
 
 describe('ghost watches over the rate limit', () => {
-  function fakeWatch(states: GhostWatchCleanupState[], stopped: unknown[]) {
-    const none = () => undefined;
-    return {
-      onScreenShareProducerCreated: none,
-      notifyGhostPeersOfNewScreenShare: async () => undefined,
-      forgetScreenShareOwner: none,
-      captureRevocationRuntimeTargets: () => ({ ghosts: [], attempts: [] }),
-      captureDeviceRevocationRuntimeTargets: () => ({ ghosts: [], attempts: [] }),
-      fenceCapturedGhostTargets: none,
-      removeCapturedGhostPeers: async () => 0,
-      fenceRoomAdmission: none,
-      stopDiagnostics: none,
-      close: async () => undefined,
-      findSocketGhostWatch: (socket: unknown, producerId: string) =>
-        states.find((state) => state.socket === socket && state.producerId === producerId),
-      findConsumerGhostWatch: (socket: unknown, consumerId: string) =>
-        states.find(
-          (state) => state.socket === socket && state.ghostPeer.data.consumers.has(consumerId),
-        ),
-      stopWatchSession: async (_socket: unknown, data: unknown) => {
-        stopped.push(data);
-        return { outcome: 'stopped' };
-      },
-    } satisfies RoomScreenShareWatch & Record<string, unknown>;
+  async function watchedShare(harness: MediaHarness) {
+    const room = await harness.createRoom();
+    const sharer = await harness.joinedPeer(room, 'peer-a');
+    return { room, ...(await watchedScreenShare(harness, room, sharer, 'watcher', 'viewer')) };
   }
 
-  it('lets a healthy ghost watch stop and give back its consumer, and not a failed one', async () => {
+  it('lets a healthy ghost watch give back its consumer, and not a quarantined one', async () => {
     const harness = startHarness();
-    const states: GhostWatchCleanupState[] = [];
-    const stopped: unknown[] = [];
-    const room = await harness.createRoom({
-      createScreenShareWatch: () => fakeWatch(states, stopped),
+    const healthy = await watchedShare(harness);
+    harness.limit.exhausted = true;
+    const closed = await harness.request(healthy.watcher, 'closeConsumer', {
+      consumerId: healthy.consumerId,
     });
-    const a = await harness.joinedPeer(room, 'peer-a');
-    const producerId = await microphone(harness, room, a);
-    const watcher = harness.connect('watcher', 'viewer');
-    const { ghost, consumer } = await attachGhostConsumer(room, watcher, 'viewer', producerId);
-    const ghostPeerId = ghost.id;
-    const state = {
-      ghostPeer: ghost,
-      producerId,
-      watchRequestId: 'watch-1',
-      socket: watcher,
-      closing: false,
-      cleanupStarted: false,
-      fenced: false,
-      cleanupFailed: true,
+    expect(closed.data).toEqual({ consumerId: healthy.consumerId, roomId: healthy.room._roomId });
+    expect(healthy.room._consumers.has(healthy.consumerId)).toBe(false);
+
+    harness.limit.exhausted = false;
+    const broken = await watchedShare(harness);
+    const consumer = broken.room._consumers.get(broken.consumerId)!;
+    consumer.close = () => {
+      throw new Error('consumer close failed');
     };
-    states.push(state);
+    const stop = {
+      roomId: broken.room._roomId,
+      producerId: broken.producerId,
+      watchRequestId: broken.watchRequestId,
+      ghostPeerId: broken.ghostPeerId,
+    };
+    expect((await harness.request(broken.watcher, 'stopWatchingScreen', stop)).error?.code).toBe(
+      'WATCH_CLEANUP_FAILED',
+    );
     harness.limit.exhausted = true;
     expect(
-      reasonOf(await harness.request(watcher, 'closeConsumer', { consumerId: consumer.id })),
+      reasonOf(
+        await harness.request(broken.watcher, 'closeConsumer', { consumerId: broken.consumerId }),
+      ),
     ).toBe('rate-limited');
-    state.cleanupFailed = false;
-    const closed = await harness.request(watcher, 'closeConsumer', { consumerId: consumer.id });
-    expect(closed.data).toEqual({ consumerId: consumer.id, roomId: room._roomId });
-    expect(consumer.closed).toBe(true);
-
-    const stop = {
-      event: 'stopWatchingScreen',
-      id: 'stop-1',
-      data: { roomId: room._roomId, producerId, watchRequestId: 'watch-1', ghostPeerId: null },
-    };
-    const mismatch = { ...stop, data: { ...stop.data, watchRequestId: 'watch-2' } };
-    const context = (message: typeof stop) =>
-      createContext(watcher, message, { beforeHandle: async () => undefined } as never);
-    expect(await harness.refusals.admitOwnedMediaCleanup(context(mismatch))).toBe(false);
-    const admitted = context(stop);
-    expect(await harness.refusals.admitOwnedMediaCleanup(admitted)).toBe(true);
-    expect(admitted.mediaCleanup).toMatchObject({ first: true, peerId: ghostPeerId });
-    await (admitted.mediaCleanup as { retirement: Promise<unknown> }).retirement;
-    expect(stopped).toEqual([stop.data]);
-    expect(await harness.refusals.admitOwnedMediaCleanup(context(stop))).toBe(false);
+    expect(reasonOf(await harness.request(broken.watcher, 'stopWatchingScreen', stop))).toBe(
+      'rate-limited',
+    );
   });
 });

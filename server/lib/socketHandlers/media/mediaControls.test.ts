@@ -6,7 +6,7 @@ import { assertSocketClientIds } from '../../../../shared/socketClientIdContract
 import { getScreenShareBitrateCapPolicy } from '../../sfu/policies/index.js';
 import { h264RtpParameters, nextTestSsrc } from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import {
-  attachGhostConsumer,
+  watchedScreenShare,
   refusalReasonOf as reasonOf,
   testUserIdOf,
   useMediaHarness,
@@ -152,12 +152,17 @@ describe('media statistics', () => {
 
   it('authorises the consumer statistics of an own ghost watch without an access check', async () => {
     const harness = startHarness();
-    const { room, producerId } = await harness.listeningRoom();
-    const watcher = harness.connect('watcher', 'viewer');
-    const { consumer } = await attachGhostConsumer(room, watcher, 'viewer', producerId);
+    const { room, speaker } = await harness.listeningRoom();
+    const { watcher, consumerId } = await watchedScreenShare(
+      harness,
+      room,
+      speaker,
+      'watcher',
+      'viewer',
+    );
     harness.policy.denied.set(testUserIdOf('viewer'), 'rbac_permission_denied');
     const queries = harness.policy.queries.length;
-    const reply = await harness.request(watcher, 'getConsumerStats', { consumerId: consumer.id });
+    const reply = await harness.request(watcher, 'getConsumerStats', { consumerId });
     expect(reply.event).toBe('consumerStats');
     expect(harness.policy.queries.slice(queries)).toEqual([]);
   });

@@ -50,6 +50,8 @@ import { createCodedError } from '../../../storage/codedError.js';
 import type { AuditEvent } from '../../../storage/audit/auditDb.js';
 import type { MediaHandlerDependencies } from '../mediaHandlerDependencies.js';
 import { registerMediaHandlers } from '../mediaHandlerRegistry.js';
+import { registerScreenShareHandlers } from '../../screenShare/screenShareHandlerRegistry.js';
+import { createRoomScreenShareWatch } from '../../../sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../mediaRoomAccess.js';
 import type { RoomAccessQuery } from '../mediaRoomAccess.js';
 
@@ -271,10 +273,15 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
     sendError,
   });
   registerMediaHandlers(router, services, deps);
+  registerScreenShareHandlers(router, services, deps);
   let requests = 0;
 
   async function createRoom(overrides: Partial<CreateRoomDependencies> = {}) {
-    const room = await createTestRoom(sfu, { requireRoomAccess, ...overrides });
+    const room = await createTestRoom(sfu, {
+      requireRoomAccess,
+      createScreenShareWatch: createRoomScreenShareWatch,
+      ...overrides,
+    });
     rooms.push(room);
     allRooms.set(room._roomId, room as unknown as LiveRoom);
     return room;
@@ -399,37 +406,48 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
   };
 }
 
-/**
- * A ghost peer of the watching socket with a paused consumer of the producer, as a screen-share
- * watch makes them.
- */
-export async function attachGhostConsumer(
+/** The layers a test screen share declares. */
+export const TEST_SCREEN_LAYERS = Object.freeze({
+  spatialLayers: 1,
+  temporalLayers: 1,
+  temporalLayerCounts: [1],
+  configuredMaxFpsBySpatialLayer: [30],
+});
+
+/** The sharer's new screen share and a socket of the watcher that watches it, as a client does. */
+export async function watchedScreenShare(
+  harness: MediaHarness,
   room: Room,
-  watcher: HarnessSocket,
+  sharer: Pick<Participant, 'socket' | 'sendId'>,
+  watcherPeerId: string,
   watcherName: string,
-  producerId: string,
 ) {
-  const ghostPeerId = `ghost_${testUserIdOf(watcherName)}_${randomUUID()}`;
-  const ghost = room.reserveGhostPeer(ghostPeerId, watcher);
-  const created = await room._transportManager.createWebRtcTransport(
-    ghostPeerId,
-    false,
-    false,
-    true,
-  );
-  const transport = room._core.transports.get(created.id);
-  if (transport === undefined) throw new Error('The ghost transport is missing');
-  const consumer = await transport.consume({
+  const shared = await harness.request(sharer.socket, 'produce', {
+    roomId: room._roomId,
+    transportId: sharer.sendId,
+    kind: 'video',
+    rtpParameters: testRtpParameters('screen-video'),
+    appData: {
+      ...testProducerAppData(room._roomId, 'screen-video'),
+      videoLayerCapabilities: TEST_SCREEN_LAYERS,
+    },
+  });
+  const producerId = shared.data?.id as string;
+  const watcher = harness.connect(watcherPeerId, watcherName);
+  const [admitted] = await harness.replies(watcher, 'watchScreenShare', {
+    roomId: room._roomId,
     producerId,
     rtpCapabilities: room._core.router.rtpCapabilities,
-    paused: true,
   });
-  room._mediaConsumer.registerConsumer({
-    consumer,
-    consumerPeer: ghost,
-    producerPeerId: String((room._core.producers.get(producerId)?.appData ?? {}).peerId),
-    transportId: created.id,
-    notificationMode: 'ghost',
-  });
-  return { ghost, consumer };
+  if (admitted?.event !== 'screenShareWatchResult') throw new Error('The watch was not admitted');
+  const consumerId = await waitFor(
+    () => watcher.frames.find((frame) => frame.event === 'ghostConsumer')?.data?.consumerId,
+  );
+  return {
+    producerId,
+    watcher,
+    ghostPeerId: admitted.data?.ghostPeerId as string,
+    watchRequestId: admitted.id as string,
+    consumerId: consumerId as string,
+  };
 }

@@ -1,0 +1,1769 @@
+// The screen-share watches of one media room. A user who may view the room watches a share
+// through a receive-only ghost peer: a room peer that never joins or publishes, owns one receive
+// transport and the server-made consumers of the share's video and companion audio, and whose news
+// goes straight to the watching socket. The manager admits watches, connects and resumes their
+// ghost peers, stops and removes them (quarantining a removal that failed until the socket
+// closes), retires them on revocation and room close, keeps the watcher roster that the sharer
+// sees and broadcasts the share's capture lifecycle.
+import { randomUUID } from 'node:crypto';
+import type { types } from 'mediasoup';
+import { isAuthUserId } from '../../../../shared/idFamilyContract.js';
+import { assertExactScreenShareVideoLayers } from '../../../../shared/ghostConsumerDtoContract.js';
+import type {
+  GhostConsumerDTO,
+  ScreenWatchAdmittedResult,
+  ScreenWatchRejectedResult,
+  ScreenWatchRejectionCode,
+  ScreenWatchStopResult,
+} from '../../../../shared/ghostConsumerDtoContract.js';
+import { assertExactGhostConsumerDTO } from '../../../../shared/ghostConsumerDtoContract.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import { getPeerSocket, getPeerUser, isSocketOpen } from '../../socket/peerRegistry.js';
+import type { PeerSocket } from '../../socket/peerRegistry.js';
+import { sendSocketOutcome } from '../../socket/socketReplies.js';
+import { Logger } from '../../storage/logger.js';
+import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
+import type { RoomTransportManager } from '../media/roomTransportManager.js';
+import { RoomTransportRetiredError } from '../media/roomTransportErrors.js';
+import { isSfuNotFoundError, isSfuWorkerClosedError } from '../media/sfuErrorKinds.js';
+import type {
+  RoomCore,
+  RoomPeer,
+  SfuConsumer,
+  SfuProducer,
+  SfuRtpCapabilities,
+  SfuWebRtcTransport,
+} from '../rooms/mediaRoomCore.js';
+import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
+import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
+import type {
+  LayerAuthorityHandle,
+  LayerAuthorityRegistration,
+} from '../layerAuthority/serverLayerAuthorityRecorder.js';
+import {
+  ScreenShareWatcherRoster,
+  deriveScreenShareWatcherLifecycleEvents,
+} from './screenShareWatcherRoster.js';
+import type { RosterUpdate, WatcherSnapshot } from './screenShareWatcherRoster.js';
+import {
+  SCREEN_WATCH_ERROR_CODES,
+  WatchRoomRetiredError,
+  invalidGhostPeerError,
+  watchTargetMismatchError,
+} from './screenWatchErrors.js';
+
+export type WatchSocket = PeerSocket & {
+  readonly id?: string;
+  readonly peerId?: string;
+  readonly e2eeDeviceId?: string | null;
+};
+
+export interface WatchAttempt {
+  readonly socket: WatchSocket;
+  readonly connectionId: string;
+  readonly userId: string;
+  readonly deviceId: string | null;
+  readonly targetProducerId: string;
+  readonly ghostPeerId: string;
+  readonly requestId: string;
+  admitted: boolean;
+  fence: string | null;
+  cleanupFailure: unknown;
+  readonly settled: Promise<void>;
+  readonly requireCurrentAccess: () => Promise<void>;
+  ownerPeer: RoomPeer | null;
+}
+
+export interface GhostPeer {
+  readonly id: string;
+  readonly userId: string;
+  readonly userDisplayName: string;
+  readonly watcherPeerId: string | null;
+  readonly targetProducerId: string;
+  readonly socket: WatchSocket;
+  readonly accessContext: WatchAttempt;
+  readonly watchRequestAuthority: { readonly requestId: string };
+  readonly roomPeer: RoomPeer;
+  readonly rtpCapabilities: SfuRtpCapabilities;
+  transport: SfuWebRtcTransport | undefined;
+  startupMinOutgoingBitrate: number;
+  closing: boolean;
+  cleanupPromise: Promise<boolean> | null;
+  readonly pendingConsumerCloseNotifications: Set<Promise<void>>;
+  readonly consumerCloseNotificationFailures: Set<unknown>;
+  /** Consumer id to the layers chosen when the consumer was made. */
+  readonly preferredLayers: Map<string, GhostLayerSelection>;
+  /** Consumer id to its layer-authority recording, when the server records one. */
+  readonly layerAuthority: Map<string, LayerAuthorityHandle>;
+}
+
+export interface GhostLayerSelection {
+  readonly spatialLayer: number;
+  readonly temporalLayer: number;
+}
+
+export interface WatchFailureDescription {
+  readonly name: string;
+  readonly message: string;
+  readonly code: string | undefined;
+  readonly cause?: WatchFailureDescription;
+  readonly errors?: readonly WatchFailureDescription[];
+}
+
+export interface ReleasedWatchFailure {
+  readonly connectionId: string;
+  readonly userId: string;
+  readonly deviceId: string | null;
+  readonly targetProducerId: string;
+  readonly requestId: string;
+  readonly ghostPeerId: string;
+  readonly ghostPeerRetained: boolean;
+  readonly reason: string;
+  readonly error: WatchFailureDescription;
+}
+
+export interface WatchAdmissionRequest {
+  readonly socket: WatchSocket;
+  readonly requestId: string;
+  readonly producerId: string;
+  readonly rtpCapabilities: SfuRtpCapabilities;
+}
+
+export type WatchAdmissionResult = ScreenWatchAdmittedResult | ScreenWatchRejectedResult;
+
+export interface CapturedGhostTargets {
+  readonly ghosts: readonly { readonly ghost: GhostPeer; readonly socket: WatchSocket }[];
+  readonly attempts: readonly WatchAttempt[];
+}
+
+export interface LifecyclePayload {
+  readonly state: unknown;
+  readonly reason?: unknown;
+  readonly width?: unknown;
+  readonly height?: unknown;
+  readonly occurredAtMs?: unknown;
+  readonly sequence: number;
+}
+
+/** The recorder's registration seam; the manager needs only these two of its operations. */
+export interface WatchLayerAuthorityRecorder {
+  register(registration: LayerAuthorityRegistration): LayerAuthorityHandle;
+  stopRoom(roomId: string, reason?: string): Promise<unknown>;
+}
+
+export interface RoomScreenShareWatchManagerDependencies {
+  readonly core: RoomCore;
+  readonly peerManager: RoomPeerManager;
+  readonly transportManager: RoomTransportManager;
+  readonly mediaConsumer: RoomMediaConsumer;
+  /** Completes while the user may view the room; fails with the access denial otherwise. */
+  readonly requireViewerAccess: (userId: string) => Promise<unknown>;
+  readonly serverLayerAuthorityRecorder?: WatchLayerAuthorityRecorder | null;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+const RELEASED_FAILURE_LIMIT = 50;
+/** Start-up floor of a ghost transport's outgoing bitrate, until the preferred layers arrive. */
+const STARTUP_MIN_OUTGOING_BITRATE_BPS = 600_000;
+const INITIAL_PREFERRED_LAYERS: GhostLayerSelection = Object.freeze({
+  spatialLayer: 2,
+  temporalLayer: 2,
+});
+const GHOST_CONSUMER_CLOSE_REASON = 'producer closed';
+const ADMISSION_RETIREMENT = 'room-closing';
+
+function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknown> {
+  const appData = owner.appData;
+  return typeof appData === 'object' && appData !== null
+    ? (appData as Record<string, unknown>)
+    : {};
+}
+
+function isShare(producer: SfuProducer | undefined): producer is SfuProducer {
+  return producer !== undefined && appDataOf(producer).share === true;
+}
+
+function isShareVideo(producer: SfuProducer | undefined): producer is SfuProducer {
+  return isShare(producer) && producer.kind === 'video';
+}
+
+function sameSurface(a: SfuProducer, b: SfuProducer): boolean {
+  const left = appDataOf(a);
+  const right = appDataOf(b);
+  return (
+    left.peerId === right.peerId &&
+    left.mediaSurfaceType === right.mediaSurfaceType &&
+    left.mediaSurfaceId === right.mediaSurfaceId
+  );
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+function rejectionsOf(outcomes: readonly PromiseSettledResult<unknown>[]): unknown[] {
+  return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
+}
+
+function roundedNonNegative(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? Math.max(0, Math.round(value))
+    : fallback;
+}
+
+export function describeWatchFailure(error: unknown): WatchFailureDescription {
+  const record = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    cause?: unknown;
+  };
+  const description: WatchFailureDescription = {
+    name: typeof record.name === 'string' && record.name !== '' ? record.name : 'Error',
+    message: typeof record.message === 'string' ? record.message : String(error),
+    code: typeof record.code === 'string' ? record.code : undefined,
+    ...(record.cause !== undefined ? { cause: describeWatchFailure(record.cause) } : {}),
+    ...(error instanceof AggregateError
+      ? { errors: Object.freeze(error.errors.map(describeWatchFailure)) }
+      : {}),
+  };
+  return Object.freeze(description);
+}
+
+/** A layer selection of a ghost consumer: exactly two layers, each 0 through 2. */
+export function parseGhostConsumerLayerSelection(value: unknown): GhostLayerSelection {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('Ghost consumer layer selection must be an object');
+  }
+  const keys = Object.keys(value);
+  if (
+    keys.length !== 2 ||
+    !keys.every((key) => key === 'spatialLayer' || key === 'temporalLayer')
+  ) {
+    throw new TypeError('Ghost consumer layer selection has unexpected fields');
+  }
+  const record = value as Record<string, unknown>;
+  for (const field of ['spatialLayer', 'temporalLayer']) {
+    const layer = record[field];
+    if (!Number.isSafeInteger(layer) || (layer as number) < 0 || (layer as number) > 2) {
+      throw new RangeError(`Ghost consumer ${field} must be an integer from 0 through 2`);
+    }
+  }
+  return Object.freeze({
+    spatialLayer: record.spatialLayer as number,
+    temporalLayer: record.temporalLayer as number,
+  });
+}
+
+interface SocketQueue {
+  tail: Promise<unknown>;
+  count: number;
+}
+
+export class RoomScreenShareWatchManager {
+  readonly #core: RoomCore;
+  readonly #peerManager: RoomPeerManager;
+  readonly #transportManager: RoomTransportManager;
+  readonly #mediaConsumer: RoomMediaConsumer;
+  readonly #requireViewerAccess: (userId: string) => Promise<unknown>;
+  readonly #recorder: WatchLayerAuthorityRecorder | null;
+  readonly #lifecycleNotifications: boolean;
+  readonly #logger = new Logger('RoomScreenShareWatchManager');
+  readonly #ghosts = new Map<WatchSocket, Map<string, GhostPeer>>();
+  readonly #closeNotifications = new WeakMap<SfuConsumer, Promise<void>>();
+  readonly #attempts = new Map<WatchSocket, Map<string, WatchAttempt>>();
+  readonly #queues = new Map<WatchSocket, SocketQueue>();
+  readonly #resumes = new Map<string, Promise<unknown>>();
+  readonly #releasedFailures: ReleasedWatchFailure[] = [];
+  readonly #roster = new ScreenShareWatcherRoster();
+  readonly #owners = new Map<string, string>();
+  readonly #lifecycleQueues = new Map<string, Promise<unknown>>();
+  readonly #lifecycleSequences = new Map<string, number>();
+  readonly #producerCloseTasks = new Map<string, Promise<void>>();
+  #closed = false;
+  #admissionFenced = false;
+
+  constructor(deps: RoomScreenShareWatchManagerDependencies) {
+    requireDependencies('RoomScreenShareWatchManager', deps, [
+      'core',
+      'peerManager',
+      'transportManager',
+      'mediaConsumer',
+      'requireViewerAccess',
+    ]);
+    const recorder = deps.serverLayerAuthorityRecorder ?? null;
+    if (
+      recorder !== null &&
+      (typeof recorder.register !== 'function' || typeof recorder.stopRoom !== 'function')
+    ) {
+      throw new TypeError(
+        'RoomScreenShareWatchManager requires a valid serverLayerAuthorityRecorder',
+      );
+    }
+    this.#core = deps.core;
+    this.#peerManager = deps.peerManager;
+    this.#transportManager = deps.transportManager;
+    this.#mediaConsumer = deps.mediaConsumer;
+    this.#requireViewerAccess = deps.requireViewerAccess;
+    this.#recorder = recorder;
+    const env = deps.env ?? process.env;
+    this.#lifecycleNotifications = env.DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS !== 'true';
+  }
+
+  get releasedWatchFailures(): readonly ReleasedWatchFailure[] {
+    return [...this.#releasedFailures];
+  }
+
+  // ---- targets ---------------------------------------------------------------------------
+
+  getScreenShareProducers(): SfuProducer[] {
+    return [...this.#core.producers.values()].filter((producer) => isShare(producer));
+  }
+
+  getScreenShareProducersForWatcher(targetProducerId: string): SfuProducer[] {
+    const target = this.#core.producers.get(targetProducerId);
+    if (!isShareVideo(target)) return [];
+    if (typeof appDataOf(target).peerId !== 'string') return [target];
+    const companions = [...this.#core.producers.values()].filter(
+      (producer) =>
+        producer !== target &&
+        isShare(producer) &&
+        producer.kind === 'audio' &&
+        sameSurface(producer, target),
+    );
+    return [target, ...companions];
+  }
+
+  #concerns(producer: SfuProducer, ghost: GhostPeer): boolean {
+    if (!isShare(producer)) return false;
+    if (producer.id === ghost.targetProducerId) return true;
+    const target = this.#core.producers.get(ghost.targetProducerId);
+    return (
+      isShareVideo(target) &&
+      typeof appDataOf(target).peerId === 'string' &&
+      producer.kind === 'audio' &&
+      sameSurface(producer, target)
+    );
+  }
+
+  getGhostPeerCount(): number {
+    let count = 0;
+    for (const ghosts of this.#ghosts.values()) count += ghosts.size;
+    return count;
+  }
+
+  getGhostPeerById(socket: WatchSocket, ghostPeerId: string): GhostPeer | undefined {
+    for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
+      if (ghost.id === ghostPeerId) return ghost;
+    }
+    return undefined;
+  }
+
+  getGhostPeerByConsumerId(socket: WatchSocket, consumerId: string): GhostPeer | undefined {
+    for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
+      if (ghost.roomPeer.data.consumers.has(consumerId)) return ghost;
+    }
+    return undefined;
+  }
+
+  // ---- the per-socket queue --------------------------------------------------------------
+
+  #enqueue<T>(socket: WatchSocket | null, operation: () => Promise<T>): Promise<T> {
+    if (socket === null) return operation();
+    let queue = this.#queues.get(socket);
+    if (queue === undefined) {
+      queue = { tail: Promise.resolve(), count: 0 };
+      this.#queues.set(socket, queue);
+    }
+    const current = queue;
+    current.count += 1;
+    const run = current.tail
+      .catch((previous: unknown) => {
+        this.#logger.warn('Previous ghost peer op failed (continuing queue):', stackOf(previous));
+      })
+      .then(operation);
+    current.tail = run.catch((error: unknown) => {
+      throw error;
+    });
+    // The tail's failure is logged by the next operation; an unobserved tail is not a fault.
+    current.tail.catch(() => undefined);
+    return run.finally(() => {
+      current.count -= 1;
+      if (current.count === 0 && this.#queues.get(socket) === current) this.#queues.delete(socket);
+    });
+  }
+
+  // ---- attempts and access ---------------------------------------------------------------
+
+  #attemptsOf(socket: WatchSocket): Map<string, WatchAttempt> {
+    let attempts = this.#attempts.get(socket);
+    if (attempts === undefined) {
+      attempts = new Map();
+      this.#attempts.set(socket, attempts);
+    }
+    return attempts;
+  }
+
+  #dropEmptyMaps(socket: WatchSocket): void {
+    if (this.#attempts.get(socket)?.size === 0) this.#attempts.delete(socket);
+    if (this.#ghosts.get(socket)?.size === 0) this.#ghosts.delete(socket);
+  }
+
+  #fenceAttempt(attempt: WatchAttempt, reason: string): void {
+    attempt.fence ??= reason === 'producer-closed' ? 'target-unavailable' : reason;
+  }
+
+  #fenceAttempts(predicate: (attempt: WatchAttempt) => boolean, reason: string): WatchAttempt[] {
+    const fenced: WatchAttempt[] = [];
+    for (const attempts of this.#attempts.values()) {
+      for (const attempt of attempts.values()) {
+        if (!predicate(attempt)) continue;
+        this.#fenceAttempt(attempt, reason);
+        fenced.push(attempt);
+      }
+    }
+    return fenced;
+  }
+
+  /** Fails when the attempt is retired; a retired target passes when `acceptRetiredTarget`. */
+  #checkAttempt(attempt: WatchAttempt, acceptRetiredTarget = false): void {
+    if (this.#admissionFenced && !attempt.admitted) {
+      throw new WatchRoomRetiredError(this, ADMISSION_RETIREMENT);
+    }
+    if (attempt.fence === null) return;
+    if (acceptRetiredTarget && attempt.fence === 'target-unavailable') return;
+    throw new WatchRoomRetiredError(this, attempt.fence);
+  }
+
+  async #assertWatchAccess(attempt: WatchAttempt, acceptRetiredTarget = false): Promise<void> {
+    this.#checkAttempt(attempt, true);
+    try {
+      await attempt.requireCurrentAccess();
+    } catch (error) {
+      if (error instanceof WatchRoomRetiredError && error.owner === this) {
+        this.#fenceAttempt(attempt, error.reason);
+      }
+      throw error;
+    }
+    this.#checkAttempt(attempt, acceptRetiredTarget);
+  }
+
+  async #guardAllocation<T>(attempt: WatchAttempt, allocate: () => Promise<T>): Promise<T> {
+    try {
+      return await allocate();
+    } catch (allocationError) {
+      const gone =
+        isSfuNotFoundError(allocationError) ||
+        isSfuWorkerClosedError(allocationError) ||
+        allocationError instanceof RoomTransportRetiredError;
+      if (!gone) throw allocationError;
+      try {
+        await this.#assertWatchAccess(attempt);
+      } catch (accessError) {
+        if (accessError instanceof WatchRoomRetiredError && accessError.owner === this) {
+          throw new WatchRoomRetiredError(this, accessError.reason, { cause: allocationError });
+        }
+        throw new AggregateError(
+          [allocationError, accessError],
+          'Watch allocation and authority check failed',
+          { cause: allocationError },
+        );
+      }
+      throw allocationError;
+    }
+  }
+
+  // ---- admission -------------------------------------------------------------------------
+
+  #rejected(
+    request: WatchAdmissionRequest,
+    connectionId: string,
+    code: ScreenWatchRejectionCode,
+    disposal: 'complete' | 'failed',
+  ): ScreenWatchRejectedResult {
+    return Object.freeze({
+      outcome: 'rejected',
+      version: 1,
+      roomId: this.#core.roomId,
+      producerId: request.producerId,
+      connectionId,
+      code,
+      disposal,
+    });
+  }
+
+  /**
+   * Admits one watch: registers its attempt, checks the watcher's access and the target, makes
+   * the ghost peer with its receive transport and registers the watcher in the roster.
+   */
+  async admitWatch(request: WatchAdmissionRequest): Promise<WatchAdmissionResult> {
+    const { socket, requestId, producerId } = request;
+    const connectionId = textOr(socket.peerId, textOr(socket.id, ''));
+    const user = getPeerUser(connectionId);
+    const userId = typeof user?.id === 'string' ? user.id : '';
+    if (!isAuthUserId(userId)) {
+      throw createCodedError(
+        SCREEN_WATCH_ERROR_CODES.watcherInvalid,
+        'The watching connection has no account that can watch',
+      );
+    }
+    const attempts = this.#attemptsOf(socket);
+    if (attempts.has(requestId)) {
+      throw createCodedError(
+        SCREEN_WATCH_ERROR_CODES.duplicateRequest,
+        'A watch request with this id is already in progress',
+      );
+    }
+    let settle: () => void = () => undefined;
+    const attempt: WatchAttempt = {
+      socket,
+      connectionId,
+      userId,
+      deviceId: typeof socket.e2eeDeviceId === 'string' ? socket.e2eeDeviceId : null,
+      targetProducerId: producerId,
+      ghostPeerId: `ghost_${userId}_${randomUUID()}`,
+      requestId,
+      admitted: false,
+      fence: null,
+      cleanupFailure: undefined,
+      settled: new Promise<void>((resolve) => {
+        settle = resolve;
+      }),
+      requireCurrentAccess: async () => {
+        if (this.#closed || this.#core.closed) {
+          throw new WatchRoomRetiredError(this, ADMISSION_RETIREMENT);
+        }
+        await this.#requireViewerAccess(userId);
+      },
+      ownerPeer: null,
+    };
+    attempts.set(requestId, attempt);
+    try {
+      return await this.#enqueue(socket, () => this.#admit(request, attempt, user));
+    } finally {
+      settle();
+    }
+  }
+
+  async #admit(
+    request: WatchAdmissionRequest,
+    attempt: WatchAttempt,
+    user: ReturnType<typeof getPeerUser>,
+  ): Promise<WatchAdmissionResult> {
+    const { socket, producerId } = request;
+    await this.#assertWatchAccess(attempt);
+    const target = this.#core.producers.get(producerId);
+    if (target === undefined || target.closed) {
+      this.#fenceAttempt(attempt, 'target-unavailable');
+      return this.#discardAttempt(attempt, () => {
+        throw new WatchRoomRetiredError(this, 'target-unavailable');
+      });
+    }
+    if (!isShareVideo(target)) {
+      return this.#discardAttempt(attempt, () =>
+        this.#rejected(request, attempt.connectionId, 'WATCH_TARGET_NOT_SCREEN_SHARE', 'complete'),
+      );
+    }
+    const ownerId = appDataOf(target).peerId;
+    const owner = typeof ownerId === 'string' ? this.#core.peers.get(ownerId) : undefined;
+    if (owner === undefined || owner.data.producers.get(producerId) !== target) {
+      return this.#discardAttempt(attempt, () =>
+        this.#rejected(request, attempt.connectionId, 'WATCH_TARGET_MISMATCH', 'complete'),
+      );
+    }
+    attempt.ownerPeer = owner;
+    // One ghost peer per socket and share: a new watch of the same share replaces the old one.
+    const previous = this.#ghosts.get(socket)?.get(producerId);
+    if (previous !== undefined) {
+      await this.removeGhostPeerForProducer(socket, producerId, 'watch-superseded', {
+        expectedGhostPeerId: previous.id,
+        skipLock: true,
+      });
+    }
+    let ghost: GhostPeer | undefined;
+    try {
+      const roomPeer = this.#peerManager.reserveGhostPeer(attempt.ghostPeerId, socket);
+      ghost = {
+        id: attempt.ghostPeerId,
+        userId: attempt.userId,
+        userDisplayName: textOr(
+          (user as { displayName?: unknown } | undefined)?.displayName,
+          attempt.userId,
+        ),
+        watcherPeerId: attempt.connectionId === '' ? null : attempt.connectionId,
+        targetProducerId: producerId,
+        socket,
+        accessContext: attempt,
+        watchRequestAuthority: Object.freeze({ requestId: attempt.requestId }),
+        roomPeer,
+        rtpCapabilities: request.rtpCapabilities,
+        transport: undefined,
+        startupMinOutgoingBitrate: STARTUP_MIN_OUTGOING_BITRATE_BPS,
+        closing: false,
+        cleanupPromise: null,
+        pendingConsumerCloseNotifications: new Set(),
+        consumerCloseNotificationFailures: new Set(),
+        preferredLayers: new Map(),
+        layerAuthority: new Map(),
+      };
+      let socketGhosts = this.#ghosts.get(socket);
+      if (socketGhosts === undefined) {
+        socketGhosts = new Map();
+        this.#ghosts.set(socket, socketGhosts);
+      }
+      socketGhosts.set(producerId, ghost);
+      const transport = await this.#createGhostTransport(ghost);
+      await this.#registerWatcher(ghost);
+      attempt.admitted = true;
+      return Object.freeze({
+        outcome: 'admitted',
+        version: 1,
+        roomId: this.#core.roomId,
+        producerId,
+        connectionId: attempt.connectionId,
+        ghostPeerId: ghost.id,
+        transport,
+        routerRtpCapabilities: this.#core.router.rtpCapabilities as unknown as Record<
+          string,
+          unknown
+        >,
+      });
+    } catch (error) {
+      const expectedRetirement = error instanceof WatchRoomRetiredError && error.owner === this;
+      if (ghost === undefined) {
+        return this.#discardAttempt(attempt, () => {
+          throw error;
+        });
+      }
+      this.#fenceAttempt(attempt, expectedRetirement ? error.reason : 'watch-failed');
+      let disposal: 'complete' | 'failed' = 'complete';
+      try {
+        await this.#removeGhost(ghost, attempt.fence ?? 'watch-failed', true);
+      } catch (cleanupError) {
+        disposal = 'failed';
+        this.#logger.warn('Failed to dispose of a rejected watch', {
+          ghostPeerId: ghost.id,
+          error: messageOf(cleanupError),
+        });
+      }
+      if (disposal === 'complete') this.#forgetAttempt(attempt);
+      if (expectedRetirement || !isAllocationFailure(error)) throw error;
+      return this.#rejected(request, attempt.connectionId, 'WATCH_ALLOCATION_FAILED', disposal);
+    }
+  }
+
+  #forgetAttempt(attempt: WatchAttempt): void {
+    const attempts = this.#attempts.get(attempt.socket);
+    if (attempts?.get(attempt.requestId) === attempt) attempts.delete(attempt.requestId);
+    this.#dropEmptyMaps(attempt.socket);
+  }
+
+  #discardAttempt<T>(attempt: WatchAttempt, answer: () => T): T {
+    this.#forgetAttempt(attempt);
+    return answer();
+  }
+
+  async #createGhostTransport(ghost: GhostPeer) {
+    const attempt = ghost.accessContext;
+    const created = await this.#guardAllocation(attempt, () =>
+      this.#transportManager.createWebRtcTransport(ghost.id, false, false, true),
+    );
+    ghost.transport = ghost.roomPeer.data.transports.get(created.id);
+    await this.#assertWatchAccess(attempt);
+    return Object.freeze({
+      id: created.id,
+      iceParameters: created.iceParameters as unknown as Record<string, unknown>,
+      iceCandidates: created.iceCandidates as unknown as Record<string, unknown>[],
+      dtlsParameters: created.dtlsParameters as unknown as Record<string, unknown>,
+      roomId: this.#core.roomId,
+    });
+  }
+
+  // ---- consumers -------------------------------------------------------------------------
+
+  /** Creates the admitted ghost peer's consumers of its share, in the socket's queue. */
+  startGhostConsumers(socket: WatchSocket, ghostPeerId: string): Promise<void> {
+    return this.#enqueue(socket, async () => {
+      const ghost = this.getGhostPeerById(socket, ghostPeerId);
+      if (ghost === undefined || ghost.closing) return;
+      for (const producer of this.getScreenShareProducersForWatcher(ghost.targetProducerId)) {
+        try {
+          await this.#createGhostConsumer(ghost, producer);
+        } catch (error) {
+          this.#logger.warn('Failed to create consumer for ghost peer', {
+            ghostPeerId: ghost.id,
+            error: messageOf(error),
+          });
+        }
+      }
+    });
+  }
+
+  async notifyGhostPeersOfNewScreenShare(producer: SfuProducer): Promise<void> {
+    if (!isShare(producer)) return;
+    await Promise.all(
+      [...this.#ghosts.keys()].map((socket) =>
+        this.#enqueue(socket, async () => {
+          for (const ghost of [...(this.#ghosts.get(socket)?.values() ?? [])]) {
+            if (ghost.closing || !this.#concerns(producer, ghost)) continue;
+            if (producer.id === ghost.targetProducerId) continue;
+            try {
+              await this.#createGhostConsumer(ghost, producer);
+            } catch (error) {
+              this.#logger.warn('Failed to create consumer for ghost peer', {
+                ghostPeerId: ghost.id,
+                error: messageOf(error),
+              });
+            }
+          }
+        }).catch(() => undefined),
+      ),
+    );
+  }
+
+  #publishedAppData(producer: SfuProducer, owner: RoomPeer): Readonly<Record<string, unknown>> {
+    const published = owner.data.producerAppDataMap?.get(producer.id);
+    if (published === undefined) {
+      throw new Error(`Producer "${producer.id}" is missing canonical peer producer appData`);
+    }
+    return published;
+  }
+
+  async #guardConsumerCreation(ghost: GhostPeer, producer: SfuProducer): Promise<RoomPeer> {
+    const attempt = ghost.accessContext;
+    await this.#assertWatchAccess(attempt);
+    const owner = attempt.ownerPeer;
+    if (
+      this.#core.producers.get(producer.id) !== producer ||
+      producer.closed ||
+      !this.#concerns(producer, ghost) ||
+      owner === null ||
+      owner.data.producers.get(producer.id) !== producer
+    ) {
+      throw watchTargetMismatchError();
+    }
+    return owner;
+  }
+
+  async #createGhostConsumer(ghost: GhostPeer, producer: SfuProducer): Promise<void> {
+    const owner = await this.#guardConsumerCreation(ghost, producer);
+    const appData = this.#publishedAppData(producer, owner);
+    const layers =
+      producer.kind === 'video'
+        ? assertExactScreenShareVideoLayers(appDataOf(producer).videoLayerCapabilities)
+        : null;
+    const transport = ghost.transport;
+    if (transport === undefined || transport.closed) {
+      throw new WatchRoomRetiredError(this, 'target-unavailable');
+    }
+    const preferred = producer.kind === 'video' ? INITIAL_PREFERRED_LAYERS : undefined;
+    const consumer = await this.#guardAllocation(ghost.accessContext, () =>
+      transport.consume({
+        producerId: producer.id,
+        rtpCapabilities: ghost.rtpCapabilities,
+        paused: true,
+        ...(preferred === undefined ? {} : { preferredLayers: preferred }),
+      }),
+    );
+    if (ghost.closing || ghost.roomPeer.retiring) {
+      consumer.close();
+      throw new WatchRoomRetiredError(this, ghost.accessContext.fence ?? 'watch-stopped');
+    }
+    this.#mediaConsumer.registerConsumer({
+      consumer,
+      consumerPeer: ghost.roomPeer,
+      producerPeerId: owner.id,
+      transportId: transport.id,
+      notificationMode: 'ghost',
+    });
+    if (preferred !== undefined) ghost.preferredLayers.set(consumer.id, preferred);
+    if (producer.kind === 'video' && ghost.startupMinOutgoingBitrate > 0) {
+      await transport.setMinOutgoingBitrate(ghost.startupMinOutgoingBitrate).catch(() => undefined);
+    }
+    this.#listenToGhostConsumer(ghost, consumer);
+    if (producer.kind === 'video' && preferred !== undefined) {
+      await this.#recordLayerAuthority(ghost, producer, consumer, transport, preferred);
+    }
+    const ownerUserId = getPeerUser(owner.id)?.id;
+    const dto = {
+      roomId: this.#core.roomId,
+      consumerId: consumer.id,
+      producerId: producer.id,
+      targetProducerId: ghost.targetProducerId,
+      ghostPeerId: ghost.id,
+      kind: consumer.kind,
+      rtpParameters: consumer.rtpParameters as unknown as Record<string, unknown>,
+      type: consumer.type,
+      availableVideoLayers: layers,
+      appData: { ...appData },
+      producerPaused: consumer.producerPaused,
+      consumerPaused: true,
+      producerPeerName: textOr(owner.data.displayName, textOr(appData.displayName, owner.id)),
+      peerId: owner.id,
+      userId: typeof ownerUserId === 'string' ? ownerUserId : null,
+    } as GhostConsumerDTO;
+    await this.#sendToWatcher(ghost.socket, 'ghostConsumer', assertExactGhostConsumerDTO(dto));
+  }
+
+  /** Registers the consumer with the layer-authority recorder; a failed registration only logs. */
+  async #recordLayerAuthority(
+    ghost: GhostPeer,
+    producer: SfuProducer,
+    consumer: SfuConsumer,
+    transport: SfuWebRtcTransport,
+    preferred: GhostLayerSelection,
+  ): Promise<void> {
+    const recorder = this.#recorder;
+    if (recorder === null) return;
+    try {
+      const handle = recorder.register({
+        roomId: this.#core.roomId,
+        workerPid: this.#core._worker.pid,
+        producer,
+        consumer,
+        transport,
+        watchRequest: {
+          requestId: ghost.watchRequestAuthority.requestId,
+          ghostPeerId: ghost.id,
+          targetProducerId: ghost.targetProducerId,
+        },
+        initialPreferredApplication: { ...preferred },
+      } as unknown as LayerAuthorityRegistration);
+      await handle.started;
+      ghost.layerAuthority.set(consumer.id, handle);
+    } catch (error) {
+      this.#logger.warn('Layer authority registration failed', {
+        ghostPeerId: ghost.id,
+        consumerId: consumer.id,
+        error: messageOf(error),
+      });
+    }
+  }
+
+  #listenToGhostConsumer(ghost: GhostPeer, consumer: SfuConsumer): void {
+    const identity = () => ({
+      roomId: this.#core.roomId,
+      consumerId: consumer.id,
+      producerId: consumer.producerId,
+      targetProducerId: ghost.targetProducerId,
+      ghostPeerId: ghost.id,
+    });
+    const warnOnFailure = (label: string) => (error: unknown) =>
+      this.#logger.warn(label, messageOf(error));
+    consumer.on('producerclose', () => {
+      this.#notifyConsumerClosed(ghost, consumer).catch(
+        warnOnFailure('Failed to notify ghost peer of consumer closure:'),
+      );
+    });
+    consumer.on('producerpause', () => {
+      this.#sendToWatcher(ghost.socket, 'ghostConsumerPaused', identity()).catch(
+        warnOnFailure('Failed to notify ghost peer of producer pause:'),
+      );
+    });
+    consumer.on('producerresume', () => {
+      this.#sendToWatcher(ghost.socket, 'ghostConsumerResumed', identity()).catch(
+        warnOnFailure('Failed to notify ghost peer of producer resume:'),
+      );
+    });
+    consumer.on('layerschange', (layers?: types.ConsumerLayers) => {
+      const preferred = ghost.preferredLayers.get(consumer.id);
+      if (
+        ghost.startupMinOutgoingBitrate > 0 &&
+        preferred !== undefined &&
+        layers?.spatialLayer === preferred.spatialLayer &&
+        layers?.temporalLayer === preferred.temporalLayer
+      ) {
+        ghost.startupMinOutgoingBitrate = 0;
+        ghost.transport?.setMinOutgoingBitrate(0).catch(() => undefined);
+      }
+      const layer = (value: unknown) => (Number.isInteger(value) ? (value as number) : null);
+      this.#sendToWatcher(ghost.socket, 'consumerLayersChanged', {
+        roomId: this.#core.roomId,
+        consumerId: consumer.id,
+        spatialLayer: layer(layers?.spatialLayer),
+        temporalLayer: layer(layers?.temporalLayer),
+      }).catch(warnOnFailure('Failed to notify ghost peer of layer change:'));
+    });
+  }
+
+  async #sendToWatcher(socket: WatchSocket, event: string, data: unknown): Promise<void> {
+    await sendSocketOutcome(socket, { event, data });
+  }
+
+  /** One `ghostConsumerClosed` per consumer; a failed send is forgotten so a later one retries. */
+  #notifyConsumerClosed(ghost: GhostPeer, consumer: SfuConsumer): Promise<void> {
+    const known = this.#closeNotifications.get(consumer);
+    if (known !== undefined) return known;
+    const send = this.#sendToWatcher(ghost.socket, 'ghostConsumerClosed', {
+      consumerId: consumer.id,
+      producerId: consumer.producerId,
+      targetProducerId: ghost.targetProducerId,
+      ghostPeerId: ghost.id,
+      roomId: this.#core.roomId,
+      reason: GHOST_CONSUMER_CLOSE_REASON,
+    }).catch((error: unknown) => {
+      ghost.consumerCloseNotificationFailures.add(error);
+      this.#closeNotifications.delete(consumer);
+      throw error;
+    });
+    this.#closeNotifications.set(consumer, send);
+    ghost.pendingConsumerCloseNotifications.add(send);
+    void send
+      .finally(() => ghost.pendingConsumerCloseNotifications.delete(send))
+      .catch(() => undefined);
+    return send;
+  }
+
+  #isCurrentGhostConsumer(ghost: GhostPeer, consumer: SfuConsumer | undefined): boolean {
+    if (consumer === undefined) return false;
+    const held = this.#core.peers.get(ghost.id);
+    return (
+      !ghost.closing &&
+      this.#ghosts.get(ghost.socket)?.get(ghost.targetProducerId) === ghost &&
+      held === ghost.roomPeer &&
+      held.data.isGhost &&
+      held.data.consumers.get(consumer.id) === consumer &&
+      this.#core.consumers.get(consumer.id) === consumer &&
+      !consumer.closed
+    );
+  }
+
+  /** The retirement reason of a ghost operation, or null while its watch is live. */
+  #retirementOf(ghost: GhostPeer | undefined, attempt: WatchAttempt | undefined): string | null {
+    if (attempt?.fence != null) return refusalReasonOfFence(attempt.fence);
+    if (ghost === undefined || ghost.closing || this.#closed) return 'target-unavailable';
+    return null;
+  }
+
+  // ---- ghost operations -----------------------------------------------------------------
+
+  async connectGhostTransport(
+    socket: WatchSocket,
+    request: {
+      readonly ghostPeerId: string;
+      readonly targetProducerId: string;
+      readonly transportId: string;
+      readonly dtlsParameters: types.DtlsParameters;
+    },
+  ): Promise<'connected' | 'retired' | string> {
+    const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
+    const attempt = this.#findAttemptByGhostId(socket, request.ghostPeerId);
+    if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
+    const retired = attempt?.fence != null || this.#closed;
+    if (!retired && (ghost === undefined || ghost.closing)) throw invalidGhostPeerError();
+    if (retired) return this.#retirementOf(ghost, attempt) ?? 'retired';
+    const live = ghost as GhostPeer;
+    const connected = await this.#transportManager.connectWebRtcTransport(
+      live.id,
+      request.transportId,
+      request.dtlsParameters,
+    );
+    const after = this.#retirementOf(live, live.accessContext);
+    if (after !== null) return after;
+    return connected === 'retired' ? 'retired' : 'connected';
+  }
+
+  /** Resumes a current ghost consumer once the watcher attached its decrypting transform. */
+  resumeGhostConsumer(
+    socket: WatchSocket,
+    request: {
+      readonly ghostPeerId: string;
+      readonly targetProducerId: string;
+      readonly consumerId: string;
+    },
+  ): Promise<'resumed' | string> {
+    const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
+    if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
+    const retired = this.#retirementOf(ghost, ghost?.accessContext);
+    if (retired !== null) return Promise.resolve(retired);
+    const live = ghost as GhostPeer;
+    const consumer = live.roomPeer.data.consumers.get(request.consumerId);
+    if (!this.#isCurrentGhostConsumer(live, consumer)) {
+      return Promise.resolve('consumer-unavailable');
+    }
+    const current = consumer as SfuConsumer;
+    const recording = live.layerAuthority.get(current.id);
+    const task = (async () => {
+      recording?.markResumeStarted();
+      await current.resume();
+      if (recording !== undefined) {
+        void recording
+          .markResumeCompleted()
+          .then(() => recording.startSampling())
+          .catch((error: unknown) =>
+            this.#logger.warn('Layer authority sampling did not start', messageOf(error)),
+          );
+      }
+      return this.#isCurrentGhostConsumer(live, current) ? 'resumed' : 'consumer-unavailable';
+    })();
+    this.#resumes.set(current.id, task);
+    void task
+      .finally(() => {
+        if (this.#resumes.get(current.id) === task) this.#resumes.delete(current.id);
+      })
+      .catch(() => undefined);
+    return task;
+  }
+
+  #findAttemptByGhostId(socket: WatchSocket, ghostPeerId: string): WatchAttempt | undefined {
+    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+      if (attempt.ghostPeerId === ghostPeerId) return attempt;
+    }
+    return undefined;
+  }
+
+  // ---- stopping and removal -------------------------------------------------------------
+
+  async stopGhostWatchSession(
+    socket: WatchSocket,
+    request: {
+      readonly producerId: string;
+      readonly watchRequestId: string;
+      readonly ghostPeerId: string | null;
+    },
+  ): Promise<ScreenWatchStopResult['outcome']> {
+    const { producerId, watchRequestId, ghostPeerId } = request;
+    const attempts = this.#attempts.get(socket);
+    const attempt = attempts?.get(watchRequestId);
+    const ghost = this.#ghosts.get(socket)?.get(producerId);
+    if (
+      (attempt !== undefined &&
+        (attempt.targetProducerId !== producerId ||
+          (ghostPeerId !== null && ghostPeerId !== attempt.ghostPeerId))) ||
+      (attempt === undefined &&
+        ghost !== undefined &&
+        (ghost.watchRequestAuthority.requestId !== watchRequestId ||
+          (ghostPeerId !== null && ghostPeerId !== ghost.id)))
+    ) {
+      return 'superseded';
+    }
+    if (attempt === undefined && ghost === undefined) {
+      const other = [...(attempts?.values() ?? [])].some(
+        (candidate) => candidate.targetProducerId === producerId,
+      );
+      return other ? 'superseded' : 'already-retired';
+    }
+    if (attempt?.cleanupFailure !== undefined) throw attempt.cleanupFailure;
+    const unfenced =
+      attempt !== undefined && (attempt.fence === null || attempt.fence === 'target-unavailable');
+    const initiator =
+      unfenced || (ghost !== undefined && !ghost.closing && ghost.cleanupPromise === null);
+    if (attempt !== undefined && unfenced) attempt.fence = 'watch-stopped';
+    return this.#enqueue(socket, async () => {
+      if (attempt !== undefined) {
+        await attempt.settled;
+        if (attempt.cleanupFailure !== undefined) throw attempt.cleanupFailure;
+      }
+      const current = this.#ghosts.get(socket)?.get(producerId);
+      if (current !== undefined && current.watchRequestAuthority.requestId !== watchRequestId) {
+        return 'superseded';
+      }
+      if (current === undefined) return initiator ? 'stopped' : 'already-retired';
+      await this.removeGhostPeerForProducer(socket, producerId, 'watch-stopped', {
+        expectedGhostPeerId: current.id,
+        skipLock: true,
+      });
+      return initiator ? 'stopped' : 'already-retired';
+    });
+  }
+
+  async removeGhostPeerForProducer(
+    socket: WatchSocket,
+    producerId: string,
+    reason = 'watch-stopped',
+    options: {
+      readonly expectedGhostPeerId?: string;
+      readonly notifyWatcherUpdate?: boolean;
+      readonly skipLock?: boolean;
+    } = {},
+  ): Promise<boolean> {
+    const expected = options.expectedGhostPeerId ?? this.#ghosts.get(socket)?.get(producerId)?.id;
+    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+      if (attempt.targetProducerId !== producerId) continue;
+      if (expected !== undefined && attempt.ghostPeerId !== expected) continue;
+      this.#fenceAttempt(attempt, reason);
+    }
+    if (expected === undefined) return false;
+    const notify = options.notifyWatcherUpdate ?? true;
+    const remove = async (): Promise<boolean> => {
+      const ghost = this.#ghosts.get(socket)?.get(producerId);
+      if (ghost === undefined) return false;
+      if (ghost.id !== expected) {
+        this.#logger.debug('Skipped stale ghost peer removal for producer', {
+          producerId,
+          expectedGhostPeerId: expected,
+          activeGhostPeerId: ghost.id,
+        });
+        return false;
+      }
+      return this.#removeGhost(ghost, reason, notify);
+    };
+    return options.skipLock === true ? remove() : this.#enqueue(socket, remove);
+  }
+
+  #removeGhost(ghost: GhostPeer, reason: string, notify: boolean): Promise<boolean> {
+    if (ghost.cleanupPromise !== null) return ghost.cleanupPromise;
+    ghost.closing = true;
+    this.#fenceAttempt(ghost.accessContext, reason);
+    ghost.cleanupPromise = this.#runRemoval(ghost, reason, notify);
+    return ghost.cleanupPromise;
+  }
+
+  async #runRemoval(ghost: GhostPeer, reason: string, notify: boolean): Promise<boolean> {
+    const failures: unknown[] = [];
+    const step = async (work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await step(async () => {
+      const sends = [...ghost.roomPeer.data.consumers.values()].map((consumer) =>
+        this.#notifyConsumerClosed(ghost, consumer),
+      );
+      const failed = rejectionsOf(await Promise.allSettled(sends));
+      // A watcher whose socket is gone cannot be told; that is no failure of the removal.
+      if (failed.length > 0 && isSocketOpen(ghost.socket)) {
+        throw new AggregateError(failed, 'Failed to notify ghost peer of consumer closure');
+      }
+    });
+    await step(() => this.#unregisterWatcher(ghost, reason, notify));
+    await step(() => this.#closeGhostMedia(ghost));
+    await step(async () => {
+      if (this.#core.peers.get(ghost.id) === ghost.roomPeer) {
+        await this.#peerManager.closePeer(ghost.id);
+      }
+    });
+    if (this.#core.peers.get(ghost.id) !== ghost.roomPeer) {
+      const socketGhosts = this.#ghosts.get(ghost.socket);
+      if (socketGhosts?.get(ghost.targetProducerId) === ghost) {
+        socketGhosts.delete(ghost.targetProducerId);
+      }
+      this.#dropEmptyMaps(ghost.socket);
+    }
+    this.#logger.debug(`Removed ghost peer ${ghost.id} for user ${ghost.userDisplayName}`);
+    const attempt = ghost.accessContext;
+    if (failures.length > 0) {
+      const failure = new AggregateError(failures, `Failed to remove ghost peer ${ghost.id}`);
+      attempt.cleanupFailure = failure;
+      throw failure;
+    }
+    const attempts = this.#attempts.get(ghost.socket);
+    if (attempts?.get(attempt.requestId) === attempt && attempt.admitted) {
+      attempts.delete(attempt.requestId);
+      this.#dropEmptyMaps(ghost.socket);
+    }
+    return true;
+  }
+
+  async #closeGhostMedia(ghost: GhostPeer): Promise<void> {
+    const failures: unknown[] = [];
+    for (const consumer of [...ghost.roomPeer.data.consumers.values()]) {
+      try {
+        if (!consumer.closed) consumer.close();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, `Failed to close ghost peer ${ghost.id} consumers`);
+    }
+  }
+
+  async removeGhostPeer(
+    socket: WatchSocket,
+    reason = 'watch-stopped',
+    options: { readonly notifyWatcherUpdate?: boolean } = {},
+  ): Promise<boolean> {
+    const waitFor: WatchAttempt[] = [];
+    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+      this.#fenceAttempt(attempt, reason);
+      if (!attempt.admitted || attempt.cleanupFailure !== undefined) waitFor.push(attempt);
+    }
+    return this.#enqueue(socket, async () => {
+      const failures: unknown[] = [];
+      for (const attempt of waitFor) {
+        await attempt.settled;
+        if (attempt.cleanupFailure !== undefined) failures.push(attempt.cleanupFailure);
+      }
+      let removed = false;
+      try {
+        removed = await this.#removeSocketGhosts(
+          socket,
+          reason,
+          options.notifyWatcherUpdate ?? true,
+        );
+      } catch (error) {
+        failures.push(error);
+      }
+      if (failures.length > 0) throw new AggregateError(failures, 'Socket watch cleanup failed');
+      return removed;
+    });
+  }
+
+  async #removeSocketGhosts(
+    socket: WatchSocket,
+    reason: string,
+    notify: boolean,
+  ): Promise<boolean> {
+    const ghosts = this.#ghosts.get(socket);
+    if (ghosts === undefined || ghosts.size === 0) return false;
+    const pairs = [...ghosts.entries()].map(
+      ([producerId, ghost]) => [producerId, ghost.id] as const,
+    );
+    const failures: unknown[] = [];
+    for (const [producerId, ghostPeerId] of pairs) {
+      try {
+        await this.removeGhostPeerForProducer(socket, producerId, reason, {
+          expectedGhostPeerId: ghostPeerId,
+          notifyWatcherUpdate: notify,
+          skipLock: true,
+        });
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, 'Failed to remove ghost peers for socket');
+    }
+    this.#logger.debug(
+      `Removed ${pairs.length} ghost peers for socket ${textOr(socket.id, 'unknown')}`,
+    );
+    return true;
+  }
+
+  /** The socket closed: every watch of it goes, and its quarantined failures are released. */
+  async retireSocketWatches(socket: WatchSocket): Promise<boolean> {
+    const noted = new Set<unknown>();
+    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+      if (attempt.cleanupFailure !== undefined) noted.add(attempt.cleanupFailure);
+    }
+    let failure: unknown;
+    let removed = false;
+    try {
+      removed = await this.removeGhostPeer(socket, 'socket-closed');
+    } catch (error) {
+      failure = error;
+    }
+    this.#releaseQuarantine(socket, 'socket-closed');
+    if (failure !== undefined && !consistsOnlyOf(failure, noted)) throw failure;
+    return removed;
+  }
+
+  #releaseQuarantine(socket: WatchSocket, reason: string): void {
+    for (const attempt of [...(this.#attempts.get(socket)?.values() ?? [])]) {
+      if (attempt.cleanupFailure === undefined) continue;
+      const record: ReleasedWatchFailure = Object.freeze({
+        connectionId: attempt.connectionId,
+        userId: attempt.userId,
+        deviceId: attempt.deviceId,
+        targetProducerId: attempt.targetProducerId,
+        requestId: attempt.requestId,
+        ghostPeerId: attempt.ghostPeerId,
+        ghostPeerRetained: this.#core.peers.has(attempt.ghostPeerId),
+        reason,
+        error: describeWatchFailure(attempt.cleanupFailure),
+      });
+      this.#releasedFailures.push(record);
+      if (this.#releasedFailures.length > RELEASED_FAILURE_LIMIT) {
+        this.#releasedFailures.splice(0, this.#releasedFailures.length - RELEASED_FAILURE_LIMIT);
+      }
+      this.#attempts.get(socket)?.delete(attempt.requestId);
+      const ghosts = this.#ghosts.get(socket);
+      if (ghosts?.get(attempt.targetProducerId)?.accessContext === attempt) {
+        ghosts.delete(attempt.targetProducerId);
+      }
+      this.#logger.debug('Released connection watch quarantine', record);
+    }
+    this.#dropEmptyMaps(socket);
+  }
+
+  // ---- the clean-up admission's view -----------------------------------------------------
+
+  #cleanupState(ghost: GhostPeer): GhostWatchCleanupState {
+    const attempt = ghost.accessContext;
+    return Object.freeze({
+      ghostPeer: ghost.roomPeer,
+      producerId: ghost.targetProducerId,
+      watchRequestId: ghost.watchRequestAuthority.requestId,
+      socket: ghost.socket,
+      closing: ghost.closing,
+      cleanupStarted: ghost.cleanupPromise !== null,
+      fenced: attempt.fence !== null && attempt.fence !== 'target-unavailable',
+      cleanupFailed: attempt.cleanupFailure !== undefined,
+    });
+  }
+
+  findSocketGhostWatch(
+    socket: WatchSocket,
+    producerId: string,
+  ): GhostWatchCleanupState | undefined {
+    const ghost = this.#ghosts.get(socket)?.get(producerId);
+    return ghost === undefined ? undefined : this.#cleanupState(ghost);
+  }
+
+  findConsumerGhostWatch(
+    socket: WatchSocket,
+    consumerId: string,
+  ): GhostWatchCleanupState | undefined {
+    const ghost = this.getGhostPeerByConsumerId(socket, consumerId);
+    return ghost === undefined ? undefined : this.#cleanupState(ghost);
+  }
+
+  async stopWatchSession(
+    socket: WatchSocket,
+    data: Readonly<Record<string, unknown>>,
+  ): Promise<ScreenWatchStopResult['outcome']> {
+    return this.stopGhostWatchSession(socket, {
+      producerId: String(data.producerId),
+      watchRequestId: String(data.watchRequestId),
+      ghostPeerId: typeof data.ghostPeerId === 'string' ? data.ghostPeerId : null,
+    });
+  }
+
+  // ---- revocation ------------------------------------------------------------------------
+
+  captureRevocationRuntimeTargets(userId: string): CapturedGhostTargets {
+    return this.#capture(
+      (attempt) => attempt.userId === userId,
+      (ghost) => ghost.userId === userId,
+    );
+  }
+
+  captureDeviceRevocationRuntimeTargets(userId: string, deviceId: string): CapturedGhostTargets {
+    return this.#capture(
+      (attempt) => attempt.userId === userId && attempt.deviceId === deviceId,
+      (ghost) => ghost.userId === userId && ghost.socket.e2eeDeviceId === deviceId,
+    );
+  }
+
+  #capture(
+    attemptMatches: (attempt: WatchAttempt) => boolean,
+    ghostMatches: (ghost: GhostPeer) => boolean,
+  ): CapturedGhostTargets {
+    const ghosts: { ghost: GhostPeer; socket: WatchSocket }[] = [];
+    for (const [socket, socketGhosts] of this.#ghosts) {
+      for (const ghost of socketGhosts.values()) {
+        if (ghostMatches(ghost)) ghosts.push({ ghost, socket });
+      }
+    }
+    const attempts: WatchAttempt[] = [];
+    for (const socketAttempts of this.#attempts.values()) {
+      for (const attempt of socketAttempts.values())
+        if (attemptMatches(attempt)) attempts.push(attempt);
+    }
+    return Object.freeze({ ghosts: Object.freeze(ghosts), attempts: Object.freeze(attempts) });
+  }
+
+  fenceCapturedGhostTargets(targets: { readonly attempts: readonly unknown[] }): void {
+    for (const attempt of targets.attempts as readonly WatchAttempt[]) {
+      this.#fenceAttempt(attempt, 'access-revoked');
+    }
+  }
+
+  async removeCapturedGhostPeers(
+    targets: { readonly ghosts: readonly unknown[]; readonly attempts: readonly unknown[] },
+    reason: string,
+  ): Promise<number> {
+    const captured = targets as CapturedGhostTargets;
+    this.fenceCapturedGhostTargets(captured);
+    const removals = await Promise.allSettled(
+      captured.ghosts.map(({ ghost, socket }) =>
+        this.removeGhostPeerForProducer(socket, ghost.targetProducerId, reason, {
+          expectedGhostPeerId: ghost.id,
+        }),
+      ),
+    );
+    const failures = rejectionsOf(removals);
+    for (const attempt of captured.attempts) {
+      if (attempt.admitted && attempt.cleanupFailure === undefined) continue;
+      await attempt.settled;
+      if (attempt.cleanupFailure !== undefined) failures.push(attempt.cleanupFailure);
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'Captured watch retirement failed');
+    return removals.filter((removal) => removal.status === 'fulfilled' && removal.value).length;
+  }
+
+  // ---- roster and lifecycle --------------------------------------------------------------
+
+  onScreenShareProducerCreated(producer: SfuProducer, peerId: string): void {
+    if (!isShareVideo(producer)) return;
+    this.#roster.ensureProducer(producer.id);
+    const owner = textOr(appDataOf(producer).peerId, peerId);
+    this.#owners.set(producer.id, owner);
+    producer.observer.once('close', () => {
+      this.#handleProducerClose(producer.id, owner).catch((error: unknown) =>
+        this.#logger.error('Screen share producer close cleanup failed', {
+          roomId: this.#core.roomId,
+          producerId: producer.id,
+          error: messageOf(error),
+        }),
+      );
+    });
+    void this.#sendSnapshot(producer.id, 'producer-created', null, owner);
+  }
+
+  forgetScreenShareOwner(producerId: string): void {
+    this.#owners.delete(producerId);
+  }
+
+  getScreenShareOwnerPeerId(producerId: string, fallback: string | null = null): string | null {
+    const recorded = this.#owners.get(producerId);
+    if (recorded !== undefined) return recorded;
+    const producer = this.#core.producers.get(producerId);
+    if (isShare(producer)) {
+      const peerId = appDataOf(producer).peerId;
+      if (typeof peerId !== 'string' || peerId === '') {
+        throw new TypeError(`Screen share producer ${producerId} has no publishing peer id`);
+      }
+      return peerId;
+    }
+    return fallback;
+  }
+
+  #handleProducerClose(producerId: string, owner: string): Promise<void> {
+    this.#fenceAttempts((attempt) => attempt.targetProducerId === producerId, 'target-unavailable');
+    const running = this.#producerCloseTasks.get(producerId);
+    if (running !== undefined) return running;
+    if (this.#closed) return Promise.resolve();
+    const task = (async () => {
+      const failures: unknown[] = [];
+      for (const [socket, ghosts] of [...this.#ghosts]) {
+        const ghost = ghosts.get(producerId);
+        if (ghost === undefined) continue;
+        try {
+          await this.removeGhostPeerForProducer(socket, producerId, 'producer-closed', {
+            expectedGhostPeerId: ghost.id,
+          });
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      this.#roster.clearProducer(producerId);
+      if (this.#owners.get(producerId) === owner) this.#owners.delete(producerId);
+      if (failures.length > 0) {
+        throw new AggregateError(failures, `Failed to retire watches of producer ${producerId}`);
+      }
+    })();
+    this.#producerCloseTasks.set(producerId, task);
+    void task
+      .finally(() => {
+        if (this.#producerCloseTasks.get(producerId) === task) {
+          this.#producerCloseTasks.delete(producerId);
+        }
+      })
+      .catch(() => undefined);
+    return task;
+  }
+
+  async #registerWatcher(ghost: GhostPeer): Promise<RosterUpdate> {
+    const producerId = ghost.targetProducerId;
+    const before = this.#roster.getSnapshot(producerId, 'watcher-before-join');
+    const update = this.#roster.addOrUpdateWatcher({
+      producerId,
+      ghostPeerId: ghost.id,
+      watcherUserId: ghost.userId,
+      watcherDisplayName: ghost.userDisplayName,
+      watcherPeerId: ghost.watcherPeerId,
+    });
+    if (!update.changed) return update;
+    const owner = this.getScreenShareOwnerPeerId(producerId);
+    await this.#sendDelta(update, owner);
+    await this.#assertWatchAccess(ghost.accessContext);
+    await this.#sendSnapshot(producerId, update.reason, update.snapshot, owner);
+    await this.#assertWatchAccess(ghost.accessContext);
+    await this.#sendLifecycleEvents(before, update.snapshot, update.reason, owner);
+    await this.#assertWatchAccess(ghost.accessContext);
+    return update;
+  }
+
+  async #unregisterWatcher(
+    ghost: GhostPeer,
+    reason: string,
+    notify: boolean,
+  ): Promise<RosterUpdate> {
+    const producerId = this.#roster.producerOfGhost(ghost.id) ?? ghost.targetProducerId;
+    const before = notify ? this.#roster.getSnapshot(producerId, 'watcher-before-leave') : null;
+    const update = this.#roster.removeWatcherByGhostPeer(ghost.id, reason);
+    if (update.changed && notify) {
+      const owner = this.#safeOwner(producerId);
+      await this.#sendDelta(update, owner);
+      await this.#sendSnapshot(producerId, reason, update.snapshot, owner);
+      await this.#sendLifecycleEvents(before, update.snapshot, reason, owner);
+    }
+    return update;
+  }
+
+  #safeOwner(producerId: string): string | null {
+    try {
+      return this.getScreenShareOwnerPeerId(producerId);
+    } catch {
+      return null;
+    }
+  }
+
+  async #sendDelta(update: RosterUpdate, owner: string | null): Promise<void> {
+    if (!update.changed) return;
+    if (owner === null) {
+      this.#logger.warn(
+        `Skipping screenShareWatcherDelta for producer ${update.producerId}: owner peer not found`,
+      );
+      return;
+    }
+    await this.#peerManager
+      .notifyPeer(owner, 'screenShareWatcherDelta', { ...update.delta })
+      .catch((error: unknown) =>
+        this.#logger.warn(
+          `Failed to send screenShareWatcherDelta to ${owner}: ${messageOf(error)}`,
+        ),
+      );
+  }
+
+  async #sendSnapshot(
+    producerId: string,
+    reason: string,
+    snapshot: WatcherSnapshot | null,
+    owner: string | null,
+  ): Promise<void> {
+    if (owner === null) {
+      this.#logger.warn(
+        `Skipping screenShareWatcherRoster (${reason}) for producer ${producerId}: owner peer not found`,
+      );
+      return;
+    }
+    const data = snapshot ?? this.#roster.getSnapshot(producerId, reason || 'snapshot');
+    await this.#peerManager
+      .notifyPeer(owner, 'screenShareWatcherRoster', { ...data })
+      .catch((error: unknown) =>
+        this.#logger.warn(
+          `Failed to send screenShareWatcherRoster to ${owner}: ${messageOf(error)}`,
+        ),
+      );
+  }
+
+  async #sendLifecycleEvents(
+    before: WatcherSnapshot | null,
+    after: WatcherSnapshot,
+    reason: string,
+    owner: string | null,
+  ): Promise<void> {
+    if (!this.#lifecycleNotifications || after.producerId === '') return;
+    const events = deriveScreenShareWatcherLifecycleEvents(before, after, reason);
+    if (events.length === 0) return;
+    if (owner === null) {
+      this.#logger.warn(
+        `Skipping screenShareWatcherLifecycle for producer ${after.producerId}: owner peer not found`,
+      );
+      return;
+    }
+    const sharerUserId = getPeerUser(owner)?.id;
+    await Promise.all(
+      events.map((event) =>
+        this.#peerManager
+          .notifyPeer(owner, 'screenShareWatcherLifecycle', {
+            producerId: after.producerId,
+            sharerPeerId: owner,
+            sharerUserId: typeof sharerUserId === 'string' ? sharerUserId : null,
+            ...event,
+          })
+          .catch((error: unknown) =>
+            this.#logger.warn(
+              `Failed to send screenShareWatcherLifecycle to ${owner} for producer ${after.producerId}: ${messageOf(error)}`,
+            ),
+          ),
+      ),
+    );
+  }
+
+  /** Runs the operation after the producer's previous one, with the lifecycle sequence allocator. */
+  runScreenShareLifecycleOperation<T>(
+    producerId: string,
+    operation: (nextSequence: () => number) => Promise<T> | T,
+  ): Promise<T> {
+    if (typeof producerId !== 'string' || producerId === '' || producerId.trim() !== producerId) {
+      throw new TypeError('screen share lifecycle producerId must be canonical');
+    }
+    if (typeof operation !== 'function') {
+      throw new TypeError('screen share lifecycle operation must be a function');
+    }
+    const previous = this.#lifecycleQueues.get(producerId) ?? Promise.resolve();
+    const nextSequence = () => {
+      const next = (this.#lifecycleSequences.get(producerId) ?? 0) + 1;
+      if (!Number.isSafeInteger(next)) {
+        throw new RangeError(
+          `Screen share lifecycle sequence exhausted for producer ${producerId}`,
+        );
+      }
+      this.#lifecycleSequences.set(producerId, next);
+      return next;
+    };
+    const run = previous.then(
+      () => operation(nextSequence),
+      () => operation(nextSequence),
+    );
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#lifecycleQueues.set(producerId, tail);
+    void tail.then(() => {
+      if (this.#lifecycleQueues.get(producerId) === tail) this.#lifecycleQueues.delete(producerId);
+    });
+    return run;
+  }
+
+  async broadcastScreenShareLifecycle(
+    producerId: string,
+    payload: LifecyclePayload,
+    options: { readonly ownerPeerId?: string | null } = {},
+  ): Promise<void> {
+    if (typeof producerId !== 'string' || producerId === '') return;
+    if (typeof payload !== 'object' || payload === null) return;
+    if (!isShareVideo(this.#core.producers.get(producerId))) return;
+    const data = {
+      roomId: this.#core.roomId,
+      producerId,
+      state: payload.state,
+      reason: typeof payload.reason === 'string' ? payload.reason : '',
+      width: roundedNonNegative(payload.width, 0),
+      height: roundedNonNegative(payload.height, 0),
+      occurredAtMs: roundedNonNegative(payload.occurredAtMs, Date.now()),
+      sequence: payload.sequence,
+      ownerPeerId: options.ownerPeerId ?? this.#safeOwner(producerId),
+    };
+    const recipients = new Set<PeerSocket>();
+    for (const peer of this.#peerManager.getJoinedPeers()) {
+      const socket = getPeerSocket(peer.id);
+      if (socket !== undefined) recipients.add(socket);
+    }
+    for (const ghosts of this.#ghosts.values()) {
+      const ghost = ghosts.get(producerId);
+      if (ghost !== undefined) recipients.add(ghost.socket);
+    }
+    await Promise.all(
+      [...recipients].map((socket) =>
+        sendSocketOutcome(socket, { event: 'screenShareLifecycle', data }).catch((error: unknown) =>
+          this.#logger.warn(
+            `Failed to send screenShareLifecycle for producer ${producerId}: ${messageOf(error)}`,
+          ),
+        ),
+      ),
+    );
+  }
+
+  // ---- closing ---------------------------------------------------------------------------
+
+  fenceRoomAdmission(): void {
+    this.#admissionFenced = true;
+    this.#closed = true;
+    this.#fenceAttempts((attempt) => !attempt.admitted, ADMISSION_RETIREMENT);
+  }
+
+  stopDiagnostics(reason: string): Promise<unknown> | undefined {
+    return this.#recorder?.stopRoom(this.#core.roomId, reason);
+  }
+
+  async close(): Promise<void> {
+    const failures: unknown[] = [];
+    this.fenceRoomAdmission();
+    try {
+      await this.stopDiagnostics('watch-manager-close');
+    } catch (error) {
+      failures.push(error);
+    }
+    const sockets = new Set([...this.#ghosts.keys(), ...this.#attempts.keys()]);
+    failures.push(
+      ...rejectionsOf(
+        await Promise.allSettled(
+          [...sockets].map((socket) => this.removeGhostPeer(socket, ADMISSION_RETIREMENT)),
+        ),
+      ),
+    );
+    while (this.#producerCloseTasks.size > 0) {
+      failures.push(
+        ...rejectionsOf(await Promise.allSettled([...this.#producerCloseTasks.values()])),
+      );
+    }
+    while (this.#lifecycleQueues.size > 0 || this.#queues.size > 0 || this.#resumes.size > 0) {
+      await Promise.allSettled([
+        ...this.#lifecycleQueues.values(),
+        ...[...this.#queues.values()].map((queue) => queue.tail),
+        ...this.#resumes.values(),
+      ]);
+      // Tails that settled are dropped by their own operations on a later turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const producerId of this.#core.producers.keys()) {
+      this.#roster.clearProducer(producerId);
+      this.#owners.delete(producerId);
+    }
+    this.#owners.clear();
+    this.#lifecycleSequences.clear();
+    if (failures.length > 0) {
+      throw new AggregateError(failures, 'Failed to close screen share watch manager');
+    }
+  }
+}
+
+const FENCE_REFUSAL_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  'access-revoked': 'access-denied',
+  'socket-closed': 'connection-retired',
+  'watch-superseded': 'superseded',
+});
+
+/** The refusal reason a client is told for an operation on a watch fenced by the reason. */
+function refusalReasonOfFence(fence: string): string {
+  return FENCE_REFUSAL_REASONS[fence] ?? 'target-unavailable';
+}
+
+function isAllocationFailure(error: unknown): boolean {
+  return (
+    isSfuNotFoundError(error) ||
+    isSfuWorkerClosedError(error) ||
+    error instanceof RoomTransportRetiredError ||
+    (error instanceof AggregateError &&
+      error.message === 'Watch allocation and authority check failed')
+  );
+}
+
+function consistsOnlyOf(failure: unknown, noted: ReadonlySet<unknown>): boolean {
+  if (noted.size === 0) return false;
+  const leaves: unknown[] = [];
+  const collect = (error: unknown) => {
+    if (noted.has(error)) return;
+    if (error instanceof AggregateError) error.errors.forEach(collect);
+    else leaves.push(error);
+  };
+  collect(failure);
+  return leaves.length === 0;
+}
+
+/** The room's watch manager built from the parts the room hands over. */
+export function createRoomScreenShareWatch(parts: {
+  readonly core: RoomCore;
+  readonly roster: RoomPeerManager;
+  readonly transports: RoomTransportManager;
+  readonly consumers: RoomMediaConsumer;
+  readonly layerAuthorityRecorder: unknown;
+  readonly requireViewerAccess: (userId: string) => Promise<unknown>;
+}): RoomScreenShareWatchManager {
+  return new RoomScreenShareWatchManager({
+    core: parts.core,
+    peerManager: parts.roster,
+    transportManager: parts.transports,
+    mediaConsumer: parts.consumers,
+    requireViewerAccess: parts.requireViewerAccess,
+    serverLayerAuthorityRecorder: (parts.layerAuthorityRecorder ??
+      null) as WatchLayerAuthorityRecorder | null,
+  });
+}
