@@ -83,6 +83,8 @@ import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import type { ServerRuntime } from './serverRuntime.js';
+import { createMonitoringServices } from './monitoringServices.js';
+import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
 import type { UploadServices } from './uploadServices.js';
 
@@ -114,6 +116,7 @@ export interface ServerServices {
   readonly profiles: UserProfilesDb;
   readonly socketApi: SocketApi;
   readonly uploads: UploadServices;
+  readonly monitoring: MonitoringServices;
 }
 
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
@@ -324,6 +327,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     convergence,
     directory,
   });
+  const monitoring = createMonitoringServices({
+    db,
+    dialect,
+    env: deps.env,
+    runtime: deps.runtime,
+    allRooms,
+    roomTelemetry: access,
+  });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     resolveAccountAccess: accounts.resolveAccountAccess,
@@ -338,7 +349,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: [roomFamily, forumFamily, mediaFamily].reduce(withFamily, [...HANDLER_FAMILIES]),
+    families: [
+      roomFamily,
+      forumFamily,
+      mediaFamily,
+      monitoring.telemetryFamily,
+      monitoring.monitoringFamily,
+    ].reduce(withFamily, [...HANDLER_FAMILIES]),
   });
 
   return Object.freeze({
@@ -356,5 +373,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     profiles,
     socketApi,
     uploads,
+    monitoring,
   });
 }
