@@ -7,6 +7,10 @@ import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
 import { ROOM_INGRESS_ID_FIELDS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
+import {
+  MONITORING_INGRESS_ID_FIELDS,
+  TELEMETRY_INGRESS_ID_FIELDS,
+} from './telemetrySocketSchemas.js';
 import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { hasOwn } from './contractChecks.js';
@@ -20,6 +24,8 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     ROOM_INGRESS_ID_FIELDS,
     FORUM_INGRESS_ID_FIELDS,
     MEDIA_INGRESS_ID_FIELDS,
+    TELEMETRY_INGRESS_ID_FIELDS,
+    MONITORING_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

@@ -32,7 +32,13 @@ describe('the server sweeps', () => {
       telemetry: {
         cleanOldTelemetry: async (request: { daysToKeep: number; actorId: string | null }) => {
           cleanups.push(request);
-          const deleted = { sessions: 0, events: 0, snapshots: 0, summaries: 0, timedOutSessions: 0 };
+          const deleted = {
+            sessions: 0,
+            events: 0,
+            snapshots: 0,
+            summaries: 0,
+            timedOutSessions: 0,
+          };
           return { deleted, hasMore: false };
         },
       },

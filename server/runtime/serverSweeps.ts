@@ -24,9 +24,10 @@ export interface ServerSweepServices {
 }
 
 async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monitoring']) {
-  const { daysToKeep } = normalizeTelemetryCleanupBody({
-    daysToKeep: await monitoring.readTelemetryRetentionDays(),
-  });
+  const configured = await monitoring.readTelemetryRetentionDays();
+  // Without a configured retention telemetry is kept.
+  if (configured === undefined || configured === null) return { skipped: true, sessions: 0 };
+  const { daysToKeep } = normalizeTelemetryCleanupBody({ daysToKeep: configured });
   const { deleted, hasMore } = await monitoring.telemetry.cleanOldTelemetry({
     daysToKeep,
     actorId: null,

@@ -117,7 +117,12 @@ export async function collectProducerMediaAggregate(room: Room | null) {
 }
 
 export async function collectConsumerMediaAggregate(room: Room | null) {
-  const zero = { consumerBitrateBps: 0, consumerScoreSum: 0, consumerScoreCount: 0, totalPacketsLost: 0 };
+  const zero = {
+    consumerBitrateBps: 0,
+    consumerScoreSum: 0,
+    consumerScoreCount: 0,
+    totalPacketsLost: 0,
+  };
   if (room === null) return zero;
   const answers = await Promise.all(
     [...room._consumers.keys()].map((id) => room._mediaConsumer.getConsumerStats(id)),
@@ -145,7 +150,10 @@ export async function collectMediaAggregate(
   const perRoom = await Promise.all(
     topology.roomSummaries.map(async ({ roomId }) => {
       const room = mediaRoomOf(allRooms.get(roomId));
-      return Promise.all([collectProducerMediaAggregate(room), collectConsumerMediaAggregate(room)]);
+      return Promise.all([
+        collectProducerMediaAggregate(room),
+        collectConsumerMediaAggregate(room),
+      ]);
     }),
   );
   const totals = {

@@ -123,7 +123,11 @@ export function normalizeHistoryLimit(value: unknown): number {
 
 function readCpu(): CpuReading {
   const usage = process.cpuUsage();
-  return { userMicros: usage.user, systemMicros: usage.system, clockNanos: process.hrtime.bigint() };
+  return {
+    userMicros: usage.user,
+    systemMicros: usage.system,
+    clockNanos: process.hrtime.bigint(),
+  };
 }
 
 export class ServerDiagnosticsSampler {

@@ -15,11 +15,7 @@ import { normalizeDate, toDbTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { normalizeTelemetryAuthority } from './telemetryAuthority.js';
 import type { TelemetryAuthority } from './telemetryAuthority.js';
-import {
-  TELEMETRY_ERROR_CODES,
-  createTelemetryError,
-  notActiveError,
-} from './telemetryErrors.js';
+import { TELEMETRY_ERROR_CODES, createTelemetryError, notActiveError } from './telemetryErrors.js';
 import { createTelemetryReads } from './telemetryReads.js';
 import type { TelemetryReads } from './telemetryReads.js';
 import { createTelemetryRetention } from './telemetryRetention.js';

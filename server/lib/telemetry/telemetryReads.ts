@@ -2,7 +2,7 @@
 // sessions, one session with its events and snapshots, filtered session pages, table counts and
 // the aggregate over all sessions. No read caps the limit it is given.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { parseZonedIsoInstant, toDbTimestamp } from '../storage/index.js';
+import { parseZonedIsoInstant, sql, toDbTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { projectTelemetryRow, toCount } from './telemetryRows.js';
 
@@ -87,10 +87,15 @@ export function createTelemetryReads(deps: { readonly db: QueryHandle }): Teleme
   const { db } = deps;
 
   function sessionsWithNames() {
-    return db
-      .selectFrom('stream_sessions as s')
-      .leftJoin('user as u', 'u.id', 's.user_id')
-      .leftJoin('rooms as r', 'r.id', 's.room_id');
+    return (
+      db
+        .selectFrom('stream_sessions as s')
+        .leftJoin('user as u', 'u.id', 's.user_id')
+        // A session's room id is text (it may name a call's live room), a room's id a UUID.
+        .leftJoin('rooms as r', (join) =>
+          join.on(sql`CAST(r.id AS TEXT)`, '=', sql.ref('s.room_id')),
+        )
+    );
   }
 
   async function getActiveSessions(limit = 100): Promise<Row[]> {
@@ -162,7 +167,10 @@ export function createTelemetryReads(deps: { readonly db: QueryHandle }): Teleme
         )
       : null;
     const endDate = present(filters.endDate)
-      ? toDbTimestamp(parseZonedIsoInstant(filters.endDate, 'telemetry endDate'), 'telemetry endDate')
+      ? toDbTimestamp(
+          parseZonedIsoInstant(filters.endDate, 'telemetry endDate'),
+          'telemetry endDate',
+        )
       : null;
     // One filter for both queries, so the count and the page agree on what matches.
     const filtered = <Q extends ReturnType<typeof sessionsWithNames>>(query: Q): Q => {

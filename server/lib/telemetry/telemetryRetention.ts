@@ -76,7 +76,10 @@ export function createTelemetryRetention(deps: {
       .where(
         'started_at',
         '<=',
-        toDbTimestamp(new Date(at.getTime() - TELEMETRY_ACTIVE_SESSION_MAX_AGE_MS), 'telemetry cutoff'),
+        toDbTimestamp(
+          new Date(at.getTime() - TELEMETRY_ACTIVE_SESSION_MAX_AGE_MS),
+          'telemetry cutoff',
+        ),
       )
       .limit(batch)
       .execute();
@@ -126,7 +129,10 @@ export function createTelemetryRetention(deps: {
     const events = await children('stream_telemetry_events');
     const snapshots = await children('stream_telemetry_snapshots');
     const summaries = await children('stream_telemetry_summaries');
-    const removed = await trx.deleteFrom('stream_sessions').where('id', 'in', ids).executeTakeFirst();
+    const removed = await trx
+      .deleteFrom('stream_sessions')
+      .where('id', 'in', ids)
+      .executeTakeFirst();
     return { sessions: Number(removed.numDeletedRows), events, snapshots, summaries };
   }
 

@@ -11,7 +11,6 @@ export interface StreamTimers {
 export const UNREFERENCED_STREAM_TIMERS: StreamTimers = Object.freeze({
   setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs).unref(),
   clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback: () => void, periodMs: number) =>
-    setInterval(callback, periodMs).unref(),
+  setInterval: (callback: () => void, periodMs: number) => setInterval(callback, periodMs).unref(),
   clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
 });

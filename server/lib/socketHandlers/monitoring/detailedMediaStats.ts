@@ -189,7 +189,8 @@ export class DetailedMediaStatsCollector {
 
   #consumerPeerId(room: Room, consumerId: string): string | null {
     for (const peer of room._peers.values()) {
-      if (peer.data?.consumers instanceof Map && peer.data.consumers.has(consumerId)) return peer.id;
+      if (peer.data?.consumers instanceof Map && peer.data.consumers.has(consumerId))
+        return peer.id;
     }
     return null;
   }
@@ -255,7 +256,11 @@ export class DetailedMediaStatsCollector {
       const room = mediaRoomOf(live);
       const screenShareCount =
         room === null ? 0 : [...room._producers.values()].filter(isScreenShare).length;
-      roomSummaries.push({ ...counts, screenShareCount, hasActiveScreenShare: screenShareCount > 0 });
+      roomSummaries.push({
+        ...counts,
+        screenShareCount,
+        hasActiveScreenShare: screenShareCount > 0,
+      });
       if (room === null) continue;
       const transports = await this.collectRoomTransportSummaries(room);
       const [roomProducers, roomConsumers] = await Promise.all([

@@ -129,7 +129,10 @@ export class DiagnosticsSubscriptionStream {
           await this.#deps.getServerDiagnosticsFeed({ historyLimit: record.historyLimit }),
         ),
       send: (record, copy) =>
-        this.#deps.sendSocketMessage(record.socket, { event: SERVER_DIAGNOSTICS_EVENT, data: copy }),
+        this.#deps.sendSocketMessage(record.socket, {
+          event: SERVER_DIAGNOSTICS_EVENT,
+          data: copy,
+        }),
       remove: (socketId, record) => this.#registry.remove(socketId, record),
       reportPermissionError: report('Server diagnostics subscriber permission recheck failed'),
       reportSendError: report('Server diagnostics subscriber send failed'),

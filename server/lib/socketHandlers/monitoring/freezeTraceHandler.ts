@@ -14,7 +14,11 @@ export class FreezeTraceHandler extends MonitoringHandler {
   readonly #buffer: FreezeTraceBuffer;
   readonly #env: () => NodeJS.ProcessEnv;
 
-  constructor(services: SocketHandlerServices, buffer: FreezeTraceBuffer, env: () => NodeJS.ProcessEnv) {
+  constructor(
+    services: SocketHandlerServices,
+    buffer: FreezeTraceBuffer,
+    env: () => NodeJS.ProcessEnv,
+  ) {
     super(services, 'Drain the freeze-trace buffer');
     this.#buffer = buffer;
     this.#env = env;

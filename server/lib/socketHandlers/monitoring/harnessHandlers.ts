@@ -23,7 +23,11 @@ export interface HarnessProbeDependencies {
 abstract class HarnessProbeHandler extends BaseHandler {
   readonly #probe: HarnessProbeDependencies;
 
-  constructor(services: SocketHandlerServices, probe: HarnessProbeDependencies, description: string) {
+  constructor(
+    services: SocketHandlerServices,
+    probe: HarnessProbeDependencies,
+    description: string,
+  ) {
     super(services);
     this.#probe = probe;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL;
@@ -36,7 +40,8 @@ abstract class HarnessProbeHandler extends BaseHandler {
     if (!isHarnessTruthAllowed(this.#probe.env())) throw unknownRequestError();
     const id = context.user?.id ?? socket.user?.id;
     const admin =
-      typeof id === 'string' && (await this.#probe.permissions.can(id, ADMIN_PANEL_PERMISSION, null));
+      typeof id === 'string' &&
+      (await this.#probe.permissions.can(id, ADMIN_PANEL_PERMISSION, null));
     if (!admin) throw unknownRequestError();
   }
 }

@@ -52,7 +52,8 @@ function refused(message: string) {
 
 function optionalText(value: unknown, field: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value === '') throw refused(`${field} must be a non-empty string`);
+  if (typeof value !== 'string' || value === '')
+    throw refused(`${field} must be a non-empty string`);
   return value;
 }
 
@@ -115,7 +116,8 @@ export class HarnessPausePoints {
     );
     if (extra.length > 0) throw refused(`Unsupported pause control field(s): ${extra.join(', ')}`);
     const action = data.action;
-    if (!(ACTIONS as readonly unknown[]).includes(action)) throw refused('Unsupported pause action');
+    if (!(ACTIONS as readonly unknown[]).includes(action))
+      throw refused('Unsupported pause action');
     const key = optionalText(data.key, 'key');
     if (key === null) throw refused('key is required');
     if (action === 'arm') {

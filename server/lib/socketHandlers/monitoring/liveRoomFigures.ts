@@ -34,7 +34,9 @@ export function liveRoomCounts(room: unknown): LiveRoomCounts {
 
 function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknown> {
   const appData = owner.appData;
-  return typeof appData === 'object' && appData !== null ? (appData as Record<string, unknown>) : {};
+  return typeof appData === 'object' && appData !== null
+    ? (appData as Record<string, unknown>)
+    : {};
 }
 
 /** A producer or consumer that the room layer marks as a screen share. */

@@ -142,7 +142,11 @@ export class MediaStatsStream {
     const kept: Pair[] = [];
     for (const [socketId, record] of [...this.mediaStatsSubscribers.entries()]) {
       try {
-        const granted = await this.#deps.permissions.can(record.userId, ADMIN_PANEL_PERMISSION, null);
+        const granted = await this.#deps.permissions.can(
+          record.userId,
+          ADMIN_PANEL_PERMISSION,
+          null,
+        );
         if (granted) kept.push([socketId, record]);
         else this.removeMediaStatsSubscriber(socketId, record);
       } catch (error) {
@@ -179,8 +183,16 @@ export class MediaStatsStream {
   ): Promise<DetailedMediaStats> {
     const filter = this.#deps.roomTelemetry;
     const [producers, consumers, roomSummaries] = await Promise.all([
-      filter.filterRoomTelemetryRows(userId, stats.producers as Record<string, unknown>[], 'roomId'),
-      filter.filterRoomTelemetryRows(userId, stats.consumers as Record<string, unknown>[], 'roomId'),
+      filter.filterRoomTelemetryRows(
+        userId,
+        stats.producers as Record<string, unknown>[],
+        'roomId',
+      ),
+      filter.filterRoomTelemetryRows(
+        userId,
+        stats.consumers as Record<string, unknown>[],
+        'roomId',
+      ),
       filter.filterRoomTelemetryRows(userId, stats.roomSummaries, 'roomId'),
     ]);
     return { ...stats, producers, consumers, roomSummaries };
@@ -215,7 +227,8 @@ export class MediaStatsStream {
             code: (error as { code?: unknown } | null)?.code ?? null,
             error: errorMessageOf(error),
           };
-          if (closing) this.#deps.logger.debug('Server media stats subscriber send failed', details);
+          if (closing)
+            this.#deps.logger.debug('Server media stats subscriber send failed', details);
           else this.#deps.logger.error('Server media stats subscriber send failed', details);
         }
       }),

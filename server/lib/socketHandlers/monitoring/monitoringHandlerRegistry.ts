@@ -101,7 +101,9 @@ export function createMonitoringHandlerFamily(
   const freezeTraces = new FreezeTraceBuffer(deps.allRooms);
   const probe = { env: deps.env, permissions: deps.permissions };
 
-  function handlersFor(services: SocketHandlerServices): readonly (readonly [string, BaseHandler])[] {
+  function handlersFor(
+    services: SocketHandlerServices,
+  ): readonly (readonly [string, BaseHandler])[] {
     return [
       ['monitoringSubscribe', new MonitoringSubscribeHandler(services, monitoring)],
       ['monitoringUnsubscribe', new MonitoringUnsubscribeHandler(services, monitoring)],

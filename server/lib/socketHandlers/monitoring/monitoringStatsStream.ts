@@ -141,8 +141,9 @@ export class MonitoringStatsStream {
 
   broadcastMonitoringUpdate(): Promise<number> {
     const { logger } = this.#deps;
-    const report = (message: string) => (socketId: string, record: MonitoringSubscriber, error: unknown) =>
-      logger.error(message, { socketId, userId: record.userId, error: errorMessageOf(error) });
+    const report =
+      (message: string) => (socketId: string, record: MonitoringSubscriber, error: unknown) =>
+        logger.error(message, { socketId, userId: record.userId, error: errorMessageOf(error) });
     return broadcastSubscribers<MonitoringSubscriber, MonitoringStatsSnapshot>({
       subscribers: () => this.#registry.entries(),
       isRegistered: (socketId, record) => this.#registry.isRegistered(socketId, record),

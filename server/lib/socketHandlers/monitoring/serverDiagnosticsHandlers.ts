@@ -14,14 +14,18 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { DiagnosticsFeedSource, DiagnosticsSubscriptionStream } from './diagnosticsSubscriptionStream.js';
+import type {
+  DiagnosticsFeedSource,
+  DiagnosticsSubscriptionStream,
+} from './diagnosticsSubscriptionStream.js';
 import { SERVER_DIAGNOSTICS_EVENT } from './diagnosticsSubscriptionStream.js';
 import type { MonitoringPermissions, MonitoringSocket } from './monitoringDependencies.js';
 import { MonitoringHandler, requireOptionalObject } from './monitoringHandler.js';
 import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
 
 export function assertExactDiagnosticsSubscribeData(value: unknown): { historyLimit: number } {
-  if (!isPlainObject(value)) throw new TypeError('serverDiagnosticsSubscribe data must be an object');
+  if (!isPlainObject(value))
+    throw new TypeError('serverDiagnosticsSubscribe data must be an object');
   const keys = Object.keys(value);
   if (keys.length !== 1 || keys[0] !== 'historyLimit') {
     throw new TypeError('serverDiagnosticsSubscribe data must contain exactly historyLimit');
@@ -80,7 +84,11 @@ export class ServerDiagnosticsSubscribeHandler extends MonitoringHandler {
       }
       const filtered = await this.#stream.filterFeed(userId, feed);
       acquisition.install();
-      await this.sendSuccess(socket, { event: SERVER_DIAGNOSTICS_EVENT, data: filtered, id: message.id });
+      await this.sendSuccess(socket, {
+        event: SERVER_DIAGNOSTICS_EVENT,
+        data: filtered,
+        id: message.id,
+      });
       acquisition.finalize();
     } catch (error) {
       acquisition.rollback();

@@ -125,10 +125,7 @@ export class SubscriberRegistry<S extends ClosableSocket, R extends SubscriberRe
         if (socketClosed) {
           created.disposeCloseListener();
           if (this.#records.size === 0) this.#options.stopStreaming();
-          throw createCodedError(
-            'NOT_APPLICABLE',
-            `${subject} socket closed before acquisition`,
-          );
+          throw createCodedError('NOT_APPLICABLE', `${subject} socket closed before acquisition`);
         }
         this.#records.set(socketId, created);
         this.#options.startStreaming();

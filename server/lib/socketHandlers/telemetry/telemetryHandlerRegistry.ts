@@ -26,7 +26,11 @@ type TelemetryHandlerClass = new (
 ) => BaseHandler;
 
 const ENTRIES: readonly (readonly [string, TelemetryHandlerClass, string])[] = Object.freeze([
-  ['telemetrySessionStart', TelemetrySessionStartHandler, 'Start telemetry session for screen share'],
+  [
+    'telemetrySessionStart',
+    TelemetrySessionStartHandler,
+    'Start telemetry session for screen share',
+  ],
   ['telemetrySnapshot', TelemetrySnapshotHandler, 'Record a telemetry snapshot'],
   ['telemetryEvent', TelemetryEventHandler, 'Record a telemetry event'],
   ['telemetrySessionEnd', TelemetrySessionEndHandler, 'End telemetry session'],

@@ -1,8 +1,6 @@
 // `telemetrySessionStart`: a screen share began; the session row is created under the authority of
 // this socket and the socket holds that authority until the session ends.
-import {
-  normalizeTelemetrySessionStartDTO,
-} from '../../../../shared/telemetryDtoContract.js';
+import { normalizeTelemetrySessionStartDTO } from '../../../../shared/telemetryDtoContract.js';
 import type { TelemetrySessionStartDTO } from '../../../../shared/telemetryDtoContract.js';
 import type {
   HandlerContext,
