@@ -37,6 +37,14 @@ export const CORRELATION_INTERVAL_MS = 250;
 export const CORRELATION_WORKER_TIMEOUT_MS = 1000;
 export const CORRELATION_BUFFER_CAPACITY = 240;
 
+type SwitchEnvironment = Readonly<Record<string, string | undefined>>;
+/** The correlation sampler runs only with `SERVER_DIAGNOSTICS_CORRELATION` exactly "1". */
+export const CORRELATION_ENABLED = (env: SwitchEnvironment) =>
+  env.SERVER_DIAGNOSTICS_CORRELATION === '1';
+/** Each collection prints its event-loop delay line with `SERVER_DIAGNOSTICS_TRACE` exactly "1". */
+export const DIAGNOSTICS_TRACE_ENABLED = (env: SwitchEnvironment) =>
+  env.SERVER_DIAGNOSTICS_TRACE === '1';
+
 export interface TelemetrySummarySource {
   getTelemetryStats(): Promise<{ sessions: number; events: number; snapshots: number }>;
   getAggregateStats(): Promise<{
@@ -314,7 +322,7 @@ export class ServerDiagnosticsSampler {
       try {
         const snapshot = await this.#buildSnapshot();
         const window = snapshot.system.eventLoopDelay;
-        if (this.#deps.env().SERVER_DIAGNOSTICS_TRACE === '1') {
+        if (DIAGNOSTICS_TRACE_ENABLED(this.#deps.env())) {
           this.#deps.logger.info(
             `[ServerDiagnostics] eventLoopDelay p50Ms=${window.p50Ms} p99Ms=${window.p99Ms} maxMs=${window.maxMs} sampleCount=${window.sampleCount}`,
           );
@@ -374,7 +382,7 @@ export class ServerDiagnosticsSampler {
   }
 
   #correlationEnabled(): boolean {
-    return this.#deps.env().SERVER_DIAGNOSTICS_CORRELATION === '1';
+    return CORRELATION_ENABLED(this.#deps.env());
   }
 
   getCorrelationWorkerRequest(worker: CorrelationWorker): Promise<unknown> {

@@ -142,12 +142,9 @@ function readNow(value: unknown): Date {
   return date;
 }
 
-function requireSessionMatch(authority: TelemetryAuthority, sessionId: unknown, what: string) {
+function requireSessionMatch(authority: TelemetryAuthority, sessionId: unknown, message: string) {
   if (sessionId !== authority.sessionId) {
-    throw createTelemetryError(
-      TELEMETRY_ERROR_CODES.authorityMismatch,
-      `telemetry ${what} sessionId does not match its authority`,
-    );
+    throw createTelemetryError(TELEMETRY_ERROR_CODES.authorityMismatch, message);
   }
 }
 
@@ -307,7 +304,11 @@ export function createTelemetryDb(deps: TelemetryDbDependencies): TelemetryDb {
   }): Promise<void> {
     const authority = normalizeTelemetryAuthority(request?.authority);
     const data = request.data;
-    requireSessionMatch(authority, data?.sessionId, 'event');
+    requireSessionMatch(
+      authority,
+      data?.sessionId,
+      'telemetry event sessionId does not match its authority',
+    );
     const row: Record<string, unknown> = {
       session_id: data.sessionId,
       event_type: data.eventType,
@@ -347,7 +348,11 @@ export function createTelemetryDb(deps: TelemetryDbDependencies): TelemetryDb {
   }): Promise<void> {
     const authority = normalizeTelemetryAuthority(request?.authority);
     const data = request.data;
-    requireSessionMatch(authority, data?.sessionId, 'snapshot');
+    requireSessionMatch(
+      authority,
+      data?.sessionId,
+      'telemetry snapshot sessionId does not match its authority',
+    );
     const row = {
       session_id: data.sessionId,
       component: data.component,

@@ -4,10 +4,14 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from '../../diagnostics/serverDiagnostics.js';
 import type { ServerDiagnosticsFeed } from '../../diagnostics/serverDiagnosticsFeed.js';
 import { filterServerDiagnosticsFeedForViewer } from '../../diagnostics/serverDiagnosticsFeed.js';
-import { broadcastSubscribers } from './subscriberBroadcast.js';
+import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';
-import { SubscriberRegistry, requireSubscriberSocketId } from './subscriberRegistry.js';
+import {
+  SubscriberRegistry,
+  attachCloseListener,
+  requireSubscriberSocketId,
+} from './subscriberRegistry.js';
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
 export const SERVER_DIAGNOSTICS_EVENT = 'serverDiagnostics';
@@ -27,7 +31,7 @@ export interface DiagnosticsSubscriptionDependencies extends StreamDependencies 
 
 export class DiagnosticsSubscriptionStream {
   readonly #deps: DiagnosticsSubscriptionDependencies;
-  readonly #registry: SubscriberRegistry<MonitoringSocket, DiagnosticsSubscriber>;
+  readonly diagnosticsSubscribers: SubscriberRegistry<MonitoringSocket, DiagnosticsSubscriber>;
   diagnosticsStreamingInterval: unknown = null;
   diagnosticsStreamingInFlight = false;
 
@@ -41,11 +45,19 @@ export class DiagnosticsSubscriptionStream {
       'logger',
     ]);
     this.#deps = deps;
-    this.#registry = new SubscriberRegistry({
-      subject: SUBJECT,
+    this.diagnosticsSubscribers = new SubscriberRegistry({
+      conflictMessage: 'Server diagnostics subscription socket identity is already active',
+      closedMessage: 'Server diagnostics subscription socket closed before acquisition',
+      createCloseDisposer: (socket, onClose) =>
+        this.createServerDiagnosticsCloseDisposer(socket as MonitoringSocket, onClose),
       startStreaming: () => this.startDiagnosticsStreamingIfNeeded(),
       stopStreaming: () => this.stopDiagnosticsStreaming(),
     });
+  }
+
+  /** A one-shot close listener that ends the subscription; its detach runs once. */
+  createServerDiagnosticsCloseDisposer(socket: MonitoringSocket, onClose: () => void): () => void {
+    return attachCloseListener(socket, onClose);
   }
 
   requireServerDiagnosticsSubscriberSocketId(socket: MonitoringSocket): string {
@@ -58,7 +70,7 @@ export class DiagnosticsSubscriptionStream {
     userId: string,
     historyLimit: number,
   ): SubscriberAcquisition<DiagnosticsSubscriber> {
-    return this.#registry.prepare(socketId, socket, (disposeCloseListener) => ({
+    return this.diagnosticsSubscribers.prepare(socketId, socket, (disposeCloseListener) => ({
       socket,
       userId,
       historyLimit,
@@ -68,7 +80,7 @@ export class DiagnosticsSubscriptionStream {
   }
 
   removeServerDiagnosticsSubscriber(socketId: string, expectedSubscriber?: DiagnosticsSubscriber) {
-    return this.#registry.remove(socketId, expectedSubscriber);
+    return this.diagnosticsSubscribers.remove(socketId, expectedSubscriber);
   }
 
   filterFeed(userId: string, feed: ServerDiagnosticsFeed): Promise<ServerDiagnosticsFeed> {
@@ -104,7 +116,7 @@ export class DiagnosticsSubscriptionStream {
   }
 
   async broadcastDiagnosticsUpdate(): Promise<number> {
-    if (this.#registry.size === 0) {
+    if (this.diagnosticsSubscribers.size === 0) {
       this.stopDiagnosticsStreaming();
       return 0;
     }
@@ -116,9 +128,10 @@ export class DiagnosticsSubscriptionStream {
     const report =
       (message: string) => (socketId: string, record: DiagnosticsSubscriber, error: unknown) =>
         logger.error(message, { socketId, userId: record.userId, error: errorMessageOf(error) });
-    return broadcastSubscribers<DiagnosticsSubscriber, null>({
-      subscribers: () => this.#registry.entries(),
-      isRegistered: (socketId, record) => this.#registry.isRegistered(socketId, record),
+    return broadcastMonitoringSubscribers<DiagnosticsSubscriber, null>({
+      subscribers: () => this.diagnosticsSubscribers.entries(),
+      isRegistered: (socketId, record) =>
+        this.diagnosticsSubscribers.isRegistered(socketId, record),
       can: (userId, permission, roomId) => this.#deps.permissions.can(userId, permission, roomId),
       // Each subscriber's own history limit: the sampler answers from its stored snapshot, so
       // one feed per subscriber costs no new collection.
@@ -133,13 +146,13 @@ export class DiagnosticsSubscriptionStream {
           event: SERVER_DIAGNOSTICS_EVENT,
           data: copy,
         }),
-      remove: (socketId, record) => this.#registry.remove(socketId, record),
+      remove: (socketId, record) => this.diagnosticsSubscribers.remove(socketId, record),
       reportPermissionError: report('Server diagnostics subscriber permission recheck failed'),
       reportSendError: report('Server diagnostics subscriber send failed'),
     });
   }
 
   retire(): void {
-    this.#registry.clear();
+    this.diagnosticsSubscribers.clear();
   }
 }

@@ -72,6 +72,10 @@ export interface SweepProbeCollaborators {
   readonly wakeSweep: () => boolean;
 }
 
+export function buildHarnessEncryptedHistorySweepSnapshot(retentionDays: unknown, woken: boolean) {
+  return Object.freeze({ retentionDays, woken });
+}
+
 export class HarnessEncryptedHistorySweepHandler extends HarnessProbeHandler {
   static readonly handlerName = 'HarnessEncryptedHistorySweepHandler';
   readonly #sweep: SweepProbeCollaborators;
@@ -91,7 +95,7 @@ export class HarnessEncryptedHistorySweepHandler extends HarnessProbeHandler {
     const woken = this.#sweep.wakeSweep();
     await this.sendSuccess(socket, {
       event: 'harnessEncryptedHistorySweep',
-      data: { retentionDays, woken },
+      data: buildHarnessEncryptedHistorySweepSnapshot(retentionDays, woken),
       id: message.id,
     });
     return { success: true, woken };

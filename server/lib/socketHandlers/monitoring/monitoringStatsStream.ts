@@ -2,7 +2,7 @@
 // with worker, room and process figures on a fixed period, collected once per tick and reduced
 // per recipient to the rooms they may see.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { broadcastSubscribers } from './subscriberBroadcast.js';
+import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';
 import { liveRoomCounts } from './liveRoomFigures.js';
@@ -33,7 +33,7 @@ export interface MonitoringStatsSnapshot {
 
 export class MonitoringStatsStream {
   readonly #deps: StreamDependencies;
-  readonly #registry: SubscriberRegistry<MonitoringSocket, MonitoringSubscriber>;
+  readonly monitoringSubscribers: SubscriberRegistry<MonitoringSocket, MonitoringSubscriber>;
   #timer: unknown = null;
   #inFlight = false;
 
@@ -49,15 +49,16 @@ export class MonitoringStatsStream {
       'logger',
     ]);
     this.#deps = deps;
-    this.#registry = new SubscriberRegistry({
-      subject: SUBJECT,
+    this.monitoringSubscribers = new SubscriberRegistry({
+      conflictMessage: 'Monitoring subscription socket identity is already active',
+      closedMessage: 'Monitoring subscription socket closed before acquisition',
       startStreaming: () => this.startStreamingIfNeeded(),
       stopStreaming: () => this.stopStreaming(),
     });
   }
 
   get subscriberCount(): number {
-    return this.#registry.size;
+    return this.monitoringSubscribers.size;
   }
 
   requireMonitoringSubscriberSocketId(socket: MonitoringSocket): string {
@@ -69,7 +70,7 @@ export class MonitoringStatsStream {
     socket: MonitoringSocket,
     userId: string,
   ): SubscriberAcquisition<MonitoringSubscriber> {
-    return this.#registry.prepare(socketId, socket, (disposeCloseListener) => ({
+    return this.monitoringSubscribers.prepare(socketId, socket, (disposeCloseListener) => ({
       socket,
       userId,
       closed: false,
@@ -78,7 +79,7 @@ export class MonitoringStatsStream {
   }
 
   removeMonitoringSubscriber(socketId: string, expectedSubscriber?: MonitoringSubscriber) {
-    return this.#registry.remove(socketId, expectedSubscriber);
+    return this.monitoringSubscribers.remove(socketId, expectedSubscriber);
   }
 
   startStreamingIfNeeded(): void {
@@ -144,9 +145,9 @@ export class MonitoringStatsStream {
     const report =
       (message: string) => (socketId: string, record: MonitoringSubscriber, error: unknown) =>
         logger.error(message, { socketId, userId: record.userId, error: errorMessageOf(error) });
-    return broadcastSubscribers<MonitoringSubscriber, MonitoringStatsSnapshot>({
-      subscribers: () => this.#registry.entries(),
-      isRegistered: (socketId, record) => this.#registry.isRegistered(socketId, record),
+    return broadcastMonitoringSubscribers<MonitoringSubscriber, MonitoringStatsSnapshot>({
+      subscribers: () => this.monitoringSubscribers.entries(),
+      isRegistered: (socketId, record) => this.monitoringSubscribers.isRegistered(socketId, record),
       can: (userId, permission, roomId) => this.#deps.permissions.can(userId, permission, roomId),
       collect: () => this.collectMonitoringStatsSnapshot(),
       buildCopy: async (record, data) => ({
@@ -159,13 +160,13 @@ export class MonitoringStatsStream {
       }),
       send: (record, copy) =>
         this.#deps.sendSocketMessage(record.socket, { event: MONITORING_STATS_EVENT, data: copy }),
-      remove: (socketId, record) => this.#registry.remove(socketId, record),
+      remove: (socketId, record) => this.monitoringSubscribers.remove(socketId, record),
       reportPermissionError: report('Monitoring subscriber permission recheck failed'),
       reportSendError: report('Monitoring subscriber send failed'),
     });
   }
 
   retire(): void {
-    this.#registry.clear();
+    this.monitoringSubscribers.clear();
   }
 }

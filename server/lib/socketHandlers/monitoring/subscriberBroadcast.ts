@@ -42,7 +42,7 @@ async function recheck<R extends SubscriberRecord, D>(
   return 'granted';
 }
 
-export async function broadcastSubscribers<R extends SubscriberRecord, D>(
+export async function broadcastMonitoringSubscribers<R extends SubscriberRecord, D>(
   pass: SubscriberBroadcast<R, D>,
 ): Promise<number> {
   const authorised: [string, R][] = [];

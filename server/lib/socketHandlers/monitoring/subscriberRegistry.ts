@@ -28,8 +28,12 @@ export interface SubscriberAcquisition<R> {
 }
 
 export interface SubscriberRegistryOptions {
-  /** The subject in refusal texts, such as "Monitoring subscription". */
-  readonly subject: string;
+  /** The refusal of a socket id that another socket object holds. */
+  readonly conflictMessage: string;
+  /** The refusal of an install after the socket closed. */
+  readonly closedMessage: string;
+  /** Attaches the record's one-shot close listener and answers its idempotent detach. */
+  readonly createCloseDisposer?: (socket: ClosableSocket, onClose: () => void) => () => void;
   readonly startStreaming: () => void;
   readonly stopStreaming: () => void;
 }
@@ -95,10 +99,9 @@ export class SubscriberRegistry<S extends ClosableSocket, R extends SubscriberRe
     socket: S,
     build: (disposeCloseListener: () => void, markClosed: () => void) => R,
   ): SubscriberAcquisition<R> {
-    const { subject } = this.#options;
     const previous = this.#records.get(socketId);
     if (previous !== undefined && previous.socket !== socket) {
-      throw createCodedError('CONFLICT', `${subject} socket identity is already active`);
+      throw createCodedError('CONFLICT', this.#options.conflictMessage);
     }
     let socketClosed = false;
     let record: R | null = null;
@@ -111,7 +114,7 @@ export class SubscriberRegistry<S extends ClosableSocket, R extends SubscriberRe
     };
     let dispose: () => void = () => undefined;
     try {
-      dispose = attachCloseListener(socket, markClosed);
+      dispose = (this.#options.createCloseDisposer ?? attachCloseListener)(socket, markClosed);
       record = build(() => dispose(), markClosed);
     } catch (error) {
       dispose();
@@ -125,7 +128,7 @@ export class SubscriberRegistry<S extends ClosableSocket, R extends SubscriberRe
         if (socketClosed) {
           created.disposeCloseListener();
           if (this.#records.size === 0) this.#options.stopStreaming();
-          throw createCodedError('NOT_APPLICABLE', `${subject} socket closed before acquisition`);
+          throw createCodedError('NOT_APPLICABLE', this.#options.closedMessage);
         }
         this.#records.set(socketId, created);
         this.#options.startStreaming();
