@@ -43,6 +43,8 @@ export interface MonitoringServices {
   readonly telemetryFamily: HandlerFamily;
   readonly monitoringFamily: MonitoringHandlerFamily;
   readonly readTelemetryRetentionDays: () => Promise<unknown>;
+  /** Ends every subscription, releases held pause points and stops the samplers. */
+  retire(): Promise<void>;
 }
 
 export function createMonitoringServices(deps: MonitoringServicesDependencies): MonitoringServices {
@@ -102,5 +104,9 @@ export function createMonitoringServices(deps: MonitoringServicesDependencies): 
     telemetryFamily: createTelemetryHandlerFamily({ telemetryDb: telemetry }),
     monitoringFamily,
     readTelemetryRetentionDays: () => getRuntimeConfigValue('telemetry.retentionDays'),
+    async retire(): Promise<void> {
+      monitoringFamily.retire();
+      await diagnostics.retire();
+    },
   });
 }
