@@ -10,6 +10,10 @@ import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
 import { SCREEN_SHARE_INGRESS_ID_FIELDS } from './screenShareSocketSchemas.js';
 import { ROOM_INGRESS_ID_FIELDS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
+import {
+  MONITORING_INGRESS_ID_FIELDS,
+  TELEMETRY_INGRESS_ID_FIELDS,
+} from './telemetrySocketSchemas.js';
 import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { hasOwn } from './contractChecks.js';
@@ -26,6 +30,8 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     ACCOUNT_DELETION_INGRESS_ID_FIELDS,
     CHAT_POLICY_INGRESS_ID_FIELDS,
     SCREEN_SHARE_INGRESS_ID_FIELDS,
+    TELEMETRY_INGRESS_ID_FIELDS,
+    MONITORING_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

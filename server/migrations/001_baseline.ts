@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    'e7d66f9da08bec47dec22f57f9da410a655bdedef0de112e0ea91a6f5aa1f650',
+    '91affee5f094047bed1c743c008e457db8dbdacd5888eef64ef0fe40c378c980',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'b55c2cfb2e87e15cae221773f62724a535b2cba96199f5d2358fc03bee2916c9',
+    'fd6dca0066891311bd1037eda09dde698ee828febc559471b4e34b7801d74705',
   ),
 });
 

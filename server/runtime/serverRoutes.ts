@@ -45,6 +45,7 @@ import { buildE2eeRecoveryAdminRoutes } from '../routes/api/e2eeRecoveryAdminRou
 import { buildApiDownloadRoutes } from '../routes/api/downloadRoutes.js';
 import { countEnabledRooms } from '../routes/api/enabledRoomCount.js';
 import { buildFeaturesRoutes } from '../routes/api/featuresRoutes.js';
+import { buildDiagnosticsRoutes } from '../routes/api/diagnosticsRoutes.js';
 import { createMigrationPruningStatusReader } from '../routes/api/migrationPruningStatus.js';
 import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
 import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
@@ -258,6 +259,19 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           fileHandler: deps.services.uploads.fileHandler,
           blobs: deps.services.uploads.fileBlobs,
         },
+      }),
+      // Registered last: the administrators' view of the running server.
+      buildDiagnosticsRoutes({
+        requireAuth: guards.requireAuth,
+        requireAdminPanelAccess,
+        telemetry: deps.services.monitoring.telemetry,
+        getServerDiagnosticsFeed: (options) =>
+          deps.services.monitoring.diagnostics.getServerDiagnosticsFeed(options),
+        roomTelemetry: access,
+        allRooms: deps.services.liveRooms.allRooms,
+        getWorkerCount: () => deps.runtime.mediasoupWorkers.length,
+        getWorkerStats: async () => (await deps.runtime.sfuWorkerPool?.getWorkerStats()) ?? [],
+        logger,
       }),
     ],
     serverStartEpochMs: deps.runtime.serverStartEpochMs,

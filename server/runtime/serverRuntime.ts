@@ -5,6 +5,8 @@ import type { Server as NetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { SfuWorker, SfuWorkerPool } from '../lib/sfu/workers/index.js';
 import { createCodedError } from '../lib/storage/index.js';
+import { UNREFERENCED_STREAM_TIMERS } from '../lib/utilities/streamTimers.js';
+import type { StreamTimers } from '../lib/utilities/streamTimers.js';
 
 export const SERVING_RUNTIME_OWNERSHIP_LOST = 'SERVING_RUNTIME_OWNERSHIP_LOST';
 
@@ -38,6 +40,8 @@ export class ServerRuntime {
   /** The SFU worker pool once start-up created it: stats, monitoring and the workers' shutdown. */
   sfuWorkerPool: SfuWorkerPool | null = null;
   httpServer: FastifyInstance | null = null;
+  /** The timers of the live statistics streams; tests fire their own. */
+  streamTimers: StreamTimers = UNREFERENCED_STREAM_TIMERS;
   servingRuntimeGuard: ServingLockHandle | null = null;
   #ownershipLost = false;
   #draining = false;

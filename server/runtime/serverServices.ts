@@ -108,6 +108,8 @@ import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import type { ServerRuntime } from './serverRuntime.js';
+import { createMonitoringServices } from './monitoringServices.js';
+import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
 import type { UploadServices } from './uploadServices.js';
 
@@ -147,6 +149,7 @@ export interface ServerServices {
   readonly accountDeletionPreview: AccountDeletionService;
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
+  readonly monitoring: MonitoringServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -433,6 +436,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       directory.sendRoomsChangedToUsers(userIds, trigger),
     logger,
   });
+  const monitoring = createMonitoringServices({
+    db,
+    dialect,
+    env: deps.env,
+    runtime: deps.runtime,
+    allRooms,
+    roomTelemetry: access,
+  });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     resolveAccountAccess: accounts.resolveAccountAccess,
@@ -462,6 +473,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         applyAvatarMetadata,
         listConnectedUserIds,
       }),
+      monitoring.telemetryFamily,
+      monitoring.monitoringFamily,
     ].reduce(withFamily, [...HANDLER_FAMILIES]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
@@ -499,5 +512,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     profiles,
     socketApi,
     uploads,
+    monitoring,
   });
 }

@@ -154,6 +154,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         },
       });
       resources.own('account services', () => created.accounts.close());
+      resources.own('monitoring streams', () => created.monitoring.retire());
       return created;
     });
     if (built === null) return null;

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { stopPeriodicSweeps, wakePeriodicSweep } from '../lib/utilities/index.js';
-import { startServerSweeps, UPLOAD_STAGING_SWEEP } from './serverSweeps.js';
+import {
+  startServerSweeps,
+  TELEMETRY_RETENTION_SWEEP,
+  UPLOAD_STAGING_SWEEP,
+} from './serverSweeps.js';
 
 describe('the server sweeps', () => {
   afterEach(async () => {
@@ -23,7 +27,24 @@ describe('the server sweeps', () => {
         };
       });
 
-    startServerSweeps({ uploads: { sweepUploadStaging } });
+    const cleanups: unknown[] = [];
+    const monitoring = {
+      telemetry: {
+        cleanOldTelemetry: async (request: { daysToKeep: number; actorId: string | null }) => {
+          cleanups.push(request);
+          const deleted = {
+            sessions: 0,
+            events: 0,
+            snapshots: 0,
+            summaries: 0,
+            timedOutSessions: 0,
+          };
+          return { deleted, hasMore: false };
+        },
+      },
+      readTelemetryRetentionDays: async () => 30,
+    };
+    startServerSweeps({ uploads: { sweepUploadStaging }, monitoring });
     await passCount(1);
     passes[0]();
     expect(wakePeriodicSweep(UPLOAD_STAGING_SWEEP)).toBe(true);
@@ -31,5 +52,8 @@ describe('the server sweeps', () => {
     passes[1]();
     await stopPeriodicSweeps();
     expect(wakePeriodicSweep(UPLOAD_STAGING_SWEEP)).toBe(false);
+    // The telemetry retention pass ran once with the configured days and no actor.
+    expect(cleanups).toEqual([{ daysToKeep: 30, actorId: null }]);
+    expect(wakePeriodicSweep(TELEMETRY_RETENTION_SWEEP)).toBe(false);
   });
 });

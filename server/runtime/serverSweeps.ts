@@ -2,14 +2,37 @@
 // step, services wake them by name, and shutdown stops them all with the process's registry.
 import { startPeriodicSweep } from '../lib/utilities/index.js';
 import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
+import { normalizeTelemetryCleanupBody } from '../lib/telemetry/telemetryRetention.js';
+import type { TelemetryRetention } from '../lib/telemetry/telemetryRetention.js';
 import type { UploadServices } from './uploadServices.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
 export const UPLOAD_STAGING_SWEEP_INTERVAL_MS = 900_000;
 
+/** Deletes one batch of telemetry older than the configured retention. */
+export const TELEMETRY_RETENTION_SWEEP = 'telemetryRetention';
+export const TELEMETRY_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
+
 export interface ServerSweepServices {
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
+  readonly monitoring: {
+    readonly telemetry: TelemetryRetention;
+    /** The runtime value `telemetry.retentionDays`. */
+    readonly readTelemetryRetentionDays: () => Promise<unknown>;
+  };
+}
+
+async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monitoring']) {
+  const configured = await monitoring.readTelemetryRetentionDays();
+  // Without a configured retention telemetry is kept.
+  if (configured === undefined || configured === null) return { skipped: true, sessions: 0 };
+  const { daysToKeep } = normalizeTelemetryCleanupBody({ daysToKeep: configured });
+  const { deleted, hasMore } = await monitoring.telemetry.cleanOldTelemetry({
+    daysToKeep,
+    actorId: null,
+  });
+  return { ...deleted, hasMore };
 }
 
 /** Starts every sweep of the server; the first pass of each runs at once. */
@@ -20,6 +43,12 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
       intervalMs: UPLOAD_STAGING_SWEEP_INTERVAL_MS,
       runPass: async () => ({ ...(await services.uploads.sweepUploadStaging()) }),
       summarizeTrace: (result) => `removed ${String(result.removed)} staging files`,
+    }),
+    startPeriodicSweep({
+      name: TELEMETRY_RETENTION_SWEEP,
+      intervalMs: TELEMETRY_RETENTION_SWEEP_INTERVAL_MS,
+      runPass: () => runTelemetryRetentionPass(services.monitoring),
+      summarizeTrace: (result) => `removed ${String(result.sessions)} telemetry sessions`,
     }),
   ]);
 }

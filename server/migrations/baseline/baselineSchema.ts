@@ -13,6 +13,7 @@ import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
+import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/telemetrySchema.js';
 import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/roomAuthoritySchema.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
 import {
@@ -84,6 +85,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryOpaqueRecordsTable,
   recoveryRecoveredDevicesTable,
   RECOVERY_SCHEMA_STATEMENTS,
+  TELEMETRY_SCHEMA_STATEMENTS,
 ]);
 
 /** The baseline statements of one dialect, ending with the baseline identity row. */

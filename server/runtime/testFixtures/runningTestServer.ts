@@ -216,6 +216,8 @@ export interface RunningTestServerOptions {
   readonly port?: number;
   /** Settings over the test defaults, such as the public origin browsers use. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The runtime record to start with, such as one with the test's own stream timers. */
+  readonly runtime?: ServerRuntime;
 }
 
 export async function startRunningTestServer(
@@ -236,7 +238,7 @@ export async function startRunningTestServer(
   const lines: string[] = [];
   const exits: number[] = [];
   const handle = startServer({
-    runtime: new ServerRuntime(),
+    runtime: options.runtime ?? new ServerRuntime(),
     listen: { port: options.port ?? 0, host },
     exit: (code) => exits.push(code),
     console: quietConsole(lines),

@@ -1,0 +1,76 @@
+// The telemetry family on the socket router: start, snapshot, event and end of a screen-share
+// telemetry session, each bound to the socket that started the session.
+import type {
+  HandlerFamily,
+  HandlerRegistrar,
+  HandlerRegistrationRecord,
+} from '../../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { BaseHandler } from '../../socket/baseHandler.js';
+import type { TelemetryHandlerDependencies } from './telemetryHandler.js';
+import { TelemetryEventHandler } from './telemetryEventHandler.js';
+import { TelemetrySessionEndHandler } from './telemetrySessionEndHandler.js';
+import { TelemetrySessionStartHandler } from './telemetrySessionStartHandler.js';
+import { TelemetrySnapshotHandler } from './telemetrySnapshotHandler.js';
+
+export {
+  TelemetryEventHandler,
+  TelemetrySessionEndHandler,
+  TelemetrySessionStartHandler,
+  TelemetrySnapshotHandler,
+};
+
+type TelemetryHandlerClass = new (
+  services: SocketHandlerServices,
+  deps: TelemetryHandlerDependencies,
+) => BaseHandler;
+
+const ENTRIES: readonly (readonly [string, TelemetryHandlerClass, string])[] = Object.freeze([
+  [
+    'telemetrySessionStart',
+    TelemetrySessionStartHandler,
+    'Start telemetry session for screen share',
+  ],
+  ['telemetrySnapshot', TelemetrySnapshotHandler, 'Record a telemetry snapshot'],
+  ['telemetryEvent', TelemetryEventHandler, 'Record a telemetry event'],
+  ['telemetrySessionEnd', TelemetrySessionEndHandler, 'End telemetry session'],
+]);
+
+export const TELEMETRY_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  ENTRIES.map(([event]) => event),
+);
+
+export interface TelemetryRegistration extends HandlerRegistrationRecord {
+  readonly description: string;
+  readonly handler: string;
+}
+
+export function registerTelemetryHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+  deps: TelemetryHandlerDependencies,
+): readonly TelemetryRegistration[] {
+  const registrations = ENTRIES.map(([event, HandlerClass, description]) => {
+    const handler = new HandlerClass(services, deps);
+    router.registerHandler(event, handler);
+    services.logger.debug(`Registered telemetry handler: ${event}`);
+    return Object.freeze({ event, description, handler: handler.handlerName });
+  });
+  services.logger.info(`Registered ${registrations.length} telemetry handlers`);
+  return Object.freeze(registrations);
+}
+
+export const telemetryHandlerFamily = Object.freeze({
+  registerTelemetryHandlers,
+  TELEMETRY_MESSAGE_TYPES,
+});
+
+/** The telemetry family for the handler system; off when `DISABLE_TELEMETRY_HANDLERS` is "true". */
+export function createTelemetryHandlerFamily(deps: TelemetryHandlerDependencies): HandlerFamily {
+  return Object.freeze({
+    key: 'telemetry',
+    messageTypes: TELEMETRY_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      registerTelemetryHandlers(router, services, deps),
+  });
+}

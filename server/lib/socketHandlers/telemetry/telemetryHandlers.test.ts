@@ -1,0 +1,3 @@
+import { describeTelemetry } from './testFixtures/telemetrySuite.js';
+
+describeTelemetry('sqlite');

@@ -1,0 +1,30 @@
+// `telemetrySnapshot`: one capture diagnostics heartbeat of the socket's session.
+import { normalizeTelemetrySnapshotDTO } from '../../../../shared/telemetryDtoContract.js';
+import type { TelemetrySnapshotDTO } from '../../../../shared/telemetryDtoContract.js';
+import type {
+  HandlerContext,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { telemetrySessionExpiredError } from '../../telemetry/telemetryErrors.js';
+import { TelemetryHandler } from './telemetryHandler.js';
+import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
+
+export class TelemetrySnapshotHandler extends TelemetryHandler<TelemetrySnapshotDTO> {
+  static readonly handlerName = 'TelemetrySnapshotHandler';
+
+  constructor(services: SocketHandlerServices, deps: TelemetryHandlerDependencies) {
+    super(services, deps, normalizeTelemetrySnapshotDTO, 'Record a telemetry snapshot');
+  }
+
+  async execute(socket: TelemetryConnection, message: SocketRequest, context: HandlerContext) {
+    const data = this.normalize(message);
+    const authority = this.resolveAuthority(socket, context, data.sessionId);
+    await this.whileActive(socket, async () => {
+      const status = await this.telemetryDb.settleTelemetrySessionLifecycle({ authority });
+      if (status !== 'active') throw telemetrySessionExpiredError();
+      await this.telemetryDb.recordSnapshot({ authority, data });
+    });
+    return undefined;
+  }
+}

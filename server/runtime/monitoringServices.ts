@@ -1,0 +1,112 @@
+// The server's telemetry and monitoring: the telemetry store, the diagnostics sampler, and the
+// telemetry and monitoring handler families over them. Every monitoring push re-checks the
+// administration-panel permission against the database, past the permission cache, so a
+// removed role stops the pushes at the next tick.
+import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
+import { ServerDiagnosticsSampler } from '../lib/diagnostics/serverDiagnostics.js';
+import {
+  DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
+  getRuntimeConfigValue,
+} from '../lib/runtimeConfig/index.js';
+import { peerConnections } from '../lib/socket/peerRegistry.js';
+import { createPermissionChecker } from '../lib/socket/rbac.js';
+import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
+import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
+import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
+import { createMonitoringHandlerFamily } from '../lib/socketHandlers/monitoring/monitoringHandlerRegistry.js';
+import type { MonitoringHandlerFamily } from '../lib/socketHandlers/monitoring/monitoringHandlerRegistry.js';
+import type { RoomTelemetryFilter } from '../lib/socketHandlers/monitoring/monitoringDependencies.js';
+import { createTelemetryHandlerFamily } from '../lib/socketHandlers/telemetry/telemetryHandlerRegistry.js';
+import { getActualDbType, getRawConnection, Logger } from '../lib/storage/index.js';
+import type { QueryHandle } from '../lib/storage/index.js';
+import { createTelemetryDb } from '../lib/telemetry/telemetryDb.js';
+import type { TelemetryDb } from '../lib/telemetry/telemetryDb.js';
+import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
+import type { ServerRuntime } from './serverRuntime.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+
+export const ENCRYPTED_HISTORY_RETENTION_SWEEP = 'encryptedHistoryRetention';
+
+export interface MonitoringServicesDependencies {
+  readonly db: QueryHandle;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly env: () => Readonly<Record<string, string | undefined>>;
+  readonly runtime: ServerRuntime;
+  readonly allRooms: ReadonlyMap<string, unknown>;
+  readonly roomTelemetry: RoomTelemetryFilter;
+}
+
+export interface MonitoringServices {
+  readonly telemetry: TelemetryDb;
+  readonly diagnostics: ServerDiagnosticsSampler;
+  readonly pausePoints: HarnessPausePoints;
+  readonly telemetryFamily: HandlerFamily;
+  readonly monitoringFamily: MonitoringHandlerFamily;
+  readonly readTelemetryRetentionDays: () => Promise<unknown>;
+  /** Ends every subscription, releases held pause points and stops the samplers. */
+  retire(): Promise<void>;
+}
+
+export function createMonitoringServices(deps: MonitoringServicesDependencies): MonitoringServices {
+  requireDependencies('createMonitoringServices', deps, [
+    'db',
+    'dialect',
+    'env',
+    'runtime',
+    'allRooms',
+    'roomTelemetry',
+  ]);
+  const logger = new Logger('monitoring');
+  const telemetry = createTelemetryDb({ db: deps.db, dialect: deps.dialect });
+  const timers = deps.runtime.streamTimers;
+  const diagnostics = new ServerDiagnosticsSampler({
+    allRooms: deps.allRooms,
+    telemetry,
+    getActualDbType,
+    getRawConnection,
+    countWebsocketClients: () => peerConnections.size,
+    getWorkers: () => deps.runtime.mediasoupWorkers,
+    timers,
+    now: Date.now,
+    env: deps.env,
+    logger,
+  });
+  const pausePoints = new HarnessPausePoints(deps.env);
+  const monitoringFamily = createMonitoringHandlerFamily({
+    allRooms: deps.allRooms,
+    getWorkerStats: async () => (await deps.runtime.sfuWorkerPool?.getWorkerStats()) ?? [],
+    permissions: createPermissionChecker({ cacheMode: 'isolated', queryDb: deps.db }),
+    roomTelemetry: deps.roomTelemetry,
+    sendSocketMessage: (socket, message) =>
+      sendSocketMessage(socket as unknown as OutboundSocket, message),
+    timers,
+    now: Date.now,
+    logger,
+    env: deps.env,
+    diagnostics: {
+      getServerDiagnosticsFeed: (options) => diagnostics.getServerDiagnosticsFeed(options),
+      getCorrelationSnapshot: () => diagnostics.getCorrelationSnapshot(),
+    },
+    sweep: {
+      readRetentionDays: () =>
+        getRuntimeConfigValue(
+          'e2ee.encryptedHistoryRetentionDays',
+          DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
+        ),
+      wakeSweep: () => wakePeriodicSweep(ENCRYPTED_HISTORY_RETENTION_SWEEP),
+    },
+    pausePoints,
+  });
+  return Object.freeze({
+    telemetry,
+    diagnostics,
+    pausePoints,
+    telemetryFamily: createTelemetryHandlerFamily({ telemetryDb: telemetry }),
+    monitoringFamily,
+    readTelemetryRetentionDays: () => getRuntimeConfigValue('telemetry.retentionDays'),
+    async retire(): Promise<void> {
+      monitoringFamily.retire();
+      await diagnostics.retire();
+    },
+  });
+}
