@@ -37,7 +37,32 @@ export default tseslint.config(
     },
   },
   {
-    files: ['desktop/main/**', 'scripts/**', 'test/**', 'server/**'],
+    files: ['desktop/main/**/*.ts', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'server/**/*.{ts,cjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Test support (fixtures, harnesses, test databases) lives in testFixtures/ folders beside the
+    // suites that use it, or under test/; production code never imports it. Benchmarks drive a
+    // running test server and may.
+    files: ['server/**', 'shared/**', 'client/**', 'desktop/**', 'engine/**'],
+    ignores: ['**/*.test.ts', '**/testFixtures/**', 'server/scripts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/testFixtures',
+                '**/testFixtures/**',
+                '**/test/support/**',
+                '**/test/browser/**',
+              ],
+              message: 'Test support is for tests only; production code must not import it.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -1,6 +1,7 @@
 // `npm start`: sets up a fresh clone and starts the server. It installs the node modules when they
 // are missing or older than the lockfile, builds the patched SFU worker unless one is configured
-// (cached in `data/sfu-worker-cache/`, so only the first start pays for it), and fills in what is
+// (cached in `data/sfu-worker-cache/`, so only the first start pays for it) and the client bundles
+// (once per source digest), and fills in what is
 // not configured: an SQLite database, an authentication secret (file mode 0600) and a self-signed
 // `localhost` certificate, all in the repository's `data/` folder. Configuration always wins: the
 // process environment, then `server/.env`. Paths are handed to the server as absolute paths,
@@ -21,6 +22,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { ensureClientBuild } from './buildClient.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -162,6 +164,7 @@ export async function start({
   if (installDependencies) ensureDependencies();
   const configuration = await readConfiguration();
   await ensureSfuWorker(configuration);
+  await ensureClientBuild({ log });
   ensureDataDirectory(dataDirectory);
   const defaults = {
     ...databaseDefaults(configuration, dataDirectory),

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureClientBuild } from './buildClient.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
@@ -66,6 +67,8 @@ rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 const chromium = ensureChromium();
 await buildSfuWorker();
+// The browser suites load the client bundles from the server, which serves them from dist/client/.
+await ensureClientBuild();
 const postgres = await startPostgresForSuites();
 const suiteEnv = postgres
   ? { ...process.env, TEST_POSTGRES_URL: postgres.url, TEST_POSTGRES_BIN: postgres.binDir }

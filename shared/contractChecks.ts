@@ -30,7 +30,45 @@ export function isCanonicalTimestamp(value: unknown): value is string {
   return Number.isFinite(time) && new Date(time).toISOString() === value;
 }
 
-/** A non-empty string without leading or trailing white space. */
+// In a unicode-mode pattern a surrogate pair reads as one code point, so a surrogate range
+// matches only a surrogate that stands alone: text that has no UTF-8 form.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+export const ILL_FORMED_TEXT_MESSAGE = 'Text must be well-formed Unicode';
+
+/** True when the string is well-formed Unicode: it holds no lone surrogate. */
+export function isWellFormedText(value: string): boolean {
+  return !LONE_SURROGATE.test(value);
+}
+
+/**
+ * True when every string in a JSON-like value, object keys included, is well-formed Unicode;
+ * the check every text of a request is held to before any field of it is read.
+ */
+export function holdsOnlyWellFormedText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (!isWellFormedText(next)) return false;
+    } else if (Array.isArray(next)) {
+      pending.push(...next);
+    } else if (next !== null && typeof next === 'object' && !ArrayBuffer.isView(next)) {
+      for (const [key, item] of Object.entries(next)) {
+        if (!isWellFormedText(key)) return false;
+        pending.push(item);
+      }
+    }
+  }
+  return true;
+}
+
+/** A non-empty, well-formed string without leading or trailing white space. */
 export function isCanonicalNonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.trim() === value;
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.trim() === value &&
+    isWellFormedText(value)
+  );
 }

@@ -7,13 +7,20 @@ describe('requireDependencies', () => {
     [null, 'createThing requires a dependencies object'],
     [{ store: {} }, 'createThing requires clock'],
     [{ store: {}, clock: null }, 'createThing requires clock'],
+    [{ store: {}, clock: {} }, 'createThing requires clock.now'],
+    [{ store: 1, clock: { now: 1 } }, 'createThing requires store.read'],
   ])('refuses %j naming the owner', (deps, message) => {
-    expect(() => requireDependencies('createThing', deps, ['store', 'clock'])).toThrow(message);
+    expect(() =>
+      requireDependencies('createThing', deps, ['store', 'clock', 'clock.now', 'store.read']),
+    ).toThrow(message);
   });
 
   it('accepts a complete object, falsy members included', () => {
     expect(() =>
       requireDependencies('createThing', { store: 0, clock: false }, ['store', 'clock']),
+    ).not.toThrow();
+    expect(() =>
+      requireDependencies('createThing', { store: { read: () => 1 } }, ['store.read']),
     ).not.toThrow();
   });
 });

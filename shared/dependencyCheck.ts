@@ -1,5 +1,6 @@
 // Factories and constructors take one dependencies object and check it up front, so that a
-// missing member names its owner instead of failing later somewhere else.
+// missing member names its owner instead of failing later somewhere else. A member may be a
+// dotted path (`store.read`) naming a member of a nested dependency.
 
 export function requireDependencies(
   owner: string,
@@ -10,8 +11,13 @@ export function requireDependencies(
     throw new TypeError(`${owner} requires a dependencies object`);
   }
   for (const member of members) {
-    if ((deps as Record<string, unknown>)[member] == null) {
-      throw new TypeError(`${owner} requires ${member}`);
+    let value: unknown = deps;
+    for (const step of member.split('.')) {
+      value =
+        value !== null && (typeof value === 'object' || typeof value === 'function')
+          ? (value as Record<string, unknown>)[step]
+          : undefined;
     }
+    if (value == null) throw new TypeError(`${owner} requires ${member}`);
   }
 }

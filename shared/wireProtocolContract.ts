@@ -3,7 +3,7 @@
 // makes older and newer builds unable to talk; the server reports it before any socket opens, and a
 // client refuses a server whose epoch differs from its own.
 
-/** The version of the socket and HTTP wire protocol that this build speaks. */
+/** The version of the socket and HTTP wire protocol that the server and its clients speak. */
 export const wireProtocolVersion = 1;
 
 /** A safe integer of at least 1; equal epochs mean that two builds can talk. */

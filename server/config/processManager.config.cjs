@@ -1,4 +1,3 @@
-/* global module, __dirname */
 // Runs the server as one supervised production process. The working directory is the server
 // directory, so that its `.env` and every relative path resolve there.
 const serverDir = __dirname.replace(/[\\/]config$/, '');

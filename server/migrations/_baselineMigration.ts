@@ -1,5 +1,5 @@
 // The baseline unit's work: the statement file of the handle's dialect must carry exactly the
-// bytes whose digest this build pinned; only then are its statements executed, all of them in
+// bytes whose digest the source pins; only then are its statements executed, all of them in
 // one transaction so that a failure part-way leaves no half-built schema behind.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { createCodedError } from '../lib/storage/codedError.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const BASELINE_DIRECTORY = fileURLToPath(new URL('./baseline/', import.meta.url));
 
@@ -38,9 +39,7 @@ export function createBaselineMigration(deps: {
   readonly unitFileName: string;
   readonly statements: BaselineStatementFiles;
 }) {
-  for (const member of ['unitFileName', 'statements'] as const) {
-    if (deps?.[member] == null) throw new TypeError(`createBaselineMigration requires ${member}`);
-  }
+  requireDependencies('createBaselineMigration', deps, ['unitFileName', 'statements']);
   return Object.freeze({
     async up(database: QueryHandle): Promise<void> {
       const dialect = migrationDialectOf(database);

@@ -9,8 +9,8 @@ import {
   loadAuthSchemaStatements,
   makeCreateTableIdempotent,
 } from '../lib/storage/migrations/authSchemaStatements.js';
-import { openSqliteTestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
-import type { TestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
+import { openSqliteTestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
+import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import { pinBaselineDigest } from '../scripts/generateBaselineStatements.js';
 import { BASELINE_STATEMENTS } from './001_baseline.js';
 import { createBaselineMigration } from './_baselineMigration.js';

@@ -17,8 +17,8 @@ import {
   migrateToBaseline,
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-} from '../lib/storage/migrations/migrationTestSupport.js';
-import type { TestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
+} from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
+import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { AUTHORITY_KINDS } from './272_room_self_update_intent.js';
 

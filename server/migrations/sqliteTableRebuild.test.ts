@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteTestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
-import type { TestDatabase } from '../lib/storage/migrations/migrationTestSupport.js';
+import { openSqliteTestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
+import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import {
   copySqliteRowsByColumnName,

@@ -13,6 +13,7 @@ import {
 import type { RuntimeConfigService } from '../lib/runtimeConfig/index.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import { requestCallerId } from './api/shared/signedInCaller.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const RUNTIME_CONFIG_APPLY_REFUSED = 'RUNTIME_CONFIG_APPLY_REFUSED';
 
@@ -43,15 +44,11 @@ function sendRefusal(reply: FastifyReply, error: unknown): FastifyReply | null {
 }
 
 export function buildRuntimeConfigRoutes(deps: RuntimeConfigRoutesDependencies) {
-  for (const member of [
+  requireDependencies('buildRuntimeConfigRoutes', deps, [
     'requireAuth',
     'requireAdminPanelAccess',
     'requireSettingsManagementAccess',
-  ] as const) {
-    if (typeof deps?.[member] !== 'function') {
-      throw new TypeError(`buildRuntimeConfigRoutes requires ${member}`);
-    }
-  }
+  ]);
   if (typeof deps.audit?.logEvent !== 'function') {
     throw new TypeError('buildRuntimeConfigRoutes requires audit.logEvent');
   }

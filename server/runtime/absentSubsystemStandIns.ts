@@ -1,5 +1,5 @@
-// The neighbours that the server's rooms, accounts and socket core call but that this build does
-// not hold yet: the MLS delivery service, conversation calls, encrypted uploads and the
+// The neighbours that the server's rooms, accounts and socket core call but whose subsystems the
+// server does not run: the MLS delivery service, conversation calls, encrypted uploads and the
 // link-preview service's fetching side. Each stands in with the behaviour that is right while its
 // subsystem is absent: no MLS group exists, so there is nothing to guard, reset, queue or remove;
 // no conversation call exists, so there is no call to end or eject anyone from; no encrypted
@@ -98,11 +98,11 @@ export const ENCRYPTED_UPLOAD_STORES_STAND_IN: Pick<
   discardEncryptedFileUploadSession: () => undefined,
 });
 
-/** No preview is fetched or stored yet, so every forum message shows none. */
+/** No preview is fetched or stored, so every forum message shows none. */
 export const LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN: LoadMessageLinkPreviews = async (messageIds) =>
   new Map(messageIds.map((id) => [id, []]));
 
-/** No policy store follows the link-preview settings yet, so references keep the default limits. */
+/** No policy store follows the link-preview settings, so references keep the default limits. */
 export const LINK_PREVIEW_POLICY_STAND_IN: LinkReferencePolicy = Object.freeze({
   messagePolicy: DEFAULT_LINK_REFERENCE_MESSAGE_POLICY,
 });

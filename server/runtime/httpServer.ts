@@ -3,23 +3,23 @@
 // request arrival, the sign-in context before every handler, the web client page, the WebSocket
 // admission ticket and `/ws`, then the route tree.
 import { join } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import {
   buildWebClientPageRoutes,
   buildWebSocketAdmissionTicketRoute,
   buildWebSocketRoute,
+  createAdmissionSessionReader,
   createAdmissionUserReader,
   createWebSocketAdmissionTicketStore,
   handleHttpRouteError,
   registerCanonicalHostRedirect,
   registerRequestAuthContextHook,
   registerWebSocketServer,
+  registerWellFormedRequestTextHook,
 } from '../lib/http/index.js';
 import { RATE_LIMIT_POLICY_IDS, createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
-import { MULTIPART_REGISTRATION_LIMITS } from '../lib/uploads/multipartLimits.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { TlsMaterial } from './internalTls.js';
 import { buildServerLoggerOptions } from './serverLoggerOptions.js';
@@ -27,9 +27,10 @@ import type { ServerServices } from './serverServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** Where the built web client lies: its root page and its audio monitoring worklet. */
+/** Where the built web client lies: its root page, its bridge scripts and its audio worklet. */
 export const WEB_CLIENT_BUILD_DIR = join(SERVER_DIR, '..', 'dist', 'client');
 export const WEB_CLIENT_PAGE_FILE = join(WEB_CLIENT_BUILD_DIR, 'index.html');
+export const WEB_CLIENT_BRIDGE_DIR = join(WEB_CLIENT_BUILD_DIR, 'webclient');
 export const AUDIO_MONITORING_WORKLET_FILE = join(
   WEB_CLIENT_BUILD_DIR,
   'js',
@@ -56,7 +57,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
     ...(deps.tls === null ? {} : { https: { cert: deps.tls.cert, key: deps.tls.key } }),
   }) as unknown as FastifyInstance;
   app.setErrorHandler(handleHttpRouteError);
-  await app.register(fastifyMultipart, { limits: MULTIPART_REGISTRATION_LIMITS });
+  registerWellFormedRequestTextHook(app);
   registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
   await registerWebSocketServer(app);
   registerRequestAuthContextHook(app, {
@@ -68,6 +69,8 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
     buildWebClientPageRoutes({
       clientPagePath: WEB_CLIENT_PAGE_FILE,
       audioWorkletPath: AUDIO_MONITORING_WORKLET_FILE,
+      bridgeScriptsDirectory: WEB_CLIENT_BRIDGE_DIR,
+      canonicalServerOrigin: deps.canonicalServerOrigin,
       ...(deps.console === undefined ? {} : { console: deps.console }),
     }),
   );
@@ -88,6 +91,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
         RATE_LIMIT_POLICY_IDS.HTTP_WEBSOCKET_HANDSHAKE,
       ),
       tickets,
+      isAdmissionSessionCurrent: createAdmissionSessionReader({ db: deps.db }),
       resolveAccountAccess: accounts.resolveAccountAccess,
       readAdmissionUser: createAdmissionUserReader({ db: deps.db }),
       handleWsConnection: (socket, request) => socketApi.handleWsConnection(socket, request),

@@ -3,6 +3,7 @@
 // change touches it. The change subscription is taken once, however often the snapshot is applied.
 import type { PoolMaxResult } from '../lib/storage/index.js';
 import type { RuntimeConfigListener } from '../lib/runtimeConfig/index.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const POSTGRES_POOL_MAX_KEY = 'database.postgres.poolMax';
 
@@ -22,11 +23,10 @@ export interface RuntimeConfigAppliers {
 export function createRuntimeConfigAppliers(
   deps: RuntimeConfigAppliersDependencies,
 ): RuntimeConfigAppliers {
-  for (const member of ['applyPostgresPoolMax', 'subscribeRuntimeConfigChanges'] as const) {
-    if (typeof deps?.[member] !== 'function') {
-      throw new TypeError(`createRuntimeConfigAppliers requires ${member}`);
-    }
-  }
+  requireDependencies('createRuntimeConfigAppliers', deps, [
+    'applyPostgresPoolMax',
+    'subscribeRuntimeConfigChanges',
+  ]);
   const out = deps.console ?? console;
   let unsubscribe: (() => void) | null = null;
 

@@ -257,8 +257,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     peerConnections,
     media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
   });
-  // Forum rooms: plaintext boards, threads and posts. Posts store their link references; no
-  // preview is generated from them yet.
+  // Forum rooms: plaintext boards, threads and posts. Posts store their link references, from
+  // which the link-preview service generates previews.
   const applyAvatarMetadata = createAvatarMetadataApplier({ normalizeUserAvatarAssetPath });
   const linkPreviewReferences = createLinkPreviewReferenceStore({ db });
   const chatDb = createChatDb({ db, dialect, applyAvatarMetadata, linkPreviewReferences });

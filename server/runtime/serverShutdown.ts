@@ -6,6 +6,7 @@ import type { ServerResourceOwner } from './serverResources.js';
 import { writeShutdownReceipt } from './shutdownReceipt.js';
 import type { ShutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import type { StartupOperationRunner } from './startupOperations.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const SERVER_SHUTDOWN_FAILED = 'SERVER_SHUTDOWN_FAILED';
 
@@ -25,9 +26,11 @@ export interface ServerShutdown {
 }
 
 export function createServerShutdown(deps: ServerShutdownDependencies): ServerShutdown {
-  for (const member of ['resources', 'startupOperations', 'shutdownErrors'] as const) {
-    if (deps?.[member] == null) throw new TypeError(`createServerShutdown requires ${member}`);
-  }
+  requireDependencies('createServerShutdown', deps, [
+    'resources',
+    'startupOperations',
+    'shutdownErrors',
+  ]);
   if (typeof deps.receiptIdentity !== 'function') {
     throw new TypeError('createServerShutdown requires receiptIdentity');
   }

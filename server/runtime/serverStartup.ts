@@ -51,6 +51,7 @@ import { composeServerRoutes } from './serverRoutes.js';
 import processRuntime, { STARTUP_DRAINED, startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
 import { createServerServices } from './serverServices.js';
+import { startServerSweeps } from './serverSweeps.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';
@@ -291,6 +292,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
 
     const sweeps = await step(() => {
       resources.own('periodic sweeps', () => stopPeriodicSweeps());
+      startServerSweeps(built);
       return true;
     });
     if (sweeps === null) return null;

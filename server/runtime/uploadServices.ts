@@ -1,7 +1,7 @@
 // The stored-upload services of one server start: the upload storage admission over this
 // database and disk layout, the staging blob store, and the forum
 // attachment upload path with the socket hooks its binary chunks and closing sockets need.
-// Encrypted attachment uploads have no store in this build and keep their stand-in.
+// Encrypted attachment uploads have no store and keep their stand-in.
 import type { FileHandler } from '../lib/forum/fileHandler.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
@@ -40,7 +40,7 @@ const PRESENT_UPLOAD_TABLES: ReadonlySet<string> = new Set([
   'chat_file_attachments',
 ]);
 
-// Self-hosting keeps no directory layout of its own in this build.
+// Self-hosting keeps no directory layout of its own.
 const NO_SELF_HOSTED_PATHS: SelfHostedRuntimePaths = Object.freeze({
   enabled: false,
   rootDir: '',

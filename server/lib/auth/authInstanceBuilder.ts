@@ -1,7 +1,7 @@
 // The configuration of the running authentication instance: fixed base path and session
 // policy, e-mail and password sign-in, two-factor (authenticator codes, mailed codes, backup
 // codes, trusted devices) and bearer tokens, social providers from the runtime configuration,
-// the system's hooks and mail callbacks, and the hand-off of desktop social sign-ins.
+// the server's own hooks and mail callbacks, and the hand-off of desktop social sign-ins.
 import { betterAuth } from 'better-auth';
 import type { BetterAuthOptions } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';

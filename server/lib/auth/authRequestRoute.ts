@@ -3,9 +3,14 @@
 // forwarding headers are dropped and the canonical client-IP header is written from the address
 // the server resolved. A state-changing request must carry the Origin of a trusted origin (the
 // framework itself checks it only for cookie-bearing requests); provider callbacks, which
-// arrive from the provider's site, are checked by their OAuth state instead.
+// arrive from the provider's site, are checked by their OAuth state instead. Both that decision
+// and the framework's routing read one canonical path: a path the framework would resolve to
+// another one is refused before anything is decided on it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CANONICAL_CLIENT_IP_HEADER } from './authAttemptIp.js';
+import { canonicalAuthRequestPath } from './authRequestPath.js';
+import { holdsOnlyWellFormedText } from '../../../shared/contractChecks.js';
+import { ILL_FORMED_REQUEST_TEXT } from '../http/wellFormedRequestText.js';
 import { AUTH_BASE_PATH } from './authSessionPolicy.js';
 
 const OWNER = 'buildAuthRequestRoute';
@@ -37,6 +42,10 @@ export const MISSING_ORIGIN = Object.freeze({
   message: 'Missing or null Origin',
 });
 export const INVALID_ORIGIN = Object.freeze({ code: 'INVALID_ORIGIN', message: 'Invalid origin' });
+export const NON_CANONICAL_PATH = Object.freeze({
+  code: 'NON_CANONICAL_PATH',
+  message: 'The request path must be given in canonical form',
+});
 
 export interface AuthRequestRouteOptions {
   /** The current instance's stable handle. */
@@ -48,6 +57,18 @@ export interface AuthRequestRouteOptions {
 
 function isForwardingHeader(name: string): boolean {
   return FORWARDING_HEADERS.has(name) || name.startsWith('x-forwarded-');
+}
+
+/** False when the body is JSON holding text that is not well-formed Unicode. */
+function bodyTextWellFormed(body: unknown): boolean {
+  if (!Buffer.isBuffer(body) || body.length === 0) return true;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return true;
+  }
+  return holdsOnlyWellFormedText(parsed);
 }
 
 function originOf(value: string): string | null {
@@ -108,13 +129,15 @@ export function buildAuthRequestRoute(options: AuthRequestRouteOptions) {
       url: `${AUTH_BASE_PATH}/*`,
       handler: async (request, reply) => {
         const origin = new URL(options.getCanonicalServerOrigin()).origin;
-        const path = request.url.split('?')[0] ?? '';
+        const path = canonicalAuthRequestPath(request.url);
+        if (path === null) return reply.code(400).send(NON_CANONICAL_PATH);
         if (!SAFE_METHODS.has(request.method) && !path.startsWith(CALLBACK_PREFIX)) {
           const header = request.headers.origin;
           const requestOrigin = typeof header === 'string' ? originOf(header) : null;
           if (requestOrigin === null) return reply.code(403).send(MISSING_ORIGIN);
           if (requestOrigin !== origin) return reply.code(403).send(INVALID_ORIGIN);
         }
+        if (!bodyTextWellFormed(request.body)) return reply.code(400).send(ILL_FORMED_REQUEST_TEXT);
         const clientIp = await resolveClientIp(request);
         const response = await options
           .getAuth()

@@ -50,6 +50,7 @@ import { createUserAdminService } from './users/userAdminService.js';
 import type { UserAdminService } from './users/userAdminService.js';
 import { createUsersDb } from './users/usersDb.js';
 import type { UsersDb } from './users/usersDb.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface AccountServicesDependencies {
   /** The shared query handle of the server's database. */
@@ -116,32 +117,20 @@ const REQUIRED_FUNCTIONS = [
   'createHttpRateLimitPreHandler',
 ] as const;
 
-function assertDependencies(deps: AccountServicesDependencies): void {
-  if (typeof deps !== 'object' || deps === null) throw new TypeError(`${OWNER} requires deps`);
-  if (typeof deps.db?.transaction !== 'function') throw new TypeError(`${OWNER} requires db`);
+export function createAccountServices(deps: AccountServicesDependencies): AccountServices {
+  requireDependencies(OWNER, deps, [
+    'db.transaction',
+    'dialect',
+    ...REQUIRED_FUNCTIONS,
+    'auditDb.logEvent',
+    'authority.runAuthorityWriteTransaction',
+    'authority.assertAuthorityWriteTransaction',
+    'roomAccessMutations.prepareRoomAccessMutationInTransaction',
+    'log.error',
+  ]);
   if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
     throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
   }
-  for (const name of REQUIRED_FUNCTIONS) {
-    if (typeof deps[name] !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
-  const members: [string, unknown][] = [
-    ['auditDb.logEvent', deps.auditDb?.logEvent],
-    ['authority.runAuthorityWriteTransaction', deps.authority?.runAuthorityWriteTransaction],
-    ['authority.assertAuthorityWriteTransaction', deps.authority?.assertAuthorityWriteTransaction],
-    [
-      'roomAccessMutations.prepareRoomAccessMutationInTransaction',
-      deps.roomAccessMutations?.prepareRoomAccessMutationInTransaction,
-    ],
-    ['log.error', deps.log?.error],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
-}
-
-export function createAccountServices(deps: AccountServicesDependencies): AccountServices {
-  assertDependencies(deps);
   const { db, dialect, authority, roomAccessMutations, auditDb, log } = deps;
 
   const credentialFences = createCredentialFences({ db, dialect });

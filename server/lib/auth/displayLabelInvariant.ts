@@ -1,6 +1,8 @@
 // The one rule for every human-readable account label (account name and profile display name):
 // trimmed, at most 100 UTF-16 units, free of control and text-direction characters, and unique
 // across the server by its key form (ASCII capitals folded, every other character kept).
+// Text that is not well-formed Unicode has no stored form and counts as a forbidden character.
+import { isWellFormedText } from '../../../shared/contractChecks.js';
 
 export const DISPLAY_LABEL_MAX_LENGTH = 100;
 export const DISPLAY_LABEL_UNIQUE_CONSTRAINT = 'user_display_labels_normalized_label_unique';
@@ -50,7 +52,9 @@ export function normalizeDisplayLabel(
   if (label.length > DISPLAY_LABEL_MAX_LENGTH) {
     throw invalid(`Display name cannot exceed ${DISPLAY_LABEL_MAX_LENGTH} characters`);
   }
-  if (FORBIDDEN.test(label)) throw invalid('Display name contains forbidden characters');
+  if (FORBIDDEN.test(label) || !isWellFormedText(label)) {
+    throw invalid('Display name contains forbidden characters');
+  }
   return label;
 }
 

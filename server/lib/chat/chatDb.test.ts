@@ -15,7 +15,7 @@ import {
   insertMessage,
   insertPoll,
   openChatTestDatabase,
-} from './chatTestDatabase.js';
+} from './testFixtures/chatTestDatabase.js';
 import { createLinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');

@@ -21,6 +21,7 @@ import { buildPollResults, isPollMetadata, pollShowsVoters } from './pollResults
 import type { PollResultsRecord, PollVoteRow } from './pollResults.js';
 import { runStoreWrite } from './storeWriteOptions.js';
 import type { StoreWriteOptions } from './storeWriteOptions.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const MAX_EDITED_MESSAGE_LENGTH = 10_000;
 
@@ -137,24 +138,6 @@ export interface ChatDbDependencies {
 
 const OWNER = 'createChatDb';
 
-function assertDependencies(deps: ChatDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
-  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
-    throw new TypeError(`${OWNER} requires dialect`);
-  }
-  if (typeof deps.applyAvatarMetadata !== 'function') {
-    throw new TypeError(`${OWNER} requires applyAvatarMetadata`);
-  }
-  if (typeof deps.linkPreviewReferences?.deleteMessageReferences !== 'function') {
-    throw new TypeError(`${OWNER} requires linkPreviewReferences`);
-  }
-  for (const name of ['now', 'randomUUID'] as const) {
-    if (deps[name] !== undefined && typeof deps[name] !== 'function') {
-      throw new TypeError(`${OWNER} requires ${name} to be a function`);
-    }
-  }
-}
-
 function optionIndexOf(value: unknown): number {
   const blank = typeof value === 'string' && value.trim() === '';
   const index =
@@ -188,7 +171,21 @@ function compareText(a: string, b: string): number {
 }
 
 export function createChatDb(deps: ChatDbDependencies): ChatDb {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'dialect',
+    'applyAvatarMetadata',
+    'linkPreviewReferences.deleteMessageReferences',
+  ]);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${OWNER} requires now to be a function`);
+  }
+  if (deps.randomUUID !== undefined && typeof deps.randomUUID !== 'function') {
+    throw new TypeError(`${OWNER} requires randomUUID to be a function`);
+  }
   const { db, applyAvatarMetadata, linkPreviewReferences } = deps;
   const lockRows = deps.dialect === 'postgres';
   const now = deps.now ?? (() => new Date());

@@ -7,7 +7,7 @@ import {
   ROOM_ID,
   insertMessage,
   openChatTestDatabase,
-} from './chatTestDatabase.js';
+} from './testFixtures/chatTestDatabase.js';
 import { createLinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
 import type { LinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
 

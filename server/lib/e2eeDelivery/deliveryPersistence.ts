@@ -1,6 +1,7 @@
 // Stored value forms of the delivery tables on either dialect: JSON columns (jsonb on
 // PostgreSQL, JSON text on SQLite) and stored instants as canonical ISO 8601 text.
 import { createCodedError } from './codedError.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const E2EE_DELIVERY_PERSISTENCE_UNAVAILABLE = 'E2EE_DELIVERY_PERSISTENCE_UNAVAILABLE';
 
@@ -26,10 +27,7 @@ const DEFAULT_JSON_LABEL = 'JSON column';
 export function createDeliveryPersistence(
   deps: DeliveryPersistenceDependencies,
 ): DeliveryPersistence {
-  if (typeof deps?.getDbType !== 'function') throw new TypeError(`${OWNER}: missing getDbType`);
-  if (typeof deps.isoTimestamp !== 'function') {
-    throw new TypeError(`${OWNER}: missing isoTimestamp`);
-  }
+  requireDependencies(OWNER, deps, ['getDbType', 'isoTimestamp']);
   const { getDbType, isoTimestamp } = deps;
 
   function assertDeliveryPersistenceReady(): DeliveryDialect {

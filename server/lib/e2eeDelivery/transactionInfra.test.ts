@@ -7,7 +7,7 @@ import type { Transaction } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
-import { createTransactionInfra } from './transactionInfra.js';
+import { AUTHORITY_TRANSACTION_MAX_RUNS, createTransactionInfra } from './transactionInfra.js';
 import type { AuthorityDialect, TransactionInfra } from './transactionInfra.js';
 
 interface Tables {
@@ -299,13 +299,104 @@ describe.skipIf(!postgresAvailable)('authority write transactions on PostgreSQL'
   });
 });
 
+describe.skipIf(!postgresAvailable)(
+  'deadlocks between authority write transactions on PostgreSQL',
+  () => {
+    it('runs the deadlock victim again, so both transactions commit once each', async () => {
+      const fixture = await openPostgres();
+      const { db } = fixture;
+      await db.schema
+        .createTable('counters')
+        .addColumn('id', 'integer', (column) => column.primaryKey())
+        .addColumn('value', 'integer', (column) => column.notNull())
+        .execute();
+      await db
+        .insertInto('counters')
+        .values([
+          { id: 1, value: 0 },
+          { id: 2, value: 0 },
+        ])
+        .execute();
+      const infra = createTransactionInfra({ db, dialect: 'postgres', logger: quietLogger() });
+      const bump = (trx: Transaction<Tables>, id: number) =>
+        trx
+          .updateTable('counters')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+      // Each first run takes its first row and waits until the other holds its own: the second
+      // locks then form a cycle, which PostgreSQL breaks by failing one of the two.
+      let firstLocks = 0;
+      let bothLocked = () => {};
+      const barrier = new Promise<void>((resolve) => (bothLocked = resolve));
+      const runs = { forward: 0, backward: 0 };
+      const committed: string[] = [];
+      const crossing = (name: 'forward' | 'backward', first: number, second: number) =>
+        infra.runAuthorityWriteTransaction(async (trx) => {
+          runs[name] += 1;
+          await bump(trx, first);
+          if (runs[name] === 1) {
+            firstLocks += 1;
+            if (firstLocks === 2) bothLocked();
+            await barrier;
+          }
+          await bump(trx, second);
+          infra.afterAuthorityCommit(trx, () => committed.push(name));
+          return name;
+        });
+      const results = await Promise.all([crossing('forward', 1, 2), crossing('backward', 2, 1)]);
+      expect(results).toEqual(['forward', 'backward']);
+      expect(runs.forward + runs.backward).toBe(3);
+      expect(committed.sort()).toEqual(['backward', 'forward']);
+      const values = await db
+        .selectFrom('counters')
+        .select(['id', 'value'])
+        .orderBy('id')
+        .execute();
+      expect(values).toEqual([
+        { id: 1, value: 2 },
+        { id: 2, value: 2 },
+      ]);
+      await fixture.close();
+    });
+
+    it('gives up after a bounded number of runs, and never runs other failures again', async () => {
+      const fixture = await openPostgres();
+      const infra = createTransactionInfra({
+        db: fixture.db,
+        dialect: 'postgres',
+        logger: quietLogger(),
+      });
+      let runs = 0;
+      const deadlock = Object.assign(new Error('deadlock detected'), { code: '40P01' });
+      await expect(
+        infra.runAuthorityWriteTransaction(async () => {
+          runs += 1;
+          throw deadlock;
+        }),
+      ).rejects.toBe(deadlock);
+      expect(runs).toBe(AUTHORITY_TRANSACTION_MAX_RUNS);
+      runs = 0;
+      const other = Object.assign(new Error('unique violation'), { code: '23505' });
+      await expect(
+        infra.runAuthorityWriteTransaction(async () => {
+          runs += 1;
+          throw other;
+        }),
+      ).rejects.toBe(other);
+      expect(runs).toBe(1);
+      await fixture.close();
+    });
+  },
+);
+
 describe('createTransactionInfra', () => {
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool() }) });
 
   it.each([
-    [{ dialect: 'sqlite', logger: quietLogger() }, 'createTransactionInfra: missing db'],
-    [{ db, dialect: 'mysql', logger: quietLogger() }, 'createTransactionInfra: missing dialect'],
-    [{ db, dialect: 'sqlite' }, 'createTransactionInfra: missing logger'],
+    [{ dialect: 'sqlite', logger: quietLogger() }, 'createTransactionInfra requires db'],
+    [{ db, dialect: 'mysql', logger: quietLogger() }, 'createTransactionInfra requires dialect'],
+    [{ db, dialect: 'sqlite' }, 'createTransactionInfra requires logger'],
     [{ db, dialect: 'sqlite', logger: quietLogger(), lockTimeoutMs: 0 }, 'lockTimeoutMs'],
   ])('refuses incomplete dependencies %#', (deps, message) => {
     expect(() =>

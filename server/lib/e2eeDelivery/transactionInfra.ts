@@ -3,11 +3,14 @@
 // immediate write transaction on SQLite, where one connection admits one writer at a time).
 // Work registered before the commit runs inside the transaction and can still roll it back;
 // work registered after the commit runs once it committed, never after a rollback, and its
-// failures are logged without touching the committed change.
+// failures are logged without touching the committed change. A PostgreSQL transaction that the
+// server chose as a deadlock victim or that failed to serialise is rolled back whole, so it runs
+// again from the start, a bounded number of times.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { markAsAbortedTransactionErrorOrThrow, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { createCodedError } from './codedError.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type AuthorityDialect = 'sqlite' | 'postgres';
 
@@ -16,6 +19,11 @@ export const E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED =
   'E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED';
 export const E2EE_AUTHORITY_TRANSACTION_NESTED = 'E2EE_AUTHORITY_TRANSACTION_NESTED';
 export const E2EE_ROW_LOCK_TIMEOUT = 'E2EE_ROW_LOCK_TIMEOUT';
+/** Runs of one transaction, the first included, when it keeps meeting deadlocks. */
+export const AUTHORITY_TRANSACTION_MAX_RUNS = 5;
+// PostgreSQL's serialization_failure and deadlock_detected.
+const RETRYABLE_POSTGRES_CODES: ReadonlySet<string> = new Set(['40001', '40P01']);
+const RETRY_BACKOFF_MS = 10;
 
 export interface AuthorityTransactionLogger {
   readonly error: (message: string, ...details: unknown[]) => void;
@@ -50,21 +58,25 @@ interface AuthorityTransactionRecord<DB> {
 
 const OWNER = 'createTransactionInfra';
 
-function assertDependencies<DB>(deps: TransactionInfraDependencies<DB>): void {
-  if (typeof deps?.db?.transaction !== 'function') throw new TypeError(`${OWNER}: missing db`);
-  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
-    throw new TypeError(`${OWNER}: missing dialect ('sqlite' or 'postgres')`);
-  }
-  if (typeof deps.logger?.error !== 'function') throw new TypeError(`${OWNER}: missing logger`);
-  const { lockTimeoutMs } = deps;
-  if (lockTimeoutMs !== undefined && !(Number.isSafeInteger(lockTimeoutMs) && lockTimeoutMs > 0)) {
-    throw new TypeError(`${OWNER}: lockTimeoutMs must be a positive integer`);
-  }
-}
-
 function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** A deadlock or serialization failure, also when another error carries it as its cause. */
+export function isRetryablePostgresConflict(error: unknown): boolean {
+  for (let current = error, depth = 0; current != null && depth < 8; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && RETRYABLE_POSTGRES_CODES.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+// Waits a growing, jittered pause so that the transactions that met each other part.
+function backoff(run: number): Promise<void> {
+  const ms = RETRY_BACKOFF_MS * run * (1 + Math.random());
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function requireFunction(value: unknown, owner: string): void {
@@ -74,7 +86,16 @@ function requireFunction(value: unknown, owner: string): void {
 export function createTransactionInfra<DB>(
   deps: TransactionInfraDependencies<DB>,
 ): TransactionInfra<DB> {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, ['db.transaction', 'dialect', 'logger.error']);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
+  if (
+    deps.lockTimeoutMs !== undefined &&
+    !(Number.isSafeInteger(deps.lockTimeoutMs) && deps.lockTimeoutMs > 0)
+  ) {
+    throw new TypeError(`${OWNER} requires lockTimeoutMs to be a positive integer`);
+  }
   const { db, dialect, logger } = deps;
   const lockTimeoutMs = deps.lockTimeoutMs ?? DEFAULT_AUTHORITY_LOCK_TIMEOUT_MS;
   const records = new WeakMap<object, AuthorityTransactionRecord<DB>>();
@@ -161,6 +182,23 @@ export function createTransactionInfra<DB>(
         'An authority write transaction is already open here; pass its handle instead of opening another',
       );
     }
+    for (let run = 1; ; run += 1) {
+      try {
+        return await runOnce(work);
+      } catch (error) {
+        if (
+          dialect !== 'postgres' ||
+          run >= AUTHORITY_TRANSACTION_MAX_RUNS ||
+          !isRetryablePostgresConflict(error)
+        ) {
+          throw error;
+        }
+      }
+      await backoff(run);
+    }
+  }
+
+  async function runOnce<T>(work: (trx: Transaction<DB>) => T | Promise<T>): Promise<T> {
     const record: AuthorityTransactionRecord<DB> = {
       phase: 'open',
       beforeCommit: [],

@@ -41,6 +41,7 @@ import {
 import type { AllowedSecretPolicy } from './recoverySecretPolicy.js';
 import { listRecoveryAdminWorkflows } from './recoveryWorkflowStore.js';
 import type { RecoveryAdminWorkflows } from './recoveryWorkflowStore.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface RecoveryAdminState {
   readonly serverProfileId: string;
@@ -121,9 +122,7 @@ function changedFields(before: ComparablePolicy, after: ComparablePolicy): strin
 export function createRecoveryAdministration(
   deps: RecoveryAdministrationDependencies,
 ): RecoveryAdministration {
-  for (const member of ['db', 'readServerProfileId'] as const) {
-    if (deps?.[member] == null) throw new TypeError(`${OWNER} requires ${member}`);
-  }
+  requireDependencies(OWNER, deps, ['db', 'readServerProfileId']);
   if (deps.now !== undefined && typeof deps.now !== 'function') {
     throw new TypeError(`${OWNER} requires now to be a function`);
   }

@@ -2,6 +2,7 @@
 // transaction so that it commits with the attachment row.
 import type { QueryHandle } from '../storage/index.js';
 import { fileTables } from './fileTables.js';
+import { forumBadRequest } from './forumRefusals.js';
 
 export async function linkBlobInTransaction(
   trx: QueryHandle,
@@ -9,9 +10,10 @@ export async function linkBlobInTransaction(
 ): Promise<void> {
   const blobId = link?.blobId;
   const chatFileId = Number(link?.chatFileId);
-  if (typeof blobId !== 'string' || blobId.trim() === '') throw new Error('blobId is required');
+  if (typeof blobId !== 'string' || blobId.trim() === '')
+    throw forumBadRequest('blobId is required');
   if (!Number.isSafeInteger(chatFileId) || chatFileId < 1) {
-    throw new Error('chatFileId must be a positive integer');
+    throw forumBadRequest('chatFileId must be a positive integer');
   }
   await fileTables(trx)
     .insertInto('file_blobs')

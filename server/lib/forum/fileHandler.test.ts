@@ -5,7 +5,12 @@ import type { QueryHandle } from '../storage/index.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { FILE_CONFIG, createFileHandler } from './fileHandler.js';
 import type { FileHandler } from './fileHandler.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumTestDatabase } from './forumTestDatabase.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumTestDatabase,
+} from './testFixtures/forumTestDatabase.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

@@ -17,6 +17,7 @@ import { securityValidator } from './fileSecurityValidator.js';
 import type { FileCheckResult } from './fileSecurityValidator.js';
 import { fileTables } from './fileTables.js';
 import { thumbnailGenerator } from './fileThumbnailGenerator.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export { FILE_REFUSAL, resolveFileAttachmentAccess } from './fileAttachmentAccess.js';
 export { securityValidator } from './fileSecurityValidator.js';
@@ -83,10 +84,8 @@ function canonicalSize(value: unknown, label: string): number {
 }
 
 export function createFileHandler(deps: FileHandlerDependencies) {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  if (typeof deps.evaluateRoomAccess !== 'function') {
-    throw new TypeError(`${OWNER}: missing evaluateRoomAccess`);
-  }
+  requireDependencies(OWNER, deps, ['db', 'evaluateRoomAccess']);
+  if (!(deps.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
   const { db, evaluateRoomAccess } = deps;
   const logger: FileLogger = deps.logger ?? new Logger('fileHandler');
   const tables = fileTables(db);

@@ -1,5 +1,6 @@
 // Argument rules of the forum store: board, thread and message ids are positive integers given
 // as numbers or decimal text; room and account ids are non-empty text.
+import { forumBadRequest } from './forumRefusals.js';
 
 const DECIMAL_ID = /^[1-9][0-9]*$/;
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -17,12 +18,13 @@ export function forumIdOrNull(value: unknown): number | null {
 
 export function parseForumId(value: unknown, label: string): number {
   const id = forumIdOrNull(value);
-  if (id === null) throw new Error(`${label} must be a positive integer`);
+  if (id === null) throw forumBadRequest(`${label} must be a positive integer`);
   return id;
 }
 
 export function requireForumText(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error(`${label} is required`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw forumBadRequest(`${label} is required`);
   return value;
 }
 
@@ -34,21 +36,21 @@ export function isRoomIdText(value: string): boolean {
 export function parseSortOrder(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new Error('sortOrder must be a non-negative integer');
+    throw forumBadRequest('sortOrder must be a non-negative integer');
   }
   return value;
 }
 
 export function parseOptionalBoolean(value: unknown, label: string): boolean | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw new Error(`${label} must be a boolean`);
+  if (typeof value !== 'boolean') throw forumBadRequest(`${label} must be a boolean`);
   return value;
 }
 
 export function parsePageLimit(value: unknown): number {
   if (value === undefined) return 50;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-    throw new Error('limit must be a positive integer');
+    throw forumBadRequest('limit must be a positive integer');
   }
   return value;
 }

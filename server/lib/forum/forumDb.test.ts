@@ -12,7 +12,12 @@ import type { QueryHandle } from '../storage/index.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { createForumDb } from './forumDb.js';
 import type { ForumDb } from './forumDb.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumTestDatabase } from './forumTestDatabase.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumTestDatabase,
+} from './testFixtures/forumTestDatabase.js';
 
 const REFERENCE = { position: 0, url: 'https://example.test/a', cacheKey: 'key-a' };
 
@@ -206,7 +211,7 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
     [() => forum.updateForumThread(1, {}), 'No forum thread fields to update'],
   ])('refuses bad input before any database work (%#)', async (call, message) => {
     if (!available) return;
-    await expect(call()).rejects.toThrow(new Error(message));
+    await expect(call()).rejects.toMatchObject({ message, code: 'BAD_REQUEST' });
   });
 
   it.runIf(available)(

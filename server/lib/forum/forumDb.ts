@@ -2,7 +2,6 @@
 // link references, read positions and unread counts. Callers check access and chat policy
 // before calling; the store checks the shape of what it writes and that rows exist. Each board,
 // thread and post write runs in one transaction that a caller's `inTransaction` work joins.
-import { Kysely } from 'kysely';
 import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
 import { runStoreWrite } from '../chat/storeWriteOptions.js';
@@ -42,6 +41,8 @@ import {
   normalizeForumPollQuestion,
   normalizeForumThreadTitle,
 } from './forumWriteRules.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { forumBadRequest, forumForbidden, forumNotFound } from './forumRefusals.js';
 
 export const FORUM_STORE_MESSAGES = Object.freeze({
   roomNotFound: 'Forum room not found',
@@ -115,16 +116,6 @@ const THREAD_COLUMNS = [
   'b.room_id',
 ] as const;
 
-function assertDependencies(deps: ForumDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  for (const member of ['insertMessageReferences', 'applyAvatarMetadata'] as const) {
-    if (typeof deps[member] !== 'function') throw new TypeError(`${OWNER}: missing ${member}`);
-  }
-  if (deps.now !== undefined && typeof deps.now !== 'function') {
-    throw new TypeError(`${OWNER}: now must be a function`);
-  }
-}
-
 function references(value: unknown): readonly LinkPreviewReference[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error('linkPreviewReferences must be a list');
@@ -138,7 +129,10 @@ function expiryText(value: unknown): string | null {
 }
 
 export function createForumDb(deps: ForumDbDependencies) {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, ['db', 'insertMessageReferences', 'applyAvatarMetadata']);
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${OWNER} requires now to be a function`);
+  }
   const { db } = deps;
   const now = deps.now ?? (() => new Date());
   const rows: ForumMessageRows = createForumMessageRows(deps);
@@ -146,14 +140,14 @@ export function createForumDb(deps: ForumDbDependencies) {
 
   async function getForumRoomById(roomId: unknown, handle: QueryHandle = db) {
     const id = requireForumText(roomId, 'roomId');
-    if (!isRoomIdText(id)) throw new Error(FORUM_STORE_MESSAGES.roomNotFound);
+    if (!isRoomIdText(id)) throw forumNotFound(FORUM_STORE_MESSAGES.roomNotFound);
     const row = await forumTables(handle)
       .selectFrom('rooms')
       .select(['id', 'name', 'room_type', 'required_role_id', 'history_transfer_enabled'])
       .where('id', '=', id)
       .where('room_type', '=', 'forum')
       .executeTakeFirst();
-    if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.roomNotFound);
+    if (row === undefined) throw forumNotFound(FORUM_STORE_MESSAGES.roomNotFound);
     return toForumRoomRecord(row) satisfies ForumRoomRecord;
   }
 
@@ -166,7 +160,7 @@ export function createForumDb(deps: ForumDbDependencies) {
       .where('b.id', '=', id)
       .where('r.room_type', '=', 'forum')
       .executeTakeFirst();
-    if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.boardNotFound);
+    if (row === undefined) throw forumNotFound(FORUM_STORE_MESSAGES.boardNotFound);
     return toForumBoardRecord(row) satisfies ForumBoardRecord;
   }
 
@@ -211,7 +205,7 @@ export function createForumDb(deps: ForumDbDependencies) {
       .select(THREAD_COLUMNS)
       .where('t.id', '=', id)
       .executeTakeFirst();
-    if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.threadNotFound);
+    if (row === undefined) throw forumNotFound(FORUM_STORE_MESSAGES.threadNotFound);
     return toForumThreadRecord(row, row.room_id) satisfies ForumThreadRecord;
   }
 
@@ -268,7 +262,7 @@ export function createForumDb(deps: ForumDbDependencies) {
       set.description = normalizeForumBoardDescription(changes.description);
     }
     if (changes?.sortOrder !== undefined) set.sort_order = parseSortOrder(changes.sortOrder);
-    if (Object.keys(set).length === 0) throw new Error(FORUM_STORE_MESSAGES.noBoardFields);
+    if (Object.keys(set).length === 0) throw forumBadRequest(FORUM_STORE_MESSAGES.noBoardFields);
     return runStoreWrite(db, 'updateForumBoard', options, async (trx) => {
       const row = await forumTables(trx)
         .updateTable('forum_boards')
@@ -276,7 +270,7 @@ export function createForumDb(deps: ForumDbDependencies) {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirst();
-      if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.boardNotFound);
+      if (row === undefined) throw forumNotFound(FORUM_STORE_MESSAGES.boardNotFound);
       return toForumBoardRecord(row);
     });
   }
@@ -351,7 +345,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const locked = parseOptionalBoolean(changes?.locked, 'locked');
     if (pinned !== undefined) set.pinned = pinned;
     if (locked !== undefined) set.locked = locked;
-    if (Object.keys(set).length === 0) throw new Error(FORUM_STORE_MESSAGES.noThreadFields);
+    if (Object.keys(set).length === 0) throw forumBadRequest(FORUM_STORE_MESSAGES.noThreadFields);
     return runStoreWrite(db, 'updateForumThread', options, async (trx) => {
       const row = await forumTables(trx)
         .updateTable('forum_threads')
@@ -359,7 +353,7 @@ export function createForumDb(deps: ForumDbDependencies) {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirst();
-      if (row === undefined) throw new Error(FORUM_STORE_MESSAGES.threadNotFound);
+      if (row === undefined) throw forumNotFound(FORUM_STORE_MESSAGES.threadNotFound);
       const board = await getBoardById(row.board_id, trx);
       return toForumThreadRecord(row, board.roomId);
     });
@@ -399,7 +393,7 @@ export function createForumDb(deps: ForumDbDependencies) {
   async function writeReply(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyCreation>) {
     return runStoreWrite(db, reply.write, options, async (trx): Promise<ForumReplyCreation> => {
       const thread = await getThreadById(reply.threadId, trx);
-      if (thread.locked) throw new Error(FORUM_STORE_MESSAGES.threadLocked);
+      if (thread.locked) throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
       const replyToId = await rows.validateForumReplyTarget(trx, {
         replyToId: reply.replyToId,
         roomId: thread.roomId,
@@ -445,7 +439,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const createdBy = requireForumText(args.createdBy, 'createdBy');
     const messageType = args.messageType ?? 'text';
     if (messageType !== 'text' && messageType !== 'poll') {
-      throw new Error('messageType must be "text" or "poll"');
+      throw forumBadRequest('messageType must be "text" or "poll"');
     }
     return writeReply(
       {
@@ -534,7 +528,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const userId = requireForumText(args?.userId, 'userId');
     const limit = parsePageLimit(args.limit);
     const page = args.page as { direction?: unknown; anchorMessageId?: unknown } | null | undefined;
-    if (page?.direction !== 'before') throw new Error('page.direction must be "before"');
+    if (page?.direction !== 'before') throw forumBadRequest('page.direction must be "before"');
     const anchorMessageId = parseForumId(page.anchorMessageId, 'page.anchorMessageId');
     const thread = await getThreadById(args.threadId);
     const result = await rows.readThreadPage(db, Number(thread.threadId), {

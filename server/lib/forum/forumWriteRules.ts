@@ -4,6 +4,7 @@
 // that the forum handlers answer such refusals as bad requests.
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { SYSTEM_NOTICE_METADATA_KEYS } from '../../../shared/forumDtoContract.js';
+import { forumBadRequest } from './forumRefusals.js';
 
 export const FORUM_WRITE_LIMITS = Object.freeze({
   boardNameCharacters: 120,
@@ -19,9 +20,9 @@ export const FORUM_WRITE_LIMITS = Object.freeze({
 
 function requiredText(value: unknown, label: string, maxCharacters: number): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw new Error(`${label} is required`);
+  if (text === '') throw forumBadRequest(`${label} is required`);
   if ([...text].length > maxCharacters) {
-    throw new Error(`${label} must be at most ${maxCharacters} characters`);
+    throw forumBadRequest(`${label} must be at most ${maxCharacters} characters`);
   }
   return text;
 }
@@ -33,11 +34,12 @@ export function normalizeForumBoardName(value: unknown): string {
 /** A blank description is no description. */
 export function normalizeForumBoardDescription(value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new Error('Forum board description must be text or null');
+  if (typeof value !== 'string')
+    throw forumBadRequest('Forum board description must be text or null');
   const text = value.trim();
   if (text === '') return null;
   if ([...text].length > FORUM_WRITE_LIMITS.boardDescriptionCharacters) {
-    throw new Error(
+    throw forumBadRequest(
       `Forum board description must be at most ${FORUM_WRITE_LIMITS.boardDescriptionCharacters} characters`,
     );
   }
@@ -51,10 +53,10 @@ export function normalizeForumThreadTitle(value: unknown): string {
 /** The text as written: blanks inside and around it may be formatting, so only length counts. */
 export function normalizeForumMessageText(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new Error('Forum message text is required');
+    throw forumBadRequest('Forum message text is required');
   }
   if ([...value].length > FORUM_WRITE_LIMITS.messageCharacters) {
-    throw new Error(
+    throw forumBadRequest(
       `Forum message text must be at most ${FORUM_WRITE_LIMITS.messageCharacters} characters`,
     );
   }
@@ -64,20 +66,21 @@ export function normalizeForumMessageText(value: unknown): string {
 /** Null, or a plain JSON object of bounded size without the client's own notice keys. */
 export function normalizeForumMessageMetadata(value: unknown): Record<string, unknown> | null {
   if (value === null || value === undefined) return null;
-  if (!isPlainObject(value)) throw new Error('Forum message metadata must be an object or null');
+  if (!isPlainObject(value))
+    throw forumBadRequest('Forum message metadata must be an object or null');
   let encoded: string;
   try {
     encoded = JSON.stringify(value);
   } catch {
-    throw new Error('Forum message metadata must be JSON data');
+    throw forumBadRequest('Forum message metadata must be JSON data');
   }
   if (Buffer.byteLength(encoded, 'utf8') > FORUM_WRITE_LIMITS.metadataBytes) {
-    throw new Error(
+    throw forumBadRequest(
       `Forum message metadata must be at most ${FORUM_WRITE_LIMITS.metadataBytes} bytes`,
     );
   }
   if (SYSTEM_NOTICE_METADATA_KEYS.some((key) => Object.hasOwn(value, key))) {
-    throw new Error('Forum message metadata must not hold system notice keys');
+    throw forumBadRequest('Forum message metadata must not hold system notice keys');
   }
   return value;
 }
@@ -89,7 +92,7 @@ export function normalizeForumPollQuestion(value: unknown): string {
 export function normalizeForumPollOptions(value: unknown): string[] {
   const { pollMinOptions: min, pollMaxOptions: max } = FORUM_WRITE_LIMITS;
   if (!Array.isArray(value) || value.length < min || value.length > max) {
-    throw new Error(`Forum poll options must be a list of ${min} to ${max} options`);
+    throw forumBadRequest(`Forum poll options must be a list of ${min} to ${max} options`);
   }
   return value.map((option, index) =>
     requiredText(option, `Forum poll options[${index}]`, FORUM_WRITE_LIMITS.pollOptionCharacters),

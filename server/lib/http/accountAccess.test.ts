@@ -4,8 +4,8 @@ import {
   insertAccount,
   openProfileTestDatabase,
   resetProfileTables,
-} from '../auth/profiles/profileTestDatabase.js';
-import type { ProfileTestDatabase } from '../auth/profiles/profileTestDatabase.js';
+} from '../auth/profiles/testFixtures/profileTestDatabase.js';
+import type { ProfileTestDatabase } from '../auth/profiles/testFixtures/profileTestDatabase.js';
 import { createAccountAccessResolver, deriveAccountAccessMode } from './accountAccess.js';
 
 describe('account access mode', () => {

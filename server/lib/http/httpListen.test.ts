@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { once } from 'node:events';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
-import type { Server as NetServer } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -210,4 +211,63 @@ describe('listening behind the HTTPS-port edge', () => {
     });
     await new Promise((resolve) => blocker.close(resolve));
   });
+});
+
+describe('stopping with clients connected', () => {
+  function keepAliveGet(url: string, agent: HttpAgent | HttpsAgent) {
+    const send = url.startsWith('https') ? httpsRequest : httpRequest;
+    return new Promise<number>((resolve, reject) => {
+      const request = send(url, { ca: tls.cert, agent }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    ['plain HTTP', false, false],
+    ['TLS on its own port', true, false],
+    ['TLS behind the HTTPS-port edge', true, true],
+  ])(
+    'on %s closes an idle keep-alive connection at once and a busy one once it answered',
+    async (_mode, useTls, redirect) => {
+      const app = server(useTls ? { https: tls } : {});
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let arrived = () => {};
+      const busy = new Promise<void>((resolve) => (arrived = resolve));
+      app.get('/slow', async () => {
+        arrived();
+        await held;
+        return { status: 'late' };
+      });
+      const { listen } = listener({ isHttpsPortHttpRedirectEnabled: () => redirect });
+      const address = (await listen.listenHttpServer(app, useTls)) as string;
+      const base = address.replace('127.0.0.1', 'localhost');
+      const agent = () =>
+        useTls
+          ? new HttpsAgent({ keepAlive: true, ca: tls.cert })
+          : new HttpAgent({ keepAlive: true });
+      const idleAgent = agent();
+      const busyAgent = agent();
+      const idleSockets: Socket[] = [];
+      idleAgent.on('free', (socket: Socket) => idleSockets.push(socket));
+
+      expect(await keepAliveGet(`${base}/health`, idleAgent)).toBe(200);
+      const idleClosed = once(idleSockets[0]!, 'close');
+      const late = keepAliveGet(`${base}/slow`, busyAgent);
+      await busy;
+
+      const closing = app.close();
+      await idleClosed;
+      release();
+      expect(await late).toBe(200);
+      // Waits no longer than the test's own limit, far below the keep-alive time of an idle client.
+      await closing;
+      idleAgent.destroy();
+      busyAgent.destroy();
+    },
+  );
 });

@@ -2,14 +2,17 @@
 // HTTPS-port redirect is on, behind an edge listener on the same port that answers plain HTTP
 // with redirects and hands every other connection to the TLS server. Start-up's serving check
 // runs first, so a drain or a lost serving lock stops the server before anything listens.
+// A stop waits for no idle client: on either listener, connections without a request in progress
+// close at once, and every response sent once the stop began closes its connection after it.
 import type { FastifyInstance } from 'fastify';
-import type { Server as NetServer } from 'node:net';
-import { requireHttpDependencies } from './httpDependencies.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server as NetServer, Socket } from 'node:net';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** What the edge listener offers: a TCP listener. */
 export type HttpsPortRedirectServer = Pick<
   NetServer,
-  'listen' | 'close' | 'once' | 'off' | 'address'
+  'listen' | 'close' | 'once' | 'off' | 'on' | 'address'
 >;
 
 export interface HttpListenerDependencies<Drained> {
@@ -50,6 +53,53 @@ function closeEdge(edge: HttpsPortRedirectServer): Promise<void> {
   });
 }
 
+/** From the start of the server's close on, each response ends its connection. */
+function closeConnectionsAfterResponsesOnStop(server: FastifyInstance): void {
+  let stopping = false;
+  server.addHook('preClose', async () => {
+    stopping = true;
+  });
+  server.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
+  });
+}
+
+function connectionKey(socket: Socket): string {
+  return `${socket.remoteAddress}|${socket.remotePort}`;
+}
+
+/**
+ * The connections the edge accepted and, by their peer address, those with a request in progress
+ * on the TLS server. The TLS server never listens itself, so it keeps no account of them and its
+ * own close would leave every one open.
+ */
+function trackEdgeConnections(edge: HttpsPortRedirectServer, tlsServer: FastifyInstance['server']) {
+  const open = new Set<Socket>();
+  const busy = new Map<string, number>();
+  edge.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  tlsServer.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const key = connectionKey(request.socket);
+    busy.set(key, (busy.get(key) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (busy.get(key) ?? 1) - 1;
+      if (left > 0) busy.set(key, left);
+      else busy.delete(key);
+    });
+  });
+  return {
+    /** Ends every connection without a request in progress. */
+    closeIdle(): void {
+      for (const socket of open) {
+        if (!busy.has(connectionKey(socket))) socket.destroy();
+      }
+    },
+  };
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -57,7 +107,7 @@ function hostForUrl(host: string): string {
 export function createHttpListener<Drained>(
   deps: HttpListenerDependencies<Drained>,
 ): HttpListener<Drained> {
-  requireHttpDependencies('createHttpListener', deps, [
+  requireDependencies('createHttpListener', deps, [
     'listenPort',
     'listenIp',
     'canonicalServerOrigin',
@@ -78,8 +128,14 @@ export function createHttpListener<Drained>(
       canonicalServerOrigin: deps.canonicalServerOrigin,
     });
     let started = false;
+    closeConnectionsAfterResponsesOnStop(server);
+    const connections = trackEdgeConnections(edge, server.server);
+    // The idle connections are ended here; the edge's close waits for the busy ones to answer.
     server.addHook('onClose', async () => {
-      if (started) await closeEdge(edge);
+      if (!started) return;
+      const closed = closeEdge(edge);
+      connections.closeIdle();
+      await closed;
     });
     await server.ready();
     const drained = deps.checkStartup();
@@ -104,6 +160,7 @@ export function createHttpListener<Drained>(
     if (useInternalTls && deps.isHttpsPortHttpRedirectEnabled()) {
       return listenHttpServerWithHttpsPortRedirect(server);
     }
+    closeConnectionsAfterResponsesOnStop(server);
     const address = await server.listen({ port, host });
     out.log(`✅ Server listening at ${address}`);
     deps.logger.info(`Server listening at ${address}`);

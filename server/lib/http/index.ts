@@ -14,6 +14,8 @@ export type {
   ResolveAccountAccess,
 } from './accountAccess.js';
 export { createAdmissionUserReader } from './admissionUserReader.js';
+export { createAdmissionSessionReader } from './admissionSessionReader.js';
+export type { IsAdmissionSessionCurrent } from './admissionSessionReader.js';
 export type { ReadAdmissionUser } from './admissionUserReader.js';
 export {
   CONVERSATION_ACCESS_DENIED_STATUS,
@@ -93,9 +95,11 @@ export {
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
 export {
   AUDIO_MONITORING_WORKLET_PATH,
+  WEB_CLIENT_BRIDGE_SCRIPTS,
   WEB_CLIENT_PAGE_PATHS,
   buildWebClientPageRoutes,
   transformWebClientHtml,
+  webClientContentSecurityPolicy,
 } from './webClientPage.js';
 export type { WebClientPageRouteDependencies } from './webClientPage.js';
 export {
@@ -136,3 +140,7 @@ export {
 } from './webSocketRoute.js';
 export type { WebSocketRouteDependencies, WsAdmissionContext } from './webSocketRoute.js';
 export { WEBSOCKET_SERVER_OPTIONS, registerWebSocketServer } from './webSocketServer.js';
+export {
+  ILL_FORMED_REQUEST_TEXT,
+  registerWellFormedRequestTextHook,
+} from './wellFormedRequestText.js';

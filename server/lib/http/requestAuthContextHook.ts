@@ -4,6 +4,7 @@
 // refuses on its own; routes that need a signed-in user carry their guards. The WebSocket upgrade
 // of `/ws` skips it: that request is admitted by its ticket alone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface RequestAuthResolution {
   readonly refreshedSessionCookies: readonly string[];
@@ -49,11 +50,10 @@ export function applyRefreshedSessionCookies(
 export function createRequestAuthContextHook<R extends RequestAuthResolution>(
   deps: RequestAuthContextDependencies<R>,
 ): RequestAuthContextHook {
-  for (const member of ['resolveRequestAuth', 'enforceResolvedAccountAccess'] as const) {
-    if (typeof deps?.[member] !== 'function') {
-      throw new TypeError(`createRequestAuthContextHook requires ${member}`);
-    }
-  }
+  requireDependencies('createRequestAuthContextHook', deps, [
+    'resolveRequestAuth',
+    'enforceResolvedAccountAccess',
+  ]);
   const out = deps.console ?? console;
   return async function resolveRequestAuthContext(request, reply) {
     if (isWebSocketUpgradeOfWs(request)) {

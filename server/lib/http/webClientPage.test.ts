@@ -1,9 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebClientPageRoutes, transformWebClientHtml } from './webClientPage.js';
+import {
+  buildWebClientPageRoutes,
+  transformWebClientHtml,
+  webClientContentSecurityPolicy,
+} from './webClientPage.js';
+
+const ORIGIN = 'https://chat.example.test:8443';
 
 const PAGE = `<!doctype html>
 <html><head>
@@ -38,11 +44,16 @@ describe('web client page routes', () => {
   beforeAll(async () => {
     writeFileSync(join(dir, 'index.html'), PAGE);
     writeFileSync(join(dir, 'worklet.js'), 'registerProcessor("m", class {});');
+    mkdirSync(join(dir, 'bridge', 'engine'), { recursive: true });
+    writeFileSync(join(dir, 'bridge', 'shims.js'), 'window.bridge = 1;');
+    writeFileSync(join(dir, 'bridge', 'engine', 'escrow.js'), 'export const escrow = 1;');
     const out = { error: (...args: unknown[]) => lines.push(args) };
     await served.register(
       buildWebClientPageRoutes({
         clientPagePath: join(dir, 'index.html'),
         audioWorkletPath: join(dir, 'worklet.js'),
+        bridgeScriptsDirectory: join(dir, 'bridge'),
+        canonicalServerOrigin: ORIGIN,
         console: out,
       }),
     );
@@ -50,6 +61,8 @@ describe('web client page routes', () => {
       buildWebClientPageRoutes({
         clientPagePath: join(dir, 'absent.html'),
         audioWorkletPath: join(dir, 'absent.js'),
+        bridgeScriptsDirectory: join(dir, 'absent'),
+        canonicalServerOrigin: ORIGIN,
         console: out,
       }),
     );
@@ -65,6 +78,48 @@ describe('web client page routes', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.body).toBe(transformWebClientHtml(PAGE));
+    expect(response.headers['content-security-policy']).toBe(
+      webClientContentSecurityPolicy(ORIGIN),
+    );
+  });
+
+  it.each([
+    ['/webclient/shims.js', 'window.bridge = 1;'],
+    ['/webclient/engine/escrow.js', 'export const escrow = 1;'],
+  ])('serves the bridge script %s under the content security policy', async (url, body) => {
+    const response = await served.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.headers['content-security-policy']).toBe(
+      webClientContentSecurityPolicy(ORIGIN),
+    );
+    expect(response.body).toBe(body);
+    expect((await missing.inject({ method: 'GET', url })).statusCode).toBe(404);
+    expect(lines.map((line) => line[0])).toContain(
+      `Failed to serve web client bridge script ${url}:`,
+    );
+  });
+
+  it('allows scripts and styles only from the server and connections only to its origin', () => {
+    const directives = Object.fromEntries(
+      webClientContentSecurityPolicy(ORIGIN)
+        .split('; ')
+        .map((directive) => {
+          const [name, ...values] = directive.split(' ');
+          return [name, values.join(' ')];
+        }),
+    );
+    expect(directives).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'connect-src': "'self' https://chat.example.test:8443 wss://chat.example.test:8443",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+    expect(webClientContentSecurityPolicy('http://127.0.0.1:3000')).toContain(
+      "connect-src 'self' http://127.0.0.1:3000 ws://127.0.0.1:3000",
+    );
   });
 
   it('serves the audio worklet as a script', async () => {
@@ -86,9 +141,11 @@ describe('web client page routes', () => {
     });
     expect(worklet.statusCode).toBe(404);
     expect(worklet.json()).toEqual({ error: 'Not found' });
-    expect(lines.map((line) => line[0])).toEqual([
-      'Failed to serve web client:',
-      `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,
-    ]);
+    expect(lines.map((line) => line[0]).filter((line) => !String(line).includes('bridge'))).toEqual(
+      [
+        'Failed to serve web client:',
+        `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,
+      ],
+    );
   });
 });

@@ -1,15 +1,46 @@
 // The web client in a plain browser: the client's root page, rewritten so that its scripts and
 // styles load from the server's client mounts and the browser twin of the desktop bridge loads
-// before any other script, and the audio monitoring worklet the page loads by a fixed path.
+// before any other script; the bridge's own scripts; and the audio monitoring worklet the page
+// loads by a fixed path. The page and the bridge's scripts carry a strict content security
+// policy: the web client keeps its sign-in state in local storage, so no script may run that the
+// server did not serve.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { requireHttpDependencies } from './httpDependencies.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WEB_CLIENT_PAGE_PATHS = Object.freeze(['/webclient', '/webclient/']);
 export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
 export const WEB_CLIENT_RENDER_FAILED_TEXT = 'Failed to render web client';
 
 const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
+
+/** The bridge's scripts: their paths and their files under the bridge scripts directory. */
+export const WEB_CLIENT_BRIDGE_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
+  '/webclient/shims.js': 'shims.js',
+  '/webclient/engine/escrow.js': join('engine', 'escrow.js'),
+});
+
+/** Scripts and styles only from the server, no inline script or eval, no framing. */
+export function webClientContentSecurityPolicy(canonicalServerOrigin: string): string {
+  const origin = new URL(canonicalServerOrigin);
+  const socketOrigin = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    `connect-src 'self' ${origin.origin} ${socketOrigin}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
 
 export function transformWebClientHtml(html: string): string {
   return html
@@ -24,15 +55,26 @@ export interface WebClientPageRouteDependencies {
   readonly clientPagePath: string;
   /** The client's audio monitoring worklet script on disk. */
   readonly audioWorkletPath: string;
+  /** The built scripts of the web client bridge on disk. */
+  readonly bridgeScriptsDirectory: string;
+  /** The server's own origin, the one the page may connect to. */
+  readonly canonicalServerOrigin: string;
   readonly console?: Pick<Console, 'error'>;
 }
 
 export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
-  requireHttpDependencies('buildWebClientPageRoutes', deps, ['clientPagePath', 'audioWorkletPath']);
+  requireDependencies('buildWebClientPageRoutes', deps, [
+    'clientPagePath',
+    'audioWorkletPath',
+    'bridgeScriptsDirectory',
+    'canonicalServerOrigin',
+  ]);
   const out = deps.console ?? console;
+  const policy = webClientContentSecurityPolicy(deps.canonicalServerOrigin);
   return async function webClientPageRoutes(app: FastifyInstance): Promise<void> {
     for (const url of WEB_CLIENT_PAGE_PATHS) {
       app.get(url, async (_request, reply) => {
+        reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
         let html: string;
         try {
           html = await readFile(deps.clientPagePath, 'utf8');
@@ -41,6 +83,22 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
           return reply.code(500).send({ error: WEB_CLIENT_RENDER_FAILED_TEXT });
         }
         return reply.type('text/html; charset=utf-8').send(transformWebClientHtml(html));
+      });
+    }
+    for (const [url, file] of Object.entries(WEB_CLIENT_BRIDGE_SCRIPTS)) {
+      app.get(url, async (_request, reply) => {
+        reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
+        let script: Buffer;
+        try {
+          script = await readFile(join(deps.bridgeScriptsDirectory, file));
+        } catch (error) {
+          out.error(`Failed to serve web client bridge script ${url}:`, error);
+          return reply.code(404).send({ error: 'Not found' });
+        }
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/javascript; charset=utf-8')
+          .send(script);
       });
     }
     app.get(AUDIO_MONITORING_WORKLET_PATH, async (_request, reply) => {

@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +28,7 @@ describe('WebSocket admission by ticket', () => {
   const globalResolutions: string[] = [];
   const limits = { admission: true, handshake: true };
   const sockets: WebSocket[] = [];
+  const endedSessions = new Set<string>();
 
   const refuseWhen =
     (policy: keyof typeof limits) => async (_request: FastifyRequest, reply: FastifyReply) =>
@@ -36,6 +38,8 @@ describe('WebSocket admission by ticket', () => {
   beforeAll(async () => {
     const tickets = createWebSocketAdmissionTicketStore({ ttlMs: TTL_MS, now: () => clock });
     app = Fastify();
+    // The multipart parser leaves a form body unparsed; the route must still see that it came.
+    await app.register(fastifyMultipart);
     await registerWebSocketServer(app);
     registerRequestAuthContextHook(app, {
       // The cookie session of the global hook; the route guard below reads a bearer token.
@@ -71,6 +75,8 @@ describe('WebSocket admission by ticket', () => {
       buildWebSocketRoute({
         handshakeRateLimit: refuseWhen('handshake'),
         tickets,
+        isAdmissionSessionCurrent: async ({ sessionId, userId }) =>
+          sessionId === `session-of-${userId}` && !endedSessions.has(sessionId),
         resolveAccountAccess,
         readAdmissionUser: async (userId) => users.get(userId) ?? null,
         handleWsConnection(socket, request) {
@@ -96,6 +102,7 @@ describe('WebSocket admission by ticket', () => {
     limits.admission = true;
     limits.handshake = true;
     globalResolutions.length = 0;
+    endedSessions.clear();
   });
 
   afterAll(async () => {
@@ -176,6 +183,21 @@ describe('WebSocket admission by ticket', () => {
           error: 'WebSocket admission request body must be empty',
         });
       }
+    });
+
+    it('refuses a multipart form body', async () => {
+      const boundary = 'form-boundary';
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/ws-admission-ticket',
+        headers: {
+          authorization: `Bearer ${ALICE}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload: `--${boundary}\r\nContent-Disposition: form-data; name="reason"\r\n\r\nreconnect\r\n--${boundary}--\r\n`,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: 'WebSocket admission request body must be empty' });
     });
 
     it.each([

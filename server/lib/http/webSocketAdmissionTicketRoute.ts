@@ -1,13 +1,15 @@
 // `POST /api/ws-admission-ticket`: a signed-in caller (cookie or bearer token) whose account may
-// hold a socket obtains a one-use ticket for opening `/ws`. The request carries no body.
+// hold a socket obtains a one-use ticket for opening `/ws`. The request carries no body: at most an
+// empty JSON object or array. A body no parser turned into a value (a multipart form, whose parts
+// are read by the route that takes them) still arrived, and is refused as well.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireHttpDependencies } from './httpDependencies.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
   isWebSocketAdmissionEligible,
 } from './webSocketAdmissionEligibility.js';
 import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WS_ADMISSION_TICKET_PATH = '/api/ws-admission-ticket';
 export const ADMISSION_BODY_NOT_EMPTY_TEXT = 'WebSocket admission request body must be empty';
@@ -26,8 +28,16 @@ interface SignedInRequest {
   readonly session?: { readonly id?: unknown } | null;
 }
 
-function isEmptyBody(body: unknown): boolean {
-  if (body === undefined) return true;
+function carriesBytes(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
+}
+
+function isEmptyBody(request: FastifyRequest): boolean {
+  const body = request.body;
+  if (body === undefined) return !carriesBytes(request);
   if (Array.isArray(body)) return body.length === 0;
   return typeof body === 'object' && body !== null && Object.keys(body).length === 0;
 }
@@ -45,7 +55,7 @@ function signedInIds(request: FastifyRequest): { userId: string; sessionId: stri
 export function buildWebSocketAdmissionTicketRoute(
   deps: WebSocketAdmissionTicketRouteDependencies,
 ) {
-  requireHttpDependencies('buildWebSocketAdmissionTicketRoute', deps, [
+  requireDependencies('buildWebSocketAdmissionTicketRoute', deps, [
     'requireAuth',
     'admissionRateLimit',
     'resolveAccountAccess',
@@ -56,7 +66,7 @@ export function buildWebSocketAdmissionTicketRoute(
       WS_ADMISSION_TICKET_PATH,
       { preHandler: [deps.requireAuth, deps.admissionRateLimit] },
       async (request: FastifyRequest, reply: FastifyReply) => {
-        if (!isEmptyBody(request.body)) {
+        if (!isEmptyBody(request)) {
           return reply.code(400).send({ error: ADMISSION_BODY_NOT_EMPTY_TEXT });
         }
         const { userId, sessionId } = signedInIds(request);

@@ -1,14 +1,15 @@
 // `GET /ws`: the realtime socket, admitted by its ticket alone. Before the upgrade is accepted the
 // handshake rate limit runs (no user is known yet), then the ticket offered as the single
-// subprotocol is consumed, the account's access is checked again and its row read. The admitted
+// subprotocol is consumed, the session it was issued to must still stand, the account's access is
+// checked again and its row read. The admitted
 // request carries the frozen admission context that the connection handler reads.
 import type { WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AuthenticatedUser } from '../auth/profiles/index.js';
 import { hasErrorCode } from '../storage/index.js';
+import type { IsAdmissionSessionCurrent } from './admissionSessionReader.js';
 import type { ReadAdmissionUser } from './admissionUserReader.js';
-import { requireHttpDependencies } from './httpDependencies.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
@@ -23,6 +24,7 @@ import type {
   WebSocketAdmissionBinding,
   WebSocketAdmissionTicketStore,
 } from './webSocketAdmissionTickets.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const WEBSOCKET_ROUTE_PATH = '/ws';
 export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
@@ -46,6 +48,8 @@ export interface WebSocketRouteDependencies {
   /** The rate-limit guard of policy "http.websocket.handshake" (keyed by the client address). */
   readonly handshakeRateLimit: HttpGuard;
   readonly tickets: Pick<WebSocketAdmissionTicketStore, 'consumeWebSocketAdmissionTicket'>;
+  /** Whether the ticket's session still stands: neither ended, revoked nor expired. */
+  readonly isAdmissionSessionCurrent: IsAdmissionSessionCurrent;
   readonly resolveAccountAccess: (userId: string) => Promise<{ readonly mode: string }>;
   readonly readAdmissionUser: ReadAdmissionUser;
   /** Owns the admitted socket from here on; called synchronously with the upgraded socket. */
@@ -74,11 +78,16 @@ function consumeOfferedTicket(
 }
 
 export function createWebSocketAdmissionGuard(
-  deps: Pick<WebSocketRouteDependencies, 'tickets' | 'resolveAccountAccess' | 'readAdmissionUser'>,
+  deps: Pick<
+    WebSocketRouteDependencies,
+    'tickets' | 'isAdmissionSessionCurrent' | 'resolveAccountAccess' | 'readAdmissionUser'
+  >,
 ): HttpGuard {
   return async function admitWebSocket(request: FastifyRequest, reply: FastifyReply) {
     const binding = consumeOfferedTicket(request, deps.tickets);
-    if (binding === null) return reply.code(401).send({ error: WS_ADMISSION_REFUSED_TEXT });
+    if (binding === null || !(await deps.isAdmissionSessionCurrent(binding))) {
+      return reply.code(401).send({ error: WS_ADMISSION_REFUSED_TEXT });
+    }
     const access = await deps.resolveAccountAccess(binding.userId);
     if (!isWebSocketAdmissionEligible(access)) {
       return reply.code(403).send({ error: ACCOUNT_NOT_ELIGIBLE_TEXT });
@@ -94,9 +103,10 @@ export function createWebSocketAdmissionGuard(
 }
 
 export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
-  requireHttpDependencies('buildWebSocketRoute', deps, [
+  requireDependencies('buildWebSocketRoute', deps, [
     'handshakeRateLimit',
     'tickets',
+    'isAdmissionSessionCurrent',
     'resolveAccountAccess',
     'readAdmissionUser',
     'handleWsConnection',

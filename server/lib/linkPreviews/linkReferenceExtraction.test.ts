@@ -92,7 +92,7 @@ describe('extractMessageReferences', () => {
 
   it('refuses a policy without message limits', () => {
     expect(() => createLinkReferenceExtractor({ policy: {} as never })).toThrow(
-      'createLinkReferenceExtractor: missing policy.messagePolicy',
+      'createLinkReferenceExtractor requires policy.messagePolicy',
     );
     expect(() =>
       extractorWith({ maxUrlsPerMessage: 0, maxUrlLength: 2048 }).extractMessageReferences('x'),

@@ -2,6 +2,7 @@
 // order and capped per message, each with the key of the preview it shares with every other
 // message posting the same page. A pure scan of the text: nothing is fetched here.
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** What extraction reads of the link-preview policy, at the moment of each extraction. */
 export interface LinkReferenceMessagePolicy {
@@ -134,9 +135,7 @@ export interface LinkReferenceExtractor {
 export function createLinkReferenceExtractor(
   deps: LinkReferenceExtractorDependencies,
 ): LinkReferenceExtractor {
-  if (typeof deps?.policy?.messagePolicy !== 'object' || deps.policy.messagePolicy === null) {
-    throw new TypeError('createLinkReferenceExtractor: missing policy.messagePolicy');
-  }
+  requireDependencies('createLinkReferenceExtractor', deps, ['policy.messagePolicy']);
   const { policy } = deps;
   return Object.freeze({
     extractMessageReferences(text: unknown): LinkPreviewReference[] {

@@ -13,8 +13,8 @@ import { listActiveGlobalAdminAuthorityUserIds } from './globalAdminAuthority.js
 import { bootstrapGlobalAdmin } from './globalAdminBootstrap.js';
 import type { GlobalAdminBootstrapDependencies } from './globalAdminBootstrap.js';
 import { authFrameworkDate, maintenanceTables } from './maintenanceTables.js';
-import { openMaintenanceTestDatabase } from './maintenanceTestDatabase.js';
-import type { MaintenanceTestDatabase } from './maintenanceTestDatabase.js';
+import { openMaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
+import type { MaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
 import { seedRolesAndPermissions } from './rolesAndPermissionsSeed.js';
 import { createSeedAuditLog } from './seedAuditLog.js';
 

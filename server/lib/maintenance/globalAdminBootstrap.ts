@@ -19,6 +19,7 @@ import { pendingBootstrapPath, readPendingBootstrapRecord } from './pendingBoots
 import type { SeedAuditLog } from './seedAuditLog.js';
 import type { SeedConsole } from './seedConsole.js';
 import type { SeedEnvironment } from './seedSwitches.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const SEED_BOOTSTRAP_PENDING_MISMATCH = 'SEED_BOOTSTRAP_PENDING_MISMATCH';
 export const SEED_BOOTSTRAP_EMAIL_INVALID = 'SEED_BOOTSTRAP_EMAIL_INVALID';
@@ -99,31 +100,25 @@ async function runBootstrap(
 
 const OWNER = 'bootstrapGlobalAdmin';
 
-function assertDependencies(deps: GlobalAdminBootstrapDependencies): void {
-  if (deps?.db == null) throw new TypeError(`${OWNER} requires db`);
-  if (typeof deps.environment !== 'object' || deps.environment === null) {
-    throw new TypeError(`${OWNER} requires environment`);
-  }
-  assertBootstrapAccounts(OWNER, deps.accounts);
-  if (typeof deps.credentialsPath !== 'string' || deps.credentialsPath === '') {
-    throw new TypeError(`${OWNER} requires credentialsPath`);
-  }
-  for (const member of ['openConsoleReader', 'logAudit'] as const) {
-    if (typeof deps[member] !== 'function') throw new TypeError(`${OWNER} requires ${member}`);
-  }
-  for (const member of ['log', 'warn', 'error'] as const) {
-    if (typeof deps.console?.[member] !== 'function') {
-      throw new TypeError(`${OWNER} requires console.${member}`);
-    }
-  }
-}
-
 /** Runs the bootstrap; every failure of the work itself is reported, never thrown. */
 export async function bootstrapGlobalAdmin(
   deps: GlobalAdminBootstrapDependencies,
   adminRoleId: string,
 ): Promise<void> {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'environment',
+    'credentialsPath',
+    'openConsoleReader',
+    'logAudit',
+    'console.log',
+    'console.warn',
+    'console.error',
+  ]);
+  assertBootstrapAccounts(OWNER, deps.accounts);
+  if (typeof deps.credentialsPath !== 'string' || deps.credentialsPath === '') {
+    throw new TypeError(`${OWNER} requires credentialsPath`);
+  }
   try {
     await runBootstrap(deps, adminRoleId);
   } catch (error) {

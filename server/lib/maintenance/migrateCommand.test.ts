@@ -17,8 +17,8 @@ import {
   createStartTarget,
   readLedger,
   realMigrationNames,
-} from '../storage/startStorageTestSupport.js';
-import type { StartTarget } from '../storage/startStorageTestSupport.js';
+} from '../storage/testFixtures/startStorageTestSupport.js';
+import type { StartTarget } from '../storage/testFixtures/startStorageTestSupport.js';
 import { MIGRATE_HELP_LINES, createMigrateCommand } from './migrateCommand.js';
 
 async function identityOf(database: QueryHandle): Promise<ConnectedDatabaseIdentity> {

@@ -12,6 +12,7 @@ import {
 import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js';
 import { getMigrationStatus, runMigrations } from '../storage/migrations/index.js';
 import type { MigrationDialect } from '../storage/migrations/index.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const MIGRATE_COMMANDS = Object.freeze([
   'up',
@@ -73,7 +74,7 @@ function isMigrateCommand(value: string): value is MigrateCommandName {
 }
 
 export function createMigrateCommand(deps: MigrateCommandDependencies) {
-  for (const member of [
+  requireDependencies(OWNER, deps, [
     'runMigrationCommand',
     'runUpgrade',
     'getDb',
@@ -82,9 +83,7 @@ export function createMigrateCommand(deps: MigrateCommandDependencies) {
     'readDatabaseIdentity',
     'writeLine',
     'writeError',
-  ] as const) {
-    if (typeof deps?.[member] !== 'function') throw new TypeError(`${OWNER} requires ${member}`);
-  }
+  ]);
   if (typeof deps.migrationsPath !== 'string' || deps.migrationsPath === '') {
     throw new TypeError(`${OWNER} requires migrationsPath`);
   }

@@ -17,8 +17,8 @@ import {
 import type { FinalizeRetiredRoomAuthorityScope } from './canonicalRoomReset.js';
 import { listActiveGlobalAdminAuthorityUserIds } from './globalAdminAuthority.js';
 import { maintenanceTables } from './maintenanceTables.js';
-import { openMaintenanceTestDatabase } from './maintenanceTestDatabase.js';
-import type { MaintenanceTestDatabase } from './maintenanceTestDatabase.js';
+import { openMaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
+import type { MaintenanceTestDatabase } from './testFixtures/maintenanceTestDatabase.js';
 import { createSeedAuditLog } from './seedAuditLog.js';
 import { seedRoomsAndAdmin } from './seedRun.js';
 import type { SeedRunDependencies } from './seedRun.js';

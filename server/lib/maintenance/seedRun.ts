@@ -23,6 +23,7 @@ import type { SeedConsole } from './seedConsole.js';
 import { INFO_SIGN, SKIP_SIGN, WARNING_SIGN } from './seedSigns.js';
 import { isSeedSwitchOn } from './seedSwitches.js';
 import type { SeedEnvironment } from './seedSwitches.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const SKIP_SEED_DATA = 'SKIP_SEED_DATA';
 
@@ -42,24 +43,6 @@ export interface SeedRunDependencies {
 
 const OWNER = 'seedRoomsAndAdmin';
 
-function assertDependencies(deps: SeedRunDependencies): void {
-  if (typeof deps?.environment !== 'object' || deps.environment === null) {
-    throw new TypeError(`${OWNER} requires environment`);
-  }
-  for (const member of [
-    'openDatabase',
-    'readDatabaseIdentity',
-    'runAuthorityWriteTransaction',
-    'openConsoleReader',
-  ] as const) {
-    if (typeof deps[member] !== 'function') throw new TypeError(`${OWNER} requires ${member}`);
-  }
-  assertBootstrapAccounts(OWNER, deps.accounts);
-  if (typeof deps.credentialsPath !== 'string' || deps.credentialsPath === '') {
-    throw new TypeError(`${OWNER} requires credentialsPath`);
-  }
-}
-
 async function countRooms(db: QueryHandle): Promise<number> {
   const row = await maintenanceTables(db)
     .selectFrom('rooms')
@@ -69,7 +52,18 @@ async function countRooms(db: QueryHandle): Promise<number> {
 }
 
 export async function seedRoomsAndAdmin(deps: SeedRunDependencies): Promise<void> {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'environment',
+    'openDatabase',
+    'readDatabaseIdentity',
+    'runAuthorityWriteTransaction',
+    'openConsoleReader',
+    'credentialsPath',
+  ]);
+  assertBootstrapAccounts(OWNER, deps.accounts);
+  if (typeof deps.credentialsPath !== 'string' || deps.credentialsPath === '') {
+    throw new TypeError(`${OWNER} requires credentialsPath`);
+  }
   const { environment } = deps;
   const output = deps.console ?? console;
   if (isSeedSwitchOn(environment, SKIP_SEED_DATA)) {

@@ -69,37 +69,16 @@ export interface RoomAuthorityDependencies {
   readonly turnEffects: RoomAuthorityTurnEffects;
 }
 
-const REQUIRED_FUNCTIONS: ReadonlyArray<readonly [keyof RoomAuthorityDependencies, string[]]> = [
-  ['transactions', ['assertAuthorityWriteTransaction', 'lockForUpdate']],
-  ['decisions', ['logAuthorityDecisionAfterCommit', 'logAuthorityDecisionNow']],
-  ['queue', ['wakeRoomAuthorityQueueInTransaction']],
-  ['heads', ['recordRoomAuthorityHeadInTransaction']],
-  [
-    'turnEffects',
-    [
-      'pushTurnAfterCommit',
-      'expireTurnAttemptsInTransaction',
-      'schedulePendingRoomLeafRemovalPublication',
-    ],
-  ],
-];
-
-export function assertRoomAuthorityDependencies(
-  deps: RoomAuthorityDependencies,
-  owner: string,
-): void {
-  if (deps?.dialect !== 'sqlite' && deps?.dialect !== 'postgres') {
-    throw new TypeError(`${owner}: missing dialect ('sqlite' or 'postgres')`);
-  }
-  if (typeof deps.getServerProfileId !== 'function') {
-    throw new TypeError(`${owner}: missing getServerProfileId`);
-  }
-  for (const [name, members] of REQUIRED_FUNCTIONS) {
-    const record = deps[name] as unknown as Record<string, unknown> | undefined;
-    for (const member of members) {
-      if (typeof record?.[member] !== 'function') {
-        throw new TypeError(`${owner}: missing ${name}.${member}`);
-      }
-    }
-  }
-}
+/** The members `createRoomAuthorityService` checks up front, nested ones by their path. */
+export const ROOM_AUTHORITY_DEPENDENCIES: readonly string[] = Object.freeze([
+  'getServerProfileId',
+  'transactions.assertAuthorityWriteTransaction',
+  'transactions.lockForUpdate',
+  'decisions.logAuthorityDecisionAfterCommit',
+  'decisions.logAuthorityDecisionNow',
+  'queue.wakeRoomAuthorityQueueInTransaction',
+  'heads.recordRoomAuthorityHeadInTransaction',
+  'turnEffects.pushTurnAfterCommit',
+  'turnEffects.expireTurnAttemptsInTransaction',
+  'turnEffects.schedulePendingRoomLeafRemovalPublication',
+]);

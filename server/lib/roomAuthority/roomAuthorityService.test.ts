@@ -3,11 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
 import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import { openAccessTestDatabase } from '../storage/access/accessTestDatabase.js';
+import { openAccessTestDatabase } from '../storage/access/testFixtures/accessTestDatabase.js';
 import type {
   AccessTestDatabase,
   AccessTestDialect,
-} from '../storage/access/accessTestDatabase.js';
+} from '../storage/access/testFixtures/accessTestDatabase.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';
 import { createRoomAuthorityService } from './roomAuthorityService.js';

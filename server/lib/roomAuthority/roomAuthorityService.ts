@@ -9,7 +9,7 @@ import {
   parseSparedTransitionId,
 } from './roomAuthorityArguments.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
-import { assertRoomAuthorityDependencies } from './roomAuthorityDependencies.js';
+import { ROOM_AUTHORITY_DEPENDENCIES } from './roomAuthorityDependencies.js';
 import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 import { createRoomAuthorityScopes } from './roomAuthorityScopes.js';
 import type { RoomAuthorityScopes } from './roomAuthorityScopes.js';
@@ -20,6 +20,7 @@ import type {
   RoomCaptureCancelReason,
 } from './roomAuthorityTables.js';
 import { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 export type { RoomAuthorityScopeRow, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
@@ -52,7 +53,10 @@ const OWNER = 'createRoomAuthorityService';
 const MUTATION_STAGE = 'authority_mutation';
 
 export function createRoomAuthorityService(deps: RoomAuthorityDependencies): RoomAuthorityService {
-  assertRoomAuthorityDependencies(deps, OWNER);
+  requireDependencies(OWNER, deps, ['dialect', ...ROOM_AUTHORITY_DEPENDENCIES]);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
   const { dialect, transactions } = deps;
   const scopes = createRoomAuthorityScopes(deps);
   const turns = createRoomAuthorityTurnTermination(deps);

@@ -5,17 +5,20 @@ import { postgresAvailable } from '../../../test/support/postgres.js';
 import type {
   AccessTestDatabase,
   AccessTestDialect,
-} from '../storage/access/accessTestDatabase.js';
-import { ROLES, ROOMS, USERS } from '../storage/access/accessTestFixtures.js';
+} from '../storage/access/testFixtures/accessTestDatabase.js';
+import { ROLES, ROOMS, USERS } from '../storage/access/testFixtures/accessTestFixtures.js';
 import type { RoomAccessImpact } from '../storage/access/conversationAccessService.js';
 import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarrier.js';
 import type { QueryHandle } from '../storage/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import { requireExpectedImpactDigest } from './roomAccessMutationService.js';
 import type { RoomAccessMutationArguments } from './roomAccessMutationService.js';
-import { openRoomAccessTestDatabase } from './roomAccessTestDatabase.js';
-import { createRoomAccessHarness, SERVER_PROFILE_ID } from './roomAccessTestHarness.js';
-import type { RoomAccessHarness } from './roomAccessTestHarness.js';
+import { openRoomAccessTestDatabase } from './testFixtures/roomAccessTestDatabase.js';
+import {
+  createRoomAccessHarness,
+  SERVER_PROFILE_ID,
+} from './testFixtures/roomAccessTestHarness.js';
+import type { RoomAccessHarness } from './testFixtures/roomAccessTestHarness.js';
 
 const EMPTY_DIGEST = createHash('sha256')
   .update('{"lostUsersByRoom":[],"lostReadUsersByRoom":[],"lostMediaUsersByRoom":[]}')

@@ -18,6 +18,7 @@ import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService
 import { buildRoomAccessPreview } from './roomAccessPreview.js';
 import type { RoomAccessPreview } from './roomAccessPreview.js';
 import { roomAccessTables } from './roomAccessTables.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type { RoomAccessPreview } from './roomAccessPreview.js';
 
@@ -74,6 +75,7 @@ export interface RoomAccessMutationDependencies {
     | 'advanceRoomAuthorityRevisionInTransaction'
     | 'cancelHeldRoomTurnsInTransaction'
     | 'captureRoomSecurityMutationInTransaction'
+    | 'ensureRoomAuthorityScopeInTransaction'
   >;
   readonly roomLeaves: RoomLeafRemovals;
   readonly mediaForwarding: Pick<
@@ -104,46 +106,6 @@ export function requireExpectedImpactDigest(value: unknown): string {
   return value;
 }
 
-function assertDependencies(deps: RoomAccessMutationDependencies): void {
-  const functions: ReadonlyArray<readonly [string, unknown]> = [
-    ['access.computeRoomAuthorityMutationImpact', deps?.access?.computeRoomAuthorityMutationImpact],
-    [
-      'access.computeRoomAuthorityMutationImpactInTransaction',
-      deps?.access?.computeRoomAuthorityMutationImpactInTransaction,
-    ],
-    ['assertAuthorityWriteTransaction', deps?.assertAuthorityWriteTransaction],
-    [
-      'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
-      deps?.roomAuthority?.advanceRoomAuthorityRevisionInTransaction,
-    ],
-    [
-      'roomAuthority.cancelHeldRoomTurnsInTransaction',
-      deps?.roomAuthority?.cancelHeldRoomTurnsInTransaction,
-    ],
-    [
-      'roomAuthority.captureRoomSecurityMutationInTransaction',
-      deps?.roomAuthority?.captureRoomSecurityMutationInTransaction,
-    ],
-    [
-      'roomLeaves.markRoomLeavesForRemovalInTransaction',
-      deps?.roomLeaves?.markRoomLeavesForRemovalInTransaction,
-    ],
-    [
-      'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
-      deps?.roomLeaves?.keepRoomLeavesOfRegrantedUsersInTransaction,
-    ],
-    [
-      'roomLeaves.findRoomsWithUnmarkedRevokedLeavesInTransaction',
-      deps?.roomLeaves?.findRoomsWithUnmarkedRevokedLeavesInTransaction,
-    ],
-    ['mediaForwarding.stopForwardingAfterCommit', deps?.mediaForwarding?.stopForwardingAfterCommit],
-  ];
-  if (typeof deps?.db?.selectFrom !== 'function') throw new TypeError(`${OWNER}: missing db`);
-  for (const [name, value] of functions) {
-    if (typeof value !== 'function') throw new TypeError(`${OWNER}: missing ${name}`);
-  }
-}
-
 function sorted(users: ReadonlySet<string> | undefined): string[] {
   return [...(users ?? [])].sort();
 }
@@ -158,7 +120,20 @@ function assertEffects(effects: RoomAccessMutationEffects): readonly string[] {
 export function createRoomAccessMutationService(
   deps: RoomAccessMutationDependencies,
 ): RoomAccessMutationService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db.selectFrom',
+    'access.computeRoomAuthorityMutationImpact',
+    'access.computeRoomAuthorityMutationImpactInTransaction',
+    'assertAuthorityWriteTransaction',
+    'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
+    'roomAuthority.cancelHeldRoomTurnsInTransaction',
+    'roomAuthority.ensureRoomAuthorityScopeInTransaction',
+    'roomAuthority.captureRoomSecurityMutationInTransaction',
+    'roomLeaves.markRoomLeavesForRemovalInTransaction',
+    'roomLeaves.keepRoomLeavesOfRegrantedUsersInTransaction',
+    'roomLeaves.findRoomsWithUnmarkedRevokedLeavesInTransaction',
+    'mediaForwarding.stopForwardingAfterCommit',
+  ]);
   const { db, access, roomAuthority, roomLeaves, mediaForwarding } = deps;
 
   async function readRoomPrivacy(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
@@ -228,6 +203,12 @@ export function createRoomAccessMutationService(
     const impact = await access.computeRoomAuthorityMutationImpactInTransaction(trx, args);
     if (expected !== null && impactDigest(impact) !== expected) {
       await refuseChangedImpact(trx, impact, args.proposal);
+    }
+    // The scopes of every room the change will advance are locked first, in one order, before any
+    // later step locks some of them; concurrent changes then queue at their first common room
+    // instead of each holding a room the other waits for.
+    for (const roomId of [...impact.changedRoomIds].sort()) {
+      await roomAuthority.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
     }
     const lost = new Set(impact.lostRoomIds);
     const otherRevokedRooms = [...impact.revokedReadUsersByRoom.keys()]

@@ -6,6 +6,7 @@ import {
   attachmentCiphertextSize,
 } from '../../../shared/roomDtoContract.js';
 import { readDatabaseBoolean } from '../storage/index.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ROOM_ATTACHMENT_MAX_PLAINTEXT_BYTES_KEY = 'chat.attachments.maxPlaintextBytes';
 
@@ -41,9 +42,7 @@ function isPositiveSafeInteger(value: unknown): value is number {
 export function createRoomAttachmentPolicy(
   deps: RoomAttachmentPolicyDependencies,
 ): RoomAttachmentPolicy {
-  if (typeof deps?.getRuntimeConfigValue !== 'function') {
-    throw new TypeError('createRoomAttachmentPolicy: missing getRuntimeConfigValue');
-  }
+  requireDependencies('createRoomAttachmentPolicy', deps, ['getRuntimeConfigValue']);
   const { getRuntimeConfigValue } = deps;
   return Object.freeze({
     async getRoomAttachmentMaxPlaintextBytes(): Promise<number> {

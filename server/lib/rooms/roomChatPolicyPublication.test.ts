@@ -6,10 +6,15 @@ import { loadRoomChatPolicy } from './roomChatPolicy.js';
 import { createRoomChatPolicyPublication } from './roomChatPolicyPublication.js';
 import type { RoomChatPolicyPublication } from './roomChatPolicyPublication.js';
 import { roomTables } from './roomTables.js';
-import { createRoomHarness } from './roomTestHarness.js';
-import type { RoomHarness } from './roomTestHarness.js';
-import { ROOM_TEST_DIALECTS, ROOMS, USERS, openRoomTestDatabases } from './roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from './roomTestDatabase.js';
+import { createRoomHarness } from './testFixtures/roomTestHarness.js';
+import type { RoomHarness } from './testFixtures/roomTestHarness.js';
+import {
+  ROOM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openRoomTestDatabases,
+} from './testFixtures/roomTestDatabase.js';
+import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 let databases: Map<RoomTestDialect, RoomTestDatabase>;
 

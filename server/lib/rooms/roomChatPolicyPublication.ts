@@ -9,6 +9,7 @@ import { isSocketOpen } from '../socket/peerRegistry.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
 import { loadRoomChatPolicy } from './roomChatPolicy.js';
 import type { RoomPostAckConvergence } from './roomPostAckConvergence.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ROOM_CHAT_POLICY_CHANGED_EVENT = 'roomChatPolicyChanged';
 
@@ -36,16 +37,12 @@ const OWNER = 'createRoomChatPolicyPublication';
 export function createRoomChatPolicyPublication(
   deps: RoomChatPolicyPublicationDependencies,
 ): RoomChatPolicyPublication {
-  if (typeof deps?.db?.selectFrom !== 'function') throw new TypeError(`${OWNER}: missing db`);
-  if (typeof deps.access?.listAuthorizedUserIdsForRoom !== 'function') {
-    throw new TypeError(`${OWNER}: missing access.listAuthorizedUserIdsForRoom`);
-  }
-  if (!(deps.peerConnections instanceof Map)) {
-    throw new TypeError(`${OWNER}: missing peerConnections`);
-  }
-  if (typeof deps.convergence?.sendRoomPostAckMessages !== 'function') {
-    throw new TypeError(`${OWNER}: missing convergence.sendRoomPostAckMessages`);
-  }
+  requireDependencies(OWNER, deps, [
+    'db.selectFrom',
+    'access.listAuthorizedUserIdsForRoom',
+    'peerConnections',
+    'convergence.sendRoomPostAckMessages',
+  ]);
   const { db, access, peerConnections, convergence } = deps;
 
   async function publishRoomChatPolicyChanged(args: { readonly roomId: string }): Promise<void> {

@@ -5,8 +5,8 @@ import { createFakeSocket } from '../socket/testFixtures/socketFakes.js';
 import type { FakeSocket } from '../socket/testFixtures/socketFakes.js';
 import type { LiveRoomPeer } from './liveRoomRecords.js';
 import { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
-import { createFakeMediaRoom, createRoomHarness } from './roomTestHarness.js';
-import type { RoomHarness } from './roomTestHarness.js';
+import { createFakeMediaRoom, createRoomHarness } from './testFixtures/roomTestHarness.js';
+import type { RoomHarness } from './testFixtures/roomTestHarness.js';
 import {
   HISTORY_END_EPOCH,
   MLS_GROUP_ID,
@@ -14,8 +14,8 @@ import {
   ROOMS,
   USERS,
   openRoomTestDatabases,
-} from './roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from './roomTestDatabase.js';
+} from './testFixtures/roomTestDatabase.js';
+import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 const PRODUCER_ID = '00000000-0000-4000-8000-000000000501';
 const PUBLIC_ROOMS = [ROOMS.lobby, ROOMS.stage, ROOMS.boards, ROOMS.history];

@@ -2,7 +2,6 @@
 // chain and takes the next directory revision when it starts, so a snapshot with a higher
 // revision was read after every snapshot with a lower one was complete; clients drop any
 // publication whose revision is not above the highest they hold. Nothing is cached.
-import { Kysely } from 'kysely';
 import {
   assertExactAdminRoomDTOList,
   assertExactClientRoomDTO,
@@ -34,6 +33,7 @@ import {
   buildRoomsChangedPayloadsByUserId,
 } from './roomsChangedPayload.js';
 import type { ListedRoomsCapture, RoomsChangedTrigger } from './roomsChangedPayload.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type { RoomsChangedTrigger } from './roomsChangedPayload.js';
 
@@ -86,40 +86,23 @@ export interface RoomDirectoryService {
 const OWNER = 'createRoomDirectoryService';
 const DIRECTORY_SURFACE = 'room_directory';
 
-function assertDependencies(deps: RoomDirectoryDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  for (const member of ['listAccessibleRoomsForUsers', 'evaluateRoomAccess'] as const) {
-    if (typeof deps.access?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing access.${member}`);
-    }
-  }
-  for (const member of [
-    'getAllRooms',
-    'getRoomMemberCounts',
-    'getPrivateRoomMembersForRooms',
-  ] as const) {
-    if (typeof deps.roomsDb?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing roomsDb.${member}`);
-    }
-  }
-  if (!(deps.liveRooms?.allRooms instanceof Map)) {
-    throw new TypeError(`${OWNER}: missing liveRooms (a registry with allRooms)`);
-  }
-  if (!(deps.peerConnections instanceof Map)) {
-    throw new TypeError(`${OWNER}: missing peerConnections`);
-  }
-  if (typeof deps.sendSocketMessage !== 'function') {
-    throw new TypeError(`${OWNER}: missing sendSocketMessage`);
-  }
-}
-
 function userIdOf(entry: DirectoryPeerEntry): string | null {
   const id = entry.user?.id;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export function createRoomDirectoryService(deps: RoomDirectoryDependencies): RoomDirectoryService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'access.listAccessibleRoomsForUsers',
+    'access.evaluateRoomAccess',
+    'roomsDb.getAllRooms',
+    'roomsDb.getRoomMemberCounts',
+    'roomsDb.getPrivateRoomMembersForRooms',
+    'liveRooms.allRooms',
+    'peerConnections',
+    'sendSocketMessage',
+  ]);
   const { access, roomsDb, liveRooms, peerConnections, sendSocketMessage } = deps;
   const readDirectory = createListedRoomsDirectoryReader(deps);
   let directoryRevision = 0;

@@ -14,6 +14,7 @@ import type {
   RoomAuthorizer,
 } from './roomStoreWrites.js';
 import { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** The members of a peer registry entry that a purge clears. */
 export interface DetachablePeer {
@@ -58,23 +59,6 @@ export interface RoomLifecycleService {
 
 const OWNER = 'createRoomLifecycleService';
 
-function assertDependencies(deps: RoomLifecycleDependencies): void {
-  for (const member of ['addRoom', 'getRoomById', 'updateRoom', 'deleteRoom'] as const) {
-    if (typeof deps?.roomsDb?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing roomsDb.${member}`);
-    }
-  }
-  if (!(deps.liveRooms?.allRooms instanceof Map)) {
-    throw new TypeError(`${OWNER}: missing liveRooms (a registry with allRooms)`);
-  }
-  if (typeof deps.createLiveMediaRoom !== 'function') {
-    throw new TypeError(`${OWNER}: missing createLiveMediaRoom`);
-  }
-  if (!(deps.peerConnections instanceof Map)) {
-    throw new TypeError(`${OWNER}: missing peerConnections`);
-  }
-}
-
 function isPresentId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -84,7 +68,15 @@ function messageOf(error: unknown): string {
 }
 
 export function createRoomLifecycleService(deps: RoomLifecycleDependencies): RoomLifecycleService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'roomsDb.addRoom',
+    'roomsDb.getRoomById',
+    'roomsDb.updateRoom',
+    'roomsDb.deleteRoom',
+    'liveRooms.allRooms',
+    'createLiveMediaRoom',
+    'peerConnections',
+  ]);
   const { roomsDb, liveRooms, createLiveMediaRoom, peerConnections } = deps;
   const registry = liveRooms.allRooms;
 

@@ -1,3 +1,4 @@
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 // What a room change does for other users runs after its requester has the reply: the handler or
 // route prepares the fan-out, replies, then starts it. The fan-out runs on a later turn of the
 // event loop; its failures are logged and never reach the requester.
@@ -48,10 +49,7 @@ function failureText(reason: unknown): string {
 export function createRoomPostAckConvergence<S>(
   deps: RoomPostAckConvergenceDependencies<S>,
 ): RoomPostAckConvergence<S> {
-  if (typeof deps?.sendSocketMessage !== 'function') {
-    throw new TypeError(`${OWNER}: missing sendSocketMessage`);
-  }
-  if (typeof deps.logger?.error !== 'function') throw new TypeError(`${OWNER}: missing logger`);
+  requireDependencies(OWNER, deps, ['sendSocketMessage', 'logger.error']);
   const { sendSocketMessage, logger } = deps;
 
   async function sendRoomPostAckMessages(messages: RoomPostAckMessages<S>): Promise<void> {

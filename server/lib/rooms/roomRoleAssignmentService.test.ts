@@ -5,17 +5,17 @@ import { postgresAvailable } from '../../../test/support/postgres.js';
 import type {
   AccessTestDatabase,
   AccessTestDialect,
-} from '../storage/access/accessTestDatabase.js';
-import { ROLES, ROOMS, USERS } from '../storage/access/accessTestFixtures.js';
+} from '../storage/access/testFixtures/accessTestDatabase.js';
+import { ROLES, ROOMS, USERS } from '../storage/access/testFixtures/accessTestFixtures.js';
 import { createAuditDb } from '../storage/audit/auditDb.js';
 import type { AuditEvent } from '../storage/audit/auditDb.js';
 import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarrier.js';
 import { roomAccessTables } from './roomAccessTables.js';
-import { openRoomAccessTestDatabase } from './roomAccessTestDatabase.js';
-import { createRoomAccessHarness } from './roomAccessTestHarness.js';
-import type { RoomAccessHarness } from './roomAccessTestHarness.js';
+import { openRoomAccessTestDatabase } from './testFixtures/roomAccessTestDatabase.js';
+import { createRoomAccessHarness } from './testFixtures/roomAccessTestHarness.js';
+import type { RoomAccessHarness } from './testFixtures/roomAccessTestHarness.js';
 import { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 import type {
   RemoveRoomMemberRequest,

@@ -35,6 +35,7 @@ import {
   roleExists,
 } from './roomRoleAssignmentStore.js';
 import type { RoomRole } from './roomRoleAssignmentStore.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface ReplaceRoomRoleAssignmentRequest {
   readonly expectedImpactDigest: string | null;
@@ -156,40 +157,27 @@ function checkRequest(
   };
 }
 
-function assertDependencies(deps: RoomRoleAssignmentDependencies): void {
-  const functions: ReadonlyArray<readonly [string, unknown]> = [
-    ['transactions.runAuthorityWriteTransaction', deps?.transactions?.runAuthorityWriteTransaction],
-    ['transactions.afterAuthorityCommit', deps?.transactions?.afterAuthorityCommit],
-    ['transactions.lockForUpdate', deps?.transactions?.lockForUpdate],
-    ['access.requireRoomRoleAssignmentAccess', deps?.access?.requireRoomRoleAssignmentAccess],
-    ['access.requireRoomRemovalAccess', deps?.access?.requireRoomRemovalAccess],
-    ['access.requireRoomTargetBelowActor', deps?.access?.requireRoomTargetBelowActor],
-    ['access.evaluateRoomAccess', deps?.access?.evaluateRoomAccess],
-    [
-      'roomAccessMutation.prepareRoomAccessMutationInTransaction',
-      deps?.roomAccessMutation?.prepareRoomAccessMutationInTransaction,
-    ],
-    [
-      'roomAccessMutation.finishRoomAccessMutationInTransaction',
-      deps?.roomAccessMutation?.finishRoomAccessMutationInTransaction,
-    ],
-    ['assertAccountAccessGrantAllowed', deps?.assertAccountAccessGrantAllowed],
-    ['audit.logEvent', deps?.audit?.logEvent],
-    ['clearUserPermissionCache', deps?.clearUserPermissionCache],
-    ['sendRoomsChangedToUsers', deps?.sendRoomsChangedToUsers],
-  ];
-  for (const [name, value] of functions) {
-    if (typeof value !== 'function') throw new TypeError(`${OWNER}: missing ${name}`);
-  }
-  if (deps.logger !== undefined && typeof deps.logger?.error !== 'function') {
-    throw new TypeError(`${OWNER}: logger must have error`);
-  }
-}
-
 export function createRoomRoleAssignmentService(
   deps: RoomRoleAssignmentDependencies,
 ): RoomRoleAssignmentService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'transactions.runAuthorityWriteTransaction',
+    'transactions.afterAuthorityCommit',
+    'transactions.lockForUpdate',
+    'access.requireRoomRoleAssignmentAccess',
+    'access.requireRoomRemovalAccess',
+    'access.requireRoomTargetBelowActor',
+    'access.evaluateRoomAccess',
+    'roomAccessMutation.prepareRoomAccessMutationInTransaction',
+    'roomAccessMutation.finishRoomAccessMutationInTransaction',
+    'assertAccountAccessGrantAllowed',
+    'audit.logEvent',
+    'clearUserPermissionCache',
+    'sendRoomsChangedToUsers',
+  ]);
+  if (deps.logger !== undefined && typeof deps.logger?.error !== 'function') {
+    throw new TypeError(`${OWNER} requires logger.error`);
+  }
   const { transactions, access, roomAccessMutation, audit } = deps;
   const logger = deps.logger ?? new Logger('RoomRoleAssignment');
 

@@ -3,10 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
 import { enablePhase4ProtectedTableBarrier } from '../storage/protectedTableBarrier.js';
 import { roomTables } from './roomTables.js';
-import { createRoomHarness } from './roomTestHarness.js';
-import type { RoomHarness } from './roomTestHarness.js';
-import { openRoomTestDatabases, ROOM_TEST_DIALECTS, ROOMS, USERS } from './roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from './roomTestDatabase.js';
+import { createRoomHarness } from './testFixtures/roomTestHarness.js';
+import type { RoomHarness } from './testFixtures/roomTestHarness.js';
+import {
+  openRoomTestDatabases,
+  ROOM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+} from './testFixtures/roomTestDatabase.js';
+import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 const noAudit = async () => undefined;
 

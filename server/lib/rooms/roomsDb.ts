@@ -1,7 +1,6 @@
 // The one store over the `rooms` table: the listing, single rooms, the active members of private
 // rooms and their counts, and the administrators' three writes. It keeps no memory of its own;
 // the live room registry and the directory are brought in line by their own owners.
-import { Kysely } from 'kysely';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { RoomMemberDTO } from '../../../shared/roomDtoContract.js';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
@@ -17,6 +16,7 @@ import type { RoomDetailRecord, RoomListingRecord } from './roomRecords.js';
 import { createRoomStoreWrites, ROOM_RECORD_COLUMNS } from './roomStoreWrites.js';
 import type { RoomStoreWriteDependencies, RoomStoreWrites } from './roomStoreWrites.js';
 import { roomTables } from './roomTables.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export { ROOM_NAME_EXISTS_CODE } from './roomRecords.js';
 
@@ -44,35 +44,6 @@ const MEMBER_SCOPE = {
   actions: ['select'],
 } as const;
 
-function assertDependencies(deps: RoomsDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  for (const member of ['runAuthorityWriteTransaction', 'lockForUpdate'] as const) {
-    if (typeof deps.transactions?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing transactions.${member}`);
-    }
-  }
-  for (const member of [
-    'advanceRoomAuthorityRevisionInTransaction',
-    'cancelHeldRoomTurnsInTransaction',
-    'captureRoomSecurityMutationInTransaction',
-  ] as const) {
-    if (typeof deps.roomAuthority?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing roomAuthority.${member}`);
-    }
-  }
-  for (const member of [
-    'assertConversationMlsAuthorityChangeAllowed',
-    'resetRoomConversationMlsRuntime',
-  ] as const) {
-    if (typeof deps.mlsRuntime?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing mlsRuntime.${member}`);
-    }
-  }
-  if (deps.now !== undefined && typeof deps.now !== 'function') {
-    throw new TypeError(`${OWNER}: now must be a function`);
-  }
-}
-
 /** Distinct non-empty ids in first-seen order; anything but a list counts as empty. */
 function distinctRoomIds(roomIds: unknown): string[] {
   if (!Array.isArray(roomIds)) return [];
@@ -92,7 +63,19 @@ function displayNameOf(row: { display_name: string | null; name: string | null; 
 }
 
 export function createRoomsDb(deps: RoomsDbDependencies): RoomsDb {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'transactions.runAuthorityWriteTransaction',
+    'transactions.lockForUpdate',
+    'roomAuthority.advanceRoomAuthorityRevisionInTransaction',
+    'roomAuthority.cancelHeldRoomTurnsInTransaction',
+    'roomAuthority.captureRoomSecurityMutationInTransaction',
+    'mlsRuntime.assertConversationMlsAuthorityChangeAllowed',
+    'mlsRuntime.resetRoomConversationMlsRuntime',
+  ]);
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${OWNER} requires now to be a function`);
+  }
   const { db } = deps;
   const writes = createRoomStoreWrites({ ...deps, now: deps.now ?? (() => new Date()) });
 

@@ -3,8 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import { createAppFeatureStore } from '../storage/features/appFeatureStore.js';
 import { APP_FEATURES_TABLE_STATEMENTS } from '../storage/features/featureSchema.js';
-import { clearTables, openStatementTestDatabase } from '../utilities/statementTestDatabase.js';
-import type { StatementTestDatabase, TestDialect } from '../utilities/statementTestDatabase.js';
+import {
+  clearTables,
+  openStatementTestDatabase,
+} from '../utilities/testFixtures/statementTestDatabase.js';
+import type {
+  StatementTestDatabase,
+  TestDialect,
+} from '../utilities/testFixtures/statementTestDatabase.js';
 import type { RuntimeConfigChange } from './runtimeConfigCommits.js';
 import {
   RuntimeConfigEnvOverrideError,

@@ -1,6 +1,7 @@
 // One serial inbound queue per socket: frames run one after another in arrival order, liveness
 // pings run at once beside the chain, and the number and bytes of unsettled frames are bounded.
 
+import { createCodedError } from '../../../shared/codedError.js';
 import {
   SOCKET_PENDING_FRAME_MAX_BYTES,
   SOCKET_PENDING_FRAME_MAX_COUNT,
@@ -9,6 +10,7 @@ import {
 export const SOCKET_FRAME_PROCESSED = 'SOCKET_FRAME_PROCESSED';
 export const SOCKET_FRAME_CONNECTION_RETIRED = 'SOCKET_FRAME_CONNECTION_RETIRED';
 export const SOCKET_FRAME_RUNTIME_REFUSED = 'SOCKET_FRAME_RUNTIME_REFUSED';
+export const SOCKET_QUEUE_CAPACITY_EXCEEDED_CODE = 'SOCKET_QUEUE_CAPACITY_EXCEEDED';
 
 export type SocketFrameDisposition =
   | typeof SOCKET_FRAME_PROCESSED
@@ -88,7 +90,12 @@ export class AuthenticatedSocketQueueManager {
       queue.pendingCount + 1 > SOCKET_PENDING_FRAME_MAX_COUNT ||
       queue.pendingBytes + frame.byteLength > SOCKET_PENDING_FRAME_MAX_BYTES
     ) {
-      return Promise.reject(new Error('Authenticated socket message queue capacity exceeded'));
+      return Promise.reject(
+        createCodedError(
+          SOCKET_QUEUE_CAPACITY_EXCEEDED_CODE,
+          'Authenticated socket message queue capacity exceeded',
+        ),
+      );
     }
     queue.pendingCount += 1;
     queue.pendingBytes += frame.byteLength;

@@ -39,6 +39,18 @@ function userIdOf(socket: SocketConnection, context: HandlerContext): string | n
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+// Each handler class names itself (`static readonly handlerName`): the name appears in logs,
+// audit entries and refusals, so it must not follow the class's identifier or be inherited.
+function ownHandlerName(handlerClass: object): string {
+  const name: unknown = Object.hasOwn(handlerClass, 'handlerName')
+    ? (handlerClass as { readonly handlerName?: unknown }).handlerName
+    : undefined;
+  if (typeof name !== 'string' || name === '') {
+    throw new TypeError('A socket handler class requires its own static handlerName');
+  }
+  return name;
+}
+
 export abstract class BaseHandler {
   requiredPermissions: readonly string[] = [];
   permissionDeniedCode: string = FORBIDDEN_CODE;
@@ -55,7 +67,7 @@ export abstract class BaseHandler {
     if (new.target === BaseHandler) {
       throw new TypeError('BaseHandler is abstract and cannot be instantiated directly');
     }
-    this.handlerName = new.target.name;
+    this.handlerName = ownHandlerName(new.target);
     requireLogger(this.handlerName, services?.logger);
     requireFunctionMembers(this.handlerName, services, SERVICE_FUNCTIONS);
     this.#services = services;

@@ -12,10 +12,10 @@ import {
 import type { RoomUploadChunk } from '../../../shared/roomUploadChunkContract.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import type { SocketLogger } from './socketLogger.js';
-import { requireDependencies } from './socketLogger.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const E2EE_UPLOAD_ERROR_CODE = 'E2EE_UPLOAD_ERROR';
 const SESSION_INACTIVE_MESSAGE = 'Upload session is no longer active';

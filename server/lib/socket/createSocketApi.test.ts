@@ -26,8 +26,8 @@ import {
   CAPABILITIES,
   E2EE_METADATA,
   registrationFrame,
-} from './wsConnectionTestHarness.js';
-import type { TestClient } from './wsConnectionTestHarness.js';
+} from './testFixtures/wsConnectionTestHarness.js';
+import type { TestClient } from './testFixtures/wsConnectionTestHarness.js';
 
 const DRAINING = { code: 1012, reason: 'Server is draining' };
 const STORE_DATA = Object.freeze({

@@ -32,13 +32,13 @@ import type { SocketHandlerServices, SocketLogger } from './socketHandlerTypes.j
 import { createSocketErrorSender, pushSocketOutcome, sendSocketOutcome } from './socketReplies.js';
 import type { SocketOutcome, SocketPushResult } from './socketReplies.js';
 import { createSocketDrain } from './socketDrain.js';
-import { requireDependencies } from './socketLogger.js';
 import { WsConnectionHandler } from './wsConnectionHandler.js';
 import type {
   ServingRuntimeFlags,
   UpgradeRequest,
   WsConnectionHandlerDependencies,
 } from './wsConnectionHandler.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** How long a client that was asked to go may take to close before its socket is terminated. */
 export const SOCKET_DRAIN_GRACE_MS = 5_000;

@@ -21,6 +21,7 @@ import {
 } from '../../../shared/requestRefusalContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../shared/roomChatPolicyContract.js';
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
+import { MEDIA_PEER_REFUSAL_CODES } from '../sfu/refusals/mediaPeerRefusals.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
 import { socketErrorCode } from './handledSocketError.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
@@ -33,6 +34,10 @@ const ROOM_REQUEST_REFUSAL_CODES = Object.freeze([
   'ROOM_NAME_EXISTS',
   'ROOM_MAX_FILE_SIZE_OUT_OF_RANGE',
   'ROOM_REQUIRED_ROLE_NOT_FOUND',
+  'ROOM_CREATE_NAME_REQUIRED',
+  'ROOM_CREATE_TYPE_INVALID',
+  'ROOM_CREATE_OPTIONS_INVALID',
+  'ROOM_CREATE_PUBLIC_ONLY',
   'ROOM_RENAME_ROOM_ID_REQUIRED',
   'ROOM_RENAME_NAME_REQUIRED',
   'ROOM_RENAME_NOT_FOUND',
@@ -56,6 +61,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...TERMINAL_MUTATION_REFUSAL_CODES,
   ...Object.values(ROOM_CHAT_REFUSAL_CODES),
   ...ROOM_REQUEST_REFUSAL_CODES,
+  ...MEDIA_PEER_REFUSAL_CODES,
 ]);
 
 // The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.

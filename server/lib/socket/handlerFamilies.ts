@@ -1,5 +1,5 @@
-// Every handler family of the server in registration order. A family whose handlers this build
-// does not yet hold contributes no event and registers nothing, so the handler system starts with
+// Every handler family of the server in registration order. A family whose handlers the server
+// does not run contributes no event and registers nothing, so the handler system starts with
 // every family in place.
 
 import { FILE_MESSAGE_TYPES, registerFileHandlers } from './fileHandlers.js';

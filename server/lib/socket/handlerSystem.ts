@@ -3,7 +3,11 @@
 // which the connection hands over each parsed request. Requests outside that set, and envelopes
 // of the wrong shape, are refused here before any handler code runs.
 
-import { isPlainObject } from '../../../shared/contractChecks.js';
+import {
+  holdsOnlyWellFormedText,
+  ILL_FORMED_TEXT_MESSAGE,
+  isPlainObject,
+} from '../../../shared/contractChecks.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../shared/requestRefusalContract.js';
 import { assertSocketRequestId } from '../../../shared/socketEnvelopeContract.js';
 import { createCodedError } from '../storage/codedError.js';
@@ -290,6 +294,9 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
     if (!expectedTypes.has(message.event)) {
       unsupportedRequestCount += 1;
       return refuse(socket, UNSUPPORTED_REQUEST_CODE, 'Unsupported request event', replyId);
+    }
+    if (!holdsOnlyWellFormedText(message.data)) {
+      return refuse(socket, MESSAGE_PROCESSING_ERROR_CODE, ILL_FORMED_TEXT_MESSAGE, replyId);
     }
     const request: { event: string; data?: unknown; id?: string } = { event: message.event };
     if (Object.hasOwn(message, 'data')) request.data = message.data;

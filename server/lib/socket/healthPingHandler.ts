@@ -11,6 +11,8 @@ import type {
 const BYTES_PER_MIB = 1024 * 1024;
 
 export class HealthPingHandler extends PingHandler {
+  static override readonly handlerName: string = 'HealthPingHandler';
+
   constructor(services: SocketHandlerServices) {
     super(services);
     this.metadata = {

@@ -13,33 +13,6 @@ export interface PermissionRecord {
 // Ids are compared as text, so an id that is not a UUID is simply not found on PostgreSQL too.
 const asText = (column: string) => sql<string>`CAST(${sql.ref(column)} AS text)`;
 
-/**
- * True when one of the user's role grants carries the permission: a global grant, or with a
- * room id also a grant for that room.
- */
-export async function queryUserPermission(
-  handle: QueryHandle,
-  userId: string,
-  permissionName: string,
-  roomId: string | null,
-): Promise<boolean> {
-  const row = await rbacTables(handle)
-    .selectFrom('user_role_scopes as scope')
-    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
-    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
-    .select(sql<number>`1`.as('granted'))
-    .where('scope.user_id', '=', userId)
-    .where('permission.name', '=', permissionName)
-    .where((eb) =>
-      roomId === null
-        ? eb('scope.room_id', 'is', null)
-        : eb.or([eb('scope.room_id', 'is', null), eb(asText('scope.room_id'), '=', roomId)]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** True when the user holds the role in any grant, global or for a room. */
 export async function queryUserRole(
   handle: QueryHandle,

@@ -12,6 +12,8 @@ import type {
 } from './socketHandlerTypes.js';
 
 export class PingHandler extends BaseHandler {
+  static readonly handlerName: string = 'PingHandler';
+
   constructor(services: SocketHandlerServices) {
     super(services);
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_PING;

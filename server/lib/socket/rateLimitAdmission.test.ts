@@ -8,8 +8,14 @@ import {
   RUNTIME_CONFIG_TABLE_STATEMENTS,
 } from '../runtimeConfig/runtimeConfigTables.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { clearTables, openStatementTestDatabase } from '../utilities/statementTestDatabase.js';
-import type { StatementTestDatabase, TestDialect } from '../utilities/statementTestDatabase.js';
+import {
+  clearTables,
+  openStatementTestDatabase,
+} from '../utilities/testFixtures/statementTestDatabase.js';
+import type {
+  StatementTestDatabase,
+  TestDialect,
+} from '../utilities/testFixtures/statementTestDatabase.js';
 import { createRateLimitAdmission } from './rateLimitAdmission.js';
 import type { RateLimitSettingsSnapshot } from './rateLimitAdmission.js';
 import { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from './rateLimitBucketTable.js';

@@ -6,11 +6,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isUuidId } from '../../../shared/idFamilyContract.js';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import type { DatabaseSchema } from '../storage/queryHandle.js';
-import { clearTables, openStatementTestDatabase } from '../utilities/statementTestDatabase.js';
-import type { StatementTestDatabase, TestDialect } from '../utilities/statementTestDatabase.js';
+import {
+  clearTables,
+  openStatementTestDatabase,
+} from '../utilities/testFixtures/statementTestDatabase.js';
+import type {
+  StatementTestDatabase,
+  TestDialect,
+} from '../utilities/testFixtures/statementTestDatabase.js';
 import { PERMISSION_CATALOGUE, RBAC_SEED_STATEMENTS, SYSTEM_ROLES } from './rbacCatalogue.js';
 import { createRbacHttpGuards } from './rbacHttpGuards.js';
 import { createRbacService } from './rbacService.js';
+import { createPermissionCheckerFactory } from '../storage/access/permissionChecker.js';
 import { RBAC_TABLE_STATEMENTS } from './rbacTables.js';
 
 const ROOMS_TABLE = {
@@ -138,6 +145,25 @@ describe.each(dialects)('role-based access on $dialect', ({ dialect, available }
       expect(await checker.can(ALICE, 'room.create', 'conversation-call-x')).toBe(true);
       expect(await checker.can(ALICE, 'file.moderate', 'conversation-call-x')).toBe(false);
       expect(await checker.can(BOB, 'room.create', null)).toBe(false);
+    },
+  );
+
+  it.skipIf(!available)(
+    'answers a room id that is not a UUID from global grants only, in both permission checkers',
+    async () => {
+      await grant(ALICE, await createRole(['file.moderate']), ROOM_A);
+      await grant(ALICE, await createRole(['room.create']));
+      const createStorageChecker = createPermissionCheckerFactory({ db: database.db });
+      const checkers = [
+        service().createPermissionChecker({ cacheMode: 'shared' }),
+        createStorageChecker({ cacheMode: 'shared' }),
+        createStorageChecker({ cacheMode: 'isolated', queryDb: database.db }),
+      ];
+      for (const checker of checkers) {
+        expect(await checker.can(ALICE, 'file.moderate', 'not-a-uuid')).toBe(false);
+        expect(await checker.can(ALICE, 'room.create', 'not-a-uuid')).toBe(true);
+        expect(await checker.can(ALICE, 'file.moderate', ROOM_A)).toBe(true);
+      }
     },
   );
 

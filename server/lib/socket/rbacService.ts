@@ -13,9 +13,9 @@ import {
   queryAllPermissions,
   queryPermissionById,
   queryPermissionByName,
-  queryUserPermission,
   queryUserRole,
 } from './permissionQueries.js';
+import { queryUserPermission } from '../storage/access/userPermissionQuery.js';
 import type { PermissionRecord } from './permissionQueries.js';
 
 export const ADMIN_PANEL_PERMISSION = 'system.view_admin_panel';

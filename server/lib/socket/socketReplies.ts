@@ -3,10 +3,10 @@
 import { assertExactFields } from './outboundRecordFields.js';
 import { sanitizeErrorMessage } from './socketErrorSanitizer.js';
 import type { SocketLogger } from './socketLogger.js';
-import { requireDependencies } from './socketLogger.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket, SocketSendResult } from './socketMessageSender.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface SocketErrorReplyInput {
   readonly code: string;

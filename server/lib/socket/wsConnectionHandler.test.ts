@@ -15,8 +15,12 @@ import {
   ingressResult,
   registrationFrame,
   startHarness,
-} from './wsConnectionTestHarness.js';
-import type { Harness, HarnessOptions, TestClient } from './wsConnectionTestHarness.js';
+} from './testFixtures/wsConnectionTestHarness.js';
+import type {
+  Harness,
+  HarnessOptions,
+  TestClient,
+} from './testFixtures/wsConnectionTestHarness.js';
 
 let harness: Harness | null = null;
 
@@ -434,6 +438,53 @@ describe('failures', () => {
     expect(retirement?.message).toBe('Authenticated socket request processing failed');
     expect(retirement?.errors.map((error: Error) => error.message)).toEqual(['handler exploded']);
     expect(peerConnections.size).toBe(0);
+  });
+
+  it('closes a flooded socket and logs the flood once, as a warning with its counts', async () => {
+    const lines: { level: string; text: string; fields: unknown }[] = [];
+    const logTo = (level: string) =>
+      Object.assign(
+        (text: unknown, fields?: unknown): void => {
+          lines.push({ level, text: String(text), fields });
+        },
+        { enabled: true },
+      );
+    const held = deferred();
+    const h = await start({
+      deps: {
+        logger: {
+          debug: Object.assign(() => undefined, { enabled: false }),
+          info: logTo('info'),
+          warn: logTo('warn'),
+          error: logTo('error'),
+        },
+        // The handler holds every frame until the flood is in, then answers into a closed socket.
+        processSocketRequest: async (socket, message) => {
+          await held.promise;
+          await ack(socket, message);
+        },
+      },
+    });
+    const { client } = await h.register(ALICE.id);
+    for (let index = 0; index < 600; index += 1) client.send(request('flood', String(index + 1)));
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Message handling failed' });
+    await h.serverClosed(h.serverSockets[0]!);
+    held.resolve();
+
+    await expect(h.handler.joinAuthenticatedSocketFinalizations()).resolves.toBeUndefined();
+    expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+    expect(lines.filter((line) => line.level === 'warn')).toEqual([
+      {
+        level: 'warn',
+        text: 'Authenticated WebSocket closed over its inbound frame bound',
+        fields: expect.objectContaining({
+          userId: ALICE.id,
+          maxPendingFrames: 64,
+          refusedFrames: expect.any(Number),
+          abandonedFrames: expect.any(Number),
+        }),
+      },
+    ]);
   });
 
   it('answers an invalid upload chunk and closes with 1002', async () => {

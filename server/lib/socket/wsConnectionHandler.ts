@@ -6,11 +6,13 @@
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
+import { hasErrorCode } from '../../../shared/codedError.js';
 import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../shared/rateLimitContract.js';
 import { parseSocketCallbackId } from '../../../shared/idFamilyContract.js';
 import {
   SOCKET_INBOUND_JSON_MAX_BYTES,
   SOCKET_MAX_PAYLOAD_BYTES,
+  SOCKET_PENDING_FRAME_MAX_COUNT,
 } from '../../../shared/socketEnvelopeContract.js';
 import { assertWebSocketRegistration } from '../../../shared/webSocketRegistrationContract.js';
 import type { WebSocketRegistration } from '../../../shared/webSocketRegistrationContract.js';
@@ -18,6 +20,7 @@ import {
   AuthenticatedSocketQueueManager,
   SOCKET_FRAME_CONNECTION_RETIRED,
   SOCKET_FRAME_RUNTIME_REFUSED,
+  SOCKET_QUEUE_CAPACITY_EXCEEDED_CODE,
 } from './authenticatedSocketQueue.js';
 import type { SocketFrameDisposition } from './authenticatedSocketQueue.js';
 import type { UploadSocket } from './binaryUploadFrames.js';
@@ -44,7 +47,6 @@ import type { SessionClientContext } from './sessionClientContext.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import type { SocketCloseReason } from './socketCloseCodes.js';
 import type { SocketLogger } from './socketLogger.js';
-import { requireDependencies } from './socketLogger.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
@@ -52,6 +54,7 @@ import type { DisplayNameProfile } from './socketUserDisplayName.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
 import { buildWelcomeMessage } from './welcomePayload.js';
 import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const MOBILE_WEB_PROFILE_FEATURE = 'features.mobileWebProfile';
 
@@ -152,6 +155,10 @@ interface ConnectionState {
   closed: boolean;
   authenticated: boolean;
   finalization: Promise<void> | null;
+  /** Frames refused over the queue's bound; the first one closes the socket. */
+  refusedFrames: number;
+  /** Frames that failed only because the socket had closed over its bound. */
+  abandonedFrames: number;
 }
 
 interface RetainedRetirement {
@@ -282,6 +289,8 @@ export class WsConnectionHandler {
       closed: false,
       authenticated: false,
       finalization: null,
+      refusedFrames: 0,
+      abandonedFrames: 0,
     };
     this.#states.set(socket, state);
     socket.on('error', (error) => this.#onSocketError(state, error));
@@ -503,10 +512,28 @@ export class WsConnectionHandler {
       byteLength: data.length,
       concurrent: liveness,
       run: () =>
-        isBinary
-          ? this.#processBinaryFrame(socket, state, data)
-          : this.#processTextFrame(socket, state, data, liveness),
+        this.#unlessFlooded(socket, state, () =>
+          isBinary
+            ? this.#processBinaryFrame(socket, state, data)
+            : this.#processTextFrame(socket, state, data, liveness),
+        ),
     });
+  }
+
+  // A frame cut short because its socket closed over the queue's bound is counted with the flood,
+  // not reported as a fault of its own.
+  async #unlessFlooded(
+    socket: ConnectionSocket,
+    state: ConnectionState,
+    process: () => Promise<void>,
+  ): Promise<SocketFrameDisposition | void> {
+    try {
+      await process();
+    } catch (error) {
+      if (state.refusedFrames === 0 || isSocketOpen(socket)) throw error;
+      state.abandonedFrames += 1;
+      return SOCKET_FRAME_CONNECTION_RETIRED;
+    }
   }
 
   async #processBinaryFrame(socket: ConnectionSocket, state: ConnectionState, data: Buffer) {
@@ -555,6 +582,18 @@ export class WsConnectionHandler {
 
   #onFrameFailure(socket: ConnectionSocket, state: ConnectionState, error: unknown): void {
     if (this.#deps.isSocketErrorHandled(error)) return;
+    // A flood is one event: the first frame over the bound closes the socket and retires the
+    // frames still waiting; it and everything the closing cut short are counted, and the socket's
+    // finalisation logs the counts once.
+    if (hasErrorCode(error, SOCKET_QUEUE_CAPACITY_EXCEEDED_CODE)) {
+      state.refusedFrames += 1;
+      if (state.refusedFrames === 1) {
+        void this.#queues.close(socket).catch(ignore);
+        closeIfOpen(socket, SOCKET_CLOSE.messageHandlingFailed);
+      }
+      return;
+    }
+
     this.#logger.error('Authenticated WebSocket message handling failed %o', {
       socketId: socket.id,
       userId: state.user?.id,
@@ -586,6 +625,15 @@ export class WsConnectionHandler {
   async #retire(socket: ConnectionSocket, state: ConnectionState): Promise<void> {
     const failures: unknown[] = [];
     await this.#queues.close(socket).catch((error: unknown) => failures.push(error));
+    if (state.refusedFrames > 0) {
+      this.#logger.warn('Authenticated WebSocket closed over its inbound frame bound', {
+        socketId: socket.id,
+        userId: state.user?.id,
+        maxPendingFrames: SOCKET_PENDING_FRAME_MAX_COUNT,
+        refusedFrames: state.refusedFrames,
+        abandonedFrames: state.abandonedFrames,
+      });
+    }
     await state.startup;
     const { peerId } = state;
     if (peerId !== null && peerConnections.get(peerId)?.socket === socket) {

@@ -10,8 +10,8 @@ import { BOOT_REQUIRED_COLUMNS, EXPECTED_TABLES } from './bootSchemaCheckTables.
 import { runMigrations } from './migrations/index.js';
 import { isPhase4ProtectedTableBarrierEnabled } from './protectedTableBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
-import { createStartTarget, withTargetDatabase } from './startStorageTestSupport.js';
-import type { StartTarget } from './startStorageTestSupport.js';
+import { createStartTarget, withTargetDatabase } from './testFixtures/startStorageTestSupport.js';
+import type { StartTarget } from './testFixtures/startStorageTestSupport.js';
 
 let root: string;
 

@@ -16,6 +16,7 @@ import { createCodedError } from './codedError.js';
 import { Logger } from './logger.js';
 import { enablePhase4ProtectedTableBarrier } from './protectedTableBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const BOOT_SCHEMA_NOT_READY = 'BOOT_SCHEMA_NOT_READY';
 
@@ -43,11 +44,7 @@ function refusal(missingTables: readonly string[], missingColumns: readonly stri
 }
 
 export function createBootSchemaCheck(deps: BootSchemaCheckDependencies) {
-  for (const member of ['getDatabase', 'getDialect'] as const) {
-    if (typeof deps?.[member] !== 'function') {
-      throw new TypeError(`createBootSchemaCheck requires ${member}`);
-    }
-  }
+  requireDependencies('createBootSchemaCheck', deps, ['getDatabase', 'getDialect']);
   const logger = deps.logger ?? new Logger('migrations');
   const listMissingMembership =
     deps.listMissingPrivateRoomMembershipSchema ?? listMissingPrivateRoomMembershipSchema;

@@ -10,8 +10,12 @@ import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type { ServerMigrationEntryDependencies } from './serverMigrationEntry.js';
 import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
 import type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
-import { createStartTarget, readLedger, realMigrationNames } from './startStorageTestSupport.js';
-import type { StartTarget } from './startStorageTestSupport.js';
+import {
+  createStartTarget,
+  readLedger,
+  realMigrationNames,
+} from './testFixtures/startStorageTestSupport.js';
+import type { StartTarget } from './testFixtures/startStorageTestSupport.js';
 
 let root: string;
 let target: StartTarget;

@@ -6,6 +6,7 @@ import type { MigrationSnapshots } from './migrations/index.js';
 import { DEFAULT_SQLITE_PATH } from './serverPaths.js';
 import type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
 import type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -42,17 +43,13 @@ export function servingRuntimeGuardOptionsFor(
 }
 
 export function createMigrationCommandRunner(deps: MigrationCommandDependencies) {
-  for (const member of [
+  requireDependencies('createMigrationCommandRunner', deps, [
     'environment',
     'snapshots',
     'openDatabase',
     'getDialect',
     'acquireServingRuntimeGuard',
-  ] as const) {
-    if (typeof deps?.[member] !== 'function') {
-      throw new TypeError(`createMigrationCommandRunner requires ${member}`);
-    }
-  }
+  ]);
   const writeError = deps.writeError ?? ((line, error) => console.error(line, error));
   const exitProcess = deps.exitProcess ?? ((code) => process.exit(code));
 

@@ -18,6 +18,7 @@ import type {
   MigrationSnapshots,
 } from './migrations/index.js';
 import type { QueryHandle } from './queryHandle.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface ServerUpgradeDependencies {
   readonly getDatabase: () => QueryHandle;
@@ -34,9 +35,12 @@ export interface ServerUpgradeDependencies {
 export const MIGRATION_STOP_RECORD_NOT_WRITTEN = 'MIGRATION_STOP_RECORD_NOT_WRITTEN';
 
 export function createServerUpgrade(deps: ServerUpgradeDependencies) {
-  for (const member of ['getDatabase', 'getDialect', 'snapshots', 'bootSchemaCheck'] as const) {
-    if (deps?.[member] == null) throw new TypeError(`createServerUpgrade requires ${member}`);
-  }
+  requireDependencies('createServerUpgrade', deps, [
+    'getDatabase',
+    'getDialect',
+    'snapshots',
+    'bootSchemaCheck',
+  ]);
   if (typeof deps.migrationsPath !== 'string' || deps.migrationsPath === '') {
     throw new TypeError('createServerUpgrade requires migrationsPath');
   }

@@ -18,8 +18,8 @@ import {
   storageStartup,
   withTargetDatabase,
   writeStallingMigrations,
-} from './startStorageTestSupport.js';
-import type { StartTarget } from './startStorageTestSupport.js';
+} from './testFixtures/startStorageTestSupport.js';
+import type { StartTarget } from './testFixtures/startStorageTestSupport.js';
 import type { QueryHandle } from './queryHandle.js';
 
 const dialects = [

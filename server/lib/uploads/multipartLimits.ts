@@ -1,6 +1,6 @@
-// The multipart parser's limits for the whole server, and the sizes that multipart staging works
-// with. The parser's own file limit of one byte is no usable size: each upload route raises it
-// to its own maximum for its request.
+// The multipart parser's limits, registered on the routes that take uploads, and the sizes that
+// multipart staging works with. The parser's own file limit of one byte is no usable size: each
+// upload route raises it to its own maximum for its request.
 
 export const MULTIPART_REGISTRATION_LIMITS = Object.freeze({
   /** File parts per request. */

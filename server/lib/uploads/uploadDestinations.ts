@@ -2,6 +2,7 @@
 // Every directory is resolved afresh on each call, from the self-host layout when self-hosting
 // is on and from the working directory otherwise.
 import { dirname, join, resolve } from 'node:path';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const UPLOAD_DESTINATIONS = Object.freeze({
   /** Staged on disk, then stored in the database. */
@@ -51,9 +52,7 @@ export function isExecutableDownloadName(name: unknown): boolean {
 }
 
 export function createUploadPaths(deps: UploadPathsDependencies): UploadPaths {
-  for (const member of ['cwd', 'getSelfHostedRuntimePaths', 'sqliteDatabaseFile'] as const) {
-    if (typeof deps?.[member] !== 'function') throw new TypeError(`${OWNER} requires ${member}`);
-  }
+  requireDependencies(OWNER, deps, ['cwd', 'getSelfHostedRuntimePaths', 'sqliteDatabaseFile']);
   const selfHost = () => {
     const paths = deps.getSelfHostedRuntimePaths();
     return paths?.enabled === true ? paths : null;

@@ -7,6 +7,7 @@
 import type { ResolvedUploadDestination, UploadDestination } from './uploadDestinations.js';
 import { createUploadStorageFullError } from './uploadRefusals.js';
 import type { UploadVolume } from './uploadStorageMeasurements.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface UploadStorageSettings {
   readonly storageQuotaBytes: number;
@@ -53,9 +54,7 @@ function requireByteCount(value: unknown, label: string): number {
 export function createUploadStorageAdmission(
   deps: UploadStorageAdmissionDependencies,
 ): UploadStorageAdmission {
-  for (const member of MEMBERS) {
-    if (typeof deps?.[member] !== 'function') throw new TypeError(`${OWNER} requires ${member}`);
-  }
+  requireDependencies(OWNER, deps, MEMBERS);
   const open = new Set<OpenReservation>();
   const liveStagingPaths = new Set<string>();
   let checks: Promise<unknown> = Promise.resolve();

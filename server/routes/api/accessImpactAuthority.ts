@@ -19,7 +19,7 @@ import { ROOM_ROLE_PRIVATE_UNSUPPORTED } from '../../lib/rooms/roomRoleAssignmen
 import { ROOM_ROLE_ASSIGNMENT_PERMISSION } from '../../lib/storage/access/roomManagementAccess.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import type { AccessImpactProposal } from './accessImpactProposal.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ROOM_UPDATE_PERMISSION = 'room.update';
 export const ROOM_ROLE_PREVIEW_SURFACE = 'api.preview_room_role_assignment';
@@ -59,12 +59,12 @@ function forbidden(reply: FastifyReply): false {
 export function createAccessImpactAuthority(
   deps: AccessImpactAuthorityDependencies,
 ): AuthorizeAccessImpactPreview {
-  requireDependencyFunctions('createAccessImpactAuthority', [
-    ['checker.can', deps?.checker?.can],
-    ['access.requireRoomRoleAssignmentAccess', deps?.access?.requireRoomRoleAssignmentAccess],
-    ['access.requireRoomRemovalAccess', deps?.access?.requireRoomRemovalAccess],
-    ['readProfileStatus', deps?.readProfileStatus],
-    ['readRoomPrivacy', deps?.readRoomPrivacy],
+  requireDependencies('createAccessImpactAuthority', deps, [
+    'checker.can',
+    'access.requireRoomRoleAssignmentAccess',
+    'access.requireRoomRemovalAccess',
+    'readProfileStatus',
+    'readRoomPrivacy',
   ]);
   const { checker, access } = deps;
   const can = (userId: string, permission: string) => checker.can(userId, permission, null);

@@ -17,8 +17,8 @@ import { keyedAccessImpactProposal, parseAccessImpactProposal } from './accessIm
 import { resolveAccessImpactScope } from './accessImpactScope.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const USER_DELETE_PERMISSION = 'user.delete';
 export const ACCESS_IMPACT_FAILED = 'Failed to preview access impact';
@@ -47,24 +47,6 @@ export interface AdminImpactRoutesDependencies extends ApiRouteGuardDependencies
 
 const OWNER = 'buildAdminImpactRoutes';
 
-function assertDependencies(deps: AdminImpactRoutesDependencies): void {
-  requireDependencyFunctions(OWNER, [
-    ['requireAuthHandler', deps?.requireAuthHandler],
-    ['createPermissionChecker', deps?.createPermissionChecker],
-    ['db.selectFrom', deps?.db?.selectFrom],
-    [
-      'roomAccessMutations.previewRoomAccessMutation',
-      deps?.roomAccessMutations?.previewRoomAccessMutation,
-    ],
-    ['access.requireRoomRoleAssignmentAccess', deps?.access?.requireRoomRoleAssignmentAccess],
-    ['access.requireRoomRemovalAccess', deps?.access?.requireRoomRemovalAccess],
-    ['profiles.getUserProfile', deps?.profiles?.getUserProfile],
-    ['roomsDb.getRoomById', deps?.roomsDb?.getRoomById],
-    ['accountDeletion.previewAccountDeletion', deps?.accountDeletion?.previewAccountDeletion],
-    ['logger.error', deps?.logger?.error],
-  ]);
-}
-
 function callerId(request: FastifyRequest): string {
   return signedInCallerId(request, 'Admin impact route');
 }
@@ -80,7 +62,18 @@ function parseUserIdList(value: unknown): string[] {
 }
 
 export function buildAdminImpactRoutes(deps: AdminImpactRoutesDependencies) {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'requireAuthHandler',
+    'createPermissionChecker',
+    'db.selectFrom',
+    'roomAccessMutations.previewRoomAccessMutation',
+    'access.requireRoomRoleAssignmentAccess',
+    'access.requireRoomRemovalAccess',
+    'profiles.getUserProfile',
+    'roomsDb.getRoomById',
+    'accountDeletion.previewAccountDeletion',
+    'logger.error',
+  ]);
   const { db, roomAccessMutations, accountDeletion, logger } = deps;
 
   return async function adminImpactRoutes(app: FastifyInstance): Promise<void> {

@@ -1,9 +1,9 @@
-// The download routes below `/api`. Each kind of download registers its own route; this build
-// serves the plaintext file attachments of forum posts.
+// The download routes below `/api`. Each kind of download registers its own route: the plaintext
+// file attachments of forum posts.
 import type { FastifyInstance } from 'fastify';
 import { registerFileDownloadRoute } from './fileDownloadRoute.js';
 import type { FileDownloadRouteDependencies } from './fileDownloadRoute.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export interface ApiDownloadRoutesDependencies {
   readonly files: FileDownloadRouteDependencies;
@@ -13,11 +13,11 @@ const OWNER = 'buildApiDownloadRoutes';
 
 export function buildApiDownloadRoutes(deps: ApiDownloadRoutesDependencies) {
   const files = deps?.files;
-  requireDependencyFunctions(OWNER, [
-    ['files.requireAuthHandler', files?.requireAuthHandler],
-    ['files.rateLimitPreHandler', files?.rateLimitPreHandler],
-    ['files.fileHandler.getFileAttachment', files?.fileHandler?.getFileAttachment],
-    ['files.blobs.readBlobChunks', files?.blobs?.readBlobChunks],
+  requireDependencies(OWNER, deps, [
+    'files.requireAuthHandler',
+    'files.rateLimitPreHandler',
+    'files.fileHandler.getFileAttachment',
+    'files.blobs.readBlobChunks',
   ]);
   return async function apiDownloadRoutes(app: FastifyInstance): Promise<void> {
     registerFileDownloadRoute(app, files);

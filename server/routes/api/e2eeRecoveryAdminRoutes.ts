@@ -26,9 +26,9 @@ import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 import { memoizedImport } from './shared/memoizedImport.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
 export const RECOVERY_PROVIDER_KEY_ENROLL_ACTION = 'E2EE_RECOVERY_PROVIDER_KEY_ENROLL';
@@ -55,22 +55,18 @@ export interface E2eeRecoveryAdminRoutesDependencies extends ApiRouteGuardDepend
 
 const OWNER = 'buildE2eeRecoveryAdminRoutes';
 
-function assertDependencies(deps: E2eeRecoveryAdminRoutesDependencies): void {
-  requireDependencyFunctions(OWNER, [
-    ['requireAuthHandler', deps?.requireAuthHandler],
-    ['createPermissionChecker', deps?.createPermissionChecker],
-    ['loadRecoveryAdministration', deps?.loadRecoveryAdministration],
-    ['audit.logEvent', deps?.audit?.logEvent],
-    ['logger.error', deps?.logger?.error],
-  ]);
-}
-
 function callerId(request: FastifyRequest): string {
   return signedInCallerId(request, 'Recovery administration route');
 }
 
 export function buildE2eeRecoveryAdminRoutes(deps: E2eeRecoveryAdminRoutesDependencies) {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'requireAuthHandler',
+    'createPermissionChecker',
+    'loadRecoveryAdministration',
+    'audit.logEvent',
+    'logger.error',
+  ]);
   const { audit, logger } = deps;
   const loadAdministration = memoizedImport(deps.loadRecoveryAdministration);
 

@@ -5,8 +5,8 @@ import { postgresAvailable } from '../../../test/support/postgres.js';
 import {
   insertAccount,
   openAccountTestDatabase,
-} from '../../lib/auth/users/accountTestDatabase.js';
-import type { AccountTestDatabase } from '../../lib/auth/users/accountTestDatabase.js';
+} from '../../lib/auth/users/testFixtures/accountTestDatabase.js';
+import type { AccountTestDatabase } from '../../lib/auth/users/testFixtures/accountTestDatabase.js';
 import { createAuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { createAppFeatureStore } from '../../lib/storage/features/appFeatureStore.js';

@@ -9,8 +9,8 @@ import type { HttpGuard } from '../../lib/http/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { AppFeatureStore } from '../../lib/storage/features/appFeatureStore.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 import { requestCallerId } from './shared/signedInCaller.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const SOCIAL_LOGIN_FEATURE = 'features.socialLogin';
 export const APP_FEATURE_UPDATE_ACTION = 'APP_FEATURE_UPDATE';
@@ -42,31 +42,24 @@ export interface FeaturesRoutesDependencies {
 
 const OWNER = 'buildFeaturesRoutes';
 
-function assertDependencies(deps: FeaturesRoutesDependencies): void {
-  requireDependencyFunctions(OWNER, [
-    ['requireAuth', deps?.requireAuth],
-    ['requireAdminPanelAccess', deps?.requireAdminPanelAccess],
-    ['requireSettingsManagementAccess', deps?.requireSettingsManagementAccess],
-    ['db.transaction', deps?.db?.transaction],
-    ['features.getAllFeatures', deps?.features?.getAllFeatures],
-    ['features.isKnownAppFeatureName', deps?.features?.isKnownAppFeatureName],
-    [
-      'features.writeAppFeaturesWithinTransaction',
-      deps?.features?.writeAppFeaturesWithinTransaction,
-    ],
-    ['features.clearFeatureCache', deps?.features?.clearFeatureCache],
-    ['audit.logEvent', deps?.audit?.logEvent],
-    ['auth.rebuildAuth', deps?.auth?.rebuildAuth],
-    ['logger.error', deps?.logger?.error],
-  ]);
-}
-
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ error: message });
 }
 
 export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'requireAuth',
+    'requireAdminPanelAccess',
+    'requireSettingsManagementAccess',
+    'db.transaction',
+    'features.getAllFeatures',
+    'features.isKnownAppFeatureName',
+    'features.writeAppFeaturesWithinTransaction',
+    'features.clearFeatureCache',
+    'audit.logEvent',
+    'auth.rebuildAuth',
+    'logger.error',
+  ]);
   const { db, features, audit, auth, logger } = deps;
   const readGuards = [deps.requireAuth, deps.requireAdminPanelAccess];
   const writeGuards = [...readGuards, deps.requireSettingsManagementAccess];

@@ -1,6 +1,6 @@
 // The REST API below `/api`: one plugin per domain, registered in a fixed order, each awaited
-// before the next, without a prefix of its own. A domain that arrives later is one more entry in
-// the list its caller passes.
+// before the next, without a prefix of its own. A further domain is one more entry in the list
+// its caller passes.
 import type { FastifyInstance } from 'fastify';
 
 export type ApiRoutePlugin = (app: FastifyInstance) => Promise<void>;

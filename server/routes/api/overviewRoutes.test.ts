@@ -11,13 +11,13 @@ import {
   insertAccount,
   openAccountTestDatabase,
   resetAccountTables,
-} from '../../lib/auth/users/accountTestDatabase.js';
-import type { AccountTestDatabase } from '../../lib/auth/users/accountTestDatabase.js';
+} from '../../lib/auth/users/testFixtures/accountTestDatabase.js';
+import type { AccountTestDatabase } from '../../lib/auth/users/testFixtures/accountTestDatabase.js';
 import {
   createRecordingRoomAccessMutations,
   createTestAuthority,
   testAvatarMetadataFromRow,
-} from '../../lib/auth/users/userAdminTestPorts.js';
+} from '../../lib/auth/users/testFixtures/userAdminTestPorts.js';
 import { createUsersDb } from '../../lib/auth/users/usersDb.js';
 import { countEnabledRooms } from './enabledRoomCount.js';
 import { createMigrationPruningStatusReader } from './migrationPruningStatus.js';

@@ -10,7 +10,7 @@ import { isInviteInactive } from './inviteInactivity.js';
 import { SERVER_VERSION } from './serverVersion.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ADMIN_SUMMARY_FAILED = 'Failed to load admin summary';
 
@@ -33,23 +33,19 @@ export interface OverviewRoutesDependencies extends ApiRouteGuardDependencies {
 
 const OWNER = 'buildOverviewRoutes';
 
-function assertDependencies(deps: OverviewRoutesDependencies): void {
-  requireDependencyFunctions(OWNER, [
-    ['requireAuthHandler', deps?.requireAuthHandler],
-    ['createPermissionChecker', deps?.createPermissionChecker],
-    ['usersDb.getUsersPage', deps?.usersDb?.getUsersPage],
-    ['inviteDb.listInvites', deps?.inviteDb?.listInvites],
-    ['countEnabledRooms', deps?.countEnabledRooms],
-    ['getMigrationSnapshotPruningStatus', deps?.getMigrationSnapshotPruningStatus],
-    ['logger.error', deps?.logger?.error],
+export function buildOverviewRoutes(deps: OverviewRoutesDependencies) {
+  requireDependencies(OWNER, deps, [
+    'requireAuthHandler',
+    'createPermissionChecker',
+    'usersDb.getUsersPage',
+    'inviteDb.listInvites',
+    'countEnabledRooms',
+    'getMigrationSnapshotPruningStatus',
+    'logger.error',
   ]);
   if (deps.now !== undefined && typeof deps.now !== 'function') {
     throw new TypeError(`${OWNER} requires now to be a function`);
   }
-}
-
-export function buildOverviewRoutes(deps: OverviewRoutesDependencies) {
-  assertDependencies(deps);
   const { usersDb, inviteDb, logger } = deps;
   const now = deps.now ?? Date.now;
 

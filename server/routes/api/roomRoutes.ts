@@ -26,9 +26,9 @@ import { ROOM_DELETION_PERMISSION } from '../../lib/storage/access/roomManagemen
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
-import { requireDependencyFunctions } from './shared/dependencyFunctions.js';
 import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const ROOM_CREATE_PERMISSION = 'room.create';
 export const ROOM_UPDATE_SURFACE = 'api.update_room';
@@ -68,29 +68,6 @@ export interface RoomRoutesDependencies {
 
 const OWNER = 'buildRoomRoutes';
 
-function assertDependencies(deps: RoomRoutesDependencies): void {
-  requireDependencyFunctions(OWNER, [
-    ['requireAuthHandler', deps?.requireAuthHandler],
-    ['createPermissionChecker', deps?.createPermissionChecker],
-    ['directory.buildAdminRoomsList', deps?.directory?.buildAdminRoomsList],
-    [
-      'directory.buildListedRoomsSnapshotForViewer',
-      deps?.directory?.buildListedRoomsSnapshotForViewer,
-    ],
-    ['directory.serializeRoomRecordForViewer', deps?.directory?.serializeRoomRecordForViewer],
-    ['directory.broadcastRoomsChanged', deps?.directory?.broadcastRoomsChanged],
-    ['lifecycle.createRoomWithLiveRuntime', deps?.lifecycle?.createRoomWithLiveRuntime],
-    ['lifecycle.renameRoomWithLiveSync', deps?.lifecycle?.renameRoomWithLiveSync],
-    ['lifecycle.disableRoomWithLiveTeardown', deps?.lifecycle?.disableRoomWithLiveTeardown],
-    ['roomsDb.getRoomById', deps?.roomsDb?.getRoomById],
-    ['access.requireRoomRenameAccess', deps?.access?.requireRoomRenameAccess],
-    ['access.requireRoomDeletionAccess', deps?.access?.requireRoomDeletionAccess],
-    ['audit.logEvent', deps?.audit?.logEvent],
-    ['convergence.prepareRoomPostAckConvergence', deps?.convergence?.prepareRoomPostAckConvergence],
-    ['logger.error', deps?.logger?.error],
-  ]);
-}
-
 function callerId(request: FastifyRequest): string {
   return signedInCallerId(request, 'Room route');
 }
@@ -128,7 +105,23 @@ function requireRoomName(value: unknown): string {
 }
 
 export function buildRoomRoutes(deps: RoomRoutesDependencies) {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'requireAuthHandler',
+    'createPermissionChecker',
+    'directory.buildAdminRoomsList',
+    'directory.buildListedRoomsSnapshotForViewer',
+    'directory.serializeRoomRecordForViewer',
+    'directory.broadcastRoomsChanged',
+    'lifecycle.createRoomWithLiveRuntime',
+    'lifecycle.renameRoomWithLiveSync',
+    'lifecycle.disableRoomWithLiveTeardown',
+    'roomsDb.getRoomById',
+    'access.requireRoomRenameAccess',
+    'access.requireRoomDeletionAccess',
+    'audit.logEvent',
+    'convergence.prepareRoomPostAckConvergence',
+    'logger.error',
+  ]);
   const { directory, lifecycle, roomsDb, access, audit, convergence, logger } = deps;
 
   return async function roomRoutes(app: FastifyInstance): Promise<void> {

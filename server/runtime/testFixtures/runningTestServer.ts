@@ -212,6 +212,10 @@ export function testServerEnvironment(
 export interface RunningTestServerOptions {
   /** The address the HTTP server and the SFU listen on (default loopback). */
   readonly host?: string;
+  /** The HTTP port (default a free one). */
+  readonly port?: number;
+  /** Settings over the test defaults, such as the public origin browsers use. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startRunningTestServer(
@@ -224,6 +228,7 @@ export async function startRunningTestServer(
     ...testServerEnvironment(database.env),
     MEDIASOUP_LISTEN_IP: host,
     MEDIASOUP_ANNOUNCED_IP: host,
+    ...options.env,
   };
   delete process.env.DATABASE_URL;
   delete process.env.SQLITE_PATH;
@@ -232,7 +237,7 @@ export async function startRunningTestServer(
   const exits: number[] = [];
   const handle = startServer({
     runtime: new ServerRuntime(),
-    listen: { port: 0, host },
+    listen: { port: options.port ?? 0, host },
     exit: (code) => exits.push(code),
     console: quietConsole(lines),
   });

@@ -69,6 +69,44 @@ export function describeServerStartup(dialect: TestDialect) {
       socket.socket.close();
     });
 
+    it('refuses a ticket whose session ended or was revoked before the upgrade', async () => {
+      const signedOut = await server.signIn();
+      const afterSignOut = await server.issueTicket(signedOut);
+      const out = await server.request('/api/auth/sign-out', { method: 'POST', token: signedOut });
+      expect(out.status).toBe(200);
+
+      const revoked = await server.signIn();
+      const afterRevocation = await server.issueTicket(revoked);
+      const revoker = await server.signIn();
+      const revocation = await server.request('/api/auth/revoke-other-sessions', {
+        method: 'POST',
+        body: '{}',
+        token: revoker,
+      });
+      expect(revocation.status).toBe(200);
+
+      for (const ticket of [afterSignOut, afterRevocation]) {
+        await expect(server.connect(ticket).opened).rejects.toThrow('upgrade refused with 401');
+      }
+      token = await server.signIn();
+      const socket = server.connect(await server.issueTicket(token));
+      await socket.opened;
+      socket.socket.close();
+    });
+
+    it('refuses a multipart body on the ticket route', async () => {
+      const boundary = 'form-boundary';
+      const response = await server.request('/api/ws-admission-ticket', {
+        method: 'POST',
+        token,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="reason"\r\n\r\nreconnect\r\n--${boundary}--\r\n`,
+      });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(response.status).toBeLessThan(500);
+      expect(await response.text()).not.toContain('ticket');
+    });
+
     it('refuses the ticket route without a sign-in', async () => {
       const response = await server.request('/api/ws-admission-ticket', { method: 'POST' });
       expect(response.status).toBe(401);
@@ -313,6 +351,115 @@ export function describeServerStartup(dialect: TestDialect) {
       }
       memberSocket.socket.close();
       adminSocket.socket.close();
+    });
+
+    it('refuses text that is not well-formed Unicode in routes and socket events, storing nothing', async () => {
+      // JSON escapes keep the lone surrogates intact on the wire.
+      const lone = ['\ud800', '\udc00', 'a\udc00\ud800b'];
+      for (const [index, text] of lone.entries()) {
+        const room = await server.request('/api/rooms', {
+          method: 'POST',
+          token,
+          body: JSON.stringify({ name: `Broken ${text}`, roomType: 'text' }),
+        });
+        expect(room.status).toBe(400);
+        expect(await json(room)).toEqual({
+          code: 'ILL_FORMED_TEXT',
+          error: 'Text must be well-formed Unicode',
+        });
+        const signUp = await server.request('/api/auth/sign-up/email', {
+          method: 'POST',
+          body: JSON.stringify({
+            name: `Broken ${text}`,
+            email: `broken${index}@example.test`,
+            password: 'Broken-Password-42',
+          }),
+        });
+        expect(signUp.status).toBe(400);
+      }
+
+      const socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+      socket.send({
+        event: 'adminCreateRoom',
+        id: '2',
+        data: { roomName: 'Forum of well-formed text', roomType: 'forum', options: {} },
+      });
+      const forum = (await socket.nextOf('adminCreateRoom')).data as { roomId: string };
+      const events = [
+        ['adminCreateRoom', { roomName: lone[0], roomType: 'text', options: {} }],
+        ['adminCreateRoom', { roomName: 'Fine', roomType: 'text', options: { topic: lone[1] } }],
+        ['createForumBoard', { roomId: forum.roomId, name: `Board ${lone[2]}` }],
+        ['createForumReply', { threadId: '1', replyToId: null, content: lone[0] }],
+        ['addForumReaction', { roomId: forum.roomId, messageId: '1', emoji: lone[1] }],
+        ['adminCreateRoom', { [`room${lone[0]}`]: 'key' }],
+      ] as const;
+      for (const [index, [event, data]] of events.entries()) {
+        const id = String(10 + index);
+        socket.send({ event, id, data });
+        expect(await socket.nextOf('error')).toMatchObject({
+          id,
+          error: { code: 'MESSAGE_PROCESSING_ERROR', message: 'Text must be well-formed Unicode' },
+        });
+      }
+      socket.socket.close();
+
+      const broken = await db
+        .selectFrom('rooms')
+        .select('name')
+        .where('name', 'like', '%\ufffd%')
+        .execute();
+      expect(broken).toEqual([]);
+      const accounts = await db
+        .selectFrom('user')
+        .select('id')
+        .where('email', 'like', 'broken%')
+        .execute();
+      expect(accounts).toEqual([]);
+    });
+
+    it('answers mistaken adminCreateRoom input with the refusal code and its own text', async () => {
+      const socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+      const cases = [
+        [{ roomName: { text: 'x' } }, 'ROOM_CREATE_NAME_REQUIRED', 'data.roomName'],
+        [{ roomName: '   ' }, 'ROOM_CREATE_NAME_REQUIRED', 'data.roomName'],
+        [{ roomType: 'bogus' }, 'ROOM_CREATE_TYPE_INVALID', 'data.roomType'],
+        [{ roomType: { kind: 'text' } }, 'ROOM_CREATE_TYPE_INVALID', 'data.roomType'],
+        [
+          { options: { maxParticipants: 'abc' } },
+          'ROOM_CREATE_OPTIONS_INVALID',
+          'data.options.maxParticipants',
+        ],
+        [
+          { options: { colour: 'red' } },
+          'ROOM_CREATE_OPTIONS_INVALID',
+          'unsupported field(s): colour',
+        ],
+        [{ options: { isPrivate: true } }, 'ROOM_CREATE_PUBLIC_ONLY', 'public rooms only'],
+      ] as const;
+      for (const [index, [change, code, text]] of cases.entries()) {
+        const id = String(20 + index);
+        socket.send({
+          event: 'adminCreateRoom',
+          id,
+          data: { roomName: 'Mistaken', roomType: 'text', options: {}, ...change },
+        });
+        const refused = (await socket.nextOf('error')) as {
+          id: string;
+          error: { code: string; message: string };
+        };
+        expect(refused.id).toBe(id);
+        expect(refused.error).toMatchObject({ code });
+        expect(refused.error.message).toContain(text);
+      }
+      socket.socket.close();
+      const stored = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('name', '=', 'Mistaken')
+        .execute();
+      expect(stored).toEqual([]);
     });
 
     it('refuses the rooms API without a sign-in', async () => {

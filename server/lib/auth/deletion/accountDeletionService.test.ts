@@ -4,7 +4,7 @@ import { openMigratedTestDatabase } from '../../../../test/support/migratedDatab
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
 import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
-import { insertAccount } from '../users/accountTestDatabase.js';
+import { insertAccount } from '../users/testFixtures/accountTestDatabase.js';
 import { createAccountDeletionService } from './accountDeletionService.js';
 
 describe.each([

@@ -13,6 +13,7 @@ import {
   requestPathAllowed,
 } from './accountAccessPaths.js';
 import type { AuthResolution, ResolveRequestAuth } from './requestAuthResolution.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const PASSWORD_CHANGE_PAGE = '/change-password';
 export const WAITING_APPROVAL_PAGE = '/auth/waiting-approval';
@@ -75,9 +76,7 @@ function missingCredentials(resolution: AuthResolution): Credentials | null {
 }
 
 export function createAuthGuards(deps: AuthGuardDependencies): AuthGuards {
-  for (const name of ['resolveRequestAuth', 'getInactiveUserProfileMessage'] as const) {
-    if (typeof deps?.[name] !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  requireDependencies(OWNER, deps, ['resolveRequestAuth', 'getInactiveUserProfileMessage']);
   const { resolveRequestAuth } = deps;
 
   function applyResolvedAuth(request: FastifyRequest, resolution: AuthResolution): void {

@@ -1,7 +1,10 @@
 // The rate limit in front of the authentication framework: requests that test or change
 // credentials and requests that send mails or codes are each counted against their sign-in
-// policy by client address; every other request passes uncounted.
+// policy by client address; every other request passes uncounted. The class is read from the
+// canonical path, the one the framework serves; a request without one is refused by the route
+// before the framework sees it, and counted here against the credential policy all the same.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { canonicalAuthRequestPath } from '../authRequestPath.js';
 import { classifyAuthRateLimitPolicy } from '../../socket/authRateLimitClassification.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { AuthPreHandler } from './authGuards.js';
@@ -22,7 +25,11 @@ export function createAuthRequestRateLimit(
     ),
   );
   return async function authRequestRateLimit(request, reply) {
-    const policyId = classifyAuthRateLimitPolicy(request.url, request.method);
+    const path = canonicalAuthRequestPath(request.url);
+    const policyId =
+      path === null && request.method === 'POST'
+        ? RATE_LIMIT_POLICY_IDS.HTTP_AUTH_CREDENTIAL
+        : classifyAuthRateLimitPolicy(path ?? '', request.method);
     const preHandler = policyId === null ? undefined : preHandlers.get(policyId);
     return preHandler === undefined ? undefined : preHandler(request, reply);
   };

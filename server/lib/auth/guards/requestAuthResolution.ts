@@ -5,6 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { getSessionCookie } from 'better-auth/cookies';
 import type { AccountAccess, ResolveAccountAccess } from '../../http/accountAccess.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export type AuthType = 'cookie' | 'bearer';
 
@@ -93,9 +94,7 @@ function readSessionAnswer(answer: unknown): { headers: Headers | null; body: un
 }
 
 export function createRequestAuthResolver(deps: RequestAuthResolverDependencies) {
-  for (const name of ['getAuth', 'resolveAccountAccess', 'shapeAuthenticatedUser'] as const) {
-    if (typeof deps?.[name] !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  requireDependencies(OWNER, deps, ['getAuth', 'resolveAccountAccess', 'shapeAuthenticatedUser']);
   const cache = new WeakMap<FastifyRequest, Partial<Record<'bearer' | 'cookie', AuthResolution>>>();
 
   async function resolve(request: FastifyRequest, allowBearer: boolean): Promise<AuthResolution> {

@@ -1,5 +1,5 @@
-// The per-request sign-in context that the system's hook steps share for the length of one
-// request to the authentication framework. It is the system's own and never sent to clients.
+// The per-request sign-in context that the server's hook steps share for the length of one
+// request to the authentication framework. It stays on the server and is never sent to clients.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { VerificationRow } from './signInHookDependencies.js';
 

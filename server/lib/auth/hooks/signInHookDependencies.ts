@@ -115,7 +115,7 @@ export interface SignInHookDependencies {
   readonly now?: () => Date;
 }
 
-const REQUIRED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
+const GROUP_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   accounts: ['provisionAccount', 'getInactiveUserProfileMessage', 'shapeAuthenticatedUser'],
   invites: ['claimInviteForSignup', 'releaseUnusedInviteSignupClaim', 'isInviteRedemptionError'],
   credentials: [
@@ -132,22 +132,14 @@ const REQUIRED_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   log: ['info', 'warn', 'error'],
 };
 
-export function assertSignInHookDependencies(owner: string, deps: SignInHookDependencies): void {
-  if (typeof deps !== 'object' || deps === null)
-    throw new TypeError(`${owner} requires dependencies`);
-  if (typeof deps.db !== 'object' || deps.db === null) throw new TypeError(`${owner} requires db`);
-  for (const [group, members] of Object.entries(REQUIRED_MEMBERS)) {
-    const value = (deps as unknown as Record<string, Record<string, unknown> | undefined>)[group];
-    for (const member of members) {
-      if (typeof value?.[member] !== 'function') {
-        throw new TypeError(`${owner} requires ${group}.${member}`);
-      }
-    }
-  }
-  for (const name of ['getAppFeature', 'isMailDeliveryConfigured', 'readRuntimeValues'] as const) {
-    if (typeof deps[name] !== 'function') throw new TypeError(`${owner} requires ${name}`);
-  }
-  if (typeof deps.emailVerificationRequired !== 'boolean') {
-    throw new TypeError(`${owner} requires emailVerificationRequired`);
-  }
-}
+/** The members `createSignInHooks` checks up front, nested ones by their path. */
+export const SIGN_IN_HOOK_DEPENDENCIES: readonly string[] = Object.freeze([
+  'db',
+  ...Object.entries(GROUP_MEMBERS).flatMap(([group, members]) =>
+    members.map((member) => `${group}.${member}`),
+  ),
+  'getAppFeature',
+  'isMailDeliveryConfigured',
+  'readRuntimeValues',
+  'emailVerificationRequired',
+]);

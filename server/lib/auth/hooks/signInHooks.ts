@@ -32,7 +32,7 @@ import { isRecord, readResponseDraft } from './responseDraft.js';
 import type { ResponseDraft } from './responseDraft.js';
 import { currentSignInContext } from './signInContext.js';
 import {
-  assertSignInHookDependencies,
+  SIGN_IN_HOOK_DEPENDENCIES,
   type HookContext,
   type SignInHookDependencies,
 } from './signInHookDependencies.js';
@@ -48,6 +48,7 @@ import {
   normalizeAuthUserData,
   releaseUnclaimedSignup,
 } from './signupSteps.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 const OWNER = 'createSignInHooks';
 const TRUST_DEVICE_COOKIE = 'trust_device';
@@ -104,10 +105,7 @@ function finish(ctx: HookContext, draft: ResponseDraft) {
 export function createSignInHooks(
   deps: SignInHookDependencies & { readonly mailer: SignInMailer },
 ): SignInHooks {
-  assertSignInHookDependencies(OWNER, deps);
-  if (typeof deps.mailer?.sendTwoFactorOtpEmail !== 'function') {
-    throw new TypeError(`${OWNER} requires mailer`);
-  }
+  requireDependencies(OWNER, deps, [...SIGN_IN_HOOK_DEPENDENCIES, 'mailer.sendTwoFactorOtpEmail']);
   const { db, log } = deps;
 
   async function beforeRequest(ctx: HookContext): Promise<void> {

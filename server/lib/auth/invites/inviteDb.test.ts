@@ -6,8 +6,11 @@ import {
   insertAccount,
   openAccountTestDatabase,
   resetAccountTables,
-} from '../users/accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from '../users/accountTestDatabase.js';
+} from '../users/testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from '../users/testFixtures/accountTestDatabase.js';
 import { createInviteDb } from './inviteDb.js';
 import type { InviteDb } from './inviteDb.js';
 import { InviteRedemptionError } from './inviteRedemptionError.js';

@@ -1,7 +1,6 @@
 // The invite store: administrators' invites with their limits, expiry and address restriction,
 // and the claims counted against them (the claim protocol lives in inviteClaims.ts).
 import { randomBytes, randomUUID } from 'node:crypto';
-import { Kysely } from 'kysely';
 import type { Updateable } from 'kysely';
 import { isUuidId, parseOpaqueId } from '../../../../shared/idFamilyContract.js';
 import { isoTimestamp, parseZonedIsoInstant } from '../../storage/index.js';
@@ -12,6 +11,7 @@ import { normalizeRestrictedEmail } from './inviteEmail.js';
 import type { InviteDialect, InviteStoreContext } from './inviteQueries.js';
 import { inviteTables } from './inviteTables.js';
 import type { InviteCodesTable, InviteRow } from './inviteTables.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface InviteDbDependencies {
   /** The shared query handle. */
@@ -65,16 +65,6 @@ function parseExpiry(value: unknown): Date | null {
   return value === null || value === undefined ? null : parseZonedIsoInstant(value, EXPIRY_LABEL);
 }
 
-function assertDependencies(deps: InviteDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
-  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
-    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
-  }
-  if (deps.now !== undefined && typeof deps.now !== 'function') {
-    throw new TypeError(`${OWNER} requires now to be a function`);
-  }
-}
-
 // Status, limit and count are written as given; the table's constraints refuse what they must.
 function updateValues(fields: InviteUpdate): Updateable<InviteCodesTable> {
   const values: Updateable<InviteCodesTable> = {};
@@ -90,7 +80,13 @@ function updateValues(fields: InviteUpdate): Updateable<InviteCodesTable> {
 }
 
 export function createInviteDb(deps: InviteDbDependencies): InviteDb {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, ['db', 'dialect']);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
+  if (deps.now !== undefined && typeof deps.now !== 'function') {
+    throw new TypeError(`${OWNER} requires now to be a function`);
+  }
   const context: InviteStoreContext = {
     db: deps.db,
     dialect: deps.dialect,

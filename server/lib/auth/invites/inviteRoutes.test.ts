@@ -8,8 +8,8 @@ import {
   insertAccount,
   openAccountTestDatabase,
   resetAccountTables,
-} from '../users/accountTestDatabase.js';
-import type { AccountTestDatabase } from '../users/accountTestDatabase.js';
+} from '../users/testFixtures/accountTestDatabase.js';
+import type { AccountTestDatabase } from '../users/testFixtures/accountTestDatabase.js';
 import { createInviteDb } from './inviteDb.js';
 import type { InviteDb } from './inviteDb.js';
 import { buildInviteRoutes } from './inviteRoutes.js';

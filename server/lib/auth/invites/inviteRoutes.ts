@@ -13,6 +13,7 @@ import type { AuditDb } from '../../storage/audit/auditDb.js';
 import type { InviteDb } from './inviteDb.js';
 import { toInviteDTO } from './inviteDto.js';
 import { InviteRedemptionError } from './inviteRedemptionError.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface InviteRoutesDependencies {
   readonly inviteDb: Pick<
@@ -55,23 +56,6 @@ const FAILURE = Object.freeze({
   redeem: 'Failed to redeem invite',
 });
 
-function assertDependencies(deps: InviteRoutesDependencies): void {
-  const required = {
-    inviteDb: deps?.inviteDb,
-    auditDb: deps?.auditDb,
-    requireSignedIn: deps?.requireSignedIn,
-    requireInviteAdministration: deps?.requireInviteAdministration,
-    assertExactHttpQuery: deps?.assertExactHttpQuery,
-    assertExactHttpBody: deps?.assertExactHttpBody,
-  };
-  for (const [name, value] of Object.entries(required)) {
-    if (value === undefined || value === null) throw new TypeError(`${OWNER} requires ${name}`);
-  }
-  if (typeof deps.auditDb.logEvent !== 'function') {
-    throw new TypeError(`${OWNER} requires auditDb with logEvent`);
-  }
-}
-
 function signedInUser(request: FastifyRequest): SignedInUser | null {
   const user = (request as FastifyRequest & { user?: unknown }).user;
   if (typeof user !== 'object' || user === null) return null;
@@ -89,7 +73,14 @@ function parseUsageLimit(value: unknown): number | null {
 }
 
 export function buildInviteRoutes(deps: InviteRoutesDependencies): FastifyPluginAsync {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'inviteDb',
+    'auditDb.logEvent',
+    'requireSignedIn',
+    'requireInviteAdministration',
+    'assertExactHttpQuery',
+    'assertExactHttpBody',
+  ]);
   const { inviteDb, auditDb, assertExactHttpQuery, assertExactHttpBody } = deps;
   const logger = deps.logger ?? new Logger('inviteRoutes');
   const signedIn = [deps.requireSignedIn];

@@ -8,8 +8,8 @@ import {
   insertAccount,
   openProfileTestDatabase,
   resetProfileTables,
-} from './profileTestDatabase.js';
-import type { ProfileTestDatabase } from './profileTestDatabase.js';
+} from './testFixtures/profileTestDatabase.js';
+import type { ProfileTestDatabase } from './testFixtures/profileTestDatabase.js';
 import { USER_AVATAR_MAX_BYTES } from './userAvatarContent.js';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from './userAvatarMetadata.js';
 import { createUserAvatarService } from './userAvatarService.js';

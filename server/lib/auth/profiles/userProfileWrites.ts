@@ -1,7 +1,6 @@
 // What every profile write shares: the dependencies checked once, the locked read of the row
 // it changes, the room access review of a status proposal, and the database's display-label
 // refusals turned into display-name errors.
-import { Kysely } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
 import { Logger } from '../../storage/index.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
@@ -13,7 +12,7 @@ import type {
   RoomAccessMutationEffects,
   RoomAccessMutations,
 } from '../users/userAdminPorts.js';
-import { assertProfileDialect, profileTables } from './profileTables.js';
+import { profileTables } from './profileTables.js';
 import type { ProfileDialect } from './profileTables.js';
 import { profileSelection, statusText } from './userProfileRows.js';
 
@@ -47,27 +46,6 @@ export interface UserProfilesDbDependencies {
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   readonly logger?: { readonly error: (...args: unknown[]) => void };
-}
-
-const OWNER = 'createUserProfilesDb';
-
-export function assertUserProfilesDbDependencies(deps: UserProfilesDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
-  assertProfileDialect(deps.dialect, OWNER);
-  const members: [string, unknown][] = [
-    ['authority', deps.authority?.runAuthorityWriteTransaction],
-    ['roomAccessMutations', deps.roomAccessMutations?.prepareRoomAccessMutationInTransaction],
-    ['roomAccessMutations', deps.roomAccessMutations?.finishRoomAccessMutationInTransaction],
-    ['globalAdminInvariant', deps.globalAdminInvariant?.lockGlobalAdminInvariant],
-    ['globalAdminInvariant', deps.globalAdminInvariant?.assertGlobalAdminAuthoritySurvives],
-    ['createPermissionChecker', deps.createPermissionChecker],
-    ['auditDb', deps.auditDb?.logEvent],
-    ['syncNonDmProjectionsForProfileStatus', deps.syncNonDmProjectionsForProfileStatus],
-    ['closeUserSockets', deps.closeUserSockets],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
 }
 
 export function assertUserId(userId: unknown): asserts userId is string {

@@ -15,8 +15,8 @@ import {
   insertSession,
   openProfileTestDatabase,
   resetProfileTables,
-} from './profileTestDatabase.js';
-import type { ProfileTestDatabase } from './profileTestDatabase.js';
+} from './testFixtures/profileTestDatabase.js';
+import type { ProfileTestDatabase } from './testFixtures/profileTestDatabase.js';
 import { createUserProfilesDb } from './userProfilesDb.js';
 import type { UserProfilesDb } from './userProfilesDb.js';
 

@@ -5,7 +5,7 @@ import { SOCKET_CLOSE } from '../../socket/socketCloseCodes.js';
 import { normalizeDisplayLabel } from '../displayLabelInvariant.js';
 import { createAccountApprovalAuthority } from './accountApprovalAuthority.js';
 import type { RequireAccountApprovalAuthorityInTransaction } from './accountApprovalAuthority.js';
-import { profileTables } from './profileTables.js';
+import { assertProfileDialect, profileTables } from './profileTables.js';
 import {
   USER_PROFILE_COLUMNS,
   profileSelection,
@@ -18,12 +18,12 @@ import {
   ProfileRowMovedError,
   assertPage,
   assertUserId,
-  assertUserProfilesDbDependencies,
   createProfileWriteContext,
 } from './userProfileWrites.js';
 import type { UserProfilesDbDependencies } from './userProfileWrites.js';
 import { createUserStatusTransitions } from './userStatusTransitions.js';
 import type { UserStatusTransitions } from './userStatusTransitions.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface UserStatusListing {
   readonly id: string;
@@ -99,8 +99,23 @@ function normalizeReturning(returning: unknown): readonly UserProfileColumn[] {
   return returning;
 }
 
+const OWNER = 'createUserProfilesDb';
+
 export function createUserProfilesDb(deps: UserProfilesDbDependencies): UserProfilesDb {
-  assertUserProfilesDbDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'dialect',
+    'authority.runAuthorityWriteTransaction',
+    'roomAccessMutations.prepareRoomAccessMutationInTransaction',
+    'roomAccessMutations.finishRoomAccessMutationInTransaction',
+    'globalAdminInvariant.lockGlobalAdminInvariant',
+    'globalAdminInvariant.assertGlobalAdminAuthoritySurvives',
+    'createPermissionChecker',
+    'auditDb.logEvent',
+    'syncNonDmProjectionsForProfileStatus',
+    'closeUserSockets',
+  ]);
+  assertProfileDialect(deps.dialect, OWNER);
   const { db, authority } = deps;
   const context = createProfileWriteContext(deps);
   const requireAccountApprovalAuthorityInTransaction = createAccountApprovalAuthority({

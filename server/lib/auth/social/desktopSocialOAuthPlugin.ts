@@ -2,7 +2,7 @@
 // belongs to a desktop flow, the fresh session leaves the system browser and goes to the flow,
 // or is deleted when the flow does not take it; a sign-in that stopped for a second factor
 // defers the flow to that challenge, and the verification of such a challenge hands its session
-// to the flow. Installed after the system's sign-in plugin, which provisions the account and
+// to the flow. Installed after the server's sign-in plugin, which provisions the account and
 // issues the challenge, and before the bearer plugin, so the browser never gets a bearer header.
 import type { BetterAuthPlugin } from 'better-auth';
 import { createAuthMiddleware, getOAuthState } from 'better-auth/api';

@@ -2,6 +2,7 @@
 // flag is on, at least one provider is configured and the running instance has them switched
 // on. Answers come from a one-second cache, and callers that arrive while a load runs share it.
 import type { SocialProviderMetadata } from '../runtimeSocialConfig.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const SOCIAL_PROVIDER_AVAILABILITY_CACHE_TTL_MS = 1000;
 export const SOCIAL_LOGIN_FEATURE = 'features.socialLogin';
@@ -28,14 +29,12 @@ function copyOf(record: SocialProviderAvailability): SocialProviderAvailability 
 export function createSocialProviderAvailability(deps: SocialProviderAvailabilityDependencies): {
   resolveSocialProviderAvailability(): Promise<SocialProviderAvailability>;
 } {
-  for (const name of [
+  requireDependencies(OWNER, deps, [
     'getAppFeature',
     'setupAuth',
     'getConfiguredSocialProviderMetadata',
     'isSocialProvidersRuntimeEnabled',
-  ] as const) {
-    if (typeof deps?.[name] !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
+  ]);
   let cached: { readonly record: SocialProviderAvailability; readonly expiresAtMs: number } | null =
     null;
   let inFlight: Promise<SocialProviderAvailability> | null = null;

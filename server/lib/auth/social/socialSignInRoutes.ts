@@ -26,6 +26,7 @@ import { failureSummary } from './failureSummary.js';
 import { desktopSocialBridge } from './processDesktopSocialBridge.js';
 import { requireProviderRedirect } from './providerRedirect.js';
 import { createSocialProviderAvailability } from './socialProviderAvailability.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const SOCIAL_SIGN_IN_RATE_LIMIT_POLICY = 'http.auth.flows';
 export const DESKTOP_SOCIAL_BEGIN_PATH = '/auth/desktop/social/begin';
@@ -80,8 +81,12 @@ export interface SocialSignInRoutesDependencies {
   readonly log?: { readonly error: (...args: unknown[]) => void };
 }
 
-function assertDependencies(deps: SocialSignInRoutesDependencies): void {
-  for (const name of [
+function isOptionalText(value: unknown): boolean {
+  return value === undefined || typeof value === 'string';
+}
+
+export function buildSocialSignInRoutes(deps: SocialSignInRoutesDependencies): FastifyPluginAsync {
+  requireDependencies(OWNER, deps, [
     'setupAuth',
     'getConfiguredSocialProviderMetadata',
     'isSocialProvidersRuntimeEnabled',
@@ -91,17 +96,7 @@ function assertDependencies(deps: SocialSignInRoutesDependencies): void {
     'assertExactHttpQuery',
     'assertExactHttpBody',
     'assertExactObjectFields',
-  ] as const) {
-    if (typeof deps?.[name] !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
-}
-
-function isOptionalText(value: unknown): boolean {
-  return value === undefined || typeof value === 'string';
-}
-
-export function buildSocialSignInRoutes(deps: SocialSignInRoutesDependencies): FastifyPluginAsync {
-  assertDependencies(deps);
+  ]);
   const bridge = deps.bridge ?? desktopSocialBridge;
   const log = deps.log ?? new Logger('DesktopSocialRoutes');
   const rateLimit =

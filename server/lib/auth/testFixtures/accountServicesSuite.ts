@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearUserPermissionCache } from '../../socket/rbac.js';
 import { db } from '../../storage/index.js';
+import { ORIGIN } from './accountServicesTestServer.js';
 import type { AccountServicesTestServer } from './accountServicesTestServer.js';
 import { bearer, cookieHeader, json } from './authResponses.js';
 import { totpCode } from './totpCode.js';
@@ -152,6 +153,118 @@ export function describeAccountServices(
         break;
       }
       expect((await signIn(client(), email)).response.statusCode).toBe(200);
+    });
+
+    // Paths a URL parser resolves to a sign-in or sign-up route, most of them under the callback
+    // prefix that is exempt from the Origin check.
+    const RESOLVING_FORMS = [
+      '/api/auth/callback/../{route}',
+      '/api/auth/callback/%2e%2e/{route}',
+      '/api/auth/callback/%2E%2E/{route}',
+      '/api/auth/callback/x/../../{route}',
+      '/api/auth/callback/.%2e/{route}',
+      '/api/auth/callback\\..\\{route}',
+      '/api/auth/./{route}',
+      '/api/auth/%73ign-in/../{route}',
+    ];
+    let loopback = 1;
+    /** A loopback address of its own, so that each use has rate-limit windows of its own. */
+    function loopbackClient() {
+      loopback += 1;
+      return `127.0.0.${loopback}`;
+    }
+
+    it.each(RESOLVING_FORMS)(
+      'refuses %s before the framework sees it, with or without an Origin',
+      async (form) => {
+        serial += 1;
+        const email = `dotted${serial}@example.test`;
+        const ip = loopbackClient();
+        const signUpPath = form.replace('{route}', 'sign-up/email');
+        const headerSets: Record<string, string>[] = [{}, { origin: ORIGIN }];
+        for (const headers of headerSets) {
+          const up = await server.raw(signUpPath, {
+            ip,
+            headers,
+            body: { name: 'Dotted', email, password: PASSWORD },
+          });
+          expect(up.statusCode).toBe(400);
+          expect(JSON.parse(up.body)).toMatchObject({ code: 'NON_CANONICAL_PATH' });
+        }
+        expect(
+          await db.selectFrom('user').select('id').where('email', '=', email).execute(),
+        ).toEqual([]);
+
+        const { email: existing } = await signUp(client());
+        const signInPath = form.replace('{route}', 'sign-in/email');
+        const signedIn = await server.raw(signInPath, {
+          ip,
+          body: { email: existing, password: PASSWORD },
+        });
+        expect(signedIn.statusCode).toBe(400);
+        expect(signedIn.headers['set-auth-token']).toBeUndefined();
+        expect(signedIn.headers['set-cookie']).toBeUndefined();
+        expect(signedIn.body).not.toContain('token');
+      },
+    );
+
+    it('counts requests on resolving paths against the sign-in limit and never tests their password', async () => {
+      const { email } = await signUp(client());
+      const windowOf = (instant: number) => Math.floor(instant / CREDENTIAL_WINDOW_MS);
+      for (;;) {
+        const ip = loopbackClient();
+        const window = windowOf(Date.now());
+        const answers = [];
+        for (let attempt = 0; attempt < 24; attempt += 1) {
+          const form = RESOLVING_FORMS[attempt % RESOLVING_FORMS.length]!;
+          answers.push(
+            await server.raw(form.replace('{route}', 'sign-in/email'), {
+              ip,
+              headers: { origin: ORIGIN },
+              body: { email, password: 'not the password' },
+            }),
+          );
+        }
+        if (windowOf(Date.now()) !== window) continue;
+        expect(answers.map((answer) => answer.statusCode)).toEqual([
+          ...Array<number>(20).fill(400),
+          ...Array<number>(4).fill(429),
+        ]);
+        expect(answers[0]!.headers['x-ratelimit-limit']).toBe('20');
+        break;
+      }
+      expect((await signIn(client(), email)).response.statusCode).toBe(200);
+    });
+
+    it('provisions every one of many concurrent sign-ups', async () => {
+      // Public rooms the Member role opens, so that every sign-up changes access to all of them.
+      for (const name of ['Concurrent A', 'Concurrent B', 'Concurrent C', 'Concurrent D']) {
+        await db
+          .insertInto('rooms')
+          .values({
+            id: randomUUID(),
+            name,
+            room_type: 'forum',
+            encryption_mode: 'plaintext_forum',
+            max_file_size: 1_000_000,
+          })
+          .execute();
+      }
+      const signUps = await Promise.all(Array.from({ length: 32 }, () => signUp(client())));
+      expect(signUps.map(({ response }) => response.statusCode)).toEqual(Array(32).fill(200));
+      const ids = signUps.map(({ id }) => id!);
+      const profiles = await db
+        .selectFrom('user_profiles')
+        .select('user_id')
+        .where('user_id', 'in', ids)
+        .execute();
+      expect(profiles).toHaveLength(32);
+      const members = await db
+        .selectFrom('user_role_scopes')
+        .select('user_id')
+        .where('user_id', 'in', ids)
+        .execute();
+      expect(members).toHaveLength(32);
     });
 
     it.each([

@@ -5,10 +5,12 @@
 // their routes. A second app carries guarded probe routes without the request hook, so the
 // guards' own answers show.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fastify';
 import { registerRequestAuthContextHook } from '../../http/requestAuthContextHook.js';
-import { createRoomAccessHarness } from '../../rooms/roomAccessTestHarness.js';
+import { createRoomAccessHarness } from '../../rooms/testFixtures/roomAccessTestHarness.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
 import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../../socket/rbac.js';
@@ -34,6 +36,12 @@ export interface Call {
   readonly ip?: string;
 }
 
+export interface RawResponse {
+  readonly statusCode: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
 export interface AccountServicesTestServer {
   readonly dialect: AccountSchemaDialect;
   readonly accounts: AccountServices;
@@ -42,6 +50,11 @@ export interface AccountServicesTestServer {
   readonly logged: string[];
   /** The server with the account routes and the request hook. */
   call(url: string, call?: Call): Promise<LightMyRequestResponse>;
+  /**
+   * The same server over a real socket, with the path sent exactly as given (an injected request
+   * is parsed as a URL first), from a loopback address of the caller's choice.
+   */
+  raw(path: string, call: Call & { readonly ip: string }): Promise<RawResponse>;
   /** Guarded probes without the request hook: `/probe/api` and `/probe/page`. */
   probe(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   setFeature(name: string, enabled: boolean): Promise<void>;
@@ -126,7 +139,8 @@ export async function startAccountServicesTestServer(
   app.get('/admin', { preHandler: accounts.guards.requireAuthWithRedirect }, async (request) =>
     attached(request),
   );
-  await app.ready();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
   const probes: FastifyInstance = Fastify();
   probes.get('/probe/api', { preHandler: accounts.guards.requireAuth }, async (request) =>
     attached(request),
@@ -155,6 +169,33 @@ export async function startAccountServicesTestServer(
         ...(call.body === undefined ? {} : { payload: JSON.stringify(call.body) }),
       });
     },
+    raw: (path, call) =>
+      new Promise<RawResponse>((resolve, reject) => {
+        const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
+        const outgoing = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress: call.ip,
+            method: call.method ?? (payload === undefined ? 'GET' : 'POST'),
+            path,
+            headers: {
+              ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+              ...call.headers,
+            },
+          },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (body += chunk));
+            response.on('end', () =>
+              resolve({ statusCode: response.statusCode ?? 0, headers: response.headers, body }),
+            );
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end(payload);
+      }),
     probe: (url, headers = {}) => probes.inject({ method: 'GET', url, headers }),
     setFeature: async (name, enabled) => {
       await setAppFeature(name, enabled);

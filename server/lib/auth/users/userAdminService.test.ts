@@ -12,8 +12,11 @@ import {
   insertRole,
   openAccountTestDatabase,
   resetAccountTables,
-} from './accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from './accountTestDatabase.js';
+} from './testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from './testFixtures/accountTestDatabase.js';
 import { createUserAdminService } from './userAdminService.js';
 import type { UserAdminService } from './userAdminService.js';
 import {
@@ -21,8 +24,8 @@ import {
   createTestAuthority,
   profileStatus,
   testAvatarMetadataFromRow,
-} from './userAdminTestPorts.js';
-import type { RecordingRoomAccessMutations } from './userAdminTestPorts.js';
+} from './testFixtures/userAdminTestPorts.js';
+import type { RecordingRoomAccessMutations } from './testFixtures/userAdminTestPorts.js';
 import { createUsersDb } from './usersDb.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');

@@ -2,7 +2,6 @@
 // at sign-up (accountProvisioning.ts), an administrator's edit of an account and its profile,
 // an administrator's password-reset link and the creation of a missing profile. Permission
 // caches are cleared only after a commit.
-import { Kysely } from 'kysely';
 import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
@@ -23,6 +22,7 @@ import { authFrameworkDate, userAdminTables } from './userAdminTables.js';
 import type { UserAdminDialect } from './userAdminTables.js';
 import type { UsersDb } from './usersDb.js';
 import type { UserDetail } from './userSummaries.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const ADMIN_SETTABLE_PROFILE_STATUSES = Object.freeze([
   'PENDING_EMAIL_VERIFICATION',
@@ -87,41 +87,29 @@ export interface UserAdminService {
   }): Promise<UserDetail | null>;
 }
 
-function assertDependencies(deps: UserAdminServiceDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
-  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
-    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
-  }
-  const members: [string, unknown][] = [
-    ['authority', deps.authority?.runAuthorityWriteTransaction],
-    ['usersDb', deps.usersDb?.getUserById],
-    ['inviteDb', deps.inviteDb?.finalizeInviteSignupClaimInTransaction],
-    ['roomAccessMutations', deps.roomAccessMutations?.prepareRoomAccessMutationInTransaction],
-    ['auditDb', deps.auditDb?.logEvent],
-    ['credentialFences.retirePasswordResetLinks', deps.credentialFences?.retirePasswordResetLinks],
-    [
-      'credentialFences.issueAdminPasswordResetLink',
-      deps.credentialFences?.issueAdminPasswordResetLink,
-    ],
-    [
-      'requireAccountApprovalAuthorityInTransaction',
-      deps.requireAccountApprovalAuthorityInTransaction,
-    ],
-    ['clearUserPermissionCache', deps.clearUserPermissionCache],
-    ['getCanonicalServerOrigin', deps.getCanonicalServerOrigin],
-  ];
-  for (const [name, member] of members) {
-    if (typeof member !== 'function') throw new TypeError(`${OWNER} requires ${name}`);
-  }
-}
-
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], field: string): T {
   if (!allowed.includes(value as T)) throw new TypeError(`${field} is invalid`);
   return value as T;
 }
 
 export function createUserAdminService(deps: UserAdminServiceDependencies): UserAdminService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'dialect',
+    'authority.runAuthorityWriteTransaction',
+    'usersDb.getUserById',
+    'inviteDb.finalizeInviteSignupClaimInTransaction',
+    'roomAccessMutations.prepareRoomAccessMutationInTransaction',
+    'auditDb.logEvent',
+    'credentialFences.retirePasswordResetLinks',
+    'credentialFences.issueAdminPasswordResetLink',
+    'requireAccountApprovalAuthorityInTransaction',
+    'clearUserPermissionCache',
+    'getCanonicalServerOrigin',
+  ]);
+  if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
+    throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
+  }
   const { db, dialect, authority, usersDb, roomAccessMutations } = deps;
   const now = deps.now ?? Date.now;
   const rows = createUserAdminRows({ dialect, auditDb: deps.auditDb, now });

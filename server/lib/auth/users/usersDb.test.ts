@@ -10,17 +10,20 @@ import {
   insertRoom,
   openAccountTestDatabase,
   resetAccountTables,
-} from './accountTestDatabase.js';
-import type { AccountTestDatabase, AccountTestDialect } from './accountTestDatabase.js';
+} from './testFixtures/accountTestDatabase.js';
+import type {
+  AccountTestDatabase,
+  AccountTestDialect,
+} from './testFixtures/accountTestDatabase.js';
 import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from './globalAdminInvariant.js';
 import {
   STALE_DIGEST,
   createRecordingRoomAccessMutations,
   createTestAuthority,
   testAvatarMetadataFromRow,
-} from './userAdminTestPorts.js';
+} from './testFixtures/userAdminTestPorts.js';
 import type { AuthorityTransactions } from './userAdminPorts.js';
-import type { RecordingRoomAccessMutations } from './userAdminTestPorts.js';
+import type { RecordingRoomAccessMutations } from './testFixtures/userAdminTestPorts.js';
 import { createUserSearchQuery, userSearchLikePattern } from './userSearchQuery.js';
 import { createUsersDb, normalizeUsersPageLimit, normalizeUsersPageOffset } from './usersDb.js';
 import type { UsersDb } from './usersDb.js';

@@ -1,8 +1,8 @@
 // The users store: the administrators' filtered, paged account list with counts per status,
 // one account with its profile, avatar and role scopes, the account's role changes
 // (userRoleAssignments.ts) and its e-mail-verified flag.
-import { Kysely, sql } from 'kysely';
-import type { ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { Logger, readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import type { GlobalAdminInvariant } from './globalAdminInvariant.js';
@@ -25,6 +25,7 @@ import type {
   UserRow,
   UserSummary,
 } from './userSummaries.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface UsersDbDependencies {
   /** The shared query handle. */
@@ -97,30 +98,19 @@ export function normalizeUsersPageOffset(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
 }
 
-function assertDependencies(deps: UsersDbDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
+export function createUsersDb(deps: UsersDbDependencies): UsersDb {
+  requireDependencies(OWNER, deps, [
+    'db',
+    'dialect',
+    'authority.runAuthorityWriteTransaction',
+    'roomAccessMutations.prepareRoomAccessMutationInTransaction',
+    'globalAdminInvariant.assertGlobalAdminAuthoritySurvives',
+    'clearUserPermissionCache',
+    'avatarMetadataFromRow',
+  ]);
   if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
     throw new TypeError(`${OWNER} requires dialect 'sqlite' or 'postgres'`);
   }
-  if (typeof deps.authority?.runAuthorityWriteTransaction !== 'function') {
-    throw new TypeError(`${OWNER} requires authority with runAuthorityWriteTransaction`);
-  }
-  if (typeof deps.roomAccessMutations?.prepareRoomAccessMutationInTransaction !== 'function') {
-    throw new TypeError(`${OWNER} requires roomAccessMutations`);
-  }
-  if (typeof deps.globalAdminInvariant?.assertGlobalAdminAuthoritySurvives !== 'function') {
-    throw new TypeError(`${OWNER} requires globalAdminInvariant`);
-  }
-  if (typeof deps.clearUserPermissionCache !== 'function') {
-    throw new TypeError(`${OWNER} requires clearUserPermissionCache`);
-  }
-  if (typeof deps.avatarMetadataFromRow !== 'function') {
-    throw new TypeError(`${OWNER} requires avatarMetadataFromRow`);
-  }
-}
-
-export function createUsersDb(deps: UsersDbDependencies): UsersDb {
-  assertDependencies(deps);
   const { db, dialect, avatarMetadataFromRow } = deps;
   const now = deps.now ?? Date.now;
   const search = createUserSearchQuery({ dialect });

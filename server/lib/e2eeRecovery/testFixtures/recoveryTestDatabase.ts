@@ -3,7 +3,7 @@
 // the rows the recovery workflows hang on.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { insertTestAccounts } from '../../chat/testAccountRows.js';
+import { insertTestAccounts } from '../../chat/testFixtures/testAccountRows.js';
 import type { QueryHandle } from '../../storage/queryHandle.js';
 import type { MigrationDialect } from '../../storage/migrations/migrationDialect.js';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';

@@ -11,7 +11,7 @@ import type { QueryHandle } from '../../storage/index.js';
 import {
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-} from '../../storage/migrations/migrationTestSupport.js';
+} from '../../storage/migrations/testFixtures/migrationTestSupport.js';
 import { assertPrivateRoomMembershipLockEpochContract } from './privateRoomMembershipLockEpochContract.js';
 
 let root: string;

@@ -1,6 +1,6 @@
 // The tables and columns of the private-room membership kernel that must exist before the
-// server serves. The kernel's own tables are not part of the schema yet, so nothing is required
-// today. The migration that installs the kernel adds its tables here together with the columns
+// server serves. The schema holds none of the kernel's own tables, so nothing is required. The
+// migration that installs the kernel adds its tables here together with the columns
 // the kernel reads: private_room_members, private_room_membership_mutation_locks (room_id,
 // mutation_version, current_owner_role_epoch, updated_at),
 // private_room_membership_generation_counters (room_id, user_id, last_generation, updated_at),

@@ -6,6 +6,7 @@ import { aggregateFailures } from './failureCollection.js';
 import { isRefusedOutcome, TARGET_REFUSED } from './mediaTargetOutcomes.js';
 import type { RefusedOutcome } from './mediaTargetOutcomes.js';
 import type { ProducerTarget, ProducerTargets } from './producerTargets.js';
+import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
 
 export type ProducerControlMethod = 'pause' | 'resume';
 export type ProducerAuditWriter = () => Promise<unknown>;
@@ -14,8 +15,6 @@ export interface ControlRecord {
   readonly disposalFailures: unknown[];
   settlement: Promise<void>;
 }
-
-const NOT_JOINED = 'Peer not yet joined';
 
 function opposite(method: ProducerControlMethod): ProducerControlMethod {
   return method === 'pause' ? 'resume' : 'pause';
@@ -76,7 +75,7 @@ export class AuditedProducerControls {
     record: ControlRecord,
   ): Promise<'Success' | RefusedOutcome> {
     if (!this.#targets.isCurrent(target)) return TARGET_REFUSED;
-    if (!target.peer.data.joined) throw new Error(NOT_JOINED);
+    if (!target.peer.data.joined) throw peerNotJoinedError();
     const wasPaused = target.producer.paused;
     const effect = await this.#targets.run(target, (producer) => producer[method]());
     if (isRefusedOutcome(effect)) return effect;

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../../shared/mediaE2eeContract.js';
-import { testProducerAppData } from './mediaTestSupport.js';
+import { testProducerAppData } from './testFixtures/mediaTestSupport.js';
 import {
   E2EE_MEDIA_PRODUCER_BINDING_STALE,
   verifyMediaProducerBinding,

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { createCodedError } from '../../storage/index.js';
 import type { RoomPeer, SfuConsumer, SfuProducer } from '../rooms/mediaRoomCore.js';
-import { createTestSocket, testUserId } from '../rooms/roomTestSupport.js';
-import type { TestSocket } from '../rooms/roomTestSupport.js';
+import { createTestSocket, testUserId } from '../rooms/testFixtures/roomTestSupport.js';
+import type { TestSocket } from '../rooms/testFixtures/roomTestSupport.js';
 import {
   CONSUMER_TARGET_GONE_ERROR_CODE,
   isNativeConsumerTargetGoneError,
@@ -21,14 +21,14 @@ import {
   produceTestMedia,
   useMediaTestSfu,
   waitFor,
-} from './mediaTestSupport.js';
+} from './testFixtures/mediaTestSupport.js';
 import type {
   MediaTestRoom,
   MediaTestRoomOptions,
   RtpFeedStream,
   TestProducerRole,
   UdpEndpoint,
-} from './mediaTestSupport.js';
+} from './testFixtures/mediaTestSupport.js';
 import { CONSUMER_TARGET_REFUSED, ROOM_CONSUMER_CAPACITY_REACHED } from './roomMediaConsumer.js';
 
 const media = useMediaTestSfu();

@@ -46,6 +46,7 @@ export {
   createConsumerTargetGoneError,
   isNativeConsumerTargetGoneError,
 } from './consumerTargetGone.js';
+import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
 export { CONSUMER_TARGET_REFUSED } from './consumerTargets.js';
 export { CONSUMER_STATS_INTERVAL_MS } from './consumerStatsTracking.js';
 
@@ -54,7 +55,6 @@ export const CONSUMABLE_TRACK_SLOTS_PER_PARTICIPANT = 4;
 export const ROOM_CONSUMER_CAPACITY_REACHED = 'ROOM_CONSUMER_CAPACITY_REACHED';
 
 const ACCESS_DENIED = 'CONVERSATION_ACCESS_DENIED';
-const NOT_JOINED = 'Peer not yet joined';
 
 export type ConsumerNotificationMode = 'room' | 'ghost';
 
@@ -593,7 +593,7 @@ export class RoomMediaConsumer {
   ): Promise<'Success' | ConsumerRefusal> {
     const target = this.#targets.capture(peerId, consumerId);
     if (isConsumerRefusal(target)) return target;
-    if (!target.peer.data.joined) throw new Error(NOT_JOINED);
+    if (!target.peer.data.joined) throw peerNotJoinedError();
     const result = await this.#targets.runOwned(target, (consumer) => consumer[method]());
     return isConsumerRefusal(result) ? result : 'Success';
   }
@@ -621,7 +621,7 @@ export class RoomMediaConsumer {
 
   #resolveJoined(peerId: string, consumerId: string): ResolvedConsumer | ConsumerRefusal {
     const resolved = this.#targets.resolve(peerId, consumerId);
-    if (!isConsumerRefusal(resolved) && !resolved.peer.data.joined) throw new Error(NOT_JOINED);
+    if (!isConsumerRefusal(resolved) && !resolved.peer.data.joined) throw peerNotJoinedError();
     return resolved;
   }
 
@@ -659,7 +659,7 @@ export class RoomMediaConsumer {
     priority: number,
   ): Promise<'Success'> {
     const peer = this.#core.peers.get(peerId);
-    if (peer === undefined || !peer.data.joined) throw new Error(NOT_JOINED);
+    if (peer === undefined || !peer.data.joined) throw peerNotJoinedError();
     const consumer = peer.data.consumers.get(consumerId);
     if (consumer === undefined) throw new Error(`consumer with id "${consumerId}" not found`);
     await consumer.setPriority(priority);

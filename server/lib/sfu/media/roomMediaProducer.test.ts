@@ -4,7 +4,11 @@ import type { types } from 'mediasoup';
 import { addPeer } from '../../socket/peerRegistry.js';
 import { createRoomCore } from '../rooms/mediaRoomCore.js';
 import type { SfuProducer } from '../rooms/mediaRoomCore.js';
-import { createTestSocket, TEST_MEDIA_CODECS, testUserId } from '../rooms/roomTestSupport.js';
+import {
+  createTestSocket,
+  TEST_MEDIA_CODECS,
+  testUserId,
+} from '../rooms/testFixtures/roomTestSupport.js';
 import { getRecentClosedProducer } from './closedProducerLedger.js';
 import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
 import {
@@ -20,8 +24,12 @@ import {
   testProducerAppData,
   useMediaTestSfu,
   waitFor,
-} from './mediaTestSupport.js';
-import type { MediaTestRoom, MediaTestRoomOptions, TestProducerRole } from './mediaTestSupport.js';
+} from './testFixtures/mediaTestSupport.js';
+import type {
+  MediaTestRoom,
+  MediaTestRoomOptions,
+  TestProducerRole,
+} from './testFixtures/mediaTestSupport.js';
 import { MEDIA_PRODUCER_ROLE_INVALID } from './producerRole.js';
 import type { LiveProducerTarget } from './producerTargets.js';
 import {

@@ -44,6 +44,7 @@ import { ProducerStatsTracking } from './producerStatsTracking.js';
 import type { TrackedProducer } from './producerStatsTracking.js';
 import { assertProducerH264CodecsSupported } from './routerH264CodecMatch.js';
 import { NOT_FOUND } from './roomTransportErrors.js';
+import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
 
 export { PRODUCE_TARGET_RETIRED } from './mediaTargetOutcomes.js';
 export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
@@ -51,7 +52,6 @@ export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
 export const MEDIA_PRODUCING_TRANSPORT_REQUIRED = 'MEDIA_PRODUCING_TRANSPORT_REQUIRED';
 export const MEDIA_PRODUCER_SLOT_OCCUPIED = 'MEDIA_PRODUCER_SLOT_OCCUPIED';
 
-const NOT_JOINED = 'Peer not yet joined';
 const PRODUCER_RTP_LABEL = 'Producer rtpParameters';
 
 export interface RoomMediaProducerDependencies {
@@ -402,7 +402,7 @@ export class RoomMediaProducer {
   async closeProducer(peerId: string, producerId: string): Promise<'Success'> {
     this.#logger.debug(`closeProducer: peerId=${peerId}, producerId=${producerId}`);
     const peer = this.#core.peers.get(peerId);
-    if (peer === undefined || !peer.data.joined) throw new Error(NOT_JOINED);
+    if (peer === undefined || !peer.data.joined) throw peerNotJoinedError();
     const producer = peer.data.producers.get(producerId);
     if (producer === undefined) {
       throw createCodedError(NOT_FOUND, `producer with id "${producerId}" not found`);
@@ -469,7 +469,7 @@ export class RoomMediaProducer {
   ): Promise<'Success' | RefusedOutcome> {
     const target = this.#targets.capture(peerId, producerId);
     if (isRefusedOutcome(target)) return target;
-    if (!target.peer.data.joined) throw new Error(NOT_JOINED);
+    if (!target.peer.data.joined) throw peerNotJoinedError();
     const result = await this.#targets.run(target, (producer) => producer[method]());
     if (isRefusedOutcome(result)) return result;
     recordMediaResourceEvent(target.producer, method === 'pause' ? 'paused' : 'resumed');

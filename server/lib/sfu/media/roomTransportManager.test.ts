@@ -5,9 +5,13 @@ import {
   startTestSfu,
   testUserId,
   useTestSfu,
-} from '../rooms/roomTestSupport.js';
+} from '../rooms/testFixtures/roomTestSupport.js';
 import { TARGET_REFUSED } from './mediaTargetOutcomes.js';
-import { createMediaTestRoom, DTLS_PARAMETERS, joinTestPeer } from './mediaTestSupport.js';
+import {
+  createMediaTestRoom,
+  DTLS_PARAMETERS,
+  joinTestPeer,
+} from './testFixtures/mediaTestSupport.js';
 import { MAX_WEBRTC_TRANSPORTS_PER_PEER } from './roomTransportManager.js';
 import type { TransportTarget } from './roomTransportManager.js';
 import {

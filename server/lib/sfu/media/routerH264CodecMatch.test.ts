@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { types } from 'mediasoup';
-import { TEST_MEDIA_CODECS } from '../rooms/roomTestSupport.js';
+import { TEST_MEDIA_CODECS } from '../rooms/testFixtures/roomTestSupport.js';
 import {
   assertProducerH264CodecsSupported,
   findMatchingRouterH264Codec,

@@ -6,6 +6,7 @@ import {
   normalizeScreenShareBitrateCap,
 } from './screenShareBitrateCap.js';
 import type { ScreenShareBitrateCapPolicy } from './screenShareBitrateCap.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const SCREEN_SHARE_BITRATE_CAP_FEATURE = 'features.screenShareBitrateCap';
 export const SCREEN_SHARE_MAX_BITRATE_SETTING = 'media.screenShare.maxBitrateBps';
@@ -20,11 +21,10 @@ export type ResolveCurrentScreenSharePolicy = () => Promise<ScreenShareBitrateCa
 export function createScreenSharePolicyResolver(
   deps: ScreenSharePolicyDependencies,
 ): ResolveCurrentScreenSharePolicy {
-  for (const name of ['getAppFeature', 'getRuntimeConfigValue'] as const) {
-    if (typeof deps?.[name] !== 'function') {
-      throw new TypeError(`createScreenSharePolicyResolver requires ${name}`);
-    }
-  }
+  requireDependencies('createScreenSharePolicyResolver', deps, [
+    'getAppFeature',
+    'getRuntimeConfigValue',
+  ]);
   return async function resolveCurrentScreenSharePolicy() {
     if ((await deps.getAppFeature(SCREEN_SHARE_BITRATE_CAP_FEATURE)) !== true) {
       return getScreenShareBitrateCapPolicy(false, DEFAULT_SCREEN_SHARE_MAX_BITRATE_BPS);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitFor } from '../media/mediaTestSupport.js';
+import { waitFor } from '../media/testFixtures/mediaTestSupport.js';
 import { createCodedError } from '../../storage/index.js';
 import { ConsumerFanout } from './consumerFanout.js';
 import type { CreateRelationConsumers } from './consumerFanout.js';
@@ -9,8 +9,8 @@ import {
   createTestRoster,
   produceTestAudio,
   useTestSfu,
-} from './roomTestSupport.js';
-import type { TestRoster, TestSocket } from './roomTestSupport.js';
+} from './testFixtures/roomTestSupport.js';
+import type { TestRoster, TestSocket } from './testFixtures/roomTestSupport.js';
 
 const sfu = useTestSfu();
 

@@ -8,13 +8,18 @@ import {
   openUdpEndpoint,
   rtpPacket,
   waitFor,
-} from '../media/mediaTestSupport.js';
+} from '../media/testFixtures/mediaTestSupport.js';
 import type { RoomPeer } from './mediaRoomCore.js';
 import type { CreateRoomDependencies, Room } from './room.js';
 import { retainedResourceRooms } from './roomRegistry.js';
 import type { RoomScreenShareWatch } from './screenShareWatchSeam.js';
-import { connectTestPeer, createTestRoom, testUserId, useTestSfu } from './roomTestSupport.js';
-import type { TestSocket } from './roomTestSupport.js';
+import {
+  connectTestPeer,
+  createTestRoom,
+  testUserId,
+  useTestSfu,
+} from './testFixtures/roomTestSupport.js';
+import type { TestSocket } from './testFixtures/roomTestSupport.js';
 
 const openRooms: Room[] = [];
 const sfu = useTestSfu(async () => {

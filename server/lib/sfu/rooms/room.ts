@@ -41,6 +41,7 @@ import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
 import type { GhostRevocationTargets, RoomScreenShareWatch } from './screenShareWatchSeam.js';
 import { requirePresentMembers } from './presentMembers.js';
+import { WEBCAM_WATCH_REFUSAL_CODES } from '../refusals/mediaPeerRefusals.js';
 
 /** The room access check of the storage layer, as the room's media asks it. */
 export interface MediaRoomAccessRequest {
@@ -386,17 +387,23 @@ export class Room {
   async watchWebcamProducer(peerId: string, producerId: string) {
     const watcher = this._core.peers.get(peerId);
     if (watcher === undefined || !watcher.data.joined) {
-      throw new Error('Watching peer is not joined to the room');
+      throw createCodedError(
+        WEBCAM_WATCH_REFUSAL_CODES.watcherNotJoined,
+        'Watching peer is not joined to the room',
+      );
     }
     const producer = this._core.producers.get(producerId);
     if (producer === undefined) throw createCodedError('NOT_FOUND', 'Webcam producer not found');
     if (producer.kind !== 'video' || appDataOf(producer).producerType !== 'webcam') {
-      throw new Error('Producer is not a webcam');
+      throw createCodedError(WEBCAM_WATCH_REFUSAL_CODES.notWebcam, 'Producer is not a webcam');
     }
     const ownerId = appDataOf(producer).peerId;
     const owner = typeof ownerId === 'string' ? this._core.peers.get(ownerId) : undefined;
     if (owner === undefined || !owner.data.joined || owner.data.isGhost) {
-      throw new Error('Webcam producer peer is not joined to the room');
+      throw createCodedError(
+        WEBCAM_WATCH_REFUSAL_CODES.ownerNotJoined,
+        'Webcam producer peer is not joined to the room',
+      );
     }
     return this._mediaConsumer.createRelationConsumers(watcher, owner, producer, true);
   }

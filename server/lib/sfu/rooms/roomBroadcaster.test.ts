@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { types } from 'mediasoup';
-import { openUdpEndpoint, rtpPacket, waitFor } from '../media/mediaTestSupport.js';
+import { openUdpEndpoint, rtpPacket, waitFor } from '../media/testFixtures/mediaTestSupport.js';
 import { RoomBroadcaster, SPEAKING_STATE_REPEAT_MS } from './roomBroadcaster.js';
 import {
   connectTestPeer,
   createTestRoster,
   produceTestAudio,
   useTestSfu,
-} from './roomTestSupport.js';
-import type { TestRoster, TestSocket } from './roomTestSupport.js';
+} from './testFixtures/roomTestSupport.js';
+import type { TestRoster, TestSocket } from './testFixtures/roomTestSupport.js';
 
 const sfu = useTestSfu();
 

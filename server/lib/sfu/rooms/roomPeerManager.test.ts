@@ -10,8 +10,8 @@ import {
   produceTestAudio,
   testUserId,
   useTestSfu,
-} from './roomTestSupport.js';
-import type { TestRoster as Fixture, TestSocket } from './roomTestSupport.js';
+} from './testFixtures/roomTestSupport.js';
+import type { TestRoster as Fixture, TestSocket } from './testFixtures/roomTestSupport.js';
 
 const sfu = useTestSfu();
 

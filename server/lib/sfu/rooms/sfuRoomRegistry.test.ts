@@ -8,8 +8,13 @@ import { createMediaForwardingCutoff } from '../../storage/mediaForwardingCutoff
 import { createLiveMediaRoomFactory } from './liveMediaRoomFactory.js';
 import { Room } from './room.js';
 import { createSfuRegistry } from './sfuRoomRegistry.js';
-import { connectTestPeer, TEST_MEDIA_CODECS, testUserId, useTestSfu } from './roomTestSupport.js';
-import type { TestSfu } from './roomTestSupport.js';
+import {
+  connectTestPeer,
+  TEST_MEDIA_CODECS,
+  testUserId,
+  useTestSfu,
+} from './testFixtures/roomTestSupport.js';
+import type { TestSfu } from './testFixtures/roomTestSupport.js';
 
 const allRooms = new Map<string, LiveRoom>();
 const sfu = useTestSfu(async () => {

@@ -25,6 +25,7 @@ import type {
   WorkerMonitorEvents,
   WorkerStatsRecord,
 } from './workerStatsRecords.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const SFU_WORKER_POOL_ALREADY_STARTED = 'SFU_WORKER_POOL_ALREADY_STARTED';
 export const SFU_WORKERS_CLOSE_FAILED = 'SFU_WORKERS_CLOSE_FAILED';
@@ -81,15 +82,15 @@ function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-function requireDependencies(deps: SfuWorkerPoolDependencies): void {
+// The settings the pool runs by: a non-empty worker path, a positive count, positive timings.
+function assertPoolSettings(deps: SfuWorkerPoolDependencies): void {
   const fail = (member: string): never => {
     throw new TypeError(`createSfuWorkerPool requires ${member}`);
   };
   if (typeof deps?.launch?.workerBin !== 'string' || deps.launch.workerBin === '') {
     fail('launch.workerBin');
   }
-  if (deps.launch.workerSettings == null) fail('launch.workerSettings');
-  if (!Array.isArray(deps.launch.webRtcServer?.listenInfos)) fail('launch.webRtcServer');
+  if (!Array.isArray(deps.launch.webRtcServer.listenInfos)) fail('launch.webRtcServer');
   if (!Number.isSafeInteger(deps.numWorkers) || deps.numWorkers < 1) fail('numWorkers');
   if (deps.onWorkersChanged !== undefined && typeof deps.onWorkersChanged !== 'function') {
     fail('onWorkersChanged');
@@ -111,7 +112,13 @@ function requireDependencies(deps: SfuWorkerPoolDependencies): void {
 }
 
 export function createSfuWorkerPool(deps: SfuWorkerPoolDependencies): SfuWorkerPool {
-  requireDependencies(deps);
+  requireDependencies('createSfuWorkerPool', deps, [
+    'launch.workerBin',
+    'launch.workerSettings',
+    'launch.webRtcServer.listenInfos',
+    'numWorkers',
+  ]);
+  assertPoolSettings(deps);
   const timing = { ...DEFAULT_SFU_WORKER_POOL_TIMING, ...deps.timing };
   const thresholds = deps.cpuThresholds ?? DEFAULT_CPU_ALERT_THRESHOLDS;
   const log: SfuWorkerLog = deps.log ?? new Logger('SfuWorkerPool');

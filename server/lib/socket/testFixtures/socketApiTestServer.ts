@@ -37,7 +37,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../socketHandlerTypes.js';
-import { ALICE, BOB, E2EE_METADATA, TestClient, quietLogger } from '../wsConnectionTestHarness.js';
+import { ALICE, BOB, E2EE_METADATA, TestClient, quietLogger } from './wsConnectionTestHarness.js';
 
 export const PING_LIMIT = 3;
 /** The ping window: a whole day, so that no test's flood straddles two windows. */
@@ -48,6 +48,8 @@ export const FAULT_PERMISSION = 'room.view';
 
 /** Stores the data of every request that passes its exact check. */
 class StoringProbe extends BaseHandler {
+  static readonly handlerName = 'StoringProbe';
+
   readonly stored: unknown[] = [];
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -74,6 +76,8 @@ class StoringProbe extends BaseHandler {
 
 /** Fails the way a broken store does: an internal message with a path, and a stack. */
 class FaultingProbe extends BaseHandler {
+  static readonly handlerName = 'FaultingProbe';
+
   constructor(services: SocketHandlerServices) {
     super(services);
     this.requiredPermissions = [FAULT_PERMISSION];

@@ -223,6 +223,8 @@ export type Work = (
 
 /** A handler whose work is given; by default it answers with the request's data. */
 export class ScriptedHandler extends BaseHandler {
+  static readonly handlerName = 'ScriptedHandler';
+
   readonly runs: SocketRequest[] = [];
   readonly #work: Work | undefined;
 

@@ -11,6 +11,8 @@ export const ADD_FORUM_REACTION_EVENT = 'addForumReaction';
 export const REACTION_ADDED_EVENT = 'reactionAdded';
 
 export class AddForumReactionHandler extends ForumReactionHandler {
+  static readonly handlerName = 'AddForumReactionHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: ADD_FORUM_REACTION_EVENT,

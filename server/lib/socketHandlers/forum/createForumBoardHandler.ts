@@ -14,6 +14,8 @@ export class CreateForumBoardHandler extends ForumManagedChangeHandler<
   ForumRoomRecord,
   ForumBoardRecord
 > {
+  static readonly handlerName = 'CreateForumBoardHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: CREATE_FORUM_BOARD_EVENT,

@@ -16,6 +16,8 @@ import { postText } from './forumPostText.js';
 export const CREATE_FORUM_POLL_REPLY_EVENT = 'createForumPollReply';
 
 export class CreateForumPollReplyHandler extends ForumPostHandler {
+  static readonly handlerName = 'CreateForumPollReplyHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: CREATE_FORUM_POLL_REPLY_EVENT,

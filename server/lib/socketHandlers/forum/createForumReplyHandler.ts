@@ -15,6 +15,8 @@ export const CREATE_FORUM_REPLY_EVENT = 'createForumReply';
 export const FORUM_REPLY_CREATED_EVENT = 'forumReplyCreated';
 
 export class CreateForumReplyHandler extends ForumPostHandler {
+  static readonly handlerName = 'CreateForumReplyHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: CREATE_FORUM_REPLY_EVENT,

@@ -15,6 +15,8 @@ export const CREATE_FORUM_THREAD_EVENT = 'createForumThread';
 export const FORUM_THREAD_CREATED_EVENT = 'forumThreadCreated';
 
 export class CreateForumThreadHandler extends ForumPostHandler {
+  static readonly handlerName = 'CreateForumThreadHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: CREATE_FORUM_THREAD_EVENT,

@@ -14,6 +14,8 @@ export class DeleteForumBoardHandler extends ForumManagedChangeHandler<
   ForumBoardRecord,
   ForumBoardDeletion
 > {
+  static readonly handlerName = 'DeleteForumBoardHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_BOARD_EVENT,

@@ -1,6 +1,7 @@
 // `deleteForumReply`: a post is emptied and marked deleted by its author (with the delete-own
 // permission) or by a moderator (delete-any). The thread's root post is removed only with its
-// thread; the thread's counters do not change.
+// thread; the thread's counters do not change. The requester's right to read the named room is
+// checked before the post is looked up, so that an outsider gets one refusal for every id.
 import type { StoredMessageRow } from '../../chat/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
@@ -35,6 +36,8 @@ function requireDeletedRow(
 }
 
 export class DeleteForumReplyHandler extends ForumBaseHandler {
+  static readonly handlerName = 'DeleteForumReplyHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_REPLY_EVENT,
@@ -61,6 +64,7 @@ export class DeleteForumReplyHandler extends ForumBaseHandler {
     const userId = this.requesterId(socket);
     const roomId = requireForumTextId(data.roomId, 'deleteForumReply.roomId');
     const messageId = requireForumMessageId(data.messageId, 'deleteForumReply.messageId');
+    await this.assertCanReadForumRoom(userId, roomId, 'read');
     const post = await chatDb.getMessageById(messageId);
     if (post === null || post.room_id !== roomId || post.forum_thread_id === null) {
       throw createCodedError(FORUM_ERROR_CODES.notFound, FORUM_REPLY_NOT_FOUND);
@@ -69,7 +73,6 @@ export class DeleteForumReplyHandler extends ForumBaseHandler {
     if (thread.rootMessageId === String(post.id)) {
       throw createCodedError(FORUM_ERROR_CODES.badRequest, FORUM_ROOT_MESSAGE_DELETE_REFUSAL);
     }
-    await this.assertCanReadForumRoom(userId, roomId, 'read');
     const permission =
       post.user_id === userId ? DELETE_OWN_MESSAGE_PERMISSION : DELETE_ANY_MESSAGE_PERMISSION;
     if (!(await permissions.can(userId, permission, roomId))) {

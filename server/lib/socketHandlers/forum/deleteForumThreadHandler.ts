@@ -14,6 +14,8 @@ export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
   ForumThreadRecord,
   ForumThreadDeletion
 > {
+  static readonly handlerName = 'DeleteForumThreadHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_THREAD_EVENT,

@@ -17,6 +17,8 @@ export const DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'discardForumFileAttac
 export const FILE_UPLOAD_DISCARDED_EVENT = 'fileUploadDiscarded';
 
 export class DiscardForumFileAttachmentUploadHandler extends ForumBaseHandler {
+  static readonly handlerName = 'DiscardForumFileAttachmentUploadHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,

@@ -19,6 +19,8 @@ export const FILE_UPLOADED_EVENT = 'fileUploaded';
 export const FORUM_FILE_UPLOAD_AUDIT_ACTION = 'ws.forum_file_upload';
 
 export class FinalizeForumFileAttachmentUploadHandler extends ForumBaseHandler {
+  static readonly handlerName = 'FinalizeForumFileAttachmentUploadHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,

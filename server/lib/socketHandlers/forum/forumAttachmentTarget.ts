@@ -11,6 +11,7 @@ import type { ConversationAccessService } from '../../storage/access/conversatio
 import { readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
+import { forumBadRequest } from '../../forum/forumRefusals.js';
 
 export const FORUM_ATTACHMENT_SURFACE = 'forum_attachment';
 
@@ -57,7 +58,7 @@ interface TargetTables {
 
 function requireRoomIdText(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new TypeError('uploadForumFileAttachment.roomId must be a non-empty string');
+    throw forumBadRequest('uploadForumFileAttachment.roomId must be a non-empty string');
   }
   return value;
 }
@@ -66,7 +67,7 @@ function requireMessageId(value: unknown): number {
   const id =
     typeof value === 'number' ? value : isSequenceIdText(value) ? Number(value) : Number.NaN;
   if (!Number.isSafeInteger(id) || id < 1) {
-    throw new TypeError('uploadForumFileAttachment.messageId must be a positive integer');
+    throw forumBadRequest('uploadForumFileAttachment.messageId must be a positive integer');
   }
   return id;
 }

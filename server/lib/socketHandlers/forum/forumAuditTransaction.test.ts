@@ -8,12 +8,20 @@ import {
   createLinkReferenceExtractor,
 } from '../../linkPreviews/linkReferenceExtraction.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { ACCESS_LEVELS, createForumHandlerHarness } from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
+import {
+  ACCESS_LEVELS,
+  createForumHandlerHarness,
+} from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumStoreKit,
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const { alice, bob } = USERS;
 const TABLES = [

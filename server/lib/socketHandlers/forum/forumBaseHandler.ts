@@ -23,15 +23,13 @@ import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js
 import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
 import { classifyForumError } from './forumErrorClassification.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
-import {
-  LINK_PREVIEW_MAINTENANCE_SWEEP,
-  requireForumHandlerDependencies,
-} from './forumHandlerDependencies.js';
+import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumData } from './forumRequestData.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface ForumHandlerOptions {
   /** The event the handler serves; its request data is checked against that event's lists. */
@@ -71,10 +69,8 @@ export abstract class ForumBaseHandler extends BaseHandler {
     options: ForumHandlerOptions,
   ) {
     super(services);
-    this.deps = requireForumHandlerDependencies(this.handlerName, deps, [
-      ...FRAME_DEPENDENCIES,
-      ...options.requires,
-    ]);
+    requireDependencies(this.handlerName, deps, [...FRAME_DEPENDENCIES, ...options.requires]);
+    this.deps = deps;
     this.#rooms = createForumRoomChecks(deps.access);
     this.event = options.event;
     this.requiredPermissions = [];

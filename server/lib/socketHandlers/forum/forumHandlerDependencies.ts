@@ -70,23 +70,3 @@ type GroupKey = {
 
 /** `group.member` names a function member; a bare name, a member that must be present. */
 export type ForumDependencyPath = `${GroupKey}.${string}` | keyof ForumHandlerDependencies;
-
-/** Throws `<owner>: missing <path>` for the first listed member that is not provided. */
-export function requireForumHandlerDependencies(
-  owner: string,
-  deps: ForumHandlerDependencies,
-  paths: readonly ForumDependencyPath[],
-): ForumHandlerDependencies {
-  for (const path of paths) {
-    const [group, member] = path.split('.') as [keyof ForumHandlerDependencies, string?];
-    const holder: unknown = deps?.[group];
-    if (member === undefined) {
-      if (holder === undefined || holder === null) throw new TypeError(`${owner}: missing ${path}`);
-      continue;
-    }
-    const value =
-      typeof holder === 'object' && holder !== null ? Reflect.get(holder, member) : null;
-    if (typeof value !== 'function') throw new TypeError(`${owner}: missing ${path}`);
-  }
-  return deps;
-}

@@ -8,8 +8,8 @@ import {
   createTestThread,
   deleteForUser,
   openForumStoreKit,
-} from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const PREVIEW = { url: 'https://example.test/a', title: 'A page', type: 'website' };
 // A reader with no account row: seen as nobody's author, holding no reaction and no vote.

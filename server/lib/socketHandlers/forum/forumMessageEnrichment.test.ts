@@ -17,8 +17,8 @@ import {
   deleteForUser,
   openForumStoreKit,
   setMessageColumn,
-} from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 import { createMessageEnricher } from './messageEnricher.js';
 import type { NormalizedMessage } from './enrichedMessageTypes.js';
 
@@ -459,7 +459,7 @@ describe('the general message enricher', () => {
 
   it('refuses a missing store member by name', () => {
     expect(() => createMessageEnricher({ ...stores, fileHandler: {} as never })).toThrow(
-      'createMessageEnricher: missing fileHandler.getMessageAttachments',
+      'createMessageEnricher requires fileHandler.getMessageAttachments',
     );
     expect(() =>
       createForumMessageEnrichment({
@@ -467,7 +467,7 @@ describe('the general message enricher', () => {
         db: {} as never,
         loadMessageLinkPreviews: async () => new Map(),
       }),
-    ).toThrow('createForumMessageEnrichment: missing db');
+    ).toThrow('createForumMessageEnrichment requires db');
   });
 
   it('takes the avatar fields from the author’s columns, all or none', () => {

@@ -15,6 +15,7 @@ import type { ForumMessageDTO } from './forumMessageDto.js';
 import { normalizeForumMessageId } from './forumStoredIds.js';
 import { createMessageEnricher } from './messageEnricher.js';
 import type { MessageEnricherDependencies } from './messageEnricher.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 /** The link preview service's reader: every given id as decimal text, mapped to its previews. */
 export type LoadMessageLinkPreviews = (
@@ -64,10 +65,8 @@ const OWNER = 'createForumMessageEnrichment';
 export function createForumMessageEnrichment(
   deps: ForumMessageEnrichmentDependencies,
 ): ForumMessageEnrichment {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  if (typeof deps.loadMessageLinkPreviews !== 'function') {
-    throw new TypeError(`${OWNER}: missing loadMessageLinkPreviews`);
-  }
+  requireDependencies(OWNER, deps, ['db', 'loadMessageLinkPreviews']);
+  if (!(deps.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
   const { db, loadMessageLinkPreviews } = deps;
   const enricher = createMessageEnricher(deps);
 

@@ -1,6 +1,7 @@
 // The forum post a request names by room and message id: it must exist, belong to the room the
-// request names and be a forum post. The caller names its refusal texts, then checks the
-// requester's right to that room.
+// request names and be a forum post. The requester's right to the named room is checked before
+// the post is looked up, so that a requester without it gets one refusal for every id and learns
+// nothing of the posts. The caller names its refusal texts and its room check.
 import type { ChatDb, StoredMessageRow } from '../../chat/index.js';
 import { createCodedError } from '../../storage/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
@@ -22,9 +23,11 @@ export async function loadRoomKeyedForumMessage(
   chatDb: Pick<ChatDb, 'getMessageById'>,
   request: { roomId: unknown; messageId: unknown; action: string },
   refusals: ForumMessageTargetRefusals,
+  assertRoomAccess: (roomId: string) => Promise<void>,
 ): Promise<RoomKeyedForumMessage> {
   const roomId = requireForumTextId(request.roomId, `${request.action}.roomId`);
   const messageId = requireForumMessageId(request.messageId, `${request.action}.messageId`);
+  await assertRoomAccess(roomId);
   const message = await chatDb.getMessageById(messageId);
   if (message === null) {
     throw createCodedError(FORUM_ERROR_CODES.notFound, refusals.notFound);

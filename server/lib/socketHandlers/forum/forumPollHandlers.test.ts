@@ -5,8 +5,8 @@ import {
   ACCESS_LEVELS,
   createForumHandlerHarness,
   pushedFrames,
-} from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
+} from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { forumPollExpiresAt } from './forumPollTimeLimit.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
 import {
@@ -15,8 +15,8 @@ import {
   USERS,
   createTestThread,
   openForumStoreKit,
-} from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const { alice, bob, carol } = USERS;
 const HOUR = 3_600_000;
@@ -360,6 +360,8 @@ describe.each(FORUM_TEST_DIALECTS)('forum polls on $dialect', ({ dialect, availa
         'Forum poll message roomId does not match request roomId',
       ],
     ])('refuse %s', async (_label, change, code, text) => {
+      // A member of both rooms: the post-level refusals show only past the room access check.
+      forum.grant(bob, ROOMS.other, ACCESS_LEVELS.member);
       const poll = await createPoll();
       const frame = await forum.requestOne(bobSocket, 'votePoll', {
         roomId: ROOMS.forum,

@@ -48,12 +48,12 @@ export async function loadRoomKeyedForumPollMessage(
   steps: ForumPollSteps,
   request: { roomId: unknown; messageId: unknown; userId: string; action: string },
 ): Promise<StoredMessageRow> {
-  const { roomId, message } = await loadRoomKeyedForumMessage(
+  const { message } = await loadRoomKeyedForumMessage(
     steps.chatDb,
     request,
     FORUM_POLL_REFUSALS,
+    (roomId) => steps.rooms.assertCanReadForumRoom(request.userId, roomId, 'read'),
   );
-  await steps.rooms.assertCanReadForumRoom(request.userId, roomId, 'read');
   return message;
 }
 

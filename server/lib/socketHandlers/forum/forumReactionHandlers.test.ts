@@ -2,8 +2,11 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { ACCESS_LEVELS, createForumHandlerHarness } from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
+import {
+  ACCESS_LEVELS,
+  createForumHandlerHarness,
+} from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
 import {
   FORUM_TEST_DIALECTS,
@@ -11,8 +14,8 @@ import {
   USERS,
   createTestThread,
   openForumStoreKit,
-} from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 describe.each(FORUM_TEST_DIALECTS)('forum reactions on $dialect', ({ dialect, available }) => {
   let kit: ForumStoreKit;

@@ -42,8 +42,8 @@ export async function loadForumReactionTarget(
     steps.chatDb,
     request,
     FORUM_REACTION_REFUSALS,
+    (roomId) => steps.rooms.assertCanSendForumMessage(request.userId, roomId),
   );
-  await steps.rooms.assertCanSendForumMessage(request.userId, roomId);
   return {
     roomId,
     messageId: String(message.id),

@@ -7,11 +7,16 @@ import {
   ACCESS_LEVELS,
   createForumHandlerHarness,
   pushedFrames,
-} from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness } from './forumHandlerTestHarness.js';
+} from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
-import { FORUM_TEST_DIALECTS, ROOMS, USERS, openForumStoreKit } from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+import {
+  FORUM_TEST_DIALECTS,
+  ROOMS,
+  USERS,
+  openForumStoreKit,
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
 const { alice, bob, carol } = USERS;
 
@@ -399,6 +404,8 @@ describe.each(FORUM_TEST_DIALECTS)(
         ],
         ['a post of another room', 'other', 'NOT_FOUND', 'Forum reply not found'],
       ])('refuses %s', async (_case, target, code, message) => {
+        // A reader of both rooms: the post-level refusals show only past the room access check.
+        forum.grant(alice, ROOMS.other, ACCESS_LEVELS.member);
         forum.permit(alice, 'chat.message.delete_any');
         const created = await thread((await board()).boardId);
         const refused = await forum.requestOne(aliceSocket, 'deleteForumReply', {

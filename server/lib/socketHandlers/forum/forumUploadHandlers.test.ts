@@ -14,16 +14,19 @@ import { createFileBlobStore } from '../../uploads/fileBlobStore.js';
 import { createUploadPaths } from '../../uploads/uploadDestinations.js';
 import { createUploadStorageAdmission } from '../../uploads/uploadStorageAdmission.js';
 import { createStoredBytesReader } from '../../uploads/uploadStorageMeasurements.js';
-import { createForumHandlerHarness, createGrantedRoomAccess } from './forumHandlerTestHarness.js';
-import type { ForumHandlerHarness, Frame } from './forumHandlerTestHarness.js';
+import {
+  createForumHandlerHarness,
+  createGrantedRoomAccess,
+} from './testFixtures/forumHandlerTestHarness.js';
+import type { ForumHandlerHarness, Frame } from './testFixtures/forumHandlerTestHarness.js';
 import {
   FORUM_TEST_DIALECTS,
   ROOMS,
   USERS,
   createTestThread,
   openForumStoreKit,
-} from './forumStoreTestKit.js';
-import type { ForumStoreKit } from './forumStoreTestKit.js';
+} from './testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumUploadHandlerEntries.js';
 import { createForumUploadServices } from './forumUploadServices.js';
 import type { ForumUploadServices } from './forumUploadServices.js';

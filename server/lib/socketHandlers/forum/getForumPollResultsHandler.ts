@@ -19,6 +19,8 @@ export const GET_POLL_RESULTS_EVENT = 'getPollResults';
 export const POLL_RESULTS_EVENT = 'pollResults';
 
 export class GetForumPollResultsHandler extends ForumBaseHandler {
+  static readonly handlerName = 'GetForumPollResultsHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_POLL_RESULTS_EVENT,

@@ -6,6 +6,8 @@ import { ForumRoomReadHandler } from './forumRoomReadHandler.js';
 export const GET_FORUM_SNAPSHOT_EVENT = 'getForumSnapshot';
 
 export class GetForumSnapshotHandler extends ForumRoomReadHandler {
+  static readonly handlerName = 'GetForumSnapshotHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_SNAPSHOT_EVENT,

@@ -19,6 +19,8 @@ interface HistoryPageRequest {
 }
 
 export class GetForumThreadHistoryPageHandler extends ForumThreadReadHandler<HistoryPageRequest> {
+  static readonly handlerName = 'GetForumThreadHistoryPageHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,

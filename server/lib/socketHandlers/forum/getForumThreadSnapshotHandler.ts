@@ -9,6 +9,8 @@ import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
 export const GET_FORUM_THREAD_SNAPSHOT_EVENT = 'getForumThreadSnapshot';
 
 export class GetForumThreadSnapshotHandler extends ForumThreadReadHandler<number> {
+  static readonly handlerName = 'GetForumThreadSnapshotHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_THREAD_SNAPSHOT_EVENT,

@@ -6,6 +6,8 @@ import { ForumRoomReadHandler } from './forumRoomReadHandler.js';
 export const GET_FORUM_UNREAD_COUNTS_EVENT = 'getForumUnreadCounts';
 
 export class GetForumUnreadCountsHandler extends ForumRoomReadHandler {
+  static readonly handlerName = 'GetForumUnreadCountsHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_UNREAD_COUNTS_EVENT,

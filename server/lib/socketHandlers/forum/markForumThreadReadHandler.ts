@@ -13,6 +13,8 @@ interface ReadPositionRequest {
 }
 
 export class MarkForumThreadReadHandler extends ForumThreadReadHandler<ReadPositionRequest> {
+  static readonly handlerName = 'MarkForumThreadReadHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: MARK_FORUM_THREAD_READ_EVENT,

@@ -19,6 +19,7 @@ import {
   normalizeMessage,
   textOrNull,
 } from './messageNormalization.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface MessageEnricherDependencies {
   readonly chatDb: Pick<
@@ -91,26 +92,6 @@ export interface MessageEnricher {
 
 const OWNER = 'createMessageEnricher';
 
-function assertDependencies(deps: MessageEnricherDependencies): void {
-  for (const member of [
-    'getMessageReactions',
-    'getVisibleForumReplyContext',
-    'getVisibleForumReplyContextForUsers',
-    'getPollResults',
-    'getPollResultsForUsers',
-  ] as const) {
-    if (typeof deps?.chatDb?.[member] !== 'function') {
-      throw new TypeError(`${OWNER}: missing chatDb.${member}`);
-    }
-  }
-  if (typeof deps.fileHandler?.getMessageAttachments !== 'function') {
-    throw new TypeError(`${OWNER}: missing fileHandler.getMessageAttachments`);
-  }
-  if (typeof deps.applyAvatarMetadata !== 'function') {
-    throw new TypeError(`${OWNER}: missing applyAvatarMetadata`);
-  }
-}
-
 interface ReactionGroup {
   readonly emoji: string;
   readonly users: readonly string[];
@@ -133,7 +114,15 @@ function textList(value: unknown): string[] {
 }
 
 export function createMessageEnricher(deps: MessageEnricherDependencies): MessageEnricher {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'chatDb.getMessageReactions',
+    'chatDb.getVisibleForumReplyContext',
+    'chatDb.getVisibleForumReplyContextForUsers',
+    'chatDb.getPollResults',
+    'chatDb.getPollResultsForUsers',
+    'fileHandler.getMessageAttachments',
+    'applyAvatarMetadata',
+  ]);
   const { chatDb, fileHandler, applyAvatarMetadata } = deps;
 
   async function readReactionGroups(messageId: unknown) {

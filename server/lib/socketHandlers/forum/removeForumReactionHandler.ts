@@ -12,6 +12,8 @@ export const REMOVE_FORUM_REACTION_EVENT = 'removeForumReaction';
 export const REACTION_REMOVED_EVENT = 'reactionRemoved';
 
 export class RemoveForumReactionHandler extends ForumReactionHandler {
+  static readonly handlerName = 'RemoveForumReactionHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: REMOVE_FORUM_REACTION_EVENT,

@@ -17,6 +17,8 @@ export class UpdateForumBoardHandler extends ForumManagedChangeHandler<
   ForumBoardRecord,
   ForumBoardRecord
 > {
+  static readonly handlerName = 'UpdateForumBoardHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPDATE_FORUM_BOARD_EVENT,

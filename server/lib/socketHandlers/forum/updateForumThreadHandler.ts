@@ -16,6 +16,8 @@ export class UpdateForumThreadHandler extends ForumManagedChangeHandler<
   ForumThreadRecord,
   ForumThreadRecord
 > {
+  static readonly handlerName = 'UpdateForumThreadHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPDATE_FORUM_THREAD_EVENT,

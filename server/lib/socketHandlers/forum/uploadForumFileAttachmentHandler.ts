@@ -34,6 +34,8 @@ function requireSize(value: unknown): number {
 }
 
 export class UploadForumFileAttachmentHandler extends ForumBaseHandler {
+  static readonly handlerName = 'UploadForumFileAttachmentHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPLOAD_FORUM_FILE_ATTACHMENT_EVENT,

@@ -41,6 +41,8 @@ function asVoteRefusal(error: unknown): unknown {
 }
 
 export class VoteForumPollHandler extends ForumBaseHandler {
+  static readonly handlerName = 'VoteForumPollHandler';
+
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: VOTE_POLL_EVENT,

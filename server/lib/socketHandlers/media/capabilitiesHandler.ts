@@ -6,11 +6,11 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
 import { resolveOpenMediaRoom } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const GET_RTP_CAPABILITIES_EVENT = 'getRtpCapabilities';
 export const RETURN_RTP_CAPABILITIES_EVENT = 'returnRtpCapabilities';
@@ -20,14 +20,14 @@ function readRoomId(message: SocketRequest): string {
 }
 
 export class CapabilitiesHandler extends MediaHandler {
+  static readonly handlerName = 'CapabilitiesHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('CapabilitiesHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-    ]);
+    requireDependencies('CapabilitiesHandler', deps, ['allRooms', 'access.requireMediaRoomAccess']);
+    this.#deps = deps;
     this.auditLog = false;
     this.validateRequestWith(readRoomId);
     this.metadata = {

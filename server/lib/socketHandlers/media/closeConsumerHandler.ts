@@ -26,10 +26,12 @@ function readRequest(message: SocketRequest) {
 
 type ConsumerClosed = { readonly consumerId: string; readonly roomId: string | null };
 
-export class closeConsumerHandler extends MediaCloseHandler<
+export class CloseConsumerHandler extends MediaCloseHandler<
   ReturnType<typeof readRequest>,
   ConsumerClosed
 > {
+  static readonly handlerName = 'closeConsumerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: CLOSE_CONSUMER_EVENT,

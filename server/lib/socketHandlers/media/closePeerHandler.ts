@@ -26,7 +26,9 @@ function readRoomId(message: SocketRequest): string {
   return requireTextField(requireRequestData(message, ['roomId']), 'roomId');
 }
 
-export class closePeerHandler extends MediaCloseHandler<string, PeerClosedDTO> {
+export class ClosePeerHandler extends MediaCloseHandler<string, PeerClosedDTO> {
+  static readonly handlerName = 'closePeerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: CLOSE_PEER_EVENT,

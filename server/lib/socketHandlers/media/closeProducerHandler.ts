@@ -35,10 +35,12 @@ function readRequest(message: SocketRequest) {
 
 type ProducerClosed = { readonly producerId: string; readonly roomId: string | null };
 
-export class closeProducerHandler extends MediaCloseHandler<
+export class CloseProducerHandler extends MediaCloseHandler<
   ReturnType<typeof readRequest>,
   ProducerClosed
 > {
+  static readonly handlerName = 'closeProducerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: CLOSE_PRODUCER_EVENT,

@@ -44,6 +44,8 @@ export class CloseWebRtcTransportHandler extends MediaCloseHandler<
   ReturnType<typeof readRequest>,
   TransportClosed
 > {
+  static readonly handlerName = 'CloseWebRtcTransportHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: CLOSE_WEBRTC_TRANSPORT_EVENT,

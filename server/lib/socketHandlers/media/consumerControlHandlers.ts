@@ -39,7 +39,9 @@ abstract class ConsumerControlHandler extends OwnedMediaControlHandler {
   }
 }
 
-export class pauseConsumerHandler extends ConsumerControlHandler {
+export class PauseConsumerHandler extends ConsumerControlHandler {
+  static readonly handlerName = 'pauseConsumerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: PAUSE_CONSUMER_EVENT,
@@ -50,7 +52,9 @@ export class pauseConsumerHandler extends ConsumerControlHandler {
   }
 }
 
-export class resumeConsumerHandler extends ConsumerControlHandler {
+export class ResumeConsumerHandler extends ConsumerControlHandler {
+  static readonly handlerName = 'resumeConsumerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: RESUME_CONSUMER_EVENT,

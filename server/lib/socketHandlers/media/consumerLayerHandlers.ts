@@ -10,7 +10,6 @@ import { createCodedError } from '../../storage/codedError.js';
 import { isConsumerRefusal } from '../../sfu/media/consumerTargets.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   assertMediaIdentifier,
@@ -24,6 +23,7 @@ import {
   socketPeerId,
 } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const REQUEST_CONSUMER_KEY_FRAME_EVENT = 'requestConsumerKeyFrame';
 export const CONSUMER_KEY_FRAME_REQUESTED_EVENT = 'consumerKeyFrameRequested';
@@ -51,15 +51,18 @@ function consumerNotFound(consumerId: string) {
   return createCodedError(NOT_FOUND, `consumer with id "${consumerId}" not found`);
 }
 
-export class requestConsumerKeyFrameHandler extends MediaHandler {
+export class RequestConsumerKeyFrameHandler extends MediaHandler {
+  static readonly handlerName = 'requestConsumerKeyFrameHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('requestConsumerKeyFrameHandler', deps, [
+    requireDependencies('requestConsumerKeyFrameHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
+    this.#deps = deps;
     this.auditLog = false;
     this.validateRequestWith(readKeyFrameRequest);
     this.metadata = {
@@ -91,15 +94,18 @@ export class requestConsumerKeyFrameHandler extends MediaHandler {
   }
 }
 
-export class setConsumerPreferredLayersHandler extends MediaHandler {
+export class SetConsumerPreferredLayersHandler extends MediaHandler {
+  static readonly handlerName = 'setConsumerPreferredLayersHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('setConsumerPreferredLayersHandler', deps, [
+    requireDependencies('setConsumerPreferredLayersHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
+    this.#deps = deps;
     this.auditLog = false;
     this.validateRequestWith(readLayersRequest);
     this.metadata = {

@@ -7,9 +7,9 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MediaRequestError } from './mediaRequestValidation.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const GET_SCREEN_SHARE_POLICY_EVENT = 'getScreenSharePolicy';
 export const RETURN_SCREEN_SHARE_POLICY_EVENT = 'returnScreenSharePolicy';
@@ -21,13 +21,14 @@ function readRequest(message: SocketRequest): void {
 }
 
 export class GetScreenSharePolicyHandler extends MediaHandler {
+  static readonly handlerName = 'GetScreenSharePolicyHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('GetScreenSharePolicyHandler', deps, [
-      'resolveCurrentScreenSharePolicy',
-    ]);
+    requireDependencies('GetScreenSharePolicyHandler', deps, ['resolveCurrentScreenSharePolicy']);
+    this.#deps = deps;
     this.auditLog = false;
     this.validateRequestWith(readRequest);
     this.metadata = {

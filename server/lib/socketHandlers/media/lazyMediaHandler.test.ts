@@ -18,6 +18,8 @@ interface Counter {
 }
 
 class CountingHandler extends BaseHandler {
+  static readonly handlerName = 'CountingHandler';
+
   constructor(services: SocketHandlerServices, counter: Counter) {
     super(services);
     counter.made += 1;

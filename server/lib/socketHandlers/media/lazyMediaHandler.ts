@@ -10,7 +10,12 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 
-export type MediaHandlerClass<D> = new (services: SocketHandlerServices, deps: D) => BaseHandler;
+export type MediaHandlerClass<D> = (new (
+  services: SocketHandlerServices,
+  deps: D,
+) => BaseHandler) & {
+  readonly handlerName: string;
+};
 
 const FORWARDED_SETTINGS = [
   'rateLimitPolicyId',
@@ -21,6 +26,8 @@ const FORWARDED_SETTINGS = [
 ] as const;
 
 export class LazyMediaHandler<D> extends BaseHandler {
+  static readonly handlerName = 'LazyMediaHandler';
+
   readonly #HandlerClass: MediaHandlerClass<D>;
   readonly #services: SocketHandlerServices;
   readonly #deps: D;
@@ -45,7 +52,7 @@ export class LazyMediaHandler<D> extends BaseHandler {
     Object.defineProperty(this, 'handlerName', {
       configurable: true,
       enumerable: true,
-      get: () => this.#instance?.handlerName ?? HandlerClass.name,
+      get: () => this.#instance?.handlerName ?? HandlerClass.handlerName,
       set: () => undefined,
     });
   }

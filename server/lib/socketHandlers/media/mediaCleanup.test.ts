@@ -8,7 +8,7 @@ import {
   nextTestSsrc,
   opusRtpParameters,
   testProducerAppData,
-} from '../../sfu/media/mediaTestSupport.js';
+} from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import type { GhostWatchCleanupState } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import type { RoomScreenShareWatch } from '../../sfu/rooms/screenShareWatchSeam.js';

@@ -10,12 +10,12 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type {
   MediaHandlerDependencies,
   MediaHandlerMemberPath,
 } from './mediaHandlerDependencies.js';
 import { releaseOwnedResource } from './ownedMediaCleanup.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 /** What the release of an owned resource uses. */
 export const MEDIA_CLEANUP_DEPENDENCIES = [
@@ -51,7 +51,8 @@ export abstract class MediaCloseHandler<Request, Data extends object> extends Me
     close: MediaClose<Request>,
   ) {
     super(services, deps);
-    this.deps = requireMediaHandlerDependencies(this.handlerName, deps, close.dependencies);
+    requireDependencies(this.handlerName, deps, close.dependencies);
+    this.deps = deps;
     this.#close = close;
     this.validateRequestWith(close.readRequest);
     this.metadata = {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
 import { getScreenShareBitrateCapPolicy } from '../../sfu/policies/index.js';
-import { h264RtpParameters, nextTestSsrc } from '../../sfu/media/mediaTestSupport.js';
+import { h264RtpParameters, nextTestSsrc } from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import {
   attachGhostConsumer,
   refusalReasonOf as reasonOf,
@@ -241,7 +241,10 @@ describe('webcam watching', () => {
     harness.limit.auditFailure = null;
     const stranger = harness.connect('peer-c');
     const refused = await harness.request(stranger, 'watchWebcam', { roomId, producerId: camera });
-    expect(refused.error?.code).toBe('HANDLER_ERROR');
+    expect(refused.error).toMatchObject({
+      code: 'WEBCAM_WATCHER_NOT_JOINED',
+      message: 'Watching peer is not joined to the room',
+    });
   });
 });
 

@@ -14,9 +14,9 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MediaRequestError } from './mediaRequestValidation.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export abstract class MediaHandler extends BaseHandler {
   readonly #services: SocketHandlerServices;
@@ -25,7 +25,7 @@ export abstract class MediaHandler extends BaseHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services);
-    requireMediaHandlerDependencies(this.handlerName, deps, ['refusals.wasRefused']);
+    requireDependencies(this.handlerName, deps, ['refusals.wasRefused']);
     this.#services = services;
     this.#wasRefused = deps.refusals.wasRefused;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;

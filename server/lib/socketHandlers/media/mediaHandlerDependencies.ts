@@ -53,24 +53,3 @@ export type MediaHandlerMemberPath =
   | 'audit.logEvent'
   | 'convergence.prepareRoomPostAckConvergence'
   | 'directory.broadcastRoomsChanged';
-
-function present(deps: MediaHandlerDependencies, path: MediaHandlerMemberPath): boolean {
-  if (path === 'allRooms') return deps?.allRooms instanceof Map;
-  if (path === 'retainedResourceRooms') return deps?.retainedResourceRooms instanceof Set;
-  const [group, member] = path.split('.') as [keyof MediaHandlerDependencies, string?];
-  const holder = deps?.[group] as unknown;
-  if (member === undefined) return typeof holder === 'function';
-  return typeof (holder as Record<string, unknown> | undefined)?.[member] === 'function';
-}
-
-/** Throws `<owner> requires <path>` for the first listed member that is not provided. */
-export function requireMediaHandlerDependencies(
-  owner: string,
-  deps: MediaHandlerDependencies,
-  paths: readonly MediaHandlerMemberPath[],
-): MediaHandlerDependencies {
-  for (const path of paths) {
-    if (!present(deps, path)) throw new TypeError(`${owner} requires ${path}`);
-  }
-  return deps;
-}

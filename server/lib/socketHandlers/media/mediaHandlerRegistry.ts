@@ -4,9 +4,9 @@ import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegist
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { CapabilitiesHandler, GET_RTP_CAPABILITIES_EVENT } from './capabilitiesHandler.js';
-import { CLOSE_CONSUMER_EVENT, closeConsumerHandler } from './closeConsumerHandler.js';
-import { CLOSE_PEER_EVENT, closePeerHandler } from './closePeerHandler.js';
-import { CLOSE_PRODUCER_EVENT, closeProducerHandler } from './closeProducerHandler.js';
+import { CLOSE_CONSUMER_EVENT, CloseConsumerHandler } from './closeConsumerHandler.js';
+import { CLOSE_PEER_EVENT, ClosePeerHandler } from './closePeerHandler.js';
+import { CLOSE_PRODUCER_EVENT, CloseProducerHandler } from './closeProducerHandler.js';
 import {
   CLOSE_WEBRTC_TRANSPORT_EVENT,
   CloseWebRtcTransportHandler,
@@ -14,14 +14,14 @@ import {
 import {
   PAUSE_CONSUMER_EVENT,
   RESUME_CONSUMER_EVENT,
-  pauseConsumerHandler,
-  resumeConsumerHandler,
+  PauseConsumerHandler,
+  ResumeConsumerHandler,
 } from './consumerControlHandlers.js';
 import {
   REQUEST_CONSUMER_KEY_FRAME_EVENT,
   SET_CONSUMER_PREFERRED_LAYERS_EVENT,
-  requestConsumerKeyFrameHandler,
-  setConsumerPreferredLayersHandler,
+  RequestConsumerKeyFrameHandler,
+  SetConsumerPreferredLayersHandler,
 } from './consumerLayerHandlers.js';
 import {
   GET_SCREEN_SHARE_POLICY_EVENT,
@@ -42,8 +42,8 @@ import { PRODUCE_EVENT, ProduceHandler } from './produceHandler.js';
 import {
   PAUSE_PRODUCER_EVENT,
   RESUME_PRODUCER_EVENT,
-  pauseProducerHandler,
-  resumeProducerHandler,
+  PauseProducerHandler,
+  ResumeProducerHandler,
 } from './producerControlHandlers.js';
 import { RESTART_ICE_EVENT, RestartIceHandler } from './restartIceHandler.js';
 import {
@@ -71,16 +71,16 @@ export const MEDIA_HANDLER_REGISTRY: readonly MediaHandlerRegistryEntry[] = Obje
   entry(CONNECT_WEBRTC_TRANSPORT_EVENT, TransportConnectHandler),
   entry(RESTART_ICE_EVENT, RestartIceHandler),
   entry(PRODUCE_EVENT, ProduceHandler),
-  entry(CLOSE_PRODUCER_EVENT, closeProducerHandler),
-  entry(CLOSE_CONSUMER_EVENT, closeConsumerHandler),
+  entry(CLOSE_PRODUCER_EVENT, CloseProducerHandler),
+  entry(CLOSE_CONSUMER_EVENT, CloseConsumerHandler),
   entry(CLOSE_WEBRTC_TRANSPORT_EVENT, CloseWebRtcTransportHandler),
-  entry(CLOSE_PEER_EVENT, closePeerHandler),
-  entry(PAUSE_CONSUMER_EVENT, pauseConsumerHandler),
-  entry(RESUME_CONSUMER_EVENT, resumeConsumerHandler),
-  entry(PAUSE_PRODUCER_EVENT, pauseProducerHandler),
-  entry(RESUME_PRODUCER_EVENT, resumeProducerHandler),
-  entry(REQUEST_CONSUMER_KEY_FRAME_EVENT, requestConsumerKeyFrameHandler),
-  entry(SET_CONSUMER_PREFERRED_LAYERS_EVENT, setConsumerPreferredLayersHandler),
+  entry(CLOSE_PEER_EVENT, ClosePeerHandler),
+  entry(PAUSE_CONSUMER_EVENT, PauseConsumerHandler),
+  entry(RESUME_CONSUMER_EVENT, ResumeConsumerHandler),
+  entry(PAUSE_PRODUCER_EVENT, PauseProducerHandler),
+  entry(RESUME_PRODUCER_EVENT, ResumeProducerHandler),
+  entry(REQUEST_CONSUMER_KEY_FRAME_EVENT, RequestConsumerKeyFrameHandler),
+  entry(SET_CONSUMER_PREFERRED_LAYERS_EVENT, SetConsumerPreferredLayersHandler),
   entry(GET_PRODUCER_STATS_EVENT, GetProducerStatsHandler),
   entry(GET_CONSUMER_STATS_EVENT, GetConsumerStatsHandler),
   entry(GET_TRANSPORT_STATS_EVENT, GetTransportStatsHandler),

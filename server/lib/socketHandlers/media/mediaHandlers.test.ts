@@ -8,7 +8,7 @@ import {
   nextTestSsrc,
   opusRtpParameters,
   testProducerAppData,
-} from '../../sfu/media/mediaTestSupport.js';
+} from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import { refusalOf, testUserIdOf, useMediaHarness } from './testFixtures/mediaHandlerHarness.js';
 
 const startHarness = useMediaHarness();

@@ -13,6 +13,7 @@ import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';
 import { isConversationCallRoomKey } from '../../sfu/rooms/roomRegistry.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface RoomAccessQuery {
   readonly userId: string;
@@ -57,11 +58,7 @@ function isNonEmptyText(value: unknown): value is string {
 }
 
 export function createMediaRoomAccess(deps: MediaRoomAccessDependencies): MediaRoomAccess {
-  for (const name of ['requireRoomAccess', 'evaluateRoomAccess'] as const) {
-    if (typeof deps?.[name] !== 'function') {
-      throw new TypeError(`createMediaRoomAccess requires ${name}`);
-    }
-  }
+  requireDependencies('createMediaRoomAccess', deps, ['requireRoomAccess', 'evaluateRoomAccess']);
 
   async function requireMediaRoomAccess(request: MediaRoomAccessRequest): Promise<unknown> {
     const { userId, room, roomId, action, surface } = request;

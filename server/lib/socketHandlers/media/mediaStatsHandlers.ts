@@ -16,13 +16,13 @@ import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js'
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { buildConsumerLayerAuthority } from './consumerLayerAuthority.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
 import { findOwnedParticipant } from './mediaRoomResolution.js';
 import type { StatsRequester } from './mediaRoomAccess.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { accessOrRefusal } from './selfRefusingRoom.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const GET_PRODUCER_STATS_EVENT = 'getProducerStats';
 export const GET_CONSUMER_STATS_EVENT = 'getConsumerStats';
@@ -59,13 +59,14 @@ abstract class MediaStatsHandler extends MediaHandler {
     field: string,
   ) {
     super(services, deps);
-    this.deps = requireMediaHandlerDependencies(this.handlerName, deps, [
+    requireDependencies(this.handlerName, deps, [
       'allRooms',
       'access.canAccessPeerMediaStats',
       'access.canAccessConsumerMediaStats',
       'access.requireMediaRoomAccess',
       'refusals.accessRefusalReason',
     ]);
+    this.deps = deps;
     this.#field = field;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL;
     this.auditLog = false;
@@ -84,6 +85,8 @@ abstract class MediaStatsHandler extends MediaHandler {
 }
 
 export class GetProducerStatsHandler extends MediaStatsHandler {
+  static readonly handlerName = 'GetProducerStatsHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, GET_PRODUCER_STATS_EVENT, 'producerId');
   }
@@ -116,6 +119,8 @@ export class GetProducerStatsHandler extends MediaStatsHandler {
 }
 
 export class GetConsumerStatsHandler extends MediaStatsHandler {
+  static readonly handlerName = 'GetConsumerStatsHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, GET_CONSUMER_STATS_EVENT, 'consumerId');
   }
@@ -166,6 +171,8 @@ export class GetConsumerStatsHandler extends MediaStatsHandler {
 }
 
 export class GetTransportStatsHandler extends MediaStatsHandler {
+  static readonly handlerName = 'GetTransportStatsHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, GET_TRANSPORT_STATS_EVENT, 'transportId');
   }

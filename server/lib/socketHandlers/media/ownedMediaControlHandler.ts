@@ -9,11 +9,11 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { assertMediaIdentifier, requireRequestData } from './mediaRequestValidation.js';
 import { socketPeerId } from './mediaRoomResolution.js';
 import { accessibleRoomOrRefusal } from './selfRefusingRoom.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface OwnedMediaControl {
   readonly event: string;
@@ -42,11 +42,12 @@ export abstract class OwnedMediaControlHandler extends MediaHandler {
     control: OwnedMediaControl,
   ) {
     super(services, deps);
-    this.deps = requireMediaHandlerDependencies(this.handlerName, deps, [
+    requireDependencies(this.handlerName, deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
       'refusals.accessRefusalReason',
     ]);
+    this.deps = deps;
     this.#control = control;
     this.validateRequestWith((message) => this.#readRequest(message));
     this.metadata = {

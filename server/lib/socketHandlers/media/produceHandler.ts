@@ -13,7 +13,6 @@ import type { ProducerBindingVerifier } from '../../sfu/media/producerBindingVer
 import type { AdmitPublication, PublishingSession } from '../../sfu/policies/index.js';
 import type { RequireMediaRoomAccess } from '../../sfu/refusals/index.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   MediaRequestError,
@@ -26,6 +25,7 @@ import {
   socketPeerId,
 } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const PRODUCE_EVENT = 'produce';
 export const PRODUCER_CREATED_EVENT = 'producerCreated';
@@ -66,6 +66,8 @@ function requireFunction<T>(value: T | undefined, name: string): T {
 }
 
 export class ProduceHandler extends MediaHandler {
+  static readonly handlerName = 'ProduceHandler';
+
   readonly #roomResolver: (roomId: string) => LiveRoom | undefined;
   readonly #accessChecker: RequireMediaRoomAccess;
   readonly #bindingVerifier: ProducerBindingVerifier;
@@ -83,9 +85,8 @@ export class ProduceHandler extends MediaHandler {
       'accessChecker',
     );
     this.#bindingVerifier = requireFunction(deps?.bindingVerifier, 'bindingVerifier');
-    this.#admitPublication = requireMediaHandlerDependencies('ProduceHandler', deps, [
-      'admitPublication',
-    ]).admitPublication;
+    requireDependencies('ProduceHandler', deps, ['admitPublication']);
+    this.#admitPublication = deps.admitPublication;
     this.validateRequestWith(readRequest);
     this.metadata = {
       event: PRODUCE_EVENT,

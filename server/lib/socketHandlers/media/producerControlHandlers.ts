@@ -5,11 +5,11 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isRefusedOutcome } from '../../sfu/media/mediaTargetOutcomes.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
 import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const PAUSE_PRODUCER_EVENT = 'pauseProducer';
 export const RESUME_PRODUCER_EVENT = 'resumeProducer';
@@ -34,7 +34,7 @@ abstract class ProducerControlHandler extends OwnedMediaControlHandler {
       targetField: 'producerId',
       surface: MEDIA_SURFACES.publish,
     });
-    requireMediaHandlerDependencies(this.handlerName, deps, ['audit.logEvent']);
+    requireDependencies(this.handlerName, deps, ['audit.logEvent']);
     this.#control = control;
     // The record is written inside the control, together with its effect.
     this.auditLog = false;
@@ -59,7 +59,9 @@ abstract class ProducerControlHandler extends OwnedMediaControlHandler {
   }
 }
 
-export class pauseProducerHandler extends ProducerControlHandler {
+export class PauseProducerHandler extends ProducerControlHandler {
+  static readonly handlerName = 'pauseProducerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: PAUSE_PRODUCER_EVENT,
@@ -71,7 +73,9 @@ export class pauseProducerHandler extends ProducerControlHandler {
   }
 }
 
-export class resumeProducerHandler extends ProducerControlHandler {
+export class ResumeProducerHandler extends ProducerControlHandler {
+  static readonly handlerName = 'resumeProducerHandler';
+
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
       event: RESUME_PRODUCER_EVENT,

@@ -11,11 +11,11 @@ import { createCodedError } from '../../storage/codedError.js';
 import { isRefusedOutcome } from '../../sfu/media/mediaTargetOutcomes.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
 import { NOT_FOUND, findOwnedParticipant } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const RESTART_ICE_EVENT = 'restartIce';
 export const ICE_RESTARTED_EVENT = 'iceRestarted';
@@ -25,14 +25,14 @@ function readTransportId(message: SocketRequest): string {
 }
 
 export class RestartIceHandler extends MediaHandler {
+  static readonly handlerName = 'RestartIceHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('RestartIceHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-    ]);
+    requireDependencies('RestartIceHandler', deps, ['allRooms', 'access.requireMediaRoomAccess']);
+    this.#deps = deps;
     this.auditLog = false;
     this.validateRequestWith(readTransportId);
     this.metadata = {

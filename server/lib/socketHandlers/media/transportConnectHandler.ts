@@ -8,7 +8,6 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   MediaRequestError,
@@ -17,6 +16,7 @@ import {
 } from './mediaRequestValidation.js';
 import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const CONNECT_WEBRTC_TRANSPORT_EVENT = 'connectWebRtcTransport';
 export const WEBRTC_TRANSPORT_CONNECTED_EVENT = 'webRtcTransportConnected';
@@ -61,14 +61,17 @@ function readRequest(message: SocketRequest): ConnectRequest {
 }
 
 export class TransportConnectHandler extends MediaHandler {
+  static readonly handlerName = 'TransportConnectHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('TransportConnectHandler', deps, [
+    requireDependencies('TransportConnectHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
+    this.#deps = deps;
     this.validateRequestWith(readRequest);
     this.metadata = {
       event: CONNECT_WEBRTC_TRANSPORT_EVENT,

@@ -9,7 +9,6 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { RoomTransportRetiredError } from '../../sfu/media/roomTransportErrors.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   optionalBooleanField,
@@ -18,6 +17,7 @@ import {
 } from './mediaRequestValidation.js';
 import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const CREATE_WEBRTC_TRANSPORT_EVENT = 'createWebRtcTransport';
 export const WEBRTC_TRANSPORT_CREATED_EVENT = 'webRtcTransportCreated';
@@ -42,14 +42,17 @@ function readRequest(message: SocketRequest): TransportRequest {
 }
 
 export class TransportCreateHandler extends MediaHandler {
+  static readonly handlerName = 'TransportCreateHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('TransportCreateHandler', deps, [
+    requireDependencies('TransportCreateHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
+    this.#deps = deps;
     this.validateRequestWith(readRequest);
     this.metadata = {
       event: CREATE_WEBRTC_TRANSPORT_EVENT,

@@ -9,7 +9,6 @@ import type {
 import { isMediaRoom } from '../../sfu/refusals/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';
-import { requireMediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {
   MediaRequestError,
@@ -18,6 +17,7 @@ import {
 } from './mediaRequestValidation.js';
 import { ROOM_NOT_FOUND_MESSAGE, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const WATCH_WEBCAM_EVENT = 'watchWebcam';
 export const WEBCAM_WATCHED_EVENT = 'webcamWatched';
@@ -32,15 +32,18 @@ function readRequest(message: SocketRequest) {
 }
 
 export class WatchWebcamHandler extends MediaHandler {
+  static readonly handlerName = 'WatchWebcamHandler';
+
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps);
-    this.#deps = requireMediaHandlerDependencies('WatchWebcamHandler', deps, [
+    requireDependencies('WatchWebcamHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
       'audit.logEvent',
     ]);
+    this.#deps = deps;
     this.auditLog = false;
     this.validateRequestWith(readRequest);
     // Informational: the room access check below is what applies.

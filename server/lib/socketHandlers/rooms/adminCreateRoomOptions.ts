@@ -1,10 +1,14 @@
 // The options of `adminCreateRoom`, checked in a fixed order against the server's current
-// attachment ceiling. The checked record holds only the options that were given.
+// attachment ceiling. The checked record holds only the options that were given. Every refusal
+// is the request's own mistake and carries the options code, so the client reads its text.
+import { createCodedError } from '../../../../shared/codedError.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import {
-  assertNoForbiddenRoomDTOFields,
   assertRoomMaxFileSize,
+  findForbiddenRoomDTOFields,
 } from '../../../../shared/roomDtoContract.js';
+
+export const ROOM_CREATE_OPTIONS_INVALID = 'ROOM_CREATE_OPTIONS_INVALID';
 
 export const ADMIN_CREATE_ROOM_OPTION_FIELDS = Object.freeze([
   'maxParticipants',
@@ -25,17 +29,21 @@ export interface AdminCreateRoomOptions {
 const LABEL = 'adminCreateRoom data.options';
 const OPTION_FIELDS: ReadonlySet<string> = new Set(ADMIN_CREATE_ROOM_OPTION_FIELDS);
 
+function refuse(message: string): Error {
+  return createCodedError(ROOM_CREATE_OPTIONS_INVALID, message);
+}
+
 // A count may arrive as a number or as text holding one; nothing else converts.
 function readParticipantCount(value: unknown): number {
   const count = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
   if (!Number.isSafeInteger(count) || count < 1) {
-    throw new TypeError(`${LABEL}.maxParticipants must be a positive safe integer`);
+    throw refuse(`${LABEL}.maxParticipants must be a positive safe integer`);
   }
   return count;
 }
 
 function readBoolean(value: unknown, field: string): boolean {
-  if (typeof value !== 'boolean') throw new TypeError(`${LABEL}.${field} must be boolean`);
+  if (typeof value !== 'boolean') throw refuse(`${LABEL}.${field} must be boolean`);
   return value;
 }
 
@@ -43,11 +51,14 @@ export function assertAdminCreateRoomOptions(
   options: unknown,
   maxFileSizeCeiling: number,
 ): AdminCreateRoomOptions {
-  if (!isPlainObject(options)) throw new TypeError(`${LABEL} must be an object`);
-  assertNoForbiddenRoomDTOFields(options, LABEL);
+  if (!isPlainObject(options)) throw refuse(`${LABEL} must be an object`);
+  const forbidden = findForbiddenRoomDTOFields(options);
+  if (forbidden.length > 0) {
+    throw refuse(`${LABEL} must not include forbidden room DTO field(s): ${forbidden.join(', ')}`);
+  }
   const unsupported = Object.keys(options).filter((field) => !OPTION_FIELDS.has(field));
   if (unsupported.length > 0) {
-    throw new TypeError(`${LABEL} contains unsupported field(s): ${unsupported.join(', ')}`);
+    throw refuse(`${LABEL} contains unsupported field(s): ${unsupported.join(', ')}`);
   }
   const checked: {
     -readonly [K in keyof AdminCreateRoomOptions]: AdminCreateRoomOptions[K];
@@ -68,7 +79,7 @@ export function assertAdminCreateRoomOptions(
   if (Object.hasOwn(options, 'requiredRoleId')) {
     const roleId = options.requiredRoleId;
     if (roleId !== null && (typeof roleId !== 'string' || roleId.trim() === '')) {
-      throw new TypeError(`${LABEL}.requiredRoleId must be a non-empty string or null`);
+      throw refuse(`${LABEL}.requiredRoleId must be a non-empty string or null`);
     }
     checked.requiredRoleId = roleId;
   }

@@ -23,6 +23,8 @@ const SURFACE = 'ws.admin_delete_room';
 const DATA_FIELDS = ['roomId'] as const;
 
 export class AdminDeleteRoomHandler extends BaseHandler {
+  static readonly handlerName = 'AdminDeleteRoomHandler';
+
   static readonly event = ADMIN_DELETE_ROOM_EVENT;
 
   readonly #deps: RoomHandlerDependencies;

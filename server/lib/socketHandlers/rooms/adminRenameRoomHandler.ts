@@ -22,6 +22,8 @@ const SURFACE = 'ws.admin_rename_room';
 const DATA_FIELDS = ['roomId', 'name'] as const;
 
 export class AdminRenameRoomHandler extends BaseHandler {
+  static readonly handlerName = 'AdminRenameRoomHandler';
+
   static readonly event = ADMIN_RENAME_ROOM_EVENT;
 
   readonly #deps: RoomHandlerDependencies;

@@ -5,8 +5,8 @@
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
-import { requireRoomHandlerDependencies } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies, RoomHandlerMemberPath } from './roomHandlerDependencies.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 // The members the shared tail and the audit entry need, checked after each handler's own
 // lifecycle and access members.
@@ -32,10 +32,8 @@ export function prepareAdminRoomChangeHandler(
   deps: RoomHandlerDependencies,
   settings: AdminRoomChangeHandlerSettings,
 ): RoomHandlerDependencies {
-  const checked = requireRoomHandlerDependencies(settings.owner, deps, [
-    ...settings.members,
-    ...ADMIN_ROOM_CHANGE_MEMBERS,
-  ]);
+  requireDependencies(settings.owner, deps, [...settings.members, ...ADMIN_ROOM_CHANGE_MEMBERS]);
+  const checked = deps;
   handler.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
   handler.auditLog = false;
   handler.metadata = {

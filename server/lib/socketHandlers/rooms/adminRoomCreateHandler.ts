@@ -1,6 +1,7 @@
 // `adminCreateRoom`: a public room made by a user who may create rooms. The row, its authority
 // change and its audit entry commit together; the creator gets the room as the creator sees it,
-// and every connected user gets a fresh directory after that reply.
+// and every connected user gets a fresh directory after that reply. A request's own mistakes (its
+// name, type or options) are refusals with codes of their own, answered with their text.
 import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../../rooms/roomRecords.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
@@ -13,21 +14,27 @@ import type {
 import { createCodedError } from '../../storage/index.js';
 import { assertAdminCreateRoomOptions } from './adminCreateRoomOptions.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
-import { requireRoomHandlerDependencies, socketUserId } from './roomHandlerDependencies.js';
+import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const ADMIN_CREATE_ROOM_EVENT = 'adminCreateRoom';
 export const ROOM_REQUIRED_ROLE_NOT_FOUND = 'ROOM_REQUIRED_ROLE_NOT_FOUND';
+export const ROOM_CREATE_NAME_REQUIRED = 'ROOM_CREATE_NAME_REQUIRED';
+export const ROOM_CREATE_TYPE_INVALID = 'ROOM_CREATE_TYPE_INVALID';
+export const ROOM_CREATE_PUBLIC_ONLY = 'ROOM_CREATE_PUBLIC_ONLY';
 export const ROOM_CREATE_PERMISSION = 'room.create';
 
 const DATA_FIELDS = ['roomName', 'roomType', 'options'] as const;
 
 export class AdminRoomCreateHandler extends BaseHandler {
+  static readonly handlerName = 'AdminRoomCreateHandler';
+
   readonly #deps: RoomHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {
     super(services);
-    this.#deps = requireRoomHandlerDependencies('AdminRoomCreateHandler', deps, [
+    requireDependencies('AdminRoomCreateHandler', deps, [
       'lifecycle.createRoomWithLiveRuntime',
       'directory.serializeRoomRecordForViewer',
       'directory.broadcastRoomsChanged',
@@ -36,6 +43,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
       'roles.roleExists',
       'convergence.prepareRoomPostAckConvergence',
     ]);
+    this.#deps = deps;
     this.requiredPermissions = [ROOM_CREATE_PERMISSION];
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
     // The creation's own audit entry is written inside the creating transaction.
@@ -54,7 +62,10 @@ export class AdminRoomCreateHandler extends BaseHandler {
     await super.validateMessage(message, context);
     const data = assertExactSocketData(message, ADMIN_CREATE_ROOM_EVENT, DATA_FIELDS, DATA_FIELDS);
     if (!isRoomType(data.roomType)) {
-      throw new TypeError('adminCreateRoom data.roomType must be voice, text, or forum');
+      throw createCodedError(
+        ROOM_CREATE_TYPE_INVALID,
+        'adminCreateRoom data.roomType must be voice, text, or forum',
+      );
     }
   }
 
@@ -63,14 +74,19 @@ export class AdminRoomCreateHandler extends BaseHandler {
     const userId = socketUserId(socket);
     const data = message.data as Record<string, unknown>;
     const roomName = typeof data.roomName === 'string' ? data.roomName.trim() : '';
-    if (roomName === '')
-      throw new TypeError('adminCreateRoom data.roomName must be a non-empty string');
+    if (roomName === '') {
+      throw createCodedError(
+        ROOM_CREATE_NAME_REQUIRED,
+        'adminCreateRoom data.roomName must be a non-empty string',
+      );
+    }
     const roomType = data.roomType as string;
     const ceiling = await attachments.getRoomAttachmentMaxPlaintextBytes();
     const options = assertAdminCreateRoomOptions(data.options, ceiling);
     // A private room needs a kind and members, which only a private conversation gives it.
     if (options.isPrivate === true) {
-      throw new TypeError(
+      throw createCodedError(
+        ROOM_CREATE_PUBLIC_ONLY,
         'adminCreateRoom creates public rooms only; start a private conversation instead',
       );
     }

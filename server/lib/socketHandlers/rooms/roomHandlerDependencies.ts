@@ -44,24 +44,6 @@ export interface RoomHandlerDependencies {
 export type RoomHandlerMemberPath =
   `${keyof RoomHandlerDependencies}.${string}` | 'peerConnections';
 
-/** Throws `<owner>: missing <path>` for the first listed member that is not provided. */
-export function requireRoomHandlerDependencies(
-  owner: string,
-  deps: RoomHandlerDependencies,
-  paths: readonly RoomHandlerMemberPath[],
-): RoomHandlerDependencies {
-  for (const path of paths) {
-    if (path === 'peerConnections') {
-      if (!(deps?.peerConnections instanceof Map)) throw new TypeError(`${owner}: missing ${path}`);
-      continue;
-    }
-    const [group, member] = path.split('.') as [keyof RoomHandlerDependencies, string];
-    const holder = deps?.[group] as Record<string, unknown> | undefined;
-    if (typeof holder?.[member] !== 'function') throw new TypeError(`${owner}: missing ${path}`);
-  }
-  return deps;
-}
-
 /** The signed-in account of the socket; the handler base has checked that there is one. */
 export function socketUserId(socket: SocketConnection): string {
   const id = socket.user?.id;

@@ -92,7 +92,7 @@ describe('room and admin handler registries', () => {
   it('refuses a handler whose dependencies lack a member it uses', () => {
     const { services } = createFakeServices();
     expect(() => new RoomListHandler(services, { ...deps, directory: {} as never })).toThrow(
-      new TypeError('RoomListHandler: missing directory.buildListedRoomsSnapshotForViewer'),
+      new TypeError('RoomListHandler requires directory.buildListedRoomsSnapshotForViewer'),
     );
   });
 

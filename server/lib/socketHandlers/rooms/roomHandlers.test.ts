@@ -5,16 +5,19 @@ import {
   createFakeMediaRoom,
   createRoomHarness,
   afterPostedWork,
-} from '../../rooms/roomTestHarness.js';
-import type { RoomHarness } from '../../rooms/roomTestHarness.js';
+} from '../../rooms/testFixtures/roomTestHarness.js';
+import type { RoomHarness } from '../../rooms/testFixtures/roomTestHarness.js';
 import {
   ROLES,
   ROOMS,
   ROOM_TEST_DIALECTS,
   USERS,
   openRoomTestDatabases,
-} from '../../rooms/roomTestDatabase.js';
-import type { RoomTestDatabase, RoomTestDialect } from '../../rooms/roomTestDatabase.js';
+} from '../../rooms/testFixtures/roomTestDatabase.js';
+import type {
+  RoomTestDatabase,
+  RoomTestDialect,
+} from '../../rooms/testFixtures/roomTestDatabase.js';
 import { roomTables } from '../../rooms/roomTables.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
@@ -315,16 +318,31 @@ describe.each(ROOM_TEST_DIALECTS)(
         });
 
         it.each([
-          ['a participant count of 0', 'text', { maxParticipants: 0 }, 'HANDLER_ERROR'],
-          ['a fractional participant count', 'text', { maxParticipants: 2.5 }, 'HANDLER_ERROR'],
+          [
+            'a participant count of 0',
+            'text',
+            { maxParticipants: 0 },
+            'ROOM_CREATE_OPTIONS_INVALID',
+          ],
+          [
+            'a fractional participant count',
+            'text',
+            { maxParticipants: 2.5 },
+            'ROOM_CREATE_OPTIONS_INVALID',
+          ],
           [
             'a file size one byte above the ceiling',
             'forum',
             { maxFileSize: CEILING + 1 },
             'ROOM_MAX_FILE_SIZE_OUT_OF_RANGE',
           ],
-          ['a nested legacy field', 'text', { extra: { channelId: 'x' } }, 'HANDLER_ERROR'],
-          ['a private room', 'text', { isPrivate: true }, 'HANDLER_ERROR'],
+          [
+            'a nested legacy field',
+            'text',
+            { extra: { channelId: 'x' } },
+            'ROOM_CREATE_OPTIONS_INVALID',
+          ],
+          ['a private room', 'text', { isPrivate: true }, 'ROOM_CREATE_PUBLIC_ONLY'],
           [
             'a role that does not exist',
             'text',
@@ -332,7 +350,7 @@ describe.each(ROOM_TEST_DIALECTS)(
             'ROOM_REQUIRED_ROLE_NOT_FOUND',
           ],
           ['an empty role id', 'text', { requiredRoleId: '' }, 'HANDLER_ERROR'],
-          ['an unknown room type', 'video', {}, 'HANDLER_ERROR'],
+          ['an unknown room type', 'video', {}, 'ROOM_CREATE_TYPE_INVALID'],
         ])('refuses %s and creates nothing', async (_case, roomType, options, code) => {
           const member = connect('p-member', USERS.member);
           const reply = await request(connect('p1', USERS.admin), 'adminCreateRoom', {

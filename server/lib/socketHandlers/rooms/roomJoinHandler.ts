@@ -19,6 +19,7 @@ import type {
 import { createCodedError } from '../../storage/index.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
 import { socketUserId } from './roomHandlerDependencies.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const JOIN_EVENT = 'join';
 export const JOINED_ROOM_EVENT = 'joinedRoom';
@@ -37,16 +38,13 @@ function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
 }
 
 export class RoomJoinHandler extends BaseHandler {
+  static readonly handlerName = 'RoomJoinHandler';
+
   readonly #deps: RoomJoinDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomJoinDependencies) {
     super(services);
-    if (!(deps?.liveRooms?.allRooms instanceof Map)) {
-      throw new TypeError('RoomJoinHandler: missing liveRooms');
-    }
-    if (typeof deps.requireMediaRoomAccess !== 'function') {
-      throw new TypeError('RoomJoinHandler: missing requireMediaRoomAccess');
-    }
+    requireDependencies('RoomJoinHandler', deps, ['liveRooms.allRooms', 'requireMediaRoomAccess']);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
     this.metadata = {

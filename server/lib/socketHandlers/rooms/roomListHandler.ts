@@ -10,8 +10,9 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
-import { requireRoomHandlerDependencies, socketUserId } from './roomHandlerDependencies.js';
+import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const GET_ALL_ROOMS_EVENT = 'getAllRooms';
 export const LISTED_ROOMS_EVENT = 'listedRooms';
@@ -21,14 +22,17 @@ interface RoomListResult {
 }
 
 export class RoomListHandler extends BaseHandler {
+  static readonly handlerName = 'RoomListHandler';
+
   readonly #deps: RoomHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: RoomHandlerDependencies) {
     super(services);
-    this.#deps = requireRoomHandlerDependencies('RoomListHandler', deps, [
+    requireDependencies('RoomListHandler', deps, [
       'directory.buildListedRoomsSnapshotForViewer',
       'audit.logEvent',
     ]);
+    this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_DIRECTORY_READ;
     this.metadata = {
       event: GET_ALL_ROOMS_EVENT,

@@ -3,7 +3,6 @@
 // deletion, role-assignment and removal checks, listings, telemetry filtering and the impact
 // projection of authority changes. Private-room memberships are read here, inside the
 // protected-table scope that admits this module.
-import { Kysely } from 'kysely';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { withPhase4ProtectedTableScope } from '../protectedTableBarrier.js';
@@ -29,6 +28,7 @@ import { createRoomManagementAccess } from './roomManagementAccess.js';
 import type { RoomManagementAccess } from './roomManagementAccess.js';
 import { createRoomTelemetryAccess } from './roomTelemetryAccess.js';
 import type { RoomTelemetryAccess } from './roomTelemetryAccess.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export { impactDigest } from './accessImpactDigest.js';
 export {
@@ -163,21 +163,16 @@ export type ConversationAccessService = Pick<
     readonly conversationAccessDenial: typeof conversationAccessDenial;
   };
 
-function assertDependencies(deps: ConversationAccessServiceDependencies): void {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
-  if (typeof deps.createPermissionChecker !== 'function') {
-    throw new TypeError(`${OWNER}: missing createPermissionChecker`);
-  }
-  assertLiveRoomRegistry(deps.liveRooms, OWNER);
-  if (typeof deps.assertAuthorityWriteTransaction !== 'function') {
-    throw new TypeError(`${OWNER}: missing assertAuthorityWriteTransaction`);
-  }
-}
-
 export function createConversationAccessService(
   deps: ConversationAccessServiceDependencies,
 ): ConversationAccessService {
-  assertDependencies(deps);
+  requireDependencies(OWNER, deps, [
+    'db',
+    'createPermissionChecker',
+    'liveRooms',
+    'assertAuthorityWriteTransaction',
+  ]);
+  assertLiveRoomRegistry(deps.liveRooms, OWNER);
   const core = createRoomAccessCore({
     db: deps.db,
     createPermissionChecker: deps.createPermissionChecker,

@@ -28,6 +28,5 @@ export function assertLiveRoomRegistry(
   owner: string,
 ): asserts value is LiveRoomRegistry {
   const allRooms = (value as Partial<LiveRoomRegistry> | null | undefined)?.allRooms;
-  if (!(allRooms instanceof Map))
-    throw new TypeError(`${owner}: missing liveRooms (a registry with allRooms)`);
+  if (!(allRooms instanceof Map)) throw new TypeError(`${owner} requires liveRooms.allRooms`);
 }

@@ -4,7 +4,8 @@
 // checker keeps no cache: every answer is read when it is asked for.
 import { Kysely } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-import { accessTables } from './accessTables.js';
+import { queryUserPermission } from './userPermissionQuery.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export type PermissionCheckerOptions =
   | { readonly cacheMode: 'shared' }
@@ -27,29 +28,6 @@ export interface PermissionCheckerFactoryDependencies {
 
 const OWNER = 'createPermissionCheckerFactory';
 
-async function scopesCarryPermission(
-  handle: QueryHandle,
-  userId: string,
-  permissionName: string,
-  roomId: string | null,
-): Promise<boolean> {
-  const row = await accessTables(handle)
-    .selectFrom('user_role_scopes as scope')
-    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
-    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
-    .select('scope.id')
-    .where('scope.user_id', '=', userId)
-    .where('permission.name', '=', permissionName)
-    .where((eb) =>
-      roomId === null
-        ? eb('scope.room_id', 'is', null)
-        : eb.or([eb('scope.room_id', 'is', null), eb('scope.room_id', '=', roomId)]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 function handleOf(options: PermissionCheckerOptions, db: QueryHandle): QueryHandle {
   if (options?.cacheMode === 'shared') return db;
   if (options?.cacheMode === 'isolated') {
@@ -64,13 +42,14 @@ function handleOf(options: PermissionCheckerOptions, db: QueryHandle): QueryHand
 export function createPermissionCheckerFactory(
   deps: PermissionCheckerFactoryDependencies,
 ): CreatePermissionChecker {
-  if (!(deps?.db instanceof Kysely)) throw new TypeError(`${OWNER}: missing db`);
+  requireDependencies(OWNER, deps, ['db']);
+  if (!(deps.db instanceof Kysely)) throw new TypeError(`${OWNER} requires db`);
   const { db } = deps;
   return (options) => {
     const handle = handleOf(options, db);
     return Object.freeze({
       can: (userId: string, permissionName: string, roomId: string | null) =>
-        scopesCarryPermission(handle, userId, permissionName, roomId),
+        queryUserPermission(handle, userId, permissionName, roomId),
     });
   };
 }

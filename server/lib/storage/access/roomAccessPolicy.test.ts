@@ -6,8 +6,8 @@ import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
 import { enablePhase4ProtectedTableBarrier } from '../protectedTableBarrier.js';
 import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
-import { openAccessTestDatabase } from './accessTestDatabase.js';
-import type { AccessTestDatabase, AccessTestDialect } from './accessTestDatabase.js';
+import { openAccessTestDatabase } from './testFixtures/accessTestDatabase.js';
+import type { AccessTestDatabase, AccessTestDialect } from './testFixtures/accessTestDatabase.js';
 import {
   GROUP_MEMBERSHIP,
   REMOVAL_HISTORY_END_EVENT_ID,
@@ -16,7 +16,7 @@ import {
   ROOMS,
   seedAccessFixture,
   USERS,
-} from './accessTestFixtures.js';
+} from './testFixtures/accessTestFixtures.js';
 import { createConversationAccessService } from './conversationAccessService.js';
 import type { ConversationAccessService, RoomAccessAction } from './conversationAccessService.js';
 import { createLiveRoomRegistry } from './liveRoomRegistry.js';
@@ -106,7 +106,7 @@ describe('createConversationAccessService', () => {
         [missing]: undefined,
       };
       expect(() => createConversationAccessService(deps as never)).toThrow(
-        `createConversationAccessService: missing ${missing}`,
+        `createConversationAccessService requires ${missing}`,
       );
     },
   );

@@ -6,9 +6,15 @@ import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
 import { enablePhase4ProtectedTableBarrier } from '../protectedTableBarrier.js';
 import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
-import { openAccessTestDatabase } from './accessTestDatabase.js';
-import type { AccessTestDatabase, AccessTestDialect } from './accessTestDatabase.js';
-import { permissionId, ROLES, ROOMS, seedAccessFixture, USERS } from './accessTestFixtures.js';
+import { openAccessTestDatabase } from './testFixtures/accessTestDatabase.js';
+import type { AccessTestDatabase, AccessTestDialect } from './testFixtures/accessTestDatabase.js';
+import {
+  permissionId,
+  ROLES,
+  ROOMS,
+  seedAccessFixture,
+  USERS,
+} from './testFixtures/accessTestFixtures.js';
 import { createConversationAccessService, impactDigest } from './conversationAccessService.js';
 import type { ConversationAccessService, RoomAccessImpact } from './conversationAccessService.js';
 import { createLiveRoomRegistry } from './liveRoomRegistry.js';

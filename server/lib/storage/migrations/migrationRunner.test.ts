@@ -16,8 +16,8 @@ import {
   openPostgresTestDatabase,
   openSqliteTestDatabase,
   writeMigrationFixture,
-} from './migrationTestSupport.js';
-import type { TestDatabase } from './migrationTestSupport.js';
+} from './testFixtures/migrationTestSupport.js';
+import type { TestDatabase } from './testFixtures/migrationTestSupport.js';
 
 const BASELINE_UNIT = `
 export const BASELINE_ID = 'fixture-baseline';

@@ -19,8 +19,8 @@ import {
   openPostgresTestDatabase,
   migrateToBaseline,
   openSqliteTestDatabase,
-} from './migrationTestSupport.js';
-import type { TestDatabase } from './migrationTestSupport.js';
+} from './testFixtures/migrationTestSupport.js';
+import type { TestDatabase } from './testFixtures/migrationTestSupport.js';
 import { postgresSnapshotObjects } from './postgresInventory.js';
 import { postgresEnvironment, runPostgresTool } from './postgresTools.js';
 import { planMigrationSnapshot } from './snapshotPlan.js';

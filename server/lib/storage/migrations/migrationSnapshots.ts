@@ -45,6 +45,7 @@ import {
 } from './takeMigrationSnapshot.js';
 import type { RestoreCommand } from './takeMigrationSnapshot.js';
 import { readWindowsUpgradeSnapshotRetention } from './windowsUpgradeRetention.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export const SQLITE_SNAPSHOT_FOLDER = 'migration-snapshots';
 
@@ -87,9 +88,7 @@ export function migrationSnapshotSettingsFromEnvironment(
 }
 
 export function createMigrationSnapshots(deps: MigrationSnapshotDependencies) {
-  for (const member of ['dialect', 'sqlitePath', 'getDatabase'] as const) {
-    if (deps?.[member] == null) throw new TypeError(`createMigrationSnapshots requires ${member}`);
-  }
+  requireDependencies('createMigrationSnapshots', deps, ['dialect', 'sqlitePath', 'getDatabase']);
   const logger = deps.logger ?? new Logger('migrationSnapshots');
   const isSqlite = deps.dialect === 'sqlite';
   const sqlitePath =

@@ -20,8 +20,8 @@ import {
   migrateToBaseline,
   openPostgresTestDatabase,
   openSqliteTestDatabase,
-} from './migrationTestSupport.js';
-import type { TestDatabase } from './migrationTestSupport.js';
+} from './testFixtures/migrationTestSupport.js';
+import type { TestDatabase } from './testFixtures/migrationTestSupport.js';
 import { planMigrationSnapshot } from './snapshotPlan.js';
 import {
   restorePostgresMigrationSnapshot,

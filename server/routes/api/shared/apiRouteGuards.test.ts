@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionChecker } from '../../../lib/socket/rbacService.js';
 import { createApiRouteGuards } from './apiRouteGuards.js';
-import { requireDependencyFunctions } from './dependencyFunctions.js';
 import { requestCallerId, signedInCallerId } from './signedInCaller.js';
 
 describe('createApiRouteGuards', () => {
@@ -94,17 +93,5 @@ describe('route helpers of the caller and the dependencies', () => {
     } else {
       expect(signedInCallerId(request as unknown as FastifyRequest, 'Room route')).toBe(expected);
     }
-  });
-
-  it('refuses the first member that is not a function, by its path', () => {
-    const members = [
-      ['logger.error', () => undefined],
-      ['audit.logEvent', undefined],
-      ['db.transaction', 'not a function'],
-    ] as const;
-    expect(() => requireDependencyFunctions('buildThing', members)).toThrow(
-      new TypeError('buildThing requires audit.logEvent'),
-    );
-    expect(() => requireDependencyFunctions('buildThing', members.slice(0, 1))).not.toThrow();
   });
 });

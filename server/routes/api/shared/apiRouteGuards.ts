@@ -4,7 +4,7 @@
 import type { HttpGuard } from '../../../lib/http/index.js';
 import { createGlobalPermissionGuard } from '../../../lib/socket/rbacHttpGuards.js';
 import type { PermissionChecker } from '../../../lib/socket/rbacService.js';
-import { requireDependencyFunctions } from './dependencyFunctions.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface ApiRouteGuardDependencies {
   /** The sign-in guard; it puts the caller on the request. */
@@ -19,9 +19,9 @@ export interface ApiRouteGuards {
 }
 
 export function createApiRouteGuards(deps: ApiRouteGuardDependencies): ApiRouteGuards {
-  requireDependencyFunctions('createApiRouteGuards', [
-    ['requireAuthHandler', deps?.requireAuthHandler],
-    ['createPermissionChecker', deps?.createPermissionChecker],
+  requireDependencies('createApiRouteGuards', deps, [
+    'requireAuthHandler',
+    'createPermissionChecker',
   ]);
   const checker = deps.createPermissionChecker({ cacheMode: 'shared' });
   return Object.freeze({

@@ -84,7 +84,7 @@ export function describeForumEndToEnd(dialect: TestDialect) {
       return String(row.id);
     }
 
-    // The server has no role-assignment route yet; the role is granted the way the store keeps
+    // The server has no role-assignment route; the role is granted the way the store keeps
     // it, as a global role scope, which room access reads on every check.
     async function grantRole(userId: string, roleId: string): Promise<void> {
       await db

@@ -18,8 +18,8 @@ import {
   testProducerKind,
   testRtpParameters,
   waitFor,
-} from '../../../sfu/media/mediaTestSupport.js';
-import type { TestProducerRole } from '../../../sfu/media/mediaTestSupport.js';
+} from '../../../sfu/media/testFixtures/mediaTestSupport.js';
+import type { TestProducerRole } from '../../../sfu/media/testFixtures/mediaTestSupport.js';
 import { verifyMediaProducerBinding } from '../../../sfu/media/producerBindingVerifier.js';
 import type { ProducerBindingVerifier } from '../../../sfu/media/producerBindingVerifier.js';
 import { createMediaRefusalServices } from '../../../sfu/refusals/index.js';
@@ -30,8 +30,8 @@ import {
   clearTestConnections,
   createTestRoom,
   useTestSfu,
-} from '../../../sfu/rooms/roomTestSupport.js';
-import type { TestSfu } from '../../../sfu/rooms/roomTestSupport.js';
+} from '../../../sfu/rooms/testFixtures/roomTestSupport.js';
+import type { TestSfu } from '../../../sfu/rooms/testFixtures/roomTestSupport.js';
 import { createHandlerMiddleware } from '../../../socket/handlerMiddleware.js';
 import { addPeer } from '../../../socket/peerRegistry.js';
 import {

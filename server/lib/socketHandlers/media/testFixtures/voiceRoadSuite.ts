@@ -4,11 +4,11 @@
 // the other peer sees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertSocketClientIds } from '../../../../../shared/socketClientIdContract.js';
-import { opusRtpParameters } from '../../../sfu/media/mediaTestSupport.js';
+import { opusRtpParameters } from '../../../sfu/media/testFixtures/mediaTestSupport.js';
 import { isMediaRoom } from '../../../sfu/refusals/index.js';
 import { allRooms } from '../../../sfu/rooms/roomRegistry.js';
-import { startTestSfu } from '../../../sfu/rooms/roomTestSupport.js';
-import type { TestSfu } from '../../../sfu/rooms/roomTestSupport.js';
+import { startTestSfu } from '../../../sfu/rooms/testFixtures/roomTestSupport.js';
+import type { TestSfu } from '../../../sfu/rooms/testFixtures/roomTestSupport.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,

@@ -1,0 +1,3 @@
+export const CLIENT_BUILD_DIR: string;
+export function clientSourceDigest(): string;
+export function ensureClientBuild(options?: { log?: (line: string) => void }): Promise<boolean>;

@@ -1,0 +1,115 @@
+// Builds the client's browser bundles into `dist/client/` with Vite, once per source digest: the
+// web client bridge (a classic script the server inserts first in the web client page) and the
+// engine module's escrow entry (an ES module the bridge loads on first use). A digest of every
+// source the bundles can include, this script and the lockfile is kept beside the output; a
+// matching digest skips the build. The output is built aside and then moved into place.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const CLIENT_BUILD_DIR = join(root, 'dist', 'client');
+const DIGEST_FILE = '.source-digest';
+const SOURCE_DIRECTORIES = ['server/public', 'engine', 'shared', 'client'];
+const SOURCE_FILES = ['scripts/buildClient.mjs', 'package-lock.json'];
+
+/** The bundles: each entry, its output file under `dist/client/` and its format. */
+const ENTRIES = Object.freeze([
+  { entry: 'server/public/webclient/shims.ts', output: 'webclient/shims.js', format: 'iife' },
+  { entry: 'engine/escrow.ts', output: 'webclient/engine/escrow.js', format: 'es' },
+]);
+
+function listFiles(directory) {
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : listFiles(path);
+    return /\.test\.ts$/.test(entry.name) ? [] : [path];
+  });
+}
+
+export function clientSourceDigest() {
+  const hash = createHash('sha256');
+  const files = [
+    ...SOURCE_DIRECTORIES.flatMap((directory) => listFiles(join(root, directory))),
+    ...SOURCE_FILES.map((file) => join(root, file)),
+  ].sort();
+  for (const file of files) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function currentDigest() {
+  try {
+    return readFileSync(join(CLIENT_BUILD_DIR, DIGEST_FILE), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+async function bundle(vite, outDir, { entry, output, format }) {
+  await vite.build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir: join(outDir, dirname(output)),
+      emptyOutDir: false,
+      target: 'es2022',
+      sourcemap: false,
+      minify: false,
+      copyPublicDir: false,
+      lib: {
+        entry: join(root, entry),
+        formats: [format],
+        name: 'corvelantClientBundle',
+        fileName: () => output.split('/').pop(),
+      },
+    },
+  });
+}
+
+/** Builds the bundles unless the output matches the sources; answers whether it built. */
+export async function ensureClientBuild({ log = (line) => console.log(`[client] ${line}`) } = {}) {
+  const digest = clientSourceDigest();
+  if (currentDigest() === digest) return false;
+  log('building the client bundles');
+  const vite = await import('vite');
+  mkdirSync(dirname(CLIENT_BUILD_DIR), { recursive: true });
+  const staging = `${CLIENT_BUILD_DIR}.build-${process.pid}-${Date.now()}`;
+  // The bundler sets NODE_ENV to "production" in the calling process; the caller's children
+  // (the server, the test suites) must keep the environment they were given.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    for (const entry of ENTRIES) await bundle(vite, staging, entry);
+    writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
+    rmSync(CLIENT_BUILD_DIR, { recursive: true, force: true });
+    renameSync(staging, CLIENT_BUILD_DIR);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return true;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensureClientBuild().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(`[client] build failed: ${error.stack ?? error.message}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,36 @@
+// The one permission question both checkers ask of the role tables, through whatever handle the
+// caller holds (the shared instance or an open transaction).
+import { sql } from 'kysely';
+import type { QueryHandle } from '../queryHandle.js';
+import { accessTables } from './accessTables.js';
+
+/**
+ * True when one of the user's role scopes carries the permission: with a null room only global
+ * scopes count, with a room id the global scopes and those of that room. The room id is compared
+ * as text, so an id that is not a UUID matches no room scope on PostgreSQL either.
+ */
+export async function queryUserPermission(
+  handle: QueryHandle,
+  userId: string,
+  permissionName: string,
+  roomId: string | null,
+): Promise<boolean> {
+  const row = await accessTables(handle)
+    .selectFrom('user_role_scopes as scope')
+    .innerJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select(sql<number>`1`.as('granted'))
+    .where('scope.user_id', '=', userId)
+    .where('permission.name', '=', permissionName)
+    .where((eb) =>
+      roomId === null
+        ? eb('scope.room_id', 'is', null)
+        : eb.or([
+            eb('scope.room_id', 'is', null),
+            eb(sql<string>`CAST(${sql.ref('scope.room_id')} AS text)`, '=', roomId),
+          ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

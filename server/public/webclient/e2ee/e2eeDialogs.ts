@@ -1,0 +1,118 @@
+// The builders of the key dialogs that the bridge shows above the web client's page: a backdrop
+// over the whole window (one stacking level above the page's own dialogs) holding a centred
+// panel, and its buttons, inputs and texts. Styles are set through the style properties, which a
+// strict style policy allows, and the texts are the bridge's own.
+
+const ACCENT = '#4f6bed';
+
+export interface E2eeModal {
+  readonly backdrop: HTMLElement;
+  readonly panel: HTMLElement;
+}
+
+export function buildE2eeModal(document: Document, id: string, titleText: string): E2eeModal {
+  const backdrop = document.createElement('div');
+  backdrop.id = id;
+  backdrop.setAttribute('role', 'dialog');
+  backdrop.setAttribute('aria-modal', 'true');
+  Object.assign(backdrop.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '10001',
+    background: 'rgba(10, 12, 20, 0.6)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontFamily: 'system-ui, sans-serif',
+  });
+  const panel = document.createElement('div');
+  Object.assign(panel.style, {
+    width: 'min(440px, calc(100vw - 48px))',
+    boxSizing: 'border-box',
+    background: '#ffffff',
+    color: '#1d2030',
+    borderRadius: '10px',
+    padding: '24px',
+    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '12px',
+  });
+  const title = document.createElement('h2');
+  title.textContent = titleText;
+  Object.assign(title.style, { margin: '0', fontSize: '20px', fontWeight: '700' });
+  backdrop.setAttribute('aria-label', titleText);
+  panel.appendChild(title);
+  backdrop.appendChild(panel);
+  document.body.appendChild(backdrop);
+  return { backdrop, panel };
+}
+
+export function e2eeModalButton(
+  document: Document,
+  labelText: string,
+  primary: boolean,
+): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = labelText;
+  Object.assign(button.style, {
+    padding: '8px 16px',
+    borderRadius: '6px',
+    border: primary ? `1px solid ${ACCENT}` : '1px solid #c5c8d4',
+    background: primary ? ACCENT : '#f1f2f6',
+    color: primary ? '#ffffff' : '#1d2030',
+    fontSize: '14px',
+    cursor: 'pointer',
+  });
+  return button;
+}
+
+export function e2eeModalInput(
+  document: Document,
+  type: string,
+  placeholder: string,
+): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = type;
+  input.placeholder = placeholder;
+  input.autocomplete = 'off';
+  Object.assign(input.style, {
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '8px 10px',
+    fontSize: '14px',
+    border: '1px solid #c5c8d4',
+    borderRadius: '6px',
+  });
+  return input;
+}
+
+export function e2eeModalText(document: Document, text: string): HTMLParagraphElement {
+  const paragraph = document.createElement('p');
+  paragraph.textContent = text;
+  Object.assign(paragraph.style, { margin: '0', fontSize: '14px', lineHeight: '1.45' });
+  return paragraph;
+}
+
+export function e2eeModalErrorLine(document: Document): HTMLParagraphElement {
+  const line = e2eeModalText(document, '');
+  line.setAttribute('role', 'alert');
+  Object.assign(line.style, { color: '#b42318', minHeight: '1.2em' });
+  return line;
+}
+
+export function e2eeModalButtonRow(
+  document: Document,
+  buttons: readonly HTMLButtonElement[],
+): HTMLElement {
+  const row = document.createElement('div');
+  Object.assign(row.style, {
+    display: 'flex',
+    justifyContent: 'flex-end',
+    gap: '8px',
+    marginTop: '4px',
+  });
+  for (const button of buttons) row.appendChild(button);
+  return row;
+}
