@@ -437,8 +437,10 @@ export function createAuthIpc(deps: AuthIpcDependencies): Readonly<Record<string
 
   register('getStoredEmail', constant(null), (payload, label) => {
     const { scope } = scopeOf(payload, label);
-    const email = auth().getRememberedEmail(scope);
-    return email === null ? null : { email, authScope: auth().getAuthScope() };
+    const remembered = auth().getStoredCredentials(scope);
+    return remembered === null
+      ? null
+      : { email: remembered.email, authScope: auth().getAuthScope() };
   });
 
   register('clearStoredCredentials', constant({ success: false }), (payload, label) => {

@@ -305,14 +305,14 @@ export class AuthService {
   #readCredentials(
     scope: NormalizedAuthScope,
     userId: string,
-  ): { email: string; password?: string } | null {
+  ): { email: string; password: string } | null {
     const value = this.#rows.getSecureData(this.#accountKeys(scope, userId).credentialsKey);
     if (value === undefined) return null;
     const parsed = JSON.parse(value) as unknown;
     if (!isPlainObject(parsed) || typeof parsed.email !== 'string') return null;
     return typeof parsed.password === 'string'
       ? { email: parsed.email, password: parsed.password }
-      : { email: parsed.email };
+      : null;
   }
 
   // ----- scope activation and transitions
@@ -492,7 +492,7 @@ export class AuthService {
       isNonBlankText(remember.password)
     ) {
       this.#checkpoint(transition, 'remembered credentials');
-      this.storeCredentials(remember.email, remember.password, scope, {
+      this.storeCredentials(remember.email, remember.password, toPublicAuthScope(scope), {
         userId: account.userId,
         transition,
       });
@@ -658,12 +658,8 @@ export class AuthService {
   #forgetRememberedPassword(scope: NormalizedAuthScope): void {
     try {
       const active = this.#readActiveUserId(scope);
-      if (active === null) return;
-      const remembered = this.#readCredentials(scope, active);
-      if (remembered === null || remembered.password === undefined) return;
-      const key = this.#accountKeys(scope, active).credentialsKey;
-      this.#rows.deleteSecureData(key);
-      this.#rows.setSecureData(key, JSON.stringify({ email: remembered.email }));
+      if (active !== null)
+        this.#rows.deleteSecureData(this.#accountKeys(scope, active).credentialsKey);
     } catch (error) {
       this.#deps.log.error(
         '[AuthService] Failed to forget the remembered password:',
@@ -973,7 +969,7 @@ export class AuthService {
   async logout(authScope: unknown) {
     const { scope, transition } = this.#beginAuthTransition(authScope);
     const token = this.#token;
-    // A remembered password does not outlive a sign-out; the e-mail stays for the sign-in form.
+    // A remembered password does not outlive a sign-out.
     this.#forgetRememberedPassword(scope);
     this.#clearAuthState(scope);
     const localOnly = (code: string, message: string) =>
@@ -1063,22 +1059,7 @@ export class AuthService {
       if (scope === null) return null;
       const active = this.#readActiveUserId(scope);
       if (active === null) return null;
-      const remembered = this.#readCredentials(scope, active);
-      if (remembered === null || remembered.password === undefined) return null;
-      return { email: remembered.email, password: remembered.password };
-    } catch (error) {
-      this.#deps.log.error('Failed to read stored credentials:', (error as Error).message);
-      return null;
-    }
-  }
-
-  /** The e-mail the sign-in form may offer: remembered with or without its password. */
-  getRememberedEmail(authScope: unknown): string | null {
-    try {
-      const scope = this.#activateScope(authScope);
-      const active = this.#readActiveUserId(scope);
-      if (active === null) return null;
-      return this.#readCredentials(scope, active)?.email ?? null;
+      return this.#readCredentials(scope, active);
     } catch (error) {
       this.#deps.log.error('Failed to read stored credentials:', (error as Error).message);
       return null;
