@@ -222,8 +222,12 @@ export class AuthService {
   createLocalSealPassphrase(passphrase: string) {
     return this.#seal.createPassphrase(passphrase);
   }
-  unlockLocalSeal(passphrase: string) {
-    return this.#seal.unlock(passphrase);
+  async unlockLocalSeal(passphrase: string) {
+    const result = await this.#seal.unlock(passphrase);
+    // Rows sealed under the passphrase could not be read while it was locked: the next
+    // initialisation of the scope reads them again instead of keeping the empty session.
+    if (result.status === 'unlocked' && !this.isAuthenticated) this.#initialized = false;
+    return result;
   }
 
   async awaitAuthPersistence(authScope: unknown): Promise<AuthPersistenceStatus> {

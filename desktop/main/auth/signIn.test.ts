@@ -43,6 +43,10 @@ async function desktop(keystore = createFakeKeystore(), userData?: string) {
   return { desk, keystore, userData: directory };
 }
 
+const credentials = (account: { email: string; password: string }) => ({
+  email: account.email,
+  password: account.password,
+});
 const scope = () => ({ serverProfileId: PROFILE_ID, serverUrl: tls.origin });
 
 describe('sign-in against the real server', () => {
@@ -119,5 +123,140 @@ describe('sign-in against the real server', () => {
       reason: 'no-credentials',
     });
     expect(await reopened.invoke('getStoredEmail', { authScope: scope() })).toBeNull();
+  });
+});
+
+describe('sealed rows under the keystore and the local seal', () => {
+  it('refuses a wrong password with a credentials rejection and forgets the remembered one', async () => {
+    const account = newAccount();
+    const { desk } = await desktop();
+    await desk.invoke('register', { ...account, authScope: scope() });
+    await desk.invoke('login', { ...credentials(account), rememberMe: true, authScope: scope() });
+    expect(desk.authService.getStoredCredentials(scope())).toEqual({
+      email: account.email,
+      password: account.password,
+    });
+    const refused = await desk.invoke('login', {
+      email: account.email,
+      password: 'Not-The-Password-1',
+      rememberMe: true,
+      authScope: scope(),
+    });
+    expect(refused).toMatchObject({ success: false, error: { code: 'AUTH_CREDENTIALS_REJECTED' } });
+    expect(desk.authService.getStoredCredentials(scope())).toBeNull();
+    expect(
+      await desk.invoke('login', {
+        email: 'no-dot@host',
+        password: 'x'.repeat(8),
+        authScope: scope(),
+      }),
+    ).toEqual({
+      success: false,
+      error: { code: null, message: 'Invalid email format' },
+    });
+  });
+
+  it('reports a lost keystore key as SAFE_STORAGE_KEY_LOST and keeps the rows for the next sign-in', async () => {
+    const account = newAccount();
+    const { desk, keystore, userData } = await desktop();
+    await desk.invoke('register', { ...account, authScope: scope() });
+    await desk.invoke('login', { ...credentials(account), authScope: scope() });
+    desk.close();
+    keystore.loseKey();
+    const { desk: reopened } = await desktop(keystore, userData);
+    expect(await reopened.invoke('initialize', { authScope: scope() })).toMatchObject({
+      isAuthenticated: false,
+      storedSessionOutcome: 'SAFE_STORAGE_KEY_LOST',
+    });
+    expect(
+      reopened.log.lines.filter((line) =>
+        line.text.includes('unreadable with the current OS keystore'),
+      ),
+    ).toHaveLength(1);
+    expect(reopened.authService._listPersistedAuthRowKeys().length).toBeGreaterThan(0);
+    expect(await reopened.invoke('login', { ...credentials(account), authScope: scope() })).toMatchObject({
+      success: true,
+    });
+    expect(reopened.authService.getStoredSessionOutcome()).toBeNull();
+  });
+
+  it('holds rows in memory without a keyring, seals them under a created passphrase and reopens after unlocking', async () => {
+    const account = newAccount();
+    const keystore = createFakeKeystore({ mode: 'unavailable' });
+    const { desk, userData } = await desktop(keystore);
+    await desk.invoke('register', { ...account, authScope: scope() });
+    expect(await desk.invoke('getLocalSealStatus', {})).toEqual({
+      protection: 'keyring',
+      state: 'unavailable',
+    });
+    await desk.invoke('login', { ...credentials(account), rememberMe: true, authScope: scope() });
+    expect(await desk.invoke('awaitAuthPersistence', { authScope: scope() })).toEqual({
+      authScope: scope(),
+      status: 'storage-unavailable',
+      code: 'AUTH_STORAGE_UNAVAILABLE',
+    });
+    expect(desk.authService._listPersistedAuthRowKeys()).toEqual([]);
+    expect(desk.authService.hasPendingAuthRowsCommit()).toBe(false);
+    expect(await desk.invoke('createLocalSealPassphrase', { passphrase: 'seven77' })).toEqual({
+      status: 'too-short',
+    });
+    expect(await desk.invoke('createLocalSealPassphrase', { passphrase: 'eight888' })).toEqual({
+      status: 'created',
+    });
+    expect(await desk.invoke('getLocalSealStatus', {})).toEqual({
+      protection: 'passphrase',
+      state: 'ready',
+    });
+    expect(await desk.invoke('retryAuthPersistence', { authScope: scope() })).toMatchObject({
+      status: 'saved',
+    });
+    expect(desk.authService._listPersistedAuthRowKeys()).toHaveLength(4);
+    desk.close();
+
+    const { desk: reopened } = await desktop(keystore, userData);
+    expect(await reopened.invoke('getLocalSealStatus', {})).toEqual({
+      protection: 'passphrase',
+      state: 'locked',
+    });
+    expect(await reopened.invoke('initialize', { authScope: scope() })).toMatchObject({
+      isAuthenticated: false,
+    });
+    expect(await reopened.invoke('unlockLocalSeal', { passphrase: 'eight889' })).toEqual({
+      status: 'wrong-passphrase',
+    });
+    expect(await reopened.invoke('unlockLocalSeal', { passphrase: 'eight888' })).toEqual({
+      status: 'unlocked',
+    });
+    expect(await reopened.invoke('initialize', { authScope: scope() })).toMatchObject({
+      isAuthenticated: true,
+      storedSessionOutcome: null,
+    });
+    expect(await reopened.invoke('checkSession', { authScope: scope() })).toMatchObject({
+      status: 'valid',
+    });
+    expect(reopened.authService.getStoredCredentials(scope())).toMatchObject({
+      email: account.email,
+    });
+  });
+
+  it('commits held rows in one transaction once the keystore key is durable and holds the quit meanwhile', async () => {
+    const account = newAccount();
+    const { desk, keystore } = await desktop();
+    await desk.invoke('register', { ...account, authScope: scope() });
+    await desk.invoke('logout', { authScope: scope() });
+    expect(desk.authService._listPersistedAuthRowKeys()).toEqual([]);
+    const durability = keystore.holdDurability();
+    await desk.invoke('login', { ...credentials(account), authScope: scope() });
+    expect(desk.authService.hasPendingAuthRowsCommit()).toBe(true);
+    expect(desk.authService._listPersistedAuthRowKeys()).toEqual([]);
+    const persisted = desk.invoke('awaitAuthPersistence', { authScope: scope() });
+    for (const window of desk.shell.windows) window.destroy();
+    desk.shell.quit();
+    expect(desk.main.quitHold.appQuitParts?.get('sign-in-save')).toBe('stopping');
+    expect(desk.shell.quitRequests).toBe(1);
+    durability.settle();
+    expect(await persisted).toMatchObject({ status: 'saved' });
+    expect(desk.authService._listPersistedAuthRowKeys()).toHaveLength(3);
+    await expect.poll(() => desk.shell.quitRequests).toBeGreaterThan(1);
   });
 });
