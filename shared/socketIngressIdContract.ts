@@ -2,6 +2,8 @@
 // whose data carries no id, so an event the table does not know is refused before any handler
 // logic runs. This check covers ids only; each handler enforces its request's exact fields.
 
+import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from './accountDeletionSocketSchemas.js';
+import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
 import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
@@ -20,6 +22,8 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     ROOM_INGRESS_ID_FIELDS,
     FORUM_INGRESS_ID_FIELDS,
     MEDIA_INGRESS_ID_FIELDS,
+    ACCOUNT_DELETION_INGRESS_ID_FIELDS,
+    CHAT_POLICY_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

@@ -46,8 +46,8 @@ export const IPC_PUSH = Object.freeze({
   appCommand: 'app-command',
 });
 
-export const APP_CLOSE_DRAIN_REQUEST_CHANNEL = 'app-close-drain-request';
-export const APP_CLOSE_DRAIN_OUTCOME_CHANNEL = 'app-close-drain-outcome';
-
-/** The harness configuration reaches the preload as this process argument, followed by JSON. */
-export const HARNESS_CONFIG_ARGUMENT_PREFIX = '--corvelant-harness-config=';
+export {
+  APP_CLOSE_DRAIN_OUTCOME_CHANNEL,
+  APP_CLOSE_DRAIN_REQUEST_CHANNEL,
+  HARNESS_CONFIG_ARGUMENT_PREFIX,
+} from '../../shared/desktopBridgeContract.js';

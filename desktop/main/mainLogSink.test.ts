@@ -20,7 +20,8 @@ describe('main log sink', () => {
     sink.write('mediasoup', 'debug', 'page', 'media line');
     sink.exitApp(1);
     expect(exits).toEqual([1]);
-    expect(Atomics.load(sink.completionCell, 0)).toBe(-1n);
+    // The thread posts its reason first and marks the cell afterwards.
+    await expect.poll(() => Atomics.load(sink.completionCell, 0), { timeout: 5000 }).toBe(-1n);
     expect(readFileSync(path.join(dir, 'main.log'), 'utf8')).toMatch(
       /\[info\] \[main\] \[Test\] first line\n$/,
     );
@@ -41,6 +42,7 @@ describe('log writer exit signal', () => {
     await expect
       .poll(() => sink.stoppedReason(), { timeout: 5000 })
       .toMatch(/^ENOENT: no such file or directory.* \(code 1\)$/);
-    expect(Atomics.load(sink.completionCell, 0)).toBe(-1n);
+    // The thread posts its reason first and marks the cell afterwards.
+    await expect.poll(() => Atomics.load(sink.completionCell, 0), { timeout: 5000 }).toBe(-1n);
   });
 });

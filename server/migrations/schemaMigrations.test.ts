@@ -28,6 +28,7 @@ const ALL_MIGRATIONS = [
   '272_room_self_update_intent',
   '273_room_removal_history_boundary',
   '274_recovery_key_replacement',
+  '275_account_deletion_and_branding_tables',
 ];
 
 let root: string;
@@ -117,8 +118,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '274_recovery_key_replacement is forward-only',
-      migrationName: '274_recovery_key_replacement',
+      message: '275_account_deletion_and_branding_tables is forward-only',
+      migrationName: '275_account_deletion_and_branding_tables',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });

@@ -1,7 +1,6 @@
 // The route tree as this server mounts it: the account routes, social sign-in under `/auth`, the
 // pages, the REST API plugins in their order, and the health record. A REST domain that arrives
 // later is one more line in the plugin list.
-import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import {
   buildSocialSignInRoutes,
   SOCIAL_SIGN_IN_RATE_LIMIT_POLICY,
@@ -10,13 +9,17 @@ import {
   assertExactHttpBody,
   assertExactHttpQuery,
   assertExactObjectFields,
+  createApiRoomAccessGuard,
   getCanonicalServerOrigin,
   hasCanonicalServerHost,
 } from '../lib/http/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimitPolicyCatalogue.js';
 import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import {
+  clearRolePermissionCache,
+  clearUserPermissionCache,
   createPermissionChecker,
+  getAllPermissions,
   requireAdminPanelAccess,
   requireSettingsManagementAccess,
 } from '../lib/socket/rbac.js';
@@ -45,6 +48,18 @@ import { buildFeaturesRoutes } from '../routes/api/featuresRoutes.js';
 import { createMigrationPruningStatusReader } from '../routes/api/migrationPruningStatus.js';
 import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
 import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
+import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
+import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
+import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
+import { buildProfileBrandingRoutes } from '../routes/api/profileBrandingRoutes.js';
+import { createProfileRealtime } from '../routes/api/profileRealtime.js';
+import { createUserAvatarService } from '../lib/auth/profiles/index.js';
+import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
+import { allRooms } from '../lib/sfu/rooms/roomRegistry.js';
+import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
+import { createRoomChatPolicyPublication } from '../lib/rooms/roomChatPolicyPublication.js';
+import { peerConnections } from '../lib/socket/peerRegistry.js';
+import { createRoleStore } from '../lib/auth/roles/roleStore.js';
 import { buildRouteTree } from '../routes/index.js';
 import { buildPageRoutes } from '../routes/pages.js';
 import { buildRuntimeConfigRoutes } from '../routes/runtimeConfigRoutes.js';
@@ -106,6 +121,26 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
       audit,
     }),
     apiPlugins: [
+      buildProfileBrandingRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        avatars: createUserAvatarService({ db: deps.db, normalizeUserAvatarAssetPath }),
+        profiles: deps.services.profiles,
+        userAdminService: accounts.userAdminService,
+        realtime: createProfileRealtime({
+          peerConnections: peerConnections as never,
+          liveRooms: allRooms as never,
+          sendSocketMessage: (socket, message) => sendSocketMessage(socket, message as never),
+          logger,
+        }),
+        getServerProfileMetadata: deps.services.getServerProfileMetadata,
+        stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
+        assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        assetWriteRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_WRITE),
+        audit,
+        logger,
+      }),
       buildOverviewRoutes({
         requireAuthHandler: guards.requireAuth,
         createPermissionChecker,
@@ -147,7 +182,58 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         access,
         profiles: deps.services.profiles,
         roomsDb,
-        accountDeletion: createAccountDeletionService({ db: deps.db }),
+        accountDeletion: deps.services.accountDeletionPreview,
+        logger,
+      }),
+      buildUsersAdminRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        usersDb: accounts.usersDb,
+        userAdminService: accounts.userAdminService,
+        profiles: deps.services.profiles,
+        accountDeletion: deps.services.accountDeletion,
+        closeZombiePeerSockets: () => deps.services.usersPurge.closeZombiePeerSockets(),
+        audit,
+        logger,
+      }),
+      buildRolesPermissionsRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        roles: createRoleStore({
+          db: deps.db,
+          authority: deps.services.transactions,
+          globalAdminInvariant: accounts.globalAdminInvariant,
+          roomAccessMutations: deps.services.roomAccessMutations,
+        }),
+        usersDb: accounts.usersDb,
+        getAllPermissions,
+        clearUserPermissionCache,
+        clearRolePermissionCache: () => clearRolePermissionCache(),
+        audit,
+        logger,
+      }),
+      buildRoomChatRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        db: deps.db,
+        roomsDb,
+        directory,
+        requireApiRoomAccess: createApiRoomAccessGuard({
+          evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+        }),
+        roomRoles: deps.services.roomRoles,
+        roomAccessMutations: deps.services.roomAccessMutations,
+        authority: deps.services.transactions as never,
+        chatPolicy: createRoomChatPolicyPublication({
+          db: deps.db,
+          access,
+          peerConnections,
+          convergence,
+        }),
+        getMaxFileSizeCeiling: () => deps.services.attachments.getRoomAttachmentMaxPlaintextBytes(),
+        chat: deps.services.chatDb as never,
+        audit,
         logger,
       }),
       buildFeaturesRoutes({

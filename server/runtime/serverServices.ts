@@ -3,6 +3,20 @@
 // audit log, the room store with its lifecycle, directory and post-reply convergence, the
 // accounts with their guards, the user profiles and the realtime socket API.
 import { createAccountServices } from '../lib/auth/createAccountServices.js';
+import { createAccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
+import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
+import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
+import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
+import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
+import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
+import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
+import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
+import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
+import type { RoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
+import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
+import { createUserSearchQuery } from '../lib/auth/users/userSearchQuery.js';
+import type { UsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import type { AccountServices } from '../lib/auth/createAccountServices.js';
 import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
 import type { UserProfilesDb } from '../lib/auth/profiles/index.js';
@@ -18,6 +32,8 @@ import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/li
 import { createRoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
 import { createRoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
+import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
+import type { ChatDb } from '../lib/chat/index.js';
 import { roleExists } from '../lib/rooms/roomRoleAssignmentStore.js';
 import { createRoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
 import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
@@ -33,7 +49,12 @@ import { createSocketApi } from '../lib/socket/createSocketApi.js';
 import type { SocketApi } from '../lib/socket/createSocketApi.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
 import { HANDLER_FAMILIES } from '../lib/socket/handlerFamilies.js';
-import { getPeerEntriesByUserId, peerConnections } from '../lib/socket/peerRegistry.js';
+import {
+  closeUserSockets,
+  getPeerEntriesByUserId,
+  isSocketOpen,
+  peerConnections,
+} from '../lib/socket/peerRegistry.js';
 import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -114,7 +135,18 @@ export interface ServerServices {
   readonly profiles: UserProfilesDb;
   readonly socketApi: SocketApi;
   readonly uploads: UploadServices;
+  readonly chatDb: ChatDb;
+  readonly roomRoles: RoomRoleAssignmentService;
+  /** The server's E2EE identity as clients check it. */
+  readonly getServerProfileMetadata: () => ReturnType<typeof buildServerProfileMetadata>;
+  readonly attachments: RoomAttachmentPolicy;
+  readonly accountDeletionPreview: AccountDeletionService;
+  readonly accountDeletion: AccountDeletionJobs;
+  readonly usersPurge: UsersPurgeDb;
 }
+
+/** The sweep that reconciles pending account deletions; an override wakes it early. */
+export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
 
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
   return families.map((existing) => (existing.key === family.key ? family : existing));
@@ -324,6 +356,61 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     convergence,
     directory,
   });
+  const accountDeletionPreview = createAccountDeletionService({ db });
+  const usersPurge = createUsersPurgeDb({
+    db,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+    listConnectedUserIds,
+    closeUserSockets,
+  });
+  const accountDeletion = createAccountDeletionJobs({
+    db,
+    authority: transactions,
+    globalAdminInvariant,
+    roomAccessMutations,
+    memberships: accountDeletionPreview,
+    purge: usersPurge,
+    audit,
+    clearUserPermissionCache,
+    closeUserSockets,
+    listRoomSockets: (roomId) =>
+      [...peerConnections.values()]
+        .filter((peer) => peer.roomId === roomId && isSocketOpen(peer.socket))
+        .map((peer) => peer.socket),
+    sendSocketMessage: (socket, message) =>
+      sendSocketMessage(socket as OutboundSocket, message as never),
+    detachLiveRoom: (roomId) =>
+      lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
+    broadcastRoomsChanged: () => directory.broadcastRoomsChanged(),
+    requestAccountDeletionReconciliation: () => {
+      wakePeriodicSweep(PENDING_ACCOUNT_DELETION_SWEEP);
+    },
+    logger,
+  });
+
+  const cleanupGate = createAccountDeletionCleanupGate({
+    db,
+    authority: transactions,
+    getRegisteredPeer: (socketId) => {
+      const peer = peerConnections.get(socketId);
+      if (peer === undefined) return null;
+      return {
+        socket: peer.socket,
+        userId: typeof peer.user.id === 'string' ? peer.user.id : null,
+      };
+    },
+  });
+  const roomRoles = createRoomRoleAssignmentService({
+    transactions,
+    access,
+    roomAccessMutation: roomAccessMutations,
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+    audit,
+    clearUserPermissionCache,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    logger,
+  });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     resolveAccountAccess: accounts.resolveAccountAccess,
@@ -338,10 +425,43 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: [roomFamily, forumFamily, mediaFamily].reduce(withFamily, [...HANDLER_FAMILIES]),
+    families: [
+      roomFamily,
+      forumFamily,
+      mediaFamily,
+      createE2eeHandlerFamily({ deletion: accountDeletion }),
+      createChatHandlerFamily({
+        db,
+        access,
+        permissions: createPermissionChecker({ cacheMode: 'shared' }),
+        roomRoles,
+        search: createUserSearchQuery({ dialect }),
+        applyAvatarMetadata,
+        listConnectedUserIds,
+      }),
+    ].reduce(withFamily, [...HANDLER_FAMILIES]),
+    // A socket of an account in deletion clean-up may only carry out its assigned tasks.
+    admitSocketRequest: async (socket, message) => {
+      const userId = socket.user?.id;
+      if (typeof userId !== 'string') return;
+      const access = await accounts.resolveAccountAccess(userId);
+      if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
+      await cleanupGate.assertCleanupSocketMessageAllowed(
+        userId,
+        socket as never,
+        message as { event?: unknown; data?: unknown },
+      );
+    },
   });
 
   return Object.freeze({
+    chatDb,
+    roomRoles,
+    getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
+    attachments,
+    accountDeletionPreview,
+    accountDeletion,
+    usersPurge,
     createLiveMediaRoom,
     transactions,
     liveRooms,

@@ -33,6 +33,7 @@ import {
 import { startStorage as startProcessStorage } from '../lib/storage/startStorage.js';
 import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
 import { stopPeriodicSweeps } from '../lib/utilities/index.js';
+import { startAccountSweeps } from './accountSweeps.js';
 import { createFatalServerEventHandler } from './fatalServerEvent.js';
 import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
 import { createHttpServer } from './httpServer.js';
@@ -293,6 +294,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     const sweeps = await step(() => {
       resources.own('periodic sweeps', () => stopPeriodicSweeps());
       startServerSweeps(built);
+      startAccountSweeps(built);
       return true;
     });
     if (sweeps === null) return null;

@@ -12,7 +12,7 @@ import {
   isExpectedSocketHandlerError,
   logSocketHandlerError,
 } from './expectedSocketErrors.js';
-import { isSocketErrorHandled } from './handledSocketError.js';
+import { isSocketErrorHandled, markSocketErrorHandled } from './handledSocketError.js';
 import { HANDLER_FAMILIES } from './handlerFamilies.js';
 import type { HandlerEnvironment } from './handlerFeatureFlags.js';
 import { createHandlerMiddleware } from './handlerMiddleware.js';
@@ -34,6 +34,7 @@ import type { SocketOutcome, SocketPushResult } from './socketReplies.js';
 import { createSocketDrain } from './socketDrain.js';
 import { WsConnectionHandler } from './wsConnectionHandler.js';
 import type {
+  ConnectionSocket,
   ServingRuntimeFlags,
   UpgradeRequest,
   WsConnectionHandlerDependencies,
@@ -80,6 +81,11 @@ export interface SocketApiDependencies
   /** The handler family switches; the process environment by default. */
   readonly env?: HandlerEnvironment;
   readonly families?: readonly HandlerFamily[];
+  /**
+   * Decides before routing whether a parsed request of the socket may run at all (the gate of an
+   * account in deletion clean-up); a refusal is answered as an error reply with its code.
+   */
+  readonly admitSocketRequest?: (socket: ConnectionSocket, message: unknown) => Promise<void>;
   readonly authTimeoutMs?: number;
   readonly drainGraceMs?: number;
   readonly logger?: SocketLogger;
@@ -191,7 +197,24 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
     getUserProfile: deps.getUserProfile,
     getServerProfileMetadata: deps.getServerProfileMetadata,
     getAppFeature: deps.getAppFeature,
-    processSocketRequest: handlerSystem.processSocketRequest,
+    processSocketRequest: async (socket, message) => {
+      if (deps.admitSocketRequest !== undefined) {
+        try {
+          await deps.admitSocketRequest(socket, message);
+        } catch (error) {
+          const coded = error instanceof Error ? error : new Error(String(error));
+          const code = (coded as { code?: unknown }).code;
+          const id = (message as { id?: unknown } | null)?.id;
+          await sendError(socket, {
+            code: typeof code === 'string' ? code : 'MESSAGE_PROCESSING_ERROR',
+            message: coded.message,
+            id: typeof id === 'string' ? id : undefined,
+          });
+          throw markSocketErrorHandled(coded);
+        }
+      }
+      return handlerSystem.processSocketRequest(socket, message);
+    },
     isSocketErrorHandled,
     applyWebSocketRateLimit,
     buildWebSocketRateLimitErrorPayload,

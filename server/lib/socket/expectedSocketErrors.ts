@@ -46,6 +46,21 @@ const ROOM_REQUEST_REFUSAL_CODES = Object.freeze([
   'ROOM_PURGE_ROOM_ID_REQUIRED',
 ]);
 
+// Refusals of account deletion clean-up and of the chat policy requests: their texts tell the
+// client what it may do instead.
+const ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES = Object.freeze([
+  'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED',
+  'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED',
+  'ROOM_ROLE_TARGET_NOT_FOUND',
+  'ROOM_ROLE_TARGET_INACTIVE',
+  'ROOM_ROLE_UNKNOWN_ROLE',
+  'ROOM_ROLE_PRIVATE_UNSUPPORTED',
+  'ROOM_POLICY_PRIVATE_UNSUPPORTED',
+  'CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND',
+  'CHAT_MESSAGE_ID_INVALID',
+  'PRIVATE_ROOM_OWNER_REQUIRED',
+]);
+
 export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
@@ -62,6 +77,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...Object.values(ROOM_CHAT_REFUSAL_CODES),
   ...ROOM_REQUEST_REFUSAL_CODES,
   ...MEDIA_PEER_REFUSAL_CODES,
+  ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
 ]);
 
 // The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.

@@ -36,11 +36,26 @@ export interface AccountDeletionServiceDependencies {
   readonly db: QueryHandle;
 }
 
+export interface DeletionMembership {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly role: string;
+  readonly lifecycleState: string;
+}
+
 export interface AccountDeletionService {
   previewAccountDeletion(
     userIds: readonly string[],
     queryDb?: QueryHandle,
   ): Promise<AccountDeletionPreview>;
+  /** Every private membership row of the account, in any lifecycle state, by room id. */
+  readUserMemberships(handle: QueryHandle, userId: string): Promise<DeletionMembership[]>;
+  /** The room's active owner, or null. */
+  currentOwnerUserId(handle: QueryHandle, roomId: string): Promise<string | null>;
+  /** True while the account has a private membership row in the room (any room when null). */
+  hasMembershipRow(handle: QueryHandle, userId: string, roomId: string | null): Promise<boolean>;
+  /** Deletes every membership row of the room, inside the caller's authority transaction. */
+  deleteRoomMemberships(trx: QueryHandle, roomId: string): Promise<number>;
 }
 
 interface DeletionPreviewTables {
@@ -69,6 +84,17 @@ const MEMBERSHIP_SCOPE = Object.freeze({
   reason: 'accountDeletionService.previewAccountDeletion',
   tables: ['private_room_members'],
   actions: ['select'],
+});
+
+const READ_SCOPE = Object.freeze({
+  reason: 'accountDeletionService.readMemberships',
+  tables: ['private_room_members'],
+  actions: ['select'],
+});
+const PURGE_SCOPE = Object.freeze({
+  reason: 'accountDeletionService.overrideAccountDeletionRoom',
+  tables: ['private_room_members'],
+  actions: ['delete'],
 });
 
 function tables(handle: QueryHandle): Kysely<DeletionPreviewTables> {
@@ -137,5 +163,64 @@ export function createAccountDeletionService(
     return Object.freeze({ users: Object.freeze(users) });
   }
 
-  return Object.freeze({ previewAccountDeletion });
+  async function readUserMemberships(handle: QueryHandle, userId: string) {
+    const rows = await withPhase4ProtectedTableScope(READ_SCOPE, () =>
+      tables(handle)
+        .selectFrom('private_room_members as member')
+        .innerJoin('rooms as room', 'room.id', 'member.room_id')
+        .select([
+          'member.room_id as roomId',
+          'room.name as roomName',
+          'member.role as role',
+          'member.membership_lifecycle_state as lifecycleState',
+        ])
+        .where('member.user_id', '=', userId)
+        .orderBy('member.room_id')
+        .execute(),
+    );
+    return rows.map((row) => Object.freeze({ ...row, roomId: String(row.roomId) }));
+  }
+
+  async function currentOwnerUserId(handle: QueryHandle, roomId: string) {
+    const row = await withPhase4ProtectedTableScope(READ_SCOPE, () =>
+      tables(handle)
+        .selectFrom('private_room_members')
+        .select('user_id')
+        .where('room_id', '=', roomId)
+        .where('role', '=', OWNER_ROLE)
+        .where('membership_lifecycle_state', '=', 'active')
+        .executeTakeFirst(),
+    );
+    return row === undefined ? null : row.user_id;
+  }
+
+  async function hasMembershipRow(handle: QueryHandle, userId: string, roomId: string | null) {
+    const row = await withPhase4ProtectedTableScope(READ_SCOPE, () => {
+      let query = tables(handle)
+        .selectFrom('private_room_members')
+        .select('room_id')
+        .where('user_id', '=', userId);
+      if (roomId !== null) query = query.where('room_id', '=', roomId);
+      return query.executeTakeFirst();
+    });
+    return row !== undefined;
+  }
+
+  async function deleteRoomMemberships(trx: QueryHandle, roomId: string) {
+    const result = await withPhase4ProtectedTableScope(PURGE_SCOPE, () =>
+      tables(trx)
+        .deleteFrom('private_room_members')
+        .where('room_id', '=', roomId)
+        .executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows ?? 0);
+  }
+
+  return Object.freeze({
+    previewAccountDeletion,
+    readUserMemberships,
+    currentOwnerUserId,
+    hasMembershipRow,
+    deleteRoomMemberships,
+  });
 }

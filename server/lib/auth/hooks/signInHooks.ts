@@ -49,6 +49,7 @@ import {
   releaseUnclaimedSignup,
 } from './signupSteps.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { PENDING_EMAIL_VERIFICATION, advanceVerifiedRegistration } from './registrationProgress.js';
 
 const OWNER = 'createSignInHooks';
 const TRUST_DEVICE_COOKIE = 'trust_device';
@@ -318,6 +319,24 @@ export function createSignInHooks(
     },
   };
 
+  // A verified address moves a waiting account on; the session that the framework may open
+  // right after the verification is then admitted or refused by the new status.
+  async function advanceVerifiedAccount(user: { id: string; email?: unknown }): Promise<void> {
+    const step = await advanceVerifiedRegistration(db, {
+      userId: user.id,
+      manualApprovalRequired: await deps.getAppFeature('require_manual_approval'),
+      now: deps.now?.() ?? new Date(),
+    });
+    if (!step.advanced) return;
+    await deps.audit.logEvent({
+      actorId: user.id,
+      action: 'USER_EMAIL_VERIFIED',
+      targetType: 'user',
+      targetId: user.id,
+      data: { previousStatus: PENDING_EMAIL_VERIFICATION, newStatus: step.status },
+    });
+  }
+
   async function mailFailed(error: unknown, retireRow: boolean): Promise<never> {
     const state = currentSignInContext();
     state.mailDeliveryFailed = true;
@@ -341,6 +360,9 @@ export function createSignInHooks(
       },
       update: {
         before: async (user) => ({ data: normalizeAuthUserData(user, false) }),
+        after: async (user) => {
+          if (user.emailVerified === true) await advanceVerifiedAccount(user);
+        },
       },
     },
     verification: {

@@ -10,6 +10,7 @@ import type { ResponseDraft } from './responseDraft.js';
 import { currentSignInContext } from './signInContext.js';
 import type { AuthAuditData } from './signInContext.js';
 import type { HookContext, SignInHookDependencies } from './signInHookDependencies.js';
+import { clearRequiredPasswordChange } from './registrationProgress.js';
 
 type SettlementDependencies = Pick<
   SignInHookDependencies,
@@ -130,6 +131,8 @@ async function fenceNewPassword(
         'Your password was changed, but some devices could not be signed out. Sign in with the new password, then reset it again from a device you trust.',
     });
   }
+  // The new password is stored and the old credentials are fenced: a required change is done.
+  await clearRequiredPasswordChange(deps.db, { userId: user.id, now: new Date() });
 }
 
 /** After a reset link stored a new password: every session and reset link of the account ends. */

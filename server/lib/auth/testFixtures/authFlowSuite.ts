@@ -440,5 +440,76 @@ export function describeAuthFlows(label: string, open: () => Promise<AuthTestSer
         await server.owner.rebuildAuth();
       }
     });
+
+    async function profileOf(userId: string) {
+      return db
+        .selectFrom('user_profiles')
+        .select(['status', 'requires_password_change'])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+    }
+
+    it.each([
+      ['without approval, to ACTIVE, and then signs in', false, 'ACTIVE', 200],
+      ['with approval required, to the approval queue', true, 'PENDING_MANUAL_APPROVAL', 403],
+    ])(
+      'follows the mailed verification link and moves the account on %s',
+      async (_case, approval, status, signInStatus) => {
+        await server.setFeature('require_email_verification', true);
+        await server.setFeature('require_manual_approval', approval);
+        await server.owner.rebuildAuth();
+        try {
+          const { response, email } = await signUp();
+          const userId = (json(response).user as { id: string }).id;
+          const mail = await server.mail.next(email);
+          const link = /http:\/\/localhost:3000\/api\/auth(\/verify-email\?token=[^\s"<]+)/.exec(
+            mail.text,
+          );
+          expect(link).not.toBeNull();
+          const verified = await server.get(link![1]!.replace(/&amp;/g, '&'));
+          expect(verified.statusCode).toBeLessThan(400);
+          expect((await profileOf(userId)).status).toBe(status);
+          const again = await server.get(link![1]!.replace(/&amp;/g, '&'));
+          expect(again.statusCode).toBeLessThan(500);
+          expect((await profileOf(userId)).status).toBe(status);
+          const signIn = await server.post('/sign-in/email', { email, password: PASSWORD });
+          expect(signIn.statusCode).toBe(signInStatus);
+        } finally {
+          await server.setFeature('require_email_verification', false);
+          await server.setFeature('require_manual_approval', false);
+          await server.owner.rebuildAuth();
+        }
+      },
+    );
+
+    it('clears a required password change once the new password is stored, and only then', async () => {
+      const { response, email } = await signUp();
+      const body = json(response);
+      const userId = (body.user as { id: string }).id;
+      await db
+        .updateTable('user_profiles')
+        .set({ requires_password_change: true })
+        .where('user_id', '=', userId)
+        .execute();
+      const wrong = await server.post(
+        '/change-password',
+        { currentPassword: 'not the password', newPassword: 'a brand new secret' },
+        bearer(body.token),
+      );
+      expect(wrong.statusCode).toBeGreaterThanOrEqual(400);
+      expect(Boolean((await profileOf(userId)).requires_password_change)).toBe(true);
+      const changed = await server.post(
+        '/change-password',
+        { currentPassword: PASSWORD, newPassword: 'a brand new secret' },
+        bearer(body.token),
+      );
+      expect(changed.statusCode).toBe(200);
+      expect(Boolean((await profileOf(userId)).requires_password_change)).toBe(false);
+      const signIn = await server.post('/sign-in/email', {
+        email,
+        password: 'a brand new secret',
+      });
+      expect(signIn.statusCode).toBe(200);
+    });
   });
 }

@@ -14,6 +14,12 @@ export type RoomAccessProposal =
   | { readonly profile: { readonly userId: string; readonly status: string | null } }
   | { readonly globalRoles: { readonly userId: string; readonly roleIds: readonly string[] } }
   | {
+      readonly rolePermissions: {
+        readonly roleId: string;
+        readonly permissionIds: readonly string[];
+      };
+    }
+  | {
       readonly removeRole: {
         readonly userId: string;
         readonly roomId: string;

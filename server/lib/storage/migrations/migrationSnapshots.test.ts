@@ -106,6 +106,7 @@ describe('migration snapshots on SQLite', () => {
         '272_room_self_update_intent',
         '273_room_removal_history_boundary',
         '274_recovery_key_replacement',
+        '275_account_deletion_and_branding_tables',
       ],
     });
 

@@ -1,0 +1,1270 @@
+// The one owner of the page's WebSocket to the active server. It runs one connection attempt at a
+// time: certificate trust for the origin, `GET /health`, `POST /api/ws-admission-ticket`, the
+// socket with the ticket as its only subprotocol, the registration frame and the accepted welcome
+// under a deadline. Once connected it keeps the socket alive with a traffic-aware heartbeat,
+// reconnects with jittered backoff, refreshes the sign-in after a 4401 close, holds its attempt
+// across a system suspend, and at every end of a connection retires what belonged to it.
+// Every continuation after a wait checks that its attempt still has authority; every timer
+// remembers the attempt that armed it.
+
+import { createCodedError } from '../../shared/codedError.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import {
+  WEBSOCKET_REGISTRATION_EVENT,
+  WEBSOCKET_REGISTRATION_REQUEST_ID,
+  assertWebSocketRegistration,
+} from '../../shared/webSocketRegistrationContract.js';
+import { runAdmissionStep, runCompatibilityStep } from './connectionAdmission.js';
+import type { PreSocketContext } from './connectionAdmission.js';
+import {
+  AUTH_REQUIRED_CLOSE_CODE,
+  CONNECTION_HEARTBEAT_INTERVAL_MS,
+  CONNECTION_HEARTBEAT_TIMEOUT_MS,
+  CONNECTION_PHASES,
+  HANDSHAKE_CLOSE,
+  HANDSHAKE_TIMEOUT_MS,
+  HEARTBEAT_CALLBACK_OWNER,
+  HEARTBEAT_CLOSE,
+  LOGIN_REQUIRED_ALERT,
+  REGISTRATION_CALLBACK_OWNER,
+  ROOM_DIRECTORY_CALLBACK_OWNER,
+  buildHandshakeClientInfo,
+  connectResult,
+  isConnectionPhase,
+  reconnectDelayMs,
+} from './connectionPhases.js';
+import type {
+  ConnectResult,
+  ConnectionPhase,
+  HandshakeClientInfo,
+  NavigatorInfo,
+} from './connectionPhases.js';
+import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type { ServerOriginUtilities } from './serverOriginUtils.js';
+import type { FetchFunction } from './wireCompatibility.js';
+
+export const CONNECTION_ATTEMPT_STALE = 'CLIENT_V2_CONNECTION_ATTEMPT_STALE';
+
+/** The part of a WebSocket the manager uses (the page's WebSocket, or a test double). */
+export interface ManagedSocket extends CallbackSocket {
+  readonly bufferedAmount: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onclose: ((event: { readonly code: number; readonly reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  close(code?: number, reason?: string): void;
+}
+
+export interface ConnectionAuthScope {
+  readonly source: string;
+  readonly serverProfileId: string;
+  readonly serverUrl: string;
+  readonly authenticatedUserId: string | null;
+  readonly hasAuthenticatedUser: boolean;
+  readonly authToken: string | null;
+  readonly sessionCommitLease: unknown;
+}
+
+export interface ConnectionAuthOperations {
+  captureConnectionAuthScope(
+    serverProfileId: string,
+    serverUrl: string,
+  ): ConnectionAuthScope | Promise<ConnectionAuthScope>;
+  assertConnectionAuthScope(scope: ConnectionAuthScope): unknown;
+  releaseConnectionAuthScope(scope: ConnectionAuthScope): unknown;
+  refreshAuthSession(scope: ConnectionAuthScope): Promise<unknown>;
+}
+
+export interface ServerProfile {
+  readonly id: unknown;
+  readonly host: unknown;
+  readonly port: unknown;
+}
+
+interface ToggleElement {
+  disabled: boolean;
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
+}
+
+export interface ConnectionElements {
+  readonly connectButton: ToggleElement;
+  readonly disconnectButton: ToggleElement;
+  readonly connectionStatus: { textContent: string | null };
+  readonly publishControls?: { disabled: boolean } | null;
+}
+
+export interface SocketIngressDispatcherPort {
+  /** Ends the ingress of the current connection (forwarded to the socket gateway). */
+  endIngressConnection(context: { readonly reason: string }): unknown;
+  /** Takes one inbound frame of the current socket, tagged with its connection generation. */
+  handleInboundFrame(socket: ManagedSocket, data: unknown, connectionGeneration: number): unknown;
+}
+
+export interface ConnectionManagerDependencies {
+  readonly elements: ConnectionElements;
+  readonly logger: {
+    readonly client: {
+      readonly debug: (...args: unknown[]) => void;
+      readonly warn: (...args: unknown[]) => void;
+      readonly error: (...args: unknown[]) => void;
+    };
+  };
+  readonly fetch: FetchFunction;
+  readonly getDesktopBridge: () =>
+    { addTrustedUrl?: (origin: string) => unknown } | null | undefined;
+  readonly socketIngressDispatcher: SocketIngressDispatcherPort;
+  readonly connectionAuthOperations: ConnectionAuthOperations;
+  readonly serverOriginUtils: ServerOriginUtilities;
+  readonly getActiveServerProfile: () => ServerProfile | null | undefined;
+  readonly getConnectionGeneration: () => number;
+  /** Begins the socket gateway's connection generation for a socket that just opened. */
+  readonly beginConnectionGeneration: (context: { readonly reason: string }) => number;
+  readonly getRealtimeSession: () =>
+    | {
+        handleSocketClosed?: (socket: ManagedSocket, connectionGeneration: number) => unknown;
+        clearActiveVoiceSession?: (options: { readonly reason: string }) => unknown;
+      }
+    | null
+    | undefined;
+  readonly getChatUI: () => { resetChatState?: (reason: string) => unknown } | null | undefined;
+  readonly getMultiRoomManager: () => { destroy: () => unknown } | null | undefined;
+  readonly getServerSidebarManager: () =>
+    { updateConnectionStatus?: (phase: string) => unknown } | null | undefined;
+  readonly resetRoomSessionState: () => unknown;
+  readonly retireSocketRequests: (options: {
+    readonly socket: ManagedSocket;
+    readonly reason: string;
+  }) => unknown;
+  readonly socketMessages: {
+    sendSocketMessage(
+      socket: ManagedSocket,
+      message: { readonly event: string; readonly data: unknown },
+      options: { readonly owner: string; readonly timeoutMs?: number },
+    ): Promise<SocketReplyEnvelope>;
+    sendSocketRegistration(
+      socket: ManagedSocket,
+      message: unknown,
+      options: { readonly owner: string },
+    ): void;
+  };
+  readonly createWebSocket: (url: string, protocols: readonly string[]) => ManagedSocket;
+  readonly clearGlobalSocketRefs: () => unknown;
+  readonly activateChatTab: () => unknown;
+  readonly showAlert: (message: string) => unknown;
+  readonly addGlobalEventListener: (type: string, listener: () => void) => unknown;
+  readonly removeGlobalEventListener: (type: string, listener: () => void) => unknown;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly readMonotonicTimeMs: () => number;
+  readonly random: () => number;
+  readonly webSocketReadyStates: {
+    readonly open: number;
+    readonly closing: number;
+    readonly closed: number;
+  };
+  readonly isSocketOpen: (socket: ManagedSocket) => boolean;
+  readonly getNavigatorInfo: () => NavigatorInfo | null | undefined;
+  readonly getViewportSize: () =>
+    { readonly width?: unknown; readonly height?: unknown } | null | undefined;
+  readonly hasDesktopBridge: () => boolean;
+  readonly clientId: string;
+}
+
+export interface ConnectionAttempt {
+  readonly generation: number;
+  readonly serverProfileId: string;
+  readonly serverUrl: string;
+  readonly socketUrl: string;
+  readonly authenticatedUserId: string | null;
+  readonly connectionAuthScope: ConnectionAuthScope;
+}
+
+interface PreSocketRequest {
+  readonly attempt: ConnectionAttempt;
+  readonly controller: AbortController;
+  deadline: unknown;
+  deadlineFired: boolean;
+  completion: Promise<unknown>;
+}
+
+interface OwnedTimer {
+  handle: unknown;
+  owner: ConnectionAttempt | null;
+}
+
+const REQUIRED_DEPENDENCIES = [
+  'elements',
+  'logger',
+  'fetch',
+  'getDesktopBridge',
+  'socketIngressDispatcher',
+  'connectionAuthOperations',
+  'serverOriginUtils',
+  'getActiveServerProfile',
+  'getConnectionGeneration',
+  'beginConnectionGeneration',
+  'getRealtimeSession',
+  'getChatUI',
+  'getMultiRoomManager',
+  'getServerSidebarManager',
+  'resetRoomSessionState',
+  'retireSocketRequests',
+  'socketMessages',
+  'createWebSocket',
+  'clearGlobalSocketRefs',
+  'activateChatTab',
+  'showAlert',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'scheduleTimeout',
+  'clearScheduledTimeout',
+  'readMonotonicTimeMs',
+  'random',
+  'webSocketReadyStates',
+  'isSocketOpen',
+  'getNavigatorInfo',
+  'getViewportSize',
+  'hasDesktopBridge',
+  'clientId',
+] as const;
+
+// Server close codes after which reconnecting cannot help, with the phase to show.
+const TERMINAL_CLOSE_PHASES: Readonly<Record<number, ConnectionPhase>> = Object.freeze({
+  1008: 'bad-request',
+  4403: 'auth-failed',
+  4409: 'disconnected',
+});
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  value !== null &&
+  typeof value === 'object' &&
+  typeof (value as PromiseLike<unknown>).then === 'function';
+
+export class ConnectionManager {
+  socket: ManagedSocket | null = null;
+  readonly socketIngressDispatcher: SocketIngressDispatcherPort;
+  readonly #deps: ConnectionManagerDependencies;
+  readonly #log: ConnectionManagerDependencies['logger']['client'];
+  #phase: ConnectionPhase = 'idle';
+  #activeAttempt: ConnectionAttempt | null = null;
+  #attemptGeneration = 0;
+  #preSocketRequest: PreSocketRequest | null = null;
+  readonly #pendingPreSocketRetirements = new Set<Promise<unknown>>();
+  #authRefreshInFlight: ConnectionAttempt | null = null;
+  readonly #trustedServerOrigins = new Set<string>();
+  #reconnectAttempts = 0;
+  readonly #reconnect: OwnedTimer = { handle: null, owner: null };
+  readonly #handshake: OwnedTimer = { handle: null, owner: null };
+  readonly #heartbeat: OwnedTimer = { handle: null, owner: null };
+  #socketGeneration = 0;
+  #inboundFrameCount = 0;
+  #lastInboundTimeMs = 0;
+  #observedFrameCount = 0;
+  #heartbeatPingsSent = 0;
+  #heartbeatPingsAnswered = 0;
+  #heartbeatTimeoutCloses = 0;
+  #manualDisconnect = false;
+  #pendingAutoChatSwitch = false;
+  #chatStateResetPending = false;
+  #destroyed = false;
+  #destroyCompletion: Promise<void> | null = null;
+  readonly #listeners: {
+    target: 'connect' | 'disconnect' | 'global';
+    type: string;
+    listener: () => void;
+  }[] = [];
+
+  constructor(deps: ConnectionManagerDependencies) {
+    requireDependencies('ConnectionManager', deps, REQUIRED_DEPENDENCIES);
+    for (const element of ['connectButton', 'disconnectButton', 'connectionStatus'] as const) {
+      if (deps.elements[element] == null)
+        throw new TypeError(`ConnectionManager requires elements.${element}`);
+    }
+    if (typeof deps.clientId !== 'string' || !/^[a-z0-9]{8}$/.test(deps.clientId)) {
+      throw new TypeError('ConnectionManager requires an 8-character clientId');
+    }
+    this.#deps = deps;
+    this.#log = deps.logger.client;
+    this.socketIngressDispatcher = deps.socketIngressDispatcher;
+  }
+
+  // ---- attempts and authority ----
+
+  #profileScope(): { serverProfileId: string; serverUrl: string; socketUrl: string } | null {
+    const profile = this.#deps.getActiveServerProfile();
+    if (
+      profile === null ||
+      profile === undefined ||
+      profile.id === null ||
+      profile.id === undefined ||
+      profile.id === ''
+    ) {
+      return null;
+    }
+    const utils = this.#deps.serverOriginUtils;
+    const base = utils.buildServerBaseUrl(profile.host, profile.port);
+    const parts = utils.getServerAddressParts(profile.host, profile.port);
+    if (base === null || parts === null) return null;
+    return {
+      serverProfileId: String(profile.id),
+      serverUrl: utils.stripTrailingSlash(base),
+      socketUrl: parts.socketUrl,
+    };
+  }
+
+  #identityIsCurrent(attempt: ConnectionAttempt | null): attempt is ConnectionAttempt {
+    if (this.#destroyed || attempt === null || attempt !== this.#activeAttempt) return false;
+    if (attempt.generation !== this.#attemptGeneration) return false;
+    const scope = this.#profileScope();
+    return (
+      scope !== null &&
+      scope.serverProfileId === attempt.serverProfileId &&
+      scope.serverUrl === attempt.serverUrl
+    );
+  }
+
+  #hasAuthority(attempt: ConnectionAttempt | null): attempt is ConnectionAttempt {
+    if (!this.#identityIsCurrent(attempt)) return false;
+    try {
+      this.#deps.connectionAuthOperations.assertConnectionAuthScope(attempt.connectionAuthScope);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #assertAuthority(
+    attempt: ConnectionAttempt | null,
+    stage: string,
+    socket?: ManagedSocket,
+  ): ConnectionAttempt {
+    if (!this.#hasAuthority(attempt) || (socket !== undefined && socket !== this.socket)) {
+      throw createCodedError(
+        CONNECTION_ATTEMPT_STALE,
+        `[ConnectionManager] ${stage} belongs to a stale connection attempt`,
+        { fields: { stage } },
+      );
+    }
+    return attempt;
+  }
+
+  #installAttempt(
+    scope: { serverProfileId: string; serverUrl: string; socketUrl: string },
+    authScope: ConnectionAuthScope,
+    reason: string,
+  ): ConnectionAttempt {
+    this.#invalidateAttempt(reason);
+    const attempt: ConnectionAttempt = Object.freeze({
+      generation: this.#attemptGeneration,
+      serverProfileId: scope.serverProfileId,
+      serverUrl: scope.serverUrl,
+      socketUrl: scope.socketUrl,
+      authenticatedUserId: authScope.authenticatedUserId,
+      connectionAuthScope: authScope,
+    });
+    this.#activeAttempt = attempt;
+    return attempt;
+  }
+
+  #invalidateAttempt(reason: string): ConnectionAttempt | null {
+    const request = this.#preSocketRequest;
+    if (request !== null) {
+      this.#deps.clearScheduledTimeout(request.deadline);
+      request.controller.abort();
+      const completion = request.completion.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.#pendingPreSocketRetirements.add(completion);
+      void completion.then(() => this.#pendingPreSocketRetirements.delete(completion));
+      this.#preSocketRequest = null;
+    }
+    const previous = this.#activeAttempt;
+    this.#attemptGeneration += 1;
+    this.#activeAttempt = null;
+    this.#authRefreshInFlight = null;
+    if (previous !== null) {
+      try {
+        this.#deps.connectionAuthOperations.releaseConnectionAuthScope(
+          previous.connectionAuthScope,
+        );
+      } catch (error) {
+        this.#log.warn('[ConnectionManager] Releasing the connection auth scope failed', error);
+      }
+    }
+    this.#log.debug('[ConnectionManager] Invalidated connection attempt', {
+      reason,
+      generation: this.#attemptGeneration,
+    });
+    return previous;
+  }
+
+  // ---- connecting ----
+
+  async connect(): Promise<ConnectResult> {
+    if (this.#destroyed) return connectResult('refused', 'destroyed');
+    if (this.socket !== null) return connectResult('refused', 'already-connected');
+    const scope = this.#profileScope();
+    if (scope === null) {
+      this.updateConnectionUI('disconnected');
+      return connectResult('refused', 'no-active-server');
+    }
+    let authScope: ConnectionAuthScope;
+    try {
+      authScope = await this.#deps.connectionAuthOperations.captureConnectionAuthScope(
+        scope.serverProfileId,
+        scope.serverUrl,
+      );
+    } catch (error) {
+      this.#log.warn('[ConnectionManager] Connection auth scope unavailable', error);
+      this.updateConnectionUI('auth-failed');
+      return connectResult('refused', 'auth-scope-unavailable');
+    }
+    if (this.#destroyed || this.socket !== null) {
+      this.#releaseQuietly(authScope);
+      return connectResult('superseded');
+    }
+    if (!authScope.hasAuthenticatedUser) {
+      this.#releaseQuietly(authScope);
+      this.updateConnectionUI('auth-failed');
+      this.#deps.showAlert(LOGIN_REQUIRED_ALERT);
+      return connectResult('refused', 'login-required');
+    }
+    const attempt = this.#installAttempt(scope, authScope, 'connect');
+    await this.#offerCertificateTrust(attempt.serverUrl);
+    if (!this.#hasAuthority(attempt)) return connectResult('superseded');
+    this.updateConnectionUI('connecting');
+
+    const compatibility = await this.#runPreSocketRequest(attempt, runCompatibilityStep);
+    if (compatibility.outcome === 'superseded') return connectResult('superseded');
+    if (compatibility.outcome === 'server-older' || compatibility.outcome === 'client-older') {
+      this.updateConnectionUI(compatibility.outcome);
+      return connectResult(compatibility.outcome);
+    }
+    if (compatibility.outcome === 'unavailable') {
+      this.#scheduleReconnect(attempt);
+      return connectResult('unavailable', compatibility.reason);
+    }
+
+    const admission = await this.#runPreSocketRequest(attempt, runAdmissionStep);
+    switch (admission.outcome) {
+      case 'superseded':
+        return connectResult('superseded');
+      case 'unauthenticated':
+        void this.#refreshAfterUnauthorized(attempt);
+        return connectResult('unauthenticated');
+      case 'forbidden':
+        this.#invalidateAttempt('connection forbidden');
+        this.updateConnectionUI('auth-failed');
+        this.#deps.showAlert(admission.reason);
+        return connectResult('forbidden', admission.reason);
+      case 'unavailable':
+        this.#scheduleReconnect(attempt);
+        return connectResult('unavailable', admission.reason);
+      case 'ticket':
+        break;
+    }
+    try {
+      this.#openSocket(attempt, admission.ticket);
+    } catch (error) {
+      this.#log.error('[ConnectionManager] Opening the WebSocket failed', error);
+      this.#cleanUpSetup(attempt);
+      this.#scheduleReconnect(attempt);
+      return connectResult('unavailable', 'socket-open-failed');
+    }
+    return connectResult('socket-opened');
+  }
+
+  #releaseQuietly(scope: ConnectionAuthScope): void {
+    try {
+      this.#deps.connectionAuthOperations.releaseConnectionAuthScope(scope);
+    } catch (error) {
+      this.#log.warn('[ConnectionManager] Releasing the connection auth scope failed', error);
+    }
+  }
+
+  async #runPreSocketRequest<T>(
+    attempt: ConnectionAttempt,
+    step: (context: PreSocketContext) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    const request: PreSocketRequest = {
+      attempt,
+      controller,
+      deadline: null,
+      deadlineFired: false,
+      completion: Promise.resolve(),
+    };
+    request.deadline = this.#deps.scheduleTimeout(() => {
+      request.deadlineFired = true;
+      controller.abort();
+    }, HANDSHAKE_TIMEOUT_MS);
+    const completion = step({
+      fetch: this.#deps.fetch,
+      serverUrl: attempt.serverUrl,
+      authToken: attempt.connectionAuthScope.authToken,
+      signal: controller.signal,
+      deadlineFired: () => request.deadlineFired,
+      hasAuthority: () =>
+        this.#hasAuthority(attempt) && !(controller.signal.aborted && !request.deadlineFired),
+      logger: this.#log,
+    }).finally(() => {
+      this.#deps.clearScheduledTimeout(request.deadline);
+      if (this.#preSocketRequest === request) this.#preSocketRequest = null;
+    });
+    request.completion = completion;
+    this.#preSocketRequest = request;
+    return completion;
+  }
+
+  async #offerCertificateTrust(serverUrl: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(serverUrl).origin;
+    } catch {
+      return;
+    }
+    const bridge = this.#deps.getDesktopBridge();
+    if (bridge === null || bridge === undefined || typeof bridge.addTrustedUrl !== 'function') {
+      this.#log.debug(
+        '[ConnectionManager] Skipping certificate trust update: API unavailable in this runtime',
+      );
+      return;
+    }
+    if (this.#trustedServerOrigins.has(origin)) {
+      this.#log.debug(
+        '[ConnectionManager] Skipping certificate trust update: origin already trusted',
+      );
+      return;
+    }
+    try {
+      const result = (await bridge.addTrustedUrl(origin)) as
+        | {
+            success?: unknown;
+            skipped?: unknown;
+            reason?: unknown;
+            urls?: unknown;
+            error?: unknown;
+          }
+        | null
+        | undefined;
+      this.#log.debug('[ConnectionManager] Added trusted URL result:', result);
+      if (result?.success === true) {
+        this.#trustedServerOrigins.add(origin);
+        this.#log.debug(
+          '[ConnectionManager] Certificate trust successfully added for:',
+          result.urls ?? origin,
+        );
+      } else if (result?.skipped === true) {
+        this.#log.debug('[ConnectionManager] Certificate trust update skipped:', result.reason);
+      } else {
+        this.#log.error('[ConnectionManager] Failed to add certificate trust:', result?.error);
+      }
+    } catch (error) {
+      this.#log.error('[ConnectionManager] addTrustedUrl error:', error);
+    }
+  }
+
+  #openSocket(attempt: ConnectionAttempt, ticket: string): void {
+    const socket = this.#deps.createWebSocket(attempt.socketUrl, [ticket]);
+    this.socket = socket;
+    this.#inboundFrameCount = 0;
+    this.#observedFrameCount = 0;
+    this.#lastInboundTimeMs = this.#deps.readMonotonicTimeMs();
+    socket.onopen = () => this.#handleSocketOpen(socket, attempt);
+    socket.onmessage = (event) => this.#handleSocketMessage(socket, event.data);
+    socket.onclose = (event) => this.#handleSocketClose(socket, attempt, event);
+    socket.onerror = (event) => {
+      if (socket === this.socket) this.#log.debug('[ConnectionManager] WebSocket error', event);
+    };
+  }
+
+  #handleSocketOpen(socket: ManagedSocket, attempt: ConnectionAttempt): void {
+    if (socket !== this.socket || !this.#hasAuthority(attempt)) {
+      this.#closeQuietly(socket);
+      return;
+    }
+    try {
+      this.#socketGeneration = this.#deps.beginConnectionGeneration({ reason: 'new-connection' });
+      this.updateConnectionUI('handshaking');
+      const frame = assertWebSocketRegistration({
+        event: WEBSOCKET_REGISTRATION_EVENT,
+        id: WEBSOCKET_REGISTRATION_REQUEST_ID,
+        data: { clientId: this.#deps.clientId, ...this.buildHandshakeClientInfo() },
+      });
+      this.#deps.socketMessages.sendSocketRegistration(socket, frame, {
+        owner: REGISTRATION_CALLBACK_OWNER,
+      });
+      this.#startHandshakeDeadline(socket, attempt);
+    } catch (error) {
+      this.#log.error('[ConnectionManager] WebSocket registration failed', error);
+      this.#closeQuietly(socket);
+    }
+  }
+
+  #handleSocketMessage(socket: ManagedSocket, data: unknown): void {
+    if (socket !== this.socket) return;
+    this.#inboundFrameCount += 1;
+    this.#lastInboundTimeMs = this.#deps.readMonotonicTimeMs();
+    try {
+      const handled = this.#deps.socketIngressDispatcher.handleInboundFrame(
+        socket,
+        data,
+        this.#socketGeneration,
+      );
+      if (isThenable(handled)) {
+        Promise.resolve(handled).catch((error: unknown) => {
+          this.#log.warn('[ConnectionManager] Inbound frame handling failed', error);
+        });
+      }
+    } catch (error) {
+      this.#log.warn('[ConnectionManager] Inbound frame handling failed', error);
+    }
+  }
+
+  #handleSocketClose(
+    socket: ManagedSocket,
+    attempt: ConnectionAttempt,
+    event: { readonly code: number; readonly reason: string },
+  ): void {
+    if (socket !== this.socket) return;
+    this.#log.debug('[ConnectionManager] WebSocket closed', {
+      code: event.code,
+      reason: event.reason,
+    });
+    const terminalPhase = TERMINAL_CLOSE_PHASES[event.code];
+    if (terminalPhase !== undefined) {
+      void this.#endConnection(`server-closed-${event.code}`, terminalPhase).catch(
+        (error: unknown) => {
+          this.#log.error('[ConnectionManager] Connection end failed', error);
+        },
+      );
+      if (event.code === 4403 && event.reason !== '') this.#deps.showAlert(event.reason);
+      return;
+    }
+    const reason = `socket-closed-${event.code}`;
+    void this.#endConnection(reason, 'reconnecting', attempt)
+      .catch((error: unknown) => {
+        this.#log.error('[ConnectionManager] Connection end failed', error);
+      })
+      .then(() => {
+        if (event.code === AUTH_REQUIRED_CLOSE_CODE) return this.#refreshAfterUnauthorized(attempt);
+        this.#scheduleReconnect(attempt);
+        return undefined;
+      });
+  }
+
+  #cleanUpSetup(attempt: ConnectionAttempt): void {
+    if (attempt !== this.#activeAttempt) return;
+    this.socket = null;
+    this.#clearGlobalRefs();
+    this.#pendingAutoChatSwitch = false;
+    this.#clearHandshakeDeadline('setup-failed', attempt);
+    this.#stopHeartbeat(attempt);
+  }
+
+  #clearGlobalRefs(): void {
+    try {
+      this.#deps.clearGlobalSocketRefs();
+    } catch (error) {
+      this.#log.warn('[ConnectionManager] Clearing the shared socket references failed', error);
+    }
+  }
+
+  #closeQuietly(socket: ManagedSocket, code?: number, reason?: string): void {
+    try {
+      if (code === undefined) socket.close();
+      else socket.close(code, reason);
+    } catch (error) {
+      this.#log.warn('[ConnectionManager] Closing a WebSocket failed', error);
+    }
+  }
+
+  // ---- welcome deadline and accepted welcome ----
+
+  #startHandshakeDeadline(socket: ManagedSocket, attempt: ConnectionAttempt): void {
+    this.#clearHandshakeDeadline('restart');
+    this.#log.debug('[ConnectionManager] Starting WebSocket handshake timeout', {
+      timeoutMs: HANDSHAKE_TIMEOUT_MS,
+      readyState: socket.readyState,
+      attemptGeneration: attempt.generation,
+    });
+    this.#handshake.owner = attempt;
+    const handle = this.#deps.scheduleTimeout(() => {
+      if (this.#handshake.handle !== handle) return;
+      this.#handshake.handle = null;
+      this.#handshake.owner = null;
+      if (!this.#hasAuthority(attempt) || socket !== this.socket || this.#phase !== 'handshaking')
+        return;
+      if (this.#manualDisconnect) return;
+      const { closing, closed } = this.#deps.webSocketReadyStates;
+      if (socket.readyState === closing || socket.readyState === closed) return;
+      this.#log.error(
+        '[ConnectionManager] WebSocket peer registration timed out waiting for welcome',
+        {
+          readyState: socket.readyState,
+          timeoutMs: HANDSHAKE_TIMEOUT_MS,
+        },
+      );
+      try {
+        socket.close(HANDSHAKE_CLOSE.code, HANDSHAKE_CLOSE.reason);
+      } catch (error) {
+        this.#log.error('[ConnectionManager] Failed to close handshake-timeout socket:', error);
+      }
+    }, HANDSHAKE_TIMEOUT_MS);
+    this.#handshake.handle = handle;
+  }
+
+  #clearHandshakeDeadline(reason: string, owner?: ConnectionAttempt): void {
+    if (owner !== undefined && this.#handshake.owner !== null && this.#handshake.owner !== owner)
+      return;
+    if (this.#handshake.handle !== null) {
+      this.#deps.clearScheduledTimeout(this.#handshake.handle);
+      this.#log.debug('[ConnectionManager] Cleared WebSocket handshake timeout', { reason });
+    }
+    this.#handshake.handle = null;
+    this.#handshake.owner = null;
+  }
+
+  handleAcceptedWelcome(
+    socket: ManagedSocket,
+    options: { readonly allowChatActivation?: unknown } = {},
+  ): void {
+    if (typeof options?.allowChatActivation !== 'boolean') {
+      throw new TypeError(
+        '[ConnectionManager] Accepted welcome requires an exact chat activation mode',
+      );
+    }
+    const attempt = this.#activeAttempt;
+    if (socket === this.socket && !this.#hasAuthority(attempt)) {
+      this.#deps.socketIngressDispatcher.endIngressConnection({
+        reason: 'accepted-welcome-auth-retired',
+      });
+    }
+    this.#assertAuthority(attempt, 'accepted welcome', socket);
+    if (this.#phase !== 'handshaking' || !this.#deps.isSocketOpen(socket)) {
+      throw new Error(
+        '[ConnectionManager] Accepted welcome requires the active handshaking WebSocket',
+      );
+    }
+    this.#clearHandshakeDeadline('welcome', attempt as ConnectionAttempt);
+    this.#reconnectAttempts = 0;
+    this.#manualDisconnect = false;
+    this.updateConnectionUI('connected');
+    this.#armHeartbeat(socket, attempt as ConnectionAttempt);
+    if (this.#pendingAutoChatSwitch && options.allowChatActivation) {
+      this.#pendingAutoChatSwitch = false;
+      try {
+        const activated = this.#deps.activateChatTab();
+        if (isThenable(activated)) {
+          Promise.resolve(activated).catch((error: unknown) =>
+            this.#reportChatActivation(attempt, error),
+          );
+        }
+      } catch (error) {
+        this.#reportChatActivation(attempt, error);
+      }
+    } else {
+      this.#pendingAutoChatSwitch = false;
+    }
+  }
+
+  #reportChatActivation(attempt: ConnectionAttempt | null, error: unknown): void {
+    if (this.#hasAuthority(attempt))
+      this.#log.warn('[ConnectionManager] Accepted-welcome chat activation failed', error);
+  }
+
+  /** Marks that the welcome of the coming connection may open the chat tab. */
+  requestChatActivationOnWelcome(): void {
+    this.#pendingAutoChatSwitch = true;
+  }
+
+  // ---- heartbeat ----
+
+  #armHeartbeat(socket: ManagedSocket, attempt: ConnectionAttempt): void {
+    this.#observedFrameCount = this.#inboundFrameCount;
+    const delay =
+      socket.bufferedAmount > 0
+        ? CONNECTION_HEARTBEAT_INTERVAL_MS
+        : Math.max(
+            0,
+            Math.ceil(
+              this.#lastInboundTimeMs +
+                CONNECTION_HEARTBEAT_INTERVAL_MS -
+                this.#deps.readMonotonicTimeMs(),
+            ),
+          );
+    this.#startHeartbeatTimer(socket, attempt, delay);
+  }
+
+  #startHeartbeatTimer(socket: ManagedSocket, attempt: ConnectionAttempt, delay: number): void {
+    this.#stopHeartbeat();
+    if (!this.#hasAuthority(attempt) || socket !== this.socket || this.#phase !== 'connected')
+      return;
+    this.#heartbeat.owner = attempt;
+    const handle = this.#deps.scheduleTimeout(() => {
+      if (this.#heartbeat.handle !== handle || this.#heartbeat.owner !== attempt) return;
+      this.#heartbeat.handle = null;
+      this.#heartbeat.owner = null;
+      this.#heartbeatTick(socket, attempt);
+    }, delay);
+    this.#heartbeat.handle = handle;
+  }
+
+  #heartbeatGuards(socket: ManagedSocket, attempt: ConnectionAttempt): boolean {
+    return (
+      this.#hasAuthority(attempt) &&
+      socket === this.socket &&
+      this.#phase === 'connected' &&
+      this.#deps.isSocketOpen(socket)
+    );
+  }
+
+  #heartbeatTick(socket: ManagedSocket, attempt: ConnectionAttempt): void {
+    if (!this.#heartbeatGuards(socket, attempt)) return;
+    if (this.#inboundFrameCount !== this.#observedFrameCount || socket.bufferedAmount > 0) {
+      this.#armHeartbeat(socket, attempt);
+      return;
+    }
+    const framesAtPing = this.#inboundFrameCount;
+    this.#heartbeatPingsSent += 1;
+    this.#deps.socketMessages
+      .sendSocketMessage(
+        socket,
+        { event: 'ping', data: {} },
+        {
+          owner: HEARTBEAT_CALLBACK_OWNER,
+          timeoutMs: CONNECTION_HEARTBEAT_TIMEOUT_MS,
+        },
+      )
+      .then(
+        () => {
+          this.#heartbeatPingsAnswered += 1;
+          if (this.#hasAuthority(attempt) && socket === this.socket)
+            this.#armHeartbeat(socket, attempt);
+        },
+        (error: unknown) => {
+          if (!this.#heartbeatGuards(socket, attempt)) return;
+          if (this.#inboundFrameCount !== framesAtPing || socket.bufferedAmount > 0) {
+            this.#armHeartbeat(socket, attempt);
+            return;
+          }
+          this.#log.debug(
+            '[ConnectionManager] Heartbeat ping got no response; closing half-open socket',
+            error instanceof Error ? error.message : String(error),
+          );
+          this.#heartbeatTimeoutCloses += 1;
+          try {
+            socket.close(HEARTBEAT_CLOSE.code, HEARTBEAT_CLOSE.reason);
+          } catch (closeError) {
+            this.#log.warn(
+              '[ConnectionManager] Failed to close socket after heartbeat timeout',
+              closeError,
+            );
+          }
+        },
+      );
+  }
+
+  #stopHeartbeat(owner?: ConnectionAttempt): void {
+    if (owner !== undefined && this.#heartbeat.owner !== null && this.#heartbeat.owner !== owner)
+      return;
+    if (this.#heartbeat.handle !== null) this.#deps.clearScheduledTimeout(this.#heartbeat.handle);
+    this.#heartbeat.handle = null;
+    this.#heartbeat.owner = null;
+  }
+
+  // ---- auth refresh, reconnect and suspend ----
+
+  async #refreshAfterUnauthorized(attempt: ConnectionAttempt): Promise<string | undefined> {
+    if (!this.#hasAuthority(attempt) || this.#authRefreshInFlight !== null) return undefined;
+    this.#authRefreshInFlight = attempt;
+    try {
+      const outcome = await this.#deps.connectionAuthOperations.refreshAuthSession(
+        attempt.connectionAuthScope,
+      );
+      if (
+        outcome !== 'restored' &&
+        outcome !== 'login-required' &&
+        outcome !== 'server-unavailable'
+      ) {
+        throw new Error('[ConnectionManager] Unknown auth refresh outcome');
+      }
+      if (outcome === 'login-required') {
+        if (this.#identityIsCurrent(attempt)) {
+          this.#deps.showAlert(LOGIN_REQUIRED_ALERT);
+          this.#invalidateAttempt('session ended');
+          this.updateConnectionUI('auth-failed');
+        }
+        return outcome;
+      }
+      this.#assertAuthority(attempt, 'auth refresh completion');
+      if (outcome === 'restored') this.#reconnectAttempts = 0;
+      this.#scheduleReconnect(attempt);
+      return outcome;
+    } catch (error) {
+      if (!this.#hasAuthority(attempt)) {
+        this.#log.debug('[ConnectionManager] Ignoring stale auth refresh completion');
+        return 'superseded';
+      }
+      this.#log.warn('[ConnectionManager] Auth session refresh failed', error);
+      this.#scheduleReconnect(attempt);
+      return 'failed';
+    } finally {
+      if (this.#authRefreshInFlight === attempt) this.#authRefreshInFlight = null;
+    }
+  }
+
+  #scheduleReconnect(attempt: ConnectionAttempt | null = this.#activeAttempt): void {
+    if (!this.#hasAuthority(attempt) || this.#manualDisconnect || this.#destroyed) {
+      this.#log.debug(
+        '[ConnectionManager] Skipping auto-reconnect: stale or manually disconnected attempt',
+      );
+      return;
+    }
+    this.#cancelReconnect();
+    const delay = reconnectDelayMs(this.#reconnectAttempts, this.#deps.random());
+    this.#reconnectAttempts += 1;
+    this.#log.debug(`[ConnectionManager] Scheduling reconnect attempt ${this.#reconnectAttempts}`, {
+      delayMs: delay,
+    });
+    this.updateConnectionUI('reconnecting');
+    this.#reconnect.owner = attempt;
+    const handle = this.#deps.scheduleTimeout(() => {
+      if (this.#reconnect.handle !== handle || this.#reconnect.owner !== attempt) return;
+      this.#reconnect.handle = null;
+      this.#reconnect.owner = null;
+      if (
+        !this.#hasAuthority(attempt) ||
+        this.#manualDisconnect ||
+        this.#destroyed ||
+        this.isConnected()
+      )
+        return;
+      this.#log.debug(`[ConnectionManager] Attempting reconnect ${this.#reconnectAttempts}`);
+      this.connect().catch((error: unknown) => {
+        this.#log.error('[ConnectionManager] Reconnect attempt threw', error);
+      });
+    }, delay);
+    this.#reconnect.handle = handle;
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnect.handle !== null) this.#deps.clearScheduledTimeout(this.#reconnect.handle);
+    this.#reconnect.handle = null;
+    this.#reconnect.owner = null;
+  }
+
+  rearmReconnect(): void {
+    if (this.#destroyed || this.#manualDisconnect || this.socket !== null) return;
+    const attempt = this.#activeAttempt;
+    if (!this.#hasAuthority(attempt)) return;
+    this.#scheduleReconnect(attempt);
+  }
+
+  async holdForSystemSuspend(): Promise<{ readonly outcome: 'held' | 'not-connected' }> {
+    const notConnected = Object.freeze({ outcome: 'not-connected' as const });
+    const attempt = this.#activeAttempt;
+    if (
+      attempt === null ||
+      this.#manualDisconnect ||
+      this.#destroyed ||
+      !this.isConnectedOrConnecting()
+    ) {
+      return notConnected;
+    }
+    this.#cancelReconnect();
+    if (this.socket !== null) {
+      try {
+        await this.#endConnection('system-suspend', 'reconnecting', attempt);
+      } catch (error) {
+        this.#log.error('[ConnectionManager] System-suspend socket retirement failed', error);
+      }
+    } else if (this.#phase === 'connecting') {
+      let fresh: ConnectionAuthScope;
+      try {
+        fresh = await this.#deps.connectionAuthOperations.captureConnectionAuthScope(
+          attempt.serverProfileId,
+          attempt.serverUrl,
+        );
+      } catch (error) {
+        this.#log.warn('[ConnectionManager] Connection auth scope unavailable at suspend', error);
+        this.#invalidateAttempt('system-suspend');
+        this.updateConnectionUI('disconnected');
+        return notConnected;
+      }
+      if (!fresh.hasAuthenticatedUser) {
+        this.#releaseQuietly(fresh);
+        this.#invalidateAttempt('system-suspend');
+        this.updateConnectionUI('disconnected');
+        return notConnected;
+      }
+      this.#installAttempt(
+        {
+          serverProfileId: attempt.serverProfileId,
+          serverUrl: attempt.serverUrl,
+          socketUrl: attempt.socketUrl,
+        },
+        fresh,
+        'system-suspend',
+      );
+    }
+    this.updateConnectionUI('reconnecting');
+    this.#log.debug('[ConnectionManager] Holding reconnect until system resume', {
+      attemptGeneration: this.#attemptGeneration,
+    });
+    return Object.freeze({ outcome: 'held' as const });
+  }
+
+  // ---- the end of a connection ----
+
+  async #endConnection(
+    reason: string,
+    phase: ConnectionPhase,
+    closedAttempt?: ConnectionAttempt,
+  ): Promise<void> {
+    const failures: unknown[] = [];
+    const waits: Promise<unknown>[] = [];
+    const step = (fn: () => unknown) => {
+      try {
+        const result = fn();
+        if (isThenable(result)) waits.push(Promise.resolve(result));
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    const fullEnd = closedAttempt === undefined;
+    const socket = this.socket;
+    const connectionGeneration = this.#socketGeneration;
+    let realtime: ReturnType<ConnectionManagerDependencies['getRealtimeSession']> = null;
+    step(() => {
+      realtime = this.#deps.getRealtimeSession();
+    });
+    step(() => this.#clearHandshakeDeadline(reason, closedAttempt));
+    step(() => this.#stopHeartbeat(closedAttempt));
+    if (fullEnd) step(() => this.#cancelReconnect());
+    const session = realtime as ReturnType<ConnectionManagerDependencies['getRealtimeSession']>;
+    if (session !== null && session !== undefined) {
+      if (socket !== null) {
+        step(() => session.handleSocketClosed?.(socket, connectionGeneration));
+      } else {
+        step(() => session.clearActiveVoiceSession?.({ reason }));
+      }
+    }
+    if (fullEnd) step(() => this.#invalidateAttempt(reason));
+    waits.push(...this.#pendingPreSocketRetirements);
+    step(() => this.#deps.socketIngressDispatcher.endIngressConnection({ reason }));
+    if (socket !== null) step(() => this.#deps.retireSocketRequests({ socket, reason }));
+    step(() => {
+      this.socket = null;
+      this.#pendingAutoChatSwitch = false;
+      this.#deps.clearGlobalSocketRefs();
+    });
+    if (fullEnd && phase === 'disconnected') {
+      step(() => {
+        this.#resetChatState(reason);
+        this.#chatStateResetPending = true;
+      });
+    }
+    if (fullEnd) {
+      step(() => this.#deps.resetRoomSessionState());
+      step(() => {
+        if (this.#chatStateResetPending) this.#chatStateResetPending = false;
+        else this.#resetChatState('connection-ui-reset');
+      });
+    }
+    step(() => this.updateConnectionUI(phase));
+    if (socket !== null) {
+      step(() => {
+        const { closing, closed } = this.#deps.webSocketReadyStates;
+        if (socket.readyState !== closing && socket.readyState !== closed) socket.close();
+      });
+    }
+    const settled = await Promise.allSettled(waits);
+    for (const outcome of settled) if (outcome.status === 'rejected') failures.push(outcome.reason);
+    if (failures.length > 0) throw new AggregateError(failures, 'Connection retirement failed');
+  }
+
+  #resetChatState(reason: string): unknown {
+    const chat = this.#deps.getChatUI();
+    if (chat === null || chat === undefined) return undefined;
+    if (typeof chat.resetChatState !== 'function') {
+      throw new TypeError('[ConnectionManager] Chat UI requires resetChatState()');
+    }
+    return chat.resetChatState(reason);
+  }
+
+  async disconnect(options: { readonly manual?: boolean } = {}): Promise<void> {
+    if (this.#destroyed) return;
+    if (options?.manual === true) this.#manualDisconnect = true;
+    this.updateConnectionUI('disconnecting');
+    await this.#endConnection(
+      options?.manual === true ? 'manual-disconnect' : 'disconnect',
+      'disconnected',
+    );
+  }
+
+  destroy(): Promise<void> {
+    if (this.#destroyCompletion !== null) return this.#destroyCompletion;
+    this.#destroyCompletion = (async () => {
+      const failures: unknown[] = [];
+      this.#destroyed = true;
+      this.#manualDisconnect = true;
+      const ending = this.#endConnection('runtime-destroy', 'destroyed');
+      for (const entry of this.#listeners.splice(0)) {
+        try {
+          if (entry.target === 'global')
+            this.#deps.removeGlobalEventListener(entry.type, entry.listener);
+          else {
+            const element =
+              entry.target === 'connect'
+                ? this.#deps.elements.connectButton
+                : this.#deps.elements.disconnectButton;
+            element.removeEventListener?.(entry.type, entry.listener);
+          }
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      try {
+        await ending;
+      } catch (error) {
+        failures.push(error);
+      }
+      try {
+        await this.#deps.getMultiRoomManager()?.destroy();
+      } catch (error) {
+        failures.push(error);
+      }
+      if (failures.length > 0)
+        throw new AggregateError(failures, 'Connection runtime cleanup failed');
+      this.#log.debug('[ConnectionManager] Cleanup complete');
+    })();
+    return this.#destroyCompletion;
+  }
+
+  // ---- page-facing operations ----
+
+  isConnected(): boolean {
+    return this.#phase === 'connected' && this.socket !== null;
+  }
+
+  isConnectedOrConnecting(): boolean {
+    return (
+      this.isConnected() ||
+      (this.#activeAttempt !== null &&
+        ['connecting', 'handshaking', 'reconnecting'].includes(this.#phase))
+    );
+  }
+
+  getSocket(): ManagedSocket | null {
+    return this.socket;
+  }
+
+  clearManualDisconnectFlag(): void {
+    this.#manualDisconnect = false;
+  }
+
+  refreshRooms(socket: ManagedSocket, clientId: string): Promise<SocketReplyEnvelope> {
+    this.#log.debug('[ConnectionManager] Requesting the room directory', { clientId });
+    return this.#deps.socketMessages.sendSocketMessage(
+      socket,
+      { event: 'getAllRooms', data: {} },
+      {
+        owner: ROOM_DIRECTORY_CALLBACK_OWNER,
+      },
+    );
+  }
+
+  setupEventListeners(): void {
+    const onConnect = () => {
+      this.clearManualDisconnectFlag();
+      this.connect().catch((error: unknown) => {
+        this.#log.error('[ConnectionManager] Connect button setup failed', error);
+      });
+    };
+    const onDisconnect = () => {
+      this.disconnect({ manual: true }).catch((error: unknown) => {
+        this.#log.error('[ConnectionManager] Disconnect failed', error);
+      });
+    };
+    const onRefreshRooms = () => {
+      this.#log.debug('[ConnectionManager] refresh-rooms event received, refreshing directory');
+      const socket = this.socket;
+      if (this.isConnected() && socket !== null) {
+        this.refreshRooms(socket, this.#deps.clientId).catch((error: unknown) => {
+          this.#log.warn('[ConnectionManager] Room directory refresh failed', error);
+        });
+      }
+    };
+    const onOnline = () => this.rearmReconnect();
+    this.#deps.elements.connectButton.addEventListener?.('click', onConnect);
+    this.#listeners.push({ target: 'connect', type: 'click', listener: onConnect });
+    this.#deps.elements.disconnectButton.addEventListener?.('click', onDisconnect);
+    this.#listeners.push({ target: 'disconnect', type: 'click', listener: onDisconnect });
+    this.#deps.addGlobalEventListener('refresh-rooms', onRefreshRooms);
+    this.#listeners.push({ target: 'global', type: 'refresh-rooms', listener: onRefreshRooms });
+    this.#deps.addGlobalEventListener('online', onOnline);
+    this.#listeners.push({ target: 'global', type: 'online', listener: onOnline });
+  }
+
+  buildHandshakeClientInfo(): HandshakeClientInfo {
+    return buildHandshakeClientInfo(
+      this.#deps.getNavigatorInfo(),
+      this.#deps.getViewportSize(),
+      this.#deps.hasDesktopBridge(),
+    );
+  }
+
+  updateConnectionUI(phase: string): void {
+    if (!isConnectionPhase(phase))
+      throw new Error(`[ConnectionManager] Unknown connection phase: ${phase}`);
+    const row = CONNECTION_PHASES[phase];
+    this.#phase = phase;
+    const { connectButton, disconnectButton, connectionStatus, publishControls } =
+      this.#deps.elements;
+    connectionStatus.textContent = row.text;
+    connectButton.disabled = row.connectDisabled;
+    disconnectButton.disabled = row.disconnectDisabled;
+    if (publishControls !== null && publishControls !== undefined)
+      publishControls.disabled = row.publishDisabled;
+    const sidebar = this.#deps.getServerSidebarManager();
+    if (typeof sidebar?.updateConnectionStatus === 'function')
+      sidebar.updateConnectionStatus(phase);
+  }
+
+  getPhase(): ConnectionPhase {
+    return this.#phase;
+  }
+
+  getRuntimeSnapshot(options: { readonly webSocketStates?: Record<string, unknown> } = {}) {
+    const states = options?.webSocketStates;
+    if (
+      states === null ||
+      typeof states !== 'object' ||
+      !['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].every((name) => typeof states[name] === 'number')
+    ) {
+      throw new TypeError(
+        '[ConnectionManager] Runtime snapshot requires WebSocket state constants',
+      );
+    }
+    return Object.freeze({
+      available: true,
+      connectionStatus: this.#phase,
+      socketReadyState: this.socket === null ? null : this.socket.readyState,
+    });
+  }
+
+  getConnectionLivenessDiagnostics() {
+    return Object.freeze({
+      phase: this.#phase,
+      reconnectAttempts: this.#reconnectAttempts,
+      inboundFrames: this.#inboundFrameCount,
+      reconnectTimerArmed: this.#reconnect.handle !== null,
+      heartbeatPingsSent: this.#heartbeatPingsSent,
+      heartbeatPingsAnswered: this.#heartbeatPingsAnswered,
+      heartbeatTimeoutCloses: this.#heartbeatTimeoutCloses,
+    });
+  }
+}

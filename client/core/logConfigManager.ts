@@ -1,0 +1,192 @@
+// Connects the settings panel's level selectors and the capture helper's log events to the app
+// logger. Its set-up runs once; a failed set-up is undone, and a cleanup reports every step that
+// failed together.
+
+import type { AppLogger, LogLevel } from './appLogger.js';
+
+const RECONNECT_NOTICE = 'Reconnect to apply';
+const RECONNECT_NOTICE_MS = 3000;
+
+// The SFU client library's message filter (its debug namespace list) for a level.
+const MEDIASOUP_DEBUG_FILTERS: Readonly<Record<string, string>> = Object.freeze({
+  error: 'mediasoup-client:ERROR*',
+  warn: 'mediasoup-client:WARN*,mediasoup-client:ERROR*',
+  debug: 'mediasoup-client:*',
+});
+
+interface Selector {
+  readonly value: string;
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
+}
+
+interface WorkerLogEvent {
+  readonly level: string;
+  readonly message: readonly unknown[];
+}
+
+interface WorkerLogBridge {
+  onWorkerLog?: (listener: (event: WorkerLogEvent) => void) => unknown;
+  onWorkerReady?: (listener: () => void) => unknown;
+}
+
+export interface LogConfigManagerDependencies {
+  readonly setLocalStorageItem: (key: string, value: string) => void;
+  readonly bridge?: WorkerLogBridge | null;
+  readonly logger?: Pick<AppLogger, 'client' | 'capture' | 'configure'> | null;
+  readonly elements?: {
+    readonly clientLogLevelSelect?: Selector | null;
+    readonly webrtcLogLevelSelect?: Selector | null;
+    readonly webrtcLogLevelStatus?: { textContent: string | null } | null;
+  };
+  readonly scheduleTimeout?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearScheduledTimeout?: (handle: unknown) => void;
+}
+
+type Cleanup = () => void;
+
+export class LogConfigManager {
+  readonly #deps: LogConfigManagerDependencies;
+  readonly #scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly #clearScheduledTimeout: (handle: unknown) => void;
+  #initialized = false;
+  // Cleanups of the steps set up so far, in set-up order.
+  readonly #cleanups = new Map<string, Cleanup>();
+  #statusTimer: unknown = null;
+
+  constructor(deps: LogConfigManagerDependencies) {
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('LogConfigManager requires a dependencies object');
+    }
+    if (typeof deps.setLocalStorageItem !== 'function') {
+      throw new TypeError('LogConfigManager requires function dependency: setLocalStorageItem');
+    }
+    this.#deps = deps;
+    this.#scheduleTimeout =
+      deps.scheduleTimeout ?? ((callback, delay) => globalThis.setTimeout(callback, delay));
+    this.#clearScheduledTimeout =
+      deps.clearScheduledTimeout ??
+      ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  }
+
+  initialize(): void {
+    if (this.#initialized) throw new Error('LogConfigManager is already initialized');
+    try {
+      this.setupEventListeners();
+      this.setupWorkerHandlers();
+      this.initializeLogger();
+      this.#initialized = true;
+    } catch (error) {
+      try {
+        this.destroy();
+      } catch (cleanupError) {
+        throw new AggregateError(
+          [error, cleanupError],
+          'LogConfigManager initialization and cleanup both failed',
+        );
+      }
+      throw error;
+    }
+  }
+
+  initializeLogger(): void {
+    this.#deps.logger?.configure({ client: 'debug' });
+  }
+
+  configureLogs(): void {
+    const level = (this.#deps.elements?.clientLogLevelSelect?.value ?? 'debug') as LogLevel;
+    this.#deps.logger?.configure({ client: level, capture: 'debug' });
+  }
+
+  setMediasoupLogLevel(level: unknown): void {
+    const filter = typeof level === 'string' ? (MEDIASOUP_DEBUG_FILTERS[level] ?? '') : '';
+    this.#deps.setLocalStorageItem('debug', filter);
+  }
+
+  setupEventListeners(): void {
+    const { clientLogLevelSelect, webrtcLogLevelSelect } = this.#deps.elements ?? {};
+    if (clientLogLevelSelect) {
+      const onClientLevel = () => this.configureLogs();
+      clientLogLevelSelect.addEventListener('change', onClientLevel);
+      this.#cleanups.set('client-level', () =>
+        clientLogLevelSelect.removeEventListener('change', onClientLevel),
+      );
+    }
+    if (webrtcLogLevelSelect) {
+      const onWebrtcLevel = () => {
+        this.setMediasoupLogLevel(webrtcLogLevelSelect.value);
+        this.#showReconnectNotice();
+      };
+      webrtcLogLevelSelect.addEventListener('change', onWebrtcLevel);
+      this.#cleanups.set('webrtc-level', () =>
+        webrtcLogLevelSelect.removeEventListener('change', onWebrtcLevel),
+      );
+    }
+  }
+
+  setupWorkerHandlers(): void {
+    const bridge = this.#deps.bridge;
+    if (bridge === null || bridge === undefined) return;
+    if (typeof bridge.onWorkerLog !== 'function' || typeof bridge.onWorkerReady !== 'function') {
+      throw new TypeError('LogConfigManager requires worker log and ready subscription functions');
+    }
+    const stopLog = bridge.onWorkerLog((event) => {
+      const write = (this.#deps.logger?.capture as Record<string, unknown> | undefined)?.[
+        event?.level
+      ];
+      if (typeof write === 'function') {
+        (write as (...args: unknown[]) => void)(
+          ...(Array.isArray(event.message) ? event.message : [event.message]),
+        );
+      }
+    });
+    if (typeof stopLog !== 'function') {
+      throw new TypeError(
+        'LogConfigManager worker log subscription must return a cleanup function',
+      );
+    }
+    this.#cleanups.set('worker-log', stopLog as Cleanup);
+    const stopReady = bridge.onWorkerReady(() =>
+      this.#deps.logger?.client.debug('Capture worker is ready.'),
+    );
+    if (typeof stopReady !== 'function') {
+      throw new TypeError(
+        'LogConfigManager worker ready subscription must return a cleanup function',
+      );
+    }
+    this.#cleanups.set('worker-ready', stopReady as Cleanup);
+  }
+
+  destroy(): void {
+    const failures: unknown[] = [];
+    for (const [name, cleanup] of [...this.#cleanups]) {
+      try {
+        cleanup();
+        this.#cleanups.delete(name);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (this.#statusTimer !== null) {
+      try {
+        this.#clearScheduledTimeout(this.#statusTimer);
+        this.#statusTimer = null;
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'LogConfigManager cleanup failed');
+    this.#initialized = false;
+  }
+
+  #showReconnectNotice(): void {
+    const status = this.#deps.elements?.webrtcLogLevelStatus;
+    if (status === null || status === undefined) return;
+    status.textContent = RECONNECT_NOTICE;
+    if (this.#statusTimer !== null) this.#clearScheduledTimeout(this.#statusTimer);
+    this.#statusTimer = this.#scheduleTimeout(() => {
+      this.#statusTimer = null;
+      status.textContent = '';
+    }, RECONNECT_NOTICE_MS);
+  }
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createNonChatSocketContractRegistry,
+  listWireForumEventRoomIds,
+  normalizePendingPrivateRoomInviteCreatedDTO,
+  normalizeRoomMemberDTO,
+  normalizeRoomMemberListDTO,
+  pruneUnknownFields,
+  validateNestedObject,
+  WIRE_CONVERSATION_EVENTS,
+} from './socketContractRegistries.js';
+import type { NestedDescriptor } from './socketContractRegistries.js';
+
+const ROOM = 'c1f0c2a4-5d7e-4f0a-8b1c-2d3e4f5a6b7c';
+const PEER_ENTRY: NestedDescriptor = {
+  type: 'array',
+  allowedFields: ['id'],
+  requiredFields: ['id'],
+};
+
+describe('socket contract registries', () => {
+  it('validates nested records exactly and prunes elsewhere, with sorted paths', () => {
+    const descriptor = {
+      allowedFields: ['peers', 'owner'],
+      requiredFields: [],
+      nested: {
+        peers: PEER_ENTRY,
+        owner: {
+          type: 'object',
+          allowedFields: ['a'],
+          requiredFields: [],
+          nullable: true,
+        } as NestedDescriptor,
+      },
+    };
+    expect(
+      validateNestedObject({ peers: [{ id: 1, x: 2 }], owner: null }, descriptor, 'data'),
+    ).toEqual(['Unexpected field data.peers[0].x']);
+    expect(validateNestedObject({ peers: { id: 1 } }, descriptor, 'data')).toEqual([
+      'data.peers must be an array',
+    ]);
+    expect(
+      validateNestedObject(
+        { owner: null },
+        { ...descriptor, nested: { owner: { ...descriptor.nested.owner, nullable: false } } },
+        'data',
+      ),
+    ).toEqual(['data.owner must be an object']);
+    expect(
+      pruneUnknownFields(
+        { a: { b: 1, z: 1 }, peers: [{ id: 1, c: 2 }] },
+        {
+          allowedFields: ['a', 'peers'],
+          nested: {
+            a: { type: 'object', allowedFields: ['b'], requiredFields: [] },
+            peers: { ...PEER_ENTRY, allowedFields: ['id'] },
+          },
+        },
+      ).droppedFields,
+    ).toEqual(['a.z', 'peers[0].c']);
+  });
+
+  it('checks media and room envelopes against the shared schemas', () => {
+    const registry = createNonChatSocketContractRegistry();
+    const joined = registry.validateEnvelope({
+      event: 'joinedRoom',
+      direction: 'response',
+      id: 'r1',
+      data: {
+        roomId: ROOM,
+        roomName: 'Voice',
+        roomType: 'voice',
+        rosterRevision: 1,
+        peers: [{ id: 'peer1', x: 1 }],
+      },
+    });
+    expect(joined).toMatchObject({ known: true, accepted: false, sourceDomain: 'realtime-media' });
+    expect(joined.errors).toEqual(['Unexpected field peers[0].x']);
+    expect(
+      registry.validateEnvelope({ event: 'joinedRoom', direction: 'push', data: {} }),
+    ).toMatchObject({
+      accepted: false,
+      reason: 'direction-not-allowed',
+    });
+    expect(
+      registry.validateEnvelope({ event: 'noSuchEvent', direction: 'push', data: {} }),
+    ).toMatchObject({
+      known: false,
+      accepted: false,
+    });
+    const ping = registry.validateEnvelope({
+      event: 'ping',
+      direction: 'response',
+      id: 'r2',
+      data: { timestamp: 5 },
+    });
+    expect(ping).toMatchObject({ accepted: true, dto: { timestamp: 5 } });
+    expect(registry.getDescriptor('roomChatPolicyChanged')).toBeNull();
+    expect(WIRE_CONVERSATION_EVENTS).toContain('roomChatPolicyChanged');
+  });
+
+  it('names the rooms of forum events and normalises room members and invites', () => {
+    expect(listWireForumEventRoomIds({ message: { roomId: 'a' } })).toEqual(['a']);
+    expect(
+      listWireForumEventRoomIds({
+        thread: { roomId: 'b' },
+        rootMessage: { roomId: 'b' },
+        messages: [{ roomId: 'c' }],
+      }),
+    ).toEqual(['b', 'c']);
+    const member = { roomId: ROOM, userId: 'u1', role: 'member', userDisplayName: 'Ann' };
+    expect(normalizeRoomMemberDTO(member)).toEqual(member);
+    expect(normalizeRoomMemberDTO({ ...member, role: '  ' })).toBeUndefined();
+    expect(
+      normalizeRoomMemberListDTO({
+        roomId: ROOM,
+        members: [member, { ...member, roomId: 'other' }],
+      }),
+    ).toBeUndefined();
+    expect(normalizePendingPrivateRoomInviteCreatedDTO({ invite: {}, extra: 1 })).toBeUndefined();
+  });
+});

@@ -1,0 +1,571 @@
+// Descriptors of the events that reach the page over the socket, and the registry that checks an
+// inbound envelope against them before any owner sees it. The non-chat descriptors are derived
+// from the shared server-to-client field schemas, so the fields that the page accepts are exactly
+// the fields that the server's schemas declare. Events of the exact source domains are refused for
+// any unknown field; elsewhere unknown fields are pruned and reported.
+
+import { isPlainObject } from '../../shared/contractChecks.js';
+import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
+import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
+import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
+import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
+import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
+import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
+import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
+import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
+
+export const EXACT_SOURCE_DOMAINS = Object.freeze([
+  'e2ee',
+  'ghost-consumer',
+  'media',
+  'realtime-media',
+] as const);
+
+export const WIRE_INGRESS_SOURCE = 'SocketIngressDispatcher';
+
+export const WIRE_FORUM_EVENTS = Object.freeze([
+  'getForumSnapshot',
+  'forumBoardCreated',
+  'forumBoardUpdated',
+  'forumBoardDeleted',
+  'forumThreadCreated',
+  'forumThreadUpdated',
+  'forumThreadDeleted',
+  'getForumThreadSnapshot',
+  'getForumThreadHistoryPage',
+  'forumReplyCreated',
+  'forumThreadRead',
+  'getForumUnreadCounts',
+  'chatMessageDeleted',
+  'reactionAdded',
+  'reactionRemoved',
+  'fileUploaded',
+  'linkPreview',
+  'pollVoteUpdate',
+  'pollVoteResult',
+  'pollResults',
+] as const);
+
+export const WIRE_CONVERSATION_EVENTS = Object.freeze([
+  ...WIRE_FORUM_EVENTS,
+  'chatMessageDeletedForMe',
+  'fileUploadSessionCreated',
+  'fileUploadChunkStored',
+  'fileUploadChunkRefused',
+  'roomChatPolicyChanged',
+  'pendingPrivateRoomInviteCreated',
+  'pendingPrivateRoomInviteEnded',
+] as const);
+
+export type SocketDirection = 'response' | 'push';
+
+export interface NestedDescriptor {
+  readonly type: 'array' | 'object';
+  readonly allowedFields: readonly string[];
+  readonly requiredFields: readonly string[];
+  readonly nested?: Readonly<Record<string, NestedDescriptor>>;
+  readonly nullable?: boolean;
+}
+
+export type DtoNormalizer = (data: Record<string, unknown>) => unknown;
+
+export interface NonChatDescriptor {
+  readonly eventName: string;
+  readonly canonicalName: string;
+  readonly sourceDomain: string;
+  readonly directions: readonly SocketDirection[];
+  readonly allowedFields: readonly string[];
+  readonly requiredFields: readonly string[];
+  readonly nested: Readonly<Record<string, NestedDescriptor>>;
+  readonly normalize: DtoNormalizer;
+}
+
+export interface InboundEnvelopeForValidation {
+  readonly event: unknown;
+  readonly data: unknown;
+  readonly direction: unknown;
+  readonly id?: unknown;
+}
+
+export interface ValidationResult {
+  readonly known: boolean;
+  readonly accepted: boolean;
+  readonly eventName: string | null;
+  readonly canonicalName: string | null;
+  readonly sourceDomain: string | null;
+  readonly direction: string | null;
+  readonly reason: string | null;
+  readonly errors: readonly string[];
+  readonly dto: unknown;
+  readonly droppedFields: readonly string[];
+}
+
+export interface SocketContractRegistry {
+  validateEnvelope(envelope: InboundEnvelopeForValidation): ValidationResult;
+  getDescriptor(eventName: string): NonChatDescriptor | null;
+  getDiagnostics(): Record<string, unknown>;
+}
+
+const EXACT_DOMAIN_SET: ReadonlySet<string> = new Set(EXACT_SOURCE_DOMAINS);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const joinPath = (path: string, field: string) => (path === '' ? field : `${path}.${field}`);
+
+/** The fields of a record that are not allowed, each with its path. */
+export function findUnexpectedFields(
+  value: unknown,
+  allowedFields: readonly string[],
+  path = '',
+): string[] {
+  if (!isRecord(value)) return [];
+  const allowed = new Set(allowedFields);
+  return Object.keys(value)
+    .filter((field) => !allowed.has(field))
+    .map((field) => joinPath(path, field));
+}
+
+function validateNestedFields(
+  record: Record<string, unknown>,
+  nested: Readonly<Record<string, NestedDescriptor>> | undefined,
+  path: string,
+): string[] {
+  const errors: string[] = [];
+  for (const [field, descriptor] of Object.entries(nested ?? {})) {
+    if (!Object.prototype.hasOwnProperty.call(record, field)) continue;
+    const value = record[field];
+    const fieldPath = joinPath(path, field);
+    if (value === null && descriptor.nullable === true) continue;
+    if (descriptor.type === 'array') {
+      if (!Array.isArray(value)) {
+        errors.push(`${fieldPath} must be an array`);
+        continue;
+      }
+      value.forEach((entry, index) => {
+        errors.push(...validateNestedObject(entry, descriptor, `${fieldPath}[${index}]`));
+      });
+    } else {
+      errors.push(...validateNestedObject(value, descriptor, fieldPath));
+    }
+  }
+  return errors;
+}
+
+/** Exact validation of one nested record: unknown fields, missing required fields, then nesting. */
+export function validateNestedObject(
+  value: unknown,
+  descriptor: Pick<NestedDescriptor, 'allowedFields' | 'requiredFields' | 'nested'>,
+  path: string,
+): string[] {
+  if (!isRecord(value)) return [`${path} must be an object`];
+  return [
+    ...findUnexpectedFields(value, descriptor.allowedFields, path).map(
+      (field) => `Unexpected field ${field}`,
+    ),
+    ...descriptor.requiredFields
+      .filter((field) => !Object.prototype.hasOwnProperty.call(value, field))
+      .map((field) => `${path} missing required field ${field}`),
+    ...validateNestedFields(value, descriptor.nested, path),
+  ];
+}
+
+/** A copy without unknown fields, and the sorted paths of what was left out. */
+export function pruneUnknownFields(
+  record: Record<string, unknown>,
+  descriptor: Pick<NestedDescriptor, 'allowedFields' | 'nested'>,
+  path = '',
+): { readonly value: Record<string, unknown>; readonly droppedFields: string[] } {
+  const allowed = new Set(descriptor.allowedFields);
+  const dropped: string[] = [];
+  const value: Record<string, unknown> = {};
+  for (const [field, entry] of Object.entries(record)) {
+    const fieldPath = joinPath(path, field);
+    if (!allowed.has(field)) {
+      dropped.push(fieldPath);
+      continue;
+    }
+    const nested = descriptor.nested?.[field];
+    if (nested === undefined || entry === null) {
+      value[field] = entry;
+    } else if (nested.type === 'array' && Array.isArray(entry)) {
+      value[field] = entry.map((item: unknown, index) => {
+        if (!isRecord(item)) return item;
+        const pruned = pruneUnknownFields(item, nested, `${fieldPath}[${index}]`);
+        dropped.push(...pruned.droppedFields);
+        return pruned.value;
+      });
+    } else if (nested.type === 'object' && isRecord(entry)) {
+      const pruned = pruneUnknownFields(entry, nested, fieldPath);
+      dropped.push(...pruned.droppedFields);
+      value[field] = pruned.value;
+    } else {
+      value[field] = entry;
+    }
+  }
+  return { value, droppedFields: dropped.sort() };
+}
+
+/** The distinct room ids that a forum event names, in first-seen order. */
+export function listWireForumEventRoomIds(dto: unknown): string[] {
+  if (!isRecord(dto)) return [];
+  const candidates: unknown[] = [dto, dto.thread, dto.rootMessage];
+  if (Array.isArray(dto.messages)) candidates.push(...dto.messages);
+  if (isRecord(dto.message)) candidates.push(dto.message);
+  const ids: string[] = [];
+  for (const candidate of candidates) {
+    if (
+      isRecord(candidate) &&
+      typeof candidate.roomId === 'string' &&
+      !ids.includes(candidate.roomId)
+    ) {
+      ids.push(candidate.roomId);
+    }
+  }
+  return ids;
+}
+
+const canonicalString = (value: unknown): string | null => {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+const ROOM_MEMBER_DTO_FIELDS = Object.freeze(['roomId', 'userId', 'role', 'userDisplayName']);
+
+export function normalizeRoomMemberDTO(data: unknown): Record<string, string> | undefined {
+  if (!isRecord(data) || findUnexpectedFields(data, ROOM_MEMBER_DTO_FIELDS).length > 0) {
+    return undefined;
+  }
+  const member: Record<string, string> = {};
+  for (const field of ROOM_MEMBER_DTO_FIELDS) {
+    const value = canonicalString(data[field]);
+    if (value === null) return undefined;
+    member[field] = value;
+  }
+  return member;
+}
+
+export function normalizeRoomMemberListDTO(
+  data: unknown,
+): { roomId: string; members: Record<string, string>[] } | undefined {
+  if (!isRecord(data) || findUnexpectedFields(data, ['roomId', 'members']).length > 0) {
+    return undefined;
+  }
+  const roomId = canonicalString(data.roomId);
+  if (roomId === null || !Array.isArray(data.members)) return undefined;
+  const members: Record<string, string>[] = [];
+  for (const entry of data.members) {
+    const member = normalizeRoomMemberDTO(entry);
+    if (member === undefined || member.roomId !== roomId) return undefined;
+    members.push(member);
+  }
+  return { roomId, members };
+}
+
+export function normalizePendingPrivateRoomInviteCreatedDTO(
+  data: unknown,
+): { invite: unknown } | undefined {
+  if (!isRecord(data) || Object.keys(data).length !== 1 || !('invite' in data)) return undefined;
+  try {
+    return { invite: normalizePendingPrivateRoomInviteDTO(data.invite) };
+  } catch {
+    return undefined;
+  }
+}
+
+// Nested descriptors follow the records and lists of records of a schema tree.
+function nestedOf(node: SocketClientSchemaNode): Record<string, NestedDescriptor> {
+  const nested: Record<string, NestedDescriptor> = {};
+  if (!isPlainRecordNode(node)) return nested;
+  for (const [field, child] of Object.entries(node)) {
+    if (isPlainRecordNode(child)) {
+      nested[field] = Object.freeze({
+        type: 'object',
+        allowedFields: Object.freeze(Object.keys(child)),
+        requiredFields: Object.freeze([]),
+        nested: Object.freeze(nestedOf(child)),
+        nullable: true,
+      });
+    } else if (isArrayNode(child) && isPlainRecordNode(child.$array)) {
+      nested[field] = Object.freeze({
+        type: 'array',
+        allowedFields: Object.freeze(Object.keys(child.$array)),
+        requiredFields: Object.freeze([]),
+        nested: Object.freeze(nestedOf(child.$array)),
+        nullable: true,
+      });
+    }
+  }
+  return nested;
+}
+
+function isArrayNode(node: unknown): node is { $array: SocketClientSchemaNode } {
+  return isPlainObject(node) && Object.keys(node).length === 1 && '$array' in node;
+}
+
+function isPlainRecordNode(node: unknown): node is Record<string, SocketClientSchemaNode> {
+  return (
+    isPlainObject(node) &&
+    node !== (NON_IDENTITY as unknown) &&
+    !isArrayNode(node) &&
+    !('$keys' in node && '$values' in node)
+  );
+}
+
+interface DescriptorInput {
+  readonly eventName: string;
+  readonly canonicalName: string;
+  readonly sourceDomain: string;
+  readonly directions?: readonly SocketDirection[];
+  readonly allowedFields: readonly string[];
+  readonly requiredFields?: readonly string[];
+  readonly nested?: Readonly<Record<string, NestedDescriptor>>;
+  readonly normalize?: DtoNormalizer;
+}
+
+function createDescriptor(input: DescriptorInput): NonChatDescriptor {
+  const allowedFields = Object.freeze([...input.allowedFields]);
+  const keepAllowed: DtoNormalizer = (data) =>
+    Object.fromEntries(Object.entries(data).filter(([field]) => allowedFields.includes(field)));
+  return Object.freeze({
+    eventName: input.eventName,
+    canonicalName: input.canonicalName,
+    sourceDomain: input.sourceDomain,
+    directions: Object.freeze([...(input.directions ?? ['response', 'push'])]),
+    allowedFields,
+    requiredFields: Object.freeze([...(input.requiredFields ?? [])]),
+    nested: Object.freeze({ ...(input.nested ?? {}) }),
+    normalize: input.normalize ?? keepAllowed,
+  });
+}
+
+const canonicalNameOf = (eventName: string) =>
+  `${eventName.charAt(0).toUpperCase()}${eventName.slice(1)}DTO`;
+
+function schemaDescriptor(
+  eventName: string,
+  node: SocketClientSchemaNode,
+  sourceDomain: string,
+  overrides: Partial<DescriptorInput> = {},
+): NonChatDescriptor {
+  return createDescriptor({
+    eventName,
+    canonicalName: canonicalNameOf(eventName),
+    sourceDomain,
+    allowedFields: isPlainRecordNode(node) ? Object.keys(node) : [],
+    nested: nestedOf(node),
+    ...overrides,
+  });
+}
+
+/** A media push descriptor: source domain "media", pushes unless other directions are given. */
+export function createMediaDescriptor(
+  input: Omit<DescriptorInput, 'sourceDomain'> & {
+    readonly directions?: readonly SocketDirection[];
+  },
+): NonChatDescriptor {
+  return createDescriptor({
+    ...input,
+    sourceDomain: 'media',
+    directions: input.directions ?? ['push'],
+  });
+}
+
+function copyRecords(value: unknown): unknown {
+  return Array.isArray(value)
+    ? value.map((entry: unknown) => (isRecord(entry) ? { ...entry } : entry))
+    : null;
+}
+
+const ROOMS_CHANGED_FIELDS = ['reason', 'roomId', 'producerId', 'directoryRevision'];
+
+function normalizeRoomsChanged(data: Record<string, unknown>): Record<string, unknown> {
+  const dto: Record<string, unknown> = {};
+  for (const field of ROOMS_CHANGED_FIELDS) if (field in data) dto[field] = data[field];
+  if ('removedRooms' in data) {
+    dto.removedRooms = copyRecords(
+      assertExactRemovedRoomDTOList(data.removedRooms, 'roomsChanged.removedRooms'),
+    );
+  }
+  dto.rooms = copyRecords(data.rooms);
+  return dto;
+}
+
+function joinedRoomNormalizer(allowedFields: readonly string[]): DtoNormalizer {
+  return (data) => {
+    if (data.roomType === 'voice') {
+      assertExactRoomPeerRosterDTO(
+        { roomId: data.roomId, rosterRevision: data.rosterRevision, peers: data.peers },
+        'JoinedRoomDTO roster',
+      );
+    }
+    return Object.fromEntries(
+      Object.entries(data).filter(([field]) => allowedFields.includes(field)),
+    );
+  };
+}
+
+// The reply events of the connection heartbeat and the chat events live elsewhere.
+const CHAT_EVENTS_AMONG_ROOM_SCHEMAS: ReadonlySet<string> = new Set(['roomChatPolicyChanged']);
+
+function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
+  const descriptors = new Map<string, NonChatDescriptor>();
+  const add = (descriptor: NonChatDescriptor) => descriptors.set(descriptor.eventName, descriptor);
+  for (const [eventName, node] of Object.entries(ROOM_CLIENT_FIELD_SCHEMAS)) {
+    if (CHAT_EVENTS_AMONG_ROOM_SCHEMAS.has(eventName)) continue;
+    const base = isPlainRecordNode(node) ? Object.keys(node) : [];
+    if (eventName === 'roomsChanged') {
+      add(
+        schemaDescriptor(eventName, node, 'realtime-media', {
+          canonicalName: 'RoomsChangedDTO',
+          normalize: normalizeRoomsChanged,
+        }),
+      );
+    } else if (eventName === 'joinedRoom') {
+      add(
+        schemaDescriptor(eventName, node, 'realtime-media', {
+          canonicalName: 'JoinedRoomDTO',
+          directions: ['response'],
+          requiredFields: ['roomId', 'roomType'],
+          normalize: joinedRoomNormalizer(base),
+        }),
+      );
+    } else {
+      add(schemaDescriptor(eventName, node, 'realtime-media'));
+    }
+  }
+  // Media events arrive as replies to media requests and as pushes alike.
+  for (const [eventName, node] of Object.entries(MEDIA_CLIENT_FIELD_SCHEMAS)) {
+    add(
+      createMediaDescriptor({
+        eventName,
+        canonicalName: canonicalNameOf(eventName),
+        directions: ['response', 'push'],
+        allowedFields: isPlainRecordNode(node) ? Object.keys(node) : [],
+        nested: nestedOf(node),
+      }),
+    );
+  }
+  for (const [eventName, node] of Object.entries(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS)) {
+    add(schemaDescriptor(eventName, node, 'e2ee'));
+  }
+  for (const [eventName, node] of Object.entries(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS)) {
+    add(schemaDescriptor(eventName, node, 'realtime-media', { directions: ['response'] }));
+  }
+  return descriptors;
+}
+
+function result(
+  fields: Partial<ValidationResult> & Pick<ValidationResult, 'known' | 'accepted'>,
+): ValidationResult {
+  return Object.freeze({
+    eventName: null,
+    canonicalName: null,
+    sourceDomain: null,
+    direction: null,
+    reason: null,
+    errors: Object.freeze([]),
+    dto: null,
+    droppedFields: Object.freeze([]),
+    ...fields,
+  });
+}
+
+export function createNonChatSocketContractRegistry(): SocketContractRegistry {
+  const descriptors = buildNonChatDescriptors();
+  const counters = { validated: 0, accepted: 0, rejected: 0, unknown: 0, droppedFields: 0 };
+
+  const validateEnvelope = (envelope: InboundEnvelopeForValidation): ValidationResult => {
+    counters.validated += 1;
+    const eventName = typeof envelope?.event === 'string' ? envelope.event.trim() : null;
+    const direction = typeof envelope?.direction === 'string' ? envelope.direction : null;
+    const descriptor = eventName === null ? undefined : descriptors.get(eventName);
+    if (descriptor === undefined) {
+      counters.unknown += 1;
+      counters.rejected += 1;
+      return result({
+        known: false,
+        accepted: false,
+        eventName,
+        direction,
+        reason: 'unknown-event',
+        errors: Object.freeze([`No socket contract for ${eventName ?? 'an event without a name'}`]),
+      });
+    }
+    const base = {
+      known: true,
+      eventName,
+      canonicalName: descriptor.canonicalName,
+      sourceDomain: descriptor.sourceDomain,
+      direction,
+    };
+    const refuse = (reason: string, errors: readonly string[]) => {
+      counters.rejected += 1;
+      return result({ ...base, accepted: false, reason, errors: Object.freeze([...errors]) });
+    };
+    if (direction === null || !(descriptor.directions as readonly string[]).includes(direction)) {
+      return refuse('direction-not-allowed', [
+        `${descriptor.canonicalName} does not arrive as ${direction ?? 'an unknown direction'}`,
+      ]);
+    }
+    if (direction === 'response' && (envelope.id === undefined || envelope.id === null)) {
+      return refuse('response-without-id', [`${descriptor.canonicalName} reply carries no id`]);
+    }
+    const data = envelope.data;
+    if (!isRecord(data))
+      return refuse('invalid-data', [`${descriptor.canonicalName} data must be an object`]);
+    let checked: Record<string, unknown> = data;
+    let droppedFields: string[] = [];
+    let errors: string[];
+    const missingRequired = (record: Record<string, unknown>) =>
+      descriptor.requiredFields
+        .filter((field) => !Object.prototype.hasOwnProperty.call(record, field))
+        .map((field) => `${descriptor.eventName} missing required field ${field}`);
+    if (EXACT_DOMAIN_SET.has(descriptor.sourceDomain)) {
+      errors = [
+        ...findUnexpectedFields(data, descriptor.allowedFields).map(
+          (field) => `Unexpected field ${field}`,
+        ),
+        ...missingRequired(data),
+        ...validateNestedFields(data, descriptor.nested, ''),
+      ];
+    } else {
+      const pruned = pruneUnknownFields(data, descriptor);
+      checked = pruned.value;
+      droppedFields = pruned.droppedFields;
+      counters.droppedFields += droppedFields.length;
+      errors = [
+        ...missingRequired(checked),
+        ...validateNestedFields(checked, descriptor.nested, ''),
+      ];
+    }
+    if (errors.length > 0) return refuse('contract-violation', errors);
+    let dto: unknown;
+    try {
+      dto = descriptor.normalize(checked);
+    } catch (error) {
+      return refuse('normalizer-refused', [error instanceof Error ? error.message : String(error)]);
+    }
+    if (dto === undefined || dto === null) {
+      return refuse('normalizer-refused', [
+        `${descriptor.canonicalName} was refused by its normaliser`,
+      ]);
+    }
+    counters.accepted += 1;
+    return result({
+      ...base,
+      accepted: true,
+      dto,
+      droppedFields: Object.freeze(droppedFields),
+    });
+  };
+
+  return Object.freeze({
+    validateEnvelope,
+    getDescriptor: (eventName: string) => descriptors.get(eventName) ?? null,
+    getDiagnostics: () => ({ descriptorCount: descriptors.size, ...counters }),
+  });
+}

@@ -1,0 +1,231 @@
+// The gate of a socket whose account is being deleted: such a client may only list its deletion
+// tasks and carry out the tasks assigned to it. Bootstrap events pass; authority turns pass when
+// the turn serves a pending task of the user in its room; the owner transition event passes in a
+// room where the user holds a pending owner transfer; everything else is refused.
+import type { Kysely } from 'kysely';
+import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { QueryHandle } from '../../storage/index.js';
+
+export const ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED =
+  'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED';
+export const ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED =
+  'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED';
+
+/** Events a cleanup client sends before it acts on a task. */
+export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
+  'listAccountDeletionTasks',
+  'ping',
+  'healthPing',
+]);
+
+const AUTHORITY_TURN_EVENTS: ReadonlySet<string> = new Set([
+  'e2eeAcquireAuthorityTransition',
+  'e2eeGetAuthorityTransition',
+  'e2eeSealAuthorityTransition',
+  'e2eeCancelAuthorityTransition',
+]);
+
+const OWNER_ROLE_TRANSITION = 'owner_role_transition';
+
+/** Event name to the task action that the event carries out. */
+export const CLEANUP_EVENT_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+  e2eeSendEncryptedRoomProtocolControlEvent: 'owner_transfer',
+});
+
+/** The task action that an authority turn of this intent and target serves, or null. */
+export function cleanupAuthorityAction(intentKind: unknown, target: unknown): string | null {
+  const eventKind = (target as { eventKind?: unknown } | null)?.eventKind;
+  switch (intentKind) {
+    case 'room_protocol_control':
+      return eventKind === OWNER_ROLE_TRANSITION ? 'owner_transfer' : null;
+    case 'room_member_remove':
+    case 'room_device_remove':
+    case 'room_self_remove':
+      return 'member_remove';
+    case 'room_external_join_publish':
+      return 'external_join_handoff';
+    default:
+      return null;
+  }
+}
+
+export interface CleanupSocket {
+  readonly id?: string;
+  readonly readyState?: number;
+  readonly e2eeUserId?: string;
+  readonly e2eeDeviceId?: string;
+}
+
+export interface CleanupGateDependencies {
+  readonly db: QueryHandle;
+  readonly authority: {
+    runAuthorityWriteTransaction<T>(work: (trx: QueryHandle) => Promise<T>): Promise<T>;
+  };
+  /** The socket and user of the peer registered under the socket's id. */
+  readonly getRegisteredPeer: (
+    socketId: string,
+  ) => { readonly socket: unknown; readonly userId: string | null } | null;
+}
+
+interface GateTables {
+  account_deletion_room_tasks: {
+    task_id: string;
+    job_id: string;
+    room_id: string;
+    assigned_user_id: string | null;
+    action: string;
+    state: string;
+  };
+  account_deletion_jobs: { job_id: string; user_id: string; state: string };
+  e2ee_room_authority_transitions: {
+    operation_id: string;
+    room_id: string;
+    intent_kind: string;
+    target: unknown;
+    initiator_user_id: string;
+    initiator_device_id: string;
+    executor_user_id: string | null;
+    executor_device_id: string | null;
+  };
+}
+
+const SOCKET_OPEN = 1;
+
+function scopeDenied(message: string) {
+  return createCodedError(ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED, message);
+}
+
+function operationDenied(message: string) {
+  return createCodedError(ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED, message);
+}
+
+function parseTarget(value: unknown): unknown {
+  return typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+}
+
+export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) {
+  requireDependencies('createAccountDeletionCleanupGate', deps, [
+    'db',
+    'authority',
+    'getRegisteredPeer',
+  ]);
+  const tables = (handle: QueryHandle) => handle as unknown as Kysely<GateTables>;
+
+  async function requirePendingCleanupTask(
+    handle: QueryHandle,
+    userId: string,
+    roomId: string,
+    action?: string | null,
+  ): Promise<void> {
+    let query = tables(handle)
+      .selectFrom('account_deletion_room_tasks as task')
+      .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
+      .select('task.task_id')
+      .where('job.user_id', '=', userId)
+      .where('job.state', '=', 'pending')
+      .where('task.room_id', '=', roomId)
+      .where('task.assigned_user_id', '=', userId)
+      .where('task.state', '=', 'pending');
+    if (action !== undefined && action !== null) query = query.where('task.action', '=', action);
+    if ((await query.executeTakeFirst()) === undefined) {
+      throw scopeDenied('Account deletion cleanup operation is outside the assigned task scope');
+    }
+  }
+
+  async function gateAuthorityTurn(
+    userId: string,
+    socket: CleanupSocket,
+    event: string,
+    data: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    await deps.authority.runAuthorityWriteTransaction(async (trx) => {
+      let scope: { roomId: string; intentKind: unknown; target: unknown };
+      if (event === 'e2eeAcquireAuthorityTransition') {
+        const bound = socket.e2eeDeviceId !== undefined;
+        if (
+          bound &&
+          (socket.e2eeUserId !== userId || socket.e2eeDeviceId !== data.requesterDeviceId)
+        ) {
+          throw scopeDenied('Account deletion cleanup device does not own this connection');
+        }
+        scope = { roomId: String(data.roomId), intentKind: data.intentKind, target: data.target };
+      } else {
+        const device = String(data.requesterDeviceId);
+        const turn = await tables(trx)
+          .selectFrom('e2ee_room_authority_transitions')
+          .select(['room_id', 'intent_kind', 'target'])
+          .where('operation_id', '=', String(data.operationId))
+          .where((eb) =>
+            eb.or([
+              eb.and([
+                eb('initiator_user_id', '=', userId),
+                eb('initiator_device_id', '=', device),
+              ]),
+              eb.and([eb('executor_user_id', '=', userId), eb('executor_device_id', '=', device)]),
+            ]),
+          )
+          .executeTakeFirst();
+        if (turn === undefined) {
+          throw scopeDenied(
+            'Account deletion cleanup operation is outside the assigned task scope',
+          );
+        }
+        if (event === 'e2eeGetAuthorityTransition' || event === 'e2eeCancelAuthorityTransition') {
+          return;
+        }
+        scope = {
+          roomId: String(turn.room_id),
+          intentKind: turn.intent_kind,
+          target: parseTarget(turn.target),
+        };
+      }
+      const action = cleanupAuthorityAction(scope.intentKind, scope.target);
+      if (action === null) {
+        throw scopeDenied('Account deletion cleanup operation is outside the assigned task scope');
+      }
+      await requirePendingCleanupTask(trx, userId, scope.roomId, action);
+    });
+  }
+
+  async function assertCleanupSocketMessageAllowed(
+    userId: string,
+    socket: CleanupSocket,
+    message: { readonly event?: unknown; readonly data?: unknown },
+  ): Promise<void> {
+    const event = typeof message?.event === 'string' ? message.event : '';
+    if (CLEANUP_BOOTSTRAP_EVENTS.has(event)) return;
+    if (typeof userId !== 'string' || userId === '') throw new TypeError('userId is required');
+    const registered = typeof socket?.id === 'string' ? deps.getRegisteredPeer(socket.id) : null;
+    if (
+      registered === null ||
+      registered.socket !== socket ||
+      registered.userId !== userId ||
+      socket.readyState !== SOCKET_OPEN
+    ) {
+      throw scopeDenied('Account deletion cleanup requires its authenticated connection');
+    }
+    if (AUTHORITY_TURN_EVENTS.has(event)) {
+      const data = assertAuthorityTransitionRequest(event, message.data);
+      await gateAuthorityTurn(userId, socket, event, data);
+      return;
+    }
+    const action = CLEANUP_EVENT_ACTIONS[event];
+    if (action === undefined) {
+      throw operationDenied('Account deletion cleanup mode does not allow this operation');
+    }
+    const data = (message.data ?? {}) as { eventKind?: unknown; roomId?: unknown };
+    if (data.eventKind !== OWNER_ROLE_TRANSITION) {
+      throw operationDenied('Account deletion cleanup only permits the required owner transition');
+    }
+    if (typeof data.roomId !== 'string' || data.roomId === '') {
+      throw new TypeError('roomId is required');
+    }
+    await requirePendingCleanupTask(deps.db, userId, data.roomId, action);
+  }
+
+  return Object.freeze({ assertCleanupSocketMessageAllowed, requirePendingCleanupTask });
+}
+
+export type AccountDeletionCleanupGate = ReturnType<typeof createAccountDeletionCleanupGate>;

@@ -1,0 +1,72 @@
+// The chat family on the socket router: the room chat policy, room role grants and removals, the
+// per-user message hiding, account search and presence. Registered while DISABLE_CHAT_HANDLERS is
+// not "true"; encrypted messages themselves travel through the MLS delivery service.
+import type { BaseHandler } from '../../socket/baseHandler.js';
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import {
+  DELETE_MESSAGE_FOR_ME_EVENT,
+  DeleteMessageForMeHandler,
+} from './deleteMessageForMeHandler.js';
+import {
+  GET_CHAT_PERMISSIONS_EVENT,
+  GetChatPermissionsHandler,
+} from './getChatPermissionsHandler.js';
+import { GET_ONLINE_USERS_EVENT, GetOnlineUsersHandler } from './getOnlineUsersHandler.js';
+import {
+  GRANT_ROOM_POLICY_MEMBER_EVENT,
+  GrantRoomPolicyMemberHandler,
+} from './grantRoomPolicyMemberHandler.js';
+import {
+  REMOVE_ROOM_POLICY_MEMBER_EVENT,
+  RemoveRoomPolicyMemberHandler,
+} from './removeRoomPolicyMemberHandler.js';
+import { SEARCH_USERS_EVENT, SearchUsersHandler } from './searchUsersHandler.js';
+import {
+  SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT,
+  SearchPrivateRoomAddCandidatesHandler,
+} from './searchPrivateRoomAddCandidatesHandler.js';
+
+type HandlerFactory = new (
+  services: SocketHandlerServices,
+  deps: ChatHandlerDependencies,
+) => BaseHandler;
+
+const CHAT_HANDLERS: readonly (readonly [string, HandlerFactory])[] = Object.freeze([
+  [GET_CHAT_PERMISSIONS_EVENT, GetChatPermissionsHandler],
+  [GRANT_ROOM_POLICY_MEMBER_EVENT, GrantRoomPolicyMemberHandler],
+  [REMOVE_ROOM_POLICY_MEMBER_EVENT, RemoveRoomPolicyMemberHandler],
+  [DELETE_MESSAGE_FOR_ME_EVENT, DeleteMessageForMeHandler],
+  [SEARCH_USERS_EVENT, SearchUsersHandler],
+  [SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT, SearchPrivateRoomAddCandidatesHandler],
+  [GET_ONLINE_USERS_EVENT, GetOnlineUsersHandler],
+]);
+
+export const CHAT_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  CHAT_HANDLERS.map(([event]) => event),
+);
+
+export function createChatHandlerFamily(deps: ChatHandlerDependencies): HandlerFamily {
+  requireDependencies('createChatHandlerFamily', deps, [
+    'db',
+    'access',
+    'permissions',
+    'roomRoles',
+    'search',
+    'applyAvatarMetadata',
+    'listConnectedUserIds',
+  ]);
+  return Object.freeze({
+    key: 'chat',
+    messageTypes: CHAT_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      Object.freeze(
+        CHAT_HANDLERS.map(([event, Handler]) => {
+          router.registerHandler(event, new Handler(services, deps));
+          return Object.freeze({ event });
+        }),
+      ),
+  });
+}

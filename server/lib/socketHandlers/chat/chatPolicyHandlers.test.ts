@@ -1,0 +1,3 @@
+import { describeChatPolicyHandlers } from './testFixtures/chatPolicyHandlersSuite.js';
+
+describeChatPolicyHandlers('sqlite');

@@ -1,0 +1,67 @@
+// `listAccountDeletionTasks`: the pending account deletion tasks that concern the caller, as the
+// deleted user or as the one assigned to carry a task out. A client in deletion clean-up reaches
+// it before anything else, so the gate lets it pass.
+import { BaseHandler } from '../../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { AccountDeletionJobs } from '../../auth/deletion/accountDeletionJobs.js';
+
+export const LIST_ACCOUNT_DELETION_TASKS_EVENT = 'listAccountDeletionTasks';
+export const ACCOUNT_DELETION_TASKS_EVENT = 'accountDeletionTasks';
+
+export interface ListAccountDeletionTasksDependencies {
+  readonly deletion: Pick<AccountDeletionJobs, 'listAccountDeletionTasks'>;
+}
+
+export class ListAccountDeletionTasksHandler extends BaseHandler {
+  static readonly handlerName = 'ListAccountDeletionTasksHandler';
+  readonly #deps: ListAccountDeletionTasksDependencies;
+
+  constructor(services: SocketHandlerServices, deps: ListAccountDeletionTasksDependencies) {
+    super(services);
+    requireDependencies(ListAccountDeletionTasksHandler.handlerName, deps, ['deletion']);
+    this.#deps = deps;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
+    this.auditLog = false;
+    this.metadata = {
+      event: LIST_ACCOUNT_DELETION_TASKS_EVENT,
+      category: 'e2ee',
+      description: 'List durable secure account deletion work assigned to this user',
+      requiresAuth: true,
+      rateLimitPolicyId: this.rateLimitPolicyId,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = message.data;
+    if (
+      typeof data !== 'object' ||
+      data === null ||
+      Array.isArray(data) ||
+      Object.keys(data).length > 0
+    ) {
+      throw new TypeError('listAccountDeletionTasks data must be an empty object');
+    }
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const userId = socket.user?.id;
+    if (typeof userId !== 'string' || userId === '') {
+      throw new Error('listAccountDeletionTasks requires a signed-in socket');
+    }
+    const tasks = await this.#deps.deletion.listAccountDeletionTasks(userId);
+    await this.sendSuccess(socket, {
+      event: ACCOUNT_DELETION_TASKS_EVENT,
+      data: { tasks },
+      id: message.id,
+    });
+    return { tasks };
+  }
+}

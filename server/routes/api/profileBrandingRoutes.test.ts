@@ -1,0 +1,3 @@
+import { describeProfileBrandingRoutes } from './testFixtures/profileBrandingRoutesSuite.js';
+
+describeProfileBrandingRoutes('sqlite');

@@ -1,0 +1,3 @@
+import { describeRolesPermissionsRoutes } from './testFixtures/rolesPermissionsRoutesSuite.js';
+
+describeRolesPermissionsRoutes('sqlite');

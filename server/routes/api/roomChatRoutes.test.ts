@@ -1,0 +1,3 @@
+import { describeRoomChatRoutes } from './testFixtures/roomChatRoutesSuite.js';
+
+describeRoomChatRoutes('sqlite');

@@ -1,0 +1,3 @@
+import { describeUsersAdminRoutes } from './testFixtures/usersAdminRoutesSuite.js';
+
+describeUsersAdminRoutes('sqlite');

@@ -1,0 +1,150 @@
+// The whole server, as its own process, over HTTPS on a fixed free port of the private network,
+// with a self-signed certificate for that address, so that a page served from its origin reaches
+// it the way the web client does. It can be stopped and started again on the same port and
+// database, to show what a connected page does across a server restart.
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  databaseEnvironment,
+  testServerEnvironment,
+} from '../../../server/runtime/testFixtures/runningTestServer.js';
+
+export { ADMIN_EMAIL, ADMIN_PASSWORD };
+
+async function freePort(host: string): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, host, resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function selfSignedCertificate(directory: string, host: string) {
+  const key = join(directory, 'key.pem');
+  const cert = join(directory, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=IP:${host}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key, cert };
+}
+
+export interface RestartableHttpsServer {
+  readonly origin: string;
+  /** Everything the server processes wrote. */
+  output(): string;
+  /** Starts (or starts again) a server process on the same port and database. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Closes every open socket from the server's side; answers how many there were. */
+  closeSockets(): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+const ENTRY = fileURLToPath(new URL('./controlledServerEntry.ts', import.meta.url));
+
+export async function createRestartableHttpsServer(host: string): Promise<RestartableHttpsServer> {
+  const directory = mkdtempSync(join(tmpdir(), 'https-server-'));
+  const database = await databaseEnvironment('sqlite');
+  const port = await freePort(host);
+  const origin = `https://${host}:${port}`;
+  const { key, cert } = selfSignedCertificate(directory, host);
+  const env = {
+    ...process.env,
+    DATABASE_URL: undefined,
+    SQLITE_PATH: undefined,
+    ...testServerEnvironment(database.env),
+    USE_INTERNAL_TLS: '1',
+    HTTPS_CERT_FULLCHAIN: cert,
+    HTTPS_CERT_PRIVKEY: key,
+    BETTER_AUTH_URL: origin,
+    MEDIASOUP_LISTEN_IP: host,
+    MEDIASOUP_ANNOUNCED_IP: host,
+    TEST_SERVER_HOST: host,
+    TEST_SERVER_PORT: String(port),
+  };
+  let output = '';
+  let child: ChildProcess | null = null;
+  let exited: Promise<unknown> = Promise.resolve();
+
+  const waitForLine = (pattern: RegExp, process: ChildProcess) =>
+    new Promise<string>((resolve, reject) => {
+      let seen = '';
+      const onData = (chunk: Buffer) => {
+        seen += String(chunk);
+        const match = pattern.exec(seen);
+        if (match !== null) {
+          process.stdout?.off('data', onData);
+          resolve(match[0]);
+        }
+      };
+      process.stdout?.on('data', onData);
+      process.once('close', (code) =>
+        reject(new Error(`the server exited with ${code}:\n${output}`)),
+      );
+    });
+
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (running === null) return;
+    running.stdin?.write('stop\n');
+    await exited;
+  };
+
+  return {
+    origin,
+    output: () => output,
+    async start() {
+      if (child !== null) throw new Error('the server is already running');
+      const started = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      started.stdout?.on('data', (chunk) => (output += String(chunk)));
+      started.stderr?.on('data', (chunk) => (output += String(chunk)));
+      exited = new Promise((resolve) => started.once('close', resolve));
+      child = started;
+      await waitForLine(/LISTENING \S+/, started);
+    },
+    stop,
+    async closeSockets() {
+      if (child === null) throw new Error('the server is not running');
+      const reply = waitForLine(/CLOSED \d+/, child);
+      child.stdin?.write('close-sockets\n');
+      return Number((await reply).split(' ')[1]);
+    },
+    async dispose() {
+      await stop();
+      await database.dispose();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
