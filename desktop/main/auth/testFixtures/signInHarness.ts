@@ -13,7 +13,7 @@ import type { RunningTestServer } from '../../../../server/runtime/testFixtures/
 import { createMainProcess } from '../../mainProcessEntry.js';
 import { createFakeKeystore } from '../../shell/testFixtures/fakeKeystore.js';
 import type { FakeKeystore } from '../../shell/testFixtures/fakeKeystore.js';
-import { createRecordingShell } from '../../shell/testFixtures/recordingShell.js';
+import { createRecordingShell, FakeWebContents } from '../../shell/testFixtures/recordingShell.js';
 import type { RecordingShell } from '../../shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from '../../testFixtures/recordingLog.js';
 import { createSignInService } from '../signInService.js';
@@ -32,7 +32,7 @@ export interface TlsTestServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as AddressInfo;
@@ -40,7 +40,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startTlsTestServer(env: Record<string, string> = {}): Promise<TlsTestServer> {
+/** A self-signed certificate for 127.0.0.1 in a fresh directory, and the directory's removal. */
+export function makeLoopbackCertificate() {
   const directory = mkdtempSync(path.join(tmpdir(), 'corvelant-sign-in-tls-'));
   const key = path.join(directory, 'key.pem');
   const cert = path.join(directory, 'cert.pem');
@@ -65,6 +66,15 @@ export async function startTlsTestServer(env: Record<string, string> = {}): Prom
     ],
     { stdio: 'ignore' },
   );
+  return {
+    key,
+    cert,
+    remove: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
+
+export async function startTlsTestServer(env: Record<string, string> = {}): Promise<TlsTestServer> {
+  const { key, cert, remove } = makeLoopbackCertificate();
   const port = await freePort();
   const origin = `https://127.0.0.1:${port}`;
   const server = await startRunningTestServer('sqlite', {
@@ -85,7 +95,7 @@ export async function startTlsTestServer(env: Record<string, string> = {}): Prom
     async stop() {
       await server.stop();
       await server.dispose();
-      rmSync(directory, { recursive: true, force: true });
+      remove();
     },
   };
 }
@@ -96,6 +106,7 @@ export interface DesktopMain {
   readonly log: ReturnType<typeof createRecordingLog>;
   readonly db: Database.Database;
   readonly main: ReturnType<typeof createMainProcess>;
+  readonly page: FakeWebContents;
   invoke(member: string, payload?: unknown): Promise<unknown>;
   close(): void;
 }
@@ -107,6 +118,10 @@ export async function startDesktopMain(options: {
   tls: { origin: string; port: number; certificate: string };
 }): Promise<DesktopMain> {
   const shell = createRecordingShell({ userData: options.userData, keystore: options.keystore });
+  // One page whose frame owns social sign-in attempts across requests.
+  const page = new FakeWebContents();
+  page.url = PAGE.url;
+  page.focusedFrame = { url: PAGE.url };
   shell.trustedCertificates = [options.tls.certificate];
   const log = createRecordingLog();
   let authService: AuthService | null = null;
@@ -163,7 +178,8 @@ export async function startDesktopMain(options: {
     log,
     db: opened,
     main,
-    invoke: (member, payload) => shell.invoke(`auth:${member}`, PAGE, payload),
+    page,
+    invoke: (member, payload) => shell.invoke(`auth:${member}`, { ...PAGE, page }, payload),
     close() {
       if (opened.open) opened.close();
     },
