@@ -180,10 +180,16 @@ export class AuthService {
     const scope = this.#scope;
     if (scope === null) return null;
     const active = this.#readActiveUserId(scope);
+    let remembered = false;
+    try {
+      remembered = active !== null && this.#readCredentials(scope, active) !== null;
+    } catch (error) {
+      this.#deps.log.error('Failed to read stored credentials:', (error as Error).message);
+    }
     return Object.freeze({
       authScope: toPublicAuthScope(scope),
       hasActiveAccount: active !== null,
-      hasRememberedCredentials: active !== null && this.#readCredentials(scope, active) !== null,
+      hasRememberedCredentials: remembered,
     });
   }
 
