@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import electron from 'electron';
+import { createSignInService } from './auth/signInService.js';
 import { createMainProcess } from './mainProcessEntry.js';
 import { createElectronShell } from './shell/electronShell.js';
 
@@ -21,6 +22,7 @@ const main = createMainProcess({
   processEvents: process,
   console,
   stderr: process.stderr,
+  createSignInService: (seams) => createSignInService(seams, { shell, env: process.env }),
 });
 
 void main.start();

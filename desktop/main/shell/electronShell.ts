@@ -2,6 +2,7 @@
 // so the same shell object always yields the same port object.
 import type * as Electron from 'electron';
 import type {
+  ShellHttpRequest,
   ShellPort,
   ShellWebContents,
   ShellWebContentsEvents,
@@ -31,6 +32,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     powerMonitor,
     systemPreferences,
     safeStorage,
+    net,
     contentTracing,
     webContents,
   } = electron;
@@ -325,6 +327,33 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       encryptionAvailable: safeStorage.isEncryptionAvailable(),
       backend: process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null,
     }),
+    keystore: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      getSelectedStorageBackend: () =>
+        process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null,
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (bytes) => safeStorage.decryptString(bytes),
+      // The keystore writes its key into the operating system's keyring when it makes it, so a
+      // key that encrypts at all is one the next run finds again.
+      isKeyDurable: () => safeStorage.isEncryptionAvailable(),
+      awaitKeyDurable: async () => {
+        if (!safeStorage.isEncryptionAvailable()) {
+          throw new Error('The operating system keystore offers no durable key');
+        }
+      },
+    },
+    httpRequest: (options) => {
+      // Cookies stay with the caller: the shell's cookie jar never sees sign-in replies.
+      const request = net.request({
+        method: options.method,
+        url: options.url,
+        redirect: 'error',
+        useSessionCookies: false,
+        credentials: 'omit',
+      });
+      for (const [name, value] of Object.entries(options.headers)) request.setHeader(name, value);
+      return request as unknown as ShellHttpRequest;
+    },
     startTracing: async (options) => {
       await contentTracing.startRecording(options);
     },

@@ -25,6 +25,10 @@ export interface ShellPreventableEvent {
 
 export interface ShellFrame {
   readonly url: string;
+  /** The frame's parent; null for a main frame. */
+  readonly parent?: unknown;
+  readonly processId?: number;
+  readonly routingId?: number;
 }
 
 export interface ShellIpcEvent {
@@ -301,6 +305,43 @@ export interface ShellTracingOptions {
   readonly trace_buffer_size_in_kb: number;
 }
 
+export interface ShellHttpRequestOptions {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface ShellHttpResponse {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  on(event: 'data', listener: (chunk: Buffer) => void): void;
+  on(event: 'end' | 'aborted', listener: () => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  removeAllListeners(): void;
+}
+
+/** One request of the main process's HTTP client, under the application's certificate policy. */
+export interface ShellHttpRequest {
+  on(event: 'response', listener: (response: ShellHttpResponse) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  write(body: string): void;
+  end(): void;
+  abort(): void;
+}
+
+/** The operating system's keystore as the shell offers it. */
+export interface ShellKeystore {
+  isEncryptionAvailable(): boolean;
+  /** The keyring backend on Linux ("basic_text" when none is usable); null elsewhere. */
+  getSelectedStorageBackend(): string | null;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer): string;
+  /** True when the keystore's key has been written where the next run will find it. */
+  isKeyDurable(): boolean;
+  /** Settles when the key is durable; fails when it cannot become so. */
+  awaitKeyDurable(): Promise<void>;
+}
+
 export interface ShellPort {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -363,6 +404,8 @@ export interface ShellPort {
   onSystemSuspend(listener: () => void): void;
   getMediaAccessStatus(kind: 'microphone'): string;
   safeStorageStatus(): { encryptionAvailable: boolean; backend: string | null };
+  readonly keystore: ShellKeystore;
+  httpRequest(options: ShellHttpRequestOptions): ShellHttpRequest;
   /** The engine's performance tracing, when the shell offers it. */
   startTracing: ((options: ShellTracingOptions) => Promise<void>) | null;
 }

@@ -1,9 +1,15 @@
 // A recording fake of the shell port for Node tests: windows, pages, tray, menus, dialogs and IPC
-// are plain objects whose calls are recorded and whose events the test emits.
+// are plain objects whose calls are recorded and whose events the test emits. Its HTTP client is
+// Node's, trusting the certificates the test names, and its keystore a fake.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createFakeKeystore } from './fakeKeystore.js';
+import type { FakeKeystore } from './fakeKeystore.js';
 import type {
   ShellCertificateErrorHandler,
   ShellDisplay,
   ShellFrame,
+  ShellHttpRequest,
   ShellImage,
   ShellIpcEvent,
   ShellMenuItem,
@@ -292,6 +298,10 @@ export class FakeTray implements ShellTray {
 }
 
 export interface RecordingShell extends ShellPort {
+  readonly keystore: FakeKeystore;
+  /** Certificates (PEM) the HTTP client trusts besides none. */
+  trustedCertificates: string[];
+  readonly httpRequests: Array<{ method: string; url: string; headers: Record<string, string> }>;
   readonly windows: FakeWindow[];
   readonly trays: FakeTray[];
   readonly calls: Array<{ name: string; args: unknown[] }>;
@@ -330,7 +340,7 @@ export interface RecordingShell extends ShellPort {
   /** Invokes a registered request handler as a page at `senderUrl` would. */
   invoke(
     channel: string,
-    sender: { url: string | null; page?: FakeWebContents },
+    sender: { url: string | null; page?: FakeWebContents; frame?: Partial<ShellFrame> },
     ...args: unknown[]
   ): Promise<unknown>;
   /** Delivers a one-way message as a page at `senderUrl` would. */
@@ -347,6 +357,7 @@ export interface RecordingShellOptions {
   readonly userData?: string;
   readonly appPath?: string;
   readonly resourcesPath?: string | null;
+  readonly keystore?: FakeKeystore;
 }
 
 export function createRecordingShell(options: RecordingShellOptions = {}): RecordingShell {
@@ -516,6 +527,38 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     getMediaAccessStatus: () => 'granted',
     safeStorageStatus: () => ({ encryptionAvailable: true, backend: 'basic_text' }),
+    keystore: options.keystore ?? createFakeKeystore(),
+    trustedCertificates: [],
+    httpRequests: [],
+    httpRequest: (requestOptions) => {
+      shell.httpRequests.push({
+        method: requestOptions.method,
+        url: requestOptions.url,
+        headers: { ...requestOptions.headers },
+      });
+      const url = new URL(requestOptions.url);
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const request = send(url, {
+        method: requestOptions.method,
+        headers: requestOptions.headers,
+        agent: false,
+        ...(url.protocol === 'https:' ? { ca: shell.trustedCertificates } : {}),
+      });
+      return {
+        on: (event: string, listener: (...args: unknown[]) => void) => {
+          request.on(event, listener);
+        },
+        write: (body: string) => {
+          request.write(body);
+        },
+        end: () => {
+          request.end();
+        },
+        abort: () => {
+          request.destroy();
+        },
+      } as ShellHttpRequest;
+    },
     startTracing: async (tracing) => {
       shell.tracingStarts.push(tracing);
     },
@@ -523,7 +566,10 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       const handler = shell.handlers.get(channel);
       if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
       const page = sender.page ?? new FakeWebContents();
-      const frame = sender.url === null ? null : { url: sender.url };
+      const frame =
+        sender.url === null
+          ? null
+          : { parent: null, processId: 7, routingId: 1, ...sender.frame, url: sender.url };
       if (sender.page === undefined) page.focusedFrame = frame;
       return handler({ senderFrame: frame, sender: page }, ...args);
     },

@@ -25,10 +25,10 @@ import { buildSocialSignInRoutes } from '../socialSignInRoutes.js';
 import { startLoopbackOidcProvider } from './loopbackOidcProvider.js';
 import type { LoopbackOidcProvider } from './loopbackOidcProvider.js';
 
-export const ORIGIN = 'http://localhost:3000';
+export const DEFAULT_ORIGIN = 'http://localhost:3000';
+export const ORIGIN = DEFAULT_ORIGIN;
 export const PROVIDER_ID = 'microsoft';
 const TENANT_ID = 'loopback-tenant';
-const HOST = new URL(ORIGIN).host;
 
 export interface BrowserResponse {
   readonly status: number;
@@ -99,8 +99,11 @@ function captureStream(stream: NodeJS.WriteStream, into: string[]): () => void {
 }
 
 export async function startSocialSignInTestServer(
-  options: { readonly postgresUrl?: string } = {},
+  options: { readonly postgresUrl?: string; readonly origin?: string } = {},
 ): Promise<SocialSignInTestServer> {
+  // A caller that serves the app on a listener of its own names that listener's origin.
+  const ORIGIN = options.origin ?? DEFAULT_ORIGIN;
+  const HOST = new URL(ORIGIN).host;
   const database = await openProcessTestDatabase('social-sign-in-', options.postgresUrl);
   for (const statement of schemaStatements(database.dialect)) {
     await sql.raw(statement).execute(db);
