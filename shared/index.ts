@@ -40,3 +40,4 @@ export * from './e2eeRootDelegationValidityPolicy.js';
 export * from './e2eeRootDelegationValidityContract.js';
 export * from './codedError.js';
 export * from './dependencyCheck.js';
+export * from './serverListenPortContract.js';
