@@ -26,7 +26,6 @@ export const MAX_INBOUND_SOCKET_MESSAGE_BYTES = 5_000_000;
 
 const WELCOME_EVENT = 'welcome';
 const OVERSIZED_SCAN_LENGTH = 2048;
-const LOG = '[SocketIngressDispatcher]';
 const DEFAULT_SOURCE_DOMAIN = 'conversation';
 
 export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
@@ -225,7 +224,8 @@ export function summarizeOversizedInboundEnvelope(rawData: string): {
 
 function requireTrimmed(value: Record<string, unknown>, field: string): string {
   const text = value[field];
-  if (isBlank(text)) throw new TypeError(`${LOG} welcome E2EE metadata requires ${field}`);
+  if (isBlank(text))
+    throw new TypeError(`[SocketIngressDispatcher] welcome E2EE metadata requires ${field}`);
   return (text as string).trim();
 }
 
@@ -237,7 +237,7 @@ export function normalizeWelcomeE2eeMetadata(value: unknown): WelcomeE2eeMetadat
     names.length !== sorted.length ||
     names.some((name, index) => name !== sorted[index])
   ) {
-    throw new TypeError(`${LOG} welcome clientContext.e2ee shape is invalid`);
+    throw new TypeError(`[SocketIngressDispatcher] welcome clientContext.e2ee shape is invalid`);
   }
   const record = value as Record<string, unknown>;
   const protocol = requireTrimmed(record, 'protocol');
@@ -245,13 +245,15 @@ export function normalizeWelcomeE2eeMetadata(value: unknown): WelcomeE2eeMetadat
   const ciphersuite = requireTrimmed(record, 'ciphersuite');
   const mlsProtocolVersion = requireTrimmed(record, 'mlsProtocolVersion');
   if (protocol !== E2EE_PROTOCOL) {
-    throw new TypeError(`${LOG} welcome E2EE protocol is not supported`);
+    throw new TypeError(`[SocketIngressDispatcher] welcome E2EE protocol is not supported`);
   }
   if (ciphersuite !== E2EE_CIPHERSUITE) {
-    throw new TypeError(`${LOG} welcome E2EE ciphersuite is not supported`);
+    throw new TypeError(`[SocketIngressDispatcher] welcome E2EE ciphersuite is not supported`);
   }
   if (mlsProtocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
-    throw new TypeError(`${LOG} welcome E2EE MLS protocol version is not supported`);
+    throw new TypeError(
+      `[SocketIngressDispatcher] welcome E2EE MLS protocol version is not supported`,
+    );
   }
   return Object.freeze({ protocol, serverProfileId, ciphersuite, mlsProtocolVersion });
 }
@@ -389,31 +391,37 @@ export class SocketIngressDispatcher {
     connectionGeneration: number,
     clientProfileId: string | null,
   ): ParsedInboundMessage | undefined {
-    if (typeof rawData !== 'string') throw new TypeError(`${LOG} WebSocket payload must be text`);
+    if (typeof rawData !== 'string')
+      throw new TypeError(`[SocketIngressDispatcher] WebSocket payload must be text`);
     if (rawData.length === 0 || rawData.length > MAX_INBOUND_SOCKET_MESSAGE_BYTES) {
       const summary = summarizeOversizedInboundEnvelope(rawData);
       throw new RangeError(
-        `${LOG} WebSocket payload size is invalid: ${rawData.length} event=${summary.event ?? '(unknown)'} id=${summary.id ?? '(missing)'}`,
+        `[SocketIngressDispatcher] WebSocket payload size is invalid: ${rawData.length} event=${summary.event ?? '(unknown)'} id=${summary.id ?? '(missing)'}`,
       );
     }
     let value: unknown;
     try {
       value = JSON.parse(rawData);
     } catch (error) {
-      throw new SyntaxError(`${LOG} WebSocket payload must be JSON: ${(error as Error).message}`, {
-        cause: error,
-      });
+      throw new SyntaxError(
+        `[SocketIngressDispatcher] WebSocket payload must be JSON: ${(error as Error).message}`,
+        {
+          cause: error,
+        },
+      );
     }
     if (!isPlainObject(value)) {
-      throw new TypeError(`${LOG} WebSocket message envelope must be an object`);
+      throw new TypeError(`[SocketIngressDispatcher] WebSocket message envelope must be an object`);
     }
     const message = value as Record<string, unknown>;
     const hasEvent = !isBlank(message.event);
     const hasIdField = Object.prototype.hasOwnProperty.call(message, 'id');
     const validId =
       message.event === WELCOME_EVENT ? isValidWelcomeId(message.id) : isValidRequestId(message.id);
-    if (!validId && !hasEvent) throw new TypeError(`${LOG} WebSocket message requires id or event`);
-    if (hasIdField && !validId) throw new TypeError(`${LOG} WebSocket message id is invalid`);
+    if (!validId && !hasEvent)
+      throw new TypeError(`[SocketIngressDispatcher] WebSocket message requires id or event`);
+    if (hasIdField && !validId)
+      throw new TypeError(`[SocketIngressDispatcher] WebSocket message id is invalid`);
     if (hasEvent) message.event = (message.event as string).trim();
     if (!validId) {
       const event = message.event as string;
@@ -421,7 +429,9 @@ export class SocketIngressDispatcher {
         if (!KNOWN_SOCKET_EVENT_NAMES.has(event)) {
           this.#gateway()?.recordInboundTolerance('unknown-event', event, [], connectionGeneration);
           this.#toleratedUnknownEventCount += 1;
-          this.#deps.logger.debug(`${LOG} Unknown WebSocket event ignored`, { event });
+          this.#deps.logger.debug(`[SocketIngressDispatcher] Unknown WebSocket event ignored`, {
+            event,
+          });
           return undefined;
         }
         const text = `Unexpected unsolicited WebSocket event rejected: ${event}`;
@@ -436,7 +446,7 @@ export class SocketIngressDispatcher {
           },
           connectionGeneration,
         );
-        throw new TypeError(`${LOG} ${text}`);
+        throw new TypeError(`[SocketIngressDispatcher] ${text}`);
       }
     }
     return attachHidden(message, connectionGeneration, clientProfileId);
@@ -446,7 +456,7 @@ export class SocketIngressDispatcher {
     const id = message.id;
     if (id === undefined || id === null) return false;
     const log = this.#deps.hotPathLogger;
-    log.debug(`${LOG} Trying injected callback resolver`, {
+    log.debug(`[SocketIngressDispatcher] Trying injected callback resolver`, {
       id,
       waiting: this.getSocketCallbackDebugKeys(),
     });
@@ -455,20 +465,23 @@ export class SocketIngressDispatcher {
       taken = this.resolveSocketCallback(message);
     } catch (error) {
       throw new Error(
-        `${LOG} Error resolving callback for ${String(id)}: ${(error as Error)?.message ?? String(error)}`,
+        `[SocketIngressDispatcher] Error resolving callback for ${String(id)}: ${(error as Error)?.message ?? String(error)}`,
         { cause: error },
       );
     }
     if (taken) {
       this.#resolvedReplyCount += 1;
-      log.debug(`${LOG} Injected callback resolved`, { id });
+      log.debug(`[SocketIngressDispatcher] Injected callback resolved`, { id });
       return true;
     }
     if (!this.#voiceSessionOwnsSocket(socket)) {
-      this.#deps.logger.warn(`${LOG} No injected callback found for message id:`, {
-        id,
-        waiting: this.getSocketCallbackDebugKeys(),
-      });
+      this.#deps.logger.warn(
+        `[SocketIngressDispatcher] No injected callback found for message id:`,
+        {
+          id,
+          waiting: this.getSocketCallbackDebugKeys(),
+        },
+      );
     }
     return false;
   }
@@ -477,12 +490,12 @@ export class SocketIngressDispatcher {
     message: ParsedInboundMessage,
     descriptor?: OwnerDescriptor | null,
   ): Promise<void> {
-    if (this.#destroyed) throw new Error(`${LOG} Cannot publish after destroy`);
+    if (this.#destroyed) throw new Error(`[SocketIngressDispatcher] Cannot publish after destroy`);
     const gateway = this.#gateway();
     const eventName = typeof message.event === 'string' ? message.event : null;
     if (typeof gateway?.publishInboundEvent !== 'function') {
       throw new Error(
-        `${LOG} Client V2 socket gateway unavailable for ${eventName ?? 'unknown event'}`,
+        `[SocketIngressDispatcher] Client V2 socket gateway unavailable for ${eventName ?? 'unknown event'}`,
       );
     }
     const id = message.id === undefined || message.id === null ? null : String(message.id);
@@ -509,7 +522,9 @@ export class SocketIngressDispatcher {
     chain.lastQueued = eventName;
     const run = async () => {
       if (this.#destroyed)
-        throw new Error(`${LOG} Ordered media publish became stale after destroy`);
+        throw new Error(
+          `[SocketIngressDispatcher] Ordered media publish became stale after destroy`,
+        );
       gateway.assertConnectionGeneration(generation, `${eventName} ordered media publish`);
       return publish();
     };
@@ -536,7 +551,7 @@ export class SocketIngressDispatcher {
   endIngressConnection(context: { readonly reason: string }): unknown {
     const gateway = this.#gateway();
     if (typeof gateway?.endIngressConnection !== 'function') {
-      throw new Error(`${LOG} SocketGateway.endIngressConnection is required`);
+      throw new Error(`[SocketIngressDispatcher] SocketGateway.endIngressConnection is required`);
     }
     return gateway.endIngressConnection(context);
   }
@@ -544,11 +559,12 @@ export class SocketIngressDispatcher {
   /** Checks the welcome and hands the accepted connection to the runtime. */
   handleWelcomeMessage(message: ParsedInboundMessage, socket: unknown = null): unknown {
     const data = message.data;
-    if (!isPlainObject(data)) throw new TypeError(`${LOG} welcome data must be an object`);
+    if (!isPlainObject(data))
+      throw new TypeError(`[SocketIngressDispatcher] welcome data must be an object`);
     const record = data as Record<string, unknown>;
     const accountAccessMode = record.accountAccessMode;
     if (accountAccessMode !== 'normal' && accountAccessMode !== 'account_deletion_cleanup') {
-      throw new TypeError(`${LOG} welcome accountAccessMode is invalid`);
+      throw new TypeError(`[SocketIngressDispatcher] welcome accountAccessMode is invalid`);
     }
     const clientContext = record.clientContext;
     const e2ee = normalizeWelcomeE2eeMetadata(
