@@ -133,7 +133,9 @@ export function createProfileSessionEventOwner(
     }
     if (typeof owner[operation] !== 'function') {
       throw new TypeError(
-        `[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.${operation}`,
+        operation === 'applyUserAvatarUpdate'
+          ? '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserAvatarUpdate'
+          : '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserDisplayNameUpdate',
       );
     }
     return owner;
