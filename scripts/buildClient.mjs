@@ -1,6 +1,7 @@
 // Builds the client's browser bundles into `dist/client/` with Vite, once per source digest: the
-// web client bridge (a classic script the server inserts first in the web client page) and the
-// engine module's escrow entry (an ES module the bridge loads on first use). A digest of every
+// client page (`client/index.html` with its entry module and the chunks it loads, served under
+// `/webclient/`), the web client bridge (a classic script the server inserts first in the web
+// client page) and the engine module's escrow entry (an ES module the bridge loads on first use). A digest of every
 // source the bundles can include, this script and the lockfile is kept beside the output; a
 // matching digest skips the build. The output is built aside and then moved into place.
 import { createHash } from 'node:crypto';
@@ -80,6 +81,28 @@ async function bundle(vite, outDir, { entry, output, format }) {
   });
 }
 
+/** The client page: its markup is the build's input; its scripts and styles land in `assets/`. */
+async function bundlePage(vite, outDir) {
+  await vite.build({
+    configFile: false,
+    root: join(root, 'client'),
+    base: '/webclient/',
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      sourcemap: false,
+      minify: false,
+      copyPublicDir: false,
+      // The page runs under a policy that refuses inline scripts; the engine supports preloading.
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: join(root, 'client', 'index.html') },
+    },
+  });
+}
+
 /** Builds the bundles unless the output matches the sources; answers whether it built. */
 export async function ensureClientBuild({ log = (line) => console.log(`[client] ${line}`) } = {}) {
   const digest = clientSourceDigest();
@@ -92,6 +115,7 @@ export async function ensureClientBuild({ log = (line) => console.log(`[client] 
   // (the server, the test suites) must keep the environment they were given.
   const nodeEnv = process.env.NODE_ENV;
   try {
+    await bundlePage(vite, staging);
     for (const entry of ENTRIES) await bundle(vite, staging, entry);
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
     rmSync(CLIENT_BUILD_DIR, { recursive: true, force: true });

@@ -31,6 +31,7 @@ type Environment = Readonly<Record<string, string | undefined>>;
 export const WEB_CLIENT_BUILD_DIR = join(SERVER_DIR, '..', 'dist', 'client');
 export const WEB_CLIENT_PAGE_FILE = join(WEB_CLIENT_BUILD_DIR, 'index.html');
 export const WEB_CLIENT_BRIDGE_DIR = join(WEB_CLIENT_BUILD_DIR, 'webclient');
+export const WEB_CLIENT_ASSETS_DIR = join(WEB_CLIENT_BUILD_DIR, 'assets');
 export const AUDIO_MONITORING_WORKLET_FILE = join(
   WEB_CLIENT_BUILD_DIR,
   'js',
@@ -70,6 +71,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
       clientPagePath: WEB_CLIENT_PAGE_FILE,
       audioWorkletPath: AUDIO_MONITORING_WORKLET_FILE,
       bridgeScriptsDirectory: WEB_CLIENT_BRIDGE_DIR,
+      pageAssetsDirectory: WEB_CLIENT_ASSETS_DIR,
       canonicalServerOrigin: deps.canonicalServerOrigin,
       ...(deps.console === undefined ? {} : { console: deps.console }),
     }),

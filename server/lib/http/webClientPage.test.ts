@@ -47,12 +47,17 @@ describe('web client page routes', () => {
     mkdirSync(join(dir, 'bridge', 'engine'), { recursive: true });
     writeFileSync(join(dir, 'bridge', 'shims.js'), 'window.bridge = 1;');
     writeFileSync(join(dir, 'bridge', 'engine', 'escrow.js'), 'export const escrow = 1;');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'index-Ab12_x.js'), 'export const page = 1;');
+    writeFileSync(join(dir, 'assets', 'index-Cd34.css'), 'body { margin: 0; }');
+    writeFileSync(join(dir, 'secret.js'), 'secret');
     const out = { error: (...args: unknown[]) => lines.push(args) };
     await served.register(
       buildWebClientPageRoutes({
         clientPagePath: join(dir, 'index.html'),
         audioWorkletPath: join(dir, 'worklet.js'),
         bridgeScriptsDirectory: join(dir, 'bridge'),
+        pageAssetsDirectory: join(dir, 'assets'),
         canonicalServerOrigin: ORIGIN,
         console: out,
       }),
@@ -62,6 +67,7 @@ describe('web client page routes', () => {
         clientPagePath: join(dir, 'absent.html'),
         audioWorkletPath: join(dir, 'absent.js'),
         bridgeScriptsDirectory: join(dir, 'absent'),
+        pageAssetsDirectory: join(dir, 'absent'),
         canonicalServerOrigin: ORIGIN,
         console: out,
       }),
@@ -98,6 +104,35 @@ describe('web client page routes', () => {
     expect(lines.map((line) => line[0])).toContain(
       `Failed to serve web client bridge script ${url}:`,
     );
+  });
+
+  it.each([
+    [
+      '/webclient/assets/index-Ab12_x.js',
+      'text/javascript; charset=utf-8',
+      'export const page = 1;',
+    ],
+    ['/webclient/assets/index-Cd34.css', 'text/css; charset=utf-8', 'body { margin: 0; }'],
+  ])('serves the built page asset %s under the policy', async (url, type, body) => {
+    const response = await served.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['content-security-policy']).toBe(
+      webClientContentSecurityPolicy(ORIGIN),
+    );
+    expect(response.body).toBe(body);
+    expect((await missing.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it.each([
+    '/webclient/assets/..%2Fsecret.js',
+    '/webclient/assets/%2E%2E%2Fsecret.js',
+    '/webclient/assets/index.html',
+    '/webclient/assets/.hidden.js',
+  ])('refuses %s, which names no built asset', async (url) => {
+    const response = await served.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('secret');
   });
 
   it('allows scripts and styles only from the server and connections only to its origin', () => {

@@ -1,7 +1,6 @@
-// The web client in a plain browser: the client's root page, rewritten so that its scripts and
-// styles load from the server's client mounts and the browser twin of the desktop bridge loads
-// before any other script; the bridge's own scripts; and the audio monitoring worklet the page
-// loads by a fixed path. The page and the bridge's scripts carry a strict content security
+// The web client in a plain browser: the client's built page, rewritten so that the browser twin
+// of the desktop bridge loads before any other script; the page's built scripts and styles; the
+// bridge's own scripts; and the audio monitoring worklet the page loads by a fixed path. The page and the bridge's scripts carry a strict content security
 // policy: the web client keeps its sign-in state in local storage, so no script may run that the
 // server did not serve.
 import { readFile } from 'node:fs/promises';
@@ -12,6 +11,14 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 export const WEB_CLIENT_PAGE_PATHS = Object.freeze(['/webclient', '/webclient/']);
 export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
 export const WEB_CLIENT_RENDER_FAILED_TEXT = 'Failed to render web client';
+export const WEB_CLIENT_ASSET_PREFIX = '/webclient/assets/';
+
+// The build names its outputs by content digest; any other name, and any path, is refused.
+const ASSET_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css)$/;
+const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+});
 
 const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
 
@@ -57,6 +64,8 @@ export interface WebClientPageRouteDependencies {
   readonly audioWorkletPath: string;
   /** The built scripts of the web client bridge on disk. */
   readonly bridgeScriptsDirectory: string;
+  /** The page's built scripts and styles on disk. */
+  readonly pageAssetsDirectory: string;
   /** The server's own origin, the one the page may connect to. */
   readonly canonicalServerOrigin: string;
   readonly console?: Pick<Console, 'error'>;
@@ -67,6 +76,7 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
     'clientPagePath',
     'audioWorkletPath',
     'bridgeScriptsDirectory',
+    'pageAssetsDirectory',
     'canonicalServerOrigin',
   ]);
   const out = deps.console ?? console;
@@ -101,6 +111,22 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
           .send(script);
       });
     }
+    app.get(`${WEB_CLIENT_ASSET_PREFIX}:name`, async (request, reply) => {
+      reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
+      const { name } = request.params as { name: string };
+      const match = ASSET_NAME.exec(name);
+      if (match === null) return reply.code(404).send({ error: 'Not found' });
+      let asset: Buffer;
+      try {
+        asset = await readFile(join(deps.pageAssetsDirectory, name));
+      } catch {
+        return reply.code(404).send({ error: 'Not found' });
+      }
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .type(ASSET_TYPES[match[1]])
+        .send(asset);
+    });
     app.get(AUDIO_MONITORING_WORKLET_PATH, async (_request, reply) => {
       let script: Buffer;
       try {

@@ -1,0 +1,710 @@
+// The page's application kernel, built once by the client entry. It owns the state store and
+// keeps it in step with the rest of the page: it turns every runtime snapshot into store actions
+// and attaches the socket transport only while the session is connected, lets callers wait for a
+// state, registers the command table over the runtime managers, hands the conversation, session
+// and notification owners small adapters over the managers, coordinates the E2EE session and
+// retires what it owns when it is destroyed.
+
+import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import { AppStore } from './AppStore.js';
+import type { AppState } from './appState.js';
+import { isRecord } from './appStore/storeValues.js';
+import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
+import { createCommandTrace, requireDependency } from './kernel/commandTrace.js';
+import { createPendingRoomOpenAnchorState } from './kernel/commandGuards.js';
+import {
+  createDeviceIdentityReadinessError,
+  KernelE2eeSessionCoordinator,
+} from './kernel/kernelE2eeSession.js';
+import { registerKernelCommands } from './kernel/kernelCommands.js';
+import {
+  createConversationCryptoManagerAdapter,
+  createRealtimeMediaEngineAdapters,
+  createSessionEngineAdapters,
+} from './kernel/runtimeManagerAdapters.js';
+import { createRuntimeSocketTransport } from './kernel/runtimeSocketTransport.js';
+import {
+  validateAuthSessionState,
+  validateLogOutputConfigState,
+  validateRoomDirectoryState,
+  validateSelectedAudioOutputState,
+} from './kernel/runtimeStateFactories.js';
+import type { RuntimeSnapshot } from './kernel/runtimeStateProjection.js';
+import {
+  RuntimeSyncCoordinator,
+  type RuntimeManagerAccess,
+} from './kernel/runtimeSyncCoordinator.js';
+import type { OwnerScope } from './ownerScope.js';
+import type { CallbackSocket, SocketCallbackRegistry } from './socketCallbackRegistry.js';
+import type { SocketGateway } from './socketGateway.js';
+import { CLIENT_V2_SOCKET_CONNECTION_STALE } from './socketGatewayErrors.js';
+
+type AnyFn = (...args: unknown[]) => unknown;
+type Service = Readonly<Record<string, unknown>>;
+
+export const CLIENT_V2_KERNEL_DESTROYED = 'CLIENT_V2_KERNEL_DESTROYED';
+const DEFAULT_WAIT_MS = 10000;
+
+export interface LifecycleCleanupTransaction {
+  readonly register: (name: string, stage: () => unknown) => void;
+  readonly teardown: () => Promise<void>;
+  readonly hasIncompleteStages: () => boolean;
+}
+
+interface RetirementReceipt {
+  readonly disposition?: unknown;
+  readonly disposerFailures?: readonly { error?: unknown }[];
+  readonly bodyFailures?: readonly { error?: unknown }[];
+}
+
+interface RetiringService extends Service {
+  readonly destroy?: () => unknown;
+  readonly join?: () => Promise<RetirementReceipt>;
+}
+
+/** What the kernel hands to the builder of the services it composes over the managers. */
+export interface KernelServiceContext {
+  readonly store: AppStore;
+  readonly socketGateway: SocketGateway;
+  readonly bridgeAdapter: Service;
+  readonly browserRuntime: Service;
+  readonly sessionEngines: ReturnType<typeof createSessionEngineAdapters>;
+  readonly mediaEngines: ReturnType<typeof createRealtimeMediaEngineAdapters>;
+  readonly conversationCryptoAdapter: ReturnType<typeof createConversationCryptoManagerAdapter>;
+  readonly pendingRoomOpenAnchorState: ReturnType<typeof createPendingRoomOpenAnchorState>;
+  readonly historyRecovery: ReturnType<KernelE2eeSessionCoordinator['createHistoryRecoveryView']>;
+  readonly waitForE2eeDeviceIdentityReady: KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady'];
+  readonly registerForumPublicationAuthority: (connectionGeneration: number) => object;
+  readonly adapters: Readonly<Record<string, AnyFn>>;
+}
+
+/** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
+export interface KernelServices {
+  readonly sessionService: Service;
+  readonly conversationService: Service;
+  readonly conversationHistoryOwner: Service;
+  readonly privateConversationBootstrapService: Service;
+  readonly realtimeMediaService: Service;
+  readonly realtimeMediaEventOwner: Service;
+  readonly notificationDeliveryService: RetiringService;
+  readonly soundboardService: RetiringService;
+  /** The conversation owners the E2EE coordination hands work to (refusals, composer draft). */
+  readonly conversationLayer?: Service | null;
+}
+
+export interface AppKernelDependencies {
+  readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
+  readonly reusedStores: {
+    readonly serverProfiles: { getSnapshot(): Record<string, unknown> } | null;
+    readonly chat: null;
+    readonly notifications: { getSnapshot(): unknown; set?: unknown } | null;
+    readonly userVolumes: { getSnapshot(): unknown; set?: unknown } | null;
+  };
+  readonly socketGateway: SocketGateway;
+  readonly socketMessages: Pick<
+    SocketCallbackRegistry,
+    'sendSocketMessage' | 'isOwnedServerResponseError'
+  >;
+  readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
+  readonly runtimeManagers: RuntimeManagerAccess & Readonly<Record<string, unknown>>;
+  readonly bridgeAdapter: Service;
+  readonly browserRuntime: Service & {
+    scheduleTimeout(callback: () => void, delayMs: number): unknown;
+    clearScheduledTimeout(handle: unknown): void;
+    addEventListener(name: string, handler: (event: Event) => void): void;
+    removeEventListener(name: string, handler: (event: Event) => void): void;
+    createAbortController(): AbortController;
+  };
+  readonly logOutputConfigState: unknown;
+  readonly selectedAudioOutputState: unknown;
+  readonly authSessionState: unknown;
+  readonly roomDirectoryState: unknown;
+  readonly screenWatchPreferencesState: Service;
+  readonly getClientId: () => string | null;
+  readonly createCleanupTransaction: (owner: string) => LifecycleCleanupTransaction;
+  readonly createServices: (context: KernelServiceContext) => KernelServices;
+  readonly logger: { readonly client: { debug: AnyFn; warn: AnyFn; error: AnyFn } };
+}
+
+const REQUIRED = [
+  'bootstrapSnapshot',
+  'reusedStores',
+  'socketGateway',
+  'socketMessages',
+  'webSocketClass',
+  'runtimeManagers',
+  'bridgeAdapter',
+  'browserRuntime',
+  'screenWatchPreferencesState',
+  'getClientId',
+  'createCleanupTransaction',
+  'createServices',
+  'logger',
+] as const;
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function collectReceipt(
+  receipt: RetirementReceipt,
+  pendingMessage: string,
+  failures: unknown[],
+): void {
+  for (const entry of [...(receipt.disposerFailures ?? []), ...(receipt.bodyFailures ?? [])]) {
+    failures.push(isRecord(entry) && 'error' in entry ? entry.error : entry);
+  }
+  if (receipt.disposition === 'disposal-pending') failures.push(new Error(pendingMessage));
+}
+
+export function createAppKernel(deps: AppKernelDependencies) {
+  for (const name of REQUIRED)
+    requireDependency((deps as unknown as Record<string, unknown>)?.[name], name);
+  validateLogOutputConfigState(deps.logOutputConfigState);
+  validateSelectedAudioOutputState(deps.selectedAudioOutputState);
+  validateAuthSessionState(deps.authSessionState);
+  validateRoomDirectoryState(deps.roomDirectoryState);
+  const snapshot = deps.bootstrapSnapshot;
+  if (
+    !Array.isArray(snapshot.serverProfiles?.profiles) ||
+    snapshot.serverProfiles.profiles.length === 0
+  ) {
+    throw new Error('[ClientV2] Kernel composition requires a persisted server profile');
+  }
+  const { socketGateway, runtimeManagers, browserRuntime, reusedStores } = deps;
+  const authSessionState = deps.authSessionState as {
+    getCurrentUserId(): string | null;
+    source: string;
+    subscribe: AnyFn;
+  };
+  const store = new AppStore();
+  const cleanupTransaction = deps.createCleanupTransaction('[ClientV2] App kernel');
+  const activeWaitCancellations = new Set<(error: Error) => void>();
+  const forumAuthorities = new Map<
+    object,
+    {
+      admission: { value: OwnerScope };
+      profileId: string | null;
+      userId: string | null;
+      roomDirectoryManager: unknown;
+      clientId: string | null;
+      connectionGeneration: number;
+    }
+  >();
+  let destroyed: string | null = null;
+  const report = (label: string, error: unknown) =>
+    deps.logger.client.error(`[ClientV2] ${label} failed`, error);
+  const destroyedError = (reason: string) =>
+    createCodedError(CLIENT_V2_KERNEL_DESTROYED, `[ClientV2] App kernel was destroyed: ${reason}`, {
+      fields: { reason },
+    });
+
+  // Seed the store from the bootstrap snapshot.
+  const syncServerProfiles = () => {
+    const adapter = reusedStores.serverProfiles;
+    if (adapter === null || adapter === undefined) return;
+    const profiles = adapter.getSnapshot();
+    store.dispatch({ type: 'serverProfiles/synced', payload: { ...profiles } });
+    store.dispatch({
+      type: 'preferences/synced',
+      payload: { activeServerProfileId: textOrNull(profiles.activeProfileId) },
+    });
+  };
+  const syncUserVolumes = () => {
+    const adapter = reusedStores.userVolumes;
+    if (adapter !== null && adapter !== undefined) {
+      store.dispatch({
+        type: 'userVolumes/synced',
+        payload: { ...(adapter.getSnapshot() as object) },
+      });
+    }
+  };
+  const syncNotifications = () => {
+    const adapter = reusedStores.notifications;
+    if (adapter !== null && adapter !== undefined) {
+      store.dispatch({
+        type: 'notifications/synced',
+        payload: { ...(adapter.getSnapshot() as object) },
+      });
+    }
+  };
+  const preferences = isRecord(snapshot.preferences) ? snapshot.preferences : {};
+  store.dispatch({
+    type: 'preferences/synced',
+    payload: {
+      theme: textOrNull(preferences.theme),
+      audioInputId: typeof preferences.audioInput === 'string' ? preferences.audioInput : '',
+      audioOutputId: typeof preferences.audioOutput === 'string' ? preferences.audioOutput : '',
+      pushToTalkKey: textOrNull(preferences.pushToTalkKey),
+      raw: { ...preferences },
+    },
+  });
+  syncServerProfiles();
+  syncUserVolumes();
+  syncNotifications();
+  store.dispatch({ type: 'bootstrap/updated', payload: { status: 'ready', ready: true } });
+
+  const sessionEngines = createSessionEngineAdapters(runtimeManagers);
+  const mediaEngines = createRealtimeMediaEngineAdapters(runtimeManagers);
+  const transport = createRuntimeSocketTransport({
+    webSocketClass: deps.webSocketClass,
+    getSocket: () => {
+      const manager = (runtimeManagers.getConnectionManager as AnyFn | undefined)?.();
+      const socket =
+        isRecord(manager) && typeof manager.getSocket === 'function'
+          ? (manager.getSocket as AnyFn)()
+          : null;
+      return (socket ?? null) as (CallbackSocket & { send(data: unknown): void }) | null;
+    },
+    socketMessages: deps.socketMessages,
+  });
+
+  let services: KernelServices | null = null;
+  const e2ee = new KernelE2eeSessionCoordinator({
+    store,
+    socketGateway,
+    runtimeManagers,
+    browserRuntime,
+    getConversationLayer: () => services?.conversationLayer ?? null,
+    report,
+    isShuttingDown: () => destroyed !== null,
+  });
+
+  const roomDirectoryManager = (): Record<string, unknown> | null => {
+    const manager: unknown = sessionEngines.getRoomDirectoryManager();
+    return isRecord(manager) ? manager : null;
+  };
+  const directoryComplete = (session: Record<string, unknown>): boolean => {
+    if (session.connectionStatus !== 'connected' || session.authStatus !== 'authenticated')
+      return false;
+    const manager = roomDirectoryManager();
+    if (manager === null || typeof manager.getAdmittedDirectoryRevision !== 'function')
+      return false;
+    const revision = Number(
+      (manager.getAdmittedDirectoryRevision as AnyFn)(
+        socketGateway.getState().connectionGeneration,
+      ),
+    );
+    return Number.isFinite(revision) && revision > 0;
+  };
+
+  const applyRuntimeState = (runtimeState: RuntimeSnapshot) => {
+    if (!isRecord(runtimeState))
+      throw new TypeError('[ClientV2] applyRuntimeState requires runtime state');
+    const session = isRecord(runtimeState.session) ? runtimeState.session : {};
+    const status = typeof session.connectionStatus === 'string' ? session.connectionStatus : null;
+    socketGateway.attachTransport(status === 'connected' ? transport : null);
+    socketGateway.setConnectionState(status ?? 'idle');
+    store.dispatch({
+      type: 'session/updated',
+      payload: {
+        ...(status === null ? {} : { connectionStatus: status }),
+        authStatus: typeof session.authStatus === 'string' ? session.authStatus : 'unknown',
+        currentUser: session.currentUser ?? null,
+        serverUrl: session.serverUrl ?? null,
+        runtimeReady: runtimeState.ready === true,
+        clientId: session.clientId ?? null,
+        lastWelcomeAt: session.lastWelcomeAt ?? null,
+        source: 'runtime-sync:session-engine-telemetry',
+        engineTelemetry: true,
+      },
+    });
+    store.dispatch({ type: 'directory/synced', payload: { ...(runtimeState.directory ?? {}) } });
+    store.dispatch({ type: 'users/synced', payload: { ...(runtimeState.users ?? {}) } });
+    store.dispatch({
+      type: 'conversations/synced',
+      payload: {
+        ...(runtimeState.conversations ?? {}),
+        directoryComplete: directoryComplete(session),
+      },
+    });
+    store.dispatch({
+      type: 'voice/synced',
+      payload: {
+        ...(runtimeState.voice ?? {}),
+        owner: 'client-v2-realtime-media-service',
+        source: 'runtime-sync:voice-owner-snapshot',
+      },
+    });
+    store.dispatch({
+      type: 'screenShares/synced',
+      payload: {
+        ...(runtimeState.screenShares ?? {}),
+        source: 'runtime-sync:screen-share-engine-telemetry',
+        engineTelemetry: true,
+      },
+    });
+  };
+
+  const runtimeSync = new RuntimeSyncCoordinator({
+    runtimeManagers,
+    roomDirectoryState: deps.roomDirectoryState as ConstructorParameters<
+      typeof RuntimeSyncCoordinator
+    >[0]['roomDirectoryState'],
+    authSessionState: authSessionState as unknown as { source: string; subscribe: () => unknown },
+    webSocketClass: deps.webSocketClass,
+    getClientId: deps.getClientId,
+    reportRuntimeInvariantViolation: (fault) => report('Runtime voice projection', fault),
+  });
+  const releaseSync = runtimeSync.subscribe((runtimeState) => applyRuntimeState(runtimeState));
+  cleanupTransaction.register('runtimeSync', () => {
+    releaseSync();
+    runtimeSync.destroy();
+    socketGateway.attachTransport(null);
+  });
+
+  const forceFreshRuntimeSync = () => {
+    if (destroyed !== null) return;
+    applyRuntimeState(runtimeSync.attachObservers());
+  };
+
+  const claimSessionState = (source: string, patch: Record<string, unknown> = {}) => {
+    store.dispatch({
+      type: 'session/updated',
+      payload: { ...patch, source, engineTelemetry: false },
+    });
+    return store.getState().session;
+  };
+
+  const claimScreenShareState = (source: string, patch: Record<string, unknown> = {}) => {
+    store.dispatch({
+      type: 'screenShares/synced',
+      payload: { ...patch, owner: 'client-v2-realtime-media-service', source },
+    });
+    return store.getState().screenShares;
+  };
+
+  const waitForState = (
+    predicate: (state: AppState) => unknown,
+    options: { timeoutMs?: number; description?: string } = {},
+  ): Promise<unknown> => {
+    if (destroyed !== null) return Promise.reject(destroyedError(destroyed));
+    if (typeof predicate !== 'function') {
+      throw new TypeError('[ClientV2] waitForState requires a predicate function');
+    }
+    const timeoutMs =
+      typeof options.timeoutMs === 'number' && options.timeoutMs > 0
+        ? options.timeoutMs
+        : DEFAULT_WAIT_MS;
+    const description = options.description ?? 'Client V2 state condition';
+    const initial = store.getState();
+    const first = predicate(initial);
+    if (first) return Promise.resolve(first === true ? initial : first);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        unsubscribe();
+        browserRuntime.clearScheduledTimeout(timer);
+        activeWaitCancellations.delete(cancel);
+        outcome();
+      };
+      const cancel = (error: Error) => settle(() => reject(error));
+      const unsubscribe = store.subscribe((state) => {
+        let value: unknown;
+        try {
+          value = predicate(state);
+        } catch (error) {
+          settle(() => reject(error));
+          return;
+        }
+        if (value) settle(() => resolve(value === true ? state : value));
+      });
+      const timer = browserRuntime.scheduleTimeout(
+        () =>
+          settle(() =>
+            reject(new Error(`Timed out waiting for ${description} after ${timeoutMs}ms`)),
+          ),
+        timeoutMs,
+      );
+      activeWaitCancellations.add(cancel);
+    });
+  };
+
+  const waitForRuntimeState = (
+    predicate: (state: AppState) => unknown,
+    options: { timeoutMs?: number; description?: string } = {},
+  ) => {
+    if (typeof predicate !== 'function') {
+      throw new TypeError('[ClientV2] waitForRuntimeState requires a predicate function');
+    }
+    return waitForState(predicate, {
+      ...options,
+      description: options.description ?? 'runtime state condition',
+    });
+  };
+
+  const isForumAuthorityCurrent = (
+    owner: NonNullable<ReturnType<typeof forumAuthorities.get>>,
+  ): boolean => {
+    try {
+      socketGateway.assertConnectionLease(owner.admission.value, 'forum publication');
+    } catch (error) {
+      if (socketGateway.isOwnedConnectionCancellation(error, owner.admission.value)) return false;
+      throw error;
+    }
+    return (
+      owner.profileId === textOrNull(store.getState().serverProfiles.activeProfileId) &&
+      owner.userId === authSessionState.getCurrentUserId() &&
+      owner.roomDirectoryManager === sessionEngines.getRoomDirectoryManager()
+    );
+  };
+
+  const registerForumPublicationAuthority = (connectionGeneration: number): object => {
+    const lease = socketGateway.captureConnectionLease(connectionGeneration);
+    const authority = Object.freeze({
+      source: 'client-v2-forum-publication-authority',
+      connectionGeneration,
+    });
+    forumAuthorities.set(authority, {
+      admission: { value: lease },
+      profileId: textOrNull(store.getState().serverProfiles.activeProfileId),
+      userId: authSessionState.getCurrentUserId(),
+      roomDirectoryManager: sessionEngines.getRoomDirectoryManager(),
+      clientId: deps.getClientId(),
+      connectionGeneration,
+    });
+    return authority;
+  };
+
+  const staleRefusal = (roomId: unknown) =>
+    Object.freeze({ outcome: 'refused', code: CLIENT_V2_SOCKET_CONNECTION_STALE, roomId });
+
+  const requireDirectoryOperation = (name: string, message: string): AnyFn => {
+    const manager = roomDirectoryManager();
+    if (manager === null || typeof manager[name] !== 'function') throw new Error(message);
+    return (manager[name] as AnyFn).bind(manager);
+  };
+  const sessionClientId = () => deps.getClientId();
+
+  let commands: ReturnType<typeof registerKernelCommands> | null = null;
+  const adapters = Object.freeze({
+    refreshRoomsForDirectory: (socket: unknown, clientId: unknown) =>
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for directory refresh',
+      )(socket, clientId),
+    refreshRoomsForDirectoryEvent: (socket: unknown, clientId: unknown) =>
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for room directory event refresh',
+      )(socket, clientId),
+    refreshRoomsForGhostConsumerEvent: (socket: unknown) =>
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for ghost consumer event refresh',
+      )(socket, sessionClientId()),
+    refreshRoomsForProfileSessionEvent: (socket: unknown) =>
+      requireDirectoryOperation(
+        'refreshRooms',
+        '[ClientV2] RoomDirectoryManager.refreshRooms is required for profile session event refresh',
+      )(socket, sessionClientId()),
+    pinEncryptedConversationRooms: (roomIds: unknown) =>
+      requireDirectoryOperation(
+        'pinEncryptedRooms',
+        '[ClientV2] RoomDirectoryManager.pinEncryptedRooms is required for local room discovery',
+      )(roomIds, sessionClientId()),
+    applyListedRoomsSnapshot: async (room: unknown, authority: unknown) => {
+      const owner =
+        isRecord(authority) || typeof authority === 'object'
+          ? forumAuthorities.get(authority as object)
+          : undefined;
+      if (owner === undefined)
+        throw new Error(
+          '[ClientV2] Forum room creation requires a registered publication authority',
+        );
+      const manager = owner.roomDirectoryManager as Record<string, unknown> | null;
+      if (!isRecord(manager) || typeof manager.upsertListedRoom !== 'function') {
+        throw new Error(
+          '[ClientV2] RoomDirectoryManager.upsertListedRoom is required for forum room creation',
+        );
+      }
+      if (
+        !isRecord(room) ||
+        typeof room.roomId !== 'string' ||
+        room.roomId === '' ||
+        room.roomType !== 'forum'
+      ) {
+        throw new Error('[ClientV2] Forum room creation requires canonical forum room DTO');
+      }
+      if (!isForumAuthorityCurrent(owner)) return staleRefusal(room.roomId);
+      const result: unknown = await (manager.upsertListedRoom as AnyFn).call(
+        manager,
+        room,
+        owner.clientId,
+        'client-v2-forum-room-create',
+        {
+          connectionGeneration: owner.connectionGeneration,
+          isPublisherCurrent: () => isForumAuthorityCurrent(owner),
+        },
+      );
+      return result === null || result === undefined ? staleRefusal(room.roomId) : result;
+    },
+    applyServerMetadata: async (metadata: unknown, context: unknown) => {
+      const generation = Number(isRecord(context) ? context.connectionGeneration : NaN);
+      socketGateway.assertConnectionGeneration(generation, 'profile session server metadata start');
+      const manager: unknown = sessionEngines.getServerSidebarManager();
+      if (!isRecord(manager) || typeof manager.applyServerMetadata !== 'function') {
+        throw new Error(
+          '[ClientV2] ServerSidebarManager.applyServerMetadata is required for profile session events',
+        );
+      }
+      await (manager.applyServerMetadata as AnyFn).call(manager, metadata, {
+        assertOperationLease: () =>
+          socketGateway.assertConnectionGeneration(generation, 'profile session server metadata'),
+      });
+      socketGateway.assertConnectionGeneration(
+        generation,
+        'profile session server metadata completion',
+      );
+    },
+    getListedRooms: () =>
+      requireDirectoryOperation(
+        'getRoomsData',
+        '[ClientV2] RoomDirectoryManager.getRoomsData is required for notification directory checks',
+      )(),
+    getChatPermissionsCommand: () => {
+      const command = commands?.getChatPermissions;
+      if (typeof command !== 'function')
+        throw new Error('[ClientV2] getChatPermissions command is not attached');
+      return command;
+    },
+  });
+
+  const conversationCryptoAdapter = createConversationCryptoManagerAdapter({
+    runtimeManagers,
+    waitForE2eeDeviceIdentityReady: (options) => e2ee.waitForE2eeDeviceIdentityReady(options),
+    requireE2eeSendReadiness: (roomId) => e2ee.requireE2eeSendReadiness(roomId),
+    logger: deps.logger.client as { debug: (...args: unknown[]) => void },
+  });
+  const pendingRoomOpenAnchorState = createPendingRoomOpenAnchorState();
+  const historyRecovery = e2ee.createHistoryRecoveryView();
+
+  services = deps.createServices(
+    Object.freeze({
+      store,
+      socketGateway,
+      bridgeAdapter: deps.bridgeAdapter,
+      browserRuntime,
+      sessionEngines,
+      mediaEngines,
+      conversationCryptoAdapter,
+      pendingRoomOpenAnchorState,
+      historyRecovery,
+      waitForE2eeDeviceIdentityReady: (
+        options?: Parameters<KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady']>[0],
+      ) => e2ee.waitForE2eeDeviceIdentityReady(options),
+      registerForumPublicationAuthority,
+      adapters,
+    }),
+  );
+  const ownedServices = services;
+  const commandTrace = createCommandTrace();
+  commands = registerKernelCommands({
+    store,
+    commandTrace,
+    forceFreshRuntimeSync,
+    claimSessionState,
+    syncServerProfiles,
+    syncUserVolumes,
+    syncNotifications,
+    sessionService: ownedServices.sessionService,
+    conversationService: ownedServices.conversationService,
+    conversationHistoryOwner: ownedServices.conversationHistoryOwner,
+    privateConversationBootstrapService: ownedServices.privateConversationBootstrapService,
+    realtimeMediaService: ownedServices.realtimeMediaService,
+    realtimeMediaEventOwner: ownedServices.realtimeMediaEventOwner,
+    runtimeManagers,
+    screenWatchPreferencesState: deps.screenWatchPreferencesState,
+    bridgeAdapter: deps.bridgeAdapter,
+    notificationDeliveryService: ownedServices.notificationDeliveryService,
+    browserRuntime,
+    reusedStores,
+  });
+  const removeE2eeListeners = e2ee.attach();
+  cleanupTransaction.register('removeE2eeServerProfileReadyListener', removeE2eeListeners);
+
+  const beginShutdown = (reason = 'destroyed') => {
+    if (destroyed !== null) return;
+    destroyed = reason;
+    e2ee.shutdown();
+    const error = destroyedError(reason);
+    for (const cancel of [...activeWaitCancellations]) cancel(error);
+  };
+
+  const destroy = async () => {
+    beginShutdown('destroyed');
+    const failures: unknown[] = [];
+    for (const service of [
+      ownedServices.notificationDeliveryService,
+      ownedServices.soundboardService,
+    ]) {
+      try {
+        if (typeof service.destroy === 'function') service.destroy();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    try {
+      await cleanupTransaction.teardown();
+    } catch (error) {
+      failures.push(error);
+    }
+    const receiptOf = async (service: RetiringService, pendingMessage: string) => {
+      try {
+        if (typeof service.join !== 'function') return null;
+        const receipt = await service.join();
+        if (isRecord(receipt)) collectReceipt(receipt, pendingMessage, failures);
+        return receipt ?? null;
+      } catch (error) {
+        failures.push(error);
+        return null;
+      }
+    };
+    const soundboardReceipt = await receiptOf(
+      ownedServices.soundboardService,
+      '[ClientV2] Soundboard retirement has pending acquisitions or media operations',
+    );
+    const notificationReceipt = await receiptOf(
+      ownedServices.notificationDeliveryService,
+      '[ClientV2] Notification retirement has pending acquisitions or media operations',
+    );
+    if (failures.length > 0) {
+      const error = new AggregateError(
+        [...new Set(failures)],
+        '[ClientV2] App kernel retirement failed',
+      );
+      Object.assign(error, { soundboardReceipt, notificationReceipt });
+      throw error;
+    }
+    return soundboardReceipt;
+  };
+
+  return Object.freeze({
+    store,
+    commands,
+    commandTrace,
+    selectors: Object.freeze({ getState: () => store.getState() }),
+    sessionEngines,
+    mediaEngines,
+    pendingRoomOpenAnchorState,
+    historyRecovery,
+    applyRuntimeState,
+    forceFreshRuntimeSync,
+    waitForState,
+    waitForRuntimeState,
+    syncServerProfiles,
+    claimScreenShareState,
+    requireE2eeSendReadiness: (roomId: unknown) => e2ee.requireE2eeSendReadiness(roomId),
+    waitForE2eeDeviceIdentityReady: (
+      options?: Parameters<KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady']>[0],
+    ) => e2ee.waitForE2eeDeviceIdentityReady(options),
+    createDeviceIdentityReadinessError,
+    isDestroyedError: (error: unknown) => hasErrorCode(error, CLIENT_V2_KERNEL_DESTROYED),
+    beginShutdown,
+    destroy,
+  });
+}
+
+export type AppKernel = ReturnType<typeof createAppKernel>;

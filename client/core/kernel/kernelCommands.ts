@@ -1,0 +1,937 @@
+// The kernel's one table of named commands. Each command checks its payload, hands the work to the
+// service or runtime manager that owns it, brings the store up to date in a fixed order and
+// returns a slice of the store or the service's own result. Expected refusals are values: the
+// outcomes `refused` and `unavailable` and the statuses `queued` and `indeterminate` come back to
+// the caller unchanged. The command layer's own faults are thrown errors.
+
+import { createCodedError } from '../../../shared/codedError.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { assertPendingPrivateRoomInvitePageRequest } from '../../../shared/pendingPrivateRoomInviteContract.js';
+import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
+import { CANONICAL_COMMAND_NAMES, type AppState } from '../appState.js';
+import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
+import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
+import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
+import {
+  createNotImplementedCommand,
+  type CommandTrace,
+  type KernelCommand,
+} from './commandTrace.js';
+import { normalizeRuntimeString } from './runtimeStateProjection.js';
+import { mergeUsersForPresence } from './runtimeSocketTransport.js';
+
+type Fn = (...args: never[]) => unknown;
+type Service = Readonly<Record<string, unknown>>;
+type Payload = Record<string, unknown>;
+
+export interface KernelCommandStore {
+  getState(): AppState;
+  dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
+}
+
+export interface KernelCommandDependencies {
+  readonly store: KernelCommandStore;
+  readonly commandTrace: CommandTrace;
+  readonly forceFreshRuntimeSync: () => unknown;
+  readonly claimSessionState: (source: string, patch?: Record<string, unknown>) => unknown;
+  readonly syncServerProfiles: () => unknown;
+  readonly syncUserVolumes: () => unknown;
+  readonly syncNotifications: () => unknown;
+  readonly sessionService: Service;
+  readonly conversationService: Service;
+  readonly conversationHistoryOwner: Service;
+  readonly privateConversationBootstrapService: Service;
+  readonly realtimeMediaService: Service;
+  readonly realtimeMediaEventOwner: Service;
+  readonly runtimeManagers: Service;
+  readonly screenWatchPreferencesState: Service;
+  readonly bridgeAdapter: Service;
+  readonly notificationDeliveryService: Service;
+  readonly browserRuntime: Service;
+  readonly reusedStores: {
+    readonly userVolumes?: { set?: unknown } | null;
+    readonly notifications?: { set?: unknown } | null;
+  };
+}
+
+const DEPENDENCY_NAMES = [
+  'store',
+  'commandTrace',
+  'forceFreshRuntimeSync',
+  'claimSessionState',
+  'syncServerProfiles',
+  'syncUserVolumes',
+  'syncNotifications',
+  'sessionService',
+  'conversationService',
+  'conversationHistoryOwner',
+  'privateConversationBootstrapService',
+  'realtimeMediaService',
+  'realtimeMediaEventOwner',
+  'runtimeManagers',
+  'screenWatchPreferencesState',
+  'bridgeAdapter',
+  'notificationDeliveryService',
+  'browserRuntime',
+  'reusedStores',
+] as const;
+
+const SESSION_SOURCE = 'client-v2-session-command:';
+const MEDIA_SOURCE = 'client-v2-media-command:';
+const DEFAULT_REFRESH_TIMEOUT_MS = 15000;
+const OWNER_SELF_LEAVE_CODE = 'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION';
+
+/** The four result forms that every conversation command hands back unchanged. */
+export function isPassThroughResult(result: unknown): boolean {
+  if (!isRecord(result)) return false;
+  return (
+    result.outcome === 'refused' ||
+    result.outcome === 'unavailable' ||
+    result.status === 'queued' ||
+    result.status === 'indeterminate'
+  );
+}
+
+function isRefusal(result: unknown): boolean {
+  return isRecord(result) && result.outcome === 'refused';
+}
+
+function text(value: unknown): string {
+  return String(normalizeRuntimeString(value));
+}
+
+function operationOf(owner: Service, name: string, ownerName: string): Fn {
+  const operation = owner[name];
+  if (typeof operation !== 'function') {
+    throw new TypeError(`[ClientV2] ${ownerName}.${name} is required for the ${name} command`);
+  }
+  return (operation as Fn).bind(owner) as Fn;
+}
+
+function call(owner: Service, name: string, ownerName: string, ...args: unknown[]): unknown {
+  return (operationOf(owner, name, ownerName) as (...values: unknown[]) => unknown)(...args);
+}
+
+function errorCodeText(error: unknown): string {
+  return isRecord(error) || error instanceof Error
+    ? String((error as { code?: unknown }).code ?? '')
+    : '';
+}
+
+function describeError(error: unknown): Record<string, unknown> {
+  const record = error as { message?: unknown; code?: unknown } | null;
+  return {
+    message: typeof record?.message === 'string' ? record.message : String(error),
+    code: typeof record?.code === 'string' ? record.code : null,
+  };
+}
+
+/** The room MLS readiness change of one room, as the conversations reducer applies it. */
+export function createRoomMlsReadinessChangedAction(options: {
+  roomId: unknown;
+  status: string;
+  reason: string;
+  error: unknown;
+  source: string;
+}) {
+  return {
+    type: 'conversations/mlsReadinessChanged',
+    payload: {
+      roomId: options.roomId,
+      status: options.status,
+      reason: options.reason,
+      error: options.error === null ? null : describeError(options.error),
+      source: options.source,
+    },
+  };
+}
+
+function mergeSearchUsers(
+  state: AppState,
+  users: unknown,
+  label: string,
+  lastSearch: Record<string, unknown>,
+): Record<string, unknown> {
+  const slice = isRecord(state.users) ? state.users : {};
+  const byId: Record<string, unknown> = { ...(isRecord(slice.byId) ? slice.byId : {}) };
+  const allIds: unknown[] = [...asList(slice.allIds)];
+  for (const user of asList(users)) {
+    const record = isRecord(user) ? user : {};
+    const id = normalizeStoreId(record.id);
+    if (id === null) continue;
+    const key = String(id);
+    const previous = isRecord(byId[key]) ? (byId[key] as StoreRecord) : {};
+    const previousSources = Array.isArray(previous.sources) ? previous.sources : [];
+    byId[key] = {
+      ...previous,
+      ...record,
+      id,
+      sources: [...new Set([...previousSources, label])],
+    };
+    if (!allIds.includes(id)) allIds.push(id);
+  }
+  return {
+    byId,
+    allIds,
+    loaded: true,
+    source: label,
+    lastSearch: { ...lastSearch, resultCount: asList(users).length },
+  };
+}
+
+/** Builds the traced command table from the raw command bodies. */
+export function registerKernelCommands(deps: KernelCommandDependencies) {
+  requireDependencies('[ClientV2] registerKernelCommands', deps, DEPENDENCY_NAMES);
+  const { store } = deps;
+  const slice = (name: keyof AppState) => store.getState()[name];
+
+  const claim = (commandName: string, patch?: Record<string, unknown>) =>
+    deps.claimSessionState(`${SESSION_SOURCE}${commandName}`, patch);
+
+  const refreshDirectory = async (payload: Payload) => {
+    const timeoutMs = Number(payload.timeoutMs);
+    await call(deps.sessionService, 'refreshDirectory', 'SessionService', {
+      timeoutMs:
+        Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_REFRESH_TIMEOUT_MS,
+    });
+  };
+
+  /** The commit order of room commands: refresh (when asked), sync, claim. */
+  const commit = async (commandName: string, payload: Payload, refresh: boolean) => {
+    if (refresh) await refreshDirectory(payload);
+    deps.forceFreshRuntimeSync();
+    claim(commandName);
+  };
+
+  const mlsGroupManager = (): Service | null => {
+    const getter = deps.runtimeManagers.getMLSGroupManager;
+    if (typeof getter !== 'function') return null;
+    const manager: unknown = (getter as () => unknown)();
+    return isRecord(manager) || typeof manager === 'function' ? (manager as Service) : null;
+  };
+
+  const requireMlsOperations = (names: readonly string[], message: string): Service => {
+    const manager = mlsGroupManager();
+    if (manager === null || names.some((name) => typeof manager[name] !== 'function')) {
+      throw new Error(message);
+    }
+    return manager;
+  };
+
+  const conversationCommand =
+    (name: string, owner: () => Service, ownerName: string, resultSlice: keyof AppState) =>
+    async (payload: Payload) => {
+      rejectRoomCommandAliases(payload, name);
+      const result = await call(owner(), name, ownerName, payload);
+      return isPassThroughResult(result) ? result : slice(resultSlice);
+    };
+
+  const serviceCommand =
+    (name: string, owner: () => Service, ownerName: string) => async (payload: Payload) => {
+      rejectRoomCommandAliases(payload, name);
+      return call(owner(), name, ownerName, payload);
+    };
+
+  const conversationService = () => deps.conversationService;
+  const historyOwner = () => deps.conversationHistoryOwner;
+  const bootstrapService = () => deps.privateConversationBootstrapService;
+  const mediaService = () => deps.realtimeMediaService;
+
+  const activeCallId = (): string | null => {
+    const calls = slice('conversationCalls');
+    const active = isRecord(calls.activeCall) ? calls.activeCall : null;
+    const id = active === null ? null : normalizeStoreId(active.callId ?? active.id);
+    return id === null ? null : String(id);
+  };
+
+  const applyTransition = (label: string, transition: unknown) =>
+    call(
+      deps.realtimeMediaEventOwner,
+      'applyConversationCallTransition',
+      'RealtimeMediaEventOwner',
+      label,
+      transition,
+    );
+
+  const applyJoiningPhase = (label: string, callId: string) =>
+    call(
+      deps.realtimeMediaEventOwner,
+      'applyConversationCallPhase',
+      'RealtimeMediaEventOwner',
+      label,
+      'joining',
+      callId,
+    );
+
+  const callCommand = (
+    name: 'acceptConversationCall' | 'joinConversationCall' | 'leaveConversationCall',
+  ) => {
+    return async (payload: Payload) => {
+      rejectRoomCommandAliases(payload, name);
+      let callId: string | null;
+      if (name === 'joinConversationCall') {
+        const id = normalizeStoreId(payload.callId);
+        callId = id === null ? null : String(id);
+        const listed = slice('conversationCalls').activeCallsById;
+        if (
+          callId !== null &&
+          isRecord(listed) &&
+          Object.prototype.hasOwnProperty.call(listed, callId)
+        ) {
+          applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
+        }
+      } else {
+        callId = activeCallId();
+        if (name === 'acceptConversationCall' && callId !== null) {
+          applyJoiningPhase(`${MEDIA_SOURCE}${name}:start`, callId);
+        }
+      }
+      try {
+        const transition = await call(mediaService(), name, 'RealtimeMediaService', payload);
+        return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
+      } catch (error) {
+        applyTransition(`${MEDIA_SOURCE}${name}:failed`, { kind: 'clear-active', callId });
+        throw error;
+      }
+    };
+  };
+
+  const rawCommands: Record<string, (payload: Payload) => Promise<unknown>> = {
+    // Session family.
+    connect: async (payload) => {
+      const state = store.getState();
+      const activeProfileId = normalizeStoreId(state.serverProfiles.activeProfileId);
+      const wasConnected = state.session.connectionStatus === 'connected';
+      const requested = normalizeStoreId(payload.profileId);
+      if (
+        wasConnected &&
+        requested !== null &&
+        activeProfileId !== null &&
+        String(requested) !== String(activeProfileId)
+      ) {
+        store.dispatch({ type: 'remote/reset', payload: { reason: 'server-profile-changed' } });
+      }
+      await call(deps.sessionService, 'connect', 'SessionService', payload);
+      deps.forceFreshRuntimeSync();
+      return claim('connect');
+    },
+    disconnect: async (payload) => {
+      const reason = text(payload.reason) === '' ? 'manual-disconnect' : text(payload.reason);
+      await call(deps.sessionService, 'disconnect', 'SessionService', { ...payload, reason });
+      deps.forceFreshRuntimeSync();
+      claim('disconnect', { connectionStatus: 'disconnected' });
+      store.dispatch({ type: 'remote/reset', payload: { reason } });
+      deps.syncServerProfiles();
+      return store.getState();
+    },
+    registerAccount: async (payload) => {
+      const result = await call(deps.sessionService, 'registerAccount', 'SessionService', payload);
+      deps.forceFreshRuntimeSync();
+      if (isRecord(result) && result.authenticated === true) claim('registerAccount');
+      return { ...(isRecord(result) ? result : {}), session: slice('session') };
+    },
+    logout: async (payload) => {
+      const { reason: given, ...options } = payload;
+      const reason = text(given) === '' ? 'logout' : text(given);
+      const result = await call(deps.sessionService, 'logout', 'SessionService', {
+        ...options,
+        reason,
+      });
+      const record = isRecord(result) ? result : {};
+      const superseded = record.superseded === true;
+      if (!superseded) {
+        deps.forceFreshRuntimeSync();
+        claim('logout', { authStatus: 'login-required', currentUser: null });
+        store.dispatch({ type: 'remote/reset', payload: { reason } });
+        deps.syncServerProfiles();
+      }
+      if (record.outcome === 'local-only-failure') {
+        const failure = isRecord(record.error) ? record.error : {};
+        throw createCodedError(
+          typeof failure.code === 'string' ? failure.code : 'LOGOUT_LOCAL_ONLY_FAILURE',
+          typeof failure.message === 'string'
+            ? failure.message
+            : 'Sign-out reached only this device',
+          { fields: { logoutResult: result } },
+        );
+      }
+      if (record.outcome !== 'confirmed-revoked') {
+        throw new Error('[ClientV2] SessionService returned an invalid logout result');
+      }
+      return Object.freeze({
+        outcome: 'confirmed-revoked',
+        superseded,
+        session: slice('session'),
+      });
+    },
+
+    // Conversation family.
+    ensureTextRoomMlsReady: async (payload) => {
+      rejectRoomCommandAliases(payload, 'ensureTextRoomMlsReady');
+      const roomId = text(payload.roomId);
+      if (roomId === '') throw new Error('[ClientV2] ensureTextRoomMlsReady requires roomId');
+      const reason =
+        text(payload.reason) === '' ? 'harness-text-room-mls-readiness' : text(payload.reason);
+      const readiness = await call(
+        deps.runtimeManagers,
+        'ensureTextRoomMlsReadyForForeground',
+        'ClientV2RuntimeManagers',
+        roomId,
+        reason,
+      );
+      if (isPassThroughResult(readiness)) return readiness;
+      return {
+        roomId,
+        group: isRecord(readiness) ? readiness.value : null,
+        diagnostics: call(
+          deps.runtimeManagers,
+          'getTextRoomMlsEnrollmentDiagnostics',
+          'ClientV2RuntimeManagers',
+        ),
+      };
+    },
+    loadConversationSnapshot: conversationCommand(
+      'loadConversationSnapshot',
+      historyOwner,
+      'ConversationHistoryOwner',
+      'messages',
+    ),
+    loadConversationHistory: conversationCommand(
+      'loadConversationHistory',
+      historyOwner,
+      'ConversationHistoryOwner',
+      'messages',
+    ),
+    setConversationTyping: conversationCommand(
+      'setConversationTyping',
+      conversationService,
+      'ConversationService',
+      'conversations',
+    ),
+
+    // User family.
+    searchUsers: async (payload) => {
+      const users = await call(
+        deps.conversationService,
+        'searchUsers',
+        'ConversationService',
+        payload,
+      );
+      store.dispatch({
+        type: 'users/synced',
+        payload: mergeSearchUsers(store.getState(), users, 'client-v2-command-searchUsers', {
+          query: text(payload.query).trim(),
+          limit: payload.limit === undefined ? 10 : Number(payload.limit),
+        }),
+      });
+      return users;
+    },
+    searchPrivateRoomAddCandidates: async (payload) => {
+      rejectRoomCommandAliases(payload, 'searchPrivateRoomAddCandidates');
+      const users = await call(
+        deps.conversationService,
+        'searchPrivateRoomAddCandidates',
+        'ConversationService',
+        payload,
+      );
+      store.dispatch({
+        type: 'users/synced',
+        payload: mergeSearchUsers(
+          store.getState(),
+          users,
+          'client-v2-command-searchPrivateRoomAddCandidates',
+          {
+            query: text(payload.query).trim(),
+            limit: payload.limit === undefined ? 10 : Number(payload.limit),
+            roomId: text(payload.roomId),
+          },
+        ),
+      });
+      return users;
+    },
+    getOnlineUsers: async (payload) => {
+      const users = await call(
+        deps.conversationService,
+        'getOnlineUsers',
+        'ConversationService',
+        payload,
+      );
+      const state = store.getState();
+      store.dispatch({
+        type: 'users/synced',
+        payload: mergeUsersForPresence(state.users ?? {}, users, payload, state),
+      });
+      return users;
+    },
+
+    // Rooms and private rooms.
+    createForumRoom: async (payload) => {
+      rejectRoomCommandAliases(payload, 'createForumRoom');
+      const result = await call(
+        deps.conversationService,
+        'createForumRoom',
+        'ConversationService',
+        payload,
+      );
+      await commit('createForumRoom', payload, true);
+      return result;
+    },
+    listPendingPrivateRoomInvites: async (payload) => {
+      rejectRoomCommandAliases(payload, 'listPendingPrivateRoomInvites');
+      assertPendingPrivateRoomInvitePageRequest(
+        payload,
+        '[ClientV2] listPendingPrivateRoomInvites command',
+      );
+      return call(
+        deps.conversationService,
+        'listPendingPrivateRoomInvites',
+        'ConversationService',
+        payload,
+      );
+    },
+    joinPendingPrivateRoomInvite: async (payload) => {
+      rejectRoomCommandAliases(payload, 'joinPendingPrivateRoomInvite');
+      const roomId = text(payload.roomId);
+      const authorizationId = text(payload.authorizationId);
+      if (roomId === '' || authorizationId === '') {
+        throw new Error(
+          '[ClientV2] joinPendingPrivateRoomInvite requires roomId and authorizationId',
+        );
+      }
+      const manager = requireMlsOperations(
+        ['joinPendingPrivateRoomInvite'],
+        '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
+      );
+      const joined = await call(manager, 'joinPendingPrivateRoomInvite', 'MLSGroupManager', {
+        roomId,
+        authorizationId,
+      });
+      if (isRefusal(joined)) return joined;
+      await commit('joinPendingPrivateRoomInvite', payload, true);
+      const group = isRecord(joined) ? joined : {};
+      const numberOr0 = (value: unknown) => {
+        const number = Number(value);
+        return value === undefined || value === null || !Number.isFinite(number) ? 0 : number;
+      };
+      return {
+        authorizationId,
+        roomId: text(group.roomId),
+        mlsGroupId: text(group.mlsGroupId),
+        epoch: numberOr0(group.epoch),
+        latestSequence: numberOr0(group.latestSequence),
+      };
+    },
+    reservePrivateConversation: async (payload) => {
+      rejectRoomCommandAliases(payload, 'reservePrivateConversation');
+      const result = await call(
+        deps.privateConversationBootstrapService,
+        'reservePrivateConversation',
+        'PrivateConversationBootstrapService',
+        { memberUserIds: payload.memberUserIds, name: payload.name },
+      );
+      await commit('reservePrivateConversation', payload, false);
+      return result;
+    },
+    createReservedRoomAdmissionAuthorizationChallenges: committedServiceCommand(
+      'createReservedRoomAdmissionAuthorizationChallenges',
+      bootstrapService,
+      'PrivateConversationBootstrapService',
+    ),
+    storeReservedRoomAdmissionAuthorizations: committedServiceCommand(
+      'storeReservedRoomAdmissionAuthorizations',
+      bootstrapService,
+      'PrivateConversationBootstrapService',
+    ),
+    createPrivateRoomAdmissionAuthorizationChallenges: committedServiceCommand(
+      'createPrivateRoomAdmissionAuthorizationChallenges',
+      conversationService,
+      'ConversationService',
+    ),
+    preparePrivateRoomPurge: committedServiceCommand(
+      'preparePrivateRoomPurge',
+      conversationService,
+      'ConversationService',
+    ),
+    invitePrivateRoomMembers: async (payload) => {
+      rejectRoomCommandAliases(payload, 'invitePrivateRoomMembers');
+      const targetUserIds = normalizePrivateRoomAdmissionTargetUserIds(
+        payload.targetUserIds,
+        'invitePrivateRoomMembers.targetUserIds',
+      );
+      const roomId = text(payload.roomId);
+      if (roomId === '') {
+        throw new Error('[ClientV2] invitePrivateRoomMembers requires roomId and targetUserIds');
+      }
+      const manager = requireMlsOperations(
+        [
+          'getCurrentDeviceId',
+          'ensureRoomConversationGroup',
+          'signRoomAdmissionAuthorizationChallenges',
+        ],
+        '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
+      );
+      const ownerDeviceId = call(manager, 'getCurrentDeviceId', 'MLSGroupManager');
+      const group = await call(manager, 'ensureRoomConversationGroup', 'MLSGroupManager', roomId);
+      if (isRefusal(group)) return group;
+      const available =
+        isRecord(group) && isRecord(group.value) ? group.value : isRecord(group) ? group : {};
+      const expectedMlsGroupId = text(available.mlsGroupId);
+      if (expectedMlsGroupId === '') {
+        throw new Error('[ClientV2] invitePrivateRoomMembers requires a current MLS group');
+      }
+      const challengeSet = await call(
+        deps.conversationService,
+        'createPrivateRoomAdmissionAuthorizationChallenges',
+        'ConversationService',
+        { roomId, ownerDeviceId, targetUserIds, expectedMlsGroupId },
+      );
+      const challenges = isRecord(challengeSet) ? challengeSet : {};
+      const signed = await call(
+        manager,
+        'signRoomAdmissionAuthorizationChallenges',
+        'MLSGroupManager',
+        {
+          roomId,
+          expectedMlsGroupId,
+          ownerUserId: challenges.ownerUserId,
+          ownerDeviceId,
+          expectedTargets: targetUserIds,
+          challenges: challenges.challenges,
+        },
+      );
+      if (isRefusal(signed)) return signed;
+      const result = await call(
+        deps.conversationService,
+        'addPrivateRoomMember',
+        'ConversationService',
+        {
+          roomId,
+          ownerDeviceId,
+          signedRoomAdmissionAuthorizations: signed,
+        },
+      );
+      await commit('invitePrivateRoomMembers', payload, true);
+      return result;
+    },
+    confirmPrivateRoomPurge: async (payload) => {
+      rejectRoomCommandAliases(payload, 'confirmPrivateRoomPurge');
+      const manager = requireMlsOperations(
+        ['signPrivateRoomPurgeConfirmation'],
+        '[ClientV2] confirmPrivateRoomPurge requires MLSGroupManager.signPrivateRoomPurgeConfirmation',
+      );
+      const proof = await call(manager, 'signPrivateRoomPurgeConfirmation', 'MLSGroupManager', {
+        roomId: payload.roomId,
+        purgeOperationId: payload.purgeOperationId,
+        confirmationPayload: payload.confirmationPayload,
+      });
+      const result = await call(
+        deps.conversationService,
+        'confirmPrivateRoomPurge',
+        'ConversationService',
+        {
+          roomId: payload.roomId,
+          purgeOperationId: payload.purgeOperationId,
+          proof,
+        },
+      );
+      await commit('confirmPrivateRoomPurge', payload, true);
+      return result;
+    },
+    removePrivateRoomMember: async (payload) => {
+      rejectRoomCommandAliases(payload, 'removePrivateRoomMember');
+      const manager = requireMlsOperations(
+        ['removeRoomConversationMember'],
+        '[ClientV2] removePrivateRoomMember requires MLSGroupManager.removeRoomConversationMember',
+      );
+      const result = await call(manager, 'removeRoomConversationMember', 'MLSGroupManager', {
+        roomId: payload.roomId,
+        targetUserId: payload.targetUserId,
+      });
+      if (isRefusal(result)) return result;
+      await commit('removePrivateRoomMember', payload, false);
+      return result;
+    },
+    leavePrivateRoom: async (payload) => {
+      rejectRoomCommandAliases(payload, 'leavePrivateRoom');
+      const manager = requireMlsOperations(
+        ['selfLeaveRoomConversation'],
+        '[ClientV2] leavePrivateRoom requires MLSGroupManager.selfLeaveRoomConversation',
+      );
+      let result: unknown;
+      try {
+        result = await call(manager, 'selfLeaveRoomConversation', 'MLSGroupManager', {
+          roomId: payload.roomId,
+        });
+      } catch (error) {
+        if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
+        if (typeof deps.conversationService.preparePrivateRoomPurge !== 'function') {
+          throw new Error(
+            '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
+          );
+        }
+        const prepared = await call(
+          deps.conversationService,
+          'preparePrivateRoomPurge',
+          'ConversationService',
+          { roomId: payload.roomId },
+        );
+        result = {
+          ...(isRecord(prepared) ? prepared : {}),
+          outcome: 'would_purge',
+          leaveErrorCode: OWNER_SELF_LEAVE_CODE,
+        };
+      }
+      if (isRefusal(result)) return result;
+      await commit('leavePrivateRoom', payload, false);
+      return result;
+    },
+    transferPrivateRoomOwnership: async (payload) => {
+      rejectRoomCommandAliases(payload, 'transferPrivateRoomOwnership');
+      const result = await call(
+        deps.conversationService,
+        'transferPrivateRoomOwnership',
+        'ConversationService',
+        payload,
+      );
+      await commit('transferPrivateRoomOwnership', payload, true);
+      return result;
+    },
+
+    // Voice, calls and screen watching.
+    joinVoiceRoom: async (payload) => {
+      rejectRoomCommandAliases(payload, 'joinVoiceRoom');
+      try {
+        const result = await call(
+          deps.realtimeMediaService,
+          'joinVoiceRoom',
+          'RealtimeMediaService',
+          payload,
+        );
+        deps.forceFreshRuntimeSync();
+        return result;
+      } catch (error) {
+        deps.forceFreshRuntimeSync();
+        const roomId = text(payload.roomId);
+        const conversations = slice('conversations');
+        const byId = isRecord(conversations.byId) ? conversations.byId : {};
+        const conversation = roomId === '' ? null : byId[roomId];
+        if (
+          isRecord(conversation) &&
+          conversation.encryptionMode === 'mls_v2' &&
+          isRoomJoinLocalStateLost(error)
+        ) {
+          store.dispatch(
+            createRoomMlsReadinessChangedAction({
+              roomId,
+              status: 'local_state_lost',
+              reason: 'join-voice-room',
+              error,
+              source: 'client-v2-kernel-command',
+            }),
+          );
+        }
+        throw error;
+      }
+    },
+    startConversationCall: transitionCommand('startConversationCall'),
+    declineConversationCall: transitionCommand('declineConversationCall'),
+    acceptConversationCall: callCommand('acceptConversationCall'),
+    joinConversationCall: callCommand('joinConversationCall'),
+    leaveConversationCall: callCommand('leaveConversationCall'),
+    getActiveConversationCalls: async (payload) => {
+      rejectRoomCommandAliases(payload, 'getActiveConversationCalls');
+      const calls = await call(
+        deps.realtimeMediaService,
+        'getActiveConversationCalls',
+        'RealtimeMediaService',
+        payload,
+      );
+      if (isPassThroughResult(calls)) return calls;
+      return call(
+        deps.realtimeMediaEventOwner,
+        'replaceConversationCallList',
+        'RealtimeMediaEventOwner',
+        `${MEDIA_SOURCE}getActiveConversationCalls`,
+        calls,
+        activeCallId(),
+      );
+    },
+    watchScreenShare: async (payload) => {
+      rejectRoomCommandAliases(payload, 'watchScreenShare');
+      const request = { ...payload };
+      if (request.requestedVideoLayers === undefined || request.requestedVideoLayers === null) {
+        request.requestedVideoLayers = call(
+          deps.screenWatchPreferencesState,
+          'getDefaultRequestedVideoLayers',
+          'ScreenWatchPreferencesState',
+        );
+      }
+      const receipt = await call(
+        deps.realtimeMediaService,
+        'watchScreenShare',
+        'RealtimeMediaService',
+        request,
+      );
+      deps.forceFreshRuntimeSync();
+      return receipt;
+    },
+
+    // Devices and preferences.
+    setAudioInput: async (payload) => {
+      const deviceId = text(payload.deviceId);
+      await call(deps.bridgeAdapter, 'setPreference', 'BridgeAdapter', 'audioInput', deviceId);
+      store.dispatch({ type: 'preferences/synced', payload: { audioInputId: deviceId } });
+      return slice('preferences');
+    },
+    setAudioOutput: async (payload) => {
+      const deviceId = text(payload.deviceId);
+      await call(deps.bridgeAdapter, 'setPreference', 'BridgeAdapter', 'audioOutput', deviceId);
+      await call(
+        deps.notificationDeliveryService,
+        'setOutputDevice',
+        'NotificationDeliveryService',
+        deviceId,
+      );
+      const event = call(
+        deps.browserRuntime,
+        'createCustomEvent',
+        'BrowserRuntime',
+        'selectedAudioOutputChanged',
+        {
+          detail: { deviceId },
+        },
+      );
+      call(deps.browserRuntime, 'dispatchEvent', 'BrowserRuntime', event);
+      store.dispatch({ type: 'preferences/synced', payload: { audioOutputId: deviceId } });
+      return slice('preferences');
+    },
+    setUserVolume: async (payload) => {
+      const userId = text(payload.userId);
+      const serverProfileId = text(payload.serverProfileId);
+      if (userId === '') throw new Error('[ClientV2] setUserVolume requires userId');
+      if (serverProfileId === '')
+        throw new Error('[ClientV2] setUserVolume requires serverProfileId');
+      const adapter = deps.reusedStores.userVolumes;
+      if (!isRecord(adapter) || typeof adapter.set !== 'function') {
+        throw new Error('[ClientV2] No user volume adapter is attached');
+      }
+      await (adapter.set as (entry: unknown) => unknown)({
+        userId,
+        serverProfileId,
+        volumeLevel: Number(payload.volumeLevel),
+        isMuted: payload.isMuted === true,
+      });
+      deps.syncUserVolumes();
+      return slice('userVolumes');
+    },
+    setNotificationPref: async (payload) => {
+      assertExactCommandPayload(payload, 'setNotificationPref', [
+        'roomId',
+        'eventName',
+        'enabled',
+        'volume',
+      ]);
+      const roomId = text(payload.roomId);
+      const eventName = text(payload.eventName);
+      if (roomId === '' || eventName === '') {
+        throw new Error('[ClientV2] setNotificationPref requires roomId and eventName');
+      }
+      const adapter = deps.reusedStores.notifications;
+      if (!isRecord(adapter) || typeof adapter.set !== 'function') {
+        throw new Error('[ClientV2] No notification preference adapter is attached');
+      }
+      await (adapter.set as (...args: unknown[]) => unknown)(
+        roomId,
+        'text',
+        eventName,
+        payload.enabled,
+        payload.volume,
+      );
+      deps.syncNotifications();
+      return slice('notifications');
+    },
+
+    // Commands whose contract their callers fix: handed to the conversation service, whose
+    // refusals and statuses come back unchanged.
+    leaveVoiceRoom: async (payload) =>
+      call(deps.realtimeMediaService, 'leaveVoiceRoom', 'RealtimeMediaService', payload),
+  };
+
+  for (const name of [
+    'retryPendingMessage',
+    'editMessage',
+    'deleteMessage',
+    'deleteMessageForMe',
+    'addReaction',
+    'removeReaction',
+    'markConversationRead',
+  ]) {
+    rawCommands[name] = conversationCommand(
+      name,
+      conversationService,
+      'ConversationService',
+      'messages',
+    );
+  }
+  for (const name of [
+    'sendMessage',
+    'createPoll',
+    'votePoll',
+    'getChatPermissions',
+    'refreshConversationUnreadCounts',
+    'uploadFileAttachment',
+    'deleteFileAttachment',
+    'addPrivateRoomMember',
+    'createPrivateConversation',
+    'renamePrivateRoom',
+    'getForumSnapshot',
+    'getForumUnreadCounts',
+    'createForumBoard',
+    'updateForumBoard',
+    'deleteForumBoard',
+    'createForumThread',
+    'updateForumThread',
+    'deleteForumThread',
+    'deleteForumMessage',
+    'getForumThreadSnapshot',
+    'loadForumThreadHistory',
+    'createForumReply',
+    'createForumPollReply',
+    'markForumThreadRead',
+    'addForumReaction',
+    'removeForumReaction',
+  ]) {
+    rawCommands[name] = serviceCommand(name, conversationService, 'ConversationService');
+  }
+
+  function committedServiceCommand(name: string, owner: () => Service, ownerName: string) {
+    return async (payload: Payload) => {
+      rejectRoomCommandAliases(payload, name);
+      const result = await call(owner(), name, ownerName, payload);
+      await commit(name, payload, false);
+      return result;
+    };
+  }
+
+  function transitionCommand(name: 'startConversationCall' | 'declineConversationCall') {
+    return async (payload: Payload) => {
+      rejectRoomCommandAliases(payload, name);
+      const transition = await call(mediaService(), name, 'RealtimeMediaService', payload);
+      if (isPassThroughResult(transition)) return transition;
+      return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
+    };
+  }
+
+  const table: Record<string, (payload?: unknown) => Promise<unknown>> = {};
+  for (const name of CANONICAL_COMMAND_NAMES) {
+    const raw = rawCommands[name];
+    const body: KernelCommand =
+      raw === undefined
+        ? createNotImplementedCommand(name)
+        : (payload?: unknown) => raw((payload === undefined ? {} : payload) as Payload);
+    table[name] = deps.commandTrace.wrap(name, body);
+  }
+  return Object.freeze(table);
+}
+
+export type KernelCommandTable = ReturnType<typeof registerKernelCommands>;

@@ -1,0 +1,400 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createCodedError } from '../../../shared/codedError.js';
+import { createCommandHarness } from './testFixtures/kernelCommandHarness.js';
+
+const ROOM = '11111111-1111-4111-8111-111111111111';
+const U1 = 'a'.repeat(32);
+const U2 = 'b'.repeat(32);
+const REFUSED = Object.freeze({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' });
+
+describe('private-room commands', () => {
+  it('joinPendingPrivateRoomInvite answers the joined group after refresh, sync and claim', async () => {
+    const h = createCommandHarness();
+    h.mlsGroupManager = {
+      joinPendingPrivateRoomInvite: vi.fn(async () => ({
+        roomId: 'joined-room',
+        mlsGroupId: 'g1',
+      })),
+    };
+    await expect(
+      h.commands.joinPendingPrivateRoomInvite({ roomId: ROOM, authorizationId: 'a1' }),
+    ).resolves.toEqual({
+      authorizationId: 'a1',
+      roomId: 'joined-room',
+      mlsGroupId: 'g1',
+      epoch: 0,
+      latestSequence: 0,
+    });
+    expect(h.calls).toEqual(['session.refreshDirectory', 'sync', 'claim']);
+    expect(h.sessionService.refreshDirectory).toHaveBeenCalledWith({ timeoutMs: 15000 });
+    expect(h.store.getState().session.source).toBe(
+      'client-v2-session-command:joinPendingPrivateRoomInvite',
+    );
+  });
+
+  it.each([
+    [
+      'joinPendingPrivateRoomInvite',
+      { roomId: ROOM, authorizationId: 'a' },
+      '[ClientV2] joinPendingPrivateRoomInvite requires MLSGroupManager pending invite join helper',
+    ],
+    [
+      'invitePrivateRoomMembers',
+      { roomId: ROOM, targetUserIds: [U1] },
+      '[ClientV2] invitePrivateRoomMembers requires MLSGroupManager signing helpers',
+    ],
+    [
+      'confirmPrivateRoomPurge',
+      { roomId: ROOM },
+      '[ClientV2] confirmPrivateRoomPurge requires MLSGroupManager.signPrivateRoomPurgeConfirmation',
+    ],
+    [
+      'removePrivateRoomMember',
+      { roomId: ROOM },
+      '[ClientV2] removePrivateRoomMember requires MLSGroupManager.removeRoomConversationMember',
+    ],
+    [
+      'leavePrivateRoom',
+      { roomId: ROOM },
+      '[ClientV2] leavePrivateRoom requires MLSGroupManager.selfLeaveRoomConversation',
+    ],
+    [
+      'joinPendingPrivateRoomInvite',
+      { roomId: ROOM },
+      '[ClientV2] joinPendingPrivateRoomInvite requires roomId and authorizationId',
+    ],
+    [
+      'invitePrivateRoomMembers',
+      { targetUserIds: [U1] },
+      '[ClientV2] invitePrivateRoomMembers requires roomId and targetUserIds',
+    ],
+    [
+      'invitePrivateRoomMembers',
+      { targetUserIds: [] },
+      'invitePrivateRoomMembers.targetUserIds must be non-empty',
+    ],
+    [
+      'invitePrivateRoomMembers',
+      { targetUserIds: [U1, U1] },
+      'invitePrivateRoomMembers.targetUserIds must not contain duplicates',
+    ],
+  ] as const)(
+    '%s fails on %j without a group manager operation it needs',
+    async (name, payload, message) => {
+      const h = createCommandHarness();
+      await expect(h.commands[name]({ ...payload })).rejects.toThrow(message);
+      expect(h.calls).toEqual([]);
+    },
+  );
+
+  it.each(['joinPendingPrivateRoomInvite', 'removePrivateRoomMember', 'leavePrivateRoom'] as const)(
+    '%s returns a group manager refusal before any commit step',
+    async (name) => {
+      const h = createCommandHarness();
+      h.mlsGroupManager = {
+        joinPendingPrivateRoomInvite: vi.fn(async () => REFUSED),
+        removeRoomConversationMember: vi.fn(async () => REFUSED),
+        selfLeaveRoomConversation: vi.fn(async () => REFUSED),
+      };
+      await expect(h.commands[name]({ roomId: ROOM, authorizationId: 'a' })).resolves.toBe(REFUSED);
+      expect(h.calls).toEqual([]);
+    },
+  );
+
+  it('invitePrivateRoomMembers runs group, challenges, signing and add-member in order', async () => {
+    const h = createCommandHarness();
+    const order: string[] = [];
+    h.mlsGroupManager = {
+      getCurrentDeviceId: () => 'device-1',
+      ensureRoomConversationGroup: vi.fn(async () => {
+        order.push('group');
+        return { outcome: 'available', value: { mlsGroupId: 'g1', epoch: 3 } };
+      }),
+      signRoomAdmissionAuthorizationChallenges: vi.fn(async (input: unknown) => {
+        order.push('sign');
+        return { signed: input };
+      }),
+    };
+    h.conversationService.createPrivateRoomAdmissionAuthorizationChallenges = vi.fn(async () => {
+      order.push('challenges');
+      return { ownerUserId: 'owner', challenges: ['c1'] };
+    });
+    h.conversationService.addPrivateRoomMember = vi.fn(async () => {
+      order.push('add');
+      return { added: 1 };
+    });
+    await expect(
+      h.commands.invitePrivateRoomMembers({
+        roomId: ROOM,
+        targetUserIds: [U1, U2],
+        timeoutMs: 500,
+      }),
+    ).resolves.toEqual({ added: 1 });
+    expect(order).toEqual(['group', 'challenges', 'sign', 'add']);
+    expect(
+      h.conversationService.createPrivateRoomAdmissionAuthorizationChallenges,
+    ).toHaveBeenCalledWith({
+      roomId: ROOM,
+      ownerDeviceId: 'device-1',
+      targetUserIds: [U1, U2],
+      expectedMlsGroupId: 'g1',
+    });
+    expect(h.mlsGroupManager.signRoomAdmissionAuthorizationChallenges).toHaveBeenCalledWith({
+      roomId: ROOM,
+      expectedMlsGroupId: 'g1',
+      ownerUserId: 'owner',
+      ownerDeviceId: 'device-1',
+      expectedTargets: [U1, U2],
+      challenges: ['c1'],
+    });
+    expect(h.sessionService.refreshDirectory).toHaveBeenCalledWith({ timeoutMs: 500 });
+  });
+
+  it('an owner who cannot simply leave gets the purge proposal after the session claim', async () => {
+    const h = createCommandHarness();
+    h.mlsGroupManager = {
+      selfLeaveRoomConversation: vi.fn(async () => {
+        throw createCodedError('PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION', 'owner');
+      }),
+    };
+    h.conversationService.preparePrivateRoomPurge = vi.fn(async () => ({
+      roomId: ROOM,
+      purgeOperationId: 'p1',
+      wouldPurge: true,
+    }));
+    await expect(h.commands.leavePrivateRoom({ roomId: ROOM })).resolves.toEqual({
+      roomId: ROOM,
+      purgeOperationId: 'p1',
+      wouldPurge: true,
+      outcome: 'would_purge',
+      leaveErrorCode: 'PRIVATE_ROOM_OWNER_SELF_LEAVE_REQUIRES_SIGNED_TRANSITION',
+    });
+    expect(h.calls).toEqual(['sync', 'claim']);
+  });
+
+  it('listPendingPrivateRoomInvites validates the page request under its label', async () => {
+    const h = createCommandHarness();
+    h.conversationService.listPendingPrivateRoomInvites = vi.fn(async () => ({
+      invites: [],
+      hasMore: false,
+    }));
+    await expect(
+      h.commands.listPendingPrivateRoomInvites({
+        afterAuthorizedAt: null,
+        afterAuthorizationId: null,
+        limit: 20,
+      }),
+    ).resolves.toEqual({ invites: [], hasMore: false });
+    await expect(
+      h.commands.listPendingPrivateRoomInvites({
+        afterAuthorizedAt: '2026-01-01T00:00:00.000Z',
+        afterAuthorizationId: null,
+        limit: 20,
+      }),
+    ).rejects.toThrow(
+      '[ClientV2] listPendingPrivateRoomInvites command cursor fields must both be null or both be non-null',
+    );
+  });
+
+  it('createForumRoom returns the service refusal after the full commit order', async () => {
+    const h = createCommandHarness();
+    h.conversationService.createForumRoom = vi.fn(async () => REFUSED);
+    await expect(h.commands.createForumRoom({ name: 'F' })).resolves.toBe(REFUSED);
+    expect(h.calls).toEqual(['session.refreshDirectory', 'sync', 'claim']);
+  });
+});
+
+describe('voice and call commands', () => {
+  it('a failed voice join for lost local MLS state marks the encrypted room and rethrows', async () => {
+    const h = createCommandHarness();
+    h.store.dispatch({
+      type: 'conversations/synced',
+      payload: {
+        byId: { [ROOM]: { id: ROOM, roomId: ROOM, encryptionMode: 'mls_v2', roomType: 'text' } },
+        order: [ROOM],
+      },
+    });
+    const lost = createCodedError('VOICE_JOIN_FAILED', 'join failed', {
+      cause: createCodedError('E2EE_CONVERSATION_LOCAL_STATE_LOST', 'lost'),
+    });
+    h.mediaService.joinVoiceRoom = vi.fn(async () => {
+      throw lost;
+    });
+    await expect(h.commands.joinVoiceRoom({ roomId: ROOM })).rejects.toBe(lost);
+    expect(h.calls).toEqual(['sync']);
+    expect(
+      (h.store.getState().conversations.byId as Record<string, Record<string, unknown>>)[ROOM],
+    ).toMatchObject({
+      mlsReadiness: 'local_state_lost',
+      mlsReadinessReason: 'join-voice-room',
+    });
+  });
+
+  it('acceptConversationCall puts the active call into joining and clears it on failure', async () => {
+    const h = createCommandHarness();
+    h.store.dispatch({
+      type: 'conversationCalls/synced',
+      payload: { activeCall: { callId: 'call-1' } },
+    });
+    const failure = new Error('accept failed');
+    h.mediaService.acceptConversationCall = vi.fn(async () => {
+      throw failure;
+    });
+    await expect(h.commands.acceptConversationCall({})).rejects.toBe(failure);
+    expect(h.mediaEventOwner.applyConversationCallPhase).toHaveBeenCalledWith(
+      'client-v2-media-command:acceptConversationCall:start',
+      'joining',
+      'call-1',
+    );
+    expect(h.mediaEventOwner.applyConversationCallTransition).toHaveBeenCalledWith(
+      'client-v2-media-command:acceptConversationCall:failed',
+      { kind: 'clear-active', callId: 'call-1' },
+    );
+  });
+
+  it('joinConversationCall applies the joining phase only for a listed call and clears its id on failure', async () => {
+    const h = createCommandHarness();
+    h.mediaService.joinConversationCall = vi.fn(async () => {
+      throw new Error('no');
+    });
+    await expect(h.commands.joinConversationCall({ callId: 'not-listed' })).rejects.toThrow('no');
+    expect(h.mediaEventOwner.applyConversationCallPhase).not.toHaveBeenCalled();
+    expect(h.mediaEventOwner.applyConversationCallTransition).toHaveBeenCalledWith(
+      'client-v2-media-command:joinConversationCall:failed',
+      { kind: 'clear-active', callId: 'not-listed' },
+    );
+  });
+
+  it('startConversationCall answers what the event owner makes of the transition', async () => {
+    const h = createCommandHarness();
+    const transition = { kind: 'event', eventName: 'callStarted', call: { callId: 'c' } };
+    h.mediaService.startConversationCall = vi.fn(async () => transition);
+    await expect(h.commands.startConversationCall({ roomId: ROOM })).resolves.toEqual({
+      label: 'client-v2-media-command:startConversationCall',
+      transition,
+    });
+  });
+
+  it('getActiveConversationCalls reads the active call id only after the list arrived', async () => {
+    const h = createCommandHarness();
+    h.mediaService.getActiveConversationCalls = vi.fn(async () => {
+      h.store.dispatch({
+        type: 'conversationCalls/synced',
+        payload: { activeCall: { callId: 'late' } },
+      });
+      return [{ callId: 'late' }];
+    });
+    await expect(h.commands.getActiveConversationCalls({})).resolves.toMatchObject({
+      activeId: 'late',
+    });
+  });
+
+  it.each([
+    [
+      { roomId: ROOM, producerId: 'p' },
+      { spatialLayer: 2, temporalLayer: 2 },
+    ],
+    [
+      { roomId: ROOM, producerId: 'p', requestedVideoLayers: { spatialLayer: 0 } },
+      { spatialLayer: 0 },
+    ],
+  ])(
+    'watchScreenShare fills in the default layers only when none are given',
+    async (payload, layers) => {
+      const h = createCommandHarness();
+      h.mediaService.watchScreenShare = vi.fn(async () => ({ watching: true }));
+      await expect(h.commands.watchScreenShare(payload)).resolves.toEqual({ watching: true });
+      expect(h.mediaService.watchScreenShare).toHaveBeenCalledWith({
+        ...payload,
+        requestedVideoLayers: layers,
+      });
+      expect(h.calls).toEqual(['sync']);
+    },
+  );
+});
+
+describe('device and preference commands', () => {
+  it('setAudioOutput writes the preference, the notification output, the window event and the slice in order', async () => {
+    const h = createCommandHarness();
+    const preferences = await h.commands.setAudioOutput({});
+    expect(h.calls).toEqual([
+      'bridge.setPreference',
+      'notifications.setOutputDevice',
+      'runtime.createCustomEvent',
+      'runtime.dispatchEvent',
+    ]);
+    expect(h.bridgeAdapter.setPreference).toHaveBeenCalledWith('audioOutput', '');
+    expect(h.browserRuntime.createCustomEvent).toHaveBeenCalledWith('selectedAudioOutputChanged', {
+      detail: { deviceId: '' },
+    });
+    expect(preferences).toMatchObject({ audioOutputId: '' });
+  });
+
+  it('setAudioInput writes the preference and the slice', async () => {
+    const h = createCommandHarness();
+    await expect(h.commands.setAudioInput({ deviceId: 'mic-2' })).resolves.toMatchObject({
+      audioInputId: 'mic-2',
+    });
+    expect(h.bridgeAdapter.setPreference).toHaveBeenCalledWith('audioInput', 'mic-2');
+  });
+
+  it.each([
+    [{ serverProfileId: 'p' }, '[ClientV2] setUserVolume requires userId'],
+    [{ userId: 'u' }, '[ClientV2] setUserVolume requires serverProfileId'],
+  ])('setUserVolume refuses %j', async (payload, message) => {
+    const h = createCommandHarness();
+    await expect(h.commands.setUserVolume(payload)).rejects.toThrow(message);
+  });
+
+  it('setUserVolume writes muted only for exactly true, then syncs the volumes', async () => {
+    const h = createCommandHarness();
+    await h.commands.setUserVolume({
+      userId: 'u',
+      serverProfileId: 'p',
+      volumeLevel: '80',
+      isMuted: 'true',
+    });
+    expect(h.userVolumes.set).toHaveBeenCalledWith({
+      userId: 'u',
+      serverProfileId: 'p',
+      volumeLevel: 80,
+      isMuted: false,
+    });
+    expect(h.calls).toEqual(['userVolumes.set', 'syncUserVolumes']);
+  });
+
+  it('setUserVolume without an attached adapter fails', async () => {
+    const h = createCommandHarness({ reusedStores: { userVolumes: null, notifications: null } });
+    await expect(h.commands.setUserVolume({ userId: 'u', serverProfileId: 'p' })).rejects.toThrow(
+      '[ClientV2] No user volume adapter is attached',
+    );
+    await expect(
+      h.commands.setNotificationPref({ roomId: ROOM, eventName: 'message' }),
+    ).rejects.toThrow('[ClientV2] No notification preference adapter is attached');
+  });
+
+  it('setNotificationPref accepts exactly four fields and always writes the room type text', async () => {
+    const h = createCommandHarness();
+    await expect(
+      h.commands.setNotificationPref({
+        roomId: ROOM,
+        eventName: 'message',
+        enabled: true,
+        volume: 1,
+        extra: 1,
+      }),
+    ).rejects.toThrow('[ClientV2] setNotificationPref rejects unknown fields: extra');
+    await expect(h.commands.setNotificationPref({ roomId: ROOM })).rejects.toThrow(
+      '[ClientV2] setNotificationPref requires roomId and eventName',
+    );
+    expect(h.notifications.set).not.toHaveBeenCalled();
+    await h.commands.setNotificationPref({
+      roomId: ROOM,
+      eventName: 'message',
+      enabled: false,
+      volume: 0.5,
+    });
+    expect(h.notifications.set).toHaveBeenCalledWith(ROOM, 'text', 'message', false, 0.5);
+    expect(h.calls).toEqual(['notifications.set', 'syncNotifications']);
+  });
+});

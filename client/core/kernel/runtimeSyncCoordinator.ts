@@ -1,0 +1,439 @@
+// Carries the state of the page's runtime managers to the kernel as whole snapshots. It observes a
+// fixed set of managers of the runtime manager container and, at every reported change, rebuilds
+// the complete snapshot from the managers as they are at that moment, copies it once and hands the
+// copy to every subscriber, synchronously and without coalescing.
+
+import { isRecord } from '../appStore/storeValues.js';
+import {
+  buildRuntimeConversationState,
+  buildRuntimeUsersState,
+  cloneRuntimeState,
+  normalizeRuntimeRoom,
+  normalizeRuntimeScreenSharesState,
+  normalizeRuntimeVoiceState,
+  type RuntimeRoom,
+  type RuntimeSnapshot,
+} from './runtimeStateProjection.js';
+
+type Fn = (...args: unknown[]) => unknown;
+type ManagerLike = Record<string, unknown>;
+export type RuntimeSyncSubscriber = (snapshot: RuntimeSnapshot, eventName: string) => void;
+
+export const RUNTIME_MANAGER_ACCESS_METHODS = Object.freeze([
+  'getRoomDirectoryManager',
+  'getRenderedRoomOwner',
+  'getSocketIngressDispatcher',
+  'getChatUI',
+  'getServerSidebarManager',
+  'getActiveVoiceSession',
+  'getCallManager',
+  'getCaptureControlManager',
+  'getCaptureProviderLifecycleOwner',
+  'getScreenWatchManager',
+  'getMultiRoomManager',
+  'getRealtimeSession',
+  'getSessionRuntimeSnapshot',
+  'attachSessionRuntimeObservers',
+] as const);
+
+export type RuntimeManagerAccess = Record<(typeof RUNTIME_MANAGER_ACCESS_METHODS)[number], Fn>;
+
+export interface RuntimeSyncCoordinatorDependencies {
+  readonly runtimeManagers: RuntimeManagerAccess;
+  readonly roomDirectoryState: {
+    readonly source: string;
+    getRoomsData(): readonly unknown[];
+    getRemovedRooms(): readonly unknown[];
+    setRemovedRooms(value: unknown): unknown;
+    getClassificationRefusedRooms(): readonly unknown[];
+  };
+  readonly authSessionState: { readonly source: string; readonly subscribe: unknown };
+  readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
+  readonly getClientId: () => string | null;
+  readonly nowMs?: () => number;
+  readonly reportRuntimeInvariantViolation?: (fault: unknown) => void;
+}
+
+/** Every wrapper the coordinators of this page installed; a method is wrapped at most once. */
+const runtimeSyncWrappedMethods = new WeakSet<Fn>();
+
+export function wrapRuntimeSyncManagerMethod(
+  target: unknown,
+  methodName: string,
+  invoke: (this: unknown, method: Fn, args: unknown[]) => unknown,
+): boolean {
+  if (!isRecord(target) && typeof target !== 'function') return false;
+  const holder = target as ManagerLike;
+  const method = holder[methodName];
+  if (typeof method !== 'function' || runtimeSyncWrappedMethods.has(method as Fn)) return false;
+  const wrapper = function (this: unknown, ...args: unknown[]): unknown {
+    return invoke.call(this, method as Fn, args);
+  };
+  runtimeSyncWrappedMethods.add(wrapper);
+  holder[methodName] = wrapper;
+  return true;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as PromiseLike<unknown>).then === 'function'
+  );
+}
+
+function hasOnOff(manager: unknown): manager is { on: Fn; off: Fn } {
+  return isRecord(manager) && typeof manager.on === 'function' && typeof manager.off === 'function';
+}
+
+function requireDependencies(deps: RuntimeSyncCoordinatorDependencies): void {
+  const access = deps?.runtimeManagers as unknown;
+  if (!isRecord(access) && typeof access !== 'object') {
+    throw new TypeError('[ClientV2] Runtime sync requires runtime manager access');
+  }
+  if (access === null || Array.isArray(access)) {
+    throw new TypeError('[ClientV2] Runtime sync requires runtime manager access');
+  }
+  for (const name of RUNTIME_MANAGER_ACCESS_METHODS) {
+    if (typeof (access as ManagerLike)[name] !== 'function') {
+      throw new TypeError(`[ClientV2] Runtime manager access is missing ${name}`);
+    }
+  }
+  const directory = deps.roomDirectoryState as unknown as ManagerLike | undefined;
+  if (
+    !isRecord(directory) ||
+    directory.source !== 'client-v2-room-directory-state' ||
+    ['getRoomsData', 'getRemovedRooms', 'setRemovedRooms', 'getClassificationRefusedRooms'].some(
+      (name) => typeof directory[name] !== 'function',
+    )
+  ) {
+    throw new TypeError('[ClientV2] Runtime sync requires Client V2 room directory state');
+  }
+  const auth = deps.authSessionState as unknown as ManagerLike | undefined;
+  if (
+    !isRecord(auth) ||
+    auth.source !== 'client-v2-auth-session-state' ||
+    typeof auth.subscribe !== 'function'
+  ) {
+    throw new TypeError('[ClientV2] Runtime sync requires Client V2 auth session state');
+  }
+  const socketClass = deps.webSocketClass as unknown as ManagerLike | undefined;
+  if (
+    (typeof socketClass !== 'function' && !isRecord(socketClass)) ||
+    ['OPEN', 'CONNECTING', 'CLOSING', 'CLOSED'].some(
+      (name) => typeof (socketClass as ManagerLike)[name] !== 'number',
+    )
+  ) {
+    throw new TypeError('[ClientV2] Runtime sync requires WebSocket constructor dependency');
+  }
+}
+
+interface Binding {
+  instance: unknown;
+  release: (() => void) | null;
+}
+
+export class RuntimeSyncCoordinator {
+  readonly #deps: RuntimeSyncCoordinatorDependencies;
+  readonly #subscribers = new Set<RuntimeSyncSubscriber>();
+  readonly #bindings = {
+    roomDirectoryManager: { instance: null, release: null } as Binding,
+    renderedRoomOwner: { instance: null, release: null } as Binding,
+    chatUI: { instance: null, release: null } as Binding,
+    realtimeSession: { instance: null, release: null } as Binding,
+    captureProviderLifecycleOwner: { instance: null, release: null } as Binding,
+    screenWatchManager: { instance: null, release: null } as Binding,
+  };
+  #lastWelcomeAt: number | null = null;
+  #lastRoomsLoadedAt: number | null = null;
+  #lastRoomsHydratedAt: number | null = null;
+  #lastSnapshot: RuntimeSnapshot | null = null;
+
+  constructor(deps: RuntimeSyncCoordinatorDependencies) {
+    requireDependencies(deps);
+    this.#deps = deps;
+  }
+
+  #now(): number {
+    return this.#deps.nowMs === undefined ? Date.now() : this.#deps.nowMs();
+  }
+
+  subscribe(subscriber: RuntimeSyncSubscriber): () => void {
+    if (typeof subscriber !== 'function') {
+      throw new TypeError('[ClientV2] Runtime sync subscribe requires a function');
+    }
+    this.#subscribers.add(subscriber);
+    return () => {
+      this.#subscribers.delete(subscriber);
+    };
+  }
+
+  getManagers() {
+    const access = this.#deps.runtimeManagers;
+    const read = (name: keyof RuntimeManagerAccess): unknown => access[name]() ?? null;
+    return {
+      roomDirectoryManager: read('getRoomDirectoryManager'),
+      renderedRoomOwner: read('getRenderedRoomOwner'),
+      socketIngressDispatcher: read('getSocketIngressDispatcher'),
+      chatUI: read('getChatUI'),
+      serverSidebarManager: read('getServerSidebarManager'),
+      activeVoiceSession: read('getActiveVoiceSession'),
+      realtimeSession: read('getRealtimeSession'),
+      callManager: read('getCallManager'),
+      captureControlManager: read('getCaptureControlManager'),
+      captureProviderLifecycleOwner: read('getCaptureProviderLifecycleOwner'),
+      screenWatchManager: read('getScreenWatchManager'),
+      multiRoomManager: read('getMultiRoomManager'),
+    };
+  }
+
+  getSessionRuntimeSnapshot(): unknown {
+    const socketClass = this.#deps.webSocketClass;
+    return this.#deps.runtimeManagers.getSessionRuntimeSnapshot({
+      webSocketStates: {
+        CONNECTING: socketClass.CONNECTING,
+        OPEN: socketClass.OPEN,
+        CLOSING: socketClass.CLOSING,
+        CLOSED: socketClass.CLOSED,
+      },
+      lastWelcomeAt: this.#lastWelcomeAt,
+      lastRoomsLoadedAt: this.#lastRoomsLoadedAt,
+    });
+  }
+
+  buildSnapshot(): RuntimeSnapshot {
+    const managers = this.getManagers();
+    const sessionSnapshot = this.getSessionRuntimeSnapshot();
+    const session = isRecord(sessionSnapshot) ? sessionSnapshot : {};
+    const directoryState = this.#deps.roomDirectoryState;
+    const rooms: RuntimeRoom[] = [...directoryState.getRoomsData()].map((room) =>
+      normalizeRuntimeRoom(room),
+    );
+    const users = rooms.flatMap((room) =>
+      room.peers
+        .filter((peer) => peer.userId !== null)
+        .map((peer) => ({ id: peer.userId, displayName: peer.name, name: peer.name })),
+    );
+    const chatUI = managers.chatUI as ManagerLike | null;
+    const activeRoomId =
+      chatUI !== null && typeof chatUI.getActiveRoomId === 'function'
+        ? (chatUI.getActiveRoomId as Fn)()
+        : null;
+    const realtimeSession = managers.realtimeSession as ManagerLike | null;
+    const retirements =
+      realtimeSession !== null && typeof realtimeSession.getRetirements === 'function'
+        ? (realtimeSession.getRetirements as Fn)()
+        : [];
+    const currentUser = isRecord(session.currentUser)
+      ? cloneRuntimeState(session.currentUser)
+      : null;
+    return {
+      session: {
+        connectionStatus:
+          typeof session.connectionStatus === 'string' ? session.connectionStatus : 'unavailable',
+        authStatus: typeof session.authStatus === 'string' ? session.authStatus : 'unknown',
+        currentUser,
+        serverUrl: typeof session.serverUrl === 'string' ? session.serverUrl : null,
+        clientId: this.#deps.getClientId() ?? null,
+        lastWelcomeAt: this.#lastWelcomeAt,
+      },
+      ready: session.ready === true,
+      directory: {
+        rooms: cloneRuntimeState(rooms),
+        removedRooms: cloneRuntimeState([...directoryState.getRemovedRooms()]),
+        classificationRefusedRooms: cloneRuntimeState([
+          ...directoryState.getClassificationRefusedRooms(),
+        ]),
+        lastListedAt: this.#lastRoomsLoadedAt,
+        lastHydratedAt: this.#lastRoomsHydratedAt,
+      },
+      users: buildRuntimeUsersState(users),
+      conversations: buildRuntimeConversationState(rooms, activeRoomId),
+      voice: normalizeRuntimeVoiceState(managers.activeVoiceSession, retirements),
+      screenShares: normalizeRuntimeScreenSharesState(
+        managers.captureProviderLifecycleOwner,
+        managers.screenWatchManager,
+      ),
+    };
+  }
+
+  emit(eventName = 'runtime-state-updated'): void {
+    const snapshot = this.buildSnapshot();
+    const fault = snapshot.voice.fault as Record<string, unknown> | null;
+    if (isRecord(fault) && fault.source === 'runtime-projection') {
+      const previousFault = this.#lastSnapshot?.voice.fault;
+      const previousMessage = isRecord(previousFault) ? previousFault.message : undefined;
+      if (typeof previousMessage !== 'string' || previousMessage !== fault.message) {
+        this.#reportFault(fault);
+      }
+    }
+    this.#lastSnapshot = snapshot;
+    const copy = cloneRuntimeState(snapshot);
+    for (const subscriber of [...this.#subscribers]) subscriber(copy, eventName);
+  }
+
+  #reportFault(fault: unknown): void {
+    if (this.#deps.reportRuntimeInvariantViolation !== undefined) {
+      this.#deps.reportRuntimeInvariantViolation(fault);
+      return;
+    }
+    console.error('[ClientV2] Runtime invariant violation', fault);
+  }
+
+  attachObservers(): RuntimeSnapshot {
+    const managers = this.getManagers();
+    this.#deps.runtimeManagers.attachSessionRuntimeObservers({
+      authSessionState: this.#deps.authSessionState,
+      wrapManagerMethod: wrapRuntimeSyncManagerMethod,
+      emit: (eventName?: string) => this.emit(eventName),
+      onDisconnect: () => {
+        this.#lastRoomsLoadedAt = null;
+        this.#lastRoomsHydratedAt = null;
+      },
+    });
+    if (managers.socketIngressDispatcher !== null) {
+      const afterWelcome = <T>(value: T): T => {
+        this.#lastWelcomeAt = this.#now();
+        this.emit('client-v2-welcome-received');
+        return value;
+      };
+      wrapRuntimeSyncManagerMethod(
+        managers.socketIngressDispatcher,
+        'handleWelcomeMessage',
+        function (this: unknown, method, args) {
+          const result = method.apply(this, args);
+          return isThenable(result)
+            ? Promise.resolve(result).then(afterWelcome)
+            : afterWelcome(result);
+        },
+      );
+    }
+    this.#bindRoomDirectoryManager(managers.roomDirectoryManager);
+    this.#bindRenderedRoomOwner(managers.renderedRoomOwner);
+    this.#rebind(this.#bindings.chatUI, managers.chatUI, () => null);
+    this.#bindRealtimeSession(managers.realtimeSession);
+    this.#bindCaptureProviderLifecycleOwner(managers.captureProviderLifecycleOwner);
+    this.#bindScreenWatchManager(managers.screenWatchManager);
+    return this.buildSnapshot();
+  }
+
+  #rebind(binding: Binding, instance: unknown, attach: (instance: unknown) => (() => void) | null) {
+    if (binding.instance === instance) return;
+    const release = binding.release;
+    binding.release = null;
+    if (release !== null) release();
+    binding.instance = instance;
+    if (instance !== null) binding.release = attach(instance);
+  }
+
+  #bindRoomDirectoryManager(manager: unknown): void {
+    this.#rebind(this.#bindings.roomDirectoryManager, manager, (instance) => {
+      if (!hasOnOff(instance)) return null;
+      const onLoaded = () => {
+        this.#lastRoomsLoadedAt = this.#now();
+        this.emit('client-v2-rooms-listed');
+      };
+      const onError = () => this.emit('runtime-state-updated');
+      instance.on('roomsLoaded', onLoaded);
+      instance.on('roomsLoadError', onError);
+      return () => {
+        instance.off('roomsLoaded', onLoaded);
+        instance.off('roomsLoadError', onError);
+      };
+    });
+  }
+
+  #bindRenderedRoomOwner(owner: unknown): void {
+    this.#rebind(this.#bindings.renderedRoomOwner, owner, (instance) => {
+      if (!hasOnOff(instance)) return null;
+      const onUpdated = () => this.emit('client-v2-room-updated');
+      instance.on('roomUpdated', onUpdated);
+      return () => instance.off('roomUpdated', onUpdated);
+    });
+  }
+
+  #bindLifecycle(binding: Binding, instance: unknown, eventName: string): void {
+    this.#rebind(binding, instance, (target) => {
+      const subscribe = (target as ManagerLike).subscribeLifecycle;
+      if (typeof subscribe !== 'function') return null;
+      const release: unknown = subscribe.call(target, () => this.emit(eventName));
+      return typeof release === 'function' ? (release as () => void) : null;
+    });
+  }
+
+  #bindRealtimeSession(session: unknown): void {
+    this.#bindLifecycle(
+      this.#bindings.realtimeSession,
+      session,
+      'client-v2-voice-lifecycle-updated',
+    );
+  }
+
+  #bindCaptureProviderLifecycleOwner(owner: unknown): void {
+    this.#bindLifecycle(
+      this.#bindings.captureProviderLifecycleOwner,
+      owner,
+      'client-v2-local-screen-share-updated',
+    );
+  }
+
+  #bindScreenWatchManager(manager: unknown): void {
+    this.#rebind(this.#bindings.screenWatchManager, manager, (instance) => {
+      const emitWatch = () => this.emit('client-v2-screen-watch-updated');
+      for (const name of [
+        'watchScreenShare',
+        'stopWatchingScreenShare',
+        'stopAllWatchingScreenShares',
+      ]) {
+        wrapRuntimeSyncManagerMethod(instance, name, function (this: unknown, method, args) {
+          let result: unknown;
+          try {
+            result = method.apply(this, args);
+          } catch (error) {
+            emitWatch();
+            throw error;
+          }
+          if (!isThenable(result)) {
+            emitWatch();
+            return result;
+          }
+          return Promise.resolve(result).then(
+            (value) => {
+              emitWatch();
+              return value;
+            },
+            (error: unknown) => {
+              emitWatch();
+              throw error;
+            },
+          );
+        });
+      }
+      if (!hasOnOff(instance)) return null;
+      instance.on('screenWatchUpdated', emitWatch);
+      return () => instance.off('screenWatchUpdated', emitWatch);
+    });
+  }
+
+  destroy(): void {
+    this.#subscribers.clear();
+    const order = [
+      this.#bindings.roomDirectoryManager,
+      this.#bindings.renderedRoomOwner,
+      this.#bindings.screenWatchManager,
+      this.#bindings.realtimeSession,
+      this.#bindings.captureProviderLifecycleOwner,
+    ];
+    for (const binding of order) {
+      const release = binding.release;
+      binding.release = null;
+      binding.instance = null;
+      if (release !== null) release();
+    }
+    this.#bindings.chatUI.instance = null;
+  }
+}
+
+export function createRuntimeSyncCoordinator(deps: RuntimeSyncCoordinatorDependencies) {
+  return new RuntimeSyncCoordinator(deps);
+}

@@ -1,0 +1,114 @@
+// A command table over a real store, with fake services and managers that record their calls.
+
+import { vi } from 'vitest';
+import { AppStore } from '../../AppStore.js';
+import { createCommandTrace } from '../commandTrace.js';
+import { registerKernelCommands, type KernelCommandDependencies } from '../kernelCommands.js';
+
+type Fake = Record<string, ReturnType<typeof vi.fn>>;
+
+export interface CommandHarness {
+  readonly store: AppStore;
+  readonly trace: ReturnType<typeof createCommandTrace>;
+  readonly commands: ReturnType<typeof registerKernelCommands>;
+  readonly calls: string[];
+  readonly sessionService: Fake;
+  readonly conversationService: Fake;
+  readonly historyOwner: Fake;
+  readonly bootstrapService: Fake;
+  readonly mediaService: Fake;
+  readonly mediaEventOwner: Fake;
+  readonly runtimeManagers: Fake;
+  readonly bridgeAdapter: Fake;
+  readonly notificationDeliveryService: Fake;
+  readonly browserRuntime: Fake;
+  readonly userVolumes: Fake;
+  readonly notifications: Fake;
+  mlsGroupManager: Record<string, unknown> | null;
+}
+
+export function createCommandHarness(
+  overrides: Partial<KernelCommandDependencies> = {},
+): CommandHarness {
+  const store = new AppStore();
+  const trace = createCommandTrace();
+  const calls: string[] = [];
+  const recorded = (name: string, impl: (...args: never[]) => unknown = () => undefined) =>
+    vi.fn((...args: never[]) => {
+      calls.push(name);
+      return impl(...args);
+    });
+  const harness = {
+    store,
+    trace,
+    calls,
+    mlsGroupManager: null,
+    sessionService: {
+      connect: recorded('session.connect', async () => ({})),
+      disconnect: recorded('session.disconnect', async () => ({})),
+      registerAccount: recorded('session.registerAccount', async () => ({ authenticated: true })),
+      logout: recorded('session.logout', async () => ({
+        outcome: 'confirmed-revoked',
+        superseded: false,
+      })),
+      refreshDirectory: recorded('session.refreshDirectory', async () => true),
+    },
+    conversationService: {} as Fake,
+    historyOwner: {} as Fake,
+    bootstrapService: {} as Fake,
+    mediaService: {} as Fake,
+    mediaEventOwner: {
+      applyConversationCallTransition: recorded('events.transition', (label, transition) => ({
+        label,
+        transition,
+      })),
+      applyConversationCallPhase: recorded('events.phase'),
+      replaceConversationCallList: recorded('events.replace', (label, calls, activeId) => ({
+        label,
+        calls,
+        activeId,
+      })),
+    },
+    runtimeManagers: {} as Fake,
+    bridgeAdapter: { setPreference: recorded('bridge.setPreference', async () => true) },
+    notificationDeliveryService: {
+      setOutputDevice: recorded('notifications.setOutputDevice', async () => true),
+    },
+    browserRuntime: {
+      createCustomEvent: recorded('runtime.createCustomEvent', (name, init) => ({ name, init })),
+      dispatchEvent: recorded('runtime.dispatchEvent', () => true),
+    },
+    userVolumes: { set: recorded('userVolumes.set', async () => true) },
+    notifications: { set: recorded('notifications.set', async () => true) },
+  } as unknown as CommandHarness;
+  (harness.runtimeManagers as Record<string, unknown>).getMLSGroupManager = () =>
+    harness.mlsGroupManager;
+  const commands = registerKernelCommands({
+    store,
+    commandTrace: trace,
+    forceFreshRuntimeSync: recorded('sync'),
+    claimSessionState: recorded('claim', (source: string, patch?: Record<string, unknown>) => {
+      store.dispatch({ type: 'session/updated', payload: { ...(patch ?? {}), source } });
+      return store.getState().session;
+    }) as unknown as KernelCommandDependencies['claimSessionState'],
+    syncServerProfiles: recorded('syncServerProfiles'),
+    syncUserVolumes: recorded('syncUserVolumes'),
+    syncNotifications: recorded('syncNotifications'),
+    sessionService: harness.sessionService,
+    conversationService: harness.conversationService,
+    conversationHistoryOwner: harness.historyOwner,
+    privateConversationBootstrapService: harness.bootstrapService,
+    realtimeMediaService: harness.mediaService,
+    realtimeMediaEventOwner: harness.mediaEventOwner,
+    runtimeManagers: harness.runtimeManagers,
+    screenWatchPreferencesState: {
+      getDefaultRequestedVideoLayers: () => ({ spatialLayer: 2, temporalLayer: 2 }),
+    },
+    bridgeAdapter: harness.bridgeAdapter,
+    notificationDeliveryService: harness.notificationDeliveryService,
+    browserRuntime: harness.browserRuntime,
+    reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
+    ...overrides,
+  });
+  return Object.assign(harness, { commands });
+}

@@ -1,0 +1,411 @@
+// The one object through which the page's owners reach the web engine: the document (read afresh
+// at every call), the global object's events and properties, storage, timers, idle callbacks and
+// animation frames, sockets, fetches, notifications, IndexedDB, web locks and the page's own
+// dialogs. Each operation checks its arguments and the facility it needs before it touches
+// anything, so a missing facility names itself instead of failing somewhere later.
+import { createClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
+import type { ClientV2HtmlDialogRuntime } from './htmlDialogRuntime.js';
+
+export interface ScheduleHandle {
+  readonly type: 'idle' | 'animation-frame' | 'timeout';
+  readonly handle: unknown;
+}
+
+type Listener = (event: Event) => void;
+type AnyFunction = (...args: never[]) => unknown;
+
+/** The part of the page's global object the runtime reads. */
+export interface BrowserGlobal {
+  readonly document?: Document | null;
+  readonly [member: string]: unknown;
+}
+
+export interface BrowserRuntimeDependencies {
+  readonly globalObject: BrowserGlobal;
+  readonly WebSocketClass: typeof WebSocket;
+  readonly localStorage: Storage | null | undefined;
+  readonly sessionStorage: Storage | null | undefined;
+  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly requestIdleCallback?: ((callback: () => void) => unknown) | undefined;
+  readonly cancelIdleCallback?: ((handle: unknown) => void) | undefined;
+  readonly requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | undefined;
+  readonly cancelAnimationFrame?: ((handle: unknown) => void) | undefined;
+}
+
+export interface ClientV2BrowserRuntime extends ClientV2HtmlDialogRuntime {
+  readonly createWebSocket: (url: unknown, protocols: unknown) => WebSocket;
+  readonly getDiagnosticsPanel: () => unknown;
+  readonly isDocumentFocused: () => boolean;
+  readonly getDocumentVisibilityState: () => string;
+  readonly getElementById: (id: unknown) => HTMLElement | null;
+  readonly querySelector: (selector: unknown) => Element | null;
+  readonly querySelectorAll: (selector: unknown) => Element[];
+  readonly createElement: (tag: unknown) => HTMLElement;
+  readonly appendDocumentHeadChild: <T extends Node>(element: T) => T;
+  readonly addDocumentEventListener: (name: unknown, handler: Listener, options?: unknown) => void;
+  readonly removeDocumentEventListener: (
+    name: unknown,
+    handler: Listener,
+    options?: unknown,
+  ) => void;
+  readonly setLocalStorageItem: (key: unknown, value: unknown) => void;
+  readonly getLocalStorageItem: (key: unknown) => string | null;
+  readonly removeLocalStorageItem: (key: unknown) => void;
+  readonly getSessionStorageItem: (key: unknown) => string | null;
+  readonly requestIdleCallback: (callback: () => void) => ScheduleHandle;
+  readonly cancelIdleCallback: (handle: unknown) => void;
+  readonly requestAnimationFrame: (callback: (time: number) => void) => ScheduleHandle;
+  readonly cancelAnimationFrame: (handle: unknown) => void;
+  readonly waitForNextFrame: (limitMs?: number) => Promise<void>;
+  readonly fetch: (url: string, options?: RequestInit) => Promise<Response>;
+  readonly createFormData: () => FormData;
+  readonly createAbortController: () => AbortController;
+  readonly addEventListener: (name: string, handler: Listener, options?: unknown) => void;
+  readonly removeEventListener: (name: string, handler: Listener, options?: unknown) => void;
+  readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
+  readonly createEvent: (name: string, init?: EventInit) => Event;
+  readonly dispatchEvent: (event: Event) => boolean;
+  readonly getRuntimeProperty: (name: string) => unknown;
+  readonly setRuntimeProperty: (name: string, value: unknown) => void;
+  readonly deleteRuntimeProperty: (name: string) => void;
+  readonly scheduleTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearScheduledTimeout: (handle: unknown) => void;
+  readonly getComputedStyle: (element: Element) => CSSStyleDeclaration;
+  readonly escapeCssIdentifier: (text: string) => string;
+  readonly getLocation: () => Location;
+  readonly getAudioElementClass: () => unknown;
+  readonly getAudioContextClass: () => unknown;
+  readonly getNotificationPermission: () => string;
+  readonly createNotification: (title: string, options?: NotificationOptions) => Notification;
+  readonly focusApp: () => void;
+  readonly getIndexedDB: () => IDBFactory;
+  readonly getLockManager: () => LockManager;
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function requireText(value: unknown, message: string): asserts value is string {
+  if (!isNonEmptyText(value)) throw new TypeError(message);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isHandle(value: unknown): value is ScheduleHandle {
+  return typeof value === 'object' && value !== null && 'type' in value;
+}
+
+// CSSOM identifier escaping, for engines without `CSS.escape`.
+function escapeIdentifier(text: string): string {
+  let out = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    const code = text.charCodeAt(index);
+    if (code === 0) out += '\uFFFD';
+    else if (
+      (code >= 0x1 && code <= 0x1f) ||
+      code === 0x7f ||
+      (index === 0 && code >= 0x30 && code <= 0x39) ||
+      (index === 1 && code >= 0x30 && code <= 0x39 && text.charCodeAt(0) === 0x2d)
+    )
+      out += `\\${code.toString(16)} `;
+    else if (index === 0 && text.length === 1 && code === 0x2d) out += `\\${char}`;
+    else if (code >= 0x80 || char === '-' || char === '_' || /[0-9A-Za-z]/.test(char)) out += char;
+    else out += `\\${char}`;
+  }
+  return out;
+}
+
+export function createClientV2BrowserRuntime(
+  deps: BrowserRuntimeDependencies,
+): ClientV2BrowserRuntime {
+  const globalObject = deps.globalObject;
+  const dialogs = createClientV2HtmlDialogRuntime({
+    globalObject,
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  });
+  const member = <T>(name: string) => globalObject[name] as T;
+  const documentOf = () => globalObject.document ?? null;
+  const documentMethod = <K extends keyof Document>(name: K, message: string) => {
+    const document = documentOf();
+    const method = document?.[name];
+    if (typeof method !== 'function') throw new TypeError(message);
+    return (method as AnyFunction).bind(document) as Document[K];
+  };
+
+  function storageRead(storage: Storage | null | undefined, key: string, label: string) {
+    try {
+      if (!storage) throw new Error(`${label} is unavailable`);
+      return storage.getItem(key);
+    } catch (error) {
+      throw new Error(
+        `[ClientV2] browser runtime failed to read ${label} key "${key}": ${failureText(error)}`,
+        { cause: error },
+      );
+    }
+  }
+
+  function requestAnimationFrame(callback: (time: number) => void): ScheduleHandle {
+    if (typeof deps.requestAnimationFrame === 'function') {
+      return { type: 'animation-frame', handle: deps.requestAnimationFrame(callback) };
+    }
+    return { type: 'timeout', handle: deps.setTimeout(() => callback(Date.now()), 16) };
+  }
+
+  function cancelAnimationFrame(handle: unknown): void {
+    if (!isHandle(handle)) return;
+    if (handle.type === 'animation-frame') deps.cancelAnimationFrame?.(handle.handle);
+    else if (handle.type === 'timeout') deps.clearTimeout(handle.handle);
+  }
+
+  return Object.freeze({
+    ...dialogs,
+    createWebSocket(url: unknown, protocols: unknown) {
+      requireText(url, '[ClientV2] browser runtime WebSocket creation requires a non-empty URL');
+      if (!Array.isArray(protocols) || protocols.length !== 1 || !isNonEmptyText(protocols[0])) {
+        throw new TypeError('[ClientV2] browser runtime WebSocket creation requires one protocol');
+      }
+      return new deps.WebSocketClass(url, protocols as string[]);
+    },
+    getDiagnosticsPanel: () => globalObject.diagnosticsPanel ?? null,
+    isDocumentFocused: () =>
+      documentMethod('hasFocus', '[ClientV2] browser runtime requires a document focus reader')(),
+    getDocumentVisibilityState() {
+      const state = documentOf()?.visibilityState;
+      if (typeof state !== 'string') {
+        throw new TypeError('[ClientV2] browser runtime requires document.visibilityState');
+      }
+      return state;
+    },
+    getElementById(id: unknown) {
+      requireText(id, '[ClientV2] browser runtime document lookup requires a non-empty string id');
+      return documentMethod(
+        'getElementById',
+        '[ClientV2] browser runtime requires document.getElementById()',
+      )(id);
+    },
+    querySelector(selector: unknown) {
+      requireText(
+        selector,
+        '[ClientV2] browser runtime document lookup requires a non-empty string selector',
+      );
+      return documentMethod(
+        'querySelector',
+        '[ClientV2] browser runtime requires document.querySelector()',
+      )(selector);
+    },
+    querySelectorAll(selector: unknown) {
+      requireText(
+        selector,
+        '[ClientV2] browser runtime document lookup requires a non-empty string selector',
+      );
+      return [
+        ...documentMethod(
+          'querySelectorAll',
+          '[ClientV2] browser runtime requires document.querySelectorAll()',
+        )(selector),
+      ];
+    },
+    createElement(tag: unknown) {
+      requireText(
+        tag,
+        '[ClientV2] browser runtime element creation requires a non-empty string tag',
+      );
+      return documentMethod(
+        'createElement',
+        '[ClientV2] browser runtime requires document.createElement()',
+      )(tag);
+    },
+    appendDocumentHeadChild<T extends Node>(element: T): T {
+      const head = documentOf()?.head;
+      if (!head || typeof head.appendChild !== 'function') {
+        throw new TypeError('[ClientV2] browser runtime requires document.head.appendChild()');
+      }
+      return head.appendChild(element);
+    },
+    addDocumentEventListener(name: unknown, handler: Listener, options?: unknown) {
+      requireText(
+        name,
+        '[ClientV2] browser runtime document listener requires a non-empty string event name',
+      );
+      documentMethod(
+        'addEventListener',
+        '[ClientV2] browser runtime requires document.addEventListener()',
+      )(name, handler, options as AddEventListenerOptions);
+    },
+    removeDocumentEventListener(name: unknown, handler: Listener, options?: unknown) {
+      requireText(
+        name,
+        '[ClientV2] browser runtime document listener requires a non-empty string event name',
+      );
+      documentMethod(
+        'removeEventListener',
+        '[ClientV2] browser runtime requires document.removeEventListener()',
+      )(name, handler, options as EventListenerOptions);
+    },
+    setLocalStorageItem(key: unknown, value: unknown) {
+      requireText(
+        key,
+        '[ClientV2] browser runtime localStorage setter requires a non-empty string key',
+      );
+      if (typeof value !== 'string') {
+        throw new TypeError(
+          '[ClientV2] browser runtime localStorage setter requires a string value',
+        );
+      }
+      if (!deps.localStorage) throw new Error('localStorage is unavailable');
+      deps.localStorage.setItem(key, value);
+    },
+    getLocalStorageItem(key: unknown) {
+      requireText(
+        key,
+        '[ClientV2] browser runtime localStorage reader requires a non-empty string key',
+      );
+      return storageRead(deps.localStorage, key, 'localStorage');
+    },
+    removeLocalStorageItem(key: unknown) {
+      requireText(
+        key,
+        '[ClientV2] browser runtime localStorage remover requires a non-empty string key',
+      );
+      try {
+        if (!deps.localStorage) throw new Error('localStorage is unavailable');
+        deps.localStorage.removeItem(key);
+      } catch (error) {
+        throw new Error(
+          `[ClientV2] browser runtime failed to remove localStorage key "${key}": ${failureText(error)}`,
+          { cause: error },
+        );
+      }
+    },
+    getSessionStorageItem(key: unknown) {
+      requireText(
+        key,
+        '[ClientV2] browser runtime sessionStorage reader requires a non-empty string key',
+      );
+      return storageRead(deps.sessionStorage, key, 'sessionStorage');
+    },
+    requestIdleCallback(callback: () => void): ScheduleHandle {
+      if (typeof deps.requestIdleCallback === 'function') {
+        return { type: 'idle', handle: deps.requestIdleCallback(callback) };
+      }
+      return { type: 'timeout', handle: deps.setTimeout(callback, 0) };
+    },
+    cancelIdleCallback(handle: unknown) {
+      if (!isHandle(handle)) return;
+      if (handle.type === 'idle') deps.cancelIdleCallback?.(handle.handle);
+      else if (handle.type === 'timeout') deps.clearTimeout(handle.handle);
+    },
+    requestAnimationFrame,
+    cancelAnimationFrame,
+    waitForNextFrame(limitMs?: number) {
+      const limit = typeof limitMs === 'number' && limitMs > 0 ? limitMs : 50;
+      return new Promise<void>((resolve) => {
+        let settled = false;
+        let frame: ScheduleHandle | null = null;
+        let timer: unknown = null;
+        const settle = () => {
+          if (settled) return;
+          settled = true;
+          cancelAnimationFrame(frame);
+          if (timer !== null) deps.clearTimeout(timer);
+          resolve();
+        };
+        frame = requestAnimationFrame(settle);
+        timer = deps.setTimeout(settle, limit);
+      });
+    },
+    fetch: (url: string, options?: RequestInit) =>
+      member<typeof fetch>('fetch').call(globalObject, url, options),
+    createFormData: () => new (member<typeof FormData>('FormData'))(),
+    createAbortController: () => new (member<typeof AbortController>('AbortController'))(),
+    addEventListener: (name: string, handler: Listener, options?: unknown) =>
+      member<Window['addEventListener']>('addEventListener').call(
+        globalObject,
+        name,
+        handler,
+        options as AddEventListenerOptions,
+      ),
+    removeEventListener: (name: string, handler: Listener, options?: unknown) =>
+      member<Window['removeEventListener']>('removeEventListener').call(
+        globalObject,
+        name,
+        handler,
+        options as EventListenerOptions,
+      ),
+    createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) =>
+      new (member<typeof CustomEvent>('CustomEvent'))(name, init) as CustomEvent<T>,
+    createEvent: (name: string, init?: EventInit) =>
+      new (member<typeof Event>('Event'))(name, init),
+    dispatchEvent: (event: Event) =>
+      member<Window['dispatchEvent']>('dispatchEvent').call(globalObject, event),
+    getRuntimeProperty: (name: string) => globalObject[name],
+    setRuntimeProperty: (name: string, value: unknown) => {
+      (globalObject as Record<string, unknown>)[name] = value;
+    },
+    deleteRuntimeProperty: (name: string) => {
+      delete (globalObject as Record<string, unknown>)[name];
+    },
+    scheduleTimeout: (callback: () => void, delayMs: number) => deps.setTimeout(callback, delayMs),
+    clearScheduledTimeout: (handle: unknown) => deps.clearTimeout(handle),
+    getComputedStyle: (element: Element) =>
+      member<Window['getComputedStyle']>('getComputedStyle').call(globalObject, element),
+    escapeCssIdentifier(text: string) {
+      const css = member<{ escape?: (value: string) => string } | undefined>('CSS');
+      return typeof css?.escape === 'function' ? css.escape(text) : escapeIdentifier(String(text));
+    },
+    getLocation: () => member<Location>('location'),
+    getAudioElementClass: () => globalObject.Audio ?? null,
+    getAudioContextClass: () =>
+      globalObject.AudioContext ?? globalObject.webkitAudioContext ?? null,
+    getNotificationPermission: () =>
+      member<typeof Notification | undefined>('Notification')?.permission ?? 'denied',
+    createNotification: (title: string, options?: NotificationOptions) =>
+      new (member<typeof Notification>('Notification'))(title, options),
+    focusApp: () => member<Window['focus']>('focus').call(globalObject),
+    getIndexedDB: () => member<IDBFactory>('indexedDB'),
+    getLockManager: () => member<Navigator>('navigator').locks,
+  });
+}
+
+/** The browser runtime of a real page, over the window's own facilities. */
+export function createWindowBrowserRuntime(window: Window): ClientV2BrowserRuntime {
+  const global = window as unknown as BrowserGlobal & Window;
+  let localStorage: Storage | null = null;
+  let sessionStorage: Storage | null = null;
+  try {
+    localStorage = window.localStorage;
+    sessionStorage = window.sessionStorage;
+  } catch {
+    // Storage refused by the engine's settings: the storage operations report it when used.
+  }
+  return createClientV2BrowserRuntime({
+    globalObject: global,
+    WebSocketClass: global.WebSocket as typeof WebSocket,
+    localStorage,
+    sessionStorage,
+    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    requestIdleCallback:
+      typeof window.requestIdleCallback === 'function'
+        ? (callback) => window.requestIdleCallback(callback)
+        : undefined,
+    cancelIdleCallback:
+      typeof window.cancelIdleCallback === 'function'
+        ? (handle) => window.cancelIdleCallback(handle as number)
+        : undefined,
+    requestAnimationFrame:
+      typeof window.requestAnimationFrame === 'function'
+        ? (callback) => window.requestAnimationFrame(callback)
+        : undefined,
+    cancelAnimationFrame:
+      typeof window.cancelAnimationFrame === 'function'
+        ? (handle) => window.cancelAnimationFrame(handle as number)
+        : undefined,
+  });
+}

@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
+import {
+  createTestRuntimeDependencies,
+  TEST_PREFERENCES,
+} from './testFixtures/runtimeDependencies.js';
+
+afterEach(() => vi.restoreAllMocks());
+
+function quiet() {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+describe('runtime manager container', () => {
+  it('builds every manager in the fixed construction order, absent ones answering unavailable', async () => {
+    quiet();
+    const { deps, listeners } = createTestRuntimeDependencies();
+    const container = new ClientV2RuntimeManagers();
+    await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
+    const names = container.managerNames();
+    // Ordering rules the construction must keep.
+    const before = (a: string, b: string) =>
+      expect(names.indexOf(a)).toBeLessThan(names.indexOf(b));
+    before('sharedMicManager', 'loopbackManager');
+    before('roomDirectoryManager', 'connectionSocketEngine');
+    before('renderedRoomOwner', 'connectionSocketEngine');
+    before('deviceIdentityManager', 'connectionSocketEngine');
+    expect(names.at(-1)).toBe('connectionSocketEngine');
+    // Mute and push-to-talk are optional classes the page lacks: skipped, not published.
+    expect(names).not.toContain('muteManager');
+    expect(names).not.toContain('pushToTalkManager');
+    expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
+
+    const directory = container.getRoomDirectoryManager() as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
+    expect(isAbsentRuntimeManager(directory)).toBe(true);
+    expect(directory.refreshRooms('socket', 'abc12345')).toEqual({
+      outcome: 'unavailable',
+      reason: 'RoomUIManager is not available in this client',
+    });
+    expect((directory as { then?: unknown }).then).toBeUndefined();
+    expect(container.getMultiRoomManager()).toBeNull();
+    expect(container.getConnectionSocket()).toBeNull();
+    await expect(container.ensureTextRoomMlsReadyForForeground('room-1')).resolves.toMatchObject({
+      outcome: 'unavailable',
+      reason: 'DeviceIdentityManager is not available in this client',
+    });
+    expect(listeners.get('unhandledrejection')?.size).toBe(1);
+
+    await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
+    expect(console.warn).toHaveBeenCalledWith('[ClientV2RuntimeManagers] Already initialized');
+    expect(container.managerNames()).toEqual(names);
+
+    await container.destroy();
+    expect(container.managerNames()).toEqual([]);
+    expect(listeners.get('unhandledrejection')?.size).toBe(0);
+    await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
+  });
+
+  it('retires the managers in reverse order of construction', async () => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const container = new ClientV2RuntimeManagers();
+    await container.initialize(TEST_PREFERENCES, deps);
+    const order = container.managerNames();
+    const retired: string[] = [];
+    const original = Map.prototype.delete;
+    vi.spyOn(Map.prototype, 'delete').mockImplementation(function (
+      this: Map<unknown, unknown>,
+      key,
+    ) {
+      if (
+        typeof key === 'string' &&
+        order.includes(key) &&
+        this.get(key) === container._getManager(key)
+      ) {
+        retired.push(key);
+      }
+      return original.call(this, key);
+    });
+    await container.destroy();
+    expect(retired).toEqual([...order].reverse());
+  });
+
+  it('rolls back a refused start-up and raises the start-up error itself', async () => {
+    quiet();
+    const { deps, listeners } = createTestRuntimeDependencies();
+    const container = new ClientV2RuntimeManagers();
+    await expect(container.initialize({}, deps)).rejects.toThrow(
+      '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
+    );
+    expect(container.managerNames()).toEqual([]);
+    expect(listeners.get('error')?.size).toBe(0);
+    expect(container.initialized).toBe(false);
+  });
+
+  it.each([
+    [
+      'a state of another owner',
+      { captureRuntimeState: { source: 'elsewhere' } },
+      'capture runtime state is required',
+    ],
+    ['a client id that is not the start-up form', { clientId: 'ABC' }, 'startup clientId'],
+  ])('refuses %s before building anything', async (_label, patch, message) => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const container = new ClientV2RuntimeManagers();
+    await expect(container.initialize(TEST_PREFERENCES, { ...deps, ...patch })).rejects.toThrow(
+      message,
+    );
+    expect(container.managerNames()).toEqual([]);
+  });
+
+  it('keeps the start-up owned client id', () => {
+    const container = new ClientV2RuntimeManagers();
+    expect(container.attachClientId('abc12345')).toBe('abc12345');
+    expect(container.attachClientId('abc12345')).toBe('abc12345');
+    expect(() => container.attachClientId('zzz99999')).toThrow(
+      '[ClientV2RuntimeManagers] Cannot replace the startup-owned clientId',
+    );
+  });
+
+  it('a second beginShutdown does nothing; a failing step does not stop the later ones', async () => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const container = new ClientV2RuntimeManagers();
+    await container.initialize(TEST_PREFERENCES, deps);
+    vi.spyOn(container, 'cancelTextRoomMlsEnrollment').mockImplementation(() => {
+      throw new Error('cancel failed');
+    });
+    container.beginShutdown();
+    container.beginShutdown();
+    const failure = await container.destroy().catch((error: AggregateError) => error);
+    expect((failure as AggregateError).errors.map((e: Error) => e.message)).toEqual([
+      'cancel failed',
+    ]);
+    // The connection engine's disposal began early and was joined, not run again: it is gone.
+    expect(container.managerNames()).toEqual([]);
+  });
+
+  it('writes stream quality patches one at a time in call order, each after a fresh read', async () => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    let stored: Record<string, unknown> = {};
+    let failNext = true;
+    const bridge = {
+      ...deps.desktopBridge,
+      getAllPreferences: async () => ({ ...stored }),
+      setPreference: async (key: string, value: unknown) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        stored = { ...stored, [key]: value };
+        return true;
+      },
+    };
+    const container = new ClientV2RuntimeManagers();
+    await container.initialize(TEST_PREFERENCES, { ...deps, desktopBridge: bridge });
+    const first = container.persistStreamQualityPreferencePatch({ webcam: { fps: 15 } });
+    const second = container.persistStreamQualityPreferencePatch({
+      screenWatchReceive: { quality: 'low' },
+    });
+    const third = container.persistStreamQualityPreferencePatch({ webcam: { resolution: 'vga' } });
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    const merged = (await third) as unknown as Record<string, Record<string, unknown>>;
+    expect(merged.screenWatchReceive.quality).toBe('low');
+    expect(merged.webcam.resolution).toBe('vga');
+  });
+});
+
+describe('runtime manager construction', () => {
+  function construction() {
+    const managers = new Map<string, unknown>();
+    const getter = () => null;
+    const built = new RuntimeManagerConstruction({
+      managers,
+      getAppLogger: getter,
+      getDesktopBridge: getter,
+      getBrowserRuntime: getter,
+      getClientId: getter,
+      getChatUI: getter,
+      getServerListStore: getter,
+      getUserVolumeManager: getter,
+      getAuthSessionState: getter,
+      getScreenSharePolicyState: getter,
+      getScreenWatchPreferencesState: getter,
+      getRoomDirectoryState: getter,
+      getRuntimeProperty: getter,
+      getShellClasses: () => ({}) as never,
+      getMediaEngineClasses: () => ({}) as never,
+    });
+    return { managers, built };
+  }
+
+  it('refuses a dependencies object without the canonical map or an accessor', () => {
+    expect(() => new RuntimeManagerConstruction(null as never)).toThrow(
+      '[RuntimeManagerConstruction] dependency object is required',
+    );
+    expect(() => new RuntimeManagerConstruction({ managers: {} } as never)).toThrow(
+      '[RuntimeManagerConstruction] managers must be the canonical Map',
+    );
+    expect(() => new RuntimeManagerConstruction({ managers: new Map() } as never)).toThrow(
+      '[RuntimeManagerConstruction] required dependency getAppLogger must be a function',
+    );
+  });
+
+  it('disposes each manager once, keeps a failed one for the next teardown, and joins a running teardown', async () => {
+    const { managers, built } = construction();
+    let attempts = 0;
+    class Flaky {
+      destroy() {
+        attempts += 1;
+        if (attempts === 1) throw new Error('still busy');
+      }
+    }
+    class Steady {
+      destroy = vi.fn();
+    }
+    const flaky = await built.initializeManager({ name: 'flaky', class: Flaky });
+    const steady = (await built.initializeManager({ name: 'steady', class: Steady })) as Steady;
+    const early = built.beginManagerDestroy('flaky', flaky);
+    expect(built.beginManagerDestroy('flaky', flaky)).toBe(early);
+    await expect(early).resolves.toMatchObject({ status: 'rejected' });
+    expect(() => built.beginManagerDestroy('steady', {})).toThrow(
+      '[ClientV2RuntimeManagers] steady is missing its explicit teardown contract',
+    );
+
+    const together = [built.destroy(), built.destroy()];
+    const outcomes = await Promise.allSettled(together);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect([...managers.keys()]).toEqual(['flaky']);
+    expect(steady.destroy).toHaveBeenCalledTimes(1);
+    await built.destroy();
+    expect([...managers.keys()]).toEqual([]);
+    expect(attempts).toBe(2);
+    await built.destroy();
+    expect(attempts).toBe(2);
+  });
+
+  it('skips an optional class that cannot be resolved', async () => {
+    const { managers, built } = construction();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(
+      built.initializeOptionalManager({ name: 'muteManager', class: 'MuteManager' }),
+    ).resolves.toBeNull();
+    expect(log).toHaveBeenCalledWith(
+      '[ClientV2RuntimeManagers] Optional manager MuteManager not available, skipping',
+    );
+    expect(managers.size).toBe(0);
+  });
+});

@@ -1,0 +1,754 @@
+// The single owner of every runtime manager of the page. Start-up hands it the stored preferences
+// and one dependencies object; it checks and attaches them, loads the server list, has the
+// construction build every manager in its fixed order, applies the preferences, and from then on
+// answers every request for a manager. It keeps the serialised write of the stream quality
+// preference and leads the page's shutdown: early retirements first, then the construction's
+// stages in reverse order of construction.
+import {
+  STREAM_QUALITY_PREFERENCE_KEY,
+  getScreenWatchPreferredLayers,
+  mergeStreamQualityPreferences,
+  normalizeStreamQualityPreferences,
+} from '../core/streamQualityPreferences.js';
+import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
+import { RuntimeSessionSync } from './RuntimeSessionSync.js';
+import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
+import {
+  createMediaEngineOwner,
+  createShellOwner,
+  requireRuntimeManager,
+  requireRuntimeManagerFunction,
+  resolveActiveVoiceSessionFromChangeEvent,
+  resolveActiveVoiceSessionRoomId,
+  resolveConnectionSocket,
+  validateClientV2AuthSessionState,
+  validateClientV2CaptureRuntimeState,
+  validateClientV2CapabilityGateState,
+  validateClientV2LogOutputConfigState,
+  validateClientV2NotificationDeliveryService,
+  validateClientV2RoomDirectoryState,
+  validateClientV2ScreenSharePolicyState,
+  validateClientV2ScreenWatchPreferencesState,
+  validateClientV2StartupOwnership,
+  validateClientV2UserVolumeManager,
+} from './runtimeDependencyOwners.js';
+
+const CLIENT_ID_PATTERN = /^[a-z0-9]{8}$/;
+
+type Operation = (...args: never[]) => unknown;
+type Record_ = Record<string, unknown>;
+
+export interface RuntimeDependencies {
+  readonly appLogger?: unknown;
+  readonly desktopBridge?: unknown;
+  readonly browserRuntime?: unknown;
+  readonly clientId?: unknown;
+  readonly chatUI?: unknown;
+  readonly serverListStore?: unknown;
+  readonly userVolumeManager?: unknown;
+  readonly captureRuntimeState?: unknown;
+  readonly authSessionState?: unknown;
+  readonly screenSharePolicyState?: unknown;
+  readonly capabilityGateState?: unknown;
+  readonly screenWatchPreferencesState?: unknown;
+  readonly logOutputConfigState?: unknown;
+  readonly roomDirectoryState?: unknown;
+  readonly notificationDeliveryService?: unknown;
+  readonly startupOwnership?: unknown;
+}
+
+function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
+  const record = value as Record_ | null | undefined;
+  if (
+    !record ||
+    typeof record !== 'object' ||
+    members.some((m) => typeof record[m] !== 'function')
+  ) {
+    throw new TypeError(message);
+  }
+  return record;
+}
+
+export function validateClientV2AppLogger(logger: unknown) {
+  const record = requireMembers(logger, [], '[ClientV2RuntimeManagers] appLogger is required');
+  requireMembers(
+    record.client,
+    ['debug', 'info', 'warn', 'error'],
+    '[ClientV2RuntimeManagers] appLogger is required',
+  );
+  return record as { client: Record<'debug' | 'info' | 'warn' | 'error', Operation> };
+}
+
+export function validateClientV2DesktopBridge(bridge: unknown) {
+  return requireMembers(
+    bridge,
+    ['getClientV2BootstrapSnapshot', 'setActiveMediaState'],
+    '[ClientV2RuntimeManagers] desktop bridge adapter is required',
+  );
+}
+
+export function validateClientV2BrowserRuntime(runtime: unknown) {
+  return requireMembers(
+    runtime,
+    ['addEventListener', 'removeEventListener', 'getRuntimeProperty', 'requestIdleCallback'],
+    '[ClientV2RuntimeManagers] browser runtime is required',
+  );
+}
+
+export function validateClientV2ChatUI(chatUI: unknown) {
+  if (!chatUI || typeof chatUI !== 'object')
+    throw new TypeError('[ClientV2RuntimeManagers] chatUI is required');
+  return chatUI;
+}
+
+export function validateClientV2ServerListStore(store: unknown) {
+  return requireMembers(
+    store,
+    ['load', 'getServers', 'getActiveServer'],
+    '[ClientV2RuntimeManagers] serverListStore is required',
+  );
+}
+
+export function normalizeClientV2ClientId(clientId: unknown): string {
+  const text = typeof clientId === 'string' ? clientId.trim() : '';
+  if (!CLIENT_ID_PATTERN.test(text)) {
+    throw new TypeError(
+      '[ClientV2RuntimeManagers] startup clientId must be 8 lower-case letters or digits',
+    );
+  }
+  return text;
+}
+
+const FALSE_TEXTS = new Set(['false', '0', 'off', 'disabled', 'no']);
+const TRUE_TEXTS = new Set(['true', '1', 'on', 'enabled', 'yes']);
+
+export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boolean {
+  if (value === undefined || value === null) return Boolean(defaultValue);
+  if (typeof value === 'boolean') return value;
+  const text = String(value).trim().toLowerCase();
+  if (FALSE_TEXTS.has(text)) return false;
+  if (TRUE_TEXTS.has(text)) return true;
+  return Boolean(defaultValue);
+}
+
+// The services of subsystems the page does not have arrive as their named absent managers; any
+// other value must pass its owner's check.
+function absentOr<T>(dependency: T, validate: (value: T) => T): T {
+  return isAbsentRuntimeManager(dependency) ? dependency : validate(dependency);
+}
+
+interface ShutdownRecord {
+  readonly failures: unknown[];
+  revocationStop: Promise<Error | undefined> | null;
+}
+
+export class ClientV2RuntimeManagers {
+  readonly #managers = new Map<string, unknown>();
+  #initialized = false;
+  #constructionDestroyed = false;
+  #deps: Record_ = {};
+  #clientId: string | null = null;
+  #errorHandlers: { error: (event: Event) => void; rejection: (event: Event) => void } | null =
+    null;
+  #streamQualityWrites: Promise<unknown> = Promise.resolve();
+  #shutdown: ShutdownRecord | null = null;
+  readonly #construction: RuntimeManagerConstruction;
+  #sessionSync: RuntimeSessionSync;
+  #sessionSyncDestroyed = false;
+  readonly #soundEvents: RuntimeSoundEvents;
+
+  constructor() {
+    this.#construction = new RuntimeManagerConstruction({
+      managers: this.#managers,
+      getAppLogger: () => this.#deps.appLogger,
+      getDesktopBridge: () => this.#deps.desktopBridge,
+      getBrowserRuntime: () => this.#deps.browserRuntime,
+      getClientId: () => this.#clientId,
+      getChatUI: () => this.#deps.chatUI,
+      getServerListStore: () => this.#deps.serverListStore,
+      getUserVolumeManager: () => this.#deps.userVolumeManager,
+      getAuthSessionState: () => this.#deps.authSessionState,
+      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState,
+      getScreenWatchPreferencesState: () => this.#deps.screenWatchPreferencesState,
+      getRoomDirectoryState: () => this.#deps.roomDirectoryState,
+      getRuntimeProperty: (name?: string) =>
+        (
+          this.#deps.browserRuntime as { getRuntimeProperty?: (n: string) => unknown } | undefined
+        )?.getRuntimeProperty?.(String(name)) ?? null,
+      getShellClasses: () => createShellOwner(),
+      getMediaEngineClasses: () => createMediaEngineOwner(() => false),
+    });
+    this.#sessionSync = this.#createSessionSync();
+    const runtime = () =>
+      this.#deps.browserRuntime as
+        | {
+            addEventListener: (name: string, handler: (event: Event) => void) => void;
+            removeEventListener: (name: string, handler: (event: Event) => void) => void;
+            isDocumentFocused?: () => boolean;
+          }
+        | undefined;
+    this.#soundEvents = new RuntimeSoundEvents({
+      getBrowserRuntime: () => this.#deps.browserRuntime,
+      assertStartupOwnership: (owner: string) =>
+        (this.#deps.startupOwnership as { assertOwned: (name: string) => true }).assertOwned(owner),
+      getNotificationDeliveryService: () => this.#deps.notificationDeliveryService ?? null,
+      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getScreenWatchManager: () => this.getScreenWatchManager(),
+      isDocumentFocused: () => runtime()?.isDocumentFocused?.() === true,
+      addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime()?.removeEventListener(name, handler),
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      resolveActiveVoiceSessionFromChangeEvent,
+      resolveActiveVoiceSessionRoomId,
+    });
+  }
+
+  #createSessionSync(): RuntimeSessionSync {
+    return new RuntimeSessionSync({
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getAuthSessionState: () => this.#deps.authSessionState ?? null,
+      getServerListStore: () => this.#deps.serverListStore ?? null,
+    });
+  }
+
+  getSessionRuntimeSnapshot(options: { webSocketStates?: unknown } = {}) {
+    return this.#sessionSync.getSessionRuntimeSnapshot(options);
+  }
+
+  attachSessionRuntimeObservers(
+    options: Parameters<RuntimeSessionSync['attachSessionRuntimeObservers']>[0],
+  ): void {
+    this.#sessionSync.attachSessionRuntimeObservers(options);
+  }
+
+  getConnectionManager(): unknown {
+    const engine = this.#managers.get('connectionSocketEngine');
+    return engine === undefined || isAbsentRuntimeManager(engine) ? null : engine;
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  /** The names in the managers map, in construction order. */
+  managerNames(): string[] {
+    return [...this.#managers.keys()];
+  }
+
+  async initialize(preferences: Record_ = {}, runtimeDependencies: RuntimeDependencies = {}) {
+    if (this.#initialized) {
+      console.warn('[ClientV2RuntimeManagers] Already initialized');
+      return true;
+    }
+    if (this.#managers.size > 0) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] Cannot initialize while cleanup stages remain incomplete',
+      );
+    }
+    this.#constructionDestroyed = false;
+    if (this.#sessionSyncDestroyed) this.#sessionSync = this.#createSessionSync();
+    this.#sessionSyncDestroyed = false;
+    console.log('[ClientV2RuntimeManagers] Starting initialization with preferences:', {
+      hasServerProfiles: preferences?.multiServerProfiles !== undefined,
+    });
+    try {
+      this.#attachDependencies(runtimeDependencies);
+      this.#attachErrorHandlers();
+      this.generateClientId();
+      this.populateServerInputs(preferences);
+      await this.#construction.initializeManagers();
+      console.log('[ClientV2RuntimeManagers] All managers initialized, setting up preferences...');
+      await this.setupPreferences(preferences);
+    } catch (error) {
+      console.error('[ClientV2RuntimeManagers] Initialization failed:', error);
+      try {
+        await this.destroy();
+      } catch (cleanupError) {
+        throw new AggregateError(
+          [error, cleanupError],
+          '[ClientV2RuntimeManagers] Initialization and rollback failed',
+        );
+      }
+      throw error;
+    }
+    this.#initialized = true;
+    console.log('[ClientV2RuntimeManagers] Initialization complete');
+    return true;
+  }
+
+  #attachDependencies(deps: RuntimeDependencies): void {
+    const attached: Record_ = {};
+    attached.appLogger = validateClientV2AppLogger(deps.appLogger);
+    attached.desktopBridge = validateClientV2DesktopBridge(deps.desktopBridge);
+    attached.browserRuntime = validateClientV2BrowserRuntime(deps.browserRuntime);
+    this.#deps = attached;
+    this.attachClientId(deps.clientId);
+    attached.chatUI = absentOr(deps.chatUI, validateClientV2ChatUI);
+    attached.serverListStore = validateClientV2ServerListStore(deps.serverListStore);
+    attached.userVolumeManager = validateClientV2UserVolumeManager(deps.userVolumeManager as never);
+    attached.captureRuntimeState = validateClientV2CaptureRuntimeState(deps.captureRuntimeState);
+    attached.authSessionState = validateClientV2AuthSessionState(deps.authSessionState);
+    attached.screenSharePolicyState = validateClientV2ScreenSharePolicyState(
+      deps.screenSharePolicyState,
+    );
+    attached.capabilityGateState = validateClientV2CapabilityGateState(deps.capabilityGateState);
+    attached.screenWatchPreferencesState = absentOr(
+      deps.screenWatchPreferencesState,
+      validateClientV2ScreenWatchPreferencesState,
+    );
+    attached.logOutputConfigState = validateClientV2LogOutputConfigState(deps.logOutputConfigState);
+    attached.roomDirectoryState = validateClientV2RoomDirectoryState(deps.roomDirectoryState);
+    attached.notificationDeliveryService = absentOr(
+      deps.notificationDeliveryService,
+      validateClientV2NotificationDeliveryService,
+    );
+    attached.startupOwnership = validateClientV2StartupOwnership(deps.startupOwnership);
+  }
+
+  attachClientId(clientId: unknown): string {
+    const normalized = normalizeClientV2ClientId(clientId);
+    if (this.#clientId !== null && this.#clientId !== normalized) {
+      throw new Error('[ClientV2RuntimeManagers] Cannot replace the startup-owned clientId');
+    }
+    this.#clientId = normalized;
+    return normalized;
+  }
+
+  /** The client-id step: the page never draws a second id; the start-up owned one stays. */
+  generateClientId(): string {
+    if (this.#clientId === null) {
+      throw new Error('[ClientV2RuntimeManagers] startup-owned clientId is not attached');
+    }
+    return this.#clientId;
+  }
+
+  getClientId(): string | null {
+    return this.#clientId;
+  }
+
+  #attachErrorHandlers(): void {
+    if (this.#errorHandlers !== null) return;
+    const runtime = this.#deps.browserRuntime as {
+      addEventListener: (name: string, handler: (event: Event) => void) => void;
+    };
+    const logger = this.#deps.appLogger as { client: Record<string, Operation> };
+    const rejection = (event: Event) => {
+      const reason = (event as PromiseRejectionEvent).reason as {
+        message?: unknown;
+        stack?: unknown;
+      };
+      console.error('[Global] Unhandled Promise Rejection:', reason);
+      (logger.client.error as (...args: unknown[]) => void)('Unhandled Promise Rejection', {
+        reason: typeof reason?.message === 'string' ? reason.message : String(reason),
+        stack: reason?.stack,
+      });
+    };
+    const error = (event: Event) => {
+      const uncaught = event as ErrorEvent;
+      console.error('[Global] Uncaught Error:', uncaught.error ?? uncaught.message);
+      (logger.client.error as (...args: unknown[]) => void)('Uncaught Error', {
+        message: (uncaught.error as Error | undefined)?.message ?? uncaught.message,
+        filename: uncaught.filename,
+        lineno: uncaught.lineno,
+        colno: uncaught.colno,
+        stack: (uncaught.error as Error | undefined)?.stack,
+      });
+    };
+    runtime.addEventListener('error', error);
+    runtime.addEventListener('unhandledrejection', rejection);
+    this.#errorHandlers = { error, rejection };
+  }
+
+  #removeErrorHandlers(): void {
+    const handlers = this.#errorHandlers;
+    if (handlers === null) return;
+    const runtime = this.#deps.browserRuntime as {
+      removeEventListener: (name: string, handler: (event: Event) => void) => void;
+    };
+    runtime.removeEventListener('error', handlers.error);
+    runtime.removeEventListener('unhandledrejection', handlers.rejection);
+    this.#errorHandlers = null;
+  }
+
+  populateServerInputs(preferences: Record_): void {
+    const profiles = preferences?.multiServerProfiles;
+    if (
+      profiles === undefined ||
+      profiles === null ||
+      profiles === '' ||
+      (Array.isArray(profiles) && profiles.length === 0)
+    ) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
+      );
+    }
+    const store = this.#deps.serverListStore as {
+      load: (p: Record_) => void;
+      getServers: () => readonly unknown[];
+    };
+    store.load(preferences);
+    console.log('[ClientV2RuntimeManagers] Reused Client V2 ServerListStore', {
+      featureEnabled: true,
+      serverCount: store.getServers().length,
+    });
+  }
+
+  async setupPreferences(preferences: Record_): Promise<void> {
+    console.log('[ClientV2RuntimeManagers] setupPreferences starting...');
+    const preferencesManager = this.#managers.get('preferencesManager');
+    if (preferencesManager === undefined || isAbsentRuntimeManager(preferencesManager)) {
+      console.log('[ClientV2RuntimeManagers] No preferencesManager, skipping preferences setup');
+      return;
+    }
+    const streamQuality = normalizeStreamQualityPreferences(
+      preferences[STREAM_QUALITY_PREFERENCE_KEY],
+    );
+    const watchState = this.#deps.screenWatchPreferencesState as {
+      setStreamQualityPreferences: (value: StreamQualityPreferences) => unknown;
+    };
+    watchState.setStreamQualityPreferences(streamQuality);
+    const flags = {
+      encodingPresetsV2: Boolean(
+        (streamQuality as unknown as { screenShareSend?: { featureEnabled?: unknown } })
+          .screenShareSend?.featureEnabled,
+      ),
+      multiServerProfiles: normalizeFeatureFlag(preferences['features.multiServerProfiles'], true),
+    };
+    const policy = this.#deps.screenSharePolicyState as {
+      mergeFeatureFlags: (flags: Record_) => unknown;
+    };
+    policy.mergeFeatureFlags(flags);
+    const manager = preferencesManager as Record<string, Operation | undefined>;
+    console.log('[ClientV2RuntimeManagers] Setting up auto-save handlers...');
+    (manager.setupAutoSaveHandlers as (() => unknown) | undefined)?.call(manager);
+    console.log('[ClientV2RuntimeManagers] Setting preferences...');
+    await (manager.setPrefs as ((p: Record_) => unknown) | undefined)?.call(manager, preferences);
+    const updates = this.#managers.get('appUpdateController') as
+      Record<string, Operation | undefined> | undefined;
+    if (updates !== undefined && !isAbsentRuntimeManager(updates)) {
+      (updates.setupControls as (() => unknown) | undefined)?.call(updates);
+      (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
+    }
+    policy.mergeFeatureFlags(flags);
+    void this.#soundEvents.scheduleDeferredPreferenceServices(() => {
+      console.log(
+        '[ClientV2RuntimeManagers] Wiring media notification events to Client V2 delivery...',
+      );
+      return this.#soundEvents.initializeDeferredPreferenceServices();
+    });
+    console.log('[ClientV2RuntimeManagers] Preferences setup complete');
+  }
+
+  persistStreamQualityPreferencePatch(patch: unknown): Promise<StreamQualityPreferences> {
+    const task = this.#streamQualityWrites.then(
+      () => this.#writeStreamQuality(patch),
+      () => this.#writeStreamQuality(patch),
+    );
+    this.#streamQualityWrites = task.catch(() => undefined);
+    return task;
+  }
+
+  async #writeStreamQuality(patch: unknown): Promise<StreamQualityPreferences> {
+    const bridge = this.#deps.desktopBridge as Record<string, Operation | undefined> | undefined;
+    for (const name of ['getAllPreferences', 'setPreference']) {
+      if (typeof bridge?.[name] !== 'function') {
+        throw new Error(
+          `[ClientV2RuntimeManagers] desktopBridge.${name}() is required for stream quality persistence`,
+        );
+      }
+    }
+    const stored = (await (bridge!.getAllPreferences as () => Promise<Record_>)()) ?? {};
+    const merged = mergeStreamQualityPreferences(stored[STREAM_QUALITY_PREFERENCE_KEY], patch);
+    const confirmed = await (bridge!.setPreference as (k: string, v: unknown) => Promise<unknown>)(
+      STREAM_QUALITY_PREFERENCE_KEY,
+      merged,
+    );
+    if (confirmed !== true) throw new Error('Failed to persist features.streamQuality preference');
+    return merged;
+  }
+
+  async setScreenShareReceivePreference(options: {
+    quality?: unknown;
+    fps?: unknown;
+    applyToProducerId?: unknown;
+  }) {
+    const patch: Record_ = {};
+    if (options?.quality !== undefined) patch.quality = options.quality;
+    if (options?.fps !== undefined) patch.fps = options.fps;
+    if (Object.keys(patch).length === 0) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] setScreenShareReceivePreference requires quality or fps',
+      );
+    }
+    const merged = await this.persistStreamQualityPreferencePatch({ screenWatchReceive: patch });
+    (
+      this.#deps.screenWatchPreferencesState as {
+        setStreamQualityPreferences: (value: unknown) => unknown;
+      }
+    ).setStreamQualityPreferences(merged);
+    const layers = getScreenWatchPreferredLayers(merged);
+    const multiRoom = requireRuntimeManager(this.getMultiRoomManager(), 'MultiRoomManager');
+    const watch = this.getScreenWatchManager();
+    const setLayers = requireRuntimeManagerFunction(
+      watch,
+      'ScreenWatchManager',
+      'setWatchedProducerVideoLayers',
+    );
+    let producerIds: string[];
+    const target = options.applyToProducerId;
+    if (target !== undefined && target !== null) {
+      if (typeof target !== 'string') {
+        throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must be a string or null');
+      }
+      if (target === '')
+        throw new TypeError('[ClientV2RuntimeManagers] applyToProducerId must not be empty');
+      producerIds = [target];
+    } else {
+      const list = (multiRoom as { getWatchedProducerIds?: () => string[] }).getWatchedProducerIds;
+      if (typeof list !== 'function') {
+        throw new Error(
+          '[ClientV2RuntimeManagers] MultiRoomManager requires getWatchedProducerIds() for receive preference application',
+        );
+      }
+      producerIds = [...list.call(multiRoom)];
+    }
+    for (const producerId of producerIds) {
+      // A refusal for one producer is a result, not a failure: the next producer follows.
+      await setLayers.call(watch, producerId, layers);
+    }
+    return {
+      streamQualityPreferences: merged,
+      requestedVideoLayers: layers,
+      appliedProducerIds: producerIds,
+    };
+  }
+
+  beginShutdown(reason: string = 'runtime-destroy'): void {
+    if (this.#shutdown !== null) return;
+    const record: ShutdownRecord = { failures: [], revocationStop: null };
+    this.#shutdown = record;
+    const step = (run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        record.failures.push(error);
+      }
+    };
+    step(() => this.cancelTextRoomMlsEnrollment(reason));
+    step(() => {
+      const linking = this.#managers.get('deviceLinkingManager');
+      if (linking !== undefined)
+        void this.#construction.beginManagerDestroy('deviceLinkingManager', linking);
+    });
+    step(() => {
+      const identity = this.#managers.get('deviceIdentityManager') as
+        { stopPendingDeviceRevocationResumes?: () => unknown } | undefined;
+      if (identity === undefined) return;
+      record.revocationStop = Promise.resolve()
+        .then(() => identity.stopPendingDeviceRevocationResumes?.())
+        .then(
+          () => undefined,
+          (cause) =>
+            new Error(
+              '[ClientV2RuntimeManagers] deviceIdentityManager.stopPendingDeviceRevocationResumes() failed',
+              { cause },
+            ),
+        );
+    });
+    step(() => {
+      const engine = this.#managers.get('connectionSocketEngine');
+      if (engine !== undefined) {
+        void this.#construction.beginManagerDestroy('connectionSocketEngine', engine);
+      }
+    });
+  }
+
+  async destroy(): Promise<void> {
+    const failures: unknown[] = [];
+    if (!this.#constructionDestroyed) {
+      try {
+        await this.#construction.destroy();
+        this.#constructionDestroyed = this.#managers.size === 0;
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    const shutdown = this.#shutdown;
+    if (shutdown !== null) {
+      failures.push(...shutdown.failures);
+      const revocationFailure = await shutdown.revocationStop;
+      if (revocationFailure !== undefined && revocationFailure !== null)
+        failures.push(revocationFailure);
+    }
+    if (!this.#sessionSyncDestroyed) {
+      try {
+        this.#sessionSync.destroy();
+        this.#sessionSyncDestroyed = true;
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    try {
+      this.#soundEvents.destroy();
+    } catch (error) {
+      failures.push(error);
+    }
+    this.#removeErrorHandlers();
+    this.#initialized = false;
+    if (failures.length > 0) {
+      if (shutdown !== null) shutdown.failures.length = 0;
+      throw new AggregateError(
+        failures,
+        '[ClientV2RuntimeManagers] Runtime manager cleanup failed',
+      );
+    }
+    this.#shutdown = null;
+  }
+
+  cancelTextRoomMlsEnrollment(reason: string): { outcome: 'unavailable'; reason: string } {
+    return Object.freeze({
+      outcome: 'unavailable',
+      reason: `text-room MLS enrolment is not available in this client (${reason})`,
+    });
+  }
+
+  getTextRoomMlsEnrollmentDiagnostics() {
+    return Object.freeze({
+      outcome: 'unavailable',
+      reason: 'text-room MLS enrolment is not available in this client',
+    });
+  }
+
+  async ensureTextRoomMlsReadyForForeground(
+    _roomId: string,
+    _reason = 'foreground-text-room-mls-enrollment',
+  ) {
+    const identity = requireRuntimeManager(
+      this.#managers.get('deviceIdentityManager'),
+      'deviceIdentityManager',
+    ) as { sendAdmissionRefusal?: () => unknown };
+    const refusal = identity.sendAdmissionRefusal?.();
+    if (refusal && typeof refusal === 'object') return refusal;
+    return Object.freeze({
+      outcome: 'unavailable',
+      reason: 'text-room MLS enrolment is not available in this client',
+    });
+  }
+
+  getMediaTransformController(): unknown {
+    const manager = this.#managers.get('mediaEncryptionManager') as
+      { mediaTransformController?: unknown } | undefined;
+    const controller = isAbsentRuntimeManager(manager) ? null : manager?.mediaTransformController;
+    if (controller === undefined || controller === null) {
+      throw new Error('[ClientV2RuntimeManagers] MediaTransformController is unavailable');
+    }
+    return controller;
+  }
+
+  getCaptureProviderLifecycleOwner(): unknown {
+    const manager = this.#managers.get('captureControlManager') as
+      { getCaptureProviderLifecycleOwner?: () => unknown } | undefined;
+    if (manager === undefined) return null;
+    if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
+      );
+    }
+    return manager.getCaptureProviderLifecycleOwner();
+  }
+
+  getConnectionSocket(): unknown {
+    const engine = this.#managers.get('connectionSocketEngine');
+    if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
+    return resolveConnectionSocket(engine);
+  }
+
+  #get(name: string): unknown {
+    return this.#managers.get(name) ?? null;
+  }
+
+  getActiveVoiceSession(): unknown {
+    return (
+      (this.#construction.getRealtimeSession() as { activeVoiceSession?: unknown } | null)
+        ?.activeVoiceSession ?? null
+    );
+  }
+  getRealtimeSession(): unknown {
+    return this.#construction.getRealtimeSession();
+  }
+  getMultiRoomManager(): unknown {
+    return null;
+  }
+  getScreenWatchManager(): unknown {
+    return null;
+  }
+  getAuthProfileOwner(): unknown {
+    return this.#get('authProfileOwner');
+  }
+  getAuthSessionPresentationOwner(): unknown {
+    return this.#get('authSessionPresentationOwner');
+  }
+  getCallManager(): unknown {
+    return this.#get('callManager');
+  }
+  getCaptureControlManager(): unknown {
+    return this.#get('captureControlManager');
+  }
+  getChatUI(): unknown {
+    return this.#deps.chatUI ?? null;
+  }
+  getConversationCryptoManager(): unknown {
+    return this.#get('conversationCryptoManager');
+  }
+  getDeviceIdentityManager(): unknown {
+    return this.#get('deviceIdentityManager');
+  }
+  getDeviceLinkingManager(): unknown {
+    return this.#get('deviceLinkingManager');
+  }
+  getHistoryTransferManager(): unknown {
+    return this.#get('historyTransferManager');
+  }
+  getMediaEncryptionManager(): unknown {
+    return this.#get('mediaEncryptionManager');
+  }
+  getMLSGroupManager(): unknown {
+    return this.#get('mlsGroupManager');
+  }
+  getRecoveryBackupManager(): unknown {
+    return this.#get('recoveryBackupManager');
+  }
+  getRecoverySecurityPanel(): unknown {
+    return this.#get('recoverySecurityPanel');
+  }
+  getRenderedRoomOwner(): unknown {
+    return this.#get('renderedRoomOwner');
+  }
+  getRoomDirectoryManager(): unknown {
+    return this.#get('roomDirectoryManager');
+  }
+  getServerSidebarManager(): unknown {
+    return this.#get('serverSidebarManager');
+  }
+  getSettingsPanelManager(): unknown {
+    return this.#get('settingsPanelManager');
+  }
+  getSocketIngressDispatcher(): unknown {
+    return this.#get('socketIngressDispatcher');
+  }
+  getWebcamControlManager(): unknown {
+    return this.#get('webcamControlManager');
+  }
+  _getManager(name: string): unknown {
+    return this.#get(name);
+  }
+  _getConnectionSocketEngine(): unknown {
+    return this.#get('connectionSocketEngine');
+  }
+}
+
+export const clientV2RuntimeManagers = new ClientV2RuntimeManagers();

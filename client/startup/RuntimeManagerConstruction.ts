@@ -1,0 +1,343 @@
+// Builds every runtime manager of the page in its fixed order into the container's managers map,
+// keeps an explicit teardown contract for each, and retires all of it again in reverse order
+// through one staged clean-up transaction. A manager whose class the page does not have is built
+// as its named absent manager; an optional class that cannot be resolved is skipped.
+import { createConstructionSlot } from './constructionSlot.js';
+import type { ConstructionSlot } from './constructionSlot.js';
+import { createAbsentManagerClass, isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwners.js';
+
+type Constructor = new (deps?: unknown) => object;
+
+export const REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS = Object.freeze([
+  'getAppLogger',
+  'getDesktopBridge',
+  'getBrowserRuntime',
+  'getClientId',
+  'getChatUI',
+  'getServerListStore',
+  'getUserVolumeManager',
+  'getAuthSessionState',
+  'getScreenSharePolicyState',
+  'getScreenWatchPreferencesState',
+  'getRoomDirectoryState',
+  'getRuntimeProperty',
+  'getShellClasses',
+  'getMediaEngineClasses',
+] as const);
+
+type RequiredDependency = (typeof REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS)[number];
+
+export type RuntimeManagerConstructionDependencies = {
+  readonly managers: Map<string, unknown>;
+} & Record<
+  Exclude<RequiredDependency, 'getShellClasses' | 'getMediaEngineClasses'>,
+  (name?: string) => unknown
+> & {
+    readonly getShellClasses: () => ShellClassSet;
+    readonly getMediaEngineClasses: () => MediaEngineClassSet;
+  };
+
+export interface ManagerConfiguration {
+  readonly name: string;
+  /** A class, or the name of a class among the page's runtime properties. */
+  readonly class: Constructor | string | null;
+  readonly deps?: () => unknown;
+  /** How the published instance is retired; by default its own `destroy`, when it has one. */
+  readonly dispose?: (instance: object) => unknown;
+}
+
+export type DisposalCompletion =
+  | { readonly status: 'fulfilled'; readonly value: unknown }
+  | { readonly status: 'rejected'; readonly reason: unknown };
+
+interface TeardownContract {
+  readonly instance: unknown;
+  readonly dispose: () => unknown;
+  completion?: Promise<DisposalCompletion>;
+}
+
+interface ConstructionLifetime {
+  readonly encryption: ConstructionSlot<unknown>;
+  readonly realtimeSession: ConstructionSlot<unknown>;
+}
+
+function defaultDispose(instance: object): unknown {
+  if (isAbsentRuntimeManager(instance)) return undefined;
+  const destroy = (instance as { destroy?: () => unknown }).destroy;
+  return typeof destroy === 'function' ? destroy.call(instance) : undefined;
+}
+
+function settle(run: () => unknown): Promise<DisposalCompletion> {
+  return Promise.resolve()
+    .then(run)
+    .then(
+      (value): DisposalCompletion => ({ status: 'fulfilled', value }),
+      (reason): DisposalCompletion => ({ status: 'rejected', reason }),
+    );
+}
+
+export function validateRuntimeManagerConstructionDeps(
+  deps: unknown,
+): asserts deps is RuntimeManagerConstructionDependencies {
+  if (typeof deps !== 'object' || deps === null) {
+    throw new TypeError('[RuntimeManagerConstruction] dependency object is required');
+  }
+  const record = deps as Record<string, unknown>;
+  if (!(record.managers instanceof Map)) {
+    throw new TypeError('[RuntimeManagerConstruction] managers must be the canonical Map');
+  }
+  for (const name of REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS) {
+    if (typeof record[name] !== 'function') {
+      throw new TypeError(
+        `[RuntimeManagerConstruction] required dependency ${name} must be a function`,
+      );
+    }
+  }
+}
+
+export class RuntimeManagerConstruction {
+  readonly #deps: RuntimeManagerConstructionDependencies;
+  readonly #managers: Map<string, unknown>;
+  readonly #disposers = new Map<string, TeardownContract>();
+  readonly #unpublished = new Map<string, { dispose: () => unknown }>();
+  #lifetime: ConstructionLifetime | null = null;
+  #transaction: LifecycleCleanupTransaction | null = null;
+  #runningTeardown: Promise<void> | null = null;
+  #generation = 0;
+
+  constructor(deps: RuntimeManagerConstructionDependencies) {
+    validateRuntimeManagerConstructionDeps(deps);
+    this.#deps = deps;
+    this.#managers = deps.managers;
+  }
+
+  get constructionGeneration(): number {
+    return this.#generation;
+  }
+
+  /** The core list, in construction order. */
+  coreManagerConfigurations(): readonly ManagerConfiguration[] {
+    const shell = this.#deps.getShellClasses();
+    const media = this.#deps.getMediaEngineClasses();
+    return [
+      { name: 'preferencesManager', class: shell.PreferencesManager },
+      { name: 'appUpdateController', class: shell.AppUpdateController },
+      { name: 'tabManager', class: shell.TabManager },
+      { name: 'themeManager', class: shell.ThemeManager },
+      { name: 'contextMenuManager', class: shell.ContextMenuManager },
+      { name: 'dragDropManager', class: shell.DragDropManager },
+      { name: 'screenSharePopoutMenuController', class: shell.ScreenSharePopoutMenuController },
+      { name: 'audioDeviceManager', class: media.AudioDeviceManager },
+      { name: 'sharedMicManager', class: media.SharedMicManager },
+      { name: 'loopbackManager', class: media.LoopbackManager },
+      { name: 'muteManager', class: media.MuteManager ?? 'MuteManager' },
+      { name: 'pushToTalkManager', class: media.PushToTalkManager ?? 'PushToTalkManager' },
+      {
+        name: 'userVolumeManager',
+        class: null,
+        // The injected store belongs to the kernel's store adapters, which retire it.
+        dispose: () => undefined,
+      },
+      { name: 'remoteStreamManager', class: media.RemoteStreamManager },
+      { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
+      { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
+      { name: 'renderedRoomOwner', class: this.#absentClass('RenderedRoomOwner') },
+      { name: 'socketIngressDispatcher', class: this.#absentClass('SocketIngressDispatcher') },
+      { name: 'callManager', class: media.CallManager },
+      { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
+      { name: 'webcamControlManager', class: media.WebcamControlManager },
+      { name: 'settingsPanelManager', class: shell.SettingsPanelManager },
+      { name: 'deviceLinkingManager', class: this.#absentClass('DeviceLinkingManager') },
+      { name: 'mlsGroupManager', class: this.#absentClass('MLSGroupManager') },
+      { name: 'conversationCryptoManager', class: this.#absentClass('ConversationCryptoManager') },
+      { name: 'historyTransferManager', class: this.#absentClass('HistoryTransferManager') },
+      { name: 'recoveryBackupManager', class: this.#absentClass('RecoveryBackupManager') },
+      { name: 'recoverySecurityPanel', class: this.#absentClass('RecoverySecurityPanel') },
+    ];
+  }
+
+  /** The optional list, in construction order. */
+  optionalManagerConfigurations(): readonly ManagerConfiguration[] {
+    const shell = this.#deps.getShellClasses();
+    return [
+      { name: 'deviceIdentityManager', class: this.#absentClass('DeviceIdentityManager') },
+      { name: 'roomDirectoryManager', class: this.#absentClass('RoomUIManager') },
+      { name: 'serverSidebarManager', class: shell.ServerSidebarManager },
+      { name: 'mediaEncryptionManager', class: this.#absentClass('MediaEncryptionManager') },
+      { name: 'connectionSocketEngine', class: this.#absentClass('ConnectionManager') },
+    ];
+  }
+
+  #absentClass(className: string): Constructor {
+    return createAbsentManagerClass(className);
+  }
+
+  /** Builds and wires everything in the construction order. */
+  async initializeManagers(): Promise<void> {
+    this.#beginLifecycle();
+    for (const config of this.coreManagerConfigurations()) {
+      // A core entry named by its class resolves that class from the page, or is skipped.
+      if (typeof config.class === 'string') await this.initializeOptionalManager(config);
+      else await this.initializeManager(config);
+    }
+    for (const config of this.optionalManagerConfigurations()) {
+      await this.initializeOptionalManager(config);
+      if (config.name === 'mediaEncryptionManager') {
+        this.#lifetime!.encryption.bind(this.#managers.get('mediaEncryptionManager') ?? null);
+      }
+    }
+  }
+
+  async initializeManager(config: ManagerConfiguration): Promise<unknown> {
+    if (this.#transaction === null) this.#beginLifecycle();
+    let instance: object;
+    if (config.name === 'userVolumeManager' && config.class === null) {
+      instance = this.#deps.getUserVolumeManager() as object;
+    } else {
+      const Manager = config.class as Constructor;
+      instance = new Manager(config.deps?.() ?? {});
+      const initialize = (instance as { initialize?: () => unknown }).initialize;
+      if (!isAbsentRuntimeManager(instance) && typeof initialize === 'function') {
+        await initialize.call(instance);
+      }
+    }
+    const dispose = config.dispose ?? defaultDispose;
+    this.#managers.set(config.name, instance);
+    this.#disposers.set(config.name, { instance, dispose: () => dispose(instance) });
+    return instance;
+  }
+
+  async initializeOptionalManager(config: ManagerConfiguration): Promise<unknown> {
+    const resolved =
+      typeof config.class === 'string' ? this.#deps.getRuntimeProperty(config.class) : config.class;
+    const displayName =
+      typeof config.class === 'string'
+        ? config.class
+        : ((config.class as { name?: string } | null)?.name ?? config.name);
+    if (typeof resolved !== 'function') {
+      console.log(
+        `[ClientV2RuntimeManagers] Optional manager ${displayName} not available, skipping`,
+      );
+      return null;
+    }
+    return this.initializeManager({ ...config, class: resolved as Constructor });
+  }
+
+  beginManagerDestroy(name: string, instance: unknown): Promise<DisposalCompletion> {
+    const contract = this.#disposers.get(name);
+    if (contract === undefined || contract.instance !== instance) {
+      throw new Error(
+        `[ClientV2RuntimeManagers] ${name} is missing its explicit teardown contract`,
+      );
+    }
+    contract.completion ??= settle(contract.dispose);
+    return contract.completion;
+  }
+
+  _getManager(name: string): unknown {
+    return this.#managers.get(name) ?? null;
+  }
+
+  _getBrowserRuntime(): unknown {
+    return this.#deps.getBrowserRuntime();
+  }
+
+  _getClientId(): unknown {
+    return this.#deps.getClientId();
+  }
+
+  /** Holds an owner the construction made but did not publish, for the last clean-up stage. */
+  holdUnpublished(name: string, dispose: () => unknown): void {
+    this.#unpublished.set(name, { dispose });
+  }
+
+  bindRealtimeSession(session: unknown): unknown {
+    if (this.#lifetime === null) {
+      throw new Error('[ClientV2RuntimeManagers] realtime session is not initialized');
+    }
+    return this.#lifetime.realtimeSession.bind(session);
+  }
+
+  getRealtimeSession(): unknown {
+    return this.#lifetime?.realtimeSession.getIfConstructed() ?? null;
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#runningTeardown !== null) return this.#runningTeardown;
+    const transaction = this.#transaction;
+    if (transaction === null) return;
+    const run = transaction.teardown().then(() => {
+      if (this.#transaction === transaction && !transaction.hasIncompleteStages()) {
+        this.#transaction = null;
+      }
+    });
+    this.#runningTeardown = run;
+    try {
+      await run;
+    } finally {
+      this.#runningTeardown = null;
+    }
+  }
+
+  #beginLifecycle(): void {
+    const lifetime: ConstructionLifetime = {
+      encryption: createConstructionSlot('media encryption manager'),
+      realtimeSession: createConstructionSlot('realtime session'),
+    };
+    this.#lifetime = lifetime;
+    const transaction = createLifecycleCleanupTransaction('[ClientV2RuntimeManagers] Construction');
+    // Registered in the reverse of the order the teardown runs them.
+    transaction.register('unpublished managers', () => this.#disposeUnpublished());
+    transaction.register('published managers', () => this.#retirePublished());
+    transaction.register('realtime session', async () => {
+      const session = lifetime.realtimeSession.getIfConstructed() as {
+        clearActiveVoiceSession?: (reason: string) => unknown;
+      } | null;
+      await session?.clearActiveVoiceSession?.('runtime-destroy');
+    });
+    transaction.register('construction subscriptions', () => {
+      this.#generation += 1;
+    });
+    this.#transaction = transaction;
+  }
+
+  // Every published manager, in reverse order of construction; a manager whose retirement
+  // failed stays in the map, so the next teardown retries it.
+  async #retirePublished(): Promise<void> {
+    const failures: unknown[] = [];
+    for (const [name, contract] of [...this.#disposers].reverse()) {
+      const completion = await this.beginManagerDestroy(name, contract.instance);
+      if (completion.status === 'fulfilled') {
+        this.#disposers.delete(name);
+        if (this.#managers.get(name) === contract.instance) this.#managers.delete(name);
+      } else {
+        contract.completion = undefined;
+        failures.push(completion.reason);
+      }
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, '[ClientV2RuntimeManagers] Manager retirement failed');
+    }
+  }
+
+  async #disposeUnpublished(): Promise<void> {
+    const failures: unknown[] = [];
+    for (const [name, entry] of [...this.#unpublished]) {
+      try {
+        await entry.dispose();
+        this.#unpublished.delete(name);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(
+        failures,
+        '[ClientV2RuntimeManagers] Unpublished manager cleanup failed',
+      );
+    }
+  }
+}

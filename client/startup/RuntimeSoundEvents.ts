@@ -1,0 +1,254 @@
+// Starts the notification preference services when the page is first idle, turns a new screen
+// share in the active voice room and peers joining and leaving it into sound requests of the
+// notification delivery service, and hands the voice session's speaking states to the peer rows.
+// Which sound plays, and whether it plays at all, is the delivery service's decision.
+
+type Handler = (payload: unknown) => void;
+
+interface EventSource {
+  on?: (event: string, handler: Handler) => unknown;
+  off?: (event: string, handler: Handler) => unknown;
+}
+
+interface VoiceSession extends EventSource {
+  readonly peerId?: unknown;
+  readonly isHiddenRoom?: unknown;
+  readonly audioProducer?: EventSource | null;
+}
+
+export const REQUIRED_RUNTIME_SOUND_EVENTS_DEPS = Object.freeze([
+  'getBrowserRuntime',
+  'assertStartupOwnership',
+  'getNotificationDeliveryService',
+  'getManager',
+  'getScreenWatchManager',
+  'isDocumentFocused',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'getActiveVoiceSession',
+  'resolveActiveVoiceSessionFromChangeEvent',
+  'resolveActiveVoiceSessionRoomId',
+] as const);
+
+export type RuntimeSoundEventsDependencies = Readonly<
+  Record<(typeof REQUIRED_RUNTIME_SOUND_EVENTS_DEPS)[number], (...args: never[]) => unknown>
+>;
+
+export function validateRuntimeSoundEventsDeps(
+  deps: unknown,
+): asserts deps is RuntimeSoundEventsDependencies {
+  if (typeof deps !== 'object' || deps === null) {
+    throw new TypeError('[RuntimeSoundEvents] dependency object is required');
+  }
+  for (const name of REQUIRED_RUNTIME_SOUND_EVENTS_DEPS) {
+    if (typeof (deps as Record<string, unknown>)[name] !== 'function') {
+      throw new TypeError(`[RuntimeSoundEvents] required dependency ${name} must be a function`);
+    }
+  }
+}
+
+interface VoiceBinding {
+  readonly voiceSession: VoiceSession;
+  readonly handlers: [string, Handler][];
+  readonly audioProducer: EventSource | null;
+  readonly selfSpeakingChangedHandler: Handler | null;
+}
+
+function isHidden(session: VoiceSession): boolean {
+  const hidden = session.isHiddenRoom;
+  return typeof hidden === 'function'
+    ? (hidden as () => unknown).call(session) === true
+    : hidden === true;
+}
+
+export class RuntimeSoundEvents {
+  readonly #deps: Record<string, (...args: unknown[]) => unknown>;
+  #deferred: Promise<void> | null = null;
+  #cancelIdle: (() => void) | null = null;
+  #wired = false;
+  #generation = 0;
+  #voiceChangeHandler: ((event: Event) => void) | null = null;
+  #voice: VoiceBinding | null = null;
+  #renderedRoom: { owner: EventSource; handler: Handler } | null = null;
+
+  constructor(deps: RuntimeSoundEventsDependencies) {
+    validateRuntimeSoundEventsDeps(deps);
+    this.#deps = deps as unknown as Record<string, (...args: unknown[]) => unknown>;
+  }
+
+  scheduleDeferredPreferenceServices(initFn: () => unknown): Promise<void> {
+    if (this.#deferred !== null) return this.#deferred;
+    const runtime = this.#deps.getBrowserRuntime() as {
+      requestIdleCallback: (callback: () => void) => unknown;
+      cancelIdleCallback: (handle: unknown) => void;
+    };
+    this.#deferred = new Promise<void>((resolve) => {
+      const handle = runtime.requestIdleCallback(() => {
+        this.#cancelIdle = null;
+        Promise.resolve()
+          .then(initFn)
+          .catch((error: unknown) =>
+            console.error(
+              '[ClientV2RuntimeManagers] Deferred preference services init failed',
+              error,
+            ),
+          )
+          .finally(resolve);
+      });
+      // A cancelled run completes the task for anyone waiting on it; nothing was started.
+      this.#cancelIdle = () => {
+        runtime.cancelIdleCallback(handle);
+        resolve();
+      };
+    });
+    return this.#deferred;
+  }
+
+  async initializeDeferredPreferenceServices(): Promise<void> {
+    const generation = this.#generation;
+    this.#deps.assertStartupOwnership('notification preferences, delivery, and sounds');
+    console.log(
+      '[ClientV2RuntimeManagers] Client V2 owns notification preferences, delivery, and sounds',
+    );
+    // A run that started before a destroy wires nothing after it.
+    if (generation === this.#generation) this.wireSoundEventListeners();
+  }
+
+  wireSoundEventListeners(): void {
+    if (this.#wired) return;
+    this.#wired = true;
+    this.#bindVoiceSession(this.#deps.getActiveVoiceSession() as VoiceSession | null);
+    const onChange = (event: Event) =>
+      this.#bindVoiceSession(
+        this.#deps.resolveActiveVoiceSessionFromChangeEvent(event) as VoiceSession | null,
+      );
+    this.#deps.addGlobalEventListener('active-voice-session-changed', onChange);
+    this.#voiceChangeHandler = onChange;
+    const owner = this.#deps.getManager('renderedRoomOwner') as EventSource | null;
+    if (owner && typeof owner.on === 'function') {
+      const handler: Handler = (payload) => this.#onScreenShareAvailable(payload);
+      owner.on('screenShareActionAvailable', handler);
+      this.#renderedRoom = { owner, handler };
+    }
+  }
+
+  destroy(): void {
+    this.#generation += 1;
+    if (this.#voiceChangeHandler !== null) {
+      this.#deps.removeGlobalEventListener(
+        'active-voice-session-changed',
+        this.#voiceChangeHandler,
+      );
+      this.#voiceChangeHandler = null;
+    }
+    const rendered = this.#renderedRoom;
+    this.#renderedRoom = null;
+    rendered?.owner.off?.('screenShareActionAvailable', rendered.handler);
+    this.#detachVoiceSession();
+    const cancel = this.#cancelIdle;
+    this.#cancelIdle = null;
+    cancel?.();
+    this.#deferred = null;
+    this.#wired = false;
+  }
+
+  #request(eventName: string, payload: Record<string, unknown>): void {
+    const service = this.#deps.getNotificationDeliveryService() as {
+      play?: (event: string, payload: unknown) => unknown;
+    } | null;
+    if (!service || typeof service.play !== 'function') {
+      console.error(
+        '[ClientV2RuntimeManagers] Client V2 notification delivery service unavailable for media event',
+        eventName,
+        payload,
+      );
+      return;
+    }
+    Promise.resolve()
+      .then(() => service.play!(eventName, payload))
+      .catch((error: unknown) =>
+        console.error(
+          '[ClientV2RuntimeManagers] Client V2 notification delivery failed for media event',
+          eventName,
+          payload,
+          error,
+        ),
+      );
+  }
+
+  #voiceRoomPayload(roomId: string) {
+    return {
+      roomId,
+      roomType: 'voice',
+      isSelf: false,
+      appFocused: this.#deps.isDocumentFocused() === true,
+    };
+  }
+
+  #onScreenShareAvailable(payload: unknown): void {
+    const session = this.#deps.getActiveVoiceSession() as VoiceSession | null;
+    if (!session || isHidden(session)) return;
+    const activeRoomId = String(this.#deps.resolveActiveVoiceSessionRoomId(session) ?? '');
+    const event = (payload ?? {}) as { roomId?: unknown; producerId?: unknown };
+    const roomId = typeof event.roomId === 'string' ? event.roomId : '';
+    if (activeRoomId === '' || activeRoomId !== roomId) return;
+    const watch = this.#deps.getScreenWatchManager() as {
+      isWatching?: (producerId: unknown) => unknown;
+    } | null;
+    if (watch?.isWatching?.(event.producerId) === true) return;
+    this.#request('screen_share_start', this.#voiceRoomPayload(roomId));
+  }
+
+  #onPeerChange(eventName: 'voice_join' | 'voice_leave', session: VoiceSession, peer: unknown) {
+    if (isHidden(session)) return;
+    const record = (peer ?? {}) as { peerId?: unknown; id?: unknown };
+    const peerId = record.peerId ?? record.id;
+    if (peerId === undefined || peerId === null || peerId === session.peerId) return;
+    const roomId = String(this.#deps.resolveActiveVoiceSessionRoomId(session) ?? '');
+    if (roomId === '') return;
+    this.#request(eventName, this.#voiceRoomPayload(roomId));
+  }
+
+  #bindVoiceSession(session: VoiceSession | null): void {
+    this.#detachVoiceSession();
+    if (!session || typeof session.on !== 'function') return;
+    const peers = this.#deps.getManager('peerUIManager') as {
+      setSpeakingPeers?: (ids: unknown) => unknown;
+      setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => unknown;
+    } | null;
+    const handlers: [string, Handler][] = [
+      ['newPeer', (peer) => this.#onPeerChange('voice_join', session, peer)],
+      ['peerClosed', (peer) => this.#onPeerChange('voice_leave', session, peer)],
+      [
+        'voiceSpeakingState',
+        (state) =>
+          peers?.setSpeakingPeers?.(
+            (state as { speakingPeerIds?: unknown } | null)?.speakingPeerIds ?? [],
+          ),
+      ],
+    ];
+    for (const [event, handler] of handlers) session.on(event, handler);
+    const producer = session.audioProducer ?? null;
+    let selfHandler: Handler | null = null;
+    if (producer && typeof producer.on === 'function') {
+      selfHandler = (speaking) => peers?.setLocalSelfSpeaking?.(session.peerId, speaking === true);
+      producer.on('selfSpeakingChanged', selfHandler);
+    }
+    this.#voice = {
+      voiceSession: session,
+      handlers,
+      audioProducer: producer,
+      selfSpeakingChangedHandler: selfHandler,
+    };
+  }
+
+  #detachVoiceSession(): void {
+    const binding = this.#voice;
+    this.#voice = null;
+    if (binding === null) return;
+    for (const [event, handler] of binding.handlers) binding.voiceSession.off?.(event, handler);
+    if (binding.audioProducer && binding.selfSpeakingChangedHandler) {
+      binding.audioProducer.off?.('selfSpeakingChanged', binding.selfSpeakingChangedHandler);
+    }
+  }
+}

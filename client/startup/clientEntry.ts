@@ -1,0 +1,537 @@
+// The page's composition: obtains the logger and the desktop bridge, reads the bootstrap snapshot,
+// creates the per-window client id, seeds the selected audio output, builds the kernel and hands
+// the runtime manager container its dependencies, publishes what the rest of the page looks up on
+// the window, and owns the page's teardown. Everything it builds is registered in one cleanup
+// transaction, so teardown retires it in reverse order of construction.
+import { createAppLogger, DEFAULT_OUTPUT_CONFIG } from '../core/appLogger.js';
+import type { AppLogger, LogFileBridge } from '../core/appLogger.js';
+import { createBridgeAdapter } from '../core/bridgeAdapter.js';
+import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdapters.js';
+import type { BridgeAdapter, DesktopBridgeLike } from '../core/bridgeAdapter.js';
+import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import { createDiagnosticsOwner } from '../diagnostics/diagnosticsOwner.js';
+import type { DiagnosticsBridge } from '../diagnostics/diagnosticsOwner.js';
+import { DiagnosticsPanel } from '../diagnostics/diagnosticsPanel.js';
+import type {
+  DiagnosticsPanelDependencies,
+  DiagnosticsWindowBridge,
+} from '../diagnostics/diagnosticsPanel.js';
+import type { ClientV2BrowserRuntime } from '../runtime/browserRuntime.js';
+import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
+import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import {
+  createClientV2LogOutputConfigState,
+  createClientV2StartupOwnershipContract,
+} from './startupOwnership.js';
+import type {
+  ClientV2LogOutputConfigState,
+  ClientV2StartupFailure,
+  ClientV2StartupOwnershipContract,
+} from './startupOwnership.js';
+
+export { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT };
+export const CLIENT_V2_MOUNT_ID = 'clientV2Mount';
+const CLIENT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const ENTRY_SOURCE = 'client-v2-entry';
+
+type Command = (payload?: unknown) => unknown;
+
+/** The part of the page's window the entry reads and writes. */
+export interface EntryWindow {
+  crypto?: { getRandomValues?: <T extends ArrayBufferView | null>(array: T) => T };
+  document?: Document;
+  addEventListener?: (name: string, handler: (event: Event) => void) => void;
+  removeEventListener?: (name: string, handler: (event: Event) => void) => void;
+  dispatchEvent?: (event: Event) => boolean;
+  CustomEvent?: typeof CustomEvent;
+  [member: string]: unknown;
+}
+
+/** What the entry reads of the store. */
+export interface EntryStore {
+  getState(): {
+    bootstrap: { status: string; ready: boolean };
+    voice: { activeRoomId: string | null; roomName?: string | null };
+    screenShares: { localShare?: { isSharing?: boolean } | null };
+  };
+  subscribe(listener: () => void): () => void;
+}
+
+/** What the entry uses of the kernel. */
+export interface EntryKernel {
+  readonly store: EntryStore;
+  readonly commands: Readonly<Record<string, Command>>;
+  readonly selectors: { getState(): ReturnType<EntryStore['getState']> };
+  beginShutdown(reason?: string): void;
+  destroy(): Promise<unknown>;
+}
+
+/** The state holders created once per page and shared by the kernel and the container. */
+export interface EntryStateHolders {
+  readonly selectedAudioOutputState: { setDeviceId(deviceId: string): unknown };
+  readonly [holder: string]: unknown;
+}
+
+export interface KernelCompositionDependencies {
+  readonly window: EntryWindow;
+  readonly browserRuntime: ClientV2BrowserRuntime;
+  readonly desktopBridge: BridgeAdapter;
+  readonly bootstrapSnapshot: ClientV2BootstrapSnapshot;
+  readonly runtimeManagers: ClientV2RuntimeManagers;
+  readonly logOutputConfigState: ClientV2LogOutputConfigState;
+  readonly stateHolders: EntryStateHolders;
+  readonly appLogger: AppLogger;
+}
+
+export interface ClientEntryEnvironment {
+  readonly window: EntryWindow;
+  readonly browserRuntime: ClientV2BrowserRuntime;
+  readonly runtimeManagers: ClientV2RuntimeManagers;
+  readonly createStateHolders: () => EntryStateHolders;
+  /** Composes the kernel; its store adapters publish `serverListStore` and `userVolumeManager`. */
+  readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
+  /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
+  readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
+}
+
+// Per window: whether this entry created the window's client id.
+const createdClientIds = new WeakMap<object, string>();
+
+export function createClientV2ClientId(window: EntryWindow): string {
+  const random = window?.crypto?.getRandomValues;
+  if (typeof random !== 'function') {
+    throw new Error('[ClientV2] crypto.getRandomValues is required to create clientId');
+  }
+  const values = new Uint32Array(8);
+  random.call(window.crypto, values);
+  return Array.from(values, (value: number) => CLIENT_ID_ALPHABET[value % 62])
+    .join('')
+    .toLowerCase();
+}
+
+export function ensureClientV2ClientId(window: EntryWindow, logger?: AppLogger | null): string {
+  const existing = window.clientId;
+  if (typeof existing === 'string' && existing !== '') {
+    if (createdClientIds.get(window) === existing) return existing;
+    throw new Error('[ClientV2] Existing clientId is not owned by Client V2 startup');
+  }
+  const clientId = createClientV2ClientId(window);
+  window.clientId = clientId;
+  createdClientIds.set(window, clientId);
+  logger?.client.debug('[ClientV2] Generated startup clientId', { source: ENTRY_SOURCE });
+  return clientId;
+}
+
+export function ensureClientV2SelectedAudioOutput(
+  snapshot: { preferences?: Record<string, unknown> } | null | undefined,
+  selectedAudioOutputState: EntryStateHolders['selectedAudioOutputState'],
+  logger?: AppLogger | null,
+): string {
+  const persisted = snapshot?.preferences?.audioOutput;
+  const hasPersistedOutput =
+    persisted !== undefined && persisted !== null && String(persisted) !== 'default';
+  // A persisted device may be gone since the last run: the page starts on the system default
+  // until the device list confirms it.
+  selectedAudioOutputState.setDeviceId('');
+  logger?.client.debug('[ClientV2] Seeded startup selectedAudioOutput', {
+    source: ENTRY_SOURCE,
+    hasPersistedOutput,
+    selectedOutputValidated: false,
+  });
+  return '';
+}
+
+let chatServerProfileStore: { getActiveServer(): Record<string, unknown> | null } | null = null;
+
+export function attachClientV2ChatServerProfileStore(store: unknown): void {
+  if (typeof (store as { getActiveServer?: unknown } | null)?.getActiveServer !== 'function') {
+    throw new Error(
+      '[ClientV2] Chat bootstrap URL resolver requires server profile store ownership',
+    );
+  }
+  chatServerProfileStore = store as typeof chatServerProfileStore;
+}
+
+export function requireClientV2ChatResourcePath(resourcePath: unknown): string {
+  const path = typeof resourcePath === 'string' ? resourcePath.trim() : '';
+  if (path === '' || !path.startsWith('/')) {
+    throw new Error(
+      '[ClientV2] Chat bootstrap authenticated URL resolution requires an absolute resource path',
+    );
+  }
+  return path;
+}
+
+export function resolveClientV2ChatServerAuthUrl(resourcePath: unknown): string {
+  if (chatServerProfileStore === null) {
+    throw new Error('[ClientV2] Chat bootstrap authenticated URL resolver is not initialized');
+  }
+  const origin = createProfileServerUrl(
+    chatServerProfileStore.getActiveServer(),
+    'chat bootstrap active server profile',
+  );
+  return `${origin}${requireClientV2ChatResourcePath(resourcePath)}`;
+}
+
+let publishedCommands: Readonly<Record<string, Command>> | null = null;
+let publishedSelectors: EntryKernel['selectors'] | null = null;
+
+export function getClientV2Command(commandName: unknown): Command {
+  const name = typeof commandName === 'string' ? commandName.trim() : '';
+  if (name === '') throw new Error('[ClientV2] Client V2 command lookup requires commandName');
+  const command = publishedCommands?.[name];
+  if (typeof command !== 'function') {
+    throw new Error(`[ClientV2] Client V2 command is not attached: ${name}`);
+  }
+  return command;
+}
+
+export function activateClientV2TextChatTab(window: EntryWindow): void {
+  const document = window.document;
+  if (!document || typeof document.querySelector !== 'function') {
+    throw new Error('[ClientV2] Text chat tab activation requires a document');
+  }
+  const button = document.querySelector('.subtab-button[data-subtab="textChat"]');
+  const content = document.getElementById('textChatSubtab');
+  if (!button || !content) {
+    throw new Error('[ClientV2] Text chat tab activation requires canonical text chat controls');
+  }
+  for (const other of document.querySelectorAll('.subtab-button')) {
+    other.classList.toggle('active', other === button);
+  }
+  for (const other of document.querySelectorAll('.subtab-content')) {
+    other.classList.toggle('active', other === content);
+  }
+  content.classList.add('active');
+  document.getElementById('chatMainHeader')?.setAttribute('data-active-subtab', 'textChat');
+}
+
+export function mountKernelStatus(store: EntryStore, element: HTMLElement | null): () => void {
+  if (!element) return () => undefined;
+  const render = () => {
+    const { status, ready } = store.getState().bootstrap;
+    element.hidden = true;
+    element.setAttribute('aria-hidden', 'true');
+    element.dataset.clientV2Mounted = 'true';
+    element.dataset.clientV2Stage = status;
+    element.dataset.clientV2Ready = ready === true ? 'true' : 'false';
+    element.textContent = `Client V2 staging kernel (${status})`;
+  };
+  render();
+  return store.subscribe(render);
+}
+
+export function dispatchClientV2StartupFailed(
+  window: EntryWindow,
+  failure: ClientV2StartupFailure,
+): boolean {
+  if (typeof window?.dispatchEvent !== 'function' || typeof window.CustomEvent !== 'function') {
+    return false;
+  }
+  return window.dispatchEvent(
+    new window.CustomEvent(CLIENT_V2_STARTUP_FAILED_EVENT, { detail: failure }),
+  );
+}
+
+/**
+ * Publishes the window's `ensureDiagnosticsPanel`: its first call builds the diagnostics owner and
+ * panel and publishes the panel as `diagnosticsPanel`; later calls return the same panel. The
+ * returned operation retires what was built.
+ */
+export function installDiagnosticsAndControlSectionHandlers(options: {
+  readonly window: EntryWindow;
+  readonly desktopBridge: BridgeAdapter;
+  readonly runtimeManagers: ClientV2RuntimeManagers;
+  readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
+  readonly logger: AppLogger;
+}): () => void {
+  const { window } = options;
+  let built: { owner: ReturnType<typeof createDiagnosticsOwner>; panel: DiagnosticsPanel } | null =
+    null;
+  const ensureDiagnosticsPanel = () => {
+    if (built !== null) return built.panel;
+    const owner = createDiagnosticsOwner({
+      getBridge: () => options.desktopBridge.raw as unknown as DiagnosticsBridge,
+      logger: options.logger.client,
+    });
+    owner.start();
+    const panel = new DiagnosticsPanel({
+      getDiagnosticsOwner: () => owner,
+      getBridge: () => options.desktopBridge.raw as DiagnosticsWindowBridge,
+      getActiveVoiceSession: () => options.runtimeManagers.getActiveVoiceSession() as never,
+      sendSocketRequest: options.sendSocketRequest,
+      webSocketOpenState: 1,
+      addEventListener: (type, listener) => window.addEventListener?.(type, listener),
+      removeEventListener: (type, listener) => window.removeEventListener?.(type, listener),
+      ...(window.document === undefined ? {} : { document: window.document }),
+    });
+    built = { owner, panel };
+    window.diagnosticsPanel = panel;
+    return panel;
+  };
+  window.ensureDiagnosticsPanel = ensureDiagnosticsPanel;
+  return () => {
+    if (built === null) return;
+    built.panel.destroy();
+    const failures = built.owner.stop();
+    if (failures.length > 0) {
+      throw new AggregateError(failures, '[ClientV2] Diagnostics owner retirement failed');
+    }
+  };
+}
+
+interface ApplicationState {
+  kernel: EntryKernel | null;
+  runtimeManagers: ClientV2RuntimeManagers | null;
+  cleanup: LifecycleCleanupTransaction;
+  window: EntryWindow;
+  logger: AppLogger | null;
+}
+
+let application: ApplicationState | null = null;
+
+function leaveVoiceIfActive(trigger: string): void {
+  const state = publishedSelectors?.getState();
+  const roomId = state?.voice.activeRoomId;
+  if (typeof roomId !== 'string' || roomId === '') return;
+  const logger = application?.logger ?? null;
+  logger?.client.debug(`[ClientV2] ${trigger}: leaving active voice room`, { roomId });
+  Promise.resolve()
+    .then(() => getClientV2Command('leaveVoiceRoom')({ roomId, reason: trigger }))
+    .catch((error: unknown) =>
+      logger?.client.debug('[ClientV2] Best-effort voice leave during teardown failed', {
+        trigger,
+        message: error instanceof Error ? error.message : String(error),
+      }),
+    );
+}
+
+function beginApplicationShutdown(reason: string): unknown[] {
+  const failures: unknown[] = [];
+  const owners = application;
+  if (owners === null) return failures;
+  try {
+    leaveVoiceIfActive(reason);
+  } catch (error) {
+    failures.push(error);
+  }
+  for (const begin of [
+    () => owners.kernel?.beginShutdown(reason),
+    () => owners.runtimeManagers?.beginShutdown(reason),
+  ]) {
+    try {
+      begin();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  return failures;
+}
+
+export async function teardownClientV2Application(): Promise<void> {
+  const owners = application;
+  if (owners === null) return;
+  const failures = beginApplicationShutdown('application-teardown');
+  try {
+    await owners.cleanup.teardown();
+  } catch (error) {
+    failures.push(error);
+  }
+  if (failures.length > 0) {
+    throw new AggregateError(failures, '[ClientV2] Application cleanup failed');
+  }
+  if (owners.window.clientV2TeardownApplication === teardownClientV2Application) {
+    delete owners.window.clientV2TeardownApplication;
+  }
+  publishedCommands = null;
+  publishedSelectors = null;
+  chatServerProfileStore = null;
+  if (application === owners) application = null;
+}
+
+function trayMediaState(state: ReturnType<EntryStore['getState']>) {
+  const roomId = state.voice.activeRoomId;
+  const roomName = typeof state.voice.roomName === 'string' ? state.voice.roomName.trim() : '';
+  return {
+    inVoiceRoom: typeof roomId === 'string' && roomId !== '',
+    isSharing: state.screenShares.localShare?.isSharing === true,
+    roomName: roomName === '' ? null : roomName.slice(0, 160),
+  };
+}
+
+function readDesktopBridge(window: EntryWindow): BridgeAdapter {
+  return createBridgeAdapter(window[DESKTOP_BRIDGE_GLOBAL] as DesktopBridgeLike);
+}
+
+/** Runs the page's start-up once; resolves with the failure record when start-up failed. */
+export async function bootstrapClientV2(
+  environment: ClientEntryEnvironment,
+): Promise<ClientV2StartupFailure | null> {
+  const window = environment.window;
+  const ownership: ClientV2StartupOwnershipContract = createClientV2StartupOwnershipContract();
+  const cleanup = createLifecycleCleanupTransaction('[ClientV2] Application');
+  const state: ApplicationState = {
+    kernel: null,
+    runtimeManagers: null,
+    cleanup,
+    window,
+    logger: null,
+  };
+  application = state;
+  let boundary: string | null = null;
+  try {
+    ownership.markStage('logger');
+    const logOutputConfigState = createClientV2LogOutputConfigState(DEFAULT_OUTPUT_CONFIG);
+    let desktopBridge: BridgeAdapter | null = null;
+    const logger = createAppLogger({
+      getOutputConfig: () => logOutputConfigState.getOutputConfig(),
+      getDesktopBridge: () => (desktopBridge?.raw ?? null) as LogFileBridge | null,
+      getRestoreOriginalConsole: () => null,
+      consoleObject: console,
+    });
+    window.appLogger = logger;
+    state.logger = logger;
+
+    ownership.markStage('desktop-bridge');
+    boundary = 'desktop bridge';
+    desktopBridge = readDesktopBridge(window);
+
+    ownership.markStage('bootstrap-snapshot');
+    boundary = 'bootstrap snapshot';
+    const bootstrapSnapshot = await desktopBridge.getClientV2BootstrapSnapshot();
+
+    ownership.markStage('client-id');
+    boundary = 'client id';
+    const clientId = ensureClientV2ClientId(window, logger);
+
+    ownership.markStage('selected-audio-output');
+    boundary = 'state holders';
+    const stateHolders = environment.createStateHolders();
+    ensureClientV2SelectedAudioOutput(
+      bootstrapSnapshot,
+      stateHolders.selectedAudioOutputState,
+      logger,
+    );
+
+    ownership.markStage('kernel');
+    boundary = 'kernel';
+    const kernel = await environment.createAppKernel({
+      window,
+      browserRuntime: environment.browserRuntime,
+      desktopBridge,
+      bootstrapSnapshot,
+      runtimeManagers: environment.runtimeManagers,
+      logOutputConfigState,
+      stateHolders,
+      appLogger: logger,
+    });
+    state.kernel = kernel;
+    cleanup.register('kernel', () => kernel.destroy());
+
+    ownership.markStage('runtime-managers');
+    boundary = 'runtime managers';
+    const runtimeManagers = environment.runtimeManagers;
+    state.runtimeManagers = runtimeManagers;
+    cleanup.register('runtime managers', () => runtimeManagers.destroy());
+    await runtimeManagers.initialize(
+      createServerProfileBootstrapPreferences(bootstrapSnapshot.preferences, bootstrapSnapshot),
+      {
+        ...stateHolders,
+        appLogger: logger,
+        desktopBridge,
+        browserRuntime: environment.browserRuntime,
+        clientId,
+        chatUI: createAbsentRuntimeManager('ChatUI'),
+        serverListStore: window.serverListStore,
+        userVolumeManager: window.userVolumeManager,
+        logOutputConfigState,
+        startupOwnership: ownership,
+      },
+    );
+
+    ownership.markStage('chat-url-resolver');
+    boundary = 'chat URL resolver';
+    attachClientV2ChatServerProfileStore(window.serverListStore);
+
+    ownership.markStage('diagnostics');
+    boundary = 'diagnostics';
+    cleanup.register(
+      'diagnostics panel',
+      installDiagnosticsAndControlSectionHandlers({
+        window,
+        desktopBridge,
+        runtimeManagers,
+        sendSocketRequest: environment.sendSocketRequest,
+        logger,
+      }),
+    );
+
+    ownership.markStage('command-lookup');
+    publishedCommands = kernel.commands;
+    publishedSelectors = kernel.selectors;
+
+    ownership.markStage('kernel-status');
+    boundary = 'kernel status mount';
+    const mount = window.document?.getElementById(CLIENT_V2_MOUNT_ID) ?? null;
+    const unmount = mountKernelStatus(kernel.store, mount);
+    cleanup.register('kernel status mount', unmount);
+
+    ownership.markStage('tray-media-state');
+    boundary = 'tray media state';
+    let lastTrayState = '';
+    const sendTrayState = () => {
+      const next = trayMediaState(kernel.store.getState());
+      const key = JSON.stringify(next);
+      if (key === lastTrayState) return;
+      lastTrayState = key;
+      desktopBridge!.setActiveMediaState(next);
+    };
+    const stopTray = kernel.store.subscribe(sendTrayState);
+    cleanup.register('tray media state', () => {
+      stopTray();
+      desktopBridge!.setActiveMediaState({ inVoiceRoom: false, isSharing: false, roomName: null });
+    });
+
+    ownership.markStage('unload');
+    const onBeforeUnload = () => leaveVoiceIfActive('beforeunload');
+    window.addEventListener?.('beforeunload', onBeforeUnload);
+    cleanup.register('unload listener', () =>
+      window.removeEventListener?.('beforeunload', onBeforeUnload),
+    );
+
+    ownership.markStage('teardown-publication');
+    window.clientV2TeardownApplication = teardownClientV2Application;
+
+    ownership.markOwned('ready');
+    window.dispatchEvent?.(
+      new (window.CustomEvent as typeof CustomEvent)(CLIENT_V2_KERNEL_READY_EVENT),
+    );
+    return null;
+  } catch (error) {
+    const failure = ownership.markFailure(error, { boundary: boundaryOf(error, boundary) });
+    // Nothing of a failed start-up stays running: what was built is retired in reverse order.
+    try {
+      beginApplicationShutdown('startup-failed');
+      await cleanup.teardown();
+    } catch (cleanupError) {
+      console.error('[ClientV2] Cleanup after failed start-up failed:', cleanupError);
+    }
+    publishedCommands = null;
+    publishedSelectors = null;
+    chatServerProfileStore = null;
+    if (application === state) application = null;
+    console.error('[ClientV2] Start-up failed:', error);
+    dispatchClientV2StartupFailed(window, failure);
+    return failure;
+  }
+}
+
+function boundaryOf(error: unknown, fallback: string | null): string | null {
+  const own = (error as { boundary?: unknown } | null)?.boundary;
+  return typeof own === 'string' ? own : fallback;
+}

@@ -1,0 +1,283 @@
+// The runtime's dependency module: the class sets from which the construction builds the shell
+// and media managers, the WebSocket ready states in the two shapes the runtime uses, the display
+// name of a signed-in user, the checkers with which the container accepts each injected state and
+// service, and the small accessors that require a runtime manager or one of its operations.
+import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
+import { createAbsentManagerClass } from './absentRuntimeManager.js';
+
+type Constructor = new (deps?: unknown) => object;
+
+const SHELL_CLASSES = [
+  'ServerSidebarManager',
+  'SettingsPanelManager',
+  'TabManager',
+  'ThemeManager',
+  'PreferencesManager',
+  'AppUpdateController',
+  'DragDropManager',
+  'ContextMenuManager',
+  'ScreenSharePopoutMenuController',
+  'AuthenticatedAssetPath',
+] as const;
+
+const MEDIA_ENGINE_CLASSES = [
+  'RemoteStreamManager',
+  'MuteManager',
+  'PushToTalkManager',
+  'AudioDeviceManager',
+  'LoopbackManager',
+  'UserVolumeManager',
+  'MicProcessingConfig',
+  'MicProcessingPipeline',
+  'SharedMicManager',
+  'ScreenShareWatcherUXManager',
+  'MultiRoomManager',
+  'ServerMediaStatsOwner',
+  'WorkerRenderManager',
+  'ScreenWatchRenderer',
+  'ScreenWatchManager',
+  'WebcamControlManager',
+  'CallManager',
+] as const;
+
+// Of the optional media classes the construction skips a missing one instead of building its
+// absent manager: the screen watching objects are held outside the managers map, and mute and
+// push-to-talk read as null in the wiring.
+const SKIPPED_WHEN_MISSING = new Set([
+  'MuteManager',
+  'PushToTalkManager',
+  'MultiRoomManager',
+  'ServerMediaStatsOwner',
+  'WorkerRenderManager',
+  'ScreenWatchRenderer',
+  'ScreenWatchManager',
+]);
+
+export type ShellClassSet = Readonly<
+  { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>
+>;
+export type MediaEngineClassSet = Readonly<
+  {
+    source: 'client-v2-media-engine-owner';
+    isExpectedPreconditionError: (error: unknown) => boolean;
+  } & Record<(typeof MEDIA_ENGINE_CLASSES)[number], Constructor | null>
+>;
+
+export function createShellOwner(): ShellClassSet {
+  const set: Record<string, unknown> = { source: 'client-v2-shell-owner' };
+  for (const name of SHELL_CLASSES) set[name] = createAbsentManagerClass(name);
+  return Object.freeze(set) as ShellClassSet;
+}
+
+export function createMediaEngineOwner(
+  isExpectedPreconditionError: (error: unknown) => boolean,
+): MediaEngineClassSet {
+  const set: Record<string, unknown> = {
+    source: 'client-v2-media-engine-owner',
+    isExpectedPreconditionError,
+  };
+  for (const name of MEDIA_ENGINE_CLASSES) {
+    set[name] = SKIPPED_WHEN_MISSING.has(name) ? null : createAbsentManagerClass(name);
+  }
+  return Object.freeze(set) as MediaEngineClassSet;
+}
+
+export interface WebSocketReadyStates {
+  readonly connecting: number;
+  readonly open: number;
+  readonly closing: number;
+  readonly closed: number;
+}
+
+export function createWebSocketReadyStates(WebSocketClass: unknown): WebSocketReadyStates {
+  const source = (WebSocketClass ?? {}) as Record<string, unknown>;
+  const states: Record<string, number> = {};
+  for (const state of ['connecting', 'open', 'closing', 'closed']) {
+    const value = source[state.toUpperCase()];
+    if (typeof value !== 'number') {
+      throw new TypeError(
+        `[ClientV2RuntimeManagers] browser runtime WebSocket.${state} state is unavailable`,
+      );
+    }
+    states[state] = value;
+  }
+  return Object.freeze(states) as unknown as WebSocketReadyStates;
+}
+
+export function validateRuntimeWebSocketStates(states: unknown): void {
+  const record = states as Record<string, unknown> | null | undefined;
+  if (
+    !record ||
+    ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].some((name) => typeof record[name] !== 'number')
+  ) {
+    throw new TypeError(
+      '[ClientV2RuntimeManagers] Session runtime snapshot requires WebSocket state constants',
+    );
+  }
+}
+
+function trimmedText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+export function resolvePreferredAuthDisplayName(user: unknown, fallback = 'Anonymous'): string {
+  const record = (user ?? {}) as Record<string, unknown>;
+  return trimmedText(record.displayName) ?? trimmedText(record.name) ?? fallback;
+}
+
+function createChecker<T>(tag: string, members: readonly string[], message: string) {
+  return (dependency: T): T => {
+    const record = dependency as Record<string, unknown> | null | undefined;
+    if (
+      !record ||
+      record.source !== tag ||
+      members.some((member) => typeof record[member] !== 'function')
+    ) {
+      throw new TypeError(message);
+    }
+    return dependency;
+  };
+}
+
+export const validateClientV2CaptureRuntimeState = createChecker(
+  'client-v2-capture-runtime-state',
+  ['getStream', 'setStream', 'clearStream', 'getPreviewPaused', 'setPreviewPaused'],
+  '[ClientV2RuntimeManagers] Client V2 capture runtime state is required',
+);
+export const validateClientV2AuthSessionState = createChecker(
+  'client-v2-auth-session-state',
+  [
+    'getCurrentUser',
+    'getCurrentUserId',
+    'getAuthToken',
+    'setSession',
+    'setAuthContext',
+    'clearSession',
+    'isSignOutInFlight',
+    'subscribe',
+  ],
+  '[ClientV2RuntimeManagers] Client V2 auth session state is required',
+);
+export const validateClientV2ScreenSharePolicyState = createChecker(
+  'client-v2-screen-share-policy-state',
+  [
+    'getFeatureFlags',
+    'setFeatureFlags',
+    'mergeFeatureFlags',
+    'getScreenSharePolicy',
+    'setScreenSharePolicy',
+    'applyScreenSharePolicy',
+  ],
+  '[ClientV2RuntimeManagers] Client V2 screen share policy state is required',
+);
+export const validateClientV2CapabilityGateState = createChecker(
+  'client-v2-capability-gate-state',
+  ['applyCapabilityGates', 'getSnapshot'],
+  '[ClientV2RuntimeManagers] Client V2 capability gate state is required',
+);
+export const validateClientV2ScreenWatchPreferencesState = createChecker(
+  'client-v2-screen-watch-preferences-state',
+  [
+    'isHiddenVideoDiagnosticsEnabled',
+    'setHiddenVideoDiagnosticsEnabled',
+    'getScreenShareReceiveRenderingMode',
+    'setScreenShareReceiveRenderingMode',
+    'isScreenShareWorkerRenderingEnabled',
+    'setStreamQualityPreferences',
+    'getScreenShareReceiveQuality',
+    'setScreenShareReceiveQuality',
+    'getScreenShareReceiveFps',
+    'setScreenShareReceiveFps',
+    'getDefaultRequestedVideoLayers',
+  ],
+  '[ClientV2RuntimeManagers] Client V2 screen-watch preferences state is required',
+);
+export const validateClientV2LogOutputConfigState = createChecker(
+  'client-v2-log-output-config-state',
+  ['getOutputConfig', 'setOutputConfig'],
+  '[ClientV2RuntimeManagers] Client V2 log output config state is required',
+);
+export const validateClientV2RoomDirectoryState = createChecker(
+  'client-v2-room-directory-state',
+  [
+    'getRoomsData',
+    'setRoomsData',
+    'getRemovedRooms',
+    'setRemovedRooms',
+    'getClassificationRefusedRooms',
+    'setClassificationRefusedRooms',
+    'reset',
+    'getPendingTextRoomsToAutoJoin',
+    'setPendingTextRoomsToAutoJoin',
+    'clearPendingTextRoomsToAutoJoin',
+    'getRoomType',
+    'getAllRoomTypes',
+    'getSnapshot',
+  ],
+  '[ClientV2RuntimeManagers] Client V2 room directory state is required',
+);
+export const validateClientV2NotificationDeliveryService = createChecker(
+  'client-v2-notification-delivery-service',
+  ['play', 'getDiagnostics', 'notify'],
+  '[ClientV2RuntimeManagers] Client V2 notification delivery service is required',
+);
+export const validateClientV2UserVolumeManager = createChecker(
+  CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
+  ['getAllVolumeSettings', 'setUserVolume'],
+  '[ClientV2RuntimeManagers] Client V2 userVolumeManager dependency is required',
+);
+export const validateClientV2StartupOwnership = createChecker(
+  'client-v2-startup-ownership-contract',
+  ['assertOwned'],
+  '[ClientV2RuntimeManagers] Client V2 startup ownership contract is required',
+);
+
+export function validateClientV2VoiceStateSelector<T>(selector: T): T {
+  if (typeof selector !== 'function') {
+    throw new TypeError('[ClientV2RuntimeManagers] Client V2 voice state selector is required');
+  }
+  return selector;
+}
+
+export function validateClientV2Command<T>(command: T, name: string): T {
+  if (typeof command !== 'function') {
+    throw new TypeError(`[ClientV2RuntimeManagers] Client V2 kernel command ${name} is required`);
+  }
+  return command;
+}
+
+export function requireRuntimeManager<T>(manager: T | null | undefined, name: string): T {
+  if (manager === null || manager === undefined) {
+    throw new Error(`[ClientV2RuntimeManagers] ${name} is required`);
+  }
+  return manager;
+}
+
+export function requireRuntimeManagerFunction(
+  manager: unknown,
+  name: string,
+  member: string,
+): (...args: unknown[]) => unknown {
+  const operation = (requireRuntimeManager(manager, name) as Record<string, unknown>)[member];
+  if (typeof operation !== 'function') {
+    throw new Error(`[ClientV2RuntimeManagers] ${name}.${member}() is required`);
+  }
+  return operation as (...args: unknown[]) => unknown;
+}
+
+export function resolveConnectionSocket(connectionManager: unknown): unknown {
+  const manager = connectionManager as { getSocket?: () => unknown; socket?: unknown } | null;
+  if (!manager) return null;
+  if (typeof manager.getSocket === 'function') return manager.getSocket() ?? null;
+  return manager.socket ?? null;
+}
+
+export function resolveActiveVoiceSessionFromChangeEvent(event: unknown): unknown {
+  const detail = (event as { detail?: { activeVoiceSession?: unknown } } | null)?.detail;
+  return detail?.activeVoiceSession ?? null;
+}
+
+export function resolveActiveVoiceSessionRoomId(session: unknown): string {
+  const roomId = (session as { roomId?: unknown } | null)?.roomId;
+  return typeof roomId === 'string' ? roomId : '';
+}

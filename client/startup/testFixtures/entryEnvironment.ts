@@ -1,0 +1,109 @@
+// A page environment for the entry: the real browser runtime and container over the test DOM's
+// window, the kernel's real state holders, a recording desktop bridge on the window, and a kernel
+// over a real store whose retirement is recorded.
+import { AppStore } from '../../core/AppStore.js';
+import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
+import { createInitialAppState } from '../../core/appState.js';
+import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
+import {
+  createAuthSessionState,
+  createCapabilityGateState,
+  createCaptureRuntimeState,
+  createRoomDirectoryState,
+  createScreenSharePolicyState,
+  createSelectedAudioOutputState,
+} from '../../core/kernel/runtimeStateFactories.js';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../../shared/desktopBridgeContract.js';
+import { createWindowBrowserRuntime } from '../../runtime/browserRuntime.js';
+import { createAbsentRuntimeManager } from '../absentRuntimeManager.js';
+import { ClientV2RuntimeManagers } from '../ClientV2RuntimeManagers.js';
+import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../clientEntry.js';
+
+export interface EntryHarnessOptions {
+  readonly preferences?: Record<string, unknown>;
+  readonly failKernel?: Error;
+  /** The kernel's first retirement fails; a later one succeeds. */
+  readonly failKernelDestroyOnce?: boolean;
+  /** The volume store the kernel publishes belongs to another owner. */
+  readonly foreignVolumeStore?: boolean;
+  readonly commands?: Record<string, (payload?: unknown) => unknown>;
+}
+
+export function createEntryHarness(options: EntryHarnessOptions = {}) {
+  const events: string[] = [];
+  const trayStates: unknown[] = [];
+  const page = window as unknown as EntryWindow;
+  const snapshot = rawBootstrapSnapshot({
+    preferences: options.preferences ?? {
+      multiServerProfiles: [{ id: 'one' }],
+      audioOutput: 'speakers-2',
+    },
+  });
+  Object.defineProperty(page, DESKTOP_BRIDGE_GLOBAL, {
+    configurable: true,
+    value: {
+      getClientV2BootstrapSnapshot: async () => snapshot,
+      setActiveMediaState: (state: unknown) => trayStates.push(state),
+      // The desktop shell's diagnostics pushes, each answering its unsubscribe.
+      onDiagnosticsHeartbeat: () => () => events.push('heartbeat listener removed'),
+      onDiagnosticsGap: () => () => undefined,
+      onDiagnosticsStall: () => () => undefined,
+      onDiagnosticsThresholdViolation: () => () => undefined,
+    },
+  });
+  const runtimeManagers = new ClientV2RuntimeManagers();
+  const originalDestroy = runtimeManagers.destroy.bind(runtimeManagers);
+  runtimeManagers.destroy = async () => {
+    events.push('runtime managers destroyed');
+    return originalDestroy();
+  };
+  let store: AppStore | null = null;
+  const environment: ClientEntryEnvironment = {
+    window: page,
+    browserRuntime: createWindowBrowserRuntime(window as unknown as Window),
+    runtimeManagers,
+    createStateHolders: () => ({
+      selectedAudioOutputState: createSelectedAudioOutputState(),
+      captureRuntimeState: createCaptureRuntimeState(),
+      authSessionState: createAuthSessionState(),
+      screenSharePolicyState: createScreenSharePolicyState(),
+      capabilityGateState: createCapabilityGateState(),
+      roomDirectoryState: createRoomDirectoryState(),
+      screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
+      notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+    }),
+    sendSocketRequest: async () => {
+      throw new Error('no socket in this page');
+    },
+    createAppKernel: async (): Promise<EntryKernel> => {
+      events.push('kernel created');
+      if (options.failKernel) throw options.failKernel;
+      page.serverListStore = {
+        load: () => events.push('server list loaded'),
+        getServers: () => [{ id: 'one' }],
+        getActiveServer: () => ({ id: 'one', serverUrl: 'https://chat.example.test/' }),
+      };
+      page.userVolumeManager = {
+        source: options.foreignVolumeStore ? 'elsewhere' : CLIENT_V2_USER_VOLUME_MANAGER_SOURCE,
+        getAllVolumeSettings: () => ({}),
+        setUserVolume: async () => true,
+      };
+      store = new AppStore({ initialState: createInitialAppState() });
+      const appStore = store;
+      return {
+        store: appStore as unknown as EntryKernel['store'],
+        commands: options.commands ?? {},
+        selectors: { getState: () => appStore.getState() as never },
+        beginShutdown: (reason?: string) => events.push(`kernel shutdown begun (${reason})`),
+        destroy: async () => {
+          if (options.failKernelDestroyOnce && !events.includes('kernel retirement failed')) {
+            events.push('kernel retirement failed');
+            throw new Error('soundboard still busy');
+          }
+          events.push('kernel destroyed');
+        },
+      };
+    },
+  };
+  return { environment, events, trayStates, runtimeManagers, getStore: () => store };
+}

@@ -1,0 +1,151 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
+
+interface PageEvents {
+  readonly seen: { type: string; detail: unknown }[];
+}
+
+// Records the start-up events from the first moment of the page, before its own scripts run.
+function recordStartupEvents() {
+  const seen: { type: string; detail: unknown }[] = [];
+  (window as unknown as { startupEvents: PageEvents }).startupEvents = { seen };
+  for (const type of ['client-v2-kernel-ready', 'client-v2-startup-failed']) {
+    window.addEventListener(type, (event) =>
+      seen.push({ type, detail: (event as CustomEvent).detail ?? null }),
+    );
+  }
+}
+
+describe('the client page served by the real server', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+    context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1100, height: 700 },
+    });
+    await context.addInitScript(recordStartupEvents);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function openPage(): Promise<{ page: Page; problems: string[] }> {
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    return { page, problems };
+  }
+
+  const events = (page: Page) =>
+    page.evaluate(() => (window as unknown as { startupEvents: PageEvents }).startupEvents.seen);
+
+  it('boots from its one entry module to kernel-ready with a client id', async () => {
+    const { page, problems } = await openPage();
+    const response = await page.goto(`${server.origin}/webclient/`);
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await page.waitForFunction(
+      () => (window as unknown as { startupEvents: PageEvents }).startupEvents.seen.length > 0,
+    );
+    expect(await events(page), problems.join('\n')).toEqual([
+      { type: 'client-v2-kernel-ready', detail: null },
+    ]);
+    const clientId = await page.evaluate(
+      () => (window as unknown as { clientId: unknown }).clientId,
+    );
+    expect(clientId).toMatch(/^[a-z0-9]{8}$/);
+    expect(
+      await page.evaluate(() => {
+        const mount = document.getElementById('clientV2Mount')!;
+        return { ...mount.dataset, hidden: mount.hidden, text: mount.textContent };
+      }),
+    ).toEqual({
+      clientV2Mounted: 'true',
+      clientV2Stage: 'ready',
+      clientV2Ready: 'true',
+      hidden: true,
+      text: 'Client V2 staging kernel (ready)',
+    });
+    await expect(page.getByRole('status').textContent()).resolves.toBe('Corvelant is ready.');
+    expect(problems.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([]);
+    expect(
+      await page.evaluate(
+        () =>
+          typeof (window as unknown as { clientV2TeardownApplication: unknown })
+            .clientV2TeardownApplication,
+      ),
+    ).toBe('function');
+    await page.screenshot({ path: `${SCREENSHOTS}client-entry-ready.png` });
+
+    // The page's teardown retires everything and keeps the client id.
+    await page.evaluate(() =>
+      (
+        window as unknown as { clientV2TeardownApplication: () => Promise<void> }
+      ).clientV2TeardownApplication(),
+    );
+    expect(
+      await page.evaluate(() => ({
+        clientId: (window as unknown as { clientId: unknown }).clientId,
+        teardown: 'clientV2TeardownApplication' in window,
+      })),
+    ).toEqual({ clientId, teardown: false });
+    await page.close();
+  });
+
+  it('shows the failed start-up when the server stopped while the page was starting', async () => {
+    const { page } = await openPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The page and its first module come from the running server; the start-up code is asked
+    // for only after the server has stopped.
+    await page.route(/\/webclient\/assets\/startClient-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const navigation = page.goto(`${server.origin}/webclient/`);
+    await page.waitForRequest(/\/webclient\/assets\/startClient-[^/]+\.js$/);
+    await server.stop();
+    release();
+    await navigation;
+    const failure = page.getByRole('alert');
+    await failure.waitFor();
+    const seen = await events(page);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({
+      type: 'client-v2-startup-failed',
+      detail: { name: 'TypeError', boundary: 'start-up code', script: 'client start-up module' },
+    });
+    await expect(failure.getByRole('heading').textContent()).resolves.toBe(
+      'Corvelant could not start',
+    );
+    await expect(failure.textContent()).resolves.toContain('Step');
+    await expect(failure.getByRole('button', { name: 'Try again' }).isVisible()).resolves.toBe(
+      true,
+    );
+    expect(await page.evaluate(() => 'clientV2TeardownApplication' in window)).toBe(false);
+    await page.screenshot({ path: `${SCREENSHOTS}client-entry-startup-failed.png` });
+    // Stopping the server waits for the browser's idle connections to the page's origin.
+  }, 240_000);
+});
