@@ -80,6 +80,7 @@ function setup(
         calls.push('connect');
         return { outcome: 'socket-opened', reason: null };
       }),
+      requestChatActivationOnWelcome: () => undefined,
       disconnect: vi.fn(async () => undefined),
     },
   });

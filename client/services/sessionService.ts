@@ -66,6 +66,7 @@ export interface SessionServiceDependencies {
   readonly clearSignOutInFlight: () => void;
   readonly connectionManager: {
     connect(): Promise<unknown>;
+    requestChatActivationOnWelcome(): void;
     disconnect(options: { readonly manual?: boolean }): Promise<unknown>;
   };
 }
@@ -242,9 +243,14 @@ export function createSessionService(deps: SessionServiceDependencies) {
   };
 
   const connect = async (
-    options: { readonly timeoutMs?: number; readonly refreshDirectory?: boolean } = {},
+    options: {
+      readonly timeoutMs?: number;
+      readonly refreshDirectory?: boolean;
+      readonly autoSwitchToChat?: boolean;
+    } = {},
   ) => {
     const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+    if (options.autoSwitchToChat === true) deps.connectionManager.requestChatActivationOnWelcome();
     const result = (await deps.connectionManager.connect()) as {
       readonly outcome?: unknown;
       readonly reason?: unknown;
@@ -271,7 +277,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
   const connectUnlessDisabled = async (autoConnect: unknown, lease: unknown, timeoutMs: number) => {
     if (autoConnect === false) return;
     assertLease(lease);
-    await connect({ timeoutMs, refreshDirectory: true });
+    await connect({ timeoutMs, refreshDirectory: true, autoSwitchToChat: false });
     assertLease(lease);
   };
 
@@ -334,21 +340,22 @@ export function createSessionService(deps: SessionServiceDependencies) {
     return deps.runtimeSync().directory;
   };
 
-  const showLoginFormForServer = async (lease: unknown, storedSessionOutcome: unknown) => {
-    let email = String(activeProfile().storedEmail ?? '').trim();
+  const resolveStoredSessionEmail = async (lease: unknown): Promise<string> => {
+    const email = String(activeProfile().storedEmail ?? '').trim();
     const auth = trackedAuth() as Record<string, unknown> | null;
-    if (email === '' && typeof auth?.getStoredEmail === 'function') {
-      const answer = await (auth.getStoredEmail as AuthOperation)({ authScope: authScope() });
-      assertLease(lease);
-      const stored = (answer as { email?: unknown } | null)?.email;
-      email = typeof stored === 'string' ? stored.trim() : '';
-    }
-    return presentation().showLoginForm({
-      email,
+    if (email !== '' || typeof auth?.getStoredEmail !== 'function') return email;
+    const answer = await (auth.getStoredEmail as AuthOperation)({ authScope: authScope() });
+    assertLease(lease);
+    const stored = (answer as { email?: unknown } | null)?.email;
+    return typeof stored === 'string' ? stored.trim() : '';
+  };
+
+  const showLoginFormForServer = async (lease: unknown, storedSessionOutcome: unknown) =>
+    presentation().showLoginForm({
+      email: await resolveStoredSessionEmail(lease),
       sessionCommitLease: lease,
       storedSessionOutcome: storedSessionOutcome ?? null,
     });
-  };
 
   return Object.freeze({
     connect,
@@ -646,6 +653,7 @@ export function createSessionService(deps: SessionServiceDependencies) {
       }
     },
 
+    resolveStoredSessionEmail,
     showLoginFormForServer,
     getActiveAuthCallCount: () => activeAuthCalls,
   });
