@@ -40,3 +40,5 @@ export * from './e2eeRootDelegationValidityPolicy.js';
 export * from './e2eeRootDelegationValidityContract.js';
 export * from './codedError.js';
 export * from './dependencyCheck.js';
+export * from './serverListenPortContract.js';
+export * from './e2eeProtocolContract.js';

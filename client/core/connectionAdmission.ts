@@ -55,11 +55,11 @@ export async function runCompatibilityStep(
 ): Promise<CompatibilityStepOutcome> {
   let compatibility: WireCompatibility;
   try {
-    compatibility = await readServerWireCompatibility(
-      context.fetch,
-      context.serverUrl,
-      context.signal,
-    );
+    compatibility = await readServerWireCompatibility({
+      fetch: context.fetch,
+      serverUrl: context.serverUrl,
+      signal: context.signal,
+    });
   } catch (error) {
     if (!context.hasAuthority() || (context.signal.aborted && !context.deadlineFired())) {
       return frozen({ outcome: 'superseded' });

@@ -29,7 +29,7 @@ export interface ServerListStoreLike {
   pathClassification?: string;
   load(preferences: Record<string, unknown>): void;
   getServers(): readonly Record<string, unknown>[];
-  getActiveServer(): Record<string, unknown> | null;
+  getActiveServer(): Record<string, unknown> | null | undefined;
   getPendingRemovalProfileId(): string | null;
   setActiveServer(id: string): Promise<boolean>;
 }

@@ -408,6 +408,23 @@ function joinedRoomNormalizer(allowedFields: readonly string[]): DtoNormalizer {
   };
 }
 
+// The server's profile pushes: its own metadata and a user's avatar or display name.
+const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  serverMetadataUpdated: ['server'],
+  userAvatarUpdated: [
+    'userId',
+    'avatarUrl',
+    'avatarVersion',
+    'avatarHash',
+    'avatarMimeType',
+    'avatarFileSize',
+    'avatarUpdatedAt',
+  ],
+  userDisplayNameUpdated: ['userId', 'displayName', 'previousDisplayName'],
+});
+
+const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
+
 // The reply events of the connection heartbeat and the chat events live elsewhere.
 const CHAT_EVENTS_AMONG_ROOM_SCHEMAS: ReadonlySet<string> = new Set(['roomChatPolicyChanged']);
 
@@ -451,6 +468,18 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   }
   for (const [eventName, node] of Object.entries(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'e2ee'));
+  }
+  for (const [eventName, allowedFields] of Object.entries(PROFILE_PUSH_FIELDS)) {
+    add(
+      createDescriptor({
+        eventName,
+        canonicalName: canonicalNameOf(eventName),
+        sourceDomain: 'profile',
+        directions: ['push'],
+        allowedFields,
+        requiredFields: allowedFields.filter((field) => PROFILE_PUSH_REQUIRED.has(field)),
+      }),
+    );
   }
   for (const [eventName, node] of Object.entries(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'realtime-media', { directions: ['response'] }));

@@ -1,5 +1,7 @@
 // The client's check of the server's wire compatibility epoch, read from `GET /health` before any
-// socket opens: a server whose epoch differs from the client's is refused.
+// socket opens and while a user looks at a server they have not signed in to: a server whose epoch
+// differs from the client's is told apart as older or newer, so the user learns which side to
+// update instead of seeing the socket handshake fail.
 
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { wireCompatibilityEpoch } from '../../shared/wireProtocolContract.js';
@@ -35,12 +37,18 @@ export function classifyServerHealth(body: unknown): WireCompatibility {
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
-/** Network failures and aborts are passed on as failures. */
+export interface WireCompatibilityRequest {
+  readonly fetch: FetchFunction;
+  /** The server's HTTPS origin without a trailing "/". */
+  readonly serverUrl: string;
+  readonly signal: AbortSignal;
+}
+
+/** Network failures and aborts are passed on as failures; bad answers become "unavailable". */
 export async function readServerWireCompatibility(
-  fetchFunction: FetchFunction,
-  serverUrl: string,
-  signal: AbortSignal,
+  request: WireCompatibilityRequest,
 ): Promise<WireCompatibility> {
+  const { fetch: fetchFunction, serverUrl, signal } = request;
   const response = await fetchFunction(`${serverUrl}/health`, {
     method: 'GET',
     credentials: 'omit',

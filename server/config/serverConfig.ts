@@ -15,9 +15,10 @@ import {
 } from './sfuSettings.js';
 import { leadingWholeNumber, presentText } from './settingValues.js';
 import type { Environment } from './settingValues.js';
+import { SERVER_DEFAULT_LISTEN_PORT } from '../../shared/serverListenPortContract.js';
 
 export const DEFAULT_DOMAIN = 'localhost';
-export const DEFAULT_LISTEN_PORT = 4443;
+export const DEFAULT_LISTEN_PORT = SERVER_DEFAULT_LISTEN_PORT;
 export const DEFAULT_LISTEN_IP = '0.0.0.0';
 export const DEFAULT_CERT_FULLCHAIN_PATH = 'certs/cert.pem';
 export const DEFAULT_CERT_PRIVKEY_PATH = 'certs/privkey.pem';

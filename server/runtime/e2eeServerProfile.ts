@@ -8,9 +8,13 @@ import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { E2eeServerProfileMetadata } from '../lib/socket/welcomePayload.js';
 
-export const E2EE_PROTOCOL = 'corvelant-e2ee-v1';
-export const E2EE_MLS_PROTOCOL_VERSION = 'mls-1.0';
-export const E2EE_CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
+
+export { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL };
 export const E2EE_SERVER_PROFILE_NOT_INITIALIZED =
   'E2EE server profile identity is not initialized.';
 

@@ -1,0 +1,283 @@
+// Applies the server's metadata, avatar and display-name pushes where they belong: the saved
+// server's icon, the current-user profile, the conversation state, the active voice session's peers
+// and the room list.
+
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import { PROFILE_SESSION_PUSH_EVENTS } from './socketIngressDispatcher.js';
+
+export const PROFILE_SESSION_EVENT_OWNER = 'client-v2-profile-session-event-owner';
+const EVENTS: ReadonlySet<string> = new Set(PROFILE_SESSION_PUSH_EVENTS);
+const AVATAR_FIELDS = [
+  'avatarUrl',
+  'avatarVersion',
+  'avatarHash',
+  'avatarMimeType',
+  'avatarFileSize',
+  'avatarUpdatedAt',
+] as const;
+
+interface VoicePeer {
+  readonly userId?: unknown;
+  readonly displayName?: unknown;
+  readonly [field: string]: unknown;
+}
+
+export interface VoiceSessionStateManager {
+  getPeers(): Iterable<[string, VoicePeer]> | ReadonlyMap<string, VoicePeer>;
+  getOwnPeerId(): string | null;
+  setOwnPeerInfo(peerId: string, displayName: string): void;
+  updatePeer(peerId: string, patch: Record<string, unknown>): void;
+}
+
+export interface ProfileVoiceSessionPort {
+  readonly stateManager?: VoiceSessionStateManager | null;
+  updateRoom?: (roomData: unknown, peers: unknown) => void;
+  getRoomData?: () => unknown;
+}
+
+export interface AuthProfileOwnerPort {
+  applyUserAvatarUpdate(data: Record<string, unknown>): unknown;
+  applyUserDisplayNameUpdate(data: Record<string, unknown>): unknown;
+}
+
+export interface ProfileSessionEventOwnerDependencies {
+  readonly socketGateway: {
+    subscribeInboundEvents(
+      listener: (envelope: DeliveredInboundEnvelope) => unknown,
+      metadata: { readonly owner: string },
+    ): () => void;
+    recordInboundEventAccepted(event: Record<string, unknown>): void;
+  };
+  readonly getAuthProfileOwner: () => AuthProfileOwnerPort | null | undefined;
+  readonly getCurrentUserId: () => string | null;
+  readonly getActiveVoiceSession: () => ProfileVoiceSessionPort | null | undefined;
+  readonly applyServerMetadata: (
+    server: Record<string, unknown>,
+    options: { readonly connectionGeneration: number },
+  ) => unknown;
+  readonly applyUserAvatarUpdateToConversationStore: (data: Record<string, unknown>) => unknown;
+  readonly applyUserDisplayNameUpdateToConversationStore: (
+    data: Record<string, unknown>,
+  ) => unknown;
+  readonly dispatchProfileEvent: (name: string, payload: unknown) => void;
+  readonly refreshRooms: (
+    socket: unknown,
+    options: { readonly reason: string },
+  ) => Promise<unknown>;
+  readonly getConnectionSocket: () => unknown;
+  readonly isConnectionSocketOpen: (socket: unknown) => boolean;
+}
+
+export interface ProfileSessionEventOwner {
+  start(): void;
+  handleInboundEvent(envelope: DeliveredInboundEnvelope): Promise<void>;
+  getDiagnostics(): Readonly<Record<string, unknown>>;
+  destroy(): void;
+}
+
+const FUNCTION_DEPENDENCIES = [
+  'getAuthProfileOwner',
+  'getCurrentUserId',
+  'getActiveVoiceSession',
+  'applyServerMetadata',
+  'applyUserAvatarUpdateToConversationStore',
+  'applyUserDisplayNameUpdateToConversationStore',
+  'dispatchProfileEvent',
+  'refreshRooms',
+  'getConnectionSocket',
+  'isConnectionSocketOpen',
+] as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function requireObject(value: unknown, label: string): Record<string, unknown> {
+  if (!isRecord(value)) throw new TypeError(`[ClientV2] ${label} must be an object`);
+  return value;
+}
+
+function peersOf(manager: VoiceSessionStateManager): [string, VoicePeer][] {
+  return [...manager.getPeers()];
+}
+
+export function createProfileSessionEventOwner(
+  deps: ProfileSessionEventOwnerDependencies,
+): ProfileSessionEventOwner {
+  for (const label of FUNCTION_DEPENDENCIES) {
+    if (typeof deps?.[label] !== 'function') {
+      throw new TypeError(`[ClientV2] createProfileSessionEventOwner requires ${label}`);
+    }
+  }
+  const gateway = deps.socketGateway;
+  if (typeof gateway?.subscribeInboundEvents !== 'function') {
+    throw new TypeError('[ClientV2] createProfileSessionEventOwner requires socketGateway');
+  }
+  const diagnostics = {
+    acceptedEventCount: 0,
+    lastEvent: null as Record<string, unknown> | null,
+    refreshCount: 0,
+    serverMetadataUpdateCount: 0,
+    userAvatarUpdateCount: 0,
+    userDisplayNameUpdateCount: 0,
+    voiceAvatarUpdateCount: 0,
+    voiceDisplayNameUpdateCount: 0,
+  };
+  let unsubscribe: (() => void) | null = null;
+
+  const profileOwner = (operation: keyof AuthProfileOwnerPort): AuthProfileOwnerPort => {
+    const owner = deps.getAuthProfileOwner();
+    if (owner === null || typeof owner !== 'object') {
+      throw new Error('[ClientV2] AuthProfileOwner is unavailable for profile session event');
+    }
+    if (typeof owner[operation] !== 'function') {
+      throw new TypeError(
+        operation === 'applyUserAvatarUpdate'
+          ? '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserAvatarUpdate'
+          : '[ClientV2] createProfileSessionEventOwner requires AuthProfileOwner.applyUserDisplayNameUpdate',
+      );
+    }
+    return owner;
+  };
+
+  const refresh = async (reason: string) => {
+    const socket = deps.getConnectionSocket();
+    if (socket === null || socket === undefined || !deps.isConnectionSocketOpen(socket)) {
+      throw new Error(
+        `[ClientV2] Cannot refresh profile session rooms for ${reason}: connection socket is unavailable`,
+      );
+    }
+    diagnostics.refreshCount += 1;
+    await deps.refreshRooms(socket, { reason });
+  };
+
+  const rerender = (session: ProfileVoiceSessionPort, manager: VoiceSessionStateManager) => {
+    if (typeof session.updateRoom !== 'function' || typeof session.getRoomData !== 'function') {
+      throw new TypeError('[ClientV2] Active VoiceSession is missing rendered-room update methods');
+    }
+    session.updateRoom(session.getRoomData(), peersOf(manager));
+  };
+
+  const applyVoiceAvatar = (data: Record<string, unknown>) => {
+    if (!nonEmpty(data.userId) || !Object.prototype.hasOwnProperty.call(data, 'avatarUrl')) {
+      throw new TypeError('[ClientV2] userAvatarUpdated requires userId and avatarUrl');
+    }
+    const session = deps.getActiveVoiceSession();
+    if (session === null || session === undefined) return;
+    const manager = session.stateManager;
+    if (manager === null || manager === undefined) {
+      throw new TypeError(
+        '[ClientV2] Active VoiceSession is missing stateManager for avatar update',
+      );
+    }
+    const patch: Record<string, unknown> = {};
+    for (const field of AVATAR_FIELDS) patch[field] = data[field] ?? null;
+    if (patch.avatarUrl === '') patch.avatarUrl = null;
+    let changed = false;
+    const ownPeerId = manager.getOwnPeerId();
+    if (data.userId === deps.getCurrentUserId() && nonEmpty(ownPeerId)) {
+      manager.updatePeer(ownPeerId, patch);
+      changed = true;
+    }
+    for (const [peerId, peer] of peersOf(manager)) {
+      if (peerId === ownPeerId && changed) continue;
+      if (peer.userId !== data.userId) continue;
+      if (AVATAR_FIELDS.some((field) => (peer[field] ?? null) !== patch[field])) {
+        manager.updatePeer(peerId, patch);
+        changed = true;
+      }
+    }
+    if (changed) {
+      rerender(session, manager);
+      diagnostics.voiceAvatarUpdateCount += 1;
+    }
+  };
+
+  const applyVoiceDisplayName = (data: Record<string, unknown>) => {
+    if (!nonEmpty(data.userId) || !nonEmpty(data.displayName)) {
+      throw new TypeError('[ClientV2] userDisplayNameUpdated requires userId and displayName');
+    }
+    const session = deps.getActiveVoiceSession();
+    if (session === null || session === undefined) return;
+    const manager = session.stateManager;
+    if (manager === null || manager === undefined) {
+      throw new TypeError(
+        '[ClientV2] Active VoiceSession is missing stateManager for display-name update',
+      );
+    }
+    let changed = false;
+    const ownPeerId = manager.getOwnPeerId();
+    if (data.userId === deps.getCurrentUserId() && nonEmpty(ownPeerId)) {
+      manager.setOwnPeerInfo(ownPeerId, data.displayName);
+      changed = true;
+    }
+    for (const [peerId, peer] of peersOf(manager)) {
+      if (peer.userId === data.userId && peer.displayName !== data.displayName) {
+        manager.updatePeer(peerId, { displayName: data.displayName });
+        changed = true;
+      }
+    }
+    if (changed) {
+      rerender(session, manager);
+      diagnostics.voiceDisplayNameUpdateCount += 1;
+    }
+  };
+
+  const handleInboundEvent = async (envelope: DeliveredInboundEnvelope) => {
+    if (envelope === null || typeof envelope !== 'object' || !EVENTS.has(envelope.event)) return;
+    diagnostics.acceptedEventCount += 1;
+    diagnostics.lastEvent = Object.freeze({
+      eventName: envelope.event,
+      direction: envelope.direction,
+      receivedAt: envelope.receivedAt,
+      source: envelope.source,
+      sourceDomain: envelope.sourceDomain,
+    });
+    if (!nonEmpty(envelope.canonicalName)) {
+      throw new TypeError(
+        `[ClientV2] Profile session event ${envelope.event} requires canonicalName`,
+      );
+    }
+    gateway.recordInboundEventAccepted({ ...envelope, canonicalName: envelope.canonicalName });
+    const payload = envelope.data as Record<string, unknown>;
+    if (envelope.event === 'serverMetadataUpdated') {
+      const server = requireObject(payload?.server, 'serverMetadataUpdated.server');
+      await deps.applyServerMetadata(server, {
+        connectionGeneration: envelope.connectionGeneration,
+      });
+      deps.dispatchProfileEvent('server-metadata-updated', server);
+      diagnostics.serverMetadataUpdateCount += 1;
+    } else if (envelope.event === 'userAvatarUpdated') {
+      const data = requireObject(payload, 'userAvatarUpdated.data');
+      await profileOwner('applyUserAvatarUpdate').applyUserAvatarUpdate(data);
+      await deps.applyUserAvatarUpdateToConversationStore(data);
+      applyVoiceAvatar(data);
+      await refresh('user-avatar-updated');
+      diagnostics.userAvatarUpdateCount += 1;
+    } else {
+      const data = requireObject(payload, 'userDisplayNameUpdated.data');
+      await profileOwner('applyUserDisplayNameUpdate').applyUserDisplayNameUpdate(data);
+      await deps.applyUserDisplayNameUpdateToConversationStore(data);
+      applyVoiceDisplayName(data);
+      await refresh('user-display-name-updated');
+      deps.dispatchProfileEvent('user-display-name-updated', data);
+      diagnostics.userDisplayNameUpdateCount += 1;
+    }
+  };
+
+  return Object.freeze({
+    start() {
+      if (unsubscribe !== null) return;
+      unsubscribe = gateway.subscribeInboundEvents(handleInboundEvent, {
+        owner: PROFILE_SESSION_EVENT_OWNER,
+      });
+    },
+    handleInboundEvent,
+    getDiagnostics: () => Object.freeze({ ...diagnostics }),
+    destroy() {
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  });
+}

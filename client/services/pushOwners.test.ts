@@ -1,0 +1,361 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createActiveVoiceSessionEventOwner } from './activeVoiceSessionEventOwner.js';
+import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
+import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
+import { createIngressHarness } from './testFixtures/ingressHarness.js';
+import { createRoomDirectoryStore } from './testFixtures/roomDirectoryStore.js';
+
+const ROOM = '00000000-0000-4000-8000-000000000001';
+const OTHER_ROOM = '00000000-0000-4000-8000-000000000002';
+const USER = 'u'.repeat(32);
+const room = (name: string, extra: Record<string, unknown> = {}) => ({
+  roomId: ROOM,
+  name,
+  roomType: 'voice',
+  encryptionMode: 'media_mls_v1',
+  maxFileSize: 1024,
+  isPrivate: false,
+  privateRoomKind: null,
+  members: [],
+  canJoin: true,
+  peerCount: 0,
+  peers: [],
+  ...extra,
+});
+const push = (event: string, data: unknown) => JSON.stringify({ event, data });
+
+/** The failure of a listener as the gateway reports it, with the owner's own error as its cause. */
+async function ownerFailure(
+  promise: Promise<unknown>,
+): Promise<{ message: string; code?: unknown }> {
+  const error = await promise.then(
+    () => {
+      throw new Error('the frame was applied');
+    },
+    (failure: unknown) => failure,
+  );
+  let inner = error as { message: string; code?: unknown; cause?: unknown; errors?: unknown[] };
+  for (;;) {
+    const next = inner.cause ?? inner.errors?.[0];
+    if (next === undefined || next === null) return inner;
+    inner = next as typeof inner;
+  }
+}
+
+function setup(options: { inRoom?: string | null; retirement?: string } = {}) {
+  const h = createIngressHarness();
+  const directory = createRoomDirectoryStore();
+  const socket = { readyState: 1 };
+  const session =
+    options.inRoom === undefined || options.inRoom === null
+      ? null
+      : {
+          peerId: 'own-peer',
+          isInVoiceRoom: (roomId: string) => roomId === options.inRoom,
+          handleMediaEvent: vi.fn(async () => ({ status: 'applied' })),
+        };
+  const retire = vi.fn(async () => ({ disposition: options.retirement ?? 'retired' }));
+  const present = vi.fn();
+  const owner = createRoomDirectoryEventOwner({
+    socketGateway: h.gateway,
+    roomDirectoryManager: directory,
+    getConnectionSocket: () => socket,
+    getClientId: () => 'abcd1234',
+    getActiveVoiceSession: () => session,
+    retireVoiceRoomForAccessLoss: retire,
+    presentEndedVoiceSession: present,
+  });
+  owner.start();
+  const generation = h.gateway.beginIngressConnection();
+  const send = (frame: string, at = generation) =>
+    h.dispatcher.handleInboundFrame(socket, frame, at);
+  return { h, directory, owner, retire, present, session, send, generation };
+}
+
+describe('room directory push owner', () => {
+  it('applies roomsChanged by revision and starts afresh on every connection', async () => {
+    const t = setup();
+    await t.send(
+      push('roomsChanged', { rooms: [room('Lobby')], removedRooms: [], directoryRevision: 2 }),
+    );
+    expect(t.directory.state.rooms).toEqual([room('Lobby')]);
+    await t.send(
+      push('roomsChanged', { rooms: [room('Stale')], removedRooms: [], directoryRevision: 2 }),
+    );
+    expect(t.directory.state.rooms).toEqual([room('Lobby')]);
+    expect(t.owner.getDiagnostics()).toMatchObject({
+      lastAppliedDirectoryRevision: 2,
+      acceptedEventCount: 2,
+    });
+
+    t.h.gateway.endIngressConnection({ reason: 'reconnect' });
+    const next = t.h.gateway.beginIngressConnection();
+    expect(t.owner.getDiagnostics()).toMatchObject({
+      connectionGeneration: next,
+      lastAppliedDirectoryRevision: 0,
+    });
+    await t.send(
+      push('roomsChanged', { rooms: [room('Renamed')], removedRooms: [], directoryRevision: 1 }),
+      next,
+    );
+    expect(t.directory.state.rooms).toEqual([room('Renamed')]);
+  });
+
+  it.each([
+    [
+      'a room with a legacy channelId',
+      { rooms: [room('X', { channelId: 'c' })], removedRooms: [], directoryRevision: 3 },
+    ],
+    [
+      'a room of the wrong shape',
+      { rooms: [{ roomId: ROOM }], removedRooms: [], directoryRevision: 3 },
+    ],
+    ['no revision', { rooms: [room('X')], removedRooms: [] }],
+  ])('refuses roomsChanged with %s and keeps the listed rooms', async (_case, data) => {
+    const t = setup();
+    await t.send(
+      push('roomsChanged', { rooms: [room('Lobby')], removedRooms: [], directoryRevision: 1 }),
+    );
+    await expect(t.send(push('roomsChanged', data))).rejects.toThrow();
+    expect(t.directory.state.rooms).toEqual([room('Lobby')]);
+  });
+
+  it.each([
+    [
+      'roomDeleted of a room the user is not in',
+      { inRoom: OTHER_ROOM },
+      push('roomDeleted', { roomId: ROOM }),
+      { retired: 0, presented: 0, refreshes: 1 },
+    ],
+    [
+      'roomDeleted of the voice room',
+      { inRoom: ROOM },
+      push('roomDeleted', { roomId: ROOM }),
+      { retired: 1, presented: 1, refreshes: 1 },
+    ],
+    [
+      'roomDeleted of the voice room already retired',
+      { inRoom: ROOM, retirement: 'already-retired' },
+      push('roomDeleted', { roomId: ROOM }),
+      { retired: 1, presented: 0, refreshes: 1 },
+    ],
+    [
+      'peerClosed of the own peer',
+      { inRoom: ROOM },
+      push('peerClosed', { roomId: ROOM, peerId: 'own-peer', reason: 'kicked' }),
+      { retired: 1, presented: 1, refreshes: 0 },
+    ],
+    [
+      'peerClosed without a voice session',
+      {},
+      push('peerClosed', { roomId: ROOM, peerId: 'p', reason: 'kicked' }),
+      { retired: 0, presented: 0, refreshes: 0 },
+    ],
+    [
+      'roomRenamed',
+      {},
+      push('roomRenamed', { roomId: ROOM, newName: 'New' }),
+      { retired: 0, presented: 0, refreshes: 1 },
+    ],
+  ])('%s', async (_case, options, frame, expected) => {
+    const t = setup(options);
+    await t.send(frame);
+    expect({
+      retired: t.retire.mock.calls.length,
+      presented: t.present.mock.calls.length,
+      refreshes: t.directory.state.refreshes.length,
+    }).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'peerClosed naming another peer',
+      { inRoom: ROOM },
+      push('peerClosed', { roomId: ROOM, peerId: 'other', reason: 'kicked' }),
+      'peerClosed names peer other, not the active voice peer own-peer',
+    ],
+    [
+      'roomRenamed without a name',
+      {},
+      push('roomRenamed', { roomId: ROOM, newName: '' }),
+      'roomRenamed requires roomId and newName',
+    ],
+  ])('refuses %s without retiring or refreshing', async (_case, options, frame, message) => {
+    const t = setup(options);
+    expect((await ownerFailure(t.send(frame))).message).toContain(message);
+    expect(t.retire).not.toHaveBeenCalled();
+    expect(t.directory.state.refreshes).toEqual([]);
+  });
+
+  it('drops the later effects of a push whose connection ended during the retirement', async () => {
+    const t = setup({ inRoom: ROOM });
+    t.retire.mockImplementation(async () => {
+      t.h.gateway.endIngressConnection({ reason: 'closed' });
+      t.h.gateway.beginIngressConnection();
+      return { disposition: 'retired' };
+    });
+    expect(await ownerFailure(t.send(push('roomDeleted', { roomId: ROOM })))).toMatchObject({
+      code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+    });
+    expect(t.present).not.toHaveBeenCalled();
+    expect(t.owner.getDiagnostics()).toMatchObject({ leaveDeletedRoomCount: 0 });
+  });
+});
+
+describe('profile session push owner', () => {
+  function setupProfile() {
+    const h = createIngressHarness();
+    const calls: string[] = [];
+    const peers = new Map<string, Record<string, unknown>>([
+      ['own-peer', { userId: USER, displayName: 'Me', avatarUrl: '/a.png' }],
+      ['p2', { userId: 'v'.repeat(32), displayName: 'Val' }],
+    ]);
+    const session = {
+      stateManager: {
+        getPeers: () => peers,
+        getOwnPeerId: () => 'own-peer',
+        setOwnPeerInfo: (id: string, name: string) => {
+          calls.push(`own ${name}`);
+          peers.get(id)!.displayName = name;
+        },
+        updatePeer: (id: string, patch: Record<string, unknown>) => {
+          calls.push(`peer ${id}`);
+          Object.assign(peers.get(id)!, patch);
+        },
+      },
+      getRoomData: () => ({ roomId: ROOM }),
+      updateRoom: () => calls.push('render'),
+    };
+    const socket = { readyState: 1 };
+    const owner = createProfileSessionEventOwner({
+      socketGateway: h.gateway,
+      getAuthProfileOwner: () => ({
+        applyUserAvatarUpdate: () => calls.push('profile avatar'),
+        applyUserDisplayNameUpdate: () => calls.push('profile name'),
+      }),
+      getCurrentUserId: () => USER,
+      getActiveVoiceSession: () => session,
+      applyServerMetadata: (server, options) => {
+        calls.push(`metadata ${String(server.iconUrl)} g${options.connectionGeneration}`);
+      },
+      applyUserAvatarUpdateToConversationStore: () => calls.push('conversation avatar'),
+      applyUserDisplayNameUpdateToConversationStore: () => calls.push('conversation name'),
+      dispatchProfileEvent: (name) => calls.push(`notice ${name}`),
+      refreshRooms: async (_socket, options) => {
+        calls.push(`refresh ${options.reason}`);
+      },
+      getConnectionSocket: () => socket,
+      isConnectionSocketOpen: () => true,
+    });
+    owner.start();
+    const generation = h.gateway.beginIngressConnection();
+    return {
+      h,
+      owner,
+      calls,
+      peers,
+      send: (frame: string) => h.dispatcher.handleInboundFrame(socket, frame, generation),
+      generation,
+    };
+  }
+
+  it.each([
+    [
+      'serverMetadataUpdated',
+      push('serverMetadataUpdated', { server: { iconUrl: '/api/server/icon/content?v=2' } }),
+      (g: number) => [
+        `metadata /api/server/icon/content?v=2 g${g}`,
+        'notice server-metadata-updated',
+      ],
+    ],
+    [
+      'an avatar of the signed-in user',
+      push('userAvatarUpdated', { userId: USER, avatarUrl: null }),
+      () => [
+        'profile avatar',
+        'conversation avatar',
+        'peer own-peer',
+        'render',
+        'refresh user-avatar-updated',
+      ],
+    ],
+    [
+      'a display name of a user without a voice peer',
+      push('userDisplayNameUpdated', {
+        userId: 'w'.repeat(32),
+        displayName: 'New',
+        previousDisplayName: null,
+      }),
+      () => [
+        'profile name',
+        'conversation name',
+        'refresh user-display-name-updated',
+        'notice user-display-name-updated',
+      ],
+    ],
+    [
+      'a display name of another voice peer',
+      push('userDisplayNameUpdated', {
+        userId: 'v'.repeat(32),
+        displayName: 'Vera',
+        previousDisplayName: 'Val',
+      }),
+      () => [
+        'profile name',
+        'conversation name',
+        'peer p2',
+        'render',
+        'refresh user-display-name-updated',
+        'notice user-display-name-updated',
+      ],
+    ],
+  ])('applies %s in order', async (_case, frame, expected) => {
+    const t = setupProfile();
+    await t.send(frame);
+    expect(t.calls).toEqual(expected(t.generation));
+  });
+
+  it.each([
+    ['metadata without a server record', push('serverMetadataUpdated', { server: 'x' })],
+    ['an avatar push without avatarUrl', push('userAvatarUpdated', { userId: USER })],
+  ])('refuses %s before it reaches the voice session', async (_case, frame) => {
+    const t = setupProfile();
+    await expect(t.send(frame)).rejects.toThrow();
+    expect(t.calls.filter((c) => c.startsWith('peer') || c.startsWith('notice'))).toEqual([]);
+    expect(t.peers.get('own-peer')?.avatarUrl).toBe('/a.png');
+  });
+});
+
+describe('active voice session push owner', () => {
+  it.each([
+    [
+      'a push of the session room',
+      push('consumerPaused', { roomId: ROOM, consumerId: '00000000-0000-4000-8000-00000000000a' }),
+      1,
+    ],
+    [
+      'a push of another room',
+      push('consumerPaused', {
+        roomId: OTHER_ROOM,
+        consumerId: '00000000-0000-4000-8000-00000000000a',
+      }),
+      0,
+    ],
+    ['a server-wide statistics push', push('serverMediaStats', { stats: {} }), 1],
+  ])('hands %s to the session as it should', async (_case, frame, count) => {
+    const h = createIngressHarness();
+    const session = {
+      isInVoiceRoom: (roomId: string) => roomId === ROOM,
+      handleMediaEvent: vi.fn(async () => ({ status: 'applied' })),
+    };
+    const owner = createActiveVoiceSessionEventOwner({
+      socketGateway: h.gateway,
+      getActiveVoiceSession: () => session,
+      reportMediaFault: () => undefined,
+    });
+    owner.start();
+    const generation = h.gateway.beginIngressConnection();
+    await h.dispatcher.handleInboundFrame({}, frame, generation).catch(() => undefined);
+    expect(session.handleMediaEvent).toHaveBeenCalledTimes(count);
+  });
+});

@@ -1,0 +1,62 @@
+// The operation objects that start-up composition hands the connection manager and the session
+// socket owner: the connection's view of the signed-in session, and the session's view of the
+// window's connection.
+
+const MISSING = '[ClientV2] Session runtime owner requires';
+
+export interface AuthSessionStateView {
+  getCurrentUser(): unknown;
+  getAuthToken(): string | null | undefined;
+}
+
+export interface ConnectionAuthOperations {
+  getCurrentUser(): unknown;
+  getAuthToken(): string | null | undefined;
+  refreshAuthSession(): Promise<unknown>;
+}
+
+export function createConnectionAuthOperations(deps: {
+  readonly authSessionState: AuthSessionStateView | null | undefined;
+  readonly refreshAuthSession: () => unknown;
+}): ConnectionAuthOperations {
+  const state = deps?.authSessionState;
+  if (state === null || state === undefined) throw new TypeError(`${MISSING} authSessionState`);
+  for (const operation of ['getCurrentUser', 'getAuthToken'] as const) {
+    if (typeof state[operation] !== 'function') {
+      throw new TypeError(`${MISSING} authSessionState.${operation}`);
+    }
+  }
+  const refresh = deps.refreshAuthSession;
+  if (typeof refresh !== 'function') throw new TypeError(`${MISSING} refreshAuthSession`);
+  return Object.freeze({
+    getCurrentUser: () => state.getCurrentUser() ?? null,
+    getAuthToken: () => state.getAuthToken() ?? null,
+    // The caller's arguments never reach the refresh: it always refreshes the current session.
+    refreshAuthSession: async () => refresh(),
+  });
+}
+
+export interface SessionSocketConnectionOperations {
+  getSocket(): unknown;
+  getClientId(): string;
+}
+
+export function createSessionSocketConnectionOperations(deps: {
+  readonly getConnectionSocketEngine: () => { readonly socket?: unknown } | null | undefined;
+  readonly getClientId: () => string;
+}): SessionSocketConnectionOperations {
+  if (typeof deps?.getConnectionSocketEngine !== 'function') {
+    throw new TypeError(`${MISSING} getConnectionSocketEngine`);
+  }
+  if (typeof deps.getClientId !== 'function') throw new TypeError(`${MISSING} getClientId`);
+  return Object.freeze({
+    getSocket: () => {
+      const engine = deps.getConnectionSocketEngine();
+      if (engine === null || engine === undefined) {
+        throw new Error(`${MISSING} connectionSocketEngine`);
+      }
+      return engine.socket ?? null;
+    },
+    getClientId: () => deps.getClientId(),
+  });
+}

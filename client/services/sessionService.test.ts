@@ -1,0 +1,219 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createSessionService } from './sessionService.js';
+import type { RuntimeStateView } from './sessionService.js';
+
+const USER = { id: 'u'.repeat(32), email: 'me@example.org' };
+
+function setup(
+  options: {
+    state?: RuntimeStateView;
+    auth?: Record<string, unknown>;
+    accessMode?: string;
+    rooms?: unknown;
+  } = {},
+) {
+  let leaseCurrent = true;
+  const calls: string[] = [];
+  const state: RuntimeStateView = options.state ?? {
+    session: { runtimeReady: true, connectionStatus: 'connected' },
+    directory: { lastListedAt: 0 },
+  };
+  const presentation = {
+    applyAuthenticatedSession: vi.fn((o: { user: unknown }) =>
+      calls.push(`commit ${(o.user as { id?: string } | null)?.id}`),
+    ),
+    admitLocalSeal: vi.fn(),
+    showLoginForm: vi.fn(),
+    clearSignedOutSession: vi.fn((o: { reason: string }) => calls.push(`clear ${o.reason}`)),
+    createSessionCommitLease: () => 'lease',
+    beginSignOut: () => 'sign-out-lease',
+    isSessionCommitLeaseCurrent: () => leaseCurrent,
+    assertSessionCommitLease: () => {
+      if (!leaseCurrent)
+        throw Object.assign(new Error('stale'), { code: 'AUTH_SESSION_SCOPE_STALE' });
+    },
+  };
+  const inFlight: boolean[] = [];
+  const waitForRuntimeState = vi.fn(
+    async (
+      predicate: (s: RuntimeStateView) => boolean,
+      o: { description: string; timeoutMs: number },
+    ) => {
+      if (!predicate(state))
+        throw new Error(`Timed out waiting for ${o.description} after ${o.timeoutMs} ms`);
+    },
+  );
+  const service = createSessionService({
+    storeAdapters: {
+      serverProfiles: {
+        raw: {
+          getActiveServer: () => ({
+            id: 'p1',
+            host: 'chat.example',
+            port: '4443',
+            storedEmail: '',
+          }),
+        },
+      },
+    },
+    bridgeAdapter: {
+      auth: {
+        checkSession: async () => ({ status: 'valid', user: USER, token: 't' }),
+        ...options.auth,
+      },
+    },
+    sessionSocketOwner: {
+      getSocket: () => ({ readyState: 1 }),
+      getClientId: () => 'abcd1234',
+      recordLoginSuccess: (o: { email: unknown }) => calls.push(`recorded ${String(o.email)}`),
+    },
+    webSocketClass: { OPEN: 1 },
+    waitForRuntimeState,
+    runtimeSync: () => state,
+    directoryCommands: { refreshRooms: async () => ({ data: options.rooms }) },
+    getAuthSessionPresentationOwner: () => presentation,
+    getAccountAccessMode: () => options.accessMode ?? 'normal',
+    markSignOutInFlight: () => inFlight.push(true),
+    clearSignOutInFlight: () => inFlight.push(false),
+    connectionManager: {
+      connect: vi.fn(async () => {
+        calls.push('connect');
+        return { outcome: 'socket-opened', reason: null };
+      }),
+      requestChatActivationOnWelcome: () => undefined,
+      disconnect: vi.fn(async () => undefined),
+    },
+  });
+  return { service, calls, presentation, inFlight, supersede: () => (leaseCurrent = false) };
+}
+
+describe('session service sign-out', () => {
+  it('turns a bridge failure without code or message into a local-only outcome and still clears', async () => {
+    const t = setup({ auth: { logout: async () => Promise.reject({}) } });
+    expect(await t.service.logout()).toEqual({
+      outcome: 'local-only-failure',
+      error: { code: 'AUTH_LOGOUT_BRIDGE_FAILURE', message: 'Remote session revocation failed' },
+      superseded: false,
+    });
+    expect(t.calls).toEqual(['clear logout']);
+    expect(t.inFlight).toEqual([true, false]);
+  });
+
+  it('leaves the presentation alone when a profile switch superseded it during the bridge call', async () => {
+    const t = setup({
+      auth: {
+        logout: async () => {
+          t.supersede();
+          return { outcome: 'confirmed-revoked' };
+        },
+      },
+    });
+    expect(await t.service.logout({ reason: 'switch' })).toEqual({
+      outcome: 'confirmed-revoked',
+      superseded: true,
+    });
+    expect(t.calls).toEqual([]);
+    expect(t.inFlight).toEqual([true, false]);
+  });
+
+  it('reports the runtime wait failure as local-only and clears', async () => {
+    const t = setup({
+      state: { session: { runtimeReady: false } },
+      auth: { logout: async () => ({ outcome: 'confirmed-revoked' }) },
+    });
+    const result = await t.service.logout();
+    expect(result).toMatchObject({
+      outcome: 'local-only-failure',
+      error: { message: expect.stringContaining('client runtime ready') },
+    });
+    expect(t.calls).toEqual(['clear logout']);
+  });
+});
+
+describe('session service checks and two-factor steps', () => {
+  it('answers false without asking while a two-factor verification waits, and for another user', async () => {
+    let release!: (value: unknown) => void;
+    const checkSession = vi.fn(async () => ({ status: 'valid', user: USER, token: 't' }));
+    const t = setup({
+      auth: { checkSession, verifyTwoFactor: () => new Promise((resolve) => (release = resolve)) },
+    });
+    const verifying = t.service.verifyTwoFactor({ code: ' 123456 ', autoConnect: false });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await t.service.ensureVerifiedSession()).toBe(false);
+    expect(checkSession).not.toHaveBeenCalled();
+    release({ success: true, user: { id: 'v'.repeat(32) }, token: 't2' });
+    await verifying;
+    expect(await t.service.ensureVerifiedSession({ userId: 'x'.repeat(32) })).toBe(false);
+    expect(await t.service.ensureVerifiedSession({ userId: USER.id })).toBe(true);
+  });
+
+  it('commits the verification answer user when the check carries none', async () => {
+    const t = setup({
+      auth: {
+        checkSession: async () => ({ status: 'valid' }),
+        verifyTwoFactor: async () => ({ success: true, user: USER, token: 't' }),
+      },
+    });
+    await t.service.verifyTwoFactor({ code: '1', autoConnect: false });
+    expect(t.calls).toEqual([`commit ${USER.id}`, 'recorded me@example.org']);
+  });
+
+  it.each([
+    [
+      'sendTwoFactorOtp refused with its own text',
+      (s: ReturnType<typeof setup>['service']) => s.sendTwoFactorOtp(),
+      { sendTwoFactorOtp: async () => ({ success: false, error: 'main says no' }) },
+      'Failed to send two-factor verification code',
+    ],
+    [
+      'a confirmation without a token',
+      (s: ReturnType<typeof setup>['service']) => s.confirmTwoFactorEnrollment({ code: '1' }),
+      { confirmTwoFactorEnrollment: async () => ({ success: true, user: USER }) },
+      'Two-factor enrollment confirmation did not return a rotated session',
+    ],
+    [
+      'an empty verification code',
+      (s: ReturnType<typeof setup>['service']) => s.verifyTwoFactor({ code: '  ' }),
+      {},
+      '[ClientV2] verifyTwoFactor requires code',
+    ],
+    [
+      'a malformed session check',
+      (s: ReturnType<typeof setup>['service']) => s.ensureVerifiedSession(),
+      { checkSession: async () => ['valid'] },
+      '[ClientV2] Session check returned an invalid status',
+    ],
+  ])('fails for %s and commits nothing', async (_case, run, auth, message) => {
+    const t = setup({ auth });
+    await expect(run(t.service)).rejects.toThrow(message);
+    expect(t.presentation.applyAuthenticatedSession).not.toHaveBeenCalled();
+  });
+
+  it('adopts a desktop social session without connecting when asked not to', async () => {
+    const t = setup({
+      auth: {
+        setBaseUrl: async () => true,
+        initialize: async () => ({}),
+        getState: async () => ({ isAuthenticated: true }),
+      },
+    });
+    await t.service.completeDesktopSocialSession({ autoConnect: false });
+    expect(t.calls).toEqual([`commit ${USER.id}`, 'recorded me@example.org']);
+  });
+});
+
+describe('session service directory refresh', () => {
+  it('returns the directory without a socket while the account is being deleted', async () => {
+    const t = setup({ accessMode: 'account_deletion_cleanup' });
+    expect(await t.service.refreshDirectory()).toEqual({ lastListedAt: 0 });
+  });
+
+  it('accepts a timed-out listing wait when the refresh returned the rooms, and fails otherwise', async () => {
+    expect(await setup({ rooms: [] }).service.refreshDirectory({ timeoutMs: 10 })).toEqual({
+      lastListedAt: 0,
+    });
+    await expect(
+      setup({ rooms: undefined }).service.refreshDirectory({ timeoutMs: 10, hydrateTimeoutMs: 0 }),
+    ).rejects.toThrow('Timed out waiting for directory listing after 10 ms');
+  });
+});

@@ -1,0 +1,684 @@
+// Everything that changes the signed-in state of the active server passes here: the kernel's
+// session commands, the sign-in and two-factor screens, the social sign-in hand-over and the
+// device identity's session check. Each step asks the main process for the auth scope of the
+// active server profile, derived afresh every time, and commits under the caller's session commit
+// lease, which is asserted after every call into the main process so that a result of an older
+// sign-in, another profile or a sign-out is never applied.
+
+import { createCodedError } from '../../shared/codedError.js';
+import { createProfileServerUrl } from '../startup/profileServerUrl.js';
+
+type AuthArgs = Readonly<Record<string, unknown>>;
+type AuthOperation = (args: AuthArgs) => Promise<unknown>;
+type AuthOperations = Readonly<Record<string, unknown>>;
+
+export interface AuthScope {
+  readonly serverProfileId: string;
+  readonly serverUrl: string;
+}
+
+export interface RuntimeStateView {
+  readonly session?: Record<string, unknown>;
+  readonly directory?: Record<string, unknown>;
+}
+
+export interface PresentationOwner {
+  applyAuthenticatedSession(options: {
+    readonly user: unknown;
+    readonly token: unknown;
+    readonly sessionCommitLease: unknown;
+  }): unknown;
+  admitLocalSeal(options: { readonly sessionCommitLease: unknown }): unknown;
+  showLoginForm(options: {
+    readonly email: string;
+    readonly sessionCommitLease: unknown;
+    readonly storedSessionOutcome: unknown;
+  }): unknown;
+  clearSignedOutSession(options: { readonly reason: string }): unknown;
+  createSessionCommitLease(): unknown;
+  beginSignOut(): unknown;
+  isSessionCommitLeaseCurrent(lease: unknown): boolean;
+  assertSessionCommitLease(lease: unknown): void;
+}
+
+export interface SessionServiceDependencies {
+  readonly storeAdapters: {
+    readonly serverProfiles: { readonly raw: { getActiveServer(): unknown } };
+  };
+  readonly bridgeAdapter: { readonly auth?: unknown };
+  readonly sessionSocketOwner: {
+    getSocket(): unknown;
+    getClientId(): string;
+    recordLoginSuccess(options: { readonly email: unknown; readonly rememberMe: boolean }): unknown;
+  };
+  readonly webSocketClass: { readonly OPEN: number };
+  readonly waitForRuntimeState: (
+    predicate: (state: RuntimeStateView) => boolean,
+    options: { readonly description: string; readonly timeoutMs: number },
+  ) => Promise<unknown>;
+  readonly runtimeSync: () => RuntimeStateView;
+  readonly directoryCommands: {
+    readonly refreshRooms?: (socket: unknown, clientId: string) => Promise<unknown>;
+  };
+  readonly getAuthSessionPresentationOwner: () => PresentationOwner | null | undefined;
+  readonly getAccountAccessMode: () => string | null | undefined;
+  readonly markSignOutInFlight: () => void;
+  readonly clearSignOutInFlight: () => void;
+  readonly connectionManager: {
+    connect(): Promise<unknown>;
+    requestChatActivationOnWelcome(): void;
+    disconnect(options: { readonly manual?: boolean }): Promise<unknown>;
+  };
+}
+
+export interface LogoutResult {
+  readonly outcome: 'confirmed-revoked' | 'local-only-failure';
+  readonly error?: { readonly code: string; readonly message: string };
+  readonly superseded: boolean;
+}
+
+const REQUIRED = [
+  'storeAdapters',
+  'bridgeAdapter',
+  'sessionSocketOwner',
+  'webSocketClass',
+  'waitForRuntimeState',
+  'runtimeSync',
+  'directoryCommands',
+  'getAuthSessionPresentationOwner',
+  'getAccountAccessMode',
+  'markSignOutInFlight',
+  'clearSignOutInFlight',
+  'connectionManager',
+] as const;
+
+const PRESENTATION_OPERATIONS = [
+  'applyAuthenticatedSession',
+  'admitLocalSeal',
+  'showLoginForm',
+  'clearSignedOutSession',
+  'createSessionCommitLease',
+  'beginSignOut',
+  'isSessionCommitLeaseCurrent',
+  'assertSessionCommitLease',
+] as const;
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const timeoutOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && value > 0 ? value : fallback;
+
+const errorText = (answer: unknown, fallback: string) => {
+  const error = (answer as { error?: unknown } | null)?.error;
+  if (typeof error === 'string' && error !== '') return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+};
+
+export function assertSessionCheckStatus(value: unknown): {
+  readonly status: 'valid' | 'invalid' | 'unavailable';
+  readonly user?: unknown;
+  readonly token?: unknown;
+} {
+  if (
+    !isPlainRecord(value) ||
+    (value.status !== 'valid' && value.status !== 'invalid' && value.status !== 'unavailable')
+  ) {
+    throw new Error('[ClientV2] Session check returned an invalid status');
+  }
+  return value as { status: 'valid' | 'invalid' | 'unavailable' };
+}
+
+export function resolveRegistrationFailureMessage(value: unknown): string {
+  const invalid = () => new Error('[ClientV2] auth.register returned an invalid failure result');
+  if (!isPlainRecord(value)) throw invalid();
+  const keys = Object.keys(value).sort();
+  if (keys.join() !== 'error,success' || value.success !== false) throw invalid();
+  const error = value.error;
+  if (!isPlainRecord(error) || Object.keys(error).sort().join() !== 'code,message') throw invalid();
+  if (error.code !== null && !nonEmptyText(error.code)) throw invalid();
+  if (!nonEmptyText(error.message)) throw invalid();
+  return error.message;
+}
+
+export function createSessionService(deps: SessionServiceDependencies) {
+  for (const member of REQUIRED) {
+    if (deps?.[member] === null || deps?.[member] === undefined) {
+      throw new TypeError(`[ClientV2] createSessionService requires ${member}`);
+    }
+  }
+  if (typeof deps.webSocketClass.OPEN !== 'number') {
+    throw new TypeError('[ClientV2] createSessionService requires webSocketClass');
+  }
+
+  let activeAuthCalls = 0;
+  let facade: unknown = null;
+  let facadeSource: unknown = null;
+
+  const trackedAuth = (): AuthOperations | unknown => {
+    const source = deps.bridgeAdapter.auth;
+    if (typeof source !== 'object' || source === null) return source;
+    if (facade !== null && facadeSource === source) return facade;
+    const members: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(source)) {
+      members[name] =
+        typeof member === 'function'
+          ? async (...args: unknown[]) => {
+              activeAuthCalls += 1;
+              try {
+                return await (member as (...a: unknown[]) => unknown).apply(source, args);
+              } finally {
+                activeAuthCalls -= 1;
+              }
+            }
+          : member;
+    }
+    facade = Object.freeze(members);
+    facadeSource = source;
+    return facade;
+  };
+
+  const requireAuth = (names: readonly string[]): Record<string, AuthOperation> => {
+    const auth = trackedAuth() as Record<string, unknown> | null | undefined;
+    for (const name of names) {
+      if (typeof auth?.[name] !== 'function') {
+        throw new Error(`[ClientV2] Desktop bridge auth.${name} is unavailable`);
+      }
+    }
+    return auth as Record<string, AuthOperation>;
+  };
+
+  const presentation = (): PresentationOwner => {
+    const owner = deps.getAuthSessionPresentationOwner();
+    if (owner === null || owner === undefined) {
+      throw new TypeError(
+        '[ClientV2] createSessionService requires AuthSessionPresentationOwner runtime instance',
+      );
+    }
+    for (const operation of PRESENTATION_OPERATIONS) {
+      if (typeof owner[operation] !== 'function') {
+        throw new TypeError(`[ClientV2] AuthSessionPresentationOwner requires ${operation}`);
+      }
+    }
+    return owner;
+  };
+
+  const activeProfile = (): Record<string, unknown> => {
+    const profile = deps.storeAdapters.serverProfiles.raw.getActiveServer();
+    if (!isPlainRecord(profile) || !nonEmptyText(profile.id)) {
+      throw new Error('[ClientV2] Session service requires an active server profile');
+    }
+    return profile;
+  };
+
+  const authScope = (): AuthScope => {
+    const profile = activeProfile();
+    return Object.freeze({
+      serverProfileId: profile.id as string,
+      serverUrl: createProfileServerUrl(profile, 'active server profile'),
+    });
+  };
+
+  const leaseOf = (options: { readonly sessionCommitLease?: unknown }) =>
+    options.sessionCommitLease ?? presentation().createSessionCommitLease();
+
+  const assertLease = (lease: unknown) => presentation().assertSessionCommitLease(lease);
+
+  const waitForRuntimeReady = (timeoutMs: number) =>
+    deps.waitForRuntimeState((state) => state.session?.runtimeReady === true, {
+      description: 'client runtime ready',
+      timeoutMs,
+    });
+
+  const commit = async (user: unknown, token: unknown, lease: unknown) => {
+    assertLease(lease);
+    await presentation().applyAuthenticatedSession({ user, token, sessionCommitLease: lease });
+    assertLease(lease);
+  };
+
+  const connect = async (
+    options: {
+      readonly timeoutMs?: number;
+      readonly refreshDirectory?: boolean;
+      readonly autoSwitchToChat?: boolean;
+    } = {},
+  ) => {
+    const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+    if (options.autoSwitchToChat === true) deps.connectionManager.requestChatActivationOnWelcome();
+    const result = (await deps.connectionManager.connect()) as {
+      readonly outcome?: unknown;
+      readonly reason?: unknown;
+    } | null;
+    const opened =
+      result?.outcome === 'socket-opened' ||
+      (result?.outcome === 'refused' && result.reason === 'already-connected');
+    if (!opened) {
+      throw createCodedError(
+        'CLIENT_V2_CONNECT_FAILED',
+        `[ClientV2] Connection to the active server ended with ${String(result?.outcome)}`,
+        { fields: { result } },
+      );
+    }
+    // The socket is connected only once its welcome was accepted.
+    await deps.waitForRuntimeState((state) => state.session?.connectionStatus === 'connected', {
+      description: 'socket connected',
+      timeoutMs,
+    });
+    if (options.refreshDirectory === true) await refreshDirectory({ timeoutMs });
+    return deps.runtimeSync().session;
+  };
+
+  const connectUnlessDisabled = async (autoConnect: unknown, lease: unknown, timeoutMs: number) => {
+    if (autoConnect === false) return;
+    assertLease(lease);
+    await connect({ timeoutMs, refreshDirectory: true, autoSwitchToChat: false });
+    assertLease(lease);
+  };
+
+  const refreshDirectory = async (
+    options: { readonly timeoutMs?: number; readonly hydrateTimeoutMs?: number } = {},
+  ) => {
+    const timeoutMs = options.timeoutMs ?? 15_000;
+    const hydrateTimeoutMs = options.hydrateTimeoutMs ?? 5_000;
+    await waitForRuntimeReady(timeoutMs);
+    if (deps.getAccountAccessMode() === 'account_deletion_cleanup') {
+      return deps.runtimeSync().directory;
+    }
+    const socket = deps.sessionSocketOwner.getSocket() as { readyState?: unknown } | null;
+    if (socket === null || socket === undefined || socket.readyState !== deps.webSocketClass.OPEN) {
+      throw new Error('[ClientV2] Cannot refresh directory before the socket is connected');
+    }
+    const start = Date.now();
+    const at = (value: unknown) => typeof value === 'number' && value >= start;
+    const listing = deps
+      .waitForRuntimeState(
+        (state) =>
+          state.session?.connectionStatus === 'connected' && at(state.directory?.lastListedAt),
+        { description: 'directory listing', timeoutMs },
+      )
+      .then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+    const clientId = deps.sessionSocketOwner.getClientId();
+    if (!nonEmptyText(clientId)) {
+      throw new Error('[ClientV2] Cannot refresh directory without clientId');
+    }
+    const refreshRooms = deps.directoryCommands.refreshRooms;
+    if (typeof refreshRooms !== 'function') {
+      throw new Error('[ClientV2] directoryCommands.refreshRooms is required');
+    }
+    const refreshed = await refreshRooms(socket, clientId);
+    const listed = await listing;
+    const hasRooms = Array.isArray((refreshed as { data?: unknown } | null)?.data);
+    if (listed !== null && !hasRooms) throw listed.error;
+    if (hydrateTimeoutMs > 0) {
+      const hydrated = await deps
+        .waitForRuntimeState(
+          (state) =>
+            state.session?.connectionStatus === 'connected' &&
+            (at(state.directory?.lastHydratedAt) || at(state.directory?.lastListedAt)),
+          {
+            description: 'directory hydration',
+            timeoutMs: Math.min(timeoutMs, hydrateTimeoutMs),
+          },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!hydrated && !hasRooms) {
+        throw new Error('[ClientV2] Directory hydration did not complete');
+      }
+    }
+    return deps.runtimeSync().directory;
+  };
+
+  const resolveStoredSessionEmail = async (lease: unknown): Promise<string> => {
+    const email = String(activeProfile().storedEmail ?? '').trim();
+    const auth = trackedAuth() as Record<string, unknown> | null;
+    if (email !== '' || typeof auth?.getStoredEmail !== 'function') return email;
+    const answer = await (auth.getStoredEmail as AuthOperation)({ authScope: authScope() });
+    assertLease(lease);
+    const stored = (answer as { email?: unknown } | null)?.email;
+    return typeof stored === 'string' ? stored.trim() : '';
+  };
+
+  const showLoginFormForServer = async (lease: unknown, storedSessionOutcome: unknown) =>
+    presentation().showLoginForm({
+      email: await resolveStoredSessionEmail(lease),
+      sessionCommitLease: lease,
+      storedSessionOutcome: storedSessionOutcome ?? null,
+    });
+
+  return Object.freeze({
+    connect,
+    refreshDirectory,
+
+    async disconnect() {
+      await deps.connectionManager.disconnect({ manual: true });
+    },
+
+    async login(options: {
+      readonly email: string;
+      readonly password: string;
+      readonly rememberMe?: boolean;
+      readonly autoConnect?: boolean;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+    }) {
+      const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+      await waitForRuntimeReady(timeoutMs);
+      const lease = leaseOf(options);
+      const auth = requireAuth(['login']);
+      const answer = (await auth.login({
+        email: options.email,
+        password: options.password,
+        rememberMe: options.rememberMe === true,
+        authScope: authScope(),
+      })) as Record<string, unknown>;
+      assertLease(lease);
+      if (answer?.twoFactorRequired === true || answer?.twoFactorRedirect === true) {
+        throw createCodedError('TWO_FACTOR_REQUIRED', 'Two-factor verification is required', {
+          fields: { twoFactorMethods: answer.twoFactorMethods ?? [] },
+        });
+      }
+      if (answer?.success !== true) {
+        const error = (answer?.error ?? {}) as { code?: unknown; message?: unknown };
+        throw createCodedError(
+          typeof error.code === 'string' ? error.code : 'AUTH_LOGIN_FAILED',
+          nonEmptyText(error.message) ? error.message : 'Sign-in failed',
+        );
+      }
+      await commit(answer.user, answer.token, lease);
+      await deps.sessionSocketOwner.recordLoginSuccess({
+        email: options.email,
+        rememberMe: options.rememberMe === true,
+      });
+      assertLease(lease);
+      deps.runtimeSync();
+      await connectUnlessDisabled(options.autoConnect, lease, timeoutMs);
+      return deps.runtimeSync().session;
+    },
+
+    async registerAccount(options: {
+      readonly email: string;
+      readonly password: string;
+      readonly name: string;
+      readonly inviteCode?: string;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+    }) {
+      const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+      await waitForRuntimeReady(timeoutMs);
+      const lease = leaseOf(options);
+      const auth = requireAuth(['register']);
+      const answer = (await auth.register({
+        email: options.email,
+        password: options.password,
+        name: options.name,
+        inviteCode: options.inviteCode,
+        authScope: authScope(),
+      })) as Record<string, unknown>;
+      assertLease(lease);
+      if (answer?.success !== true) throw new Error(resolveRegistrationFailureMessage(answer));
+      const authenticated = answer.user !== undefined && nonEmptyText(answer.token);
+      if (authenticated) await commit(answer.user, answer.token, lease);
+      return Object.freeze({ authenticated, session: deps.runtimeSync().session });
+    },
+
+    async restorePersistedSession(options: {
+      readonly autoConnect?: boolean;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+    }) {
+      const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+      await waitForRuntimeReady(timeoutMs);
+      const lease = leaseOf(options);
+      const owner = presentation();
+      if (!owner.isSessionCommitLeaseCurrent(lease))
+        return Object.freeze({ outcome: 'superseded' });
+      await owner.admitLocalSeal({ sessionCommitLease: lease });
+      assertLease(lease);
+      const auth = requireAuth(['setBaseUrl', 'initialize', 'checkSession']);
+      const scope = authScope();
+      await auth.setBaseUrl({ url: scope.serverUrl, authScope: scope });
+      assertLease(lease);
+      const initialized = (await auth.initialize({ authScope: scope })) as Record<string, unknown>;
+      assertLease(lease);
+      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: scope }));
+      assertLease(lease);
+      if (check.status === 'unavailable') return Object.freeze({ outcome: 'server-unavailable' });
+      if (check.status !== 'valid' || check.user === undefined || !nonEmptyText(check.token)) {
+        await showLoginFormForServer(lease, initialized?.storedSessionOutcome);
+        return Object.freeze({ outcome: 'login-required' });
+      }
+      await commit(check.user, check.token, lease);
+      deps.runtimeSync();
+      await connectUnlessDisabled(options.autoConnect, lease, timeoutMs);
+      return Object.freeze({ outcome: 'restored' });
+    },
+
+    async completeDesktopSocialSession(
+      options: {
+        readonly timeoutMs?: number;
+        readonly sessionCommitLease?: unknown;
+        readonly autoConnect?: boolean;
+      } = {},
+    ) {
+      const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+      await waitForRuntimeReady(timeoutMs);
+      const lease = leaseOf(options);
+      const auth = requireAuth(['setBaseUrl', 'initialize', 'getState', 'checkSession']);
+      const scope = authScope();
+      await auth.setBaseUrl({ url: scope.serverUrl, authScope: scope });
+      assertLease(lease);
+      await auth.initialize({ authScope: scope });
+      assertLease(lease);
+      const state = (await auth.getState({ authScope: scope })) as { isAuthenticated?: unknown };
+      assertLease(lease);
+      if (state?.isAuthenticated !== true) {
+        throw new Error('Desktop social exchange did not install an authenticated session');
+      }
+      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: scope }));
+      assertLease(lease);
+      if (check.status !== 'valid' || !check.user || !nonEmptyText(check.token)) {
+        throw new Error('Desktop social session validation failed');
+      }
+      await commit(check.user, check.token, lease);
+      await deps.sessionSocketOwner.recordLoginSuccess({
+        email: (check.user as { email?: unknown }).email,
+        rememberMe: false,
+      });
+      assertLease(lease);
+      deps.runtimeSync();
+      await connectUnlessDisabled(options.autoConnect, lease, timeoutMs);
+      return deps.runtimeSync().session;
+    },
+
+    async ensureVerifiedSession(options: { readonly userId?: string } = {}) {
+      const auth = requireAuth(['checkSession']);
+      if (activeAuthCalls > 0) return false;
+      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: authScope() }));
+      if (check.status !== 'valid') return false;
+      if (options.userId !== undefined) {
+        return (check.user as { id?: unknown } | null)?.id === options.userId;
+      }
+      return true;
+    },
+
+    async verifyTwoFactor(options: {
+      readonly code: string;
+      readonly method?: string;
+      readonly trustDevice?: boolean;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+      readonly autoConnect?: boolean;
+    }) {
+      const code = String(options.code ?? '').trim();
+      if (code === '') throw new Error('[ClientV2] verifyTwoFactor requires code');
+      const timeoutMs = timeoutOr(options.timeoutMs, 30_000);
+      await waitForRuntimeReady(timeoutMs);
+      const lease = leaseOf(options);
+      const auth = requireAuth(['verifyTwoFactor', 'checkSession']);
+      const scope = authScope();
+      const answer = (await auth.verifyTwoFactor({
+        code,
+        method: options.method ?? 'totp',
+        trustDevice: options.trustDevice === true,
+        authScope: scope,
+      })) as Record<string, unknown>;
+      assertLease(lease);
+      if (answer?.success !== true)
+        throw new Error(errorText(answer, 'Two-factor verification failed'));
+      const check = assertSessionCheckStatus(await auth.checkSession({ authScope: scope }));
+      assertLease(lease);
+      if (check.status !== 'valid') {
+        throw new Error('Two-factor verification did not produce a valid session');
+      }
+      const user = check.user ?? answer.user ?? null;
+      const token = check.token ?? answer.token ?? null;
+      await commit(user, token, lease);
+      await deps.sessionSocketOwner.recordLoginSuccess({
+        email: (user as { email?: unknown } | null)?.email,
+        rememberMe: false,
+      });
+      assertLease(lease);
+      deps.runtimeSync();
+      await connectUnlessDisabled(options.autoConnect, lease, timeoutMs);
+      return deps.runtimeSync().session;
+    },
+
+    async sendTwoFactorOtp(
+      options: { readonly timeoutMs?: number; readonly sessionCommitLease?: unknown } = {},
+    ) {
+      await waitForRuntimeReady(timeoutOr(options.timeoutMs, 15_000));
+      const lease = leaseOf(options);
+      const auth = requireAuth(['sendTwoFactorOtp']);
+      const answer = (await auth.sendTwoFactorOtp({ authScope: authScope() })) as {
+        success?: unknown;
+      };
+      assertLease(lease);
+      if (answer?.success !== true) throw new Error('Failed to send two-factor verification code');
+      assertLease(lease);
+      return answer;
+    },
+
+    async enrollTwoFactor(options: {
+      readonly password: string;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+    }) {
+      const password = typeof options.password === 'string' ? options.password : '';
+      if (password === '') throw new Error('[ClientV2] enrollTwoFactor requires password');
+      await waitForRuntimeReady(timeoutOr(options.timeoutMs, 30_000));
+      const lease = leaseOf(options);
+      const auth = requireAuth(['enrollTwoFactor']);
+      const answer = (await auth.enrollTwoFactor({ password, authScope: authScope() })) as Record<
+        string,
+        unknown
+      >;
+      assertLease(lease);
+      if (answer?.success !== true)
+        throw new Error(errorText(answer, 'Failed to start two-factor enrollment'));
+      assertLease(lease);
+      return Object.freeze({ totpURI: answer.totpURI, backupCodes: answer.backupCodes });
+    },
+
+    async confirmTwoFactorEnrollment(options: {
+      readonly code: string;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+    }) {
+      const code = String(options.code ?? '').trim();
+      if (code === '') throw new Error('[ClientV2] confirmTwoFactorEnrollment requires code');
+      return rotateSession('confirmTwoFactorEnrollment', { code }, options, {
+        failure: 'Two-factor enrollment confirmation failed',
+        noSession: 'Two-factor enrollment confirmation did not return a rotated session',
+      });
+    },
+
+    async disableTwoFactor(options: {
+      readonly password: string;
+      readonly timeoutMs?: number;
+      readonly sessionCommitLease?: unknown;
+    }) {
+      const password = typeof options.password === 'string' ? options.password : '';
+      if (password === '') throw new Error('[ClientV2] disableTwoFactor requires password');
+      return rotateSession('disableTwoFactor', { password }, options, {
+        failure: 'Failed to disable two-factor',
+        noSession: 'Two-factor disable did not return a rotated session',
+      });
+    },
+
+    async logout(options: { readonly timeoutMs?: number; readonly reason?: string } = {}) {
+      deps.markSignOutInFlight();
+      try {
+        const owner = presentation();
+        const lease = owner.beginSignOut();
+        let result: Omit<LogoutResult, 'superseded'>;
+        try {
+          await waitForRuntimeReady(timeoutOr(options.timeoutMs, 15_000));
+          owner.assertSessionCommitLease(lease);
+          const auth = requireAuth(['logout']);
+          result = (await auth.logout({ authScope: authScope() })) as Omit<
+            LogoutResult,
+            'superseded'
+          >;
+        } catch (error) {
+          const failure = error as { code?: unknown; message?: unknown } | null;
+          result = Object.freeze({
+            outcome: 'local-only-failure' as const,
+            error: Object.freeze({
+              code: nonEmptyText(failure?.code) ? failure.code : 'AUTH_LOGOUT_BRIDGE_FAILURE',
+              message: nonEmptyText(failure?.message)
+                ? failure.message
+                : 'Remote session revocation failed',
+            }),
+          });
+        }
+        if (!owner.isSessionCommitLeaseCurrent(lease)) {
+          return Object.freeze({ ...result, superseded: true });
+        }
+        await owner.clearSignedOutSession({ reason: options.reason ?? 'logout' });
+        return Object.freeze({ ...result, superseded: false });
+      } finally {
+        deps.clearSignOutInFlight();
+      }
+    },
+
+    resolveStoredSessionEmail,
+    showLoginFormForServer,
+    getActiveAuthCallCount: () => activeAuthCalls,
+  });
+
+  async function rotateSession(
+    operation: 'confirmTwoFactorEnrollment' | 'disableTwoFactor',
+    input: Record<string, unknown>,
+    options: { readonly timeoutMs?: number; readonly sessionCommitLease?: unknown },
+    texts: { readonly failure: string; readonly noSession: string },
+  ) {
+    await waitForRuntimeReady(timeoutOr(options.timeoutMs, 30_000));
+    const lease = leaseOf(options);
+    const auth = requireAuth([operation]);
+    const answer = (await auth[operation]({ ...input, authScope: authScope() })) as Record<
+      string,
+      unknown
+    >;
+    assertLease(lease);
+    if (answer?.success !== true) throw new Error(errorText(answer, texts.failure));
+    if (answer.user === undefined || answer.user === null || !nonEmptyText(answer.token)) {
+      throw new Error(texts.noSession);
+    }
+    await commit(answer.user, answer.token, lease);
+    return deps.runtimeSync().session;
+  }
+}
+
+export type SessionService = ReturnType<typeof createSessionService>;
