@@ -75,9 +75,22 @@ function hbaLines(role: string, method: string): string {
     .join('');
 }
 
-async function reloadHba(client: pg.Client, file: string, text: string): Promise<void> {
-  writeFileSync(file, text);
-  await client.query('SELECT pg_reload_conf()');
+// Suites run side by side: the file is rewritten under a server-wide advisory lock, so no
+// suite's rules overwrite another's.
+const HBA_LOCK = 7_341_205;
+
+async function editHba(
+  client: pg.Client,
+  file: string,
+  edit: (text: string) => string,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [HBA_LOCK]);
+  try {
+    writeFileSync(file, edit(readFileSync(file, 'utf8')));
+    await client.query('SELECT pg_reload_conf()');
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [HBA_LOCK]);
+  }
 }
 
 /**
@@ -97,7 +110,7 @@ export async function createTestPostgresPasswordRole(
     const file = rows[0].hba_file;
     await client.query(`SET password_encryption = '${method}'`);
     await client.query(`CREATE ROLE "${name}" LOGIN PASSWORD '${password}'`);
-    await reloadHba(client, file, lines + readFileSync(file, 'utf8'));
+    await editHba(client, file, (text) => lines + text);
     return file;
   });
   // The reload is signalled, not awaited: the rules hold once a wrong password is refused.
@@ -127,7 +140,7 @@ export async function createTestPostgresPasswordRole(
     },
     drop: () =>
       withAdminClient(async (client) => {
-        await reloadHba(client, hbaFile, readFileSync(hbaFile, 'utf8').replace(lines, ''));
+        await editHba(client, hbaFile, (text) => text.replace(lines, ''));
         await client.query(`DROP OWNED BY "${name}"`);
         await client.query(`DROP ROLE "${name}"`);
       }),
