@@ -46,25 +46,40 @@ function packagesWithBuildScripts(directory) {
   return Object.keys(allowScripts).filter((name) => allowScripts[name] === true);
 }
 
-function probeSource(name) {
-  const load = NATIVE_PROBES[name] ?? `require(${JSON.stringify(name)})`;
-  return `try { ${load}; } catch (error) { process.stderr.write(String(error?.message ?? error)); process.exit(1); }`;
+function probeSource(names) {
+  const probes = names.map(
+    (name) =>
+      `[${JSON.stringify(name)}, () => { ${NATIVE_PROBES[name] ?? `require(${JSON.stringify(name)})`}; }]`,
+  );
+  return [
+    'const failed = [];',
+    `for (const [name, load] of [${probes.join(', ')}]) {`,
+    '  try { load(); } catch (error) { failed.push({ name, reason: String(error?.message ?? error) }); }',
+    '}',
+    'process.stdout.write(JSON.stringify(failed));',
+  ].join('\n');
 }
 
 /**
  * The packages under "allowScripts" in `directory` that do not load in the running Node, each
- * with the reason it gave.
+ * with the reason it gave. One child process loads them all, so a failed load leaves this
+ * process as it was.
  */
 export function findUnloadableNativeModules(directory = root) {
-  return packagesWithBuildScripts(directory).flatMap((name) => {
-    const result = spawnSync(process.execPath, ['-e', probeSource(name)], {
-      cwd: directory,
-      encoding: 'utf8',
-    });
-    if (result.status === 0) return [];
-    const reason = `${result.stderr || result.error?.message || ''}`.replace(/\s+/g, ' ').trim();
-    return [{ name, reason: reason || `exit code ${result.status}` }];
+  const names = packagesWithBuildScripts(directory);
+  if (names.length === 0) return [];
+  const result = spawnSync(process.execPath, ['-e', probeSource(names)], {
+    cwd: directory,
+    encoding: 'utf8',
   });
+  if (result.status !== 0) {
+    const reason = `${result.stderr || result.error?.message || `exit code ${result.status}`}`;
+    return names.map((name) => ({ name, reason: reason.replace(/\s+/g, ' ').trim() }));
+  }
+  return JSON.parse(result.stdout).map(({ name, reason }) => ({
+    name,
+    reason: reason.replace(/\s+/g, ' ').trim(),
+  }));
 }
 
 function describeModules(modules) {
