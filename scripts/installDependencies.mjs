@@ -1,31 +1,112 @@
-// Installs the locked node modules when they are missing or older than the lockfile. Install
-// scripts stay off (.npmrc); only the packages named under "allowScripts" are rebuilt, so no
-// other dependency's script runs (the SFU library's own script would try to download a worker).
+// Installs the locked node modules when they are missing or older than the lockfile, and makes
+// sure the packages that build native code load in the running Node. Install scripts stay off
+// (.npmrc); only the packages named under "allowScripts" are rebuilt, so no other dependency's
+// script runs (the SFU library's own script would try to download a worker). A plain `npm ci`
+// leaves those packages unbuilt, and a Node of another ABI cannot load what was built for the old
+// one, so an existing `node_modules` is not taken on trust: each such package is loaded in a child
+// of the running Node and rebuilt when it fails to load.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function dependenciesAreCurrent() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+// A plain `require` does not load every package's native part: the database driver loads its
+// binding when the first database opens, the bundler starts its binary on the first call.
+const NATIVE_PROBES = {
+  'better-sqlite3': "new (require('better-sqlite3'))(':memory:').close()",
+  esbuild: "require('esbuild').transformSync('')",
+};
+
+function log(message) {
+  console.log(`[install] ${message}`);
 }
 
-function npm(args) {
-  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+function dependenciesAreCurrent(directory) {
+  const installed = join(directory, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(directory, 'package-lock.json')).mtimeMs;
+}
+
+function npm(directory, args) {
+  // Build scripts run on the `node` found first in PATH: make that the Node running this script,
+  // so native code is built for the Node that will load it.
+  const PATH = [dirname(process.execPath), process.env.PATH].filter(Boolean).join(delimiter);
+  const result = spawnSync('npm', args, {
+    cwd: directory,
+    stdio: 'inherit',
+    env: { ...process.env, PATH },
+  });
   if (result.status !== 0) throw new Error(`npm ${args.join(' ')} failed`);
 }
 
-export function ensureDependencies({ force = false } = {}) {
-  if (!force && dependenciesAreCurrent()) return;
-  console.log('[install] installing node modules (npm ci)');
-  npm(['ci', '--no-audit', '--no-fund']);
-  const { allowScripts = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const allowed = Object.keys(allowScripts).filter((name) => allowScripts[name] === true);
-  if (allowed.length > 0) npm(['rebuild', ...allowed, '--ignore-scripts=false']);
+function packagesWithBuildScripts(directory) {
+  const { allowScripts = {} } = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8'));
+  return Object.keys(allowScripts).filter((name) => allowScripts[name] === true);
+}
+
+function probeSource(names) {
+  const probes = names.map(
+    (name) =>
+      `[${JSON.stringify(name)}, () => { ${NATIVE_PROBES[name] ?? `require(${JSON.stringify(name)})`}; }]`,
+  );
+  return [
+    'const failed = [];',
+    `for (const [name, load] of [${probes.join(', ')}]) {`,
+    '  try { load(); } catch (error) { failed.push({ name, reason: String(error?.message ?? error) }); }',
+    '}',
+    'process.stdout.write(JSON.stringify(failed));',
+  ].join('\n');
+}
+
+/**
+ * The packages under "allowScripts" in `directory` that do not load in the running Node, each
+ * with the reason it gave. One child process loads them all, so a failed load leaves this
+ * process as it was.
+ */
+export function findUnloadableNativeModules(directory = root) {
+  const names = packagesWithBuildScripts(directory);
+  if (names.length === 0) return [];
+  const result = spawnSync(process.execPath, ['-e', probeSource(names)], {
+    cwd: directory,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    const reason = `${result.stderr || result.error?.message || `exit code ${result.status}`}`;
+    return names.map((name) => ({ name, reason: reason.replace(/\s+/g, ' ').trim() }));
+  }
+  return JSON.parse(result.stdout).map(({ name, reason }) => ({
+    name,
+    reason: reason.replace(/\s+/g, ' ').trim(),
+  }));
+}
+
+function describeModules(modules) {
+  return modules.map(({ name, reason }) => `${name} (${reason})`).join('; ');
+}
+
+function ensureNativeModules(directory) {
+  const unloadable = findUnloadableNativeModules(directory);
+  if (unloadable.length === 0) return;
+  log(`rebuilding for Node ${process.version}: ${describeModules(unloadable)}`);
+  npm(directory, ['rebuild', ...unloadable.map(({ name }) => name), '--ignore-scripts=false']);
+  const still = findUnloadableNativeModules(directory);
+  if (still.length > 0) {
+    throw new Error(
+      `native modules do not load in Node ${process.version} even after a rebuild: ${describeModules(still)}`,
+    );
+  }
+}
+
+export function ensureDependencies({ force = false, directory = root } = {}) {
+  if (force || !dependenciesAreCurrent(directory)) {
+    log('installing node modules (npm ci)');
+    npm(directory, ['ci', '--no-audit', '--no-fund']);
+    const allowed = packagesWithBuildScripts(directory);
+    if (allowed.length > 0) npm(directory, ['rebuild', ...allowed, '--ignore-scripts=false']);
+  }
+  ensureNativeModules(directory);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

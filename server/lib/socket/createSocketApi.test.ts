@@ -14,6 +14,7 @@ import {
   STORE_EVENT,
   openSocketApiTestDatabase,
   serveSocketApi,
+  socketRateLimitsAt,
 } from './testFixtures/socketApiTestServer.js';
 import type {
   SocketApiTestDatabase,
@@ -137,8 +138,11 @@ describe('the socket API behind a real server', () => {
     ]);
   });
 
-  it('answers pings past the policy limit with RATE_LIMIT_EXCEEDED and the wait', async () => {
-    await start();
+  it('answers pings past the policy limit with RATE_LIMIT_EXCEEDED and the wait, until the window ends', async () => {
+    // The last 1.5 s of a window: windows start at UTC midnight.
+    const windowEnd = Date.UTC(2026, 11, 28);
+    let now = windowEnd - 1_500;
+    await start({ applyWebSocketRateLimit: socketRateLimitsAt(() => now) });
     const { client } = await register(ALICE.id);
     for (let index = 1; index <= PING_LIMIT; index += 1) {
       expect(await ask(client, { event: 'ping', id: `p${index}` })).toMatchObject({
@@ -146,29 +150,26 @@ describe('the socket API behind a real server', () => {
         id: `p${index}`,
       });
     }
-    const sentAt = Date.now();
-    const windowEnd = (Math.floor(sentAt / PING_WINDOW_MS) + 1) * PING_WINDOW_MS;
-    const refusal = (await ask(client, { event: 'ping', id: 'late' })) as {
-      error: { details: { retryAfterMs: number } };
-    };
-    const retryAfterMs = refusal.error.details.retryAfterMs;
-    expect(refusal).toEqual({
+    expect(await ask(client, { event: 'ping', id: 'late' })).toEqual({
       event: 'error',
       error: {
         code: 'RATE_LIMIT_EXCEEDED',
-        message: `Too many attempts. Try again in ${formatRetryWait(Math.ceil(retryAfterMs / 1000))}.`,
+        message: `Too many attempts. Try again in ${formatRetryWait(2)}.`,
         details: {
           policyId: 'ws.ping',
           maxRequests: PING_LIMIT,
           windowMs: PING_WINDOW_MS,
-          retryAfterMs,
+          retryAfterMs: 1_500,
         },
       },
       id: 'late',
     });
-    expect(retryAfterMs).toBeLessThanOrEqual(windowEnd - sentAt);
-    expect(retryAfterMs).toBeGreaterThanOrEqual(windowEnd - Date.now());
     expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    now = windowEnd;
+    expect(await ask(client, { event: 'ping', id: 'next' })).toMatchObject({
+      event: 'ping',
+      id: 'next',
+    });
   });
 
   it('answers a failing handler with HANDLER_ERROR and nothing of the fault, and checks its permission', async () => {

@@ -26,6 +26,7 @@ import {
   applyWebSocketRateLimit,
   buildWebSocketRateLimitErrorPayload,
 } from './rateLimits.js';
+import type { RateLimitAdmission } from './rateLimitAdmission.js';
 import { createPermissionChecker } from './rbac.js';
 import type { SocketCloseReason } from './socketCloseCodes.js';
 import type { SocketHandlerServices, SocketLogger } from './socketHandlerTypes.js';
@@ -86,6 +87,8 @@ export interface SocketApiDependencies
    * account in deletion clean-up); a refusal is answered as an error reply with its code.
    */
   readonly admitSocketRequest?: (socket: ConnectionSocket, message: unknown) => Promise<void>;
+  /** Counts socket requests against their rate-limit policies; the process's admission by default. */
+  readonly applyWebSocketRateLimit?: RateLimitAdmission['applyWebSocketRateLimit'];
   readonly authTimeoutMs?: number;
   readonly drainGraceMs?: number;
   readonly logger?: SocketLogger;
@@ -149,12 +152,13 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   const logger = deps.logger ?? new Logger('socket');
   const sendError = createSocketErrorSender({ isExpectedSocketHandlerError, logger });
   const { sendMediaOperationRefusal } = deps;
+  const rateLimitRequest = deps.applyWebSocketRateLimit ?? applyWebSocketRateLimit;
 
   const { defaultMiddleware } = createHandlerMiddleware({
     logger,
     sendError,
     createPermissionChecker,
-    applyWebSocketRateLimit,
+    applyWebSocketRateLimit: rateLimitRequest,
     buildWebSocketRateLimitErrorPayload,
     RateLimitExceededError,
     tryRateLimitedMediaCleanup: deps.tryRateLimitedMediaCleanup,
@@ -216,7 +220,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
       return handlerSystem.processSocketRequest(socket, message);
     },
     isSocketErrorHandled,
-    applyWebSocketRateLimit,
+    applyWebSocketRateLimit: rateLimitRequest,
     buildWebSocketRateLimitErrorPayload,
     handleBinaryFileUpload: uploads.handleBinaryFileUpload,
     sendError,

@@ -8,8 +8,15 @@ import { Kysely, Migrator, sql } from 'kysely';
 import type { KyselyPlugin } from 'kysely';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
-import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
+import {
+  createTestPostgresDatabase,
+  createTestPostgresPasswordRole,
+  postgresAvailable,
+} from '../../../test/support/postgres.js';
+import type {
+  TestPostgresDatabase,
+  TestPostgresPasswordRole,
+} from '../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import { Logger } from './logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
@@ -600,3 +607,44 @@ describe.skipIf(!postgresAvailable)('DatabaseConnectionManager PostgreSQL lifecy
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
+
+// The refusal of a URL without the password is tested on the server process: the driver leaves
+// the socket of a connection it gave up during SCRAM open until the server times it out.
+describe.skipIf(!postgresAvailable)(
+  'DatabaseConnectionManager with password authentication',
+  () => {
+    let database: TestPostgresDatabase;
+    let role: TestPostgresPasswordRole;
+
+    beforeAll(async () => {
+      database = await createTestPostgresDatabase('database_password');
+      role = await createTestPostgresPasswordRole('scram-sha-256');
+    });
+
+    afterAll(async () => {
+      await role?.drop();
+      await database?.drop();
+    });
+
+    it('connects with the password in DATABASE_URL and keeps the refusal of a wrong one', async () => {
+      const url = new URL(role.urlWithoutPassword(database.name));
+      url.password = role.password;
+      const manager = managerFor({ DB_TYPE: 'postgres', DATABASE_URL: url.toString() });
+      try {
+        const db = await manager.initializeDatabase();
+        const { rows } = await sql<{ name: string }>`SELECT current_user AS name`.execute(db);
+        expect(rows).toEqual([{ name: role.name }]);
+      } finally {
+        await manager.closeDatabase();
+      }
+
+      url.password = 'not-the-password';
+      const refused = managerFor({ DB_TYPE: 'postgres', DATABASE_URL: url.toString() });
+      await expect(refused.initializeDatabase()).rejects.toMatchObject({
+        code: '28P01',
+        message: `password authentication failed for user "${role.name}"`,
+      });
+      await refused.closeDatabase();
+    });
+  },
+);

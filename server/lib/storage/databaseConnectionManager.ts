@@ -19,6 +19,7 @@ import {
   getPostgresConnectionOptions,
 } from './postgresConnectionOptions.js';
 import { ensureDatabaseExists } from './postgresDatabaseCreation.js';
+import { explainMissingPostgresPassword } from './postgresPasswordRequirement.js';
 import { assertQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier } from './queryBarrier.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
@@ -293,7 +294,7 @@ export class DatabaseConnectionManager {
     } catch (error) {
       this.#pool = null;
       await pool.end().catch(() => undefined);
-      throw error;
+      throw explainMissingPostgresPassword(error, databaseUrl, env);
     }
     return new Kysely<DatabaseSchema>({
       dialect: new PostgresDialect({ pool: this.#ownedConnections(pool) }),

@@ -18,13 +18,19 @@ import {
   runtimeConfigTables,
 } from '../../runtimeConfig/runtimeConfigTables.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
+import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
+import { readServerAuthSecret } from '../../runtimeConfig/serverAuthSecret.js';
 import { closeDatabase, db, initializeDatabase, sql } from '../../storage/database.js';
+import { ensureEnvironmentLoaded } from '../../storage/environmentBootstrap.js';
 import { seedRowUuid } from '../../utilities/seedStatementText.js';
 import { BaseHandler } from '../baseHandler.js';
 import { createSocketApi } from '../createSocketApi.js';
 import type { SocketApi, SocketApiDependencies } from '../createSocketApi.js';
 import { HANDLER_FAMILIES } from '../handlerFamilies.js';
 import type { HandlerFamily } from '../handlerRegistration.js';
+import { userIdToPeerIds } from '../peerRegistry.js';
+import { createRateLimitAdmission } from '../rateLimitAdmission.js';
+import type { RateLimitAdmission } from '../rateLimitAdmission.js';
 import { DEFAULT_ROLE_NAME, RBAC_SEED_STATEMENTS } from '../rbacCatalogue.js';
 import {
   RATE_LIMIT_POLICY_IDS,
@@ -40,8 +46,28 @@ import type {
 import { ALICE, BOB, E2EE_METADATA, TestClient, quietLogger } from './wsConnectionTestHarness.js';
 
 export const PING_LIMIT = 3;
-/** The ping window: a whole day, so that no test's flood straddles two windows. */
+/**
+ * The ping window: a whole day, so that the process's admission refuses none of the few pings the
+ * tests send on the wall clock. Windows start at UTC midnight: a test that fills one runs on a
+ * clock of its own (`socketRateLimitsAt`).
+ */
 export const PING_WINDOW_MS = 86_400_000;
+
+/** Socket rate limits as the process counts them, on the given clock instead of the wall clock. */
+export function socketRateLimitsAt(
+  now: () => number,
+): RateLimitAdmission['applyWebSocketRateLimit'] {
+  return createRateLimitAdmission({
+    getRuntimeConfigSnapshot,
+    db,
+    authSecret: () => {
+      ensureEnvironmentLoaded();
+      return readServerAuthSecret(process.env);
+    },
+    listUserPeerIds: (userId) => userIdToPeerIds.get(userId) ?? [],
+    now,
+  }).applyWebSocketRateLimit;
+}
 export const STORE_EVENT = 'e2eeCreateDeviceLinkRequest';
 export const FAULT_EVENT = 'e2eeGetDeviceLinkDecision';
 export const FAULT_PERMISSION = 'room.view';
