@@ -483,6 +483,7 @@ export class TwoFactorUiOwner {
     this.#requireLive();
     const modal = this.#el('twoFactorEnrollmentModal');
     if (!modal) return false;
+    if (!this.#installed) this.install();
     this.#invalidate();
     this.#resetChallengeArea();
     this.#resetDisableArea();
