@@ -61,14 +61,20 @@ describe('presentation', () => {
     const { owner, fetcher, state } = setup({
       'GET /api/me': () => jsonResponse({ user: signedInUser({ displayName: 'Ada  Lovelace' }) }),
     });
-    const [first, second] = await Promise.all([owner.presentCurrentUser(), owner.presentCurrentUser()]);
+    const [first, second] = await Promise.all([
+      owner.presentCurrentUser(),
+      owner.presentCurrentUser(),
+    ]);
     expect(fetcher.requests.filter((r) => r.url.endsWith('/api/me'))).toHaveLength(1);
     expect((first as { displayName: string }).displayName).toBe('Ada  Lovelace');
     expect(second).toEqual(first);
     expect(byId('userDisplayName').textContent).toBe('Ada  Lovelace');
     expect(byId('userInitials').textContent).toBe('A');
     const me = fetcher.requests.find((r) => r.url.endsWith('/api/me'));
-    expect(me?.init).toMatchObject({ credentials: 'omit', headers: { Authorization: 'Bearer token-1' } });
+    expect(me?.init).toMatchObject({
+      credentials: 'omit',
+      headers: { Authorization: 'Bearer token-1' },
+    });
     expect(state.getAuthToken()).toBe('token-1');
   });
 
@@ -115,7 +121,14 @@ describe('avatar upload and removal', () => {
     const { owner, fetcher, events } = setup({
       'POST /api/profile/avatar': () =>
         jsonResponse({
-          avatar: { avatarUrl: AVATAR_PATH, avatarVersion: 3, avatarHash: 'ab', avatarMimeType: 'image/png', avatarFileSize: 9, avatarUpdatedAt: 'now' },
+          avatar: {
+            avatarUrl: AVATAR_PATH,
+            avatarVersion: 3,
+            avatarHash: 'ab',
+            avatarMimeType: 'image/png',
+            avatarFileSize: 9,
+            avatarUpdatedAt: 'now',
+          },
           user: signedInUser(),
         }),
     });
@@ -129,7 +142,10 @@ describe('avatar upload and removal', () => {
     const upload = fetcher.requests.find((r) => r.method === 'POST');
     expect((upload?.init.body as FormData).get('avatar')).toBeInstanceOf(Blob);
     expect(events).toEqual([
-      ['user-avatar-updated', expect.objectContaining({ userId: USER_ID, avatarUrl: AVATAR_PATH, avatarVersion: 3 })],
+      [
+        'user-avatar-updated',
+        expect.objectContaining({ userId: USER_ID, avatarUrl: AVATAR_PATH, avatarVersion: 3 }),
+      ],
     ]);
   });
 
@@ -137,8 +153,12 @@ describe('avatar upload and removal', () => {
     const { owner, state, events } = setup(
       {
         'POST /api/profile/avatar': () =>
-          jsonResponse({ code: 'USER_AVATAR_VALIDATION_ERROR', error: 'Image is not decodable' }, 400),
-        'DELETE /api/profile/avatar': () => jsonResponse({ success: true, removed: true, avatar: null, user: signedInUser() }),
+          jsonResponse(
+            { code: 'USER_AVATAR_VALIDATION_ERROR', error: 'Image is not decodable' },
+            400,
+          ),
+        'DELETE /api/profile/avatar': () =>
+          jsonResponse({ success: true, removed: true, avatar: null, user: signedInUser() }),
       },
       signedInUser({ avatarUrl: AVATAR_PATH, avatarVersion: 3 }),
     );
@@ -147,7 +167,10 @@ describe('avatar upload and removal', () => {
     expect(owner.getDiagnostics().lastError).toBe('avatar-upload-failed');
     expect(await owner.removeUserAvatar()).toBe(true);
     expect(state.getCurrentUser()).toMatchObject({ avatarUrl: null, avatarVersion: null });
-    expect(events.at(-1)).toEqual(['user-avatar-updated', expect.objectContaining({ avatarUrl: null })]);
+    expect(events.at(-1)).toEqual([
+      'user-avatar-updated',
+      expect.objectContaining({ avatarUrl: null }),
+    ]);
   });
 });
 
@@ -155,9 +178,18 @@ describe('display name and pushed updates', () => {
   it('refuses blanks in the modal, saves a trimmed name and shows server refusals', async () => {
     const replies = [
       () => jsonResponse({ user: signedInUser({ displayName: 'Countess' }) }),
-      () => jsonResponse({ code: 'USER_DISPLAY_NAME_TAKEN', error: 'Display name is already taken. Choose another.' }, 409),
+      () =>
+        jsonResponse(
+          {
+            code: 'USER_DISPLAY_NAME_TAKEN',
+            error: 'Display name is already taken. Choose another.',
+          },
+          409,
+        ),
     ];
-    const { owner, fetcher, events } = setup({ 'PUT /api/profile': () => (replies.shift() ?? replies[0])() });
+    const { owner, fetcher, events } = setup({
+      'PUT /api/profile': () => (replies.shift() ?? replies[0])(),
+    });
     owner.install();
     byId('btn_editDisplayName').click();
     expect(byId<HTMLInputElement>('newDisplayNameInput').value).toBe('Ada Lovelace');
@@ -170,12 +202,16 @@ describe('display name and pushed updates', () => {
     await flush(20);
     expect(JSON.parse(String(fetcher.requests[0].init.body))).toEqual({ displayName: 'Countess' });
     expect(shown('editDisplayNameModal')).toBe(false);
-    expect(events).toEqual([['user-display-name-updated', { userId: USER_ID, displayName: 'Countess' }]]);
+    expect(events).toEqual([
+      ['user-display-name-updated', { userId: USER_ID, displayName: 'Countess' }],
+    ]);
     owner.showEditDisplayNameModal();
     byId<HTMLInputElement>('newDisplayNameInput').value = 'Taken';
     byId('btn_saveDisplayName').click();
     await flush(20);
-    expect(byId('editDisplayNameStatus').textContent).toBe('Display name is already taken. Choose another.');
+    expect(byId('editDisplayNameStatus').textContent).toBe(
+      'Display name is already taken. Choose another.',
+    );
     expect(shown('editDisplayNameModal')).toBe(true);
   });
 
@@ -183,10 +219,20 @@ describe('display name and pushed updates', () => {
     const { owner, state } = setup({}, signedInUser({ avatarUrl: AVATAR_PATH }));
     expect(owner.applyUserAvatarUpdate({ userId: OTHER_USER_ID, avatarUrl: null })).toBe(false);
     expect(state.getCurrentUser()).toMatchObject({ avatarUrl: AVATAR_PATH });
-    expect(owner.applyUserAvatarUpdate({ userId: USER_ID, avatarUrl: 'https://evil.test/a.png', avatarVersion: 4 })).toBe(true);
+    expect(
+      owner.applyUserAvatarUpdate({
+        userId: USER_ID,
+        avatarUrl: 'https://evil.test/a.png',
+        avatarVersion: 4,
+      }),
+    ).toBe(true);
     expect(state.getCurrentUser()).toMatchObject({ avatarUrl: null, avatarVersion: 4 });
-    expect(() => owner.applyUserAvatarUpdate({ userId: USER_ID })).toThrow('User avatar update requires avatarUrl');
-    expect(owner.applyUserDisplayNameUpdate({ userId: USER_ID, displayName: ' Byron ' })).toBe(true);
+    expect(() => owner.applyUserAvatarUpdate({ userId: USER_ID })).toThrow(
+      'User avatar update requires avatarUrl',
+    );
+    expect(owner.applyUserDisplayNameUpdate({ userId: USER_ID, displayName: ' Byron ' })).toBe(
+      true,
+    );
     expect(byId('userDisplayName').textContent).toBe('Byron');
     expect(() => owner.applyUserDisplayNameUpdate({ userId: USER_ID, displayName: ' ' })).toThrow(
       'User display name update requires displayName',

@@ -39,11 +39,7 @@ const AVATAR_FIELDS = [
 ] as const;
 
 type RequestKind =
-  | 'avatar-load'
-  | 'profile-refresh'
-  | 'avatar-upload'
-  | 'avatar-remove'
-  | 'display-name-update';
+  'avatar-load' | 'profile-refresh' | 'avatar-upload' | 'avatar-remove' | 'display-name-update';
 
 export interface AuthSessionStateAccess {
   getCurrentUser(): unknown;
@@ -145,7 +141,8 @@ export class AuthProfileOwner {
   }
 
   #requireLive(): void {
-    if (this.#destroyed) throw createCodedError('AUTH_PROFILE_OWNER_DESTROYED', `${OWNER} is destroyed`);
+    if (this.#destroyed)
+      throw createCodedError('AUTH_PROFILE_OWNER_DESTROYED', `${OWNER} is destroyed`);
   }
 
   install(): void {
@@ -274,10 +271,14 @@ export class AuthProfileOwner {
   async presentCurrentUser(seedUser?: unknown): Promise<CanonicalAuthUser | null> {
     this.#requireLive();
     if (!this.#installed) this.install();
-    const canonical = normalizeCanonicalAuthUser(this.#deps.authSessionState.getCurrentUser(), null, {
-      requireId: true,
-      context: 'Canonical profile presentation user',
-    });
+    const canonical = normalizeCanonicalAuthUser(
+      this.#deps.authSessionState.getCurrentUser(),
+      null,
+      {
+        requireId: true,
+        context: 'Canonical profile presentation user',
+      },
+    );
     const seedId = canonicalUserId(seedUser);
     if (seedId !== null && seedId !== canonical.id) {
       throw new TypeError('Profile presentation user must match the canonical auth session');
@@ -532,7 +533,9 @@ export class AuthProfileOwner {
       log(
         this.#deps.logger,
         level,
-        upload ? '[AuthProfileOwner] Avatar upload failed' : '[AuthProfileOwner] Avatar removal failed',
+        upload
+          ? '[AuthProfileOwner] Avatar upload failed'
+          : '[AuthProfileOwner] Avatar removal failed',
         { error: failureText(error, 'Unknown error') },
       );
       this.#setStatus(
@@ -637,8 +640,12 @@ export class AuthProfileOwner {
       const body = await readJson(response);
       if (!response.ok) {
         const message =
-          typeof body.error === 'string' && body.error.trim() ? body.error : 'Failed to update profile';
-        throw typeof body.code === 'string' ? createCodedError(body.code, message) : new Error(message);
+          typeof body.error === 'string' && body.error.trim()
+            ? body.error
+            : 'Failed to update profile';
+        throw typeof body.code === 'string'
+          ? createCodedError(body.code, message)
+          : new Error(message);
       }
       if (!this.#isCurrent(context)) return false;
       const user = this.#commitUser(
@@ -675,14 +682,18 @@ export class AuthProfileOwner {
     const current = this.#pushedUpdateUser(record);
     if (!current) return false;
     const context = this.#takeContext(current.id);
-    const avatarUrl = this.#deps.getAuthenticatedAssetPath().normalizeUserAvatarAssetPath(record.avatarUrl)
+    const avatarUrl = this.#deps
+      .getAuthenticatedAssetPath()
+      .normalizeUserAvatarAssetPath(record.avatarUrl)
       ? record.avatarUrl
       : null;
     const user = this.#commitUser(
       {
         ...current,
         avatarUrl,
-        ...Object.fromEntries(AVATAR_FIELDS.slice(1).map((field) => [field, record[field] ?? null])),
+        ...Object.fromEntries(
+          AVATAR_FIELDS.slice(1).map((field) => [field, record[field] ?? null]),
+        ),
         twoFactorEnabled: current.twoFactorEnabled,
       },
       'User avatar update',
@@ -694,7 +705,8 @@ export class AuthProfileOwner {
   applyUserDisplayNameUpdate(update: unknown): boolean {
     this.#requireLive();
     const record = (update ?? {}) as Record<string, unknown>;
-    if (!isAccountId(record.userId)) throw new TypeError('User display name update requires userId');
+    if (!isAccountId(record.userId))
+      throw new TypeError('User display name update requires userId');
     if (typeof record.displayName !== 'string' || !record.displayName.trim()) {
       throw new TypeError('User display name update requires displayName');
     }

@@ -43,9 +43,14 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     stop: vi.fn(),
     presentCurrentUser: vi.fn(async () => session.getCurrentUser()),
   };
-  const twoFactor = { install: vi.fn(), stop: vi.fn(), beginChallenge: vi.fn(), refreshSecurity: vi.fn() };
+  const twoFactor = {
+    install: vi.fn(),
+    stop: vi.fn(),
+    beginChallenge: vi.fn(),
+    refreshSecurity: vi.fn(),
+  };
   const receipts: { requestClose: ReturnType<typeof vi.fn> }[] = [];
-  let owner!: AuthSessionPresentationOwner;
+  const holder: { owner: AuthSessionPresentationOwner | null } = { owner: null };
   const deps: AuthSessionPresentationOwnerDependencies = {
     socialProviderLoginOwner: social,
     authProfileOwner: profile,
@@ -59,10 +64,14 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     createProfileServerUrl: (p) => (p as typeof PROFILE_A).url,
     fetch: routes.fetch,
     login: vi.fn(async ({ sessionCommitLease }) => {
-      await owner.applyAuthenticatedSession({ user: signedInUser(), token: 't', sessionCommitLease });
+      await holder.owner?.applyAuthenticatedSession({
+        user: signedInUser(),
+        token: 't',
+        sessionCommitLease,
+      });
     }),
     logout: vi.fn(async () => {
-      await owner.clearSignedOutSession({ reason: 'logout' });
+      await holder.owner?.clearSignedOutSession({ reason: 'logout' });
     }),
     registerAccount: vi.fn(async () => undefined),
     clearStoredCredentials: vi.fn(async () => undefined),
@@ -72,8 +81,16 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
     clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     restorePersistedSession: vi.fn(async () => undefined),
-    awaitAuthPersistence: vi.fn(async ({ authScope }) => ({ authScope, status: 'saved', code: null })),
-    retryAuthPersistence: vi.fn(async ({ authScope }) => ({ authScope, status: 'saved', code: null })),
+    awaitAuthPersistence: vi.fn(async ({ authScope }) => ({
+      authScope,
+      status: 'saved',
+      code: null,
+    })),
+    retryAuthPersistence: vi.fn(async ({ authScope }) => ({
+      authScope,
+      status: 'saved',
+      code: null,
+    })),
     resumeIdentityAfterAuthPersistence: vi.fn(async () => null),
     getLocalSealStatus: vi.fn(async () => ({ protection: 'keyring', state: 'ready' })),
     createLocalSealPassphrase: vi.fn(async () => ({ status: 'created' })),
@@ -87,7 +104,8 @@ function setup(overrides: Partial<AuthSessionPresentationOwnerDependencies> = {}
     setSidebarConnectionStatus: vi.fn(),
     ...overrides,
   };
-  owner = new AuthSessionPresentationOwner(deps);
+  const owner = new AuthSessionPresentationOwner(deps);
+  holder.owner = owner;
   owner.install();
   return {
     owner,
@@ -119,7 +137,11 @@ describe('password login', () => {
     byId('btn_login').click();
     await flush(30);
     expect(deps.login).toHaveBeenCalledWith(
-      expect.objectContaining({ email: 'ada@example.test', password: ' secret ', autoConnect: true }),
+      expect.objectContaining({
+        email: 'ada@example.test',
+        password: ' secret ',
+        autoConnect: true,
+      }),
     );
     expect((session.getCurrentUser() as { id: string }).id).toBe(USER_ID);
     expect(shown('loginForm')).toBe(false);
@@ -174,7 +196,9 @@ describe('password login', () => {
   it('cancels a running social attempt first and waits for it', async () => {
     const socialCancelled = deferred<void>();
     const { owner, deps, social } = setup();
-    social.cancel.mockImplementation(() => socialCancelled.promise);
+    social.cancel.mockImplementation(async () => {
+      await socialCancelled.promise;
+    });
     const admission = owner.admitSocialLogin();
     expect(admission.outcome).toBe('admitted');
     typeLogin('a@b.test', 'pw');
@@ -500,7 +524,9 @@ describe('sign-in persistence and the local seal', () => {
     await flush(20);
     expect(shown('authPersistenceNotice')).toBe(true);
     expect(byId<HTMLButtonElement>('authPersistenceRetry').disabled).toBe(false);
-    const admission = owner.admitLocalSeal({ sessionCommitLease: owner.createSessionCommitLease() });
+    const admission = owner.admitLocalSeal({
+      sessionCommitLease: owner.createSessionCommitLease(),
+    });
     await flush(10);
     expect(shown('localSealNotice')).toBe(true);
     await owner.handleServerProfileSwitch(PROFILE_B, {

@@ -8,8 +8,14 @@
 // registered and the presentation generation has not moved.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { assertAuthPersistenceStatus, assertStoredSessionOutcome } from '../../shared/authPersistenceContract.js';
-import type { AuthPersistenceStatus, StoredSessionOutcome } from '../../shared/authPersistenceContract.js';
+import {
+  assertAuthPersistenceStatus,
+  assertStoredSessionOutcome,
+} from '../../shared/authPersistenceContract.js';
+import type {
+  AuthPersistenceStatus,
+  StoredSessionOutcome,
+} from '../../shared/authPersistenceContract.js';
 import { isAuthUserId, parseAuthUserId } from '../../shared/idFamilyContract.js';
 import { assertLocalSealResult, assertLocalSealStatus } from '../../shared/localSealContract.js';
 import type { LocalSealStatus } from '../../shared/localSealContract.js';
@@ -50,20 +56,21 @@ export const SERVER_UNAVAILABLE_NOTICE_TEXT =
 
 type LocalSealMode = 'create' | 'unlock' | 'unlock-startup';
 
-const LOCAL_SEAL_COPY: Readonly<Record<LocalSealMode, { text: string; submit: string }>> = Object.freeze({
-  create: {
-    text: 'No system keystore is available to protect your saved sign-in. Choose a device passphrase to keep it on this device.',
-    submit: 'Create passphrase',
-  },
-  unlock: {
-    text: 'Your saved sign-in is protected by a device passphrase. Enter it to save this sign-in.',
-    submit: 'Unlock',
-  },
-  'unlock-startup': {
-    text: 'Your saved sign-ins are protected by a device passphrase. Enter it to open them.',
-    submit: 'Unlock',
-  },
-});
+const LOCAL_SEAL_COPY: Readonly<Record<LocalSealMode, { text: string; submit: string }>> =
+  Object.freeze({
+    create: {
+      text: 'No system keystore is available to protect your saved sign-in. Choose a device passphrase to keep it on this device.',
+      submit: 'Create passphrase',
+    },
+    unlock: {
+      text: 'Your saved sign-in is protected by a device passphrase. Enter it to save this sign-in.',
+      submit: 'Unlock',
+    },
+    'unlock-startup': {
+      text: 'Your saved sign-ins are protected by a device passphrase. Enter it to open them.',
+      submit: 'Unlock',
+    },
+  });
 
 const LOCAL_SEAL_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
   'too-short': 'The passphrase must be at least 8 characters.',
@@ -152,7 +159,10 @@ export interface AuthSessionPresentationOwnerDependencies {
   }): Promise<unknown>;
   awaitAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<unknown>;
   retryAuthPersistence(options: { authScope: AuthScopeRecord }): Promise<unknown>;
-  resumeIdentityAfterAuthPersistence(options: { clientProfileId: string; userId: string }): Promise<unknown>;
+  resumeIdentityAfterAuthPersistence(options: {
+    clientProfileId: string;
+    userId: string;
+  }): Promise<unknown>;
   getLocalSealStatus(): Promise<unknown>;
   createLocalSealPassphrase(options: { passphrase: string }): Promise<unknown>;
   unlockLocalSeal(options: { passphrase: string }): Promise<unknown>;
@@ -233,7 +243,8 @@ export class AuthSessionPresentationOwner {
     requireFunctionDependencies(OWNER, deps, []);
     for (const [name, methods] of Object.entries(OWNER_DEPENDENCIES)) {
       const owner = (deps as unknown as Record<string, unknown>)[name];
-      if (owner === null || typeof owner !== 'object') throw new TypeError(`${OWNER} requires ${name}`);
+      if (owner === null || typeof owner !== 'object')
+        throw new TypeError(`${OWNER} requires ${name}`);
       requireFunctionDependencies(name, owner, methods);
     }
     requireFunctionDependencies(OWNER, deps, FUNCTION_DEPENDENCIES);
@@ -254,7 +265,8 @@ export class AuthSessionPresentationOwner {
   }
 
   #refuseDestroyed(): void {
-    if (this.#destroyed) throw createCodedError('AUTH_PRESENTATION_DESTROYED', `${OWNER} is destroyed`);
+    if (this.#destroyed)
+      throw createCodedError('AUTH_PRESENTATION_DESTROYED', `${OWNER} is destroyed`);
   }
 
   #activeProfile(): unknown {
@@ -272,7 +284,10 @@ export class AuthSessionPresentationOwner {
   }
 
   #serverUrl(path: string): string {
-    const origin = this.#deps.createProfileServerUrl(this.#activeProfile(), 'Active server profile');
+    const origin = this.#deps.createProfileServerUrl(
+      this.#activeProfile(),
+      'Active server profile',
+    );
     return `${origin}${path}`;
   }
 
@@ -323,7 +338,9 @@ export class AuthSessionPresentationOwner {
     submit('loginForm', () => this.#passwordLogin());
     submit('signupForm', () => this.#register());
     submit('passwordResetForm', () => this.#passwordReset());
-    this.#bindings.bind(this.#el('signupConfirmPassword'), 'input', () => this.#checkConfirmation());
+    this.#bindings.bind(this.#el('signupConfirmPassword'), 'input', () =>
+      this.#checkConfirmation(),
+    );
     this.#deps.socialProviderLoginOwner.install();
     this.#deps.authProfileOwner.install();
     this.#deps.twoFactorUiOwner.install();
@@ -442,7 +459,11 @@ export class AuthSessionPresentationOwner {
   }
 
   #isCurrentOperation(kind: string, token: unknown, generation: number): boolean {
-    return !this.#destroyed && this.#inFlightByKind.get(kind) === token && this.#generation === generation;
+    return (
+      !this.#destroyed &&
+      this.#inFlightByKind.get(kind) === token &&
+      this.#generation === generation
+    );
   }
 
   // ----- password login -----
@@ -452,7 +473,12 @@ export class AuthSessionPresentationOwner {
     const password = inputValue(this.#el('loginPassword'));
     const rememberMe = this.#el<HTMLInputElement>('rememberMe')?.checked === true;
     if (!email || !password) {
-      this.#status('loginStatus', 'Please enter both email and password', 'error', 'login-validation');
+      this.#status(
+        'loginStatus',
+        'Please enter both email and password',
+        'error',
+        'login-validation',
+      );
       return;
     }
     const admission = this.#admit('password');
@@ -494,7 +520,13 @@ export class AuthSessionPresentationOwner {
       const sessionCommitLease = this.createSessionCommitLease();
       reachedLogin = true;
       try {
-        await this.#deps.login({ email, password, rememberMe, autoConnect: true, sessionCommitLease });
+        await this.#deps.login({
+          email,
+          password,
+          rememberMe,
+          autoConnect: true,
+          sessionCommitLease,
+        });
         // The commit itself moves the presentation generation; only a transition that took the
         // login's place (sign-out, switch, stop) keeps its reply from being applied.
         if (!this.#destroyed && this.#inFlightByKind.get('login') === operation) {
@@ -558,7 +590,8 @@ export class AuthSessionPresentationOwner {
         if (this.#inFlightByKind.get('login') !== transition) return;
         await this.#deps.logout({ reason: 'logout' });
       } catch (error) {
-        if (this.#inFlightByKind.get('login') !== transition || this.#generation !== generation) return;
+        if (this.#inFlightByKind.get('login') !== transition || this.#generation !== generation)
+          return;
         this.#lastError = 'logout-failed';
         log(this.#deps.logger, 'error', `[${OWNER}] Logout failed`, describeFailureForLog(error));
         this.#releaseTransition(transition);
@@ -577,7 +610,8 @@ export class AuthSessionPresentationOwner {
     const generation = this.#generation;
     try {
       const authScope = this.#activeAuthScope();
-      if (!authScope) throw new Error('Forgetting the saved login requires an active server profile');
+      if (!authScope)
+        throw new Error('Forgetting the saved login requires an active server profile');
       await this.#deps.clearStoredCredentials({ authScope });
       if (!this.#isCurrentOperation('forget-me', token, generation)) return;
       setInputValue(this.#el('loginEmail'), '');
@@ -587,7 +621,12 @@ export class AuthSessionPresentationOwner {
     } catch (error) {
       if (!this.#isCurrentOperation('forget-me', token, generation)) return;
       this.#lastError = 'forget-me-failed';
-      log(this.#deps.logger, 'error', `[${OWNER}] Forgetting the saved login failed`, describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'error',
+        `[${OWNER}] Forgetting the saved login failed`,
+        describeFailureForLog(error),
+      );
     } finally {
       this.#release('forget-me', token);
     }
@@ -614,7 +653,12 @@ export class AuthSessionPresentationOwner {
       if (!this.#isCurrentOperation('password-reset', token, generation)) return;
       if (response.ok) {
         this.#clearForm('passwordResetForm');
-        this.#status('resetStatus', 'Password reset link sent! Check your email.', 'success', 'reset-success');
+        this.#status(
+          'resetStatus',
+          'Password reset link sent! Check your email.',
+          'success',
+          'reset-success',
+        );
         this.#schedule(() => this.showAuthForm('login'), PASSWORD_RESET_RETURN_MS);
         return;
       }
@@ -631,7 +675,12 @@ export class AuthSessionPresentationOwner {
     } catch (error) {
       if (!this.#isCurrentOperation('password-reset', token, generation)) return;
       this.#lastError = 'password-reset-failed';
-      log(this.#deps.logger, 'warn', `[${OWNER}] Password reset request failed`, describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'warn',
+        `[${OWNER}] Password reset request failed`,
+        describeFailureForLog(error),
+      );
       this.#status('resetStatus', 'Network error. Please try again.', 'error', 'reset-failed');
     } finally {
       if (this.#isCurrentOperation('password-reset', token, generation)) setDisabled(button, false);
@@ -666,7 +715,12 @@ export class AuthSessionPresentationOwner {
       if (generation !== this.#generation) return;
       value = null;
       this.#lastError = 'registration-policy-unavailable';
-      log(this.#deps.logger, 'debug', `[${OWNER}] Registration policy unavailable`, describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'debug',
+        `[${OWNER}] Registration policy unavailable`,
+        describeFailureForLog(error),
+      );
     }
     this.#inviteCodeRequired = value;
     this.#applyRegistrationPolicy();
@@ -699,13 +753,16 @@ export class AuthSessionPresentationOwner {
     const confirmation = inputValue(this.#el('signupConfirmPassword'));
     const displayName = inputValue(this.#el('signupDisplayName')).trim();
     const inviteCode = inputValue(this.#el('inviteCode')).trim();
-    const refuse = (text: string) => this.#status('signupStatus', text, 'error', 'signup-validation');
-    if (!email || !password || !displayName) return refuse('Please fill in email, password and display name');
+    const refuse = (text: string) =>
+      this.#status('signupStatus', text, 'error', 'signup-validation');
+    if (!email || !password || !displayName)
+      return refuse('Please fill in email, password and display name');
     if (password.length < MIN_SIGNUP_PASSWORD_LENGTH) {
       return refuse('Password must be at least 8 characters');
     }
     if (password !== confirmation) return refuse('Passwords do not match');
-    if (this.#inviteCodeRequired === true && !inviteCode) return refuse('An invite code is required');
+    if (this.#inviteCodeRequired === true && !inviteCode)
+      return refuse('An invite code is required');
     const token = this.#claim(SIGNUP_KIND);
     if (!token) return;
     const generation = this.#generation;
@@ -719,15 +776,30 @@ export class AuthSessionPresentationOwner {
       if (!this.#deps.getCurrentUser()) {
         this.showAuthForm('login');
         setInputValue(this.#el('loginEmail'), email);
-        this.#status('loginStatus', 'Account created. Please sign in.', 'success', 'signup-success');
+        this.#status(
+          'loginStatus',
+          'Account created. Please sign in.',
+          'success',
+          'signup-success',
+        );
       } else {
         this.#lastStatus = 'signup-success';
       }
     } catch (error) {
       if (!this.#isCurrentOperation(SIGNUP_KIND, token, generation)) return;
       this.#lastError = 'signup-failed';
-      log(this.#deps.logger, 'debug', `[${OWNER}] Registration failed`, describeFailureForLog(error));
-      this.#status('signupStatus', failureText(error, 'Registration failed. Please try again.'), 'error', 'signup-failed');
+      log(
+        this.#deps.logger,
+        'debug',
+        `[${OWNER}] Registration failed`,
+        describeFailureForLog(error),
+      );
+      this.#status(
+        'signupStatus',
+        failureText(error, 'Registration failed. Please try again.'),
+        'error',
+        'signup-failed',
+      );
     } finally {
       if (this.#isCurrentOperation(SIGNUP_KIND, token, generation)) setDisabled(button, false);
       this.#release(SIGNUP_KIND, token);
@@ -808,7 +880,11 @@ export class AuthSessionPresentationOwner {
     setHidden(this.#el('sidebarAuthActions'), false);
     const presented = await this.#deps.authProfileOwner.presentCurrentUser(user);
     if (generation !== this.#generation || presented == null) return null;
-    const current = this.#deps.getCurrentUser() as { id?: unknown; displayName?: unknown; avatarUrl?: unknown } | null;
+    const current = this.#deps.getCurrentUser() as {
+      id?: unknown;
+      displayName?: unknown;
+      avatarUrl?: unknown;
+    } | null;
     if (current?.id !== expectedId) return null;
     this.#deps.twoFactorUiOwner.refreshSecurity(current);
     this.#twoFactorPending = false;
@@ -883,7 +959,11 @@ export class AuthSessionPresentationOwner {
     }
     this.#presentSignInForm(options.storedEmail ?? '', outcome);
     this.#releaseTransition(transition);
-    log(this.#deps.logger, 'debug', `[${OWNER}] Sign-in form presented; the supplied lease is no longer current`);
+    log(
+      this.#deps.logger,
+      'debug',
+      `[${OWNER}] Sign-in form presented; the supplied lease is no longer current`,
+    );
     return Object.freeze({ outcome: 'login-required' });
   }
 
@@ -923,7 +1003,10 @@ export class AuthSessionPresentationOwner {
     this.#deps.authProfileOwner.stop();
     this.#deps.setSidebarConnectionStatus('disconnected');
     this.#deps.clearSession();
-    const reason = typeof options.reason === 'string' && options.reason.trim() ? options.reason.trim() : 'logout';
+    const reason =
+      typeof options.reason === 'string' && options.reason.trim()
+        ? options.reason.trim()
+        : 'logout';
     const receipt = this.#deps.dispatchE2eeSessionSignedOut(reason);
     const socialCancel = this.#deps.socialProviderLoginOwner.cancel();
     const join = this.#joinTransition(transition);
@@ -936,7 +1019,10 @@ export class AuthSessionPresentationOwner {
     return this.#observeRetirement(receipt, [socialCancel, join, disconnect, present]);
   }
 
-  #observeRetirement(receipt: RetirementReceipt, tasks: readonly Promise<unknown>[]): Promise<ObservationResult> {
+  #observeRetirement(
+    receipt: RetirementReceipt,
+    tasks: readonly Promise<unknown>[],
+  ): Promise<ObservationResult> {
     if (
       !receipt ||
       typeof (receipt.settled as Promise<unknown> | undefined)?.then !== 'function' ||
@@ -970,7 +1056,12 @@ export class AuthSessionPresentationOwner {
         },
         (error: unknown) => {
           this.#cancelTimer(handle);
-          log(this.#deps.logger, 'error', `[${OWNER}] Signed-out retirement failed`, describeFailureForLog(error));
+          log(
+            this.#deps.logger,
+            'error',
+            `[${OWNER}] Signed-out retirement failed`,
+            describeFailureForLog(error),
+          );
           if (answered) return;
           answered = true;
           reject(error);
@@ -1013,7 +1104,9 @@ export class AuthSessionPresentationOwner {
     return true;
   }
 
-  presentServerUnavailable(options: { storedEmail?: string; sessionCommitLease?: unknown } = {}): void {
+  presentServerUnavailable(
+    options: { storedEmail?: string; sessionCommitLease?: unknown } = {},
+  ): void {
     this.#refuseDestroyed();
     this.assertSessionCommitLease(options.sessionCommitLease);
     const first = this.#phase !== 'server-unavailable';
@@ -1021,7 +1114,8 @@ export class AuthSessionPresentationOwner {
     this.showAuthForm('login');
     if (first) this.#resetOwnedForms();
     const emailField = this.#el<HTMLInputElement>('loginEmail');
-    if (emailField && !emailField.value.trim()) emailField.value = (options.storedEmail ?? '').trim();
+    if (emailField && !emailField.value.trim())
+      emailField.value = (options.storedEmail ?? '').trim();
     const hasEmail = inputValue(emailField).trim() !== '';
     setHidden(this.#el('forgetMeLink'), !hasEmail);
     setHidden(this.#el('forgetMeSeparator'), !hasEmail);
@@ -1069,7 +1163,12 @@ export class AuthSessionPresentationOwner {
           log(this.#deps.logger, 'debug', 'Superseded server-unavailable retry');
           return;
         }
-        log(this.#deps.logger, 'warn', 'Server-unavailable retry failed', describeFailureForLog(error));
+        log(
+          this.#deps.logger,
+          'warn',
+          'Server-unavailable retry failed',
+          describeFailureForLog(error),
+        );
         this.#armRetry();
       } finally {
         this.#loginChildren.delete(child);
@@ -1094,7 +1193,10 @@ export class AuthSessionPresentationOwner {
     let status: AuthPersistenceStatus;
     try {
       const ask = isRetry ? this.#deps.retryAuthPersistence : this.#deps.awaitAuthPersistence;
-      status = assertAuthPersistenceStatus(await ask({ authScope: lease.authScope }), lease.authScope);
+      status = assertAuthPersistenceStatus(
+        await ask({ authScope: lease.authScope }),
+        lease.authScope,
+      );
       log(this.#deps.logger, 'debug', `[${OWNER}] Sign-in persistence observed`, {
         elapsedMs: Date.now() - started,
         outcome: status.status,
@@ -1105,7 +1207,12 @@ export class AuthSessionPresentationOwner {
         outcome: errorCode(error) ?? 'error',
       });
       if (stale()) return;
-      log(this.#deps.logger, 'error', 'Could not observe sign-in persistence', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'error',
+        'Could not observe sign-in persistence',
+        describeFailureForLog(error),
+      );
       this.#showPersistenceNotice(lease);
       return;
     }
@@ -1128,7 +1235,12 @@ export class AuthSessionPresentationOwner {
     try {
       seal = assertLocalSealStatus(await this.#deps.getLocalSealStatus());
     } catch (error) {
-      log(this.#deps.logger, 'error', 'Could not observe sign-in persistence', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'error',
+        'Could not observe sign-in persistence',
+        describeFailureForLog(error),
+      );
     }
     if (stale()) return;
     if (seal && seal.state !== 'ready') {
@@ -1189,7 +1301,11 @@ export class AuthSessionPresentationOwner {
     if (text) text.textContent = copy.text;
     const submit = this.#el('localSealSubmit');
     if (submit) submit.textContent = copy.submit;
-    setHidden(this.#el('localSealPassphraseConfirm')?.closest('label') ?? this.#el('localSealPassphraseConfirm'), mode !== 'create');
+    setHidden(
+      this.#el('localSealPassphraseConfirm')?.closest('label') ??
+        this.#el('localSealPassphraseConfirm'),
+      mode !== 'create',
+    );
     this.#status('localSealStatus', '', undefined, null);
     const form = this.#el('localSealForm');
     if (form) {
@@ -1214,8 +1330,16 @@ export class AuthSessionPresentationOwner {
   async #submitLocalSeal(presentation: { mode: LocalSealMode; onComplete(): void }): Promise<void> {
     if (this.#localSealPresentation !== presentation) return;
     const passphrase = inputValue(this.#el('localSealPassphrase'));
-    if (presentation.mode === 'create' && passphrase !== inputValue(this.#el('localSealPassphraseConfirm'))) {
-      this.#status('localSealStatus', 'The passphrases do not match.', 'error', 'local-seal-mismatch');
+    if (
+      presentation.mode === 'create' &&
+      passphrase !== inputValue(this.#el('localSealPassphraseConfirm'))
+    ) {
+      this.#status(
+        'localSealStatus',
+        'The passphrases do not match.',
+        'error',
+        'local-seal-mismatch',
+      );
       return;
     }
     setDisabled(this.#el('localSealSubmit'), true);
@@ -1233,13 +1357,29 @@ export class AuthSessionPresentationOwner {
           presentation.onComplete();
           return;
         }
-        this.#status('localSealStatus', LOCAL_SEAL_REFUSALS[status] ?? status, 'error', `local-seal-${status}`);
+        this.#status(
+          'localSealStatus',
+          LOCAL_SEAL_REFUSALS[status] ?? status,
+          'error',
+          `local-seal-${status}`,
+        );
       } catch (error) {
         if (this.#localSealPresentation !== presentation) return;
-        log(this.#deps.logger, 'error', `[${OWNER}] Local seal operation failed`, describeFailureForLog(error));
-        this.#status('localSealStatus', failureText(error, 'The device passphrase could not be applied.'), 'error', 'local-seal-failed');
+        log(
+          this.#deps.logger,
+          'error',
+          `[${OWNER}] Local seal operation failed`,
+          describeFailureForLog(error),
+        );
+        this.#status(
+          'localSealStatus',
+          failureText(error, 'The device passphrase could not be applied.'),
+          'error',
+          'local-seal-failed',
+        );
       } finally {
-        if (this.#localSealPresentation === presentation) setDisabled(this.#el('localSealSubmit'), false);
+        if (this.#localSealPresentation === presentation)
+          setDisabled(this.#el('localSealSubmit'), false);
       }
     })();
     this.#localSealChildren.add(task);

@@ -28,12 +28,18 @@ const START_REPLY = Object.freeze({
   expiresAt: '2026-12-27T06:30:00.000Z',
 });
 
-function setup(overrides: Partial<SocialProviderLoginOwnerDependencies> = {}, startReply: unknown = START_REPLY) {
+function setup(
+  overrides: Partial<SocialProviderLoginOwnerDependencies> = {},
+  startReply: unknown = START_REPLY,
+) {
   mountAuthPage();
   const providerReplies: (() => Response)[] = [];
   const routes = routedFetch({
     'GET /auth/social-providers': () =>
-      (providerReplies.shift() ?? (() => jsonResponse({ enabled: true, providers: [{ id: 'discord', name: 'Discord' }] })))(),
+      (
+        providerReplies.shift() ??
+        (() => jsonResponse({ enabled: true, providers: [{ id: 'discord', name: 'Discord' }] }))
+      )(),
     'POST /auth/desktop/social/start': () => jsonResponse(startReply),
   });
   const operations: object[] = [];
@@ -61,7 +67,11 @@ function setup(overrides: Partial<SocialProviderLoginOwnerDependencies> = {}, st
       finished.push([operation, disposition]);
     },
     createSessionCommitLease: () => {
-      const lease = Object.freeze({ authority: {}, generation: leases.length, authScope: { serverProfileId: 'p', serverUrl: SERVER_URL } });
+      const lease = Object.freeze({
+        authority: {},
+        generation: leases.length,
+        authScope: { serverProfileId: 'p', serverUrl: SERVER_URL },
+      });
       leases.push(lease);
       return lease;
     },
@@ -97,11 +107,18 @@ describe('provider buttons', () => {
     const button = byId('socialLoginButtons').querySelector('button');
     expect(button?.textContent).toBe('Discord');
     expect(button?.className).toBe('secondary social-login-button');
-    expect(owner.getDiagnostics()).toMatchObject({ providerIds: ['discord'], lastError: null, phase: 'idle' });
+    expect(owner.getDiagnostics()).toMatchObject({
+      providerIds: ['discord'],
+      lastError: null,
+      phase: 'idle',
+    });
   });
 
   it.each([
-    ['disabled', () => jsonResponse({ enabled: false, providers: [{ id: 'discord', name: 'Discord' }] })],
+    [
+      'disabled',
+      () => jsonResponse({ enabled: false, providers: [{ id: 'discord', name: 'Discord' }] }),
+    ],
     ['without providers', () => jsonResponse({ enabled: true })],
     ['an error status', () => jsonResponse({}, 500)],
   ])('leaves the section hidden for a list %s', async (_label, reply) => {
@@ -114,7 +131,10 @@ describe('provider buttons', () => {
   it('inserts a provider name as text, never as markup', async () => {
     const { owner, providerReplies } = setup();
     providerReplies.push(() =>
-      jsonResponse({ enabled: true, providers: [{ id: 'google', name: '<img src=x onerror=alert(1)>' }] }),
+      jsonResponse({
+        enabled: true,
+        providers: [{ id: 'google', name: '<img src=x onerror=alert(1)>' }],
+      }),
     );
     await owner.refreshProviders();
     const container = byId('socialLoginButtons');
@@ -143,7 +163,9 @@ describe('sign-in attempt', () => {
       authorizationUrl: START_REPLY.authorizationUrl,
       authScope: { serverProfileId: 'profile-a', serverUrl: SERVER_URL },
     });
-    expect(deps.completeDesktopSocialSession).toHaveBeenCalledWith({ sessionCommitLease: leases[0] });
+    expect(deps.completeDesktopSocialSession).toHaveBeenCalledWith({
+      sessionCommitLease: leases[0],
+    });
     expect(finished.map(([, disposition]) => disposition)).toEqual(['adopted']);
     expect(owner.getDiagnostics().phase).toBe('idle');
   });
@@ -151,7 +173,12 @@ describe('sign-in attempt', () => {
   it.each([
     [
       'a localhost redirect URI',
-      { prepare: { ...PREPARED, redirectUri: PREPARED.redirectUri.replace('127.0.0.1', 'localhost') } },
+      {
+        prepare: {
+          ...PREPARED,
+          redirectUri: PREPARED.redirectUri.replace('127.0.0.1', 'localhost'),
+        },
+      },
       'Desktop social prepare response redirectUri is invalid',
     ],
     [
@@ -161,7 +188,12 @@ describe('sign-in attempt', () => {
     ],
     [
       'an authorization URL of another origin',
-      { start: { ...START_REPLY, authorizationUrl: 'https://evil.example.test/auth/desktop/social/begin' } },
+      {
+        start: {
+          ...START_REPLY,
+          authorizationUrl: 'https://evil.example.test/auth/desktop/social/begin',
+        },
+      },
       'Desktop social authorization URL is invalid',
     ],
     [
@@ -169,22 +201,25 @@ describe('sign-in attempt', () => {
       { wait: { status: 'completed', extra: 1 } },
       'Desktop social completed response fields are invalid',
     ],
-  ])('fails the attempt for %s and opens or adopts nothing', async (_label, faults, message) => {
-    const { owner, deps, revoked, leases } = setup(
-      {
-        prepareDesktopSocialOAuth: vi.fn(async () => faults.prepare ?? PREPARED),
-        awaitDesktopSocialOAuth: vi.fn(async () => faults.wait ?? { status: 'completed' }),
-      },
-      faults.start ?? START_REPLY,
-    );
-    await owner.refreshProviders();
-    await owner.startProviderLogin('discord');
-    await flush(40);
-    expect(byId('socialLoginStatus').textContent).toBe(message);
-    expect(deps.completeDesktopSocialSession).not.toHaveBeenCalled();
-    if (!faults.wait) expect(deps.openDesktopSocialAuthorization).not.toHaveBeenCalled();
-    expect(revoked).toContain(leases[0]);
-  });
+  ] as [string, { prepare?: unknown; start?: unknown; wait?: unknown }, string][])(
+    'fails the attempt for %s and opens or adopts nothing',
+    async (_label, faults, message) => {
+      const { owner, deps, revoked, leases } = setup(
+        {
+          prepareDesktopSocialOAuth: vi.fn(async () => faults.prepare ?? PREPARED),
+          awaitDesktopSocialOAuth: vi.fn(async () => faults.wait ?? { status: 'completed' }),
+        },
+        faults.start ?? START_REPLY,
+      );
+      await owner.refreshProviders();
+      await owner.startProviderLogin('discord');
+      await flush(40);
+      expect(byId('socialLoginStatus').textContent).toBe(message);
+      expect(deps.completeDesktopSocialSession).not.toHaveBeenCalled();
+      if (!faults.wait) expect(deps.openDesktopSocialAuthorization).not.toHaveBeenCalled();
+      expect(revoked).toContain(leases[0]);
+    },
+  );
 
   it('shows "Selected provider is unavailable." for a provider no longer listed', async () => {
     const { owner, finished } = setup();
@@ -251,7 +286,9 @@ describe('sign-in attempt', () => {
       outcome: 'refused',
       reason: 'login-unavailable',
     });
-    expect(byId<HTMLButtonElement>('socialLoginButtons').querySelector('button')?.disabled).toBe(true);
+    expect(byId<HTMLButtonElement>('socialLoginButtons').querySelector('button')?.disabled).toBe(
+      true,
+    );
   });
 
   it('answers the presentation refusal unchanged', async () => {

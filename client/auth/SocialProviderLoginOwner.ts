@@ -66,7 +66,9 @@ export interface SocialProviderLoginOwnerDependencies {
   awaitDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
   completeDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
   cancelDesktopSocialOAuth(payload: { attemptId: string }): Promise<unknown>;
-  completeDesktopSocialSession(options: { sessionCommitLease: SessionCommitLease }): Promise<unknown>;
+  completeDesktopSocialSession(options: {
+    sessionCommitLease: SessionCommitLease;
+  }): Promise<unknown>;
   admitSocialLogin(): unknown;
   finishSocialLogin(operation: object, disposition: LoginDisposition): void;
   createSessionCommitLease(): SessionCommitLease;
@@ -137,12 +139,16 @@ export function assertDesktopSocialPrepareResult(value: unknown): PrepareResult 
   );
   for (const field of ['attemptId', 'redirectUri', 'state', 'codeChallenge', 'expiresAt']) {
     const text = record[field];
-    if (typeof text !== 'string' || text === '') throw new TypeError(`${label}.${field} is required`);
+    if (typeof text !== 'string' || text === '')
+      throw new TypeError(`${label}.${field} is required`);
   }
   if (record.codeChallengeMethod !== 'S256') {
     throw new TypeError('Desktop social prepare response method is invalid');
   }
-  if (!BASE64URL_43.test(record.state as string) || !BASE64URL_43.test(record.codeChallenge as string)) {
+  if (
+    !BASE64URL_43.test(record.state as string) ||
+    !BASE64URL_43.test(record.codeChallenge as string)
+  ) {
     throw new TypeError('Desktop social prepare response PKCE fields are invalid');
   }
   const redirectUri = record.redirectUri as string;
@@ -426,7 +432,8 @@ export class SocialProviderLoginOwner {
         let body: Record<string, unknown> = {};
         try {
           const parsed: unknown = JSON.parse(await response.text());
-          if (parsed !== null && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+          if (parsed !== null && typeof parsed === 'object')
+            body = parsed as Record<string, unknown>;
         } catch {
           body = {};
         }
@@ -449,9 +456,14 @@ export class SocialProviderLoginOwner {
           continue;
         }
         this.#lastError = 'provider-metadata-failed';
-        log(this.#deps.logger, 'warn', '[SocialProviderLoginOwner] Failed to load social provider metadata', {
-          error: failureText(error, 'Unknown error'),
-        });
+        log(
+          this.#deps.logger,
+          'warn',
+          '[SocialProviderLoginOwner] Failed to load social provider metadata',
+          {
+            error: failureText(error, 'Unknown error'),
+          },
+        );
         this.#providers = Object.freeze([]);
         this.#render();
         return this.#endGeneration(generation);
@@ -533,7 +545,8 @@ export class SocialProviderLoginOwner {
       const prepared = assertDesktopSocialPrepareResult(answer);
       child.attemptId = prepared.attemptId;
       this.#assertCurrent(generation);
-      const inviteCode = (this.#element('socialInviteCode') as HTMLInputElement | null)?.value ?? '';
+      const inviteCode =
+        (this.#element('socialInviteCode') as HTMLInputElement | null)?.value ?? '';
       const response = await this.#request(
         generation,
         this.#deps.getServerAuthUrl('/auth/desktop/social/start'),
@@ -587,7 +600,10 @@ export class SocialProviderLoginOwner {
         disposition = 'adopted';
         if (this.#isCurrent(generation)) this.#setStatus('');
       } else if (this.#isCurrent(generation)) {
-        this.#setStatus(describeWaitOutcome(result), result.status === 'provider-error' ? 'error' : 'info');
+        this.#setStatus(
+          describeWaitOutcome(result),
+          result.status === 'provider-error' ? 'error' : 'info',
+        );
       }
     } catch (error) {
       if (!isCancellation(error) && !isAbort(error)) {
@@ -607,7 +623,11 @@ export class SocialProviderLoginOwner {
   }
 
   #checkStartReply(value: unknown): string {
-    const record = exactRecord(value, ['authorizationUrl', 'expiresAt'], 'Desktop social start response');
+    const record = exactRecord(
+      value,
+      ['authorizationUrl', 'expiresAt'],
+      'Desktop social start response',
+    );
     let url: URL | null = null;
     let serverOrigin: string | null = null;
     try {
@@ -637,7 +657,11 @@ export class SocialProviderLoginOwner {
     if (typeof status !== 'string' || !(status in WAIT_FIELDS)) {
       throw new TypeError('Desktop social completion status is invalid');
     }
-    const record = exactRecord(value, WAIT_FIELDS[status] ?? [], `Desktop social ${status} response`);
+    const record = exactRecord(
+      value,
+      WAIT_FIELDS[status] ?? [],
+      `Desktop social ${status} response`,
+    );
     if (
       status === 'provider-error' &&
       (typeof record.error !== 'string' ||
@@ -665,9 +689,14 @@ export class SocialProviderLoginOwner {
         this.#applyBusyState();
       },
       (error: unknown) => {
-        log(this.#deps.logger, 'error', '[SocialProviderLoginOwner] Social login retirement failed', {
-          error: failureText(error, 'Unknown error'),
-        });
+        log(
+          this.#deps.logger,
+          'error',
+          '[SocialProviderLoginOwner] Social login retirement failed',
+          {
+            error: failureText(error, 'Unknown error'),
+          },
+        );
       },
     );
     return retirement;

@@ -23,7 +23,10 @@ function setup(overrides: Partial<TwoFactorUiOwnerDependencies> = {}) {
     authSessionState: state,
     verifyTwoFactor: vi.fn(async () => undefined),
     sendTwoFactorOtp: vi.fn(async () => undefined),
-    enrollTwoFactor: vi.fn(async () => ({ totpURI: TOTP_URI, backupCodes: ['AAAAA-11111', 'BBBBB-22222'] })),
+    enrollTwoFactor: vi.fn(async () => ({
+      totpURI: TOTP_URI,
+      backupCodes: ['AAAAA-11111', 'BBBBB-22222'],
+    })),
     confirmTwoFactorEnrollment: vi.fn(async () => {
       state.setSession({ user: signedInUser({ twoFactorEnabled: true }), token: 't2' });
     }),
@@ -47,7 +50,10 @@ function setup(overrides: Partial<TwoFactorUiOwnerDependencies> = {}) {
 
 describe('challenge', () => {
   it.each([
-    [['otp', 'totp', 'otp', 'sms', ' totp '], ['otp', 'totp']],
+    [
+      ['otp', 'totp', 'otp', 'sms', ' totp '],
+      ['otp', 'totp'],
+    ],
     [undefined, []],
     ['totp', []],
   ])('normalises %j to %j', (input, expected) => {
@@ -97,7 +103,10 @@ describe('challenge', () => {
     await flush();
     expect(shown('twoFactorForm')).toBe(false);
     expect(shown('settingsSecuritySection')).toBe(true);
-    expect(owner.getDiagnostics()).toMatchObject({ lastStatus: 'challenge-verified', pendingChallenge: false });
+    expect(owner.getDiagnostics()).toMatchObject({
+      lastStatus: 'challenge-verified',
+      pendingChallenge: false,
+    });
   });
 
   it('shows the refusal text, and the expiry text without an open challenge', async () => {
@@ -117,7 +126,9 @@ describe('challenge', () => {
     byId<HTMLInputElement>('twoFactorCode').value = '000000';
     byId('btn_verifyTwoFactor').click();
     await flush();
-    expect(byId('twoFactorStatus').textContent).toBe('Login session expired. Please sign in again.');
+    expect(byId('twoFactorStatus').textContent).toBe(
+      'Login session expired. Please sign in again.',
+    );
     expect(deps.showLoginForm).toHaveBeenCalledTimes(1);
   });
 
@@ -141,7 +152,9 @@ describe('disabling', () => {
     const { owner, deps, state } = setup({ disableTwoFactor: vi.fn(() => gate.promise) });
     state.setSession({ user: signedInUser({ twoFactorEnabled: true }), token: 't' });
     owner.refreshSecurity();
-    expect(byId('twoFactorSecurityStatus').textContent).toBe('Two-factor authentication is enabled.');
+    expect(byId('twoFactorSecurityStatus').textContent).toBe(
+      'Two-factor authentication is enabled.',
+    );
     byId('btn_disableTwoFactor').click();
     expect(shown('twoFactorDisableConfirm')).toBe(true);
     byId('btn_confirmDisableTwoFactor').click();
@@ -159,7 +172,9 @@ describe('disabling', () => {
 describe('enrolment', () => {
   it('shows the QR code and the manual secret, then the backup codes after confirmation', async () => {
     const toCanvas = vi.fn(async () => undefined);
-    const { owner, deps } = setup({ loadQrCodeModule: vi.fn(async () => ({ default: { toCanvas } })) });
+    const { owner, deps } = setup({
+      loadQrCodeModule: vi.fn(async () => ({ default: { toCanvas } })),
+    });
     owner.refreshSecurity();
     byId('btn_enableTwoFactor').click();
     expect(shown('twoFactorEnrollmentModal')).toBe(true);
@@ -168,17 +183,24 @@ describe('enrolment', () => {
     await flush(20);
     expect(deps.enrollTwoFactor).toHaveBeenCalledWith(expect.objectContaining({ password: 'pw' }));
     expect(byId<HTMLInputElement>('twoFactorEnrollSecret').value).toBe('JBSWY3DPEHPK3PXP');
-    expect(toCanvas).toHaveBeenCalledWith(byId('twoFactorEnrollQrCanvas'), TOTP_URI, expect.any(Object));
+    expect(toCanvas).toHaveBeenCalledWith(
+      byId('twoFactorEnrollQrCanvas'),
+      TOTP_URI,
+      expect.any(Object),
+    );
     expect(shown('twoFactorEnrollSetupStep')).toBe(true);
     byId<HTMLInputElement>('twoFactorEnrollConfirmCode').value = ' 654321 ';
     byId('btn_twoFactorEnrollConfirm').click();
     await flush(20);
-    expect(deps.confirmTwoFactorEnrollment).toHaveBeenCalledWith(expect.objectContaining({ code: '654321' }));
-    expect([...byId('twoFactorEnrollBackupCodesList').children].map((li) => li.textContent)).toEqual([
-      'AAAAA-11111',
-      'BBBBB-22222',
-    ]);
-    expect(byId('twoFactorSecurityStatus').textContent).toBe('Two-factor authentication is enabled.');
+    expect(deps.confirmTwoFactorEnrollment).toHaveBeenCalledWith(
+      expect.objectContaining({ code: '654321' }),
+    );
+    expect(
+      [...byId('twoFactorEnrollBackupCodesList').children].map((li) => li.textContent),
+    ).toEqual(['AAAAA-11111', 'BBBBB-22222']);
+    expect(byId('twoFactorSecurityStatus').textContent).toBe(
+      'Two-factor authentication is enabled.',
+    );
     byId('btn_twoFactorEnrollDone').click();
     expect(shown('twoFactorEnrollmentModal')).toBe(false);
     expect(owner.getDiagnostics().backupCodeCount).toBe(0);
@@ -192,7 +214,10 @@ describe('enrolment', () => {
       async () => ({ toCanvas: async () => undefined }),
     ];
     const { owner } = setup({
-      enrollTwoFactor: vi.fn(async () => ({ totpURI: 'otpauth://totp/x?issuer=y', backupCodes: [] })),
+      enrollTwoFactor: vi.fn(async () => ({
+        totpURI: 'otpauth://totp/x?issuer=y',
+        backupCodes: [],
+      })),
       loadQrCodeModule: vi.fn(() => (loads.shift() ?? loads[0])()),
     });
     owner.showEnrollment();

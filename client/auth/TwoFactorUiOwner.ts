@@ -51,7 +51,10 @@ export interface TwoFactorUiOwnerDependencies {
     code: string;
     sessionCommitLease: SessionCommitLease;
   }): Promise<unknown>;
-  disableTwoFactor(options: { password: string; sessionCommitLease: SessionCommitLease }): Promise<unknown>;
+  disableTwoFactor(options: {
+    password: string;
+    sessionCommitLease: SessionCommitLease;
+  }): Promise<unknown>;
   createSessionCommitLease(): SessionCommitLease;
   revokeSessionCommitLease(lease: SessionCommitLease | null | undefined): void;
   showLoginForm(options: { sessionCommitLease: SessionCommitLease }): unknown;
@@ -219,7 +222,11 @@ export class TwoFactorUiOwner {
     setHidden(this.#el('twoFactorEnrollPasswordStep'), false);
     setHidden(this.#el('twoFactorEnrollSetupStep'), true);
     setHidden(this.#el('twoFactorEnrollBackupCodesStep'), true);
-    for (const id of ['twoFactorEnrollPassword', 'twoFactorEnrollSecret', 'twoFactorEnrollConfirmCode']) {
+    for (const id of [
+      'twoFactorEnrollPassword',
+      'twoFactorEnrollSecret',
+      'twoFactorEnrollConfirmCode',
+    ]) {
       setInputValue(this.#el(id), '');
     }
     this.#el('twoFactorEnrollBackupCodesList')?.replaceChildren();
@@ -290,7 +297,12 @@ export class TwoFactorUiOwner {
   async #verify(): Promise<void> {
     const code = inputValue(this.#el('twoFactorCode')).trim();
     if (!code) {
-      this.#status('twoFactorStatus', 'Please enter the verification code', 'error', 'challenge-code-required');
+      this.#status(
+        'twoFactorStatus',
+        'Please enter the verification code',
+        'error',
+        'challenge-code-required',
+      );
       return;
     }
     if (!this.#pendingChallenge) {
@@ -318,7 +330,11 @@ export class TwoFactorUiOwner {
         sessionCommitLease: this.#leaseFor(token),
       });
       if (generation !== this.#generation) {
-        log(this.#deps.logger, 'debug', '[TwoFactorUiOwner] Verification superseded after the session commit');
+        log(
+          this.#deps.logger,
+          'debug',
+          '[TwoFactorUiOwner] Verification superseded after the session commit',
+        );
         return;
       }
       const user = this.#deps.authSessionState.getCurrentUser();
@@ -332,11 +348,21 @@ export class TwoFactorUiOwner {
       this.#lastError = null;
     } catch (error) {
       if (generation !== this.#generation) {
-        log(this.#deps.logger, 'debug', '[TwoFactorUiOwner] Superseded verification failed', describeFailureForLog(error));
+        log(
+          this.#deps.logger,
+          'debug',
+          '[TwoFactorUiOwner] Superseded verification failed',
+          describeFailureForLog(error),
+        );
         return;
       }
       this.#lastError = 'challenge-verification-rejected';
-      log(this.#deps.logger, 'debug', '[TwoFactorUiOwner] Verification rejected', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'debug',
+        '[TwoFactorUiOwner] Verification rejected',
+        describeFailureForLog(error),
+      );
       this.#status(
         'twoFactorStatus',
         failureText(error, 'Verification failed. Please try again.'),
@@ -363,7 +389,12 @@ export class TwoFactorUiOwner {
     } catch (error) {
       if (generation !== this.#generation) return;
       this.#lastError = 'otp-send-failed';
-      log(this.#deps.logger, 'debug', '[TwoFactorUiOwner] Sending the e-mail code failed', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'debug',
+        '[TwoFactorUiOwner] Sending the e-mail code failed',
+        describeFailureForLog(error),
+      );
       this.#status(
         'twoFactorStatus',
         failureText(error, 'Failed to send code. Please try again.'),
@@ -381,7 +412,12 @@ export class TwoFactorUiOwner {
     const code = this.#el<HTMLInputElement>('twoFactorCode');
     setInputValue(code, '');
     if (code) code.placeholder = BACKUP_CODE_PLACEHOLDER;
-    this.#status('twoFactorStatus', 'Enter one of your backup codes.', 'info', 'backup-code-selected');
+    this.#status(
+      'twoFactorStatus',
+      'Enter one of your backup codes.',
+      'info',
+      'backup-code-selected',
+    );
   }
 
   async #backToLogin(): Promise<void> {
@@ -419,7 +455,9 @@ export class TwoFactorUiOwner {
     setHidden(this.#el('btn_enableTwoFactor'), enabled);
     this.#status(
       'twoFactorSecurityStatus',
-      enabled ? 'Two-factor authentication is enabled.' : 'Two-factor authentication is not enabled.',
+      enabled
+        ? 'Two-factor authentication is enabled.'
+        : 'Two-factor authentication is not enabled.',
       'info',
       null,
     );
@@ -451,13 +489,17 @@ export class TwoFactorUiOwner {
     const button = this.#el('btn_confirmDisableTwoFactor');
     setDisabled(button, true);
     try {
-      const running = this.#deps.disableTwoFactor({ password, sessionCommitLease: this.#leaseFor(token) });
+      const running = this.#deps.disableTwoFactor({
+        password,
+        sessionCommitLease: this.#leaseFor(token),
+      });
       setInputValue(field, '');
       password = null;
       await running;
       if (generation !== this.#generation) return;
       const user = this.#deps.authSessionState.getCurrentUser();
-      if (userId(user) === null) throw new Error('Two-factor disable did not update the canonical auth session');
+      if (userId(user) === null)
+        throw new Error('Two-factor disable did not update the canonical auth session');
       this.#renderSecurity(user);
       this.#resetDisableArea();
       this.#phase = 'idle';
@@ -499,23 +541,38 @@ export class TwoFactorUiOwner {
     const field = this.#el<HTMLInputElement>('twoFactorEnrollPassword');
     const password = inputValue(field);
     if (!password) {
-      this.#status('twoFactorEnrollStatus', 'Please enter your password.', 'error', 'enrollment-password-required');
+      this.#status(
+        'twoFactorEnrollStatus',
+        'Please enter your password.',
+        'error',
+        'enrollment-password-required',
+      );
       return;
     }
     const token = this.#claim('enrollment-start');
     if (!token) return;
     const generation = this.#generation;
     setDisabled(this.#el('btn_twoFactorEnrollContinue'), true);
-    this.#status('twoFactorEnrollStatus', 'Preparing two-factor setup...', 'info', 'enrollment-starting');
+    this.#status(
+      'twoFactorEnrollStatus',
+      'Preparing two-factor setup...',
+      'info',
+      'enrollment-starting',
+    );
     try {
-      const running = this.#deps.enrollTwoFactor({ password, sessionCommitLease: this.#leaseFor(token) });
+      const running = this.#deps.enrollTwoFactor({
+        password,
+        sessionCommitLease: this.#leaseFor(token),
+      });
       setInputValue(field, '');
       const answer = await running;
       if (generation !== this.#generation) return;
       const totpUri = typeof answer?.totpURI === 'string' ? answer.totpURI : '';
       const secret = readTotpSecret(totpUri);
       this.#backupCodes = Object.freeze(
-        Array.isArray(answer.backupCodes) ? answer.backupCodes.filter((c) => typeof c === 'string') : [],
+        Array.isArray(answer.backupCodes)
+          ? answer.backupCodes.filter((c) => typeof c === 'string')
+          : [],
       );
       setHidden(this.#el('twoFactorEnrollPasswordStep'), true);
       setHidden(this.#el('twoFactorEnrollSetupStep'), false);
@@ -527,7 +584,12 @@ export class TwoFactorUiOwner {
     } catch (error) {
       if (generation !== this.#generation) return;
       this.#lastError = 'enrollment-start-failed';
-      log(this.#deps.logger, 'debug', '[TwoFactorUiOwner] Two-factor setup failed', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'debug',
+        '[TwoFactorUiOwner] Two-factor setup failed',
+        describeFailureForLog(error),
+      );
       this.#status(
         'twoFactorEnrollStatus',
         failureText(error, 'Failed to start two-factor setup.'),
@@ -535,7 +597,8 @@ export class TwoFactorUiOwner {
         'enrollment-start-failed',
       );
     } finally {
-      if (generation === this.#generation) setDisabled(this.#el('btn_twoFactorEnrollContinue'), false);
+      if (generation === this.#generation)
+        setDisabled(this.#el('btn_twoFactorEnrollContinue'), false);
       this.#release('enrollment-start', token);
     }
   }
@@ -550,7 +613,12 @@ export class TwoFactorUiOwner {
     } catch (error) {
       if (generation !== this.#generation) return;
       this.#lastError = 'qr-code-failed';
-      log(this.#deps.logger, 'warn', '[TwoFactorUiOwner] QR code could not be drawn', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'warn',
+        '[TwoFactorUiOwner] QR code could not be drawn',
+        describeFailureForLog(error),
+      );
       this.#status(
         'twoFactorEnrollStatus',
         'The QR code could not be shown. Enter the manual entry code in your app.',
@@ -567,7 +635,9 @@ export class TwoFactorUiOwner {
     const load = (async () => {
       const loaded = (await this.#deps.loadQrCodeModule()) as Record<string, unknown> | null;
       const candidate = (
-        typeof loaded?.toCanvas === 'function' ? loaded : (loaded?.default as Record<string, unknown>)
+        typeof loaded?.toCanvas === 'function'
+          ? loaded
+          : (loaded?.default as Record<string, unknown>)
       ) as Partial<QrCodeModule> | undefined;
       if (typeof candidate?.toCanvas !== 'function') {
         throw new Error('[TwoFactorUiOwner] QR code generator cannot draw onto a canvas');
@@ -590,7 +660,12 @@ export class TwoFactorUiOwner {
   async #enrollConfirm(): Promise<void> {
     const code = inputValue(this.#el('twoFactorEnrollConfirmCode')).trim();
     if (!code) {
-      this.#status('twoFactorEnrollStatus', 'Enter the 6-digit code from your app.', 'error', 'enrollment-code-required');
+      this.#status(
+        'twoFactorEnrollStatus',
+        'Enter the 6-digit code from your app.',
+        'error',
+        'enrollment-code-required',
+      );
       return;
     }
     const token = this.#claim('enrollment-confirm');
@@ -599,7 +674,10 @@ export class TwoFactorUiOwner {
     setDisabled(this.#el('btn_twoFactorEnrollConfirm'), true);
     this.#status('twoFactorEnrollStatus', 'Confirming...', 'info', 'enrollment-confirming');
     try {
-      await this.#deps.confirmTwoFactorEnrollment({ code, sessionCommitLease: this.#leaseFor(token) });
+      await this.#deps.confirmTwoFactorEnrollment({
+        code,
+        sessionCommitLease: this.#leaseFor(token),
+      });
       if (generation !== this.#generation) return;
       const list = this.#el('twoFactorEnrollBackupCodesList');
       if (list) {
@@ -614,13 +692,23 @@ export class TwoFactorUiOwner {
       setHidden(this.#el('twoFactorEnrollSetupStep'), true);
       setHidden(this.#el('twoFactorEnrollBackupCodesStep'), false);
       this.#phase = 'enrollment-backup-codes';
-      this.#status('twoFactorEnrollStatus', 'Two-factor authentication is enabled.', 'success', 'enrollment-confirmed');
+      this.#status(
+        'twoFactorEnrollStatus',
+        'Two-factor authentication is enabled.',
+        'success',
+        'enrollment-confirmed',
+      );
       this.#lastError = null;
       this.#renderSecurity();
     } catch (error) {
       if (generation !== this.#generation) return;
       this.#lastError = 'enrollment-confirm-failed';
-      log(this.#deps.logger, 'debug', '[TwoFactorUiOwner] Two-factor confirmation failed', describeFailureForLog(error));
+      log(
+        this.#deps.logger,
+        'debug',
+        '[TwoFactorUiOwner] Two-factor confirmation failed',
+        describeFailureForLog(error),
+      );
       this.#status(
         'twoFactorEnrollStatus',
         failureText(error, 'Failed to confirm two-factor setup.'),
@@ -628,7 +716,8 @@ export class TwoFactorUiOwner {
         'enrollment-confirm-failed',
       );
     } finally {
-      if (generation === this.#generation) setDisabled(this.#el('btn_twoFactorEnrollConfirm'), false);
+      if (generation === this.#generation)
+        setDisabled(this.#el('btn_twoFactorEnrollConfirm'), false);
       this.#release('enrollment-confirm', token);
     }
   }

@@ -50,13 +50,18 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
     h('div', { id: 'localSealNotice', class: 'notice', hidden: true }, [
       h('p', { id: 'localSealNoticeText' }),
       h('form', { id: 'localSealForm' }, [
-        field('Device passphrase', 'localSealPassphrase', { type: 'password', autocomplete: 'new-password' }),
+        field('Device passphrase', 'localSealPassphrase', {
+          type: 'password',
+          autocomplete: 'new-password',
+        }),
         field('Confirm device passphrase', 'localSealPassphraseConfirm', {
           type: 'password',
           autocomplete: 'new-password',
         }),
         h('button', { id: 'localSealSubmit', type: 'submit' }, ['Unlock']),
-        h('button', { id: 'localSealSkip', type: 'button', hidden: true }, ['Continue without unlocking']),
+        h('button', { id: 'localSealSkip', type: 'button', hidden: true }, [
+          'Continue without unlocking',
+        ]),
         h('div', { id: 'localSealStatus', class: 'status-text', role: 'alert' }),
       ]),
     ]),
@@ -66,7 +71,11 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
   ]);
 
   const loginForm = h('form', { id: 'loginForm', novalidate: true }, [
-    field('Email:', 'loginEmail', { type: 'email', placeholder: 'you@example.com', autocomplete: 'username' }),
+    field('Email:', 'loginEmail', {
+      type: 'email',
+      placeholder: 'you@example.com',
+      autocomplete: 'username',
+    }),
     field('Password:', 'loginPassword', {
       type: 'password',
       placeholder: 'password',
@@ -107,7 +116,11 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
       placeholder: 'confirm password',
       autocomplete: 'new-password',
     }),
-    field('Display Name:', 'signupDisplayName', { type: 'text', placeholder: 'Your Name', maxlength: '100' }),
+    field('Display Name:', 'signupDisplayName', {
+      type: 'text',
+      placeholder: 'Your Name',
+      maxlength: '100',
+    }),
     h('label', { for: 'inviteCode', id: 'inviteCodeLabel' }, ['Invite Code:']),
     h('input', { id: 'inviteCode', type: 'text', placeholder: 'invite code', autocomplete: 'off' }),
     h('div', { class: 'button-row' }, [
@@ -140,7 +153,9 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
     ]),
     h('div', { class: 'button-row' }, [
       h('button', { id: 'btn_verifyTwoFactor', type: 'submit' }, ['Verify']),
-      h('button', { id: 'btn_cancelTwoFactor', type: 'button', class: 'secondary' }, ['Back to Login']),
+      h('button', { id: 'btn_cancelTwoFactor', type: 'button', class: 'secondary' }, [
+        'Back to Login',
+      ]),
     ]),
     h('div', { class: 'link-row' }, [
       h('a', { id: 'sendTwoFactorOtpLink', href: '#', hidden: true }, ['Email me a code']),
@@ -171,7 +186,9 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
       h('span', { id: 'userDisplayName', class: 'user-display-name' }),
       h('button', { id: 'btn_editDisplayName', type: 'button', class: 'secondary' }, ['Edit']),
       h('div', { class: 'avatar-upload-control' }, [
-        h('button', { id: 'btn_uploadAvatar', type: 'button', class: 'secondary' }, ['Change Avatar']),
+        h('button', { id: 'btn_uploadAvatar', type: 'button', class: 'secondary' }, [
+          'Change Avatar',
+        ]),
         h('input', {
           id: 'avatarFileInput',
           type: 'file',
@@ -190,61 +207,81 @@ export function buildAuthMarkup(document: Document): AuthMarkup {
     h('legend', {}, ['Security']),
     status('twoFactorSecurityStatus'),
     h('button', { id: 'btn_enableTwoFactor', type: 'button' }, ['Enable Two-Factor']),
-    h('button', { id: 'btn_disableTwoFactor', type: 'button', hidden: true }, ['Disable Two-Factor']),
+    h('button', { id: 'btn_disableTwoFactor', type: 'button', hidden: true }, [
+      'Disable Two-Factor',
+    ]),
     h('div', { id: 'twoFactorDisableConfirm', hidden: true }, [
       field('Confirm your password to disable:', 'twoFactorDisablePassword', {
         type: 'password',
         autocomplete: 'current-password',
       }),
       h('button', { id: 'btn_confirmDisableTwoFactor', type: 'button' }, ['Confirm Disable']),
-      h('button', { id: 'btn_cancelDisableTwoFactor', type: 'button', class: 'secondary' }, ['Cancel']),
+      h('button', { id: 'btn_cancelDisableTwoFactor', type: 'button', class: 'secondary' }, [
+        'Cancel',
+      ]),
     ]),
   ]);
 
-  const enrollment = h('div', { id: 'twoFactorEnrollmentModal', class: 'modal', role: 'dialog', hidden: true }, [
-    h('div', { class: 'modal-content' }, [
-      h('h2', {}, ['Set Up Two-Factor Authentication']),
-      h('div', { id: 'twoFactorEnrollPasswordStep' }, [
-        field('Confirm your password:', 'twoFactorEnrollPassword', {
-          type: 'password',
-          autocomplete: 'current-password',
-        }),
-        h('button', { id: 'btn_twoFactorEnrollContinue', type: 'button' }, ['Continue']),
-        h('button', { id: 'btn_twoFactorEnrollCancel', type: 'button', class: 'secondary' }, ['Cancel']),
-      ]),
-      h('div', { id: 'twoFactorEnrollSetupStep', hidden: true }, [
-        h('p', {}, ['Scan this QR code with your authenticator app, or enter the code manually:']),
-        h('canvas', { id: 'twoFactorEnrollQrCanvas', width: '200', height: '200' }),
-        field('Manual entry code:', 'twoFactorEnrollSecret', { type: 'text', readonly: true }),
-        field('Enter the 6-digit code from your app:', 'twoFactorEnrollConfirmCode', {
-          type: 'text',
-          inputmode: 'numeric',
-          autocomplete: 'one-time-code',
-          maxlength: '6',
-        }),
-        h('button', { id: 'btn_twoFactorEnrollConfirm', type: 'button' }, ['Confirm']),
-        h('button', { id: 'btn_twoFactorEnrollCancel2', type: 'button', class: 'secondary' }, ['Cancel']),
-      ]),
-      h('div', { id: 'twoFactorEnrollBackupCodesStep', hidden: true }, [
-        h('p', {}, [
-          'Save these backup codes somewhere safe. Each can be used once if you lose access to your authenticator app.',
+  const enrollment = h(
+    'div',
+    { id: 'twoFactorEnrollmentModal', class: 'modal', role: 'dialog', hidden: true },
+    [
+      h('div', { class: 'modal-content' }, [
+        h('h2', {}, ['Set Up Two-Factor Authentication']),
+        h('div', { id: 'twoFactorEnrollPasswordStep' }, [
+          field('Confirm your password:', 'twoFactorEnrollPassword', {
+            type: 'password',
+            autocomplete: 'current-password',
+          }),
+          h('button', { id: 'btn_twoFactorEnrollContinue', type: 'button' }, ['Continue']),
+          h('button', { id: 'btn_twoFactorEnrollCancel', type: 'button', class: 'secondary' }, [
+            'Cancel',
+          ]),
         ]),
-        h('ul', { id: 'twoFactorEnrollBackupCodesList', class: 'backup-codes' }),
-        h('button', { id: 'btn_twoFactorEnrollDone', type: 'button' }, ['Done']),
+        h('div', { id: 'twoFactorEnrollSetupStep', hidden: true }, [
+          h('p', {}, [
+            'Scan this QR code with your authenticator app, or enter the code manually:',
+          ]),
+          h('canvas', { id: 'twoFactorEnrollQrCanvas', width: '200', height: '200' }),
+          field('Manual entry code:', 'twoFactorEnrollSecret', { type: 'text', readonly: true }),
+          field('Enter the 6-digit code from your app:', 'twoFactorEnrollConfirmCode', {
+            type: 'text',
+            inputmode: 'numeric',
+            autocomplete: 'one-time-code',
+            maxlength: '6',
+          }),
+          h('button', { id: 'btn_twoFactorEnrollConfirm', type: 'button' }, ['Confirm']),
+          h('button', { id: 'btn_twoFactorEnrollCancel2', type: 'button', class: 'secondary' }, [
+            'Cancel',
+          ]),
+        ]),
+        h('div', { id: 'twoFactorEnrollBackupCodesStep', hidden: true }, [
+          h('p', {}, [
+            'Save these backup codes somewhere safe. Each can be used once if you lose access to your authenticator app.',
+          ]),
+          h('ul', { id: 'twoFactorEnrollBackupCodesList', class: 'backup-codes' }),
+          h('button', { id: 'btn_twoFactorEnrollDone', type: 'button' }, ['Done']),
+        ]),
+        status('twoFactorEnrollStatus'),
       ]),
-      status('twoFactorEnrollStatus'),
-    ]),
-  ]);
+    ],
+  );
 
-  const displayName = h('div', { id: 'editDisplayNameModal', class: 'modal', role: 'dialog', hidden: true }, [
-    h('div', { class: 'modal-content' }, [
-      h('h2', {}, ['Edit Display Name']),
-      field('Display Name:', 'newDisplayNameInput', { type: 'text', maxlength: '100' }),
-      status('editDisplayNameStatus'),
-      h('button', { id: 'btn_saveDisplayName', type: 'button' }, ['Save']),
-      h('button', { id: 'btn_cancelDisplayName', type: 'button', class: 'secondary' }, ['Cancel']),
-    ]),
-  ]);
+  const displayName = h(
+    'div',
+    { id: 'editDisplayNameModal', class: 'modal', role: 'dialog', hidden: true },
+    [
+      h('div', { class: 'modal-content' }, [
+        h('h2', {}, ['Edit Display Name']),
+        field('Display Name:', 'newDisplayNameInput', { type: 'text', maxlength: '100' }),
+        status('editDisplayNameStatus'),
+        h('button', { id: 'btn_saveDisplayName', type: 'button' }, ['Save']),
+        h('button', { id: 'btn_cancelDisplayName', type: 'button', class: 'secondary' }, [
+          'Cancel',
+        ]),
+      ]),
+    ],
+  );
 
   return Object.freeze({
     notices,

@@ -81,9 +81,14 @@ export function errorCode(error: unknown): string | null {
 }
 
 /** Waits for every task; one failure is rethrown as it is, several as one aggregate. */
-export async function settleAll(tasks: readonly Promise<unknown>[], message: string): Promise<void> {
+export async function settleAll(
+  tasks: readonly Promise<unknown>[],
+  message: string,
+): Promise<void> {
   const results = await Promise.allSettled(tasks);
-  const failures = [...new Set(results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : [])))];
+  const failures = [
+    ...new Set(results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []))),
+  ];
   if (failures.length === 1) throw failures[0];
   if (failures.length > 1) throw new AggregateError(failures, message);
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { computeInitials, normalizeCanonicalAuthUser, resolvePreferredDisplayName } from './canonicalUser.js';
+import {
+  computeInitials,
+  normalizeCanonicalAuthUser,
+  resolvePreferredDisplayName,
+} from './canonicalUser.js';
 
 const ID = 'a'.repeat(32);
 
@@ -15,7 +19,9 @@ describe('canonical user', () => {
       twoFactorEnabled: true,
       locale: 'en',
     };
-    const user = normalizeCanonicalAuthUser({ displayName: '  Countess  ' }, base, { requireId: true });
+    const user = normalizeCanonicalAuthUser({ displayName: '  Countess  ' }, base, {
+      requireId: true,
+    });
     expect(user).toMatchObject({
       id: ID,
       email: 'ada@example.test',
@@ -31,14 +37,16 @@ describe('canonical user', () => {
 
   it('falls back to the account name and refuses a record without id or any name', () => {
     expect(normalizeCanonicalAuthUser({ id: ID, name: ' bob ' }).displayName).toBe('bob');
-    expect(() => normalizeCanonicalAuthUser({ name: 'x' }, null, { requireId: true, context: 'Ctx' })).toThrow(
-      'Ctx is missing required id',
-    );
+    expect(() =>
+      normalizeCanonicalAuthUser({ name: 'x' }, null, { requireId: true, context: 'Ctx' }),
+    ).toThrow('Ctx is missing required id');
     expect(() => normalizeCanonicalAuthUser({ id: ID }, null, { context: 'Ctx' })).toThrow(
       'Ctx is missing required displayName',
     );
     expect(normalizeCanonicalAuthUser(new Date(), { id: ID, name: 'n' }).id).toBe(ID);
-    expect(() => resolvePreferredDisplayName({}, 'Ctx')).toThrow('Ctx requires displayName or name');
+    expect(() => resolvePreferredDisplayName({}, 'Ctx')).toThrow(
+      'Ctx requires displayName or name',
+    );
   });
 
   it.each([

@@ -71,7 +71,10 @@ export function normalizeCanonicalAuthUser(
   });
 }
 
-export function resolvePreferredDisplayName(user: unknown, context = 'Preferred display name'): string {
+export function resolvePreferredDisplayName(
+  user: unknown,
+  context = 'Preferred display name',
+): string {
   const record = plainRecord(user);
   const preferred = trimmedText(record.displayName) ?? trimmedText(record.name);
   if (preferred === null) throw new TypeError(`${context} requires displayName or name`);

@@ -54,7 +54,10 @@ export class SessionCommitLeaseRegistry {
     return Object.freeze({
       authority: this.#authority,
       generation: this.#generation,
-      authScope: Object.freeze({ serverProfileId: scope.serverProfileId, serverUrl: scope.serverUrl }),
+      authScope: Object.freeze({
+        serverProfileId: scope.serverProfileId,
+        serverUrl: scope.serverUrl,
+      }),
     });
   }
 

@@ -78,7 +78,13 @@ export function routedFetch(routes: Record<string, Route>) {
 }
 
 export function signedInUser(overrides: Record<string, unknown> = {}) {
-  return { id: USER_ID, email: 'ada@example.test', name: 'ada', displayName: 'Ada Lovelace', ...overrides };
+  return {
+    id: USER_ID,
+    email: 'ada@example.test',
+    name: 'ada',
+    displayName: 'Ada Lovelace',
+    ...overrides,
+  };
 }
 
 /** A minimal auth session state that keeps what was stored. */
