@@ -114,11 +114,11 @@ export class AuthProfileOwner {
   constructor(deps: AuthProfileOwnerDependencies) {
     requireFunctionDependencies(OWNER, deps, []);
     if (deps.authSessionState == null || typeof deps.authSessionState !== 'object') {
-      throw new TypeError(`${OWNER} requires authSessionState dependency`);
+      throw new TypeError('AuthProfileOwner requires authSessionState dependency');
     }
     for (const name of ['getCurrentUser', 'getAuthToken', 'setSession'] as const) {
       if (typeof deps.authSessionState[name] !== 'function') {
-        throw new TypeError(`${OWNER} authSessionState requires ${name}()`);
+        throw new TypeError(`AuthProfileOwner authSessionState requires ${name}()`);
       }
     }
     requireFunctionDependencies(OWNER, deps, [

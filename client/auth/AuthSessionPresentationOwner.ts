@@ -235,7 +235,7 @@ export class AuthSessionPresentationOwner {
   #lastStatus: string | null = null;
   #lastError: string | null = null;
   #retry: RetryRecord | null = null;
-  #retryCount = 0;
+  #serverUnavailableRetryCount = 0;
   #localSealAdmission: { resolve(outcome: string): void } | null = null;
   #localSealPresentation: { mode: LocalSealMode; onComplete(): void } | null = null;
 
@@ -869,7 +869,7 @@ export class AuthSessionPresentationOwner {
     try {
       expectedId = parseAuthUserId((user as { id?: unknown } | null)?.id);
     } catch {
-      throw new TypeError(`${OWNER} requires a canonical authenticated user`);
+      throw new TypeError('AuthSessionPresentationOwner requires a canonical authenticated user');
     }
     const generation = this.#generation;
     setHidden(this.#el('loginForm'), true);
@@ -928,7 +928,7 @@ export class AuthSessionPresentationOwner {
 
   #invalidateLeases(): void {
     this.#retireRetry();
-    this.#retryCount = 0;
+    this.#serverUnavailableRetryCount = 0;
     this.#hidePersistenceNotice();
     this.#leases.invalidate();
   }
@@ -977,7 +977,7 @@ export class AuthSessionPresentationOwner {
     this.#generation += 1;
     if (this.#retry) this.#cancelTimer(this.#retry.handle);
     this.#retry = null;
-    this.#retryCount = 0;
+    this.#serverUnavailableRetryCount = 0;
     this.#deps.setSession({ user: options.user, token: options.token ?? null });
     this.#watchPersistence(lease, false);
     this.#projectButtons();
@@ -1029,7 +1029,9 @@ export class AuthSessionPresentationOwner {
       typeof receipt.requestClose !== 'function'
     ) {
       for (const task of tasks) task.catch(() => undefined);
-      return Promise.reject(new TypeError(`${OWNER} requires the signed-out retirement receipt`));
+      return Promise.reject(
+        new TypeError('AuthSessionPresentationOwner requires the signed-out retirement receipt'),
+      );
     }
     const settled = settleAll([receipt.settled, ...tasks], 'Signed-out retirement failed').then(
       () => Object.freeze({ outcome: 'retired' as const }),
@@ -1076,10 +1078,11 @@ export class AuthSessionPresentationOwner {
   ): Promise<boolean> {
     this.#refuseDestroyed();
     if (serverProfile === null || typeof serverProfile !== 'object') {
-      throw new TypeError(`${OWNER} requires a server profile`);
+      throw new TypeError('AuthSessionPresentationOwner requires a server profile');
     }
     const commit = options?.commitActiveProfile;
-    if (typeof commit !== 'function') throw new TypeError(`${OWNER} requires commitActiveProfile`);
+    if (typeof commit !== 'function')
+      throw new TypeError('AuthSessionPresentationOwner requires commitActiveProfile');
     this.#invalidateLeases();
     const transition = this.#beginTransition('server-profile-switch');
     this.#deps.twoFactorUiOwner.stop();
@@ -1137,8 +1140,8 @@ export class AuthSessionPresentationOwner {
   #armRetry(): void {
     this.#retireRetry();
     const lease = this.#leases.create();
-    const delay = serverUnavailableRetryDelayMs(this.#retryCount);
-    this.#retryCount += 1;
+    const delay = serverUnavailableRetryDelayMs(this.#serverUnavailableRetryCount);
+    this.#serverUnavailableRetryCount += 1;
     const record: RetryRecord = { lease, handle: null, child: null };
     this.#retry = record;
     record.handle = this.#schedule(() => this.#runRetry(record), delay);

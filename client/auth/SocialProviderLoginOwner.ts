@@ -333,7 +333,9 @@ export class SocialProviderLoginOwner {
     this.#assertCurrent(generation);
     const controller = this.#deps.createAbortController();
     if (!controller || typeof controller.abort !== 'function' || !controller.signal) {
-      throw new TypeError(`${OWNER} createAbortController() returned an invalid controller`);
+      throw new TypeError(
+        'SocialProviderLoginOwner createAbortController() returned an invalid controller',
+      );
     }
     this.#controllers.add(controller);
     try {

@@ -93,7 +93,7 @@ export class TwoFactorUiOwner {
   readonly #deps: TwoFactorUiOwnerDependencies;
   readonly #bindings = new ListenerBindings(OWNER);
   readonly #inFlightByKind = new Map<string, symbol>();
-  readonly #leaseByToken = new Map<symbol, SessionCommitLease | null>();
+  readonly #sessionCommitLeaseByToken = new Map<symbol, SessionCommitLease | null>();
   #installed = false;
   #destroyed = false;
   #phase = 'idle';
@@ -163,10 +163,10 @@ export class TwoFactorUiOwner {
   #invalidate(): void {
     this.#generation += 1;
     const inFlight = new Set(this.#inFlightByKind.values());
-    for (const [token, lease] of this.#leaseByToken) {
+    for (const [token, lease] of this.#sessionCommitLeaseByToken) {
       if (!inFlight.has(token)) {
         this.#deps.revokeSessionCommitLease(lease);
-        this.#leaseByToken.delete(token);
+        this.#sessionCommitLeaseByToken.delete(token);
       }
     }
   }
@@ -180,14 +180,14 @@ export class TwoFactorUiOwner {
 
   #leaseFor(token: symbol): SessionCommitLease {
     const lease = this.#deps.createSessionCommitLease();
-    this.#leaseByToken.set(token, lease);
+    this.#sessionCommitLeaseByToken.set(token, lease);
     return lease;
   }
 
   #release(kind: string, token: symbol): void {
     if (this.#inFlightByKind.get(kind) === token) this.#inFlightByKind.delete(kind);
-    this.#deps.revokeSessionCommitLease(this.#leaseByToken.get(token));
-    this.#leaseByToken.delete(token);
+    this.#deps.revokeSessionCommitLease(this.#sessionCommitLeaseByToken.get(token));
+    this.#sessionCommitLeaseByToken.delete(token);
   }
 
   #status(id: string, text: string, tone: StatusTone | undefined, code: string | null): void {
@@ -732,9 +732,9 @@ export class TwoFactorUiOwner {
   stop(): void {
     if (this.#destroyed) return;
     this.#invalidate();
-    for (const token of this.#leaseByToken.keys()) {
-      this.#deps.revokeSessionCommitLease(this.#leaseByToken.get(token));
-      this.#leaseByToken.set(token, null);
+    for (const token of this.#sessionCommitLeaseByToken.keys()) {
+      this.#deps.revokeSessionCommitLease(this.#sessionCommitLeaseByToken.get(token));
+      this.#sessionCommitLeaseByToken.set(token, null);
     }
     this.#inFlightByKind.clear();
     this.#bindings.clear();

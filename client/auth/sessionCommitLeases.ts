@@ -35,9 +35,9 @@ export function sameAuthScope(a: unknown, b: unknown): boolean {
 
 export class SessionCommitLeaseRegistry {
   readonly #getActiveAuthScope: () => AuthScopeRecord | null;
-  #generation = 0;
-  #authority: object = Object.freeze({});
-  #revoked = new WeakSet<object>();
+  #sessionCommitGeneration = 0;
+  #sessionCommitAuthority: object = Object.freeze({});
+  #revokedSessionCommitLeases = new WeakSet<object>();
   #destroyed = false;
 
   constructor(getActiveAuthScope: () => AuthScopeRecord | null) {
@@ -45,15 +45,15 @@ export class SessionCommitLeaseRegistry {
   }
 
   get generation(): number {
-    return this.#generation;
+    return this.#sessionCommitGeneration;
   }
 
   create(): SessionCommitLease {
     const scope = this.#getActiveAuthScope();
     if (!scope) throw createCodedError(AUTH_SESSION_SCOPE_STALE, STALE_LEASE_MESSAGE);
     return Object.freeze({
-      authority: this.#authority,
-      generation: this.#generation,
+      authority: this.#sessionCommitAuthority,
+      generation: this.#sessionCommitGeneration,
       authScope: Object.freeze({
         serverProfileId: scope.serverProfileId,
         serverUrl: scope.serverUrl,
@@ -65,10 +65,10 @@ export class SessionCommitLeaseRegistry {
     if (this.#destroyed || lease === null || typeof lease !== 'object') return false;
     const candidate = lease as Partial<SessionCommitLease>;
     return (
-      candidate.authority === this.#authority &&
-      candidate.generation === this.#generation &&
+      candidate.authority === this.#sessionCommitAuthority &&
+      candidate.generation === this.#sessionCommitGeneration &&
       sameAuthScope(candidate.authScope, this.#getActiveAuthScope()) &&
-      !this.#revoked.has(lease)
+      !this.#revokedSessionCommitLeases.has(lease)
     );
   }
 
@@ -80,13 +80,13 @@ export class SessionCommitLeaseRegistry {
   }
 
   revoke(lease: unknown): void {
-    if (lease !== null && typeof lease === 'object') this.#revoked.add(lease);
+    if (lease !== null && typeof lease === 'object') this.#revokedSessionCommitLeases.add(lease);
   }
 
   invalidate(): void {
-    this.#generation += 1;
-    this.#authority = Object.freeze({});
-    this.#revoked = new WeakSet<object>();
+    this.#sessionCommitGeneration += 1;
+    this.#sessionCommitAuthority = Object.freeze({});
+    this.#revokedSessionCommitLeases = new WeakSet<object>();
   }
 
   destroy(): void {
