@@ -201,4 +201,39 @@ describe('sign-in screens in Chromium against the real server', () => {
       expect(failures).toEqual([]);
     },
   );
+
+  it('shows the unreachable-server notice while the server cannot be reached and retries until it can', async () => {
+    const policy =
+      (await fetch(`${origin}/webclient/shims.js`)).headers.get('content-security-policy') ?? '';
+    const page = await context.newPage();
+    await page.route(`${origin}${PAGE_PATH}`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy },
+        body: PAGE,
+      }),
+    );
+    await page.route(`${origin}${SCRIPT_PATH}`, (route) =>
+      route.fulfill({ status: 200, headers: { 'content-type': 'text/javascript' }, body: script }),
+    );
+    // The signed-in session of the first case is remembered in this context; its check cannot
+    // reach the server until the route is released.
+    let sessionChecks = 0;
+    await page.route(`${origin}/api/auth/get-session`, (route) => {
+      sessionChecks += 1;
+      return route.abort('connectionrefused');
+    });
+    await page.goto(`${origin}${PAGE_PATH}`);
+    await page.waitForSelector('#serverUnavailableNotice:not([hidden])');
+    expect(await page.textContent('#serverUnavailableNotice')).toBe(
+      "Can't reach this server right now. You're still signed in; retrying automatically.",
+    );
+    expect(await page.isVisible('#loginForm')).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'server-unavailable.png') });
+    await expect.poll(() => sessionChecks, { timeout: 10_000 }).toBeGreaterThan(1);
+    await page.unroute(`${origin}/api/auth/get-session`);
+    await page.waitForSelector('#sidebarAuthActions:not([hidden])', { timeout: 20_000 });
+    expect(await page.isVisible('#serverUnavailableNotice')).toBe(false);
+    await expect.poll(() => page.textContent('#userDisplayName')).toBe('Rear Admiral Grace');
+  });
 });
