@@ -77,6 +77,16 @@ describe('locally produced conversation events', () => {
       data: MESSAGE,
     });
     expect(message).toMatchObject({ accepted: true, canonicalName: 'ChatMessageDTO' });
+    const edit = {
+      messageId: '42',
+      roomId: ROOM,
+      message: 'edited',
+      editedBy: ALICE,
+      normalizedMessage: MESSAGE,
+    };
+    expect(
+      registry.validateEnvelope({ event: 'chatMessageEdited', direction: 'push', data: edit }),
+    ).toMatchObject({ accepted: true, canonicalName: 'ChatMessageEditedDTO', dto: edit });
     expect(
       registry.validateEnvelope({
         event: 'chatMessageEdited',
