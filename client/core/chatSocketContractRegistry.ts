@@ -3,8 +3,10 @@
 // that carries a forbidden legacy alias, or whose data its normaliser refuses, is not accepted.
 
 import {
+  getChatMessageDTOFields,
   getChatMessageDeletedDTOFields,
   getChatMessageDeletedForMeDTOFields,
+  getChatMessageEditedDTOFields,
   getChatReactionDTOFields,
   getFileUploadCompletedDTOFields,
   getFileUploadDiscardedDTOFields,
@@ -17,10 +19,17 @@ import {
   getForumThreadSnapshotDTOFields,
   getForumUnreadDTOFields,
   getLinkPreviewResponseDTOFields,
+  getMessageAttachmentDeletedDTOFields,
+  getMessageAttachmentListDTOFields,
+  getMessageFileAttachedDTOFields,
+  getMessageReadUpdateDTOFields,
+  getMessagesReadDTOFields,
   getPollEventDTOFields,
   getRoomChatPolicyChangedDTOFields,
+  normalizeChatMessageDTO,
   normalizeChatMessageDeletedDTO,
   normalizeChatMessageDeletedForMeDTO,
+  normalizeChatMessageEditedDTO,
   normalizeChatReactionDTO,
   normalizeFileUploadCompletedDTO,
   normalizeFileUploadDiscardedDTO,
@@ -34,13 +43,22 @@ import {
   normalizeForumThreadSnapshotDTO,
   normalizeForumUnreadDTO,
   normalizeLinkPreviewResponseDTO,
+  normalizeMessageAttachmentDeletedDTO,
+  normalizeMessageAttachmentListDTO,
+  normalizeMessageFileAttachedDTO,
+  normalizeMessageReadUpdateDTO,
+  normalizeMessagesReadDTO,
   normalizePendingPrivateRoomInviteEndedDTO,
   normalizePollEventDTO,
   normalizeRoomChatPolicyChangedDTO,
 } from '../../shared/chatDtoContract.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import {
+  WIRE_CONVERSATION_EVENTS,
+  WIRE_FORUM_EVENTS,
+  WIRE_INGRESS_SOURCE,
   findUnexpectedFields,
+  listWireForumEventRoomIds,
   normalizePendingPrivateRoomInviteCreatedDTO,
 } from './socketContractRegistries.js';
 import type { SocketDirection, ValidationResult } from './socketContractRegistries.js';
@@ -279,7 +297,67 @@ function buildChatDescriptors(): ReadonlyMap<string, ChatDescriptor> {
     [],
     normalizePendingPrivateRoomInviteEndedDTO,
   );
+  // Events of encrypted rooms that the page builds itself from decrypted events and republishes
+  // into its own gateway; the server never sends them.
+  add(
+    ['newChatMessage', 'chatMessageSent'],
+    'ChatMessageDTO',
+    getChatMessageDTOFields(),
+    normalizeChatMessageDTO,
+  );
+  add(
+    ['chatMessageEdited'],
+    'ChatMessageEditedDTO',
+    getChatMessageEditedDTOFields(),
+    normalizeChatMessageEditedDTO,
+  );
+  add(['messagesRead'], 'MessagesReadDTO', getMessagesReadDTOFields(), normalizeMessagesReadDTO);
+  add(
+    ['messageReadUpdate'],
+    'MessageReadUpdateDTO',
+    getMessageReadUpdateDTOFields(),
+    normalizeMessageReadUpdateDTO,
+  );
+  add(
+    ['messageFileAttached'],
+    'MessageFileAttachedDTO',
+    getMessageFileAttachedDTOFields(),
+    normalizeMessageFileAttachedDTO,
+  );
+  add(
+    ['messageAttachments'],
+    'MessageAttachmentListDTO',
+    getMessageAttachmentListDTOFields(),
+    normalizeMessageAttachmentListDTO,
+  );
+  add(
+    ['fileAttachmentDeleted'],
+    'MessageAttachmentDeletedDTO',
+    getMessageAttachmentDeletedDTOFields(),
+    normalizeMessageAttachmentDeletedDTO,
+  );
   return new Map(list.map((descriptor) => [descriptor.eventName, descriptor]));
+}
+
+const WIRE_CONVERSATION_EVENT_SET: ReadonlySet<string> = new Set(WIRE_CONVERSATION_EVENTS);
+const WIRE_FORUM_EVENT_SET: ReadonlySet<string> = new Set(WIRE_FORUM_EVENTS);
+
+/**
+ * Why the conversation event owner refuses an accepted conversation event, or null when it may be
+ * applied. Events that only local decryption produces must never be taken from the server, and a
+ * forum event from the server must name the room it changes.
+ */
+export function refuseWireConversationEvent(
+  envelope: { readonly event: unknown; readonly source?: unknown },
+  dto: unknown,
+): string | null {
+  if (envelope.source !== WIRE_INGRESS_SOURCE) return null;
+  const eventName = typeof envelope.event === 'string' ? envelope.event : '';
+  if (!WIRE_CONVERSATION_EVENT_SET.has(eventName)) return 'local-only-conversation-event-on-wire';
+  if (WIRE_FORUM_EVENT_SET.has(eventName) && listWireForumEventRoomIds(dto).length === 0) {
+    return 'wire-forum-event-without-room';
+  }
+  return null;
 }
 
 const refused = (

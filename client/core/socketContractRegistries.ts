@@ -4,6 +4,11 @@
 // the fields that the server's schemas declare. Events of the exact source domains are refused for
 // any unknown field; elsewhere unknown fields are pruned and reported.
 
+import {
+  getConversationCallDTOFields,
+  normalizeConversationCallDTO,
+} from '../../shared/chatDtoContract.js';
+import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
@@ -372,6 +377,49 @@ export function createMediaDescriptor(
     sourceDomain: 'media',
     directions: input.directions ?? ['push'],
   });
+}
+
+const CONVERSATION_CALL_REQUIRED_FIELDS = Object.freeze([
+  'callId',
+  'roomId',
+  'roomType',
+  'sfuRoomId',
+  'title',
+  'status',
+  'revision',
+]);
+
+/** A conversation call descriptor: replies and pushes of the realtime media domain. */
+export function createConversationCallDescriptor(input: {
+  readonly eventName: string;
+  readonly requiredFields?: readonly string[];
+}): NonChatDescriptor {
+  return createDescriptor({
+    eventName: input.eventName,
+    canonicalName: 'ConversationCallDTO',
+    sourceDomain: 'realtime-media',
+    directions: ['response', 'push'],
+    allowedFields: getConversationCallDTOFields(),
+    requiredFields: input.requiredFields ?? CONVERSATION_CALL_REQUIRED_FIELDS,
+    normalize: (data) => normalizeConversationCallDTO(data) ?? undefined,
+  });
+}
+
+export const SOCKET_CONTRACT_REFUSED = 'SOCKET_CONTRACT_REFUSED';
+
+/**
+ * The reply's canonical record when its validation is both known and accepted; otherwise an error
+ * that names the event and the contract errors, for owners that treat a refused reply as a fault.
+ */
+export function requireAcceptedReply(validation: ValidationResult): unknown {
+  if (validation.known && validation.accepted) return validation.dto;
+  const errors =
+    validation.errors.length > 0 ? validation.errors.join('; ') : 'unknown contract error';
+  throw createCodedError(
+    SOCKET_CONTRACT_REFUSED,
+    `${validation.eventName ?? 'unnamed event'} reply refused: ${errors}`,
+    { fields: { eventName: validation.eventName, reason: validation.reason } },
+  );
 }
 
 function copyRecords(value: unknown): unknown {

@@ -48,6 +48,72 @@ describe('desktop bridge requests and one-way messages', () => {
     expect(Object.isFrozen(bridge.auth)).toBe(true);
   });
 
+  it.each<[string, (bridge: Bridge) => Promise<unknown>, string, unknown[], unknown]>([
+    [
+      'monitor list',
+      (bridge) => bridge.listMonitors(),
+      'listMonitors',
+      [],
+      { success: true, monitors: [{ id: 'screen:1' }] },
+    ],
+    [
+      'desktop source thumbnails',
+      (bridge) =>
+        bridge.getDesktopSourceThumbnails({
+          types: ['window'],
+          thumbnailSize: { width: 320, height: 180 },
+        }),
+      'getDesktopSourceThumbnails',
+      [{ types: ['window'], thumbnailSize: { width: 320, height: 180 } }],
+      { success: false, code: 'DESKTOP_SOURCES_UNAVAILABLE', error: 'no sources' },
+    ],
+    [
+      'update bootstrap after the service went away',
+      (bridge) => bridge.completeAutoUpdateBootstrap(),
+      'completeAutoUpdateBootstrap',
+      [],
+      { success: false, error: 'service-disposed' },
+    ],
+    [
+      'storage key creation that cannot seal',
+      (bridge) => bridge.e2eeCreateProfileStorageKey({ serverProfileId: 'p', userId: 'u' }),
+      'e2eeCreateProfileStorageKey',
+      [{ serverProfileId: 'p', userId: 'u' }],
+      { status: 'AuthUnavailable' },
+    ],
+    [
+      'native video produce order',
+      (bridge) =>
+        bridge.nativeSender.produce({
+          appData: { source: 'screen' },
+          encodingOptions: { maxBitrate: 6_000_000 },
+          mediaEncryptionContext: { epoch: 2 },
+        }),
+      'nativeSender:produce',
+      [
+        {
+          appData: { source: 'screen' },
+          encodingOptions: { maxBitrate: 6_000_000 },
+          mediaEncryptionContext: { epoch: 2 },
+        },
+      ],
+      { success: true },
+    ],
+    [
+      // The main process answers these only without a payload, so a stray argument is not sent.
+      'producer start state asked with a stray argument',
+      (bridge) => bridge.nativeSender.getProducerStartState({ stray: true }),
+      'nativeSender:getProducerStartState',
+      [],
+      { channelReady: true, producerGeneration: 4 },
+    ],
+  ])('passes the %s through unchanged', async (_label, call, channel, args, answer) => {
+    const { ipc, bridge } = makeBridge();
+    ipc.handlers.set(channel, () => answer);
+    expect(await call(bridge)).toBe(answer);
+    expect(ipc.invoked).toEqual([{ channel, args }]);
+  });
+
   it('refuses room payloads with alias or inexact fields before sending', async () => {
     const { ipc, bridge } = makeBridge();
     await expect(
@@ -375,6 +441,19 @@ describe('desktop bridge subscriptions and close drain', () => {
       '[Preload] Blocked subscription to disallowed native-sender event: install-root-kit',
     );
     expect(ipc.listenerCount('secret-channel')).toBe(0);
+  });
+
+  it('hands capture helper pushes to the page as the main process sent them', () => {
+    const { ipc, bridge } = makeBridge();
+    const received: unknown[] = [];
+    bridge.on('capture-error', (data: unknown) => received.push(data));
+    bridge.onDiagnosticsGap((data: unknown) => received.push(data));
+    ipc.emit('capture-error', 'Capture process exited unexpectedly');
+    ipc.emit(BRIDGE_PUSH_CHANNELS.onDiagnosticsGap, { component: 'encoder', lastFragmentAge: 812 });
+    expect(received).toEqual([
+      'Capture process exited unexpectedly',
+      { component: 'encoder', lastFragmentAge: 812 },
+    ]);
   });
 
   it('counts capture data listeners once per subscription', () => {
