@@ -29,6 +29,7 @@ const ALL_MIGRATIONS = [
   '273_room_removal_history_boundary',
   '274_recovery_key_replacement',
   '275_account_deletion_and_branding_tables',
+  '276_custom_emoji_tables',
 ];
 
 let root: string;
@@ -118,8 +119,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '275_account_deletion_and_branding_tables is forward-only',
-      migrationName: '275_account_deletion_and_branding_tables',
+      message: '276_custom_emoji_tables is forward-only',
+      migrationName: '276_custom_emoji_tables',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });

@@ -54,6 +54,9 @@ import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoute
 import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
 import { buildProfileBrandingRoutes } from '../routes/api/profileBrandingRoutes.js';
 import { createProfileRealtime } from '../routes/api/profileRealtime.js';
+import { buildCustomEmojiRoutes } from '../routes/api/customEmojiRoutes.js';
+import { createCustomEmojiRealtime } from '../routes/api/customEmojiRealtime.js';
+import { createCustomEmojiService } from '../lib/customEmoji/customEmojiService.js';
 import { createUserAvatarService } from '../lib/auth/profiles/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { allRooms } from '../lib/sfu/rooms/roomRegistry.js';
@@ -136,6 +139,21 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           logger,
         }),
         getServerProfileMetadata: deps.services.getServerProfileMetadata,
+        stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
+        assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        assetWriteRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_WRITE),
+        audit,
+        logger,
+      }),
+      buildCustomEmojiRoutes({
+        requireAuthHandler: guards.requireAuth,
+        createPermissionChecker,
+        loadCustomEmojiService: () =>
+          createCustomEmojiService({ db: deps.db, getRuntimeConfigSnapshot, getAppFeature }),
+        realtime: createCustomEmojiRealtime({
+          peerConnections: peerConnections as never,
+          sendSocketMessage: (socket, message) => sendSocketMessage(socket, message as never),
+        }),
         stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
         assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
         assetWriteRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_WRITE),

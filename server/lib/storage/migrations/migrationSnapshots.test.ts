@@ -107,6 +107,7 @@ describe('migration snapshots on SQLite', () => {
         '273_room_removal_history_boundary',
         '274_recovery_key_replacement',
         '275_account_deletion_and_branding_tables',
+        '276_custom_emoji_tables',
       ],
     });
 

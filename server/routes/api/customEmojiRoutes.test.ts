@@ -1,0 +1,3 @@
+import { describeCustomEmojiRoutes } from './testFixtures/customEmojiRoutesSuite.js';
+
+describeCustomEmojiRoutes('sqlite');
