@@ -1,0 +1,398 @@
+import { createHmac } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  startRunningTestServer,
+} from '../../server/runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import { launchTestChromium } from './testChromium.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The current code of an authenticator app holding the base32 secret. */
+function totpCode(secret: string, at = Date.now()): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const char of secret.replace(/=+$/, '').toUpperCase()) {
+    bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
+  }
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((byte) => parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
+  const digest = createHmac('sha1', key).update(counter).digest();
+  const offset = digest[digest.length - 1] & 0x0f;
+  const value = digest.readUInt32BE(offset) & 0x7fffffff;
+  return String(value % 1_000_000).padStart(6, '0');
+}
+
+/** The text of the element once it is shown. */
+async function shownText(page: Page, selector: string): Promise<string | null> {
+  const element = page.locator(selector);
+  await element.waitFor({ state: 'visible' });
+  return element.textContent();
+}
+
+describe('account pages in Chromium against the real server', () => {
+  let server: RunningTestServer;
+  let browser: Browser;
+  let origin: string;
+  let adminToken: string;
+  // The server runs in this process and delivers mail to its console: the links of the mails.
+  const mailedLinks: string[] = [];
+  const consoleLog = console.log;
+
+  beforeAll(async () => {
+    console.log = (...args: unknown[]) => {
+      if (args[0] === '[DEV-EMAIL]') mailedLinks.push(String((args[1] as { url: unknown }).url));
+      else consoleLog(...args);
+    };
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const port = await freePort();
+    origin = `http://localhost:${port}`;
+    server = await startRunningTestServer('sqlite', {
+      port,
+      env: { BETTER_AUTH_URL: origin, CORVELANT_DEV_CONSOLE_EMAIL: 'true' },
+    });
+    adminToken = await apiSignIn(ADMIN_EMAIL, ADMIN_PASSWORD);
+    // A member without console access, registered before the sign-ins below use up the limit.
+    const signUp = await api('/api/auth/sign-up/email', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Mo', email: 'mo@example.test', password: 'Mo-Password-2026' }),
+    });
+    expect(signUp.status).toBe(200);
+    // Every sign-in of the suite comes from one address; the limiter is not what is tested here.
+    await setRuntime({ 'rateLimit.httpAuthCredential.maxRequests': 500 });
+    browser = await launchTestChromium();
+  });
+
+  afterAll(async () => {
+    console.log = consoleLog;
+    await browser?.close();
+    await server?.stop();
+    await server?.dispose();
+  });
+
+  async function api(path: string, init: RequestInit & { token?: string } = {}) {
+    const { token, ...rest } = init;
+    return fetch(`${origin}${path}`, {
+      ...rest,
+      headers: {
+        origin,
+        ...(rest.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+    });
+  }
+
+  async function apiSignIn(email: string, password: string): Promise<string> {
+    const response = await api('/api/auth/sign-in/email', {
+      method: 'POST',
+      body: JSON.stringify({ email, password }),
+    });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { token: string }).token;
+  }
+
+  async function setRuntime(updates: Record<string, unknown>) {
+    const response = await api('/api/runtime-config', {
+      method: 'PUT',
+      token: adminToken,
+      body: JSON.stringify({ updates }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  async function openPage() {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        failures.push(message.text());
+      }
+    });
+    return { page, failures };
+  }
+
+  async function signInOnPage(page: Page, email: string, password: string, query = '') {
+    await page.goto(`${origin}/auth/login${query}`);
+    await page.locator('#email').fill(email);
+    await page.locator('#password').fill(password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+  }
+
+  /** The link of the newest mail whose subject names a password reset. */
+  function lastResetLink(): string {
+    const links = mailedLinks.filter((link) => link.includes('/reset-password/'));
+    expect(links.length).toBeGreaterThan(0);
+    return links.at(-1)!;
+  }
+
+  it('serves every page under a strict policy and the home page to a new visitor', async () => {
+    for (const path of [
+      '/',
+      '/auth/login',
+      '/auth/register',
+      '/auth/forgot-password',
+      '/auth/reset-password',
+      '/auth/waiting-approval',
+    ]) {
+      const response = await fetch(`${origin}${path}`);
+      expect(response.status, path).toBe(200);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("script-src 'self'");
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).not.toContain('unsafe');
+    }
+    const { page, failures } = await openPage();
+    await page.goto(`${origin}/`);
+    await page.getByRole('link', { name: 'Login' }).waitFor();
+    await expect(page.getByRole('link', { name: 'Register' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('#userInfo').isVisible()).resolves.toBe(false);
+    await page.screenshot({ path: join(SCREENSHOTS, 'home-signed-out.png') });
+    expect(failures).toEqual([]);
+  });
+
+  it('registers, waits for approval, signs in once approved and changes the password', async () => {
+    await setRuntime({ 'auth.requireManualApproval': true });
+    const { page, failures } = await openPage();
+    await page.goto(`${origin}/auth/register`);
+    await page.locator('#name').fill('Grace');
+    await page.locator('#email').fill('grace@example.test');
+    await page.locator('#password').fill('Grace-Password-1');
+    await page.locator('#confirmPassword').fill('Grace-Password-2');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(shownText(page, '#error')).resolves.toBe('Passwords do not match');
+    await page.locator('#confirmPassword').fill('Grace-Password-1');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(shownText(page, '#success')).resolves.toBe(
+      'Your account is awaiting administrator approval.',
+    );
+    await page.waitForURL(`${origin}/auth/login`);
+
+    await signInOnPage(page, 'grace@example.test', 'Grace-Password-1');
+    await expect(shownText(page, '#error')).resolves.toBe(
+      'Your account is awaiting administrator approval.',
+    );
+    await page.goto(`${origin}/auth/waiting-approval`);
+    await page.getByRole('heading', { name: 'Waiting for Verification' }).waitFor();
+    await page.getByRole('button', { name: 'Back to Login' }).click();
+    await page.waitForURL(`${origin}/auth/login`);
+
+    const pending = await api('/api/users?status=PENDING_MANUAL_APPROVAL', { token: adminToken });
+    const grace = ((await pending.json()) as { users: { id: string; email: string }[] }).users.find(
+      (user) => user.email === 'grace@example.test',
+    );
+    expect(grace).toBeDefined();
+    const approval = await api(`/api/users/${grace!.id}/approval`, {
+      method: 'POST',
+      token: adminToken,
+    });
+    expect(approval.status).toBe(200);
+
+    await signInOnPage(page, 'grace@example.test', 'Grace-Password-1');
+    await page.waitForURL(`${origin}/`);
+    await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
+    await expect(shownText(page, '#userEmail')).resolves.toBe('Email: grace@example.test');
+    const stored = await page.evaluate(() => localStorage.getItem('user'));
+    expect(JSON.parse(stored ?? 'null')).toMatchObject({ email: 'grace@example.test' });
+
+    // The page stays on its form only while the account must change its password.
+    await page.goto(`${origin}/change-password`);
+    await page.waitForURL(`${origin}/`);
+    await page.evaluate(() => {
+      history.replaceState(null, '', '/');
+    });
+    await page.route(`${origin}/api/me`, (route) =>
+      route.fulfill({ status: 200, json: { user: { requiresPasswordChange: true } } }),
+    );
+    await page.goto(`${origin}/change-password`);
+    await page.locator('#currentPassword').fill('Grace-Password-1');
+    await page.locator('#newPassword').fill('Grace-Password-1');
+    await page.locator('#confirmPassword').fill('Grace-Password-1');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(shownText(page, '.alert-error')).resolves.toBe(
+      'New password must be different from current password',
+    );
+    await page.locator('#newPassword').fill('Grace-Password-New');
+    await page.locator('#confirmPassword').fill('Grace-Password-New');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(shownText(page, '.alert-success')).resolves.toBe(
+      'Password changed successfully! Redirecting...',
+    );
+    await page.waitForURL(`${origin}/`);
+    await page.unroute(`${origin}/api/me`);
+
+    const refused = await api('/api/auth/sign-in/email', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'grace@example.test', password: 'Grace-Password-1' }),
+    });
+    expect(refused.status).toBe(401);
+    await apiSignIn('grace@example.test', 'Grace-Password-New');
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL(`${origin}/auth/login`);
+    await expect(page.evaluate(() => localStorage.getItem('user'))).resolves.toBeNull();
+    await setRuntime({ 'auth.requireManualApproval': false });
+    expect(failures).toEqual([]);
+  });
+
+  it('signs in with an authenticator code as the second factor', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+    await page.waitForURL(`${origin}/`);
+    const enabled = await page.evaluate(async (password) => {
+      const response = await fetch('/api/auth/two-factor/enable', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password }),
+      });
+      return { status: response.status, body: await response.json() };
+    }, ADMIN_PASSWORD);
+    expect(enabled.status).toBe(200);
+    const secret = new URL(enabled.body.totpURI as string).searchParams.get('secret')!;
+    const verified = await page.evaluate(
+      async (code) => {
+        const response = await fetch('/api/auth/two-factor/verify-totp', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code }),
+        });
+        return response.status;
+        // The previous step's code, which the server still accepts: the current one stays unused
+        // for the sign-in below, as every code is taken only once.
+      },
+      totpCode(secret, Date.now() - 30_000),
+    );
+    expect(verified).toBe(200);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL(`${origin}/auth/login`);
+
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD);
+    await page.locator('#twoFactorForm').waitFor();
+    await expect(page.locator('#loginForm').isVisible()).resolves.toBe(false);
+    await page.getByRole('link', { name: 'Use a backup code' }).click();
+    await expect(page.locator('#twoFactorCode').getAttribute('inputmode')).resolves.toBe('text');
+    await expect(shownText(page, '#twoFactorPrompt')).resolves.toBe(
+      'Enter one of your backup codes.',
+    );
+    await page.getByRole('link', { name: 'Use your authenticator app' }).click();
+    await expect(page.locator('#twoFactorCode').getAttribute('inputmode')).resolves.toBe('numeric');
+    await page.locator('#twoFactorCode').fill('000000');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.locator('#error').waitFor();
+    await expect(page.locator('#twoFactorForm').isVisible()).resolves.toBe(true);
+    await page.locator('#twoFactorCode').fill(totpCode(secret));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.waitForURL(`${origin}/`);
+    await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
+
+    const disabled = await page.evaluate(async (password) => {
+      const response = await fetch('/api/auth/two-factor/disable', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password }),
+      });
+      return response.status;
+    }, ADMIN_PASSWORD);
+    expect(disabled).toBe(200);
+    expect(failures).toEqual([]);
+  });
+
+  it('mails a reset link that works once and is refused the second time', async () => {
+    const { page, failures } = await openPage();
+    await page.goto(`${origin}/auth/forgot-password`);
+    await page.locator('#email').fill(ADMIN_EMAIL);
+    await page.getByRole('button', { name: 'Send Reset Link' }).click();
+    await expect(shownText(page, '#success')).resolves.toBe(
+      'Password reset link sent! Check your email.',
+    );
+    const link = lastResetLink();
+    expect(new URL(link).origin).toBe(origin);
+
+    await page.goto(link);
+    await page.waitForURL(/\/auth\/reset-password\?token=/);
+    const token = new URL(page.url()).searchParams.get('token')!;
+    await page.locator('#password').fill('Reset-Password-2026');
+    await page.locator('#confirmPassword').fill('Reset-Password-2026');
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await expect(shownText(page, '#success')).resolves.toBe(
+      'Password reset successfully! Redirecting to login...',
+    );
+    await page.waitForURL(`${origin}/auth/login`);
+    adminToken = await apiSignIn(ADMIN_EMAIL, 'Reset-Password-2026');
+
+    await page.goto(`${origin}/auth/reset-password?token=${encodeURIComponent(token)}`);
+    await page.locator('#password').fill('Another-Password-2026');
+    await page.locator('#confirmPassword').fill('Another-Password-2026');
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await expect(shownText(page, '#error')).resolves.toBe(
+      'This reset link is no longer valid. Request a new link from the sign-in page.',
+    );
+    await apiSignIn(ADMIN_EMAIL, 'Reset-Password-2026');
+
+    // A link without a usable token shows a notice, never the token text.
+    await page.goto(`${origin}/auth/reset-password?token=%3Cscript%3E`);
+    await expect(page.locator('#resetPasswordForm').count()).resolves.toBe(0);
+    await page.getByText('This password reset link is invalid or has expired.').waitFor();
+
+    // Put the administrator's password back for the suites that follow.
+    const change = await api('/api/auth/change-password', {
+      method: 'POST',
+      token: adminToken,
+      body: JSON.stringify({
+        currentPassword: 'Reset-Password-2026',
+        newPassword: ADMIN_PASSWORD,
+        revokeOtherSessions: false,
+      }),
+    });
+    expect(change.status).toBe(200);
+    expect(failures).toEqual([]);
+  });
+
+  it('keeps the sign-in target on this server and guards the console', async () => {
+    const { page, failures } = await openPage();
+    for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {
+      await signInOnPage(
+        page,
+        ADMIN_EMAIL,
+        ADMIN_PASSWORD,
+        `?redirect=${encodeURIComponent(target)}`,
+      );
+      await page.waitForURL(`${origin}/`);
+      await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.waitForURL(`${origin}/auth/login`);
+    }
+    await page.screenshot({ path: join(SCREENSHOTS, 'login.png') });
+
+    const visitor = await openPage();
+    await visitor.page.goto(`${origin}/admin/users`);
+    await visitor.page.waitForURL(/\/auth\/login\?redirect=/);
+    expect(new URL(visitor.page.url()).searchParams.get('redirect')).toBe('/admin/users');
+
+    const member = await openPage();
+    await signInOnPage(member.page, 'mo@example.test', 'Mo-Password-2026');
+    await member.page.waitForURL(`${origin}/`);
+    const refused = await member.page.goto(`${origin}/admin`);
+    expect(refused?.status()).toBe(403);
+    expect([...failures, ...visitor.failures]).toEqual([]);
+  });
+});
