@@ -196,16 +196,27 @@ describe('account pages in Chromium against the real server', () => {
     await page.getByRole('button', { name: 'Back to Login' }).click();
     await page.waitForURL(`${origin}/auth/login`);
 
-    const pending = await api('/api/users?status=PENDING_MANUAL_APPROVAL', { token: adminToken });
-    const grace = ((await pending.json()) as { users: { id: string; email: string }[] }).users.find(
-      (user) => user.email === 'grace@example.test',
+    // An administrator approves the account in the console.
+    const admin = await openPage();
+    await signInOnPage(
+      admin.page,
+      ADMIN_EMAIL,
+      ADMIN_PASSWORD,
+      '?redirect=%2Fadmin%2Fusers%3Fsearch%3Dgrace',
     );
-    expect(grace).toBeDefined();
-    const approval = await api(`/api/users/${grace!.id}/approval`, {
-      method: 'POST',
-      token: adminToken,
-    });
-    expect(approval.status).toBe(200);
+    await admin.page.waitForURL(`${origin}/admin/users?search=grace`);
+    const row = admin.page.locator('#usersContent tr', { hasText: 'grace@example.test' });
+    await row.getByText('Awaiting approval').waitFor();
+    await row.getByRole('button', { name: 'Approve' }).click();
+    await admin.page
+      .locator('.notification.success', { hasText: 'User approved successfully' })
+      .waitFor();
+    await row.getByText('Active', { exact: true }).waitFor();
+    const approved = await api('/api/users?search=grace', { token: adminToken });
+    expect(((await approved.json()) as { users: { status: string }[] }).users).toMatchObject([
+      { status: 'ACTIVE' },
+    ]);
+    expect(admin.failures).toEqual([]);
 
     await signInOnPage(page, 'grace@example.test', 'Grace-Password-1');
     await page.waitForURL(`${origin}/`);
@@ -364,6 +375,50 @@ describe('account pages in Chromium against the real server', () => {
       }),
     });
     expect(change.status).toBe(200);
+    expect(failures).toEqual([]);
+  });
+
+  it('runs the console: dashboard counters and a suspension through the access review', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin');
+    await page.waitForURL(`${origin}/admin/dashboard`);
+    await expect(page.locator('#adminName').textContent()).resolves.not.toBe('Loading...');
+    const summary = (await (await api('/api/admin/summary', { token: adminToken })).json()) as {
+      users: { total: number };
+      rooms: { total: number };
+    };
+    await expect
+      .poll(() => page.locator('#totalUsers').textContent())
+      .toBe(String(summary.users.total));
+    await expect(page.locator('#totalRooms').textContent()).resolves.toBe(
+      String(summary.rooms.total),
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-dashboard.png') });
+
+    await page.getByRole('link', { name: 'Manage Users' }).click();
+    await page.waitForURL(`${origin}/admin/users`);
+    const row = page.locator('#usersContent tr', { hasText: 'mo@example.test' });
+    await row.getByRole('button', { name: 'Suspend' }).click();
+    // Suspension signs the account out everywhere: the console asks first.
+    const confirm = page.getByRole('dialog', { name: 'Suspend mo@example.test' });
+    await confirm.getByText('Every device is signed out. Calls end.').waitFor();
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'User suspended successfully' })
+      .waitFor();
+    await row.getByText('Suspended', { exact: true }).waitFor();
+    const read = await api('/api/users?search=mo%40example.test', { token: adminToken });
+    expect(((await read.json()) as { users: { status: string }[] }).users).toMatchObject([
+      { status: 'SUSPENDED' },
+    ]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-users.png') });
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'User activated successfully' })
+      .waitFor();
+    await page.goBack();
+    await page.waitForURL(`${origin}/admin/dashboard`);
+    await expect(page.locator('#dashboard').isVisible()).resolves.toBe(true);
     expect(failures).toEqual([]);
   });
 

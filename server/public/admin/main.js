@@ -1,0 +1,239 @@
+// The console's entry: start-up, the section router with the browser's address and history, the
+// navigation drawer, the theme selector and sign-out.
+import { closeModal, initAdminActionDelegation, registerActions, showError } from './blocks.js';
+import * as dashboard from './dashboard.js';
+import { applyAdminPanelRefreshState, state } from './state.js';
+import { createUnavailableSection } from './unavailable.js';
+import * as users from './users.js';
+
+const SEARCH_LIMIT = 254;
+const ADMIN_SECTION_SET = new Set([
+  'audit',
+  'dashboard',
+  'invites',
+  'recovery',
+  'roles',
+  'rooms',
+  'serverMetrics',
+  'settings',
+  'telemetry',
+  'users',
+]);
+const WORKFLOW_FOCI = new Set([
+  'social-auth',
+  'uploads',
+  'max-bitrate',
+  'custom-emoji',
+  'runtime-settings',
+  'features',
+  'server-icon',
+]);
+const SECTIONS = {
+  dashboard,
+  users,
+  ...Object.fromEntries(
+    [
+      'roles',
+      'rooms',
+      'invites',
+      'audit',
+      'telemetry',
+      'serverMetrics',
+      'recovery',
+      'settings',
+    ].map((name) => [name, createUnavailableSection(name)]),
+  ),
+};
+
+function normalizeWorkflowFocus(value) {
+  return typeof value === 'string' && WORKFLOW_FOCI.has(value) ? value : null;
+}
+
+// The permissions list lives in the roles section.
+function normalizeSection(section) {
+  if (section === 'permissions') return 'roles';
+  return ADMIN_SECTION_SET.has(section) ? section : 'dashboard';
+}
+
+function normalizeSearch(value) {
+  return typeof value === 'string' ? value.trim().slice(0, SEARCH_LIMIT) : null;
+}
+
+function resolveSectionFromPath(pathname) {
+  const match = /^\/admin\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return null;
+  const name = decodeURIComponent(match[1]);
+  return name === 'permissions' || ADMIN_SECTION_SET.has(name) ? normalizeSection(name) : null;
+}
+
+function resolvePopStateSection(historyState) {
+  if (historyState && typeof historyState.section === 'string')
+    return normalizeSection(historyState.section);
+  return resolveSectionFromPath(window.location.pathname) ?? 'dashboard';
+}
+
+export function buildSectionUrl(section, workflow = null, search = null) {
+  const focus = normalizeWorkflowFocus(workflow);
+  const name = normalizeSection(section);
+  const query = new URLSearchParams();
+  if (focus) query.set('workflow', focus);
+  const text = normalizeSearch(search);
+  if (name === 'users' && text) query.set('search', text);
+  const tail = query.toString();
+  return `/admin/${name}${tail ? `?${tail}` : ''}`;
+}
+
+export function setNavDrawerOpen(open) {
+  document.body.classList.toggle('admin-nav-open', open === true);
+  document.getElementById('adminNavToggle')?.setAttribute('aria-expanded', String(open === true));
+}
+
+export function loadSectionData(section) {
+  return SECTIONS[section]?.load();
+}
+
+export function showSection(section, updateHistory = true, options = {}) {
+  const focus = normalizeWorkflowFocus(options.workflow);
+  const name = normalizeSection(section);
+  const search = name === 'users' ? normalizeSearch(options.search) : null;
+  for (const link of document.querySelectorAll('.nav-item')) {
+    link.classList.toggle('active', link.dataset.section === name);
+  }
+  for (const element of document.querySelectorAll('.section')) element.classList.remove('active');
+  const element = document.getElementById(name);
+  if (!element) {
+    console.warn('Unknown admin section requested:', name);
+    return;
+  }
+  element.classList.add('active');
+  setNavDrawerOpen(false);
+  state.currentSection = name;
+  state.currentWorkflowFocus = focus;
+  if (name === 'users') {
+    state.userListState.page = 1;
+    state.userListState.status = '';
+    state.userListState.search = search ?? '';
+  }
+  if (updateHistory) {
+    history.pushState(
+      { section: name, workflow: focus, search },
+      '',
+      buildSectionUrl(name, focus, search),
+    );
+  }
+  loadSectionData(name);
+}
+
+export function handleInitialRoute() {
+  const params = new URLSearchParams(window.location.search);
+  const section = resolveSectionFromPath(window.location.pathname);
+  const workflow = params.get('workflow');
+  if (section) showSection(section, false, { workflow, search: params.get('search') });
+  else showSection('dashboard', true, { workflow });
+}
+
+function handlePopState(event) {
+  const params = new URLSearchParams(window.location.search);
+  const entry = event.state ?? {};
+  const section = resolvePopStateSection(event.state);
+  showSection(section, false, {
+    workflow: normalizeWorkflowFocus(entry.workflow) ?? params.get('workflow'),
+    search: entry.search ?? params.get('search'),
+  });
+}
+
+export async function logout() {
+  try {
+    const response = await fetch('/api/auth/sign-out', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    if (response.ok) window.location.href = '/auth/login';
+  } catch (error) {
+    console.error('Logout failed:', error);
+  }
+}
+
+export function initThemeSelector() {
+  const select = document.getElementById('adminThemeSelect');
+  const theme = window.corvelantTheme;
+  for (const option of theme.options) {
+    select.append(new Option(option.label, option.value));
+  }
+  select.value = theme.getSavedTheme();
+  select.addEventListener('change', () => theme.saveTheme(select.value));
+}
+
+export async function refreshAdminPanelRefreshFlag() {
+  let enabled = false;
+  try {
+    const response = await fetch('/api/features', { credentials: 'same-origin' });
+    if (response.ok) {
+      const body = await response.json();
+      enabled = body?.features?.['features.adminPanelRefresh'] === true;
+    }
+  } catch (error) {
+    console.error('Failed to resolve admin panel refresh flag:', error);
+  }
+  applyAdminPanelRefreshState(enabled);
+  return enabled;
+}
+
+export function initSectionNavigation() {
+  document.addEventListener('click', (event) => {
+    const link =
+      event.target instanceof Element ? event.target.closest('a.section-link[data-section]') : null;
+    if (!link) return;
+    const section = link.dataset.section;
+    if (!ADMIN_SECTION_SET.has(section)) return;
+    const target = link.getAttribute('target');
+    if (target && target.toLowerCase() !== '_self') return;
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    showSection(section, true, {
+      workflow: normalizeWorkflowFocus(link.dataset.workflow),
+      search: section === 'users' ? normalizeSearch(link.dataset.userSearch) : null,
+    });
+  });
+}
+
+export function initNavDrawerToggle() {
+  document.getElementById('adminNavToggle').addEventListener('click', () => {
+    setNavDrawerOpen(!document.body.classList.contains('admin-nav-open'));
+  });
+  document.body.addEventListener('click', (event) => {
+    if (event.target === document.body && document.body.classList.contains('admin-nav-open')) {
+      setNavDrawerOpen(false);
+    }
+  });
+}
+
+export async function init() {
+  try {
+    initThemeSelector();
+    const response = await fetch('/api/me', { credentials: 'same-origin' });
+    if (!response.ok) {
+      window.location.href = '/auth/login';
+      return;
+    }
+    const { user } = await response.json();
+    state.currentUser = user;
+    document.getElementById('adminName').textContent = user?.name ?? '';
+    document.getElementById('adminLogoutButton').addEventListener('click', logout);
+    initAdminActionDelegation();
+    initSectionNavigation();
+    initNavDrawerToggle();
+    await refreshAdminPanelRefreshFlag();
+  } catch (error) {
+    console.error('Failed to initialize admin panel:', error);
+    showError('Failed to load admin panel');
+  }
+}
+
+registerActions({ click: { 'close-modal': () => closeModal() } });
+for (const module of Object.values(SECTIONS)) registerActions(module.actions);
+window.addEventListener('popstate', handlePopState);
+init().then(() => handleInitialRoute());
