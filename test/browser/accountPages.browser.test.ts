@@ -422,6 +422,55 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('creates and revokes an invite in the console and shows it in the audit log', async () => {
+    const { page, failures } = await openPage();
+    page.on('dialog', (dialog) => dialog.accept());
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Finvites');
+    await page.waitForURL(`${origin}/admin/invites`);
+    await page.locator('#inviteCode').fill('WELCOME-2026');
+    await page.locator('#inviteUsageLimit').fill('2.5');
+    await page.locator('#inviteRestrictedEmail').fill('  guest@example.test ');
+    await page.getByRole('button', { name: 'Create Invite' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Invite code created successfully' })
+      .waitFor();
+    const row = page.locator('#invitesContent tr', { hasText: 'WELCOME-2026' });
+    await row.getByText('0 / 2').waitFor();
+    const listed = (await (await api('/api/invites', { token: adminToken })).json()) as {
+      invites: Record<string, unknown>[];
+    };
+    expect(listed.invites.find((invite) => invite.code === 'WELCOME-2026')).toMatchObject({
+      usage_limit: 2,
+      restricted_email: 'guest@example.test',
+      status: 'ACTIVE',
+    });
+
+    await row.getByRole('button', { name: 'Revoke' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Invite code revoked successfully' })
+      .waitFor();
+    await page
+      .locator('#invitesContent tr', { hasText: 'WELCOME-2026' })
+      .getByText('Revoked')
+      .waitFor();
+    const after = (await (await api('/api/invites', { token: adminToken })).json()) as {
+      invites: Record<string, unknown>[];
+    };
+    expect(after.invites.find((invite) => invite.code === 'WELCOME-2026')).toMatchObject({
+      status: 'REVOKED',
+    });
+
+    await page.getByRole('link', { name: 'Audit Log' }).click();
+    await page.waitForURL(`${origin}/admin/audit`);
+    const entry = page.locator('#auditContent tr', { hasText: 'INVITE_REVOKE' }).first();
+    await entry.getByRole('button', { name: 'Details' }).click();
+    const details = page.getByRole('dialog', { name: 'Audit Log Details' });
+    await details.getByText('Additional Data:').waitFor();
+    await details.getByRole('button', { name: 'Close' }).click();
+    await expect(details.count()).resolves.toBe(0);
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

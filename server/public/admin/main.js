@@ -1,7 +1,9 @@
 // The console's entry: start-up, the section router with the browser's address and history, the
 // navigation drawer, the theme selector and sign-out.
 import { closeModal, initAdminActionDelegation, registerActions, showError } from './blocks.js';
+import * as audit from './audit.js';
 import * as dashboard from './dashboard.js';
+import * as invites from './invites.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
 import { createUnavailableSection } from './unavailable.js';
 import * as users from './users.js';
@@ -31,17 +33,13 @@ const WORKFLOW_FOCI = new Set([
 const SECTIONS = {
   dashboard,
   users,
+  invites,
+  audit,
   ...Object.fromEntries(
-    [
-      'roles',
-      'rooms',
-      'invites',
-      'audit',
-      'telemetry',
-      'serverMetrics',
-      'recovery',
-      'settings',
-    ].map((name) => [name, createUnavailableSection(name)]),
+    ['roles', 'rooms', 'telemetry', 'serverMetrics', 'recovery', 'settings'].map((name) => [
+      name,
+      createUnavailableSection(name),
+    ]),
   ),
 };
 
