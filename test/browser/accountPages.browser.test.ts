@@ -471,6 +471,48 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('creates a role, grants it a permission and deletes it in the console', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Froles');
+    await page.waitForURL(`${origin}/admin/roles`);
+    await page.getByRole('button', { name: '+ Create New Role' }).click();
+    await page.locator('#roleName').fill('   ');
+    await page.getByRole('button', { name: 'Create Role' }).click();
+    await page.locator('.notification.error', { hasText: 'Role name is required' }).waitFor();
+    await page.locator('#roleName').fill('Helpers');
+    await page.locator('#roleDescription').fill('Answer questions');
+    await page.getByRole('button', { name: 'Create Role' }).click();
+    await page.locator('.notification.success', { hasText: 'Role created successfully' }).waitFor();
+    const row = page.locator('#rolesContent tr', { hasText: 'Helpers' });
+    await row.getByText('0 permissions').waitFor();
+
+    await row.getByRole('button', { name: 'Permissions' }).click();
+    const form = page.locator('#rolePermissionsForm');
+    await form.locator('label', { hasText: 'chat.read' }).locator('input').check();
+    await page.getByRole('button', { name: 'Save Permissions' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Role permissions updated successfully' })
+      .waitFor();
+    await row.getByText('1 permissions').waitFor();
+    const roles = (await (await api('/api/roles', { token: adminToken })).json()) as {
+      roles: { name: string; description: string; permissions: { name: string }[] }[];
+    };
+    expect(roles.roles.find((role) => role.name === 'Helpers')).toMatchObject({
+      description: 'Answer questions',
+      permissions: [{ name: 'chat.read' }],
+    });
+
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete Role' }).getByText('"Helpers"').waitFor();
+    await page.getByRole('button', { name: 'Delete Role' }).click();
+    await page.locator('.notification.success', { hasText: 'Role deleted successfully' }).waitFor();
+    const after = (await (await api('/api/roles', { token: adminToken })).json()) as {
+      roles: { name: string }[];
+    };
+    expect(after.roles.map((role) => role.name)).not.toContain('Helpers');
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

@@ -4,6 +4,7 @@ import { closeModal, initAdminActionDelegation, registerActions, showError } fro
 import * as audit from './audit.js';
 import * as dashboard from './dashboard.js';
 import * as invites from './invites.js';
+import * as roles from './roles.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
 import { createUnavailableSection } from './unavailable.js';
 import * as users from './users.js';
@@ -35,8 +36,9 @@ const SECTIONS = {
   users,
   invites,
   audit,
+  roles,
   ...Object.fromEntries(
-    ['roles', 'rooms', 'telemetry', 'serverMetrics', 'recovery', 'settings'].map((name) => [
+    ['rooms', 'telemetry', 'serverMetrics', 'recovery', 'settings'].map((name) => [
       name,
       createUnavailableSection(name),
     ]),
