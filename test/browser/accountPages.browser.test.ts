@@ -513,6 +513,29 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('saves the recovery policy in the console and reads it back', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Frecovery');
+    await page.waitForURL(`${origin}/admin/recovery`);
+    const provider = page.locator('#recoveryContent tr', { hasText: 'hardware_enclave' });
+    await provider.getByText('unkeyed').waitFor();
+    await provider.getByText('built-in').waitFor();
+    await page.getByText('No rows.').first().waitFor();
+    await page.locator('#recoveryMaxRetainedGenerations').fill('3');
+    await page.locator('#recoveryApprovalTtlHours').selectOption('72');
+    await page.getByRole('button', { name: 'Save Policy' }).click();
+    await page.locator('.notification.success', { hasText: 'Recovery policy saved' }).waitFor();
+    const read = (await (await api('/api/e2ee/recovery/admin', { token: adminToken })).json()) as {
+      policy: Record<string, unknown>;
+    };
+    expect(read.policy).toMatchObject({
+      maxRetainedGenerations: 3,
+      defaultThresholdApprovalTtlHours: 72,
+    });
+    await expect(page.locator('#recoveryMaxRetainedGenerations').inputValue()).resolves.toBe('3');
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

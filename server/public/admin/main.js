@@ -4,6 +4,7 @@ import { closeModal, initAdminActionDelegation, registerActions, showError } fro
 import * as audit from './audit.js';
 import * as dashboard from './dashboard.js';
 import * as invites from './invites.js';
+import * as recovery from './recovery.js';
 import * as roles from './roles.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
 import { createUnavailableSection } from './unavailable.js';
@@ -37,8 +38,9 @@ const SECTIONS = {
   invites,
   audit,
   roles,
+  recovery,
   ...Object.fromEntries(
-    ['rooms', 'telemetry', 'serverMetrics', 'recovery', 'settings'].map((name) => [
+    ['rooms', 'telemetry', 'serverMetrics', 'settings'].map((name) => [
       name,
       createUnavailableSection(name),
     ]),
