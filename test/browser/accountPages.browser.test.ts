@@ -536,6 +536,50 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('saves a runtime setting and switches a feature in the settings section', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Fsettings');
+    await page.waitForURL(`${origin}/admin/settings`);
+    await page.getByRole('button', { name: 'Registration & Mail' }).click();
+    const row = page.locator('.setting-row[data-setting-key="auth.requireInviteCode"]');
+    await row.locator('input[type="checkbox"]').check();
+    await row.getByRole('button', { name: 'Save' }).click();
+    await page
+      .locator('.notification.success', {
+        hasText: 'Runtime setting "auth.requireInviteCode" saved.',
+      })
+      .waitFor();
+    const config = (await (await api('/api/runtime-config', { token: adminToken })).json()) as {
+      settings: { key: string; value: unknown }[];
+    };
+    expect(config.settings.find((setting) => setting.key === 'auth.requireInviteCode')?.value).toBe(
+      true,
+    );
+    // The tab chosen before survives the reload after the save.
+    await expect(row.isVisible()).resolves.toBe(true);
+    await setRuntime({ 'auth.requireInviteCode': false });
+
+    await page.getByRole('button', { name: 'Features' }).click();
+    const card = page.locator('.feature-card[data-feature-name="features.adminPanelRefresh"]');
+    await card.locator('input[type="checkbox"]').check({ force: true });
+    await page.locator('.notification.success', { hasText: 'enabled successfully' }).waitFor();
+    await page.getByText('Workflow-First Controls').waitFor();
+    const features = (await (await api('/api/features', { token: adminToken })).json()) as {
+      features: Record<string, boolean>;
+    };
+    expect(features.features['features.adminPanelRefresh']).toBe(true);
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await page.getByText('Priority Workflows').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-dashboard-workflows.png') });
+    const off = await api('/api/features/features.adminPanelRefresh', {
+      method: 'PUT',
+      token: adminToken,
+      body: JSON.stringify({ enabled: false }),
+    });
+    expect(off.status).toBe(200);
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

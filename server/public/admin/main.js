@@ -9,29 +9,19 @@ import * as roles from './roles.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
 import { createUnavailableSection } from './unavailable.js';
 import * as users from './users.js';
+import * as settings from './settings.js';
+import {
+  ADMIN_SECTION_SET,
+  buildSectionUrl,
+  normalizeSearch,
+  normalizeSection,
+  normalizeWorkflowFocus,
+  resolvePopStateSection,
+  resolveSectionFromPath,
+} from './routes.js';
 
-const SEARCH_LIMIT = 254;
-const ADMIN_SECTION_SET = new Set([
-  'audit',
-  'dashboard',
-  'invites',
-  'recovery',
-  'roles',
-  'rooms',
-  'serverMetrics',
-  'settings',
-  'telemetry',
-  'users',
-]);
-const WORKFLOW_FOCI = new Set([
-  'social-auth',
-  'uploads',
-  'max-bitrate',
-  'custom-emoji',
-  'runtime-settings',
-  'features',
-  'server-icon',
-]);
+export { buildSectionUrl };
+
 const SECTIONS = {
   dashboard,
   users,
@@ -39,51 +29,11 @@ const SECTIONS = {
   audit,
   roles,
   recovery,
+  settings,
   ...Object.fromEntries(
-    ['rooms', 'telemetry', 'serverMetrics', 'settings'].map((name) => [
-      name,
-      createUnavailableSection(name),
-    ]),
+    ['rooms', 'telemetry', 'serverMetrics'].map((name) => [name, createUnavailableSection(name)]),
   ),
 };
-
-function normalizeWorkflowFocus(value) {
-  return typeof value === 'string' && WORKFLOW_FOCI.has(value) ? value : null;
-}
-
-// The permissions list lives in the roles section.
-function normalizeSection(section) {
-  if (section === 'permissions') return 'roles';
-  return ADMIN_SECTION_SET.has(section) ? section : 'dashboard';
-}
-
-function normalizeSearch(value) {
-  return typeof value === 'string' ? value.trim().slice(0, SEARCH_LIMIT) : null;
-}
-
-function resolveSectionFromPath(pathname) {
-  const match = /^\/admin\/([^/]+)\/?$/.exec(pathname);
-  if (!match) return null;
-  const name = decodeURIComponent(match[1]);
-  return name === 'permissions' || ADMIN_SECTION_SET.has(name) ? normalizeSection(name) : null;
-}
-
-function resolvePopStateSection(historyState) {
-  if (historyState && typeof historyState.section === 'string')
-    return normalizeSection(historyState.section);
-  return resolveSectionFromPath(window.location.pathname) ?? 'dashboard';
-}
-
-export function buildSectionUrl(section, workflow = null, search = null) {
-  const focus = normalizeWorkflowFocus(workflow);
-  const name = normalizeSection(section);
-  const query = new URLSearchParams();
-  if (focus) query.set('workflow', focus);
-  const text = normalizeSearch(search);
-  if (name === 'users' && text) query.set('search', text);
-  const tail = query.toString();
-  return `/admin/${name}${tail ? `?${tail}` : ''}`;
-}
 
 export function setNavDrawerOpen(open) {
   document.body.classList.toggle('admin-nav-open', open === true);
