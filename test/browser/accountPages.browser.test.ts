@@ -580,6 +580,71 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('creates, renames and configures a room in the console', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Frooms');
+    await page.waitForURL(`${origin}/admin/rooms`);
+    await page.locator('#newRoomName').fill('   ');
+    await page.getByRole('button', { name: 'Create Room' }).click();
+    await page.locator('.notification.error', { hasText: 'Please enter a room name' }).waitFor();
+    await page.locator('#newRoomName').fill('Book Club');
+    await page.getByRole('button', { name: 'Create Room' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Text room created successfully' })
+      .waitFor();
+    const row = page.locator('#roomsContent tr', { hasText: 'Book Club' });
+    await row.getByRole('button', { name: 'Rename' }).click();
+    await page.locator('#renameRoomInput').fill('Reading Circle');
+    await page
+      .getByRole('dialog', { name: 'Rename Room' })
+      .getByRole('button', { name: 'Rename' })
+      .click();
+    await page.locator('.notification.success', { hasText: 'Room renamed successfully' }).waitFor();
+    const renamed = page.locator('#roomsContent tr', { hasText: 'Reading Circle' });
+    await renamed.getByRole('button', { name: 'Chat Settings' }).click();
+    await page.locator('#maxMessageLength').fill('1234');
+    await page.locator('#maxFileSize').fill('2.5');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Chat settings saved successfully' })
+      .waitFor();
+    const listed = (await (await api('/api/admin/rooms', { token: adminToken })).json()) as {
+      rooms: { roomId: string; name: string }[];
+    };
+    const room = listed.rooms.find((entry) => entry.name === 'Reading Circle');
+    expect(room).toBeDefined();
+    const chat = (await (
+      await api(`/api/rooms/${room!.roomId}/chat-settings`, { token: adminToken })
+    ).json()) as Record<string, unknown>;
+    expect(chat).toMatchObject({ max_message_length: 1234, max_file_size: 2_621_440 });
+
+    await renamed.getByRole('button', { name: 'Access' }).click();
+    await page.locator('#roomChatRequiredRole').selectOption({ label: 'Admin' });
+    await page.getByRole('button', { name: 'Save Policy' }).click();
+    // Members without the role lose the room: the console shows who before it commits.
+    const review = page.getByRole('dialog', { name: 'Review room policy' });
+    await review.getByText('Reading Circle:').waitFor();
+    await review.getByRole('button', { name: 'Confirm' }).click();
+    await page.locator('.notification.success', { hasText: 'Room access policy saved' }).waitFor();
+    const policy = (await (
+      await api(`/api/rooms/${room!.roomId}/chat-policy`, { token: adminToken })
+    ).json()) as { policy: { requiredRoleId: string } };
+    expect(policy.policy.requiredRoleId).not.toBe('');
+    await page.locator('#adminModal').getByRole('button', { name: 'Close' }).click();
+
+    await renamed.getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Room' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page.locator('.notification.success', { hasText: 'Room deleted successfully' }).waitFor();
+    const after = (await (await api('/api/admin/rooms', { token: adminToken })).json()) as {
+      rooms: { name: string }[];
+    };
+    expect(after.rooms.map((entry) => entry.name)).not.toContain('Reading Circle');
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

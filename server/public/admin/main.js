@@ -6,6 +6,7 @@ import * as dashboard from './dashboard.js';
 import * as invites from './invites.js';
 import * as recovery from './recovery.js';
 import * as roles from './roles.js';
+import * as rooms from './rooms.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
 import { createUnavailableSection } from './unavailable.js';
 import * as users from './users.js';
@@ -30,8 +31,9 @@ const SECTIONS = {
   roles,
   recovery,
   settings,
+  rooms,
   ...Object.fromEntries(
-    ['rooms', 'telemetry', 'serverMetrics'].map((name) => [name, createUnavailableSection(name)]),
+    ['telemetry', 'serverMetrics'].map((name) => [name, createUnavailableSection(name)]),
   ),
 };
 
