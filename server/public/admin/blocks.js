@@ -112,6 +112,29 @@ export function createCodeNode(text) {
   return createDomElement('code', { text });
 }
 
+export function createSwitchControl(on = false, dataset = {}, options = {}) {
+  const { disabled = false, attrs = {} } = options;
+  const box = createDomElement('input', { attrs: { type: 'checkbox', ...attrs }, dataset });
+  box.checked = on === true;
+  box.disabled = disabled === true;
+  return createDomElement(
+    'label',
+    { className: 'switch' },
+    box,
+    createDomElement('span', { className: 'slider' }),
+  );
+}
+
+export function createInfoTile(label, value, options = {}) {
+  const { style = '', valueStyle = 'font-size: 1.1rem;' } = options;
+  return createDomElement(
+    'div',
+    { className: 'info-tile', style },
+    createDomElement('div', { className: 'muted text-small', text: label }),
+    createDomElement('div', { className: 'text-strong', style: valueStyle }, value),
+  );
+}
+
 export function createFormGroup(labelText, control, options = {}) {
   const { id = '', helpText = '', className = 'form-group', style = '' } = options;
   return createDomElement(

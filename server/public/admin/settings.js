@@ -9,6 +9,8 @@ import {
   createCodeNode,
   createDomElement,
   createFormGroup,
+  createInfoTile,
+  createSwitchControl,
   replaceDomChildren,
   showError,
   showSuccess,
@@ -228,14 +230,7 @@ export function renderRuntimeSettingInput(setting) {
   const id = editorId(setting.key);
   const disabled = setting.editable === false;
   if (setting.type === 'boolean') {
-    const box = createDomElement('input', { attrs: { type: 'checkbox', id, disabled } });
-    box.checked = setting.value === true;
-    return createDomElement(
-      'label',
-      { className: 'switch' },
-      box,
-      createDomElement('span', { className: 'slider' }),
-    );
+    return createSwitchControl(setting.value === true, {}, { disabled, attrs: { id } });
   }
   const input = createDomElement('input', {
     attrs: {
@@ -420,12 +415,7 @@ export function renderRuntimeConfigOverviewCard(
         'Env-Only Script Keys',
       ),
     ),
-    createDomElement(
-      'div',
-      { className: 'info-tile' },
-      createDomElement('div', { className: 'text-strong', text: '.env Reload Policy' }),
-      createDomElement('p', { text: summary }),
-    ),
+    createInfoTile('.env Reload Policy', summary),
     createDomElement(
       'div',
       { className: 'chips' },
@@ -524,11 +514,6 @@ export function renderFeatureCard(name, enabled, descriptions, focusId) {
     icon: '\u2699\uFE0F',
   };
   const workflow = classifyWorkflowKey(name, 'feature');
-  const box = createDomElement('input', {
-    attrs: { type: 'checkbox', 'aria-label': description.title },
-    dataset: { adminChange: 'toggle-feature', featureName: name },
-  });
-  box.checked = enabled === true;
   return createDomElement(
     'div',
     {
@@ -538,11 +523,10 @@ export function renderFeatureCard(name, enabled, descriptions, focusId) {
     createDomElement('div', { className: 'feature-icon', text: description.icon }),
     createDomElement('h3', {}, description.title, ' ', renderWorkflowBadge(workflow)),
     createDomElement('p', { className: 'muted', text: description.description }),
-    createDomElement(
-      'label',
-      { className: 'switch' },
-      box,
-      createDomElement('span', { className: 'slider' }),
+    createSwitchControl(
+      enabled,
+      { adminChange: 'toggle-feature', featureName: name },
+      { attrs: { 'aria-label': description.title } },
     ),
     createDomElement('span', {
       className: enabled ? 'feature-status text-success' : 'feature-status muted',
