@@ -645,6 +645,53 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('keeps a social client secret write-only in the settings section', async () => {
+    const { page, failures } = await openPage();
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Fsettings');
+    await page.waitForURL(`${origin}/admin/settings`);
+    await page.getByRole('button', { name: 'Registration & Mail' }).click();
+    await page.locator('#social-provider-client-id-google').fill('google-client-7');
+    await page.locator('#social-provider-client-secret-google').fill('  very-secret-value  ');
+    await page.getByRole('button', { name: 'Save Google' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Google provider configuration saved.' })
+      .waitFor();
+    await expect(
+      page.locator('#social-provider-client-secret-google').getAttribute('placeholder'),
+    ).resolves.toBe('Client Secret: set (leave blank to keep)');
+    expect(await page.content()).not.toContain('very-secret-value');
+    const read = async () =>
+      (
+        (await (await api('/api/runtime-config', { token: adminToken })).json()) as {
+          settings: { key: string; value: unknown; hasSavedValue: boolean }[];
+        }
+      ).settings;
+    const saved = await read();
+    expect(saved.find((entry) => entry.key === 'auth.social.google.clientId')?.value).toBe(
+      'google-client-7',
+    );
+    expect(saved.find((entry) => entry.key === 'auth.social.google.clientSecret')).toMatchObject({
+      value: null,
+      hasSavedValue: true,
+    });
+
+    await page.getByRole('button', { name: 'Clear Secret' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Google provider configuration saved.' })
+      .last()
+      .waitFor();
+    await expect
+      .poll(() => page.locator('#social-provider-client-secret-google').getAttribute('placeholder'))
+      .toBe('Client Secret: not set');
+    const cleared = await read();
+    expect(
+      cleared.find((entry) => entry.key === 'auth.social.google.clientSecret')?.hasSavedValue,
+    ).toBe(false);
+    await page.getByRole('button', { name: 'Media' }).click();
+    await page.getByText('Screen Share Bitrate Cap').waitFor();
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

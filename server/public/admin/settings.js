@@ -232,6 +232,18 @@ export function renderRuntimeSettingInput(setting) {
   if (setting.type === 'boolean') {
     return createSwitchControl(setting.value === true, {}, { disabled, attrs: { id } });
   }
+  if (setting.secret === true) {
+    // A secret never comes back to the page: the field starts empty and only sends a new value.
+    return createDomElement('input', {
+      attrs: {
+        type: 'password',
+        id,
+        disabled,
+        autocomplete: 'new-password',
+        'aria-label': setting.key,
+      },
+    });
+  }
   const input = createDomElement('input', {
     attrs: {
       type: setting.type === 'number' ? 'number' : 'text',
@@ -650,6 +662,194 @@ export async function saveSelfHostTls(kind) {
   }
 }
 
+const SOCIAL_PROVIDERS = [
+  { id: 'discord', label: 'Discord' },
+  { id: 'google', label: 'Google' },
+  { id: 'apple', label: 'Apple' },
+  { id: 'microsoft', label: 'Microsoft' },
+];
+
+function settingOf(key) {
+  const settings = section.runtimeConfigData?.settings;
+  return Array.isArray(settings) ? settings.find((setting) => setting.key === key) : undefined;
+}
+
+function getSettingValue(key) {
+  return settingOf(key)?.value ?? null;
+}
+
+function getSecretPresence(key) {
+  return settingOf(key)?.hasSavedValue === true;
+}
+
+export function renderSocialLoginManager(providers) {
+  const disabled = section.runtimeConfigFetchError !== '';
+  return createCard(
+    'Social Sign-In Providers',
+    providers.map((provider) => {
+      const secretSet = getSecretPresence(`auth.social.${provider.id}.clientSecret`);
+      const clientId = createDomElement('input', {
+        attrs: {
+          type: 'text',
+          id: `social-provider-client-id-${provider.id}`,
+          placeholder: 'Client ID',
+          autocomplete: 'off',
+          disabled,
+          'aria-label': `${provider.label} Client ID`,
+        },
+      });
+      clientId.value = provider.clientIdValue ?? '';
+      const secret = createDomElement('input', {
+        attrs: {
+          type: 'password',
+          id: `social-provider-client-secret-${provider.id}`,
+          placeholder: secretSet
+            ? 'Client Secret: set (leave blank to keep)'
+            : 'Client Secret: not set',
+          autocomplete: 'new-password',
+          disabled,
+          'aria-label': `${provider.label} Client Secret`,
+        },
+      });
+      let tenant = null;
+      if (provider.id === 'microsoft') {
+        tenant = createDomElement('input', {
+          attrs: {
+            type: 'text',
+            id: 'social-provider-tenant-id-microsoft',
+            placeholder: 'Tenant ID (optional)',
+            autocomplete: 'off',
+            disabled,
+            'aria-label': 'Microsoft Tenant ID',
+          },
+        });
+        tenant.value = getSettingValue('auth.social.microsoft.tenantId') ?? '';
+      }
+      return createDomElement(
+        'div',
+        { className: 'social-provider', dataset: { providerId: provider.id } },
+        createDomElement('h4', { text: provider.label }),
+        clientId,
+        secret,
+        tenant,
+        createDomElement(
+          'div',
+          { className: 'row-actions' },
+          createActionButton(
+            `Save ${provider.label}`,
+            'save-social-provider',
+            { providerId: provider.id },
+            { className: 'btn btn-small', disabled },
+          ),
+          secretSet
+            ? createActionButton(
+                'Clear Secret',
+                'clear-social-provider-secret',
+                { providerId: provider.id },
+                { className: 'btn btn-small btn-secondary', disabled },
+              )
+            : null,
+        ),
+      );
+    }),
+    { description: 'Client secrets are write-only: a saved secret is never shown here.' },
+  );
+}
+
+function providerLabel(providerId) {
+  return `${providerId.charAt(0).toUpperCase()}${providerId.slice(1)}`;
+}
+
+export async function submitSocialProviderUpdates(label, patch) {
+  try {
+    const response = await adminRequest('/api/runtime-config', 'PUT', { updates: patch });
+    if (!response.ok)
+      throw new Error(await failureMessage(response, 'Failed to update provider configuration'));
+    const body = await response.json().catch(() => ({}));
+    const live = (body?.applySummary?.hotReload ?? []).length > 0 ? ' Applied live.' : '';
+    showSuccess(`${label} provider configuration saved.${live}`);
+    load();
+  } catch (error) {
+    showError(`Failed to update ${label} provider configuration: ${error.message}`);
+  }
+}
+
+export function saveSocialProvider(providerId) {
+  if (state.adminRuntimeConfigUnavailable === true) {
+    showError('Settings could not be read. Retry before saving.');
+    return undefined;
+  }
+  const label = providerLabel(providerId);
+  const clientId = document.getElementById(`social-provider-client-id-${providerId}`);
+  const secret = document.getElementById(`social-provider-client-secret-${providerId}`);
+  if (!clientId || !secret) {
+    showError(`Missing form inputs for ${label}.`);
+    return undefined;
+  }
+  const patch = { [`auth.social.${providerId}.clientId`]: clientId.value };
+  const secretText = secret.value.trim();
+  if (secretText !== '') patch[`auth.social.${providerId}.clientSecret`] = secretText;
+  if (providerId === 'microsoft') {
+    patch['auth.social.microsoft.tenantId'] =
+      document.getElementById('social-provider-tenant-id-microsoft')?.value ?? '';
+  }
+  return submitSocialProviderUpdates(label, patch);
+}
+
+export function clearSocialProviderSecret(providerId) {
+  if (state.adminRuntimeConfigUnavailable === true) {
+    showError('Settings could not be read. Retry before saving.');
+    return undefined;
+  }
+  return submitSocialProviderUpdates(providerLabel(providerId), {
+    [`auth.social.${providerId}.clientSecret`]: null,
+  });
+}
+
+export function renderBitrateCapManager(features = {}, settings = [], focusId = null) {
+  const enabled = features['features.screenShareBitrateCap'] === true;
+  const cap = Number(
+    settings.find((setting) => setting.key === 'media.screenShare.maxBitrateBps')?.value,
+  );
+  const capText =
+    Number.isFinite(cap) && cap > 0
+      ? `${cap} (${Math.round(cap / 1000).toLocaleString()} kbps)`
+      : 'n/a';
+  return createDomElement(
+    'div',
+    { className: `card${focusId === 'max-bitrate' && focused('max-bitrate') ? ' focused' : ''}` },
+    createDomElement('h3', {}, 'Screen Share Bitrate Cap', ' ', renderWorkflowBadge('max-bitrate')),
+    createDomElement('p', {
+      className: 'muted',
+      text: 'Apply a server-authoritative max bitrate to screen-share producers.',
+    }),
+    createDomElement(
+      'div',
+      { className: 'switch-row' },
+      createDomElement(
+        'div',
+        {},
+        createDomElement('div', { className: 'text-strong', text: 'Bitrate Cap Feature' }),
+        createDomElement('div', {
+          className: 'muted text-small',
+          text: 'When enabled, producer bitrate is clamped server-side',
+        }),
+      ),
+      createSwitchControl(
+        enabled,
+        { adminChange: 'toggle-feature', featureName: 'features.screenShareBitrateCap' },
+        { attrs: { 'aria-label': 'Bitrate Cap Feature' } },
+      ),
+    ),
+    createDomElement(
+      'div',
+      { className: 'tile-grid' },
+      createInfoTile('Runtime Key', createCodeNode('media.screenShare.maxBitrateBps')),
+      createInfoTile('Current Cap', createCodeNode(capText)),
+    ),
+  );
+}
+
 export function selectSettingsTab(tabId) {
   section.activeSettingsTab = tabId;
   for (const panel of document.querySelectorAll('#settingsContent [data-settings-panel]')) {
@@ -685,6 +885,7 @@ export async function load() {
   const data = section.runtimeConfigData;
   const settings = Array.isArray(data.settings) ? data.settings : [];
   const classification = data.envClassification ?? {};
+  const featureMap = features.status === 'fulfilled' ? (features.value.features ?? {}) : {};
   const featureEntries =
     features.status === 'fulfilled' ? Object.entries(features.value.features ?? {}) : [];
   const panels = new Map(TABS.map(([id]) => [id, []]));
@@ -719,11 +920,29 @@ export async function load() {
       { dataset: { settingsPanel: id } },
       id === 'features'
         ? createDomElement('div', { className: 'feature-grid' }, featureCards)
-        : buildRuntimeGroupCard(
-            panels.get(id).length > 0
-              ? panels.get(id)
-              : createDomElement('p', { className: 'muted', text: 'No settings in this group.' }),
-          ),
+        : id === 'media'
+          ? [
+              renderBitrateCapManager(featureMap, settings, state.currentWorkflowFocus),
+              buildRuntimeGroupCard(panels.get(id)),
+            ]
+          : id === 'registration'
+            ? [
+                renderSocialLoginManager(
+                  SOCIAL_PROVIDERS.map((provider) => ({
+                    ...provider,
+                    clientIdValue: getSettingValue(`auth.social.${provider.id}.clientId`),
+                  })),
+                ),
+                buildRuntimeGroupCard(panels.get(id)),
+              ]
+            : buildRuntimeGroupCard(
+                panels.get(id).length > 0
+                  ? panels.get(id)
+                  : createDomElement('p', {
+                      className: 'muted',
+                      text: 'No settings in this group.',
+                    }),
+              ),
     ),
   );
   replaceDomChildren(
@@ -753,6 +972,9 @@ export const actions = {
     'select-settings-tab': (element) => selectSettingsTab(element.dataset.settingsTab),
     'save-self-host-tls-custom': () => saveSelfHostTls('custom'),
     'save-self-host-tls-managed': () => saveSelfHostTls('managed'),
+    'save-social-provider': (element) => saveSocialProvider(element.dataset.providerId),
+    'clear-social-provider-secret': (element) =>
+      clearSocialProviderSecret(element.dataset.providerId),
   },
   change: {
     'toggle-feature': (element) => {
