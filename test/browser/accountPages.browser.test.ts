@@ -692,6 +692,50 @@ describe('account pages in Chromium against the real server', () => {
     expect(failures).toEqual([]);
   });
 
+  it('uploads and removes the server icon in the settings section', async () => {
+    const enable = await api('/api/features/features.serverIcons', {
+      method: 'PUT',
+      token: adminToken,
+      body: JSON.stringify({ enabled: true }),
+    });
+    expect(enable.status).toBe(200);
+    const { page, failures } = await openPage();
+    page.on('dialog', (dialog) => dialog.accept());
+    await signInOnPage(page, ADMIN_EMAIL, ADMIN_PASSWORD, '?redirect=%2Fadmin%2Fsettings');
+    await page.waitForURL(`${origin}/admin/settings`);
+    await page.getByRole('button', { name: 'Server', exact: true }).click();
+    await page.getByRole('button', { name: 'Upload Icon' }).click();
+    await page
+      .locator('.notification.error', { hasText: 'Select an icon image file to upload.' })
+      .waitFor();
+    await page.locator('#serverIconFile').setInputFiles({
+      name: 'icon.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    });
+    await page.getByRole('button', { name: 'Upload Icon' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Server icon uploaded successfully.' })
+      .waitFor();
+    const metadata = async () =>
+      (
+        (await (await api('/api/server/metadata', { token: adminToken })).json()) as {
+          server: { iconUrl: string | null };
+        }
+      ).server;
+    expect((await metadata()).iconUrl).toEqual(expect.any(String));
+    await page.locator('img.icon-preview').waitFor();
+    await page.getByRole('button', { name: 'Remove Icon' }).click();
+    await page
+      .locator('.notification.success', { hasText: 'Server icon removed successfully.' })
+      .waitFor();
+    expect((await metadata()).iconUrl).toBeNull();
+    expect(failures).toEqual([]);
+  });
+
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
     for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {

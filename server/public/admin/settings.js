@@ -1,7 +1,7 @@
 // The settings section: every runtime setting with an editor fitting its type, sorted into tabs;
 // saved values not in effect with an Apply button; the overview of what moved from the
 // environment; the feature switches; and the TLS certificate choice of a self-hosted server.
-import { adminRequest, parseAdminErrorResponse } from './api.js';
+import { adminRequest, buildAdminAuthHeaders, parseAdminErrorResponse } from './api.js';
 import { buildSectionUrl } from './routes.js';
 import {
   createActionButton,
@@ -850,6 +850,251 @@ export function renderBitrateCapManager(features = {}, settings = [], focusId = 
   );
 }
 
+export const CUSTOM_EMOJI_SHORTCODE_REGEX = /^[a-z0-9_]{2,32}$/;
+
+async function assetRequest(url, method, body = undefined) {
+  const headers = buildAdminAuthHeaders(body === undefined ? 'application/json' : null);
+  return fetch(url, { method, credentials: 'same-origin', headers, body });
+}
+
+async function replyErrorText(response) {
+  const body = await response.json().catch(() => ({}));
+  return typeof body?.error === 'string' ? body.error : '';
+}
+
+export async function uploadServerIconAsset() {
+  const chooser = document.getElementById('serverIconFile');
+  const file = chooser?.files?.[0];
+  if (!file) {
+    showError('Select an icon image file to upload.');
+    return;
+  }
+  try {
+    const form = new FormData();
+    form.append('icon', file);
+    const response = await assetRequest('/api/server/icon', 'POST', form);
+    const body = await response.json().catch(() => ({}));
+    if (!response.ok) throw new Error(body?.error || 'Failed to upload server icon');
+    chooser.value = '';
+    showSuccess('Server icon uploaded successfully.');
+    load();
+  } catch (error) {
+    showError(`Failed to upload server icon: ${error.message}`);
+  }
+}
+
+export async function deleteServerIconAsset() {
+  if (!window.confirm('Remove the current server icon?')) return;
+  try {
+    const response = await assetRequest('/api/server/icon', 'DELETE');
+    if (!response.ok)
+      throw new Error((await replyErrorText(response)) || 'Failed to remove server icon');
+    showSuccess('Server icon removed successfully.');
+    load();
+  } catch (error) {
+    showError(`Failed to remove server icon: ${error.message}`);
+  }
+}
+
+function cleanShortcode(text) {
+  let value = text.trim();
+  if (value.startsWith(':')) value = value.slice(1);
+  if (value.endsWith(':')) value = value.slice(0, -1);
+  return value.toLowerCase();
+}
+
+export async function uploadCustomEmojiAsset() {
+  const field = document.getElementById('customEmojiShortcode');
+  const chooser = document.getElementById('customEmojiFile');
+  const shortcode = cleanShortcode(field?.value ?? '');
+  if (shortcode === '') {
+    showError('Shortcode is required.');
+    return;
+  }
+  if (!CUSTOM_EMOJI_SHORTCODE_REGEX.test(shortcode)) {
+    showError('Shortcode must be 2-32 characters using lowercase letters, numbers, or underscore.');
+    return;
+  }
+  const file = chooser?.files?.[0];
+  if (!file) {
+    showError('Select an emoji image file to upload.');
+    return;
+  }
+  try {
+    const form = new FormData();
+    form.append('shortcode', shortcode);
+    form.append('emoji', file);
+    const response = await assetRequest('/api/custom-emojis', 'POST', form);
+    const body = await response.json().catch(() => ({}));
+    if (!response.ok) throw new Error(body?.error || 'Failed to upload custom emoji');
+    showSuccess(`Custom emoji :${body?.emoji?.shortcode ?? shortcode}: uploaded successfully.`);
+    field.value = '';
+    chooser.value = '';
+    load();
+  } catch (error) {
+    showError(`Failed to upload custom emoji: ${error.message}`);
+  }
+}
+
+export async function restoreCustomEmojiAsset(emojiId) {
+  try {
+    const response = await assetRequest(`/api/custom-emojis/${Number(emojiId)}/restore`, 'POST');
+    if (!response.ok) throw new Error(await replyErrorText(response));
+    showSuccess('Custom emoji restored.');
+    load();
+  } catch (error) {
+    showError(`Failed to restore custom emoji: ${error.message}`);
+  }
+}
+
+export async function deleteCustomEmojiAsset(emojiId) {
+  const id = Number(emojiId);
+  if (!Number.isInteger(id) || id <= 0) {
+    showError('Invalid custom emoji ID.');
+    return;
+  }
+  if (
+    !window.confirm(
+      'Remove this emoji from pickers? Old messages keep showing this emoji. Its name stays reserved.',
+    )
+  )
+    return;
+  try {
+    const response = await assetRequest(`/api/custom-emojis/${id}`, 'DELETE');
+    if (!response.ok && response.status !== 204) {
+      throw new Error((await replyErrorText(response)) || 'Failed to delete custom emoji');
+    }
+    showSuccess('Custom emoji deleted successfully.');
+    load();
+  } catch (error) {
+    showError(`Failed to delete custom emoji: ${error.message}`);
+  }
+}
+
+function renderServerIconCard(metadata) {
+  const server = metadata?.server ?? {};
+  const iconUrl = server.iconUrl ?? server.icon?.url ?? null;
+  return createCard('Server Icon', [
+    metadata?.enabled === false
+      ? createDomElement('p', { className: 'muted', text: 'The server icon feature is disabled.' })
+      : null,
+    iconUrl
+      ? createDomElement('img', {
+          className: 'icon-preview',
+          attrs: { src: iconUrl, alt: 'Server icon' },
+        })
+      : createDomElement('p', { className: 'muted', text: 'No server icon is set.' }),
+    createDomElement('input', {
+      attrs: {
+        type: 'file',
+        id: 'serverIconFile',
+        accept: 'image/*',
+        'aria-label': 'Server icon file',
+      },
+    }),
+    createDomElement(
+      'div',
+      { className: 'row-actions' },
+      createActionButton(
+        'Upload Icon',
+        'upload-server-icon',
+        {},
+        { className: 'btn btn-small', disabled: metadata?.enabled === false },
+      ),
+      iconUrl
+        ? createActionButton(
+            'Remove Icon',
+            'delete-server-icon',
+            {},
+            { className: 'btn btn-small btn-danger' },
+          )
+        : null,
+    ),
+  ]);
+}
+
+function renderCustomEmojiCard(catalogue) {
+  const enabled = catalogue?.enabled === true;
+  const emojis = Array.isArray(catalogue?.emojis) ? catalogue.emojis : [];
+  const policy = catalogue?.policy;
+  return createCard('Custom Emoji', [
+    enabled
+      ? null
+      : createDomElement('p', {
+          className: 'muted',
+          text: 'The custom emoji feature is disabled.',
+        }),
+    policy
+      ? createDomElement('p', {
+          className: 'muted text-small',
+          text: `At most ${policy.maxCount} emojis of up to ${Math.round(policy.maxAssetSizeBytes / 1024)} KB each.`,
+        })
+      : null,
+    createDomElement(
+      'div',
+      { className: 'inline-form' },
+      createDomElement('input', {
+        attrs: {
+          type: 'text',
+          id: 'customEmojiShortcode',
+          placeholder: 'shortcode',
+          'aria-label': 'Emoji shortcode',
+          autocomplete: 'off',
+        },
+      }),
+      createDomElement('input', {
+        attrs: {
+          type: 'file',
+          id: 'customEmojiFile',
+          accept: 'image/*',
+          'aria-label': 'Emoji image file',
+        },
+      }),
+      createActionButton(
+        'Upload Emoji',
+        'upload-custom-emoji',
+        {},
+        { className: 'btn btn-small', disabled: !enabled },
+      ),
+    ),
+    createDomElement(
+      'ul',
+      { className: 'emoji-list' },
+      emojis.map((emoji) =>
+        createDomElement(
+          'li',
+          { dataset: { emojiId: emoji.id } },
+          emoji.contentUrl
+            ? createDomElement('img', {
+                className: 'emoji-preview',
+                attrs: { src: emoji.contentUrl, alt: emoji.token ?? '' },
+              })
+            : null,
+          ' ',
+          createCodeNode(emoji.token ?? `:${emoji.shortcode}:`),
+          emoji.retired
+            ? createDomElement('span', { className: 'muted', text: ' (retired)' })
+            : null,
+          ' ',
+          emoji.retired
+            ? createActionButton(
+                'Restore',
+                'restore-custom-emoji',
+                { emojiId: emoji.id },
+                { className: 'btn btn-small btn-secondary' },
+              )
+            : createActionButton(
+                'Delete',
+                'delete-custom-emoji',
+                { emojiId: emoji.id },
+                { className: 'btn btn-small btn-danger' },
+              ),
+        ),
+      ),
+    ),
+  ]);
+}
+
 export function selectSettingsTab(tabId) {
   section.activeSettingsTab = tabId;
   for (const panel of document.querySelectorAll('#settingsContent [data-settings-panel]')) {
@@ -870,10 +1115,14 @@ async function readJson(url) {
 
 export async function load() {
   const content = container();
-  const [config, features] = await Promise.allSettled([
+  const [config, features, catalogue, metadata] = await Promise.allSettled([
     readJson('/api/runtime-config'),
     readJson('/api/features'),
+    readJson('/api/custom-emojis'),
+    readJson('/api/server/metadata'),
   ]);
+  const failed = (label, result) =>
+    createDomElement('p', { className: 'error-text', text: `${label}: ${result.reason.message}` });
   if (config.status === 'fulfilled') {
     section.runtimeConfigData = config.value;
     section.runtimeConfigFetchError = '';
@@ -925,24 +1174,38 @@ export async function load() {
               renderBitrateCapManager(featureMap, settings, state.currentWorkflowFocus),
               buildRuntimeGroupCard(panels.get(id)),
             ]
-          : id === 'registration'
+          : id === 'emoji'
             ? [
-                renderSocialLoginManager(
-                  SOCIAL_PROVIDERS.map((provider) => ({
-                    ...provider,
-                    clientIdValue: getSettingValue(`auth.social.${provider.id}.clientId`),
-                  })),
-                ),
+                catalogue.status === 'fulfilled'
+                  ? renderCustomEmojiCard(catalogue.value)
+                  : failed('Failed to load custom emoji', catalogue),
                 buildRuntimeGroupCard(panels.get(id)),
               ]
-            : buildRuntimeGroupCard(
-                panels.get(id).length > 0
-                  ? panels.get(id)
-                  : createDomElement('p', {
-                      className: 'muted',
-                      text: 'No settings in this group.',
-                    }),
-              ),
+            : id === 'server'
+              ? [
+                  metadata.status === 'fulfilled'
+                    ? renderServerIconCard(metadata.value)
+                    : failed('Failed to load server icon', metadata),
+                  buildRuntimeGroupCard(panels.get(id)),
+                ]
+              : id === 'registration'
+                ? [
+                    renderSocialLoginManager(
+                      SOCIAL_PROVIDERS.map((provider) => ({
+                        ...provider,
+                        clientIdValue: getSettingValue(`auth.social.${provider.id}.clientId`),
+                      })),
+                    ),
+                    buildRuntimeGroupCard(panels.get(id)),
+                  ]
+                : buildRuntimeGroupCard(
+                    panels.get(id).length > 0
+                      ? panels.get(id)
+                      : createDomElement('p', {
+                          className: 'muted',
+                          text: 'No settings in this group.',
+                        }),
+                  ),
     ),
   );
   replaceDomChildren(
@@ -972,6 +1235,11 @@ export const actions = {
     'select-settings-tab': (element) => selectSettingsTab(element.dataset.settingsTab),
     'save-self-host-tls-custom': () => saveSelfHostTls('custom'),
     'save-self-host-tls-managed': () => saveSelfHostTls('managed'),
+    'upload-server-icon': () => uploadServerIconAsset(),
+    'delete-server-icon': () => deleteServerIconAsset(),
+    'upload-custom-emoji': () => uploadCustomEmojiAsset(),
+    'restore-custom-emoji': (element) => restoreCustomEmojiAsset(element.dataset.emojiId),
+    'delete-custom-emoji': (element) => deleteCustomEmojiAsset(element.dataset.emojiId),
     'save-social-provider': (element) => saveSocialProvider(element.dataset.providerId),
     'clear-social-provider-secret': (element) =>
       clearSocialProviderSecret(element.dataset.providerId),
