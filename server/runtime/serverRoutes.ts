@@ -37,7 +37,7 @@ import {
 } from '../lib/storage/features/appFeatures.js';
 import { Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
-import { renderTemplateFile } from '../lib/utilities/index.js';
+import { renderResetPasswordTemplate, renderTemplateFile } from '../lib/utilities/index.js';
 import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
 import { SFU_WORKER_LOG_LEVEL } from '../config/serverConfig.js';
 import { buildAdminImpactRoutes } from '../routes/api/adminImpactRoutes.js';
@@ -112,6 +112,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
       requireAuthWithRedirect: guards.requireAuthWithRedirect,
       requireAdminPanelAccess,
       renderTemplateFile,
+      renderResetPasswordTemplate,
     }),
     runtimeConfigRoutes: buildRuntimeConfigRoutes({
       requireAuth: guards.requireAuth,

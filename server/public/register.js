@@ -1,0 +1,43 @@
+// The registration page.
+(() => {
+  const form = document.getElementById('registerForm');
+  const errorBox = document.getElementById('error');
+  const successBox = document.getElementById('success');
+
+  function show(box, message) {
+    box.textContent = message;
+    box.hidden = false;
+  }
+
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    errorBox.hidden = true;
+    successBox.hidden = true;
+    const name = form.elements.name.value;
+    const email = form.elements.email.value;
+    const password = form.elements.password.value;
+    if (password !== form.elements.confirmPassword.value) {
+      show(errorBox, 'Passwords do not match');
+      return;
+    }
+    try {
+      const response = await fetch('/api/auth/sign-up/email', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, email, password }),
+      });
+      const data = await response.json();
+      if (response.ok) {
+        show(successBox, data?.message || 'Account created successfully! Redirecting to login...');
+        setTimeout(() => {
+          window.location.href = '/auth/login';
+        }, 2000);
+        return;
+      }
+      show(errorBox, data?.message || 'Failed to create account');
+    } catch {
+      show(errorBox, 'An error occurred. Please try again.');
+    }
+  });
+})();
