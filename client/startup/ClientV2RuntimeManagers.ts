@@ -14,6 +14,8 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
+import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import {
   createMediaEngineOwner,
@@ -25,6 +27,7 @@ import {
   resolveConnectionSocket,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
+  validateClientV2Command,
   validateClientV2CapabilityGateState,
   validateClientV2LogOutputConfigState,
   validateClientV2NotificationDeliveryService,
@@ -57,6 +60,8 @@ export interface RuntimeDependencies {
   readonly roomDirectoryState?: unknown;
   readonly notificationDeliveryService?: unknown;
   readonly startupOwnership?: unknown;
+  /** The kernel's persisted-session restore command, which the 4401 refresh runs. */
+  readonly restorePersistedSession?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -208,11 +213,31 @@ export class ClientV2RuntimeManagers {
   }
 
   #createSessionSync(): RuntimeSessionSync {
+    const present = (name: string) => {
+      const manager = this.#managers.get(name);
+      return manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+    };
+    const runtime = () =>
+      this.#deps.browserRuntime as
+        { addEventListener: (name: string, handler: (event: unknown) => void) => void } | undefined;
     return new RuntimeSessionSync({
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getSessionRuntimeOwner: () => sessionRuntimeOperations,
+      getConnectionSocketEngine: () => present('connectionSocketEngine'),
+      getClientId: () => this.#clientId,
+      getAuthSessionPresentationOwner: () => present('authSessionPresentationOwner'),
       getAuthSessionState: () => this.#deps.authSessionState ?? null,
-      getServerListStore: () => this.#deps.serverListStore ?? null,
+      getRestorePersistedSessionCommand: () => this.#deps.restorePersistedSession ?? null,
+      getServerSidebarManager: () => present('serverSidebarManager'),
+      getServerListStoreOrNull: () => this.#deps.serverListStore ?? null,
+      getBrowserRuntimeOrNull: () => this.#deps.browserRuntime ?? null,
+      addGlobalEventListener: (name, listener) => runtime()?.addEventListener(name, listener),
+      createProfileServerUrl,
     });
+  }
+
+  /** The auth operations the connection manager is built with. */
+  getConnectionAuthOperations() {
+    return this.#sessionSync.getConnectionAuthOperations();
   }
 
   getSessionRuntimeSnapshot(options: { webSocketStates?: unknown } = {}) {
@@ -307,6 +332,12 @@ export class ClientV2RuntimeManagers {
       validateClientV2NotificationDeliveryService,
     );
     attached.startupOwnership = validateClientV2StartupOwnership(deps.startupOwnership);
+    if (deps.restorePersistedSession !== undefined) {
+      attached.restorePersistedSession = validateClientV2Command(
+        deps.restorePersistedSession,
+        'restorePersistedSession',
+      );
+    }
   }
 
   attachClientId(clientId: unknown): string {
