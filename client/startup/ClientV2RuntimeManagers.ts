@@ -15,6 +15,7 @@ import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
+import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import {
@@ -163,6 +164,8 @@ export class ClientV2RuntimeManagers {
   #sessionSync: RuntimeSessionSync;
   #sessionSyncDestroyed = false;
   readonly #soundEvents: RuntimeSoundEvents;
+  readonly #connectionWiring: ReturnType<typeof createConnectionRuntimeWiring>;
+  #accountAccessMode: string | null = null;
 
   constructor() {
     this.#construction = new RuntimeManagerConstruction({
@@ -184,8 +187,23 @@ export class ClientV2RuntimeManagers {
         )?.getRuntimeProperty?.(String(name)) ?? null,
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
+      getConnectionRuntimeWiring: () => this.#connectionWiring,
     });
     this.#sessionSync = this.#createSessionSync();
+    this.#connectionWiring = createConnectionRuntimeWiring({
+      getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
+      getBrowserRuntime: () => this.#deps.browserRuntime as never,
+      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      getClientId: () => this.generateClientId(),
+      getServerListStore: () => (this.#deps.serverListStore ?? null) as never,
+      getAuthSessionState: () => (this.#deps.authSessionState ?? null) as never,
+      getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
+      getManager: (name) => this.#managers.get(name) ?? null,
+      resetRoomSessionState: () => undefined,
+      setAccountAccessMode: (mode) => {
+        this.#accountAccessMode = mode;
+      },
+    });
     const runtime = () =>
       this.#deps.browserRuntime as
         | {
@@ -355,6 +373,11 @@ export class ClientV2RuntimeManagers {
       throw new Error('[ClientV2RuntimeManagers] startup-owned clientId is not attached');
     }
     return this.#clientId;
+  }
+
+  /** The account access mode of the last accepted welcome, or null before the first. */
+  getAccountAccessMode(): string | null {
+    return this.#accountAccessMode;
   }
 
   getClientId(): string | null {
