@@ -196,6 +196,7 @@ describe('runtime manager construction', () => {
       getRuntimeProperty: getter,
       getShellClasses: () => ({}) as never,
       getMediaEngineClasses: () => ({}) as never,
+      getConnectionRuntimeWiring: () => ({}) as never,
     });
     return { managers, built };
   }

@@ -14,6 +14,9 @@ import type { StreamQualityPreferences } from '../core/streamQualityPreferences.
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
+import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import {
   createMediaEngineOwner,
@@ -25,6 +28,7 @@ import {
   resolveConnectionSocket,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
+  validateClientV2Command,
   validateClientV2CapabilityGateState,
   validateClientV2LogOutputConfigState,
   validateClientV2NotificationDeliveryService,
@@ -57,6 +61,8 @@ export interface RuntimeDependencies {
   readonly roomDirectoryState?: unknown;
   readonly notificationDeliveryService?: unknown;
   readonly startupOwnership?: unknown;
+  /** The kernel's persisted-session restore command, which the 4401 refresh runs. */
+  readonly restorePersistedSession?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -158,6 +164,8 @@ export class ClientV2RuntimeManagers {
   #sessionSync: RuntimeSessionSync;
   #sessionSyncDestroyed = false;
   readonly #soundEvents: RuntimeSoundEvents;
+  readonly #connectionWiring: ReturnType<typeof createConnectionRuntimeWiring>;
+  #accountAccessMode: string | null = null;
 
   constructor() {
     this.#construction = new RuntimeManagerConstruction({
@@ -179,8 +187,23 @@ export class ClientV2RuntimeManagers {
         )?.getRuntimeProperty?.(String(name)) ?? null,
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
+      getConnectionRuntimeWiring: () => this.#connectionWiring,
     });
     this.#sessionSync = this.#createSessionSync();
+    this.#connectionWiring = createConnectionRuntimeWiring({
+      getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
+      getBrowserRuntime: () => this.#deps.browserRuntime as never,
+      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      getClientId: () => this.generateClientId(),
+      getServerListStore: () => (this.#deps.serverListStore ?? null) as never,
+      getAuthSessionState: () => (this.#deps.authSessionState ?? null) as never,
+      getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
+      getManager: (name) => this.#managers.get(name) ?? null,
+      resetRoomSessionState: () => undefined,
+      setAccountAccessMode: (mode) => {
+        this.#accountAccessMode = mode;
+      },
+    });
     const runtime = () =>
       this.#deps.browserRuntime as
         | {
@@ -208,11 +231,31 @@ export class ClientV2RuntimeManagers {
   }
 
   #createSessionSync(): RuntimeSessionSync {
+    const present = (name: string) => {
+      const manager = this.#managers.get(name);
+      return manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+    };
+    const runtime = () =>
+      this.#deps.browserRuntime as
+        { addEventListener: (name: string, handler: (event: unknown) => void) => void } | undefined;
     return new RuntimeSessionSync({
-      getManager: (name) => this.#managers.get(name) ?? null,
+      getSessionRuntimeOwner: () => sessionRuntimeOperations,
+      getConnectionSocketEngine: () => present('connectionSocketEngine'),
+      getClientId: () => this.#clientId,
+      getAuthSessionPresentationOwner: () => present('authSessionPresentationOwner'),
       getAuthSessionState: () => this.#deps.authSessionState ?? null,
-      getServerListStore: () => this.#deps.serverListStore ?? null,
+      getRestorePersistedSessionCommand: () => this.#deps.restorePersistedSession ?? null,
+      getServerSidebarManager: () => present('serverSidebarManager'),
+      getServerListStoreOrNull: () => this.#deps.serverListStore ?? null,
+      getBrowserRuntimeOrNull: () => this.#deps.browserRuntime ?? null,
+      addGlobalEventListener: (name, listener) => runtime()?.addEventListener(name, listener),
+      createProfileServerUrl,
     });
+  }
+
+  /** The auth operations the connection manager is built with. */
+  getConnectionAuthOperations() {
+    return this.#sessionSync.getConnectionAuthOperations();
   }
 
   getSessionRuntimeSnapshot(options: { webSocketStates?: unknown } = {}) {
@@ -307,6 +350,12 @@ export class ClientV2RuntimeManagers {
       validateClientV2NotificationDeliveryService,
     );
     attached.startupOwnership = validateClientV2StartupOwnership(deps.startupOwnership);
+    if (deps.restorePersistedSession !== undefined) {
+      attached.restorePersistedSession = validateClientV2Command(
+        deps.restorePersistedSession,
+        'restorePersistedSession',
+      );
+    }
   }
 
   attachClientId(clientId: unknown): string {
@@ -324,6 +373,11 @@ export class ClientV2RuntimeManagers {
       throw new Error('[ClientV2RuntimeManagers] startup-owned clientId is not attached');
     }
     return this.#clientId;
+  }
+
+  /** The account access mode of the last accepted welcome, or null before the first. */
+  getAccountAccessMode(): string | null {
+    return this.#accountAccessMode;
   }
 
   getClientId(): string | null {

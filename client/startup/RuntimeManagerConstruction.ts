@@ -8,6 +8,11 @@ import { createAbsentManagerClass, isAbsentRuntimeManager } from './absentRuntim
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwners.js';
+import { ConnectionManager } from '../core/connectionManager.js';
+import { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+import type { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+
+type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -26,18 +31,18 @@ export const REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS = Object.freeze([
   'getRuntimeProperty',
   'getShellClasses',
   'getMediaEngineClasses',
+  'getConnectionRuntimeWiring',
 ] as const);
 
 type RequiredDependency = (typeof REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS)[number];
+type SpecialDependency = 'getShellClasses' | 'getMediaEngineClasses' | 'getConnectionRuntimeWiring';
 
 export type RuntimeManagerConstructionDependencies = {
   readonly managers: Map<string, unknown>;
-} & Record<
-  Exclude<RequiredDependency, 'getShellClasses' | 'getMediaEngineClasses'>,
-  (name?: string) => unknown
-> & {
+} & Record<Exclude<RequiredDependency, SpecialDependency>, (name?: string) => unknown> & {
     readonly getShellClasses: () => ShellClassSet;
     readonly getMediaEngineClasses: () => MediaEngineClassSet;
+    readonly getConnectionRuntimeWiring: () => ConnectionRuntimeWiring;
   };
 
 export interface ManagerConfiguration {
@@ -47,6 +52,8 @@ export interface ManagerConfiguration {
   readonly deps?: () => unknown;
   /** How the published instance is retired; by default its own `destroy`, when it has one. */
   readonly dispose?: (instance: object) => unknown;
+  /** Run once the instance is built and initialised, before it is published. */
+  readonly start?: (instance: object) => unknown;
 }
 
 export type DisposalCompletion =
@@ -145,7 +152,11 @@ export class RuntimeManagerConstruction {
       { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
       { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
       { name: 'renderedRoomOwner', class: this.#absentClass('RenderedRoomOwner') },
-      { name: 'socketIngressDispatcher', class: this.#absentClass('SocketIngressDispatcher') },
+      {
+        name: 'socketIngressDispatcher',
+        class: SocketIngressDispatcher as unknown as Constructor,
+        deps: () => this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
+      },
       { name: 'callManager', class: media.CallManager },
       { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
       { name: 'webcamControlManager', class: media.WebcamControlManager },
@@ -167,7 +178,12 @@ export class RuntimeManagerConstruction {
       { name: 'roomDirectoryManager', class: this.#absentClass('RoomUIManager') },
       { name: 'serverSidebarManager', class: shell.ServerSidebarManager },
       { name: 'mediaEncryptionManager', class: this.#absentClass('MediaEncryptionManager') },
-      { name: 'connectionSocketEngine', class: this.#absentClass('ConnectionManager') },
+      {
+        name: 'connectionSocketEngine',
+        class: ConnectionManager as unknown as Constructor,
+        deps: () => this.#deps.getConnectionRuntimeWiring().connectionDependencies(),
+        start: (instance) => (instance as ConnectionManager).setupEventListeners(),
+      },
     ];
   }
 
@@ -203,6 +219,7 @@ export class RuntimeManagerConstruction {
       if (!isAbsentRuntimeManager(instance) && typeof initialize === 'function') {
         await initialize.call(instance);
       }
+      await config.start?.(instance);
     }
     const dispose = config.dispose ?? defaultDispose;
     this.#managers.set(config.name, instance);

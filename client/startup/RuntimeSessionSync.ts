@@ -1,18 +1,88 @@
-// The session half of the runtime: builds the session runtime snapshot that the runtime sync
-// coordinator publishes, and holds the session observers' subscriptions until it is destroyed.
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+// The session half of the runtime: ties the page's one socket connection to the sign-in session of
+// the active server profile. It hands the connection manager its auth operations (capture, test
+// and release of a connection attempt's auth scope, and the refresh after a 4401 close), each
+// fenced by a session commit lease of the auth session presentation owner, builds the session
+// runtime snapshot that the runtime sync coordinator publishes, and holds the session observers'
+// subscriptions until it is destroyed.
+import { createCodedError } from '../../shared/codedError.js';
 import {
+  requireRuntimeManager,
   requireRuntimeManagerFunction,
   validateRuntimeWebSocketStates,
 } from './runtimeDependencyOwners.js';
 
-const REQUIRED = ['getManager', 'getAuthSessionState', 'getServerListStore'] as const;
+export const REQUIRED_RUNTIME_SESSION_SYNC_DEPS = Object.freeze([
+  'getSessionRuntimeOwner',
+  'getConnectionSocketEngine',
+  'getClientId',
+  'getAuthSessionPresentationOwner',
+  'getAuthSessionState',
+  'getRestorePersistedSessionCommand',
+  'getServerSidebarManager',
+  'getServerListStoreOrNull',
+  'getBrowserRuntimeOrNull',
+  'addGlobalEventListener',
+  'createProfileServerUrl',
+] as const);
+
+export const AUTH_SESSION_SCOPE_STALE = 'AUTH_SESSION_SCOPE_STALE';
+const PRESENTATION_OWNER = 'authSessionPresentationOwner';
+const VOICE_SESSION_CHANGED_EVENT = 'active-voice-session-changed';
+
+type AnyFunction = (...args: never[]) => unknown;
+type RestoreCommand = (options: {
+  readonly autoConnect: boolean;
+  readonly allowHarnessSkip: boolean;
+  readonly sessionCommitLease: unknown;
+}) => Promise<{ readonly outcome?: unknown } | null | undefined>;
 
 export interface RuntimeSessionSyncDependencies {
-  readonly getManager: (name: string) => unknown;
+  readonly getSessionRuntimeOwner: () => unknown;
+  readonly getConnectionSocketEngine: () => unknown;
+  readonly getClientId: () => unknown;
+  readonly getAuthSessionPresentationOwner: () => unknown;
   readonly getAuthSessionState: () => unknown;
-  readonly getServerListStore: () => unknown;
+  readonly getRestorePersistedSessionCommand: () => unknown;
+  readonly getServerSidebarManager: () => unknown;
+  readonly getServerListStoreOrNull: () => unknown;
+  readonly getBrowserRuntimeOrNull: () => unknown;
+  readonly addGlobalEventListener: (name: string, listener: (event: unknown) => void) => unknown;
+  readonly createProfileServerUrl: (profile: unknown, context: string) => string;
+}
+
+interface LeaseAuthScope {
+  readonly serverProfileId?: unknown;
+  readonly serverUrl?: unknown;
+}
+
+export interface SessionCommitLease {
+  readonly authority?: unknown;
+  readonly generation?: unknown;
+  readonly authScope?: LeaseAuthScope;
+}
+
+export interface ConnectionAuthScope {
+  readonly source: 'client-v2-connection-auth-scope';
+  readonly serverProfileId: string;
+  readonly serverUrl: string;
+  readonly authenticatedUserId: string | null;
+  readonly hasAuthenticatedUser: boolean;
+  readonly authToken: string | null;
+  readonly sessionCommitLease: SessionCommitLease;
+}
+
+export interface RuntimeConnectionAuthOperations {
+  readonly getCurrentUser: () => unknown;
+  readonly getAuthToken: () => unknown;
+  readonly captureConnectionAuthScope: (request: {
+    readonly serverProfileId: string;
+    readonly serverUrl: string;
+  }) => ConnectionAuthScope;
+  readonly assertConnectionAuthScope: (scope: ConnectionAuthScope) => ConnectionAuthScope;
+  readonly releaseConnectionAuthScope: (scope: ConnectionAuthScope) => void;
+  readonly refreshAuthSession: (
+    scope: ConnectionAuthScope,
+  ) => Promise<'restored' | 'server-unavailable' | 'login-required'>;
 }
 
 export interface SessionRuntimeSnapshot {
@@ -25,17 +95,51 @@ export interface SessionRuntimeSnapshot {
   readonly socketReadyState: number | null;
 }
 
+interface AuthSessionStateView {
+  getCurrentUser(): unknown;
+  getAuthToken(): unknown;
+}
+
+export function createStaleAuthScopeError(context: string): Error {
+  return createCodedError(
+    AUTH_SESSION_SCOPE_STALE,
+    `[RuntimeSessionSync] ${context} belongs to a stale connection auth scope`,
+  );
+}
+
+export function assertMatchingAuthScope(scope: unknown, lease: unknown, context: string): void {
+  const authScope =
+    typeof lease === 'object' && lease !== null
+      ? (lease as SessionCommitLease).authScope
+      : undefined;
+  if (
+    typeof scope !== 'object' ||
+    scope === null ||
+    typeof authScope !== 'object' ||
+    authScope === null ||
+    (scope as LeaseAuthScope).serverProfileId !== authScope.serverProfileId ||
+    (scope as LeaseAuthScope).serverUrl !== authScope.serverUrl
+  ) {
+    throw createStaleAuthScopeError(context);
+  }
+}
+
+const isPresent = (value: unknown) => value !== null && value !== undefined;
+
 export class RuntimeSessionSync {
   readonly #deps: RuntimeSessionSyncDependencies;
+  #destroyed = false;
+  readonly _inFlightRefreshLeases = new Set<SessionCommitLease>();
   #emit: ((eventName?: string) => unknown) | null = null;
   #authUnsubscribe: (() => unknown) | null = null;
-  #destroyed = false;
+  #voiceEmit: ((eventName?: string) => unknown) | null = null;
+  #voiceListenerAttached = false;
 
   constructor(deps: RuntimeSessionSyncDependencies) {
     if (typeof deps !== 'object' || deps === null) {
       throw new TypeError('[RuntimeSessionSync] dependency object is required');
     }
-    for (const name of REQUIRED) {
+    for (const name of REQUIRED_RUNTIME_SESSION_SYNC_DEPS) {
       if (typeof (deps as unknown as Record<string, unknown>)[name] !== 'function') {
         throw new TypeError(`[RuntimeSessionSync] required dependency ${name} must be a function`);
       }
@@ -43,36 +147,203 @@ export class RuntimeSessionSync {
     this.#deps = deps;
   }
 
+  #presentationOwner(): Record<string, unknown> {
+    return requireRuntimeManager(
+      this.#deps.getAuthSessionPresentationOwner() as Record<string, unknown> | null,
+      PRESENTATION_OWNER,
+    );
+  }
+
+  #leaseOperation(owner: Record<string, unknown>, member: string) {
+    return requireRuntimeManagerFunction(owner, PRESENTATION_OWNER, member).bind(owner);
+  }
+
+  #revokeQuietly(lease: unknown): void {
+    const owner = this.#deps.getAuthSessionPresentationOwner() as {
+      revokeSessionCommitLease?: (lease: unknown) => unknown;
+    } | null;
+    if (typeof owner?.revokeSessionCommitLease === 'function') {
+      owner.revokeSessionCommitLease(lease);
+    }
+  }
+
+  getConnectionAuthOperations(): RuntimeConnectionAuthOperations {
+    const state = this.#deps.getAuthSessionState() as AuthSessionStateView | null | undefined;
+    if (!isPresent(state)) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] Client V2 authSessionState dependency is not attached',
+      );
+    }
+    const owner = requireRuntimeManagerFunction(
+      this.#deps.getSessionRuntimeOwner(),
+      'sessionRuntimeOwner',
+      'createConnectionAuthOperations',
+    );
+    const base = owner({
+      authSessionState: state,
+      refreshAuthSession: () => {
+        throw createStaleAuthScopeError('4401 refresh without a connection scope');
+      },
+    } as never) as { getCurrentUser: () => unknown; getAuthToken: () => unknown };
+    const authState = state as AuthSessionStateView;
+    return Object.freeze({
+      getCurrentUser: base.getCurrentUser,
+      getAuthToken: base.getAuthToken,
+      captureConnectionAuthScope: (request: { serverProfileId: string; serverUrl: string }) =>
+        this.#capture(request, authState),
+      assertConnectionAuthScope: (scope: ConnectionAuthScope) => this.#assertScope(scope),
+      releaseConnectionAuthScope: (scope: ConnectionAuthScope) => {
+        this.#revokeQuietly(scope?.sessionCommitLease);
+      },
+      refreshAuthSession: (scope: ConnectionAuthScope) => this.#refresh(scope),
+    });
+  }
+
+  #capture(
+    request: { readonly serverProfileId: string; readonly serverUrl: string },
+    state: AuthSessionStateView,
+  ): ConnectionAuthScope {
+    if (this.#destroyed) throw createStaleAuthScopeError('destroyed runtime');
+    const owner = this.#presentationOwner();
+    const lease = this.#leaseOperation(owner, 'createSessionCommitLease')() as SessionCommitLease;
+    try {
+      const scopeRequest = {
+        serverProfileId: request?.serverProfileId,
+        serverUrl: request?.serverUrl,
+      };
+      assertMatchingAuthScope(scopeRequest, lease, 'connection attempt capture');
+      this.#leaseOperation(owner, 'assertSessionCommitLease')(lease);
+      const user = state.getCurrentUser() as { id?: unknown } | null | undefined;
+      const token = state.getAuthToken();
+      return Object.freeze({
+        source: 'client-v2-connection-auth-scope',
+        serverProfileId: request.serverProfileId,
+        serverUrl: request.serverUrl,
+        authenticatedUserId: typeof user?.id === 'string' ? user.id : null,
+        hasAuthenticatedUser: isPresent(user),
+        authToken: typeof token === 'string' && token.length > 0 ? token : null,
+        sessionCommitLease: lease,
+      });
+    } catch (error) {
+      this.#leaseOperation(owner, 'revokeSessionCommitLease')(lease);
+      throw error;
+    }
+  }
+
+  #assertScope(scope: ConnectionAuthScope): ConnectionAuthScope {
+    if (this.#destroyed) throw createStaleAuthScopeError('destroyed runtime');
+    const owner = this.#presentationOwner();
+    this.#leaseOperation(owner, 'assertSessionCommitLease')(scope?.sessionCommitLease);
+    assertMatchingAuthScope(scope, scope.sessionCommitLease, 'connection attempt');
+    return scope;
+  }
+
+  async #refresh(
+    scope: ConnectionAuthScope,
+  ): Promise<'restored' | 'server-unavailable' | 'login-required'> {
+    this.#assertScope(scope);
+    const owner = this.#presentationOwner();
+    const lease = this.#leaseOperation(owner, 'createSessionCommitLease')() as SessionCommitLease;
+    try {
+      assertMatchingAuthScope(scope, lease, '4401 refresh capture');
+    } catch (error) {
+      this.#leaseOperation(owner, 'revokeSessionCommitLease')(lease);
+      throw error;
+    }
+    this._inFlightRefreshLeases.add(lease);
+    try {
+      const restore = this.#deps.getRestorePersistedSessionCommand();
+      if (typeof restore !== 'function') {
+        throw new Error(
+          '[ClientV2RuntimeManagers] Client V2 kernel command restorePersistedSession is required',
+        );
+      }
+      const answer = await (restore as RestoreCommand)({
+        autoConnect: false,
+        allowHarnessSkip: false,
+        sessionCommitLease: lease,
+      });
+      const completion = '4401 refresh completion';
+      if (this.#destroyed || !this._inFlightRefreshLeases.has(lease)) {
+        throw createStaleAuthScopeError(completion);
+      }
+      const outcome = answer?.outcome;
+      if (outcome === 'superseded') throw createStaleAuthScopeError(completion);
+      if (outcome === 'login-required') {
+        const current = this.#presentationOwner();
+        if (!this.#leaseOperation(current, 'isActiveAuthScope')(scope)) {
+          throw createStaleAuthScopeError(completion);
+        }
+        assertMatchingAuthScope(scope, lease, completion);
+        return 'login-required';
+      }
+      if (outcome !== 'restored' && outcome !== 'server-unavailable') {
+        throw new Error('[ClientV2] refreshAuthSession received an unknown restore outcome');
+      }
+      this.#assertScope(scope);
+      this.#leaseOperation(this.#presentationOwner(), 'assertSessionCommitLease')(lease);
+      assertMatchingAuthScope(scope, lease, completion);
+      return outcome;
+    } finally {
+      this._inFlightRefreshLeases.delete(lease);
+      this.#revokeQuietly(lease);
+    }
+  }
+
+  getSessionSocketConnectionOperations(): unknown {
+    const create = requireRuntimeManagerFunction(
+      this.#deps.getSessionRuntimeOwner(),
+      'sessionRuntimeOwner',
+      'createSessionSocketConnectionOperations',
+    );
+    return create({
+      getConnectionSocketEngine: () => this.#deps.getConnectionSocketEngine(),
+      getClientId: () => this.#deps.getClientId(),
+    } as never);
+  }
+
+  getSessionSocketServerSidebarOperations(): { readonly onLoginSuccess: AnyFunction } {
+    return Object.freeze({
+      onLoginSuccess: (...args: unknown[]) => {
+        const sidebar = requireRuntimeManager(
+          this.#deps.getServerSidebarManager(),
+          'serverSidebarManager',
+        );
+        return requireRuntimeManagerFunction(
+          sidebar,
+          'serverSidebarManager',
+          'onLoginSuccess',
+        ).call(sidebar, ...args);
+      },
+    });
+  }
+
   getSessionRuntimeSnapshot(options: { webSocketStates?: unknown } = {}): SessionRuntimeSnapshot {
     validateRuntimeWebSocketStates(options?.webSocketStates);
-    const engine = this.#deps.getManager('connectionSocketEngine');
-    const connection =
-      engine === null || engine === undefined || isAbsentRuntimeManager(engine)
-        ? { available: false, connectionStatus: 'unavailable', socketReadyState: null }
-        : ((requireRuntimeManagerFunction(
-            engine,
-            'connectionSocketEngine',
-            'getRuntimeSnapshot',
-          ).call(engine, options.webSocketStates) ?? {}) as Record<string, unknown>);
-    const store = this.#deps.getServerListStore() as { getActiveServer?: () => unknown } | null;
+    const engine = this.#deps.getConnectionSocketEngine();
+    const connection = !isPresent(engine)
+      ? { available: false, connectionStatus: 'unavailable', socketReadyState: null }
+      : ((requireRuntimeManagerFunction(
+          engine,
+          'connectionSocketEngine',
+          'getRuntimeSnapshot',
+        ).call(engine, options.webSocketStates) ?? {}) as Record<string, unknown>);
+    const store = this.#deps.getServerListStoreOrNull() as {
+      getActiveServer?: () => unknown;
+    } | null;
     const activeServer =
       typeof store?.getActiveServer === 'function' ? store.getActiveServer() : null;
     const auth = this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
-    const presentation = this.#deps.getManager('authSessionPresentationOwner');
     return Object.freeze({
       source: 'client-v2-session-runtime-snapshot',
-      authSessionOwnerAvailable:
-        presentation !== null &&
-        presentation !== undefined &&
-        !isAbsentRuntimeManager(presentation),
+      authSessionOwnerAvailable: isPresent(this.#deps.getAuthSessionPresentationOwner()),
       connectionSocketOwnerAvailable: connection.available === true,
       connectionStatus: String(connection.connectionStatus ?? 'unavailable'),
       currentUser:
         typeof auth?.getCurrentUser === 'function' ? (auth.getCurrentUser() ?? null) : null,
-      serverUrl:
-        activeServer === null || activeServer === undefined
-          ? null
-          : createProfileServerUrl(activeServer, 'runtime active server profile'),
+      serverUrl: isPresent(activeServer)
+        ? this.#deps.createProfileServerUrl(activeServer, 'runtime active server profile')
+        : null,
       socketReadyState:
         typeof connection.socketReadyState === 'number' ? connection.socketReadyState : null,
     });
@@ -80,10 +351,15 @@ export class RuntimeSessionSync {
 
   attachSessionRuntimeObservers(options: {
     authSessionState?: { subscribe?: (listener: () => void) => () => unknown };
+    wrapManagerMethod?: unknown;
     emit?: (eventName?: string) => unknown;
+    onDisconnect?: () => unknown;
   }): void {
     if (this.#destroyed) return;
-    if (typeof options?.emit === 'function') this.#emit = options.emit;
+    if (typeof options?.emit === 'function') {
+      this.#emit = options.emit;
+      this.#voiceEmit = options.emit;
+    }
     // A repeated attach keeps one subscription to the auth session.
     if (
       this.#authUnsubscribe === null &&
@@ -93,13 +369,22 @@ export class RuntimeSessionSync {
         this.#emit?.('client-v2-auth-session-changed'),
       );
     }
+    if (!this.#voiceListenerAttached) {
+      this.#voiceListenerAttached = true;
+      this.#deps.addGlobalEventListener(VOICE_SESSION_CHANGED_EVENT, () => {
+        if (!this.#destroyed) this.#voiceEmit?.(VOICE_SESSION_CHANGED_EVENT);
+      });
+    }
   }
 
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    for (const lease of this._inFlightRefreshLeases) this.#revokeQuietly(lease);
+    this._inFlightRefreshLeases.clear();
     this.#authUnsubscribe?.();
     this.#authUnsubscribe = null;
     this.#emit = null;
+    this.#voiceEmit = null;
   }
 }

@@ -33,6 +33,15 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
   const events: string[] = [];
   const trayStates: unknown[] = [];
   const page = window as unknown as EntryWindow;
+  // The page's connection controls, as the page's markup has them.
+  document.getElementById('clientV2Connection')?.remove();
+  const controls = document.createElement('section');
+  controls.id = 'clientV2Connection';
+  controls.innerHTML =
+    '<button id="connectBtn">Connect to Server</button>' +
+    '<button id="disconnectBtn" disabled>Disconnect</button>' +
+    '<span id="connectionStatus">Disconnected</span>';
+  document.body.append(controls);
   const snapshot = rawBootstrapSnapshot({
     preferences: options.preferences ?? {
       multiServerProfiles: [{ id: 'one' }],

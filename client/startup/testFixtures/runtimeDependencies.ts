@@ -34,6 +34,18 @@ export function createTestRuntimeDependencies(events: string[] = []) {
           listeners.get(name)?.delete(handler),
         getRuntimeProperty: () => undefined,
         requestIdleCallback: noop,
+        // The connection engine's buttons and status line.
+        getElementById: (id: string) => ({
+          id,
+          disabled: false,
+          textContent: '',
+          addEventListener: noop,
+          removeEventListener: noop,
+        }),
+        createWebSocket: () => {
+          throw new Error('no sockets in this suite');
+        },
+        showAlert: (message: string) => events.push(`alert ${message}`),
       },
       clientId: 'abc12345',
       chatUI: createAbsentRuntimeManager('ChatUI'),

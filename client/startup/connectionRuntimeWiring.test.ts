@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { socketGateway } from '../core/pageSocket.js';
+import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+
+function setup(managers: Record<string, unknown>) {
+  const modes: string[] = [];
+  const wiring = createConnectionRuntimeWiring({
+    getLogger: () => ({ debug: () => undefined, warn: () => undefined, error: () => undefined }),
+    getBrowserRuntime: () => ({}) as never,
+    getDesktopBridge: () => null,
+    getClientId: () => 'abcd1234',
+    getServerListStore: () => ({ getActiveServer: () => ({ id: 'profile-a' }) }),
+    getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-1' }) }),
+    getConnectionAuthOperations: () => ({}) as never,
+    getManager: (name) => managers[name] ?? null,
+    resetRoomSessionState: () => undefined,
+    setAccountAccessMode: (mode) => void modes.push(mode),
+  });
+  return { wiring, modes };
+}
+
+const welcome = (generation: number, accountAccessMode: string) =>
+  ({ socket: { id: 'socket' }, connectionGeneration: generation, accountAccessMode }) as never;
+
+describe('accepted welcome', () => {
+  it.each([
+    ['normal', true, 1],
+    ['account_deletion_cleanup', false, 0],
+  ])(
+    'completes the engine handshake for access mode %s',
+    async (mode, allowChatActivation, resyncs) => {
+      const handshakes: unknown[] = [];
+      const calls: unknown[] = [];
+      const { wiring, modes } = setup({
+        connectionSocketEngine: {
+          handleAcceptedWelcome: (socket: unknown, options: unknown) =>
+            handshakes.push({ socket, options }),
+        },
+        callManager: { handleSocketReconnected: async (options: unknown) => calls.push(options) },
+      });
+      const generation = socketGateway.beginIngressConnection({ reason: 'test' });
+      await wiring.handleAcceptedWelcome(welcome(generation, mode));
+      expect(modes).toEqual([mode]);
+      expect(handshakes).toEqual([{ socket: { id: 'socket' }, options: { allowChatActivation } }]);
+      expect(calls).toHaveLength(resyncs);
+    },
+  );
+
+  it('skips the call resync without a call manager and refuses a stale welcome', async () => {
+    const handshakes: unknown[] = [];
+    const { wiring } = setup({
+      connectionSocketEngine: { handleAcceptedWelcome: () => handshakes.push(1) },
+      callManager: createAbsentRuntimeManager('CallManager'),
+    });
+    const stale = socketGateway.beginIngressConnection({ reason: 'test' });
+    const current = socketGateway.beginIngressConnection({ reason: 'test' });
+    await wiring.handleAcceptedWelcome(welcome(current, 'normal'));
+    await expect(wiring.handleAcceptedWelcome(welcome(stale, 'normal'))).rejects.toMatchObject({
+      code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+    });
+    expect(handshakes).toEqual([1]);
+  });
+
+  it('needs an engine that takes accepted welcomes', async () => {
+    const { wiring } = setup({ connectionSocketEngine: {} });
+    const generation = socketGateway.beginIngressConnection({ reason: 'test' });
+    await expect(wiring.handleAcceptedWelcome(welcome(generation, 'normal'))).rejects.toThrow(
+      '[ClientV2RuntimeManagers] connectionSocketEngine.handleAcceptedWelcome() is required',
+    );
+  });
+});

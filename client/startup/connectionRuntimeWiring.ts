@@ -1,0 +1,238 @@
+// The dependency records with which the runtime manager construction builds the page's socket
+// ingress dispatcher and its connection engine: the dispatcher reads the window's socket gateway
+// and callback registry and hands every accepted welcome to the runtime's accepted-welcome
+// handler; the connection engine takes its auth operations from the runtime session sync and its
+// sockets, timers and elements from the browser runtime.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import type {
+  ConnectionAuthScope,
+  ConnectionManagerDependencies,
+  ManagedSocket,
+} from '../core/connectionManager.js';
+import type { NavigatorInfo } from '../core/connectionPhases.js';
+import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import { ServerOriginUtils } from '../core/serverOriginUtils.js';
+import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
+import type {
+  AcceptedWelcome,
+  SocketIngressDispatcherDependencies,
+} from '../services/socketIngressDispatcher.js';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
+import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
+
+type Logger = {
+  readonly debug: (...args: unknown[]) => void;
+  readonly info?: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+};
+
+interface BrowserRuntimePort {
+  createWebSocket(url: string, protocols: readonly string[]): unknown;
+  getElementById(id: string): unknown;
+  addEventListener(name: string, handler: (event: unknown) => void): void;
+  removeEventListener(name: string, handler: (event: unknown) => void): void;
+  showAlert(message: string): unknown;
+}
+
+interface ServerListStorePort {
+  getActiveServer(): Record<string, unknown> | null;
+}
+
+export interface ConnectionRuntimeWiringDependencies {
+  readonly getLogger: () => Logger;
+  readonly getBrowserRuntime: () => BrowserRuntimePort;
+  readonly getDesktopBridge: () => unknown;
+  readonly getClientId: () => string;
+  readonly getServerListStore: () => ServerListStorePort | null;
+  readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
+  readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
+  readonly getManager: (name: string) => unknown;
+  readonly resetRoomSessionState: () => unknown;
+  readonly setAccountAccessMode: (mode: string) => void;
+}
+
+export const CONNECTION_ELEMENT_IDS = Object.freeze({
+  connectButton: 'connectBtn',
+  disconnectButton: 'disconnectBtn',
+  connectionStatus: 'connectionStatus',
+});
+
+// The ready states every WebSocket shares.
+const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+
+const present = (manager: unknown) =>
+  manager === null || manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+
+export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
+  requireDependencies('ConnectionRuntimeWiring', deps, [
+    'getLogger',
+    'getBrowserRuntime',
+    'getDesktopBridge',
+    'getClientId',
+    'getServerListStore',
+    'getAuthSessionState',
+    'getConnectionAuthOperations',
+    'getManager',
+    'resetRoomSessionState',
+    'setAccountAccessMode',
+  ]);
+  const contractRegistry = createNonChatSocketContractRegistry();
+
+  const activeProfileId = () => {
+    const id = deps.getServerListStore()?.getActiveServer()?.id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  };
+
+  // The accepted-welcome handler: the connection engine completes its handshake; the call
+  // resynchronisation after a reconnect runs only where there is a call manager.
+  async function handleAcceptedWelcome(welcome: AcceptedWelcome): Promise<void> {
+    socketGateway.assertConnectionGeneration(
+      welcome.connectionGeneration,
+      'accepted welcome start',
+    );
+    const mode =
+      typeof welcome.accountAccessMode === 'string' ? welcome.accountAccessMode : 'denied';
+    deps.setAccountAccessMode(mode);
+    const engine = deps.getManager('connectionSocketEngine');
+    requireRuntimeManagerFunction(engine, 'connectionSocketEngine', 'handleAcceptedWelcome').call(
+      engine,
+      welcome.socket ?? null,
+      { allowChatActivation: mode === 'normal' },
+    );
+    if (mode === 'account_deletion_cleanup') return;
+    const calls = present(deps.getManager('callManager'));
+    if (calls === null) return;
+    await requireRuntimeManagerFunction(calls, 'callManager', 'handleSocketReconnected').call(
+      calls,
+      { connectionGeneration: welcome.connectionGeneration },
+    );
+    socketGateway.assertConnectionGeneration(
+      welcome.connectionGeneration,
+      'accepted welcome call resync',
+    );
+  }
+
+  function dispatcherDependencies(): SocketIngressDispatcherDependencies {
+    const logger = deps.getLogger();
+    return {
+      logger,
+      hotPathLogger: { debug: (...args: unknown[]) => logger.debug(...args) },
+      getSocketGateway: () => socketGateway,
+      resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message as never),
+      getSocketCallbackDebugKeys: () =>
+        socketMessages.getSocketCallbackDebugSnapshot().map((row) => row.id),
+      getActiveServerProfileId: activeProfileId,
+      getSourceDomain: (event) => contractRegistry.getDescriptor(event)?.sourceDomain ?? null,
+      onAcceptedWelcome: (welcome) => handleAcceptedWelcome(welcome),
+      publishServerProfileReady: (detail) => {
+        const runtime = deps.getBrowserRuntime() as unknown as {
+          dispatchEvent?: (event: Event) => unknown;
+        };
+        runtime.dispatchEvent?.(new CustomEvent('client-v2-server-profile-ready', { detail }));
+      },
+      getCurrentUserId: () => {
+        const user = deps.getAuthSessionState()?.getCurrentUser() as { id?: unknown } | null;
+        return typeof user?.id === 'string' ? user.id : null;
+      },
+    };
+  }
+
+  function connectionDependencies(): ConnectionManagerDependencies {
+    const logger = deps.getLogger();
+    const runtime = deps.getBrowserRuntime();
+    const element = (id: string) => {
+      const node = runtime.getElementById(id);
+      if (node === null || node === undefined) {
+        throw new Error(`[ClientV2RuntimeManagers] connection element #${id} is required`);
+      }
+      return node as never;
+    };
+    const auth = deps.getConnectionAuthOperations();
+    const dispatcher = deps.getManager('socketIngressDispatcher') as {
+      endIngressConnection(context: { reason: string }): unknown;
+      handleInboundFrame(socket: unknown, data: unknown, generation: number): unknown;
+    };
+    return {
+      elements: {
+        connectButton: element(CONNECTION_ELEMENT_IDS.connectButton),
+        disconnectButton: element(CONNECTION_ELEMENT_IDS.disconnectButton),
+        connectionStatus: element(CONNECTION_ELEMENT_IDS.connectionStatus),
+      },
+      logger: { client: logger },
+      fetch: (input, init) => globalThis.fetch(input, init),
+      getDesktopBridge: () => {
+        const bridge = deps.getDesktopBridge() as { addTrustedUrl?: unknown } | null;
+        return typeof bridge?.addTrustedUrl === 'function'
+          ? (bridge as { addTrustedUrl: (origin: string) => unknown })
+          : null;
+      },
+      socketIngressDispatcher: {
+        endIngressConnection: (context) => dispatcher.endIngressConnection(context),
+        handleInboundFrame: (socket, data, generation) =>
+          dispatcher.handleInboundFrame(socket, data, generation),
+      },
+      connectionAuthOperations: {
+        captureConnectionAuthScope: (serverProfileId, serverUrl) =>
+          auth.captureConnectionAuthScope({ serverProfileId, serverUrl }),
+        assertConnectionAuthScope: (scope) =>
+          auth.assertConnectionAuthScope(
+            scope as never as Parameters<typeof auth.assertConnectionAuthScope>[0],
+          ),
+        releaseConnectionAuthScope: (scope) => auth.releaseConnectionAuthScope(scope as never),
+        refreshAuthSession: (scope: ConnectionAuthScope) => auth.refreshAuthSession(scope as never),
+      },
+      serverOriginUtils: ServerOriginUtils,
+      getActiveServerProfile: () => {
+        const profile = deps.getServerListStore()?.getActiveServer() ?? null;
+        if (profile === null) return null;
+        const url = new URL(createProfileServerUrl(profile, 'connection active server profile'));
+        return { id: profile.id, host: url.hostname, port: url.port || '443' };
+      },
+      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      beginConnectionGeneration: (context) => socketGateway.beginIngressConnection(context),
+      getRealtimeSession: () => null,
+      getChatUI: () => null,
+      getMultiRoomManager: () => null,
+      getServerSidebarManager: () =>
+        present(deps.getManager('serverSidebarManager')) as {
+          updateConnectionStatus?: (phase: string) => unknown;
+        } | null,
+      resetRoomSessionState: () => deps.resetRoomSessionState(),
+      retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
+      socketMessages,
+      createWebSocket: (url, protocols) => runtime.createWebSocket(url, protocols) as ManagedSocket,
+      clearGlobalSocketRefs: () => undefined,
+      activateChatTab: () => undefined,
+      showAlert: (message) => runtime.showAlert(message),
+      addGlobalEventListener: (type, listener) => runtime.addEventListener(type, listener),
+      removeGlobalEventListener: (type, listener) => runtime.removeEventListener(type, listener),
+      scheduleTimeout: (callback, delay) => globalThis.setTimeout(callback, delay),
+      clearScheduledTimeout: (handle) =>
+        globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+      readMonotonicTimeMs: () => globalThis.performance.now(),
+      random: () => Math.random(),
+      webSocketReadyStates: {
+        open: SOCKET_READY_STATES.OPEN,
+        closing: SOCKET_READY_STATES.CLOSING,
+        closed: SOCKET_READY_STATES.CLOSED,
+      },
+      isSocketOpen: (socket) => socket.readyState === SOCKET_READY_STATES.OPEN,
+      getNavigatorInfo: () => globalThis.navigator as unknown as NavigatorInfo,
+      getViewportSize: () => ({ width: globalThis.innerWidth, height: globalThis.innerHeight }),
+      // The web client's bridge twin says so itself; the desktop shell's bridge does not.
+      hasDesktopBridge: () => {
+        const bridge = (
+          runtime as unknown as { getRuntimeProperty(name: string): unknown }
+        ).getRuntimeProperty(DESKTOP_BRIDGE_GLOBAL) as { isWebClient?: unknown } | null;
+        return bridge !== null && bridge !== undefined && bridge.isWebClient !== true;
+      },
+      clientId: deps.getClientId(),
+    };
+  }
+
+  return Object.freeze({ dispatcherDependencies, connectionDependencies, handleAcceptedWelcome });
+}
