@@ -203,6 +203,26 @@ export function createInitialAppState(): AppState {
 }
 
 /** The names of the kernel's command table, grouped as the table lists them. */
+// The forum commands: one group shared by the canonical list, the kernel and its trace metadata.
+export const FORUM_COMMAND_NAMES = Object.freeze([
+  'getForumSnapshot',
+  'getForumUnreadCounts',
+  'createForumBoard',
+  'updateForumBoard',
+  'deleteForumBoard',
+  'createForumThread',
+  'updateForumThread',
+  'deleteForumThread',
+  'deleteForumMessage',
+  'getForumThreadSnapshot',
+  'loadForumThreadHistory',
+  'createForumReply',
+  'createForumPollReply',
+  'markForumThreadRead',
+  'addForumReaction',
+  'removeForumReaction',
+] as const);
+
 export const CANONICAL_COMMAND_NAMES = Object.freeze([
   'connect',
   'disconnect',
@@ -258,22 +278,7 @@ export const CANONICAL_COMMAND_NAMES = Object.freeze([
   'createPrivateConversation',
   'renamePrivateRoom',
   'leaveVoiceRoom',
-  'getForumSnapshot',
-  'getForumUnreadCounts',
-  'createForumBoard',
-  'updateForumBoard',
-  'deleteForumBoard',
-  'createForumThread',
-  'updateForumThread',
-  'deleteForumThread',
-  'deleteForumMessage',
-  'getForumThreadSnapshot',
-  'loadForumThreadHistory',
-  'createForumReply',
-  'createForumPollReply',
-  'markForumThreadRead',
-  'addForumReaction',
-  'removeForumReaction',
+  ...FORUM_COMMAND_NAMES,
 ] as const);
 
 export type CanonicalCommandName = (typeof CANONICAL_COMMAND_NAMES)[number];

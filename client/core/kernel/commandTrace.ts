@@ -4,6 +4,7 @@
 // an implementation, and the kernel factory's dependency check.
 
 import { requireDependencies } from '../../../shared/index.js';
+import { FORUM_COMMAND_NAMES } from '../appState.js';
 import {
   SenderTraceStore,
   attachPhase2TraceToPayload,
@@ -112,28 +113,7 @@ export const COMMAND_TRACE_METADATA: Readonly<Record<string, TraceMetadata>> = O
       'client-v2-conversation-command',
       CONVERSATION_COMMAND_DEPENDENCIES,
     ),
-    ...rows(
-      [
-        'getForumSnapshot',
-        'getForumUnreadCounts',
-        'createForumBoard',
-        'updateForumBoard',
-        'deleteForumBoard',
-        'createForumThread',
-        'updateForumThread',
-        'deleteForumThread',
-        'deleteForumMessage',
-        'getForumThreadSnapshot',
-        'loadForumThreadHistory',
-        'createForumReply',
-        'createForumPollReply',
-        'markForumThreadRead',
-        'addForumReaction',
-        'removeForumReaction',
-      ],
-      'client-v2-forum-command',
-      CONVERSATION_COMMAND_DEPENDENCIES,
-    ),
+    ...rows(FORUM_COMMAND_NAMES, 'client-v2-forum-command', CONVERSATION_COMMAND_DEPENDENCIES),
     ...rows(
       [
         'createForumRoom',

@@ -8,7 +8,7 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/privateRoomAdmissionContract.js';
-import { CANONICAL_COMMAND_NAMES, type AppState } from '../appState.js';
+import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES, type AppState } from '../appState.js';
 import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
@@ -884,22 +884,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     'addPrivateRoomMember',
     'createPrivateConversation',
     'renamePrivateRoom',
-    'getForumSnapshot',
-    'getForumUnreadCounts',
-    'createForumBoard',
-    'updateForumBoard',
-    'deleteForumBoard',
-    'createForumThread',
-    'updateForumThread',
-    'deleteForumThread',
-    'deleteForumMessage',
-    'getForumThreadSnapshot',
-    'loadForumThreadHistory',
-    'createForumReply',
-    'createForumPollReply',
-    'markForumThreadRead',
-    'addForumReaction',
-    'removeForumReaction',
+    ...FORUM_COMMAND_NAMES,
   ]) {
     rawCommands[name] = serviceCommand(name, conversationService, 'ConversationService');
   }
