@@ -6,7 +6,6 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { telemetrySessionExpiredError } from '../../telemetry/telemetryErrors.js';
 import { TelemetryHandler } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
 
@@ -18,13 +17,9 @@ export class TelemetryEventHandler extends TelemetryHandler<TelemetryEventDTO> {
   }
 
   async execute(socket: TelemetryConnection, message: SocketRequest, context: HandlerContext) {
-    const data = this.normalize(message);
-    const authority = this.resolveAuthority(socket, context, data.sessionId);
-    await this.whileActive(socket, async () => {
-      const status = await this.telemetryDb.settleTelemetrySessionLifecycle({ authority });
-      if (status !== 'active') throw telemetrySessionExpiredError();
-      await this.telemetryDb.recordEvent({ authority, data });
-    });
+    await this.recordWhileActive(socket, message, context, (authority, data) =>
+      this.telemetryDb.recordEvent({ authority, data }),
+    );
     return undefined;
   }
 }

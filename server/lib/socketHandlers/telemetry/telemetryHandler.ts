@@ -37,7 +37,9 @@ export function accountIdOf(socket: SocketConnection, context: HandlerContext): 
   return typeof id === 'string' ? id : '';
 }
 
-export abstract class TelemetryHandler<Data> extends BaseHandler {
+export abstract class TelemetryHandler<
+  Data extends { readonly sessionId: string },
+> extends BaseHandler {
   protected readonly telemetryDb: TelemetryHandlerDependencies['telemetryDb'];
   readonly #normalize: (value: unknown) => Data;
 
@@ -73,6 +75,22 @@ export abstract class TelemetryHandler<Data> extends BaseHandler {
     return requireActiveTelemetrySession(socket, {
       sessionId,
       userId: accountIdOf(socket, context),
+    });
+  }
+
+  /** Records one normalised item of the socket's session while that session is still active. */
+  protected async recordWhileActive(
+    socket: TelemetryConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    record: (authority: TelemetryAuthority, data: Data) => Promise<unknown>,
+  ): Promise<void> {
+    const data = this.normalize(message);
+    const authority = this.resolveAuthority(socket, context, data.sessionId);
+    await this.whileActive(socket, async () => {
+      const status = await this.telemetryDb.settleTelemetrySessionLifecycle({ authority });
+      if (status !== 'active') throw telemetrySessionExpiredError();
+      await record(authority, data);
     });
   }
 
