@@ -9,6 +9,7 @@ import { db as processDb, isoTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { getAppFeature } from '../storage/features/appFeatures.js';
 import { coerceFileSize, coerceVersion } from '../utilities/valueReaders.js';
+import { hasImageSignature } from '../utilities/imageSignatures.js';
 
 export const SERVER_ICON_FEATURE_FLAG = 'features.serverIcons';
 export const SERVER_ICON_MAX_SIZE_BYTES = 2_097_152;
@@ -102,28 +103,8 @@ export function normalizeServerIconMimeType(raw: unknown): string {
   return mimeType;
 }
 
-function startsWith(bytes: Uint8Array, prefix: readonly number[], offset = 0): boolean {
-  return prefix.every((byte, index) => bytes[offset + index] === byte);
-}
-
-const ascii = (text: string) => [...text].map((character) => character.charCodeAt(0));
-
 export function isValidServerIconBinary(mimeType: string, data: unknown): boolean {
-  if (!(data instanceof Uint8Array) || data.length < 4) return false;
-  switch (mimeType) {
-    case 'image/png':
-      return data.length >= 8 && startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    case 'image/jpeg':
-      return startsWith(data, [0xff, 0xd8, 0xff]);
-    case 'image/gif':
-      return startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'));
-    case 'image/webp':
-      return (
-        data.length >= 12 && startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)
-      );
-    default:
-      return false;
-  }
+  return hasImageSignature(mimeType, data);
 }
 
 export function buildServerIconContentUrl(version: unknown, contentHash: unknown): string {

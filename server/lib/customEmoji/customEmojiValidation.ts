@@ -1,6 +1,8 @@
 // Shortcodes, MIME types, image signatures and ids of custom emoji, and the validation error
 // that the custom emoji routes answer with its own status and code.
 
+import { hasImageSignature } from '../utilities/imageSignatures.js';
+
 export const CUSTOM_EMOJI_SHORTCODE_REGEX = /^[a-z0-9_]{2,32}$/;
 export const CUSTOM_EMOJI_ALLOWED_MIME_TYPES: readonly string[] = Object.freeze([
   'image/png',
@@ -66,28 +68,8 @@ export function normalizeCustomEmojiMimeType(raw: unknown): string {
   return mimeType;
 }
 
-function startsWith(bytes: Uint8Array, prefix: readonly number[], offset = 0): boolean {
-  return prefix.every((byte, index) => bytes[offset + index] === byte);
-}
-
-const ascii = (text: string) => [...text].map((character) => character.charCodeAt(0));
-
 export function isValidCustomEmojiBinary(mimeType: unknown, data: unknown): boolean {
-  if (!(data instanceof Uint8Array) || data.length < 4) return false;
-  switch (mimeType) {
-    case 'image/png':
-      return data.length >= 8 && startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    case 'image/jpeg':
-      return startsWith(data, [0xff, 0xd8, 0xff]);
-    case 'image/gif':
-      return startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'));
-    case 'image/webp':
-      return (
-        data.length >= 12 && startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)
-      );
-    default:
-      return false;
-  }
+  return hasImageSignature(mimeType, data);
 }
 
 /** A positive integer id from a route parameter, or null for anything else. */
