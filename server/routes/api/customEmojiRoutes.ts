@@ -15,37 +15,28 @@ import {
 import type { CustomEmojiService } from '../../lib/customEmoji/customEmojiService.js';
 import { toCustomEmojiResponse } from '../../lib/customEmoji/customEmojiService.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { registerMultipartUploads } from '../../lib/uploads/multipartRegistration.js';
-import type { StageMultipartUpload } from '../../lib/uploads/multipartStaging.js';
 import { sendUploadRefusal } from '../../lib/uploads/uploadRefusalReply.js';
 import type { CustomEmojiRealtime } from './customEmojiRealtime.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
+import { matchesEntityTag } from './shared/assetRoutes.js';
+import type { AssetErrorReply, AssetRouteDependencies } from './shared/assetRoutes.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const CUSTOM_EMOJI_MANAGE_PERMISSION = 'chat.customEmoji.manage';
 
-export interface CustomEmojiRoutesDependencies extends ApiRouteGuardDependencies {
+export interface CustomEmojiRoutesDependencies
+  extends ApiRouteGuardDependencies, AssetRouteDependencies {
   /** Loads the custom emoji service on first use; the routes share it afterwards. */
   readonly loadCustomEmojiService: () => CustomEmojiService | Promise<CustomEmojiService>;
   readonly realtime: CustomEmojiRealtime;
-  readonly stageMultipartUpload: StageMultipartUpload;
-  readonly assetReadRateLimit: preHandlerHookHandler;
-  readonly assetWriteRateLimit: preHandlerHookHandler;
-  readonly audit: Pick<AuditDb, 'logEvent'>;
-  readonly logger: {
-    error(message: string, ...details: unknown[]): void;
-    warn(message: string, ...details: unknown[]): void;
-  };
 }
 
-interface ErrorReply {
-  readonly status: number;
-  readonly body: { code: string; error: string; details?: unknown };
-}
-
-export function mapCustomEmojiErrorToResponse(error: unknown, defaultStatus = 500): ErrorReply {
+export function mapCustomEmojiErrorToResponse(
+  error: unknown,
+  defaultStatus = 500,
+): AssetErrorReply {
   if (error instanceof CustomEmojiValidationError) {
     return {
       status: error.statusCode ?? 400,
@@ -94,12 +85,6 @@ const FEATURE_DISABLED = Object.freeze({
   error: 'Custom emoji feature is disabled',
 });
 const NOT_FOUND = Object.freeze({ code: 'EMOJI_NOT_FOUND', error: 'Custom emoji not found' });
-
-function matchesEntityTag(request: FastifyRequest, tag: string): boolean {
-  const header = request.headers['if-none-match'];
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text.split(',').some((part) => part.trim() === tag);
-}
 
 function validationReply(reply: FastifyReply, error: CustomEmojiValidationError) {
   const mapped = mapCustomEmojiErrorToResponse(error);

@@ -6,7 +6,7 @@
 // icon also needs system.view_admin_panel. Content reads use the asset read rate limit, uploads
 // and removals the asset write rate limit.
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../shared/idFamilyContract.js';
 import { UserAvatarValidationError, USER_AVATAR_MAX_BYTES } from '../../lib/auth/profiles/index.js';
@@ -23,40 +23,28 @@ import {
   upsertServerIcon,
 } from '../../lib/branding/serverIconStore.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import { registerMultipartUploads } from '../../lib/uploads/multipartRegistration.js';
-import type { StageMultipartUpload } from '../../lib/uploads/multipartStaging.js';
 import { sendUploadRefusal } from '../../lib/uploads/uploadRefusalReply.js';
 import type { ProfileRealtime } from './profileRealtime.js';
 import { normalizeRealtimeDisplayName } from './profileRealtime.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
+import { matchesEntityTag } from './shared/assetRoutes.js';
+import type { AssetErrorReply, AssetRouteDependencies } from './shared/assetRoutes.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
-export interface ProfileBrandingRoutesDependencies extends ApiRouteGuardDependencies {
+export interface ProfileBrandingRoutesDependencies
+  extends ApiRouteGuardDependencies, AssetRouteDependencies {
   readonly db: QueryHandle;
   readonly avatars: UserAvatarService;
   readonly profiles: Pick<UserProfilesDb, 'getUserProfile'>;
   readonly userAdminService: Pick<UserAdminService, 'updateUserAccountAndProfile'>;
   readonly realtime: ProfileRealtime;
   readonly getServerProfileMetadata: () => Promise<unknown> | unknown;
-  readonly stageMultipartUpload: StageMultipartUpload;
-  readonly assetReadRateLimit: preHandlerHookHandler;
-  readonly assetWriteRateLimit: preHandlerHookHandler;
-  readonly audit: Pick<AuditDb, 'logEvent'>;
-  readonly logger: {
-    error(message: string, ...details: unknown[]): void;
-    warn(message: string, ...details: unknown[]): void;
-  };
 }
 
-interface ErrorReply {
-  readonly status: number;
-  readonly body: { code: string; error: string; details?: unknown };
-}
-
-export function mapUserAvatarErrorToResponse(error: unknown, defaultStatus = 500): ErrorReply {
+export function mapUserAvatarErrorToResponse(error: unknown, defaultStatus = 500): AssetErrorReply {
   if (error instanceof UserAvatarValidationError) {
     const { statusCode, code, details } = error as unknown as {
       statusCode?: number;
@@ -78,7 +66,7 @@ export function mapUserAvatarErrorToResponse(error: unknown, defaultStatus = 500
   };
 }
 
-export function mapServerIconErrorToResponse(error: unknown, defaultStatus = 500): ErrorReply {
+export function mapServerIconErrorToResponse(error: unknown, defaultStatus = 500): AssetErrorReply {
   if (error instanceof ServerIconValidationError) {
     return {
       status: error.statusCode ?? 400,
@@ -120,12 +108,6 @@ const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   'image/gif': 'gif',
   'image/webp': 'webp',
 };
-
-function matchesEntityTag(request: FastifyRequest, tag: string): boolean {
-  const header = request.headers['if-none-match'];
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text.split(',').some((part) => part.trim() === tag);
-}
 
 export function buildProfileBrandingRoutes(deps: ProfileBrandingRoutesDependencies) {
   requireDependencies('buildProfileBrandingRoutes', deps, [
