@@ -10,15 +10,13 @@ import {
 } from '../../../../shared/ghostConsumerDtoContract.js';
 import type { MediaRefusalReason } from '../../../../shared/mediaOperationRefusalContract.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { types } from 'mediasoup';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import { MediaHandler } from '../media/mediaHandler.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import {
@@ -48,28 +46,19 @@ function readRequest(message: SocketRequest) {
   return { ...request, dtlsParameters: data.dtlsParameters as unknown as types.DtlsParameters };
 }
 
-export class ConnectGhostTransportHandler extends MediaHandler {
+export class ConnectGhostTransportHandler extends ScreenShareHandler {
   static readonly handlerName = 'ConnectGhostTransportHandler';
 
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    requireDependencies('ConnectGhostTransportHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-      'audit.logEvent',
-    ]);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
-    this.validateRequestWith(readRequest);
-    this.metadata = {
+    super(services, deps, {
       event: CONNECT_GHOST_TRANSPORT_EVENT,
-      category: 'screenShare',
       description: 'Connect the receive transport of a ghost peer',
-      requiresAuth: true,
-    };
+      dependencies: ['allRooms', 'access.requireMediaRoomAccess', 'audit.logEvent'],
+      readRequest,
+    });
+    this.#deps = deps;
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

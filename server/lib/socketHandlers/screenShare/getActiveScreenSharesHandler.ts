@@ -3,17 +3,15 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, access is evaluated room by room
 // and a room the user may not view is left out.
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { getPeerUser } from '../../socket/peerRegistry.js';
 import { isMediaRoom } from '../../sfu/refusals/index.js';
 import { RoomScreenShareWatchManager } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
-import { MediaHandler } from '../media/mediaHandler.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';
 
@@ -28,27 +26,19 @@ export interface ActiveScreenShare {
   readonly ownerDisplayName: string;
 }
 
-export class GetActiveScreenSharesHandler extends MediaHandler {
+export class GetActiveScreenSharesHandler extends ScreenShareHandler {
   static readonly handlerName = 'GetActiveScreenSharesHandler';
 
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    requireDependencies('GetActiveScreenSharesHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-    ]);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
-    this.validateRequestWith((message) => exactRequestData(message, []));
-    this.metadata = {
+    super(services, deps, {
       event: GET_ACTIVE_SCREEN_SHARES_EVENT,
-      category: 'screenShare',
       description: 'List the screen shares the user may watch',
-      requiresAuth: true,
-    };
+      dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
+      readRequest: (message) => exactRequestData(message, []),
+    });
+    this.#deps = deps;
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

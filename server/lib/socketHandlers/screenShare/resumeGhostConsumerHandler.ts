@@ -7,14 +7,12 @@ import {
   createGhostWatchOperationResult,
 } from '../../../../shared/ghostConsumerDtoContract.js';
 import type { MediaRefusalReason } from '../../../../shared/mediaOperationRefusalContract.js';
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import { MediaHandler } from '../media/mediaHandler.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import {
   SCREEN_SHARE_SURFACES,
@@ -43,27 +41,19 @@ function readRequest(message: SocketRequest) {
   };
 }
 
-export class ResumeGhostConsumerHandler extends MediaHandler {
+export class ResumeGhostConsumerHandler extends ScreenShareHandler {
   static readonly handlerName = 'ResumeGhostConsumerHandler';
 
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    requireDependencies('ResumeGhostConsumerHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-    ]);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
-    this.validateRequestWith(readRequest);
-    this.metadata = {
+    super(services, deps, {
       event: RESUME_GHOST_CONSUMER_EVENT,
-      category: 'screenShare',
       description: 'Resume a paused consumer of a ghost peer',
-      requiresAuth: true,
-    };
+      dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
+      readRequest,
+    });
+    this.#deps = deps;
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

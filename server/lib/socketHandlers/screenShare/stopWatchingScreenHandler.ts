@@ -10,18 +10,16 @@ import {
   assertExactScreenWatchStopResult,
 } from '../../../../shared/ghostConsumerDtoContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
 import { isMediaRoom } from '../../sfu/refusals/index.js';
 import { RoomScreenShareWatchManager } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
-import { MediaHandler } from '../media/mediaHandler.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import {
@@ -59,29 +57,24 @@ async function cleanedUp(stop: Promise<unknown>): Promise<unknown> {
   }
 }
 
-export class StopWatchingScreenHandler extends MediaHandler {
+export class StopWatchingScreenHandler extends ScreenShareHandler {
   static readonly handlerName = 'StopWatchingScreenHandler';
 
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    requireDependencies('StopWatchingScreenHandler', deps, [
-      'allRooms',
-      'retainedResourceRooms',
-      'access.requireMediaRoomAccess',
-      'audit.logEvent',
-    ]);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
-    this.validateRequestWith(readRequest);
-    this.metadata = {
+    super(services, deps, {
       event: STOP_WATCHING_SCREEN_EVENT,
-      category: 'screenShare',
       description: 'Stop watching a screen share',
-      requiresAuth: true,
-    };
+      dependencies: [
+        'allRooms',
+        'retainedResourceRooms',
+        'access.requireMediaRoomAccess',
+        'audit.logEvent',
+      ],
+      readRequest,
+    });
+    this.#deps = deps;
   }
 
   #findWatch(

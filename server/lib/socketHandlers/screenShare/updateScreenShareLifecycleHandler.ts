@@ -6,14 +6,12 @@
 // report: the sender needs view access to the room and the producer must be its own live screen
 // share video producer; anything else is refused with one text that reveals nothing.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import { MediaHandler } from '../media/mediaHandler.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import {
   SCREEN_SHARE_SURFACES,
@@ -51,27 +49,19 @@ function unavailable() {
   return createCodedError('FORBIDDEN', LIFECYCLE_UPDATE_UNAVAILABLE);
 }
 
-export class UpdateScreenShareLifecycleHandler extends MediaHandler {
+export class UpdateScreenShareLifecycleHandler extends ScreenShareHandler {
   static readonly handlerName = 'UpdateScreenShareLifecycleHandler';
 
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    requireDependencies('UpdateScreenShareLifecycleHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-    ]);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
-    this.validateRequestWith(readRequest);
-    this.metadata = {
+    super(services, deps, {
       event: UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT,
-      category: 'screenShare',
       description: 'Report the capture lifecycle of the sender’s own screen share',
-      requiresAuth: true,
-    };
+      dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
+      readRequest,
+    });
+    this.#deps = deps;
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

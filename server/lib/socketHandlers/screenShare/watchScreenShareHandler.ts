@@ -7,15 +7,13 @@
 // share's room is checked on every request (and again at every step of the admission).
 import { assertExactScreenWatchAdmissionResult } from '../../../../shared/ghostConsumerDtoContract.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SfuRtpCapabilities } from '../../sfu/rooms/mediaRoomCore.js';
-import { MediaHandler } from '../media/mediaHandler.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { roomNotFound } from '../media/mediaRoomResolution.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
@@ -48,28 +46,19 @@ function readRequest(message: SocketRequest) {
   };
 }
 
-export class WatchScreenShareHandler extends MediaHandler {
+export class WatchScreenShareHandler extends ScreenShareHandler {
   static readonly handlerName = 'WatchScreenShareHandler';
 
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
-    requireDependencies('WatchScreenShareHandler', deps, [
-      'allRooms',
-      'access.requireMediaRoomAccess',
-      'audit.logEvent',
-    ]);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
-    this.validateRequestWith(readRequest);
-    this.metadata = {
+    super(services, deps, {
       event: WATCH_SCREEN_SHARE_EVENT,
-      category: 'screenShare',
       description: 'Watch a screen share through a receive-only ghost peer',
-      requiresAuth: true,
-    };
+      dependencies: ['allRooms', 'access.requireMediaRoomAccess', 'audit.logEvent'],
+      readRequest,
+    });
+    this.#deps = deps;
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
