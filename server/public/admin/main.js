@@ -8,9 +8,10 @@ import * as recovery from './recovery.js';
 import * as roles from './roles.js';
 import * as rooms from './rooms.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
-import { createUnavailableSection } from './unavailable.js';
 import * as users from './users.js';
+import * as serverMetrics from './server-metrics.js';
 import * as settings from './settings.js';
+import * as telemetry from './telemetry.js';
 import {
   ADMIN_SECTION_SET,
   buildSectionUrl,
@@ -32,9 +33,8 @@ const SECTIONS = {
   recovery,
   settings,
   rooms,
-  ...Object.fromEntries(
-    ['telemetry', 'serverMetrics'].map((name) => [name, createUnavailableSection(name)]),
-  ),
+  telemetry,
+  serverMetrics,
 };
 
 export function setNavDrawerOpen(open) {
@@ -61,6 +61,10 @@ export function showSection(section, updateHistory = true, options = {}) {
   }
   element.classList.add('active');
   setNavDrawerOpen(false);
+  // The metrics socket belongs to its section: leaving the section ends it.
+  if (state.currentSection === 'serverMetrics' && name !== 'serverMetrics') {
+    serverMetrics.disconnectServerMetrics();
+  }
   state.currentSection = name;
   state.currentWorkflowFocus = focus;
   if (name === 'users') {
