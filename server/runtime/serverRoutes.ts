@@ -243,6 +243,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
         }),
         roomRoles: deps.services.roomRoles,
+        roomMembers: deps.services.roomMembers,
         roomAccessMutations: deps.services.roomAccessMutations,
         authority: deps.services.transactions as never,
         chatPolicy: createRoomChatPolicyPublication({

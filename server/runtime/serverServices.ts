@@ -12,6 +12,8 @@ import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDe
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
 import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
+import { createRoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
+import type { RoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
 import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
 import type { RoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
 import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
@@ -143,6 +145,7 @@ export interface ServerServices {
   readonly uploads: UploadServices;
   readonly chatDb: ChatDb;
   readonly roomRoles: RoomRoleAssignmentService;
+  readonly roomMembers: RoomMemberDirectory;
   /** The server's E2EE identity as clients check it. */
   readonly getServerProfileMetadata: () => ReturnType<typeof buildServerProfileMetadata>;
   readonly attachments: RoomAttachmentPolicy;
@@ -493,6 +496,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   return Object.freeze({
     chatDb,
     roomRoles,
+    roomMembers: createRoomMemberDirectory({ db, dialect }),
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     attachments,
     accountDeletionPreview,

@@ -46,6 +46,16 @@ describe('the console operations sections in Chromium against the real server', 
       body: JSON.stringify({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
     });
     const { token } = (await signIn.json()) as { token: string };
+    const signUp = await fetch(`${origin}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Rowan',
+        email: 'rowan@example.test',
+        password: 'Rowan-Pass-2026',
+      }),
+    });
+    expect(signUp.status).toBe(200);
     const listed = await fetch(`${origin}/api/rooms`, {
       headers: { authorization: `Bearer ${token}` },
     });
@@ -177,6 +187,69 @@ describe('the console operations sections in Chromium against the real server', 
     await expect
       .poll(() => page.locator('.card', { hasText: 'Latest Streams' }).textContent(), POLL)
       .toContain('No streams recorded.');
+    expect(failures).toEqual([]);
+  });
+
+  it("manages a room's accounts: a room role, a removal and adding back", async () => {
+    await page.locator('a.nav-item[data-section="rooms"]').click();
+    await page
+      .locator('#roomsContent tr', { hasText: 'General' })
+      .getByRole('button', { name: 'Members' })
+      .click();
+    const dialog = page.locator('#adminModal [role="dialog"]');
+    const row = () => dialog.locator('tbody tr', { hasText: 'rowan@example.test' });
+    await row().waitFor();
+    await row().locator('select').selectOption({ label: 'Moderator' });
+    await row().getByRole('button', { name: 'Save Role' }).click();
+    await expect
+      .poll(() => page.locator('.notification.success').last().textContent(), POLL)
+      .toBe('Room role updated successfully');
+    await expect
+      .poll(() => row().locator('select option:checked').textContent(), POLL)
+      .toBe('Moderator');
+
+    // Removal takes the room away from the account, so the access review asks first.
+    await row().getByRole('button', { name: 'Remove' }).click();
+    const review = page.locator('#adminModal [role="dialog"]', { hasText: 'Remove from room.' });
+    await review.getByRole('button', { name: 'Confirm' }).click();
+    await expect
+      .poll(() => page.locator('.notification.success').last().textContent(), POLL)
+      .toBe('Account removed from this room');
+    await expect
+      .poll(() => row().locator('td').nth(1).textContent(), POLL)
+      .toBe('Removed from room');
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-room-members.png') });
+
+    // Adding back gives the account a room role again; without one nothing would change.
+    await row().getByRole('button', { name: 'Add Back' }).click();
+    await expect
+      .poll(() => page.locator('.notification.error').last().textContent(), POLL)
+      .toBe('Choose the room role to add the account back with');
+    await row().locator('select').selectOption({ label: 'Moderator' });
+    await row().getByRole('button', { name: 'Add Back' }).click();
+    await expect
+      .poll(() => page.locator('.notification.success').last().textContent(), POLL)
+      .toBe('Account added back to this room');
+    await expect.poll(() => row().locator('td').nth(1).textContent(), POLL).toBe('Member');
+    await expect
+      .poll(() => row().locator('select option:checked').textContent(), POLL)
+      .toBe('Moderator');
+
+    // The search narrows the list to matching accounts.
+    await dialog.locator('#roomMemberSearch').fill('ROWAN');
+    await dialog.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => dialog.locator('tbody tr').count(), POLL).toBe(1);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    await page
+      .locator('#roomsContent tr', { hasText: 'General' })
+      .getByRole('button', { name: 'Moderate' })
+      .click();
+    await page.locator('#moderatedMessageId').fill('987654');
+    await page.getByRole('button', { name: 'Hide' }).click();
+    await expect
+      .poll(() => page.locator('.notification.error').last().textContent(), POLL)
+      .toBe('Failed to update message visibility: Message not found');
     expect(failures).toEqual([]);
   });
 });

@@ -202,7 +202,15 @@ export function showNotification(message, type) {
     text: message,
     attrs: { role: type === 'error' ? 'alert' : 'status' },
   });
-  document.body.append(note);
+  let stack = document.getElementById('adminNotifications');
+  if (!stack) {
+    stack = createDomElement('div', {
+      className: 'notification-stack',
+      attrs: { id: 'adminNotifications' },
+    });
+    document.body.append(stack);
+  }
+  stack.append(note);
   setTimeout(() => note.remove(), 3000);
 }
 

@@ -6,6 +6,7 @@ import * as dashboard from './dashboard.js';
 import * as invites from './invites.js';
 import * as recovery from './recovery.js';
 import * as roles from './roles.js';
+import * as roomMembers from './room-members.js';
 import * as rooms from './rooms.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
 import * as users from './users.js';
@@ -193,5 +194,6 @@ export async function init() {
 
 registerActions({ click: { 'close-modal': () => closeModal() } });
 for (const module of Object.values(SECTIONS)) registerActions(module.actions);
+registerActions(roomMembers.actions);
 window.addEventListener('popstate', handlePopState);
 init().then(() => handleInitialRoute());

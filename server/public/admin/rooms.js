@@ -1,5 +1,6 @@
 // The rooms section: every room of the server with creation, renaming, deletion, chat settings
-// and the room's access policy (through the access review).
+// and the room's access policy (through the access review); its accounts and message moderation
+// are in room-members.js.
 import { adminRequest } from './api.js';
 import {
   closeModal,
@@ -113,6 +114,16 @@ export function renderRoomsContent(rooms) {
           : createActionButton('Access', 'show-room-access', id, {
               className: 'btn btn-small btn-secondary',
             }),
+        room.isPrivate
+          ? null
+          : createActionButton('Members', 'show-room-members', id, {
+              className: 'btn btn-small btn-secondary',
+            }),
+        chatCapable
+          ? createActionButton('Moderate', 'show-message-moderation', id, {
+              className: 'btn btn-small btn-secondary',
+            })
+          : null,
         createActionButton('Delete', 'delete-room', id, { className: 'btn btn-small btn-danger' }),
       ),
     );
