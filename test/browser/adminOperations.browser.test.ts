@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -32,6 +33,7 @@ describe('the console operations sections in Chromium against the real server', 
   let browser: Browser;
   let page: Page;
   let origin: string;
+  let adminToken: string;
   const failures: string[] = [];
   const sessionId = randomUUID();
 
@@ -46,6 +48,7 @@ describe('the console operations sections in Chromium against the real server', 
       body: JSON.stringify({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
     });
     const { token } = (await signIn.json()) as { token: string };
+    adminToken = token;
     const signUp = await fetch(`${origin}/api/auth/sign-up/email`, {
       method: 'POST',
       headers: { origin, 'content-type': 'application/json' },
@@ -250,6 +253,63 @@ describe('the console operations sections in Chromium against the real server', 
     await expect
       .poll(() => page.locator('.notification.error').last().textContent(), POLL)
       .toBe('Failed to update message visibility: Message not found');
+    expect(failures).toEqual([]);
+  });
+
+  it('uploads, retires and restores a custom emoji from the emoji settings', async () => {
+    const enabled = await fetch(`${origin}/api/features/features.customEmoji`, {
+      method: 'PUT',
+      headers: {
+        origin,
+        authorization: `Bearer ${adminToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ enabled: true }),
+    });
+    expect(enabled.status).toBe(200);
+    const image = await sharp({
+      create: {
+        width: 64,
+        height: 64,
+        channels: 4,
+        background: { r: 240, g: 90, b: 40, alpha: 1 },
+      },
+    })
+      .png()
+      .toBuffer();
+    await page.goto(`${origin}/admin/settings?workflow=custom-emoji`);
+    await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    await page.locator('#customEmojiShortcode').fill(':Party_Time:');
+    await page.locator('#customEmojiFile').setInputFiles({
+      name: 'party.png',
+      mimeType: 'image/png',
+      buffer: image,
+    });
+    await page.getByRole('button', { name: 'Upload Emoji' }).click();
+    await expect
+      .poll(() => page.locator('.notification.success').last().textContent(), POLL)
+      .toBe('Custom emoji :party_time: uploaded successfully.');
+    const entry = page.locator('.emoji-list li', { hasText: ':party_time:' });
+    await entry.locator('img.emoji-preview').waitFor();
+    // The preview is the stored image, served back to the console.
+    await expect
+      .poll(() => entry.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-custom-emoji.png') });
+
+    await entry.getByRole('button', { name: 'Delete' }).click();
+    await expect
+      .poll(() => page.locator('.notification.success').last().textContent(), POLL)
+      .toBe('Custom emoji deleted successfully.');
+    await page.locator('.emoji-list li', { hasText: '(retired)' }).waitFor();
+    await page.getByRole('button', { name: 'Restore' }).click();
+    await expect
+      .poll(() => page.locator('.notification.success').last().textContent(), POLL)
+      .toBe('Custom emoji restored.');
+    await page
+      .locator('.emoji-list li', { hasText: ':party_time:' })
+      .getByRole('button', { name: 'Delete' })
+      .waitFor();
     expect(failures).toEqual([]);
   });
 });
