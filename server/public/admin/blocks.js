@@ -102,6 +102,23 @@ export function createCard(title, body = [], options = {}) {
   );
 }
 
+export function createDataTable(headings, rows) {
+  return createDomElement(
+    'table',
+    { className: 'data-table' },
+    createDomElement(
+      'thead',
+      {},
+      createDomElement(
+        'tr',
+        {},
+        headings.map((title) => createDomElement('th', { text: title })),
+      ),
+    ),
+    createDomElement('tbody', {}, rows),
+  );
+}
+
 export function createSelectOption(value, label, selected = false) {
   const option = createDomElement('option', { text: label, attrs: { value } });
   option.selected = selected;

@@ -7,6 +7,7 @@ import {
   closeModal,
   commitAccessChange,
   createActionButton,
+  createDataTable,
   createDomElement,
   createModalActions,
   createModalContentShell,
@@ -114,25 +115,9 @@ export async function manageRoomRoles({ roomId, offset = 0, search = '' }) {
       ),
       page.accounts.length === 0
         ? createDomElement('p', { className: 'muted', text: 'No accounts match.' })
-        : createDomElement(
-            'table',
-            { className: 'data-table' },
-            createDomElement(
-              'thead',
-              {},
-              createDomElement(
-                'tr',
-                {},
-                ['Account', 'Standing', 'Room role', 'Actions'].map((title) =>
-                  createDomElement('th', { text: title }),
-                ),
-              ),
-            ),
-            createDomElement(
-              'tbody',
-              {},
-              page.accounts.map((account) => accountRow(account, roomId, roles)),
-            ),
+        : createDataTable(
+            ['Account', 'Standing', 'Room role', 'Actions'],
+            page.accounts.map((account) => accountRow(account, roomId, roles)),
           ),
       createDomElement(
         'div',

@@ -7,6 +7,7 @@ import {
   commitAccessChange,
   createActionButton,
   createCard,
+  createDataTable,
   createDomElement,
   createFormGroup,
   createModalActions,
@@ -133,22 +134,7 @@ export function renderRoomsContent(rooms) {
     createCard('Create Room', form),
     createCard(
       'Rooms',
-      createDomElement(
-        'table',
-        { className: 'data-table' },
-        createDomElement(
-          'thead',
-          {},
-          createDomElement(
-            'tr',
-            {},
-            ['Name', 'Type', 'Members', 'In call', 'Created', 'Actions'].map((title) =>
-              createDomElement('th', { text: title }),
-            ),
-          ),
-        ),
-        createDomElement('tbody', {}, rows),
-      ),
+      createDataTable(['Name', 'Type', 'Members', 'In call', 'Created', 'Actions'], rows),
     ),
   );
 }

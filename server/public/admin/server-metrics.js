@@ -180,64 +180,52 @@ export function drawServerMediaStats(stats) {
   drawScreenShareProducers(Array.isArray(stats?.producers) ? stats.producers : []);
 }
 
-function drawRooms(rooms) {
-  const list = document.getElementById('smRoomsList');
+// Redraws one of the section's lists; an empty list keeps its muted placeholder line.
+function drawList(listId, items, placeholderText, renderItem) {
+  const list = document.getElementById(listId);
   if (!list) return;
-  if (rooms.length === 0) {
-    replaceDomChildren(list, placeholder(ROOMS_PLACEHOLDER));
+  if (items.length === 0) {
+    replaceDomChildren(list, placeholder(placeholderText));
     return;
   }
   replaceDomChildren(
     list,
+    createDomElement('ul', { className: 'metrics-list' }, items.map(renderItem)),
+  );
+}
+
+function drawRooms(rooms) {
+  drawList('smRoomsList', rooms, ROOMS_PLACEHOLDER, (room) =>
     createDomElement(
-      'ul',
-      { className: 'metrics-list' },
-      rooms.map((room) =>
-        createDomElement(
-          'li',
-          {},
-          createDomElement('strong', { text: room.roomName || room.roomId }),
-          createDomElement('span', {
-            className: 'muted',
-            text:
-              ` ${numberOrZero(room.peerCount)} peers · ${numberOrZero(room.producerCount)} ` +
-              `producers · ${numberOrZero(room.consumerCount)} consumers · ` +
-              `${numberOrZero(room.screenShareCount)} screen shares`,
-          }),
-        ),
-      ),
+      'li',
+      {},
+      createDomElement('strong', { text: room.roomName || room.roomId }),
+      createDomElement('span', {
+        className: 'muted',
+        text:
+          ` ${numberOrZero(room.peerCount)} peers · ${numberOrZero(room.producerCount)} ` +
+          `producers · ${numberOrZero(room.consumerCount)} consumers · ` +
+          `${numberOrZero(room.screenShareCount)} screen shares`,
+      }),
     ),
   );
 }
 
 function drawScreenShareProducers(producers) {
-  const list = document.getElementById('smProducersList');
-  if (!list) return;
   const shares = producers.filter((producer) => producer.isScreenShare === true);
-  if (shares.length === 0) {
-    replaceDomChildren(list, placeholder(PRODUCERS_PLACEHOLDER));
-    return;
-  }
-  replaceDomChildren(
-    list,
+  drawList('smProducersList', shares, PRODUCERS_PLACEHOLDER, (producer) =>
     createDomElement(
-      'ul',
-      { className: 'metrics-list' },
-      shares.map((producer) =>
-        createDomElement(
-          'li',
-          {},
-          createDomElement('span', { text: `${producer.peerId ?? 'unknown peer'} ` }),
-          createDomElement('span', {
-            className: 'muted',
-            text: `${(numberOrZero(producer.bitrate) / 1_000_000).toFixed(2)} Mbps · score `,
-          }),
-          createDomElement('span', {
-            className: getScoreClass(producer.score),
-            text: typeof producer.score === 'number' ? String(producer.score) : '-',
-          }),
-        ),
-      ),
+      'li',
+      {},
+      createDomElement('span', { text: `${producer.peerId ?? 'unknown peer'} ` }),
+      createDomElement('span', {
+        className: 'muted',
+        text: `${(numberOrZero(producer.bitrate) / 1_000_000).toFixed(2)} Mbps · score `,
+      }),
+      createDomElement('span', {
+        className: getScoreClass(producer.score),
+        text: typeof producer.score === 'number' ? String(producer.score) : '-',
+      }),
     ),
   );
 }

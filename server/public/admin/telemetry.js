@@ -5,6 +5,7 @@ import { adminRequest, parseAdminErrorResponse } from './api.js';
 import {
   createActionButton,
   createCard,
+  createDataTable,
   createDomElement,
   createFormGroup,
   createModalActions,
@@ -182,20 +183,7 @@ export function renderSessionsTable(sessions, isActiveList) {
       ),
     ),
   );
-  return createDomElement(
-    'table',
-    { className: 'data-table' },
-    createDomElement(
-      'thead',
-      {},
-      createDomElement(
-        'tr',
-        {},
-        headings.map((heading) => createDomElement('th', { text: heading })),
-      ),
-    ),
-    createDomElement('tbody', {}, rows),
-  );
+  return createDataTable(headings, rows);
 }
 
 function average(snapshots, field) {
