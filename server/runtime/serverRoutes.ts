@@ -214,6 +214,8 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         profiles: deps.services.profiles,
         accountDeletion: deps.services.accountDeletion,
         closeZombiePeerSockets: () => deps.services.usersPurge.closeZombiePeerSockets(),
+        closeSocketsWithRevokedSessions: () =>
+          deps.services.socketSessions.closeSocketsWithRevokedSessions(),
         audit,
         logger,
       }),

@@ -74,7 +74,13 @@ import { createFileHandler } from '../lib/forum/fileHandler.js';
 import { createForumDb } from '../lib/forum/forumDb.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createLinkReferenceExtractor } from '../lib/linkPreviews/linkReferenceExtraction.js';
-import { getPeersByUserId, listConnectedUserIds } from '../lib/socket/peerRegistry.js';
+import {
+  closePeerSocket,
+  getPeersByUserId,
+  listConnectedUserIds,
+} from '../lib/socket/peerRegistry.js';
+import { createSocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
+import type { SocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
 import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
 import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
@@ -152,6 +158,8 @@ export interface ServerServices {
   readonly accountDeletionPreview: AccountDeletionService;
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
+  /** Closes the sockets whose sign-in session was revoked or has ended. */
+  readonly socketSessions: SocketSessionRevalidation;
   readonly monitoring: MonitoringServices;
 }
 
@@ -502,6 +510,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     accountDeletionPreview,
     accountDeletion,
     usersPurge,
+    socketSessions: createSocketSessionRevalidation({
+      db,
+      connections: () => peerConnections.entries(),
+      closePeerSocket,
+    }),
     createLiveMediaRoom,
     transactions,
     liveRooms,
