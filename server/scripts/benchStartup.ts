@@ -11,6 +11,7 @@
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
+//   --profile DIR                    write each started server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -50,6 +51,7 @@ const { values } = parseArgs({
     restarts: { type: 'string', default: '5' },
     sockets: { type: 'string', default: '2000' },
     concurrency: { type: 'string', default: '64' },
+    profile: { type: 'string' },
     json: { type: 'string' },
   },
 });
@@ -301,7 +303,11 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
   };
 }
 
-async function benchDialect(dialect: Dialect, command: readonly string[]) {
+async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
+  const command =
+    values.profile === undefined
+      ? serverArgs
+      : ['--cpu-prof', `--cpu-prof-dir=${join(resolve(values.profile), dialect)}`, ...serverArgs];
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const database =
     dialect === 'sqlite'
