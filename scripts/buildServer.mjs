@@ -76,9 +76,9 @@ export function serverSourceDigest(sources = listSources()) {
   return hash.digest('hex');
 }
 
-function currentDigest() {
+function currentDigest(outDir) {
   try {
-    return readFileSync(join(SERVER_BUILD_DIR, DIGEST_FILE), 'utf8').trim();
+    return readFileSync(join(outDir, DIGEST_FILE), 'utf8').trim();
   } catch {
     return null;
   }
@@ -109,14 +109,21 @@ async function compile(staging, modules) {
   });
 }
 
-/** Compiles the server unless the output matches the sources; answers whether it built. */
-export async function ensureServerBuild({ log = (line) => console.log(`[server] ${line}`) } = {}) {
+/**
+ * Compiles the server into `outDir` unless the output there matches the sources; answers whether
+ * it built.
+ */
+export async function ensureServerBuild({
+  log = (line) => console.log(`[server] ${line}`),
+  outDir = SERVER_BUILD_DIR,
+} = {}) {
   const sources = listSources();
   const digest = serverSourceDigest(sources);
-  if (currentDigest() === digest && existsSync(SERVER_BUILD_ENTRY)) return false;
+  const entry = join(outDir, 'server', 'index.js');
+  if (currentDigest(outDir) === digest && existsSync(entry)) return false;
   log('compiling the server');
-  mkdirSync(dirname(SERVER_BUILD_DIR), { recursive: true });
-  const staging = `${SERVER_BUILD_DIR}.build-${process.pid}-${Date.now()}`;
+  mkdirSync(dirname(outDir), { recursive: true });
+  const staging = `${outDir}.build-${process.pid}-${Date.now()}`;
   try {
     await compile(staging, sources.modules);
     for (const path of [...sources.assets, ...sources.linkedDirectories, ...LINKED_FILES]) {
@@ -124,8 +131,13 @@ export async function ensureServerBuild({ log = (line) => console.log(`[server] 
     }
     for (const path of ROOT_LINKS) link(staging, path);
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
-    rmSync(SERVER_BUILD_DIR, { recursive: true, force: true });
-    renameSync(staging, SERVER_BUILD_DIR);
+    rmSync(outDir, { recursive: true, force: true });
+    try {
+      renameSync(staging, outDir);
+    } catch (error) {
+      // Another build of the same sources may have moved its output into place first.
+      if (currentDigest(outDir) !== digest) throw error;
+    }
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
