@@ -1,7 +1,8 @@
 // `npm start`: sets up a fresh clone and starts the server. It installs the node modules when they
-// are missing or older than the lockfile, builds the patched SFU worker unless one is configured
-// (cached in `data/sfu-worker-cache/`, so only the first start pays for it) and the client bundles
-// (once per source digest), and fills in what is
+// are missing or older than the lockfile, compiles the server (once per source digest, see
+// buildServer.mjs) and runs it with plain `node`, builds the patched SFU worker unless one is
+// configured or the compiled server finds an attested build in `data/sfu-worker-cache/` (so only
+// the first start pays for it) and the client bundles (once per source digest), and fills in what is
 // not configured: an SQLite database, an authentication secret (file mode 0600) and a self-signed
 // `localhost` certificate, all in the repository's `data/` folder. Configuration always wins: the
 // process environment, then `server/.env`. Paths are handed to the server as absolute paths,
@@ -20,13 +21,18 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { ensureClientBuild } from './buildClient.mjs';
+import {
+  ensureServerBuild,
+  SERVER_BUILD_DIR,
+  SERVER_BUILD_ENTRY,
+  SERVER_NODE_OPTIONS,
+} from './buildServer.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const serverEntry = join(root, 'server', 'index.ts');
 const serverEnvFile = join(root, 'server', '.env');
 const sfuWorkerBuildScript = join(root, 'server', 'scripts', 'buildSfuWorker.ts');
 const execFileAsync = promisify(execFile);
@@ -138,9 +144,22 @@ function mediaDefaults(configuration) {
   return { MEDIASOUP_ANNOUNCED_IP: '127.0.0.1' };
 }
 
+/** True when the compiled server finds an attested SFU worker build for the present patch. */
+async function attestedSfuWorkerExists() {
+  const builder = join(SERVER_BUILD_DIR, 'server', 'lib', 'sfuWorkerBuild', 'sfuWorkerBuilder.js');
+  const { findAttestedSfuWorker } = await import(pathToFileURL(builder).href);
+  try {
+    return findAttestedSfuWorker({ repoRoot: root }) !== null;
+  } catch {
+    // An unreadable or stale receipt is the build's to repair or to report.
+    return false;
+  }
+}
+
 /** Builds the patched SFU worker, or finds the cached build, unless an executable is configured. */
 async function ensureSfuWorker(configuration) {
   if (isSet(configuration, 'MEDIASOUP_WORKER_BIN')) return;
+  if (await attestedSfuWorkerExists()) return;
   log('preparing the patched SFU worker (built once, then cached)');
   const child = spawn(process.execPath, ['--import', 'tsx', sfuWorkerBuildScript], {
     cwd: root,
@@ -163,6 +182,7 @@ export async function start({
 } = {}) {
   if (installDependencies) ensureDependencies();
   const configuration = await readConfiguration();
+  await ensureServerBuild({ log });
   await ensureSfuWorker(configuration);
   await ensureClientBuild({ log });
   ensureDataDirectory(dataDirectory);
@@ -172,7 +192,7 @@ export async function start({
     ...(await tlsDefaults(configuration, dataDirectory)),
     ...mediaDefaults(configuration),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+  const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, SERVER_BUILD_ENTRY], {
     cwd: root,
     env: { ...process.env, ...defaults },
     stdio: 'inherit',

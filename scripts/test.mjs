@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild } from './buildClient.mjs';
+import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './buildServer.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
@@ -69,10 +70,21 @@ const chromium = ensureChromium();
 await buildSfuWorker();
 // The browser suites load the client bundles from the server, which serves them from dist/client/.
 await ensureClientBuild();
+// Suites that start the server as its own process start the compiled one, as `npm start` does.
+await ensureServerBuild();
+const compiledServer = {
+  SERVER_BUILD_ENTRY,
+  SERVER_NODE_OPTIONS: SERVER_NODE_OPTIONS.join(' '),
+};
 const postgres = await startPostgresForSuites();
 const suiteEnv = postgres
-  ? { ...process.env, TEST_POSTGRES_URL: postgres.url, TEST_POSTGRES_BIN: postgres.binDir }
-  : process.env;
+  ? {
+      ...process.env,
+      ...compiledServer,
+      TEST_POSTGRES_URL: postgres.url,
+      TEST_POSTGRES_BIN: postgres.binDir,
+    }
+  : { ...process.env, ...compiledServer };
 const started = Date.now();
 const results = await Promise.all([
   run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']),

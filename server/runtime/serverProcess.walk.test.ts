@@ -1,8 +1,11 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../test/support/postgres.js';
-import { SERVER_DIR } from '../lib/storage/index.js';
-import { freePort, retryUntil, spawnServerProcess } from './testFixtures/childServerProcess.js';
+import {
+  freePort,
+  retryUntil,
+  serverEntryArguments,
+  spawnServerProcess,
+} from './testFixtures/childServerProcess.js';
 import {
   createServerTestClient,
   databaseEnvironment,
@@ -20,7 +23,7 @@ describe.each<TestDialect>(['sqlite', ...(postgresAvailable ? (['postgres'] as c
       async () => {
         const database = await databaseEnvironment(dialect);
         const port = await freePort();
-        const server = spawnServerProcess(['--import', 'tsx', join(SERVER_DIR, 'index.ts')], {
+        const server = spawnServerProcess(serverEntryArguments(), {
           ...process.env,
           DATABASE_URL: undefined,
           SQLITE_PATH: undefined,

@@ -137,6 +137,30 @@ function barrierSuite(open: () => Promise<{ db: Kysely<Tables>; close(): Promise
     ).rejects.toEqual(denial(['private_room_members'], 'select', null));
   });
 
+  it('reads the call stack only for a query that no scope admits', async () => {
+    const barrier = await freshBarrier();
+    const guarded = db.withPlugin(new barrier.Phase4ProtectedTableBarrierPlugin());
+    barrier.enablePhase4ProtectedTableBarrier();
+    const stackReads = vi.spyOn(Error, 'captureStackTrace');
+    try {
+      const scope = { reason: 'roomAccess.read', tables: 'private_room_members' };
+      await accessPolicyModule(() =>
+        barrier.withPhase4ProtectedTableScope(scope, async () => {
+          stackReads.mockClear();
+          await expect(members(guarded)).resolves.toHaveLength(1);
+          await expect(guarded.selectFrom('rooms').selectAll().execute()).resolves.toEqual([]);
+          expect(stackReads).not.toHaveBeenCalled();
+        }),
+      );
+      await expect(members(guarded)).rejects.toEqual(
+        denial(['private_room_members'], 'select', null),
+      );
+      expect(stackReads).toHaveBeenCalled();
+    } finally {
+      stackReads.mockRestore();
+    }
+  });
+
   it('passes schema changes, unprotected tables and the membership service itself', async () => {
     const barrier = await freshBarrier();
     const guarded = db.withPlugin(new barrier.Phase4ProtectedTableBarrierPlugin());

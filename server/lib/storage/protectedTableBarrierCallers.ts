@@ -26,17 +26,30 @@ export const PHASE4_MEMBERSHIP_SERVICE_BOUNDARY: readonly string[] = Object.free
 // Deep enough to reach the caller below the query builder's own frames and async hops.
 const STACK_DEPTH = 200;
 
-/** The current call stack as text, with forward slashes only. */
+/**
+ * The files of the current call stack, one a line, with forward slashes only. The frames are
+ * read as call sites rather than formatted text: formatting (and mapping each frame through
+ * source maps) costs far more than the check that reads them.
+ */
 export function captureCallStack(): string {
-  const holder: { stack?: string } = {};
+  const holder: { stack?: NodeJS.CallSite[] } = {};
   const previousLimit = Error.stackTraceLimit;
+  const previousPrepare = Error.prepareStackTrace;
   Error.stackTraceLimit = STACK_DEPTH;
+  Error.prepareStackTrace = (_error, callSites) => callSites;
   try {
     Error.captureStackTrace(holder, captureCallStack);
+    const callSites = holder.stack ?? [];
+    const files: string[] = [];
+    for (const callSite of callSites) {
+      const file = callSite.getFileName();
+      if (typeof file === 'string') files.push(file);
+    }
+    return normalizeStack(files.join('\n'));
   } finally {
+    Error.prepareStackTrace = previousPrepare;
     Error.stackTraceLimit = previousLimit;
   }
-  return normalizeStack(holder.stack ?? '');
 }
 
 function normalizeStack(stack: string): string {

@@ -101,11 +101,12 @@ export class Phase4ProtectedTableBarrierPlugin implements KyselyPlugin {
     if (tables.length === 0) return node;
     const action = inferProtectedTableAction(node);
     if (action === null) return node;
-    if (stackHasMembershipServiceBoundary()) return node;
+    // The scope is read first: the call stack is read only when no scope admits the query.
     const scope = currentPhase4ProtectedTableScope();
     if (scopeAllowsProtectedTableAccess(scope, tables, action, node.kind === 'RawNode')) {
       return node;
     }
+    if (stackHasMembershipServiceBoundary()) return node;
     throw createProtectedTableBarrierError(tables, action, scope?.reason ?? null);
   }
 

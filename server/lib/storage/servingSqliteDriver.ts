@@ -1,9 +1,78 @@
-// The SQLite driver of the shared instance. The serving connection belongs to the database
-// layer, which closes it exactly once; destroying the instance leaves it open.
-import { SqliteDriver } from 'kysely';
+// The SQLite driver of the shared instance. Its queries run through prepared statements kept by
+// SQL text (see sqliteStatementCache.ts). The serving connection belongs to the database layer,
+// which closes it exactly once; destroying the instance leaves it open and forgets the statements.
+import { markAsAbortedTransactionErrorOrThrow, SelectQueryNode, SqliteDriver } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, QueryResult, SqliteDialectConfig } from 'kysely';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { SqliteStatementCache } from './sqliteStatementCache.js';
+
+class CachedStatementConnection implements DatabaseConnection {
+  readonly #connection: SqliteDatabase;
+  readonly #statements: SqliteStatementCache;
+
+  constructor(connection: SqliteDatabase, statements: SqliteStatementCache) {
+    this.#connection = connection;
+    this.#statements = statements;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#statements.statement(compiledQuery.sql);
+    const parameters = compiledQuery.parameters as unknown[];
+    const inTransactionBefore = this.#connection.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (error) {
+      if (inTransactionBefore && !this.#connection.inTransaction) {
+        markAsAbortedTransactionErrorOrThrow(error);
+      }
+      throw error;
+    }
+  }
+
+  // A streamed statement stays busy until its consumer stops, so it gets a statement of its own.
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(compiledQuery.query)) {
+      throw new Error('Sqlite driver only supports streaming of select queries');
+    }
+    const statement = this.#connection.prepare(compiledQuery.sql);
+    const inTransactionBefore = this.#connection.inTransaction;
+    try {
+      for (const row of statement.iterate(compiledQuery.parameters as unknown[])) {
+        yield { rows: [row as R] };
+      }
+    } catch (error) {
+      if (inTransactionBefore && !this.#connection.inTransaction) {
+        markAsAbortedTransactionErrorOrThrow(error);
+      }
+      throw error;
+    }
+  }
+}
 
 export class ServingSqliteDriver extends SqliteDriver {
+  readonly #statements: SqliteStatementCache;
+  readonly #connection: CachedStatementConnection;
+
+  constructor(config: SqliteDialectConfig & { readonly database: SqliteDatabase }) {
+    super(config);
+    this.#statements = new SqliteStatementCache(config.database);
+    this.#connection = new CachedStatementConnection(config.database, this.#statements);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    // The base driver's lock serialises use of the one connection.
+    await super.acquireConnection();
+    return this.#connection;
+  }
+
   override async destroy(): Promise<void> {
     // The database layer closes the serving connection itself.
+    this.#statements.clear();
   }
 }

@@ -2,15 +2,21 @@
 // whole duration. A query issued through the shared instance from inside such a transaction
 // would wait forever for that connection; it is refused at once instead.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionProvider, DatabaseConnection } from 'kysely';
 import { createCodedError } from './codedError.js';
 
-/** Stack path fragments of the query builder and this module, skipped when naming a caller. */
+/**
+ * Stack path fragments of the query builder and this module, skipped when naming a caller. The
+ * module is named without its extension, so that frames of its compiled copy, mapped back to the
+ * source, are skipped as well.
+ */
 export const SQLITE_CONNECTION_OWNER_FRAMES: readonly string[] = Object.freeze([
   '/node_modules/kysely/',
   '\\node_modules\\kysely\\',
   fileURLToPath(import.meta.url),
+  `${sep}storage${sep}sqliteConnectionOwner.`,
 ]);
 
 const STACK_DEPTH = 50;

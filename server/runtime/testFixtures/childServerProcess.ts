@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { SERVER_DIR } from '../../lib/storage/serverPaths.js';
 
 export interface ChildServerProcess {
   readonly child: ChildProcess;
@@ -21,6 +23,21 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The node arguments that start the server entry: the compiled server that `npm test` built
+ * (named by `SERVER_BUILD_ENTRY`, run with `SERVER_NODE_OPTIONS`), else the TypeScript source
+ * through the TypeScript runner.
+ */
+export function serverEntryArguments(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string[] {
+  const compiled = env.SERVER_BUILD_ENTRY;
+  if (compiled !== undefined && compiled !== '') {
+    return [...(env.SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean), compiled];
+  }
+  return ['--import', 'tsx', join(SERVER_DIR, 'index.ts')];
 }
 
 export function spawnServerProcess(

@@ -1,11 +1,10 @@
 // The started server end to end, on one database dialect: the health record, sign-in, socket
 // admission by ticket and the welcome, the REST rooms API with the seeded administrator, a second
 // server refused on the same database, and the drain that closes sockets and gives the database up.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acquireServingRuntimeGuard, db, SERVER_DIR } from '../../lib/storage/index.js';
+import { acquireServingRuntimeGuard, db } from '../../lib/storage/index.js';
 import { getServerProfileIdInTransaction } from '../e2eeServerProfile.js';
-import { spawnServerProcess } from './childServerProcess.js';
+import { serverEntryArguments, spawnServerProcess } from './childServerProcess.js';
 import { insertPrivateGroupRoom } from './privateGroupRoomRow.js';
 import {
   registrationFrame,
@@ -18,7 +17,7 @@ import { signUpAndSignIn } from './testServerAccounts.js';
 const SECOND_SERVER_TIMEOUT_MS = 60_000;
 
 async function runSecondServer(env: Readonly<Record<string, string>>) {
-  const second = spawnServerProcess(['--import', 'tsx', join(SERVER_DIR, 'index.ts')], {
+  const second = spawnServerProcess(serverEntryArguments(), {
     ...process.env,
     ...env,
     FASTIFY_LISTEN_PORT: '1',

@@ -38,7 +38,7 @@ export interface ForumHandlerDependencies {
   };
   readonly access: Pick<
     ConversationAccessService,
-    'requireRoomAccess' | 'listAuthorizedUserIdsForRoom'
+    'requireRoomAccess' | 'requireEveryRoomAccess' | 'listAuthorizedUserIdsForRoom'
   >;
   /** The shared-cache permission checker (global and room-scoped roles). */
   readonly permissions: Pick<PermissionChecker, 'can'>;

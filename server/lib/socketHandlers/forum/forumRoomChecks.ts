@@ -1,6 +1,7 @@
 // The three room checks of the forum family, on the room access policy. Reading is the policy's
 // read action, the same one that picks the readers a change is pushed to; posting and managing
-// first require reading, so they are never looser than it.
+// first require reading, so they are never looser than it; both are decided on one reading of
+// the stored access state.
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 
 export const FORUM_READ_PURPOSES = Object.freeze([
@@ -19,7 +20,7 @@ export interface ForumRoomChecks {
 }
 
 export function createForumRoomChecks(
-  access: Pick<ConversationAccessService, 'requireRoomAccess'>,
+  access: Pick<ConversationAccessService, 'requireRoomAccess' | 'requireEveryRoomAccess'>,
 ): ForumRoomChecks {
   const readPurposes: ReadonlySet<string> = new Set(FORUM_READ_PURPOSES);
   return Object.freeze({
@@ -35,12 +36,20 @@ export function createForumRoomChecks(
       });
     },
     async assertCanSendForumMessage(userId: string, roomId: string) {
-      await access.requireRoomAccess({ userId, roomId, action: 'read', surface: 'forum_send' });
-      await access.requireRoomAccess({ userId, roomId, action: 'send', surface: 'forum_send' });
+      await access.requireEveryRoomAccess({
+        userId,
+        roomId,
+        actions: ['read', 'send'],
+        surface: 'forum_send',
+      });
     },
     async assertCanManageForumRoom(userId: string, roomId: string) {
-      await access.requireRoomAccess({ userId, roomId, action: 'read', surface: 'forum_manage' });
-      await access.requireRoomAccess({ userId, roomId, action: 'manage', surface: 'forum_manage' });
+      await access.requireEveryRoomAccess({
+        userId,
+        roomId,
+        actions: ['read', 'manage'],
+        surface: 'forum_manage',
+      });
     },
   });
 }

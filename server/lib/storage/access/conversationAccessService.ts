@@ -151,6 +151,7 @@ export type ConversationAccessService = Pick<
   | 'evaluateRoomAccessAgainstState'
   | 'requirePrivateRoomAdmissionAccess'
   | 'requireAnyRoomAccess'
+  | 'requireEveryRoomAccess'
 > &
   RetainedRoomHistoryAccess &
   RoomManagementAccess &
@@ -186,6 +187,7 @@ export function createConversationAccessService(
     evaluateRoomAccessAgainstState: core.evaluateRoomAccessAgainstState,
     requirePrivateRoomAdmissionAccess: core.requirePrivateRoomAdmissionAccess,
     requireAnyRoomAccess: core.requireAnyRoomAccess,
+    requireEveryRoomAccess: core.requireEveryRoomAccess,
     ...createRetainedRoomHistoryAccess(core),
     ...createRoomManagementAccess(core),
     ...createRoomAccessListings(core),

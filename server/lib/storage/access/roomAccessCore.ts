@@ -61,6 +61,8 @@ export interface RoomAccessCore {
     args: PrivateRoomAdmissionRequest,
   ): Promise<RoomAccessEvaluation>;
   requireAnyRoomAccess(args: AnyRoomAccessRequest): Promise<RoomAccessEvaluation>;
+  /** Requires every one of the actions, all decided on one reading of the stored state. */
+  requireEveryRoomAccess(args: AnyRoomAccessRequest): Promise<RoomAccessEvaluation>;
 }
 
 /** Returns the allowed evaluation, or throws the coded denial carrying it. */
@@ -81,17 +83,44 @@ export function createRoomAccessCore(deps: RoomAccessCoreDependencies): RoomAcce
       : createPermissionChecker({ cacheMode: 'isolated', queryDb: handle });
   }
 
+  function loadState(request: CheckedRoomAccessRequest) {
+    return loadRoomAccessState(request.handle ?? db, request.userId, request.roomId, {
+      readMembership,
+      permissionChecker: permissionCheckerFor(request.handle),
+    });
+  }
+
   async function evaluateChecked(
     request: CheckedRoomAccessRequest,
     membershipSuppliedByAdmission = false,
   ): Promise<RoomAccessEvaluation> {
-    const state = await loadRoomAccessState(request.handle ?? db, request.userId, request.roomId, {
-      readMembership,
-      permissionChecker: permissionCheckerFor(request.handle),
-    });
-    return decideRoomAccess(state, request.userId, request.action, {
+    return decideRoomAccess(await loadState(request), request.userId, request.action, {
       membershipSuppliedByAdmission,
     });
+  }
+
+  function checkedActions(args: AnyRoomAccessRequest): RoomAccessAction[] {
+    const actions = args?.actions;
+    if (!Array.isArray(actions) || actions.length === 0) {
+      throw new TypeError('actions must be a non-empty list of room access actions');
+    }
+    return actions.map((action, index) => assertRoomAccessAction(action, `actions[${index}]`));
+  }
+
+  // Every action is decided on one reading of the stored state, in the order given; the first
+  // refused action is the refusal, as if each had been required on its own.
+  async function requireEveryRoomAccess(args: AnyRoomAccessRequest): Promise<RoomAccessEvaluation> {
+    const checked = checkedActions(args);
+    const request = checkRoomAccessRequest({ ...args, action: checked[0] as RoomAccessAction });
+    const state = await loadState(request);
+    let evaluation: RoomAccessEvaluation | null = null;
+    for (const action of checked) {
+      evaluation = assertAllowed(
+        await decideRoomAccess(state, request.userId, action),
+        request.surface,
+      );
+    }
+    return evaluation as RoomAccessEvaluation;
   }
 
   async function evaluateRoomAccessAgainstState(
@@ -120,13 +149,7 @@ export function createRoomAccessCore(deps: RoomAccessCoreDependencies): RoomAcce
   }
 
   async function requireAnyRoomAccess(args: AnyRoomAccessRequest): Promise<RoomAccessEvaluation> {
-    const actions = args?.actions;
-    if (!Array.isArray(actions) || actions.length === 0) {
-      throw new TypeError('actions must be a non-empty list of room access actions');
-    }
-    const checked = actions.map((action, index) =>
-      assertRoomAccessAction(action, `actions[${index}]`),
-    );
+    const checked = checkedActions(args);
     const request = checkRoomAccessRequest({ ...args, action: checked[0] as RoomAccessAction });
     let first: RoomAccessEvaluation | null = null;
     for (const action of checked) {
@@ -152,5 +175,6 @@ export function createRoomAccessCore(deps: RoomAccessCoreDependencies): RoomAcce
     evaluateRoomAccessAgainstState,
     requirePrivateRoomAdmissionAccess,
     requireAnyRoomAccess,
+    requireEveryRoomAccess,
   });
 }

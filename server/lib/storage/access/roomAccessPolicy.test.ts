@@ -253,6 +253,37 @@ describe.each(dialects)('room access policy on $dialect', ({ dialect, available 
       await expect(any(USERS.groupMember, [])).rejects.toThrow(TypeError);
     });
 
+    it('requires every action on one reading, refusing as the actions one by one would', async () => {
+      const outcome = (pending: Promise<unknown>) =>
+        pending.then(
+          (evaluation) => ({ evaluation }),
+          (error: { code?: unknown; reason?: unknown; message?: unknown }) => ({
+            refusal: [error.code, error.reason, error.message],
+          }),
+        );
+      for (const [user, room, action] of DECISIONS) {
+        const request = { userId: USERS[user], roomId: ROOMS[room], surface: 'test.every' };
+        const oneByOne = outcome(
+          (async () => {
+            await access.requireRoomAccess({ ...request, action: 'read' });
+            return access.requireRoomAccess({ ...request, action });
+          })(),
+        );
+        const together = outcome(
+          access.requireEveryRoomAccess({ ...request, actions: ['read', action] }),
+        );
+        expect(await together, `${user} in ${room}: read + ${action}`).toEqual(await oneByOne);
+      }
+      await expect(
+        access.requireEveryRoomAccess({
+          userId: USERS.member,
+          roomId: ROOMS.group,
+          actions: [],
+          surface: 's',
+        }),
+      ).rejects.toThrow(TypeError);
+    });
+
     describe('private-room admission', () => {
       const admit = (userId: string, queryDb: QueryHandle) =>
         access.requirePrivateRoomAdmissionAccess({

@@ -39,14 +39,25 @@ export function createGrantedRoomAccess(
   allows: (userId: string, roomId: string, action: RoomAccessAction) => boolean,
   authorizedUserIds: (roomId: string, action: RoomAccessAction) => string[],
 ): ForumHandlerDependencies['access'] {
+  const requireRoomAccess: ForumHandlerDependencies['access']['requireRoomAccess'] = async ({
+    userId,
+    roomId,
+    action,
+    surface,
+  }) => {
+    const evaluation = { allowed: true, reason: 'allowed', policy: { roomIsPrivate: false } };
+    if (allows(userId, roomId, action)) return evaluation as never;
+    throw createAccessDeniedError(
+      { ...evaluation, allowed: false, reason: 'rbac_permission_denied' } as never,
+      surface,
+    );
+  };
   return {
-    async requireRoomAccess({ userId, roomId, action, surface }) {
-      const evaluation = { allowed: true, reason: 'allowed', policy: { roomIsPrivate: false } };
-      if (allows(userId, roomId, action)) return evaluation as never;
-      throw createAccessDeniedError(
-        { ...evaluation, allowed: false, reason: 'rbac_permission_denied' } as never,
-        surface,
-      );
+    requireRoomAccess,
+    async requireEveryRoomAccess({ actions, ...request }) {
+      let evaluation: unknown;
+      for (const action of actions) evaluation = await requireRoomAccess({ ...request, action });
+      return evaluation as never;
     },
     async listAuthorizedUserIdsForRoom({ roomId, action }) {
       return authorizedUserIds(roomId, action);

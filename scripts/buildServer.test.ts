@@ -1,0 +1,59 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensureServerBuild, SERVER_NODE_OPTIONS } from './buildServer.mjs';
+
+const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the compiled server build', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'server-build-'));
+  const outDir = join(scratch, 'server-build');
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('compiles once per source digest, keeping the source layout and its files', async () => {
+    const lines: string[] = [];
+    expect(await ensureServerBuild({ outDir, log: (line) => lines.push(line) })).toBe(true);
+    expect(await ensureServerBuild({ outDir, log: (line) => lines.push(line) })).toBe(false);
+    expect(lines).toEqual(['compiling the server']);
+
+    // Modules sit where their sources do, test modules stay out, and files the server reads
+    // through its own location lead to the source tree's files.
+    expect(existsSync(join(outDir, 'server', 'lib', 'storage', 'serverPaths.js'))).toBe(true);
+    expect(existsSync(join(outDir, 'server', 'lib', 'storage', 'serverPaths.test.js'))).toBe(false);
+    for (const path of [
+      'package.json',
+      'server/templates/admin.html',
+      'node_modules/kysely',
+      'data',
+    ]) {
+      expect(realpathSync(join(outDir, path))).toBe(realpathSync(join(REPOSITORY, path)));
+    }
+  });
+
+  it('runs under plain node, where paths derived from module locations find the sources', () => {
+    const serverPaths = join(outDir, 'server', 'lib', 'storage', 'serverPaths.js');
+    const printed = execFileSync(
+      process.execPath,
+      [
+        ...SERVER_NODE_OPTIONS,
+        '--input-type=module',
+        '-e',
+        `const paths = await import(${JSON.stringify(serverPaths)});` +
+          `const { readFileSync } = await import('node:fs');` +
+          `const { join } = await import('node:path');` +
+          `console.log(JSON.parse(readFileSync(join(paths.SERVER_DIR, '..', 'package.json'))).name);` +
+          `try { paths.resolveServerPath(1); } catch (error) { console.log(JSON.stringify(error.stack)); }`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const [name, stack] = printed.trim().split('\n');
+    expect(name).toBe('corvelant');
+    // Stack traces name the TypeScript source through the source map.
+    expect(JSON.parse(stack as string)).toContain(
+      `${join(REPOSITORY, 'server', 'lib', 'storage', 'serverPaths.ts')}:`,
+    );
+  });
+});

@@ -1,0 +1,396 @@
+// `npm run bench:startup`: how fast the server comes back after a restart and how fast it admits
+// sockets, against the real server started as its own process over TLS (a self-signed localhost
+// certificate made for the run). The first start migrates a fresh database; each restart on it is
+// timed from the process start to the first `/health` answer. On the last started server, sockets
+// are opened as fast as the admission allows (ticket, upgrade, registration, welcome) by several
+// accounts side by side. Options:
+//   --dialect sqlite|postgres|both   (sqlite)
+//   --runner compiled|source         compiled: plain node on the server compiled by
+//                                    scripts/buildServer.mjs; source: the TypeScript runner (compiled)
+//   --root DIR                       the source tree whose server is measured (this one)
+//   --restarts N                     timed restarts, reported as their median and range (5)
+//   --sockets N                      sockets opened for the admission rate (2000)
+//   --concurrency N                  admissions in flight at once (64)
+//   --profile DIR                    write each started server's V8 CPU profile into DIR
+//   --json FILE                      also write the figures as JSON
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { WebSocket } from 'ws';
+import { createTestPostgresDatabase } from '../../test/support/postgres.js';
+import { SERVER_DIR } from '../lib/storage/index.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  CANONICAL_ORIGIN,
+  registrationFrame,
+} from '../runtime/testFixtures/runningTestServer.js';
+import { BENCH_RATE_LIMITS } from './benchForum/benchForumSetup.js';
+import { summarizeTimes } from './benchForum/benchStats.js';
+
+type Dialect = 'sqlite' | 'postgres';
+type Runner = 'compiled' | 'source';
+
+const START_TIMEOUT_MS = 180_000;
+const STOP_TIMEOUT_MS = 60_000;
+const HEALTH_POLL_MS = 10;
+const ACCOUNTS = 32;
+
+const { values } = parseArgs({
+  options: {
+    dialect: { type: 'string', default: 'sqlite' },
+    runner: { type: 'string', default: 'compiled' },
+    root: { type: 'string', default: resolve(SERVER_DIR, '..') },
+    restarts: { type: 'string', default: '5' },
+    sockets: { type: 'string', default: '2000' },
+    concurrency: { type: 'string', default: '64' },
+    profile: { type: 'string' },
+    json: { type: 'string' },
+  },
+});
+
+function positiveInteger(text: string, option: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new TypeError(`--${option} must be a positive integer`);
+  }
+  return value;
+}
+
+const dialects: Dialect[] =
+  values.dialect === 'both' ? ['sqlite', 'postgres'] : [values.dialect as Dialect];
+if (!dialects.every((dialect) => dialect === 'sqlite' || dialect === 'postgres')) {
+  throw new TypeError('--dialect must be sqlite, postgres or both');
+}
+if (values.runner !== 'compiled' && values.runner !== 'source') {
+  throw new TypeError('--runner must be compiled or source');
+}
+const runner: Runner = values.runner;
+const root = resolve(values.root);
+const restarts = positiveInteger(values.restarts, 'restarts');
+const socketCount = positiveInteger(values.sockets, 'sockets');
+const concurrency = positiveInteger(values.concurrency, 'concurrency');
+
+function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function makeCertificate(directory: string): { cert: string; key: string } {
+  const cert = join(directory, 'cert.pem');
+  const key = join(directory, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-sha256',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+/** The command that starts the measured tree's server. */
+async function serverCommand(): Promise<string[]> {
+  if (runner === 'source') return ['--import', 'tsx', join(root, 'server', 'index.ts')];
+  const script = join(root, 'scripts', 'buildServer.mjs');
+  if (!existsSync(script)) throw new Error(`${root} has no compiled server build (${script})`);
+  const build = (await import(pathToFileURL(script).href)) as {
+    ensureServerBuild(): Promise<boolean>;
+    SERVER_BUILD_ENTRY: string;
+    SERVER_NODE_OPTIONS: readonly string[];
+  };
+  await build.ensureServerBuild();
+  return [...build.SERVER_NODE_OPTIONS, build.SERVER_BUILD_ENTRY];
+}
+
+class HttpsClient {
+  readonly #agent: Agent;
+  readonly #origin: string;
+  readonly ca: Buffer;
+
+  constructor(origin: string, ca: Buffer) {
+    this.#origin = origin;
+    this.ca = ca;
+    this.#agent = new Agent({ ca, keepAlive: true, maxSockets: 256 });
+  }
+
+  call(
+    method: string,
+    path: string,
+    options: { token?: string; body?: unknown } = {},
+  ): Promise<{ status: number; body: string }> {
+    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+    return new Promise((done, reject) => {
+      const outgoing = request(
+        `${this.#origin}${path}`,
+        {
+          method,
+          agent: this.#agent,
+          headers: {
+            ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(method === 'GET' ? {} : { origin: CANONICAL_ORIGIN }),
+            ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            done({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+          );
+          response.on('error', reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(payload);
+    });
+  }
+
+  async json(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
+    const { status, body } = await this.call(method, path, options);
+    if (status !== 200) throw new Error(`${method} ${path} answered ${status}: ${body}`);
+    return JSON.parse(body) as Record<string, unknown>;
+  }
+
+  close(): void {
+    this.#agent.destroy();
+  }
+}
+
+interface StartedServer {
+  readonly child: ChildProcess;
+  readonly healthyAfterMs: number;
+}
+
+async function startServer(
+  command: readonly string[],
+  env: NodeJS.ProcessEnv,
+  client: HttpsClient,
+): Promise<StartedServer> {
+  const started = performance.now();
+  const child = spawn(process.execPath, command, {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errorTail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errorTail = (errorTail + String(chunk)).slice(-8_000);
+  });
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
+  for (;;) {
+    if (exited !== undefined) throw new Error(`the server exited with ${exited}:\n${errorTail}`);
+    if (performance.now() - started > START_TIMEOUT_MS) {
+      child.kill('SIGKILL');
+      throw new Error('the server did not answer /health in time');
+    }
+    const healthy = await client.call('GET', '/health').then(
+      (response) => response.status === 200,
+      () => false,
+    );
+    if (healthy) return { child, healthyAfterMs: performance.now() - started };
+    await new Promise((done) => setTimeout(done, HEALTH_POLL_MS));
+  }
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function admitSocket(client: HttpsClient, wsOrigin: string, token: string, index: number) {
+  const { ticket } = (await client.json('POST', '/api/ws-admission-ticket', { token })) as {
+    ticket: string;
+  };
+  const socket = new WebSocket(`${wsOrigin}/ws`, [ticket], { ca: client.ca });
+  await new Promise<void>((done, reject) => {
+    socket.once('error', reject);
+    socket.once('close', (code, reason) =>
+      reject(new Error(`socket ${index} closed before its welcome: ${code} ${String(reason)}`)),
+    );
+    socket.once('open', () =>
+      socket.send(JSON.stringify(registrationFrame(`s${index.toString(36).padStart(7, '0')}`))),
+    );
+    socket.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { event?: string }).event === 'welcome') done();
+    });
+  });
+  socket.removeAllListeners();
+  socket.on('error', () => undefined);
+  return socket;
+}
+
+async function signUpAccounts(client: HttpsClient, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const body = await client.json('POST', '/api/auth/sign-up/email', {
+      body: {
+        name: `Admission ${index}`,
+        email: `admission${index}@bench.test`,
+        password: 'Bench-Admission-Password-42',
+      },
+    });
+    tokens.push(body.token as string);
+  }
+  return tokens;
+}
+
+async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
+  const admin = (await client.json('POST', '/api/auth/sign-in/email', {
+    body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+  })) as { token: string };
+  await client.json('PUT', '/api/runtime-config', {
+    token: admin.token,
+    body: { updates: BENCH_RATE_LIMITS },
+  });
+  const tokens = await signUpAccounts(client, ACCOUNTS);
+  const sockets: WebSocket[] = [];
+  const timesMs: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  const opener = async () => {
+    while (next < socketCount) {
+      const index = next;
+      next += 1;
+      const begun = performance.now();
+      sockets.push(
+        await admitSocket(client, wsOrigin, tokens[index % tokens.length] as string, index),
+      );
+      timesMs.push(performance.now() - begun);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, opener));
+  const seconds = (performance.now() - started) / 1000;
+  for (const socket of sockets) socket.terminate();
+  return {
+    sockets: socketCount,
+    concurrency,
+    perSecond: socketCount / seconds,
+    eachMs: summarizeTimes(timesMs),
+  };
+}
+
+async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
+  const command =
+    values.profile === undefined
+      ? serverArgs
+      : ['--cpu-prof', `--cpu-prof-dir=${join(resolve(values.profile), dialect)}`, ...serverArgs];
+  const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const database =
+    dialect === 'sqlite'
+      ? {
+          env: { DB_TYPE: 'sqlite', SQLITE_PATH: join(work, 'database.sqlite') },
+          drop: async () => undefined,
+        }
+      : await createTestPostgresDatabase('bench_startup').then((created) => ({
+          env: { DB_TYPE: 'postgres', DATABASE_URL: created.url },
+          drop: created.drop,
+        }));
+  const { cert, key } = makeCertificate(work);
+  const port = await freePort();
+  const origin = `https://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...database.env,
+    NODE_ENV: 'test',
+    BETTER_AUTH_SECRET: randomBytes(48).toString('base64url'),
+    BETTER_AUTH_URL: CANONICAL_ORIGIN,
+    USE_INTERNAL_TLS: '1',
+    HTTPS_CERT_FULLCHAIN: cert,
+    HTTPS_CERT_PRIVKEY: key,
+    FASTIFY_LISTEN_PORT: String(port),
+    MEDIASOUP_LISTEN_IP: '127.0.0.1',
+    MEDIASOUP_ANNOUNCED_IP: '127.0.0.1',
+    MEDIASOUP_NUM_WORKERS: '1',
+    MEDIASOUP_WEBRTC_FREE_PORTS: '1',
+    ADMIN_USER: ADMIN_EMAIL,
+    ADMIN_PASS: ADMIN_PASSWORD,
+  };
+  const client = new HttpsClient(origin, readFileSync(cert));
+  try {
+    console.log(`[${dialect}] first start on a fresh database`);
+    const first = await startServer(command, env, client);
+    await stopServer(first.child);
+    const restartMs: number[] = [];
+    let last: StartedServer | null = null;
+    for (let index = 0; index < restarts; index += 1) {
+      const started = await startServer(command, env, client);
+      restartMs.push(started.healthyAfterMs);
+      if (index < restarts - 1) await stopServer(started.child);
+      else last = started;
+    }
+    console.log(`[${dialect}] opening ${socketCount} sockets, ${concurrency} at a time`);
+    try {
+      const admissions = await measureAdmissions(client, origin.replace(/^https/, 'wss'));
+      return {
+        dialect,
+        firstStartMs: first.healthyAfterMs,
+        restartMs: summarizeTimes(restartMs),
+        restarts: restartMs,
+        admissions,
+      };
+    } finally {
+      if (last !== null) await stopServer(last.child);
+    }
+  } finally {
+    client.close();
+    await database.drop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const command = await serverCommand();
+const figures = [];
+for (const dialect of dialects) {
+  const result = await benchDialect(dialect, command);
+  figures.push(result);
+  const { restartMs, admissions } = result;
+  console.log(`\n== ${dialect}, ${runner} server of ${root}`);
+  console.log(
+    `first start (migrating a fresh database) to /health: ${result.firstStartMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `restart to /health: median ${restartMs.p50.toFixed(0)} ms over ${restarts} ` +
+      `(${result.restarts.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `admissions: ${admissions.perSecond.toFixed(0)} sockets/s (${admissions.sockets} sockets, ` +
+      `${admissions.concurrency} in flight); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
+      `p99 ${admissions.eachMs.p99.toFixed(1)} ms`,
+  );
+}
+if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(figures, null, 2)}\n`);
+process.exit(0);
