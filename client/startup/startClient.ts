@@ -172,6 +172,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
 }
 
 export function startClient(window: EntryWindow & Window) {
+  socketMessages.configureSocketMessages({ webSocketOpenState: window.WebSocket.OPEN });
   return bootstrapClientV2({
     window,
     browserRuntime: createWindowBrowserRuntime(window),
