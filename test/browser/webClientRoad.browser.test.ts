@@ -137,6 +137,101 @@ describe('the web client road in Chromium against the real server', () => {
     expect(problems.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([]);
     await context.close();
   });
-});
 
-export { ADMIN_EMAIL, ADMIN_PASSWORD, totp };
+  async function signUp(page: Page, email: string, password: string, name: string) {
+    await waitForFace(page, 'signed-out');
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', email);
+    await page.fill('#signupPassword', password);
+    await page.fill('#signupConfirmPassword', password);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+  }
+
+  it('enrols two-factor in the account dialog, refuses a wrong code and signs in with the right one', async () => {
+    const context = await newContext();
+    const { page, problems } = await openClient(context);
+    const email = `second-${randomUUID().slice(0, 8)}@example.test`;
+    const password = 'Second-Factor-Pass-9';
+    await signUp(page, email, password, 'Second Factor');
+
+    await page.click('#btn_accountSettings');
+    await page.locator('#accountSettings').waitFor();
+    await expect(page.locator('#userDisplayName').textContent()).resolves.toBe('Second Factor');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-account-settings.png') });
+    await page.click('#btn_enableTwoFactor');
+    await page.fill('#twoFactorEnrollPassword', password);
+    await page.click('#btn_twoFactorEnrollContinue');
+    await page.waitForSelector('#twoFactorEnrollSetupStep:not([hidden])');
+    const secret = await page.inputValue('#twoFactorEnrollSecret');
+    expect(secret).toMatch(/^[A-Z2-7]+=*$/);
+    // The enrolment dialog covers the whole window, above the shell.
+    const cover = await page.evaluate(() => {
+      const modal = document.getElementById('twoFactorEnrollmentModal')!.getBoundingClientRect();
+      return { width: modal.width, height: modal.height, x: modal.x, y: modal.y };
+    });
+    expect(cover).toEqual({ width: 1200, height: 760, x: 0, y: 0 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-enrolment.png') });
+    const enrolmentStep = Math.floor(Date.now() / 30_000);
+    await page.fill('#twoFactorEnrollConfirmCode', totp(secret));
+    await page.click('#btn_twoFactorEnrollConfirm');
+    await page.waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])');
+    expect(await page.locator('#twoFactorEnrollBackupCodesList li').count()).toBeGreaterThan(0);
+    await page.click('#btn_twoFactorEnrollDone');
+    await expect
+      .poll(() => page.textContent('#twoFactorSecurityStatus'))
+      .toBe('Two-factor authentication is enabled.');
+    await page.click('#btn_closeAccountSettings');
+
+    await page.click('#serverIconStrip .server-icon');
+    await page.locator('#btn_logout').click();
+    await waitForFace(page, 'signed-out');
+    await page.fill('#loginEmail', email);
+    await page.fill('#loginPassword', password);
+    await page.click('#btn_login');
+    await page.waitForSelector('#twoFactorForm:not([hidden])');
+    expect(await face(page)).toBe('signed-out');
+    await page.fill('#twoFactorCode', '000000');
+    await page.click('#btn_verifyTwoFactor');
+    await expect.poll(() => page.getAttribute('#twoFactorStatus', 'class')).toContain('error');
+    expect(await page.textContent('#twoFactorStatus')).not.toBe('');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-refused.png') });
+    expect(await face(page)).toBe('signed-out');
+    // A code counts once: the sign-in uses a later time step than the enrolment.
+    const wait = (enrolmentStep + 1) * 30_000 - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 100));
+    await page.fill('#twoFactorCode', totp(secret));
+    await page.click('#btn_verifyTwoFactor');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    expect(
+      problems.filter(
+        (line) => /Content Security Policy|pageerror/.test(line) && !line.includes('status of 401'),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the diagnostics panel with Ctrl+Shift+D for a signed-in administrator', async () => {
+    const context = await newContext();
+    const { page, problems } = await openClient(context);
+    await waitForFace(page, 'signed-out');
+    await page.fill('#loginEmail', ADMIN_EMAIL);
+    await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await page.click('#btn_login');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await page.keyboard.press('Control+Shift+D');
+    const panel = page.locator('#diagnosticsPanelOverlay');
+    await panel.waitFor();
+    await expect(panel.isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-diagnostics-panel.png') });
+    // From then on the panel answers the shortcut itself.
+    await page.keyboard.press('Control+Shift+D');
+    await expect(panel.isVisible()).resolves.toBe(false);
+    expect(problems.filter((line) => /pageerror|Diagnostics/.test(line))).toEqual([]);
+    await context.close();
+  });
+});
