@@ -69,6 +69,10 @@ export interface EntryKernel {
   readonly selectors: { getState(): ReturnType<EntryStore['getState']> };
   beginShutdown(reason?: string): void;
   destroy(): Promise<unknown>;
+  /** Takes a fresh runtime snapshot into the store (and attaches the runtime's observers). */
+  forceFreshRuntimeSync?(): void;
+  /** What the kernel's composition hands the runtime managers besides the start-up's own. */
+  readonly runtimeDependencies?: Readonly<Record<string, unknown>>;
 }
 
 /** The state holders created once per page and shared by the kernel and the container. */
@@ -451,8 +455,11 @@ export async function bootstrapClientV2(
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
         startupOwnership: ownership,
+        ...(kernel.runtimeDependencies ?? {}),
       },
     );
+    // The runtime is complete: its observers attach and the store learns that it is ready.
+    kernel.forceFreshRuntimeSync?.();
 
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';

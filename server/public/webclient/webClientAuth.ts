@@ -522,6 +522,11 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     async retryAuthPersistence(payload: unknown) {
       return readAuthPersistenceStatus(payload);
     },
+    // Sign-in lives in the browser's own storage: there is no local seal to create or unlock.
+    async getLocalSealStatus(payload: unknown) {
+      assertExactObjectFields(payload, 'auth.getLocalSealStatus', [], PAYLOAD_INVALID);
+      return { protection: 'browser-storage', state: 'ready' };
+    },
     async createLocalSealPassphrase(payload: unknown) {
       localSealPayload(payload, 'auth.createLocalSealPassphrase');
       return { status: 'not-offered' };
