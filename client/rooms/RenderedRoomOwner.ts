@@ -298,7 +298,7 @@ export class RenderedRoomOwner extends EventEmitter {
       const container = this._getRoomListElement(key, containerId);
       if (container === null) continue;
       const list = this.#document.createElement('ul');
-      list.className = 'room-list';
+      list.className = 'room-items';
       list.dataset.roomList = key;
       list.append(...items[key]);
       this._setRoomListContent(key, container, list);
