@@ -177,6 +177,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
 }
 
 export function startClient(window: EntryWindow & Window) {
+  socketMessages.configureSocketMessages({
+    webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+  });
   return bootstrapClientV2({
     window,
     browserRuntime: createWindowBrowserRuntime(window),

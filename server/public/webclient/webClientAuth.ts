@@ -522,10 +522,11 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     async retryAuthPersistence(payload: unknown) {
       return readAuthPersistenceStatus(payload);
     },
-    // Sign-in lives in the browser's own storage: there is no local seal to create or unlock.
+    // The browser's own storage holds the sign-in the way a system keyring would: there is no
+    // passphrase seal to create or unlock, and it is always ready.
     async getLocalSealStatus(payload: unknown) {
       assertExactObjectFields(payload, 'auth.getLocalSealStatus', [], PAYLOAD_INVALID);
-      return { protection: 'browser-storage', state: 'ready' };
+      return { protection: 'keyring', state: 'ready' };
     },
     async createLocalSealPassphrase(payload: unknown) {
       localSealPayload(payload, 'auth.createLocalSealPassphrase');
