@@ -71,6 +71,8 @@ export interface RuntimeDependencies {
   readonly restorePersistedSession?: unknown;
   /** The page's session side: sign-in owners, server sidebar and push owners. */
   readonly sessionComposition?: unknown;
+  /** The realtime media event owner's conversation-call transition applier. */
+  readonly applyConversationCallTransition?: unknown;
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
   readonly roomCommands?: unknown;
 }
@@ -240,6 +242,10 @@ export class ClientV2RuntimeManagers {
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
       },
+      getApplyConversationCallTransition: () =>
+        typeof this.#deps.applyConversationCallTransition === 'function'
+          ? (this.#deps.applyConversationCallTransition as never)
+          : null,
     });
     const runtime = () =>
       this.#deps.browserRuntime as
@@ -439,6 +445,9 @@ export class ClientV2RuntimeManagers {
     }
     if (typeof deps.restorePersistedSession === 'function') {
       attached.restorePersistedSession = deps.restorePersistedSession;
+    }
+    if (typeof deps.applyConversationCallTransition === 'function') {
+      attached.applyConversationCallTransition = deps.applyConversationCallTransition;
     }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
