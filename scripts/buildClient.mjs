@@ -34,7 +34,11 @@ const ENTRIES = Object.freeze([
     output: 'js/audio/audio-monitoring-processor.js',
     format: 'es',
   },
-  { entry: 'client/audio/worklets/dtln-processor.ts', output: 'js/audio/dtln-processor.js', format: 'es' },
+  {
+    entry: 'client/audio/worklets/dtln-processor.ts',
+    output: 'js/audio/dtln-processor.js',
+    format: 'es',
+  },
 ]);
 
 /** Files copied as they are: the noise-suppression model the page hands to its worklet. */
@@ -81,7 +85,9 @@ const inlineWasmPlugin = Object.freeze({
   enforce: 'pre',
   async resolveId(id, importer) {
     if (!id.endsWith('.wasm?inline')) return null;
-    const resolved = await this.resolve(id.slice(0, -'?inline'.length), importer, { skipSelf: true });
+    const resolved = await this.resolve(id.slice(0, -'?inline'.length), importer, {
+      skipSelf: true,
+    });
     return resolved === null ? null : `${INLINE_WASM}${resolved.id}`;
   },
   load(id) {

@@ -38,7 +38,8 @@ export class AudioQualityDiagnosticsRecorder {
     }
     this.startedAt = Date.now();
     this.maxSeconds = readMaxSeconds(options.maxSeconds);
-    const runId = options.runId === undefined || options.runId === null ? '' : String(options.runId);
+    const runId =
+      options.runId === undefined || options.runId === null ? '' : String(options.runId);
     this.runId =
       runId !== ''
         ? runId
@@ -82,10 +83,13 @@ export class AudioQualityDiagnosticsRecorder {
         failures.push(error);
       }
     }
-    if (failures.length > 0) throw new AggregateError(failures, 'Audio quality recorder stop failed');
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'Audio quality recorder stop failed');
   }
 
-  async exportResults(extraSummary: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  async exportResults(
+    extraSummary: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
     return {
       runId: this.runId,
       startedAt: this.startedAt,

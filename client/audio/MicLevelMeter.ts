@@ -107,7 +107,8 @@ export class MicLevelMeter {
   #handleMessage(data: unknown): void {
     const message = data as { type?: unknown; level?: unknown } | null;
     if (message?.type !== 'audioLevel') return;
-    const raw = typeof message.level === 'number' && !Number.isNaN(message.level) ? message.level : 0;
+    const raw =
+      typeof message.level === 'number' && !Number.isNaN(message.level) ? message.level : 0;
     const reading = Math.min(1, Math.max(0, raw));
     this.#publish(LEVEL_SMOOTHING * this.#level + (1 - LEVEL_SMOOTHING) * reading);
   }
@@ -195,7 +196,9 @@ export class MicLevelMeter {
 
   /** Detaches every monitor; used when the manager is destroyed. */
   detachAll(): Promise<RetirementOutcome[]> {
-    return Promise.all([...this.#monitors].map((record) => record.owner.retire('monitor-detached')));
+    return Promise.all(
+      [...this.#monitors].map((record) => record.owner.retire('monitor-detached')),
+    );
   }
 
   clear(): void {

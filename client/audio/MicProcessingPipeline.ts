@@ -113,7 +113,8 @@ export class MicProcessingPipeline implements MicPipeline {
     this.#scope = deps.ownerScope;
     this.#logger = (deps.logger ?? null) as PipelineLogger | null;
     this.#createNode =
-      deps.createWorkletNode ?? ((context, name, options) => new AudioWorkletNode(context, name, options));
+      deps.createWorkletNode ??
+      ((context, name, options) => new AudioWorkletNode(context, name, options));
     this.#config = normalizeProcessingConfig(this.#api(), undefined);
     this.#status = {
       effectiveMode: 'raw',
@@ -153,7 +154,10 @@ export class MicProcessingPipeline implements MicPipeline {
     return {
       ...modes,
       blend: blendForConfig(this.#config, modes.effectiveMode),
-      inputGain: typeof this.#config.inputGain === 'number' && Number.isFinite(this.#config.inputGain) ? this.#config.inputGain : 0,
+      inputGain:
+        typeof this.#config.inputGain === 'number' && Number.isFinite(this.#config.inputGain)
+          ? this.#config.inputGain
+          : 0,
       gateThresholdDb: this.#gateThreshold(),
     };
   }
@@ -191,7 +195,10 @@ export class MicProcessingPipeline implements MicPipeline {
 
   setTransmitting(transmitting: boolean): void {
     this.#transmitting = transmitting === true;
-    this.workletNode?.port.postMessage({ type: 'transmit-state', transmitting: this.#transmitting });
+    this.workletNode?.port.postMessage({
+      type: 'transmit-state',
+      transmitting: this.#transmitting,
+    });
   }
 
   #emitStatus(fields: Partial<PipelineStatus>): void {
@@ -226,7 +233,8 @@ export class MicProcessingPipeline implements MicPipeline {
         throw new Error('No audio track available for mic processing');
       }
       await scope.run('microphone-context', async (contextScope) => {
-        if (!this.audioContext) throw new Error('MicProcessingPipeline audioContext is unavailable');
+        if (!this.audioContext)
+          throw new Error('MicProcessingPipeline audioContext is unavailable');
         if (this.audioContext.state !== 'running') {
           await contextScope.wait('microphone-context-resume', () => this.audioContext.resume());
         }
@@ -268,7 +276,9 @@ export class MicProcessingPipeline implements MicPipeline {
           throw new Error('MicProcessingPipeline loadWasmBinary() returned an empty value');
         }
       }
-      await scope.wait('microphone-worklet-module', () => this.audioContext.audioWorklet.addModule(url));
+      await scope.wait('microphone-worklet-module', () =>
+        this.audioContext.audioWorklet.addModule(url),
+      );
       scope.commit('microphone-worklet-publication', () => {
         const processorOptions: Record<string, unknown> = { ...settings };
         if (wasmBinary !== undefined) processorOptions.wasmBinary = wasmBinary;
@@ -281,7 +291,9 @@ export class MicProcessingPipeline implements MicPipeline {
         node.port.onmessage = (event: MessageEvent) => {
           if (this.#scope.retired) return;
           try {
-            this.#scope.commit('microphone-worklet-message', () => this.#handleWorkletMessage(event.data ?? {}));
+            this.#scope.commit('microphone-worklet-message', () =>
+              this.#handleWorkletMessage(event.data ?? {}),
+            );
           } catch (error) {
             if (!this.#scope.isCancellation(error)) throw error;
           }
@@ -290,7 +302,13 @@ export class MicProcessingPipeline implements MicPipeline {
         if (settings.processingEngine === 'raw') {
           node.port.postMessage({ type: 'transmit-state', transmitting: this.#transmitting });
           this.#healthy = true;
-          this.#emitStatus({ ...this.#modes(), healthy: true, severity: 'none', warning: '', details: '' });
+          this.#emitStatus({
+            ...this.#modes(),
+            healthy: true,
+            severity: 'none',
+            warning: '',
+            details: '',
+          });
           this.#releaseWaiters();
         } else {
           node.port.postMessage({ type: 'transmit-state', transmitting: this.#transmitting });
@@ -303,7 +321,13 @@ export class MicProcessingPipeline implements MicPipeline {
     switch (data.type) {
       case 'ready':
         this.#healthy = true;
-        this.#emitStatus({ ...this.#modes(), healthy: true, severity: 'none', warning: '', details: '' });
+        this.#emitStatus({
+          ...this.#modes(),
+          healthy: true,
+          severity: 'none',
+          warning: '',
+          details: '',
+        });
         this.#releaseWaiters();
         return;
       case 'bypass':
@@ -316,8 +340,12 @@ export class MicProcessingPipeline implements MicPipeline {
         this.#releaseWaiters();
         return;
       case 'perf': {
-        const util = typeof data.utilPercent === 'number' && Number.isFinite(data.utilPercent) ? data.utilPercent : 0;
-        const severity = data.severity === 'yellow' || data.severity === 'red' ? data.severity : 'none';
+        const util =
+          typeof data.utilPercent === 'number' && Number.isFinite(data.utilPercent)
+            ? data.utilPercent
+            : 0;
+        const severity =
+          data.severity === 'yellow' || data.severity === 'red' ? data.severity : 'none';
         this.#emitStatus({ utilPercent: util, severity });
         return;
       }
@@ -336,56 +364,61 @@ export class MicProcessingPipeline implements MicPipeline {
   async _waitForInitializationResult(timeoutMs = INITIALIZATION_TIMEOUT_MS): Promise<void> {
     await this.#scope.run('microphone-initialize', async (scope) => {
       if (this.#healthy) return;
-      await scope.wait('microphone-initialization', () =>
-        new Promise<void>((resolve) => {
-          let timer: ReturnType<typeof setTimeout> | null = null;
-          let finished = false;
-          const finish = () => {
-            if (finished) return;
-            finished = true;
-            if (timer !== null) clearTimeout(timer);
-            this.#waiters.delete(finish);
-            resolve();
-          };
-          this.#waiters.add(finish);
-          try {
-            scope.adopt('microphone-initialization-timer', finish, (release) => release());
-          } catch (error) {
-            finish();
-            throw error;
-          }
-          timer = setTimeout(() => {
-            if (this.#scope.retired) {
-              finish();
-              return;
-            }
+      await scope.wait(
+        'microphone-initialization',
+        () =>
+          new Promise<void>((resolve) => {
+            let timer: ReturnType<typeof setTimeout> | null = null;
+            let finished = false;
+            const finish = () => {
+              if (finished) return;
+              finished = true;
+              if (timer !== null) clearTimeout(timer);
+              this.#waiters.delete(finish);
+              resolve();
+            };
+            this.#waiters.add(finish);
             try {
-              this.#scope.commit('microphone-initialization-timeout', () => {
-                this.#emitStatus({
-                  ...this.#modes(),
-                  healthy: false,
-                  severity: 'red',
-                  warning: 'Audio processing initialization timed out.',
-                  details: `No worklet ready status was received within ${timeoutMs} ms.`,
-                });
-                reportOwnerFailure(this.#logger, {
-                  owner: 'microphone-pipeline',
-                  stage: 'initialization',
-                  error: new Error('Timed out waiting for audio processing worklet initialization status'),
-                });
-              });
-            } finally {
+              scope.adopt('microphone-initialization-timer', finish, (release) => release());
+            } catch (error) {
               finish();
+              throw error;
             }
-          }, timeoutMs);
-        }),
+            timer = setTimeout(() => {
+              if (this.#scope.retired) {
+                finish();
+                return;
+              }
+              try {
+                this.#scope.commit('microphone-initialization-timeout', () => {
+                  this.#emitStatus({
+                    ...this.#modes(),
+                    healthy: false,
+                    severity: 'red',
+                    warning: 'Audio processing initialization timed out.',
+                    details: `No worklet ready status was received within ${timeoutMs} ms.`,
+                  });
+                  reportOwnerFailure(this.#logger, {
+                    owner: 'microphone-pipeline',
+                    stage: 'initialization',
+                    error: new Error(
+                      'Timed out waiting for audio processing worklet initialization status',
+                    ),
+                  });
+                });
+              } finally {
+                finish();
+              }
+            }, timeoutMs);
+          }),
       );
     });
   }
 
   _throwIfInitializationFailed(): void {
     if (this.#modes().processingEngine === 'raw' || this.#healthy) return;
-    const warning = this.#status.warning || 'Audio processing did not become healthy during activation.';
+    const warning =
+      this.#status.warning || 'Audio processing did not become healthy during activation.';
     throw new Error(this.#status.details ? `${warning} ${this.#status.details}` : warning);
   }
 
@@ -429,7 +462,8 @@ export class MicProcessingPipeline implements MicPipeline {
       }
     }
     this.workletNode = null;
-    if (failures.length > 0) throw new AggregateError(failures, 'Microphone worklet disposal failed');
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'Microphone worklet disposal failed');
   }
 
   stopMedia(): void {

@@ -66,7 +66,8 @@ export class SharedMicDiagnostics {
     let source: MediaStreamTrack | null;
     if (name === 'raw-capture') source = this.#deps.getRawTrack();
     else if (name === 'processed-pre-encoder') source = this.#deps.getActiveTrack();
-    else throw new Error(`Unsupported shared mic diagnostic tap: ${name === '' ? '(empty)' : name}`);
+    else
+      throw new Error(`Unsupported shared mic diagnostic tap: ${name === '' ? '(empty)' : name}`);
     if (source === null) return null;
     const clone = source.clone();
     taps.push(clone);
@@ -75,15 +76,21 @@ export class SharedMicDiagnostics {
   }
 
   async start(options: DiagnosticsStartOptions): Promise<Readonly<Record<string, unknown>>> {
-    if (this.#run !== null) throw new Error('Shared mic audio quality diagnostics are already running');
+    if (this.#run !== null)
+      throw new Error('Shared mic audio quality diagnostics are already running');
     const acquireOptions: { inputDeviceId?: unknown; processingConfig?: unknown } = {};
-    if (typeof options.inputDeviceId === 'string') acquireOptions.inputDeviceId = options.inputDeviceId;
-    if (options.processingConfig !== undefined) acquireOptions.processingConfig = options.processingConfig;
+    if (typeof options.inputDeviceId === 'string')
+      acquireOptions.inputDeviceId = options.inputDeviceId;
+    if (options.processingConfig !== undefined)
+      acquireOptions.processingConfig = options.processingConfig;
     const acquired = await this.#deps.acquire(acquireOptions);
     if (acquired.disposition !== 'applied') {
-      throw Object.assign(new Error('Shared mic audio quality diagnostics could not hold the microphone'), {
-        result: acquired,
-      });
+      throw Object.assign(
+        new Error('Shared mic audio quality diagnostics could not hold the microphone'),
+        {
+          result: acquired,
+        },
+      );
     }
     const taps: MediaStreamTrack[] = [];
     const owner = this.#deps.managerOwner.scope.child('audio-quality-diagnostics', {
@@ -150,9 +157,13 @@ export class SharedMicDiagnostics {
       exportFailure = error;
     }
     const outcome = await run.owner.retire('audio-quality-stopped');
-    const failures = [...outcome.bodyFailures, ...outcome.disposerFailures].map((failure) => failure.error);
+    const failures = [...outcome.bodyFailures, ...outcome.disposerFailures].map(
+      (failure) => failure.error,
+    );
     const retirementFailure =
-      failures.length > 0 ? new AggregateError(failures, 'Audio quality diagnostics retirement failed') : null;
+      failures.length > 0
+        ? new AggregateError(failures, 'Audio quality diagnostics retirement failed')
+        : null;
     const summary = exported?.summary as Record<string, unknown> | undefined;
     const cleanup = summary?.audioQualityDiagnosticsCleanup as Record<string, unknown> | undefined;
     if (cleanup !== undefined && cleanup !== null && typeof cleanup === 'object') {
@@ -170,7 +181,8 @@ export class SharedMicDiagnostics {
   }
 
   async cleanup(reason: unknown = 'cleanup'): Promise<Record<string, unknown>> {
-    const text = reason === undefined || reason === null || String(reason) === '' ? 'cleanup' : String(reason);
+    const text =
+      reason === undefined || reason === null || String(reason) === '' ? 'cleanup' : String(reason);
     if (this.#run !== null) return this.stop({ cleanupReason: text });
     const beforeStop = this.getCleanupState();
     const failures: unknown[] = [];

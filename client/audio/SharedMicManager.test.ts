@@ -50,7 +50,9 @@ function setup(platformOptions: FakePlatformOptions = {}, saved = '') {
     platform: fake.platform,
   });
   const captureStates = () =>
-    events.filter((event) => event.name === 'microphone-capture-changed').map((event) => (event.detail as { state: string }).state);
+    events
+      .filter((event) => event.name === 'microphone-capture-changed')
+      .map((event) => (event.detail as { state: string }).state);
   return { manager, fake, events, captureStates, logger, absent };
 }
 
@@ -103,10 +105,17 @@ describe('SharedMicManager capture', () => {
     const { manager, fake } = setup();
     await manager.acquire('room');
     const constraints = fake.captures[0].audio as MediaTrackConstraints;
-    expect(constraints).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 });
+    expect(constraints).toMatchObject({
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+      channelCount: 1,
+    });
     expect(constraints.deviceId).toBeUndefined();
     const dtln = fake.workletNodes.find((node) => node.name === 'dtln-processor');
-    expect((dtln?.options as { processorOptions: Record<string, unknown> }).processorOptions).toMatchObject({
+    expect(
+      (dtln?.options as { processorOptions: Record<string, unknown> }).processorOptions,
+    ).toMatchObject({
       effectiveMode: 'dtln-optimized',
       processingEngine: 'dtln',
       resamplerMode: 'optimized',
@@ -154,7 +163,10 @@ describe('SharedMicManager capture', () => {
       value: { errorName: 'NotAllowedError', absent: false },
     });
     expect(fake.captures).toHaveLength(1);
-    expect(manager.getCaptureState()).toMatchObject({ state: 'unavailable', errorName: 'NotAllowedError' });
+    expect(manager.getCaptureState()).toMatchObject({
+      state: 'unavailable',
+      errorName: 'NotAllowedError',
+    });
     expect(manager.isActive()).toBe(false);
     await manager.destroy();
   });
@@ -176,7 +188,10 @@ describe('SharedMicManager capture', () => {
     const before = manager.getTrackVersion();
     refuse = true;
     const answer = await manager.updateInputDevice('busy-mic');
-    expect(answer).toMatchObject({ disposition: 'refused', value: { errorName: 'NotReadableError' } });
+    expect(answer).toMatchObject({
+      disposition: 'refused',
+      value: { errorName: 'NotReadableError' },
+    });
     expect(manager.getCaptureState().state).toBe('live');
     expect(manager.getTrackVersion()).toBe(before);
     await manager.destroy();
@@ -207,7 +222,10 @@ describe('SharedMicManager capture', () => {
     });
     await manager.acquire('room');
     const answer = await manager.updateInputDevice('other-mic');
-    expect(answer).toMatchObject({ disposition: 'target-gone', reason: 'microphone-raw-track-ended' });
+    expect(answer).toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-raw-track-ended',
+    });
     expect(manager.getCaptureState().state).toBe('live');
     await manager.destroy();
   });
@@ -217,7 +235,9 @@ describe('SharedMicManager capture', () => {
     await manager.acquire('room');
     await manager.updateProcessingConfig({ mode: 'dtln-optimized', outputVolume: 50 });
     expect(fake.captures).toHaveLength(1);
-    const dtln = fake.workletNodes.find((node) => node.name === 'dtln-processor') as FakeWorkletNode;
+    const dtln = fake.workletNodes.find(
+      (node) => node.name === 'dtln-processor',
+    ) as FakeWorkletNode;
     expect(dtln.port.posted).toContainEqual(expect.objectContaining({ type: 'config' }));
     await manager.updateProcessingConfig({ mode: 'native' });
     expect(fake.captures).toHaveLength(2);
@@ -288,10 +308,16 @@ describe('SharedMicManager level meter', () => {
     const second = manager.beginMonitoring({ source: secondStream });
     expect((await first.ready).disposition).toBe('applied');
     expect((await second.ready).disposition).toBe('applied');
-    const meter = fake.workletNodes.find((node) => node.name === 'audio-monitoring-processor') as FakeWorkletNode;
-    expect(fake.workletNodes.filter((node) => node.name === 'audio-monitoring-processor')).toHaveLength(1);
+    const meter = fake.workletNodes.find(
+      (node) => node.name === 'audio-monitoring-processor',
+    ) as FakeWorkletNode;
+    expect(
+      fake.workletNodes.filter((node) => node.name === 'audio-monitoring-processor'),
+    ).toHaveLength(1);
     const sourceOf = (stream: FakeStream) =>
-      fake.contexts[0].sources.find((node) => (node as unknown as { stream: FakeStream }).stream === stream)!;
+      fake.contexts[0].sources.find(
+        (node) => (node as unknown as { stream: FakeStream }).stream === stream,
+      )!;
     const firstSource = sourceOf(firstStream);
     const secondSource = sourceOf(secondStream);
     expect(secondSource.connections.has(meter)).toBe(true);
@@ -314,7 +340,9 @@ describe('SharedMicManager level meter', () => {
     const handle = manager.beginMonitoring({ source: new FakeStream([new FakeTrack()]) });
     await handle.detach();
     expect(await handle.ready).toMatchObject({ disposition: 'cancelled', reason: 'owner-retired' });
-    expect(() => manager.beginMonitoring({ source: 'stream' })).toThrow('Monitoring requires a source stream');
+    expect(() => manager.beginMonitoring({ source: 'stream' })).toThrow(
+      'Monitoring requires a source stream',
+    );
     await manager.destroy();
   });
 });
@@ -325,7 +353,9 @@ describe('SharedMicManager snapshots', () => {
     fake.devices.push({ kind: 'audioinput', deviceId: 'abc', groupId: 'g', label: '' });
     const inventory = (await manager.collectDeviceInventory()) as Record<string, unknown>;
     const [device] = inventory.devices as Array<Record<string, unknown>>;
-    expect(device.deviceIdHash).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(device.deviceIdHash).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
     expect(device.labelHash).toBeNull();
     expect(device.hasLabel).toBe(false);
     expect(inventory.selectedInputDeviceIdHash).toBeNull();

@@ -151,7 +151,9 @@ function finiteNumberOrNull(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-export function describeTrack(track: MediaStreamTrack | null | undefined): Record<string, unknown> | null {
+export function describeTrack(
+  track: MediaStreamTrack | null | undefined,
+): Record<string, unknown> | null {
   if (!track) return null;
   return {
     id: track.id,
@@ -304,7 +306,10 @@ export class SharedMicManager {
   }
 
   #validateOwner(owner: unknown): string {
-    if (typeof owner !== 'string' || !(VALID_SHARED_MIC_OWNERS as readonly string[]).includes(owner)) {
+    if (
+      typeof owner !== 'string' ||
+      !(VALID_SHARED_MIC_OWNERS as readonly string[]).includes(owner)
+    ) {
       throw new TypeError(`[SharedMicManager] Invalid shared microphone owner: ${String(owner)}`);
     }
     return owner;
@@ -340,7 +345,8 @@ export class SharedMicManager {
       if (answer?.disposition !== 'applied') {
         if (previous === undefined) this.#owners.delete(name);
         else this.#owners.set(name, previous);
-        if (this.#owners.size === 0 && !this.#mic?.activeTrack) this.#storeStatus(this.#inactiveStatus());
+        if (this.#owners.size === 0 && !this.#mic?.activeTrack)
+          this.#storeStatus(this.#inactiveStatus());
       }
     }
   }
@@ -377,10 +383,17 @@ export class SharedMicManager {
     const scope = command.scope ?? this.#owner.scope;
     const reporter = command.reportOwnerFailure ?? this.#report;
     if (command.kind === 'clone') {
-      return runMediaCommand(scope, 'microphone-clone', () => this.#cloneResult(), reporter) as Promise<MediaResult>;
+      return runMediaCommand(
+        scope,
+        'microphone-clone',
+        () => this.#cloneResult(),
+        reporter,
+      ) as Promise<MediaResult>;
     }
     if (command.kind !== 'configure') {
-      return Promise.reject(new TypeError(`[SharedMicManager] Unknown media command: ${String(command.kind)}`));
+      return Promise.reject(
+        new TypeError(`[SharedMicManager] Unknown media command: ${String(command.kind)}`),
+      );
     }
     const options = command.options ?? {};
     return runMediaCommand(
@@ -392,7 +405,10 @@ export class SharedMicManager {
   }
 
   updateInputDevice(deviceId: unknown): Promise<MediaResult> {
-    return this.runMediaCommand({ kind: 'configure', options: { inputDeviceId: typeof deviceId === 'string' ? deviceId : '' } });
+    return this.runMediaCommand({
+      kind: 'configure',
+      options: { inputDeviceId: typeof deviceId === 'string' ? deviceId : '' },
+    });
   }
 
   followCaptureIntent(): Promise<MediaResult> {
@@ -438,7 +454,8 @@ export class SharedMicManager {
     const nextConfig = processingChange
       ? normalizeProcessingConfig(api, options.processingConfig)
       : this.#config;
-    const deviceRequest = typeof options.inputDeviceId === 'string' || options.followIntent === true;
+    const deviceRequest =
+      typeof options.inputDeviceId === 'string' || options.followIntent === true;
     const mic = this.#mic;
     if (mic === null || mic.activeTrack === null) {
       if (options.ensureActive !== true && this.#owners.size === 0) {
@@ -449,13 +466,16 @@ export class SharedMicManager {
       const intent = this.resolveCaptureIntent(options);
       return this._captureForIntent(intent, { scope, reporter, config: nextConfig });
     }
-    const intent = deviceRequest || options.ensureActive === true ? this.resolveCaptureIntent(options) : null;
+    const intent =
+      deviceRequest || options.ensureActive === true ? this.resolveCaptureIntent(options) : null;
     const deviceChanged =
       intent !== null &&
-      (normalizeDeviceId(intent.effectiveDeviceId) !== normalizeDeviceId(this.#captureState.effectiveDeviceId) ||
+      (normalizeDeviceId(intent.effectiveDeviceId) !==
+        normalizeDeviceId(this.#captureState.effectiveDeviceId) ||
         intent.requestedDeviceId !== this.#captureState.requestedDeviceId);
     const nativeChanged =
-      isNativeCaptureMode(deriveEffectiveMode(nextConfig)) !== isNativeCaptureMode(deriveEffectiveMode(this.#config));
+      isNativeCaptureMode(deriveEffectiveMode(nextConfig)) !==
+      isNativeCaptureMode(deriveEffectiveMode(this.#config));
     const engineChanged =
       resolveProcessingModes(api, nextConfig).processingEngine !==
       resolveProcessingModes(api, this.#config).processingEngine;
@@ -481,10 +501,16 @@ export class SharedMicManager {
     });
   }
 
-  async _captureForIntent(intent: CaptureIntent, options: CaptureOptions = {}): Promise<MediaResult> {
+  async _captureForIntent(
+    intent: CaptureIntent,
+    options: CaptureOptions = {},
+  ): Promise<MediaResult> {
     const scope = options.scope ?? this.#owner.scope;
     const common = { ...options, scope, requestedDeviceId: intent.requestedDeviceId };
-    let answer = await this._activateMicState({ ...common, inputDeviceId: intent.effectiveDeviceId });
+    let answer = await this._activateMicState({
+      ...common,
+      inputDeviceId: intent.effectiveDeviceId,
+    });
     if (
       answer.disposition === 'refused' &&
       (answer.value as { absent?: unknown } | null)?.absent === true &&
@@ -492,7 +518,10 @@ export class SharedMicManager {
       !intent.explicit
     ) {
       const fallback = this.#deviceManager().markInputDeviceAbsent(intent.effectiveDeviceId);
-      answer = await this._activateMicState({ ...common, inputDeviceId: fallback.effectiveDeviceId ?? '' });
+      answer = await this._activateMicState({
+        ...common,
+        inputDeviceId: fallback.effectiveDeviceId ?? '',
+      });
     }
     if (answer.disposition === 'refused' && !this.#mic?.activeTrack) {
       const errorName = (answer.value as { errorName?: unknown } | null)?.errorName;
@@ -562,11 +591,16 @@ export class SharedMicManager {
       });
     } catch (error) {
       const outcome = await candidate.retire('microphone-build-ended');
-      for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) reporter(failure);
+      for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures])
+        reporter(failure);
       if (candidate.scope.isCancellation(error) && scope.retired) {
         scope.commit('microphone-state-build', () => undefined);
       }
-      if (record.stream === null && !candidate.scope.isCancellation(error) && !scope.isCancellation(error)) {
+      if (
+        record.stream === null &&
+        !candidate.scope.isCancellation(error) &&
+        !scope.isCancellation(error)
+      ) {
         const refusal = captureDeviceRefusal(error, 'microphone-device-unavailable');
         if (refusal !== null) return refusal;
       }
@@ -613,7 +647,8 @@ export class SharedMicManager {
     record.activeTrack = active;
     record.status = pipeline.getStatus();
     const reported = typeof raw.getSettings === 'function' ? raw.getSettings().deviceId : undefined;
-    record.actualDeviceId = typeof reported === 'string' && reported !== '' ? reported : inputDeviceId;
+    record.actualDeviceId =
+      typeof reported === 'string' && reported !== '' ? reported : inputDeviceId;
   }
 
   _createMicProcessingPipeline(
@@ -666,7 +701,11 @@ export class SharedMicManager {
     }
   }
 
-  _applyMicState(record: MicStateRecord, requestedDeviceId: string, config: MicProcessingSettings): void {
+  _applyMicState(
+    record: MicStateRecord,
+    requestedDeviceId: string,
+    config: MicProcessingSettings,
+  ): void {
     this.#detachEndedHandler();
     this.#mic = record;
     this.#config = config;
@@ -692,7 +731,10 @@ export class SharedMicManager {
     const taken = this.#mic;
     const held =
       taken !== null &&
-      (taken.stream !== null || taken.rawTrack !== null || taken.activeTrack !== null || taken.pipeline !== null);
+      (taken.stream !== null ||
+        taken.rawTrack !== null ||
+        taken.activeTrack !== null ||
+        taken.pipeline !== null);
     this.#detachEndedHandler();
     this.#mic = null;
     this.#lastConstraints = null;
@@ -744,7 +786,11 @@ export class SharedMicManager {
   #cloneResult(): MediaResult {
     const track = this.createTrackClone();
     if (track === null) return mediaResult('target-gone', 'microphone-track-absent');
-    return mediaResult('applied', null, Object.freeze({ track, version: this.#trackVersion, deviceId: this.#currentInputDeviceId }));
+    return mediaResult(
+      'applied',
+      null,
+      Object.freeze({ track, version: this.#trackVersion, deviceId: this.#currentInputDeviceId }),
+    );
   }
 
   /** A clone of the processed track with its own owner, or null without a capture. */
@@ -758,7 +804,10 @@ export class SharedMicManager {
       try {
         clone.stop();
       } catch (stopError) {
-        throw new AggregateError([error, stopError], 'Microphone clone creation and cleanup failed');
+        throw new AggregateError(
+          [error, stopError],
+          'Microphone clone creation and cleanup failed',
+        );
       }
       throw error;
     }
@@ -772,7 +821,10 @@ export class SharedMicManager {
     return clone;
   }
 
-  async retireTrack(track: MediaStreamTrack, reason = 'microphone-track-retired'): Promise<MediaResult> {
+  async retireTrack(
+    track: MediaStreamTrack,
+    reason = 'microphone-track-retired',
+  ): Promise<MediaResult> {
     const owner = this.#cloneOwners.get(track);
     if (owner === undefined || owner.scope.retired) {
       return mediaResult('already-retired', 'microphone-track-absent');
@@ -818,25 +870,40 @@ export class SharedMicManager {
     try {
       this.#dispatch(CAPTURE_STATE_EVENT, this.#captureState);
     } catch (error) {
-      this.#logger?.warn?.('[SharedMicManager] Failed to dispatch microphone-capture-changed event:', error);
+      this.#logger?.warn?.(
+        '[SharedMicManager] Failed to dispatch microphone-capture-changed event:',
+        error,
+      );
     }
   }
 
   #inactiveStatus(): MicProcessingStatus {
     const modes = resolveProcessingModes(this.#configApi(), this.#config);
-    return Object.freeze({ ...modes, healthy: false, utilPercent: 0, severity: 'none', warning: '', details: '' });
+    return Object.freeze({
+      ...modes,
+      healthy: false,
+      utilPercent: 0,
+      severity: 'none',
+      warning: '',
+      details: '',
+    });
   }
 
   #completeStatus(report: Partial<MicProcessingStatus>): MicProcessingStatus {
     const modes = resolveProcessingModes(this.#configApi(), this.#config);
-    const text = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
+    const text = (value: unknown, fallback: string) =>
+      typeof value === 'string' && value !== '' ? value : fallback;
     return Object.freeze({
       effectiveMode: text(report.effectiveMode, modes.effectiveMode),
       processingEngine: text(report.processingEngine, modes.processingEngine),
       resamplerMode: text(report.resamplerMode, modes.resamplerMode),
       healthy: report.healthy === true,
-      utilPercent: typeof report.utilPercent === 'number' && Number.isFinite(report.utilPercent) ? report.utilPercent : 0,
-      severity: report.severity === 'yellow' || report.severity === 'red' ? report.severity : 'none',
+      utilPercent:
+        typeof report.utilPercent === 'number' && Number.isFinite(report.utilPercent)
+          ? report.utilPercent
+          : 0,
+      severity:
+        report.severity === 'yellow' || report.severity === 'red' ? report.severity : 'none',
       warning: typeof report.warning === 'string' ? report.warning : '',
       details: typeof report.details === 'string' ? report.details : '',
     });
@@ -847,7 +914,10 @@ export class SharedMicManager {
     try {
       this.#dispatch(STATUS_EVENT, this.getStatus());
     } catch (error) {
-      this.#logger?.warn?.('[SharedMicManager] Failed to dispatch mic-processing-status event:', error);
+      this.#logger?.warn?.(
+        '[SharedMicManager] Failed to dispatch mic-processing-status event:',
+        error,
+      );
     }
   }
 
@@ -857,7 +927,9 @@ export class SharedMicManager {
 
   _syncStatusFromPipeline(): void {
     const pipeline = this.#mic?.pipeline;
-    this.#storeStatus(pipeline ? this.#completeStatus(pipeline.getStatus()) : this.#inactiveStatus());
+    this.#storeStatus(
+      pipeline ? this.#completeStatus(pipeline.getStatus()) : this.#inactiveStatus(),
+    );
   }
 
   // ---- listeners ----
@@ -933,7 +1005,8 @@ export class SharedMicManager {
       trackVersion: this.#trackVersion,
       processingConfig: { ...this.#config },
       processingStatus: this.getStatus(),
-      captureConstraints: this.#lastConstraints === null ? null : structuredClone(this.#lastConstraints),
+      captureConstraints:
+        this.#lastConstraints === null ? null : structuredClone(this.#lastConstraints),
       inputSource: this.#harness === null ? { source: 'mic' } : { ...this.#harness.metadata },
       rawCapture: describeTrack(this.#mic?.rawTrack),
       processedSend: describeTrack(this.#mic?.activeTrack),
@@ -951,7 +1024,9 @@ export class SharedMicManager {
     const scope = this.#owner.scope;
     try {
       return await scope.run('device-inventory', async (runScope) => {
-        const devices = await runScope.wait('device-inventory', () => this.#platform.enumerateDevices());
+        const devices = await runScope.wait('device-inventory', () =>
+          this.#platform.enumerateDevices(),
+        );
         const output = this.#deviceManager()?.getSelectedOutputDevice?.() ?? '';
         const entries = await Promise.all(
           devices.map(async (device) => ({
@@ -997,7 +1072,12 @@ export class SharedMicManager {
 
   setHarnessAudioInputTrack(track: unknown, metadata: Record<string, unknown> = {}): void {
     const candidate = track as MediaStreamTrack | null;
-    if (candidate === null || typeof candidate !== 'object' || candidate.kind !== 'audio' || typeof candidate.clone !== 'function') {
+    if (
+      candidate === null ||
+      typeof candidate !== 'object' ||
+      candidate.kind !== 'audio' ||
+      typeof candidate.clone !== 'function'
+    ) {
       throw new TypeError('[SharedMicManager] Harness audio input requires an audio track');
     }
     const name = typeof metadata.fixtureName === 'string' ? metadata.fixtureName.trim() : '';
@@ -1022,7 +1102,10 @@ export class SharedMicManager {
       try {
         clone.stop();
       } catch (stopError) {
-        throw new AggregateError([error, stopError], 'Harness capture stream creation and cleanup failed');
+        throw new AggregateError(
+          [error, stopError],
+          'Harness capture stream creation and cleanup failed',
+        );
       }
       throw error;
     }
@@ -1030,7 +1113,9 @@ export class SharedMicManager {
 
   // ---- diagnostics ----
 
-  startAudioQualityDiagnostics(options: DiagnosticsStartOptions = {}): Promise<Readonly<Record<string, unknown>>> {
+  startAudioQualityDiagnostics(
+    options: DiagnosticsStartOptions = {},
+  ): Promise<Readonly<Record<string, unknown>>> {
     return this.#diagnostics.start(options);
   }
 
@@ -1038,11 +1123,15 @@ export class SharedMicManager {
     return this.#diagnostics.startStage(stageName, track);
   }
 
-  stopAudioQualityDiagnostics(extraSummary: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  stopAudioQualityDiagnostics(
+    extraSummary: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
     return this.#diagnostics.stop(extraSummary);
   }
 
-  cleanupAudioQualityDiagnosticResources(reason: unknown = 'cleanup'): Promise<Record<string, unknown>> {
+  cleanupAudioQualityDiagnosticResources(
+    reason: unknown = 'cleanup',
+  ): Promise<Record<string, unknown>> {
     return this.#diagnostics.cleanup(reason);
   }
 
@@ -1075,14 +1164,18 @@ export class SharedMicManager {
     }
     await this.#meter.detachAll();
     const outcome: RetirementOutcome = await retirement;
-    failures.push(...[...outcome.bodyFailures, ...outcome.disposerFailures].map((failure) => failure.error));
+    failures.push(
+      ...[...outcome.bodyFailures, ...outcome.disposerFailures].map((failure) => failure.error),
+    );
     this.#meter.clear();
     this.#trackListeners.clear();
     this.#owners.clear();
     this.#diagnostics.clear();
     const context = this.#audioContext;
     this.#audioContext = null;
-    if (context !== null && context.state !== 'closed') await context.close().catch(() => undefined);
-    if (failures.length > 0) throw new AggregateError(failures, 'Shared microphone retirement failed');
+    if (context !== null && context.state !== 'closed')
+      await context.close().catch(() => undefined);
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'Shared microphone retirement failed');
   }
 }

@@ -28,7 +28,9 @@ export interface FailureLogger {
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,95}$/;
 
 /** The public form of an owner failure: never the error's message or stack. */
-export function describeOwnerFailure(failure: AudioOwnerFailure): Readonly<Record<string, unknown>> {
+export function describeOwnerFailure(
+  failure: AudioOwnerFailure,
+): Readonly<Record<string, unknown>> {
   const error = failure.error as { name?: unknown; code?: unknown } | null | undefined;
   const name = typeof error?.name === 'string' ? error.name : 'Error';
   const code = typeof error?.code === 'string' && CODE_PATTERN.test(error.code) ? error.code : null;
@@ -88,7 +90,10 @@ const CAPTURE_REFUSALS: Readonly<Record<string, boolean>> = Object.freeze({
 export function captureDeviceRefusal(error: unknown, reason: string): MediaResult | null {
   const name = (error as { name?: unknown } | null)?.name;
   if (typeof name !== 'string' || !Object.hasOwn(CAPTURE_REFUSALS, name)) return null;
-  if (!(error instanceof Error) && !(typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+  if (
+    !(error instanceof Error) &&
+    !(typeof DOMException !== 'undefined' && error instanceof DOMException)
+  ) {
     return null;
   }
   return mediaResult(

@@ -33,7 +33,10 @@ export interface MicProcessingConfigApi {
   readonly getResamplerMode?: (config: MicProcessingSettings) => string;
   readonly getOutputVolumeForConfig?: (config: MicProcessingSettings) => number;
   readonly getGateThresholdForConfig?: (config: MicProcessingSettings) => number;
-  readonly areMicProcessingConfigsEqual?: (a: MicProcessingSettings, b: MicProcessingSettings) => boolean;
+  readonly areMicProcessingConfigsEqual?: (
+    a: MicProcessingSettings,
+    b: MicProcessingSettings,
+  ) => boolean;
 }
 
 export const DEFAULT_MIC_PROCESSING_CONFIG: MicProcessingSettings = Object.freeze({
@@ -56,7 +59,8 @@ const LIGHT_MODE_BLEND = 0.5;
 
 function readBlend(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(number) ? number : null;
 }
 
@@ -75,7 +79,10 @@ export function normalizeWithDefaults(config: unknown): MicProcessingSettings {
       ? (config as Record<string, unknown>)
       : {};
   const merged = { ...DEFAULT_MIC_PROCESSING_CONFIG, ...given } as Record<string, unknown>;
-  return Object.freeze({ ...merged, advancedBlend: readBlend(given.advancedBlend) }) as MicProcessingSettings;
+  return Object.freeze({
+    ...merged,
+    advancedBlend: readBlend(given.advancedBlend),
+  }) as MicProcessingSettings;
 }
 
 export function deriveEffectiveMode(config: MicProcessingSettings): string {
@@ -85,7 +92,11 @@ export function deriveEffectiveMode(config: MicProcessingSettings): string {
 
 export function deriveProcessingEngine(effectiveMode: string): ProcessingEngine {
   if (effectiveMode === 'rnnoise') return 'rnnoise';
-  if (effectiveMode === 'dtln' || effectiveMode === 'dtln-optimized' || effectiveMode === 'native-dtln-light') {
+  if (
+    effectiveMode === 'dtln' ||
+    effectiveMode === 'dtln-optimized' ||
+    effectiveMode === 'native-dtln-light'
+  ) {
     return 'dtln';
   }
   return 'raw';
@@ -123,10 +134,13 @@ export const MicProcessingConfig: MicProcessingConfigApi = Object.freeze({
     });
   },
   getEffectiveMode: deriveEffectiveMode,
-  getProcessingEngine: (config: MicProcessingSettings) => deriveProcessingEngine(deriveEffectiveMode(config)),
-  getResamplerMode: (config: MicProcessingSettings) => deriveResamplerMode(deriveEffectiveMode(config)),
+  getProcessingEngine: (config: MicProcessingSettings) =>
+    deriveProcessingEngine(deriveEffectiveMode(config)),
+  getResamplerMode: (config: MicProcessingSettings) =>
+    deriveResamplerMode(deriveEffectiveMode(config)),
   getOutputVolumeForConfig: (config: MicProcessingSettings) => finiteOr(config.outputVolume, 100),
-  getGateThresholdForConfig: (config: MicProcessingSettings) => finiteOr(config.gateThresholdDb, -50),
+  getGateThresholdForConfig: (config: MicProcessingSettings) =>
+    finiteOr(config.gateThresholdDb, -50),
   areMicProcessingConfigsEqual(a: MicProcessingSettings, b: MicProcessingSettings): boolean {
     const keys = Object.keys(DEFAULT_MIC_PROCESSING_CONFIG) as (keyof MicProcessingSettings)[];
     return keys.every((key) => Object.is(a[key], b[key]));

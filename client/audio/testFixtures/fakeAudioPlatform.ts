@@ -163,7 +163,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const platform = {
     getUserMedia: async (constraints: MediaStreamConstraints) => {
       captures.push(constraints);
-      const answer = options.capture?.(constraints) ?? new FakeStream([new FakeTrack('audio', { deviceId: 'mic-default' })]);
+      const answer =
+        options.capture?.(constraints) ??
+        new FakeStream([new FakeTrack('audio', { deviceId: 'mic-default' })]);
       if (answer instanceof Error) throw answer;
       streams.push(answer);
       return answer as unknown as MediaStream;

@@ -61,10 +61,22 @@ async function ready(processor: Processor) {
   return processor;
 }
 
-function make(options: Record<string, unknown>, environment: Record<string, unknown> = {}): Processor {
-  const DTLNProcessor = createDTLNProcessorClass({ loadRnnoiseBytes: () => rnnoiseBytes, ...environment });
+function make(
+  options: Record<string, unknown>,
+  environment: Record<string, unknown> = {},
+): Processor {
+  const DTLNProcessor = createDTLNProcessorClass({
+    loadRnnoiseBytes: () => rnnoiseBytes,
+    ...environment,
+  });
   return new DTLNProcessor({
-    processorOptions: { blend: 1, inputGain: 0, gateThresholdDb: -80, resamplerMode: 'optimized', ...options },
+    processorOptions: {
+      blend: 1,
+      inputGain: 0,
+      gateThresholdDb: -80,
+      resamplerMode: 'optimized',
+      ...options,
+    },
   });
 }
 
@@ -74,8 +86,16 @@ describe('DTLNProcessor denoising', () => {
   });
 
   it.each([
-    ['dtln', { effectiveMode: 'dtln-optimized', processingEngine: 'dtln', wasmBinary: modelBytes }, -20],
-    ['rnnoise', { effectiveMode: 'rnnoise', processingEngine: 'rnnoise', resamplerMode: 'none' }, -4],
+    [
+      'dtln',
+      { effectiveMode: 'dtln-optimized', processingEngine: 'dtln', wasmBinary: modelBytes },
+      -20,
+    ],
+    [
+      'rnnoise',
+      { effectiveMode: 'rnnoise', processingEngine: 'rnnoise', resamplerMode: 'none' },
+      -4,
+    ],
   ])('lowers the noise floor of a tone over noise with %s', async (_name, options, dropDb) => {
     const processor = await ready(make(options));
     expect(portOf(processor).posted[0]).toMatchObject({ type: 'ready' });
@@ -110,7 +130,9 @@ describe('DTLNProcessor denoising', () => {
     const input = toneOverNoise(1);
     const output = run(processor, input, RATE);
     const bypasses = portOf(processor).posted.filter((message) => message.type === 'bypass');
-    expect(bypasses).toEqual([{ type: 'bypass', reason: 'runtime-failed', details: 'model exploded' }]);
+    expect(bypasses).toEqual([
+      { type: 'bypass', reason: 'runtime-failed', details: 'model exploded' },
+    ]);
     expect(destroyed).toEqual([5]);
     expect(processor.hasDenoiserHandle).toBe(false);
     // Dry audio one frame late, raised by 6 dB.
@@ -147,7 +169,10 @@ describe('DTLNProcessor denoising', () => {
 
   it('bypasses without model bytes and tells allocation failures apart', async () => {
     const missing = await ready(make({ processingEngine: 'dtln' }));
-    expect(portOf(missing).posted.at(-1)).toMatchObject({ type: 'bypass', reason: 'model-missing' });
+    expect(portOf(missing).posted.at(-1)).toMatchObject({
+      type: 'bypass',
+      reason: 'model-missing',
+    });
     const exhausted = await ready(
       make(
         { processingEngine: 'dtln', wasmBinary: modelBytes },
@@ -158,7 +183,10 @@ describe('DTLNProcessor denoising', () => {
         },
       ),
     );
-    expect(portOf(exhausted).posted.at(-1)).toMatchObject({ type: 'bypass', reason: 'allocation-failed' });
+    expect(portOf(exhausted).posted.at(-1)).toMatchObject({
+      type: 'bypass',
+      reason: 'allocation-failed',
+    });
   });
 });
 
@@ -208,7 +236,8 @@ describe('DTLNProcessor gate, frames and transmission', () => {
       processor.dtlnOutput.set(new Float32Array(512).map((_, i) => Math.sin(i / 7)));
       if (resamplerMode === 'optimized') processor.upsampleCubic();
       else processor.upsampleLinear();
-      for (const i of [0, 1, 100, 511]) expect(processor.processedFrame[3 * i]).toBeCloseTo(processor.dtlnOutput[i], 6);
+      for (const i of [0, 1, 100, 511])
+        expect(processor.processedFrame[3 * i]).toBeCloseTo(processor.dtlnOutput[i], 6);
       if (resamplerMode === 'standard') {
         const c = processor.dtlnOutput[10];
         const n = processor.dtlnOutput[11];

@@ -258,7 +258,9 @@ export function createDTLNProcessorClass(environment: DTLNProcessorEnvironment) 
       try {
         if (engine === 'dtln') {
           if (this.modelBytes === null || this.modelBytes.byteLength === 0) {
-            throw Object.assign(new Error('No DTLN model bytes were given to the processor'), { missingModel: true });
+            throw Object.assign(new Error('No DTLN model bytes were given to the processor'), {
+              missingModel: true,
+            });
           }
           const runtime = await makeDtln(this.modelBytes);
           if (generation !== this.initializationGeneration) {
@@ -289,7 +291,11 @@ export function createDTLNProcessorClass(environment: DTLNProcessorEnvironment) 
         this.initializing = false;
         this.initializationInFlight = 0;
         const missing = (error as { missingModel?: unknown } | null)?.missingModel === true;
-        const reason = missing ? 'model-missing' : isAllocationFailure(error) ? 'allocation-failed' : 'init-failed';
+        const reason = missing
+          ? 'model-missing'
+          : isAllocationFailure(error)
+            ? 'allocation-failed'
+            : 'init-failed';
         this.enterBypass(reason, messageOf(error));
       }
     }
@@ -346,12 +352,14 @@ export function createDTLNProcessorClass(environment: DTLNProcessorEnvironment) 
 
     gate(sample: number): number {
       const level = Math.abs(sample);
-      this.gateEnvelope = level > this.gateEnvelope ? level : this.gateEnvelope * this.detectorReleaseCoefficient;
+      this.gateEnvelope =
+        level > this.gateEnvelope ? level : this.gateEnvelope * this.detectorReleaseCoefficient;
       const above = this.gateEnvelope >= this.gateThreshold;
       if (above) this.gateHoldRemaining = this.holdSamples;
       else if (this.gateHoldRemaining > 0) this.gateHoldRemaining -= 1;
       const target = above || this.gateHoldRemaining > 0 ? 1 : 0;
-      const coefficientNow = target > this.gateGain ? this.attackCoefficient : this.releaseCoefficient;
+      const coefficientNow =
+        target > this.gateGain ? this.attackCoefficient : this.releaseCoefficient;
       this.gateGain = coefficientNow * this.gateGain + (1 - coefficientNow) * target;
       return sample * this.gateGain;
     }
@@ -509,7 +517,11 @@ export function createDTLNProcessorClass(environment: DTLNProcessorEnvironment) 
       this.over35Ms = utilPercent > YELLOW_PERCENT ? this.over35Ms + frameMs : 0;
       this.over60Ms = utilPercent > RED_PERCENT ? this.over60Ms + frameMs : 0;
       const severity: Severity =
-        this.over60Ms >= RED_DURATION_MS ? 'red' : this.over35Ms >= YELLOW_DURATION_MS ? 'yellow' : 'none';
+        this.over60Ms >= RED_DURATION_MS
+          ? 'red'
+          : this.over35Ms >= YELLOW_DURATION_MS
+            ? 'yellow'
+            : 'none';
       const now = audioTimeSeconds() * 1000;
       if (severity !== this.lastSeverity || now - this.lastPerfAt >= PERF_INTERVAL_MS) {
         this.lastSeverity = severity;
@@ -526,7 +538,12 @@ export function createDTLNProcessorClass(environment: DTLNProcessorEnvironment) 
       }
     }
 
-    maybeSignal(input: FrameMetrics, pre: FrameMetrics, output: Float32Array, reference: Float32Array): void {
+    maybeSignal(
+      input: FrameMetrics,
+      pre: FrameMetrics,
+      output: Float32Array,
+      reference: Float32Array,
+    ): void {
       const now = audioTimeSeconds() * 1000;
       if (now - this.lastSignalAt < SIGNAL_INTERVAL_MS) return;
       this.lastSignalAt = now;

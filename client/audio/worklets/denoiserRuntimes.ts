@@ -44,7 +44,10 @@ function abortFrom(label: string): () => never {
   };
 }
 
-async function instantiate(bytes: BufferSource, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+async function instantiate(
+  bytes: BufferSource,
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.Instance> {
   const { instance } = await WebAssembly.instantiate(bytes, imports);
   return instance;
 }
@@ -75,7 +78,11 @@ export async function createDtlnRuntime(bytes: BufferSource): Promise<DtlnRuntim
     },
   });
   const exports = instance.exports as unknown as EnhancerExports;
-  if (typeof exports.e !== 'function' || typeof exports.i !== 'function' || !(exports.c instanceof WebAssembly.Memory)) {
+  if (
+    typeof exports.e !== 'function' ||
+    typeof exports.i !== 'function' ||
+    !(exports.c instanceof WebAssembly.Memory)
+  ) {
     throw new Error('DTLN model module does not offer the denoiser interface');
   }
   memoryRef.memory = exports.c;
@@ -109,7 +116,10 @@ export async function createDtlnRuntime(bytes: BufferSource): Promise<DtlnRuntim
         throw new Error(`DTLN blocks hold exactly ${DTLN_BLOCK_SAMPLES} samples`);
       }
       for (let offset = 0; offset < DTLN_BLOCK_SAMPLES; offset += ENHANCER_FRAME_SAMPLES) {
-        heap().set(input.subarray(offset, offset + ENHANCER_FRAME_SAMPLES), denoiser.input / FLOAT_BYTES);
+        heap().set(
+          input.subarray(offset, offset + ENHANCER_FRAME_SAMPLES),
+          denoiser.input / FLOAT_BYTES,
+        );
         exports.i(denoiser.state, denoiser.input, denoiser.output);
         const start = denoiser.output / FLOAT_BYTES;
         output.set(heap().subarray(start, start + ENHANCER_FRAME_SAMPLES), offset);
@@ -149,7 +159,8 @@ export async function createRnnoiseModule(bytes: BufferSource): Promise<RnnoiseM
         const heap = new Uint8Array((memoryRef.memory as WebAssembly.Memory).buffer);
         heap.copyWithin(dest, src, src + count);
       },
-      emscripten_resize_heap: (requested: number) => growMemory(memoryRef.memory as WebAssembly.Memory, requested),
+      emscripten_resize_heap: (requested: number) =>
+        growMemory(memoryRef.memory as WebAssembly.Memory, requested),
       __assert_fail: abortFrom('RNNoise'),
     },
   });
@@ -172,7 +183,12 @@ export async function createRnnoiseModule(bytes: BufferSource): Promise<RnnoiseM
           const offset = frame / FLOAT_BYTES;
           new Float32Array(exports.memory.buffer).set(samples, offset);
           exports.rnnoise_process_frame(state, frame, frame);
-          samples.set(new Float32Array(exports.memory.buffer).subarray(offset, offset + RNNOISE_FRAME_SAMPLES));
+          samples.set(
+            new Float32Array(exports.memory.buffer).subarray(
+              offset,
+              offset + RNNOISE_FRAME_SAMPLES,
+            ),
+          );
         },
         destroy(): void {
           if (!live) return;
