@@ -88,6 +88,8 @@ export class MicProcessingPipeline implements MicPipeline {
   #transmitting = true;
   #statusCallback: ((status: PipelineStatus) => void) | null = null;
   #healthy = false;
+  // The worklet answered its initialization (ready or bypass): waiting longer changes nothing.
+  #initializationAnswered = false;
   readonly #waiters = new Set<Waiter>();
   #status: PipelineStatus;
   #signalMetrics: Readonly<Record<string, unknown>> | null = null;
@@ -174,6 +176,7 @@ export class MicProcessingPipeline implements MicPipeline {
     this.#scope.commit('microphone-pipeline-config', () => {
       this.#config = normalizeProcessingConfig(this.#api(), config);
       this.#healthy = false;
+      this.#initializationAnswered = false;
       this.#status = {
         ...this.#modes(),
         healthy: false,
@@ -332,6 +335,7 @@ export class MicProcessingPipeline implements MicPipeline {
         return;
       case 'bypass':
         this.#healthy = false;
+        this.#initializationAnswered = true;
         this.#emitStatus({
           healthy: false,
           warning: `Audio processing bypassed (${text(data.reason) || 'unknown'}).`,
@@ -363,7 +367,7 @@ export class MicProcessingPipeline implements MicPipeline {
 
   async _waitForInitializationResult(timeoutMs = INITIALIZATION_TIMEOUT_MS): Promise<void> {
     await this.#scope.run('microphone-initialize', async (scope) => {
-      if (this.#healthy) return;
+      if (this.#healthy || this.#initializationAnswered) return;
       await scope.wait(
         'microphone-initialization',
         () =>
