@@ -242,6 +242,11 @@ export class RealtimeSession {
     return this.#deps.getClientId();
   }
 
+  /** Makes a voice session for the join path through the page's session factory. */
+  createVoiceSession(construction: unknown): unknown {
+    return this.#deps.createVoiceSession(construction);
+  }
+
   get activeVoiceSession(): OwnedVoiceSession | null {
     return this.#activeSession;
   }
@@ -482,7 +487,12 @@ export class RealtimeSession {
       if (this.#activeSession === null && this.#phase === 'joining') this.#phase = 'idle';
       throw error;
     }
-    const { result, session } = joined;
+    const { session } = joined;
+    // A session retired because a newer intent superseded this join answers as superseded.
+    const result =
+      joined.result.disposition === 'cancelled' && commandOwner.scope.retired
+        ? mediaResult('cancelled', 'superseded')
+        : joined.result;
     entry.startupSettled = true;
     if (result.disposition !== 'applied' || session === null) {
       await this._beginSessionRetirement(entry, result.reason ?? result.disposition);
@@ -722,7 +732,12 @@ export class RealtimeSession {
         entry.peerSettled = true;
       })
       .catch((error: unknown) => {
-        if (this.#deps.isConnectionCancellation(error, socket)) {
+        // A socket that closed before the request could be sent has lost its connection too:
+        // the end of a connection never fails a retirement.
+        const unsent =
+          (error as { code?: unknown } | null)?.code === 'SOCKET_SEND_UNAVAILABLE' &&
+          !this.#deps.isSocketOpen(socket);
+        if (unsent || this.#deps.isConnectionCancellation(error, socket)) {
           entry.peer.state = 'connection-lost';
           entry.peer.reason = 'connection-lost';
         } else {

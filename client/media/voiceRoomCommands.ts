@@ -16,7 +16,7 @@ import type {
   VoiceCommandResult,
 } from './RealtimeSession.js';
 import { VoiceSession } from './VoiceSession.js';
-import type { VoiceSessionRuntime } from './VoiceSession.js';
+import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 import { RequestManager } from './RequestManager.js';
 import { StateManager } from './StateManager.js';
 import { DeviceManager } from './DeviceManager.js';
@@ -429,7 +429,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     const runtime = deps.createSessionRuntime(binding);
     return owner.runJoin(intent, { roomId }, async (entry) => {
       let session: VoiceSession | null = null;
-      session = new VoiceSession({
+      session = owner.createVoiceSession({
         sessionScope: entry.sessionScope,
         requestOwner: entry.identity.requestOwner,
         roomId,
@@ -488,7 +488,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
           autoExpandSingleWatchedShareEnabled: preferences.autoExpandSingleWatchedShareEnabled,
           micProcessingOptions: preferences.micProcessingOptions,
         },
-      });
+      } satisfies VoiceSessionConstruction) as VoiceSession;
       const created = session;
       entry.bind(created as unknown as OwnedVoiceSession, () => created._stopLocalMedia());
       const joined = await created.join(roomId);

@@ -9,11 +9,6 @@ interface ProcessorOptions {
 }
 
 declare const sampleRate: number;
-declare class AudioWorkletProcessor {
-  readonly port: MessagePort;
-  constructor(options?: { processorOptions?: ProcessorOptions });
-}
-declare function registerProcessor(name: string, processor: unknown): void;
 
 // A volume of 2 raises the level by 6 dB; the limiter keeps a loud voice from clipping.
 const LIMITER_THRESHOLD = 0.89;
@@ -43,9 +38,9 @@ class RemotePlaybackProcessor extends AudioWorkletProcessor {
     frames: 0,
   };
 
-  constructor(options?: { processorOptions?: ProcessorOptions }) {
+  constructor(options?: AudioWorkletNodeOptions) {
     super(options);
-    const initial = options?.processorOptions ?? {};
+    const initial = (options?.processorOptions ?? {}) as ProcessorOptions;
     this.#volume = clampVolume(initial.volume);
     this.#muted = initial.muted === true;
     this.#limiterEnabled = initial.limiterEnabled !== false;
