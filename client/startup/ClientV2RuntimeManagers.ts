@@ -16,7 +16,10 @@ import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
-import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
+import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
+import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
+import { SESSION_COMPOSITION_SOURCE } from './sessionComposition.js';
+import type { SessionComposition } from './sessionComposition.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import {
   createMediaEngineOwner,
@@ -26,6 +29,7 @@ import {
   resolveActiveVoiceSessionFromChangeEvent,
   resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
+  resolveRuntimeMultiRoomManager,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
   validateClientV2Command,
@@ -63,6 +67,8 @@ export interface RuntimeDependencies {
   readonly startupOwnership?: unknown;
   /** The kernel's persisted-session restore command, which the 4401 refresh runs. */
   readonly restorePersistedSession?: unknown;
+  /** The page's session side: sign-in owners, server sidebar and push owners. */
+  readonly sessionComposition?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -165,6 +171,7 @@ export class ClientV2RuntimeManagers {
   #sessionSyncDestroyed = false;
   readonly #soundEvents: RuntimeSoundEvents;
   readonly #connectionWiring: ReturnType<typeof createConnectionRuntimeWiring>;
+  #resourceWiring!: ReturnType<typeof createRuntimeResourceWiring>;
   #accountAccessMode: string | null = null;
 
   constructor() {
@@ -188,6 +195,27 @@ export class ClientV2RuntimeManagers {
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
       getConnectionRuntimeWiring: () => this.#connectionWiring,
+      getSessionComposition: () =>
+        (this.#deps.sessionComposition ?? null) as SessionComposition | null,
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      fetchAuthenticatedBlob: (path: string, accept: string) =>
+        this.#resourceWiring.fetchAuthenticatedBlob(path, accept),
+    });
+    this.#resourceWiring = createRuntimeResourceWiring({
+      getLocation: () =>
+        (
+          this.#deps.browserRuntime as { getLocation?: () => unknown } | undefined
+        )?.getLocation?.() as { pathname?: unknown } | null,
+      fetch: (url, init) =>
+        (
+          this.#deps.browserRuntime as {
+            fetch: (url: string, init: RequestInit) => Promise<Response>;
+          }
+        ).fetch(url, init),
+      getActiveServerProfile: () =>
+        (this.#deps.serverListStore as { getActiveServer(): unknown }).getActiveServer(),
+      getAuthToken: () =>
+        (this.#deps.authSessionState as { getAuthToken(): string | null }).getAuthToken(),
     });
     this.#sessionSync = this.#createSessionSync();
     this.#connectionWiring = createConnectionRuntimeWiring({
@@ -239,7 +267,7 @@ export class ClientV2RuntimeManagers {
       this.#deps.browserRuntime as
         { addEventListener: (name: string, handler: (event: unknown) => void) => void } | undefined;
     return new RuntimeSessionSync({
-      getSessionRuntimeOwner: () => sessionRuntimeOperations,
+      getSessionRuntimeOwner: () => this.#sessionRuntimeOwner(),
       getConnectionSocketEngine: () => present('connectionSocketEngine'),
       getClientId: () => this.#clientId,
       getAuthSessionPresentationOwner: () => present('authSessionPresentationOwner'),
@@ -251,6 +279,25 @@ export class ClientV2RuntimeManagers {
       addGlobalEventListener: (name, listener) => runtime()?.addEventListener(name, listener),
       createProfileServerUrl,
     });
+  }
+
+  #sessionRuntimeOwnerSet: ReturnType<typeof createSessionRuntimeOwner> | null = null;
+
+  #sessionRuntimeOwner() {
+    this.#sessionRuntimeOwnerSet ??= createSessionRuntimeOwner();
+    return this.#sessionRuntimeOwnerSet;
+  }
+
+  /** The session socket owner's view of the window's connection. */
+  getSessionSocketConnectionOperations() {
+    return this.#sessionSync.getSessionSocketConnectionOperations() as ReturnType<
+      ReturnType<typeof createSessionRuntimeOwner>['createSessionSocketConnectionOperations']
+    >;
+  }
+
+  /** The server sidebar's reaction to a completed sign-in, for the session socket owner. */
+  getSessionSocketServerSidebarOperations() {
+    return this.#sessionSync.getSessionSocketServerSidebarOperations();
   }
 
   /** The auth operations the connection manager is built with. */
@@ -345,6 +392,15 @@ export class ClientV2RuntimeManagers {
     );
     attached.logOutputConfigState = validateClientV2LogOutputConfigState(deps.logOutputConfigState);
     attached.roomDirectoryState = validateClientV2RoomDirectoryState(deps.roomDirectoryState);
+    if (deps.sessionComposition !== undefined && deps.sessionComposition !== null) {
+      if ((deps.sessionComposition as { source?: unknown }).source !== SESSION_COMPOSITION_SOURCE) {
+        throw new TypeError('[ClientV2RuntimeManagers] Client V2 session composition is required');
+      }
+      attached.sessionComposition = deps.sessionComposition;
+    }
+    if (typeof deps.restorePersistedSession === 'function') {
+      attached.restorePersistedSession = deps.restorePersistedSession;
+    }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
       validateClientV2NotificationDeliveryService,
@@ -735,7 +791,7 @@ export class ClientV2RuntimeManagers {
     return this.#construction.getRealtimeSession();
   }
   getMultiRoomManager(): unknown {
-    return null;
+    return resolveRuntimeMultiRoomManager();
   }
   getScreenWatchManager(): unknown {
     return null;
