@@ -21,6 +21,8 @@ import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
 import { SESSION_COMPOSITION_SOURCE } from './sessionComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
+import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
+import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
@@ -69,6 +71,8 @@ export interface RuntimeDependencies {
   readonly restorePersistedSession?: unknown;
   /** The page's session side: sign-in owners, server sidebar and push owners. */
   readonly sessionComposition?: unknown;
+  /** The kernel's voice room commands and voice slice, which the room lists run and read. */
+  readonly roomCommands?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -200,6 +204,7 @@ export class ClientV2RuntimeManagers {
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#resourceWiring.fetchAuthenticatedBlob(path, accept),
+      getRoomRuntimeContext: () => this.#roomRuntimeContext(),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
@@ -227,7 +232,11 @@ export class ClientV2RuntimeManagers {
       getAuthSessionState: () => (this.#deps.authSessionState ?? null) as never,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
       getManager: (name) => this.#managers.get(name) ?? null,
-      resetRoomSessionState: () => undefined,
+      resetRoomSessionState: () => {
+        const directory = this.#managers.get('roomDirectoryManager');
+        if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+        resetRoomSessionState((name) => this.#managers.get(name) ?? null);
+      },
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
       },
@@ -255,6 +264,29 @@ export class ClientV2RuntimeManagers {
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       resolveActiveVoiceSessionFromChangeEvent,
       resolveActiveVoiceSessionRoomId,
+    });
+  }
+
+  // The page composes its room lists only where start-up attached the kernel's room commands.
+  #roomRuntimeContext(): RoomRuntimeContext | null {
+    if (this.#deps.roomCommands === undefined) return null;
+    return Object.freeze({
+      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getClientId: () => this.#clientId ?? '',
+      getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
+      getBrowserRuntime: () => this.#deps.browserRuntime as never,
+      getDesktopBridge: () => this.#deps.desktopBridge as never,
+      getServerListStore: () => this.#deps.serverListStore as never,
+      getAuthSessionState: () => this.#deps.authSessionState as never,
+      getRoomDirectoryState: () => this.#deps.roomDirectoryState as never,
+      getUserVolumeManager: () => (this.#deps.userVolumeManager ?? null) as never,
+      getChatUI: () => this.#deps.chatUI ?? null,
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      getRealtimeSession: () => this.getRealtimeSession(),
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getRoomCommands: () => (this.#deps.roomCommands ?? null) as never,
+      persistStreamQualityPreferencePatch: (patch: unknown) =>
+        this.persistStreamQualityPreferencePatch(patch) as never,
     });
   }
 
@@ -397,6 +429,13 @@ export class ClientV2RuntimeManagers {
         throw new TypeError('[ClientV2RuntimeManagers] Client V2 session composition is required');
       }
       attached.sessionComposition = deps.sessionComposition;
+    }
+    if (deps.roomCommands !== undefined && deps.roomCommands !== null) {
+      attached.roomCommands = requireMembers(
+        deps.roomCommands,
+        ['joinVoiceRoom', 'leaveVoiceRoom', 'getVoiceSlice'],
+        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom and getVoiceSlice',
+      );
     }
     if (typeof deps.restorePersistedSession === 'function') {
       attached.restorePersistedSession = deps.restorePersistedSession;

@@ -11,6 +11,8 @@ import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwne
 import { ConnectionManager } from '../core/connectionManager.js';
 import { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 import type { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+import { roomManagerConfigurations } from '../rooms/roomRuntimeComposition.js';
+import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
@@ -57,6 +59,8 @@ export type RuntimeManagerConstructionDependencies = {
     /** The page's session side; none where the page builds no sign-in screens. */
     readonly getSessionComposition: () => SessionComposition | null;
     readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
+    /** The room directory's view of the runtime; without it its managers are absent. */
+    readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
   };
 
 export interface ManagerConfiguration {
@@ -145,6 +149,7 @@ export class RuntimeManagerConstruction {
   coreManagerConfigurations(): readonly ManagerConfiguration[] {
     const shell = this.#deps.getShellClasses();
     const media = this.#deps.getMediaEngineClasses();
+    const rooms = this.#roomConfigurations();
     return [
       { name: 'preferencesManager', class: shell.PreferencesManager },
       { name: 'appUpdateController', class: shell.AppUpdateController },
@@ -166,8 +171,11 @@ export class RuntimeManagerConstruction {
       },
       { name: 'remoteStreamManager', class: media.RemoteStreamManager },
       { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
-      { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
-      { name: 'renderedRoomOwner', class: this.#absentClass('RenderedRoomOwner') },
+      rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
+      rooms?.renderedRoomOwner ?? {
+        name: 'renderedRoomOwner',
+        class: this.#absentClass('RenderedRoomOwner'),
+      },
       {
         name: 'socketIngressDispatcher',
         class: SocketIngressDispatcher as unknown as Constructor,
@@ -175,7 +183,10 @@ export class RuntimeManagerConstruction {
       },
       { name: 'callManager', class: media.CallManager },
       { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
-      { name: 'webcamControlManager', class: media.WebcamControlManager },
+      rooms?.webcamControlManager ?? {
+        name: 'webcamControlManager',
+        class: media.WebcamControlManager,
+      },
       { name: 'settingsPanelManager', class: shell.SettingsPanelManager },
       { name: 'deviceLinkingManager', class: this.#absentClass('DeviceLinkingManager') },
       { name: 'mlsGroupManager', class: this.#absentClass('MLSGroupManager') },
@@ -191,9 +202,13 @@ export class RuntimeManagerConstruction {
     const shell = this.#deps.getShellClasses();
     const composition = this.#deps.getSessionComposition();
     const context = this.#sessionContext();
+    const rooms = this.#roomConfigurations();
     return [
       { name: 'deviceIdentityManager', class: this.#absentClass('DeviceIdentityManager') },
-      { name: 'roomDirectoryManager', class: this.#absentClass('RoomUIManager') },
+      rooms?.roomDirectoryManager ?? {
+        name: 'roomDirectoryManager',
+        class: this.#absentClass('RoomUIManager'),
+      },
       composition === null
         ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
         : {
@@ -212,6 +227,11 @@ export class RuntimeManagerConstruction {
         start: (instance) => (instance as ConnectionManager).setupEventListeners(),
       },
     ];
+  }
+
+  #roomConfigurations() {
+    const context = this.#deps.getRoomRuntimeContext?.() ?? null;
+    return context === null ? null : roomManagerConfigurations(context);
   }
 
   #absentClass(className: string): Constructor {

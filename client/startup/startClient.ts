@@ -166,6 +166,11 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     ...kernel,
     runtimeDependencies: Object.freeze({
       sessionComposition: composition,
+      roomCommands: Object.freeze({
+        joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
+        leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
+        getVoiceSlice: () => kernel.store.getState().voice,
+      }),
       restorePersistedSession: (
         options: Parameters<SessionService['restorePersistedSession']>[0],
       ) => service?.restorePersistedSession(options),
