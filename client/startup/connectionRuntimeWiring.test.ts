@@ -17,6 +17,7 @@ function setup(
     getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-1' }) }),
     getConnectionAuthOperations: () => ({}) as never,
     getManager: (name) => managers[name] ?? null,
+    getRealtimeSession: () => null,
     resetRoomSessionState: () => undefined,
     setAccountAccessMode: (mode) => void modes.push(mode),
     getApplyConversationCallTransition: () => apply,
