@@ -128,7 +128,10 @@ describe('MuteManager transitions', () => {
     await expect(manager.handleMuteClick()).rejects.toThrow('still gone');
     button.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(logger.error).toHaveBeenCalledWith('[MuteClick] Mute intent reconciliation failed:', session.failRetry);
+    expect(logger.error).toHaveBeenCalledWith(
+      '[MuteClick] Mute intent reconciliation failed:',
+      session.failRetry,
+    );
   });
 
   it('keeps the intents across sessions and drives the next producer once it is enabled', async () => {
