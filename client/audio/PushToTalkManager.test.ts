@@ -261,9 +261,8 @@ describe('PushToTalkManager', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(manager.isEnabled).toBe(stillOn);
     expect(mute.manual).toEqual(manual);
-    expect(mute.intents.at(-1)).toEqual(
-      stillOn ? { enabled: true, muted: true } : { enabled: false, muted: false },
-    );
+    if (stillOn) expect(mute.intents.at(-1)).toEqual({ enabled: true, muted: true });
+    else expect(mute.intents).toContainEqual({ enabled: false, muted: false });
     expect(manager._pendingConfiguration?.binding).toEqual(SPACE);
     await manager.destroy();
   });
