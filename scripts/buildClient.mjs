@@ -39,6 +39,11 @@ const ENTRIES = Object.freeze([
     output: 'js/audio/dtln-processor.js',
     format: 'es',
   },
+  {
+    entry: 'client/audio/worklets/remote-playback-processor.ts',
+    output: 'js/audio/remote-playback-processor.js',
+    format: 'es',
+  },
 ]);
 
 /** Files copied as they are: the noise-suppression model the page hands to its worklet. */

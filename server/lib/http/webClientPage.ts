@@ -13,12 +13,16 @@ export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-process
 export const WEB_CLIENT_RENDER_FAILED_TEXT = 'Failed to render web client';
 export const WEB_CLIENT_ASSET_PREFIX = '/webclient/assets/';
 
-/** The microphone's noise-suppression worklet and its model, by path and file under the audio
- * assets directory. */
+/** The microphone's noise-suppression worklet and its model, and the remote voices' playback
+ * worklet, by path and file under the audio assets directory. */
 export const WEB_CLIENT_AUDIO_ASSETS: Readonly<Record<string, { file: string; type: string }>> =
   Object.freeze({
     '/client-js/audio/dtln-processor.js': {
       file: 'dtln-processor.js',
+      type: 'text/javascript; charset=utf-8',
+    },
+    '/client-js/audio/remote-playback-processor.js': {
+      file: 'remote-playback-processor.js',
       type: 'text/javascript; charset=utf-8',
     },
     '/client-js/audio/vendor/dtln_rs.wasm': {

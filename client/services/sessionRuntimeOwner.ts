@@ -1,0 +1,61 @@
+// The session class set of the page: the classes of the four sign-in owners and of the connection
+// engine, with the two factories of the operation objects that the connection engine and the
+// session socket owner are given. Start-up composition constructs the owners from it; the set
+// itself constructs nothing.
+import { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
+import { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
+import { SocialProviderLoginOwner } from '../auth/SocialProviderLoginOwner.js';
+import { TwoFactorUiOwner } from '../auth/TwoFactorUiOwner.js';
+import { ConnectionManager } from '../core/connectionManager.js';
+import {
+  createConnectionAuthOperations,
+  createSessionSocketConnectionOperations,
+} from './sessionRuntimeOperations.js';
+
+export const SESSION_RUNTIME_OWNER_SOURCE = 'client-v2-session-runtime-owner';
+
+export interface SessionRuntimeClasses {
+  readonly AuthSessionPresentationOwner: unknown;
+  readonly SocialProviderLoginOwner: unknown;
+  readonly AuthProfileOwner: unknown;
+  readonly TwoFactorUiOwner: unknown;
+  readonly ConnectionManager: unknown;
+}
+
+const PAGE_CLASSES: SessionRuntimeClasses = Object.freeze({
+  AuthSessionPresentationOwner,
+  SocialProviderLoginOwner,
+  AuthProfileOwner,
+  TwoFactorUiOwner,
+  ConnectionManager,
+});
+
+const CHECK_ORDER = [
+  'AuthSessionPresentationOwner',
+  'SocialProviderLoginOwner',
+  'AuthProfileOwner',
+  'TwoFactorUiOwner',
+  'ConnectionManager',
+] as const;
+
+/** The session class set over the page's own classes (another set only where a test gives one). */
+export function createSessionRuntimeOwner(classes: SessionRuntimeClasses = PAGE_CLASSES) {
+  for (const name of CHECK_ORDER) {
+    if (typeof classes?.[name] !== 'function') {
+      throw new TypeError(`[ClientV2] Session runtime owner requires ${name} export`);
+    }
+  }
+  return Object.freeze({
+    source: SESSION_RUNTIME_OWNER_SOURCE,
+    AuthSessionPresentationOwner:
+      classes.AuthSessionPresentationOwner as typeof AuthSessionPresentationOwner,
+    SocialProviderLoginOwner: classes.SocialProviderLoginOwner as typeof SocialProviderLoginOwner,
+    AuthProfileOwner: classes.AuthProfileOwner as typeof AuthProfileOwner,
+    TwoFactorUiOwner: classes.TwoFactorUiOwner as typeof TwoFactorUiOwner,
+    ConnectionSocketEngine: classes.ConnectionManager as typeof ConnectionManager,
+    createConnectionAuthOperations,
+    createSessionSocketConnectionOperations,
+  });
+}
+
+export type SessionRuntimeOwner = ReturnType<typeof createSessionRuntimeOwner>;
