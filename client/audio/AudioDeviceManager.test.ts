@@ -36,7 +36,12 @@ async function setup(
   };
   const mic = {
     active: options.micActive ?? false,
-    capture: { state: 'idle', requestedDeviceId: '', effectiveDeviceId: '', errorName: null as string | null },
+    capture: {
+      state: 'idle',
+      requestedDeviceId: '',
+      effectiveDeviceId: '',
+      errorName: null as string | null,
+    },
     isActive() {
       return this.active;
     },

@@ -51,10 +51,10 @@ export interface MuteAudioProducer extends Emitter {
 export interface MuteVoiceSession extends Emitter {
   roomId?: unknown;
   audioProducer?: MuteAudioProducer | null;
-  muteMic: () => Promise<unknown>;
-  unmuteMic: () => Promise<unknown>;
-  disableMic: () => Promise<unknown>;
-  retryMicrophone: () => Promise<unknown>;
+  muteMic: () => Promise<unknown> | unknown;
+  unmuteMic: () => Promise<unknown> | unknown;
+  disableMic: () => Promise<unknown> | unknown;
+  retryMicrophone: () => Promise<unknown> | unknown;
 }
 
 interface MuteLogger {
@@ -72,6 +72,23 @@ export interface MuteManagerDependencies {
     muteIconRoom?: HTMLElement | null;
     roomMicStatus?: HTMLElement | null;
   } | null;
+}
+
+// The session's microphone operations either throw or answer a media result; a failed or
+// refused answer counts as a failure of the operation.
+async function settleMicOperation(operation: () => unknown): Promise<void> {
+  const answer = (await operation()) as {
+    disposition?: unknown;
+    failure?: unknown;
+    reason?: unknown;
+  } | null;
+  if (answer?.disposition === 'failed' || answer?.disposition === 'refused') {
+    throw answer.failure instanceof Error
+      ? answer.failure
+      : new Error(
+          `[MuteManager] Microphone operation ${String(answer.disposition)}: ${String(answer.reason)}`,
+        );
+  }
 }
 
 function isLocal(session: MuteVoiceSession | null): boolean {
@@ -187,15 +204,15 @@ export class MuteManager {
     }
     const active = session as MuteVoiceSession;
     if (!target) {
-      await active.unmuteMic();
+      await settleMicOperation(() => active.unmuteMic());
       this.updateMuteButtonUI();
       return;
     }
     try {
-      await active.muteMic();
+      await settleMicOperation(() => active.muteMic());
     } catch (muteFailure) {
       try {
-        await active.disableMic();
+        await settleMicOperation(() => active.disableMic());
       } catch (disableFailure) {
         throw new AggregateError(
           [muteFailure, disableFailure],
@@ -216,7 +233,7 @@ export class MuteManager {
       const session = this.#activeSession();
       const producer = session?.audioProducer ?? null;
       if (isLocal(session) && producer?.getTransmissionState?.() === 'unavailable') {
-        await (session as MuteVoiceSession).retryMicrophone();
+        await settleMicOperation(() => (session as MuteVoiceSession).retryMicrophone());
         this.updateMuteButtonUI();
         return true;
       }
