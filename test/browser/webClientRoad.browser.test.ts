@@ -254,6 +254,57 @@ describe('the web client road in Chromium against the real server', () => {
     await context.close();
   });
 
+  it('shows that the server cannot be reached while it is stopped, and signs in again once it is back', async () => {
+    const context = await newContext();
+    const { page } = await openClient(context);
+    await signUp(page, `away-${randomUUID().slice(0, 8)}@example.test`, 'Away-Password-42', 'Away');
+    // The page's own files, as the running server served them, so that the page can open while
+    // the server is stopped.
+    const files = new Map<string, { body: Buffer; type: string }>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === origin && url.pathname.startsWith('/webclient/') && response.ok()) {
+        void response.body().then(
+          (body) =>
+            files.set(url.pathname, { body, type: response.headers()['content-type'] ?? '' }),
+          () => undefined,
+        );
+      }
+    });
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await page.waitForTimeout(500);
+    expect(files.has('/webclient/')).toBe(true);
+    const policy = (await context.request.get(`${origin}/webclient/`)).headers()[
+      'content-security-policy'
+    ];
+    await page.route(`${origin}/webclient/**`, (route) => {
+      const file = files.get(new URL(route.request().url()).pathname);
+      if (file === undefined) return route.abort('connectionrefused');
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': file.type, 'content-security-policy': policy },
+        body: file.body,
+      });
+    });
+
+    await server.stop();
+    await page.reload();
+    await page.waitForSelector('#serverUnavailableNotice:not([hidden])', { timeout: 20_000 });
+    expect(await page.textContent('#serverUnavailableNotice')).toBe(
+      "Can't reach this server right now. You're still signed in; retrying automatically.",
+    );
+    expect(await face(page)).toBe('signed-out');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-server-unavailable.png') });
+
+    await server.start();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    expect(await page.isVisible('#serverUnavailableNotice')).toBe(false);
+    await context.close();
+  });
+
   it('opens the diagnostics panel with Ctrl+Shift+D for a signed-in administrator', async () => {
     const context = await newContext();
     const { page, problems } = await openClient(context);
