@@ -190,7 +190,7 @@ describe('the web client road in Chromium against the real server', () => {
     await waitConnected(page);
   }
 
-  it('enrols two-factor in the account dialog, refuses a wrong code and signs in with the right one', async () => {
+  it('enrols two-factor in the account dialog, refuses a wrong code, signs in with the right one and renames the person', async () => {
     const context = await newContext();
     const { page, problems } = await openClient(context);
     const email = `second-${randomUUID().slice(0, 8)}@example.test`;
@@ -246,6 +246,17 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_verifyTwoFactor');
     await waitForFace(page, 'signed-in');
     await waitConnected(page);
+
+    // A new display name shows at once and after a reload.
+    await page.click('#btn_accountSettings');
+    await page.click('#btn_editDisplayName');
+    await page.fill('#newDisplayNameInput', 'Renamed Factor');
+    await page.click('#btn_saveDisplayName');
+    await expect.poll(() => page.textContent('#userDisplayName')).toBe('Renamed Factor');
+    await expect.poll(() => page.textContent('#userPanelName')).toBe('Renamed Factor');
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await expect.poll(() => page.textContent('#userPanelName')).toBe('Renamed Factor');
     expect(
       problems.filter(
         (line) => /Content Security Policy|pageerror/.test(line) && !line.includes('status of 401'),
