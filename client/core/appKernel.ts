@@ -76,6 +76,13 @@ export interface KernelServiceContext {
   readonly waitForE2eeDeviceIdentityReady: KernelE2eeSessionCoordinator['waitForE2eeDeviceIdentityReady'];
   readonly registerForumPublicationAuthority: (connectionGeneration: number) => object;
   readonly adapters: Readonly<Record<string, AnyFn>>;
+  /** Settles once the store satisfies the predicate; fails on its timeout or on shutdown. */
+  readonly waitForRuntimeState: (
+    predicate: (state: AppState) => unknown,
+    options?: { timeoutMs?: number; description?: string },
+  ) => Promise<unknown>;
+  /** Takes a fresh runtime snapshot into the store and answers the store's state. */
+  readonly syncRuntimeState: () => AppState;
 }
 
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
@@ -597,6 +604,11 @@ export function createAppKernel(deps: AppKernelDependencies) {
       ) => e2ee.waitForE2eeDeviceIdentityReady(options),
       registerForumPublicationAuthority,
       adapters,
+      waitForRuntimeState,
+      syncRuntimeState: () => {
+        forceFreshRuntimeSync();
+        return store.getState();
+      },
     }),
   );
   const ownedServices = services;

@@ -65,6 +65,11 @@ export interface DiagnosticsOwnerDependencies {
   /** The current screen share's telemetry collector, or none while nothing is shared. */
   readonly getTelemetryCollector?: () => TelemetryCollectorLike | null | undefined;
   readonly tier2Config?: Tier2Config;
+  /**
+   * Whether the page has a desktop capture pipeline whose health the bridge reports. The web
+   * client has none: its owner starts without the bridge's capture listeners.
+   */
+  readonly hasCapturePipeline?: () => boolean;
 }
 
 export interface DiagnosticsOwner {
@@ -196,6 +201,11 @@ export function createDiagnosticsOwner(deps: DiagnosticsOwnerDependencies): Diag
     retryTier2Collection: () => tier2.collectGuarded(),
     start: () => {
       if (started) return;
+      if (deps.hasCapturePipeline?.() === false) {
+        started = true;
+        publish();
+        return;
+      }
       const bridge = deps.getBridge();
       if (typeof bridge !== 'object' || bridge === null) {
         throw new Error(

@@ -315,6 +315,10 @@ export function createSessionService(deps: SessionServiceDependencies) {
       throw new Error('[ClientV2] directoryCommands.refreshRooms is required');
     }
     const refreshed = await refreshRooms(socket, clientId);
+    // Without a room directory the listing never comes: the directory stays as it is.
+    if ((refreshed as { outcome?: unknown } | null)?.outcome === 'unavailable') {
+      return deps.runtimeSync().directory;
+    }
     const listed = await listing;
     const hasRooms = Array.isArray((refreshed as { data?: unknown } | null)?.data);
     if (listed !== null && !hasRooms) throw listed.error;

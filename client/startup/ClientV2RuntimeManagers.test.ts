@@ -197,6 +197,9 @@ describe('runtime manager construction', () => {
       getShellClasses: () => ({}) as never,
       getMediaEngineClasses: () => ({}) as never,
       getConnectionRuntimeWiring: () => ({}) as never,
+      getSessionComposition: () => null,
+      getActiveVoiceSession: getter,
+      fetchAuthenticatedBlob: async () => new Blob(),
     });
     return { managers, built };
   }

@@ -11,13 +11,19 @@ import {
   normalizeStreamQualityPreferences,
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import { socketGateway } from '../core/pageSocket.js';
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
-import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
+import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
+import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
+import { SESSION_COMPOSITION_SOURCE } from './sessionComposition.js';
+import type { SessionComposition } from './sessionComposition.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
+import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
+import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
@@ -26,6 +32,7 @@ import {
   resolveActiveVoiceSessionFromChangeEvent,
   resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
+  resolveRuntimeMultiRoomManager,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
   validateClientV2Command,
@@ -63,6 +70,12 @@ export interface RuntimeDependencies {
   readonly startupOwnership?: unknown;
   /** The kernel's persisted-session restore command, which the 4401 refresh runs. */
   readonly restorePersistedSession?: unknown;
+  /** The page's session side: sign-in owners, server sidebar and push owners. */
+  readonly sessionComposition?: unknown;
+  /** The realtime media event owner's conversation-call transition applier. */
+  readonly applyConversationCallTransition?: unknown;
+  /** The kernel's voice room commands and voice slice, which the room lists run and read. */
+  readonly roomCommands?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -165,6 +178,7 @@ export class ClientV2RuntimeManagers {
   #sessionSyncDestroyed = false;
   readonly #soundEvents: RuntimeSoundEvents;
   readonly #connectionWiring: ReturnType<typeof createConnectionRuntimeWiring>;
+  #resourceWiring!: ReturnType<typeof createRuntimeResourceWiring>;
   #accountAccessMode: string | null = null;
 
   constructor() {
@@ -188,6 +202,28 @@ export class ClientV2RuntimeManagers {
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
       getConnectionRuntimeWiring: () => this.#connectionWiring,
+      getSessionComposition: () =>
+        (this.#deps.sessionComposition ?? null) as SessionComposition | null,
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      fetchAuthenticatedBlob: (path: string, accept: string) =>
+        this.#resourceWiring.fetchAuthenticatedBlob(path, accept),
+      getRoomRuntimeContext: () => this.#roomRuntimeContext(),
+    });
+    this.#resourceWiring = createRuntimeResourceWiring({
+      getLocation: () =>
+        (
+          this.#deps.browserRuntime as { getLocation?: () => unknown } | undefined
+        )?.getLocation?.() as { pathname?: unknown } | null,
+      fetch: (url, init) =>
+        (
+          this.#deps.browserRuntime as {
+            fetch: (url: string, init: RequestInit) => Promise<Response>;
+          }
+        ).fetch(url, init),
+      getActiveServerProfile: () =>
+        (this.#deps.serverListStore as { getActiveServer(): unknown }).getActiveServer(),
+      getAuthToken: () =>
+        (this.#deps.authSessionState as { getAuthToken(): string | null }).getAuthToken(),
     });
     this.#sessionSync = this.#createSessionSync();
     this.#connectionWiring = createConnectionRuntimeWiring({
@@ -199,10 +235,19 @@ export class ClientV2RuntimeManagers {
       getAuthSessionState: () => (this.#deps.authSessionState ?? null) as never,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
       getManager: (name) => this.#managers.get(name) ?? null,
-      resetRoomSessionState: () => undefined,
+      getRealtimeSession: () => this.getRealtimeSession(),
+      resetRoomSessionState: () => {
+        const directory = this.#managers.get('roomDirectoryManager');
+        if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+        resetRoomSessionState((name) => this.#managers.get(name) ?? null);
+      },
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
       },
+      getApplyConversationCallTransition: () =>
+        typeof this.#deps.applyConversationCallTransition === 'function'
+          ? (this.#deps.applyConversationCallTransition as never)
+          : null,
     });
     const runtime = () =>
       this.#deps.browserRuntime as
@@ -230,6 +275,29 @@ export class ClientV2RuntimeManagers {
     });
   }
 
+  // The page composes its room lists only where start-up attached the kernel's room commands.
+  #roomRuntimeContext(): RoomRuntimeContext | null {
+    if (this.#deps.roomCommands === undefined) return null;
+    return Object.freeze({
+      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getClientId: () => this.#clientId ?? '',
+      getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
+      getBrowserRuntime: () => this.#deps.browserRuntime as never,
+      getDesktopBridge: () => this.#deps.desktopBridge as never,
+      getServerListStore: () => this.#deps.serverListStore as never,
+      getAuthSessionState: () => this.#deps.authSessionState as never,
+      getRoomDirectoryState: () => this.#deps.roomDirectoryState as never,
+      getUserVolumeManager: () => (this.#deps.userVolumeManager ?? null) as never,
+      getChatUI: () => this.#deps.chatUI ?? null,
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      getRealtimeSession: () => this.getRealtimeSession(),
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getRoomCommands: () => (this.#deps.roomCommands ?? null) as never,
+      persistStreamQualityPreferencePatch: (patch: unknown) =>
+        this.persistStreamQualityPreferencePatch(patch) as never,
+    });
+  }
+
   #createSessionSync(): RuntimeSessionSync {
     const present = (name: string) => {
       const manager = this.#managers.get(name);
@@ -239,7 +307,7 @@ export class ClientV2RuntimeManagers {
       this.#deps.browserRuntime as
         { addEventListener: (name: string, handler: (event: unknown) => void) => void } | undefined;
     return new RuntimeSessionSync({
-      getSessionRuntimeOwner: () => sessionRuntimeOperations,
+      getSessionRuntimeOwner: () => this.#sessionRuntimeOwner(),
       getConnectionSocketEngine: () => present('connectionSocketEngine'),
       getClientId: () => this.#clientId,
       getAuthSessionPresentationOwner: () => present('authSessionPresentationOwner'),
@@ -251,6 +319,25 @@ export class ClientV2RuntimeManagers {
       addGlobalEventListener: (name, listener) => runtime()?.addEventListener(name, listener),
       createProfileServerUrl,
     });
+  }
+
+  #sessionRuntimeOwnerSet: ReturnType<typeof createSessionRuntimeOwner> | null = null;
+
+  #sessionRuntimeOwner() {
+    this.#sessionRuntimeOwnerSet ??= createSessionRuntimeOwner();
+    return this.#sessionRuntimeOwnerSet;
+  }
+
+  /** The session socket owner's view of the window's connection. */
+  getSessionSocketConnectionOperations() {
+    return this.#sessionSync.getSessionSocketConnectionOperations() as ReturnType<
+      ReturnType<typeof createSessionRuntimeOwner>['createSessionSocketConnectionOperations']
+    >;
+  }
+
+  /** The server sidebar's reaction to a completed sign-in, for the session socket owner. */
+  getSessionSocketServerSidebarOperations() {
+    return this.#sessionSync.getSessionSocketServerSidebarOperations();
   }
 
   /** The auth operations the connection manager is built with. */
@@ -345,6 +432,25 @@ export class ClientV2RuntimeManagers {
     );
     attached.logOutputConfigState = validateClientV2LogOutputConfigState(deps.logOutputConfigState);
     attached.roomDirectoryState = validateClientV2RoomDirectoryState(deps.roomDirectoryState);
+    if (deps.sessionComposition !== undefined && deps.sessionComposition !== null) {
+      if ((deps.sessionComposition as { source?: unknown }).source !== SESSION_COMPOSITION_SOURCE) {
+        throw new TypeError('[ClientV2RuntimeManagers] Client V2 session composition is required');
+      }
+      attached.sessionComposition = deps.sessionComposition;
+    }
+    if (deps.roomCommands !== undefined && deps.roomCommands !== null) {
+      attached.roomCommands = requireMembers(
+        deps.roomCommands,
+        ['joinVoiceRoom', 'leaveVoiceRoom', 'getVoiceSlice'],
+        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom and getVoiceSlice',
+      );
+    }
+    if (typeof deps.restorePersistedSession === 'function') {
+      attached.restorePersistedSession = deps.restorePersistedSession;
+    }
+    if (typeof deps.applyConversationCallTransition === 'function') {
+      attached.applyConversationCallTransition = deps.applyConversationCallTransition;
+    }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
       validateClientV2NotificationDeliveryService,
@@ -373,6 +479,11 @@ export class ClientV2RuntimeManagers {
       throw new Error('[ClientV2RuntimeManagers] startup-owned clientId is not attached');
     }
     return this.#clientId;
+  }
+
+  /** The microphone's noise-suppression model, fetched once for the shared microphone. */
+  loadMicProcessingWasmBinary(): Promise<Uint8Array> {
+    return this.#resourceWiring.loadMicProcessingWasmBinary();
   }
 
   /** The account access mode of the last accepted welcome, or null before the first. */
@@ -734,8 +845,74 @@ export class ClientV2RuntimeManagers {
   getRealtimeSession(): unknown {
     return this.#construction.getRealtimeSession();
   }
+
+  /** The runtime context of the voice layer: live connection state and the pinned managers. */
+  getRoomMediaRuntimeContext(): Readonly<Record<string, unknown>> | null {
+    if (!this.#initialized) return null;
+    const runtime = this.#deps.browserRuntime as {
+      dispatchEvent(event: Event): boolean;
+      createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
+      addEventListener(name: string, handler: (event: Event) => void): void;
+      removeEventListener(name: string, handler: (event: Event) => void): void;
+    };
+    const holders = this.#deps as Record_;
+    const present = (value: unknown) =>
+      value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+    const manager = (name: string) => () => present(this.#managers.get(name));
+    return Object.freeze({
+      source: 'client-v2-room-runtime-context',
+      logger: validateClientV2AppLogger(this.#deps.appLogger).client,
+      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      getClientId: () => this.#clientId,
+      getSocketIngressDispatcher: manager('socketIngressDispatcher'),
+      getUserVolumeManager: () => this.#deps.userVolumeManager ?? null,
+      getActiveServerProfileId: () =>
+        (
+          this.#deps.serverListStore as { getActiveServer(): { id?: string } | null } | undefined
+        )?.getActiveServer()?.id ?? null,
+      getMediaEncryptionManager: manager('mediaEncryptionManager'),
+      getMediaTransformController: manager('mediaTransformController'),
+      getSharedMicManager: manager('sharedMicManager'),
+      getLoopbackManager: manager('loopbackManager'),
+      getPeerUIManager: manager('peerUIManager'),
+      getRoomDirectoryManager: manager('roomDirectoryManager'),
+      getRenderedRoomOwner: manager('renderedRoomOwner'),
+      getTabManager: manager('tabManager'),
+      getChatUI: () => present(this.#deps.chatUI),
+      getDiagnosticsPanel: () => null,
+      getCaptureProviderLifecycleOwner: () => null,
+      getMuteManager: manager('muteManager'),
+      getPushToTalkManager: manager('pushToTalkManager'),
+      getCurrentAuthenticatedUser: () =>
+        (
+          this.#deps.authSessionState as { getCurrentUser?: () => unknown } | undefined
+        )?.getCurrentUser?.() ?? null,
+      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState ?? null,
+      getSelectedAudioOutputDeviceId: () =>
+        (
+          holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
+        )?.getDeviceId?.() ?? '',
+      createRemoteStreamElement: () => null,
+      getRealtimeSession: () => this.getRealtimeSession(),
+      bindRealtimeSession: (session: unknown) => this.#construction.bindRealtimeSession(session),
+      getMultiRoomManager: () => this.getMultiRoomManager(),
+      getScreenWatchManager: () => this.getScreenWatchManager(),
+      dispatchGlobalEvent: (name: string, detail: unknown) =>
+        runtime.dispatchEvent(runtime.createCustomEvent(name, { detail })),
+      addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime.addEventListener(name, handler),
+      removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime.removeEventListener(name, handler),
+      createCustomEvent: (name: string, detail: unknown) =>
+        runtime.createCustomEvent(name, { detail }),
+      isSocketOpen: (socket: unknown) =>
+        (socket as { readyState?: unknown } | null)?.readyState === 1,
+    });
+  }
   getMultiRoomManager(): unknown {
-    return null;
+    return resolveRuntimeMultiRoomManager();
   }
   getScreenWatchManager(): unknown {
     return null;

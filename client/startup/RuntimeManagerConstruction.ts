@@ -2,6 +2,9 @@
 // keeps an explicit teardown contract for each, and retires all of it again in reverse order
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
+import { socketGateway } from '../core/pageSocket.js';
+import { createConnectionEventWiring } from './connectionEventWiring.js';
+import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import { createAbsentManagerClass, isAbsentRuntimeManager } from './absentRuntimeManager.js';
@@ -11,6 +14,11 @@ import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwne
 import { ConnectionManager } from '../core/connectionManager.js';
 import { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
 import type { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+import { roomManagerConfigurations } from '../rooms/roomRuntimeComposition.js';
+import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
+import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
+import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
+import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
@@ -32,10 +40,18 @@ export const REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS = Object.freeze([
   'getShellClasses',
   'getMediaEngineClasses',
   'getConnectionRuntimeWiring',
+  'getSessionComposition',
+  'getActiveVoiceSession',
+  'fetchAuthenticatedBlob',
 ] as const);
 
 type RequiredDependency = (typeof REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS)[number];
-type SpecialDependency = 'getShellClasses' | 'getMediaEngineClasses' | 'getConnectionRuntimeWiring';
+type SpecialDependency =
+  | 'getShellClasses'
+  | 'getMediaEngineClasses'
+  | 'getConnectionRuntimeWiring'
+  | 'getSessionComposition'
+  | 'fetchAuthenticatedBlob';
 
 export type RuntimeManagerConstructionDependencies = {
   readonly managers: Map<string, unknown>;
@@ -43,17 +59,24 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getShellClasses: () => ShellClassSet;
     readonly getMediaEngineClasses: () => MediaEngineClassSet;
     readonly getConnectionRuntimeWiring: () => ConnectionRuntimeWiring;
+    /** The page's session side; none where the page builds no sign-in screens. */
+    readonly getSessionComposition: () => SessionComposition | null;
+    readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
+    /** The room directory's view of the runtime; without it its managers are absent. */
+    readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
   };
 
 export interface ManagerConfiguration {
   readonly name: string;
   /** A class, or the name of a class among the page's runtime properties. */
-  readonly class: Constructor | string | null;
+  readonly class?: Constructor | string | null;
   readonly deps?: () => unknown;
   /** How the published instance is retired; by default its own `destroy`, when it has one. */
   readonly dispose?: (instance: object) => unknown;
   /** Run once the instance is built and initialised, before it is published. */
   readonly start?: (instance: object) => unknown;
+  /** Builds the instance where the manager is made by a factory rather than a class. */
+  readonly create?: () => object;
 }
 
 export type DisposalCompletion =
@@ -114,11 +137,17 @@ export class RuntimeManagerConstruction {
   #transaction: LifecycleCleanupTransaction | null = null;
   #runningTeardown: Promise<void> | null = null;
   #generation = 0;
+  readonly #connectionEvents: ReturnType<typeof createConnectionEventWiring>;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
+    this.#connectionEvents = createConnectionEventWiring({
+      socketGateway,
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
+    });
   }
 
   get constructionGeneration(): number {
@@ -129,6 +158,7 @@ export class RuntimeManagerConstruction {
   coreManagerConfigurations(): readonly ManagerConfiguration[] {
     const shell = this.#deps.getShellClasses();
     const media = this.#deps.getMediaEngineClasses();
+    const rooms = this.#roomConfigurations();
     return [
       { name: 'preferencesManager', class: shell.PreferencesManager },
       { name: 'appUpdateController', class: shell.AppUpdateController },
@@ -150,8 +180,11 @@ export class RuntimeManagerConstruction {
       },
       { name: 'remoteStreamManager', class: media.RemoteStreamManager },
       { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
-      { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
-      { name: 'renderedRoomOwner', class: this.#absentClass('RenderedRoomOwner') },
+      rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
+      rooms?.renderedRoomOwner ?? {
+        name: 'renderedRoomOwner',
+        class: this.#absentClass('RenderedRoomOwner'),
+      },
       {
         name: 'socketIngressDispatcher',
         class: SocketIngressDispatcher as unknown as Constructor,
@@ -159,7 +192,10 @@ export class RuntimeManagerConstruction {
       },
       { name: 'callManager', class: media.CallManager },
       { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
-      { name: 'webcamControlManager', class: media.WebcamControlManager },
+      rooms?.webcamControlManager ?? {
+        name: 'webcamControlManager',
+        class: media.WebcamControlManager,
+      },
       { name: 'settingsPanelManager', class: shell.SettingsPanelManager },
       { name: 'deviceLinkingManager', class: this.#absentClass('DeviceLinkingManager') },
       { name: 'mlsGroupManager', class: this.#absentClass('MLSGroupManager') },
@@ -173,10 +209,25 @@ export class RuntimeManagerConstruction {
   /** The optional list, in construction order. */
   optionalManagerConfigurations(): readonly ManagerConfiguration[] {
     const shell = this.#deps.getShellClasses();
+    const composition = this.#deps.getSessionComposition();
+    const context = this.#sessionContext();
+    const rooms = this.#roomConfigurations();
     return [
       { name: 'deviceIdentityManager', class: this.#absentClass('DeviceIdentityManager') },
-      { name: 'roomDirectoryManager', class: this.#absentClass('RoomUIManager') },
-      { name: 'serverSidebarManager', class: shell.ServerSidebarManager },
+      rooms?.roomDirectoryManager ?? {
+        name: 'roomDirectoryManager',
+        class: this.#absentClass('RoomUIManager'),
+      },
+      composition === null
+        ? { name: 'serverSidebarManager', class: this.#absentClass('ServerSidebarManager') }
+        : {
+            name: 'serverSidebarManager',
+            class: shell.ServerSidebarManager,
+            deps: () => composition.serverSidebarDependencies(context),
+            start: (instance) => (instance as { setupEventHandlers(): void }).setupEventHandlers(),
+          },
+      ...this.#signInOwnerConfigurations(composition, context),
+      ...(composition?.pushOwnerConfigurations(context) ?? []),
       { name: 'mediaEncryptionManager', class: this.#absentClass('MediaEncryptionManager') },
       {
         name: 'connectionSocketEngine',
@@ -187,8 +238,58 @@ export class RuntimeManagerConstruction {
     ];
   }
 
+  #roomConfigurations() {
+    const context = this.#deps.getRoomRuntimeContext?.() ?? null;
+    return context === null ? null : roomManagerConfigurations(context);
+  }
+
   #absentClass(className: string): Constructor {
     return createAbsentManagerClass(className);
+  }
+
+  // The sign-in owners come from the session class set; without a composition of the page's
+  // session side each is its named absent manager.
+  #signInOwnerConfigurations(
+    composition: SessionComposition | null,
+    context: SessionCompositionContext,
+  ): readonly ManagerConfiguration[] {
+    if (composition !== null) return composition.signInOwnerConfigurations(context);
+    return [
+      ['socialProviderLoginOwner', 'SocialProviderLoginOwner'],
+      ['authProfileOwner', 'AuthProfileOwner'],
+      ['twoFactorUiOwner', 'TwoFactorUiOwner'],
+      ['authSessionPresentationOwner', 'AuthSessionPresentationOwner'],
+    ].map(([name, className]) => ({ name, class: this.#absentClass(className) }));
+  }
+
+  #sessionContext(): SessionCompositionContext {
+    let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
+    return Object.freeze({
+      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getClientId: () => String(this.#deps.getClientId() ?? ''),
+      getLogger: () =>
+        (
+          this.#deps.getAppLogger() as {
+            client: SessionCompositionContext['getLogger'] extends () => infer L ? L : never;
+          }
+        ).client,
+      getDesktopBridge: () => this.#deps.getDesktopBridge(),
+      getServerListStore: () => this.#deps.getServerListStore(),
+      getAuthSessionState: () => this.#deps.getAuthSessionState(),
+      getSessionRuntimeOwner: () => (sessionRuntimeOwner ??= createSessionRuntimeOwner()),
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      fetchAuthenticatedBlob: (path: string, accept: string) =>
+        this.#deps.fetchAuthenticatedBlob(path, accept),
+    });
+  }
+
+  /** The connection engine's current socket. */
+  getConnectionSocket(): unknown {
+    const engine = this.#managers.get('connectionSocketEngine') as
+      { getSocket?: () => unknown } | undefined;
+    if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
+    return typeof engine.getSocket === 'function' ? engine.getSocket() : null;
   }
 
   /** Builds and wires everything in the construction order. */
@@ -205,6 +306,8 @@ export class RuntimeManagerConstruction {
         this.#lifetime!.encryption.bind(this.#managers.get('mediaEncryptionManager') ?? null);
       }
     }
+    // The construction's own handlers on the connection, removed by its subscriptions stage.
+    this.#connectionEvents.start();
   }
 
   async initializeManager(config: ManagerConfiguration): Promise<unknown> {
@@ -214,7 +317,7 @@ export class RuntimeManagerConstruction {
       instance = this.#deps.getUserVolumeManager() as object;
     } else {
       const Manager = config.class as Constructor;
-      instance = new Manager(config.deps?.() ?? {});
+      instance = config.create !== undefined ? config.create() : new Manager(config.deps?.() ?? {});
       const initialize = (instance as { initialize?: () => unknown }).initialize;
       if (!isAbsentRuntimeManager(instance) && typeof initialize === 'function') {
         await initialize.call(instance);
@@ -228,6 +331,7 @@ export class RuntimeManagerConstruction {
   }
 
   async initializeOptionalManager(config: ManagerConfiguration): Promise<unknown> {
+    if (config.create !== undefined) return this.initializeManager(config);
     const resolved =
       typeof config.class === 'string' ? this.#deps.getRuntimeProperty(config.class) : config.class;
     const displayName =
@@ -317,6 +421,7 @@ export class RuntimeManagerConstruction {
     });
     transaction.register('construction subscriptions', () => {
       this.#generation += 1;
+      this.#connectionEvents.stop();
     });
     this.#transaction = transaction;
   }

@@ -327,7 +327,10 @@ export class RuntimeSessionSync {
           engine,
           'connectionSocketEngine',
           'getRuntimeSnapshot',
-        ).call(engine, options.webSocketStates) ?? {}) as Record<string, unknown>);
+        ).call(engine, { webSocketStates: options.webSocketStates }) ?? {}) as Record<
+          string,
+          unknown
+        >);
     const store = this.#deps.getServerListStoreOrNull() as {
       getActiveServer?: () => unknown;
     } | null;

@@ -69,6 +69,10 @@ export interface EntryKernel {
   readonly selectors: { getState(): ReturnType<EntryStore['getState']> };
   beginShutdown(reason?: string): void;
   destroy(): Promise<unknown>;
+  /** Takes a fresh runtime snapshot into the store (and attaches the runtime's observers). */
+  forceFreshRuntimeSync?(): void;
+  /** What the kernel's composition hands the runtime managers besides the start-up's own. */
+  readonly runtimeDependencies?: Readonly<Record<string, unknown>>;
 }
 
 /** The state holders created once per page and shared by the kernel and the container. */
@@ -238,6 +242,10 @@ export function dispatchClientV2StartupFailed(
   );
 }
 
+function isWebClientBridge(bridge: BridgeAdapter): boolean {
+  return (bridge.raw as { isWebClient?: unknown }).isWebClient === true;
+}
+
 /**
  * Publishes the window's `ensureDiagnosticsPanel`: its first call builds the diagnostics owner and
  * panel and publishes the panel as `diagnosticsPanel`; later calls return the same panel. The
@@ -258,6 +266,7 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
     const owner = createDiagnosticsOwner({
       getBridge: () => options.desktopBridge.raw as unknown as DiagnosticsBridge,
       logger: options.logger.client,
+      hasCapturePipeline: () => !isWebClientBridge(options.desktopBridge),
     });
     owner.start();
     const panel = new DiagnosticsPanel({
@@ -275,7 +284,19 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
     return panel;
   };
   window.ensureDiagnosticsPanel = ensureDiagnosticsPanel;
+  // The desktop shell opens the panel through its overlay toggle; the web client has no shell,
+  // so its first Ctrl+Shift+D builds the panel, which from then on answers the key itself.
+  const onFirstShortcut = (event: Event) => {
+    const key = event as KeyboardEvent;
+    if (!key.ctrlKey || !key.shiftKey || key.key?.toLowerCase() !== 'd' || built !== null) return;
+    key.preventDefault();
+    window.removeEventListener?.('keydown', onFirstShortcut);
+    ensureDiagnosticsPanel().show();
+  };
+  const webClient = isWebClientBridge(options.desktopBridge);
+  if (webClient) window.addEventListener?.('keydown', onFirstShortcut);
   return () => {
+    if (webClient) window.removeEventListener?.('keydown', onFirstShortcut);
     if (built === null) return;
     built.panel.destroy();
     const failures = built.owner.stop();
@@ -451,8 +472,11 @@ export async function bootstrapClientV2(
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
         startupOwnership: ownership,
+        ...(kernel.runtimeDependencies ?? {}),
       },
     );
+    // The runtime is complete: its observers attach and the store learns that it is ready.
+    kernel.forceFreshRuntimeSync?.();
 
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';

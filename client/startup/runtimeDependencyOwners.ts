@@ -3,7 +3,9 @@
 // name of a signed-in user, the checkers with which the container accepts each injected state and
 // service, and the small accessors that require a runtime manager or one of its operations.
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
+import { ServerSidebarManager } from '../server/serverSidebarManager.js';
 import { createAbsentManagerClass } from './absentRuntimeManager.js';
+import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -53,6 +55,17 @@ const SKIPPED_WHEN_MISSING = new Set([
   'ScreenWatchManager',
 ]);
 
+type ShellClassName = (typeof SHELL_CLASSES)[number];
+type MediaEngineClassName = (typeof MEDIA_ENGINE_CLASSES)[number];
+
+// The classes the page has, one entry per slot; a slot without an entry is its named absent
+// manager (or, for the optional media classes, skipped).
+const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>> = Object.freeze({
+  ServerSidebarManager: ServerSidebarManager as unknown as Constructor,
+});
+const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
+  Object.freeze({});
+
 export type ShellClassSet = Readonly<
   { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>
 >;
@@ -65,7 +78,9 @@ export type MediaEngineClassSet = Readonly<
 
 export function createShellOwner(): ShellClassSet {
   const set: Record<string, unknown> = { source: 'client-v2-shell-owner' };
-  for (const name of SHELL_CLASSES) set[name] = createAbsentManagerClass(name);
+  for (const name of SHELL_CLASSES) {
+    set[name] = PAGE_SHELL_CLASSES[name] ?? createAbsentManagerClass(name);
+  }
   return Object.freeze(set) as ShellClassSet;
 }
 
@@ -77,9 +92,16 @@ export function createMediaEngineOwner(
     isExpectedPreconditionError,
   };
   for (const name of MEDIA_ENGINE_CLASSES) {
-    set[name] = SKIPPED_WHEN_MISSING.has(name) ? null : createAbsentManagerClass(name);
+    set[name] =
+      PAGE_MEDIA_ENGINE_CLASSES[name] ??
+      (SKIPPED_WHEN_MISSING.has(name) ? null : createAbsentManagerClass(name));
   }
   return Object.freeze(set) as MediaEngineClassSet;
+}
+
+/** The multi-room manager of the media runtime registry, or null while none is attached. */
+export function resolveRuntimeMultiRoomManager(): unknown {
+  return getMediaRuntimeObject('multiRoomManager');
 }
 
 export interface WebSocketReadyStates {

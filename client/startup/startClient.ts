@@ -1,10 +1,10 @@
 // The page's start-up over the real modules: the browser runtime of this window, the page's one
 // runtime manager container, the kernel's state holders, and the kernel composed over the page's
-// socket gateway and store adapters. The services of subsystems the page does not have are their
-// named absent managers.
+// socket gateway and store adapters, with the session service that signs in and connects. The
+// services of subsystems the page does not have are their named absent managers.
 import { UserVolumeManager } from '../audio/UserVolumeManager.js';
 import { createAppKernel } from '../core/appKernel.js';
-import type { KernelServices } from '../core/appKernel.js';
+import type { KernelServiceContext, KernelServices } from '../core/appKernel.js';
 import {
   createAuthSessionState,
   createCapabilityGateState,
@@ -17,22 +17,109 @@ import { socketGateway, socketMessages } from '../core/pageSocket.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
 import { createWindowBrowserRuntime } from '../runtime/browserRuntime.js';
-import { ServerListStore } from '../session/ServerListStore.js';
+import { ServerListStore } from '../server/serverListStore.js';
+import { createSessionService } from '../services/sessionService.js';
+import type { SessionService, SessionServiceDependencies } from '../services/sessionService.js';
+import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
 import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import { createSessionComposition } from './sessionComposition.js';
+import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
+import {
+  createRealtimeMediaService,
+  resolveRemotePlaybackWorkletUrl,
+} from '../media/RealtimeMediaService.js';
+import type { RealtimeMediaService } from '../media/RealtimeMediaService.js';
 
-function absentServices(): KernelServices {
+type AuthSessionStateHolder = {
+  markSignOutInFlight(): void;
+  clearSignOutInFlight(): void;
+};
+
+// The connection engine is a runtime manager, built after the kernel: the session service reaches
+// it through the container at the moment it connects.
+function connectionEngineOf(managers: ClientV2RuntimeManagers) {
+  const engine = managers.getConnectionManager() as
+    SessionServiceDependencies['connectionManager'] | null;
+  if (engine === null) {
+    throw new Error('[ClientV2] Session service requires the connection engine');
+  }
+  return engine;
+}
+
+function createPageSessionService(
+  context: KernelServiceContext,
+  deps: KernelCompositionDependencies,
+  reusedStores: SessionServiceDependencies['storeAdapters'],
+): SessionService {
+  const managers = deps.runtimeManagers;
+  const authState = deps.stateHolders.authSessionState as AuthSessionStateHolder;
+  const serverListStore = () => reusedStores.serverProfiles.raw as { getActiveServer(): unknown };
+  return createSessionService({
+    storeAdapters: reusedStores,
+    bridgeAdapter: deps.desktopBridge,
+    sessionSocketOwner: createSessionSocketOwner({
+      connectionOperations: managers.getSessionSocketConnectionOperations(),
+      getActiveServerProfile: () => serverListStore().getActiveServer(),
+      onLoginSuccess: managers.getSessionSocketServerSidebarOperations().onLoginSuccess,
+    }),
+    webSocketClass: deps.window.WebSocket as { readonly OPEN: number },
+    waitForRuntimeState:
+      context.waitForRuntimeState as SessionServiceDependencies['waitForRuntimeState'],
+    runtimeSync: context.syncRuntimeState,
+    directoryCommands: {
+      refreshRooms: (socket, clientId) =>
+        Promise.resolve(context.adapters.refreshRoomsForDirectory(socket, clientId)),
+    },
+    getAuthSessionPresentationOwner: () =>
+      managers.getAuthSessionPresentationOwner() as ReturnType<
+        SessionServiceDependencies['getAuthSessionPresentationOwner']
+      >,
+    getAccountAccessMode: () => managers.getAccountAccessMode(),
+    markSignOutInFlight: () => authState.markSignOutInFlight(),
+    clearSignOutInFlight: () => authState.clearSignOutInFlight(),
+    connectionManager: {
+      connect: () => connectionEngineOf(managers).connect(),
+      requestChatActivationOnWelcome: () =>
+        connectionEngineOf(managers).requestChatActivationOnWelcome(),
+      disconnect: (options) => connectionEngineOf(managers).disconnect(options),
+    },
+  });
+}
+
+// The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
+// through the voice runtime context once they are built.
+function createPageRealtimeMediaService(deps: KernelCompositionDependencies) {
+  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const service = createRealtimeMediaService({
+    getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
+    socketMessages,
+    socketGateway,
+    getRemotePlaybackWorkletUrl: () =>
+      resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
+    normalizeUserAvatarAssetPath,
+    logger: deps.appLogger.client,
+  });
+  service.start();
+  return service;
+}
+
+function pageServices(
+  sessionService: SessionService,
+  realtimeMediaService: RealtimeMediaService,
+): KernelServices {
   return Object.freeze({
-    sessionService: createAbsentRuntimeManager('SessionService'),
+    sessionService: sessionService as unknown as KernelServices['sessionService'],
     conversationService: createAbsentRuntimeManager('ConversationService'),
     conversationHistoryOwner: createAbsentRuntimeManager('ConversationHistoryOwner'),
     privateConversationBootstrapService: createAbsentRuntimeManager(
       'PrivateConversationBootstrapService',
     ),
-    realtimeMediaService: createAbsentRuntimeManager('RealtimeMediaService'),
+    realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
     realtimeMediaEventOwner: createAbsentRuntimeManager('RealtimeMediaEventOwner'),
     notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
     soundboardService: createAbsentRuntimeManager('SoundboardService'),
@@ -51,6 +138,33 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     UserVolumeManager: UserVolumeManager as never,
   });
   const holders = deps.stateHolders as Record<string, unknown>;
+  let sessionService: SessionService | null = null;
+  let kernelAdapters: KernelServiceContext['adapters'] | null = null;
+  let realtimeMediaService: RealtimeMediaService | null = null;
+  const composition = createSessionComposition({
+    document: window.document as Document,
+    getSessionService: () => {
+      if (sessionService === null) throw new Error('[ClientV2] Session service is not composed');
+      return sessionService;
+    },
+    getKernelAdapters: () => {
+      if (kernelAdapters === null) throw new Error('[ClientV2] Kernel adapters are not composed');
+      return kernelAdapters as never;
+    },
+    fetch: (url, init) => (window as unknown as Window).fetch(url, init),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    setTimeout: (callback, delay) => (window as unknown as Window).setTimeout(callback, delay),
+    clearTimeout: (handle) => (window as unknown as Window).clearTimeout(handle as number),
+    dispatchEvent: (name, detail) =>
+      (window as unknown as Window).dispatchEvent(new CustomEvent(name, { detail })),
+    loadQrCodeModule: () => import('qrcode'),
+    retireVoiceRoomForAccessLoss: async (request) => {
+      if (realtimeMediaService === null) return null;
+      return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
+    },
+    hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
+  });
   const kernel = createAppKernel({
     bootstrapSnapshot: deps.bootstrapSnapshot,
     reusedStores: reusedStores as never,
@@ -67,13 +181,39 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
     createCleanupTransaction: createLifecycleCleanupTransaction,
-    createServices: absentServices,
+    createServices: (context) => {
+      kernelAdapters = context.adapters;
+      sessionService = createPageSessionService(
+        context,
+        deps,
+        reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
+      );
+      realtimeMediaService = createPageRealtimeMediaService(deps);
+      return pageServices(sessionService, realtimeMediaService);
+    },
     logger: deps.appLogger,
   });
-  return kernel as unknown as EntryKernel;
+  const service = sessionService as SessionService | null;
+  return Object.freeze({
+    ...kernel,
+    runtimeDependencies: Object.freeze({
+      sessionComposition: composition,
+      roomCommands: Object.freeze({
+        joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
+        leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
+        getVoiceSlice: () => kernel.store.getState().voice,
+      }),
+      restorePersistedSession: (
+        options: Parameters<SessionService['restorePersistedSession']>[0],
+      ) => service?.restorePersistedSession(options),
+    }),
+  }) as unknown as EntryKernel;
 }
 
 export function startClient(window: EntryWindow & Window) {
+  socketMessages.configureSocketMessages({
+    webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+  });
   return bootstrapClientV2({
     window,
     browserRuntime: createWindowBrowserRuntime(window),

@@ -37,7 +37,8 @@ export function createSessionEngineAdapters(runtimeManagers: Container) {
     if (typeof getter !== 'function') {
       throw new TypeError(`[ClientV2] Session engine adapters require runtimeManagers.${name}()`);
     }
-    view[name] = getter as Fn;
+    // The container's getters read its private state: each runs on the container itself.
+    view[name] = (getter as Fn).bind(runtimeManagers);
   }
   return Object.freeze(view) as Readonly<Record<(typeof SESSION_GETTERS)[number], () => unknown>>;
 }
@@ -50,7 +51,8 @@ export function createRealtimeMediaEngineAdapters(runtimeManagers: Container) {
       typeof runtimeManagers === 'object' &&
       name in runtimeManagers
     ) {
-      view[name] = runtimeManagers[name];
+      const member = runtimeManagers[name];
+      view[name] = typeof member === 'function' ? (member as Fn).bind(runtimeManagers) : member;
     }
   }
   return Object.freeze(view);

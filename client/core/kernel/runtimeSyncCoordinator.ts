@@ -231,13 +231,20 @@ export class RuntimeSyncCoordinator {
       session: {
         connectionStatus:
           typeof session.connectionStatus === 'string' ? session.connectionStatus : 'unavailable',
-        authStatus: typeof session.authStatus === 'string' ? session.authStatus : 'unknown',
+        authStatus:
+          typeof session.authStatus === 'string'
+            ? session.authStatus
+            : currentUser === null
+              ? 'signed-out'
+              : 'authenticated',
         currentUser,
         serverUrl: typeof session.serverUrl === 'string' ? session.serverUrl : null,
         clientId: this.#deps.getClientId() ?? null,
         lastWelcomeAt: this.#lastWelcomeAt,
       },
-      ready: session.ready === true,
+      // The page's session snapshot carries no flag of its own: its runtime is ready once its
+      // managers are built, and the sign-in owner exists from then on.
+      ready: session.ready === true || session.authSessionOwnerAvailable === true,
       directory: {
         rooms: cloneRuntimeState(rooms),
         removedRooms: cloneRuntimeState([...directoryState.getRemovedRooms()]),

@@ -522,6 +522,12 @@ export function createWebClientAuth(deps: WebClientAuthDependencies) {
     async retryAuthPersistence(payload: unknown) {
       return readAuthPersistenceStatus(payload);
     },
+    // The browser's own storage holds the sign-in the way a system keyring would: there is no
+    // passphrase seal to create or unlock, and it is always ready.
+    async getLocalSealStatus(payload: unknown) {
+      assertExactObjectFields(payload, 'auth.getLocalSealStatus', [], PAYLOAD_INVALID);
+      return { protection: 'keyring', state: 'ready' };
+    },
     async createLocalSealPassphrase(payload: unknown) {
       localSealPayload(payload, 'auth.createLocalSealPassphrase');
       return { status: 'not-offered' };

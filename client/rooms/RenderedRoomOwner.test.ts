@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { accountId, listedPeer, listedRoom, roomMember } from './testFixtures/listedRooms.js';
+import { mountRoomListPage } from './testFixtures/roomListPage.js';
+
+const frozen = (room: Record<string, unknown>) => Object.freeze(room);
+
+describe('rendered room lists', () => {
+  it('splits the directory over the four lists and draws user text as text only', () => {
+    const page = mountRoomListPage();
+    const rooms = [
+      listedRoom({ name: 'Speak <b>loud</b>' }),
+      listedRoom({ roomType: 'text', name: 'General' }),
+      listedRoom({ roomType: 'forum', name: 'Board' }),
+      listedRoom({
+        roomType: 'text',
+        name: 'stored',
+        isPrivate: true,
+        privateRoomKind: 'direct',
+        members: [roomMember(accountId('me'), 1), { ...roomMember(accountId('bo'), 1), displayName: ' Bo ' }],
+      }),
+      listedRoom({
+        roomType: 'text',
+        name: 'Group',
+        isPrivate: true,
+        privateRoomKind: 'private_group',
+        members: [roomMember(accountId('me'), 1), roomMember(accountId('bo'), 1)],
+      }),
+    ].map(frozen);
+    expect(page.owner.renderRoomsList(page.input(rooms))).toBe(true);
+    expect(page.namesIn('listRooms')).toEqual(['Speak <b>loud</b>']);
+    expect(document.querySelector('#listRooms b')).toBeNull();
+    expect(page.namesIn('textRoomsList')).toEqual(['General']);
+    expect(page.namesIn('forumRoomsList')).toEqual(['Board']);
+    expect(page.namesIn('privateConversationsList')).toEqual(['Bo', 'Group']);
+    expect(document.querySelectorAll('#privateConversationsList [data-manage-private-room-id]')).toHaveLength(2);
+  });
+
+  it('ignores inputs of another connection or of a lower revision, and redraws an equal one without writing', () => {
+    const page = mountRoomListPage();
+    const room = frozen(listedRoom({ name: 'A' }));
+    page.owner.renderRoomsList(page.input([room], { revision: 5 }));
+    const list = document.querySelector('#listRooms > ul');
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 4 }))).toBe(false);
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 6, generation: 0 }))).toBe(false);
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 5 }))).toBe(true);
+    expect(document.querySelector('#listRooms > ul')).toBe(list);
+    page.owner.resetPresentationState();
+    expect(document.querySelector('#listRooms')!.children).toHaveLength(0);
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 1 }))).toBe(true);
+  });
+
+  it.each([
+    ['a mutable input', () => ({ source: 'client-v2-room-render-input-v1', directory: {} })],
+    ['revision 0', (page: ReturnType<typeof mountRoomListPage>) => page.input([], { revision: 0 })],
+  ])('refuses %s', (_label, build) => {
+    const page = mountRoomListPage();
+    expect(() => page.owner.renderRoomsList(build(page))).toThrow(
+      '[RenderedRoomOwner] render requires an immutable revisioned directory input',
+    );
+  });
+
+  it('orders peers with the local one first, drops ghost watchers, and compares names by base letters', () => {
+    const page = mountRoomListPage();
+    const room = frozen(
+      listedRoom({
+        peers: [
+          listedPeer({ id: 'p2', displayName: 'zed 10', userId: accountId('a') }),
+          listedPeer({ id: 'ghost_x', displayName: 'Watcher' }),
+          listedPeer({ id: 'p3', displayName: 'zed 2', userId: accountId('b') }),
+          listedPeer({ id: 'selfpeer', displayName: 'Zz me', userId: accountId('me') }),
+          listedPeer({ id: 'p4', displayName: 'ADA', userId: accountId('d') }),
+          listedPeer({ id: 'p5', displayName: 'ada', userId: accountId('c') }),
+        ],
+      }),
+    );
+    page.owner.renderRoomsList(page.input([room]));
+    const ids = [...document.querySelectorAll<HTMLElement>('.room-peer-item')].map((row) => row.dataset.peerId);
+    expect(ids).toEqual(['selfpeer', 'p5', 'p4', 'p3', 'p2']);
+    const self = document.querySelector<HTMLElement>('[data-peer-id="selfpeer"]')!;
+    expect(self.dataset.isSelf).toBe('true');
+    expect(self.querySelector('.room-peer-actions')).toBeNull();
+  });
+
+  it('joins a voice room from its row and holds directory inputs while the join settles', async () => {
+    let release!: () => void;
+    const page = mountRoomListPage({
+      joinVoiceRoomCommand: () =>
+        new Promise((resolve) => (release = () => resolve({ disposition: 'refused', reason: 'room-full' }))),
+    });
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    page.owner.renderRoomsList(page.input([room]));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held 1' })]))).toBe(false);
+    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held 2' })]))).toBe(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(page.namesIn('listRooms')).toEqual(['Held 2']);
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe("You can't join this voice room right now.");
+    expect(document.querySelector('.room-join-notice')?.getAttribute('role')).toBe('status');
+  });
+
+  it('opens text and forum rooms and dispatches the manage event with the roster', () => {
+    const page = mountRoomListPage();
+    const members = [roomMember(accountId('me'), 1), roomMember(accountId('bo'), 1)];
+    const text = frozen(listedRoom({ roomType: 'text', name: 'General' }));
+    const forum = frozen(listedRoom({ roomType: 'forum', name: 'Board' }));
+    const group = frozen(
+      listedRoom({ roomType: 'text', name: 'Group', isPrivate: true, privateRoomKind: 'private_group', members }),
+    );
+    page.owner.renderRoomsList(page.input([text, forum, group]));
+    const detail: unknown[] = [];
+    document.addEventListener('corvelant:manage-private-conversation', (event) =>
+      detail.push((event as CustomEvent).detail),
+    );
+    document.querySelector<HTMLElement>('#textRoomsList .room-button')!.click();
+    document.querySelector<HTMLElement>('#forumRoomsList .room-button')!.click();
+    document.querySelector<HTMLElement>('[data-manage-private-room-id]')!.click();
+    expect(page.calls).toEqual([
+      { name: 'openText', payload: { roomId: text.roomId, roomName: 'General' } },
+      { name: 'openForum', payload: { roomId: forum.roomId, roomName: 'Board' } },
+    ]);
+    expect(detail).toEqual([
+      expect.objectContaining({ roomId: group.roomId, members, privateRoomKind: 'private_group', name: 'Group' }),
+    ]);
+  });
+
+  it('draws a classification-refused room as a voice row that cannot be joined', () => {
+    const page = mountRoomListPage();
+    page.owner.renderRoomsList(
+      page.input([], {
+        refused: [Object.freeze({ roomId: 'r1', name: 'Secret', pinned: {}, listed: {} })],
+      }),
+    );
+    expect(page.namesIn('listRooms')).toEqual(['Secret']);
+    expect(document.querySelector('.room-join-notice')?.textContent).toContain('knows this room as encrypted');
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    expect(page.calls).toEqual([]);
+  });
+
+  it('shows media needs rejoin for a room whose earlier session failed to retire', () => {
+    const room = frozen(listedRoom());
+    const page = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: null,
+        state: 'idle',
+        retirements: [{ session: { roomId: room.roomId as string }, local: { state: 'failed' } }],
+      }),
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    expect(document.querySelector('.room-row')!.classList.contains('media-needs-rejoin')).toBe(true);
+    expect(document.querySelector('.room-media-status')?.textContent).toBe('Media needs rejoin');
+  });
+});
+
+describe('active voice room rows', () => {
+  function activeSession(roomId: string, requestOwner = 'voice-session:1') {
+    return {
+      roomId,
+      requestOwner,
+      _peerId: 'selfpeer',
+      getPeerRenderSnapshot: () => [],
+    };
+  }
+
+  it('redraws the active room from a current session authority and refuses stale or malformed ones', () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    const other = frozen(listedRoom({ name: 'Other', peers: [listedPeer({ id: 'selfpeer', userId: accountId('me') })] }));
+    const session = activeSession(room.roomId as string);
+    const page = mountRoomListPage({
+      getActiveVoiceSession: () => session,
+      getVoiceLifecycleSnapshot: () => ({ connectionGeneration: 1, session: { requestOwner: 'voice-session:1', roomId: room.roomId as string } }),
+    });
+    page.owner.renderRoomsList(page.input([room, other]));
+    const authority = (owner: string, generation = 1) =>
+      Object.freeze({ source: 'voice-session-render-authority-v2', requestOwner: owner, roomId: room.roomId, connectionGeneration: generation });
+    const peers = [listedPeer({ id: 'selfpeer', userId: accountId('me'), displayName: 'Me' }), listedPeer({ id: 'remote01' })];
+    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:2'))).toBe(false);
+    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:1', 2))).toBe(false);
+    expect(() => page.owner.updateRoom(room as never, peers as never, { ...authority('voice-session:1') })).toThrow(
+      '[RenderedRoomOwner] room update requires exact VoiceSession authority',
+    );
+    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:1'))).toBe(true);
+    const rows = document.querySelectorAll('li.room-item');
+    expect([...rows[0]!.querySelectorAll<HTMLElement>('.room-peer-item')].map((row) => row.dataset.peerId)).toEqual([
+      'selfpeer',
+      'remote01',
+    ]);
+    expect(rows[0]!.querySelector('.room-leave-button')).not.toBeNull();
+    // The user is no longer shown in the room the directory still lists them under.
+    expect(rows[1]!.querySelectorAll('.room-peer-item')).toHaveLength(0);
+  });
+
+  it('dispatches peer action clicks to the row builder, and records a missing contract', () => {
+    const room = frozen(listedRoom({ peers: [listedPeer({ id: 'remote01' })] }));
+    const clicks: string[] = [];
+    const builder: Record<string, unknown> = {
+      handlePeerActionButton: (button: HTMLElement) => clicks.push(button.className),
+    };
+    const page = mountRoomListPage({ getPeerUIManager: () => builder as never });
+    builder.renderPeer = page.peers.renderPeer.bind(page.peers);
+    page.owner.renderRoomsList(page.input([room]));
+    const mute = document.querySelector<HTMLElement>('.mute-button')!;
+    mute.click();
+    expect(clicks).toEqual(['mute-button']);
+    delete builder.handlePeerActionButton;
+    expect(() => page.owner._handlePeerActionButtonClick(mute)).toThrow(
+      'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
+    );
+    expect(page.owner.getDebugInfo().peerActionClickDiagnostics).toMatchObject({
+      dispatchSuccessCount: 1,
+      lastError: { stage: 'dispatch-contract' },
+    });
+  });
+});

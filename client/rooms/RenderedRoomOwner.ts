@@ -1,0 +1,1028 @@
+// The only writer of the four room lists of the sidebar (voice, text, private, forum). It draws
+// each current directory render input, holds inputs while a join settles, keeps unchanged lists
+// and their loaded avatars untouched, redraws the active voice room's row from the voice session
+// between publications, and dispatches peer action clicks to the peer row builder.
+import { describeVoiceCommandResult } from '../core/resultTexts.js';
+import { isExpectedRoomJoinFailure } from '../core/preconditionErrors.js';
+import { EventEmitter } from './EventEmitter.js';
+import { PEER_ACTION_BUTTON_CLASSES, PEER_ACTION_CLICK_OWNER } from './PeerUIManager.js';
+import type { RenderPeer } from './PeerUIManager.js';
+import { createRoomListRow, presentRoomRowMediaNeedsRejoin, roomButtonDomId } from './roomListRow.js';
+import type { RoomNotice } from './roomListRow.js';
+
+export const ROOMS_LIST_RENDERED_EVENT = 'client-v2-rooms-list-rendered';
+const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
+const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
+const AUTHORITY_SOURCE = 'voice-session-render-authority-v2';
+const JOIN_SETTLE_LIMIT_MS = 250;
+
+const ROOM_TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  voice: 'M12 3A3 3 0 0 1 15 6V12A3 3 0 0 1 9 12V6A3 3 0 0 1 12 3ZM5 11H7A5 5 0 0 0 17 11H19A7 7 0 0 1 13 17.9V21H11V17.9A7 7 0 0 1 5 11Z',
+  text: 'M4 4H20V16H8L4 20V4ZM7 8V10H17V8H7ZM7 12V14H14V12H7Z',
+  forum: 'M3 4H15V13H7L3 17V4ZM17 8H21V20L17 16H9V15H17V8Z',
+});
+
+const LISTS = Object.freeze([
+  { key: 'voice', containerId: 'listRooms' },
+  { key: 'text', containerId: 'textRoomsList' },
+  { key: 'private', containerId: 'privateConversationsList' },
+  { key: 'forum', containerId: 'forumRoomsList' },
+] as const);
+type ListKey = (typeof LISTS)[number]['key'];
+
+export interface DirectoryRoom {
+  readonly roomId: string;
+  readonly name: string;
+  readonly roomType: string;
+  readonly isPrivate?: boolean;
+  readonly privateRoomKind?: string | null;
+  readonly members?: readonly { userId: string; displayName?: string; role?: string }[];
+  readonly canJoin?: boolean;
+  readonly peers?: readonly RenderPeer[];
+  readonly _peerId?: string;
+  readonly peerId?: string;
+}
+
+interface RefusedRoom {
+  readonly roomId: string;
+  readonly name: string;
+}
+
+interface DirectorySnapshot {
+  readonly source: string;
+  readonly version: number;
+  readonly revision: number;
+  readonly connectionGeneration: number;
+  readonly rooms: readonly DirectoryRoom[];
+  readonly classificationRefusedRooms: readonly RefusedRoom[];
+}
+
+export interface RenderInput {
+  readonly source: string;
+  readonly directory: DirectorySnapshot;
+  readonly clientId?: string;
+}
+
+interface PeerRowBuilder {
+  renderPeer?: (peer: RenderPeer, isSelf: boolean, roomId: string, roomName?: string) => Element;
+  handlePeerActionButton?: (button: HTMLElement) => unknown;
+  handlePeerInteraction?: (event: Event) => unknown;
+}
+
+interface VoiceSessionPort {
+  readonly roomId?: string | null;
+  readonly requestOwner?: string;
+  readonly _peerId?: string;
+  readonly peerUIManager?: PeerRowBuilder | null;
+  readonly hiddenRoom?: boolean;
+  readonly stateManager?: { roomId?: string | null; peerId?: string | null };
+  getPeerRenderSnapshot?: () => readonly RenderPeer[];
+}
+
+interface MediaResult {
+  readonly disposition: string;
+  readonly reason?: string;
+}
+
+interface VoiceSlice {
+  readonly activeRoomId?: string | null;
+  readonly state?: string;
+  readonly owner?: string;
+  readonly retirements?: readonly {
+    session?: { roomId?: string };
+    local?: { state?: string };
+    peerReceipt?: { state?: string };
+  }[];
+}
+
+export interface RenderedRoomOwnerDependencies {
+  readonly documentObject: Document;
+  readonly logger: { debug: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; error: (...a: unknown[]) => void };
+  readonly getActiveVoiceSession: () => VoiceSessionPort | null | undefined;
+  readonly getPeerUIManager: () => PeerRowBuilder | null | undefined;
+  readonly getClientId: () => string | null | undefined;
+  readonly getCurrentUserId: () => string | null | undefined;
+  readonly getConnectionGeneration: () => number;
+  readonly getVoiceLifecycleSnapshot: () => {
+    connectionGeneration?: number;
+    session?: { requestOwner?: string; roomId?: string } | null;
+  } | null;
+  readonly getRoomDirectorySnapshot: () => DirectorySnapshot | null;
+  readonly getChatUI: () => {
+    getCachedAuthenticatedBlobUrl?: (source: string) => string;
+    loadAuthenticatedImagesWithin?: (root: Element) => Promise<unknown>;
+  } | null;
+  readonly getVoiceSlice: () => VoiceSlice | null | undefined;
+  readonly joinVoiceRoomCommand: (payload: { roomId: string; roomName: string }) => Promise<MediaResult>;
+  readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
+  readonly openTextRoom: (payload: {
+    roomId: string;
+    roomName: string;
+    openAnchorMessageId?: string;
+    openedFromUnreadBadge?: boolean;
+  }) => unknown;
+  readonly openForumRoom: (payload: { roomId: string; roomName: string }) => unknown;
+  readonly getRoomTypeIcon?: (roomType: string) => string;
+  readonly dispatchWindowEvent?: (name: string, detail: unknown) => unknown;
+  readonly waitForNextFrame?: (limitMs: number) => Promise<void>;
+  readonly now?: () => string;
+}
+
+const isFrozenRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && Object.isFrozen(value);
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+export function findRoomById<T extends { roomId?: string }>(rooms: readonly T[], roomId: string): T | undefined {
+  return rooms.find((room) => room?.roomId === roomId);
+}
+
+/** The name shown on a room button, for the conversation it opens. */
+export function resolveRoomButtonName(button: Element): string {
+  const name = button.querySelector('.room-name')?.textContent?.trim();
+  if (name) return name;
+  const whole = button.textContent?.trim();
+  if (whole) return whole;
+  return (button as HTMLElement).dataset?.roomId ?? '';
+}
+
+function sessionRoomId(session: VoiceSessionPort | null | undefined): string {
+  const fromState = session?.stateManager?.roomId;
+  if (nonEmpty(fromState)) return fromState;
+  return nonEmpty(session?.roomId) ? session.roomId : '';
+}
+
+export function resolveLocalPeerId(
+  explicitPeerId: string | null | undefined,
+  getClientId: () => string | null | undefined,
+  session: VoiceSessionPort | null | undefined,
+  room?: DirectoryRoom | null,
+): string {
+  const candidates: unknown[] = [];
+  if (room && nonEmpty(room.roomId) && room.roomId === sessionRoomId(session)) {
+    candidates.push(session?._peerId, session?.stateManager?.peerId);
+  }
+  candidates.push(explicitPeerId, room?._peerId, room?.peerId, session?._peerId, session?.stateManager?.peerId);
+  candidates.push(getClientId());
+  return (candidates.find(nonEmpty) as string | undefined) ?? '';
+}
+
+export class RenderedRoomOwner extends EventEmitter {
+  readonly #deps: RenderedRoomOwnerDependencies;
+  readonly #document: Document;
+  _lastRenderedDirectoryRevision = 0;
+  _lastRenderedConnectionGeneration = 0;
+  _renderOperationGeneration = 0;
+  _deferredRenderDepth = 0;
+  _deferredRoomsListRender: RenderInput | null = null;
+  readonly _roomListElements = new Map<ListKey, HTMLElement>();
+  readonly _roomListRenderCache = new Map<ListKey, string>();
+  readonly _roomRenderCache = new Map<string, Element>();
+  readonly _roomListDelegates = new Map<HTMLElement, { input: (e: Event) => void; click: (e: Event) => void }>();
+  readonly _renderedShareProducerIdsByRoom = new Map<string, Set<string>>();
+  _voiceJoinNotice: RoomNotice | null = null;
+  _peerActionClickListenerAttached = false;
+  #documentClickListener: ((event: Event) => void) | null = null;
+  _peerActionClickDiagnostics = {
+    attached: false,
+    attachCount: 0,
+    lastAttachedAt: null as string | null,
+    dispatchAttemptCount: 0,
+    dispatchSuccessCount: 0,
+    dispatchErrorCount: 0,
+    lastClick: null as Record<string, unknown> | null,
+    lastDispatch: null as Record<string, unknown> | null,
+    lastError: null as Record<string, unknown> | null,
+  };
+  _destroyed = false;
+  #drawnRooms: readonly DirectoryRoom[] = [];
+
+  constructor(deps: RenderedRoomOwnerDependencies) {
+    super();
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('RenderedRoomOwner requires a dependencies object');
+    }
+    for (const name of [
+      'getActiveVoiceSession',
+      'getPeerUIManager',
+      'getClientId',
+      'getCurrentUserId',
+      'getConnectionGeneration',
+      'getVoiceLifecycleSnapshot',
+      'getRoomDirectorySnapshot',
+      'getChatUI',
+      'getVoiceSlice',
+      'joinVoiceRoomCommand',
+      'leaveVoiceRoomCommand',
+      'openTextRoom',
+      'openForumRoom',
+    ] as const) {
+      if (typeof deps[name] !== 'function') throw new TypeError(`RenderedRoomOwner requires ${name}`);
+    }
+    if (deps.documentObject == null || deps.logger == null) {
+      throw new TypeError('RenderedRoomOwner requires documentObject and logger');
+    }
+    this.#deps = deps;
+    this.#document = deps.documentObject;
+  }
+
+  #now(): string {
+    return this.#deps.now?.() ?? new Date().toISOString();
+  }
+
+  // ---- admission of render inputs ----
+
+  _validateRenderInput(input: unknown): asserts input is RenderInput {
+    const fail = () => {
+      throw new TypeError('[RenderedRoomOwner] render requires an immutable revisioned directory input');
+    };
+    if (!isFrozenRecord(input) || input.source !== RENDER_INPUT_SOURCE) fail();
+    const directory = (input as Record<string, unknown>).directory;
+    if (!isFrozenRecord(directory)) return fail();
+    if (
+      directory.source !== DIRECTORY_SOURCE ||
+      directory.version !== 1 ||
+      !Number.isSafeInteger(directory.revision) ||
+      (directory.revision as number) < 1 ||
+      !Number.isSafeInteger(directory.connectionGeneration) ||
+      (directory.connectionGeneration as number) < 0 ||
+      !Array.isArray(directory.rooms) ||
+      !Object.isFrozen(directory.rooms) ||
+      !Array.isArray(directory.classificationRefusedRooms) ||
+      !Object.isFrozen(directory.classificationRefusedRooms)
+    ) {
+      fail();
+    }
+  }
+
+  _isRenderInputCurrent(input: RenderInput): boolean {
+    const current = Number(this.#deps.getConnectionGeneration());
+    const { revision, connectionGeneration } = input.directory;
+    if (connectionGeneration === current && revision >= this._lastRenderedDirectoryRevision) return true;
+    this.#deps.logger.debug('[RenderedRoomOwner] Ignored stale room render input', {
+      revision,
+      connectionGeneration,
+      currentConnectionGeneration: current,
+    });
+    return false;
+  }
+
+  renderRoomsList(input: unknown): boolean {
+    this._validateRenderInput(input);
+    if (this._destroyed || !this._isRenderInputCurrent(input)) return false;
+    if (this._deferredRenderDepth > 0) {
+      this._deferredRoomsListRender = input;
+      return false;
+    }
+    this._renderRoomsListNow(input);
+    return true;
+  }
+
+  // ---- drawing ----
+
+  _renderRoomsListNow(input: RenderInput): void {
+    const { rooms, classificationRefusedRooms } = input.directory;
+    const clientId = input.clientId ?? '';
+    const items: Record<ListKey, Element[]> = { voice: [], text: [], private: [], forum: [] };
+    for (const room of rooms) {
+      const type = this._getDeclaredRoomType(room);
+      const key: ListKey = room.isPrivate === true ? 'private' : type;
+      items[key].push(this._renderRoom(room, clientId, type));
+    }
+    for (const refused of classificationRefusedRooms) {
+      items.voice.push(this._renderClassificationRefusedVoiceRoom(refused));
+    }
+    this.#drawnRooms = rooms;
+    const written: HTMLElement[] = [];
+    for (const { key, containerId } of LISTS) {
+      const container = this._getRoomListElement(key, containerId);
+      if (container === null) continue;
+      const list = this.#document.createElement('ul');
+      list.className = 'room-items';
+      list.dataset.roomList = key;
+      list.append(...items[key]);
+      this._setRoomListContent(key, container, list);
+      this.#installDelegates(container);
+      written.push(container);
+    }
+    this._lastRenderedDirectoryRevision = input.directory.revision;
+    this._lastRenderedConnectionGeneration = input.directory.connectionGeneration;
+    this._syncRenderedScreenShareProducersForRooms(rooms);
+    for (const container of written) this._hydrateAuthenticatedImages(container);
+    this._attachPeerActionClickListener();
+    this.#deps.dispatchWindowEvent?.(ROOMS_LIST_RENDERED_EVENT, {
+      revision: input.directory.revision,
+      connectionGeneration: input.directory.connectionGeneration,
+    });
+  }
+
+  #installDelegates(container: HTMLElement): void {
+    if (this._roomListDelegates.has(container)) return;
+    const input = (event: Event) => this.#peerRowBuilder()?.handlePeerInteraction?.(event);
+    const click = (event: Event) => this.#handleListClick(event);
+    container.addEventListener('input', input);
+    container.addEventListener('click', click);
+    this._roomListDelegates.set(container, { input, click });
+  }
+
+  _getDeclaredRoomId(room: DirectoryRoom): string {
+    if (!nonEmpty(room?.roomId)) throw new TypeError('[RenderedRoomOwner] Room is missing canonical roomId');
+    return room.roomId;
+  }
+
+  _getDeclaredRoomType(room: DirectoryRoom): 'voice' | 'text' | 'forum' {
+    const type = String(room?.roomType ?? '').trim().toLowerCase();
+    if (type === '') throw new TypeError(`[RenderedRoomOwner] Room ${room?.roomId} is missing canonical roomType`);
+    if (type !== 'voice' && type !== 'text' && type !== 'forum') {
+      throw new TypeError(`[RenderedRoomOwner] Room ${room.roomId} has invalid roomType "${type}"`);
+    }
+    return type;
+  }
+
+  _getRoomDisplayName(room: DirectoryRoom): string {
+    const userId = this.#deps.getCurrentUserId();
+    if (
+      room.isPrivate === true &&
+      room.privateRoomKind === 'direct' &&
+      Array.isArray(room.members) &&
+      nonEmpty(userId)
+    ) {
+      const other = room.members.find((member) => member.userId !== userId);
+      const title = other?.displayName?.trim();
+      if (title) return title;
+    }
+    return room.name;
+  }
+
+  #peerRowBuilder(): PeerRowBuilder | null {
+    return this.#deps.getActiveVoiceSession()?.peerUIManager ?? this.#deps.getPeerUIManager() ?? null;
+  }
+
+  #requireRenderPeer(): PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> } {
+    const builder = this.#peerRowBuilder();
+    if (typeof builder?.renderPeer !== 'function') {
+      throw new Error('[RenderedRoomOwner] PeerUIManager.renderPeer is required');
+    }
+    return builder as never;
+  }
+
+  _renderRoom(room: DirectoryRoom, clientId: string, explicitRoomType?: 'voice' | 'text' | 'forum'): Element {
+    const roomId = this._getDeclaredRoomId(room);
+    const roomName = this._getRoomDisplayName(room);
+    const roomType = explicitRoomType ?? this._getDeclaredRoomType(room);
+    const builder = this.#requireRenderPeer();
+    const localPeerId = resolveLocalPeerId(clientId, this.#deps.getClientId, this.#deps.getActiveVoiceSession());
+    const peers = this._sortPeersForRender(room.peers ?? [], localPeerId);
+    return this.#row(room, roomId, roomName, roomType, peers, localPeerId, builder, room.isPrivate === true && roomType === 'text');
+  }
+
+  #row(
+    room: DirectoryRoom,
+    roomId: string,
+    roomName: string,
+    roomType: string,
+    peers: readonly RenderPeer[],
+    localPeerId: string,
+    builder: { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> },
+    canManagePrivateMembers: boolean,
+  ): Element {
+    const notice = this._voiceJoinNotice?.roomId === roomId ? this._voiceJoinNotice : null;
+    return createRoomListRow({
+      documentObject: this.#document,
+      roomId,
+      roomName,
+      roomType,
+      roomButtonDomId: roomButtonDomId(roomId),
+      roomTypeIcon: this.#icon(roomType),
+      canJoin: room.canJoin === true,
+      joinNotice: notice,
+      isActiveVoiceRoom: this._isActiveVoiceRoom(roomId, roomType),
+      peerElements: peers.map((peer) =>
+        builder.renderPeer(peer, peer.id === localPeerId, roomId, roomName === '' ? undefined : roomName),
+      ),
+      canManagePrivateMembers,
+      mediaNeedsRejoin: this._isMediaNeedsRejoinRoom(roomId, roomType),
+      onLeaveRoom: (button) => {
+        this._handleLeaveRoomClick(button).catch((error: unknown) =>
+          this.#deps.logger.error('[RenderedRoomOwner] Voice room leave failed', error),
+        );
+      },
+    });
+  }
+
+  #icon(roomType: string): string {
+    return this.#deps.getRoomTypeIcon?.(roomType) ?? ROOM_TYPE_ICONS[roomType] ?? ROOM_TYPE_ICONS.text!;
+  }
+
+  _renderClassificationRefusedVoiceRoom(refusal: RefusedRoom): Element {
+    const text =
+      describeVoiceCommandResult({ disposition: 'refused', reason: 'room-classification-refused' }, 'join')?.text ?? '';
+    const notice = Object.freeze({ roomId: refusal.roomId, text });
+    return createRoomListRow({
+      documentObject: this.#document,
+      roomId: refusal.roomId,
+      roomName: refusal.name,
+      roomType: 'voice',
+      roomButtonDomId: roomButtonDomId(refusal.roomId),
+      roomTypeIcon: this.#icon('voice'),
+      canJoin: false,
+      joinNotice: notice,
+      classificationRefusal: notice,
+      isActiveVoiceRoom: this._isActiveVoiceRoom(refusal.roomId, 'voice'),
+      peerElements: [],
+      canManagePrivateMembers: false,
+      mediaNeedsRejoin: this._isMediaNeedsRejoinRoom(refusal.roomId, 'voice'),
+    });
+  }
+
+  _sortPeersForRender(peers: readonly RenderPeer[], localPeerId: string): RenderPeer[] {
+    const kept = peers.filter((peer) => nonEmpty(peer?.id) && !peer.id.startsWith('ghost_'));
+    const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    return kept
+      .map((peer, index) => ({ peer, index }))
+      .sort((a, b) => {
+        if (localPeerId !== '') {
+          if (a.peer.id === localPeerId && b.peer.id !== localPeerId) return -1;
+          if (b.peer.id === localPeerId && a.peer.id !== localPeerId) return 1;
+        }
+        return (
+          collator.compare(text(a.peer.displayName), text(b.peer.displayName)) ||
+          collator.compare(text(a.peer.userId), text(b.peer.userId)) ||
+          collator.compare(text(a.peer.id), text(b.peer.id)) ||
+          a.index - b.index
+        );
+      })
+      .map((entry) => entry.peer);
+  }
+
+  _getCurrentRoomId(): string | null {
+    const slice = this.#deps.getVoiceSlice();
+    if (typeof slice?.owner === 'string' && slice.owner.startsWith('client-v2-')) {
+      return nonEmpty(slice.activeRoomId) ? slice.activeRoomId : null;
+    }
+    const id = sessionRoomId(this.#deps.getActiveVoiceSession());
+    return id === '' ? null : id;
+  }
+
+  _isActiveVoiceRoom(roomId: string, roomType: string): boolean {
+    return roomType === 'voice' && roomId === this._getCurrentRoomId();
+  }
+
+  _isMediaNeedsRejoinRoom(roomId: string, roomType: string): boolean {
+    if (roomType !== 'voice') return false;
+    const slice = this.#deps.getVoiceSlice();
+    if (roomId === this._getCurrentRoomId()) return slice?.state === 'needs-rejoin';
+    return (slice?.retirements ?? []).some(
+      (entry) =>
+        entry?.session?.roomId === roomId &&
+        (entry.local?.state === 'failed' || entry.peerReceipt?.state === 'failed'),
+    );
+  }
+
+  _getRoomListElement(key: ListKey, containerId: string): HTMLElement | null {
+    const cached = this._roomListElements.get(key);
+    if (cached?.isConnected) return cached;
+    const found = this.#document.getElementById(containerId);
+    if (found === null) this._roomListElements.delete(key);
+    else this._roomListElements.set(key, found);
+    return found;
+  }
+
+  _setRoomListContent(key: ListKey, container: HTMLElement | null, list: HTMLElement): boolean {
+    if (container === null) return false;
+    const signature = list.outerHTML;
+    if (this._roomListRenderCache.get(key) === signature && container.firstElementChild?.outerHTML === signature) {
+      return false;
+    }
+    this._replaceElementChildrenPreservingAuthenticatedImages(container, list);
+    this._roomListRenderCache.set(key, signature);
+    this._roomRenderCache.clear();
+    return true;
+  }
+
+  // ---- avatars ----
+
+  #cachedImageSource(key: string): string {
+    const trimmed = key.trim();
+    if (trimmed === '') return '';
+    const chat = this.#deps.getChatUI();
+    if (typeof chat?.getCachedAuthenticatedBlobUrl !== 'function') {
+      throw new Error('[RenderedRoomOwner] Chat UI requires getCachedAuthenticatedBlobUrl()');
+    }
+    return chat.getCachedAuthenticatedBlobUrl(trimmed)?.trim() ?? '';
+  }
+
+  #captureImages(root: ParentNode, into: Map<string, string>): void {
+    for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
+      const key = image.dataset.authSrc ?? '';
+      const url = image.currentSrc || image.getAttribute('src') || image.src || '';
+      if (key === '' || url === '') continue;
+      if (url.startsWith('blob:') && url !== this.#cachedImageSource(key)) continue;
+      into.set(key, url);
+    }
+  }
+
+  #restoreImages(root: ParentNode, captured: Map<string, string>): void {
+    for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
+      const key = (image.dataset.authSrc ?? '').trim();
+      if (key === '') continue;
+      const url = captured.get(key) || this.#cachedImageSource(key);
+      if (url) {
+        image.setAttribute('src', url);
+        image.dataset.loaded = 'true';
+      }
+    }
+  }
+
+  _replaceElementChildrenPreservingAuthenticatedImages(container: HTMLElement, child: HTMLElement): void {
+    const captured = new Map<string, string>();
+    this.#captureImages(this.#document, captured);
+    this.#captureImages(container, captured);
+    container.replaceChildren(child);
+    this.#restoreImages(child, captured);
+  }
+
+  _replaceElementPreservingAuthenticatedImages(element: Element, replacement: Element): void {
+    const captured = new Map<string, string>();
+    this.#captureImages(this.#document, captured);
+    this.#captureImages(element, captured);
+    element.replaceWith(replacement);
+    this.#restoreImages(replacement, captured);
+  }
+
+  _hydrateAuthenticatedImages(root: Element): void {
+    const chat = this.#deps.getChatUI();
+    if (typeof chat?.loadAuthenticatedImagesWithin !== 'function') return;
+    Promise.resolve()
+      .then(() => chat.loadAuthenticatedImagesWithin!(root))
+      .catch((error: unknown) => this.#deps.logger.warn('[RenderedRoomOwner] Failed to hydrate room-list avatars', error));
+  }
+
+  // ---- list clicks ----
+
+  #handleListClick(event: Event): void {
+    const target = event.target as Element | null;
+    if (target === null || typeof target.closest !== 'function') return;
+    if (target.closest('.room-peer-actions, .room-leave-button')) return;
+    const manage = target.closest<HTMLElement>('[data-manage-private-room-id]');
+    if (manage !== null) {
+      this._handlePrivateRoomManageClick(manage, this.#drawnRooms);
+      return;
+    }
+    const badge = target.closest<HTMLElement>('.unread-badge, .dm-unread-badge');
+    if (badge !== null) {
+      const roomId = badge.dataset.unreadFor ?? '';
+      const button = this.#document.getElementById(roomButtonDomId(roomId));
+      if (roomId === '') return;
+      void Promise.resolve(
+        this.#deps.openTextRoom({
+          roomId,
+          roomName: button === null ? roomId : resolveRoomButtonName(button),
+          openAnchorMessageId: badge.dataset.firstUnreadMessageId || badge.dataset.mentionMessageId || undefined,
+          openedFromUnreadBadge: true,
+        }),
+      ).catch((error: unknown) => this.#deps.logger.error('[RenderedRoomOwner] Opening the conversation failed', error));
+      return;
+    }
+    const button = target.closest<HTMLElement>('.room-button');
+    if (button === null) return;
+    const roomId = button.dataset.roomId ?? '';
+    const roomType = button.dataset.roomType ?? '';
+    const roomName = resolveRoomButtonName(button);
+    if (roomId === '') return;
+    const report = (error: unknown) => this.#deps.logger.error('[RenderedRoomOwner] Room open failed', error);
+    if (roomType === 'voice') {
+      const room = findRoomById(this.#drawnRooms, roomId);
+      if (room?.canJoin === true && !this._isActiveVoiceRoom(roomId, 'voice')) {
+        void this._joinVoiceRoomFromRow(roomId, roomName);
+      }
+    } else if (roomType === 'forum') {
+      void Promise.resolve(this.#deps.openForumRoom({ roomId, roomName })).catch(report);
+    } else {
+      void Promise.resolve(this.#deps.openTextRoom({ roomId, roomName })).catch(report);
+    }
+  }
+
+  _handlePrivateRoomManageClick(button: HTMLElement, rooms: readonly DirectoryRoom[]): void {
+    const roomId = button.dataset.managePrivateRoomId ?? '';
+    if (roomId === '') return;
+    const room = findRoomById(rooms, roomId);
+    if (room === undefined) return;
+    const event = new (this.#document.defaultView?.CustomEvent ?? CustomEvent)(
+      'corvelant:manage-private-conversation',
+      {
+        detail: {
+          roomId,
+          members: Array.isArray(room.members) ? room.members : [],
+          currentUserId: this.#deps.getCurrentUserId() ?? '',
+          privateRoomKind: room.privateRoomKind,
+          name: room.name,
+        },
+      },
+    );
+    this.#document.dispatchEvent(event);
+  }
+
+  // ---- the active voice room ----
+
+  _isRoomUpdateAuthorityCurrent(authority: unknown, roomId: string): boolean {
+    if (
+      !isFrozenRecord(authority) ||
+      authority.source !== AUTHORITY_SOURCE ||
+      !Number.isSafeInteger(authority.connectionGeneration) ||
+      authority.roomId !== roomId ||
+      !nonEmpty(authority.requestOwner)
+    ) {
+      throw new TypeError('[RenderedRoomOwner] room update requires exact VoiceSession authority');
+    }
+    const snapshot = this.#deps.getVoiceLifecycleSnapshot();
+    return (
+      Number(this.#deps.getConnectionGeneration()) === authority.connectionGeneration &&
+      snapshot?.connectionGeneration === authority.connectionGeneration &&
+      snapshot?.session?.requestOwner === authority.requestOwner &&
+      snapshot?.session?.roomId === roomId
+    );
+  }
+
+  updateRoom(room: DirectoryRoom, peers: readonly RenderPeer[], authority: unknown): unknown {
+    const roomId = this._getDeclaredRoomId(room);
+    if (!this._isRoomUpdateAuthorityCurrent(authority, roomId)) {
+      const record = authority as { requestOwner?: string; connectionGeneration?: number };
+      this.#deps.logger.debug('[RenderedRoomOwner] Ignored stale voice-room update', {
+        roomId,
+        requestOwner: nonEmpty(record.requestOwner) ? record.requestOwner : undefined,
+        connectionGeneration: Number.isSafeInteger(record.connectionGeneration) ? record.connectionGeneration : undefined,
+      });
+      return false;
+    }
+    return this._updateRoomNow(room, peers);
+  }
+
+  _updateRoomNow(room: DirectoryRoom, peers: readonly RenderPeer[]): boolean {
+    const roomId = this._getDeclaredRoomId(room);
+    const localPeerId = resolveLocalPeerId(null, this.#deps.getClientId, this.#deps.getActiveVoiceSession(), room);
+    const ordered = this._sortPeersForRender(peers, localPeerId);
+    this._removeSelfFromOtherRooms(room);
+    const item = this._generateUpdatedRoomElement(room, ordered, localPeerId);
+    const button = this.#document.getElementById(roomButtonDomId(roomId));
+    const drawn = button?.closest('li.room-item') ?? null;
+    if (drawn === null) return false;
+    this._replaceElementPreservingAuthenticatedImages(drawn, item);
+    this._hydrateAuthenticatedImages(item);
+    this._roomRenderCache.delete(roomId);
+    const list = item.closest<HTMLElement>('[data-room-list]')?.dataset.roomList as ListKey | undefined;
+    if (list !== undefined) this._roomListRenderCache.delete(list);
+    this._emitScreenShareActionAvailability(room, ordered, item);
+    this.emit('roomUpdated');
+    return true;
+  }
+
+  _removeSelfFromOtherRooms(room: DirectoryRoom): void {
+    for (const button of this.#document.querySelectorAll<HTMLElement>('.room-button[data-room-id]')) {
+      if (button.dataset.roomId === room.roomId) continue;
+      const item = button.closest('li.room-item');
+      for (const peer of item?.querySelectorAll<HTMLElement>(':scope > ul > li') ?? []) {
+        if (peer.dataset.isSelf === 'true') peer.remove();
+      }
+    }
+  }
+
+  _generateUpdatedRoomElement(room: DirectoryRoom, ordered: readonly RenderPeer[], localPeerId: string): Element {
+    const roomId = this._getDeclaredRoomId(room);
+    const roomType = this._getDeclaredRoomType(room);
+    const builder = this.#requireRenderPeer();
+    return this.#row(room, roomId, this._getRoomDisplayName(room), roomType, ordered, localPeerId, builder, false);
+  }
+
+  #shareIds(peers: readonly RenderPeer[]): Set<string> {
+    const ids = new Set<string>();
+    for (const peer of peers) {
+      for (const producer of peer?.producers ?? []) {
+        if (producer.kind === 'video' && producer.appData?.share === true && nonEmpty(producer.id)) ids.add(producer.id);
+      }
+    }
+    return ids;
+  }
+
+  _syncRenderedScreenShareProducersForRooms(rooms: readonly DirectoryRoom[]): void {
+    const drawn = new Set<string>();
+    for (const room of rooms) {
+      drawn.add(room.roomId);
+      this._renderedShareProducerIdsByRoom.set(room.roomId, this.#shareIds(room.peers ?? []));
+    }
+    for (const roomId of [...this._renderedShareProducerIdsByRoom.keys()]) {
+      if (!drawn.has(roomId)) this._renderedShareProducerIdsByRoom.delete(roomId);
+    }
+  }
+
+  _emitScreenShareActionAvailability(room: DirectoryRoom, peers: readonly RenderPeer[], item: Element): void {
+    const next = this.#shareIds(peers);
+    const previous = this._renderedShareProducerIdsByRoom.get(room.roomId) ?? new Set<string>();
+    this._renderedShareProducerIdsByRoom.set(room.roomId, next);
+    if (!this._isActiveVoiceRoom(room.roomId, 'voice')) return;
+    for (const producerId of next) {
+      if (previous.has(producerId)) continue;
+      const hasButton = [...item.querySelectorAll<HTMLElement>('.watch-share-button')].some(
+        (button) => button.dataset.producerId === producerId,
+      );
+      if (hasButton) this.emit('screenShareActionAvailable', { roomId: room.roomId, roomName: room.name ?? '', producerId });
+    }
+  }
+
+  _currentDirectoryRenderInput(): RenderInput | null {
+    const directory = this.#deps.getRoomDirectorySnapshot();
+    if (directory === null) return null;
+    return Object.freeze({ source: RENDER_INPUT_SOURCE, directory, clientId: this.#deps.getClientId() ?? '' });
+  }
+
+  _renderActiveVoiceRoomFromSession(roomId: string): void {
+    const session = this.#deps.getActiveVoiceSession();
+    if (!nonEmpty(roomId) || roomId !== sessionRoomId(session)) return;
+    const input = this._currentDirectoryRenderInput();
+    const room = input === null ? undefined : findRoomById(input.directory.rooms, roomId);
+    if (input === null || room === undefined) {
+      this.#deps.logger.debug('[RenderedRoomOwner] Active voice room is not authorized for directory presentation', {
+        roomId,
+        directoryRevision: input?.directory.revision,
+      });
+      return;
+    }
+    if (typeof session?.getPeerRenderSnapshot !== 'function') {
+      throw new Error('[RenderedRoomOwner] Active VoiceSession is missing peer render authority');
+    }
+    this.updateRoom(
+      room,
+      session.getPeerRenderSnapshot(),
+      Object.freeze({
+        source: AUTHORITY_SOURCE,
+        requestOwner: session.requestOwner,
+        roomId,
+        connectionGeneration: input.directory.connectionGeneration,
+      }),
+    );
+    this._syncActiveVoiceRoomRows();
+  }
+
+  _syncActiveVoiceRoomRows(): void {
+    const current = this._getCurrentRoomId();
+    let changed = false;
+    for (const row of this.#document.querySelectorAll<HTMLElement>('.room-row.active-voice-room')) {
+      const button = row.querySelector<HTMLElement>('.room-button');
+      const roomId = button?.dataset.roomId ?? '';
+      if (roomId !== '' && roomId === current) continue;
+      row.classList.remove('active-voice-room');
+      presentRoomRowMediaNeedsRejoin(this.#document, row, this._isMediaNeedsRejoinRoom(roomId, 'voice'));
+      button?.classList.remove('active-room-button');
+      for (const leave of row.querySelectorAll('.room-leave-button')) leave.remove();
+      this._roomRenderCache.delete(roomId);
+      changed = true;
+    }
+    if (changed) {
+      for (const key of ['voice', 'text', 'forum'] as const) this._roomListRenderCache.delete(key);
+    }
+  }
+
+  renderVoiceMediaState(): void {
+    for (const row of this.#document.querySelectorAll<HTMLElement>('.room-row')) {
+      const roomId = row.querySelector<HTMLElement>('.room-button')?.dataset.roomId ?? '';
+      presentRoomRowMediaNeedsRejoin(this.#document, row, this._isMediaNeedsRejoinRoom(roomId, 'voice'));
+    }
+    const current = this._getCurrentRoomId();
+    if (current !== null) this._roomRenderCache.delete(current);
+    this._roomListRenderCache.delete('voice');
+  }
+
+  _presentVoiceJoinNotice(roomId: string, text: string): void {
+    this._voiceJoinNotice = Object.freeze({ roomId, text });
+    this._roomRenderCache.delete(roomId);
+    this._roomListRenderCache.delete('voice');
+    const info = this.#document.getElementById(roomButtonDomId(roomId))?.querySelector('.room-info');
+    if (!info) return;
+    let paragraph = info.querySelector('.room-join-notice');
+    if (paragraph === null) {
+      paragraph = this.#document.createElement('p');
+      paragraph.className = 'room-join-notice';
+      paragraph.setAttribute('role', 'status');
+      info.append(paragraph);
+    }
+    paragraph.textContent = text;
+  }
+
+  async _waitForJoinRenderSettle(): Promise<void> {
+    await Promise.resolve();
+    if (typeof this.#deps.waitForNextFrame === 'function') await this.#deps.waitForNextFrame(JOIN_SETTLE_LIMIT_MS);
+  }
+
+  _cancelDeferredRenderTransaction(generation: number): void {
+    if (this._deferredRenderDepth > 0) this._deferredRenderDepth -= 1;
+    if (this._deferredRenderDepth === 0) this._flushDeferredRenders(generation);
+  }
+
+  _flushDeferredRenderState(): void {
+    this._deferredRoomsListRender = null;
+  }
+
+  _flushDeferredRenders(generation: number): void {
+    const held = this._deferredRoomsListRender;
+    this._deferredRoomsListRender = null;
+    if (held === null || this._destroyed || generation !== this._renderOperationGeneration) return;
+    this._renderRoomsListNow(held);
+    this._syncActiveVoiceRoomRows();
+  }
+
+  async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<void> {
+    this._deferredRenderDepth += 1;
+    const generation = this._renderOperationGeneration;
+    try {
+      const result = await this.#deps.joinVoiceRoomCommand({ roomId, roomName });
+      const notice = describeVoiceCommandResult(result, 'join');
+      if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
+      else this._renderActiveVoiceRoomFromSession(roomId);
+    } catch (error) {
+      if (isExpectedRoomJoinFailure(error)) this.#deps.logger.debug('[RenderedRoomOwner] Voice room join ended', error);
+      else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
+    } finally {
+      await this._waitForJoinRenderSettle();
+      this._cancelDeferredRenderTransaction(generation);
+    }
+  }
+
+  async _handleLeaveRoomClick(button: HTMLButtonElement): Promise<void> {
+    const roomId = button.dataset.leaveRoomId ?? '';
+    if (roomId === '' || roomId !== this._getCurrentRoomId()) {
+      this._syncActiveVoiceRoomRows();
+      return;
+    }
+    this.emit('roomLeaveRequested', { roomId });
+    button.disabled = true;
+    let result: MediaResult;
+    try {
+      result = await this.#deps.leaveVoiceRoomCommand({ roomId });
+    } catch (error) {
+      button.disabled = false;
+      throw error;
+    }
+    const notice = describeVoiceCommandResult(result, 'leave');
+    if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
+    else this._renderRoomAfterVoiceLeave(roomId);
+  }
+
+  _renderRoomAfterVoiceLeave(roomId: string): void {
+    const input = this._currentDirectoryRenderInput();
+    if (input === null) return;
+    const listed =
+      findRoomById(input.directory.rooms, roomId) !== undefined ||
+      findRoomById(input.directory.classificationRefusedRooms, roomId) !== undefined;
+    if (listed) this.renderRoomsList(input);
+  }
+
+  // ---- peer action clicks ----
+
+  _attachPeerActionClickListener(): void {
+    if (this._peerActionClickListenerAttached) return;
+    const listener = (event: Event) => {
+      const target = event.target as Element | null;
+      const selector = PEER_ACTION_BUTTON_CLASSES.map((name) => `.${name}`).join(', ');
+      const button = target?.closest?.<HTMLElement>(selector) ?? null;
+      if (button === null || button.dataset.peerActionClickOwner !== PEER_ACTION_CLICK_OWNER) return;
+      this._peerActionClickDiagnostics.lastClick = this._describePeerActionClick(event, button);
+      this._handlePeerActionButtonClick(button);
+    };
+    this.#document.addEventListener('click', listener);
+    this.#documentClickListener = listener;
+    this._peerActionClickListenerAttached = true;
+    const diagnostics = this._peerActionClickDiagnostics;
+    diagnostics.attached = true;
+    diagnostics.attachCount += 1;
+    diagnostics.lastAttachedAt = this.#now();
+    this.#deps.logger.debug('[RenderedRoomOwner] Peer action document click listener attached');
+  }
+
+  _describePeerActionButton(button: HTMLElement) {
+    const data = button.dataset;
+    return {
+      className: button.className,
+      producerId: data.producerId ?? '',
+      peerId: data.peerId ?? '',
+      watchRoomId: data.watchRoomId ?? '',
+      peerDisplayNamePresent: (data.peerDisplayName ?? '').trim() !== '',
+      peerActionClickOwner: data.peerActionClickOwner ?? '',
+    };
+  }
+
+  _describePeerActionClick(event: Event, button: HTMLElement) {
+    const target = event.target as Element | null;
+    return {
+      capturedAt: this.#now(),
+      eventType: event.type,
+      eventPhase: event.eventPhase ?? undefined,
+      defaultPreventedBeforeHandler: event.defaultPrevented,
+      targetTagName: target?.tagName ?? '',
+      targetClassName: typeof target?.className === 'string' ? target.className : '',
+      button: this._describePeerActionButton(button),
+    };
+  }
+
+  _handlePeerActionButtonClick(button: HTMLElement): void {
+    const builder = this.#peerRowBuilder();
+    const dispatch = {
+      capturedAt: this.#now(),
+      button: this._describePeerActionButton(button),
+      hasPeerUIManager: builder !== null,
+      peerUIManagerClassName: builder?.constructor?.name ?? '',
+      hasHandlePeerActionButton: typeof builder?.handlePeerActionButton === 'function',
+    };
+    if (typeof builder?.handlePeerActionButton !== 'function') {
+      const error = new Error('RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks');
+      this._recordPeerActionClickError('dispatch-contract', error);
+      throw error;
+    }
+    const diagnostics = this._peerActionClickDiagnostics;
+    diagnostics.dispatchAttemptCount += 1;
+    try {
+      builder.handlePeerActionButton(button);
+      diagnostics.dispatchSuccessCount += 1;
+    } catch (error) {
+      this._recordPeerActionClickError('dispatch-call', error);
+      throw error;
+    } finally {
+      diagnostics.lastDispatch = dispatch;
+    }
+  }
+
+  _recordPeerActionClickError(stage: string, error: unknown): void {
+    const diagnostics = this._peerActionClickDiagnostics;
+    diagnostics.dispatchErrorCount += 1;
+    const record = (error ?? {}) as { name?: unknown; message?: unknown };
+    diagnostics.lastError = {
+      capturedAt: this.#now(),
+      stage,
+      name: typeof record.name === 'string' ? record.name : 'Error',
+      message: typeof record.message === 'string' ? record.message : String(error),
+    };
+    this.#deps.logger.error(`[RenderedRoomOwner] Peer action click ${stage} failed:`, error);
+  }
+
+  // ---- reset and destroy ----
+
+  resetPresentationState(): void {
+    this._renderOperationGeneration += 1;
+    for (const [container, handlers] of this._roomListDelegates) {
+      container.removeEventListener('input', handlers.input);
+      container.removeEventListener('click', handlers.click);
+    }
+    this._roomListDelegates.clear();
+    for (const { containerId } of LISTS) this.#document.getElementById(containerId)?.replaceChildren();
+    this._roomListElements.clear();
+    this._roomListRenderCache.clear();
+    this._roomRenderCache.clear();
+    this._renderedShareProducerIdsByRoom.clear();
+    this._flushDeferredRenderState();
+    this._deferredRenderDepth = 0;
+    this._lastRenderedDirectoryRevision = 0;
+    this._lastRenderedConnectionGeneration = 0;
+    this.#drawnRooms = [];
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this.#deps.logger.debug('RenderedRoomOwner.destroy()');
+    this.resetPresentationState();
+    if (this.#documentClickListener !== null) {
+      this.#document.removeEventListener('click', this.#documentClickListener);
+      this.#documentClickListener = null;
+      this._peerActionClickListenerAttached = false;
+      this._peerActionClickDiagnostics.attached = false;
+    }
+    this.emit('destroy');
+    this.removeAllListeners();
+  }
+
+  getDebugInfo() {
+    const directory = this.#deps.getRoomDirectorySnapshot();
+    const held = this._deferredRoomsListRender;
+    const diagnostics = this._peerActionClickDiagnostics;
+    return {
+      roomElementsCount: this.#document.querySelectorAll('li.room-item').length,
+      directoryRevision: directory?.revision,
+      directoryConnectionGeneration: directory?.connectionGeneration,
+      lastRenderedDirectoryRevision: this._lastRenderedDirectoryRevision,
+      lastRenderedConnectionGeneration: this._lastRenderedConnectionGeneration,
+      deferredRender: {
+        depth: this._deferredRenderDepth,
+        hasPendingRoomsListRender: held !== null,
+        pendingRoomsCount: held?.directory.rooms.length,
+        pendingRoomIds: held?.directory.rooms.map((room) => room.roomId).filter(nonEmpty),
+      },
+      roomListRenderCacheSize: this._roomListRenderCache.size,
+      roomRenderCacheSize: this._roomRenderCache.size,
+      peerActionClickDiagnostics: {
+        ...diagnostics,
+        lastClick: diagnostics.lastClick === null ? undefined : { ...diagnostics.lastClick },
+        lastDispatch: diagnostics.lastDispatch === null ? undefined : { ...diagnostics.lastDispatch },
+        lastError: diagnostics.lastError === null ? undefined : { ...diagnostics.lastError },
+      },
+    };
+  }
+}

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { WebcamControlManager } from './WebcamControlManager.js';
+import type { WebcamVoiceSession } from './WebcamControlManager.js';
+
+function setup(options: { cameras?: number; labels?: boolean; session?: WebcamVoiceSession | null } = {}) {
+  document.body.innerHTML = `<button id="btn_toggleCamera" disabled><svg><path d="M16 9H18V7H20V5H22V19H20V17H18V15H16V19H2V5H16V9ZM4 17H14V7H4V17Z"/></svg><span id="camera_status">Camera</span></button>
+    <select id="cameraDeviceSelect"></select>
+    <select id="cameraQualitySelect"><option value="qvga">240p</option><option value="vga">480p</option><option value="hd">720p</option></select>`;
+  const stored: Record<string, unknown> = {};
+  const alerts: unknown[] = [];
+  const patches: unknown[] = [];
+  let session = options.session ?? null;
+  const cameras = Array.from({ length: options.cameras ?? 0 }, (_, index) => ({
+    deviceId: `cam-${index}`,
+    groupId: 'g',
+    kind: 'videoinput',
+    label: options.labels ? `Cam ${index}` : '',
+  })) as unknown as MediaDeviceInfo[];
+  const manager = new WebcamControlManager({
+    desktopBridge: { getAllPreferences: async () => ({ ...stored }) },
+    getActiveVoiceSession: () => session,
+    showModalAlert: (message, alertOptions) => alerts.push({ message, ...alertOptions }),
+    persistStreamQualityPreferencePatch: async (patch) => {
+      patches.push(patch);
+      return { webcam: { deviceId: null, resolution: 'hd' }, ...(patch as object) } as never;
+    },
+    addGlobalEventListener: (name, handler) => window.addEventListener(name, handler),
+    removeGlobalEventListener: (name, handler) => window.removeEventListener(name, handler),
+    enumerateDevices: async () => cameras,
+    elements: {
+      toggleButton: document.getElementById('btn_toggleCamera') as HTMLButtonElement,
+      status: document.getElementById('camera_status'),
+      deviceSelect: document.getElementById('cameraDeviceSelect') as HTMLSelectElement,
+      qualitySelect: document.getElementById('cameraQualitySelect') as HTMLSelectElement,
+    },
+  });
+  const toggle = document.getElementById('btn_toggleCamera') as HTMLButtonElement;
+  return {
+    manager,
+    alerts,
+    patches,
+    toggle,
+    setSession: (value: WebcamVoiceSession | null) => {
+      session = value;
+    },
+    settle: () => new Promise((resolve) => setTimeout(resolve, 10)),
+  };
+}
+
+function voiceSession() {
+  let enabled = false;
+  return {
+    transportManager: { sendTransport: {} },
+    getWebcamState: () => ({ enabled, deviceId: 'cam-0', resolution: 'hd' }),
+    setWebcamConfiguration: async () => ({ disposition: 'applied', reason: 'configured' }),
+    enableWebcam: async () => {
+      enabled = true;
+      return { disposition: 'applied', reason: 'camera-enabled' };
+    },
+    disableWebcam: async () => {
+      enabled = false;
+      return { disposition: 'applied', reason: 'camera-disabled' };
+    },
+  };
+}
+
+describe('webcam controls', () => {
+  it('lists no camera as a disabled single option and a click in a voice room shows the failure dialog', async () => {
+    const h = setup({ session: voiceSession() });
+    await h.manager.initialize();
+    const snapshot = h.manager.getDeviceSelectSnapshot();
+    expect(snapshot).toMatchObject({ cameraDeviceCount: 0, disabled: true, options: [{ value: '', label: 'No cameras found' }] });
+    expect((document.getElementById('cameraQualitySelect') as HTMLSelectElement).disabled).toBe(false);
+    h.toggle.click();
+    await h.settle();
+    expect(h.alerts).toEqual([expect.objectContaining({ kind: 'webcam-error', acceptLabel: 'OK' })]);
+  });
+
+  it('names unnamed cameras by position and turns the camera on and off', async () => {
+    const h = setup({ cameras: 3, session: voiceSession() });
+    await h.manager.initialize();
+    expect(h.manager.getDeviceSelectSnapshot().options.map((option) => option.label)).toEqual([
+      'Camera 1',
+      'Camera 2',
+      'Camera 3',
+    ]);
+    expect(h.toggle.title).toBe('Turn camera on');
+    h.toggle.click();
+    h.toggle.click();
+    await h.settle();
+    expect(h.toggle.classList.contains('sharing')).toBe(false);
+    h.toggle.click();
+    await h.settle();
+    expect(h.toggle.classList.contains('sharing')).toBe(true);
+    expect(h.toggle.title).toBe('Turn camera off');
+    expect(document.getElementById('camera_status')!.textContent).toBe('Stop');
+  });
+
+  it('stores a quality change without a session, and offers no camera in a call', async () => {
+    const h = setup({ cameras: 1 });
+    await h.manager.initialize();
+    expect(h.toggle.title).toBe('Join a voice room to turn camera on');
+    const quality = document.getElementById('cameraQualitySelect') as HTMLSelectElement;
+    quality.value = 'vga';
+    quality.dispatchEvent(new window.Event('change'));
+    await h.settle();
+    expect(h.patches).toEqual([{ webcam: { resolution: 'vga' } }]);
+    h.setSession({ hiddenRoom: true });
+    window.dispatchEvent(new window.Event('active-voice-session-changed'));
+    await h.settle();
+    expect(h.toggle.disabled).toBe(true);
+    expect(h.toggle.title).toBe('Camera is not available in calls');
+  });
+
+  it('refuses transitions before initialize and after destroy', async () => {
+    const h = setup();
+    await expect(h.manager._serializeTransition(async () => 1)).rejects.toThrow(
+      '[WebcamControlManager] manager is not active',
+    );
+    await h.manager.initialize();
+    await h.manager.destroy();
+    await expect(h.manager._serializeTransition(async () => 1)).rejects.toThrow(
+      '[WebcamControlManager] manager is not active',
+    );
+    await expect(h.manager.initialize()).rejects.toThrow('[WebcamControlManager] Cannot initialize a destroyed manager');
+  });
+});

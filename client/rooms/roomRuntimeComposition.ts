@@ -1,0 +1,307 @@
+// The room directory's runtime managers as the page builds them: the runtime-wide peer row
+// builder, the rendered room lists, the room directory manager with its classification pin store,
+// and the webcam controls, each over the narrow getters of the page's runtime. Also the refresh
+// operation lease the directory takes for every fetch, and the connection reset of room state.
+import { createCodedError } from '../../shared/codedError.js';
+import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
+import { createAbsentRuntimeManager, isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { PeerUIManager } from './PeerUIManager.js';
+import { RenderedRoomOwner } from './RenderedRoomOwner.js';
+import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
+import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
+import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
+import { WebcamControlManager } from './WebcamControlManager.js';
+
+type AnyFn = (...args: never[]) => unknown;
+type Logger = {
+  debug: (...args: unknown[]) => void;
+  info: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+};
+
+interface BrowserRuntimePort {
+  getRuntimeProperty(name: string): unknown;
+  getElementById(id: unknown): HTMLElement | null;
+  scheduleTimeout(callback: () => void, delayMs: number): unknown;
+  clearScheduledTimeout(handle: unknown): void;
+  getIndexedDB(): IDBFactory;
+  waitForNextFrame(limitMs?: number): Promise<void>;
+  addEventListener(name: string, handler: (event: Event) => void): void;
+  removeEventListener(name: string, handler: (event: Event) => void): void;
+  dispatchEvent(event: Event): boolean;
+  createCustomEvent<T>(name: string, init?: CustomEventInit<T>): CustomEvent<T>;
+  showModalAlert(message: unknown, options?: Record<string, unknown>): void;
+}
+
+interface VoiceSessionPort {
+  readonly roomId?: string | null;
+  readonly stateManager?: unknown;
+  setPeerVolume?: (peerId: string, volume: number) => unknown;
+  togglePeerMute?: (peerId: string, muted: boolean) => unknown;
+  consumeAndDisplayWebcamStream?: (producerId: string, name: string) => Promise<never>;
+  watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
+}
+
+export interface RoomRuntimeCommands {
+  readonly joinVoiceRoom: (payload: { roomId: string; roomName: string }) => Promise<never>;
+  readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<never>;
+  readonly getVoiceSlice: () => unknown;
+}
+
+export interface RoomRuntimeContext {
+  readonly getManager: (name: string) => unknown;
+  readonly getClientId: () => string;
+  readonly getLogger: () => Logger;
+  readonly getBrowserRuntime: () => BrowserRuntimePort;
+  readonly getDesktopBridge: () => { getAllPreferences?: () => Promise<Record<string, unknown>> };
+  readonly getServerListStore: () => { getActiveServer(): { id?: string } | undefined | null };
+  readonly getAuthSessionState: () => { getCurrentUserId(): string | null };
+  readonly getRoomDirectoryState: () => RoomDirectoryStatePort;
+  readonly getUserVolumeManager: () => {
+    getUserVolume?: (serverProfileId: string, userId: string) => { volumeLevel: number; isMuted: boolean } | null;
+    setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
+  } | null;
+  readonly getChatUI: () => unknown;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getRealtimeSession: () => unknown;
+  readonly getConnectionSocket: () => unknown;
+  readonly getRoomCommands: () => RoomRuntimeCommands | null;
+  readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+}
+
+const EMPTY_BLOB_CACHE = Object.freeze({ getCachedAuthenticatedBlobUrl: () => '' });
+
+const TEXT_ROOM_MLS_ABSENT = Object.freeze({
+  outcome: 'unavailable',
+  reason: 'text-room MLS enrolment is not available in this client',
+});
+
+function activeProfileId(context: RoomRuntimeContext): string | null {
+  const id = context.getServerListStore()?.getActiveServer()?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function connectionGeneration(): number {
+  return Number(socketGateway.getState().connectionGeneration);
+}
+
+/** The lease a directory refresh runs under: one connection, socket, client id and profile. */
+export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeContext) {
+  return (socket: unknown, clientId: unknown): RoomRefreshOperationLease => {
+    const generation = connectionGeneration();
+    const scope = socketGateway.captureConnectionScope(generation);
+    const captured = {
+      clientId: typeof clientId === 'string' && clientId !== '' ? clientId : null,
+      profileId: activeProfileId(context),
+    };
+    return Object.freeze({
+      source: ROOM_REFRESH_OPERATION_LEASE_SOURCE,
+      connectionGeneration: generation,
+      clientId: captured.clientId,
+      activeServerProfileId: captured.profileId,
+      assertCurrent(operation: string) {
+        scope.commit(operation, () => undefined);
+        const currentClientId = context.getClientId() || null;
+        const currentProfileId = activeProfileId(context);
+        const sameSocket = context.getConnectionSocket() === socket;
+        const sameClient = currentClientId === captured.clientId;
+        const sameProfile = currentProfileId === captured.profileId;
+        if (sameSocket && sameClient && sameProfile) return;
+        throw createCodedError(
+          CLIENT_V2_SOCKET_CONNECTION_STALE,
+          `[ClientV2RuntimeManagers] Room directory refresh rejected for stale socket/profile scope (socket=${sameSocket}, clientId=${sameClient}, profile=${sameProfile})`,
+          {
+            fields: {
+              operation,
+              capturedConnectionGeneration: generation,
+              currentConnectionGeneration: connectionGeneration(),
+              capturedClientId: captured.clientId,
+              currentClientId,
+              capturedServerProfileId: captured.profileId,
+              currentServerProfileId: currentProfileId,
+            },
+          },
+        );
+      },
+      isCancellation: (error: unknown) => scope.isCancellation(error),
+    });
+  };
+}
+
+/** Clears the room state of a connection that was reset: the directory first, then its lists. */
+export function resetRoomSessionState(getManager: (name: string) => unknown): void {
+  const directory = getManager('roomDirectoryManager') as { resetDirectoryState?: AnyFn } | null;
+  const rendered = getManager('renderedRoomOwner') as { resetPresentationState?: AnyFn } | null;
+  if (typeof directory?.resetDirectoryState !== 'function') {
+    throw new Error('Connection reset requires RoomUIManager.resetDirectoryState');
+  }
+  if (typeof rendered?.resetPresentationState !== 'function') {
+    throw new Error('Connection reset requires RenderedRoomOwner.resetPresentationState');
+  }
+  (directory.resetDirectoryState as (authority: unknown) => unknown)({
+    source: 'client-v2-connection-reset',
+    connectionGeneration: connectionGeneration(),
+  });
+  (rendered.resetPresentationState as () => unknown)();
+}
+
+interface RoomManagerConfiguration {
+  readonly name: string;
+  readonly create: () => object;
+}
+
+export function roomManagerConfigurations(context: RoomRuntimeContext) {
+  const runtime = () => context.getBrowserRuntime();
+  const documentObject = () => runtime().getRuntimeProperty('document') as Document;
+  const session = () => (context.getActiveVoiceSession() ?? null) as VoiceSessionPort | null;
+  const commands = () => {
+    const found = context.getRoomCommands();
+    if (found === null) throw new Error('[ClientV2] voice room commands are not attached');
+    return found;
+  };
+
+  // The conversation screens open text and forum rooms; until the page has them, their named
+  // absent owners answer the clicks as unavailable.
+  const navigation = () => (context.getManager('conversationNavigationOwner') ??
+    createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as { joinTextRoom: (payload: unknown) => unknown };
+  const forumView = () => (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
+    openForumRoom: (payload: unknown) => unknown;
+  };
+
+  const peerUIManager: RoomManagerConfiguration = {
+    name: 'peerUIManager',
+    create: () =>
+      new PeerUIManager({
+        documentObject: documentObject(),
+        logger: context.getLogger(),
+        getStateManager: () => session()?.stateManager as never,
+        getUserVolume: (userId) => {
+          const profileId = activeProfileId(context);
+          const manager = context.getUserVolumeManager();
+          if (profileId === null || typeof manager?.getUserVolume !== 'function') return null;
+          return manager.getUserVolume(profileId, userId);
+        },
+        setUserVolume: async (userId, volumeLevel, isMuted) => {
+          const manager = context.getUserVolumeManager();
+          if (typeof manager?.setUserVolume !== 'function') {
+            throw new Error('VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable');
+          }
+          const serverProfileId = activeProfileId(context);
+          if (serverProfileId === null) {
+            throw new Error('VoiceSession PeerUIManager dependency error: active server profile is unavailable');
+          }
+          await manager.setUserVolume({ serverProfileId, userId, volumeLevel, isMuted });
+        },
+        setPeerVolume: (peerId, volume) => session()?.setPeerVolume?.(peerId, volume),
+        togglePeerMute: (peerId, muted) => session()?.togglePeerMute?.(peerId, muted),
+        watchScreenShare: async (params) => {
+          const watch = session()?.watchScreenShare;
+          if (typeof watch !== 'function') {
+            throw new Error('VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable');
+          }
+          return watch(params);
+        },
+        consumeAndDisplayWebcamStream: async (producerId, name) => {
+          const consume = session()?.consumeAndDisplayWebcamStream;
+          if (typeof consume !== 'function') {
+            return Object.freeze({ disposition: 'target-gone', reason: 'voice-room-absent' });
+          }
+          return consume(producerId, name);
+        },
+        scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
+        clearScheduledTimeout: (handle) => runtime().clearScheduledTimeout(handle),
+      }),
+  };
+
+  const renderedRoomOwner: RoomManagerConfiguration = {
+    name: 'renderedRoomOwner',
+    create: () =>
+      new RenderedRoomOwner({
+        documentObject: documentObject(),
+        logger: context.getLogger(),
+        getActiveVoiceSession: () => session() as never,
+        getPeerUIManager: () => context.getManager('peerUIManager') as never,
+        getClientId: () => context.getClientId(),
+        getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
+        getConnectionGeneration: connectionGeneration,
+        getVoiceLifecycleSnapshot: () => {
+          const realtime = context.getRealtimeSession() as { getLifecycleSnapshot?: () => unknown } | null;
+          return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
+        },
+        getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
+        // Without the chat screens no authenticated picture is ever loaded, so their blob cache
+        // holds nothing and rows show the avatar initials.
+        getChatUI: () => {
+          const chat = context.getChatUI();
+          return chat === null || isAbsentRuntimeManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
+        },
+        getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
+        joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
+        leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
+        openTextRoom: (payload) => navigation().joinTextRoom(payload),
+        openForumRoom: (payload) => forumView().openForumRoom(payload),
+        dispatchWindowEvent: (name, detail) =>
+          runtime().dispatchEvent(runtime().createCustomEvent(name, { detail })),
+        waitForNextFrame: (limit) => runtime().waitForNextFrame(limit),
+      }),
+  };
+
+  const roomDirectoryManager: RoomManagerConfiguration = {
+    name: 'roomDirectoryManager',
+    create: () => {
+      const pinStore = createRoomClassificationPinStore({
+        indexedDB: runtime().getIndexedDB(),
+        now: () => new Date().toISOString(),
+      });
+      return new RoomUIManager({
+        getActiveServerProfileId: () => activeProfileId(context),
+        getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
+        getConnectionGeneration: connectionGeneration,
+        getActiveVoiceSession: () => session() as never,
+        getMLSGroupManager: () => context.getManager('mlsGroupManager'),
+        resetTextRoomMlsEnrollmentAfterAccessLoss: () => TEXT_ROOM_MLS_ABSENT,
+        roomDirectoryState: context.getRoomDirectoryState(),
+        getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
+        createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
+        socketMessages: socketMessages as never,
+        pinStore,
+        logger: context.getLogger(),
+        getElementById: (id) => runtime().getElementById(id),
+        scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
+        clearScheduledTimeout: (handle) => runtime().clearScheduledTimeout(handle),
+      });
+    },
+  };
+
+  const webcamControlManager: RoomManagerConfiguration = {
+    name: 'webcamControlManager',
+    create: () => {
+      const element = (id: string) => runtime().getElementById(id);
+      const mediaDevices = (
+        runtime().getRuntimeProperty('navigator') as { mediaDevices?: MediaDevices } | null
+      )?.mediaDevices;
+      return new WebcamControlManager({
+        desktopBridge: context.getDesktopBridge(),
+        getActiveVoiceSession: () => session() as never,
+        showModalAlert: (message, options) => runtime().showModalAlert(message, options),
+        persistStreamQualityPreferencePatch: (patch) => context.persistStreamQualityPreferencePatch(patch),
+        addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
+        removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),
+        enumerateDevices: async () => (mediaDevices ? mediaDevices.enumerateDevices() : []),
+        addDeviceChangeListener: (handler) => mediaDevices?.addEventListener('devicechange', handler),
+        removeDeviceChangeListener: (handler) => mediaDevices?.removeEventListener('devicechange', handler),
+        logger: context.getLogger(),
+        elements: {
+          toggleButton: element('btn_toggleCamera') as HTMLButtonElement | null,
+          status: element('camera_status'),
+          deviceSelect: element('cameraDeviceSelect') as HTMLSelectElement | null,
+          qualitySelect: element('cameraQualitySelect') as HTMLSelectElement | null,
+        },
+      });
+    },
+  };
+
+  return Object.freeze({ peerUIManager, renderedRoomOwner, roomDirectoryManager, webcamControlManager });
+}

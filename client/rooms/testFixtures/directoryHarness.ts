@@ -1,0 +1,97 @@
+// A room directory manager over the kernel's real directory state and a real pin store, with the
+// server's replies, the gateway's generation and the MLS manager as small recorders.
+import { IDBFactory } from 'fake-indexeddb';
+import { createRoomDirectoryState } from '../../core/kernel/runtimeStateFactories.js';
+import { createRoomClassificationPinStore } from '../roomClassificationPinStore.js';
+import { RoomUIManager } from '../RoomUIManager.js';
+
+export function createDirectoryHarness(options: { userId?: string } = {}) {
+  let generation = 1;
+  let profileId: string | null = 'profile-a';
+  const replies: Array<(message: unknown) => Promise<unknown>> = [];
+  const requests: unknown[] = [];
+  const renders: unknown[] = [];
+  const retired: unknown[] = [];
+  const resets: unknown[] = [];
+  let voiceSession: unknown = null;
+  const state = createRoomDirectoryState();
+  const pinStore = createRoomClassificationPinStore({
+    indexedDB: new IDBFactory(),
+    now: () => new Date().toISOString(),
+  });
+  const timers: Array<{ callback: () => void; delay: number }> = [];
+  const manager = new RoomUIManager({
+    getActiveServerProfileId: () => profileId,
+    getCurrentUserId: () => options.userId ?? null,
+    getConnectionGeneration: () => generation,
+    getActiveVoiceSession: () => voiceSession as never,
+    getMLSGroupManager: () => ({
+      retireRoomStateForMembershipLoss: (loss: unknown) => {
+        retired.push(loss);
+        return Object.freeze({ localGroupState: 'kept' });
+      },
+    }),
+    resetTextRoomMlsEnrollmentAfterAccessLoss: (loss) => {
+      resets.push(loss);
+      return Promise.resolve({ roomId: loss.roomId, status: 'access_lost' });
+    },
+    roomDirectoryState: state,
+    getRenderedRoomOwner: () => ({ renderRoomsList: (input: unknown) => renders.push(input) }),
+    createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => {
+      const captured = generation;
+      return Object.freeze({
+        source: 'client-v2-room-refresh-operation-lease',
+        connectionGeneration: captured,
+        clientId,
+        activeServerProfileId: profileId,
+        assertCurrent: () => {
+          if (generation !== captured || (socket as { closed?: boolean }).closed === true) {
+            throw Object.assign(new Error('stale lease'), { code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
+          }
+        },
+        isCancellation: () => false,
+      });
+    },
+    socketMessages: {
+      sendSocketMessage: (_socket: never, message: unknown) => {
+        requests.push(message);
+        const reply = replies.shift();
+        if (reply === undefined) return Promise.reject(new Error('no reply scripted'));
+        return reply(message);
+      },
+    },
+    pinStore,
+    logger: { debug: () => undefined, error: () => undefined },
+    scheduleTimeout: (callback, delay) => {
+      timers.push({ callback, delay });
+      return timers.length;
+    },
+    clearScheduledTimeout: () => undefined,
+  });
+  return {
+    manager,
+    state,
+    pinStore,
+    requests,
+    renders,
+    retired,
+    resets,
+    timers,
+    socket: {},
+    replyWith: (reply: (message: unknown) => Promise<unknown>) => replies.push(reply),
+    listing: (rooms: unknown[], directoryRevision: number) => ({
+      event: 'listedRooms',
+      data: { rooms, directoryRevision, removedRooms: [] },
+    }),
+    setGeneration: (value: number) => {
+      generation = value;
+    },
+    setProfile: (value: string | null) => {
+      profileId = value;
+    },
+    setVoiceSession: (value: unknown) => {
+      voiceSession = value;
+    },
+    roomIds: () => (state.getRoomsData() as { roomId: string }[]).map((room) => room.roomId),
+  };
+}

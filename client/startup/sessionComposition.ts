@@ -1,0 +1,524 @@
+// How the page builds its session side: the four sign-in owners over the session service, the
+// server sidebar over the one server list store, and the push owners that keep the room list,
+// the signed-in profile and the active voice session current. The runtime manager construction
+// asks this composition for the configurations of these managers; each is built from the session
+// class set and the page's document, and reaches every other manager through the construction.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { buildAuthMarkup } from '../auth/authMarkup.js';
+import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
+import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import { socketGateway } from '../core/pageSocket.js';
+import { readServerWireCompatibility } from '../core/wireCompatibility.js';
+import type { ServerListStore, ServerProfile } from '../server/serverListStore.js';
+import type { ServerSidebarDependencies } from '../server/serverSidebarManager.js';
+import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
+import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
+import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwner.js';
+import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
+import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
+import type { SessionService } from '../services/sessionService.js';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createPageShellView } from './pageShellView.js';
+import type { PageShellView } from './pageShellView.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
+import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
+
+export const SESSION_COMPOSITION_SOURCE = 'client-v2-session-composition';
+
+/** Where the page's markup takes the sign-in area. */
+export const SIGN_IN_MOUNT_IDS = Object.freeze({
+  notices: 'authNotices',
+  signIn: 'signInMount',
+  profile: 'accountProfileMount',
+  security: 'accountSecurityMount',
+  serverIconStrip: 'serverIconStrip',
+  serverSidebar: 'serverSidebar',
+  serverPanel: 'serverPanel',
+});
+
+type Logger = {
+  readonly debug: (...args: unknown[]) => void;
+  readonly info: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+};
+
+interface AuthSessionState {
+  getCurrentUser(): unknown;
+  getCurrentUserId(): string | null;
+  getAuthToken(): string | null;
+  setSession(session: unknown): void;
+  clearSession(): void;
+  isSignOutInFlight(): boolean;
+}
+
+interface BridgeAuth {
+  readonly auth: Readonly<Record<string, (payload: Record<string, unknown>) => Promise<unknown>>>;
+}
+
+interface KernelAdapters {
+  readonly applyServerMetadata: (metadata: unknown, context: unknown) => Promise<unknown>;
+  readonly refreshRoomsForProfileSessionEvent: (socket: unknown) => unknown;
+}
+
+/** What the construction hands the composition: its own view of the page's managers. */
+export interface SessionCompositionContext {
+  getManager(name: string): unknown;
+  getClientId(): string;
+  getLogger(): Logger;
+  getDesktopBridge(): unknown;
+  getServerListStore(): unknown;
+  getAuthSessionState(): unknown;
+  getSessionRuntimeOwner(): SessionRuntimeOwner;
+  getConnectionSocket(): unknown;
+  getActiveVoiceSession(): unknown;
+  fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
+}
+
+export interface SessionCompositionDependencies {
+  readonly document: Document;
+  readonly getSessionService: () => SessionService;
+  readonly getKernelAdapters: () => KernelAdapters;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly createObjectURL: (blob: Blob) => string;
+  readonly revokeObjectURL: (url: string) => void;
+  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly dispatchEvent: (name: string, detail: unknown) => void;
+  readonly loadQrCodeModule: () => Promise<unknown>;
+  /** The voice layer's retirement of the active voice room after the room was taken away. */
+  readonly retireVoiceRoomForAccessLoss: (request: {
+    readonly reason: string;
+    readonly roomId: string;
+  }) => Promise<{ readonly disposition?: string } | null | undefined>;
+  /** True where the page is the web client served by its one server. */
+  readonly hostedWebClient: boolean;
+}
+
+export interface SessionComposition {
+  readonly source: typeof SESSION_COMPOSITION_SOURCE;
+  signInOwnerConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
+  serverSidebarDependencies(context: SessionCompositionContext): ServerSidebarDependencies;
+  pushOwnerConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
+}
+
+type PageClass = new (deps?: unknown) => object;
+
+const present = (manager: unknown) =>
+  manager === null || manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+
+function requireElement(document: Document, id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`[ClientV2] Page markup requires #${id}`);
+  return element;
+}
+
+export function createSessionComposition(deps: SessionCompositionDependencies): SessionComposition {
+  requireDependencies('createSessionComposition', deps, [
+    'document',
+    'getSessionService',
+    'getKernelAdapters',
+    'fetch',
+    'createObjectURL',
+    'revokeObjectURL',
+    'setTimeout',
+    'clearTimeout',
+    'dispatchEvent',
+    'loadQrCodeModule',
+    'retireVoiceRoomForAccessLoss',
+    'hostedWebClient',
+  ]);
+  const document = deps.document;
+  const session = () => deps.getSessionService();
+  const pageFetch = (url: string, init: RequestInit) => deps.fetch(url, init);
+
+  const store = (context: SessionCompositionContext) =>
+    context.getServerListStore() as ServerListStore;
+  const authState = (context: SessionCompositionContext) =>
+    context.getAuthSessionState() as AuthSessionState;
+  const bridgeAuth = (context: SessionCompositionContext) =>
+    (context.getDesktopBridge() as BridgeAuth).auth;
+  const activeProfile = (context: SessionCompositionContext) => {
+    const profile = store(context).getActiveServer();
+    if (profile === undefined) throw new Error('[ClientV2] Sign-in requires an active server');
+    return profile;
+  };
+  const authScopeOf = (profile: unknown) =>
+    Object.freeze({
+      serverProfileId: String((profile as { id?: unknown }).id),
+      serverUrl: createProfileServerUrl(profile, 'sign-in active server profile'),
+    });
+  const serverAuthUrl = (context: SessionCompositionContext) => (path: string) =>
+    `${createProfileServerUrl(activeProfile(context), 'sign-in active server profile')}${path}`;
+
+  let markupMounted = false;
+  // The markup is built once per page and stays: the owners find their elements by id.
+  const mountMarkup = () => {
+    if (markupMounted) return;
+    const markup = buildAuthMarkup(document);
+    requireElement(document, SIGN_IN_MOUNT_IDS.notices).append(markup.notices);
+    requireElement(document, SIGN_IN_MOUNT_IDS.signIn).append(markup.authFieldset);
+    requireElement(document, SIGN_IN_MOUNT_IDS.profile).append(markup.profileSection);
+    requireElement(document, SIGN_IN_MOUNT_IDS.security).append(markup.securitySection);
+    document.body.append(markup.dialogs);
+    markupMounted = true;
+  };
+
+  function signInOwnerConfigurations(
+    context: SessionCompositionContext,
+  ): readonly ManagerConfiguration[] {
+    const classes = context.getSessionRuntimeOwner();
+    const presentation = () =>
+      context.getManager('authSessionPresentationOwner') as InstanceType<
+        SessionRuntimeOwner['AuthSessionPresentationOwner']
+      >;
+    const logger = () => context.getLogger();
+    return [
+      {
+        name: 'socialProviderLoginOwner',
+        class: classes.SocialProviderLoginOwner as unknown as PageClass,
+        deps: () => {
+          mountMarkup();
+          const auth = bridgeAuth(context);
+          return {
+            logger: logger(),
+            isAvailable: () => typeof auth.prepareDesktopSocialOAuth === 'function',
+            getDocument: () => document,
+            getServerAuthUrl: serverAuthUrl(context),
+            getAuthScope: () => authScopeOf(activeProfile(context)),
+            fetch: pageFetch,
+            prepareDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+              auth.prepareDesktopSocialOAuth(payload),
+            openDesktopSocialAuthorization: (payload: Record<string, unknown>) =>
+              auth.openDesktopSocialAuthorization(payload),
+            awaitDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+              auth.awaitDesktopSocialOAuth(payload),
+            completeDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+              auth.completeDesktopSocialOAuth(payload),
+            cancelDesktopSocialOAuth: (payload: Record<string, unknown>) =>
+              auth.cancelDesktopSocialOAuth(payload),
+            completeDesktopSocialSession: (options: { sessionCommitLease: SessionCommitLease }) =>
+              session().completeDesktopSocialSession({
+                sessionCommitLease: options.sessionCommitLease,
+                autoConnect: true,
+              }),
+            admitSocialLogin: () => presentation().admitSocialLogin(),
+            finishSocialLogin: (operation: object, disposition: never) =>
+              presentation().finishSocialLogin(operation as never, disposition),
+            createSessionCommitLease: () => presentation().createSessionCommitLease(),
+            revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
+              presentation().revokeSessionCommitLease(lease),
+            createAbortController: () => new AbortController(),
+            setTimer: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
+            clearTimer: (handle: unknown) => deps.clearTimeout(handle),
+          };
+        },
+      },
+      {
+        name: 'authProfileOwner',
+        class: classes.AuthProfileOwner as unknown as PageClass,
+        deps: () => ({
+          authSessionState: authState(context),
+          logger: logger(),
+          getDocument: () => document,
+          getServerAuthUrl: serverAuthUrl(context),
+          getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
+          fetch: pageFetch,
+          createAbortController: () => new AbortController(),
+          createFormData: () => new FormData(),
+          createObjectUrl: (blob: Blob) => deps.createObjectURL(blob),
+          revokeObjectUrl: (url: string) => deps.revokeObjectURL(url),
+          dispatchProfileEvent: (name: string, detail: unknown) => deps.dispatchEvent(name, detail),
+        }),
+      },
+      {
+        name: 'twoFactorUiOwner',
+        class: classes.TwoFactorUiOwner as unknown as PageClass,
+        deps: () => ({
+          logger: logger(),
+          authSessionState: authState(context),
+          verifyTwoFactor: (options: Parameters<SessionService['verifyTwoFactor']>[0]) =>
+            session().verifyTwoFactor(options),
+          sendTwoFactorOtp: (options: { sessionCommitLease: SessionCommitLease }) =>
+            session().sendTwoFactorOtp(options),
+          enrollTwoFactor: async (options: {
+            password: string;
+            sessionCommitLease: SessionCommitLease;
+          }) => {
+            const answer = await session().enrollTwoFactor(options);
+            return {
+              totpURI: String(answer.totpURI),
+              backupCodes: answer.backupCodes as readonly string[],
+            };
+          },
+          confirmTwoFactorEnrollment: (options: {
+            code: string;
+            sessionCommitLease: SessionCommitLease;
+          }) => session().confirmTwoFactorEnrollment(options),
+          disableTwoFactor: (options: {
+            password: string;
+            sessionCommitLease: SessionCommitLease;
+          }) => session().disableTwoFactor(options),
+          createSessionCommitLease: () => presentation().createSessionCommitLease(),
+          revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
+            presentation().revokeSessionCommitLease(lease),
+          showLoginForm: (options: { sessionCommitLease: SessionCommitLease }) =>
+            session().showLoginFormForServer(options.sessionCommitLease, null),
+          loadQrCodeModule: () => deps.loadQrCodeModule(),
+          getDocument: () => document,
+        }),
+      },
+      {
+        name: 'pageShellView',
+        create: () =>
+          createPageShellView({
+            document,
+            authSessionState: authState(context) as never,
+            getServerLabel: () => store(context).getActiveServer()?.host ?? null,
+          }),
+      },
+      {
+        name: 'authSessionPresentationOwner',
+        class: classes.AuthSessionPresentationOwner as unknown as PageClass,
+        deps: () => presentationDependencies(context),
+        start: (instance) => {
+          const owner = instance as InstanceType<
+            SessionRuntimeOwner['AuthSessionPresentationOwner']
+          >;
+          owner.install();
+          // The remembered session of the active server, or the sign-in form. The restore waits
+          // for the runtime to be ready, which it is once the construction has finished.
+          restoreSession(context, {
+            autoConnect: true,
+            sessionCommitLease: owner.createSessionCommitLease(),
+          })
+            .catch((error: unknown) =>
+              context.getLogger().warn('[ClientV2] Restoring the saved sign-in failed', error),
+            )
+            .finally(() => (context.getManager('pageShellView') as PageShellView).settle());
+        },
+        dispose: (instance) =>
+          (instance as InstanceType<SessionRuntimeOwner['AuthSessionPresentationOwner']>).destroy(),
+      },
+    ];
+  }
+
+  // A server that cannot be reached is shown as such, and the presentation retries on its own.
+  async function restoreSession(
+    context: SessionCompositionContext,
+    options: { autoConnect: boolean; sessionCommitLease: SessionCommitLease },
+  ): Promise<unknown> {
+    const result = (await session().restorePersistedSession(options)) as { outcome?: unknown };
+    if (result?.outcome === 'server-unavailable') {
+      const owner = context.getManager('authSessionPresentationOwner') as InstanceType<
+        SessionRuntimeOwner['AuthSessionPresentationOwner']
+      >;
+      owner.presentServerUnavailable({ sessionCommitLease: options.sessionCommitLease });
+    }
+    return result;
+  }
+
+  // A new account that the server signs in at once is connected like any other sign-in.
+  async function registerAndConnect(options: {
+    email: string;
+    password: string;
+    displayName: string;
+    inviteCode: string;
+  }): Promise<unknown> {
+    const result = await session().registerAccount({
+      email: options.email,
+      password: options.password,
+      name: options.displayName,
+      ...(options.inviteCode === '' ? {} : { inviteCode: options.inviteCode }),
+    });
+    if (result.authenticated) await session().connect({ refreshDirectory: true });
+    return result;
+  }
+
+  function presentationDependencies(context: SessionCompositionContext) {
+    const state = authState(context);
+    const auth = bridgeAuth(context);
+    const sidebar = () =>
+      present(context.getManager('serverSidebarManager')) as {
+        updateConnectionStatus(status: string): void;
+      } | null;
+    return {
+      logger: context.getLogger(),
+      socialProviderLoginOwner: context.getManager('socialProviderLoginOwner'),
+      authProfileOwner: context.getManager('authProfileOwner'),
+      twoFactorUiOwner: context.getManager('twoFactorUiOwner'),
+      getDocument: () => document,
+      getActiveServerProfile: () => store(context).getActiveServer() ?? null,
+      createProfileAuthScope: (profile: unknown) => authScopeOf(profile),
+      createProfileServerUrl: (profile: unknown, label: string) =>
+        createProfileServerUrl(profile, label),
+      fetch: pageFetch,
+      login: (options: Parameters<SessionService['login']>[0]) => session().login(options),
+      logout: (options: { reason: string }) => session().logout(options),
+      registerAccount: (options: {
+        email: string;
+        password: string;
+        displayName: string;
+        inviteCode: string;
+      }) => registerAndConnect(options),
+      clearStoredCredentials: (payload: Record<string, unknown>) =>
+        auth.clearStoredCredentials(payload),
+      getCurrentUser: () => state.getCurrentUser(),
+      setSession: (value: unknown) => state.setSession(value),
+      clearSession: () => state.clearSession(),
+      scheduleTimeout: (callback: () => void, delay: number) => deps.setTimeout(callback, delay),
+      clearScheduledTimeout: (handle: unknown) => deps.clearTimeout(handle),
+      restorePersistedSession: (options: {
+        autoConnect: boolean;
+        sessionCommitLease: SessionCommitLease;
+      }) => restoreSession(context, options),
+      awaitAuthPersistence: (payload: Record<string, unknown>) =>
+        auth.awaitAuthPersistence(payload),
+      retryAuthPersistence: (payload: Record<string, unknown>) =>
+        auth.retryAuthPersistence(payload),
+      // The device identity resumes itself once its manager exists; until then there is none.
+      resumeIdentityAfterAuthPersistence: async () => null,
+      getLocalSealStatus: () => auth.getLocalSealStatus({}),
+      createLocalSealPassphrase: (payload: Record<string, unknown>) =>
+        auth.createLocalSealPassphrase(payload),
+      unlockLocalSeal: (payload: Record<string, unknown>) => auth.unlockLocalSeal(payload),
+      // No end-to-end encrypted state outlives a sign-out while its owner is absent.
+      dispatchE2eeSessionSignedOut: () => ({
+        settled: Promise.resolve(),
+        requestClose: () => undefined,
+      }),
+      disconnect: () => session().disconnect(),
+      setSidebarConnectionStatus: (status: string) => sidebar()?.updateConnectionStatus(status),
+    };
+  }
+
+  function serverSidebarDependencies(
+    context: SessionCompositionContext,
+  ): ServerSidebarDependencies {
+    const state = authState(context);
+    const engine = () =>
+      present(context.getManager('connectionSocketEngine')) as {
+        isConnectedOrConnecting(): boolean;
+        getSocket(): { readyState?: number } | null;
+      } | null;
+    const auth = bridgeAuth(context);
+    return {
+      store: store(context),
+      document,
+      iconStrip: requireElement(document, SIGN_IN_MOUNT_IDS.serverIconStrip),
+      sidebar: requireElement(document, SIGN_IN_MOUNT_IDS.serverSidebar),
+      panel: requireElement(document, SIGN_IN_MOUNT_IDS.serverPanel),
+      multiProfileEnabled: !deps.hostedWebClient,
+      hostedWebClient: deps.hostedWebClient,
+      logger: context.getLogger(),
+      isAuthenticated: () => state.getCurrentUser() !== null,
+      isSignOutInFlight: () => state.isSignOutInFlight(),
+      getAuthToken: () => state.getAuthToken(),
+      isConnectionSocketOpen: () => engine()?.getSocket()?.readyState === 1,
+      isConnectedOrConnecting: () => engine()?.isConnectedOrConnecting() === true,
+      disconnectActiveServer: () => session().disconnect(),
+      switchServerProfile: async (profile: ServerProfile) => {
+        await session().disconnect();
+        const switched = await store(context).setActiveServer(profile.id);
+        if (!switched) throw new Error('[ClientV2] Server profile switch was not saved');
+        await session().restorePersistedSession({ autoConnect: true });
+      },
+      signOutServerProfile: async (profile: ServerProfile) => {
+        if (store(context).getActiveServer()?.id === profile.id) await session().logout();
+      },
+      clearServerProfileSignIn: async (profile: ServerProfile) =>
+        (await auth.clearStoredCredentials({ authScope: authScopeOf(profile) })) as {
+          readonly status?: unknown;
+        },
+      readServerCompatibility: (profile: ServerProfile, signal: AbortSignal) =>
+        readServerWireCompatibility({
+          fetch: pageFetch,
+          serverUrl: createProfileServerUrl(profile, 'server sidebar profile'),
+          signal,
+        }),
+      fetchAuthenticatedBlob: (path: string, accept: string) =>
+        context.fetchAuthenticatedBlob(path, accept),
+      fetch: pageFetch,
+      getServerMetadataUrl: () => {
+        const profile = store(context).getActiveServer();
+        return profile === undefined
+          ? null
+          : `${createProfileServerUrl(profile, 'server metadata')}/api/server/metadata`;
+      },
+      getSettingsPanelManager: () =>
+        present(context.getManager('settingsPanelManager')) as { toggle(): unknown } | null,
+      reconnect: () => session().connect({ refreshDirectory: true }),
+      startClientUpdate: () => undefined,
+      createObjectURL: (blob: Blob) => deps.createObjectURL(blob),
+      revokeObjectURL: (url: string) => deps.revokeObjectURL(url),
+      setTimeout: (callback: () => void, ms: number) => deps.setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => deps.clearTimeout(handle),
+    };
+  }
+
+  function pushOwnerConfigurations(
+    context: SessionCompositionContext,
+  ): readonly ManagerConfiguration[] {
+    const state = authState(context);
+    const clientId = () => context.getClientId();
+    const started = (instance: object) => (instance as { start(): void }).start();
+    return [
+      {
+        name: 'roomDirectoryEventOwner',
+        create: () =>
+          createRoomDirectoryEventOwner({
+            socketGateway,
+            roomDirectoryManager: context.getManager(
+              'roomDirectoryManager',
+            ) as RoomDirectoryManagerPort,
+            getConnectionSocket: () => context.getConnectionSocket(),
+            getClientId: clientId,
+            getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
+            retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
+            presentEndedVoiceSession: () => undefined,
+          }),
+        start: started,
+      },
+      {
+        name: 'profileSessionEventOwner',
+        create: () =>
+          createProfileSessionEventOwner({
+            socketGateway,
+            getAuthProfileOwner: () => present(context.getManager('authProfileOwner')) as never,
+            getCurrentUserId: () => state.getCurrentUserId(),
+            getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
+            applyServerMetadata: (server, options) =>
+              deps.getKernelAdapters().applyServerMetadata(server, options),
+            // Conversations keep their own copies of names and avatars once their store exists.
+            applyUserAvatarUpdateToConversationStore: () => undefined,
+            applyUserDisplayNameUpdateToConversationStore: () => undefined,
+            dispatchProfileEvent: (name, payload) => deps.dispatchEvent(name, payload),
+            refreshRooms: async (socket) =>
+              deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket),
+            getConnectionSocket: () => context.getConnectionSocket(),
+            isConnectionSocketOpen: (socket) =>
+              (socket as { readyState?: unknown } | null)?.readyState === 1,
+          }),
+        start: started,
+      },
+      {
+        name: 'activeVoiceSessionEventOwner',
+        create: () =>
+          createActiveVoiceSessionEventOwner({
+            socketGateway,
+            getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
+            reportMediaFault: (fault) =>
+              context.getLogger().warn('[ClientV2] Active voice session push failed', fault),
+          }),
+        start: started,
+      },
+    ];
+  }
+
+  return Object.freeze({
+    source: SESSION_COMPOSITION_SOURCE,
+    signInOwnerConfigurations,
+    serverSidebarDependencies,
+    pushOwnerConfigurations,
+  });
+}

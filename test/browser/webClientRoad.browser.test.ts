@@ -1,0 +1,339 @@
+// The web client as a person meets it: the page served by the real server at /webclient/, the
+// sign-in screen, a new account, the connected app shell with its server, a reload that keeps
+// the session, two-factor sign-in, and the diagnostics panel of an administrator.
+import { createHmac, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+
+function base32Decode(text: string): Buffer {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const char of text.replace(/=+$/, '').toUpperCase()) {
+    bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
+  }
+  const bytes: number[] = [];
+  for (let index = 0; index + 8 <= bits.length; index += 8) {
+    bytes.push(Number.parseInt(bits.slice(index, index + 8), 2));
+  }
+  return Buffer.from(bytes);
+}
+
+/** The authenticator app's code for a base32 secret (30-second steps, 6 digits). */
+function totp(secret: string, at = Date.now()): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
+  const digest = createHmac('sha1', base32Decode(secret)).update(counter).digest();
+  const offset = digest[digest.length - 1] & 0x0f;
+  const value = (digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return String(value).padStart(6, '0');
+}
+
+describe('the web client road in Chromium against the real server', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    origin = server.origin;
+    browser = await launchTestChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function openClient(context: BrowserContext) {
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page.goto(`${origin}/webclient/`);
+    return { page, problems };
+  }
+
+  const newContext = () =>
+    browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1200, height: 760 },
+    });
+
+  const face = (page: Page) => page.evaluate(() => document.body.dataset.session);
+
+  async function waitForFace(page: Page, expected: string) {
+    await page.waitForFunction((value) => document.body.dataset.session === value, expected, {
+      timeout: 20_000,
+    });
+  }
+
+  async function waitConnected(page: Page) {
+    await page.waitForFunction(
+      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: 20_000 },
+    );
+  }
+
+  it('signs up, connects with the server in the sidebar, and keeps the session across a reload', async () => {
+    const context = await newContext();
+    const { page, problems } = await openClient(context);
+    await waitForFace(page, 'signed-out');
+    await expect(page.locator('#loginForm').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#appShell').isVisible()).resolves.toBe(false);
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-sign-in.png') });
+
+    const email = `person-${randomUUID().slice(0, 8)}@example.test`;
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', email);
+    await page.fill('#signupPassword', 'Road-Test-Password-1');
+    await page.fill('#signupConfirmPassword', 'Road-Test-Password-1');
+    await page.fill('#signupDisplayName', 'Road Person');
+    await page.click('#btn_signup');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await expect(page.locator('#userPanelName').textContent()).resolves.toBe('Road Person');
+    // The server sidebar shows this server, selected and connected.
+    const icon = page.locator('#serverIconStrip .server-icon');
+    await expect(icon.count()).resolves.toBe(1);
+    await expect(icon.getAttribute('class')).resolves.toContain('selected');
+    await page.waitForFunction(() =>
+      document
+        .querySelector('#serverIconStrip .server-icon')
+        ?.classList.contains('status-connected'),
+    );
+    await expect(page.locator('#channelSidebarTitle').textContent()).resolves.toBe(
+      new URL(origin).hostname,
+    );
+    // The server's rooms arrived through the directory listing and are drawn in the lists.
+    await page.waitForFunction(
+      () => document.querySelectorAll('#allRoomsList [data-room-id]').length > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-signed-in.png') });
+
+    // An administrator creates a room elsewhere: the server's room push brings it to this page.
+    const roomName = `Road Room ${randomUUID().slice(0, 6)}`;
+    const operator = await context.newPage();
+    await operator.goto(`${origin}/health`);
+    const created = await operator.evaluate(
+      async ({ email, password, name }) => {
+        const signIn = await fetch('/api/auth/sign-in/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        const { token } = (await signIn.json()) as { token: string };
+        const response = await fetch('/api/rooms', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ name, roomType: 'text' }),
+        });
+        return response.status;
+      },
+      { email: ADMIN_EMAIL, password: ADMIN_PASSWORD, name: roomName },
+    );
+    expect(created).toBeLessThan(300);
+    await operator.close();
+    await page.waitForFunction(
+      (name) =>
+        [...document.querySelectorAll('#textRoomsList .room-name')].some(
+          (node) => node.textContent === name,
+        ),
+      roomName,
+      { timeout: 20_000 },
+    );
+
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await expect(page.locator('#loginForm').isVisible()).resolves.toBe(false);
+
+    // Signing out shows the sign-in screen again.
+    await page.click('#serverIconStrip .server-icon');
+    await page.locator('#btn_logout').click();
+    await waitForFace(page, 'signed-out');
+    await expect(page.locator('#loginForm').isVisible()).resolves.toBe(true);
+    expect(await face(page)).toBe('signed-out');
+    expect(problems.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  async function signUp(page: Page, email: string, password: string, name: string) {
+    await waitForFace(page, 'signed-out');
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', email);
+    await page.fill('#signupPassword', password);
+    await page.fill('#signupConfirmPassword', password);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+  }
+
+  it('enrols two-factor in the account dialog, refuses a wrong code, signs in with the right one and renames the person', async () => {
+    const context = await newContext();
+    const { page, problems } = await openClient(context);
+    const email = `second-${randomUUID().slice(0, 8)}@example.test`;
+    const password = 'Second-Factor-Pass-9';
+    await signUp(page, email, password, 'Second Factor');
+
+    await page.click('#btn_accountSettings');
+    await page.locator('#accountSettings').waitFor();
+    await expect(page.locator('#userDisplayName').textContent()).resolves.toBe('Second Factor');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-account-settings.png') });
+    await page.click('#btn_enableTwoFactor');
+    await page.fill('#twoFactorEnrollPassword', password);
+    await page.click('#btn_twoFactorEnrollContinue');
+    await page.waitForSelector('#twoFactorEnrollSetupStep:not([hidden])');
+    const secret = await page.inputValue('#twoFactorEnrollSecret');
+    expect(secret).toMatch(/^[A-Z2-7]+=*$/);
+    // The enrolment dialog covers the whole window, above the shell.
+    const cover = await page.evaluate(() => {
+      const modal = document.getElementById('twoFactorEnrollmentModal')!.getBoundingClientRect();
+      return { width: modal.width, height: modal.height, x: modal.x, y: modal.y };
+    });
+    expect(cover).toEqual({ width: 1200, height: 760, x: 0, y: 0 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-enrolment.png') });
+    const enrolmentStep = Math.floor(Date.now() / 30_000);
+    await page.fill('#twoFactorEnrollConfirmCode', totp(secret));
+    await page.click('#btn_twoFactorEnrollConfirm');
+    await page.waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])');
+    expect(await page.locator('#twoFactorEnrollBackupCodesList li').count()).toBeGreaterThan(0);
+    await page.click('#btn_twoFactorEnrollDone');
+    await expect
+      .poll(() => page.textContent('#twoFactorSecurityStatus'))
+      .toBe('Two-factor authentication is enabled.');
+    await page.click('#btn_closeAccountSettings');
+
+    await page.click('#serverIconStrip .server-icon');
+    await page.locator('#btn_logout').click();
+    await waitForFace(page, 'signed-out');
+    await page.fill('#loginEmail', email);
+    await page.fill('#loginPassword', password);
+    await page.click('#btn_login');
+    await page.waitForSelector('#twoFactorForm:not([hidden])');
+    expect(await face(page)).toBe('signed-out');
+    await page.fill('#twoFactorCode', '000000');
+    await page.click('#btn_verifyTwoFactor');
+    await expect.poll(() => page.getAttribute('#twoFactorStatus', 'class')).toContain('error');
+    expect(await page.textContent('#twoFactorStatus')).not.toBe('');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-refused.png') });
+    expect(await face(page)).toBe('signed-out');
+    // A code counts once: the sign-in uses a later time step than the enrolment.
+    const wait = (enrolmentStep + 1) * 30_000 - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 100));
+    await page.fill('#twoFactorCode', totp(secret));
+    await page.click('#btn_verifyTwoFactor');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+
+    // A new display name shows at once and after a reload.
+    await page.click('#btn_accountSettings');
+    await page.click('#btn_editDisplayName');
+    await page.fill('#newDisplayNameInput', 'Renamed Factor');
+    await page.click('#btn_saveDisplayName');
+    await expect.poll(() => page.textContent('#userDisplayName')).toBe('Renamed Factor');
+    await expect.poll(() => page.textContent('#userPanelName')).toBe('Renamed Factor');
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await expect.poll(() => page.textContent('#userPanelName')).toBe('Renamed Factor');
+    expect(
+      problems.filter(
+        (line) => /Content Security Policy|pageerror/.test(line) && !line.includes('status of 401'),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it('shows that the server cannot be reached while it is stopped, and signs in again once it is back', async () => {
+    const context = await newContext();
+    const { page } = await openClient(context);
+    await signUp(page, `away-${randomUUID().slice(0, 8)}@example.test`, 'Away-Password-42', 'Away');
+    // The page's own files, as the running server served them, so that the page can open while
+    // the server is stopped.
+    const files = new Map<string, { body: Buffer; type: string }>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === origin && url.pathname.startsWith('/webclient/') && response.ok()) {
+        void response.body().then(
+          (body) =>
+            files.set(url.pathname, { body, type: response.headers()['content-type'] ?? '' }),
+          () => undefined,
+        );
+      }
+    });
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await page.waitForTimeout(500);
+    expect(files.has('/webclient/')).toBe(true);
+    const policy = (await context.request.get(`${origin}/webclient/`)).headers()[
+      'content-security-policy'
+    ];
+    await page.route(`${origin}/webclient/**`, (route) => {
+      const file = files.get(new URL(route.request().url()).pathname);
+      if (file === undefined) return route.abort('connectionrefused');
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': file.type, 'content-security-policy': policy },
+        body: file.body,
+      });
+    });
+
+    await server.stop();
+    await page.reload();
+    await page.waitForSelector('#serverUnavailableNotice:not([hidden])', { timeout: 20_000 });
+    expect(await page.textContent('#serverUnavailableNotice')).toBe(
+      "Can't reach this server right now. You're still signed in; retrying automatically.",
+    );
+    expect(await face(page)).toBe('signed-out');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-server-unavailable.png') });
+
+    await server.start();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    expect(await page.isVisible('#serverUnavailableNotice')).toBe(false);
+    await context.close();
+  });
+
+  it('opens the diagnostics panel with Ctrl+Shift+D for a signed-in administrator', async () => {
+    const context = await newContext();
+    const { page, problems } = await openClient(context);
+    await waitForFace(page, 'signed-out');
+    await page.fill('#loginEmail', ADMIN_EMAIL);
+    await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await page.click('#btn_login');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await page.keyboard.press('Control+Shift+D');
+    const panel = page.locator('#diagnosticsPanelOverlay');
+    await panel.waitFor();
+    await expect(panel.isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-diagnostics-panel.png') });
+    // From then on the panel answers the shortcut itself.
+    await page.keyboard.press('Control+Shift+D');
+    await expect(panel.isVisible()).resolves.toBe(false);
+    expect(problems.filter((line) => /pageerror|Diagnostics/.test(line))).toEqual([]);
+    await context.close();
+  });
+});
