@@ -111,6 +111,12 @@ import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
+import { createSoundboardStore } from '../lib/soundboard/soundboardStore.js';
+import type { SoundboardStore } from '../lib/soundboard/soundboardStore.js';
+import { SoundboardTriggerCooldowns } from '../lib/soundboard/soundboardTriggerCooldowns.js';
+import { createSoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
+import type { SoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
+import { createSoundboardHandlerFamily } from '../lib/socketHandlers/soundboard/soundboardHandlerFamily.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -150,6 +156,10 @@ export interface ServerServices {
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
   readonly monitoring: MonitoringServices;
+  readonly soundboard: {
+    readonly store: SoundboardStore;
+    readonly broadcast: SoundboardBroadcast;
+  };
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -381,6 +391,27 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     );
     if (failures.length > 0) throw new AggregateError(failures, 'Connection retirement failed');
   };
+  // The soundboard: clips and settings in the database, triggers spaced per user and room.
+  const soundboard = Object.freeze({
+    store: createSoundboardStore({ db, dialect }),
+    broadcast: createSoundboardBroadcast({
+      peerConnections,
+      isSocketOpen,
+      sendSocketMessage: (socket, message) => sendSocketMessage(socket, message),
+      evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+      logger,
+    }),
+  });
+  const soundboardFamily = createSoundboardHandlerFamily({
+    store: soundboard.store,
+    cooldowns: new SoundboardTriggerCooldowns(),
+    access: {
+      requireRoomAccess: (request) => access.requireRoomAccess(request),
+      evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+    },
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    broadcast: soundboard.broadcast,
+  });
   const accountDeletionPreview = createAccountDeletionService({ db });
   const usersPurge = createUsersPurgeDb({
     db,
@@ -475,6 +506,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       }),
       monitoring.telemetryFamily,
       monitoring.monitoringFamily,
+      soundboardFamily,
     ].reduce(withFamily, [...HANDLER_FAMILIES]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
@@ -513,5 +545,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     socketApi,
     uploads,
     monitoring,
+    soundboard,
   });
 }
