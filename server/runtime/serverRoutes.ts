@@ -53,6 +53,8 @@ import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
 import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
 import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
 import { buildSoundboardRoutes } from '../routes/api/soundboardRoutes.js';
+import { buildLinkPreviewAssetRoutes } from '../routes/api/linkPreviewAssetRoutes.js';
+import { buildInstallerDownloadRoutes } from '../routes/installerDownloads.js';
 import { buildProfileBrandingRoutes } from '../routes/api/profileBrandingRoutes.js';
 import { createProfileRealtime } from '../routes/api/profileRealtime.js';
 import { buildCustomEmojiRoutes } from '../routes/api/customEmojiRoutes.js';
@@ -280,6 +282,12 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           blobs: deps.services.uploads.fileBlobs,
         },
       }),
+      buildInstallerDownloadRoutes({
+        downloadsDirectory: deps.services.uploads.executableDownloadsDir,
+        requireAuthHandler: guards.requireAuth,
+        rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        createPermissionChecker,
+      }),
       buildSoundboardRoutes({
         requireAuthHandler: guards.requireAuth,
         loadUserHandler: guards.loadUser,
@@ -293,6 +301,15 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
         peerConnections,
         isSocketOpen,
+      }),
+      buildLinkPreviewAssetRoutes({
+        db: deps.db,
+        requireAuthHandler: guards.requireAuth,
+        rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        requireRoomAccessHandler: createApiRoomAccessGuard({
+          evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+        }),
+        assets: deps.services.linkPreviews.service.assets,
       }),
       // Registered last: the administrators' view of the running server.
       buildDiagnosticsRoutes({

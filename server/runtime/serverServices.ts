@@ -44,7 +44,11 @@ import type { RoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence
 import { createRoomsDb } from '../lib/rooms/roomsDb.js';
 import type { RoomsDb } from '../lib/rooms/roomsDb.js';
 import { createRoomAuthorityService } from '../lib/roomAuthority/roomAuthorityService.js';
-import { getRuntimeConfigSnapshot, getRuntimeConfigValue } from '../lib/runtimeConfig/index.js';
+import {
+  getRuntimeConfigSnapshot,
+  getRuntimeConfigValue,
+  subscribeRuntimeConfigChanges,
+} from '../lib/runtimeConfig/index.js';
 import { createSocketApi } from '../lib/socket/createSocketApi.js';
 import type { SocketApi } from '../lib/socket/createSocketApi.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
@@ -71,7 +75,13 @@ import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index
 import { createFileHandler } from '../lib/forum/fileHandler.js';
 import { createForumDb } from '../lib/forum/forumDb.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
-import { createLinkReferenceExtractor } from '../lib/linkPreviews/linkReferenceExtraction.js';
+import { EmbedService } from '../lib/linkPreviews/embedService.js';
+import {
+  LINK_PREVIEW_MAINTENANCE_SWEEP,
+  LinkPreviewService,
+} from '../lib/linkPreviews/linkPreviewService.js';
+import { createForumLinkPreviewPublisher } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
+import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import { getPeersByUserId, listConnectedUserIds } from '../lib/socket/peerRegistry.js';
 import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
 import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
@@ -82,13 +92,11 @@ import { createPermissionCheckerFactory } from '../lib/storage/access/permission
 import { createAuditDb } from '../lib/storage/audit/auditDb.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import { getAppFeature } from '../lib/storage/features/appFeatures.js';
-import { Logger, getAuthFrameworkDatabase } from '../lib/storage/index.js';
+import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import {
-  LINK_PREVIEW_POLICY_STAND_IN,
-  LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
   ROOM_AUTHORITY_MLS_STAND_INS,
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
@@ -156,6 +164,14 @@ export interface ServerServices {
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
   readonly monitoring: MonitoringServices;
+  readonly linkPreviews: {
+    readonly service: LinkPreviewService;
+    readonly embed: EmbedService;
+    /** Pushes a changed preview to the readers of the post's forum room. */
+    readonly publishLinkPreview: PublishForumLinkPreview;
+    /** Ends the runtime configuration subscriptions of the preview services. */
+    retire(): void;
+  };
   readonly soundboard: {
     readonly store: SoundboardStore;
     readonly broadcast: SoundboardBroadcast;
@@ -319,6 +335,48 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     applyAvatarMetadata,
   });
   const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
+  // Link previews are fetched off the request path by the maintenance sweep; every outbound
+  // request goes through the secure fetch over the runtime's outbound network.
+  const embed = new EmbedService({
+    env: deps.env(),
+    getRuntimeConfigSnapshot,
+    subscribeRuntimeConfigChanges,
+    isDatabaseOpen: () => {
+      try {
+        getDb();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    network: deps.runtime.outboundNetwork,
+    logger: new Logger('EmbedService'),
+  });
+  const linkPreviewService = new LinkPreviewService({
+    db,
+    references: linkPreviewReferences,
+    embed,
+    network: deps.runtime.outboundNetwork,
+    wakeMaintenance: () => {
+      wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP);
+    },
+    subscribeRuntimeConfigChanges,
+    logger: new Logger('LinkPreviewService'),
+  });
+  const forumPeers = { getPeersByUserId, listConnectedUserIds };
+  const linkPreviews = Object.freeze({
+    service: linkPreviewService,
+    embed,
+    publishLinkPreview: createForumLinkPreviewPublisher({
+      access,
+      peers: forumPeers,
+      sendSocketMessage,
+    }),
+    retire: () => {
+      linkPreviewService.destroy();
+      embed.destroy();
+    },
+  });
   const uploads = createUploadServices({
     db,
     dialect,
@@ -336,7 +394,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     chatDb,
     fileHandler,
     linkPreviewReferences,
-    linkPreviews: createLinkReferenceExtractor({ policy: LINK_PREVIEW_POLICY_STAND_IN }),
+    linkPreviews: linkPreviewService,
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     enrichment: createForumMessageEnrichment({
@@ -344,9 +402,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       chatDb,
       fileHandler,
       applyAvatarMetadata,
-      loadMessageLinkPreviews: LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
+      loadMessageLinkPreviews: (messageIds) =>
+        linkPreviewService.loadMessageLinkPreviews(messageIds),
     }),
-    peers: { getPeersByUserId, listConnectedUserIds },
+    peers: forumPeers,
     sendSocketMessage,
     audit,
     sweeps: { wakePeriodicSweep },
@@ -545,6 +604,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     socketApi,
     uploads,
     monitoring,
+    linkPreviews,
     soundboard,
   });
 }
