@@ -119,9 +119,32 @@ export async function extractPageMetadata(
   url: string,
   request: PageMetadataRequest,
 ): Promise<PageMetadata> {
-  const timeout = AbortSignal.timeout(request.timeoutMs);
+  // The whole read, page and oEmbed record, ends at the timeout like a request that timed out.
+  const timeout = new AbortController();
+  const timer = setTimeout(() => {
+    timeout.abort(
+      createCodedError(
+        'OUTBOUND_REQUEST_TIMEOUT',
+        `Page read timed out after ${request.timeoutMs}ms`,
+      ),
+    );
+  }, request.timeoutMs);
   const signal =
-    request.signal === undefined ? timeout : AbortSignal.any([request.signal, timeout]);
+    request.signal === undefined
+      ? timeout.signal
+      : AbortSignal.any([request.signal, timeout.signal]);
+  try {
+    return await readPage(url, request, signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readPage(
+  url: string,
+  request: PageMetadataRequest,
+  signal: AbortSignal,
+): Promise<PageMetadata> {
   const response = await request.fetch(url, { signal });
   if (response.status !== 200) {
     throw createCodedError(PAGE_FETCH_FAILED, `Page fetch failed with HTTP ${response.status}`, {
