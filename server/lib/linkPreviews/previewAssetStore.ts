@@ -98,13 +98,14 @@ export class PreviewAssetStore {
 
   constructor(deps: PreviewAssetStoreDependencies) {
     if (deps?.policy == null) throw new TypeError('PreviewAssetStore requires policy');
-    for (const name of [
-      'sanitizeUrlField',
-      'normalizeStoredPreviewMetadata',
-      'normalizePreviewAssetSourceUrl',
-    ] as const) {
-      if (typeof deps[name] !== 'function')
-        throw new TypeError(`PreviewAssetStore requires ${name}`);
+    if (typeof deps.sanitizeUrlField !== 'function') {
+      throw new TypeError('PreviewAssetStore requires sanitizeUrlField');
+    }
+    if (typeof deps.normalizeStoredPreviewMetadata !== 'function') {
+      throw new TypeError('PreviewAssetStore requires normalizeStoredPreviewMetadata');
+    }
+    if (typeof deps.normalizePreviewAssetSourceUrl !== 'function') {
+      throw new TypeError('PreviewAssetStore requires normalizePreviewAssetSourceUrl');
     }
     this.#deps = deps;
   }
