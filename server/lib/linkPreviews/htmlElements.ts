@@ -96,8 +96,11 @@ export function parseHtmlDocument(html: string): HtmlDocument {
     index = end + 1;
     if (selfClosing) continue;
     if (tag === 'title' || RAW_TEXT_TAGS.has(tag)) {
-      const closing = new RegExp(`</${tag}\\s*>`, 'i').exec(html.slice(index));
-      const contentEnd = closing === null ? html.length : index + closing.index;
+      // Searched from the content's start, so a page of many such elements stays linear.
+      const closingTag = new RegExp(`</${tag}\\s*>`, 'gi');
+      closingTag.lastIndex = index;
+      const closing = closingTag.exec(html);
+      const contentEnd = closing === null ? html.length : closing.index;
       if (tag === 'title' && title === null)
         title = decodeHtmlEntities(html.slice(index, contentEnd));
       index = closing === null ? html.length : contentEnd + closing[0].length;

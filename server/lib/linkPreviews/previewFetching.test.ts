@@ -59,6 +59,12 @@ beforeAll(async () => {
     ico: icoFile([await pngIcoEntry(16, 10), await pngIcoEntry(48, 20), await pngIcoEntry(32, 30)]),
     bitmapIco: icoFile([bitmapIcoEntry(16, [0, 0, 255, 255])]),
     gif: await animatedGif(),
+    // Small on the wire, 49 million pixels once decoded.
+    bomb: await sharp({
+      create: { width: 7000, height: 7000, channels: 3, background: { r: 0, g: 0, b: 0 } },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer(),
   };
   const oEmbed = (markup: string, extra: Record<string, unknown> = {}): SiteRoute =>
     bytes(
@@ -105,6 +111,7 @@ beforeAll(async () => {
         'image/svg+xml',
         Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
       ),
+      '/bomb.png': bytes('image/png', images.bomb),
       '/garbage.png': bytes('image/png', Buffer.from('definitely not an image')),
       '/empty.png': bytes('image/png', Buffer.alloc(0)),
       '/no-content': bytes('image/png', Buffer.alloc(0), 204),
@@ -345,6 +352,7 @@ describe('the preview asset store', () => {
   it.each([
     ['/vector.svg', 'Unsupported preview asset raster format: svg'],
     ['/garbage.png', 'Unsupported preview asset image data: '],
+    ['/bomb.png', 'Unsupported preview asset image data: '],
     ['/empty.png', 'Preview asset response was empty'],
     ['/no-content', 'Preview asset fetch failed with HTTP 204'],
     ['/to-http', 'HTTPS'],
