@@ -17,6 +17,7 @@ import type {
   TestSocket,
 } from '../../../runtime/testFixtures/runningTestServer.js';
 import { db } from '../../../lib/storage/index.js';
+import { roleIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { normalizeDate } from '../../../lib/storage/serverTimestamps.js';
 import { startLoopbackHttpsSite } from '../../../lib/outboundFetch/testFixtures/loopbackHttpsSite.js';
 import type {
@@ -74,6 +75,7 @@ export function describeLinkPreviews(dialect: TestDialect) {
     let site: LoopbackHttpsSite;
     let server: RunningTestServer;
     let token: string;
+    let outsiderToken: string;
     let writer: TestSocket;
     let reader: TestSocket;
     let boardId: string;
@@ -127,6 +129,11 @@ export function describeLinkPreviews(dialect: TestDialect) {
         env: { EMBED_FETCH_TIMEOUT: '1000' },
       });
       token = await server.signIn();
+      outsiderToken = await signUpAndSignIn(server, {
+        name: 'Olga',
+        email: 'olga@example.test',
+        password: 'Outsider-Password-42',
+      });
       writer = await server.openSocket(token);
       await writer.nextOf('welcome');
       reader = await server.openSocket(token);
@@ -134,7 +141,8 @@ export function describeLinkPreviews(dialect: TestDialect) {
       const room = await ask(writer, 'adminCreateRoom', {
         roomName: 'Harbour news',
         roomType: 'forum',
-        options: {},
+        // Only holders of the administrator role may read this room.
+        options: { requiredRoleId: await roleIdOf('Admin') },
       });
       roomId = room.data.roomId as string;
       const board = await ask(writer, 'createForumBoard', {
@@ -228,6 +236,7 @@ export function describeLinkPreviews(dialect: TestDialect) {
         [image.replace('position=0', 'position=5'), token, 404],
         [image.replace('/image?', '/banner?'), token, 400],
         [image, undefined, 401],
+        [image, outsiderToken, 403],
       ];
       for (const [path, bearer, status] of refusals) {
         const response = await server.request(path, bearer === undefined ? {} : { token: bearer });
@@ -249,6 +258,14 @@ export function describeLinkPreviews(dialect: TestDialect) {
         normalizeDate(failed.updated_at, 'updated').getTime();
       expect(lifetime).toBe(3_600_000);
       expect(site.resolverCalls.filter((host) => host === 'internal.example')).toHaveLength(1);
+
+      // Once its post is gone, the capability finds nothing.
+      const threadId = (thread.data.thread as { threadId: string }).threadId;
+      const deleted = await ask(writer, 'deleteForumThread', { threadId });
+      expect(deleted.event).not.toBe('error');
+      const gone = await server.request(image, { token });
+      expect(gone.status).toBe(404);
+      expect(await json(gone)).toEqual({ code: 'LINK_PREVIEW_ASSET_NOT_FOUND' });
     });
 
     it('records oversized and stalled pages as failures without stalling the sweep', async () => {
