@@ -2,6 +2,7 @@
 // real WAV clip uploaded over HTTP and announced to both, its audio download with its headers,
 // the list and settings reads, triggers with the cooldown refusal and the push to the other peer,
 // settings changes under their rights, the room's clip limit, and deletion.
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CANONICAL_ORIGIN,
@@ -13,8 +14,13 @@ import type {
   TestDialect,
   TestSocket,
 } from '../../../runtime/testFixtures/runningTestServer.js';
-import { accountIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
+import {
+  accountIdOf,
+  roleIdOf,
+  signUpAndSignIn,
+} from '../../../runtime/testFixtures/testServerAccounts.js';
 import { db } from '../../../lib/storage/index.js';
+import { toDbTimestamp } from '../../../lib/storage/serverTimestamps.js';
 import { createSoundboardStore } from '../../../lib/soundboard/soundboardStore.js';
 import { wavClip } from '../../../lib/soundboard/testFixtures/wavClip.js';
 
@@ -300,6 +306,62 @@ export function describeSoundboard(dialect: TestDialect) {
       });
       expect(audio.status).toBe(404);
       expect(await json(audio)).toEqual({ error: 'Sound not found' });
+    });
+
+    it('serves a room clip only to those who may view the room, a server-wide clip to everyone', async () => {
+      const restricted = await ask(admin, 'adminCreateRoom', {
+        roomName: 'Staff room',
+        roomType: 'voice',
+        options: { requiredRoleId: await roleIdOf('Admin') },
+      });
+      const staffRoom = restricted.data.roomId as string;
+      const uploaded = await upload(adminToken, wavClip(200), { room: staffRoom, name: 'Staff' });
+      expect(uploaded.status).toBe(201);
+      const { sound } = (await uploaded.json()) as { sound: { soundId: number } };
+      const refused = await server.request(`/api/soundboard/${sound.soundId}/audio`, {
+        token: memberToken,
+      });
+      expect(refused.status).toBe(403);
+      expect(await json(refused)).toEqual({ error: 'Forbidden' });
+      const listed = await ask(member, 'getSoundboardSounds', { roomId: staffRoom });
+      expect(listed.error).toMatchObject({ code: 'CONVERSATION_ACCESS_DENIED' });
+      expect((await upload(memberToken, wavClip(200), { room: staffRoom })).status).toBe(403);
+
+      const now = toDbTimestamp(new Date(), 'createdAt');
+      const clip = wavClip(300);
+      const row = await (db as never as Kysely<Record<string, Record<string, unknown>>>)
+        .insertInto('soundboard_sounds')
+        .values({
+          room_id: null,
+          name: 'Everyone',
+          file_name: 'everyone.wav',
+          mime_type: 'audio/wav',
+          file_size: clip.length,
+          duration_ms: 300,
+          audio_data: clip,
+          uploaded_by: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const everyone = await server.request(`/api/soundboard/${String(row.id)}/audio`, {
+        token: memberToken,
+      });
+      expect(everyone.status).toBe(200);
+      const serverWide = await ask(member, 'getSoundboardSounds', {});
+      expect((serverWide.data.sounds as { name: string }[]).map((entry) => entry.name)).toEqual([
+        'Everyone',
+      ]);
+      const inRoom = await ask(member, 'getSoundboardSounds', { roomId });
+      expect((inRoom.data.sounds as { name: string }[]).map((entry) => entry.name)).toContain(
+        'Everyone',
+      );
+      const notYours = await ask(member, 'deleteSoundboardSound', {
+        soundId: Number(row.id),
+        roomId,
+      });
+      expect(String((notYours.error as { message: string }).message)).toContain('permission');
     });
   });
 }
