@@ -253,6 +253,9 @@ describe('the embed service', () => {
     await expect(service.fetchPreview('http://site.example/')).rejects.toThrow(
       'Only HTTPS URLs are allowed',
     );
+    await expect(
+      embedService().fetchPreview(base('/plain'), { blockedDomains: new Set(['site.example']) }),
+    ).rejects.toThrow('Blocked domain policy: site.example');
   });
 });
 
