@@ -217,6 +217,8 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         profiles: deps.services.profiles,
         accountDeletion: deps.services.accountDeletion,
         closeZombiePeerSockets: () => deps.services.usersPurge.closeZombiePeerSockets(),
+        closeSocketsWithRevokedSessions: () =>
+          deps.services.socketSessions.closeSocketsWithRevokedSessions(),
         audit,
         logger,
       }),
@@ -246,6 +248,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
         }),
         roomRoles: deps.services.roomRoles,
+        roomMembers: deps.services.roomMembers,
         roomAccessMutations: deps.services.roomAccessMutations,
         authority: deps.services.transactions as never,
         chatPolicy: createRoomChatPolicyPublication({

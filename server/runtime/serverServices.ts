@@ -12,6 +12,8 @@ import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDe
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
 import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
+import { createRoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
+import type { RoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
 import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
 import type { RoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
 import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
@@ -82,7 +84,13 @@ import {
 } from '../lib/linkPreviews/linkPreviewService.js';
 import { createForumLinkPreviewPublisher } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
-import { getPeersByUserId, listConnectedUserIds } from '../lib/socket/peerRegistry.js';
+import {
+  closePeerSocket,
+  getPeersByUserId,
+  listConnectedUserIds,
+} from '../lib/socket/peerRegistry.js';
+import { createSocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
+import type { SocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
 import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
 import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
@@ -157,12 +165,15 @@ export interface ServerServices {
   readonly uploads: UploadServices;
   readonly chatDb: ChatDb;
   readonly roomRoles: RoomRoleAssignmentService;
+  readonly roomMembers: RoomMemberDirectory;
   /** The server's E2EE identity as clients check it. */
   readonly getServerProfileMetadata: () => ReturnType<typeof buildServerProfileMetadata>;
   readonly attachments: RoomAttachmentPolicy;
   readonly accountDeletionPreview: AccountDeletionService;
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
+  /** Closes the sockets whose sign-in session was revoked or has ended. */
+  readonly socketSessions: SocketSessionRevalidation;
   readonly monitoring: MonitoringServices;
   readonly linkPreviews: {
     readonly service: LinkPreviewService;
@@ -584,11 +595,17 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   return Object.freeze({
     chatDb,
     roomRoles,
+    roomMembers: createRoomMemberDirectory({ db, dialect }),
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     attachments,
     accountDeletionPreview,
     accountDeletion,
     usersPurge,
+    socketSessions: createSocketSessionRevalidation({
+      db,
+      connections: () => peerConnections.entries(),
+      closePeerSocket,
+    }),
     createLiveMediaRoom,
     transactions,
     liveRooms,

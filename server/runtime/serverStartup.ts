@@ -322,7 +322,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     const sweeps = await step(() => {
       resources.own('periodic sweeps', () => stopPeriodicSweeps());
       startServerSweeps(built);
-      startAccountSweeps(built);
+      startAccountSweeps(built, logger);
       return true;
     });
     if (sweeps === null) return null;

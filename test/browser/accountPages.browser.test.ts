@@ -10,6 +10,7 @@ import {
   startRunningTestServer,
 } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import { db } from '../../server/lib/storage/index.js';
 import { launchTestChromium } from './testChromium.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -213,9 +214,10 @@ describe('account pages in Chromium against the real server', () => {
       .waitFor();
     await row.getByText('Active', { exact: true }).waitFor();
     const approved = await api('/api/users?search=grace', { token: adminToken });
-    expect(((await approved.json()) as { users: { status: string }[] }).users).toMatchObject([
-      { status: 'ACTIVE' },
-    ]);
+    const approvedUsers = ((await approved.json()) as { users: { id: string; status: string }[] })
+      .users;
+    expect(approvedUsers).toMatchObject([{ status: 'ACTIVE' }]);
+    const graceId = approvedUsers[0].id;
     expect(admin.failures).toEqual([]);
 
     await signInOnPage(page, 'grace@example.test', 'Grace-Password-1');
@@ -231,9 +233,12 @@ describe('account pages in Chromium against the real server', () => {
     await page.evaluate(() => {
       history.replaceState(null, '', '/');
     });
-    await page.route(`${origin}/api/me`, (route) =>
-      route.fulfill({ status: 200, json: { user: { requiresPasswordChange: true } } }),
-    );
+    // An account that must change its password, as a temporary password leaves it.
+    await db
+      .updateTable('user_profiles')
+      .set({ requires_password_change: true })
+      .where('user_id', '=', graceId)
+      .execute();
     await page.goto(`${origin}/change-password`);
     await page.locator('#currentPassword').fill('Grace-Password-1');
     await page.locator('#newPassword').fill('Grace-Password-1');
@@ -249,7 +254,12 @@ describe('account pages in Chromium against the real server', () => {
       'Password changed successfully! Redirecting...',
     );
     await page.waitForURL(`${origin}/`);
-    await page.unroute(`${origin}/api/me`);
+    const profile = await db
+      .selectFrom('user_profiles')
+      .select('requires_password_change')
+      .where('user_id', '=', graceId)
+      .executeTakeFirstOrThrow();
+    expect(Boolean(profile.requires_password_change)).toBe(false);
 
     const refused = await api('/api/auth/sign-in/email', {
       method: 'POST',
@@ -656,9 +666,10 @@ describe('account pages in Chromium against the real server', () => {
     await page
       .locator('.notification.success', { hasText: 'Google provider configuration saved.' })
       .waitFor();
-    await expect(
-      page.locator('#social-provider-client-secret-google').getAttribute('placeholder'),
-    ).resolves.toBe('Client Secret: set (leave blank to keep)');
+    // The section redraws from the server after the notice, so the placeholder follows.
+    await expect
+      .poll(() => page.locator('#social-provider-client-secret-google').getAttribute('placeholder'))
+      .toBe('Client Secret: set (leave blank to keep)');
     expect(await page.content()).not.toContain('very-secret-value');
     const read = async () =>
       (

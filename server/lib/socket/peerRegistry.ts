@@ -12,6 +12,8 @@ const SOCKET_READY_STATE_CLOSED = 3;
 export interface PeerSocket extends OutboundSocket {
   id?: string;
   roomId?: string | null;
+  /** The sign-in session the socket was admitted with. */
+  sessionId?: string;
   close?(code?: number, reason?: string): void;
 }
 

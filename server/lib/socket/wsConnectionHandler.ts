@@ -86,6 +86,8 @@ export interface ConnectionRecordFields extends Omit<
   id?: string;
   peerId?: string;
   user?: AuthenticatedSocketUser;
+  /** The sign-in session the socket's admission ticket was issued to. */
+  sessionId?: string;
   userAgent?: string;
   ipAddress?: string;
   clientContext?: SessionClientContext;
@@ -361,6 +363,7 @@ export class WsConnectionHandler {
     }
     state.user = user;
     socket.user = user;
+    socket.sessionId = admission?.sessionId;
     registerPendingSocketStartup(user.id, socket, () => {
       state.fenced = true;
     });

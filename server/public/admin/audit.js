@@ -3,6 +3,7 @@
 import { adminRequest } from './api.js';
 import {
   createActionButton,
+  createDataTable,
   createDomElement,
   createModalActions,
   createModalContentShell,
@@ -107,34 +108,18 @@ export function renderAuditLogContent(excludedInvalidDataCount) {
           })
         : null,
     ),
-    createDomElement(
-      'table',
-      { className: 'data-table' },
-      createDomElement(
-        'thead',
-        {},
-        createDomElement(
-          'tr',
-          {},
-          ['Time', 'Action', 'Actor', 'Target', ''].map((title) =>
-            createDomElement('th', { text: title }),
+    createDataTable(
+      ['Time', 'Action', 'Actor', 'Target', ''],
+      rows.length > 0
+        ? rows
+        : createDomElement(
+            'tr',
+            {},
+            createDomElement('td', {
+              text: 'No audit entries',
+              attrs: { colspan: 5 },
+            }),
           ),
-        ),
-      ),
-      createDomElement(
-        'tbody',
-        {},
-        rows.length > 0
-          ? rows
-          : createDomElement(
-              'tr',
-              {},
-              createDomElement('td', {
-                text: 'No audit entries',
-                attrs: { colspan: 5 },
-              }),
-            ),
-      ),
     ),
     createDomElement(
       'div',

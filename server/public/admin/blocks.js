@@ -102,6 +102,23 @@ export function createCard(title, body = [], options = {}) {
   );
 }
 
+export function createDataTable(headings, rows) {
+  return createDomElement(
+    'table',
+    { className: 'data-table' },
+    createDomElement(
+      'thead',
+      {},
+      createDomElement(
+        'tr',
+        {},
+        headings.map((title) => createDomElement('th', { text: title })),
+      ),
+    ),
+    createDomElement('tbody', {}, rows),
+  );
+}
+
 export function createSelectOption(value, label, selected = false) {
   const option = createDomElement('option', { text: label, attrs: { value } });
   option.selected = selected;
@@ -202,7 +219,15 @@ export function showNotification(message, type) {
     text: message,
     attrs: { role: type === 'error' ? 'alert' : 'status' },
   });
-  document.body.append(note);
+  let stack = document.getElementById('adminNotifications');
+  if (!stack) {
+    stack = createDomElement('div', {
+      className: 'notification-stack',
+      attrs: { id: 'adminNotifications' },
+    });
+    document.body.append(stack);
+  }
+  stack.append(note);
   setTimeout(() => note.remove(), 3000);
 }
 

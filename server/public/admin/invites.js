@@ -4,6 +4,7 @@ import { adminRequest, parseAdminErrorResponse } from './api.js';
 import {
   createActionButton,
   createCard,
+  createDataTable,
   createDomElement,
   createFormGroup,
   replaceDomChildren,
@@ -67,21 +68,9 @@ export function renderInvitesTable(invites, showActions) {
       ),
     );
   });
-  return createDomElement(
-    'table',
-    { className: 'data-table' },
-    createDomElement(
-      'thead',
-      {},
-      createDomElement(
-        'tr',
-        {},
-        ['Code', 'Status', 'Usage', 'Expires', 'Restricted To', 'Created', 'Actions'].map((title) =>
-          createDomElement('th', { text: title }),
-        ),
-      ),
-    ),
-    createDomElement('tbody', {}, rows),
+  return createDataTable(
+    ['Code', 'Status', 'Usage', 'Expires', 'Restricted To', 'Created', 'Actions'],
+    rows,
   );
 }
 

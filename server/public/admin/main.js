@@ -6,11 +6,13 @@ import * as dashboard from './dashboard.js';
 import * as invites from './invites.js';
 import * as recovery from './recovery.js';
 import * as roles from './roles.js';
+import * as roomMembers from './room-members.js';
 import * as rooms from './rooms.js';
 import { applyAdminPanelRefreshState, state } from './state.js';
-import { createUnavailableSection } from './unavailable.js';
 import * as users from './users.js';
+import * as serverMetrics from './server-metrics.js';
 import * as settings from './settings.js';
+import * as telemetry from './telemetry.js';
 import {
   ADMIN_SECTION_SET,
   buildSectionUrl,
@@ -32,9 +34,8 @@ const SECTIONS = {
   recovery,
   settings,
   rooms,
-  ...Object.fromEntries(
-    ['telemetry', 'serverMetrics'].map((name) => [name, createUnavailableSection(name)]),
-  ),
+  telemetry,
+  serverMetrics,
 };
 
 export function setNavDrawerOpen(open) {
@@ -61,6 +62,10 @@ export function showSection(section, updateHistory = true, options = {}) {
   }
   element.classList.add('active');
   setNavDrawerOpen(false);
+  // The metrics socket belongs to its section: leaving the section ends it.
+  if (state.currentSection === 'serverMetrics' && name !== 'serverMetrics') {
+    serverMetrics.disconnectServerMetrics();
+  }
   state.currentSection = name;
   state.currentWorkflowFocus = focus;
   if (name === 'users') {
@@ -189,5 +194,6 @@ export async function init() {
 
 registerActions({ click: { 'close-modal': () => closeModal() } });
 for (const module of Object.values(SECTIONS)) registerActions(module.actions);
+registerActions(roomMembers.actions);
 window.addEventListener('popstate', handlePopState);
 init().then(() => handleInitialRoute());

@@ -4,6 +4,7 @@ import { adminRequest } from './api.js';
 import {
   createActionButton,
   createCard,
+  createDataTable,
   createDomElement,
   createFormGroup,
   createSelectOption,
@@ -45,25 +46,8 @@ export async function load() {
   }
 }
 
-function table(headings, rows) {
-  return createDomElement(
-    'table',
-    { className: 'data-table' },
-    createDomElement(
-      'thead',
-      {},
-      createDomElement(
-        'tr',
-        {},
-        headings.map((title) => createDomElement('th', { text: title })),
-      ),
-    ),
-    createDomElement('tbody', {}, rows),
-  );
-}
-
 export function renderRecoveryProviderTable(providers) {
-  return table(
+  return createDataTable(
     ['Provider', 'Kind', 'Health', 'Fingerprint', 'Endpoint', 'Actions'],
     providers.map((provider) =>
       createDomElement(
@@ -119,7 +103,7 @@ export function renderRecoveryWorkflowTable(title, rows, fields) {
     return block;
   }
   block.append(
-    table(
+    createDataTable(
       fields,
       rows.map((row) =>
         createDomElement(

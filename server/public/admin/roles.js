@@ -7,6 +7,7 @@ import {
   commitAccessChange,
   createActionButton,
   createCard,
+  createDataTable,
   createDomElement,
   createFormGroup,
   createModalActions,
@@ -81,25 +82,8 @@ export function renderRolesContent(roles, permissions) {
   replaceDomChildren(container(), rolesCard, permissionsCard);
 }
 
-function table(headings, rows) {
-  return createDomElement(
-    'table',
-    { className: 'data-table' },
-    createDomElement(
-      'thead',
-      {},
-      createDomElement(
-        'tr',
-        {},
-        headings.map((title) => createDomElement('th', { text: title })),
-      ),
-    ),
-    createDomElement('tbody', {}, rows),
-  );
-}
-
 export function renderRolesTable(roles) {
-  return table(
+  return createDataTable(
     ['Role', 'Description', 'Permissions', 'Actions'],
     roles.map((role) => {
       const id = { roleId: role.id };
@@ -154,7 +138,7 @@ export function renderPermissionsTable(permissions) {
   for (const permission of permissions)
     state.adminPermissionCache.set(String(permission.id), permission);
   if (permissions.length === 0) {
-    return table(
+    return createDataTable(
       ['Category', 'Permission', 'Description'],
       createDomElement(
         'tr',
@@ -196,7 +180,7 @@ export function renderPermissionsTable(permissions) {
       );
     });
   }
-  return table(['Category', 'Permission', 'Description'], rows);
+  return createDataTable(['Category', 'Permission', 'Description'], rows);
 }
 
 function roleForm(name, description) {

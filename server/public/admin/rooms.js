@@ -1,11 +1,13 @@
 // The rooms section: every room of the server with creation, renaming, deletion, chat settings
-// and the room's access policy (through the access review).
+// and the room's access policy (through the access review); its accounts and message moderation
+// are in room-members.js.
 import { adminRequest } from './api.js';
 import {
   closeModal,
   commitAccessChange,
   createActionButton,
   createCard,
+  createDataTable,
   createDomElement,
   createFormGroup,
   createModalActions,
@@ -113,6 +115,16 @@ export function renderRoomsContent(rooms) {
           : createActionButton('Access', 'show-room-access', id, {
               className: 'btn btn-small btn-secondary',
             }),
+        room.isPrivate
+          ? null
+          : createActionButton('Members', 'show-room-members', id, {
+              className: 'btn btn-small btn-secondary',
+            }),
+        chatCapable
+          ? createActionButton('Moderate', 'show-message-moderation', id, {
+              className: 'btn btn-small btn-secondary',
+            })
+          : null,
         createActionButton('Delete', 'delete-room', id, { className: 'btn btn-small btn-danger' }),
       ),
     );
@@ -122,22 +134,7 @@ export function renderRoomsContent(rooms) {
     createCard('Create Room', form),
     createCard(
       'Rooms',
-      createDomElement(
-        'table',
-        { className: 'data-table' },
-        createDomElement(
-          'thead',
-          {},
-          createDomElement(
-            'tr',
-            {},
-            ['Name', 'Type', 'Members', 'In call', 'Created', 'Actions'].map((title) =>
-              createDomElement('th', { text: title }),
-            ),
-          ),
-        ),
-        createDomElement('tbody', {}, rows),
-      ),
+      createDataTable(['Name', 'Type', 'Members', 'In call', 'Created', 'Actions'], rows),
     ),
   );
 }

@@ -7,6 +7,7 @@ import {
   commitAccessChange,
   confirmAccountDeletion,
   createActionButton,
+  createDataTable,
   createDomElement,
   createFormGroup,
   createModalActions,
@@ -207,34 +208,18 @@ function renderUsersTable(users, pagination, statusCounts) {
       createDomElement('td', { className: 'row-actions' }, rowButtons(user)),
     );
   });
-  const table = createDomElement(
-    'table',
-    { className: 'data-table' },
-    createDomElement(
-      'thead',
-      {},
-      createDomElement(
-        'tr',
-        {},
-        ['', 'Name', 'Email', 'Status', 'Created', 'Actions'].map((title) =>
-          createDomElement('th', { text: title }),
+  const table = createDataTable(
+    ['', 'Name', 'Email', 'Status', 'Created', 'Actions'],
+    rows.length > 0
+      ? rows
+      : createDomElement(
+          'tr',
+          {},
+          createDomElement('td', {
+            text: 'No users found',
+            attrs: { colspan: 6 },
+          }),
         ),
-      ),
-    ),
-    createDomElement(
-      'tbody',
-      {},
-      rows.length > 0
-        ? rows
-        : createDomElement(
-            'tr',
-            {},
-            createDomElement('td', {
-              text: 'No users found',
-              attrs: { colspan: 6 },
-            }),
-          ),
-    ),
   );
   const page = Number(pagination.page) || 1;
   const pageCount = Math.max(1, Number(pagination.pageCount) || 1);

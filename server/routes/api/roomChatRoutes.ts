@@ -6,8 +6,8 @@
 // Permissions per route (besides a signed-in caller):
 //   GET  chat-settings                    room read access; for a private room the global
 //                                         room.update permission instead
-//   GET  chat-policy, PUT chat-settings,
-//   PUT  chat-policy                      the global room.update permission
+//   GET  chat-policy, members,
+//   PUT  chat-settings, chat-policy       the global room.update permission
 //   PUT  role-assignments, removed-members the room role authority the room role service checks
 //   GET/POST messages                     room read or send access
 //   PATCH message visibility              room moderate access
@@ -23,6 +23,7 @@ import type { RequireApiRoomAccess } from '../../lib/http/apiRoomAccess.js';
 import type { RoomAccessMutationService } from '../../lib/rooms/roomAccessMutationService.js';
 import type { RoomChatPolicyPublication } from '../../lib/rooms/roomChatPolicyPublication.js';
 import type { RoomDirectoryService } from '../../lib/rooms/roomDirectoryService.js';
+import type { RoomMemberDirectory } from '../../lib/rooms/roomMemberDirectory.js';
 import type { RoomRoleAssignmentService } from '../../lib/rooms/roomRoleAssignmentService.js';
 import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
@@ -70,6 +71,7 @@ export interface RoomChatRoutesDependencies extends ApiRouteGuardDependencies {
   >;
   readonly requireApiRoomAccess: RequireApiRoomAccess;
   readonly roomRoles: RoomRoleAssignmentService;
+  readonly roomMembers: RoomMemberDirectory;
   readonly roomAccessMutations: RoomAccessMutationService;
   readonly authority: {
     runAuthorityWriteTransaction<T>(work: (trx: never) => Promise<T>): Promise<T>;
@@ -189,6 +191,7 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
     'directory',
     'requireApiRoomAccess',
     'roomRoles',
+    'roomMembers',
     'roomAccessMutations',
     'authority',
     'chatPolicy',
@@ -357,6 +360,35 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
           roles: roles.map((role, index) =>
             serializeRoleDTO(role, `RoomChatPolicyReadResponseDTO.roles[${index}]`),
           ),
+        });
+      }),
+    );
+
+    app.get('/rooms/:roomId/members', { preHandler: roomManager }, async (request, reply) =>
+      answer(reply, 'Failed to load room members', async () => {
+        const query = assertExactHttpQuery(
+          request,
+          '/rooms/:roomId/members',
+          ['offset', 'search'],
+          [],
+        );
+        if (query.offset !== undefined && !/^(0|[1-9][0-9]{0,8})$/.test(String(query.offset))) {
+          return reply.code(400).send({ error: 'offset must be a non-negative whole number' });
+        }
+        const offset = query.offset === undefined ? 0 : Number(query.offset);
+        if (query.search !== undefined && typeof query.search !== 'string') {
+          return reply.code(400).send({ error: 'search must be text' });
+        }
+        const roomId = roomIdOf(request);
+        const room = await roomsDb.getRoomById(roomId);
+        if (room === undefined) return reply.code(404).send({ error: 'Room not found' });
+        if (isPrivateRoom(room)) {
+          return reply.code(403).send({ error: 'Private rooms do not use RBAC chat policy' });
+        }
+        return deps.roomMembers.listRoomAccounts({
+          roomId,
+          offset,
+          search: query.search ?? '',
         });
       }),
     );

@@ -25,6 +25,7 @@ import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
 import type { AccountDeletionRequests } from '../../lib/auth/deletion/accountDeletionJobs.js';
+import type { SocketSessionRevalidationResult } from '../../lib/socket/socketSessionRevalidation.js';
 import type { ZombieSocketResult } from '../../lib/auth/deletion/usersPurgeDb.js';
 import { USER_DELETE_PERMISSION } from './adminImpactRoutes.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
@@ -65,6 +66,7 @@ export interface UsersAdminRoutesDependencies extends ApiRouteGuardDependencies 
   readonly profiles: Pick<UserProfilesDb, 'transitionUserStatus'>;
   readonly accountDeletion: AccountDeletionRequests;
   readonly closeZombiePeerSockets: () => Promise<ZombieSocketResult>;
+  readonly closeSocketsWithRevokedSessions: () => Promise<SocketSessionRevalidationResult>;
   readonly audit: Pick<AuditDb, 'logEvent' | 'getAuditLogsWithUsers'>;
   readonly logger: UsersAdminRoutesLogger;
 }
@@ -159,6 +161,7 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
     'profiles',
     'accountDeletion',
     'closeZombiePeerSockets',
+    'closeSocketsWithRevokedSessions',
     'audit',
     'logger',
   ]);
@@ -463,6 +466,15 @@ export function buildUsersAdminRoutes(deps: UsersAdminRoutesDependencies) {
       { preHandler: requireUserAdminAccess },
       async (_request, reply) =>
         answer(reply, 'Zombie socket sweep failed', () => deps.closeZombiePeerSockets()),
+    );
+
+    app.post(
+      '/users/socket-session-revalidation-sweep',
+      { preHandler: requireUserAdminAccess },
+      async (_request, reply) =>
+        answer(reply, 'Socket session revalidation sweep failed', () =>
+          deps.closeSocketsWithRevokedSessions(),
+        ),
     );
 
     app.get('/audit', { preHandler: requireUserAdminAccess }, async (request, reply) =>

@@ -1,9 +1,10 @@
 // The requests an account may still make while its access is not normal: the page its mode
-// leads to, what that page calls and the two assets every account page loads. Without them
-// the redirect to that page would never end. Paths match exactly; the query does not count.
+// leads to, what that page calls, the two assets every account page loads and the page's own
+// script. Without them the redirect to that page would never end, and a page without its script
+// would submit its form natively. Paths match exactly; the query does not count.
 
-export const THEME_BOOT_SCRIPT_PATH = '/theme-boot.js';
-export const ACCOUNT_PAGES_STYLESHEET_PATH = '/account-pages.css';
+export const THEME_BOOT_SCRIPT_PATH = '/assets/theme-boot.js';
+export const ACCOUNT_PAGES_STYLESHEET_PATH = '/assets/account.css';
 
 const ACCOUNT_PAGE_ASSETS = [THEME_BOOT_SCRIPT_PATH, ACCOUNT_PAGES_STYLESHEET_PATH];
 
@@ -12,6 +13,7 @@ export const PASSWORD_RECOVERY_ALLOWED_PATHS: readonly string[] = Object.freeze(
   '/api/auth/change-password',
   '/api/auth/sign-out',
   '/api/me',
+  '/assets/change-password.js',
   ...ACCOUNT_PAGE_ASSETS,
 ]);
 
@@ -26,6 +28,8 @@ export const INACTIVE_ACCOUNT_ALLOWED_PATHS: readonly string[] = Object.freeze([
   '/api/auth/two-factor/verify-otp',
   '/api/auth/two-factor/verify-backup-code',
   '/api/auth/two-factor/send-otp',
+  '/assets/waiting-approval.js',
+  '/assets/login.js',
   ...ACCOUNT_PAGE_ASSETS,
 ]);
 

@@ -133,6 +133,12 @@ export function describeRoomChatRoutes(dialect: TestDialect) {
         answers: { roomManager: 200, admin: 200 },
       },
       {
+        name: "list a room's accounts",
+        method: 'GET',
+        path: (r) => `/api/rooms/${r.general}/members`,
+        answers: { roomManager: 200, admin: 200 },
+      },
+      {
         name: 'change the chat policy',
         method: 'PUT',
         path: (r) => `/api/rooms/${r.announcements}/chat-policy`,
@@ -261,6 +267,44 @@ export function describeRoomChatRoutes(dialect: TestDialect) {
       const read = await json(await request('GET', policyPath, admin()));
       expect(read.policy).toMatchObject({ requiredRoleId: null, isPrivate: false });
       expect(read.room).toMatchObject({ roomId: rooms.general });
+    });
+
+    it("lists a room's accounts with their room roles and removals, searched and paged", async () => {
+      const members = (query: string) =>
+        request('GET', `/api/rooms/${rooms.general}/members${query}`, admin());
+      const path = `/api/rooms/${rooms.general}/removed-members/${rooms.memberId}`;
+      const digest = await digestFor({
+        roomRemoval: { userId: rooms.memberId, roomId: rooms.general },
+      });
+      expect((await request('PUT', path, admin(), { expectedImpactDigest: digest })).status).toBe(
+        200,
+      );
+
+      const all = await json(await members(''));
+      expect(all).toMatchObject({ offset: 0, limit: 25 });
+      const entries = all.accounts as { email: string; removed: boolean; roomRoleId: unknown }[];
+      expect(entries.length).toBe(all.total);
+      const byEmail = new Map(entries.map((entry) => [entry.email, entry]));
+      // The approver holds the room role given above; the member was just removed.
+      expect(byEmail.get('approver@example.test')).toMatchObject({
+        roomRoleId: rooms.moderatorRole,
+        roomRoleName: 'Moderator',
+        removed: false,
+      });
+      expect(byEmail.get('member@example.test')).toMatchObject({ roomRoleId: null, removed: true });
+
+      // A search is a case-folded substring whose wildcards are plain characters.
+      const found = await json(await members('?search=APPROV'));
+      expect((found.accounts as { email: string }[]).map((entry) => entry.email)).toEqual([
+        'approver@example.test',
+      ]);
+      expect((await json(await members('?search=%25'))).total).toBe(0);
+      const second = await json(await members('?offset=1'));
+      expect((second.accounts as unknown[]).length).toBe(entries.length - 1);
+      expect(second.accounts).toEqual(entries.slice(1));
+      for (const bad of ['?offset=-1', '?offset=1.5', '?offset=x', '?limit=5']) {
+        expect((await members(bad)).status).toBe(400);
+      }
     });
   });
 }
