@@ -10,6 +10,7 @@ import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
 import { SCREEN_SHARE_INGRESS_ID_FIELDS } from './screenShareSocketSchemas.js';
 import { ROOM_INGRESS_ID_FIELDS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
+import { SOUNDBOARD_INGRESS_ID_FIELDS } from './soundboardSocketSchemas.js';
 import {
   MONITORING_INGRESS_ID_FIELDS,
   TELEMETRY_INGRESS_ID_FIELDS,
@@ -32,6 +33,7 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     SCREEN_SHARE_INGRESS_ID_FIELDS,
     TELEMETRY_INGRESS_ID_FIELDS,
     MONITORING_INGRESS_ID_FIELDS,
+    SOUNDBOARD_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

@@ -1,12 +1,9 @@
 // The neighbours that the server's rooms, accounts and socket core call but whose subsystems the
-// server does not run: the MLS delivery service, conversation calls, encrypted uploads and the
-// link-preview service's fetching side. Each stands in with the behaviour that is right while its
-// subsystem is absent: no MLS group exists, so there is nothing to guard, reset, queue or remove;
-// no conversation call exists, so there is no call to end or eject anyone from; no encrypted
-// upload session can be opened, so such a chunk is refused; no preview is
-// stored, so messages show none. Authority decisions are written as structured log lines.
-import { DEFAULT_LINK_REFERENCE_MESSAGE_POLICY } from '../lib/linkPreviews/linkReferenceExtraction.js';
-import type { LinkReferencePolicy } from '../lib/linkPreviews/linkReferenceExtraction.js';
+// server does not run: the MLS delivery service, conversation calls and encrypted uploads. Each
+// stands in with the behaviour that is right while its subsystem is absent: no MLS group exists,
+// so there is nothing to guard, reset, queue or remove; no conversation call exists, so there is
+// no call to end or eject anyone from; no encrypted upload session can be opened, so such a chunk
+// is refused. Authority decisions are written as structured log lines.
 import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
 import type {
@@ -14,7 +11,6 @@ import type {
   RoomAuthorityDependencies,
 } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
-import type { LoadMessageLinkPreviews } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { createCodedError } from '../lib/storage/index.js';
 import type { CutoffSfu } from '../lib/storage/mediaForwardingCutoffDependencies.js';
 
@@ -96,13 +92,4 @@ export const ENCRYPTED_UPLOAD_STORES_STAND_IN: Pick<
 > = Object.freeze({
   storeEncryptedFileUploadBinary: refuseUpload,
   discardEncryptedFileUploadSession: () => undefined,
-});
-
-/** No preview is fetched or stored, so every forum message shows none. */
-export const LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN: LoadMessageLinkPreviews = async (messageIds) =>
-  new Map(messageIds.map((id) => [id, []]));
-
-/** No policy store follows the link-preview settings, so references keep the default limits. */
-export const LINK_PREVIEW_POLICY_STAND_IN: LinkReferencePolicy = Object.freeze({
-  messagePolicy: DEFAULT_LINK_REFERENCE_MESSAGE_POLICY,
 });

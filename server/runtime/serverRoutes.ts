@@ -52,6 +52,9 @@ import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
 import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
 import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
 import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
+import { buildSoundboardRoutes } from '../routes/api/soundboardRoutes.js';
+import { buildLinkPreviewAssetRoutes } from '../routes/api/linkPreviewAssetRoutes.js';
+import { buildInstallerDownloadRoutes } from '../routes/installerDownloads.js';
 import { buildProfileBrandingRoutes } from '../routes/api/profileBrandingRoutes.js';
 import { createProfileRealtime } from '../routes/api/profileRealtime.js';
 import { buildCustomEmojiRoutes } from '../routes/api/customEmojiRoutes.js';
@@ -62,7 +65,7 @@ import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPath
 import { allRooms } from '../lib/sfu/rooms/roomRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import { createRoomChatPolicyPublication } from '../lib/rooms/roomChatPolicyPublication.js';
-import { peerConnections } from '../lib/socket/peerRegistry.js';
+import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import { createRoleStore } from '../lib/auth/roles/roleStore.js';
 import { buildRouteTree } from '../routes/index.js';
 import { buildPageRoutes } from '../routes/pages.js';
@@ -281,6 +284,35 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           fileHandler: deps.services.uploads.fileHandler,
           blobs: deps.services.uploads.fileBlobs,
         },
+      }),
+      buildInstallerDownloadRoutes({
+        downloadsDirectory: deps.services.uploads.executableDownloadsDir,
+        requireAuthHandler: guards.requireAuth,
+        rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        createPermissionChecker,
+      }),
+      buildSoundboardRoutes({
+        requireAuthHandler: guards.requireAuth,
+        loadUserHandler: guards.loadUser,
+        createHttpRateLimitPreHandler,
+        store: deps.services.soundboard.store,
+        broadcast: deps.services.soundboard.broadcast,
+        requireApiRoomAccess: createApiRoomAccessGuard({
+          evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+        }),
+        requireRoomAccess: (request) => access.requireRoomAccess(request),
+        stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
+        peerConnections,
+        isSocketOpen,
+      }),
+      buildLinkPreviewAssetRoutes({
+        db: deps.db,
+        requireAuthHandler: guards.requireAuth,
+        rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+        requireRoomAccessHandler: createApiRoomAccessGuard({
+          evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+        }),
+        assets: deps.services.linkPreviews.service.assets,
       }),
       // Registered last: the administrators' view of the running server.
       buildDiagnosticsRoutes({

@@ -7,6 +7,7 @@ import type { SfuWorker, SfuWorkerPool } from '../lib/sfu/workers/index.js';
 import { createCodedError } from '../lib/storage/index.js';
 import { UNREFERENCED_STREAM_TIMERS } from '../lib/utilities/streamTimers.js';
 import type { StreamTimers } from '../lib/utilities/streamTimers.js';
+import type { OutboundNetwork } from '../lib/linkPreviews/embedService.js';
 
 export const SERVING_RUNTIME_OWNERSHIP_LOST = 'SERVING_RUNTIME_OWNERSHIP_LOST';
 
@@ -42,6 +43,8 @@ export class ServerRuntime {
   httpServer: FastifyInstance | null = null;
   /** The timers of the live statistics streams; tests fire their own. */
   streamTimers: StreamTimers = UNREFERENCED_STREAM_TIMERS;
+  /** The resolver and TLS connector of outbound fetches; the system's own unless a test sets its own. */
+  outboundNetwork: OutboundNetwork = Object.freeze({});
   servingRuntimeGuard: ServingLockHandle | null = null;
   #ownershipLost = false;
   #draining = false;

@@ -46,7 +46,11 @@ import type { RoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence
 import { createRoomsDb } from '../lib/rooms/roomsDb.js';
 import type { RoomsDb } from '../lib/rooms/roomsDb.js';
 import { createRoomAuthorityService } from '../lib/roomAuthority/roomAuthorityService.js';
-import { getRuntimeConfigSnapshot, getRuntimeConfigValue } from '../lib/runtimeConfig/index.js';
+import {
+  getRuntimeConfigSnapshot,
+  getRuntimeConfigValue,
+  subscribeRuntimeConfigChanges,
+} from '../lib/runtimeConfig/index.js';
 import { createSocketApi } from '../lib/socket/createSocketApi.js';
 import type { SocketApi } from '../lib/socket/createSocketApi.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
@@ -73,7 +77,13 @@ import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index
 import { createFileHandler } from '../lib/forum/fileHandler.js';
 import { createForumDb } from '../lib/forum/forumDb.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
-import { createLinkReferenceExtractor } from '../lib/linkPreviews/linkReferenceExtraction.js';
+import { EmbedService } from '../lib/linkPreviews/embedService.js';
+import {
+  LINK_PREVIEW_MAINTENANCE_SWEEP,
+  LinkPreviewService,
+} from '../lib/linkPreviews/linkPreviewService.js';
+import { createForumLinkPreviewPublisher } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
+import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import {
   closePeerSocket,
   getPeersByUserId,
@@ -90,13 +100,11 @@ import { createPermissionCheckerFactory } from '../lib/storage/access/permission
 import { createAuditDb } from '../lib/storage/audit/auditDb.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import { getAppFeature } from '../lib/storage/features/appFeatures.js';
-import { Logger, getAuthFrameworkDatabase } from '../lib/storage/index.js';
+import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import {
-  LINK_PREVIEW_POLICY_STAND_IN,
-  LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
   ROOM_AUTHORITY_MLS_STAND_INS,
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
@@ -120,6 +128,12 @@ import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
+import { createSoundboardStore } from '../lib/soundboard/soundboardStore.js';
+import type { SoundboardStore } from '../lib/soundboard/soundboardStore.js';
+import { SoundboardTriggerCooldowns } from '../lib/soundboard/soundboardTriggerCooldowns.js';
+import { createSoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
+import type { SoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
+import { createSoundboardHandlerFamily } from '../lib/socketHandlers/soundboard/soundboardHandlerFamily.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -162,6 +176,18 @@ export interface ServerServices {
   /** Closes the sockets whose sign-in session was revoked or has ended. */
   readonly socketSessions: SocketSessionRevalidation;
   readonly monitoring: MonitoringServices;
+  readonly linkPreviews: {
+    readonly service: LinkPreviewService;
+    readonly embed: EmbedService;
+    /** Pushes a changed preview to the readers of the post's forum room. */
+    readonly publishLinkPreview: PublishForumLinkPreview;
+    /** Ends the runtime configuration subscriptions of the preview services. */
+    retire(): void;
+  };
+  readonly soundboard: {
+    readonly store: SoundboardStore;
+    readonly broadcast: SoundboardBroadcast;
+  };
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -321,6 +347,48 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     applyAvatarMetadata,
   });
   const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
+  // Link previews are fetched off the request path by the maintenance sweep; every outbound
+  // request goes through the secure fetch over the runtime's outbound network.
+  const embed = new EmbedService({
+    env: deps.env(),
+    getRuntimeConfigSnapshot,
+    subscribeRuntimeConfigChanges,
+    isDatabaseOpen: () => {
+      try {
+        getDb();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    network: deps.runtime.outboundNetwork,
+    logger: new Logger('EmbedService'),
+  });
+  const linkPreviewService = new LinkPreviewService({
+    db,
+    references: linkPreviewReferences,
+    embed,
+    network: deps.runtime.outboundNetwork,
+    wakeMaintenance: () => {
+      wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP);
+    },
+    subscribeRuntimeConfigChanges,
+    logger: new Logger('LinkPreviewService'),
+  });
+  const forumPeers = { getPeersByUserId, listConnectedUserIds };
+  const linkPreviews = Object.freeze({
+    service: linkPreviewService,
+    embed,
+    publishLinkPreview: createForumLinkPreviewPublisher({
+      access,
+      peers: forumPeers,
+      sendSocketMessage,
+    }),
+    retire: () => {
+      linkPreviewService.destroy();
+      embed.destroy();
+    },
+  });
   const uploads = createUploadServices({
     db,
     dialect,
@@ -338,7 +406,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     chatDb,
     fileHandler,
     linkPreviewReferences,
-    linkPreviews: createLinkReferenceExtractor({ policy: LINK_PREVIEW_POLICY_STAND_IN }),
+    linkPreviews: linkPreviewService,
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     enrichment: createForumMessageEnrichment({
@@ -346,9 +414,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       chatDb,
       fileHandler,
       applyAvatarMetadata,
-      loadMessageLinkPreviews: LOAD_MESSAGE_LINK_PREVIEWS_STAND_IN,
+      loadMessageLinkPreviews: (messageIds) =>
+        linkPreviewService.loadMessageLinkPreviews(messageIds),
     }),
-    peers: { getPeersByUserId, listConnectedUserIds },
+    peers: forumPeers,
     sendSocketMessage,
     audit,
     sweeps: { wakePeriodicSweep },
@@ -395,6 +464,27 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     );
     if (failures.length > 0) throw new AggregateError(failures, 'Connection retirement failed');
   };
+  // The soundboard: clips and settings in the database, triggers spaced per user and room.
+  const soundboard = Object.freeze({
+    store: createSoundboardStore({ db, dialect }),
+    broadcast: createSoundboardBroadcast({
+      peerConnections,
+      isSocketOpen,
+      sendSocketMessage: (socket, message) => sendSocketMessage(socket, message),
+      evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+      logger,
+    }),
+  });
+  const soundboardFamily = createSoundboardHandlerFamily({
+    store: soundboard.store,
+    cooldowns: new SoundboardTriggerCooldowns(),
+    access: {
+      requireRoomAccess: (request) => access.requireRoomAccess(request),
+      evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+    },
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    broadcast: soundboard.broadcast,
+  });
   const accountDeletionPreview = createAccountDeletionService({ db });
   const usersPurge = createUsersPurgeDb({
     db,
@@ -489,6 +579,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       }),
       monitoring.telemetryFamily,
       monitoring.monitoringFamily,
+      soundboardFamily,
     ].reduce(withFamily, [...HANDLER_FAMILIES]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
@@ -533,5 +624,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     socketApi,
     uploads,
     monitoring,
+    linkPreviews,
+    soundboard,
   });
 }

@@ -155,6 +155,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       });
       resources.own('account services', () => created.accounts.close());
       resources.own('monitoring streams', () => created.monitoring.retire());
+      resources.own('link preview services', () => created.linkPreviews.retire());
       return created;
     });
     if (built === null) return null;
@@ -192,7 +193,10 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         console: out,
       });
       resources.own('runtime configuration appliers', () => appliers.close());
-      appliers.ensureRuntimeConfigAppliers(await getRuntimeConfigSnapshot());
+      const snapshot = await getRuntimeConfigSnapshot();
+      appliers.ensureRuntimeConfigAppliers(snapshot);
+      built.linkPreviews.service.policy.applyRuntimeConfigSnapshot(snapshot);
+      built.linkPreviews.embed.applyRuntimeConfigSnapshot(snapshot);
       return true;
     });
     if (configured === null) return null;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../lib/linkPreviews/linkPreviewService.js';
 import { stopPeriodicSweeps, wakePeriodicSweep } from '../lib/utilities/index.js';
 import {
   startServerSweeps,
@@ -44,7 +45,17 @@ describe('the server sweeps', () => {
       },
       readTelemetryRetentionDays: async () => 30,
     };
-    startServerSweeps({ uploads: { sweepUploadStaging }, monitoring });
+    const previewPasses: unknown[] = [];
+    const linkPreviews = {
+      service: {
+        runMaintenancePass: async (input: { signal: AbortSignal }) => {
+          previewPasses.push(input.signal);
+          return { deletedRows: 0, generated: 0, hasMore: false };
+        },
+      },
+      publishLinkPreview: async () => ({ recipientCount: 0, socketCount: 0 }),
+    };
+    startServerSweeps({ uploads: { sweepUploadStaging }, monitoring, linkPreviews });
     await passCount(1);
     passes[0]();
     expect(wakePeriodicSweep(UPLOAD_STAGING_SWEEP)).toBe(true);
@@ -55,5 +66,8 @@ describe('the server sweeps', () => {
     // The telemetry retention pass ran once with the configured days and no actor.
     expect(cleanups).toEqual([{ daysToKeep: 30, actorId: null }]);
     expect(wakePeriodicSweep(TELEMETRY_RETENTION_SWEEP)).toBe(false);
+    // The link preview pass ran with the sweep's signal and stopped with the others.
+    expect(previewPasses[0]).toBeInstanceOf(AbortSignal);
+    expect(wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP)).toBe(false);
   });
 });

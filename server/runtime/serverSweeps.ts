@@ -5,6 +5,13 @@ import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
 import { normalizeTelemetryCleanupBody } from '../lib/telemetry/telemetryRetention.js';
 import type { TelemetryRetention } from '../lib/telemetry/telemetryRetention.js';
 import type { UploadServices } from './uploadServices.js';
+import {
+  LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
+  LINK_PREVIEW_MAINTENANCE_SWEEP,
+} from '../lib/linkPreviews/linkPreviewService.js';
+import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.js';
+import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
+import { Logger } from '../lib/storage/index.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
@@ -16,6 +23,10 @@ export const TELEMETRY_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
 
 export interface ServerSweepServices {
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
+  readonly linkPreviews: {
+    readonly service: Pick<LinkPreviewService, 'runMaintenancePass'>;
+    readonly publishLinkPreview: PublishForumLinkPreview;
+  };
   readonly monitoring: {
     readonly telemetry: TelemetryRetention;
     /** The runtime value `telemetry.retentionDays`. */
@@ -35,9 +46,32 @@ async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monito
   return { ...deleted, hasMore };
 }
 
+async function runLinkPreviewPass(
+  linkPreviews: ServerSweepServices['linkPreviews'],
+  signal: AbortSignal,
+  logger: Logger,
+) {
+  const result = await linkPreviews.service.runMaintenancePass({
+    signal,
+    publishLinkPreview: (publication) => linkPreviews.publishLinkPreview(publication),
+  });
+  if (result.deletedRows !== 0 || result.generated !== 0) {
+    logger.debug('Link preview maintenance completed', result);
+  }
+  return { ...result };
+}
+
 /** Starts every sweep of the server; the first pass of each runs at once. */
 export function startServerSweeps(services: ServerSweepServices): readonly PeriodicSweepHandle[] {
+  const logger = new Logger('LinkPreviewService');
   return Object.freeze([
+    startPeriodicSweep({
+      name: LINK_PREVIEW_MAINTENANCE_SWEEP,
+      intervalMs: LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
+      runPass: ({ signal }) => runLinkPreviewPass(services.linkPreviews, signal, logger),
+      summarizeTrace: (result) =>
+        `generated ${String(result.generated)} previews, deleted ${String(result.deletedRows)}`,
+    }),
     startPeriodicSweep({
       name: UPLOAD_STAGING_SWEEP,
       intervalMs: UPLOAD_STAGING_SWEEP_INTERVAL_MS,

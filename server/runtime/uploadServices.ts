@@ -33,11 +33,12 @@ import { ENCRYPTED_UPLOAD_STORES_STAND_IN } from './absentSubsystemStandIns.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-// The upload tables this schema holds; the avatar, icon, emoji, soundboard and encrypted
-// attachment tables join the stored-bytes sum when their stores arrive.
+// The upload tables this schema holds; the icon, emoji and encrypted attachment tables join the
+// stored-bytes sum when their stores arrive.
 const PRESENT_UPLOAD_TABLES: ReadonlySet<string> = new Set([
   'user_avatar_assets',
   'chat_file_attachments',
+  'soundboard_sounds',
 ]);
 
 // Self-hosting keeps no directory layout of its own.
@@ -73,6 +74,8 @@ export interface UploadServices {
   readonly sweepUploadStaging: ReturnType<typeof createUploadStagingSweep>;
   /** Stages the file of a multipart upload request under an admission, for the HTTP upload routes. */
   readonly stageMultipartUpload: StageMultipartUpload;
+  /** The directory that keeps the installers offered for download. */
+  readonly executableDownloadsDir: () => string;
 }
 
 export function createUploadServices(deps: UploadServicesDependencies): UploadServices {
@@ -127,5 +130,6 @@ export function createUploadServices(deps: UploadServicesDependencies): UploadSe
       admission,
       resolveDestination: paths.resolveDestination,
     }),
+    executableDownloadsDir: paths.executableDownloadsDir,
   });
 }

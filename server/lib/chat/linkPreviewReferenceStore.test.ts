@@ -103,7 +103,14 @@ describe.each(CHAT_TEST_DIALECTS)('link preview reference store on %s', (dialect
       await storeCacheRow(key, { expiresAt: new Date(NOW.getTime() + HOUR) });
       await chatTables(database.db)
         .insertInto('link_preview_assets')
-        .values({ preview_url: key, kind: 'image', content_hash: 'a'.repeat(64) } as never)
+        .values({
+          preview_url: key,
+          kind: 'image',
+          mime_type: 'image/webp',
+          file_size: 1,
+          content_hash: 'a'.repeat(64),
+          image_data: Buffer.from([1]),
+        } as never)
         .execute();
     }
     await database.db.transaction().execute((trx) => store.deleteMessageReferences(trx, drop));

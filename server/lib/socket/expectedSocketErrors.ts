@@ -62,6 +62,16 @@ const ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES = Object.freeze([
   'PRIVATE_ROOM_OWNER_REQUIRED',
 ]);
 
+// Refusals of the soundboard requests (a missing clip, a trigger inside its cooldown, a setting
+// out of bounds); the client acts on their texts.
+const SOUNDBOARD_REFUSAL_CODES = Object.freeze([
+  'NOT_FOUND',
+  'SOUNDBOARD_SETTING_INVALID',
+  'SOUNDBOARD_COOLDOWN_ACTIVE',
+  'SOUNDBOARD_DISABLED',
+  'SOUNDBOARD_NOT_IN_ROOM',
+]);
+
 export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
@@ -79,6 +89,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...ROOM_REQUEST_REFUSAL_CODES,
   ...MEDIA_PEER_REFUSAL_CODES,
   ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
+  ...SOUNDBOARD_REFUSAL_CODES,
   ...SCREEN_WATCH_FAILURE_CODES,
 ]);
 

@@ -1,7 +1,5 @@
 // Test databases for the message and link preview reference suites: the migrated schema on each
-// available dialect, the preview asset table where the schema does not hold it, a forum room
-// with a few accounts, and helpers that insert message rows as the forum store writes them.
-import { sql } from 'kysely';
+// available dialect, a forum room with a few accounts, and helpers that insert message rows as the forum store writes them.
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -70,27 +68,11 @@ async function seed(db: QueryHandle): Promise<void> {
     .execute();
 }
 
-async function ensurePreviewAssetTable(database: MigratedTestDatabase): Promise<void> {
-  const bytes = database.dialect === 'sqlite' ? 'BLOB' : 'bytea';
-  await sql
-    .raw(
-      `CREATE TABLE IF NOT EXISTS link_preview_assets (
-  preview_url TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  content_hash TEXT NOT NULL,
-  image_data ${bytes},
-  PRIMARY KEY (preview_url, kind, content_hash)
-)`,
-    )
-    .execute(database.db);
-}
-
 export async function openChatTestDatabase(
   dialect: ChatTestDialect,
 ): Promise<MigratedTestDatabase> {
   const database = await openMigratedTestDatabase(dialect, 'chat');
   try {
-    await ensurePreviewAssetTable(database);
     await seed(database.db);
     return database;
   } catch (error) {

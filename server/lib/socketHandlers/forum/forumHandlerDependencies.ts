@@ -18,7 +18,7 @@ import type { ForumUploadServices } from './forumUploadServices.js';
 import type { ForumMessageEnrichment } from './forumMessageEnrichment.js';
 
 /** The sweep that fetches the previews of newly posted links and drops those of removed ones. */
-export const LINK_PREVIEW_MAINTENANCE_SWEEP = 'linkPreviewMaintenance';
+export { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../../linkPreviews/linkPreviewService.js';
 
 /** A peer registry entry as the forum push reads it. */
 export interface ForumPeerEntry {

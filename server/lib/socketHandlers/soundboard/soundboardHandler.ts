@@ -1,0 +1,45 @@
+// The frame shared by the soundboard handlers: category, rate limit, metadata and the reading of
+// an optional or required room id from the request data.
+import { BaseHandler } from '../../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
+import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
+
+export const SOUNDBOARD_CATEGORY = 'soundboard';
+export const SOUNDBOARD_SURFACE = 'soundboard';
+
+export abstract class SoundboardHandler extends BaseHandler {
+  protected readonly deps: SoundboardHandlerDependencies;
+
+  constructor(
+    services: SocketHandlerServices,
+    deps: SoundboardHandlerDependencies,
+    meta: { readonly event: string; readonly description: string; readonly audit: boolean },
+  ) {
+    super(services);
+    this.deps = deps;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_SOUNDBOARD_CONTROL;
+    this.auditLog = meta.audit;
+    this.metadata = {
+      event: meta.event,
+      category: SOUNDBOARD_CATEGORY,
+      description: meta.description,
+      requiresAuth: true,
+      rateLimitPolicyId: this.rateLimitPolicyId,
+    };
+  }
+
+  protected dataOf(message: SocketRequest): Readonly<Record<string, unknown>> {
+    const data = message.data;
+    if (data === undefined || data === null) return {};
+    if (typeof data !== 'object' || Array.isArray(data)) {
+      throw new TypeError(`${String(message.event)}.data must be an object`);
+    }
+    return data as Readonly<Record<string, unknown>>;
+  }
+
+  protected optionalRoomId(message: SocketRequest): string | null {
+    const roomId = this.dataOf(message).roomId;
+    return roomId === undefined || roomId === null ? null : String(roomId);
+  }
+}

@@ -1,0 +1,3 @@
+import { describeLinkPreviews } from './testFixtures/linkPreviewSuite.js';
+
+describeLinkPreviews('sqlite');

@@ -1,0 +1,3 @@
+import { describeSoundboard } from './testFixtures/soundboardSuite.js';
+
+describeSoundboard('sqlite');
