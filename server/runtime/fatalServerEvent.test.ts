@@ -7,17 +7,20 @@ function harness(release: () => Promise<void>) {
   const exits: number[] = [];
   const shutdownErrors = new Set<Error>();
   const kinds: string[] = [];
+  const steps: string[] = [];
   const terminate = createFatalServerEventHandler({
     shutdownErrors,
+    recordFatalEvent: () => steps.push('recorded'),
     releaseResources: (kind) => {
       kinds.push(kind);
+      steps.push('released');
       return release();
     },
     exit: (code) => exits.push(code),
     logger: { error: (...args) => logged.push(args) },
     console: { error: (...args: unknown[]) => lines.push(args) },
   });
-  return { terminate, lines, logged, exits, shutdownErrors, kinds };
+  return { terminate, lines, logged, exits, shutdownErrors, kinds, steps };
 }
 
 describe('terminateAfterFatalServerEvent', () => {
@@ -35,6 +38,8 @@ describe('terminateAfterFatalServerEvent', () => {
       { message: 'lock file replaced', stack: error?.stack },
     ]);
     expect(h.kinds).toEqual(['serving runtime ownership loss']);
+    // The event counts as a process failure before the resources go.
+    expect(h.steps).toEqual(['recorded', 'released']);
     expect(h.exits).toEqual([1]);
   });
 
@@ -46,6 +51,7 @@ describe('terminateAfterFatalServerEvent', () => {
     ]);
     expect(h.lines.some((line) => line[0] === 'Fatal server shutdown failed:')).toBe(true);
     expect(h.kinds).toEqual(['start-up failure']);
+    expect(h.steps).toEqual(['recorded', 'recorded', 'released']);
     expect(h.shutdownErrors.size).toBe(2);
     expect(h.exits).toEqual([1]);
   });

@@ -14,6 +14,8 @@ export interface FatalServerEventDependencies {
   readonly exit: (code: number) => void;
   readonly logger: FatalEventLogger;
   readonly console?: Pick<Console, 'error'>;
+  /** Counts the event as a failure of the process in the server's diagnostics, when they run. */
+  readonly recordFatalEvent?: () => void;
 }
 
 export type TerminateAfterFatalServerEvent = (kind: string, reason: unknown) => Promise<void>;
@@ -43,10 +45,11 @@ export function createFatalServerEventHandler(
     const error = toError(reason);
     deps.shutdownErrors.add(error);
     try {
+      deps.recordFatalEvent?.();
       out.error(`[server] Fatal ${kind}:`, error.message, error.stack ?? '');
       deps.logger.error(`Fatal ${kind}`, { message: error.message, stack: error.stack ?? null });
     } catch {
-      // A failing log must not keep the process from ending.
+      // A failing log or count must not keep the process from ending.
     }
     ending ??= Promise.resolve()
       .then(() => deps.releaseResources(kind))

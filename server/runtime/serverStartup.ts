@@ -107,8 +107,12 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     shutdownErrors,
     receiptIdentity: () => shutdownReceiptIdentity(env),
   });
+  // The diagnostics sampler exists once the services are built; a fatal event before that has
+  // nothing to count in.
+  let recordProcessFailure: (() => void) | null = null;
   const terminateAfterFatalServerEvent = createFatalServerEventHandler({
     shutdownErrors,
+    recordFatalEvent: () => recordProcessFailure?.(),
     releaseResources: () => {
       runtime.markStopping();
       return shutdown.releaseServerResources({ waitForStartup: false });
@@ -155,6 +159,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       });
       resources.own('account services', () => created.accounts.close());
       resources.own('monitoring streams', () => created.monitoring.retire());
+      recordProcessFailure = () =>
+        created.monitoring.diagnostics.recordServerDiagnosticsError('process');
       resources.own('link preview services', () => created.linkPreviews.retire());
       return created;
     });
