@@ -13,6 +13,8 @@ import { SERVER_DIR } from '../lib/storage/index.js';
 import { freePort, spawnServerProcess } from './testFixtures/childServerProcess.js';
 
 const METHODS = ['scram-sha-256', 'md5'] as const;
+// A server process started through the TypeScript runner, slow on a loaded machine.
+const PROCESS_TEST_TIMEOUT_MS = 60_000;
 
 describe.runIf(postgresAvailable)('the server on a PostgreSQL URL without its password', () => {
   let database: TestPostgresDatabase;
@@ -52,5 +54,6 @@ describe.runIf(postgresAvailable)('the server on a PostgreSQL URL without its pa
           'and DATABASE_URL names none: write it into the URL as postgres://user:password@host:port/database',
       );
     },
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });

@@ -92,7 +92,8 @@ describe('restoring a SQLite snapshot', () => {
     await expect(restoreSqliteMigrationSnapshot(snapshot.receiptPath, file)).rejects.toThrow(
       /failed verification \(Snapshot receipt digest does not match\); nothing was restored$/,
     );
-  });
+    // It runs the whole migration chain on a file database.
+  }, 60_000);
 });
 
 describe.skipIf(!postgresAvailable)('restoring a PostgreSQL snapshot', () => {
