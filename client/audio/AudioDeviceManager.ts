@@ -129,6 +129,9 @@ export class AudioDeviceManager {
   } | null = null;
 
   constructor(deps: AudioDeviceManagerDependencies) {
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('AudioDeviceManager requires a dependencies object');
+    }
     requireFunctionDependencies('AudioDeviceManager', deps, [
       'getActiveVoiceSession',
       'getSoundManager',
