@@ -457,6 +457,15 @@ export class LoopbackManager {
     this.#startTask = task;
     try {
       await task;
+    } catch (error) {
+      // A start that failed releases what it took: the microphone, the held producer, the preview.
+      if (this.#startTask === task) this.#startTask = null;
+      if (this.#operation === operation) {
+        await this.stopLoopback({ clearWarning: false, reason: 'start-failed' }).catch(
+          () => undefined,
+        );
+      }
+      throw error;
     } finally {
       if (this.#startTask === task) this.#startTask = null;
       this.#refreshLabels();
