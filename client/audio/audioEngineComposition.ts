@@ -132,8 +132,13 @@ export function audioEngineManagerConfigurations(
     const appLogger = context.getLogger() as { client?: unknown } | null;
     return appLogger?.client ?? null;
   };
+  // The page holds the desktop bridge behind its adapter; the audio managers call the bridge.
+  const desktopBridge = () => {
+    const adapter = context.getDesktopBridge() as { raw?: unknown } | null;
+    return (adapter?.raw ?? adapter ?? null) as Record<string, unknown> | null;
+  };
   const pushToTalkBridge = () => {
-    const bridge = context.getDesktopBridge() as { onKeyEvent?: unknown } | null;
+    const bridge = desktopBridge() as { onKeyEvent?: unknown } | null;
     if (bridge !== null && typeof bridge.onKeyEvent === 'function') return bridge;
     return createPagePushToTalkBridge({
       bridge: (bridge ?? {}) as never,
@@ -153,7 +158,7 @@ export function audioEngineManagerConfigurations(
         getSharedMicManager: () => context.getManager('sharedMicManager'),
         ...events,
         dispatchGlobalEvent,
-        bridge: context.getDesktopBridge(),
+        bridge: desktopBridge(),
         logger: logger(),
         elements: {
           audioInputSelect: element('audioInputSelect'),
