@@ -14,6 +14,7 @@ function setup(managers: Record<string, unknown>) {
     getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-1' }) }),
     getConnectionAuthOperations: () => ({}) as never,
     getManager: (name) => managers[name] ?? null,
+    getRealtimeSession: () => null,
     resetRoomSessionState: () => undefined,
     setAccountAccessMode: (mode) => void modes.push(mode),
   });

@@ -51,6 +51,8 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
   readonly getManager: (name: string) => unknown;
+  /** The page's realtime session owner, which hears of every closed socket; null before a join. */
+  readonly getRealtimeSession: () => unknown;
   readonly resetRoomSessionState: () => unknown;
   readonly setAccountAccessMode: (mode: string) => void;
 }
@@ -77,6 +79,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getAuthSessionState',
     'getConnectionAuthOperations',
     'getManager',
+    'getRealtimeSession',
     'resetRoomSessionState',
     'setAccountAccessMode',
   ]);
@@ -194,7 +197,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       },
       getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
       beginConnectionGeneration: (context) => socketGateway.beginIngressConnection(context),
-      getRealtimeSession: () => null,
+      getRealtimeSession: () => (deps.getRealtimeSession() ?? null) as never,
       getChatUI: () => null,
       getMultiRoomManager: () => null,
       getServerSidebarManager: () =>
