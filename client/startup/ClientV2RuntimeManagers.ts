@@ -75,6 +75,8 @@ export interface RuntimeDependencies {
   readonly restorePersistedSession?: unknown;
   /** The page's session side: sign-in owners, server sidebar and push owners. */
   readonly sessionComposition?: unknown;
+  /** The realtime media event owner's conversation-call transition applier. */
+  readonly applyConversationCallTransition?: unknown;
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
   readonly roomCommands?: unknown;
 }
@@ -246,6 +248,10 @@ export class ClientV2RuntimeManagers {
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
       },
+      getApplyConversationCallTransition: () =>
+        typeof this.#deps.applyConversationCallTransition === 'function'
+          ? (this.#deps.applyConversationCallTransition as never)
+          : null,
     });
     const runtime = () =>
       this.#deps.browserRuntime as
@@ -473,6 +479,9 @@ export class ClientV2RuntimeManagers {
     if (typeof deps.restorePersistedSession === 'function') {
       attached.restorePersistedSession = deps.restorePersistedSession;
     }
+    if (typeof deps.applyConversationCallTransition === 'function') {
+      attached.applyConversationCallTransition = deps.applyConversationCallTransition;
+    }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
       validateClientV2NotificationDeliveryService,
@@ -501,6 +510,11 @@ export class ClientV2RuntimeManagers {
       throw new Error('[ClientV2RuntimeManagers] startup-owned clientId is not attached');
     }
     return this.#clientId;
+  }
+
+  /** The microphone's noise-suppression model, fetched once for the shared microphone. */
+  loadMicProcessingWasmBinary(): Promise<Uint8Array> {
+    return this.#resourceWiring.loadMicProcessingWasmBinary();
   }
 
   /** The account access mode of the last accepted welcome, or null before the first. */

@@ -55,6 +55,10 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getRealtimeSession: () => unknown;
   readonly resetRoomSessionState: () => unknown;
   readonly setAccountAccessMode: (mode: string) => void;
+  /** The realtime media event owner's conversation-call transition applier, or none. */
+  readonly getApplyConversationCallTransition: () =>
+    | ((source: string, transition: unknown, context: { connectionGeneration: number }) => unknown)
+    | null;
 }
 
 export const CONNECTION_ELEMENT_IDS = Object.freeze({
@@ -82,6 +86,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getRealtimeSession',
     'resetRoomSessionState',
     'setAccountAccessMode',
+    'getApplyConversationCallTransition',
   ]);
   const contractRegistry = createNonChatSocketContractRegistry();
 
@@ -109,13 +114,23 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     if (mode === 'account_deletion_cleanup') return;
     const calls = present(deps.getManager('callManager'));
     if (calls === null) return;
-    await requireRuntimeManagerFunction(calls, 'callManager', 'handleSocketReconnected').call(
+    const transition = await requireRuntimeManagerFunction(
       calls,
-      { connectionGeneration: welcome.connectionGeneration },
-    );
+      'callManager',
+      'handleSocketReconnected',
+    ).call(calls, { connectionGeneration: welcome.connectionGeneration });
     socketGateway.assertConnectionGeneration(
       welcome.connectionGeneration,
       'accepted welcome call resync',
+    );
+    const apply = deps.getApplyConversationCallTransition();
+    if (apply === null) return;
+    await apply('client-v2-accepted-welcome:conversation-call-resync', transition, {
+      connectionGeneration: welcome.connectionGeneration,
+    });
+    socketGateway.assertConnectionGeneration(
+      welcome.connectionGeneration,
+      'accepted welcome call transition',
     );
   }
 
