@@ -1,60 +1,28 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   audioEngineManagerConfigurations,
-  createAudioAssetLoaders,
+  createAudioWorkletUrls,
 } from './audioEngineComposition.js';
 
-function loaders(pathname: string, answers: Array<{ ok: boolean; status?: number }>) {
-  const fetch = vi.fn(async () => {
-    const answer = answers.shift() ?? { ok: true };
-    return {
-      ...answer,
-      arrayBuffer: async () => new Uint8Array([0, 97, 115, 109]).buffer,
-    } as unknown as Response;
-  });
-  const assets = createAudioAssetLoaders({
-    getLocation: () => ({
-      pathname,
-      origin: 'https://chat.example.test',
-      href: `https://chat.example.test${pathname}`,
-    }),
-    fetch,
-  });
-  return { assets, fetch };
-}
+const resolve = (pathname: string) => (web: string, desktop: string) =>
+  new URL(pathname.startsWith('/webclient') ? web : desktop, `https://chat.example.test${pathname}`)
+    .href;
 
 describe('audio engine assets', () => {
-  it('resolves the worklets and the model under /client-js/ in the web client and beside the desktop page', () => {
-    const web = loaders('/webclient/', []).assets;
+  it('resolves the worklets under /client-js/ in the web client and beside the desktop page', () => {
+    const web = createAudioWorkletUrls(resolve('/webclient/'));
     expect(web.getMicProcessingWorkletUrl()).toBe(
       'https://chat.example.test/client-js/audio/dtln-processor.js',
     );
     expect(web.getAudioMonitoringWorkletUrl()).toBe(
       'https://chat.example.test/js/audio/audio-monitoring-processor.js',
     );
-    const desktop = loaders('/app/index.html', []).assets;
+    const desktop = createAudioWorkletUrls(resolve('/app/index.html'));
     expect(desktop.getMicProcessingWorkletUrl()).toBe(
       'https://chat.example.test/app/js/audio/dtln-processor.js',
     );
-  });
-
-  it('fetches the model once, and again after a failed fetch', async () => {
-    const { assets, fetch } = loaders('/webclient/', [{ ok: false, status: 404 }, { ok: true }]);
-    await expect(assets.loadMicProcessingWasmBinary()).rejects.toThrow(
-      'Failed to fetch DTLN wasm (404)',
-    );
-    const [first, second] = await Promise.all([
-      assets.loadMicProcessingWasmBinary(),
-      assets.loadMicProcessingWasmBinary(),
-    ]);
-    expect(first).toBe(second);
-    expect(first.byteLength).toBe(4);
-    expect(fetch).toHaveBeenCalledTimes(2);
-    expect(fetch).toHaveBeenLastCalledWith(
-      'https://chat.example.test/client-js/audio/vendor/dtln_rs.wasm',
-      {
-        credentials: 'same-origin',
-      },
+    expect(desktop.getRemotePlaybackWorkletUrl()).toBe(
+      'https://chat.example.test/app/js/audio/remote-playback-processor.js',
     );
   });
 
@@ -70,6 +38,8 @@ describe('audio engine assets', () => {
       getSoundManager: () => null,
       getScreenWatchRenderer: () => null,
       getMicProcessingConfig: () => ({}),
+      resolveRuntimeAssetUrl: resolve('/webclient/'),
+      loadMicProcessingWasmBinary: async () => new Uint8Array([1]),
     });
     expect(slots.map((slot) => slot.name)).toEqual([
       'audioDeviceManager',

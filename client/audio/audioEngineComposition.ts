@@ -1,7 +1,6 @@
-// How the page builds its audio engine: the classes of the media engine registry, the runtime
-// assets the engine loads (the worklets and the noise-suppression model, under `/client-js/` in
-// the web client and beside the page on the desktop), and the construction slots of the five
-// audio managers with their dependencies.
+// How the page builds its audio engine: the classes of the media engine registry, the addresses
+// of its worklet modules (under `/client-js/` in the web client and beside the page on the
+// desktop), and the construction slots of the five audio managers with their dependencies.
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
 import { LoopbackManager } from './LoopbackManager.js';
@@ -28,62 +27,31 @@ export const AUDIO_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.fr
 
 export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
 
-interface AssetRuntime {
-  readonly getLocation: () => { pathname?: unknown; origin?: unknown; href?: unknown } | null;
-  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-}
+/** Resolves a runtime asset: the web client's path under `/webclient`, else the desktop's. */
+export type RuntimeAssetResolver = (webPath: string, desktopPath: string) => string;
 
-function resolveAsset(runtime: AssetRuntime, webPath: string, desktopPath: string): string {
-  const location = runtime.getLocation() ?? {};
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const pathname = text(location.pathname);
-  const origin = text(location.origin);
-  const base = text(location.href) || (origin ? `${origin}${pathname || '/'}` : './');
-  return new URL(pathname.startsWith('/webclient') ? webPath : desktopPath, base).href;
-}
-
-/** The engine's worklet URLs and the one shared load of the noise-suppression model. */
-export function createAudioAssetLoaders(runtime: AssetRuntime) {
-  let wasmLoad: Promise<Uint8Array> | null = null;
+/** The addresses of the engine's worklet modules. */
+export function createAudioWorkletUrls(resolve: RuntimeAssetResolver) {
   return Object.freeze({
     getMicProcessingWorkletUrl: () =>
-      resolveAsset(runtime, '/client-js/audio/dtln-processor.js', './js/audio/dtln-processor.js'),
+      resolve('/client-js/audio/dtln-processor.js', './js/audio/dtln-processor.js'),
     getAudioMonitoringWorkletUrl: () =>
-      resolveAsset(runtime, AUDIO_MONITORING_WORKLET_PATH, `.${AUDIO_MONITORING_WORKLET_PATH}`),
+      resolve(AUDIO_MONITORING_WORKLET_PATH, `.${AUDIO_MONITORING_WORKLET_PATH}`),
     getRemotePlaybackWorkletUrl: () =>
-      resolveAsset(
-        runtime,
+      resolve(
         '/client-js/audio/remote-playback-processor.js',
         './js/audio/remote-playback-processor.js',
       ),
-    loadMicProcessingWasmBinary: (): Promise<Uint8Array> => {
-      wasmLoad ??= (async () => {
-        const url = resolveAsset(
-          runtime,
-          '/client-js/audio/vendor/dtln_rs.wasm',
-          './js/audio/vendor/dtln_rs.wasm',
-        );
-        const response = await runtime.fetch(url, { credentials: 'same-origin' });
-        if (!response?.ok) {
-          throw new Error(`Failed to fetch DTLN wasm (${response?.status ?? 'unknown status'})`);
-        }
-        return new Uint8Array(await response.arrayBuffer());
-      })();
-      const load = wasmLoad;
-      load.catch(() => {
-        if (wasmLoad === load) wasmLoad = null;
-      });
-      return load;
-    },
   });
 }
 
-interface PageRuntime extends AssetRuntime {
+interface PageRuntime {
   readonly addEventListener: (name: string, handler: Listener) => void;
   readonly removeEventListener: (name: string, handler: Listener) => void;
   readonly dispatchEvent: (event: Event) => boolean;
   readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
   readonly getElementById: (id: unknown) => HTMLElement | null;
+  readonly getLocation: () => Location;
 }
 
 export interface AudioEngineContext {
@@ -97,6 +65,9 @@ export interface AudioEngineContext {
   readonly getSoundManager: () => unknown;
   readonly getScreenWatchRenderer: () => unknown;
   readonly getMicProcessingConfig: () => unknown;
+  readonly resolveRuntimeAssetUrl: RuntimeAssetResolver;
+  /** The one shared load of the noise-suppression model's bytes. */
+  readonly loadMicProcessingWasmBinary: () => Promise<Uint8Array>;
 }
 
 export interface AudioManagerSlot {
@@ -111,10 +82,7 @@ export function audioEngineManagerConfigurations(
   classes: Readonly<Record<string, unknown>> = AUDIO_ENGINE_CLASSES,
 ): AudioManagerSlot[] {
   const runtime = () => context.getBrowserRuntime() as PageRuntime;
-  const assets = createAudioAssetLoaders({
-    getLocation: () => runtime().getLocation() as never,
-    fetch: (url, init) => runtime().fetch(url, init),
-  });
+  const assets = createAudioWorkletUrls(context.resolveRuntimeAssetUrl);
   // Only the page's own elements: a runtime without a document answers none.
   const element = (id: string) => {
     const found = runtime().getElementById?.(id) ?? null;
@@ -175,7 +143,7 @@ export function audioEngineManagerConfigurations(
         getAudioDeviceManager: () => context.getManager('audioDeviceManager'),
         getMicProcessingConfigApi: () => classes.MicProcessingConfig,
         getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
-        loadMicProcessingWasmBinary: assets.loadMicProcessingWasmBinary,
+        loadMicProcessingWasmBinary: context.loadMicProcessingWasmBinary,
         getAudioMonitoringWorkletUrl: assets.getAudioMonitoringWorkletUrl,
         MicProcessingPipeline: classes.MicProcessingPipeline,
       }),

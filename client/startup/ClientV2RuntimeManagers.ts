@@ -296,6 +296,9 @@ export class ClientV2RuntimeManagers {
       setSelectedAudioOutput: (id: string) => output()?.setDeviceId?.(id),
       getSoundManager: () => this.#deps.notificationDeliveryService ?? null,
       getScreenWatchRenderer: () => getMediaRuntimeObject('screenWatchRenderer'),
+      resolveRuntimeAssetUrl: (web: string, desktop: string) =>
+        this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
+      loadMicProcessingWasmBinary: () => this.loadMicProcessingWasmBinary(),
       // The processing settings in force; the settings panel changes them through the microphone.
       getMicProcessingConfig: () =>
         (

@@ -3,7 +3,8 @@
 // and the microphone and speaker tests, on the settings panel's controls. The suite drives it
 // through `window.audioEnginePage`.
 import { AudioDeviceManager } from '../../client/audio/AudioDeviceManager.js';
-import { createAudioAssetLoaders } from '../../client/audio/audioEngineComposition.js';
+import { createAudioWorkletUrls } from '../../client/audio/audioEngineComposition.js';
+import { createRuntimeResourceWiring } from '../../client/startup/runtimeResourceWiring.js';
 import { LoopbackManager } from '../../client/audio/LoopbackManager.js';
 import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
 import { MicProcessingPipeline } from '../../client/audio/MicProcessingPipeline.js';
@@ -60,10 +61,17 @@ const bridge = {
     return true;
   },
 };
-const assets = createAudioAssetLoaders({
+// The start-up's own asset resolution and model loader, as the page's construction uses them.
+const resources = createRuntimeResourceWiring({
   getLocation: () => window.location,
-  fetch: (url, init) => window.fetch(url, init),
+  fetch: (url: string, init: RequestInit) => window.fetch(url, init),
+  getActiveServerProfile: () => null,
+  getAuthToken: () => null,
 });
+const assets = {
+  ...createAudioWorkletUrls((web, desktop) => resources.resolveRuntimeAssetUrl(web, desktop)),
+  loadMicProcessingWasmBinary: () => resources.loadMicProcessingWasmBinary(),
+};
 let selectedOutput = '';
 const logLines: unknown[][] = [];
 const logger = {
