@@ -119,6 +119,23 @@ describe('the audio engine in Chromium with the fake microphone', () => {
     await page.screenshot({ path: `${SCREENSHOTS}audio-engine-mic-test.png` });
   });
 
+  it('plays the speaker test sound to its end', async () => {
+    await page.click('#testSoundButton');
+    await page.waitForFunction(
+      () => document.getElementById('testSoundButton')?.textContent === 'Stop Sound',
+    );
+    await page.waitForFunction(
+      () => document.getElementById('testSoundButton')?.textContent === 'Test Speakers',
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    const state = await call(page, 'state');
+    expect(state.warning).toBe('');
+    expect(state.errors).toEqual([]);
+  });
+
   it('follows a microphone chosen in the list while the capture runs', async () => {
     const inputs = await call(page, 'inputs');
     const other = inputs.find((input) => input.id !== '' && input.id !== 'default');
