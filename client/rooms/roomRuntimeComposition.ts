@@ -55,7 +55,7 @@ export interface RoomRuntimeContext {
   readonly getClientId: () => string;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
-  readonly getDesktopBridge: () => { getAllPreferences?: () => Promise<Record<string, unknown>> };
+  readonly getDesktopBridge: () => unknown;
   readonly getServerListStore: () => { getActiveServer(): { id?: string } | undefined | null };
   readonly getAuthSessionState: () => { getCurrentUserId(): string | null };
   readonly getRoomDirectoryState: () => RoomDirectoryStatePort;
@@ -77,6 +77,26 @@ const TEXT_ROOM_MLS_ABSENT = Object.freeze({
   outcome: 'unavailable',
   reason: 'text-room MLS enrolment is not available in this client',
 });
+
+// The stored preferences as the bridge answers them: the page adapter's read where it offers
+// one, else the bridge's own, refused unless it answers one plain record.
+function preferencesReader(bridge: unknown) {
+  const adapter = bridge as {
+    getAllPreferences?: () => Promise<unknown>;
+    raw?: { getAllPreferences?: () => Promise<unknown> };
+  } | null;
+  const read = adapter?.getAllPreferences ?? adapter?.raw?.getAllPreferences;
+  if (typeof read !== 'function') return {};
+  return {
+    async getAllPreferences(): Promise<Record<string, unknown>> {
+      const all = await read.call(adapter?.getAllPreferences ? adapter : adapter?.raw);
+      if (all === null || typeof all !== 'object' || Array.isArray(all)) {
+        throw createCodedError('ERR_CLIENT_V2_PREFERENCES_INVALID', '[ClientV2] stored preferences must be one record');
+      }
+      return { ...(all as Record<string, unknown>) };
+    },
+  };
+}
 
 function activeProfileId(context: RoomRuntimeContext): string | null {
   const id = context.getServerListStore()?.getActiveServer()?.id;
@@ -283,7 +303,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         runtime().getRuntimeProperty('navigator') as { mediaDevices?: MediaDevices } | null
       )?.mediaDevices;
       return new WebcamControlManager({
-        desktopBridge: context.getDesktopBridge(),
+        desktopBridge: preferencesReader(context.getDesktopBridge()),
         getActiveVoiceSession: () => session() as never,
         showModalAlert: (message, options) => runtime().showModalAlert(message, options),
         persistStreamQualityPreferencePatch: (patch) => context.persistStreamQualityPreferencePatch(patch),
