@@ -77,7 +77,12 @@ export function normalizeListedRoomPeerProducer(
   peerId: string,
 ): ListedRoomProducer {
   const label = `[RoomUIManager] Listed room ${roomId} peer ${peerId} producer`;
-  const record = validateExactObjectFields(producer, LISTED_ROOM_PEER_PRODUCER_FIELD_SET, null, label);
+  const record = validateExactObjectFields(
+    producer,
+    LISTED_ROOM_PEER_PRODUCER_FIELD_SET,
+    null,
+    label,
+  );
   if (!present(record.id) || typeof record.id !== 'string') {
     throw new TypeError(`${label} is missing canonical id`);
   }
@@ -107,7 +112,11 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
   if (!present(record.displayName) || typeof record.displayName !== 'string') {
     throw new TypeError(`${peerLabel} is missing canonical displayName`);
   }
-  if (record.avatarUrl !== undefined && record.avatarUrl !== null && typeof record.avatarUrl !== 'string') {
+  if (
+    record.avatarUrl !== undefined &&
+    record.avatarUrl !== null &&
+    typeof record.avatarUrl !== 'string'
+  ) {
     throw new TypeError(`${peerLabel} has invalid avatarUrl`);
   }
   const version = record.avatarVersion;
@@ -118,7 +127,11 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
   ) {
     throw new TypeError(`${peerLabel} has invalid avatarVersion`);
   }
-  if (record.avatarHash !== undefined && record.avatarHash !== null && typeof record.avatarHash !== 'string') {
+  if (
+    record.avatarHash !== undefined &&
+    record.avatarHash !== null &&
+    typeof record.avatarHash !== 'string'
+  ) {
     throw new TypeError(`${peerLabel} has invalid avatarHash`);
   }
   if (!Array.isArray(record.producers)) {
@@ -132,7 +145,9 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
     avatarVersion: (version as number | null | undefined) ?? null,
     avatarHash: (record.avatarHash as string | null | undefined) ?? null,
     producers: Object.freeze(
-      record.producers.map((producer) => normalizeListedRoomPeerProducer(producer, roomId, record.id as string)),
+      record.producers.map((producer) =>
+        normalizeListedRoomPeerProducer(producer, roomId, record.id as string),
+      ),
     ),
   });
 }

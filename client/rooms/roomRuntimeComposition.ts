@@ -5,7 +5,10 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { socketGateway, socketMessages } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import { createAbsentRuntimeManager, isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import {
+  createAbsentRuntimeManager,
+  isAbsentRuntimeManager,
+} from '../startup/absentRuntimeManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -60,7 +63,10 @@ export interface RoomRuntimeContext {
   readonly getAuthSessionState: () => { getCurrentUserId(): string | null };
   readonly getRoomDirectoryState: () => RoomDirectoryStatePort;
   readonly getUserVolumeManager: () => {
-    getUserVolume?: (serverProfileId: string, userId: string) => { volumeLevel: number; isMuted: boolean } | null;
+    getUserVolume?: (
+      serverProfileId: string,
+      userId: string,
+    ) => { volumeLevel: number; isMuted: boolean } | null;
     setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
   } | null;
   readonly getChatUI: () => unknown;
@@ -91,7 +97,10 @@ function preferencesReader(bridge: unknown) {
     async getAllPreferences(): Promise<Record<string, unknown>> {
       const all = await read.call(adapter?.getAllPreferences ? adapter : adapter?.raw);
       if (all === null || typeof all !== 'object' || Array.isArray(all)) {
-        throw createCodedError('ERR_CLIENT_V2_PREFERENCES_INVALID', '[ClientV2] stored preferences must be one record');
+        throw createCodedError(
+          'ERR_CLIENT_V2_PREFERENCES_INVALID',
+          '[ClientV2] stored preferences must be one record',
+        );
       }
       return { ...(all as Record<string, unknown>) };
     },
@@ -184,11 +193,15 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
 
   // The conversation screens open text and forum rooms; until the page has them, their named
   // absent owners answer the clicks as unavailable.
-  const navigation = () => (context.getManager('conversationNavigationOwner') ??
-    createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as { joinTextRoom: (payload: unknown) => unknown };
-  const forumView = () => (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
-    openForumRoom: (payload: unknown) => unknown;
-  };
+  const navigation = () =>
+    (context.getManager('conversationNavigationOwner') ??
+      createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as {
+      joinTextRoom: (payload: unknown) => unknown;
+    };
+  const forumView = () =>
+    (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
+      openForumRoom: (payload: unknown) => unknown;
+    };
 
   const peerUIManager: RoomManagerConfiguration = {
     name: 'peerUIManager',
@@ -206,11 +219,15 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         setUserVolume: async (userId, volumeLevel, isMuted) => {
           const manager = context.getUserVolumeManager();
           if (typeof manager?.setUserVolume !== 'function') {
-            throw new Error('VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable');
+            throw new Error(
+              'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
+            );
           }
           const serverProfileId = activeProfileId(context);
           if (serverProfileId === null) {
-            throw new Error('VoiceSession PeerUIManager dependency error: active server profile is unavailable');
+            throw new Error(
+              'VoiceSession PeerUIManager dependency error: active server profile is unavailable',
+            );
           }
           await manager.setUserVolume({ serverProfileId, userId, volumeLevel, isMuted });
         },
@@ -219,7 +236,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         watchScreenShare: async (params) => {
           const watch = session()?.watchScreenShare;
           if (typeof watch !== 'function') {
-            throw new Error('VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable');
+            throw new Error(
+              'VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable',
+            );
           }
           return watch(params);
         },
@@ -247,7 +266,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: connectionGeneration,
         getVoiceLifecycleSnapshot: () => {
-          const realtime = context.getRealtimeSession() as { getLifecycleSnapshot?: () => unknown } | null;
+          const realtime = context.getRealtimeSession() as {
+            getLifecycleSnapshot?: () => unknown;
+          } | null;
           return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
         },
         getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
@@ -306,12 +327,15 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         desktopBridge: preferencesReader(context.getDesktopBridge()),
         getActiveVoiceSession: () => session() as never,
         showModalAlert: (message, options) => runtime().showModalAlert(message, options),
-        persistStreamQualityPreferencePatch: (patch) => context.persistStreamQualityPreferencePatch(patch),
+        persistStreamQualityPreferencePatch: (patch) =>
+          context.persistStreamQualityPreferencePatch(patch),
         addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
         removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),
         enumerateDevices: async () => (mediaDevices ? mediaDevices.enumerateDevices() : []),
-        addDeviceChangeListener: (handler) => mediaDevices?.addEventListener('devicechange', handler),
-        removeDeviceChangeListener: (handler) => mediaDevices?.removeEventListener('devicechange', handler),
+        addDeviceChangeListener: (handler) =>
+          mediaDevices?.addEventListener('devicechange', handler),
+        removeDeviceChangeListener: (handler) =>
+          mediaDevices?.removeEventListener('devicechange', handler),
         logger: context.getLogger(),
         elements: {
           toggleButton: element('btn_toggleCamera') as HTMLButtonElement | null,
@@ -323,5 +347,10 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     },
   };
 
-  return Object.freeze({ peerUIManager, renderedRoomOwner, roomDirectoryManager, webcamControlManager });
+  return Object.freeze({
+    peerUIManager,
+    renderedRoomOwner,
+    roomDirectoryManager,
+    webcamControlManager,
+  });
 }

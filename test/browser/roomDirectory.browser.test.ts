@@ -19,7 +19,11 @@ const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const LIST_TIMEOUT_MS = 20_000;
 
 interface AdminApiWindow {
-  adminApi(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  adminApi(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: unknown }>;
 }
 
 describe('room lists of the web client against the real server', () => {
@@ -87,7 +91,10 @@ describe('room lists of the web client against the real server', () => {
       timeout: LIST_TIMEOUT_MS,
     });
     await page.click('#btn_showSignup');
-    await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
     await page.fill('#signupPassword', 'Room-List-Password-4');
     await page.fill('#signupConfirmPassword', 'Room-List-Password-4');
     await page.fill('#signupDisplayName', name);
@@ -117,7 +124,10 @@ describe('room lists of the web client against the real server', () => {
             body: body === undefined ? undefined : JSON.stringify(body),
           });
           const text = await response.text();
-          return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+          return {
+            status: response.status,
+            body: text === '' ? null : (JSON.parse(text) as unknown),
+          };
         };
       },
       { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
@@ -127,22 +137,29 @@ describe('room lists of the web client against the real server', () => {
 
   const adminApi = (page: Page, method: string, path: string, body?: unknown) =>
     page.evaluate(
-      ({ method, path, body }) => (window as unknown as AdminApiWindow).adminApi(method, path, body),
+      ({ method, path, body }) =>
+        (window as unknown as AdminApiWindow).adminApi(method, path, body),
       { method, path, body },
     );
 
   const listedNames = (page: Page, containerId: string) =>
     page.evaluate(
-      (id) => [...document.querySelectorAll(`#${id} .room-name`)].map((node) => node.textContent ?? ''),
+      (id) =>
+        [...document.querySelectorAll(`#${id} .room-name`)].map((node) => node.textContent ?? ''),
       containerId,
     );
 
-  async function waitForNames(page: Page, containerId: string, accept: (names: string[]) => boolean) {
+  async function waitForNames(
+    page: Page,
+    containerId: string,
+    accept: (names: string[]) => boolean,
+  ) {
     const deadline = Date.now() + LIST_TIMEOUT_MS;
     for (;;) {
       const names = await listedNames(page, containerId);
       if (accept(names)) return names;
-      if (Date.now() > deadline) throw new Error(`${containerId} never showed the expected rooms: ${names.join(', ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`${containerId} never showed the expected rooms: ${names.join(', ')}`);
       await page.waitForTimeout(100);
     }
   }
@@ -184,7 +201,9 @@ describe('room lists of the web client against the real server', () => {
     );
     expect(roomId).not.toBe('');
 
-    const renamed = await adminApi(operator, 'PATCH', `/api/rooms/${roomId}`, { name: 'Daily Standup' });
+    const renamed = await adminApi(operator, 'PATCH', `/api/rooms/${roomId}`, {
+      name: 'Daily Standup',
+    });
     expect(renamed.status, JSON.stringify(renamed)).toBeLessThan(300);
     for (const { page } of [admin, person]) {
       await waitForNames(
@@ -198,11 +217,19 @@ describe('room lists of the web client against the real server', () => {
     const deleted = await adminApi(operator, 'DELETE', `/api/rooms/${roomId}`);
     expect(deleted.status, JSON.stringify(deleted)).toBeLessThan(300);
     for (const { page } of [admin, person]) {
-      const names = await waitForNames(page, 'listRooms', (list) => !list.includes('Daily Standup'));
+      const names = await waitForNames(
+        page,
+        'listRooms',
+        (list) => !list.includes('Daily Standup'),
+      );
       expect(names).toEqual(seededVoice);
     }
     for (const { problems } of [admin, person]) {
-      expect(problems.filter((line) => /pageerror|Content Security Policy|RoomUIManager|RenderedRoomOwner/.test(line))).toEqual([]);
+      expect(
+        problems.filter((line) =>
+          /pageerror|Content Security Policy|RoomUIManager|RenderedRoomOwner/.test(line),
+        ),
+      ).toEqual([]);
     }
   });
 });

@@ -46,7 +46,9 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
         activeServerProfileId: profileId,
         assertCurrent: () => {
           if (generation !== captured || (socket as { closed?: boolean }).closed === true) {
-            throw Object.assign(new Error('stale lease'), { code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
+            throw Object.assign(new Error('stale lease'), {
+              code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+            });
           }
         },
         isCancellation: () => false,

@@ -39,7 +39,10 @@ export function mountRoomListPage(
     openForumRoom: (payload) => calls.push({ name: 'openForum', payload }),
     ...overrides,
   });
-  const input = (rooms: unknown[], options: { revision?: number; generation?: number; refused?: unknown[] } = {}) => {
+  const input = (
+    rooms: unknown[],
+    options: { revision?: number; generation?: number; refused?: unknown[] } = {},
+  ) => {
     revision = options.revision ?? revision + 1;
     return Object.freeze({
       source: 'client-v2-room-render-input-v1',
