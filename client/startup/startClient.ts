@@ -37,7 +37,8 @@ type AuthSessionStateHolder = {
 // The connection engine is a runtime manager, built after the kernel: the session service reaches
 // it through the container at the moment it connects.
 function connectionEngineOf(managers: ClientV2RuntimeManagers) {
-  const engine = managers.getConnectionManager() as SessionServiceDependencies['connectionManager'] | null;
+  const engine = managers.getConnectionManager() as
+    SessionServiceDependencies['connectionManager'] | null;
   if (engine === null) {
     throw new Error('[ClientV2] Session service requires the connection engine');
   }
@@ -51,8 +52,7 @@ function createPageSessionService(
 ): SessionService {
   const managers = deps.runtimeManagers;
   const authState = deps.stateHolders.authSessionState as AuthSessionStateHolder;
-  const serverListStore = () =>
-    reusedStores.serverProfiles.raw as { getActiveServer(): unknown };
+  const serverListStore = () => reusedStores.serverProfiles.raw as { getActiveServer(): unknown };
   return createSessionService({
     storeAdapters: reusedStores,
     bridgeAdapter: deps.desktopBridge,
@@ -62,7 +62,8 @@ function createPageSessionService(
       onLoginSuccess: managers.getSessionSocketServerSidebarOperations().onLoginSuccess,
     }),
     webSocketClass: deps.window.WebSocket as { readonly OPEN: number },
-    waitForRuntimeState: context.waitForRuntimeState as SessionServiceDependencies['waitForRuntimeState'],
+    waitForRuntimeState:
+      context.waitForRuntimeState as SessionServiceDependencies['waitForRuntimeState'],
     runtimeSync: context.syncRuntimeState,
     directoryCommands: {
       refreshRooms: (socket, clientId) =>
@@ -170,8 +171,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
-      restorePersistedSession: (options: Parameters<SessionService['restorePersistedSession']>[0]) =>
-        service?.restorePersistedSession(options),
+      restorePersistedSession: (
+        options: Parameters<SessionService['restorePersistedSession']>[0],
+      ) => service?.restorePersistedSession(options),
     }),
   }) as unknown as EntryKernel;
 }
