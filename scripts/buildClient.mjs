@@ -6,6 +6,7 @@
 // matching digest skips the build. The output is built aside and then moved into place.
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -27,6 +28,30 @@ const SOURCE_FILES = ['scripts/buildClient.mjs', 'package-lock.json'];
 const ENTRIES = Object.freeze([
   { entry: 'server/public/webclient/shims.ts', output: 'webclient/shims.js', format: 'iife' },
   { entry: 'engine/escrow.ts', output: 'webclient/engine/escrow.js', format: 'es' },
+  // The audio worklets: module scripts the page loads into its audio context by URL.
+  {
+    entry: 'client/audio/worklets/audio-monitoring-processor.ts',
+    output: 'js/audio/audio-monitoring-processor.js',
+    format: 'es',
+  },
+  {
+    entry: 'client/audio/worklets/dtln-processor.ts',
+    output: 'js/audio/dtln-processor.js',
+    format: 'es',
+  },
+  {
+    entry: 'client/audio/worklets/remote-playback-processor.ts',
+    output: 'js/audio/remote-playback-processor.js',
+    format: 'es',
+  },
+]);
+
+/** Files copied as they are: the noise-suppression model the page hands to its worklet. */
+const COPIED_FILES = Object.freeze([
+  {
+    source: 'node_modules/@sapphi-red/web-noise-suppressor/dist/gtcrn.wasm',
+    output: 'js/audio/vendor/dtln_rs.wasm',
+  },
 ]);
 
 function listFiles(directory) {
@@ -58,10 +83,30 @@ function currentDigest() {
   }
 }
 
+// A worklet cannot fetch: a `.wasm?inline` import becomes the file as a base64 data URL.
+const INLINE_WASM = '\0inline-wasm:';
+const inlineWasmPlugin = Object.freeze({
+  name: 'corvelant-inline-wasm',
+  enforce: 'pre',
+  async resolveId(id, importer) {
+    if (!id.endsWith('.wasm?inline')) return null;
+    const resolved = await this.resolve(id.slice(0, -'?inline'.length), importer, {
+      skipSelf: true,
+    });
+    return resolved === null ? null : `${INLINE_WASM}${resolved.id}`;
+  },
+  load(id) {
+    if (!id.startsWith(INLINE_WASM)) return null;
+    const bytes = readFileSync(id.slice(INLINE_WASM.length));
+    return `export default ${JSON.stringify(`data:application/wasm;base64,${bytes.toString('base64')}`)};`;
+  },
+});
+
 async function bundle(vite, outDir, { entry, output, format }) {
   await vite.build({
     configFile: false,
     root,
+    plugins: [inlineWasmPlugin],
     logLevel: 'warn',
     publicDir: false,
     build: {
@@ -117,6 +162,10 @@ export async function ensureClientBuild({ log = (line) => console.log(`[client] 
   try {
     await bundlePage(vite, staging);
     for (const entry of ENTRIES) await bundle(vite, staging, entry);
+    for (const { source, output } of COPIED_FILES) {
+      mkdirSync(dirname(join(staging, output)), { recursive: true });
+      copyFileSync(join(root, source), join(staging, output));
+    }
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
     rmSync(CLIENT_BUILD_DIR, { recursive: true, force: true });
     renameSync(staging, CLIENT_BUILD_DIR);

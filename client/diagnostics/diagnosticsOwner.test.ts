@@ -83,6 +83,22 @@ describe('diagnostics owner', () => {
     expect(fake.listenerCount()).toBe(0);
   });
 
+  it('starts without bridge listeners where the page has no capture pipeline', () => {
+    const owner = createDiagnosticsOwner({
+      // The web client's bridge offers no diagnostics listeners at all.
+      getBridge: () => ({}),
+      logger: { warn: vi.fn(), error: vi.fn() },
+      hasCapturePipeline: () => false,
+    });
+    const states: DiagnosticsOwnerState[] = [];
+    owner.subscribe((state) => states.push(state));
+    owner.start();
+    expect(owner.getState()).toMatchObject({ started: true, latestMetrics: null });
+    expect(states.at(-1)?.started).toBe(true);
+    expect(owner.stop()).toEqual([]);
+    expect(owner.getState().started).toBe(false);
+  });
+
   it('turns pushes into its state with growing event sequences and a 30-second gap window', () => {
     const { fake, owner } = setUp();
     owner.start();

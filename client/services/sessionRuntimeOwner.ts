@@ -47,7 +47,8 @@ export function createSessionRuntimeOwner(classes: SessionRuntimeClasses = PAGE_
   }
   return Object.freeze({
     source: SESSION_RUNTIME_OWNER_SOURCE,
-    AuthSessionPresentationOwner: classes.AuthSessionPresentationOwner as typeof AuthSessionPresentationOwner,
+    AuthSessionPresentationOwner:
+      classes.AuthSessionPresentationOwner as typeof AuthSessionPresentationOwner,
     SocialProviderLoginOwner: classes.SocialProviderLoginOwner as typeof SocialProviderLoginOwner,
     AuthProfileOwner: classes.AuthProfileOwner as typeof AuthProfileOwner,
     TwoFactorUiOwner: classes.TwoFactorUiOwner as typeof TwoFactorUiOwner,

@@ -10,6 +10,7 @@ function setup(
     auth?: Record<string, unknown>;
     accessMode?: string;
     rooms?: unknown;
+    refreshed?: unknown;
   } = {},
 ) {
   let leaseCurrent = true;
@@ -70,7 +71,10 @@ function setup(
     webSocketClass: { OPEN: 1 },
     waitForRuntimeState,
     runtimeSync: () => state,
-    directoryCommands: { refreshRooms: async () => ({ data: options.rooms }) },
+    directoryCommands: {
+      refreshRooms: async () =>
+        'refreshed' in options ? options.refreshed : { data: options.rooms },
+    },
     getAuthSessionPresentationOwner: () => presentation,
     getAccountAccessMode: () => options.accessMode ?? 'normal',
     markSignOutInFlight: () => inFlight.push(true),
@@ -215,5 +219,14 @@ describe('session service directory refresh', () => {
     await expect(
       setup({ rooms: undefined }).service.refreshDirectory({ timeoutMs: 10, hydrateTimeoutMs: 0 }),
     ).rejects.toThrow('Timed out waiting for directory listing after 10 ms');
+  });
+
+  it('ends at once with the directory as it is when the page has no room directory', async () => {
+    const unavailable = {
+      outcome: 'unavailable',
+      reason: 'RoomUIManager is not available in this client',
+    };
+    const t = setup({ refreshed: unavailable });
+    expect(await t.service.refreshDirectory({ timeoutMs: 60_000 })).toEqual({ lastListedAt: 0 });
   });
 });

@@ -199,7 +199,8 @@ export class ClientV2RuntimeManagers {
       getShellClasses: () => createShellOwner(),
       getMediaEngineClasses: () => createMediaEngineOwner(() => false),
       getConnectionRuntimeWiring: () => this.#connectionWiring,
-      getSessionComposition: () => (this.#deps.sessionComposition ?? null) as SessionComposition | null,
+      getSessionComposition: () =>
+        (this.#deps.sessionComposition ?? null) as SessionComposition | null,
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#resourceWiring.fetchAuthenticatedBlob(path, accept),

@@ -215,8 +215,7 @@ export class RuntimeManagerConstruction {
             name: 'serverSidebarManager',
             class: shell.ServerSidebarManager,
             deps: () => composition.serverSidebarDependencies(context),
-            start: (instance) =>
-              (instance as { setupEventHandlers(): void }).setupEventHandlers(),
+            start: (instance) => (instance as { setupEventHandlers(): void }).setupEventHandlers(),
           },
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
@@ -260,8 +259,11 @@ export class RuntimeManagerConstruction {
       getManager: (name: string) => this.#managers.get(name) ?? null,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
       getLogger: () =>
-        (this.#deps.getAppLogger() as { client: SessionCompositionContext['getLogger'] extends () => infer L ? L : never })
-          .client,
+        (
+          this.#deps.getAppLogger() as {
+            client: SessionCompositionContext['getLogger'] extends () => infer L ? L : never;
+          }
+        ).client,
       getDesktopBridge: () => this.#deps.getDesktopBridge(),
       getServerListStore: () => this.#deps.getServerListStore(),
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
@@ -275,7 +277,8 @@ export class RuntimeManagerConstruction {
 
   /** The connection engine's current socket. */
   getConnectionSocket(): unknown {
-    const engine = this.#managers.get('connectionSocketEngine') as { getSocket?: () => unknown } | undefined;
+    const engine = this.#managers.get('connectionSocketEngine') as
+      { getSocket?: () => unknown } | undefined;
     if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
     return typeof engine.getSocket === 'function' ? engine.getSocket() : null;
   }

@@ -249,8 +249,10 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             code: string;
             sessionCommitLease: SessionCommitLease;
           }) => session().confirmTwoFactorEnrollment(options),
-          disableTwoFactor: (options: { password: string; sessionCommitLease: SessionCommitLease }) =>
-            session().disableTwoFactor(options),
+          disableTwoFactor: (options: {
+            password: string;
+            sessionCommitLease: SessionCommitLease;
+          }) => session().disableTwoFactor(options),
           createSessionCommitLease: () => presentation().createSessionCommitLease(),
           revokeSessionCommitLease: (lease: SessionCommitLease | null | undefined) =>
             presentation().revokeSessionCommitLease(lease),
@@ -290,9 +292,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             .finally(() => (context.getManager('pageShellView') as PageShellView).settle());
         },
         dispose: (instance) =>
-          (
-            instance as InstanceType<SessionRuntimeOwner['AuthSessionPresentationOwner']>
-          ).destroy(),
+          (instance as InstanceType<SessionRuntimeOwner['AuthSessionPresentationOwner']>).destroy(),
       },
     ];
   }
@@ -386,7 +386,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     };
   }
 
-  function serverSidebarDependencies(context: SessionCompositionContext): ServerSidebarDependencies {
+  function serverSidebarDependencies(
+    context: SessionCompositionContext,
+  ): ServerSidebarDependencies {
     const state = authState(context);
     const engine = () =>
       present(context.getManager('connectionSocketEngine')) as {

@@ -32,10 +32,9 @@ export const WEB_CLIENT_BUILD_DIR = join(SERVER_DIR, '..', 'dist', 'client');
 export const WEB_CLIENT_PAGE_FILE = join(WEB_CLIENT_BUILD_DIR, 'index.html');
 export const WEB_CLIENT_BRIDGE_DIR = join(WEB_CLIENT_BUILD_DIR, 'webclient');
 export const WEB_CLIENT_ASSETS_DIR = join(WEB_CLIENT_BUILD_DIR, 'assets');
+export const WEB_CLIENT_AUDIO_DIR = join(WEB_CLIENT_BUILD_DIR, 'js', 'audio');
 export const AUDIO_MONITORING_WORKLET_FILE = join(
-  WEB_CLIENT_BUILD_DIR,
-  'js',
-  'audio',
+  WEB_CLIENT_AUDIO_DIR,
   'audio-monitoring-processor.js',
 );
 
@@ -70,6 +69,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
     buildWebClientPageRoutes({
       clientPagePath: WEB_CLIENT_PAGE_FILE,
       audioWorkletPath: AUDIO_MONITORING_WORKLET_FILE,
+      audioAssetsDirectory: WEB_CLIENT_AUDIO_DIR,
       bridgeScriptsDirectory: WEB_CLIENT_BRIDGE_DIR,
       pageAssetsDirectory: WEB_CLIENT_ASSETS_DIR,
       canonicalServerOrigin: deps.canonicalServerOrigin,

@@ -116,7 +116,9 @@ describe('the web client road in Chromium against the real server', () => {
     await expect(icon.count()).resolves.toBe(1);
     await expect(icon.getAttribute('class')).resolves.toContain('selected');
     await page.waitForFunction(() =>
-      document.querySelector('#serverIconStrip .server-icon')?.classList.contains('status-connected'),
+      document
+        .querySelector('#serverIconStrip .server-icon')
+        ?.classList.contains('status-connected'),
     );
     await expect(page.locator('#channelSidebarTitle').textContent()).resolves.toBe(
       new URL(origin).hostname,

@@ -51,11 +51,15 @@ describe('web client page routes', () => {
     writeFileSync(join(dir, 'assets', 'index-Ab12_x.js'), 'export const page = 1;');
     writeFileSync(join(dir, 'assets', 'index-Cd34.css'), 'body { margin: 0; }');
     writeFileSync(join(dir, 'secret.js'), 'secret');
+    mkdirSync(join(dir, 'audio', 'vendor'), { recursive: true });
+    writeFileSync(join(dir, 'audio', 'dtln-processor.js'), 'registerProcessor("d", class {});');
+    writeFileSync(join(dir, 'audio', 'vendor', 'dtln_rs.wasm'), Buffer.from([0, 97, 115, 109]));
     const out = { error: (...args: unknown[]) => lines.push(args) };
     await served.register(
       buildWebClientPageRoutes({
         clientPagePath: join(dir, 'index.html'),
         audioWorkletPath: join(dir, 'worklet.js'),
+        audioAssetsDirectory: join(dir, 'audio'),
         bridgeScriptsDirectory: join(dir, 'bridge'),
         pageAssetsDirectory: join(dir, 'assets'),
         canonicalServerOrigin: ORIGIN,
@@ -66,6 +70,7 @@ describe('web client page routes', () => {
       buildWebClientPageRoutes({
         clientPagePath: join(dir, 'absent.html'),
         audioWorkletPath: join(dir, 'absent.js'),
+        audioAssetsDirectory: join(dir, 'absent'),
         bridgeScriptsDirectory: join(dir, 'absent'),
         pageAssetsDirectory: join(dir, 'absent'),
         canonicalServerOrigin: ORIGIN,
@@ -125,6 +130,21 @@ describe('web client page routes', () => {
   });
 
   it.each([
+    [
+      '/client-js/audio/dtln-processor.js',
+      'text/javascript; charset=utf-8',
+      'registerProcessor("d", class {});',
+    ],
+    ['/client-js/audio/vendor/dtln_rs.wasm', 'application/wasm', '\0asm'],
+  ])('serves the noise-suppression asset %s', async (url, type, body) => {
+    const response = await served.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.body).toBe(body);
+    expect((await missing.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it.each([
     '/webclient/assets/..%2Fsecret.js',
     '/webclient/assets/%2E%2E%2Fsecret.js',
     '/webclient/assets/index.html',
@@ -146,7 +166,7 @@ describe('web client page routes', () => {
     );
     expect(directives).toMatchObject({
       'default-src': "'none'",
-      'script-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self'",
       'connect-src': "'self' https://chat.example.test:8443 wss://chat.example.test:8443",
       'frame-ancestors': "'none'",
@@ -176,11 +196,12 @@ describe('web client page routes', () => {
     });
     expect(worklet.statusCode).toBe(404);
     expect(worklet.json()).toEqual({ error: 'Not found' });
-    expect(lines.map((line) => line[0]).filter((line) => !String(line).includes('bridge'))).toEqual(
-      [
-        'Failed to serve web client:',
-        `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,
-      ],
-    );
+    const logged = lines.map((line) => String(line[0]));
+    expect(
+      logged.filter((line) => !line.includes('bridge') && !line.includes('audio asset')),
+    ).toEqual([
+      'Failed to serve web client:',
+      `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,
+    ]);
   });
 });

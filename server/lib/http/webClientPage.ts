@@ -13,6 +13,24 @@ export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-process
 export const WEB_CLIENT_RENDER_FAILED_TEXT = 'Failed to render web client';
 export const WEB_CLIENT_ASSET_PREFIX = '/webclient/assets/';
 
+/** The microphone's noise-suppression worklet and its model, and the remote voices' playback
+ * worklet, by path and file under the audio assets directory. */
+export const WEB_CLIENT_AUDIO_ASSETS: Readonly<Record<string, { file: string; type: string }>> =
+  Object.freeze({
+    '/client-js/audio/dtln-processor.js': {
+      file: 'dtln-processor.js',
+      type: 'text/javascript; charset=utf-8',
+    },
+    '/client-js/audio/remote-playback-processor.js': {
+      file: 'remote-playback-processor.js',
+      type: 'text/javascript; charset=utf-8',
+    },
+    '/client-js/audio/vendor/dtln_rs.wasm': {
+      file: join('vendor', 'dtln_rs.wasm'),
+      type: 'application/wasm',
+    },
+  });
+
 // The build names its outputs by content digest; any other name, and any path, is refused.
 const ASSET_NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(js|css)$/;
 const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -34,7 +52,8 @@ export function webClientContentSecurityPolicy(canonicalServerOrigin: string): s
   const socketOrigin = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    // WebAssembly compilation only (the microphone's noise suppression); script eval stays refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
@@ -62,6 +81,8 @@ export interface WebClientPageRouteDependencies {
   readonly clientPagePath: string;
   /** The client's audio monitoring worklet script on disk. */
   readonly audioWorkletPath: string;
+  /** The noise-suppression worklet and its model on disk. */
+  readonly audioAssetsDirectory: string;
   /** The built scripts of the web client bridge on disk. */
   readonly bridgeScriptsDirectory: string;
   /** The page's built scripts and styles on disk. */
@@ -75,6 +96,7 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
   requireDependencies('buildWebClientPageRoutes', deps, [
     'clientPagePath',
     'audioWorkletPath',
+    'audioAssetsDirectory',
     'bridgeScriptsDirectory',
     'pageAssetsDirectory',
     'canonicalServerOrigin',
@@ -127,6 +149,19 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
         .type(ASSET_TYPES[match[1]])
         .send(asset);
     });
+    for (const [url, asset] of Object.entries(WEB_CLIENT_AUDIO_ASSETS)) {
+      app.get(url, async (_request, reply) => {
+        reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
+        let body: Buffer;
+        try {
+          body = await readFile(join(deps.audioAssetsDirectory, asset.file));
+        } catch (error) {
+          out.error(`Failed to serve web client audio asset ${url}:`, error);
+          return reply.code(404).send({ error: 'Not found' });
+        }
+        return reply.header('cache-control', 'no-cache').type(asset.type).send(body);
+      });
+    }
     app.get(AUDIO_MONITORING_WORKLET_PATH, async (_request, reply) => {
       let script: Buffer;
       try {

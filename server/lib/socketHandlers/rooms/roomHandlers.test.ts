@@ -187,8 +187,16 @@ describe.each(ROOM_TEST_DIALECTS)(
             'join.data.rtpCapabilities.codecs must be an array',
           ],
           [
-            { roomId: ROOMS.stage, rtpCapabilities: CAPABILITIES, displayName: 'Mallory' },
-            'join.data contains unsupported field(s): displayName',
+            { roomId: ROOMS.stage, rtpCapabilities: CAPABILITIES, displayName: '  ' },
+            'join.data.displayName must be a canonical display name',
+          ],
+          [
+            { roomId: ROOMS.stage, rtpCapabilities: CAPABILITIES, displayName: 7 },
+            'join.data.displayName must be a canonical display name',
+          ],
+          [
+            { roomId: ROOMS.stage, rtpCapabilities: CAPABILITIES, nickname: 'Mallory' },
+            'join.data contains unsupported field(s): nickname',
           ],
         ])('refuses the data %j', async (data, message) => {
           const calls = stageWithMedia({ peers: [], rosterRevision: 1 });
@@ -210,12 +218,13 @@ describe.each(ROOM_TEST_DIALECTS)(
           }
         });
 
-        it('joins under the connection display name and answers the roster without the joiner', async () => {
+        it('joins under the connection display name, not the requested one, and answers the roster without the joiner', async () => {
           const calls = stageWithMedia({ peers: [], rosterRevision: 3 });
           const socket = Object.assign(connect('p-join', USERS.member), { displayName: 'Member' });
           const reply = await request(socket, 'join', {
             roomId: ROOMS.stage,
             rtpCapabilities: CAPABILITIES,
+            displayName: 'Mallory',
           });
           expect(reply).toEqual({
             event: 'joinedRoom',

@@ -1,7 +1,8 @@
 // `join`: a peer that reserved its place with its first transport enters a voice room's media.
 // The room consumes the producers already present for it, commits the roster and pushes it to the
-// others; the joiner gets the committed roster without its own entry. The display name is the
-// connection's, never the request's.
+// others; the joiner gets the committed roster without its own entry. The client names its
+// display name in the request, but the roster carries the connection's: the server stays the
+// authority on names.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
@@ -25,7 +26,7 @@ export const JOIN_EVENT = 'join';
 export const JOINED_ROOM_EVENT = 'joinedRoom';
 export const JOIN_SURFACE = 'voice_join';
 
-const DATA_FIELDS = ['roomId', 'rtpCapabilities', 'peerId'] as const;
+const DATA_FIELDS = ['roomId', 'rtpCapabilities', 'peerId', 'displayName'] as const;
 const REQUIRED_FIELDS = ['roomId', 'rtpCapabilities'] as const;
 
 export interface RoomJoinDependencies {
@@ -66,6 +67,12 @@ export class RoomJoinHandler extends BaseHandler {
     }
     if (!Array.isArray(capabilities.codecs)) {
       throw new TypeError('join.data.rtpCapabilities.codecs must be an array');
+    }
+    if (
+      data.displayName !== undefined &&
+      (typeof data.displayName !== 'string' || data.displayName.trim() === '')
+    ) {
+      throw new TypeError('join.data.displayName must be a canonical display name');
     }
   }
 

@@ -1,0 +1,1181 @@
+// The one microphone capture of the page. Every user of the local microphone (the voice room's
+// producer, the microphone test, the audio quality diagnostics) holds it as a counted owner and
+// receives clones of one processed track; the operating system's microphone is opened once,
+// cleaned once by the processing pipeline, re-captured when its track ends, and its capture state
+// and processing status are published as window events.
+import { createOwnerScope } from '../core/ownerScope.js';
+import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
+import {
+  captureDeviceRefusal,
+  mediaResult,
+  reportOwnerFailure,
+  runMediaCommand,
+} from './mediaCommandSupport.js';
+import type { AudioOwnerFailure, FailureReporter, MediaResult } from './mediaCommandSupport.js';
+import {
+  buildVoiceAudioConstraints,
+  deriveEffectiveMode,
+  isNativeCaptureMode,
+  normalizeProcessingConfig,
+  resolveProcessingModes,
+} from './micProcessingConfig.js';
+import type { MicProcessingConfigApi, MicProcessingSettings } from './micProcessingConfig.js';
+import { MicLevelMeter } from './MicLevelMeter.js';
+import type { MonitorHandle } from './MicLevelMeter.js';
+import { SharedMicDiagnostics } from './SharedMicDiagnostics.js';
+import type { DiagnosticsStartOptions } from './SharedMicDiagnostics.js';
+import type { MicPipeline, MicPipelineClass, PipelineStatus } from './MicProcessingPipeline.js';
+
+export const VALID_SHARED_MIC_OWNERS = Object.freeze([
+  'room',
+  'loopback',
+  'audio-quality-diagnostics',
+] as const);
+export type SharedMicOwner = (typeof VALID_SHARED_MIC_OWNERS)[number];
+
+export type CaptureStateName = 'idle' | 'live' | 'requested-absent' | 'unavailable';
+
+export interface MicCaptureState {
+  readonly state: CaptureStateName;
+  readonly requestedDeviceId: string;
+  readonly effectiveDeviceId: string;
+  readonly errorName: string | null;
+}
+
+export interface CaptureIntent {
+  readonly requestedDeviceId: string;
+  readonly effectiveDeviceId: string;
+  readonly explicit: boolean;
+}
+
+export interface MicProcessingStatus {
+  readonly effectiveMode: string;
+  readonly processingEngine: string;
+  readonly resamplerMode: string;
+  readonly healthy: boolean;
+  readonly utilPercent: number;
+  readonly severity: 'none' | 'yellow' | 'red';
+  readonly warning: string;
+  readonly details: string;
+}
+
+export interface SharedMicDeviceManager {
+  resolveCaptureInputDevice(): { requestedDeviceId: string; effectiveDeviceId: string };
+  markInputDeviceAbsent(deviceId: string): { requestedDeviceId: string; effectiveDeviceId: string };
+  getSelectedOutputDevice?(): string;
+}
+
+interface SharedMicLogger {
+  readonly debug?: (...args: unknown[]) => void;
+  readonly warn?: (...args: unknown[]) => void;
+  readonly error?: (...args: unknown[]) => void;
+}
+
+export interface SharedMicPlatform {
+  readonly getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  readonly enumerateDevices: () => Promise<MediaDeviceInfo[]>;
+  readonly createAudioContext: (options: AudioContextOptions) => AudioContext;
+  readonly createMediaStream: (tracks: MediaStreamTrack[]) => MediaStream;
+  readonly createWorkletNode: (
+    context: AudioContext,
+    name: string,
+    options?: AudioWorkletNodeOptions,
+  ) => AudioWorkletNode;
+  readonly platform: string;
+  readonly userAgent: string;
+  readonly sha256Hex: (text: string) => Promise<string>;
+}
+
+export interface SharedMicManagerDependencies {
+  readonly logger?: unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: unknown) => unknown;
+  readonly getAudioDeviceManager: () => unknown;
+  readonly getMicProcessingConfigApi: () => unknown;
+  readonly getMicProcessingWorkletUrl: () => unknown;
+  readonly loadMicProcessingWasmBinary: () => Promise<unknown>;
+  readonly getAudioMonitoringWorkletUrl: () => unknown;
+  readonly MicProcessingPipeline: MicPipelineClass;
+  /** The web engine's media and audio facilities; the page's own by default. */
+  readonly platform?: SharedMicPlatform;
+}
+
+interface MicStateRecord {
+  readonly owner: Owner;
+  stream: MediaStream | null;
+  rawTrack: MediaStreamTrack | null;
+  activeTrack: MediaStreamTrack | null;
+  pipeline: MicPipeline | null;
+  inputDeviceId: string;
+  actualDeviceId: string;
+  constraints: MediaTrackConstraints | null;
+  status: Partial<MicProcessingStatus> | null;
+}
+
+interface HarnessInput {
+  readonly track: MediaStreamTrack;
+  readonly metadata: Readonly<Record<string, unknown>>;
+}
+
+export interface ConfigureOptions {
+  readonly inputDeviceId?: unknown;
+  readonly followIntent?: boolean;
+  readonly processingConfig?: unknown;
+  readonly ensureActive?: boolean;
+}
+
+export interface CaptureOptions {
+  readonly scope?: OwnerScope;
+  readonly hook?: (candidate: Owner) => void;
+  readonly reporter?: FailureReporter;
+  readonly config?: MicProcessingSettings;
+}
+
+const CAPTURE_STATE_EVENT = 'microphone-capture-changed';
+const STATUS_EVENT = 'mic-processing-status';
+
+function stopTrack(track: MediaStreamTrack | null | undefined): void {
+  if (track && track.readyState !== 'ended') track.stop();
+}
+
+function stopStream(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) stopTrack(track);
+}
+
+function normalizeDeviceId(value: unknown): string {
+  return typeof value === 'string' && value !== 'default' ? value : '';
+}
+
+function finiteNumberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+export function describeTrack(
+  track: MediaStreamTrack | null | undefined,
+): Record<string, unknown> | null {
+  if (!track) return null;
+  return {
+    id: track.id,
+    kind: track.kind,
+    label: track.label ?? '',
+    enabled: track.enabled !== false,
+    muted: track.muted === true,
+    readyState: track.readyState,
+    settings: typeof track.getSettings === 'function' ? { ...track.getSettings() } : {},
+  };
+}
+
+function defaultPlatform(): SharedMicPlatform {
+  const media = globalThis.navigator?.mediaDevices;
+  return Object.freeze({
+    getUserMedia: (constraints: MediaStreamConstraints) => media.getUserMedia(constraints),
+    enumerateDevices: () => media.enumerateDevices(),
+    createAudioContext: (options: AudioContextOptions) => new AudioContext(options),
+    createMediaStream: (tracks: MediaStreamTrack[]) => new MediaStream(tracks),
+    createWorkletNode: (context: AudioContext, name: string, options?: AudioWorkletNodeOptions) =>
+      new AudioWorkletNode(context, name, options),
+    platform: globalThis.navigator?.platform ?? '',
+    userAgent: globalThis.navigator?.userAgent ?? '',
+    sha256Hex: async (text: string) => {
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    },
+  });
+}
+
+export class SharedMicManager {
+  readonly #logger: SharedMicLogger | null;
+  readonly #dispatch: (name: string, detail: unknown) => unknown;
+  readonly #getDeviceManager: () => unknown;
+  readonly #getConfigApi: () => unknown;
+  readonly #getWorkletUrl: () => unknown;
+  readonly #loadWasm: () => Promise<unknown>;
+  readonly #Pipeline: MicPipelineClass;
+  readonly #platform: SharedMicPlatform;
+  readonly #owner: Owner;
+  readonly #owners = new Map<string, number>();
+  #lockTail: Promise<unknown> = Promise.resolve();
+  #captureState: MicCaptureState = Object.freeze({
+    state: 'idle',
+    requestedDeviceId: '',
+    effectiveDeviceId: '',
+    errorName: null,
+  });
+  #currentInputDeviceId = '';
+  #config: MicProcessingSettings;
+  #mic: MicStateRecord | null = null;
+  #lastConstraints: MediaTrackConstraints | null = null;
+  #trackVersion = 0;
+  #status: MicProcessingStatus;
+  readonly #trackListeners = new Set<(snapshot: unknown) => void>();
+  readonly #cloneOwners = new Map<MediaStreamTrack, Owner>();
+  #endedBinding: { track: MediaStreamTrack; handler: () => void } | null = null;
+  #harness: HarnessInput | null = null;
+  #harnessVersion = 0;
+  #appliedHarnessVersion = 0;
+  #audioContext: AudioContext | null = null;
+  #destroying = false;
+  #transmitting = true;
+  readonly #meter: MicLevelMeter;
+  readonly #diagnostics: SharedMicDiagnostics;
+  readonly #report: FailureReporter;
+
+  constructor(deps: SharedMicManagerDependencies) {
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('SharedMicManager requires a dependencies object');
+    }
+    for (const name of [
+      'dispatchGlobalEvent',
+      'getAudioDeviceManager',
+      'getMicProcessingConfigApi',
+      'getMicProcessingWorkletUrl',
+      'loadMicProcessingWasmBinary',
+      'getAudioMonitoringWorkletUrl',
+      'MicProcessingPipeline',
+    ] as const) {
+      if (typeof deps[name] !== 'function') {
+        throw new TypeError(`SharedMicManager requires function dependency: ${name}`);
+      }
+    }
+    this.#logger = (deps.logger ?? null) as SharedMicLogger | null;
+    this.#dispatch = deps.dispatchGlobalEvent;
+    this.#getDeviceManager = deps.getAudioDeviceManager;
+    this.#getConfigApi = deps.getMicProcessingConfigApi;
+    this.#getWorkletUrl = deps.getMicProcessingWorkletUrl;
+    this.#loadWasm = deps.loadMicProcessingWasmBinary;
+    this.#Pipeline = deps.MicProcessingPipeline;
+    this.#platform = deps.platform ?? defaultPlatform();
+    this.#owner = createOwnerScope({ name: 'shared-microphone' });
+    this.#report = (failure: AudioOwnerFailure) => reportOwnerFailure(this.#logger, failure);
+    this.#config = normalizeProcessingConfig(this.#configApi(), undefined);
+    this.#status = this.#inactiveStatus();
+    this.#meter = new MicLevelMeter({
+      managerOwner: this.#owner,
+      ensureAudioContext: (scope) => this._ensureAudioContext(scope),
+      getWorkletUrl: deps.getAudioMonitoringWorkletUrl,
+      createWorkletNode: (context, name) => this.#platform.createWorkletNode(context, name),
+      reportFailure: this.#report,
+    });
+    this.#diagnostics = new SharedMicDiagnostics({
+      managerOwner: this.#owner,
+      acquire: (options) => this.acquire('audio-quality-diagnostics', options),
+      release: () => this.release('audio-quality-diagnostics'),
+      ensureAudioContext: (scope) => this._ensureAudioContext(scope),
+      getRawTrack: () => this.#mic?.rawTrack ?? null,
+      getActiveTrack: () => this.#mic?.activeTrack ?? null,
+      getVoiceAudioSessionSnapshot: () => this.getVoiceAudioSessionSnapshot(),
+    });
+  }
+
+  // ---- configuration facility ----
+
+  #configApi(): MicProcessingConfigApi | null {
+    const api = this.#getConfigApi();
+    return api !== null && typeof api === 'object' ? (api as MicProcessingConfigApi) : null;
+  }
+
+  #configsEqual(a: MicProcessingSettings, b: MicProcessingSettings): boolean {
+    const equal = this.#configApi()?.areMicProcessingConfigsEqual;
+    if (typeof equal !== 'function') {
+      throw new Error('[SharedMicManager] MicProcessingConfig equality contract is required');
+    }
+    return equal(a, b);
+  }
+
+  #deviceManager(): SharedMicDeviceManager {
+    return this.#getDeviceManager() as SharedMicDeviceManager;
+  }
+
+  getAudioDeviceManager(): unknown {
+    return this.#getDeviceManager();
+  }
+
+  // ---- mic lock ----
+
+  _withMicLock<T>(action: () => T | PromiseLike<T>): Promise<T> {
+    if (typeof action !== 'function') {
+      return Promise.reject(new TypeError('SharedMicManager lock action must be a function'));
+    }
+    const run = this.#lockTail.then(
+      () => action(),
+      () => action(),
+    );
+    this.#lockTail = run.catch(() => undefined);
+    return run;
+  }
+
+  #validateOwner(owner: unknown): string {
+    if (
+      typeof owner !== 'string' ||
+      !(VALID_SHARED_MIC_OWNERS as readonly string[]).includes(owner)
+    ) {
+      throw new TypeError(`[SharedMicManager] Invalid shared microphone owner: ${String(owner)}`);
+    }
+    return owner;
+  }
+
+  // ---- owners ----
+
+  /** Counts an owner in and makes sure a capture exists; the answer is a media result. */
+  acquire(owner: string, options: ConfigureOptions = {}, scope?: OwnerScope): Promise<MediaResult> {
+    const name = this.#validateOwner(owner);
+    const commandScope = scope ?? this.#owner.scope;
+    return runMediaCommand(
+      commandScope,
+      'microphone-acquire',
+      (runScope) => this._withMicLock(() => this._activateOwnerUnlocked(name, options, runScope)),
+      this.#report,
+    ) as Promise<MediaResult>;
+  }
+
+  async _activateOwnerUnlocked(
+    owner: string,
+    options: ConfigureOptions,
+    scope: OwnerScope,
+  ): Promise<MediaResult> {
+    const name = this.#validateOwner(owner);
+    const previous = this.#owners.get(name);
+    this.#owners.set(name, (previous ?? 0) + 1);
+    let answer: MediaResult | null = null;
+    try {
+      answer = await this.#configureUnlocked({ ...options, ensureActive: true }, scope);
+      return answer;
+    } finally {
+      if (answer?.disposition !== 'applied') {
+        if (previous === undefined) this.#owners.delete(name);
+        else this.#owners.set(name, previous);
+        if (this.#owners.size === 0 && !this.#mic?.activeTrack)
+          this.#storeStatus(this.#inactiveStatus());
+      }
+    }
+  }
+
+  release(owner: string): Promise<void> {
+    const name = this.#validateOwner(owner);
+    return this._withMicLock(async () => {
+      const count = this.#owners.get(name) ?? 0;
+      if (count > 1) {
+        this.#owners.set(name, count - 1);
+        return;
+      }
+      this.#owners.delete(name);
+      if (this.#owners.size === 0) await this._teardownMicState();
+    });
+  }
+
+  isActive(): boolean {
+    return this.#owners.size > 0;
+  }
+
+  hasOwner(owner: string): boolean {
+    return (this.#owners.get(owner) ?? 0) > 0;
+  }
+
+  // ---- commands ----
+
+  runMediaCommand(command: {
+    readonly scope?: OwnerScope;
+    readonly reportOwnerFailure?: FailureReporter;
+    readonly kind: 'configure' | 'clone';
+    readonly options?: ConfigureOptions;
+  }): Promise<MediaResult> {
+    const scope = command.scope ?? this.#owner.scope;
+    const reporter = command.reportOwnerFailure ?? this.#report;
+    if (command.kind === 'clone') {
+      return runMediaCommand(
+        scope,
+        'microphone-clone',
+        () => this.#cloneResult(),
+        reporter,
+      ) as Promise<MediaResult>;
+    }
+    if (command.kind !== 'configure') {
+      return Promise.reject(
+        new TypeError(`[SharedMicManager] Unknown media command: ${String(command.kind)}`),
+      );
+    }
+    const options = command.options ?? {};
+    return runMediaCommand(
+      scope,
+      'microphone-configure',
+      (runScope) => this._withMicLock(() => this.#configureUnlocked(options, runScope, reporter)),
+      reporter,
+    ) as Promise<MediaResult>;
+  }
+
+  updateInputDevice(deviceId: unknown): Promise<MediaResult> {
+    return this.runMediaCommand({
+      kind: 'configure',
+      options: { inputDeviceId: typeof deviceId === 'string' ? deviceId : '' },
+    });
+  }
+
+  followCaptureIntent(): Promise<MediaResult> {
+    return this.runMediaCommand({ kind: 'configure', options: { followIntent: true } });
+  }
+
+  updateProcessingConfig(config: unknown): Promise<MediaResult> {
+    return this.runMediaCommand({ kind: 'configure', options: { processingConfig: config } });
+  }
+
+  /** Carries the voice producer's transmission state to the current pipeline and later ones. */
+  setTransmitting(transmitting: boolean): void {
+    if (typeof transmitting !== 'boolean') {
+      throw new TypeError('[SharedMicManager] Transmit state requires a boolean');
+    }
+    this.#transmitting = transmitting;
+    this.#mic?.pipeline?.setTransmitting(transmitting);
+  }
+
+  resolveCaptureIntent(options: ConfigureOptions = {}): CaptureIntent {
+    if (typeof options.inputDeviceId === 'string') {
+      return Object.freeze({
+        requestedDeviceId: options.inputDeviceId,
+        effectiveDeviceId: options.inputDeviceId,
+        explicit: true,
+      });
+    }
+    const intent = this.#deviceManager().resolveCaptureInputDevice();
+    return Object.freeze({
+      requestedDeviceId: intent.requestedDeviceId ?? '',
+      effectiveDeviceId: intent.effectiveDeviceId ?? '',
+      explicit: false,
+    });
+  }
+
+  async #configureUnlocked(
+    options: ConfigureOptions,
+    scope: OwnerScope,
+    reporter: FailureReporter = this.#report,
+  ): Promise<MediaResult> {
+    const api = this.#configApi();
+    const processingChange = Object.hasOwn(options, 'processingConfig');
+    const nextConfig = processingChange
+      ? normalizeProcessingConfig(api, options.processingConfig)
+      : this.#config;
+    const deviceRequest =
+      typeof options.inputDeviceId === 'string' || options.followIntent === true;
+    const mic = this.#mic;
+    if (mic === null || mic.activeTrack === null) {
+      if (options.ensureActive !== true && this.#owners.size === 0) {
+        // Nothing is captured: the settings wait for the next capture.
+        if (processingChange) this.#config = nextConfig;
+        return mediaResult('applied');
+      }
+      const intent = this.resolveCaptureIntent(options);
+      return this._captureForIntent(intent, { scope, reporter, config: nextConfig });
+    }
+    const intent =
+      deviceRequest || options.ensureActive === true ? this.resolveCaptureIntent(options) : null;
+    const deviceChanged =
+      intent !== null &&
+      (normalizeDeviceId(intent.effectiveDeviceId) !==
+        normalizeDeviceId(this.#captureState.effectiveDeviceId) ||
+        intent.requestedDeviceId !== this.#captureState.requestedDeviceId);
+    const nativeChanged =
+      isNativeCaptureMode(deriveEffectiveMode(nextConfig)) !==
+      isNativeCaptureMode(deriveEffectiveMode(this.#config));
+    const engineChanged =
+      resolveProcessingModes(api, nextConfig).processingEngine !==
+      resolveProcessingModes(api, this.#config).processingEngine;
+    const harnessChanged = this.#harnessVersion !== this.#appliedHarnessVersion;
+    if (deviceChanged || nativeChanged || engineChanged || harnessChanged) {
+      const target = intent ?? this.#currentIntent();
+      return this._captureForIntent(target, { scope, reporter, config: nextConfig });
+    }
+    if (processingChange && !this.#configsEqual(nextConfig, this.#config)) {
+      scope.commit('microphone-processing-update', () => {
+        this.#config = nextConfig;
+        mic.pipeline?.updateConfig(nextConfig);
+      });
+    }
+    return mediaResult('applied', null, this.getStatus());
+  }
+
+  #currentIntent(): CaptureIntent {
+    return Object.freeze({
+      requestedDeviceId: this.#captureState.requestedDeviceId,
+      effectiveDeviceId: this.#captureState.effectiveDeviceId,
+      explicit: true,
+    });
+  }
+
+  async _captureForIntent(
+    intent: CaptureIntent,
+    options: CaptureOptions = {},
+  ): Promise<MediaResult> {
+    const scope = options.scope ?? this.#owner.scope;
+    const common = { ...options, scope, requestedDeviceId: intent.requestedDeviceId };
+    let answer = await this._activateMicState({
+      ...common,
+      inputDeviceId: intent.effectiveDeviceId,
+    });
+    if (
+      answer.disposition === 'refused' &&
+      (answer.value as { absent?: unknown } | null)?.absent === true &&
+      intent.effectiveDeviceId !== '' &&
+      !intent.explicit
+    ) {
+      const fallback = this.#deviceManager().markInputDeviceAbsent(intent.effectiveDeviceId);
+      answer = await this._activateMicState({
+        ...common,
+        inputDeviceId: fallback.effectiveDeviceId ?? '',
+      });
+    }
+    if (answer.disposition === 'refused' && !this.#mic?.activeTrack) {
+      const errorName = (answer.value as { errorName?: unknown } | null)?.errorName;
+      scope.commit('microphone-capture-unavailable', () => {
+        this.#publishCaptureState({
+          state: 'unavailable',
+          requestedDeviceId: intent.requestedDeviceId,
+          effectiveDeviceId: intent.effectiveDeviceId,
+          errorName: typeof errorName === 'string' ? errorName : null,
+        });
+        this.#notifyTrackListeners();
+      });
+    }
+    return answer;
+  }
+
+  async _activateMicState(
+    options: CaptureOptions & { inputDeviceId?: string; requestedDeviceId?: string } = {},
+  ): Promise<MediaResult> {
+    const inputDeviceId = options.inputDeviceId ?? this.#currentInputDeviceId;
+    const requestedDeviceId = options.requestedDeviceId ?? this.#captureState.requestedDeviceId;
+    const config = options.config ?? this.#config;
+    const scope = options.scope ?? this.#owner.scope;
+    const hook = options.hook ?? (() => undefined);
+    const reporter = options.reporter ?? this.#report;
+    const holder: { record: MicStateRecord | null } = { record: null };
+    const candidate = this.#owner.scope.child('microphone-state', {
+      stop: () => {
+        if (holder.record !== null) this.#stopStateMedia(holder.record);
+      },
+      onLateDisposal: (event) => {
+        if (event.failure !== null) reporter(event.failure);
+      },
+    });
+    const record: MicStateRecord = {
+      owner: candidate,
+      stream: null,
+      rawTrack: null,
+      activeTrack: null,
+      pipeline: null,
+      inputDeviceId,
+      actualDeviceId: '',
+      constraints: null,
+      status: null,
+    };
+    holder.record = record;
+    let answer: MediaResult;
+    let previous: MicStateRecord | null = null;
+    try {
+      scope.commit('microphone-state-admission', () => hook(candidate));
+      if (scope !== this.#owner.scope) {
+        // A command retired while its state is being built cancels the build.
+        scope.adopt('microphone-state-admission', candidate, (owner) =>
+          this.#mic?.owner === owner ? undefined : owner.retire('microphone-command-retired'),
+        );
+      }
+      await candidate.scope.run('microphone-state-build', (buildScope) =>
+        this._buildMicState(inputDeviceId, config, record, buildScope),
+      );
+      previous = this.#mic;
+      answer = scope.commit('microphone-state-publication', () => {
+        if (record.rawTrack?.readyState === 'ended') {
+          return mediaResult('target-gone', 'microphone-raw-track-ended');
+        }
+        this._applyMicState(record, requestedDeviceId, config);
+        return mediaResult('applied', null, this.getStatus());
+      });
+    } catch (error) {
+      const outcome = await candidate.retire('microphone-build-ended');
+      for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures])
+        reporter(failure);
+      if (candidate.scope.isCancellation(error) && scope.retired) {
+        scope.commit('microphone-state-build', () => undefined);
+      }
+      if (
+        record.stream === null &&
+        !candidate.scope.isCancellation(error) &&
+        !scope.isCancellation(error)
+      ) {
+        const refusal = captureDeviceRefusal(error, 'microphone-device-unavailable');
+        if (refusal !== null) return refusal;
+      }
+      throw error;
+    }
+    if (answer.disposition !== 'applied') {
+      await this.#retireStateOwner(candidate, reporter);
+    } else if (previous !== null && previous !== record) {
+      await this.#retireStateOwner(previous.owner, reporter);
+    }
+    return answer;
+  }
+
+  async _buildMicState(
+    inputDeviceId: string,
+    config: MicProcessingSettings,
+    record: MicStateRecord,
+    scope: OwnerScope,
+  ): Promise<void> {
+    const constraints = buildVoiceAudioConstraints(inputDeviceId, config);
+    record.constraints = constraints;
+    const stream =
+      this.#harness !== null
+        ? scope.commit('microphone-harness-stream', () => this._createHarnessCaptureStream())
+        : await scope.wait(
+            'microphone-capture',
+            () => this.#platform.getUserMedia({ audio: constraints, video: false }),
+            (late) => stopStream(late),
+          );
+    record.stream = stream;
+    const raw = stream.getAudioTracks()[0] ?? null;
+    if (raw === null) throw new Error('[SharedMicManager] Captured stream holds no audio track');
+    record.rawTrack = raw;
+    const context = await this._ensureAudioContext(scope);
+    const pipeline = this._createMicProcessingPipeline(scope, config, context);
+    record.pipeline = pipeline;
+    pipeline.setStatusCallback((status) => {
+      record.status = status;
+    });
+    pipeline.setTransmitting(this.#transmitting);
+    const active = await pipeline.processStream(stream);
+    await pipeline._waitForInitializationResult();
+    pipeline._throwIfInitializationFailed();
+    record.activeTrack = active;
+    record.status = pipeline.getStatus();
+    const reported = typeof raw.getSettings === 'function' ? raw.getSettings().deviceId : undefined;
+    record.actualDeviceId =
+      typeof reported === 'string' && reported !== '' ? reported : inputDeviceId;
+  }
+
+  _createMicProcessingPipeline(
+    scope: OwnerScope,
+    config: MicProcessingSettings,
+    context: AudioContext,
+  ): MicPipeline {
+    const pipeline = new this.#Pipeline({
+      getMicProcessingConfigApi: this.#getConfigApi,
+      resolveWorkletUrl: this.#getWorkletUrl,
+      loadWasmBinary: this.#loadWasm,
+      audioContext: context,
+      ownerScope: scope,
+      logger: this.#logger,
+      createWorkletNode: (audioContext, name, options) =>
+        this.#platform.createWorkletNode(audioContext, name, options),
+    });
+    pipeline.init(config);
+    return pipeline;
+  }
+
+  #stopStateMedia(record: MicStateRecord): void {
+    const failures: unknown[] = [];
+    try {
+      record.pipeline?.stopMedia();
+    } catch (error) {
+      failures.push(error);
+    }
+    for (const track of record.stream?.getTracks() ?? []) {
+      try {
+        stopTrack(track);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, 'Microphone physical state stop failed');
+    }
+  }
+
+  async #retireStateOwner(owner: Owner, reporter: FailureReporter): Promise<void> {
+    const outcome = await owner.retire('microphone-state-retired');
+    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
+    for (const failure of failures) reporter(failure);
+    if (failures.length > 0) {
+      throw new AggregateError(
+        failures.map((failure) => failure.error),
+        'Microphone state retirement failed',
+      );
+    }
+  }
+
+  _applyMicState(
+    record: MicStateRecord,
+    requestedDeviceId: string,
+    config: MicProcessingSettings,
+  ): void {
+    this.#detachEndedHandler();
+    this.#mic = record;
+    this.#config = config;
+    this.#lastConstraints = record.constraints;
+    if (record.actualDeviceId !== '') this.#currentInputDeviceId = record.actualDeviceId;
+    this.#trackVersion += 1;
+    this.#appliedHarnessVersion = this.#harnessVersion;
+    this._attachActiveRawTrackEndedHandler(record.rawTrack as MediaStreamTrack);
+    record.pipeline?.setStatusCallback((status) => {
+      if (this.#mic?.pipeline === record.pipeline) this._handlePipelineStatus(status);
+    });
+    this.#storeStatus(this.#completeStatus(record.status ?? {}));
+    this.#publishCaptureState({
+      state: requestedDeviceId === record.inputDeviceId ? 'live' : 'requested-absent',
+      requestedDeviceId,
+      effectiveDeviceId: record.inputDeviceId,
+      errorName: null,
+    });
+    this.#notifyTrackListeners();
+  }
+
+  async _teardownMicState(): Promise<void> {
+    const taken = this.#mic;
+    const held =
+      taken !== null &&
+      (taken.stream !== null ||
+        taken.rawTrack !== null ||
+        taken.activeTrack !== null ||
+        taken.pipeline !== null);
+    this.#detachEndedHandler();
+    this.#mic = null;
+    this.#lastConstraints = null;
+    if (held) this.#trackVersion += 1;
+    if (taken !== null) await this.#retireStateOwner(taken.owner, this.#report);
+    this.#storeStatus(this.#inactiveStatus());
+    if (this.#owners.size === 0) {
+      this.#publishCaptureState({
+        state: 'idle',
+        requestedDeviceId: this.#captureState.requestedDeviceId,
+        effectiveDeviceId: this.#captureState.effectiveDeviceId,
+        errorName: null,
+      });
+    }
+    if (held) this.#notifyTrackListeners();
+  }
+
+  // ---- raw track end ----
+
+  _attachActiveRawTrackEndedHandler(track: MediaStreamTrack): void {
+    if (typeof track?.addEventListener !== 'function') {
+      throw new TypeError('SharedMicManager active raw track must support lifecycle events');
+    }
+    const handler = () => void this._handleActiveRawTrackEnded(track);
+    track.addEventListener('ended', handler);
+    this.#endedBinding = { track, handler };
+  }
+
+  #detachEndedHandler(): void {
+    const binding = this.#endedBinding;
+    this.#endedBinding = null;
+    binding?.track.removeEventListener('ended', binding.handler);
+  }
+
+  _handleActiveRawTrackEnded(track: MediaStreamTrack): Promise<void> {
+    return this._withMicLock(async () => {
+      if (this.#destroying || this.#mic?.rawTrack !== track) return;
+      await this._teardownMicState();
+      if (this.#owners.size === 0) return;
+      const intent = this.resolveCaptureIntent({});
+      await this._captureForIntent(intent, { config: this.#config });
+    }).catch((error: unknown) => {
+      this.#report(Object.freeze({ owner: 'shared-microphone', stage: 'track-recovery', error }));
+    });
+  }
+
+  // ---- clones ----
+
+  #cloneResult(): MediaResult {
+    const track = this.createTrackClone();
+    if (track === null) return mediaResult('target-gone', 'microphone-track-absent');
+    return mediaResult(
+      'applied',
+      null,
+      Object.freeze({ track, version: this.#trackVersion, deviceId: this.#currentInputDeviceId }),
+    );
+  }
+
+  /** A clone of the processed track with its own owner, or null without a capture. */
+  createTrackClone(): MediaStreamTrack | null {
+    const active = this.#mic?.activeTrack ?? null;
+    if (active === null) return null;
+    const clone = active.clone();
+    try {
+      clone.enabled = active.enabled !== false;
+    } catch (error) {
+      try {
+        clone.stop();
+      } catch (stopError) {
+        throw new AggregateError(
+          [error, stopError],
+          'Microphone clone creation and cleanup failed',
+        );
+      }
+      throw error;
+    }
+    const owner = this.#owner.scope.child('microphone-clone', {
+      stop: () => {
+        this.#cloneOwners.delete(clone);
+        stopTrack(clone);
+      },
+    });
+    this.#cloneOwners.set(clone, owner);
+    return clone;
+  }
+
+  async retireTrack(
+    track: MediaStreamTrack,
+    reason = 'microphone-track-retired',
+  ): Promise<MediaResult> {
+    const owner = this.#cloneOwners.get(track);
+    if (owner === undefined || owner.scope.retired) {
+      return mediaResult('already-retired', 'microphone-track-absent');
+    }
+    const outcome = await owner.retire(reason);
+    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
+    if (failures.length === 0) return mediaResult('applied', reason, outcome);
+    return mediaResult('failed', reason, outcome, failures[0].error);
+  }
+
+  // ---- state and status ----
+
+  getCaptureState(): MicCaptureState {
+    return this.#captureState;
+  }
+
+  getCurrentDeviceId(): string {
+    return this.#currentInputDeviceId;
+  }
+
+  getTrackVersion(): number {
+    return this.#trackVersion;
+  }
+
+  getStatus(): MicProcessingStatus & { config: MicProcessingSettings } {
+    return Object.freeze({ ...this.#status, config: { ...this.#config } });
+  }
+
+  getAppliedTrackSettings(): Record<string, unknown> {
+    const raw = this.#mic?.rawTrack;
+    const settings = raw && typeof raw.getSettings === 'function' ? raw.getSettings() : {};
+    return {
+      echoCancellation: settings.echoCancellation,
+      noiseSuppression: settings.noiseSuppression,
+      autoGainControl: settings.autoGainControl,
+      sampleRate: settings.sampleRate,
+      channelCount: settings.channelCount,
+    };
+  }
+
+  #publishCaptureState(state: MicCaptureState): void {
+    this.#captureState = Object.freeze({ ...state });
+    try {
+      this.#dispatch(CAPTURE_STATE_EVENT, this.#captureState);
+    } catch (error) {
+      this.#logger?.warn?.(
+        '[SharedMicManager] Failed to dispatch microphone-capture-changed event:',
+        error,
+      );
+    }
+  }
+
+  #inactiveStatus(): MicProcessingStatus {
+    const modes = resolveProcessingModes(this.#configApi(), this.#config);
+    return Object.freeze({
+      ...modes,
+      healthy: false,
+      utilPercent: 0,
+      severity: 'none',
+      warning: '',
+      details: '',
+    });
+  }
+
+  #completeStatus(report: Partial<MicProcessingStatus>): MicProcessingStatus {
+    const modes = resolveProcessingModes(this.#configApi(), this.#config);
+    const text = (value: unknown, fallback: string) =>
+      typeof value === 'string' && value !== '' ? value : fallback;
+    return Object.freeze({
+      effectiveMode: text(report.effectiveMode, modes.effectiveMode),
+      processingEngine: text(report.processingEngine, modes.processingEngine),
+      resamplerMode: text(report.resamplerMode, modes.resamplerMode),
+      healthy: report.healthy === true,
+      utilPercent:
+        typeof report.utilPercent === 'number' && Number.isFinite(report.utilPercent)
+          ? report.utilPercent
+          : 0,
+      severity:
+        report.severity === 'yellow' || report.severity === 'red' ? report.severity : 'none',
+      warning: typeof report.warning === 'string' ? report.warning : '',
+      details: typeof report.details === 'string' ? report.details : '',
+    });
+  }
+
+  #storeStatus(status: MicProcessingStatus): void {
+    this.#status = status;
+    try {
+      this.#dispatch(STATUS_EVENT, this.getStatus());
+    } catch (error) {
+      this.#logger?.warn?.(
+        '[SharedMicManager] Failed to dispatch mic-processing-status event:',
+        error,
+      );
+    }
+  }
+
+  _handlePipelineStatus(status: PipelineStatus | Partial<MicProcessingStatus>): void {
+    this.#storeStatus(this.#completeStatus(status as Partial<MicProcessingStatus>));
+  }
+
+  _syncStatusFromPipeline(): void {
+    const pipeline = this.#mic?.pipeline;
+    this.#storeStatus(
+      pipeline ? this.#completeStatus(pipeline.getStatus()) : this.#inactiveStatus(),
+    );
+  }
+
+  // ---- listeners ----
+
+  #trackSnapshot(): Readonly<Record<string, unknown>> {
+    return Object.freeze({
+      trackVersion: this.#trackVersion,
+      active: this.#mic?.activeTrack != null,
+      deviceId: this.#currentInputDeviceId,
+      captureState: this.#captureState,
+    });
+  }
+
+  subscribeTrackChanges(listener: unknown): () => void {
+    if (typeof listener !== 'function') return () => undefined;
+    const fn = listener as (snapshot: unknown) => void;
+    this.#trackListeners.add(fn);
+    try {
+      fn(this.#trackSnapshot());
+    } catch (error) {
+      this.#trackListeners.delete(fn);
+      throw error;
+    }
+    return () => void this.#trackListeners.delete(fn);
+  }
+
+  #notifyTrackListeners(): void {
+    const snapshot = this.#trackSnapshot();
+    for (const listener of [...this.#trackListeners]) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        this.#logger?.warn?.('[SharedMicManager] Track-change listener failed:', error);
+      }
+    }
+  }
+
+  // ---- level meter ----
+
+  subscribeLevel(listener: unknown): () => void {
+    return this.#meter.subscribeLevel(listener);
+  }
+
+  beginMonitoring(options: { readonly source?: unknown }): MonitorHandle {
+    return this.#meter.beginMonitoring(options);
+  }
+
+  // ---- audio context ----
+
+  async _ensureAudioContext(scope: OwnerScope = this.#owner.scope): Promise<AudioContext> {
+    if (this.#audioContext === null) {
+      this.#audioContext = scope.commit('shared-audio-context', () =>
+        this.#platform.createAudioContext({ sampleRate: 48000, latencyHint: 'interactive' }),
+      );
+    }
+    const context = this.#audioContext;
+    if (context.state !== 'running') {
+      await scope.wait('shared-audio-context-resume', () => context.resume());
+    }
+    await this.#meter.ensure(scope, context);
+    return context;
+  }
+
+  // ---- snapshots ----
+
+  getVoiceAudioSessionSnapshot(): Readonly<Record<string, unknown>> {
+    return Object.freeze({
+      source: 'shared-mic-manager-voice-audio-session',
+      active: this.#mic?.activeTrack != null,
+      owners: [...this.#owners.keys()],
+      ownerCounts: Object.fromEntries(this.#owners),
+      deviceId: this.#currentInputDeviceId,
+      trackVersion: this.#trackVersion,
+      processingConfig: { ...this.#config },
+      processingStatus: this.getStatus(),
+      captureConstraints:
+        this.#lastConstraints === null ? null : structuredClone(this.#lastConstraints),
+      inputSource: this.#harness === null ? { source: 'mic' } : { ...this.#harness.metadata },
+      rawCapture: describeTrack(this.#mic?.rawTrack),
+      processedSend: describeTrack(this.#mic?.activeTrack),
+      deviceSettings: this.#mic?.rawTrack?.getSettings?.() ?? {},
+      diagnosticTaps: ['raw-capture', 'processed-pre-encoder'],
+    });
+  }
+
+  async _hashDiagnosticValue(value: unknown): Promise<string | null> {
+    if (typeof value !== 'string' || value === '') return null;
+    return this.#platform.sha256Hex(value);
+  }
+
+  async collectDeviceInventory(): Promise<MediaResult | Readonly<Record<string, unknown>>> {
+    const scope = this.#owner.scope;
+    try {
+      return await scope.run('device-inventory', async (runScope) => {
+        const devices = await runScope.wait('device-inventory', () =>
+          this.#platform.enumerateDevices(),
+        );
+        const output = this.#deviceManager()?.getSelectedOutputDevice?.() ?? '';
+        const entries = await Promise.all(
+          devices.map(async (device) => ({
+            kind: device.kind,
+            deviceIdHash: await this._hashDiagnosticValue(device.deviceId),
+            groupIdHash: await this._hashDiagnosticValue(device.groupId),
+            labelHash: await this._hashDiagnosticValue(device.label),
+            hasLabel: typeof device.label === 'string' && device.label !== '',
+          })),
+        );
+        const record = Object.freeze({
+          source: 'shared-mic-manager-device-inventory',
+          platform: this.#platform.platform ?? '',
+          userAgent: this.#platform.userAgent ?? '',
+          selectedInputDeviceIdHash: await this._hashDiagnosticValue(this.#currentInputDeviceId),
+          selectedOutputDeviceIdHash: (await this._hashDiagnosticValue(output)) ?? '',
+          observedRawLevel: Number.isFinite(this.#meter.level) ? this.#meter.level : 0,
+          devices: entries,
+        });
+        return runScope.commit('device-inventory-publication', () => record);
+      });
+    } catch (error) {
+      if (scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+      throw error;
+    }
+  }
+
+  getDebugInfo(): Readonly<Record<string, unknown>> {
+    return Object.freeze({
+      isActive: this.isActive(),
+      owners: [...this.#owners.keys()],
+      ownerCounts: Object.fromEntries(this.#owners),
+      deviceId: this.#currentInputDeviceId,
+      trackVersion: this.#trackVersion,
+      hasAudioContext: this.#audioContext !== null,
+      hasPipeline: this.#mic?.pipeline != null,
+      harnessInput: this.#harness === null ? null : { ...this.#harness.metadata },
+      micProcessing: this.getStatus(),
+    });
+  }
+
+  // ---- automation input ----
+
+  setHarnessAudioInputTrack(track: unknown, metadata: Record<string, unknown> = {}): void {
+    const candidate = track as MediaStreamTrack | null;
+    if (
+      candidate === null ||
+      typeof candidate !== 'object' ||
+      candidate.kind !== 'audio' ||
+      typeof candidate.clone !== 'function'
+    ) {
+      throw new TypeError('[SharedMicManager] Harness audio input requires an audio track');
+    }
+    const name = typeof metadata.fixtureName === 'string' ? metadata.fixtureName.trim() : '';
+    this.#harness = Object.freeze({
+      track: candidate,
+      metadata: Object.freeze({
+        source: 'harness-audio-input',
+        fixtureName: name === '' ? null : name,
+        deviceId: typeof metadata.deviceId === 'string' ? metadata.deviceId : 'harness-audio-input',
+        sampleRate: finiteNumberOrNull(metadata.sampleRate),
+        channelCount: finiteNumberOrNull(metadata.channelCount),
+      }),
+    });
+    this.#harnessVersion += 1;
+  }
+
+  _createHarnessCaptureStream(): MediaStream {
+    const clone = (this.#harness as HarnessInput).track.clone();
+    try {
+      return this.#platform.createMediaStream([clone]);
+    } catch (error) {
+      try {
+        clone.stop();
+      } catch (stopError) {
+        throw new AggregateError(
+          [error, stopError],
+          'Harness capture stream creation and cleanup failed',
+        );
+      }
+      throw error;
+    }
+  }
+
+  // ---- diagnostics ----
+
+  startAudioQualityDiagnostics(
+    options: DiagnosticsStartOptions = {},
+  ): Promise<Readonly<Record<string, unknown>>> {
+    return this.#diagnostics.start(options);
+  }
+
+  startAudioQualityDiagnosticStage(stageName: unknown, track: unknown): Promise<void> {
+    return this.#diagnostics.startStage(stageName, track);
+  }
+
+  stopAudioQualityDiagnostics(
+    extraSummary: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
+    return this.#diagnostics.stop(extraSummary);
+  }
+
+  cleanupAudioQualityDiagnosticResources(
+    reason: unknown = 'cleanup',
+  ): Promise<Record<string, unknown>> {
+    return this.#diagnostics.cleanup(reason);
+  }
+
+  registerAudioQualityDiagnosticCleanup(cleanup: unknown): () => void {
+    return this.#diagnostics.registerCleanup(cleanup);
+  }
+
+  getAudioQualityDiagnosticsCleanupState(): Readonly<Record<string, unknown>> {
+    return this.#diagnostics.getCleanupState();
+  }
+
+  _createDiagnosticTap(stageName: unknown, taps: MediaStreamTrack[]): MediaStreamTrack | null {
+    return this.#diagnostics.createTap(stageName, taps);
+  }
+
+  // ---- destroy ----
+
+  async destroy(): Promise<void> {
+    if (this.#destroying) return;
+    this.#destroying = true;
+    const retirement = this.#owner.retire('shared-microphone-destroyed');
+    const failures: unknown[] = [];
+    try {
+      await this._withMicLock(async () => {
+        this.#owners.clear();
+        await this._teardownMicState();
+      });
+    } catch (error) {
+      failures.push(error);
+    }
+    await this.#meter.detachAll();
+    const outcome: RetirementOutcome = await retirement;
+    failures.push(
+      ...[...outcome.bodyFailures, ...outcome.disposerFailures].map((failure) => failure.error),
+    );
+    this.#meter.clear();
+    this.#trackListeners.clear();
+    this.#owners.clear();
+    this.#diagnostics.clear();
+    const context = this.#audioContext;
+    this.#audioContext = null;
+    if (context !== null && context.state !== 'closed')
+      await context.close().catch(() => undefined);
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'Shared microphone retirement failed');
+  }
+}

@@ -1,0 +1,280 @@
+// The microphone publisher of a voice session: it takes a clone of the shared microphone's
+// processed track, asks the media encryption manager for a producer binding of the room, and
+// produces it on the send transport. The sender hook where the encrypting transform attaches runs
+// for every producer; without a transform controller nothing is attached to the sender. A local
+// producer changes only after the server accepted the request.
+import type { types } from 'mediasoup-client';
+import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
+import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
+import { MediaEventEmitter } from './MediaEventEmitter.js';
+import type { StateManager } from './StateManager.js';
+import type { TransportManager } from './TransportManager.js';
+
+export interface MicrophoneCapturePort {
+  /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
+  acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult>;
+  /** Ends the room's hold and retires the clone. */
+  release(track: MediaStreamTrack | null): unknown;
+}
+
+export interface ProducerBindingPort {
+  whenRoomKeysReady(roomId: string): Promise<unknown>;
+  createMediaProducerBinding(request: {
+    readonly roomId: string;
+    readonly mediaSurfaceType: string;
+    readonly mediaSurfaceId: string;
+    readonly kind: string;
+    readonly codec: string;
+  }): Promise<{ readonly metadata: Record<string, unknown> }>;
+  discardProducerBinding(binding: unknown): unknown;
+}
+
+export interface SenderTransformPort {
+  whenTransformWorkerReady(): Promise<unknown>;
+  attachSenderTransform(input: Record<string, unknown>): unknown;
+  detachTransform(attachmentId: unknown, reason: string): unknown;
+}
+
+export interface AudioProducerDependencies {
+  readonly request: (eventName: string, data: Record<string, unknown>) => Promise<unknown>;
+  readonly retireManager: (reason: string) => unknown;
+  readonly reportOwnerFailure: FailureReporter;
+  readonly ownerScope: OwnerScope;
+  readonly logger?: MediaLogger;
+  readonly transportManager: TransportManager;
+  readonly stateManager: StateManager;
+  readonly microphone: MicrophoneCapturePort | null;
+  /** The producer bindings of media encryption; null when the page has no media encryption. */
+  readonly mediaEncryptionManager: ProducerBindingPort | null;
+  readonly mediaTransformController: SenderTransformPort | null;
+}
+
+function isMediaResult(value: unknown): value is MediaResult {
+  return (
+    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
+  );
+}
+
+export class AudioProducer extends MediaEventEmitter {
+  readonly #deps: AudioProducerDependencies;
+  #owner: Owner | null = null;
+  #producer: types.Producer | null = null;
+  #track: MediaStreamTrack | null = null;
+  #muted = false;
+  #transmission: 'idle' | 'transmitting' | 'muted' | 'unavailable' = 'idle';
+
+  constructor(deps: AudioProducerDependencies) {
+    super();
+    for (const name of ['request', 'retireManager', 'reportOwnerFailure'] as const) {
+      if (typeof deps?.[name] !== 'function')
+        throw new TypeError(`ProducerManager requires ${name}`);
+    }
+    if (typeof deps.ownerScope?.child !== 'function') {
+      throw new TypeError('ProducerManager requires ownerScope');
+    }
+    this.#deps = deps;
+  }
+
+  get producer(): types.Producer | null {
+    return this.#producer;
+  }
+
+  isEnabled(): boolean {
+    return this.#producer !== null && !this.#producer.closed;
+  }
+
+  isMuted(): boolean {
+    return this.#muted;
+  }
+
+  getTransmissionState(): string {
+    return this.#transmission;
+  }
+
+  /** Turns the microphone on and produces it; `applied` once the server accepted the producer. */
+  async enable(): Promise<MediaResult> {
+    if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
+    const microphone = this.#deps.microphone;
+    if (microphone === null) return mediaResult('target-gone', 'microphone-absent');
+    const encryption = this.#deps.mediaEncryptionManager;
+    if (encryption === null) return mediaResult('refused', 'media-encryption-unavailable');
+    const owner = this.#deps.ownerScope.child('microphone', { stop: () => this.stopMedia() });
+    this.#owner = owner;
+    const result = (await runMediaCommand(
+      owner.scope,
+      'microphone-enable',
+      (scope) => this.#produce(scope, microphone, encryption),
+      this.#deps.reportOwnerFailure,
+    )) as MediaResult;
+    if (result.disposition !== 'applied') {
+      if (this.#owner === owner) this.#owner = null;
+      this.#transmission = result.disposition === 'failed' ? 'unavailable' : 'idle';
+      if (result.disposition === 'failed') this.emit('micUnavailable');
+      await this.#retire(owner, 'microphone-enable-ended');
+      return result;
+    }
+    this.#transmission = this.#muted ? 'muted' : 'transmitting';
+    this.emit('micEnabled');
+    this.emit(this.#muted ? 'micMuted' : 'micUnmuted');
+    return result;
+  }
+
+  async #produce(
+    scope: OwnerScope,
+    microphone: MicrophoneCapturePort,
+    encryption: ProducerBindingPort,
+  ): Promise<MediaResult> {
+    const state = this.#deps.stateManager;
+    const roomId = state.mediaRoomId;
+    if (!roomId || !state.peerId || !state.displayName) {
+      throw new TypeError('Producer requires exact room and peer authority');
+    }
+    const transport = this.#deps.transportManager.sendTransport;
+    if (transport === null || transport.closed)
+      return mediaResult('target-gone', 'transport-owner-retired');
+    await scope.wait('producer-room-keys', () => encryption.whenRoomKeysReady(roomId));
+    const controller = this.#deps.mediaTransformController;
+    if (controller !== null) {
+      await scope.wait('producer-transform-worker-ready', () =>
+        controller.whenTransformWorkerReady(),
+      );
+    }
+    const captured = await microphone.acquire(scope, this.#deps.reportOwnerFailure);
+    if (captured.disposition !== 'applied') return captured;
+    const track = scope.adopt(
+      'microphone-track',
+      (captured.value as { track: MediaStreamTrack }).track,
+      (held) => {
+        microphone.release(held);
+        if (this.#track === held) this.#track = null;
+      },
+    );
+    this.#track = track;
+    const codec = 'audio/opus';
+    const binding = await scope.wait(
+      'producer-binding',
+      () =>
+        encryption.createMediaProducerBinding({
+          roomId,
+          mediaSurfaceType: 'room_media',
+          mediaSurfaceId: track.id,
+          kind: 'audio',
+          codec,
+        }),
+      (late) => encryption.discardProducerBinding(late),
+    );
+    const appData = { ...binding.metadata, mediaSurfaceType: 'room_media', share: false };
+    const produced = await scope.wait(
+      'produce',
+      () =>
+        this.#deps.transportManager.runTransportOperation(transport, () =>
+          transport.produce({
+            track,
+            stopTracks: false,
+            appData,
+            onRtpSender: (sender: RTCRtpSender) => {
+              if (controller === null) return;
+              const attachment = controller.attachSenderTransform({
+                sender,
+                binding,
+                producerId: binding.metadata.mediaStreamId,
+                kind: 'audio',
+                codec,
+                surfaceType: 'room_media',
+              });
+              scope.adopt('sender-transform', attachment, (id) =>
+                controller.detachTransform(id, 'producer-retired'),
+              );
+            },
+          }),
+        ),
+      (late) => {
+        if (!isMediaResult(late)) late.close();
+      },
+    );
+    if (isMediaResult(produced)) return produced;
+    return scope.commit('producer-publication', () => {
+      scope.adopt('producer', produced, (held) => {
+        if (!held.closed) held.close();
+        if (this.#producer === held) this.#producer = null;
+        this.#deps.stateManager.removeProducer(held.id);
+      });
+      produced.on('transportclose', () => void this.disable('transport-closed'));
+      produced.on('trackended', () => void this.disable('track-ended'));
+      if (this.#muted) produced.pause();
+      this.#producer = produced;
+      this.#deps.stateManager.addProducer(produced);
+      return mediaResult('applied', null, produced);
+    });
+  }
+
+  async #retire(owner: Owner, reason: string) {
+    const outcome = await owner.retire(reason);
+    for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
+      this.#deps.reportOwnerFailure(failure as OwnerFailureRecord);
+    }
+    return outcome;
+  }
+
+  async disable(reason = 'producer-closed'): Promise<MediaResult> {
+    const owner = this.#owner;
+    if (owner === null) return mediaResult('already-retired', 'microphone-track-absent');
+    this.#owner = null;
+    const producerId = this.#producer?.id ?? null;
+    if (producerId !== null && reason === 'producer-closed') {
+      await this.#deps
+        .request('closeProducer', {
+          producerId,
+          roomId: this.#deps.stateManager.roomId,
+        })
+        .catch((error: unknown) =>
+          this.#deps.reportOwnerFailure({ owner: 'producer', stage: 'close', error }),
+        );
+    }
+    await this.#retire(owner, reason);
+    this.#transmission = 'idle';
+    this.emit('micDisabled');
+    this.emit('audioCleanup');
+    return mediaResult('applied', reason);
+  }
+
+  /** The server closed this producer: retire it locally. */
+  async retireProducerFromServer(producerId: string): Promise<MediaResult> {
+    if (this.#producer === null || this.#producer.id !== producerId) {
+      return mediaResult('target-gone', 'producer-absent');
+    }
+    return this.disable('server-retired');
+  }
+
+  mute(): MediaResult {
+    this.#muted = true;
+    this.#producer?.pause();
+    if (this.isEnabled()) this.#transmission = 'muted';
+    this.emit('micMuted');
+    return mediaResult('applied');
+  }
+
+  unmute(): MediaResult {
+    this.#muted = false;
+    this.#producer?.resume();
+    if (this.isEnabled()) this.#transmission = 'transmitting';
+    this.emit('micUnmuted');
+    return mediaResult('applied');
+  }
+
+  stopMedia(): void {
+    const producer = this.#producer;
+    if (producer !== null && !producer.closed) producer.pause();
+    if (this.#track !== null) this.#track.enabled = false;
+  }
+
+  getDebugInfo() {
+    return {
+      enabled: this.isEnabled(),
+      muted: this.#muted,
+      transmission: this.#transmission,
+      producerId: this.#producer?.id ?? null,
+    };
+  }
+}

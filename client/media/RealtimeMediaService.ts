@@ -1,0 +1,327 @@
+// The realtime media service the kernel's voice commands call: it reads the connection socket and
+// client id from the runtime and runs the voice room commands, composes what a voice session
+// needs of the page (socket requests, connection leases, the shared microphone, media encryption
+// when the page has it, remote playback), and hands the room's media pushes to the session they
+// belong to. Conversation calls and screen watching belong to their own managers.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import {
+  createAbsentRuntimeManager,
+  isAbsentRuntimeManager,
+} from '../startup/absentRuntimeManager.js';
+import type { OwnerScope } from '../core/ownerScope.js';
+import { SOCKET_REQUEST_BOUNDED_BY_CONNECTION } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
+import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
+import type {
+  ActiveVoiceSessionEventOwner,
+  MediaEventSessionPort,
+} from '../services/activeVoiceSessionEventOwner.js';
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import type { MicrophoneCapturePort } from './AudioProducer.js';
+import type { MediaClientLibrary } from './mediaClientLibrary.js';
+import { useSocketRejectionTests } from './mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, MediaResult } from './mediaCommandResults.js';
+import { createVoiceRoomCommands } from './voiceRoomCommands.js';
+import type {
+  JoinOptions,
+  RoomRuntimeBinding,
+  RoomRuntimeContext,
+  VoiceRoomCommands,
+} from './voiceRoomCommands.js';
+import { VoiceSession } from './VoiceSession.js';
+import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
+
+type Getter = () => unknown;
+
+export const ROOM_MICROPHONE_OWNER = 'room';
+
+export interface RealtimeMediaServiceDependencies {
+  readonly getRoomRuntimeContext: () => RoomRuntimeContext | null;
+  readonly socketMessages: Pick<
+    SocketCallbackRegistry,
+    | 'sendSocketMessage'
+    | 'getSocketCallbackDebugSnapshot'
+    | 'isConnectionCancellation'
+    | 'isSocketCallbackCancellation'
+    | 'isOwnedServerResponseError'
+  >;
+  readonly socketGateway: {
+    captureConnectionLease(generation: number): OwnerScope;
+    assertConnectionLease(lease: OwnerScope, operation: string): unknown;
+    subscribeInboundEvents(
+      listener: (envelope: DeliveredInboundEnvelope) => unknown,
+      metadata: { readonly owner: string },
+    ): () => void;
+    recordInboundEventAccepted(event: Record<string, unknown>): void;
+  };
+  readonly getRemotePlaybackWorkletUrl: () => string;
+  readonly normalizeUserAvatarAssetPath: (url: unknown) => string | null | undefined;
+  /** The SFU client library; the page's one loader by default. */
+  readonly loadMediaLibrary?: () => Promise<MediaClientLibrary>;
+  readonly logger: MediaLogger;
+}
+
+/** Where the page serves the playback worklet: beside the desktop page, or under the server's path. */
+export function resolveRemotePlaybackWorkletUrl(
+  location: { readonly pathname: string } | null,
+): string {
+  return location !== null && /^\/webclient(?:\/|$)/.test(location.pathname)
+    ? '/client-js/audio/remote-playback-processor.js'
+    : './js/audio/remote-playback-processor.js';
+}
+
+function present<T>(value: T): T | null {
+  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+}
+
+interface SharedMicrophone {
+  acquire(
+    owner: string,
+    options: Record<string, unknown>,
+    scope?: OwnerScope,
+  ): Promise<MediaResult>;
+  runMediaCommand(command: {
+    scope?: OwnerScope;
+    reportOwnerFailure?: FailureReporter;
+    kind: 'configure' | 'clone';
+  }): Promise<MediaResult>;
+  release(owner: string): Promise<void>;
+  retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
+}
+
+/** The room's hold on the shared microphone: one count while the producer lives, one clone. */
+function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort {
+  return Object.freeze({
+    async acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult> {
+      const held = await manager.acquire(ROOM_MICROPHONE_OWNER, {}, scope);
+      if (held.disposition !== 'applied') return held;
+      const clone = await manager.runMediaCommand({
+        scope,
+        reportOwnerFailure: report,
+        kind: 'clone',
+      });
+      if (clone.disposition !== 'applied') await manager.release(ROOM_MICROPHONE_OWNER);
+      return clone;
+    },
+    release(track: MediaStreamTrack | null) {
+      const retiring = track === null ? Promise.resolve() : manager.retireTrack(track);
+      return retiring.finally(() => manager.release(ROOM_MICROPHONE_OWNER));
+    },
+  });
+}
+
+export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencies) {
+  requireDependencies('RealtimeMediaService', deps, [
+    'getRoomRuntimeContext',
+    'socketMessages',
+    'socketGateway',
+    'getRemotePlaybackWorkletUrl',
+    'normalizeUserAvatarAssetPath',
+    'logger',
+  ]);
+  type Absent = Record<string, (...args: unknown[]) => unknown>;
+  const calls = createAbsentRuntimeManager('ConversationCallManager') as unknown as Absent;
+  const watching = createAbsentRuntimeManager('ScreenWatchManager') as unknown as Absent;
+  // Before start-up installs the runtime context there is no voice to join or leave.
+  const absentContext = createAbsentRuntimeManager('RoomRuntimeContext') as unknown as Absent;
+  const { socketMessages, socketGateway } = deps;
+  // The media reply rules recognise the cancellations and error replies of this one registry.
+  useSocketRejectionTests(socketMessages);
+
+  const createSessionRuntime = (binding: RoomRuntimeBinding): VoiceSessionRuntime => {
+    const context = binding.context;
+    const pinned = (name: string) => present((context[name] as Getter)());
+    const microphone = pinned('getSharedMicManager') as SharedMicrophone | null;
+    const watch = present(binding.screenWatchManager) as ReturnType<
+      VoiceSessionRuntime['getScreenWatchManager']
+    >;
+    const streamElements = context.createRemoteStreamElement as
+      ((label: string, producerId: string) => HTMLVideoElement | null) | undefined;
+    const runtime: VoiceSessionRuntime = {
+      logger: (context.logger as MediaLogger | undefined) ?? deps.logger,
+      sendSocketMessage: (socket, message, options) =>
+        socketMessages.sendSocketMessage(socket, message, options),
+      getPendingRequests: (owner) =>
+        socketMessages.getSocketCallbackDebugSnapshot().filter((row) => row.owner === owner),
+      mediaEncryptionManager: pinned(
+        'getMediaEncryptionManager',
+      ) as VoiceSessionRuntime['mediaEncryptionManager'],
+      mediaTransformController: pinned(
+        'getMediaTransformController',
+      ) as VoiceSessionRuntime['mediaTransformController'],
+      microphone: microphone === null ? null : createRoomMicrophone(microphone),
+      renderedRoomOwner: pinned('getRenderedRoomOwner') as VoiceSessionRuntime['renderedRoomOwner'],
+      multiRoomManager: present(
+        binding.multiRoomManager,
+      ) as VoiceSessionRuntime['multiRoomManager'],
+      getScreenWatchManager: () => watch,
+      dispatchGlobalEvent:
+        context.dispatchGlobalEvent as VoiceSessionRuntime['dispatchGlobalEvent'],
+      getSelectedAudioOutput: () =>
+        String((context.getSelectedAudioOutputDeviceId as Getter)() ?? ''),
+      createRemoteStreamElement:
+        typeof streamElements === 'function'
+          ? (label, producerId) => {
+              const element = streamElements(label, producerId);
+              if (element === null || element === undefined) {
+                throw new Error(
+                  '[RealtimeMediaService] No stream tile could be made for the webcam',
+                );
+              }
+              return element;
+            }
+          : null,
+      getRemotePlaybackWorkletUrl: deps.getRemotePlaybackWorkletUrl,
+      handServerMediaStats: (data) => {
+        const panel = pinned('getDiagnosticsPanel') as {
+          updateServerMediaStats?: (data: unknown) => unknown;
+        } | null;
+        return panel?.updateServerMediaStats?.(data);
+      },
+      normalizeUserAvatarAssetPath: deps.normalizeUserAvatarAssetPath,
+      ...(deps.loadMediaLibrary === undefined ? {} : { loadMediaLibrary: deps.loadMediaLibrary }),
+    };
+    return Object.freeze(runtime);
+  };
+
+  const createRealtimeSessionDependencies = (
+    binding: RoomRuntimeBinding,
+    setActiveVoiceSession: (session: unknown) => void,
+  ) => {
+    const context = binding.context;
+    const capture = () =>
+      present((context.getCaptureProviderLifecycleOwner as Getter)()) as {
+        beginStopCapture?: (request: unknown) => unknown;
+        getLifecycleSnapshot?: () => { publication?: unknown };
+      } | null;
+    return {
+      getSocket: context.getConnectionSocket as Getter,
+      getConnectionGeneration: context.getConnectionGeneration as () => number,
+      getClientId: context.getClientId as Getter,
+      getScreenWatchManager: () => present(binding.screenWatchManager),
+      getMultiRoomManager: () => present(binding.multiRoomManager),
+      createVoiceSession: (construction: unknown) =>
+        new VoiceSession(construction as VoiceSessionConstruction),
+      beginStopScreenShareCapture: (request: { expectedPublication: unknown; reason: string }) => {
+        const owner = capture();
+        if (typeof owner?.beginStopCapture === 'function') return owner.beginStopCapture(request);
+        return Object.freeze({ completion: Promise.resolve(), mediaStopped: true });
+      },
+      getScreenSharePublication: () => capture()?.getLifecycleSnapshot?.()?.publication ?? null,
+      setActiveVoiceSession,
+      dispatchGlobalEvent: context.dispatchGlobalEvent as (
+        name: string,
+        detail: Record<string, unknown>,
+      ) => unknown,
+      isSocketOpen: context.isSocketOpen as (socket: unknown) => boolean,
+      captureConnectionLease: (generation: number) =>
+        socketGateway.captureConnectionLease(generation),
+      assertConnectionLease: (lease: OwnerScope, operation: string) =>
+        socketGateway.assertConnectionLease(lease, operation),
+      createPeerCloseSender:
+        (socket: unknown, roomId: string, requestOwner: string) =>
+        ({ lifetime }: { lifetime: unknown }) =>
+          socketMessages.sendSocketMessage(
+            socket as CallbackSocket,
+            { event: 'closePeer', data: { roomId } },
+            {
+              owner: requestOwner,
+              timeoutMs: lifetime as typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
+            },
+          ),
+      registerVoiceCommandRoomOperation: (request: {
+        roomId: string;
+        close: (cause: unknown) => void;
+      }) => {
+        const encryption = present((context.getMediaEncryptionManager as Getter)()) as {
+          registerRoomOperation?: (request: unknown) => () => unknown;
+        } | null;
+        // Without media encryption no room's media keys can end, so nothing is registered.
+        return encryption?.registerRoomOperation?.(request) ?? (() => undefined);
+      },
+      connectionBoundedLifetime: SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
+      isConnectionCancellation: (error: unknown, socket: unknown) =>
+        socketMessages.isConnectionCancellation(error, socket as CallbackSocket),
+      logger: deps.logger,
+    };
+  };
+
+  const commands: VoiceRoomCommands = createVoiceRoomCommands({
+    getRoomRuntimeContext: deps.getRoomRuntimeContext,
+    createSessionRuntime,
+    createRealtimeSessionDependencies,
+  });
+
+  let events: ActiveVoiceSessionEventOwner | null = null;
+
+  const service = {
+    /** Starts handing the room's media pushes to the session they belong to. */
+    start(): void {
+      if (events !== null) return;
+      events = createActiveVoiceSessionEventOwner({
+        socketGateway,
+        getActiveVoiceSession: () =>
+          (commands.getRealtimeSession()?.getMediaEventSession() ??
+            null) as MediaEventSessionPort | null,
+        reportMediaFault: (fault) =>
+          deps.logger.error?.('[RealtimeMediaService] Media push failed', fault),
+      });
+      events.start();
+    },
+
+    async joinVoiceRoom(payload: Record<string, unknown>) {
+      const context = deps.getRoomRuntimeContext();
+      if (context === null) return absentContext.joinVoiceRoom();
+      const roomId = typeof payload?.roomId === 'string' ? payload.roomId.trim() : '';
+      if (roomId === '')
+        throw new TypeError('[RealtimeMediaService] joinVoiceRoom requires roomId');
+      const given = typeof payload.roomName === 'string' ? payload.roomName.trim() : '';
+      const socket = (context.getConnectionSocket as Getter)() as CallbackSocket;
+      const clientId = (context.getClientId as Getter)();
+      const options: JoinOptions = {
+        ...(payload.hiddenRoom === true ? { hiddenRoom: true } : {}),
+        ...(payload.mediaRoomId === undefined ? {} : { mediaRoomId: payload.mediaRoomId }),
+        ...(typeof payload.roomType === 'string' ? { roomType: payload.roomType } : {}),
+        ...(payload.skipInitialMedia === true ? { skipInitialMedia: true } : {}),
+      };
+      return commands.joinVoiceRoom(
+        socket,
+        clientId,
+        roomId,
+        given || roomId || 'Voice Room',
+        options,
+      );
+    },
+
+    async leaveVoiceRoom() {
+      if (deps.getRoomRuntimeContext() === null) return absentContext.leaveVoiceRoom();
+      return commands.leaveCurrentVoiceRoom();
+    },
+
+    retireVoiceRoomForAccessLoss(request: {
+      readonly roomId?: unknown;
+      readonly reason?: unknown;
+    }) {
+      return commands.retireCurrentVoiceRoomForAccessLoss({ reason: request?.reason });
+    },
+
+    getRealtimeSession: () => commands.getRealtimeSession(),
+    getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,
+
+    startConversationCall: (payload: unknown) => calls.startConversationCall(payload),
+    declineConversationCall: (payload: unknown) => calls.declineConversationCall(payload),
+    acceptConversationCall: (payload: unknown) => calls.acceptConversationCall(payload),
+    joinConversationCall: (payload: unknown) => calls.joinConversationCall(payload),
+    leaveConversationCall: (payload: unknown) => calls.leaveConversationCall(payload),
+    getActiveConversationCalls: (payload: unknown) => calls.getActiveConversationCalls(payload),
+    watchScreenShare: (payload: unknown) => watching.watchScreenShare(payload),
+
+    destroy(): void {
+      events?.destroy();
+      events = null;
+    },
+  };
+  return Object.freeze(service);
+}
+
+export type RealtimeMediaService = ReturnType<typeof createRealtimeMediaService>;

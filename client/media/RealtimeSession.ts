@@ -1,0 +1,1192 @@
+// The page's one owner of voice sessions. Every voice command (join, leave, access-loss
+// retirement, the end of a connection, runtime teardown) passes through it: each new intent
+// supersedes the one before, leave and retirement tasks run one at a time on one serial chain,
+// sessions live under the connection they were joined on, and every session's end is followed to
+// its conclusion in a retirement receipt.
+import { assertExactPeerClosedDTO } from '../../shared/roomPeerDtoContract.js';
+import {
+  decodeMediaOperationRefusalEnvelope,
+  MEDIA_OPERATION_REFUSED_EVENT,
+} from '../../shared/mediaOperationRefusalContract.js';
+import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
+import { mediaResult, describeOwnerFailure, reportOwnerFailure } from './mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  MediaResult,
+  OwnerFailureDescription,
+  OwnerFailureRecord,
+} from './mediaCommandResults.js';
+
+export type VoiceCommand = 'join' | 'leave';
+
+export interface VoiceSessionIdentity {
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly connectionGeneration: number;
+}
+
+/** What the owner needs of a voice session object. */
+export interface OwnedVoiceSession {
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  isRetiring: boolean;
+  sessionLifecycleState: string;
+  readonly transportManager?: { readonly sendTransport: { readonly closed: boolean } | null };
+  readonly deviceManager?: { readonly routerRtpCapabilities: unknown };
+  readonly audioProducer?: { readonly producer: { readonly closed: boolean } | null };
+}
+
+interface ConnectionCollection {
+  readonly socket: unknown;
+  readonly connectionGeneration: number;
+  readonly lease: OwnerScope;
+  readonly entries: Set<SessionEntry>;
+  readonly owner: Owner;
+}
+
+export interface VoiceCommandIntent {
+  readonly operationId: string;
+  readonly command: VoiceCommand;
+  readonly socket: unknown;
+  readonly connectionGeneration: number;
+  readonly clientId: unknown;
+  readonly collection: ConnectionCollection | null;
+  readonly owner: Owner | null;
+  readonly target: { readonly mediaRoomId: string } | null;
+}
+
+type PeerState =
+  'not-requested' | 'pending' | 'closed' | 'already-retired' | 'connection-lost' | 'failed';
+
+interface PeerReceipt {
+  state: PeerState;
+  reason: string | null;
+  failure: OwnerFailureDescription | null;
+}
+
+interface CaptureStopReceipt {
+  readonly completion: Promise<unknown>;
+  readonly mediaStopped: boolean;
+  readonly scopeSnapshot?: ScopeSnapshot;
+}
+
+export interface VoiceRetirementReceipt {
+  readonly session: VoiceSessionIdentity;
+  readonly reason: string | null;
+  readonly mediaStopped: boolean;
+  readonly local: {
+    readonly state: 'pending' | 'complete' | 'failed';
+    readonly retireOutcome: unknown;
+    readonly scopeSnapshot: ScopeSnapshot | null;
+    readonly lateFailures: readonly OwnerFailureDescription[];
+  };
+  readonly peerReceipt: Readonly<PeerReceipt>;
+}
+
+interface SessionEntry {
+  readonly identity: VoiceSessionIdentity;
+  socket: unknown;
+  readonly peerId: string;
+  session: OwnedVoiceSession | null;
+  localStop: (() => void) | null;
+  startupSettled: boolean;
+  collection: ConnectionCollection | null;
+  owner: Owner | null;
+  retirement: { readonly reason: string } | null;
+  localCompletion: Promise<RetirementOutcome> | null;
+  localOutcome: RetirementOutcome | null;
+  publicOutcome: unknown;
+  mediaStopped: boolean;
+  failures: OwnerFailureRecord[];
+  lateFailures: OwnerFailureRecord[];
+  resources: { retire?: () => unknown; settled?: boolean; state?: string }[];
+  captureStops: CaptureStopReceipt[];
+  peer: PeerReceipt;
+  peerSettled: boolean;
+  peerCloseSender: ((options: { lifetime: unknown }) => Promise<unknown>) | null;
+  receipt: VoiceRetirementReceipt | null;
+  knownErrors: WeakSet<object>;
+}
+
+export interface VoiceCommandResult {
+  readonly operationId: string;
+  readonly command: VoiceCommand;
+  readonly session: VoiceSessionIdentity | null;
+  readonly disposition: string;
+  readonly reason: string | null;
+  readonly failures: readonly OwnerFailureDescription[];
+  readonly retirements: readonly VoiceRetirementReceipt[];
+}
+
+interface QueueRecord {
+  readonly intent: VoiceCommandIntent;
+  readonly expectedSessionIdentity: VoiceSessionIdentity | null;
+  readonly acceptedAtMonoMs: number;
+  startedAtMonoMs: number | null;
+}
+
+export interface RealtimeSessionDependencies {
+  readonly getSocket: () => unknown;
+  readonly getConnectionGeneration: () => number;
+  readonly getClientId: () => unknown;
+  readonly getScreenWatchManager: () => unknown;
+  readonly getMultiRoomManager: () => unknown;
+  readonly createVoiceSession: (construction: unknown) => unknown;
+  readonly beginStopScreenShareCapture: (request: {
+    expectedPublication: unknown;
+    reason: string;
+  }) => unknown;
+  readonly getScreenSharePublication: () => unknown;
+  readonly setActiveVoiceSession: (session: unknown) => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
+  readonly isSocketOpen: (socket: unknown) => boolean;
+  readonly captureConnectionLease: (generation: number) => OwnerScope;
+  readonly assertConnectionLease: (lease: OwnerScope, operation: string) => unknown;
+  readonly createPeerCloseSender: (
+    socket: unknown,
+    roomId: string,
+    requestOwner: string,
+    peerId: string,
+  ) => (options: { lifetime: unknown }) => Promise<unknown>;
+  readonly registerVoiceCommandRoomOperation: (request: {
+    roomId: string;
+    close: (cause: unknown) => void;
+  }) => () => unknown;
+  /** The socket request option that bounds a request's life by its connection. */
+  readonly connectionBoundedLifetime: unknown;
+  /** Whether an error is the cancellation of that socket's connection. */
+  readonly isConnectionCancellation: (error: unknown, socket: unknown) => boolean;
+  readonly logger?: MediaLogger;
+}
+
+const DEPENDENCIES = [
+  'getSocket',
+  'getConnectionGeneration',
+  'getClientId',
+  'getScreenWatchManager',
+  'getMultiRoomManager',
+  'createVoiceSession',
+  'beginStopScreenShareCapture',
+  'getScreenSharePublication',
+  'setActiveVoiceSession',
+  'dispatchGlobalEvent',
+  'isSocketOpen',
+  'captureConnectionLease',
+  'assertConnectionLease',
+  'createPeerCloseSender',
+  'registerVoiceCommandRoomOperation',
+] as const;
+
+const PROVIDERS = new Set([
+  undefined,
+  null,
+  'native-sender',
+  'browser-display-media',
+  'desktop-capturer',
+]);
+
+function isErrorObject(value: unknown): value is object {
+  return value !== null && (typeof value === 'object' || typeof value === 'function');
+}
+
+export class RealtimeSession {
+  readonly #deps: RealtimeSessionDependencies;
+  readonly #now: () => number;
+  readonly #collections = new Map<number, ConnectionCollection>();
+  readonly #entries = new Map<string, SessionEntry>();
+  readonly #entriesBySession = new WeakMap<object, SessionEntry>();
+  readonly #queue = new Map<string, QueueRecord>();
+  readonly #listeners: ((snapshot: unknown) => void)[] = [];
+  readonly #completed = new WeakSet<VoiceCommandIntent>();
+  #tail: Promise<unknown> = Promise.resolve();
+  #currentIntent: VoiceCommandIntent | null = null;
+  #transition: {
+    entry: SessionEntry | null;
+    owner: Owner | null;
+    intent: VoiceCommandIntent;
+  } | null = null;
+  #activeSession: OwnedVoiceSession | null = null;
+  #pendingOperation: {
+    operationId: string;
+    kind: VoiceCommand;
+    expectedSessionIdentity: VoiceSessionIdentity | null;
+  } | null = null;
+  #lastTerminal: VoiceCommandResult | null = null;
+  #phase: 'idle' | 'joining' | 'active' | 'retiring' = 'idle';
+  #revision = 0;
+  #reportFailure: FailureReporter;
+
+  constructor(deps: RealtimeSessionDependencies, now: () => number = () => performance.now()) {
+    for (const name of DEPENDENCIES) {
+      if (typeof deps?.[name] !== 'function')
+        throw new TypeError(`RealtimeSession requires ${name}`);
+    }
+    this.#deps = deps;
+    this.#now = now;
+    this.#reportFailure = (failure) => reportOwnerFailure(deps.logger ?? {}, failure);
+  }
+
+  // The dependency operations stay reachable under their names.
+  getConnectionGeneration(): number {
+    return this.#deps.getConnectionGeneration();
+  }
+  captureConnectionLease(generation: number): OwnerScope {
+    return this.#deps.captureConnectionLease(generation);
+  }
+  getSocket(): unknown {
+    return this.#deps.getSocket();
+  }
+  getClientId(): unknown {
+    return this.#deps.getClientId();
+  }
+
+  /** Makes a voice session for the join path through the page's session factory. */
+  createVoiceSession(construction: unknown): unknown {
+    return this.#deps.createVoiceSession(construction);
+  }
+
+  get activeVoiceSession(): OwnedVoiceSession | null {
+    return this.#activeSession;
+  }
+
+  getActiveVoiceSession(): OwnedVoiceSession | null {
+    return this.#activeSession;
+  }
+
+  /**
+   * The session the room's media pushes belong to: the active one, or the one whose join is
+   * running, since the server pushes the joiner's consumers before it answers the join.
+   */
+  getMediaEventSession(): OwnedVoiceSession | null {
+    if (this.#activeSession !== null) return this.#activeSession;
+    const joining = this.#transition?.entry?.session ?? null;
+    return joining !== null && !joining.isRetiring ? joining : null;
+  }
+
+  #report(failure: OwnerFailureRecord): void {
+    this.#reportFailure(failure);
+  }
+
+  // ---- intents ----
+
+  issueVoiceCommandIntent(
+    command: VoiceCommand,
+    target?: { mediaRoomId: string } | null,
+  ): VoiceCommandIntent {
+    if (command !== 'join' && command !== 'leave') throw new TypeError('Unknown voice command');
+    const socket = this.#deps.getSocket();
+    const connectionGeneration = this.#deps.getConnectionGeneration();
+    const collection = this.#deps.isSocketOpen(socket)
+      ? this.#takeCollection(socket, connectionGeneration)
+      : null;
+    const operationId = crypto.randomUUID();
+    const owner =
+      collection === null ? null : collection.owner.scope.child(`command-${operationId}`);
+    const activeAtIssue =
+      this.#activeSession === null
+        ? null
+        : (this.#entriesBySession.get(this.#activeSession) ?? null);
+    const intent: VoiceCommandIntent = Object.freeze({
+      operationId,
+      command,
+      socket,
+      connectionGeneration,
+      clientId: this.#deps.getClientId(),
+      collection,
+      owner,
+      target:
+        command === 'join' && target ? Object.freeze({ mediaRoomId: target.mediaRoomId }) : null,
+    });
+    if (command === 'join' && owner !== null && intent.target !== null && intent.clientId) {
+      const mediaRoomId = intent.target.mediaRoomId;
+      const unregister = this.#deps.registerVoiceCommandRoomOperation({
+        roomId: mediaRoomId,
+        close: () => {
+          const retire = async () => {
+            if (activeAtIssue?.session) {
+              await this.retireVoiceForAccessLoss({
+                session: activeAtIssue.session,
+                reason: 'room-keys-ended',
+              });
+            }
+            const outcome = await owner.retire('room-keys-ended');
+            this.#reportOutcome(outcome);
+          };
+          void retire();
+        },
+      });
+      owner.scope.adopt('command-room-operation', unregister, (release) => release());
+    }
+    const transition = this.#transition;
+    if (transition !== null) {
+      if (transition.entry !== null && !transition.entry.startupSettled) {
+        void this._beginSessionRetirement(transition.entry, 'superseded');
+      }
+      if (transition.owner !== null)
+        void transition.owner.retire('superseded').then((o) => this.#reportOutcome(o));
+    }
+    const previous = this.#currentIntent;
+    if (previous?.owner && previous.owner !== transition?.owner) {
+      void previous.owner.retire('superseded').then((o) => this.#reportOutcome(o));
+    }
+    this.#currentIntent = intent;
+    return intent;
+  }
+
+  #reportOutcome(outcome: RetirementOutcome): void {
+    for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures])
+      this.#report(failure);
+  }
+
+  #takeCollection(socket: unknown, generation: number): ConnectionCollection {
+    const existing = this.#collections.get(generation);
+    if (existing !== undefined) {
+      if (existing.socket !== socket) throw new TypeError('Voice connection identity changed');
+      this.#deps.assertConnectionLease(existing.lease, 'voice-admission');
+      return existing;
+    }
+    const lease = this.#deps.captureConnectionLease(generation);
+    this.#deps.assertConnectionLease(lease, 'voice-admission');
+    if (this.#deps.getSocket() !== socket)
+      throw new TypeError('Voice connection lease/socket pairing changed');
+    const entries = new Set<SessionEntry>();
+    const owner = lease.child('voice', {
+      stop: (reason) => {
+        for (const entry of entries) void this._beginSessionRetirement(entry, reason);
+      },
+      onLateDisposal: (event) => {
+        if (event.failure !== null) this.#report(event.failure);
+        this._publishLifecycle();
+      },
+    });
+    const collection = { socket, connectionGeneration: generation, lease, entries, owner };
+    this.#collections.set(generation, collection);
+    return collection;
+  }
+
+  assertVoiceCommandIntent(intent: VoiceCommandIntent, _operation: string): boolean {
+    return intent === this.#currentIntent && intent.owner !== null && !intent.owner.scope.retired;
+  }
+
+  // ---- results ----
+
+  #result(
+    intent: { operationId: string; command: VoiceCommand },
+    session: VoiceSessionIdentity | null,
+    disposition: string,
+    reason: string | null,
+    failures: readonly OwnerFailureRecord[] = [],
+  ): VoiceCommandResult {
+    return Object.freeze({
+      operationId: intent.operationId,
+      command: intent.command,
+      session,
+      disposition,
+      reason,
+      failures: Object.freeze(failures.map((failure) => describeOwnerFailure(failure))),
+      retirements: this.getRetirements(),
+    });
+  }
+
+  commandResult(
+    intent: VoiceCommandIntent,
+    disposition: string,
+    reason: string | null = null,
+    failures: readonly OwnerFailureRecord[] = [],
+  ): VoiceCommandResult {
+    const result = this.#result(intent, null, disposition, reason, failures);
+    if (intent === this.#currentIntent && !this.#queue.has(intent.operationId))
+      this.#lastTerminal = result;
+    this._publishLifecycle();
+    return result;
+  }
+
+  commandFailure(intent: VoiceCommandIntent, error: unknown): VoiceCommandResult {
+    const failure = Object.freeze({ owner: 'voice-command', stage: intent.command, error });
+    this.#report(failure);
+    const entry = this.#transition?.intent === intent ? this.#transition.entry : null;
+    const result = this.#result(intent, entry?.identity ?? null, 'failed', 'command-failed', [
+      failure,
+    ]);
+    if (intent === this.#currentIntent) this.#lastTerminal = result;
+    return result;
+  }
+
+  sessionCommandResult(
+    session: OwnedVoiceSession,
+    command: VoiceCommand,
+    disposition: string,
+    reason: string | null,
+  ): VoiceCommandResult {
+    const entry = this.#entriesBySession.get(session);
+    return this.#result(
+      { operationId: crypto.randomUUID(), command },
+      entry?.identity ?? null,
+      disposition,
+      reason,
+    );
+  }
+
+  async completeVoiceCommand(intent: VoiceCommandIntent): Promise<void> {
+    if (this.#completed.has(intent)) return;
+    this.#completed.add(intent);
+    if (this.#transition?.intent === intent) this.#transition = null;
+    if (intent.owner !== null && intent !== this.#currentIntent) {
+      this.#reportOutcome(await intent.owner.retire('command-complete'));
+    }
+    this._publishLifecycle();
+  }
+
+  // ---- the join path ----
+
+  /**
+   * Runs a join for an issued intent: allocates the session entry under the intent's connection,
+   * makes the voice session, runs its join in the intent's owner and publishes it as active.
+   */
+  async runJoin(
+    intent: VoiceCommandIntent,
+    configuration: { readonly roomId: string },
+    join: (entry: {
+      readonly identity: VoiceSessionIdentity;
+      readonly sessionScope: OwnerScope;
+      readonly commandScope: OwnerScope;
+      readonly registerRemoteResource: (resource: unknown) => unknown;
+      readonly reportOwnerFailure: FailureReporter;
+      readonly closeSession: (reason: string) => unknown;
+      bind(session: OwnedVoiceSession, localStop: () => void): void;
+    }) => Promise<{ readonly result: MediaResult; readonly session: OwnedVoiceSession | null }>,
+  ): Promise<VoiceCommandResult> {
+    const commandOwner = intent.owner!;
+    const entry = this._allocateSession(configuration, intent);
+    this.#transition = { entry, owner: commandOwner, intent };
+    this.#phase = 'joining';
+    this._publishLifecycle();
+    let joined: { readonly result: MediaResult; readonly session: OwnedVoiceSession | null };
+    try {
+      joined = await join({
+        identity: entry.identity,
+        sessionScope: entry.owner!.scope,
+        commandScope: commandOwner.scope,
+        registerRemoteResource: (resource) => {
+          entry.resources.push(resource as SessionEntry['resources'][number]);
+          return resource;
+        },
+        reportOwnerFailure: (failure) => this.reportSessionFailure(entry.identity, failure),
+        closeSession: (reason) => this.retireVoiceForAccessLoss({ session: entry.session, reason }),
+        bind: (bound, localStop) => {
+          entry.session = bound;
+          entry.localStop = localStop;
+          this.#entriesBySession.set(bound, entry);
+        },
+      });
+    } catch (error) {
+      entry.startupSettled = true;
+      void this._beginSessionRetirement(entry, 'startup-failed');
+      if (this.#activeSession === null && this.#phase === 'joining') this.#phase = 'idle';
+      throw error;
+    }
+    const { session } = joined;
+    // A session retired because a newer intent superseded this join answers as superseded.
+    const result =
+      joined.result.disposition === 'cancelled' && commandOwner.scope.retired
+        ? mediaResult('cancelled', 'superseded')
+        : joined.result;
+    entry.startupSettled = true;
+    if (result.disposition !== 'applied' || session === null) {
+      await this._beginSessionRetirement(entry, result.reason ?? result.disposition);
+      if (this.#activeSession === null) this.#phase = 'idle';
+      this._publishLifecycle();
+      if (result.disposition === 'failed') {
+        return this.#result(intent, entry.identity, 'failed', result.reason, [
+          { owner: session?.requestOwner ?? 'voice', stage: 'join', error: result.failure },
+        ]);
+      }
+      return this.#result(intent, entry.identity, result.disposition, result.reason);
+    }
+    commandOwner.scope.commit('voice-session-publication', () => {
+      this.#activeSession = session;
+      session.sessionLifecycleState = 'active';
+      this.#phase = 'active';
+      this.#deps.setActiveVoiceSession(session);
+    });
+    const final = this.#result(intent, entry.identity, 'applied', null);
+    this.#lastTerminal = final;
+    this._publishLifecycle();
+    return final;
+  }
+
+  // ---- session entries ----
+
+  _allocateSession(
+    configuration: { readonly roomId: string },
+    intent: VoiceCommandIntent,
+  ): SessionEntry {
+    const collection = intent.collection!;
+    const requestOwner = `voice-session:${crypto.randomUUID()}`;
+    const identity = Object.freeze({
+      requestOwner,
+      roomId: configuration.roomId,
+      connectionGeneration: intent.connectionGeneration,
+    });
+    const peerId = String(intent.clientId);
+    const entry: SessionEntry = {
+      identity,
+      socket: intent.socket,
+      peerId,
+      session: null,
+      localStop: null,
+      startupSettled: false,
+      collection,
+      owner: null,
+      retirement: null,
+      localCompletion: null,
+      localOutcome: null,
+      publicOutcome: null,
+      mediaStopped: false,
+      failures: [],
+      lateFailures: [],
+      resources: [],
+      captureStops: [],
+      peer: { state: 'not-requested', reason: null, failure: null },
+      peerSettled: false,
+      peerCloseSender: this.#deps.createPeerCloseSender(
+        intent.socket,
+        configuration.roomId,
+        requestOwner,
+        peerId,
+      ),
+      receipt: null,
+      knownErrors: new WeakSet(),
+    };
+    entry.owner = collection.owner.scope.child(requestOwner, {
+      stop: (reason) => this.#stopSession(entry, reason),
+      onLateDisposal: (event) => {
+        if (event.failure === null) return;
+        if (entry.receipt !== null) {
+          this.reportSessionFailure(identity, event.failure);
+          return;
+        }
+        entry.lateFailures.push(event.failure);
+        this._publishLifecycle();
+        this.#report(event.failure);
+      },
+    });
+    this.#entries.set(requestOwner, entry);
+    collection.entries.add(entry);
+    return entry;
+  }
+
+  #stopSession(entry: SessionEntry, reason: string): void {
+    if (entry.retirement !== null) return;
+    entry.retirement = Object.freeze({ reason });
+    const failures: unknown[] = [];
+    const session = entry.session;
+    if (session !== null && session === this.#activeSession) {
+      this.#phase = 'retiring';
+      this.#activeSession = null;
+      this.#deps.setActiveVoiceSession(null);
+      const multiRoom = this.#deps.getMultiRoomManager() as {
+        setActiveVoiceRoom?: (id: null, name: string) => unknown;
+      } | null;
+      multiRoom?.setActiveVoiceRoom?.(null, '');
+    }
+    if (session !== null) {
+      session.isRetiring = true;
+      session.sessionLifecycleState = 'retiring';
+    }
+    try {
+      const publication = this.#deps.getScreenSharePublication() as {
+        requestOwner?: unknown;
+      } | null;
+      if (publication?.requestOwner === entry.identity.requestOwner) {
+        const receipt = this.#deps.beginStopScreenShareCapture({
+          expectedPublication: publication,
+          reason,
+        });
+        if (receipt !== null && typeof receipt === 'object')
+          this.#retainCaptureStop(entry, receipt as CaptureStopReceipt);
+      }
+    } catch (error) {
+      failures.push(error);
+    }
+    try {
+      entry.localStop?.();
+      entry.mediaStopped = true;
+    } catch (error) {
+      failures.push(error);
+    }
+    if (entry.localStop === null) entry.mediaStopped = true;
+    for (const resource of entry.resources) {
+      try {
+        resource.retire?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    this._closeVoicePeer(entry);
+    this._publishLifecycle();
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'Voice synchronous media stop failed');
+  }
+
+  #retainCaptureStop(entry: SessionEntry, receipt: CaptureStopReceipt): void {
+    entry.captureStops.push(receipt);
+    receipt.completion.then(
+      () => this._publishLifecycle(),
+      (error: unknown) =>
+        this.reportSessionFailure(entry.identity, {
+          owner: entry.identity.requestOwner,
+          stage: 'capture-stop',
+          error,
+        }),
+    );
+  }
+
+  _beginSessionRetirement(
+    entry: SessionEntry | null,
+    reason: string,
+  ): Promise<RetirementOutcome> | null {
+    if (entry === null) return null;
+    if (entry.localCompletion !== null) return entry.localCompletion;
+    const owner = entry.owner!;
+    entry.localCompletion = owner.retire(reason).then((outcome) => {
+      const known = new Set(
+        [...outcome.disposerFailures, ...outcome.bodyFailures].map((f) => f.error),
+      );
+      const earlier = entry.failures.filter((f) => f.kind !== 'disposal' && !known.has(f.error));
+      const kept: RetirementOutcome = Object.freeze({
+        ...outcome,
+        bodyFailures: Object.freeze([
+          ...outcome.bodyFailures,
+          ...earlier,
+        ]) as RetirementOutcome['bodyFailures'],
+      });
+      entry.localOutcome = kept;
+      entry.publicOutcome = Object.freeze({
+        disposition: kept.disposition,
+        disposerFailures: kept.disposerFailures.map((f) => describeOwnerFailure(f)),
+        bodyFailures: kept.bodyFailures.map((f) => describeOwnerFailure(f)),
+        pendingAcquisitions: kept.pendingAcquisitions,
+        mediaDispositions: kept.mediaDispositions,
+      });
+      this._observeOutcome(entry, outcome);
+      if (entry.session !== null && this._retirementView(entry).mediaStopped) {
+        entry.session.sessionLifecycleState = 'idle';
+      }
+      this._publishLifecycle();
+      return kept;
+    });
+    return entry.localCompletion;
+  }
+
+  _observeOutcome(entry: SessionEntry | null, outcome: RetirementOutcome): void {
+    for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
+      if (entry === null) {
+        this.#report(failure);
+        continue;
+      }
+      if (entry.receipt !== null) {
+        this.reportSessionFailure(entry.identity, failure);
+        continue;
+      }
+      if (!entry.failures.some((known) => known.error === failure.error))
+        entry.failures.push(failure);
+      this._publishLifecycle();
+      this.#report(failure);
+    }
+  }
+
+  _closeVoicePeer(entry: SessionEntry): void {
+    if (entry.peer.state !== 'not-requested') return;
+    entry.peer.state = 'pending';
+    const sender = entry.peerCloseSender;
+    const roomId = entry.identity.roomId;
+    const socket = entry.socket;
+    let request: Promise<unknown>;
+    try {
+      request =
+        sender === null
+          ? Promise.reject(new Error('Voice peer close sender is gone'))
+          : sender({ lifetime: this.#deps.connectionBoundedLifetime });
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request
+      .then((reply) => {
+        const envelope = reply as { event?: unknown; data?: unknown };
+        if (envelope?.event === MEDIA_OPERATION_REFUSED_EVENT) {
+          const refusal = decodeMediaOperationRefusalEnvelope(envelope, 'closePeer', { roomId });
+          entry.peer.reason = refusal.reason;
+          return;
+        }
+        if (envelope?.event !== 'peerClosed')
+          throw new TypeError('Peer retirement identity changed');
+        const closed = assertExactPeerClosedDTO(envelope.data);
+        if (closed.roomId !== roomId || closed.peerId !== entry.peerId) {
+          throw new TypeError('Peer retirement identity changed');
+        }
+        entry.peer.state = closed.reason === 'already-retired' ? 'already-retired' : 'closed';
+        entry.peer.reason = closed.reason;
+        entry.peerSettled = true;
+      })
+      .catch((error: unknown) => {
+        // A socket that closed before the request could be sent has lost its connection too:
+        // the end of a connection never fails a retirement.
+        const unsent =
+          (error as { code?: unknown } | null)?.code === 'SOCKET_SEND_UNAVAILABLE' &&
+          !this.#deps.isSocketOpen(socket);
+        if (unsent || this.#deps.isConnectionCancellation(error, socket)) {
+          entry.peer.state = 'connection-lost';
+          entry.peer.reason = 'connection-lost';
+        } else {
+          const failure = { owner: entry.identity.requestOwner, stage: 'close-peer', error };
+          entry.peer.state = 'failed';
+          entry.peer.failure = describeOwnerFailure(failure);
+          this.#report(failure);
+        }
+        entry.peerSettled = true;
+      })
+      .finally(() => this._publishLifecycle());
+  }
+
+  _retirementView(entry: SessionEntry): VoiceRetirementReceipt {
+    if (entry.receipt !== null) return entry.receipt;
+    const snapshot = entry.owner?.scope.snapshot() ?? null;
+    const mediaStopped =
+      entry.mediaStopped && entry.captureStops.every((receipt) => receipt.mediaStopped);
+    entry.captureStops = entry.captureStops.filter(
+      (receipt) => !(receipt.scopeSnapshot?.retired === true && receipt.mediaStopped),
+    );
+    const outcome = entry.localOutcome;
+    const failed =
+      entry.failures.length > 0 ||
+      (outcome !== null &&
+        (outcome.disposerFailures.length > 0 || outcome.bodyFailures.length > 0));
+    const pending =
+      outcome === null ||
+      (snapshot?.pendingAcquisitions.length ?? 0) > 0 ||
+      (snapshot?.mediaDispositions ?? []).some((row) => (row.pendingOperationIds ?? []).length > 0);
+    return Object.freeze({
+      session: entry.identity,
+      reason: entry.retirement?.reason ?? null,
+      mediaStopped,
+      local: Object.freeze({
+        state: (failed ? 'failed' : pending ? 'pending' : 'complete') as
+          'failed' | 'pending' | 'complete',
+        retireOutcome: entry.publicOutcome,
+        scopeSnapshot: snapshot,
+        lateFailures: Object.freeze(entry.lateFailures.map((f) => describeOwnerFailure(f))),
+      }),
+      peerReceipt: Object.freeze({ ...entry.peer }),
+    });
+  }
+
+  _releaseCompletedSessionGraphs(): void {
+    if (this.#queue.size > 0) return;
+    for (const entry of this.#entries.values()) {
+      if (
+        entry.receipt !== null ||
+        entry.localOutcome === null ||
+        this.#transition?.entry === entry
+      )
+        continue;
+      const view = this._retirementView(entry);
+      const releasable =
+        view.mediaStopped &&
+        (view.local.scopeSnapshot?.pendingAcquisitions.length ?? 0) === 0 &&
+        entry.captureStops.length === 0 &&
+        view.local.state !== 'pending' &&
+        entry.peerSettled &&
+        entry.peer.state !== 'pending' &&
+        entry.peer.state !== 'not-requested' &&
+        entry.resources.every(
+          (resource) => resource.settled !== false && resource.state !== 'closing',
+        );
+      if (!releasable) continue;
+      entry.receipt = view;
+      for (const failure of [...entry.failures, ...entry.lateFailures]) {
+        if (isErrorObject(failure.error)) entry.knownErrors.add(failure.error);
+      }
+      entry.collection?.entries.delete(entry);
+      entry.collection = null;
+      entry.session = null;
+      entry.socket = null;
+      entry.localStop = null;
+      entry.peerCloseSender = null;
+      entry.owner = null;
+      entry.localOutcome = null;
+      entry.localCompletion = Promise.resolve(entry.publicOutcome as RetirementOutcome);
+      entry.failures = [];
+      entry.lateFailures = [];
+      entry.resources = [];
+    }
+    for (const [generation, collection] of this.#collections) {
+      if (collection.owner.scope.retired && collection.entries.size === 0)
+        this.#collections.delete(generation);
+    }
+  }
+
+  reportSessionFailure(identity: VoiceSessionIdentity, failure: OwnerFailureRecord): void {
+    const entry = this.#entries.get(identity?.requestOwner);
+    if (
+      entry === undefined ||
+      entry.identity.roomId !== identity.roomId ||
+      entry.identity.connectionGeneration !== identity.connectionGeneration
+    ) {
+      throw new TypeError('Failure requires its original session');
+    }
+    if (entry.receipt !== null) {
+      const error = failure.error;
+      if (!(isErrorObject(error) && entry.knownErrors.has(error))) {
+        if (isErrorObject(error)) entry.knownErrors.add(error);
+        const sealed = entry.receipt;
+        entry.receipt = Object.freeze({
+          ...sealed,
+          local: Object.freeze({
+            ...sealed.local,
+            state: 'failed' as const,
+            lateFailures: Object.freeze([
+              ...sealed.local.lateFailures,
+              describeOwnerFailure(failure),
+            ]),
+          }),
+        });
+      }
+      this._publishLifecycle();
+      this.#report(failure);
+      return;
+    }
+    if (!entry.failures.some((known) => known.error === failure.error))
+      entry.failures.push(failure);
+    if (
+      entry.localOutcome !== null &&
+      !entry.lateFailures.some((known) => known.error === failure.error)
+    ) {
+      entry.lateFailures.push(failure);
+    }
+    this._publishLifecycle();
+    this.#report(failure);
+  }
+
+  getRetirements(): readonly VoiceRetirementReceipt[] {
+    return Object.freeze(
+      [...this.#entries.values()]
+        .filter((entry) => entry.retirement !== null)
+        .map((entry) => this._retirementView(entry)),
+    );
+  }
+
+  // ---- the serial chain ----
+
+  _enqueue(
+    intent: VoiceCommandIntent,
+    task: () => Promise<VoiceCommandResult>,
+  ): Promise<VoiceCommandResult> {
+    const active =
+      this.#activeSession === null ? null : this.#entriesBySession.get(this.#activeSession);
+    const record: QueueRecord = {
+      intent,
+      expectedSessionIdentity: active?.identity ?? null,
+      acceptedAtMonoMs: this.#now(),
+      startedAtMonoMs: null,
+    };
+    this.#queue.set(intent.operationId, record);
+    this.#pendingOperation = {
+      operationId: intent.operationId,
+      kind: intent.command,
+      expectedSessionIdentity: record.expectedSessionIdentity,
+    };
+    this._publishLifecycle();
+    const run = this.#tail.then(async () => {
+      record.startedAtMonoMs = this.#now();
+      this._publishLifecycle();
+      let result: VoiceCommandResult;
+      try {
+        result = await task();
+      } catch (error) {
+        const failure = Object.freeze({ owner: 'voice-command', stage: intent.command, error });
+        this.#report(failure);
+        result = this.#result(intent, null, 'failed', 'command-failed', [failure]);
+      }
+      try {
+        await this.completeVoiceCommand(intent);
+      } finally {
+        this.#lastTerminal = result;
+        this.#queue.delete(intent.operationId);
+        if (this.#pendingOperation?.operationId === intent.operationId)
+          this.#pendingOperation = null;
+        this._publishLifecycle();
+      }
+      return result;
+    });
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- leaving ----
+
+  clearActiveVoiceSession(
+    options: { readonly expectedSession?: OwnedVoiceSession | null; readonly reason?: string } = {},
+  ): Promise<VoiceCommandResult> {
+    const expected =
+      options?.expectedSession === undefined ? this.#activeSession : options.expectedSession;
+    const reason = options?.reason ?? 'voice-room-leave';
+    const entry = expected === null ? null : (this.#entriesBySession.get(expected) ?? null);
+    if (expected !== null && expected !== this.#activeSession) {
+      void this._beginSessionRetirement(entry, reason);
+      const current = this.#currentIntent ?? {
+        operationId: crypto.randomUUID(),
+        command: 'leave' as const,
+      };
+      return Promise.resolve(
+        this.#result(current, entry?.identity ?? null, 'already-retired', reason),
+      );
+    }
+    const intent = this.issueVoiceCommandIntent('leave');
+    void this._beginSessionRetirement(entry, reason);
+    return this._enqueue(intent, () => this._leave(intent, reason, entry));
+  }
+
+  async _leave(
+    intent: { operationId: string; command: VoiceCommand },
+    reason: string,
+    entry: SessionEntry | null,
+  ): Promise<VoiceCommandResult> {
+    if (entry === null) return this.#result(intent, null, 'already-retired', reason);
+    if (entry.receipt !== null)
+      return this.#result(intent, entry.identity, 'already-retired', reason);
+    void this._beginSessionRetirement(entry, reason);
+    if (this.#activeSession === null) this.#phase = 'idle';
+    const view = this._retirementView(entry);
+    const failures = [...entry.failures, ...entry.lateFailures];
+    if (entry.peer.failure !== null) {
+      failures.push({
+        owner: entry.peer.failure.owner,
+        stage: entry.peer.failure.stage,
+        error: entry.peer.failure,
+      });
+    }
+    const disposition =
+      view.local.state === 'failed' || view.peerReceipt.state === 'failed'
+        ? 'retirement-failed'
+        : view.local.state === 'pending' || view.peerReceipt.state === 'pending'
+          ? 'retirement-pending'
+          : 'applied';
+    return this.#result(
+      intent,
+      entry.identity,
+      disposition,
+      reason,
+      disposition === 'retirement-failed' ? failures : [],
+    );
+  }
+
+  retireVoiceForAccessLoss(
+    options: { readonly session?: OwnedVoiceSession | null; readonly reason?: unknown } = {},
+  ): Promise<VoiceCommandResult> {
+    const reason = options?.reason;
+    if (typeof reason !== 'string' || reason === '')
+      throw new TypeError('Access retirement requires a reason');
+    const session = options.session === undefined ? this.#activeSession : options.session;
+    const entry = session === null ? null : (this.#entriesBySession.get(session) ?? null);
+    const intent: VoiceCommandIntent = Object.freeze({
+      operationId: crypto.randomUUID(),
+      command: 'leave',
+      socket: entry?.socket ?? this.#currentIntent?.socket ?? null,
+      connectionGeneration:
+        entry?.identity.connectionGeneration ?? this.#deps.getConnectionGeneration(),
+      clientId: null,
+      collection: null,
+      owner: null,
+      target: null,
+    });
+    if (entry === null)
+      return Promise.resolve(this.#result(intent, null, 'already-retired', reason));
+    const current = this.#currentIntent;
+    if (current?.owner && current.target?.mediaRoomId === session?.mediaRoomId) {
+      void current.owner.retire(reason).then((outcome) => this._observeOutcome(entry, outcome));
+    }
+    void this._beginSessionRetirement(entry, reason);
+    return this._enqueue(intent, () => this._leave(intent, reason, entry));
+  }
+
+  async handleSocketClosed(options: {
+    readonly socket: unknown;
+    readonly connectionGeneration: number;
+  }) {
+    const collection = this.#collections.get(options?.connectionGeneration);
+    if (collection === undefined || collection.socket !== options.socket) return null;
+    const outcome = await collection.owner.retire('connection-retired');
+    this.#reportOutcome(outcome);
+    if (collection.lease.retired) {
+      for (const entry of collection.entries) {
+        if (entry.peer.state === 'pending') {
+          entry.peer.state = 'connection-lost';
+          entry.peer.reason = 'connection-lost';
+          entry.peerSettled = true;
+        }
+        entry.resources = entry.resources.filter((resource) => resource.state !== 'refused');
+      }
+      this._publishLifecycle();
+    }
+    const watches = this.#deps.getScreenWatchManager() as {
+      retireConnectionWatches?: (request: {
+        connectionGeneration: number;
+        reason: string;
+      }) => unknown;
+    } | null;
+    await watches?.retireConnectionWatches?.({
+      connectionGeneration: options.connectionGeneration,
+      reason: 'connection-retired',
+    });
+    return outcome;
+  }
+
+  // ---- readiness and the publication context ----
+
+  _publisherReadiness(session: OwnedVoiceSession | null = this.#activeSession) {
+    const entry = session === null ? undefined : this.#entriesBySession.get(session);
+    const socket = this.#deps.getSocket();
+    const membershipActive =
+      entry !== undefined &&
+      entry.retirement === null &&
+      entry.owner !== null &&
+      !entry.owner.scope.retired &&
+      this.#phase === 'active' &&
+      this.#pendingOperation === null &&
+      entry.socket === socket &&
+      this.#deps.isSocketOpen(socket);
+    const send = session?.transportManager?.sendTransport ?? null;
+    const producer = session?.audioProducer?.producer ?? null;
+    return Object.freeze({
+      membershipActive,
+      browserSendTransportReady: membershipActive && send !== null && !send.closed,
+      nativePublishReady:
+        membershipActive && Boolean(session?.deviceManager?.routerRtpCapabilities),
+      microphonePublished: membershipActive && producer !== null && !producer.closed,
+    });
+  }
+
+  capturePublicationContext(request: {
+    readonly provider?: unknown;
+    readonly expectedSessionIdentity?: VoiceSessionIdentity | null;
+  }) {
+    const provider = request?.provider;
+    if (!PROVIDERS.has(provider as string | null | undefined))
+      throw new TypeError('Unknown publisher provider');
+    const session = this.#activeSession;
+    const entry = session === null ? undefined : this.#entriesBySession.get(session);
+    const readiness = this._publisherReadiness(session);
+    const needMet =
+      provider === 'native-sender'
+        ? readiness.nativePublishReady
+        : provider === 'browser-display-media' || provider === 'desktop-capturer'
+          ? readiness.browserSendTransportReady
+          : true;
+    if (entry === undefined || !readiness.membershipActive || !needMet)
+      return mediaResult('refused', 'voice-not-active');
+    const expected = request.expectedSessionIdentity;
+    if (
+      expected &&
+      (expected.requestOwner !== entry.identity.requestOwner ||
+        expected.roomId !== entry.identity.roomId ||
+        expected.connectionGeneration !== entry.identity.connectionGeneration)
+    ) {
+      return mediaResult('refused', 'voice-changed');
+    }
+    return mediaResult(
+      'applied',
+      null,
+      Object.freeze({
+        sessionIdentity: entry.identity,
+        sessionScope: entry.owner!.scope,
+        socket: entry.socket,
+        retainCaptureStopReceipt: (receipt: CaptureStopReceipt) =>
+          this.#retainCaptureStop(entry, receipt),
+        registerRemoteResource: (resource: unknown) => {
+          entry.resources.push(resource as SessionEntry['resources'][number]);
+          return resource;
+        },
+      }),
+    );
+  }
+
+  // ---- the lifecycle ----
+
+  getLifecycleSnapshot() {
+    const now = this.#now();
+    const records = [...this.#queue.values()];
+    const head = records[0];
+    const active =
+      this.#activeSession === null ? undefined : this.#entriesBySession.get(this.#activeSession);
+    return Object.freeze({
+      version: 2,
+      ownerRevision: this.#revision,
+      connectionGeneration: this.#deps.getConnectionGeneration(),
+      phase: this.#phase,
+      session: active?.identity ?? null,
+      readiness: this._publisherReadiness(),
+      pendingOperation:
+        this.#pendingOperation === null ? null : Object.freeze({ ...this.#pendingOperation }),
+      pendingOperations: Object.freeze(
+        records.map((record, index) =>
+          Object.freeze({
+            operationId: record.intent.operationId,
+            kind: record.intent.command,
+            expectedSessionIdentity: record.expectedSessionIdentity,
+            connectionGeneration: record.intent.connectionGeneration,
+            stage: record.startedAtMonoMs === null ? 'accepted' : 'running',
+            queueIndex: index,
+            acceptedAtMonoMs: record.acceptedAtMonoMs,
+            startedAtMonoMs: record.startedAtMonoMs,
+            ageMs: now - record.acceptedAtMonoMs,
+          }),
+        ),
+      ),
+      queue: Object.freeze({
+        depth: records.length,
+        headOperationId: head?.intent.operationId ?? null,
+        headAgeMs: head === undefined ? null : now - head.acceptedAtMonoMs,
+        sampledAtMonoMs: now,
+      }),
+      lastTerminal: this.#lastTerminal,
+      retirements: this.getRetirements(),
+    });
+  }
+
+  subscribeLifecycle(listener: (snapshot: unknown) => void): () => void {
+    this.#listeners.push(listener);
+    return () => {
+      const index = this.#listeners.indexOf(listener);
+      if (index >= 0) this.#listeners.splice(index, 1);
+    };
+  }
+
+  _publishLifecycle(): void {
+    if (
+      this.#phase === 'retiring' &&
+      this.#activeSession === null &&
+      this.getRetirements().every(
+        (receipt) => receipt.mediaStopped && receipt.local.state !== 'pending',
+      )
+    ) {
+      this.#phase = 'idle';
+    }
+    this._releaseCompletedSessionGraphs();
+    this.#revision += 1;
+    for (const listener of [...this.#listeners]) listener(this.getLifecycleSnapshot());
+  }
+
+  observeNativeSenderRetentionForHarness() {
+    return Object.freeze({
+      reportFailure: (failure: OwnerFailureRecord) => this.#reportFailure(failure),
+      replaceReportFailure: (expected: FailureReporter, replacement: FailureReporter) => {
+        if (this.#reportFailure !== expected)
+          throw new Error('Realtime retention reporter authority changed');
+        this.#reportFailure = replacement;
+      },
+    });
+  }
+}

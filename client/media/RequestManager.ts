@@ -1,0 +1,52 @@
+// The voice session's door to the socket: every signalling request of the session goes through
+// it with a default time-out, and it counts them for the debug view. Pending requests are held by
+// the socket callback registry under the session's request owner, not here.
+import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { MediaLogger } from './mediaCommandResults.js';
+
+export const DEFAULT_MEDIA_REQUEST_TIMEOUT_MS = 30_000;
+
+export interface RequestManagerDependencies {
+  readonly socketRequest: (
+    eventName: string,
+    data: Record<string, unknown>,
+    timeoutMs: number,
+  ) => Promise<SocketReplyEnvelope>;
+  readonly getPendingRequestSnapshot: () => readonly unknown[];
+  readonly logger?: MediaLogger;
+}
+
+export class RequestManager {
+  readonly #deps: RequestManagerDependencies;
+  readonly defaultTimeoutMs = DEFAULT_MEDIA_REQUEST_TIMEOUT_MS;
+  #totalRequestsSent = 0;
+
+  constructor(deps: RequestManagerDependencies) {
+    for (const name of ['socketRequest', 'getPendingRequestSnapshot'] as const) {
+      if (typeof deps?.[name] !== 'function') {
+        throw new TypeError(`RequestManager requires function dependency: ${name}`);
+      }
+    }
+    this.#deps = deps;
+  }
+
+  sendRequest(
+    eventName: string,
+    data: Record<string, unknown> = {},
+    timeoutMs: number = this.defaultTimeoutMs,
+  ): Promise<SocketReplyEnvelope> {
+    this.#totalRequestsSent += 1;
+    this.#deps.logger?.debug?.('RequestManager.sendRequest()', { eventName, timeoutMs });
+    return this.#deps.socketRequest(eventName, data, timeoutMs);
+  }
+
+  getDebugInfo() {
+    const pending = this.#deps.getPendingRequestSnapshot();
+    return {
+      totalRequestsSent: this.#totalRequestsSent,
+      defaultTimeoutMs: this.defaultTimeoutMs,
+      pendingRequests: pending.length,
+      pendingRequestDetails: pending,
+    };
+  }
+}

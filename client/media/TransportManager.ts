@@ -1,0 +1,301 @@
+// The session's send and receive WebRTC transports, each direction under its own owner scope, and
+// the single-flight ICE restart of both. A transport's DTLS connection is signalled with
+// `connectWebRtcTransport` and each producer with `produce`; a refusal of either reaches the caller
+// of the library operation as a media result wrapped for this manager.
+import type { types } from 'mediasoup-client';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import type { DeviceManager } from './DeviceManager.js';
+import {
+  admitTransportContinuation,
+  createMediaSdkOutcome,
+  mediaResult,
+  normalizeMediaSdkOutcome,
+  normalizeVoiceResponse,
+} from './mediaCommandResults.js';
+import type { MediaLogger } from './mediaCommandResults.js';
+import { MediaEventEmitter } from './MediaEventEmitter.js';
+import type { StateManager } from './StateManager.js';
+
+export type MediaTransport = types.Transport & {
+  isOwnedOperationCancellation(error: unknown): boolean;
+};
+
+export interface TransportManagerDependencies {
+  readonly request: (
+    eventName: string,
+    data: Record<string, unknown>,
+  ) => Promise<SocketReplyEnvelope>;
+  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly retireManager: (reason: string) => unknown;
+  readonly registerRemoteResource: (resource: unknown) => unknown;
+  readonly ownerScope: OwnerScope;
+  readonly logger?: MediaLogger;
+  readonly deviceManager: DeviceManager;
+  readonly stateManager: StateManager;
+  readonly mediaTransformController?: unknown;
+  readonly options: { readonly socket: CallbackSocket; readonly requestOwner: string };
+}
+
+type Direction = 'send' | 'receive';
+
+function isMediaResult(value: unknown): value is MediaResult {
+  return (
+    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
+  );
+}
+
+export class TransportManager extends MediaEventEmitter {
+  readonly #deps: TransportManagerDependencies;
+  readonly #owners: Record<Direction, Owner>;
+  readonly #cancellations = new WeakSet<object>();
+  #sendTransport: MediaTransport | null = null;
+  #recvTransport: MediaTransport | null = null;
+  #restart: Promise<MediaResult> | null = null;
+
+  constructor(deps: TransportManagerDependencies) {
+    super();
+    for (const name of [
+      'request',
+      'applyScreenSharePolicy',
+      'retireManager',
+      'registerRemoteResource',
+    ] as const) {
+      if (typeof deps?.[name] !== 'function')
+        throw new TypeError(`TransportManager requires ${name}`);
+    }
+    if (typeof deps.ownerScope?.child !== 'function') {
+      throw new TypeError('TransportManager requires ownerScope');
+    }
+    requireDependencies('TransportManager', deps, [
+      'deviceManager',
+      'stateManager',
+      'options.socket',
+    ]);
+    this.#deps = deps;
+    this.#owners = {
+      send: deps.ownerScope.child('send', { stop: () => this.#stopDirection('send') }),
+      receive: deps.ownerScope.child('receive', { stop: () => this.#stopDirection('receive') }),
+    };
+    deps.ownerScope.adopt('transport-events', this, (manager) => {
+      manager.emit('closed');
+      manager.removeAllListeners();
+    });
+  }
+
+  get sendTransport(): MediaTransport | null {
+    return this.#sendTransport;
+  }
+  get recvTransport(): MediaTransport | null {
+    return this.#recvTransport;
+  }
+  get deviceManager(): DeviceManager {
+    return this.#deps.deviceManager;
+  }
+
+  #stopDirection(direction: Direction): void {
+    const transport = direction === 'send' ? this.#sendTransport : this.#recvTransport;
+    if (transport !== null && !transport.closed) transport.close();
+  }
+
+  #roomId(): string {
+    const roomId = this.#deps.stateManager.roomId;
+    if (typeof roomId !== 'string' || roomId === '') throw new Error('[TransportManager] No room');
+    return roomId;
+  }
+
+  async #voiceRequest(
+    scope: OwnerScope,
+    eventName: string,
+    data: Record<string, unknown>,
+  ): Promise<SocketReplyEnvelope | MediaResult> {
+    const { socket, requestOwner } = this.#deps.options;
+    return normalizeVoiceResponse(
+      scope,
+      scope.wait(`${eventName}-answer`, () => this.#deps.request(eventName, data)),
+      socket,
+      eventName,
+      requestOwner,
+      data,
+    );
+  }
+
+  /**
+   * Creates the send and receive transports on the server and their local counterparts. The
+   * receive transport must exist before `join`: the server creates the joiner's consumers then.
+   */
+  async createTransports(): Promise<MediaResult | null> {
+    for (const direction of ['send', 'receive'] as const) {
+      const result = await this.#createTransport(direction);
+      if (result !== null) return result;
+    }
+    return null;
+  }
+
+  async #createTransport(direction: Direction): Promise<MediaResult | null> {
+    const owner = this.#owners[direction];
+    return owner.scope.run(`${direction}-transport-create`, async (scope) => {
+      const roomId = this.#roomId();
+      const reply = await this.#voiceRequest(scope, 'createWebRtcTransport', {
+        roomId,
+        producing: direction === 'send',
+        consuming: direction === 'receive',
+      });
+      if (isMediaResult(reply)) return reply;
+      const description = reply.data as types.TransportOptions;
+      const device = this.#deps.deviceManager.device;
+      if (device === null) throw new Error('[TransportManager] The media device is not loaded');
+      return scope.commit(`${direction}-transport-publication`, () => {
+        const options = {
+          id: description.id,
+          iceParameters: description.iceParameters,
+          iceCandidates: description.iceCandidates,
+          dtlsParameters: description.dtlsParameters,
+        };
+        const base =
+          direction === 'send'
+            ? device.createSendTransport(options)
+            : device.createRecvTransport(options);
+        const transport = Object.assign(base, {
+          isOwnedOperationCancellation: (error: unknown) =>
+            error !== null && typeof error === 'object' && this.#cancellations.has(error),
+        }) as MediaTransport;
+        this.#wireTransport(transport, direction, scope);
+        scope.adopt('transport', transport, (held) => {
+          if (!held.closed) held.close();
+        });
+        if (direction === 'send') this.#sendTransport = transport;
+        else this.#recvTransport = transport;
+        return null;
+      });
+    });
+  }
+
+  #signal(
+    scope: OwnerScope,
+    eventName: string,
+    data: Record<string, unknown>,
+    succeed: (reply: SocketReplyEnvelope) => void,
+    fail: (error: Error) => void,
+  ): void {
+    this.#voiceRequest(scope, eventName, data).then(
+      (reply) => {
+        if (isMediaResult(reply)) fail(createMediaSdkOutcome(reply, this));
+        else succeed(reply);
+      },
+      (error: unknown) => {
+        if (scope.isCancellation(error) && error !== null && typeof error === 'object') {
+          this.#cancellations.add(error);
+        }
+        fail(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  #wireTransport(transport: MediaTransport, direction: Direction, scope: OwnerScope): void {
+    transport.on('connect', ({ dtlsParameters }, done, fail) => {
+      this.#signal(
+        scope,
+        'connectWebRtcTransport',
+        { roomId: this.#roomId(), transportId: transport.id, dtlsParameters },
+        () => done(),
+        fail,
+      );
+    });
+    if (direction === 'send') {
+      transport.on('produce', ({ kind, rtpParameters, appData }, done, fail) => {
+        this.#signal(
+          scope,
+          'produce',
+          { roomId: this.#roomId(), transportId: transport.id, kind, rtpParameters, appData },
+          (reply) => done({ id: (reply.data as { id: string }).id }),
+          fail,
+        );
+      });
+    }
+    transport.on('connectionstatechange', (state) => {
+      if (state === 'failed') this.emit('transportFailed', direction);
+      else if (state === 'disconnected') this.emit('transportDisconnected', direction);
+    });
+  }
+
+  /** Runs a library operation of a transport, answering its media result when it was refused. */
+  runTransportOperation<T>(
+    transport: MediaTransport,
+    operation: () => Promise<T>,
+  ): Promise<T | MediaResult> {
+    return normalizeMediaSdkOutcome(operation(), this, transport);
+  }
+
+  admitContinuation(
+    transport: MediaTransport | null,
+    scope: OwnerScope,
+    stage: string,
+  ): MediaResult | null {
+    return admitTransportContinuation(scope, transport, stage, this.#deps.logger);
+  }
+
+  restartIce(): Promise<MediaResult> {
+    if (this.#restart !== null) return this.#restart;
+    let owner: Owner;
+    try {
+      owner = this.#deps.ownerScope.child('ice-restart', {
+        stop: () => {
+          if (this.#restart === running) this.#restart = null;
+        },
+      });
+    } catch (error) {
+      if (this.#deps.ownerScope.isCancellation(error)) {
+        return Promise.resolve(mediaResult('cancelled', 'transport-retired'));
+      }
+      return Promise.resolve(mediaResult('failed', null, null, error));
+    }
+    const running: Promise<MediaResult> = this.#runRestart(owner).finally(() => {
+      void owner.retire('ice-complete');
+      if (this.#restart === running) this.#restart = null;
+    });
+    this.#restart = running;
+    return running;
+  }
+
+  async #runRestart(owner: Owner): Promise<MediaResult> {
+    try {
+      return await owner.scope.run('ice-restart', async (scope) => {
+        for (const transport of [this.#sendTransport, this.#recvTransport]) {
+          if (transport === null) continue;
+          const reply = await this.#voiceRequest(scope, 'restartIce', {
+            transportId: transport.id,
+          });
+          if (isMediaResult(reply)) return reply;
+          const outcome = await scope.wait('library-restart', () =>
+            this.runTransportOperation(transport, () =>
+              transport.restartIce({ iceParameters: reply.data as types.IceParameters }),
+            ),
+          );
+          if (isMediaResult(outcome)) return outcome;
+        }
+        return scope.commit('ice-complete', () => {
+          this.#deps.logger?.debug?.('ICE restart completed');
+          return mediaResult('applied');
+        });
+      });
+    } catch (error) {
+      if (owner.scope.isCancellation(error)) return mediaResult('cancelled', 'transport-retired');
+      return mediaResult('failed', 'ice-restart-failed', null, error);
+    }
+  }
+
+  stopMedia(): void {
+    this.#stopDirection('send');
+    this.#stopDirection('receive');
+  }
+
+  getDebugInfo() {
+    return {
+      hasSendTransport: this.#sendTransport !== null && !this.#sendTransport.closed,
+      hasRecvTransport: this.#recvTransport !== null && !this.#recvTransport.closed,
+      iceRestartInFlight: this.#restart !== null,
+    };
+  }
+}

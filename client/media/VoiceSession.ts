@@ -1,0 +1,774 @@
+// One membership of this page in one SFU media room. It owns the media managers of that
+// membership (device, transports, requests, room state, push handler, producer, consumers), joins
+// the room in the SFU's order (capabilities, device, transports, `join`), takes the room's media
+// pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
+// stops all local media synchronously when the realtime session owner retires it.
+import type { types } from 'mediasoup-client';
+import { isPlainObject } from '../../shared/contractChecks.js';
+import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
+import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import { AudioConsumer } from './AudioConsumer.js';
+import { AudioProducer } from './AudioProducer.js';
+import type {
+  MicrophoneCapturePort,
+  ProducerBindingPort,
+  SenderTransformPort,
+} from './AudioProducer.js';
+import type {
+  MediaEncryptionManagerPort,
+  MediaTransformControllerPort,
+} from './ConsumerManager.js';
+import { DeviceManager } from './DeviceManager.js';
+import type { MediaClientLibrary } from './mediaClientLibrary.js';
+import { mediaResult, normalizeVoiceResponse } from './mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
+import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { MessageHandler } from './MessageHandler.js';
+import { RequestManager } from './RequestManager.js';
+import { StateManager } from './StateManager.js';
+import type { PeerRecord } from './StateManager.js';
+import { TransportManager } from './TransportManager.js';
+import { VideoConsumer } from './VideoConsumer.js';
+
+const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
+const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
+
+/** The factory configuration a voice session is made with (its `options`). */
+export interface VoiceSessionOptions {
+  readonly socket: CallbackSocket;
+  readonly connectionGeneration: number;
+  readonly reportOwnerFailure: FailureReporter;
+  readonly registerRemoteResource: (resource: unknown) => unknown;
+  readonly closeSession: (reason: string) => unknown;
+  readonly getCaptureProviderLifecycleOwner: () => unknown;
+  readonly getCurrentAuthenticatedUser: () => unknown;
+  readonly getUserVolumeManager: () => unknown;
+  readonly getActiveServerProfileId: () => string | null;
+  readonly joinVoiceRoom: (...args: unknown[]) => unknown;
+  readonly leaveCurrentRoom: () => unknown;
+  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly autoExpandSingleWatchedShareEnabled?: boolean;
+  readonly micProcessingOptions?: unknown;
+  readonly externalVideo?: unknown;
+  readonly verboseGhostConsumerLogging?: boolean;
+}
+
+/** The page's media services a session uses, pinned when the session is made. */
+export interface VoiceSessionRuntime {
+  readonly logger: MediaLogger;
+  readonly sendSocketMessage: (
+    socket: CallbackSocket,
+    message: { event: string; data: Record<string, unknown> },
+    options: { owner: string; timeoutMs: number },
+  ) => Promise<SocketReplyEnvelope>;
+  readonly getPendingRequests: (owner: string) => readonly unknown[];
+  readonly mediaEncryptionManager: (MediaEncryptionManagerPort & ProducerBindingPort) | null;
+  readonly mediaTransformController: (MediaTransformControllerPort & SenderTransformPort) | null;
+  readonly microphone: MicrophoneCapturePort | null;
+  readonly renderedRoomOwner: {
+    updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
+  } | null;
+  readonly multiRoomManager: Record<string, (...args: never[]) => unknown> | null;
+  readonly getScreenWatchManager: () => {
+    isWatching(producerId: string): boolean;
+    stopWatchingScreenShare(producerId: string, options: Record<string, unknown>): Promise<unknown>;
+    watchScreenShare?(parameters: unknown): unknown;
+  } | null;
+  readonly dispatchGlobalEvent: (name: string, detail: Record<string, unknown>) => unknown;
+  readonly getSelectedAudioOutput: () => string;
+  readonly createRemoteStreamElement:
+    ((label: string, producerId: string) => HTMLVideoElement) | null;
+  readonly getRemotePlaybackWorkletUrl: () => string;
+  readonly handServerMediaStats: (data: unknown) => unknown;
+  readonly normalizeUserAvatarAssetPath: (url: unknown) => string | null | undefined;
+  readonly handlerName?: types.BuiltinHandlerName;
+  readonly loadMediaLibrary?: () => Promise<MediaClientLibrary>;
+}
+
+export interface VoiceSessionConstruction {
+  readonly sessionScope: OwnerScope;
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly roomName: string;
+  readonly roomType?: string;
+  readonly hiddenRoom: boolean;
+  readonly peerId: string;
+  readonly displayName: string;
+  readonly options: VoiceSessionOptions;
+  readonly runtime: VoiceSessionRuntime;
+}
+
+function isMediaResult(value: unknown): value is MediaResult {
+  return (
+    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
+  );
+}
+
+function assertExactShape(
+  value: unknown,
+  fields: readonly string[],
+  label: string,
+): Record<string, unknown> {
+  if (!isPlainObject(value)) throw new TypeError(`${label} must be an object`);
+  const keys = Object.keys(value).sort();
+  if (keys.length !== fields.length || keys.some((key, index) => key !== fields[index])) {
+    throw new TypeError(`${label} has an invalid exact-field shape`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export class VoiceSession extends MediaEventEmitter {
+  readonly requestOwner: string;
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly roomName: string;
+  readonly hiddenRoom: boolean;
+  readonly peerId: string;
+  readonly options: VoiceSessionOptions;
+  sessionLifecycleState: 'joining' | 'active' | 'retiring' | 'idle' = 'joining';
+  isRetiring = false;
+  mediaFault: Readonly<{ source: string; eventName: string; code: string | null }> | null = null;
+  readonly stateManager: StateManager;
+  readonly deviceManager: DeviceManager;
+  readonly requestManager: RequestManager;
+  readonly transportManager: TransportManager;
+  readonly audioProducer: AudioProducer;
+  readonly audioConsumer: AudioConsumer;
+  readonly videoConsumer: VideoConsumer;
+  readonly messageHandler: MessageHandler;
+  readonly #scope: OwnerScope;
+  readonly #startup: Owner;
+  readonly #runtime: VoiceSessionRuntime;
+  readonly #roomType: string;
+  readonly #displayName: string;
+  readonly #owners = new Map<string, Owner>();
+  readonly #watchedWebcamSenders = new Set<string>();
+  readonly #restoringProducerIds = new Set<string>();
+  #initialMedia: Owner | null = null;
+  #running: Promise<MediaResult> | null = null;
+
+  constructor(construction: VoiceSessionConstruction) {
+    super();
+    const { runtime, options } = construction;
+    this.requestOwner = construction.requestOwner;
+    this.roomId = construction.roomId;
+    this.mediaRoomId = construction.mediaRoomId;
+    this.roomName = construction.roomName;
+    this.hiddenRoom = construction.hiddenRoom;
+    this.peerId = construction.peerId;
+    this.options = options;
+    this.#roomType = construction.roomType ?? 'voice';
+    this.#displayName = construction.displayName;
+    this.#runtime = runtime;
+    this.#scope = construction.sessionScope;
+    this.#startup = this.#scope.child('startup');
+    const logger = runtime.logger;
+    this.stateManager = new StateManager({ logger });
+    this.deviceManager = new DeviceManager({
+      logger,
+      ...(runtime.handlerName === undefined ? {} : { handlerName: runtime.handlerName }),
+      ...(runtime.loadMediaLibrary === undefined ? {} : { loadLibrary: runtime.loadMediaLibrary }),
+    });
+    this.requestManager = new RequestManager({
+      logger,
+      socketRequest: (event, data, timeoutMs) =>
+        runtime.sendSocketMessage(
+          options.socket,
+          { event, data },
+          { owner: this.requestOwner, timeoutMs },
+        ),
+      getPendingRequestSnapshot: () => runtime.getPendingRequests(this.requestOwner),
+    });
+    const request = (event: string, data: Record<string, unknown>) =>
+      this.requestManager.sendRequest(event, data);
+    const managed = { socket: options.socket, requestOwner: this.requestOwner };
+    this.transportManager = this._createOwnedManager(
+      'transportManager',
+      (owned) =>
+        new TransportManager({
+          ...owned,
+          request,
+          applyScreenSharePolicy: options.applyScreenSharePolicy,
+          logger,
+          deviceManager: this.deviceManager,
+          stateManager: this.stateManager,
+          mediaTransformController: runtime.mediaTransformController,
+          options: managed,
+        }),
+    );
+    const consumerBase = {
+      request,
+      logger,
+      transportManager: this.transportManager,
+      stateManager: this.stateManager,
+      mediaEncryptionManager: runtime.mediaEncryptionManager,
+      mediaTransformController: runtime.mediaTransformController,
+      options: managed,
+    };
+    this.audioConsumer = this._createOwnedManager(
+      'audioConsumer',
+      (owned) =>
+        new AudioConsumer({
+          ...consumerBase,
+          ...owned,
+          getUserVolume: (userId) => this.#getUserVolume(userId),
+          getSelectedAudioOutput: runtime.getSelectedAudioOutput,
+          dispatchClientEvent: (event) => globalThis.dispatchEvent?.(event),
+          getRemotePlaybackWorkletUrl: runtime.getRemotePlaybackWorkletUrl,
+        }),
+    );
+    this.videoConsumer = this._createOwnedManager(
+      'videoConsumer',
+      (owned) =>
+        new VideoConsumer({
+          ...consumerBase,
+          ...owned,
+          createRemoteStreamElement: runtime.createRemoteStreamElement,
+        }),
+    );
+    this.audioProducer = this._createOwnedManager(
+      'audioProducer',
+      (owned) =>
+        new AudioProducer({
+          ...owned,
+          request,
+          logger,
+          transportManager: this.transportManager,
+          stateManager: this.stateManager,
+          microphone: runtime.microphone,
+          mediaEncryptionManager: runtime.mediaEncryptionManager,
+          mediaTransformController: runtime.mediaTransformController,
+        }),
+    );
+    this.messageHandler = new MessageHandler({
+      logger,
+      stateManager: this.stateManager,
+      audioConsumer: this.audioConsumer,
+      videoConsumer: this.videoConsumer,
+      multiRoomManager: runtime.multiRoomManager,
+      getScreenWatchManager: runtime.getScreenWatchManager,
+      retireProducerFromServer: (producerId) => this.retireProducerFromServer(producerId),
+      dispatchGlobalEvent: runtime.dispatchGlobalEvent,
+      handServerMediaStats: runtime.handServerMediaStats,
+      updateRoomUI: () => this.updateRoom(this._getRoomData(), this.stateManager.peers),
+      reportFailure: (failure) => {
+        this.options.reportOwnerFailure(failure);
+        this._markMediaFault(failure.stage, failure.error);
+      },
+    });
+    this.#scope.adopt('message-handler', this.messageHandler, (handler) => handler.cleanup());
+    this.messageHandler.on('newProducer', (descriptor) =>
+      this._restoreReplacementWebcamWatch(descriptor as Record<string, unknown>),
+    );
+    for (const event of ['peerClosed', 'newPeer', 'voiceSpeakingState', 'serverMediaStats']) {
+      this.messageHandler.on(event, (payload) => this.emit(event, payload));
+    }
+    this.transportManager.on(
+      'transportFailed',
+      (direction) => void this._handleTransportFailed(String(direction)),
+    );
+    this.transportManager.on('transportDisconnected', (direction) =>
+      this._handleTransportDisconnected(String(direction)),
+    );
+  }
+
+  get sessionScope(): OwnerScope {
+    return this.#scope;
+  }
+
+  _createOwnedManager<T extends { stopMedia?: () => void; removeAllListeners?: () => unknown }>(
+    name: string,
+    factory: (owned: {
+      ownerScope: OwnerScope;
+      retireManager: (reason: string) => Promise<RetirementOutcome>;
+      registerRemoteResource: (resource: unknown) => unknown;
+      reportOwnerFailure: FailureReporter;
+    }) => T,
+  ): T {
+    let manager: T | null = null;
+    const owner = this.#scope.child(name, { stop: () => manager?.stopMedia?.() });
+    this.#owners.set(name, owner);
+    const report: FailureReporter = (failure) => {
+      this.options.reportOwnerFailure(failure);
+      this._markMediaFault(String(failure.stage), failure.error);
+    };
+    manager = factory({
+      ownerScope: owner.scope,
+      retireManager: async (reason) => {
+        const outcome = await owner.retire(reason);
+        for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
+          this.options.reportOwnerFailure(failure as OwnerFailureRecord);
+        }
+        return outcome;
+      },
+      registerRemoteResource: this.options.registerRemoteResource,
+      reportOwnerFailure: report,
+    });
+    owner.scope.adopt('manager-events', manager, (held) => held.removeAllListeners?.());
+    return manager;
+  }
+
+  #getUserVolume(userId: unknown): { volumeLevel: number; isMuted: boolean } {
+    const fallback = { volumeLevel: 1.0, isMuted: false };
+    const manager = this.options.getUserVolumeManager() as {
+      getUserVolume?: (key: { serverProfileId: string; userId: unknown }) => unknown;
+    } | null;
+    const serverProfileId = this.options.getActiveServerProfileId();
+    if (typeof manager?.getUserVolume !== 'function' || !serverProfileId) return fallback;
+    const answer = manager.getUserVolume({ serverProfileId, userId }) as
+      { volumeLevel: number; isMuted: boolean } | null | undefined;
+    return answer ?? fallback;
+  }
+
+  /** Joins the SFU room; answers a media result. */
+  async join(roomId: string): Promise<MediaResult> {
+    this.#running = this.#startup.scope
+      .run('voice-join', (scope) => this.#joinRoutine(scope, roomId))
+      .catch((error: unknown) => {
+        if (this.#startup.scope.isCancellation(error))
+          return mediaResult('cancelled', 'session-retired');
+        this.options.reportOwnerFailure({ owner: this.requestOwner, stage: 'startup', error });
+        return mediaResult('failed', 'startup-failed', null, error);
+      });
+    return this.#running;
+  }
+
+  async #joinRoutine(scope: OwnerScope, roomId: string): Promise<MediaResult> {
+    const state = this.stateManager;
+    state.setRoomInfo(roomId, this.roomName, this.#roomType, this.mediaRoomId);
+    state.setPeerInfo(this.peerId, this.#displayName);
+    this.messageHandler.beginRoomPeerRosterJoin();
+    const capabilities = await this.#voiceRequest(scope, 'getRtpCapabilities', { roomId });
+    if (isMediaResult(capabilities)) return capabilities;
+    await this.deviceManager.initialize(capabilities.data as types.RtpCapabilities, scope);
+    const transports = await this.transportManager.createTransports();
+    if (transports !== null) return transports;
+    const reply = await this.#voiceRequest(scope, 'join', {
+      roomId,
+      displayName: this.#displayName,
+      rtpCapabilities: this.deviceManager.getRtpCapabilities(),
+    });
+    if (isMediaResult(reply)) return reply;
+    return scope.commit('join-publication', () => {
+      this._handleJoinResponse(reply);
+      this.emit('joined', { roomId });
+      return mediaResult('applied', null, reply);
+    });
+  }
+
+  #voiceRequest(
+    scope: OwnerScope,
+    event: string,
+    data: Record<string, unknown>,
+  ): Promise<SocketReplyEnvelope | MediaResult> {
+    return normalizeVoiceResponse(
+      scope,
+      scope.wait(`${event}-answer`, () => this.requestManager.sendRequest(event, data)),
+      this.options.socket,
+      event,
+      this.requestOwner,
+      data,
+    );
+  }
+
+  _handleJoinResponse(reply: unknown): void {
+    const envelope = assertExactShape(
+      reply,
+      JOIN_ENVELOPE_FIELDS,
+      'VoiceSession joinedRoom envelope',
+    );
+    if (envelope.event !== 'joinedRoom')
+      throw new Error('[VoiceSession] Join response event must be joinedRoom');
+    const data = assertExactShape(envelope.data, JOIN_DATA_FIELDS, 'VoiceSession joinedRoom data');
+    const state = this.stateManager;
+    if (state.roomId === undefined || state.roomId !== data.roomId) {
+      throw new Error('[VoiceSession] Join response room does not match the active room');
+    }
+    const roster = assertExactRoomPeerRosterDTO(
+      { roomId: data.roomId, rosterRevision: data.rosterRevision, peers: data.peers },
+      'VoiceSession joinedRoom roster',
+    );
+    if (state.peerId === undefined || roster.peers.some((peer) => peer.id === state.peerId)) {
+      throw new Error('[VoiceSession] Join response roster must exclude the active self peer');
+    }
+    this.#runtime.logger.debug?.('[VoiceSession] Join response peer roster', {
+      roomId: roster.roomId,
+      peerId: state.peerId,
+      peers: roster.peers.map((peer) => ({ id: peer.id, userId: peer.userId })),
+    });
+    state.addPeer({
+      id: state.peerId,
+      displayName: state.displayName,
+      ...this._resolveAvatarMetadata(this.options.getCurrentAuthenticatedUser()),
+      producers: [],
+    });
+    this.messageHandler.applyRoomPeerRoster(roster, { source: 'join-response' });
+  }
+
+  _resolveAvatarMetadata(user: unknown) {
+    if (user === null || typeof user !== 'object') {
+      return { userId: null, avatarUrl: null, avatarVersion: null, avatarHash: null };
+    }
+    const record = user as Record<string, unknown>;
+    return {
+      userId: record.id ?? null,
+      avatarUrl:
+        this.#runtime.normalizeUserAvatarAssetPath(record.avatarUrl ?? record.image) ?? null,
+      avatarVersion: record.avatarVersion ?? null,
+      avatarHash: record.avatarHash ?? null,
+    };
+  }
+
+  /** Turns the microphone on after the join, in a short-lived owner of its own. */
+  async _startInitialMedia(): Promise<MediaResult> {
+    const owner = this.#scope.child('initial-media');
+    this.#initialMedia = owner;
+    try {
+      const result = await owner.scope.run('initial-media', () => this._enableInitialMedia());
+      if (result.disposition === 'failed') {
+        this.options.reportOwnerFailure({
+          owner: this.requestOwner,
+          stage: 'initial-media',
+          error: result.failure,
+        });
+      }
+      return result;
+    } catch (error) {
+      if (owner.scope.isCancellation(error)) return mediaResult('cancelled', 'session-retired');
+      throw error;
+    } finally {
+      if (this.#initialMedia === owner) this.#initialMedia = null;
+      void owner.retire('initial-media-complete');
+    }
+  }
+
+  _enableInitialMedia(): Promise<MediaResult> {
+    return this.audioProducer.enable();
+  }
+
+  enableMic(): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.audioProducer.enable();
+  }
+
+  disableMic(): Promise<MediaResult> {
+    return this.audioProducer.disable();
+  }
+
+  muteMic(): MediaResult {
+    return this.audioProducer.mute();
+  }
+
+  unmuteMic(): MediaResult {
+    return this.audioProducer.unmute();
+  }
+
+  retryMicrophone(): Promise<MediaResult> {
+    return this.enableMic();
+  }
+
+  isInVoiceRoom(roomId: unknown): boolean {
+    return typeof roomId === 'string' && roomId !== '' && roomId === this.roomId;
+  }
+
+  async handleMediaEvent(eventName: unknown, data: unknown): Promise<MediaResult> {
+    if (typeof eventName !== 'string' || eventName.trim() === '') {
+      throw new Error('[VoiceSession] handleMediaEvent requires a non-empty eventName');
+    }
+    const name = eventName.trim();
+    this.#runtime.logger.debug?.('VoiceSession handling media event:', name);
+    try {
+      const result = await this.#scope.run(name, () => this.messageHandler.handleEvent(name, data));
+      if (isMediaResult(result)) {
+        if (result.disposition === 'failed') this._markMediaFault(name, result.failure);
+        return result;
+      }
+      return mediaResult('applied');
+    } catch (error) {
+      if (this.#scope.isCancellation(error)) {
+        this.#runtime.logger.debug?.(
+          `[VoiceSession] ${name} consumed by its retired session: ${(error as Error).message}`,
+        );
+        return mediaResult('cancelled', 'session-retired');
+      }
+      this.options.reportOwnerFailure({ owner: this.requestOwner, stage: name, error });
+      this._markMediaFault(name, error);
+      throw error;
+    }
+  }
+
+  _markMediaFault(eventName: string, error: unknown): void {
+    if (this.mediaFault !== null || this.isRetiring) return;
+    const code = (error as { code?: unknown } | null)?.code;
+    this.mediaFault = Object.freeze({
+      source: 'inbound-handler',
+      eventName,
+      code: typeof code === 'string' ? code : null,
+    });
+    this.emit('mediaFault', this.mediaFault);
+  }
+
+  async watchWebcam(producerId: string): Promise<MediaResult> {
+    if (this.isRetiring || this.#scope.retired) return mediaResult('cancelled', 'session-retired');
+    const roomId = this.stateManager.roomId;
+    if (roomId === undefined) return mediaResult('target-gone', 'voice-room-absent');
+    const owner = this.#scope.child(`webcam-watch-${producerId}`);
+    try {
+      return await owner.scope.run('webcam-watch', async (scope) => {
+        const reply = await this.#voiceRequest(scope, 'watchWebcam', { roomId, producerId });
+        if (isMediaResult(reply)) return reply;
+        return scope.commit('webcam-watch-publication', () => {
+          const descriptor = this._findRoomProducerDescriptor(producerId);
+          const sender = descriptor?.appData.senderDeviceId;
+          if (typeof sender === 'string' && sender !== '') this.#watchedWebcamSenders.add(sender);
+          return mediaResult('applied', null, reply);
+        });
+      });
+    } catch (error) {
+      if (owner.scope.isCancellation(error)) return mediaResult('cancelled', 'session-retired');
+      this.options.reportOwnerFailure({ owner: this.requestOwner, stage: 'webcam-watch', error });
+      return mediaResult('failed', 'command-failed', null, error);
+    } finally {
+      void owner.retire('webcam-watch-complete');
+    }
+  }
+
+  _findRoomProducerDescriptor(producerId: string) {
+    for (const peer of this.stateManager.peers.values()) {
+      const producer = peer.producers.find((entry) => entry.id === producerId);
+      if (producer !== undefined) return producer;
+    }
+    return undefined;
+  }
+
+  _restoreReplacementWebcamWatch(descriptor: Record<string, unknown>): void {
+    const id = descriptor?.id;
+    const appData = (descriptor?.appData ?? {}) as Record<string, unknown>;
+    const sender = appData.senderDeviceId;
+    if (
+      typeof id !== 'string' ||
+      id === '' ||
+      typeof sender !== 'string' ||
+      sender === '' ||
+      appData.producerType !== 'webcam' ||
+      !this.#watchedWebcamSenders.has(sender) ||
+      this.#restoringProducerIds.has(id)
+    ) {
+      return;
+    }
+    this.#restoringProducerIds.add(id);
+    void this.watchWebcam(id).finally(() => this.#restoringProducerIds.delete(id));
+  }
+
+  async retireProducerFromServer(producerId: string): Promise<MediaResult> {
+    const result = await this.audioProducer.retireProducerFromServer(producerId);
+    if (result.disposition === 'applied' || result.disposition === 'failed') return result;
+    return mediaResult('target-gone', 'producer-absent');
+  }
+
+  reconcileDirectoryRoomSnapshot(room: { roomId?: unknown; id?: unknown; peers?: unknown }) {
+    const roomId = room?.roomId ?? room?.id;
+    if (typeof roomId !== 'string' || roomId === '' || roomId !== this.roomId) return null;
+    if (!Array.isArray(room.peers))
+      throw new Error('VoiceSession directory reconciliation requires room.peers');
+    const state = this.stateManager;
+    for (const listed of room.peers as Record<string, unknown>[]) {
+      const id = listed?.id;
+      if (typeof id !== 'string' || state.getPeer(id) === undefined) continue;
+      const stored = state.getPeer(id)!;
+      const patch: Record<string, unknown> = {};
+      for (const field of [
+        'displayName',
+        'userId',
+        'avatar',
+        'avatarUrl',
+        'avatarVersion',
+        'avatarHash',
+      ]) {
+        if (stored[field] !== listed[field]) patch[field] = listed[field];
+      }
+      if (Object.keys(patch).length > 0) state.updatePeer(id, patch);
+    }
+    return Object.freeze(
+      state.getAllPeers().map((peer) =>
+        Object.freeze({
+          id: peer.id,
+          userId: peer.userId ?? null,
+          displayName: peer.displayName ?? null,
+          avatarUrl: peer.avatarUrl ?? null,
+          avatarVersion: peer.avatarVersion ?? null,
+          avatarHash: peer.avatarHash ?? null,
+          producers: Object.freeze(
+            (peer.producers ?? []).map((producer) =>
+              Object.freeze({
+                id: producer.id,
+                kind: producer.kind,
+                appData: isPlainObject(producer.appData)
+                  ? Object.freeze({ ...producer.appData })
+                  : producer.appData,
+              }),
+            ),
+          ),
+        }),
+      ),
+    );
+  }
+
+  getPeerRenderSnapshot(peers: Map<string, PeerRecord> = this.stateManager.peers) {
+    return [...peers.values()].map((peer) =>
+      Object.freeze({
+        ...peer,
+        producers: Object.freeze(
+          (peer.producers ?? []).map((producer) =>
+            Object.freeze({ ...producer, appData: Object.freeze({ ...producer.appData }) }),
+          ),
+        ),
+      }),
+    );
+  }
+
+  _getRoomData() {
+    return {
+      roomId: this.roomId,
+      roomName: this.roomName,
+      roomType: this.#roomType,
+      hiddenRoom: this.hiddenRoom,
+    };
+  }
+
+  updateRoom(room: unknown, peers: Map<string, PeerRecord>): unknown {
+    if (this.hiddenRoom) return false;
+    const owner = this.#runtime.renderedRoomOwner;
+    if (owner === null) return false;
+    if (typeof owner.updateRoom !== 'function') {
+      throw new Error(
+        'VoiceSession.updateRoom requires renderedRoomOwner.updateRoom to be available',
+      );
+    }
+    return owner.updateRoom(
+      room,
+      this.getPeerRenderSnapshot(peers),
+      Object.freeze({
+        source: 'voice-session-render-authority-v2',
+        requestOwner: this.requestOwner,
+        roomId: this.roomId,
+        connectionGeneration: this.options.connectionGeneration,
+      }),
+    );
+  }
+
+  async _handleTransportFailed(direction: string): Promise<MediaResult> {
+    if (this.isRetiring) return mediaResult('cancelled', 'session-retired');
+    this.emit('transportFailed', { transportType: direction });
+    const result = await this.transportManager.restartIce();
+    if (this.isRetiring) return mediaResult('cancelled', 'session-retired');
+    if (result.disposition === 'refused') {
+      this.emit('connectionRefused', {
+        type: 'iceRefused',
+        transportType: direction,
+        refusal: result.value,
+      });
+    } else if (result.disposition === 'failed') {
+      this.options.reportOwnerFailure({
+        owner: this.requestOwner,
+        stage: 'ice-restart',
+        error: result.failure,
+      });
+      this.emit('connectionError', {
+        type: 'iceFailed',
+        transportType: direction,
+        error: result.failure,
+      });
+    }
+    return result;
+  }
+
+  _handleTransportDisconnected(direction: string): void {
+    if (this.isRetiring) return;
+    this.emit('transportDisconnected', { transportType: direction });
+  }
+
+  _handleRoomKeysEnded(cause: unknown): void {
+    this.emit('roomKeysEnded', { roomId: this.mediaRoomId, cause });
+    void this.options.closeSession('room-keys-ended');
+  }
+
+  setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<unknown> {
+    const manager = this.options.getUserVolumeManager() as {
+      setUserVolume?: (record: Record<string, unknown>) => Promise<unknown>;
+    } | null;
+    if (typeof manager?.setUserVolume !== 'function') {
+      throw new Error(
+        'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
+      );
+    }
+    const serverProfileId = this.options.getActiveServerProfileId();
+    if (!serverProfileId) {
+      throw new Error(
+        'VoiceSession PeerUIManager dependency error: active server profile is unavailable',
+      );
+    }
+    return manager.setUserVolume({ serverProfileId, userId, volumeLevel, isMuted });
+  }
+
+  togglePeerMute(peerId: string, requested?: boolean): boolean | null {
+    if (typeof requested === 'boolean') return this.audioConsumer.setPeerMuted(peerId, requested);
+    return this.audioConsumer.setPeerMuted(
+      peerId,
+      this.audioConsumer._peerMuted.get(peerId) !== true,
+    );
+  }
+
+  watchScreenShare(parameters: unknown): unknown {
+    const manager = this.#runtime.getScreenWatchManager();
+    if (manager === null || typeof manager.watchScreenShare !== 'function') {
+      throw new Error(
+        'VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable',
+      );
+    }
+    return manager.watchScreenShare(parameters);
+  }
+
+  restartIce(): Promise<MediaResult> {
+    return this.transportManager.restartIce();
+  }
+
+  sendRequest(event: string, data?: Record<string, unknown>, timeoutMs?: number) {
+    return this.requestManager.sendRequest(event, data, timeoutMs);
+  }
+
+  /** The synchronous stop of every local media object of the session. */
+  _stopLocalMedia(): void {
+    const failures: unknown[] = [];
+    for (const part of [this.audioProducer, this.audioConsumer, this.videoConsumer]) {
+      try {
+        part.stopMedia();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'Voice local media stop failed');
+  }
+
+  getDebugInfo() {
+    return {
+      roomInfo: this.stateManager.getCurrentState(),
+      deviceInfo: this.deviceManager.getDebugInfo(),
+      transportInfo: this.transportManager.getDebugInfo(),
+      producerInfo: { audio: this.audioProducer.getDebugInfo(), video: null, screen: null },
+      consumerInfo: {
+        audio: this.audioConsumer.getDebugInfo(),
+        video: this.videoConsumer.getDebugInfo(),
+      },
+      messagingInfo: {
+        messageHandler: this.messageHandler.getDebugInfo(),
+        requestManager: this.requestManager.getDebugInfo(),
+      },
+      uiInfo: { peerUIManager: null, renderedRoomOwner: this.#runtime.renderedRoomOwner !== null },
+      multiRoomInfo: { multiRoomManager: null },
+      watcherRosterInfo: null,
+    };
+  }
+}

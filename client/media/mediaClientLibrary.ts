@@ -1,0 +1,33 @@
+// Loads the SFU client library once per page; every later call answers with the same outcome.
+// Headless Chromium names itself in a way the library's browser detection does not know; such a
+// browser gets the handler of the Chromium it is.
+import type { types } from 'mediasoup-client';
+
+export interface MediaClientLibrary {
+  readonly Device: new (options?: { handlerName?: types.BuiltinHandlerName }) => types.Device;
+  readonly detectDevice: () => types.BuiltinHandlerName | undefined;
+}
+
+let loading: Promise<MediaClientLibrary> | null = null;
+
+export function loadMediaClientLibrary(): Promise<MediaClientLibrary> {
+  loading ??= import('mediasoup-client').then((library) => {
+    if (typeof library.Device !== 'function') {
+      throw new Error('The media client bundle did not expose the device class');
+    }
+    return library as unknown as MediaClientLibrary;
+  });
+  return loading;
+}
+
+/** The handler for this browser: the library's own choice, else the one of a headless Chromium. */
+export function resolveHandlerName(
+  library: MediaClientLibrary,
+  requested: types.BuiltinHandlerName | undefined,
+  userAgent: string,
+): types.BuiltinHandlerName | undefined {
+  if (requested !== undefined) return requested;
+  const detected = library.detectDevice();
+  if (detected !== undefined) return detected;
+  return /HeadlessChrome\//.test(userAgent) ? 'Chrome111' : undefined;
+}

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import type { RealtimeSession, VoiceCommandResult } from './RealtimeSession.js';
+import { createFakeVoiceGateway, OTHER_ROOM_ID, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
+
+type Snapshot = ReturnType<RealtimeSession['getLifecycleSnapshot']>;
+
+function owner(road: ReturnType<typeof createFakeVoiceGateway>): RealtimeSession {
+  return road.service.getRealtimeSession() as RealtimeSession;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !check(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  expect(check()).toBe(true);
+}
+
+const join = (road: ReturnType<typeof createFakeVoiceGateway>, roomId = ROOM_ID) =>
+  road.service.joinVoiceRoom({
+    roomId,
+    roomName: 'Stage',
+    skipInitialMedia: true,
+  }) as Promise<VoiceCommandResult>;
+
+describe('the voice command chain over a fake gateway', () => {
+  it('joins in the server order and publishes the session as the active one', async () => {
+    const road = createFakeVoiceGateway();
+    road.service.start();
+    const result = await join(road);
+    expect(result).toMatchObject({
+      command: 'join',
+      disposition: 'applied',
+      reason: null,
+      failures: [],
+    });
+    expect(result.session).toMatchObject({ roomId: ROOM_ID, connectionGeneration: 1 });
+    expect(road.requests.map((request) => request.event)).toEqual([
+      'getRtpCapabilities',
+      'createWebRtcTransport',
+      'createWebRtcTransport',
+      'join',
+    ]);
+    const [joinRequest] = road.sent('join');
+    expect(Object.keys(joinRequest!.data).sort()).toEqual([
+      'displayName',
+      'roomId',
+      'rtpCapabilities',
+    ]);
+    expect(joinRequest!.data.displayName).toBe('Ada');
+    const active = road.service.getActiveVoiceSession() as {
+      requestOwner: string;
+      sessionLifecycleState: string;
+    };
+    expect(active.requestOwner).toBe(result.session!.requestOwner);
+    expect(active.sessionLifecycleState).toBe('active');
+    expect(road.dispatcherSessions).toEqual([active]);
+    const snapshot = owner(road).getLifecycleSnapshot() as Snapshot;
+    expect(snapshot).toMatchObject({
+      version: 2,
+      phase: 'active',
+      session: result.session,
+      pendingOperation: null,
+    });
+    expect(snapshot.readiness).toMatchObject({
+      membershipActive: true,
+      browserSendTransportReady: true,
+    });
+    expect(road.boundRealtimeSession).toBe(owner(road));
+  });
+
+  it('answers a join while the socket is closed with connection-unavailable, sending nothing', async () => {
+    const road = createFakeVoiceGateway();
+    road.socket.readyState = 3;
+    const result = await join(road);
+    expect(result).toMatchObject({
+      disposition: 'refused',
+      reason: 'connection-unavailable',
+      session: null,
+    });
+    expect(road.requests).toEqual([]);
+  });
+
+  it('refuses a room the refreshed directory does not list, before any media request', async () => {
+    const road = createFakeVoiceGateway();
+    road.listedRooms.delete(OTHER_ROOM_ID);
+    const result = await join(road, OTHER_ROOM_ID);
+    expect(result).toMatchObject({ disposition: 'target-gone', reason: 'room-not-in-directory' });
+    expect(road.requests).toEqual([]);
+  });
+
+  it('cancels a join that a second join supersedes and retires the first session as superseded', async () => {
+    const road = createFakeVoiceGateway();
+    road.hold('getRtpCapabilities');
+    const first = join(road);
+    await until(() => road.heldCount('getRtpCapabilities') === 1);
+    const second = join(road, OTHER_ROOM_ID);
+    await expect(first).resolves.toMatchObject({ disposition: 'cancelled', reason: 'superseded' });
+    await until(() => road.heldCount('getRtpCapabilities') === 2);
+    road.release('getRtpCapabilities');
+    const joined = await second;
+    expect(joined).toMatchObject({ disposition: 'applied' });
+    expect(joined.session!.roomId).toBe(OTHER_ROOM_ID);
+    // Only the second join reached the room: the first one's late capabilities were dropped.
+    expect(road.sent('join').map((request) => request.data.roomId)).toEqual([OTHER_ROOM_ID]);
+    const receipts = owner(road).getRetirements();
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({
+      reason: 'superseded',
+      session: { roomId: ROOM_ID },
+      mediaStopped: true,
+    });
+    expect(road.sent('closePeer').map((request) => request.data)).toEqual([{ roomId: ROOM_ID }]);
+  });
+
+  it('drops a stale reply that arrives after a leave retired the joining session', async () => {
+    const road = createFakeVoiceGateway();
+    road.hold('getRtpCapabilities');
+    const joining = join(road);
+    await until(() => road.heldCount('getRtpCapabilities') === 1);
+    const leaving = road.service.leaveVoiceRoom() as Promise<VoiceCommandResult>;
+    await expect(joining).resolves.toMatchObject({
+      disposition: 'cancelled',
+      reason: 'superseded',
+    });
+    // No session was active when the leave was issued: nothing was left for it to retire.
+    await expect(leaving).resolves.toMatchObject({
+      command: 'leave',
+      disposition: 'already-retired',
+      session: null,
+    });
+    road.release('getRtpCapabilities');
+    await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'closed');
+    expect(road.sent('createWebRtcTransport')).toEqual([]);
+    expect(road.sent('join')).toEqual([]);
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    expect((owner(road).getLifecycleSnapshot() as Snapshot).phase).toBe('idle');
+    expect(road.logged).toEqual([]);
+  });
+
+  it('cancels a join whose join reply is outstanding when the user leaves, and closes its peer', async () => {
+    const road = createFakeVoiceGateway();
+    road.hold('join');
+    const joining = join(road);
+    await until(() => road.heldCount('join') === 1);
+    const leaving = road.service.leaveVoiceRoom() as Promise<VoiceCommandResult>;
+    await expect(joining).resolves.toMatchObject({
+      disposition: 'cancelled',
+      reason: 'superseded',
+    });
+    await leaving;
+    road.release('join');
+    await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'closed');
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    expect(road.dispatcherSessions).toEqual([]);
+  });
+
+  it('follows a leave of the active session from retirement-pending to a closed peer receipt', async () => {
+    const road = createFakeVoiceGateway();
+    const joined = await join(road);
+    road.hold('closePeer');
+    const left = (await road.service.leaveVoiceRoom()) as VoiceCommandResult;
+    expect(left).toMatchObject({
+      disposition: 'retirement-pending',
+      reason: 'voice-room-leave',
+      session: joined.session,
+    });
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    expect(road.dispatcherSessions.at(-1)).toBeNull();
+    road.release('closePeer');
+    await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'closed');
+    const [receipt] = owner(road).getRetirements();
+    expect(receipt).toMatchObject({
+      reason: 'voice-room-leave',
+      mediaStopped: true,
+      local: { state: 'complete' },
+      peerReceipt: { state: 'closed', reason: 'client-requested', failure: null },
+    });
+    expect((owner(road).getLifecycleSnapshot() as Snapshot).phase).toBe('idle');
+  });
+
+  it('turns the pending peer closure of a lost connection into connection-lost and can join again', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    road.hold('closePeer');
+    await road.closeConnection((closed) => owner(road).handleSocketClosed(closed));
+    await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'connection-lost');
+    expect(owner(road).getRetirements()[0]).toMatchObject({ reason: 'connection-retired' });
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    const again = await join(road);
+    expect(again).toMatchObject({ disposition: 'applied', session: { connectionGeneration: 2 } });
+  });
+
+  it('refuses a second join reply roster that lists the joining peer itself', async () => {
+    const road = createFakeVoiceGateway();
+    road.answers.set('join', (request) => ({
+      event: 'joinedRoom',
+      message: 'Joined room',
+      data: {
+        roomId: request.data.roomId,
+        roomName: 'Stage',
+        roomType: 'voice',
+        peers: [
+          {
+            id: 'pageaaaa',
+            userId: 'a'.repeat(32),
+            displayName: 'Me',
+            avatarUrl: null,
+            avatarVersion: null,
+            avatarHash: null,
+            producers: [],
+          },
+        ],
+        rosterRevision: 2,
+      },
+    }));
+    const result = await join(road);
+    expect(result).toMatchObject({ disposition: 'failed', reason: 'startup-failed' });
+    expect(result.failures).toHaveLength(1);
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'closed');
+  });
+});

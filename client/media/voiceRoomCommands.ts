@@ -1,0 +1,643 @@
+// The commands through which the page joins a voice room, leaves it and retires it when access
+// ends. Each runs through the page's one realtime session owner, which orders and supersedes
+// intents; around it these commands require a listed room in a freshly refreshed directory,
+// fix the media room before the intent exists, read the join preferences once, pin the runtime
+// managers a session uses, publish the active voice session and refresh the directory after a
+// leave.
+import type { OwnerScope } from '../core/ownerScope.js';
+import { claimOwnerFailureReport } from '../core/ownerScope.js';
+import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import type { MediaLogger, MediaResult } from './mediaCommandResults.js';
+import { mediaResult } from './mediaCommandResults.js';
+import { RealtimeSession } from './RealtimeSession.js';
+import type {
+  OwnedVoiceSession,
+  VoiceCommandIntent,
+  VoiceCommandResult,
+} from './RealtimeSession.js';
+import { VoiceSession } from './VoiceSession.js';
+import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
+import { RequestManager } from './RequestManager.js';
+import { StateManager } from './StateManager.js';
+import { DeviceManager } from './DeviceManager.js';
+import { TransportManager } from './TransportManager.js';
+import { AudioProducer } from './AudioProducer.js';
+import { AudioConsumer } from './AudioConsumer.js';
+import { VideoConsumer } from './VideoConsumer.js';
+import { MessageHandler } from './MessageHandler.js';
+
+type Getter = () => unknown;
+type AnyFunction = (...args: never[]) => unknown;
+
+export const PINNED_MANAGER_GETTERS = Object.freeze([
+  'getSocketIngressDispatcher',
+  'getUserVolumeManager',
+  'getMediaEncryptionManager',
+  'getMediaTransformController',
+  'getSharedMicManager',
+  'getMuteManager',
+  'getLoopbackManager',
+  'getDesktopBridge',
+  'getPeerUIManager',
+  'getRoomDirectoryManager',
+  'getRenderedRoomOwner',
+  'getTabManager',
+  'getChatUI',
+  'getDiagnosticsPanel',
+  'getCaptureProviderLifecycleOwner',
+] as const);
+
+export const LIVE_CONTEXT_FUNCTIONS = Object.freeze([
+  'getConnectionSocket',
+  'getConnectionGeneration',
+  'getClientId',
+  'getActiveServerProfileId',
+  'isSocketOpen',
+  'dispatchGlobalEvent',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'createCustomEvent',
+  'getCurrentAuthenticatedUser',
+  'getSelectedAudioOutputDeviceId',
+  'getScreenSharePolicyState',
+  'createRemoteStreamElement',
+] as const);
+
+/** The runtime context start-up composition installs for the media layer. */
+export type RoomRuntimeContext = Readonly<Record<string, unknown>> & {
+  readonly source: 'client-v2-room-runtime-context';
+  readonly logger: MediaLogger;
+  readonly bindRealtimeSession: (session: unknown) => unknown;
+};
+
+export interface RoomRuntimeBinding {
+  readonly context: Readonly<Record<string, AnyFunction | unknown>>;
+  readonly multiRoomManager: unknown;
+  readonly screenWatchManager: unknown;
+  readonly bindRealtimeSession: (session: unknown) => unknown;
+}
+
+export interface JoinOptions {
+  readonly hiddenRoom?: boolean;
+  readonly mediaRoomId?: unknown;
+  readonly roomType?: string;
+  readonly skipInitialMedia?: boolean;
+  readonly waitForE2eeDeviceIdentityReady?: () => Promise<unknown>;
+  readonly onIdentityPending?: () => unknown;
+}
+
+/** What a page supplies beyond its runtime context: the session services of its own build. */
+export interface VoiceRoomCommandDependencies {
+  readonly getRoomRuntimeContext: () => RoomRuntimeContext | null;
+  /** Builds the runtime services of one voice session from the pinned binding. */
+  readonly createSessionRuntime: (binding: RoomRuntimeBinding) => VoiceSessionRuntime;
+  /** Builds the realtime session owner's page dependencies from the pinned binding. */
+  readonly createRealtimeSessionDependencies: (
+    binding: RoomRuntimeBinding,
+    setActiveVoiceSession: (session: unknown) => void,
+  ) => ConstructorParameters<typeof RealtimeSession>[0];
+}
+
+function missingMember(member: string): Error {
+  return new Error(`[ClientV2] RoomRuntimeContext.${member} is required`);
+}
+
+export function _parseFeaturePreference(value: unknown, fallback = true): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'boolean') return value;
+  const text = String(value).trim().toLowerCase();
+  if (['false', '0', 'off', 'disabled'].includes(text)) return false;
+  if (['true', '1', 'on', 'enabled'].includes(text)) return true;
+  return fallback;
+}
+
+export function _resolveMediaRoomIdForJoin(roomId: string, options: JoinOptions): string {
+  const given = typeof options.mediaRoomId === 'string' ? options.mediaRoomId : '';
+  if (options.hiddenRoom === true) {
+    if (given === '')
+      throw new Error(`[VoiceRoomCommands] Hidden room ${roomId} requires explicit mediaRoomId`);
+    return given;
+  }
+  if (given !== '' && given !== roomId) {
+    throw new Error(`[VoiceRoomCommands] Non-hidden room ${roomId} cannot override mediaRoomId`);
+  }
+  return roomId;
+}
+
+export function createMediaEngineOwner() {
+  return Object.freeze({
+    source: 'client-v2-media-engine-owner',
+    RealtimeSession,
+    VoiceSession,
+    RequestManager,
+    StateManager,
+    DeviceManager,
+    TransportManager,
+    AudioProducer,
+    VideoProducer: null,
+    ScreenProducer: null,
+    AudioConsumer,
+    VideoConsumer,
+    MessageHandler,
+    MicProcessingConfig: null,
+    ScreenShareEncodingConfig: null,
+  });
+}
+
+export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
+  for (const name of [
+    'getRoomRuntimeContext',
+    'createSessionRuntime',
+    'createRealtimeSessionDependencies',
+  ] as const) {
+    if (typeof deps?.[name] !== 'function')
+      throw new TypeError(`createVoiceRoomCommands requires ${name}`);
+  }
+  const bindings = new WeakMap<RealtimeSession, RoomRuntimeBinding>();
+  const elementCache = new Map<string, Element>();
+  let currentOwner: RealtimeSession | null = null;
+  let activeVoiceSession: unknown = null;
+
+  const context = (): RoomRuntimeContext => {
+    const current = deps.getRoomRuntimeContext();
+    if (current === null) throw missingMember('source');
+    return current;
+  };
+
+  const _captureRuntimeBinding = (): RoomRuntimeBinding => {
+    const live = context();
+    const copy: Record<string, unknown> = { ...live };
+    for (const member of PINNED_MANAGER_GETTERS) {
+      const getter = live[member];
+      if (typeof getter !== 'function') throw missingMember(member);
+      const pinned = (getter as Getter).call(live);
+      copy[member] = () => pinned;
+    }
+    for (const member of LIVE_CONTEXT_FUNCTIONS) {
+      const fn = live[member];
+      if (typeof fn !== 'function') throw missingMember(member);
+      copy[member] = (fn as AnyFunction).bind(live);
+    }
+    if (typeof live.bindRealtimeSession !== 'function') throw missingMember('bindRealtimeSession');
+    const getMultiRoom = live.getMultiRoomManager as Getter | undefined;
+    const getWatch = live.getScreenWatchManager as Getter | undefined;
+    return Object.freeze({
+      context: Object.freeze(copy),
+      multiRoomManager: getMultiRoom?.call(live) ?? null,
+      screenWatchManager: getWatch?.call(live) ?? null,
+      bindRealtimeSession: live.bindRealtimeSession.bind(live),
+    });
+  };
+
+  const _setActiveVoiceSession = (
+    owner: RealtimeSession,
+    binding: RoomRuntimeBinding,
+    session: unknown,
+  ) => {
+    if (owner !== currentOwner) return;
+    activeVoiceSession = session ?? null;
+    const dispatcher = (binding.context.getSocketIngressDispatcher as Getter)() as {
+      setActiveVoiceSession?: (session: unknown) => unknown;
+    } | null;
+    if (typeof dispatcher?.setActiveVoiceSession !== 'function') {
+      throw new Error(
+        '[VoiceRoomCommands] SocketIngressDispatcher.setActiveVoiceSession is required',
+      );
+    }
+    dispatcher.setActiveVoiceSession(activeVoiceSession);
+    const multiRoom = binding.multiRoomManager as {
+      setActiveVoiceSession?: (session: unknown) => unknown;
+    } | null;
+    multiRoom?.setActiveVoiceSession?.(activeVoiceSession);
+    const dispatch = binding.context.dispatchGlobalEvent as (
+      name: string,
+      detail: unknown,
+    ) => unknown;
+    dispatch('active-voice-session-changed', { activeVoiceSession });
+  };
+
+  const realtimeSession = (): RealtimeSession => {
+    if (currentOwner !== null) return currentOwner;
+    const binding = _captureRuntimeBinding();
+    let owner: RealtimeSession | null = null;
+    owner = new RealtimeSession(
+      deps.createRealtimeSessionDependencies(binding, (session) =>
+        _setActiveVoiceSession(owner!, binding, session),
+      ),
+    );
+    currentOwner = owner;
+    bindings.set(owner, binding);
+    binding.bindRealtimeSession(owner);
+    return owner;
+  };
+
+  const _getRoomDirectoryManagerForRefresh = (binding: RoomRuntimeBinding) => {
+    const manager = (binding.context.getRoomDirectoryManager as Getter)() as Record<
+      string,
+      unknown
+    > | null;
+    for (const member of [
+      'refreshRooms',
+      'createRoomRefreshOperationLease',
+      'assertRoomRefreshOperationLease',
+    ]) {
+      if (typeof manager?.[member] !== 'function') {
+        throw new Error(`[ClientV2] RoomDirectoryManager.${member} is required`);
+      }
+    }
+    return manager as {
+      refreshRooms(
+        socket: unknown,
+        clientId: unknown,
+        options: Record<string, unknown>,
+      ): Promise<unknown>;
+      createRoomRefreshOperationLease(socket: unknown, clientId: unknown): unknown;
+      assertRoomRefreshOperationLease(lease: unknown, operation: string): void;
+      isRoomRefreshCancellation?: (error: unknown) => boolean;
+      findRoomById?: (roomId: string) => unknown;
+      getRooms?: () => readonly { roomId?: string; id?: string }[];
+    };
+  };
+
+  const _assertVoiceJoinAuthority = (
+    owner: RealtimeSession,
+    intent: VoiceCommandIntent,
+    operation: string,
+    lease: unknown,
+    directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh> | null,
+  ): boolean => {
+    if (currentOwner !== owner || !owner.assertVoiceCommandIntent(intent, operation)) return false;
+    if (directory !== null && lease !== null)
+      directory.assertRoomRefreshOperationLease(lease, operation);
+    return true;
+  };
+
+  const _refreshRooms = async (
+    directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh>,
+    socket: unknown,
+    clientId: unknown,
+    options: { operationLease?: unknown },
+  ) => {
+    const lease =
+      options.operationLease ?? directory.createRoomRefreshOperationLease(socket, clientId);
+    directory.assertRoomRefreshOperationLease(lease, 'VoiceRoomCommands.refreshRooms start');
+    const result = await directory.refreshRooms(socket, clientId, {
+      ...options,
+      operationLease: lease,
+    });
+    directory.assertRoomRefreshOperationLease(lease, 'VoiceRoomCommands.refreshRooms completion');
+    return result;
+  };
+
+  const _findListedRoom = (
+    directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh>,
+    roomId: string,
+  ) => {
+    if (typeof directory.findRoomById === 'function') return directory.findRoomById(roomId) ?? null;
+    return directory.getRooms?.().find((room) => (room.roomId ?? room.id) === roomId) ?? null;
+  };
+
+  const _ensureCanonicalRoomDataForJoin = async (
+    owner: RealtimeSession,
+    intent: VoiceCommandIntent,
+    binding: RoomRuntimeBinding,
+    socket: unknown,
+    clientId: unknown,
+    roomId: string,
+    options: JoinOptions,
+  ): Promise<MediaResult> => {
+    if (options.hiddenRoom === true) {
+      return _assertVoiceJoinAuthority(owner, intent, 'hidden-room lookup', null, null)
+        ? mediaResult('applied')
+        : mediaResult('cancelled', 'superseded');
+    }
+    const directory = _getRoomDirectoryManagerForRefresh(binding);
+    const lease = directory.createRoomRefreshOperationLease(socket, clientId);
+    await intent.owner!.scope.wait('directory-refresh', () =>
+      _refreshRooms(directory, socket, clientId, { operationLease: lease }),
+    );
+    if (!_assertVoiceJoinAuthority(owner, intent, 'canonical room lookup', lease, directory)) {
+      return mediaResult('cancelled', 'superseded');
+    }
+    const room = _findListedRoom(directory, roomId);
+    if (room === null) return mediaResult('target-gone', 'room-not-in-directory');
+    return mediaResult('applied', null, room);
+  };
+
+  const _loadJoinRoomPreferences = async (binding: RoomRuntimeBinding, scope: OwnerScope) => {
+    const bridge = (binding.context.getDesktopBridge as Getter)() as {
+      getAllPreferences?: () => Promise<Record<string, unknown>>;
+    } | null;
+    if (typeof bridge?.getAllPreferences !== 'function') {
+      throw new Error(
+        '[VoiceRoomCommands] The preferences bridge with getAllPreferences is required',
+      );
+    }
+    const preferences =
+      (await scope.wait('voice-preferences', () => bridge.getAllPreferences!())) ?? {};
+    const mode = preferences['features.audioProcessing.mode'];
+    const effectiveMode = typeof mode === 'string' ? mode : 'dtln-optimized';
+    return Object.freeze({
+      micProcessingOptions: Object.freeze({
+        mode: effectiveMode,
+        enabled: effectiveMode !== 'raw',
+        preset: preferences['features.audioProcessing.preset'],
+        advancedBlend: preferences['features.audioProcessing.useAdvancedBlend']
+          ? preferences['features.audioProcessing.advancedBlend']
+          : null,
+        inputGain: preferences['features.audioProcessing.inputGain'],
+        outputVolume: preferences['features.audioProcessing.outputVolume'],
+      }),
+      screenShareWatcherRosterEnabled: _parseFeaturePreference(
+        preferences['features.screenShareWatcherRoster'],
+      ),
+      screenShareWatcherNotificationsEnabled: _parseFeaturePreference(
+        preferences['features.screenShareWatcherNotifications'],
+      ),
+      autoExpandSingleWatchedShareEnabled: _parseFeaturePreference(
+        preferences['features.autoExpandSingleWatchedShare'],
+      ),
+    });
+  };
+
+  const _getJoinRoomDomRef = (key: string, find: () => Element | null): Element | null => {
+    const cached = elementCache.get(key);
+    if (cached !== undefined && cached.isConnected) return cached;
+    const found = find();
+    if (found === null) elementCache.delete(key);
+    else elementCache.set(key, found);
+    return found;
+  };
+
+  const _resolveDisplayName = (binding: RoomRuntimeBinding, clientId: unknown): string => {
+    const user = (binding.context.getCurrentAuthenticatedUser as Getter)() as {
+      displayName?: unknown;
+      name?: unknown;
+    } | null;
+    for (const candidate of [user?.displayName, user?.name]) {
+      if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
+    }
+    const element =
+      typeof document === 'undefined'
+        ? null
+        : _getJoinRoomDomRef('userDisplayName', () => document.getElementById('userDisplayName'));
+    const text = element?.textContent?.trim() ?? '';
+    return text !== '' ? text : String(clientId);
+  };
+
+  const _assertRuntimeCommandAuthority = (
+    session: VoiceSession | null,
+    owner: RealtimeSession,
+    binding: RoomRuntimeBinding,
+  ): boolean =>
+    session !== null &&
+    !session.isRetiring &&
+    currentOwner === owner &&
+    bindings.get(owner) === binding &&
+    owner.getActiveVoiceSession() === session;
+
+  const joinRoutine = async (
+    owner: RealtimeSession,
+    intent: VoiceCommandIntent,
+    socket: CallbackSocket,
+    clientId: unknown,
+    roomId: string,
+    roomName: string,
+    mediaRoomId: string,
+    options: JoinOptions,
+  ): Promise<VoiceCommandResult> => {
+    const binding = bindings.get(owner)!;
+    const canonical = await _ensureCanonicalRoomDataForJoin(
+      owner,
+      intent,
+      binding,
+      socket,
+      clientId,
+      roomId,
+      options,
+    );
+    if (canonical.disposition !== 'applied') {
+      return owner.commandResult(intent, canonical.disposition, canonical.reason);
+    }
+    const scope = intent.owner!.scope;
+    const preferences = await _loadJoinRoomPreferences(binding, scope);
+    if (typeof options.waitForE2eeDeviceIdentityReady === 'function') {
+      options.onIdentityPending?.();
+      await scope.wait('e2ee-device-identity', () => options.waitForE2eeDeviceIdentityReady!());
+    }
+    const displayName = _resolveDisplayName(binding, clientId);
+    const runtime = deps.createSessionRuntime(binding);
+    return owner.runJoin(intent, { roomId }, async (entry) => {
+      let session: VoiceSession | null = null;
+      session = owner.createVoiceSession({
+        sessionScope: entry.sessionScope,
+        requestOwner: entry.identity.requestOwner,
+        roomId,
+        mediaRoomId,
+        roomName,
+        roomType: options.roomType ?? 'voice',
+        hiddenRoom: options.hiddenRoom === true,
+        peerId: String(clientId),
+        displayName,
+        runtime,
+        options: {
+          socket,
+          connectionGeneration: intent.connectionGeneration,
+          reportOwnerFailure: entry.reportOwnerFailure,
+          registerRemoteResource: entry.registerRemoteResource,
+          closeSession: entry.closeSession,
+          getCaptureProviderLifecycleOwner: binding.context
+            .getCaptureProviderLifecycleOwner as Getter,
+          getCurrentAuthenticatedUser: binding.context.getCurrentAuthenticatedUser as Getter,
+          getUserVolumeManager: binding.context.getUserVolumeManager as Getter,
+          getActiveServerProfileId: binding.context.getActiveServerProfileId as () => string | null,
+          joinVoiceRoom: (...args: unknown[]) =>
+            _assertRuntimeCommandAuthority(session, owner, binding)
+              ? joinVoiceRoom(...(args as Parameters<typeof joinVoiceRoom>))
+              : owner.sessionCommandResult(
+                  session!,
+                  'join',
+                  'cancelled',
+                  'original-session-retired',
+                ),
+          leaveCurrentRoom: () =>
+            _assertRuntimeCommandAuthority(session, owner, binding)
+              ? leaveCurrentVoiceRoom()
+              : owner.sessionCommandResult(
+                  session!,
+                  'leave',
+                  'cancelled',
+                  'original-session-retired',
+                ),
+          applyScreenSharePolicy: (policy: unknown) => {
+            if (policy === null || typeof policy !== 'object') return;
+            const state = (binding.context.getScreenSharePolicyState as Getter)() as {
+              applyScreenSharePolicy?: (
+                policy: unknown,
+                flags: unknown,
+              ) => { screenSharePolicy?: unknown };
+            } | null;
+            const snapshot = state?.applyScreenSharePolicy?.(policy, {
+              screenShareBitrateCap: Boolean((policy as { enabled?: unknown }).enabled),
+            });
+            (binding.context.dispatchGlobalEvent as (name: string, detail: unknown) => unknown)(
+              'screen-share-bitrate-policy',
+              snapshot?.screenSharePolicy,
+            );
+          },
+          autoExpandSingleWatchedShareEnabled: preferences.autoExpandSingleWatchedShareEnabled,
+          micProcessingOptions: preferences.micProcessingOptions,
+        },
+      } satisfies VoiceSessionConstruction) as VoiceSession;
+      const created = session;
+      entry.bind(created as unknown as OwnedVoiceSession, () => created._stopLocalMedia());
+      const joined = await created.join(roomId);
+      if (joined.disposition === 'applied' && options.skipInitialMedia !== true) {
+        await created._startInitialMedia();
+      }
+      return {
+        result: joined,
+        session:
+          joined.disposition === 'applied' ? (created as unknown as OwnedVoiceSession) : null,
+      };
+    });
+  };
+
+  async function joinVoiceRoom(
+    socket: CallbackSocket,
+    clientId: unknown,
+    roomId: string,
+    roomName: string,
+    options: JoinOptions = {},
+  ): Promise<VoiceCommandResult> {
+    const owner = realtimeSession();
+    const mediaRoomId = _resolveMediaRoomIdForJoin(roomId, options);
+    const intent = owner.issueVoiceCommandIntent('join', { mediaRoomId });
+    if (intent.owner === null)
+      return owner.commandResult(intent, 'refused', 'connection-unavailable');
+    try {
+      return await joinRoutine(
+        owner,
+        intent,
+        socket,
+        clientId,
+        roomId,
+        roomName,
+        mediaRoomId,
+        options,
+      );
+    } catch (error) {
+      if (intent.owner.scope.isCancellation(error))
+        return owner.commandResult(intent, 'cancelled', 'superseded');
+      return owner.commandFailure(intent, error);
+    } finally {
+      await owner.completeVoiceCommand(intent);
+    }
+  }
+
+  function cleanupVoiceDiagnostics(
+    sharedMicManager: unknown,
+    reason: string,
+    logger: MediaLogger,
+  ): void {
+    const manager = sharedMicManager as {
+      cleanupAudioQualityDiagnosticResources?: (reason: string) => unknown;
+    } | null;
+    if (
+      manager === null ||
+      manager === undefined ||
+      typeof manager.cleanupAudioQualityDiagnosticResources !== 'function'
+    ) {
+      return;
+    }
+    const report = (error: unknown) => {
+      if (claimOwnerFailureReport(error)) logger.error?.('Voice diagnostic cleanup failed', error);
+    };
+    try {
+      Promise.resolve(manager.cleanupAudioQualityDiagnosticResources(reason)).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  async function retireCurrentVoiceRoom(reason: string): Promise<VoiceCommandResult> {
+    const owner = realtimeSession();
+    const result = await owner.clearActiveVoiceSession({ reason });
+    const live = deps.getRoomRuntimeContext();
+    if (live !== null) {
+      cleanupVoiceDiagnostics(
+        (live.getSharedMicManager as Getter | undefined)?.() ?? null,
+        reason,
+        live.logger,
+      );
+    }
+    return result;
+  }
+
+  async function leaveCurrentVoiceRoom(): Promise<VoiceCommandResult> {
+    const live = context();
+    const socket = (live.getConnectionSocket as Getter)();
+    const clientId = (live.getClientId as Getter)();
+    const owner = realtimeSession();
+    const retirement = retireCurrentVoiceRoom('voice-room-leave');
+    let lease: OwnerScope | null = null;
+    if ((live.isSocketOpen as (socket: unknown) => boolean)(socket) && clientId) {
+      try {
+        lease = owner.captureConnectionLease(owner.getConnectionGeneration());
+      } catch {
+        lease = null;
+      }
+    }
+    const result = await retirement;
+    if (currentOwner === owner && lease !== null && !lease.retired) {
+      const binding = bindings.get(owner)!;
+      let directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh> | null = null;
+      try {
+        directory = _getRoomDirectoryManagerForRefresh(binding);
+      } catch (error) {
+        live.logger.error?.('Voice directory refresh failed', error);
+      }
+      if (directory !== null) {
+        const refreshing = directory;
+        void _refreshRooms(refreshing, socket, clientId, {}).catch((error: unknown) => {
+          if (refreshing.isRoomRefreshCancellation?.(error) === true) return;
+          live.logger.error?.('Voice directory refresh failed', error);
+        });
+      }
+    }
+    return result;
+  }
+
+  async function retireCurrentVoiceRoomForAccessLoss(request: {
+    readonly reason?: unknown;
+  }): Promise<VoiceCommandResult> {
+    const reason = request?.reason;
+    if (typeof reason !== 'string' || reason.trim() === '')
+      throw new Error('Voice retirement requires reason');
+    const result = await realtimeSession().retireVoiceForAccessLoss({ reason });
+    if (result.disposition !== 'already-retired') {
+      const live = deps.getRoomRuntimeContext();
+      if (live !== null) {
+        cleanupVoiceDiagnostics(
+          (live.getSharedMicManager as Getter | undefined)?.() ?? null,
+          reason,
+          live.logger,
+        );
+      }
+    }
+    return result;
+  }
+
+  return Object.freeze({
+    joinVoiceRoom,
+    leaveCurrentVoiceRoom,
+    retireCurrentVoiceRoom,
+    retireCurrentVoiceRoomForAccessLoss,
+    cleanupVoiceDiagnostics,
+    createMediaEngineOwner,
+    getRealtimeSession: () => currentOwner,
+    getActiveVoiceSession: () => activeVoiceSession,
+  });
+}
+
+export type VoiceRoomCommands = ReturnType<typeof createVoiceRoomCommands>;
