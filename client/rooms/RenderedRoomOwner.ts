@@ -152,6 +152,16 @@ export function findRoomById<T extends { roomId?: string }>(
   return rooms.find((room) => room?.roomId === roomId);
 }
 
+/** The picture an authenticated image shows now. */
+export function resolveAuthenticatedImageCurrentSrc(image: HTMLImageElement): string {
+  return image.currentSrc || image.getAttribute('src') || image.src || '';
+}
+
+/** The message an unread badge opens at: the first unread one, else the mention. */
+export function resolveUnreadAnchorMessageId(badge: HTMLElement): string | undefined {
+  return badge.dataset.firstUnreadMessageId || badge.dataset.mentionMessageId || undefined;
+}
+
 /** The name shown on a room button, for the conversation it opens. */
 export function resolveRoomButtonName(button: Element): string {
   const name = button.querySelector('.room-name')?.textContent?.trim();
@@ -372,18 +382,30 @@ export class RenderedRoomOwner extends EventEmitter {
   }
 
   _getRoomDisplayName(room: DirectoryRoom): string {
+    return this._derivePrivateConversationTitle(room) ?? room.name;
+  }
+
+  /** The other member's name for a direct conversation, or none. */
+  _derivePrivateConversationTitle(room: DirectoryRoom): string | null {
     const userId = this.#deps.getCurrentUserId();
     if (
-      room.isPrivate === true &&
-      room.privateRoomKind === 'direct' &&
-      Array.isArray(room.members) &&
-      nonEmpty(userId)
+      room.isPrivate !== true ||
+      room.privateRoomKind !== 'direct' ||
+      !Array.isArray(room.members) ||
+      !nonEmpty(userId)
     ) {
-      const other = room.members.find((member) => member.userId !== userId);
-      const title = other?.displayName?.trim();
-      if (title) return title;
+      return null;
     }
-    return room.name;
+    const other = room.members.find((member) => member.userId !== userId);
+    const title = other?.displayName?.trim();
+    return title ? title : null;
+  }
+
+  /** Whether the signed-in user owns the private room; the manage button's label follows it. */
+  _isPrivateRoomOwner(room: DirectoryRoom): boolean {
+    const userId = this.#deps.getCurrentUserId();
+    if (room.isPrivate !== true || !Array.isArray(room.members) || !nonEmpty(userId)) return false;
+    return room.members.find((member) => member.userId === userId)?.role === 'owner';
   }
 
   #peerRowBuilder(): PeerRowBuilder | null {
@@ -438,7 +460,7 @@ export class RenderedRoomOwner extends EventEmitter {
     canManagePrivateMembers: boolean,
   ): Element {
     const notice = this._voiceJoinNotice?.roomId === roomId ? this._voiceJoinNotice : null;
-    return createRoomListRow({
+    const item = createRoomListRow({
       documentObject: this.#document,
       roomId,
       roomName,
@@ -464,6 +486,12 @@ export class RenderedRoomOwner extends EventEmitter {
         );
       },
     });
+    if (canManagePrivateMembers && !this._isPrivateRoomOwner(room)) {
+      const manage = item.querySelector<HTMLElement>('.room-manage-button');
+      manage?.setAttribute('title', 'Members');
+      manage?.setAttribute('aria-label', 'Members');
+    }
+    return item;
   }
 
   #icon(roomType: string): string {
@@ -566,7 +594,7 @@ export class RenderedRoomOwner extends EventEmitter {
 
   // ---- avatars ----
 
-  #cachedImageSource(key: string): string {
+  _getCachedAuthenticatedImageSrc(key: string): string {
     const trimmed = key.trim();
     if (trimmed === '') return '';
     const chat = this.#deps.getChatUI();
@@ -576,21 +604,30 @@ export class RenderedRoomOwner extends EventEmitter {
     return chat.getCachedAuthenticatedBlobUrl(trimmed)?.trim() ?? '';
   }
 
-  #captureImages(root: ParentNode, into: Map<string, string>): void {
+  _captureAuthenticatedImageState(root: ParentNode, into: Map<string, string>): void {
     for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
       const key = image.dataset.authSrc ?? '';
-      const url = image.currentSrc || image.getAttribute('src') || image.src || '';
+      const url = resolveAuthenticatedImageCurrentSrc(image);
       if (key === '' || url === '') continue;
-      if (url.startsWith('blob:') && url !== this.#cachedImageSource(key)) continue;
+      // A stale or revoked object URL never reaches the new elements.
+      if (url.startsWith('blob:') && url !== this._getCachedAuthenticatedImageSrc(key)) continue;
       into.set(key, url);
     }
   }
 
-  #restoreImages(root: ParentNode, captured: Map<string, string>): void {
+  /** Pictures of the whole page first, then of the element being replaced, whose entries win. */
+  _buildPreservedAuthenticatedImageState(element: ParentNode): Map<string, string> {
+    const captured = new Map<string, string>();
+    this._captureAuthenticatedImageState(this.#document, captured);
+    this._captureAuthenticatedImageState(element, captured);
+    return captured;
+  }
+
+  _restoreAuthenticatedImageState(root: ParentNode, captured: Map<string, string>): void {
     for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
       const key = (image.dataset.authSrc ?? '').trim();
       if (key === '') continue;
-      const url = captured.get(key) || this.#cachedImageSource(key);
+      const url = captured.get(key) || this._getCachedAuthenticatedImageSrc(key);
       if (url) {
         image.setAttribute('src', url);
         image.dataset.loaded = 'true';
@@ -602,19 +639,15 @@ export class RenderedRoomOwner extends EventEmitter {
     container: HTMLElement,
     child: HTMLElement,
   ): void {
-    const captured = new Map<string, string>();
-    this.#captureImages(this.#document, captured);
-    this.#captureImages(container, captured);
+    const captured = this._buildPreservedAuthenticatedImageState(container);
     container.replaceChildren(child);
-    this.#restoreImages(child, captured);
+    this._restoreAuthenticatedImageState(child, captured);
   }
 
   _replaceElementPreservingAuthenticatedImages(element: Element, replacement: Element): void {
-    const captured = new Map<string, string>();
-    this.#captureImages(this.#document, captured);
-    this.#captureImages(element, captured);
+    const captured = this._buildPreservedAuthenticatedImageState(element);
     element.replaceWith(replacement);
-    this.#restoreImages(replacement, captured);
+    this._restoreAuthenticatedImageState(replacement, captured);
   }
 
   _hydrateAuthenticatedImages(root: Element): void {
@@ -647,8 +680,7 @@ export class RenderedRoomOwner extends EventEmitter {
         this.#deps.openTextRoom({
           roomId,
           roomName: button === null ? roomId : resolveRoomButtonName(button),
-          openAnchorMessageId:
-            badge.dataset.firstUnreadMessageId || badge.dataset.mentionMessageId || undefined,
+          openAnchorMessageId: resolveUnreadAnchorMessageId(badge),
           openedFromUnreadBadge: true,
         }),
       ).catch((error: unknown) =>
@@ -790,7 +822,7 @@ export class RenderedRoomOwner extends EventEmitter {
     );
   }
 
-  #shareIds(peers: readonly RenderPeer[]): Set<string> {
+  _getScreenShareProducerIdsFromPeers(peers: readonly RenderPeer[]): Set<string> {
     const ids = new Set<string>();
     for (const peer of peers) {
       for (const producer of peer?.producers ?? []) {
@@ -805,7 +837,10 @@ export class RenderedRoomOwner extends EventEmitter {
     const drawn = new Set<string>();
     for (const room of rooms) {
       drawn.add(room.roomId);
-      this._renderedShareProducerIdsByRoom.set(room.roomId, this.#shareIds(room.peers ?? []));
+      this._renderedShareProducerIdsByRoom.set(
+        room.roomId,
+        this._getScreenShareProducerIdsFromPeers(room.peers ?? []),
+      );
     }
     for (const roomId of [...this._renderedShareProducerIdsByRoom.keys()]) {
       if (!drawn.has(roomId)) this._renderedShareProducerIdsByRoom.delete(roomId);
@@ -817,7 +852,7 @@ export class RenderedRoomOwner extends EventEmitter {
     peers: readonly RenderPeer[],
     item: Element,
   ): void {
-    const next = this.#shareIds(peers);
+    const next = this._getScreenShareProducerIdsFromPeers(peers);
     const previous = this._renderedShareProducerIdsByRoom.get(room.roomId) ?? new Set<string>();
     this._renderedShareProducerIdsByRoom.set(room.roomId, next);
     if (!this._isActiveVoiceRoom(room.roomId, 'voice')) return;

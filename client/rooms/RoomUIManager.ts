@@ -69,6 +69,7 @@ export interface RoomUIManagerDependencies {
     reason: string;
   }) => unknown;
   readonly roomDirectoryState: RoomDirectoryStatePort;
+  readonly resetRoomDirectoryState: (authority: unknown) => unknown;
   readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): unknown } | null;
   readonly createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => unknown;
   readonly socketMessages: {
@@ -224,6 +225,7 @@ export class RoomUIManager extends EventEmitter {
       'getMLSGroupManager',
       'resetTextRoomMlsEnrollmentAfterAccessLoss',
       'roomDirectoryState',
+      'resetRoomDirectoryState',
       'getRenderedRoomOwner',
       'createRoomRefreshOperationLease',
       'socketMessages.sendSocketMessage',
@@ -270,8 +272,8 @@ export class RoomUIManager extends EventEmitter {
     this.#pendingArguments = null;
     this.#rememberedSocket = null;
     this.#refusals = new Map();
-    this.#settleDirectoryAvailable();
-    return this.#deps.roomDirectoryState.reset(authority);
+    this._settleDirectoryAvailable();
+    return this.#deps.resetRoomDirectoryState(authority);
   }
 
   destroy(): void {
@@ -405,17 +407,7 @@ export class RoomUIManager extends EventEmitter {
       userId: this.#deps.getCurrentUserId(),
       isPublisherCurrent: options.isPublisherCurrent,
     });
-    if (this.#destroyed) {
-      throw this._createRoomRefreshLifecycleError(
-        publication.lifecycleGeneration,
-        'applyListedRoomsSnapshot admission',
-      );
-    }
-    if (this.#isStale(publication)) return Promise.resolve(undefined);
-    if (revision !== null && revision <= this.getAdmittedDirectoryRevision(generation)) {
-      return Promise.resolve(undefined);
-    }
-    this.#admitted.add(publication);
+    if (!this._admitDirectoryPublication(publication)) return Promise.resolve(undefined);
     const turn = this.#tail.then(
       () =>
         this._publishListedRoomsSnapshot(
@@ -439,6 +431,30 @@ export class RoomUIManager extends EventEmitter {
     return settled;
   }
 
+  /** Admits a publication synchronously, before anything waits; false when it is stale. */
+  _admitDirectoryPublication(publication: Publication): boolean {
+    if (this.#destroyed) {
+      throw this._createRoomRefreshLifecycleError(
+        publication.lifecycleGeneration,
+        'applyListedRoomsSnapshot admission',
+      );
+    }
+    if (this.#isStale(publication)) return false;
+    const { connectionGeneration, directoryRevision } = publication.authority;
+    if (
+      directoryRevision !== null &&
+      directoryRevision <= this.getAdmittedDirectoryRevision(connectionGeneration)
+    ) {
+      return false;
+    }
+    this.#admitted.add(publication);
+    return true;
+  }
+
+  _normalizeListedRoom(room: unknown): ListedRoom {
+    return normalizeListedRoom(room);
+  }
+
   async _publishListedRoomsSnapshot(
     publication: Publication,
     resolveRooms: (current: readonly ListedRoom[]) => readonly unknown[],
@@ -452,7 +468,7 @@ export class RoomUIManager extends EventEmitter {
     const resolved = resolveRooms(previous);
     if (!Array.isArray(resolved))
       throw new TypeError('[RoomUIManager] listed rooms must be an array');
-    const normalized = resolved.map((room) => normalizeListedRoom(room));
+    const normalized = resolved.map((room) => this._normalizeListedRoom(room));
     const admitListing = await this.#admission.refreshListing((error) =>
       this.#deps.logger.debug(
         '[RoomUIManager] Room privacy evidence read failed; pins in memory decide',
@@ -877,7 +893,7 @@ export class RoomUIManager extends EventEmitter {
       );
       if (applied === undefined)
         return Object.freeze({ disposition: 'stale', data: Object.freeze([...rooms]) });
-      this.#settleDirectoryAvailable();
+      this._settleDirectoryAvailable();
       return Object.freeze({ disposition: 'applied', data: Object.freeze([...rooms]) });
     } catch (error) {
       this.emit('roomsLoadError', error);
@@ -925,7 +941,7 @@ export class RoomUIManager extends EventEmitter {
     this.#retry = null;
   }
 
-  #settleDirectoryAvailable(): void {
+  _settleDirectoryAvailable(): void {
     this.#cancelRetry();
     this.#retryAttempt = 0;
     this._presentDirectoryAvailability('current');

@@ -84,7 +84,9 @@ export function normalizeListedRoomPeerProducer(
     label,
   );
   if (!present(record.id) || typeof record.id !== 'string') {
-    throw new TypeError(`${label} is missing canonical id`);
+    throw new TypeError(
+      `[RoomUIManager] Listed room ${roomId} peer ${peerId} producer is missing canonical id`,
+    );
   }
   if (record.kind !== 'audio' && record.kind !== 'video') {
     throw new TypeError(`${label} ${record.id} has invalid kind`);
@@ -103,7 +105,7 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
   const label = `[RoomUIManager] Listed room ${roomId} peer`;
   const record = validateExactObjectFields(peer, LISTED_ROOM_PEER_FIELD_SET, null, label);
   if (!present(record.id) || typeof record.id !== 'string') {
-    throw new TypeError(`${label} is missing canonical id`);
+    throw new TypeError(`[RoomUIManager] Listed room ${roomId} peer is missing canonical id`);
   }
   const peerLabel = `${label} ${record.id}`;
   if (!present(record.userId) || typeof record.userId !== 'string') {

@@ -304,6 +304,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getMLSGroupManager: () => context.getManager('mlsGroupManager'),
         resetTextRoomMlsEnrollmentAfterAccessLoss: () => TEXT_ROOM_MLS_ABSENT,
         roomDirectoryState: context.getRoomDirectoryState(),
+        resetRoomDirectoryState: (authority) => context.getRoomDirectoryState().reset(authority),
         getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
         socketMessages: socketMessages as never,

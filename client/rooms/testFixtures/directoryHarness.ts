@@ -36,6 +36,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
       return Promise.resolve({ roomId: loss.roomId, status: 'access_lost' });
     },
     roomDirectoryState: state,
+    resetRoomDirectoryState: () => state.reset(),
     getRenderedRoomOwner: () => ({ renderRoomsList: (input: unknown) => renders.push(input) }),
     createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => {
       const captured = generation;
