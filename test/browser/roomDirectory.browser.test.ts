@@ -1,12 +1,20 @@
 // The room lists of the web client against the real server: two people signed in on their own
 // pages see the seeded rooms, and when an administrator creates, renames and deletes a room over
 // the server's socket, both lists follow.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import {
+  MEDIA_E2EE_VERSION,
+  MEDIA_PRODUCER_BINDING_FIELDS,
+} from '../../shared/mediaE2eeContract.js';
+import type { MediaPeer } from './mediaPeer.page.js';
+import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -17,6 +25,17 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const LIST_TIMEOUT_MS = 20_000;
+const MEDIA_PEER_PATH = '/rooms-media-peer.html';
+
+// Everything a producer binding must carry beyond what the media peer fills in; the server checks
+// their presence and shape.
+function bindingFields(): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const field of MEDIA_PRODUCER_BINDING_FIELDS)
+    fields[field] = randomBytes(16).toString('base64url');
+  fields.version = MEDIA_E2EE_VERSION;
+  return fields;
+}
 
 interface AdminApiWindow {
   adminApi(
@@ -24,12 +43,14 @@ interface AdminApiWindow {
     path: string,
     body?: unknown,
   ): Promise<{ status: number; body: unknown }>;
+  ticketFor(email: string, password: string): Promise<string>;
 }
 
 describe('room lists of the web client against the real server', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   let origin: string;
+  let mediaPeerScript: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
@@ -39,6 +60,9 @@ describe('room lists of the web client against the real server', () => {
     await server.start();
     origin = server.origin;
     browser = await launchTestChromium();
+    mediaPeerScript = await bundlePageScript(
+      fileURLToPath(new URL('./mediaPeer.page.ts', import.meta.url)),
+    );
   });
 
   afterAll(async () => {
@@ -128,6 +152,19 @@ describe('room lists of the web client against the real server', () => {
             status: response.status,
             body: text === '' ? null : (JSON.parse(text) as unknown),
           };
+        };
+        (window as unknown as AdminApiWindow).ticketFor = async (account, secret) => {
+          const signedIn = await fetch('/api/auth/sign-in/email', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: account, password: secret }),
+          });
+          const { token: own } = (await signedIn.json()) as { token: string };
+          const admission = await fetch('/api/ws-admission-ticket', {
+            method: 'POST',
+            headers: { authorization: `Bearer ${own}` },
+          });
+          return ((await admission.json()) as { ticket: string }).ticket;
         };
       },
       { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
@@ -228,6 +265,134 @@ describe('room lists of the web client against the real server', () => {
       expect(
         problems.filter((line) =>
           /pageerror|Content Security Policy|RoomUIManager|RenderedRoomOwner/.test(line),
+        ),
+      ).toEqual([]);
+    }
+  });
+
+  it('shows a peer who joined a voice room in both lists, with its mute and volume controls', async () => {
+    const admin = await newPage();
+    const person = await newPage();
+    await signInAdministrator(admin.page);
+    await signUp(person.page, 'Hopper');
+    const operator = await openAdministratorApi();
+    const email = `caller-${randomUUID().slice(0, 8)}@example.test`;
+    const signedUp = await adminApi(operator, 'POST', '/api/auth/sign-up/email', {
+      name: 'Caller',
+      email,
+      password: 'Caller-Password-42',
+    });
+    expect(signedUp.status, JSON.stringify(signedUp)).toBe(200);
+    const ticket = await operator.evaluate(
+      ({ email }) => (window as unknown as AdminApiWindow).ticketFor(email, 'Caller-Password-42'),
+      { email },
+    );
+    const voiceRoom = await person.page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('#listRooms .room-button');
+      return {
+        roomId: button?.dataset.roomId ?? '',
+        name: button?.querySelector('.room-name')?.textContent ?? '',
+      };
+    });
+    expect(voiceRoom.roomId).not.toBe('');
+
+    // The caller joins the voice room from a media page of its own, with camera and microphone.
+    const { page: caller } = await newPage();
+    await caller.route(`${origin}${MEDIA_PEER_PATH}`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><meta charset="utf-8"><body><script type="module">${mediaPeerScript}</script></body>`,
+      }),
+    );
+    await caller.goto(`${origin}${MEDIA_PEER_PATH}`);
+    await caller.waitForFunction(() => 'mediaPeer' in window);
+    await caller.evaluate(
+      (start) => (window as unknown as { mediaPeer: MediaPeer }).mediaPeer.start(start),
+      {
+        serverOrigin: origin,
+        ticket,
+        roomId: voiceRoom.roomId,
+        clientId: 'callerpg',
+        bindingFields: bindingFields(),
+      },
+    );
+
+    const callerRow = (page: Page) =>
+      page.evaluate((roomId) => {
+        const item = document
+          .getElementById(`room-button-${encodeURIComponent(roomId)}`)
+          ?.closest('li.room-item');
+        const row = item?.querySelector<HTMLElement>(':scope > ul > li.room-peer-item');
+        if (!row) return null;
+        return {
+          name: row.querySelector('.room-peer-name')?.textContent ?? '',
+          initials: row.querySelector('.inline-user-avatar-fallback')?.textContent ?? '',
+          isSelf: row.dataset.isSelf,
+          muteButtons: row.querySelectorAll('.mute-button').length,
+          sliders: row.querySelectorAll('.volume-slider').length,
+        };
+      }, voiceRoom.roomId);
+    // The server pushes no listing when someone joins a voice room: pages that open now list it.
+    for (const { page } of [admin, person]) {
+      await page.reload();
+      await waitSignedIn(page);
+      await expect
+        .poll(() => callerRow(page), { timeout: LIST_TIMEOUT_MS })
+        .toEqual({
+          name: 'Caller',
+          initials: 'CA',
+          isSelf: 'false',
+          muteButtons: 1,
+          sliders: 1,
+        });
+    }
+    await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-peer-in-voice-room.png') });
+
+    // A volume change is stored for the caller's account on this server.
+    await person.page.evaluate(() => {
+      const slider = document.querySelector<HTMLInputElement>('.room-peer-item .volume-slider')!;
+      slider.value = '0.5';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect
+      .poll(
+        () =>
+          person.page.evaluate(async (bridgeName) => {
+            const bridge = (
+              window as unknown as Record<
+                string,
+                {
+                  getAllUserVolumes(): Promise<
+                    Record<string, { volumeLevel: number; isMuted: boolean }>
+                  >;
+                }
+              >
+            )[bridgeName];
+            return Object.values(await bridge.getAllUserVolumes()).map((row) => [
+              row.volumeLevel,
+              row.isMuted,
+            ]);
+          }, DESKTOP_BRIDGE_GLOBAL),
+        { timeout: 10_000 },
+      )
+      .toEqual([[0.5, false]]);
+    expect(await person.page.locator('.screen-watch-action-error').count()).toBe(0);
+
+    // Muting the caller flips its button and keeps the stored level.
+    await person.page.click('.room-peer-item .mute-button');
+    await expect
+      .poll(() => person.page.getAttribute('.room-peer-item .mute-button', 'data-is-muted'))
+      .toBe('true');
+
+    // Leaving is pushed to everyone: both lists drop the caller.
+    await caller.evaluate(() => (window as unknown as { mediaPeer: MediaPeer }).mediaPeer.leave());
+    for (const { page } of [admin, person]) {
+      await expect.poll(() => callerRow(page), { timeout: LIST_TIMEOUT_MS }).toBeNull();
+    }
+    for (const { problems } of [admin, person]) {
+      expect(
+        problems.filter((line) =>
+          /pageerror|RoomUIManager|RenderedRoomOwner|PeerUIManager/.test(line),
         ),
       ).toEqual([]);
     }
