@@ -111,6 +111,10 @@ export interface BridgeAdapter {
   }>;
   readonly getNotificationPrefs: (payload: unknown) => Promise<RoomNotificationPrefs>;
   readonly setNotificationPref: (payload: unknown) => Promise<unknown>;
+  /** The stored preferences, as the bridge keeps them. */
+  readonly getAllPreferences: () => Promise<Record<string, unknown>>;
+  /** Stores one preference; answers the bridge's confirmation. */
+  readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
 }
 
 const LOGOUT_RESULT = 'ERR_CLIENT_V2_AUTH_LOGOUT_RESULT';
@@ -335,6 +339,10 @@ export function createBridgeAdapter(bridge: DesktopBridgeLike): BridgeAdapter {
   return Object.freeze({
     raw: bridge,
     auth,
+    getAllPreferences: async () =>
+      (await requireFunction('getAllPreferences')()) as Record<string, unknown>,
+    setPreference: async (key: string, value: unknown) =>
+      requireFunction('setPreference')(key, value),
     awaitBrowserDownloadOutcome: async (args: {
       readonly url: string;
       readonly filename: string;

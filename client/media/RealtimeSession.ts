@@ -1012,10 +1012,11 @@ export class RealtimeSession {
     return this._enqueue(intent, () => this._leave(intent, reason, entry));
   }
 
-  async handleSocketClosed(options: {
-    readonly socket: unknown;
-    readonly connectionGeneration: number;
-  }) {
+  /** Takes the closed socket and its generation as one record, or as two arguments. */
+  async handleSocketClosed(closed: unknown, generation?: number) {
+    const options = (
+      generation === undefined ? closed : { socket: closed, connectionGeneration: generation }
+    ) as { readonly socket: unknown; readonly connectionGeneration: number };
     const collection = this.#collections.get(options?.connectionGeneration);
     if (collection === undefined || collection.socket !== options.socket) return null;
     const outcome = await collection.owner.retire('connection-retired');

@@ -30,20 +30,25 @@ const PAGE_CLASSES: SessionRuntimeClasses = Object.freeze({
   ConnectionManager,
 });
 
-const CHECK_ORDER = [
-  'AuthSessionPresentationOwner',
-  'SocialProviderLoginOwner',
-  'AuthProfileOwner',
-  'TwoFactorUiOwner',
-  'ConnectionManager',
+// Checked in this order; the first class missing ends the check with its message.
+const REQUIRED_EXPORTS = [
+  [
+    'AuthSessionPresentationOwner',
+    '[ClientV2] Session runtime owner requires AuthSessionPresentationOwner export',
+  ],
+  [
+    'SocialProviderLoginOwner',
+    '[ClientV2] Session runtime owner requires SocialProviderLoginOwner export',
+  ],
+  ['AuthProfileOwner', '[ClientV2] Session runtime owner requires AuthProfileOwner export'],
+  ['TwoFactorUiOwner', '[ClientV2] Session runtime owner requires TwoFactorUiOwner export'],
+  ['ConnectionManager', '[ClientV2] Session runtime owner requires ConnectionManager export'],
 ] as const;
 
 /** The session class set over the page's own classes (another set only where a test gives one). */
 export function createSessionRuntimeOwner(classes: SessionRuntimeClasses = PAGE_CLASSES) {
-  for (const name of CHECK_ORDER) {
-    if (typeof classes?.[name] !== 'function') {
-      throw new TypeError(`[ClientV2] Session runtime owner requires ${name} export`);
-    }
+  for (const [name, message] of REQUIRED_EXPORTS) {
+    if (typeof classes?.[name] !== 'function') throw new TypeError(message);
   }
   return Object.freeze({
     source: SESSION_RUNTIME_OWNER_SOURCE,

@@ -11,6 +11,7 @@ import {
   normalizeStreamQualityPreferences,
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import { socketGateway } from '../core/pageSocket.js';
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
@@ -71,6 +72,8 @@ export interface RuntimeDependencies {
   readonly restorePersistedSession?: unknown;
   /** The page's session side: sign-in owners, server sidebar and push owners. */
   readonly sessionComposition?: unknown;
+  /** The realtime media event owner's conversation-call transition applier. */
+  readonly applyConversationCallTransition?: unknown;
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
   readonly roomCommands?: unknown;
 }
@@ -232,6 +235,7 @@ export class ClientV2RuntimeManagers {
       getAuthSessionState: () => (this.#deps.authSessionState ?? null) as never,
       getConnectionAuthOperations: () => this.#sessionSync.getConnectionAuthOperations(),
       getManager: (name) => this.#managers.get(name) ?? null,
+      getRealtimeSession: () => this.getRealtimeSession(),
       resetRoomSessionState: () => {
         const directory = this.#managers.get('roomDirectoryManager');
         if (directory === undefined || isAbsentRuntimeManager(directory)) return;
@@ -240,6 +244,10 @@ export class ClientV2RuntimeManagers {
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
       },
+      getApplyConversationCallTransition: () =>
+        typeof this.#deps.applyConversationCallTransition === 'function'
+          ? (this.#deps.applyConversationCallTransition as never)
+          : null,
     });
     const runtime = () =>
       this.#deps.browserRuntime as
@@ -439,6 +447,9 @@ export class ClientV2RuntimeManagers {
     }
     if (typeof deps.restorePersistedSession === 'function') {
       attached.restorePersistedSession = deps.restorePersistedSession;
+    }
+    if (typeof deps.applyConversationCallTransition === 'function') {
+      attached.applyConversationCallTransition = deps.applyConversationCallTransition;
     }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
@@ -828,6 +839,72 @@ export class ClientV2RuntimeManagers {
   }
   getRealtimeSession(): unknown {
     return this.#construction.getRealtimeSession();
+  }
+
+  /** The runtime context of the voice layer: live connection state and the pinned managers. */
+  getRoomMediaRuntimeContext(): Readonly<Record<string, unknown>> | null {
+    if (!this.#initialized) return null;
+    const runtime = this.#deps.browserRuntime as {
+      dispatchEvent(event: Event): boolean;
+      createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
+      addEventListener(name: string, handler: (event: Event) => void): void;
+      removeEventListener(name: string, handler: (event: Event) => void): void;
+    };
+    const holders = this.#deps as Record_;
+    const present = (value: unknown) =>
+      value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+    const manager = (name: string) => () => present(this.#managers.get(name));
+    return Object.freeze({
+      source: 'client-v2-room-runtime-context',
+      logger: validateClientV2AppLogger(this.#deps.appLogger).client,
+      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      getClientId: () => this.#clientId,
+      getSocketIngressDispatcher: manager('socketIngressDispatcher'),
+      getUserVolumeManager: () => this.#deps.userVolumeManager ?? null,
+      getActiveServerProfileId: () =>
+        (
+          this.#deps.serverListStore as { getActiveServer(): { id?: string } | null } | undefined
+        )?.getActiveServer()?.id ?? null,
+      getMediaEncryptionManager: manager('mediaEncryptionManager'),
+      getMediaTransformController: manager('mediaTransformController'),
+      getSharedMicManager: manager('sharedMicManager'),
+      getLoopbackManager: manager('loopbackManager'),
+      getPeerUIManager: manager('peerUIManager'),
+      getRoomDirectoryManager: manager('roomDirectoryManager'),
+      getRenderedRoomOwner: manager('renderedRoomOwner'),
+      getTabManager: manager('tabManager'),
+      getChatUI: () => present(this.#deps.chatUI),
+      getDiagnosticsPanel: () => null,
+      getCaptureProviderLifecycleOwner: () => null,
+      getMuteManager: manager('muteManager'),
+      getPushToTalkManager: manager('pushToTalkManager'),
+      getCurrentAuthenticatedUser: () =>
+        (
+          this.#deps.authSessionState as { getCurrentUser?: () => unknown } | undefined
+        )?.getCurrentUser?.() ?? null,
+      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState ?? null,
+      getSelectedAudioOutputDeviceId: () =>
+        (
+          holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
+        )?.getDeviceId?.() ?? '',
+      createRemoteStreamElement: () => null,
+      getRealtimeSession: () => this.getRealtimeSession(),
+      bindRealtimeSession: (session: unknown) => this.#construction.bindRealtimeSession(session),
+      getMultiRoomManager: () => this.getMultiRoomManager(),
+      getScreenWatchManager: () => this.getScreenWatchManager(),
+      dispatchGlobalEvent: (name: string, detail: unknown) =>
+        runtime.dispatchEvent(runtime.createCustomEvent(name, { detail })),
+      addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime.addEventListener(name, handler),
+      removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
+        runtime.removeEventListener(name, handler),
+      createCustomEvent: (name: string, detail: unknown) =>
+        runtime.createCustomEvent(name, { detail }),
+      isSocketOpen: (socket: unknown) =>
+        (socket as { readyState?: unknown } | null)?.readyState === 1,
+    });
   }
   getMultiRoomManager(): unknown {
     return resolveRuntimeMultiRoomManager();

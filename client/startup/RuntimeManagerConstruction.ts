@@ -2,6 +2,9 @@
 // keeps an explicit teardown contract for each, and retires all of it again in reverse order
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
+import { socketGateway } from '../core/pageSocket.js';
+import { createConnectionEventWiring } from './connectionEventWiring.js';
+import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import { createAbsentManagerClass, isAbsentRuntimeManager } from './absentRuntimeManager.js';
@@ -134,11 +137,17 @@ export class RuntimeManagerConstruction {
   #transaction: LifecycleCleanupTransaction | null = null;
   #runningTeardown: Promise<void> | null = null;
   #generation = 0;
+  readonly #connectionEvents: ReturnType<typeof createConnectionEventWiring>;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
+    this.#connectionEvents = createConnectionEventWiring({
+      socketGateway,
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
+    });
   }
 
   get constructionGeneration(): number {
@@ -297,6 +306,8 @@ export class RuntimeManagerConstruction {
         this.#lifetime!.encryption.bind(this.#managers.get('mediaEncryptionManager') ?? null);
       }
     }
+    // The construction's own handlers on the connection, removed by its subscriptions stage.
+    this.#connectionEvents.start();
   }
 
   async initializeManager(config: ManagerConfiguration): Promise<unknown> {
@@ -410,6 +421,7 @@ export class RuntimeManagerConstruction {
     });
     transaction.register('construction subscriptions', () => {
       this.#generation += 1;
+      this.#connectionEvents.stop();
     });
     this.#transaction = transaction;
   }

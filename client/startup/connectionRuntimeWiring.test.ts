@@ -3,7 +3,10 @@ import { socketGateway } from '../core/pageSocket.js';
 import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 
-function setup(managers: Record<string, unknown>) {
+function setup(
+  managers: Record<string, unknown>,
+  apply: ((source: string, transition: unknown, context: unknown) => unknown) | null = null,
+) {
   const modes: string[] = [];
   const wiring = createConnectionRuntimeWiring({
     getLogger: () => ({ debug: () => undefined, warn: () => undefined, error: () => undefined }),
@@ -14,8 +17,10 @@ function setup(managers: Record<string, unknown>) {
     getAuthSessionState: () => ({ getCurrentUser: () => ({ id: 'user-1' }) }),
     getConnectionAuthOperations: () => ({}) as never,
     getManager: (name) => managers[name] ?? null,
+    getRealtimeSession: () => null,
     resetRoomSessionState: () => undefined,
     setAccountAccessMode: (mode) => void modes.push(mode),
+    getApplyConversationCallTransition: () => apply,
   });
   return { wiring, modes };
 }
@@ -60,6 +65,46 @@ describe('accepted welcome', () => {
       code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
     });
     expect(handshakes).toEqual([1]);
+  });
+
+  it('applies the call resynchronisation, and applies nothing once the connection moved on', async () => {
+    const applied: unknown[] = [];
+    const managers = {
+      connectionSocketEngine: { handleAcceptedWelcome: () => undefined },
+      callManager: { handleSocketReconnected: async () => ({ kind: 'resync' }) },
+    };
+    const { wiring } = setup(managers, (source, transition, context) =>
+      applied.push({ source, transition, context }),
+    );
+    const generation = socketGateway.beginIngressConnection({ reason: 'test' });
+    await wiring.handleAcceptedWelcome(welcome(generation, 'normal'));
+    expect(applied).toEqual([
+      {
+        source: 'client-v2-accepted-welcome:conversation-call-resync',
+        transition: { kind: 'resync' },
+        context: { connectionGeneration: generation },
+      },
+    ]);
+
+    // A reconnect while the calls resynchronise ends the handler before the transition.
+    applied.length = 0;
+    const slow = setup(
+      {
+        ...managers,
+        callManager: {
+          handleSocketReconnected: async () => {
+            socketGateway.beginIngressConnection({ reason: 'reconnect' });
+            return { kind: 'resync' };
+          },
+        },
+      },
+      (source) => applied.push(source),
+    );
+    const before = socketGateway.beginIngressConnection({ reason: 'test' });
+    await expect(
+      slow.wiring.handleAcceptedWelcome(welcome(before, 'normal')),
+    ).rejects.toMatchObject({ code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
+    expect(applied).toEqual([]);
   });
 
   it('needs an engine that takes accepted welcomes', async () => {

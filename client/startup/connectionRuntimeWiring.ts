@@ -51,8 +51,14 @@ export interface ConnectionRuntimeWiringDependencies {
   readonly getAuthSessionState: () => { getCurrentUser(): unknown } | null;
   readonly getConnectionAuthOperations: () => RuntimeConnectionAuthOperations;
   readonly getManager: (name: string) => unknown;
+  /** The page's realtime session owner, which hears of every closed socket; null before a join. */
+  readonly getRealtimeSession: () => unknown;
   readonly resetRoomSessionState: () => unknown;
   readonly setAccountAccessMode: (mode: string) => void;
+  /** The realtime media event owner's conversation-call transition applier, or none. */
+  readonly getApplyConversationCallTransition: () =>
+    | ((source: string, transition: unknown, context: { connectionGeneration: number }) => unknown)
+    | null;
 }
 
 export const CONNECTION_ELEMENT_IDS = Object.freeze({
@@ -77,8 +83,10 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getAuthSessionState',
     'getConnectionAuthOperations',
     'getManager',
+    'getRealtimeSession',
     'resetRoomSessionState',
     'setAccountAccessMode',
+    'getApplyConversationCallTransition',
   ]);
   const contractRegistry = createNonChatSocketContractRegistry();
 
@@ -106,13 +114,23 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     if (mode === 'account_deletion_cleanup') return;
     const calls = present(deps.getManager('callManager'));
     if (calls === null) return;
-    await requireRuntimeManagerFunction(calls, 'callManager', 'handleSocketReconnected').call(
+    const transition = await requireRuntimeManagerFunction(
       calls,
-      { connectionGeneration: welcome.connectionGeneration },
-    );
+      'callManager',
+      'handleSocketReconnected',
+    ).call(calls, { connectionGeneration: welcome.connectionGeneration });
     socketGateway.assertConnectionGeneration(
       welcome.connectionGeneration,
       'accepted welcome call resync',
+    );
+    const apply = deps.getApplyConversationCallTransition();
+    if (apply === null) return;
+    await apply('client-v2-accepted-welcome:conversation-call-resync', transition, {
+      connectionGeneration: welcome.connectionGeneration,
+    });
+    socketGateway.assertConnectionGeneration(
+      welcome.connectionGeneration,
+      'accepted welcome call transition',
     );
   }
 
@@ -194,7 +212,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       },
       getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
       beginConnectionGeneration: (context) => socketGateway.beginIngressConnection(context),
-      getRealtimeSession: () => null,
+      getRealtimeSession: () => (deps.getRealtimeSession() ?? null) as never,
       getChatUI: () => null,
       getMultiRoomManager: () => null,
       getServerSidebarManager: () =>

@@ -28,6 +28,12 @@ import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createSessionComposition } from './sessionComposition.js';
+import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
+import {
+  createRealtimeMediaService,
+  resolveRemotePlaybackWorkletUrl,
+} from '../media/RealtimeMediaService.js';
+import type { RealtimeMediaService } from '../media/RealtimeMediaService.js';
 
 type AuthSessionStateHolder = {
   markSignOutInFlight(): void;
@@ -85,7 +91,27 @@ function createPageSessionService(
   });
 }
 
-function pageServices(sessionService: SessionService): KernelServices {
+// The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
+// through the voice runtime context once they are built.
+function createPageRealtimeMediaService(deps: KernelCompositionDependencies) {
+  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const service = createRealtimeMediaService({
+    getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
+    socketMessages,
+    socketGateway,
+    getRemotePlaybackWorkletUrl: () =>
+      resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
+    normalizeUserAvatarAssetPath,
+    logger: deps.appLogger.client,
+  });
+  service.start();
+  return service;
+}
+
+function pageServices(
+  sessionService: SessionService,
+  realtimeMediaService: RealtimeMediaService,
+): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
     conversationService: createAbsentRuntimeManager('ConversationService'),
@@ -93,7 +119,7 @@ function pageServices(sessionService: SessionService): KernelServices {
     privateConversationBootstrapService: createAbsentRuntimeManager(
       'PrivateConversationBootstrapService',
     ),
-    realtimeMediaService: createAbsentRuntimeManager('RealtimeMediaService'),
+    realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
     realtimeMediaEventOwner: createAbsentRuntimeManager('RealtimeMediaEventOwner'),
     notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
     soundboardService: createAbsentRuntimeManager('SoundboardService'),
@@ -157,7 +183,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         deps,
         reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
       );
-      return pageServices(sessionService);
+      return pageServices(sessionService, createPageRealtimeMediaService(deps));
     },
     logger: deps.appLogger,
   });

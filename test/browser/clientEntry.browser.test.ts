@@ -90,7 +90,9 @@ describe('the client page served by the real server', () => {
       hidden: true,
       text: 'Client V2 staging kernel (ready)',
     });
-    await expect(page.getByRole('status').textContent()).resolves.toBe('Corvelant is ready.');
+    await expect(page.locator('#clientV2StartupStatus').textContent()).resolves.toBe(
+      'Corvelant is ready.',
+    );
     expect(problems.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([]);
     expect(
       await page.evaluate(

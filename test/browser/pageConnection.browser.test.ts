@@ -29,7 +29,7 @@ describe('the page connection engine served by the real server', () => {
     await server?.dispose();
   });
 
-  it('runs a connect attempt through the session sync and refuses it without a sign-in owner', async () => {
+  it('runs a connect attempt through the session sync and refuses it while nobody is signed in', async () => {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['local-network-access'],
@@ -39,10 +39,15 @@ describe('the page connection engine served by the real server', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+    page.on('dialog', (dialog) => {
+      lines.push(`dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
     await page.goto(`${server.origin}/webclient/`);
     await expect
       .poll(() => page.locator('#clientV2StartupStatus').textContent(), { timeout: 15_000 })
       .toBe('Corvelant is ready.');
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out');
     // The engine owns its controls from start-up on: idle, with Connect enabled.
     await expect
       .poll(() =>
@@ -53,16 +58,14 @@ describe('the page connection engine served by the real server', () => {
       )
       .toEqual({ connect: false, disconnect: true });
 
-    await page.click('#connectBtn');
+    // The controls sit in the app shell, which a signed-out page does not show.
+    await page.evaluate(() => document.getElementById('connectBtn')!.click());
     await expect
-      .poll(() => lines.some((line) => line.includes('Connection auth scope unavailable')), {
-        timeout: 10_000,
-      })
-      .toBe(true);
-    const status = await page.locator('#connectionStatus').textContent();
+      .poll(() => page.locator('#connectionStatus').textContent(), { timeout: 10_000 })
+      .toBe('Authentication Failed');
     await page.screenshot({ path: `${SCREENSHOTS}page-connection-refused.png` });
-    expect(lines.join('\n')).toContain('authSessionPresentationOwner is required');
-    expect(status).toBe('Authentication Failed');
+    expect(lines.join('\n')).not.toContain('authSessionPresentationOwner is required');
+    expect(lines.join('\n')).not.toContain('Connection auth scope unavailable');
     expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await context.close();
   }, 60_000);

@@ -123,7 +123,45 @@ describe('the web client road in Chromium against the real server', () => {
     await expect(page.locator('#channelSidebarTitle').textContent()).resolves.toBe(
       new URL(origin).hostname,
     );
+    // The server's rooms arrived through the directory listing and are drawn in the lists.
+    await page.waitForFunction(
+      () => document.querySelectorAll('#allRoomsList [data-room-id]').length > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-signed-in.png') });
+
+    // An administrator creates a room elsewhere: the server's room push brings it to this page.
+    const roomName = `Road Room ${randomUUID().slice(0, 6)}`;
+    const operator = await context.newPage();
+    await operator.goto(`${origin}/health`);
+    const created = await operator.evaluate(
+      async ({ email, password, name }) => {
+        const signIn = await fetch('/api/auth/sign-in/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        const { token } = (await signIn.json()) as { token: string };
+        const response = await fetch('/api/rooms', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ name, roomType: 'text' }),
+        });
+        return response.status;
+      },
+      { email: ADMIN_EMAIL, password: ADMIN_PASSWORD, name: roomName },
+    );
+    expect(created).toBeLessThan(300);
+    await operator.close();
+    await page.waitForFunction(
+      (name) =>
+        [...document.querySelectorAll('#textRoomsList .room-name')].some(
+          (node) => node.textContent === name,
+        ),
+      roomName,
+      { timeout: 20_000 },
+    );
 
     await page.reload();
     await waitForFace(page, 'signed-in');

@@ -148,10 +148,9 @@ export interface FakePlatformOptions {
   readonly onWorkletNode?: (node: FakeWorkletNode) => void;
 }
 
+/** A capture error of the web engine's kind. */
 export function namedError(name: string, message = name): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
+  return new DOMException(message, name) as unknown as Error;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {

@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createOwnerScope } from '../core/ownerScope.js';
+import { mediaResult } from './mediaCommandSupport.js';
+import { AudioDeviceManager } from './AudioDeviceManager.js';
+import { registerMediaSinkTarget } from './mediaSinkRouter.js';
+import { createPageEvents } from './testFixtures/fakeVoiceSession.js';
+
+const DEVICES = [
+  { kind: 'audioinput', deviceId: 'default', label: 'Default', groupId: 'a' },
+  { kind: 'audioinput', deviceId: 'usb', label: 'USB Mic', groupId: 'b' },
+  { kind: 'audioinput', deviceId: 'busy', label: '', groupId: 'c' },
+  { kind: 'audiooutput', deviceId: 'default', label: 'Default speaker', groupId: 'a' },
+  { kind: 'audiooutput', deviceId: 'phones', label: 'Headphones', groupId: 'd' },
+  { kind: 'videoinput', deviceId: 'cam', label: 'Camera', groupId: 'e' },
+];
+
+async function setup(
+  options: { session?: unknown; micActive?: boolean; preferences?: Record<string, unknown> } = {},
+) {
+  document.body.innerHTML =
+    '<select id="in"></select><select id="out"></select><span id="currentAudioInput"></span><audio id="remoteAudio"></audio>';
+  const input = document.getElementById('in') as HTMLSelectElement;
+  const output = document.getElementById('out') as HTMLSelectElement;
+  const events = createPageEvents();
+  const media = Object.assign(new EventTarget(), {
+    enumerateDevices: vi.fn(async () => DEVICES as MediaDeviceInfo[]),
+  });
+  const stored: Record<string, unknown> = { ...(options.preferences ?? {}) };
+  const bridge = {
+    getAllPreferences: vi.fn(async () => ({ ...stored })),
+    setPreference: vi.fn(async (key: string, value: unknown) => {
+      stored[key] = value;
+      return true;
+    }),
+  };
+  const mic = {
+    active: options.micActive ?? false,
+    capture: {
+      state: 'idle',
+      requestedDeviceId: '',
+      effectiveDeviceId: '',
+      errorName: null as string | null,
+    },
+    isActive() {
+      return this.active;
+    },
+    getCaptureState() {
+      return this.capture;
+    },
+    followCaptureIntent: vi.fn(async () => mediaResult('applied')),
+    updateInputDevice: vi.fn(async () => mediaResult('applied')),
+  };
+  let selectedOutput = '';
+  const dispatched: Array<[string, unknown]> = [];
+  const sound = { setOutputDevice: vi.fn(async () => true) };
+  const manager = new AudioDeviceManager({
+    getActiveVoiceSession: () => options.session ?? null,
+    getSoundManager: () => sound,
+    getSelectedAudioOutput: () => selectedOutput,
+    setSelectedAudioOutput: (id) => {
+      selectedOutput = id;
+    },
+    getScreenWatchRenderer: () => null,
+    getSharedMicManager: () => mic,
+    addGlobalEventListener: events.add,
+    removeGlobalEventListener: events.remove,
+    bridge,
+    logger: { debug: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    elements: { audioInputSelect: input, audioOutputSelect: output },
+    mediaDevices: media as unknown as MediaDevices,
+    document,
+    dispatchGlobalEvent: (name, detail) => void dispatched.push([name, detail]),
+  });
+  await manager.initialize();
+  const notices = () =>
+    [...document.querySelectorAll('.device-change-feedback')].map((node) => node.textContent);
+  return {
+    manager,
+    input,
+    output,
+    events,
+    media,
+    stored,
+    bridge,
+    mic,
+    sound,
+    dispatched,
+    notices,
+    selected: () => selectedOutput,
+  };
+}
+
+describe('AudioDeviceManager lists and choices', () => {
+  it('lists the audio devices with numbered names for unlabelled ones', async () => {
+    const { manager, input, output } = await setup();
+    expect([...input.options].map((option) => option.textContent)).toEqual([
+      'Default',
+      'USB Mic',
+      'Microphone 2',
+    ]);
+    expect([...output.options].map((option) => option.value)).toEqual(['default', 'phones']);
+    expect(manager.getAvailableDevices().input).toHaveLength(3);
+    await manager.destroy();
+  });
+
+  it('records and saves a microphone chosen while nothing captures, without a notice', async () => {
+    const { manager, input, stored, notices, mic } = await setup();
+    input.value = 'usb';
+    expect(await manager.handleInputDeviceChange()).toBeNull();
+    expect(stored.audioInput).toBe('usb');
+    expect(manager.getSelectedInputDevice()).toBe('usb');
+    expect(mic.updateInputDevice).not.toHaveBeenCalled();
+    expect(notices()).toEqual([]);
+    await manager.destroy();
+  });
+
+  it('reverts a refused switch during a voice session and explains it', async () => {
+    const session = {
+      audioProducer: { isEnabled: () => true },
+      changeAudioDevice: vi.fn(async () =>
+        mediaResult('refused', 'microphone-device-unavailable', {
+          errorName: 'NotReadableError',
+          absent: false,
+        }),
+      ),
+    };
+    const { manager, input, stored, notices } = await setup({
+      session,
+      preferences: { audioInput: 'usb' },
+    });
+    input.value = 'busy';
+    await manager.handleInputDeviceChange();
+    expect(input.value).toBe('usb');
+    expect(stored.audioInput).toBe('usb');
+    expect(notices()).toEqual([
+      "Couldn't switch to Microphone 2: it is being used by another app. Still using USB Mic.",
+    ]);
+    await manager.destroy();
+  });
+
+  it('counts a committed track replacement as a success', async () => {
+    const session = {
+      audioProducer: { isEnabled: () => true },
+      changeAudioDevice: vi.fn(async () => ({
+        ...mediaResult('failed', 'command-failed'),
+        replacementCommitted: true,
+      })),
+    };
+    const { manager, input, stored, notices } = await setup({ session });
+    input.value = 'usb';
+    await manager.handleInputDeviceChange();
+    expect(stored.audioInput).toBe('usb');
+    expect(notices()).toEqual(['Audio device changed successfully']);
+    await manager.destroy();
+  });
+
+  it('saves an output, publishes it and routes only registered elements', async () => {
+    const { manager, output, stored, dispatched, sound, selected } = await setup();
+    const owner = createOwnerScope({ name: 'test-elements' });
+    const routed: string[] = [];
+    const remote = document.getElementById('remoteAudio') as HTMLAudioElement & {
+      setSinkId: (id: string) => Promise<void>;
+    };
+    remote.setSinkId = async (id) => void routed.push(`remote:${id}`);
+    registerMediaSinkTarget(remote, owner.scope);
+    const attachment = document.createElement('div');
+    attachment.className = 'media-attachment';
+    const unregistered = document.createElement('audio') as HTMLAudioElement & {
+      setSinkId: (id: string) => Promise<void>;
+    };
+    unregistered.setSinkId = async (id) => void routed.push(`attachment:${id}`);
+    attachment.appendChild(unregistered);
+    document.body.appendChild(attachment);
+    Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', {
+      value: async () => undefined,
+      configurable: true,
+    });
+    output.value = 'phones';
+    await manager.handleOutputDeviceChange();
+    expect(stored.audioOutput).toBe('phones');
+    expect(selected()).toBe('phones');
+    expect(dispatched).toContainEqual(['selectedAudioOutputChanged', { deviceId: 'phones' }]);
+    expect(routed).toEqual(['remote:phones']);
+    expect(sound.setOutputDevice).toHaveBeenCalledWith('phones');
+    await manager.destroy();
+  });
+});
+
+describe('AudioDeviceManager microphone follow-up', () => {
+  it('shows the capture notices once per change and follows the saved device after a device change', async () => {
+    const { manager, events, notices, mic, media } = await setup({
+      micActive: true,
+      preferences: { audioInput: 'usb' },
+    });
+    const emit = (state: string, effective = '') =>
+      events.emit('microphone-capture-changed', {
+        state,
+        requestedDeviceId: 'usb',
+        effectiveDeviceId: effective,
+        errorName: null,
+      });
+    mic.capture = {
+      state: 'requested-absent',
+      requestedDeviceId: 'usb',
+      effectiveDeviceId: '',
+      errorName: null,
+    };
+    mic.followCaptureIntent.mockClear();
+    manager.markInputDeviceAbsent('usb');
+    emit('requested-absent');
+    emit('requested-absent');
+    await manager.queueSelectionRefresh();
+    expect(mic.followCaptureIntent).not.toHaveBeenCalled();
+    media.dispatchEvent(new Event('devicechange'));
+    await manager.queueSelectionRefresh();
+    expect(mic.followCaptureIntent).toHaveBeenCalled();
+    emit('live', 'usb');
+    expect(notices()).toEqual([
+      'Your microphone was disconnected. Using the default microphone until it is reconnected.',
+      'Microphone reconnected.',
+    ]);
+    await manager.destroy();
+  });
+
+  it('does not retry an unavailable capture until the inputs change', async () => {
+    const { manager, events, mic, notices } = await setup({
+      micActive: true,
+      preferences: { audioInput: 'usb' },
+    });
+    mic.capture = {
+      state: 'unavailable',
+      requestedDeviceId: 'usb',
+      effectiveDeviceId: 'usb',
+      errorName: 'NotFoundError',
+    };
+    mic.followCaptureIntent.mockClear();
+    events.emit('microphone-capture-changed', mic.capture);
+    events.emit('microphone-capture-changed', mic.capture);
+    await manager.queueSelectionRefresh();
+    expect(mic.followCaptureIntent).not.toHaveBeenCalled();
+    expect(notices()).toEqual([
+      'No microphone is available. Reconnect one, then click the microphone button to try again.',
+    ]);
+    await manager.destroy();
+  });
+
+  it('answers the same completion when destroyed twice and refuses later transitions', async () => {
+    const { manager, events } = await setup();
+    const first = manager.destroy();
+    expect(manager.destroy()).toBe(first);
+    await first;
+    expect(events.count()).toBe(0);
+    await expect(manager.handleInputDeviceChange()).rejects.toThrow(
+      '[AudioDeviceManager] manager is not active',
+    );
+  });
+});

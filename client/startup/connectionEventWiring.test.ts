@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import type { GatewayState } from '../core/socketGateway.js';
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createConnectionEventWiring } from './connectionEventWiring.js';
+
+const HEAD = {
+  serverProfileId: 'sp1',
+  roomId: 'room-1',
+  roomIncarnationId: 'inc-1',
+  serverAuthorityRevision: '4',
+  roomMlsGroupId: 'group-1',
+  roomMlsEpoch: 2,
+};
+
+const envelope = (event: string, data: unknown) =>
+  ({ event, data, connectionGeneration: 1 }) as unknown as DeliveredInboundEnvelope;
+
+const state = (connectionGeneration: number, attached: boolean, healthy: boolean) =>
+  ({ connectionGeneration, attached, healthy }) as GatewayState;
+
+function setUp(managers: Record<string, unknown>) {
+  const logs: [string, string, unknown][] = [];
+  const gateway = {
+    inbound: [] as ((envelope: DeliveredInboundEnvelope) => unknown)[],
+    states: [] as ((state: GatewayState) => unknown)[],
+    subscribe(listener: (state: GatewayState) => unknown) {
+      this.states.push(listener);
+      return () => this.states.splice(this.states.indexOf(listener), 1);
+    },
+    subscribeInboundEvents(listener: (envelope: DeliveredInboundEnvelope) => unknown) {
+      this.inbound.push(listener);
+      return () => this.inbound.splice(this.inbound.indexOf(listener), 1);
+    },
+  };
+  const wiring = createConnectionEventWiring({
+    socketGateway: gateway,
+    getManager: (name) => managers[name] ?? null,
+    getLogger: () => ({
+      debug: (...args: unknown[]) => void logs.push(['debug', String(args[0]), args[1]]),
+      error: (...args: unknown[]) => void logs.push(['error', String(args[0]), args[1]]),
+    }),
+  });
+  return { wiring, gateway, logs };
+}
+
+describe('connection event wiring', () => {
+  it('posts a room authority head to the room actor, and drops it without an identity', async () => {
+    const posted: unknown[] = [];
+    const mls = {
+      roomActor: (profile: string, room: string) =>
+        profile === 'sp1' && room === 'room-1' ? { post: (m: unknown) => posted.push(m) } : null,
+      requestRoomLeafRemoval: () => undefined,
+    };
+    const { wiring, logs } = setUp({ mlsGroupManager: mls });
+    await wiring.handleRoomAuthorityIngress(envelope('e2eeRoomAuthorityHead', HEAD));
+    expect(posted).toEqual([{ type: 'Head', head: HEAD }]);
+
+    for (const managers of [
+      {},
+      { mlsGroupManager: createAbsentRuntimeManager('MLSGroupManager') },
+    ]) {
+      const absent = setUp(managers);
+      await absent.wiring.handleRoomAuthorityIngress(envelope('e2eeRoomAuthorityHead', HEAD));
+      expect(absent.logs).toEqual([
+        [
+          'debug',
+          '[ClientV2RuntimeManagers] Room authority head dropped before the E2EE identity is ready',
+          { roomIncarnationId: 'inc-1', serverAuthorityRevision: '4' },
+        ],
+      ]);
+    }
+    expect(logs).toEqual([]);
+  });
+
+  it('logs a failed leaf removal or head and never fails towards the gateway', async () => {
+    const failing = {
+      roomActor: () => ({
+        post: () => {
+          throw Object.assign(new Error('actor gone'), { code: 'ACTOR_GONE' });
+        },
+      }),
+      requestRoomLeafRemoval: async () => {
+        throw new Error('not now');
+      },
+    };
+    const { wiring, logs } = setUp({ mlsGroupManager: failing });
+    await wiring.handleRoomAuthorityIngress(envelope('e2eeRoomLeafRemovalRequired', HEAD));
+    await wiring.handleRoomAuthorityIngress(envelope('e2eeRoomAuthorityHead', HEAD));
+    await wiring.handleRoomAuthorityIngress(envelope('roomsChanged', {}));
+    expect(logs).toEqual([
+      [
+        'error',
+        '[ClientV2RuntimeManagers] Room leaf removal requirement handling failed',
+        { message: 'not now', code: null },
+      ],
+      [
+        'error',
+        '[ClientV2RuntimeManagers] Room authority head handling failed',
+        { roomId: 'room-1', message: 'actor gone', code: 'ACTOR_GONE' },
+      ],
+    ]);
+  });
+
+  it('tells the MLS group manager and then the device identity manager of each readiness change once', () => {
+    const told: string[] = [];
+    const observer = (name: string) => ({
+      observeConnectionChanged: (c: { connectionGeneration: number; ready: boolean }) =>
+        told.push(`${name} ${c.connectionGeneration} ${c.ready}`),
+    });
+    const { wiring, gateway } = setUp({
+      mlsGroupManager: {
+        observeConnectionChanged: () => {
+          throw new Error('busy');
+        },
+      },
+      deviceIdentityManager: observer('identity'),
+    });
+    wiring.start();
+    wiring.start();
+    expect(gateway.states).toHaveLength(1);
+    expect(gateway.inbound).toHaveLength(1);
+    for (const next of [
+      state(1, false, false),
+      state(1, true, true),
+      state(1, true, true),
+      state(1, true, false),
+      state(2, true, false),
+    ]) {
+      gateway.states[0](next);
+    }
+    expect(told).toEqual([
+      'identity 1 false',
+      'identity 1 true',
+      'identity 1 false',
+      'identity 2 false',
+    ]);
+    wiring.stop();
+    expect(gateway.states).toHaveLength(0);
+    expect(gateway.inbound).toHaveLength(0);
+  });
+});

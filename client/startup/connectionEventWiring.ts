@@ -1,0 +1,158 @@
+// The construction's own subscriptions on the connection: the room authority pushes handed to the
+// room MLS group manager, and the connection's readiness told to the MLS group manager and the
+// device identity manager each time it changes. A manager the page does not have is skipped:
+// with no MLS group manager a room authority head is dropped as arriving before the identity.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { GatewayState } from '../core/socketGateway.js';
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+
+export const ROOM_AUTHORITY_INGRESS_OWNER = 'client-v2-room-authority-ingress';
+
+export type ConnectionEventLogger = {
+  readonly debug: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+};
+
+interface GatewayPort {
+  subscribe(listener: (state: GatewayState) => unknown): () => void;
+  subscribeInboundEvents(
+    listener: (envelope: DeliveredInboundEnvelope) => unknown,
+    metadata: { readonly owner: string },
+  ): () => void;
+}
+
+interface MlsGroupManagerPort {
+  roomActor(serverProfileId: unknown, roomId: unknown): { post(message: unknown): unknown } | null;
+  requestRoomLeafRemoval(serverProfileId: unknown, roomId: unknown): unknown;
+  observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
+}
+
+export interface RoomActorConnection {
+  readonly connectionGeneration: number;
+  readonly ready: boolean;
+}
+
+export interface ConnectionEventWiringDependencies {
+  readonly socketGateway: GatewayPort;
+  readonly getManager: (name: string) => unknown;
+  readonly getLogger: () => ConnectionEventLogger;
+}
+
+/** The room actors' view of a gateway state: ready while attached and healthy. */
+export function roomActorConnection(state: GatewayState): RoomActorConnection {
+  return Object.freeze({
+    connectionGeneration: state.connectionGeneration,
+    ready: state.attached === true && state.healthy === true,
+  });
+}
+
+const failureFields = (error: unknown) => ({
+  message: error instanceof Error ? error.message : String(error),
+  code: (error as { code?: unknown } | null)?.code ?? null,
+});
+
+export function createConnectionEventWiring(deps: ConnectionEventWiringDependencies) {
+  requireDependencies('ConnectionEventWiring', deps, ['socketGateway', 'getManager', 'getLogger']);
+  let observed: RoomActorConnection | null = null;
+  let unsubscribers: (() => void)[] = [];
+
+  const present = (name: string) => {
+    const manager = deps.getManager(name);
+    return manager === null || manager === undefined || isAbsentRuntimeManager(manager)
+      ? null
+      : manager;
+  };
+
+  async function handleRoomAuthorityIngress(envelope: DeliveredInboundEnvelope): Promise<void> {
+    const data = (envelope.data ?? {}) as Record<string, unknown>;
+    const mls = present('mlsGroupManager') as MlsGroupManagerPort | null;
+    if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
+      try {
+        if (mls === null) throw new Error('[ClientV2RuntimeManagers] mlsGroupManager is required');
+        await mls.requestRoomLeafRemoval(data.serverProfileId, data.roomId);
+      } catch (error) {
+        deps
+          .getLogger()
+          .error(
+            '[ClientV2RuntimeManagers] Room leaf removal requirement handling failed',
+            failureFields(error),
+          );
+      }
+      return;
+    }
+    if (envelope.event !== 'e2eeRoomAuthorityHead') return;
+    try {
+      const actor = mls === null ? null : mls.roomActor(data.serverProfileId, data.roomId);
+      if (actor === null || actor === undefined) {
+        deps
+          .getLogger()
+          .debug(
+            '[ClientV2RuntimeManagers] Room authority head dropped before the E2EE identity is ready',
+            {
+              roomIncarnationId: data.roomIncarnationId ?? null,
+              serverAuthorityRevision: data.serverAuthorityRevision ?? null,
+            },
+          );
+        return;
+      }
+      await actor.post({ type: 'Head', head: data });
+    } catch (error) {
+      deps.getLogger().error('[ClientV2RuntimeManagers] Room authority head handling failed', {
+        roomId: data.roomId ?? null,
+        ...failureFields(error),
+      });
+    }
+  }
+
+  function observeConnectionReadiness(state: GatewayState): void {
+    const next = roomActorConnection(state);
+    if (
+      observed !== null &&
+      observed.connectionGeneration === next.connectionGeneration &&
+      observed.ready === next.ready
+    ) {
+      return;
+    }
+    observed = next;
+    for (const name of ['mlsGroupManager', 'deviceIdentityManager']) {
+      const manager = present(name) as {
+        observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
+      } | null;
+      if (manager === null || typeof manager.observeConnectionChanged !== 'function') continue;
+      try {
+        manager.observeConnectionChanged(next);
+      } catch (error) {
+        deps
+          .getLogger()
+          .error('[ClientV2RuntimeManagers] Connection readiness change handling failed', {
+            manager: name,
+            connectionGeneration: next.connectionGeneration,
+            ...failureFields(error),
+          });
+      }
+    }
+  }
+
+  return Object.freeze({
+    handleRoomAuthorityIngress,
+    observeConnectionReadiness,
+    /** Subscribes both handlers; the construction's subscriptions stage calls `stop`. */
+    start(): void {
+      if (unsubscribers.length > 0) return;
+      unsubscribers = [
+        deps.socketGateway.subscribeInboundEvents(
+          (envelope) => handleRoomAuthorityIngress(envelope),
+          { owner: ROOM_AUTHORITY_INGRESS_OWNER },
+        ),
+        deps.socketGateway.subscribe((state) => observeConnectionReadiness(state)),
+      ];
+    },
+    stop(): void {
+      const taken = unsubscribers;
+      unsubscribers = [];
+      observed = null;
+      for (const unsubscribe of taken) unsubscribe();
+    },
+  });
+}
