@@ -98,6 +98,7 @@ import {
 import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
+import { retireConnectionVoicePeers } from '../lib/sfu/rooms/connectionVoicePeers.js';
 import { verifyMediaProducerBinding } from '../lib/sfu/media/producerBindingVerifier.js';
 import {
   createPublicationPolicies,
@@ -367,14 +368,16 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   };
   const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
   const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
-  // A closing connection gives back its forum upload and ends its screen-share watches.
-  const retireConnection = async (socket: unknown) => {
+  // A closing connection gives back its forum upload, ends its screen-share watches and leaves
+  // the voice rooms its peer joined, so the others' rosters drop it and it can join again.
+  const retireConnection = async (socket: unknown, peerId?: string) => {
     const outcomes = await Promise.allSettled([
       uploads.retireConnection(socket),
       retireSocketScreenWatches(
         [...allRooms.values(), ...retainedResourceRooms],
         socket as WatchSocket,
       ),
+      ...retireConnectionVoicePeers(allRooms.values(), peerId),
     ]);
     const failures = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [outcome.reason] : [],

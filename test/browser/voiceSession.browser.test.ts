@@ -1,0 +1,257 @@
+// Two Chromium pages of the client's voice layer against the real server: each signs in, connects,
+// joins the same voice room through the kernel's `joinVoiceRoom`, hears the other (packets
+// received and the playback pipeline's output above silence), sees the other leave, and after
+// losing its socket joins again on the new connection.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VoicePage } from './voiceSession.page.js';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
+// Worklet modules load past the page's request interception: the server serves the built ones.
+const WORKLET_PATH = '/client-js/audio/remote-playback-processor.js';
+const MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
+const MEDIA_TIMEOUT_MS = 60_000;
+
+async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+    define,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+type Api = VoicePage;
+
+async function call<K extends keyof Api>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([member, values]) =>
+      (window as unknown as { voicePage: Record<string, (...a: unknown[]) => unknown> }).voicePage[
+        member as string
+      ]!(...(values as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+}
+
+async function until<T>(
+  page: Page,
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + MEDIA_TIMEOUT_MS;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${what}: ${JSON.stringify({ value, failures: await call(page, 'failures') })}`,
+      );
+    }
+    await page.waitForTimeout(250);
+  }
+}
+
+const heard = (receiving: Awaited<ReturnType<Api['receiving']>>) =>
+  receiving.packets > 0 && receiving.playback.some((entry) => entry.meter.postLimiterPeak > 0.001);
+
+describe('two browsers in one voice room through the client voice layer', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  let script: string;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await ensureClientBuild();
+    script = await bundle('./voiceSession.page.ts', {
+      REMOTE_PLAYBACK_WORKLET_URL: JSON.stringify(WORKLET_PATH),
+      MONITORING_WORKLET_URL: JSON.stringify(MONITORING_WORKLET_PATH),
+    });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function openPage(): Promise<Page> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access', 'microphone'],
+      viewport: { width: 900, height: 600 },
+    });
+    const page = await context.newPage();
+    const routes: Record<string, { type: string; body: string }> = {
+      '/voice-test/index.html': {
+        type: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><title>Voice</title><body><script type="module" src="/voice-test/page.js"></script></body>',
+      },
+      '/voice-test/page.js': { type: 'text/javascript; charset=utf-8', body: script },
+    };
+    for (const [path, content] of Object.entries(routes)) {
+      await page.route(`${server.origin}${path}`, (route) =>
+        route.fulfill({ status: 200, contentType: content.type, body: content.body }),
+      );
+    }
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning')
+        console.log(`[page] ${message.text()}`);
+    });
+    await page.goto(`${server.origin}/voice-test/index.html`);
+    await page.waitForFunction(() => 'voicePage' in window);
+    return page;
+  }
+
+  async function connect(page: Page, expectedWelcomes: number) {
+    await page.waitForFunction(
+      (count) => {
+        const api = (window as unknown as { voicePage: Api }).voicePage;
+        return api.welcomes() >= count && api.phase() === 'connected';
+      },
+      expectedWelcomes,
+      { timeout: 60_000, polling: 100 },
+    );
+  }
+
+  it('hears each other, shrinks the roster when one leaves, and rejoins after a lost socket', async () => {
+    const first = await openPage();
+    const second = await openPage();
+    expect(await call(first, 'signIn', ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(200);
+    const signUp = await second.evaluate(async () => {
+      const response = await fetch('/api/auth/sign-up/email', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          name: 'Listener',
+          email: 'listener@example.test',
+          password: 'Listener-Password-42',
+        }),
+        credentials: 'omit',
+      });
+      return response.status;
+    });
+    expect(signUp).toBe(200);
+    expect(await call(second, 'signIn', 'listener@example.test', 'Listener-Password-42')).toBe(200);
+    for (const page of [first, second]) {
+      expect(await call(page, 'prepareMicrophone')).toBe('applied');
+      await call(page, 'connect');
+      await connect(page, 1);
+    }
+    const [roomId] = await call(first, 'voiceRoomIds');
+    expect(roomId).toMatch(/^[0-9a-f-]{36}$/);
+
+    // Both join through the kernel's command; each hears the other.
+    expect(await call(first, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+    expect(await call(second, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+    const firstId = await call(first, 'clientId');
+    const secondId = await call(second, 'clientId');
+    await until(
+      first,
+      () => call(first, 'rosterPeerIds'),
+      (ids) => ids?.includes(secondId) === true,
+      'first sees second',
+    );
+    expect(await call(second, 'rosterPeerIds')).toEqual([firstId]);
+    for (const page of [first, second]) {
+      expect({
+        mic: await call(page, 'microphone'),
+        failures: await call(page, 'failures'),
+      }).toMatchObject({
+        mic: {
+          enabled: true,
+          transmission: 'transmitting',
+        },
+      });
+      const receiving = await until(page, () => call(page, 'receiving'), heard, 'audio heard');
+      expect(receiving.playback[0]).toMatchObject({
+        status: 'playing',
+        contextState: 'running',
+        destinationTrackCount: 1,
+      });
+      // The encryption hooks ran for the sender and the receiver, and attached nothing.
+      const hooks = await call(page, 'transformHooks');
+      expect(hooks.senders).toBeGreaterThan(0);
+      expect(hooks.receivers).toBeGreaterThan(0);
+    }
+    await first.screenshot({ path: `${SCREENSHOTS}voice-session-two-peers.png` });
+
+    // The first leaves: the second's roster shrinks and its playback of the first ends.
+    expect(await call(first, 'leaveVoiceRoom')).toMatchObject({ reason: 'voice-room-leave' });
+    await until(
+      second,
+      () => call(second, 'rosterPeerIds'),
+      (ids) => ids?.length === 0,
+      'roster shrinks',
+    );
+    await until(
+      second,
+      () => call(second, 'receiving'),
+      (r) => r.consumers === 0 && r.playback.length === 0,
+      'playback ends',
+    );
+    await until(
+      first,
+      () => call(first, 'lifecycle'),
+      (snapshot) => snapshot?.phase === 'idle' && snapshot.retirements.at(-1)?.peer === 'closed',
+      'the leave completes',
+    );
+
+    // The first joins again, then loses its socket: the session ends with the connection and a
+    // join on the new connection brings the two together again.
+    expect(await call(first, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+    await until(
+      second,
+      () => call(second, 'rosterPeerIds'),
+      (ids) => ids?.length === 1,
+      'second sees the first again',
+    );
+    await call(first, 'dropSocket');
+    await connect(first, 2);
+    await until(
+      first,
+      () => call(first, 'lifecycle'),
+      (snapshot) => snapshot?.retirements.at(-1)?.reason === 'connection-retired',
+      'the lost connection retires the session',
+    );
+    await until(
+      second,
+      () => call(second, 'rosterPeerIds'),
+      (ids) => ids?.length === 0,
+      'the lost peer leaves the roster',
+    );
+    expect(await call(first, 'joinVoiceRoom', roomId!)).toMatchObject({ disposition: 'applied' });
+    await until(
+      second,
+      () => call(second, 'rosterPeerIds'),
+      (ids) => ids?.length === 1,
+      'the rejoined peer is back',
+    );
+    await until(second, () => call(second, 'receiving'), heard, 'audio heard after the rejoin');
+    await until(first, () => call(first, 'receiving'), heard, 'the rejoined page hears again');
+    await first.screenshot({ path: `${SCREENSHOTS}voice-session-rejoined.png` });
+    for (const page of [first, second]) expect(await call(page, 'failures')).toEqual([]);
+  }, 240_000);
+});

@@ -1,0 +1,458 @@
+// A test page of the client's voice layer, bundled and served from the server's own origin. It
+// signs in through the server's HTTP sign-in API and composes the page's real modules: the
+// connection manager, socket gateway and callback registry, the socket ingress dispatcher, the
+// kernel's command table with the realtime media service behind `joinVoiceRoom`, the shared
+// microphone (raw capture of the fake microphone) and per-peer remote playback. Media encryption
+// belongs to a subsystem of its own: its producer bindings here are well-formed stand-ins, and
+// its transform controller counts the hook calls and attaches nothing.
+import { createAppLogger } from '../../client/core/appLogger.js';
+import { AppStore } from '../../client/core/AppStore.js';
+import { ConnectionManager } from '../../client/core/connectionManager.js';
+import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
+import type { NavigatorInfo } from '../../client/core/connectionPhases.js';
+import { createCommandTrace } from '../../client/core/kernel/commandTrace.js';
+import { registerKernelCommands } from '../../client/core/kernel/kernelCommands.js';
+import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
+import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
+import { createNonChatSocketContractRegistry } from '../../client/core/socketContractRegistries.js';
+import type { RuntimeSocketTransport } from '../../client/core/socketGateway.js';
+import { SocketIngressDispatcher } from '../../client/services/socketIngressDispatcher.js';
+import { SharedMicManager } from '../../client/audio/SharedMicManager.js';
+import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
+import { MicProcessingPipeline } from '../../client/audio/MicProcessingPipeline.js';
+import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
+import { createRealtimeMediaService } from '../../client/media/RealtimeMediaService.js';
+import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
+import type { VoiceSession } from '../../client/media/VoiceSession.js';
+import type { RoomRuntimeContext } from '../../client/media/voiceRoomCommands.js';
+
+declare const REMOTE_PLAYBACK_WORKLET_URL: string;
+declare const MONITORING_WORKLET_URL: string;
+
+const session = { token: null as string | null, userId: null as string | null, name: '' };
+const failures: string[] = [];
+const transformHooks = { receivers: 0, senders: 0 };
+let welcomes = 0;
+
+const logger = createAppLogger({
+  getOutputConfig: () => ({ client: 'terminal' }),
+  getDesktopBridge: () => null,
+  getRestoreOriginalConsole: () => null,
+  consoleObject: console,
+});
+logger.configure({ client: 'warn' });
+const client = {
+  ...logger.client,
+  error: (...args: unknown[]) => {
+    failures.push(
+      args
+        .map((arg) => (arg instanceof Error ? arg.message : (JSON.stringify(arg) ?? String(arg))))
+        .join(' '),
+    );
+    logger.client.error(...args);
+  },
+};
+
+socketMessages.configureSocketMessages({ webSocketOpenState: WebSocket.OPEN });
+socketGateway.configureScheduler(
+  (callback, delay) => window.setTimeout(callback, delay),
+  (handle) => window.clearTimeout(handle as number),
+);
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, text: string) {
+  const node = document.createElement(tag);
+  node.id = id;
+  node.textContent = text;
+  document.body.append(node);
+  return node;
+}
+document.body.style.font = '16px sans-serif';
+element('h1', 'title', 'Voice room');
+const connectButton = element('button', 'connect', 'Connect to Server');
+const disconnectButton = element('button', 'disconnect', 'Disconnect');
+const connectionStatus = element('p', 'connection-status', 'Disconnected');
+const roster = element('ul', 'roster', '');
+
+const clientId = Array.from(
+  crypto.getRandomValues(new Uint8Array(8)),
+  (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36],
+).join('');
+
+const transport: RuntimeSocketTransport = {
+  getConnectionSocket: () => {
+    const socket = manager.getSocket();
+    if (socket === null || socket.readyState !== WebSocket.OPEN)
+      throw new Error('No open connection socket');
+    return socket;
+  },
+  request: (envelope, options) =>
+    socketMessages.sendSocketMessage(
+      transport.getConnectionSocket?.() as ManagedSocket,
+      envelope,
+      options,
+    ),
+  isServerResponseError: (error, target) =>
+    socketMessages.isOwnedServerResponseError(error, target as never),
+};
+
+const contracts = createNonChatSocketContractRegistry();
+const dispatcher = new SocketIngressDispatcher({
+  logger: client,
+  hotPathLogger: { debug: () => undefined },
+  getSocketGateway: () => socketGateway,
+  resolveSocketCallback: (message) => socketMessages.resolveSocketCallback(message as never),
+  getSocketCallbackDebugKeys: () =>
+    socketMessages.getSocketCallbackDebugSnapshot().map((row) => row.id),
+  getActiveServerProfileId: () => 'voice-test-profile',
+  getSourceDomain: (event) => contracts.getDescriptor(event)?.sourceDomain ?? null,
+  onAcceptedWelcome: (welcome) => {
+    welcomes += 1;
+    manager.handleAcceptedWelcome(welcome.socket as never, {
+      allowChatActivation: welcome.accountAccessMode === 'normal',
+    });
+  },
+  publishServerProfileReady: () => undefined,
+  getCurrentUserId: () => session.userId,
+});
+
+const manager: ConnectionManager = new ConnectionManager({
+  elements: { connectButton, disconnectButton, connectionStatus },
+  logger: { client },
+  fetch: (input, init) => fetch(input, init),
+  getDesktopBridge: () => null,
+  socketIngressDispatcher: {
+    endIngressConnection: (context) => dispatcher.endIngressConnection(context),
+    handleInboundFrame: (socket, data, generation) =>
+      dispatcher.handleInboundFrame(socket, data, generation),
+  },
+  connectionAuthOperations: {
+    captureConnectionAuthScope(serverProfileId: string, serverUrl: string): ConnectionAuthScope {
+      return Object.freeze({
+        source: 'client-v2-connection-auth-scope',
+        serverProfileId,
+        serverUrl,
+        authenticatedUserId: session.userId,
+        hasAuthenticatedUser: session.token !== null,
+        authToken: session.token,
+        sessionCommitLease: { valid: true },
+      });
+    },
+    assertConnectionAuthScope: (scope: ConnectionAuthScope) => scope,
+    releaseConnectionAuthScope: () => undefined,
+    refreshAuthSession: async () => 'restored',
+  },
+  serverOriginUtils: ServerOriginUtils,
+  getActiveServerProfile: () => ({
+    id: 'voice-test-profile',
+    host: location.hostname,
+    port: location.port || '443',
+  }),
+  getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+  beginConnectionGeneration: (context) => socketGateway.beginIngressConnection(context),
+  getRealtimeSession: () => media.getRealtimeSession() as never,
+  getChatUI: () => ({ resetChatState: () => undefined }),
+  getMultiRoomManager: () => null,
+  getServerSidebarManager: () => ({
+    updateConnectionStatus: (phase: string) => {
+      socketGateway.attachTransport(phase === 'connected' ? transport : null);
+      socketGateway.setConnectionState(phase === 'connected' ? 'connected' : phase);
+    },
+  }),
+  resetRoomSessionState: () => undefined,
+  retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
+  socketMessages,
+  createWebSocket: (url, protocols) =>
+    new WebSocket(url, [...protocols]) as unknown as ManagedSocket,
+  clearGlobalSocketRefs: () => undefined,
+  activateChatTab: () => undefined,
+  showAlert: (message) => void failures.push(`alert: ${message}`),
+  addGlobalEventListener: (type, listener) => window.addEventListener(type, listener),
+  removeGlobalEventListener: (type, listener) => window.removeEventListener(type, listener),
+  scheduleTimeout: (callback, delay) => window.setTimeout(callback, delay),
+  clearScheduledTimeout: (handle) => window.clearTimeout(handle as number),
+  readMonotonicTimeMs: () => performance.now(),
+  random: () => Math.random(),
+  webSocketReadyStates: {
+    open: WebSocket.OPEN,
+    closing: WebSocket.CLOSING,
+    closed: WebSocket.CLOSED,
+  },
+  isSocketOpen: (socket) => socket.readyState === WebSocket.OPEN,
+  getNavigatorInfo: () => navigator as unknown as NavigatorInfo,
+  getViewportSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  hasDesktopBridge: () => false,
+  clientId,
+});
+manager.setupEventListeners();
+
+// The room directory: the listed rooms of the last refresh.
+let listedRooms: { roomId: string; name: string }[] = [];
+const directory = {
+  async refreshRooms(socket: unknown) {
+    const reply = await socketMessages.sendSocketMessage(
+      socket as ManagedSocket,
+      { event: 'getAllRooms', data: {} },
+      { owner: 'room-directory', timeoutMs: 10_000 },
+    );
+    listedRooms = ((reply.data as { rooms?: typeof listedRooms }).rooms ?? []).slice();
+    return listedRooms;
+  },
+  createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
+  assertRoomRefreshOperationLease: () => undefined,
+  isRoomRefreshCancellation: () => false,
+  findRoomById: (roomId: string) => listedRooms.find((room) => room.roomId === roomId) ?? null,
+};
+
+function randomText(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+// Well-formed producer bindings for the server's checks; no key exists behind them.
+const encryption = {
+  whenRoomKeysReady: async () => ({}),
+  isRoomKeysEnded: () => false,
+  async createMediaProducerBinding(request: {
+    roomId: string;
+    mediaSurfaceType: string;
+    mediaSurfaceId: string;
+    kind: string;
+    codec: string;
+  }) {
+    return {
+      metadata: {
+        version: 'corvelant-media-e2ee-v4',
+        serverProfileId: randomText(),
+        roomId: request.roomId,
+        roomIncarnationId: randomText(),
+        mlsGroupId: randomText(),
+        mediaSurfaceType: request.mediaSurfaceType,
+        mediaSurfaceId: request.mediaSurfaceId,
+        senderDeviceId: randomText(),
+        mediaStreamId: crypto.randomUUID(),
+        kind: request.kind,
+        codec: request.codec,
+        frameKeyPublicKey: randomText(),
+        frameKeyCertificate: randomText(),
+      },
+    };
+  },
+  discardProducerBinding: () => undefined,
+  requireMetadataFromAppData: (appData: Record<string, unknown>) => {
+    if (typeof appData.mediaStreamId !== 'string') throw new Error('no producer binding');
+    return appData;
+  },
+};
+const transforms = {
+  whenTransformWorkerReady: async () => undefined,
+  attachReceiverTransform: () => {
+    transformHooks.receivers += 1;
+    return null;
+  },
+  attachSenderTransform: () => {
+    transformHooks.senders += 1;
+    return null;
+  },
+  detachTransform: () => undefined,
+};
+
+const microphone = new SharedMicManager({
+  logger: client,
+  dispatchGlobalEvent: () => true,
+  getAudioDeviceManager: () => ({
+    resolveCaptureInputDevice: () => ({ requestedDeviceId: '', effectiveDeviceId: '' }),
+    markInputDeviceAbsent: () => ({ requestedDeviceId: '', effectiveDeviceId: '' }),
+    getSelectedOutputDevice: () => '',
+  }),
+  getMicProcessingConfigApi: () => MicProcessingConfig,
+  getMicProcessingWorkletUrl: () => '/client-js/audio/dtln-processor.js',
+  loadMicProcessingWasmBinary: async () =>
+    new Uint8Array(await (await fetch('/client-js/audio/vendor/dtln_rs.wasm')).arrayBuffer()),
+  getAudioMonitoringWorkletUrl: () => MONITORING_WORKLET_URL,
+  MicProcessingPipeline,
+} as never);
+
+const none = () => null;
+const context: RoomRuntimeContext = Object.freeze({
+  source: 'client-v2-room-runtime-context',
+  logger: client,
+  getSocketIngressDispatcher: () => dispatcher,
+  getUserVolumeManager: none,
+  getMediaEncryptionManager: () => encryption,
+  getMediaTransformController: () => transforms,
+  getSharedMicManager: () => microphone,
+  getMuteManager: none,
+  getLoopbackManager: none,
+  getDesktopBridge: () => ({ getAllPreferences: async () => ({}) }),
+  getPeerUIManager: none,
+  getRoomDirectoryManager: () => directory,
+  getRenderedRoomOwner: () => ({
+    updateRoom: (_room: unknown, peers: { id: string; displayName?: unknown }[]) => {
+      roster.replaceChildren(
+        ...peers.map((peer) => {
+          const item = document.createElement('li');
+          item.textContent = `${String(peer.displayName)}${peer.id === clientId ? ' (you)' : ''}`;
+          return item;
+        }),
+      );
+      return true;
+    },
+  }),
+  getTabManager: none,
+  getChatUI: none,
+  getDiagnosticsPanel: none,
+  getCaptureProviderLifecycleOwner: none,
+  getConnectionSocket: () => manager.getSocket(),
+  getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+  getClientId: () => clientId,
+  getActiveServerProfileId: () => 'voice-test-profile',
+  isSocketOpen: (socket: unknown) =>
+    (socket as { readyState?: number } | null)?.readyState === WebSocket.OPEN,
+  dispatchGlobalEvent: (name: string, detail: unknown) =>
+    window.dispatchEvent(new CustomEvent(name, { detail })),
+  addGlobalEventListener: (name: string, listener: EventListener) =>
+    window.addEventListener(name, listener),
+  removeGlobalEventListener: (name: string, listener: EventListener) =>
+    window.removeEventListener(name, listener),
+  createCustomEvent: (name: string, detail: unknown) => new CustomEvent(name, { detail }),
+  getCurrentAuthenticatedUser: () => ({ id: session.userId, name: session.name }),
+  getSelectedAudioOutputDeviceId: () => '',
+  getScreenSharePolicyState: none,
+  createRemoteStreamElement: none,
+  getMultiRoomManager: none,
+  getScreenWatchManager: none,
+  bindRealtimeSession: (owner: unknown) => owner,
+});
+
+const media = createRealtimeMediaService({
+  getRoomRuntimeContext: () => context,
+  socketMessages,
+  socketGateway,
+  getRemotePlaybackWorkletUrl: () => REMOTE_PLAYBACK_WORKLET_URL,
+  normalizeUserAvatarAssetPath: () => null,
+  logger: client,
+});
+media.start();
+
+const store = new AppStore();
+const nothing = () => undefined;
+const commands = registerKernelCommands({
+  store: store as never,
+  commandTrace: createCommandTrace(),
+  forceFreshRuntimeSync: nothing,
+  claimSessionState: nothing,
+  syncServerProfiles: nothing,
+  syncUserVolumes: nothing,
+  syncNotifications: nothing,
+  sessionService: {},
+  conversationService: {},
+  conversationHistoryOwner: {},
+  privateConversationBootstrapService: {},
+  realtimeMediaService: media as never,
+  realtimeMediaEventOwner: {},
+  runtimeManagers: {},
+  screenWatchPreferencesState: {},
+  bridgeAdapter: {},
+  notificationDeliveryService: {},
+  browserRuntime: {},
+  reusedStores: {},
+});
+
+const activeSession = () => media.getActiveVoiceSession() as unknown as VoiceSession | null;
+
+async function receiving() {
+  const session = activeSession();
+  const consumers =
+    session === null ? [] : [...(session.audioConsumer as AudioConsumer)._consumers.values()];
+  let packets = 0;
+  for (const consumer of consumers) {
+    (await consumer.getStats()).forEach((entry: Record<string, unknown>) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+        packets += Number(entry.packetsReceived ?? 0);
+    });
+  }
+  const playback =
+    session === null
+      ? []
+      : [...session.audioConsumer._playbackPipelines.values()].map((pipeline) =>
+          pipeline.describe(),
+        );
+  return { consumers: consumers.length, packets, playback };
+}
+
+export const voicePage = {
+  async signIn(email: string, password: string): Promise<number> {
+    const response = await fetch('/api/auth/sign-in/email', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+      credentials: 'omit',
+    });
+    const body = (await response.json()) as {
+      token?: string;
+      user?: { id?: string; name?: string };
+    };
+    if (response.status === 200 && typeof body.token === 'string') {
+      session.token = body.token;
+      session.userId = body.user?.id ?? null;
+      session.name = body.user?.name ?? '';
+    }
+    return response.status;
+  },
+  async prepareMicrophone() {
+    // The fake microphone is sent as captured: the noise-suppression model is not part of this test.
+    return (await microphone.updateProcessingConfig({ enabled: false, mode: 'raw' })).disposition;
+  },
+  connect: () => manager.connect(),
+  /** Drops the page's socket as a network failure would; the connection manager reconnects. */
+  dropSocket: () => manager.getSocket()?.close(4000, 'test socket loss'),
+  async voiceRoomIds(): Promise<string[]> {
+    const rooms = (await directory.refreshRooms(manager.getSocket())) as {
+      roomId: string;
+      roomType?: string;
+    }[];
+    return rooms.filter((room) => room.roomType === 'voice').map((room) => room.roomId);
+  },
+  phase: () => manager.getPhase(),
+  welcomes: () => welcomes,
+  clientId: () => clientId,
+  async joinVoiceRoom(roomId: string) {
+    const result = (await commands.joinVoiceRoom({ roomId, roomName: 'Voice' })) as Record<
+      string,
+      unknown
+    >;
+    return { disposition: result.disposition, reason: result.reason, failures: result.failures };
+  },
+  async leaveVoiceRoom() {
+    const result = (await commands.leaveVoiceRoom({})) as Record<string, unknown>;
+    return { disposition: result.disposition, reason: result.reason };
+  },
+  rosterPeerIds: () => {
+    const session = activeSession();
+    return session === null
+      ? null
+      : [...session.stateManager.peers.keys()].filter((id) => id !== clientId);
+  },
+  microphone: () => activeSession()?.audioProducer.getDebugInfo() ?? null,
+  receiving,
+  transformHooks: () => ({ ...transformHooks }),
+  lifecycle: () => {
+    const owner = media.getRealtimeSession() as RealtimeSession | null;
+    const snapshot = owner?.getLifecycleSnapshot();
+    return snapshot === undefined
+      ? null
+      : {
+          phase: snapshot.phase,
+          generation: snapshot.connectionGeneration,
+          retirements: snapshot.retirements.map((receipt) => ({
+            reason: receipt.reason,
+            peer: receipt.peerReceipt.state,
+          })),
+        };
+  },
+  failures: () => [...failures],
+};
+
+Object.assign(window, { voicePage });
+export type VoicePage = typeof voicePage;
