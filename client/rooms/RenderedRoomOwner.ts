@@ -198,6 +198,16 @@ export function resolveLocalPeerId(
   return (candidates.find(nonEmpty) as string | undefined) ?? '';
 }
 
+// A leave is a retirement of the voice session: one whose server receipt is still on its way has
+// left, and one whose teardown failed reads as a failed leave.
+function leaveNotice(result: MediaResult) {
+  if (result?.disposition === 'retirement-pending') return undefined;
+  if (result?.disposition === 'retirement-failed') {
+    return describeVoiceCommandResult({ disposition: 'failed', reason: result.reason }, 'leave');
+  }
+  return describeVoiceCommandResult(result, 'leave');
+}
+
 export class RenderedRoomOwner extends EventEmitter {
   readonly #deps: RenderedRoomOwnerDependencies;
   readonly #document: Document;
@@ -765,7 +775,8 @@ export class RenderedRoomOwner extends EventEmitter {
     return this._updateRoomNow(room, peers);
   }
 
-  _updateRoomNow(room: DirectoryRoom, peers: readonly RenderPeer[]): boolean {
+  _updateRoomNow(record: DirectoryRoom, peers: readonly RenderPeer[]): boolean {
+    const room = this.#withListedRoom(record);
     const roomId = this._getDeclaredRoomId(room);
     const localPeerId = resolveLocalPeerId(
       null,
@@ -788,6 +799,18 @@ export class RenderedRoomOwner extends EventEmitter {
     this._emitScreenShareActionAvailability(room, ordered, item);
     this.emit('roomUpdated');
     return true;
+  }
+
+  // The voice session's record of its room names the room and its type; the name and the join
+  // decision the row shows come from the directory's listing of that room.
+  #withListedRoom(record: DirectoryRoom & { roomName?: string }): DirectoryRoom {
+    const listed = findRoomById(this.#deps.getRoomDirectorySnapshot()?.rooms ?? [], record.roomId);
+    return {
+      ...listed,
+      ...record,
+      name: listed?.name ?? record.name ?? record.roomName ?? record.roomId,
+      canJoin: record.canJoin ?? listed?.canJoin ?? false,
+    };
   }
 
   _removeSelfFromOtherRooms(room: DirectoryRoom): void {
@@ -987,6 +1010,10 @@ export class RenderedRoomOwner extends EventEmitter {
     if (held === null || this._destroyed || generation !== this._renderOperationGeneration) return;
     this._renderRoomsListNow(held);
     this._syncActiveVoiceRoomRows();
+    // A listing held through a join was fetched before the session existed; the joined room's
+    // row shows the session's live roster instead.
+    const current = this._getCurrentRoomId();
+    if (current !== null) this._renderActiveVoiceRoomFromSession(current);
   }
 
   async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<void> {
@@ -1022,7 +1049,7 @@ export class RenderedRoomOwner extends EventEmitter {
       button.disabled = false;
       throw error;
     }
-    const notice = describeVoiceCommandResult(result, 'leave');
+    const notice = leaveNotice(result);
     if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
     else this._renderRoomAfterVoiceLeave(roomId);
   }

@@ -313,6 +313,11 @@ export class RoomUIManager extends EventEmitter {
     return this.#deps.roomDirectoryState.getRoomsData() as readonly ListedRoom[];
   }
 
+  /** The listed room of that id, as the voice room join looks it up after its refresh. */
+  findRoomById(roomId: unknown): ListedRoom | null {
+    return this.getRoomsData().find((room) => room.roomId === roomId) ?? null;
+  }
+
   applyListedRoomsSnapshot(
     rooms: readonly unknown[],
     clientId: unknown,

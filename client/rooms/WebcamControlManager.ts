@@ -359,9 +359,13 @@ export class WebcamControlManager {
 
   // ---- controls ----
 
+  // A session can use the camera when it is a voice room (not a call) whose media layer offers
+  // camera publishing.
   #usableSession(): WebcamVoiceSession | null {
     const session = this.#deps.getActiveVoiceSession();
-    return session && session.hiddenRoom !== true ? session : null;
+    return session && session.hiddenRoom !== true && typeof session.enableWebcam === 'function'
+      ? session
+      : null;
   }
 
   _isWebcamEnabled(): boolean {

@@ -41,9 +41,9 @@ interface BrowserRuntimePort {
 interface VoiceSessionPort {
   readonly roomId?: string | null;
   readonly stateManager?: unknown;
-  setPeerVolume?: (peerId: string, volume: number) => unknown;
+  readonly audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
   togglePeerMute?: (peerId: string, muted: boolean) => unknown;
-  consumeAndDisplayWebcamStream?: (producerId: string, name: string) => Promise<never>;
+  watchWebcam?: (producerId: string) => Promise<never>;
   watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
 }
 
@@ -231,7 +231,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           }
           await manager.setUserVolume({ serverProfileId, userId, volumeLevel, isMuted });
         },
-        setPeerVolume: (peerId, volume) => session()?.setPeerVolume?.(peerId, volume),
+        setPeerVolume: (peerId, volume) =>
+          session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
         togglePeerMute: (peerId, muted) => session()?.togglePeerMute?.(peerId, muted),
         watchScreenShare: async (params) => {
           const watch = session()?.watchScreenShare;
@@ -242,12 +243,12 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           }
           return watch(params);
         },
-        consumeAndDisplayWebcamStream: async (producerId, name) => {
-          const consume = session()?.consumeAndDisplayWebcamStream;
-          if (typeof consume !== 'function') {
+        consumeAndDisplayWebcamStream: async (producerId) => {
+          const active = session();
+          if (typeof active?.watchWebcam !== 'function') {
             return Object.freeze({ disposition: 'target-gone', reason: 'voice-room-absent' });
           }
-          return consume(producerId, name);
+          return active.watchWebcam(producerId);
         },
         scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
         clearScheduledTimeout: (handle) => runtime().clearScheduledTimeout(handle),

@@ -397,4 +397,87 @@ describe('room lists of the web client against the real server', () => {
       ).toEqual([]);
     }
   });
+
+  it('joins a voice room from its row, shows both people in the active room and leaves it again', async () => {
+    const admin = await newPage();
+    const person = await newPage();
+    await signInAdministrator(admin.page);
+    await signUp(person.page, 'Lovelace');
+    await waitForNames(admin.page, 'listRooms', (names) => names.length > 0);
+    const room = await admin.page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('#listRooms .room-button');
+      return button?.dataset.roomId ?? '';
+    });
+    const buttonSelector = `#room-button-${room}`;
+    const activeRow = (page: Page) =>
+      page.evaluate((roomId) => {
+        const item = document
+          .getElementById(`room-button-${encodeURIComponent(roomId)}`)
+          ?.closest('li.room-item');
+        const row = item?.querySelector('.room-row');
+        return {
+          active: row?.classList.contains('active-voice-room') ?? false,
+          leave: row?.querySelectorAll('.room-leave-button').length ?? 0,
+          peers: [
+            ...(item?.querySelectorAll<HTMLElement>(':scope > ul > li.room-peer-item') ?? []),
+          ].map(
+            (peer) =>
+              `${peer.querySelector('.room-peer-name')?.textContent}:${peer.dataset.isSelf}`,
+          ),
+        };
+      }, room);
+
+    await admin.page.click(buttonSelector);
+    await expect
+      .poll(() => activeRow(admin.page), { timeout: LIST_TIMEOUT_MS })
+      .toEqual({ active: true, leave: 1, peers: ['Admin:true'] });
+
+    await person.page.click(buttonSelector);
+    await expect
+      .poll(() => activeRow(person.page), { timeout: LIST_TIMEOUT_MS })
+      .toEqual({ active: true, leave: 1, peers: ['Lovelace:true', 'Admin:false'] });
+    await expect
+      .poll(async () => (await activeRow(admin.page)).peers, { timeout: LIST_TIMEOUT_MS })
+      .toEqual(['Admin:true', 'Lovelace:false']);
+    await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-joined-voice-room.png') });
+
+    // The person turns the administrator down; the setting is stored for that account.
+    await person.page.evaluate(() => {
+      const slider = document.querySelector<HTMLInputElement>(
+        '.room-peer-item[data-is-self="false"] .volume-slider',
+      )!;
+      slider.value = '0.4';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect
+      .poll(
+        () =>
+          person.page.evaluate(async (bridgeName) => {
+            const bridge = (
+              window as unknown as Record<
+                string,
+                { getAllUserVolumes(): Promise<Record<string, { volumeLevel: number }>> }
+              >
+            )[bridgeName];
+            return Object.values(await bridge.getAllUserVolumes()).map((row) => row.volumeLevel);
+          }, DESKTOP_BRIDGE_GLOBAL),
+        { timeout: 10_000 },
+      )
+      .toEqual([0.4]);
+
+    await admin.page.click(`${buttonSelector} ~ .room-leave-button`);
+    await expect
+      .poll(async () => (await activeRow(admin.page)).active, { timeout: LIST_TIMEOUT_MS })
+      .toBe(false);
+    await expect
+      .poll(async () => (await activeRow(person.page)).peers, { timeout: LIST_TIMEOUT_MS })
+      .toEqual(['Lovelace:true']);
+    for (const { problems } of [admin, person]) {
+      expect(
+        problems.filter((line) =>
+          /pageerror|RoomUIManager|RenderedRoomOwner|PeerUIManager/.test(line),
+        ),
+      ).toEqual([]);
+    }
+  });
 });
