@@ -268,4 +268,59 @@ describe('active voice room rows', () => {
       lastError: { stage: 'dispatch-contract' },
     });
   });
+
+  it('shows the session roster after a join even when the held listing predates the session', async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let session: Record<string, unknown> | null = null;
+    const page = mountRoomListPage({
+      getActiveVoiceSession: () => session as never,
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: session === null ? null : (room.roomId as string),
+      }),
+      getVoiceLifecycleSnapshot: () => ({
+        connectionGeneration: 1,
+        session: { requestOwner: 'voice-session:1', roomId: room.roomId as string },
+      }),
+      joinVoiceRoomCommand: async () => {
+        session = {
+          roomId: room.roomId,
+          requestOwner: 'voice-session:1',
+          _peerId: 'selfpeer',
+          getPeerRenderSnapshot: () => [listedPeer({ id: 'selfpeer', displayName: 'Me' })],
+        };
+        // The join's own directory refresh lands while the join settles, without the joiner.
+        page.owner.renderRoomsList(page.input([room]));
+        return { disposition: 'applied', reason: 'joined' };
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const rows = [...document.querySelectorAll<HTMLElement>('.room-peer-item')];
+    expect(rows.map((row) => row.dataset.peerId)).toEqual(['selfpeer']);
+    expect(document.querySelector('.room-leave-button')).not.toBeNull();
+    // A voice session names its room by `roomName`; the row keeps the listed name.
+    expect(document.querySelector('.room-name')!.textContent).toBe('Lounge');
+  });
+
+  it('needs no notice for a leave whose server receipt is still pending', async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let active = true;
+    const page = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: active ? (room.roomId as string) : null,
+      }),
+      leaveVoiceRoomCommand: async () => {
+        active = false;
+        return { disposition: 'retirement-pending', reason: 'voice-room-leave' };
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    await page.owner._handleLeaveRoomClick(
+      document.querySelector<HTMLButtonElement>('.room-leave-button')!,
+    );
+    expect(document.querySelector('.room-join-notice')).toBeNull();
+  });
 });
