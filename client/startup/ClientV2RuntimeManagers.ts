@@ -481,6 +481,11 @@ export class ClientV2RuntimeManagers {
     return this.#clientId;
   }
 
+  /** The microphone's noise-suppression model, fetched once for the shared microphone. */
+  loadMicProcessingWasmBinary(): Promise<Uint8Array> {
+    return this.#resourceWiring.loadMicProcessingWasmBinary();
+  }
+
   /** The account access mode of the last accepted welcome, or null before the first. */
   getAccountAccessMode(): string | null {
     return this.#accountAccessMode;

@@ -45,6 +45,38 @@ describe('runtime resource wiring', () => {
     ).toBe(expected);
   });
 
+  it('fetches the noise-suppression model once, and again only after a failed fetch', async () => {
+    const statuses = [503, 200];
+    const requests: string[] = [];
+    const resources = createRuntimeResourceWiring({
+      getLocation: () => ({
+        pathname: '/webclient/',
+        origin: 'https://chat.example.test',
+        href: 'https://chat.example.test/webclient/',
+      }),
+      fetch: async (url) => {
+        requests.push(url);
+        return new Response(new Uint8Array([1, 2, 3]), { status: statuses.shift() ?? 200 });
+      },
+      getActiveServerProfile: () => PROFILE,
+      getAuthToken: () => 'token-1',
+    });
+    await expect(resources.loadMicProcessingWasmBinary()).rejects.toThrow(
+      'Failed to fetch DTLN wasm (503)',
+    );
+    const [first, second] = await Promise.all([
+      resources.loadMicProcessingWasmBinary(),
+      resources.loadMicProcessingWasmBinary(),
+    ]);
+    expect(first).toBe(second);
+    expect([...first]).toEqual([1, 2, 3]);
+    await resources.loadMicProcessingWasmBinary();
+    expect(requests).toEqual([
+      'https://chat.example.test/client-js/audio/vendor/dtln_rs.wasm',
+      'https://chat.example.test/client-js/audio/vendor/dtln_rs.wasm',
+    ]);
+  });
+
   it('fetches an authenticated asset of the active server with the bearer token', async () => {
     const { resources, requests } = wiring({});
     const blob = await resources.fetchAuthenticatedBlob('/api/server/icon/content', 'image/png');

@@ -1,7 +1,8 @@
 // The runtime's loaders of page resources: where a runtime asset of the page's script directory
 // lives (under the server's `/client-js/` for the web client, beside the page in the desktop
-// application), and the fetch of an authenticated resource of the active server with the
-// signed-in session's bearer token.
+// application), the microphone's noise-suppression model (fetched once and shared), and the
+// fetch of an authenticated resource of the active server with the signed-in session's bearer
+// token.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { resolveAuthenticatedAssetUrl } from '../core/authenticatedAssetPath.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
@@ -21,6 +22,12 @@ export interface RuntimeResourceWiringDependencies {
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** The noise-suppression model, for the web client and for the desktop application. */
+export const MIC_PROCESSING_MODEL_PATHS = Object.freeze({
+  web: '/client-js/audio/vendor/dtln_rs.wasm',
+  desktop: './js/audio/vendor/dtln_rs.wasm',
+});
+
 export function createRuntimeResourceWiring(deps: RuntimeResourceWiringDependencies) {
   requireDependencies('RuntimeResourceWiring', deps, [
     'getLocation',
@@ -38,6 +45,30 @@ export function createRuntimeResourceWiring(deps: RuntimeResourceWiringDependenc
       href !== '' ? href : origin !== '' ? `${origin}${pathname === '' ? '/' : pathname}` : './';
     const path = pathname.startsWith('/webclient') ? webPath : desktopPath;
     return new URL(path, new URL(base, 'file:///')).toString();
+  }
+
+  let modelLoad: Promise<Uint8Array> | null = null;
+
+  // One load at a time and at most one successful fetch; a failed load is forgotten, so the next
+  // call fetches again.
+  function loadMicProcessingWasmBinary(): Promise<Uint8Array> {
+    if (modelLoad !== null) return modelLoad;
+    const load = (async () => {
+      const url = resolveRuntimeAssetUrl(
+        MIC_PROCESSING_MODEL_PATHS.web,
+        MIC_PROCESSING_MODEL_PATHS.desktop,
+      );
+      const response = await deps.fetch(url, { credentials: 'same-origin' });
+      if (!response?.ok) {
+        throw new Error(`Failed to fetch DTLN wasm (${response?.status ?? 'unknown status'})`);
+      }
+      return new Uint8Array(await response.arrayBuffer());
+    })();
+    modelLoad = load;
+    load.catch(() => {
+      if (modelLoad === load) modelLoad = null;
+    });
+    return load;
   }
 
   async function fetchAuthenticatedBlob(resource: string, accept = 'image/*'): Promise<Blob> {
@@ -63,5 +94,9 @@ export function createRuntimeResourceWiring(deps: RuntimeResourceWiringDependenc
     return response.blob();
   }
 
-  return Object.freeze({ resolveRuntimeAssetUrl, fetchAuthenticatedBlob });
+  return Object.freeze({
+    resolveRuntimeAssetUrl,
+    loadMicProcessingWasmBinary,
+    fetchAuthenticatedBlob,
+  });
 }

@@ -86,6 +86,11 @@ export interface SessionCompositionDependencies {
   readonly clearTimeout: (handle: unknown) => void;
   readonly dispatchEvent: (name: string, detail: unknown) => void;
   readonly loadQrCodeModule: () => Promise<unknown>;
+  /** The voice layer's retirement of the active voice room after the room was taken away. */
+  readonly retireVoiceRoomForAccessLoss: (request: {
+    readonly reason: string;
+    readonly roomId: string;
+  }) => Promise<{ readonly disposition?: string } | null | undefined>;
   /** True where the page is the web client served by its one server. */
   readonly hostedWebClient: boolean;
 }
@@ -120,6 +125,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     'clearTimeout',
     'dispatchEvent',
     'loadQrCodeModule',
+    'retireVoiceRoomForAccessLoss',
     'hostedWebClient',
   ]);
   const document = deps.document;
@@ -468,7 +474,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             getConnectionSocket: () => context.getConnectionSocket(),
             getClientId: clientId,
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
-            retireVoiceRoomForAccessLoss: async () => null,
+            retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
             presentEndedVoiceSession: () => undefined,
           }),
         start: started,

@@ -140,6 +140,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   const holders = deps.stateHolders as Record<string, unknown>;
   let sessionService: SessionService | null = null;
   let kernelAdapters: KernelServiceContext['adapters'] | null = null;
+  let realtimeMediaService: RealtimeMediaService | null = null;
   const composition = createSessionComposition({
     document: window.document as Document,
     getSessionService: () => {
@@ -158,6 +159,10 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     dispatchEvent: (name, detail) =>
       (window as unknown as Window).dispatchEvent(new CustomEvent(name, { detail })),
     loadQrCodeModule: () => import('qrcode'),
+    retireVoiceRoomForAccessLoss: async (request) => {
+      if (realtimeMediaService === null) return null;
+      return (await realtimeMediaService.retireVoiceRoomForAccessLoss(request)) as never;
+    },
     hostedWebClient: deps.desktopBridge.raw.isWebClient === true,
   });
   const kernel = createAppKernel({
@@ -183,7 +188,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         deps,
         reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
       );
-      return pageServices(sessionService, createPageRealtimeMediaService(deps));
+      realtimeMediaService = createPageRealtimeMediaService(deps);
+      return pageServices(sessionService, realtimeMediaService);
     },
     logger: deps.appLogger,
   });

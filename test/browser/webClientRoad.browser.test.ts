@@ -190,7 +190,7 @@ describe('the web client road in Chromium against the real server', () => {
     await waitConnected(page);
   }
 
-  it('enrols two-factor in the account dialog, refuses a wrong code and signs in with the right one', async () => {
+  it('enrols two-factor in the account dialog, refuses a wrong code, signs in with the right one and renames the person', async () => {
     const context = await newContext();
     const { page, problems } = await openClient(context);
     const email = `second-${randomUUID().slice(0, 8)}@example.test`;
@@ -246,11 +246,73 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_verifyTwoFactor');
     await waitForFace(page, 'signed-in');
     await waitConnected(page);
+
+    // A new display name shows at once and after a reload.
+    await page.click('#btn_accountSettings');
+    await page.click('#btn_editDisplayName');
+    await page.fill('#newDisplayNameInput', 'Renamed Factor');
+    await page.click('#btn_saveDisplayName');
+    await expect.poll(() => page.textContent('#userDisplayName')).toBe('Renamed Factor');
+    await expect.poll(() => page.textContent('#userPanelName')).toBe('Renamed Factor');
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await expect.poll(() => page.textContent('#userPanelName')).toBe('Renamed Factor');
     expect(
       problems.filter(
         (line) => /Content Security Policy|pageerror/.test(line) && !line.includes('status of 401'),
       ),
     ).toEqual([]);
+    await context.close();
+  });
+
+  it('shows that the server cannot be reached while it is stopped, and signs in again once it is back', async () => {
+    const context = await newContext();
+    const { page } = await openClient(context);
+    await signUp(page, `away-${randomUUID().slice(0, 8)}@example.test`, 'Away-Password-42', 'Away');
+    // The page's own files, as the running server served them, so that the page can open while
+    // the server is stopped.
+    const files = new Map<string, { body: Buffer; type: string }>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === origin && url.pathname.startsWith('/webclient/') && response.ok()) {
+        void response.body().then(
+          (body) =>
+            files.set(url.pathname, { body, type: response.headers()['content-type'] ?? '' }),
+          () => undefined,
+        );
+      }
+    });
+    await page.reload();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    await page.waitForTimeout(500);
+    expect(files.has('/webclient/')).toBe(true);
+    const policy = (await context.request.get(`${origin}/webclient/`)).headers()[
+      'content-security-policy'
+    ];
+    await page.route(`${origin}/webclient/**`, (route) => {
+      const file = files.get(new URL(route.request().url()).pathname);
+      if (file === undefined) return route.abort('connectionrefused');
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': file.type, 'content-security-policy': policy },
+        body: file.body,
+      });
+    });
+
+    await server.stop();
+    await page.reload();
+    await page.waitForSelector('#serverUnavailableNotice:not([hidden])', { timeout: 20_000 });
+    expect(await page.textContent('#serverUnavailableNotice')).toBe(
+      "Can't reach this server right now. You're still signed in; retrying automatically.",
+    );
+    expect(await face(page)).toBe('signed-out');
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-server-unavailable.png') });
+
+    await server.start();
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+    expect(await page.isVisible('#serverUnavailableNotice')).toBe(false);
     await context.close();
   });
 
