@@ -194,7 +194,15 @@ export class MessageHandler extends MediaEventEmitter {
     if (checked.peers.some((peer) => peer.id === state.peerId)) {
       throw new Error('[MessageHandler] Room peer roster must exclude self');
     }
-    return canonical(checked.peers);
+    return this._canonicalRoomPeerRosterBody(checked.peers);
+  }
+
+  _canonicalRoomPeerRosterBody(peers: readonly unknown[]): string {
+    return canonical(peers);
+  }
+
+  _updateRoomUI(reason: string): void {
+    this.#deps.updateRoomUI(reason);
   }
 
   applyRoomPeerRoster(roster: unknown, options: { readonly source?: unknown }): void {
@@ -270,7 +278,7 @@ export class MessageHandler extends MediaEventEmitter {
     this.#counters.applied += 1;
     this.#counters.added += added.length;
     this.#counters.removed += removed.length;
-    this.#deps.updateRoomUI('roomPeerRoster');
+    this._updateRoomUI('roomPeerRoster');
     if (lifecycleEvents) {
       for (const peerId of removed) this.emit('peerClosed', { peerId });
       for (const peer of added) this.emit('newPeer', state.getPeer(peer.id));
@@ -357,7 +365,7 @@ export class MessageHandler extends MediaEventEmitter {
         producerCount: state.getPeer(peerId)?.producers.length ?? 0,
         added: !present,
       });
-      this.#deps.updateRoomUI('newProducer');
+      this._updateRoomUI('newProducer');
     } else if (this.#closedPeerIds.has(peerId)) {
       this.#logger.debug?.(
         'Ignored newProducer for a peer already removed by the authoritative roster',
@@ -422,7 +430,7 @@ export class MessageHandler extends MediaEventEmitter {
         peerCount: state.peers.size,
       });
     }
-    this.#deps.updateRoomUI(reason);
+    this._updateRoomUI(reason);
     this.#logger.debug?.(`[${reason}] Room UI refreshed`);
     this._removeClosedProducerActionButtons(producerId, reason);
     this.emit('producerClosed', { producerId });
@@ -507,6 +515,10 @@ export class MessageHandler extends MediaEventEmitter {
       for (const manager of this.#consumerManagers()) manager.markPendingClose(consumerId, peerId);
       return;
     }
+    this._closeLocalConsumer(consumerId, consumer);
+  }
+
+  _closeLocalConsumer(consumerId: string, consumer: { readonly kind?: string }): void {
     const manager = consumer.kind === 'audio' ? this.#deps.audioConsumer : this.#deps.videoConsumer;
     if (manager?.getConsumer(consumerId) !== undefined) {
       void manager.closeConsumer(consumerId);
@@ -523,7 +535,6 @@ export class MessageHandler extends MediaEventEmitter {
     const peerId = typeof data.peerId === 'string' ? data.peerId : null;
     const consumer = this.#deps.stateManager.getConsumer(consumerId) as
       { pause(): void; resume(): void } | undefined;
-    const word = paused ? 'pause' : 'resume';
     if (consumer !== undefined) {
       if (paused) consumer.pause();
       else consumer.resume();
@@ -531,6 +542,10 @@ export class MessageHandler extends MediaEventEmitter {
       this.emit(paused ? 'consumerPaused' : 'consumerResumed', { consumerId, consumer });
       return;
     }
+    this._markPendingConsumerState(consumerId, peerId, paused);
+  }
+
+  _markPendingConsumerState(consumerId: string, peerId: string | null, paused: boolean): void {
     const operation = paused ? 'markPendingPause' : 'markPendingResume';
     let marked = false;
     for (const manager of this.#consumerManagers()) {
@@ -540,11 +555,19 @@ export class MessageHandler extends MediaEventEmitter {
       (mark as (id: string, peer: string | null) => void).call(manager, consumerId, peerId);
       marked = true;
     }
-    this.#logger.debug?.(
-      marked
-        ? `Consumer ${word} arrived before local creation completed`
-        : `Consumer not found for ${word} event`,
-    );
+    if (paused) {
+      this.#logger.debug?.(
+        marked
+          ? 'Consumer pause arrived before local creation completed'
+          : 'Consumer not found for pause event',
+      );
+    } else {
+      this.#logger.debug?.(
+        marked
+          ? 'Consumer resume arrived before local creation completed'
+          : 'Consumer not found for resume event',
+      );
+    }
   }
 
   #handleLayersChanged(data: Record<string, unknown>): void {
@@ -578,7 +601,7 @@ export class MessageHandler extends MediaEventEmitter {
           (entry) => entry.peerId === record.peerId,
         ),
       });
-      this.#deps.updateRoomUI('consumerRelationState');
+      this._updateRoomUI('consumerRelationState');
     }
     this.emit('consumerRelationState', record);
   }

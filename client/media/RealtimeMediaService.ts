@@ -255,14 +255,24 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
   let events: ActiveVoiceSessionEventOwner | null = null;
 
   const service = {
-    /** Starts handing the room's media pushes to the session they belong to. */
-    start(): void {
+    /**
+     * Starts handing the room's media pushes to the session they belong to. A page whose own push
+     * owner serves the active session passes `includeActiveSession` false: this one then serves
+     * only a session whose join is running, which takes the consumers the server pushes before
+     * it answers the join.
+     */
+    start(options: { readonly includeActiveSession?: boolean } = {}): void {
       if (events !== null) return;
+      const includeActive = options.includeActiveSession !== false;
       events = createActiveVoiceSessionEventOwner({
         socketGateway,
-        getActiveVoiceSession: () =>
-          (commands.getRealtimeSession()?.getMediaEventSession() ??
-            null) as MediaEventSessionPort | null,
+        getActiveVoiceSession: () => {
+          const owner = commands.getRealtimeSession();
+          const session = includeActive
+            ? owner?.getMediaEventSession()
+            : owner?.getJoiningVoiceSession();
+          return (session ?? null) as MediaEventSessionPort | null;
+        },
         reportMediaFault: (fault) =>
           deps.logger.error?.('[RealtimeMediaService] Media push failed', fault),
       });

@@ -260,9 +260,15 @@ export class RealtimeSession {
    * running, since the server pushes the joiner's consumers before it answers the join.
    */
   getMediaEventSession(): OwnedVoiceSession | null {
-    if (this.#activeSession !== null) return this.#activeSession;
+    return this.#activeSession ?? this.getJoiningVoiceSession();
+  }
+
+  /** The session whose join is running and that is not yet the active one, or null. */
+  getJoiningVoiceSession(): OwnedVoiceSession | null {
     const joining = this.#transition?.entry?.session ?? null;
-    return joining !== null && !joining.isRetiring ? joining : null;
+    return joining !== null && joining !== this.#activeSession && !joining.isRetiring
+      ? joining
+      : null;
   }
 
   #report(failure: OwnerFailureRecord): void {

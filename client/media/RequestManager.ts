@@ -22,10 +22,11 @@ export class RequestManager {
   #totalRequestsSent = 0;
 
   constructor(deps: RequestManagerDependencies) {
-    for (const name of ['socketRequest', 'getPendingRequestSnapshot'] as const) {
-      if (typeof deps?.[name] !== 'function') {
-        throw new TypeError(`RequestManager requires function dependency: ${name}`);
-      }
+    if (typeof deps?.socketRequest !== 'function') {
+      throw new TypeError('RequestManager requires function dependency: socketRequest');
+    }
+    if (typeof deps.getPendingRequestSnapshot !== 'function') {
+      throw new TypeError('RequestManager requires function dependency: getPendingRequestSnapshot');
     }
     this.#deps = deps;
   }

@@ -68,6 +68,22 @@ describe('the voice command chain over a fake gateway', () => {
     expect(road.boundRealtimeSession).toBe(owner(road));
   });
 
+  it('hands the joining session the pushes before the join reply, then the active one', async () => {
+    const road = createFakeVoiceGateway();
+    road.hold('join');
+    const joining = join(road);
+    await until(() => road.heldCount('join') === 1);
+    const session = owner(road).getJoiningVoiceSession();
+    expect(session).not.toBeNull();
+    expect(owner(road).getMediaEventSession()).toBe(session);
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    road.release('join');
+    await joining;
+    expect(owner(road).getJoiningVoiceSession()).toBeNull();
+    expect(owner(road).getMediaEventSession()).toBe(session);
+    expect(road.service.getActiveVoiceSession()).toBe(session);
+  });
+
   it('answers a join while the socket is closed with connection-unavailable, sending nothing', async () => {
     const road = createFakeVoiceGateway();
     road.socket.readyState = 3;

@@ -10,6 +10,7 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { MediaLogger, MediaResult } from './mediaCommandResults.js';
 import { mediaResult } from './mediaCommandResults.js';
 import { RealtimeSession } from './RealtimeSession.js';
+import { validateRoomRuntimeContext } from './roomRuntimeState.js';
 import type {
   OwnedVoiceSession,
   VoiceCommandIntent,
@@ -166,6 +167,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
 
   const _captureRuntimeBinding = (): RoomRuntimeBinding => {
     const live = context();
+    validateRoomRuntimeContext(live);
     const copy: Record<string, unknown> = { ...live };
     for (const member of PINNED_MANAGER_GETTERS) {
       const getter = live[member];

@@ -862,7 +862,11 @@ export class ClientV2RuntimeManagers {
     return Object.freeze({
       source: 'client-v2-room-runtime-context',
       logger: validateClientV2AppLogger(this.#deps.appLogger).client,
-      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      // The bridge itself (its preference reads among others), not the page's adapter over it.
+      getDesktopBridge: () =>
+        (this.#deps.desktopBridge as { raw?: unknown } | undefined)?.raw ??
+        this.#deps.desktopBridge ??
+        null,
       getConnectionSocket: () => this.getConnectionSocket(),
       getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
       getClientId: () => this.#clientId,

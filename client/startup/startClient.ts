@@ -104,7 +104,8 @@ function createPageRealtimeMediaService(deps: KernelCompositionDependencies) {
     normalizeUserAvatarAssetPath,
     logger: deps.appLogger.client,
   });
-  service.start();
+  // The session composition's push owner serves the active voice session.
+  service.start({ includeActiveSession: false });
   return service;
 }
 
