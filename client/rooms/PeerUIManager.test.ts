@@ -126,11 +126,17 @@ describe('peer rows', () => {
         if (refuse) throw Object.assign(new Error('no'), { code: 'USER_VOLUME_PERSIST_FAILED' });
       },
     });
-    const slider = draw({ id: 'c1', userId: ADA, displayName: 'Ada' }).querySelector<HTMLInputElement>('.volume-slider')!;
+    const slider = draw({
+      id: 'c1',
+      userId: ADA,
+      displayName: 'Ada',
+    }).querySelector<HTMLInputElement>('.volume-slider')!;
     await manager._handleVolumeChange('c1', 0.5, slider);
     await manager._handleVolumeChange('c1', 0.6, slider);
     const line = document.querySelector('.screen-watch-action-error')!;
-    expect(line.textContent).toBe("Couldn't save this volume setting. It applies until you restart the app. Retry");
+    expect(line.textContent).toBe(
+      "Couldn't save this volume setting. It applies until you restart the app. Retry",
+    );
     expect(line.querySelectorAll('button')).toHaveLength(1);
     refuse = false;
     line.querySelector('button')!.click();
@@ -142,7 +148,10 @@ describe('peer rows', () => {
     const webcam = { id: 'cam-1', kind: 'video', appData: { producerType: 'webcam' } };
     const peer = { id: 'c1', userId: ADA, displayName: 'Ada', producers: [webcam] };
     const watched: unknown[] = [];
-    const staleSetup = setup({ consumeAndDisplayWebcamStream: async () => ({ disposition: 'applied' }) }, []);
+    const staleSetup = setup(
+      { consumeAndDisplayWebcamStream: async () => ({ disposition: 'applied' }) },
+      [],
+    );
     const staleButton = staleSetup.draw(peer).querySelector<HTMLElement>('.watch-webcam-button')!;
     await staleSetup.manager._handleWatchWebcam('cam-1', 'Ada', staleButton);
     expect(document.querySelector('.watch-webcam-button')).toBeNull();
@@ -169,7 +178,14 @@ describe('peer rows', () => {
 
   it('shows a pending media failure after the name', () => {
     const { draw } = setup();
-    const row = draw({ id: 'c1', userId: ADA, displayName: 'Ada', mediaDeliveryFailures: [{ state: 'failed' }] });
-    expect(row.querySelector('[role="status"]')!.textContent).toContain('Some media is temporarily unavailable');
+    const row = draw({
+      id: 'c1',
+      userId: ADA,
+      displayName: 'Ada',
+      mediaDeliveryFailures: [{ state: 'failed' }],
+    });
+    expect(row.querySelector('[role="status"]')!.textContent).toContain(
+      'Some media is temporarily unavailable',
+    );
   });
 });

@@ -2,7 +2,10 @@
 // controls ask for: a per-user playback volume and mute, stored per server profile, watching the
 // peer's webcam or screen share, and the speaking highlight. Rows carry no listeners of their own:
 // the room lists route clicks and input events here.
-import { isMediaOperationRefusal, mediaRefusalMessage } from '../../shared/mediaOperationRefusalContract.js';
+import {
+  isMediaOperationRefusal,
+  mediaRefusalMessage,
+} from '../../shared/mediaOperationRefusalContract.js';
 import { WATCH_CLEANUP_FAILED_CODE } from '../../shared/ghostConsumerDtoContract.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
@@ -63,12 +66,21 @@ export interface PeerUIManagerDependencies {
   readonly documentObject: Document;
   readonly logger?: { debug: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
   readonly getStateManager?: () => StateManagerPort | null | undefined;
-  readonly getUserVolume?: (userId: string) => { volumeLevel: number; isMuted: boolean } | null | undefined;
-  readonly setUserVolume?: (userId: string, volumeLevel: number, isMuted: boolean) => Promise<unknown>;
+  readonly getUserVolume?: (
+    userId: string,
+  ) => { volumeLevel: number; isMuted: boolean } | null | undefined;
+  readonly setUserVolume?: (
+    userId: string,
+    volumeLevel: number,
+    isMuted: boolean,
+  ) => Promise<unknown>;
   readonly setPeerVolume?: (peerId: string, volume: number) => unknown;
   readonly togglePeerMute?: (peerId: string, requestedMuted: boolean) => unknown;
   readonly watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
-  readonly consumeAndDisplayWebcamStream?: (producerId: string, peerDisplayName: string) => Promise<MediaResult>;
+  readonly consumeAndDisplayWebcamStream?: (
+    producerId: string,
+    peerDisplayName: string,
+  ) => Promise<MediaResult>;
   readonly now?: () => string;
   readonly scheduleTimeout?: (callback: () => void, delayMs: number) => unknown;
   readonly clearScheduledTimeout?: (handle: unknown) => void;
@@ -153,7 +165,8 @@ export class PeerUIManager extends EventEmitter {
   }
 
   #clear(handle: unknown): void {
-    if (handle !== null) (this.#deps.clearScheduledTimeout ?? ((h) => clearTimeout(h as never)))(handle);
+    if (handle !== null)
+      (this.#deps.clearScheduledTimeout ?? ((h) => clearTimeout(h as never)))(handle);
   }
 
   // ---- rendering ----
@@ -210,7 +223,14 @@ export class PeerUIManager extends EventEmitter {
       item.append(notice);
     }
     if (!isSelf) {
-      const actions = this.#buildControls(peer, peerId, userId, presentation.displayName, roomId, roomName);
+      const actions = this.#buildControls(
+        peer,
+        peerId,
+        userId,
+        presentation.displayName,
+        roomId,
+        roomName,
+      );
       if (actions.childElementCount > 0) item.append(actions);
     }
     return item;
@@ -229,22 +249,32 @@ export class PeerUIManager extends EventEmitter {
     actions.className = 'room-peer-actions';
     for (const producer of this.getPeerProducers(peer, { kind: 'video', share: true })) {
       actions.append(
-        this.#actionButton('watch-share-button', `Watch ${displayName}'s screen`, ICON_PATHS.share, {
-          producerId: producer.id,
-          peerId,
-          watchRoomId: roomId,
-          watchRoomName: roomName ?? '',
-          peerDisplayName: displayName,
-        }),
+        this.#actionButton(
+          'watch-share-button',
+          `Watch ${displayName}'s screen`,
+          ICON_PATHS.share,
+          {
+            producerId: producer.id,
+            peerId,
+            watchRoomId: roomId,
+            watchRoomName: roomName ?? '',
+            peerDisplayName: displayName,
+          },
+        ),
       );
     }
     for (const producer of this.getPeerProducers(peer, { kind: 'video', share: false })) {
       actions.append(
-        this.#actionButton('watch-webcam-button', `Watch ${displayName}'s webcam`, ICON_PATHS.webcam, {
-          producerId: producer.id,
-          peerId,
-          peerDisplayName: displayName,
-        }),
+        this.#actionButton(
+          'watch-webcam-button',
+          `Watch ${displayName}'s webcam`,
+          ICON_PATHS.webcam,
+          {
+            producerId: producer.id,
+            peerId,
+            peerDisplayName: displayName,
+          },
+        ),
       );
     }
     const stored = this.#storedSetting(userId);
@@ -299,8 +329,10 @@ export class PeerUIManager extends EventEmitter {
 
   getPeerProducers(peer: RenderPeer, filter: { kind?: string; share?: boolean } = {}) {
     let producers = Array.isArray(peer?.producers) ? [...peer.producers] : [];
-    if (filter.kind !== undefined) producers = producers.filter((producer) => producer.kind === filter.kind);
-    if (filter.share === true) producers = producers.filter((producer) => producer.appData?.share === true);
+    if (filter.kind !== undefined)
+      producers = producers.filter((producer) => producer.kind === filter.kind);
+    if (filter.share === true)
+      producers = producers.filter((producer) => producer.appData?.share === true);
     if (filter.share === false) {
       producers = producers.filter((producer) => producer.appData?.producerType === 'webcam');
     }
@@ -320,7 +352,9 @@ export class PeerUIManager extends EventEmitter {
   #isSpeaking(peerId: string): boolean {
     return (
       this.#speaking.has(peerId) ||
-      (this.#localSelfSpeaking && this.#localSelfPeerId !== null && this.#localSelfPeerId === peerId)
+      (this.#localSelfSpeaking &&
+        this.#localSelfPeerId !== null &&
+        this.#localSelfPeerId === peerId)
     );
   }
 
@@ -331,7 +365,9 @@ export class PeerUIManager extends EventEmitter {
   }
 
   setSpeakingPeers(peerIds: unknown): void {
-    const ids = Array.isArray(peerIds) ? peerIds.filter((id) => typeof id === 'string' && id !== '') : [];
+    const ids = Array.isArray(peerIds)
+      ? peerIds.filter((id) => typeof id === 'string' && id !== '')
+      : [];
     this.#speaking = new Set(ids as string[]);
     this.#clear(this.#speakingTimer);
     this.#speakingTimer = null;
@@ -371,13 +407,15 @@ export class PeerUIManager extends EventEmitter {
       if (button.classList.contains('watch-webcam-button')) {
         return this._handleWatchWebcam(data.producerId ?? '', data.peerDisplayName ?? '', button);
       }
-      if (button.classList.contains('mute-button')) return this._handleMuteToggle(data.peerId ?? '', button);
+      if (button.classList.contains('mute-button'))
+        return this._handleMuteToggle(data.peerId ?? '', button);
       return undefined;
     };
     void Promise.resolve()
       .then(run)
       .catch((error: unknown) => {
-        if (isExpectedPreconditionError(error)) this.#log.debug('[PeerUIManager] Peer action ended', error);
+        if (isExpectedPreconditionError(error))
+          this.#log.debug('[PeerUIManager] Peer action ended', error);
         else this.#log.error('[PeerUIManager] Peer action failed', error);
       });
   }
@@ -385,8 +423,12 @@ export class PeerUIManager extends EventEmitter {
   handlePeerInteraction(event: Event): void {
     const target = event?.target as HTMLInputElement | null;
     if (!target?.classList?.contains('volume-slider')) return;
-    void this._handleVolumeChange(target.dataset.peerId ?? '', Number.parseFloat(target.value), target).catch(
-      (error: unknown) => this.#log.error('[PeerUIManager] Failed to handle peer volume change:', error),
+    void this._handleVolumeChange(
+      target.dataset.peerId ?? '',
+      Number.parseFloat(target.value),
+      target,
+    ).catch((error: unknown) =>
+      this.#log.error('[PeerUIManager] Failed to handle peer volume change:', error),
     );
   }
 
@@ -430,7 +472,13 @@ export class PeerUIManager extends EventEmitter {
     const targets = new Set([peerId, ...this.#activePeersOfUser(userId)]);
     for (const target of targets) this.#deps.setPeerVolume?.(target, volume);
     const stored = this.#storedSetting(userId);
-    await this._persistUserVolume(userId, volume, stored.isMuted, sourceElement ?? null, 'volume setting');
+    await this._persistUserVolume(
+      userId,
+      volume,
+      stored.isMuted,
+      sourceElement ?? null,
+      'volume setting',
+    );
     this.emit('peerVolumeChanged', { peerId, volume });
   }
 
@@ -495,8 +543,9 @@ export class PeerUIManager extends EventEmitter {
         const stored = this.#storedSetting(userId);
         const level = settingName === 'mute' ? stored.volumeLevel : volumeLevel;
         const muted = settingName === 'mute' ? isMuted : stored.isMuted;
-        this._persistUserVolume(userId, level, muted, element, settingName).catch((failure: unknown) =>
-          this.#log.error('[PeerUIManager] Failed to retry user volume persistence:', failure),
+        this._persistUserVolume(userId, level, muted, element, settingName).catch(
+          (failure: unknown) =>
+            this.#log.error('[PeerUIManager] Failed to retry user volume persistence:', failure),
         );
       });
       line.append(' ', retry);
@@ -517,7 +566,11 @@ export class PeerUIManager extends EventEmitter {
     return line;
   }
 
-  async _handleWatchWebcam(producerId: string, peerDisplayName: string, button?: HTMLElement | null) {
+  async _handleWatchWebcam(
+    producerId: string,
+    peerDisplayName: string,
+    button?: HTMLElement | null,
+  ) {
     const diagnostics = this.peerActionDiagnostics;
     diagnostics.watchWebcamStartCount += 1;
     this._recordPeerActionDiagnostic('watch-webcam-start', {
@@ -537,7 +590,9 @@ export class PeerUIManager extends EventEmitter {
       ),
     );
     if (!live) {
-      this.#log.debug('[PeerUIManager] Removed webcam buttons of a producer that left', { producerId });
+      this.#log.debug('[PeerUIManager] Removed webcam buttons of a producer that left', {
+        producerId,
+      });
       this._removeStaleWebcamButtons(producerId);
       return undefined;
     }
@@ -584,7 +639,12 @@ export class PeerUIManager extends EventEmitter {
 
   async _handleWatchScreenShare(button: HTMLElement) {
     const diagnostics = this.peerActionDiagnostics;
-    const { producerId = '', peerDisplayName = '', watchRoomId = '', watchRoomName = '' } = button.dataset;
+    const {
+      producerId = '',
+      peerDisplayName = '',
+      watchRoomId = '',
+      watchRoomName = '',
+    } = button.dataset;
     diagnostics.watchScreenShareStartCount += 1;
     this._recordPeerActionDiagnostic('watch-share-start', { producerId, watchRoomId });
     if (typeof this.#deps.watchScreenShare !== 'function') {
@@ -606,7 +666,10 @@ export class PeerUIManager extends EventEmitter {
       } else {
         diagnostics.watchScreenShareSuccessCount += 1;
       }
-      this._recordPeerActionDiagnostic('watch-share-complete', { producerId, status: receipt?.status });
+      this._recordPeerActionDiagnostic('watch-share-complete', {
+        producerId,
+        status: receipt?.status,
+      });
       return receipt;
     } catch (error) {
       diagnostics.watchScreenShareErrorCount += 1;

@@ -17,7 +17,10 @@ describe('rendered room lists', () => {
         name: 'stored',
         isPrivate: true,
         privateRoomKind: 'direct',
-        members: [roomMember(accountId('me'), 1), { ...roomMember(accountId('bo'), 1), displayName: ' Bo ' }],
+        members: [
+          roomMember(accountId('me'), 1),
+          { ...roomMember(accountId('bo'), 1), displayName: ' Bo ' },
+        ],
       }),
       listedRoom({
         roomType: 'text',
@@ -33,7 +36,9 @@ describe('rendered room lists', () => {
     expect(page.namesIn('textRoomsList')).toEqual(['General']);
     expect(page.namesIn('forumRoomsList')).toEqual(['Board']);
     expect(page.namesIn('privateConversationsList')).toEqual(['Bo', 'Group']);
-    expect(document.querySelectorAll('#privateConversationsList [data-manage-private-room-id]')).toHaveLength(2);
+    expect(
+      document.querySelectorAll('#privateConversationsList [data-manage-private-room-id]'),
+    ).toHaveLength(2);
   });
 
   it('ignores inputs of another connection or of a lower revision, and redraws an equal one without writing', () => {
@@ -42,7 +47,9 @@ describe('rendered room lists', () => {
     page.owner.renderRoomsList(page.input([room], { revision: 5 }));
     const list = document.querySelector('#listRooms > ul');
     expect(page.owner.renderRoomsList(page.input([room], { revision: 4 }))).toBe(false);
-    expect(page.owner.renderRoomsList(page.input([room], { revision: 6, generation: 0 }))).toBe(false);
+    expect(page.owner.renderRoomsList(page.input([room], { revision: 6, generation: 0 }))).toBe(
+      false,
+    );
     expect(page.owner.renderRoomsList(page.input([room], { revision: 5 }))).toBe(true);
     expect(document.querySelector('#listRooms > ul')).toBe(list);
     page.owner.resetPresentationState();
@@ -75,7 +82,9 @@ describe('rendered room lists', () => {
       }),
     );
     page.owner.renderRoomsList(page.input([room]));
-    const ids = [...document.querySelectorAll<HTMLElement>('.room-peer-item')].map((row) => row.dataset.peerId);
+    const ids = [...document.querySelectorAll<HTMLElement>('.room-peer-item')].map(
+      (row) => row.dataset.peerId,
+    );
     expect(ids).toEqual(['selfpeer', 'p5', 'p4', 'p3', 'p2']);
     const self = document.querySelector<HTMLElement>('[data-peer-id="selfpeer"]')!;
     expect(self.dataset.isSelf).toBe('true');
@@ -86,17 +95,25 @@ describe('rendered room lists', () => {
     let release!: () => void;
     const page = mountRoomListPage({
       joinVoiceRoomCommand: () =>
-        new Promise((resolve) => (release = () => resolve({ disposition: 'refused', reason: 'room-full' }))),
+        new Promise(
+          (resolve) => (release = () => resolve({ disposition: 'refused', reason: 'room-full' })),
+        ),
     });
     const room = frozen(listedRoom({ name: 'Lounge' }));
     page.owner.renderRoomsList(page.input([room]));
     document.querySelector<HTMLElement>('.room-button')!.click();
-    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held 1' })]))).toBe(false);
-    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held 2' })]))).toBe(false);
+    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held 1' })]))).toBe(
+      false,
+    );
+    expect(page.owner.renderRoomsList(page.input([frozen({ ...room, name: 'Held 2' })]))).toBe(
+      false,
+    );
     release();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(page.namesIn('listRooms')).toEqual(['Held 2']);
-    expect(document.querySelector('.room-join-notice')?.textContent).toBe("You can't join this voice room right now.");
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe(
+      "You can't join this voice room right now.",
+    );
     expect(document.querySelector('.room-join-notice')?.getAttribute('role')).toBe('status');
   });
 
@@ -106,7 +123,13 @@ describe('rendered room lists', () => {
     const text = frozen(listedRoom({ roomType: 'text', name: 'General' }));
     const forum = frozen(listedRoom({ roomType: 'forum', name: 'Board' }));
     const group = frozen(
-      listedRoom({ roomType: 'text', name: 'Group', isPrivate: true, privateRoomKind: 'private_group', members }),
+      listedRoom({
+        roomType: 'text',
+        name: 'Group',
+        isPrivate: true,
+        privateRoomKind: 'private_group',
+        members,
+      }),
     );
     page.owner.renderRoomsList(page.input([text, forum, group]));
     const detail: unknown[] = [];
@@ -121,7 +144,12 @@ describe('rendered room lists', () => {
       { name: 'openForum', payload: { roomId: forum.roomId, roomName: 'Board' } },
     ]);
     expect(detail).toEqual([
-      expect.objectContaining({ roomId: group.roomId, members, privateRoomKind: 'private_group', name: 'Group' }),
+      expect.objectContaining({
+        roomId: group.roomId,
+        members,
+        privateRoomKind: 'private_group',
+        name: 'Group',
+      }),
     ]);
   });
 
@@ -133,7 +161,9 @@ describe('rendered room lists', () => {
       }),
     );
     expect(page.namesIn('listRooms')).toEqual(['Secret']);
-    expect(document.querySelector('.room-join-notice')?.textContent).toContain('knows this room as encrypted');
+    expect(document.querySelector('.room-join-notice')?.textContent).toContain(
+      'knows this room as encrypted',
+    );
     document.querySelector<HTMLElement>('.room-button')!.click();
     expect(page.calls).toEqual([]);
   });
@@ -149,7 +179,9 @@ describe('rendered room lists', () => {
       }),
     });
     page.owner.renderRoomsList(page.input([room]));
-    expect(document.querySelector('.room-row')!.classList.contains('media-needs-rejoin')).toBe(true);
+    expect(document.querySelector('.room-row')!.classList.contains('media-needs-rejoin')).toBe(
+      true,
+    );
     expect(document.querySelector('.room-media-status')?.textContent).toBe('Media needs rejoin');
   });
 });
@@ -166,27 +198,50 @@ describe('active voice room rows', () => {
 
   it('redraws the active room from a current session authority and refuses stale or malformed ones', () => {
     const room = frozen(listedRoom({ name: 'Lounge' }));
-    const other = frozen(listedRoom({ name: 'Other', peers: [listedPeer({ id: 'selfpeer', userId: accountId('me') })] }));
+    const other = frozen(
+      listedRoom({
+        name: 'Other',
+        peers: [listedPeer({ id: 'selfpeer', userId: accountId('me') })],
+      }),
+    );
     const session = activeSession(room.roomId as string);
     const page = mountRoomListPage({
       getActiveVoiceSession: () => session,
-      getVoiceLifecycleSnapshot: () => ({ connectionGeneration: 1, session: { requestOwner: 'voice-session:1', roomId: room.roomId as string } }),
+      getVoiceLifecycleSnapshot: () => ({
+        connectionGeneration: 1,
+        session: { requestOwner: 'voice-session:1', roomId: room.roomId as string },
+      }),
     });
     page.owner.renderRoomsList(page.input([room, other]));
     const authority = (owner: string, generation = 1) =>
-      Object.freeze({ source: 'voice-session-render-authority-v2', requestOwner: owner, roomId: room.roomId, connectionGeneration: generation });
-    const peers = [listedPeer({ id: 'selfpeer', userId: accountId('me'), displayName: 'Me' }), listedPeer({ id: 'remote01' })];
-    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:2'))).toBe(false);
-    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:1', 2))).toBe(false);
-    expect(() => page.owner.updateRoom(room as never, peers as never, { ...authority('voice-session:1') })).toThrow(
-      '[RenderedRoomOwner] room update requires exact VoiceSession authority',
+      Object.freeze({
+        source: 'voice-session-render-authority-v2',
+        requestOwner: owner,
+        roomId: room.roomId,
+        connectionGeneration: generation,
+      });
+    const peers = [
+      listedPeer({ id: 'selfpeer', userId: accountId('me'), displayName: 'Me' }),
+      listedPeer({ id: 'remote01' }),
+    ];
+    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:2'))).toBe(
+      false,
     );
-    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:1'))).toBe(true);
+    expect(
+      page.owner.updateRoom(room as never, peers as never, authority('voice-session:1', 2)),
+    ).toBe(false);
+    expect(() =>
+      page.owner.updateRoom(room as never, peers as never, { ...authority('voice-session:1') }),
+    ).toThrow('[RenderedRoomOwner] room update requires exact VoiceSession authority');
+    expect(page.owner.updateRoom(room as never, peers as never, authority('voice-session:1'))).toBe(
+      true,
+    );
     const rows = document.querySelectorAll('li.room-item');
-    expect([...rows[0]!.querySelectorAll<HTMLElement>('.room-peer-item')].map((row) => row.dataset.peerId)).toEqual([
-      'selfpeer',
-      'remote01',
-    ]);
+    expect(
+      [...rows[0]!.querySelectorAll<HTMLElement>('.room-peer-item')].map(
+        (row) => row.dataset.peerId,
+      ),
+    ).toEqual(['selfpeer', 'remote01']);
     expect(rows[0]!.querySelector('.room-leave-button')).not.toBeNull();
     // The user is no longer shown in the room the directory still lists them under.
     expect(rows[1]!.querySelectorAll('.room-peer-item')).toHaveLength(0);
@@ -212,5 +267,60 @@ describe('active voice room rows', () => {
       dispatchSuccessCount: 1,
       lastError: { stage: 'dispatch-contract' },
     });
+  });
+
+  it('shows the session roster after a join even when the held listing predates the session', async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let session: Record<string, unknown> | null = null;
+    const page = mountRoomListPage({
+      getActiveVoiceSession: () => session as never,
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: session === null ? null : (room.roomId as string),
+      }),
+      getVoiceLifecycleSnapshot: () => ({
+        connectionGeneration: 1,
+        session: { requestOwner: 'voice-session:1', roomId: room.roomId as string },
+      }),
+      joinVoiceRoomCommand: async () => {
+        session = {
+          roomId: room.roomId,
+          requestOwner: 'voice-session:1',
+          _peerId: 'selfpeer',
+          getPeerRenderSnapshot: () => [listedPeer({ id: 'selfpeer', displayName: 'Me' })],
+        };
+        // The join's own directory refresh lands while the join settles, without the joiner.
+        page.owner.renderRoomsList(page.input([room]));
+        return { disposition: 'applied', reason: 'joined' };
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    document.querySelector<HTMLElement>('.room-button')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const rows = [...document.querySelectorAll<HTMLElement>('.room-peer-item')];
+    expect(rows.map((row) => row.dataset.peerId)).toEqual(['selfpeer']);
+    expect(document.querySelector('.room-leave-button')).not.toBeNull();
+    // A voice session names its room by `roomName`; the row keeps the listed name.
+    expect(document.querySelector('.room-name')!.textContent).toBe('Lounge');
+  });
+
+  it('needs no notice for a leave whose server receipt is still pending', async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let active = true;
+    const page = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: active ? (room.roomId as string) : null,
+      }),
+      leaveVoiceRoomCommand: async () => {
+        active = false;
+        return { disposition: 'retirement-pending', reason: 'voice-room-leave' };
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    await page.owner._handleLeaveRoomClick(
+      document.querySelector<HTMLButtonElement>('.room-leave-button')!,
+    );
+    expect(document.querySelector('.room-join-notice')).toBeNull();
   });
 });

@@ -7,7 +7,11 @@ import { isExpectedRoomJoinFailure } from '../core/preconditionErrors.js';
 import { EventEmitter } from './EventEmitter.js';
 import { PEER_ACTION_BUTTON_CLASSES, PEER_ACTION_CLICK_OWNER } from './PeerUIManager.js';
 import type { RenderPeer } from './PeerUIManager.js';
-import { createRoomListRow, presentRoomRowMediaNeedsRejoin, roomButtonDomId } from './roomListRow.js';
+import {
+  createRoomListRow,
+  presentRoomRowMediaNeedsRejoin,
+  roomButtonDomId,
+} from './roomListRow.js';
 import type { RoomNotice } from './roomListRow.js';
 
 export const ROOMS_LIST_RENDERED_EVENT = 'client-v2-rooms-list-rendered';
@@ -17,7 +21,8 @@ const AUTHORITY_SOURCE = 'voice-session-render-authority-v2';
 const JOIN_SETTLE_LIMIT_MS = 250;
 
 const ROOM_TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
-  voice: 'M12 3A3 3 0 0 1 15 6V12A3 3 0 0 1 9 12V6A3 3 0 0 1 12 3ZM5 11H7A5 5 0 0 0 17 11H19A7 7 0 0 1 13 17.9V21H11V17.9A7 7 0 0 1 5 11Z',
+  voice:
+    'M12 3A3 3 0 0 1 15 6V12A3 3 0 0 1 9 12V6A3 3 0 0 1 12 3ZM5 11H7A5 5 0 0 0 17 11H19A7 7 0 0 1 13 17.9V21H11V17.9A7 7 0 0 1 5 11Z',
   text: 'M4 4H20V16H8L4 20V4ZM7 8V10H17V8H7ZM7 12V14H14V12H7Z',
   forum: 'M3 4H15V13H7L3 17V4ZM17 8H21V20L17 16H9V15H17V8Z',
 });
@@ -97,7 +102,11 @@ interface VoiceSlice {
 
 export interface RenderedRoomOwnerDependencies {
   readonly documentObject: Document;
-  readonly logger: { debug: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; error: (...a: unknown[]) => void };
+  readonly logger: {
+    debug: (...a: unknown[]) => void;
+    warn: (...a: unknown[]) => void;
+    error: (...a: unknown[]) => void;
+  };
   readonly getActiveVoiceSession: () => VoiceSessionPort | null | undefined;
   readonly getPeerUIManager: () => PeerRowBuilder | null | undefined;
   readonly getClientId: () => string | null | undefined;
@@ -113,7 +122,10 @@ export interface RenderedRoomOwnerDependencies {
     loadAuthenticatedImagesWithin?: (root: Element) => Promise<unknown>;
   } | null;
   readonly getVoiceSlice: () => VoiceSlice | null | undefined;
-  readonly joinVoiceRoomCommand: (payload: { roomId: string; roomName: string }) => Promise<MediaResult>;
+  readonly joinVoiceRoomCommand: (payload: {
+    roomId: string;
+    roomName: string;
+  }) => Promise<MediaResult>;
   readonly leaveVoiceRoomCommand: (payload: { roomId: string }) => Promise<MediaResult>;
   readonly openTextRoom: (payload: {
     roomId: string;
@@ -133,8 +145,21 @@ const isFrozenRecord = (value: unknown): value is Record<string, unknown> =>
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
-export function findRoomById<T extends { roomId?: string }>(rooms: readonly T[], roomId: string): T | undefined {
+export function findRoomById<T extends { roomId?: string }>(
+  rooms: readonly T[],
+  roomId: string,
+): T | undefined {
   return rooms.find((room) => room?.roomId === roomId);
+}
+
+/** The picture an authenticated image shows now. */
+export function resolveAuthenticatedImageCurrentSrc(image: HTMLImageElement): string {
+  return image.currentSrc || image.getAttribute('src') || image.src || '';
+}
+
+/** The message an unread badge opens at: the first unread one, else the mention. */
+export function resolveUnreadAnchorMessageId(badge: HTMLElement): string | undefined {
+  return badge.dataset.firstUnreadMessageId || badge.dataset.mentionMessageId || undefined;
 }
 
 /** The name shown on a room button, for the conversation it opens. */
@@ -162,9 +187,25 @@ export function resolveLocalPeerId(
   if (room && nonEmpty(room.roomId) && room.roomId === sessionRoomId(session)) {
     candidates.push(session?._peerId, session?.stateManager?.peerId);
   }
-  candidates.push(explicitPeerId, room?._peerId, room?.peerId, session?._peerId, session?.stateManager?.peerId);
+  candidates.push(
+    explicitPeerId,
+    room?._peerId,
+    room?.peerId,
+    session?._peerId,
+    session?.stateManager?.peerId,
+  );
   candidates.push(getClientId());
   return (candidates.find(nonEmpty) as string | undefined) ?? '';
+}
+
+// A leave is a retirement of the voice session: one whose server receipt is still on its way has
+// left, and one whose teardown failed reads as a failed leave.
+function leaveNotice(result: MediaResult) {
+  if (result?.disposition === 'retirement-pending') return undefined;
+  if (result?.disposition === 'retirement-failed') {
+    return describeVoiceCommandResult({ disposition: 'failed', reason: result.reason }, 'leave');
+  }
+  return describeVoiceCommandResult(result, 'leave');
 }
 
 export class RenderedRoomOwner extends EventEmitter {
@@ -178,7 +219,10 @@ export class RenderedRoomOwner extends EventEmitter {
   readonly _roomListElements = new Map<ListKey, HTMLElement>();
   readonly _roomListRenderCache = new Map<ListKey, string>();
   readonly _roomRenderCache = new Map<string, Element>();
-  readonly _roomListDelegates = new Map<HTMLElement, { input: (e: Event) => void; click: (e: Event) => void }>();
+  readonly _roomListDelegates = new Map<
+    HTMLElement,
+    { input: (e: Event) => void; click: (e: Event) => void }
+  >();
   readonly _renderedShareProducerIdsByRoom = new Map<string, Set<string>>();
   _voiceJoinNotice: RoomNotice | null = null;
   _peerActionClickListenerAttached = false;
@@ -217,7 +261,8 @@ export class RenderedRoomOwner extends EventEmitter {
       'openTextRoom',
       'openForumRoom',
     ] as const) {
-      if (typeof deps[name] !== 'function') throw new TypeError(`RenderedRoomOwner requires ${name}`);
+      if (typeof deps[name] !== 'function')
+        throw new TypeError(`RenderedRoomOwner requires ${name}`);
     }
     if (deps.documentObject == null || deps.logger == null) {
       throw new TypeError('RenderedRoomOwner requires documentObject and logger');
@@ -234,7 +279,9 @@ export class RenderedRoomOwner extends EventEmitter {
 
   _validateRenderInput(input: unknown): asserts input is RenderInput {
     const fail = () => {
-      throw new TypeError('[RenderedRoomOwner] render requires an immutable revisioned directory input');
+      throw new TypeError(
+        '[RenderedRoomOwner] render requires an immutable revisioned directory input',
+      );
     };
     if (!isFrozenRecord(input) || input.source !== RENDER_INPUT_SOURCE) fail();
     const directory = (input as Record<string, unknown>).directory;
@@ -258,7 +305,8 @@ export class RenderedRoomOwner extends EventEmitter {
   _isRenderInputCurrent(input: RenderInput): boolean {
     const current = Number(this.#deps.getConnectionGeneration());
     const { revision, connectionGeneration } = input.directory;
-    if (connectionGeneration === current && revision >= this._lastRenderedDirectoryRevision) return true;
+    if (connectionGeneration === current && revision >= this._lastRenderedDirectoryRevision)
+      return true;
     this.#deps.logger.debug('[RenderedRoomOwner] Ignored stale room render input', {
       revision,
       connectionGeneration,
@@ -326,13 +374,17 @@ export class RenderedRoomOwner extends EventEmitter {
   }
 
   _getDeclaredRoomId(room: DirectoryRoom): string {
-    if (!nonEmpty(room?.roomId)) throw new TypeError('[RenderedRoomOwner] Room is missing canonical roomId');
+    if (!nonEmpty(room?.roomId))
+      throw new TypeError('[RenderedRoomOwner] Room is missing canonical roomId');
     return room.roomId;
   }
 
   _getDeclaredRoomType(room: DirectoryRoom): 'voice' | 'text' | 'forum' {
-    const type = String(room?.roomType ?? '').trim().toLowerCase();
-    if (type === '') throw new TypeError(`[RenderedRoomOwner] Room ${room?.roomId} is missing canonical roomType`);
+    const type = String(room?.roomType ?? '')
+      .trim()
+      .toLowerCase();
+    if (type === '')
+      throw new TypeError(`[RenderedRoomOwner] Room ${room?.roomId} is missing canonical roomType`);
     if (type !== 'voice' && type !== 'text' && type !== 'forum') {
       throw new TypeError(`[RenderedRoomOwner] Room ${room.roomId} has invalid roomType "${type}"`);
     }
@@ -340,22 +392,36 @@ export class RenderedRoomOwner extends EventEmitter {
   }
 
   _getRoomDisplayName(room: DirectoryRoom): string {
+    return this._derivePrivateConversationTitle(room) ?? room.name;
+  }
+
+  /** The other member's name for a direct conversation, or none. */
+  _derivePrivateConversationTitle(room: DirectoryRoom): string | null {
     const userId = this.#deps.getCurrentUserId();
     if (
-      room.isPrivate === true &&
-      room.privateRoomKind === 'direct' &&
-      Array.isArray(room.members) &&
-      nonEmpty(userId)
+      room.isPrivate !== true ||
+      room.privateRoomKind !== 'direct' ||
+      !Array.isArray(room.members) ||
+      !nonEmpty(userId)
     ) {
-      const other = room.members.find((member) => member.userId !== userId);
-      const title = other?.displayName?.trim();
-      if (title) return title;
+      return null;
     }
-    return room.name;
+    const other = room.members.find((member) => member.userId !== userId);
+    const title = other?.displayName?.trim();
+    return title ? title : null;
+  }
+
+  /** Whether the signed-in user owns the private room; the manage button's label follows it. */
+  _isPrivateRoomOwner(room: DirectoryRoom): boolean {
+    const userId = this.#deps.getCurrentUserId();
+    if (room.isPrivate !== true || !Array.isArray(room.members) || !nonEmpty(userId)) return false;
+    return room.members.find((member) => member.userId === userId)?.role === 'owner';
   }
 
   #peerRowBuilder(): PeerRowBuilder | null {
-    return this.#deps.getActiveVoiceSession()?.peerUIManager ?? this.#deps.getPeerUIManager() ?? null;
+    return (
+      this.#deps.getActiveVoiceSession()?.peerUIManager ?? this.#deps.getPeerUIManager() ?? null
+    );
   }
 
   #requireRenderPeer(): PeerRowBuilder & { renderPeer: NonNullable<PeerRowBuilder['renderPeer']> } {
@@ -366,14 +432,31 @@ export class RenderedRoomOwner extends EventEmitter {
     return builder as never;
   }
 
-  _renderRoom(room: DirectoryRoom, clientId: string, explicitRoomType?: 'voice' | 'text' | 'forum'): Element {
+  _renderRoom(
+    room: DirectoryRoom,
+    clientId: string,
+    explicitRoomType?: 'voice' | 'text' | 'forum',
+  ): Element {
     const roomId = this._getDeclaredRoomId(room);
     const roomName = this._getRoomDisplayName(room);
     const roomType = explicitRoomType ?? this._getDeclaredRoomType(room);
     const builder = this.#requireRenderPeer();
-    const localPeerId = resolveLocalPeerId(clientId, this.#deps.getClientId, this.#deps.getActiveVoiceSession());
+    const localPeerId = resolveLocalPeerId(
+      clientId,
+      this.#deps.getClientId,
+      this.#deps.getActiveVoiceSession(),
+    );
     const peers = this._sortPeersForRender(room.peers ?? [], localPeerId);
-    return this.#row(room, roomId, roomName, roomType, peers, localPeerId, builder, room.isPrivate === true && roomType === 'text');
+    return this.#row(
+      room,
+      roomId,
+      roomName,
+      roomType,
+      peers,
+      localPeerId,
+      builder,
+      room.isPrivate === true && roomType === 'text',
+    );
   }
 
   #row(
@@ -387,7 +470,7 @@ export class RenderedRoomOwner extends EventEmitter {
     canManagePrivateMembers: boolean,
   ): Element {
     const notice = this._voiceJoinNotice?.roomId === roomId ? this._voiceJoinNotice : null;
-    return createRoomListRow({
+    const item = createRoomListRow({
       documentObject: this.#document,
       roomId,
       roomName,
@@ -398,7 +481,12 @@ export class RenderedRoomOwner extends EventEmitter {
       joinNotice: notice,
       isActiveVoiceRoom: this._isActiveVoiceRoom(roomId, roomType),
       peerElements: peers.map((peer) =>
-        builder.renderPeer(peer, peer.id === localPeerId, roomId, roomName === '' ? undefined : roomName),
+        builder.renderPeer(
+          peer,
+          peer.id === localPeerId,
+          roomId,
+          roomName === '' ? undefined : roomName,
+        ),
       ),
       canManagePrivateMembers,
       mediaNeedsRejoin: this._isMediaNeedsRejoinRoom(roomId, roomType),
@@ -408,15 +496,26 @@ export class RenderedRoomOwner extends EventEmitter {
         );
       },
     });
+    if (canManagePrivateMembers && !this._isPrivateRoomOwner(room)) {
+      const manage = item.querySelector<HTMLElement>('.room-manage-button');
+      manage?.setAttribute('title', 'Members');
+      manage?.setAttribute('aria-label', 'Members');
+    }
+    return item;
   }
 
   #icon(roomType: string): string {
-    return this.#deps.getRoomTypeIcon?.(roomType) ?? ROOM_TYPE_ICONS[roomType] ?? ROOM_TYPE_ICONS.text!;
+    return (
+      this.#deps.getRoomTypeIcon?.(roomType) ?? ROOM_TYPE_ICONS[roomType] ?? ROOM_TYPE_ICONS.text!
+    );
   }
 
   _renderClassificationRefusedVoiceRoom(refusal: RefusedRoom): Element {
     const text =
-      describeVoiceCommandResult({ disposition: 'refused', reason: 'room-classification-refused' }, 'join')?.text ?? '';
+      describeVoiceCommandResult(
+        { disposition: 'refused', reason: 'room-classification-refused' },
+        'join',
+      )?.text ?? '';
     const notice = Object.freeze({ roomId: refusal.roomId, text });
     return createRoomListRow({
       documentObject: this.#document,
@@ -491,7 +590,10 @@ export class RenderedRoomOwner extends EventEmitter {
   _setRoomListContent(key: ListKey, container: HTMLElement | null, list: HTMLElement): boolean {
     if (container === null) return false;
     const signature = list.outerHTML;
-    if (this._roomListRenderCache.get(key) === signature && container.firstElementChild?.outerHTML === signature) {
+    if (
+      this._roomListRenderCache.get(key) === signature &&
+      container.firstElementChild?.outerHTML === signature
+    ) {
       return false;
     }
     this._replaceElementChildrenPreservingAuthenticatedImages(container, list);
@@ -502,7 +604,7 @@ export class RenderedRoomOwner extends EventEmitter {
 
   // ---- avatars ----
 
-  #cachedImageSource(key: string): string {
+  _getCachedAuthenticatedImageSrc(key: string): string {
     const trimmed = key.trim();
     if (trimmed === '') return '';
     const chat = this.#deps.getChatUI();
@@ -512,21 +614,30 @@ export class RenderedRoomOwner extends EventEmitter {
     return chat.getCachedAuthenticatedBlobUrl(trimmed)?.trim() ?? '';
   }
 
-  #captureImages(root: ParentNode, into: Map<string, string>): void {
+  _captureAuthenticatedImageState(root: ParentNode, into: Map<string, string>): void {
     for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
       const key = image.dataset.authSrc ?? '';
-      const url = image.currentSrc || image.getAttribute('src') || image.src || '';
+      const url = resolveAuthenticatedImageCurrentSrc(image);
       if (key === '' || url === '') continue;
-      if (url.startsWith('blob:') && url !== this.#cachedImageSource(key)) continue;
+      // A stale or revoked object URL never reaches the new elements.
+      if (url.startsWith('blob:') && url !== this._getCachedAuthenticatedImageSrc(key)) continue;
       into.set(key, url);
     }
   }
 
-  #restoreImages(root: ParentNode, captured: Map<string, string>): void {
+  /** Pictures of the whole page first, then of the element being replaced, whose entries win. */
+  _buildPreservedAuthenticatedImageState(element: ParentNode): Map<string, string> {
+    const captured = new Map<string, string>();
+    this._captureAuthenticatedImageState(this.#document, captured);
+    this._captureAuthenticatedImageState(element, captured);
+    return captured;
+  }
+
+  _restoreAuthenticatedImageState(root: ParentNode, captured: Map<string, string>): void {
     for (const image of root.querySelectorAll<HTMLImageElement>('img[data-auth-src]')) {
       const key = (image.dataset.authSrc ?? '').trim();
       if (key === '') continue;
-      const url = captured.get(key) || this.#cachedImageSource(key);
+      const url = captured.get(key) || this._getCachedAuthenticatedImageSrc(key);
       if (url) {
         image.setAttribute('src', url);
         image.dataset.loaded = 'true';
@@ -534,20 +645,19 @@ export class RenderedRoomOwner extends EventEmitter {
     }
   }
 
-  _replaceElementChildrenPreservingAuthenticatedImages(container: HTMLElement, child: HTMLElement): void {
-    const captured = new Map<string, string>();
-    this.#captureImages(this.#document, captured);
-    this.#captureImages(container, captured);
+  _replaceElementChildrenPreservingAuthenticatedImages(
+    container: HTMLElement,
+    child: HTMLElement,
+  ): void {
+    const captured = this._buildPreservedAuthenticatedImageState(container);
     container.replaceChildren(child);
-    this.#restoreImages(child, captured);
+    this._restoreAuthenticatedImageState(child, captured);
   }
 
   _replaceElementPreservingAuthenticatedImages(element: Element, replacement: Element): void {
-    const captured = new Map<string, string>();
-    this.#captureImages(this.#document, captured);
-    this.#captureImages(element, captured);
+    const captured = this._buildPreservedAuthenticatedImageState(element);
     element.replaceWith(replacement);
-    this.#restoreImages(replacement, captured);
+    this._restoreAuthenticatedImageState(replacement, captured);
   }
 
   _hydrateAuthenticatedImages(root: Element): void {
@@ -555,7 +665,9 @@ export class RenderedRoomOwner extends EventEmitter {
     if (typeof chat?.loadAuthenticatedImagesWithin !== 'function') return;
     Promise.resolve()
       .then(() => chat.loadAuthenticatedImagesWithin!(root))
-      .catch((error: unknown) => this.#deps.logger.warn('[RenderedRoomOwner] Failed to hydrate room-list avatars', error));
+      .catch((error: unknown) =>
+        this.#deps.logger.warn('[RenderedRoomOwner] Failed to hydrate room-list avatars', error),
+      );
   }
 
   // ---- list clicks ----
@@ -578,10 +690,12 @@ export class RenderedRoomOwner extends EventEmitter {
         this.#deps.openTextRoom({
           roomId,
           roomName: button === null ? roomId : resolveRoomButtonName(button),
-          openAnchorMessageId: badge.dataset.firstUnreadMessageId || badge.dataset.mentionMessageId || undefined,
+          openAnchorMessageId: resolveUnreadAnchorMessageId(badge),
           openedFromUnreadBadge: true,
         }),
-      ).catch((error: unknown) => this.#deps.logger.error('[RenderedRoomOwner] Opening the conversation failed', error));
+      ).catch((error: unknown) =>
+        this.#deps.logger.error('[RenderedRoomOwner] Opening the conversation failed', error),
+      );
       return;
     }
     const button = target.closest<HTMLElement>('.room-button');
@@ -590,7 +704,8 @@ export class RenderedRoomOwner extends EventEmitter {
     const roomType = button.dataset.roomType ?? '';
     const roomName = resolveRoomButtonName(button);
     if (roomId === '') return;
-    const report = (error: unknown) => this.#deps.logger.error('[RenderedRoomOwner] Room open failed', error);
+    const report = (error: unknown) =>
+      this.#deps.logger.error('[RenderedRoomOwner] Room open failed', error);
     if (roomType === 'voice') {
       const room = findRoomById(this.#drawnRooms, roomId);
       if (room?.canJoin === true && !this._isActiveVoiceRoom(roomId, 'voice')) {
@@ -651,16 +766,24 @@ export class RenderedRoomOwner extends EventEmitter {
       this.#deps.logger.debug('[RenderedRoomOwner] Ignored stale voice-room update', {
         roomId,
         requestOwner: nonEmpty(record.requestOwner) ? record.requestOwner : undefined,
-        connectionGeneration: Number.isSafeInteger(record.connectionGeneration) ? record.connectionGeneration : undefined,
+        connectionGeneration: Number.isSafeInteger(record.connectionGeneration)
+          ? record.connectionGeneration
+          : undefined,
       });
       return false;
     }
     return this._updateRoomNow(room, peers);
   }
 
-  _updateRoomNow(room: DirectoryRoom, peers: readonly RenderPeer[]): boolean {
+  _updateRoomNow(record: DirectoryRoom, peers: readonly RenderPeer[]): boolean {
+    const room = this.#withListedRoom(record);
     const roomId = this._getDeclaredRoomId(room);
-    const localPeerId = resolveLocalPeerId(null, this.#deps.getClientId, this.#deps.getActiveVoiceSession(), room);
+    const localPeerId = resolveLocalPeerId(
+      null,
+      this.#deps.getClientId,
+      this.#deps.getActiveVoiceSession(),
+      room,
+    );
     const ordered = this._sortPeersForRender(peers, localPeerId);
     this._removeSelfFromOtherRooms(room);
     const item = this._generateUpdatedRoomElement(room, ordered, localPeerId);
@@ -670,15 +793,30 @@ export class RenderedRoomOwner extends EventEmitter {
     this._replaceElementPreservingAuthenticatedImages(drawn, item);
     this._hydrateAuthenticatedImages(item);
     this._roomRenderCache.delete(roomId);
-    const list = item.closest<HTMLElement>('[data-room-list]')?.dataset.roomList as ListKey | undefined;
+    const list = item.closest<HTMLElement>('[data-room-list]')?.dataset.roomList as
+      ListKey | undefined;
     if (list !== undefined) this._roomListRenderCache.delete(list);
     this._emitScreenShareActionAvailability(room, ordered, item);
     this.emit('roomUpdated');
     return true;
   }
 
+  // The voice session's record of its room names the room and its type; the name and the join
+  // decision the row shows come from the directory's listing of that room.
+  #withListedRoom(record: DirectoryRoom & { roomName?: string }): DirectoryRoom {
+    const listed = findRoomById(this.#deps.getRoomDirectorySnapshot()?.rooms ?? [], record.roomId);
+    return {
+      ...listed,
+      ...record,
+      name: listed?.name ?? record.name ?? record.roomName ?? record.roomId,
+      canJoin: record.canJoin ?? listed?.canJoin ?? false,
+    };
+  }
+
   _removeSelfFromOtherRooms(room: DirectoryRoom): void {
-    for (const button of this.#document.querySelectorAll<HTMLElement>('.room-button[data-room-id]')) {
+    for (const button of this.#document.querySelectorAll<HTMLElement>(
+      '.room-button[data-room-id]',
+    )) {
       if (button.dataset.roomId === room.roomId) continue;
       const item = button.closest('li.room-item');
       for (const peer of item?.querySelectorAll<HTMLElement>(':scope > ul > li') ?? []) {
@@ -687,18 +825,32 @@ export class RenderedRoomOwner extends EventEmitter {
     }
   }
 
-  _generateUpdatedRoomElement(room: DirectoryRoom, ordered: readonly RenderPeer[], localPeerId: string): Element {
+  _generateUpdatedRoomElement(
+    room: DirectoryRoom,
+    ordered: readonly RenderPeer[],
+    localPeerId: string,
+  ): Element {
     const roomId = this._getDeclaredRoomId(room);
     const roomType = this._getDeclaredRoomType(room);
     const builder = this.#requireRenderPeer();
-    return this.#row(room, roomId, this._getRoomDisplayName(room), roomType, ordered, localPeerId, builder, false);
+    return this.#row(
+      room,
+      roomId,
+      this._getRoomDisplayName(room),
+      roomType,
+      ordered,
+      localPeerId,
+      builder,
+      false,
+    );
   }
 
-  #shareIds(peers: readonly RenderPeer[]): Set<string> {
+  _getScreenShareProducerIdsFromPeers(peers: readonly RenderPeer[]): Set<string> {
     const ids = new Set<string>();
     for (const peer of peers) {
       for (const producer of peer?.producers ?? []) {
-        if (producer.kind === 'video' && producer.appData?.share === true && nonEmpty(producer.id)) ids.add(producer.id);
+        if (producer.kind === 'video' && producer.appData?.share === true && nonEmpty(producer.id))
+          ids.add(producer.id);
       }
     }
     return ids;
@@ -708,15 +860,22 @@ export class RenderedRoomOwner extends EventEmitter {
     const drawn = new Set<string>();
     for (const room of rooms) {
       drawn.add(room.roomId);
-      this._renderedShareProducerIdsByRoom.set(room.roomId, this.#shareIds(room.peers ?? []));
+      this._renderedShareProducerIdsByRoom.set(
+        room.roomId,
+        this._getScreenShareProducerIdsFromPeers(room.peers ?? []),
+      );
     }
     for (const roomId of [...this._renderedShareProducerIdsByRoom.keys()]) {
       if (!drawn.has(roomId)) this._renderedShareProducerIdsByRoom.delete(roomId);
     }
   }
 
-  _emitScreenShareActionAvailability(room: DirectoryRoom, peers: readonly RenderPeer[], item: Element): void {
-    const next = this.#shareIds(peers);
+  _emitScreenShareActionAvailability(
+    room: DirectoryRoom,
+    peers: readonly RenderPeer[],
+    item: Element,
+  ): void {
+    const next = this._getScreenShareProducerIdsFromPeers(peers);
     const previous = this._renderedShareProducerIdsByRoom.get(room.roomId) ?? new Set<string>();
     this._renderedShareProducerIdsByRoom.set(room.roomId, next);
     if (!this._isActiveVoiceRoom(room.roomId, 'voice')) return;
@@ -725,14 +884,23 @@ export class RenderedRoomOwner extends EventEmitter {
       const hasButton = [...item.querySelectorAll<HTMLElement>('.watch-share-button')].some(
         (button) => button.dataset.producerId === producerId,
       );
-      if (hasButton) this.emit('screenShareActionAvailable', { roomId: room.roomId, roomName: room.name ?? '', producerId });
+      if (hasButton)
+        this.emit('screenShareActionAvailable', {
+          roomId: room.roomId,
+          roomName: room.name ?? '',
+          producerId,
+        });
     }
   }
 
   _currentDirectoryRenderInput(): RenderInput | null {
     const directory = this.#deps.getRoomDirectorySnapshot();
     if (directory === null) return null;
-    return Object.freeze({ source: RENDER_INPUT_SOURCE, directory, clientId: this.#deps.getClientId() ?? '' });
+    return Object.freeze({
+      source: RENDER_INPUT_SOURCE,
+      directory,
+      clientId: this.#deps.getClientId() ?? '',
+    });
   }
 
   _renderActiveVoiceRoomFromSession(roomId: string): void {
@@ -741,10 +909,13 @@ export class RenderedRoomOwner extends EventEmitter {
     const input = this._currentDirectoryRenderInput();
     const room = input === null ? undefined : findRoomById(input.directory.rooms, roomId);
     if (input === null || room === undefined) {
-      this.#deps.logger.debug('[RenderedRoomOwner] Active voice room is not authorized for directory presentation', {
-        roomId,
-        directoryRevision: input?.directory.revision,
-      });
+      this.#deps.logger.debug(
+        '[RenderedRoomOwner] Active voice room is not authorized for directory presentation',
+        {
+          roomId,
+          directoryRevision: input?.directory.revision,
+        },
+      );
       return;
     }
     if (typeof session?.getPeerRenderSnapshot !== 'function') {
@@ -771,7 +942,11 @@ export class RenderedRoomOwner extends EventEmitter {
       const roomId = button?.dataset.roomId ?? '';
       if (roomId !== '' && roomId === current) continue;
       row.classList.remove('active-voice-room');
-      presentRoomRowMediaNeedsRejoin(this.#document, row, this._isMediaNeedsRejoinRoom(roomId, 'voice'));
+      presentRoomRowMediaNeedsRejoin(
+        this.#document,
+        row,
+        this._isMediaNeedsRejoinRoom(roomId, 'voice'),
+      );
       button?.classList.remove('active-room-button');
       for (const leave of row.querySelectorAll('.room-leave-button')) leave.remove();
       this._roomRenderCache.delete(roomId);
@@ -785,7 +960,11 @@ export class RenderedRoomOwner extends EventEmitter {
   renderVoiceMediaState(): void {
     for (const row of this.#document.querySelectorAll<HTMLElement>('.room-row')) {
       const roomId = row.querySelector<HTMLElement>('.room-button')?.dataset.roomId ?? '';
-      presentRoomRowMediaNeedsRejoin(this.#document, row, this._isMediaNeedsRejoinRoom(roomId, 'voice'));
+      presentRoomRowMediaNeedsRejoin(
+        this.#document,
+        row,
+        this._isMediaNeedsRejoinRoom(roomId, 'voice'),
+      );
     }
     const current = this._getCurrentRoomId();
     if (current !== null) this._roomRenderCache.delete(current);
@@ -796,7 +975,9 @@ export class RenderedRoomOwner extends EventEmitter {
     this._voiceJoinNotice = Object.freeze({ roomId, text });
     this._roomRenderCache.delete(roomId);
     this._roomListRenderCache.delete('voice');
-    const info = this.#document.getElementById(roomButtonDomId(roomId))?.querySelector('.room-info');
+    const info = this.#document
+      .getElementById(roomButtonDomId(roomId))
+      ?.querySelector('.room-info');
     if (!info) return;
     let paragraph = info.querySelector('.room-join-notice');
     if (paragraph === null) {
@@ -810,7 +991,8 @@ export class RenderedRoomOwner extends EventEmitter {
 
   async _waitForJoinRenderSettle(): Promise<void> {
     await Promise.resolve();
-    if (typeof this.#deps.waitForNextFrame === 'function') await this.#deps.waitForNextFrame(JOIN_SETTLE_LIMIT_MS);
+    if (typeof this.#deps.waitForNextFrame === 'function')
+      await this.#deps.waitForNextFrame(JOIN_SETTLE_LIMIT_MS);
   }
 
   _cancelDeferredRenderTransaction(generation: number): void {
@@ -828,6 +1010,10 @@ export class RenderedRoomOwner extends EventEmitter {
     if (held === null || this._destroyed || generation !== this._renderOperationGeneration) return;
     this._renderRoomsListNow(held);
     this._syncActiveVoiceRoomRows();
+    // A listing held through a join was fetched before the session existed; the joined room's
+    // row shows the session's live roster instead.
+    const current = this._getCurrentRoomId();
+    if (current !== null) this._renderActiveVoiceRoomFromSession(current);
   }
 
   async _joinVoiceRoomFromRow(roomId: string, roomName: string): Promise<void> {
@@ -839,7 +1025,8 @@ export class RenderedRoomOwner extends EventEmitter {
       if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
       else this._renderActiveVoiceRoomFromSession(roomId);
     } catch (error) {
-      if (isExpectedRoomJoinFailure(error)) this.#deps.logger.debug('[RenderedRoomOwner] Voice room join ended', error);
+      if (isExpectedRoomJoinFailure(error))
+        this.#deps.logger.debug('[RenderedRoomOwner] Voice room join ended', error);
       else this.#deps.logger.error('[RenderedRoomOwner] Voice room join failed', error);
     } finally {
       await this._waitForJoinRenderSettle();
@@ -862,7 +1049,7 @@ export class RenderedRoomOwner extends EventEmitter {
       button.disabled = false;
       throw error;
     }
-    const notice = describeVoiceCommandResult(result, 'leave');
+    const notice = leaveNotice(result);
     if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
     else this._renderRoomAfterVoiceLeave(roomId);
   }
@@ -884,7 +1071,8 @@ export class RenderedRoomOwner extends EventEmitter {
       const target = event.target as Element | null;
       const selector = PEER_ACTION_BUTTON_CLASSES.map((name) => `.${name}`).join(', ');
       const button = target?.closest?.<HTMLElement>(selector) ?? null;
-      if (button === null || button.dataset.peerActionClickOwner !== PEER_ACTION_CLICK_OWNER) return;
+      if (button === null || button.dataset.peerActionClickOwner !== PEER_ACTION_CLICK_OWNER)
+        return;
       this._peerActionClickDiagnostics.lastClick = this._describePeerActionClick(event, button);
       this._handlePeerActionButtonClick(button);
     };
@@ -933,7 +1121,9 @@ export class RenderedRoomOwner extends EventEmitter {
       hasHandlePeerActionButton: typeof builder?.handlePeerActionButton === 'function',
     };
     if (typeof builder?.handlePeerActionButton !== 'function') {
-      const error = new Error('RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks');
+      const error = new Error(
+        'RenderedRoomOwner requires PeerUIManager.handlePeerActionButton for peer action clicks',
+      );
       this._recordPeerActionClickError('dispatch-contract', error);
       throw error;
     }
@@ -972,7 +1162,8 @@ export class RenderedRoomOwner extends EventEmitter {
       container.removeEventListener('click', handlers.click);
     }
     this._roomListDelegates.clear();
-    for (const { containerId } of LISTS) this.#document.getElementById(containerId)?.replaceChildren();
+    for (const { containerId } of LISTS)
+      this.#document.getElementById(containerId)?.replaceChildren();
     this._roomListElements.clear();
     this._roomListRenderCache.clear();
     this._roomRenderCache.clear();
@@ -1020,7 +1211,8 @@ export class RenderedRoomOwner extends EventEmitter {
       peerActionClickDiagnostics: {
         ...diagnostics,
         lastClick: diagnostics.lastClick === null ? undefined : { ...diagnostics.lastClick },
-        lastDispatch: diagnostics.lastDispatch === null ? undefined : { ...diagnostics.lastDispatch },
+        lastDispatch:
+          diagnostics.lastDispatch === null ? undefined : { ...diagnostics.lastDispatch },
         lastError: diagnostics.lastError === null ? undefined : { ...diagnostics.lastError },
       },
     };

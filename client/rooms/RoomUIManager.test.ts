@@ -33,16 +33,28 @@ describe('room directory publications', () => {
   });
 
   it.each([
-    ['a producer of kind screen', listedRoom({ peers: [listedPeer({ producers: [{ id: crypto.randomUUID(), kind: 'screen', appData: {} }] })] })],
+    [
+      'a producer of kind screen',
+      listedRoom({
+        peers: [
+          listedPeer({ producers: [{ id: crypto.randomUUID(), kind: 'screen', appData: {} }] }),
+        ],
+      }),
+    ],
     ['a peer with avatarVersion 0', listedRoom({ peers: [listedPeer({ avatarVersion: 0 })] })],
     ['a peer whose avatarHash is a number', listedRoom({ peers: [listedPeer({ avatarHash: 7 })] })],
     ['a peer field outside its list', listedRoom({ peers: [listedPeer({ role: 'x' })] })],
-    ['a wrong encryption mode', listedRoom({ roomType: 'text', encryptionMode: 'plaintext_forum' })],
+    [
+      'a wrong encryption mode',
+      listedRoom({ roomType: 'text', encryptionMode: 'plaintext_forum' }),
+    ],
   ])('fails a listing with %s and keeps the directory as it was', async (_label, bad) => {
     const h = createDirectoryHarness();
     const good = listedRoom();
     await h.manager.applyListedRoomsSnapshot([good], 'client01', push(1));
-    await expect(h.manager.applyListedRoomsSnapshot([good, bad], 'client01', push(2))).rejects.toThrow();
+    await expect(
+      h.manager.applyListedRoomsSnapshot([good, bad], 'client01', push(2)),
+    ).rejects.toThrow();
     expect(h.roomIds()).toEqual([good.roomId]);
   });
 
@@ -52,7 +64,10 @@ describe('room directory publications', () => {
     h.setGeneration(2);
     expect(await h.manager.applyListedRoomsSnapshot([room], 'c', push(1, 1))).toBeUndefined();
     const before = h.manager.applyListedRoomsSnapshot([room], 'c', push(1, 2));
-    h.manager.resetDirectoryState({ source: 'client-v2-connection-reset', connectionGeneration: 2 });
+    h.manager.resetDirectoryState({
+      source: 'client-v2-connection-reset',
+      connectionGeneration: 2,
+    });
     expect(await before).toBeUndefined();
     expect(h.roomIds()).toEqual([]);
   });
@@ -138,9 +153,14 @@ describe('room directory publications', () => {
     const h = createDirectoryHarness();
     h.manager.destroy();
     expect(() => h.manager.upsertListedRoom(listedRoom(), 'c', 'x')).toThrow(
-      expect.objectContaining({ code: 'CLIENT_V2_OPERATION_CANCELLED', reason: 'room-directory-destroyed' }),
+      expect.objectContaining({
+        code: 'CLIENT_V2_OPERATION_CANCELLED',
+        reason: 'room-directory-destroyed',
+      }),
     );
-    await expect(h.manager.refreshEncryptionClassification('profile-a', 'c')).resolves.toBeUndefined();
+    await expect(
+      h.manager.refreshEncryptionClassification('profile-a', 'c'),
+    ).resolves.toBeUndefined();
     expect(() => h.manager.resetDirectoryState({})).toThrow(
       '[RoomUIManager] cannot reset a destroyed room directory',
     );
@@ -177,7 +197,8 @@ describe('room directory refresh', () => {
     const refusal = (retryAfterMs?: number) => async () => {
       throw Object.assign(new Error('slow down'), {
         code: 'RATE_LIMIT_EXCEEDED',
-        details: retryAfterMs === undefined ? undefined : { policyId: 'ws.directory.read', retryAfterMs },
+        details:
+          retryAfterMs === undefined ? undefined : { policyId: 'ws.directory.read', retryAfterMs },
       });
     };
     h.replyWith(refusal(9000));

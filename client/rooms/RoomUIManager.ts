@@ -34,7 +34,6 @@ const LIFECYCLE_CANCELLED = 'CLIENT_V2_OPERATION_CANCELLED';
 const ROOM_DIRECTORY_STATE_SOURCE = 'client-v2-room-directory-state';
 const CLASSIFICATION_PIN_SOURCE = 'client-v2-room-classification-pin';
 
-
 export interface RoomRefreshOperationLease {
   readonly source: typeof ROOM_REFRESH_OPERATION_LEASE_SOURCE;
   readonly connectionGeneration: number;
@@ -70,10 +69,15 @@ export interface RoomUIManagerDependencies {
     reason: string;
   }) => unknown;
   readonly roomDirectoryState: RoomDirectoryStatePort;
+  readonly resetRoomDirectoryState: (authority: unknown) => unknown;
   readonly getRenderedRoomOwner: () => { renderRoomsList(input: unknown): unknown } | null;
   readonly createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => unknown;
   readonly socketMessages: {
-    sendSocketMessage(socket: never, message: unknown, options: { owner: string }): Promise<unknown>;
+    sendSocketMessage(
+      socket: never,
+      message: unknown,
+      options: { owner: string },
+    ): Promise<unknown>;
   };
   readonly pinStore: RoomClassificationPinStore;
   readonly logger: { debug: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
@@ -161,7 +165,8 @@ export function roomMlsAccessLosses(
   const losses: AccessLoss[] = [];
   for (const room of previous) {
     if (room.roomType !== kind.roomType || room.encryptionMode !== kind.encryptionMode) continue;
-    const before = room.isPrivate && nonEmpty(userId) ? currentUserPrivateRoomMembership(room, userId) : null;
+    const before =
+      room.isPrivate && nonEmpty(userId) ? currentUserPrivateRoomMembership(room, userId) : null;
     const after = byId.get(room.roomId);
     if (after === undefined) {
       losses.push({
@@ -220,6 +225,7 @@ export class RoomUIManager extends EventEmitter {
       'getMLSGroupManager',
       'resetTextRoomMlsEnrollmentAfterAccessLoss',
       'roomDirectoryState',
+      'resetRoomDirectoryState',
       'getRenderedRoomOwner',
       'createRoomRefreshOperationLease',
       'socketMessages.sendSocketMessage',
@@ -230,7 +236,9 @@ export class RoomUIManager extends EventEmitter {
     this.#admission = createRoomPrivacyAdmission({
       readEvidence: (profileId?: string) => {
         const id = profileId ?? deps.getActiveServerProfileId();
-        return id === null ? Promise.reject(new Error('no active server profile')) : deps.pinStore.load(id);
+        return id === null
+          ? Promise.reject(new Error('no active server profile'))
+          : deps.pinStore.load(id);
       },
       readPin: (profileId, roomId) => deps.pinStore.pinOf(profileId, roomId),
     });
@@ -264,8 +272,8 @@ export class RoomUIManager extends EventEmitter {
     this.#pendingArguments = null;
     this.#rememberedSocket = null;
     this.#refusals = new Map();
-    this.#settleDirectoryAvailable();
-    return this.#deps.roomDirectoryState.reset(authority);
+    this._settleDirectoryAvailable();
+    return this.#deps.resetRoomDirectoryState(authority);
   }
 
   destroy(): void {
@@ -305,11 +313,25 @@ export class RoomUIManager extends EventEmitter {
     return this.#deps.roomDirectoryState.getRoomsData() as readonly ListedRoom[];
   }
 
-  applyListedRoomsSnapshot(rooms: readonly unknown[], clientId: unknown, options: PublicationOptions = {}) {
+  /** The listed room of that id, as the voice room join looks it up after its refresh. */
+  findRoomById(roomId: unknown): ListedRoom | null {
+    return this.getRoomsData().find((room) => room.roomId === roomId) ?? null;
+  }
+
+  applyListedRoomsSnapshot(
+    rooms: readonly unknown[],
+    clientId: unknown,
+    options: PublicationOptions = {},
+  ) {
     return this._publishDirectory(() => rooms, clientId, options, true);
   }
 
-  upsertListedRoom(room: unknown, clientId: unknown, source: string, options: PublicationOptions = {}) {
+  upsertListedRoom(
+    room: unknown,
+    clientId: unknown,
+    source: string,
+    options: PublicationOptions = {},
+  ) {
     if (!isRecord(room) || !nonEmpty(room.roomId)) {
       throw new TypeError('[RoomUIManager] upsertListedRoom requires a listed room');
     }
@@ -331,7 +353,10 @@ export class RoomUIManager extends EventEmitter {
   }
 
   #isStale(publication: Publication): boolean {
-    const floor = Math.max(Number(this.#deps.getConnectionGeneration()), this.#applied.connectionGeneration);
+    const floor = Math.max(
+      Number(this.#deps.getConnectionGeneration()),
+      this.#applied.connectionGeneration,
+    );
     return this.#isFenced(publication) || publication.authority.connectionGeneration < floor;
   }
 
@@ -347,19 +372,33 @@ export class RoomUIManager extends EventEmitter {
     if (options.removedRooms !== undefined && !Array.isArray(options.removedRooms)) {
       throw new TypeError('[RoomUIManager] removedRooms must be an array');
     }
-    if (options.assertBeforeApply !== undefined && typeof options.assertBeforeApply !== 'function') {
-      throw new TypeError('[RoomUIManager] applyListedRoomsSnapshot assertBeforeApply must be a function');
+    if (
+      options.assertBeforeApply !== undefined &&
+      typeof options.assertBeforeApply !== 'function'
+    ) {
+      throw new TypeError(
+        '[RoomUIManager] applyListedRoomsSnapshot assertBeforeApply must be a function',
+      );
     }
-    if (options.isPublisherCurrent !== undefined && typeof options.isPublisherCurrent !== 'function') {
-      throw new TypeError('[RoomUIManager] applyListedRoomsSnapshot isPublisherCurrent must be a function');
+    if (
+      options.isPublisherCurrent !== undefined &&
+      typeof options.isPublisherCurrent !== 'function'
+    ) {
+      throw new TypeError(
+        '[RoomUIManager] applyListedRoomsSnapshot isPublisherCurrent must be a function',
+      );
     }
     const generation = Number(options.connectionGeneration ?? this.#deps.getConnectionGeneration());
     if (!Number.isSafeInteger(generation) || generation < 1) {
-      throw new TypeError('[RoomUIManager] directory publication requires a positive connection generation');
+      throw new TypeError(
+        '[RoomUIManager] directory publication requires a positive connection generation',
+      );
     }
     const revision = options.directoryRevision ?? null;
     if (revision !== null && !(Number.isSafeInteger(revision) && revision >= 1)) {
-      throw new TypeError('[RoomUIManager] directory publication requires a positive directory revision');
+      throw new TypeError(
+        '[RoomUIManager] directory publication requires a positive directory revision',
+      );
     }
     const publication: Publication = Object.freeze({
       authority: Object.freeze({
@@ -373,24 +412,52 @@ export class RoomUIManager extends EventEmitter {
       userId: this.#deps.getCurrentUserId(),
       isPublisherCurrent: options.isPublisherCurrent,
     });
+    if (!this._admitDirectoryPublication(publication)) return Promise.resolve(undefined);
+    const turn = this.#tail.then(
+      () =>
+        this._publishListedRoomsSnapshot(
+          publication,
+          resolveRooms,
+          clientId,
+          options,
+          replacesListing,
+        ),
+      () =>
+        this._publishListedRoomsSnapshot(
+          publication,
+          resolveRooms,
+          clientId,
+          options,
+          replacesListing,
+        ),
+    );
+    const settled = turn.finally(() => this.#admitted.delete(publication));
+    this.#tail = settled.catch(() => undefined);
+    return settled;
+  }
+
+  /** Admits a publication synchronously, before anything waits; false when it is stale. */
+  _admitDirectoryPublication(publication: Publication): boolean {
     if (this.#destroyed) {
       throw this._createRoomRefreshLifecycleError(
         publication.lifecycleGeneration,
         'applyListedRoomsSnapshot admission',
       );
     }
-    if (this.#isStale(publication)) return Promise.resolve(undefined);
-    if (revision !== null && revision <= this.getAdmittedDirectoryRevision(generation)) {
-      return Promise.resolve(undefined);
+    if (this.#isStale(publication)) return false;
+    const { connectionGeneration, directoryRevision } = publication.authority;
+    if (
+      directoryRevision !== null &&
+      directoryRevision <= this.getAdmittedDirectoryRevision(connectionGeneration)
+    ) {
+      return false;
     }
     this.#admitted.add(publication);
-    const turn = this.#tail.then(
-      () => this._publishListedRoomsSnapshot(publication, resolveRooms, clientId, options, replacesListing),
-      () => this._publishListedRoomsSnapshot(publication, resolveRooms, clientId, options, replacesListing),
-    );
-    const settled = turn.finally(() => this.#admitted.delete(publication));
-    this.#tail = settled.catch(() => undefined);
-    return settled;
+    return true;
+  }
+
+  _normalizeListedRoom(room: unknown): ListedRoom {
+    return normalizeListedRoom(room);
   }
 
   async _publishListedRoomsSnapshot(
@@ -404,10 +471,14 @@ export class RoomUIManager extends EventEmitter {
     if (stale()) return undefined;
     const previous = this.getRoomsData();
     const resolved = resolveRooms(previous);
-    if (!Array.isArray(resolved)) throw new TypeError('[RoomUIManager] listed rooms must be an array');
-    const normalized = resolved.map((room) => normalizeListedRoom(room));
+    if (!Array.isArray(resolved))
+      throw new TypeError('[RoomUIManager] listed rooms must be an array');
+    const normalized = resolved.map((room) => this._normalizeListedRoom(room));
     const admitListing = await this.#admission.refreshListing((error) =>
-      this.#deps.logger.debug('[RoomUIManager] Room privacy evidence read failed; pins in memory decide', error),
+      this.#deps.logger.debug(
+        '[RoomUIManager] Room privacy evidence read failed; pins in memory decide',
+        error,
+      ),
     );
     if (stale()) return undefined;
     const { admittedRooms, refusals } = admitListing(
@@ -444,19 +515,28 @@ export class RoomUIManager extends EventEmitter {
             : 0
           : Math.max(
               directoryRevision,
-              this.#applied.connectionGeneration === connectionGeneration ? this.#applied.directoryRevision : 0,
+              this.#applied.connectionGeneration === connectionGeneration
+                ? this.#applied.directoryRevision
+                : 0,
             ),
     };
     const renderInput = this._createRenderInput(clientId);
     this.#deps.getRenderedRoomOwner()?.renderRoomsList(renderInput);
     this.emit('roomsLoaded');
-    return Object.freeze({ rooms, refusedRooms: Object.freeze([...refusals.values()]), renderInput });
+    return Object.freeze({
+      rooms,
+      refusedRooms: Object.freeze([...refusals.values()]),
+      renderInput,
+    });
   }
 
   async _retireRoomMlsStateForAccessLoss(textLosses: AccessLoss[], voiceLosses: AccessLoss[]) {
     if (textLosses.length === 0 && voiceLosses.length === 0) return;
     const manager = this.#deps.getMLSGroupManager() as {
-      retireRoomStateForMembershipLoss?: (loss: { roomId: string; membershipGeneration: number | null }) => unknown;
+      retireRoomStateForMembershipLoss?: (loss: {
+        roomId: string;
+        membershipGeneration: number | null;
+      }) => unknown;
     } | null;
     if (typeof manager?.retireRoomStateForMembershipLoss !== 'function') {
       throw new Error(
@@ -496,11 +576,15 @@ export class RoomUIManager extends EventEmitter {
     const index = rooms.findIndex((room) => room.roomId === roomId && room.roomType === 'voice');
     if (index < 0) return [...rooms];
     if (typeof session.reconcileDirectoryRoomSnapshot !== 'function') {
-      throw new Error('[RoomUIManager] active VoiceSession is missing directory reconciliation authority');
+      throw new Error(
+        '[RoomUIManager] active VoiceSession is missing directory reconciliation authority',
+      );
     }
     const peers = session.reconcileDirectoryRoomSnapshot(rooms[index]!);
     if (!Array.isArray(peers)) {
-      throw new Error('[RoomUIManager] active VoiceSession returned an invalid directory peer snapshot');
+      throw new Error(
+        '[RoomUIManager] active VoiceSession returned an invalid directory peer snapshot',
+      );
     }
     const merged = [...rooms];
     merged[index] = Object.freeze({
@@ -532,7 +616,8 @@ export class RoomUIManager extends EventEmitter {
   // ---- classification ----
 
   async pinEncryptedRooms(roomIds: unknown, clientId: unknown) {
-    if (!Array.isArray(roomIds)) throw new TypeError('[RoomUIManager] pinEncryptedRooms requires room ids');
+    if (!Array.isArray(roomIds))
+      throw new TypeError('[RoomUIManager] pinEncryptedRooms requires room ids');
     if (!roomIds.every(nonEmpty)) {
       throw new TypeError('[RoomUIManager] pinEncryptedRooms requires non-empty room ids');
     }
@@ -552,10 +637,18 @@ export class RoomUIManager extends EventEmitter {
     if (this.#destroyed || profileId !== this.#deps.getActiveServerProfileId()) return undefined;
     const contradicted = this.getRoomsData().some((room) => {
       const pin = this.#deps.pinStore.pinOf(profileId as string, room.roomId);
-      return pin !== null && (pin.roomType !== room.roomType || pin.encryptionMode !== room.encryptionMode);
+      return (
+        pin !== null &&
+        (pin.roomType !== room.roomType || pin.encryptionMode !== room.encryptionMode)
+      );
     });
     if (!contradicted) return undefined;
-    return this._publishDirectory((current) => current, clientId, { source: CLASSIFICATION_PIN_SOURCE }, false);
+    return this._publishDirectory(
+      (current) => current,
+      clientId,
+      { source: CLASSIFICATION_PIN_SOURCE },
+      false,
+    );
   }
 
   async classificationPinReader(authority: object) {
@@ -585,10 +678,19 @@ export class RoomUIManager extends EventEmitter {
       return live;
     };
     const stale = (roomId: string) =>
-      Object.freeze({ outcome: 'refused' as const, code: CLIENT_V2_SOCKET_CONNECTION_STALE, roomId });
+      Object.freeze({
+        outcome: 'refused' as const,
+        code: CLIENT_V2_SOCKET_CONNECTION_STALE,
+        roomId,
+      });
     if (!current()) {
       return Object.assign((roomId: string) => stale(roomId), {
-        status: Object.freeze({ state: 'unavailable', setAsideCount: 0, rebuilt: false, cause: null }),
+        status: Object.freeze({
+          state: 'unavailable',
+          setAsideCount: 0,
+          rebuilt: false,
+          cause: null,
+        }),
       });
     }
     const privacy = await this.#admission.read(owner.profileId!);
@@ -601,7 +703,10 @@ export class RoomUIManager extends EventEmitter {
 
   createRoomRefreshOperationLease(socket: unknown, clientId: unknown): RoomRefreshOperationLease {
     this._assertLifecycleGeneration(this.#lifecycleGeneration, 'createRoomRefreshOperationLease');
-    const lease = this.#deps.createRoomRefreshOperationLease(socket, clientId) as RoomRefreshOperationLease;
+    const lease = this.#deps.createRoomRefreshOperationLease(
+      socket,
+      clientId,
+    ) as RoomRefreshOperationLease;
     if (
       !isRecord(lease) ||
       lease.source !== ROOM_REFRESH_OPERATION_LEASE_SOURCE ||
@@ -609,7 +714,9 @@ export class RoomUIManager extends EventEmitter {
       typeof lease.isCancellation !== 'function' ||
       !Object.isFrozen(lease)
     ) {
-      throw new Error('[RoomUIManager] createRoomRefreshOperationLease must return a canonical room-refresh lease');
+      throw new Error(
+        '[RoomUIManager] createRoomRefreshOperationLease must return a canonical room-refresh lease',
+      );
     }
     this.assertRoomRefreshOperationLease(lease, 'createRoomRefreshOperationLease');
     return lease;
@@ -623,7 +730,9 @@ export class RoomUIManager extends EventEmitter {
       typeof lease.assertCurrent !== 'function' ||
       typeof lease.isCancellation !== 'function'
     ) {
-      throw new TypeError('[RoomUIManager] refresh requires a canonical room-refresh operation lease');
+      throw new TypeError(
+        '[RoomUIManager] refresh requires a canonical room-refresh operation lease',
+      );
     }
     try {
       lease.assertCurrent(operation);
@@ -634,7 +743,11 @@ export class RoomUIManager extends EventEmitter {
     }
   }
 
-  _recordRejectedRoomRefreshScope(lease: RoomRefreshOperationLease, operation: string, error: unknown) {
+  _recordRejectedRoomRefreshScope(
+    lease: RoomRefreshOperationLease,
+    operation: string,
+    error: unknown,
+  ) {
     const diagnostics = this._roomDirectoryRefreshDiagnostics;
     diagnostics.staleScopeRejectionCount += 1;
     const generation = lease.connectionGeneration;
@@ -654,13 +767,20 @@ export class RoomUIManager extends EventEmitter {
   refreshRooms(
     socket: unknown,
     clientId: unknown,
-    options: { operationLease?: RoomRefreshOperationLease; assertBeforeApply?: () => void; reason?: string } = {},
+    options: {
+      operationLease?: RoomRefreshOperationLease;
+      assertBeforeApply?: () => void;
+      reason?: string;
+    } = {},
   ): Promise<RoomRefreshResult> {
     this._assertLifecycleGeneration(this.#lifecycleGeneration, 'refreshRooms start');
     if (!isRecord(options as unknown)) {
       throw new TypeError('[RoomUIManager] refreshRooms options must be an object');
     }
-    if (options.assertBeforeApply !== undefined && typeof options.assertBeforeApply !== 'function') {
+    if (
+      options.assertBeforeApply !== undefined &&
+      typeof options.assertBeforeApply !== 'function'
+    ) {
       throw new TypeError('[RoomUIManager] refreshRooms assertBeforeApply must be a function');
     }
     const lease = options.operationLease ?? this.createRoomRefreshOperationLease(socket, clientId);
@@ -701,7 +821,11 @@ export class RoomUIManager extends EventEmitter {
       try {
         result = await this._fetchAndApplyListedRooms(args);
       } catch (error) {
-        if (!this.#destroyed && this.#pendingArguments !== null && isExpectedPreconditionError(error)) {
+        if (
+          !this.#destroyed &&
+          this.#pendingArguments !== null &&
+          isExpectedPreconditionError(error)
+        ) {
           this._roomDirectoryRefreshDiagnostics.staleScopeSkipCount += 1;
           continue;
         }
@@ -710,7 +834,11 @@ export class RoomUIManager extends EventEmitter {
       if (result.disposition === 'temporary-failure') {
         const retryWith = this.#pendingArguments ?? args;
         this.#pendingArguments = null;
-        this._scheduleDirectoryRetry(retryWith.socket, retryWith.clientId, result.retryAfterMs ?? null);
+        this._scheduleDirectoryRetry(
+          retryWith.socket,
+          retryWith.clientId,
+          result.retryAfterMs ?? null,
+        );
         break;
       }
     }
@@ -733,7 +861,10 @@ export class RoomUIManager extends EventEmitter {
       this._assertLifecycleGeneration(generation, 'getAllRooms reply');
       if (isTemporaryServerRefusal(error)) {
         this._presentDirectoryAvailability('temporary-failure');
-        return Object.freeze({ disposition: 'temporary-failure', retryAfterMs: validatedRateLimitWait(error) });
+        return Object.freeze({
+          disposition: 'temporary-failure',
+          retryAfterMs: validatedRateLimitWait(error),
+        });
       }
       this.emit('roomsLoadError', error);
       throw error;
@@ -741,7 +872,11 @@ export class RoomUIManager extends EventEmitter {
     try {
       this.assertRoomRefreshOperationLease(lease, 'getAllRooms reply');
       this._assertLifecycleGeneration(generation, 'getAllRooms reply');
-      const data = reply?.data as { rooms?: unknown; directoryRevision?: unknown; removedRooms?: unknown };
+      const data = reply?.data as {
+        rooms?: unknown;
+        directoryRevision?: unknown;
+        removedRooms?: unknown;
+      };
       if (!isRecord(data) || !Array.isArray(data.rooms)) {
         throw new TypeError('[RoomUIManager] listedRooms reply requires rooms');
       }
@@ -761,8 +896,9 @@ export class RoomUIManager extends EventEmitter {
         },
         true,
       );
-      if (applied === undefined) return Object.freeze({ disposition: 'stale', data: Object.freeze([...rooms]) });
-      this.#settleDirectoryAvailable();
+      if (applied === undefined)
+        return Object.freeze({ disposition: 'stale', data: Object.freeze([...rooms]) });
+      this._settleDirectoryAvailable();
       return Object.freeze({ disposition: 'applied', data: Object.freeze([...rooms]) });
     } catch (error) {
       this.emit('roomsLoadError', error);
@@ -793,7 +929,10 @@ export class RoomUIManager extends EventEmitter {
       .then(() => this.refreshRooms(retry.socket, retry.clientId))
       .catch((error: unknown) => {
         if (this.isRoomRefreshCancellation(error)) {
-          this.#deps.logger.debug('[RoomUIManager] Room directory retry ended with its connection', error);
+          this.#deps.logger.debug(
+            '[RoomUIManager] Room directory retry ended with its connection',
+            error,
+          );
         } else {
           this.#deps.logger.error('[RoomUIManager] Room directory retry failed', error);
         }
@@ -807,7 +946,7 @@ export class RoomUIManager extends EventEmitter {
     this.#retry = null;
   }
 
-  #settleDirectoryAvailable(): void {
+  _settleDirectoryAvailable(): void {
     this.#cancelRetry();
     this.#retryAttempt = 0;
     this._presentDirectoryAvailability('current');
@@ -832,5 +971,3 @@ export class RoomUIManager extends EventEmitter {
     return this.#rememberedSocket;
   }
 }
-
-

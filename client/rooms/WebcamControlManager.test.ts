@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { WebcamControlManager } from './WebcamControlManager.js';
 import type { WebcamVoiceSession } from './WebcamControlManager.js';
 
-function setup(options: { cameras?: number; labels?: boolean; session?: WebcamVoiceSession | null } = {}) {
+function setup(
+  options: { cameras?: number; labels?: boolean; session?: WebcamVoiceSession | null } = {},
+) {
   document.body.innerHTML = `<button id="btn_toggleCamera" disabled><svg><path d="M16 9H18V7H20V5H22V19H20V17H18V15H16V19H2V5H16V9ZM4 17H14V7H4V17Z"/></svg><span id="camera_status">Camera</span></button>
     <select id="cameraDeviceSelect"></select>
     <select id="cameraQualitySelect"><option value="qvga">240p</option><option value="vga">480p</option><option value="hd">720p</option></select>`;
@@ -70,11 +72,19 @@ describe('webcam controls', () => {
     const h = setup({ session: voiceSession() });
     await h.manager.initialize();
     const snapshot = h.manager.getDeviceSelectSnapshot();
-    expect(snapshot).toMatchObject({ cameraDeviceCount: 0, disabled: true, options: [{ value: '', label: 'No cameras found' }] });
-    expect((document.getElementById('cameraQualitySelect') as HTMLSelectElement).disabled).toBe(false);
+    expect(snapshot).toMatchObject({
+      cameraDeviceCount: 0,
+      disabled: true,
+      options: [{ value: '', label: 'No cameras found' }],
+    });
+    expect((document.getElementById('cameraQualitySelect') as HTMLSelectElement).disabled).toBe(
+      false,
+    );
     h.toggle.click();
     await h.settle();
-    expect(h.alerts).toEqual([expect.objectContaining({ kind: 'webcam-error', acceptLabel: 'OK' })]);
+    expect(h.alerts).toEqual([
+      expect.objectContaining({ kind: 'webcam-error', acceptLabel: 'OK' }),
+    ]);
   });
 
   it('names unnamed cameras by position and turns the camera on and off', async () => {
@@ -123,6 +133,8 @@ describe('webcam controls', () => {
     await expect(h.manager._serializeTransition(async () => 1)).rejects.toThrow(
       '[WebcamControlManager] manager is not active',
     );
-    await expect(h.manager.initialize()).rejects.toThrow('[WebcamControlManager] Cannot initialize a destroyed manager');
+    await expect(h.manager.initialize()).rejects.toThrow(
+      '[WebcamControlManager] Cannot initialize a destroyed manager',
+    );
   });
 });

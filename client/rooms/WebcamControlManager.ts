@@ -28,7 +28,10 @@ export interface WebcamVoiceSession {
   readonly transportManager?: { sendTransport?: unknown };
   readonly sendTransport?: unknown;
   getWebcamState?: () => { enabled?: boolean; deviceId?: string; resolution?: string };
-  setWebcamConfiguration?: (configuration: { deviceId: string; resolution: string }) => Promise<MediaResult>;
+  setWebcamConfiguration?: (configuration: {
+    deviceId: string;
+    resolution: string;
+  }) => Promise<MediaResult>;
   enableWebcam?: () => Promise<MediaResult>;
   disableWebcam?: () => Promise<MediaResult>;
 }
@@ -44,7 +47,9 @@ export interface WebcamControlManagerDependencies {
   readonly desktopBridge: { getAllPreferences?: () => Promise<Record<string, unknown>> };
   readonly getActiveVoiceSession: () => WebcamVoiceSession | null | undefined;
   readonly showModalAlert: (message: string, options: Record<string, unknown>) => unknown;
-  readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<StreamQualityPreferences>;
+  readonly persistStreamQualityPreferencePatch: (
+    patch: unknown,
+  ) => Promise<StreamQualityPreferences>;
   readonly addGlobalEventListener: (name: string, handler: (event: Event) => void) => void;
   readonly removeGlobalEventListener: (name: string, handler: (event: Event) => void) => void;
   readonly enumerateDevices?: () => Promise<readonly MediaDeviceInfo[]>;
@@ -70,24 +75,46 @@ const FUNCTION_DEPENDENCIES = [
   'persistStreamQualityPreferencePatch',
 ] as const;
 
-const START_FAILURE_REASONS = new Set(['video-unavailable', 'camera-unavailable', 'capture-refused']);
+const START_FAILURE_REASONS = new Set([
+  'video-unavailable',
+  'camera-unavailable',
+  'capture-refused',
+]);
 
 function startFailureCopy(failure: unknown): { title: string; message: string } {
-  const record = (failure ?? {}) as { reason?: unknown; value?: { errorName?: unknown }; name?: unknown; message?: unknown };
+  const record = (failure ?? {}) as {
+    reason?: unknown;
+    value?: { errorName?: unknown };
+    name?: unknown;
+    message?: unknown;
+  };
   const name = record.value?.errorName ?? record.name;
   if (name === 'NotAllowedError') {
-    return { title: 'Camera blocked', message: 'Allow camera access for Corvelant, then try again.' };
+    return {
+      title: 'Camera blocked',
+      message: 'Allow camera access for Corvelant, then try again.',
+    };
   }
   if (name === 'NotReadableError') {
-    return { title: 'Camera in use', message: 'Another app is using the camera. Close it, then try again.' };
+    return {
+      title: 'Camera in use',
+      message: 'Another app is using the camera. Close it, then try again.',
+    };
   }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || record.reason === 'camera-unavailable') {
+  if (
+    name === 'NotFoundError' ||
+    name === 'OverconstrainedError' ||
+    record.reason === 'camera-unavailable'
+  ) {
     return { title: 'No camera', message: 'No camera is connected. Connect one, then try again.' };
   }
   if (record.reason === 'video-unavailable') {
     return { title: 'Camera unavailable', message: 'This device cannot send video.' };
   }
-  const message = typeof record.message === 'string' && record.message !== '' ? record.message : 'The camera could not start.';
+  const message =
+    typeof record.message === 'string' && record.message !== ''
+      ? record.message
+      : 'The camera could not start.';
   return { title: 'Camera could not start', message };
 }
 
@@ -174,7 +201,10 @@ export class WebcamControlManager {
   // ---- lifecycle ----
 
   initialize(): Promise<void> {
-    if (this.#destroyed) return Promise.reject(new Error('[WebcamControlManager] Cannot initialize a destroyed manager'));
+    if (this.#destroyed)
+      return Promise.reject(
+        new Error('[WebcamControlManager] Cannot initialize a destroyed manager'),
+      );
     if (this.#initialized) return Promise.resolve();
     if (this.#initializing !== null) return this.#initializing;
     const run = this.#scope.run('initialization', async (scope) => {
@@ -255,7 +285,10 @@ export class WebcamControlManager {
     if (deviceSelect && typeof stored === 'string' && stored !== '') deviceSelect.value = stored;
   }
 
-  async _persistWebcamPreferences(scope: OwnerScope, patch: Record<string, unknown>): Promise<void> {
+  async _persistWebcamPreferences(
+    scope: OwnerScope,
+    patch: Record<string, unknown>,
+  ): Promise<void> {
     const merged = await scope.wait('persist preferences', () =>
       this.#deps.persistStreamQualityPreferencePatch({ webcam: patch }),
     );
@@ -272,7 +305,8 @@ export class WebcamControlManager {
       const select = this.#elements.deviceSelect;
       if (!select) return [];
       const enumerate = this.#deps.enumerateDevices;
-      const all = enumerate === undefined ? [] : await scope.wait('enumerate devices', () => enumerate());
+      const all =
+        enumerate === undefined ? [] : await scope.wait('enumerate devices', () => enumerate());
       const cameras = all.filter((device) => device.kind === 'videoinput');
       const stored = this.#preferences.webcam.deviceId;
       const wanted = typeof stored === 'string' && stored !== '' ? stored : select.value;
@@ -316,22 +350,29 @@ export class WebcamControlManager {
       cameraDeviceCount: this.#cameraDeviceCount,
       selectedDeviceId: select ? select.value : '',
       disabled: select ? select.disabled : true,
-      options: select ? [...select.options].map((option) => ({ value: option.value, label: option.text })) : [],
+      options: select
+        ? [...select.options].map((option) => ({ value: option.value, label: option.text }))
+        : [],
       lastCameraDevices: this.#lastCameraDevices.map((camera) => ({ ...camera })),
     };
   }
 
   // ---- controls ----
 
+  // A session can use the camera when it is a voice room (not a call) whose media layer offers
+  // camera publishing.
   #usableSession(): WebcamVoiceSession | null {
     const session = this.#deps.getActiveVoiceSession();
-    return session && session.hiddenRoom !== true ? session : null;
+    return session && session.hiddenRoom !== true && typeof session.enableWebcam === 'function'
+      ? session
+      : null;
   }
 
   _isWebcamEnabled(): boolean {
     const session = this.#usableSession();
     if (session === null) return false;
-    if (typeof session.getWebcamState === 'function') return session.getWebcamState()?.enabled === true;
+    if (typeof session.getWebcamState === 'function')
+      return session.getWebcamState()?.enabled === true;
     return session.webcamProducer !== undefined && session.webcamProducer !== null;
   }
 
@@ -361,7 +402,9 @@ export class WebcamControlManager {
   _readSelectedWebcamConfiguration() {
     const stored = this.#preferences.webcam;
     return {
-      deviceId: this.#elements.deviceSelect?.value || (typeof stored.deviceId === 'string' ? stored.deviceId : ''),
+      deviceId:
+        this.#elements.deviceSelect?.value ||
+        (typeof stored.deviceId === 'string' ? stored.deviceId : ''),
       resolution: this.#elements.qualitySelect?.value || stored.resolution,
     };
   }
@@ -376,7 +419,9 @@ export class WebcamControlManager {
     if (typeof configure !== 'function') {
       throw new Error('Active voice session requires setWebcamConfiguration()');
     }
-    const result = await scope.wait('configure camera', () => configure.call(session, configuration));
+    const result = await scope.wait('configure camera', () =>
+      configure.call(session, configuration),
+    );
     if (result?.disposition === 'failed') throw failureOf(result);
     return result;
   }
@@ -386,7 +431,10 @@ export class WebcamControlManager {
     try {
       this.#deps.showModalAlert(message, { title, kind: 'webcam-error', acceptLabel: 'OK' });
     } catch (error) {
-      this.#deps.logger?.error('[WebcamControlManager] Failed to show webcam start failure modal:', error);
+      this.#deps.logger?.error(
+        '[WebcamControlManager] Failed to show webcam start failure modal:',
+        error,
+      );
     }
   }
 
@@ -400,21 +448,31 @@ export class WebcamControlManager {
     let result: MediaResult | undefined;
     try {
       if (this._isWebcamEnabled()) {
-        if (typeof session.disableWebcam !== 'function') throw new Error('Active voice session requires disableWebcam()');
+        if (typeof session.disableWebcam !== 'function')
+          throw new Error('Active voice session requires disableWebcam()');
         result = await scope.wait('disable camera', () => session.disableWebcam!());
       } else {
-        const configured = await this._applySelectedWebcamState(scope, session, this._readSelectedWebcamConfiguration());
+        const configured = await this._applySelectedWebcamState(
+          scope,
+          session,
+          this._readSelectedWebcamConfiguration(),
+        );
         if (configured?.disposition !== 'applied') {
           if (isStartFailure(configured)) this._showWebcamStartFailureModal(configured);
           this._syncControls();
           return configured;
         }
         const sendTransport = session.transportManager?.sendTransport ?? session.sendTransport;
-        if (this.#usableSession() !== session || sendTransport === undefined || sendTransport === null) {
+        if (
+          this.#usableSession() !== session ||
+          sendTransport === undefined ||
+          sendTransport === null
+        ) {
           this._syncControls();
           return undefined;
         }
-        if (typeof session.enableWebcam !== 'function') throw new Error('Active voice session requires enableWebcam()');
+        if (typeof session.enableWebcam !== 'function')
+          throw new Error('Active voice session requires enableWebcam()');
         result = await scope.wait('enable camera', () => session.enableWebcam!());
         if (result?.disposition === 'failed') throw failureOf(result);
         if (isStartFailure(result)) this._showWebcamStartFailureModal(result);
@@ -462,7 +520,8 @@ export class WebcamControlManager {
     if (this.#scope.retired) return;
     this.#scope
       .run(stage, async (scope) => {
-        if (this.#initializing !== null) await scope.wait('initialization', () => this.#initializing!);
+        if (this.#initializing !== null)
+          await scope.wait('initialization', () => this.#initializing!);
         if (refresh) await this._refreshDevices(scope);
         this._syncControls();
       })
@@ -477,7 +536,9 @@ export class WebcamControlManager {
     }
     this._syncControls();
     if (isExpectedPreconditionError(error)) {
-      this.#deps.logger?.debug(`[WebcamControlManager] Ignored ${action}; expected voice session lifecycle fencing`);
+      this.#deps.logger?.debug(
+        `[WebcamControlManager] Ignored ${action}; expected voice session lifecycle fencing`,
+      );
     } else {
       this.#deps.logger?.error(`[WebcamControlManager] Failed to ${action}:`, error);
     }

@@ -77,9 +77,16 @@ export function normalizeListedRoomPeerProducer(
   peerId: string,
 ): ListedRoomProducer {
   const label = `[RoomUIManager] Listed room ${roomId} peer ${peerId} producer`;
-  const record = validateExactObjectFields(producer, LISTED_ROOM_PEER_PRODUCER_FIELD_SET, null, label);
+  const record = validateExactObjectFields(
+    producer,
+    LISTED_ROOM_PEER_PRODUCER_FIELD_SET,
+    null,
+    label,
+  );
   if (!present(record.id) || typeof record.id !== 'string') {
-    throw new TypeError(`${label} is missing canonical id`);
+    throw new TypeError(
+      `[RoomUIManager] Listed room ${roomId} peer ${peerId} producer is missing canonical id`,
+    );
   }
   if (record.kind !== 'audio' && record.kind !== 'video') {
     throw new TypeError(`${label} ${record.id} has invalid kind`);
@@ -98,7 +105,7 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
   const label = `[RoomUIManager] Listed room ${roomId} peer`;
   const record = validateExactObjectFields(peer, LISTED_ROOM_PEER_FIELD_SET, null, label);
   if (!present(record.id) || typeof record.id !== 'string') {
-    throw new TypeError(`${label} is missing canonical id`);
+    throw new TypeError(`[RoomUIManager] Listed room ${roomId} peer is missing canonical id`);
   }
   const peerLabel = `${label} ${record.id}`;
   if (!present(record.userId) || typeof record.userId !== 'string') {
@@ -107,7 +114,11 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
   if (!present(record.displayName) || typeof record.displayName !== 'string') {
     throw new TypeError(`${peerLabel} is missing canonical displayName`);
   }
-  if (record.avatarUrl !== undefined && record.avatarUrl !== null && typeof record.avatarUrl !== 'string') {
+  if (
+    record.avatarUrl !== undefined &&
+    record.avatarUrl !== null &&
+    typeof record.avatarUrl !== 'string'
+  ) {
     throw new TypeError(`${peerLabel} has invalid avatarUrl`);
   }
   const version = record.avatarVersion;
@@ -118,7 +129,11 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
   ) {
     throw new TypeError(`${peerLabel} has invalid avatarVersion`);
   }
-  if (record.avatarHash !== undefined && record.avatarHash !== null && typeof record.avatarHash !== 'string') {
+  if (
+    record.avatarHash !== undefined &&
+    record.avatarHash !== null &&
+    typeof record.avatarHash !== 'string'
+  ) {
     throw new TypeError(`${peerLabel} has invalid avatarHash`);
   }
   if (!Array.isArray(record.producers)) {
@@ -132,7 +147,9 @@ export function normalizeListedRoomPeer(peer: unknown, roomId: string): ListedRo
     avatarVersion: (version as number | null | undefined) ?? null,
     avatarHash: (record.avatarHash as string | null | undefined) ?? null,
     producers: Object.freeze(
-      record.producers.map((producer) => normalizeListedRoomPeerProducer(producer, roomId, record.id as string)),
+      record.producers.map((producer) =>
+        normalizeListedRoomPeerProducer(producer, roomId, record.id as string),
+      ),
     ),
   });
 }

@@ -66,7 +66,9 @@ describe('room classification pin store', () => {
     expect(store.pinOf(PROFILE, 'room-1')).toEqual({ roomType: 'text', encryptionMode: 'mls_v2' });
     await write;
     const [first] = await rowsOf(factory, 'pins');
-    await store.pin(PROFILE, [{ roomId: 'room-1', roomType: 'voice', encryptionMode: 'media_mls_v1' }]);
+    await store.pin(PROFILE, [
+      { roomId: 'room-1', roomType: 'voice', encryptionMode: 'media_mls_v1' },
+    ]);
     const pins = await rowsOf(factory, 'pins');
     expect(pins).toHaveLength(1);
     expect(pins[0]).toEqual(first);
@@ -78,7 +80,10 @@ describe('room classification pin store', () => {
     const restarted = createRoomClassificationPinStore({ indexedDB: factory, now });
     expect(restarted.pinOf(PROFILE, 'room-1')).toBeNull();
     const state = await restarted.load(PROFILE);
-    expect(restarted.pinOf(PROFILE, 'room-1')).toEqual({ roomType: 'text', encryptionMode: 'mls_v2' });
+    expect(restarted.pinOf(PROFILE, 'room-1')).toEqual({
+      roomType: 'text',
+      encryptionMode: 'mls_v2',
+    });
     expect(state.record.kind).toBe('intact');
   });
 
@@ -97,22 +102,31 @@ describe('room classification pin store', () => {
   it.each([
     ['a time without milliseconds', validPin('room-d', { pinnedAt: '2026-01-01T00:00:00Z' })],
     ['another record version', validPin('room-d', { recordVersion: 'v0' })],
-    ['a voice row with a bad time', validPin('room-d', { roomType: 'voice', encryptionMode: 'media_mls_v1', pinnedAt: 'x' })],
-  ])('sets aside a damaged pin (%s) and pins its room as an encrypted text room', async (_label, row) => {
-    const factory = new IDBFactory();
-    await seed(factory, 'pins', [row]);
-    const store = createRoomClassificationPinStore({ indexedDB: factory, now });
-    const state = await store.load(PROFILE);
-    expect(store.pinOf(PROFILE, 'room-d')).toEqual({ roomType: 'text', encryptionMode: 'mls_v2' });
-    const aside = await rowsOf(factory, 'setAside');
-    expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatchObject({ store: 'pins', original: row });
-    expect(state.record.setAsideCount).toBe(1);
-    // A second pass neither copies it again nor loses the count.
-    const again = await store.load(PROFILE);
-    expect(await rowsOf(factory, 'setAside')).toHaveLength(1);
-    expect(again.record.setAsideCount).toBe(1);
-  });
+    [
+      'a voice row with a bad time',
+      validPin('room-d', { roomType: 'voice', encryptionMode: 'media_mls_v1', pinnedAt: 'x' }),
+    ],
+  ])(
+    'sets aside a damaged pin (%s) and pins its room as an encrypted text room',
+    async (_label, row) => {
+      const factory = new IDBFactory();
+      await seed(factory, 'pins', [row]);
+      const store = createRoomClassificationPinStore({ indexedDB: factory, now });
+      const state = await store.load(PROFILE);
+      expect(store.pinOf(PROFILE, 'room-d')).toEqual({
+        roomType: 'text',
+        encryptionMode: 'mls_v2',
+      });
+      const aside = await rowsOf(factory, 'setAside');
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatchObject({ store: 'pins', original: row });
+      expect(state.record.setAsideCount).toBe(1);
+      // A second pass neither copies it again nor loses the count.
+      const again = await store.load(PROFILE);
+      expect(await rowsOf(factory, 'setAside')).toHaveLength(1);
+      expect(again.record.setAsideCount).toBe(1);
+    },
+  );
 
   it('sets aside a pin whose key names the ids in the other order, as its key attributes it', async () => {
     const factory = new IDBFactory();
@@ -139,7 +153,12 @@ describe('room classification pin store', () => {
       {
         pinKey: PROFILE,
         recordVersion: 'corvelant-room-privacy-inventory-v1',
-        entries: [validPin('room-x', { serverProfileId: 'other', pinKey: JSON.stringify(['other', 'room-x']) })],
+        entries: [
+          validPin('room-x', {
+            serverProfileId: 'other',
+            pinKey: JSON.stringify(['other', 'room-x']),
+          }),
+        ],
       },
     ]);
     const store = createRoomClassificationPinStore({ indexedDB: factory, now });
@@ -155,13 +174,22 @@ describe('room classification pin store', () => {
       rooms: [text('room-1')],
       unavailableRecordCount: 2,
     });
-    expect(state.sources.localInventory).toMatchObject({ kind: 'read', complete: false, setAsideCount: 2, origin: 'local' });
+    expect(state.sources.localInventory).toMatchObject({
+      kind: 'read',
+      complete: false,
+      setAsideCount: 2,
+      origin: 'local',
+    });
     await expect(store.admitEncryptionState(PROFILE, { rooms: [] } as never)).rejects.toThrow(
       '[RoomClassificationPinStore] requires a finished encryption inventory',
     );
     store.inventoryUnavailable(PROFILE, new Error('storage closed'));
     const decision = decide({ ...store.evidence(PROFILE), roomId: 'room-2' });
-    expect(decision).toMatchObject({ kind: 'pause-incomplete', source: 'localInventory', cause: 'storage closed' });
+    expect(decision).toMatchObject({
+      kind: 'pause-incomplete',
+      source: 'localInventory',
+      cause: 'storage closed',
+    });
     expect(decision.status.state).toBe('unavailable');
   });
 
@@ -181,7 +209,9 @@ describe('room classification pin store', () => {
   });
 });
 
-function evidence(changes: (state: EvidenceState) => EvidenceState[] | EvidenceState): EvidenceState {
+function evidence(
+  changes: (state: EvidenceState) => EvidenceState[] | EvidenceState,
+): EvidenceState {
   const start = next(undefined, { type: 'start', profileId: PROFILE });
   const result = changes(start);
   return Array.isArray(result) ? result[result.length - 1]! : result;
@@ -209,34 +239,85 @@ describe('room privacy decisions', () => {
       'a failed source with a positive elsewhere',
       () =>
         evidence((s) => {
-          const failed = next(s, { type: 'source-failed', profileId: PROFILE, source: 'pins', cause: 'x' });
-          return next(failed, { type: 'source-read', profileId: PROFILE, source: 'localInventory', positives: [text('room-1')], origin: 'local', complete: true });
+          const failed = next(s, {
+            type: 'source-failed',
+            profileId: PROFILE,
+            source: 'pins',
+            cause: 'x',
+          });
+          return next(failed, {
+            type: 'source-read',
+            profileId: PROFILE,
+            source: 'localInventory',
+            positives: [text('room-1')],
+            origin: 'local',
+            complete: true,
+          });
         }),
       { kind: 'refuse-positive' },
     ],
     [
       'a damaged record after the local inventory was read',
-      () => next(allRead(), { type: 'record-observed', profileId: PROFILE, kind: 'damaged', setAsideCount: 0 }),
+      () =>
+        next(allRead(), {
+          type: 'record-observed',
+          profileId: PROFILE,
+          kind: 'damaged',
+          setAsideCount: 0,
+        }),
       { kind: 'permit', status: { state: 'complete' } },
     ],
     [
       'a damaged record with a saved inventory only',
-      () => next(allRead({ origin: 'saved-inventory' }), { type: 'record-observed', profileId: PROFILE, kind: 'damaged', setAsideCount: 0 }),
-      { kind: 'pause-incomplete', source: 'durable-record', cause: 'Saved privacy rows for this server are damaged' },
+      () =>
+        next(allRead({ origin: 'saved-inventory' }), {
+          type: 'record-observed',
+          profileId: PROFILE,
+          kind: 'damaged',
+          setAsideCount: 0,
+        }),
+      {
+        kind: 'pause-incomplete',
+        source: 'durable-record',
+        cause: 'Saved privacy rows for this server are damaged',
+      },
     ],
     [
       'an incomplete local inventory with set-aside rows',
-      () => next(allRead({ complete: false, localSetAside: 3 }), { type: 'record-observed', profileId: PROFILE, kind: 'intact', setAsideCount: 1 }),
-      { kind: 'pause-incomplete', source: 'localInventory', status: { state: 'incomplete-damaged', setAsideCount: 4 } },
+      () =>
+        next(allRead({ complete: false, localSetAside: 3 }), {
+          type: 'record-observed',
+          profileId: PROFILE,
+          kind: 'intact',
+          setAsideCount: 1,
+        }),
+      {
+        kind: 'pause-incomplete',
+        source: 'localInventory',
+        status: { state: 'incomplete-damaged', setAsideCount: 4 },
+      },
     ],
     [
       'only the intents unread',
-      () => evidence((s) => {
-        let state = s;
-        for (const source of ['pins', 'inventories', 'setAside'] as const) state = next(state, { type: 'source-read', profileId: PROFILE, source, positives: [] });
-        return next(state, { type: 'source-read', profileId: PROFILE, source: 'localInventory', origin: 'local', complete: true, positives: [] });
-      }),
-      { kind: 'pause-incomplete', cause: 'Room privacy source intents is unread', status: { state: 'rebuilding' } },
+      () =>
+        evidence((s) => {
+          let state = s;
+          for (const source of ['pins', 'inventories', 'setAside'] as const)
+            state = next(state, { type: 'source-read', profileId: PROFILE, source, positives: [] });
+          return next(state, {
+            type: 'source-read',
+            profileId: PROFILE,
+            source: 'localInventory',
+            origin: 'local',
+            complete: true,
+            positives: [],
+          });
+        }),
+      {
+        kind: 'pause-incomplete',
+        cause: 'Room privacy source intents is unread',
+        status: { state: 'rebuilding' },
+      },
     ],
   ])('%s', (_label, build, expected) => {
     expect(decide({ ...build(), roomId: 'room-1' })).toMatchObject(expected);
@@ -248,7 +329,12 @@ describe('room privacy decisions', () => {
       readEvidence: async () => allRead(),
       readPin: (_profile, roomId) => pins.get(roomId) ?? null,
     });
-    const asForum = { roomId: 'room-1', name: 'Board', roomType: 'forum', encryptionMode: 'plaintext_forum' };
+    const asForum = {
+      roomId: 'room-1',
+      name: 'Board',
+      roomType: 'forum',
+      encryptionMode: 'plaintext_forum',
+    };
     const first = admission.admitListing(PROFILE, [asForum], null, true);
     expect(first.admittedRooms).toEqual([]);
     expect(first.refusals.get('room-1')).toEqual({

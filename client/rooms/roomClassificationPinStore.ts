@@ -4,16 +4,22 @@
 // is never rewritten in place or dropped: its original is copied to the set-aside store, and a
 // room it names is pinned as encrypted (damage can add a pin, never remove one).
 import { EVENTS, next } from './roomPrivacyAdmission.js';
-import type { ClassifiedRow, EvidenceEvent, EvidenceSource, EvidenceState } from './roomPrivacyAdmission.js';
+import type {
+  ClassifiedRow,
+  EvidenceEvent,
+  EvidenceSource,
+  EvidenceState,
+} from './roomPrivacyAdmission.js';
 
 export const ROOM_CLASSIFICATION_PIN_DB_NAME = 'corvelant-room-classification-pins-v1';
 export const ROOM_CLASSIFICATION_PIN_DB_VERSION = 4;
 export const ROOM_CLASSIFICATION_PIN_RECORD_VERSION = 'corvelant-room-classification-pin-v1';
 export const ROOM_PRIVACY_INVENTORY_RECORD_VERSION = 'corvelant-room-privacy-inventory-v1';
-export const PINNABLE_ENCRYPTION_MODE_BY_ROOM_TYPE: Readonly<Record<string, string>> = Object.freeze({
-  text: 'mls_v2',
-  voice: 'media_mls_v1',
-});
+export const PINNABLE_ENCRYPTION_MODE_BY_ROOM_TYPE: Readonly<Record<string, string>> =
+  Object.freeze({
+    text: 'mls_v2',
+    voice: 'media_mls_v1',
+  });
 
 const STORES = ['pins', 'intents', 'inventories', 'setAside'] as const;
 type StoreName = (typeof STORES)[number];
@@ -28,7 +34,8 @@ const PIN_FIELDS = [
 ].join(',');
 const INVENTORY_FIELDS = ['entries', 'pinKey', 'recordVersion'].join(',');
 const ENTRY_FIELDS = ['encryptionMode', 'roomId', 'roomType'].join(',');
-const PIN_TYPE_ERROR = '[RoomClassificationPinStore] pin requires a profile and encrypted room entries';
+const PIN_TYPE_ERROR =
+  '[RoomClassificationPinStore] pin requires a profile and encrypted room entries';
 
 export interface RoomClassificationPin {
   readonly serverProfileId: string;
@@ -58,7 +65,8 @@ export interface RoomClassificationPinStore {
   evidence(profileId: string): EvidenceState;
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '';
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const sortedFields = (value: Record<string, unknown>) => Object.keys(value).sort().join(',');
@@ -112,7 +120,8 @@ function inventoryFault(row: unknown): string | null {
   }
   for (const entry of row.entries) {
     if (!isValidStoredPin(entry)) return '[RoomClassificationPinStore] stored pin is invalid';
-    if (entry.serverProfileId !== row.pinKey) return 'Saved room privacy inventory has a different profile';
+    if (entry.serverProfileId !== row.pinKey)
+      return 'Saved room privacy inventory has a different profile';
   }
   return null;
 }
@@ -168,7 +177,11 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-const classified = (row: { roomId: string; roomType: string; encryptionMode: string }): ClassifiedRow =>
+const classified = (row: {
+  roomId: string;
+  roomType: string;
+  encryptionMode: string;
+}): ClassifiedRow =>
   Object.freeze({ roomId: row.roomId, roomType: row.roomType, encryptionMode: row.encryptionMode });
 
 interface ProfilePass {
@@ -225,7 +238,8 @@ export function createRoomClassificationPinStore(deps: {
       pinnedAt: deps.now(),
       pinKey: pinKeyOf(profileId, entry.roomId),
     };
-    if (!isValidStoredPin(pin)) throw new TypeError('[RoomClassificationPinStore] stored pin is invalid');
+    if (!isValidStoredPin(pin))
+      throw new TypeError('[RoomClassificationPinStore] stored pin is invalid');
     return pin;
   };
 
@@ -237,14 +251,19 @@ export function createRoomClassificationPinStore(deps: {
         failed = true;
         reject(error);
       };
-      const requested = deps.indexedDB.open(ROOM_CLASSIFICATION_PIN_DB_NAME, ROOM_CLASSIFICATION_PIN_DB_VERSION);
+      const requested = deps.indexedDB.open(
+        ROOM_CLASSIFICATION_PIN_DB_NAME,
+        ROOM_CLASSIFICATION_PIN_DB_VERSION,
+      );
       requested.onupgradeneeded = () => {
         const db = requested.result;
         for (const store of STORES) {
-          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store, { keyPath: 'pinKey' });
+          if (!db.objectStoreNames.contains(store))
+            db.createObjectStore(store, { keyPath: 'pinKey' });
         }
       };
-      requested.onblocked = () => fail(new Error('[RoomClassificationPinStore] database open blocked'));
+      requested.onblocked = () =>
+        fail(new Error('[RoomClassificationPinStore] database open blocked'));
       requested.onerror = () => fail(requested.error ?? new Error('IndexedDB open failed'));
       requested.onsuccess = () => {
         const db = requested.result;
@@ -293,7 +312,12 @@ export function createRoomClassificationPinStore(deps: {
     const passes = new Map<string, ProfilePass>();
     if (profileId !== undefined) passFor(passes, profileId);
     const failures = new Map<StoreName, unknown>();
-    const rows: Record<StoreName, unknown[]> = { pins: [], intents: [], inventories: [], setAside: [] };
+    const rows: Record<StoreName, unknown[]> = {
+      pins: [],
+      intents: [],
+      inventories: [],
+      setAside: [],
+    };
     let db: IDBDatabase | null = null;
     try {
       db = await open();
@@ -328,7 +352,13 @@ export function createRoomClassificationPinStore(deps: {
         pass.unresolved.set(key, { pinKey: key, store, original: row });
       }
       if (owner.roomId !== null && !pinsOf(owner.profileId).has(owner.roomId)) {
-        holdPin(buildPin(owner.profileId, { roomId: owner.roomId, roomType: 'text', encryptionMode: 'mls_v2' }));
+        holdPin(
+          buildPin(owner.profileId, {
+            roomId: owner.roomId,
+            roomType: 'text',
+            encryptionMode: 'mls_v2',
+          }),
+        );
       }
       if (owner.roomId !== null && alreadySetAside) {
         pass.positives.setAside.push(
@@ -342,7 +372,11 @@ export function createRoomClassificationPinStore(deps: {
     };
     for (const row of rows.setAside) {
       const aside = row as Partial<SetAsideRow>;
-      if (isPlainRecord(row) && typeof aside.pinKey === 'string' && STORES.includes(aside.store as StoreName)) {
+      if (
+        isPlainRecord(row) &&
+        typeof aside.pinKey === 'string' &&
+        STORES.includes(aside.store as StoreName)
+      ) {
         setAsideKeys.add(aside.pinKey);
         const owner = identity(aside.original, aside.store as StoreName);
         if (owner !== null) passFor(passes, owner.profileId).snapshots.setAside.push(row);
@@ -392,13 +426,15 @@ export function createRoomClassificationPinStore(deps: {
           rows.pins.filter(isValidStoredPin).map((row) => (row as RoomClassificationPin).pinKey),
         );
         for (const [id, pass] of passes) {
-          for (const aside of pass.unresolved.values()) transaction.objectStore('setAside').put(aside);
+          for (const aside of pass.unresolved.values())
+            transaction.objectStore('setAside').put(aside);
           const held = [...pinsOf(id).values()];
           for (const pin of held) {
             if (!storedPinKeys.has(pin.pinKey)) transaction.objectStore('pins').put({ ...pin });
           }
           const listed = new Set((pass.validInventory ?? []).map((entry) => entry.roomId));
-          const complete = pass.validInventory !== null && held.every((pin) => listed.has(pin.roomId));
+          const complete =
+            pass.validInventory !== null && held.every((pin) => listed.has(pin.roomId));
           if (!complete && (held.length > 0 || pass.recordKind !== 'intact')) {
             transaction.objectStore('inventories').put({
               pinKey: id,
@@ -415,18 +451,27 @@ export function createRoomClassificationPinStore(deps: {
       }
     }
 
-    const unidentifiedCause = unidentified > 0 ? 'Saved privacy rows without an owner were set aside' : null;
+    const unidentifiedCause =
+      unidentified > 0 ? 'Saved privacy rows without an owner were set aside' : null;
     for (const [id, pass] of passes) {
       for (const store of STORES) {
-        const failure = failures.get(store) ?? (writeFailure !== null && store !== 'intents' ? writeFailure : undefined);
+        const failure =
+          failures.get(store) ??
+          (writeFailure !== null && store !== 'intents' ? writeFailure : undefined);
         if (failure !== undefined) {
-          send({ type: EVENTS.sourceFailed, profileId: id, source: store as EvidenceSource, cause: failure });
+          send({
+            type: EVENTS.sourceFailed,
+            profileId: id,
+            source: store as EvidenceSource,
+            cause: failure,
+          });
         } else {
           send({
             type: EVENTS.sourceRead,
             profileId: id,
             source: store as EvidenceSource,
-            positives: store === 'pins' ? [...pinsOf(id).values()].map(classified) : pass.positives[store],
+            positives:
+              store === 'pins' ? [...pinsOf(id).values()].map(classified) : pass.positives[store],
             snapshot: pass.snapshots[store],
           });
         }
@@ -448,7 +493,12 @@ export function createRoomClassificationPinStore(deps: {
           setAsideCount: 0,
         });
       }
-      send({ type: EVENTS.unidentified, profileId: id, count: unidentified, cause: unidentifiedCause });
+      send({
+        type: EVENTS.unidentified,
+        profileId: id,
+        count: unidentified,
+        cause: unidentifiedCause,
+      });
       send({ type: EVENTS.readFinished, profileId: id });
     }
   };
@@ -514,7 +564,9 @@ export function createRoomClassificationPinStore(deps: {
         !Number.isSafeInteger(inventory.unavailableRecordCount) ||
         inventory.unavailableRecordCount < 0
       ) {
-        throw new TypeError('[RoomClassificationPinStore] requires a finished encryption inventory');
+        throw new TypeError(
+          '[RoomClassificationPinStore] requires a finished encryption inventory',
+        );
       }
       const written = pin(profileId, inventory.rooms);
       send({

@@ -6,7 +6,8 @@ import { RENDERED_ROOM_OWNER_TAG } from './PeerUIManager.js';
 export const MEDIA_NEEDS_REJOIN_TEXT = 'Media needs rejoin';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const LEAVE_ICON_PATH = 'M10 3H20V21H10V19H18V5H10V3ZM12 8L16 12L12 16V13H4V11H12V8Z';
-const MANAGE_ICON_PATH = 'M12 12A4 4 0 1 0 12 4A4 4 0 0 0 12 12ZM4 20C4 16 8 14 12 14C16 14 20 16 20 20H4Z';
+const MANAGE_ICON_PATH =
+  'M12 12A4 4 0 1 0 12 4A4 4 0 0 0 12 12ZM4 20C4 16 8 14 12 14C16 14 20 16 20 20H4Z';
 
 export interface RoomNotice {
   readonly roomId: string;
@@ -67,7 +68,9 @@ export function createRoomListRow(inputs: RoomListRowInputs): HTMLLIElement {
   button.dataset.roomType = inputs.roomType;
   if (!inputs.canJoin && inputs.roomType === 'voice') {
     button.setAttribute('aria-disabled', 'true');
-    button.title = inputs.classificationRefusal ? inputs.classificationRefusal.text : "You can't join this room";
+    button.title = inputs.classificationRefusal
+      ? inputs.classificationRefusal.text
+      : "You can't join this room";
   }
   button.append(icon(doc, inputs.roomTypeIcon, 'room-type-icon'));
   const info = doc.createElement('span');
@@ -138,7 +141,11 @@ export function createRoomListRow(inputs: RoomListRowInputs): HTMLLIElement {
 }
 
 /** Shows or clears the "Media needs rejoin" state of one drawn row. */
-export function presentRoomRowMediaNeedsRejoin(documentObject: Document, row: Element, needsRejoin: boolean): void {
+export function presentRoomRowMediaNeedsRejoin(
+  documentObject: Document,
+  row: Element,
+  needsRejoin: boolean,
+): void {
   row.classList.toggle('media-needs-rejoin', needsRejoin);
   for (const status of row.querySelectorAll('.room-media-status')) status.remove();
   if (!needsRejoin) return;

@@ -117,7 +117,9 @@ function freezeSource(entry: SourceEvidence): SourceEvidence {
   return Object.freeze({
     ...entry,
     positives: Object.freeze(
-      (Array.isArray(entry.positives) ? entry.positives : []).map((row) => Object.freeze({ ...row })),
+      (Array.isArray(entry.positives) ? entry.positives : []).map((row) =>
+        Object.freeze({ ...row }),
+      ),
     ),
     snapshot,
   });
@@ -126,9 +128,17 @@ function freezeSource(entry: SourceEvidence): SourceEvidence {
 function initialState(profileId: string): EvidenceState {
   const sources = {} as Record<EvidenceSource, SourceEvidence>;
   for (const source of STATES.sources) {
-    const base: SourceEvidence = { source, kind: 'unread', positives: [], snapshot: null, cause: null };
+    const base: SourceEvidence = {
+      source,
+      kind: 'unread',
+      positives: [],
+      snapshot: null,
+      cause: null,
+    };
     sources[source] = freezeSource(
-      source === 'localInventory' ? { ...base, complete: false, origin: null, setAsideCount: 0 } : base,
+      source === 'localInventory'
+        ? { ...base, complete: false, origin: null, setAsideCount: 0 }
+        : base,
     );
   }
   return Object.freeze({
@@ -180,7 +190,11 @@ export function next(state: EvidenceState | null | undefined, event: EvidenceEve
       return withSource(state, entry);
     }
     case EVENTS.sourceFailed: {
-      const entry: SourceEvidence = { ...state.sources[source!], kind: 'failed', cause: event.cause };
+      const entry: SourceEvidence = {
+        ...state.sources[source!],
+        kind: 'failed',
+        cause: event.cause,
+      };
       return withSource(state, source === 'localInventory' ? { ...entry, complete: false } : entry);
     }
     case EVENTS.recordObserved:
@@ -264,7 +278,9 @@ export function decide(state: EvidenceState): PrivacyDecision {
     return Object.freeze({
       kind: 'pause-incomplete',
       source: blocking,
-      cause: cause ?? `Room privacy source ${blocking} is ${incomplete ? incomplete.kind : 'unidentified'}`,
+      cause:
+        cause ??
+        `Room privacy source ${blocking} is ${incomplete ? incomplete.kind : 'unidentified'}`,
       status,
     });
   }
@@ -303,7 +319,9 @@ export interface RoomPrivacyAdmission {
     previousRefusals: ReadonlyMap<string, ClassificationRefusedRoom> | null,
     replacesListing: boolean,
   ): { admittedRooms: T[]; refusals: Map<string, ClassificationRefusedRoom> };
-  refreshListing(onReadFailure: (error: unknown) => void): Promise<RoomPrivacyAdmission['admitListing']>;
+  refreshListing(
+    onReadFailure: (error: unknown) => void,
+  ): Promise<RoomPrivacyAdmission['admitListing']>;
 }
 
 export function createRoomPrivacyAdmission(deps: {
@@ -323,7 +341,10 @@ export function createRoomPrivacyAdmission(deps: {
     const admittedRooms: (typeof listedRooms)[number][] = [];
     for (const room of listedRooms) {
       const pin = profileId === null ? null : deps.readPin(profileId, room.roomId);
-      if (pin !== null && (pin.roomType !== room.roomType || pin.encryptionMode !== room.encryptionMode)) {
+      if (
+        pin !== null &&
+        (pin.roomType !== room.roomType || pin.encryptionMode !== room.encryptionMode)
+      ) {
         refusals.set(
           room.roomId,
           Object.freeze({

@@ -5,7 +5,10 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { socketGateway, socketMessages } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import { createAbsentRuntimeManager, isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import {
+  createAbsentRuntimeManager,
+  isAbsentRuntimeManager,
+} from '../startup/absentRuntimeManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -38,9 +41,9 @@ interface BrowserRuntimePort {
 interface VoiceSessionPort {
   readonly roomId?: string | null;
   readonly stateManager?: unknown;
-  setPeerVolume?: (peerId: string, volume: number) => unknown;
+  readonly audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
   togglePeerMute?: (peerId: string, muted: boolean) => unknown;
-  consumeAndDisplayWebcamStream?: (producerId: string, name: string) => Promise<never>;
+  watchWebcam?: (producerId: string) => Promise<never>;
   watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
 }
 
@@ -55,12 +58,15 @@ export interface RoomRuntimeContext {
   readonly getClientId: () => string;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
-  readonly getDesktopBridge: () => { getAllPreferences?: () => Promise<Record<string, unknown>> };
+  readonly getDesktopBridge: () => unknown;
   readonly getServerListStore: () => { getActiveServer(): { id?: string } | undefined | null };
   readonly getAuthSessionState: () => { getCurrentUserId(): string | null };
   readonly getRoomDirectoryState: () => RoomDirectoryStatePort;
   readonly getUserVolumeManager: () => {
-    getUserVolume?: (serverProfileId: string, userId: string) => { volumeLevel: number; isMuted: boolean } | null;
+    getUserVolume?: (
+      serverProfileId: string,
+      userId: string,
+    ) => { volumeLevel: number; isMuted: boolean } | null;
     setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
   } | null;
   readonly getChatUI: () => unknown;
@@ -77,6 +83,29 @@ const TEXT_ROOM_MLS_ABSENT = Object.freeze({
   outcome: 'unavailable',
   reason: 'text-room MLS enrolment is not available in this client',
 });
+
+// The stored preferences as the bridge answers them: the page adapter's read where it offers
+// one, else the bridge's own, refused unless it answers one plain record.
+function preferencesReader(bridge: unknown) {
+  const adapter = bridge as {
+    getAllPreferences?: () => Promise<unknown>;
+    raw?: { getAllPreferences?: () => Promise<unknown> };
+  } | null;
+  const read = adapter?.getAllPreferences ?? adapter?.raw?.getAllPreferences;
+  if (typeof read !== 'function') return {};
+  return {
+    async getAllPreferences(): Promise<Record<string, unknown>> {
+      const all = await read.call(adapter?.getAllPreferences ? adapter : adapter?.raw);
+      if (all === null || typeof all !== 'object' || Array.isArray(all)) {
+        throw createCodedError(
+          'ERR_CLIENT_V2_PREFERENCES_INVALID',
+          '[ClientV2] stored preferences must be one record',
+        );
+      }
+      return { ...(all as Record<string, unknown>) };
+    },
+  };
+}
 
 function activeProfileId(context: RoomRuntimeContext): string | null {
   const id = context.getServerListStore()?.getActiveServer()?.id;
@@ -164,11 +193,15 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
 
   // The conversation screens open text and forum rooms; until the page has them, their named
   // absent owners answer the clicks as unavailable.
-  const navigation = () => (context.getManager('conversationNavigationOwner') ??
-    createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as { joinTextRoom: (payload: unknown) => unknown };
-  const forumView = () => (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
-    openForumRoom: (payload: unknown) => unknown;
-  };
+  const navigation = () =>
+    (context.getManager('conversationNavigationOwner') ??
+      createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as {
+      joinTextRoom: (payload: unknown) => unknown;
+    };
+  const forumView = () =>
+    (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
+      openForumRoom: (payload: unknown) => unknown;
+    };
 
   const peerUIManager: RoomManagerConfiguration = {
     name: 'peerUIManager',
@@ -186,29 +219,36 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         setUserVolume: async (userId, volumeLevel, isMuted) => {
           const manager = context.getUserVolumeManager();
           if (typeof manager?.setUserVolume !== 'function') {
-            throw new Error('VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable');
+            throw new Error(
+              'VoiceSession PeerUIManager dependency error: UserVolumeManager is unavailable',
+            );
           }
           const serverProfileId = activeProfileId(context);
           if (serverProfileId === null) {
-            throw new Error('VoiceSession PeerUIManager dependency error: active server profile is unavailable');
+            throw new Error(
+              'VoiceSession PeerUIManager dependency error: active server profile is unavailable',
+            );
           }
           await manager.setUserVolume({ serverProfileId, userId, volumeLevel, isMuted });
         },
-        setPeerVolume: (peerId, volume) => session()?.setPeerVolume?.(peerId, volume),
+        setPeerVolume: (peerId, volume) =>
+          session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
         togglePeerMute: (peerId, muted) => session()?.togglePeerMute?.(peerId, muted),
         watchScreenShare: async (params) => {
           const watch = session()?.watchScreenShare;
           if (typeof watch !== 'function') {
-            throw new Error('VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable');
+            throw new Error(
+              'VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable',
+            );
           }
           return watch(params);
         },
-        consumeAndDisplayWebcamStream: async (producerId, name) => {
-          const consume = session()?.consumeAndDisplayWebcamStream;
-          if (typeof consume !== 'function') {
+        consumeAndDisplayWebcamStream: async (producerId) => {
+          const active = session();
+          if (typeof active?.watchWebcam !== 'function') {
             return Object.freeze({ disposition: 'target-gone', reason: 'voice-room-absent' });
           }
-          return consume(producerId, name);
+          return active.watchWebcam(producerId);
         },
         scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
         clearScheduledTimeout: (handle) => runtime().clearScheduledTimeout(handle),
@@ -227,7 +267,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
         getConnectionGeneration: connectionGeneration,
         getVoiceLifecycleSnapshot: () => {
-          const realtime = context.getRealtimeSession() as { getLifecycleSnapshot?: () => unknown } | null;
+          const realtime = context.getRealtimeSession() as {
+            getLifecycleSnapshot?: () => unknown;
+          } | null;
           return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
         },
         getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
@@ -263,6 +305,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getMLSGroupManager: () => context.getManager('mlsGroupManager'),
         resetTextRoomMlsEnrollmentAfterAccessLoss: () => TEXT_ROOM_MLS_ABSENT,
         roomDirectoryState: context.getRoomDirectoryState(),
+        resetRoomDirectoryState: (authority) => context.getRoomDirectoryState().reset(authority),
         getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
         socketMessages: socketMessages as never,
@@ -283,15 +326,18 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         runtime().getRuntimeProperty('navigator') as { mediaDevices?: MediaDevices } | null
       )?.mediaDevices;
       return new WebcamControlManager({
-        desktopBridge: context.getDesktopBridge(),
+        desktopBridge: preferencesReader(context.getDesktopBridge()),
         getActiveVoiceSession: () => session() as never,
         showModalAlert: (message, options) => runtime().showModalAlert(message, options),
-        persistStreamQualityPreferencePatch: (patch) => context.persistStreamQualityPreferencePatch(patch),
+        persistStreamQualityPreferencePatch: (patch) =>
+          context.persistStreamQualityPreferencePatch(patch),
         addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
         removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),
         enumerateDevices: async () => (mediaDevices ? mediaDevices.enumerateDevices() : []),
-        addDeviceChangeListener: (handler) => mediaDevices?.addEventListener('devicechange', handler),
-        removeDeviceChangeListener: (handler) => mediaDevices?.removeEventListener('devicechange', handler),
+        addDeviceChangeListener: (handler) =>
+          mediaDevices?.addEventListener('devicechange', handler),
+        removeDeviceChangeListener: (handler) =>
+          mediaDevices?.removeEventListener('devicechange', handler),
         logger: context.getLogger(),
         elements: {
           toggleButton: element('btn_toggleCamera') as HTMLButtonElement | null,
@@ -303,5 +349,10 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     },
   };
 
-  return Object.freeze({ peerUIManager, renderedRoomOwner, roomDirectoryManager, webcamControlManager });
+  return Object.freeze({
+    peerUIManager,
+    renderedRoomOwner,
+    roomDirectoryManager,
+    webcamControlManager,
+  });
 }

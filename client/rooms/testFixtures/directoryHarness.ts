@@ -36,6 +36,7 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
       return Promise.resolve({ roomId: loss.roomId, status: 'access_lost' });
     },
     roomDirectoryState: state,
+    resetRoomDirectoryState: () => state.reset(),
     getRenderedRoomOwner: () => ({ renderRoomsList: (input: unknown) => renders.push(input) }),
     createRoomRefreshOperationLease: (socket: unknown, clientId: unknown) => {
       const captured = generation;
@@ -46,7 +47,9 @@ export function createDirectoryHarness(options: { userId?: string } = {}) {
         activeServerProfileId: profileId,
         assertCurrent: () => {
           if (generation !== captured || (socket as { closed?: boolean }).closed === true) {
-            throw Object.assign(new Error('stale lease'), { code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
+            throw Object.assign(new Error('stale lease'), {
+              code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+            });
           }
         },
         isCancellation: () => false,

@@ -13,6 +13,7 @@ export function mountRoomListPage(
     <div id="privateConversationsList"></div><div id="forumRoomsList"></div></div>`;
   let generation = 1;
   let revision = 0;
+  let latestDirectory: unknown = null;
   const calls: { name: string; payload: unknown }[] = [];
   const peers = new PeerUIManager({ documentObject: document, ...peerDeps });
   const owner = new RenderedRoomOwner({
@@ -24,7 +25,7 @@ export function mountRoomListPage(
     getCurrentUserId: () => 'me'.padEnd(32, '0'),
     getConnectionGeneration: () => generation,
     getVoiceLifecycleSnapshot: () => null,
-    getRoomDirectorySnapshot: () => null,
+    getRoomDirectorySnapshot: () => latestDirectory as never,
     getChatUI: () => ({ getCachedAuthenticatedBlobUrl: () => '' }),
     getVoiceSlice: () => null,
     joinVoiceRoomCommand: async (payload) => {
@@ -39,9 +40,12 @@ export function mountRoomListPage(
     openForumRoom: (payload) => calls.push({ name: 'openForum', payload }),
     ...overrides,
   });
-  const input = (rooms: unknown[], options: { revision?: number; generation?: number; refused?: unknown[] } = {}) => {
+  const input = (
+    rooms: unknown[],
+    options: { revision?: number; generation?: number; refused?: unknown[] } = {},
+  ) => {
     revision = options.revision ?? revision + 1;
-    return Object.freeze({
+    const made = Object.freeze({
       source: 'client-v2-room-render-input-v1',
       directory: Object.freeze({
         source: 'client-v2-room-directory-state',
@@ -53,6 +57,8 @@ export function mountRoomListPage(
       }),
       clientId: 'selfpeer',
     });
+    latestDirectory = made.directory;
+    return made;
   };
   return {
     owner,

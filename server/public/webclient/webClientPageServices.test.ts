@@ -98,7 +98,7 @@ describe('web client page services', () => {
         volumeLevel: 'max',
         isMuted: true,
       }),
-    ).toEqual({ success: true });
+    ).toBe(true);
     await services.setUserVolume({
       serverProfileId: 'p',
       userId: 'u',

@@ -290,7 +290,9 @@ export function createWebClientPageServices(deps: WebClientPageServicesDependenc
         (stored) => stored.scopedUserId !== row.scopedUserId,
       );
       writeJson(storage, WEB_CLIENT_STORAGE_KEYS.userVolumes, [...rows, row]);
-      return { success: true };
+      // The desktop bridge confirms a stored volume with exactly true; the page's volume store
+      // treats any other answer as a refused write.
+      return true;
     },
     async getUserVolume(payload: unknown) {
       const record = isPlainObject(payload) ? payload : {};
