@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '91affee5f094047bed1c743c008e457db8dbdacd5888eef64ef0fe40c378c980',
+    '355dd614464705efd83288c70f1a5033ebbfcd39324a5e798aee898a7d095e77',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'fd6dca0066891311bd1037eda09dde698ee828febc559471b4e34b7801d74705',
+    '2553b82f9d5c967adcf0a1de518b91a14828c98daf28a98e3be0d0cc7d168fc6',
   ),
 });
 

@@ -10,6 +10,7 @@ import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
 import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
+import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
@@ -31,7 +32,6 @@ import {
   BASELINE_EXECUTION_KINDS,
   BASELINE_INTENT_KINDS,
   e2eeServerProfilesTable,
-  groupEventsTable,
   recoveryAllowedModesTable,
   recoveryOpaqueRecordsTable,
   recoveryPolicyDefaultsTable,
@@ -81,6 +81,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   roomMemberRemovalsTable,
   e2eeServerProfilesTable,
   groupEventsTable,
+  ...DELIVERY_TABLES,
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,
   recoveryRecoveredDevicesTable,
