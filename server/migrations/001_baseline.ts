@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '355dd614464705efd83288c70f1a5033ebbfcd39324a5e798aee898a7d095e77',
+    '6a10855bfbb7b2767587d7e3efabe5670dd0a6acea2c1dcfbf439a29bf49a2fa',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '2553b82f9d5c967adcf0a1de518b91a14828c98daf28a98e3be0d0cc7d168fc6',
+    'b2dfbc18ba83a341775749ef6b52bf72896b4325425bd3ab161fa508bf7e7f3e',
   ),
 });
 

@@ -22,8 +22,9 @@ const NAME = '282_e2ee_delivery_tables';
 function ifMissing(statement: string): string {
   return statement
     .replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS ')
-    .replace(/^CREATE (UNIQUE )?INDEX /, (_whole, unique: string | undefined) =>
-      `CREATE ${unique ?? ''}INDEX IF NOT EXISTS `,
+    .replace(
+      /^CREATE (UNIQUE )?INDEX /,
+      (_whole, unique: string | undefined) => `CREATE ${unique ?? ''}INDEX IF NOT EXISTS `,
     );
 }
 

@@ -43,6 +43,7 @@ import {
 } from './e2eeTables.js';
 import { quoteIdentifier, quoteText, renderTableStatements } from './schemaDefinition.js';
 import type { TableDefinition } from './schemaDefinition.js';
+import { E2EE_IDENTITY_TABLES } from './e2eeIdentityTables.js';
 import { baselineIdentityTable } from './storageTables.js';
 
 /** Statements a store module keeps for its own tables, per dialect. */
@@ -80,6 +81,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryAllowedModesTable,
   roomMemberRemovalsTable,
   e2eeServerProfilesTable,
+  ...E2EE_IDENTITY_TABLES,
   groupEventsTable,
   ...DELIVERY_TABLES,
   rootEscrowBlobsTable({ uniqueGeneration: true }),

@@ -4,14 +4,7 @@
 import type { MigrationDialect } from '../../lib/storage/migrations/migrationDialect.js';
 
 export type ColumnType =
-  | 'text'
-  | 'uuid'
-  | 'integer'
-  | 'bigint'
-  | 'boolean'
-  | 'timestamp'
-  | 'bytes'
-  | 'json';
+  'text' | 'uuid' | 'integer' | 'bigint' | 'boolean' | 'timestamp' | 'bytes' | 'json';
 
 /** `now` is the database's current time (UTC text with milliseconds on SQLite). */
 export type ColumnDefault = 'now' | boolean | number | { readonly text: string };
