@@ -107,6 +107,9 @@ import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
 import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
+import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
+import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
+import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -150,6 +153,7 @@ export interface ServerServices {
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
   readonly monitoring: MonitoringServices;
+  readonly e2eeIdentity: E2eeIdentityServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -182,6 +186,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
+  const e2eeRecovery = createE2eeRecoveryServices({ db, transactions, logger });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.retrievalGate,
+    logger,
+  });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
     socketCore: {
       clearUserPermissionCache,
@@ -375,6 +387,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         [...allRooms.values(), ...retainedResourceRooms],
         socket as WatchSocket,
       ),
+      e2eeIdentity.retireSocket(socket),
     ]);
     const failures = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [outcome.reason] : [],
@@ -463,7 +476,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({ deletion: accountDeletion }),
+      createE2eeHandlerFamily({
+        deletion: accountDeletion,
+        groups: [...e2eeIdentity.handlerGroups, ...e2eeRecovery.handlerGroups],
+      }),
       createChatHandlerFamily({
         db,
         access,
@@ -513,5 +529,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     socketApi,
     uploads,
     monitoring,
+    e2eeIdentity,
   });
 }

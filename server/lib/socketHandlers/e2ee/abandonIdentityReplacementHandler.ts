@@ -8,23 +8,32 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const ABANDON_IDENTITY_REPLACEMENT_FIELDS = Object.freeze(['serverProfileId', 'replacementId', 'deviceId', 'dangerConfirmation'] as const);
+export const ABANDON_IDENTITY_REPLACEMENT_FIELDS = Object.freeze([
+  'serverProfileId',
+  'replacementId',
+  'deviceId',
+  'dangerConfirmation',
+] as const);
 
 export class E2eeAbandonIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeAbandonIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeAbandonIdentityReplacement', responseEvent: 'e2eeIdentityReplacementAbandoned' });
+    super(services, deps, {
+      event: 'e2eeAbandonIdentityReplacement',
+      responseEvent: 'e2eeIdentityReplacementAbandoned',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, ABANDON_IDENTITY_REPLACEMENT_FIELDS, E2eeAbandonIdentityReplacementHandler.handlerName);
+    const data = assertExactData(
+      message,
+      ABANDON_IDENTITY_REPLACEMENT_FIELDS,
+      E2eeAbandonIdentityReplacementHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.replacementId, 'replacementId');
     requireNonEmptyText(data.deviceId, 'deviceId');
@@ -43,6 +52,10 @@ export class E2eeAbandonIdentityReplacementHandler extends E2eeBaseHandler {
       deviceId: data.deviceId as string,
     });
     await this.reply(socket, message, result);
-    return { replacementId: result.replacementId, deviceId: result.deviceId, status: result.status };
+    return {
+      replacementId: result.replacementId,
+      deviceId: result.deviceId,
+      status: result.status,
+    };
   }
 }

@@ -9,24 +9,35 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-  requirePlainObject,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText, requirePlainObject } from './e2eeFamilyHandler.js';
 
-export const APPROVE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze(['serverProfileId', 'requestId', 'approverDeviceId', 'approvedAt', 'approvedCredential', 'rootDelegationCertificate', 'approvalSignature'] as const);
+export const APPROVE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
+  'serverProfileId',
+  'requestId',
+  'approverDeviceId',
+  'approvedAt',
+  'approvedCredential',
+  'rootDelegationCertificate',
+  'approvalSignature',
+] as const);
 
 export class E2eeApproveDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeApproveDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeApproveDeviceLinkRequest', responseEvent: 'e2eeDeviceLinkRequestApproved' });
+    super(services, deps, {
+      event: 'e2eeApproveDeviceLinkRequest',
+      responseEvent: 'e2eeDeviceLinkRequestApproved',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, APPROVE_DEVICE_LINK_REQUEST_FIELDS, E2eeApproveDeviceLinkRequestHandler.handlerName);
+    const data = assertExactData(
+      message,
+      APPROVE_DEVICE_LINK_REQUEST_FIELDS,
+      E2eeApproveDeviceLinkRequestHandler.handlerName,
+    );
     for (const field of [
       'serverProfileId',
       'requestId',

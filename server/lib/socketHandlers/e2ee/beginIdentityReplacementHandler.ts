@@ -10,23 +10,34 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { broadcastIdentitySetupChanged } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const BEGIN_IDENTITY_REPLACEMENT_FIELDS = Object.freeze(['serverProfileId', 'device', 'untrustDeviceIds', 'takeoverReplacementId', 'accountReauthToken', 'dangerConfirmation'] as const);
+export const BEGIN_IDENTITY_REPLACEMENT_FIELDS = Object.freeze([
+  'serverProfileId',
+  'device',
+  'untrustDeviceIds',
+  'takeoverReplacementId',
+  'accountReauthToken',
+  'dangerConfirmation',
+] as const);
 
 export class E2eeBeginIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeBeginIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeBeginIdentityReplacement', responseEvent: 'e2eeIdentityReplacementBegun' });
+    super(services, deps, {
+      event: 'e2eeBeginIdentityReplacement',
+      responseEvent: 'e2eeIdentityReplacementBegun',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, BEGIN_IDENTITY_REPLACEMENT_FIELDS, E2eeBeginIdentityReplacementHandler.handlerName);
+    const data = assertExactData(
+      message,
+      BEGIN_IDENTITY_REPLACEMENT_FIELDS,
+      E2eeBeginIdentityReplacementHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.accountReauthToken, 'accountReauthToken');
     if (data.dangerConfirmation !== 'replace-e2ee-identity') {

@@ -14,24 +14,32 @@ import {
   localCompletionPush,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-  requirePlainObject,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText, requirePlainObject } from './e2eeFamilyHandler.js';
 
-export const COMPLETE_IDENTITY_REPLACEMENT_FIELDS = Object.freeze(['serverProfileId', 'replacementId', 'deviceId', 'signedCertificate'] as const);
+export const COMPLETE_IDENTITY_REPLACEMENT_FIELDS = Object.freeze([
+  'serverProfileId',
+  'replacementId',
+  'deviceId',
+  'signedCertificate',
+] as const);
 
 export class E2eeCompleteIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCompleteIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeCompleteIdentityReplacement', responseEvent: 'e2eeIdentityReplacementCompleted' });
+    super(services, deps, {
+      event: 'e2eeCompleteIdentityReplacement',
+      responseEvent: 'e2eeIdentityReplacementCompleted',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, COMPLETE_IDENTITY_REPLACEMENT_FIELDS, E2eeCompleteIdentityReplacementHandler.handlerName);
+    const data = assertExactData(
+      message,
+      COMPLETE_IDENTITY_REPLACEMENT_FIELDS,
+      E2eeCompleteIdentityReplacementHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.replacementId, 'replacementId');
     requireNonEmptyText(data.deviceId, 'deviceId');

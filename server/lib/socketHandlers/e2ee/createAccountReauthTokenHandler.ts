@@ -13,23 +13,32 @@ import {
   ACCOUNT_REAUTH_PURPOSE,
   E2EE_REAUTH_TOKEN_INVALID,
 } from '../../e2eeIdentity/identityReplacementStore.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS = Object.freeze(['serverProfileId', 'password', 'purpose'] as const);
+export const CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS = Object.freeze([
+  'serverProfileId',
+  'password',
+  'purpose',
+] as const);
 
 export class E2eeCreateAccountReauthTokenHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCreateAccountReauthTokenHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeCreateAccountReauthToken', responseEvent: 'e2eeAccountReauthTokenCreated', reauth: true });
+    super(services, deps, {
+      event: 'e2eeCreateAccountReauthToken',
+      responseEvent: 'e2eeAccountReauthTokenCreated',
+      reauth: true,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS, E2eeCreateAccountReauthTokenHandler.handlerName);
+    const data = assertExactData(
+      message,
+      CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS,
+      E2eeCreateAccountReauthTokenHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.password, 'password');
     if (data.purpose !== ACCOUNT_REAUTH_PURPOSE) {

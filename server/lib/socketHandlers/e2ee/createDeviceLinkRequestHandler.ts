@@ -13,23 +13,31 @@ import {
   broadcastDeviceLinkDecision,
   DEVICE_LINK_REQUEST_PENDING_EVENT,
 } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const CREATE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze(['serverProfileId', 'device', 'verifierHash'] as const);
+export const CREATE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
+  'serverProfileId',
+  'device',
+  'verifierHash',
+] as const);
 
 export class E2eeCreateDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCreateDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeCreateDeviceLinkRequest', responseEvent: 'e2eeDeviceLinkRequestCreated' });
+    super(services, deps, {
+      event: 'e2eeCreateDeviceLinkRequest',
+      responseEvent: 'e2eeDeviceLinkRequestCreated',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, CREATE_DEVICE_LINK_REQUEST_FIELDS, E2eeCreateDeviceLinkRequestHandler.handlerName);
+    const data = assertExactData(
+      message,
+      CREATE_DEVICE_LINK_REQUEST_FIELDS,
+      E2eeCreateDeviceLinkRequestHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.verifierHash, 'verifierHash');
     if (!isPlainObject(data.device)) throw new TypeError('device is required');

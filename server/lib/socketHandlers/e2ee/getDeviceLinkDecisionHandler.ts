@@ -8,23 +8,30 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const GET_DEVICE_LINK_DECISION_FIELDS = Object.freeze(['serverProfileId', 'requestingDeviceId'] as const);
+export const GET_DEVICE_LINK_DECISION_FIELDS = Object.freeze([
+  'serverProfileId',
+  'requestingDeviceId',
+] as const);
 
 export class E2eeGetDeviceLinkDecisionHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeGetDeviceLinkDecisionHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeGetDeviceLinkDecision', responseEvent: 'e2eeDeviceLinkDecision' });
+    super(services, deps, {
+      event: 'e2eeGetDeviceLinkDecision',
+      responseEvent: 'e2eeDeviceLinkDecision',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, GET_DEVICE_LINK_DECISION_FIELDS, E2eeGetDeviceLinkDecisionHandler.handlerName);
+    const data = assertExactData(
+      message,
+      GET_DEVICE_LINK_DECISION_FIELDS,
+      E2eeGetDeviceLinkDecisionHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.requestingDeviceId, 'requestingDeviceId');
   }

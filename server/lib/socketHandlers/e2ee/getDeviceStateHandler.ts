@@ -8,10 +8,7 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
 export const GET_DEVICE_STATE_FIELDS = Object.freeze(['serverProfileId', 'deviceId'] as const);
 
@@ -24,7 +21,11 @@ export class E2eeGetDeviceStateHandler extends E2eeBaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, GET_DEVICE_STATE_FIELDS, E2eeGetDeviceStateHandler.handlerName);
+    const data = assertExactData(
+      message,
+      GET_DEVICE_STATE_FIELDS,
+      E2eeGetDeviceStateHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     if (data.deviceId !== null && !isUuidId(data.deviceId)) {
       throw new TypeError('deviceId must be null or a UUID');

@@ -7,10 +7,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
 export const LIST_DEVICES_FIELDS = Object.freeze(['serverProfileId'] as const);
 

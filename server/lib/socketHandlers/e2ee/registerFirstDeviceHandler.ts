@@ -10,23 +10,31 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { broadcastIdentitySetupChanged } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const REGISTER_FIRST_DEVICE_FIELDS = Object.freeze(['serverProfileId', 'device', 'rootDelegationCertificate'] as const);
+export const REGISTER_FIRST_DEVICE_FIELDS = Object.freeze([
+  'serverProfileId',
+  'device',
+  'rootDelegationCertificate',
+] as const);
 
 export class E2eeRegisterFirstDeviceHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeRegisterFirstDeviceHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeRegisterFirstDevice', responseEvent: 'e2eeFirstDeviceRegistered' });
+    super(services, deps, {
+      event: 'e2eeRegisterFirstDevice',
+      responseEvent: 'e2eeFirstDeviceRegistered',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, REGISTER_FIRST_DEVICE_FIELDS, E2eeRegisterFirstDeviceHandler.handlerName);
+    const data = assertExactData(
+      message,
+      REGISTER_FIRST_DEVICE_FIELDS,
+      E2eeRegisterFirstDeviceHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     if (!isPlainObject(data.device)) throw new TypeError('device is required');
   }

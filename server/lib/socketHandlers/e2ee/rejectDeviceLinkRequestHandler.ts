@@ -8,23 +8,31 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-} from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
-export const REJECT_DEVICE_LINK_REQUEST_FIELDS = Object.freeze(['serverProfileId', 'requestId', 'rejectorDeviceId'] as const);
+export const REJECT_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
+  'serverProfileId',
+  'requestId',
+  'rejectorDeviceId',
+] as const);
 
 export class E2eeRejectDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeRejectDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeRejectDeviceLinkRequest', responseEvent: 'e2eeDeviceLinkRequestRejected' });
+    super(services, deps, {
+      event: 'e2eeRejectDeviceLinkRequest',
+      responseEvent: 'e2eeDeviceLinkRequestRejected',
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, REJECT_DEVICE_LINK_REQUEST_FIELDS, E2eeRejectDeviceLinkRequestHandler.handlerName);
+    const data = assertExactData(
+      message,
+      REJECT_DEVICE_LINK_REQUEST_FIELDS,
+      E2eeRejectDeviceLinkRequestHandler.handlerName,
+    );
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.requestId, 'requestId');
     requireNonEmptyText(data.rejectorDeviceId, 'rejectorDeviceId');
@@ -39,7 +47,10 @@ export class E2eeRejectDeviceLinkRequestHandler extends E2eeBaseHandler {
       requestId: data.requestId,
       rejectorDeviceId: data.rejectorDeviceId,
     });
-    const result = { outcome: decision.outcome, requestId: decision.linkRequest?.requestId ?? null };
+    const result = {
+      outcome: decision.outcome,
+      requestId: decision.linkRequest?.requestId ?? null,
+    };
     const rejector = data.rejectorDeviceId as string;
     if ((await this.bind(socket, userId, rejector)) === 'connection-retired') return result;
     await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId);
