@@ -2,7 +2,13 @@
 // scoped parts: the active MLS member devices of rooms whose users may still read them, and a
 // push to one member device that re-checks that access first.
 import type { QueryHandle } from '../../storage/queryHandle.js';
+import {
+  E2EE_SOCKET_DEVICE_FOREIGN,
+  E2EE_SOCKET_DEVICE_UNREGISTERED,
+} from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import { readE2eeDeviceBinding } from '../../e2eeIdentity/deviceBindingSource.js';
+import { createCodedError } from '../../storage/codedError.js';
 import { identityDb } from '../../e2eeIdentity/identityStorage.js';
 import type { ActiveRoomMemberDevice, E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
@@ -26,12 +32,28 @@ export function createE2eeSocketDeviceAccess(deps: {
   const canRead = async (userId: string, roomId: string, surface: string) =>
     (await access.evaluateRoomAccess({ userId, roomId, action: 'read', surface })).allowed;
   const port: E2eeSocketDevicePort = {
-    rememberE2eeSocketDevice: (input) =>
-      registry.rememberE2eeSocketDevice({
+    // A refused binding is the request's own failure, answered to it; the registry would also
+    // keep it as a failure of the connection's E2EE work, failing the socket's retirement.
+    async rememberE2eeSocketDevice(input) {
+      const device = await readE2eeDeviceBinding(deps.db, input.deviceId);
+      if (device === null) {
+        throw createCodedError(
+          E2EE_SOCKET_DEVICE_UNREGISTERED,
+          'E2EE socket device binding requires a registered device',
+        );
+      }
+      if (device.userId !== input.userId) {
+        throw createCodedError(
+          E2EE_SOCKET_DEVICE_FOREIGN,
+          'E2EE socket device binding requires a device owned by the authenticated user',
+        );
+      }
+      return registry.rememberE2eeSocketDevice({
         socket: input.socket as never,
         userId: input.userId,
         deviceId: input.deviceId,
-      }),
+      });
+    },
     broadcastE2eeEventToUser: (input) => registry.broadcastE2eeEventToUser(input),
     async broadcastE2eeRoomEventToDevice(input) {
       if (!(await canRead(input.userId, input.roomId, input.surface))) return 0;
