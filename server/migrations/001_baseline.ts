@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '6a10855bfbb7b2767587d7e3efabe5670dd0a6acea2c1dcfbf439a29bf49a2fa',
+    'a028ab4e299043d9a2889dfd5a6d8eab704995e73a173a12e2b84382aca2952b',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'b2dfbc18ba83a341775749ef6b52bf72896b4325425bd3ab161fa508bf7e7f3e',
+    '1256968e2190433c5187a84a8fd2a21d691b32cacf20f6669907f880394ce81d',
   ),
 });
 
