@@ -186,12 +186,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
-  const e2eeRecovery = createE2eeRecoveryServices({ db, transactions, logger });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+  });
   const e2eeIdentity = createE2eeIdentityServices({
     db,
     transactions,
     access,
-    recoveryGate: e2eeRecovery.retrievalGate,
+    recoveryGate: e2eeRecovery.ceremonies,
     logger,
   });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
@@ -478,7 +481,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       screenShareFamily,
       createE2eeHandlerFamily({
         deletion: accountDeletion,
-        groups: [...e2eeIdentity.handlerGroups, ...e2eeRecovery.handlerGroups],
+        groups: [
+          ...e2eeIdentity.handlerGroups,
+          e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices),
+        ],
       }),
       createChatHandlerFamily({
         db,
