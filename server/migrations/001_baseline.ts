@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    'a028ab4e299043d9a2889dfd5a6d8eab704995e73a173a12e2b84382aca2952b',
+    'f88fd83fe5cab4562860d2c36f6964aca4975f78e0a71f210d6af2e35afb4fe8',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '1256968e2190433c5187a84a8fd2a21d691b32cacf20f6669907f880394ce81d',
+    '53d64feeccb751042bd606dddfec263de74363ce9155fbf548a44778cef823b6',
   ),
 });
 

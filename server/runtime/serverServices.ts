@@ -110,6 +110,7 @@ import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
 import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
+import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -154,6 +155,7 @@ export interface ServerServices {
   readonly usersPurge: UsersPurgeDb;
   readonly monitoring: MonitoringServices;
   readonly e2eeIdentity: E2eeIdentityServices;
+  readonly e2eeRecovery: E2eeRecoveryServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -536,5 +538,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     uploads,
     monitoring,
     e2eeIdentity,
+    e2eeRecovery,
   });
 }
