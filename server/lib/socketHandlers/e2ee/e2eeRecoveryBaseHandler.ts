@@ -11,12 +11,14 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
+import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
 import { E2EE_RECOVERY_ERROR, E2eeFamilyHandler } from './e2eeFamilyHandler.js';
 import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 export interface RecoveryFamilyDependencies {
   readonly ceremonies: RecoveryCeremonies;
   readonly socketDevices: E2eeSocketDevicePort;
+  readonly lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>;
 }
 
 /** Request fields that name the device sending the request, in the order they are looked at. */
@@ -51,7 +53,7 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
     },
   ) {
     super(services, { ...settings, defaultErrorCode: E2EE_RECOVERY_ERROR });
-    requireDependencies(this.handlerName, deps, ['ceremonies', 'socketDevices']);
+    requireDependencies(this.handlerName, deps, ['ceremonies', 'socketDevices', 'lifecycle']);
     this.deps = deps;
   }
 
