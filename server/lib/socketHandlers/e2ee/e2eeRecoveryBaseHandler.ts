@@ -12,7 +12,11 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
 import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
-import { E2EE_RECOVERY_ERROR, E2eeFamilyHandler } from './e2eeFamilyHandler.js';
+import {
+  E2EE_RECOVERY_ERROR,
+  E2eeFamilyHandler,
+  requireActingDevice,
+} from './e2eeFamilyHandler.js';
 import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 export interface RecoveryFamilyDependencies {
@@ -67,8 +71,9 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     const userId = this.userIdOf(socket, context);
     const data = message.data as Readonly<Record<string, unknown>>;
-    const result = await this.operation(userId, data);
     const deviceId = recoverySocketDeviceId(data);
+    if (deviceId !== null) requireActingDevice(this.deps.socketDevices, socket, deviceId);
+    const result = await this.operation(userId, data);
     if (deviceId !== null) {
       const { status } = await this.deps.socketDevices.rememberE2eeSocketDevice({
         socket,
