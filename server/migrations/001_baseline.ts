@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '91affee5f094047bed1c743c008e457db8dbdacd5888eef64ef0fe40c378c980',
+    'f88fd83fe5cab4562860d2c36f6964aca4975f78e0a71f210d6af2e35afb4fe8',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'fd6dca0066891311bd1037eda09dde698ee828febc559471b4e34b7801d74705',
+    '53d64feeccb751042bd606dddfec263de74363ce9155fbf548a44778cef823b6',
   ),
 });
 

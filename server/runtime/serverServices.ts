@@ -124,6 +124,10 @@ import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
 import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
+import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
+import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
+import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
+import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -188,6 +192,8 @@ export interface ServerServices {
     readonly store: SoundboardStore;
     readonly broadcast: SoundboardBroadcast;
   };
+  readonly e2eeIdentity: E2eeIdentityServices;
+  readonly e2eeRecovery: E2eeRecoveryServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -220,6 +226,17 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+  });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.ceremonies,
+    logger,
+  });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
     socketCore: {
       clearUserPermissionCache,
@@ -449,7 +466,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
   const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
   // A closing connection gives back its forum upload, ends its screen-share watches and leaves
-  // the voice rooms its peer joined, so the others' rosters drop it and it can join again.
+  // the voice rooms its peer joined, so the others' rosters drop it and it can join again, and
+  // gives up its E2EE device binding.
   const retireConnection = async (socket: unknown, peerId?: string) => {
     const outcomes = await Promise.allSettled([
       uploads.retireConnection(socket),
@@ -458,6 +476,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         socket as WatchSocket,
       ),
       ...retireConnectionVoicePeers(allRooms.values(), peerId),
+      e2eeIdentity.retireSocket(socket),
     ]);
     const failures = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [outcome.reason] : [],
@@ -567,7 +586,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({ deletion: accountDeletion }),
+      createE2eeHandlerFamily({
+        deletion: accountDeletion,
+        groups: [
+          ...e2eeIdentity.handlerGroups,
+          e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
+        ],
+      }),
       createChatHandlerFamily({
         db,
         access,
@@ -626,5 +651,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     monitoring,
     linkPreviews,
     soundboard,
+    e2eeIdentity,
+    e2eeRecovery,
   });
 }
