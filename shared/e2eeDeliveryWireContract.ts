@@ -325,3 +325,6 @@ export function decodeAuthenticatedDataContract(
   }
   return Object.freeze({ encoded: value as string, bytes, json: Object.freeze(record) });
 }
+
+/** The byte budget of a page of several stored events; one larger event still travels alone. */
+export const ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES = 1_000_000;

@@ -715,7 +715,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       userId: string;
       event: ParsedApplicationEvent;
       timings: SendTimings;
-      afterStore?: (eventId: number) => Promise<void>;
+      afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>;
     },
   ) {
     const { userId, event, timings } = args;
@@ -840,7 +840,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const rowCount = await measure('mailboxBulkInsertMs', () =>
       store.insertDeliveryRowsForDevices(trx, { eventId, devices, senderDeviceId: event.senderDeviceId }),
     );
-    if (args.afterStore) await args.afterStore(eventId);
+    if (args.afterStore) await args.afterStore(trx, eventId);
     timings.mailboxTargetDeviceCount = devices.length;
     timings.mailboxDeliveryRowCount = rowCount;
     return {
@@ -876,7 +876,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   async function runTimedAdmission(
     userId: string,
     event: ParsedApplicationEvent,
-    afterStore?: (eventId: number) => Promise<void>,
+    afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>,
   ) {
     const timings = emptyTimings();
     const started = performance.now();

@@ -21,6 +21,7 @@ import type {
 } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 import type { ConversationGroupsTable, DeliveryRoomsTable } from './deliveryTables.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { DatabaseSchema } from '../storage/index.js';
 
@@ -445,8 +446,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     const users = new Map<string, PreparedContextUser & { devices: PreparedContextUser['devices'][number][] }>();
     for (const row of rows) {
       const label = `device ${row.device_id} public credential`;
-      const text = storedBytes(row.public_credential, label).toString('utf8');
-      const credential = normalizeDeviceCredentialDto(JSON.parse(text) as unknown, label);
+      const credential = normalizeDeviceCredentialDto(
+        decodePublicDeviceCredential(storedBytes(row.public_credential, label), label),
+        label,
+      );
       devices.push({
         deviceId: row.device_id,
         userId: row.user_id,
