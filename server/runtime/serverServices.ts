@@ -93,8 +93,10 @@ import {
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
   createAbsentConversationCalls,
-  createAuthorityDecisionLog,
 } from './absentSubsystemStandIns.js';
+import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
+import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
+import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
@@ -111,6 +113,8 @@ import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
+import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
+import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -127,6 +131,8 @@ export interface ServerServicesDependencies {
 
 export interface ServerServices {
   readonly transactions: TransactionInfra<DatabaseSchema>;
+  /** The MLS delivery service: event log, mailboxes, authority turns, attachments. */
+  readonly delivery: E2eeDeliveryServices;
   readonly liveRooms: LiveRoomRegistry;
   /** Builds the live media room of a stored voice room. */
   readonly createLiveMediaRoom: (room: LiveRoomSource) => Promise<LiveRoom>;
@@ -166,13 +172,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const afterCommit = (trx: never, work: () => unknown) =>
     transactions.afterAuthorityCommit(trx, work);
   const decisions = createAuthorityDecisionLog(afterCommit);
-  const roomAuthority = createRoomAuthorityService({
-    dialect,
-    transactions,
-    getServerProfileId: () => deps.serverProfileId,
-    decisions,
-    ...ROOM_AUTHORITY_MLS_STAND_INS,
-  });
   // One registry for the rooms core, the media layer and the media handlers.
   const liveRooms: LiveRoomRegistry = Object.freeze({ allRooms });
   const access = createConversationAccessService({
@@ -180,6 +179,41 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     createPermissionChecker: createPermissionCheckerFactory({ db }),
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+  });
+  // The upload services are made further down; the delivery service reaches them at call time.
+  let uploadsBinding: UploadServices | null = null;
+  const requireUploads = () => uploadsBinding as UploadServices;
+  const delivery = createE2eeDeliveryServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions,
+    decisions,
+    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    access,
+    createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
+    blobs: Object.freeze<FileBlobStore>({
+      createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
+      appendChunk: (chunk) => requireUploads().fileBlobs.appendChunk(chunk),
+      deleteBlob: (blobId) => requireUploads().fileBlobs.deleteBlob(blobId),
+      readBlobChunks: (blobId) => requireUploads().fileBlobs.readBlobChunks(blobId),
+    }),
+    admission: Object.freeze<UploadStorageAdmission>({
+      reserve: (destination) => requireUploads().admission.reserve(destination),
+      get liveStagingPaths() {
+        return requireUploads().admission.liveStagingPaths;
+      },
+    }),
+    logger,
+  });
+  const roomAuthority = createRoomAuthorityService({
+    dialect,
+    transactions,
+    getServerProfileId: () => deps.serverProfileId,
+    decisions,
+    queue: delivery.queue,
+    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    turnEffects: delivery.turnEffects,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
@@ -320,6 +354,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getRuntimeConfigValue,
     logger,
   });
+  uploadsBinding = uploads;
   const forumFamily = createForumHandlerFamily({
     db,
     forumDb,
@@ -371,6 +406,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const retireConnection = async (socket: unknown) => {
     const outcomes = await Promise.allSettled([
       uploads.retireConnection(socket),
+      delivery.retireConnection(socket),
       retireSocketScreenWatches(
         [...allRooms.values(), ...retainedResourceRooms],
         socket as WatchSocket,
@@ -454,6 +490,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
     tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
+    ...delivery.socketUploadStores,
     retireConnection,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
@@ -463,7 +500,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({ deletion: accountDeletion }),
+      createE2eeHandlerFamily({ deletion: accountDeletion, groups: [delivery.handlerGroup] }),
       createChatHandlerFamily({
         db,
         access,
@@ -500,6 +537,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     usersPurge,
     createLiveMediaRoom,
     transactions,
+    delivery,
     liveRooms,
     access,
     audit,
