@@ -9,7 +9,7 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '6a10855bfbb7b2767587d7e3efabe5670dd0a6acea2c1dcfbf439a29bf49a2fa',
+    'c6b24da712fe5c806cb5bfd7af4f79c1f5e040ef847ced66b91f09279c74e5c6',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',

@@ -58,6 +58,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
   readonly logger: Logger;
+  /** How long a granted authority turn may hold its room, in milliseconds. */
+  readonly turnHoldMs?: number;
 }
 
 /** No private-room admission authorizations are stored, so no direct invitation was accepted. */
@@ -239,6 +241,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       return true;
     },
     armExpiry: (delayMs) => expiry?.schedule(delayMs),
+    ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
   });
 
@@ -305,6 +308,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     slotQueue,
     isoTimestamp,
+    armExpiry: (delayMs) => expiry?.schedule(delayMs),
     requireInitialDirectInviteAccepted: refuseDirectConversationWithoutInvitee,
   });
 

@@ -161,6 +161,16 @@ export interface ServerServices {
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
 export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
 
+/** `E2EE_AUTHORITY_TURN_HOLD_MS`: how long a granted authority turn may hold its room. */
+function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
+  if (value === undefined || value === '') return {};
+  const turnHoldMs = Number(value);
+  if (!Number.isSafeInteger(turnHoldMs) || turnHoldMs < 1) {
+    throw new TypeError('E2EE_AUTHORITY_TURN_HOLD_MS must be a positive whole number of milliseconds');
+  }
+  return { turnHoldMs };
+}
+
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
   return families.map((existing) => (existing.key === family.key ? family : existing));
 }
@@ -205,6 +215,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       },
     }),
     logger,
+    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
   });
   const roomAuthority = createRoomAuthorityService({
     dialect,

@@ -126,6 +126,8 @@ export interface ApplicationEventDependencies {
   ) => void;
   readonly slotQueue: SequenceSlotQueue<Record<string, unknown>>;
   readonly isoTimestamp: (value: unknown, label: string) => string;
+  /** Aims the expiry timer at a pass after the delay (a new reservation's deadline). */
+  readonly armExpiry: (delayMs: number) => void;
   /** Fails while a direct conversation's original invitation is not accepted. */
   readonly requireInitialDirectInviteAccepted: (
     trx: DeliveryTransaction,
@@ -194,6 +196,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'wakeRoomAuthorityQueueInTransaction',
     'slotQueue',
     'isoTimestamp',
+    'armExpiry',
     'requireInitialDirectInviteAccepted',
   ]);
   const { store, records, lockForUpdate, toJsonColumn } = deps;
@@ -485,6 +488,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         E2EE_APP_EVENT_RESERVATION_ABANDONED,
         'A newer reservation request of this connection took the place of this one',
       );
+    }
+    if (outcome.consumedAt === null) {
+      deps.armExpiry(Math.max(0, Date.parse(outcome.expiresAt as string) - Date.now()));
     }
     return { serverProfileId: base.serverProfileId, roomId: request.roomId, reservation: outcome };
   }

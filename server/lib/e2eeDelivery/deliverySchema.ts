@@ -276,7 +276,7 @@ export const attachmentDownloadTicketsTable: TableDefinition = {
   name: 'e2ee_attachment_download_tickets',
   columns: [
     { name: 'ticket_id', type: 'uuid', primaryKey: true },
-    text('attachment_id'),
+    uuid('attachment_id'),
     text('requester_user_id'),
     uuid('requester_device_id'),
     { name: 'membership_generation', type: 'integer' },

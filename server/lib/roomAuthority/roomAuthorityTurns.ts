@@ -39,7 +39,7 @@ export const E2EE_AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CA
 export const E2EE_AUTHORITY_TRANSITION_UNRESOLVED = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
 export const AUTHORITY_TRANSITION_CHANGED_EVENT = 'e2eeAuthorityTransitionChanged';
 
-/** How long a granted turn may hold its room. */
+/** How long a granted turn may hold its room unless the server is set otherwise. */
 export const AUTHORITY_TURN_HOLD_MS = 60_000;
 
 const LIVE_STATES = Object.freeze(['queued', ...HOLDING_TURN_STATES]);
@@ -144,6 +144,8 @@ export interface RoomAuthorityTurnsDependencies {
   /** Whether the room's parked sequence reservations must be served before its next grant. */
   readonly holdGrantForParkedReservations: (trx: AuthorityTransaction, roomId: string) => boolean;
   readonly armExpiry: (delayMs: number) => void;
+  /** How long a granted turn may hold its room, in milliseconds. */
+  readonly turnHoldMs?: number;
   readonly logger: { readonly error: (message: string, fields?: unknown) => void };
 }
 
@@ -711,7 +713,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         const baseline = assertAuthorityBaseline(
           await deps.baselineFor(trx, { roomId, serverAuthorityRevision: scope.authority_revision }),
         );
-        const expiresAt = new Date(Date.parse(decisionTime.iso) + AUTHORITY_TURN_HOLD_MS);
+        const expiresAt = new Date(Date.parse(decisionTime.iso) + (deps.turnHoldMs ?? AUTHORITY_TURN_HOLD_MS));
         const executionKind = EXECUTION_KINDS[turn.intent_kind as AuthorityIntentKind];
         const held = await cas(
           trx,

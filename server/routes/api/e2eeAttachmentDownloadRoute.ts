@@ -54,6 +54,7 @@ export function registerE2eeAttachmentDownloadRoute(
         });
       } catch (error) {
         const status = mapE2eeDownloadErrorStatus(error);
+        if (status === 500) request.log.error({ err: error }, 'Encrypted attachment download failed');
         const code = (error as { code?: unknown }).code;
         return reply.code(status).send({
           error: status === 500 ? 'Download failed' : (error as Error).message,

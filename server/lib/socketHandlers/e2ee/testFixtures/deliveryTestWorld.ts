@@ -69,10 +69,12 @@ async function insertDevice(dialect: TestDialect, serverProfileId: string, userI
 export interface WorldOptions {
   /** Accounts, each with this many devices. */
   readonly devicesPerAccount?: readonly number[];
+  /** Server settings over the test defaults. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function openDeliveryTestWorld(dialect: TestDialect, options: WorldOptions = {}): Promise<DeliveryTestWorld> {
-  const server = await startRunningTestServer(dialect);
+  const server = await startRunningTestServer(dialect, options.env === undefined ? {} : { env: options.env });
   const profile = await sql<{ server_profile_id: string }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
   const serverProfileId = profile.rows[0]?.server_profile_id as string;
   const devices: TestDevice[] = [];
