@@ -6,6 +6,7 @@ import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from './accountDeletionSocketSchem
 import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
 import { E2EE_DELIVERY_INGRESS_ID_FIELDS } from './e2eeDeliverySocketSchemas.js';
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
+import { E2EE_IDENTITY_INGRESS_ID_FIELDS } from './e2eeIdentitySocketSchemas.js';
 import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
 import { SCREEN_SHARE_INGRESS_ID_FIELDS } from './screenShareSocketSchemas.js';
@@ -26,6 +27,7 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
     E2EE_DEVICE_LINK_INGRESS_ID_FIELDS,
     E2EE_DELIVERY_INGRESS_ID_FIELDS,
+    E2EE_IDENTITY_INGRESS_ID_FIELDS,
     ROOM_INGRESS_ID_FIELDS,
     FORUM_INGRESS_ID_FIELDS,
     MEDIA_INGRESS_ID_FIELDS,

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    'c6b24da712fe5c806cb5bfd7af4f79c1f5e040ef847ced66b91f09279c74e5c6',
+    '567811fc7e3f4a76430ac905f6d1d0915b991cf3403f0901e64097e6dfe051dc',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'b2dfbc18ba83a341775749ef6b52bf72896b4325425bd3ab161fa508bf7e7f3e',
+    '1256968e2190433c5187a84a8fd2a21d691b32cacf20f6669907f880394ce81d',
   ),
 });
 

@@ -109,6 +109,9 @@ import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
 import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
+import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
+import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
+import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -156,6 +159,7 @@ export interface ServerServices {
   readonly accountDeletion: AccountDeletionJobs;
   readonly usersPurge: UsersPurgeDb;
   readonly monitoring: MonitoringServices;
+  readonly e2eeIdentity: E2eeIdentityServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -227,6 +231,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     turnEffects: delivery.turnEffects,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
+  const e2eeRecovery = createE2eeRecoveryServices({ db, transactions, logger });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.retrievalGate,
+    logger,
+  });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
     socketCore: {
       clearUserPermissionCache,
@@ -422,6 +434,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         [...allRooms.values(), ...retainedResourceRooms],
         socket as WatchSocket,
       ),
+      e2eeIdentity.retireSocket(socket),
     ]);
     const failures = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [outcome.reason] : [],
@@ -511,7 +524,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({ deletion: accountDeletion, groups: [delivery.handlerGroup] }),
+      createE2eeHandlerFamily({
+        deletion: accountDeletion,
+        groups: [...e2eeIdentity.handlerGroups, ...e2eeRecovery.handlerGroups, delivery.handlerGroup],
+      }),
       createChatHandlerFamily({
         db,
         access,
@@ -562,5 +578,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     socketApi,
     uploads,
     monitoring,
+    e2eeIdentity,
   });
 }

@@ -11,6 +11,7 @@ import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
 import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
+import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
@@ -88,6 +89,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryOpaqueRecordsTable,
   recoveryRecoveredDevicesTable,
   RECOVERY_SCHEMA_STATEMENTS,
+  ...RECOVERY_CEREMONY_TABLES,
   TELEMETRY_SCHEMA_STATEMENTS,
 ]);
 
