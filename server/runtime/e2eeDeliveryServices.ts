@@ -21,9 +21,7 @@ import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js'
 import { encodeBase64Url, DeliveryContractError } from '../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import { markE2eeDeviceSeen, readE2eeDeviceBinding } from '../lib/e2eeIdentity/deviceBindingSource.js';
-import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { E2eePeer, E2eeSocket } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.js';
 import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
@@ -36,7 +34,6 @@ import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeD
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
-import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
 import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
@@ -54,6 +51,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly decisions: RoomAuthorityDependencies['decisions'];
   readonly heads: RoomAuthorityDependencies['heads'];
   readonly access: ConversationAccessService;
+  /** The one socket device registry of the E2EE families. */
+  readonly registry: E2eeSocketDeviceRegistry;
   readonly createPermissionChecker: CreatePermissionChecker & ((options: never) => never);
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
@@ -90,18 +89,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
   const records = createRecordMappers({ fromJsonColumn: persistence.fromJsonColumn, isoTimestamp });
 
-  const peers = peerConnections as unknown as ReadonlyMap<string, E2eePeer>;
-  const registry = new E2eeSocketDeviceRegistry({
-    peers,
-    isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
-    sendSocketMessage: (socket, payload) => sendSocketMessage(socket as OutboundSocket, payload),
-    readDeviceOwner: async (deviceId) => (await readE2eeDeviceBinding(db, deviceId))?.userId ?? null,
-    touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(db, deviceId, new Date()),
-    // Leaves are marked for removal only by the membership operations, which this server does not
-    // run: no device has leaf removal work to be told about.
-    publishLeafRemovalsForDevice: async () => undefined,
-    logger,
-  });
+  const { registry } = deps;
 
   // Turns, scheduler and queue refer to each other; each reaches the others at call time.
   let scheduler: RoomAuthorityScheduler | null = null;

@@ -194,6 +194,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
+  const e2eeRecovery = createE2eeRecoveryServices({ db, transactions, logger });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.retrievalGate,
+    logger,
+  });
   // The upload services are made further down; the delivery service reaches them at call time.
   let uploadsBinding: UploadServices | null = null;
   const requireUploads = () => uploadsBinding as UploadServices;
@@ -205,6 +213,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     decisions,
     heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
     access,
+    registry: e2eeIdentity.socketDeviceRegistry,
     createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
     blobs: Object.freeze<FileBlobStore>({
       createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
@@ -231,14 +240,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     turnEffects: delivery.turnEffects,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
-  const e2eeRecovery = createE2eeRecoveryServices({ db, transactions, logger });
-  const e2eeIdentity = createE2eeIdentityServices({
-    db,
-    transactions,
-    access,
-    recoveryGate: e2eeRecovery.retrievalGate,
-    logger,
-  });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
     socketCore: {
       clearUserPermissionCache,
