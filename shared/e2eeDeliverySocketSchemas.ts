@@ -32,47 +32,63 @@ const APPLICATION_EVENT_FIELDS = base([
 ]);
 
 /** The fields the data of each delivery request may carry, exactly. */
-export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  e2eeGetRoomGroupSequenceHighWaterMark: Object.freeze(['serverProfileId', 'roomId', 'requesterDeviceId']),
-  e2eeReserveEncryptedRoomEventSequence: base(['roomId', 'mlsGroupId', 'senderDeviceId', 'clientEventId']),
-  e2eeSendEncryptedRoomEvent: APPLICATION_EVENT_FIELDS,
-  e2eeGetEncryptedRoomCatchUpPage: base(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']),
-  e2eeMarkEncryptedRoomEventsRead: base(['roomId', 'readerDeviceId', 'eventIds']),
-  e2eeGetEncryptedRoomUnreadCounts: base(['requesterDeviceId', 'roomIds']),
-  e2eeInitEncryptedRoomFileUpload: base(['roomId', 'attachmentId', 'uploaderDeviceId', 'ciphertextSize']),
-  e2eeCompleteEncryptedRoomFileUpload: base([
-    'roomId',
-    'attachmentId',
-    'uploaderDeviceId',
-    'uploadId',
-    'encryptedAttachmentEvent',
-  ]),
-  e2eeDiscardEncryptedRoomFileUpload: Object.freeze(['uploadId']),
-  e2eeCreateEncryptedRoomAttachmentDownloadTicket: Object.freeze([
-    'serverProfileId',
-    'roomId',
-    'requesterDeviceId',
-    'attachmentId',
-  ]),
-});
+export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
+  Object.freeze({
+    e2eeGetRoomGroupSequenceHighWaterMark: Object.freeze([
+      'serverProfileId',
+      'roomId',
+      'requesterDeviceId',
+    ]),
+    e2eeReserveEncryptedRoomEventSequence: base([
+      'roomId',
+      'mlsGroupId',
+      'senderDeviceId',
+      'clientEventId',
+    ]),
+    e2eeSendEncryptedRoomEvent: APPLICATION_EVENT_FIELDS,
+    e2eeGetEncryptedRoomCatchUpPage: base(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']),
+    e2eeMarkEncryptedRoomEventsRead: base(['roomId', 'readerDeviceId', 'eventIds']),
+    e2eeGetEncryptedRoomUnreadCounts: base(['requesterDeviceId', 'roomIds']),
+    e2eeInitEncryptedRoomFileUpload: base([
+      'roomId',
+      'attachmentId',
+      'uploaderDeviceId',
+      'ciphertextSize',
+    ]),
+    e2eeCompleteEncryptedRoomFileUpload: base([
+      'roomId',
+      'attachmentId',
+      'uploaderDeviceId',
+      'uploadId',
+      'encryptedAttachmentEvent',
+    ]),
+    e2eeDiscardEncryptedRoomFileUpload: Object.freeze(['uploadId']),
+    e2eeCreateEncryptedRoomAttachmentDownloadTicket: Object.freeze([
+      'serverProfileId',
+      'roomId',
+      'requesterDeviceId',
+      'attachmentId',
+    ]),
+  });
 
 /** The data field that names the device each socket-bound request acts for. */
-export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | null>> = Object.freeze({
-  e2eeGetRoomGroupSequenceHighWaterMark: 'requesterDeviceId',
-  e2eeReserveEncryptedRoomEventSequence: 'senderDeviceId',
-  e2eeSendEncryptedRoomEvent: 'senderDeviceId',
-  e2eeGetEncryptedRoomCatchUpPage: 'requesterDeviceId',
-  e2eeMarkEncryptedRoomEventsRead: 'readerDeviceId',
-  e2eeGetEncryptedRoomUnreadCounts: 'requesterDeviceId',
-  e2eeInitEncryptedRoomFileUpload: 'uploaderDeviceId',
-  e2eeCompleteEncryptedRoomFileUpload: 'uploaderDeviceId',
-  e2eeDiscardEncryptedRoomFileUpload: null,
-  e2eeCreateEncryptedRoomAttachmentDownloadTicket: 'requesterDeviceId',
-  e2eeAcquireAuthorityTransition: 'requesterDeviceId',
-  e2eeGetAuthorityTransition: 'requesterDeviceId',
-  e2eeSealAuthorityTransition: 'requesterDeviceId',
-  e2eeCancelAuthorityTransition: 'requesterDeviceId',
-});
+export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | null>> =
+  Object.freeze({
+    e2eeGetRoomGroupSequenceHighWaterMark: 'requesterDeviceId',
+    e2eeReserveEncryptedRoomEventSequence: 'senderDeviceId',
+    e2eeSendEncryptedRoomEvent: 'senderDeviceId',
+    e2eeGetEncryptedRoomCatchUpPage: 'requesterDeviceId',
+    e2eeMarkEncryptedRoomEventsRead: 'readerDeviceId',
+    e2eeGetEncryptedRoomUnreadCounts: 'requesterDeviceId',
+    e2eeInitEncryptedRoomFileUpload: 'uploaderDeviceId',
+    e2eeCompleteEncryptedRoomFileUpload: 'uploaderDeviceId',
+    e2eeDiscardEncryptedRoomFileUpload: null,
+    e2eeCreateEncryptedRoomAttachmentDownloadTicket: 'requesterDeviceId',
+    e2eeAcquireAuthorityTransition: 'requesterDeviceId',
+    e2eeGetAuthorityTransition: 'requesterDeviceId',
+    e2eeSealAuthorityTransition: 'requesterDeviceId',
+    e2eeCancelAuthorityTransition: 'requesterDeviceId',
+  });
 
 /** Every request that binds its socket to the device it names. */
 export const SOCKET_BOUND_DELIVERY_EVENTS: ReadonlySet<string> = new Set([
@@ -92,7 +108,11 @@ const applicationEventIds = {
 };
 
 export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
-  e2eeGetRoomGroupSequenceHighWaterMark: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
+  e2eeGetRoomGroupSequenceHighWaterMark: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
   e2eeReserveEncryptedRoomEventSequence: {
     ...profile,
     roomId: parseUuidId,
@@ -101,7 +121,11 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     clientEventId: parseUuidId,
   },
   e2eeSendEncryptedRoomEvent: { ...profile, ...applicationEventIds },
-  e2eeGetEncryptedRoomCatchUpPage: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
+  e2eeGetEncryptedRoomCatchUpPage: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
   e2eeMarkEncryptedRoomEventsRead: { ...profile, roomId: parseUuidId, readerDeviceId: parseUuidId },
   e2eeGetEncryptedRoomUnreadCounts: {
     ...profile,
@@ -121,7 +145,10 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     uploaderDeviceId: parseUuidId,
     uploadId: parseUuidId,
     ...Object.fromEntries(
-      Object.entries(applicationEventIds).map(([path, parser]) => [`encryptedAttachmentEvent.${path}`, parser]),
+      Object.entries(applicationEventIds).map(([path, parser]) => [
+        `encryptedAttachmentEvent.${path}`,
+        parser,
+      ]),
     ),
   },
   e2eeDiscardEncryptedRoomFileUpload: { uploadId: parseUuidId },
@@ -131,8 +158,17 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     requesterDeviceId: parseUuidId,
     attachmentId: parseUuidId,
   },
-  e2eeAcquireAuthorityTransition: { ...profile, requesterDeviceId: parseUuidId, operationId: parseUuidId, roomId: parseUuidId },
-  e2eeGetAuthorityTransition: { ...profile, requesterDeviceId: parseUuidId, operationId: parseUuidId },
+  e2eeAcquireAuthorityTransition: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    operationId: parseUuidId,
+    roomId: parseUuidId,
+  },
+  e2eeGetAuthorityTransition: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    operationId: parseUuidId,
+  },
   e2eeSealAuthorityTransition: {
     ...profile,
     requesterDeviceId: parseUuidId,
@@ -153,8 +189,10 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
  * operation's own exact checks.
  */
 export function assertRoomConversationRequestFields(event: string, data: unknown): void {
-  const allowed = ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
-  if (allowed === undefined || allowed.length === 0) throw new Error(`${event} validator is missing allowed fields`);
+  const allowed =
+    ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
+  if (allowed === undefined || allowed.length === 0)
+    throw new Error(`${event} validator is missing allowed fields`);
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new TypeError(`${event} data must be an object`);
   }
@@ -167,6 +205,7 @@ export function assertRoomConversationRequestFields(event: string, data: unknown
   }
   if (allowed.includes('roomId')) {
     const roomId = (data as Record<string, unknown>).roomId;
-    if (typeof roomId !== 'string' || roomId === '') throw new TypeError(`${event} roomId is required`);
+    if (typeof roomId !== 'string' || roomId === '')
+      throw new TypeError(`${event} roomId is required`);
   }
 }

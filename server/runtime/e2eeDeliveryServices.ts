@@ -21,7 +21,10 @@ import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js'
 import { encodeBase64Url, DeliveryContractError } from '../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type {
+  E2eeSocket,
+  E2eeSocketDeviceRegistry,
+} from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.js';
 import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
@@ -76,7 +79,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const runAuthorityWriteTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
     transactions.runAuthorityWriteTransaction(work);
   const writeTime = (value: Date) => toDbTimestamp(value, 'instant');
-  const readTime = (trx: DeliveryTransaction) => readDatabaseTime(trx as AuthorityTransaction, dialect);
+  const readTime = (trx: DeliveryTransaction) =>
+    readDatabaseTime(trx as AuthorityTransaction, dialect);
 
   const store = createDeliveryStore({
     dialect,
@@ -84,7 +88,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toJsonColumn: persistence.toJsonColumn,
     fromJsonColumn: persistence.fromJsonColumn,
     listAuthorizedUserIds: (trx, roomId, userIds) =>
-      access.listAuthorizedUserIdsForRoom({ roomId, action: 'read', queryDb: trx, ...(userIds === null ? {} : { userIds }) }),
+      access.listAuthorizedUserIdsForRoom({
+        roomId,
+        action: 'read',
+        queryDb: trx,
+        ...(userIds === null ? {} : { userIds }),
+      }),
     toDbTimestamp: writeTime,
   });
   const records = createRecordMappers({ fromJsonColumn: persistence.fromJsonColumn, isoTimestamp });
@@ -99,11 +108,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
 
   const queue = Object.freeze({
-    wakeRoomAuthorityQueueInTransaction: (trx: AuthorityTransaction, wake: { roomId: string; cause: string }) =>
-      requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
+    wakeRoomAuthorityQueueInTransaction: (
+      trx: AuthorityTransaction,
+      wake: { roomId: string; cause: string },
+    ) => requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
   });
   const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
-    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) => requireTurns().pushTurnAfterCommit(trx, turn),
+    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) =>
+      requireTurns().pushTurnAfterCommit(trx, turn),
     // Create and external join attempts are stored by the group operations, which this server
     // does not run: an ended turn has no prepared attempt to expire.
     expireTurnAttemptsInTransaction: () => undefined,
@@ -125,16 +137,21 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     isConnectionOpen: (socket) => {
       const id = (socket as E2eeSocket).id;
       return (
-        isSocketOpen(socket as PeerSocket) && typeof id === 'string' && peerConnections.get(id)?.socket === socket
+        isSocketOpen(socket as PeerSocket) &&
+        typeof id === 'string' &&
+        peerConnections.get(id)?.socket === socket
       );
     },
     deferReservationWake: (roomId, error) => {
       deferredWakes.set(roomId, error);
-      logger.warn('Room sequence reservation wake failed; the authority expiry owner re-drives it', {
-        roomId,
-        code: (error as { code?: unknown }).code ?? null,
-        error: (error as Error).message,
-      });
+      logger.warn(
+        'Room sequence reservation wake failed; the authority expiry owner re-drives it',
+        {
+          roomId,
+          code: (error as { code?: unknown }).code ?? null,
+          error: (error as Error).message,
+        },
+      );
       expiry?.schedule(50);
     },
     wakeAuthorityQueue: (roomId) =>
@@ -149,14 +166,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     transactions,
     decisions: deps.decisions,
     hasQueuedTurn: async (trx, roomId) =>
-      (await sql`SELECT 1 AS found FROM e2ee_room_authority_transitions WHERE room_id = ${roomId} AND state = 'queued' LIMIT 1`.execute(
-        trx,
-      )).rows.length > 0,
+      (
+        await sql`SELECT 1 AS found FROM e2ee_room_authority_transitions WHERE room_id = ${roomId} AND state = 'queued' LIMIT 1`.execute(
+          trx,
+        )
+      ).rows.length > 0,
     grantNext: (trx, roomId, now) => requireTurns().grantNext(trx, roomId, now),
     serveParkedSequenceReservations: (roomId) => slotQueue.serve(roomId),
   });
 
-  async function baselineFor(trx: AuthorityTransaction, args: { roomId: string; serverAuthorityRevision: string }) {
+  async function baselineFor(
+    trx: AuthorityTransaction,
+    args: { roomId: string; serverAuthorityRevision: string },
+  ) {
     const group = await store.readGroupRow(trx, args.roomId, { forUpdate: false });
     if (group === undefined) {
       return {
@@ -185,11 +207,15 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           : {
               publicationId: group.external_join_id,
               epoch: counterNumber(group.external_join_epoch, 'external_join_epoch'),
-              groupInfo: encodeBase64Url(storedBytes(group.external_join_group_info, 'external_join_group_info')),
+              groupInfo: encodeBase64Url(
+                storedBytes(group.external_join_group_info, 'external_join_group_info'),
+              ),
               ratchetTree:
                 group.external_join_ratchet_tree === null
                   ? null
-                  : encodeBase64Url(storedBytes(group.external_join_ratchet_tree, 'external_join_ratchet_tree')),
+                  : encodeBase64Url(
+                      storedBytes(group.external_join_ratchet_tree, 'external_join_ratchet_tree'),
+                    ),
             },
     };
   }
@@ -202,13 +228,18 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     termination,
     decisions: deps.decisions,
     queue: queue as never,
-    registeredSocket: (connectionId) => (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
+    registeredSocket: (connectionId) =>
+      (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
     isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
     deviceConnectionIds: (userId, deviceId) =>
       [...peerConnections.entries()]
         .filter(([, peer]) => {
           const socket = peer.socket as E2eeSocket;
-          return socket.e2eeUserId === userId && socket.e2eeDeviceId === deviceId && isSocketOpen(peer.socket);
+          return (
+            socket.e2eeUserId === userId &&
+            socket.e2eeDeviceId === deviceId &&
+            isSocketOpen(peer.socket)
+          );
         })
         .map(([id]) => id),
     sendToConnection: (connectionId, event, data) =>
@@ -224,7 +255,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
     baselineFor,
     holdGrantForParkedReservations: (trx, roomId) => {
-      if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId)) return false;
+      if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
+        return false;
       slotQueue.markParkedFirst(roomId);
       return true;
     },
@@ -252,7 +284,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           .where('consumed_at', 'is', null)
           .where('expired_at', 'is', null)
           .execute();
-        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId: row.room_id, cause: 'reservation' });
+        queue.wakeRoomAuthorityQueueInTransaction(trx, {
+          roomId: row.room_id,
+          cause: 'reservation',
+        });
       }
       const redriven = [...deferredWakes.entries()];
       for (const [roomId] of redriven) {
@@ -271,7 +306,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         .orderBy('expires_at')
         .limit(1)
         .executeTakeFirst();
-      const deadlines = [nextTurn, nextReservation === undefined ? null : isoTimestamp(nextReservation.expires_at, 'expires_at')]
+      const deadlines = [
+        nextTurn,
+        nextReservation === undefined
+          ? null
+          : isoTimestamp(nextReservation.expires_at, 'expires_at'),
+      ]
         .filter((value): value is string => value !== null)
         .map((value) => Date.parse(value));
       if (deadlines.length === 0) return null;
@@ -301,7 +341,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
 
   const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
-    (db as unknown as { transaction(): { execute(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T> } })
+    (
+      db as unknown as {
+        transaction(): { execute(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T> };
+      }
+    )
       .transaction()
       .execute(work);
   const pages = createDeliveryPages({
@@ -313,7 +357,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
-    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation as never, surface),
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
   });
 
   const attachments = new EncryptedAttachmentService({
@@ -326,7 +371,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     mapStorageFailure,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
-    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation as never, surface),
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
     toDbTimestamp: writeTime,
     isoTimestamp,
     logger,
@@ -334,9 +380,15 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
     const data = input.data as Record<string, unknown>;
-    const fields = ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomGroupSequenceHighWaterMark as readonly string[];
-    if (Object.keys(data).length !== fields.length || !fields.every((field) => Object.hasOwn(data, field))) {
-      throw new DeliveryContractError('e2eeGetRoomGroupSequenceHighWaterMark data shape is invalid');
+    const fields =
+      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomGroupSequenceHighWaterMark as readonly string[];
+    if (
+      Object.keys(data).length !== fields.length ||
+      !fields.every((field) => Object.hasOwn(data, field))
+    ) {
+      throw new DeliveryContractError(
+        'e2eeGetRoomGroupSequenceHighWaterMark data shape is invalid',
+      );
     }
     if (data.serverProfileId !== deps.serverProfileId) {
       throw new DeliveryContractError('serverProfileId does not match this server');
@@ -344,7 +396,13 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     const roomId = parseUuidId(data.roomId, 'roomId');
     const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     return runReadTransaction(async (trx) => {
-      await access.requireRoomAccess({ userId: input.userId, roomId, action: 'read', surface: 'e2ee_room_sequence_high_water_mark', queryDb: trx });
+      await access.requireRoomAccess({
+        userId: input.userId,
+        roomId,
+        action: 'read',
+        surface: 'e2ee_room_sequence_high_water_mark',
+        queryDb: trx,
+      });
       await store.requireTrustedDevice(trx, {
         serverProfileId: deps.serverProfileId,
         userId: input.userId,
@@ -357,7 +415,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         roomId,
         requesterDeviceId,
         epoch: group === undefined ? 0 : counterNumber(group.epoch, 'epoch'),
-        latestSequence: group === undefined ? 0 : counterNumber(group.latest_sequence, 'latest_sequence'),
+        latestSequence:
+          group === undefined ? 0 : counterNumber(group.latest_sequence, 'latest_sequence'),
       };
     });
   }
@@ -407,11 +466,16 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       markEncryptedRoomEventsRead: (input) => pages.markEncryptedRoomEventsRead(input),
       getEncryptedRoomUnreadCounts: (input) => pages.getEncryptedRoomUnreadCounts(input),
       completeEncryptedFileUpload,
-      createEncryptedRoomAttachmentDownloadTicket: (input) => attachments.createEncryptedRoomAttachmentDownloadTicket(input),
-      acquireAuthorityTransition: (input) => requireTurns().acquireAuthorityTransition(input as never) as never,
-      readAuthorityTransition: (input) => requireTurns().readAuthorityTransition(input as never) as never,
-      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input as never) as never,
-      cancelAuthorityTransition: (input) => requireTurns().cancelAuthorityTransition(input as never) as never,
+      createEncryptedRoomAttachmentDownloadTicket: (input) =>
+        attachments.createEncryptedRoomAttachmentDownloadTicket(input),
+      acquireAuthorityTransition: (input) =>
+        requireTurns().acquireAuthorityTransition(input as never) as never,
+      readAuthorityTransition: (input) =>
+        requireTurns().readAuthorityTransition(input as never) as never,
+      sealAuthorityTransition: (input) =>
+        requireTurns().sealAuthorityTransition(input as never) as never,
+      cancelAuthorityTransition: (input) =>
+        requireTurns().cancelAuthorityTransition(input as never) as never,
     },
     uploads: {
       createUploadSession: (input) => attachments.createUploadSession(input),
@@ -423,13 +487,18 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   /** A closing connection ends its turns, its device's reservations and its upload. */
   async function retireConnection(socket: unknown): Promise<void> {
-    const e2eeSocket = socket as E2eeSocket & { pendingEncryptedUploadId?: string | null; activeEncryptedUploadSessionId?: string | null; user?: { id?: unknown } };
+    const e2eeSocket = socket as E2eeSocket & {
+      pendingEncryptedUploadId?: string | null;
+      activeEncryptedUploadSessionId?: string | null;
+      user?: { id?: unknown };
+    };
     const binding = registry.bindingOf(e2eeSocket);
     const connectionId = e2eeSocket.id;
     const outcomes = await Promise.allSettled([
       registry.retireE2eeSocketDevice(e2eeSocket),
       (async () => {
-        const uploadId = e2eeSocket.activeEncryptedUploadSessionId ?? e2eeSocket.pendingEncryptedUploadId;
+        const uploadId =
+          e2eeSocket.activeEncryptedUploadSessionId ?? e2eeSocket.pendingEncryptedUploadId;
         if (typeof uploadId === 'string' && typeof e2eeSocket.user?.id === 'string') {
           await attachments.discardEncryptedFileUploadSession(e2eeSocket.user.id, uploadId);
         }
@@ -438,7 +507,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         if (typeof connectionId !== 'string') return;
         await transactions.runAuthorityWriteTransaction(async (trx) => {
           await requireTurns().cancelConnectionAuthorityTransitions(trx, { connectionId });
-          if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId)) return;
+          if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
+            return;
           const now = await readDatabaseTime(trx, dialect);
           const open = await deliveryTables(trx as never)
             .selectFrom('e2ee_application_event_sequence_reservations')
@@ -453,18 +523,26 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
               .set({ expired_at: now.stored as never })
               .where('reservation_id', '=', row.reservation_id)
               .execute();
-            queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId: row.room_id, cause: 'reservation' });
+            queue.wakeRoomAuthorityQueueInTransaction(trx, {
+              roomId: row.room_id,
+              cause: 'reservation',
+            });
           }
         });
       })(),
     ]);
-    const failures = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
-    if (failures.length > 0) throw new AggregateError(failures, 'E2EE connection retirement failed');
+    const failures = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [outcome.reason] : [],
+    );
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'E2EE connection retirement failed');
   }
 
   /** Binds room authority to this runtime: ends the turns a previous process left, then arms expiry. */
   async function startRoomAuthority(): Promise<void> {
-    await transactions.runAuthorityWriteTransaction((trx) => requireTurns().cancelLiveTurnsForRuntime(trx));
+    await transactions.runAuthorityWriteTransaction((trx) =>
+      requireTurns().cancelLiveTurnsForRuntime(trx),
+    );
     await expiry?.start();
   }
 
@@ -482,8 +560,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     startRoomAuthority,
     stopRoomAuthority: () => expiry?.stop() ?? null,
     socketUploadStores: Object.freeze({
-      storeEncryptedFileUploadBinary: (userId: string, uploadId: string, chunkIndex: number, bytes: Uint8Array) =>
-        attachments.storeEncryptedFileUploadBinary(userId, uploadId, chunkIndex, bytes),
+      storeEncryptedFileUploadBinary: (
+        userId: string,
+        uploadId: string,
+        chunkIndex: number,
+        bytes: Uint8Array,
+      ) => attachments.storeEncryptedFileUploadBinary(userId, uploadId, chunkIndex, bytes),
       discardEncryptedFileUploadSession: (userId: string, uploadId: string) =>
         attachments.discardEncryptedFileUploadSession(userId, uploadId),
     }),

@@ -17,17 +17,30 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { APPLICATION_AUTHENTICATED_DATA_FIELDS, encodeAuthenticatedData } from '../../shared/e2eeDeliveryWireContract.js';
-import { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL } from '../../shared/e2eeProtocolContract.js';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../shared/e2eeDeliveryWireContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import { createServerTestClient } from '../runtime/testFixtures/runningTestServer.js';
-import type { ServerTestClient, TestDialect, TestSocket } from '../runtime/testFixtures/runningTestServer.js';
+import type {
+  ServerTestClient,
+  TestDialect,
+  TestSocket,
+} from '../runtime/testFixtures/runningTestServer.js';
 import { raiseRateLimits } from './benchForum/benchForumSetup.js';
 import { nowMs, summarizeTimes } from './benchForum/benchStats.js';
 import type { TimeSummary } from './benchForum/benchStats.js';
 import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtocol.js';
 
-const CHILD = fileURLToPath(new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url));
+const CHILD = fileURLToPath(
+  new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),
+);
 const WARMUP_SENDS = 10;
 const WARMUP_SECONDS = 2;
 const DELIVERY_TIMEOUT_MS = 30_000;
@@ -50,11 +63,13 @@ const { values } = parseArgs({
 
 function positiveInteger(text: string, option: string): number {
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new TypeError(`--${option} must be a positive integer`);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new TypeError(`--${option} must be a positive integer`);
   return value;
 }
 
-const dialects: TestDialect[] = values.dialect === 'both' ? ['sqlite', 'postgres'] : [values.dialect as TestDialect];
+const dialects: TestDialect[] =
+  values.dialect === 'both' ? ['sqlite', 'postgres'] : [values.dialect as TestDialect];
 if (!dialects.every((dialect) => dialect === 'sqlite' || dialect === 'postgres')) {
   throw new TypeError('--dialect must be sqlite, postgres or both');
 }
@@ -71,16 +86,26 @@ interface Child {
 }
 
 async function startChild(dialect: TestDialect, env: NodeJS.ProcessEnv): Promise<Child> {
-  const child = fork(CHILD, [dialect], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const child = fork(CHILD, [dialect], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
   let errorTail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errorTail = (errorTail + String(chunk)).slice(-8_000);
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const started = await new Promise<{ address: string; serverProfileId: string }>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as { address: string; serverProfileId: string }));
-    void exited.then((code) => reject(new Error(`the server exited with ${code}:\n${errorTail}`)));
-  });
+  const started = await new Promise<{ address: string; serverProfileId: string }>(
+    (resolve, reject) => {
+      child.once('message', (message) =>
+        resolve(message as { address: string; serverProfileId: string }),
+      );
+      void exited.then((code) =>
+        reject(new Error(`the server exited with ${code}:\n${errorTail}`)),
+      );
+    },
+  );
   return {
     ...started,
     setup: (roomDeviceCounts) =>
@@ -132,7 +157,11 @@ class RequestingSocket {
   }
 }
 
-async function openDeviceSocket(client: ServerTestClient, device: BenchDevice, base: Record<string, string>) {
+async function openDeviceSocket(
+  client: ServerTestClient,
+  device: BenchDevice,
+  base: Record<string, string>,
+) {
   const socket = await client.openSocket(device.token);
   await socket.nextOf('welcome');
   const requesting = new RequestingSocket(socket);
@@ -141,16 +170,27 @@ async function openDeviceSocket(client: ServerTestClient, device: BenchDevice, b
     requesterDeviceId: device.deviceId,
     roomIds: [],
   });
-  if (bound.event !== 'e2eeEncryptedRoomUnreadCounts') throw new Error(`binding failed: ${JSON.stringify(bound)}`);
+  if (bound.event !== 'e2eeEncryptedRoomUnreadCounts')
+    throw new Error(`binding failed: ${JSON.stringify(bound)}`);
   return requesting;
 }
 
 function baseFields(serverProfileId: string) {
-  return { serverProfileId, protocol: E2EE_PROTOCOL, ciphersuite: E2EE_CIPHERSUITE, mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION };
+  return {
+    serverProfileId,
+    protocol: E2EE_PROTOCOL,
+    ciphersuite: E2EE_CIPHERSUITE,
+    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+  };
 }
 
 /** Reserves the room's next sequence; the send request for it. */
-async function prepareSend(socket: RequestingSocket, room: BenchRoom, device: BenchDevice, serverProfileId: string) {
+async function prepareSend(
+  socket: RequestingSocket,
+  room: BenchRoom,
+  device: BenchDevice,
+  serverProfileId: string,
+) {
   const base = baseFields(serverProfileId);
   const clientEventId = randomUUID();
   const reserved = await socket.request('e2eeReserveEncryptedRoomEventSequence', {
@@ -160,8 +200,10 @@ async function prepareSend(socket: RequestingSocket, room: BenchRoom, device: Be
     senderDeviceId: device.deviceId,
     clientEventId,
   });
-  if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved') throw new Error(`reserve failed: ${JSON.stringify(reserved)}`);
-  const reservation = (reserved.data as { reservation: Record<string, number | string> }).reservation;
+  if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved')
+    throw new Error(`reserve failed: ${JSON.stringify(reserved)}`);
+  const reservation = (reserved.data as { reservation: Record<string, number | string> })
+    .reservation;
   const authenticated = encodeAuthenticatedData(
     {
       serverProfileId,
@@ -201,7 +243,8 @@ async function prepareSend(socket: RequestingSocket, room: BenchRoom, device: Be
 
 async function send(socket: RequestingSocket, request: unknown): Promise<number> {
   const committed = await socket.request('e2eeSendEncryptedRoomEvent', request);
-  if (committed.event !== 'e2eeEncryptedRoomEventCommitted') throw new Error(`send failed: ${JSON.stringify(committed)}`);
+  if (committed.event !== 'e2eeEncryptedRoomEventCommitted')
+    throw new Error(`send failed: ${JSON.stringify(committed)}`);
   return (committed.data as { event: { eventId: number } }).event.eventId;
 }
 
@@ -213,7 +256,11 @@ interface LatencyResult {
   readonly replyMs: TimeSummary;
 }
 
-async function measurePushLatency(client: ServerTestClient, room: BenchRoom, serverProfileId: string): Promise<LatencyResult> {
+async function measurePushLatency(
+  client: ServerTestClient,
+  room: BenchRoom,
+  serverProfileId: string,
+): Promise<LatencyResult> {
   const base = baseFields(serverProfileId);
   const [writer, ...readers] = room.devices as [BenchDevice, ...BenchDevice[]];
   const writerSocket = await openDeviceSocket(client, writer, base);
@@ -244,7 +291,10 @@ async function measurePushLatency(client: ServerTestClient, room: BenchRoom, ser
       const list = arrivals.get(eventId) ?? [];
       if (list.length < readerSockets.length) {
         await new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`event ${eventId} did not reach every device`)), DELIVERY_TIMEOUT_MS);
+          const timer = setTimeout(
+            () => reject(new Error(`event ${eventId} did not reach every device`)),
+            DELIVERY_TIMEOUT_MS,
+          );
           waiters.set(eventId, () => {
             clearTimeout(timer);
             resolve();
@@ -280,10 +330,18 @@ interface ThroughputResult {
   readonly sendMs: TimeSummary;
 }
 
-async function measureSustainedSends(client: ServerTestClient, rooms: readonly BenchRoom[], serverProfileId: string): Promise<ThroughputResult> {
+async function measureSustainedSends(
+  client: ServerTestClient,
+  rooms: readonly BenchRoom[],
+  serverProfileId: string,
+): Promise<ThroughputResult> {
   const base = baseFields(serverProfileId);
-  const sockets = await Promise.all(rooms.map((room) => openDeviceSocket(client, room.devices[0] as BenchDevice, base)));
-  const readers = await Promise.all(rooms.map((room) => openDeviceSocket(client, room.devices[1] as BenchDevice, base)));
+  const sockets = await Promise.all(
+    rooms.map((room) => openDeviceSocket(client, room.devices[0] as BenchDevice, base)),
+  );
+  const readers = await Promise.all(
+    rooms.map((room) => openDeviceSocket(client, room.devices[1] as BenchDevice, base)),
+  );
   let measuring = false;
   let stop = false;
   let count = 0;
@@ -308,7 +366,13 @@ async function measureSustainedSends(client: ServerTestClient, rooms: readonly B
   const elapsed = (nowMs() - started) / 1000;
   await Promise.all(loops);
   for (const socket of [...sockets, ...readers]) socket.close();
-  return { writers: rooms.length, seconds: elapsed, sends: count, sendsPerSecond: count / elapsed, sendMs: summarizeTimes(times) };
+  return {
+    writers: rooms.length,
+    seconds: elapsed,
+    sends: count,
+    sendsPerSecond: count / elapsed,
+    sendMs: summarizeTimes(times),
+  };
 }
 
 async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -336,8 +400,11 @@ for (const dialect of dialects) {
       token: adminToken,
       body: JSON.stringify({ updates: E2EE_RATE_LIMITS }),
     });
-    if (response.status !== 200) throw new Error(`raising the E2EE rate limits failed: ${await response.text()}`);
-    console.log(`[${dialect}] setting up ${deviceCounts.join(', ')}-device rooms and ${writers} writer rooms`);
+    if (response.status !== 200)
+      throw new Error(`raising the E2EE rate limits failed: ${await response.text()}`);
+    console.log(
+      `[${dialect}] setting up ${deviceCounts.join(', ')}-device rooms and ${writers} writer rooms`,
+    );
     const latencyRooms = await child.setup(deviceCounts);
     const writerRooms = await child.setup(Array.from({ length: writers }, () => 2));
     const latency: LatencyResult[] = [];

@@ -7,9 +7,17 @@ import { ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES } from '../../../shared/e2eeDeliv
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { deliveryMembershipGeneration, normalizeBaseContract, withBaseFields } from './deliveryContracts.js';
+import {
+  deliveryMembershipGeneration,
+  normalizeBaseContract,
+  withBaseFields,
+} from './deliveryContracts.js';
 import type { AccessGeneration, IdentityAuthority } from './deliveryContracts.js';
-import type { EncryptedRoomEvent, IdentityAuthorityCollector, RecordMappers } from './deliveryRecords.js';
+import type {
+  EncryptedRoomEvent,
+  IdentityAuthorityCollector,
+  RecordMappers,
+} from './deliveryRecords.js';
 import { counterNumber, deliveryTables } from './deliveryTables.js';
 import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
@@ -19,7 +27,12 @@ export const CATCH_UP_PAGE_MAX_EVENTS = 200;
 const ENVELOPE_BYTES = Buffer.byteLength(JSON.stringify({ events: [], identityAuthorities: [] }));
 const ROOM_HISTORY_EVENT_KINDS = Object.freeze(['mls_commit', 'application']);
 
-export const CATCH_UP_PAGE_FIELDS = withBaseFields(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']);
+export const CATCH_UP_PAGE_FIELDS = withBaseFields([
+  'roomId',
+  'requesterDeviceId',
+  'afterEventId',
+  'limit',
+]);
 export const MARK_READ_FIELDS = withBaseFields(['roomId', 'readerDeviceId', 'eventIds']);
 export const UNREAD_COUNTS_FIELDS = withBaseFields(['requesterDeviceId', 'roomIds']);
 
@@ -78,7 +91,10 @@ export function buildByteBudgetedEventPage(
 ): EventPage {
   const mapped = rows.map((row) => {
     const before = collector.length;
-    const event = records.mapEventRow(row, { memberDeviceIds, identityAuthorityCollector: collector });
+    const event = records.mapEventRow(row, {
+      memberDeviceIds,
+      identityAuthorityCollector: collector,
+    });
     return { event, before, after: collector.length };
   });
   const authorities = collector.list();
@@ -91,7 +107,11 @@ export function buildByteBudgetedEventPage(
     }
     if (index === 0 && bytes > ENCRYPTED_ROOM_SINGLE_EVENT_PAGE_MAX_BYTES) {
       collector.truncate(0);
-      return { events: [], truncated: mapped.length > 1, undeliverableEvent: undeliverableSummary(item.event, bytes) };
+      return {
+        events: [],
+        truncated: mapped.length > 1,
+        undeliverableEvent: undeliverableSummary(item.event, bytes),
+      };
     }
     const envelope = ENVELOPE_BYTES + kept.length + Math.max(0, item.after - 1);
     if (index > 0 && total + bytes + envelope > ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES) {
@@ -111,7 +131,9 @@ export function buildByteBudgetedEventPage(
 export interface DeliveryPagesDependencies {
   readonly getServerProfileId: () => string;
   readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
-  readonly runAuthorityWriteTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
   readonly toDbTimestamp: (value: Date) => unknown;
@@ -123,7 +145,13 @@ export interface DeliveryPagesDependencies {
     action: 'history';
     surface: string;
     queryDb: DeliveryTransaction;
-  }) => Promise<AccessGeneration & { allowed: boolean; reason: string; retainedHistoryEndEventId?: number | null }>;
+  }) => Promise<
+    AccessGeneration & {
+      allowed: boolean;
+      reason: string;
+      retainedHistoryEndEventId?: number | null;
+    }
+  >;
   readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
 }
 
@@ -149,8 +177,21 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   const { store, records } = deps;
   const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
 
-  async function requireReader(trx: DeliveryTransaction, userId: string, roomId: string, deviceId: string, serverProfileId: string, surface: string) {
-    const access = await deps.evaluateRoomMailboxReadAccess({ userId, roomId, action: 'history', surface, queryDb: trx });
+  async function requireReader(
+    trx: DeliveryTransaction,
+    userId: string,
+    roomId: string,
+    deviceId: string,
+    serverProfileId: string,
+    surface: string,
+  ) {
+    const access = await deps.evaluateRoomMailboxReadAccess({
+      userId,
+      roomId,
+      action: 'history',
+      surface,
+      queryDb: trx,
+    });
     if (!access.allowed) throw deps.createAccessDeniedError(access, surface);
     await store.requireTrustedDevice(trx, { serverProfileId, userId, deviceId, purpose: surface });
     return access;
@@ -159,18 +200,33 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   /** `e2eeGetEncryptedRoomCatchUpPage`: the device's mailbox events of the room after a cursor. */
   async function getEncryptedRoomCatchUpPage(args: { userId: string; data: unknown }) {
     const label = 'e2eeGetEncryptedRoomCatchUpPage data';
-    const base = normalizeBaseContract(args.data, CATCH_UP_PAGE_FIELDS, label, deps.getServerProfileId());
+    const base = normalizeBaseContract(
+      args.data,
+      CATCH_UP_PAGE_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
     const data = args.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const deviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     const afterEventId =
-      data.afterEventId === null ? 0 : boundedInteger(data.afterEventId, 'afterEventId', 1, Number.MAX_SAFE_INTEGER);
+      data.afterEventId === null
+        ? 0
+        : boundedInteger(data.afterEventId, 'afterEventId', 1, Number.MAX_SAFE_INTEGER);
     const limit = boundedInteger(data.limit, 'limit', 1, CATCH_UP_PAGE_MAX_EVENTS);
     return deps.runReadTransaction(async (trx) => {
       const surface = 'e2ee_room_catch_up_page';
-      const access = await requireReader(trx, args.userId, roomId, deviceId, base.serverProfileId, surface);
+      const access = await requireReader(
+        trx,
+        args.userId,
+        roomId,
+        deviceId,
+        base.serverProfileId,
+        surface,
+      );
       const generation = deliveryMembershipGeneration(access);
-      const retainedEnd = access.reason === 'retained_history' ? (access.retainedHistoryEndEventId ?? 0) : null;
+      const retainedEnd =
+        access.reason === 'retained_history' ? (access.retainedHistoryEndEventId ?? 0) : null;
       let query = tables(trx)
         .selectFrom('e2ee_device_mailbox as delivery')
         .innerJoin('e2ee_group_events as event', 'event.event_id', 'delivery.event_id')
@@ -203,21 +259,30 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
             ]),
           ]),
         );
-      if (generation !== null) query = query.where('delivery.membership_generation', '=', generation);
+      if (generation !== null)
+        query = query.where('delivery.membership_generation', '=', generation);
       else query = query.where('delivery.membership_generation', 'is', null);
       if (retainedEnd !== null) {
         query = query
           .where('event.event_kind', 'in', [...ROOM_HISTORY_EVENT_KINDS])
           .where('event.event_id', '<=', retainedEnd);
       }
-      const rows = (await query.orderBy('event.event_id').limit(limit + 1).execute()) as GroupEventsTable[];
+      const rows = (await query
+        .orderBy('event.event_id')
+        .limit(limit + 1)
+        .execute()) as GroupEventsTable[];
       const candidates = rows.slice(0, limit);
       const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
       const memberDeviceIds =
-        group === undefined ? null : await store.listRoomMlsMemberDeviceIdSet(trx, roomId, group.mls_group_id as Buffer);
+        group === undefined
+          ? null
+          : await store.listRoomMlsMemberDeviceIdSet(trx, roomId, group.mls_group_id as Buffer);
       const collector = createIdentityAuthorityCollector();
       const page = buildByteBudgetedEventPage(records, candidates, collector, memberDeviceIds);
-      const last = page.events.at(-1)?.eventId ?? (page.undeliverableEvent?.eventId as number | undefined) ?? null;
+      const last =
+        page.events.at(-1)?.eventId ??
+        (page.undeliverableEvent?.eventId as number | undefined) ??
+        null;
       return {
         serverProfileId: base.serverProfileId,
         roomId,
@@ -235,19 +300,37 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   /** `e2eeMarkEncryptedRoomEventsRead`: sets `read_at` on the device's own mailbox rows. */
   async function markEncryptedRoomEventsRead(args: { userId: string; data: unknown }) {
     const label = 'e2eeMarkEncryptedRoomEventsRead data';
-    const base = normalizeBaseContract(args.data, MARK_READ_FIELDS, label, deps.getServerProfileId());
+    const base = normalizeBaseContract(
+      args.data,
+      MARK_READ_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
     const data = args.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const deviceId = parseUuidId(data.readerDeviceId, 'readerDeviceId');
-    if (!Array.isArray(data.eventIds) || data.eventIds.length === 0 || data.eventIds.length > CATCH_UP_PAGE_MAX_EVENTS) {
-      throw new DeliveryContractError(`eventIds must hold 1 to ${CATCH_UP_PAGE_MAX_EVENTS} event ids`);
+    if (
+      !Array.isArray(data.eventIds) ||
+      data.eventIds.length === 0 ||
+      data.eventIds.length > CATCH_UP_PAGE_MAX_EVENTS
+    ) {
+      throw new DeliveryContractError(
+        `eventIds must hold 1 to ${CATCH_UP_PAGE_MAX_EVENTS} event ids`,
+      );
     }
     const eventIds = data.eventIds.map((id, index) =>
       boundedInteger(id, `eventIds[${index}]`, 1, Number.MAX_SAFE_INTEGER),
     );
     const readAt = new Date();
     await deps.runAuthorityWriteTransaction(async (trx) => {
-      await requireReader(trx, args.userId, roomId, deviceId, base.serverProfileId, 'e2ee_room_events_read');
+      await requireReader(
+        trx,
+        args.userId,
+        roomId,
+        deviceId,
+        base.serverProfileId,
+        'e2ee_room_events_read',
+      );
       await tables(trx)
         .updateTable('e2ee_device_mailbox')
         .set({ read_at: deps.toDbTimestamp(readAt) as string })
@@ -260,19 +343,33 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         )
         .execute();
     });
-    return { serverProfileId: base.serverProfileId, roomId, readerDeviceId: deviceId, readAt: readAt.toISOString() };
+    return {
+      serverProfileId: base.serverProfileId,
+      roomId,
+      readerDeviceId: deviceId,
+      readAt: readAt.toISOString(),
+    };
   }
 
   /** `e2eeGetEncryptedRoomUnreadCounts`: unread mailbox rows of the device, per room it may read. */
   async function getEncryptedRoomUnreadCounts(args: { userId: string; data: unknown }) {
     const label = 'e2eeGetEncryptedRoomUnreadCounts data';
-    const base = normalizeBaseContract(args.data, UNREAD_COUNTS_FIELDS, label, deps.getServerProfileId());
+    const base = normalizeBaseContract(
+      args.data,
+      UNREAD_COUNTS_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
     const data = args.data as Record<string, unknown>;
     const deviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     if (!Array.isArray(data.roomIds) || data.roomIds.length > CATCH_UP_PAGE_MAX_EVENTS) {
-      throw new DeliveryContractError(`roomIds must hold at most ${CATCH_UP_PAGE_MAX_EVENTS} room ids`);
+      throw new DeliveryContractError(
+        `roomIds must hold at most ${CATCH_UP_PAGE_MAX_EVENTS} room ids`,
+      );
     }
-    const roomIds = [...new Set(data.roomIds.map((id, index) => parseUuidId(id, `roomIds[${index}]`)))].sort();
+    const roomIds = [
+      ...new Set(data.roomIds.map((id, index) => parseUuidId(id, `roomIds[${index}]`))),
+    ].sort();
     return deps.runReadTransaction(async (trx) => {
       await store.requireTrustedDevice(trx, {
         serverProfileId: base.serverProfileId,
@@ -311,8 +408,11 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   }
 
   return Object.freeze({
-    buildByteBudgetedEventPage: (rows: readonly GroupEventsTable[], collector: IdentityAuthorityCollector, memberDeviceIds: ReadonlySet<string> | null) =>
-      buildByteBudgetedEventPage(records, rows, collector, memberDeviceIds),
+    buildByteBudgetedEventPage: (
+      rows: readonly GroupEventsTable[],
+      collector: IdentityAuthorityCollector,
+      memberDeviceIds: ReadonlySet<string> | null,
+    ) => buildByteBudgetedEventPage(records, rows, collector, memberDeviceIds),
     getEncryptedRoomCatchUpPage,
     markEncryptedRoomEventsRead,
     getEncryptedRoomUnreadCounts,

@@ -40,7 +40,7 @@ export interface DeliveryDevice {
   readonly liveFanout: boolean;
 }
 
-export interface RoomConversationRow extends DeliveryRoomsTable {}
+export type RoomConversationRow = DeliveryRoomsTable;
 
 export type GroupRow = ConversationGroupsTable;
 
@@ -147,7 +147,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     roomId: string,
     options: { forUpdate: boolean },
   ): Promise<GroupRow | undefined> {
-    let query = db(trx).selectFrom('e2ee_conversation_groups').selectAll().where('room_id', '=', roomId);
+    let query = db(trx)
+      .selectFrom('e2ee_conversation_groups')
+      .selectAll()
+      .where('room_id', '=', roomId);
     if (options.forUpdate) query = lockForUpdate(query);
     return query.executeTakeFirst();
   }
@@ -320,7 +323,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return ids;
   }
 
-  async function storeRoomEventInTransaction(trx: DeliveryTransaction, columns: StoreRoomEventColumns) {
+  async function storeRoomEventInTransaction(
+    trx: DeliveryTransaction,
+    columns: StoreRoomEventColumns,
+  ) {
     const inserted = await db(trx)
       .insertInto('e2ee_group_events')
       .values({
@@ -339,8 +345,14 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         reservation_id: columns.reservationId,
         mls_message: columns.mlsMessage,
         authenticated_data_bytes: Buffer.from(columns.authenticatedDataBytes),
-        authenticated_data_json: toJsonColumn(columns.authenticatedDataJson, 'authenticated_data_json'),
-        replay_prepared_context: toJsonColumn(columns.replayPreparedContext, 'replay_prepared_context'),
+        authenticated_data_json: toJsonColumn(
+          columns.authenticatedDataJson,
+          'authenticated_data_json',
+        ),
+        replay_prepared_context: toJsonColumn(
+          columns.replayPreparedContext,
+          'replay_prepared_context',
+        ),
         server_profile_id: columns.serverProfileId,
         ciphersuite: columns.ciphersuite,
         mls_protocol_version: columns.mlsProtocolVersion,
@@ -366,7 +378,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     args: { eventId: number; devices: readonly DeliveryDevice[]; senderDeviceId: string | null },
   ): Promise<number> {
     if (args.devices.length === 0) {
-      throw createCodedError(E2EE_MAILBOX_TARGETS_EMPTY, 'durable room event has no mailbox targets');
+      throw createCodedError(
+        E2EE_MAILBOX_TARGETS_EMPTY,
+        'durable room event has no mailbox targets',
+      );
     }
     const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
     const rows = await db(trx)
@@ -392,7 +407,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return rows.length;
   }
 
-  async function countMailboxRowsForEvent(trx: DeliveryTransaction, eventId: number): Promise<number> {
+  async function countMailboxRowsForEvent(
+    trx: DeliveryTransaction,
+    eventId: number,
+  ): Promise<number> {
     const row = await db(trx)
       .selectFrom('e2ee_device_mailbox')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -443,7 +461,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
             .orderBy('device.device_id')
             .execute();
     const devices: IdentityAuthorityDevice[] = [];
-    const users = new Map<string, PreparedContextUser & { devices: PreparedContextUser['devices'][number][] }>();
+    const users = new Map<
+      string,
+      PreparedContextUser & { devices: PreparedContextUser['devices'][number][] }
+    >();
     for (const row of rows) {
       const label = `device ${row.device_id} public credential`;
       const credential = normalizeDeviceCredentialDto(

@@ -10,8 +10,14 @@ export const E2EE_DOWNLOAD_TICKET_INVALID = 'E2EE_DOWNLOAD_TICKET_INVALID';
 export const E2EE_DOWNLOAD_PROOF_INVALID = 'E2EE_DOWNLOAD_PROOF_INVALID';
 export const E2EE_DOWNLOAD_DEVICE_UNTRUSTED = 'E2EE_DOWNLOAD_DEVICE_UNTRUSTED';
 
-const BAD_REQUEST: ReadonlySet<string> = new Set([E2EE_DOWNLOAD_HEADERS_MISSING, E2EE_DOWNLOAD_HEADERS_MALFORMED]);
-const UNAUTHORISED: ReadonlySet<string> = new Set([E2EE_DOWNLOAD_TICKET_INVALID, E2EE_DOWNLOAD_PROOF_INVALID]);
+const BAD_REQUEST: ReadonlySet<string> = new Set([
+  E2EE_DOWNLOAD_HEADERS_MISSING,
+  E2EE_DOWNLOAD_HEADERS_MALFORMED,
+]);
+const UNAUTHORISED: ReadonlySet<string> = new Set([
+  E2EE_DOWNLOAD_TICKET_INVALID,
+  E2EE_DOWNLOAD_PROOF_INVALID,
+]);
 const FORBIDDEN: ReadonlySet<string> = new Set([
   E2EE_DOWNLOAD_DEVICE_UNTRUSTED,
   'CONVERSATION_ACCESS_DENIED',
@@ -31,7 +37,8 @@ export function e2eeDownloadError(code: string, message: string): Error {
 export function requireE2eeDownloadHeader(headers: E2eeDownloadHeaders, name: string): string {
   const value = headers[name.toLowerCase()];
   if (Array.isArray(value)) {
-    if (value.length > 1) throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, `${name} must be a single header`);
+    if (value.length > 1)
+      throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, `${name} must be a single header`);
     return requireE2eeDownloadHeader({ [name.toLowerCase()]: value[0] }, name);
   }
   if (typeof value !== 'string' || value.trim() === '') {
@@ -40,14 +47,20 @@ export function requireE2eeDownloadHeader(headers: E2eeDownloadHeaders, name: st
   return value.trim();
 }
 
-export function assertE2eeDownloadProofShape(proof: unknown): asserts proof is Record<string, unknown> {
-  if (!isPlainObject(proof)) throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, MALFORMED_PROOF);
+export function assertE2eeDownloadProofShape(
+  proof: unknown,
+): asserts proof is Record<string, unknown> {
+  if (!isPlainObject(proof))
+    throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, MALFORMED_PROOF);
   const keys = Object.keys(proof);
   if (
     keys.length !== E2EE_DOWNLOAD_PROOF_FIELDS.length ||
     !E2EE_DOWNLOAD_PROOF_FIELDS.every((field) => Object.hasOwn(proof, field))
   ) {
-    throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, 'X-E2EE-Download-Proof shape is invalid');
+    throw e2eeDownloadError(
+      E2EE_DOWNLOAD_HEADERS_MALFORMED,
+      'X-E2EE-Download-Proof shape is invalid',
+    );
   }
 }
 

@@ -6,7 +6,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
-import { DeliveryContractError, assertExactObject } from '../../../shared/e2eeDeliveryWireContract.js';
+import {
+  DeliveryContractError,
+  assertExactObject,
+} from '../../../shared/e2eeDeliveryWireContract.js';
 import { isUuidId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   downloadProofSigningBytes,
@@ -20,9 +23,15 @@ import {
   e2eeDownloadError,
 } from './e2eeDownloadHeaders.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { ROOM_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
+import {
+  ROOM_UPLOAD_CHUNK_BYTES,
+  UPLOAD_CHUNK_REFUSAL_CODES,
+} from '../../../shared/roomUploadChunkContract.js';
 import type { ApplicationEvents } from './applicationEvents.js';
-import { APP_EVENT_RESERVATION_NOT_FOUND_CODE, E2EE_IDEMPOTENCY_CONFLICT } from './applicationEvents.js';
+import {
+  APP_EVENT_RESERVATION_NOT_FOUND_CODE,
+  E2EE_IDEMPOTENCY_CONFLICT,
+} from './applicationEvents.js';
 import { createCodedError, hasErrorCode } from './codedError.js';
 import {
   deliveryMembershipGeneration,
@@ -58,7 +67,12 @@ export const ATTACHMENT_COMPLETION_REFUSAL_CODES: ReadonlySet<string> = new Set(
   ATTACHMENT_UPLOAD_REFUSAL_CODES.disabled,
 ]);
 
-export const INIT_UPLOAD_FIELDS = withBaseFields(['roomId', 'attachmentId', 'uploaderDeviceId', 'ciphertextSize']);
+export const INIT_UPLOAD_FIELDS = withBaseFields([
+  'roomId',
+  'attachmentId',
+  'uploaderDeviceId',
+  'ciphertextSize',
+]);
 export const COMPLETE_UPLOAD_FIELDS = withBaseFields([
   'roomId',
   'attachmentId',
@@ -66,7 +80,12 @@ export const COMPLETE_UPLOAD_FIELDS = withBaseFields([
   'uploadId',
   'encryptedAttachmentEvent',
 ]);
-export const DOWNLOAD_TICKET_FIELDS = Object.freeze(['serverProfileId', 'roomId', 'requesterDeviceId', 'attachmentId']);
+export const DOWNLOAD_TICKET_FIELDS = Object.freeze([
+  'serverProfileId',
+  'roomId',
+  'requesterDeviceId',
+  'attachmentId',
+]);
 
 export interface UploadMarkedSocket {
   pendingEncryptedUploadId?: string | null;
@@ -102,7 +121,9 @@ interface UploadSession {
 
 export interface EncryptedAttachmentDependencies {
   readonly getServerProfileId: () => string;
-  readonly runAuthorityWriteTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
   readonly store: DeliveryStore;
   readonly events: ApplicationEvents;
   readonly blobs: {
@@ -125,7 +146,13 @@ export interface EncryptedAttachmentDependencies {
     action: 'download';
     surface: string;
     queryDb: DeliveryTransaction;
-  }) => Promise<AccessGeneration & { allowed: boolean; reason: string; retainedHistoryEndEventId?: number | null }>;
+  }) => Promise<
+    AccessGeneration & {
+      allowed: boolean;
+      reason: string;
+      retainedHistoryEndEventId?: number | null;
+    }
+  >;
   readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
   readonly toDbTimestamp: (value: Date) => unknown;
   readonly isoTimestamp: (value: unknown, label: string) => string;
@@ -171,7 +198,10 @@ export class EncryptedAttachmentService {
   #refreshExpiry(session: UploadSession): void {
     if (session.timer !== null) clearTimeout(session.timer);
     session.expiresAt = this.#now() + ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs;
-    session.timer = setTimeout(() => void this.retireUploadSession(session.uploadId), ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs);
+    session.timer = setTimeout(
+      () => void this.retireUploadSession(session.uploadId),
+      ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs,
+    );
     session.timer.unref();
   }
 
@@ -188,11 +218,15 @@ export class EncryptedAttachmentService {
     const live = [...this.#sessions.values()].filter((other) => other.expiresAt > now);
     const policy = ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY;
     if (
-      live.filter((other) => other.uploaderDeviceId === session.uploaderDeviceId).length >= policy.maxPerDevice ||
+      live.filter((other) => other.uploaderDeviceId === session.uploaderDeviceId).length >=
+        policy.maxPerDevice ||
       live.filter((other) => other.userId === session.userId).length >= policy.maxPerUser ||
       live.length >= policy.maxGlobal
     ) {
-      throw createCodedError(E2EE_ATTACHMENT_UPLOAD_SESSION_LIMIT, 'encrypted attachment upload session capacity is exhausted');
+      throw createCodedError(
+        E2EE_ATTACHMENT_UPLOAD_SESSION_LIMIT,
+        'encrypted attachment upload session capacity is exhausted',
+      );
     }
     this.#refreshExpiry(session);
     this.#sessions.set(session.uploadId, session);
@@ -200,9 +234,13 @@ export class EncryptedAttachmentService {
 
   #getUploadSession(uploadId: string, userId: string): UploadSession {
     const session = this.#sessions.get(uploadId);
-    if (session !== undefined && session.expiresAt <= this.#now()) void this.retireUploadSession(uploadId);
+    if (session !== undefined && session.expiresAt <= this.#now())
+      void this.retireUploadSession(uploadId);
     if (session === undefined || session.userId !== userId || session.expiresAt <= this.#now()) {
-      throw createCodedError(ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing, 'Encrypted attachment upload session was not found');
+      throw createCodedError(
+        ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing,
+        'Encrypted attachment upload session was not found',
+      );
     }
     return session;
   }
@@ -215,7 +253,8 @@ export class EncryptedAttachmentService {
     const socket = session.socket;
     if (socket !== null) {
       if (socket.pendingEncryptedUploadId === uploadId) socket.pendingEncryptedUploadId = null;
-      if (socket.activeEncryptedUploadSessionId === uploadId) socket.activeEncryptedUploadSessionId = null;
+      if (socket.activeEncryptedUploadSessionId === uploadId)
+        socket.activeEncryptedUploadSessionId = null;
       session.socket = null;
     }
     return session;
@@ -245,14 +284,25 @@ export class EncryptedAttachmentService {
 
   /** `e2eeInitEncryptedRoomFileUpload`: a new session for the device; the socket binds it next. */
   async createUploadSession(args: { userId: string; data: unknown }) {
-    const base = normalizeBaseContract(args.data, INIT_UPLOAD_FIELDS, 'e2eeInitEncryptedRoomFileUpload data', this.#deps.getServerProfileId());
+    const base = normalizeBaseContract(
+      args.data,
+      INIT_UPLOAD_FIELDS,
+      'e2eeInitEncryptedRoomFileUpload data',
+      this.#deps.getServerProfileId(),
+    );
     const data = args.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const attachmentId = parseUuidId(data.attachmentId, 'attachmentId');
     const uploaderDeviceId = parseUuidId(data.uploaderDeviceId, 'uploaderDeviceId');
     const ciphertextSize = positiveInteger(data.ciphertextSize, 'ciphertextSize');
     await this.#deps.runAuthorityWriteTransaction(async (trx) => {
-      await this.#deps.requireRoomAccess({ userId: args.userId, roomId, action: 'upload', surface: 'e2ee_room_file_upload', queryDb: trx });
+      await this.#deps.requireRoomAccess({
+        userId: args.userId,
+        roomId,
+        action: 'upload',
+        surface: 'e2ee_room_file_upload',
+        queryDb: trx,
+      });
       await this.#deps.store.requireTrustedDevice(trx, {
         serverProfileId: base.serverProfileId,
         userId: args.userId,
@@ -261,10 +311,16 @@ export class EncryptedAttachmentService {
       });
       const room = await this.#deps.store.requireRoomConversation(trx, { roomId });
       if (!storedBoolean(room.allow_file_upload)) {
-        throw createCodedError(ATTACHMENT_UPLOAD_REFUSAL_CODES.disabled, 'File uploads are turned off in this room');
+        throw createCodedError(
+          ATTACHMENT_UPLOAD_REFUSAL_CODES.disabled,
+          'File uploads are turned off in this room',
+        );
       }
       if (ciphertextSize > Number(room.max_file_size)) {
-        throw createCodedError(ATTACHMENT_UPLOAD_REFUSAL_CODES.tooLarge, 'The attachment is larger than this room allows');
+        throw createCodedError(
+          ATTACHMENT_UPLOAD_REFUSAL_CODES.tooLarge,
+          'The attachment is larger than this room allows',
+        );
       }
     });
     const reservation = this.#deps.reserveStorage();
@@ -307,7 +363,11 @@ export class EncryptedAttachmentService {
     };
   }
 
-  bindEncryptedFileUploadSession(args: { userId: string; uploadId: string; socket: UploadMarkedSocket }): void {
+  bindEncryptedFileUploadSession(args: {
+    userId: string;
+    uploadId: string;
+    socket: UploadMarkedSocket;
+  }): void {
     const session = this.#getUploadSession(args.uploadId, args.userId);
     session.socket = args.socket;
     args.socket.pendingEncryptedUploadId = session.uploadId;
@@ -320,17 +380,28 @@ export class EncryptedAttachmentService {
     return this.retireUploadSession(uploadId);
   }
 
-  async storeEncryptedFileUploadBinary(userId: string, uploadId: string, chunkIndex: number, binaryData: Uint8Array) {
+  async storeEncryptedFileUploadBinary(
+    userId: string,
+    uploadId: string,
+    chunkIndex: number,
+    binaryData: Uint8Array,
+  ) {
     const session = this.#getUploadSession(uploadId, userId);
     const step = session.work.then(async () => {
-      const expected = Math.min(ROOM_UPLOAD_CHUNK_BYTES, session.ciphertextSize - session.writtenBytes);
+      const expected = Math.min(
+        ROOM_UPLOAD_CHUNK_BYTES,
+        session.ciphertextSize - session.writtenBytes,
+      );
       if (
         session.stored ||
         chunkIndex !== session.nextChunkIndex ||
         !(binaryData instanceof Uint8Array) ||
         binaryData.byteLength !== expected
       ) {
-        throw createCodedError(UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk, 'Encrypted upload chunk index or length does not match');
+        throw createCodedError(
+          UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk,
+          'Encrypted upload chunk index or length does not match',
+        );
       }
       this.#refreshExpiry(session);
       await session.reservation.assertWithin(session.writtenBytes + binaryData.byteLength);
@@ -342,7 +413,8 @@ export class EncryptedAttachmentService {
       if (session.writtenBytes === session.ciphertextSize) {
         session.stored = true;
         session.ciphertextSha256 = session.digest.digest('base64url');
-        if (session.socket?.pendingEncryptedUploadId === uploadId) session.socket.pendingEncryptedUploadId = null;
+        if (session.socket?.pendingEncryptedUploadId === uploadId)
+          session.socket.pendingEncryptedUploadId = null;
       }
       this.#refreshExpiry(session);
     });
@@ -367,10 +439,18 @@ export class EncryptedAttachmentService {
 
   /** `e2eeCompleteEncryptedRoomFileUpload`: commits the attachment event and the attachment row. */
   async completeEncryptedFileUpload(args: { userId: string; data: unknown }) {
-    normalizeBaseContract(args.data, COMPLETE_UPLOAD_FIELDS, 'e2eeCompleteEncryptedRoomFileUpload data', this.#deps.getServerProfileId());
+    normalizeBaseContract(
+      args.data,
+      COMPLETE_UPLOAD_FIELDS,
+      'e2eeCompleteEncryptedRoomFileUpload data',
+      this.#deps.getServerProfileId(),
+    );
     const data = args.data as Record<string, unknown>;
     const uploadId = parseUuidId(data.uploadId, 'uploadId');
-    const event = this.#deps.events.parseApplicationEvent(data.encryptedAttachmentEvent, 'encryptedAttachmentEvent');
+    const event = this.#deps.events.parseApplicationEvent(
+      data.encryptedAttachmentEvent,
+      'encryptedAttachmentEvent',
+    );
     try {
       return await this.#commitCompletion(args.userId, data, uploadId, event);
     } catch (refusal) {
@@ -396,7 +476,10 @@ export class EncryptedAttachmentService {
               counterNumber(row.group_sequence, 'group_sequence') !== event.groupSequence ||
               counterNumber(row.epoch, 'epoch') !== event.epoch)
           ) {
-            throw createCodedError(E2EE_IDEMPOTENCY_CONFLICT, 'Refused attachment reservation does not match this request');
+            throw createCodedError(
+              E2EE_IDEMPOTENCY_CONFLICT,
+              'Refused attachment reservation does not match this request',
+            );
           }
           return this.#deps.events.settleRefusedApplicationEventReservation(trx, {
             roomId: event.roomId,
@@ -411,12 +494,22 @@ export class EncryptedAttachmentService {
           message: (settlement as Error).message,
           stack: (settlement as Error).stack,
         });
-        throw createCodedError('E2EE_COMMIT_ACK_UNCONFIRMED', 'Could not settle the attachment request. Retry to check delivery.', {
-          cause: new AggregateError([mapped, settlement], 'Attachment completion and reservation settlement failed'),
-        });
+        throw createCodedError(
+          'E2EE_COMMIT_ACK_UNCONFIRMED',
+          'Could not settle the attachment request. Retry to check delivery.',
+          {
+            cause: new AggregateError(
+              [mapped, settlement],
+              'Attachment completion and reservation settlement failed',
+            ),
+          },
+        );
       }
       if (outcome === 'missing' && code !== 'CONVERSATION_ACCESS_DENIED') {
-        throw createCodedError(APP_EVENT_RESERVATION_NOT_FOUND_CODE, 'encrypted room event reservation was not found');
+        throw createCodedError(
+          APP_EVENT_RESERVATION_NOT_FOUND_CODE,
+          'encrypted room event reservation was not found',
+        );
       }
       if (outcome !== 'consumed') throw mapped;
       return this.#commitCompletion(args.userId, data, uploadId, event);
@@ -438,7 +531,9 @@ export class EncryptedAttachmentService {
       event.roomId !== roomId ||
       event.senderDeviceId !== uploaderDeviceId
     ) {
-      throw new DeliveryContractError('encryptedAttachmentEvent must be the attachment.add event of this upload');
+      throw new DeliveryContractError(
+        'encryptedAttachmentEvent must be the attachment.add event of this upload',
+      );
     }
     const session = this.#sessions.get(uploadId);
     const live =
@@ -454,27 +549,34 @@ export class EncryptedAttachmentService {
         this.#deps.events.loadCommittedApplicationEventReplay(trx, event, userId),
       );
       if (replay !== null) return { success: true, roomId, attachmentId, ...replay };
-      throw createCodedError(ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing, 'Encrypted attachment upload session was not found');
+      throw createCodedError(
+        ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing,
+        'Encrypted attachment upload session was not found',
+      );
     }
-    const { result } = await this.#deps.events.runTimedAdmission(userId, event, async (trx, eventId) => {
-      await deliveryTables(trx as never)
-        .insertInto('e2ee_file_attachments')
-        .values({
-          attachment_id: randomUUID(),
-          event_id: eventId,
-          room_id: roomId,
-          uploader_user_id: userId,
-          uploader_device_id: uploaderDeviceId,
-          attachment_client_id: attachmentId,
-          ciphertext_sha256: session.ciphertextSha256 as string,
-          ciphertext_size: session.ciphertextSize,
-          blob_id: session.blobId,
-          created_at: this.#deps.toDbTimestamp(new Date(this.#now())) as string,
-          deleted_at: null,
-          ciphertext_revoked_at: null,
-        })
-        .execute();
-    });
+    const { result } = await this.#deps.events.runTimedAdmission(
+      userId,
+      event,
+      async (trx, eventId) => {
+        await deliveryTables(trx as never)
+          .insertInto('e2ee_file_attachments')
+          .values({
+            attachment_id: randomUUID(),
+            event_id: eventId,
+            room_id: roomId,
+            uploader_user_id: userId,
+            uploader_device_id: uploaderDeviceId,
+            attachment_client_id: attachmentId,
+            ciphertext_sha256: session.ciphertextSha256 as string,
+            ciphertext_size: session.ciphertextSize,
+            blob_id: session.blobId,
+            created_at: this.#deps.toDbTimestamp(new Date(this.#now())) as string,
+            deleted_at: null,
+            ciphertext_revoked_at: null,
+          })
+          .execute();
+      },
+    );
     session.adopted = true;
     await this.retireUploadSession(uploadId);
     return { success: true, roomId, attachmentId, ...result };
@@ -482,9 +584,16 @@ export class EncryptedAttachmentService {
 
   /** `e2eeCreateEncryptedRoomAttachmentDownloadTicket`. */
   async createEncryptedRoomAttachmentDownloadTicket(args: { userId: string; data: unknown }) {
-    assertExactObject(args.data, DOWNLOAD_TICKET_FIELDS, 'e2eeCreateEncryptedRoomAttachmentDownloadTicket data');
+    assertExactObject(
+      args.data,
+      DOWNLOAD_TICKET_FIELDS,
+      'e2eeCreateEncryptedRoomAttachmentDownloadTicket data',
+    );
     const data = args.data;
-    const serverProfileId = requireServerProfileIdMatches(data.serverProfileId, this.#deps.getServerProfileId());
+    const serverProfileId = requireServerProfileIdMatches(
+      data.serverProfileId,
+      this.#deps.getServerProfileId(),
+    );
     const roomId = parseUuidId(data.roomId, 'roomId');
     const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     const attachmentId = parseUuidId(data.attachmentId, 'attachmentId');
@@ -492,7 +601,13 @@ export class EncryptedAttachmentService {
     const expiresAt = new Date(this.#now() + ENCRYPTED_ATTACHMENT_DOWNLOAD_TICKET_TTL_MS);
     await this.#deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_file_download_ticket';
-      const access = await this.#deps.evaluateRoomMailboxReadAccess({ userId: args.userId, roomId, action: 'download', surface, queryDb: trx });
+      const access = await this.#deps.evaluateRoomMailboxReadAccess({
+        userId: args.userId,
+        roomId,
+        action: 'download',
+        surface,
+        queryDb: trx,
+      });
       if (!access.allowed) throw this.#deps.createAccessDeniedError(access, surface);
       await this.#deps.store.requireTrustedDevice(trx, {
         serverProfileId,
@@ -510,10 +625,20 @@ export class EncryptedAttachmentService {
       }
       const attachment = await query.executeTakeFirst();
       if (attachment === undefined && access.reason === 'retained_history') {
-        throw this.#deps.createAccessDeniedError({ ...access, allowed: false, reason: 'room_member_removed' }, surface);
+        throw this.#deps.createAccessDeniedError(
+          { ...access, allowed: false, reason: 'room_member_removed' },
+          surface,
+        );
       }
-      if (attachment === undefined || attachment.deleted_at !== null || attachment.ciphertext_revoked_at !== null) {
-        throw createCodedError(E2EE_ATTACHMENT_NOT_FOUND, 'encrypted room attachment was not found');
+      if (
+        attachment === undefined ||
+        attachment.deleted_at !== null ||
+        attachment.ciphertext_revoked_at !== null
+      ) {
+        throw createCodedError(
+          E2EE_ATTACHMENT_NOT_FOUND,
+          'encrypted room attachment was not found',
+        );
       }
       await deliveryTables(trx as never)
         .insertInto('e2ee_attachment_download_tickets')
@@ -542,15 +667,24 @@ export class EncryptedAttachmentService {
     requesterDeviceId: string;
     proof: Record<string, unknown>;
   }): Promise<{ blobId: string; ciphertextSize: number }> {
-    const invalidTicket = () => e2eeDownloadError(E2EE_DOWNLOAD_TICKET_INVALID, 'Download ticket is not valid');
-    if (!isUuidId(args.ticket) || !isUuidId(args.requesterDeviceId) || !isUuidId(args.attachmentId)) {
+    const invalidTicket = () =>
+      e2eeDownloadError(E2EE_DOWNLOAD_TICKET_INVALID, 'Download ticket is not valid');
+    if (
+      !isUuidId(args.ticket) ||
+      !isUuidId(args.requesterDeviceId) ||
+      !isUuidId(args.attachmentId)
+    ) {
       throw invalidTicket();
     }
     return this.#deps.runAuthorityWriteTransaction(async (trx) => {
       const tables = deliveryTables(trx as never);
       const row = await tables
         .selectFrom('e2ee_attachment_download_tickets as ticket')
-        .innerJoin('e2ee_file_attachments as attachment', 'attachment.attachment_id', 'ticket.attachment_id')
+        .innerJoin(
+          'e2ee_file_attachments as attachment',
+          'attachment.attachment_id',
+          'ticket.attachment_id',
+        )
         .select([
           'ticket.requester_user_id',
           'ticket.requester_device_id',
@@ -587,7 +721,10 @@ export class EncryptedAttachmentService {
         !Number.isFinite(Date.parse(proof.signedAt)) ||
         typeof proof.signature !== 'string'
       ) {
-        throw e2eeDownloadError(E2EE_DOWNLOAD_PROOF_INVALID, 'Download proof does not match its ticket');
+        throw e2eeDownloadError(
+          E2EE_DOWNLOAD_PROOF_INVALID,
+          'Download proof does not match its ticket',
+        );
       }
       const device = await this.#deps.store
         .requireTrustedDevice(trx, {
@@ -597,7 +734,10 @@ export class EncryptedAttachmentService {
           purpose: 'encrypted room attachment download',
         })
         .catch(() => {
-          throw e2eeDownloadError(E2EE_DOWNLOAD_DEVICE_UNTRUSTED, 'The requesting device is not trusted');
+          throw e2eeDownloadError(
+            E2EE_DOWNLOAD_DEVICE_UNTRUSTED,
+            'The requesting device is not trusted',
+          );
         });
       try {
         verifyEd25519Signature({
@@ -607,7 +747,10 @@ export class EncryptedAttachmentService {
           label: 'download proof',
         });
       } catch {
-        throw e2eeDownloadError(E2EE_DOWNLOAD_PROOF_INVALID, 'Download proof signature is not valid');
+        throw e2eeDownloadError(
+          E2EE_DOWNLOAD_PROOF_INVALID,
+          'Download proof signature is not valid',
+        );
       }
       const surface = 'e2ee_room_file_download';
       const access = await this.#deps.evaluateRoomMailboxReadAccess({
@@ -620,9 +763,15 @@ export class EncryptedAttachmentService {
       if (!access.allowed) throw this.#deps.createAccessDeniedError(access, surface);
       requireCurrentPrivateRoomMembershipGeneration(access, row.membership_generation, surface);
       if (row.deleted_at !== null || row.ciphertext_revoked_at !== null) {
-        throw createCodedError(E2EE_ATTACHMENT_NOT_FOUND, 'encrypted room attachment was not found');
+        throw createCodedError(
+          E2EE_ATTACHMENT_NOT_FOUND,
+          'encrypted room attachment was not found',
+        );
       }
-      return { blobId: row.blob_id, ciphertextSize: counterNumber(row.ciphertext_size, 'ciphertext_size') };
+      return {
+        blobId: row.blob_id,
+        ciphertextSize: counterNumber(row.ciphertext_size, 'ciphertext_size'),
+      };
     });
   }
 }

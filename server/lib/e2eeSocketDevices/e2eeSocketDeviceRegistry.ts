@@ -12,7 +12,9 @@ export const E2EE_SOCKET_DEVICE_UNREGISTERED = 'E2EE_SOCKET_DEVICE_UNREGISTERED'
 export const E2EE_SOCKET_DEVICE_FOREIGN = 'E2EE_SOCKET_DEVICE_FOREIGN';
 
 /** Device pushes that are published again when the device binds, so no socket is expected. */
-export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set(['e2eeRoomLeafRemovalRequired']);
+export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set([
+  'e2eeRoomLeafRemovalRequired',
+]);
 
 export interface E2eeSocket extends OutboundSocket {
   e2eeUserId?: string;
@@ -59,7 +61,8 @@ interface Binding {
 }
 
 function requireText(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${label} must be a non-empty string`);
+  if (typeof value !== 'string' || value === '')
+    throw new TypeError(`${label} must be a non-empty string`);
   return value;
 }
 
@@ -121,7 +124,11 @@ export class E2eeSocketDeviceRegistry {
     return this.#bindings.get(socket) ?? null;
   }
 
-  rememberE2eeSocketDevice(args: { socket: E2eeSocket; userId: string; deviceId: string }): Promise<{
+  rememberE2eeSocketDevice(args: {
+    socket: E2eeSocket;
+    userId: string;
+    deviceId: string;
+  }): Promise<{
     status: BindingStatus;
   }> {
     const record = this.initializeE2eeSocketDeviceOwner(args.socket);
@@ -295,7 +302,8 @@ export class E2eeSocketDeviceRegistry {
     data: unknown;
     excludeSocket?: E2eeSocket | null;
   }): Promise<number> {
-    if (!Array.isArray(args.targets)) throw new TypeError('committed mailbox targets must be an array');
+    if (!Array.isArray(args.targets))
+      throw new TypeError('committed mailbox targets must be an array');
     const payload = JSON.stringify({ event: args.event, data: args.data });
     let delivered = 0;
     const failures: unknown[] = [];
@@ -343,7 +351,9 @@ export class E2eeSocketDeviceRegistry {
   connectedDeviceConnections(): Map<string, string[]> {
     const result = new Map<string, string[]>();
     for (const deviceId of [...this.#deviceSockets.keys()]) {
-      const ids = this.#liveSocketsOf(deviceId).flatMap((socket) => (socket.id === undefined ? [] : [socket.id]));
+      const ids = this.#liveSocketsOf(deviceId).flatMap((socket) =>
+        socket.id === undefined ? [] : [socket.id],
+      );
       if (ids.length > 0) result.set(deviceId, ids);
     }
     return result;

@@ -57,7 +57,8 @@ export class AuthorityExpiryOwner {
   }
 
   async start(): Promise<void> {
-    if (this.#running && !this.#stopped) throw new Error('Room authority expiry owner is already running');
+    if (this.#running && !this.#stopped)
+      throw new Error('Room authority expiry owner is already running');
     this.#running = true;
     this.#stopped = false;
     this.#failures = 0;
@@ -73,8 +74,11 @@ export class AuthorityExpiryOwner {
     this.#fireAt = null;
     const passes = [...this.#passes];
     this.#retirement = Promise.allSettled(passes).then((outcomes) => {
-      const errors = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
-      if (errors.length > 0) throw new AggregateError(errors, 'Room authority expiry retirement failed');
+      const errors = outcomes.flatMap((outcome) =>
+        outcome.status === 'rejected' ? [outcome.reason] : [],
+      );
+      if (errors.length > 0)
+        throw new AggregateError(errors, 'Room authority expiry retirement failed');
       this.#running = false;
     });
     return this.#retirement;
@@ -99,9 +103,12 @@ export class AuthorityExpiryOwner {
     const pass = this.#deps.runPass().then(
       (delay) => {
         if (this.#failures > 0) {
-          this.#deps.logger.info('Room authority expiry pass recovered after a temporary database failure', {
-            attempts: this.#failures,
-          });
+          this.#deps.logger.info(
+            'Room authority expiry pass recovered after a temporary database failure',
+            {
+              attempts: this.#failures,
+            },
+          );
         }
         this.#failures = 0;
         if (delay !== null) this.schedule(delay);
@@ -119,9 +126,15 @@ export class AuthorityExpiryOwner {
             error: (error as Error).message,
           };
           if (this.#failures === 1) {
-            this.#deps.logger.warn('Room authority expiry pass deferred by a temporary database failure', fields);
+            this.#deps.logger.warn(
+              'Room authority expiry pass deferred by a temporary database failure',
+              fields,
+            );
           } else {
-            this.#deps.logger.debug('Room authority expiry pass still deferred by a temporary database failure', fields);
+            this.#deps.logger.debug(
+              'Room authority expiry pass still deferred by a temporary database failure',
+              fields,
+            );
           }
           this.schedule(retryMs);
           this.#passes.delete(pass);

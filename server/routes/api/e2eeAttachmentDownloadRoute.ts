@@ -43,8 +43,13 @@ export function registerE2eeAttachmentDownloadRoute(
       try {
         const headers = request.headers as E2eeDownloadHeaders;
         const ticket = requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.ticket);
-        const requesterDeviceId = requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.requesterDeviceId);
-        const proof = parseE2eeDownloadProofHeader(requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.proof));
+        const requesterDeviceId = requireE2eeDownloadHeader(
+          headers,
+          E2EE_DOWNLOAD_HEADER_NAMES.requesterDeviceId,
+        );
+        const proof = parseE2eeDownloadProofHeader(
+          requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.proof),
+        );
         opened = await deps.redeemDownloadTicket({
           userId: signedInCallerId(request, E2EE_ATTACHMENT_DOWNLOAD_ROUTE),
           attachmentId,
@@ -54,7 +59,8 @@ export function registerE2eeAttachmentDownloadRoute(
         });
       } catch (error) {
         const status = mapE2eeDownloadErrorStatus(error);
-        if (status === 500) request.log.error({ err: error }, 'Encrypted attachment download failed');
+        if (status === 500)
+          request.log.error({ err: error }, 'Encrypted attachment download failed');
         const code = (error as { code?: unknown }).code;
         return reply.code(status).send({
           error: status === 500 ? 'Download failed' : (error as Error).message,

@@ -5,7 +5,10 @@
 // reports what the load generator needs. It stops on request.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION } from '../../../shared/e2eeProtocolContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+} from '../../../shared/e2eeProtocolContract.js';
 import { GROUP_CONTEXT_VERSION } from '../../lib/e2eeDelivery/deliveryContracts.js';
 import { db, toDbTimestamp } from '../../lib/storage/index.js';
 import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
@@ -25,7 +28,9 @@ const no = dialect === 'postgres' ? sql`false` : sql`0`;
 const server = await startRunningTestServer(dialect satisfies TestDialect, {
   env: { E2EE_AUTHORITY_TURN_HOLD_MS: '60000' },
 });
-const profile = await sql<{ server_profile_id: string }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
+const profile = await sql<{
+  server_profile_id: string;
+}>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
 const serverProfileId = profile.rows[0]?.server_profile_id as string;
 let accounts = 0;
 
@@ -58,7 +63,9 @@ async function addDevices(userId: string, token: string, count: number): Promise
     if (index === 0) {
       await sql`INSERT INTO e2ee_user_identity_roots
         (root_id, user_id, server_profile_id, root_public_key, generation, is_active, activated_by_device_id, root_state)
-        VALUES (${randomUUID()}, ${userId}, ${serverProfileId}, ${rootKey}, 1, ${yes}, ${deviceId}, 'active')`.execute(db);
+        VALUES (${randomUUID()}, ${userId}, ${serverProfileId}, ${rootKey}, 1, ${yes}, ${deviceId}, 'active')`.execute(
+        db,
+      );
     }
     const identityKey = randomBytes(32);
     const credential = {
@@ -77,7 +84,9 @@ async function addDevices(userId: string, token: string, count: number): Promise
     await sql`INSERT INTO e2ee_devices
       (device_id, user_id, device_label, identity_public_key, hpke_public_key, public_credential, device_fingerprint, trust_state)
       VALUES (${deviceId}, ${userId}, ${credential.deviceLabel}, ${identityKey}, ${randomBytes(32)},
-        ${Buffer.from(JSON.stringify(credential))}, ${randomBytes(8).toString('hex')}, 'trusted')`.execute(db);
+        ${Buffer.from(JSON.stringify(credential))}, ${randomBytes(8).toString('hex')}, 'trusted')`.execute(
+      db,
+    );
     devices.push({ userId, deviceId, token });
   }
   return devices;
@@ -87,7 +96,13 @@ async function createRoom(deviceCount: number): Promise<BenchRoom> {
   const devices: BenchDevice[] = [];
   while (devices.length < deviceCount) {
     const { userId, token } = await signUpAccount();
-    devices.push(...(await addDevices(userId, token, Math.min(DEVICES_PER_ACCOUNT, deviceCount - devices.length))));
+    devices.push(
+      ...(await addDevices(
+        userId,
+        token,
+        Math.min(DEVICES_PER_ACCOUNT, deviceCount - devices.length),
+      )),
+    );
   }
   const roomId = randomUUID();
   await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
@@ -108,11 +123,15 @@ async function createRoom(deviceCount: number): Promise<BenchRoom> {
     (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
       latest_sequence, history_transfer_enabled, created_by_device_id, created_at, updated_at)
     VALUES (${roomId}, ${groupBytes}, ${serverProfileId}, ${E2EE_CIPHERSUITE}, ${E2EE_MLS_PROTOCOL_VERSION},
-      ${JSON.stringify(groupContext)}, 0, 0, ${no}, ${devices[0]?.deviceId as string}, ${now}, ${now})`.execute(db);
+      ${JSON.stringify(groupContext)}, 0, 0, ${no}, ${devices[0]?.deviceId as string}, ${now}, ${now})`.execute(
+    db,
+  );
   for (const [leaf, device] of devices.entries()) {
     await sql`INSERT INTO e2ee_room_mls_members
       (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
-      VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${leaf}, 'active', 0, ${now})`.execute(db);
+      VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${leaf}, 'active', 0, ${now})`.execute(
+      db,
+    );
   }
   return { roomId, mlsGroupId, devices };
 }

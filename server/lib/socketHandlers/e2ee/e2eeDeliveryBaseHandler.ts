@@ -17,7 +17,10 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type {
+  E2eeSocket,
+  E2eeSocketDeviceRegistry,
+} from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 
 export interface DeliveryInput {
   readonly userId: string;
@@ -79,19 +82,27 @@ export function assertEncryptedRoomEvent(value: unknown, label: string): void {
     throw new TypeError(`${label}.roomAdmissionAuthorization is only allowed on an mls_commit`);
   }
   if (event.eventKind !== 'owner_role_transition' && event.ownerRoleTransitionSignature !== null) {
-    throw new TypeError(`${label}.ownerRoleTransitionSignature is only allowed on an owner role transition`);
+    throw new TypeError(
+      `${label}.ownerRoleTransitionSignature is only allowed on an owner role transition`,
+    );
   }
 }
 
 /** Every `event`, `events` and `latestCommit` member of a reply is a stored event record. */
-export function assertNestedEncryptedRoomEvents(data: Record<string, unknown>, responseEvent: string): void {
+export function assertNestedEncryptedRoomEvents(
+  data: Record<string, unknown>,
+  responseEvent: string,
+): void {
   const label = `${responseEvent} response`;
   for (const field of ['event', 'latestCommit'] as const) {
-    if (data[field] !== undefined && data[field] !== null) assertEncryptedRoomEvent(data[field], `${label}.${field}`);
+    if (data[field] !== undefined && data[field] !== null)
+      assertEncryptedRoomEvent(data[field], `${label}.${field}`);
   }
   if (data.events !== undefined) {
     if (!Array.isArray(data.events)) throw new TypeError(`${label}.events must be an array`);
-    data.events.forEach((event, index) => assertEncryptedRoomEvent(event, `${label}.events[${index}]`));
+    data.events.forEach((event, index) =>
+      assertEncryptedRoomEvent(event, `${label}.events[${index}]`),
+    );
   }
 }
 
@@ -101,7 +112,8 @@ export function normalizePostAckFanout(value: unknown, responseEvent: string): F
   return value.map((entry: unknown, index) => {
     const label = `${responseEvent} postAckFanout[${index}]`;
     if (!isPlainObject(entry)) throw new TypeError(`${label} must be an object`);
-    if (typeof entry.event !== 'string' || entry.event.trim() === '') throw new TypeError(`${label}.event is required`);
+    if (typeof entry.event !== 'string' || entry.event.trim() === '')
+      throw new TypeError(`${label}.event is required`);
     if (!Array.isArray(entry.targets)) throw new TypeError(`${label}.targets must be an array`);
     if (!isPlainObject(entry.data)) throw new TypeError(`${label}.data must be an object`);
     return {
@@ -117,7 +129,11 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   readonly #options: E2eeDeliveryHandlerOptions;
   readonly #deps: E2eeDeliveryHandlerDependencies;
 
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerDependencies, options: E2eeDeliveryHandlerOptions) {
+  constructor(
+    services: SocketHandlerServices,
+    deps: E2eeDeliveryHandlerDependencies,
+    options: E2eeDeliveryHandlerOptions,
+  ) {
     super(services);
     this.#deps = deps;
     this.#options = options;
@@ -147,11 +163,16 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     return status === 'ready';
   }
 
-  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext): Promise<unknown> {
+  async execute(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ): Promise<unknown> {
     const userId = socket.user?.id as string;
     const data = message.data;
     assertRoomConversationRequestFields(this.#options.event, data);
-    if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data))) return {};
+    if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
+      return {};
     if (this.#options.parksOnConnection === true) {
       const record = this.#deps.registry.initializeE2eeSocketDeviceOwner(socket as E2eeSocket);
       if (record.retired) return {};
@@ -178,27 +199,46 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     }
   }
 
-  closeAfterParkedDeliveryFailure(socket: SocketConnection, context: HandlerContext, error: unknown): void {
+  closeAfterParkedDeliveryFailure(
+    socket: SocketConnection,
+    context: HandlerContext,
+    error: unknown,
+  ): void {
     this.logger.error('Parked E2EE delivery response failed', {
       socketId: socket.id ?? null,
       userId: context.user?.id ?? null,
       error: error instanceof Error ? error.message : String(error),
       stack: error instanceof Error ? error.stack : undefined,
     });
-    const closable = socket as SocketConnection & { readyState?: number; close?: (code: number, reason: string) => void };
+    const closable = socket as SocketConnection & {
+      readyState?: number;
+      close?: (code: number, reason: string) => void;
+    };
     if (closable.readyState === 1) closable.close?.(1011, 'Message handling failed');
   }
 
-  async #complete(socket: SocketConnection, message: SocketRequest, userId: string): Promise<unknown> {
+  async #complete(
+    socket: SocketConnection,
+    message: SocketRequest,
+    userId: string,
+  ): Promise<unknown> {
     const result = await this.#options.executeDelivery({ userId, socket, data: message.data });
-    if (this.#options.bindBeforeOperation !== true && !(await this.#bind(socket, userId, message.data))) return {};
+    if (
+      this.#options.bindBeforeOperation !== true &&
+      !(await this.#bind(socket, userId, message.data))
+    )
+      return {};
     const { postAckFanout, postAckTask, ...replyData } = result;
     assertNestedEncryptedRoomEvents(replyData, this.#options.responseEvent);
     const fanout = normalizePostAckFanout(postAckFanout, this.#options.responseEvent);
     if (postAckTask !== undefined && postAckTask !== null && typeof postAckTask !== 'function') {
       throw new TypeError(`${this.#options.responseEvent} postAckTask must be a function`);
     }
-    await this.sendSuccess(socket, { event: this.#options.responseEvent, data: replyData, id: message.id });
+    await this.sendSuccess(socket, {
+      event: this.#options.responseEvent,
+      data: replyData,
+      id: message.id,
+    });
     this.#schedulePostAckFanout(socket, replyData, fanout, postAckTask ?? null);
     return { event: this.#options.event, responseEvent: this.#options.responseEvent };
   }
@@ -211,7 +251,9 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   ): void {
     const replyEvent = isPlainObject(replyData.event) ? replyData.event : null;
     const publishRoomId =
-      replyEvent?.eventKind === 'mls_commit' && typeof replyData.roomId === 'string' ? replyData.roomId : null;
+      replyEvent?.eventKind === 'mls_commit' && typeof replyData.roomId === 'string'
+        ? replyData.roomId
+        : null;
     if (fanout.length === 0 && task === null && publishRoomId === null) return;
     const responseEvent = this.#options.responseEvent;
     setImmediate(() => {

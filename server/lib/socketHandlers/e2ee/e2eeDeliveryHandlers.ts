@@ -40,8 +40,15 @@ export interface E2eeDeliveryOperations {
 }
 
 export interface E2eeUploadOperations {
-  createUploadSession(input: { userId: string; data: unknown }): Promise<{ uploadId: string } & Record<string, unknown>>;
-  bindEncryptedFileUploadSession(args: { userId: string; uploadId: string; socket: UploadSocket }): void;
+  createUploadSession(input: {
+    userId: string;
+    data: unknown;
+  }): Promise<{ uploadId: string } & Record<string, unknown>>;
+  bindEncryptedFileUploadSession(args: {
+    userId: string;
+    uploadId: string;
+    socket: UploadSocket;
+  }): void;
   discardEncryptedFileUploadSession(userId: string, uploadId: string): Promise<boolean>;
 }
 
@@ -61,7 +68,8 @@ const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 
 function clearUploadMarkers(socket: UploadSocket, uploadId: unknown): void {
   if (socket.pendingEncryptedUploadId === uploadId) socket.pendingEncryptedUploadId = null;
-  if (socket.activeEncryptedUploadSessionId === uploadId) socket.activeEncryptedUploadSessionId = null;
+  if (socket.activeEncryptedUploadSessionId === uploadId)
+    socket.activeEncryptedUploadSessionId = null;
 }
 
 export class E2eeGetRoomGroupSequenceHighWaterMarkHandler extends E2eeDeliveryBaseHandler {
@@ -149,7 +157,11 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
     });
   }
 
-  override async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+  override async execute(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ) {
     const data = message.data as Record<string, unknown> | undefined;
     const uploadId = parseUuidId(data?.uploadId, 'uploadId');
     try {
@@ -172,7 +184,11 @@ export class E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler extends E2ee
   }
 }
 
-function authorityHandler(event: string, operation: keyof E2eeDeliveryOperations, handlerName: string) {
+function authorityHandler(
+  event: string,
+  operation: keyof E2eeDeliveryOperations,
+  handlerName: string,
+) {
   const handlerClass = class extends E2eeDeliveryBaseHandler {
     static readonly handlerName = handlerName;
     constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
@@ -239,11 +255,15 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
       uploadSocket.pendingForumUploadId ||
       uploadSocket.activeForumUploadSession
     ) {
-      throw createCodedError(UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk, 'Another upload is in progress');
+      throw createCodedError(
+        UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk,
+        'Another upload is in progress',
+      );
     }
     const work = (async () => {
       const session = await this.#deps.uploads.createUploadSession({ userId, data: message.data });
-      const dispose = () => this.#deps.uploads.discardEncryptedFileUploadSession(userId, session.uploadId);
+      const dispose = () =>
+        this.#deps.uploads.discardEncryptedFileUploadSession(userId, session.uploadId);
       let status: 'ready' | 'connection-retired';
       try {
         ({ status } = await this.#deps.registry.rememberE2eeSocketDevice({
@@ -255,7 +275,10 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
         try {
           await dispose();
         } catch (disposal) {
-          throw new AggregateError([error, disposal], 'Encrypted upload binding and disposal failed');
+          throw new AggregateError(
+            [error, disposal],
+            'Encrypted upload binding and disposal failed',
+          );
         }
         throw error;
       }
@@ -264,7 +287,11 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
         return {};
       }
       try {
-        this.#deps.uploads.bindEncryptedFileUploadSession({ userId, uploadId: session.uploadId, socket: uploadSocket });
+        this.#deps.uploads.bindEncryptedFileUploadSession({
+          userId,
+          uploadId: session.uploadId,
+          socket: uploadSocket,
+        });
         await this.sendSuccess(socket, {
           event: 'e2eeEncryptedRoomFileUploadSessionCreated',
           data: session,
@@ -274,7 +301,11 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
         await dispose();
         throw error;
       }
-      return { event, responseEvent: 'e2eeEncryptedRoomFileUploadSessionCreated', uploadId: session.uploadId };
+      return {
+        event,
+        responseEvent: 'e2eeEncryptedRoomFileUploadSessionCreated',
+        uploadId: session.uploadId,
+      };
     })();
     return this.#deps.registry.observeSocketDeviceWork(record, work);
   }
@@ -307,8 +338,11 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
     const uploadId = parseUuidId((message.data as Record<string, unknown>).uploadId, 'uploadId');
     const uploadSocket = socket as UploadSocket;
     const held =
-      uploadSocket.activeEncryptedUploadSessionId === uploadId || uploadSocket.pendingEncryptedUploadId === uploadId;
-    const discarded = held ? await this.#deps.uploads.discardEncryptedFileUploadSession(userId, uploadId) : false;
+      uploadSocket.activeEncryptedUploadSessionId === uploadId ||
+      uploadSocket.pendingEncryptedUploadId === uploadId;
+    const discarded = held
+      ? await this.#deps.uploads.discardEncryptedFileUploadSession(userId, uploadId)
+      : false;
     clearUploadMarkers(uploadSocket, uploadId);
     await this.sendSuccess(socket, {
       event: 'e2eeEncryptedRoomFileUploadDiscarded',
@@ -320,7 +354,9 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
 }
 
 /** The delivery handlers as one group of the E2EE handler family. */
-export function createE2eeDeliveryHandlerGroup(deps: E2eeDeliveryHandlerGroupDependencies): E2eeHandlerGroup {
+export function createE2eeDeliveryHandlerGroup(
+  deps: E2eeDeliveryHandlerGroupDependencies,
+): E2eeHandlerGroup {
   const classes = {
     e2eeGetRoomGroupSequenceHighWaterMark: E2eeGetRoomGroupSequenceHighWaterMarkHandler,
     e2eeReserveEncryptedRoomEventSequence: E2eeReserveEncryptedRoomEventSequenceHandler,
@@ -331,7 +367,8 @@ export function createE2eeDeliveryHandlerGroup(deps: E2eeDeliveryHandlerGroupDep
     e2eeInitEncryptedRoomFileUpload: E2eeInitEncryptedFileUploadHandler,
     e2eeCompleteEncryptedRoomFileUpload: E2eeCompleteEncryptedFileUploadHandler,
     e2eeDiscardEncryptedRoomFileUpload: E2eeDiscardEncryptedFileUploadHandler,
-    e2eeCreateEncryptedRoomAttachmentDownloadTicket: E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler,
+    e2eeCreateEncryptedRoomAttachmentDownloadTicket:
+      E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler,
     e2eeAcquireAuthorityTransition: E2eeAcquireAuthorityTransitionHandler,
     e2eeGetAuthorityTransition: E2eeGetAuthorityTransitionHandler,
     e2eeSealAuthorityTransition: E2eeSealAuthorityTransitionHandler,

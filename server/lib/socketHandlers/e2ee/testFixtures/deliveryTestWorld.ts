@@ -4,12 +4,29 @@
 // ciphertext and canonical authenticated data.
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from 'node:crypto';
 import { sql } from 'kysely';
-import { APPLICATION_AUTHENTICATED_DATA_FIELDS, encodeAuthenticatedData } from '../../../../../shared/e2eeDeliveryWireContract.js';
-import { downloadProofSigningBytes, E2EE_DOWNLOAD_PROOF_VERSION } from '../../../../../shared/e2eeDownloadProofContract.js';
-import { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL } from '../../../../../shared/e2eeProtocolContract.js';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../../../../shared/e2eeDeliveryWireContract.js';
+import {
+  downloadProofSigningBytes,
+  E2EE_DOWNLOAD_PROOF_VERSION,
+} from '../../../../../shared/e2eeDownloadProofContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../../../shared/e2eeProtocolContract.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer, TestDialect, TestSocket } from '../../../../runtime/testFixtures/runningTestServer.js';
-import { accountIdOf, signUpAndSignIn } from '../../../../runtime/testFixtures/testServerAccounts.js';
+import type {
+  RunningTestServer,
+  TestDialect,
+  TestSocket,
+} from '../../../../runtime/testFixtures/runningTestServer.js';
+import {
+  accountIdOf,
+  signUpAndSignIn,
+} from '../../../../runtime/testFixtures/testServerAccounts.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
 import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
 
@@ -33,7 +50,12 @@ export interface DeliveryTestWorld {
 
 const yes = (dialect: TestDialect) => (dialect === 'postgres' ? sql`true` : sql`1`);
 
-async function insertDevice(dialect: TestDialect, serverProfileId: string, userId: string, token: string): Promise<TestDevice> {
+async function insertDevice(
+  dialect: TestDialect,
+  serverProfileId: string,
+  userId: string,
+  token: string,
+): Promise<TestDevice> {
   const deviceId = randomUUID();
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const identityKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
@@ -44,7 +66,9 @@ async function insertDevice(dialect: TestDialect, serverProfileId: string, userI
   if (existingRoot.rows.length === 0) {
     await sql`INSERT INTO e2ee_user_identity_roots
       (root_id, user_id, server_profile_id, root_public_key, generation, is_active, activated_by_device_id, root_state)
-      VALUES (${randomUUID()}, ${userId}, ${serverProfileId}, ${rootPublicKey}, 1, ${yes(dialect)}, ${deviceId}, 'active')`.execute(db);
+      VALUES (${randomUUID()}, ${userId}, ${serverProfileId}, ${rootPublicKey}, 1, ${yes(dialect)}, ${deviceId}, 'active')`.execute(
+      db,
+    );
   }
   const credential = {
     credentialVersion: 'corvelant-device-credential-v1',
@@ -62,7 +86,9 @@ async function insertDevice(dialect: TestDialect, serverProfileId: string, userI
   await sql`INSERT INTO e2ee_devices
     (device_id, user_id, device_label, identity_public_key, hpke_public_key, public_credential, device_fingerprint, trust_state)
     VALUES (${deviceId}, ${userId}, 'Test device', ${Buffer.from(identityKey)}, ${randomBytes(32)},
-      ${Buffer.from(JSON.stringify(credential))}, ${randomBytes(8).toString('hex')}, 'trusted')`.execute(db);
+      ${Buffer.from(JSON.stringify(credential))}, ${randomBytes(8).toString('hex')}, 'trusted')`.execute(
+    db,
+  );
   return { userId, deviceId, token, privateKey };
 }
 
@@ -73,15 +99,27 @@ export interface WorldOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-export async function openDeliveryTestWorld(dialect: TestDialect, options: WorldOptions = {}): Promise<DeliveryTestWorld> {
-  const server = await startRunningTestServer(dialect, options.env === undefined ? {} : { env: options.env });
-  const profile = await sql<{ server_profile_id: string }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
+export async function openDeliveryTestWorld(
+  dialect: TestDialect,
+  options: WorldOptions = {},
+): Promise<DeliveryTestWorld> {
+  const server = await startRunningTestServer(
+    dialect,
+    options.env === undefined ? {} : { env: options.env },
+  );
+  const profile = await sql<{
+    server_profile_id: string;
+  }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
   const serverProfileId = profile.rows[0]?.server_profile_id as string;
   const devices: TestDevice[] = [];
   const layout = options.devicesPerAccount ?? [1, 1];
   for (const [index, count] of layout.entries()) {
     const email = `member${index}-${randomUUID().slice(0, 8)}@example.test`;
-    const token = await signUpAndSignIn(server, { name: `Member ${index}`, email, password: 'Correct-Horse-Battery-7' });
+    const token = await signUpAndSignIn(server, {
+      name: `Member ${index}`,
+      email,
+      password: 'Correct-Horse-Battery-7',
+    });
     const userId = await accountIdOf(email);
     for (let device = 0; device < count; device += 1) {
       devices.push(await insertDevice(dialect, serverProfileId, userId, token));
@@ -89,7 +127,9 @@ export async function openDeliveryTestWorld(dialect: TestDialect, options: World
   }
   const roomId = randomUUID();
   await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
-    VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${50 * 1024 * 1024})`.execute(db);
+    VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${50 * 1024 * 1024})`.execute(
+    db,
+  );
   const groupBytes = randomBytes(32);
   const mlsGroupId = groupBytes.toString('base64url');
   const groupContext = {
@@ -111,7 +151,9 @@ export async function openDeliveryTestWorld(dialect: TestDialect, options: World
   for (const [leaf, device] of devices.entries()) {
     await sql`INSERT INTO e2ee_room_mls_members
       (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
-      VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${leaf}, 'active', 0, ${now})`.execute(db);
+      VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${leaf}, 'active', 0, ${now})`.execute(
+      db,
+    );
   }
   return {
     server,
@@ -143,7 +185,11 @@ export function baseFields(world: DeliveryTestWorld) {
 let requests = 0;
 
 /** Sends a request and waits for its reply (success or error) by id. */
-export async function request(socket: TestSocket, event: string, data: unknown): Promise<Record<string, unknown>> {
+export async function request(
+  socket: TestSocket,
+  event: string,
+  data: unknown,
+): Promise<Record<string, unknown>> {
   requests += 1;
   const id = `r${requests}`;
   socket.send({ event, id, data });
@@ -217,7 +263,11 @@ export function applicationEventRequest(
   };
 }
 
-export function reserveRequest(world: DeliveryTestWorld, device: TestDevice, clientEventId: string = randomUUID()) {
+export function reserveRequest(
+  world: DeliveryTestWorld,
+  device: TestDevice,
+  clientEventId: string = randomUUID(),
+) {
   return {
     ...baseFields(world),
     roomId: world.roomId,
@@ -234,16 +284,29 @@ export async function reserveAndSend(
   device: TestDevice,
   options: ApplicationEventOptions = {},
 ): Promise<Record<string, unknown>> {
-  const reserved = await request(socket, 'e2eeReserveEncryptedRoomEventSequence', reserveRequest(world, device));
+  const reserved = await request(
+    socket,
+    'e2eeReserveEncryptedRoomEventSequence',
+    reserveRequest(world, device),
+  );
   if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved') {
     throw new Error(`reservation failed: ${JSON.stringify(reserved)}`);
   }
   const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
-  return request(socket, 'e2eeSendEncryptedRoomEvent', applicationEventRequest(world, device, reservation, options));
+  return request(
+    socket,
+    'e2eeSendEncryptedRoomEvent',
+    applicationEventRequest(world, device, reservation, options),
+  );
 }
 
 /** The base64url proof header of a download ticket, signed by the device. */
-export function downloadProof(world: DeliveryTestWorld, device: TestDevice, attachmentId: string, ticket: string): string {
+export function downloadProof(
+  world: DeliveryTestWorld,
+  device: TestDevice,
+  attachmentId: string,
+  ticket: string,
+): string {
   const proof: Record<string, unknown> = {
     version: E2EE_DOWNLOAD_PROOF_VERSION,
     serverProfileId: world.serverProfileId,
@@ -253,6 +316,8 @@ export function downloadProof(world: DeliveryTestWorld, device: TestDevice, atta
     requesterDeviceId: device.deviceId,
     signedAt: new Date().toISOString(),
   };
-  proof.signature = sign(null, downloadProofSigningBytes(proof), device.privateKey).toString('base64url');
+  proof.signature = sign(null, downloadProofSigningBytes(proof), device.privateKey).toString(
+    'base64url',
+  );
   return Buffer.from(JSON.stringify(proof)).toString('base64url');
 }
