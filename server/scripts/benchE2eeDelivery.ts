@@ -27,7 +27,10 @@ import {
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
-import { createServerTestClient } from '../runtime/testFixtures/runningTestServer.js';
+import {
+  createServerTestClient,
+  registrationFrame,
+} from '../runtime/testFixtures/runningTestServer.js';
 import type {
   ServerTestClient,
   TestDialect,
@@ -162,7 +165,10 @@ async function openDeviceSocket(
   device: BenchDevice,
   base: Record<string, string>,
 ) {
-  const socket = await client.openSocket(device.token);
+  const socket = client.connect(await client.issueTicket(device.token));
+  await socket.opened;
+  // Client ids are 8 lower-case letters and digits, one per connection.
+  socket.send(registrationFrame(randomBytes(6).toString('hex').slice(0, 8)));
   await socket.nextOf('welcome');
   const requesting = new RequestingSocket(socket);
   const bound = await requesting.request('e2eeGetEncryptedRoomUnreadCounts', {

@@ -386,6 +386,27 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     return { replayPreparedContext: context, snapshotHash, updatedAt: updatedAt.toISOString() };
   }
 
+  /** The device's reservation for the client event id, locked for update, or undefined. */
+  function loadExistingApplicationEventSequenceReservation(
+    trx: DeliveryTransaction,
+    senderDeviceId: string,
+    clientEventId: string,
+  ) {
+    return lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .selectAll()
+        .where('sender_device_id', '=', senderDeviceId)
+        .where('client_event_id', '=', clientEventId),
+    ).executeTakeFirst();
+  }
+
+  /** The end of a reservation issued now: the database clock plus the reservation lifetime. */
+  async function applicationEventSequenceReservationExpiresAt(trx: DeliveryTransaction) {
+    const now = await deps.readDatabaseTime(trx);
+    return new Date(Date.parse(now.iso) + APPLICATION_EVENT_RESERVATION_LIFETIME_MS);
+  }
+
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
   async function reserveAttempt(userId: string, request: ReserveRequest) {
     return deps.runAuthorityWriteTransaction(async (trx) => {
@@ -410,13 +431,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         userId,
         deviceId: request.senderDeviceId,
       });
-      let existingQuery = tables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .selectAll()
-        .where('sender_device_id', '=', request.senderDeviceId)
-        .where('client_event_id', '=', request.clientEventId);
-      existingQuery = lockForUpdate(existingQuery);
-      const existing = await existingQuery.executeTakeFirst();
+      const existing = await loadExistingApplicationEventSequenceReservation(
+        trx,
+        request.senderDeviceId,
+        request.clientEventId,
+      );
       if (existing?.consumed_at != null) {
         return records.mapApplicationEventSequenceReservation(existing);
       }
@@ -441,8 +460,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         roomId: request.roomId,
         group,
       });
-      const now = await deps.readDatabaseTime(trx);
-      const expiresAt = new Date(Date.parse(now.iso) + APPLICATION_EVENT_RESERVATION_LIFETIME_MS);
+      const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
       const values = {
         group_sequence: counterNumber(group.latest_sequence, 'latest_sequence') + 1,
         epoch: counterNumber(group.epoch, 'epoch'),
@@ -531,6 +549,29 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     return { serverProfileId: base.serverProfileId, roomId: request.roomId, reservation: outcome };
   }
 
+  /** Fails unless the reservation is the one of this commit. */
+  function assertReservationMatchesCommit(
+    reservation: ReturnType<RecordMappers['mapApplicationEventSequenceReservation']>,
+    event: ParsedApplicationEvent,
+    userId: string,
+  ): void {
+    const matches =
+      reservation.serverProfileId === event.base.serverProfileId &&
+      reservation.roomId === event.roomId &&
+      reservation.mlsGroupId === event.mlsGroupId &&
+      reservation.groupSequence === event.groupSequence &&
+      reservation.epoch === event.epoch &&
+      reservation.senderUserId === userId &&
+      reservation.senderDeviceId === event.senderDeviceId &&
+      reservation.clientEventId === event.clientEventId;
+    if (!matches) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_MISMATCH,
+        'encrypted room event reservation does not match commit',
+      );
+    }
+  }
+
   async function requireApplicationEventSequenceReservationForCommit(
     trx: DeliveryTransaction,
     event: ParsedApplicationEvent,
@@ -549,21 +590,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       );
     }
     const reservation = records.mapApplicationEventSequenceReservation(row);
-    const matches =
-      reservation.serverProfileId === event.base.serverProfileId &&
-      reservation.roomId === event.roomId &&
-      reservation.mlsGroupId === event.mlsGroupId &&
-      reservation.groupSequence === event.groupSequence &&
-      reservation.epoch === event.epoch &&
-      reservation.senderUserId === userId &&
-      reservation.senderDeviceId === event.senderDeviceId &&
-      reservation.clientEventId === event.clientEventId;
-    if (!matches) {
-      throw createCodedError(
-        E2EE_APP_EVENT_RESERVATION_MISMATCH,
-        'encrypted room event reservation does not match commit',
-      );
-    }
+    assertReservationMatchesCommit(reservation, event, userId);
     if (reservation.consumedAt !== null) {
       throw createCodedError(
         APP_EVENT_RESERVATION_CONSUMED_CODE,
