@@ -12,7 +12,10 @@ import { createApplicationEvents } from '../lib/e2eeDelivery/applicationEvents.j
 import { createDeliveryPages } from '../lib/e2eeDelivery/deliveryPages.js';
 import { createRecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../lib/e2eeDelivery/deliveryTables.js';
-import { createDeliveryStore } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
+import {
+  createDeliveryStore,
+  encryptedRoomEventAvailableFanout,
+} from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
@@ -427,13 +430,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: sent.shouldFanout
-        ? [
-            {
-              event: 'e2eeEncryptedRoomEventAvailable',
-              targets: deliveryDevices.filter((device) => device.liveFanout),
-              data: { serverProfileId: deps.serverProfileId, event: sent.event },
-            },
-          ]
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: sent.event,
+            deliveryDevices,
+          })
         : [],
     };
   }
@@ -444,13 +444,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: completed.shouldFanout
-        ? [
-            {
-              event: 'e2eeEncryptedRoomEventAvailable',
-              targets: deliveryDevices.filter((device) => device.liveFanout),
-              data: { serverProfileId: deps.serverProfileId, event: completed.event },
-            },
-          ]
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: completed.event,
+            deliveryDevices,
+          })
         : [],
     };
   }
