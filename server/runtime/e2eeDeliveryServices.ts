@@ -155,7 +155,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           error: (error as Error).message,
         },
       );
-      expiry?.schedule(50);
+      expiry?.scheduleAuthorityExpiry(50);
     },
     wakeAuthorityQueue: (roomId) =>
       transactions.runAuthorityWriteTransaction(async (trx) => {
@@ -263,11 +263,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       slotQueue.markParkedFirst(roomId);
       return true;
     },
-    armExpiry: (delayMs) => expiry?.schedule(delayMs),
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
   });
 
+  /** One expiry pass; the delay to the next deadline (`nextAuthorityExpiryDelay`), if any. */
   async function expireDueAuthority(): Promise<number | null> {
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, dialect);
@@ -339,7 +340,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     slotQueue,
     isoTimestamp,
-    armExpiry: (delayMs) => expiry?.schedule(delayMs),
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: refuseDirectConversationWithoutInvitee,
   });
 
@@ -535,12 +536,17 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       throw new AggregateError(failures, 'E2EE connection retirement failed');
   }
 
-  /** Binds room authority to this runtime: ends the turns a previous process left, then arms expiry. */
-  async function startRoomAuthority(): Promise<void> {
+  /** Binds room authority to this runtime: ends every turn a previous process left live. */
+  async function initializeAuthorityTransitionsForRuntime(): Promise<void> {
     await transactions.runAuthorityWriteTransaction((trx) =>
       requireTurns().cancelLiveTurnsForRuntime(trx),
     );
-    await expiry?.start();
+  }
+
+  /** Initialise for this runtime, then start the expiry owner with its first pass. */
+  async function startRoomAuthority(): Promise<void> {
+    await initializeAuthorityTransitionsForRuntime();
+    await expiry?.startAuthorityTransitionExpiry();
   }
 
   return Object.freeze({
@@ -555,7 +561,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     handlerGroup,
     retireConnection,
     startRoomAuthority,
-    stopRoomAuthority: () => expiry?.stop() ?? null,
+    stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
     socketUploadStores: Object.freeze({
       storeEncryptedFileUploadBinary: (
         userId: string,
