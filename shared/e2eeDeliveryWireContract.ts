@@ -273,11 +273,36 @@ const FIELD_RULES: Readonly<Record<string, FieldRule>> = Object.freeze({
   createdAt: canonicalInstant,
 });
 
-/** The label under which a form's failures are reported. */
-function formLabel(fields: readonly string[]): string {
+interface FormMessages {
+  readonly label: string;
+  readonly notJson: string;
+  readonly notCanonical: string;
+  readonly protocol: string;
+}
+
+const PLAIN_FORM_MESSAGES: FormMessages = Object.freeze({
+  label: 'authenticatedData',
+  notJson: 'authenticatedData must decode to canonical JSON',
+  notCanonical: 'authenticatedData must be canonical JSON bytes',
+  protocol: 'authenticatedData.protocol is not supported',
+});
+
+const ROOM_ADMISSION_FORM_MESSAGES: FormMessages = Object.freeze({
+  label: 'roomAdmissionAuthenticatedData',
+  notJson: 'roomAdmissionAuthenticatedData must decode to canonical JSON',
+  notCanonical: 'roomAdmissionAuthenticatedData must be canonical JSON bytes',
+  protocol: 'roomAdmissionAuthenticatedData.protocol is not supported',
+});
+
+/** The texts under which a form's failures are reported. */
+function formMessages(fields: readonly string[]): FormMessages {
   return fields === ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS
-    ? 'roomAdmissionAuthenticatedData'
-    : 'authenticatedData';
+    ? ROOM_ADMISSION_FORM_MESSAGES
+    : PLAIN_FORM_MESSAGES;
+}
+
+function formLabel(fields: readonly string[]): string {
+  return formMessages(fields).label;
 }
 
 /** Builds authenticated data of the form from values the caller has already normalised. */
@@ -300,17 +325,18 @@ export function decodeAuthenticatedDataContract(
   expected: Readonly<Record<string, unknown>>,
   fields: readonly string[],
 ): EncodedRecord {
-  const label = formLabel(fields);
+  const messages = formMessages(fields);
+  const label = messages.label;
   const bytes = decodeBase64Url(label, value);
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw new DeliveryContractError(`${label} must decode to canonical JSON`);
+    throw new DeliveryContractError(messages.notJson);
   }
   assertExactObject(parsed, fields, label);
   if (!constantTimeEqual(canonicalJsonBytes(parsed, fields, label), bytes)) {
-    throw new DeliveryContractError(`${label} must be canonical JSON bytes`);
+    throw new DeliveryContractError(messages.notCanonical);
   }
   const record: Record<string, unknown> = {};
   for (const field of fields) {
@@ -321,7 +347,42 @@ export function decodeAuthenticatedDataContract(
     if (record[field] !== want) throw new DeliveryContractError(`${label}.${field} does not match`);
   }
   if (record.protocol !== E2EE_PROTOCOL) {
-    throw new DeliveryContractError(`${label}.protocol is not supported`);
+    throw new DeliveryContractError(messages.protocol);
   }
   return Object.freeze({ encoded: value as string, bytes, json: Object.freeze(record) });
+}
+
+/** The byte budget of a page of several stored events; one larger event still travels alone. */
+export const ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES = 1_000_000;
+
+/** Plain authenticated data of the given values, stamped now. */
+export function createAuthenticatedData(values: Readonly<Record<string, unknown>>): EncodedRecord {
+  return encodeAuthenticatedData(
+    { ...values, createdAt: new Date().toISOString() },
+    AUTHENTICATED_DATA_FIELDS,
+  );
+}
+
+/** Room admission authenticated data of the given values, stamped now. */
+export function createRoomAdmissionAuthenticatedData(
+  values: Readonly<Record<string, unknown>>,
+): EncodedRecord {
+  return encodeAuthenticatedData(
+    { ...values, createdAt: new Date().toISOString() },
+    ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS,
+  );
+}
+
+export function decodeAuthenticatedData(
+  value: unknown,
+  expected: Readonly<Record<string, unknown>>,
+): EncodedRecord {
+  return decodeAuthenticatedDataContract(value, expected, AUTHENTICATED_DATA_FIELDS);
+}
+
+export function decodeRoomAdmissionAuthenticatedData(
+  value: unknown,
+  expected: Readonly<Record<string, unknown>>,
+): EncodedRecord {
+  return decodeAuthenticatedDataContract(value, expected, ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS);
 }

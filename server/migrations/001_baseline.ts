@@ -9,7 +9,7 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    'f88fd83fe5cab4562860d2c36f6964aca4975f78e0a71f210d6af2e35afb4fe8',
+    'c1400b9ee909e53b823e1d8c8f03dbd2fc4da01a7aa96973c3b157d9ed373e9a',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',

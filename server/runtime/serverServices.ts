@@ -109,8 +109,10 @@ import {
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
   createAbsentConversationCalls,
-  createAuthorityDecisionLog,
 } from './absentSubsystemStandIns.js';
+import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
+import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
+import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
@@ -138,6 +140,8 @@ import { SoundboardTriggerCooldowns } from '../lib/soundboard/soundboardTriggerC
 import { createSoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
 import type { SoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
 import { createSoundboardHandlerFamily } from '../lib/socketHandlers/soundboard/soundboardHandlerFamily.js';
+import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
+import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -154,6 +158,8 @@ export interface ServerServicesDependencies {
 
 export interface ServerServices {
   readonly transactions: TransactionInfra<DatabaseSchema>;
+  /** The MLS delivery service: event log, mailboxes, authority turns, attachments. */
+  readonly delivery: E2eeDeliveryServices;
   readonly liveRooms: LiveRoomRegistry;
   /** Builds the live media room of a stored voice room. */
   readonly createLiveMediaRoom: (room: LiveRoomSource) => Promise<LiveRoom>;
@@ -199,6 +205,16 @@ export interface ServerServices {
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
 export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
 
+/** `E2EE_AUTHORITY_TURN_HOLD_MS`: how long a granted authority turn may hold its room. */
+function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
+  if (value === undefined || value === '') return {};
+  const turnHoldMs = Number(value);
+  if (!Number.isSafeInteger(turnHoldMs) || turnHoldMs < 1) {
+    throw new TypeError('E2EE_AUTHORITY_TURN_HOLD_MS must be a positive whole number of milliseconds');
+  }
+  return { turnHoldMs };
+}
+
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
   return families.map((existing) => (existing.key === family.key ? family : existing));
 }
@@ -210,13 +226,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const afterCommit = (trx: never, work: () => unknown) =>
     transactions.afterAuthorityCommit(trx, work);
   const decisions = createAuthorityDecisionLog(afterCommit);
-  const roomAuthority = createRoomAuthorityService({
-    dialect,
-    transactions,
-    getServerProfileId: () => deps.serverProfileId,
-    decisions,
-    ...ROOM_AUTHORITY_MLS_STAND_INS,
-  });
   // One registry for the rooms core, the media layer and the media handlers.
   const liveRooms: LiveRoomRegistry = Object.freeze({ allRooms });
   const access = createConversationAccessService({
@@ -225,7 +234,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  const audit = createAuditDb({ db, roomVisibility: access });
   const e2eeRecovery = createE2eeRecoveryServices({
     db,
     authSecret: () => requireSecureAuthSecret(deps.env()),
@@ -237,6 +245,44 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     recoveryGate: e2eeRecovery.ceremonies,
     logger,
   });
+  // The upload services are made further down; the delivery service reaches them at call time.
+  let uploadsBinding: UploadServices | null = null;
+  const requireUploads = () => uploadsBinding as UploadServices;
+  const delivery = createE2eeDeliveryServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions,
+    decisions,
+    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    access,
+    registry: e2eeIdentity.socketDeviceRegistry,
+    createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
+    blobs: Object.freeze<FileBlobStore>({
+      createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
+      appendChunk: (chunk) => requireUploads().fileBlobs.appendChunk(chunk),
+      deleteBlob: (blobId) => requireUploads().fileBlobs.deleteBlob(blobId),
+      readBlobChunks: (blobId) => requireUploads().fileBlobs.readBlobChunks(blobId),
+    }),
+    admission: Object.freeze<UploadStorageAdmission>({
+      reserve: (destination) => requireUploads().admission.reserve(destination),
+      get liveStagingPaths() {
+        return requireUploads().admission.liveStagingPaths;
+      },
+    }),
+    logger,
+    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
+  });
+  const roomAuthority = createRoomAuthorityService({
+    dialect,
+    transactions,
+    getServerProfileId: () => deps.serverProfileId,
+    decisions,
+    queue: delivery.queue,
+    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    turnEffects: delivery.turnEffects,
+  });
+  const audit = createAuditDb({ db, roomVisibility: access });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
     socketCore: {
       clearUserPermissionCache,
@@ -417,6 +463,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getRuntimeConfigValue,
     logger,
   });
+  uploadsBinding = uploads;
   const forumFamily = createForumHandlerFamily({
     db,
     forumDb,
@@ -471,6 +518,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const retireConnection = async (socket: unknown, peerId?: string) => {
     const outcomes = await Promise.allSettled([
       uploads.retireConnection(socket),
+      delivery.retireConnection(socket),
       retireSocketScreenWatches(
         [...allRooms.values(), ...retainedResourceRooms],
         socket as WatchSocket,
@@ -577,6 +625,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
     tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
+    ...delivery.socketUploadStores,
     retireConnection,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
@@ -591,6 +640,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         groups: [
           ...e2eeIdentity.handlerGroups,
           e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
+          delivery.handlerGroup,
         ],
       }),
       createChatHandlerFamily({
@@ -636,6 +686,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     }),
     createLiveMediaRoom,
     transactions,
+    delivery,
     liveRooms,
     access,
     audit,

@@ -34,13 +34,15 @@ export const APP_EVENT_RESERVATION_NOT_FOUND_CODE = 'APP_EVENT_RESERVATION_NOT_F
 export const APP_EVENT_RESERVATION_CONSUMED_CODE = 'APP_EVENT_RESERVATION_CONSUMED';
 export const E2EE_APP_EVENT_RESERVATION_MISMATCH = 'E2EE_APP_EVENT_RESERVATION_MISMATCH';
 export const E2EE_APP_EVENT_RESERVATION_EXPIRED = 'E2EE_APP_EVENT_RESERVATION_EXPIRED';
-export const E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT = 'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT';
+export const E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT =
+  'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT';
 export const E2EE_APP_EVENT_RESERVATION_ABANDONED = 'E2EE_APP_EVENT_RESERVATION_ABANDONED';
 export const E2EE_IDEMPOTENCY_CONFLICT = 'E2EE_IDEMPOTENCY_CONFLICT';
 export const ROOM_MUTATION_TARGET_NOT_FOUND_CODE = 'ROOM_MUTATION_TARGET_NOT_FOUND';
 export const ROOM_MUTATION_NOT_AUTHOR_CODE = 'ROOM_MUTATION_NOT_AUTHOR';
 export const MESSAGE_DELETE_TARGET_NOT_FOUND_CODE = 'MESSAGE_DELETE_TARGET_NOT_FOUND';
-export const MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE = 'MESSAGE_DELETE_TARGET_ALREADY_RETRACTED';
+export const MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE =
+  'MESSAGE_DELETE_TARGET_ALREADY_RETRACTED';
 export const MESSAGE_DELETE_PERMISSION_DENIED_CODE = 'MESSAGE_DELETE_PERMISSION_DENIED';
 export const MESSAGE_EDIT_PERMISSION_DENIED_CODE = 'MESSAGE_EDIT_PERMISSION_DENIED';
 export const CHAT_REACTIONS_DISABLED_CODE = 'CHAT_REACTIONS_DISABLED';
@@ -105,11 +107,15 @@ export interface PermissionCheckerFactory {
 export interface ApplicationEventDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   readonly getServerProfileId: () => string;
-  readonly runAuthorityWriteTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
   readonly lockForUpdate: <Q extends { forUpdate(): Q }>(query: Q) => Q;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly toDbTimestamp: (value: Date) => unknown;
-  readonly readDatabaseTime: (trx: DeliveryTransaction) => Promise<{ stored: unknown; iso: string }>;
+  readonly readDatabaseTime: (
+    trx: DeliveryTransaction,
+  ) => Promise<{ stored: unknown; iso: string }>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
   readonly requireRoomAccess: (args: {
@@ -126,6 +132,8 @@ export interface ApplicationEventDependencies {
   ) => void;
   readonly slotQueue: SequenceSlotQueue<Record<string, unknown>>;
   readonly isoTimestamp: (value: unknown, label: string) => string;
+  /** Aims the expiry timer at a pass after the delay (a new reservation's deadline). */
+  readonly armExpiry: (delayMs: number) => void;
   /** Fails while a direct conversation's original invitation is not accepted. */
   readonly requireInitialDirectInviteAccepted: (
     trx: DeliveryTransaction,
@@ -194,13 +202,19 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'wakeRoomAuthorityQueueInTransaction',
     'slotQueue',
     'isoTimestamp',
+    'armExpiry',
     'requireInitialDirectInviteAccepted',
   ]);
   const { store, records, lockForUpdate, toJsonColumn } = deps;
   const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
 
   function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
-    const base = normalizeBaseContract(data, ENCRYPTED_APPLICATION_EVENT_FIELDS, label, deps.getServerProfileId());
+    const base = normalizeBaseContract(
+      data,
+      ENCRYPTED_APPLICATION_EVENT_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
     const record = data as Record<string, unknown>;
     if (record.eventKind !== 'application') {
       throw new DeliveryContractError(`${label}.eventKind must be application`);
@@ -223,7 +237,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       epoch: safeInteger(record.epoch, 'epoch', 0),
       visibleEventType,
       visibleTargetEventId:
-        record.visibleTargetEventId === null ? null : safeInteger(record.visibleTargetEventId, 'visibleTargetEventId', 1),
+        record.visibleTargetEventId === null
+          ? null
+          : safeInteger(record.visibleTargetEventId, 'visibleTargetEventId', 1),
       visibleTargetAttachmentId:
         record.visibleTargetAttachmentId === null
           ? null
@@ -257,13 +273,16 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       counterNumber(row.epoch, 'epoch') === event.epoch &&
       row.event_kind === 'application' &&
       row.visible_event_type === event.visibleEventType &&
-      (row.visible_target_event_id === null ? null : counterNumber(row.visible_target_event_id, 'target')) ===
-        event.visibleTargetEventId &&
+      (row.visible_target_event_id === null
+        ? null
+        : counterNumber(row.visible_target_event_id, 'target')) === event.visibleTargetEventId &&
       row.visible_target_attachment_id === event.visibleTargetAttachmentId &&
       row.sender_user_id === userId &&
       row.recipient_device_id === event.recipientDeviceId &&
       storedBytes(row.mls_message, 'mls_message').equals(event.mlsMessage) &&
-      storedBytes(row.authenticated_data_bytes, 'authenticated_data_bytes').equals(event.authenticatedDataBytes);
+      storedBytes(row.authenticated_data_bytes, 'authenticated_data_bytes').equals(
+        event.authenticatedDataBytes,
+      );
     if (!same) {
       throw createCodedError(
         E2EE_IDEMPOTENCY_CONFLICT,
@@ -286,12 +305,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     roomId: string,
     senderDeviceId: string,
   ): Promise<void> {
-    const holding = await trx
+    const holding = (await trx
       .selectFrom('e2ee_room_authority_transitions' as never)
       .select(['transition_id', 'state'] as never)
       .where('room_id' as never, '=', roomId as never)
       .where('state' as never, 'in', ['held', 'prepared', 'sealed'] as never)
-      .executeTakeFirst() as { transition_id: string; state: string } | undefined;
+      .executeTakeFirst()) as { transition_id: string; state: string } | undefined;
     if (holding !== undefined) {
       throw createSlotHeldError({
         blockedReason: 'held_turn',
@@ -329,7 +348,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .where('mls_group_id', '=', args.mlsGroupId)
       .where('consumed_at', 'is', null)
       .where('expired_at', 'is', null);
-    if (args.exceptReservationId) query = query.where('reservation_id', '<>', args.exceptReservationId);
+    if (args.exceptReservationId)
+      query = query.where('reservation_id', '<>', args.exceptReservationId);
     const [result] = await query.execute();
     if (Number(result?.numUpdatedRows ?? 0) > 0) {
       deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId: args.roomId, cause: 'reservation' });
@@ -338,7 +358,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
 
   async function upsertRoomMlsApplicationEventSnapshot(
     trx: DeliveryTransaction,
-    args: { serverProfileId: string; roomId: string; group: Parameters<DeliveryStore['buildPreparedRoomMlsRosterContext']>[1]['group'] },
+    args: {
+      serverProfileId: string;
+      roomId: string;
+      group: Parameters<DeliveryStore['buildPreparedRoomMlsRosterContext']>[1]['group'];
+    },
   ) {
     const built = await store.buildPreparedRoomMlsRosterContext(trx, args);
     const context = normalizePreparedRoomConversationContext(built, {
@@ -360,6 +384,27 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .onConflict((conflict) => conflict.columns(['room_id', 'mls_group_id']).doUpdateSet(values))
       .execute();
     return { replayPreparedContext: context, snapshotHash, updatedAt: updatedAt.toISOString() };
+  }
+
+  /** The device's reservation for the client event id, locked for update, or undefined. */
+  function loadExistingApplicationEventSequenceReservation(
+    trx: DeliveryTransaction,
+    senderDeviceId: string,
+    clientEventId: string,
+  ) {
+    return lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .selectAll()
+        .where('sender_device_id', '=', senderDeviceId)
+        .where('client_event_id', '=', clientEventId),
+    ).executeTakeFirst();
+  }
+
+  /** The end of a reservation issued now: the database clock plus the reservation lifetime. */
+  async function applicationEventSequenceReservationExpiresAt(trx: DeliveryTransaction) {
+    const now = await deps.readDatabaseTime(trx);
+    return new Date(Date.parse(now.iso) + APPLICATION_EVENT_RESERVATION_LIFETIME_MS);
   }
 
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
@@ -386,17 +431,18 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         userId,
         deviceId: request.senderDeviceId,
       });
-      let existingQuery = tables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .selectAll()
-        .where('sender_device_id', '=', request.senderDeviceId)
-        .where('client_event_id', '=', request.clientEventId);
-      existingQuery = lockForUpdate(existingQuery);
-      const existing = await existingQuery.executeTakeFirst();
+      const existing = await loadExistingApplicationEventSequenceReservation(
+        trx,
+        request.senderDeviceId,
+        request.clientEventId,
+      );
       if (existing?.consumed_at != null) {
         return records.mapApplicationEventSequenceReservation(existing);
       }
-      if (existing !== undefined && !storedBytes(existing.mls_group_id, 'mls_group_id').equals(request.mlsGroupBytes)) {
+      if (
+        existing !== undefined &&
+        !storedBytes(existing.mls_group_id, 'mls_group_id').equals(request.mlsGroupBytes)
+      ) {
         throw createCodedError(
           E2EE_APP_EVENT_RESERVATION_MISMATCH,
           'encrypted room event reservation does not match commit',
@@ -414,12 +460,14 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         roomId: request.roomId,
         group,
       });
-      const now = await deps.readDatabaseTime(trx);
-      const expiresAt = new Date(Date.parse(now.iso) + APPLICATION_EVENT_RESERVATION_LIFETIME_MS);
+      const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
       const values = {
         group_sequence: counterNumber(group.latest_sequence, 'latest_sequence') + 1,
         epoch: counterNumber(group.epoch, 'epoch'),
-        replay_prepared_context: toJsonColumn(snapshot.replayPreparedContext, 'replay_prepared_context'),
+        replay_prepared_context: toJsonColumn(
+          snapshot.replayPreparedContext,
+          'replay_prepared_context',
+        ),
         snapshot_hash: snapshot.snapshotHash,
         expires_at: deps.toDbTimestamp(expiresAt) as string,
         expired_at: null,
@@ -465,9 +513,18 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   }
 
   /** `e2eeReserveEncryptedRoomEventSequence`: waits in the room's queue while the slot is held. */
-  async function reserveEncryptedRoomEventSequence(args: { userId: string; socket: object; data: unknown }) {
+  async function reserveEncryptedRoomEventSequence(args: {
+    userId: string;
+    socket: object;
+    data: unknown;
+  }) {
     const label = 'e2eeReserveEncryptedRoomEventSequence data';
-    const base = normalizeBaseContract(args.data, RESERVE_SEQUENCE_FIELDS, label, deps.getServerProfileId());
+    const base = normalizeBaseContract(
+      args.data,
+      RESERVE_SEQUENCE_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
     const record = args.data as Record<string, unknown>;
     const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
     const request: ReserveRequest = {
@@ -486,7 +543,33 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         'A newer reservation request of this connection took the place of this one',
       );
     }
+    if (outcome.consumedAt === null) {
+      deps.armExpiry(Math.max(0, Date.parse(outcome.expiresAt as string) - Date.now()));
+    }
     return { serverProfileId: base.serverProfileId, roomId: request.roomId, reservation: outcome };
+  }
+
+  /** Fails unless the reservation is the one of this commit. */
+  function assertReservationMatchesCommit(
+    reservation: ReturnType<RecordMappers['mapApplicationEventSequenceReservation']>,
+    event: ParsedApplicationEvent,
+    userId: string,
+  ): void {
+    const matches =
+      reservation.serverProfileId === event.base.serverProfileId &&
+      reservation.roomId === event.roomId &&
+      reservation.mlsGroupId === event.mlsGroupId &&
+      reservation.groupSequence === event.groupSequence &&
+      reservation.epoch === event.epoch &&
+      reservation.senderUserId === userId &&
+      reservation.senderDeviceId === event.senderDeviceId &&
+      reservation.clientEventId === event.clientEventId;
+    if (!matches) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_MISMATCH,
+        'encrypted room event reservation does not match commit',
+      );
+    }
   }
 
   async function requireApplicationEventSequenceReservationForCommit(
@@ -501,35 +584,39 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         .where('reservation_id', '=', event.reservationId),
     ).executeTakeFirst();
     if (row === undefined) {
-      throw createCodedError(APP_EVENT_RESERVATION_NOT_FOUND_CODE, 'encrypted room event reservation was not found');
+      throw createCodedError(
+        APP_EVENT_RESERVATION_NOT_FOUND_CODE,
+        'encrypted room event reservation was not found',
+      );
     }
     const reservation = records.mapApplicationEventSequenceReservation(row);
-    const matches =
-      reservation.serverProfileId === event.base.serverProfileId &&
-      reservation.roomId === event.roomId &&
-      reservation.mlsGroupId === event.mlsGroupId &&
-      reservation.groupSequence === event.groupSequence &&
-      reservation.epoch === event.epoch &&
-      reservation.senderUserId === userId &&
-      reservation.senderDeviceId === event.senderDeviceId &&
-      reservation.clientEventId === event.clientEventId;
-    if (!matches) {
-      throw createCodedError(E2EE_APP_EVENT_RESERVATION_MISMATCH, 'encrypted room event reservation does not match commit');
-    }
+    assertReservationMatchesCommit(reservation, event, userId);
     if (reservation.consumedAt !== null) {
-      throw createCodedError(APP_EVENT_RESERVATION_CONSUMED_CODE, 'encrypted room event reservation was already consumed');
+      throw createCodedError(
+        APP_EVENT_RESERVATION_CONSUMED_CODE,
+        'encrypted room event reservation was already consumed',
+      );
     }
     const now = await deps.readDatabaseTime(trx);
-    if (reservation.expiredAt !== null || Date.parse(reservation.expiresAt) <= Date.parse(now.iso)) {
-      throw createCodedError(E2EE_APP_EVENT_RESERVATION_EXPIRED, 'encrypted room event reservation expired');
+    if (
+      reservation.expiredAt !== null ||
+      Date.parse(reservation.expiresAt) <= Date.parse(now.iso)
+    ) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_EXPIRED,
+        'encrypted room event reservation expired',
+      );
     }
     return {
       ...reservation,
-      replayPreparedContext: normalizePreparedRoomConversationContext(reservation.replayPreparedContext, {
-        serverProfileId: event.base.serverProfileId,
-        roomId: event.roomId,
-        mlsGroupId: event.mlsGroupId,
-      }),
+      replayPreparedContext: normalizePreparedRoomConversationContext(
+        reservation.replayPreparedContext,
+        {
+          serverProfileId: event.base.serverProfileId,
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupId,
+        },
+      ),
     };
   }
 
@@ -539,7 +626,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   ) {
     const [result] = await tables(trx)
       .updateTable('e2ee_application_event_sequence_reservations')
-      .set({ consumed_event_id: args.eventId, consumed_at: deps.toDbTimestamp(new Date()) as string })
+      .set({
+        consumed_event_id: args.eventId,
+        consumed_at: deps.toDbTimestamp(new Date()) as string,
+      })
       .where('reservation_id', '=', args.reservationId)
       .where('consumed_at', 'is', null)
       .where('expired_at', 'is', null)
@@ -596,7 +686,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const limitMinutes = Number(room.edit_time_limit_minutes);
     if (limitMinutes > 0 && committedAt !== null) {
       if (Date.now() - Date.parse(committedAt) > limitMinutes * 60_000) {
-        throw createCodedError(CHAT_EDIT_WINDOW_CLOSED_CODE, 'The edit window of this message has closed');
+        throw createCodedError(
+          CHAT_EDIT_WINDOW_CLOSED_CODE,
+          'The edit window of this message has closed',
+        );
       }
     }
   }
@@ -621,12 +714,21 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         .where('event_kind', '=', 'application')
         .where('visible_event_type', 'in', [...allowed]),
     ).executeTakeFirst();
-    if (target === undefined || (target.retracted_at !== null && event.visibleEventType !== MESSAGE_HIDE_EVENT_TYPE)) {
-      throw createCodedError(ROOM_MUTATION_TARGET_NOT_FOUND_CODE, `${event.visibleEventType} target event was not found`);
+    if (
+      target === undefined ||
+      (target.retracted_at !== null && event.visibleEventType !== MESSAGE_HIDE_EVENT_TYPE)
+    ) {
+      throw createCodedError(
+        ROOM_MUTATION_TARGET_NOT_FOUND_CODE,
+        `${event.visibleEventType} target event was not found`,
+      );
     }
     const owns = target.sender_user_id === userId;
     if (isAuthorOnlyRoomMutation(event.visibleEventType) && !owns) {
-      throw createCodedError(ROOM_MUTATION_NOT_AUTHOR_CODE, `${event.visibleEventType} target was sent by another user`);
+      throw createCodedError(
+        ROOM_MUTATION_NOT_AUTHOR_CODE,
+        `${event.visibleEventType} target was sent by another user`,
+      );
     }
     if (event.visibleEventType === 'reaction.add' || event.visibleEventType === 'message.edit') {
       let committedAt: string | null = null;
@@ -637,16 +739,31 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           .where('reservation_id', '=', target.reservation_id)
           .executeTakeFirst();
         committedAt =
-          reservation?.consumed_at == null ? null : deps.isoTimestamp(reservation.consumed_at, 'consumed_at');
+          reservation?.consumed_at == null
+            ? null
+            : deps.isoTimestamp(reservation.consumed_at, 'consumed_at');
       }
       await chatPolicyRefusal(args.room, event.visibleEventType, committedAt);
     }
     const checker = deps.createPermissionChecker({ cacheMode: 'isolated', queryDb: trx });
-    if (event.visibleEventType === 'message.edit' && !(await checker.can(userId, 'chat.message.edit_own', event.roomId))) {
-      throw createCodedError(MESSAGE_EDIT_PERMISSION_DENIED_CODE, 'Required permission missing: chat.message.edit_own');
+    if (
+      event.visibleEventType === 'message.edit' &&
+      !(await checker.can(userId, 'chat.message.edit_own', event.roomId))
+    ) {
+      throw createCodedError(
+        MESSAGE_EDIT_PERMISSION_DENIED_CODE,
+        'Required permission missing: chat.message.edit_own',
+      );
     }
-    if (event.visibleEventType === 'attachment.delete' && !owns && !(await checker.can(userId, 'file.moderate', event.roomId))) {
-      throw createCodedError('E2EE_ATTACHMENT_TARGET_PERMISSION_DENIED', 'attachment target is not owned by sender');
+    if (
+      event.visibleEventType === 'attachment.delete' &&
+      !owns &&
+      !(await checker.can(userId, 'file.moderate', event.roomId))
+    ) {
+      throw createCodedError(
+        'E2EE_ATTACHMENT_TARGET_PERMISSION_DENIED',
+        'attachment target is not owned by sender',
+      );
     }
     return target;
   }
@@ -673,9 +790,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       );
     }
     if (target.retracted_at !== null) {
-      throw createCodedError(MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE, 'message.delete target event is already retracted');
+      throw createCodedError(
+        MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE,
+        'message.delete target event is already retracted',
+      );
     }
-    const permission = target.sender_user_id === userId ? 'chat.message.delete_own' : 'chat.message.delete_any';
+    const permission =
+      target.sender_user_id === userId ? 'chat.message.delete_own' : 'chat.message.delete_any';
     const checker = deps.createPermissionChecker({ cacheMode: 'isolated', queryDb: trx });
     if (!(await checker.can(userId, permission, event.roomId))) {
       throw createCodedError(
@@ -694,14 +815,18 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .where('retracted_at', 'is', null)
       .execute();
     if (Number(result?.numUpdatedRows ?? 0) !== 1) {
-      throw createCodedError(MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE, 'message.delete target retraction did not apply');
+      throw createCodedError(
+        MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE,
+        'message.delete target retraction did not apply',
+      );
     }
     await sql`DELETE FROM e2ee_recovery_history_records WHERE event_id = ${target.event_id}`
       .execute(trx)
       .catch((error: unknown) => {
         // The recovery history table belongs to account recovery; a server without it has no
         // backed-up copies to remove.
-        if (!String((error as Error).message).includes('e2ee_recovery_history_records')) throw error;
+        if (!String((error as Error).message).includes('e2ee_recovery_history_records'))
+          throw error;
       });
   }
 
@@ -715,7 +840,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       userId: string;
       event: ParsedApplicationEvent;
       timings: SendTimings;
-      afterStore?: (eventId: number) => Promise<void>;
+      afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>;
     },
   ) {
     const { userId, event, timings } = args;
@@ -749,7 +874,9 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const room = await measure('roomConversationCheckMs', () =>
       store.requireRoomConversation(trx, { roomId: event.roomId }),
     );
-    await measure('groupLockSelectMs', () => store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes));
+    await measure('groupLockSelectMs', () =>
+      store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
+    );
     await measure('activeSenderCheckMs', () =>
       store.requireActiveRoomMlsDevice(trx, {
         roomId: event.roomId,
@@ -778,7 +905,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       APPLICATION_AUTHENTICATED_DATA_FIELDS,
     );
     timings.authenticatedDataDecodeMs = performance.now() - decodeStart;
-    const reservation = await requireApplicationEventSequenceReservationForCommit(trx, event, userId);
+    const reservation = await requireApplicationEventSequenceReservationForCommit(
+      trx,
+      event,
+      userId,
+    );
     if (room.private_room_kind === 'direct') {
       await deps.requireInitialDirectInviteAccepted(trx, { roomId: event.roomId });
     }
@@ -790,9 +921,15 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         );
       }
       await enforceMessageDeleteRetraction(trx, { userId, event });
-    } else if (event.visibleTargetEventId !== null || TARGET_TYPES[event.visibleEventType] !== undefined) {
+    } else if (
+      event.visibleTargetEventId !== null ||
+      TARGET_TYPES[event.visibleEventType] !== undefined
+    ) {
       if (event.visibleTargetEventId === null) {
-        throw createCodedError(ROOM_MUTATION_TARGET_NOT_FOUND_CODE, `${event.visibleEventType} target event was not found`);
+        throw createCodedError(
+          ROOM_MUTATION_TARGET_NOT_FOUND_CODE,
+          `${event.visibleEventType} target event was not found`,
+        );
       }
       await enforceApplicationMutationTarget(trx, { userId, event, room });
     }
@@ -838,9 +975,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       eventId,
     });
     const rowCount = await measure('mailboxBulkInsertMs', () =>
-      store.insertDeliveryRowsForDevices(trx, { eventId, devices, senderDeviceId: event.senderDeviceId }),
+      store.insertDeliveryRowsForDevices(trx, {
+        eventId,
+        devices,
+        senderDeviceId: event.senderDeviceId,
+      }),
     );
-    if (args.afterStore) await args.afterStore(eventId);
+    if (args.afterStore) await args.afterStore(trx, eventId);
     timings.mailboxTargetDeviceCount = devices.length;
     timings.mailboxDeliveryRowCount = rowCount;
     return {
@@ -876,7 +1017,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
   async function runTimedAdmission(
     userId: string,
     event: ParsedApplicationEvent,
-    afterStore?: (eventId: number) => Promise<void>,
+    afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>,
   ) {
     const timings = emptyTimings();
     const started = performance.now();
@@ -884,7 +1025,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     let workEnded = 0;
     const result = await deps.runAuthorityWriteTransaction(async (trx) => {
       workStarted = performance.now();
-      const value = await admitApplicationEventInTransaction(trx, { userId, event, timings, afterStore });
+      const value = await admitApplicationEventInTransaction(trx, {
+        userId,
+        event,
+        timings,
+        afterStore,
+      });
       workEnded = performance.now();
       return value;
     });

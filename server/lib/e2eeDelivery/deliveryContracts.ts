@@ -220,7 +220,8 @@ export function normalizeCredentialIssuerChain(value: unknown, label: string): u
     throw new DeliveryContractError(`${label} must be an array of zero or one certificates`);
   }
   return value.map((entry: unknown, index) => {
-    if (!isPlainObject(entry)) throw new DeliveryContractError(`${label}[${index}] must be an object`);
+    if (!isPlainObject(entry))
+      throw new DeliveryContractError(`${label}[${index}] must be an object`);
     if (!isPlainObject(entry.certificate)) {
       throw new DeliveryContractError(`${label}[${index}].certificate must be an object`);
     }
@@ -228,7 +229,10 @@ export function normalizeCredentialIssuerChain(value: unknown, label: string): u
   });
 }
 
-export function normalizeDeviceCredentialDto(value: unknown, label: string): Record<string, unknown> {
+export function normalizeDeviceCredentialDto(
+  value: unknown,
+  label: string,
+): Record<string, unknown> {
   const record = canonicalObject(value, DEVICE_CREDENTIAL_FIELDS, label);
   parseServerProfileId(record.serverProfileId, `${label}.serverProfileId`);
   parseAuthUserId(record.userId, `${label}.userId`);
@@ -240,7 +244,8 @@ export function normalizeDeviceCredentialDto(value: unknown, label: string): Rec
   requireText(record.deviceLabel, `${label}.deviceLabel`);
   requireText(record.deviceSignatureByUserIdentityKey, `${label}.deviceSignatureByUserIdentityKey`);
   const createdAt = Date.parse(requireText(record.createdAt, `${label}.createdAt`));
-  if (!Number.isFinite(createdAt)) throw new DeliveryContractError(`${label}.createdAt must be a timestamp`);
+  if (!Number.isFinite(createdAt))
+    throw new DeliveryContractError(`${label}.createdAt must be a timestamp`);
   record.createdAt = new Date(createdAt).toISOString();
   record.issuerCertificateChain = normalizeCredentialIssuerChain(
     record.issuerCertificateChain,
@@ -264,7 +269,8 @@ function normalizeIdentityAuthority(value: unknown, expected: ExpectedGroup): Id
   if (!Array.isArray(record.revokedDeviceIds)) {
     throw new DeliveryContractError(`${label}.revokedDeviceIds is required`);
   }
-  if (!Array.isArray(record.devices)) throw new DeliveryContractError(`${label}.devices is required`);
+  if (!Array.isArray(record.devices))
+    throw new DeliveryContractError(`${label}.devices is required`);
   const devices = record.devices.map((device: unknown, index) => {
     const entryLabel = `${label}.devices[${index}]`;
     const entry = canonicalObject(device, IDENTITY_AUTHORITY_DEVICE_FIELDS, entryLabel);
@@ -293,22 +299,34 @@ export function normalizePreparedRoomConversationContext(
   expected: ExpectedGroup,
 ): PreparedRoomConversationContext {
   assertExactObject(value, PREPARED_CONTEXT_FIELDS, 'preparedContext');
-  if (!Array.isArray(value.users)) throw new DeliveryContractError('preparedContext.users is required');
-  const groupContext = normalizeGroupContext(value.groupContext, expected, 'preparedContext.groupContext');
+  if (!Array.isArray(value.users))
+    throw new DeliveryContractError('preparedContext.users is required');
+  const groupContext = normalizeGroupContext(
+    value.groupContext,
+    expected,
+    'preparedContext.groupContext',
+  );
   const identityAuthority = normalizeIdentityAuthority(value.identityAuthority, expected);
   const users = value.users.map((user: unknown, userIndex) => {
     const userLabel = `preparedContext.users[${userIndex}]`;
     const entry = canonicalObject(user, ['userId', 'userIdentityPublicKey', 'devices'], userLabel);
-    if (!Array.isArray(entry.devices)) throw new DeliveryContractError(`${userLabel}.devices is required`);
+    if (!Array.isArray(entry.devices))
+      throw new DeliveryContractError(`${userLabel}.devices is required`);
     return {
       userId: parseAuthUserId(entry.userId, `${userLabel}.userId`),
-      userIdentityPublicKey: requireText(entry.userIdentityPublicKey, `${userLabel}.userIdentityPublicKey`),
+      userIdentityPublicKey: requireText(
+        entry.userIdentityPublicKey,
+        `${userLabel}.userIdentityPublicKey`,
+      ),
       devices: entry.devices.map((device: unknown, deviceIndex) => {
         const deviceLabel = `${userLabel}.devices[${deviceIndex}]`;
         const deviceEntry = canonicalObject(device, ['deviceId', 'credential'], deviceLabel);
         return {
           deviceId: parseUuidId(deviceEntry.deviceId, `${deviceLabel}.deviceId`),
-          credential: normalizeDeviceCredentialDto(deviceEntry.credential, `${deviceLabel}.credential`),
+          credential: normalizeDeviceCredentialDto(
+            deviceEntry.credential,
+            `${deviceLabel}.credential`,
+          ),
         };
       }),
     };
@@ -334,10 +352,15 @@ export function filterPreparedContextToDevices(
   context: PreparedRoomConversationContext,
   deviceIds: ReadonlySet<string>,
 ): PreparedRoomConversationContext {
-  const devices = context.identityAuthority.devices.filter((device) => deviceIds.has(device.deviceId));
+  const devices = context.identityAuthority.devices.filter((device) =>
+    deviceIds.has(device.deviceId),
+  );
   const authorityUsers = new Set(devices.map((device) => device.userId));
   const users = context.users
-    .map((user) => ({ ...user, devices: user.devices.filter((device) => deviceIds.has(device.deviceId)) }))
+    .map((user) => ({
+      ...user,
+      devices: user.devices.filter((device) => deviceIds.has(device.deviceId)),
+    }))
     .filter((user) => user.devices.length > 0 || authorityUsers.has(user.userId));
   return { ...context, identityAuthority: { ...context.identityAuthority, devices }, users };
 }
@@ -367,14 +390,20 @@ export function requireCurrentPrivateRoomMembershipGeneration(
     return null;
   }
   if (current === null || !Number.isSafeInteger(current) || current < 1) {
-    throw new DeliveryContractError(`${surface} current private-room access requires membershipGeneration`);
+    throw new DeliveryContractError(
+      `${surface} current private-room access requires membershipGeneration`,
+    );
   }
   if (stored === null || stored === undefined) {
-    throw new DeliveryContractError(`${surface} persisted private-room capability requires membershipGeneration`);
+    throw new DeliveryContractError(
+      `${surface} persisted private-room capability requires membershipGeneration`,
+    );
   }
   const storedNumber = Number(stored);
   if (!Number.isSafeInteger(storedNumber) || storedNumber < 1) {
-    throw new DeliveryContractError(`${surface} persisted private-room capability has invalid membershipGeneration`);
+    throw new DeliveryContractError(
+      `${surface} persisted private-room capability has invalid membershipGeneration`,
+    );
   }
   if (storedNumber !== current) {
     throw createCodedError(

@@ -2,7 +2,10 @@
 // encrypted room event, the room MLS group with its external join info, and the application
 // event sequence reservation.
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { normalizeGroupContext, normalizePreparedRoomConversationContext } from './deliveryContracts.js';
+import {
+  normalizeGroupContext,
+  normalizePreparedRoomConversationContext,
+} from './deliveryContracts.js';
 import { filterPreparedContextToDevices } from './deliveryContracts.js';
 import type { IdentityAuthority } from './deliveryContracts.js';
 import { counterNumber, storedBoolean, storedBytes } from './deliveryTables.js';
@@ -37,14 +40,18 @@ export type EncryptedRoomEvent = Readonly<Record<string, unknown>> & {
 export function createRecordMappers(readers: RecordReaders) {
   const { fromJsonColumn, isoTimestamp } = readers;
 
-  function mapReplayPreparedContextForEventRow(row: GroupEventsTable, options: MapEventOptions = {}) {
+  function mapReplayPreparedContextForEventRow(
+    row: GroupEventsTable,
+    options: MapEventOptions = {},
+  ) {
     const stored = fromJsonColumn(row.replay_prepared_context, 'replay_prepared_context');
     let context = normalizePreparedRoomConversationContext(stored, {
       serverProfileId: row.server_profile_id,
       roomId: row.room_id,
       mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id')),
     });
-    if (options.memberDeviceIds) context = filterPreparedContextToDevices(context, options.memberDeviceIds);
+    if (options.memberDeviceIds)
+      context = filterPreparedContextToDevices(context, options.memberDeviceIds);
     if (options.identityAuthorityCollector) {
       return {
         groupContext: context.groupContext,
@@ -56,9 +63,10 @@ export function createRecordMappers(readers: RecordReaders) {
 
   function mapEventRow(row: GroupEventsTable, options: MapEventOptions = {}): EncryptedRoomEvent {
     const retracted = row.retracted_at !== null;
-    const authenticatedDataJson = fromJsonColumn(row.authenticated_data_json, 'authenticated_data_json') as
-      | Record<string, unknown>
-      | null;
+    const authenticatedDataJson = fromJsonColumn(
+      row.authenticated_data_json,
+      'authenticated_data_json',
+    ) as Record<string, unknown> | null;
     const claimedAt = authenticatedDataJson?.createdAt;
     return Object.freeze({
       eventId: counterNumber(row.event_id, 'event_id'),
@@ -116,7 +124,9 @@ export function createRecordMappers(readers: RecordReaders) {
       latestSequence: counterNumber(row.latest_sequence, 'latest_sequence'),
       historyTransferEnabled: storedBoolean(row.history_transfer_enabled),
       externalJoinEpoch:
-        row.external_join_epoch === null ? 0 : counterNumber(row.external_join_epoch, 'external_join_epoch'),
+        row.external_join_epoch === null
+          ? 0
+          : counterNumber(row.external_join_epoch, 'external_join_epoch'),
       createdByDeviceId: row.created_by_device_id,
       createdAt: isoTimestamp(row.created_at, 'created_at'),
       updatedAt: isoTimestamp(row.updated_at, 'updated_at'),
@@ -130,14 +140,25 @@ export function createRecordMappers(readers: RecordReaders) {
       roomId: row.room_id,
       mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id')),
       epoch: counterNumber(row.external_join_epoch, 'external_join_epoch'),
-      groupInfo: encodeBase64Url(storedBytes(row.external_join_group_info, 'external_join_group_info')),
+      groupInfo: encodeBase64Url(
+        storedBytes(row.external_join_group_info, 'external_join_group_info'),
+      ),
       ratchetTree:
         row.external_join_ratchet_tree === null
           ? null
-          : encodeBase64Url(storedBytes(row.external_join_ratchet_tree, 'external_join_ratchet_tree')),
+          : encodeBase64Url(
+              storedBytes(row.external_join_ratchet_tree, 'external_join_ratchet_tree'),
+            ),
       createdByDeviceId: row.external_join_created_by_device_id,
       createdAt: isoTimestamp(row.external_join_created_at, 'external_join_created_at'),
     });
+  }
+
+  /** The external join info of a group that must have one published. */
+  function requireExternalJoinInfoFromGroupRow(row: ConversationGroupsTable | undefined | null) {
+    const info = mapExternalJoinInfoFromGroupRow(row);
+    if (info === null) throw new Error('room MLS group has no published external join info');
+    return info;
   }
 
   function mapApplicationEventSequenceReservation(row: SequenceReservationsTable) {
@@ -159,7 +180,10 @@ export function createRecordMappers(readers: RecordReaders) {
       expiresAt: isoTimestamp(row.expires_at, 'reservation.expiresAt'),
       consumedAt: optionalInstant(row.consumed_at, 'consumedAt'),
       expiredAt: optionalInstant(row.expired_at, 'expiredAt'),
-      replayPreparedContext: fromJsonColumn(row.replay_prepared_context, 'reservation.replayPreparedContext'),
+      replayPreparedContext: fromJsonColumn(
+        row.replay_prepared_context,
+        'reservation.replayPreparedContext',
+      ),
       snapshotHash: row.snapshot_hash,
     });
   }
@@ -169,6 +193,7 @@ export function createRecordMappers(readers: RecordReaders) {
     mapReplayPreparedContextForEventRow,
     mapGroupRow,
     mapExternalJoinInfoFromGroupRow,
+    requireExternalJoinInfoFromGroupRow,
     mapApplicationEventSequenceReservation,
   });
 }

@@ -14,7 +14,8 @@ const uuid = (name: string) => ({ name, type: 'uuid', notNull: true }) as const;
 const optionalUuid = (name: string) => ({ name, type: 'uuid' }) as const;
 const counter = (name: string) => ({ name, type: 'bigint', notNull: true }) as const;
 const optionalCounter = (name: string) => ({ name, type: 'bigint' }) as const;
-const instant = (name: string) => ({ name, type: 'timestamp', notNull: true, default: now }) as const;
+const instant = (name: string) =>
+  ({ name, type: 'timestamp', notNull: true, default: now }) as const;
 const optionalInstant = (name: string) => ({ name, type: 'timestamp' }) as const;
 const bytes = (name: string) => ({ name, type: 'bytes', notNull: true }) as const;
 const json = (name: string) => ({ name, type: 'json', notNull: true }) as const;
@@ -167,9 +168,7 @@ export const roomMlsMembersTable: TableDefinition = {
       expression: `"removal_required_reason" IS NULL OR "removal_required_reason" = 'access_revoked'`,
     },
   ],
-  indexes: [
-    { name: 'e2ee_room_mls_members_device_idx', columns: ['device_id', 'member_state'] },
-  ],
+  indexes: [{ name: 'e2ee_room_mls_members_device_idx', columns: ['device_id', 'member_state'] }],
 };
 
 export const sequenceReservationsTable: TableDefinition = {
@@ -276,7 +275,7 @@ export const attachmentDownloadTicketsTable: TableDefinition = {
   name: 'e2ee_attachment_download_tickets',
   columns: [
     { name: 'ticket_id', type: 'uuid', primaryKey: true },
-    text('attachment_id'),
+    uuid('attachment_id'),
     text('requester_user_id'),
     uuid('requester_device_id'),
     { name: 'membership_generation', type: 'integer' },

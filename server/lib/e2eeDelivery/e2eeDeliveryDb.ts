@@ -21,6 +21,7 @@ import type {
 } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 import type { ConversationGroupsTable, DeliveryRoomsTable } from './deliveryTables.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { DatabaseSchema } from '../storage/index.js';
 
@@ -39,7 +40,7 @@ export interface DeliveryDevice {
   readonly liveFanout: boolean;
 }
 
-export interface RoomConversationRow extends DeliveryRoomsTable {}
+export type RoomConversationRow = DeliveryRoomsTable;
 
 export type GroupRow = ConversationGroupsTable;
 
@@ -146,7 +147,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     roomId: string,
     options: { forUpdate: boolean },
   ): Promise<GroupRow | undefined> {
-    let query = db(trx).selectFrom('e2ee_conversation_groups').selectAll().where('room_id', '=', roomId);
+    let query = db(trx)
+      .selectFrom('e2ee_conversation_groups')
+      .selectAll()
+      .where('room_id', '=', roomId);
     if (options.forUpdate) query = lockForUpdate(query);
     return query.executeTakeFirst();
   }
@@ -319,7 +323,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return ids;
   }
 
-  async function storeRoomEventInTransaction(trx: DeliveryTransaction, columns: StoreRoomEventColumns) {
+  async function storeRoomEventInTransaction(
+    trx: DeliveryTransaction,
+    columns: StoreRoomEventColumns,
+  ) {
     const inserted = await db(trx)
       .insertInto('e2ee_group_events')
       .values({
@@ -338,8 +345,14 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         reservation_id: columns.reservationId,
         mls_message: columns.mlsMessage,
         authenticated_data_bytes: Buffer.from(columns.authenticatedDataBytes),
-        authenticated_data_json: toJsonColumn(columns.authenticatedDataJson, 'authenticated_data_json'),
-        replay_prepared_context: toJsonColumn(columns.replayPreparedContext, 'replay_prepared_context'),
+        authenticated_data_json: toJsonColumn(
+          columns.authenticatedDataJson,
+          'authenticated_data_json',
+        ),
+        replay_prepared_context: toJsonColumn(
+          columns.replayPreparedContext,
+          'replay_prepared_context',
+        ),
         server_profile_id: columns.serverProfileId,
         ciphersuite: columns.ciphersuite,
         mls_protocol_version: columns.mlsProtocolVersion,
@@ -365,7 +378,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     args: { eventId: number; devices: readonly DeliveryDevice[]; senderDeviceId: string | null },
   ): Promise<number> {
     if (args.devices.length === 0) {
-      throw createCodedError(E2EE_MAILBOX_TARGETS_EMPTY, 'durable room event has no mailbox targets');
+      throw createCodedError(
+        E2EE_MAILBOX_TARGETS_EMPTY,
+        'durable room event has no mailbox targets',
+      );
     }
     const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
     const rows = await db(trx)
@@ -391,7 +407,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return rows.length;
   }
 
-  async function countMailboxRowsForEvent(trx: DeliveryTransaction, eventId: number): Promise<number> {
+  async function countMailboxRowsForEvent(
+    trx: DeliveryTransaction,
+    eventId: number,
+  ): Promise<number> {
     const row = await db(trx)
       .selectFrom('e2ee_device_mailbox')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -442,11 +461,16 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
             .orderBy('device.device_id')
             .execute();
     const devices: IdentityAuthorityDevice[] = [];
-    const users = new Map<string, PreparedContextUser & { devices: PreparedContextUser['devices'][number][] }>();
+    const users = new Map<
+      string,
+      PreparedContextUser & { devices: PreparedContextUser['devices'][number][] }
+    >();
     for (const row of rows) {
       const label = `device ${row.device_id} public credential`;
-      const text = storedBytes(row.public_credential, label).toString('utf8');
-      const credential = normalizeDeviceCredentialDto(JSON.parse(text) as unknown, label);
+      const credential = normalizeDeviceCredentialDto(
+        decodePublicDeviceCredential(storedBytes(row.public_credential, label), label),
+        label,
+      );
       devices.push({
         deviceId: row.device_id,
         userId: row.user_id,
@@ -499,3 +523,17 @@ export function roomMlsApplicationSnapshotHash(context: unknown): string {
 }
 
 export { GROUP_CONTEXT_VERSION, counterNumber, storedBoolean };
+
+/** The push of a stored event to its live delivery devices, sent after the reply. */
+export function encryptedRoomEventAvailableFanout(
+  serverProfileId: string,
+  stored: { readonly event: unknown; readonly deliveryDevices?: readonly DeliveryDevice[] },
+) {
+  return [
+    {
+      event: 'e2eeEncryptedRoomEventAvailable',
+      targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
+      data: { serverProfileId, event: stored.event },
+    },
+  ];
+}

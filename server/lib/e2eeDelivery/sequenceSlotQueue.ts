@@ -11,7 +11,11 @@ export const ROOM_SEQUENCE_SLOT_HELD = 'E2EE_ROOM_SEQUENCE_SLOT_HELD';
 export const ROOM_SEQUENCE_RESERVATION_ABANDONED: unique symbol = Symbol('reservation abandoned');
 
 export type SlotBlocker =
-  | { readonly blockedReason: 'held_turn'; readonly blockingTransitionId: string; readonly blockingState: string }
+  | {
+      readonly blockedReason: 'held_turn';
+      readonly blockingTransitionId: string;
+      readonly blockingState: string;
+    }
   | { readonly blockedReason: 'sequence_reservation_open'; readonly blockingReservationId: string };
 
 const BLOCKER = Symbol('slot blocker');
@@ -117,7 +121,9 @@ export class SequenceSlotQueue<T> {
     queue.woken = true;
     if (queue.serving) return;
     queue.serving = true;
-    this.#loop(roomId, queue).catch((error: unknown) => this.#deps.deferReservationWake(roomId, error));
+    this.#loop(roomId, queue).catch((error: unknown) =>
+      this.#deps.deferReservationWake(roomId, error),
+    );
   }
 
   async #loop(roomId: string, queue: RoomQueue<T>): Promise<void> {
@@ -154,7 +160,8 @@ export class SequenceSlotQueue<T> {
       }
     } finally {
       queue.serving = false;
-      if (queue.entries.length === 0 && this.#rooms.get(roomId) === queue) this.#rooms.delete(roomId);
+      if (queue.entries.length === 0 && this.#rooms.get(roomId) === queue)
+        this.#rooms.delete(roomId);
       this.#afterServed(roomId);
     }
   }

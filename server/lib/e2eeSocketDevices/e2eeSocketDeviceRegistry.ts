@@ -12,7 +12,9 @@ export const E2EE_SOCKET_DEVICE_UNREGISTERED = 'E2EE_SOCKET_DEVICE_UNREGISTERED'
 export const E2EE_SOCKET_DEVICE_FOREIGN = 'E2EE_SOCKET_DEVICE_FOREIGN';
 
 /** Device pushes that are published again when the device binds, so no socket is expected. */
-export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set(['e2eeRoomLeafRemovalRequired']);
+export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set([
+  'e2eeRoomLeafRemovalRequired',
+]);
 
 export interface E2eeSocket extends OutboundSocket {
   e2eeUserId?: string;
@@ -59,7 +61,8 @@ interface Binding {
 }
 
 function requireText(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${label} must be a non-empty string`);
+  if (typeof value !== 'string' || value === '')
+    throw new TypeError(`${label} must be a non-empty string`);
   return value;
 }
 
@@ -121,7 +124,11 @@ export class E2eeSocketDeviceRegistry {
     return this.#bindings.get(socket) ?? null;
   }
 
-  rememberE2eeSocketDevice(args: { socket: E2eeSocket; userId: string; deviceId: string }): Promise<{
+  rememberE2eeSocketDevice(args: {
+    socket: E2eeSocket;
+    userId: string;
+    deviceId: string;
+  }): Promise<{
     status: BindingStatus;
   }> {
     const record = this.initializeE2eeSocketDeviceOwner(args.socket);
@@ -154,7 +161,7 @@ export class E2eeSocketDeviceRegistry {
       if (record.retired) return { status: 'connection-retired' };
       await this.#deps.touchDeviceLastSeen(deviceId);
       if (record.retired) return { status: 'connection-retired' };
-      if (current !== undefined) this.#removeBinding(args.socket);
+      if (current !== undefined) this.removeSocketDeviceBinding(args.socket);
     }
     this.#bindings.set(args.socket, { userId, deviceId });
     let sockets = this.#deviceSockets.get(deviceId);
@@ -181,8 +188,8 @@ export class E2eeSocketDeviceRegistry {
     }
   }
 
-  /** Drops the socket's binding; true when that was its device's last socket. */
-  #removeBinding(socket: E2eeSocket): string | null {
+  /** Drops the socket's binding; the device id when that was its device's last socket. */
+  removeSocketDeviceBinding(socket: E2eeSocket): string | null {
     const binding = this.#bindings.get(socket);
     if (binding === undefined) return null;
     this.#bindings.delete(socket);
@@ -198,7 +205,7 @@ export class E2eeSocketDeviceRegistry {
     const record = this.initializeE2eeSocketDeviceOwner(socket);
     if (record.retirement !== null) return record.retirement;
     record.retired = true;
-    const lastDevice = this.#removeBinding(socket);
+    const lastDevice = this.removeSocketDeviceBinding(socket);
     if (lastDevice !== null) {
       void this.observeSocketDeviceWork(record, this.#deps.touchDeviceLastSeen(lastDevice)).catch(
         () => undefined,
@@ -218,7 +225,7 @@ export class E2eeSocketDeviceRegistry {
     return record.retirement;
   }
 
-  #dispatch(socket: E2eeSocket, payload: string, event: string): boolean {
+  dispatchE2eeEventToSocket(socket: E2eeSocket, payload: string, event: string): boolean {
     const record = this.#records.get(socket);
     if (record === undefined || record.retired || !this.#deps.isSocketOpen(socket)) return false;
     const write = this.#deps.sendSocketMessage(socket, payload).catch((error: unknown) => {
@@ -250,7 +257,7 @@ export class E2eeSocketDeviceRegistry {
     for (const peer of this.#deps.peers.values()) {
       if (peer.user.id !== userId || !this.#deps.isSocketOpen(peer.socket)) continue;
       this.initializeE2eeSocketDeviceOwner(peer.socket);
-      if (this.#dispatch(peer.socket, payload, event)) dispatchedSocketCount += 1;
+      if (this.dispatchE2eeEventToSocket(peer.socket, payload, event)) dispatchedSocketCount += 1;
     }
     return Object.freeze({ outcome: 'dispatched' as const, dispatchedSocketCount });
   }
@@ -276,7 +283,7 @@ export class E2eeSocketDeviceRegistry {
     const payload = JSON.stringify({ event, data: args.data });
     let dispatchedSocketCount = 0;
     for (const socket of this.#liveSocketsOf(deviceId)) {
-      if (this.#dispatch(socket, payload, event)) dispatchedSocketCount += 1;
+      if (this.dispatchE2eeEventToSocket(socket, payload, event)) dispatchedSocketCount += 1;
     }
     if (dispatchedSocketCount === 0 && !CLOSE_REARMED_DEVICE_EVENTS.has(event)) {
       this.#deps.logger.warn('Broadcasted E2EE event to no device sockets', { event, deviceId });
@@ -295,7 +302,8 @@ export class E2eeSocketDeviceRegistry {
     data: unknown;
     excludeSocket?: E2eeSocket | null;
   }): Promise<number> {
-    if (!Array.isArray(args.targets)) throw new TypeError('committed mailbox targets must be an array');
+    if (!Array.isArray(args.targets))
+      throw new TypeError('committed mailbox targets must be an array');
     const payload = JSON.stringify({ event: args.event, data: args.data });
     let delivered = 0;
     const failures: unknown[] = [];
@@ -343,7 +351,9 @@ export class E2eeSocketDeviceRegistry {
   connectedDeviceConnections(): Map<string, string[]> {
     const result = new Map<string, string[]>();
     for (const deviceId of [...this.#deviceSockets.keys()]) {
-      const ids = this.#liveSocketsOf(deviceId).flatMap((socket) => (socket.id === undefined ? [] : [socket.id]));
+      const ids = this.#liveSocketsOf(deviceId).flatMap((socket) =>
+        socket.id === undefined ? [] : [socket.id],
+      );
       if (ids.length > 0) result.set(deviceId, ids);
     }
     return result;

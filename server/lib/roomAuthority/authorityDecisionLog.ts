@@ -38,7 +38,11 @@ function isAllowedValue(value: unknown): boolean {
 }
 
 /** The line text of a decision; fails on an invalid kind or record. */
-export function authorityDecisionLine(kind: string, record: unknown, at: Date = new Date()): string {
+export function authorityDecisionLine(
+  kind: string,
+  record: unknown,
+  at: Date = new Date(),
+): string {
   if (!KINDS.has(kind)) throw new Error(`Unknown authority decision kind ${kind}`);
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     throw new Error('Authority decision record must be an object');
@@ -48,7 +52,8 @@ export function authorityDecisionLine(kind: string, record: unknown, at: Date = 
     throw new Error(`Unknown authority decision event ${String(fields.event)}`);
   }
   for (const [key, value] of Object.entries(fields)) {
-    if (key === 'kind' || key === 'at') throw new Error(`Authority decision record cannot set ${key}`);
+    if (key === 'kind' || key === 'at')
+      throw new Error(`Authority decision record cannot set ${key}`);
     if (!isAllowedValue(value)) {
       throw new Error(
         `Authority decision field ${key} must be a string, boolean, null or string array`,

@@ -56,16 +56,17 @@ export class AuthorityExpiryOwner {
     this.#deps = deps;
   }
 
-  async start(): Promise<void> {
-    if (this.#running && !this.#stopped) throw new Error('Room authority expiry owner is already running');
+  async startAuthorityTransitionExpiry(): Promise<void> {
+    if (this.#running && !this.#stopped)
+      throw new Error('Room authority expiry owner is already running');
     this.#running = true;
     this.#stopped = false;
     this.#failures = 0;
     this.#retirement = null;
-    await this.#fire();
+    await this.fireAuthorityExpiry();
   }
 
-  stop(): Promise<void> | null {
+  stopAuthorityTransitionExpiry(): Promise<void> | null {
     if (!this.#running || this.#stopped) return this.#retirement;
     this.#stopped = true;
     if (this.#timer !== null) clearTimeout(this.#timer);
@@ -73,25 +74,31 @@ export class AuthorityExpiryOwner {
     this.#fireAt = null;
     const passes = [...this.#passes];
     this.#retirement = Promise.allSettled(passes).then((outcomes) => {
-      const errors = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
-      if (errors.length > 0) throw new AggregateError(errors, 'Room authority expiry retirement failed');
+      const errors = outcomes.flatMap((outcome) =>
+        outcome.status === 'rejected' ? [outcome.reason] : [],
+      );
+      if (errors.length > 0)
+        throw new AggregateError(errors, 'Room authority expiry retirement failed');
       this.#running = false;
     });
     return this.#retirement;
   }
 
   /** Aims the timer at a pass after the delay, unless one is armed that fires no later. */
-  schedule(delayMs: number): void {
+  scheduleAuthorityExpiry(delayMs: number): void {
     if (!this.#running || this.#stopped) return;
     const fireAt = Date.now() + Math.max(0, delayMs);
     if (this.#timer !== null && this.#fireAt !== null && this.#fireAt <= fireAt) return;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#fireAt = fireAt;
-    this.#timer = setTimeout(() => void this.#fire().catch(() => undefined), Math.max(0, delayMs));
+    this.#timer = setTimeout(
+      () => void this.fireAuthorityExpiry().catch(() => undefined),
+      Math.max(0, delayMs),
+    );
     this.#timer.unref();
   }
 
-  #fire(): Promise<void> {
+  fireAuthorityExpiry(): Promise<void> {
     if (!this.#running || this.#stopped) return Promise.resolve();
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
@@ -99,12 +106,15 @@ export class AuthorityExpiryOwner {
     const pass = this.#deps.runPass().then(
       (delay) => {
         if (this.#failures > 0) {
-          this.#deps.logger.info('Room authority expiry pass recovered after a temporary database failure', {
-            attempts: this.#failures,
-          });
+          this.#deps.logger.info(
+            'Room authority expiry pass recovered after a temporary database failure',
+            {
+              attempts: this.#failures,
+            },
+          );
         }
         this.#failures = 0;
-        if (delay !== null) this.schedule(delay);
+        if (delay !== null) this.scheduleAuthorityExpiry(delay);
         this.#passes.delete(pass);
       },
       (error: unknown) => {
@@ -119,11 +129,17 @@ export class AuthorityExpiryOwner {
             error: (error as Error).message,
           };
           if (this.#failures === 1) {
-            this.#deps.logger.warn('Room authority expiry pass deferred by a temporary database failure', fields);
+            this.#deps.logger.warn(
+              'Room authority expiry pass deferred by a temporary database failure',
+              fields,
+            );
           } else {
-            this.#deps.logger.debug('Room authority expiry pass still deferred by a temporary database failure', fields);
+            this.#deps.logger.debug(
+              'Room authority expiry pass still deferred by a temporary database failure',
+              fields,
+            );
           }
-          this.schedule(retryMs);
+          this.scheduleAuthorityExpiry(retryMs);
           this.#passes.delete(pass);
           return;
         }

@@ -32,13 +32,20 @@ export interface RoomAuthoritySchedulerDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   readonly transactions: {
     assertAuthorityWriteTransaction(handle: unknown): void;
-    beforeAuthorityCommit(trx: AuthorityTransaction, work: (trx: AuthorityTransaction) => unknown): void;
+    beforeAuthorityCommit(
+      trx: AuthorityTransaction,
+      work: (trx: AuthorityTransaction) => unknown,
+    ): void;
     afterAuthorityCommit(trx: AuthorityTransaction, work: () => unknown): void;
   };
   readonly decisions: RoomAuthorityDecisionLog;
   readonly hasQueuedTurn: (trx: AuthorityTransaction, roomId: string) => Promise<boolean>;
   /** Grants the room's next queued turn; the ids of the turns it granted. */
-  readonly grantNext: (trx: AuthorityTransaction, roomId: string, now: DatabaseTime) => Promise<string[]>;
+  readonly grantNext: (
+    trx: AuthorityTransaction,
+    roomId: string,
+    now: DatabaseTime,
+  ) => Promise<string[]>;
   /** Serves a room's parked sequence reservations, after the commit. */
   readonly serveParkedSequenceReservations: (roomId: string) => void;
 }

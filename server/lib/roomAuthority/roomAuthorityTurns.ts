@@ -4,9 +4,8 @@
 // compare-and-swap on the turn's own revision inside an authority write transaction; the push to
 // the owning connections, the decision line and the expiry arming follow the commit.
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  assertAuthorityBaseline,
-} from '../../../shared/authorityTransitionRecordContract.js';
+import type { Kysely } from 'kysely';
+import { assertAuthorityBaseline } from '../../../shared/authorityTransitionRecordContract.js';
 import { assertAuthorityTransitionRequest } from '../../../shared/authorityTransitionRequestContract.js';
 import type { AuthorityIntentKind } from '../../../shared/authorityTransitionRequestContract.js';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
@@ -17,7 +16,10 @@ import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
-import type { AuthorityDecisionRecord, RoomAuthorityDecisionLog } from './roomAuthorityDependencies.js';
+import type {
+  AuthorityDecisionRecord,
+  RoomAuthorityDecisionLog,
+} from './roomAuthorityDependencies.js';
 import type { RoomAuthorityScopes } from './roomAuthorityScopes.js';
 import {
   AUTHORITY_COUNTER_MAX,
@@ -39,11 +41,16 @@ export const E2EE_AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CA
 export const E2EE_AUTHORITY_TRANSITION_UNRESOLVED = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
 export const AUTHORITY_TRANSITION_CHANGED_EVENT = 'e2eeAuthorityTransitionChanged';
 
-/** How long a granted turn may hold its room. */
+/** How long a granted turn may hold its room unless the server is set otherwise. */
 export const AUTHORITY_TURN_HOLD_MS = 60_000;
 
 const LIVE_STATES = Object.freeze(['queued', ...HOLDING_TURN_STATES]);
-const TERMINAL_STATES: ReadonlySet<string> = new Set(['committed', 'rejected', 'cancelled', 'expired']);
+const TERMINAL_STATES: ReadonlySet<string> = new Set([
+  'committed',
+  'rejected',
+  'cancelled',
+  'expired',
+]);
 const DEVICE_FIELDS = Object.freeze([
   'requesterDeviceId',
   'senderDeviceId',
@@ -55,19 +62,20 @@ const DEVICE_FIELDS = Object.freeze([
 ]);
 
 /** The execution kind a granted turn runs under, by intent, when the room has a group or not. */
-const EXECUTION_KINDS: Readonly<Record<AuthorityIntentKind, RoomAuthorityExecutionKind>> = Object.freeze({
-  room_enrollment: 'room_external_join',
-  room_pending_add: 'room_pending_add',
-  room_member_remove: 'room_member_remove',
-  room_device_remove: 'room_device_remove',
-  room_self_remove: 'room_self_remove',
-  room_drain_remove: 'room_drain_remove',
-  room_identity_replace_join: 'room_identity_replace_join',
-  room_identity_replace_remove: 'room_identity_replace_remove',
-  room_external_join_publish: 'room_external_join_publish',
-  room_protocol_control: 'room_protocol_control',
-  room_self_update: 'room_self_update',
-});
+const EXECUTION_KINDS: Readonly<Record<AuthorityIntentKind, RoomAuthorityExecutionKind>> =
+  Object.freeze({
+    room_enrollment: 'room_external_join',
+    room_pending_add: 'room_pending_add',
+    room_member_remove: 'room_member_remove',
+    room_device_remove: 'room_device_remove',
+    room_self_remove: 'room_self_remove',
+    room_drain_remove: 'room_drain_remove',
+    room_identity_replace_join: 'room_identity_replace_join',
+    room_identity_replace_remove: 'room_identity_replace_remove',
+    room_external_join_publish: 'room_external_join_publish',
+    room_protocol_control: 'room_protocol_control',
+    room_self_update: 'room_self_update',
+  });
 
 /** A turn as every operation here loads it: counters as text, JSON columns decoded. */
 export interface TurnRecord {
@@ -130,7 +138,11 @@ export interface RoomAuthorityTurnsDependencies {
   readonly isSocketOpen: (socket: AuthoritySocket) => boolean;
   /** The open connection ids bound to a user's device. */
   readonly deviceConnectionIds: (userId: string, deviceId: string) => string[];
-  readonly sendToConnection: (connectionId: string, event: string, data: unknown) => Promise<unknown>;
+  readonly sendToConnection: (
+    connectionId: string,
+    event: string,
+    data: unknown,
+  ) => Promise<unknown>;
   /** Fails unless the requester may act on the room for the intent. */
   readonly requireRoomAuthorityAccess: (
     trx: AuthorityTransaction,
@@ -144,6 +156,8 @@ export interface RoomAuthorityTurnsDependencies {
   /** Whether the room's parked sequence reservations must be served before its next grant. */
   readonly holdGrantForParkedReservations: (trx: AuthorityTransaction, roomId: string) => boolean;
   readonly armExpiry: (delayMs: number) => void;
+  /** How long a granted turn may hold its room, in milliseconds. */
+  readonly turnHoldMs?: number;
   readonly logger: { readonly error: (message: string, fields?: unknown) => void };
 }
 
@@ -184,7 +198,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   const pushedByTransaction = new WeakMap<AuthorityTransaction, Map<string, TurnRecord>>();
 
   function selectTurn(trx: AuthorityTransaction) {
-    return (trx as unknown as import('kysely').Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
+    return (trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
       .selectFrom('e2ee_room_authority_transitions')
       .select([
         'transition_id',
@@ -230,7 +244,9 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   }
 
   async function loadByOperation(trx: AuthorityTransaction, operationId: string) {
-    const row = await transactions.lockForUpdate(selectTurn(trx).where('operation_id', '=', operationId)).executeTakeFirst();
+    const row = await transactions
+      .lockForUpdate(selectTurn(trx).where('operation_id', '=', operationId))
+      .executeTakeFirst();
     return row === undefined ? null : decode(row);
   }
 
@@ -290,13 +306,21 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     executorOnly: boolean,
   ): void {
     if (turn.server_profile_id !== data.serverProfileId) {
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH, 'Authority request profile mismatch');
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+        'Authority request profile mismatch',
+      );
     }
     const deviceId = socket.e2eeDeviceId;
     const connectionId = connection(userId, socket, deviceId);
     for (const field of DEVICE_FIELDS) {
       if (Object.hasOwn(data, field) && data[field] !== deviceId) {
-        throw refuse(turn, E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH, 'Authority request device mismatch');
+        throw refuse(
+          turn,
+          E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+          'Authority request device mismatch',
+        );
       }
     }
     const isInitiator =
@@ -335,7 +359,10 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
             (id): id is string => typeof id === 'string',
           ),
         );
-        for (const id of deps.deviceConnectionIds(turn.initiator_user_id, turn.initiator_device_id)) {
+        for (const id of deps.deviceConnectionIds(
+          turn.initiator_user_id,
+          turn.initiator_device_id,
+        )) {
           recipients.add(id);
         }
         for (const id of recipients) {
@@ -371,7 +398,9 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     decisionTime: DatabaseTime | null,
   ): Promise<TurnRecord> {
     const newState = changes.state as string;
-    const updated = await (trx as unknown as import('kysely').Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
+    const updated = await (
+      trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>
+    )
       .updateTable('e2ee_room_authority_transitions')
       .set({ ...changes, transition_revision: counterIncrement('transition_revision') })
       .where('transition_id', '=', turn.transition_id)
@@ -379,15 +408,25 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       .where('transition_revision', '=', counterValue(turn.transition_revision))
       .where(counterBelowMax('transition_revision'))
       .execute();
-    assertSingleMutationRow(updated, E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH, 'Authority compare-and-swap failed');
+    assertSingleMutationRow(
+      updated,
+      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+      'Authority compare-and-swap failed',
+    );
     const reloaded = await loadByOperation(trx, turn.operation_id);
     if (reloaded === null) throw new Error('Authority turn vanished after its change');
     pushTurnAfterCommit(trx, reloaded);
     if (TERMINAL_STATES.has(newState)) {
-      deps.queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId: reloaded.room_id, cause: 'terminal' });
+      deps.queue.wakeRoomAuthorityQueueInTransaction(trx, {
+        roomId: reloaded.room_id,
+        cause: 'terminal',
+      });
     }
     if (newState === 'held' && decisionTime !== null && reloaded.expires_at !== null) {
-      const delay = Math.max(0, Date.parse(iso(reloaded.expires_at) as string) - Date.parse(decisionTime.iso));
+      const delay = Math.max(
+        0,
+        Date.parse(iso(reloaded.expires_at) as string) - Date.parse(decisionTime.iso),
+      );
       transactions.afterAuthorityCommit(trx, () => deps.armExpiry(delay));
     }
     decisions.logAuthorityDecisionAfterCommit(trx, {
@@ -428,8 +467,10 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     } else if (turn.state === 'committed') {
       const isOwner =
         reader !== null &&
-        ((reader.userId === turn.initiator_user_id && reader.socket.e2eeDeviceId === turn.initiator_device_id) ||
-          (reader.userId === turn.executor_user_id && reader.socket.e2eeDeviceId === turn.executor_device_id));
+        ((reader.userId === turn.initiator_user_id &&
+          reader.socket.e2eeDeviceId === turn.initiator_device_id) ||
+          (reader.userId === turn.executor_user_id &&
+            reader.socket.e2eeDeviceId === turn.executor_device_id));
       record.acceptedReceipt = turn.accepted_receipt;
       record.preparedTarget = isOwner ? turn.prepared_target : null;
       record.terminalAt = iso(turn.terminal_at);
@@ -443,11 +484,18 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
 
   function requireProfile(data: Record<string, unknown>): void {
     if (data.serverProfileId !== deps.getServerProfileId()) {
-      throw createCodedError(E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH, 'Authority profile mismatch');
+      throw createCodedError(
+        E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+        'Authority profile mismatch',
+      );
     }
   }
 
-  async function acquireAuthorityTransition(args: { userId: string; socket: AuthoritySocket; data: unknown }) {
+  async function acquireAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
     const data = assertAuthorityTransitionRequest('e2eeAcquireAuthorityTransition', args.data);
     const connectionId = connection(args.userId, args.socket, data.requesterDeviceId);
     requireProfile(data);
@@ -461,7 +509,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           existing.initiator_user_id === args.userId &&
           existing.initiator_device_id === data.requesterDeviceId;
         if (!same) {
-          throw refuse(existing, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority operation was acquired for another transition');
+          throw refuse(
+            existing,
+            E2EE_AUTHORITY_TRANSITION_CONFLICT,
+            'Authority operation was acquired for another transition',
+          );
         }
         return project(existing, { userId: args.userId, socket: args.socket });
       }
@@ -470,11 +522,16 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         roomId: data.roomId as string,
         intentKind: data.intentKind as string,
       });
-      const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId: data.roomId as string });
+      const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, {
+        roomId: data.roomId as string,
+      });
       if (BigInt(scope.next_ticket) >= BigInt(AUTHORITY_COUNTER_MAX)) {
-        throw createCodedError(E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority ticket space exhausted');
+        throw createCodedError(
+          E2EE_AUTHORITY_TRANSITION_CONFLICT,
+          'Authority ticket space exhausted',
+        );
       }
-      const handle = trx as unknown as import('kysely').Kysely<{
+      const handle = trx as unknown as Kysely<{
         e2ee_room_authority_transitions: Record<string, unknown>;
         e2ee_room_authority_scopes: Record<string, unknown>;
       }>;
@@ -508,8 +565,14 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         .execute();
       const created = (await loadByOperation(trx, data.operationId as string)) as TurnRecord;
       pushTurnAfterCommit(trx, created);
-      decisions.logAuthorityDecisionAfterCommit(trx, { ...turnFields(created), event: 'turn_created' });
-      deps.queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId: created.room_id, cause: 'acquire' });
+      decisions.logAuthorityDecisionAfterCommit(trx, {
+        ...turnFields(created),
+        event: 'turn_created',
+      });
+      deps.queue.wakeRoomAuthorityQueueInTransaction(trx, {
+        roomId: created.room_id,
+        cause: 'acquire',
+      });
       return null;
     });
     if (replayed !== null) return replayed;
@@ -520,21 +583,35 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     });
   }
 
-  async function readAuthorityTransition(args: { userId: string; socket: AuthoritySocket; data: unknown }) {
+  async function readAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
     const data = assertAuthorityTransitionRequest('e2eeGetAuthorityTransition', args.data);
     connection(args.userId, args.socket, data.requesterDeviceId);
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       requireProfile(data);
       const turn = await loadByOperation(trx, data.operationId as string);
       if (turn === null) {
-        return { serverProfileId: data.serverProfileId, operationId: data.operationId, state: 'not_found' };
+        return {
+          serverProfileId: data.serverProfileId,
+          operationId: data.operationId,
+          state: 'not_found',
+        };
       }
       if (turn.server_profile_id !== data.serverProfileId) {
-        throw refuse(turn, E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH, 'Authority request profile mismatch');
+        throw refuse(
+          turn,
+          E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+          'Authority request profile mismatch',
+        );
       }
       const initiatorDevice =
-        turn.initiator_user_id === args.userId && turn.initiator_device_id === args.socket.e2eeDeviceId;
-      if (turn.state !== 'committed' && !initiatorDevice) owner(turn, args.userId, args.socket, data, false);
+        turn.initiator_user_id === args.userId &&
+        turn.initiator_device_id === args.socket.e2eeDeviceId;
+      if (turn.state !== 'committed' && !initiatorDevice)
+        owner(turn, args.userId, args.socket, data, false);
       return project(turn, { userId: args.userId, socket: args.socket });
     });
   }
@@ -557,18 +634,28 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
     await scopes.assertLiveRoom(trx, { roomId: turn.room_id });
     owner(turn, args.userId, args.socket, args.data, args.executorOnly ?? false);
-    if (turn.state === 'expired') throw refuse(turn, E2EE_AUTHORITY_TRANSITION_EXPIRED, 'Authority transition expired');
-    if (turn.state === 'cancelled') throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CANCELLED, 'Authority transition cancelled');
+    if (turn.state === 'expired')
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_EXPIRED, 'Authority transition expired');
+    if (turn.state === 'cancelled')
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CANCELLED, 'Authority transition cancelled');
     const states = args.states ?? HOLDING_TURN_STATES;
     if (!states.includes(turn.state)) {
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority transition phase does not authorize this action');
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Authority transition phase does not authorize this action',
+      );
     }
     const replay =
       turn.state === 'committed' ||
       (turn.state === 'sealed' && args.sealedReplay === true) ||
       (turn.state === 'prepared' && turn.prepare_fingerprint === fingerprint(args.data));
     if (!replay && args.data.expectedTransitionRevision !== turn.transition_revision) {
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH, 'Authority transition revision changed');
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+        'Authority transition revision changed',
+      );
     }
     return turn;
   }
@@ -590,13 +677,19 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       throw refuse(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
     }
     owner(turn, args.userId, args.socket, args.data, false);
-    if (TERMINAL_STATES.has(turn.state)) return project(turn, { userId: args.userId, socket: args.socket });
+    if (TERMINAL_STATES.has(turn.state))
+      return project(turn, { userId: args.userId, socket: args.socket });
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
     if (args.data.expectedTransitionRevision !== turn.transition_revision) {
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH, 'Authority terminal revision changed');
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+        'Authority terminal revision changed',
+      );
     }
     const state = args.state ?? 'rejected';
-    if (!['rejected', 'cancelled', 'expired'].includes(state)) throw new Error('Invalid negative authority outcome');
+    if (!['rejected', 'cancelled', 'expired'].includes(state))
+      throw new Error('Invalid negative authority outcome');
     const ended = await termination.terminalizeTurn(trx, turn as never, {
       state,
       reason: args.reason,
@@ -608,7 +701,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     return project(reloaded, { userId: args.userId, socket: args.socket });
   }
 
-  async function cancelAuthorityTransition(args: { userId: string; socket: AuthoritySocket; data: unknown }) {
+  async function cancelAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
     const data = assertAuthorityTransitionRequest('e2eeCancelAuthorityTransition', args.data);
     return transactions.runAuthorityWriteTransaction((trx) =>
       terminateAuthorityTransitionInTransaction(trx, {
@@ -622,7 +719,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     );
   }
 
-  async function sealAuthorityTransition(args: { userId: string; socket: AuthoritySocket; data: unknown }) {
+  async function sealAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
     const data = assertAuthorityTransitionRequest('e2eeSealAuthorityTransition', args.data);
     let validating = false;
     try {
@@ -639,19 +740,34 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room incarnation changed');
         }
         if (turn.state === 'sealed') {
-          if (canonicalAuthorityJson(turn.prepared_target) !== canonicalAuthorityJson(data.preparedTarget)) {
+          if (
+            canonicalAuthorityJson(turn.prepared_target) !==
+            canonicalAuthorityJson(data.preparedTarget)
+          ) {
             throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Sealed target cannot change');
           }
           return project(turn, { userId: args.userId, socket: args.socket });
         }
-        assertRoomAuthorityPreparedTarget(turn.execution_kind as RoomAuthorityExecutionKind, data.preparedTarget);
+        assertRoomAuthorityPreparedTarget(
+          turn.execution_kind as RoomAuthorityExecutionKind,
+          data.preparedTarget,
+        );
         validating = true;
-        const sealed = await cas(trx, turn, { state: 'sealed', prepared_target: JSON.stringify(data.preparedTarget) }, null);
+        const sealed = await cas(
+          trx,
+          turn,
+          { state: 'sealed', prepared_target: JSON.stringify(data.preparedTarget) },
+          null,
+        );
         return project(sealed, { userId: args.userId, socket: args.socket });
       });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (!validating || (typeof code === 'string' && code.startsWith('E2EE_AUTHORITY_TRANSITION_'))) throw error;
+      if (
+        !validating ||
+        (typeof code === 'string' && code.startsWith('E2EE_AUTHORITY_TRANSITION_'))
+      )
+        throw error;
       try {
         await transactions.runAuthorityWriteTransaction((trx) =>
           terminateAuthorityTransitionInTransaction(trx, {
@@ -664,10 +780,14 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           }),
         );
       } catch (second) {
-        throw createCodedError(E2EE_AUTHORITY_TRANSITION_UNRESOLVED, 'Authority seal outcome is unresolved', {
-          cause: error,
-          fields: { errors: [error, second] },
-        });
+        throw createCodedError(
+          E2EE_AUTHORITY_TRANSITION_UNRESOLVED,
+          'Authority seal outcome is unresolved',
+          {
+            cause: error,
+            fields: { errors: [error, second] },
+          },
+        );
       }
       throw error;
     }
@@ -682,7 +802,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   }
 
   /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
-  async function grantNext(trx: AuthorityTransaction, roomId: string, decisionTime: DatabaseTime): Promise<string[]> {
+  async function grantNext(
+    trx: AuthorityTransaction,
+    roomId: string,
+    decisionTime: DatabaseTime,
+  ): Promise<string[]> {
     const granted: string[] = [];
     for (;;) {
       const holding = await selectTurn(trx)
@@ -691,13 +815,15 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         .executeTakeFirst();
       if (holding !== undefined) return granted;
       if (deps.holdGrantForParkedReservations(trx, roomId)) return granted;
-      const next = await transactions.lockForUpdate(
-        selectTurn(trx)
-          .where('room_id', '=', roomId)
-          .where('state', '=', 'queued')
-          .orderBy('e2ee_room_authority_transitions.ticket')
-          .limit(1),
-      ).executeTakeFirst();
+      const next = await transactions
+        .lockForUpdate(
+          selectTurn(trx)
+            .where('room_id', '=', roomId)
+            .where('state', '=', 'queued')
+            .orderBy('e2ee_room_authority_transitions.ticket')
+            .limit(1),
+        )
+        .executeTakeFirst();
       if (next === undefined) return granted;
       const turn = decode(next);
       try {
@@ -709,18 +835,24 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         });
         const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
         const baseline = assertAuthorityBaseline(
-          await deps.baselineFor(trx, { roomId, serverAuthorityRevision: scope.authority_revision }),
+          await deps.baselineFor(trx, {
+            roomId,
+            serverAuthorityRevision: scope.authority_revision,
+          }),
         );
-        const expiresAt = new Date(Date.parse(decisionTime.iso) + AUTHORITY_TURN_HOLD_MS);
+        const expiresAt = new Date(
+          Date.parse(decisionTime.iso) + (deps.turnHoldMs ?? AUTHORITY_TURN_HOLD_MS),
+        );
         const executionKind = EXECUTION_KINDS[turn.intent_kind as AuthorityIntentKind];
         const held = await cas(
           trx,
           turn,
           {
             state: 'held',
-            execution_kind: baseline.roomMlsGroupId === null && turn.intent_kind === 'room_enrollment'
-              ? 'room_bootstrap'
-              : executionKind,
+            execution_kind:
+              baseline.roomMlsGroupId === null && turn.intent_kind === 'room_enrollment'
+                ? 'room_bootstrap'
+                : executionKind,
             executor_user_id: turn.initiator_user_id,
             executor_device_id: turn.initiator_device_id,
             executor_connection_id: turn.initiator_connection_id,
@@ -759,18 +891,20 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     args: { connectionId: string; reason?: string },
   ): Promise<string[]> {
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
-    const rows = await transactions.lockForUpdate(
-      selectTurn(trx)
-        .where('state', 'in', [...LIVE_STATES])
-        .where((eb) =>
-          eb.or([
-            eb('initiator_connection_id', '=', args.connectionId),
-            eb('executor_connection_id', '=', args.connectionId),
-          ]),
-        )
-        .orderBy('room_id')
-        .orderBy('e2ee_room_authority_transitions.ticket'),
-    ).execute();
+    const rows = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('state', 'in', [...LIVE_STATES])
+          .where((eb) =>
+            eb.or([
+              eb('initiator_connection_id', '=', args.connectionId),
+              eb('executor_connection_id', '=', args.connectionId),
+            ]),
+          )
+          .orderBy('room_id')
+          .orderBy('e2ee_room_authority_transitions.ticket'),
+      )
+      .execute();
     for (const row of rows) {
       await termination.terminalizeTurn(trx, decode(row) as never, {
         state: 'cancelled',
@@ -785,9 +919,14 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   /** Ends every live turn left by a previous process. */
   async function cancelLiveTurnsForRuntime(trx: AuthorityTransaction): Promise<number> {
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
-    const rows = await transactions.lockForUpdate(
-      selectTurn(trx).where('state', 'in', [...LIVE_STATES]).orderBy('room_id').orderBy('e2ee_room_authority_transitions.ticket'),
-    ).execute();
+    const rows = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('state', 'in', [...LIVE_STATES])
+          .orderBy('room_id')
+          .orderBy('e2ee_room_authority_transitions.ticket'),
+      )
+      .execute();
     for (const row of rows) {
       await termination.terminalizeTurn(trx, decode(row) as never, {
         state: 'cancelled',
@@ -801,11 +940,13 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
 
   /** Ends the holding turns whose deadline passed; the earliest remaining deadline, if any. */
   async function expireDueTurns(trx: AuthorityTransaction, now: DatabaseTime) {
-    const rows = await transactions.lockForUpdate(
-      selectTurn(trx)
-        .where('state', 'in', [...HOLDING_TURN_STATES])
-        .where('expires_at', '<=', now.stored as never),
-    ).execute();
+    const rows = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('state', 'in', [...HOLDING_TURN_STATES])
+          .where('expires_at', '<=', now.stored as never),
+      )
+      .execute();
     const ended = [];
     for (const row of rows) {
       ended.push(
