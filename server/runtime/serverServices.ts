@@ -546,6 +546,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     env: deps.env,
     runtime: deps.runtime,
     allRooms,
+    retainedResourceRooms,
     roomTelemetry: access,
   });
   socketApi = createSocketApi({

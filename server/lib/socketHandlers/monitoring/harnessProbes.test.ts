@@ -92,8 +92,8 @@ describe('harness probes with the gate open', () => {
       data: { key: 'call', point: 'call-room-allocated', state: 'armed', reached: false },
     });
     expect(await admin.ask('harnessRoomTruth')).toMatchObject({
-      event: 'error',
-      error: { code: 'UNAVAILABLE' },
+      event: 'harnessRoomTruth',
+      data: { rooms: expect.any(Array), connections: expect.any(Array) },
     });
     const member = new SocketInbox(
       await server.openSocket(
