@@ -13,7 +13,7 @@ import { createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
 import type { Room } from '../lib/sfu/rooms/room.js';
-import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
+import type { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
 import {
   captureHarnessRoomTruth,
   readProcessFigures,
@@ -41,6 +41,8 @@ export interface MonitoringServicesDependencies {
   /** Media rooms that may still hold transports whose disposal is unproven. */
   readonly retainedResourceRooms: ReadonlySet<Room>;
   readonly roomTelemetry: RoomTelemetryFilter;
+  /** The process's pause points; retiring the services releases every held operation. */
+  readonly pausePoints: HarnessPausePoints;
 }
 
 export interface MonitoringServices {
@@ -63,6 +65,7 @@ export function createMonitoringServices(deps: MonitoringServicesDependencies): 
     'allRooms',
     'retainedResourceRooms',
     'roomTelemetry',
+    'pausePoints',
   ]);
   const logger = new Logger('monitoring');
   const telemetry = createTelemetryDb({ db: deps.db, dialect: deps.dialect });
@@ -79,7 +82,7 @@ export function createMonitoringServices(deps: MonitoringServicesDependencies): 
     env: deps.env,
     logger,
   });
-  const pausePoints = new HarnessPausePoints(deps.env);
+  const { pausePoints } = deps;
   const monitoringFamily = createMonitoringHandlerFamily({
     allRooms: deps.allRooms,
     getWorkerStats: async () => (await deps.runtime.sfuWorkerPool?.getWorkerStats()) ?? [],

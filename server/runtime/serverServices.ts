@@ -4,6 +4,7 @@
 // accounts with their guards, the user profiles and the realtime socket API.
 import { createAccountServices } from '../lib/auth/createAccountServices.js';
 import { createAccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
+import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
 import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
 import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
@@ -492,8 +493,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     listConnectedUserIds,
     closeUserSockets,
   });
+  const pausePoints = new HarnessPausePoints(deps.env);
   const accountDeletion = createAccountDeletionJobs({
     db,
+    pausePoints,
     authority: transactions,
     globalAdminInvariant,
     roomAccessMutations,
@@ -548,6 +551,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     allRooms,
     retainedResourceRooms,
     roomTelemetry: access,
+    pausePoints,
   });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
@@ -560,6 +564,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
     retireConnection,
+    pausePoints,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
