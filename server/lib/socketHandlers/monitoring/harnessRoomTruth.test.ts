@@ -1,13 +1,15 @@
 // The harness room truth over real sockets: two users joined to a voice room through the real
 // SFU, one publishing, the other consuming; the truth lists the room, both peers, their
 // transports, producers and consumers and the topology, a text room in its bare form, and the
-// truth shrinks when one peer leaves.
+// truth shrinks when one peer leaves; a ghost peer counts as its watcher's.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
 import { opusRtpParameters } from '../../sfu/media/testFixtures/mediaTestSupport.js';
 import { isMediaRoom } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { allRooms } from '../../sfu/rooms/roomRegistry.js';
+import { peerConnections } from '../../socket/peerRegistry.js';
 import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
 import { accountIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
@@ -210,6 +212,27 @@ describe('the harness room truth in the running server', () => {
       consumerCount: 0,
       producerCount: 1,
       connectionCount: 2,
+    });
+
+    // A screen watcher's ghost peer is owned by its media connection and counts only as a ghost.
+    const ghostId = `ghost_${memberId}_${randomUUID()}`;
+    const listenerSocket = peerConnections.get(listenerId)?.socket;
+    if (listenerSocket === undefined) throw new Error('The listener has no connection');
+    room.reserveGhostPeer(ghostId, listenerSocket);
+    const watched = await truth();
+    expect(watched.rooms.find((entry) => entry.roomId === roomId)?.peers[1]).toMatchObject({
+      peerId: ghostId,
+      isGhost: true,
+      joined: false,
+      ownerConnectionId: listenerId,
+      userId: memberId,
+      socketReadyState: 1,
+    });
+    expect(watched.resources.topology).toMatchObject({
+      peerCount: 2,
+      joinedPeerCount: 1,
+      unjoinedReservationCount: 0,
+      ghostPeerCount: 1,
     });
   });
 });
