@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '91affee5f094047bed1c743c008e457db8dbdacd5888eef64ef0fe40c378c980',
+    '567811fc7e3f4a76430ac905f6d1d0915b991cf3403f0901e64097e6dfe051dc',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'fd6dca0066891311bd1037eda09dde698ee828febc559471b4e34b7801d74705',
+    '1256968e2190433c5187a84a8fd2a21d691b32cacf20f6669907f880394ce81d',
   ),
 });
 

@@ -30,6 +30,9 @@ const ALL_MIGRATIONS = [
   '274_recovery_key_replacement',
   '275_account_deletion_and_branding_tables',
   '276_custom_emoji_tables',
+  '277_e2ee_identity_tables',
+  '278_e2ee_recovery_ceremony_tables',
+  '282_e2ee_delivery_tables',
 ];
 
 let root: string;
@@ -119,8 +122,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '276_custom_emoji_tables is forward-only',
-      migrationName: '276_custom_emoji_tables',
+      message: '282_e2ee_delivery_tables is forward-only',
+      migrationName: '282_e2ee_delivery_tables',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
