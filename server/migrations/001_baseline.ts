@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '567811fc7e3f4a76430ac905f6d1d0915b991cf3403f0901e64097e6dfe051dc',
+    'c1400b9ee909e53b823e1d8c8f03dbd2fc4da01a7aa96973c3b157d9ed373e9a',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '1256968e2190433c5187a84a8fd2a21d691b32cacf20f6669907f880394ce81d',
+    '53d64feeccb751042bd606dddfec263de74363ce9155fbf548a44778cef823b6',
   ),
 });
 

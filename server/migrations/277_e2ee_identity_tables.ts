@@ -3,13 +3,15 @@
 // made before they were part of the baseline, and the content columns of the escrow blob table
 // (the envelope, its KDF profile and the signed enrolment that vouches for it). A database made
 // from the current baseline already has the tables, so each table and index is created only
-// where it is missing.
+// where it is missing; the guard against revoking a device that still holds room leaves is
+// (re)created either way.
 import { sql } from 'kysely';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { readColumnNames } from './_sqliteTableRebuild.js';
 import {
+  DEVICE_ACCESS_REMOVAL_GUARD,
   E2EE_IDENTITY_TABLES,
   ROOT_ESCROW_BLOB_CONTENT_COLUMNS,
 } from './baseline/e2eeIdentityTables.js';
@@ -47,6 +49,9 @@ export async function up(database: QueryHandle): Promise<void> {
       for (const statement of renderTableStatements(table, dialect)) {
         await sql.raw(ifMissing(statement)).execute(trx);
       }
+    }
+    for (const statement of DEVICE_ACCESS_REMOVAL_GUARD[dialect]) {
+      await sql.raw(statement).execute(trx);
     }
     const present = await columnNames(trx, dialect, ESCROW_TABLE);
     for (const column of ROOT_ESCROW_BLOB_CONTENT_COLUMNS) {

@@ -1,32 +1,35 @@
-// Account key recovery over the server's database: the retrieval gate in front of recovered
-// material and the handler group of the recovery family.
-import { createCodedError } from '../lib/storage/codedError.js';
+// Account key recovery over the server's database: the OPAQUE ceremonies, the recovery backup,
+// the retrieval gate in front of recovered material, and the handler group of the recovery
+// family, whose socket bindings go through the identity authority's socket device port.
+import { createRecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
 import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
-import type { RecoveryRetrievalGate } from '../lib/socketHandlers/e2ee/e2eeRootAuthorityBaseHandler.js';
-import type { IdentityStorage } from '../lib/e2eeIdentity/identityStorage.js';
-import type { Logger } from '../lib/storage/index.js';
+import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';
+import { recoveryHandlerGroup } from '../lib/socketHandlers/e2ee/recoveryHandlerGroup.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
 
 export interface E2eeRecoveryServicesDependencies {
   readonly db: QueryHandle;
-  readonly transactions: IdentityStorage['transactions'];
-  readonly logger: Pick<Logger, 'debug' | 'warn'>;
+  readonly authSecret: () => string;
 }
 
 export interface E2eeRecoveryServices {
-  readonly retrievalGate: RecoveryRetrievalGate;
-  readonly handlerGroups: readonly E2eeHandlerGroup[];
+  readonly ceremonies: RecoveryCeremonies;
+  handlerGroup(socketDevices: E2eeSocketDevicePort): E2eeHandlerGroup;
 }
 
 export function createE2eeRecoveryServices(
-  _deps: E2eeRecoveryServicesDependencies,
+  deps: E2eeRecoveryServicesDependencies,
 ): E2eeRecoveryServices {
+  const ceremonies = createRecoveryCeremonies({
+    db: deps.db,
+    getServerProfileIdInTransaction,
+    authSecret: deps.authSecret,
+  });
   return Object.freeze({
-    retrievalGate: Object.freeze({
-      requireRecoveryRetrievalGateSatisfied: async () => {
-        throw createCodedError('E2EE_RECOVERY_UNAVAILABLE', 'Account recovery is unavailable.');
-      },
-    }),
-    handlerGroups: Object.freeze([]),
+    ceremonies,
+    handlerGroup: (socketDevices: E2eeSocketDevicePort) =>
+      recoveryHandlerGroup({ ceremonies, socketDevices }),
   });
 }

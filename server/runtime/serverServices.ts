@@ -120,6 +120,7 @@ import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
 import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
+import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -171,6 +172,7 @@ export interface ServerServices {
   readonly socketSessions: SocketSessionRevalidation;
   readonly monitoring: MonitoringServices;
   readonly e2eeIdentity: E2eeIdentityServices;
+  readonly e2eeRecovery: E2eeRecoveryServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -205,12 +207,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  const e2eeRecovery = createE2eeRecoveryServices({ db, transactions, logger });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+  });
   const e2eeIdentity = createE2eeIdentityServices({
     db,
     transactions,
     access,
-    recoveryGate: e2eeRecovery.retrievalGate,
+    recoveryGate: e2eeRecovery.ceremonies,
     logger,
   });
   // The upload services are made further down; the delivery service reaches them at call time.
@@ -538,7 +543,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       screenShareFamily,
       createE2eeHandlerFamily({
         deletion: accountDeletion,
-        groups: [...e2eeIdentity.handlerGroups, ...e2eeRecovery.handlerGroups, delivery.handlerGroup],
+        groups: [
+          ...e2eeIdentity.handlerGroups,
+          e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices),
+          delivery.handlerGroup,
+        ],
       }),
       createChatHandlerFamily({
         db,
@@ -597,5 +606,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     uploads,
     monitoring,
     e2eeIdentity,
+    e2eeRecovery,
   });
 }

@@ -44,7 +44,15 @@ describe('the server sweeps', () => {
       },
       readTelemetryRetentionDays: async () => 30,
     };
-    startServerSweeps({ uploads: { sweepUploadStaging }, monitoring });
+    const e2eeRecovery = {
+      ceremonies: {
+        settleExpiredRecoveryOpaqueSessions: async () => ({
+          deletedRegistrationCount: 0,
+          settledLoginCount: 0,
+        }),
+      },
+    };
+    startServerSweeps({ uploads: { sweepUploadStaging }, monitoring, e2eeRecovery });
     await passCount(1);
     passes[0]();
     expect(wakePeriodicSweep(UPLOAD_STAGING_SWEEP)).toBe(true);

@@ -263,7 +263,13 @@ export function decodePublicDeviceCredential(bytes: Uint8Array, label: string): 
 export function decodeCredential(publicCredential: unknown): DeviceCredential {
   const label = 'device.publicCredential';
   const bytes = decodeBase64Url(label, publicCredential);
-  return normalizeCredentialObject(parseCredentialJson(bytes, label), label);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    throw new Error('device.publicCredential must contain a credential JSON object');
+  }
+  return normalizeCredentialObject(parsed, label);
 }
 
 export function unsignedCredentialSignaturePayload(credential: DeviceCredential): Buffer {

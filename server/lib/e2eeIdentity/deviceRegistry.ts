@@ -462,23 +462,29 @@ export async function normalizeApprovedLinkedCredentialInTransaction(
   const checks: readonly [boolean, string][] = [
     [
       credential.credentialVersion === E2EE_DEVICE_CREDENTIAL_VERSION,
-      'credentialVersion is not supported',
+      'approvedCredential credentialVersion is not supported',
     ],
-    [credential.serverProfileId === input.serverProfileId, 'serverProfileId does not match'],
-    [credential.userId === input.userId, 'userId does not match'],
-    [credential.deviceId === device.deviceId, 'deviceId does not match'],
-    [credential.deviceLabel === device.deviceLabel, 'deviceLabel does not match'],
+    [
+      credential.serverProfileId === input.serverProfileId,
+      'approvedCredential serverProfileId does not match',
+    ],
+    [credential.userId === input.userId, 'approvedCredential userId does not match'],
+    [credential.deviceId === device.deviceId, 'approvedCredential deviceId does not match'],
+    [
+      credential.deviceLabel === device.deviceLabel,
+      'approvedCredential deviceLabel does not match',
+    ],
     [
       credential.deviceIdentityPublicKey === device.identityPublicKey,
-      'device identity key does not match',
+      'approvedCredential device identity key does not match',
     ],
     [
       credential.userIdentityPublicKey === input.approverCredential.userIdentityPublicKey,
-      'user identity key does not match approver',
+      'approvedCredential user identity key does not match approver',
     ],
   ];
   for (const [holds, message] of checks) {
-    if (!holds) throw new Error(`approvedCredential ${message}`);
+    if (!holds) throw new Error(message);
   }
   await verifyDeviceCredentialSignature(trx, credential, {
     userId: input.userId,

@@ -44,7 +44,7 @@ import {
 } from './e2eeTables.js';
 import { quoteIdentifier, quoteText, renderTableStatements } from './schemaDefinition.js';
 import type { TableDefinition } from './schemaDefinition.js';
-import { E2EE_IDENTITY_TABLES } from './e2eeIdentityTables.js';
+import { DEVICE_ACCESS_REMOVAL_GUARD, E2EE_IDENTITY_TABLES } from './e2eeIdentityTables.js';
 import { baselineIdentityTable } from './storageTables.js';
 
 /** Statements a store module keeps for its own tables, per dialect. */
@@ -85,6 +85,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   ...E2EE_IDENTITY_TABLES,
   groupEventsTable,
   ...DELIVERY_TABLES,
+  DEVICE_ACCESS_REMOVAL_GUARD,
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,
   recoveryRecoveredDevicesTable,

@@ -355,3 +355,22 @@ export const ROOT_ESCROW_BLOB_CONTENT_COLUMNS: readonly string[] = Object.freeze
   'envelope_json',
   'enrollment_json',
 ]);
+
+const ACCESS_REMOVAL_MESSAGE =
+  'access-removing mutations are blocked while room conversation MLS state exists';
+const ACCESS_REMOVAL_CONDITION = `OLD.trust_state = 'trusted' AND NEW.trust_state = 'revoked' AND EXISTS (SELECT 1 FROM e2ee_room_mls_members WHERE device_id = NEW.device_id AND member_state = 'active')`;
+
+/**
+ * A trusted device may not be revoked outright while it still holds a leaf in a room's MLS
+ * group: it passes through revocation pending while its leaves are removed.
+ */
+export const DEVICE_ACCESS_REMOVAL_GUARD = Object.freeze({
+  postgres: Object.freeze([
+    `CREATE OR REPLACE FUNCTION e2ee_devices_block_access_removal() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF ${ACCESS_REMOVAL_CONDITION} THEN RAISE EXCEPTION '${ACCESS_REMOVAL_MESSAGE}'; END IF; RETURN NEW; END $$`,
+    `DROP TRIGGER IF EXISTS e2ee_devices_block_access_removal ON e2ee_devices`,
+    `CREATE TRIGGER e2ee_devices_block_access_removal BEFORE UPDATE OF trust_state ON e2ee_devices FOR EACH ROW EXECUTE FUNCTION e2ee_devices_block_access_removal()`,
+  ]),
+  sqlite: Object.freeze([
+    `CREATE TRIGGER IF NOT EXISTS e2ee_devices_block_access_removal BEFORE UPDATE OF trust_state ON e2ee_devices FOR EACH ROW WHEN ${ACCESS_REMOVAL_CONDITION} BEGIN SELECT RAISE(ABORT, '${ACCESS_REMOVAL_MESSAGE}'); END`,
+  ]),
+});

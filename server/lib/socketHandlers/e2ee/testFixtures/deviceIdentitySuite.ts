@@ -10,7 +10,7 @@ import {
   ROOT_REVOCATION_VERSION,
 } from '../../../../../engine/rootSigning.js';
 import type { SignedRootDelegationCertificate } from '../../../../../engine/rootSigning.js';
-import { db } from '../../../storage/index.js';
+import { db, sql } from '../../../storage/index.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -412,6 +412,32 @@ export function describeDeviceIdentityFamily(dialect: TestDialect) {
         requestingDeviceId: device2.deviceId,
       });
       expect(decision.data).toMatchObject({ outcome: 'authority-unavailable', device: null });
+    });
+
+    it('refuses to revoke a trusted device outright while it holds a room leaf', async () => {
+      const roomId = crypto.randomUUID();
+      await sql`INSERT INTO e2ee_room_mls_members
+        (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch,
+          removed_epoch, removal_required_reason, updated_at)
+        VALUES (${roomId}, ${Buffer.from('group')}, ${userId}, ${device1.deviceId}, 0, 'active', 1,
+          ${null}, ${null}, ${new Date()})`.execute(db);
+      await expect(
+        sql`UPDATE e2ee_devices SET trust_state = 'revoked' WHERE device_id = ${device1.deviceId}`.execute(
+          db,
+        ),
+      ).rejects.toThrow(
+        'access-removing mutations are blocked while room conversation MLS state exists',
+      );
+      await sql`DELETE FROM e2ee_room_mls_members WHERE room_id = ${roomId}`.execute(db);
+      expect(
+        (
+          await db
+            .selectFrom('e2ee_devices')
+            .select('trust_state')
+            .where('device_id', '=', device1.deviceId)
+            .executeTakeFirstOrThrow()
+        ).trust_state,
+      ).toBe('trusted');
     });
 
     it('replaces the identity of an account that lost its device', async () => {
