@@ -358,7 +358,8 @@ async function wrapMls<T>(code: string, work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (typeof (error as { code?: unknown }).code === 'string') throw error;
     const message = error instanceof Error && error.message !== '' ? error.message : code;
-    throw createCodedError(code, message, { cause: error });
+    const refused = message.includes('validate credential') ? 'credential_rejected' : code;
+    throw createCodedError(refused, message, { cause: error });
   }
 }
 

@@ -207,6 +207,7 @@ export class HarnessGroup {
 
   /** Everyone but the sender processes the commit; new members join from the Welcome. */
   private async deliver(sender: HarnessDevice | null, commit: MLSMessage): Promise<void> {
+    if (commit.wireformat !== 'mls_public_message') throw new Error('commits are PublicMessages');
     for (const member of this.members) {
       if (sender !== null && member.device.deviceId === sender.deviceId) continue;
       const result = await processMessage(commit, member.state, emptyPskIndex, acceptAll, this.cs);
@@ -283,10 +284,12 @@ export class HarnessGroup {
       this.cs,
     );
     member.state = result.newState;
+    const message = result.message;
+    if (message.wireformat !== 'mls_public_message') throw new Error('proposals are public');
     for (const other of this.members) {
       if (other === member) continue;
       const processed = await processMessage(
-        result.message,
+        message,
         other.state,
         emptyPskIndex,
         acceptAll,
@@ -294,7 +297,7 @@ export class HarnessGroup {
       );
       other.state = processed.newState;
     }
-    return mlsMessageText(result.message);
+    return mlsMessageText(message);
   }
 
   /** A device joins by external commit from the current GroupInfo; `resync` replaces its leaf. */
