@@ -34,6 +34,7 @@ import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import type { Credential } from 'ts-mls/credential.js';
 import { getCiphersuiteFromName, type CiphersuiteImpl } from 'ts-mls/crypto/ciphersuite.js';
 import { getCiphersuiteImpl } from 'ts-mls/crypto/getCiphersuiteImpl.js';
+import { nobleCryptoProvider } from 'ts-mls/crypto/implementation/noble/provider.js';
 import type { Extension } from 'ts-mls/extension.js';
 import {
   verifyFramedContentSignature,
@@ -141,7 +142,7 @@ function refuse(code: string, message: string): never {
 
 let suite: Promise<CiphersuiteImpl> | null = null;
 function ciphersuite(): Promise<CiphersuiteImpl> {
-  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE));
+  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(ROOM_MLS_CIPHERSUITE), nobleCryptoProvider);
   return suite;
 }
 

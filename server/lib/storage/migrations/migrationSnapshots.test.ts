@@ -111,6 +111,7 @@ describe('migration snapshots on SQLite', () => {
         '277_e2ee_identity_tables',
         '278_e2ee_recovery_ceremony_tables',
         '282_e2ee_delivery_tables',
+        '291_e2ee_mls_observer_states',
       ],
     });
 
