@@ -50,6 +50,18 @@ function observe(publication: Publication, authority = identityAuthority) {
   });
 }
 
+it('validates a commit against a stored snapshot it has not decoded before', async () => {
+  const [, , , removal, resync] = vectors.steps;
+  const output = await validateRoomConversationMlsCommit({
+    observerSnapshot: removal.output.observerSnapshot,
+    groupContext,
+    identityAuthority,
+    mlsMessage: resync.mlsMessage,
+    cachedProposals: [],
+  });
+  expect(output).toEqual(resync.output);
+});
+
 describe('observeRoomConversationMlsGroup', () => {
   it('reads the creator’s group exactly as the vectors record it', async () => {
     expect(await observe(vectors.initial.publication)).toEqual(vectors.initial.output);

@@ -51,18 +51,22 @@ import type { PublicMessage } from 'ts-mls/publicMessage.js';
 import {
   addLeafNode,
   decodeRatchetTree,
-  encodeRatchetTree,
   removeLeafNode,
   type RatchetTree,
 } from 'ts-mls/ratchetTree.js';
-import { treeHashRoot } from 'ts-mls/treeHash.js';
 import { leafToNodeIndex, nodeToLeafIndex, toLeafIndex, toNodeIndex } from 'ts-mls/treemath.js';
 import type { UnappliedProposals } from 'ts-mls/unappliedProposals.js';
-import { applyUpdatePath } from 'ts-mls/updatePath.js';
 import { bytesToBase64 } from 'ts-mls/util/byteArray.js';
 import { createCodedError } from '../shared/codedError.js';
 import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { canonicalJsonBytes } from './canonicalJson.js';
+import {
+  applyUpdatePathWithHashes,
+  computeTreeHashes,
+  encodeRatchetTreeReusingNodes,
+  rootHash,
+  type TreeHashes,
+} from './roomMlsTreeHashes.js';
 
 /** Changes whenever the snapshot encoding changes; stored snapshots of another label are rebuilt. */
 export const ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT = 'corvelant-mls-observer-snapshot-v1';
@@ -130,6 +134,26 @@ interface ObserverState {
   readonly groupContext: GroupContext;
   readonly tree: RatchetTree;
   readonly confirmationTag: Uint8Array;
+}
+
+interface HashedState extends ObserverState {
+  readonly hashes: TreeHashes;
+}
+
+// Decoded snapshots, most recently used last. Decoding a large tree costs far more than applying
+// a commit to it, and the snapshot a commit produces is the one the next commit of the room
+// starts from; the server never relies on an entry being here.
+const SNAPSHOT_CACHE_ENTRIES = 64;
+const snapshotCache = new Map<string, HashedState>();
+
+function remember(text: string, state: HashedState): void {
+  snapshotCache.delete(text);
+  snapshotCache.set(text, state);
+  while (snapshotCache.size > SNAPSHOT_CACHE_ENTRIES) {
+    const oldest = snapshotCache.keys().next();
+    if (oldest.done === true) break;
+    snapshotCache.delete(oldest.value);
+  }
 }
 
 function toBase64Url(bytes: Uint8Array): string {
@@ -303,7 +327,7 @@ function writeChunk(parts: Uint8Array[], bytes: Uint8Array): void {
 function encodeSnapshot(state: ObserverState): string {
   const parts: Uint8Array[] = [SNAPSHOT_MAGIC];
   writeChunk(parts, encodeGroupContext(state.groupContext));
-  writeChunk(parts, encodeRatchetTree(state.tree));
+  writeChunk(parts, encodeRatchetTreeReusingNodes(state.tree));
   writeChunk(parts, state.confirmationTag);
   const total = parts.reduce((sum, part) => sum + part.length, 0);
   const bytes = new Uint8Array(total);
@@ -315,7 +339,12 @@ function encodeSnapshot(state: ObserverState): string {
   return toBase64Url(bytes);
 }
 
-function decodeSnapshot(text: string): ObserverState {
+async function decodeSnapshot(text: string, cs: CiphersuiteImpl): Promise<HashedState> {
+  const cached = snapshotCache.get(text);
+  if (cached !== undefined) {
+    remember(text, cached);
+    return cached;
+  }
   const bytes = requireBytes(text, 'observerSnapshot');
   const invalid = (): never =>
     refuse('snapshot_invalid', 'observerSnapshot is not an observer snapshot');
@@ -345,7 +374,11 @@ function decodeSnapshot(text: string): ObserverState {
   ) {
     return invalid();
   }
-  return { groupContext: context[0], tree: tree[0], confirmationTag };
+  const hashes = await computeTreeHashes(tree[0], cs.hash);
+  if (!bytesEqual(rootHash(tree[0], hashes), context[0].treeHash)) invalid();
+  const state = { groupContext: context[0], tree: tree[0], confirmationTag, hashes };
+  remember(text, state);
+  return state;
 }
 
 function leafAt(tree: RatchetTree, leafIndex: number) {
@@ -412,6 +445,14 @@ export async function observeRoomConversationMlsGroup(
   const externalPub = groupInfo.extensions.find(
     (extension) => extension.extensionType === 'external_pub',
   );
+  const observed = {
+    groupContext: context,
+    tree,
+    confirmationTag: groupInfo.confirmationTag,
+    hashes: await computeTreeHashes(tree, cs.hash),
+  };
+  const observerSnapshot = encodeSnapshot(observed);
+  remember(observerSnapshot, observed);
   return {
     mlsGroupId: toBase64Url(context.groupId),
     roomId: String((input.groupContext as Record<string, unknown>).roomId),
@@ -420,11 +461,7 @@ export async function observeRoomConversationMlsGroup(
       textDecoder.decode(canonicalJsonBytes(input.groupContext, 'groupContext')),
     ) as unknown,
     externalPub: externalPub === undefined ? null : toBase64Url(externalPub.extensionData),
-    observerSnapshot: encodeSnapshot({
-      groupContext: context,
-      tree,
-      confirmationTag: groupInfo.confirmationTag,
-    }),
+    observerSnapshot,
     signerLeafIndex: groupInfo.signer,
     members: members(tree),
   };
@@ -577,7 +614,7 @@ export async function validateRoomConversationMlsCommit(
   input: CommitValidationInput,
 ): Promise<CommitValidationOutput> {
   const cs = await ciphersuite();
-  const state = decodeSnapshot(input.observerSnapshot);
+  const state = await decodeSnapshot(input.observerSnapshot, cs);
   requireRoomGroupContext(state.groupContext, input.groupContext);
   const message = decodePublicMessage(input.mlsMessage, 'mlsMessage');
   const { content, auth } = message;
@@ -624,6 +661,7 @@ export async function validateRoomConversationMlsCommit(
   const { resolved, references } = resolveProposals(content.commit.proposals, cached);
 
   let tree: RatchetTree;
+  let hashes: TreeHashes;
   let committerLeafIndex: number;
   let context = state.groupContext;
   if (isExternal) {
@@ -638,9 +676,16 @@ export async function validateRoomConversationMlsCommit(
       committerLeafIndex,
     );
     if (uniqueness !== undefined) refuse('commit_invalid', uniqueness.message);
-    tree = await wrapMls('commit_invalid', () =>
-      applyUpdatePath(applied.tree, toLeafIndex(committerLeafIndex), path, cs.hash, true),
+    const joinedHashes = await computeTreeHashes(applied.tree, cs.hash, state);
+    tree = await applyUpdatePathWithHashes(
+      applied.tree,
+      joinedHashes,
+      toLeafIndex(committerLeafIndex),
+      path,
+      cs.hash,
+      true,
     );
+    hashes = await computeTreeHashes(tree, cs.hash, { tree: applied.tree, hashes: joinedHashes });
   } else {
     if (content.sender.senderType !== 'member')
       refuse('sender_unknown', 'the commit sender is unknown');
@@ -699,12 +744,21 @@ export async function validateRoomConversationMlsCommit(
       );
       if (uniqueness !== undefined) refuse('commit_invalid', uniqueness.message);
       const beforePath = tree;
-      tree = await wrapMls('commit_invalid', () =>
-        applyUpdatePath(beforePath, toLeafIndex(committerLeafIndex), path, cs.hash),
+      const beforeHashes = await computeTreeHashes(beforePath, cs.hash, state);
+      tree = await applyUpdatePathWithHashes(
+        beforePath,
+        beforeHashes,
+        toLeafIndex(committerLeafIndex),
+        path,
+        cs.hash,
+        false,
       );
+      hashes = await computeTreeHashes(tree, cs.hash, { tree: beforePath, hashes: beforeHashes });
+    } else {
+      hashes = await computeTreeHashes(tree, cs.hash, state);
     }
   }
-  const treeHash = await treeHashRoot(tree, cs.hash);
+  const treeHash = rootHash(tree, hashes);
   const nextContext = await nextEpochContext(
     context,
     'mls_public_message',
@@ -714,14 +768,17 @@ export async function validateRoomConversationMlsCommit(
     state.confirmationTag,
     cs.hash,
   );
-  const after: ObserverState = {
+  const after: HashedState = {
     groupContext: nextContext,
     tree,
     confirmationTag: auth.confirmationTag,
+    hashes,
   };
+  const observerSnapshot = encodeSnapshot(after);
+  remember(observerSnapshot, after);
   return {
     acceptedEpoch: Number(nextContext.epoch),
-    observerSnapshot: encodeSnapshot(after),
+    observerSnapshot,
     proposalRefsApplied: references,
     appliedProposalTypes: resolved.map((proposal) => String(proposal.proposalType)),
     members: members(tree),
