@@ -58,7 +58,7 @@ import { leafToNodeIndex, nodeToLeafIndex, toLeafIndex, toNodeIndex } from 'ts-m
 import type { UnappliedProposals } from 'ts-mls/unappliedProposals.js';
 import { bytesToBase64 } from 'ts-mls/util/byteArray.js';
 import { createCodedError } from '../shared/codedError.js';
-import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
+import { bulkBase64UrlToBytes, bulkBytesToBase64Url } from './bulkBase64Url.js';
 import { canonicalJsonBytes } from './canonicalJson.js';
 import {
   applyUpdatePathWithHashes,
@@ -157,7 +157,7 @@ function remember(text: string, state: HashedState): void {
 }
 
 function toBase64Url(bytes: Uint8Array): string {
-  return bytesToBase64Url(new Uint8Array(bytes));
+  return bulkBytesToBase64Url(bytes);
 }
 
 function refuse(code: string, message: string): never {
@@ -171,8 +171,9 @@ function ciphersuite(): Promise<CiphersuiteImpl> {
 }
 
 function requireBytes(value: string, field: string): Uint8Array<ArrayBuffer> {
-  const bytes = decodeBase64Url(value);
-  if (bytes === null) refuse('message_malformed', `${field} is not canonical base64url`);
+  const bytes = bulkBase64UrlToBytes(value);
+  if (bytes === null || bytes.length === 0)
+    refuse('message_malformed', `${field} is not canonical base64url`);
   return bytes;
 }
 
@@ -203,7 +204,18 @@ export function roomGroupContextExtension(groupContext: unknown): Extension {
   };
 }
 
+// Leaf nodes carry over from one tree to the next, so each credential is read once.
+const leafIdentities = new WeakMap<Credential, RoomMlsLeafIdentity | null>();
+
 function decodeLeafIdentity(credential: Credential): RoomMlsLeafIdentity | null {
+  const known = leafIdentities.get(credential);
+  if (known !== undefined) return known;
+  const identity = readLeafIdentity(credential);
+  leafIdentities.set(credential, identity);
+  return identity;
+}
+
+function readLeafIdentity(credential: Credential): RoomMlsLeafIdentity | null {
   if (credential.credentialType !== 'basic') return null;
   let parsed: unknown;
   try {
