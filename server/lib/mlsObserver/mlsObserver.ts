@@ -189,7 +189,7 @@ export function createMlsObserver(invoke: InvokeWasm = invokeWasm) {
     request: ObservationRequest,
   ): Promise<RoomMlsObservation> {
     const operation = 'observeRoomConversationMlsGroup';
-    assertExactObject(request, OBSERVATION_INPUT_FIELDS, `${operation} payload`);
+    assertExactObject(request, OBSERVATION_INPUT_FIELDS, 'observeRoomConversationMlsGroup payload');
     const input = {
       groupInfo: requireBase64Url(request.groupInfo, 'groupInfo'),
       ratchetTree:
@@ -198,7 +198,7 @@ export function createMlsObserver(invoke: InvokeWasm = invokeWasm) {
       identityAuthority: requirePlainObject(request.identityAuthority, 'identityAuthority'),
     };
     const output = await callEngine(invoke, operation, input);
-    const label = `${operation} output`;
+    const label = 'observeRoomConversationMlsGroup output';
     assertExactObject(output, OBSERVATION_OUTPUT_FIELDS, label);
     return {
       mlsGroupId: requireBase64Url(output.mlsGroupId, `${label}.mlsGroupId`),
@@ -219,7 +219,11 @@ export function createMlsObserver(invoke: InvokeWasm = invokeWasm) {
     request: CommitValidationRequest,
   ): Promise<RoomMlsCommitValidation> {
     const operation = 'validateRoomConversationMlsCommit';
-    assertExactObject(request, VALIDATION_INPUT_FIELDS, `${operation} payload`);
+    assertExactObject(
+      request,
+      VALIDATION_INPUT_FIELDS,
+      'validateRoomConversationMlsCommit payload',
+    );
     const input = {
       observerSnapshot: requireBase64Url(request.observerSnapshot, 'observerSnapshot'),
       groupContext: requirePlainObject(request.groupContext, 'groupContext'),
@@ -228,7 +232,7 @@ export function createMlsObserver(invoke: InvokeWasm = invokeWasm) {
       cachedProposals: stringArray(request.cachedProposals, 'cachedProposals', true),
     };
     const output = await callEngine(invoke, operation, input);
-    const label = `${operation} output`;
+    const label = 'validateRoomConversationMlsCommit output';
     assertExactObject(output, VALIDATION_OUTPUT_FIELDS, label);
     return {
       acceptedEpoch: requireSafeInteger(output.acceptedEpoch, `${label}.acceptedEpoch`),
