@@ -188,7 +188,7 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
  * Fails unless the request data holds only the event's fields; a missing field is left to the
  * operation's own exact checks.
  */
-export function assertRoomConversationRequestFields(event: string, data: unknown): void {
+export function assertRoomConversationV2Data(event: string, data: unknown): void {
   const allowed =
     ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
   if (allowed === undefined || allowed.length === 0)
@@ -209,3 +209,22 @@ export function assertRoomConversationRequestFields(event: string, data: unknown
       throw new TypeError(`${event} roomId is required`);
   }
 }
+
+/** The send timing diagnostic record of an encrypted event send, in record order. */
+export const E2EE_SEND_TIMING_DIAGNOSTIC_FIELDS = Object.freeze([
+  'transactionTotalMs',
+  'transactionBeginMs',
+  'transactionWorkMs',
+  'transactionCommitMs',
+  'roomAccessCheckMs',
+  'trustedSenderCheckMs',
+  'roomConversationCheckMs',
+  'groupLockSelectMs',
+  'activeSenderCheckMs',
+  'authenticatedDataDecodeMs',
+  'storeEventMs',
+  'mailboxTargetSelectMs',
+  'mailboxBulkInsertMs',
+  'mailboxTargetDeviceCount',
+  'mailboxDeliveryRowCount',
+] as const);

@@ -12,7 +12,10 @@ import { createApplicationEvents } from '../lib/e2eeDelivery/applicationEvents.j
 import { createDeliveryPages } from '../lib/e2eeDelivery/deliveryPages.js';
 import { createRecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../lib/e2eeDelivery/deliveryTables.js';
-import { createDeliveryStore } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
+import {
+  createDeliveryStore,
+  encryptedRoomEventAvailableFanout,
+} from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
@@ -152,7 +155,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           error: (error as Error).message,
         },
       );
-      expiry?.schedule(50);
+      expiry?.scheduleAuthorityExpiry(50);
     },
     wakeAuthorityQueue: (roomId) =>
       transactions.runAuthorityWriteTransaction(async (trx) => {
@@ -260,11 +263,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       slotQueue.markParkedFirst(roomId);
       return true;
     },
-    armExpiry: (delayMs) => expiry?.schedule(delayMs),
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
   });
 
+  /** One expiry pass; the delay to the next deadline (`nextAuthorityExpiryDelay`), if any. */
   async function expireDueAuthority(): Promise<number | null> {
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, dialect);
@@ -336,7 +340,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     slotQueue,
     isoTimestamp,
-    armExpiry: (delayMs) => expiry?.schedule(delayMs),
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: refuseDirectConversationWithoutInvitee,
   });
 
@@ -427,13 +431,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: sent.shouldFanout
-        ? [
-            {
-              event: 'e2eeEncryptedRoomEventAvailable',
-              targets: deliveryDevices.filter((device) => device.liveFanout),
-              data: { serverProfileId: deps.serverProfileId, event: sent.event },
-            },
-          ]
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: sent.event,
+            deliveryDevices,
+          })
         : [],
     };
   }
@@ -444,13 +445,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: completed.shouldFanout
-        ? [
-            {
-              event: 'e2eeEncryptedRoomEventAvailable',
-              targets: deliveryDevices.filter((device) => device.liveFanout),
-              data: { serverProfileId: deps.serverProfileId, event: completed.event },
-            },
-          ]
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: completed.event,
+            deliveryDevices,
+          })
         : [],
     };
   }
@@ -538,12 +536,17 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       throw new AggregateError(failures, 'E2EE connection retirement failed');
   }
 
-  /** Binds room authority to this runtime: ends the turns a previous process left, then arms expiry. */
-  async function startRoomAuthority(): Promise<void> {
+  /** Binds room authority to this runtime: ends every turn a previous process left live. */
+  async function initializeAuthorityTransitionsForRuntime(): Promise<void> {
     await transactions.runAuthorityWriteTransaction((trx) =>
       requireTurns().cancelLiveTurnsForRuntime(trx),
     );
-    await expiry?.start();
+  }
+
+  /** Initialise for this runtime, then start the expiry owner with its first pass. */
+  async function startRoomAuthority(): Promise<void> {
+    await initializeAuthorityTransitionsForRuntime();
+    await expiry?.startAuthorityTransitionExpiry();
   }
 
   return Object.freeze({
@@ -558,7 +561,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     handlerGroup,
     retireConnection,
     startRoomAuthority,
-    stopRoomAuthority: () => expiry?.stop() ?? null,
+    stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
     socketUploadStores: Object.freeze({
       storeEncryptedFileUploadBinary: (
         userId: string,

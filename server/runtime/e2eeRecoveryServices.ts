@@ -3,6 +3,7 @@
 // family, whose socket bindings go through the identity authority's socket device port.
 import { createRecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
 import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
 import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';
 import { recoveryHandlerGroup } from '../lib/socketHandlers/e2ee/recoveryHandlerGroup.js';
@@ -16,7 +17,10 @@ export interface E2eeRecoveryServicesDependencies {
 
 export interface E2eeRecoveryServices {
   readonly ceremonies: RecoveryCeremonies;
-  handlerGroup(socketDevices: E2eeSocketDevicePort): E2eeHandlerGroup;
+  handlerGroup(
+    socketDevices: E2eeSocketDevicePort,
+    lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>,
+  ): E2eeHandlerGroup;
 }
 
 export function createE2eeRecoveryServices(
@@ -29,7 +33,9 @@ export function createE2eeRecoveryServices(
   });
   return Object.freeze({
     ceremonies,
-    handlerGroup: (socketDevices: E2eeSocketDevicePort) =>
-      recoveryHandlerGroup({ ceremonies, socketDevices }),
+    handlerGroup: (
+      socketDevices: E2eeSocketDevicePort,
+      lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>,
+    ) => recoveryHandlerGroup({ ceremonies, socketDevices, lifecycle }),
   });
 }

@@ -545,7 +545,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         deletion: accountDeletion,
         groups: [
           ...e2eeIdentity.handlerGroups,
-          e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices),
+          e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
           delivery.handlerGroup,
         ],
       }),

@@ -154,6 +154,13 @@ export function createRecordMappers(readers: RecordReaders) {
     });
   }
 
+  /** The external join info of a group that must have one published. */
+  function requireExternalJoinInfoFromGroupRow(row: ConversationGroupsTable | undefined | null) {
+    const info = mapExternalJoinInfoFromGroupRow(row);
+    if (info === null) throw new Error('room MLS group has no published external join info');
+    return info;
+  }
+
   function mapApplicationEventSequenceReservation(row: SequenceReservationsTable) {
     const optionalInstant = (value: unknown, field: string) =>
       value === null ? null : isoTimestamp(value, `reservation.${field}`);
@@ -186,6 +193,7 @@ export function createRecordMappers(readers: RecordReaders) {
     mapReplayPreparedContextForEventRow,
     mapGroupRow,
     mapExternalJoinInfoFromGroupRow,
+    requireExternalJoinInfoFromGroupRow,
     mapApplicationEventSequenceReservation,
   });
 }

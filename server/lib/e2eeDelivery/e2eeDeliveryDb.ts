@@ -523,3 +523,17 @@ export function roomMlsApplicationSnapshotHash(context: unknown): string {
 }
 
 export { GROUP_CONTEXT_VERSION, counterNumber, storedBoolean };
+
+/** The push of a stored event to its live delivery devices, sent after the reply. */
+export function encryptedRoomEventAvailableFanout(
+  serverProfileId: string,
+  stored: { readonly event: unknown; readonly deliveryDevices?: readonly DeliveryDevice[] },
+) {
+  return [
+    {
+      event: 'e2eeEncryptedRoomEventAvailable',
+      targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
+      data: { serverProfileId, event: stored.event },
+    },
+  ];
+}

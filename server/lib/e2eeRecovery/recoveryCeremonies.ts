@@ -22,13 +22,25 @@ import {
 import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
 import {
+  activeRootResponse,
+  insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
+  mapDeviceWithRoot,
+  readDeviceRow,
+  requireDeviceMatchesActiveRoot,
   requireEligibleE2eeDevice,
+  verifyDeviceCredentialSignature,
 } from '../e2eeIdentity/deviceRegistry.js';
+import type { E2eeDeviceRecord } from '../e2eeIdentity/deviceRegistry.js';
+import { normalizeDeviceSubmission } from '../e2eeIdentity/deviceLifecycleStore.js';
+import {
+  readRecoveredDeviceRegistrationInTransaction,
+  validateRecoveredDeviceRequest,
+} from '../e2eeIdentity/recoveredDeviceRegistration.js';
 import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
 import { createCodedError } from '../storage/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { isoTimestamp, normalizeDate } from '../storage/serverTimestamps.js';
+import { normalizeDate } from '../storage/serverTimestamps.js';
 import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
 import {
   ACTIVE_RECOVERY_MODES,
@@ -44,6 +56,7 @@ import {
   RECOVERY_LOGIN_SESSION_TTL_MS,
   RECOVERY_REGISTRATION_SESSION_TTL_MS,
   applyRejectedAttemptPolicy,
+  consumeRecoveryLoginTokenInTransaction,
   forUpdate,
   incrementAuditCounter,
   mintRecoveryLoginToken,
@@ -54,6 +67,7 @@ import {
 } from './recoveryGates.js';
 import type { RecoveryRow } from './recoveryGates.js';
 import {
+  abandonRecoveryKeyReplacements,
   beginRecoveryKeyReplacement,
   completeRecoveryKeyReplacement,
   markRecoveryKeyReplacementRegistered,
@@ -66,6 +80,8 @@ import {
   refuseRecovery,
 } from './recoveryRefusal.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
+import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
+import { readRecoveryMetadata } from './recoveryMetadata.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
 
 export const RECOVERY_REGISTRATION_EXPIRED = 'recovery_registration_expired';
@@ -143,55 +159,6 @@ export interface RecoveryCeremoniesDependencies {
 
 type Data = Readonly<Record<string, unknown>>;
 
-function iso(value: unknown, label: string): string {
-  return isoTimestamp(value, label);
-}
-
-function bytesOf(value: unknown): Buffer {
-  return Buffer.isBuffer(value) ? value : Buffer.from(value as Uint8Array);
-}
-
-export function mapOpaqueRecord(row: RecoveryRow) {
-  return Object.freeze({
-    recordId: String(row.record_id),
-    serverProfileId: String(row.server_profile_id),
-    recoveryMode: String(row.recovery_mode),
-    providerId: (row.provider_id as string | null) ?? null,
-    providerTrust: String(row.provider_trust),
-    secretKind: String(row.secret_kind),
-    failurePolicy: String(row.failure_policy),
-    authGate: String(row.auth_gate),
-    identityKeyMode: String(row.identity_key_mode),
-    rotationAccessBehavior: String(row.rotation_access_behavior),
-    backupQuotaBytes: Number(row.backup_quota_bytes),
-    opaqueCredentialIdentifier: encodeBase64Url(bytesOf(row.opaque_credential_identifier)),
-    state: String(row.state),
-    createdAt: iso(row.created_at, 'recoveryRecord.createdAt'),
-    updatedAt: iso(row.updated_at, 'recoveryRecord.updatedAt'),
-  });
-}
-
-export function mapBackupMetadata(row: RecoveryRow) {
-  return Object.freeze({
-    recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-    serverProfileId: String(row.server_profile_id),
-    backupId: String(row.backup_id),
-    recordId: String(row.record_id),
-    recoveryGeneration: Number(row.recovery_generation),
-    recoveryMode: String(row.recovery_mode),
-    ciphertextSizeBytes: Number(row.ciphertext_size_bytes),
-    ciphertextSha256: encodeBase64Url(bytesOf(row.ciphertext_sha256)),
-    backupNonce: encodeBase64Url(bytesOf(row.backup_nonce)),
-    aadSha256: encodeBase64Url(bytesOf(row.aad_sha256)),
-    signedByDeviceId: String(row.signed_by_device_id),
-    backupSignature: encodeBase64Url(bytesOf(row.backup_signature)),
-    retentionState: String(row.retention_state),
-    createdAt: iso(row.created_at, 'recoveryBackup.createdAt'),
-    compactedAt:
-      row.compacted_at === null ? null : iso(row.compacted_at, 'recoveryBackup.compactedAt'),
-  });
-}
-
 function requireOneOf(values: readonly string[], value: unknown, field: string): string {
   if (typeof value !== 'string' || !values.includes(value))
     refuseRecovery(`${field} is not supported`);
@@ -242,6 +209,15 @@ export async function settleOutstandingRecoveryLoginSessions(
   return rows.length;
 }
 
+export interface RecoveredDeviceRegistration {
+  readonly serverProfileId: string;
+  readonly recoveryId: string;
+  readonly identityKeyMode: 'preserve' | 'rotate';
+  readonly device: E2eeDeviceRecord;
+  readonly plannedRevocationDeviceIds: readonly string[];
+  readonly activeUserIdentityRoot: unknown;
+}
+
 export interface RecoveryCeremonies {
   startRegistration(userId: string, data: unknown): Promise<Record<string, unknown>>;
   finishRegistration(userId: string, data: unknown): Promise<Record<string, unknown>>;
@@ -249,6 +225,8 @@ export interface RecoveryCeremonies {
   finishLogin(userId: string, data: unknown): Promise<Record<string, unknown>>;
   uploadBackup(userId: string, data: unknown): Promise<Record<string, unknown>>;
   fetchBackup(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  getMetadata(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  registerRecoveredDevice(userId: string, data: unknown): Promise<RecoveredDeviceRegistration>;
   requireRecoveryRetrievalGateSatisfied(input: {
     readonly userId: string;
     readonly serverProfileId: string;
@@ -770,6 +748,116 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
           backup: mapBackupMetadata(backup as RecoveryRow),
           backupCiphertext: encodeBase64Url(bytesOf((backup as RecoveryRow).backup_ciphertext)),
         };
+      });
+    },
+
+    async getMetadata(userId, input) {
+      const { serverProfileId } = await normalizeBaseContract(
+        input,
+        BASE_FIELDS,
+        'e2eeGetRecoveryMetadata data',
+      );
+      return transaction((trx) => readRecoveryMetadata(trx, { userId, serverProfileId }));
+    },
+
+    async registerRecoveredDevice(userId, input) {
+      const request = await validateRecoveredDeviceRequest(input, (handle) =>
+        deps.getServerProfileIdInTransaction(handle ?? db),
+      );
+      const { serverProfileId, recoveryRecordId: recordId } = request;
+      const submission = normalizeDeviceSubmission(request.device, { userId, serverProfileId });
+      return transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const identity = trx as unknown as IdentityTransaction;
+        const root = await lockE2eeRootAuthorityInTransaction(identity, {
+          userId,
+          serverProfileId,
+        });
+        const replay = await readRecoveredDeviceRegistrationInTransaction(identity, {
+          userId,
+          request,
+          device: submission,
+        });
+        if (replay !== null) {
+          return Object.freeze({
+            serverProfileId,
+            recoveryId: replay.recoveryId,
+            identityKeyMode: replay.identityKeyMode,
+            device: replay.device,
+            plannedRevocationDeviceIds: replay.plannedRevocationDeviceIds,
+            activeUserIdentityRoot: activeRootResponse(root),
+          });
+        }
+        const token = { recordId, userId, serverProfileId, token: request.recoveryLoginToken };
+        await requireRecoveryRetrievalGateSatisfied(trx, token);
+        const record = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_opaque_records WHERE record_id = ${recordId}`.execute(trx);
+        if (record.rows[0]?.identity_key_mode !== 'preserve_user_key') {
+          refuseRecovery(
+            'This recovery restores with a new identity key, which this server does not offer.',
+          );
+        }
+        const latest = await sql<{ recovery_generation: unknown }>`
+          SELECT recovery_generation FROM e2ee_recovery_backups
+          WHERE record_id = ${recordId} AND retention_state = 'latest'`.execute(trx);
+        if (Number(latest.rows[0]?.recovery_generation) !== request.recoveryGeneration) {
+          refuseRecovery('recoveryGeneration is not the latest recovery backup generation');
+        }
+        // Restoring with the current key keeps every other device as it is; lost devices are
+        // revoked afterwards with the restored root key.
+        if (request.untrustDeviceIds.length > 0) {
+          refuseRecovery('untrustDeviceIds must be empty when the identity key is preserved');
+        }
+        const activeRoot = root as NonNullable<typeof root>;
+        requireDeviceMatchesActiveRoot(activeRoot, {
+          deviceRootPublicKey: submission.credential.userIdentityPublicKey,
+          deviceRootGeneration: submission.credential.userIdentityGeneration,
+          reason: 'The restored device credential does not name the active identity root.',
+        });
+        if (submission.credential.issuerCertificateChain.length !== 0) {
+          refuseRecovery('The restored device credential must be signed by the identity root.');
+        }
+        if ((await readDeviceRow(identity, submission.deviceId)) !== null) {
+          refuseRecovery('This device id is already registered.');
+        }
+        await verifyDeviceCredentialSignature(identity, submission.credential, {
+          userId,
+          expectedRootPublicKey: activeRoot.root_public_key,
+          rootGeneration: Number(activeRoot.generation),
+          chainValidationTimes: [],
+          label: 'restored device credential',
+        });
+        await consumeRecoveryLoginTokenInTransaction(trx, token);
+        const now = new Date();
+        const device = await insertDeviceInTransaction(identity, {
+          ...submission,
+          userId,
+          trustState: 'trusted',
+          linkedByDeviceId: null,
+          linkedAt: null,
+          now,
+        });
+        const recoveryId = randomUUID();
+        await sql`INSERT INTO e2ee_recovery_recovered_devices
+          (recovery_id, user_id, record_id, created_at, history_restore_state, server_profile_id,
+            replacement_device_id, recovery_generation, identity_key_mode)
+          VALUES (${recoveryId}, ${userId}, ${recordId}, ${now}, 'settled', ${serverProfileId},
+            ${submission.deviceId}, ${request.recoveryGeneration}, 'preserve_user_key')`.execute(
+          trx,
+        );
+        await abandonRecoveryKeyReplacements(trx, {
+          userId,
+          serverProfileId,
+          reason: 'restored-from-current-key',
+        });
+        return Object.freeze({
+          serverProfileId,
+          recoveryId,
+          identityKeyMode: 'preserve' as const,
+          device: mapDeviceWithRoot(device, activeRoot),
+          plannedRevocationDeviceIds: [],
+          activeUserIdentityRoot: activeRootResponse(activeRoot),
+        });
       });
     },
 

@@ -161,7 +161,7 @@ export class E2eeSocketDeviceRegistry {
       if (record.retired) return { status: 'connection-retired' };
       await this.#deps.touchDeviceLastSeen(deviceId);
       if (record.retired) return { status: 'connection-retired' };
-      if (current !== undefined) this.#removeBinding(args.socket);
+      if (current !== undefined) this.removeSocketDeviceBinding(args.socket);
     }
     this.#bindings.set(args.socket, { userId, deviceId });
     let sockets = this.#deviceSockets.get(deviceId);
@@ -188,8 +188,8 @@ export class E2eeSocketDeviceRegistry {
     }
   }
 
-  /** Drops the socket's binding; true when that was its device's last socket. */
-  #removeBinding(socket: E2eeSocket): string | null {
+  /** Drops the socket's binding; the device id when that was its device's last socket. */
+  removeSocketDeviceBinding(socket: E2eeSocket): string | null {
     const binding = this.#bindings.get(socket);
     if (binding === undefined) return null;
     this.#bindings.delete(socket);
@@ -205,7 +205,7 @@ export class E2eeSocketDeviceRegistry {
     const record = this.initializeE2eeSocketDeviceOwner(socket);
     if (record.retirement !== null) return record.retirement;
     record.retired = true;
-    const lastDevice = this.#removeBinding(socket);
+    const lastDevice = this.removeSocketDeviceBinding(socket);
     if (lastDevice !== null) {
       void this.observeSocketDeviceWork(record, this.#deps.touchDeviceLastSeen(lastDevice)).catch(
         () => undefined,
@@ -225,7 +225,7 @@ export class E2eeSocketDeviceRegistry {
     return record.retirement;
   }
 
-  #dispatch(socket: E2eeSocket, payload: string, event: string): boolean {
+  dispatchE2eeEventToSocket(socket: E2eeSocket, payload: string, event: string): boolean {
     const record = this.#records.get(socket);
     if (record === undefined || record.retired || !this.#deps.isSocketOpen(socket)) return false;
     const write = this.#deps.sendSocketMessage(socket, payload).catch((error: unknown) => {
@@ -257,7 +257,7 @@ export class E2eeSocketDeviceRegistry {
     for (const peer of this.#deps.peers.values()) {
       if (peer.user.id !== userId || !this.#deps.isSocketOpen(peer.socket)) continue;
       this.initializeE2eeSocketDeviceOwner(peer.socket);
-      if (this.#dispatch(peer.socket, payload, event)) dispatchedSocketCount += 1;
+      if (this.dispatchE2eeEventToSocket(peer.socket, payload, event)) dispatchedSocketCount += 1;
     }
     return Object.freeze({ outcome: 'dispatched' as const, dispatchedSocketCount });
   }
@@ -283,7 +283,7 @@ export class E2eeSocketDeviceRegistry {
     const payload = JSON.stringify({ event, data: args.data });
     let dispatchedSocketCount = 0;
     for (const socket of this.#liveSocketsOf(deviceId)) {
-      if (this.#dispatch(socket, payload, event)) dispatchedSocketCount += 1;
+      if (this.dispatchE2eeEventToSocket(socket, payload, event)) dispatchedSocketCount += 1;
     }
     if (dispatchedSocketCount === 0 && !CLOSE_REARMED_DEVICE_EVENTS.has(event)) {
       this.#deps.logger.warn('Broadcasted E2EE event to no device sockets', { event, deviceId });

@@ -56,17 +56,17 @@ export class AuthorityExpiryOwner {
     this.#deps = deps;
   }
 
-  async start(): Promise<void> {
+  async startAuthorityTransitionExpiry(): Promise<void> {
     if (this.#running && !this.#stopped)
       throw new Error('Room authority expiry owner is already running');
     this.#running = true;
     this.#stopped = false;
     this.#failures = 0;
     this.#retirement = null;
-    await this.#fire();
+    await this.fireAuthorityExpiry();
   }
 
-  stop(): Promise<void> | null {
+  stopAuthorityTransitionExpiry(): Promise<void> | null {
     if (!this.#running || this.#stopped) return this.#retirement;
     this.#stopped = true;
     if (this.#timer !== null) clearTimeout(this.#timer);
@@ -85,17 +85,20 @@ export class AuthorityExpiryOwner {
   }
 
   /** Aims the timer at a pass after the delay, unless one is armed that fires no later. */
-  schedule(delayMs: number): void {
+  scheduleAuthorityExpiry(delayMs: number): void {
     if (!this.#running || this.#stopped) return;
     const fireAt = Date.now() + Math.max(0, delayMs);
     if (this.#timer !== null && this.#fireAt !== null && this.#fireAt <= fireAt) return;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#fireAt = fireAt;
-    this.#timer = setTimeout(() => void this.#fire().catch(() => undefined), Math.max(0, delayMs));
+    this.#timer = setTimeout(
+      () => void this.fireAuthorityExpiry().catch(() => undefined),
+      Math.max(0, delayMs),
+    );
     this.#timer.unref();
   }
 
-  #fire(): Promise<void> {
+  fireAuthorityExpiry(): Promise<void> {
     if (!this.#running || this.#stopped) return Promise.resolve();
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
@@ -111,7 +114,7 @@ export class AuthorityExpiryOwner {
           );
         }
         this.#failures = 0;
-        if (delay !== null) this.schedule(delay);
+        if (delay !== null) this.scheduleAuthorityExpiry(delay);
         this.#passes.delete(pass);
       },
       (error: unknown) => {
@@ -136,7 +139,7 @@ export class AuthorityExpiryOwner {
               fields,
             );
           }
-          this.schedule(retryMs);
+          this.scheduleAuthorityExpiry(retryMs);
           this.#passes.delete(pass);
           return;
         }

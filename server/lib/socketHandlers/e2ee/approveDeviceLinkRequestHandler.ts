@@ -9,7 +9,12 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
-import { assertExactData, requireNonEmptyText, requirePlainObject } from './e2eeFamilyHandler.js';
+import {
+  assertExactData,
+  requireNonEmptyText,
+  requirePlainObject,
+  requireActingDevice,
+} from './e2eeFamilyHandler.js';
 
 export const APPROVE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
   'serverProfileId',
@@ -54,6 +59,7 @@ export class E2eeApproveDeviceLinkRequestHandler extends E2eeBaseHandler {
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     const userId = this.userIdOf(socket, context);
     const data = message.data as Record<string, unknown>;
+    requireActingDevice(this.deps.socketDevices, socket, data.approverDeviceId);
     const decision = await this.deps.lifecycle.approveLinkRequest({
       userId,
       serverProfileId: data.serverProfileId as string,

@@ -5,7 +5,7 @@
 // sequence reservation waits outside the socket's serial queue, tracked on its connection.
 import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../../shared/e2eeDeliveryConstants.js';
 import {
-  assertRoomConversationRequestFields,
+  assertRoomConversationV2Data,
   SOCKET_DEVICE_ID_FIELD_BY_EVENT,
 } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
@@ -65,6 +65,19 @@ export function deliverySocketDeviceId(eventName: string, data: unknown): string
     throw new TypeError(`${eventName} requires ${field} to bind the E2EE socket device`);
   }
   return value;
+}
+
+/** Binds the socket to the device the request names; "ready" without binding when it names none. */
+export async function rememberDeliverySocketDevice(
+  registry: E2eeSocketDeviceRegistry,
+  socket: SocketConnection,
+  userId: string,
+  eventName: string,
+  data: unknown,
+): Promise<{ status: 'ready' | 'connection-retired' }> {
+  const deviceId = deliverySocketDeviceId(eventName, data);
+  if (deviceId === null) return { status: 'ready' };
+  return registry.rememberE2eeSocketDevice({ socket: socket as E2eeSocket, userId, deviceId });
 }
 
 function assertExactContractObject(value: unknown, fields: readonly string[], label: string): void {
@@ -153,13 +166,13 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   }
 
   async #bind(socket: SocketConnection, userId: string, data: unknown): Promise<boolean> {
-    const deviceId = deliverySocketDeviceId(this.#options.event, data);
-    if (deviceId === null) return true;
-    const { status } = await this.#deps.registry.rememberE2eeSocketDevice({
-      socket: socket as E2eeSocket,
+    const { status } = await rememberDeliverySocketDevice(
+      this.#deps.registry,
+      socket,
       userId,
-      deviceId,
-    });
+      this.#options.event,
+      data,
+    );
     return status === 'ready';
   }
 
@@ -170,7 +183,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   ): Promise<unknown> {
     const userId = socket.user?.id as string;
     const data = message.data;
-    assertRoomConversationRequestFields(this.#options.event, data);
+    assertRoomConversationV2Data(this.#options.event, data);
     if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
       return {};
     if (this.#options.parksOnConnection === true) {

@@ -10,7 +10,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../../shared/roomUploadChunkContract.js';
-import { assertRoomConversationRequestFields } from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { createCodedError } from '../../storage/codedError.js';
 import type { E2eeSocket } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
@@ -246,7 +246,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
     const event = 'e2eeInitEncryptedRoomFileUpload';
     const userId = socket.user?.id as string;
     const uploadSocket = socket as UploadSocket;
-    assertRoomConversationRequestFields(event, message.data);
+    assertRoomConversationV2Data(event, message.data);
     const record = this.#deps.registry.initializeE2eeSocketDeviceOwner(socket as E2eeSocket);
     if (record.retired) return {};
     if (
@@ -330,7 +330,7 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertRoomConversationRequestFields('e2eeDiscardEncryptedRoomFileUpload', message.data);
+    assertRoomConversationV2Data('e2eeDiscardEncryptedRoomFileUpload', message.data);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

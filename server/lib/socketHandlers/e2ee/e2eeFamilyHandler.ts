@@ -6,6 +6,7 @@
 // no internal detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { createCodedError } from '../../storage/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
   isExpectedSocketHandlerError,
@@ -22,6 +23,25 @@ import type {
 export const E2EE_DEVICE_IDENTITY_ERROR = 'E2EE_DEVICE_IDENTITY_ERROR';
 export const E2EE_ROOT_AUTHORITY_ERROR = 'E2EE_ROOT_AUTHORITY_ERROR';
 export const E2EE_RECOVERY_ERROR = 'E2EE_RECOVERY_ERROR';
+export const E2EE_SOCKET_DEVICE_MISMATCH = 'E2EE_SOCKET_DEVICE_MISMATCH';
+
+/**
+ * A device acts only as itself: a socket bound to one device may not name another device as the
+ * one sending a request.
+ */
+export function requireActingDevice(
+  socketDevices: { boundDeviceOf(socket: unknown): string | null },
+  socket: unknown,
+  deviceId: unknown,
+): void {
+  const bound = socketDevices.boundDeviceOf(socket);
+  if (bound !== null && bound !== deviceId) {
+    throw createCodedError(
+      E2EE_SOCKET_DEVICE_MISMATCH,
+      'This connection is bound to another device of the account.',
+    );
+  }
+}
 
 // Codes the root signing module and its canonical encoder refuse with.
 const ENGINE_REFUSAL_CODE = /^(?:root_signing|canonical_json)_[a-z_]+$/;

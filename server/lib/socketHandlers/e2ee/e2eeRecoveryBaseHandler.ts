@@ -11,12 +11,18 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
-import { E2EE_RECOVERY_ERROR, E2eeFamilyHandler } from './e2eeFamilyHandler.js';
+import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
+import {
+  E2EE_RECOVERY_ERROR,
+  E2eeFamilyHandler,
+  requireActingDevice,
+} from './e2eeFamilyHandler.js';
 import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 export interface RecoveryFamilyDependencies {
   readonly ceremonies: RecoveryCeremonies;
   readonly socketDevices: E2eeSocketDevicePort;
+  readonly lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>;
 }
 
 /** Request fields that name the device sending the request, in the order they are looked at. */
@@ -51,7 +57,7 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
     },
   ) {
     super(services, { ...settings, defaultErrorCode: E2EE_RECOVERY_ERROR });
-    requireDependencies(this.handlerName, deps, ['ceremonies', 'socketDevices']);
+    requireDependencies(this.handlerName, deps, ['ceremonies', 'socketDevices', 'lifecycle']);
     this.deps = deps;
   }
 
@@ -65,8 +71,9 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     const userId = this.userIdOf(socket, context);
     const data = message.data as Readonly<Record<string, unknown>>;
-    const result = await this.operation(userId, data);
     const deviceId = recoverySocketDeviceId(data);
+    if (deviceId !== null) requireActingDevice(this.deps.socketDevices, socket, deviceId);
+    const result = await this.operation(userId, data);
     if (deviceId !== null) {
       const { status } = await this.deps.socketDevices.rememberE2eeSocketDevice({
         socket,

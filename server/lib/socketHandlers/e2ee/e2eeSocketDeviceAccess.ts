@@ -32,6 +32,7 @@ export function createE2eeSocketDeviceAccess(deps: {
   const canRead = async (userId: string, roomId: string, surface: string) =>
     (await access.evaluateRoomAccess({ userId, roomId, action: 'read', surface })).allowed;
   const port: E2eeSocketDevicePort = {
+    boundDeviceOf: (socket) => registry.bindingOf(socket as never)?.deviceId ?? null,
     // A refused binding is the request's own failure, answered to it; the registry would also
     // keep it as a failure of the connection's E2EE work, failing the socket's retirement.
     async rememberE2eeSocketDevice(input) {

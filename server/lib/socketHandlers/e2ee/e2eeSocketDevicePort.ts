@@ -13,6 +13,8 @@ export interface ActiveRoomMemberDevice {
 }
 
 export interface E2eeSocketDevicePort {
+  /** The device the socket is bound to, or null while it is bound to none. */
+  boundDeviceOf(socket: unknown): string | null;
   rememberE2eeSocketDevice(input: {
     readonly socket: unknown;
     readonly userId: string;

@@ -1,6 +1,8 @@
 // The recovery family as a handler group of the E2EE family.
 import type { E2eeHandlerGroup } from './accountDeletionHandlerFamily.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
+import { E2eeRegisterRecoveredDeviceHandler } from './registerRecoveredDeviceHandler.js';
 import { E2eeStartRecoveryRegistrationHandler } from './startRecoveryRegistrationHandler.js';
 import { E2eeFinishRecoveryRegistrationHandler } from './finishRecoveryRegistrationHandler.js';
 import { E2eeStartRecoveryLoginHandler } from './startRecoveryLoginHandler.js';
@@ -10,6 +12,9 @@ import { E2eeFetchRecoveryBackupHandler } from './fetchRecoveryBackupHandler.js'
 
 export function recoveryHandlerGroup(deps: RecoveryFamilyDependencies): E2eeHandlerGroup {
   return Object.freeze({
+    e2eeGetRecoveryMetadata: (services) => new E2eeGetRecoveryMetadataHandler(services, deps),
+    e2eeRegisterRecoveredDevice: (services) =>
+      new E2eeRegisterRecoveredDeviceHandler(services, deps),
     e2eeStartRecoveryRegistration: (services) =>
       new E2eeStartRecoveryRegistrationHandler(services, deps),
     e2eeFinishRecoveryRegistration: (services) =>

@@ -8,7 +8,7 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
-import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
+import { assertExactData, requireNonEmptyText, requireActingDevice } from './e2eeFamilyHandler.js';
 
 export const REJECT_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
   'serverProfileId',
@@ -41,6 +41,7 @@ export class E2eeRejectDeviceLinkRequestHandler extends E2eeBaseHandler {
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     const userId = this.userIdOf(socket, context);
     const data = message.data as Record<string, unknown>;
+    requireActingDevice(this.deps.socketDevices, socket, data.rejectorDeviceId);
     const decision = await this.deps.lifecycle.rejectLinkRequest({
       userId,
       serverProfileId: data.serverProfileId as string,

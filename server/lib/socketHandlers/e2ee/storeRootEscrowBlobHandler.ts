@@ -9,7 +9,12 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import { assertExactData, requireNonEmptyText, requirePlainObject } from './e2eeFamilyHandler.js';
+import {
+  assertExactData,
+  requireNonEmptyText,
+  requirePlainObject,
+  requireActingDevice,
+} from './e2eeFamilyHandler.js';
 
 export const STORE_ROOT_ESCROW_BLOB_FIELDS = Object.freeze([
   'serverProfileId',
@@ -50,6 +55,7 @@ export class E2eeStoreRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler
   async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     const userId = this.userIdOf(socket, context);
     const data = message.data as Record<string, unknown>;
+    requireActingDevice(this.deps.socketDevices, socket, data.enrollingDeviceId);
     const { status } = await this.deps.socketDevices.rememberE2eeSocketDevice({
       socket,
       userId,

@@ -146,7 +146,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
     );
 
     it.skipIf(skip)(
-      'refuses a send once the device it names is revoked, storing nothing',
+      'refuses a send once the device it names awaits revocation, storing nothing',
       async () => {
         const [alice] = world.devices;
         if (alice === undefined) throw new Error('device expected');
@@ -157,7 +157,7 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
           reserveRequest(world, alice),
         );
         const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
-        await sql`UPDATE e2ee_devices SET trust_state = 'revoked' WHERE device_id = ${alice.deviceId}`.execute(
+        await sql`UPDATE e2ee_devices SET trust_state = 'revocation_pending' WHERE device_id = ${alice.deviceId}`.execute(
           db,
         );
         try {

@@ -316,6 +316,13 @@ export function describeDeviceIdentityFamily(dialect: TestDialect) {
         device: { deviceId: device2.deviceId },
       });
 
+      const impersonated = await request(first, 'e2eeRejectDeviceLinkRequest', {
+        serverProfileId,
+        requestId,
+        rejectorDeviceId: device2.deviceId,
+      });
+      expect(errorOf(impersonated).code).toBe('E2EE_SOCKET_DEVICE_MISMATCH');
+
       const decision = await request(second, 'e2eeGetDeviceLinkDecision', {
         serverProfileId,
         requestingDeviceId: device2.deviceId,

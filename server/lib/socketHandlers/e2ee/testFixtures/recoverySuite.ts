@@ -305,6 +305,53 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         event: 'e2eeRootEscrowBlobFetched',
         data: { escrow: { rootGeneration: 1 } },
       });
+      const metadata = await request(recovering, 'e2eeGetRecoveryMetadata', base);
+      expect(metadata.data).toMatchObject({
+        records: [{ recordId, state: 'active' }],
+        latestBackup: { recordId, recoveryGeneration: 1 },
+        rootEscrowStatus: { rootGeneration: 1, hasActiveEscrowBlob: true },
+      });
+
+      const restored = newDevice('Restored laptop');
+      const registration = {
+        ...base,
+        device: deviceSubmission(
+          restored,
+          encodeCredential(credentialObject({ serverProfileId, userId, root, device: restored })),
+        ),
+        recordId,
+        recoveryGeneration: 1,
+        untrustDeviceIds: [],
+        recoveryLoginToken,
+      };
+      const registered = await request(recovering, 'e2eeRegisterRecoveredDevice', registration);
+      expect(registered).toMatchObject({
+        event: 'e2eeRecoveredDeviceRegistered',
+        data: {
+          identityKeyMode: 'preserve',
+          device: {
+            deviceId: restored.deviceId,
+            trustState: 'trusted',
+            identityEligibility: 'eligible',
+          },
+        },
+      });
+      const announced = await trusted.nextOf('e2eeUserDeviceIdentityChanged');
+      expect(announced.data).toMatchObject({
+        device: { deviceId: restored.deviceId },
+        localUser: true,
+      });
+      const replayed = await request(recovering, 'e2eeRegisterRecoveredDevice', registration);
+      expect(replayed.data).toMatchObject({
+        recoveryId: registered.data.recoveryId,
+        device: { deviceId: restored.deviceId },
+      });
+      const used = await request(recovering, 'e2eeFetchRecoveryBackup', {
+        ...base,
+        recordId,
+        recoveryLoginToken,
+      });
+      expect(errorOf(used).code).toBe('E2EE_RECOVERY_LOGIN_TOKEN_USED');
       const foreign = await request(recovering, 'e2eeFetchRecoveryBackup', {
         ...base,
         recordId,
