@@ -42,16 +42,7 @@ import { createCodedError } from '../storage/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
-import {
-  ACTIVE_RECOVERY_MODES,
-  OFFERED_RECOVERY_MODES,
-  RECOVERY_AUTH_GATES,
-  RECOVERY_FAILURE_POLICIES,
-  RECOVERY_IDENTITY_KEY_MODES,
-  RECOVERY_PROVIDER_TRUSTS,
-  RECOVERY_ROTATION_ACCESS_BEHAVIORS,
-  RECOVERY_SECRET_KINDS,
-} from './recoveryEnumerations.js';
+import { ACTIVE_RECOVERY_MODES } from './recoveryEnumerations.js';
 import {
   RECOVERY_LOGIN_SESSION_TTL_MS,
   RECOVERY_REGISTRATION_SESSION_TTL_MS,
@@ -73,13 +64,10 @@ import {
   markRecoveryKeyReplacementRegistered,
 } from './recoveryKeyReplacement.js';
 import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
-import { selectAllowedValues, readServerDefaultPolicyRow } from './recoveryPolicyStore.js';
-import {
-  E2EE_RECOVERY_MODE_NOT_OFFERED,
-  RecoveryRefusal,
-  refuseRecovery,
-} from './recoveryRefusal.js';
+import { readServerDefaultPolicyRow } from './recoveryPolicyStore.js';
+import { refuseRecovery } from './recoveryRefusal.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
+import { assertRecoveryChoicesAllowed, normalizeRecoveryChoices } from './recoveryChoices.js';
 import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import { readRecoveryMetadata } from './recoveryMetadata.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
@@ -277,60 +265,6 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
       RECOVERY_OPAQUE_BINARY_BYTES[field],
     );
 
-  async function requireChoicesAllowed(trx: QueryHandle, userId: string, data: Data) {
-    const mode = requireOneOf(OFFERED_RECOVERY_MODES, data.recoveryMode, 'recoveryMode');
-    const allowed = await selectAllowedValues(trx);
-    const defaults = await readServerDefaultPolicyRow(trx);
-    const user = await sql<{ default_mode: string }>`
-      SELECT default_mode FROM e2ee_recovery_user_policies WHERE user_id = ${userId}`.execute(trx);
-    const effectiveMode = user.rows[0]?.default_mode ?? String(defaults.default_mode);
-    if (effectiveMode === 'disabled' || !allowed.allowedModes.includes(mode)) {
-      throw new RecoveryRefusal(
-        'Account recovery is not offered for this account.',
-        E2EE_RECOVERY_MODE_NOT_OFFERED,
-      );
-    }
-    if (data.providerId !== null)
-      refuseRecovery('providerId must be null for software-only recovery');
-    const choice = (values: readonly string[], enabled: readonly string[], field: string) => {
-      const value = requireOneOf(values, data[field], field);
-      if (!enabled.includes(value)) refuseRecovery(`${field} is not allowed by recovery policy`);
-      return value;
-    };
-    const quota = data.backupQuotaBytes;
-    const max = Math.min(Number(defaults.max_backup_bytes), RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES);
-    if (typeof quota !== 'number' || !Number.isSafeInteger(quota) || quota < 1 || quota > max) {
-      refuseRecovery(`backupQuotaBytes must be a whole number from 1 to ${max}`);
-    }
-    return {
-      recoveryMode: mode,
-      providerId: null,
-      providerTrust: choice(
-        RECOVERY_PROVIDER_TRUSTS,
-        allowed.allowedProviderTrust,
-        'providerTrust',
-      ),
-      secretKind: choice(RECOVERY_SECRET_KINDS, allowed.allowedSecretKinds, 'secretKind'),
-      failurePolicy: choice(
-        RECOVERY_FAILURE_POLICIES,
-        allowed.allowedFailurePolicies,
-        'failurePolicy',
-      ),
-      authGate: choice(RECOVERY_AUTH_GATES, allowed.allowedAuthGates, 'authGate'),
-      identityKeyMode: choice(
-        RECOVERY_IDENTITY_KEY_MODES,
-        allowed.allowedIdentityKeyModes,
-        'identityKeyMode',
-      ),
-      rotationAccessBehavior: choice(
-        RECOVERY_ROTATION_ACCESS_BEHAVIORS,
-        allowed.allowedRotationAccessBehaviors,
-        'rotationAccessBehavior',
-      ),
-      backupQuotaBytes: quota as number,
-    };
-  }
-
   async function requireUserDevice(
     trx: QueryHandle,
     userId: string,
@@ -355,8 +289,9 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
       );
       const registrationRequest = sized('registrationRequest', data.registrationRequest);
       const setupDeviceId = parseUuidId(data.setupDeviceId, 'setupDeviceId');
+      const choices = normalizeRecoveryChoices(data);
       return transaction(async (trx) => {
-        const choices = await requireChoicesAllowed(trx, userId, data);
+        await assertRecoveryChoicesAllowed(trx, choices, userId);
         await requireUserDevice(trx, userId, serverProfileId, setupDeviceId, 'recovery set-up');
         await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
         const registrationSessionId = randomUUID();

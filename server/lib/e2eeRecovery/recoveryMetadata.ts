@@ -8,12 +8,8 @@ import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import type { RecoveryRow } from './recoveryGates.js';
 import { listRunningHistoryRestores } from './recoveryKeyReplacement.js';
-import {
-  readServerDefaultPolicyRow,
-  selectAllowedValues,
-  selectSecretPolicies,
-} from './recoveryPolicyStore.js';
-import { policyRowToPublicPolicy } from './recoveryPolicyView.js';
+import { getEffectivePolicy } from './recoveryChoices.js';
+import { selectAllowedValues, selectSecretPolicies } from './recoveryPolicyStore.js';
 import { mapConsentRequirement } from './recoveryWorkflowViews.js';
 
 export function mapSecurityNotice(row: RecoveryRow) {
@@ -32,14 +28,7 @@ export async function readRecoveryMetadata(
   scope: { readonly userId: string; readonly serverProfileId: string },
 ) {
   const { userId, serverProfileId } = scope;
-  const defaults = await readServerDefaultPolicyRow(trx);
-  const user = await sql<{ default_mode: string }>`
-    SELECT default_mode FROM e2ee_recovery_user_policies WHERE user_id = ${userId}`.execute(trx);
-  const userMode = user.rows[0]?.default_mode;
-  const policy =
-    userMode === undefined
-      ? policyRowToPublicPolicy(defaults, 'server_default')
-      : { ...policyRowToPublicPolicy(defaults, 'user'), defaultMode: userMode };
+  const policy = await getEffectivePolicy(trx, userId);
   const allowed = await selectAllowedValues(trx);
   const records = await sql<RecoveryRow>`
     SELECT * FROM e2ee_recovery_opaque_records

@@ -398,6 +398,28 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         }),
         'locked@example.test',
       );
+      await sql`INSERT INTO e2ee_recovery_user_policies (user_id, default_mode)
+        VALUES (${userId}, 'disabled')`.execute(db);
+      const disabled = await request(trusted, 'e2eeStartRecoveryRegistration', {
+        ...base,
+        recoveryMode: 'software_only',
+        providerId: null,
+        providerTrust: 'pinned_key',
+        secretKind: 'passphrase',
+        failurePolicy: 'timed_backoff',
+        authGate: 'account_plus_recovery_secret',
+        identityKeyMode: 'preserve_user_key',
+        rotationAccessBehavior: 'restore_then_rekey',
+        backupQuotaBytes: 65_536,
+        registrationRequest: opaque.client.startRegistration({ password: SECRET })
+          .registrationRequest,
+        setupDeviceId: device.deviceId,
+      });
+      expect(errorOf(disabled)).toEqual({
+        code: 'E2EE_RECOVERY_ERROR',
+        message: 'E2EE recovery is disabled by policy',
+      });
+      await sql`DELETE FROM e2ee_recovery_user_policies WHERE user_id = ${userId}`.execute(db);
       ({ recordId } = await setUp(false));
       const { finished } = await login(recordId);
       const token = (finished as Frame).data.recoveryLoginToken as string;
