@@ -689,13 +689,15 @@ export async function validateRoomConversationMlsCommit(
     );
     if (uniqueness !== undefined) refuse('commit_invalid', uniqueness.message);
     const joinedHashes = await computeTreeHashes(applied.tree, cs.hash, state);
-    tree = await applyUpdatePathWithHashes(
-      applied.tree,
-      joinedHashes,
-      toLeafIndex(committerLeafIndex),
-      path,
-      cs.hash,
-      true,
+    tree = await wrapMls('commit_invalid', () =>
+      applyUpdatePathWithHashes(
+        applied.tree,
+        joinedHashes,
+        toLeafIndex(committerLeafIndex),
+        path,
+        cs.hash,
+        true,
+      ),
     );
     hashes = await computeTreeHashes(tree, cs.hash, { tree: applied.tree, hashes: joinedHashes });
   } else {
@@ -757,13 +759,15 @@ export async function validateRoomConversationMlsCommit(
       if (uniqueness !== undefined) refuse('commit_invalid', uniqueness.message);
       const beforePath = tree;
       const beforeHashes = await computeTreeHashes(beforePath, cs.hash, state);
-      tree = await applyUpdatePathWithHashes(
-        beforePath,
-        beforeHashes,
-        toLeafIndex(committerLeafIndex),
-        path,
-        cs.hash,
-        false,
+      tree = await wrapMls('commit_invalid', () =>
+        applyUpdatePathWithHashes(
+          beforePath,
+          beforeHashes,
+          toLeafIndex(committerLeafIndex),
+          path,
+          cs.hash,
+          false,
+        ),
       );
       hashes = await computeTreeHashes(tree, cs.hash, { tree: beforePath, hashes: beforeHashes });
     } else {

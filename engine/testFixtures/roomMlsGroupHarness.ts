@@ -29,6 +29,7 @@ import {
   type Proposal,
 } from 'ts-mls';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
+import { signGroupInfo } from 'ts-mls/groupInfo.js';
 import { encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { bytesToBase64Url } from '../base64url.js';
 import {
@@ -191,7 +192,6 @@ export class HarnessGroup {
 
   private async groupInfoWithoutExternalPub(state: ClientState): Promise<GroupInfo> {
     const withPub = await createGroupInfoWithExternalPub(state, [], this.cs);
-    const { signGroupInfo } = await import('ts-mls/groupInfo.js');
     const signer = state.signaturePrivateKey;
     return signGroupInfo(
       {
