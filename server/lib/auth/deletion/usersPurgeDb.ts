@@ -10,10 +10,10 @@ import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import {
+  AUTHORITY_SUBJECT_MEMBERSHIP_STATES,
   compareCodeUnits,
   resolveUserAuthorityRoomIdsInTransaction,
 } from '../../roomAuthority/e2eeAuthoritySubjects.js';
-import { AUTHORITY_SUBJECT_MEMBERSHIP_STATES } from '../../roomAuthority/e2eeAuthoritySubjects.js';
 import { inspectRoomAuthorityRetirementInTransaction } from '../../roomAuthority/roomAuthorityRetirementInspection.js';
 import type { RoomAuthorityBlocker } from '../../roomAuthority/roomAuthorityRetirementInspection.js';
 import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
