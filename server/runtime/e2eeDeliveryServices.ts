@@ -3,6 +3,7 @@
 // with their queue scheduler and expiry owner, application events, pages, encrypted attachments,
 // and the delivery handler group of the E2EE family. Room authority's queue and turn effects
 // are this service's, so the room, membership and access services wake and push through it.
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { createCodedError } from '../lib/storage/index.js';
 import { isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
@@ -29,6 +30,7 @@ import type {
   E2eeSocketDeviceRegistry,
 } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.js';
+import type { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
 import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthorityScopes.js';
@@ -63,6 +65,10 @@ export interface E2eeDeliveryServicesDependencies {
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
   readonly logger: Logger;
+  /** The room authority runtime that start-up binds to this process. */
+  readonly authorityRuntime: RoomAuthorityRuntime;
+  /** Fails when this process no longer owns the server's database. */
+  readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
 }
@@ -538,6 +544,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   /** Binds room authority to this runtime: ends every turn a previous process left live. */
   async function initializeAuthorityTransitionsForRuntime(): Promise<void> {
+    deps.authorityRuntime.install({
+      runtimeId: randomUUID(),
+      assertCurrent: deps.assertRuntimeCurrent,
+    });
     await transactions.runAuthorityWriteTransaction((trx) =>
       requireTurns().cancelLiveTurnsForRuntime(trx),
     );

@@ -47,6 +47,7 @@ import type { RoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence
 import { createRoomsDb } from '../lib/rooms/roomsDb.js';
 import type { RoomsDb } from '../lib/rooms/roomsDb.js';
 import { createRoomAuthorityService } from '../lib/roomAuthority/roomAuthorityService.js';
+import { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
 import {
   getRuntimeConfigSnapshot,
   getRuntimeConfigValue,
@@ -131,6 +132,7 @@ import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
 import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
+import { startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -249,9 +251,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // The upload services are made further down; the delivery service reaches them at call time.
   let uploadsBinding: UploadServices | null = null;
   const requireUploads = () => uploadsBinding as UploadServices;
+  const authorityRuntime = new RoomAuthorityRuntime();
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
+    authorityRuntime,
+    // Only a lost serving lock ends ownership; a draining server still owns its database.
+    assertRuntimeCurrent: () => {
+      startupDrainOutcome(deps.runtime);
+    },
     serverProfileId: deps.serverProfileId,
     transactions,
     decisions,
@@ -557,6 +565,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const usersPurge = createUsersPurgeDb({
     db,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    assertRoomAuthorityRuntime: () => authorityRuntime.assertRoomAuthorityRuntime(),
+    roomAuthority,
+    mediaForwarding,
     listConnectedUserIds,
     closeUserSockets,
   });
