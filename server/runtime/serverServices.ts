@@ -72,6 +72,7 @@ import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRet
 import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
 import { createFileHandler } from '../lib/forum/fileHandler.js';
@@ -325,17 +326,19 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
   });
   const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
-  const roomFamily = createRoomHandlerFamily({
+  const roomHandlerDeps = {
     directory,
     lifecycle,
     access,
     audit,
     attachments,
-    roles: { roleExists: (roleId) => roleExists(db, roleId) },
+    roles: { roleExists: (roleId: string) => roleExists(db, roleId) },
     convergence,
     peerConnections,
     media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
-  });
+  };
+  const roomFamily = createRoomHandlerFamily(roomHandlerDeps);
+  const adminFamily = createAdminHandlerFamily(roomHandlerDeps);
   // Forum rooms: plaintext boards, threads and posts. Posts store their link references, from
   // which the link-preview service generates previews.
   const applyAvatarMetadata = createAvatarMetadataApplier({ normalizeUserAvatarAssetPath });
@@ -564,6 +567,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       audit.logEvent({ actorId, action, targetType, targetId, data }),
     families: [
       roomFamily,
+      adminFamily,
       forumFamily,
       mediaFamily,
       screenShareFamily,
