@@ -452,16 +452,29 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
   const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
   // A closing connection gives back its forum upload, ends its screen-share watches and leaves
-  // the voice rooms its peer joined, so the others' rosters drop it and it can join again.
+  // the voice rooms its peer joined, so the others' rosters drop it and it can join again; once
+  // it has left, every connected user's room lists stop showing it.
   const retireConnection = async (socket: unknown, peerId?: string) => {
+    const uploadRetirement = uploads.retireConnection(socket);
+    const watchRetirement = retireSocketScreenWatches(
+      [...allRooms.values(), ...retainedResourceRooms],
+      socket as WatchSocket,
+    );
+    const voiceRetirements = retireConnectionVoicePeers(allRooms.values(), peerId);
     const outcomes = await Promise.allSettled([
-      uploads.retireConnection(socket),
-      retireSocketScreenWatches(
-        [...allRooms.values(), ...retainedResourceRooms],
-        socket as WatchSocket,
-      ),
-      ...retireConnectionVoicePeers(allRooms.values(), peerId),
+      uploadRetirement,
+      watchRetirement,
+      ...voiceRetirements,
     ]);
+    // The closing connection's own clean-up does not wait for the other users' lists.
+    if (voiceRetirements.length > 0) {
+      directory.broadcastRoomsChanged({ reason: 'peer-closed' }).catch((error: unknown) => {
+        logger.error('Room directory refresh after a closed connection failed', {
+          peerId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      });
+    }
     const failures = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [outcome.reason] : [],
     );
