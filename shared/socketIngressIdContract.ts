@@ -4,7 +4,10 @@
 
 import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from './accountDeletionSocketSchemas.js';
 import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
+import { E2EE_DELIVERY_INGRESS_ID_FIELDS } from './e2eeDeliverySocketSchemas.js';
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
+import { E2EE_IDENTITY_INGRESS_ID_FIELDS } from './e2eeIdentitySocketSchemas.js';
+import { E2EE_RECOVERY_INGRESS_ID_FIELDS } from './e2eeRecoverySocketSchemas.js';
 import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
 import { SCREEN_SHARE_INGRESS_ID_FIELDS } from './screenShareSocketSchemas.js';
@@ -25,6 +28,9 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   mergeSocketEventTables('SOCKET_INGRESS_ID_FIELDS', [
     SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
     E2EE_DEVICE_LINK_INGRESS_ID_FIELDS,
+    E2EE_DELIVERY_INGRESS_ID_FIELDS,
+    E2EE_IDENTITY_INGRESS_ID_FIELDS,
+    E2EE_RECOVERY_INGRESS_ID_FIELDS,
     ROOM_INGRESS_ID_FIELDS,
     FORUM_INGRESS_ID_FIELDS,
     MEDIA_INGRESS_ID_FIELDS,

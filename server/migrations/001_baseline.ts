@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '91affee5f094047bed1c743c008e457db8dbdacd5888eef64ef0fe40c378c980',
+    'c1400b9ee909e53b823e1d8c8f03dbd2fc4da01a7aa96973c3b157d9ed373e9a',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'fd6dca0066891311bd1037eda09dde698ee828febc559471b4e34b7801d74705',
+    '53d64feeccb751042bd606dddfec263de74363ce9155fbf548a44778cef823b6',
   ),
 });
 

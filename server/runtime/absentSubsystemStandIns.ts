@@ -6,53 +6,19 @@
 // is refused. Authority decisions are written as structured log lines.
 import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
-import type {
-  AuthorityDecisionRecord,
-  RoomAuthorityDependencies,
-} from '../lib/roomAuthority/roomAuthorityDependencies.js';
+import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import { createCodedError } from '../lib/storage/index.js';
 import type { CutoffSfu } from '../lib/storage/mediaForwardingCutoffDependencies.js';
 
 export const UPLOADS_UNAVAILABLE = 'UPLOADS_UNAVAILABLE';
 
-export interface AuthorityDecisionOutput {
-  log(line: string): void;
-  warn(line: string): void;
-}
-
-type AfterCommit = (trx: never, work: () => unknown) => void;
-
-/** The authority decision log: one `[authority-decision]` line per decision. */
-export function createAuthorityDecisionLog(
-  afterAuthorityCommit: AfterCommit,
-  out: AuthorityDecisionOutput = console,
-): RoomAuthorityDependencies['decisions'] {
-  const write = (kind: string, record: Readonly<Record<string, unknown>>) => {
-    const line = `[authority-decision] ${JSON.stringify({ kind, ...record })}`;
-    if (kind === 'refused') out.warn(line);
-    else out.log(line);
-  };
-  return Object.freeze({
-    logAuthorityDecisionAfterCommit: (trx: unknown, record: AuthorityDecisionRecord) =>
-      afterAuthorityCommit(trx as never, () => write('committed', record)),
-    logAuthorityDecisionNow: (kind: string, record: AuthorityDecisionRecord) => write(kind, record),
-  });
-}
-
-/** Room authority's MLS-side neighbours: no MLS group, so no queue, head or turn to serve. */
-export const ROOM_AUTHORITY_MLS_STAND_INS: Pick<
-  RoomAuthorityDependencies,
-  'queue' | 'heads' | 'turnEffects'
-> = Object.freeze({
-  queue: Object.freeze({ wakeRoomAuthorityQueueInTransaction: () => undefined }),
-  heads: Object.freeze({ recordRoomAuthorityHeadInTransaction: () => undefined }),
-  turnEffects: Object.freeze({
-    pushTurnAfterCommit: () => undefined,
-    expireTurnAttemptsInTransaction: () => undefined,
-    schedulePendingRoomLeafRemovalPublication: () => undefined,
-  }),
-});
+/** Room authority's head: no push of the room authority head is made, so there is none to record. */
+export const ROOM_AUTHORITY_MLS_STAND_INS: Pick<RoomAuthorityDependencies, 'heads'> = Object.freeze(
+  {
+    heads: Object.freeze({ recordRoomAuthorityHeadInTransaction: () => undefined }),
+  },
+);
 
 /** No room has conversation MLS state: every change is allowed and there is nothing to reset. */
 export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../lib/storage/index.js';
+import { migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
+import { E2EE_PERSISTENCE_UNAVAILABLE } from '../lib/e2eeIdentity/identityStorage.js';
 import type { E2eeServerProfileMetadata } from '../lib/socket/welcomePayload.js';
 
 import {
@@ -50,6 +52,19 @@ export async function getServerProfileIdInTransaction(handle: QueryHandle): Prom
   const id = row?.server_profile_id;
   if (typeof id !== 'string' || id === '') throw new Error(E2EE_SERVER_PROFILE_NOT_INITIALIZED);
   return id;
+}
+
+/** The E2EE server profile id through the shared handle; only PostgreSQL and SQLite hold one. */
+export async function getServerProfileId(db: QueryHandle): Promise<string> {
+  if (migrationDialectOf(db) === null) throw new Error(E2EE_PERSISTENCE_UNAVAILABLE);
+  return getServerProfileIdInTransaction(db);
+}
+
+/** The metadata record clients compare with their own protocol constants. */
+export async function getServerProfileMetadata(
+  db: QueryHandle,
+): Promise<E2eeServerProfileMetadata> {
+  return buildServerProfileMetadata(await getServerProfileId(db));
 }
 
 export function buildServerProfileMetadata(serverProfileId: string): E2eeServerProfileMetadata {

@@ -284,6 +284,12 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           fileHandler: deps.services.uploads.fileHandler,
           blobs: deps.services.uploads.fileBlobs,
         },
+        encryptedAttachments: {
+          requireAuthHandler: guards.requireAuth,
+          rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
+          redeemDownloadTicket: (args) => deps.services.delivery.attachments.redeemDownloadTicket(args),
+          blobs: deps.services.uploads.fileBlobs,
+        },
       }),
       buildInstallerDownloadRoutes({
         downloadsDirectory: deps.services.uploads.executableDownloadsDir,

@@ -110,8 +110,10 @@ import {
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
   createAbsentConversationCalls,
-  createAuthorityDecisionLog,
 } from './absentSubsystemStandIns.js';
+import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
+import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
+import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
@@ -125,6 +127,10 @@ import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
 import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
+import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
+import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
+import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
+import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
@@ -135,6 +141,8 @@ import { SoundboardTriggerCooldowns } from '../lib/soundboard/soundboardTriggerC
 import { createSoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
 import type { SoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
 import { createSoundboardHandlerFamily } from '../lib/socketHandlers/soundboard/soundboardHandlerFamily.js';
+import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
+import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -151,6 +159,8 @@ export interface ServerServicesDependencies {
 
 export interface ServerServices {
   readonly transactions: TransactionInfra<DatabaseSchema>;
+  /** The MLS delivery service: event log, mailboxes, authority turns, attachments. */
+  readonly delivery: E2eeDeliveryServices;
   readonly liveRooms: LiveRoomRegistry;
   /** Builds the live media room of a stored voice room. */
   readonly createLiveMediaRoom: (room: LiveRoomSource) => Promise<LiveRoom>;
@@ -189,10 +199,22 @@ export interface ServerServices {
     readonly store: SoundboardStore;
     readonly broadcast: SoundboardBroadcast;
   };
+  readonly e2eeIdentity: E2eeIdentityServices;
+  readonly e2eeRecovery: E2eeRecoveryServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
 export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
+
+/** `E2EE_AUTHORITY_TURN_HOLD_MS`: how long a granted authority turn may hold its room. */
+function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
+  if (value === undefined || value === '') return {};
+  const turnHoldMs = Number(value);
+  if (!Number.isSafeInteger(turnHoldMs) || turnHoldMs < 1) {
+    throw new TypeError('E2EE_AUTHORITY_TURN_HOLD_MS must be a positive whole number of milliseconds');
+  }
+  return { turnHoldMs };
+}
 
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
   return families.map((existing) => (existing.key === family.key ? family : existing));
@@ -205,13 +227,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const afterCommit = (trx: never, work: () => unknown) =>
     transactions.afterAuthorityCommit(trx, work);
   const decisions = createAuthorityDecisionLog(afterCommit);
-  const roomAuthority = createRoomAuthorityService({
-    dialect,
-    transactions,
-    getServerProfileId: () => deps.serverProfileId,
-    decisions,
-    ...ROOM_AUTHORITY_MLS_STAND_INS,
-  });
   // One registry for the rooms core, the media layer and the media handlers.
   const liveRooms: LiveRoomRegistry = Object.freeze({ allRooms });
   const access = createConversationAccessService({
@@ -219,6 +234,54 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     createPermissionChecker: createPermissionCheckerFactory({ db }),
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+  });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+  });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.ceremonies,
+    logger,
+  });
+  // The upload services are made further down; the delivery service reaches them at call time.
+  let uploadsBinding: UploadServices | null = null;
+  const requireUploads = () => uploadsBinding as UploadServices;
+  const delivery = createE2eeDeliveryServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions,
+    decisions,
+    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    access,
+    registry: e2eeIdentity.socketDeviceRegistry,
+    createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
+    blobs: Object.freeze<FileBlobStore>({
+      createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
+      appendChunk: (chunk) => requireUploads().fileBlobs.appendChunk(chunk),
+      deleteBlob: (blobId) => requireUploads().fileBlobs.deleteBlob(blobId),
+      readBlobChunks: (blobId) => requireUploads().fileBlobs.readBlobChunks(blobId),
+    }),
+    admission: Object.freeze<UploadStorageAdmission>({
+      reserve: (destination) => requireUploads().admission.reserve(destination),
+      get liveStagingPaths() {
+        return requireUploads().admission.liveStagingPaths;
+      },
+    }),
+    logger,
+    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
+  });
+  const roomAuthority = createRoomAuthorityService({
+    dialect,
+    transactions,
+    getServerProfileId: () => deps.serverProfileId,
+    decisions,
+    queue: delivery.queue,
+    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    turnEffects: delivery.turnEffects,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
@@ -403,6 +466,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getRuntimeConfigValue,
     logger,
   });
+  uploadsBinding = uploads;
   const forumFamily = createForumHandlerFamily({
     db,
     forumDb,
@@ -452,19 +516,24 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
   const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
   // A closing connection gives back its forum upload, ends its screen-share watches and leaves
-  // the voice rooms its peer joined, so the others' rosters drop it and it can join again; once
-  // it has left, every connected user's room lists stop showing it.
+  // the voice rooms its peer joined, so the others' rosters drop it and it can join again, and
+  // gives up its E2EE device binding; once it has left, every connected user's room lists stop
+  // showing it.
   const retireConnection = async (socket: unknown, peerId?: string) => {
     const uploadRetirement = uploads.retireConnection(socket);
+    const deliveryRetirement = delivery.retireConnection(socket);
     const watchRetirement = retireSocketScreenWatches(
       [...allRooms.values(), ...retainedResourceRooms],
       socket as WatchSocket,
     );
     const voiceRetirements = retireConnectionVoicePeers(allRooms.values(), peerId);
+    const identityRetirement = e2eeIdentity.retireSocket(socket);
     const outcomes = await Promise.allSettled([
       uploadRetirement,
+      deliveryRetirement,
       watchRetirement,
       ...voiceRetirements,
+      identityRetirement,
     ]);
     // The closing connection's own clean-up does not wait for the other users' lists.
     if (voiceRetirements.length > 0) {
@@ -574,6 +643,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
     tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
+    ...delivery.socketUploadStores,
     retireConnection,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
@@ -584,7 +654,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({ deletion: accountDeletion }),
+      createE2eeHandlerFamily({
+        deletion: accountDeletion,
+        groups: [
+          ...e2eeIdentity.handlerGroups,
+          e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
+          delivery.handlerGroup,
+        ],
+      }),
       createChatHandlerFamily({
         db,
         access,
@@ -628,6 +705,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     }),
     createLiveMediaRoom,
     transactions,
+    delivery,
     liveRooms,
     access,
     audit,
@@ -643,5 +721,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     monitoring,
     linkPreviews,
     soundboard,
+    e2eeIdentity,
+    e2eeRecovery,
   });
 }

@@ -166,6 +166,14 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
     });
     if (built === null) return null;
 
+    // Turns a previous process left live are cancelled before the expiry timer starts.
+    const authority = await step(async () => {
+      await built.delivery.startRoomAuthority();
+      resources.own('room authority expiry', () => built.delivery.stopRoomAuthority());
+      return true;
+    });
+    if (authority === null) return null;
+
     const seeded = await step(async () => {
       await seedRoomsAndAdmin({
         environment: env,

@@ -55,7 +55,20 @@ describe('the server sweeps', () => {
       },
       publishLinkPreview: async () => ({ recipientCount: 0, socketCount: 0 }),
     };
-    startServerSweeps({ uploads: { sweepUploadStaging }, monitoring, linkPreviews });
+    const e2eeRecovery = {
+      ceremonies: {
+        settleExpiredRecoveryOpaqueSessions: async () => ({
+          deletedRegistrationCount: 0,
+          settledLoginCount: 0,
+        }),
+      },
+    };
+    startServerSweeps({
+      uploads: { sweepUploadStaging },
+      monitoring,
+      linkPreviews,
+      e2eeRecovery,
+    });
     await passCount(1);
     passes[0]();
     expect(wakePeriodicSweep(UPLOAD_STAGING_SWEEP)).toBe(true);

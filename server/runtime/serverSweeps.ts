@@ -4,6 +4,7 @@ import { startPeriodicSweep } from '../lib/utilities/index.js';
 import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
 import { normalizeTelemetryCleanupBody } from '../lib/telemetry/telemetryRetention.js';
 import type { TelemetryRetention } from '../lib/telemetry/telemetryRetention.js';
+import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
 import type { UploadServices } from './uploadServices.js';
 import {
   LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
@@ -21,6 +22,10 @@ export const UPLOAD_STAGING_SWEEP_INTERVAL_MS = 900_000;
 export const TELEMETRY_RETENTION_SWEEP = 'telemetryRetention';
 export const TELEMETRY_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
 
+/** Settles recovery logins left unfinished past their expiry and drops expired registrations. */
+export const RECOVERY_OPAQUE_SESSION_SWEEP = 'recoveryOpaqueSession';
+export const RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS = 60_000;
+
 export interface ServerSweepServices {
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
   readonly linkPreviews: {
@@ -31,6 +36,9 @@ export interface ServerSweepServices {
     readonly telemetry: TelemetryRetention;
     /** The runtime value `telemetry.retentionDays`. */
     readonly readTelemetryRetentionDays: () => Promise<unknown>;
+  };
+  readonly e2eeRecovery: {
+    readonly ceremonies: Pick<RecoveryCeremonies, 'settleExpiredRecoveryOpaqueSessions'>;
   };
 }
 
@@ -83,6 +91,15 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
       intervalMs: TELEMETRY_RETENTION_SWEEP_INTERVAL_MS,
       runPass: () => runTelemetryRetentionPass(services.monitoring),
       summarizeTrace: (result) => `removed ${String(result.sessions)} telemetry sessions`,
+    }),
+    startPeriodicSweep({
+      name: RECOVERY_OPAQUE_SESSION_SWEEP,
+      intervalMs: RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS,
+      runPass: async () => ({
+        ...(await services.e2eeRecovery.ceremonies.settleExpiredRecoveryOpaqueSessions()),
+      }),
+      summarizeTrace: (result) =>
+        `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
     }),
   ]);
 }

@@ -12,6 +12,11 @@ export const RECOVERY_MODES = Object.freeze([
 
 export type RecoveryMode = (typeof RECOVERY_MODES)[number];
 
+/** The modes a recovery record can have. */
+export const ACTIVE_RECOVERY_MODES: readonly RecoveryMode[] = Object.freeze(
+  RECOVERY_MODES.filter((mode) => mode !== 'disabled'),
+);
+
 /**
  * The modes offered for new set-ups. The hardware-enclave and external-helper modes are
  * retired: records of those modes keep working, new set-ups are refused.

@@ -337,6 +337,9 @@ describe.each(dialects)('room access mutation on $dialect', ({ dialect, availabl
               room_id: ROOMS.publicText,
               user_id: USERS.member,
               device_id: uuid(0x4000),
+              mls_group_id: Buffer.alloc(32, 7),
+              leaf_index: 0,
+              added_epoch: 0,
               member_state: 'active',
               removal_required_reason: mark,
             })

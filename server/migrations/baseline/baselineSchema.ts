@@ -10,6 +10,8 @@ import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
 import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
+import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
+import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
@@ -31,7 +33,6 @@ import {
   BASELINE_EXECUTION_KINDS,
   BASELINE_INTENT_KINDS,
   e2eeServerProfilesTable,
-  groupEventsTable,
   recoveryAllowedModesTable,
   recoveryOpaqueRecordsTable,
   recoveryPolicyDefaultsTable,
@@ -43,6 +44,7 @@ import {
 } from './e2eeTables.js';
 import { quoteIdentifier, quoteText, renderTableStatements } from './schemaDefinition.js';
 import type { TableDefinition } from './schemaDefinition.js';
+import { DEVICE_ACCESS_REMOVAL_GUARD, E2EE_IDENTITY_TABLES } from './e2eeIdentityTables.js';
 import { baselineIdentityTable } from './storageTables.js';
 
 /** Statements a store module keeps for its own tables, per dialect. */
@@ -80,11 +82,15 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryAllowedModesTable,
   roomMemberRemovalsTable,
   e2eeServerProfilesTable,
+  ...E2EE_IDENTITY_TABLES,
   groupEventsTable,
+  ...DELIVERY_TABLES,
+  DEVICE_ACCESS_REMOVAL_GUARD,
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,
   recoveryRecoveredDevicesTable,
   RECOVERY_SCHEMA_STATEMENTS,
+  ...RECOVERY_CEREMONY_TABLES,
   TELEMETRY_SCHEMA_STATEMENTS,
 ]);
 

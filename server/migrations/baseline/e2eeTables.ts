@@ -148,19 +148,6 @@ export const roomMemberRemovalsTable: TableDefinition = {
   indexes: [{ name: 'room_member_removals_user_id_idx', columns: ['user_id'] }],
 };
 
-export const groupEventsTable: TableDefinition = {
-  name: 'e2ee_group_events',
-  columns: [
-    { name: 'event_id', type: 'bigint', generated: true },
-    { name: 'room_id', type: 'uuid', notNull: true },
-    { name: 'event_kind', type: 'text', notNull: true },
-    { name: 'mls_group_id', type: 'bytes' },
-    { name: 'epoch', type: 'bigint' },
-    { name: 'created_at', type: 'timestamp', notNull: true, default: 'now' },
-  ],
-  indexes: [{ name: 'e2ee_group_events_room_event_idx', columns: ['room_id', 'event_id'] }],
-};
-
 export const recoveryOpaqueRecordsTable: TableDefinition = {
   name: 'e2ee_recovery_opaque_records',
   columns: [

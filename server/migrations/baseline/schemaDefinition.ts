@@ -3,7 +3,8 @@
 // render its definition from the same description.
 import type { MigrationDialect } from '../../lib/storage/migrations/migrationDialect.js';
 
-export type ColumnType = 'text' | 'uuid' | 'integer' | 'bigint' | 'boolean' | 'timestamp' | 'bytes';
+export type ColumnType =
+  'text' | 'uuid' | 'integer' | 'bigint' | 'boolean' | 'timestamp' | 'bytes' | 'json';
 
 /** `now` is the database's current time (UTC text with milliseconds on SQLite). */
 export type ColumnDefault = 'now' | boolean | number | { readonly text: string };
@@ -55,6 +56,8 @@ const COLUMN_TYPES: Readonly<Record<ColumnType, Readonly<Record<MigrationDialect
   boolean: { postgres: 'boolean', sqlite: 'INTEGER' },
   timestamp: { postgres: 'timestamp with time zone', sqlite: 'TEXT' },
   bytes: { postgres: 'bytea', sqlite: 'BLOB' },
+  // A JSON record: decoded by the PostgreSQL client, JSON text on SQLite.
+  json: { postgres: 'jsonb', sqlite: 'TEXT' },
 };
 
 export const SQLITE_NOW = "(strftime('%Y-%m-%d %H:%M:%f', 'now'))";

@@ -81,6 +81,14 @@ describe.each(FORUM_TEST_DIALECTS)('file downloads on $dialect', ({ dialect, ava
             fileHandler,
             blobs,
           },
+          encryptedAttachments: {
+            requireAuthHandler,
+            rateLimitPreHandler: async () => undefined,
+            redeemDownloadTicket: async () => {
+              throw new Error('no encrypted attachment is downloaded here');
+            },
+            blobs,
+          },
         }),
         { prefix: '/api' },
       );

@@ -1,7 +1,4 @@
-// Test databases for the room access suites: the migrated schema with the access community, and
-// the neighbouring store that room access mutation and role assignment read and the schema does
-// not hold (the MLS leaf roster).
-import { sql } from 'kysely';
+// Test databases for the room access suites: the migrated schema with the access community.
 import { openAccessTestDatabase } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import type {
   AccessTestDatabase,
@@ -9,20 +6,6 @@ import type {
 } from '../../storage/access/testFixtures/accessTestDatabase.js';
 import { seedAccessFixture, USERS } from '../../storage/access/testFixtures/accessTestFixtures.js';
 import { roomAccessTables } from '../roomAccessTables.js';
-
-function neighbourStatements(dialect: AccessTestDialect): string[] {
-  const id = dialect === 'sqlite' ? 'TEXT' : 'uuid';
-  return [
-    `CREATE TABLE e2ee_room_mls_members (
-  room_id ${id} NOT NULL,
-  user_id text NOT NULL,
-  device_id ${id} NOT NULL,
-  member_state text NOT NULL,
-  removal_required_reason text,
-  PRIMARY KEY (room_id, device_id)
-)`,
-  ];
-}
 
 // Accounts not listed have no display name and are labelled by their account name.
 const DISPLAY_NAMES: Readonly<Record<string, string>> = { [USERS.member]: 'Mira Member' };
@@ -32,9 +15,6 @@ export async function openRoomAccessTestDatabase(
   prefix: string,
 ): Promise<AccessTestDatabase> {
   const database = await openAccessTestDatabase(dialect, prefix);
-  for (const statement of neighbourStatements(dialect)) {
-    await sql.raw(statement).execute(database.db);
-  }
   await seedAccessFixture(database.db);
   const tables = roomAccessTables(database.db);
   for (const [userId, displayName] of Object.entries(DISPLAY_NAMES)) {

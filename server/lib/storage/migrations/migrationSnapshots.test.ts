@@ -108,6 +108,9 @@ describe('migration snapshots on SQLite', () => {
         '274_recovery_key_replacement',
         '275_account_deletion_and_branding_tables',
         '276_custom_emoji_tables',
+        '277_e2ee_identity_tables',
+        '278_e2ee_recovery_ceremony_tables',
+        '282_e2ee_delivery_tables',
         '290_link_preview_assets_and_soundboard_tables',
       ],
     });

@@ -1,0 +1,1078 @@
+// Application events: reserving the group's next sequence for one (device, client event id),
+// and admitting the event sent under that reservation. A send is one authority write
+// transaction that answers a retry with the stored event, or checks the sender, the room, the
+// group, the authenticated data, the reservation and the visible-type rules, then appends the
+// event with its mailbox rows and consumes the reservation. Pushes follow the reply.
+import { performance } from 'node:perf_hooks';
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  decodeAuthenticatedDataContract,
+  decodeBase64Url,
+  DeliveryContractError,
+} from '../../../shared/e2eeDeliveryWireContract.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError } from './codedError.js';
+import {
+  normalizeBaseContract,
+  normalizePreparedRoomConversationContext,
+  parseMlsGroupId,
+  withBaseFields,
+} from './deliveryContracts.js';
+import type { BaseContract } from './deliveryContracts.js';
+import type { RecordMappers } from './deliveryRecords.js';
+import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
+import type { SequenceReservationsTable } from './deliveryTables.js';
+import { roomMlsApplicationSnapshotHash } from './e2eeDeliveryDb.js';
+import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import { createSlotHeldError, ROOM_SEQUENCE_RESERVATION_ABANDONED } from './sequenceSlotQueue.js';
+import type { SequenceSlotQueue } from './sequenceSlotQueue.js';
+
+export const APP_EVENT_RESERVATION_NOT_FOUND_CODE = 'APP_EVENT_RESERVATION_NOT_FOUND';
+export const APP_EVENT_RESERVATION_CONSUMED_CODE = 'APP_EVENT_RESERVATION_CONSUMED';
+export const E2EE_APP_EVENT_RESERVATION_MISMATCH = 'E2EE_APP_EVENT_RESERVATION_MISMATCH';
+export const E2EE_APP_EVENT_RESERVATION_EXPIRED = 'E2EE_APP_EVENT_RESERVATION_EXPIRED';
+export const E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT =
+  'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT';
+export const E2EE_APP_EVENT_RESERVATION_ABANDONED = 'E2EE_APP_EVENT_RESERVATION_ABANDONED';
+export const E2EE_IDEMPOTENCY_CONFLICT = 'E2EE_IDEMPOTENCY_CONFLICT';
+export const ROOM_MUTATION_TARGET_NOT_FOUND_CODE = 'ROOM_MUTATION_TARGET_NOT_FOUND';
+export const ROOM_MUTATION_NOT_AUTHOR_CODE = 'ROOM_MUTATION_NOT_AUTHOR';
+export const MESSAGE_DELETE_TARGET_NOT_FOUND_CODE = 'MESSAGE_DELETE_TARGET_NOT_FOUND';
+export const MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE =
+  'MESSAGE_DELETE_TARGET_ALREADY_RETRACTED';
+export const MESSAGE_DELETE_PERMISSION_DENIED_CODE = 'MESSAGE_DELETE_PERMISSION_DENIED';
+export const MESSAGE_EDIT_PERMISSION_DENIED_CODE = 'MESSAGE_EDIT_PERMISSION_DENIED';
+export const CHAT_REACTIONS_DISABLED_CODE = 'CHAT_REACTIONS_DISABLED';
+export const CHAT_EDITS_DISABLED_CODE = 'CHAT_EDITS_DISABLED';
+export const CHAT_EDIT_WINDOW_CLOSED_CODE = 'CHAT_EDIT_WINDOW_CLOSED';
+
+/** How long a reservation holds its room's sequence slot, from the database clock. */
+export const APPLICATION_EVENT_RESERVATION_LIFETIME_MS = 30_000;
+
+export const ENCRYPTED_APPLICATION_EVENT_FIELDS = withBaseFields([
+  'roomId',
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'eventKind',
+  'visibleEventType',
+  'visibleTargetEventId',
+  'visibleTargetAttachmentId',
+  'senderDeviceId',
+  'recipientDeviceId',
+  'clientEventId',
+  'reservationId',
+  'mlsMessage',
+  'authenticatedData',
+]);
+
+export const RESERVE_SEQUENCE_FIELDS = withBaseFields([
+  'roomId',
+  'mlsGroupId',
+  'senderDeviceId',
+  'clientEventId',
+]);
+
+const MESSAGE_HIDE_EVENT_TYPE = 'message.hide';
+const TARGET_TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'poll.vote': ['poll.create'],
+  'reaction.add': ['message.create', 'poll.create'],
+  'reaction.remove': ['message.create', 'poll.create'],
+  'message.edit': ['message.create'],
+  [MESSAGE_HIDE_EVENT_TYPE]: ['message.create'],
+  'attachment.add': ['message.create'],
+  'attachment.delete': ['message.create'],
+});
+const VISIBLE_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'message.create',
+  'message.delete',
+  'poll.create',
+  ...Object.keys(TARGET_TYPES),
+]);
+const AUTHOR_ONLY_TYPES: ReadonlySet<string> = new Set(['message.edit', 'attachment.add']);
+
+export function isAuthorOnlyRoomMutation(visibleEventType: string): boolean {
+  return AUTHOR_ONLY_TYPES.has(visibleEventType);
+}
+
+export interface PermissionCheckerFactory {
+  (options: { cacheMode: 'isolated'; queryDb: DeliveryTransaction }): {
+    can(userId: string, permission: string, roomId: string): Promise<boolean>;
+  };
+}
+
+export interface ApplicationEventDependencies {
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly getServerProfileId: () => string;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
+  readonly lockForUpdate: <Q extends { forUpdate(): Q }>(query: Q) => Q;
+  readonly toJsonColumn: (value: unknown, label?: string) => string | null;
+  readonly toDbTimestamp: (value: Date) => unknown;
+  readonly readDatabaseTime: (
+    trx: DeliveryTransaction,
+  ) => Promise<{ stored: unknown; iso: string }>;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly requireRoomAccess: (args: {
+    userId: string;
+    roomId: string;
+    action: 'send' | 'read';
+    surface: string;
+    queryDb: DeliveryTransaction;
+  }) => Promise<unknown>;
+  readonly createPermissionChecker: PermissionCheckerFactory;
+  readonly wakeRoomAuthorityQueueInTransaction: (
+    trx: DeliveryTransaction,
+    wake: { roomId: string; cause: 'reservation' },
+  ) => void;
+  readonly slotQueue: SequenceSlotQueue<Record<string, unknown>>;
+  readonly isoTimestamp: (value: unknown, label: string) => string;
+  /** Aims the expiry timer at a pass after the delay (a new reservation's deadline). */
+  readonly armExpiry: (delayMs: number) => void;
+  /** Fails while a direct conversation's original invitation is not accepted. */
+  readonly requireInitialDirectInviteAccepted: (
+    trx: DeliveryTransaction,
+    room: { roomId: string },
+  ) => Promise<void>;
+}
+
+interface ParsedApplicationEvent {
+  readonly base: BaseContract;
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly mlsGroupBytes: Buffer;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly visibleEventType: string;
+  readonly visibleTargetEventId: number | null;
+  readonly visibleTargetAttachmentId: string | null;
+  readonly senderDeviceId: string;
+  readonly recipientDeviceId: null;
+  readonly clientEventId: string;
+  readonly reservationId: string;
+  readonly mlsMessage: Buffer;
+  readonly authenticatedData: string;
+  readonly authenticatedDataBytes: Buffer;
+}
+
+function safeInteger(value: unknown, label: string, min: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+    throw new DeliveryContractError(`${label} must be a safe integer of at least ${min}`);
+  }
+  return value;
+}
+
+export interface SendTimings {
+  transactionTotalMs: number;
+  transactionBeginMs: number;
+  transactionWorkMs: number;
+  transactionCommitMs: number;
+  roomAccessCheckMs: number;
+  trustedSenderCheckMs: number;
+  roomConversationCheckMs: number;
+  groupLockSelectMs: number;
+  activeSenderCheckMs: number;
+  authenticatedDataDecodeMs: number;
+  storeEventMs: number;
+  mailboxTargetSelectMs: number;
+  mailboxBulkInsertMs: number;
+  mailboxTargetDeviceCount: number;
+  mailboxDeliveryRowCount: number;
+}
+
+export type ApplicationEvents = ReturnType<typeof createApplicationEvents>;
+
+export function createApplicationEvents(deps: ApplicationEventDependencies) {
+  requireDependencies('createApplicationEvents', deps, [
+    'getServerProfileId',
+    'runAuthorityWriteTransaction',
+    'lockForUpdate',
+    'toJsonColumn',
+    'toDbTimestamp',
+    'readDatabaseTime',
+    'store',
+    'records',
+    'requireRoomAccess',
+    'createPermissionChecker',
+    'wakeRoomAuthorityQueueInTransaction',
+    'slotQueue',
+    'isoTimestamp',
+    'armExpiry',
+    'requireInitialDirectInviteAccepted',
+  ]);
+  const { store, records, lockForUpdate, toJsonColumn } = deps;
+  const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
+
+  function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
+    const base = normalizeBaseContract(
+      data,
+      ENCRYPTED_APPLICATION_EVENT_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
+    const record = data as Record<string, unknown>;
+    if (record.eventKind !== 'application') {
+      throw new DeliveryContractError(`${label}.eventKind must be application`);
+    }
+    const visibleEventType = record.visibleEventType;
+    if (typeof visibleEventType !== 'string' || !VISIBLE_EVENT_TYPES.has(visibleEventType)) {
+      throw new DeliveryContractError(`${label}.visibleEventType is not supported`);
+    }
+    if (record.recipientDeviceId !== null) {
+      throw new DeliveryContractError(`${label}.recipientDeviceId must be null`);
+    }
+    const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
+    const authenticatedData = record.authenticatedData;
+    return {
+      base,
+      roomId: parseUuidId(record.roomId, 'roomId'),
+      mlsGroupId,
+      mlsGroupBytes: Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId)),
+      groupSequence: safeInteger(record.groupSequence, 'groupSequence', 1),
+      epoch: safeInteger(record.epoch, 'epoch', 0),
+      visibleEventType,
+      visibleTargetEventId:
+        record.visibleTargetEventId === null
+          ? null
+          : safeInteger(record.visibleTargetEventId, 'visibleTargetEventId', 1),
+      visibleTargetAttachmentId:
+        record.visibleTargetAttachmentId === null
+          ? null
+          : parseUuidId(record.visibleTargetAttachmentId, 'visibleTargetAttachmentId'),
+      senderDeviceId: parseUuidId(record.senderDeviceId, 'senderDeviceId'),
+      recipientDeviceId: null,
+      clientEventId: parseUuidId(record.clientEventId, 'clientEventId'),
+      reservationId: parseUuidId(record.reservationId, 'reservationId'),
+      mlsMessage: Buffer.from(decodeBase64Url('mlsMessage', record.mlsMessage)),
+      authenticatedData: authenticatedData as string,
+      authenticatedDataBytes: Buffer.from(decodeBase64Url('authenticatedData', authenticatedData)),
+    };
+  }
+
+  async function loadCommittedApplicationEventReplay(
+    trx: DeliveryTransaction,
+    event: ParsedApplicationEvent,
+    userId: string,
+  ) {
+    const row = await tables(trx)
+      .selectFrom('e2ee_group_events')
+      .selectAll()
+      .where('sender_device_id', '=', event.senderDeviceId)
+      .where('client_event_id', '=', event.clientEventId)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    const same =
+      row.room_id === event.roomId &&
+      storedBytes(row.mls_group_id, 'mls_group_id').equals(event.mlsGroupBytes) &&
+      counterNumber(row.group_sequence, 'group_sequence') === event.groupSequence &&
+      counterNumber(row.epoch, 'epoch') === event.epoch &&
+      row.event_kind === 'application' &&
+      row.visible_event_type === event.visibleEventType &&
+      (row.visible_target_event_id === null
+        ? null
+        : counterNumber(row.visible_target_event_id, 'target')) === event.visibleTargetEventId &&
+      row.visible_target_attachment_id === event.visibleTargetAttachmentId &&
+      row.sender_user_id === userId &&
+      row.recipient_device_id === event.recipientDeviceId &&
+      storedBytes(row.mls_message, 'mls_message').equals(event.mlsMessage) &&
+      storedBytes(row.authenticated_data_bytes, 'authenticated_data_bytes').equals(
+        event.authenticatedDataBytes,
+      );
+    if (!same) {
+      throw createCodedError(
+        E2EE_IDEMPOTENCY_CONFLICT,
+        'clientEventId was already used for a different encrypted room application event',
+      );
+    }
+    const eventId = counterNumber(row.event_id, 'event_id');
+    const count = await store.countMailboxRowsForEvent(trx, eventId);
+    return {
+      event: records.mapEventRow(row),
+      deliveryDevices: [] as DeliveryDevice[],
+      mailboxTargetDeviceCount: count,
+      mailboxDeliveryRowCount: count,
+      shouldFanout: false,
+    };
+  }
+
+  async function assertRoomSequenceSlotFreeInTransaction(
+    trx: DeliveryTransaction,
+    roomId: string,
+    senderDeviceId: string,
+  ): Promise<void> {
+    const holding = (await trx
+      .selectFrom('e2ee_room_authority_transitions' as never)
+      .select(['transition_id', 'state'] as never)
+      .where('room_id' as never, '=', roomId as never)
+      .where('state' as never, 'in', ['held', 'prepared', 'sealed'] as never)
+      .executeTakeFirst()) as { transition_id: string; state: string } | undefined;
+    if (holding !== undefined) {
+      throw createSlotHeldError({
+        blockedReason: 'held_turn',
+        blockingTransitionId: holding.transition_id,
+        blockingState: holding.state,
+      });
+    }
+    const now = await deps.readDatabaseTime(trx);
+    const open = await tables(trx)
+      .selectFrom('e2ee_application_event_sequence_reservations')
+      .select('reservation_id')
+      .where('room_id', '=', roomId)
+      .where('sender_device_id', '<>', senderDeviceId)
+      .where('consumed_at', 'is', null)
+      .where('expired_at', 'is', null)
+      .where('expires_at', '>', now.stored as never)
+      .executeTakeFirst();
+    if (open !== undefined) {
+      throw createSlotHeldError({
+        blockedReason: 'sequence_reservation_open',
+        blockingReservationId: open.reservation_id,
+      });
+    }
+  }
+
+  async function expireOpenApplicationEventSequenceReservationsForGroup(
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer; exceptReservationId?: string | null },
+  ): Promise<void> {
+    const now = await deps.readDatabaseTime(trx);
+    let query = tables(trx)
+      .updateTable('e2ee_application_event_sequence_reservations')
+      .set({ expired_at: now.stored as never })
+      .where('room_id', '=', args.roomId)
+      .where('mls_group_id', '=', args.mlsGroupId)
+      .where('consumed_at', 'is', null)
+      .where('expired_at', 'is', null);
+    if (args.exceptReservationId)
+      query = query.where('reservation_id', '<>', args.exceptReservationId);
+    const [result] = await query.execute();
+    if (Number(result?.numUpdatedRows ?? 0) > 0) {
+      deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId: args.roomId, cause: 'reservation' });
+    }
+  }
+
+  async function upsertRoomMlsApplicationEventSnapshot(
+    trx: DeliveryTransaction,
+    args: {
+      serverProfileId: string;
+      roomId: string;
+      group: Parameters<DeliveryStore['buildPreparedRoomMlsRosterContext']>[1]['group'];
+    },
+  ) {
+    const built = await store.buildPreparedRoomMlsRosterContext(trx, args);
+    const context = normalizePreparedRoomConversationContext(built, {
+      serverProfileId: args.serverProfileId,
+      roomId: args.roomId,
+      mlsGroupId: built.groupContext.mlsGroupId,
+    });
+    const snapshotHash = roomMlsApplicationSnapshotHash(context);
+    const updatedAt = new Date();
+    const values = {
+      replay_prepared_context: toJsonColumn(context, 'replay_prepared_context'),
+      snapshot_hash: snapshotHash,
+      active_device_count: context.identityAuthority.devices.length,
+      updated_at: deps.toDbTimestamp(updatedAt) as string,
+    };
+    await tables(trx)
+      .insertInto('e2ee_room_mls_application_event_snapshots')
+      .values({ room_id: args.roomId, mls_group_id: args.group.mls_group_id, ...values })
+      .onConflict((conflict) => conflict.columns(['room_id', 'mls_group_id']).doUpdateSet(values))
+      .execute();
+    return { replayPreparedContext: context, snapshotHash, updatedAt: updatedAt.toISOString() };
+  }
+
+  /** The device's reservation for the client event id, locked for update, or undefined. */
+  function loadExistingApplicationEventSequenceReservation(
+    trx: DeliveryTransaction,
+    senderDeviceId: string,
+    clientEventId: string,
+  ) {
+    return lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .selectAll()
+        .where('sender_device_id', '=', senderDeviceId)
+        .where('client_event_id', '=', clientEventId),
+    ).executeTakeFirst();
+  }
+
+  /** The end of a reservation issued now: the database clock plus the reservation lifetime. */
+  async function applicationEventSequenceReservationExpiresAt(trx: DeliveryTransaction) {
+    const now = await deps.readDatabaseTime(trx);
+    return new Date(Date.parse(now.iso) + APPLICATION_EVENT_RESERVATION_LIFETIME_MS);
+  }
+
+  /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
+  async function reserveAttempt(userId: string, request: ReserveRequest) {
+    return deps.runAuthorityWriteTransaction(async (trx) => {
+      await deps.requireRoomAccess({
+        userId,
+        roomId: request.roomId,
+        action: 'send',
+        surface: 'e2ee_room_event_sequence_reservation',
+        queryDb: trx,
+      });
+      await store.requireTrustedDevice(trx, {
+        serverProfileId: request.base.serverProfileId,
+        userId,
+        deviceId: request.senderDeviceId,
+        purpose: 'encrypted room event sequence reservation',
+      });
+      await store.requireRoomConversation(trx, { roomId: request.roomId });
+      const group = await store.lockGroupRow(trx, request.roomId, request.mlsGroupBytes);
+      await store.requireActiveRoomMlsDevice(trx, {
+        roomId: request.roomId,
+        mlsGroupId: request.mlsGroupBytes,
+        userId,
+        deviceId: request.senderDeviceId,
+      });
+      const existing = await loadExistingApplicationEventSequenceReservation(
+        trx,
+        request.senderDeviceId,
+        request.clientEventId,
+      );
+      if (existing?.consumed_at != null) {
+        return records.mapApplicationEventSequenceReservation(existing);
+      }
+      if (
+        existing !== undefined &&
+        !storedBytes(existing.mls_group_id, 'mls_group_id').equals(request.mlsGroupBytes)
+      ) {
+        throw createCodedError(
+          E2EE_APP_EVENT_RESERVATION_MISMATCH,
+          'encrypted room event reservation does not match commit',
+        );
+      }
+      await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId);
+      const reservationId = existing?.reservation_id ?? randomUUID();
+      await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
+        roomId: request.roomId,
+        mlsGroupId: request.mlsGroupBytes,
+        exceptReservationId: existing === undefined ? null : reservationId,
+      });
+      const snapshot = await upsertRoomMlsApplicationEventSnapshot(trx, {
+        serverProfileId: request.base.serverProfileId,
+        roomId: request.roomId,
+        group,
+      });
+      const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
+      const values = {
+        group_sequence: counterNumber(group.latest_sequence, 'latest_sequence') + 1,
+        epoch: counterNumber(group.epoch, 'epoch'),
+        replay_prepared_context: toJsonColumn(
+          snapshot.replayPreparedContext,
+          'replay_prepared_context',
+        ),
+        snapshot_hash: snapshot.snapshotHash,
+        expires_at: deps.toDbTimestamp(expiresAt) as string,
+        expired_at: null,
+      };
+      if (existing === undefined) {
+        await tables(trx)
+          .insertInto('e2ee_application_event_sequence_reservations')
+          .values({
+            reservation_id: reservationId,
+            server_profile_id: request.base.serverProfileId,
+            room_id: request.roomId,
+            mls_group_id: request.mlsGroupBytes,
+            client_event_id: request.clientEventId,
+            sender_user_id: userId,
+            sender_device_id: request.senderDeviceId,
+            consumed_at: null,
+            consumed_event_id: null,
+            ...values,
+          })
+          .execute();
+      } else {
+        await tables(trx)
+          .updateTable('e2ee_application_event_sequence_reservations')
+          .set(values)
+          .where('reservation_id', '=', reservationId)
+          .execute();
+      }
+      const row = await tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .selectAll()
+        .where('reservation_id', '=', reservationId)
+        .executeTakeFirstOrThrow();
+      return records.mapApplicationEventSequenceReservation(row);
+    });
+  }
+
+  interface ReserveRequest {
+    readonly base: BaseContract;
+    readonly roomId: string;
+    readonly mlsGroupBytes: Buffer;
+    readonly senderDeviceId: string;
+    readonly clientEventId: string;
+  }
+
+  /** `e2eeReserveEncryptedRoomEventSequence`: waits in the room's queue while the slot is held. */
+  async function reserveEncryptedRoomEventSequence(args: {
+    userId: string;
+    socket: object;
+    data: unknown;
+  }) {
+    const label = 'e2eeReserveEncryptedRoomEventSequence data';
+    const base = normalizeBaseContract(
+      args.data,
+      RESERVE_SEQUENCE_FIELDS,
+      label,
+      deps.getServerProfileId(),
+    );
+    const record = args.data as Record<string, unknown>;
+    const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
+    const request: ReserveRequest = {
+      base,
+      roomId: parseUuidId(record.roomId, 'roomId'),
+      mlsGroupBytes: Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId)),
+      senderDeviceId: parseUuidId(record.senderDeviceId, 'senderDeviceId'),
+      clientEventId: parseUuidId(record.clientEventId, 'clientEventId'),
+    };
+    const outcome = await deps.slotQueue.admit(request.roomId, args.socket, () =>
+      reserveAttempt(args.userId, request),
+    );
+    if (outcome === ROOM_SEQUENCE_RESERVATION_ABANDONED) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_ABANDONED,
+        'A newer reservation request of this connection took the place of this one',
+      );
+    }
+    if (outcome.consumedAt === null) {
+      deps.armExpiry(Math.max(0, Date.parse(outcome.expiresAt as string) - Date.now()));
+    }
+    return { serverProfileId: base.serverProfileId, roomId: request.roomId, reservation: outcome };
+  }
+
+  /** Fails unless the reservation is the one of this commit. */
+  function assertReservationMatchesCommit(
+    reservation: ReturnType<RecordMappers['mapApplicationEventSequenceReservation']>,
+    event: ParsedApplicationEvent,
+    userId: string,
+  ): void {
+    const matches =
+      reservation.serverProfileId === event.base.serverProfileId &&
+      reservation.roomId === event.roomId &&
+      reservation.mlsGroupId === event.mlsGroupId &&
+      reservation.groupSequence === event.groupSequence &&
+      reservation.epoch === event.epoch &&
+      reservation.senderUserId === userId &&
+      reservation.senderDeviceId === event.senderDeviceId &&
+      reservation.clientEventId === event.clientEventId;
+    if (!matches) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_MISMATCH,
+        'encrypted room event reservation does not match commit',
+      );
+    }
+  }
+
+  async function requireApplicationEventSequenceReservationForCommit(
+    trx: DeliveryTransaction,
+    event: ParsedApplicationEvent,
+    userId: string,
+  ) {
+    const row = await lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .selectAll()
+        .where('reservation_id', '=', event.reservationId),
+    ).executeTakeFirst();
+    if (row === undefined) {
+      throw createCodedError(
+        APP_EVENT_RESERVATION_NOT_FOUND_CODE,
+        'encrypted room event reservation was not found',
+      );
+    }
+    const reservation = records.mapApplicationEventSequenceReservation(row);
+    assertReservationMatchesCommit(reservation, event, userId);
+    if (reservation.consumedAt !== null) {
+      throw createCodedError(
+        APP_EVENT_RESERVATION_CONSUMED_CODE,
+        'encrypted room event reservation was already consumed',
+      );
+    }
+    const now = await deps.readDatabaseTime(trx);
+    if (
+      reservation.expiredAt !== null ||
+      Date.parse(reservation.expiresAt) <= Date.parse(now.iso)
+    ) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_EXPIRED,
+        'encrypted room event reservation expired',
+      );
+    }
+    return {
+      ...reservation,
+      replayPreparedContext: normalizePreparedRoomConversationContext(
+        reservation.replayPreparedContext,
+        {
+          serverProfileId: event.base.serverProfileId,
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupId,
+        },
+      ),
+    };
+  }
+
+  async function markApplicationEventSequenceReservationConsumed(
+    trx: DeliveryTransaction,
+    args: { reservationId: string; roomId: string; eventId: number },
+  ) {
+    const [result] = await tables(trx)
+      .updateTable('e2ee_application_event_sequence_reservations')
+      .set({
+        consumed_event_id: args.eventId,
+        consumed_at: deps.toDbTimestamp(new Date()) as string,
+      })
+      .where('reservation_id', '=', args.reservationId)
+      .where('consumed_at', 'is', null)
+      .where('expired_at', 'is', null)
+      .execute();
+    if (Number(result?.numUpdatedRows ?? 0) !== 1) {
+      throw createCodedError(
+        E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT,
+        'encrypted room event reservation changed during commit',
+      );
+    }
+    deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId: args.roomId, cause: 'reservation' });
+  }
+
+  /** The reservation of a refused request is released at once: "missing", "consumed" or "expired". */
+  async function settleRefusedApplicationEventReservation(
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer; reservationId: string },
+  ): Promise<'missing' | 'consumed' | 'expired'> {
+    await store.readGroupRow(trx, args.roomId, { forUpdate: true });
+    const row = await lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .selectAll()
+        .where('reservation_id', '=', args.reservationId),
+    ).executeTakeFirst();
+    if (row === undefined) return 'missing';
+    if (row.consumed_at !== null) return 'consumed';
+    if (row.expired_at === null) {
+      const now = await deps.readDatabaseTime(trx);
+      await tables(trx)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set({ expired_at: now.stored as never })
+        .where('reservation_id', '=', args.reservationId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .execute();
+      deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId: args.roomId, cause: 'reservation' });
+    }
+    return 'expired';
+  }
+
+  async function chatPolicyRefusal(
+    room: { allow_reactions: unknown; allow_edits: unknown; edit_time_limit_minutes: number },
+    visibleEventType: string,
+    committedAt: string | null,
+  ) {
+    if (visibleEventType === 'reaction.add' && !storedBoolean(room.allow_reactions)) {
+      throw createCodedError(CHAT_REACTIONS_DISABLED_CODE, 'Reactions are turned off in this room');
+    }
+    if (visibleEventType !== 'message.edit') return;
+    if (!storedBoolean(room.allow_edits)) {
+      throw createCodedError(CHAT_EDITS_DISABLED_CODE, 'Editing is turned off in this room');
+    }
+    const limitMinutes = Number(room.edit_time_limit_minutes);
+    if (limitMinutes > 0 && committedAt !== null) {
+      if (Date.now() - Date.parse(committedAt) > limitMinutes * 60_000) {
+        throw createCodedError(
+          CHAT_EDIT_WINDOW_CLOSED_CODE,
+          'The edit window of this message has closed',
+        );
+      }
+    }
+  }
+
+  async function enforceApplicationMutationTarget(
+    trx: DeliveryTransaction,
+    args: {
+      userId: string;
+      event: ParsedApplicationEvent;
+      room: Awaited<ReturnType<DeliveryStore['requireRoomConversation']>>;
+    },
+  ) {
+    const { event, userId } = args;
+    const allowed = TARGET_TYPES[event.visibleEventType] ?? ['message.create'];
+    const target = await lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_group_events')
+        .selectAll()
+        .where('event_id', '=', event.visibleTargetEventId as number)
+        .where('room_id', '=', event.roomId)
+        .where('mls_group_id', '=', event.mlsGroupBytes)
+        .where('event_kind', '=', 'application')
+        .where('visible_event_type', 'in', [...allowed]),
+    ).executeTakeFirst();
+    if (
+      target === undefined ||
+      (target.retracted_at !== null && event.visibleEventType !== MESSAGE_HIDE_EVENT_TYPE)
+    ) {
+      throw createCodedError(
+        ROOM_MUTATION_TARGET_NOT_FOUND_CODE,
+        `${event.visibleEventType} target event was not found`,
+      );
+    }
+    const owns = target.sender_user_id === userId;
+    if (isAuthorOnlyRoomMutation(event.visibleEventType) && !owns) {
+      throw createCodedError(
+        ROOM_MUTATION_NOT_AUTHOR_CODE,
+        `${event.visibleEventType} target was sent by another user`,
+      );
+    }
+    if (event.visibleEventType === 'reaction.add' || event.visibleEventType === 'message.edit') {
+      let committedAt: string | null = null;
+      if (target.reservation_id !== null) {
+        const reservation = await tables(trx)
+          .selectFrom('e2ee_application_event_sequence_reservations')
+          .select('consumed_at')
+          .where('reservation_id', '=', target.reservation_id)
+          .executeTakeFirst();
+        committedAt =
+          reservation?.consumed_at == null
+            ? null
+            : deps.isoTimestamp(reservation.consumed_at, 'consumed_at');
+      }
+      await chatPolicyRefusal(args.room, event.visibleEventType, committedAt);
+    }
+    const checker = deps.createPermissionChecker({ cacheMode: 'isolated', queryDb: trx });
+    if (
+      event.visibleEventType === 'message.edit' &&
+      !(await checker.can(userId, 'chat.message.edit_own', event.roomId))
+    ) {
+      throw createCodedError(
+        MESSAGE_EDIT_PERMISSION_DENIED_CODE,
+        'Required permission missing: chat.message.edit_own',
+      );
+    }
+    if (
+      event.visibleEventType === 'attachment.delete' &&
+      !owns &&
+      !(await checker.can(userId, 'file.moderate', event.roomId))
+    ) {
+      throw createCodedError(
+        'E2EE_ATTACHMENT_TARGET_PERMISSION_DENIED',
+        'attachment target is not owned by sender',
+      );
+    }
+    return target;
+  }
+
+  async function enforceMessageDeleteRetraction(
+    trx: DeliveryTransaction,
+    args: { userId: string; event: ParsedApplicationEvent },
+  ) {
+    const { event, userId } = args;
+    const target = await lockForUpdate(
+      tables(trx)
+        .selectFrom('e2ee_group_events')
+        .selectAll()
+        .where('event_id', '=', event.visibleTargetEventId as number)
+        .where('room_id', '=', event.roomId)
+        .where('mls_group_id', '=', event.mlsGroupBytes)
+        .where('event_kind', '=', 'application')
+        .where('visible_event_type', '=', 'message.create'),
+    ).executeTakeFirst();
+    if (target === undefined) {
+      throw createCodedError(
+        MESSAGE_DELETE_TARGET_NOT_FOUND_CODE,
+        'message.delete target event was not found in this room conversation',
+      );
+    }
+    if (target.retracted_at !== null) {
+      throw createCodedError(
+        MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE,
+        'message.delete target event is already retracted',
+      );
+    }
+    const permission =
+      target.sender_user_id === userId ? 'chat.message.delete_own' : 'chat.message.delete_any';
+    const checker = deps.createPermissionChecker({ cacheMode: 'isolated', queryDb: trx });
+    if (!(await checker.can(userId, permission, event.roomId))) {
+      throw createCodedError(
+        MESSAGE_DELETE_PERMISSION_DENIED_CODE,
+        `Required permission missing: ${permission} for message.delete`,
+      );
+    }
+    const [result] = await tables(trx)
+      .updateTable('e2ee_group_events')
+      .set({
+        retracted_at: deps.toDbTimestamp(new Date()) as string,
+        retracted_by: userId,
+        mls_message: Buffer.alloc(0),
+      })
+      .where('event_id', '=', target.event_id)
+      .where('retracted_at', 'is', null)
+      .execute();
+    if (Number(result?.numUpdatedRows ?? 0) !== 1) {
+      throw createCodedError(
+        MESSAGE_DELETE_TARGET_ALREADY_RETRACTED_CODE,
+        'message.delete target retraction did not apply',
+      );
+    }
+    await sql`DELETE FROM e2ee_recovery_history_records WHERE event_id = ${target.event_id}`
+      .execute(trx)
+      .catch((error: unknown) => {
+        // The recovery history table belongs to account recovery; a server without it has no
+        // backed-up copies to remove.
+        if (!String((error as Error).message).includes('e2ee_recovery_history_records'))
+          throw error;
+      });
+  }
+
+  /**
+   * Admits one application event inside the caller's transaction. `afterStore` runs inside the
+   * same transaction once the event row exists (attachment completion records its attachment).
+   */
+  async function admitApplicationEventInTransaction(
+    trx: DeliveryTransaction,
+    args: {
+      userId: string;
+      event: ParsedApplicationEvent;
+      timings: SendTimings;
+      afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>;
+    },
+  ) {
+    const { userId, event, timings } = args;
+    const measure = async <T>(field: keyof SendTimings, work: () => Promise<T>): Promise<T> => {
+      const start = performance.now();
+      try {
+        return await work();
+      } finally {
+        timings[field] = performance.now() - start;
+      }
+    };
+    const replay = await loadCommittedApplicationEventReplay(trx, event, userId);
+    if (replay !== null) return replay;
+    await measure('roomAccessCheckMs', () =>
+      deps.requireRoomAccess({
+        userId,
+        roomId: event.roomId,
+        action: 'send',
+        surface: 'e2ee_room_event_send',
+        queryDb: trx,
+      }),
+    );
+    await measure('trustedSenderCheckMs', () =>
+      store.requireTrustedDevice(trx, {
+        serverProfileId: event.base.serverProfileId,
+        userId,
+        deviceId: event.senderDeviceId,
+        purpose: 'encrypted room event send',
+      }),
+    );
+    const room = await measure('roomConversationCheckMs', () =>
+      store.requireRoomConversation(trx, { roomId: event.roomId }),
+    );
+    await measure('groupLockSelectMs', () =>
+      store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes),
+    );
+    await measure('activeSenderCheckMs', () =>
+      store.requireActiveRoomMlsDevice(trx, {
+        roomId: event.roomId,
+        mlsGroupId: event.mlsGroupBytes,
+        userId,
+        deviceId: event.senderDeviceId,
+      }),
+    );
+    const decodeStart = performance.now();
+    const authenticated = decodeAuthenticatedDataContract(
+      event.authenticatedData,
+      {
+        serverProfileId: event.base.serverProfileId,
+        roomId: event.roomId,
+        mlsGroupId: event.mlsGroupId,
+        groupSequence: event.groupSequence,
+        epoch: event.epoch,
+        eventKind: 'application',
+        visibleEventType: event.visibleEventType,
+        visibleTargetEventId: event.visibleTargetEventId,
+        visibleTargetAttachmentId: event.visibleTargetAttachmentId,
+        senderUserId: userId,
+        senderDeviceId: event.senderDeviceId,
+        clientEventId: event.clientEventId,
+      },
+      APPLICATION_AUTHENTICATED_DATA_FIELDS,
+    );
+    timings.authenticatedDataDecodeMs = performance.now() - decodeStart;
+    const reservation = await requireApplicationEventSequenceReservationForCommit(
+      trx,
+      event,
+      userId,
+    );
+    if (room.private_room_kind === 'direct') {
+      await deps.requireInitialDirectInviteAccepted(trx, { roomId: event.roomId });
+    }
+    if (event.visibleEventType === 'message.delete') {
+      if (event.visibleTargetEventId === null) {
+        throw createCodedError(
+          MESSAGE_DELETE_TARGET_NOT_FOUND_CODE,
+          'message.delete target event was not found in this room conversation',
+        );
+      }
+      await enforceMessageDeleteRetraction(trx, { userId, event });
+    } else if (
+      event.visibleTargetEventId !== null ||
+      TARGET_TYPES[event.visibleEventType] !== undefined
+    ) {
+      if (event.visibleTargetEventId === null) {
+        throw createCodedError(
+          ROOM_MUTATION_TARGET_NOT_FOUND_CODE,
+          `${event.visibleEventType} target event was not found`,
+        );
+      }
+      await enforceApplicationMutationTarget(trx, { userId, event, room });
+    }
+    const devices = await measure('mailboxTargetSelectMs', () =>
+      store.deliveryDevicesForEvent(trx, {
+        roomId: event.roomId,
+        mlsGroupId: event.mlsGroupBytes,
+        isPrivate: storedBoolean(room.is_private),
+      }),
+    );
+    await store.lockRoomEventDeviceForeignKeysInOrder(trx, {
+      senderDeviceId: event.senderDeviceId,
+      deliveryDevices: devices,
+    });
+    const row = await measure('storeEventMs', () =>
+      store.storeRoomEventInTransaction(trx, {
+        roomId: event.roomId,
+        mlsGroupId: event.mlsGroupBytes,
+        groupSequence: event.groupSequence,
+        epoch: event.epoch,
+        eventKind: 'application',
+        visibleEventType: event.visibleEventType,
+        visibleTargetEventId: event.visibleTargetEventId,
+        visibleTargetAttachmentId: event.visibleTargetAttachmentId,
+        senderUserId: userId,
+        senderDeviceId: event.senderDeviceId,
+        recipientDeviceId: null,
+        clientEventId: event.clientEventId,
+        reservationId: event.reservationId,
+        mlsMessage: event.mlsMessage,
+        authenticatedDataBytes: authenticated.bytes,
+        authenticatedDataJson: authenticated.json,
+        replayPreparedContext: reservation.replayPreparedContext,
+        serverProfileId: event.base.serverProfileId,
+        ciphersuite: event.base.ciphersuite,
+        mlsProtocolVersion: event.base.mlsProtocolVersion,
+      }),
+    );
+    const eventId = counterNumber(row.event_id, 'event_id');
+    await markApplicationEventSequenceReservationConsumed(trx, {
+      reservationId: event.reservationId,
+      roomId: event.roomId,
+      eventId,
+    });
+    const rowCount = await measure('mailboxBulkInsertMs', () =>
+      store.insertDeliveryRowsForDevices(trx, {
+        eventId,
+        devices,
+        senderDeviceId: event.senderDeviceId,
+      }),
+    );
+    if (args.afterStore) await args.afterStore(trx, eventId);
+    timings.mailboxTargetDeviceCount = devices.length;
+    timings.mailboxDeliveryRowCount = rowCount;
+    return {
+      event: records.mapEventRow(row),
+      deliveryDevices: devices,
+      mailboxTargetDeviceCount: devices.length,
+      mailboxDeliveryRowCount: rowCount,
+      shouldFanout: true,
+    };
+  }
+
+  function emptyTimings(): SendTimings {
+    return {
+      transactionTotalMs: 0,
+      transactionBeginMs: 0,
+      transactionWorkMs: 0,
+      transactionCommitMs: 0,
+      roomAccessCheckMs: 0,
+      trustedSenderCheckMs: 0,
+      roomConversationCheckMs: 0,
+      groupLockSelectMs: 0,
+      activeSenderCheckMs: 0,
+      authenticatedDataDecodeMs: 0,
+      storeEventMs: 0,
+      mailboxTargetSelectMs: 0,
+      mailboxBulkInsertMs: 0,
+      mailboxTargetDeviceCount: 0,
+      mailboxDeliveryRowCount: 0,
+    };
+  }
+
+  /** Runs the admission in its own authority write transaction, timing its phases. */
+  async function runTimedAdmission(
+    userId: string,
+    event: ParsedApplicationEvent,
+    afterStore?: (trx: DeliveryTransaction, eventId: number) => Promise<void>,
+  ) {
+    const timings = emptyTimings();
+    const started = performance.now();
+    let workStarted = 0;
+    let workEnded = 0;
+    const result = await deps.runAuthorityWriteTransaction(async (trx) => {
+      workStarted = performance.now();
+      const value = await admitApplicationEventInTransaction(trx, {
+        userId,
+        event,
+        timings,
+        afterStore,
+      });
+      workEnded = performance.now();
+      return value;
+    });
+    const ended = performance.now();
+    timings.transactionBeginMs = workStarted - started;
+    timings.transactionWorkMs = workEnded - workStarted;
+    timings.transactionCommitMs = ended - workEnded;
+    timings.transactionTotalMs = ended - started;
+    if (!result.shouldFanout) {
+      timings.mailboxTargetDeviceCount = result.mailboxTargetDeviceCount;
+      timings.mailboxDeliveryRowCount = result.mailboxDeliveryRowCount;
+    }
+    return { result, timings };
+  }
+
+  /** `e2eeSendEncryptedRoomEvent`. */
+  async function sendEncryptedRoomEvent(args: { userId: string; socket: object; data: unknown }) {
+    const event = parseApplicationEvent(args.data, 'e2eeSendEncryptedRoomEvent data');
+    const { result, timings } = await runTimedAdmission(args.userId, event);
+    return {
+      roomId: event.roomId,
+      ...result,
+      sendTimings: timings,
+    };
+  }
+
+  return Object.freeze({
+    parseApplicationEvent,
+    loadCommittedApplicationEventReplay,
+    assertRoomSequenceSlotFreeInTransaction,
+    expireOpenApplicationEventSequenceReservationsForGroup,
+    upsertRoomMlsApplicationEventSnapshot,
+    reserveEncryptedRoomEventSequence,
+    requireApplicationEventSequenceReservationForCommit,
+    markApplicationEventSequenceReservationConsumed,
+    settleRefusedApplicationEventReservation,
+    enforceApplicationMutationTarget,
+    enforceMessageDeleteRetraction,
+    admitApplicationEventInTransaction,
+    runTimedAdmission,
+    sendEncryptedRoomEvent,
+  });
+}
+
+export type { SequenceReservationsTable };

@@ -1,0 +1,203 @@
+// Row shapes of the delivery tables and of the neighbouring tables the delivery service reads
+// (rooms, devices, identity roots), as a typed view over any query handle or transaction.
+import type { Kysely } from 'kysely';
+import type { QueryHandle } from '../storage/index.js';
+
+type Instant = Date | string;
+type Counter = number | string | bigint;
+
+export interface ConversationGroupsTable {
+  room_id: string;
+  mls_group_id: Uint8Array;
+  server_profile_id: string;
+  ciphersuite: string;
+  mls_protocol_version: string;
+  group_context: unknown;
+  epoch: Counter;
+  latest_sequence: Counter;
+  history_transfer_enabled: boolean | number;
+  created_by_device_id: string;
+  created_at: Instant;
+  updated_at: Instant;
+  external_join_id: string | null;
+  external_join_epoch: Counter | null;
+  external_join_group_info: Uint8Array | null;
+  external_join_ratchet_tree: Uint8Array | null;
+  external_join_created_by_device_id: string | null;
+  external_join_created_at: Instant | null;
+}
+
+export interface GroupEventsTable {
+  event_id: Counter;
+  room_id: string;
+  mls_group_id: Uint8Array;
+  group_sequence: Counter;
+  epoch: Counter;
+  event_kind: string;
+  visible_event_type: string | null;
+  visible_target_event_id: Counter | null;
+  visible_target_attachment_id: string | null;
+  sender_user_id: string | null;
+  sender_device_id: string | null;
+  recipient_device_id: string | null;
+  client_event_id: string | null;
+  reservation_id: string | null;
+  mls_message: Uint8Array;
+  authenticated_data_bytes: Uint8Array;
+  authenticated_data_json: unknown;
+  replay_prepared_context: unknown;
+  server_profile_id: string;
+  ciphersuite: string;
+  mls_protocol_version: string;
+  retracted_at: Instant | null;
+  retracted_by: string | null;
+  created_at: Instant;
+}
+
+export interface DeviceMailboxTable {
+  event_id: Counter;
+  user_id: string;
+  device_id: string;
+  membership_generation: number | null;
+  enqueued_at: Instant;
+  read_at: Instant | null;
+}
+
+export interface RoomMlsMembersTable {
+  room_id: string;
+  mls_group_id: Uint8Array;
+  user_id: string;
+  device_id: string;
+  leaf_index: number | null;
+  member_state: string;
+  added_epoch: Counter;
+  removed_epoch: Counter | null;
+  removal_required_reason: string | null;
+  updated_at: Instant;
+}
+
+export interface SequenceReservationsTable {
+  reservation_id: string;
+  server_profile_id: string;
+  room_id: string;
+  mls_group_id: Uint8Array;
+  group_sequence: Counter;
+  epoch: Counter;
+  client_event_id: string;
+  sender_user_id: string;
+  sender_device_id: string;
+  expires_at: Instant;
+  consumed_at: Instant | null;
+  consumed_event_id: Counter | null;
+  expired_at: Instant | null;
+  replay_prepared_context: unknown;
+  snapshot_hash: string;
+}
+
+export interface ApplicationEventSnapshotsTable {
+  room_id: string;
+  mls_group_id: Uint8Array;
+  replay_prepared_context: unknown;
+  snapshot_hash: string;
+  active_device_count: number;
+  updated_at: Instant;
+}
+
+export interface FileAttachmentsTable {
+  attachment_id: string;
+  event_id: Counter;
+  room_id: string;
+  uploader_user_id: string;
+  uploader_device_id: string;
+  attachment_client_id: string;
+  ciphertext_sha256: string;
+  ciphertext_size: Counter;
+  blob_id: string;
+  created_at: Instant;
+  deleted_at: Instant | null;
+  ciphertext_revoked_at: Instant | null;
+}
+
+export interface AttachmentDownloadTicketsTable {
+  ticket_id: string;
+  attachment_id: string;
+  requester_user_id: string;
+  requester_device_id: string;
+  membership_generation: number | null;
+  expires_at: Instant;
+  created_at: Instant;
+}
+
+export interface DeliveryRoomsTable {
+  id: string;
+  room_type: string;
+  status: string;
+  is_private: boolean | number;
+  private_room_kind: string | null;
+  encryption_mode: string;
+  history_transfer_enabled: boolean | number;
+  allow_file_upload: boolean | number;
+  max_file_size: number;
+  max_message_length: number;
+  message_retention_days: number;
+  allow_reactions: boolean | number;
+  allow_replies: boolean | number;
+  allow_edits: boolean | number;
+  edit_time_limit_minutes: number;
+}
+
+export interface DevicesTable {
+  device_id: string;
+  user_id: string;
+  device_label: string;
+  identity_public_key: Uint8Array;
+  public_credential: Uint8Array;
+  trust_state: string;
+  last_seen_at: Instant | null;
+}
+
+export interface IdentityRootsTable {
+  user_id: string;
+  server_profile_id: string;
+  root_public_key: string;
+  generation: number;
+  is_active: boolean | number;
+}
+
+export interface DeliveryTables {
+  e2ee_conversation_groups: ConversationGroupsTable;
+  e2ee_group_events: GroupEventsTable;
+  e2ee_device_mailbox: DeviceMailboxTable;
+  e2ee_room_mls_members: RoomMlsMembersTable;
+  e2ee_application_event_sequence_reservations: SequenceReservationsTable;
+  e2ee_room_mls_application_event_snapshots: ApplicationEventSnapshotsTable;
+  e2ee_file_attachments: FileAttachmentsTable;
+  e2ee_attachment_download_tickets: AttachmentDownloadTicketsTable;
+  rooms: DeliveryRoomsTable;
+  e2ee_devices: DevicesTable;
+  e2ee_user_identity_roots: IdentityRootsTable;
+}
+
+export type DeliveryHandle = Kysely<DeliveryTables>;
+
+export function deliveryTables(handle: QueryHandle | Kysely<never>): DeliveryHandle {
+  return handle as unknown as DeliveryHandle;
+}
+
+/** A stored counter as a JavaScript number; delivery counters stay below 2^53. */
+export function counterNumber(value: unknown, label: string): number {
+  const number = typeof value === 'bigint' ? Number(value) : Number(value);
+  if (!Number.isSafeInteger(number)) throw new TypeError(`${label} must be a safe integer`);
+  return number;
+}
+
+/** A stored boolean of either dialect. */
+export function storedBoolean(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+/** Stored bytes as a Buffer, whatever the driver handed back. */
+export function storedBytes(value: unknown, label: string): Buffer {
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.length);
+  throw new TypeError(`${label} must be stored bytes`);
+}

@@ -1,0 +1,539 @@
+// The delivery store inside the caller's authority write transaction: the room conversation
+// check, the room's group row, the leaf roster reads, trusted devices, the prepared roster
+// context, and the one step that appends an event to the group log together with its mailbox
+// rows. Nothing here opens a transaction of its own.
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
+import { createCodedError } from './codedError.js';
+import {
+  compareAuthorityDevices,
+  GROUP_CONTEXT_VERSION,
+  normalizeDeviceCredentialDto,
+  normalizeGroupContext,
+} from './deliveryContracts.js';
+import type {
+  GroupContext,
+  IdentityAuthorityDevice,
+  PreparedContextUser,
+  PreparedRoomConversationContext,
+} from './deliveryContracts.js';
+import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
+import type { ConversationGroupsTable, DeliveryRoomsTable } from './deliveryTables.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
+import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import type { DatabaseSchema } from '../storage/index.js';
+
+export const ROOM_MLS_MEMBERSHIP_REQUIRED_CODE = 'ROOM_MLS_MEMBERSHIP_REQUIRED';
+export const E2EE_TRUSTED_DEVICE_REQUIRED = 'E2EE_TRUSTED_DEVICE_REQUIRED';
+export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
+export const E2EE_MAILBOX_TARGETS_EMPTY = 'E2EE_MAILBOX_TARGETS_EMPTY';
+export const E2EE_MAILBOX_INSERT_COUNT_MISMATCH = 'E2EE_MAILBOX_INSERT_COUNT_MISMATCH';
+
+export type DeliveryTransaction = Transaction<DatabaseSchema>;
+
+export interface DeliveryDevice {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly membershipGeneration: number | null;
+  readonly liveFanout: boolean;
+}
+
+export type RoomConversationRow = DeliveryRoomsTable;
+
+export type GroupRow = ConversationGroupsTable;
+
+export interface StoreRoomEventColumns {
+  readonly roomId: string;
+  readonly mlsGroupId: Buffer;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly eventKind: string;
+  readonly visibleEventType: string | null;
+  readonly visibleTargetEventId: number | null;
+  readonly visibleTargetAttachmentId: string | null;
+  readonly senderUserId: string | null;
+  readonly senderDeviceId: string | null;
+  readonly recipientDeviceId: string | null;
+  readonly clientEventId: string | null;
+  readonly reservationId: string | null;
+  readonly mlsMessage: Buffer;
+  readonly authenticatedDataBytes: Uint8Array;
+  readonly authenticatedDataJson: unknown;
+  readonly replayPreparedContext: unknown;
+  readonly serverProfileId: string;
+  readonly ciphersuite: string;
+  readonly mlsProtocolVersion: string;
+}
+
+export interface DeliveryStoreDependencies {
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly lockForUpdate: <Q extends { forUpdate(): Q }>(query: Q) => Q;
+  readonly toJsonColumn: (value: unknown, label?: string) => string | null;
+  readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
+  /** The users of the list allowed the action in the room, read in the transaction. */
+  readonly listAuthorizedUserIds: (
+    trx: DeliveryTransaction,
+    roomId: string,
+    userIds: readonly string[] | null,
+  ) => Promise<string[]>;
+  /** The database's write form of an instant. */
+  readonly toDbTimestamp: (value: Date) => unknown;
+}
+
+const CONVERSATION_MODES: Readonly<Record<string, string>> = Object.freeze({
+  voice: 'media_mls_v1',
+  text: 'mls_v2',
+});
+
+const MEMBERSHIP_SCOPE = Object.freeze({
+  reason: 'e2eeDeliveryDb.deliveryMembershipGenerations',
+  tables: ['private_room_members'],
+  actions: ['select'],
+});
+
+function db(trx: DeliveryTransaction | Kysely<DatabaseSchema>) {
+  return deliveryTables(trx as never);
+}
+
+export type DeliveryStore = ReturnType<typeof createDeliveryStore>;
+
+export function createDeliveryStore(deps: DeliveryStoreDependencies) {
+  const { dialect, lockForUpdate, toJsonColumn, fromJsonColumn } = deps;
+
+  async function requireRoomConversation(
+    trx: DeliveryTransaction,
+    args: { roomId: string; conversationType?: string | null; forUpdate?: boolean },
+  ): Promise<RoomConversationRow> {
+    let query = db(trx)
+      .selectFrom('rooms')
+      .select([
+        'id',
+        'room_type',
+        'status',
+        'is_private',
+        'private_room_kind',
+        'encryption_mode',
+        'history_transfer_enabled',
+        'allow_file_upload',
+        'max_file_size',
+        'max_message_length',
+        'message_retention_days',
+        'allow_reactions',
+        'allow_replies',
+        'allow_edits',
+        'edit_time_limit_minutes',
+      ])
+      .where('id', '=', args.roomId)
+      .where('status', '=', 'ENABLED');
+    if (args.forUpdate === true) query = lockForUpdate(query);
+    const room = await query.executeTakeFirst();
+    if (room === undefined) throw new Error('Room not found');
+    const expectedMode = CONVERSATION_MODES[room.room_type];
+    if (expectedMode === undefined) throw new Error('room type does not support conversation MLS');
+    if (room.encryption_mode !== expectedMode) {
+      throw new Error(`room must use ${expectedMode} encryption_mode`);
+    }
+    const wanted = args.conversationType ?? null;
+    if (wanted !== null && wanted !== room.room_type) {
+      throw new Error('groupContext.conversationType does not match room type');
+    }
+    return room;
+  }
+
+  async function readGroupRow(
+    trx: DeliveryTransaction,
+    roomId: string,
+    options: { forUpdate: boolean },
+  ): Promise<GroupRow | undefined> {
+    let query = db(trx)
+      .selectFrom('e2ee_conversation_groups')
+      .selectAll()
+      .where('room_id', '=', roomId);
+    if (options.forUpdate) query = lockForUpdate(query);
+    return query.executeTakeFirst();
+  }
+
+  /** The room's group row for that group id, locked for update. */
+  async function lockGroupRow(
+    trx: DeliveryTransaction,
+    roomId: string,
+    mlsGroupId: Buffer,
+  ): Promise<GroupRow> {
+    const row = await readGroupRow(trx, roomId, { forUpdate: true });
+    if (row === undefined || !storedBytes(row.mls_group_id, 'mls_group_id').equals(mlsGroupId)) {
+      throw createCodedError(E2EE_ROOM_GROUP_NOT_FOUND, 'room MLS group was not found');
+    }
+    return row;
+  }
+
+  async function currentRoomMlsGroupId(trx: DeliveryTransaction, roomId: string) {
+    const row = await readGroupRow(trx, roomId, { forUpdate: false });
+    return row === undefined ? null : storedBytes(row.mls_group_id, 'mls_group_id');
+  }
+
+  async function requireActiveRoomMlsDevice(
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer; userId: string; deviceId: string },
+  ) {
+    const row = await db(trx)
+      .selectFrom('e2ee_room_mls_members as member')
+      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
+      .select(['member.user_id', 'member.device_id', 'member.leaf_index', 'member.added_epoch'])
+      .where('member.room_id', '=', args.roomId)
+      .where('member.mls_group_id', '=', args.mlsGroupId)
+      .where('member.user_id', '=', args.userId)
+      .where('member.device_id', '=', args.deviceId)
+      .where('member.member_state', '=', 'active')
+      .where('device.trust_state', '=', 'trusted')
+      .executeTakeFirst();
+    if (row === undefined) {
+      throw createCodedError(
+        ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
+        'senderDeviceId is not an active room MLS member',
+      );
+    }
+    return row;
+  }
+
+  /** Fails unless the device is the user's and trusted under the user's active identity root. */
+  async function requireTrustedDevice(
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+  ) {
+    const row = await db(trx)
+      .selectFrom('e2ee_devices as device')
+      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+      .select([
+        'device.device_id',
+        'device.user_id',
+        'device.identity_public_key',
+        'root.root_public_key',
+        'root.generation',
+      ])
+      .where('device.device_id', '=', args.deviceId)
+      .where('device.user_id', '=', args.userId)
+      .where('device.trust_state', '=', 'trusted')
+      .where('root.server_profile_id', '=', args.serverProfileId)
+      .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never))
+      .executeTakeFirst();
+    if (row === undefined) {
+      throw createCodedError(
+        E2EE_TRUSTED_DEVICE_REQUIRED,
+        `${args.purpose} requires a trusted device of the signed-in account`,
+      );
+    }
+    return row;
+  }
+
+  async function listRoomMlsMemberDeviceIdSet(
+    trx: DeliveryTransaction,
+    roomId: string,
+    mlsGroupId: Buffer,
+  ): Promise<Set<string>> {
+    const rows = await db(trx)
+      .selectFrom('e2ee_room_mls_members')
+      .select('device_id')
+      .distinct()
+      .where('room_id', '=', roomId)
+      .where('mls_group_id', '=', mlsGroupId)
+      .execute();
+    return new Set(rows.map((row) => row.device_id));
+  }
+
+  async function membershipGenerations(
+    trx: DeliveryTransaction,
+    roomId: string,
+    userIds: readonly string[],
+  ): Promise<Map<string, number>> {
+    if (userIds.length === 0) return new Map();
+    const rows = await withPhase4ProtectedTableScope(MEMBERSHIP_SCOPE, () =>
+      sql<{ user_id: string; membership_generation: number }>`
+        SELECT user_id, membership_generation FROM private_room_members
+        WHERE room_id = ${roomId} AND membership_lifecycle_state = 'active'
+          AND user_id IN (${sql.join(userIds)})`.execute(trx),
+    );
+    return new Map(rows.rows.map((row) => [row.user_id, Number(row.membership_generation)]));
+  }
+
+  /**
+   * The devices that receive a mailbox row: every trusted device with an active leaf in the
+   * group whose user may still read the room, with its user's membership generation in a
+   * private room. Every one of them also takes the live push.
+   */
+  async function deliveryDevicesForEvent(
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer; isPrivate: boolean },
+  ): Promise<DeliveryDevice[]> {
+    const leaves = await db(trx)
+      .selectFrom('e2ee_room_mls_members as member')
+      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
+      .select(['member.user_id', 'member.device_id'])
+      .where('member.room_id', '=', args.roomId)
+      .where('member.mls_group_id', '=', args.mlsGroupId)
+      .where('member.member_state', '=', 'active')
+      .where('member.leaf_index', 'is not', null)
+      .where('device.trust_state', '=', 'trusted')
+      .orderBy('member.user_id')
+      .orderBy('member.device_id')
+      .execute();
+    const userIds = [...new Set(leaves.map((leaf) => leaf.user_id))];
+    const allowed = new Set(await deps.listAuthorizedUserIds(trx, args.roomId, userIds));
+    const generations = args.isPrivate
+      ? await membershipGenerations(trx, args.roomId, [...allowed])
+      : new Map<string, number>();
+    return leaves
+      .filter((leaf) => allowed.has(leaf.user_id))
+      .map((leaf) =>
+        Object.freeze({
+          userId: leaf.user_id,
+          deviceId: leaf.device_id,
+          membershipGeneration: args.isPrivate ? (generations.get(leaf.user_id) ?? null) : null,
+          liveFanout: true,
+        }),
+      )
+      .filter((device) => !args.isPrivate || device.membershipGeneration !== null);
+  }
+
+  async function lockRoomEventDeviceForeignKeysInOrder(
+    trx: DeliveryTransaction,
+    args: {
+      senderDeviceId: string | null;
+      recipientDeviceId?: string | null;
+      deliveryDevices?: readonly DeliveryDevice[];
+    },
+  ): Promise<string[]> {
+    const ids = [
+      ...new Set(
+        [
+          args.senderDeviceId,
+          args.recipientDeviceId ?? null,
+          ...(args.deliveryDevices ?? []).map((device) => device.deviceId),
+        ].filter((id): id is string => typeof id === 'string'),
+      ),
+    ].sort();
+    if (dialect !== 'postgres' || ids.length === 0) return ids;
+    const rows = await sql<{ device_id: string }>`
+      SELECT device_id FROM e2ee_devices WHERE device_id IN (${sql.join(ids)})
+      ORDER BY device_id FOR KEY SHARE`.execute(trx);
+    if (rows.rows.length < ids.length) {
+      throw new Error('room event references an unknown E2EE device');
+    }
+    return ids;
+  }
+
+  async function storeRoomEventInTransaction(
+    trx: DeliveryTransaction,
+    columns: StoreRoomEventColumns,
+  ) {
+    const inserted = await db(trx)
+      .insertInto('e2ee_group_events')
+      .values({
+        room_id: columns.roomId,
+        mls_group_id: columns.mlsGroupId,
+        group_sequence: columns.groupSequence,
+        epoch: columns.epoch,
+        event_kind: columns.eventKind,
+        visible_event_type: columns.visibleEventType,
+        visible_target_event_id: columns.visibleTargetEventId,
+        visible_target_attachment_id: columns.visibleTargetAttachmentId,
+        sender_user_id: columns.senderUserId,
+        sender_device_id: columns.senderDeviceId,
+        recipient_device_id: columns.recipientDeviceId,
+        client_event_id: columns.clientEventId,
+        reservation_id: columns.reservationId,
+        mls_message: columns.mlsMessage,
+        authenticated_data_bytes: Buffer.from(columns.authenticatedDataBytes),
+        authenticated_data_json: toJsonColumn(
+          columns.authenticatedDataJson,
+          'authenticated_data_json',
+        ),
+        replay_prepared_context: toJsonColumn(
+          columns.replayPreparedContext,
+          'replay_prepared_context',
+        ),
+        server_profile_id: columns.serverProfileId,
+        ciphersuite: columns.ciphersuite,
+        mls_protocol_version: columns.mlsProtocolVersion,
+        retracted_at: null,
+        retracted_by: null,
+        created_at: deps.toDbTimestamp(new Date()) as string,
+      } as never)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await db(trx)
+      .updateTable('e2ee_conversation_groups')
+      .set({
+        latest_sequence: columns.groupSequence,
+        updated_at: deps.toDbTimestamp(new Date()) as string,
+      })
+      .where('room_id', '=', columns.roomId)
+      .execute();
+    return inserted;
+  }
+
+  async function insertDeliveryRowsForDevices(
+    trx: DeliveryTransaction,
+    args: { eventId: number; devices: readonly DeliveryDevice[]; senderDeviceId: string | null },
+  ): Promise<number> {
+    if (args.devices.length === 0) {
+      throw createCodedError(
+        E2EE_MAILBOX_TARGETS_EMPTY,
+        'durable room event has no mailbox targets',
+      );
+    }
+    const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
+    const rows = await db(trx)
+      .insertInto('e2ee_device_mailbox')
+      .values(
+        args.devices.map((device) => ({
+          event_id: args.eventId,
+          user_id: device.userId,
+          device_id: device.deviceId,
+          membership_generation: device.membershipGeneration ?? null,
+          enqueued_at: enqueuedAt,
+          read_at: device.deviceId === args.senderDeviceId ? enqueuedAt : null,
+        })),
+      )
+      .returning(['event_id', 'device_id'])
+      .execute();
+    if (rows.length !== args.devices.length) {
+      throw createCodedError(
+        E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
+        'mailbox insert row count did not match target device count',
+      );
+    }
+    return rows.length;
+  }
+
+  async function countMailboxRowsForEvent(
+    trx: DeliveryTransaction,
+    eventId: number,
+  ): Promise<number> {
+    const row = await db(trx)
+      .selectFrom('e2ee_device_mailbox')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  function storedGroupContext(row: GroupRow): GroupContext {
+    const groupId = encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id'));
+    return normalizeGroupContext(fromJsonColumn(row.group_context, 'group_context'), {
+      serverProfileId: row.server_profile_id,
+      roomId: row.room_id,
+      mlsGroupId: groupId,
+    });
+  }
+
+  /**
+   * The prepared room conversation context of the group: its stored group context, the identity
+   * authority of every trusted device of the users allowed to read the room, and those users with
+   * their device credentials.
+   */
+  async function buildPreparedRoomMlsRosterContext(
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; roomId: string; group: GroupRow },
+  ): Promise<PreparedRoomConversationContext> {
+    const groupContext = storedGroupContext(args.group);
+    const userIds = await deps.listAuthorizedUserIds(trx, args.roomId, null);
+    const rows =
+      userIds.length === 0
+        ? []
+        : await db(trx)
+            .selectFrom('e2ee_devices as device')
+            .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+            .select([
+              'device.device_id',
+              'device.user_id',
+              'device.trust_state',
+              'device.public_credential',
+              'root.root_public_key',
+              'root.generation',
+            ])
+            .where('device.user_id', 'in', userIds)
+            .where('device.trust_state', '=', 'trusted')
+            .where('root.server_profile_id', '=', args.serverProfileId)
+            .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never))
+            .orderBy('device.user_id')
+            .orderBy('device.device_id')
+            .execute();
+    const devices: IdentityAuthorityDevice[] = [];
+    const users = new Map<
+      string,
+      PreparedContextUser & { devices: PreparedContextUser['devices'][number][] }
+    >();
+    for (const row of rows) {
+      const label = `device ${row.device_id} public credential`;
+      const credential = normalizeDeviceCredentialDto(
+        decodePublicDeviceCredential(storedBytes(row.public_credential, label), label),
+        label,
+      );
+      devices.push({
+        deviceId: row.device_id,
+        userId: row.user_id,
+        userIdentityPublicKey: row.root_public_key,
+        userIdentityGeneration: Number(row.generation),
+        trustState: row.trust_state,
+      });
+      const user = users.get(row.user_id) ?? {
+        userId: row.user_id,
+        userIdentityPublicKey: row.root_public_key,
+        devices: [],
+      };
+      user.devices.push({ deviceId: row.device_id, credential });
+      users.set(row.user_id, user);
+    }
+    return {
+      groupContext,
+      identityAuthority: {
+        serverProfileId: args.serverProfileId,
+        roomId: args.roomId,
+        revokedCertificates: [],
+        revokedDeviceIds: [],
+        devices: devices.sort(compareAuthorityDevices),
+      },
+      users: [...users.values()],
+    };
+  }
+
+  return Object.freeze({
+    requireRoomConversation,
+    readGroupRow,
+    lockGroupRow,
+    currentRoomMlsGroupId,
+    requireActiveRoomMlsDevice,
+    requireTrustedDevice,
+    listRoomMlsMemberDeviceIdSet,
+    deliveryDevicesForEvent,
+    lockRoomEventDeviceForeignKeysInOrder,
+    storeRoomEventInTransaction,
+    insertDeliveryRowsForDevices,
+    countMailboxRowsForEvent,
+    storedGroupContext,
+    buildPreparedRoomMlsRosterContext,
+  });
+}
+
+/** The snapshot digest of a prepared context: equal for equal contexts. */
+export function roomMlsApplicationSnapshotHash(context: unknown): string {
+  return createHash('sha256').update(JSON.stringify(context)).digest('base64url');
+}
+
+export { GROUP_CONTEXT_VERSION, counterNumber, storedBoolean };
+
+/** The push of a stored event to its live delivery devices, sent after the reply. */
+export function encryptedRoomEventAvailableFanout(
+  serverProfileId: string,
+  stored: { readonly event: unknown; readonly deliveryDevices?: readonly DeliveryDevice[] },
+) {
+  return [
+    {
+      event: 'e2eeEncryptedRoomEventAvailable',
+      targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
+      data: { serverProfileId, event: stored.event },
+    },
+  ];
+}

@@ -1,0 +1,175 @@
+// The parked sequence reservation requests of each room. A request whose room's sequence slot is
+// held (an authority turn holds the room, or another device has an open reservation) waits here
+// without holding a transaction, and is tried again whenever its room is woken after a commit.
+// One serving loop per room runs the head's attempt; a socket has at most one entry in a queue
+// plus at most one successor behind its running attempt.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError, hasErrorCode } from './codedError.js';
+
+export const ROOM_SEQUENCE_SLOT_HELD = 'E2EE_ROOM_SEQUENCE_SLOT_HELD';
+/** The outcome of a request superseded by a newer one of its socket, or whose socket closed. */
+export const ROOM_SEQUENCE_RESERVATION_ABANDONED: unique symbol = Symbol('reservation abandoned');
+
+export type SlotBlocker =
+  | {
+      readonly blockedReason: 'held_turn';
+      readonly blockingTransitionId: string;
+      readonly blockingState: string;
+    }
+  | { readonly blockedReason: 'sequence_reservation_open'; readonly blockingReservationId: string };
+
+const BLOCKER = Symbol('slot blocker');
+
+export function createSlotHeldError(blocker: SlotBlocker): Error {
+  const error = createCodedError(ROOM_SEQUENCE_SLOT_HELD, 'Room sequence slot is held');
+  Object.defineProperty(error, BLOCKER, { value: blocker });
+  return error;
+}
+
+export function slotBlockerOf(error: unknown): SlotBlocker | null {
+  if (typeof error !== 'object' || error === null) return null;
+  return ((error as Record<symbol, unknown>)[BLOCKER] as SlotBlocker | undefined) ?? null;
+}
+
+export type ReservationOutcome<T> = T | typeof ROOM_SEQUENCE_RESERVATION_ABANDONED;
+
+interface Entry<T> {
+  readonly socket: object;
+  readonly attempt: () => Promise<T>;
+  readonly settle: (outcome: ReservationOutcome<T>) => void;
+  readonly fail: (error: unknown) => void;
+  inFlight: boolean;
+  successor: Entry<T> | null;
+}
+
+interface RoomQueue<T> {
+  entries: Entry<T>[];
+  serving: boolean;
+  woken: boolean;
+}
+
+export interface SequenceSlotQueueDependencies {
+  /** Whether the socket's connection is still open and registered. */
+  readonly isConnectionOpen: (socket: object) => boolean;
+  /** A failed serving loop: the expiry owner re-drives the room's wake. */
+  readonly deferReservationWake: (roomId: string, error: unknown) => void;
+  /** Wakes the room's authority queue in a transaction of its own (a parked-first room). */
+  readonly wakeAuthorityQueue: (roomId: string) => Promise<void>;
+}
+
+export class SequenceSlotQueue<T> {
+  readonly #deps: SequenceSlotQueueDependencies;
+  readonly #rooms = new Map<string, RoomQueue<T>>();
+  readonly #parkedFirst = new Set<string>();
+
+  constructor(deps: SequenceSlotQueueDependencies) {
+    requireDependencies('SequenceSlotQueue', deps, [
+      'isConnectionOpen',
+      'deferReservationWake',
+      'wakeAuthorityQueue',
+    ]);
+    this.#deps = deps;
+  }
+
+  /** Marks the room so that its next grant waits until its parked queue has been served. */
+  markParkedFirst(roomId: string): void {
+    this.#parkedFirst.add(roomId);
+  }
+
+  hasParked(roomId: string): boolean {
+    return (this.#rooms.get(roomId)?.entries.length ?? 0) > 0;
+  }
+
+  admit(roomId: string, socket: object, attempt: () => Promise<T>): Promise<ReservationOutcome<T>> {
+    return new Promise((resolve, reject) => {
+      const entry: Entry<T> = {
+        socket,
+        attempt,
+        settle: resolve,
+        fail: reject,
+        inFlight: false,
+        successor: null,
+      };
+      let queue = this.#rooms.get(roomId);
+      if (queue === undefined) {
+        queue = { entries: [], serving: false, woken: false };
+        this.#rooms.set(roomId, queue);
+      }
+      const sameSocket = queue.entries.findIndex((item) => item.socket === socket);
+      const existing = sameSocket === -1 ? undefined : queue.entries[sameSocket];
+      if (existing?.inFlight) {
+        existing.successor?.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+        existing.successor = entry;
+      } else if (existing !== undefined) {
+        queue.entries[sameSocket] = entry;
+        existing.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+      } else {
+        queue.entries.push(entry);
+        if (queue.entries.length > 1) return;
+      }
+      this.serve(roomId);
+    });
+  }
+
+  /** Serves the room's parked queue: called after a commit that woke the room, and on admission. */
+  serve(roomId: string): void {
+    const queue = this.#rooms.get(roomId);
+    if (queue === undefined) {
+      this.#afterServed(roomId);
+      return;
+    }
+    queue.woken = true;
+    if (queue.serving) return;
+    queue.serving = true;
+    this.#loop(roomId, queue).catch((error: unknown) =>
+      this.#deps.deferReservationWake(roomId, error),
+    );
+  }
+
+  async #loop(roomId: string, queue: RoomQueue<T>): Promise<void> {
+    try {
+      while (queue.entries.length > 0) {
+        queue.woken = false;
+        const head = queue.entries[0] as Entry<T>;
+        if (!this.#deps.isConnectionOpen(head.socket)) {
+          queue.entries.shift();
+          head.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+          if (head.successor !== null) queue.entries.push(head.successor);
+          continue;
+        }
+        head.inFlight = true;
+        try {
+          const reservation = await head.attempt();
+          queue.entries.shift();
+          head.settle(reservation);
+          if (head.successor !== null) queue.entries.push(head.successor);
+        } catch (error) {
+          head.inFlight = false;
+          if (!hasErrorCode(error, ROOM_SEQUENCE_SLOT_HELD)) {
+            queue.entries.shift();
+            head.fail(error);
+            if (head.successor !== null) queue.entries.push(head.successor);
+            continue;
+          }
+          if (head.successor !== null) {
+            queue.entries[0] = head.successor;
+            head.settle(ROOM_SEQUENCE_RESERVATION_ABANDONED);
+          }
+          if (!queue.woken) return;
+        }
+      }
+    } finally {
+      queue.serving = false;
+      if (queue.entries.length === 0 && this.#rooms.get(roomId) === queue)
+        this.#rooms.delete(roomId);
+      this.#afterServed(roomId);
+    }
+  }
+
+  #afterServed(roomId: string): void {
+    if (!this.#parkedFirst.delete(roomId)) return;
+    this.#deps.wakeAuthorityQueue(roomId).catch((error: unknown) => {
+      this.#deps.deferReservationWake(roomId, error);
+    });
+  }
+}

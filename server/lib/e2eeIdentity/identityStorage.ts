@@ -1,0 +1,84 @@
+// What every store of the E2EE identity authority works through: the database handle and its
+// dialect, the authority write transactions, the server's own E2EE server profile id and the
+// clock. Row forms read back the same on both dialects: instants as ISO text, booleans from
+// true or 1, byte columns as buffers, JSON columns from text or an already decoded object.
+import type { Kysely, Transaction } from 'kysely';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
+import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
+import { isoTimestamp } from '../storage/serverTimestamps.js';
+import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import type { DatabaseSchema } from '../storage/queryHandle.js';
+import type { IdentityTables } from './identityTables.js';
+
+export const E2EE_PERSISTENCE_UNAVAILABLE =
+  'E2EE device persistence requires DB_TYPE=postgres or DB_TYPE=sqlite.';
+
+export type IdentityDb = Kysely<IdentityTables>;
+export type IdentityTransaction = Transaction<IdentityTables>;
+
+export interface IdentityStorage {
+  readonly db: QueryHandle;
+  readonly transactions: Pick<
+    TransactionInfra<DatabaseSchema>,
+    'runAuthorityWriteTransaction' | 'lockForUpdate'
+  >;
+  /** The E2EE server profile id, read in the given handle. */
+  readonly getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>;
+  readonly now?: () => Date;
+}
+
+export function identityDb(handle: QueryHandle | IdentityTransaction): IdentityDb {
+  return handle as unknown as IdentityDb;
+}
+
+export function queryHandle(handle: IdentityTransaction | IdentityDb): QueryHandle {
+  return handle as unknown as QueryHandle;
+}
+
+/** The dialect, or the persistence failure when the database is neither PostgreSQL nor SQLite. */
+export function requireIdentityPersistence(db: QueryHandle): 'postgres' | 'sqlite' {
+  const dialect = migrationDialectOf(db);
+  if (dialect === null) throw new Error(E2EE_PERSISTENCE_UNAVAILABLE);
+  return dialect;
+}
+
+export function runIdentityWrite<T>(
+  storage: IdentityStorage,
+  work: (trx: IdentityTransaction) => Promise<T>,
+): Promise<T> {
+  return storage.transactions.runAuthorityWriteTransaction((trx) =>
+    work(trx as unknown as IdentityTransaction),
+  );
+}
+
+export function currentTime(storage: IdentityStorage): Date {
+  return storage.now?.() ?? new Date();
+}
+
+export function isoOrNull(value: unknown, label: string): string | null {
+  return value === null || value === undefined ? null : isoTimestamp(value, label);
+}
+
+export function readBoolean(value: unknown): boolean {
+  return readDatabaseBoolean(value);
+}
+
+export function bytesOf(value: unknown, label: string): Buffer {
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array)
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  throw new TypeError(`${label} must hold bytes`);
+}
+
+export function integerOf(value: unknown, label: string): number {
+  const number = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number)) {
+    throw new TypeError(`${label} must hold a safe integer`);
+  }
+  return number;
+}
+
+export function toJsonText(value: unknown): string {
+  return JSON.stringify(value);
+}

@@ -1,0 +1,835 @@
+// The recovery ceremonies of the server: OPAQUE registration and login of a recovery secret,
+// the encrypted recovery backup upload and fetch, and the retrieval gate that other steps of a
+// recovery pass (the root escrow fetch). Every step of one user runs under the user's recovery
+// admission lock; the lock order is admission row, login session rows, record row.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { E2EE_RECOVERY_PROTOCOL } from '../../../shared/e2eeRecoveryProtocolContract.js';
+import {
+  RECOVERY_BACKUP_NONCE_BYTES,
+  RECOVERY_ED25519_SIGNATURE_BYTES,
+  RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES,
+  RECOVERY_OPAQUE_BINARY_BYTES,
+  RECOVERY_SHA256_BYTES,
+} from '../../../shared/e2eeRecoveryBinaryContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../shared/e2eeProtocolContract.js';
+import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
+import {
+  activeRootResponse,
+  insertDeviceInTransaction,
+  lockE2eeRootAuthorityInTransaction,
+  mapDeviceWithRoot,
+  readDeviceRow,
+  requireDeviceMatchesActiveRoot,
+  requireEligibleE2eeDevice,
+  verifyDeviceCredentialSignature,
+} from '../e2eeIdentity/deviceRegistry.js';
+import type { E2eeDeviceRecord } from '../e2eeIdentity/deviceRegistry.js';
+import { normalizeDeviceSubmission } from '../e2eeIdentity/deviceLifecycleStore.js';
+import {
+  readRecoveredDeviceRegistrationInTransaction,
+  validateRecoveredDeviceRequest,
+} from '../e2eeIdentity/recoveredDeviceRegistration.js';
+import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
+import { createCodedError } from '../storage/codedError.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
+import { normalizeDate } from '../storage/serverTimestamps.js';
+import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
+import { ACTIVE_RECOVERY_MODES } from './recoveryEnumerations.js';
+import {
+  RECOVERY_LOGIN_SESSION_TTL_MS,
+  RECOVERY_REGISTRATION_SESSION_TTL_MS,
+  applyRejectedAttemptPolicy,
+  consumeRecoveryLoginTokenInTransaction,
+  forUpdate,
+  incrementAuditCounter,
+  mintRecoveryLoginToken,
+  requireAttemptAllowed,
+  requireNoBlockingRecoveryConsent,
+  requireRecoveryRetrievalGateSatisfied,
+  writeAttemptOutcome,
+} from './recoveryGates.js';
+import type { RecoveryRow } from './recoveryGates.js';
+import {
+  abandonRecoveryKeyReplacements,
+  beginRecoveryKeyReplacement,
+  completeRecoveryKeyReplacement,
+  markRecoveryKeyReplacementRegistered,
+} from './recoveryKeyReplacement.js';
+import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
+import { readServerDefaultPolicyRow } from './recoveryPolicyStore.js';
+import { refuseRecovery } from './recoveryRefusal.js';
+import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
+import { assertRecoveryChoicesAllowed, normalizeRecoveryChoices } from './recoveryChoices.js';
+import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
+import { readRecoveryMetadata } from './recoveryMetadata.js';
+import { callRecoveryWasm } from './recoveryOpaqueModule.js';
+
+export const RECOVERY_REGISTRATION_EXPIRED = 'recovery_registration_expired';
+export const E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND = 'E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND';
+export const E2EE_RECOVERY_LOGIN_REJECTED = 'E2EE_RECOVERY_LOGIN_REJECTED';
+export const E2EE_RECOVERY_RECORD_UNAVAILABLE = 'E2EE_RECOVERY_RECORD_UNAVAILABLE';
+export const E2EE_RECOVERY_UPLOAD_CONFLICT = 'E2EE_RECOVERY_UPLOAD_CONFLICT';
+export const E2EE_RECOVERY_BACKUP_TOO_LARGE = 'E2EE_RECOVERY_BACKUP_TOO_LARGE';
+
+const BASE_FIELDS = ['serverProfileId', 'protocol', 'ciphersuite', 'mlsProtocolVersion'] as const;
+
+export const START_REGISTRATION_FIELDS = Object.freeze([
+  ...BASE_FIELDS,
+  'recoveryMode',
+  'providerId',
+  'providerTrust',
+  'secretKind',
+  'failurePolicy',
+  'authGate',
+  'identityKeyMode',
+  'rotationAccessBehavior',
+  'backupQuotaBytes',
+  'registrationRequest',
+  'setupDeviceId',
+]);
+export const FINISH_REGISTRATION_FIELDS = Object.freeze([
+  ...BASE_FIELDS,
+  'registrationSessionId',
+  'registrationUpload',
+]);
+export const START_LOGIN_FIELDS = Object.freeze([...BASE_FIELDS, 'recordId', 'credentialRequest']);
+export const FINISH_LOGIN_FIELDS = Object.freeze([
+  ...BASE_FIELDS,
+  'loginSessionId',
+  'credentialFinalization',
+]);
+export const UPLOAD_BACKUP_FIELDS = Object.freeze([
+  ...BASE_FIELDS,
+  'recordId',
+  'recoveryGeneration',
+  'recoveryMode',
+  'backupNonce',
+  'backupCiphertext',
+  'ciphertextSha256',
+  'aadSha256',
+  'signedByDeviceId',
+  'backupSignature',
+]);
+export const FETCH_BACKUP_FIELDS = Object.freeze([
+  ...BASE_FIELDS,
+  'recordId',
+  'recoveryLoginToken',
+]);
+
+/** The fields of the backup upload signature payload, signed by the uploading device. */
+export const BACKUP_UPLOAD_SIGNATURE_FIELDS = Object.freeze([
+  'recoveryProtocol',
+  'serverProfileId',
+  'userId',
+  'recordId',
+  'recoveryGeneration',
+  'recoveryMode',
+  'backupNonce',
+  'ciphertextSha256',
+  'aadSha256',
+  'signedByDeviceId',
+]);
+
+export interface RecoveryCeremoniesDependencies {
+  readonly db: QueryHandle;
+  readonly getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>;
+  /** The server's auth secret, under which the OPAQUE server setup is sealed. */
+  readonly authSecret: () => string;
+}
+
+type Data = Readonly<Record<string, unknown>>;
+
+function requireOneOf(values: readonly string[], value: unknown, field: string): string {
+  if (typeof value !== 'string' || !values.includes(value))
+    refuseRecovery(`${field} is not supported`);
+  return value as string;
+}
+
+export function lockRecoveryOpaqueAdmission(
+  trx: QueryHandle,
+  scope: { readonly userId: string; readonly serverProfileId: string },
+) {
+  return (async () => {
+    await sql`INSERT INTO e2ee_recovery_opaque_admission_locks (user_id, server_profile_id, created_at)
+      VALUES (${scope.userId}, ${scope.serverProfileId}, ${new Date()})
+      ON CONFLICT (user_id, server_profile_id) DO NOTHING`.execute(trx);
+    await sql`SELECT user_id FROM e2ee_recovery_opaque_admission_locks
+      WHERE user_id = ${scope.userId} AND server_profile_id = ${scope.serverProfileId}${forUpdate(trx)}`.execute(
+      trx,
+    );
+  })();
+}
+
+/** Settles the user's unfinished logins (all, or those expired by the cut-off) as failures. */
+export async function settleOutstandingRecoveryLoginSessions(
+  trx: QueryHandle,
+  scope: { readonly userId: string; readonly serverProfileId: string; readonly cutoff?: Date },
+): Promise<number> {
+  const { rows } = await sql<RecoveryRow>`
+    SELECT * FROM e2ee_recovery_opaque_login_sessions
+    WHERE user_id = ${scope.userId} AND server_profile_id = ${scope.serverProfileId}
+      ${scope.cutoff === undefined ? sql`` : sql`AND expires_at <= ${scope.cutoff}`}
+    ORDER BY created_at, login_session_id${forUpdate(trx)}`.execute(trx);
+  for (const session of rows) {
+    const attemptId = (session.attempt_id as string | null) ?? null;
+    const outcome =
+      session.record_id === null
+        ? { result: 'rejected' as const, failureCount: 1, lockedUntil: null }
+        : await applyRejectedAttemptPolicy(trx, {
+            recordId: String(session.record_id),
+            userId: scope.userId,
+            serverProfileId: scope.serverProfileId,
+            failurePolicy: String(session.failure_policy),
+            currentAttemptId: attemptId,
+          });
+    await sql`DELETE FROM e2ee_recovery_opaque_login_sessions
+      WHERE login_session_id = ${String(session.login_session_id)}`.execute(trx);
+    if (attemptId !== null) await writeAttemptOutcome(trx, attemptId, outcome);
+  }
+  return rows.length;
+}
+
+export interface RecoveredDeviceRegistration {
+  readonly serverProfileId: string;
+  readonly recoveryId: string;
+  readonly identityKeyMode: 'preserve' | 'rotate';
+  readonly device: E2eeDeviceRecord;
+  readonly plannedRevocationDeviceIds: readonly string[];
+  readonly activeUserIdentityRoot: unknown;
+}
+
+export interface RecoveryCeremonies {
+  startRegistration(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  finishRegistration(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  startLogin(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  finishLogin(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  uploadBackup(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  fetchBackup(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  getMetadata(userId: string, data: unknown): Promise<Record<string, unknown>>;
+  registerRecoveredDevice(userId: string, data: unknown): Promise<RecoveredDeviceRegistration>;
+  requireRecoveryRetrievalGateSatisfied(input: {
+    readonly userId: string;
+    readonly serverProfileId: string;
+    readonly recordId: string;
+    readonly recoveryLoginToken: string;
+  }): Promise<void>;
+  settleExpiredRecoveryOpaqueSessions(
+    now?: unknown,
+  ): Promise<{ deletedRegistrationCount: number; settledLoginCount: number }>;
+}
+
+export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): RecoveryCeremonies {
+  requireDependencies('createRecoveryCeremonies', deps, [
+    'db',
+    'getServerProfileIdInTransaction',
+    'authSecret',
+  ]);
+  const { db } = deps;
+
+  function transaction<T>(work: (trx: QueryHandle) => Promise<T>): Promise<T> {
+    return db.transaction().execute(work);
+  }
+
+  async function normalizeBaseContract(data: unknown, fields: readonly string[], label: string) {
+    if (!isPlainObject(data)) refuseRecovery(`${label} must be an object`);
+    const record = data as Data;
+    const names = Object.keys(record);
+    if (names.length !== fields.length || !fields.every((field) => Object.hasOwn(record, field))) {
+      refuseRecovery(`${label} shape is invalid`);
+    }
+    const serverProfileId = parseServerProfileId(record.serverProfileId, 'serverProfileId');
+    if (serverProfileId !== (await deps.getServerProfileIdInTransaction(db))) {
+      refuseRecovery('serverProfileId does not match this server');
+    }
+    if (record.protocol !== E2EE_PROTOCOL) refuseRecovery('protocol is not supported');
+    if (record.ciphersuite !== E2EE_CIPHERSUITE) refuseRecovery('ciphersuite is not supported');
+    if (record.mlsProtocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
+      refuseRecovery('mlsProtocolVersion is not supported');
+    }
+    return { data: record, serverProfileId };
+  }
+
+  const sized = (field: keyof typeof RECOVERY_OPAQUE_BINARY_BYTES, value: unknown) =>
+    decodeBase64Url(
+      field,
+      value,
+      RECOVERY_OPAQUE_BINARY_BYTES[field],
+      RECOVERY_OPAQUE_BINARY_BYTES[field],
+    );
+
+  async function requireUserDevice(
+    trx: QueryHandle,
+    userId: string,
+    serverProfileId: string,
+    deviceId: string,
+    purpose: string,
+  ) {
+    return requireEligibleE2eeDevice(trx as unknown as IdentityTransaction, {
+      serverProfileId,
+      userId,
+      deviceId,
+      purpose,
+    });
+  }
+
+  const ceremonies: RecoveryCeremonies = {
+    async startRegistration(userId, input) {
+      const { data, serverProfileId } = await normalizeBaseContract(
+        input,
+        START_REGISTRATION_FIELDS,
+        'e2eeStartRecoveryRegistration data',
+      );
+      const registrationRequest = sized('registrationRequest', data.registrationRequest);
+      const setupDeviceId = parseUuidId(data.setupDeviceId, 'setupDeviceId');
+      const choices = normalizeRecoveryChoices(data);
+      return transaction(async (trx) => {
+        await assertRecoveryChoicesAllowed(trx, choices, userId);
+        await requireUserDevice(trx, userId, serverProfileId, setupDeviceId, 'recovery set-up');
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const registrationSessionId = randomUUID();
+        await beginRecoveryKeyReplacement(trx, {
+          userId,
+          serverProfileId,
+          registrationSessionId,
+          setupDeviceId,
+        });
+        const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
+        const credentialIdentifier = randomBytes(32);
+        const { registrationResponse } = callRecoveryWasm('createRegistrationResponse', {
+          serverSetup,
+          credentialIdentifier,
+          registrationRequest,
+        });
+        const now = new Date();
+        await sql`INSERT INTO e2ee_recovery_opaque_registration_sessions
+          (registration_session_id, user_id, server_profile_id, setup_device_id, choices_json,
+            opaque_credential_identifier, created_at, expires_at)
+          VALUES (${registrationSessionId}, ${userId}, ${serverProfileId}, ${setupDeviceId},
+            ${JSON.stringify(choices)}, ${credentialIdentifier}, ${now},
+            ${new Date(now.getTime() + RECOVERY_REGISTRATION_SESSION_TTL_MS)})`.execute(trx);
+        return {
+          registrationSessionId,
+          registrationResponse: encodeBase64Url(registrationResponse as Buffer),
+          opaqueCredentialIdentifier: encodeBase64Url(credentialIdentifier),
+        };
+      });
+    },
+
+    async finishRegistration(userId, input) {
+      const { data, serverProfileId } = await normalizeBaseContract(
+        input,
+        FINISH_REGISTRATION_FIELDS,
+        'e2eeFinishRecoveryRegistration data',
+      );
+      const registrationSessionId = parseUuidId(
+        data.registrationSessionId,
+        'registrationSessionId',
+      );
+      const upload = sized('registrationUpload', data.registrationUpload);
+      return transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const { rows } = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_opaque_registration_sessions
+          WHERE registration_session_id = ${registrationSessionId} AND user_id = ${userId}
+            AND server_profile_id = ${serverProfileId}${forUpdate(trx)}`.execute(trx);
+        const session = rows[0];
+        if (
+          session === undefined ||
+          normalizeDate(session.expires_at, 'expires_at').getTime() <= Date.now()
+        ) {
+          throw createCodedError(
+            RECOVERY_REGISTRATION_EXPIRED,
+            'The recovery key setup expired. Set up your recovery key again.',
+          );
+        }
+        const replacement = await lockStartedRecoveryKeyReplacement(trx, {
+          userId,
+          serverProfileId,
+          registrationSessionId,
+        });
+        const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
+        const { opaqueServerPublicKey } = callRecoveryWasm('serverPublicKey', { serverSetup });
+        const choices = JSON.parse(String(session.choices_json)) as Record<string, unknown>;
+        const recordId = randomUUID();
+        const now = new Date();
+        await sql`INSERT INTO e2ee_recovery_opaque_records
+          (record_id, user_id, server_profile_id, recovery_mode, provider_id, provider_trust,
+            provider_key_fingerprint_sha256, secret_kind, failure_policy, auth_gate,
+            identity_key_mode, rotation_access_behavior, backup_quota_bytes, threshold_k,
+            threshold_n, opaque_credential_identifier, opaque_record, opaque_server_public_key,
+            state, created_at, updated_at)
+          VALUES (${recordId}, ${userId}, ${serverProfileId}, ${String(choices.recoveryMode)}, ${null},
+            ${String(choices.providerTrust)}, ${null}, ${String(choices.secretKind)},
+            ${String(choices.failurePolicy)}, ${String(choices.authGate)},
+            ${String(choices.identityKeyMode)}, ${String(choices.rotationAccessBehavior)},
+            ${Number(choices.backupQuotaBytes)}, ${null}, ${null},
+            ${bytesOf(session.opaque_credential_identifier)}, ${upload},
+            ${opaqueServerPublicKey as Buffer}, 'active', ${now}, ${now})`.execute(trx);
+        await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
+          WHERE registration_session_id = ${registrationSessionId}`.execute(trx);
+        await markRecoveryKeyReplacementRegistered(trx, replacement.replacement_id, recordId);
+        const record = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_opaque_records WHERE record_id = ${recordId}`.execute(trx);
+        return { serverProfileId, record: mapOpaqueRecord(record.rows[0] as RecoveryRow) };
+      });
+    },
+
+    async startLogin(userId, input) {
+      const { data, serverProfileId } = await normalizeBaseContract(
+        input,
+        START_LOGIN_FIELDS,
+        'e2eeStartRecoveryLogin data',
+      );
+      const recordId = parseUuidId(data.recordId, 'recordId');
+      const credentialRequest = sized('credentialRequest', data.credentialRequest);
+      // An earlier unfinished login is settled as a failure in a transaction of its own, so the
+      // settlement stands even when this start is refused.
+      await transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        await settleOutstandingRecoveryLoginSessions(trx, { userId, serverProfileId });
+      });
+      return transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const record = await requireAttemptAllowed(trx, { recordId, userId, serverProfileId });
+        const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
+        const { credentialResponse, serverLoginState } = callRecoveryWasm('startLogin', {
+          serverSetup,
+          credentialIdentifier: bytesOf(record.opaque_credential_identifier),
+          opaqueRecord: bytesOf(record.opaque_record),
+          credentialRequest,
+        });
+        const attemptId = randomUUID();
+        const loginSessionId = randomUUID();
+        const now = new Date();
+        await sql`INSERT INTO e2ee_recovery_attempts
+          (attempt_id, record_id, user_id, server_profile_id, attempt_kind, result, failure_count,
+            locked_until, failure_policy, created_at)
+          VALUES (${attemptId}, ${recordId}, ${userId}, ${serverProfileId}, 'opaque_login', 'started',
+            0, ${null}, ${String(record.failure_policy)}, ${now})`.execute(trx);
+        await sql`INSERT INTO e2ee_recovery_opaque_login_sessions
+          (login_session_id, user_id, server_profile_id, record_id, attempt_id, failure_policy,
+            server_login_state, created_at, expires_at)
+          VALUES (${loginSessionId}, ${userId}, ${serverProfileId}, ${recordId}, ${attemptId},
+            ${String(record.failure_policy)}, ${serverLoginState as Buffer}, ${now},
+            ${new Date(now.getTime() + RECOVERY_LOGIN_SESSION_TTL_MS)})`.execute(trx);
+        return {
+          recordId,
+          loginSessionId,
+          credentialResponse: encodeBase64Url(credentialResponse as Buffer),
+        };
+      });
+    },
+
+    async finishLogin(userId, input) {
+      const { data, serverProfileId } = await normalizeBaseContract(
+        input,
+        FINISH_LOGIN_FIELDS,
+        'e2eeFinishRecoveryLogin data',
+      );
+      const loginSessionId = parseUuidId(data.loginSessionId, 'loginSessionId');
+      const finalization = sized('credentialFinalization', data.credentialFinalization);
+      const outcome = await transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const { rows } = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_opaque_login_sessions
+          WHERE login_session_id = ${loginSessionId} AND user_id = ${userId}
+            AND server_profile_id = ${serverProfileId}${forUpdate(trx)}`.execute(trx);
+        const session = rows[0];
+        if (session === undefined || session.record_id === null) {
+          throw createCodedError(
+            E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND,
+            'This recovery login is no longer open. Start the recovery login again.',
+          );
+        }
+        const recordId = String(session.record_id);
+        const attemptId = String(session.attempt_id);
+        let accepted = normalizeDate(session.expires_at, 'expires_at').getTime() > Date.now();
+        if (accepted) {
+          try {
+            callRecoveryWasm('finishLogin', {
+              serverLoginState: bytesOf(session.server_login_state),
+              credentialFinalization: finalization,
+            });
+          } catch {
+            accepted = false;
+          }
+        }
+        await sql`DELETE FROM e2ee_recovery_opaque_login_sessions
+          WHERE login_session_id = ${loginSessionId}`.execute(trx);
+        if (!accepted) {
+          const rejected = await applyRejectedAttemptPolicy(trx, {
+            recordId,
+            userId,
+            serverProfileId,
+            failurePolicy: String(session.failure_policy),
+            currentAttemptId: attemptId,
+          });
+          await writeAttemptOutcome(trx, attemptId, rejected);
+          return { accepted: false as const, rejected };
+        }
+        await writeAttemptOutcome(trx, attemptId, {
+          result: 'success',
+          failureCount: 0,
+          lockedUntil: null,
+        });
+        const token = await mintRecoveryLoginToken(trx, { recordId, userId, serverProfileId });
+        return { accepted: true as const, recordId, token };
+      });
+      if (!outcome.accepted) {
+        const { rejected } = outcome;
+        throw createCodedError(
+          E2EE_RECOVERY_LOGIN_REJECTED,
+          rejected.lockedUntil === null
+            ? 'The recovery phrase was not accepted.'
+            : `The recovery phrase was not accepted. Try again after ${rejected.lockedUntil.toISOString()}.`,
+          {
+            fields: {
+              failureCount: rejected.failureCount,
+              lockedUntil: rejected.lockedUntil?.toISOString() ?? null,
+            },
+          },
+        );
+      }
+      return { recordId: outcome.recordId, recoveryLoginToken: outcome.token };
+    },
+
+    async uploadBackup(userId, input) {
+      const { data, serverProfileId } = await normalizeBaseContract(
+        input,
+        UPLOAD_BACKUP_FIELDS,
+        'e2eeUploadRecoveryBackup data',
+      );
+      const recordId = parseUuidId(data.recordId, 'recordId');
+      const signedByDeviceId = parseUuidId(data.signedByDeviceId, 'signedByDeviceId');
+      const generation = data.recoveryGeneration;
+      if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) {
+        refuseRecovery('recoveryGeneration must be a whole number of at least 1');
+      }
+      const recoveryMode = requireOneOf(ACTIVE_RECOVERY_MODES, data.recoveryMode, 'recoveryMode');
+      const nonce = decodeBase64Url(
+        'backupNonce',
+        data.backupNonce,
+        RECOVERY_BACKUP_NONCE_BYTES,
+        RECOVERY_BACKUP_NONCE_BYTES,
+      );
+      const digest = decodeBase64Url(
+        'ciphertextSha256',
+        data.ciphertextSha256,
+        RECOVERY_SHA256_BYTES,
+        RECOVERY_SHA256_BYTES,
+      );
+      const aad = decodeBase64Url(
+        'aadSha256',
+        data.aadSha256,
+        RECOVERY_SHA256_BYTES,
+        RECOVERY_SHA256_BYTES,
+      );
+      const signature = decodeBase64Url(
+        'backupSignature',
+        data.backupSignature,
+        RECOVERY_ED25519_SIGNATURE_BYTES,
+        RECOVERY_ED25519_SIGNATURE_BYTES,
+      );
+      const ciphertext = decodeBase64Url(
+        'backupCiphertext',
+        data.backupCiphertext,
+        1,
+        RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES,
+      );
+      if (!createHash('sha256').update(ciphertext).digest().equals(digest)) {
+        refuseRecovery('ciphertextSha256 does not match backupCiphertext');
+      }
+      const payload = canonicalJsonBytes(
+        {
+          recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+          serverProfileId,
+          userId,
+          recordId,
+          recoveryGeneration: generation,
+          recoveryMode,
+          backupNonce: data.backupNonce,
+          ciphertextSha256: data.ciphertextSha256,
+          aadSha256: data.aadSha256,
+          signedByDeviceId,
+        },
+        BACKUP_UPLOAD_SIGNATURE_FIELDS,
+        'recovery backup upload',
+      );
+      return transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const identity = trx as unknown as IdentityTransaction;
+        const root = await lockE2eeRootAuthorityInTransaction(identity, {
+          userId,
+          serverProfileId,
+          allowMissing: true,
+        });
+        const device = await requireUserDevice(
+          trx,
+          userId,
+          serverProfileId,
+          signedByDeviceId,
+          'recovery backup upload',
+        );
+        verifyEd25519Signature({
+          publicKeyBytes: device.identity_public_key,
+          payloadBytes: payload,
+          signatureBytes: signature,
+          label: 'recovery backup upload',
+        });
+        await requireNoBlockingRecoveryConsent(trx, { recordId, userId });
+        const { rows } = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_opaque_records
+          WHERE record_id = ${recordId} AND user_id = ${userId}
+            AND server_profile_id = ${serverProfileId}${forUpdate(trx)}`.execute(trx);
+        const record = rows[0];
+        if (record?.state !== 'active') {
+          throw createCodedError(
+            E2EE_RECOVERY_RECORD_UNAVAILABLE,
+            'This recovery key is no longer active.',
+          );
+        }
+        const latest = await sql<{ backup_id: string; recovery_generation: unknown }>`
+          SELECT backup_id, recovery_generation FROM e2ee_recovery_backups
+          WHERE record_id = ${recordId} AND retention_state = 'latest'${forUpdate(trx)}`.execute(
+          trx,
+        );
+        const current = latest.rows[0];
+        const expected = current === undefined ? 1 : Number(current.recovery_generation) + 1;
+        if (generation !== expected) {
+          throw createCodedError(
+            E2EE_RECOVERY_UPLOAD_CONFLICT,
+            `The recovery backup generation must be ${expected}.`,
+          );
+        }
+        const defaults = await readServerDefaultPolicyRow(trx);
+        const limit = Math.min(
+          Number(record.backup_quota_bytes),
+          Number(defaults.max_backup_bytes),
+        );
+        if (ciphertext.length > limit) {
+          throw createCodedError(
+            E2EE_RECOVERY_BACKUP_TOO_LARGE,
+            `The recovery backup exceeds ${limit} bytes.`,
+          );
+        }
+        if (current !== undefined) {
+          await sql`UPDATE e2ee_recovery_backups SET retention_state = 'retained'
+            WHERE backup_id = ${current.backup_id}`.execute(trx);
+        }
+        const backupId = randomUUID();
+        await sql`INSERT INTO e2ee_recovery_backups
+          (backup_id, record_id, user_id, server_profile_id, recovery_generation, recovery_mode,
+            ciphertext_size_bytes, ciphertext_sha256, backup_nonce, aad_sha256, signed_by_device_id,
+            backup_signature, backup_ciphertext, retention_state, created_at, compacted_at)
+          VALUES (${backupId}, ${recordId}, ${userId}, ${serverProfileId}, ${generation}, ${recoveryMode},
+            ${ciphertext.length}, ${digest}, ${nonce}, ${aad}, ${signedByDeviceId}, ${signature},
+            ${ciphertext}, 'latest', ${new Date()}, ${null})`.execute(trx);
+        const keep = Math.max(1, Number(defaults.max_retained_generations));
+        await sql`DELETE FROM e2ee_recovery_backups
+          WHERE record_id = ${recordId} AND recovery_generation <= ${generation - keep}`.execute(
+          trx,
+        );
+        const replacement = await sql<{ state: string }>`
+          SELECT state FROM e2ee_recovery_key_replacements
+          WHERE user_id = ${userId} AND server_profile_id = ${serverProfileId}
+            AND record_id = ${recordId}`.execute(trx);
+        if (replacement.rows[0]?.state === 'registered') {
+          await completeRecoveryKeyReplacement(trx, {
+            userId,
+            serverProfileId,
+            recordId,
+            activeRoot: root as RecoveryRow | null,
+          });
+        }
+        const stored = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_backups WHERE backup_id = ${backupId}`.execute(trx);
+        return { backup: mapBackupMetadata(stored.rows[0] as RecoveryRow) };
+      });
+    },
+
+    async fetchBackup(userId, input) {
+      const { data, serverProfileId } = await normalizeBaseContract(
+        input,
+        FETCH_BACKUP_FIELDS,
+        'e2eeFetchRecoveryBackup data',
+      );
+      const recordId = parseUuidId(data.recordId, 'recordId');
+      if (typeof data.recoveryLoginToken !== 'string' || data.recoveryLoginToken === '') {
+        refuseRecovery('recoveryLoginToken must be a non-empty text');
+      }
+      return transaction(async (trx) => {
+        await requireRecoveryRetrievalGateSatisfied(trx, {
+          recordId,
+          userId,
+          serverProfileId,
+          token: data.recoveryLoginToken as string,
+        });
+        const { rows } = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_backups
+          WHERE record_id = ${recordId} AND retention_state = 'latest'`.execute(trx);
+        const backup = rows[0];
+        if (backup === undefined) refuseRecovery('recovery backup was not found');
+        await incrementAuditCounter(trx, { userId, serverProfileId });
+        return {
+          serverProfileId,
+          backup: mapBackupMetadata(backup as RecoveryRow),
+          backupCiphertext: encodeBase64Url(bytesOf((backup as RecoveryRow).backup_ciphertext)),
+        };
+      });
+    },
+
+    async getMetadata(userId, input) {
+      const { serverProfileId } = await normalizeBaseContract(
+        input,
+        BASE_FIELDS,
+        'e2eeGetRecoveryMetadata data',
+      );
+      return transaction((trx) => readRecoveryMetadata(trx, { userId, serverProfileId }));
+    },
+
+    async registerRecoveredDevice(userId, input) {
+      const request = await validateRecoveredDeviceRequest(input, (handle) =>
+        deps.getServerProfileIdInTransaction(handle ?? db),
+      );
+      const { serverProfileId, recoveryRecordId: recordId } = request;
+      const submission = normalizeDeviceSubmission(request.device, { userId, serverProfileId });
+      return transaction(async (trx) => {
+        await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
+        const identity = trx as unknown as IdentityTransaction;
+        const root = await lockE2eeRootAuthorityInTransaction(identity, {
+          userId,
+          serverProfileId,
+        });
+        const replay = await readRecoveredDeviceRegistrationInTransaction(identity, {
+          userId,
+          request,
+          device: submission,
+        });
+        if (replay !== null) {
+          return Object.freeze({
+            serverProfileId,
+            recoveryId: replay.recoveryId,
+            identityKeyMode: replay.identityKeyMode,
+            device: replay.device,
+            plannedRevocationDeviceIds: replay.plannedRevocationDeviceIds,
+            activeUserIdentityRoot: activeRootResponse(root),
+          });
+        }
+        const token = { recordId, userId, serverProfileId, token: request.recoveryLoginToken };
+        await requireRecoveryRetrievalGateSatisfied(trx, token);
+        const record = await sql<RecoveryRow>`
+          SELECT * FROM e2ee_recovery_opaque_records WHERE record_id = ${recordId}`.execute(trx);
+        if (record.rows[0]?.identity_key_mode !== 'preserve_user_key') {
+          refuseRecovery(
+            'This recovery restores with a new identity key, which this server does not offer.',
+          );
+        }
+        const latest = await sql<{ recovery_generation: unknown }>`
+          SELECT recovery_generation FROM e2ee_recovery_backups
+          WHERE record_id = ${recordId} AND retention_state = 'latest'`.execute(trx);
+        if (Number(latest.rows[0]?.recovery_generation) !== request.recoveryGeneration) {
+          refuseRecovery('recoveryGeneration is not the latest recovery backup generation');
+        }
+        // Restoring with the current key keeps every other device as it is; lost devices are
+        // revoked afterwards with the restored root key.
+        if (request.untrustDeviceIds.length > 0) {
+          refuseRecovery('untrustDeviceIds must be empty when the identity key is preserved');
+        }
+        const activeRoot = root as NonNullable<typeof root>;
+        requireDeviceMatchesActiveRoot(activeRoot, {
+          deviceRootPublicKey: submission.credential.userIdentityPublicKey,
+          deviceRootGeneration: submission.credential.userIdentityGeneration,
+          reason: 'The restored device credential does not name the active identity root.',
+        });
+        if (submission.credential.issuerCertificateChain.length !== 0) {
+          refuseRecovery('The restored device credential must be signed by the identity root.');
+        }
+        if ((await readDeviceRow(identity, submission.deviceId)) !== null) {
+          refuseRecovery('This device id is already registered.');
+        }
+        await verifyDeviceCredentialSignature(identity, submission.credential, {
+          userId,
+          expectedRootPublicKey: activeRoot.root_public_key,
+          rootGeneration: Number(activeRoot.generation),
+          chainValidationTimes: [],
+          label: 'restored device credential',
+        });
+        await consumeRecoveryLoginTokenInTransaction(trx, token);
+        const now = new Date();
+        const device = await insertDeviceInTransaction(identity, {
+          ...submission,
+          userId,
+          trustState: 'trusted',
+          linkedByDeviceId: null,
+          linkedAt: null,
+          now,
+        });
+        const recoveryId = randomUUID();
+        await sql`INSERT INTO e2ee_recovery_recovered_devices
+          (recovery_id, user_id, record_id, created_at, history_restore_state, server_profile_id,
+            replacement_device_id, recovery_generation, identity_key_mode)
+          VALUES (${recoveryId}, ${userId}, ${recordId}, ${now}, 'settled', ${serverProfileId},
+            ${submission.deviceId}, ${request.recoveryGeneration}, 'preserve_user_key')`.execute(
+          trx,
+        );
+        await abandonRecoveryKeyReplacements(trx, {
+          userId,
+          serverProfileId,
+          reason: 'restored-from-current-key',
+        });
+        return Object.freeze({
+          serverProfileId,
+          recoveryId,
+          identityKeyMode: 'preserve' as const,
+          device: mapDeviceWithRoot(device, activeRoot),
+          plannedRevocationDeviceIds: [],
+          activeUserIdentityRoot: activeRootResponse(activeRoot),
+        });
+      });
+    },
+
+    async requireRecoveryRetrievalGateSatisfied(input) {
+      await transaction((trx) =>
+        requireRecoveryRetrievalGateSatisfied(trx, {
+          recordId: parseUuidId(input.recordId, 'recordId'),
+          userId: input.userId,
+          serverProfileId: input.serverProfileId,
+          token: input.recoveryLoginToken,
+        }),
+      );
+    },
+
+    async settleExpiredRecoveryOpaqueSessions(now = new Date()) {
+      const cutoff = now instanceof Date ? now : new Date(now as string);
+      if (Number.isNaN(cutoff.getTime())) {
+        throw new Error('recovery OPAQUE settlement cutoff must be a valid date');
+      }
+      const deleted = await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
+        WHERE expires_at <= ${cutoff}`.execute(db);
+      const pairs = await sql<{ user_id: string; server_profile_id: string }>`
+        SELECT DISTINCT user_id, server_profile_id FROM e2ee_recovery_opaque_login_sessions
+        WHERE expires_at <= ${cutoff} ORDER BY user_id, server_profile_id`.execute(db);
+      let settledLoginCount = 0;
+      for (const pair of pairs.rows) {
+        settledLoginCount += await transaction(async (trx) => {
+          const scope = { userId: pair.user_id, serverProfileId: pair.server_profile_id };
+          await lockRecoveryOpaqueAdmission(trx, scope);
+          return settleOutstandingRecoveryLoginSessions(trx, { ...scope, cutoff });
+        });
+      }
+      return {
+        deletedRegistrationCount: Number(deleted.numAffectedRows ?? 0),
+        settledLoginCount,
+      };
+    },
+  };
+  return Object.freeze(ceremonies);
+}

@@ -1,0 +1,985 @@
+// Room authority turns: one device, on one connection, holds a room's MLS group for one change.
+// A turn is queued by its initiator, granted by the room's queue scheduler, prepared, sealed and
+// committed by its executor, or ends rejected, cancelled or expired. Every state change is a
+// compare-and-swap on the turn's own revision inside an authority write transaction; the push to
+// the owning connections, the decision line and the expiry arming follow the commit.
+import { createHash, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { assertAuthorityBaseline } from '../../../shared/authorityTransitionRecordContract.js';
+import { assertAuthorityTransitionRequest } from '../../../shared/authorityTransitionRequestContract.js';
+import type { AuthorityIntentKind } from '../../../shared/authorityTransitionRequestContract.js';
+import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { assertRoomAuthorityPreparedTarget } from '../../../shared/roomAuthorityRecordContract.js';
+import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
+import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
+import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
+import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
+import type {
+  AuthorityDecisionRecord,
+  RoomAuthorityDecisionLog,
+} from './roomAuthorityDependencies.js';
+import type { RoomAuthorityScopes } from './roomAuthorityScopes.js';
+import {
+  AUTHORITY_COUNTER_MAX,
+  counterBelowMax,
+  counterIncrement,
+  counterText,
+  counterValue,
+  E2EE_AUTHORITY_TRANSITION_CONFLICT,
+  E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+  HOLDING_TURN_STATES,
+} from './roomAuthorityTables.js';
+import type { AuthorityTransaction } from './roomAuthorityTables.js';
+import type { RoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
+
+export const E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
+export const E2EE_AUTHORITY_TRANSITION_NOT_FOUND = 'E2EE_AUTHORITY_TRANSITION_NOT_FOUND';
+export const E2EE_AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPIRED';
+export const E2EE_AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELLED';
+export const E2EE_AUTHORITY_TRANSITION_UNRESOLVED = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
+export const AUTHORITY_TRANSITION_CHANGED_EVENT = 'e2eeAuthorityTransitionChanged';
+
+/** How long a granted turn may hold its room unless the server is set otherwise. */
+export const AUTHORITY_TURN_HOLD_MS = 60_000;
+
+const LIVE_STATES = Object.freeze(['queued', ...HOLDING_TURN_STATES]);
+const TERMINAL_STATES: ReadonlySet<string> = new Set([
+  'committed',
+  'rejected',
+  'cancelled',
+  'expired',
+]);
+const DEVICE_FIELDS = Object.freeze([
+  'requesterDeviceId',
+  'senderDeviceId',
+  'committerDeviceId',
+  'joinerDeviceId',
+  'ownerDeviceId',
+  'leaverDeviceId',
+  'replacementDeviceId',
+]);
+
+/** The execution kind a granted turn runs under, by intent, when the room has a group or not. */
+const EXECUTION_KINDS: Readonly<Record<AuthorityIntentKind, RoomAuthorityExecutionKind>> =
+  Object.freeze({
+    room_enrollment: 'room_external_join',
+    room_pending_add: 'room_pending_add',
+    room_member_remove: 'room_member_remove',
+    room_device_remove: 'room_device_remove',
+    room_self_remove: 'room_self_remove',
+    room_drain_remove: 'room_drain_remove',
+    room_identity_replace_join: 'room_identity_replace_join',
+    room_identity_replace_remove: 'room_identity_replace_remove',
+    room_external_join_publish: 'room_external_join_publish',
+    room_protocol_control: 'room_protocol_control',
+    room_self_update: 'room_self_update',
+  });
+
+/** A turn as every operation here loads it: counters as text, JSON columns decoded. */
+export interface TurnRecord {
+  readonly transition_id: string;
+  readonly operation_id: string;
+  readonly server_profile_id: string;
+  readonly room_id: string;
+  readonly room_incarnation_id: string;
+  readonly server_authority_revision: string;
+  readonly ticket: string;
+  readonly state: string;
+  readonly intent_kind: string;
+  readonly execution_kind: string | null;
+  readonly transition_revision: string;
+  readonly initiator_user_id: string;
+  readonly initiator_device_id: string;
+  readonly initiator_connection_id: string;
+  readonly executor_user_id: string | null;
+  readonly executor_device_id: string | null;
+  readonly executor_connection_id: string | null;
+  readonly terminal_reason: string | null;
+  readonly terminal_stage: string | null;
+  readonly terminal_at: Date | string | null;
+  readonly expires_at: Date | string | null;
+  readonly target: unknown;
+  readonly baseline: unknown;
+  readonly preparation: unknown;
+  readonly prepared_target: unknown;
+  readonly accepted_receipt: unknown;
+  readonly prepare_fingerprint: string | null;
+  readonly commit_fingerprint: string | null;
+}
+
+export interface AuthoritySocket {
+  readonly id?: string;
+  readonly e2eeUserId?: string;
+  readonly e2eeDeviceId?: string;
+}
+
+export interface RoomAuthorityTurnsDependencies {
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly transactions: {
+    runAuthorityWriteTransaction<T>(work: (trx: AuthorityTransaction) => Promise<T>): Promise<T>;
+    assertAuthorityWriteTransaction(handle: unknown): void;
+    afterAuthorityCommit(trx: AuthorityTransaction, work: () => unknown): void;
+    lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+  };
+  readonly getServerProfileId: () => string;
+  readonly scopes: RoomAuthorityScopes;
+  readonly termination: RoomAuthorityTurnTermination;
+  readonly decisions: RoomAuthorityDecisionLog;
+  readonly queue: {
+    wakeRoomAuthorityQueueInTransaction(
+      trx: AuthorityTransaction,
+      wake: { roomId: string; cause: 'acquire' | 'terminal' },
+    ): void;
+  };
+  /** The registered socket of a connection id, or null. */
+  readonly registeredSocket: (connectionId: string) => AuthoritySocket | null;
+  readonly isSocketOpen: (socket: AuthoritySocket) => boolean;
+  /** The open connection ids bound to a user's device. */
+  readonly deviceConnectionIds: (userId: string, deviceId: string) => string[];
+  readonly sendToConnection: (
+    connectionId: string,
+    event: string,
+    data: unknown,
+  ) => Promise<unknown>;
+  /** Fails unless the requester may act on the room for the intent. */
+  readonly requireRoomAuthorityAccess: (
+    trx: AuthorityTransaction,
+    args: { userId: string; roomId: string; intentKind: string },
+  ) => Promise<void>;
+  /** The room's baseline at a grant. */
+  readonly baselineFor: (
+    trx: AuthorityTransaction,
+    args: { roomId: string; serverAuthorityRevision: string },
+  ) => Promise<unknown>;
+  /** Whether the room's parked sequence reservations must be served before its next grant. */
+  readonly holdGrantForParkedReservations: (trx: AuthorityTransaction, roomId: string) => boolean;
+  readonly armExpiry: (delayMs: number) => void;
+  /** How long a granted turn may hold its room, in milliseconds. */
+  readonly turnHoldMs?: number;
+  readonly logger: { readonly error: (message: string, fields?: unknown) => void };
+}
+
+function fingerprint(data: unknown): string {
+  return createHash('sha256').update(canonicalAuthorityJson(data)).digest('base64url');
+}
+
+function parseJson(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+}
+
+function iso(value: Date | string | null): string | null {
+  return value === null ? null : isoTimestamp(value, 'authority turn time');
+}
+
+export type RoomAuthorityTurns = ReturnType<typeof createRoomAuthorityTurns>;
+
+export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
+  requireDependencies('createRoomAuthorityTurns', deps, [
+    'dialect',
+    'transactions.runAuthorityWriteTransaction',
+    'scopes.ensureRoomAuthorityScopeInTransaction',
+    'termination.terminalizeTurn',
+    'decisions.logAuthorityDecisionAfterCommit',
+    'queue.wakeRoomAuthorityQueueInTransaction',
+    'registeredSocket',
+    'isSocketOpen',
+    'deviceConnectionIds',
+    'sendToConnection',
+    'requireRoomAuthorityAccess',
+    'baselineFor',
+    'holdGrantForParkedReservations',
+    'armExpiry',
+    'logger.error',
+  ]);
+  const { transactions, scopes, termination, decisions } = deps;
+  const pushedByTransaction = new WeakMap<AuthorityTransaction, Map<string, TurnRecord>>();
+
+  function selectTurn(trx: AuthorityTransaction) {
+    return (trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
+      .selectFrom('e2ee_room_authority_transitions')
+      .select([
+        'transition_id',
+        'operation_id',
+        'server_profile_id',
+        'room_id',
+        'room_incarnation_id',
+        'state',
+        'intent_kind',
+        'execution_kind',
+        'initiator_user_id',
+        'initiator_device_id',
+        'initiator_connection_id',
+        'executor_user_id',
+        'executor_device_id',
+        'executor_connection_id',
+        'terminal_reason',
+        'terminal_stage',
+        'terminal_at',
+        'expires_at',
+        'target',
+        'baseline',
+        'preparation',
+        'prepared_target',
+        'accepted_receipt',
+        'prepare_fingerprint',
+        'commit_fingerprint',
+        counterText('server_authority_revision').as('server_authority_revision'),
+        counterText('ticket').as('ticket'),
+        counterText('transition_revision').as('transition_revision'),
+      ]);
+  }
+
+  function decode(row: Record<string, unknown>): TurnRecord {
+    return {
+      ...(row as unknown as TurnRecord),
+      target: parseJson(row.target),
+      baseline: parseJson(row.baseline),
+      preparation: parseJson(row.preparation),
+      prepared_target: parseJson(row.prepared_target),
+      accepted_receipt: parseJson(row.accepted_receipt),
+    };
+  }
+
+  async function loadByOperation(trx: AuthorityTransaction, operationId: string) {
+    const row = await transactions
+      .lockForUpdate(selectTurn(trx).where('operation_id', '=', operationId))
+      .executeTakeFirst();
+    return row === undefined ? null : decode(row);
+  }
+
+  function turnFields(turn: TurnRecord): AuthorityDecisionRecord {
+    return {
+      event: 'turn_state',
+      roomId: turn.room_id,
+      operationId: turn.operation_id,
+      transitionId: turn.transition_id,
+      ticket: turn.ticket,
+      state: turn.state,
+      intentKind: turn.intent_kind,
+      executionKind: turn.execution_kind,
+      roomIncarnationId: turn.room_incarnation_id,
+      serverAuthorityRevision: turn.server_authority_revision,
+      transitionRevision: turn.transition_revision,
+      initiatorDeviceId: turn.initiator_device_id,
+      executorDeviceId: turn.executor_device_id,
+    };
+  }
+
+  function refuse(turn: TurnRecord | null, code: string, message: string): Error {
+    decisions.logAuthorityDecisionNow('refused', {
+      event: 'turn_refused',
+      code,
+      roomId: turn?.room_id ?? null,
+      operationId: turn?.operation_id ?? null,
+      transitionId: turn?.transition_id ?? null,
+      state: turn?.state ?? null,
+    });
+    return createCodedError(code, message);
+  }
+
+  /** The socket's connection id once it is the registered, open, bound socket of the device. */
+  function connection(userId: string, socket: AuthoritySocket, deviceId: unknown): string {
+    const id = socket.id;
+    if (
+      socket.e2eeUserId !== userId ||
+      socket.e2eeDeviceId !== deviceId ||
+      typeof id !== 'string' ||
+      deps.registeredSocket(id) !== socket ||
+      !deps.isSocketOpen(socket)
+    ) {
+      throw createCodedError(
+        E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+        'Authority request requires its original authenticated connection',
+      );
+    }
+    return id;
+  }
+
+  function owner(
+    turn: TurnRecord,
+    userId: string,
+    socket: AuthoritySocket,
+    data: Record<string, unknown>,
+    executorOnly: boolean,
+  ): void {
+    if (turn.server_profile_id !== data.serverProfileId) {
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+        'Authority request profile mismatch',
+      );
+    }
+    const deviceId = socket.e2eeDeviceId;
+    const connectionId = connection(userId, socket, deviceId);
+    for (const field of DEVICE_FIELDS) {
+      if (Object.hasOwn(data, field) && data[field] !== deviceId) {
+        throw refuse(
+          turn,
+          E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+          'Authority request device mismatch',
+        );
+      }
+    }
+    const isInitiator =
+      turn.initiator_user_id === userId &&
+      turn.initiator_device_id === deviceId &&
+      turn.initiator_connection_id === connectionId;
+    const isExecutor =
+      turn.executor_user_id === userId &&
+      turn.executor_device_id === deviceId &&
+      turn.executor_connection_id === connectionId;
+    if (!(isExecutor || (!executorOnly && isInitiator))) {
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+        'Authority transition belongs to another connection',
+      );
+    }
+  }
+
+  function pushTurnAfterCommit(trx: AuthorityTransaction, turn: TurnRecord): void {
+    let pending = pushedByTransaction.get(trx);
+    if (pending === undefined) {
+      pending = new Map();
+      pushedByTransaction.set(trx, pending);
+      const registered = pending;
+      transactions.afterAuthorityCommit(trx, () => notify([...registered.values()]));
+    }
+    pending.set(turn.transition_id, turn);
+  }
+
+  async function notify(turns: readonly TurnRecord[]): Promise<void> {
+    try {
+      for (const turn of turns) {
+        const recipients = new Set<string>(
+          [turn.initiator_connection_id, turn.executor_connection_id].filter(
+            (id): id is string => typeof id === 'string',
+          ),
+        );
+        for (const id of deps.deviceConnectionIds(
+          turn.initiator_user_id,
+          turn.initiator_device_id,
+        )) {
+          recipients.add(id);
+        }
+        for (const id of recipients) {
+          const socket = deps.registeredSocket(id);
+          if (socket === null || !deps.isSocketOpen(socket)) continue;
+          await deps.sendToConnection(id, AUTHORITY_TRANSITION_CHANGED_EVENT, {
+            serverProfileId: turn.server_profile_id,
+            operationId: turn.operation_id,
+            transitionId: turn.transition_id,
+            transitionRevision: turn.transition_revision,
+          });
+        }
+      }
+    } catch (error) {
+      deps.logger.error('Room authority turn push failed after commit', {
+        transitionIds: turns.map((turn) => turn.transition_id),
+        error: (error as Error).message,
+      });
+    }
+  }
+
+  const TRANSITION_NAMES: Readonly<Record<string, string>> = Object.freeze({
+    held: 'grant',
+    prepared: 'prepare',
+    sealed: 'seal',
+    committed: 'commit',
+  });
+
+  async function cas(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+    changes: Record<string, unknown>,
+    decisionTime: DatabaseTime | null,
+  ): Promise<TurnRecord> {
+    const newState = changes.state as string;
+    const updated = await (
+      trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>
+    )
+      .updateTable('e2ee_room_authority_transitions')
+      .set({ ...changes, transition_revision: counterIncrement('transition_revision') })
+      .where('transition_id', '=', turn.transition_id)
+      .where('state', '=', turn.state)
+      .where('transition_revision', '=', counterValue(turn.transition_revision))
+      .where(counterBelowMax('transition_revision'))
+      .execute();
+    assertSingleMutationRow(
+      updated,
+      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+      'Authority compare-and-swap failed',
+    );
+    const reloaded = await loadByOperation(trx, turn.operation_id);
+    if (reloaded === null) throw new Error('Authority turn vanished after its change');
+    pushTurnAfterCommit(trx, reloaded);
+    if (TERMINAL_STATES.has(newState)) {
+      deps.queue.wakeRoomAuthorityQueueInTransaction(trx, {
+        roomId: reloaded.room_id,
+        cause: 'terminal',
+      });
+    }
+    if (newState === 'held' && decisionTime !== null && reloaded.expires_at !== null) {
+      const delay = Math.max(
+        0,
+        Date.parse(iso(reloaded.expires_at) as string) - Date.parse(decisionTime.iso),
+      );
+      transactions.afterAuthorityCommit(trx, () => deps.armExpiry(delay));
+    }
+    decisions.logAuthorityDecisionAfterCommit(trx, {
+      ...turnFields(reloaded),
+      transition: TRANSITION_NAMES[newState] ?? newState,
+      from: turn.state,
+      reason: reloaded.terminal_reason,
+      stage: reloaded.terminal_stage,
+      dbNow: decisionTime?.iso ?? null,
+    });
+    return reloaded;
+  }
+
+  function project(turn: TurnRecord, reader: { userId: string; socket: AuthoritySocket } | null) {
+    const record: Record<string, unknown> = {
+      serverProfileId: turn.server_profile_id,
+      operationId: turn.operation_id,
+      transitionId: turn.transition_id,
+      roomId: turn.room_id,
+      roomIncarnationId: turn.room_incarnation_id,
+      transitionRevision: turn.transition_revision,
+      serverAuthorityRevision: turn.server_authority_revision,
+      ticket: turn.ticket,
+      intentKind: turn.intent_kind,
+      executionKind: turn.execution_kind,
+      state: turn.state,
+      expiresAt: iso(turn.expires_at),
+    };
+    if ((HOLDING_TURN_STATES as readonly string[]).includes(turn.state)) {
+      record.executor = {
+        userId: turn.executor_user_id,
+        deviceId: turn.executor_device_id,
+        connectionId: turn.executor_connection_id,
+      };
+      record.baseline = turn.baseline;
+      if (turn.state !== 'held') record.preparation = turn.preparation;
+      if (turn.state === 'sealed') record.preparedTarget = turn.prepared_target;
+    } else if (turn.state === 'committed') {
+      const isOwner =
+        reader !== null &&
+        ((reader.userId === turn.initiator_user_id &&
+          reader.socket.e2eeDeviceId === turn.initiator_device_id) ||
+          (reader.userId === turn.executor_user_id &&
+            reader.socket.e2eeDeviceId === turn.executor_device_id));
+      record.acceptedReceipt = turn.accepted_receipt;
+      record.preparedTarget = isOwner ? turn.prepared_target : null;
+      record.terminalAt = iso(turn.terminal_at);
+    } else if (turn.state !== 'queued') {
+      record.reason = turn.terminal_reason;
+      record.stage = turn.terminal_stage;
+      record.terminalAt = iso(turn.terminal_at);
+    }
+    return Object.freeze(record);
+  }
+
+  function requireProfile(data: Record<string, unknown>): void {
+    if (data.serverProfileId !== deps.getServerProfileId()) {
+      throw createCodedError(
+        E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+        'Authority profile mismatch',
+      );
+    }
+  }
+
+  async function acquireAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
+    const data = assertAuthorityTransitionRequest('e2eeAcquireAuthorityTransition', args.data);
+    const connectionId = connection(args.userId, args.socket, data.requesterDeviceId);
+    requireProfile(data);
+    const replayed = await transactions.runAuthorityWriteTransaction(async (trx) => {
+      const existing = await loadByOperation(trx, data.operationId as string);
+      if (existing !== null) {
+        const same =
+          existing.room_id === data.roomId &&
+          existing.intent_kind === data.intentKind &&
+          canonicalAuthorityJson(existing.target) === canonicalAuthorityJson(data.target) &&
+          existing.initiator_user_id === args.userId &&
+          existing.initiator_device_id === data.requesterDeviceId;
+        if (!same) {
+          throw refuse(
+            existing,
+            E2EE_AUTHORITY_TRANSITION_CONFLICT,
+            'Authority operation was acquired for another transition',
+          );
+        }
+        return project(existing, { userId: args.userId, socket: args.socket });
+      }
+      await deps.requireRoomAuthorityAccess(trx, {
+        userId: args.userId,
+        roomId: data.roomId as string,
+        intentKind: data.intentKind as string,
+      });
+      const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, {
+        roomId: data.roomId as string,
+      });
+      if (BigInt(scope.next_ticket) >= BigInt(AUTHORITY_COUNTER_MAX)) {
+        throw createCodedError(
+          E2EE_AUTHORITY_TRANSITION_CONFLICT,
+          'Authority ticket space exhausted',
+        );
+      }
+      const handle = trx as unknown as Kysely<{
+        e2ee_room_authority_transitions: Record<string, unknown>;
+        e2ee_room_authority_scopes: Record<string, unknown>;
+      }>;
+      await handle
+        .updateTable('e2ee_room_authority_scopes')
+        .set({ next_ticket: counterIncrement('next_ticket') })
+        .where('server_profile_id', '=', scope.server_profile_id)
+        .where('room_id', '=', scope.room_id)
+        .execute();
+      const transitionId = randomUUID();
+      await handle
+        .insertInto('e2ee_room_authority_transitions')
+        .values({
+          transition_id: transitionId,
+          operation_id: data.operationId,
+          server_profile_id: scope.server_profile_id,
+          room_id: scope.room_id,
+          room_incarnation_id: scope.room_incarnation_id,
+          server_authority_revision: counterValue(scope.authority_revision),
+          ticket: counterValue(scope.next_ticket),
+          state: 'queued',
+          intent_kind: data.intentKind,
+          execution_kind: null,
+          target: JSON.stringify(data.target),
+          transition_revision: 0,
+          initiator_user_id: args.userId,
+          initiator_device_id: data.requesterDeviceId,
+          initiator_connection_id: connectionId,
+          expires_at: null,
+        })
+        .execute();
+      const created = (await loadByOperation(trx, data.operationId as string)) as TurnRecord;
+      pushTurnAfterCommit(trx, created);
+      decisions.logAuthorityDecisionAfterCommit(trx, {
+        ...turnFields(created),
+        event: 'turn_created',
+      });
+      deps.queue.wakeRoomAuthorityQueueInTransaction(trx, {
+        roomId: created.room_id,
+        cause: 'acquire',
+      });
+      return null;
+    });
+    if (replayed !== null) return replayed;
+    // The grant runs just before the creating transaction commits; the reply shows its outcome.
+    return transactions.runAuthorityWriteTransaction(async (trx) => {
+      const turn = (await loadByOperation(trx, data.operationId as string)) as TurnRecord;
+      return project(turn, { userId: args.userId, socket: args.socket });
+    });
+  }
+
+  async function readAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
+    const data = assertAuthorityTransitionRequest('e2eeGetAuthorityTransition', args.data);
+    connection(args.userId, args.socket, data.requesterDeviceId);
+    return transactions.runAuthorityWriteTransaction(async (trx) => {
+      requireProfile(data);
+      const turn = await loadByOperation(trx, data.operationId as string);
+      if (turn === null) {
+        return {
+          serverProfileId: data.serverProfileId,
+          operationId: data.operationId,
+          state: 'not_found',
+        };
+      }
+      if (turn.server_profile_id !== data.serverProfileId) {
+        throw refuse(
+          turn,
+          E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+          'Authority request profile mismatch',
+        );
+      }
+      const initiatorDevice =
+        turn.initiator_user_id === args.userId &&
+        turn.initiator_device_id === args.socket.e2eeDeviceId;
+      if (turn.state !== 'committed' && !initiatorDevice)
+        owner(turn, args.userId, args.socket, data, false);
+      return project(turn, { userId: args.userId, socket: args.socket });
+    });
+  }
+
+  async function assertAuthorityTransitionInTransaction(
+    trx: AuthorityTransaction,
+    args: {
+      userId: string;
+      socket: AuthoritySocket;
+      data: Record<string, unknown>;
+      states?: readonly string[];
+      executorOnly?: boolean;
+      sealedReplay?: boolean;
+    },
+  ): Promise<TurnRecord> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    const turn = await loadByOperation(trx, args.data.operationId as string);
+    if (turn === null || turn.transition_id !== args.data.transitionId) {
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
+    }
+    await scopes.assertLiveRoom(trx, { roomId: turn.room_id });
+    owner(turn, args.userId, args.socket, args.data, args.executorOnly ?? false);
+    if (turn.state === 'expired')
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_EXPIRED, 'Authority transition expired');
+    if (turn.state === 'cancelled')
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CANCELLED, 'Authority transition cancelled');
+    const states = args.states ?? HOLDING_TURN_STATES;
+    if (!states.includes(turn.state)) {
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Authority transition phase does not authorize this action',
+      );
+    }
+    const replay =
+      turn.state === 'committed' ||
+      (turn.state === 'sealed' && args.sealedReplay === true) ||
+      (turn.state === 'prepared' && turn.prepare_fingerprint === fingerprint(args.data));
+    if (!replay && args.data.expectedTransitionRevision !== turn.transition_revision) {
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+        'Authority transition revision changed',
+      );
+    }
+    return turn;
+  }
+
+  async function terminateAuthorityTransitionInTransaction(
+    trx: AuthorityTransaction,
+    args: {
+      userId: string;
+      socket: AuthoritySocket;
+      data: Record<string, unknown>;
+      state?: 'rejected' | 'cancelled' | 'expired';
+      reason: string;
+      stage: string;
+    },
+  ) {
+    transactions.assertAuthorityWriteTransaction(trx);
+    const turn = await loadByOperation(trx, args.data.operationId as string);
+    if (turn === null || turn.transition_id !== args.data.transitionId) {
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
+    }
+    owner(turn, args.userId, args.socket, args.data, false);
+    if (TERMINAL_STATES.has(turn.state))
+      return project(turn, { userId: args.userId, socket: args.socket });
+    const decisionTime = await readDatabaseTime(trx, deps.dialect);
+    if (args.data.expectedTransitionRevision !== turn.transition_revision) {
+      throw refuse(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+        'Authority terminal revision changed',
+      );
+    }
+    const state = args.state ?? 'rejected';
+    if (!['rejected', 'cancelled', 'expired'].includes(state))
+      throw new Error('Invalid negative authority outcome');
+    const ended = await termination.terminalizeTurn(trx, turn as never, {
+      state,
+      reason: args.reason,
+      stage: args.stage,
+      decisionTime,
+    });
+    await termination.rearmLeafRemovals(trx, [ended]);
+    const reloaded = (await loadByOperation(trx, turn.operation_id)) as TurnRecord;
+    return project(reloaded, { userId: args.userId, socket: args.socket });
+  }
+
+  async function cancelAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
+    const data = assertAuthorityTransitionRequest('e2eeCancelAuthorityTransition', args.data);
+    return transactions.runAuthorityWriteTransaction((trx) =>
+      terminateAuthorityTransitionInTransaction(trx, {
+        userId: args.userId,
+        socket: args.socket,
+        data,
+        state: 'cancelled',
+        reason: 'owner_cancelled',
+        stage: data.stage as string,
+      }),
+    );
+  }
+
+  async function sealAuthorityTransition(args: {
+    userId: string;
+    socket: AuthoritySocket;
+    data: unknown;
+  }) {
+    const data = assertAuthorityTransitionRequest('e2eeSealAuthorityTransition', args.data);
+    let validating = false;
+    try {
+      return await transactions.runAuthorityWriteTransaction(async (trx) => {
+        const turn = await assertAuthorityTransitionInTransaction(trx, {
+          userId: args.userId,
+          socket: args.socket,
+          data,
+          states: ['prepared', 'sealed'],
+          executorOnly: true,
+          sealedReplay: true,
+        });
+        if (turn.room_incarnation_id !== data.roomIncarnationId) {
+          throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room incarnation changed');
+        }
+        if (turn.state === 'sealed') {
+          if (
+            canonicalAuthorityJson(turn.prepared_target) !==
+            canonicalAuthorityJson(data.preparedTarget)
+          ) {
+            throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Sealed target cannot change');
+          }
+          return project(turn, { userId: args.userId, socket: args.socket });
+        }
+        assertRoomAuthorityPreparedTarget(
+          turn.execution_kind as RoomAuthorityExecutionKind,
+          data.preparedTarget,
+        );
+        validating = true;
+        const sealed = await cas(
+          trx,
+          turn,
+          { state: 'sealed', prepared_target: JSON.stringify(data.preparedTarget) },
+          null,
+        );
+        return project(sealed, { userId: args.userId, socket: args.socket });
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (
+        !validating ||
+        (typeof code === 'string' && code.startsWith('E2EE_AUTHORITY_TRANSITION_'))
+      )
+        throw error;
+      try {
+        await transactions.runAuthorityWriteTransaction((trx) =>
+          terminateAuthorityTransitionInTransaction(trx, {
+            userId: args.userId,
+            socket: args.socket,
+            data,
+            state: 'rejected',
+            reason: typeof code === 'string' ? code : 'seal_rejected',
+            stage: 'seal',
+          }),
+        );
+      } catch (second) {
+        throw createCodedError(
+          E2EE_AUTHORITY_TRANSITION_UNRESOLVED,
+          'Authority seal outcome is unresolved',
+          {
+            cause: error,
+            fields: { errors: [error, second] },
+          },
+        );
+      }
+      throw error;
+    }
+  }
+
+  function grantRefusalCode(error: unknown): string | null {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string') return null;
+    if (!/^[A-Z][A-Z0-9]*(_[A-Z0-9]+)+$/.test(code)) return null;
+    if (code.startsWith('SQLITE_') || code.startsWith('ERR_')) return null;
+    return code;
+  }
+
+  /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
+  async function grantNext(
+    trx: AuthorityTransaction,
+    roomId: string,
+    decisionTime: DatabaseTime,
+  ): Promise<string[]> {
+    const granted: string[] = [];
+    for (;;) {
+      const holding = await selectTurn(trx)
+        .where('room_id', '=', roomId)
+        .where('state', 'in', [...HOLDING_TURN_STATES])
+        .executeTakeFirst();
+      if (holding !== undefined) return granted;
+      if (deps.holdGrantForParkedReservations(trx, roomId)) return granted;
+      const next = await transactions
+        .lockForUpdate(
+          selectTurn(trx)
+            .where('room_id', '=', roomId)
+            .where('state', '=', 'queued')
+            .orderBy('e2ee_room_authority_transitions.ticket')
+            .limit(1),
+        )
+        .executeTakeFirst();
+      if (next === undefined) return granted;
+      const turn = decode(next);
+      try {
+        await scopes.assertLiveRoom(trx, { roomId });
+        await deps.requireRoomAuthorityAccess(trx, {
+          userId: turn.initiator_user_id,
+          roomId,
+          intentKind: turn.intent_kind,
+        });
+        const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
+        const baseline = assertAuthorityBaseline(
+          await deps.baselineFor(trx, {
+            roomId,
+            serverAuthorityRevision: scope.authority_revision,
+          }),
+        );
+        const expiresAt = new Date(
+          Date.parse(decisionTime.iso) + (deps.turnHoldMs ?? AUTHORITY_TURN_HOLD_MS),
+        );
+        const executionKind = EXECUTION_KINDS[turn.intent_kind as AuthorityIntentKind];
+        const held = await cas(
+          trx,
+          turn,
+          {
+            state: 'held',
+            execution_kind:
+              baseline.roomMlsGroupId === null && turn.intent_kind === 'room_enrollment'
+                ? 'room_bootstrap'
+                : executionKind,
+            executor_user_id: turn.initiator_user_id,
+            executor_device_id: turn.initiator_device_id,
+            executor_connection_id: turn.initiator_connection_id,
+            baseline: JSON.stringify(baseline),
+            server_authority_revision: counterValue(scope.authority_revision),
+            room_incarnation_id: scope.room_incarnation_id,
+            expires_at: toDbTimestamp(expiresAt, 'expires_at'),
+          },
+          decisionTime,
+        );
+        granted.push(held.transition_id);
+        return granted;
+      } catch (error) {
+        const code = grantRefusalCode(error);
+        if (code === null) throw error;
+        const ended = await termination.terminalizeTurn(trx, turn as never, {
+          state: 'rejected',
+          reason: code,
+          stage: 'grant',
+          decisionTime,
+        });
+        transactions.afterAuthorityCommit(trx, () =>
+          deps.logger.error('Room authority turn refused at grant', {
+            ...turnFields(decode(ended as unknown as Record<string, unknown>)),
+            code,
+            error: (error as Error).message,
+          }),
+        );
+      }
+    }
+  }
+
+  /** Ends every live turn of a closed connection; the sorted ids of their rooms. */
+  async function cancelConnectionAuthorityTransitions(
+    trx: AuthorityTransaction,
+    args: { connectionId: string; reason?: string },
+  ): Promise<string[]> {
+    const decisionTime = await readDatabaseTime(trx, deps.dialect);
+    const rows = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('state', 'in', [...LIVE_STATES])
+          .where((eb) =>
+            eb.or([
+              eb('initiator_connection_id', '=', args.connectionId),
+              eb('executor_connection_id', '=', args.connectionId),
+            ]),
+          )
+          .orderBy('room_id')
+          .orderBy('e2ee_room_authority_transitions.ticket'),
+      )
+      .execute();
+    for (const row of rows) {
+      await termination.terminalizeTurn(trx, decode(row) as never, {
+        state: 'cancelled',
+        reason: args.reason ?? 'socket_close',
+        stage: 'connection_close',
+        decisionTime,
+      });
+    }
+    return [...new Set(rows.map((row) => row.room_id as string))].sort();
+  }
+
+  /** Ends every live turn left by a previous process. */
+  async function cancelLiveTurnsForRuntime(trx: AuthorityTransaction): Promise<number> {
+    const decisionTime = await readDatabaseTime(trx, deps.dialect);
+    const rows = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('state', 'in', [...LIVE_STATES])
+          .orderBy('room_id')
+          .orderBy('e2ee_room_authority_transitions.ticket'),
+      )
+      .execute();
+    for (const row of rows) {
+      await termination.terminalizeTurn(trx, decode(row) as never, {
+        state: 'cancelled',
+        reason: 'runtime_replaced',
+        stage: 'startup',
+        decisionTime,
+      });
+    }
+    return rows.length;
+  }
+
+  /** Ends the holding turns whose deadline passed; the earliest remaining deadline, if any. */
+  async function expireDueTurns(trx: AuthorityTransaction, now: DatabaseTime) {
+    const rows = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('state', 'in', [...HOLDING_TURN_STATES])
+          .where('expires_at', '<=', now.stored as never),
+      )
+      .execute();
+    const ended = [];
+    for (const row of rows) {
+      ended.push(
+        await termination.terminalizeTurn(trx, decode(row) as never, {
+          state: 'expired',
+          reason: 'fixed_deadline',
+          stage: 'expiry',
+          decisionTime: now,
+        }),
+      );
+    }
+    await termination.rearmLeafRemovals(trx, ended);
+    const next = await selectTurn(trx)
+      .where('state', 'in', [...HOLDING_TURN_STATES])
+      .where('expires_at', 'is not', null)
+      .orderBy('expires_at')
+      .limit(1)
+      .executeTakeFirst();
+    return next === undefined ? null : iso(next.expires_at as string);
+  }
+
+  return Object.freeze({
+    pushTurnAfterCommit: pushTurnAfterCommit as (trx: AuthorityTransaction, turn: unknown) => void,
+    acquireAuthorityTransition,
+    readAuthorityTransition,
+    sealAuthorityTransition,
+    cancelAuthorityTransition,
+    terminateAuthorityTransitionInTransaction,
+    assertAuthorityTransitionInTransaction,
+    grantNext,
+    cancelConnectionAuthorityTransitions,
+    cancelLiveTurnsForRuntime,
+    expireDueTurns,
+    project,
+  });
+}

@@ -1,0 +1,3 @@
+import { describeDeviceIdentityFamily } from './testFixtures/deviceIdentitySuite.js';
+
+describeDeviceIdentityFamily('sqlite');

@@ -1,0 +1,3 @@
+import { describeDeliveryRoad } from './testFixtures/deliveryRoadSuite.js';
+
+describeDeliveryRoad('sqlite', false);

@@ -1,0 +1,3 @@
+import { describeDeliveryServices } from './testFixtures/deliveryServicesSuite.js';
+
+describeDeliveryServices('sqlite', false);

@@ -1,0 +1,147 @@
+// The base of every handler of the E2EE device, root authority and recovery families: no audit
+// row per message, the family's rate-limit policy, metadata naming the request and reply events,
+// the exact-data check of request payloads, and one error reply per failure with the error's own
+// code or the family's default. A failure whose code is not one of the E2EE refusals (a database
+// fault, for instance) is answered with the family's default code and the fixed fault text, so
+// no internal detail reaches the client.
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import { createCodedError } from '../../storage/codedError.js';
+import {
+  UNEXPECTED_SOCKET_ERROR_MESSAGE,
+  isExpectedSocketHandlerError,
+  logSocketHandlerError,
+} from '../../socket/expectedSocketErrors.js';
+import { socketErrorCode } from '../../socket/handledSocketError.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+
+export const E2EE_DEVICE_IDENTITY_ERROR = 'E2EE_DEVICE_IDENTITY_ERROR';
+export const E2EE_ROOT_AUTHORITY_ERROR = 'E2EE_ROOT_AUTHORITY_ERROR';
+export const E2EE_RECOVERY_ERROR = 'E2EE_RECOVERY_ERROR';
+export const E2EE_SOCKET_DEVICE_MISMATCH = 'E2EE_SOCKET_DEVICE_MISMATCH';
+
+/**
+ * A device acts only as itself: a socket bound to one device may not name another device as the
+ * one sending a request.
+ */
+export function requireActingDevice(
+  socketDevices: { boundDeviceOf(socket: unknown): string | null },
+  socket: unknown,
+  deviceId: unknown,
+): void {
+  const bound = socketDevices.boundDeviceOf(socket);
+  if (bound !== null && bound !== deviceId) {
+    throw createCodedError(
+      E2EE_SOCKET_DEVICE_MISMATCH,
+      'This connection is bound to another device of the account.',
+    );
+  }
+}
+
+// Codes the root signing module and its canonical encoder refuse with.
+const ENGINE_REFUSAL_CODE = /^(?:root_signing|canonical_json)_[a-z_]+$/;
+
+export interface E2eeFamilySettings {
+  readonly event: string;
+  readonly responseEvent: string;
+  readonly rateLimitPolicyId: string;
+  readonly defaultErrorCode: string;
+}
+
+export type RequestData = Readonly<Record<string, unknown>>;
+
+/** The request data, which must hold exactly the listed members. */
+export function assertExactData(
+  message: SocketRequest,
+  fields: readonly string[],
+  label: string,
+): RequestData {
+  const data = message.data;
+  if (!isPlainObject(data)) throw new TypeError(`${label} data is required`);
+  const names = Object.keys(data);
+  if (names.length !== fields.length || !fields.every((field) => Object.hasOwn(data, field))) {
+    throw new TypeError(`${label} data shape is invalid`);
+  }
+  return data;
+}
+
+export function requireNonEmptyText(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new TypeError(`${field} must be a non-empty text`);
+  }
+  return value;
+}
+
+export function requirePlainObject(value: unknown, field: string): Record<string, unknown> {
+  if (!isPlainObject(value)) throw new TypeError(`${field} must be an object`);
+  return value;
+}
+
+function ownRefusalCode(error: Error): string | null {
+  const code = socketErrorCode(error);
+  if (code === null || code.trim() === '') return null;
+  return isExpectedSocketHandlerError(error) || ENGINE_REFUSAL_CODE.test(code) ? code : 'fault';
+}
+
+export abstract class E2eeFamilyHandler extends BaseHandler {
+  readonly #defaultErrorCode: string;
+
+  constructor(services: SocketHandlerServices, settings: E2eeFamilySettings) {
+    super(services);
+    this.auditLog = false;
+    this.rateLimitPolicyId = settings.rateLimitPolicyId;
+    this.#defaultErrorCode = settings.defaultErrorCode;
+    this.metadata = {
+      event: settings.event,
+      category: 'e2ee',
+      responseEvent: settings.responseEvent,
+    };
+  }
+
+  protected get responseEvent(): string {
+    return String(this.metadata.responseEvent);
+  }
+
+  /** The signed-in user of the socket; request data never names the acting user. */
+  protected userIdOf(socket: SocketConnection, context: HandlerContext): string {
+    const id = context.user?.id ?? socket.user?.id;
+    if (typeof id !== 'string' || id === '') throw new Error('Authentication required');
+    return id;
+  }
+
+  protected reply(socket: SocketConnection, message: SocketRequest, data: unknown) {
+    return this.sendSuccess(socket, { event: this.responseEvent, data, id: message.id });
+  }
+
+  override async handleError(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    error: Error,
+  ): Promise<void> {
+    logSocketHandlerError(
+      this.logger,
+      `${this.handlerName} failed`,
+      {
+        error: error.message,
+        stack: error.stack,
+        event: message.event,
+        userId: context.user?.id ?? socket.user?.id ?? null,
+        socketId: socket.id ?? null,
+      },
+      error,
+    );
+    const own = ownRefusalCode(error);
+    const fault = own === 'fault';
+    await this.sendError(socket, {
+      code: own === null || fault ? this.#defaultErrorCode : own,
+      message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : error.message,
+      id: typeof message.id === 'string' ? message.id : undefined,
+    });
+  }
+}

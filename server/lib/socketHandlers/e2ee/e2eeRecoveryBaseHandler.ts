@@ -1,0 +1,88 @@
+// The base of the recovery family's handlers: the request data must be an object; the event's
+// operation runs with the signed-in user and the data as it arrived; a request that names the
+// device sending it binds the socket to that device afterwards; then the reply. Refusals reach
+// the client with their own code or `E2EE_RECOVERY_ERROR` and their message unchanged.
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
+import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
+import {
+  E2EE_RECOVERY_ERROR,
+  E2eeFamilyHandler,
+  requireActingDevice,
+} from './e2eeFamilyHandler.js';
+import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
+
+export interface RecoveryFamilyDependencies {
+  readonly ceremonies: RecoveryCeremonies;
+  readonly socketDevices: E2eeSocketDevicePort;
+  readonly lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>;
+}
+
+/** Request fields that name the device sending the request, in the order they are looked at. */
+export const RECOVERY_SOCKET_DEVICE_FIELDS = Object.freeze([
+  'setupDeviceId',
+  'signedByDeviceId',
+  'requestingDeviceId',
+]);
+
+export function recoverySocketDeviceId(data: Readonly<Record<string, unknown>>): string | null {
+  for (const field of RECOVERY_SOCKET_DEVICE_FIELDS) {
+    const value = data[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  const device = data.device;
+  if (isPlainObject(device) && typeof device.deviceId === 'string' && device.deviceId !== '') {
+    return device.deviceId;
+  }
+  return null;
+}
+
+export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
+  protected readonly deps: RecoveryFamilyDependencies;
+
+  constructor(
+    services: SocketHandlerServices,
+    deps: RecoveryFamilyDependencies,
+    settings: {
+      readonly event: string;
+      readonly responseEvent: string;
+      readonly rateLimitPolicyId: string;
+    },
+  ) {
+    super(services, { ...settings, defaultErrorCode: E2EE_RECOVERY_ERROR });
+    requireDependencies(this.handlerName, deps, ['ceremonies', 'socketDevices', 'lifecycle']);
+    this.deps = deps;
+  }
+
+  protected abstract operation(userId: string, data: unknown): Promise<unknown>;
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    if (!isPlainObject(message.data)) throw new TypeError(`${this.handlerName} data is required`);
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Readonly<Record<string, unknown>>;
+    const deviceId = recoverySocketDeviceId(data);
+    if (deviceId !== null) requireActingDevice(this.deps.socketDevices, socket, deviceId);
+    const result = await this.operation(userId, data);
+    if (deviceId !== null) {
+      const { status } = await this.deps.socketDevices.rememberE2eeSocketDevice({
+        socket,
+        userId,
+        deviceId,
+      });
+      if (status === 'connection-retired') return { retired: true };
+    }
+    await this.reply(socket, message, result);
+    return { event: message.event };
+  }
+}

@@ -1,0 +1,21 @@
+// `e2eeFinishRecoveryLogin`: an accepted proof yields a one-use recovery login token.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeFinishRecoveryLoginHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeFinishRecoveryLoginHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeFinishRecoveryLogin',
+      responseEvent: 'e2eeRecoveryLoginFinished',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.ceremonies.finishLogin(userId, data);
+  }
+}

@@ -1,0 +1,7 @@
+import { describe } from 'vitest';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeRecoveryFamily } from './testFixtures/recoverySuite.js';
+
+describe.skipIf(!postgresAvailable)('PostgreSQL', () => {
+  describeRecoveryFamily('postgres');
+});

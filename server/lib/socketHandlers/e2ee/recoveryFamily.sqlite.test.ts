@@ -1,0 +1,3 @@
+import { describeRecoveryFamily } from './testFixtures/recoverySuite.js';
+
+describeRecoveryFamily('sqlite');

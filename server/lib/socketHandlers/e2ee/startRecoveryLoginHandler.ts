@@ -1,0 +1,21 @@
+// `e2eeStartRecoveryLogin`: a recovering device starts proving the recovery secret.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeStartRecoveryLoginHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeStartRecoveryLoginHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeStartRecoveryLogin',
+      responseEvent: 'e2eeRecoveryLoginStarted',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.ceremonies.startLogin(userId, data);
+  }
+}

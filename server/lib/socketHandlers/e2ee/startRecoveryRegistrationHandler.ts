@@ -1,0 +1,21 @@
+// `e2eeStartRecoveryRegistration`: a trusted device starts registering a recovery secret.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeStartRecoveryRegistrationHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeStartRecoveryRegistrationHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeStartRecoveryRegistration',
+      responseEvent: 'e2eeRecoveryRegistrationStarted',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.ceremonies.startRegistration(userId, data);
+  }
+}

@@ -1,0 +1,189 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
+import { db } from '../../../storage/index.js';
+import {
+  applicationEventRequest,
+  baseFields,
+  collectPushes,
+  openDeliveryTestWorld,
+  request,
+  reserveAndSend,
+  reserveRequest,
+} from './deliveryTestWorld.js';
+import type { DeliveryTestWorld } from './deliveryTestWorld.js';
+
+/** The main road of encrypted room events over real sockets, on one database. */
+export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void {
+  describe(`encrypted room events over real sockets on ${dialect}`, () => {
+    let world: DeliveryTestWorld;
+
+    beforeAll(async () => {
+      if (skip) return;
+      world = await openDeliveryTestWorld(dialect);
+    }, 60_000);
+
+    afterAll(async () => {
+      if (!skip) await world.close();
+    });
+
+    it.skipIf(skip)(
+      'reserves, stores, replies and then pushes to the other device with its mailbox row',
+      async () => {
+        const [alice, bob] = world.devices;
+        if (alice === undefined || bob === undefined) throw new Error('two devices expected');
+        const aliceSocket = await world.openSocket(alice);
+        const bobSocket = await world.openSocket(bob);
+        // Bob's socket binds to his device by asking for his unread counts.
+        const counts = await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+          ...baseFields(world),
+          requesterDeviceId: bob.deviceId,
+          roomIds: [world.roomId],
+        });
+        expect(counts).toMatchObject({
+          event: 'e2eeEncryptedRoomUnreadCounts',
+          data: { counts: { [world.roomId]: 0 } },
+        });
+        const alicePushes = collectPushes(aliceSocket);
+
+        const committed = await reserveAndSend(world, aliceSocket, alice);
+        expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+        const event = (committed.data as { event: Record<string, unknown> }).event;
+        expect(event).toMatchObject({
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          groupSequence: 1,
+          epoch: 0,
+          eventKind: 'application',
+          visibleEventType: 'message.create',
+          senderUserId: alice.userId,
+          senderDeviceId: alice.deviceId,
+        });
+        expect((committed.data as Record<string, unknown>).sendTimings).toMatchObject({
+          mailboxTargetDeviceCount: 2,
+          mailboxDeliveryRowCount: 2,
+        });
+
+        const pushed = await bobSocket.nextOf('e2eeEncryptedRoomEventAvailable');
+        expect(pushed.data).toEqual({ serverProfileId: world.serverProfileId, event });
+
+        const rows = await sql<{ device_id: string; read_at: unknown }>`
+      SELECT device_id, read_at FROM e2ee_device_mailbox WHERE event_id = ${event.eventId as number}
+      ORDER BY device_id`.execute(db);
+        const byDevice = new Map(rows.rows.map((row) => [row.device_id, row.read_at]));
+        expect(byDevice.get(bob.deviceId)).toBeNull();
+        expect(byDevice.get(alice.deviceId)).not.toBeNull();
+        expect(
+          alicePushes.some((message) => message.event === 'e2eeEncryptedRoomEventAvailable'),
+        ).toBe(false);
+
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'answers a retry with the stored event and refuses other bytes under the same client event id',
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const socket = await world.openSocket(alice);
+        const clientEventId = randomUUID();
+        const reserved = await request(
+          socket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice, clientEventId),
+        );
+        const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
+        const send = applicationEventRequest(world, alice, reservation);
+        const first = await request(socket, 'e2eeSendEncryptedRoomEvent', send);
+        const retry = await request(socket, 'e2eeSendEncryptedRoomEvent', send);
+        expect(retry.event).toBe('e2eeEncryptedRoomEventCommitted');
+        expect((retry.data as Record<string, unknown>).event).toEqual(
+          (first.data as Record<string, unknown>).event,
+        );
+        expect(retry.data).toMatchObject({ shouldFanout: false, mailboxDeliveryRowCount: 2 });
+
+        const conflicting = await request(socket, 'e2eeSendEncryptedRoomEvent', {
+          ...send,
+          mlsMessage: randomBytes(256).toString('base64url'),
+        });
+        expect(conflicting).toMatchObject({
+          event: 'error',
+          error: { code: 'E2EE_IDEMPOTENCY_CONFLICT' },
+        });
+        socket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'refuses a send naming a device of another account before anything is stored',
+      async () => {
+        const [alice, bob] = world.devices;
+        if (alice === undefined || bob === undefined) throw new Error('two devices expected');
+        const socket = await world.openSocket(alice);
+        const reserved = await request(
+          socket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice),
+        );
+        const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
+        const before = await sql<{
+          count: number | string;
+        }>`SELECT count(*) AS count FROM e2ee_group_events`.execute(db);
+        const forged = await request(socket, 'e2eeSendEncryptedRoomEvent', {
+          ...applicationEventRequest(world, alice, reservation),
+          senderDeviceId: bob.deviceId,
+        });
+        expect(forged).toMatchObject({ event: 'error' });
+        const after = await sql<{
+          count: number | string;
+        }>`SELECT count(*) AS count FROM e2ee_group_events`.execute(db);
+        expect(Number(after.rows[0]?.count)).toBe(Number(before.rows[0]?.count));
+        socket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'refuses a send once the device it names awaits revocation, storing nothing',
+      async () => {
+        const [alice] = world.devices;
+        if (alice === undefined) throw new Error('device expected');
+        const socket = await world.openSocket(alice);
+        const reserved = await request(
+          socket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice),
+        );
+        const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
+        await sql`UPDATE e2ee_devices SET trust_state = 'revocation_pending' WHERE device_id = ${alice.deviceId}`.execute(
+          db,
+        );
+        try {
+          const before = await sql<{
+            count: number | string;
+          }>`SELECT count(*) AS count FROM e2ee_group_events`.execute(db);
+          const refused = await request(
+            socket,
+            'e2eeSendEncryptedRoomEvent',
+            applicationEventRequest(world, alice, reservation),
+          );
+          expect(refused).toMatchObject({
+            event: 'error',
+            error: { code: 'E2EE_TRUSTED_DEVICE_REQUIRED' },
+          });
+          const after = await sql<{
+            count: number | string;
+          }>`SELECT count(*) AS count FROM e2ee_group_events`.execute(db);
+          expect(Number(after.rows[0]?.count)).toBe(Number(before.rows[0]?.count));
+        } finally {
+          await sql`UPDATE e2ee_devices SET trust_state = 'trusted' WHERE device_id = ${alice.deviceId}`.execute(
+            db,
+          );
+          socket.socket.close();
+        }
+      },
+    );
+  });
+}

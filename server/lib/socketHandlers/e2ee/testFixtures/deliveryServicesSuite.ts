@@ -1,0 +1,355 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES } from '../../../../../shared/e2eeDeliveryWireContract.js';
+import {
+  encodeRoomUploadChunk,
+  ROOM_UPLOAD_CHUNK_BYTES,
+} from '../../../../../shared/roomUploadChunkContract.js';
+import type {
+  TestDialect,
+  TestSocket,
+} from '../../../../runtime/testFixtures/runningTestServer.js';
+import {
+  applicationEventRequest,
+  baseFields,
+  downloadProof,
+  openDeliveryTestWorld,
+  request,
+  reserveAndSend,
+  reserveRequest,
+} from './deliveryTestWorld.js';
+import type { DeliveryTestWorld, TestDevice } from './deliveryTestWorld.js';
+
+const HOLD_MS = 600;
+
+function acquireRequest(world: DeliveryTestWorld, device: TestDevice, operationId: string) {
+  return {
+    serverProfileId: world.serverProfileId,
+    requesterDeviceId: device.deviceId,
+    operationId,
+    roomId: world.roomId,
+    intentKind: 'room_self_update',
+    target: {},
+  };
+}
+
+function readRequest(world: DeliveryTestWorld, device: TestDevice, operationId: string) {
+  return {
+    serverProfileId: world.serverProfileId,
+    requesterDeviceId: device.deviceId,
+    operationId,
+  };
+}
+
+async function catchUp(
+  world: DeliveryTestWorld,
+  socket: TestSocket,
+  device: TestDevice,
+  afterEventId: number | null,
+) {
+  return request(socket, 'e2eeGetEncryptedRoomCatchUpPage', {
+    ...baseFields(world),
+    roomId: world.roomId,
+    requesterDeviceId: device.deviceId,
+    afterEventId,
+    limit: 50,
+  });
+}
+
+/** Catch-up pages, authority turns and encrypted attachments over real sockets, on one database. */
+export function describeDeliveryServices(dialect: TestDialect, skip: boolean): void {
+  describe(`delivery pages, turns and attachments on ${dialect}`, () => {
+    let world: DeliveryTestWorld;
+    let alice: TestDevice;
+    let bob: TestDevice;
+
+    beforeAll(async () => {
+      if (skip) return;
+      world = await openDeliveryTestWorld(dialect, {
+        env: { E2EE_AUTHORITY_TURN_HOLD_MS: String(HOLD_MS) },
+      });
+      [alice, bob] = world.devices as [TestDevice, TestDevice];
+    }, 60_000);
+
+    afterAll(async () => {
+      if (!skip) await world.close();
+    });
+
+    it.skipIf(skip)(
+      'pages a device through its mailbox within the byte budget, every event once and in order',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const sent: number[] = [];
+        for (let index = 0; index < 5; index += 1) {
+          const committed = await reserveAndSend(world, aliceSocket, alice, {
+            mlsMessage: randomBytes(300_000).toString('base64url'),
+          });
+          sent.push((committed.data as { event: { eventId: number } }).event.eventId);
+        }
+        const bobSocket = await world.openSocket(bob);
+        const seen: number[] = [];
+        let after: number | null = null;
+        let truncatedPages = 0;
+        for (let pages = 0; pages < 10; pages += 1) {
+          const reply = await catchUp(world, bobSocket, bob, after);
+          expect(reply.event).toBe('e2eeEncryptedRoomCatchUpPage');
+          const page = reply.data as {
+            events: { eventId: number; replayPreparedContext: { identityAuthorityRef: number } }[];
+            identityAuthorities: unknown[];
+            truncated: boolean;
+            hasMore: boolean;
+            nextAfterEventId: number;
+          };
+          if (page.events.length > 1) {
+            const bytes = Buffer.byteLength(
+              JSON.stringify({
+                events: page.events,
+                identityAuthorities: page.identityAuthorities,
+              }),
+            );
+            expect(bytes).toBeLessThanOrEqual(ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES);
+          }
+          expect(page.identityAuthorities).toHaveLength(page.events.length === 0 ? 0 : 1);
+          for (const event of page.events)
+            expect(event.replayPreparedContext.identityAuthorityRef).toBe(0);
+          if (page.truncated) truncatedPages += 1;
+          seen.push(...page.events.map((event) => event.eventId));
+          after = page.nextAfterEventId;
+          if (!page.hasMore) break;
+        }
+        expect(seen.filter((id) => sent.includes(id))).toEqual(sent);
+        expect(truncatedPages).toBeGreaterThan(0);
+
+        const read = await request(bobSocket, 'e2eeMarkEncryptedRoomEventsRead', {
+          ...baseFields(world),
+          roomId: world.roomId,
+          readerDeviceId: bob.deviceId,
+          eventIds: [sent[0]],
+        });
+        expect(read.event).toBe('e2eeEncryptedRoomEventsRead');
+        const counts = await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+          ...baseFields(world),
+          requesterDeviceId: bob.deviceId,
+          roomIds: [world.roomId],
+        });
+        expect((counts.data as { counts: Record<string, number> }).counts[world.roomId]).toBe(
+          seen.length - 1,
+        );
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'serves two turns contending for one room in order and releases an expired one',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const bobSocket = await world.openSocket(bob);
+        const first = randomUUID();
+        const second = randomUUID();
+        const held = await request(
+          aliceSocket,
+          'e2eeAcquireAuthorityTransition',
+          acquireRequest(world, alice, first),
+        );
+        expect(held).toMatchObject({
+          event: 'e2eeAuthorityTransition',
+          data: { state: 'held', ticket: '0' },
+        });
+        const queued = await request(
+          bobSocket,
+          'e2eeAcquireAuthorityTransition',
+          acquireRequest(world, bob, second),
+        );
+        expect(queued).toMatchObject({ data: { state: 'queued', ticket: '1' } });
+
+        // A held turn blocks every sender's sequence reservation until it ends.
+        const parked = request(
+          aliceSocket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice),
+        );
+
+        const heldData = held.data as { transitionId: string; transitionRevision: string };
+        const cancelled = await request(aliceSocket, 'e2eeCancelAuthorityTransition', {
+          ...readRequest(world, alice, first),
+          transitionId: heldData.transitionId,
+          expectedTransitionRevision: heldData.transitionRevision,
+          stage: 'test',
+        });
+        expect(cancelled).toMatchObject({
+          data: { state: 'cancelled', reason: 'owner_cancelled' },
+        });
+        await bobSocket.nextOf('e2eeAuthorityTransitionChanged');
+        const granted = await request(
+          bobSocket,
+          'e2eeGetAuthorityTransition',
+          readRequest(world, bob, second),
+        );
+        expect(granted).toMatchObject({
+          data: { state: 'held', executor: { deviceId: bob.deviceId } },
+        });
+
+        // Bob's turn expires on its own; the parked reservation is served afterwards.
+        await bobSocket.nextOf('e2eeAuthorityTransitionChanged');
+        const expired = await request(
+          bobSocket,
+          'e2eeGetAuthorityTransition',
+          readRequest(world, bob, second),
+        );
+        expect(expired).toMatchObject({
+          data: { state: 'expired', reason: 'fixed_deadline', stage: 'expiry' },
+        });
+        expect(await parked).toMatchObject({ event: 'e2eeEncryptedRoomEventSequenceReserved' });
+
+        const missing = await request(
+          bobSocket,
+          'e2eeGetAuthorityTransition',
+          readRequest(world, bob, randomUUID()),
+        );
+        expect(missing).toMatchObject({ data: { state: 'not_found' } });
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'stores an attachment uploaded in chunks and lets a member download it with a signed ticket',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const message = await reserveAndSend(world, aliceSocket, alice);
+        const messageId = (message.data as { event: { eventId: number } }).event.eventId;
+        const attachmentId = randomUUID();
+        const ciphertext = randomBytes(2 * ROOM_UPLOAD_CHUNK_BYTES + 1000);
+        const init = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+          ...baseFields(world),
+          roomId: world.roomId,
+          attachmentId,
+          uploaderDeviceId: alice.deviceId,
+          ciphertextSize: ciphertext.length,
+        });
+        expect(init.event).toBe('e2eeEncryptedRoomFileUploadSessionCreated');
+        const uploadId = (init.data as { uploadId: string }).uploadId;
+        for (let index = 0; index * ROOM_UPLOAD_CHUNK_BYTES < ciphertext.length; index += 1) {
+          const bytes = ciphertext.subarray(
+            index * ROOM_UPLOAD_CHUNK_BYTES,
+            (index + 1) * ROOM_UPLOAD_CHUNK_BYTES,
+          );
+          aliceSocket.socket.send(
+            encodeRoomUploadChunk({ uploadId, kind: 'encrypted', chunkIndex: index, bytes }),
+          );
+        }
+        const stored = await aliceSocket.nextOf('e2eeEncryptedRoomFileBinaryStored');
+        expect(stored.data).toMatchObject({
+          uploadId,
+          attachmentId,
+          ciphertextSize: ciphertext.length,
+          success: true,
+        });
+
+        const reserved = await request(
+          aliceSocket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice),
+        );
+        const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
+        const completed = await request(aliceSocket, 'e2eeCompleteEncryptedRoomFileUpload', {
+          ...baseFields(world),
+          roomId: world.roomId,
+          attachmentId,
+          uploaderDeviceId: alice.deviceId,
+          uploadId,
+          encryptedAttachmentEvent: applicationEventRequest(world, alice, reservation, {
+            visibleEventType: 'attachment.add',
+            visibleTargetEventId: messageId,
+            visibleTargetAttachmentId: attachmentId,
+          }),
+        });
+        expect(completed).toMatchObject({
+          event: 'e2eeEncryptedFileUploaded',
+          data: {
+            success: true,
+            event: { visibleEventType: 'attachment.add', visibleTargetAttachmentId: attachmentId },
+          },
+        });
+
+        const bobSocket = await world.openSocket(bob);
+        const ticketReply = await request(
+          bobSocket,
+          'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+          {
+            serverProfileId: world.serverProfileId,
+            roomId: world.roomId,
+            requesterDeviceId: bob.deviceId,
+            attachmentId,
+          },
+        );
+        expect(ticketReply.event).toBe('e2eeEncryptedRoomAttachmentDownloadTicketCreated');
+        const { ticket } = ticketReply.data as { ticket: string };
+        const path = `/api/e2ee/files/${attachmentId}/download`;
+        const headersFor = (device: TestDevice, proof: string) => ({
+          'X-E2EE-Download-Ticket': ticket,
+          'X-E2EE-Requester-Device-Id': device.deviceId,
+          'X-E2EE-Download-Proof': proof,
+        });
+
+        const downloaded = await world.server.request(path, {
+          token: bob.token,
+          headers: headersFor(bob, downloadProof(world, bob, attachmentId, ticket)),
+        });
+        expect(downloaded.status).toBe(200);
+        expect(downloaded.headers.get('content-type')).toBe('application/octet-stream');
+        expect(Buffer.from(await downloaded.arrayBuffer()).equals(ciphertext)).toBe(true);
+
+        // Bob's ticket presented by Alice, even with her own valid proof, opens nothing.
+        const foreign = await world.server.request(path, {
+          token: alice.token,
+          headers: headersFor(alice, downloadProof(world, alice, attachmentId, ticket)),
+        });
+        expect(foreign.status).toBe(401);
+        const malformed = await world.server.request(path, {
+          token: bob.token,
+          headers: headersFor(bob, `${downloadProof(world, bob, attachmentId, ticket)}=`),
+        });
+        expect(malformed.status).toBe(400);
+        const missing = await world.server.request(path, { token: bob.token });
+        expect(missing.status).toBe(400);
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)('refuses an out-of-order chunk and ends the upload', async () => {
+      const aliceSocket = await world.openSocket(alice);
+      const init = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+        ...baseFields(world),
+        roomId: world.roomId,
+        attachmentId: randomUUID(),
+        uploaderDeviceId: alice.deviceId,
+        ciphertextSize: ROOM_UPLOAD_CHUNK_BYTES + 10,
+      });
+      const uploadId = (init.data as { uploadId: string }).uploadId;
+      aliceSocket.socket.send(
+        encodeRoomUploadChunk({
+          uploadId,
+          kind: 'encrypted',
+          chunkIndex: 1,
+          bytes: randomBytes(10),
+        }),
+      );
+      const refused = await aliceSocket.nextOf('error');
+      expect(refused).toMatchObject({
+        error: { code: 'E2EE_UPLOAD_ERROR', details: { uploadId } },
+      });
+      const again = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+        ...baseFields(world),
+        roomId: world.roomId,
+        attachmentId: randomUUID(),
+        uploaderDeviceId: alice.deviceId,
+        ciphertextSize: 10,
+      });
+      expect(again.event).toBe('e2eeEncryptedRoomFileUploadSessionCreated');
+      aliceSocket.socket.close();
+    });
+  });
+}

@@ -1,0 +1,323 @@
+// A running server with what the delivery tests need beside it: accounts signed up over HTTP,
+// each with a trusted E2EE device under an active identity root, a public text room whose MLS
+// group holds those devices as leaves, and helpers that build delivery requests with random
+// ciphertext and canonical authenticated data.
+import { generateKeyPairSync, randomBytes, randomUUID, sign } from 'node:crypto';
+import { sql } from 'kysely';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../../../../shared/e2eeDeliveryWireContract.js';
+import {
+  downloadProofSigningBytes,
+  E2EE_DOWNLOAD_PROOF_VERSION,
+} from '../../../../../shared/e2eeDownloadProofContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../../../shared/e2eeProtocolContract.js';
+import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  TestDialect,
+  TestSocket,
+} from '../../../../runtime/testFixtures/runningTestServer.js';
+import {
+  accountIdOf,
+  signUpAndSignIn,
+} from '../../../../runtime/testFixtures/testServerAccounts.js';
+import { db, toDbTimestamp } from '../../../storage/index.js';
+import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
+
+export interface TestDevice {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly token: string;
+  readonly privateKey: ReturnType<typeof generateKeyPairSync>['privateKey'];
+}
+
+export interface DeliveryTestWorld {
+  readonly server: RunningTestServer;
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly devices: readonly TestDevice[];
+  /** A registered socket of the device's account, bound to nothing yet. */
+  openSocket(device: TestDevice): Promise<TestSocket>;
+  close(): Promise<void>;
+}
+
+const yes = (dialect: TestDialect) => (dialect === 'postgres' ? sql`true` : sql`1`);
+
+async function insertDevice(
+  dialect: TestDialect,
+  serverProfileId: string,
+  userId: string,
+  token: string,
+): Promise<TestDevice> {
+  const deviceId = randomUUID();
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const identityKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
+  const rootKey = randomBytes(32).toString('base64url');
+  const existingRoot = await sql<{ root_public_key: string }>`
+    SELECT root_public_key FROM e2ee_user_identity_roots WHERE user_id = ${userId}`.execute(db);
+  const rootPublicKey = existingRoot.rows[0]?.root_public_key ?? rootKey;
+  if (existingRoot.rows.length === 0) {
+    await sql`INSERT INTO e2ee_user_identity_roots
+      (root_id, user_id, server_profile_id, root_public_key, generation, is_active, activated_by_device_id, root_state)
+      VALUES (${randomUUID()}, ${userId}, ${serverProfileId}, ${rootPublicKey}, 1, ${yes(dialect)}, ${deviceId}, 'active')`.execute(
+      db,
+    );
+  }
+  const credential = {
+    credentialVersion: 'corvelant-device-credential-v1',
+    serverProfileId,
+    userId,
+    userIdentityPublicKey: rootPublicKey,
+    userIdentityGeneration: 1,
+    deviceId,
+    deviceIdentityPublicKey: Buffer.from(identityKey).toString('base64url'),
+    deviceLabel: 'Test device',
+    createdAt: new Date().toISOString(),
+    issuerCertificateChain: [],
+    deviceSignatureByUserIdentityKey: randomBytes(64).toString('base64url'),
+  };
+  await sql`INSERT INTO e2ee_devices
+    (device_id, user_id, device_label, identity_public_key, hpke_public_key, public_credential, device_fingerprint, trust_state)
+    VALUES (${deviceId}, ${userId}, 'Test device', ${Buffer.from(identityKey)}, ${randomBytes(32)},
+      ${Buffer.from(JSON.stringify(credential))}, ${randomBytes(8).toString('hex')}, 'trusted')`.execute(
+    db,
+  );
+  return { userId, deviceId, token, privateKey };
+}
+
+export interface WorldOptions {
+  /** Accounts, each with this many devices. */
+  readonly devicesPerAccount?: readonly number[];
+  /** Server settings over the test defaults. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export async function openDeliveryTestWorld(
+  dialect: TestDialect,
+  options: WorldOptions = {},
+): Promise<DeliveryTestWorld> {
+  const server = await startRunningTestServer(
+    dialect,
+    options.env === undefined ? {} : { env: options.env },
+  );
+  const profile = await sql<{
+    server_profile_id: string;
+  }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
+  const serverProfileId = profile.rows[0]?.server_profile_id as string;
+  const devices: TestDevice[] = [];
+  const layout = options.devicesPerAccount ?? [1, 1];
+  for (const [index, count] of layout.entries()) {
+    const email = `member${index}-${randomUUID().slice(0, 8)}@example.test`;
+    const token = await signUpAndSignIn(server, {
+      name: `Member ${index}`,
+      email,
+      password: 'Correct-Horse-Battery-7',
+    });
+    const userId = await accountIdOf(email);
+    for (let device = 0; device < count; device += 1) {
+      devices.push(await insertDevice(dialect, serverProfileId, userId, token));
+    }
+  }
+  const roomId = randomUUID();
+  await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+    VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${50 * 1024 * 1024})`.execute(
+    db,
+  );
+  const groupBytes = randomBytes(32);
+  const mlsGroupId = groupBytes.toString('base64url');
+  const groupContext = {
+    extensionVersion: GROUP_CONTEXT_VERSION,
+    serverProfileId,
+    roomId,
+    mlsGroupId,
+    conversationType: 'text',
+    admissionAuthorizationRequired: false,
+    historyTransferEnabled: false,
+  };
+  const now = toDbTimestamp(new Date(), 'now') as string;
+  await sql`INSERT INTO e2ee_conversation_groups
+    (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
+      latest_sequence, history_transfer_enabled, created_by_device_id, created_at, updated_at)
+    VALUES (${roomId}, ${groupBytes}, ${serverProfileId}, ${E2EE_CIPHERSUITE}, ${E2EE_MLS_PROTOCOL_VERSION},
+      ${JSON.stringify(groupContext)}, 0, 0, ${dialect === 'postgres' ? sql`false` : sql`0`},
+      ${devices[0]?.deviceId as string}, ${now}, ${now})`.execute(db);
+  for (const [leaf, device] of devices.entries()) {
+    await sql`INSERT INTO e2ee_room_mls_members
+      (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
+      VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${leaf}, 'active', 0, ${now})`.execute(
+      db,
+    );
+  }
+  return {
+    server,
+    serverProfileId,
+    roomId,
+    mlsGroupId,
+    devices,
+    async openSocket(device) {
+      const socket = await server.openSocket(device.token);
+      await socket.nextOf('welcome');
+      return socket;
+    },
+    async close() {
+      await server.stop();
+      await server.dispose();
+    },
+  };
+}
+
+export function baseFields(world: DeliveryTestWorld) {
+  return {
+    serverProfileId: world.serverProfileId,
+    protocol: E2EE_PROTOCOL,
+    ciphersuite: E2EE_CIPHERSUITE,
+    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+  };
+}
+
+let requests = 0;
+
+/** Sends a request and waits for its reply (success or error) by id. */
+export async function request(
+  socket: TestSocket,
+  event: string,
+  data: unknown,
+): Promise<Record<string, unknown>> {
+  requests += 1;
+  const id = `r${requests}`;
+  socket.send({ event, id, data });
+  for (;;) {
+    const message = (await socket.next()) as Record<string, unknown>;
+    if (message.id === id) return message;
+    pending.get(socket)?.push(message);
+  }
+}
+
+const pending = new WeakMap<TestSocket, Record<string, unknown>[]>();
+
+/** Keeps the pushes that arrive while a request waits, so a test can look for them later. */
+export function collectPushes(socket: TestSocket): Record<string, unknown>[] {
+  const list: Record<string, unknown>[] = [];
+  pending.set(socket, list);
+  return list;
+}
+
+export interface ApplicationEventOptions {
+  readonly visibleEventType?: string;
+  readonly visibleTargetEventId?: number | null;
+  readonly visibleTargetAttachmentId?: string | null;
+  readonly mlsMessage?: string;
+}
+
+/** The send request of a reservation, with random ciphertext. */
+export function applicationEventRequest(
+  world: DeliveryTestWorld,
+  device: TestDevice,
+  reservation: Record<string, unknown>,
+  options: ApplicationEventOptions = {},
+) {
+  const visibleEventType = options.visibleEventType ?? 'message.create';
+  const visibleTargetEventId = options.visibleTargetEventId ?? null;
+  const visibleTargetAttachmentId = options.visibleTargetAttachmentId ?? null;
+  const authenticated = encodeAuthenticatedData(
+    {
+      serverProfileId: world.serverProfileId,
+      roomId: world.roomId,
+      mlsGroupId: world.mlsGroupId,
+      groupSequence: reservation.groupSequence,
+      epoch: reservation.epoch,
+      eventKind: 'application',
+      visibleEventType,
+      visibleTargetEventId,
+      visibleTargetAttachmentId,
+      senderUserId: device.userId,
+      senderDeviceId: device.deviceId,
+      clientEventId: reservation.clientEventId,
+      createdAt: new Date().toISOString(),
+    },
+    APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  );
+  return {
+    ...baseFields(world),
+    roomId: world.roomId,
+    mlsGroupId: world.mlsGroupId,
+    groupSequence: reservation.groupSequence,
+    epoch: reservation.epoch,
+    eventKind: 'application',
+    visibleEventType,
+    visibleTargetEventId,
+    visibleTargetAttachmentId,
+    senderDeviceId: device.deviceId,
+    recipientDeviceId: null,
+    clientEventId: reservation.clientEventId,
+    reservationId: reservation.reservationId,
+    mlsMessage: options.mlsMessage ?? randomBytes(256).toString('base64url'),
+    authenticatedData: authenticated.encoded,
+  };
+}
+
+export function reserveRequest(
+  world: DeliveryTestWorld,
+  device: TestDevice,
+  clientEventId: string = randomUUID(),
+) {
+  return {
+    ...baseFields(world),
+    roomId: world.roomId,
+    mlsGroupId: world.mlsGroupId,
+    senderDeviceId: device.deviceId,
+    clientEventId,
+  };
+}
+
+/** Reserves and sends one event; the committed reply. */
+export async function reserveAndSend(
+  world: DeliveryTestWorld,
+  socket: TestSocket,
+  device: TestDevice,
+  options: ApplicationEventOptions = {},
+): Promise<Record<string, unknown>> {
+  const reserved = await request(
+    socket,
+    'e2eeReserveEncryptedRoomEventSequence',
+    reserveRequest(world, device),
+  );
+  if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved') {
+    throw new Error(`reservation failed: ${JSON.stringify(reserved)}`);
+  }
+  const reservation = (reserved.data as { reservation: Record<string, unknown> }).reservation;
+  return request(
+    socket,
+    'e2eeSendEncryptedRoomEvent',
+    applicationEventRequest(world, device, reservation, options),
+  );
+}
+
+/** The base64url proof header of a download ticket, signed by the device. */
+export function downloadProof(
+  world: DeliveryTestWorld,
+  device: TestDevice,
+  attachmentId: string,
+  ticket: string,
+): string {
+  const proof: Record<string, unknown> = {
+    version: E2EE_DOWNLOAD_PROOF_VERSION,
+    serverProfileId: world.serverProfileId,
+    roomId: world.roomId,
+    attachmentId,
+    ticket,
+    requesterDeviceId: device.deviceId,
+    signedAt: new Date().toISOString(),
+  };
+  proof.signature = sign(null, downloadProofSigningBytes(proof), device.privateKey).toString(
+    'base64url',
+  );
+  return Buffer.from(JSON.stringify(proof)).toString('base64url');
+}

@@ -1,0 +1,453 @@
+// Account key recovery in the running server over real sockets, the client half of OPAQUE driven
+// by the same library a client uses: a recovery secret registered with the root escrow staged on
+// it, a signed backup uploaded, a recovery login that yields the same export key and a one-use
+// token, the backup and the escrow fetched with it, the key replaced by a second set-up, and the
+// attempt gate's back-off after failed logins.
+import { createHash, randomBytes } from 'node:crypto';
+import * as opaque from '@serenity-kit/opaque';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytesToBase64Url } from '../../../../../engine/base64url.js';
+import { canonicalJsonBytes } from '../../../../../engine/canonicalJson.js';
+import { signEd25519 } from '../../../../../engine/ed25519Signatures.js';
+import {
+  ROOT_ESCROW_ENROLLMENT_VERSION,
+  ROOT_ESCROW_ENVELOPE_KIND,
+  canonicalizeRootEscrowEnvelope,
+  createEscrowEnrollment,
+} from '../../../../../engine/rootSigning.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../../../shared/e2eeProtocolContract.js';
+import { E2EE_RECOVERY_PROTOCOL } from '../../../../../shared/e2eeRecoveryProtocolContract.js';
+import { ROOT_ESCROW_KDF_PROFILE } from '../../../e2eeIdentity/rootAuthorityStore.js';
+import { db, sql } from '../../../storage/index.js';
+import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  TestDialect,
+  TestSocket,
+} from '../../../../runtime/testFixtures/runningTestServer.js';
+import {
+  accountIdOf,
+  signUpAndSignIn,
+} from '../../../../runtime/testFixtures/testServerAccounts.js';
+import {
+  credentialObject,
+  deviceSubmission,
+  encodeCredential,
+  isoNow,
+  newDevice,
+  newRoot,
+  rootCertificate,
+} from './identityTestDevice.js';
+
+type Frame = Record<string, unknown> & { data: Record<string, unknown> };
+
+let sequence = 0;
+
+async function request(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
+  sequence += 1;
+  const id = `q${sequence}`;
+  socket.send({ event, id, data });
+  for (;;) {
+    const message = (await socket.next()) as Frame;
+    if (message.id === id) return message;
+  }
+}
+
+function errorOf(frame: Frame): { code: string; message: string } {
+  expect(frame.event).toBe('error');
+  return frame.error as { code: string; message: string };
+}
+
+const SECRET = 'correct horse battery staple';
+
+export function describeRecoveryFamily(dialect: TestDialect) {
+  describe(`account key recovery on ${dialect}`, () => {
+    let server: RunningTestServer;
+    let trusted: TestSocket;
+    let recovering: TestSocket;
+    let serverProfileId: string;
+    let userId: string;
+    let root = newRoot();
+    let device = newDevice('Desktop');
+    let base: Record<string, string>;
+
+    // A signed-in account with sockets and a registered first device; the recovery requests of
+    // one account share one rate-limit budget, so the back-off runs on an account of its own.
+    async function useAccount(token: string, email: string) {
+      trusted = await server.openSocket(token);
+      const welcome = (await trusted.nextOf('welcome')) as Frame;
+      serverProfileId = (welcome.data.clientContext as { e2ee: { serverProfileId: string } }).e2ee
+        .serverProfileId;
+      recovering = await server.openSocket(token);
+      await recovering.nextOf('welcome');
+      userId = await accountIdOf(email);
+      root = newRoot();
+      device = newDevice('Desktop');
+      base = {
+        serverProfileId,
+        protocol: E2EE_PROTOCOL,
+        ciphersuite: E2EE_CIPHERSUITE,
+        mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+      };
+      const registered = await request(trusted, 'e2eeRegisterFirstDevice', {
+        serverProfileId,
+        device: deviceSubmission(
+          device,
+          encodeCredential(credentialObject({ serverProfileId, userId, root, device })),
+        ),
+        rootDelegationCertificate: rootCertificate({
+          userId,
+          device,
+          issuerSecretKey: root.secretKey,
+        }),
+      });
+      expect(registered.data).toMatchObject({ outcome: 'registered' });
+    }
+
+    beforeAll(async () => {
+      await opaque.ready;
+      server = await startRunningTestServer(dialect);
+      await useAccount(await server.signIn(), 'admin@example.test');
+      await sql`UPDATE e2ee_recovery_policy_defaults SET default_mode = 'software_only'`.execute(
+        db,
+      );
+    }, 120_000);
+
+    afterAll(async () => {
+      await server?.stop();
+      await server?.dispose();
+    });
+
+    async function setUp(withEscrow: boolean) {
+      const client = opaque.client.startRegistration({ password: SECRET });
+      const started = await request(trusted, 'e2eeStartRecoveryRegistration', {
+        ...base,
+        recoveryMode: 'software_only',
+        providerId: null,
+        providerTrust: 'pinned_key',
+        secretKind: 'passphrase',
+        failurePolicy: 'timed_backoff',
+        authGate: 'account_plus_recovery_secret',
+        identityKeyMode: 'preserve_user_key',
+        rotationAccessBehavior: 'restore_then_rekey',
+        backupQuotaBytes: 65_536,
+        registrationRequest: client.registrationRequest,
+        setupDeviceId: device.deviceId,
+      });
+      expect(started.event).toBe('e2eeRecoveryRegistrationStarted');
+      const registrationSessionId = started.data.registrationSessionId as string;
+      if (withEscrow) {
+        const envelope = {
+          kind: ROOT_ESCROW_ENVELOPE_KIND,
+          kdfProfile: ROOT_ESCROW_KDF_PROFILE,
+          salt: bytesToBase64Url(randomBytes(16)),
+          nonce: bytesToBase64Url(randomBytes(12)),
+          ciphertext: bytesToBase64Url(randomBytes(48)),
+        };
+        const signedEnrollment = createEscrowEnrollment({
+          rootSecretKey: root.secretKey,
+          enrollment: {
+            version: ROOT_ESCROW_ENROLLMENT_VERSION,
+            userId,
+            serverProfileId,
+            rootGeneration: 1,
+            rootPublicKey: root.publicKey,
+            enrollingDeviceId: device.deviceId,
+            envelopeCanonicalHash: canonicalizeRootEscrowEnvelope({ envelope }).canonicalHash,
+            enrolledAt: isoNow(),
+          },
+        });
+        const stored = await request(trusted, 'e2eeStoreRootEscrowBlob', {
+          serverProfileId,
+          enrollingDeviceId: device.deviceId,
+          registrationSessionId,
+          rootGeneration: 1,
+          envelope,
+          signedEnrollment,
+        });
+        expect(stored).toMatchObject({
+          event: 'e2eeRootEscrowBlobStored',
+          data: { escrow: { rootGeneration: 1 } },
+        });
+      }
+      const finished = opaque.client.finishRegistration({
+        password: SECRET,
+        registrationResponse: started.data.registrationResponse as string,
+        clientRegistrationState: client.clientRegistrationState,
+      });
+      const record = await request(trusted, 'e2eeFinishRecoveryRegistration', {
+        ...base,
+        registrationSessionId,
+        registrationUpload: finished.registrationRecord,
+      });
+      expect(record).toMatchObject({
+        event: 'e2eeRecoveryRegistrationFinished',
+        data: {
+          record: {
+            state: 'active',
+            opaqueCredentialIdentifier: started.data.opaqueCredentialIdentifier,
+          },
+        },
+      });
+      return {
+        recordId: (record.data.record as { recordId: string }).recordId,
+        exportKey: finished.exportKey,
+      };
+    }
+
+    async function uploadBackup(recordId: string, generation: number, ciphertext: Buffer) {
+      const fields = {
+        recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+        serverProfileId,
+        userId,
+        recordId,
+        recoveryGeneration: generation,
+        recoveryMode: 'software_only',
+        backupNonce: bytesToBase64Url(randomBytes(12)),
+        ciphertextSha256: createHash('sha256').update(ciphertext).digest('base64url'),
+        aadSha256: bytesToBase64Url(randomBytes(32)),
+        signedByDeviceId: device.deviceId,
+      };
+      const { recoveryProtocol: _label, userId: _user, ...wire } = fields;
+      return request(trusted, 'e2eeUploadRecoveryBackup', {
+        ...base,
+        ...wire,
+        backupCiphertext: ciphertext.toString('base64url'),
+        backupSignature: bytesToBase64Url(
+          signEd25519(device.secretKey, canonicalJsonBytes(fields)),
+        ),
+      });
+    }
+
+    async function login(recordId: string, secret = SECRET) {
+      const client = opaque.client.startLogin({ password: secret });
+      const started = await request(recovering, 'e2eeStartRecoveryLogin', {
+        ...base,
+        recordId,
+        credentialRequest: client.startLoginRequest,
+      });
+      if (started.event === 'error') return { started, finished: null, exportKey: null };
+      const result = opaque.client.finishLogin({
+        clientLoginState: client.clientLoginState,
+        loginResponse: started.data.credentialResponse as string,
+        password: secret,
+      });
+      // A client that finds the secret wrong finishes with a finalization it cannot have made.
+      const finalization = result?.finishLoginRequest ?? bytesToBase64Url(randomBytes(64));
+      const finished = await request(recovering, 'e2eeFinishRecoveryLogin', {
+        ...base,
+        loginSessionId: started.data.loginSessionId,
+        credentialFinalization: finalization,
+      });
+      return { started, finished, exportKey: result?.exportKey ?? null };
+    }
+
+    let recordId: string;
+    let exportKey: string;
+    const ciphertext = randomBytes(2048);
+
+    it('registers a recovery secret with the root escrow and uploads a signed backup', async () => {
+      ({ recordId, exportKey } = await setUp(true));
+      const uploaded = await uploadBackup(recordId, 1, ciphertext);
+      expect(uploaded.event).toBe('e2eeRecoveryBackupUploaded');
+      expect(uploaded.data).toMatchObject({
+        backup: {
+          recordId,
+          recoveryGeneration: 1,
+          retentionState: 'latest',
+          ciphertextSizeBytes: 2048,
+        },
+      });
+      const conflict = await uploadBackup(recordId, 3, ciphertext);
+      expect(errorOf(conflict).code).toBe('E2EE_RECOVERY_UPLOAD_CONFLICT');
+      const installed = await sql<{ escrow_blob_id: string | null }>`
+        SELECT escrow_blob_id FROM e2ee_user_identity_roots WHERE user_id = ${userId}`.execute(db);
+      expect(installed.rows[0]?.escrow_blob_id).not.toBeNull();
+    });
+
+    it('logs in with the secret, then fetches the backup and the escrow with the one-use token', async () => {
+      const { finished, exportKey: recovered } = await login(recordId);
+      expect(finished).toMatchObject({ event: 'e2eeRecoveryLoginFinished', data: { recordId } });
+      expect(recovered).toBe(exportKey);
+      const recoveryLoginToken = (finished as Frame).data.recoveryLoginToken as string;
+      const stored = await sql<{ token_hash: Buffer }>`
+        SELECT token_hash FROM e2ee_recovery_login_tokens WHERE record_id = ${recordId}`.execute(
+        db,
+      );
+      expect(
+        stored.rows.map((row) => Buffer.from(row.token_hash).toString('base64url')),
+      ).not.toContain(recoveryLoginToken);
+      for (let round = 0; round < 2; round += 1) {
+        const fetched = await request(recovering, 'e2eeFetchRecoveryBackup', {
+          ...base,
+          recordId,
+          recoveryLoginToken,
+        });
+        expect(fetched).toMatchObject({
+          event: 'e2eeRecoveryBackupFetched',
+          data: {
+            backup: { recoveryGeneration: 1 },
+            backupCiphertext: ciphertext.toString('base64url'),
+          },
+        });
+      }
+      const escrow = await request(recovering, 'e2eeFetchRootEscrowBlob', {
+        serverProfileId,
+        recordId,
+        rootGeneration: 1,
+        recoveryLoginToken,
+      });
+      expect(escrow).toMatchObject({
+        event: 'e2eeRootEscrowBlobFetched',
+        data: { escrow: { rootGeneration: 1 } },
+      });
+      const metadata = await request(recovering, 'e2eeGetRecoveryMetadata', base);
+      expect(metadata.data).toMatchObject({
+        records: [{ recordId, state: 'active' }],
+        latestBackup: { recordId, recoveryGeneration: 1 },
+        rootEscrowStatus: { rootGeneration: 1, hasActiveEscrowBlob: true },
+      });
+
+      const restored = newDevice('Restored laptop');
+      const registration = {
+        ...base,
+        device: deviceSubmission(
+          restored,
+          encodeCredential(credentialObject({ serverProfileId, userId, root, device: restored })),
+        ),
+        recordId,
+        recoveryGeneration: 1,
+        untrustDeviceIds: [],
+        recoveryLoginToken,
+      };
+      const registered = await request(recovering, 'e2eeRegisterRecoveredDevice', registration);
+      expect(registered).toMatchObject({
+        event: 'e2eeRecoveredDeviceRegistered',
+        data: {
+          identityKeyMode: 'preserve',
+          device: {
+            deviceId: restored.deviceId,
+            trustState: 'trusted',
+            identityEligibility: 'eligible',
+          },
+        },
+      });
+      const announced = await trusted.nextOf('e2eeUserDeviceIdentityChanged');
+      expect(announced.data).toMatchObject({
+        device: { deviceId: restored.deviceId },
+        localUser: true,
+      });
+      const replayed = await request(recovering, 'e2eeRegisterRecoveredDevice', registration);
+      expect(replayed.data).toMatchObject({
+        recoveryId: registered.data.recoveryId,
+        device: { deviceId: restored.deviceId },
+      });
+      const used = await request(recovering, 'e2eeFetchRecoveryBackup', {
+        ...base,
+        recordId,
+        recoveryLoginToken,
+      });
+      expect(errorOf(used).code).toBe('E2EE_RECOVERY_LOGIN_TOKEN_USED');
+      const foreign = await request(recovering, 'e2eeFetchRecoveryBackup', {
+        ...base,
+        recordId,
+        recoveryLoginToken: bytesToBase64Url(randomBytes(32)),
+      });
+      expect(errorOf(foreign).code).toBe('E2EE_RECOVERY_LOGIN_TOKEN_INVALID');
+    });
+
+    it("replaces the recovery key: the old record stops working with the new record's first backup", async () => {
+      const replacement = await setUp(false);
+      const records = await sql<{ record_id: string; state: string }>`
+        SELECT record_id, state FROM e2ee_recovery_opaque_records WHERE user_id = ${userId}`.execute(
+        db,
+      );
+      expect(records.rows.filter((row) => row.state === 'active')).toHaveLength(2);
+      const uploaded = await uploadBackup(replacement.recordId, 1, randomBytes(64));
+      expect(uploaded.event).toBe('e2eeRecoveryBackupUploaded');
+      const after = await sql<{ record_id: string; state: string }>`
+        SELECT record_id, state FROM e2ee_recovery_opaque_records WHERE user_id = ${userId}`.execute(
+        db,
+      );
+      expect(Object.fromEntries(after.rows.map((row) => [row.record_id, row.state]))).toEqual({
+        [recordId]: 'rotated',
+        [replacement.recordId]: 'active',
+      });
+      const old = await login(recordId);
+      expect(errorOf(old.started).message).toBe('recovery record is not active');
+      const notices = await sql<{ visible_notice: string }>`
+        SELECT visible_notice FROM e2ee_recovery_security_notices WHERE user_id = ${userId}`.execute(
+        db,
+      );
+      expect(notices.rows.map((row) => row.visible_notice)).toContain(
+        'Your recovery key was replaced. Only the new key restores your account.',
+      );
+      recordId = replacement.recordId;
+    });
+
+    it('backs off after failed logins and refuses retrieval during the lock-out', async () => {
+      await useAccount(
+        await signUpAndSignIn(server, {
+          name: 'Locked Out',
+          email: 'locked@example.test',
+          password: 'Locked-Out-Password-77',
+        }),
+        'locked@example.test',
+      );
+      await sql`INSERT INTO e2ee_recovery_user_policies (user_id, default_mode)
+        VALUES (${userId}, 'disabled')`.execute(db);
+      const disabled = await request(trusted, 'e2eeStartRecoveryRegistration', {
+        ...base,
+        recoveryMode: 'software_only',
+        providerId: null,
+        providerTrust: 'pinned_key',
+        secretKind: 'passphrase',
+        failurePolicy: 'timed_backoff',
+        authGate: 'account_plus_recovery_secret',
+        identityKeyMode: 'preserve_user_key',
+        rotationAccessBehavior: 'restore_then_rekey',
+        backupQuotaBytes: 65_536,
+        registrationRequest: opaque.client.startRegistration({ password: SECRET })
+          .registrationRequest,
+        setupDeviceId: device.deviceId,
+      });
+      expect(errorOf(disabled)).toEqual({
+        code: 'E2EE_RECOVERY_ERROR',
+        message: 'E2EE recovery is disabled by policy',
+      });
+      await sql`DELETE FROM e2ee_recovery_user_policies WHERE user_id = ${userId}`.execute(db);
+      ({ recordId } = await setUp(false));
+      const { finished } = await login(recordId);
+      const token = (finished as Frame).data.recoveryLoginToken as string;
+      const outcomes: string[] = [];
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        const failed = await login(recordId, 'a wrong secret');
+        outcomes.push(errorOf(failed.finished as Frame).message);
+      }
+      expect(outcomes.slice(0, 4)).toEqual(Array(4).fill('The recovery phrase was not accepted.'));
+      expect(outcomes[4]).toMatch(/^The recovery phrase was not accepted\. Try again after \d{4}-/);
+      const attempts = await sql<{ result: string; failure_count: number }>`
+        SELECT result, failure_count FROM e2ee_recovery_attempts
+        WHERE record_id = ${recordId} AND result <> 'success' ORDER BY created_at`.execute(db);
+      expect(attempts.rows.map((row) => [row.result, Number(row.failure_count)])).toEqual([
+        ['rejected', 1],
+        ['rejected', 2],
+        ['rejected', 3],
+        ['rejected', 4],
+        ['locked', 5],
+      ]);
+      const refused = await login(recordId);
+      expect(errorOf(refused.started).code).toBe('E2EE_RECOVERY_ATTEMPT_BACKOFF');
+      const fetch = await request(recovering, 'e2eeFetchRecoveryBackup', {
+        ...base,
+        recordId,
+        recoveryLoginToken: token,
+      });
+      expect(errorOf(fetch).code).toBe('E2EE_RECOVERY_ATTEMPT_BACKOFF');
+    });
+  });
+}

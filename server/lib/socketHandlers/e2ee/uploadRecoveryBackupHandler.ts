@@ -1,0 +1,21 @@
+// `e2eeUploadRecoveryBackup`: a trusted device stores the next encrypted backup generation.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeUploadRecoveryBackupHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeUploadRecoveryBackupHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeUploadRecoveryBackup',
+      responseEvent: 'e2eeRecoveryBackupUploaded',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.ceremonies.uploadBackup(userId, data);
+  }
+}

@@ -1,0 +1,579 @@
+// The MLS delivery service of one server start, built in dependency order: the delivery store and
+// records, the socket device registry, the parked sequence reservations, room authority turns
+// with their queue scheduler and expiry owner, application events, pages, encrypted attachments,
+// and the delivery handler group of the E2EE family. Room authority's queue and turn effects
+// are this service's, so the room, membership and access services wake and push through it.
+import { sql } from 'kysely';
+import { createCodedError } from '../lib/storage/index.js';
+import { isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
+import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
+import { createDeliveryPersistence } from '../lib/e2eeDelivery/deliveryPersistence.js';
+import { createApplicationEvents } from '../lib/e2eeDelivery/applicationEvents.js';
+import { createDeliveryPages } from '../lib/e2eeDelivery/deliveryPages.js';
+import { createRecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
+import { counterNumber, deliveryTables, storedBytes } from '../lib/e2eeDelivery/deliveryTables.js';
+import {
+  createDeliveryStore,
+  encryptedRoomEventAvailableFanout,
+} from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
+import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
+import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
+import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
+import { encodeBase64Url, DeliveryContractError } from '../../shared/e2eeDeliveryWireContract.js';
+import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
+import { parseUuidId } from '../../shared/idFamilyContract.js';
+import type {
+  E2eeSocket,
+  E2eeSocketDeviceRegistry,
+} from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.js';
+import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
+import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
+import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthorityScopes.js';
+import { RoomAuthorityScheduler } from '../lib/roomAuthority/roomAuthorityScheduler.js';
+import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
+import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
+import { createRoomAuthorityTurns } from '../lib/roomAuthority/roomAuthorityTurns.js';
+import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
+import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
+import type { PeerSocket } from '../lib/socket/peerRegistry.js';
+import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
+import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
+import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
+import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
+import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
+import { mapStorageFailure } from '../lib/uploads/uploadRefusals.js';
+import { UPLOAD_DESTINATIONS } from '../lib/uploads/uploadDestinations.js';
+import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
+import type { Logger } from '../lib/storage/logger.js';
+
+export interface E2eeDeliveryServicesDependencies {
+  readonly db: QueryHandle;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly serverProfileId: string;
+  readonly transactions: TransactionInfra<DatabaseSchema>;
+  readonly decisions: RoomAuthorityDependencies['decisions'];
+  readonly heads: RoomAuthorityDependencies['heads'];
+  readonly access: ConversationAccessService;
+  /** The one socket device registry of the E2EE families. */
+  readonly registry: E2eeSocketDeviceRegistry;
+  readonly createPermissionChecker: CreatePermissionChecker & ((options: never) => never);
+  readonly blobs: FileBlobStore;
+  readonly admission: UploadStorageAdmission;
+  readonly logger: Logger;
+  /** How long a granted authority turn may hold its room, in milliseconds. */
+  readonly turnHoldMs?: number;
+}
+
+/** No private-room admission authorizations are stored, so no direct invitation was accepted. */
+async function refuseDirectConversationWithoutInvitee(): Promise<void> {
+  throw createCodedError(
+    'E2EE_DM_ADMISSION_INTEGRITY_FAILED',
+    'Direct conversation must have one original invitee authorization',
+  );
+}
+
+export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
+  const { db, dialect, transactions, access, logger } = deps;
+  const getServerProfileId = () => deps.serverProfileId;
+  const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
+  const runAuthorityWriteTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
+    transactions.runAuthorityWriteTransaction(work);
+  const writeTime = (value: Date) => toDbTimestamp(value, 'instant');
+  const readTime = (trx: DeliveryTransaction) =>
+    readDatabaseTime(trx as AuthorityTransaction, dialect);
+
+  const store = createDeliveryStore({
+    dialect,
+    lockForUpdate: transactions.lockForUpdate,
+    toJsonColumn: persistence.toJsonColumn,
+    fromJsonColumn: persistence.fromJsonColumn,
+    listAuthorizedUserIds: (trx, roomId, userIds) =>
+      access.listAuthorizedUserIdsForRoom({
+        roomId,
+        action: 'read',
+        queryDb: trx,
+        ...(userIds === null ? {} : { userIds }),
+      }),
+    toDbTimestamp: writeTime,
+  });
+  const records = createRecordMappers({ fromJsonColumn: persistence.fromJsonColumn, isoTimestamp });
+
+  const { registry } = deps;
+
+  // Turns, scheduler and queue refer to each other; each reaches the others at call time.
+  let scheduler: RoomAuthorityScheduler | null = null;
+  let turns: ReturnType<typeof createRoomAuthorityTurns> | null = null;
+  let expiry: AuthorityExpiryOwner | null = null;
+  const requireScheduler = () => scheduler as RoomAuthorityScheduler;
+  const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
+
+  const queue = Object.freeze({
+    wakeRoomAuthorityQueueInTransaction: (
+      trx: AuthorityTransaction,
+      wake: { roomId: string; cause: string },
+    ) => requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
+  });
+  const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
+    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) =>
+      requireTurns().pushTurnAfterCommit(trx, turn),
+    // Create and external join attempts are stored by the group operations, which this server
+    // does not run: an ended turn has no prepared attempt to expire.
+    expireTurnAttemptsInTransaction: () => undefined,
+    schedulePendingRoomLeafRemovalPublication: () => undefined,
+  });
+  const authorityDeps: RoomAuthorityDependencies = Object.freeze({
+    dialect,
+    transactions,
+    getServerProfileId,
+    decisions: deps.decisions,
+    queue: queue as RoomAuthorityDependencies['queue'],
+    heads: deps.heads,
+    turnEffects,
+  });
+  const scopes = createRoomAuthorityScopes(authorityDeps);
+  const termination = createRoomAuthorityTurnTermination(authorityDeps);
+
+  const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
+    isConnectionOpen: (socket) => {
+      const id = (socket as E2eeSocket).id;
+      return (
+        isSocketOpen(socket as PeerSocket) &&
+        typeof id === 'string' &&
+        peerConnections.get(id)?.socket === socket
+      );
+    },
+    deferReservationWake: (roomId, error) => {
+      deferredWakes.set(roomId, error);
+      logger.warn(
+        'Room sequence reservation wake failed; the authority expiry owner re-drives it',
+        {
+          roomId,
+          code: (error as { code?: unknown }).code ?? null,
+          error: (error as Error).message,
+        },
+      );
+      expiry?.scheduleAuthorityExpiry(50);
+    },
+    wakeAuthorityQueue: (roomId) =>
+      transactions.runAuthorityWriteTransaction(async (trx) => {
+        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
+      }),
+  });
+  const deferredWakes = new Map<string, unknown>();
+
+  scheduler = new RoomAuthorityScheduler({
+    dialect,
+    transactions,
+    decisions: deps.decisions,
+    hasQueuedTurn: async (trx, roomId) =>
+      (
+        await sql`SELECT 1 AS found FROM e2ee_room_authority_transitions WHERE room_id = ${roomId} AND state = 'queued' LIMIT 1`.execute(
+          trx,
+        )
+      ).rows.length > 0,
+    grantNext: (trx, roomId, now) => requireTurns().grantNext(trx, roomId, now),
+    serveParkedSequenceReservations: (roomId) => slotQueue.serve(roomId),
+  });
+
+  async function baselineFor(
+    trx: AuthorityTransaction,
+    args: { roomId: string; serverAuthorityRevision: string },
+  ) {
+    const group = await store.readGroupRow(trx, args.roomId, { forUpdate: false });
+    if (group === undefined) {
+      return {
+        roomMlsGroupId: null,
+        roomMlsEpoch: null,
+        serverAuthorityRevision: args.serverAuthorityRevision,
+        membershipAuthority: null,
+        roomSequence: 0,
+        externalJoinPublication: null,
+      };
+    }
+    const context = await store.buildPreparedRoomMlsRosterContext(trx, {
+      serverProfileId: group.server_profile_id,
+      roomId: args.roomId,
+      group,
+    });
+    return {
+      roomMlsGroupId: encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
+      roomMlsEpoch: counterNumber(group.epoch, 'epoch'),
+      serverAuthorityRevision: args.serverAuthorityRevision,
+      membershipAuthority: context,
+      roomSequence: counterNumber(group.latest_sequence, 'latest_sequence'),
+      externalJoinPublication:
+        group.external_join_group_info === null || group.external_join_id === null
+          ? null
+          : {
+              publicationId: group.external_join_id,
+              epoch: counterNumber(group.external_join_epoch, 'external_join_epoch'),
+              groupInfo: encodeBase64Url(
+                storedBytes(group.external_join_group_info, 'external_join_group_info'),
+              ),
+              ratchetTree:
+                group.external_join_ratchet_tree === null
+                  ? null
+                  : encodeBase64Url(
+                      storedBytes(group.external_join_ratchet_tree, 'external_join_ratchet_tree'),
+                    ),
+            },
+    };
+  }
+
+  turns = createRoomAuthorityTurns({
+    dialect,
+    transactions,
+    getServerProfileId,
+    scopes,
+    termination,
+    decisions: deps.decisions,
+    queue: queue as never,
+    registeredSocket: (connectionId) =>
+      (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
+    isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
+    deviceConnectionIds: (userId, deviceId) =>
+      [...peerConnections.entries()]
+        .filter(([, peer]) => {
+          const socket = peer.socket as E2eeSocket;
+          return (
+            socket.e2eeUserId === userId &&
+            socket.e2eeDeviceId === deviceId &&
+            isSocketOpen(peer.socket)
+          );
+        })
+        .map(([id]) => id),
+    sendToConnection: (connectionId, event, data) =>
+      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
+    requireRoomAuthorityAccess: async (trx, args) => {
+      await access.requireRoomAccess({
+        userId: args.userId,
+        roomId: args.roomId,
+        action: 'read',
+        surface: 'e2ee_room_authority_turn',
+        queryDb: trx,
+      });
+    },
+    baselineFor,
+    holdGrantForParkedReservations: (trx, roomId) => {
+      if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
+        return false;
+      slotQueue.markParkedFirst(roomId);
+      return true;
+    },
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
+    logger,
+  });
+
+  /** One expiry pass; the delay to the next deadline (`nextAuthorityExpiryDelay`), if any. */
+  async function expireDueAuthority(): Promise<number | null> {
+    return transactions.runAuthorityWriteTransaction(async (trx) => {
+      const now = await readDatabaseTime(trx, dialect);
+      const nextTurn = await requireTurns().expireDueTurns(trx, now);
+      const due = await deliveryTables(trx as never)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .select(['reservation_id', 'room_id'])
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .where('expires_at', '<=', now.stored as never)
+        .execute();
+      for (const row of due) {
+        await deliveryTables(trx as never)
+          .updateTable('e2ee_application_event_sequence_reservations')
+          .set({ expired_at: now.stored as never })
+          .where('reservation_id', '=', row.reservation_id)
+          .where('consumed_at', 'is', null)
+          .where('expired_at', 'is', null)
+          .execute();
+        queue.wakeRoomAuthorityQueueInTransaction(trx, {
+          roomId: row.room_id,
+          cause: 'reservation',
+        });
+      }
+      const redriven = [...deferredWakes.entries()];
+      for (const [roomId] of redriven) {
+        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
+      }
+      transactions.afterAuthorityCommit(trx, () => {
+        for (const [roomId, failure] of redriven) {
+          if (deferredWakes.get(roomId) === failure) deferredWakes.delete(roomId);
+        }
+      });
+      const nextReservation = await deliveryTables(trx as never)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .select('expires_at')
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .orderBy('expires_at')
+        .limit(1)
+        .executeTakeFirst();
+      const deadlines = [
+        nextTurn,
+        nextReservation === undefined
+          ? null
+          : isoTimestamp(nextReservation.expires_at, 'expires_at'),
+      ]
+        .filter((value): value is string => value !== null)
+        .map((value) => Date.parse(value));
+      if (deadlines.length === 0) return null;
+      return Math.max(0, Math.min(...deadlines) - Date.parse(now.iso));
+    });
+  }
+  expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
+
+  const events = createApplicationEvents({
+    dialect,
+    getServerProfileId,
+    runAuthorityWriteTransaction,
+    lockForUpdate: transactions.lockForUpdate,
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+    readDatabaseTime: readTime,
+    store,
+    records,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    createPermissionChecker: deps.createPermissionChecker as never,
+    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
+      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
+    slotQueue,
+    isoTimestamp,
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    requireInitialDirectInviteAccepted: refuseDirectConversationWithoutInvitee,
+  });
+
+  const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
+    (
+      db as unknown as {
+        transaction(): { execute(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T> };
+      }
+    )
+      .transaction()
+      .execute(work);
+  const pages = createDeliveryPages({
+    getServerProfileId,
+    runReadTransaction,
+    runAuthorityWriteTransaction,
+    store,
+    records,
+    toDbTimestamp: writeTime,
+    isoTimestamp,
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
+  });
+
+  const attachments = new EncryptedAttachmentService({
+    getServerProfileId,
+    runAuthorityWriteTransaction,
+    store,
+    events,
+    blobs: deps.blobs,
+    reserveStorage: () => deps.admission.reserve(UPLOAD_DESTINATIONS.databaseChunks),
+    mapStorageFailure,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
+    toDbTimestamp: writeTime,
+    isoTimestamp,
+    logger,
+  });
+
+  async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
+    const data = input.data as Record<string, unknown>;
+    const fields =
+      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomGroupSequenceHighWaterMark as readonly string[];
+    if (
+      Object.keys(data).length !== fields.length ||
+      !fields.every((field) => Object.hasOwn(data, field))
+    ) {
+      throw new DeliveryContractError(
+        'e2eeGetRoomGroupSequenceHighWaterMark data shape is invalid',
+      );
+    }
+    if (data.serverProfileId !== deps.serverProfileId) {
+      throw new DeliveryContractError('serverProfileId does not match this server');
+    }
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
+    return runReadTransaction(async (trx) => {
+      await access.requireRoomAccess({
+        userId: input.userId,
+        roomId,
+        action: 'read',
+        surface: 'e2ee_room_sequence_high_water_mark',
+        queryDb: trx,
+      });
+      await store.requireTrustedDevice(trx, {
+        serverProfileId: deps.serverProfileId,
+        userId: input.userId,
+        deviceId: requesterDeviceId,
+        purpose: 'room group sequence read',
+      });
+      const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
+      return {
+        serverProfileId: deps.serverProfileId,
+        roomId,
+        requesterDeviceId,
+        epoch: group === undefined ? 0 : counterNumber(group.epoch, 'epoch'),
+        latestSequence:
+          group === undefined ? 0 : counterNumber(group.latest_sequence, 'latest_sequence'),
+      };
+    });
+  }
+
+  async function sendEncryptedRoomEvent(input: { userId: string; socket: unknown; data: unknown }) {
+    const sent = await events.sendEncryptedRoomEvent({ ...input, socket: input.socket as object });
+    const { deliveryDevices, ...reply } = sent;
+    return {
+      ...reply,
+      postAckFanout: sent.shouldFanout
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: sent.event,
+            deliveryDevices,
+          })
+        : [],
+    };
+  }
+
+  async function completeEncryptedFileUpload(input: { userId: string; data: unknown }) {
+    const completed = await attachments.completeEncryptedFileUpload(input);
+    const { deliveryDevices, ...reply } = completed;
+    return {
+      ...reply,
+      postAckFanout: completed.shouldFanout
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: completed.event,
+            deliveryDevices,
+          })
+        : [],
+    };
+  }
+
+  const handlerGroup = createE2eeDeliveryHandlerGroup({
+    registry,
+    publishRoomLeafRemovalRequirements: async () => undefined,
+    operations: {
+      getRoomGroupSequenceHighWaterMark,
+      reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
+      sendEncryptedRoomEvent,
+      getEncryptedRoomCatchUpPage: (input) => pages.getEncryptedRoomCatchUpPage(input),
+      markEncryptedRoomEventsRead: (input) => pages.markEncryptedRoomEventsRead(input),
+      getEncryptedRoomUnreadCounts: (input) => pages.getEncryptedRoomUnreadCounts(input),
+      completeEncryptedFileUpload,
+      createEncryptedRoomAttachmentDownloadTicket: (input) =>
+        attachments.createEncryptedRoomAttachmentDownloadTicket(input),
+      acquireAuthorityTransition: (input) =>
+        requireTurns().acquireAuthorityTransition(input as never) as never,
+      readAuthorityTransition: (input) =>
+        requireTurns().readAuthorityTransition(input as never) as never,
+      sealAuthorityTransition: (input) =>
+        requireTurns().sealAuthorityTransition(input as never) as never,
+      cancelAuthorityTransition: (input) =>
+        requireTurns().cancelAuthorityTransition(input as never) as never,
+    },
+    uploads: {
+      createUploadSession: (input) => attachments.createUploadSession(input),
+      bindEncryptedFileUploadSession: (args) => attachments.bindEncryptedFileUploadSession(args),
+      discardEncryptedFileUploadSession: (userId, uploadId) =>
+        attachments.discardEncryptedFileUploadSession(userId, uploadId),
+    },
+  });
+
+  /** A closing connection ends its turns, its device's reservations and its upload. */
+  async function retireConnection(socket: unknown): Promise<void> {
+    const e2eeSocket = socket as E2eeSocket & {
+      pendingEncryptedUploadId?: string | null;
+      activeEncryptedUploadSessionId?: string | null;
+      user?: { id?: unknown };
+    };
+    const binding = registry.bindingOf(e2eeSocket);
+    const connectionId = e2eeSocket.id;
+    const outcomes = await Promise.allSettled([
+      registry.retireE2eeSocketDevice(e2eeSocket),
+      (async () => {
+        const uploadId =
+          e2eeSocket.activeEncryptedUploadSessionId ?? e2eeSocket.pendingEncryptedUploadId;
+        if (typeof uploadId === 'string' && typeof e2eeSocket.user?.id === 'string') {
+          await attachments.discardEncryptedFileUploadSession(e2eeSocket.user.id, uploadId);
+        }
+      })(),
+      (async () => {
+        if (typeof connectionId !== 'string') return;
+        await transactions.runAuthorityWriteTransaction(async (trx) => {
+          await requireTurns().cancelConnectionAuthorityTransitions(trx, { connectionId });
+          if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
+            return;
+          const now = await readDatabaseTime(trx, dialect);
+          const open = await deliveryTables(trx as never)
+            .selectFrom('e2ee_application_event_sequence_reservations')
+            .select(['reservation_id', 'room_id'])
+            .where('sender_device_id', '=', binding.deviceId)
+            .where('consumed_at', 'is', null)
+            .where('expired_at', 'is', null)
+            .execute();
+          for (const row of open) {
+            await deliveryTables(trx as never)
+              .updateTable('e2ee_application_event_sequence_reservations')
+              .set({ expired_at: now.stored as never })
+              .where('reservation_id', '=', row.reservation_id)
+              .execute();
+            queue.wakeRoomAuthorityQueueInTransaction(trx, {
+              roomId: row.room_id,
+              cause: 'reservation',
+            });
+          }
+        });
+      })(),
+    ]);
+    const failures = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [outcome.reason] : [],
+    );
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'E2EE connection retirement failed');
+  }
+
+  /** Binds room authority to this runtime: ends every turn a previous process left live. */
+  async function initializeAuthorityTransitionsForRuntime(): Promise<void> {
+    await transactions.runAuthorityWriteTransaction((trx) =>
+      requireTurns().cancelLiveTurnsForRuntime(trx),
+    );
+  }
+
+  /** Initialise for this runtime, then start the expiry owner with its first pass. */
+  async function startRoomAuthority(): Promise<void> {
+    await initializeAuthorityTransitionsForRuntime();
+    await expiry?.startAuthorityTransitionExpiry();
+  }
+
+  return Object.freeze({
+    store,
+    records,
+    registry,
+    queue,
+    turnEffects,
+    events,
+    pages,
+    attachments,
+    handlerGroup,
+    retireConnection,
+    startRoomAuthority,
+    stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
+    socketUploadStores: Object.freeze({
+      storeEncryptedFileUploadBinary: (
+        userId: string,
+        uploadId: string,
+        chunkIndex: number,
+        bytes: Uint8Array,
+      ) => attachments.storeEncryptedFileUploadBinary(userId, uploadId, chunkIndex, bytes),
+      discardEncryptedFileUploadSession: (userId: string, uploadId: string) =>
+        attachments.discardEncryptedFileUploadSession(userId, uploadId),
+    }),
+    normalizeBaseContract,
+  });
+}
+
+export type E2eeDeliveryServices = ReturnType<typeof createE2eeDeliveryServices>;

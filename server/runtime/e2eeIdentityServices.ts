@@ -1,0 +1,106 @@
+// The E2EE identity authority over the server's database: the device lifecycle, identity
+// replacement and root authority stores, the socket device registry that binds sockets to
+// devices and fans pushes out, and the handler groups of the device and root authority families.
+import { createDeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
+import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
+import { verifyAccountPassword } from '../lib/e2eeIdentity/accountPasswordCheck.js';
+import {
+  markE2eeDeviceSeen,
+  readE2eeDeviceBinding,
+} from '../lib/e2eeIdentity/deviceBindingSource.js';
+import { createIdentityReplacementStore } from '../lib/e2eeIdentity/identityReplacementStore.js';
+import type { IdentityStorage } from '../lib/e2eeIdentity/identityStorage.js';
+import { createRootAuthorityStore } from '../lib/e2eeIdentity/rootAuthorityStore.js';
+import type { RootAuthorityStore } from '../lib/e2eeIdentity/rootAuthorityStore.js';
+import { stageEscrowBlobForRegistrationSession } from '../lib/e2eeRecovery/recoveryKeyReplacementStaging.js';
+import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import {
+  deviceHandlerGroup,
+  rootAuthorityHandlerGroup,
+} from '../lib/socketHandlers/e2ee/deviceIdentityHandlerGroup.js';
+import type { RecoveryRetrievalGate } from '../lib/socketHandlers/e2ee/e2eeRootAuthorityBaseHandler.js';
+import { createE2eeSocketDeviceAccess } from '../lib/socketHandlers/e2ee/e2eeSocketDeviceAccess.js';
+import type { RoomReadAccess } from '../lib/socketHandlers/e2ee/e2eeSocketDeviceAccess.js';
+import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';
+import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
+import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
+import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
+import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
+import type { Logger } from '../lib/storage/index.js';
+import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
+
+export interface E2eeIdentityServicesDependencies {
+  readonly db: QueryHandle;
+  readonly transactions: IdentityStorage['transactions'];
+  readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
+  readonly recoveryGate: RecoveryRetrievalGate;
+  readonly logger: Pick<Logger, 'debug' | 'warn'>;
+}
+
+export interface E2eeIdentityServices {
+  readonly lifecycle: DeviceLifecycleStore;
+  readonly rootAuthority: RootAuthorityStore;
+  readonly socketDeviceRegistry: E2eeSocketDeviceRegistry;
+  readonly socketDevices: E2eeSocketDevicePort;
+  readonly handlerGroups: readonly E2eeHandlerGroup[];
+  /** Ends a closing socket's device binding, waiting for its E2EE work. */
+  retireSocket(socket: unknown): Promise<void>;
+}
+
+export function createE2eeIdentityServices(
+  deps: E2eeIdentityServicesDependencies,
+): E2eeIdentityServices {
+  const { db } = deps;
+  const storage: IdentityStorage = {
+    db,
+    transactions: deps.transactions,
+    getServerProfileIdInTransaction,
+  };
+  const lifecycle = createDeviceLifecycleStore(storage);
+  const replacement = createIdentityReplacementStore({
+    ...storage,
+    verifyAccountPassword: (userId, password) => verifyAccountPassword(db, userId, password),
+    listReadableRoomIds: ({ trx, userId, roomIds, surface }) =>
+      deps.access.listRoomIdsWithAccess({ trx, userId, roomIds, action: 'read', surface }),
+  });
+  const rootAuthority = createRootAuthorityStore({
+    ...storage,
+    escrowStaging: {
+      stageEscrowBlobForRegistrationSession: (trx, input) =>
+        stageEscrowBlobForRegistrationSession(trx as unknown as QueryHandle, input),
+    },
+  });
+  const socketDeviceRegistry = new E2eeSocketDeviceRegistry({
+    peers: peerConnections as never,
+    isSocketOpen: (socket) => isSocketOpen(socket as never),
+    sendSocketMessage: (socket, payload) =>
+      sendSocketMessage(socket as OutboundSocket, JSON.parse(payload) as unknown),
+    readDeviceOwner: async (deviceId) =>
+      (await readE2eeDeviceBinding(db, deviceId))?.userId ?? null,
+    touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(db, deviceId, new Date()),
+    // Room leaf-removal requirements come with the delivery service's leaf roster; a device
+    // binding publishes none until a room owner marks a leaf for removal.
+    publishLeafRemovalsForDevice: async () => undefined,
+    logger: deps.logger,
+  });
+  const socketDevices = createE2eeSocketDeviceAccess({
+    db,
+    registry: socketDeviceRegistry,
+    access: deps.access as RoomReadAccess,
+  });
+  return Object.freeze({
+    lifecycle,
+    rootAuthority,
+    socketDeviceRegistry,
+    socketDevices,
+    handlerGroups: Object.freeze([
+      deviceHandlerGroup({ lifecycle, replacement, socketDevices }),
+      rootAuthorityHandlerGroup({ rootAuthority, socketDevices, recoveryGate: deps.recoveryGate }),
+    ]),
+    retireSocket: (socket: unknown) =>
+      socketDeviceRegistry.retireE2eeSocketDevice(socket as E2eeSocket),
+  });
+}

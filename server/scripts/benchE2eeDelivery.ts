@@ -1,0 +1,437 @@
+// `npm run bench:e2ee-delivery`: encrypted room events against the real server, started as its
+// own process on a fresh SQLite file and on a fresh PostgreSQL database (a private PostgreSQL
+// server is started when TEST_POSTGRES_URL names none). Reports the sustained sends per second of
+// many writer devices, each in its own room (a room's sequence slot admits one sender at a time),
+// and the p50/p99 time from a send request to its push arriving at N devices of one room. Every
+// send is a reservation followed by the send of random ciphertext with canonical authenticated
+// data. Options:
+//   --dialect sqlite|postgres|both   (both)
+//   --writers N                      writer devices (rooms) for the sustained rate (16)
+//   --seconds S                      measured seconds of the sustained rate, after a warm-up (10)
+//   --devices N,N,...                device counts for the push latency (10,100,1000)
+//   --samples N                      timed sends per device count (100)
+//   --json FILE                      also write the figures as JSON
+import { fork } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../shared/e2eeDeliveryWireContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
+import { SERVER_DIR } from '../lib/storage/index.js';
+import {
+  createServerTestClient,
+  registrationFrame,
+} from '../runtime/testFixtures/runningTestServer.js';
+import type {
+  ServerTestClient,
+  TestDialect,
+  TestSocket,
+} from '../runtime/testFixtures/runningTestServer.js';
+import { raiseRateLimits } from './benchForum/benchForumSetup.js';
+import { nowMs, summarizeTimes } from './benchForum/benchStats.js';
+import type { TimeSummary } from './benchForum/benchStats.js';
+import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtocol.js';
+
+const CHILD = fileURLToPath(
+  new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),
+);
+const WARMUP_SENDS = 10;
+const WARMUP_SECONDS = 2;
+const DELIVERY_TIMEOUT_MS = 30_000;
+const CIPHERTEXT_BYTES = 512;
+const E2EE_RATE_LIMITS = Object.freeze({
+  'rateLimit.wsE2eeDelivery.maxRequests': 1_000_000,
+  'rateLimit.wsE2eeDelivery.windowMs': 60_000,
+});
+
+const { values } = parseArgs({
+  options: {
+    dialect: { type: 'string', default: 'both' },
+    writers: { type: 'string', default: '16' },
+    seconds: { type: 'string', default: '10' },
+    devices: { type: 'string', default: '10,100,1000' },
+    samples: { type: 'string', default: '100' },
+    json: { type: 'string' },
+  },
+});
+
+function positiveInteger(text: string, option: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new TypeError(`--${option} must be a positive integer`);
+  return value;
+}
+
+const dialects: TestDialect[] =
+  values.dialect === 'both' ? ['sqlite', 'postgres'] : [values.dialect as TestDialect];
+if (!dialects.every((dialect) => dialect === 'sqlite' || dialect === 'postgres')) {
+  throw new TypeError('--dialect must be sqlite, postgres or both');
+}
+const writers = positiveInteger(values.writers, 'writers');
+const seconds = positiveInteger(values.seconds, 'seconds');
+const samples = positiveInteger(values.samples, 'samples');
+const deviceCounts = values.devices.split(',').map((text) => positiveInteger(text, 'devices'));
+
+interface Child {
+  readonly address: string;
+  readonly serverProfileId: string;
+  setup(roomDeviceCounts: readonly number[]): Promise<BenchRoom[]>;
+  stop(): Promise<void>;
+}
+
+async function startChild(dialect: TestDialect, env: NodeJS.ProcessEnv): Promise<Child> {
+  const child = fork(CHILD, [dialect], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let errorTail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errorTail = (errorTail + String(chunk)).slice(-8_000);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const started = await new Promise<{ address: string; serverProfileId: string }>(
+    (resolve, reject) => {
+      child.once('message', (message) =>
+        resolve(message as { address: string; serverProfileId: string }),
+      );
+      void exited.then((code) =>
+        reject(new Error(`the server exited with ${code}:\n${errorTail}`)),
+      );
+    },
+  );
+  return {
+    ...started,
+    setup: (roomDeviceCounts) =>
+      new Promise((resolve) => {
+        child.once('message', (message) => resolve((message as { rooms: BenchRoom[] }).rooms));
+        child.send({ command: 'setup', roomDeviceCounts });
+      }),
+    async stop() {
+      child.send('stop');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+class RequestingSocket {
+  readonly #socket: TestSocket;
+  readonly #waiting = new Map<string, (message: Record<string, unknown>) => void>();
+  #next = 0;
+  onPush: ((message: Record<string, unknown>) => void) | null = null;
+
+  constructor(socket: TestSocket) {
+    this.#socket = socket;
+    socket.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      const id = message.id;
+      if (typeof id === 'string' && this.#waiting.has(id)) {
+        const resolve = this.#waiting.get(id) as (message: Record<string, unknown>) => void;
+        this.#waiting.delete(id);
+        resolve(message);
+        return;
+      }
+      this.onPush?.(message);
+    });
+  }
+
+  request(event: string, data: unknown): Promise<Record<string, unknown>> {
+    this.#next += 1;
+    const id = `b${this.#next}`;
+    return new Promise((resolve) => {
+      this.#waiting.set(id, resolve);
+      this.#socket.send({ event, id, data });
+    });
+  }
+
+  close(): void {
+    this.#socket.socket.close();
+  }
+}
+
+async function openDeviceSocket(
+  client: ServerTestClient,
+  device: BenchDevice,
+  base: Record<string, string>,
+) {
+  const socket = client.connect(await client.issueTicket(device.token));
+  await socket.opened;
+  // Client ids are 8 lower-case letters and digits, one per connection.
+  socket.send(registrationFrame(randomBytes(6).toString('hex').slice(0, 8)));
+  await socket.nextOf('welcome');
+  const requesting = new RequestingSocket(socket);
+  const bound = await requesting.request('e2eeGetEncryptedRoomUnreadCounts', {
+    ...base,
+    requesterDeviceId: device.deviceId,
+    roomIds: [],
+  });
+  if (bound.event !== 'e2eeEncryptedRoomUnreadCounts')
+    throw new Error(`binding failed: ${JSON.stringify(bound)}`);
+  return requesting;
+}
+
+function baseFields(serverProfileId: string) {
+  return {
+    serverProfileId,
+    protocol: E2EE_PROTOCOL,
+    ciphersuite: E2EE_CIPHERSUITE,
+    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+  };
+}
+
+/** Reserves the room's next sequence; the send request for it. */
+async function prepareSend(
+  socket: RequestingSocket,
+  room: BenchRoom,
+  device: BenchDevice,
+  serverProfileId: string,
+) {
+  const base = baseFields(serverProfileId);
+  const clientEventId = randomUUID();
+  const reserved = await socket.request('e2eeReserveEncryptedRoomEventSequence', {
+    ...base,
+    roomId: room.roomId,
+    mlsGroupId: room.mlsGroupId,
+    senderDeviceId: device.deviceId,
+    clientEventId,
+  });
+  if (reserved.event !== 'e2eeEncryptedRoomEventSequenceReserved')
+    throw new Error(`reserve failed: ${JSON.stringify(reserved)}`);
+  const reservation = (reserved.data as { reservation: Record<string, number | string> })
+    .reservation;
+  const authenticated = encodeAuthenticatedData(
+    {
+      serverProfileId,
+      roomId: room.roomId,
+      mlsGroupId: room.mlsGroupId,
+      groupSequence: reservation.groupSequence,
+      epoch: reservation.epoch,
+      eventKind: 'application',
+      visibleEventType: 'message.create',
+      visibleTargetEventId: null,
+      visibleTargetAttachmentId: null,
+      senderUserId: device.userId,
+      senderDeviceId: device.deviceId,
+      clientEventId,
+      createdAt: new Date().toISOString(),
+    },
+    APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  );
+  return {
+    ...base,
+    roomId: room.roomId,
+    mlsGroupId: room.mlsGroupId,
+    groupSequence: reservation.groupSequence,
+    epoch: reservation.epoch,
+    eventKind: 'application',
+    visibleEventType: 'message.create',
+    visibleTargetEventId: null,
+    visibleTargetAttachmentId: null,
+    senderDeviceId: device.deviceId,
+    recipientDeviceId: null,
+    clientEventId,
+    reservationId: reservation.reservationId,
+    mlsMessage: randomBytes(CIPHERTEXT_BYTES).toString('base64url'),
+    authenticatedData: authenticated.encoded,
+  };
+}
+
+async function send(socket: RequestingSocket, request: unknown): Promise<number> {
+  const committed = await socket.request('e2eeSendEncryptedRoomEvent', request);
+  if (committed.event !== 'e2eeEncryptedRoomEventCommitted')
+    throw new Error(`send failed: ${JSON.stringify(committed)}`);
+  return (committed.data as { event: { eventId: number } }).event.eventId;
+}
+
+interface LatencyResult {
+  readonly devices: number;
+  readonly sends: number;
+  readonly deliveryMs: TimeSummary;
+  readonly lastDeviceMs: TimeSummary;
+  readonly replyMs: TimeSummary;
+}
+
+async function measurePushLatency(
+  client: ServerTestClient,
+  room: BenchRoom,
+  serverProfileId: string,
+): Promise<LatencyResult> {
+  const base = baseFields(serverProfileId);
+  const [writer, ...readers] = room.devices as [BenchDevice, ...BenchDevice[]];
+  const writerSocket = await openDeviceSocket(client, writer, base);
+  const readerSockets: RequestingSocket[] = [];
+  for (const reader of readers) readerSockets.push(await openDeviceSocket(client, reader, base));
+  const arrivals = new Map<number, number[]>();
+  const waiters = new Map<number, () => void>();
+  for (const socket of readerSockets) {
+    socket.onPush = (message) => {
+      if (message.event !== 'e2eeEncryptedRoomEventAvailable') return;
+      const at = nowMs();
+      const eventId = (message.data as { event: { eventId: number } }).event.eventId;
+      const list = arrivals.get(eventId) ?? [];
+      list.push(at);
+      arrivals.set(eventId, list);
+      if (list.length === readerSockets.length) waiters.get(eventId)?.();
+    };
+  }
+  const deliveries: number[] = [];
+  const lastDevice: number[] = [];
+  const replies: number[] = [];
+  try {
+    for (let index = 0; index < WARMUP_SENDS + samples; index += 1) {
+      const request = await prepareSend(writerSocket, room, writer, serverProfileId);
+      const sentAt = nowMs();
+      const eventId = await send(writerSocket, request);
+      const repliedAt = nowMs();
+      const list = arrivals.get(eventId) ?? [];
+      if (list.length < readerSockets.length) {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`event ${eventId} did not reach every device`)),
+            DELIVERY_TIMEOUT_MS,
+          );
+          waiters.set(eventId, () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      const stamps = arrivals.get(eventId) as number[];
+      arrivals.delete(eventId);
+      waiters.delete(eventId);
+      if (index < WARMUP_SENDS) continue;
+      for (const at of stamps) deliveries.push(at - sentAt);
+      lastDevice.push(Math.max(...stamps) - sentAt);
+      replies.push(repliedAt - sentAt);
+    }
+  } finally {
+    writerSocket.close();
+    for (const socket of readerSockets) socket.close();
+  }
+  return {
+    devices: room.devices.length,
+    sends: samples,
+    deliveryMs: summarizeTimes(deliveries),
+    lastDeviceMs: summarizeTimes(lastDevice),
+    replyMs: summarizeTimes(replies),
+  };
+}
+
+interface ThroughputResult {
+  readonly writers: number;
+  readonly seconds: number;
+  readonly sends: number;
+  readonly sendsPerSecond: number;
+  readonly sendMs: TimeSummary;
+}
+
+async function measureSustainedSends(
+  client: ServerTestClient,
+  rooms: readonly BenchRoom[],
+  serverProfileId: string,
+): Promise<ThroughputResult> {
+  const base = baseFields(serverProfileId);
+  const sockets = await Promise.all(
+    rooms.map((room) => openDeviceSocket(client, room.devices[0] as BenchDevice, base)),
+  );
+  const readers = await Promise.all(
+    rooms.map((room) => openDeviceSocket(client, room.devices[1] as BenchDevice, base)),
+  );
+  let measuring = false;
+  let stop = false;
+  let count = 0;
+  const times: number[] = [];
+  const loops = rooms.map(async (room, index) => {
+    const socket = sockets[index] as RequestingSocket;
+    const device = room.devices[0] as BenchDevice;
+    while (!stop) {
+      const startedAt = nowMs();
+      await send(socket, await prepareSend(socket, room, device, serverProfileId));
+      if (measuring && !stop) {
+        count += 1;
+        times.push(nowMs() - startedAt);
+      }
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_SECONDS * 1000));
+  measuring = true;
+  const started = nowMs();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  stop = true;
+  const elapsed = (nowMs() - started) / 1000;
+  await Promise.all(loops);
+  for (const socket of [...sockets, ...readers]) socket.close();
+  return {
+    writers: rooms.length,
+    seconds: elapsed,
+    sends: count,
+    sendsPerSecond: count / elapsed,
+    sendMs: summarizeTimes(times),
+  };
+}
+
+async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const given = process.env.TEST_POSTGRES_URL;
+  if (given !== undefined && given !== '') return { url: given, stop: async () => undefined };
+  const script = join(SERVER_DIR, '..', 'scripts', 'postgresServer.mjs');
+  const { startTestPostgres } = (await import(script)) as {
+    startTestPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
+  };
+  const started = await startTestPostgres();
+  return { url: started.url, stop: () => started.stop() };
+}
+
+const figures: Record<string, unknown> = {};
+for (const dialect of dialects) {
+  const postgres = dialect === 'postgres' ? await postgresUrl() : null;
+  const env = { ...process.env, ...(postgres === null ? {} : { TEST_POSTGRES_URL: postgres.url }) };
+  const child = await startChild(dialect, env);
+  try {
+    const client = createServerTestClient(child.address);
+    const adminToken = await client.signIn();
+    await raiseRateLimits(client, adminToken);
+    const response = await client.request('/api/runtime-config', {
+      method: 'PUT',
+      token: adminToken,
+      body: JSON.stringify({ updates: E2EE_RATE_LIMITS }),
+    });
+    if (response.status !== 200)
+      throw new Error(`raising the E2EE rate limits failed: ${await response.text()}`);
+    console.log(
+      `[${dialect}] setting up ${deviceCounts.join(', ')}-device rooms and ${writers} writer rooms`,
+    );
+    const latencyRooms = await child.setup(deviceCounts);
+    const writerRooms = await child.setup(Array.from({ length: writers }, () => 2));
+    const latency: LatencyResult[] = [];
+    for (const room of latencyRooms) {
+      console.log(`[${dialect}] send → push latency to ${room.devices.length - 1} other devices`);
+      latency.push(await measurePushLatency(client, room, child.serverProfileId));
+    }
+    console.log(`[${dialect}] sustained sends from ${writers} writers`);
+    const sustained = await measureSustainedSends(client, writerRooms, child.serverProfileId);
+    figures[dialect] = { sustained, latency };
+    console.log(
+      `[${dialect}] sustained: ${sustained.sendsPerSecond.toFixed(0)} sends/s (reserve + send, p50 ${sustained.sendMs.p50.toFixed(1)} ms, p99 ${sustained.sendMs.p99.toFixed(1)} ms)`,
+    );
+    for (const result of latency) {
+      console.log(
+        `[${dialect}] N=${result.devices}: send → push p50 ${result.deliveryMs.p50.toFixed(1)} ms, p99 ${result.deliveryMs.p99.toFixed(1)} ms; last device p50 ${result.lastDeviceMs.p50.toFixed(1)} ms, p99 ${result.lastDeviceMs.p99.toFixed(1)} ms; reply p50 ${result.replyMs.p50.toFixed(1)} ms`,
+      );
+    }
+  } finally {
+    await child.stop();
+    await postgres?.stop();
+  }
+}
+if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(figures, null, 2)}\n`);

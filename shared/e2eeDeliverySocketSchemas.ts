@@ -1,0 +1,230 @@
+// The E2EE delivery requests over the socket: the exact field list of each request's data, the
+// field that names the device the socket is bound to, and the id schema the ingress check runs.
+// Client and server both validate a request against these lists.
+import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
+import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import {
+  arrayOfIds,
+  nullableId,
+  parseBase64UrlId,
+  parseServerProfileId,
+  parseUuidId,
+} from './idFamilyContract.js';
+
+const base = (fields: readonly string[]) => Object.freeze([...BASE_CONTRACT_FIELDS, ...fields]);
+
+const APPLICATION_EVENT_FIELDS = base([
+  'roomId',
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'eventKind',
+  'visibleEventType',
+  'visibleTargetEventId',
+  'visibleTargetAttachmentId',
+  'senderDeviceId',
+  'recipientDeviceId',
+  'clientEventId',
+  'reservationId',
+  'mlsMessage',
+  'authenticatedData',
+]);
+
+/** The fields the data of each delivery request may carry, exactly. */
+export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
+  Object.freeze({
+    e2eeGetRoomGroupSequenceHighWaterMark: Object.freeze([
+      'serverProfileId',
+      'roomId',
+      'requesterDeviceId',
+    ]),
+    e2eeReserveEncryptedRoomEventSequence: base([
+      'roomId',
+      'mlsGroupId',
+      'senderDeviceId',
+      'clientEventId',
+    ]),
+    e2eeSendEncryptedRoomEvent: APPLICATION_EVENT_FIELDS,
+    e2eeGetEncryptedRoomCatchUpPage: base(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']),
+    e2eeMarkEncryptedRoomEventsRead: base(['roomId', 'readerDeviceId', 'eventIds']),
+    e2eeGetEncryptedRoomUnreadCounts: base(['requesterDeviceId', 'roomIds']),
+    e2eeInitEncryptedRoomFileUpload: base([
+      'roomId',
+      'attachmentId',
+      'uploaderDeviceId',
+      'ciphertextSize',
+    ]),
+    e2eeCompleteEncryptedRoomFileUpload: base([
+      'roomId',
+      'attachmentId',
+      'uploaderDeviceId',
+      'uploadId',
+      'encryptedAttachmentEvent',
+    ]),
+    e2eeDiscardEncryptedRoomFileUpload: Object.freeze(['uploadId']),
+    e2eeCreateEncryptedRoomAttachmentDownloadTicket: Object.freeze([
+      'serverProfileId',
+      'roomId',
+      'requesterDeviceId',
+      'attachmentId',
+    ]),
+  });
+
+/** The data field that names the device each socket-bound request acts for. */
+export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | null>> =
+  Object.freeze({
+    e2eeGetRoomGroupSequenceHighWaterMark: 'requesterDeviceId',
+    e2eeReserveEncryptedRoomEventSequence: 'senderDeviceId',
+    e2eeSendEncryptedRoomEvent: 'senderDeviceId',
+    e2eeGetEncryptedRoomCatchUpPage: 'requesterDeviceId',
+    e2eeMarkEncryptedRoomEventsRead: 'readerDeviceId',
+    e2eeGetEncryptedRoomUnreadCounts: 'requesterDeviceId',
+    e2eeInitEncryptedRoomFileUpload: 'uploaderDeviceId',
+    e2eeCompleteEncryptedRoomFileUpload: 'uploaderDeviceId',
+    e2eeDiscardEncryptedRoomFileUpload: null,
+    e2eeCreateEncryptedRoomAttachmentDownloadTicket: 'requesterDeviceId',
+    e2eeAcquireAuthorityTransition: 'requesterDeviceId',
+    e2eeGetAuthorityTransition: 'requesterDeviceId',
+    e2eeSealAuthorityTransition: 'requesterDeviceId',
+    e2eeCancelAuthorityTransition: 'requesterDeviceId',
+  });
+
+/** Every request that binds its socket to the device it names. */
+export const SOCKET_BOUND_DELIVERY_EVENTS: ReadonlySet<string> = new Set([
+  ...Object.keys(ROOM_CONVERSATION_REQUEST_FIELDS),
+  ...Object.keys(AUTHORITY_TRANSITION_REQUEST_FIELDS),
+]);
+
+const profile = { serverProfileId: parseServerProfileId };
+const applicationEventIds = {
+  roomId: parseUuidId,
+  mlsGroupId: parseBase64UrlId,
+  senderDeviceId: parseUuidId,
+  recipientDeviceId: nullableId(parseUuidId),
+  clientEventId: parseUuidId,
+  reservationId: parseUuidId,
+  visibleTargetAttachmentId: nullableId(parseUuidId),
+};
+
+export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eeGetRoomGroupSequenceHighWaterMark: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeReserveEncryptedRoomEventSequence: {
+    ...profile,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    senderDeviceId: parseUuidId,
+    clientEventId: parseUuidId,
+  },
+  e2eeSendEncryptedRoomEvent: { ...profile, ...applicationEventIds },
+  e2eeGetEncryptedRoomCatchUpPage: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeMarkEncryptedRoomEventsRead: { ...profile, roomId: parseUuidId, readerDeviceId: parseUuidId },
+  e2eeGetEncryptedRoomUnreadCounts: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    roomIds: arrayOfIds(parseUuidId),
+  },
+  e2eeInitEncryptedRoomFileUpload: {
+    ...profile,
+    roomId: parseUuidId,
+    attachmentId: parseUuidId,
+    uploaderDeviceId: parseUuidId,
+  },
+  e2eeCompleteEncryptedRoomFileUpload: {
+    ...profile,
+    roomId: parseUuidId,
+    attachmentId: parseUuidId,
+    uploaderDeviceId: parseUuidId,
+    uploadId: parseUuidId,
+    ...Object.fromEntries(
+      Object.entries(applicationEventIds).map(([path, parser]) => [
+        `encryptedAttachmentEvent.${path}`,
+        parser,
+      ]),
+    ),
+  },
+  e2eeDiscardEncryptedRoomFileUpload: { uploadId: parseUuidId },
+  e2eeCreateEncryptedRoomAttachmentDownloadTicket: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+    attachmentId: parseUuidId,
+  },
+  e2eeAcquireAuthorityTransition: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    operationId: parseUuidId,
+    roomId: parseUuidId,
+  },
+  e2eeGetAuthorityTransition: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    operationId: parseUuidId,
+  },
+  e2eeSealAuthorityTransition: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    operationId: parseUuidId,
+    transitionId: parseUuidId,
+    roomIncarnationId: parseUuidId,
+  },
+  e2eeCancelAuthorityTransition: {
+    ...profile,
+    requesterDeviceId: parseUuidId,
+    operationId: parseUuidId,
+    transitionId: parseUuidId,
+  },
+});
+
+/**
+ * Fails unless the request data holds only the event's fields; a missing field is left to the
+ * operation's own exact checks.
+ */
+export function assertRoomConversationV2Data(event: string, data: unknown): void {
+  const allowed =
+    ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
+  if (allowed === undefined || allowed.length === 0)
+    throw new Error(`${event} validator is missing allowed fields`);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError(`${event} data must be an object`);
+  }
+  if (Object.hasOwn(data, 'conversationId') || Object.hasOwn(data, 'channelId')) {
+    const field = Object.hasOwn(data, 'conversationId') ? 'conversationId' : 'channelId';
+    throw new TypeError(`${event} accepts roomId only; ${field} is not allowed`);
+  }
+  for (const field of Object.keys(data)) {
+    if (!allowed.includes(field)) throw new TypeError(`${event} does not allow field ${field}`);
+  }
+  if (allowed.includes('roomId')) {
+    const roomId = (data as Record<string, unknown>).roomId;
+    if (typeof roomId !== 'string' || roomId === '')
+      throw new TypeError(`${event} roomId is required`);
+  }
+}
+
+/** The send timing diagnostic record of an encrypted event send, in record order. */
+export const E2EE_SEND_TIMING_DIAGNOSTIC_FIELDS = Object.freeze([
+  'transactionTotalMs',
+  'transactionBeginMs',
+  'transactionWorkMs',
+  'transactionCommitMs',
+  'roomAccessCheckMs',
+  'trustedSenderCheckMs',
+  'roomConversationCheckMs',
+  'groupLockSelectMs',
+  'activeSenderCheckMs',
+  'authenticatedDataDecodeMs',
+  'storeEventMs',
+  'mailboxTargetSelectMs',
+  'mailboxBulkInsertMs',
+  'mailboxTargetDeviceCount',
+  'mailboxDeliveryRowCount',
+] as const);
