@@ -42,3 +42,4 @@ export * from './codedError.js';
 export * from './dependencyCheck.js';
 export * from './serverListenPortContract.js';
 export * from './e2eeProtocolContract.js';
+export * from './harnessRoomTruthContract.js';

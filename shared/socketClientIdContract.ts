@@ -13,6 +13,7 @@ import { SCREEN_SHARE_CLIENT_FIELD_SCHEMAS } from './screenShareSocketSchemas.js
 import type { IdParser } from './idFamilyContract.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
+import { MONITORING_CLIENT_FIELD_SCHEMAS } from './telemetrySocketSchemas.js';
 import { assertClientFieldSchema, collectIdentityFields } from './socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
 import { mergeSocketEventTables } from './socketEventTables.js';
@@ -28,6 +29,7 @@ export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSc
     FORUM_CLIENT_FIELD_SCHEMAS,
     MEDIA_CLIENT_FIELD_SCHEMAS,
     SCREEN_SHARE_CLIENT_FIELD_SCHEMAS,
+    MONITORING_CLIENT_FIELD_SCHEMAS,
   ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */

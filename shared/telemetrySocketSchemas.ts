@@ -1,7 +1,16 @@
-// Id schemas of the telemetry and monitoring events a client sends: the telemetry session's id,
-// and the monitoring family's requests, whose data carry no ids.
+// Id schemas of the telemetry and monitoring events: what a client sends (the telemetry session's
+// id, and the monitoring family's requests, whose data carry no ids), and the field schemas of
+// the monitoring replies and pushes that reach an administrator's page.
 import type { IdFieldMap } from './idFamilyContract.js';
-import { parseUuidId } from './idFamilyContract.js';
+import {
+  nullableId,
+  parseGhostPeerId,
+  parseMediaRoomId,
+  parsePeerId,
+  parseUuidId,
+} from './idFamilyContract.js';
+import { NON_IDENTITY } from './socketClientFieldSchema.js';
+import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 const SESSION: IdFieldMap = { sessionId: parseUuidId };
 
@@ -23,4 +32,261 @@ export const MONITORING_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> 
   harnessRoomTruth: {},
   harnessEncryptedHistorySweep: {},
   harnessPausePoint: {},
+};
+
+/** A peer of a media room: a participant, or the receive-only ghost peer of a screen watcher. */
+function parseRoomPeerId(value: unknown, label = 'room peer ID'): string {
+  try {
+    return parsePeerId(value, label);
+  } catch {
+    return parseGhostPeerId(value, label);
+  }
+}
+
+const nullableRoomPeerId = nullableId(parseRoomPeerId);
+const nullableUuid = nullableId(parseUuidId);
+
+function scalars(...fields: readonly string[]): RecordSchemaNode {
+  return Object.fromEntries(fields.map((field) => [field, NON_IDENTITY]));
+}
+
+const SUBSCRIPTION_REPLY: RecordSchemaNode = scalars('subscribed', 'interval');
+
+const NODE_MEMORY = scalars('rss', 'heapTotal', 'heapUsed', 'external', 'arrayBuffers');
+
+// An SFU object's recent lifecycle: the detail names the event's own annotations.
+const RECENT_EVENTS: SocketClientSchemaNode = {
+  $array: {
+    t: NON_IDENTITY,
+    event: NON_IDENTITY,
+    detail: { $keys: NON_IDENTITY, $values: NON_IDENTITY },
+  },
+};
+
+const LAYERS = scalars('spatialLayer', 'temporalLayer');
+
+const ENCODINGS: SocketClientSchemaNode = {
+  $array: {
+    ...scalars('ssrc', 'rid', 'codecPayloadType', 'dtx', 'scalabilityMode', 'maxBitrate'),
+    rtx: scalars('ssrc'),
+  },
+};
+
+const TRANSPORT_SUMMARY: RecordSchemaNode = {
+  id: parseUuidId,
+  ...scalars(
+    'iceState',
+    'dtlsState',
+    'sctpState',
+    'bytesReceived',
+    'recvBitrate',
+    'bytesSent',
+    'sendBitrate',
+    'rtpBytesReceived',
+    'rtpRecvBitrate',
+    'rtpBytesSent',
+    'rtpSendBitrate',
+    'rtxBytesReceived',
+    'rtxRecvBitrate',
+    'rtxBytesSent',
+    'rtxSendBitrate',
+    'probationBytesSent',
+    'probationSendBitrate',
+    'rtpPacketLossReceived',
+    'rtpPacketLossSent',
+    'availableOutgoingBitrate',
+    'availableIncomingBitrate',
+  ),
+  selectedTuple: scalars(
+    'localIp',
+    'localAddress',
+    'localPort',
+    'remoteIp',
+    'remotePort',
+    'protocol',
+  ),
+  recentEvents: RECENT_EVENTS,
+};
+
+const MEDIA_STATS_PRODUCER: RecordSchemaNode = {
+  id: parseUuidId,
+  roomId: parseMediaRoomId,
+  peerId: nullableRoomPeerId,
+  ...scalars(
+    'kind',
+    'mimeType',
+    'bitrate',
+    'packetCount',
+    'packetsLost',
+    'jitter',
+    'score',
+    'framesEncoded',
+    'pliCount',
+    'nackCount',
+    'firCount',
+    'isScreenShare',
+    'timestamp',
+  ),
+  recentEvents: RECENT_EVENTS,
+  transportId: nullableUuid,
+  transport: TRANSPORT_SUMMARY,
+};
+
+const MEDIA_STATS_CONSUMER: RecordSchemaNode = {
+  id: parseUuidId,
+  roomId: parseMediaRoomId,
+  peerId: nullableRoomPeerId,
+  producerId: nullableUuid,
+  ...scalars(
+    'kind',
+    'bitrate',
+    'packetCount',
+    'packetsLost',
+    'packetsDiscarded',
+    'packetsRepaired',
+    'packetsRetransmitted',
+    'jitter',
+    'score',
+    'framesDecoded',
+    'isScreenShare',
+    'timestamp',
+  ),
+  currentLayers: LAYERS,
+  preferredLayers: LAYERS,
+  targetLayers: LAYERS,
+  layerCapacity: {
+    consumerEncodings: ENCODINGS,
+    consumableEncodings: ENCODINGS,
+    rtpStreamTemporalLayers: NON_IDENTITY,
+  },
+  recentEvents: RECENT_EVENTS,
+  transportId: nullableUuid,
+  transport: TRANSPORT_SUMMARY,
+};
+
+const ROOM_COUNTS: RecordSchemaNode = {
+  roomId: parseMediaRoomId,
+  ...scalars('roomName', 'peerCount', 'producerCount', 'consumerCount'),
+};
+
+const ERROR_BREAKDOWN = scalars('process', 'websocket', 'database', 'media', 'http');
+
+const DIAGNOSTICS_SNAPSHOT: RecordSchemaNode = {
+  timestamp: NON_IDENTITY,
+  system: {
+    ...scalars('nodeCpuPercent', 'totalMemoryMb', 'eventLoopLagMs'),
+    eventLoopDelay: scalars('sampleCount', 'minMs', 'meanMs', 'maxMs', 'p50Ms', 'p99Ms'),
+  },
+  connections: scalars('websocketClients'),
+  rooms: {
+    active: NON_IDENTITY,
+    roomSummaries: { $array: { ...ROOM_COUNTS, screenShareCount: NON_IDENTITY } },
+    aggregate: scalars(
+      'totalRooms',
+      'activeRooms',
+      'totalPeers',
+      'totalProducers',
+      'totalConsumers',
+      'activeScreenShares',
+    ),
+  },
+  media: scalars(
+    'totalProducerBitrateBps',
+    'producerBitrateBps',
+    'consumerBitrateBps',
+    'producerScoreSum',
+    'producerScoreCount',
+    'consumerScoreSum',
+    'consumerScoreCount',
+    'totalPacketsLost',
+    'totalPliCount',
+    'avgProducerScore',
+    'avgConsumerScore',
+    'health',
+  ),
+  errors: {
+    ...scalars('total', 'recentCount', 'perMinute'),
+    breakdown: ERROR_BREAKDOWN,
+    recentBreakdown: ERROR_BREAKDOWN,
+  },
+  database: scalars(
+    'type',
+    'totalConnections',
+    'idleConnections',
+    'waitingClients',
+    'maxConnections',
+  ),
+  telemetry: scalars(
+    'activeSessions',
+    'storedSessions',
+    'storedSnapshots',
+    'storedEvents',
+    'avgFrameRate',
+    'totalHitches',
+    'totalStreamSeconds',
+    'status',
+  ),
+};
+
+const SERVER_DIAGNOSTICS_FEED: RecordSchemaNode = {
+  intervalMs: NON_IDENTITY,
+  snapshot: DIAGNOSTICS_SNAPSHOT,
+  history: {
+    $array: scalars(
+      'timestamp',
+      'nodeCpuPercent',
+      'totalMemoryMb',
+      'websocketClients',
+      'activeRooms',
+      'totalProducerBitrateMbps',
+      'errorRatePerMinute',
+      'eventLoopLagMs',
+      'eventLoopDelayMaxMs',
+      'eventLoopDelayP99Ms',
+    ),
+  },
+  sampler: scalars('schedule', 'collection', 'lastSuccessAt', 'lastFailureAt'),
+};
+
+/** The monitoring family's subscription replies and the pushes of its three streams. */
+export const MONITORING_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSchemaNode>> = {
+  monitoringSubscribed: SUBSCRIPTION_REPLY,
+  monitoringUnsubscribed: SUBSCRIPTION_REPLY,
+  monitoringStats: {
+    timestamp: NON_IDENTITY,
+    workers: { $array: scalars('pid', 'cpuPercent', 'memoryRss', 'routerCount') },
+    rooms: { $array: ROOM_COUNTS },
+    totals: scalars(
+      'workers',
+      'avgCpu',
+      'maxCpu',
+      'totalMemoryMb',
+      'activeRooms',
+      'totalPeers',
+      'totalProducers',
+      'totalConsumers',
+    ),
+    nodeMemory: NODE_MEMORY,
+    uptime: NON_IDENTITY,
+  },
+  serverMediaStatsSubscribed: scalars('subscribed', 'interval', 'disabled'),
+  serverMediaStats: {
+    timestamp: NON_IDENTITY,
+    producers: { $array: MEDIA_STATS_PRODUCER },
+    consumers: { $array: MEDIA_STATS_CONSUMER },
+    roomSummaries: {
+      $array: { ...ROOM_COUNTS, ...scalars('screenShareCount', 'hasActiveScreenShare') },
+    },
+    systemHealth: { nodeMemory: NODE_MEMORY, ...scalars('uptime', 'eventLoopLag') },
+    aggregates: scalars(
+      'totalProducers',
+      'totalConsumers',
+      'avgProducerBitrate',
+      'avgConsumerBitrate',
+      'totalPacketsLost',
+      'activeScreenShares',
+    ),
+  },
+  serverDiagnostics: SERVER_DIAGNOSTICS_FEED,
+  serverDiagnosticsUnsubscribed: scalars('subscribed'),
 };

@@ -99,6 +99,36 @@ describe('socket contract registries', () => {
     expect(WIRE_CONVERSATION_EVENTS).toContain('roomChatPolicyChanged');
   });
 
+  it('knows the monitoring replies and pushes that an administrator subscribes to', () => {
+    const registry = createNonChatSocketContractRegistry();
+    const stats = (roomSummary: Record<string, unknown>) =>
+      registry.validateEnvelope({
+        event: 'serverMediaStats',
+        direction: 'push',
+        data: { timestamp: 1, producers: [], consumers: [], roomSummaries: [roomSummary] },
+      });
+    const summary = { roomId: ROOM, roomName: 'Voice', peerCount: 1 };
+    expect(stats(summary)).toMatchObject({ known: true, accepted: true });
+    expect(stats({ ...summary, extra: 1 })).toMatchObject({
+      accepted: false,
+      errors: ['Unexpected field roomSummaries[0].extra'],
+    });
+    const feed = registry.validateEnvelope({
+      event: 'serverDiagnostics',
+      direction: 'response',
+      id: 'r3',
+      data: { intervalMs: 5000, history: [], sampler: { schedule: 'running' } },
+    });
+    expect(feed).toMatchObject({ known: true, accepted: true });
+    for (const event of [
+      'monitoringStats',
+      'serverDiagnosticsUnsubscribed',
+      'serverMediaStatsSubscribed',
+    ]) {
+      expect(registry.getDescriptor(event)).not.toBeNull();
+    }
+  });
+
   it('names the rooms of forum events and normalises room members and invites', () => {
     expect(listWireForumEventRoomIds({ message: { roomId: 'a' } })).toEqual(['a']);
     expect(

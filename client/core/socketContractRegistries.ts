@@ -19,6 +19,7 @@ import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLi
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
+import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
 
 export const EXACT_SOURCE_DOMAINS = Object.freeze([
   'e2ee',
@@ -531,6 +532,10 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   }
   for (const [eventName, node] of Object.entries(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'realtime-media', { directions: ['response'] }));
+  }
+  // The monitoring streams answer their subscriptions and then push on their own.
+  for (const [eventName, node] of Object.entries(MONITORING_CLIENT_FIELD_SCHEMAS)) {
+    add(schemaDescriptor(eventName, node, 'realtime-media'));
   }
   return descriptors;
 }

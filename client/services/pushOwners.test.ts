@@ -341,7 +341,11 @@ describe('active voice session push owner', () => {
       }),
       0,
     ],
-    ['a server-wide statistics push', push('serverMediaStats', { stats: {} }), 1],
+    [
+      'a server-wide statistics push',
+      push('serverMediaStats', { timestamp: 1, producers: [], consumers: [] }),
+      1,
+    ],
   ])('hands %s to the session as it should', async (_case, frame, count) => {
     const h = createIngressHarness();
     const session = {

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    'c1400b9ee909e53b823e1d8c8f03dbd2fc4da01a7aa96973c3b157d9ed373e9a',
+    '09e9cd3b0f526cb24a2d51b253d9b747561feb10ae01e20410ba8742e062e72f',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '53d64feeccb751042bd606dddfec263de74363ce9155fbf548a44778cef823b6',
+    'f4bbb0feb5d14f8fcf315bd225abe7c2ed1bd2d4f5206826cadaf982ee7e48f9',
   ),
 });
 

@@ -36,6 +36,7 @@ const ALL_MIGRATIONS = [
   '278_e2ee_recovery_ceremony_tables',
   '282_e2ee_delivery_tables',
   '290_link_preview_assets_and_soundboard_tables',
+  '291_e2ee_mls_observer_states',
 ];
 
 let root: string;
@@ -125,8 +126,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '290_link_preview_assets_and_soundboard_tables is forward-only',
-      migrationName: '290_link_preview_assets_and_soundboard_tables',
+      message: '291_e2ee_mls_observer_states is forward-only',
+      migrationName: '291_e2ee_mls_observer_states',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });

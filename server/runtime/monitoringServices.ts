@@ -12,7 +12,12 @@ import { peerConnections } from '../lib/socket/peerRegistry.js';
 import { createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
-import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
+import type { Room } from '../lib/sfu/rooms/room.js';
+import type { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
+import {
+  captureHarnessRoomTruth,
+  readProcessFigures,
+} from '../lib/socketHandlers/monitoring/harnessRoomTruth.js';
 import { createMonitoringHandlerFamily } from '../lib/socketHandlers/monitoring/monitoringHandlerRegistry.js';
 import type { MonitoringHandlerFamily } from '../lib/socketHandlers/monitoring/monitoringHandlerRegistry.js';
 import type { RoomTelemetryFilter } from '../lib/socketHandlers/monitoring/monitoringDependencies.js';
@@ -33,7 +38,11 @@ export interface MonitoringServicesDependencies {
   readonly env: () => Readonly<Record<string, string | undefined>>;
   readonly runtime: ServerRuntime;
   readonly allRooms: ReadonlyMap<string, unknown>;
+  /** Media rooms that may still hold transports whose disposal is unproven. */
+  readonly retainedResourceRooms: ReadonlySet<Room>;
   readonly roomTelemetry: RoomTelemetryFilter;
+  /** The process's pause points; retiring the services releases every held operation. */
+  readonly pausePoints: HarnessPausePoints;
 }
 
 export interface MonitoringServices {
@@ -54,7 +63,9 @@ export function createMonitoringServices(deps: MonitoringServicesDependencies): 
     'env',
     'runtime',
     'allRooms',
+    'retainedResourceRooms',
     'roomTelemetry',
+    'pausePoints',
   ]);
   const logger = new Logger('monitoring');
   const telemetry = createTelemetryDb({ db: deps.db, dialect: deps.dialect });
@@ -71,7 +82,7 @@ export function createMonitoringServices(deps: MonitoringServicesDependencies): 
     env: deps.env,
     logger,
   });
-  const pausePoints = new HarnessPausePoints(deps.env);
+  const { pausePoints } = deps;
   const monitoringFamily = createMonitoringHandlerFamily({
     allRooms: deps.allRooms,
     getWorkerStats: async () => (await deps.runtime.sfuWorkerPool?.getWorkerStats()) ?? [],
@@ -96,6 +107,15 @@ export function createMonitoringServices(deps: MonitoringServicesDependencies): 
       wakeSweep: () => wakePeriodicSweep(ENCRYPTED_HISTORY_RETENTION_SWEEP),
     },
     pausePoints,
+    captureRoomTruth: () =>
+      captureHarnessRoomTruth({
+        allRooms: deps.allRooms,
+        retainedResourceRooms: deps.retainedResourceRooms,
+        peerConnections,
+        now: Date.now,
+        monotonicNow: () => performance.now(),
+        processFigures: readProcessFigures,
+      }),
   });
   return Object.freeze({
     telemetry,

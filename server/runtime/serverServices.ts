@@ -4,6 +4,7 @@
 // accounts with their guards, the user profiles and the realtime socket API.
 import { createAccountServices } from '../lib/auth/createAccountServices.js';
 import { createAccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
+import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
 import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
 import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
@@ -577,8 +578,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     listConnectedUserIds,
     closeUserSockets,
   });
+  const pausePoints = new HarnessPausePoints(deps.env);
   const accountDeletion = createAccountDeletionJobs({
     db,
+    pausePoints,
     authority: transactions,
     globalAdminInvariant,
     roomAccessMutations,
@@ -631,7 +634,9 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     env: deps.env,
     runtime: deps.runtime,
     allRooms,
+    retainedResourceRooms,
     roomTelemetry: access,
+    pausePoints,
   });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
@@ -645,6 +650,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     ...uploads.socketUploadStores,
     ...delivery.socketUploadStores,
     retireConnection,
+    pausePoints,
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),

@@ -72,6 +72,7 @@ export type SocketAdmissionServices = Pick<
   | 'getAppFeature'
   | 'getServerProfileMetadata'
   | 'retireConnection'
+  | 'pausePoints'
 >;
 
 export interface SocketApiDependencies
@@ -227,6 +228,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
     servingRuntime: drain.servingRuntime,
     authTimeoutMs,
     retireConnection: deps.retireConnection,
+    pausePoints: deps.pausePoints,
     logger,
     console: deps.console,
   });

@@ -52,6 +52,7 @@ import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
 import type { DisplayNameProfile } from './socketUserDisplayName.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
+import type { PausePointSite } from '../socketHandlers/monitoring/harnessPausePoints.js';
 import { buildWelcomeMessage } from './welcomePayload.js';
 import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -142,6 +143,8 @@ export interface WsConnectionHandlerDependencies {
   readonly authTimeoutMs: number;
   /** Room and media clean-up of a published connection, before its peer record is removed. */
   retireConnection?(socket: ConnectionSocket, peerId: string): unknown;
+  /** The harness pause points; without them no handshake is ever held. */
+  readonly pausePoints?: PausePointSite;
   readonly logger: SocketLogger;
   readonly console?: HandshakeConsole;
 }
@@ -157,6 +160,9 @@ interface ConnectionState {
   closed: boolean;
   authenticated: boolean;
   finalization: Promise<void> | null;
+  /** Settles when the socket's retirement begins; a held handshake stops waiting then. */
+  readonly retired: Promise<void>;
+  readonly markRetired: () => void;
   /** Frames refused over the queue's bound; the first one closes the socket. */
   refusedFrames: number;
   /** Frames that failed only because the socket had closed over its bound. */
@@ -177,6 +183,8 @@ interface Publication {
 }
 
 const ignore = (): void => undefined;
+
+const PROFILE_LOADED_POINT = 'websocket-profile-loaded';
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -280,9 +288,15 @@ export class WsConnectionHandler {
     const gate = new Promise<boolean>((resolve) => {
       resolveGate = resolve;
     });
+    let markRetired!: () => void;
+    const retired = new Promise<void>((resolve) => {
+      markRetired = resolve;
+    });
     const state: ConnectionState = {
       wait,
       gate,
+      retired,
+      markRetired,
       startup: gate.then(ignore),
       user: null,
       peerId: null,
@@ -386,6 +400,8 @@ export class WsConnectionHandler {
       this.#deps.getUserProfile(user.id),
       this.#deps.resolveAccountAccess(user.id),
     ]);
+    const held = this.#deps.pausePoints?.reach(PROFILE_LOADED_POINT, { userId: user.id });
+    if (held !== undefined) await Promise.race([held, state.retired]);
     const displayName = resolveSocketUserDisplayName(user, profile);
     const refusal = accessRefusal(access);
     if (refusal !== null) {
@@ -422,7 +438,7 @@ export class WsConnectionHandler {
     const { peerId, user } = publication;
     for (;;) {
       if (state.closed || state.fenced || this.#isRuntimeRefusing()) {
-        this.#finishRetiredWelcome(socket);
+        this.#finishRetiredWelcome(socket, user.id);
         return false;
       }
       const holder = peerConnections.get(peerId);
@@ -454,10 +470,12 @@ export class WsConnectionHandler {
     releasePendingSocketStartup(user.id, socket);
     await sendSocketMessage(socket, publication.welcome);
     state.authenticated = true;
+    this.#deps.pausePoints?.observe(PROFILE_LOADED_POINT, { userId: user.id }, 'published');
     return true;
   }
 
-  #finishRetiredWelcome(socket: ConnectionSocket): void {
+  #finishRetiredWelcome(socket: ConnectionSocket, userId: string): void {
+    this.#deps.pausePoints?.observe(PROFILE_LOADED_POINT, { userId }, 'retired');
     closeIfOpen(socket, SOCKET_CLOSE.draining);
   }
 
@@ -612,6 +630,7 @@ export class WsConnectionHandler {
     if (state === undefined) return Promise.resolve();
     if (state.finalization !== null) return state.finalization;
     state.closed = true;
+    state.markRetired();
     if (state.user !== null) releasePendingSocketStartup(state.user.id, socket);
     state.wait.cancel();
     const finalization = this.#retire(socket, state);

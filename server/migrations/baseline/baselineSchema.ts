@@ -11,6 +11,7 @@ import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
 import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
+import { observerStatesTable } from '../../lib/e2eeDelivery/observerStateSchema.js';
 import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
@@ -85,6 +86,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   ...E2EE_IDENTITY_TABLES,
   groupEventsTable,
   ...DELIVERY_TABLES,
+  observerStatesTable,
   DEVICE_ACCESS_REMOVAL_GUARD,
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,

@@ -9,6 +9,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { isoTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
+import type { PausePointSite } from '../../socketHandlers/monitoring/harnessPausePoints.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
 import type { AccountDeletionService } from './accountDeletionService.js';
@@ -131,6 +132,8 @@ export interface AccountDeletionJobsDependencies {
   readonly broadcastRoomsChanged: () => Promise<unknown>;
   /** Wakes the pending-account-deletion sweep. */
   readonly requestAccountDeletionReconciliation: () => void;
+  /** The harness pause points; the sweep can be held before each job it reconciles. */
+  readonly pausePoints: PausePointSite;
   readonly logger: { readonly debug: (...args: unknown[]) => void };
 }
 
@@ -166,6 +169,7 @@ interface DeletionTables {
 }
 
 const OWNER = 'createAccountDeletionJobs';
+const RECONCILIATION_POINT = 'account-deletion-reconciliation';
 const PENDING = 'pending';
 const COMPLETED = 'completed';
 const PENDING_DELETION = 'PENDING_DELETION';
@@ -228,6 +232,7 @@ export function createAccountDeletionJobs(
     'detachLiveRoom',
     'broadcastRoomsChanged',
     'requestAccountDeletionReconciliation',
+    'pausePoints',
     'logger',
   ]);
   const { db, authority, memberships } = deps;
@@ -601,7 +606,7 @@ export function createAccountDeletionJobs(
       async runPass(): Promise<ReconciliationPassResult> {
         let query = tables(db)
           .selectFrom('account_deletion_jobs')
-          .select(['job_id', 'created_at'])
+          .select(['job_id', 'user_id', 'created_at'])
           .where('state', '=', PENDING);
         const after = cursor;
         if (after !== null) {
@@ -625,9 +630,14 @@ export function createAccountDeletionJobs(
         let completedCount = 0;
         const blockedJobs: { jobId: string; reason: unknown }[] = [];
         const failures: Error[] = [];
-        for (const { job_id: jobId } of batch) {
+        for (const { job_id: jobId, user_id: userId } of batch) {
+          const scope = { userId };
+          const held = deps.pausePoints.reach(RECONCILIATION_POINT, scope);
+          if (held !== undefined) await held;
+          let outcome = 'failed';
           try {
             const result = await reconcileAccountDeletionJob(jobId);
+            outcome = result.disposition;
             if (result.disposition === COMPLETED) completedCount += 1;
             if (result.disposition === 'blocked') {
               blockedJobs.push({ jobId, reason: result.reason });
@@ -641,6 +651,8 @@ export function createAccountDeletionJobs(
                 { cause: error, fields: { jobId } },
               ),
             );
+          } finally {
+            deps.pausePoints.observe(RECONCILIATION_POINT, scope, outcome);
           }
         }
         if (failures.length > 0) {

@@ -31,6 +31,8 @@ export interface RetainedTransportRecord {
 
 export interface RetainedTransportCounts {
   readonly live: number;
+  /** Live records whose transport is closed: closed, yet not fenced for disposal. */
+  readonly closedUnretired: number;
   readonly pending: number;
   readonly disposed: number;
   readonly failed: number;
@@ -95,10 +97,15 @@ export class RetainedTransports {
   }
 
   counts(): RetainedTransportCounts {
-    const counts = { live: 0, pending: 0, disposed: 0, failed: 0 };
+    const counts = { live: 0, closedUnretired: 0, pending: 0, disposed: 0, failed: 0 };
     const pendingRecords: RetainedTransportCounts['pendingRecords'][number][] = [];
     for (const record of this.#records.values()) {
-      if (isLive(record)) counts.live += 1;
+      if (isLive(record)) {
+        counts.live += 1;
+        if (!isTransportObject(record.transport) || record.transport.closed) {
+          counts.closedUnretired += 1;
+        }
+      }
       if (record.pending) {
         counts.pending += 1;
         pendingRecords.push({

@@ -112,6 +112,15 @@ describe('room creation and close', () => {
     const steps: string[] = [];
     let failClose = true;
     const watch: RoomScreenShareWatch = {
+      getGhostPeerCount: () => 0,
+      getHolderCounts: () => ({
+        screenShareOwners: 0,
+        screenShareProducerCloseTasks: 0,
+        watchAttemptSockets: 0,
+        ghostPeerOpQueueSockets: 0,
+        screenShareLifecycleQueues: 0,
+        ghostConsumerResumes: 0,
+      }),
       onScreenShareProducerCreated: () => undefined,
       notifyGhostPeersOfNewScreenShare: async () => undefined,
       forgetScreenShareOwner: () => undefined,

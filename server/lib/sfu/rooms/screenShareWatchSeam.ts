@@ -10,7 +10,19 @@ export interface GhostRevocationTargets {
   readonly attempts: readonly unknown[];
 }
 
+/** The sizes of the watch manager's registries at one instant. */
+export interface ScreenShareWatchHolderCounts {
+  readonly screenShareOwners: number;
+  readonly screenShareProducerCloseTasks: number;
+  readonly watchAttemptSockets: number;
+  readonly ghostPeerOpQueueSockets: number;
+  readonly screenShareLifecycleQueues: number;
+  readonly ghostConsumerResumes: number;
+}
+
 export interface RoomScreenShareWatch {
+  getGhostPeerCount(): number;
+  getHolderCounts(): ScreenShareWatchHolderCounts;
   /** Registers a new screen-share video producer with its publishing peer. */
   onScreenShareProducerCreated(producer: SfuProducer, peerId: string): void;
   /** Creates the consumers of a new share producer for the ghost peers it concerns. */

@@ -36,6 +36,7 @@ import type {
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
+import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
 import type {
   LayerAuthorityHandle,
@@ -359,6 +360,17 @@ export class RoomScreenShareWatchManager {
     let count = 0;
     for (const ghosts of this.#ghosts.values()) count += ghosts.size;
     return count;
+  }
+
+  getHolderCounts(): ScreenShareWatchHolderCounts {
+    return Object.freeze({
+      screenShareOwners: this.#owners.size,
+      screenShareProducerCloseTasks: this.#producerCloseTasks.size,
+      watchAttemptSockets: this.#attempts.size,
+      ghostPeerOpQueueSockets: this.#queues.size,
+      screenShareLifecycleQueues: this.#lifecycleQueues.size,
+      ghostConsumerResumes: this.#resumes.size,
+    });
   }
 
   getGhostPeerById(socket: WatchSocket, ghostPeerId: string): GhostPeer | undefined {

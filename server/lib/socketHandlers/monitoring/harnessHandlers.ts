@@ -7,6 +7,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../../../shared/codedError.js';
+import type { HarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { Environment } from './harnessGate.js';
@@ -102,23 +104,32 @@ export class HarnessEncryptedHistorySweepHandler extends HarnessProbeHandler {
   }
 }
 
-export const HARNESS_ROOM_TRUTH_UNAVAILABLE = 'UNAVAILABLE';
+export const HARNESS_ROOM_TRUTH_INVALID = 'HARNESS_ROOM_TRUTH_INVALID';
 
-/**
- * The room truth needs the harness's exact truth contract, which this server does not carry; an
- * open gate therefore answers `unavailable` instead of an unchecked picture.
- */
+/** Answers the exact truth of the live rooms, checked against its contract before it is sent. */
 export class HarnessRoomTruthHandler extends HarnessProbeHandler {
   static readonly handlerName = 'HarnessRoomTruthHandler';
+  readonly #captureTruth: () => HarnessRoomTruthDTO;
 
-  constructor(services: SocketHandlerServices, probe: HarnessProbeDependencies) {
+  constructor(
+    services: SocketHandlerServices,
+    probe: HarnessProbeDependencies,
+    captureTruth: () => HarnessRoomTruthDTO,
+  ) {
     super(services, probe, 'Return the exact truth of the live rooms');
+    this.#captureTruth = captureTruth;
   }
 
-  async execute(socket: SocketConnection, _message: SocketRequest, context: HandlerContext) {
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
     await this.requireOpenGate(socket, context);
-    throw Object.assign(new Error('Harness room truth is unavailable on this server'), {
-      code: HARNESS_ROOM_TRUTH_UNAVAILABLE,
-    });
+    let truth: HarnessRoomTruthDTO;
+    try {
+      truth = this.#captureTruth();
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw createCodedError(HARNESS_ROOM_TRUTH_INVALID, error.message, { cause: error });
+    }
+    await this.sendSuccess(socket, { event: 'harnessRoomTruth', data: truth, id: message.id });
+    return { success: true };
   }
 }

@@ -34,6 +34,14 @@ export interface PauseScope {
   readonly userId?: string | null;
 }
 
+/** What a server operation uses of the pause points at the places where it can be held. */
+export interface PausePointSite {
+  /** Nothing, or a completion to wait for before the operation goes on. */
+  reach(point: HarnessPausePoint, scope: PauseScope): Promise<void> | undefined;
+  /** Records how the operation at the point settled, without holding it. */
+  observe(point: HarnessPausePoint, scope: PauseScope, outcome: string): void;
+}
+
 interface PauseEntry {
   readonly key: string;
   readonly point: HarnessPausePoint;
@@ -70,7 +78,7 @@ export function buildHarnessPausePointSnapshot(entry: PauseEntry) {
   });
 }
 
-export class HarnessPausePoints {
+export class HarnessPausePoints implements PausePointSite {
   readonly #env: () => Environment;
   readonly #entries = new Map<string, PauseEntry>();
 
@@ -78,12 +86,16 @@ export class HarnessPausePoints {
     this.#env = env;
   }
 
+  /** The first matching entry of the earliest state in `states`: the preference goes in order. */
   #matching(point: string, scope: PauseScope, states: readonly PauseEntry['state'][]) {
-    for (const entry of this.#entries.values()) {
-      if (entry.point !== point || !states.includes(entry.state)) continue;
-      if (entry.roomId !== null && entry.roomId !== (scope.roomId ?? null)) continue;
-      if (entry.userId !== null && entry.userId !== (scope.userId ?? null)) continue;
-      return entry;
+    for (const state of states) {
+      for (const entry of this.#entries.values()) {
+        if (entry.point !== point || entry.state !== state) continue;
+        if (entry.settled && state !== 'armed') continue;
+        if (entry.roomId !== null && entry.roomId !== (scope.roomId ?? null)) continue;
+        if (entry.userId !== null && entry.userId !== (scope.userId ?? null)) continue;
+        return entry;
+      }
     }
     return undefined;
   }
@@ -101,7 +113,8 @@ export class HarnessPausePoints {
 
   observe(point: HarnessPausePoint, scope: PauseScope, outcome: string): void {
     if (!isHarnessTruthAllowed(this.#env())) return;
-    const entry = this.#matching(point, scope, ['armed', 'held', 'released']);
+    // The operation that a pause holds (or held) settles it before any pause still armed.
+    const entry = this.#matching(point, scope, ['held', 'released', 'armed']);
     if (entry === undefined) return;
     entry.reached = true;
     entry.settled = true;

@@ -1,9 +1,14 @@
 // The harness probes with the automation gate open: an administrator is answered, a member is
 // refused as if the probe did not exist; and the gate's rule over the environment.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import { signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
+import { insertPrivateMember } from '../../auth/deletion/testFixtures/accountDeletionService.members.js';
+import { db } from '../../storage/index.js';
+import { wakePeriodicSweep } from '../../utilities/periodicSweeps.js';
+import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
+import { PENDING_ACCOUNT_DELETION_SWEEP } from '../../../runtime/serverServices.js';
+import { accountIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { isHarnessTruthAllowed } from './harnessGate.js';
 import { HarnessPausePoints } from './harnessPausePoints.js';
 import { SocketInbox } from './testFixtures/socketInbox.js';
@@ -92,8 +97,8 @@ describe('harness probes with the gate open', () => {
       data: { key: 'call', point: 'call-room-allocated', state: 'armed', reached: false },
     });
     expect(await admin.ask('harnessRoomTruth')).toMatchObject({
-      event: 'error',
-      error: { code: 'UNAVAILABLE' },
+      event: 'harnessRoomTruth',
+      data: { rooms: expect.any(Array), connections: expect.any(Array) },
     });
     const member = new SocketInbox(
       await server.openSocket(
@@ -112,5 +117,108 @@ describe('harness probes with the gate open', () => {
       });
     }
     member.socket.socket.close();
+  });
+
+  async function pause(data: Record<string, unknown>) {
+    const reply = await admin.ask('harnessPausePoint', data);
+    expect(reply).toMatchObject({ event: 'harnessPausePoint' });
+    return reply.data as { state: string; reached: boolean; settled: boolean; outcome: unknown };
+  }
+
+  /**
+   * Settles once the server's pause points next pass the point through `method` (a hold handed
+   * out by `reach`, or an `observe`); the original method runs unchanged.
+   */
+  function whenPassed(method: 'reach' | 'observe', point: string): Promise<void> {
+    const prototype = HarnessPausePoints.prototype as unknown as Record<
+      string,
+      (this: HarnessPausePoints, ...args: unknown[]) => unknown
+    >;
+    const original = prototype[method] as (this: HarnessPausePoints, ...args: unknown[]) => unknown;
+    return new Promise((resolve) => {
+      const spy = vi.spyOn(prototype, method).mockImplementation(function (
+        this: HarnessPausePoints,
+        ...args: unknown[]
+      ) {
+        const result = original.apply(this, args);
+        if (args[0] === point && (method === 'observe' || result !== undefined)) {
+          spy.mockRestore();
+          resolve();
+        }
+        return result;
+      });
+    });
+  }
+
+  async function signUpUser(name: string, email: string) {
+    const token = await signUpAndSignIn(server, { name, email, password: `${name}-Password-42` });
+    return { token, userId: await accountIdOf(email) };
+  }
+
+  it('holds a welcome handshake after its profile is loaded until the harness releases it', async () => {
+    const { token, userId } = await signUpUser('Waiter', 'waiter@example.test');
+    await pause({ action: 'arm', key: 'welcome', point: 'websocket-profile-loaded', userId });
+    const held = whenPassed('reach', 'websocket-profile-loaded');
+    const waiting = new SocketInbox(await server.openSocket(token));
+    await held;
+    expect(await pause({ action: 'inspect', key: 'welcome' })).toMatchObject({
+      state: 'held',
+      reached: true,
+      settled: false,
+    });
+    expect(waiting.kept().map((frame) => frame.event)).not.toContain('welcome');
+    await pause({ action: 'release', key: 'welcome' });
+    expect((await waiting.take((frame) => frame.event === 'welcome')).event).toBe('welcome');
+
+    await pause({ action: 'arm', key: 'retired', point: 'websocket-profile-loaded', userId });
+    const heldAgain = whenPassed('reach', 'websocket-profile-loaded');
+    const leaving = new SocketInbox(await server.openSocket(token));
+    await heldAgain;
+    const retired = whenPassed('observe', 'websocket-profile-loaded');
+    leaving.socket.socket.close();
+    // The closed socket ends the wait by itself: the handshake is retired though still held.
+    await retired;
+    expect(await pause({ action: 'inspect', key: 'retired' })).toMatchObject({
+      state: 'held',
+      settled: true,
+      outcome: 'retired',
+    });
+    await pause({ action: 'release', key: 'retired' });
+    waiting.socket.socket.close();
+  });
+
+  it('holds the pending account-deletion sweep before a job until the harness releases it', async () => {
+    const { userId } = await signUpUser('Leaver', 'leaver@example.test');
+    const roomId = await insertPrivateGroupRoom(db, 'sqlite', 'Leaver planning');
+    await insertPrivateMember(db, { roomId, userId, role: 'member', eventId: 1 });
+    await pause({
+      action: 'arm',
+      key: 'deletion',
+      point: 'account-deletion-reconciliation',
+      userId,
+    });
+    const deleted = await server.request(`/api/users/${userId}`, {
+      method: 'DELETE',
+      token: await server.signIn(),
+    });
+    expect(deleted.status).toBe(202);
+    const held = whenPassed('reach', 'account-deletion-reconciliation');
+    expect(wakePeriodicSweep(PENDING_ACCOUNT_DELETION_SWEEP)).toBe(true);
+    await held;
+    expect(await pause({ action: 'inspect', key: 'deletion' })).toMatchObject({
+      state: 'held',
+      reached: true,
+      settled: false,
+      outcome: null,
+    });
+    const settled = whenPassed('observe', 'account-deletion-reconciliation');
+    await pause({ action: 'release', key: 'deletion' });
+    await settled;
+    // The member is still in the private room, so the job stays pending.
+    expect(await pause({ action: 'inspect', key: 'deletion' })).toMatchObject({
+      state: 'released',
+      settled: true,
+      outcome: 'pending',
+    });
   });
 });

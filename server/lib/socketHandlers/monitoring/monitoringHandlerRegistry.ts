@@ -2,6 +2,7 @@
 // diagnostics feed and correlation buffer, the freeze-trace buffer and the harness probes. The
 // family owns the streams and the pause points; retiring it ends every subscription.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { HarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
 import type { CorrelationSnapshot } from '../../diagnostics/serverDiagnostics.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -70,6 +71,8 @@ export interface MonitoringFamilyDependencies extends StreamDependencies {
   };
   readonly sweep: SweepProbeCollaborators;
   readonly pausePoints: HarnessPausePoints;
+  /** Reads the harness room truth at this instant, checked against its contract. */
+  readonly captureRoomTruth: () => HarnessRoomTruthDTO;
 }
 
 export interface MonitoringHandlerFamily extends HandlerFamily {
@@ -90,6 +93,7 @@ export function createMonitoringHandlerFamily(
     'sweep.readRetentionDays',
     'sweep.wakeSweep',
     'pausePoints',
+    'captureRoomTruth',
     'permissions',
   ]);
   const monitoring = new MonitoringStatsStream(deps);
@@ -124,7 +128,7 @@ export function createMonitoringHandlerFamily(
         new ServerDiagnosticsCorrelationHandler(services, deps.diagnostics.getCorrelationSnapshot),
       ],
       ['freezeTraceBuffer', new FreezeTraceHandler(services, freezeTraces, deps.env)],
-      ['harnessRoomTruth', new HarnessRoomTruthHandler(services, probe)],
+      ['harnessRoomTruth', new HarnessRoomTruthHandler(services, probe, deps.captureRoomTruth)],
       [
         'harnessEncryptedHistorySweep',
         new HarnessEncryptedHistorySweepHandler(services, probe, deps.sweep),

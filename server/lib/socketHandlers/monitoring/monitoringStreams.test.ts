@@ -5,6 +5,7 @@
 // fire when the test says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { types } from 'mediasoup';
+import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
 import {
   addPlainTransport,
   joinTestPeer,
@@ -30,6 +31,11 @@ import { SocketInbox } from './testFixtures/socketInbox.js';
 import type { Frame } from './testFixtures/socketInbox.js';
 
 const UNKNOWN = { code: 'UNSUPPORTED_REQUEST', message: 'Unsupported request event' };
+
+/** The frame's data passes the field schema that the client checks it against. */
+function expectClientSchema(frame: Frame): void {
+  expect(assertSocketClientIds(frame.event, frame.data)).toBe(frame.data);
+}
 
 describe('monitoring streams in the running server', () => {
   const timers = new ManualStreamTimers();
@@ -123,6 +129,18 @@ describe('monitoring streams in the running server', () => {
       isScreenShare: false,
     });
     expect((ours(push)?.packetCount as number) > 0).toBe(true);
+    expectClientSchema(subscribed);
+    expectClientSchema(push);
+    const producer = ours(push) as Record<string, unknown>;
+    expect(() =>
+      assertSocketClientIds('serverMediaStats', { ...push.data, unexpected: true }),
+    ).toThrow(TypeError);
+    expect(() =>
+      assertSocketClientIds('serverMediaStats', {
+        ...push.data,
+        producers: [{ ...producer, roomId: 'not-a-room' }],
+      }),
+    ).toThrow(TypeError);
     expect(push.data?.roomSummaries).toContainEqual({
       roomId,
       roomName: 'Broadcast hall',
@@ -217,6 +235,7 @@ describe('monitoring streams in the running server', () => {
     });
     expect((monitoring.data?.workers as unknown[]).length).toBe(1);
     expect((diagnostics.data?.history as unknown[]).length).toBeLessThanOrEqual(36);
+    for (const frame of [feedReply, stats, monitoring, diagnostics]) expectClientSchema(frame);
     await Promise.all([
       admin.takeEvent('serverMediaStats'),
       admin.takeEvent('monitoringStats'),
@@ -237,6 +256,7 @@ describe('monitoring streams in the running server', () => {
     // Whatever the deputy's request is answered with, nothing was pushed to it before.
     const fence = await deputy.ask('serverDiagnosticsUnsubscribe', {});
     expect(['serverDiagnosticsUnsubscribed', 'error']).toContain(fence.event);
+    if (fence.event === 'serverDiagnosticsUnsubscribed') expectClientSchema(fence);
     expect(deputy.kept().map((frame) => frame.event)).toEqual([]);
     deputy.socket.socket.close();
   });

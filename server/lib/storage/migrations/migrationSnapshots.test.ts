@@ -112,6 +112,7 @@ describe('migration snapshots on SQLite', () => {
         '278_e2ee_recovery_ceremony_tables',
         '282_e2ee_delivery_tables',
         '290_link_preview_assets_and_soundboard_tables',
+        '291_e2ee_mls_observer_states',
       ],
     });
 

@@ -1,0 +1,236 @@
+// Tree hashes, parent hashes and the ratchet tree encoding of the observer, computed once per
+// node and reused. A commit changes only the nodes on a few direct paths, so the hashes of every
+// other subtree carry over from the tree it was applied to: nodes are compared by identity (the
+// tree operations copy the array and replace only the nodes they change), and only the changed
+// nodes and their ancestors are hashed again. The results are byte-identical to hashing the whole
+// tree, which the observer's vectors check against `ts-mls`.
+import { encode } from 'ts-mls/codec/tlsEncoder.js';
+import { lengthEncoder } from 'ts-mls/codec/variableLength.js';
+import type { Hash } from 'ts-mls/crypto/hash.js';
+import { parentHashInputEncoder } from 'ts-mls/parentHash.js';
+import {
+  filteredDirectPath,
+  findFirstNonBlankAncestor,
+  nodeEncoder,
+  removeLeaves,
+  type Node,
+  type RatchetTree,
+} from 'ts-mls/ratchetTree.js';
+import { leafNodeHashInputEncoder, parentNodeHashInputEncoder, treeHash } from 'ts-mls/treeHash.js';
+import {
+  directPath,
+  isLeaf,
+  leafToNodeIndex,
+  leafWidth,
+  left,
+  nodeToLeafIndex,
+  parent,
+  right,
+  root,
+  toLeafIndex,
+  toNodeIndex,
+  type LeafIndex,
+  type NodeIndex,
+} from 'ts-mls/treemath.js';
+import type { UpdatePath } from 'ts-mls/updatePath.js';
+import { createCodedError } from '../shared/codedError.js';
+
+/** The subtree hash of every node of one tree, by node index. */
+export type TreeHashes = readonly Uint8Array[];
+
+const encodeLeafInput = encode(leafNodeHashInputEncoder);
+const encodeParentInput = encode(parentNodeHashInputEncoder);
+const encodeParentHashInput = encode(parentHashInputEncoder);
+const encodeNode = encode(nodeEncoder);
+const encodeLength = encode(lengthEncoder);
+const nodeBytes = new WeakMap<Node, Uint8Array>();
+
+function equalBytes(left: Uint8Array, right: Uint8Array): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index] !== right[index]) return false;
+  }
+  return true;
+}
+
+/** The nodes whose subtree differs from the base tree's (all of them when the width differs). */
+function staleNodes(tree: RatchetTree, base: RatchetTree | null): Set<number> | null {
+  if (base === null || base.length !== tree.length) return null;
+  const width = leafWidth(tree.length);
+  const top = root(width);
+  const stale = new Set<number>();
+  for (let index = 0; index < tree.length; index += 1) {
+    if (tree[index] === base[index]) continue;
+    let node = toNodeIndex(index);
+    while (!stale.has(node)) {
+      stale.add(node);
+      if (node === top) break;
+      node = parent(node, width);
+    }
+  }
+  return stale;
+}
+
+/** The subtree hashes of `tree`, reusing those of `base` wherever its subtree is unchanged. */
+export async function computeTreeHashes(
+  tree: RatchetTree,
+  h: Hash,
+  base: { readonly tree: RatchetTree; readonly hashes: TreeHashes } | null = null,
+): Promise<TreeHashes> {
+  const stale = staleNodes(tree, base?.tree ?? null);
+  const hashes: Uint8Array[] =
+    stale === null || base === null ? new Array<Uint8Array>(tree.length) : base.hashes.slice();
+  const visit = async (index: NodeIndex): Promise<Uint8Array> => {
+    if (stale !== null && !stale.has(index)) return hashes[index];
+    const node = tree[index];
+    let digest: Uint8Array;
+    if (isLeaf(index)) {
+      digest = await h.digest(
+        encodeLeafInput({
+          nodeType: 'leaf',
+          leafIndex: nodeToLeafIndex(index),
+          leafNode: node?.nodeType === 'leaf' ? node.leaf : undefined,
+        }),
+      );
+    } else {
+      const leftHash = await visit(left(index));
+      const rightHash = await visit(right(index));
+      digest = await h.digest(
+        encodeParentInput({
+          nodeType: 'parent',
+          parentNode: node?.nodeType === 'parent' ? node.parent : undefined,
+          leftHash,
+          rightHash,
+        }),
+      );
+    }
+    hashes[index] = digest;
+    return digest;
+  };
+  await visit(root(leafWidth(tree.length)));
+  return hashes;
+}
+
+export function rootHash(tree: RatchetTree, hashes: TreeHashes): Uint8Array {
+  return hashes[root(leafWidth(tree.length))];
+}
+
+async function parentHashOf(
+  tree: RatchetTree,
+  nodeIndex: NodeIndex,
+  siblingHashes: TreeHashes,
+  h: Hash,
+): Promise<Uint8Array> {
+  const rootIndex = root(leafWidth(tree.length));
+  if (nodeIndex === rootIndex) return new Uint8Array();
+  const ancestorIndex = findFirstNonBlankAncestor(tree, nodeIndex);
+  const ancestor = tree[ancestorIndex];
+  if (ancestorIndex === rootIndex && ancestor === undefined) return new Uint8Array();
+  if (ancestor?.nodeType !== 'parent') {
+    throw createCodedError('commit_invalid', 'the update path meets a blank ancestor');
+  }
+  const siblingIndex = nodeIndex < ancestorIndex ? right(ancestorIndex) : left(ancestorIndex);
+  const siblingHash =
+    ancestor.parent.unmergedLeaves.length === 0
+      ? siblingHashes[siblingIndex]
+      : await treeHash(
+          removeLeaves(tree, ancestor.parent.unmergedLeaves.map(toLeafIndex)),
+          siblingIndex,
+          h,
+        );
+  return h.digest(
+    encodeParentHashInput({
+      encryptionKey: ancestor.parent.hpkePublicKey,
+      parentHash: ancestor.parent.parentHash,
+      originalSiblingTreeHash: siblingHash,
+    }),
+  );
+}
+
+/**
+ * The tree after the committer's update path: its leaf and the new public keys on its filtered
+ * direct path, with the parent hash chain checked against the path's leaf. `hashes` are the
+ * subtree hashes of `tree`; the copath subtrees the chain covers are the same in both trees.
+ */
+export async function applyUpdatePathWithHashes(
+  tree: RatchetTree,
+  hashes: TreeHashes,
+  senderLeafIndex: LeafIndex,
+  path: UpdatePath,
+  h: Hash,
+  isExternal: boolean,
+): Promise<RatchetTree> {
+  const invalid = (message: string): never => {
+    throw createCodedError('commit_invalid', message);
+  };
+  const leafIndex = leafToNodeIndex(senderLeafIndex);
+  if (!isExternal) {
+    const current = tree[leafIndex];
+    if (current?.nodeType !== 'leaf') invalid('the committer’s leaf is blank');
+    else if (equalBytes(current.leaf.hpkePublicKey, path.leafNode.hpkePublicKey)) {
+      invalid('Public key in the LeafNode is the same as the committer’s current leaf node');
+    }
+  }
+  const reused = path.nodes.some((pathNode) =>
+    tree.some(
+      (node) =>
+        node?.nodeType === 'parent' &&
+        equalBytes(node.parent.hpkePublicKey, pathNode.hpkePublicKey),
+    ),
+  );
+  if (reused)
+    invalid('Public keys in the UpdatePath may not appear in a node of the new ratchet tree');
+  const copy = tree.slice();
+  copy[leafIndex] = { nodeType: 'leaf', leaf: path.leafNode };
+  const filtered = filteredDirectPath(senderLeafIndex, tree).reverse();
+  for (const nodeIndex of directPath(leafIndex, leafWidth(tree.length)))
+    copy[nodeIndex] = undefined;
+  const pathNodes = path.nodes.slice().reverse();
+  if (pathNodes.length !== filtered.length) invalid('Invalid length of UpdatePath');
+  for (const [level, nodeIndex] of filtered.entries()) {
+    const parentHash = await parentHashOf(copy, nodeIndex, hashes, h);
+    copy[nodeIndex] = {
+      nodeType: 'parent',
+      parent: { hpkePublicKey: pathNodes[level].hpkePublicKey, unmergedLeaves: [], parentHash },
+    };
+  }
+  const leafParentHash = await parentHashOf(copy, leafIndex, hashes, h);
+  if (!equalBytes(leafParentHash, path.leafNode.parentHash)) {
+    invalid('Parent hash did not match the UpdatePath');
+  }
+  return copy;
+}
+
+/** The ratchet tree's wire encoding (blank nodes at its end left out), node encodings reused. */
+export function encodeRatchetTreeReusingNodes(tree: RatchetTree): Uint8Array {
+  let end = tree.length;
+  while (end > 0 && tree[end - 1] === undefined) end -= 1;
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const present = new Uint8Array([1]);
+  const blank = new Uint8Array([0]);
+  for (let index = 0; index < end; index += 1) {
+    const node = tree[index];
+    if (node === undefined) {
+      parts.push(blank);
+      length += 1;
+      continue;
+    }
+    let bytes = nodeBytes.get(node);
+    if (bytes === undefined) {
+      bytes = encodeNode(node);
+      nodeBytes.set(node, bytes);
+    }
+    parts.push(present, bytes);
+    length += 1 + bytes.length;
+  }
+  const prefix = encodeLength(length);
+  const result = new Uint8Array(prefix.length + length);
+  result.set(prefix, 0);
+  let offset = prefix.length;
+  for (const part of parts) {
+    result.set(part, offset);
+    offset += part.length;
+  }
+  return result;
+}

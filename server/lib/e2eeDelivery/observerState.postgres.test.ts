@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../test/support/postgres.js';
+import { describeObserverState } from './testFixtures/observerStateSuite.js';
+
+describeObserverState('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeObserverState } from './testFixtures/observerStateSuite.js';
+
+describeObserverState('sqlite', false);
