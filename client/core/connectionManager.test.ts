@@ -326,3 +326,21 @@ describe('connection manager: keepalive, reconnect and teardown', () => {
     },
   );
 });
+
+describe('connection manager: the refresh-rooms page event', () => {
+  it('asks the room directory for a refresh with the socket and client id while connected', async () => {
+    const harness = createConnectionHarness();
+    harness.manager.setupEventListeners();
+    const refresh = harness.globalListeners.get('refresh-rooms');
+    if (refresh === undefined) throw new Error('refresh-rooms is not listened to');
+    refresh();
+    expect(harness.directoryRefreshes).toEqual([]);
+    const socket = await harness.connectAndWelcome();
+    const sentBefore = socket.sent.length;
+    refresh();
+    await flush();
+    expect(harness.directoryRefreshes).toEqual([{ socket, clientId: 'abcd1234' }]);
+    // The directory manager sends the listing request; the connection manager sends nothing.
+    expect(socket.sent).toHaveLength(sentBefore);
+  });
+});

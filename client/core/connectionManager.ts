@@ -27,7 +27,6 @@ import {
   HEARTBEAT_CLOSE,
   LOGIN_REQUIRED_ALERT,
   REGISTRATION_CALLBACK_OWNER,
-  ROOM_DIRECTORY_CALLBACK_OWNER,
   buildHandshakeClientInfo,
   connectResult,
   isConnectionPhase,
@@ -148,6 +147,8 @@ export interface ConnectionManagerDependencies {
       options: { readonly owner: string },
     ): void;
   };
+  /** The room directory manager's refresh, which fetches the listing and publishes it. */
+  readonly refreshRoomDirectory: (socket: ManagedSocket, clientId: string) => Promise<unknown>;
   readonly createWebSocket: (url: string, protocols: readonly string[]) => ManagedSocket;
   readonly clearGlobalSocketRefs: () => unknown;
   readonly activateChatTab: () => unknown;
@@ -211,6 +212,7 @@ const REQUIRED_DEPENDENCIES = [
   'resetRoomSessionState',
   'retireSocketRequests',
   'socketMessages',
+  'refreshRoomDirectory',
   'createWebSocket',
   'clearGlobalSocketRefs',
   'activateChatTab',
@@ -1166,15 +1168,11 @@ export class ConnectionManager {
     this.#manualDisconnect = false;
   }
 
-  refreshRooms(socket: ManagedSocket, clientId: string): Promise<SocketReplyEnvelope> {
+  // The listing goes through the room directory manager, which coalesces refreshes and publishes
+  // what the server answers to the room lists.
+  refreshRooms(socket: ManagedSocket, clientId: string): Promise<unknown> {
     this.#log.debug('[ConnectionManager] Requesting the room directory', { clientId });
-    return this.#deps.socketMessages.sendSocketMessage(
-      socket,
-      { event: 'getAllRooms', data: {} },
-      {
-        owner: ROOM_DIRECTORY_CALLBACK_OWNER,
-      },
-    );
+    return this.#deps.refreshRoomDirectory(socket, clientId);
   }
 
   setupEventListeners(): void {

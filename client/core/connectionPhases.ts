@@ -16,7 +16,6 @@ export const CONNECTION_HEARTBEAT_TIMEOUT_MS = 10_000;
 export const HEARTBEAT_CLOSE = Object.freeze({ code: 4000, reason: 'heartbeat timeout' });
 export const HEARTBEAT_CALLBACK_OWNER = 'connection-heartbeat';
 export const REGISTRATION_CALLBACK_OWNER = 'connection-registration';
-export const ROOM_DIRECTORY_CALLBACK_OWNER = 'connection-room-directory';
 export const RECONNECT_EXPONENT_CAP = 5;
 export const RECONNECT_BASE_DELAY_MS = 1_000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;

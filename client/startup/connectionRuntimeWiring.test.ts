@@ -6,11 +6,12 @@ import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 function setup(
   managers: Record<string, unknown>,
   apply: ((source: string, transition: unknown, context: unknown) => unknown) | null = null,
+  browserRuntime: unknown = {},
 ) {
   const modes: string[] = [];
   const wiring = createConnectionRuntimeWiring({
     getLogger: () => ({ debug: () => undefined, warn: () => undefined, error: () => undefined }),
-    getBrowserRuntime: () => ({}) as never,
+    getBrowserRuntime: () => browserRuntime as never,
     getDesktopBridge: () => null,
     getClientId: () => 'abcd1234',
     getServerListStore: () => ({ getActiveServer: () => ({ id: 'profile-a' }) }),
@@ -112,6 +113,36 @@ describe('accepted welcome', () => {
     const generation = socketGateway.beginIngressConnection({ reason: 'test' });
     await expect(wiring.handleAcceptedWelcome(welcome(generation, 'normal'))).rejects.toThrow(
       '[ClientV2RuntimeManagers] connectionSocketEngine.handleAcceptedWelcome() is required',
+    );
+  });
+});
+
+describe('connection engine dependencies', () => {
+  const browserRuntime = { getElementById: (id: string) => ({ id }) };
+  const socket = { id: 'socket' };
+
+  it('refreshes the directory through the room directory manager', async () => {
+    const calls: unknown[] = [];
+    const directory = {
+      refreshRooms(this: unknown, ...args: unknown[]) {
+        calls.push({ manager: this, args });
+        return Promise.resolve({ disposition: 'applied', data: [] });
+      },
+    };
+    const { wiring } = setup({ roomDirectoryManager: directory }, null, browserRuntime);
+    const connection = wiring.connectionDependencies();
+    await expect(connection.refreshRoomDirectory(socket as never, 'abcd1234')).resolves.toEqual({
+      disposition: 'applied',
+      data: [],
+    });
+    expect(calls).toEqual([{ manager: directory, args: [socket, 'abcd1234'] }]);
+  });
+
+  it('refuses a refresh when the page has no room directory manager', async () => {
+    const { wiring } = setup({}, null, browserRuntime);
+    const connection = wiring.connectionDependencies();
+    await expect(connection.refreshRoomDirectory(socket as never, 'abcd1234')).rejects.toThrow(
+      '[ClientV2RuntimeManagers] roomDirectoryManager is required',
     );
   });
 });

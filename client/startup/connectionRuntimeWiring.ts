@@ -222,6 +222,14 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
       resetRoomSessionState: () => deps.resetRoomSessionState(),
       retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
       socketMessages,
+      refreshRoomDirectory: async (socket, clientId) => {
+        const directory = deps.getManager('roomDirectoryManager');
+        return requireRuntimeManagerFunction(
+          directory,
+          'roomDirectoryManager',
+          'refreshRooms',
+        ).call(directory, socket, clientId);
+      },
       createWebSocket: (url, protocols) => runtime.createWebSocket(url, protocols) as ManagedSocket,
       clearGlobalSocketRefs: () => undefined,
       activateChatTab: () => undefined,

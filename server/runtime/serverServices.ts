@@ -74,6 +74,7 @@ import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRet
 import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
 import { createFileHandler } from '../lib/forum/fileHandler.js';
@@ -397,17 +398,19 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
   });
   const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
-  const roomFamily = createRoomHandlerFamily({
+  const roomHandlerDeps = {
     directory,
     lifecycle,
     access,
     audit,
     attachments,
-    roles: { roleExists: (roleId) => roleExists(db, roleId) },
+    roles: { roleExists: (roleId: string) => roleExists(db, roleId) },
     convergence,
     peerConnections,
     media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
-  });
+  };
+  const roomFamily = createRoomHandlerFamily(roomHandlerDeps);
+  const adminFamily = createAdminHandlerFamily(roomHandlerDeps);
   // Forum rooms: plaintext boards, threads and posts. Posts store their link references, from
   // which the link-preview service generates previews.
   const applyAvatarMetadata = createAvatarMetadataApplier({ normalizeUserAvatarAssetPath });
@@ -523,18 +526,33 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
   // A closing connection gives back its forum upload, ends its screen-share watches and leaves
   // the voice rooms its peer joined, so the others' rosters drop it and it can join again, and
-  // gives up its E2EE device binding.
+  // gives up its E2EE device binding; once it has left, every connected user's room lists stop
+  // showing it.
   const retireConnection = async (socket: unknown, peerId?: string) => {
+    const uploadRetirement = uploads.retireConnection(socket);
+    const deliveryRetirement = delivery.retireConnection(socket);
+    const watchRetirement = retireSocketScreenWatches(
+      [...allRooms.values(), ...retainedResourceRooms],
+      socket as WatchSocket,
+    );
+    const voiceRetirements = retireConnectionVoicePeers(allRooms.values(), peerId);
+    const identityRetirement = e2eeIdentity.retireSocket(socket);
     const outcomes = await Promise.allSettled([
-      uploads.retireConnection(socket),
-      delivery.retireConnection(socket),
-      retireSocketScreenWatches(
-        [...allRooms.values(), ...retainedResourceRooms],
-        socket as WatchSocket,
-      ),
-      ...retireConnectionVoicePeers(allRooms.values(), peerId),
-      e2eeIdentity.retireSocket(socket),
+      uploadRetirement,
+      deliveryRetirement,
+      watchRetirement,
+      ...voiceRetirements,
+      identityRetirement,
     ]);
+    // The closing connection's own clean-up does not wait for the other users' lists.
+    if (voiceRetirements.length > 0) {
+      directory.broadcastRoomsChanged({ reason: 'peer-closed' }).catch((error: unknown) => {
+        logger.error('Room directory refresh after a closed connection failed', {
+          peerId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      });
+    }
     const failures = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [outcome.reason] : [],
     );
@@ -650,6 +668,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       audit.logEvent({ actorId, action, targetType, targetId, data }),
     families: [
       roomFamily,
+      adminFamily,
       forumFamily,
       mediaFamily,
       screenShareFamily,

@@ -330,12 +330,13 @@ describe('room lists of the web client against the real server', () => {
           isSelf: row.dataset.isSelf,
           muteButtons: row.querySelectorAll('.mute-button').length,
           sliders: row.querySelectorAll('.volume-slider').length,
+          webcamButtons: row.querySelectorAll('.watch-webcam-button').length,
+          shareButtons: row.querySelectorAll('.watch-share-button').length,
         };
       }, voiceRoom.roomId);
-    // The server pushes no listing when someone joins a voice room: pages that open now list it.
+    // Joining and turning the camera on are pushed to everyone: the open lists show the caller
+    // with its webcam, which the lists tell apart from a screen share.
     for (const { page } of [admin, person]) {
-      await page.reload();
-      await waitSignedIn(page);
       await expect
         .poll(() => callerRow(page), { timeout: LIST_TIMEOUT_MS })
         .toEqual({
@@ -344,6 +345,8 @@ describe('room lists of the web client against the real server', () => {
           isSelf: 'false',
           muteButtons: 1,
           sliders: 1,
+          webcamButtons: 1,
+          shareButtons: 0,
         });
     }
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-peer-in-voice-room.png') });

@@ -162,6 +162,9 @@ const manager: ConnectionManager = new ConnectionManager({
   resetRoomSessionState: () => undefined,
   retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
   socketMessages,
+  // This page has no room lists: it asks for the listing itself.
+  refreshRoomDirectory: (socket) =>
+    socketMessages.sendSocketMessage(socket, { event: 'getAllRooms', data: {} }, { owner: 'page' }),
   createWebSocket: (url, protocols) =>
     new WebSocket(url, [...protocols]) as unknown as ManagedSocket,
   clearGlobalSocketRefs: () => undefined,

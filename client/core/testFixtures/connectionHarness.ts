@@ -119,6 +119,8 @@ export function createConnectionHarness(
   const roomResets: number[] = [];
   const fetchCalls: { url: string; init: RequestInit }[] = [];
   const endedIngress: string[] = [];
+  const globalListeners = new Map<string, () => void>();
+  const directoryRefreshes: { socket: ManagedSocket; clientId: string }[] = [];
   let profile: ServerProfile | null = {
     id: 'web:chat.example.org:443',
     host: 'chat.example.org',
@@ -214,6 +216,10 @@ export function createConnectionHarness(
     resetRoomSessionState: () => void roomResets.push(generation),
     retireSocketRequests: ({ socket, reason }) => registry.retireSocketRequests({ socket, reason }),
     socketMessages: registry,
+    refreshRoomDirectory: async (socket, clientId) => {
+      directoryRefreshes.push({ socket, clientId });
+      return { disposition: 'applied' };
+    },
     createWebSocket: (url, protocols) => {
       if (options.createWebSocket !== undefined) return options.createWebSocket(url, protocols);
       const socket = new FakeSocket(url, protocols);
@@ -223,8 +229,10 @@ export function createConnectionHarness(
     clearGlobalSocketRefs: () => undefined,
     activateChatTab: () => undefined,
     showAlert: (message) => void alerts.push(message),
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
+    addGlobalEventListener: (type, listener) => void globalListeners.set(type, listener),
+    removeGlobalEventListener: (type, listener) => {
+      if (globalListeners.get(type) === listener) globalListeners.delete(type);
+    },
     scheduleTimeout: clock.schedule,
     clearScheduledTimeout: clock.clear,
     readMonotonicTimeMs: () => clock.now,
@@ -248,6 +256,8 @@ export function createConnectionHarness(
     roomResets,
     fetchCalls,
     endedIngress,
+    globalListeners,
+    directoryRefreshes,
     registry,
     auth,
     elements,

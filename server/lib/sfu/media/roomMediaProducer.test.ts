@@ -539,13 +539,20 @@ describe('with media flowing', () => {
     expect(room.producers._trackedStatsProducers.size).toBe(0);
   });
 
-  it('refreshes the directory when a screen share starts and ends, except in call rooms', async () => {
+  it('refreshes the directory when a screen share or a webcam starts and ends, except in call rooms', async () => {
     const room = await publisher();
     await produceRole(room, 'microphone');
+    await produceRole(room, 'screen-audio');
+    await room.producers._pendingTasks.drain();
+    expect(room.directoryBroadcasts).toEqual([]);
     const share = await produceRole(room, 'screen-video');
-    await room.producers.closeProducer('peer-a', share.id);
+    const webcam = await produceRole(room, 'webcam');
     await room.producers._pendingTasks.drain();
     expect(room.directoryBroadcasts).toEqual([{}, {}]);
+    await room.producers.closeProducer('peer-a', share.id);
+    await room.producers.closeProducer('peer-a', webcam.id);
+    await room.producers._pendingTasks.drain();
+    expect(room.directoryBroadcasts).toEqual([{}, {}, {}, {}]);
 
     const callCore = await createRoomCore({
       roomId: `conversation-call-${randomUUID()}`,
@@ -557,6 +564,7 @@ describe('with media flowing', () => {
     });
     const call = await publisher({ core: callCore });
     await produceRole(call, 'screen-video');
+    await produceRole(call, 'webcam');
     await call.producers._pendingTasks.drain();
     expect(call.directoryBroadcasts).toEqual([]);
   });

@@ -98,6 +98,10 @@ function isScreenShareVideo(producer: SfuProducer): boolean {
   return producer.kind === 'video' && appDataOf(producer).share === true;
 }
 
+function isWebcamVideo(producer: SfuProducer): boolean {
+  return producer.kind === 'video' && appDataOf(producer).producerType === 'webcam';
+}
+
 function ownerPeerIdOf(producer: SfuProducer): string {
   const peerId = appDataOf(producer).peerId;
   return typeof peerId === 'string' ? peerId : '';
@@ -308,10 +312,16 @@ export class RoomMediaProducer {
     this.#refreshDirectory(producer, 'creation');
   }
 
+  // Listed rooms show each peer's screen share and webcam, so their start and end are published
+  // to everybody; call rooms are never listed.
   #refreshDirectory(producer: SfuProducer, state: 'creation' | 'finalisation'): void {
-    if (!isScreenShareVideo(producer) || this.#core.isCallRoom) return;
+    if (this.#core.isCallRoom) return;
+    let failure: string;
+    if (isScreenShareVideo(producer)) failure = 'Screen share directory refresh failed';
+    else if (isWebcamVideo(producer)) failure = 'Webcam directory refresh failed';
+    else return;
     this._pendingTasks.run(
-      'Screen share directory refresh failed',
+      failure,
       { roomId: this.#core.roomId, producerId: producer.id, state },
       () => this.#deps.broadcastRoomsChanged({}),
     );

@@ -1,12 +1,15 @@
-// The part of a producer's application data that other clients may see: who publishes it and
-// the media encryption binding they need to verify and decrypt its frames. Everything else the
-// publishing client put there (surface ids of its own, layer hints, unknown fields) stays on the
-// server.
+// The part of a producer's application data that other clients may see: who publishes it, what
+// it is (a webcam's `producerType`, a screen share's `share` mark, by which room lists and
+// receivers tell the two apart) and the media encryption binding they need to verify and decrypt
+// its frames. Everything else the publishing client put there (layer hints, unknown fields) stays
+// on the server.
 import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../../shared/mediaE2eeContract.js';
 
 const PUBLIC_PRODUCER_APP_DATA_FIELDS: readonly string[] = Object.freeze([
   'peerId',
   'displayName',
+  'producerType',
+  'share',
   ...MEDIA_PRODUCER_BINDING_FIELDS,
 ]);
 

@@ -26,7 +26,12 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
   },
   {
     event: JOIN_EVENT,
-    create: (services, deps) => new RoomJoinHandler(services, deps.media),
+    create: (services, deps) =>
+      new RoomJoinHandler(services, {
+        ...deps.media,
+        directory: deps.directory,
+        convergence: deps.convergence,
+      }),
   },
   {
     event: ADMIN_CREATE_ROOM_EVENT,

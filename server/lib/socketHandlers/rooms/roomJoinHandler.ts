@@ -2,11 +2,14 @@
 // The room consumes the producers already present for it, commits the roster and pushes it to the
 // others; the joiner gets the committed roster without its own entry. The client names its
 // display name in the request, but the roster carries the connection's: the server stays the
-// authority on names.
+// authority on names. Once the joiner has its reply, every connected user's directory is
+// refreshed, so that room lists show the new peer; call rooms are never listed.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
+import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import type { LiveRoom, LiveRoomRegistry } from '../../rooms/liveRoomRecords.js';
+import type { RoomDirectoryService } from '../../rooms/roomDirectoryService.js';
+import type { RoomPostAckConvergence } from '../../rooms/roomPostAckConvergence.js';
 import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -26,12 +29,19 @@ export const JOIN_EVENT = 'join';
 export const JOINED_ROOM_EVENT = 'joinedRoom';
 export const JOIN_SURFACE = 'voice_join';
 
+const DIRECTORY_REASON = 'peer-joined';
+
 const DATA_FIELDS = ['roomId', 'rtpCapabilities', 'peerId', 'displayName'] as const;
 const REQUIRED_FIELDS = ['roomId', 'rtpCapabilities'] as const;
 
 export interface RoomJoinDependencies {
   readonly liveRooms: LiveRoomRegistry;
   readonly requireMediaRoomAccess: (request: MediaRoomAccessRequest) => Promise<unknown>;
+}
+
+export interface RoomJoinHandlerDependencies extends RoomJoinDependencies {
+  readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
+  readonly convergence: Pick<RoomPostAckConvergence<unknown>, 'prepareRoomPostAckConvergence'>;
 }
 
 function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
@@ -41,11 +51,16 @@ function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
 export class RoomJoinHandler extends BaseHandler {
   static readonly handlerName = 'RoomJoinHandler';
 
-  readonly #deps: RoomJoinDependencies;
+  readonly #deps: RoomJoinHandlerDependencies;
 
-  constructor(services: SocketHandlerServices, deps: RoomJoinDependencies) {
+  constructor(services: SocketHandlerServices, deps: RoomJoinHandlerDependencies) {
     super(services);
-    requireDependencies('RoomJoinHandler', deps, ['liveRooms.allRooms', 'requireMediaRoomAccess']);
+    requireDependencies('RoomJoinHandler', deps, [
+      'liveRooms.allRooms',
+      'requireMediaRoomAccess',
+      'directory.broadcastRoomsChanged',
+      'convergence.prepareRoomPostAckConvergence',
+    ]);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
     this.metadata = {
@@ -106,18 +121,34 @@ export class RoomJoinHandler extends BaseHandler {
       { roomId: data.roomId, rosterRevision: joined.rosterRevision, peers: joined.peers },
       'joinedRoom roster',
     );
-    await this.sendSuccess(socket, {
-      event: JOINED_ROOM_EVENT,
-      message: 'Joined room',
-      data: {
-        roomId: data.roomId,
-        roomName: room._roomName,
-        roomType: room._roomType,
-        peers: roster.peers,
-        rosterRevision: roster.rosterRevision,
-      },
-      id: message.id,
-    });
+    const refreshDirectory = this.#prepareDirectoryRefresh(data.roomId);
+    try {
+      await this.sendSuccess(socket, {
+        event: JOINED_ROOM_EVENT,
+        message: 'Joined room',
+        data: {
+          roomId: data.roomId,
+          roomName: room._roomName,
+          roomType: room._roomType,
+          peers: roster.peers,
+          rosterRevision: roster.rosterRevision,
+        },
+        id: message.id,
+      });
+    } finally {
+      // The peer has joined whether or not its reply could be delivered.
+      refreshDirectory?.();
+    }
     return { roomId: data.roomId, rosterRevision: roster.rosterRevision };
+  }
+
+  #prepareDirectoryRefresh(roomId: string): (() => void) | undefined {
+    if (!isUuidId(roomId)) return undefined;
+    const { convergence, directory } = this.#deps;
+    return convergence.prepareRoomPostAckConvergence({
+      operation: JOIN_EVENT,
+      roomId,
+      tasks: [() => directory.broadcastRoomsChanged({ reason: DIRECTORY_REASON, roomId })],
+    });
   }
 }

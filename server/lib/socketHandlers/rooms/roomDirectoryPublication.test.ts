@@ -1,0 +1,3 @@
+import { describeRoomDirectoryPublication } from './testFixtures/roomDirectoryPublicationSuite.js';
+
+describeRoomDirectoryPublication('sqlite');
