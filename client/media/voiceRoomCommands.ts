@@ -242,6 +242,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       'refreshRooms',
       'createRoomRefreshOperationLease',
       'assertRoomRefreshOperationLease',
+      'getRoomsData',
     ]) {
       if (typeof manager?.[member] !== 'function') {
         throw new Error(`[ClientV2] RoomDirectoryManager.${member} is required`);
@@ -256,8 +257,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       createRoomRefreshOperationLease(socket: unknown, clientId: unknown): unknown;
       assertRoomRefreshOperationLease(lease: unknown, operation: string): void;
       isRoomRefreshCancellation?: (error: unknown) => boolean;
-      findRoomById?: (roomId: string) => unknown;
-      getRooms?: () => readonly { roomId?: string; id?: string }[];
+      getRoomsData(): readonly { roomId?: unknown }[];
     };
   };
 
@@ -295,8 +295,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh>,
     roomId: string,
   ) => {
-    if (typeof directory.findRoomById === 'function') return directory.findRoomById(roomId) ?? null;
-    return directory.getRooms?.().find((room) => (room.roomId ?? room.id) === roomId) ?? null;
+    return directory.getRoomsData().find((room) => room?.roomId === roomId) ?? null;
   };
 
   const _ensureCanonicalRoomDataForJoin = async (

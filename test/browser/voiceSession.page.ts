@@ -200,7 +200,7 @@ const directory = {
   createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
   assertRoomRefreshOperationLease: () => undefined,
   isRoomRefreshCancellation: () => false,
-  findRoomById: (roomId: string) => listedRooms.find((room) => room.roomId === roomId) ?? null,
+  getRoomsData: () => listedRooms,
 };
 
 function randomText(): string {

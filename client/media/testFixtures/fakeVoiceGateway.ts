@@ -129,7 +129,7 @@ export function createFakeVoiceGateway() {
     createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
     assertRoomRefreshOperationLease: () => undefined,
     isRoomRefreshCancellation: () => false,
-    findRoomById: (roomId: string) => (listedRooms.has(roomId) ? { roomId, name: 'Stage' } : null),
+    getRoomsData: () => [...listedRooms].map((roomId) => ({ roomId, name: 'Stage' })),
   };
   const logged: unknown[][] = [];
   const logger = {
