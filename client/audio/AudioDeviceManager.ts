@@ -129,6 +129,9 @@ export class AudioDeviceManager {
   } | null = null;
 
   constructor(deps: AudioDeviceManagerDependencies) {
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('AudioDeviceManager requires a dependencies object');
+    }
     requireFunctionDependencies('AudioDeviceManager', deps, [
       'getActiveVoiceSession',
       'getSoundManager',
@@ -529,7 +532,11 @@ export class AudioDeviceManager {
     const stored = await scope.wait(stage, () => write.call(this.#bridge, key, value));
     this.#current(scope);
     if (stored !== true)
-      throw new Error(`[AudioDeviceManager] Failed to persist ${key} preference`);
+      throw new Error(
+        key === 'audioInput'
+          ? '[AudioDeviceManager] Failed to persist audioInput preference'
+          : '[AudioDeviceManager] Failed to persist audioOutput preference',
+      );
     if (this.#preferences !== null) this.#preferences = { ...this.#preferences, [key]: value };
   }
 

@@ -184,6 +184,9 @@ export class LoopbackManager {
   } | null = null;
 
   constructor(deps: LoopbackManagerDependencies) {
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('LoopbackManager requires a dependencies object');
+    }
     requireFunctionDependencies('LoopbackManager', deps, [
       'addGlobalEventListener',
       'removeGlobalEventListener',
@@ -454,6 +457,15 @@ export class LoopbackManager {
     this.#startTask = task;
     try {
       await task;
+    } catch (error) {
+      // A start that failed releases what it took: the microphone, the held producer, the preview.
+      if (this.#startTask === task) this.#startTask = null;
+      if (this.#operation === operation) {
+        await this.stopLoopback({ clearWarning: false, reason: 'start-failed' }).catch(
+          () => undefined,
+        );
+      }
+      throw error;
     } finally {
       if (this.#startTask === task) this.#startTask = null;
       this.#refreshLabels();
@@ -569,7 +581,7 @@ export class LoopbackManager {
     const run = this.#previewChain.then(async () => {
       this.#assertCurrent(operation);
       try {
-        const result = await this.#syncPreview(operation);
+        const result = await this._syncLoopbackAudioElement(operation);
         if (
           result.disposition !== 'applied' &&
           this.#isCurrent(operation) &&
@@ -611,7 +623,7 @@ export class LoopbackManager {
     }
   }
 
-  async #syncPreview(operation: MicTestOperation): Promise<MediaResult> {
+  async _syncLoopbackAudioElement(operation: MicTestOperation): Promise<MediaResult> {
     const clone = this.#mic().createTrackClone();
     if (clone === null) return mediaResult('target-gone', 'microphone-track-absent');
     const previous = operation.sendTrack;
@@ -631,7 +643,26 @@ export class LoopbackManager {
     operation.rtcSession = rtc;
     operation.playbackTrack = rtc.decodedTrack;
     const element = this.#testElement();
-    const owner = operation.owner.scope.child('loopback-playback');
+    const { owner, pipeline } = this._createLoopbackPlaybackPipeline(
+      rtc.decodedTrack,
+      element,
+      operation.owner.scope,
+    );
+    operation.playbackOwner = owner;
+    operation.playbackPipeline = pipeline;
+    const started = await pipeline.start(owner.scope, this.#report);
+    if (started.disposition !== 'applied') return started;
+    await this.#routePreviewOutput();
+    return mediaResult('applied', null, rtc.decodedTrack);
+  }
+
+  /** A remote playback pipeline for the decoded preview, held by its own owner. */
+  _createLoopbackPlaybackPipeline(
+    decodedTrack: MediaStreamTrack,
+    element: HTMLAudioElement,
+    parentScope: OwnerScope,
+  ): { owner: Owner; pipeline: RemoteAudioPlaybackPipeline } {
+    const owner = parentScope.child('loopback-playback');
     registerMediaSinkTarget(element, owner.scope);
     const pipeline = owner.scope.adopt(
       'playback-pipeline',
@@ -639,7 +670,7 @@ export class LoopbackManager {
         peerId: 'mic-loopback-preview',
         displayName: 'Mic Test',
         consumerId: 'local-loopback',
-        audioTrack: rtc.decodedTrack,
+        audioTrack: decodedTrack,
         audioElement: element,
         workletModuleUrl: this.#deps.getRemotePlaybackWorkletUrl?.() ?? '',
         getSelectedAudioOutput: () => this.#devices().getSelectedOutputDevice(),
@@ -650,12 +681,35 @@ export class LoopbackManager {
       }),
       (value) => value.cleanup(),
     );
-    operation.playbackOwner = owner;
-    operation.playbackPipeline = pipeline;
-    const started = await pipeline.start(owner.scope, this.#report);
-    if (started.disposition !== 'applied') return started;
-    await this.#routePreviewOutput();
-    return mediaResult('applied', null, rtc.decodedTrack);
+    return { owner, pipeline };
+  }
+
+  /** Routes an element of the tests to the selected output through the media sink router. */
+  async _setAudioSinkId(
+    element: HTMLMediaElement | null,
+    scope: OwnerScope,
+    requireAudioTrack: boolean,
+  ) {
+    if (element === null) return null;
+    const deviceId = this.#devices().getSelectedOutputDevice();
+    const source = element.srcObject as MediaStream | null;
+    if (requireAudioTrack && (source === null || source.getAudioTracks().length === 0)) {
+      throw new Error(
+        'The mic test output cannot be routed before the test element holds a decoded audio track',
+      );
+    }
+    registerMediaSinkTarget(element, scope);
+    const result = await scope.run('speaker-sink-routing', (run) =>
+      routeMediaElementSink(element, deviceId, {
+        scope: run,
+        label: element.id || 'loopback audio',
+      }),
+    );
+    if (requireAudioTrack && result.reason === 'no-audio-track') {
+      throw new Error('The decoded audio track of the mic test is missing');
+    }
+    this.#logger?.debug?.('[LoopbackManager] Audio output routing result:', result);
+    return result;
   }
 
   async #routePreviewOutput(): Promise<MediaResult> {
@@ -830,11 +884,7 @@ export class LoopbackManager {
     this.#speaker = test;
     this.isTestSoundActive = true;
     this.#refreshLabels();
-    registerMediaSinkTarget(element, owner.scope);
-    await routeMediaElementSink(element, this.#devices().getSelectedOutputDevice(), {
-      scope: owner.scope,
-      label: 'speaker test audio',
-    });
+    await this._setAudioSinkId(element, owner.scope, false);
     await element.play();
     const capture = (element as HTMLAudioElement & { captureStream?: () => MediaStream })
       .captureStream;

@@ -72,24 +72,14 @@ export class MicLevelMeter {
   }
 
   /** Builds the meter graph once the shared context runs. */
-  async ensure(scope: OwnerScope, context: AudioContext): Promise<void> {
+  ensure(scope: OwnerScope, context: AudioContext): Promise<void> {
+    return this._ensureMonitoringWorklet(scope, context);
+  }
+
+  async _ensureMonitoringWorklet(scope: OwnerScope, context: AudioContext): Promise<void> {
     if (this.#meterNode !== null) return;
-    if (this.#pendingLoad === null) {
-      const url = this.#deps.getWorkletUrl();
-      if (typeof url !== 'string' || url === '') {
-        throw new Error('Audio monitoring worklet URL is unavailable');
-      }
-      const load = Promise.resolve().then(() => context.audioWorklet.addModule(url));
-      this.#pendingLoad = load;
-      load.catch(() => {
-        const manager = this.#deps.managerOwner.scope;
-        if (this.#pendingLoad !== load || manager.retired) return;
-        manager.commit('shared-monitor-module-failed', () => {
-          this.#pendingLoad = null;
-        });
-      });
-    }
-    const pending = this.#pendingLoad;
+    if (this.#pendingLoad === null) this._beginMonitoringWorkletLoad(context);
+    const pending = this.#pendingLoad as Promise<void>;
     await scope.wait('shared-monitor-module', () => pending);
     scope.commit('shared-monitor-graph', () => {
       if (this.#meterNode !== null) return;
@@ -101,6 +91,22 @@ export class MicLevelMeter {
       node.port.onmessage = (event: MessageEvent) => this.#handleMessage(event.data);
       this.#meterNode = node;
       this.#zeroGain = zero;
+    });
+  }
+
+  _beginMonitoringWorkletLoad(context: AudioContext): void {
+    const url = this.#deps.getWorkletUrl();
+    if (typeof url !== 'string' || url === '') {
+      throw new Error('Audio monitoring worklet URL is unavailable');
+    }
+    const load = Promise.resolve().then(() => context.audioWorklet.addModule(url));
+    this.#pendingLoad = load;
+    load.catch(() => {
+      const manager = this.#deps.managerOwner.scope;
+      if (this.#pendingLoad !== load || manager.retired) return;
+      manager.commit('shared-monitor-module-failed', () => {
+        this.#pendingLoad = null;
+      });
     });
   }
 

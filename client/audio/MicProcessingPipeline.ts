@@ -62,10 +62,15 @@ interface PipelineLogger {
 
 type Waiter = () => void;
 
+const FUNCTION_DEPENDENCY_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  getMicProcessingConfigApi:
+    'MicProcessingPipeline requires function dependency: getMicProcessingConfigApi',
+  resolveWorkletUrl: 'MicProcessingPipeline requires function dependency: resolveWorkletUrl',
+  loadWasmBinary: 'MicProcessingPipeline requires function dependency: loadWasmBinary',
+});
+
 function requireFunction(deps: Record<string, unknown>, name: string): void {
-  if (typeof deps[name] !== 'function') {
-    throw new TypeError(`MicProcessingPipeline requires function dependency: ${name}`);
-  }
+  if (typeof deps[name] !== 'function') throw new TypeError(FUNCTION_DEPENDENCY_MESSAGES[name]);
 }
 
 function text(value: unknown): string {

@@ -117,6 +117,23 @@ describe('MuteManager transitions', () => {
     expect((failure as AggregateError).errors).toHaveLength(2);
   });
 
+  it('treats a failed answer of the session as a failed mute and disables the microphone', async () => {
+    const session = new FakeVoiceSession();
+    const refusal = new Error('producer refused');
+    session.muteMic = async () => {
+      session.calls.push('muteMic');
+      return {
+        disposition: 'failed',
+        reason: 'command-failed',
+        value: null,
+        failure: refusal,
+      } as never;
+    };
+    const { manager } = setup(session);
+    await expect(manager.setManualMuteIntent(true)).rejects.toBe(refusal);
+    expect(session.calls).toEqual(['muteMic', 'disableMic']);
+  });
+
   it('retries an unavailable microphone on click without touching the intent', async () => {
     const session = new FakeVoiceSession();
     session.audioProducer!.transmission = 'unavailable';

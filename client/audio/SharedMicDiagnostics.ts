@@ -22,6 +22,13 @@ export interface SharedMicDiagnosticsDependencies {
   readonly getRawTrack: () => MediaStreamTrack | null;
   readonly getActiveTrack: () => MediaStreamTrack | null;
   readonly getVoiceAudioSessionSnapshot: () => Readonly<Record<string, unknown>>;
+  /** Makes the run's recorder; the shared context's own recorder by default. */
+  readonly createRecorder?: (options: {
+    audioContext: AudioContext;
+    ownerScope: OwnerScope;
+    runId: unknown;
+    maxSeconds: unknown;
+  }) => AudioQualityDiagnosticsRecorder;
 }
 
 interface Run {
@@ -102,12 +109,15 @@ export class SharedMicDiagnostics {
     owner.scope.adopt('audio-quality-microphone', null, () => this.#deps.release());
     try {
       const context = await this.#deps.ensureAudioContext(owner.scope);
-      const recorder = new AudioQualityDiagnosticsRecorder({
+      const recorderOptions = {
         audioContext: context,
         ownerScope: owner.scope,
         runId: options.runId,
         maxSeconds: options.maxSeconds,
-      });
+      };
+      const recorder =
+        this.#deps.createRecorder?.(recorderOptions) ??
+        new AudioQualityDiagnosticsRecorder(recorderOptions);
       owner.scope.adopt('audio-quality-recorder', recorder, (value) => value.stop());
       const run: Run = { owner, recorder, taps };
       this.#run = run;

@@ -651,6 +651,14 @@ export class SharedMicManager {
       typeof reported === 'string' && reported !== '' ? reported : inputDeviceId;
   }
 
+  /** The device the engine reports for the raw track, else the requested one, else empty. */
+  resolveActualInputDeviceId(track: MediaStreamTrack, requestedDeviceId: string): string {
+    const reported =
+      typeof track.getSettings === 'function' ? track.getSettings().deviceId : undefined;
+    if (typeof reported === 'string' && reported !== '') return reported;
+    return typeof requestedDeviceId === 'string' ? requestedDeviceId : '';
+  }
+
   _createMicProcessingPipeline(
     scope: OwnerScope,
     config: MicProcessingSettings,

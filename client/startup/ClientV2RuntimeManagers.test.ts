@@ -30,9 +30,11 @@ describe('runtime manager container', () => {
     before('renderedRoomOwner', 'connectionSocketEngine');
     before('deviceIdentityManager', 'connectionSocketEngine');
     expect(names.at(-1)).toBe('connectionSocketEngine');
-    // Mute and push-to-talk are optional classes the page lacks: skipped, not published.
-    expect(names).not.toContain('muteManager');
-    expect(names).not.toContain('pushToTalkManager');
+    // The audio engine: devices, microphone, tests, then mute and push-to-talk on top of them.
+    before('audioDeviceManager', 'sharedMicManager');
+    before('loopbackManager', 'muteManager');
+    before('muteManager', 'pushToTalkManager');
+    expect(isAbsentRuntimeManager(container._getManager('pushToTalkManager'))).toBe(false);
     expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
 
     const directory = container.getRoomDirectoryManager() as Record<

@@ -24,6 +24,8 @@ import type { SessionComposition } from './sessionComposition.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
 import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
+import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
+import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
@@ -63,6 +65,7 @@ export interface RuntimeDependencies {
   readonly authSessionState?: unknown;
   readonly screenSharePolicyState?: unknown;
   readonly capabilityGateState?: unknown;
+  readonly selectedAudioOutputState?: unknown;
   readonly screenWatchPreferencesState?: unknown;
   readonly logOutputConfigState?: unknown;
   readonly roomDirectoryState?: unknown;
@@ -208,6 +211,7 @@ export class ClientV2RuntimeManagers {
       fetchAuthenticatedBlob: (path: string, accept: string) =>
         this.#resourceWiring.fetchAuthenticatedBlob(path, accept),
       getRoomRuntimeContext: () => this.#roomRuntimeContext(),
+      getAudioEngineContext: () => this.#audioEngineContext(),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
@@ -272,6 +276,32 @@ export class ClientV2RuntimeManagers {
       getActiveVoiceSession: () => this.getActiveVoiceSession(),
       resolveActiveVoiceSessionFromChangeEvent,
       resolveActiveVoiceSessionRoomId,
+    });
+  }
+
+  // The audio managers read the page-wide selected output and the managers built beside them.
+  #audioEngineContext(): AudioEngineContext {
+    const output = () =>
+      this.#deps.selectedAudioOutputState as {
+        getDeviceId?: () => string;
+        setDeviceId?: (id: string) => string;
+      } | null;
+    return Object.freeze({
+      getLogger: () => this.#deps.appLogger,
+      getDesktopBridge: () => this.#deps.desktopBridge ?? null,
+      getBrowserRuntime: () => this.#deps.browserRuntime,
+      getActiveVoiceSession: () => this.getActiveVoiceSession(),
+      getManager: (name: string) => this.#managers.get(name) ?? null,
+      getSelectedAudioOutput: () => output()?.getDeviceId?.() ?? '',
+      setSelectedAudioOutput: (id: string) => output()?.setDeviceId?.(id),
+      getSoundManager: () => this.#deps.notificationDeliveryService ?? null,
+      getScreenWatchRenderer: () => getMediaRuntimeObject('screenWatchRenderer'),
+      // The processing settings in force; the settings panel changes them through the microphone.
+      getMicProcessingConfig: () =>
+        (
+          this.#managers.get('sharedMicManager') as
+            { getStatus?: () => { config?: unknown } } | undefined
+        )?.getStatus?.().config ?? {},
     });
   }
 
@@ -426,6 +456,7 @@ export class ClientV2RuntimeManagers {
       deps.screenSharePolicyState,
     );
     attached.capabilityGateState = validateClientV2CapabilityGateState(deps.capabilityGateState);
+    attached.selectedAudioOutputState = deps.selectedAudioOutputState ?? null;
     attached.screenWatchPreferencesState = absentOr(
       deps.screenWatchPreferencesState,
       validateClientV2ScreenWatchPreferencesState,

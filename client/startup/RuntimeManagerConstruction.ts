@@ -16,6 +16,8 @@ import { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js'
 import type { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 import { roomManagerConfigurations } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
+import { audioEngineManagerConfigurations } from '../audio/audioEngineComposition.js';
+import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
@@ -64,6 +66,8 @@ export type RuntimeManagerConstructionDependencies = {
     readonly fetchAuthenticatedBlob: (path: string, accept: string) => Promise<Blob>;
     /** The room directory's view of the runtime; without it its managers are absent. */
     readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
+    /** The audio engine's view of the runtime; without it its managers are the registry's. */
+    readonly getAudioEngineContext?: () => AudioEngineContext | null;
   };
 
 export interface ManagerConfiguration {
@@ -167,11 +171,13 @@ export class RuntimeManagerConstruction {
       { name: 'contextMenuManager', class: shell.ContextMenuManager },
       { name: 'dragDropManager', class: shell.DragDropManager },
       { name: 'screenSharePopoutMenuController', class: shell.ScreenSharePopoutMenuController },
-      { name: 'audioDeviceManager', class: media.AudioDeviceManager },
-      { name: 'sharedMicManager', class: media.SharedMicManager },
-      { name: 'loopbackManager', class: media.LoopbackManager },
-      { name: 'muteManager', class: media.MuteManager ?? 'MuteManager' },
-      { name: 'pushToTalkManager', class: media.PushToTalkManager ?? 'PushToTalkManager' },
+      ...(this.#audioConfigurations(media) ?? [
+        { name: 'audioDeviceManager', class: media.AudioDeviceManager },
+        { name: 'sharedMicManager', class: media.SharedMicManager },
+        { name: 'loopbackManager', class: media.LoopbackManager },
+        { name: 'muteManager', class: media.MuteManager ?? 'MuteManager' },
+        { name: 'pushToTalkManager', class: media.PushToTalkManager ?? 'PushToTalkManager' },
+      ]),
       {
         name: 'userVolumeManager',
         class: null,
@@ -236,6 +242,13 @@ export class RuntimeManagerConstruction {
         start: (instance) => (instance as ConnectionManager).setupEventListeners(),
       },
     ];
+  }
+
+  #audioConfigurations(media: MediaEngineClassSet): ManagerConfiguration[] | null {
+    const context = this.#deps.getAudioEngineContext?.() ?? null;
+    return context === null
+      ? null
+      : audioEngineManagerConfigurations(context, media as unknown as Record<string, unknown>);
   }
 
   #roomConfigurations() {

@@ -5,6 +5,7 @@
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
 import { ServerSidebarManager } from '../server/serverSidebarManager.js';
 import { createAbsentManagerClass } from './absentRuntimeManager.js';
+import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 
 type Constructor = new (deps?: unknown) => object;
@@ -64,7 +65,9 @@ const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>>
   ServerSidebarManager: ServerSidebarManager as unknown as Constructor,
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
-  Object.freeze({});
+  Object.freeze({
+    ...(AUDIO_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
+  });
 
 export type ShellClassSet = Readonly<
   { source: 'client-v2-shell-owner' } & Record<(typeof SHELL_CLASSES)[number], Constructor>

@@ -198,6 +198,26 @@ describe('two browsers in one voice room through the client voice layer', () => 
     }
     await first.screenshot({ path: `${SCREENSHOTS}voice-session-two-peers.png` });
 
+    // Muting through the mute manager stops the published audio: the second hears silence until
+    // the first unmutes.
+    await call(first, 'setMuted', true);
+    expect(await call(first, 'microphone')).toMatchObject({ muted: true, transmission: 'muted' });
+    await until(
+      second,
+      () => call(second, 'receiving'),
+      (r) =>
+        r.playback.length > 0 && r.playback.every((entry) => entry.meter.postLimiterPeak <= 0.001),
+      'silence while muted',
+    );
+    // The fake microphone beeps once a second: silence must last across several beeps.
+    for (let sample = 0; sample < 12; sample += 1) {
+      await second.waitForTimeout(250);
+      const receiving = await call(second, 'receiving');
+      expect(receiving.playback.every((entry) => entry.meter.postLimiterPeak <= 0.001)).toBe(true);
+    }
+    await call(first, 'setMuted', false);
+    await until(second, () => call(second, 'receiving'), heard, 'audio heard after unmuting');
+
     // The first leaves: the second's roster shrinks and its playback of the first ends.
     expect(await call(first, 'leaveVoiceRoom')).toMatchObject({ reason: 'voice-room-leave' });
     await until(

@@ -20,6 +20,7 @@ import { SocketIngressDispatcher } from '../../client/services/socketIngressDisp
 import { SharedMicManager } from '../../client/audio/SharedMicManager.js';
 import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
 import { MicProcessingPipeline } from '../../client/audio/MicProcessingPipeline.js';
+import { MuteManager } from '../../client/audio/MuteManager.js';
 import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
 import { createRealtimeMediaService } from '../../client/media/RealtimeMediaService.js';
 import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
@@ -282,7 +283,7 @@ const context: RoomRuntimeContext = Object.freeze({
   getMediaEncryptionManager: () => encryption,
   getMediaTransformController: () => transforms,
   getSharedMicManager: () => microphone,
-  getMuteManager: none,
+  getMuteManager: () => muteManager,
   getLoopbackManager: none,
   getDesktopBridge: () => ({ getAllPreferences: async () => ({}) }),
   getPeerUIManager: none,
@@ -360,6 +361,15 @@ const commands = registerKernelCommands({
 });
 
 const activeSession = () => media.getActiveVoiceSession() as unknown as VoiceSession | null;
+
+// The mute button's manager, driving the active session's microphone from the manual intent.
+const muteManager = new MuteManager({
+  getActiveVoiceSession: () => activeSession(),
+  addGlobalEventListener: (name, handler) => window.addEventListener(name, handler),
+  removeGlobalEventListener: (name, handler) => window.removeEventListener(name, handler),
+  isExpectedPreconditionError: () => false,
+  logger: client,
+});
 
 async function receiving() {
   const session = activeSession();
@@ -452,6 +462,7 @@ export const voicePage = {
         };
   },
   failures: () => [...failures],
+  setMuted: (muted: boolean) => muteManager.setManualMuteIntent(muted),
 };
 
 Object.assign(window, { voicePage });

@@ -1,0 +1,238 @@
+// How the page builds its audio engine: the classes of the media engine registry, the runtime
+// assets the engine loads (the worklets and the noise-suppression model, under `/client-js/` in
+// the web client and beside the page on the desktop), and the construction slots of the five
+// audio managers with their dependencies.
+import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import { AudioDeviceManager } from './AudioDeviceManager.js';
+import { LoopbackManager } from './LoopbackManager.js';
+import { MicProcessingConfig } from './micProcessingConfig.js';
+import { MicProcessingPipeline } from './MicProcessingPipeline.js';
+import { MuteManager } from './MuteManager.js';
+import { createPagePushToTalkBridge } from './pagePushToTalkBridge.js';
+import { PushToTalkManager } from './PushToTalkManager.js';
+import { SharedMicManager } from './SharedMicManager.js';
+
+type Constructor = new (deps?: unknown) => object;
+type Listener = (event: Event) => void;
+
+/** The audio classes the media engine registry names. */
+export const AUDIO_ENGINE_CLASSES: Readonly<Record<string, unknown>> = Object.freeze({
+  SharedMicManager,
+  MicProcessingConfig,
+  MicProcessingPipeline,
+  AudioDeviceManager,
+  LoopbackManager,
+  MuteManager,
+  PushToTalkManager,
+});
+
+export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
+
+interface AssetRuntime {
+  readonly getLocation: () => { pathname?: unknown; origin?: unknown; href?: unknown } | null;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+function resolveAsset(runtime: AssetRuntime, webPath: string, desktopPath: string): string {
+  const location = runtime.getLocation() ?? {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const pathname = text(location.pathname);
+  const origin = text(location.origin);
+  const base = text(location.href) || (origin ? `${origin}${pathname || '/'}` : './');
+  return new URL(pathname.startsWith('/webclient') ? webPath : desktopPath, base).href;
+}
+
+/** The engine's worklet URLs and the one shared load of the noise-suppression model. */
+export function createAudioAssetLoaders(runtime: AssetRuntime) {
+  let wasmLoad: Promise<Uint8Array> | null = null;
+  return Object.freeze({
+    getMicProcessingWorkletUrl: () =>
+      resolveAsset(runtime, '/client-js/audio/dtln-processor.js', './js/audio/dtln-processor.js'),
+    getAudioMonitoringWorkletUrl: () =>
+      resolveAsset(runtime, AUDIO_MONITORING_WORKLET_PATH, `.${AUDIO_MONITORING_WORKLET_PATH}`),
+    getRemotePlaybackWorkletUrl: () =>
+      resolveAsset(
+        runtime,
+        '/client-js/audio/remote-playback-processor.js',
+        './js/audio/remote-playback-processor.js',
+      ),
+    loadMicProcessingWasmBinary: (): Promise<Uint8Array> => {
+      wasmLoad ??= (async () => {
+        const url = resolveAsset(
+          runtime,
+          '/client-js/audio/vendor/dtln_rs.wasm',
+          './js/audio/vendor/dtln_rs.wasm',
+        );
+        const response = await runtime.fetch(url, { credentials: 'same-origin' });
+        if (!response?.ok) {
+          throw new Error(`Failed to fetch DTLN wasm (${response?.status ?? 'unknown status'})`);
+        }
+        return new Uint8Array(await response.arrayBuffer());
+      })();
+      const load = wasmLoad;
+      load.catch(() => {
+        if (wasmLoad === load) wasmLoad = null;
+      });
+      return load;
+    },
+  });
+}
+
+interface PageRuntime extends AssetRuntime {
+  readonly addEventListener: (name: string, handler: Listener) => void;
+  readonly removeEventListener: (name: string, handler: Listener) => void;
+  readonly dispatchEvent: (event: Event) => boolean;
+  readonly createCustomEvent: <T>(name: string, init?: CustomEventInit<T>) => CustomEvent<T>;
+  readonly getElementById: (id: unknown) => HTMLElement | null;
+}
+
+export interface AudioEngineContext {
+  readonly getLogger: () => unknown;
+  readonly getDesktopBridge: () => unknown;
+  readonly getBrowserRuntime: () => unknown;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getManager: (name: string) => unknown;
+  readonly getSelectedAudioOutput: () => unknown;
+  readonly setSelectedAudioOutput: (deviceId: string) => unknown;
+  readonly getSoundManager: () => unknown;
+  readonly getScreenWatchRenderer: () => unknown;
+  readonly getMicProcessingConfig: () => unknown;
+}
+
+export interface AudioManagerSlot {
+  readonly name: string;
+  readonly class: Constructor;
+  readonly deps: () => unknown;
+}
+
+/** The construction slots of the audio managers, in construction order. */
+export function audioEngineManagerConfigurations(
+  context: AudioEngineContext,
+  classes: Readonly<Record<string, unknown>> = AUDIO_ENGINE_CLASSES,
+): AudioManagerSlot[] {
+  const runtime = () => context.getBrowserRuntime() as PageRuntime;
+  const assets = createAudioAssetLoaders({
+    getLocation: () => runtime().getLocation() as never,
+    fetch: (url, init) => runtime().fetch(url, init),
+  });
+  // Only the page's own elements: a runtime without a document answers none.
+  const element = (id: string) => {
+    const found = runtime().getElementById?.(id) ?? null;
+    return typeof HTMLElement !== 'undefined' && found instanceof HTMLElement ? found : null;
+  };
+  const events = {
+    addGlobalEventListener: (name: string, handler: Listener) =>
+      runtime().addEventListener(name, handler),
+    removeGlobalEventListener: (name: string, handler: Listener) =>
+      runtime().removeEventListener(name, handler),
+  };
+  const dispatchGlobalEvent = (name: string, detail: unknown) =>
+    runtime().dispatchEvent(runtime().createCustomEvent(name, { detail }));
+  const logger = () => {
+    const appLogger = context.getLogger() as { client?: unknown } | null;
+    return appLogger?.client ?? null;
+  };
+  // The page holds the desktop bridge behind its adapter; the audio managers call the bridge.
+  const desktopBridge = () => {
+    const adapter = context.getDesktopBridge() as { raw?: unknown } | null;
+    return (adapter?.raw ?? adapter ?? null) as Record<string, unknown> | null;
+  };
+  const pushToTalkBridge = () => {
+    const bridge = desktopBridge() as { onKeyEvent?: unknown } | null;
+    if (bridge !== null && typeof bridge.onKeyEvent === 'function') return bridge;
+    return createPagePushToTalkBridge({
+      bridge: (bridge ?? {}) as never,
+      target: runtime() as unknown as EventTarget,
+    });
+  };
+  return [
+    {
+      name: 'audioDeviceManager',
+      class: classes.AudioDeviceManager as Constructor,
+      deps: () => ({
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        getSoundManager: context.getSoundManager,
+        getSelectedAudioOutput: context.getSelectedAudioOutput,
+        setSelectedAudioOutput: context.setSelectedAudioOutput,
+        getScreenWatchRenderer: context.getScreenWatchRenderer,
+        getSharedMicManager: () => context.getManager('sharedMicManager'),
+        ...events,
+        dispatchGlobalEvent,
+        bridge: desktopBridge(),
+        logger: logger(),
+        elements: {
+          audioInputSelect: element('audioInputSelect'),
+          audioOutputSelect: element('audioOutputSelect'),
+        },
+      }),
+    },
+    {
+      name: 'sharedMicManager',
+      class: classes.SharedMicManager as Constructor,
+      deps: () => ({
+        logger: logger(),
+        dispatchGlobalEvent,
+        getAudioDeviceManager: () => context.getManager('audioDeviceManager'),
+        getMicProcessingConfigApi: () => classes.MicProcessingConfig,
+        getMicProcessingWorkletUrl: assets.getMicProcessingWorkletUrl,
+        loadMicProcessingWasmBinary: assets.loadMicProcessingWasmBinary,
+        getAudioMonitoringWorkletUrl: assets.getAudioMonitoringWorkletUrl,
+        MicProcessingPipeline: classes.MicProcessingPipeline,
+      }),
+    },
+    {
+      name: 'loopbackManager',
+      class: classes.LoopbackManager as Constructor,
+      deps: () => ({
+        ...events,
+        getAudioDeviceManager: () => context.getManager('audioDeviceManager'),
+        getCurrentLocation: () => runtime().getLocation(),
+        getMicProcessingConfig: context.getMicProcessingConfig,
+        getSharedMicManager: () => context.getManager('sharedMicManager'),
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        getRemotePlaybackWorkletUrl: assets.getRemotePlaybackWorkletUrl,
+        logger: logger(),
+        elements: Object.fromEntries(
+          [
+            'testSoundButton',
+            'micLoopbackButton',
+            'audioLevelBar',
+            'audioLevelValue',
+            'audioWarning',
+            'appliedEC',
+            'appliedNS',
+            'appliedAGC',
+            'appliedSR',
+            'appliedCh',
+          ].map((id) => [id, element(id)]),
+        ),
+      }),
+    },
+    {
+      name: 'muteManager',
+      class: classes.MuteManager as Constructor,
+      deps: () => ({
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        ...events,
+        isExpectedPreconditionError,
+        logger: logger(),
+        elements: {
+          muteIconRoom: element('muteIconRoom'),
+          roomMicStatus: element('roomMicStatus'),
+        },
+      }),
+    },
+    {
+      name: 'pushToTalkManager',
+      class: classes.PushToTalkManager as Constructor,
+      deps: () => ({
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        getMuteManager: () => context.getManager('muteManager'),
+        isExpectedPreconditionError,
+        bridge: pushToTalkBridge(),
+        logger: logger(),
+        eventTarget: runtime() as unknown as EventTarget,
+      }),
+    },
+  ];
+}
