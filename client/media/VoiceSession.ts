@@ -9,7 +9,7 @@ import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.j
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { AudioConsumer } from './AudioConsumer.js';
-import { AudioProducer } from './AudioProducer.js';
+import { AudioProducer, describeInitialMediaOutcome } from './AudioProducer.js';
 import type {
   MicrophoneCapturePort,
   ProducerBindingPort,
@@ -68,6 +68,7 @@ export interface VoiceSessionRuntime {
   readonly microphone: MicrophoneCapturePort | null;
   readonly renderedRoomOwner: {
     updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
+    _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
   } | null;
   readonly multiRoomManager: Record<string, (...args: never[]) => unknown> | null;
   readonly getScreenWatchManager: () => {
@@ -427,6 +428,9 @@ export class VoiceSession extends MediaEventEmitter {
     this.#initialMedia = owner;
     try {
       const result = await owner.scope.run('initial-media', () => this._enableInitialMedia());
+      const notice = describeInitialMediaOutcome(result);
+      if (notice !== null)
+        this.#runtime.renderedRoomOwner?._presentVoiceJoinNotice?.(this.roomId, notice);
       if (result.disposition === 'failed') {
         this.options.reportOwnerFailure({
           owner: this.requestOwner,

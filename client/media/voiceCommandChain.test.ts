@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from './AudioProducer.js';
 import type { RealtimeSession, VoiceCommandResult } from './RealtimeSession.js';
 import { createFakeVoiceGateway, OTHER_ROOM_ID, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
 
@@ -235,4 +236,46 @@ describe('the voice command chain over a fake gateway', () => {
     expect(road.service.getActiveVoiceSession()).toBeNull();
     await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'closed');
   });
+});
+
+describe('the microphone after a join', () => {
+  it.each([
+    {
+      name: 'a page without a microphone',
+      sharedMicManager: undefined,
+      outcome: { disposition: 'target-gone', reason: 'microphone-absent' },
+      notices: [],
+    },
+    {
+      name: 'a page without media encryption',
+      sharedMicManager: { acquire: () => Promise.reject(new Error('not reached')) },
+      outcome: { disposition: 'refused', reason: 'media-encryption-unavailable' },
+      notices: [[ROOM_ID, MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE]],
+    },
+  ])(
+    '$name stays joined, sends no producer and tells the person only what they can act on',
+    async (row) => {
+      const notices: unknown[][] = [];
+      const road = createFakeVoiceGateway({
+        sharedMicManager: row.sharedMicManager,
+        renderedRoomOwner: {
+          updateRoom: () => undefined,
+          _presentVoiceJoinNotice: (...args: unknown[]) => void notices.push(args),
+        },
+      });
+      const result = (await road.service.joinVoiceRoom({
+        roomId: ROOM_ID,
+        roomName: 'Stage',
+      })) as VoiceCommandResult;
+      expect(result).toMatchObject({ disposition: 'applied' });
+      const session = road.service.getActiveVoiceSession() as {
+        enableMic(): Promise<unknown>;
+        audioProducer: { isEnabled(): boolean };
+      };
+      await expect(session.enableMic()).resolves.toMatchObject(row.outcome);
+      expect(session.audioProducer.isEnabled()).toBe(false);
+      expect(road.sent('produce')).toEqual([]);
+      expect(notices).toEqual(row.notices);
+    },
+  );
 });

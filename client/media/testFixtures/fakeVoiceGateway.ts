@@ -34,7 +34,13 @@ export const fakeMediaLibrary: MediaClientLibrary = Object.freeze({
   detectDevice: () => 'Chrome111' as const,
 });
 
-export function createFakeVoiceGateway() {
+export interface FakeVoiceGatewayOptions {
+  /** The page's shared microphone and room rows; absent by default. */
+  readonly sharedMicManager?: unknown;
+  readonly renderedRoomOwner?: unknown;
+}
+
+export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
   let nextId = 0;
   const registry = createSocketCallbackRegistry({
     nowMs: () => Date.now(),
@@ -148,13 +154,13 @@ export function createFakeVoiceGateway() {
     getUserVolumeManager: none,
     getMediaEncryptionManager: none,
     getMediaTransformController: none,
-    getSharedMicManager: none,
+    getSharedMicManager: () => options.sharedMicManager ?? null,
     getMuteManager: none,
     getLoopbackManager: none,
     getDesktopBridge: () => ({ getAllPreferences: async () => ({}) }),
     getPeerUIManager: none,
     getRoomDirectoryManager: () => directory,
-    getRenderedRoomOwner: none,
+    getRenderedRoomOwner: () => options.renderedRoomOwner ?? null,
     getTabManager: none,
     getChatUI: none,
     getDiagnosticsPanel: none,
