@@ -26,6 +26,14 @@ import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCo
 import { MediaEventEmitter } from './MediaEventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
+import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
+import type {
+  RtpTelemetrySnapshotOwner,
+  ScreenProducerPort,
+  TelemetryCollectorPort,
+} from './RtpTelemetrySnapshotOwner.js';
+import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
+import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import { StateManager } from './StateManager.js';
 import type { PeerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
@@ -52,6 +60,8 @@ export interface VoiceSessionOptions {
   readonly micProcessingOptions?: unknown;
   readonly externalVideo?: unknown;
   readonly verboseGhostConsumerLogging?: boolean;
+  readonly screenShareWatcherRosterEnabled?: boolean;
+  readonly screenShareWatcherNotificationsEnabled?: boolean;
 }
 
 /** The page's media services a session uses, pinned when the session is made. */
@@ -101,6 +111,11 @@ export interface VoiceSessionConstruction {
   readonly runtime: VoiceSessionRuntime;
 }
 
+/** The browser share publisher as the session uses it: sampled while sharing, refreshed on joins. */
+export interface ScreenSharePublisherPort extends ScreenProducerPort {
+  requestKeyframe(producerId: string): unknown;
+}
+
 function isMediaResult(value: unknown): value is MediaResult {
   return (
     value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
@@ -139,6 +154,11 @@ export class VoiceSession extends MediaEventEmitter {
   readonly audioConsumer: AudioConsumer;
   readonly videoConsumer: VideoConsumer;
   readonly messageHandler: MessageHandler;
+  readonly watcherRoster: ScreenShareWatcherRosterOwner;
+  readonly rtpTelemetry: RtpTelemetrySnapshotOwner;
+  // The browser share publisher belongs to screen share publishing; without it the session has no
+  // local share whose sender could be sampled or asked for a key frame.
+  readonly screenProducer: ScreenSharePublisherPort | null = null;
   readonly #scope: OwnerScope;
   readonly #startup: Owner;
   readonly #runtime: VoiceSessionRuntime;
@@ -260,6 +280,31 @@ export class VoiceSession extends MediaEventEmitter {
       },
     });
     this.#scope.adopt('message-handler', this.messageHandler, (handler) => handler.cleanup());
+    this.watcherRoster = createScreenShareWatcherRosterOwner({
+      messageHandler: this.messageHandler,
+      requestScreenShareKeyframe: ({ producerId }) =>
+        this.screenProducer?.requestKeyframe(producerId) ??
+        mediaResult('target-gone', 'screen-share-absent'),
+      getRoomId: () => this.stateManager.roomId,
+      logger,
+      rosterEnabled: options.screenShareWatcherRosterEnabled,
+      notificationsEnabled: options.screenShareWatcherNotificationsEnabled,
+    });
+    this.#scope.adopt('watcher-roster', this.watcherRoster, (roster) => {
+      roster.cleanup();
+      roster.removeAllListeners();
+    });
+    this.rtpTelemetry = createRtpTelemetrySnapshotOwner({
+      logger,
+      getScreenProducer: () => this.screenProducer,
+      getTransportManager: () => this.transportManager,
+      getCaptureTelemetryCollector: () =>
+        (
+          options.getCaptureProviderLifecycleOwner() as {
+            telemetryCollector?: TelemetryCollectorPort | null;
+          } | null
+        )?.telemetryCollector ?? null,
+    });
     this.messageHandler.on('newProducer', (descriptor) =>
       this._restoreReplacementWebcamWatch(descriptor as Record<string, unknown>),
     );
@@ -743,6 +788,11 @@ export class VoiceSession extends MediaEventEmitter {
     return this.requestManager.sendRequest(event, data, timeoutMs);
   }
 
+  /** Begins sampling the browser share's sender; the capture owner calls it once a share runs. */
+  startScreenShareRtpTelemetrySnapshots(): void {
+    this.rtpTelemetry.start();
+  }
+
   /** The synchronous stop of every local media object of the session. */
   _stopLocalMedia(): void {
     const failures: unknown[] = [];
@@ -752,6 +802,11 @@ export class VoiceSession extends MediaEventEmitter {
       } catch (error) {
         failures.push(error);
       }
+    }
+    try {
+      this.rtpTelemetry.stop();
+    } catch (error) {
+      failures.push(error);
     }
     if (failures.length > 0) throw new AggregateError(failures, 'Voice local media stop failed');
   }
@@ -772,7 +827,7 @@ export class VoiceSession extends MediaEventEmitter {
       },
       uiInfo: { peerUIManager: null, renderedRoomOwner: this.#runtime.renderedRoomOwner !== null },
       multiRoomInfo: { multiRoomManager: null },
-      watcherRosterInfo: null,
+      watcherRosterInfo: this.watcherRoster.getDebugInfo(),
     };
   }
 }

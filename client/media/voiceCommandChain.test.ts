@@ -268,7 +268,7 @@ describe('the microphone after a join', () => {
         roomName: 'Stage',
       })) as VoiceCommandResult;
       expect(result).toMatchObject({ disposition: 'applied' });
-      const session = road.service.getActiveVoiceSession() as {
+      const session = road.service.getActiveVoiceSession() as unknown as {
         enableMic(): Promise<unknown>;
         audioProducer: { isEnabled(): boolean };
       };

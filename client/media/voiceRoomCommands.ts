@@ -487,6 +487,9 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
             );
           },
           autoExpandSingleWatchedShareEnabled: preferences.autoExpandSingleWatchedShareEnabled,
+          screenShareWatcherRosterEnabled: preferences.screenShareWatcherRosterEnabled,
+          screenShareWatcherNotificationsEnabled:
+            preferences.screenShareWatcherNotificationsEnabled,
           micProcessingOptions: preferences.micProcessingOptions,
         },
       } satisfies VoiceSessionConstruction) as VoiceSession;
