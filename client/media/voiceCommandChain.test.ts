@@ -279,3 +279,31 @@ describe('the microphone after a join', () => {
     },
   );
 });
+
+describe('the watcher roster of a joined session', () => {
+  it('follows the pushes of its session, honours the watcher preferences and ends with it', async () => {
+    const road = createFakeVoiceGateway({
+      preferences: { 'features.screenShareWatcherNotifications': 'off' },
+    });
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      handleMediaEvent(event: string, data: unknown): Promise<unknown>;
+      watcherRoster: { getRoster(): unknown[]; getDebugInfo(): unknown };
+      getDebugInfo(): { watcherRosterInfo: unknown };
+    };
+    await session.handleMediaEvent('screenShareWatcherRoster', {
+      roomId: ROOM_ID,
+      producerId: 'share-1',
+      sequence: 1,
+      watchers: [],
+      totalWatchers: 0,
+    });
+    expect(session.getDebugInfo().watcherRosterInfo).toEqual({
+      enabled: true,
+      producerCount: 1,
+      notificationsEnabled: false,
+    });
+    await road.service.leaveVoiceRoom();
+    expect(session.watcherRoster.getRoster()).toEqual([]);
+  });
+});

@@ -38,6 +38,8 @@ export interface FakeVoiceGatewayOptions {
   /** The page's shared microphone and room rows; absent by default. */
   readonly sharedMicManager?: unknown;
   readonly renderedRoomOwner?: unknown;
+  /** The stored preferences the join reads. */
+  readonly preferences?: Record<string, unknown>;
 }
 
 export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
@@ -157,7 +159,7 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
     getSharedMicManager: () => options.sharedMicManager ?? null,
     getMuteManager: none,
     getLoopbackManager: none,
-    getDesktopBridge: () => ({ getAllPreferences: async () => ({}) }),
+    getDesktopBridge: () => ({ getAllPreferences: async () => options.preferences ?? {} }),
     getPeerUIManager: none,
     getRoomDirectoryManager: () => directory,
     getRenderedRoomOwner: () => options.renderedRoomOwner ?? null,
