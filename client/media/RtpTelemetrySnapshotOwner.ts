@@ -77,14 +77,16 @@ class RtpTelemetrySnapshotOwner {
   #lastRtpStats: RtpSample | null = null;
 
   constructor(deps: RtpTelemetrySnapshotOwnerDependencies) {
-    for (const name of [
-      'getScreenProducer',
-      'getTransportManager',
-      'getCaptureTelemetryCollector',
-    ] as const) {
-      if (typeof deps?.[name] !== 'function') {
-        throw new TypeError(`RtpTelemetrySnapshotOwner requires ${name} function`);
-      }
+    if (typeof deps?.getScreenProducer !== 'function') {
+      throw new TypeError('RtpTelemetrySnapshotOwner requires getScreenProducer function');
+    }
+    if (typeof deps.getTransportManager !== 'function') {
+      throw new TypeError('RtpTelemetrySnapshotOwner requires getTransportManager function');
+    }
+    if (typeof deps.getCaptureTelemetryCollector !== 'function') {
+      throw new TypeError(
+        'RtpTelemetrySnapshotOwner requires getCaptureTelemetryCollector function',
+      );
     }
     this.#deps = deps;
   }

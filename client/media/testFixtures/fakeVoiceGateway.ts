@@ -38,6 +38,8 @@ export interface FakeVoiceGatewayOptions {
   /** The page's shared microphone and room rows; absent by default. */
   readonly sharedMicManager?: unknown;
   readonly renderedRoomOwner?: unknown;
+  /** The stream tile factory of webcams; none by default. */
+  readonly createRemoteStreamElement?: (label: string, producerId: string) => unknown;
   /** The stored preferences the join reads. */
   readonly preferences?: Record<string, unknown>;
 }
@@ -180,7 +182,7 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
     getCurrentAuthenticatedUser: () => ({ id: 'user-1', name: 'Ada' }),
     getSelectedAudioOutputDeviceId: () => '',
     getScreenSharePolicyState: none,
-    createRemoteStreamElement: () => null,
+    createRemoteStreamElement: options.createRemoteStreamElement ?? (() => null),
     getMultiRoomManager: none,
     getScreenWatchManager: none,
     bindRealtimeSession: (session: unknown) => {
