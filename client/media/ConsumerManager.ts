@@ -11,6 +11,7 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import {
   mediaResult,
   normalizeMediaSdkOutcome,
+  normalizeRemoteResponse,
   normalizeVoiceResponse,
   runMediaCommand,
 } from './mediaCommandResults.js';
@@ -546,6 +547,18 @@ export class ConsumerManager extends MediaEventEmitter {
     );
     if (isMediaResult(stats)) this.logger.debug?.('Consumer stats transport owner retired');
     return stats;
+  }
+
+  /** The server's statistics of one consumer, as the normalised reply. */
+  getConsumerRemoteStats(consumerId: string): Promise<SocketReplyEnvelope | MediaResult> {
+    const data = { consumerId };
+    return normalizeRemoteResponse(
+      this.deps.request('getConsumerStats', data),
+      this.deps.options.socket,
+      'getConsumerStats',
+      this.deps.options.requestOwner,
+      data,
+    );
   }
 
   stopMedia(): void {

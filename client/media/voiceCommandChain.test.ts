@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AudioConsumer } from './AudioConsumer.js';
 import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from './AudioProducer.js';
 import type { RealtimeSession, VoiceCommandResult } from './RealtimeSession.js';
 import { createFakeVoiceGateway, OTHER_ROOM_ID, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
@@ -305,5 +306,31 @@ describe('the watcher roster of a joined session', () => {
     });
     await road.service.leaveVoiceRoom();
     expect(session.watcherRoster.getRoster()).toEqual([]);
+  });
+});
+
+describe('voice diagnostics of a peer without playback', () => {
+  it('refuses an empty peer, answers null taps and a record of nothing for an unknown peer', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const voices = (
+      road.service.getActiveVoiceSession() as unknown as { audioConsumer: AudioConsumer }
+    ).audioConsumer;
+    expect(() => voices.createDiagnosticTaps('')).toThrow(
+      'AudioConsumer.createDiagnosticTaps requires peerId',
+    );
+    expect(voices.createDiagnosticTaps('peer-x')).toBeNull();
+    await expect(voices.collectDiagnosticStats('peer-x')).resolves.toMatchObject({
+      source: 'audio-consumer-diagnostic-stats',
+      peerId: 'peer-x',
+      consumerId: null,
+      consumerClosed: false,
+      candidateConsumers: [],
+      stats: {},
+      statsError: null,
+      serverStats: null,
+      recvTransport: { closed: false, localId: null, diagnosticsError: null },
+      playback: { status: 'absent' },
+    });
   });
 });
