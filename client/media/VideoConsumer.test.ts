@@ -193,9 +193,22 @@ describe('webcam presentations of the video consumer', () => {
     tiles[0]!.element.plays[0]!();
     await creation;
     const element = expected === 'registered' ? tiles[0]!.element : ({} as never);
-    await expect(
-      video.removeVideoElement('cam-1', { expectedElement: element as never }),
-    ).resolves.toMatchObject(answer);
+    const consumerId = video._videoElementOwnerConsumerIds.get('cam-1');
+    const removal = video.removeVideoElement('cam-1', { expectedElement: element as never });
+    // A close is listed among the retirements under way until its owner finished retiring.
+    expect(video.getConsumerRetirements()).toEqual(
+      removed
+        ? [
+            {
+              owner: expect.stringMatching(new RegExp(`/consumer-${consumerId}$`)),
+              peerId: 'peer-b',
+              reason: 'consumer-closed',
+            },
+          ]
+        : [],
+    );
+    await expect(removal).resolves.toMatchObject(answer);
+    expect(video.getConsumerRetirements()).toEqual([]);
     expect(tiles[0]!.removed).toBe(removed);
     expect(video.getVideoElement('cam-1') === undefined).toBe(removed);
     if (removed) {
