@@ -21,7 +21,7 @@ import type {
 } from './ConsumerManager.js';
 import { DeviceManager } from './DeviceManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
-import { mediaResult, normalizeVoiceResponse } from './mediaCommandResults.js';
+import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
 import { MediaEventEmitter } from './MediaEventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
@@ -408,10 +408,11 @@ export class VoiceSession extends MediaEventEmitter {
     scope: OwnerScope,
     event: string,
     data: Record<string, unknown>,
+    step = `${event}-answer`,
   ): Promise<SocketReplyEnvelope | MediaResult> {
     return normalizeVoiceResponse(
       scope,
-      scope.wait(`${event}-answer`, () => this.requestManager.sendRequest(event, data)),
+      scope.wait(step, () => this.requestManager.sendRequest(event, data)),
       this.options.socket,
       event,
       this.requestOwner,
@@ -472,7 +473,9 @@ export class VoiceSession extends MediaEventEmitter {
     const owner = this.#scope.child('initial-media');
     this.#initialMedia = owner;
     try {
-      const result = await owner.scope.run('initial-media', () => this._enableInitialMedia());
+      const result = await owner.scope.run('initial-media', (scope) =>
+        scope.wait('initial-microphone-enable', () => this._enableInitialMedia()),
+      );
       const notice = describeInitialMediaOutcome(result);
       if (notice !== null)
         this.#runtime.renderedRoomOwner?._presentVoiceJoinNotice?.(this.roomId, notice);
@@ -489,7 +492,7 @@ export class VoiceSession extends MediaEventEmitter {
       throw error;
     } finally {
       if (this.#initialMedia === owner) this.#initialMedia = null;
-      void owner.retire('initial-media-complete');
+      void owner.retire('initial-media-settled');
     }
   }
 
@@ -560,13 +563,21 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   async watchWebcam(producerId: string): Promise<MediaResult> {
+    if (typeof producerId !== 'string' || producerId === '') {
+      throw new TypeError('watchWebcam requires producerId');
+    }
     if (this.isRetiring || this.#scope.retired) return mediaResult('cancelled', 'session-retired');
     const roomId = this.stateManager.roomId;
     if (roomId === undefined) return mediaResult('target-gone', 'voice-room-absent');
-    const owner = this.#scope.child(`webcam-watch-${producerId}`);
+    const owner = this.#scope.child('webcam-watch-command');
     try {
       return await owner.scope.run('webcam-watch', async (scope) => {
-        const reply = await this.#voiceRequest(scope, 'watchWebcam', { roomId, producerId });
+        const reply = await this.#voiceRequest(
+          scope,
+          'watchWebcam',
+          { roomId, producerId },
+          'webcam-watch-answer',
+        );
         if (isMediaResult(reply)) return reply;
         return scope.commit('webcam-watch-publication', () => {
           const descriptor = this._findRoomProducerDescriptor(producerId);
@@ -623,6 +634,13 @@ export class VoiceSession extends MediaEventEmitter {
     if (!Array.isArray(room.peers))
       throw new Error('VoiceSession directory reconciliation requires room.peers');
     const state = this.stateManager;
+    if (
+      typeof state?.getPeer !== 'function' ||
+      typeof state.updatePeer !== 'function' ||
+      !(state.peers instanceof Map)
+    ) {
+      throw new Error('VoiceSession directory reconciliation requires active peer state');
+    }
     for (const listed of room.peers as Record<string, unknown>[]) {
       const id = listed?.id;
       if (typeof id !== 'string' || state.getPeer(id) === undefined) continue;
@@ -711,26 +729,42 @@ export class VoiceSession extends MediaEventEmitter {
   async _handleTransportFailed(direction: string): Promise<MediaResult> {
     if (this.isRetiring) return mediaResult('cancelled', 'session-retired');
     this.emit('transportFailed', { transportType: direction });
-    const result = await this.transportManager.restartIce();
-    if (this.isRetiring) return mediaResult('cancelled', 'session-retired');
-    if (result.disposition === 'refused') {
-      this.emit('connectionRefused', {
-        type: 'iceRefused',
-        transportType: direction,
-        refusal: result.value,
-      });
-    } else if (result.disposition === 'failed') {
-      this.options.reportOwnerFailure({
-        owner: this.requestOwner,
-        stage: 'ice-restart',
-        error: result.failure,
-      });
-      this.emit('connectionError', {
-        type: 'iceFailed',
-        transportType: direction,
-        error: result.failure,
-      });
-    }
+    let restart: MediaResult | null = null;
+    const result = (await runMediaCommand(
+      this.#scope,
+      'transport-failure',
+      async (scope) => {
+        restart = await scope.wait('ice-restart', () => this.transportManager.restartIce());
+        const answer = restart;
+        return scope.commit('ice-restart-events', () => {
+          if (answer.disposition === 'refused') {
+            this.emit('connectionRefused', {
+              type: 'iceRefused',
+              transportType: direction,
+              refusal: answer.value,
+            });
+          } else if (answer.disposition === 'failed') {
+            this.options.reportOwnerFailure({
+              owner: this.requestOwner,
+              stage: 'ice-restart',
+              error: answer.failure,
+            });
+            this.emit('connectionError', {
+              type: 'iceFailed',
+              transportType: direction,
+              error: answer.failure,
+            });
+          }
+          return answer;
+        });
+      },
+      this.options.reportOwnerFailure,
+    )) as MediaResult;
+    // A session that retired between the restart and its record emits nothing, yet a refusal
+    // stays the answer.
+    const restarted = restart as MediaResult | null;
+    if (result.disposition === 'cancelled' && restarted?.disposition === 'refused')
+      return restarted;
     return result;
   }
 
@@ -740,8 +774,19 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   _handleRoomKeysEnded(cause: unknown): void {
-    this.emit('roomKeysEnded', { roomId: this.mediaRoomId, cause });
-    void this.options.closeSession('room-keys-ended');
+    try {
+      this.#runtime.logger.debug?.(
+        '[VoiceSession] Room media keys ended; the voice session closes',
+        {
+          roomId: this.roomId,
+          mediaRoomId: this.mediaRoomId,
+          cause,
+        },
+      );
+      this.emit('roomKeysEnded', { roomId: this.roomId, cause });
+    } finally {
+      void this.options.closeSession('room-keys-ended');
+    }
   }
 
   setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<unknown> {

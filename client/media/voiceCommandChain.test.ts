@@ -1,3 +1,4 @@
+import { testFakeParameters } from 'mediasoup-client';
 import { describe, expect, it } from 'vitest';
 import type { AudioConsumer } from './AudioConsumer.js';
 import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from './AudioProducer.js';
@@ -332,5 +333,41 @@ describe('voice diagnostics of a peer without playback', () => {
       recvTransport: { closed: false, localId: null, diagnosticsError: null },
       playback: { status: 'absent' },
     });
+  });
+});
+
+describe('a failed transport of a joined session', () => {
+  it.each([
+    {
+      name: 'a restart the server answers',
+      answer: () => ({
+        event: 'iceRestarted',
+        data: testFakeParameters.generateTransportRemoteParameters().iceParameters,
+      }),
+      disposition: 'applied',
+      events: [],
+    },
+    {
+      name: 'a restart the server fails',
+      answer: () => ({ event: 'error', data: { error: 'Transport not found', code: 'X_GONE' } }),
+      disposition: 'failed',
+      events: ['connectionError'],
+    },
+  ])('restarts ICE and keeps the session after $name', async ({ answer, disposition, events }) => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    road.answers.set('restartIce', answer);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      _handleTransportFailed(direction: string): Promise<{ disposition: string }>;
+      on(event: string, listener: (payload: unknown) => void): unknown;
+    };
+    const seen: string[] = [];
+    for (const event of ['connectionError', 'connectionRefused']) {
+      session.on(event, () => void seen.push(event));
+    }
+    const result = await session._handleTransportFailed('send');
+    expect(result.disposition).toBe(disposition);
+    expect(seen).toEqual(events);
+    expect(road.service.getActiveVoiceSession()).toBe(session);
   });
 });
