@@ -64,6 +64,21 @@ export const LIVE_CONTEXT_FUNCTIONS = Object.freeze([
   'createRemoteStreamElement',
 ] as const);
 
+/** What a join reads of the stored preferences, from one snapshot of all of them. */
+export interface VoiceJoinPreferences {
+  readonly micProcessingOptions: Readonly<{
+    mode: string;
+    enabled: boolean;
+    preset: unknown;
+    advancedBlend: unknown;
+    inputGain: unknown;
+    outputVolume: unknown;
+  }>;
+  readonly screenShareWatcherRosterEnabled: boolean;
+  readonly screenShareWatcherNotificationsEnabled: boolean;
+  readonly autoExpandSingleWatchedShareEnabled: boolean;
+}
+
 /** The runtime context start-up composition installs for the media layer. */
 export type RoomRuntimeContext = Readonly<Record<string, unknown>> & {
   readonly source: 'client-v2-room-runtime-context';
@@ -325,7 +340,10 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     return mediaResult('applied', null, room);
   };
 
-  const _loadJoinRoomPreferences = async (binding: RoomRuntimeBinding, scope: OwnerScope) => {
+  const _loadJoinRoomPreferences = async (
+    binding: RoomRuntimeBinding,
+    scope: OwnerScope,
+  ): Promise<VoiceJoinPreferences> => {
     const bridge = (binding.context.getDesktopBridge as Getter)() as {
       getAllPreferences?: () => Promise<Record<string, unknown>>;
     } | null;
