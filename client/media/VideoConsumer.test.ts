@@ -73,6 +73,10 @@ async function joinedRoad() {
     createRemoteStreamElement: (label, producerId) => makeTile(label, producerId, tiles),
   });
   road.answers.set('connectWebRtcTransport', () => ({ event: 'transportConnected', data: {} }));
+  road.answers.set('setConsumerPreferredLayers', () => ({
+    event: 'consumerPreferredLayersSet',
+    data: {},
+  }));
   await road.service.joinVoiceRoom({ roomId: ROOM_ID, roomName: 'Stage', skipInitialMedia: true });
   const session = road.service.getActiveVoiceSession() as unknown as {
     videoConsumer: VideoConsumer;
@@ -112,7 +116,7 @@ describe('webcam presentations of the video consumer', () => {
   });
 
   it('shows a webcam muted from its publication on and announces it once it plays', async () => {
-    const { video, announce, tiles, setups } = await joinedRoad();
+    const { road, video, announce, tiles, setups } = await joinedRoad();
     const { id, creation } = await announce('cam-1');
     await until(() => tiles[0]?.element.plays.length === 1);
     const [tile] = tiles;
@@ -130,6 +134,10 @@ describe('webcam presentations of the video consumer', () => {
       },
     ]);
     expect(video.getDebugInfo()).toMatchObject({ videoElementCount: 1 });
+    // The server's consumer prefers the top layers of the single encoding.
+    expect(road.sent('setConsumerPreferredLayers').map((request) => request.data)).toEqual([
+      { consumerId: id, spatialLayer: 0, temporalLayer: 0 },
+    ]);
   });
 
   it('answers two quick reattachments replaced then applied, and the first play waits for the newest', async () => {

@@ -6,7 +6,7 @@
 import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
-import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
+import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
 import type { OwnerFailureRecord } from './mediaCommandResults.js';
 import { ConsumerManager } from './ConsumerManager.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
@@ -58,9 +58,40 @@ export class VideoConsumer extends ConsumerManager {
     return this.createConsumerWithScalability(announcement);
   }
 
-  /** A webcam consumer: created as any consumer, with its simulcast layers as announced. */
-  createConsumerWithScalability(announcement: ConsumerAnnouncement): Promise<MediaResult> {
-    return this.createConsumer(announcement);
+  /**
+   * A webcam consumer, created as any consumer; the server's consumer then prefers the highest
+   * layers the producer's encodings offer.
+   */
+  async createConsumerWithScalability(announcement: ConsumerAnnouncement): Promise<MediaResult> {
+    const created = await this.createConsumer(announcement);
+    if (created.disposition !== 'applied') return created;
+    const record = this._consumerOwnersById.get(announcement.id);
+    if (record === undefined || record.owner.scope.retired) return created;
+    const data = {
+      consumerId: announcement.id,
+      ...this._derivePreferredLayersFromRtpParameters(announcement.rtpParameters),
+    };
+    const preferred = await runMediaCommand(
+      record.owner.scope,
+      'consumer-preferred-layers',
+      (scope) =>
+        normalizeVoiceResponse(
+          scope,
+          scope.wait('consumer-preferred-layers-answer', () =>
+            this.deps.request('setConsumerPreferredLayers', data),
+          ),
+          this.deps.options.socket,
+          'setConsumerPreferredLayers',
+          this.deps.options.requestOwner,
+          data,
+        ),
+      this.deps.reportOwnerFailure,
+    );
+    // The webcam plays either way; without the preference the server keeps its default layers.
+    if ((preferred as MediaResult).disposition === 'refused') {
+      this.logger.debug?.('[VideoConsumer] Preferred layers refused', preferred);
+    }
+    return created;
   }
 
   _openWebcamPlacement(presentation: WebcamPresentation): Owner {
