@@ -21,3 +21,19 @@ export function requireDependencies(
     if (value == null) throw new TypeError(`${owner} requires ${member}`);
   }
 }
+
+/** Checks the dependencies object and that each named member is a function. */
+export function requireFunctionDependencies(
+  owner: string,
+  deps: unknown,
+  names: readonly string[],
+): Record<string, unknown> {
+  requireDependencies(owner, Array.isArray(deps) ? null : (deps as object | null), []);
+  const record = deps as Record<string, unknown>;
+  for (const name of names) {
+    if (typeof record[name] !== 'function') {
+      throw new TypeError(`${owner} requires function dependency: ${name}`);
+    }
+  }
+  return record;
+}

@@ -5,8 +5,9 @@
 // notices what happened to the microphone.
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
-import { reportOwnerFailure, requireFunctionDependencies } from './mediaCommandSupport.js';
-import type { MediaResult } from './mediaCommandSupport.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { reportOwnerFailure } from '../media/mediaCommandResults.js';
+import type { MediaResult } from '../media/mediaCommandResults.js';
 import {
   getMediaSinkTarget,
   normalizeAudioOutputDeviceId,

@@ -6,13 +6,9 @@
 // answers diagnostics snapshots.
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope } from '../core/ownerScope.js';
-import {
-  combineFailures,
-  mediaResult,
-  reportOwnerFailure,
-  requireFunctionDependencies,
-} from './mediaCommandSupport.js';
-import type { FailureReporter, MediaResult } from './mediaCommandSupport.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import { combineFailures, mediaResult, reportOwnerFailure } from '../media/mediaCommandResults.js';
+import type { FailureReporter, MediaResult } from '../media/mediaCommandResults.js';
 import { RemoteAudioPlaybackPipeline, describeAudioTrack } from './RemoteAudioPlaybackPipeline.js';
 import { openLoopbackRtcSession, summarizeConnectionStats } from './loopbackPeerConnections.js';
 import type { LoopbackRtcSession, PeerConnectionFactory } from './loopbackPeerConnections.js';

@@ -2,7 +2,7 @@
 // mute button. The user's manual intent, push-to-talk's intent and the audio producer's
 // transmission hold fold into one target, which serial transitions drive the voice session's
 // microphone towards; a microphone that cannot be muted is disabled instead.
-import { requireFunctionDependencies } from './mediaCommandSupport.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 
 export const VOICE_SESSION_LIFECYCLE_EVENTS = Object.freeze([
   'joined',

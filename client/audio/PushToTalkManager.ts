@@ -3,7 +3,7 @@
 // page's own key events in the web client); the manager applies bindings through the bridge,
 // judges every result, hands the key's intent to the mute manager, re-applies the binding when the
 // utility starts again, and mutes fail-closed when a binding fails or the utility is lost.
-import { requireFunctionDependencies } from './mediaCommandSupport.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import {
   createPushToTalkConfigurationFailure,
   normalizePushToTalkConfigurationResult,

@@ -10,8 +10,12 @@ import {
   mediaResult,
   reportOwnerFailure,
   runMediaCommand,
-} from './mediaCommandSupport.js';
-import type { AudioOwnerFailure, FailureReporter, MediaResult } from './mediaCommandSupport.js';
+} from '../media/mediaCommandResults.js';
+import type {
+  OwnerFailureRecord,
+  FailureReporter,
+  MediaResult,
+} from '../media/mediaCommandResults.js';
 import {
   buildVoiceAudioConstraints,
   deriveEffectiveMode,
@@ -247,7 +251,7 @@ export class SharedMicManager {
     this.#Pipeline = deps.MicProcessingPipeline;
     this.#platform = deps.platform ?? defaultPlatform();
     this.#owner = createOwnerScope({ name: 'shared-microphone' });
-    this.#report = (failure: AudioOwnerFailure) => reportOwnerFailure(this.#logger, failure);
+    this.#report = (failure: OwnerFailureRecord) => reportOwnerFailure(this.#logger, failure);
     this.#config = normalizeProcessingConfig(this.#configApi(), undefined);
     this.#status = this.#inactiveStatus();
     this.#meter = new MicLevelMeter({

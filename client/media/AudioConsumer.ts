@@ -4,12 +4,19 @@
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import {
+  describeAudioTrack,
   createHiddenAudioElement,
   normalizeRemotePlaybackMuted,
   normalizeRemotePlaybackVolume,
   RemoteAudioPlaybackPipeline,
 } from '../audio/RemoteAudioPlaybackPipeline.js';
+import {
+  describeRecvTransport,
+  describeRtpReceiver,
+  summarizeStatsReport,
+} from './audioConsumerDiagnostics.js';
 import { ConsumerManager } from './ConsumerManager.js';
+import { mediaResult } from './mediaCommandResults.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
 
 const TOAST_CONTAINER_ID = 'client-v2-remote-audio-toast-container';
@@ -182,6 +189,228 @@ export class AudioConsumer extends ConsumerManager {
       (consumer) => !consumer.closed && consumer.track.readyState !== 'ended',
     );
     return live.at(-1) ?? candidates.at(-1) ?? null;
+  }
+
+  getPeerIds(): string[] {
+    return [...this._playbackPipelines.keys()];
+  }
+
+  isPeerMuted(peerId: string): boolean {
+    return this._playbackPipelines.get(peerId)?.muted ?? false;
+  }
+
+  /** Flips a peer's playback mute; the applied mute, or null without a pipeline. */
+  togglePeerMute(peerId: string): boolean | null {
+    const pipeline = this._playbackPipelines.get(peerId);
+    return pipeline === undefined ? null : this.setPeerMuted(peerId, !pipeline.muted);
+  }
+
+  /**
+   * Four copies of a peer's voice at successive stages for the audio quality runs: as received,
+   * after gain and mute without the limiter, and two of the playback output. The taps own all
+   * they make; their clean-up runs once, when called, when the pre-limiter track ends, or when
+   * the pipeline stops or closes.
+   */
+  createDiagnosticTaps(peerId: string) {
+    if (peerId === '') throw new Error('AudioConsumer.createDiagnosticTaps requires peerId');
+    const pipeline = this._playbackPipelines.get(peerId);
+    const scope = pipeline?.scope;
+    if (pipeline === undefined || scope === undefined || scope.retired) return null;
+    const tracks = new Map<MediaStreamTrack, (() => void) | null>();
+    const nodes = new Set<AudioNode>();
+    const cleanup = () => {
+      if (!pipeline.diagnosticCleanups.has(cleanup)) return;
+      pipeline.diagnosticCleanups.delete(cleanup);
+      const failures: unknown[] = [];
+      for (const node of nodes) {
+        try {
+          const port = (node as Partial<AudioWorkletNode>).port;
+          if (port !== undefined) port.onmessage = null;
+          node.disconnect();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      for (const [track, onEnded] of tracks) {
+        try {
+          if (onEnded !== null) track.removeEventListener('ended', onEnded);
+          if (track.readyState !== 'ended') track.stop();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      nodes.clear();
+      tracks.clear();
+      if (failures.length > 0) {
+        throw new AggregateError(failures, 'AudioConsumer diagnostic tap cleanup failed');
+      }
+    };
+    const ownTrack = (track: MediaStreamTrack | null | undefined) => {
+      if (track !== null && track !== undefined) tracks.set(track, null);
+      return track ?? null;
+    };
+    try {
+      return scope.commit('diagnostic-taps-created', () => {
+        pipeline.diagnosticCleanups.add(cleanup);
+        const consumer = this.getConsumerByPeerId(peerId);
+        const remoteInboundPreVolume = ownTrack(consumer?.track.clone());
+        const receiverPreLimiterPostGain = this._createPreLimiterDiagnosticTap(
+          pipeline,
+          ownTrack,
+          (node) => void nodes.add(node),
+        );
+        const receiverPostLimiter = ownTrack(this._cloneDestinationTrack(pipeline));
+        const remotePlaybackPostVolume = ownTrack(this._cloneDestinationTrack(pipeline));
+        if (receiverPreLimiterPostGain !== null) {
+          const onEnded = () => cleanup();
+          tracks.set(receiverPreLimiterPostGain, onEnded);
+          receiverPreLimiterPostGain.addEventListener('ended', onEnded, { once: true });
+        }
+        return Object.freeze({
+          source: 'audio-consumer-diagnostic-taps',
+          peerId,
+          stages: Object.freeze({
+            remoteInboundPreVolume,
+            receiverPreLimiterPostGain,
+            receiverPostLimiter,
+            remotePlaybackPostVolume,
+          }),
+          cleanup,
+        });
+      });
+    } catch (error) {
+      try {
+        cleanup();
+      } catch (cleanupError) {
+        throw new AggregateError(
+          [error, cleanupError],
+          'AudioConsumer diagnostic tap construction and cleanup failed',
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** The peer's audio after gain and mute, through a second playback processor without limiter. */
+  _createPreLimiterDiagnosticTap(
+    pipeline: RemoteAudioPlaybackPipeline,
+    ownTrack: (track: MediaStreamTrack | null | undefined) => MediaStreamTrack | null,
+    ownNode: (node: AudioNode) => void,
+  ): MediaStreamTrack | null {
+    const context = pipeline.context;
+    if (context === undefined) return null;
+    const remote = ownTrack(pipeline.audioTrack.clone?.());
+    if (remote === null) return null;
+    const source = context.createMediaStreamSource(new MediaStream([remote]));
+    ownNode(source);
+    const worklet = new AudioWorkletNode(context, 'remote-playback-processor', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: { volume: pipeline.volume, muted: pipeline.muted, limiterEnabled: false },
+    });
+    ownNode(worklet);
+    const destination = context.createMediaStreamDestination();
+    ownNode(destination);
+    source.connect(worklet);
+    worklet.connect(destination);
+    return ownTrack(destination.stream.getAudioTracks()[0]);
+  }
+
+  _cloneDestinationTrack(pipeline: RemoteAudioPlaybackPipeline): MediaStreamTrack | null {
+    return pipeline.cloneOutputTrack() ?? null;
+  }
+
+  _describePlaybackPipeline(pipeline: RemoteAudioPlaybackPipeline | null | undefined) {
+    return pipeline === null || pipeline === undefined
+      ? { status: 'absent' }
+      : {
+          peerId: pipeline.peerId,
+          consumerId: pipeline.consumerId ?? null,
+          ...pipeline.describe(),
+        };
+  }
+
+  _summarizeStatsReport(report: unknown) {
+    return summarizeStatsReport(report);
+  }
+
+  _describePeerConsumers(peerId: string) {
+    return [...this._consumers.values()]
+      .filter((consumer) => (consumer.appData as { peerId?: unknown }).peerId === peerId)
+      .map((consumer) => ({
+        id: consumer.id,
+        localId: consumer.localId ?? null,
+        producerId: consumer.producerId,
+        closed: consumer.closed,
+        paused: consumer.paused,
+        track: describeAudioTrack(consumer.track),
+        rtpReceiver: describeRtpReceiver(consumer.rtpReceiver, describeAudioTrack),
+      }));
+  }
+
+  _describeRecvTransportDiagnostics(consumer: types.Consumer | null) {
+    const transport = this.deps.transportManager.recvTransport;
+    if (transport === null) return null;
+    return describeRecvTransport(transport, consumer, describeAudioTrack);
+  }
+
+  /** One record of everything the receiving side of a peer's voice can tell. */
+  async collectDiagnosticStats(peerId: string): Promise<Record<string, unknown> | MediaResult> {
+    const consumer = this.getConsumerByPeerId(peerId);
+    const record = consumer === null ? null : this._consumerOwnersById.get(consumer.id);
+    const scope = record?.owner.scope ?? this.deps.ownerScope;
+    try {
+      return await scope.run('consumer-diagnostics', async (run) => {
+        let stats: unknown = null;
+        let statsError: { source: string; message: string } | null = null;
+        let serverStats: unknown = null;
+        const failed = (source: string, error: unknown) => {
+          if (run.isCancellation(error)) throw error;
+          const message = error instanceof Error && error.message ? error.message : 'unknown error';
+          statsError = { source, message };
+        };
+        if (consumer !== null && !consumer.closed && typeof consumer.getStats === 'function') {
+          try {
+            stats = await run.wait('local-consumer-stats', () => consumer.getStats());
+          } catch (error) {
+            failed('local-consumer-stats', error);
+          }
+        }
+        if (consumer !== null && consumer.id && !consumer.closed) {
+          try {
+            const reply = await run.run('remote-consumer-stats', () =>
+              this.getConsumerRemoteStats(consumer.id),
+            );
+            serverStats = (reply as { data?: unknown }).data ?? null;
+          } catch (error) {
+            failed('remote-consumer-stats', error);
+          }
+        }
+        return run.commit('consumer-diagnostic-publication', () => ({
+          source: 'audio-consumer-diagnostic-stats',
+          peerId,
+          consumerId: consumer?.id ?? null,
+          consumerClosed: consumer?.closed === true,
+          candidateConsumers: this._describePeerConsumers(peerId),
+          localId: consumer?.localId ?? null,
+          rtpParameters: consumer?.rtpParameters ?? null,
+          track: consumer === null ? null : describeAudioTrack(consumer.track),
+          rtpReceiver:
+            consumer === null
+              ? null
+              : describeRtpReceiver(consumer.rtpReceiver, describeAudioTrack),
+          recvTransport: this._describeRecvTransportDiagnostics(consumer),
+          stats: this._summarizeStatsReport(stats),
+          statsError,
+          serverStats,
+          playback: this._describePlaybackPipeline(this._playbackPipelines.get(peerId)),
+        }));
+      });
+    } catch (error) {
+      if (scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+      throw error;
+    }
   }
 
   override stopMedia(): void {

@@ -56,6 +56,17 @@ function isMediaResult(value: unknown): value is MediaResult {
   );
 }
 
+/** What the person is told when the microphone stays off after a join; null when it is on. */
+export const MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE =
+  "Your microphone is off: this client can't encrypt your voice for this room. You can still hear the others.";
+
+export function describeInitialMediaOutcome(result: MediaResult): string | null {
+  if (result.disposition === 'refused' && result.reason === 'media-encryption-unavailable') {
+    return MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE;
+  }
+  return null;
+}
+
 export class AudioProducer extends MediaEventEmitter {
   readonly #deps: AudioProducerDependencies;
   #owner: Owner | null = null;

@@ -11,6 +11,7 @@ import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import {
   mediaResult,
   normalizeMediaSdkOutcome,
+  normalizeRemoteResponse,
   normalizeVoiceResponse,
   runMediaCommand,
 } from './mediaCommandResults.js';
@@ -69,6 +70,13 @@ export interface ConsumerRecord {
   pending: Promise<unknown> | null;
   attachment: unknown;
   authenticationTerminal: unknown;
+}
+
+/** A consumer retirement under way: the consumer's owner, its peer and the reason. */
+export interface ConsumerRetirement {
+  readonly owner: string;
+  readonly peerId: string | null;
+  readonly reason: string;
 }
 
 interface PendingState {
@@ -135,6 +143,7 @@ export class ConsumerManager extends MediaEventEmitter {
   readonly _pendingCreateIds = new Set<string>();
   readonly _pendingCloseIds = new Map<string, string | null>();
   readonly _pendingStateById = new Map<string, PendingState>();
+  readonly #retirements = new Set<ConsumerRetirement>();
 
   constructor(deps: ConsumerManagerDependencies) {
     super();
@@ -336,7 +345,15 @@ export class ConsumerManager extends MediaEventEmitter {
   }
 
   async _retireConsumer(record: ConsumerRecord, reason: string): Promise<RetirementOutcome> {
-    const outcome = await record.owner.retire(reason);
+    const retiring = record.owner.retire(reason);
+    const entry = Object.freeze({ owner: record.owner.scope.name, peerId: record.peerId, reason });
+    this.#retirements.add(entry);
+    let outcome: RetirementOutcome;
+    try {
+      outcome = await retiring;
+    } finally {
+      this.#retirements.delete(entry);
+    }
     for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
       this.deps.reportOwnerFailure(failure as OwnerFailureRecord);
     }
@@ -548,10 +565,27 @@ export class ConsumerManager extends MediaEventEmitter {
     return stats;
   }
 
+  /** The server's statistics of one consumer, as the normalised reply. */
+  getConsumerRemoteStats(consumerId: string): Promise<SocketReplyEnvelope | MediaResult> {
+    const data = { consumerId };
+    return normalizeRemoteResponse(
+      this.deps.request('getConsumerStats', data),
+      this.deps.options.socket,
+      'getConsumerStats',
+      this.deps.options.requestOwner,
+      data,
+    );
+  }
+
   stopMedia(): void {
     for (const consumer of this._consumers.values()) {
       if (!consumer.closed) consumer.pause();
     }
+  }
+
+  /** The consumer retirements still under way, oldest first. */
+  getConsumerRetirements(): readonly ConsumerRetirement[] {
+    return [...this.#retirements];
   }
 
   getDebugInfo() {

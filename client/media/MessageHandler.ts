@@ -450,7 +450,7 @@ export class MessageHandler extends MediaEventEmitter {
       });
       return;
     }
-    if (appData?.share !== true) this.#deps.videoConsumer?.handleProducerClosed(producerId);
+    if (appData?.share !== true) void this.#deps.videoConsumer?.handleProducerClosed(producerId);
   }
 
   _removeClosedProducerActionButtons(producerId: string, reason: string): void {

@@ -9,7 +9,7 @@ import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.j
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { AudioConsumer } from './AudioConsumer.js';
-import { AudioProducer } from './AudioProducer.js';
+import { AudioProducer, describeInitialMediaOutcome } from './AudioProducer.js';
 import type {
   MicrophoneCapturePort,
   ProducerBindingPort,
@@ -21,11 +21,19 @@ import type {
 } from './ConsumerManager.js';
 import { DeviceManager } from './DeviceManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
-import { mediaResult, normalizeVoiceResponse } from './mediaCommandResults.js';
+import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
 import { MediaEventEmitter } from './MediaEventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
+import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
+import type {
+  RtpTelemetrySnapshotOwner,
+  ScreenProducerPort,
+  TelemetryCollectorPort,
+} from './RtpTelemetrySnapshotOwner.js';
+import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
+import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import { StateManager } from './StateManager.js';
 import type { PeerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
@@ -52,6 +60,8 @@ export interface VoiceSessionOptions {
   readonly micProcessingOptions?: unknown;
   readonly externalVideo?: unknown;
   readonly verboseGhostConsumerLogging?: boolean;
+  readonly screenShareWatcherRosterEnabled?: boolean;
+  readonly screenShareWatcherNotificationsEnabled?: boolean;
 }
 
 /** The page's media services a session uses, pinned when the session is made. */
@@ -68,6 +78,7 @@ export interface VoiceSessionRuntime {
   readonly microphone: MicrophoneCapturePort | null;
   readonly renderedRoomOwner: {
     updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
+    _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
   } | null;
   readonly multiRoomManager: Record<string, (...args: never[]) => unknown> | null;
   readonly getScreenWatchManager: () => {
@@ -98,6 +109,11 @@ export interface VoiceSessionConstruction {
   readonly displayName: string;
   readonly options: VoiceSessionOptions;
   readonly runtime: VoiceSessionRuntime;
+}
+
+/** The browser share publisher as the session uses it: sampled while sharing, refreshed on joins. */
+export interface ScreenSharePublisherPort extends ScreenProducerPort {
+  requestKeyframe(producerId: string): unknown;
 }
 
 function isMediaResult(value: unknown): value is MediaResult {
@@ -138,6 +154,11 @@ export class VoiceSession extends MediaEventEmitter {
   readonly audioConsumer: AudioConsumer;
   readonly videoConsumer: VideoConsumer;
   readonly messageHandler: MessageHandler;
+  readonly watcherRoster: ScreenShareWatcherRosterOwner;
+  readonly rtpTelemetry: RtpTelemetrySnapshotOwner;
+  // The browser share publisher belongs to screen share publishing; without it the session has no
+  // local share whose sender could be sampled or asked for a key frame.
+  readonly screenProducer: ScreenSharePublisherPort | null = null;
   readonly #scope: OwnerScope;
   readonly #startup: Owner;
   readonly #runtime: VoiceSessionRuntime;
@@ -259,6 +280,31 @@ export class VoiceSession extends MediaEventEmitter {
       },
     });
     this.#scope.adopt('message-handler', this.messageHandler, (handler) => handler.cleanup());
+    this.watcherRoster = createScreenShareWatcherRosterOwner({
+      messageHandler: this.messageHandler,
+      requestScreenShareKeyframe: ({ producerId }) =>
+        this.screenProducer?.requestKeyframe(producerId) ??
+        mediaResult('target-gone', 'screen-share-absent'),
+      getRoomId: () => this.stateManager.roomId,
+      logger,
+      rosterEnabled: options.screenShareWatcherRosterEnabled,
+      notificationsEnabled: options.screenShareWatcherNotificationsEnabled,
+    });
+    this.#scope.adopt('watcher-roster', this.watcherRoster, (roster) => {
+      roster.cleanup();
+      roster.removeAllListeners();
+    });
+    this.rtpTelemetry = createRtpTelemetrySnapshotOwner({
+      logger,
+      getScreenProducer: () => this.screenProducer,
+      getTransportManager: () => this.transportManager,
+      getCaptureTelemetryCollector: () =>
+        (
+          options.getCaptureProviderLifecycleOwner() as {
+            telemetryCollector?: TelemetryCollectorPort | null;
+          } | null
+        )?.telemetryCollector ?? null,
+    });
     this.messageHandler.on('newProducer', (descriptor) =>
       this._restoreReplacementWebcamWatch(descriptor as Record<string, unknown>),
     );
@@ -362,10 +408,11 @@ export class VoiceSession extends MediaEventEmitter {
     scope: OwnerScope,
     event: string,
     data: Record<string, unknown>,
+    step = `${event}-answer`,
   ): Promise<SocketReplyEnvelope | MediaResult> {
     return normalizeVoiceResponse(
       scope,
-      scope.wait(`${event}-answer`, () => this.requestManager.sendRequest(event, data)),
+      scope.wait(step, () => this.requestManager.sendRequest(event, data)),
       this.options.socket,
       event,
       this.requestOwner,
@@ -426,7 +473,12 @@ export class VoiceSession extends MediaEventEmitter {
     const owner = this.#scope.child('initial-media');
     this.#initialMedia = owner;
     try {
-      const result = await owner.scope.run('initial-media', () => this._enableInitialMedia());
+      const result = await owner.scope.run('initial-media', (scope) =>
+        scope.wait('initial-microphone-enable', () => this._enableInitialMedia()),
+      );
+      const notice = describeInitialMediaOutcome(result);
+      if (notice !== null)
+        this.#runtime.renderedRoomOwner?._presentVoiceJoinNotice?.(this.roomId, notice);
       if (result.disposition === 'failed') {
         this.options.reportOwnerFailure({
           owner: this.requestOwner,
@@ -440,7 +492,7 @@ export class VoiceSession extends MediaEventEmitter {
       throw error;
     } finally {
       if (this.#initialMedia === owner) this.#initialMedia = null;
-      void owner.retire('initial-media-complete');
+      void owner.retire('initial-media-settled');
     }
   }
 
@@ -511,13 +563,21 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   async watchWebcam(producerId: string): Promise<MediaResult> {
+    if (typeof producerId !== 'string' || producerId === '') {
+      throw new TypeError('watchWebcam requires producerId');
+    }
     if (this.isRetiring || this.#scope.retired) return mediaResult('cancelled', 'session-retired');
     const roomId = this.stateManager.roomId;
     if (roomId === undefined) return mediaResult('target-gone', 'voice-room-absent');
-    const owner = this.#scope.child(`webcam-watch-${producerId}`);
+    const owner = this.#scope.child('webcam-watch-command');
     try {
       return await owner.scope.run('webcam-watch', async (scope) => {
-        const reply = await this.#voiceRequest(scope, 'watchWebcam', { roomId, producerId });
+        const reply = await this.#voiceRequest(
+          scope,
+          'watchWebcam',
+          { roomId, producerId },
+          'webcam-watch-answer',
+        );
         if (isMediaResult(reply)) return reply;
         return scope.commit('webcam-watch-publication', () => {
           const descriptor = this._findRoomProducerDescriptor(producerId);
@@ -574,6 +634,13 @@ export class VoiceSession extends MediaEventEmitter {
     if (!Array.isArray(room.peers))
       throw new Error('VoiceSession directory reconciliation requires room.peers');
     const state = this.stateManager;
+    if (
+      typeof state?.getPeer !== 'function' ||
+      typeof state.updatePeer !== 'function' ||
+      !(state.peers instanceof Map)
+    ) {
+      throw new Error('VoiceSession directory reconciliation requires active peer state');
+    }
     for (const listed of room.peers as Record<string, unknown>[]) {
       const id = listed?.id;
       if (typeof id !== 'string' || state.getPeer(id) === undefined) continue;
@@ -662,26 +729,42 @@ export class VoiceSession extends MediaEventEmitter {
   async _handleTransportFailed(direction: string): Promise<MediaResult> {
     if (this.isRetiring) return mediaResult('cancelled', 'session-retired');
     this.emit('transportFailed', { transportType: direction });
-    const result = await this.transportManager.restartIce();
-    if (this.isRetiring) return mediaResult('cancelled', 'session-retired');
-    if (result.disposition === 'refused') {
-      this.emit('connectionRefused', {
-        type: 'iceRefused',
-        transportType: direction,
-        refusal: result.value,
-      });
-    } else if (result.disposition === 'failed') {
-      this.options.reportOwnerFailure({
-        owner: this.requestOwner,
-        stage: 'ice-restart',
-        error: result.failure,
-      });
-      this.emit('connectionError', {
-        type: 'iceFailed',
-        transportType: direction,
-        error: result.failure,
-      });
-    }
+    let restart: MediaResult | null = null;
+    const result = (await runMediaCommand(
+      this.#scope,
+      'transport-failure',
+      async (scope) => {
+        restart = await scope.wait('ice-restart', () => this.transportManager.restartIce());
+        const answer = restart;
+        return scope.commit('ice-restart-events', () => {
+          if (answer.disposition === 'refused') {
+            this.emit('connectionRefused', {
+              type: 'iceRefused',
+              transportType: direction,
+              refusal: answer.value,
+            });
+          } else if (answer.disposition === 'failed') {
+            this.options.reportOwnerFailure({
+              owner: this.requestOwner,
+              stage: 'ice-restart',
+              error: answer.failure,
+            });
+            this.emit('connectionError', {
+              type: 'iceFailed',
+              transportType: direction,
+              error: answer.failure,
+            });
+          }
+          return answer;
+        });
+      },
+      this.options.reportOwnerFailure,
+    )) as MediaResult;
+    // A session that retired between the restart and its record emits nothing, yet a refusal
+    // stays the answer.
+    const restarted = restart as MediaResult | null;
+    if (result.disposition === 'cancelled' && restarted?.disposition === 'refused')
+      return restarted;
     return result;
   }
 
@@ -691,8 +774,19 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   _handleRoomKeysEnded(cause: unknown): void {
-    this.emit('roomKeysEnded', { roomId: this.mediaRoomId, cause });
-    void this.options.closeSession('room-keys-ended');
+    try {
+      this.#runtime.logger.debug?.(
+        '[VoiceSession] Room media keys ended; the voice session closes',
+        {
+          roomId: this.roomId,
+          mediaRoomId: this.mediaRoomId,
+          cause,
+        },
+      );
+      this.emit('roomKeysEnded', { roomId: this.roomId, cause });
+    } finally {
+      void this.options.closeSession('room-keys-ended');
+    }
   }
 
   setUserVolume(userId: string, volumeLevel: number, isMuted: boolean): Promise<unknown> {
@@ -739,6 +833,11 @@ export class VoiceSession extends MediaEventEmitter {
     return this.requestManager.sendRequest(event, data, timeoutMs);
   }
 
+  /** Begins sampling the browser share's sender; the capture owner calls it once a share runs. */
+  startScreenShareRtpTelemetrySnapshots(): void {
+    this.rtpTelemetry.start();
+  }
+
   /** The synchronous stop of every local media object of the session. */
   _stopLocalMedia(): void {
     const failures: unknown[] = [];
@@ -748,6 +847,11 @@ export class VoiceSession extends MediaEventEmitter {
       } catch (error) {
         failures.push(error);
       }
+    }
+    try {
+      this.rtpTelemetry.stop();
+    } catch (error) {
+      failures.push(error);
     }
     if (failures.length > 0) throw new AggregateError(failures, 'Voice local media stop failed');
   }
@@ -768,7 +872,7 @@ export class VoiceSession extends MediaEventEmitter {
       },
       uiInfo: { peerUIManager: null, renderedRoomOwner: this.#runtime.renderedRoomOwner !== null },
       multiRoomInfo: { multiRoomManager: null },
-      watcherRosterInfo: null,
+      watcherRosterInfo: this.watcherRoster.getDebugInfo(),
     };
   }
 }

@@ -366,7 +366,11 @@ export function describeOwnerFailure(failure: OwnerFailureRecord): OwnerFailureD
   return Object.freeze(description) as unknown as OwnerFailureDescription;
 }
 
-export function reportOwnerFailure(logger: MediaLogger, failure: OwnerFailureRecord): void {
+/** Logs a failure at most once per page; an absent logger logs nothing. */
+export function reportOwnerFailure(
+  logger: MediaLogger | null | undefined,
+  failure: OwnerFailureRecord,
+): void {
   const claimedRecord = claimOwnerFailureReport(failure);
   const claimedError = claimOwnerFailureReport(failure?.error);
   if (!claimedRecord || !claimedError) return;
@@ -387,6 +391,11 @@ export function reportOwnerFailure(logger: MediaLogger, failure: OwnerFailureRec
   }
   const write = isBrandedExpectedPrecondition(error) ? logger?.debug : logger?.error;
   write?.('[VoiceSession] Owner failure', describeOwnerFailure(failure), error);
+}
+
+/** One error for several failures; a single failure is raised unchanged. */
+export function combineFailures(failures: readonly unknown[], message: string): unknown {
+  return failures.length === 1 ? failures[0] : new AggregateError(failures, message);
 }
 
 export function createVoiceSocketUnavailableError(): Error {

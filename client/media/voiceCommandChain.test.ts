@@ -1,4 +1,7 @@
+import { testFakeParameters } from 'mediasoup-client';
 import { describe, expect, it } from 'vitest';
+import type { AudioConsumer } from './AudioConsumer.js';
+import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from './AudioProducer.js';
 import type { RealtimeSession, VoiceCommandResult } from './RealtimeSession.js';
 import { createFakeVoiceGateway, OTHER_ROOM_ID, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
 
@@ -234,5 +237,137 @@ describe('the voice command chain over a fake gateway', () => {
     expect(result.failures).toHaveLength(1);
     expect(road.service.getActiveVoiceSession()).toBeNull();
     await until(() => owner(road).getRetirements()[0]?.peerReceipt.state === 'closed');
+  });
+});
+
+describe('the microphone after a join', () => {
+  it.each([
+    {
+      name: 'a page without a microphone',
+      sharedMicManager: undefined,
+      outcome: { disposition: 'target-gone', reason: 'microphone-absent' },
+      notices: [],
+    },
+    {
+      name: 'a page without media encryption',
+      sharedMicManager: { acquire: () => Promise.reject(new Error('not reached')) },
+      outcome: { disposition: 'refused', reason: 'media-encryption-unavailable' },
+      notices: [[ROOM_ID, MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE]],
+    },
+  ])(
+    '$name stays joined, sends no producer and tells the person only what they can act on',
+    async (row) => {
+      const notices: unknown[][] = [];
+      const road = createFakeVoiceGateway({
+        sharedMicManager: row.sharedMicManager,
+        renderedRoomOwner: {
+          updateRoom: () => undefined,
+          _presentVoiceJoinNotice: (...args: unknown[]) => void notices.push(args),
+        },
+      });
+      const result = (await road.service.joinVoiceRoom({
+        roomId: ROOM_ID,
+        roomName: 'Stage',
+      })) as VoiceCommandResult;
+      expect(result).toMatchObject({ disposition: 'applied' });
+      const session = road.service.getActiveVoiceSession() as unknown as {
+        enableMic(): Promise<unknown>;
+        audioProducer: { isEnabled(): boolean };
+      };
+      await expect(session.enableMic()).resolves.toMatchObject(row.outcome);
+      expect(session.audioProducer.isEnabled()).toBe(false);
+      expect(road.sent('produce')).toEqual([]);
+      expect(notices).toEqual(row.notices);
+    },
+  );
+});
+
+describe('the watcher roster of a joined session', () => {
+  it('follows the pushes of its session, honours the watcher preferences and ends with it', async () => {
+    const road = createFakeVoiceGateway({
+      preferences: { 'features.screenShareWatcherNotifications': 'off' },
+    });
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      handleMediaEvent(event: string, data: unknown): Promise<unknown>;
+      watcherRoster: { getRoster(): unknown[]; getDebugInfo(): unknown };
+      getDebugInfo(): { watcherRosterInfo: unknown };
+    };
+    await session.handleMediaEvent('screenShareWatcherRoster', {
+      roomId: ROOM_ID,
+      producerId: 'share-1',
+      sequence: 1,
+      watchers: [],
+      totalWatchers: 0,
+    });
+    expect(session.getDebugInfo().watcherRosterInfo).toEqual({
+      enabled: true,
+      producerCount: 1,
+      notificationsEnabled: false,
+    });
+    await road.service.leaveVoiceRoom();
+    expect(session.watcherRoster.getRoster()).toEqual([]);
+  });
+});
+
+describe('voice diagnostics of a peer without playback', () => {
+  it('refuses an empty peer, answers null taps and a record of nothing for an unknown peer', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const voices = (
+      road.service.getActiveVoiceSession() as unknown as { audioConsumer: AudioConsumer }
+    ).audioConsumer;
+    expect(() => voices.createDiagnosticTaps('')).toThrow(
+      'AudioConsumer.createDiagnosticTaps requires peerId',
+    );
+    expect(voices.createDiagnosticTaps('peer-x')).toBeNull();
+    await expect(voices.collectDiagnosticStats('peer-x')).resolves.toMatchObject({
+      source: 'audio-consumer-diagnostic-stats',
+      peerId: 'peer-x',
+      consumerId: null,
+      consumerClosed: false,
+      candidateConsumers: [],
+      stats: {},
+      statsError: null,
+      serverStats: null,
+      recvTransport: { closed: false, localId: null, diagnosticsError: null },
+      playback: { status: 'absent' },
+    });
+  });
+});
+
+describe('a failed transport of a joined session', () => {
+  it.each([
+    {
+      name: 'a restart the server answers',
+      answer: () => ({
+        event: 'iceRestarted',
+        data: testFakeParameters.generateTransportRemoteParameters().iceParameters,
+      }),
+      disposition: 'applied',
+      events: [],
+    },
+    {
+      name: 'a restart the server fails',
+      answer: () => ({ event: 'error', data: { error: 'Transport not found', code: 'X_GONE' } }),
+      disposition: 'failed',
+      events: ['connectionError'],
+    },
+  ])('restarts ICE and keeps the session after $name', async ({ answer, disposition, events }) => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    road.answers.set('restartIce', answer);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      _handleTransportFailed(direction: string): Promise<{ disposition: string }>;
+      on(event: string, listener: (payload: unknown) => void): unknown;
+    };
+    const seen: string[] = [];
+    for (const event of ['connectionError', 'connectionRefused']) {
+      session.on(event, () => void seen.push(event));
+    }
+    const result = await session._handleTransportFailed('send');
+    expect(result.disposition).toBe(disposition);
+    expect(seen).toEqual(events);
+    expect(road.service.getActiveVoiceSession()).toBe(session);
   });
 });

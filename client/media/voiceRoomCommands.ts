@@ -64,6 +64,21 @@ export const LIVE_CONTEXT_FUNCTIONS = Object.freeze([
   'createRemoteStreamElement',
 ] as const);
 
+/** What a join reads of the stored preferences, from one snapshot of all of them. */
+export interface VoiceJoinPreferences {
+  readonly micProcessingOptions: Readonly<{
+    mode: string;
+    enabled: boolean;
+    preset: unknown;
+    advancedBlend: unknown;
+    inputGain: unknown;
+    outputVolume: unknown;
+  }>;
+  readonly screenShareWatcherRosterEnabled: boolean;
+  readonly screenShareWatcherNotificationsEnabled: boolean;
+  readonly autoExpandSingleWatchedShareEnabled: boolean;
+}
+
 /** The runtime context start-up composition installs for the media layer. */
 export type RoomRuntimeContext = Readonly<Record<string, unknown>> & {
   readonly source: 'client-v2-room-runtime-context';
@@ -242,6 +257,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       'refreshRooms',
       'createRoomRefreshOperationLease',
       'assertRoomRefreshOperationLease',
+      'getRoomsData',
     ]) {
       if (typeof manager?.[member] !== 'function') {
         throw new Error(`[ClientV2] RoomDirectoryManager.${member} is required`);
@@ -256,8 +272,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       createRoomRefreshOperationLease(socket: unknown, clientId: unknown): unknown;
       assertRoomRefreshOperationLease(lease: unknown, operation: string): void;
       isRoomRefreshCancellation?: (error: unknown) => boolean;
-      findRoomById?: (roomId: string) => unknown;
-      getRooms?: () => readonly { roomId?: string; id?: string }[];
+      getRoomsData(): readonly { roomId?: unknown }[];
     };
   };
 
@@ -295,8 +310,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh>,
     roomId: string,
   ) => {
-    if (typeof directory.findRoomById === 'function') return directory.findRoomById(roomId) ?? null;
-    return directory.getRooms?.().find((room) => (room.roomId ?? room.id) === roomId) ?? null;
+    return directory.getRoomsData().find((room) => room?.roomId === roomId) ?? null;
   };
 
   const _ensureCanonicalRoomDataForJoin = async (
@@ -326,7 +340,10 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     return mediaResult('applied', null, room);
   };
 
-  const _loadJoinRoomPreferences = async (binding: RoomRuntimeBinding, scope: OwnerScope) => {
+  const _loadJoinRoomPreferences = async (
+    binding: RoomRuntimeBinding,
+    scope: OwnerScope,
+  ): Promise<VoiceJoinPreferences> => {
     const bridge = (binding.context.getDesktopBridge as Getter)() as {
       getAllPreferences?: () => Promise<Record<string, unknown>>;
     } | null;
@@ -488,6 +505,9 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
             );
           },
           autoExpandSingleWatchedShareEnabled: preferences.autoExpandSingleWatchedShareEnabled,
+          screenShareWatcherRosterEnabled: preferences.screenShareWatcherRosterEnabled,
+          screenShareWatcherNotificationsEnabled:
+            preferences.screenShareWatcherNotificationsEnabled,
           micProcessingOptions: preferences.micProcessingOptions,
         },
       } satisfies VoiceSessionConstruction) as VoiceSession;

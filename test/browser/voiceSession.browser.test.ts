@@ -191,6 +191,24 @@ describe('two browsers in one voice room through the client voice layer', () => 
         contextState: 'running',
         destinationTrackCount: 1,
       });
+      // The diagnostics of the receiving side see the packets, the transceiver and the playback,
+      // and the four taps are live tracks until their clean-up stops them.
+      expect(await call(page, 'diagnostics')).toMatchObject({
+        source: 'audio-consumer-diagnostic-stats',
+        statsError: null,
+        packetsReceived: expect.any(Number),
+        matchedTransceiver: true,
+        playbackStatus: 'playing',
+        stages: {
+          remoteInboundPreVolume: 'live',
+          receiverPreLimiterPostGain: 'live',
+          receiverPostLimiter: 'live',
+          remotePlaybackPostVolume: 'live',
+        },
+        stagesAfterCleanup: ['ended', 'ended', 'ended', 'ended'],
+      });
+      expect((await call(page, 'diagnostics'))!.packetsReceived).toBeGreaterThan(0);
+      expect((await call(page, 'diagnostics'))!.audioSections).toBeGreaterThan(0);
       // The encryption hooks ran for the sender and the receiver, and attached nothing.
       const hooks = await call(page, 'transformHooks');
       expect(hooks.senders).toBeGreaterThan(0);

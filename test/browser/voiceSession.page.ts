@@ -204,7 +204,7 @@ const directory = {
   createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
   assertRoomRefreshOperationLease: () => undefined,
   isRoomRefreshCancellation: () => false,
-  findRoomById: (roomId: string) => listedRooms.find((room) => room.roomId === roomId) ?? null,
+  getRoomsData: () => listedRooms,
 };
 
 function randomText(): string {
@@ -449,6 +449,39 @@ export const voicePage = {
   },
   microphone: () => activeSession()?.audioProducer.getDebugInfo() ?? null,
   receiving,
+  /** The audio consumer's statistics record and diagnostic taps of the first heard peer. */
+  async diagnostics() {
+    const voices = activeSession()?.audioConsumer as AudioConsumer | undefined;
+    const peerId = voices?.getPeerIds()[0];
+    if (voices === undefined || peerId === undefined) return null;
+    const record = (await voices.collectDiagnosticStats(peerId)) as Record<string, unknown>;
+    const taps = voices.createDiagnosticTaps(peerId);
+    const stages = Object.entries(taps?.stages ?? {}).map(([stage, track]) => [
+      stage,
+      track?.readyState ?? null,
+    ]);
+    taps?.cleanup();
+    const stats = Object.values(record.stats as Record<string, Record<string, unknown>>);
+    const transport = record.recvTransport as {
+      selectedTransceiver: { matchesConsumerLocalId: boolean } | null;
+      peerConnection: { remoteDescription: { audioMediaSections: unknown[] } | null } | null;
+    } | null;
+    return {
+      source: record.source,
+      statsError: record.statsError,
+      serverStats: record.serverStats,
+      packetsReceived: Number(
+        stats.find((stat) => stat.type === 'inbound-rtp')?.packetsReceived ?? 0,
+      ),
+      matchedTransceiver: transport?.selectedTransceiver?.matchesConsumerLocalId ?? null,
+      audioSections: transport?.peerConnection?.remoteDescription?.audioMediaSections.length ?? 0,
+      playbackStatus: (record.playback as { status?: unknown }).status,
+      stages: Object.fromEntries(stages),
+      stagesAfterCleanup: Object.values(taps?.stages ?? {}).map(
+        (track) => track?.readyState ?? null,
+      ),
+    };
+  },
   transformHooks: () => ({ ...transformHooks }),
   lifecycle: () => {
     const owner = media.getRealtimeSession() as RealtimeSession | null;

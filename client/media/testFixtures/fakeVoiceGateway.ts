@@ -34,7 +34,17 @@ export const fakeMediaLibrary: MediaClientLibrary = Object.freeze({
   detectDevice: () => 'Chrome111' as const,
 });
 
-export function createFakeVoiceGateway() {
+export interface FakeVoiceGatewayOptions {
+  /** The page's shared microphone and room rows; absent by default. */
+  readonly sharedMicManager?: unknown;
+  readonly renderedRoomOwner?: unknown;
+  /** The stream tile factory of webcams; none by default. */
+  readonly createRemoteStreamElement?: (label: string, producerId: string) => unknown;
+  /** The stored preferences the join reads. */
+  readonly preferences?: Record<string, unknown>;
+}
+
+export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
   let nextId = 0;
   const registry = createSocketCallbackRegistry({
     nowMs: () => Date.now(),
@@ -129,7 +139,7 @@ export function createFakeVoiceGateway() {
     createRoomRefreshOperationLease: () => ({ source: 'client-v2-room-refresh-operation-lease' }),
     assertRoomRefreshOperationLease: () => undefined,
     isRoomRefreshCancellation: () => false,
-    findRoomById: (roomId: string) => (listedRooms.has(roomId) ? { roomId, name: 'Stage' } : null),
+    getRoomsData: () => [...listedRooms].map((roomId) => ({ roomId, name: 'Stage' })),
   };
   const logged: unknown[][] = [];
   const logger = {
@@ -148,13 +158,13 @@ export function createFakeVoiceGateway() {
     getUserVolumeManager: none,
     getMediaEncryptionManager: none,
     getMediaTransformController: none,
-    getSharedMicManager: none,
+    getSharedMicManager: () => options.sharedMicManager ?? null,
     getMuteManager: none,
     getLoopbackManager: none,
-    getDesktopBridge: () => ({ getAllPreferences: async () => ({}) }),
+    getDesktopBridge: () => ({ getAllPreferences: async () => options.preferences ?? {} }),
     getPeerUIManager: none,
     getRoomDirectoryManager: () => directory,
-    getRenderedRoomOwner: none,
+    getRenderedRoomOwner: () => options.renderedRoomOwner ?? null,
     getTabManager: none,
     getChatUI: none,
     getDiagnosticsPanel: none,
@@ -172,7 +182,7 @@ export function createFakeVoiceGateway() {
     getCurrentAuthenticatedUser: () => ({ id: 'user-1', name: 'Ada' }),
     getSelectedAudioOutputDeviceId: () => '',
     getScreenSharePolicyState: none,
-    createRemoteStreamElement: () => null,
+    createRemoteStreamElement: options.createRemoteStreamElement ?? (() => null),
     getMultiRoomManager: none,
     getScreenWatchManager: none,
     bindRealtimeSession: (session: unknown) => {

@@ -1,0 +1,232 @@
+// Who watches the local user's screen shares: the newest watcher roster per screen-share producer,
+// the server's deltas passed on, and the joined/left notices of watchers, each passed on at most
+// once per key within ten minutes. A joining watcher gets a key frame asked for, so their picture
+// starts without waiting for the encoder's next one.
+import type { MediaLogger } from './mediaCommandResults.js';
+import { MediaEventEmitter } from './MediaEventEmitter.js';
+import type { MediaEventListener } from './MediaEventEmitter.js';
+
+interface PushSource {
+  on(event: string, listener: MediaEventListener): unknown;
+  off(event: string, listener: MediaEventListener): unknown;
+}
+
+export interface ScreenShareWatcherRosterOwnerDependencies {
+  readonly messageHandler: PushSource;
+  readonly requestScreenShareKeyframe: (request: { producerId: string }) => unknown;
+  readonly getRoomId: () => unknown;
+  readonly logger?: MediaLogger | null;
+  readonly rosterEnabled?: unknown;
+  readonly notificationsEnabled?: unknown;
+}
+
+export interface WatcherRosterSnapshot {
+  readonly roomId: unknown;
+  readonly producerId: string;
+  readonly sequence: number;
+  readonly reason: unknown;
+  readonly watchers: readonly unknown[];
+  readonly totalWatchers: number;
+  readonly timestamp: unknown;
+}
+
+export interface WatcherLifecycleEvent {
+  readonly roomId: unknown;
+  readonly producerId: string;
+  readonly sharerPeerId: unknown;
+  readonly sharerUserId: unknown;
+  readonly sequence: number | null;
+  readonly reason: unknown;
+  readonly eventType: 'watcher-joined' | 'watcher-left';
+  readonly watcherUserId: string;
+  readonly watcherPeerId: unknown;
+  readonly watcherDisplayName: unknown;
+  readonly watcherJoinedAt: unknown;
+  readonly occurredAt: unknown;
+  readonly idempotencyKey: unknown;
+}
+
+type Push = Record<string, unknown>;
+
+const LIFECYCLE_EVENT_TYPES = new Set(['watcher-joined', 'watcher-left']);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+const nowText = (): string => new Date().toISOString();
+
+export class ScreenShareWatcherRosterOwner extends MediaEventEmitter {
+  readonly screenShareWatcherRoster = new Map<string, WatcherRosterSnapshot>();
+  readonly _screenShareWatcherLifecycleSeen = new Map<string, number>();
+  readonly _screenShareWatcherLifecycleDedupeTtlMs = 600_000;
+  readonly _screenShareWatcherLifecycleDedupeMaxEntries = 2000;
+  _cleanedUp = false;
+  readonly #deps: ScreenShareWatcherRosterOwnerDependencies;
+  readonly #rosterEnabled: boolean;
+  readonly #notificationsEnabled: boolean;
+  readonly #listeners: ReadonlyArray<readonly [string, MediaEventListener]>;
+
+  constructor(deps: ScreenShareWatcherRosterOwnerDependencies) {
+    super();
+    if (
+      typeof deps?.messageHandler?.on !== 'function' ||
+      typeof deps.messageHandler.off !== 'function'
+    ) {
+      throw new TypeError('ScreenShareWatcherRosterOwner requires a messageHandler with on/off');
+    }
+    if (typeof deps.requestScreenShareKeyframe !== 'function') {
+      throw new TypeError(
+        'ScreenShareWatcherRosterOwner requires requestScreenShareKeyframe function',
+      );
+    }
+    if (typeof deps.getRoomId !== 'function') {
+      throw new TypeError('ScreenShareWatcherRosterOwner requires getRoomId function');
+    }
+    this.#deps = deps;
+    this.#rosterEnabled = deps.rosterEnabled !== false;
+    this.#notificationsEnabled = deps.notificationsEnabled !== false;
+    this.#listeners = Object.freeze([
+      ['screenShareWatcherRoster', (data: unknown) => this.#handleSnapshot(data as Push)],
+      [
+        'screenShareWatcherDelta',
+        (data: unknown) => void this.emit('screenShareWatcherDelta', data),
+      ],
+      ['screenShareWatcherLifecycle', (data: unknown) => this.#handleLifecycle(data as Push)],
+      ['producerClosed', (data: unknown) => this.#handleProducerClosed(data as Push)],
+    ] as const);
+    for (const [event, listener] of this.#listeners) deps.messageHandler.on(event, listener);
+  }
+
+  /** One producer's snapshot (or null), or every stored snapshot in the order stored. */
+  getRoster(producerId?: string): WatcherRosterSnapshot | null | WatcherRosterSnapshot[] {
+    if (producerId !== undefined) return this.screenShareWatcherRoster.get(producerId) ?? null;
+    return [...this.screenShareWatcherRoster.values()];
+  }
+
+  getDebugInfo() {
+    return Object.freeze({
+      enabled: this.#rosterEnabled,
+      producerCount: this.screenShareWatcherRoster.size,
+      notificationsEnabled: this.#notificationsEnabled,
+    });
+  }
+
+  cleanup(): void {
+    if (this._cleanedUp) return;
+    this._cleanedUp = true;
+    for (const [event, listener] of this.#listeners) this.#deps.messageHandler.off(event, listener);
+    this.screenShareWatcherRoster.clear();
+    this._screenShareWatcherLifecycleSeen.clear();
+  }
+
+  #handleSnapshot(data: Push | null | undefined): void {
+    if (!this.#rosterEnabled) return;
+    const producerId = text(data?.producerId);
+    if (producerId === '') return;
+    if (data!.roomId === undefined || data!.roomId === null || data!.roomId === '') {
+      throw new Error('screenShareWatcherRoster missing roomId');
+    }
+    const push = data!;
+    const snapshot: WatcherRosterSnapshot = Object.freeze({
+      roomId: push.roomId,
+      producerId,
+      sequence: typeof push.sequence === 'number' ? push.sequence : 0,
+      reason: push.reason ?? 'snapshot',
+      watchers: Array.isArray(push.watchers) ? push.watchers : [],
+      totalWatchers: typeof push.totalWatchers === 'number' ? push.totalWatchers : 0,
+      timestamp: push.timestamp ?? nowText(),
+    });
+    const stored = this.screenShareWatcherRoster.get(producerId);
+    if (stored !== undefined && stored.sequence >= snapshot.sequence) return;
+    this.screenShareWatcherRoster.set(producerId, snapshot);
+    this.emit('screenShareWatcherRoster', snapshot);
+  }
+
+  #handleProducerClosed(data: Push | null | undefined): void {
+    const producerId = text(data?.producerId);
+    if (producerId === '') return;
+    const stored = this.screenShareWatcherRoster.get(producerId);
+    // The closing snapshot goes out for every closed producer, so a listener can end the summary
+    // of a share whose roster it never received.
+    this.emit(
+      'screenShareWatcherRoster',
+      Object.freeze({
+        roomId: this.#deps.getRoomId(),
+        producerId,
+        sequence: (stored?.sequence ?? 0) + 1,
+        reason: 'producer-closed',
+        watchers: [],
+        totalWatchers: 0,
+        timestamp: nowText(),
+      }),
+    );
+    this.screenShareWatcherRoster.delete(producerId);
+  }
+
+  #handleLifecycle(data: Push | null | undefined): void {
+    if (!this.#notificationsEnabled) return;
+    const producerId = text(data?.producerId);
+    const watcherUserId = text(data?.watcherUserId);
+    if (producerId === '' || watcherUserId === '') return;
+    const push = data!;
+    if (push.roomId === undefined || push.roomId === null || push.roomId === '') {
+      throw new Error('screenShareWatcherLifecycle missing roomId');
+    }
+    if (!LIFECYCLE_EVENT_TYPES.has(push.eventType as string)) return;
+    const sequence = Number.isInteger(push.sequence) ? (push.sequence as number) : null;
+    const event: WatcherLifecycleEvent = Object.freeze({
+      roomId: push.roomId,
+      producerId,
+      sharerPeerId: orNull(push.sharerPeerId),
+      sharerUserId: orNull(push.sharerUserId),
+      sequence,
+      reason: push.reason ?? 'watcher-roster-update',
+      eventType: push.eventType as WatcherLifecycleEvent['eventType'],
+      watcherUserId,
+      watcherPeerId: orNull(push.watcherPeerId),
+      watcherDisplayName: orNull(push.watcherDisplayName),
+      watcherJoinedAt: orNull(push.watcherJoinedAt),
+      occurredAt: push.occurredAt ?? nowText(),
+      idempotencyKey: orNull(push.idempotencyKey),
+    });
+    const key =
+      typeof event.idempotencyKey === 'string' && event.idempotencyKey !== ''
+        ? event.idempotencyKey
+        : [producerId, watcherUserId, event.eventType, sequence ?? event.occurredAt].join(':');
+    const now = Date.now();
+    this.#pruneSeen(now);
+    if (this._screenShareWatcherLifecycleSeen.has(key)) return;
+    this._screenShareWatcherLifecycleSeen.set(key, now);
+    this.emit('screenShareWatcherLifecycle', event);
+    if (event.eventType === 'watcher-joined') this.#requestKeyframe(event);
+  }
+
+  #pruneSeen(now: number): void {
+    const seen = this._screenShareWatcherLifecycleSeen;
+    for (const [key, at] of seen) {
+      if (now - at > this._screenShareWatcherLifecycleDedupeTtlMs) seen.delete(key);
+    }
+    while (seen.size > this._screenShareWatcherLifecycleDedupeMaxEntries) {
+      seen.delete(seen.keys().next().value as string);
+    }
+  }
+
+  #requestKeyframe(event: WatcherLifecycleEvent): void {
+    this.#deps.logger?.debug?.('[VoiceSession] Requesting screen-share keyframe for watcher join', {
+      producerId: event.producerId,
+      watcherPeerId: event.watcherPeerId,
+    });
+    const answer = this.#deps.requestScreenShareKeyframe({ producerId: event.producerId });
+    // Not waited for; a failed request still must not surface as an unhandled rejection.
+    if (answer instanceof Promise) {
+      answer.catch((error: unknown) =>
+        this.#deps.logger?.warn?.('[VoiceSession] Screen-share keyframe request failed', error),
+      );
+    }
+  }
+}
+
+export function createScreenShareWatcherRosterOwner(
+  deps: ScreenShareWatcherRosterOwnerDependencies,
+): ScreenShareWatcherRosterOwner {
+  return new ScreenShareWatcherRosterOwner(deps);
+}
