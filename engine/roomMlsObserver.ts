@@ -58,7 +58,7 @@ import { leafToNodeIndex, nodeToLeafIndex, toLeafIndex, toNodeIndex } from 'ts-m
 import type { UnappliedProposals } from 'ts-mls/unappliedProposals.js';
 import { bytesToBase64 } from 'ts-mls/util/byteArray.js';
 import { createCodedError } from '../shared/codedError.js';
-import { bulkBase64UrlToBytes, bulkBytesToBase64Url } from './bulkBase64Url.js';
+import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { canonicalJsonBytes } from './canonicalJson.js';
 import {
   applyUpdatePathWithHashes,
@@ -157,7 +157,7 @@ function remember(text: string, state: HashedState): void {
 }
 
 function toBase64Url(bytes: Uint8Array): string {
-  return bulkBytesToBase64Url(bytes);
+  return bytesToBase64Url(bytes);
 }
 
 function refuse(code: string, message: string): never {
@@ -171,7 +171,7 @@ function ciphersuite(): Promise<CiphersuiteImpl> {
 }
 
 function requireBytes(value: string, field: string): Uint8Array<ArrayBuffer> {
-  const bytes = bulkBase64UrlToBytes(value);
+  const bytes = decodeBase64Url(value);
   if (bytes === null || bytes.length === 0)
     refuse('message_malformed', `${field} is not canonical base64url`);
   return bytes;

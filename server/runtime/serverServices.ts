@@ -214,7 +214,9 @@ function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
   if (value === undefined || value === '') return {};
   const turnHoldMs = Number(value);
   if (!Number.isSafeInteger(turnHoldMs) || turnHoldMs < 1) {
-    throw new TypeError('E2EE_AUTHORITY_TURN_HOLD_MS must be a positive whole number of milliseconds');
+    throw new TypeError(
+      'E2EE_AUTHORITY_TURN_HOLD_MS must be a positive whole number of milliseconds',
+    );
   }
   return { turnHoldMs };
 }
