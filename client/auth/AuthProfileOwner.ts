@@ -5,13 +5,13 @@
 // request context (generation and presented user); a result of a stale context changes nothing.
 
 import { createCodedError } from '../../shared/codedError.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import {
   ListenerBindings,
   failureText,
   inputValue,
   log,
-  requireFunctionDependencies,
   setDisabled,
   setHidden,
   setInputValue,

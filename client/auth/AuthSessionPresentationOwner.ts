@@ -8,6 +8,7 @@
 // registered and the presentation generation has not moved.
 
 import { createCodedError } from '../../shared/codedError.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import {
   assertAuthPersistenceStatus,
   assertStoredSessionOutcome,
@@ -29,7 +30,6 @@ import {
   failureText,
   inputValue,
   log,
-  requireFunctionDependencies,
   setDisabled,
   setHidden,
   setInputValue,

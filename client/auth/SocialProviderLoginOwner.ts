@@ -6,10 +6,10 @@
 // previous one, and every step of older work checks its generation before it touches anything.
 
 import { createCodedError } from '../../shared/codedError.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import {
   failureText,
   log,
-  requireFunctionDependencies,
   setDisabled,
   setHidden,
   setStatusLine,

@@ -6,6 +6,7 @@
 // commits anything.
 
 import { createCodedError } from '../../shared/codedError.js';
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 import { isAuthUserId } from '../../shared/idFamilyContract.js';
 import {
   ListenerBindings,
@@ -13,7 +14,6 @@ import {
   failureText,
   inputValue,
   log,
-  requireFunctionDependencies,
   setDisabled,
   setHidden,
   setInputValue,

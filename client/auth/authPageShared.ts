@@ -1,4 +1,3 @@
-import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 // Small pieces that the sign-in owners of the page share: the logger they accept, status lines,
 // visibility, listener bindings that can all be removed again, and the reduction of failures to
@@ -134,15 +133,3 @@ export class ListenerBindings {
 }
 
 /** Checks the function members of a dependencies object with the owner's own message. */
-export function requireFunctionDependencies(
-  owner: string,
-  deps: unknown,
-  names: readonly string[],
-): void {
-  requireDependencies(owner, deps as object, []);
-  for (const name of names) {
-    if (typeof (deps as Record<string, unknown>)[name] !== 'function') {
-      throw new TypeError(`${owner} requires function dependency: ${name}`);
-    }
-  }
-}
