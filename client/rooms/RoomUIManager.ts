@@ -13,7 +13,7 @@ import {
   isTemporaryServerRefusal,
   validatedRateLimitWait,
 } from '../core/preconditionErrors.js';
-import { EventEmitter } from './EventEmitter.js';
+import { EventEmitter } from '../core/EventEmitter.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
 import { createRoomPrivacyAdmission } from './roomPrivacyAdmission.js';
@@ -216,7 +216,7 @@ export class RoomUIManager extends EventEmitter {
   };
 
   constructor(deps: RoomUIManagerDependencies) {
-    super();
+    super({ isolateListeners: true });
     requireDependencies('RoomUIManager', deps, [
       'getActiveServerProfileId',
       'getCurrentUserId',
