@@ -32,7 +32,7 @@ import {
   recordDeviceTrustEpochChange,
   revokedCertificates,
 } from './deviceRegistry.js';
-import type { E2eeDeviceRecord } from './deviceRegistry.js';
+import type { ActiveUserIdentityRootRecord, E2eeDeviceRecord } from './deviceRegistry.js';
 import type { DeviceCredential } from './deviceCredentials.js';
 import { encodeBase64Url } from './deviceCredentials.js';
 import {
@@ -103,14 +103,7 @@ export interface RootDelegationCertificateRecord {
   readonly createdAt: string;
 }
 
-export interface UserIdentityRootRecord {
-  readonly userId: string;
-  readonly serverProfileId: string;
-  readonly rootPublicKey: string;
-  readonly generation: number;
-  readonly activatedByDeviceId: string;
-  readonly activatedAt: string;
-  readonly createdAt: string;
+export interface UserIdentityRootRecord extends ActiveUserIdentityRootRecord {
   readonly rootState: string;
   readonly rotationReason: string | null;
   readonly retiredAt: string | null;
