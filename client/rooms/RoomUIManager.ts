@@ -413,24 +413,16 @@ export class RoomUIManager extends EventEmitter {
       isPublisherCurrent: options.isPublisherCurrent,
     });
     if (!this._admitDirectoryPublication(publication)) return Promise.resolve(undefined);
-    const turn = this.#tail.then(
-      () =>
-        this._publishListedRoomsSnapshot(
-          publication,
-          resolveRooms,
-          clientId,
-          options,
-          replacesListing,
-        ),
-      () =>
-        this._publishListedRoomsSnapshot(
-          publication,
-          resolveRooms,
-          clientId,
-          options,
-          replacesListing,
-        ),
-    );
+    // The turn runs after the one before it, whether that one settled or failed.
+    const publish = () =>
+      this._publishListedRoomsSnapshot(
+        publication,
+        resolveRooms,
+        clientId,
+        options,
+        replacesListing,
+      );
+    const turn = this.#tail.then(publish, publish);
     const settled = turn.finally(() => this.#admitted.delete(publication));
     this.#tail = settled.catch(() => undefined);
     return settled;
