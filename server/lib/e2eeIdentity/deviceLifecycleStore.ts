@@ -44,6 +44,7 @@ import {
   currentTime,
   integerOf,
   requireIdentityPersistence,
+  requireOwnServerProfile,
   runIdentityWrite,
   toJsonText,
 } from './identityStorage.js';
@@ -60,7 +61,7 @@ export const E2EE_LINK_REQUEST_LIMIT = 'E2EE_LINK_REQUEST_LIMIT';
 export const E2EE_IDENTITY_CEREMONY_PENDING = 'E2EE_IDENTITY_CEREMONY_PENDING';
 export const E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID = 'E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID';
 export const E2EE_LINK_AUTHORITY_INCONSISTENT = 'E2EE_LINK_AUTHORITY_INCONSISTENT';
-export const E2EE_SERVER_PROFILE_MISMATCH = 'E2EE_SERVER_PROFILE_MISMATCH';
+export { E2EE_SERVER_PROFILE_MISMATCH } from './identityStorage.js';
 
 /** Open link requests one user may have on this server at a time. */
 export const LINK_REQUEST_PENDING_LIMIT = 5;
@@ -367,8 +368,6 @@ export interface DeviceLifecycleStore {
   }): Promise<DeviceLinkDecision>;
 }
 
-const SERVER_PROFILE_MISMATCH = 'serverProfileId does not match this server';
-
 export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecycleStore {
   requireDependencies('createDeviceLifecycleStore', deps, [
     'db',
@@ -376,12 +375,8 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
     'getServerProfileIdInTransaction',
   ]);
 
-  async function requireServerProfile(trx: IdentityTransaction, serverProfileId: string) {
-    const own = await deps.getServerProfileIdInTransaction(trx as never);
-    if (serverProfileId !== own) {
-      throw createCodedError(E2EE_SERVER_PROFILE_MISMATCH, SERVER_PROFILE_MISMATCH);
-    }
-  }
+  const requireServerProfile = (trx: IdentityTransaction, serverProfileId: string) =>
+    requireOwnServerProfile(deps, trx, serverProfileId);
 
   function scopeOf(input: { userId: unknown; serverProfileId: unknown }) {
     requireIdentityPersistence(deps.db);
