@@ -307,20 +307,8 @@ export class MicProcessingPipeline implements MicPipeline {
           }
         };
         this.workletNode = node;
-        if (settings.processingEngine === 'raw') {
-          node.port.postMessage({ type: 'transmit-state', transmitting: this.#transmitting });
-          this.#healthy = true;
-          this.#emitStatus({
-            ...this.#modes(),
-            healthy: true,
-            severity: 'none',
-            warning: '',
-            details: '',
-          });
-          this.#releaseWaiters();
-        } else {
-          node.port.postMessage({ type: 'transmit-state', transmitting: this.#transmitting });
-        }
+        node.port.postMessage({ type: 'transmit-state', transmitting: this.#transmitting });
+        if (settings.processingEngine === 'raw') this.#markHealthy();
       });
     });
   }
@@ -328,15 +316,7 @@ export class MicProcessingPipeline implements MicPipeline {
   #handleWorkletMessage(data: Record<string, unknown>): void {
     switch (data.type) {
       case 'ready':
-        this.#healthy = true;
-        this.#emitStatus({
-          ...this.#modes(),
-          healthy: true,
-          severity: 'none',
-          warning: '',
-          details: '',
-        });
-        this.#releaseWaiters();
+        this.#markHealthy();
         return;
       case 'bypass':
         this.#healthy = false;
@@ -364,6 +344,19 @@ export class MicProcessingPipeline implements MicPipeline {
       default:
         return;
     }
+  }
+
+  // The processing chain runs as asked: a healthy status without warning, and the waiters go on.
+  #markHealthy(): void {
+    this.#healthy = true;
+    this.#emitStatus({
+      ...this.#modes(),
+      healthy: true,
+      severity: 'none',
+      warning: '',
+      details: '',
+    });
+    this.#releaseWaiters();
   }
 
   #releaseWaiters(): void {

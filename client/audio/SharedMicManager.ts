@@ -145,6 +145,17 @@ function stopStream(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) stopTrack(track);
 }
 
+// A clone whose set-up failed is stopped before the failure goes on; when stopping fails too,
+// both failures go on together.
+function stopCloneAfterFailure(clone: MediaStreamTrack, error: unknown, message: string): never {
+  try {
+    clone.stop();
+  } catch (stopError) {
+    throw new AggregateError([error, stopError], message);
+  }
+  throw error;
+}
+
 function normalizeDeviceId(value: unknown): string {
   return typeof value === 'string' && value !== 'default' ? value : '';
 }
@@ -813,15 +824,7 @@ export class SharedMicManager {
     try {
       clone.enabled = active.enabled !== false;
     } catch (error) {
-      try {
-        clone.stop();
-      } catch (stopError) {
-        throw new AggregateError(
-          [error, stopError],
-          'Microphone clone creation and cleanup failed',
-        );
-      }
-      throw error;
+      stopCloneAfterFailure(clone, error, 'Microphone clone creation and cleanup failed');
     }
     const owner = this.#owner.scope.child('microphone-clone', {
       stop: () => {
@@ -1111,15 +1114,7 @@ export class SharedMicManager {
     try {
       return this.#platform.createMediaStream([clone]);
     } catch (error) {
-      try {
-        clone.stop();
-      } catch (stopError) {
-        throw new AggregateError(
-          [error, stopError],
-          'Harness capture stream creation and cleanup failed',
-        );
-      }
-      throw error;
+      stopCloneAfterFailure(clone, error, 'Harness capture stream creation and cleanup failed');
     }
   }
 

@@ -7,7 +7,7 @@ import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
 

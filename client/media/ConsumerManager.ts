@@ -16,7 +16,7 @@ import {
   runMediaCommand,
 } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 

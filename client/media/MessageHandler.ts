@@ -12,7 +12,7 @@ import type { MediaResult } from '../core/ownerScope.js';
 import type { AudioConsumer } from './AudioConsumer.js';
 import type { ConsumerAnnouncement, ConsumerManager } from './ConsumerManager.js';
 import type { MediaLogger } from './mediaCommandResults.js';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { PeerRecord, ProducerRecord, StateManager } from './StateManager.js';
 import type { VideoConsumer } from './VideoConsumer.js';
 

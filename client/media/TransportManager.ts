@@ -15,7 +15,7 @@ import {
   normalizeVoiceResponse,
 } from './mediaCommandResults.js';
 import type { MediaLogger } from './mediaCommandResults.js';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 
 export type MediaTransport = types.Transport & {

@@ -23,7 +23,7 @@ import { DeviceManager } from './DeviceManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';

@@ -10,7 +10,7 @@ import { WATCH_CLEANUP_FAILED_CODE } from '../../shared/ghostConsumerDtoContract
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
-import { EventEmitter } from './EventEmitter.js';
+import { EventEmitter } from '../core/EventEmitter.js';
 
 export const RENDERED_ROOM_OWNER_TAG = 'client-v2-rendered-room-owner';
 export const PEER_ACTION_CLICK_OWNER = 'room-ui-manager-document-bubble';
@@ -148,7 +148,7 @@ export class PeerUIManager extends EventEmitter {
   };
 
   constructor(deps: PeerUIManagerDependencies) {
-    super();
+    super({ isolateListeners: true });
     if (deps === null || typeof deps !== 'object' || deps.documentObject == null) {
       throw new TypeError('PeerUIManager requires documentObject');
     }

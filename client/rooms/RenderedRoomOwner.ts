@@ -4,7 +4,7 @@
 // between publications, and dispatches peer action clicks to the peer row builder.
 import { describeVoiceCommandResult } from '../core/resultTexts.js';
 import { isExpectedRoomJoinFailure } from '../core/preconditionErrors.js';
-import { EventEmitter } from './EventEmitter.js';
+import { EventEmitter } from '../core/EventEmitter.js';
 import { PEER_ACTION_BUTTON_CLASSES, PEER_ACTION_CLICK_OWNER } from './PeerUIManager.js';
 import type { RenderPeer } from './PeerUIManager.js';
 import {
@@ -242,7 +242,7 @@ export class RenderedRoomOwner extends EventEmitter {
   #drawnRooms: readonly DirectoryRoom[] = [];
 
   constructor(deps: RenderedRoomOwnerDependencies) {
-    super();
+    super({ isolateListeners: true });
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('RenderedRoomOwner requires a dependencies object');
     }

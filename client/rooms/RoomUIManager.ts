@@ -13,7 +13,7 @@ import {
   isTemporaryServerRefusal,
   validatedRateLimitWait,
 } from '../core/preconditionErrors.js';
-import { EventEmitter } from './EventEmitter.js';
+import { EventEmitter } from '../core/EventEmitter.js';
 import { normalizeListedRoom } from './listedRoomNormalization.js';
 import type { ListedRoom, ListedRoomPeer } from './listedRoomNormalization.js';
 import { createRoomPrivacyAdmission } from './roomPrivacyAdmission.js';
@@ -216,7 +216,7 @@ export class RoomUIManager extends EventEmitter {
   };
 
   constructor(deps: RoomUIManagerDependencies) {
-    super();
+    super({ isolateListeners: true });
     requireDependencies('RoomUIManager', deps, [
       'getActiveServerProfileId',
       'getCurrentUserId',
@@ -413,24 +413,16 @@ export class RoomUIManager extends EventEmitter {
       isPublisherCurrent: options.isPublisherCurrent,
     });
     if (!this._admitDirectoryPublication(publication)) return Promise.resolve(undefined);
-    const turn = this.#tail.then(
-      () =>
-        this._publishListedRoomsSnapshot(
-          publication,
-          resolveRooms,
-          clientId,
-          options,
-          replacesListing,
-        ),
-      () =>
-        this._publishListedRoomsSnapshot(
-          publication,
-          resolveRooms,
-          clientId,
-          options,
-          replacesListing,
-        ),
-    );
+    // The turn runs after the one before it, whether that one settled or failed.
+    const publish = () =>
+      this._publishListedRoomsSnapshot(
+        publication,
+        resolveRooms,
+        clientId,
+        options,
+        replacesListing,
+      );
+    const turn = this.#tail.then(publish, publish);
     const settled = turn.finally(() => this.#admitted.delete(publication));
     this.#tail = settled.catch(() => undefined);
     return settled;

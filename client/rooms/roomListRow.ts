@@ -52,6 +52,23 @@ function owned<T extends HTMLElement>(element: T): T {
   return element;
 }
 
+// A row's icon button: its label is its title and its accessible name.
+function iconButton(
+  doc: Document,
+  className: string,
+  label: string,
+  iconPath: string,
+  iconClassName: string,
+): HTMLButtonElement {
+  const button = owned(doc.createElement('button'));
+  button.type = 'button';
+  button.className = className;
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  button.append(icon(doc, iconPath, iconClassName));
+  return button;
+}
+
 export function createRoomListRow(inputs: RoomListRowInputs): HTMLLIElement {
   const doc = inputs.documentObject;
   const item = owned(doc.createElement('li'));
@@ -102,13 +119,14 @@ export function createRoomListRow(inputs: RoomListRowInputs): HTMLLIElement {
   if (inputs.isActiveVoiceRoom) {
     row.classList.add('active-voice-room');
     button.classList.add('active-room-button');
-    const leave = owned(doc.createElement('button'));
-    leave.type = 'button';
-    leave.className = 'room-leave-button';
-    leave.title = 'Leave voice room';
-    leave.setAttribute('aria-label', 'Leave voice room');
+    const leave = iconButton(
+      doc,
+      'room-leave-button',
+      'Leave voice room',
+      LEAVE_ICON_PATH,
+      'room-leave-icon',
+    );
     leave.dataset.leaveRoomId = inputs.roomId;
-    leave.append(icon(doc, LEAVE_ICON_PATH, 'room-leave-icon'));
     leave.addEventListener('click', (event) => {
       event.stopPropagation();
       inputs.onLeaveRoom?.(leave);
@@ -116,13 +134,14 @@ export function createRoomListRow(inputs: RoomListRowInputs): HTMLLIElement {
     row.append(leave);
   }
   if (inputs.canManagePrivateMembers) {
-    const manage = owned(doc.createElement('button'));
-    manage.type = 'button';
-    manage.className = 'room-manage-button';
-    manage.title = 'Manage members';
-    manage.setAttribute('aria-label', 'Manage members');
+    const manage = iconButton(
+      doc,
+      'room-manage-button',
+      'Manage members',
+      MANAGE_ICON_PATH,
+      'room-manage-icon',
+    );
     manage.dataset.managePrivateRoomId = inputs.roomId;
-    manage.append(icon(doc, MANAGE_ICON_PATH, 'room-manage-icon'));
     row.append(manage);
   }
   if (inputs.roomType !== 'voice') {

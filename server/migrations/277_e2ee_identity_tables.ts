@@ -7,53 +7,27 @@
 // (re)created either way.
 import { sql } from 'kysely';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
-import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import { readColumnNames } from './_sqliteTableRebuild.js';
+import { createMissingTables, presentColumnNames } from './_missingSchema.js';
 import {
   DEVICE_ACCESS_REMOVAL_GUARD,
   E2EE_IDENTITY_TABLES,
   ROOT_ESCROW_BLOB_CONTENT_COLUMNS,
 } from './baseline/e2eeIdentityTables.js';
-import { quoteIdentifier, renderTableStatements } from './baseline/schemaDefinition.js';
+import { quoteIdentifier } from './baseline/schemaDefinition.js';
 
 const NAME = '277_e2ee_identity_tables';
 const ESCROW_TABLE = 'e2ee_root_escrow_blobs';
-
-function ifMissing(statement: string): string {
-  return statement
-    .replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS ')
-    .replace(
-      /^CREATE (UNIQUE )?INDEX /,
-      (_whole, unique: string | undefined) => `CREATE ${unique ?? ''}INDEX IF NOT EXISTS `,
-    );
-}
-
-async function columnNames(
-  database: QueryHandle,
-  dialect: MigrationDialect,
-  table: string,
-): Promise<Set<string>> {
-  if (dialect === 'sqlite') return new Set(await readColumnNames(database, table));
-  const { rows } = await sql<{ column_name: string }>`
-    SELECT column_name FROM information_schema.columns
-    WHERE table_schema = current_schema() AND table_name = ${table}`.execute(database);
-  return new Set(rows.map((row) => row.column_name));
-}
 
 export async function up(database: QueryHandle): Promise<void> {
   const dialect = migrationDialectOf(database);
   if (dialect === null) throw new Error(`${NAME}: unsupported dialect`);
   await inTransaction(database, async (trx) => {
-    for (const table of E2EE_IDENTITY_TABLES) {
-      for (const statement of renderTableStatements(table, dialect)) {
-        await sql.raw(ifMissing(statement)).execute(trx);
-      }
-    }
+    await createMissingTables(trx, dialect, E2EE_IDENTITY_TABLES);
     for (const statement of DEVICE_ACCESS_REMOVAL_GUARD[dialect]) {
       await sql.raw(statement).execute(trx);
     }
-    const present = await columnNames(trx, dialect, ESCROW_TABLE);
+    const present = await presentColumnNames(trx, dialect, ESCROW_TABLE);
     for (const column of ROOT_ESCROW_BLOB_CONTENT_COLUMNS) {
       if (present.has(column)) continue;
       await sql

@@ -20,15 +20,10 @@ function clampVolume(value: unknown): number {
   return Number.isFinite(number) ? Math.min(2, Math.max(0, number)) : 1;
 }
 
-class RemotePlaybackProcessor extends AudioWorkletProcessor {
-  #volume: number;
-  #muted: boolean;
-  readonly #limiterEnabled: boolean;
-  #limiterGain = 1;
-  #limiterEngaged = false;
-  #limiterEventCount = 0;
-  #framesSinceMeter = 0;
-  #meter = {
+// Peaks and sums of squares before the volume, after it and at the output, over the frames
+// since the last meter report.
+function emptyMeter() {
+  return {
     prePeak: 0,
     preSquares: 0,
     postPeak: 0,
@@ -37,6 +32,17 @@ class RemotePlaybackProcessor extends AudioWorkletProcessor {
     outSquares: 0,
     frames: 0,
   };
+}
+
+class RemotePlaybackProcessor extends AudioWorkletProcessor {
+  #volume: number;
+  #muted: boolean;
+  readonly #limiterEnabled: boolean;
+  #limiterGain = 1;
+  #limiterEngaged = false;
+  #limiterEventCount = 0;
+  #framesSinceMeter = 0;
+  #meter = emptyMeter();
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options);
@@ -107,15 +113,7 @@ class RemotePlaybackProcessor extends AudioWorkletProcessor {
       limiterEventCount: this.#limiterEventCount,
     });
     this.#framesSinceMeter = 0;
-    this.#meter = {
-      prePeak: 0,
-      preSquares: 0,
-      postPeak: 0,
-      postSquares: 0,
-      outPeak: 0,
-      outSquares: 0,
-      frames: 0,
-    };
+    this.#meter = emptyMeter();
   }
 }
 

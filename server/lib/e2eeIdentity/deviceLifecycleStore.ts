@@ -44,6 +44,7 @@ import {
   currentTime,
   integerOf,
   requireIdentityPersistence,
+  requireOwnServerProfile,
   runIdentityWrite,
   toJsonText,
 } from './identityStorage.js';
@@ -60,7 +61,7 @@ export const E2EE_LINK_REQUEST_LIMIT = 'E2EE_LINK_REQUEST_LIMIT';
 export const E2EE_IDENTITY_CEREMONY_PENDING = 'E2EE_IDENTITY_CEREMONY_PENDING';
 export const E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID = 'E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID';
 export const E2EE_LINK_AUTHORITY_INCONSISTENT = 'E2EE_LINK_AUTHORITY_INCONSISTENT';
-export const E2EE_SERVER_PROFILE_MISMATCH = 'E2EE_SERVER_PROFILE_MISMATCH';
+export { E2EE_SERVER_PROFILE_MISMATCH } from './identityStorage.js';
 
 /** Open link requests one user may have on this server at a time. */
 export const LINK_REQUEST_PENDING_LIMIT = 5;
@@ -367,8 +368,6 @@ export interface DeviceLifecycleStore {
   }): Promise<DeviceLinkDecision>;
 }
 
-const SERVER_PROFILE_MISMATCH = 'serverProfileId does not match this server';
-
 export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecycleStore {
   requireDependencies('createDeviceLifecycleStore', deps, [
     'db',
@@ -376,12 +375,8 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
     'getServerProfileIdInTransaction',
   ]);
 
-  async function requireServerProfile(trx: IdentityTransaction, serverProfileId: string) {
-    const own = await deps.getServerProfileIdInTransaction(trx as never);
-    if (serverProfileId !== own) {
-      throw createCodedError(E2EE_SERVER_PROFILE_MISMATCH, SERVER_PROFILE_MISMATCH);
-    }
-  }
+  const requireServerProfile = (trx: IdentityTransaction, serverProfileId: string) =>
+    requireOwnServerProfile(deps, trx, serverProfileId);
 
   function scopeOf(input: { userId: unknown; serverProfileId: unknown }) {
     requireIdentityPersistence(deps.db);
@@ -404,6 +399,66 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
       .where('user_id', '=', userId)
       .where('server_profile_id', '=', serverProfileId);
     return forUpdate(trx, query).executeTakeFirst();
+  }
+
+  // Locks what a decision on a link request rests on (the profile, the root, the deciding device
+  // and the request) and reads whether the request is already settled.
+  async function openLinkRequestDecision(
+    trx: IdentityTransaction,
+    input: {
+      readonly userId: string;
+      readonly serverProfileId: string;
+      readonly requestId: string;
+      readonly deciderDeviceId: string;
+      readonly purpose: string;
+    },
+  ) {
+    const { userId, serverProfileId, requestId } = input;
+    await requireServerProfile(trx, serverProfileId);
+    const root = await lockE2eeRootAuthorityInTransaction(trx, {
+      userId,
+      serverProfileId,
+      allowMissing: true,
+    });
+    const decider = await requireEligibleE2eeDevice(trx, {
+      serverProfileId,
+      userId,
+      deviceId: input.deciderDeviceId,
+      purpose: input.purpose,
+      forUpdate: true,
+    });
+    const request = await lockedRequest(trx, requestId, userId, serverProfileId);
+    const now = currentTime(deps);
+    const settled = await readLinkRequestDecisionInTransaction(trx, {
+      serverProfileId,
+      userId,
+      request,
+      activeRoot: root,
+      now,
+    });
+    return { root, decider, request, now, settled };
+  }
+
+  async function settleLinkRequest(
+    trx: IdentityTransaction,
+    requestId: string,
+    decision: {
+      readonly status: 'approved' | 'rejected';
+      readonly decided_at: Date;
+      readonly approved_by_device_id?: string;
+      readonly approval_signature?: Buffer;
+    },
+  ) {
+    await trx
+      .updateTable('e2ee_device_link_requests')
+      .set(decision)
+      .where('request_id', '=', requestId)
+      .execute();
+    return trx
+      .selectFrom('e2ee_device_link_requests')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .executeTakeFirstOrThrow();
   }
 
   const store: DeviceLifecycleStore = {
@@ -666,27 +721,18 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
       let authenticated: LinkRequestRow | null = null;
       try {
         return await runIdentityWrite(deps, async (trx) => {
-          await requireServerProfile(trx, serverProfileId);
-          const root = await lockE2eeRootAuthorityInTransaction(trx, {
-            userId,
-            serverProfileId,
-            allowMissing: true,
-          });
-          const approver = await requireEligibleE2eeDevice(trx, {
-            serverProfileId,
-            userId,
-            deviceId: approverDeviceId,
-            purpose: 'device link approval',
-            forUpdate: true,
-          });
-          const request = await lockedRequest(trx, requestId, userId, serverProfileId);
-          const now = currentTime(deps);
-          const settled = await readLinkRequestDecisionInTransaction(trx, {
-            serverProfileId,
-            userId,
+          const {
+            root,
+            decider: approver,
             request,
-            activeRoot: root,
             now,
+            settled,
+          } = await openLinkRequestDecision(trx, {
+            userId,
+            serverProfileId,
+            requestId,
+            deciderDeviceId: approverDeviceId,
+            purpose: 'device link approval',
           });
           if (settled !== null) return settled;
           const pending = request as LinkRequestRow;
@@ -750,21 +796,12 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           if (certificate.subjectDeviceId !== device.device_id) {
             throw new Error('rootDelegationCertificate does not name the requesting device');
           }
-          await trx
-            .updateTable('e2ee_device_link_requests')
-            .set({
-              status: 'approved',
-              approved_by_device_id: approverDeviceId,
-              approval_signature: approvalSignature,
-              decided_at: now,
-            })
-            .where('request_id', '=', requestId)
-            .execute();
-          const approved = await trx
-            .selectFrom('e2ee_device_link_requests')
-            .selectAll()
-            .where('request_id', '=', requestId)
-            .executeTakeFirstOrThrow();
+          const approved = await settleLinkRequest(trx, requestId, {
+            status: 'approved',
+            approved_by_device_id: approverDeviceId,
+            approval_signature: approvalSignature,
+            decided_at: now,
+          });
           return linkRequestDecision(
             serverProfileId,
             'approved',
@@ -785,39 +822,18 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
       const requestId = parseUuidId(input.requestId, 'requestId');
       const rejectorDeviceId = parseUuidId(input.rejectorDeviceId, 'rejectorDeviceId');
       return runIdentityWrite(deps, async (trx) => {
-        await requireServerProfile(trx, serverProfileId);
-        const root = await lockE2eeRootAuthorityInTransaction(trx, {
+        const { now, settled } = await openLinkRequestDecision(trx, {
           userId,
           serverProfileId,
-          allowMissing: true,
-        });
-        await requireEligibleE2eeDevice(trx, {
-          serverProfileId,
-          userId,
-          deviceId: rejectorDeviceId,
+          requestId,
+          deciderDeviceId: rejectorDeviceId,
           purpose: 'device link rejection',
-          forUpdate: true,
-        });
-        const request = await lockedRequest(trx, requestId, userId, serverProfileId);
-        const now = currentTime(deps);
-        const settled = await readLinkRequestDecisionInTransaction(trx, {
-          serverProfileId,
-          userId,
-          request,
-          activeRoot: root,
-          now,
         });
         if (settled !== null) return settled;
-        await trx
-          .updateTable('e2ee_device_link_requests')
-          .set({ status: 'rejected', decided_at: now })
-          .where('request_id', '=', requestId)
-          .execute();
-        const rejected = await trx
-          .selectFrom('e2ee_device_link_requests')
-          .selectAll()
-          .where('request_id', '=', requestId)
-          .executeTakeFirstOrThrow();
+        const rejected = await settleLinkRequest(trx, requestId, {
+          status: 'rejected',
+          decided_at: now,
+        });
         return linkRequestDecision(serverProfileId, 'rejected', rejected);
       });
     },

@@ -34,6 +34,7 @@ import {
   currentTime,
   integerOf,
   requireIdentityPersistence,
+  requireOwnServerProfile,
   runIdentityWrite,
   toJsonText,
 } from './identityStorage.js';
@@ -58,7 +59,7 @@ export const E2EE_IDENTITY_REPLACEMENT_ROOT_MISMATCH = 'E2EE_IDENTITY_REPLACEMEN
 export const E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH =
   'E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH';
 export const E2EE_IDENTITY_REPLACEMENT_ROOMS_PENDING = 'E2EE_IDENTITY_REPLACEMENT_ROOMS_PENDING';
-export const E2EE_SERVER_PROFILE_MISMATCH = 'E2EE_SERVER_PROFILE_MISMATCH';
+export { E2EE_SERVER_PROFILE_MISMATCH } from './identityStorage.js';
 
 /** How long a re-authentication token opens an identity replacement. */
 export const ACCOUNT_REAUTH_TOKEN_TTL_MS = 5 * 60 * 1000;
@@ -435,14 +436,10 @@ export function createIdentityReplacementStore(
     'listReadableRoomIds',
   ]);
 
-  async function requireServerProfile(handle: unknown, serverProfileId: string) {
-    if (serverProfileId !== (await deps.getServerProfileIdInTransaction(handle as QueryHandle))) {
-      throw createCodedError(
-        E2EE_SERVER_PROFILE_MISMATCH,
-        'serverProfileId does not match this server',
-      );
-    }
-  }
+  const requireServerProfile = (
+    handle: QueryHandle | IdentityTransaction,
+    serverProfileId: string,
+  ) => requireOwnServerProfile(deps, handle, serverProfileId);
 
   async function consumeReauthToken(
     trx: IdentityTransaction,

@@ -3,6 +3,7 @@
 // clock. Row forms read back the same on both dialects: instants as ISO text, booleans from
 // true or 1, byte columns as buffers, JSON columns from text or an already decoded object.
 import type { Kysely, Transaction } from 'kysely';
+import { createCodedError } from '../storage/codedError.js';
 import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
@@ -13,6 +14,8 @@ import type { IdentityTables } from './identityTables.js';
 
 export const E2EE_PERSISTENCE_UNAVAILABLE =
   'E2EE device persistence requires DB_TYPE=postgres or DB_TYPE=sqlite.';
+
+export const E2EE_SERVER_PROFILE_MISMATCH = 'E2EE_SERVER_PROFILE_MISMATCH';
 
 export type IdentityDb = Kysely<IdentityTables>;
 export type IdentityTransaction = Transaction<IdentityTables>;
@@ -50,6 +53,20 @@ export function runIdentityWrite<T>(
   return storage.transactions.runAuthorityWriteTransaction((trx) =>
     work(trx as unknown as IdentityTransaction),
   );
+}
+
+/** Refuses a request that names another server profile than this server's own. */
+export async function requireOwnServerProfile(
+  storage: IdentityStorage,
+  handle: QueryHandle | IdentityTransaction,
+  serverProfileId: string,
+): Promise<void> {
+  if (serverProfileId !== (await storage.getServerProfileIdInTransaction(handle as QueryHandle))) {
+    throw createCodedError(
+      E2EE_SERVER_PROFILE_MISMATCH,
+      'serverProfileId does not match this server',
+    );
+  }
 }
 
 export function currentTime(storage: IdentityStorage): Date {

@@ -32,7 +32,7 @@ import {
   recordDeviceTrustEpochChange,
   revokedCertificates,
 } from './deviceRegistry.js';
-import type { E2eeDeviceRecord } from './deviceRegistry.js';
+import type { ActiveUserIdentityRootRecord, E2eeDeviceRecord } from './deviceRegistry.js';
 import type { DeviceCredential } from './deviceCredentials.js';
 import { encodeBase64Url } from './deviceCredentials.js';
 import {
@@ -103,14 +103,7 @@ export interface RootDelegationCertificateRecord {
   readonly createdAt: string;
 }
 
-export interface UserIdentityRootRecord {
-  readonly userId: string;
-  readonly serverProfileId: string;
-  readonly rootPublicKey: string;
-  readonly generation: number;
-  readonly activatedByDeviceId: string;
-  readonly activatedAt: string;
-  readonly createdAt: string;
+export interface UserIdentityRootRecord extends ActiveUserIdentityRootRecord {
   readonly rootState: string;
   readonly rotationReason: string | null;
   readonly retiredAt: string | null;
@@ -352,6 +345,16 @@ async function requireSubjectDevice(
   return device;
 }
 
+/** A signed certificate of a user's device under the root it is checked against. */
+export interface DelegationCertificateInput {
+  readonly userId: string;
+  readonly rootPublicKey: string;
+  readonly rootGeneration: number;
+  readonly signedCertificate: unknown;
+  readonly certificateChain: readonly unknown[];
+  readonly now: Date;
+}
+
 /**
  * Validates a signed certificate under a root: a root-issued certificate stands alone, one issued
  * by a device extends the given issuer chain (ordered from the root). With `allowRetired` a device
@@ -359,15 +362,7 @@ async function requireSubjectDevice(
  */
 export async function validateDelegationCertificateInTransaction(
   trx: IdentityTransaction,
-  input: {
-    readonly userId: string;
-    readonly rootPublicKey: string;
-    readonly rootGeneration: number;
-    readonly signedCertificate: unknown;
-    readonly certificateChain: readonly unknown[];
-    readonly allowRetired?: boolean;
-    readonly now: Date;
-  },
+  input: DelegationCertificateInput & { readonly allowRetired?: boolean },
 ): Promise<ValidatedCertificate> {
   const { body: certificate, signature } = readSignedRootCertificate(input.signedCertificate);
   await requireSubjectDevice(trx, input.userId, certificate);
@@ -411,14 +406,7 @@ export async function validateDelegationCertificateInTransaction(
 
 export async function insertDelegationCertificateInTransaction(
   trx: IdentityTransaction,
-  input: {
-    readonly userId: string;
-    readonly rootPublicKey: string;
-    readonly rootGeneration: number;
-    readonly signedCertificate: unknown;
-    readonly certificateChain: readonly unknown[];
-    readonly now: Date;
-  },
+  input: DelegationCertificateInput,
 ): Promise<RootDelegationCertificateRecord> {
   const validated = await validateDelegationCertificateInTransaction(trx, input);
   const live = await forUpdate(

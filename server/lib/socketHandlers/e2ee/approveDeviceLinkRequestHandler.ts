@@ -8,6 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
+import { APPROVAL_PAYLOAD_FIELDS } from '../../e2eeIdentity/deviceLifecycleStore.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
 import {
   assertExactData,
@@ -16,13 +17,9 @@ import {
   requireActingDevice,
 } from './e2eeFamilyHandler.js';
 
+// The request is the signed approval payload and the signature over it.
 export const APPROVE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
-  'serverProfileId',
-  'requestId',
-  'approverDeviceId',
-  'approvedAt',
-  'approvedCredential',
-  'rootDelegationCertificate',
+  ...APPROVAL_PAYLOAD_FIELDS,
   'approvalSignature',
 ] as const);
 

@@ -4,18 +4,15 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { RootAuthorityStore } from '../../e2eeIdentity/rootAuthorityStore.js';
+import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
 import { E2EE_ROOT_AUTHORITY_ERROR, E2eeFamilyHandler } from './e2eeFamilyHandler.js';
 import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 /** The recovery retrieval gate: a recovery login token presented (not consumed) for a record. */
-export interface RecoveryRetrievalGate {
-  requireRecoveryRetrievalGateSatisfied(input: {
-    readonly userId: string;
-    readonly serverProfileId: string;
-    readonly recordId: string;
-    readonly recoveryLoginToken: string;
-  }): Promise<void>;
-}
+export type RecoveryRetrievalGate = Pick<
+  RecoveryCeremonies,
+  'requireRecoveryRetrievalGateSatisfied'
+>;
 
 export interface RootAuthorityFamilyDependencies {
   readonly rootAuthority: RootAuthorityStore;

@@ -33,38 +33,8 @@ import {
   verifierHash,
 } from './identityTestDevice.js';
 import type { TestDevice, TestRoot } from './identityTestDevice.js';
-
-type Frame = Record<string, unknown> & { data: Record<string, unknown> };
-
-let sequence = 0;
-
-async function request(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
-  sequence += 1;
-  const id = `r${sequence}`;
-  socket.send({ event, id, data });
-  for (;;) {
-    const message = (await socket.next()) as Frame;
-    if (message.id === id) return message;
-  }
-}
-
-/** The reply and the pushes that came before it on the same socket. */
-async function requestWithPushes(socket: TestSocket, event: string, data: unknown) {
-  sequence += 1;
-  const id = `r${sequence}`;
-  socket.send({ event, id, data });
-  const pushes: Frame[] = [];
-  for (;;) {
-    const message = (await socket.next()) as Frame;
-    if (message.id === id) return { reply: message, pushes };
-    pushes.push(message);
-  }
-}
-
-function errorOf(frame: Frame): { code: string; message: string } {
-  expect(frame.event).toBe('error');
-  return frame.error as { code: string; message: string };
-}
+import { errorOf, request, requestWithPushes } from './identitySocketRequests.js';
+import type { Frame } from './identitySocketRequests.js';
 
 async function count(table: string, column: string, value: string): Promise<number> {
   const rows = await db.selectFrom(table).select(column).where(column, '=', value).execute();

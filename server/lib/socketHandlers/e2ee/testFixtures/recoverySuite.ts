@@ -42,27 +42,23 @@ import {
   newRoot,
   rootCertificate,
 } from './identityTestDevice.js';
-
-type Frame = Record<string, unknown> & { data: Record<string, unknown> };
-
-let sequence = 0;
-
-async function request(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
-  sequence += 1;
-  const id = `q${sequence}`;
-  socket.send({ event, id, data });
-  for (;;) {
-    const message = (await socket.next()) as Frame;
-    if (message.id === id) return message;
-  }
-}
-
-function errorOf(frame: Frame): { code: string; message: string } {
-  expect(frame.event).toBe('error');
-  return frame.error as { code: string; message: string };
-}
+import { errorOf, request } from './identitySocketRequests.js';
+import type { Frame } from './identitySocketRequests.js';
 
 const SECRET = 'correct horse battery staple';
+
+// The recovery choices of every registration these tests start.
+const SOFTWARE_ONLY_CHOICES = Object.freeze({
+  recoveryMode: 'software_only',
+  providerId: null,
+  providerTrust: 'pinned_key',
+  secretKind: 'passphrase',
+  failurePolicy: 'timed_backoff',
+  authGate: 'account_plus_recovery_secret',
+  identityKeyMode: 'preserve_user_key',
+  rotationAccessBehavior: 'restore_then_rekey',
+  backupQuotaBytes: 65_536,
+});
 
 export function describeRecoveryFamily(dialect: TestDialect) {
   describe(`account key recovery on ${dialect}`, () => {
@@ -126,15 +122,7 @@ export function describeRecoveryFamily(dialect: TestDialect) {
       const client = opaque.client.startRegistration({ password: SECRET });
       const started = await request(trusted, 'e2eeStartRecoveryRegistration', {
         ...base,
-        recoveryMode: 'software_only',
-        providerId: null,
-        providerTrust: 'pinned_key',
-        secretKind: 'passphrase',
-        failurePolicy: 'timed_backoff',
-        authGate: 'account_plus_recovery_secret',
-        identityKeyMode: 'preserve_user_key',
-        rotationAccessBehavior: 'restore_then_rekey',
-        backupQuotaBytes: 65_536,
+        ...SOFTWARE_ONLY_CHOICES,
         registrationRequest: client.registrationRequest,
         setupDeviceId: device.deviceId,
       });
@@ -402,15 +390,7 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         VALUES (${userId}, 'disabled')`.execute(db);
       const disabled = await request(trusted, 'e2eeStartRecoveryRegistration', {
         ...base,
-        recoveryMode: 'software_only',
-        providerId: null,
-        providerTrust: 'pinned_key',
-        secretKind: 'passphrase',
-        failurePolicy: 'timed_backoff',
-        authGate: 'account_plus_recovery_secret',
-        identityKeyMode: 'preserve_user_key',
-        rotationAccessBehavior: 'restore_then_rekey',
-        backupQuotaBytes: 65_536,
+        ...SOFTWARE_ONLY_CHOICES,
         registrationRequest: opaque.client.startRegistration({ password: SECRET })
           .registrationRequest,
         setupDeviceId: device.deviceId,
