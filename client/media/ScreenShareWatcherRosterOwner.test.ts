@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import type { ScreenShareWatcherRosterOwnerDependencies } from './ScreenShareWatcherRosterOwner.js';
 

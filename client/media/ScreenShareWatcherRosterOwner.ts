@@ -3,8 +3,8 @@
 // once per key within ten minutes. A joining watcher gets a key frame asked for, so their picture
 // starts without waiting for the encoder's next one.
 import type { MediaLogger } from './mediaCommandResults.js';
-import { MediaEventEmitter } from './MediaEventEmitter.js';
-import type { MediaEventListener } from './MediaEventEmitter.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import type { EventListener as MediaEventListener } from '../core/EventEmitter.js';
 
 interface PushSource {
   on(event: string, listener: MediaEventListener): unknown;
