@@ -1,6 +1,7 @@
 // The access inputs of many users in many rooms, read with a fixed number of queries, and the
 // in-memory access state of one user in one room built from them. Listings and the impact
 // projection decide over these states by the same rules as a single evaluation.
+import { sql } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
 import type { PrivateRoomMembershipRow, RoleScopeRow, RoomRow } from './accessTables.js';
@@ -34,6 +35,10 @@ export interface AccessSnapshotScope {
   readonly roomIds: readonly string[] | null;
   /** Roles whose permission names are read even when no user in scope holds them. */
   readonly extraRoleIds?: readonly string[];
+  /** The rooms of `roomIds`, already read by the caller on the same handle. */
+  readonly rooms?: readonly RoomRow[];
+  /** The active memberships of the scope, already read by the caller on the same handle. */
+  readonly memberships?: readonly MembershipSnapshotRow[];
 }
 
 /** One user's inputs in one room, as stored or as a proposed change would leave them. */
@@ -61,6 +66,96 @@ async function readRooms(handle: QueryHandle, roomIds: readonly string[] | null)
   return query.execute();
 }
 
+// One row of the batched read of the users' inputs: a profile, a removal, a role scope with one
+// permission name of its role (null when the role grants none), or a permission name of a role
+// asked for on its own.
+interface UserInputRow {
+  readonly kind: 'profile' | 'removal' | 'scope' | 'grant';
+  readonly user_id: string | null;
+  readonly room_id: string | null;
+  readonly role_id: string | null;
+  readonly scope_id: string | null;
+  readonly value: string | null;
+}
+
+const noText = sql<string | null>`cast(null as text)`;
+
+// The branches agree on text columns, whatever type a dialect stores the ids in.
+function asText(column: string) {
+  return sql<string | null>`cast(${sql.ref(column)} as text)`;
+}
+
+/**
+ * Profiles, removals, role scopes and the permission names of the roles they hold (and of
+ * `extraRoleIds`), of the users in scope (null: every user), in one query.
+ */
+async function readUserInputs(
+  handle: QueryHandle,
+  userIds: readonly string[] | null,
+  roomIds: readonly string[] | null,
+  extraRoleIds: readonly string[],
+): Promise<UserInputRow[]> {
+  const tables = accessTables(handle);
+  let profiles = tables
+    .selectFrom('user_profiles')
+    .select([
+      sql<'profile'>`'profile'`.as('kind'),
+      asText('user_id').as('user_id'),
+      noText.as('room_id'),
+      noText.as('role_id'),
+      noText.as('scope_id'),
+      asText('status').as('value'),
+    ])
+    .$castTo<UserInputRow>();
+  if (userIds !== null) profiles = profiles.where('user_id', 'in', userIds);
+  let removals = tables
+    .selectFrom('room_member_removals')
+    .select([
+      sql<'removal'>`'removal'`.as('kind'),
+      asText('user_id').as('user_id'),
+      asText('room_id').as('room_id'),
+      noText.as('role_id'),
+      noText.as('scope_id'),
+      noText.as('value'),
+    ])
+    .$castTo<UserInputRow>();
+  if (userIds !== null) removals = removals.where('user_id', 'in', userIds);
+  if (roomIds !== null) removals = removals.where('room_id', 'in', roomIds);
+  let scopes = tables
+    .selectFrom('user_role_scopes as scope')
+    .leftJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
+    .leftJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select([
+      sql<'scope'>`'scope'`.as('kind'),
+      asText('scope.user_id').as('user_id'),
+      asText('scope.room_id').as('room_id'),
+      asText('scope.role_id').as('role_id'),
+      asText('scope.id').as('scope_id'),
+      asText('permission.name').as('value'),
+    ])
+    .$castTo<UserInputRow>();
+  if (userIds !== null) scopes = scopes.where('scope.user_id', 'in', userIds);
+  let query = profiles.unionAll(removals).unionAll(scopes);
+  if (extraRoleIds.length > 0) {
+    query = query.unionAll(
+      tables
+        .selectFrom('role_permissions as grant')
+        .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+        .select([
+          sql<'grant'>`'grant'`.as('kind'),
+          noText.as('user_id'),
+          noText.as('room_id'),
+          asText('grant.role_id').as('role_id'),
+          noText.as('scope_id'),
+          asText('permission.name').as('value'),
+        ])
+        .where('grant.role_id', 'in', extraRoleIds)
+        .$castTo<UserInputRow>(),
+    );
+  }
+  return query.execute();
+}
+
 async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly string[]) {
   const names = new Map<string, Set<string>>();
   if (roleIds.length === 0) return names;
@@ -70,12 +165,14 @@ async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly st
     .select(['grant.role_id', 'permission.name'])
     .where('grant.role_id', 'in', roleIds)
     .execute();
-  for (const row of rows) {
-    const set = names.get(row.role_id) ?? new Set<string>();
-    set.add(row.name);
-    names.set(row.role_id, set);
-  }
+  for (const row of rows) addName(names, row.role_id, row.name);
   return names;
+}
+
+function addName(names: Map<string, Set<string>>, roleId: string, name: string): void {
+  const set = names.get(roleId) ?? new Set<string>();
+  set.add(name);
+  names.set(roleId, set);
 }
 
 export async function loadAccessSnapshot(
@@ -84,7 +181,7 @@ export async function loadAccessSnapshot(
   readMemberships: ReadActiveMemberships,
 ): Promise<AccessSnapshot> {
   const userIds = scope.userIds === null ? null : [...new Set(scope.userIds)];
-  const rooms = await readRooms(handle, scope.roomIds);
+  const rooms = scope.rooms ?? (await readRooms(handle, scope.roomIds));
   const extraRoleIds = scope.extraRoleIds ?? [];
   if (userIds?.length === 0 || rooms.length === 0) {
     return {
@@ -97,46 +194,45 @@ export async function loadAccessSnapshot(
     };
   }
   const roomIds = scope.roomIds === null ? null : rooms.map((room) => room.id);
-  const tables = accessTables(handle);
-
-  let profileQuery = tables.selectFrom('user_profiles').select(['user_id', 'status']);
-  if (userIds !== null) profileQuery = profileQuery.where('user_id', 'in', userIds);
-  const profiles = await profileQuery.execute();
 
   const memberships = new Map<string, Map<string, PrivateRoomMembershipRow>>();
-  for (const row of await readMemberships(handle, userIds, roomIds)) {
+  const membershipRows = scope.memberships ?? (await readMemberships(handle, userIds, roomIds));
+  for (const row of membershipRows) {
     const byRoom = memberships.get(row.user_id) ?? new Map<string, PrivateRoomMembershipRow>();
     byRoom.set(row.room_id, row);
     memberships.set(row.user_id, byRoom);
   }
 
-  let removalQuery = tables.selectFrom('room_member_removals').select(['user_id', 'room_id']);
-  if (userIds !== null) removalQuery = removalQuery.where('user_id', 'in', userIds);
-  if (roomIds !== null) removalQuery = removalQuery.where('room_id', 'in', roomIds);
+  const profileStatus = new Map<string, string>();
   const removals = new Map<string, Set<string>>();
-  for (const row of await removalQuery.execute()) {
-    const set = removals.get(row.user_id) ?? new Set<string>();
-    set.add(row.room_id);
-    removals.set(row.user_id, set);
+  const scopeById = new Map<string, RoleScopeRow>();
+  const rolePermissionNames = new Map<string, Set<string>>();
+  for (const row of await readUserInputs(handle, userIds, roomIds, extraRoleIds)) {
+    if (row.kind === 'profile') {
+      profileStatus.set(row.user_id as string, row.value as string);
+    } else if (row.kind === 'removal') {
+      const set = removals.get(row.user_id as string) ?? new Set<string>();
+      set.add(row.room_id as string);
+      removals.set(row.user_id as string, set);
+    } else if (row.kind === 'scope') {
+      const id = row.scope_id as string;
+      const roleId = row.role_id as string;
+      if (!scopeById.has(id)) {
+        scopeById.set(id, {
+          id,
+          user_id: row.user_id as string,
+          role_id: roleId,
+          room_id: row.room_id,
+        });
+      }
+      if (row.value !== null) addName(rolePermissionNames, roleId, row.value);
+    } else {
+      addName(rolePermissionNames, row.role_id as string, row.value as string);
+    }
   }
-
-  let scopeQuery = tables
-    .selectFrom('user_role_scopes')
-    .select(['id', 'user_id', 'role_id', 'room_id']);
-  if (userIds !== null) scopeQuery = scopeQuery.where('user_id', 'in', userIds);
-  const scopeRows = await scopeQuery.execute();
   const scopes = new Map<string, RoleScopeRow[]>();
-  for (const row of scopeRows) addTo(scopes, row.user_id, row);
-
-  const roleIds = new Set([...scopeRows.map((row) => row.role_id), ...extraRoleIds]);
-  return {
-    rooms,
-    profileStatus: new Map(profiles.map((row) => [row.user_id, row.status])),
-    memberships,
-    removals,
-    scopes,
-    rolePermissionNames: await readRolePermissionNames(handle, [...roleIds]),
-  };
+  for (const row of scopeById.values()) addTo(scopes, row.user_id, row);
+  return { rooms, profileStatus, memberships, removals, scopes, rolePermissionNames };
 }
 
 /** The user's inputs in the room as the snapshot holds them. */
