@@ -156,6 +156,31 @@ async function readUserInputs(
   return query.execute();
 }
 
+// The batched read names each user three times; this many users per query keeps its bound
+// parameters well inside both dialects' limits (SQLite 32,766, PostgreSQL 65,535).
+const USERS_PER_INPUT_QUERY = 5_000;
+
+/** The users' inputs, one batched query per `USERS_PER_INPUT_QUERY` users. */
+async function readUserInputsOf(
+  handle: QueryHandle,
+  userIds: readonly string[] | null,
+  roomIds: readonly string[] | null,
+  extraRoleIds: readonly string[],
+): Promise<UserInputRow[]> {
+  if (userIds === null || userIds.length <= USERS_PER_INPUT_QUERY) {
+    return readUserInputs(handle, userIds, roomIds, extraRoleIds);
+  }
+  let rows: UserInputRow[] = [];
+  for (let start = 0; start < userIds.length; start += USERS_PER_INPUT_QUERY) {
+    const users = userIds.slice(start, start + USERS_PER_INPUT_QUERY);
+    // The roles asked for on their own are read with the first users only.
+    rows = rows.concat(
+      await readUserInputs(handle, users, roomIds, start === 0 ? extraRoleIds : []),
+    );
+  }
+  return rows;
+}
+
 async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly string[]) {
   const names = new Map<string, Set<string>>();
   if (roleIds.length === 0) return names;
@@ -207,7 +232,7 @@ export async function loadAccessSnapshot(
   const removals = new Map<string, Set<string>>();
   const scopeById = new Map<string, RoleScopeRow>();
   const rolePermissionNames = new Map<string, Set<string>>();
-  for (const row of await readUserInputs(handle, userIds, roomIds, extraRoleIds)) {
+  for (const row of await readUserInputsOf(handle, userIds, roomIds, extraRoleIds)) {
     if (row.kind === 'profile') {
       profileStatus.set(row.user_id as string, row.value as string);
     } else if (row.kind === 'removal') {

@@ -674,6 +674,28 @@ describe.each(dialects)('room access policy on $dialect', ({ dialect, available 
         ).rejects.toBe(rollback);
       });
 
+      it('decides for more users than one batched read may name', async () => {
+        const strangers = Array.from({ length: 12_000 }, (_, index) =>
+          `stranger${index}`.padEnd(32, '_'),
+        );
+        const byUser = await access.listAccessibleRoomsForUsers({
+          userIds: [...strangers, ...users],
+          action: 'read',
+        });
+        const alone = await access.listAccessibleRoomsForUsers({ userIds: users, action: 'read' });
+        for (const userId of users) expect(byUser.get(userId)).toEqual(alone.get(userId));
+        expect(byUser.get(strangers[0] as string)).toEqual([]);
+        for (const roomId of [ROOMS.publicText, ROOMS.gated]) {
+          expect(
+            await access.listAuthorizedUserIdsForRoom({
+              roomId,
+              action: 'read',
+              userIds: [...users, ...strangers],
+            }),
+          ).toEqual(await access.listAuthorizedUserIdsForRoom({ roomId, action: 'read' }));
+        }
+      });
+
       it('lists one user, defaulting to view, with the rooms rows', async () => {
         const rows = await access.listAccessibleRoomsForUser({ userId: USERS.groupMember });
         expect(rows.map((room) => room.id).sort()).toEqual(
