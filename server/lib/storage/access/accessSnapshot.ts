@@ -66,9 +66,8 @@ async function readRooms(handle: QueryHandle, roomIds: readonly string[] | null)
   return query.execute();
 }
 
-// One row of the batched read of the users' inputs: a profile, a removal, a role scope with one
-// permission name of its role (null when the role grants none), or a permission name of a role
-// asked for on its own.
+// One row of the batched read of the users' inputs: a profile, a removal, a role scope, or one
+// permission name of a role that a scope in the read holds or that was asked for on its own.
 interface UserInputRow {
   readonly kind: 'profile' | 'removal' | 'scope' | 'grant';
   readonly user_id: string | null;
@@ -87,7 +86,8 @@ function asText(column: string) {
 
 /**
  * Profiles, removals, role scopes and the permission names of the roles they hold (and of
- * `extraRoleIds`), of the users in scope (null: every user), in one query.
+ * `extraRoleIds`), of the users in scope (null: every user), in one query. Each role's names
+ * come once, however many of the users hold it.
  */
 async function readUserInputs(
   handle: QueryHandle,
@@ -122,41 +122,40 @@ async function readUserInputs(
   if (userIds !== null) removals = removals.where('user_id', 'in', userIds);
   if (roomIds !== null) removals = removals.where('room_id', 'in', roomIds);
   let scopes = tables
-    .selectFrom('user_role_scopes as scope')
-    .leftJoin('role_permissions as grant', 'grant.role_id', 'scope.role_id')
-    .leftJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .selectFrom('user_role_scopes')
     .select([
       sql<'scope'>`'scope'`.as('kind'),
-      asText('scope.user_id').as('user_id'),
-      asText('scope.room_id').as('room_id'),
-      asText('scope.role_id').as('role_id'),
-      asText('scope.id').as('scope_id'),
-      asText('permission.name').as('value'),
+      asText('user_id').as('user_id'),
+      asText('room_id').as('room_id'),
+      asText('role_id').as('role_id'),
+      asText('id').as('scope_id'),
+      noText.as('value'),
     ])
     .$castTo<UserInputRow>();
-  if (userIds !== null) scopes = scopes.where('scope.user_id', 'in', userIds);
-  let query = profiles.unionAll(removals).unionAll(scopes);
-  if (extraRoleIds.length > 0) {
-    query = query.unionAll(
-      tables
-        .selectFrom('role_permissions as grant')
-        .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
-        .select([
-          sql<'grant'>`'grant'`.as('kind'),
-          noText.as('user_id'),
-          noText.as('room_id'),
-          asText('grant.role_id').as('role_id'),
-          noText.as('scope_id'),
-          asText('permission.name').as('value'),
-        ])
-        .where('grant.role_id', 'in', extraRoleIds)
-        .$castTo<UserInputRow>(),
-    );
-  }
-  return query.execute();
+  if (userIds !== null) scopes = scopes.where('user_id', 'in', userIds);
+  let heldRoles = tables.selectFrom('user_role_scopes as held').select('held.role_id');
+  if (userIds !== null) heldRoles = heldRoles.where('held.user_id', 'in', userIds);
+  const grants = tables
+    .selectFrom('role_permissions as grant')
+    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+    .select([
+      sql<'grant'>`'grant'`.as('kind'),
+      noText.as('user_id'),
+      noText.as('room_id'),
+      asText('grant.role_id').as('role_id'),
+      noText.as('scope_id'),
+      asText('permission.name').as('value'),
+    ])
+    .where((eb) =>
+      extraRoleIds.length === 0
+        ? eb('grant.role_id', 'in', heldRoles)
+        : eb.or([eb('grant.role_id', 'in', heldRoles), eb('grant.role_id', 'in', extraRoleIds)]),
+    )
+    .$castTo<UserInputRow>();
+  return profiles.unionAll(removals).unionAll(scopes).unionAll(grants).execute();
 }
 
-// The batched read names each user three times; this many users per query keeps its bound
+// The batched read names each user four times; this many users per query keeps its bound
 // parameters well inside both dialects' limits (SQLite 32,766, PostgreSQL 65,535).
 const USERS_PER_INPUT_QUERY = 5_000;
 
@@ -230,7 +229,7 @@ export async function loadAccessSnapshot(
 
   const profileStatus = new Map<string, string>();
   const removals = new Map<string, Set<string>>();
-  const scopeById = new Map<string, RoleScopeRow>();
+  const scopes = new Map<string, RoleScopeRow[]>();
   const rolePermissionNames = new Map<string, Set<string>>();
   for (const row of await readUserInputsOf(handle, userIds, roomIds, extraRoleIds)) {
     if (row.kind === 'profile') {
@@ -240,23 +239,16 @@ export async function loadAccessSnapshot(
       set.add(row.room_id as string);
       removals.set(row.user_id as string, set);
     } else if (row.kind === 'scope') {
-      const id = row.scope_id as string;
-      const roleId = row.role_id as string;
-      if (!scopeById.has(id)) {
-        scopeById.set(id, {
-          id,
-          user_id: row.user_id as string,
-          role_id: roleId,
-          room_id: row.room_id,
-        });
-      }
-      if (row.value !== null) addName(rolePermissionNames, roleId, row.value);
+      addTo(scopes, row.user_id as string, {
+        id: row.scope_id as string,
+        user_id: row.user_id as string,
+        role_id: row.role_id as string,
+        room_id: row.room_id,
+      });
     } else {
       addName(rolePermissionNames, row.role_id as string, row.value as string);
     }
   }
-  const scopes = new Map<string, RoleScopeRow[]>();
-  for (const row of scopeById.values()) addTo(scopes, row.user_id, row);
   return { rooms, profileStatus, memberships, removals, scopes, rolePermissionNames };
 }
 
