@@ -124,8 +124,7 @@ export function createRoomAccessListings(core: RoomAccessCore): RoomAccessListin
     const handle = callerHandle(args) ?? core.db;
     const room = await readRoom(handle, roomId);
     if (room === null || only?.length === 0) return [];
-    // The room and a private room's memberships, once read, are handed to the snapshot, which
-    // reads the rest of every candidate's inputs in one query.
+    // The room and a private room's memberships, once read, are handed to the snapshot.
     const members = roomIsPrivate(room) ? await core.readMemberships(handle, only, [roomId]) : null;
     const memberIds = members === null ? null : members.map((member) => member.user_id);
     const snapshot = await loadAccessSnapshot(
