@@ -37,7 +37,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['desktop/main/**/*.ts', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'server/**/*.{ts,cjs}'],
+    files: ['desktop/main/**/*.ts', 'scripts/**/*.{ts,mjs,cjs}', 'test/**/*.ts', 'server/**/*.{ts,cjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureClientBuild } from './buildClient.mjs';
 import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './buildServer.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
+import { ensureNodeRuntime, NODE_LEG } from './nodeRuntime.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
@@ -15,6 +16,26 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = join(root, '.test-results');
 const vitestReport = join(resultsDir, 'vitest.json');
 const browserReport = join(resultsDir, 'browser.json');
+const nodeLegReport = join(resultsDir, `node-${NODE_LEG.version}.json`);
+
+// The server end-to-end suites: the server started in-process and as its own process, over real
+// sockets. They run again on the other Node line. The start script's suite stays on the Node that
+// installed `node_modules`, since it may rebuild what is installed there.
+const NODE_LEG_SUITES = [
+  'server/runtime/serverProcess.walk.test.ts',
+  'server/runtime/serverStartup.postgres.test.ts',
+  'server/runtime/serverStartPostgresPassword.postgres.test.ts',
+  'server/runtime/layerAuthorityStartup.test.ts',
+  'server/runtime/servingLockLoss.test.ts',
+  'server/runtime/sfuWorkerStartup.test.ts',
+  'server/lib/socketHandlers/forum/forumEndToEnd.test.ts',
+  'server/lib/socketHandlers/forum/forumEndToEnd.postgres.test.ts',
+  'server/lib/socketHandlers/forum/forumFamilyLive.test.ts',
+  'server/lib/socketHandlers/monitoring/harnessProbes.test.ts',
+  'server/lib/socketHandlers/monitoring/monitoringStreams.test.ts',
+  'server/lib/socket/socketSessionRevalidation.test.ts',
+  'server/routes/installerDownloads.test.ts',
+];
 
 function run(name, command, args, { env = process.env, start = spawn } = {}) {
   return new Promise((resolve) => {
@@ -28,7 +49,7 @@ function run(name, command, args, { env = process.env, start = spawn } = {}) {
 }
 
 function summariseVitest() {
-  const reports = [vitestReport, browserReport]
+  const reports = [vitestReport, browserReport, nodeLegReport]
     .filter((file) => existsSync(file))
     .map((file) => JSON.parse(readFileSync(file, 'utf8')));
   if (reports.length === 0) return null;
@@ -62,10 +83,47 @@ async function buildSfuWorker() {
   }
 }
 
+// The other Node is fetched and its native modules built (cached after the first run) while the
+// rest is set up and the other suites run.
+function prepareNodeLeg() {
+  return ensureNodeRuntime().then(
+    (runtime) => ({ runtime }),
+    (error) => {
+      if (process.env.CI === 'true') return { error };
+      console.warn(`[test] the Node ${NODE_LEG.version} suites will be skipped: ${error.message}`);
+      return { skipped: true };
+    },
+  );
+}
+
+async function runNodeLeg(preparing, env) {
+  const name = `server end-to-end tests on Node ${NODE_LEG.version}`;
+  const { runtime, error, skipped } = await preparing;
+  if (skipped) return { name, code: 0, output: 'skipped: the Node could not be fetched' };
+  if (error) return { name, code: 1, output: `${error.stack ?? error.message}\n` };
+  const started = Date.now();
+  const result = await run(
+    name,
+    runtime.node,
+    [
+      join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${nodeLegReport}`,
+      ...NODE_LEG_SUITES,
+    ],
+    { env: { ...env, ...runtime.env } },
+  );
+  const seconds = Math.round((Date.now() - started) / 1000);
+  return { ...result, output: `${result.output.trimEnd()}\n[test] the suites took ${seconds} s\n` };
+}
+
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 ensureDependencies();
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
+const nodeLeg = prepareNodeLeg();
 const chromium = ensureChromium();
 await buildSfuWorker();
 // The browser suites load the client bundles from the server, which serves them from dist/client/.
@@ -110,6 +168,7 @@ const results = await Promise.all([
     ],
     { env: { ...process.env, CHROMIUM_PATH: chromium }, start: spawnInPrivateNetwork },
   ),
+  runNodeLeg(nodeLeg, suiteEnv),
 ]);
 await postgres?.stop();
 

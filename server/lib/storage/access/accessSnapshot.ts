@@ -34,6 +34,10 @@ export interface AccessSnapshotScope {
   readonly roomIds: readonly string[] | null;
   /** Roles whose permission names are read even when no user in scope holds them. */
   readonly extraRoleIds?: readonly string[];
+  /** The rooms of `roomIds`, already read by the caller on the same handle. */
+  readonly rooms?: readonly RoomRow[];
+  /** The active memberships of the scope, already read by the caller on the same handle. */
+  readonly memberships?: readonly MembershipSnapshotRow[];
 }
 
 /** One user's inputs in one room, as stored or as a proposed change would leave them. */
@@ -84,7 +88,7 @@ export async function loadAccessSnapshot(
   readMemberships: ReadActiveMemberships,
 ): Promise<AccessSnapshot> {
   const userIds = scope.userIds === null ? null : [...new Set(scope.userIds)];
-  const rooms = await readRooms(handle, scope.roomIds);
+  const rooms = scope.rooms ?? (await readRooms(handle, scope.roomIds));
   const extraRoleIds = scope.extraRoleIds ?? [];
   if (userIds?.length === 0 || rooms.length === 0) {
     return {
@@ -104,7 +108,7 @@ export async function loadAccessSnapshot(
   const profiles = await profileQuery.execute();
 
   const memberships = new Map<string, Map<string, PrivateRoomMembershipRow>>();
-  for (const row of await readMemberships(handle, userIds, roomIds)) {
+  for (const row of scope.memberships ?? (await readMemberships(handle, userIds, roomIds))) {
     const byRoom = memberships.get(row.user_id) ?? new Map<string, PrivateRoomMembershipRow>();
     byRoom.set(row.room_id, row);
     memberships.set(row.user_id, byRoom);

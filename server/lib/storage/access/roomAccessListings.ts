@@ -124,12 +124,17 @@ export function createRoomAccessListings(core: RoomAccessCore): RoomAccessListin
     const handle = callerHandle(args) ?? core.db;
     const room = await readRoom(handle, roomId);
     if (room === null || only?.length === 0) return [];
-    const memberIds = roomIsPrivate(room)
-      ? (await core.readMemberships(handle, only, [roomId])).map((member) => member.user_id)
-      : null;
+    // The room and a private room's memberships, once read, are handed to the snapshot.
+    const members = roomIsPrivate(room) ? await core.readMemberships(handle, only, [roomId]) : null;
+    const memberIds = members === null ? null : members.map((member) => member.user_id);
     const snapshot = await loadAccessSnapshot(
       handle,
-      { userIds: memberIds ?? only, roomIds: [roomId] },
+      {
+        userIds: memberIds ?? only,
+        roomIds: [roomId],
+        rooms: [room],
+        ...(members === null ? {} : { memberships: members }),
+      },
       core.readMemberships,
     );
     const [storedRoom] = snapshot.rooms;

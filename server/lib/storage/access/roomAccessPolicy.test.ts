@@ -620,6 +620,82 @@ describe.each(dialects)('room access policy on $dialect', ({ dialect, available 
         },
       );
 
+      it('leaves out a reader at the next listing once a role, a removal or a status takes the room away', async () => {
+        const readers = (roomId: string, handle: QueryHandle) =>
+          access.listAuthorizedUserIdsForRoom({ roomId, action: 'read', queryDb: handle });
+        const losses = [
+          { roomId: ROOMS.gated, userId: USERS.vip },
+          { roomId: ROOMS.publicText, userId: USERS.member },
+          { roomId: ROOMS.group, userId: USERS.groupMember },
+        ];
+        const before = await Promise.all(losses.map(({ roomId }) => readers(roomId, db)));
+        losses.forEach(({ userId }, index) => expect(before[index]).toContain(userId));
+        const rollback = new Error('rolled back');
+        await expect(
+          db.transaction().execute(async (trx) => {
+            const tables = accessTables(trx);
+            await tables
+              .deleteFrom('user_role_scopes')
+              .where('user_id', '=', USERS.vip)
+              .where('role_id', '=', ROLES.vip)
+              .execute();
+            await tables
+              .insertInto('room_member_removals')
+              .values({
+                room_id: ROOMS.publicText,
+                user_id: USERS.member,
+                removed_at: new Date(REMOVED_AT),
+                history_boundary_state: 'unknown',
+                history_end_event_id: null,
+              })
+              .execute();
+            await tables
+              .updateTable('user_profiles')
+              .set({ status: 'SUSPENDED' })
+              .where('user_id', '=', USERS.groupMember)
+              .execute();
+            // A suspended profile loses every room, the other two only the room named.
+            for (const [index, { roomId, userId }] of losses.entries()) {
+              const gone = new Set([userId, USERS.groupMember]);
+              expect(await readers(roomId, trx)).toEqual(
+                before[index]?.filter((reader) => !gone.has(reader)),
+              );
+              expect(
+                await access.listAuthorizedUserIdsForRoom({
+                  roomId,
+                  action: 'read',
+                  userIds: [userId],
+                  queryDb: trx,
+                }),
+              ).toEqual([]);
+            }
+            throw rollback;
+          }),
+        ).rejects.toBe(rollback);
+      });
+
+      it('decides for more users than one batched read may name', async () => {
+        const strangers = Array.from({ length: 12_000 }, (_, index) =>
+          `stranger${index}`.padEnd(32, '_'),
+        );
+        const byUser = await access.listAccessibleRoomsForUsers({
+          userIds: [...strangers, ...users],
+          action: 'read',
+        });
+        const alone = await access.listAccessibleRoomsForUsers({ userIds: users, action: 'read' });
+        for (const userId of users) expect(byUser.get(userId)).toEqual(alone.get(userId));
+        expect(byUser.get(strangers[0] as string)).toEqual([]);
+        for (const roomId of [ROOMS.publicText, ROOMS.gated]) {
+          expect(
+            await access.listAuthorizedUserIdsForRoom({
+              roomId,
+              action: 'read',
+              userIds: [...users, ...strangers],
+            }),
+          ).toEqual(await access.listAuthorizedUserIdsForRoom({ roomId, action: 'read' }));
+        }
+      });
+
       it('lists one user, defaulting to view, with the rooms rows', async () => {
         const rows = await access.listAccessibleRoomsForUser({ userId: USERS.groupMember });
         expect(rows.map((room) => room.id).sort()).toEqual(

@@ -28,6 +28,8 @@ export interface MigrationLedgerReading {
 export interface MigrationLedgerClassification {
   readonly kind: 'empty' | 'baseline';
   readonly database: string;
+  /** The units the ledger does not record yet, in order. */
+  readonly pending: readonly string[];
 }
 
 export type MigrationLedgerRefusalReason =
@@ -133,13 +135,16 @@ export function classifyMigrationLedger(
   context: MigrationLedgerContext & { readonly migrationsPath?: string },
 ): Promise<MigrationLedgerClassification> {
   return traceMigrationStage('ledger.classify', async () => {
-    const migrations = await getMigrationProvider(context.migrationsPath).getMigrations();
-    const names = Object.keys(migrations).sort(byCodeUnits);
+    // Only the baseline unit is loaded, for its identity; the others are known by name.
+    const provider = getMigrationProvider(context.migrationsPath);
+    const names = (await provider.listMigrationNames()).sort(byCodeUnits);
     const reading = await readMigrationLedger(context);
     const { ledger, occupied, database } = reading;
-    if (ledger.length === 0 && occupied.length === 0) return { kind: 'empty', database };
+    if (ledger.length === 0 && occupied.length === 0) {
+      return { kind: 'empty', database, pending: names };
+    }
     if (ledger.length > 0 && ledger.every((name, index) => name === names[index])) {
-      const baselineId = migrations[names[0]].BASELINE_ID;
+      const baselineId = (await provider.loadMigration(names[0] as string)).BASELINE_ID;
       if (baselineId !== undefined) {
         const identities = await readBaselineIdentities(context.database, reading.tables);
         if (identities.length !== 1 || identities[0] !== baselineId) {
@@ -150,7 +155,7 @@ export function classifyMigrationLedger(
           );
         }
       }
-      return { kind: 'baseline', database };
+      return { kind: 'baseline', database, pending: names.slice(ledger.length) };
     }
     if (ledger.length > 0) {
       throw ledgerRefusal(

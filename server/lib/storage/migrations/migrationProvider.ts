@@ -84,7 +84,31 @@ export class HybridMigrationProvider implements MigrationProvider {
     });
   }
 
+  /**
+   * The unit names of the directory in order, checked as `getMigrations` checks them, without
+   * loading any unit: a database whose ledger records them all needs none of their code.
+   */
+  async listMigrationNames(): Promise<string[]> {
+    return (await this.#listUnitFiles()).map(unitName);
+  }
+
+  /** One unit of the directory, by name, loaded and checked. */
+  async loadMigration(name: string): Promise<MigrationUnit> {
+    const fileName = (await this.#listUnitFiles()).find((file) => unitName(file) === name);
+    if (fileName === undefined) throw new Error(`Migration ${name} is not in ${this.#directory}`);
+    return this.#importUnit(fileName);
+  }
+
   async loadMigrations(): Promise<MigrationSet> {
+    const migrations: MigrationSet = {};
+    for (const fileName of await this.#listUnitFiles()) {
+      const name = unitName(fileName);
+      migrations[name] = wrapMigrationWithTrace(name, await this.#importUnit(fileName));
+    }
+    return migrations;
+  }
+
+  async #listUnitFiles(): Promise<string[]> {
     const entries = await traceMigrationStage('provider.directory', () =>
       readdir(this.#directory, { withFileTypes: true }),
     );
@@ -99,21 +123,19 @@ export class HybridMigrationProvider implements MigrationProvider {
       .map((entry) => entry.name)
       .sort((a, b) => a.localeCompare(b));
     assertUnitNames(fileNames);
-    const migrations: MigrationSet = {};
-    for (const fileName of fileNames) {
-      const unit = await traceMigrationStage(
-        'provider.import',
-        async () =>
-          assertUnit(
-            fileName,
-            (await import(pathToFileURL(join(this.#directory, fileName)).href)) as MigrationUnit,
-          ),
-        fileName,
-      );
-      const name = unitName(fileName);
-      migrations[name] = wrapMigrationWithTrace(name, unit);
-    }
-    return migrations;
+    return fileNames;
+  }
+
+  #importUnit(fileName: string): Promise<MigrationUnit> {
+    return traceMigrationStage(
+      'provider.import',
+      async () =>
+        assertUnit(
+          fileName,
+          (await import(pathToFileURL(join(this.#directory, fileName)).href)) as MigrationUnit,
+        ),
+      fileName,
+    );
   }
 }
 

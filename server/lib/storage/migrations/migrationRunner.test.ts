@@ -273,6 +273,36 @@ describe.each(dialects)('migration ledger and runner on $dialect', ({ dialect, h
     expect(ledger).toEqual(dialect === 'postgres' ? [] : ['001_baseline']);
   });
 
+  it.skipIf(skip)('loads no upgrade unit when the ledger records every unit', async () => {
+    const database = await migrated();
+    // The same units, where the upgrade unit fails as soon as it is loaded.
+    const sameUnits = await fixture(`current-${dialect}`, {
+      '001_baseline.js': BASELINE_UNIT,
+      '002_add_gadgets.js': 'throw new Error("an applied unit was loaded");',
+    });
+    const context = { database, dialect, migrationsPath: sameUnits };
+    expect(await runMigrations({ ...context, direction: 'up' })).toEqual([]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const status = await getMigrationStatus(context);
+      expect(status.map((item) => [item.name, item.executedAt instanceof Date])).toEqual([
+        ['001_baseline', true],
+        ['002_add_gadgets', true],
+      ]);
+      expect(log.mock.calls.map((call) => call[0]).slice(1)).toEqual([
+        '📋 Migration Status:',
+        '  ✅ Executed - 001_baseline',
+        '  ✅ Executed - 002_add_gadgets',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(await classifyMigrationLedger(context)).toMatchObject({
+      kind: 'baseline',
+      pending: [],
+    });
+  });
+
   it.skipIf(skip)('prints and returns the status of every migration', async () => {
     const database = await migrated();
     await sql`DELETE FROM kysely_migration WHERE name = '002_add_gadgets'`.execute(database);

@@ -2,14 +2,16 @@
 // before anything is written, the authentication framework's schema is applied, then the
 // engine migrates. PostgreSQL runs the pending migrations in the engine's transaction; SQLite
 // runs them outside one, because its table rebuilds must switch foreign keys off.
-import { Migrator } from 'kysely';
-import type { MigrationInfo, MigrationResult, NoMigrations } from 'kysely';
+import { Migrator, sql } from 'kysely';
+import type { MigrationResult, NoMigrations } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
 import { applyAuthSchema } from './authSchemaStatements.js';
 import type { MigrationDialect } from './migrationDialect.js';
-import { classifyMigrationLedger } from './migrationLedger.js';
+import { classifyMigrationLedger, MIGRATION_LEDGER_TABLE } from './migrationLedger.js';
+import type { MigrationLedgerClassification } from './migrationLedger.js';
 import { DEFAULT_MIGRATIONS_PATH, getMigrationProvider } from './migrationProvider.js';
 import { traceMigrationStage } from './migrationStageTrace.js';
+import type { MigrationStatusEntry } from './snapshotPlan.js';
 
 export interface MigrationRunContext {
   /** The open database (the shared instance of the connection layer). */
@@ -58,10 +60,12 @@ export async function runMigrations(options: RunMigrationsOptions): Promise<Migr
     throw new TypeError('runMigrations direction must be "up" or "down"');
   }
   const migrator = createMigrator(options);
-  await classifyMigrationLedger(options);
+  const ledger = await classifyMigrationLedger(options);
   let outcome;
   if (options.direction === 'up') {
     await applyAuthSchema({ database: options.database, directory: options.authSchemaDirectory });
+    // A ledger that records every unit leaves nothing to run: the units are not even loaded.
+    if (ledgerIsCurrent(ledger)) return [];
     outcome = await migrator.migrateToLatest();
   } else {
     outcome =
@@ -73,15 +77,31 @@ export async function runMigrations(options: RunMigrationsOptions): Promise<Migr
   return [...(outcome.results ?? [])];
 }
 
+function ledgerIsCurrent(ledger: MigrationLedgerClassification): boolean {
+  return ledger.kind === 'baseline' && ledger.pending.length === 0;
+}
+
+/** The ledger's entries, in name order, as the migration engine reports applied units. */
+async function readLedgerEntries(database: QueryHandle): Promise<readonly MigrationStatusEntry[]> {
+  const { rows } = await sql<{ name: string; timestamp: string }>`
+    SELECT name, timestamp FROM ${sql.table(MIGRATION_LEDGER_TABLE)}`.execute(database);
+  return rows
+    .map((row) => ({ name: row.name, executedAt: new Date(row.timestamp) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
 /** Every known migration in name order with `executedAt` when applied; prints the listing. */
 export async function getMigrationStatus(
   context: MigrationRunContext,
-): Promise<readonly MigrationInfo[]> {
+): Promise<readonly MigrationStatusEntry[]> {
   const migrator = createMigrator(context);
-  const { kind, database } = await classifyMigrationLedger(context);
+  const ledger = await classifyMigrationLedger(context);
+  const { kind, database } = ledger;
   console.log(`📋 Migration ledger: ${kind} (${database})`);
-  const migrations = await traceMigrationStage('status.acquire-migrations', () =>
-    migrator.getMigrations(),
+  const migrations = await traceMigrationStage<readonly MigrationStatusEntry[]>(
+    'status.acquire-migrations',
+    () =>
+      ledgerIsCurrent(ledger) ? readLedgerEntries(context.database) : migrator.getMigrations(),
   );
   console.log('📋 Migration Status:');
   for (const migration of migrations) {

@@ -1,0 +1,7 @@
+export const NODE_LEG: Readonly<{ version: string; integrity: string }>;
+export function verifyTarball(tarball: string, integrity: string): void;
+export function ensureNodeRuntime(options?: {
+  leg?: Readonly<{ version: string; integrity: string }>;
+  cacheDir?: string;
+  log?: (line: string) => void;
+}): Promise<{ node: string; env: Record<string, string> }>;
