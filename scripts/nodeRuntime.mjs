@@ -123,10 +123,11 @@ async function buildSqliteBinding(nodeDir, driverDir, directory, driverVersion, 
     for (const entry of ['binding.gyp', 'src', 'deps', 'package.json']) {
       cpSync(join(driverDir, entry), join(staging, entry), { recursive: true });
     }
-    // The build's helper scripts run on the `node` found first in PATH: the Node built for.
+    // node-gyp takes the target version from the Node it runs on, and its helper scripts run on
+    // the `node` found first in PATH: both are the Node the binding is built for.
     const PATH = [join(nodeDir, 'bin'), process.env.PATH].filter(Boolean).join(delimiter);
     await run(
-      process.execPath,
+      join(nodeDir, 'bin', 'node'),
       [await nodeGypScript(), 'rebuild', '--release', `--nodedir=${nodeDir}`, '-j', 'max'],
       { cwd: staging, env: { ...process.env, PATH } },
     );
