@@ -114,6 +114,19 @@ async function nodeGypScript() {
   return join(globalRoot, 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
 }
 
+/**
+ * The build's environment: npm passes its own configuration on as `npm_config_*` variables (a
+ * distribution's npm names its Node's headers there), which node-gyp prefers to its arguments;
+ * the ones that choose the target are set to the Node built for or left out.
+ */
+function buildEnvironment(nodeDir, PATH) {
+  const env = { ...process.env, PATH, npm_config_nodedir: nodeDir };
+  for (const name of ['npm_config_target', 'npm_config_runtime', 'npm_config_dist_url']) {
+    delete env[name];
+  }
+  return env;
+}
+
 /** Builds the SQLite driver's binding from the installed package's sources against `nodeDir`. */
 async function buildSqliteBinding(nodeDir, driverDir, directory, driverVersion, log) {
   const staging = `${directory}.build-${process.pid}-${Date.now()}`;
@@ -129,7 +142,7 @@ async function buildSqliteBinding(nodeDir, driverDir, directory, driverVersion, 
     await run(
       join(nodeDir, 'bin', 'node'),
       [await nodeGypScript(), 'rebuild', '--release', `--nodedir=${nodeDir}`, '-j', 'max'],
-      { cwd: staging, env: { ...process.env, PATH } },
+      { cwd: staging, env: buildEnvironment(nodeDir, PATH) },
     );
     const binding = join(staging, 'build', 'Release', 'better_sqlite3.node');
     if (!existsSync(binding)) throw new Error('the SQLite driver build left no binding');
