@@ -91,15 +91,16 @@ function prepareNodeLeg() {
     (error) => {
       if (process.env.CI === 'true') return { error };
       console.warn(`[test] the Node ${NODE_LEG.version} suites will be skipped: ${error.message}`);
-      return { skipped: true };
+      return { skipped: true, reason: error.message };
     },
   );
 }
 
 async function runNodeLeg(preparing, env) {
   const name = `server end-to-end tests on Node ${NODE_LEG.version}`;
-  const { runtime, error, skipped } = await preparing;
-  if (skipped) return { name, code: 0, output: 'skipped: the Node could not be fetched' };
+  const { runtime, error, skipped, reason } = await preparing;
+  if (skipped)
+    return { name, code: 0, skipped: true, output: `the Node could not be prepared: ${reason}` };
   if (error) return { name, code: 1, output: `${error.stack ?? error.message}\n` };
   const started = Date.now();
   const result = await run(
@@ -176,7 +177,8 @@ let failed = false;
 for (const result of results) {
   const ok = result.code === 0;
   failed ||= !ok;
-  console.log(`\n===== ${result.name}: ${ok ? 'ok' : `failed (exit ${result.code})`} =====`);
+  const status = result.skipped ? 'skipped' : ok ? 'ok' : `failed (exit ${result.code})`;
+  console.log(`\n===== ${result.name}: ${status} =====`);
   if (result.output.trim()) console.log(result.output.trimEnd());
 }
 
