@@ -35,6 +35,7 @@ export class CreateForumPollReplyHandler extends ForumPostHandler {
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
     const current = await this.threadToReplyIn(data.threadId, userId);
+    const linkPreviewReferences = linkPreviews.extractMessageReferences(postText(data.question));
     const { thread, message: poll } = await forumDb.createForumPollReply(
       {
         threadId: current.threadId,
@@ -45,7 +46,7 @@ export class CreateForumPollReplyHandler extends ForumPostHandler {
         hiddenResults: data.hiddenResults === true,
         expiresAt: forumPollExpiresAt(data.timeLimitHours, new Date()),
         createdBy: userId,
-        linkPreviewReferences: linkPreviews.extractMessageReferences(postText(data.question)),
+        linkPreviewReferences,
       },
       this.auditReplyInTransaction(context, 'ws.forum_poll_reply_create'),
     );
@@ -53,6 +54,7 @@ export class CreateForumPollReplyHandler extends ForumPostHandler {
       thread,
       post: poll,
       field: 'message',
+      hasLinkReferences: linkPreviewReferences.length > 0,
     });
     return { messageId: String(poll.id) };
   }

@@ -40,6 +40,7 @@ export class CreateForumReplyHandler extends ForumPostHandler {
       message: text,
       replyToId: data.replyToId,
     });
+    const linkPreviewReferences = linkPreviews.extractMessageReferences(text);
     const { thread, message: post } = await forumDb.createForumReply(
       {
         threadId: current.threadId,
@@ -47,7 +48,7 @@ export class CreateForumReplyHandler extends ForumPostHandler {
         metadata: data.metadata,
         replyToId: data.replyToId,
         createdBy: userId,
-        linkPreviewReferences: linkPreviews.extractMessageReferences(text),
+        linkPreviewReferences,
       },
       this.auditReplyInTransaction(context, 'ws.forum_reply_create'),
     );
@@ -55,6 +56,7 @@ export class CreateForumReplyHandler extends ForumPostHandler {
       thread,
       post,
       field: 'message',
+      hasLinkReferences: linkPreviewReferences.length > 0,
     });
     return { messageId: String(post.id) };
   }

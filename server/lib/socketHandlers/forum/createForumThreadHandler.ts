@@ -41,6 +41,7 @@ export class CreateForumThreadHandler extends ForumPostHandler {
       message: text,
       replyToId: null,
     });
+    const linkPreviewReferences = linkPreviews.extractMessageReferences(text);
     const { thread, rootMessage } = await forumDb.createForumThread(
       {
         boardId: board.boardId,
@@ -48,7 +49,7 @@ export class CreateForumThreadHandler extends ForumPostHandler {
         message: data.message,
         metadata: data.metadata,
         createdBy: userId,
-        linkPreviewReferences: linkPreviews.extractMessageReferences(text),
+        linkPreviewReferences,
       },
       this.auditInTransaction(context, (created) => ({
         action: 'ws.forum_thread_create',
@@ -61,6 +62,7 @@ export class CreateForumThreadHandler extends ForumPostHandler {
       thread,
       post: rootMessage,
       field: 'rootMessage',
+      hasLinkReferences: linkPreviewReferences.length > 0,
     });
     return { threadId: thread.threadId };
   }

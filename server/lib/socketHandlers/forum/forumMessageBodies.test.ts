@@ -109,6 +109,45 @@ describe.each(FORUM_TEST_DIALECTS)('forum message bodies for many readers on $di
     },
   );
 
+  it.skipIf(!available)(
+    'gives a post fresh from its request the bodies a read-back gives, without the reads it skips',
+    async () => {
+      const { message: target } = await kit.forumDb.createForumReply({
+        threadId,
+        message: 'asked',
+        createdBy: USERS.bob,
+      });
+      const { message: post } = await kit.forumDb.createForumReply({
+        threadId,
+        message: 'answered',
+        createdBy: USERS.alice,
+        replyToId: String(target.id),
+      });
+      const withLinks = await (
+        await enrichment.prepareForumMessageBodies(post, { hasLinkReferences: true })
+      ).forReaders(READERS);
+      for (const reader of READERS) {
+        const own = await enrichment.enrichForumMessage(post, reader);
+        expect(JSON.stringify(withLinks.get(reader))).toBe(JSON.stringify(own));
+      }
+
+      const previewReads: string[][] = [];
+      const counting = createForumMessageEnrichment({
+        ...kit,
+        loadMessageLinkPreviews: async (ids) => {
+          previewReads.push([...ids]);
+          return new Map();
+        },
+      });
+      const withoutLinks = await (
+        await counting.prepareForumMessageBodies(post, { hasLinkReferences: false })
+      ).forReaders([USERS.carol]);
+      expect(previewReads).toEqual([]);
+      expect(withoutLinks.get(USERS.carol)).toMatchObject({ linkPreviews: [], attachments: [] });
+      expect(withoutLinks.get(USERS.carol)?.replyTo?.messageId).toBe(String(target.id));
+    },
+  );
+
   it.skipIf(!available)('reads nothing per reader for an empty reader list', async () => {
     const { message } = await kit.forumDb.createForumReply({
       threadId,

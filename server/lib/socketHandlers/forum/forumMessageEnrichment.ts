@@ -27,6 +27,14 @@ export interface ForumMessageEnrichmentDependencies extends MessageEnricherDepen
   readonly loadMessageLinkPreviews: LoadMessageLinkPreviews;
 }
 
+/**
+ * A post the current request has just stored: nobody can have reacted to it or attached a file to
+ * it yet, and its stored link references are known, so none of these needs reading back.
+ */
+export interface FreshForumPost {
+  readonly hasLinkReferences: boolean;
+}
+
 /** A forum post read once, made into each of many readers' bodies. */
 export interface ForumMessageBodies {
   /** Each reader's body; readers who see the post alike share one body object. */
@@ -46,9 +54,13 @@ export interface ForumMessageEnrichment {
   ): Promise<ForumMessageDTO[]>;
   /**
    * The same bodies `enrichForumMessage` gives, for many readers: what all see alike (reactions,
-   * attachments, link previews) is read once here, what differs per reader in batches.
+   * attachments, link previews) is read once here, what differs per reader in batches. A fresh
+   * post skips the reads whose answer is known to be empty.
    */
-  prepareForumMessageBodies(row: EnrichableMessageRow): Promise<ForumMessageBodies>;
+  prepareForumMessageBodies(
+    row: EnrichableMessageRow,
+    fresh?: FreshForumPost,
+  ): Promise<ForumMessageBodies>;
   attachForumAttachments<M extends { readonly id?: unknown }>(
     messages: readonly M[],
   ): Promise<(M & { attachments: ForumAttachmentEntry[] })[]>;
@@ -109,13 +121,26 @@ export function createForumMessageEnrichment(
     return withPreviews.map(requireEnrichedForumMessage);
   }
 
-  async function prepareForumMessageBodies(row: EnrichableMessageRow): Promise<ForumMessageBodies> {
-    const [views, [withAttachments]] = await Promise.all([
-      enricher.prepareMessageForReaders(row),
-      attachForumAttachments([{ id: row.id }]),
-    ]);
+  async function sharedParts(row: EnrichableMessageRow, fresh: FreshForumPost | null) {
+    if (fresh !== null) {
+      const linkPreviews = fresh.hasLinkReferences
+        ? (await attachForumLinkPreviews([{ id: row.id }]))[0]!.linkPreviews
+        : [];
+      return { attachments: [], linkPreviews };
+    }
+    const [withAttachments] = await attachForumAttachments([{ id: row.id }]);
     const [withPreviews] = await attachForumLinkPreviews([withAttachments!]);
-    const { attachments, linkPreviews } = withPreviews!;
+    return withPreviews!;
+  }
+
+  async function prepareForumMessageBodies(
+    row: EnrichableMessageRow,
+    fresh: FreshForumPost | null = null,
+  ): Promise<ForumMessageBodies> {
+    const [views, { attachments, linkPreviews }] = await Promise.all([
+      enricher.prepareMessageForReaders(row, fresh === null ? {} : { includeReactions: false }),
+      sharedParts(row, fresh),
+    ]);
     return {
       async forReaders(readerIds) {
         const byView = new Map<NormalizedMessage, ForumMessageDTO>();

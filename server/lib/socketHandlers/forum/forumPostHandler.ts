@@ -36,6 +36,8 @@ export interface StoredForumPost {
   readonly thread: ForumThreadRecord;
   readonly post: StoredForumMessage;
   readonly field: 'rootMessage' | 'message';
+  /** Whether the post was stored with link references (their previews may be cached). */
+  readonly hasLinkReferences: boolean;
 }
 
 export abstract class ForumPostHandler extends ForumBaseHandler {
@@ -81,8 +83,8 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
     userId: string,
     stored: StoredForumPost,
   ): Promise<void> {
-    const { thread, post, field } = stored;
-    const posts = await this.deps.enrichment.prepareForumMessageBodies(post);
+    const { thread, post, field, hasLinkReferences } = stored;
+    const posts = await this.deps.enrichment.prepareForumMessageBodies(post, { hasLinkReferences });
     const eventBodies = new Map<ForumMessageDTO, Record<string, unknown>>();
     const bodiesFor = async (readerIds: readonly string[]) => {
       const bodies = new Map<string, Record<string, unknown>>();
