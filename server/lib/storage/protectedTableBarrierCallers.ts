@@ -13,6 +13,7 @@ export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object
   '/roomAuthority',
   '/roomsDb.',
   '/accountDeletionService.',
+  '/deletionRoomReads.',
   '/usersPurgeDb.',
   // The seed run's clean-slate reset clears membership rows of the rooms it removes.
   '/maintenance/privateRoomMembershipReset.',

@@ -1,7 +1,9 @@
 // Account deletion as a durable process: a request fences the account (PENDING_DELETION) and
-// records a pending job with one task per room obligation; the reconciler completes tasks whose
-// obligation is met and, once none is left and the account holds nothing in any room, purges the
-// account and completes the job. An administrator may delete a blocking private room whole.
+// records a pending job with one task per room obligation; the reconciler walks the rooms of the
+// deletion page by page, re-plans what changed, completes tasks whose obligation is met, purges
+// the private rooms its devices created that nobody is left in, marks its departed leaves for
+// removal and, once nothing is left and every device is accounted for, purges the account and
+// completes the job. An administrator may delete a blocking private room whole.
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../../shared/codedError.js';
@@ -12,17 +14,26 @@ import type { QueryHandle } from '../../storage/index.js';
 import type { PausePointSite } from '../../socketHandlers/monitoring/harnessPausePoints.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
-import type { AccountDeletionService } from './accountDeletionService.js';
+import type { AccountDeletionService, DeletionMembership } from './accountDeletionService.js';
+import {
+  devicesHaveAuthorityRecords,
+  hasActiveLeaf,
+  hasTrustedDevice,
+  listGenesisOrphanedDebrisRoomIds,
+  listDeletionRoomPage,
+  listUnmarkedLeafRemovalRoomIds,
+  listUserDeviceIds,
+  publishesExternalJoin,
+  removalKindOf,
+  selectMlsSuccessor,
+  selectSuccessor,
+} from './deletionRoomReads.js';
+import { insertTask, planPendingOwnerTask } from './deletionTaskPlanning.js';
 import { ACCOUNT_NO_LONGER_EXISTS_CLOSE } from './usersPurgeDb.js';
 import type { UsersPurgeDb } from './usersPurgeDb.js';
 
-export const ACCOUNT_DELETION_TASK_ACTIONS = Object.freeze([
-  'owner_transfer',
-  'signed_room_purge',
-  'member_remove',
-  'external_join_handoff',
-] as const);
-export type AccountDeletionTaskAction = (typeof ACCOUNT_DELETION_TASK_ACTIONS)[number];
+export { ACCOUNT_DELETION_TASK_ACTIONS } from './deletionTaskPlanning.js';
+export type { AccountDeletionTaskAction } from './deletionTaskPlanning.js';
 
 export const ACCOUNT_DELETION_ERRORS = Object.freeze({
   ACCOUNT_DELETION_JOB_NOT_FOUND: 'Account deletion job was not found',
@@ -166,6 +177,25 @@ interface DeletionTables {
   user: { id: string };
   user_profiles: { user_id: string; status: string; updated_at: Date | string };
   rooms: { id: string; name: string };
+  e2ee_room_mls_members: {
+    room_id: string;
+    user_id: string;
+    device_id: string;
+    member_state: string;
+    removal_required_reason: string | null;
+    updated_at: Date | string;
+  };
+}
+
+interface PlannedRoom {
+  readonly jobId: string;
+  readonly userId: string;
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly membership: DeletionMembership | undefined;
+  readonly deviceIds: readonly string[];
+  /** Accounts that may not succeed: those of the same request. */
+  readonly excluded: ReadonlySet<string>;
 }
 
 const OWNER = 'createAccountDeletionJobs';
@@ -173,6 +203,8 @@ const RECONCILIATION_POINT = 'account-deletion-reconciliation';
 const PENDING = 'pending';
 const COMPLETED = 'completed';
 const PENDING_DELETION = 'PENDING_DELETION';
+/** Rooms visited per planning step and per reconciliation of one job. */
+export const DELETION_ROOM_PAGE_LIMIT = 100;
 
 function tables(handle: QueryHandle): Kysely<DeletionTables> {
   return handle as unknown as Kysely<DeletionTables>;
@@ -262,72 +294,115 @@ export function createAccountDeletionJobs(
     });
   }
 
-  // A task for the same room and action replaces the pending one; a completed task stays as is.
-  async function insertTask(
-    trx: QueryHandle,
-    task: {
-      jobId: string;
-      roomId: string;
-      assignedUserId: string | null;
-      action: AccountDeletionTaskAction;
-      details: Record<string, unknown>;
-    },
-  ): Promise<void> {
-    const now = new Date();
-    const details = JSON.stringify(task.details);
-    await tables(trx)
-      .insertInto('account_deletion_room_tasks')
-      .values({
-        task_id: randomUUID(),
-        job_id: task.jobId,
-        room_id: task.roomId,
-        assigned_user_id: task.assignedUserId,
-        action: task.action,
-        state: PENDING,
-        details_json: details,
-        created_at: now,
-        updated_at: now,
-        completed_at: null,
-      })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['job_id', 'room_id', 'action'])
-          .doUpdateSet({
-            assigned_user_id: task.assignedUserId,
-            details_json: details,
-            updated_at: now,
-          })
-          .where('account_deletion_room_tasks.state', '=', PENDING),
-      )
-      .execute();
+  // The obligations of one room, planned anew on every visit: an owned room passes to a
+  // successor or is purged by signature; a membership, or a leaf left without one, must leave
+  // the room; an external join published by one of the account's devices passes to a member.
+  // Completed tasks are never reopened; a blocked owner plan writes nothing and is answered.
+  async function planRoom(trx: QueryHandle, room: PlannedRoom): Promise<unknown> {
+    const { jobId, userId, roomId, membership, deviceIds, excluded } = room;
+    const details = { roomName: room.roomName };
+    if (membership?.role === 'owner' && membership.lifecycleState === 'active') {
+      const successor = await selectSuccessor(trx, roomId, excluded);
+      const plan = await planPendingOwnerTask(trx, {
+        jobId,
+        roomId,
+        assignedUserId: userId,
+        action: successor === null ? 'signed_room_purge' : 'owner_transfer',
+        details,
+      });
+      if (plan.disposition === 'blocked') return plan.reason;
+    } else if (membership !== undefined) {
+      await insertTask(trx, {
+        jobId,
+        roomId,
+        assignedUserId: await memberships.currentOwnerUserId(trx, roomId),
+        action: 'member_remove',
+        details: { ...details, removalKind: 'membership' },
+      });
+    } else if (await hasActiveLeaf(trx, userId, roomId)) {
+      await insertTask(trx, {
+        jobId,
+        roomId,
+        assignedUserId: await selectMlsSuccessor(trx, roomId, excluded),
+        action: 'member_remove',
+        details: { ...details, removalKind: 'departed_devices' },
+      });
+    }
+    if (await publishesExternalJoin(trx, deviceIds, roomId)) {
+      await insertTask(trx, {
+        jobId,
+        roomId,
+        assignedUserId: await selectMlsSuccessor(trx, roomId, excluded),
+        action: 'external_join_handoff',
+        details,
+      });
+    }
+    return null;
   }
 
-  // An owned room passes to a successor only when one holds an active MLS leaf of the room on a
-  // trusted device; this server keeps no MLS leaves, so an owned room is purged by signature.
-  async function planTasks(trx: QueryHandle, jobId: string, userId: string): Promise<void> {
-    for (const membership of await memberships.readUserMemberships(trx, userId)) {
-      const details = { roomName: membership.roomName };
-      if (membership.role === 'owner' && membership.lifecycleState === 'active') {
-        await insertTask(trx, {
-          jobId,
-          roomId: membership.roomId,
-          assignedUserId: userId,
-          action: 'signed_room_purge',
-          details,
-        });
-      } else {
-        await insertTask(trx, {
-          jobId,
-          roomId: membership.roomId,
-          assignedUserId: await memberships.currentOwnerUserId(trx, membership.roomId),
-          action: 'member_remove',
-          details: { ...details, removalKind: 'membership' },
-        });
-      }
+  /** Plans the rooms of one page; answers the first blocked owner plan's reason, or null. */
+  async function planPage(
+    trx: QueryHandle,
+    job: { readonly jobId: string; readonly userId: string },
+    roomIds: readonly string[],
+    deviceIds: readonly string[],
+    excluded: ReadonlySet<string>,
+  ): Promise<unknown> {
+    if (roomIds.length === 0) return null;
+    const byRoom = new Map(
+      (await memberships.readUserMemberships(trx, job.userId, roomIds)).map((row) => [
+        row.roomId,
+        row,
+      ]),
+    );
+    const names = await readRoomNames(trx, roomIds);
+    let blocked: unknown = null;
+    for (const roomId of roomIds) {
+      const reason = await planRoom(trx, {
+        ...job,
+        roomId,
+        roomName: byRoom.get(roomId)?.roomName ?? names.get(roomId) ?? '',
+        membership: byRoom.get(roomId),
+        deviceIds,
+        excluded,
+      });
+      blocked ??= reason;
+    }
+    return blocked;
+  }
+
+  async function readRoomNames(handle: QueryHandle, roomIds: readonly string[]) {
+    const rows = await tables(handle)
+      .selectFrom('rooms')
+      .select(['id', 'name'])
+      .where('id', 'in', [...roomIds])
+      .execute();
+    return new Map(rows.map((row) => [String(row.id), row.name]));
+  }
+
+  async function planTasks(trx: QueryHandle, jobId: string, userId: string, excluded: Set<string>) {
+    const deviceIds = await listUserDeviceIds(trx, userId);
+    let afterRoomId: string | null = null;
+    for (;;) {
+      const page = await listDeletionRoomPage(trx, {
+        jobId,
+        userId,
+        deviceIds,
+        afterRoomId,
+        limit: DELETION_ROOM_PAGE_LIMIT,
+      });
+      await planPage(trx, { jobId, userId }, page.roomIds, deviceIds, excluded);
+      if (page.complete) return;
+      afterRoomId = page.roomIds.at(-1) ?? null;
     }
   }
 
-  async function taskIsComplete(trx: QueryHandle, task: TaskRow, userId: string) {
+  async function taskIsComplete(
+    trx: QueryHandle,
+    task: TaskRow,
+    userId: string,
+    deviceIds: readonly string[],
+  ) {
     const roomId = String(task.room_id);
     switch (task.action) {
       case 'owner_transfer':
@@ -341,22 +416,116 @@ export function createAccountDeletionJobs(
         return room === undefined;
       }
       case 'member_remove':
-        return !(await memberships.hasMembershipRow(trx, userId, roomId));
-      // No conversation group of this server names an external-join publisher.
+        return (
+          !(await memberships.hasMembershipRow(trx, userId, roomId)) &&
+          !(await hasActiveLeaf(trx, userId, roomId))
+        );
       case 'external_join_handoff':
-        return true;
+        return !(await publishesExternalJoin(trx, deviceIds, roomId));
       default:
         throw new Error(`Unknown account deletion task action: ${task.action}`);
     }
   }
 
-  // Ready once the account holds nothing in any room; this server keeps no E2EE devices, MLS
-  // leaves or external-join publishers of accounts, so memberships are all that can remain.
-  async function assertFinalizationReady(trx: QueryHandle, userId: string): Promise<boolean> {
-    return !(await memberships.hasMembershipRow(trx, userId, null));
+  // Ready once the account holds nothing in any room and publishes no external join, and every
+  // one of its devices has its record with the identity authority.
+  async function assertFinalizationReady(
+    trx: QueryHandle,
+    userId: string,
+    deviceIds: readonly string[],
+  ): Promise<boolean> {
+    if (await memberships.hasMembershipRow(trx, userId, null)) return false;
+    if (await hasActiveLeaf(trx, userId, null)) return false;
+    if (await publishesExternalJoin(trx, deviceIds, null)) return false;
+    return devicesHaveAuthorityRecords(trx, deviceIds);
   }
 
-  async function requestDeletion(trx: QueryHandle, userId: string, actorUserId: string) {
+  // One transaction deletes the room with its scoped rows, completes every job's pending tasks
+  // of the room and audits the purge; the live runtime is touched only after it committed.
+  async function purgeRoomByOverride(
+    trx: QueryHandle,
+    purge: { readonly roomId: string; readonly actorUserId: string; readonly jobId: string },
+  ): Promise<string> {
+    const { roomId, actorUserId, jobId } = purge;
+    const room = await tables(trx)
+      .selectFrom('rooms')
+      .select('name')
+      .where('id', '=', roomId)
+      .executeTakeFirst();
+    await memberships.deleteRoomMemberships(trx, roomId);
+    await tables(trx).deleteFrom('rooms').where('id', '=', roomId).execute();
+    const now = new Date();
+    await tables(trx)
+      .updateTable('account_deletion_room_tasks')
+      .set({ state: COMPLETED, completed_at: now, updated_at: now })
+      .where('room_id', '=', roomId)
+      .where('state', '=', PENDING)
+      .execute();
+    await deps.audit.logEvent({
+      actorId: actorUserId,
+      action: 'ACCOUNT_DELETION_ROOM_OVERRIDE',
+      targetType: 'room',
+      targetId: roomId,
+      data: { jobId, roomName: room?.name ?? null },
+      queryDb: trx,
+    });
+    return room?.name ?? '';
+  }
+
+  // Private rooms whose group one of the deleted account's devices created and that nobody is
+  // left in (no membership, no active leaf) cannot be purged by any member's signature.
+  async function purgeGenesisOrphanedDebrisRooms(jobId: string): Promise<number> {
+    const job = await tables(db)
+      .selectFrom('account_deletion_jobs')
+      .selectAll()
+      .where('job_id', '=', jobId)
+      .executeTakeFirst();
+    if (job === undefined || job.state !== PENDING) return 0;
+    const deviceIds = await listUserDeviceIds(db, job.user_id);
+    if (deviceIds.length === 0) return 0;
+    const roomIds = await listGenesisOrphanedDebrisRoomIds(db, deviceIds);
+    if (roomIds.length === 0) return 0;
+    const requester = await tables(db)
+      .selectFrom('user')
+      .select('id')
+      .where('id', '=', job.requested_by_user_id)
+      .executeTakeFirst();
+    const actorUserId = requester === undefined ? job.user_id : job.requested_by_user_id;
+    for (const roomId of roomIds) {
+      await authority.runAuthorityWriteTransaction((trx) =>
+        purgeRoomByOverride(trx, { roomId, actorUserId, jobId }),
+      );
+      await deps.detachLiveRoom(roomId);
+    }
+    await deps.broadcastRoomsChanged();
+    return roomIds.length;
+  }
+
+  // Leaves of a departed account are marked for removal once it has no trusted device left, so
+  // the members chosen to remove them are asked to.
+  async function markDepartedLeaves(
+    trx: QueryHandle,
+    job: { readonly jobId: string; readonly userId: string },
+    roomIds: readonly string[],
+  ): Promise<void> {
+    const unmarked = await listUnmarkedLeafRemovalRoomIds(trx, { ...job, roomIds });
+    if (unmarked.length === 0 || (await hasTrustedDevice(trx, job.userId))) return;
+    await tables(trx)
+      .updateTable('e2ee_room_mls_members')
+      .set({ removal_required_reason: 'access_revoked', updated_at: new Date() })
+      .where('user_id', '=', job.userId)
+      .where('member_state', '=', 'active')
+      .where('removal_required_reason', 'is', null)
+      .where('room_id', 'in', unmarked)
+      .execute();
+  }
+
+  async function requestDeletion(
+    trx: QueryHandle,
+    userId: string,
+    actorUserId: string,
+    excluded: Set<string>,
+  ) {
     const existing = await tables(trx)
       .selectFrom('account_deletion_jobs')
       .select('job_id')
@@ -394,7 +563,7 @@ export function createAccountDeletionJobs(
         completed_at: null,
       })
       .execute();
-    await planTasks(trx, jobId, userId);
+    await planTasks(trx, jobId, userId, excluded);
     await deps.roomAccessMutations.finishRoomAccessMutationInTransaction(trx, effects);
     return jobId;
   }
@@ -417,7 +586,10 @@ export function createAccountDeletionJobs(
       if (accounts.length !== userIds.length) throw deletionError('USER_DELETE_TARGET_NOT_FOUND');
       await deps.globalAdminInvariant.assertGuardedUserDeletion(trx, { userIds, actorUserId });
       const ids: string[] = [];
-      for (const userId of userIds) ids.push(await requestDeletion(trx, userId, actorUserId));
+      const excluded = new Set(userIds);
+      for (const userId of userIds) {
+        ids.push(await requestDeletion(trx, userId, actorUserId, excluded));
+      }
       return ids;
     });
     for (const userId of userIds) deps.clearUserPermissionCache(userId);
@@ -442,7 +614,12 @@ export function createAccountDeletionJobs(
     return deletionJobs[0] as AccountDeletionJobDto;
   }
 
+  // Each reconciliation of a job visits one page of its rooms, after the page the previous one
+  // ended with; the last page sends the next visit back to the first.
+  const roomCursors = new Map<string, string>();
+
   async function reconcileAccountDeletionJob(jobId: string) {
+    await purgeGenesisOrphanedDebrisRooms(jobId);
     const outcome = await authority.runAuthorityWriteTransaction(async (trx) => {
       const job = await tables(trx)
         .selectFrom('account_deletion_jobs')
@@ -450,39 +627,75 @@ export function createAccountDeletionJobs(
         .where('job_id', '=', jobId)
         .executeTakeFirst();
       if (job === undefined) throw deletionError('ACCOUNT_DELETION_JOB_NOT_FOUND');
-      if (job.state !== PENDING) return { disposition: COMPLETED, purgedUserId: null };
-      const pending = await tables(trx)
+      if (job.state !== PENDING) {
+        return { disposition: COMPLETED, purgedUserId: null, roomsRemaining: false };
+      }
+      const userId = job.user_id;
+      const deviceIds = await listUserDeviceIds(trx, userId);
+      const page = await listDeletionRoomPage(trx, {
+        jobId,
+        userId,
+        deviceIds,
+        afterRoomId: roomCursors.get(jobId) ?? null,
+        limit: DELETION_ROOM_PAGE_LIMIT,
+      });
+      const roomsRemaining = !page.complete;
+      const blocked = await planPage(
+        trx,
+        { jobId, userId },
+        page.roomIds,
+        deviceIds,
+        new Set([userId]),
+      );
+      await markDepartedLeaves(trx, { jobId, userId }, page.roomIds);
+      const now = new Date();
+      if (page.roomIds.length > 0) {
+        const pending = await tables(trx)
+          .selectFrom('account_deletion_room_tasks')
+          .selectAll()
+          .where('job_id', '=', jobId)
+          .where('state', '=', PENDING)
+          .where('room_id', 'in', [...page.roomIds])
+          .orderBy('room_id')
+          .execute();
+        for (const task of pending) {
+          if (!(await taskIsComplete(trx, task, userId, deviceIds))) continue;
+          await tables(trx)
+            .updateTable('account_deletion_room_tasks')
+            .set({ state: COMPLETED, completed_at: now, updated_at: now })
+            .where('task_id', '=', task.task_id)
+            .where('state', '=', PENDING)
+            .execute();
+        }
+      }
+      if (blocked !== null) {
+        return { disposition: 'blocked', reason: blocked, purgedUserId: null, roomsRemaining };
+      }
+      const remaining = await tables(trx)
         .selectFrom('account_deletion_room_tasks')
-        .selectAll()
+        .select('task_id')
         .where('job_id', '=', jobId)
         .where('state', '=', PENDING)
-        .orderBy('room_id')
-        .execute();
-      let remaining = 0;
-      const now = new Date();
-      for (const task of pending) {
-        if (!(await taskIsComplete(trx, task, job.user_id))) {
-          remaining += 1;
-          continue;
-        }
-        await tables(trx)
-          .updateTable('account_deletion_room_tasks')
-          .set({ state: COMPLETED, completed_at: now, updated_at: now })
-          .where('task_id', '=', task.task_id)
-          .where('state', '=', PENDING)
-          .execute();
+        .executeTakeFirst();
+      if (remaining !== undefined || roomsRemaining) {
+        return {
+          disposition: PENDING,
+          purgedUserId: null,
+          roomsRemaining,
+          lastRoomId: page.roomIds.at(-1),
+        };
       }
-      if (remaining > 0) return { disposition: PENDING, purgedUserId: null };
-      if (!(await assertFinalizationReady(trx, job.user_id))) {
+      if (!(await assertFinalizationReady(trx, userId, deviceIds))) {
         return {
           disposition: 'blocked',
           reason: { code: 'ACCOUNT_DELETION_FINALIZATION_NOT_READY' },
           purgedUserId: null,
+          roomsRemaining,
         };
       }
       await deps.purge.purgeAccountDeletionUserInTransaction(trx, {
         jobId,
-        userId: job.user_id,
+        userId,
         actorUserId: job.requested_by_user_id,
       });
       await tables(trx)
@@ -490,8 +703,11 @@ export function createAccountDeletionJobs(
         .set({ state: COMPLETED, completed_at: now, updated_at: now })
         .where('job_id', '=', jobId)
         .execute();
-      return { disposition: COMPLETED, purgedUserId: job.user_id };
+      return { disposition: COMPLETED, purgedUserId: userId, roomsRemaining };
     });
+    const lastRoomId = 'lastRoomId' in outcome ? outcome.lastRoomId : undefined;
+    if (outcome.roomsRemaining && lastRoomId !== undefined) roomCursors.set(jobId, lastRoomId);
+    else roomCursors.delete(jobId);
     if (outcome.purgedUserId !== null) {
       deps.clearUserPermissionCache(outcome.purgedUserId);
       deps.closeUserSockets(outcome.purgedUserId, ACCOUNT_NO_LONGER_EXISTS_CLOSE);
@@ -500,7 +716,7 @@ export function createAccountDeletionJobs(
       job: await loadJobDto(db, jobId),
       disposition: outcome.disposition,
       ...('reason' in outcome ? { reason: outcome.reason } : {}),
-      roomsRemaining: false,
+      roomsRemaining: outcome.roomsRemaining,
     });
   }
 
@@ -514,6 +730,7 @@ export function createAccountDeletionJobs(
       .selectFrom('account_deletion_room_tasks as task')
       .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
       .selectAll('task')
+      .select('job.user_id as job_user_id')
       .where('task.state', '=', PENDING)
       .where((eb) =>
         eb.or([eb('task.assigned_user_id', '=', userId), eb('job.user_id', '=', userId)]),
@@ -521,9 +738,21 @@ export function createAccountDeletionJobs(
       .orderBy('task.created_at')
       .orderBy('task.task_id')
       .execute();
-    // Departed-device removals wait for the deleted user's last trusted device; this server keeps
-    // no devices, so none of them waits.
-    return Object.freeze(rows.map(toTaskDto));
+    // A departed-devices removal waits until the deleted account has no trusted device left.
+    const deletedUsers = new Map<string, boolean>();
+    const shown: TaskRow[] = [];
+    for (const row of rows) {
+      if (
+        row.action === 'member_remove' &&
+        removalKindOf(row.details_json) === 'departed_devices'
+      ) {
+        const owner = String((row as TaskRow & { job_user_id: string }).job_user_id);
+        if (!deletedUsers.has(owner)) deletedUsers.set(owner, await hasTrustedDevice(db, owner));
+        if (deletedUsers.get(owner) === true) continue;
+      }
+      shown.push(row);
+    }
+    return Object.freeze(shown.map(toTaskDto));
   }
 
   async function overrideAccountDeletionRoom(request: {
@@ -550,31 +779,9 @@ export function createAccountDeletionJobs(
       .executeTakeFirst();
     if (work === undefined) throw deletionError('ACCOUNT_DELETION_OVERRIDE_TASK_NOT_FOUND');
     const sockets = [...deps.listRoomSockets(roomId)];
-    const roomName = await authority.runAuthorityWriteTransaction(async (trx) => {
-      const room = await tables(trx)
-        .selectFrom('rooms')
-        .select('name')
-        .where('id', '=', roomId)
-        .executeTakeFirst();
-      await memberships.deleteRoomMemberships(trx, roomId);
-      await tables(trx).deleteFrom('rooms').where('id', '=', roomId).execute();
-      const now = new Date();
-      await tables(trx)
-        .updateTable('account_deletion_room_tasks')
-        .set({ state: COMPLETED, completed_at: now, updated_at: now })
-        .where('room_id', '=', roomId)
-        .where('state', '=', PENDING)
-        .execute();
-      await deps.audit.logEvent({
-        actorId: actorUserId,
-        action: 'ACCOUNT_DELETION_ROOM_OVERRIDE',
-        targetType: 'room',
-        targetId: roomId,
-        data: { jobId, roomName: room?.name ?? null },
-        queryDb: trx,
-      });
-      return room?.name ?? '';
-    });
+    const roomName = await authority.runAuthorityWriteTransaction((trx) =>
+      purgeRoomByOverride(trx, { roomId, actorUserId, jobId }),
+    );
     await deps.detachLiveRoom(roomId);
     await Promise.all(
       sockets.map((socket) =>
@@ -628,6 +835,7 @@ export function createAccountDeletionJobs(
             ? { createdAt: last.created_at, jobId: last.job_id }
             : null;
         let completedCount = 0;
+        let roomsRemaining = false;
         const blockedJobs: { jobId: string; reason: unknown }[] = [];
         const failures: Error[] = [];
         for (const { job_id: jobId, user_id: userId } of batch) {
@@ -638,6 +846,7 @@ export function createAccountDeletionJobs(
           try {
             const result = await reconcileAccountDeletionJob(jobId);
             outcome = result.disposition;
+            roomsRemaining ||= result.roomsRemaining;
             if (result.disposition === COMPLETED) completedCount += 1;
             if (result.disposition === 'blocked') {
               blockedJobs.push({ jobId, reason: result.reason });
@@ -662,7 +871,7 @@ export function createAccountDeletionJobs(
           checkedCount: batch.length,
           completedCount,
           blockedJobs: Object.freeze(blockedJobs),
-          hasMore: batch.length === batchSize,
+          hasMore: batch.length === batchSize || roomsRemaining,
         });
       },
     });

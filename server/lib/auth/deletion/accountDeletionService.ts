@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type { QueryHandle } from '../../storage/index.js';
+import { selectSuccessor } from './deletionRoomReads.js';
 
 export interface OwnedGroupTransfer {
   readonly roomId: string;
@@ -48,8 +49,15 @@ export interface AccountDeletionService {
     userIds: readonly string[],
     queryDb?: QueryHandle,
   ): Promise<AccountDeletionPreview>;
-  /** Every private membership row of the account, in any lifecycle state, by room id. */
-  readUserMemberships(handle: QueryHandle, userId: string): Promise<DeletionMembership[]>;
+  /**
+   * The account's private membership rows in any lifecycle state, by room id: all of them, or
+   * those of the given rooms.
+   */
+  readUserMemberships(
+    handle: QueryHandle,
+    userId: string,
+    roomIds?: readonly string[],
+  ): Promise<DeletionMembership[]>;
   /** The room's active owner, or null. */
   currentOwnerUserId(handle: QueryHandle, roomId: string): Promise<string | null>;
   /** True while the account has a private membership row in the room (any room when null). */
@@ -67,6 +75,9 @@ interface DeletionPreviewTables {
   };
   rooms: { id: string; name: string };
   e2ee_recovery_opaque_records: { user_id: string };
+  e2ee_recovery_backups: { user_id: string };
+  user: { id: string; name: string };
+  user_profiles: { user_id: string; display_name: string | null };
 }
 
 interface MembershipRow {
@@ -124,16 +135,36 @@ export function createAccountDeletionService(
     ) as Promise<MembershipRow[]>;
   }
 
-  // The server keeps one E2EE profile, so every OPAQUE registration belongs to it. Encrypted
-  // recovery backups are not stored on this server, so a registration is the only material.
+  // The server keeps one E2EE profile, so every recovery backup and OPAQUE registration
+  // belongs to it.
   async function readRecoveryHolders(handle: QueryHandle, userIds: readonly string[]) {
-    const rows = await tables(handle)
-      .selectFrom('e2ee_recovery_opaque_records')
-      .select('user_id')
-      .distinct()
-      .where('user_id', 'in', userIds)
-      .execute();
-    return new Set(rows.map((row) => row.user_id));
+    const [backups, registrations] = await Promise.all([
+      tables(handle)
+        .selectFrom('e2ee_recovery_backups')
+        .select('user_id')
+        .distinct()
+        .where('user_id', 'in', userIds)
+        .execute(),
+      tables(handle)
+        .selectFrom('e2ee_recovery_opaque_records')
+        .select('user_id')
+        .distinct()
+        .where('user_id', 'in', userIds)
+        .execute(),
+    ]);
+    return new Set([...backups, ...registrations].map((row) => row.user_id));
+  }
+
+  /** The successor's profile display name, or the account's name when it has none. */
+  async function successorLabel(handle: QueryHandle, userId: string): Promise<string> {
+    const row = await tables(handle)
+      .selectFrom('user')
+      .leftJoin('user_profiles as profile', 'profile.user_id', 'user.id')
+      .select(['user.name as name', 'profile.display_name as displayName'])
+      .where('user.id', '=', userId)
+      .executeTakeFirst();
+    const display = row?.displayName?.trim();
+    return display !== undefined && display !== '' ? display : (row?.name ?? '');
   }
 
   async function previewAccountDeletion(
@@ -145,25 +176,46 @@ export function createAccountDeletionService(
     const distinct = [...new Set(requested)];
     const memberships = await readMemberships(queryDb, distinct);
     const recoveryHolders = await readRecoveryHolders(queryDb, distinct);
-    const users = requested.map((userId) => {
+    const excluded = new Set(distinct);
+    const users: AccountDeletionPreviewEntry[] = [];
+    for (const userId of requested) {
       const own = memberships.filter((row) => row.user_id === userId);
       const owned = own.filter((row) => row.role === OWNER_ROLE);
-      // A successor must hold an active MLS leaf of the room on a trusted device. This server
-      // stores no MLS leaves, so no owned room has one and each is deleted with its owner.
-      return Object.freeze({
-        userId,
-        ownedGroupsTransferred: Object.freeze([]),
-        conversationsDeleted: Object.freeze(
-          owned.map((row) => Object.freeze({ roomId: row.room_id, name: row.name })),
-        ),
-        removedFrom: own.length - owned.length,
-        recoveryBackupDestroyed: recoveryHolders.has(userId),
-      });
-    });
+      const transferred: OwnedGroupTransfer[] = [];
+      const deleted: DeletedConversation[] = [];
+      for (const row of owned) {
+        const successor = await selectSuccessor(queryDb, row.room_id, excluded);
+        if (successor === null) {
+          deleted.push(Object.freeze({ roomId: row.room_id, name: row.name }));
+        } else {
+          transferred.push(
+            Object.freeze({
+              roomId: row.room_id,
+              name: row.name,
+              successorLabel: await successorLabel(queryDb, successor),
+            }),
+          );
+        }
+      }
+      users.push(
+        Object.freeze({
+          userId,
+          ownedGroupsTransferred: Object.freeze(transferred),
+          conversationsDeleted: Object.freeze(deleted),
+          removedFrom: own.length - owned.length,
+          recoveryBackupDestroyed: recoveryHolders.has(userId),
+        }),
+      );
+    }
     return Object.freeze({ users: Object.freeze(users) });
   }
 
-  async function readUserMemberships(handle: QueryHandle, userId: string) {
+  async function readUserMemberships(
+    handle: QueryHandle,
+    userId: string,
+    roomIds?: readonly string[],
+  ) {
+    if (roomIds?.length === 0) return [];
     const rows = await withPhase4ProtectedTableScope(READ_SCOPE, () =>
       tables(handle)
         .selectFrom('private_room_members as member')
@@ -175,6 +227,7 @@ export function createAccountDeletionService(
           'member.membership_lifecycle_state as lifecycleState',
         ])
         .where('member.user_id', '=', userId)
+        .$if(roomIds !== undefined, (query) => query.where('member.room_id', 'in', [...roomIds!]))
         .orderBy('member.room_id')
         .execute(),
     );

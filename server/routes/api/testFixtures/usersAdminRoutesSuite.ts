@@ -4,7 +4,11 @@
 // suspension; and an account deletion from the request to the purge.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertPrivateMember } from '../../../lib/auth/deletion/testFixtures/accountDeletionService.members.js';
+import {
+  insertPrivateMember,
+  setPrivateMemberRole,
+} from '../../../lib/auth/deletion/testFixtures/accountDeletionService.members.js';
+import { createDeletionRoomWorld } from '../../../lib/auth/deletion/testFixtures/deletionRoomWorld.js';
 import { db } from '../../../lib/storage/index.js';
 import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
 import {
@@ -435,8 +439,106 @@ export function describeUsersAdminRoutes(dialect: TestDialect) {
       const unknown = await server.request(`/api/user-deletions/${randomUUID()}`, {
         token: tokens.get('admin'),
       });
+
       expect(unknown.status).toBe(404);
       expect((await json(unknown)).code).toBe('ACCOUNT_DELETION_JOB_NOT_FOUND');
+    });
+
+    it('re-plans an owner transfer, purges orphaned genesis rooms and holds departed removals', async () => {
+      const world = createDeletionRoomWorld(db, dialect);
+      const heir = ids.get('member') as string;
+      const target = await insertAccount('ACTIVE');
+      const device = await world.device(target);
+      const heirDevice = await world.device(heir);
+      const owned = await insertPrivateGroupRoom(db, dialect, `Owned ${serial}`);
+      const joined = await insertPrivateGroupRoom(db, dialect, `Joined ${serial}`);
+      const departed = await insertPrivateGroupRoom(db, dialect, `Departed ${serial}`);
+      const orphan = await insertPrivateGroupRoom(db, dialect, `Orphan ${serial}`);
+      await insertPrivateMember(db, { roomId: owned, userId: target, role: 'owner', eventId: 1 });
+      await insertPrivateMember(db, { roomId: owned, userId: heir, role: 'member', eventId: 2 });
+      await world.leaf({ roomId: owned, userId: heir, deviceId: heirDevice });
+      await insertPrivateMember(db, { roomId: joined, userId: target, role: 'member', eventId: 1 });
+      await world.leaf({ roomId: departed, userId: target, deviceId: device });
+      await world.leaf({ roomId: departed, userId: heir, deviceId: heirDevice });
+      await world.group(departed, heirDevice);
+      await world.group(orphan, device);
+
+      const requested = await server.request(`/api/users/${target}`, {
+        method: 'DELETE',
+        token: tokens.get('admin'),
+      });
+      expect(requested.status).toBe(202);
+      const job = (await json(requested)).deletionJob as {
+        jobId: string;
+        roomTasks: { roomId: string; action: string; assignedUserId: string | null }[];
+      };
+      const planned = (roomId: string) => job.roomTasks.filter((task) => task.roomId === roomId);
+      expect(planned(owned)).toEqual([
+        expect.objectContaining({ action: 'owner_transfer', assignedUserId: target }),
+      ]);
+      expect(planned(joined)).toEqual([expect.objectContaining({ action: 'member_remove' })]);
+      expect(planned(departed)).toEqual([
+        expect.objectContaining({ action: 'member_remove', assignedUserId: heir }),
+      ]);
+      expect(planned(orphan)).toEqual([]);
+
+      // The departed removal waits while the deleted account still has a trusted device.
+      const heirSocket = await server.openSocket(tokens.get('member') as string);
+      await heirSocket.nextOf('welcome');
+      const heirTasks = async (id: string) => {
+        heirSocket.send({ event: 'listAccountDeletionTasks', data: {}, id });
+        const reply = await heirSocket.nextOf('accountDeletionTasks');
+        return (reply.data as { tasks: { roomId: string }[] }).tasks.map((task) => task.roomId);
+      };
+      expect(await heirTasks('heir-1')).not.toContain(departed);
+      await db
+        .updateTable('e2ee_devices')
+        .set({ trust_state: 'revocation_pending' })
+        .where('device_id', '=', device)
+        .execute();
+      expect(await heirTasks('heir-2')).toContain(departed);
+
+      // The heir takes over; the early pass of an override re-plans the room and purges the orphan.
+      await setPrivateMemberRole(db, { roomId: owned, userId: target, role: 'member' });
+      await setPrivateMemberRole(db, { roomId: owned, userId: heir, role: 'owner' });
+      const override = await server.request(
+        `/api/user-deletions/${job.jobId}/room-delete-overrides`,
+        {
+          method: 'POST',
+          token: tokens.get('admin'),
+          body: JSON.stringify({ roomId: joined, confirmationRoomId: joined }),
+        },
+      );
+      expect(override.status).toBe(200);
+      let tasks: { roomId: string; action: string; state: string }[] = [];
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        const read = await json(
+          await server.request(`/api/user-deletions/${job.jobId}`, { token: tokens.get('admin') }),
+        );
+        tasks = (read.deletionJob as { roomTasks: typeof tasks }).roomTasks;
+        if (tasks.some((task) => task.roomId === owned && task.action === 'member_remove')) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(tasks.filter((task) => task.roomId === owned)).toEqual([
+        expect.objectContaining({ action: 'member_remove', state: 'pending' }),
+        expect.objectContaining({ action: 'owner_transfer', state: 'completed' }),
+      ]);
+      const orphanRow = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('id', '=', orphan)
+        .execute();
+      expect(orphanRow).toEqual([]);
+      const marked = await db
+        .selectFrom('e2ee_room_mls_members')
+        .select(['user_id', 'removal_required_reason'])
+        .where('room_id', '=', departed)
+        .orderBy('user_id')
+        .execute();
+      expect(marked.find((row) => row.user_id === target)?.removal_required_reason).toBe(
+        'access_revoked',
+      );
+      expect(marked.find((row) => row.user_id === heir)?.removal_required_reason).toBeNull();
     });
   });
 }

@@ -7,7 +7,7 @@ import type { QueryHandle } from '../../../storage/index.js';
 const SCOPE = Object.freeze({
   reason: 'accountDeletionService test membership rows',
   tables: ['private_room_members'],
-  actions: ['insert', 'select'],
+  actions: ['insert', 'select', 'update'],
 });
 
 export async function insertPrivateMember(
@@ -25,6 +25,21 @@ export async function insertPrivateMember(
         membership_event_id: member.eventId,
         membership_lifecycle_state: 'active',
       })
+      .execute(),
+  );
+}
+
+/** Gives a member another role, as an owner hand-over leaves the two rows. */
+export async function setPrivateMemberRole(
+  db: QueryHandle,
+  member: { roomId: string; userId: string; role: 'owner' | 'member' },
+): Promise<void> {
+  await withPhase4ProtectedTableScope(SCOPE, () =>
+    db
+      .updateTable('private_room_members')
+      .set({ role: member.role })
+      .where('room_id', '=', member.roomId)
+      .where('user_id', '=', member.userId)
       .execute(),
   );
 }
