@@ -4,7 +4,7 @@
 // checker keeps no cache: every answer is read when it is asked for.
 import { Kysely } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-import { queryUserPermission } from './userPermissionQuery.js';
+import { queryUserPermission, queryUserPermissionsAmong } from './userPermissionQuery.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export type PermissionCheckerOptions =
@@ -17,6 +17,12 @@ export interface PermissionChecker {
    * global scopes count, with a room id the global scopes and those of that room.
    */
   can(userId: string, permissionName: string, roomId: string | null): Promise<boolean>;
+  /** Of the given permissions, those `can` would grant, read at once; checkers may lack it. */
+  grantedAmong?(
+    userId: string,
+    permissionNames: readonly string[],
+    roomId: string | null,
+  ): Promise<ReadonlySet<string>>;
 }
 
 export type CreatePermissionChecker = (options: PermissionCheckerOptions) => PermissionChecker;
@@ -50,6 +56,8 @@ export function createPermissionCheckerFactory(
     return Object.freeze({
       can: (userId: string, permissionName: string, roomId: string | null) =>
         queryUserPermission(handle, userId, permissionName, roomId),
+      grantedAmong: (userId: string, permissionNames: readonly string[], roomId: string | null) =>
+        queryUserPermissionsAmong(handle, userId, permissionNames, roomId),
     });
   };
 }

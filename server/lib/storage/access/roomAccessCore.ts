@@ -5,7 +5,7 @@ import type { QueryHandle } from '../queryHandle.js';
 import type { ReadActiveMemberships } from './accessSnapshot.js';
 import { createAccessDeniedError } from './conversationAccessDenial.js';
 import type { CreatePermissionChecker, PermissionChecker } from './permissionChecker.js';
-import { assertRoomAccessAction } from './roomAccessActions.js';
+import { assertRoomAccessAction, ROOM_ACCESS_PERMISSIONS } from './roomAccessActions.js';
 import type { RoomAccessAction } from './roomAccessActions.js';
 import {
   checkRoomAccessRequest,
@@ -83,11 +83,14 @@ export function createRoomAccessCore(deps: RoomAccessCoreDependencies): RoomAcce
       : createPermissionChecker({ cacheMode: 'isolated', queryDb: handle });
   }
 
-  function loadState(request: CheckedRoomAccessRequest) {
-    return loadRoomAccessState(request.handle ?? db, request.userId, request.roomId, {
-      readMembership,
-      permissionChecker: permissionCheckerFor(request.handle),
-    });
+  function loadState(request: CheckedRoomAccessRequest, permissionNames: readonly string[] = []) {
+    return loadRoomAccessState(
+      request.handle ?? db,
+      request.userId,
+      request.roomId,
+      { readMembership, permissionChecker: permissionCheckerFor(request.handle) },
+      permissionNames,
+    );
   }
 
   async function evaluateChecked(
@@ -112,7 +115,9 @@ export function createRoomAccessCore(deps: RoomAccessCoreDependencies): RoomAcce
   async function requireEveryRoomAccess(args: AnyRoomAccessRequest): Promise<RoomAccessEvaluation> {
     const checked = checkedActions(args);
     const request = checkRoomAccessRequest({ ...args, action: checked[0] as RoomAccessAction });
-    const state = await loadState(request);
+    const state = await loadState(request, [
+      ...new Set(checked.map((action) => ROOM_ACCESS_PERMISSIONS[action])),
+    ]);
     let evaluation: RoomAccessEvaluation | null = null;
     for (const action of checked) {
       evaluation = assertAllowed(

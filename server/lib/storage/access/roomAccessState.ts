@@ -24,11 +24,16 @@ const NOTHING_GRANTED: RoomAccessChecker = Object.freeze({
   hasRole: () => false,
 });
 
+/**
+ * The state of one user in one room. `permissionNames` are the permissions the caller is about
+ * to ask about: in a public room they are read together, with one query, when the checker can.
+ */
 export async function loadRoomAccessState(
   handle: QueryHandle,
   userId: string,
   roomId: string,
   readers: RoomAccessStateReaders,
+  permissionNames: readonly string[] = [],
 ): Promise<RoomAccessState> {
   const room = await readRoom(handle, roomId);
   const profile = room === null ? null : await readProfile(handle, userId);
@@ -47,13 +52,20 @@ export async function loadRoomAccessState(
   const removal = await readRoomRemoval(handle, userId, roomId);
   const scopes = await readRoomRoleScopes(handle, userId, roomId);
   const roleIds = new Set(scopes.map((scope) => scope.role_id));
+  const { permissionChecker } = readers;
+  const prefetched =
+    permissionNames.length > 1 && permissionChecker.grantedAmong !== undefined
+      ? await permissionChecker.grantedAmong(userId, permissionNames, roomId)
+      : null;
   return {
     ...base,
     removedFromRoom: removal !== null,
     hasExplicitRoomScope: scopes.some((scope) => scope.room_id === roomId),
     checker: {
       can: (subjectId, permissionName) =>
-        readers.permissionChecker.can(subjectId, permissionName, roomId),
+        prefetched !== null && subjectId === userId && permissionNames.includes(permissionName)
+          ? prefetched.has(permissionName)
+          : permissionChecker.can(subjectId, permissionName, roomId),
       hasRole: (_subjectId, roleId) => roleIds.has(roleId),
     },
   };
