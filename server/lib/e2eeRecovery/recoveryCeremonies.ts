@@ -4,7 +4,6 @@
 // admission lock; the lock order is admission row, login session rows, record row.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../../shared/e2eeRecoveryProtocolContract.js';
 import {
@@ -14,12 +13,7 @@ import {
   RECOVERY_OPAQUE_BINARY_BYTES,
   RECOVERY_SHA256_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../shared/e2eeProtocolContract.js';
-import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
 import {
   activeRootResponse,
@@ -42,6 +36,10 @@ import { createCodedError } from '../storage/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
+import {
+  RECOVERY_BASE_FIELDS,
+  normalizeBaseContract as normalizeRecoveryBaseContract,
+} from './recoveryBaseContract.js';
 import { ACTIVE_RECOVERY_MODES } from './recoveryEnumerations.js';
 import {
   RECOVERY_LOGIN_SESSION_TTL_MS,
@@ -71,6 +69,7 @@ import { assertRecoveryChoicesAllowed, normalizeRecoveryChoices } from './recove
 import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import { readRecoveryMetadata } from './recoveryMetadata.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
+import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
 
 export const RECOVERY_REGISTRATION_EXPIRED = 'recovery_registration_expired';
 export const E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND = 'E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND';
@@ -79,7 +78,7 @@ export const E2EE_RECOVERY_RECORD_UNAVAILABLE = 'E2EE_RECOVERY_RECORD_UNAVAILABL
 export const E2EE_RECOVERY_UPLOAD_CONFLICT = 'E2EE_RECOVERY_UPLOAD_CONFLICT';
 export const E2EE_RECOVERY_BACKUP_TOO_LARGE = 'E2EE_RECOVERY_BACKUP_TOO_LARGE';
 
-const BASE_FIELDS = ['serverProfileId', 'protocol', 'ciphersuite', 'mlsProtocolVersion'] as const;
+const BASE_FIELDS = RECOVERY_BASE_FIELDS;
 
 export const START_REGISTRATION_FIELDS = Object.freeze([
   ...BASE_FIELDS,
@@ -145,27 +144,10 @@ export interface RecoveryCeremoniesDependencies {
   readonly authSecret: () => string;
 }
 
-type Data = Readonly<Record<string, unknown>>;
-
 function requireOneOf(values: readonly string[], value: unknown, field: string): string {
   if (typeof value !== 'string' || !values.includes(value))
     refuseRecovery(`${field} is not supported`);
   return value as string;
-}
-
-export function lockRecoveryOpaqueAdmission(
-  trx: QueryHandle,
-  scope: { readonly userId: string; readonly serverProfileId: string },
-) {
-  return (async () => {
-    await sql`INSERT INTO e2ee_recovery_opaque_admission_locks (user_id, server_profile_id, created_at)
-      VALUES (${scope.userId}, ${scope.serverProfileId}, ${new Date()})
-      ON CONFLICT (user_id, server_profile_id) DO NOTHING`.execute(trx);
-    await sql`SELECT user_id FROM e2ee_recovery_opaque_admission_locks
-      WHERE user_id = ${scope.userId} AND server_profile_id = ${scope.serverProfileId}${forUpdate(trx)}`.execute(
-      trx,
-    );
-  })();
 }
 
 /** Settles the user's unfinished logins (all, or those expired by the cut-off) as failures. */
@@ -238,24 +220,12 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     return db.transaction().execute(work);
   }
 
-  async function normalizeBaseContract(data: unknown, fields: readonly string[], label: string) {
-    if (!isPlainObject(data)) refuseRecovery(`${label} must be an object`);
-    const record = data as Data;
-    const names = Object.keys(record);
-    if (names.length !== fields.length || !fields.every((field) => Object.hasOwn(record, field))) {
-      refuseRecovery(`${label} shape is invalid`);
-    }
-    const serverProfileId = parseServerProfileId(record.serverProfileId, 'serverProfileId');
-    if (serverProfileId !== (await deps.getServerProfileIdInTransaction(db))) {
-      refuseRecovery('serverProfileId does not match this server');
-    }
-    if (record.protocol !== E2EE_PROTOCOL) refuseRecovery('protocol is not supported');
-    if (record.ciphersuite !== E2EE_CIPHERSUITE) refuseRecovery('ciphersuite is not supported');
-    if (record.mlsProtocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
-      refuseRecovery('mlsProtocolVersion is not supported');
-    }
-    return { data: record, serverProfileId };
-  }
+  const normalizeBaseContract = (data: unknown, fields: readonly string[], label: string) =>
+    normalizeRecoveryBaseContract(db, deps.getServerProfileIdInTransaction, {
+      data,
+      fields,
+      label,
+    });
 
   const sized = (field: keyof typeof RECOVERY_OPAQUE_BINARY_BYTES, value: unknown) =>
     decodeBase64Url(
