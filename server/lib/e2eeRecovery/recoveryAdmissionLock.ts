@@ -3,7 +3,7 @@
 // backup upload, restore settlement, the expiry sweep).
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { forUpdate } from './recoveryGates.js';
+import { forUpdate } from './recoveryRowLock.js';
 
 export async function lockRecoveryOpaqueAdmission(
   trx: QueryHandle,

@@ -20,6 +20,7 @@ import {
   insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
   mapDeviceWithRoot,
+  readActiveRoot,
   readDeviceRow,
   requireDeviceMatchesActiveRoot,
   requireEligibleE2eeDevice,
@@ -32,6 +33,11 @@ import {
   validateRecoveredDeviceRequest,
 } from '../e2eeIdentity/recoveredDeviceRegistration.js';
 import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
+import { readPendingIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementRecords.js';
+import type { PendingIdentityReplacement } from '../e2eeIdentity/identityReplacementRecords.js';
+import { stageIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementStore.js';
+import type { IdentityReplacementStoreDependencies } from '../e2eeIdentity/identityReplacementStore.js';
+import { consumeThresholdRecoveryApprovalInTransaction } from './recoveryProviderGate.js';
 import { createCodedError } from '../storage/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
@@ -62,10 +68,14 @@ import {
   markRecoveryKeyReplacementRegistered,
 } from './recoveryKeyReplacement.js';
 import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
-import { readServerDefaultPolicyRow } from './recoveryPolicyStore.js';
 import { refuseRecovery } from './recoveryRefusal.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
-import { assertRecoveryChoicesAllowed, normalizeRecoveryChoices } from './recoveryChoices.js';
+import {
+  assertRecoveryChoicesAllowed,
+  getEffectivePolicy,
+  normalizeRecoveryChoices,
+} from './recoveryChoices.js';
+import { resolvePinnedProviderKeyFingerprint } from './recoveryProviderPins.js';
 import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import { readRecoveryMetadata } from './recoveryMetadata.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
@@ -139,6 +149,8 @@ export const BACKUP_UPLOAD_SIGNATURE_FIELDS = Object.freeze([
 
 export interface RecoveryCeremoniesDependencies {
   readonly db: QueryHandle;
+  /** The rooms among `roomIds` the user may read, for the room set of a rotated restore. */
+  readonly listReadableRoomIds: IdentityReplacementStoreDependencies['listReadableRoomIds'];
   readonly getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>;
   /** The server's auth secret, under which the OPAQUE server setup is sealed. */
   readonly authSecret: () => string;
@@ -186,6 +198,8 @@ export interface RecoveredDeviceRegistration {
   readonly device: E2eeDeviceRecord;
   readonly plannedRevocationDeviceIds: readonly string[];
   readonly activeUserIdentityRoot: unknown;
+  /** The identity replacement a rotated restore completes; null when the key is preserved. */
+  readonly pendingIdentityReplacement: PendingIdentityReplacement | null;
 }
 
 export interface RecoveryCeremonies {
@@ -211,6 +225,7 @@ export interface RecoveryCeremonies {
 export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): RecoveryCeremonies {
   requireDependencies('createRecoveryCeremonies', deps, [
     'db',
+    'listReadableRoomIds',
     'getServerProfileIdInTransaction',
     'authSecret',
   ]);
@@ -328,6 +343,13 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
         const { opaqueServerPublicKey } = callRecoveryWasm('serverPublicKey', { serverSetup });
         const choices = JSON.parse(String(session.choices_json)) as Record<string, unknown>;
+        const providerId = (choices.providerId as string | null) ?? null;
+        // The record pins its provider's key and, for threshold recovery, the quorum in force.
+        const pinnedFingerprint = await resolvePinnedProviderKeyFingerprint(trx, providerId);
+        const quorum =
+          choices.recoveryMode === 'threshold'
+            ? (await getEffectivePolicy(trx, userId)).threshold
+            : { k: null, n: null };
         const recordId = randomUUID();
         const now = new Date();
         await sql`INSERT INTO e2ee_recovery_opaque_records
@@ -336,11 +358,12 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             identity_key_mode, rotation_access_behavior, backup_quota_bytes, threshold_k,
             threshold_n, opaque_credential_identifier, opaque_record, opaque_server_public_key,
             state, created_at, updated_at)
-          VALUES (${recordId}, ${userId}, ${serverProfileId}, ${String(choices.recoveryMode)}, ${null},
-            ${String(choices.providerTrust)}, ${null}, ${String(choices.secretKind)},
-            ${String(choices.failurePolicy)}, ${String(choices.authGate)},
-            ${String(choices.identityKeyMode)}, ${String(choices.rotationAccessBehavior)},
-            ${Number(choices.backupQuotaBytes)}, ${null}, ${null},
+          VALUES (${recordId}, ${userId}, ${serverProfileId}, ${String(choices.recoveryMode)},
+            ${providerId}, ${String(choices.providerTrust)}, ${pinnedFingerprint},
+            ${String(choices.secretKind)}, ${String(choices.failurePolicy)},
+            ${String(choices.authGate)}, ${String(choices.identityKeyMode)},
+            ${String(choices.rotationAccessBehavior)}, ${Number(choices.backupQuotaBytes)},
+            ${quorum.k}, ${quorum.n},
             ${bytesOf(session.opaque_credential_identifier)}, ${upload},
             ${opaqueServerPublicKey as Buffer}, 'active', ${now}, ${now})`.execute(trx);
         await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
@@ -579,11 +602,8 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             `The recovery backup generation must be ${expected}.`,
           );
         }
-        const defaults = await readServerDefaultPolicyRow(trx);
-        const limit = Math.min(
-          Number(record.backup_quota_bytes),
-          Number(defaults.max_backup_bytes),
-        );
+        const policy = await getEffectivePolicy(trx, userId);
+        const limit = Math.min(Number(record.backup_quota_bytes), policy.maxBackupBytes);
         if (ciphertext.length > limit) {
           throw createCodedError(
             E2EE_RECOVERY_BACKUP_TOO_LARGE,
@@ -602,7 +622,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
           VALUES (${backupId}, ${recordId}, ${userId}, ${serverProfileId}, ${generation}, ${recoveryMode},
             ${ciphertext.length}, ${digest}, ${nonce}, ${aad}, ${signedByDeviceId}, ${signature},
             ${ciphertext}, 'latest', ${new Date()}, ${null})`.execute(trx);
-        const keep = Math.max(1, Number(defaults.max_retained_generations));
+        const keep = Math.max(1, policy.maxRetainedGenerations);
         await sql`DELETE FROM e2ee_recovery_backups
           WHERE record_id = ${recordId} AND recovery_generation <= ${generation - keep}`.execute(
           trx,
@@ -674,10 +694,16 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
       return transaction(async (trx) => {
         await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
         const identity = trx as unknown as IdentityTransaction;
-        const root = await lockE2eeRootAuthorityInTransaction(identity, {
-          userId,
-          serverProfileId,
-        });
+        const mode = await sql<{ identity_key_mode: string }>`
+          SELECT identity_key_mode FROM e2ee_recovery_opaque_records
+          WHERE record_id = ${recordId} AND user_id = ${userId}
+            AND server_profile_id = ${serverProfileId}`.execute(trx);
+        const preserve = mode.rows[0]?.identity_key_mode !== 'rotate_user_key';
+        // Restoring with the current key takes the root authority lock first; a rotation takes
+        // its locks in the order every identity replacement takes them, the root after the rooms.
+        const root = preserve
+          ? await lockE2eeRootAuthorityInTransaction(identity, { userId, serverProfileId })
+          : null;
         const replay = await readRecoveredDeviceRegistrationInTransaction(identity, {
           userId,
           request,
@@ -690,78 +716,127 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             identityKeyMode: replay.identityKeyMode,
             device: replay.device,
             plannedRevocationDeviceIds: replay.plannedRevocationDeviceIds,
-            activeUserIdentityRoot: activeRootResponse(root),
+            activeUserIdentityRoot: activeRootResponse(
+              root ?? (await readActiveRoot(identity, userId, serverProfileId)),
+            ),
+            pendingIdentityReplacement: preserve
+              ? null
+              : await readPendingIdentityReplacementInTransaction(identity, {
+                  userId,
+                  serverProfileId,
+                }),
           });
         }
         const token = { recordId, userId, serverProfileId, token: request.recoveryLoginToken };
-        await requireRecoveryRetrievalGateSatisfied(trx, token);
-        const record = await sql<RecoveryRow>`
-          SELECT * FROM e2ee_recovery_opaque_records WHERE record_id = ${recordId}`.execute(trx);
-        if (record.rows[0]?.identity_key_mode !== 'preserve_user_key') {
-          refuseRecovery(
-            'This recovery restores with a new identity key, which this server does not offer.',
-          );
-        }
+        const { thresholdRequestId } = await requireRecoveryRetrievalGateSatisfied(trx, token);
         const latest = await sql<{ recovery_generation: unknown }>`
           SELECT recovery_generation FROM e2ee_recovery_backups
           WHERE record_id = ${recordId} AND retention_state = 'latest'`.execute(trx);
         if (Number(latest.rows[0]?.recovery_generation) !== request.recoveryGeneration) {
           refuseRecovery('recoveryGeneration is not the latest recovery backup generation');
         }
-        // Restoring with the current key keeps every other device as it is; lost devices are
-        // revoked afterwards with the restored root key.
-        if (request.untrustDeviceIds.length > 0) {
-          refuseRecovery('untrustDeviceIds must be empty when the identity key is preserved');
-        }
-        const activeRoot = root as NonNullable<typeof root>;
-        requireDeviceMatchesActiveRoot(activeRoot, {
-          deviceRootPublicKey: submission.credential.userIdentityPublicKey,
-          deviceRootGeneration: submission.credential.userIdentityGeneration,
-          reason: 'The restored device credential does not name the active identity root.',
-        });
-        if (submission.credential.issuerCertificateChain.length !== 0) {
-          refuseRecovery('The restored device credential must be signed by the identity root.');
-        }
-        if ((await readDeviceRow(identity, submission.deviceId)) !== null) {
-          refuseRecovery('This device id is already registered.');
-        }
-        await verifyDeviceCredentialSignature(identity, submission.credential, {
-          userId,
-          expectedRootPublicKey: activeRoot.root_public_key,
-          rootGeneration: Number(activeRoot.generation),
-          chainValidationTimes: [],
-          label: 'restored device credential',
-        });
-        await consumeRecoveryLoginTokenInTransaction(trx, token);
         const now = new Date();
-        const device = await insertDeviceInTransaction(identity, {
-          ...submission,
-          userId,
-          trustState: 'trusted',
-          linkedByDeviceId: null,
-          linkedAt: null,
-          now,
-        });
+        let registered: {
+          device: E2eeDeviceRecord;
+          plannedRevocationDeviceIds: readonly string[];
+          pending: PendingIdentityReplacement | null;
+        };
+        if (preserve) {
+          // Restoring with the current key keeps every other device as it is; lost devices are
+          // revoked afterwards with the restored root key.
+          if (request.untrustDeviceIds.length > 0) {
+            refuseRecovery('untrustDeviceIds must be empty when the identity key is preserved');
+          }
+          const activeRoot = root as NonNullable<typeof root>;
+          requireDeviceMatchesActiveRoot(activeRoot, {
+            deviceRootPublicKey: submission.credential.userIdentityPublicKey,
+            deviceRootGeneration: submission.credential.userIdentityGeneration,
+            reason: 'The restored device credential does not name the active identity root.',
+          });
+          if (submission.credential.issuerCertificateChain.length !== 0) {
+            refuseRecovery('The restored device credential must be signed by the identity root.');
+          }
+          if ((await readDeviceRow(identity, submission.deviceId)) !== null) {
+            refuseRecovery('This device id is already registered.');
+          }
+          await verifyDeviceCredentialSignature(identity, submission.credential, {
+            userId,
+            expectedRootPublicKey: activeRoot.root_public_key,
+            rootGeneration: Number(activeRoot.generation),
+            chainValidationTimes: [],
+            label: 'restored device credential',
+          });
+          await consumeRecoveryLoginTokenInTransaction(trx, token);
+          const device = await insertDeviceInTransaction(identity, {
+            ...submission,
+            userId,
+            trustState: 'trusted',
+            linkedByDeviceId: null,
+            linkedAt: null,
+            now,
+          });
+          registered = {
+            device: mapDeviceWithRoot(device, activeRoot),
+            plannedRevocationDeviceIds: [],
+            pending: null,
+          };
+        } else {
+          // A rotated identity: the restored device stages a new root of the next generation
+          // in place of the lost devices, as an identity replacement that it then completes
+          // room by room; the recovery login stands in for the password check.
+          await consumeRecoveryLoginTokenInTransaction(trx, token);
+          const pending = await stageIdentityReplacementInTransaction(
+            identity,
+            { listReadableRoomIds: deps.listReadableRoomIds },
+            {
+              userId,
+              serverProfileId,
+              submission,
+              untrust: request.untrustDeviceIds,
+              takeoverId: null,
+              now,
+            },
+          );
+          registered = {
+            device: pending.device,
+            plannedRevocationDeviceIds: [...pending.replacement.oldDeviceIds],
+            pending,
+          };
+        }
+        if (thresholdRequestId !== null) {
+          const consumed = await consumeThresholdRecoveryApprovalInTransaction(trx, {
+            requestId: thresholdRequestId,
+            recordId,
+            userId,
+            serverProfileId,
+            recoveryGeneration: request.recoveryGeneration,
+          });
+          if (consumed === null) refuseRecovery('threshold recovery approval was already used');
+        }
         const recoveryId = randomUUID();
         await sql`INSERT INTO e2ee_recovery_recovered_devices
           (recovery_id, user_id, record_id, created_at, history_restore_state, server_profile_id,
             replacement_device_id, recovery_generation, identity_key_mode)
-          VALUES (${recoveryId}, ${userId}, ${recordId}, ${now}, 'settled', ${serverProfileId},
-            ${submission.deviceId}, ${request.recoveryGeneration}, 'preserve_user_key')`.execute(
-          trx,
-        );
-        await abandonRecoveryKeyReplacements(trx, {
-          userId,
-          serverProfileId,
-          reason: 'restored-from-current-key',
-        });
+          VALUES (${recoveryId}, ${userId}, ${recordId}, ${now}, 'owed', ${serverProfileId},
+            ${submission.deviceId}, ${request.recoveryGeneration},
+            ${preserve ? 'preserve_user_key' : 'rotate_user_key'})`.execute(trx);
+        if (preserve) {
+          await abandonRecoveryKeyReplacements(trx, {
+            userId,
+            serverProfileId,
+            reason: 'restored-from-current-key',
+          });
+        }
         return Object.freeze({
           serverProfileId,
           recoveryId,
-          identityKeyMode: 'preserve' as const,
-          device: mapDeviceWithRoot(device, activeRoot),
-          plannedRevocationDeviceIds: [],
-          activeUserIdentityRoot: activeRootResponse(activeRoot),
+          identityKeyMode: preserve ? ('preserve' as const) : ('rotate' as const),
+          device: registered.device,
+          plannedRevocationDeviceIds: registered.plannedRevocationDeviceIds,
+          activeUserIdentityRoot: activeRootResponse(
+            root ?? (await readActiveRoot(identity, userId, serverProfileId)),
+          ),
+          pendingIdentityReplacement: registered.pending,
         });
       });
     },

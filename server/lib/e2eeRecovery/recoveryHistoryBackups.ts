@@ -27,7 +27,7 @@ import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
 import { RECOVERY_BASE_FIELDS, normalizeBaseContract } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
-import { forUpdate } from './recoveryGates.js';
+import { forUpdate } from './recoveryRowLock.js';
 import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
 import { bytesOf } from './recoveryRecordViews.js';
 import { refuseRecovery } from './recoveryRefusal.js';
@@ -688,7 +688,9 @@ export function createRecoveryHistoryBackups(
         return {
           serverProfileId,
           outcome:
-            skippedRooms.length > 0 ? RECOVERY_HISTORY_OUTCOME_PARTIAL : RECOVERY_HISTORY_OUTCOME_OK,
+            skippedRooms.length > 0
+              ? RECOVERY_HISTORY_OUTCOME_PARTIAL
+              : RECOVERY_HISTORY_OUTCOME_OK,
           recordId,
           records,
           skippedRooms,
