@@ -51,12 +51,13 @@ describe.each(RECOVERY_TEST_DIALECTS)(
     }
 
     it.skipIf(skip)(
-      'seeds every canonical row, offers only software-only recovery and starts',
+      'seeds every canonical row, offers software-only and threshold recovery and starts',
       async () => {
         const { db } = database;
         expect(await enabledKeys('e2ee_recovery_allowed_modes', 'mode')).toEqual([
           'disabled',
           'software_only',
+          'threshold',
         ]);
         expect(
           await enabledKeys('e2ee_recovery_threshold_approval_ttl_options', 'ttl_hours'),
