@@ -364,9 +364,7 @@ export function describeRecoveryFamily(dialect: TestDialect) {
           (id, name, room_type, encryption_mode, max_file_size, is_private, private_room_kind)
           VALUES (${id}, ${`history-${id.slice(0, 8)}`}, 'text', 'mls_v2', ${1024 * 1024},
             ${dialect === 'postgres' ? sql.raw(String(isPrivate)) : Number(isPrivate)},
-            ${isPrivate ? 'private_group' : null})`.execute(
-          db,
-        );
+            ${isPrivate ? 'private_group' : null})`.execute(db);
       }
       const now = toDbTimestamp(new Date(), 'now') as string;
       const insertEvent = async (room: string, extra: 'retracted' | 'direct' | null = null) => {
