@@ -119,6 +119,10 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
           'e2eeSubmitThresholdRecoveryApproval',
           withBase({ requestId: thea.device.deviceId, approvalState: 'approved' }),
         ],
+        [
+          'e2eeSubmitRecoveryProviderCheck',
+          withBase({ recordId: thea.device.deviceId, providerAssertion: {} }),
+        ],
       ] as const) {
         expect(errorOf(await request(thea.trusted, event, data))).toEqual({
           code: 'E2EE_RECOVERY_ERROR',
