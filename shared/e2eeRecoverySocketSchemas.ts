@@ -1,4 +1,5 @@
-// Id schemas of the recovery events: set-up and login of a recovery secret, the recovery backup.
+// Id schemas of the recovery events: set-up and login of a recovery secret, the recovery backup,
+// the history backup, consents, threshold approvals, provider checks and administration.
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
@@ -23,4 +24,29 @@ export const E2EE_RECOVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     'device.deviceId': parseUuidId,
     untrustDeviceIds: arrayOfIds(parseUuidId),
   },
+  e2eeUploadRecoveryHistoryRecords: {
+    ...profile,
+    recordId: parseUuidId,
+    roomId: parseUuidId,
+    signedByDeviceId: parseUuidId,
+  },
+  e2eeGetRecoveryHistoryCoverage: { ...profile, recordId: parseUuidId, roomId: parseUuidId },
+  e2eeGetRecoveryHistoryPage: {
+    ...profile,
+    recordId: parseUuidId,
+    requestingDeviceId: parseUuidId,
+  },
+  e2eeSettleRecoveryHistoryRestore: {
+    ...profile,
+    recordId: parseUuidId,
+    requestingDeviceId: parseUuidId,
+  },
+  e2eeSubmitRecoveryConsent: { ...profile, consentId: parseUuidId },
+  e2eeCreateThresholdRecoveryRequest: { ...profile, recordId: parseUuidId },
+  e2eeSubmitThresholdRecoveryApproval: { ...profile, requestId: parseUuidId },
+  e2eeSubmitRecoveryProviderCheck: { ...profile, recordId: parseUuidId },
+  e2eeSubmitRecoveryProviderWarningOverride: { ...profile, recordId: parseUuidId },
+  e2eeGetRecoveryAdminState: {},
+  e2eeUpdateRecoveryPolicy: { defaultProviderId: nullableId(parseUuidId) },
+  e2eeEnrollRecoveryProviderKey: { providerId: parseUuidId },
 };

@@ -1,18 +1,26 @@
 // Account key recovery over the server's database: the OPAQUE ceremonies, the recovery backup,
-// the retrieval gate in front of recovered material, and the handler group of the recovery
+// the history backup, the workflows that feed the recovery gates (consents, threshold approvals,
+// provider checks), the administration loaded on demand, and the handler group of the recovery
 // family, whose socket bindings go through the identity authority's socket device port.
 import { createRecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
 import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
+import { createRecoveryHistoryBackups } from '../lib/e2eeRecovery/recoveryHistoryBackups.js';
+import { createRecoveryWorkflows } from '../lib/e2eeRecovery/recoveryWorkflows.js';
 import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
 import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import type { RecoveryFamilyDependencies } from '../lib/socketHandlers/e2ee/e2eeRecoveryBaseHandler.js';
 import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';
 import { recoveryHandlerGroup } from '../lib/socketHandlers/e2ee/recoveryHandlerGroup.js';
+import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
 
 export interface E2eeRecoveryServicesDependencies {
   readonly db: QueryHandle;
   readonly authSecret: () => string;
+  readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
+  readonly permissions: RecoveryFamilyDependencies['permissions'];
 }
 
 export interface E2eeRecoveryServices {
@@ -26,16 +34,43 @@ export interface E2eeRecoveryServices {
 export function createE2eeRecoveryServices(
   deps: E2eeRecoveryServicesDependencies,
 ): E2eeRecoveryServices {
+  const { db, access } = deps;
   const ceremonies = createRecoveryCeremonies({
-    db: deps.db,
+    db,
     getServerProfileIdInTransaction,
     authSecret: deps.authSecret,
+    listReadableRoomIds: ({ trx, userId, roomIds, surface }) =>
+      access.listRoomIdsWithAccess({ trx, userId, roomIds, action: 'read', surface }),
   });
+  const history = createRecoveryHistoryBackups({
+    db,
+    getServerProfileIdInTransaction,
+    access: { evaluateRoomAccess: (request) => access.evaluateRoomAccess(request) },
+  });
+  const workflows = createRecoveryWorkflows({ db, getServerProfileIdInTransaction });
+  const loadAdministration = recoveryAdministrationLoader({
+    db,
+    readServerProfileId: getServerProfileIdInTransaction,
+  });
+  let administration: ReturnType<typeof loadAdministration> | null = null;
   return Object.freeze({
     ceremonies,
     handlerGroup: (
       socketDevices: E2eeSocketDevicePort,
       lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>,
-    ) => recoveryHandlerGroup({ ceremonies, socketDevices, lifecycle }),
+    ) =>
+      recoveryHandlerGroup({
+        ceremonies,
+        history,
+        workflows,
+        administration: () =>
+          (administration ??= loadAdministration().catch((error: unknown) => {
+            administration = null;
+            throw error;
+          })),
+        permissions: deps.permissions,
+        socketDevices,
+        lifecycle,
+      }),
   });
 }

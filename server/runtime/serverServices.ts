@@ -243,6 +243,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const e2eeRecovery = createE2eeRecoveryServices({
     db,
     authSecret: () => requireSecureAuthSecret(deps.env()),
+    access,
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
   });
   const e2eeIdentity = createE2eeIdentityServices({
     db,

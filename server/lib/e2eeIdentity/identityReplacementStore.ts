@@ -425,6 +425,217 @@ function requireText(value: unknown, field: string): string {
   return value;
 }
 
+/**
+ * Stages a replacement of the user's identity in the caller's transaction, once the caller has
+ * accepted its proof (a fresh password check, or a recovery login): the new device
+ * `replacement_pending`, a root of the next generation, the intent and its rooms. Answers the
+ * pending replacement.
+ */
+export async function stageIdentityReplacementInTransaction(
+  trx: IdentityTransaction,
+  access: Pick<IdentityReplacementStoreDependencies, 'listReadableRoomIds'>,
+  input: {
+    readonly userId: string;
+    readonly serverProfileId: string;
+    readonly submission: ReturnType<typeof normalizeDeviceSubmission>;
+    readonly untrust: readonly string[];
+    readonly takeoverId: string | null;
+    readonly now: Date;
+  },
+): Promise<PendingIdentityReplacement> {
+  const { userId, serverProfileId, submission, untrust, takeoverId, now } = input;
+  const { credential } = submission;
+  const { listReadableRoomIds } = access;
+  const lockedRooms = await lockRoomConversationsInOrder(
+    trx,
+    await discoverActiveMembershipRoomIds(trx, { userId }),
+  );
+  const memberships = await loadActiveMembershipRows(trx, {
+    userId,
+    lockedRoomIds: lockedRooms,
+  });
+  const readable = new Set(
+    await listReadableRoomIds({
+      trx: trx as unknown as QueryHandle,
+      userId,
+      roomIds: [...new Set(memberships.map((row) => row.room_id))],
+      surface: REPLACEMENT_ROOM_SURFACE,
+    }),
+  );
+  const rows = memberships.filter((row) => readable.has(row.room_id));
+  const pendingIntent = await discoverPendingIdentityReplacementIntent(trx, {
+    userId,
+    serverProfileId,
+  });
+  const takeover =
+    takeoverId === null
+      ? undefined
+      : (
+          await lockIntentAndRoomRowsInOrder(trx, {
+            replacementId: takeoverId,
+            userId,
+            serverProfileId,
+          })
+        ).intent;
+  if (takeoverId !== null && (takeover === undefined || takeover.status !== 'pending')) {
+    throw createCodedError(
+      E2EE_IDENTITY_REPLACEMENT_NOT_FOUND,
+      'The identity replacement to take over is no longer pending.',
+    );
+  }
+  if (pendingIntent !== undefined && pendingIntent.replacement_id !== takeoverId) {
+    throw createCodedError(
+      E2EE_IDENTITY_REPLACEMENT_PENDING,
+      'An identity replacement is already in progress.',
+    );
+  }
+  const { activeRoot } = await lockRootSequence(trx, {
+    userId,
+    serverProfileId,
+    replacementId: takeoverId,
+  });
+  const { devices } = await lockDeviceRequestSequence(trx, {
+    userId,
+    serverProfileId,
+    candidateDeviceId: submission.deviceId,
+  });
+  if (devices.some((device) => device.device_id === submission.deviceId)) {
+    throw createCodedError(
+      E2EE_IDENTITY_REPLACEMENT_DEVICE_IN_USE,
+      'This device id is already registered.',
+    );
+  }
+  const expectedUntrust = new Set(
+    devices
+      .filter((device) => device.user_id === userId && device.trust_state === 'trusted')
+      .map((device) => device.device_id),
+  );
+  if (takeover !== undefined) {
+    for (const id of JSON.parse(takeover.old_device_ids_json) as string[]) {
+      const device = devices.find((row) => row.device_id === id && row.user_id === userId);
+      if (device !== undefined && device.trust_state !== 'revoked') expectedUntrust.add(id);
+    }
+  }
+  if (untrust.length !== expectedUntrust.size || !untrust.every((id) => expectedUntrust.has(id))) {
+    throw createCodedError(
+      E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH,
+      'untrustDeviceIds must name every trusted device of the user',
+    );
+  }
+  if (takeover !== undefined) {
+    await markIdentityReplacementAbandoned(trx, {
+      replacementId: takeover.replacement_id,
+      replacementDeviceId: takeover.replacement_device_id,
+      userId,
+      serverProfileId,
+      origin: 'takeover',
+    });
+  }
+  const highest = await trx
+    .selectFrom('e2ee_user_identity_roots')
+    .select((eb) => eb.fn.max('generation').as('generation'))
+    .where('user_id', '=', userId)
+    .where('server_profile_id', '=', serverProfileId)
+    .where('root_state', '!=', 'replacement_pending')
+    .executeTakeFirst();
+  const generation =
+    (highest?.generation === null || highest?.generation === undefined
+      ? 0
+      : integerOf(highest.generation, 'generation')) + 1;
+  if (
+    credential.userIdentityGeneration !== generation ||
+    credential.issuerCertificateChain.length !== 0 ||
+    (activeRoot !== null && activeRoot.root_public_key === credential.userIdentityPublicKey)
+  ) {
+    throw createCodedError(
+      E2EE_IDENTITY_REPLACEMENT_ROOT_MISMATCH,
+      'The replacement device credential must name a new root of the next generation.',
+    );
+  }
+  await verifyDeviceCredentialSignature(trx, credential, {
+    userId,
+    expectedRootPublicKey: credential.userIdentityPublicKey,
+    rootGeneration: generation,
+    chainValidationTimes: [],
+    label: 'replacement device credential',
+  });
+  const replacementId = randomUUID();
+  await insertDeviceInTransaction(trx, {
+    ...submission,
+    userId,
+    trustState: 'replacement_pending',
+    linkedByDeviceId: null,
+    linkedAt: null,
+    now,
+  });
+  await insertIdentityRoot(trx, {
+    userId,
+    serverProfileId,
+    rootPublicKey: credential.userIdentityPublicKey,
+    generation,
+    activatedByDeviceId: submission.deviceId,
+    isActive: false,
+    rootState: 'replacement_pending',
+    replacementId,
+    now,
+  });
+  const roomIds = [...new Set(rows.map((row) => row.room_id))].sort();
+  await trx
+    .insertInto('e2ee_identity_replacement_intents')
+    .values({
+      replacement_id: replacementId,
+      server_profile_id: serverProfileId,
+      user_id: userId,
+      replacement_device_id: submission.deviceId,
+      status: 'pending',
+      previous_root_public_key: activeRoot?.root_public_key ?? null,
+      previous_root_generation:
+        activeRoot === null ? null : integerOf(activeRoot.generation, 'generation'),
+      replacement_root_public_key: credential.userIdentityPublicKey,
+      replacement_root_generation: generation,
+      old_device_ids_json: toJsonText(untrust),
+      affected_room_ids_json: toJsonText(roomIds),
+      created_at: now,
+      updated_at: now,
+      abandoned_at: null,
+    })
+    .execute();
+  for (const roomId of roomIds) {
+    const roomRows = rows.filter((row) => row.room_id === roomId);
+    await trx
+      .insertInto('e2ee_identity_replacement_rooms')
+      .values({
+        replacement_id: replacementId,
+        room_id: roomId,
+        mls_group_id: (roomRows[0] as MembershipRow).mls_group_id,
+        replacement_device_id: submission.deviceId,
+        state: 'pending_join',
+        old_device_ids_json: toJsonText(roomRows.map((row) => row.device_id)),
+        old_leaf_indexes_json: toJsonText(roomRows.map((row) => row.leaf_index)),
+        join_event_id: null,
+        join_group_sequence: null,
+        join_epoch: null,
+        notice_event_id: null,
+        notice_group_sequence: null,
+        notice_epoch: null,
+        remove_event_id: null,
+        remove_group_sequence: null,
+        remove_epoch: null,
+        created_at: now,
+        updated_at: now,
+        completed_at: null,
+        expired_at: null,
+      })
+      .execute();
+  }
+  const pending = await readPendingIdentityReplacementInTransaction(trx, {
+    userId,
+    serverProfileId,
+  });
+  if (pending === null) throw new Error('begun identity replacement was not found');
+  return pending;
+}
+
 export function createIdentityReplacementStore(
   deps: IdentityReplacementStoreDependencies,
 ): IdentityReplacementStore {
@@ -528,7 +739,6 @@ export function createIdentityReplacementStore(
           ? null
           : parseUuidId(input.takeoverReplacementId, 'takeoverReplacementId');
       const submission = normalizeDeviceSubmission(input.device, { userId, serverProfileId });
-      const { credential } = submission;
       return runIdentityWrite(deps, async (trx) => {
         await requireServerProfile(trx, serverProfileId);
         const now = currentTime(deps);
@@ -538,197 +748,11 @@ export function createIdentityReplacementStore(
           token: input.accountReauthToken,
           now,
         });
-        const lockedRooms = await lockRoomConversationsInOrder(
+        return stageIdentityReplacementInTransaction(
           trx,
-          await discoverActiveMembershipRoomIds(trx, { userId }),
+          { listReadableRoomIds: deps.listReadableRoomIds },
+          { userId, serverProfileId, submission, untrust, takeoverId, now },
         );
-        const memberships = await loadActiveMembershipRows(trx, {
-          userId,
-          lockedRoomIds: lockedRooms,
-        });
-        const readable = new Set(
-          await deps.listReadableRoomIds({
-            trx: trx as unknown as QueryHandle,
-            userId,
-            roomIds: [...new Set(memberships.map((row) => row.room_id))],
-            surface: REPLACEMENT_ROOM_SURFACE,
-          }),
-        );
-        const rows = memberships.filter((row) => readable.has(row.room_id));
-        const pendingIntent = await discoverPendingIdentityReplacementIntent(trx, {
-          userId,
-          serverProfileId,
-        });
-        const takeover =
-          takeoverId === null
-            ? undefined
-            : (
-                await lockIntentAndRoomRowsInOrder(trx, {
-                  replacementId: takeoverId,
-                  userId,
-                  serverProfileId,
-                })
-              ).intent;
-        if (takeoverId !== null && (takeover === undefined || takeover.status !== 'pending')) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_NOT_FOUND,
-            'The identity replacement to take over is no longer pending.',
-          );
-        }
-        if (pendingIntent !== undefined && pendingIntent.replacement_id !== takeoverId) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_PENDING,
-            'An identity replacement is already in progress.',
-          );
-        }
-        const { activeRoot } = await lockRootSequence(trx, {
-          userId,
-          serverProfileId,
-          replacementId: takeoverId,
-        });
-        const { devices } = await lockDeviceRequestSequence(trx, {
-          userId,
-          serverProfileId,
-          candidateDeviceId: submission.deviceId,
-        });
-        if (devices.some((device) => device.device_id === submission.deviceId)) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_DEVICE_IN_USE,
-            'This device id is already registered.',
-          );
-        }
-        const expectedUntrust = new Set(
-          devices
-            .filter((device) => device.user_id === userId && device.trust_state === 'trusted')
-            .map((device) => device.device_id),
-        );
-        if (takeover !== undefined) {
-          for (const id of JSON.parse(takeover.old_device_ids_json) as string[]) {
-            const device = devices.find((row) => row.device_id === id && row.user_id === userId);
-            if (device !== undefined && device.trust_state !== 'revoked') expectedUntrust.add(id);
-          }
-        }
-        if (
-          untrust.length !== expectedUntrust.size ||
-          !untrust.every((id) => expectedUntrust.has(id))
-        ) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH,
-            'untrustDeviceIds must name every trusted device of the user',
-          );
-        }
-        if (takeover !== undefined) {
-          await markIdentityReplacementAbandoned(trx, {
-            replacementId: takeover.replacement_id,
-            replacementDeviceId: takeover.replacement_device_id,
-            userId,
-            serverProfileId,
-            origin: 'takeover',
-          });
-        }
-        const highest = await trx
-          .selectFrom('e2ee_user_identity_roots')
-          .select((eb) => eb.fn.max('generation').as('generation'))
-          .where('user_id', '=', userId)
-          .where('server_profile_id', '=', serverProfileId)
-          .where('root_state', '!=', 'replacement_pending')
-          .executeTakeFirst();
-        const generation =
-          (highest?.generation === null || highest?.generation === undefined
-            ? 0
-            : integerOf(highest.generation, 'generation')) + 1;
-        if (
-          credential.userIdentityGeneration !== generation ||
-          credential.issuerCertificateChain.length !== 0 ||
-          (activeRoot !== null && activeRoot.root_public_key === credential.userIdentityPublicKey)
-        ) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_ROOT_MISMATCH,
-            'The replacement device credential must name a new root of the next generation.',
-          );
-        }
-        await verifyDeviceCredentialSignature(trx, credential, {
-          userId,
-          expectedRootPublicKey: credential.userIdentityPublicKey,
-          rootGeneration: generation,
-          chainValidationTimes: [],
-          label: 'replacement device credential',
-        });
-        const replacementId = randomUUID();
-        await insertDeviceInTransaction(trx, {
-          ...submission,
-          userId,
-          trustState: 'replacement_pending',
-          linkedByDeviceId: null,
-          linkedAt: null,
-          now,
-        });
-        await insertIdentityRoot(trx, {
-          userId,
-          serverProfileId,
-          rootPublicKey: credential.userIdentityPublicKey,
-          generation,
-          activatedByDeviceId: submission.deviceId,
-          isActive: false,
-          rootState: 'replacement_pending',
-          replacementId,
-          now,
-        });
-        const roomIds = [...new Set(rows.map((row) => row.room_id))].sort();
-        await trx
-          .insertInto('e2ee_identity_replacement_intents')
-          .values({
-            replacement_id: replacementId,
-            server_profile_id: serverProfileId,
-            user_id: userId,
-            replacement_device_id: submission.deviceId,
-            status: 'pending',
-            previous_root_public_key: activeRoot?.root_public_key ?? null,
-            previous_root_generation:
-              activeRoot === null ? null : integerOf(activeRoot.generation, 'generation'),
-            replacement_root_public_key: credential.userIdentityPublicKey,
-            replacement_root_generation: generation,
-            old_device_ids_json: toJsonText(untrust),
-            affected_room_ids_json: toJsonText(roomIds),
-            created_at: now,
-            updated_at: now,
-            abandoned_at: null,
-          })
-          .execute();
-        for (const roomId of roomIds) {
-          const roomRows = rows.filter((row) => row.room_id === roomId);
-          await trx
-            .insertInto('e2ee_identity_replacement_rooms')
-            .values({
-              replacement_id: replacementId,
-              room_id: roomId,
-              mls_group_id: (roomRows[0] as MembershipRow).mls_group_id,
-              replacement_device_id: submission.deviceId,
-              state: 'pending_join',
-              old_device_ids_json: toJsonText(roomRows.map((row) => row.device_id)),
-              old_leaf_indexes_json: toJsonText(roomRows.map((row) => row.leaf_index)),
-              join_event_id: null,
-              join_group_sequence: null,
-              join_epoch: null,
-              notice_event_id: null,
-              notice_group_sequence: null,
-              notice_epoch: null,
-              remove_event_id: null,
-              remove_group_sequence: null,
-              remove_epoch: null,
-              created_at: now,
-              updated_at: now,
-              completed_at: null,
-              expired_at: null,
-            })
-            .execute();
-        }
-        const pending = await readPendingIdentityReplacementInTransaction(trx, {
-          userId,
-          serverProfileId,
-        });
-        if (pending === null) throw new Error('begun identity replacement was not found');
-        return pending;
       });
     },
 

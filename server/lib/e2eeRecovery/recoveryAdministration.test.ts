@@ -94,7 +94,7 @@ describe.each(RECOVERY_TEST_DIALECTS)(
           defaultThresholdApprovalTtlHours: 24,
         });
         expect(state.allowedValues).toEqual({
-          allowedModes: ['disabled', 'software_only'],
+          allowedModes: ['disabled', 'software_only', 'threshold'],
           allowedProviderTrust: ['pinned_key'],
           allowedSecretKinds: ['passphrase', 'pin'],
           allowedFailurePolicies: ['timed_backoff'],
@@ -286,7 +286,13 @@ describe.each(RECOVERY_TEST_DIALECTS)(
           ]);
           expect(state.allowedValues.allowedSecretKinds).toEqual(['passphrase']);
           expect(changes.map((change) => change.changedFields)).toEqual([
-            ['defaultMode', 'maxBackupBytes', 'maxRetainedGenerations', 'secretPolicies'],
+            [
+              'defaultMode',
+              'maxBackupBytes',
+              'maxRetainedGenerations',
+              'allowedModes',
+              'secretPolicies',
+            ],
           ]);
           expect(await administration.getRecoveryAdminState()).toMatchObject({
             policy: state.policy,
@@ -307,7 +313,11 @@ describe.each(RECOVERY_TEST_DIALECTS)(
             defaultMode: 'disabled',
             defaultSecretKind: 'pin',
           });
-          expect(state.allowedValues.allowedModes).toEqual(['disabled', 'software_only']);
+          expect(state.allowedValues.allowedModes).toEqual([
+            'disabled',
+            'software_only',
+            'threshold',
+          ]);
           expect(state.allowedValues.allowedSecretKinds).toEqual(['passphrase', 'pin']);
           expect(state.policy.defaultSecretKind).toBe('pin');
         },
@@ -321,11 +331,6 @@ describe.each(RECOVERY_TEST_DIALECTS)(
       });
 
       it.skipIf(skip).each([
-        [
-          'a mode not offered for new set-ups',
-          { defaultMode: 'threshold' },
-          'This server no longer offers threshold recovery for new setups.',
-        ],
         [
           'a retired mode',
           { defaultMode: 'external_helper' },

@@ -3,6 +3,7 @@
 // takes an optional audit step that runs inside that transaction after the write, so the change
 // and its audit row commit together or not at all. Callers check the administrator's authority
 // first: the operations take no user id.
+import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { hasErrorCode } from '../storage/codedError.js';
 import { assertRecoveryPersistenceReady } from './recoveryPersistence.js';
@@ -42,6 +43,18 @@ import type { AllowedSecretPolicy } from './recoverySecretPolicy.js';
 import { listRecoveryAdminWorkflows } from './recoveryWorkflowStore.js';
 import type { RecoveryAdminWorkflows } from './recoveryWorkflowStore.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { mapAdminOpaqueRecord } from './recoveryRecordViews.js';
+import { requestProviderRotationConsents } from './recoveryWorkflows.js';
+
+const RECOVERY_ADMIN_RECORD_LIMIT = 200;
+
+/** The newest recovery records of every user, at most a fixed number. */
+async function listRecoveryRecords(trx: QueryHandle, serverProfileId: string) {
+  const { rows } = await sql<Readonly<Record<string, unknown>>>`
+    SELECT * FROM e2ee_recovery_opaque_records WHERE server_profile_id = ${serverProfileId}
+    ORDER BY created_at DESC, record_id LIMIT ${RECOVERY_ADMIN_RECORD_LIMIT}`.execute(trx);
+  return rows;
+}
 
 export interface RecoveryAdminState {
   readonly serverProfileId: string;
@@ -51,6 +64,7 @@ export interface RecoveryAdminState {
   readonly secretPolicies: AllowedSecretPolicy[];
   readonly failurePolicies: RecoveryFailurePolicyView[];
   readonly thresholdApprovalTtlHoursOptions: number[];
+  readonly records: ReturnType<typeof mapAdminOpaqueRecord>[];
   readonly workflows: RecoveryAdminWorkflows;
 }
 
@@ -141,6 +155,7 @@ export function createRecoveryAdministration(
       secretPolicies: await selectSecretPolicies(trx),
       failurePolicies: await selectFailurePolicies(trx),
       thresholdApprovalTtlHoursOptions: await selectThresholdApprovalTtlHoursOptions(trx),
+      records: (await listRecoveryRecords(trx, serverProfileId)).map(mapAdminOpaqueRecord),
       workflows: await listRecoveryAdminWorkflows(trx, serverProfileId),
     };
   }
@@ -224,7 +239,12 @@ export function createRecoveryAdministration(
         refuseRecovery('recovery provider was not found', E2EE_RECOVERY_PROVIDER_NOT_FOUND);
       }
       const previousKeyFingerprint = mapProvider(current).keyFingerprint;
-      const provider = mapProvider(await writeProviderIdentityKey(trx, providerId, key, now()));
+      const stored = await writeProviderIdentityKey(trx, providerId, key, now());
+      await requestProviderRotationConsents(trx, {
+        providerId,
+        newFingerprint: stored.key_fingerprint_sha256 as Uint8Array,
+      });
+      const provider = mapProvider(stored);
       await options.audit?.(trx, { provider, previousKeyFingerprint });
       return { provider };
     });

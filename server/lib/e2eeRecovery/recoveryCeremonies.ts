@@ -4,7 +4,6 @@
 // admission lock; the lock order is admission row, login session rows, record row.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../../shared/e2eeRecoveryProtocolContract.js';
 import {
@@ -14,18 +13,14 @@ import {
   RECOVERY_OPAQUE_BINARY_BYTES,
   RECOVERY_SHA256_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../shared/e2eeProtocolContract.js';
-import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
 import {
   activeRootResponse,
   insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
   mapDeviceWithRoot,
+  readActiveRoot,
   readDeviceRow,
   requireDeviceMatchesActiveRoot,
   requireEligibleE2eeDevice,
@@ -38,10 +33,19 @@ import {
   validateRecoveredDeviceRequest,
 } from '../e2eeIdentity/recoveredDeviceRegistration.js';
 import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
+import { readPendingIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementRecords.js';
+import type { PendingIdentityReplacement } from '../e2eeIdentity/identityReplacementRecords.js';
+import { stageIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementStore.js';
+import type { IdentityReplacementStoreDependencies } from '../e2eeIdentity/identityReplacementStore.js';
+import { consumeThresholdRecoveryApprovalInTransaction } from './recoveryProviderGate.js';
 import { createCodedError } from '../storage/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
+import {
+  RECOVERY_BASE_FIELDS,
+  normalizeBaseContract as normalizeRecoveryBaseContract,
+} from './recoveryBaseContract.js';
 import { ACTIVE_RECOVERY_MODES } from './recoveryEnumerations.js';
 import {
   RECOVERY_LOGIN_SESSION_TTL_MS,
@@ -64,13 +68,18 @@ import {
   markRecoveryKeyReplacementRegistered,
 } from './recoveryKeyReplacement.js';
 import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
-import { readServerDefaultPolicyRow } from './recoveryPolicyStore.js';
 import { refuseRecovery } from './recoveryRefusal.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
-import { assertRecoveryChoicesAllowed, normalizeRecoveryChoices } from './recoveryChoices.js';
+import {
+  assertRecoveryChoicesAllowed,
+  getEffectivePolicy,
+  normalizeRecoveryChoices,
+} from './recoveryChoices.js';
+import { resolvePinnedProviderKeyFingerprint } from './recoveryProviderPins.js';
 import { bytesOf, mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import { readRecoveryMetadata } from './recoveryMetadata.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
+import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
 
 export const RECOVERY_REGISTRATION_EXPIRED = 'recovery_registration_expired';
 export const E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND = 'E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND';
@@ -79,7 +88,7 @@ export const E2EE_RECOVERY_RECORD_UNAVAILABLE = 'E2EE_RECOVERY_RECORD_UNAVAILABL
 export const E2EE_RECOVERY_UPLOAD_CONFLICT = 'E2EE_RECOVERY_UPLOAD_CONFLICT';
 export const E2EE_RECOVERY_BACKUP_TOO_LARGE = 'E2EE_RECOVERY_BACKUP_TOO_LARGE';
 
-const BASE_FIELDS = ['serverProfileId', 'protocol', 'ciphersuite', 'mlsProtocolVersion'] as const;
+const BASE_FIELDS = RECOVERY_BASE_FIELDS;
 
 export const START_REGISTRATION_FIELDS = Object.freeze([
   ...BASE_FIELDS,
@@ -140,32 +149,17 @@ export const BACKUP_UPLOAD_SIGNATURE_FIELDS = Object.freeze([
 
 export interface RecoveryCeremoniesDependencies {
   readonly db: QueryHandle;
+  /** The rooms among `roomIds` the user may read, for the room set of a rotated restore. */
+  readonly listReadableRoomIds: IdentityReplacementStoreDependencies['listReadableRoomIds'];
   readonly getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>;
   /** The server's auth secret, under which the OPAQUE server setup is sealed. */
   readonly authSecret: () => string;
 }
 
-type Data = Readonly<Record<string, unknown>>;
-
 function requireOneOf(values: readonly string[], value: unknown, field: string): string {
   if (typeof value !== 'string' || !values.includes(value))
     refuseRecovery(`${field} is not supported`);
   return value as string;
-}
-
-export function lockRecoveryOpaqueAdmission(
-  trx: QueryHandle,
-  scope: { readonly userId: string; readonly serverProfileId: string },
-) {
-  return (async () => {
-    await sql`INSERT INTO e2ee_recovery_opaque_admission_locks (user_id, server_profile_id, created_at)
-      VALUES (${scope.userId}, ${scope.serverProfileId}, ${new Date()})
-      ON CONFLICT (user_id, server_profile_id) DO NOTHING`.execute(trx);
-    await sql`SELECT user_id FROM e2ee_recovery_opaque_admission_locks
-      WHERE user_id = ${scope.userId} AND server_profile_id = ${scope.serverProfileId}${forUpdate(trx)}`.execute(
-      trx,
-    );
-  })();
 }
 
 /** Settles the user's unfinished logins (all, or those expired by the cut-off) as failures. */
@@ -204,6 +198,8 @@ export interface RecoveredDeviceRegistration {
   readonly device: E2eeDeviceRecord;
   readonly plannedRevocationDeviceIds: readonly string[];
   readonly activeUserIdentityRoot: unknown;
+  /** The identity replacement a rotated restore completes; null when the key is preserved. */
+  readonly pendingIdentityReplacement: PendingIdentityReplacement | null;
 }
 
 export interface RecoveryCeremonies {
@@ -229,6 +225,7 @@ export interface RecoveryCeremonies {
 export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): RecoveryCeremonies {
   requireDependencies('createRecoveryCeremonies', deps, [
     'db',
+    'listReadableRoomIds',
     'getServerProfileIdInTransaction',
     'authSecret',
   ]);
@@ -238,24 +235,12 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     return db.transaction().execute(work);
   }
 
-  async function normalizeBaseContract(data: unknown, fields: readonly string[], label: string) {
-    if (!isPlainObject(data)) refuseRecovery(`${label} must be an object`);
-    const record = data as Data;
-    const names = Object.keys(record);
-    if (names.length !== fields.length || !fields.every((field) => Object.hasOwn(record, field))) {
-      refuseRecovery(`${label} shape is invalid`);
-    }
-    const serverProfileId = parseServerProfileId(record.serverProfileId, 'serverProfileId');
-    if (serverProfileId !== (await deps.getServerProfileIdInTransaction(db))) {
-      refuseRecovery('serverProfileId does not match this server');
-    }
-    if (record.protocol !== E2EE_PROTOCOL) refuseRecovery('protocol is not supported');
-    if (record.ciphersuite !== E2EE_CIPHERSUITE) refuseRecovery('ciphersuite is not supported');
-    if (record.mlsProtocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
-      refuseRecovery('mlsProtocolVersion is not supported');
-    }
-    return { data: record, serverProfileId };
-  }
+  const normalizeBaseContract = (data: unknown, fields: readonly string[], label: string) =>
+    normalizeRecoveryBaseContract(db, deps.getServerProfileIdInTransaction, {
+      data,
+      fields,
+      label,
+    });
 
   const sized = (field: keyof typeof RECOVERY_OPAQUE_BINARY_BYTES, value: unknown) =>
     decodeBase64Url(
@@ -358,6 +343,13 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         const serverSetup = await loadRecoveryServerSetup(trx, deps.authSecret());
         const { opaqueServerPublicKey } = callRecoveryWasm('serverPublicKey', { serverSetup });
         const choices = JSON.parse(String(session.choices_json)) as Record<string, unknown>;
+        const providerId = (choices.providerId as string | null) ?? null;
+        // The record pins its provider's key and, for threshold recovery, the quorum in force.
+        const pinnedFingerprint = await resolvePinnedProviderKeyFingerprint(trx, providerId);
+        const quorum =
+          choices.recoveryMode === 'threshold'
+            ? (await getEffectivePolicy(trx, userId)).threshold
+            : { k: null, n: null };
         const recordId = randomUUID();
         const now = new Date();
         await sql`INSERT INTO e2ee_recovery_opaque_records
@@ -366,11 +358,12 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             identity_key_mode, rotation_access_behavior, backup_quota_bytes, threshold_k,
             threshold_n, opaque_credential_identifier, opaque_record, opaque_server_public_key,
             state, created_at, updated_at)
-          VALUES (${recordId}, ${userId}, ${serverProfileId}, ${String(choices.recoveryMode)}, ${null},
-            ${String(choices.providerTrust)}, ${null}, ${String(choices.secretKind)},
-            ${String(choices.failurePolicy)}, ${String(choices.authGate)},
-            ${String(choices.identityKeyMode)}, ${String(choices.rotationAccessBehavior)},
-            ${Number(choices.backupQuotaBytes)}, ${null}, ${null},
+          VALUES (${recordId}, ${userId}, ${serverProfileId}, ${String(choices.recoveryMode)},
+            ${providerId}, ${String(choices.providerTrust)}, ${pinnedFingerprint},
+            ${String(choices.secretKind)}, ${String(choices.failurePolicy)},
+            ${String(choices.authGate)}, ${String(choices.identityKeyMode)},
+            ${String(choices.rotationAccessBehavior)}, ${Number(choices.backupQuotaBytes)},
+            ${quorum.k}, ${quorum.n},
             ${bytesOf(session.opaque_credential_identifier)}, ${upload},
             ${opaqueServerPublicKey as Buffer}, 'active', ${now}, ${now})`.execute(trx);
         await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
@@ -609,11 +602,8 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             `The recovery backup generation must be ${expected}.`,
           );
         }
-        const defaults = await readServerDefaultPolicyRow(trx);
-        const limit = Math.min(
-          Number(record.backup_quota_bytes),
-          Number(defaults.max_backup_bytes),
-        );
+        const policy = await getEffectivePolicy(trx, userId);
+        const limit = Math.min(Number(record.backup_quota_bytes), policy.maxBackupBytes);
         if (ciphertext.length > limit) {
           throw createCodedError(
             E2EE_RECOVERY_BACKUP_TOO_LARGE,
@@ -632,7 +622,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
           VALUES (${backupId}, ${recordId}, ${userId}, ${serverProfileId}, ${generation}, ${recoveryMode},
             ${ciphertext.length}, ${digest}, ${nonce}, ${aad}, ${signedByDeviceId}, ${signature},
             ${ciphertext}, 'latest', ${new Date()}, ${null})`.execute(trx);
-        const keep = Math.max(1, Number(defaults.max_retained_generations));
+        const keep = Math.max(1, policy.maxRetainedGenerations);
         await sql`DELETE FROM e2ee_recovery_backups
           WHERE record_id = ${recordId} AND recovery_generation <= ${generation - keep}`.execute(
           trx,
@@ -704,10 +694,16 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
       return transaction(async (trx) => {
         await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
         const identity = trx as unknown as IdentityTransaction;
-        const root = await lockE2eeRootAuthorityInTransaction(identity, {
-          userId,
-          serverProfileId,
-        });
+        const mode = await sql<{ identity_key_mode: string }>`
+          SELECT identity_key_mode FROM e2ee_recovery_opaque_records
+          WHERE record_id = ${recordId} AND user_id = ${userId}
+            AND server_profile_id = ${serverProfileId}`.execute(trx);
+        const preserve = mode.rows[0]?.identity_key_mode !== 'rotate_user_key';
+        // Restoring with the current key takes the root authority lock first; a rotation takes
+        // its locks in the order every identity replacement takes them, the root after the rooms.
+        const root = preserve
+          ? await lockE2eeRootAuthorityInTransaction(identity, { userId, serverProfileId })
+          : null;
         const replay = await readRecoveredDeviceRegistrationInTransaction(identity, {
           userId,
           request,
@@ -720,78 +716,127 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             identityKeyMode: replay.identityKeyMode,
             device: replay.device,
             plannedRevocationDeviceIds: replay.plannedRevocationDeviceIds,
-            activeUserIdentityRoot: activeRootResponse(root),
+            activeUserIdentityRoot: activeRootResponse(
+              root ?? (await readActiveRoot(identity, userId, serverProfileId)),
+            ),
+            pendingIdentityReplacement: preserve
+              ? null
+              : await readPendingIdentityReplacementInTransaction(identity, {
+                  userId,
+                  serverProfileId,
+                }),
           });
         }
         const token = { recordId, userId, serverProfileId, token: request.recoveryLoginToken };
-        await requireRecoveryRetrievalGateSatisfied(trx, token);
-        const record = await sql<RecoveryRow>`
-          SELECT * FROM e2ee_recovery_opaque_records WHERE record_id = ${recordId}`.execute(trx);
-        if (record.rows[0]?.identity_key_mode !== 'preserve_user_key') {
-          refuseRecovery(
-            'This recovery restores with a new identity key, which this server does not offer.',
-          );
-        }
+        const { thresholdRequestId } = await requireRecoveryRetrievalGateSatisfied(trx, token);
         const latest = await sql<{ recovery_generation: unknown }>`
           SELECT recovery_generation FROM e2ee_recovery_backups
           WHERE record_id = ${recordId} AND retention_state = 'latest'`.execute(trx);
         if (Number(latest.rows[0]?.recovery_generation) !== request.recoveryGeneration) {
           refuseRecovery('recoveryGeneration is not the latest recovery backup generation');
         }
-        // Restoring with the current key keeps every other device as it is; lost devices are
-        // revoked afterwards with the restored root key.
-        if (request.untrustDeviceIds.length > 0) {
-          refuseRecovery('untrustDeviceIds must be empty when the identity key is preserved');
-        }
-        const activeRoot = root as NonNullable<typeof root>;
-        requireDeviceMatchesActiveRoot(activeRoot, {
-          deviceRootPublicKey: submission.credential.userIdentityPublicKey,
-          deviceRootGeneration: submission.credential.userIdentityGeneration,
-          reason: 'The restored device credential does not name the active identity root.',
-        });
-        if (submission.credential.issuerCertificateChain.length !== 0) {
-          refuseRecovery('The restored device credential must be signed by the identity root.');
-        }
-        if ((await readDeviceRow(identity, submission.deviceId)) !== null) {
-          refuseRecovery('This device id is already registered.');
-        }
-        await verifyDeviceCredentialSignature(identity, submission.credential, {
-          userId,
-          expectedRootPublicKey: activeRoot.root_public_key,
-          rootGeneration: Number(activeRoot.generation),
-          chainValidationTimes: [],
-          label: 'restored device credential',
-        });
-        await consumeRecoveryLoginTokenInTransaction(trx, token);
         const now = new Date();
-        const device = await insertDeviceInTransaction(identity, {
-          ...submission,
-          userId,
-          trustState: 'trusted',
-          linkedByDeviceId: null,
-          linkedAt: null,
-          now,
-        });
+        let registered: {
+          device: E2eeDeviceRecord;
+          plannedRevocationDeviceIds: readonly string[];
+          pending: PendingIdentityReplacement | null;
+        };
+        if (preserve) {
+          // Restoring with the current key keeps every other device as it is; lost devices are
+          // revoked afterwards with the restored root key.
+          if (request.untrustDeviceIds.length > 0) {
+            refuseRecovery('untrustDeviceIds must be empty when the identity key is preserved');
+          }
+          const activeRoot = root as NonNullable<typeof root>;
+          requireDeviceMatchesActiveRoot(activeRoot, {
+            deviceRootPublicKey: submission.credential.userIdentityPublicKey,
+            deviceRootGeneration: submission.credential.userIdentityGeneration,
+            reason: 'The restored device credential does not name the active identity root.',
+          });
+          if (submission.credential.issuerCertificateChain.length !== 0) {
+            refuseRecovery('The restored device credential must be signed by the identity root.');
+          }
+          if ((await readDeviceRow(identity, submission.deviceId)) !== null) {
+            refuseRecovery('This device id is already registered.');
+          }
+          await verifyDeviceCredentialSignature(identity, submission.credential, {
+            userId,
+            expectedRootPublicKey: activeRoot.root_public_key,
+            rootGeneration: Number(activeRoot.generation),
+            chainValidationTimes: [],
+            label: 'restored device credential',
+          });
+          await consumeRecoveryLoginTokenInTransaction(trx, token);
+          const device = await insertDeviceInTransaction(identity, {
+            ...submission,
+            userId,
+            trustState: 'trusted',
+            linkedByDeviceId: null,
+            linkedAt: null,
+            now,
+          });
+          registered = {
+            device: mapDeviceWithRoot(device, activeRoot),
+            plannedRevocationDeviceIds: [],
+            pending: null,
+          };
+        } else {
+          // A rotated identity: the restored device stages a new root of the next generation
+          // in place of the lost devices, as an identity replacement that it then completes
+          // room by room; the recovery login stands in for the password check.
+          await consumeRecoveryLoginTokenInTransaction(trx, token);
+          const pending = await stageIdentityReplacementInTransaction(
+            identity,
+            { listReadableRoomIds: deps.listReadableRoomIds },
+            {
+              userId,
+              serverProfileId,
+              submission,
+              untrust: request.untrustDeviceIds,
+              takeoverId: null,
+              now,
+            },
+          );
+          registered = {
+            device: pending.device,
+            plannedRevocationDeviceIds: [...pending.replacement.oldDeviceIds],
+            pending,
+          };
+        }
+        if (thresholdRequestId !== null) {
+          const consumed = await consumeThresholdRecoveryApprovalInTransaction(trx, {
+            requestId: thresholdRequestId,
+            recordId,
+            userId,
+            serverProfileId,
+            recoveryGeneration: request.recoveryGeneration,
+          });
+          if (consumed === null) refuseRecovery('threshold recovery approval was already used');
+        }
         const recoveryId = randomUUID();
         await sql`INSERT INTO e2ee_recovery_recovered_devices
           (recovery_id, user_id, record_id, created_at, history_restore_state, server_profile_id,
             replacement_device_id, recovery_generation, identity_key_mode)
-          VALUES (${recoveryId}, ${userId}, ${recordId}, ${now}, 'settled', ${serverProfileId},
-            ${submission.deviceId}, ${request.recoveryGeneration}, 'preserve_user_key')`.execute(
-          trx,
-        );
-        await abandonRecoveryKeyReplacements(trx, {
-          userId,
-          serverProfileId,
-          reason: 'restored-from-current-key',
-        });
+          VALUES (${recoveryId}, ${userId}, ${recordId}, ${now}, 'owed', ${serverProfileId},
+            ${submission.deviceId}, ${request.recoveryGeneration},
+            ${preserve ? 'preserve_user_key' : 'rotate_user_key'})`.execute(trx);
+        if (preserve) {
+          await abandonRecoveryKeyReplacements(trx, {
+            userId,
+            serverProfileId,
+            reason: 'restored-from-current-key',
+          });
+        }
         return Object.freeze({
           serverProfileId,
           recoveryId,
-          identityKeyMode: 'preserve' as const,
-          device: mapDeviceWithRoot(device, activeRoot),
-          plannedRevocationDeviceIds: [],
-          activeUserIdentityRoot: activeRootResponse(activeRoot),
+          identityKeyMode: preserve ? ('preserve' as const) : ('rotate' as const),
+          device: registered.device,
+          plannedRevocationDeviceIds: registered.plannedRevocationDeviceIds,
+          activeUserIdentityRoot: activeRootResponse(
+            root ?? (await readActiveRoot(identity, userId, serverProfileId)),
+          ),
+          pendingIdentityReplacement: registered.pending,
         });
       });
     },

@@ -100,13 +100,14 @@ export async function getEffectivePolicy(
   const own = user.rows[0];
   if (own !== undefined)
     return { ...policyRowToPublicPolicy(defaults, 'user'), defaultMode: own.default_mode };
-  // The role policy table keys one mode by role; roles are taken by name.
+  // Of the global roles the user holds, the policy of the highest priority counts; equal
+  // priorities go by role name.
   const role = await sql<{ default_mode: string }>`
     SELECT p.default_mode FROM e2ee_recovery_role_policies p
     JOIN user_role_scopes s ON CAST(s.role_id AS TEXT) = p.role_id AND s.room_id IS NULL
     JOIN roles r ON CAST(r.id AS TEXT) = p.role_id
     WHERE s.user_id = ${userId}
-    ORDER BY r.name`.execute(trx);
+    ORDER BY p.policy_priority DESC, r.name ASC`.execute(trx);
   const held = role.rows[0];
   if (held !== undefined) {
     return {

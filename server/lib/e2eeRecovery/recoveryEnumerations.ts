@@ -21,7 +21,10 @@ export const ACTIVE_RECOVERY_MODES: readonly RecoveryMode[] = Object.freeze(
  * The modes offered for new set-ups. The hardware-enclave and external-helper modes are
  * retired: records of those modes keep working, new set-ups are refused.
  */
-export const OFFERED_RECOVERY_MODES: readonly RecoveryMode[] = Object.freeze(['software_only']);
+export const OFFERED_RECOVERY_MODES: readonly RecoveryMode[] = Object.freeze([
+  'software_only',
+  'threshold',
+]);
 
 export const RECOVERY_PROVIDER_TRUSTS = Object.freeze(['pinned_key'] as const);
 export const RECOVERY_SECRET_KINDS = Object.freeze(['passphrase', 'pin'] as const);

@@ -7,11 +7,12 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../storage/codedError.js';
-import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { RECOVERY_AUTH_GATES } from './recoveryEnumerations.js';
 import { refuseRecovery } from './recoveryRefusal.js';
+import { forUpdate } from './recoveryRowLock.js';
+import { requireRecoveryProviderRequirementMet } from './recoveryProviderGate.js';
 
 export const E2EE_RECOVERY_ATTEMPT_BACKOFF = 'E2EE_RECOVERY_ATTEMPT_BACKOFF';
 export const E2EE_RECOVERY_LOGIN_TOKEN_INVALID = 'E2EE_RECOVERY_LOGIN_TOKEN_INVALID';
@@ -31,9 +32,7 @@ export interface RecoveryScope {
   readonly serverProfileId: string;
 }
 
-export function forUpdate(trx: QueryHandle) {
-  return migrationDialectOf(trx) === 'postgres' ? sql` FOR UPDATE` : sql``;
-}
+export { forUpdate };
 
 export function tokenHash(token: Buffer): Buffer {
   return createHash('sha256').update(token).digest();
@@ -254,20 +253,19 @@ export async function requireRecoveryAuthGateSatisfied(
   return String(gate);
 }
 
-/** The gate in front of every read of recovered material; the token is presented, not used. */
+/**
+ * The gate in front of every read of recovered material; the token is presented, not used. A
+ * threshold recovery answers the approved request that its device registration consumes.
+ */
 export async function requireRecoveryRetrievalGateSatisfied(
   trx: QueryHandle,
   scope: RecoveryScope & { readonly token: string },
-): Promise<void> {
+): Promise<{ thresholdRequestId: string | null }> {
   const record = await lockRecord(trx, scope);
   if (record.state !== 'active') refuseRecovery('recovery record is not active');
   await requireAttemptAllowed(trx, scope);
   await requireRecoveryAuthGateSatisfied(trx, scope);
-  // A provider-backed record needs its provider's check; only software-only records are offered
-  // for new set-ups, and they have no provider.
-  if (record.recovery_mode !== 'software_only') {
-    refuseRecovery('recovery provider check is required before recovery can continue');
-  }
+  return requireRecoveryProviderRequirementMet(trx, record);
 }
 
 export async function incrementAuditCounter(

@@ -33,6 +33,11 @@ export function mapOpaqueRecord(row: RecoveryRow) {
   });
 }
 
+/** The recovery record as administrators see it: with its owner. */
+export function mapAdminOpaqueRecord(row: RecoveryRow) {
+  return Object.freeze({ ...mapOpaqueRecord(row), userId: String(row.user_id) });
+}
+
 export function mapBackupMetadata(row: RecoveryRow) {
   return Object.freeze({
     recoveryProtocol: E2EE_RECOVERY_PROTOCOL,

@@ -1,10 +1,14 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { ensureBuiltInRecoveryProviders } from './recoveryProviderStore.js';
 import { RECOVERY_DEFAULT_POLICY } from './recoveryReferenceRows.js';
 import { assertRecoveryPolicyReferenceDataReady } from './recoveryReferenceReadiness.js';
 import { seedRecoveryReferenceData } from './recoveryReferenceSeeding.js';
+import { getEffectivePolicy } from './recoveryChoices.js';
 import {
+  insertRecoveryRecord,
   openRecoveryTestDatabase,
   RECOVERY_TEST_DIALECTS,
 } from './testFixtures/recoveryTestDatabase.js';
@@ -51,12 +55,13 @@ describe.each(RECOVERY_TEST_DIALECTS)(
     }
 
     it.skipIf(skip)(
-      'seeds every canonical row, offers only software-only recovery and starts',
+      'seeds every canonical row, offers software-only and threshold recovery and starts',
       async () => {
         const { db } = database;
         expect(await enabledKeys('e2ee_recovery_allowed_modes', 'mode')).toEqual([
           'disabled',
           'software_only',
+          'threshold',
         ]);
         expect(
           await enabledKeys('e2ee_recovery_threshold_approval_ttl_options', 'ttl_hours'),
@@ -252,6 +257,50 @@ describe.each(RECOVERY_TEST_DIALECTS)(
           message,
         });
       });
+    });
+    describe('effective policy', () => {
+      it.skipIf(skip)(
+        "takes the user's own row, else the global role of highest priority, else the default",
+        async () => {
+          const { db } = database;
+          const { userId } = await insertRecoveryRecord(db);
+          const roomId = randomUUID();
+          await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+            VALUES (${roomId}, 'policy room', 'text', 'mls_v2', 1024)`.execute(db);
+          const role = async (
+            name: string,
+            mode: string,
+            priority: number,
+            room: string | null,
+          ) => {
+            const id = randomUUID();
+            await sql`INSERT INTO roles (id, name) VALUES (${id}, ${name})`.execute(db);
+            await sql`INSERT INTO user_role_scopes (id, user_id, role_id, room_id)
+              VALUES (${randomUUID()}, ${userId}, ${id}, ${room})`.execute(db);
+            await sql`INSERT INTO e2ee_recovery_role_policies (role_id, default_mode, policy_priority)
+              VALUES (${id}, ${mode}, ${priority})`.execute(db);
+          };
+          const effective = async () => {
+            const policy = await getEffectivePolicy(db, userId);
+            return [policy.source, policy.defaultMode];
+          };
+          expect(await effective()).toEqual(['server_default', 'disabled']);
+          // A role held only in a room does not count, whatever its priority.
+          await role(`room-${userId}`, 'threshold', 100, roomId);
+          expect(await effective()).toEqual(['server_default', 'disabled']);
+          await role(`b-${userId}`, 'software_only', 5, null);
+          await role(`a-${userId}`, 'disabled', 1, null);
+          expect(await effective()).toEqual(['global_rbac_role', 'software_only']);
+          // Equal priorities go by role name.
+          await role(`c-${userId}`, 'threshold', 5, null);
+          expect(await effective()).toEqual(['global_rbac_role', 'software_only']);
+          await role(`d-${userId}`, 'threshold', 6, null);
+          expect(await effective()).toEqual(['global_rbac_role', 'threshold']);
+          await sql`INSERT INTO e2ee_recovery_user_policies (user_id, default_mode)
+            VALUES (${userId}, 'disabled')`.execute(db);
+          expect(await effective()).toEqual(['user', 'disabled']);
+        },
+      );
     });
   },
 );

@@ -10,7 +10,10 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import type { RecoveryAdministration } from '../../e2eeRecovery/recoveryAdministration.js';
 import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
+import type { RecoveryHistoryBackups } from '../../e2eeRecovery/recoveryHistoryBackups.js';
+import type { RecoveryWorkflows } from '../../e2eeRecovery/recoveryWorkflows.js';
 import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
 import {
   E2EE_RECOVERY_ERROR,
@@ -21,9 +24,27 @@ import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 export interface RecoveryFamilyDependencies {
   readonly ceremonies: RecoveryCeremonies;
+  readonly history: RecoveryHistoryBackups;
+  readonly workflows: RecoveryWorkflows;
+  /** The recovery administration, loaded by the first administrator request. */
+  readonly administration: () => Promise<RecoveryAdministration>;
+  /** Whether the user holds a global permission. */
+  readonly permissions: {
+    can(userId: string, permissionName: string, roomId?: string | null): Promise<boolean>;
+  };
   readonly socketDevices: E2eeSocketDevicePort;
   readonly lifecycle: Pick<DeviceLifecycleStore, 'getDeviceState'>;
 }
+
+export const RECOVERY_FAMILY_DEPENDENCIES = Object.freeze([
+  'ceremonies',
+  'history',
+  'workflows',
+  'administration',
+  'permissions.can',
+  'socketDevices',
+  'lifecycle',
+]);
 
 /** Request fields that name the device sending the request, in the order they are looked at. */
 export const RECOVERY_SOCKET_DEVICE_FIELDS = Object.freeze([
@@ -57,7 +78,7 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
     },
   ) {
     super(services, { ...settings, defaultErrorCode: E2EE_RECOVERY_ERROR });
-    requireDependencies(this.handlerName, deps, ['ceremonies', 'socketDevices', 'lifecycle']);
+    requireDependencies(this.handlerName, deps, RECOVERY_FAMILY_DEPENDENCIES);
     this.deps = deps;
   }
 

@@ -223,11 +223,11 @@ export function describeE2eeRecoveryAdminRoutes(dialect: TestDialect) {
       const refused = await server.request(POLICY, {
         method: 'PUT',
         token: admin,
-        body: JSON.stringify({ ...SOFTWARE_ONLY_POLICY, defaultMode: 'threshold' }),
+        body: JSON.stringify({ ...SOFTWARE_ONLY_POLICY, defaultMode: 'external_helper' }),
       });
       expect(refused.status).toBe(400);
       expect(await json(refused)).toEqual({
-        error: 'This server no longer offers threshold recovery for new setups.',
+        error: 'This server no longer offers external helper recovery for new setups.',
         code: 'E2EE_RECOVERY_MODE_NOT_OFFERED',
       });
       const pinRefused = await server.request(POLICY, {

@@ -3,7 +3,7 @@
 // it, a signed backup uploaded, a recovery login that yields the same export key and a one-use
 // token, the backup and the escrow fetched with it, the key replaced by a second set-up, and the
 // attempt gate's back-off after failed logins.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as opaque from '@serenity-kit/opaque';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64Url } from '../../../../../engine/base64url.js';
@@ -22,7 +22,7 @@ import {
 } from '../../../../../shared/e2eeProtocolContract.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../../../../shared/e2eeRecoveryProtocolContract.js';
 import { ROOT_ESCROW_KDF_PROFILE } from '../../../e2eeIdentity/rootAuthorityStore.js';
-import { db, sql } from '../../../storage/index.js';
+import { db, sql, toDbTimestamp } from '../../../storage/index.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -236,6 +236,7 @@ export function describeRecoveryFamily(dialect: TestDialect) {
 
     let recordId: string;
     let exportKey: string;
+    let restored = newDevice('Restored laptop');
     const ciphertext = randomBytes(2048);
 
     it('registers a recovery secret with the root escrow and uploads a signed backup', async () => {
@@ -300,7 +301,7 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         rootEscrowStatus: { rootGeneration: 1, hasActiveEscrowBlob: true },
       });
 
-      const restored = newDevice('Restored laptop');
+      restored = newDevice('Restored laptop');
       const registration = {
         ...base,
         device: deviceSubmission(
@@ -346,6 +347,224 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         recoveryLoginToken: bytesToBase64Url(randomBytes(32)),
       });
       expect(errorOf(foreign).code).toBe('E2EE_RECOVERY_LOGIN_TOKEN_INVALID');
+    });
+
+    it('backs up history, reports coverage, pages it to the restored device and settles the restore', async () => {
+      const owed = await request(trusted, 'e2eeGetRecoveryMetadata', base);
+      expect(owed.data.historyRestores).toEqual([
+        { deviceId: restored.deviceId, deviceLabel: 'Restored laptop', recordId },
+      ]);
+      const roomId = randomUUID();
+      const privateRoomId = randomUUID();
+      for (const [id, isPrivate] of [
+        [roomId, false],
+        [privateRoomId, true],
+      ] as const) {
+        await sql`INSERT INTO rooms
+          (id, name, room_type, encryption_mode, max_file_size, is_private, private_room_kind)
+          VALUES (${id}, ${`history-${id.slice(0, 8)}`}, 'text', 'mls_v2', ${1024 * 1024},
+            ${dialect === 'postgres' ? sql.raw(String(isPrivate)) : Number(isPrivate)},
+            ${isPrivate ? 'private_group' : null})`.execute(db);
+      }
+      const now = toDbTimestamp(new Date(), 'now') as string;
+      const insertEvent = async (room: string, extra: 'retracted' | 'direct' | null = null) => {
+        const inserted = await sql<{ event_id: unknown }>`
+          INSERT INTO e2ee_group_events (room_id, event_kind, created_at, recipient_device_id,
+            retracted_at, retracted_by)
+          VALUES (${room}, 'application', ${now}, ${extra === 'direct' ? device.deviceId : null},
+            ${extra === 'retracted' ? now : null}, ${extra === 'retracted' ? userId : null})
+          RETURNING event_id`.execute(db);
+        return Number(inserted.rows[0]?.event_id);
+      };
+      const events = [
+        await insertEvent(roomId),
+        await insertEvent(roomId),
+        await insertEvent(roomId),
+      ];
+      const retracted = await insertEvent(roomId, 'retracted');
+      const direct = await insertEvent(roomId, 'direct');
+      const hidden = await insertEvent(privateRoomId);
+      const row = (eventId: number) => {
+        const ciphertext = randomBytes(96);
+        return {
+          eventId,
+          nonce: bytesToBase64Url(randomBytes(12)),
+          ciphertext: ciphertext.toString('base64url'),
+          ciphertextSha256: createHash('sha256').update(ciphertext).digest('base64url'),
+        };
+      };
+      const upload = (room: string, records: ReturnType<typeof row>[], signer = device) => {
+        const signed = canonicalJsonBytes({
+          recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+          serverProfileId,
+          userId,
+          recordId,
+          roomId: room,
+          rows: records.map((entry) => ({
+            eventId: entry.eventId,
+            ciphertextSha256: entry.ciphertextSha256,
+          })),
+        });
+        return request(trusted, 'e2eeUploadRecoveryHistoryRecords', {
+          ...base,
+          recordId,
+          roomId: room,
+          records,
+          signedByDeviceId: device.deviceId,
+          uploadSignature: bytesToBase64Url(signEd25519(signer.secretKey, signed)),
+        });
+      };
+      const rows = [...events, retracted, direct].map(row);
+      const forged = await upload(roomId, rows, restored);
+      expect(errorOf(forged).message).toBe('recovery history upload signature verification failed');
+      const tampered = await upload(roomId, [
+        { ...row(events[0] as number), ciphertextSha256: rows[1]?.ciphertextSha256 as string },
+      ]);
+      expect(errorOf(tampered).message).toBe('ciphertextSha256 does not match ciphertext');
+      const repeated = await upload(roomId, [row(events[0] as number), row(events[0] as number)]);
+      expect(errorOf(repeated).message).toBe('records must not repeat an event id');
+      const tooMany = await upload(
+        roomId,
+        Array.from({ length: 65 }, (_, index) => row(index + 1)),
+      );
+      expect(errorOf(tooMany).message).toBe('records must be an array of 1 to 64 entries');
+
+      const uploaded = await upload(roomId, rows);
+      expect(uploaded).toMatchObject({
+        event: 'e2eeRecoveryHistoryRecordsUploaded',
+        data: {
+          outcome: 'ok',
+          recordId,
+          roomId,
+          results: [
+            { eventId: events[0], status: 'stored' },
+            { eventId: events[1], status: 'stored' },
+            { eventId: events[2], status: 'stored' },
+            { eventId: retracted, status: 'unavailable' },
+            { eventId: direct, status: 'unavailable' },
+          ],
+          recordStoredCount: 3,
+        },
+      });
+      const again = await upload(roomId, [rows[0] as ReturnType<typeof row>]);
+      expect(again.data.results).toEqual([{ eventId: events[0], status: 'already_stored' }]);
+      const closed = await upload(privateRoomId, [row(hidden)]);
+      expect(closed.data.results).toEqual([{ eventId: hidden, status: 'unavailable' }]);
+
+      const coverage = await request(trusted, 'e2eeGetRecoveryHistoryCoverage', {
+        ...base,
+        recordId,
+        roomId,
+        eventIds: [retracted, events[1], direct],
+      });
+      expect(coverage).toMatchObject({
+        event: 'e2eeRecoveryHistoryCoverage',
+        data: {
+          outcome: 'ok',
+          storedEventIds: [events[1]],
+          unavailableEventIds: [retracted, direct],
+          recordStoredCount: 3,
+        },
+      });
+      const unreadable = await request(trusted, 'e2eeGetRecoveryHistoryCoverage', {
+        ...base,
+        recordId,
+        roomId: privateRoomId,
+        eventIds: [hidden],
+      });
+      expect(unreadable.data).toMatchObject({ storedEventIds: [], unavailableEventIds: [hidden] });
+
+      // A message the user deleted for themselves stays stored but is no longer handed out.
+      await sql`INSERT INTO chat_message_user_deletions (user_id, room_id, message_id)
+        VALUES (${userId}, ${roomId}, ${String(events[2])})`.execute(db);
+      const page = async (afterEventId: number | null, limit: number, signer = restored) =>
+        request(recovering, 'e2eeGetRecoveryHistoryPage', {
+          ...base,
+          recordId,
+          requestingDeviceId: restored.deviceId,
+          afterEventId,
+          limit,
+          pageSignature: bytesToBase64Url(
+            signEd25519(
+              signer.secretKey,
+              canonicalJsonBytes({
+                recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+                serverProfileId,
+                userId,
+                recordId,
+                requestingDeviceId: restored.deviceId,
+                afterEventId,
+                limit,
+              }),
+            ),
+          ),
+        });
+      expect(errorOf(await page(null, 2, device)).message).toBe(
+        'recovery history page signature verification failed',
+      );
+      const first = await page(null, 2);
+      expect(first).toMatchObject({
+        event: 'e2eeRecoveryHistoryPage',
+        data: {
+          outcome: 'ok',
+          records: [
+            { eventId: events[0], roomId, ciphertext: rows[0]?.ciphertext },
+            { eventId: events[1], roomId, ciphertext: rows[1]?.ciphertext },
+          ],
+          skippedRooms: [],
+          nextAfterEventId: events[1],
+        },
+      });
+      const second = await page(events[1] as number, 2);
+      expect(second.data).toMatchObject({
+        outcome: 'partial',
+        records: [],
+        skippedRooms: [{ roomId, reason: 'event_unavailable', count: 1 }],
+        nextAfterEventId: null,
+      });
+      // A room the user can no longer read is skipped as a whole, without its name.
+      await sql`UPDATE rooms SET is_private = ${dialect === 'postgres' ? sql.raw('true') : 1},
+        private_room_kind = 'private_group' WHERE id = ${roomId}`.execute(db);
+      const revoked = await page(null, 64);
+      expect(revoked.data).toMatchObject({
+        outcome: 'partial',
+        records: [],
+        skippedRooms: [{ roomId, roomName: null, reason: 'room_access_removed', count: 3 }],
+        nextAfterEventId: null,
+      });
+
+      const settle = (requester: typeof device, socket: TestSocket) =>
+        request(socket, 'e2eeSettleRecoveryHistoryRestore', {
+          ...base,
+          recordId,
+          requestingDeviceId: requester.deviceId,
+          settlementSignature: bytesToBase64Url(
+            signEd25519(
+              requester.secretKey,
+              canonicalJsonBytes({
+                recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+                serverProfileId,
+                userId,
+                recordId,
+                requestingDeviceId: requester.deviceId,
+                operation: 'settle-recovery-history-restore',
+              }),
+            ),
+          ),
+        });
+      const notRestored = await settle(device, trusted);
+      expect(errorOf(notRestored)).toEqual({
+        code: 'E2EE_RECOVERY_HISTORY_RESTORE_NOT_FOUND',
+        message: 'No saved-message restore was recorded for this device.',
+      });
+      for (let round = 0; round < 2; round += 1) {
+        expect(await settle(restored, recovering)).toMatchObject({
+          event: 'e2eeRecoveryHistoryRestoreSettled',
+          data: { recordId, requestingDeviceId: restored.deviceId, historyRestoreState: 'settled' },
+        });
+      }
+      const settled = await request(trusted, 'e2eeGetRecoveryMetadata', base);
+      expect(settled.data.historyRestores).toEqual([]);
     });
 
     it("replaces the recovery key: the old record stops working with the new record's first backup", async () => {

@@ -1,0 +1,21 @@
+// `e2eeCreateThresholdRecoveryRequest`: a request for administrators' approval of a threshold recovery.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeCreateThresholdRecoveryRequestHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeCreateThresholdRecoveryRequestHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeCreateThresholdRecoveryRequest',
+      responseEvent: 'e2eeThresholdRecoveryRequestCreated',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.workflows.createThresholdRecoveryRequest(userId, data);
+  }
+}

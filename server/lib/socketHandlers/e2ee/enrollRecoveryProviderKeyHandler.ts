@@ -1,0 +1,23 @@
+// `e2eeEnrollRecoveryProviderKey` (administrators): a recovery provider's identity key; records pinned to its old key ask their owners to consent.
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeEnrollRecoveryProviderKeyHandler extends E2eeRecoveryAdminBaseHandler {
+  static readonly handlerName = 'E2eeEnrollRecoveryProviderKeyHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeEnrollRecoveryProviderKey',
+      responseEvent: 'e2eeRecoveryProviderKeyEnrolled',
+    });
+  }
+
+  protected async operation(_adminUserId: string, data: unknown) {
+    const { providerId, identityPublicKey } = data as Readonly<Record<string, unknown>>;
+    return (await this.deps.administration()).enrollRecoveryProviderIdentityKey({
+      providerId,
+      identityPublicKey,
+    });
+  }
+}

@@ -1,0 +1,21 @@
+// `e2eeGetRecoveryHistoryCoverage`: which events of a room a recovery record has backed up, and which it can no longer take.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeGetRecoveryHistoryCoverageHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeGetRecoveryHistoryCoverageHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetRecoveryHistoryCoverage',
+      responseEvent: 'e2eeRecoveryHistoryCoverage',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_HISTORY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.history.getHistoryCoverage(userId, data);
+  }
+}

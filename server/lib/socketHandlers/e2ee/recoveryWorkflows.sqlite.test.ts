@@ -1,0 +1,3 @@
+import { describeRecoveryWorkflows } from './testFixtures/recoveryWorkflowSuite.js';
+
+describeRecoveryWorkflows('sqlite');

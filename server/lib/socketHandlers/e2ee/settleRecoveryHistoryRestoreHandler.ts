@@ -1,0 +1,21 @@
+// `e2eeSettleRecoveryHistoryRestore`: the restored device has finished restoring its saved messages.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeSettleRecoveryHistoryRestoreHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeSettleRecoveryHistoryRestoreHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeSettleRecoveryHistoryRestore',
+      responseEvent: 'e2eeRecoveryHistoryRestoreSettled',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_HISTORY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.history.settleHistoryRestore(userId, data);
+  }
+}

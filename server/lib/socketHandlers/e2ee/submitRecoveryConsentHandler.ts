@@ -1,0 +1,21 @@
+// `e2eeSubmitRecoveryConsent`: the owner's decision on a consent that a recovery record requires.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeSubmitRecoveryConsentHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeSubmitRecoveryConsentHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeSubmitRecoveryConsent',
+      responseEvent: 'e2eeRecoveryConsentSubmitted',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.workflows.submitRecoveryConsent(userId, data);
+  }
+}

@@ -1,0 +1,19 @@
+// `e2eeSubmitRecoveryProviderCheck` (administrators): a recovery provider's signed check, submitted by an administrator.
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeSubmitRecoveryProviderCheckHandler extends E2eeRecoveryAdminBaseHandler {
+  static readonly handlerName = 'E2eeSubmitRecoveryProviderCheckHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeSubmitRecoveryProviderCheck',
+      responseEvent: 'e2eeRecoveryProviderCheckSubmitted',
+    });
+  }
+
+  protected operation(adminUserId: string, data: unknown) {
+    return this.deps.workflows.submitRecoveryProviderCheck(adminUserId, data);
+  }
+}

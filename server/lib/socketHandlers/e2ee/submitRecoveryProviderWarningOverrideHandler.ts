@@ -1,0 +1,21 @@
+// `e2eeSubmitRecoveryProviderWarningOverride`: the record's owner overrides a recovery provider's warning.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeSubmitRecoveryProviderWarningOverrideHandler extends E2eeRecoveryBaseHandler {
+  static readonly handlerName = 'E2eeSubmitRecoveryProviderWarningOverrideHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeSubmitRecoveryProviderWarningOverride',
+      responseEvent: 'e2eeRecoveryProviderCheckSubmitted',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+    });
+  }
+
+  protected operation(userId: string, data: unknown) {
+    return this.deps.workflows.submitRecoveryProviderWarningOverride(userId, data);
+  }
+}

@@ -1,0 +1,19 @@
+// `e2eeUpdateRecoveryPolicy` (administrators): the server's recovery policy and allowed values, answered with the new state.
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export class E2eeUpdateRecoveryPolicyHandler extends E2eeRecoveryAdminBaseHandler {
+  static readonly handlerName = 'E2eeUpdateRecoveryPolicyHandler';
+
+  constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeUpdateRecoveryPolicy',
+      responseEvent: 'e2eeRecoveryPolicyUpdated',
+    });
+  }
+
+  protected async operation(_adminUserId: string, data: unknown) {
+    return (await this.deps.administration()).updateRecoveryAdminPolicy(data);
+  }
+}
