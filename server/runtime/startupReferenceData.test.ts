@@ -57,7 +57,7 @@ describe('the recovery reference data', () => {
       external_helper: false,
       hardware_enclave: false,
       software_only: true,
-      threshold: false,
+      threshold: true,
     });
     await assertRecoveryPolicyReferenceDataReady(db);
 

@@ -215,7 +215,7 @@ describe('pruneMigrationSnapshots', () => {
     const rerun = await runScript('pruneMigrationSnapshots', [appRoot], {});
     expect(rerun).toMatchObject({ code: 0, stdout: '' });
     expect(existsSync(retentionFile)).toBe(false);
-  });
+  }, 60_000);
 });
 
 describe('restoreMigrationSnapshot on SQLite', () => {

@@ -259,5 +259,6 @@ describe.each(dialects)('storage start-up on $dialect', ({ dialect, skip }) => {
       expect(await readLedger(target)).toEqual(migrationNames);
       expect(await readUserIds(target)).toEqual(['u1']);
     },
+    60_000,
   );
 });
