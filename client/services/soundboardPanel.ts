@@ -327,6 +327,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
       return;
     }
     if (empty !== null) empty.hidden = true;
+    if (grid === null) return;
     const now = Date.now();
     for (const sound of sounds) {
       const button = this.#deps.browserRuntime.createElement('button') as HTMLButtonElement;
@@ -359,7 +360,7 @@ class SoundboardPanelOwner implements SoundboardPanel {
         button.disabled = true;
         button.title = OFF_TITLE;
       }
-      grid?.append(button);
+      grid.append(button);
     }
   }
 
