@@ -378,10 +378,10 @@ class SoundboardServiceOwner implements SoundboardService {
     this.#panel.onRoomChanged(room);
     const empty = { soundsById: {}, soundIds: [], settings: null, loaded: false };
     if (room === null) {
-      this.#dispatch({ ...empty, currentRoomId: null, panelVisible: false });
+      this.#dispatchSoundboard({ ...empty, currentRoomId: null, panelVisible: false });
       return;
     }
-    this.#dispatch({ ...empty, currentRoomId: room });
+    this.#dispatchSoundboard({ ...empty, currentRoomId: room });
     this.#refreshInBackground(room);
   }
 
@@ -400,7 +400,7 @@ class SoundboardServiceOwner implements SoundboardService {
   }
 
   /** The one write of the slice: merges the patch and answers the resulting slice. */
-  #dispatch(patch: Record<string, unknown>): Record<string, unknown> {
+  #dispatchSoundboard(patch: Record<string, unknown>): Record<string, unknown> {
     this.#deps.store.dispatch({ type: 'soundboard/synced', payload: patch });
     return this.#slice();
   }
@@ -443,7 +443,7 @@ class SoundboardServiceOwner implements SoundboardService {
         : normalizeSoundboardText(options.roomId) || null;
     if (room === null) {
       this.#record({ action: 'refresh', skipped: 'no-active-voice-room' });
-      return this.#dispatch({
+      return this.#dispatchSoundboard({
         soundsById: {},
         soundIds: [],
         settings: null,
@@ -461,7 +461,7 @@ class SoundboardServiceOwner implements SoundboardService {
     this.#assertCurrent(scope, 'refresh record');
     this.#record({ action: 'refresh', roomId: room, soundCount: sounds.soundIds.length });
     this.#assertCurrent(scope, 'refresh publication');
-    return this.#dispatch({
+    return this.#dispatchSoundboard({
       ...sounds,
       settings,
       currentRoomId: room,
@@ -504,7 +504,7 @@ class SoundboardServiceOwner implements SoundboardService {
     this.#assertCurrent(scope, 'trigger reply');
     this.#record({ action: 'trigger', roomId: scope.roomId, soundId });
     this.#assertCurrent(scope, 'trigger publication');
-    this.#dispatch({ lastTriggeredSoundId: soundId, lastTriggerAckAt: nowIso() });
+    this.#dispatchSoundboard({ lastTriggeredSoundId: soundId, lastTriggerAckAt: nowIso() });
     return Object.keys(data).length > 0 ? data : { success: true };
   }
 
@@ -531,7 +531,7 @@ class SoundboardServiceOwner implements SoundboardService {
     const ids = (Array.isArray(slice.soundIds) ? slice.soundIds : []).filter(
       (id: unknown) => Number(id) !== soundId,
     );
-    this.#dispatch({
+    this.#dispatchSoundboard({
       soundsById: byId,
       soundIds: ids,
       lastDeletedSoundId: soundId,
@@ -556,7 +556,11 @@ class SoundboardServiceOwner implements SoundboardService {
     }
     const settings = normalizeSoundboardSettings(data.settings, scope.roomId);
     this.#assertCurrent(scope, 'settings publication');
-    this.#dispatch({ settings, currentRoomId: scope.roomId, lastSettingsUpdatedAt: nowIso() });
+    this.#dispatchSoundboard({
+      settings,
+      currentRoomId: scope.roomId,
+      lastSettingsUpdatedAt: nowIso(),
+    });
     this.#record({ action: 'settings', roomId: scope.roomId, fields: Object.keys(patch) });
     return settings;
   }
@@ -565,7 +569,7 @@ class SoundboardServiceOwner implements SoundboardService {
     const slice = this.#slice();
     const visible =
       options.visible === undefined ? slice.panelVisible !== true : options.visible === true;
-    const next = this.#dispatch({ panelVisible: visible, panelUpdatedAt: nowIso() });
+    const next = this.#dispatchSoundboard({ panelVisible: visible, panelUpdatedAt: nowIso() });
     this.#record({ action: 'panel-visibility', visible });
     const room = this.#observedRoomId;
     if (visible && next.loaded !== true && room !== null && this.#diagnostics.ready) {
@@ -609,7 +613,7 @@ class SoundboardServiceOwner implements SoundboardService {
       );
       return upload.scope.commit('upload-commit', () => {
         this.#addSound(sound, roomId);
-        this.#dispatch({
+        this.#dispatchSoundboard({
           lastUploadedSoundId: sound.soundId,
           lastEvent: 'soundboardSoundUploaded',
         });
@@ -700,7 +704,7 @@ class SoundboardServiceOwner implements SoundboardService {
       const index = ids.findIndex((id) => nameOf(id).localeCompare(sound.name) > 0);
       ids.splice(index < 0 ? ids.length : index, 0, sound.soundId);
     }
-    this.#dispatch({ soundsById: byId, soundIds: ids });
+    this.#dispatchSoundboard({ soundsById: byId, soundIds: ids });
   }
 
   // ---- pushes and playback ----
@@ -716,7 +720,7 @@ class SoundboardServiceOwner implements SoundboardService {
         case 'soundboardSoundTriggered': {
           if (room === '' || pushRoom !== room) return;
           const soundId = parseSequenceId(data.soundId, 'soundId');
-          this.#dispatch({
+          this.#dispatchSoundboard({
             lastEvent: 'soundboardSoundTriggered',
             lastTriggeredSoundId: soundId,
             lastTriggeredBy: normalizeSoundboardText(data.triggeredBy),
@@ -730,18 +734,21 @@ class SoundboardServiceOwner implements SoundboardService {
           const sound = normalizeSoundboardSound(data.sound);
           if (sound === null) return;
           this.#addSound(sound, room);
-          this.#dispatch({ lastEvent: 'soundboardSoundAdded', lastUploadedSoundId: sound.soundId });
+          this.#dispatchSoundboard({
+            lastEvent: 'soundboardSoundAdded',
+            lastUploadedSoundId: sound.soundId,
+          });
           return;
         }
         case 'soundboardSoundDeleted': {
           if (pushRoom !== '' && pushRoom !== room) return;
           this.#removeSound(parseSequenceId(data.soundId, 'soundId'));
-          this.#dispatch({ lastEvent: 'soundboardSoundDeleted' });
+          this.#dispatchSoundboard({ lastEvent: 'soundboardSoundDeleted' });
           return;
         }
         case 'soundboardSettingsUpdated': {
           if (room === '' || pushRoom !== room || !isRecord(data.settings)) return;
-          this.#dispatch({
+          this.#dispatchSoundboard({
             settings: normalizeSoundboardSettings(data.settings, room),
             lastEvent: 'soundboardSettingsUpdated',
             lastSettingsUpdatedAt: nowIso(),
@@ -772,7 +779,7 @@ class SoundboardServiceOwner implements SoundboardService {
           throw outcome.failure ?? new Error('Soundboard playback failed');
         }
         scope.commit('playback-published', () =>
-          this.#dispatch({
+          this.#dispatchSoundboard({
             lastPlaybackSoundId: soundId,
             lastPlaybackSucceeded: outcome.disposition === 'applied',
             lastPlaybackDisposition: outcome.disposition,
@@ -787,7 +794,7 @@ class SoundboardServiceOwner implements SoundboardService {
       try {
         owner.scope.commit('playback-failure-published', () => {
           this.#diagnostics.lastError = describeError(error);
-          this.#dispatch({
+          this.#dispatchSoundboard({
             lastPlaybackSoundId: soundId,
             lastPlaybackSucceeded: false,
             lastPlaybackDisposition: 'failed',
