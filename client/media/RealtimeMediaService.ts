@@ -315,6 +315,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       return commands.retireCurrentVoiceRoomForAccessLoss({ reason: request?.reason });
     },
 
+    getLeaveDirectoryRefresh: () => commands.getLeaveDirectoryRefresh(),
     getRealtimeSession: () => commands.getRealtimeSession(),
     getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,
 

@@ -370,4 +370,47 @@ describe('a failed transport of a joined session', () => {
     expect(seen).toEqual(events);
     expect(road.service.getActiveVoiceSession()).toBe(session);
   });
+
+  it.each([
+    ['a completed refresh', async () => ({ rooms: [] }), false, 'applied', null],
+    [
+      'a refresh the directory cancelled',
+      () => Promise.reject(directoryCancellation),
+      false,
+      'cancelled',
+      'directory-retired',
+    ],
+    [
+      'a failed refresh',
+      () => Promise.reject(new Error('listing refused')),
+      true,
+      'failed',
+      'directory-refresh-failed',
+    ],
+  ])(
+    'ends the directory refresh after a leave with %s without failing the leave',
+    async (_case, refreshRooms, logged, disposition, reason) => {
+      const road = createFakeVoiceGateway();
+      await join(road);
+      road.directory.refreshRooms = refreshRooms;
+      road.directory.isRoomRefreshCancellation = (error: unknown) =>
+        error === directoryCancellation;
+      const left = (await road.service.leaveVoiceRoom()) as VoiceCommandResult;
+      expect(left.reason).toBe('voice-room-leave');
+      const refresh = (
+        road.service as unknown as {
+          getLeaveDirectoryRefresh(): Promise<{
+            disposition: string;
+            reason: string | null;
+          }> | null;
+        }
+      ).getLeaveDirectoryRefresh();
+      await expect(refresh).resolves.toMatchObject({ disposition, reason });
+      expect(road.logged.some(([message]) => message === 'Voice directory refresh failed')).toBe(
+        logged,
+      );
+    },
+  );
 });
+
+const directoryCancellation = new Error('directory refresh retired');
