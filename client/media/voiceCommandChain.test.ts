@@ -414,3 +414,42 @@ describe('a failed transport of a joined session', () => {
 });
 
 const directoryCancellation = new Error('directory refresh retired');
+
+describe('the voice session beside the command chain', () => {
+  it('hands processing changes to its microphone producer until it retires', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      updateMicProcessingSettings(
+        config: unknown,
+      ): Promise<{ disposition: string; reason: string }>;
+    };
+    // The fake road has no microphone: the producer answers that none is on.
+    await expect(session.updateMicProcessingSettings({ mode: 'rnnoise' })).resolves.toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-absent',
+    });
+    await road.service.leaveVoiceRoom();
+    await expect(session.updateMicProcessingSettings({ mode: 'rnnoise' })).resolves.toMatchObject({
+      disposition: 'cancelled',
+      reason: 'session-retired',
+    });
+  });
+
+  it.each([
+    [new Error('  socket closed  '), 'socket closed'],
+    [new Error(''), 'Error'],
+    ['  plain text ', 'plain text'],
+    [{ message: 42 }, '[object Object]'],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+  ])('gives the error %j the text %j', async (error, text) => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      _resolveErrorMessage(error: unknown): string | null;
+    };
+    expect(session._resolveErrorMessage(error)).toBe(text);
+  });
+});
