@@ -111,7 +111,8 @@ describe('audio producer: transmission', () => {
       ['end hold', 'transmitting', false, true],
     ]);
     await producer.disable();
-    expect(transmitting).toEqual([true, false, false, false, true, false, true, false]);
+    // The processing stays live for the mic test's hold and after the producer is gone.
+    expect(transmitting).toEqual([true, false, true, false, true, true, true, true]);
     expect(events).toEqual([
       'micUnmuted',
       'micMuted',

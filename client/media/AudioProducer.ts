@@ -315,7 +315,8 @@ export class AudioProducer extends MediaEventEmitter {
     await this.#retire(owner, reason);
     this.#transmission = 'idle';
     this.#heldForLoopback = false;
-    this.#deps.microphone?.setTransmitting(false);
+    // Without the room's producer the shared processing serves its other owners unmuted.
+    this.#deps.microphone?.setTransmitting(true);
     this.emit('micDisabled');
     this.emit('audioCleanup');
     return mediaResult('applied', reason);
@@ -336,10 +337,8 @@ export class AudioProducer extends MediaEventEmitter {
   /** Brings the producer, its track and the processing in line with the mute and hold intent. */
   #reconcileTransmission(): MediaResult {
     const producer = this.#producer;
-    if (producer === null || producer.closed) {
-      this.#deps.microphone?.setTransmitting(false);
+    if (producer === null || producer.closed)
       return mediaResult('target-gone', 'microphone-absent');
-    }
     const allowed = this.#transmissionAllowed();
     if (!allowed) {
       if (this.#track !== null) this.#track.enabled = false;
@@ -349,7 +348,9 @@ export class AudioProducer extends MediaEventEmitter {
     }
     const transmitting = allowed && !producer.paused;
     if (this.#track !== null) this.#track.enabled = transmitting;
-    this.#deps.microphone?.setTransmitting(transmitting);
+    // The microphone test plays the shared processing back while it holds the producer, so the
+    // processing goes silent only for the user's own mute.
+    this.#deps.microphone?.setTransmitting(transmitting || this.#heldForLoopback);
     this.#transmission = this.#heldForLoopback ? 'held' : transmitting ? 'transmitting' : 'muted';
     this.emit(
       this.#transmission === 'held'
