@@ -13,6 +13,7 @@ import { SCREEN_SHARE_CLIENT_FIELD_SCHEMAS } from './screenShareSocketSchemas.js
 import type { IdParser } from './idFamilyContract.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from './roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from './socketHeartbeatSchemas.js';
+import { SOUNDBOARD_CLIENT_FIELD_SCHEMAS } from './soundboardSocketSchemas.js';
 import { MONITORING_CLIENT_FIELD_SCHEMAS } from './telemetrySocketSchemas.js';
 import { assertClientFieldSchema, collectIdentityFields } from './socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from './socketClientFieldSchema.js';
@@ -30,6 +31,7 @@ export const SOCKET_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSc
     MEDIA_CLIENT_FIELD_SCHEMAS,
     SCREEN_SHARE_CLIENT_FIELD_SCHEMAS,
     MONITORING_CLIENT_FIELD_SCHEMAS,
+    SOUNDBOARD_CLIENT_FIELD_SCHEMAS,
   ]);
 
 /** Per event, every id path of its schema mapped to its parser; built once, when this loads. */

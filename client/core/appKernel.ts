@@ -631,6 +631,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     screenWatchPreferencesState: deps.screenWatchPreferencesState,
     bridgeAdapter: deps.bridgeAdapter,
     notificationDeliveryService: ownedServices.notificationDeliveryService,
+    soundboardService: ownedServices.soundboardService,
     browserRuntime,
     reusedStores,
   });

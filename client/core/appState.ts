@@ -278,6 +278,10 @@ export const CANONICAL_COMMAND_NAMES = Object.freeze([
   'createPrivateConversation',
   'renamePrivateRoom',
   'leaveVoiceRoom',
+  'triggerSoundboardSound',
+  'deleteSoundboardSound',
+  'updateSoundboardSettings',
+  'uploadSoundboardSound',
   ...FORUM_COMMAND_NAMES,
 ] as const);
 

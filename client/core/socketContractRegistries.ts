@@ -19,6 +19,7 @@ import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLi
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
+import { SOUNDBOARD_CLIENT_FIELD_SCHEMAS } from '../../shared/soundboardSocketSchemas.js';
 import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
 
 export const EXACT_SOURCE_DOMAINS = Object.freeze([
@@ -536,6 +537,9 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   // The monitoring streams answer their subscriptions and then push on their own.
   for (const [eventName, node] of Object.entries(MONITORING_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'realtime-media'));
+  }
+  for (const [eventName, node] of Object.entries(SOUNDBOARD_CLIENT_FIELD_SCHEMAS)) {
+    add(schemaDescriptor(eventName, node, 'soundboard'));
   }
   return descriptors;
 }

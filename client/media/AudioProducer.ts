@@ -16,6 +16,71 @@ export interface MicrophoneCapturePort {
   acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult>;
   /** Ends the room's hold and retires the clone. */
   release(track: MediaStreamTrack | null): unknown;
+  /** Re-captures the shared microphone: another device, the saved intent or a new processing. */
+  configure(
+    scope: OwnerScope,
+    report: FailureReporter,
+    options: {
+      readonly inputDeviceId?: string;
+      readonly followIntent?: boolean;
+      readonly processingConfig?: unknown;
+    },
+  ): Promise<MediaResult>;
+  /** A fresh clone of the shared microphone's current processed track. */
+  clone(scope: OwnerScope, report: FailureReporter): Promise<MediaResult>;
+  /** Retires a clone without ending the room's hold. */
+  retireTrack(track: MediaStreamTrack): unknown;
+  /** Whether the voice producer transmits: the processing outputs silence while it does not. */
+  setTransmitting(transmitting: boolean): void;
+}
+
+export const MIC_PROCESSING_MODES = Object.freeze([
+  'raw',
+  'native',
+  'native-dtln-light',
+  'rnnoise',
+  'dtln',
+  'dtln-optimized',
+]);
+
+export interface ProducerProcessingConfig {
+  readonly enabled: boolean;
+  readonly mode: string;
+  readonly preset: string;
+  readonly advancedBlend: number | null;
+  readonly inputGain: number;
+  readonly outputVolume: number;
+  readonly gateThresholdDb: number;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The producer's processing configuration: every field checked, unknown values defaulted. */
+export function normalizeProducerProcessingConfig(config: unknown): ProducerProcessingConfig {
+  const given =
+    config !== null && typeof config === 'object' && !Array.isArray(config)
+      ? (config as Record<string, unknown>)
+      : {};
+  const blend = given.advancedBlend;
+  const blendNumber = typeof blend === 'string' && blend.trim() !== '' ? Number(blend) : blend;
+  return Object.freeze({
+    enabled: given.enabled !== false,
+    mode:
+      typeof given.mode === 'string' && MIC_PROCESSING_MODES.includes(given.mode)
+        ? given.mode
+        : 'dtln-optimized',
+    preset:
+      given.preset === 'low' || given.preset === 'medium' || given.preset === 'high'
+        ? given.preset
+        : 'high',
+    advancedBlend:
+      typeof blendNumber === 'number' && Number.isFinite(blendNumber) ? blendNumber : null,
+    inputGain: numberOr(given.inputGain, 0),
+    outputVolume: numberOr(given.outputVolume, 100),
+    gateThresholdDb: numberOr(given.gateThresholdDb, -50),
+  });
 }
 
 export interface ProducerBindingPort {
@@ -73,7 +138,10 @@ export class AudioProducer extends MediaEventEmitter {
   #producer: types.Producer | null = null;
   #track: MediaStreamTrack | null = null;
   #muted = false;
-  #transmission: 'idle' | 'transmitting' | 'muted' | 'unavailable' = 'idle';
+  #heldForLoopback = false;
+  #transmission: 'idle' | 'transmitting' | 'muted' | 'held' | 'unavailable' = 'idle';
+  #commandTail: Promise<unknown> = Promise.resolve();
+  #processingConfig: ProducerProcessingConfig | null = null;
 
   constructor(deps: AudioProducerDependencies) {
     super();
@@ -125,9 +193,8 @@ export class AudioProducer extends MediaEventEmitter {
       await this.#retire(owner, 'microphone-enable-ended');
       return result;
     }
-    this.#transmission = this.#muted ? 'muted' : 'transmitting';
     this.emit('micEnabled');
-    this.emit(this.#muted ? 'micMuted' : 'micUnmuted');
+    this.#reconcileTransmission();
     return result;
   }
 
@@ -157,8 +224,10 @@ export class AudioProducer extends MediaEventEmitter {
       'microphone-track',
       (captured.value as { track: MediaStreamTrack }).track,
       (held) => {
-        microphone.release(held);
-        if (this.#track === held) this.#track = null;
+        // A replacement may have taken the first clone's place; the hold ends with the last one.
+        const current = this.#track ?? held;
+        this.#track = null;
+        microphone.release(current);
       },
     );
     this.#track = track;
@@ -213,7 +282,7 @@ export class AudioProducer extends MediaEventEmitter {
       });
       produced.on('transportclose', () => void this.disable('transport-closed'));
       produced.on('trackended', () => void this.disable('track-ended'));
-      if (this.#muted) produced.pause();
+      if (!this.#transmissionAllowed()) produced.pause();
       this.#producer = produced;
       this.#deps.stateManager.addProducer(produced);
       return mediaResult('applied', null, produced);
@@ -245,6 +314,9 @@ export class AudioProducer extends MediaEventEmitter {
     }
     await this.#retire(owner, reason);
     this.#transmission = 'idle';
+    this.#heldForLoopback = false;
+    // Without the room's producer the shared processing serves its other owners unmuted.
+    this.#deps.microphone?.setTransmitting(true);
     this.emit('micDisabled');
     this.emit('audioCleanup');
     return mediaResult('applied', reason);
@@ -258,20 +330,147 @@ export class AudioProducer extends MediaEventEmitter {
     return this.disable('server-retired');
   }
 
+  #transmissionAllowed(): boolean {
+    return !this.#muted && !this.#heldForLoopback;
+  }
+
+  /** Brings the producer, its track and the processing in line with the mute and hold intent. */
+  #reconcileTransmission(): MediaResult {
+    const producer = this.#producer;
+    if (producer === null || producer.closed)
+      return mediaResult('target-gone', 'microphone-absent');
+    const allowed = this.#transmissionAllowed();
+    if (!allowed) {
+      if (this.#track !== null) this.#track.enabled = false;
+      if (!producer.paused) producer.pause();
+    } else if (producer.paused) {
+      producer.resume();
+    }
+    const transmitting = allowed && !producer.paused;
+    if (this.#track !== null) this.#track.enabled = transmitting;
+    // The microphone test plays the shared processing back while it holds the producer, so the
+    // processing goes silent only for the user's own mute.
+    this.#deps.microphone?.setTransmitting(transmitting || this.#heldForLoopback);
+    this.#transmission = this.#heldForLoopback ? 'held' : transmitting ? 'transmitting' : 'muted';
+    this.emit(
+      this.#transmission === 'held'
+        ? 'micTransmissionHeld'
+        : transmitting
+          ? 'micUnmuted'
+          : 'micMuted',
+    );
+    return mediaResult('applied', null, producer);
+  }
+
   mute(): MediaResult {
     this.#muted = true;
-    this.#producer?.pause();
-    if (this.isEnabled()) this.#transmission = 'muted';
-    this.emit('micMuted');
+    if (!this.isEnabled()) {
+      this.emit('micMuted');
+      return mediaResult('applied');
+    }
+    this.#reconcileTransmission();
     return mediaResult('applied');
   }
 
   unmute(): MediaResult {
     this.#muted = false;
-    this.#producer?.resume();
-    if (this.isEnabled()) this.#transmission = 'transmitting';
-    this.emit('micUnmuted');
+    if (!this.isEnabled()) {
+      this.emit('micUnmuted');
+      return mediaResult('applied');
+    }
+    this.#reconcileTransmission();
     return mediaResult('applied');
+  }
+
+  /** The microphone test holds the transmission while it plays the microphone back locally. */
+  _pauseForLoopback(): Promise<MediaResult> {
+    if (!this.isEnabled()) return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
+    this.#heldForLoopback = true;
+    return Promise.resolve(this.#reconcileTransmission());
+  }
+
+  /** Ends the microphone test's hold: the user's mute state decides again. */
+  _resumeFromLoopback(): Promise<MediaResult> {
+    this.#heldForLoopback = false;
+    if (!this.isEnabled()) return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
+    return Promise.resolve(this.#reconcileTransmission());
+  }
+
+  /** Runs one microphone command after the previous one settled, in an owner of its own. */
+  #command(
+    stage: string,
+    body: (scope: OwnerScope, microphone: MicrophoneCapturePort) => Promise<MediaResult>,
+  ): Promise<MediaResult> {
+    const owner = this.#owner;
+    const microphone = this.#deps.microphone;
+    if (owner === null || owner.scope.retired || microphone === null || !this.isEnabled()) {
+      return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
+    }
+    const previous = this.#commandTail;
+    const run = (async () => {
+      await previous.catch(() => undefined);
+      if (owner.scope.retired) return mediaResult('cancelled', 'owner-retired');
+      const child = owner.scope.child(stage);
+      try {
+        return (await runMediaCommand(
+          child.scope,
+          stage,
+          (scope) => body(scope, microphone),
+          this.#deps.reportOwnerFailure,
+        )) as MediaResult;
+      } finally {
+        await this.#retire(child, 'command-complete');
+      }
+    })();
+    this.#commandTail = run;
+    return run;
+  }
+
+  /** Hands the shared microphone's current track to the producer in place of the one it sends. */
+  async #replaceTrack(scope: OwnerScope, microphone: MicrophoneCapturePort): Promise<MediaResult> {
+    const producer = this.#producer;
+    if (producer === null || producer.closed)
+      return mediaResult('target-gone', 'microphone-absent');
+    const cloned = await microphone.clone(scope, this.#deps.reportOwnerFailure);
+    if (cloned.disposition !== 'applied') return cloned;
+    const next = (cloned.value as { track: MediaStreamTrack }).track;
+    try {
+      next.enabled = this.#transmission === 'transmitting';
+      await scope.wait('microphone-replace-track', () => producer.replaceTrack({ track: next }));
+    } catch (error) {
+      microphone.retireTrack(next);
+      throw error;
+    }
+    const previous = this.#track;
+    this.#track = next;
+    if (previous !== null && previous !== next) microphone.retireTrack(previous);
+    return mediaResult('applied', null, { track: next, replacementCommitted: true });
+  }
+
+  /** Follows the saved microphone choice when it changed while the microphone is on. */
+  followCaptureIntent(): Promise<MediaResult> {
+    return this.#command('microphone-follow-intent', async (scope, microphone) => {
+      const configured = await microphone.configure(scope, this.#deps.reportOwnerFailure, {
+        followIntent: true,
+      });
+      if (configured.disposition !== 'applied') return configured;
+      return this.#replaceTrack(scope, microphone);
+    });
+  }
+
+  /** Applies a new processing configuration to the shared microphone and sends its new track. */
+  updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
+    const processingConfig = normalizeProducerProcessingConfig(config);
+    return this.#command('microphone-config', async (scope, microphone) => {
+      const configured = await microphone.configure(scope, this.#deps.reportOwnerFailure, {
+        processingConfig,
+      });
+      if (configured.disposition !== 'applied') return configured;
+      scope.commit('microphone-config-commit', () => {
+        this.#processingConfig = processingConfig;
+      });
+      return this.#replaceTrack(scope, microphone);
+    });
   }
 
   stopMedia(): void {
@@ -286,6 +485,7 @@ export class AudioProducer extends MediaEventEmitter {
       muted: this.#muted,
       transmission: this.#transmission,
       producerId: this.#producer?.id ?? null,
+      processingConfig: this.#processingConfig,
     };
   }
 }

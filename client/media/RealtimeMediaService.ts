@@ -84,14 +84,16 @@ interface SharedMicrophone {
     scope?: OwnerScope;
     reportOwnerFailure?: FailureReporter;
     kind: 'configure' | 'clone';
+    options?: Record<string, unknown>;
   }): Promise<MediaResult>;
   release(owner: string): Promise<void>;
   retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
+  setTransmitting(transmitting: boolean): void;
 }
 
 /** The room's hold on the shared microphone: one count while the producer lives, one clone. */
 function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort {
-  return Object.freeze({
+  const port: MicrophoneCapturePort = {
     async acquire(scope: OwnerScope, report: FailureReporter): Promise<MediaResult> {
       const held = await manager.acquire(ROOM_MICROPHONE_OWNER, {}, scope);
       if (held.disposition !== 'applied') return held;
@@ -107,7 +109,14 @@ function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort 
       const retiring = track === null ? Promise.resolve() : manager.retireTrack(track);
       return retiring.finally(() => manager.release(ROOM_MICROPHONE_OWNER));
     },
-  });
+    configure: (scope, report, options) =>
+      manager.runMediaCommand({ scope, reportOwnerFailure: report, kind: 'configure', options }),
+    clone: (scope, report) =>
+      manager.runMediaCommand({ scope, reportOwnerFailure: report, kind: 'clone' }),
+    retireTrack: (track) => manager.retireTrack(track, 'microphone-track-replaced'),
+    setTransmitting: (transmitting) => manager.setTransmitting(transmitting),
+  };
+  return Object.freeze(port);
 }
 
 export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencies) {
@@ -315,6 +324,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       return commands.retireCurrentVoiceRoomForAccessLoss({ reason: request?.reason });
     },
 
+    getLeaveDirectoryRefresh: () => commands.getLeaveDirectoryRefresh(),
     getRealtimeSession: () => commands.getRealtimeSession(),
     getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,
 

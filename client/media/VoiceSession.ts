@@ -521,6 +521,26 @@ export class VoiceSession extends MediaEventEmitter {
     return this.enableMic();
   }
 
+  /** A new microphone processing configuration for the shared microphone this session sends. */
+  updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.audioProducer.updateMicProcessingSettings(config);
+  }
+
+  /** An error as text for a log line: its trimmed message, else its trimmed text, else null. */
+  _resolveErrorMessage(error: unknown): string | null {
+    if (error === null || error === undefined) return null;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message.trim();
+    let text: string;
+    try {
+      text = String(error).trim();
+    } catch {
+      return null;
+    }
+    return text === '' ? null : text;
+  }
+
   isInVoiceRoom(roomId: unknown): boolean {
     return typeof roomId === 'string' && roomId !== '' && roomId === this.roomId;
   }
@@ -541,7 +561,7 @@ export class VoiceSession extends MediaEventEmitter {
     } catch (error) {
       if (this.#scope.isCancellation(error)) {
         this.#runtime.logger.debug?.(
-          `[VoiceSession] ${name} consumed by its retired session: ${(error as Error).message}`,
+          `[VoiceSession] ${name} consumed by its retired session: ${this._resolveErrorMessage(error) ?? ''}`,
         );
         return mediaResult('cancelled', 'session-retired');
       }

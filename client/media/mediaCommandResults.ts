@@ -88,6 +88,18 @@ function isMediaResult(value: unknown): value is MediaResult {
   return isRecord(value) && typeof value.disposition === 'string' && 'failure' in value;
 }
 
+/** Whether a request failed because its socket closed or its owner's callbacks on it were ended. */
+export function isSocketRequestCancellation(
+  error: unknown,
+  socket: CallbackSocket | null,
+  owner: unknown,
+): boolean {
+  return (
+    socketRejections.isConnectionCancellation(error, socket) ||
+    (socket !== null && socketRejections.isSocketCallbackCancellation(error, { socket, owner }))
+  );
+}
+
 export async function runMediaCommand<T>(
   scope: OwnerScope,
   stage: string,

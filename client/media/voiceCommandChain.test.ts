@@ -370,4 +370,86 @@ describe('a failed transport of a joined session', () => {
     expect(seen).toEqual(events);
     expect(road.service.getActiveVoiceSession()).toBe(session);
   });
+
+  it.each([
+    ['a completed refresh', async () => ({ rooms: [] }), false, 'applied', null],
+    [
+      'a refresh the directory cancelled',
+      () => Promise.reject(directoryCancellation),
+      false,
+      'cancelled',
+      'directory-retired',
+    ],
+    [
+      'a failed refresh',
+      () => Promise.reject(new Error('listing refused')),
+      true,
+      'failed',
+      'directory-refresh-failed',
+    ],
+  ])(
+    'ends the directory refresh after a leave with %s without failing the leave',
+    async (_case, refreshRooms, logged, disposition, reason) => {
+      const road = createFakeVoiceGateway();
+      await join(road);
+      road.directory.refreshRooms = refreshRooms;
+      road.directory.isRoomRefreshCancellation = (error: unknown) =>
+        error === directoryCancellation;
+      const left = (await road.service.leaveVoiceRoom()) as VoiceCommandResult;
+      expect(left.reason).toBe('voice-room-leave');
+      const refresh = (
+        road.service as unknown as {
+          getLeaveDirectoryRefresh(): Promise<{
+            disposition: string;
+            reason: string | null;
+          }> | null;
+        }
+      ).getLeaveDirectoryRefresh();
+      await expect(refresh).resolves.toMatchObject({ disposition, reason });
+      expect(road.logged.some(([message]) => message === 'Voice directory refresh failed')).toBe(
+        logged,
+      );
+    },
+  );
+});
+
+const directoryCancellation = new Error('directory refresh retired');
+
+describe('the voice session beside the command chain', () => {
+  it('hands processing changes to its microphone producer until it retires', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      updateMicProcessingSettings(
+        config: unknown,
+      ): Promise<{ disposition: string; reason: string }>;
+    };
+    // The fake road has no microphone: the producer answers that none is on.
+    await expect(session.updateMicProcessingSettings({ mode: 'rnnoise' })).resolves.toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-absent',
+    });
+    await road.service.leaveVoiceRoom();
+    await expect(session.updateMicProcessingSettings({ mode: 'rnnoise' })).resolves.toMatchObject({
+      disposition: 'cancelled',
+      reason: 'session-retired',
+    });
+  });
+
+  it.each([
+    [new Error('  socket closed  '), 'socket closed'],
+    [new Error(''), 'Error'],
+    ['  plain text ', 'plain text'],
+    [{ message: 42 }, '[object Object]'],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+  ])('gives the error %j the text %j', async (error, text) => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      _resolveErrorMessage(error: unknown): string | null;
+    };
+    expect(session._resolveErrorMessage(error)).toBe(text);
+  });
 });

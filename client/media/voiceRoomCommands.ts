@@ -8,7 +8,7 @@ import type { OwnerScope } from '../core/ownerScope.js';
 import { claimOwnerFailureReport } from '../core/ownerScope.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import type { MediaLogger, MediaResult } from './mediaCommandResults.js';
-import { mediaResult } from './mediaCommandResults.js';
+import { isSocketRequestCancellation, mediaResult } from './mediaCommandResults.js';
 import { RealtimeSession } from './RealtimeSession.js';
 import { validateRoomRuntimeContext } from './roomRuntimeState.js';
 import type {
@@ -118,6 +118,8 @@ function missingMember(member: string): Error {
   return new Error(`[ClientV2] RoomRuntimeContext.${member} is required`);
 }
 
+const ROOM_DIRECTORY_CALLBACK_OWNER = 'room-directory';
+
 export function _parseFeaturePreference(value: unknown, fallback = true): boolean {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'boolean') return value;
@@ -160,6 +162,37 @@ export function createMediaEngineOwner() {
   });
 }
 
+/**
+ * The directory refresh that follows a leave. Its failure never reaches the leave: the directory's
+ * own cancellation, the socket's connection cancellation and the cancellation of the directory's
+ * callbacks on that socket end it as "directory-retired"; any other failure is logged and ends it
+ * as "directory-refresh-failed".
+ */
+export async function refreshDirectoryAfterLeave(
+  start: () => {
+    readonly refresh: Promise<unknown>;
+    readonly isRoomRefreshCancellation: (error: unknown) => boolean;
+  },
+  context: { readonly socket: CallbackSocket; readonly logger: MediaLogger },
+): Promise<MediaResult> {
+  let isRoomRefreshCancellation: (error: unknown) => boolean = () => false;
+  try {
+    const started = start();
+    isRoomRefreshCancellation = started.isRoomRefreshCancellation;
+    await started.refresh;
+    return mediaResult('applied');
+  } catch (error) {
+    if (
+      isRoomRefreshCancellation(error) ||
+      isSocketRequestCancellation(error, context.socket, ROOM_DIRECTORY_CALLBACK_OWNER)
+    ) {
+      return mediaResult('cancelled', 'directory-retired');
+    }
+    context.logger.error?.('Voice directory refresh failed', error);
+    return mediaResult('failed', 'directory-refresh-failed', null, error);
+  }
+}
+
 export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   for (const name of [
     'getRoomRuntimeContext',
@@ -173,6 +206,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   const elementCache = new Map<string, Element>();
   let currentOwner: RealtimeSession | null = null;
   let activeVoiceSession: unknown = null;
+  let lastLeaveDirectoryRefresh: Promise<MediaResult> | null = null;
 
   const context = (): RoomRuntimeContext => {
     const current = deps.getRoomRuntimeContext();
@@ -612,20 +646,17 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     }
     const result = await retirement;
     if (currentOwner === owner && lease !== null && !lease.retired) {
-      const binding = bindings.get(owner)!;
-      let directory: ReturnType<typeof _getRoomDirectoryManagerForRefresh> | null = null;
-      try {
-        directory = _getRoomDirectoryManagerForRefresh(binding);
-      } catch (error) {
-        live.logger.error?.('Voice directory refresh failed', error);
-      }
-      if (directory !== null) {
-        const refreshing = directory;
-        void _refreshRooms(refreshing, socket, clientId, {}).catch((error: unknown) => {
-          if (refreshing.isRoomRefreshCancellation?.(error) === true) return;
-          live.logger.error?.('Voice directory refresh failed', error);
-        });
-      }
+      lastLeaveDirectoryRefresh = refreshDirectoryAfterLeave(
+        () => {
+          const directory = _getRoomDirectoryManagerForRefresh(bindings.get(owner)!);
+          return {
+            refresh: _refreshRooms(directory, socket, clientId, {}),
+            isRoomRefreshCancellation: (error: unknown) =>
+              directory.isRoomRefreshCancellation?.(error) === true,
+          };
+        },
+        { socket: socket as CallbackSocket, logger: live.logger },
+      );
     }
     return result;
   }
@@ -653,6 +684,8 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
   return Object.freeze({
     joinVoiceRoom,
     leaveCurrentVoiceRoom,
+    /** The outcome of the directory refresh that the latest leave started, or null. */
+    getLeaveDirectoryRefresh: () => lastLeaveDirectoryRefresh,
     retireCurrentVoiceRoom,
     retireCurrentVoiceRoomForAccessLoss,
     cleanupVoiceDiagnostics,

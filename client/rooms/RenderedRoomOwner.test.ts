@@ -323,4 +323,33 @@ describe('active voice room rows', () => {
     );
     expect(document.querySelector('.room-join-notice')).toBeNull();
   });
+
+  it('clears the notice of the joined room once the user leaves it, also after the list is drawn again', async () => {
+    const room = frozen(listedRoom({ name: 'Lounge' }));
+    let active = true;
+    const page = mountRoomListPage({
+      getVoiceSlice: () => ({
+        owner: 'client-v2-realtime-media-service',
+        activeRoomId: active ? (room.roomId as string) : null,
+      }),
+      leaveVoiceRoomCommand: async () => {
+        active = false;
+        return { disposition: 'applied', reason: 'voice-room-leave' };
+      },
+    });
+    page.owner.renderRoomsList(page.input([room]));
+    page.owner._presentVoiceJoinNotice(room.roomId as string, 'Your microphone is off.');
+    expect(document.querySelector('.room-join-notice')?.textContent).toBe(
+      'Your microphone is off.',
+    );
+    await page.owner._handleLeaveRoomClick(
+      document.querySelector<HTMLButtonElement>('.room-leave-button')!,
+    );
+    expect(document.querySelector('.room-join-notice')).toBeNull();
+    page.owner.renderRoomsList(
+      page.input([frozen({ ...room, name: 'Lounge 2' })], { revision: 2 }),
+    );
+    expect(page.namesIn('listRooms')).toEqual(['Lounge 2']);
+    expect(document.querySelector('.room-join-notice')).toBeNull();
+  });
 });

@@ -949,6 +949,7 @@ export class RenderedRoomOwner extends EventEmitter {
       );
       button?.classList.remove('active-room-button');
       for (const leave of row.querySelectorAll('.room-leave-button')) leave.remove();
+      this._clearVoiceJoinNotice(roomId);
       this._roomRenderCache.delete(roomId);
       changed = true;
     }
@@ -987,6 +988,18 @@ export class RenderedRoomOwner extends EventEmitter {
       info.append(paragraph);
     }
     paragraph.textContent = text;
+  }
+
+  /** A notice about a voice session ends with the session: leaving the room clears it. */
+  _clearVoiceJoinNotice(roomId: string): void {
+    if (this._voiceJoinNotice?.roomId !== roomId) return;
+    this._voiceJoinNotice = null;
+    this._roomRenderCache.delete(roomId);
+    this._roomListRenderCache.delete('voice');
+    this.#document
+      .getElementById(roomButtonDomId(roomId))
+      ?.querySelector('.room-join-notice')
+      ?.remove();
   }
 
   async _waitForJoinRenderSettle(): Promise<void> {
@@ -1050,8 +1063,12 @@ export class RenderedRoomOwner extends EventEmitter {
       throw error;
     }
     const notice = leaveNotice(result);
-    if (notice !== undefined) this._presentVoiceJoinNotice(roomId, notice.text);
-    else this._renderRoomAfterVoiceLeave(roomId);
+    if (notice !== undefined) {
+      this._presentVoiceJoinNotice(roomId, notice.text);
+      return;
+    }
+    this._clearVoiceJoinNotice(roomId);
+    this._renderRoomAfterVoiceLeave(roomId);
   }
 
   _renderRoomAfterVoiceLeave(roomId: string): void {

@@ -17,6 +17,10 @@ import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
+import {
+  SOUNDBOARD_CLIENT_FIELD_SCHEMAS,
+  SOUNDBOARD_PUSH_EVENTS,
+} from '../../shared/soundboardSocketSchemas.js';
 import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
 import { WIRE_CONVERSATION_EVENTS, WIRE_INGRESS_SOURCE } from '../core/socketContractRegistries.js';
 import type { InboundSocketEnvelope } from '../core/socketGatewayInbound.js';
@@ -90,6 +94,7 @@ const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
   'roomChatPolicyChanged',
   ...DEVICE_LINK_PUSH_EVENTS,
+  ...SOUNDBOARD_PUSH_EVENTS,
 ]);
 
 /** Every event the client knows, pushed or answered. */
@@ -99,6 +104,7 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...Object.keys(MEDIA_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
+  ...Object.keys(SOUNDBOARD_CLIENT_FIELD_SCHEMAS),
   ...WIRE_CONVERSATION_EVENTS,
   WELCOME_EVENT,
   'error',

@@ -34,6 +34,12 @@ import {
   resolveRemotePlaybackWorkletUrl,
 } from '../media/RealtimeMediaService.js';
 import type { RealtimeMediaService } from '../media/RealtimeMediaService.js';
+import { createSoundboardService } from '../services/soundboardService.js';
+import type {
+  SoundboardService,
+  SoundboardServiceDependencies,
+} from '../services/soundboardService.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthSessionStateHolder = {
   markSignOutInFlight(): void;
@@ -109,9 +115,53 @@ function createPageRealtimeMediaService(deps: KernelCompositionDependencies) {
   return service;
 }
 
+// The soundboard of the voice room the person is in: its commands run through the kernel's
+// command table, which exists only once the kernel is built.
+function createPageSoundboardService(
+  context: KernelServiceContext,
+  deps: KernelCompositionDependencies,
+  realtimeMediaService: RealtimeMediaService,
+  serverProfiles: { getActiveServer(): unknown },
+  getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
+): SoundboardService {
+  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const holders = deps.stateHolders as Record<string, unknown>;
+  return createSoundboardService({
+    browserRuntime:
+      deps.browserRuntime as unknown as SoundboardServiceDependencies['browserRuntime'],
+    selectedAudioOutputState:
+      holders.selectedAudioOutputState as SoundboardServiceDependencies['selectedAudioOutputState'],
+    authSessionState: holders.authSessionState as SoundboardServiceDependencies['authSessionState'],
+    store: context.store as unknown as SoundboardServiceDependencies['store'],
+    socketGateway:
+      context.socketGateway as unknown as SoundboardServiceDependencies['socketGateway'],
+    isSocketConnected: () =>
+      (
+        managers.getConnectionManager() as { isConnected?: () => boolean } | null
+      )?.isConnected?.() === true,
+    getServerUrl: () => {
+      try {
+        return createProfileServerUrl(serverProfiles.getActiveServer(), 'soundboard server');
+      } catch {
+        return null;
+      }
+    },
+    getActiveVoiceSession: () => realtimeMediaService.getActiveVoiceSession(),
+    runCommand: (name, payload) => {
+      const command = getCommands()?.[name];
+      if (typeof command !== 'function') {
+        return Promise.reject(new Error(`[ClientV2] Client V2 command is not attached: ${name}`));
+      }
+      return command(payload);
+    },
+    logger: deps.appLogger.client as SoundboardServiceDependencies['logger'],
+  });
+}
+
 function pageServices(
   sessionService: SessionService,
   realtimeMediaService: RealtimeMediaService,
+  soundboardService: SoundboardService,
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
@@ -123,7 +173,7 @@ function pageServices(
     realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
     realtimeMediaEventOwner: createAbsentRuntimeManager('RealtimeMediaEventOwner'),
     notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
-    soundboardService: createAbsentRuntimeManager('SoundboardService'),
+    soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: null,
   });
 }
@@ -142,6 +192,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   let sessionService: SessionService | null = null;
   let kernelAdapters: KernelServiceContext['adapters'] | null = null;
   let realtimeMediaService: RealtimeMediaService | null = null;
+  let soundboardService: SoundboardService | null = null;
+  type CommandTable = Readonly<Record<string, (payload?: unknown) => Promise<unknown>>>;
+  let kernelCommands: CommandTable | null = null;
   const composition = createSessionComposition({
     document: window.document as Document,
     getSessionService: () => {
@@ -190,10 +243,19 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
       );
       realtimeMediaService = createPageRealtimeMediaService(deps);
-      return pageServices(sessionService, realtimeMediaService);
+      soundboardService = createPageSoundboardService(
+        context,
+        deps,
+        realtimeMediaService,
+        reusedStores.serverProfiles.raw as { getActiveServer(): unknown },
+        () => kernelCommands,
+      );
+      return pageServices(sessionService, realtimeMediaService, soundboardService);
     },
     logger: deps.appLogger,
   });
+  kernelCommands = kernel.commands as CommandTable;
+  (soundboardService as SoundboardService | null)?.start();
   const service = sessionService as SessionService | null;
   return Object.freeze({
     ...kernel,

@@ -1,5 +1,6 @@
 // The web client's own page joining a voice room from its row: without media encryption the
-// microphone stays off, and the room's row says so instead of failing silently.
+// microphone stays off, and the room's row says so instead of failing silently, until the person
+// leaves the room.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -34,7 +35,7 @@ describe('joining a voice room in the web client page', () => {
     await server?.dispose();
   });
 
-  it('joins from the row and tells the person that the microphone stays off', async () => {
+  it('joins from the row, tells the person that the microphone stays off, and clears that on leaving', async () => {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
@@ -77,6 +78,11 @@ describe('joining a voice room in the web client page', () => {
       .poll(() => page.evaluate(row, roomId), { timeout: TIMEOUT_MS })
       .toEqual({ active: true, notice: MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE, role: 'status' });
     await page.screenshot({ path: join(SCREENSHOTS, 'voice-room-microphone-notice.png') });
+    // The notice is about the session: leaving the room ends it.
+    await page.click('.room-leave-button');
+    await expect
+      .poll(() => page.evaluate(row, roomId), { timeout: TIMEOUT_MS })
+      .toEqual({ active: false, notice: null, role: null });
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -359,6 +359,7 @@ const commands = registerKernelCommands({
   screenWatchPreferencesState: {},
   bridgeAdapter: {},
   notificationDeliveryService: {},
+  soundboardService: {},
   browserRuntime: {},
   reusedStores: {},
 });

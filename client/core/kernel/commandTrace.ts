@@ -156,6 +156,16 @@ export const COMMAND_TRACE_METADATA: Readonly<Record<string, TraceMetadata>> = O
       'client-v2-local-preference-command',
       LOCAL_PREFERENCE_COMMAND_DEPENDENCIES,
     ),
+    ...rows(
+      [
+        'triggerSoundboardSound',
+        'deleteSoundboardSound',
+        'updateSoundboardSettings',
+        'uploadSoundboardSound',
+      ],
+      'client-v2-soundboard-command',
+      SOUNDBOARD_COMMAND_DEPENDENCIES,
+    ),
   ]),
 );
 

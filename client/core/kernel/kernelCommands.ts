@@ -47,6 +47,7 @@ export interface KernelCommandDependencies {
   readonly screenWatchPreferencesState: Service;
   readonly bridgeAdapter: Service;
   readonly notificationDeliveryService: Service;
+  readonly soundboardService: Service;
   readonly browserRuntime: Service;
   readonly reusedStores: {
     readonly userVolumes?: { set?: unknown } | null;
@@ -72,6 +73,7 @@ const DEPENDENCY_NAMES = [
   'screenWatchPreferencesState',
   'bridgeAdapter',
   'notificationDeliveryService',
+  'soundboardService',
   'browserRuntime',
   'reusedStores',
 ] as const;
@@ -887,6 +889,22 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     ...FORUM_COMMAND_NAMES,
   ]) {
     rawCommands[name] = serviceCommand(name, conversationService, 'ConversationService');
+  }
+
+  const SOUNDBOARD_COMMAND_FIELDS: Readonly<Record<string, readonly string[]>> = {
+    triggerSoundboardSound: ['soundId', 'roomId'],
+    deleteSoundboardSound: ['soundId', 'roomId'],
+    updateSoundboardSettings: ['settings', 'roomId'],
+    uploadSoundboardSound: ['file', 'name', 'roomId'],
+  };
+  for (const [name, fields] of Object.entries(SOUNDBOARD_COMMAND_FIELDS)) {
+    rawCommands[name] = async (payload: Payload) =>
+      call(
+        deps.soundboardService,
+        name,
+        'SoundboardService',
+        assertExactCommandPayload(payload, name, fields),
+      );
   }
 
   function committedServiceCommand(name: string, owner: () => Service, ownerName: string) {

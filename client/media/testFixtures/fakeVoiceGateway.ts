@@ -208,6 +208,8 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
     logged,
     dispatcherSessions,
     listedRooms,
+    /** The room directory the voice commands refresh; tests replace its operations. */
+    directory: directory as Record<string, unknown>,
     get socket() {
       return socket;
     },

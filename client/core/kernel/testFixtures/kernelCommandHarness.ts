@@ -21,6 +21,7 @@ export interface CommandHarness {
   readonly runtimeManagers: Fake;
   readonly bridgeAdapter: Fake;
   readonly notificationDeliveryService: Fake;
+  readonly soundboardService: Fake;
   readonly browserRuntime: Fake;
   readonly userVolumes: Fake;
   readonly notifications: Fake;
@@ -74,6 +75,9 @@ export function createCommandHarness(
     notificationDeliveryService: {
       setOutputDevice: recorded('notifications.setOutputDevice', async () => true),
     },
+    soundboardService: {
+      triggerSoundboardSound: recorded('soundboard.trigger', async () => ({ success: true })),
+    },
     browserRuntime: {
       createCustomEvent: recorded('runtime.createCustomEvent', (name, init) => ({ name, init })),
       dispatchEvent: recorded('runtime.dispatchEvent', () => true),
@@ -106,6 +110,7 @@ export function createCommandHarness(
     },
     bridgeAdapter: harness.bridgeAdapter,
     notificationDeliveryService: harness.notificationDeliveryService,
+    soundboardService: harness.soundboardService,
     browserRuntime: harness.browserRuntime,
     reusedStores: { userVolumes: harness.userVolumes, notifications: harness.notifications },
     ...overrides,
