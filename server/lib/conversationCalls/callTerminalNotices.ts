@@ -18,8 +18,7 @@ export const CONVERSATION_CALL_ENDED_EVENT = 'conversationCallEnded';
 export const STAGE_TARGET_GONE = Symbol('stage target gone');
 
 export type StageOutcome<T> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly error: unknown };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 export async function runStage<T>(
   record: CallRetirementRecord,
@@ -72,7 +71,8 @@ export function captureCallTerminalPeers(
 
 /** The user's delivery map, shared between the call and the record. */
 function deliveryMapOf(record: CallRetirementRecord, userId: string): TerminalDeliveryMap {
-  let deliveries = record.terminalSettlements.get(userId) ?? record.call.terminalSettlements.get(userId);
+  let deliveries =
+    record.terminalSettlements.get(userId) ?? record.call.terminalSettlements.get(userId);
   if (deliveries === undefined) deliveries = new Map();
   record.terminalSettlements.set(userId, deliveries);
   record.call.terminalSettlements.set(userId, deliveries);

@@ -15,7 +15,11 @@ import { snapshotEndedCall } from './conversationCallDto.js';
 import { CONVERSATION_CALL_LEFT_EVENT } from './conversationCallEnd.js';
 import type { ConversationCallEnd } from './conversationCallEnd.js';
 import type { ConversationCallManager } from './conversationCallManager.js';
-import type { CallSocket, ConversationCallRecord, RetirementFailure } from './conversationCallRecords.js';
+import type {
+  CallSocket,
+  ConversationCallRecord,
+  RetirementFailure,
+} from './conversationCallRecords.js';
 import type { ConversationCallPorts, HiddenCallRoom } from './conversationCallPorts.js';
 
 export const CALL_ACCESS_REVOKED_REASON = 'call-access-revoked';
@@ -110,7 +114,9 @@ export function createConversationCallEjection(deps: ConversationCallEjectionDep
     record.ejected = ejected;
     callManager.removeParticipant(call.callId, userId);
     record.terminalCall = snapshotEndedCall(call);
-    const deliveries = record.peers.map((peer) => ensureTerminalDelivery(record, callManager, peer));
+    const deliveries = record.peers.map((peer) =>
+      ensureTerminalDelivery(record, callManager, peer),
+    );
     const outcome = (async (): Promise<CallEjectionResult> => {
       let peerIds: string[] = [];
       let targets: unknown = null;

@@ -217,7 +217,10 @@ export function createConversationCallEnd(
       try {
         if (await endCallIfEmpty(call)) endedCount += 1;
       } catch (error) {
-        ports.logger.error(`[ConversationCall] stale call end failed for call ${call.callId}:`, error);
+        ports.logger.error(
+          `[ConversationCall] stale call end failed for call ${call.callId}:`,
+          error,
+        );
       }
     }
     if (endedCount > 0) {

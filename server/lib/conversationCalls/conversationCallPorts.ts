@@ -30,7 +30,8 @@ export interface CallConnection {
   readonly socket: CallSocket;
 }
 
-export type CallPausePoint = 'call-room-allocated' | 'call-access-sampled' | 'call-terminal-custody';
+export type CallPausePoint =
+  'call-room-allocated' | 'call-access-sampled' | 'call-terminal-custody';
 
 export interface CallPausePoints {
   reach(

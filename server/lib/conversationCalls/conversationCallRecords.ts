@@ -9,11 +9,7 @@ export interface CallSocket {
 }
 
 export type TerminalDeliveryStatus =
-  | 'pending'
-  | 'applied'
-  | 'target-gone'
-  | 'superseded'
-  | 'failed-retained';
+  'pending' | 'applied' | 'target-gone' | 'superseded' | 'failed-retained';
 
 /** One end notice for one socket of one user; sent at most once, whoever asks for it. */
 export interface TerminalDelivery {
@@ -116,12 +112,7 @@ export interface CallRetirementRecord {
 }
 
 export type ConversationCallViewerStatus =
-  | 'ended'
-  | 'declined'
-  | 'unanswered'
-  | 'ringing-in'
-  | 'ringing-out'
-  | 'active';
+  'ended' | 'declined' | 'unanswered' | 'ringing-in' | 'ringing-out' | 'active';
 
 /** A call as one viewer sees it, fields in wire order. */
 export interface ConversationCallDTO {
