@@ -132,7 +132,7 @@ import { callManager } from '../lib/conversationCalls/conversationCallManager.js
 import { createConversationCalls } from '../lib/conversationCalls/conversationCalls.js';
 import { STALE_CONVERSATION_CALL_MAX_AGE_MS } from '../lib/conversationCalls/conversationCallEnd.js';
 import type { ConversationCalls } from '../lib/conversationCalls/conversationCalls.js';
-import type { CallSocket } from '../lib/conversationCalls/conversationCallRecords.js';
+import { createServerCallPorts } from '../lib/conversationCalls/serverCallPorts.js';
 import { createCallHandlerFamily } from '../lib/socketHandlers/calls/callHandlerRegistry.js';
 import type { CreatedCallRoom } from '../lib/socketHandlers/calls/callHandlerDependencies.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
@@ -321,30 +321,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // registry with the voice rooms.
   const calls = createConversationCalls({
     callManager,
-    ports: {
+    ports: createServerCallPorts({
       listAuthorizedCallUserIds: (roomId) =>
         access.listAuthorizedUserIdsForRoom({ roomId, action: 'call' }),
-      getUserConnections: (userId) =>
-        getPeerEntriesByUserId(userId).map(([peerId, peer]) => ({
-          peerId,
-          socket: peer.socket as CallSocket,
-        })),
-      getPeerUserId: (peerId) => {
-        const id = peerConnections.get(peerId)?.user.id;
-        return typeof id === 'string' && id !== '' ? id : null;
-      },
-      getConnectionSocket: (peerId) =>
-        (peerConnections.get(peerId)?.socket as CallSocket | undefined) ?? null,
-      isSocketOpen: (socket) => isSocketOpen(socket as OutboundSocket),
-      sendSocketMessage: (socket, message) =>
-        sendSocketMessage(socket as OutboundSocket, message as never),
-      allRooms: allRooms as Map<string, unknown>,
       pausePoints,
       logger: {
         info: (message, ...details) => logger.info(message, ...details),
         error: (message, ...details) => logger.error(message, ...details),
       },
-    },
+    }),
     staleMaxAgeMs: millisecondsSetting(
       'CONVERSATION_CALL_STALE_MAX_AGE_MS',
       deps.env().CONVERSATION_CALL_STALE_MAX_AGE_MS,
