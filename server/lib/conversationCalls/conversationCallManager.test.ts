@@ -219,4 +219,26 @@ describe('the conversation call manager', () => {
     expect(manager.listCallsOlderThan(500)).toEqual([call]);
     expect(call.startedAt).toBe(new Date(1_000).toISOString());
   });
+
+  it('forgets every call, reservation and ring timer when the server stops', () => {
+    const manager = new ConversationCallManager();
+    const call = started(manager, { ringing: ['bob'] });
+    manager.setRingDeadline(
+      call,
+      'bob',
+      setTimeout(() => {
+        throw new Error('a forgotten ring fired');
+      }, 1),
+    );
+    manager.reserveConversationCall({ roomId: OTHER_ROOM, startedByUserId: 'carol' });
+    manager.forgetAllCalls();
+    expect(call.ringDeadlines.size).toBe(0);
+    expect(manager.listActiveCalls()).toEqual([]);
+    for (const user of ['alice', 'bob', 'carol']) {
+      expect(manager.isUserAvailableForConversationCall(user)).toBe(true);
+    }
+    expect(
+      manager.reserveConversationCall({ roomId: OTHER_ROOM, startedByUserId: 'bob' }).roomId,
+    ).toBe(OTHER_ROOM);
+  });
 });

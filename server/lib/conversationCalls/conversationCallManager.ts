@@ -421,6 +421,21 @@ export class ConversationCallManager {
     return this.listActiveCalls().filter((call) => now - call.createdAt > maxAgeMs);
   }
 
+  /** Forgets every call, reservation and admission, with the ring timers: the server stops. */
+  forgetAllCalls(): void {
+    for (const call of this.#activeCalls.values()) {
+      for (const userId of [...call.ringDeadlines.keys()]) this.clearRingDeadline(call, userId);
+      call.status = 'ended';
+    }
+    this.#activeCalls.clear();
+    this.#userIndex.clear();
+    this.#roomIndex.clear();
+    this.#userReservations.clear();
+    this.#roomReservations.clear();
+    this.#pendingAdmissions.clear();
+    this.#retirements.clear();
+  }
+
   /** Whether the record is still the live call of its id. */
   isLiveCall(call: ConversationCallRecord): boolean {
     return this.#isLive(call);
