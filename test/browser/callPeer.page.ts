@@ -37,6 +37,7 @@ const state = {
   bindingFields: {} as Readonly<Record<string, string>>,
   pushes: [] as { event: string; data: Record<string, unknown> }[],
   consumers: [] as types.Consumer[],
+  producerId: null as string | null,
   failures: [] as string[],
 };
 
@@ -168,7 +169,7 @@ async function joinMedia(roomId: string): Promise<number> {
   });
   const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
   const [track] = media.getAudioTracks();
-  await sending.produce({
+  const producer = await sending.produce({
     track,
     appData: {
       ...state.bindingFields,
@@ -179,6 +180,7 @@ async function joinMedia(roomId: string): Promise<number> {
       mediaStreamId: media.id,
     },
   });
+  state.producerId = producer.id;
   return Number(joined.rosterRevision);
 }
 
@@ -202,6 +204,8 @@ const callPeer = {
   joinMedia,
   receivingAudio,
   pushes: () => state.pushes.map((push) => ({ ...push })),
+  producerId: () => state.producerId,
+  consumedProducerIds: () => state.consumers.map((consumer) => consumer.producerId),
   failures: () => [...state.failures],
 };
 

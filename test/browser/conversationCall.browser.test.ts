@@ -1,6 +1,7 @@
 // Two Chromium pages in a direct conversation call against the real server, in the private
 // network: A calls B, B's socket is rung with `conversationCallIncoming`, B accepts, both join
-// the call's hidden room and decode each other's audio, A leaves and the call ends for both; a
+// the call's hidden room and decode each other's audio, each reads its own producer's statistics
+// there, A leaves and the call ends for both; a
 // call B leaves unanswered ends after its shortened ring time.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -187,6 +188,17 @@ describe('a direct conversation call between two browsers', () => {
       expect(audio.packets).toBeGreaterThan(0);
       expect(await peer(page, 'failures')).toEqual([]);
     }
+
+    // Each side reads its own producer's statistics in the call room, not the other side's.
+    const own = await peer(caller, 'producerId');
+    const [other] = await peer(caller, 'consumedProducerIds');
+    const ownStats = await peer(caller, 'request', 'getProducerStats', { producerId: own });
+    expect(ownStats.event).toBe('producerStats');
+    const otherStats = await peer(caller, 'request', 'getProducerStats', { producerId: other });
+    expect(otherStats).toMatchObject({
+      event: 'mediaOperationRefused',
+      data: { reason: 'access-denied' },
+    });
 
     const left = await peer(caller, 'request', 'leaveConversationCall', { callId });
     expect(left).toMatchObject({ event: 'conversationCallEnded', data: { status: 'ended' } });
