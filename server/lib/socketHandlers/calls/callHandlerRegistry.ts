@@ -1,5 +1,6 @@
 // The call family on the socket router: the six requests of conversation calls, registered in
-// their fixed order. The module also offers the stale-call sweep to the server's periodic sweeps.
+// their fixed order. The stale-call sweep runs from the server's periodic sweeps, over the same
+// call services.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -86,9 +87,4 @@ export function createCallHandlerFamily(deps: CallHandlerDependencies): HandlerF
     register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
       registerCallHandlers(router, services, deps),
   });
-}
-
-/** The stale-call sweep of the call services, as the periodic sweeps run it. */
-export function sweepStaleConversationCalls(deps: Pick<CallHandlerDependencies, 'calls'>) {
-  return deps.calls.sweepStaleConversationCalls();
 }

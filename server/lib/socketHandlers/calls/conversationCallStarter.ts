@@ -4,7 +4,6 @@
 import { createCodedError } from '../../../../shared/codedError.js';
 import { codedAggregate } from '../../conversationCalls/callFailures.js';
 import { CONVERSATION_CALL_LEFT_EVENT } from '../../conversationCalls/conversationCallEnd.js';
-import { isHiddenCallRoom } from '../../conversationCalls/conversationCallPorts.js';
 import {
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
@@ -224,7 +223,6 @@ export function createConversationCallStarter(deps: CallHandlerDependencies) {
     discardHiddenCallRoom,
     armRingDeadline,
     startReservedConversationCall,
-    isHiddenCallRoom,
   });
 }
 
