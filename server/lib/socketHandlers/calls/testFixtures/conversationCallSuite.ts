@@ -354,6 +354,49 @@ export function describeConversationCalls(dialect: TestDialect) {
       await c.push('conversationCallEnded', callId);
     });
 
+    it('rings a user again whose media join was refused, and settles the new participation', async () => {
+      const group = await conversation('private_group', 'Retry group', [a, b]);
+      const call = callOf(await start(a, group));
+      const callId = call.callId as string;
+      await b.push('conversationCallIncoming', callId);
+      const accepted = callOf(await b.ask('respondConversationCall', { callId, accept: true }));
+      const refused = await b.ask('settleConversationCallJoin', {
+        callId,
+        disposition: 'refused',
+        joinRevision: accepted.revision,
+      });
+      expect(refused.event).toBe('conversationCallLeft');
+      expect(callOf(refused)).toMatchObject({
+        status: 'ringing-in',
+        participantUserIds: [a.userId],
+        ringingUserIds: [b.userId],
+        revision: (accepted.revision as number) + 1,
+      });
+      const again = callOf(await b.ask('respondConversationCall', { callId, accept: true }));
+      expect(again.revision).toBe((accepted.revision as number) + 2);
+      expectRefusal(
+        await b.ask('settleConversationCallJoin', {
+          callId,
+          disposition: 'applied',
+          joinRevision: accepted.revision,
+        }),
+        'CALL_JOIN_STALE',
+      );
+      expect(
+        (
+          await b.ask('settleConversationCallJoin', {
+            callId,
+            disposition: 'applied',
+            joinRevision: again.revision,
+          })
+        ).event,
+      ).toBe('conversationCallJoined');
+      expect((await b.ask('leaveConversationCall', { callId })).event).toBe(
+        'conversationCallEnded',
+      );
+      await a.push('conversationCallEnded', callId);
+    });
+
     it('ends aged calls with no joined peers on the stale-call sweep and keeps the others', async () => {
       const empty = await conversation('private_group', 'Empty group', [a, c]);
       const busy = await conversation('private_group', 'Busy group', [b, a]);
@@ -385,6 +428,26 @@ export function describeConversationCalls(dialect: TestDialect) {
       // A socket's requests are served one after another: the controls go over another socket.
       const controller = await open(await server.signIn(), ADMIN_EMAIL);
       const control = (data: Record<string, unknown>) => controller.ask('harnessPausePoint', data);
+      // Access revoked while the hidden room is made: the starter's refuses the start, the
+      // other member's refuses a direct call as if that member were offline.
+      for (const [revoked, code, message] of [
+        [a.userId, 'FORBIDDEN', 'Call access revoked'],
+        [b.userId, 'USER_OFFLINE', 'User is not online'],
+      ]) {
+        const key = `revoked-${revoked}`;
+        await control({ action: 'arm', key, point: 'call-room-allocated', roomId });
+        const refused = start(a, roomId);
+        await expect
+          .poll(async () => (await control({ action: 'inspect', key })).data.state)
+          .toBe('held');
+        callManager.invalidateConversationCallAdmissions({ roomId, userId: revoked });
+        await control({ action: 'release', key });
+        expectRefusal(await refused, code, message);
+      }
+      expect(callManager.getCallByRoomId(roomId)).toBeNull();
+      expect([...allRooms.keys()].filter((id) => id.startsWith('conversation-call-'))).toEqual([]);
+      expect(callManager.isUserAvailableForConversationCall(a.userId)).toBe(true);
+
       await control({ action: 'arm', key: 'allocated', point: 'call-room-allocated', roomId });
       const starting = start(a, roomId);
       await expect
