@@ -136,7 +136,7 @@ export function createConversationCallEjection(deps: ConversationCallEjectionDep
             userId,
             peerIds,
             CALL_ACCESS_REVOKED_REASON,
-            targets as never,
+            targets,
           );
           closedCallConsumerCount = counts?.closedConsumerCount ?? 0;
           return peerIds.length === 0 ? STAGE_TARGET_GONE : peerIds.length;

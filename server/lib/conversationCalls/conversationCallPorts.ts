@@ -14,13 +14,13 @@ export interface HiddenCallRoom {
   readonly _closed: boolean;
   readonly _peers: ReadonlyMap<string, CallRoomPeer>;
   close(): Promise<void>;
-  closePeer(peerId: string, options?: { readonly expectedPeer?: never }): Promise<void>;
+  closePeer(peerId: string): Promise<void>;
   captureRevocationRuntimeTargets(userId: string, peerIds: readonly string[]): unknown;
   enforceRevocationMediaCutoffForUser(
     userId: string,
     peerIds: readonly string[],
     reason: string,
-    targets: never,
+    targets: unknown,
   ): Promise<{ readonly closedConsumerCount: number }>;
 }
 
