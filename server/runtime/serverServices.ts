@@ -606,10 +606,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       CONVERSATION_CALL_RING_TIMEOUT_MS,
     ),
   });
-  // A closing connection gives back its forum upload, ends its screen-share watches and leaves
-  // the voice rooms its peer joined, so the others' rosters drop it and it can join again, and
-  // gives up its E2EE device binding; once it has left, every connected user's room lists stop
-  // showing it.
+  // A closing connection gives back its forum upload, ends its screen-share watches, leaves its
+  // conversation call and the voice rooms its peer joined, so the others' rosters drop it and it
+  // can join again, and gives up its E2EE device binding; once it has left, every connected
+  // user's room lists stop showing it.
   const retireConnection = async (socket: unknown, peerId?: string) => {
     const uploadRetirement = uploads.retireConnection(socket);
     const deliveryRetirement = delivery.retireConnection(socket);
@@ -619,10 +619,18 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     );
     const voiceRetirements = retireConnectionVoicePeers(allRooms.values(), peerId);
     const identityRetirement = e2eeIdentity.retireSocket(socket);
+    // A call participant whose connection closed before its media joined the hidden room has
+    // no media peer whose loss would take it out of the call.
+    const callUserId = (socket as { user?: { id?: unknown } | null }).user?.id;
+    const callRetirement =
+      typeof peerId === 'string' && peerId !== '' && typeof callUserId === 'string'
+        ? calls.reconcileConversationCallPeerLoss({ peerId, userId: callUserId })
+        : undefined;
     const outcomes = await Promise.allSettled([
       uploadRetirement,
       deliveryRetirement,
       watchRetirement,
+      callRetirement,
       ...voiceRetirements,
       identityRetirement,
     ]);

@@ -397,6 +397,27 @@ export function describeConversationCalls(dialect: TestDialect) {
       await a.push('conversationCallEnded', callId);
     });
 
+    it('takes a participant out of the call when its connection closes before its media joined', async () => {
+      const group = await conversation('private_group', 'Closing group', [a, b]);
+      const device = await open(await server.signIn(), ADMIN_EMAIL);
+      const call = callOf(await start(device, group));
+      const callId = call.callId as string;
+      await b.push('conversationCallIncoming', callId);
+      device.close();
+      const [toCallee, toOtherDevice] = await Promise.all([
+        b.push('conversationCallEnded', callId),
+        a.push('conversationCallEnded', callId),
+      ]);
+      // Ended by the closed connection, not by the ring deadline that would list B unanswered.
+      expect(callOf(toCallee)).toMatchObject({
+        status: 'ended',
+        participantUserIds: [],
+        unansweredUserIds: [],
+      });
+      expect(callOf(toOtherDevice).status).toBe('ended');
+      expect(callManager.isUserAvailableForConversationCall(a.userId)).toBe(true);
+    });
+
     it('ends aged calls with no joined peers on the stale-call sweep and keeps the others', async () => {
       const empty = await conversation('private_group', 'Empty group', [a, c]);
       const busy = await conversation('private_group', 'Busy group', [b, a]);
