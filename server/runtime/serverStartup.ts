@@ -274,6 +274,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       });
       // Released before the workers, which were owned first: rooms close on live routers.
       resources.own('live rooms', () => closeLiveRooms(built.liveRooms));
+      // A stopped server forgets its calls; their hidden rooms close with the live rooms.
+      resources.own('conversation calls', () => built.calls.callManager.forgetAllCalls());
       await registerLiveRooms(
         { liveRooms: built.liveRooms, createLiveMediaRoom: built.createLiveMediaRoom },
         records,
