@@ -2,6 +2,7 @@
 // field that names the device the socket is bound to, and the id schema the ingress check runs.
 // Client and server both validate a request against these lists.
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
+import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -30,6 +31,79 @@ const APPLICATION_EVENT_FIELDS = base([
   'mlsMessage',
   'authenticatedData',
 ]);
+
+/** A room group operation's fields: the base fields, the authority fields, then its own. */
+const roomGroup = (fields: readonly string[]) =>
+  Object.freeze([...BASE_CONTRACT_FIELDS, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...fields]);
+
+// The commit of a join carries the join commit, the new epoch's GroupInfo and its ratchet tree.
+const JOIN_COMMIT_FIELDS = Object.freeze([
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'clientEventId',
+  'mlsMessage',
+  'externalJoinGroupInfo',
+  'ratchetTree',
+  'authenticatedData',
+]);
+
+/** Room group creation, external joins and external join info publication. */
+export const ROOM_GROUP_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  {
+    e2eePrepareCreateRoomConversationMls: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'clientEventId',
+    ]),
+    // The genesis GroupInfo describes the creator's group before its first commit.
+    e2eeCommitCreateRoomConversationMls: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'mlsGroupId',
+      'clientEventId',
+      'genesisGroupInfo',
+      'genesisRatchetTree',
+      'mlsMessage',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+      'authenticatedData',
+    ]),
+    e2eePrepareRoomConversationExternalJoin: roomGroup([
+      'roomId',
+      'joinerDeviceId',
+      'clientEventId',
+    ]),
+    e2eeCommitRoomConversationExternalJoin: roomGroup([
+      'roomId',
+      'joinerDeviceId',
+      ...JOIN_COMMIT_FIELDS,
+    ]),
+    e2eePrepareRoomConversationPendingAddExternalJoin: roomGroup([
+      'roomId',
+      'authorizationId',
+      'joinerDeviceId',
+      'clientEventId',
+    ]),
+    e2eeCommitRoomConversationPendingAddExternalJoin: roomGroup([
+      'roomId',
+      'authorizationId',
+      'joinerDeviceId',
+      ...JOIN_COMMIT_FIELDS,
+    ]),
+    e2eePublishRoomConversationExternalJoinInfo: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'mlsGroupId',
+      'externalJoinId',
+      'clientEventId',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+    ]),
+  },
+);
 
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
@@ -69,6 +143,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'requesterDeviceId',
       'attachmentId',
     ]),
+    ...ROOM_GROUP_REQUEST_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -88,6 +163,13 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeGetAuthorityTransition: 'requesterDeviceId',
     e2eeSealAuthorityTransition: 'requesterDeviceId',
     e2eeCancelAuthorityTransition: 'requesterDeviceId',
+    e2eePrepareCreateRoomConversationMls: 'requesterDeviceId',
+    e2eeCommitCreateRoomConversationMls: 'requesterDeviceId',
+    e2eePrepareRoomConversationExternalJoin: 'joinerDeviceId',
+    e2eeCommitRoomConversationExternalJoin: 'joinerDeviceId',
+    e2eePrepareRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
+    e2eeCommitRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
+    e2eePublishRoomConversationExternalJoinInfo: 'requesterDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -107,7 +189,48 @@ const applicationEventIds = {
   visibleTargetAttachmentId: nullableId(parseUuidId),
 };
 
+const roomGroupIds = {
+  ...profile,
+  roomId: parseUuidId,
+  operationId: parseUuidId,
+  transitionId: parseUuidId,
+  clientEventId: parseUuidId,
+};
+const joinCommitIds = {
+  ...roomGroupIds,
+  joinerDeviceId: parseUuidId,
+  mlsGroupId: parseBase64UrlId,
+};
+
 export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eePrepareCreateRoomConversationMls: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    authorizationId: nullableId(parseUuidId),
+  },
+  e2eeCommitCreateRoomConversationMls: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    authorizationId: nullableId(parseUuidId),
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationExternalJoin: { ...roomGroupIds, joinerDeviceId: parseUuidId },
+  e2eeCommitRoomConversationExternalJoin: joinCommitIds,
+  e2eePrepareRoomConversationPendingAddExternalJoin: {
+    ...roomGroupIds,
+    joinerDeviceId: parseUuidId,
+    authorizationId: parseUuidId,
+  },
+  e2eeCommitRoomConversationPendingAddExternalJoin: {
+    ...joinCommitIds,
+    authorizationId: parseUuidId,
+  },
+  e2eePublishRoomConversationExternalJoinInfo: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    externalJoinId: parseUuidId,
+  },
   e2eeGetRoomGroupSequenceHighWaterMark: {
     ...profile,
     roomId: parseUuidId,
