@@ -249,7 +249,9 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       room_id: groupContext.roomId,
       server_profile_id: groupContext.serverProfileId,
       mls_group_id: Buffer.from(decodeBase64Url('mlsGroupId', groupContext.mlsGroupId)),
-      group_context: deps.toJsonColumn(groupContext, 'group_context'),
+      // The column as the database returns it: decoded on PostgreSQL, JSON text on SQLite.
+      group_context:
+        deps.dialect === 'postgres' ? groupContext : deps.toJsonColumn(groupContext, 'group_context'),
     } as unknown as GroupRow;
     return store.buildPreparedRoomMlsRosterContext(trx, {
       serverProfileId: groupContext.serverProfileId,
