@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '09e9cd3b0f526cb24a2d51b253d9b747561feb10ae01e20410ba8742e062e72f',
+    '7fbbaae88f52636c20e4cc34df20f928f2c87427f2a18955eccefdc9c12fcb70',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'f4bbb0feb5d14f8fcf315bd225abe7c2ed1bd2d4f5206826cadaf982ee7e48f9',
+    'd9af4aa56d8c43914b0565880916b9077b0ede1092f4b8fbfbfcf2daf4bb5044',
   ),
 });
 
