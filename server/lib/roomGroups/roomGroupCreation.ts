@@ -251,7 +251,9 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       mls_group_id: Buffer.from(decodeBase64Url('mlsGroupId', groupContext.mlsGroupId)),
       // The column as the database returns it: decoded on PostgreSQL, JSON text on SQLite.
       group_context:
-        deps.dialect === 'postgres' ? groupContext : deps.toJsonColumn(groupContext, 'group_context'),
+        deps.dialect === 'postgres'
+          ? groupContext
+          : deps.toJsonColumn(groupContext, 'group_context'),
     } as unknown as GroupRow;
     return store.buildPreparedRoomMlsRosterContext(trx, {
       serverProfileId: groupContext.serverProfileId,

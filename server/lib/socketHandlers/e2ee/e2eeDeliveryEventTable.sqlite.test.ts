@@ -8,7 +8,10 @@ import {
 import { UNSUPPORTED_REQUEST_CODE } from '../../../../shared/requestRefusalContract.js';
 import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerFeatureFlags.js';
 import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer, TestSocket } from '../../../runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  TestSocket,
+} from '../../../runtime/testFixtures/runningTestServer.js';
 import { signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { request } from './testFixtures/deliveryTestWorld.js';
 
@@ -25,7 +28,9 @@ describe('the E2EE delivery event table', () => {
       const deviceField = SOCKET_DEVICE_ID_FIELD_BY_EVENT[event];
       const fields =
         ROOM_CONVERSATION_REQUEST_FIELDS[event] ??
-        AUTHORITY_TRANSITION_REQUEST_FIELDS[event as keyof typeof AUTHORITY_TRANSITION_REQUEST_FIELDS];
+        AUTHORITY_TRANSITION_REQUEST_FIELDS[
+          event as keyof typeof AUTHORITY_TRANSITION_REQUEST_FIELDS
+        ];
       if (deviceField !== null && deviceField !== undefined) {
         expect(fields, event).toContain(deviceField);
       }
@@ -38,7 +43,9 @@ describe('the E2EE delivery event table', () => {
 
     beforeAll(async () => {
       server = await startRunningTestServer('sqlite', {
-        env: Object.fromEntries(Object.values(HANDLER_FAMILY_SWITCHES).map((name) => [name, 'true'])),
+        env: Object.fromEntries(
+          Object.values(HANDLER_FAMILY_SWITCHES).map((name) => [name, 'true']),
+        ),
       });
       const token = await signUpAndSignIn(server, {
         name: 'Table Reader',

@@ -16,7 +16,10 @@ import {
   mlsMessageText,
 } from '../../../../../engine/testFixtures/roomMlsGroupHarness.js';
 import type { HarnessDevice } from '../../../../../engine/testFixtures/roomMlsGroupHarness.js';
-import type { TestDialect, TestSocket } from '../../../../runtime/testFixtures/runningTestServer.js';
+import type {
+  TestDialect,
+  TestSocket,
+} from '../../../../runtime/testFixtures/runningTestServer.js';
 import { db } from '../../../storage/index.js';
 import type { TestDevice } from './deliveryTestWorld.js';
 import { TurnDriver, openRoomGroupWorld, roomGroupState } from './roomGroupTestWorld.js';
@@ -59,7 +62,11 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
 
     async function member(device: TestDevice | undefined): Promise<Member> {
       if (device === undefined) throw new Error('device expected');
-      return { device, harness: await world.harness(device), socket: await world.openSocket(device) };
+      return {
+        device,
+        harness: await world.harness(device),
+        socket: await world.openSocket(device),
+      };
     }
 
     beforeAll(async () => {
@@ -155,7 +162,13 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
         resync,
         authenticatedData: bytesOf(prepared.data.authenticatedData),
       });
-      const answer = await commitJoin(turn, prepared, by, commit, await group.publication(by.harness));
+      const answer = await commitJoin(
+        turn,
+        prepared,
+        by,
+        commit,
+        await group.publication(by.harness),
+      );
       return { turn, prepared, commit, answer };
     }
 
@@ -287,6 +300,59 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
     );
 
     it.skipIf(skip)(
+      'refuses a create by a device that is not a trusted device of the account, and rejects a turn whose room is closed',
+      async () => {
+        const roomId = await world.newRoom();
+        const untrusted = new TurnDriver(world, alice.socket, alice.device, roomId);
+        await untrusted.acquire('room_enrollment', NO_ENROLLMENT_TARGET);
+        await sql`UPDATE e2ee_devices SET trust_state = 'revocation_pending'
+          WHERE device_id = ${alice.device.deviceId}`.execute(db);
+        try {
+          const refused = await untrusted.send('e2eePrepareCreateRoomConversationMls', {
+            requesterDeviceId: alice.device.deviceId,
+            authorizationId: null,
+          });
+          expect(refused).toMatchObject({
+            event: 'error',
+            error: { code: 'E2EE_TRUSTED_DEVICE_REQUIRED' },
+          });
+        } finally {
+          await sql`UPDATE e2ee_devices SET trust_state = 'trusted'
+            WHERE device_id = ${alice.device.deviceId}`.execute(db);
+        }
+        const attempts = await sql`SELECT attempt_id FROM e2ee_conversation_create_attempts
+          WHERE room_id = ${roomId}`.execute(db);
+        expect(attempts.rows).toEqual([]);
+        expect(await untrusted.read()).toMatchObject({ state: 'held' });
+        await untrusted.cancel();
+
+        const closed = new TurnDriver(world, alice.socket, alice.device, roomId);
+        await closed.acquire('room_enrollment', NO_ENROLLMENT_TARGET);
+        await sql`UPDATE rooms SET status = 'DISABLED' WHERE id = ${roomId}`.execute(db);
+        const rejected = await closed.send('e2eePrepareCreateRoomConversationMls', {
+          requesterDeviceId: alice.device.deviceId,
+          authorizationId: null,
+        });
+        expect(rejected).toMatchObject({
+          event: 'error',
+          error: {
+            code: 'CONVERSATION_ACCESS_DENIED',
+            details: {
+              outcome: 'refused',
+              code: 'CONVERSATION_ACCESS_DENIED',
+              authorityTransition: { state: 'rejected', stage: 'prepare' },
+            },
+          },
+        });
+        expect(await closed.read()).toMatchObject({
+          state: 'rejected',
+          reason: 'CONVERSATION_ACCESS_DENIED',
+        });
+      },
+      60_000,
+    );
+
+    it.skipIf(skip)(
       'refuses forged, stale and replayed joins and forked or key-less publications, changing nothing',
       async () => {
         const roomId = await world.newRoom();
@@ -348,11 +414,7 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
           },
           'E2EE_MLS_EPOCH_MISMATCH',
         );
-        await refuse(
-          'replayed commit',
-          async () => bobJoin.commit,
-          'E2EE_MLS_EPOCH_MISMATCH',
-        );
+        await refuse('replayed commit', async () => bobJoin.commit, 'E2EE_MLS_EPOCH_MISMATCH');
 
         const publishRefusal = async (
           name: string,
@@ -371,7 +433,8 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
           });
           expect(answer, name).toMatchObject({ event: 'error', error: { code } });
           expect(await roomGroupState(roomId), name).toEqual(before);
-          const rows = await sql`SELECT publication_id FROM e2ee_conversation_external_join_publications
+          const rows =
+            await sql`SELECT publication_id FROM e2ee_conversation_external_join_publications
             WHERE client_event_id = ${turn.operationId}`.execute(db);
           expect(rows.rows, name).toEqual([]);
           await turn.cancel();
