@@ -206,6 +206,46 @@ function requireByteText(value: unknown, field: string): string {
   return value as string;
 }
 
+export type ExternalJoinAuthenticatedFields = Readonly<{
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly eventKind: 'mls_commit';
+  readonly senderUserId: string;
+  readonly senderDeviceId: string;
+  readonly clientEventId: string;
+}>;
+
+function admissionFields(binding: RoomAdmissionBinding) {
+  return {
+    admissionAuthorizationId: binding.authorizationId,
+    admissionAuthorizationHash: binding.canonicalHash,
+  };
+}
+
+/** A join's authenticated data: the plain form, or the room admission form under a binding. */
+export function createExternalJoinAuthenticatedData(
+  expected: ExternalJoinAuthenticatedFields,
+  admission: RoomAdmissionBinding | null,
+) {
+  return admission === null
+    ? createAuthenticatedData(expected)
+    : createRoomAdmissionAuthenticatedData({ ...expected, ...admissionFields(admission) });
+}
+
+/** Decodes a join's authenticated data with the same two forms and expected values. */
+export function decodeExternalJoinAuthenticatedData(
+  value: unknown,
+  expected: ExternalJoinAuthenticatedFields,
+  admission: RoomAdmissionBinding | null,
+) {
+  return admission === null
+    ? decodeAuthenticatedData(value, expected)
+    : decodeRoomAdmissionAuthenticatedData(value, { ...expected, ...admissionFields(admission) });
+}
+
 export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   requireDependencies('createRoomExternalJoins', deps, [
     'getServerProfileId',
@@ -337,18 +377,20 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       mlsGroupId: args.mlsGroupId,
       groupSequence: args.groupSequence,
       epoch: args.epoch,
-      eventKind: 'mls_commit',
+      eventKind: 'mls_commit' as const,
       senderUserId: args.userId,
       senderDeviceId: args.deviceId,
       clientEventId: args.clientEventId,
     };
   }
 
-  function admissionFields(binding: RoomAdmissionBinding) {
-    return {
-      admissionAuthorizationId: binding.authorizationId,
-      admissionAuthorizationHash: binding.canonicalHash,
-    };
+  /** Every active row of the group, for a resync that replaces one of them. */
+  function loadActiveRoomMlsRosterForResync(
+    trx: DeliveryTransaction,
+    roomId: string,
+    mlsGroupId: Buffer,
+  ): Promise<RosterEntry[]> {
+    return commits.loadActiveRoster(trx, roomId, mlsGroupId);
   }
 
   async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
@@ -422,10 +464,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           clientEventId,
         });
-        const authenticated =
-          binding === null
-            ? createAuthenticatedData(values)
-            : createRoomAdmissionAuthenticatedData({ ...values, ...admissionFields(binding) });
+        const authenticated = createExternalJoinAuthenticatedData(values, binding);
         const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
           serverProfileId,
           roomId,
@@ -576,13 +615,11 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           clientEventId,
         });
-        const authenticated =
-          binding === null
-            ? decodeAuthenticatedData(data.authenticatedData, values)
-            : decodeRoomAdmissionAuthenticatedData(data.authenticatedData, {
-                ...values,
-                ...admissionFields(binding),
-              });
+        const authenticated = decodeExternalJoinAuthenticatedData(
+          data.authenticatedData,
+          values,
+          binding,
+        );
         assertAttemptBytesMatch(attempt, groupBytes, authenticated.bytes, label);
         if (
           counterNumber(group.latest_sequence, 'latest_sequence') + 1 !== groupSequence ||
@@ -595,7 +632,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
         }
         const resync = attempt.join_kind === 'resync';
         const before = resync
-          ? await commits.loadActiveRoster(trx, roomId, groupBytes)
+          ? await loadActiveRoomMlsRosterForResync(trx, roomId, groupBytes)
           : [
               ...(
                 await loadActiveRoomMlsRosterForAdmission(
@@ -729,6 +766,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
 
   return Object.freeze({
     loadActiveRoomMlsRosterForAdmission,
+    loadActiveRoomMlsRosterForResync,
     markExternalJoinAttemptStale,
     prepareRoomConversationExternalJoin: (input: RoomGroupRequest) => prepareJoin(input, false),
     commitRoomConversationExternalJoin: (input: RoomGroupRequest) => commitJoin(input, false),
