@@ -31,6 +31,74 @@ const APPLICATION_EVENT_FIELDS = base([
   'authenticatedData',
 ]);
 
+// Ephemeral sends, attachment deletion and history transfer.
+const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: base([
+    'roomId',
+    'mlsGroupId',
+    'epoch',
+    'senderDeviceId',
+    'visibleEventType',
+    'authenticatedData',
+    'nonce',
+    'ciphertext',
+  ]),
+  e2eeDeleteEncryptedRoomFileAttachment: base([
+    'roomId',
+    'attachmentId',
+    'deleterDeviceId',
+    'encryptedAttachmentEvent',
+  ]),
+});
+
+const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: 'senderDeviceId',
+  e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
+});
+
+/** The fields of an ephemeral packet's authenticated data, in their canonical order. */
+export const EPHEMERAL_AUTHENTICATED_DATA_FIELDS = Object.freeze([
+  'protocol',
+  'serverProfileId',
+  'roomId',
+  'mlsGroupId',
+  'epoch',
+  'visibleEventType',
+  'senderUserId',
+  'senderDeviceId',
+  'createdAt',
+] as const);
+export const EPHEMERAL_NONCE_MAX_BYTES = 32;
+export const EPHEMERAL_CIPHERTEXT_MAX_BYTES = 4096;
+/** The push that relays an ephemeral packet to the other live devices of the room's group. */
+export const EPHEMERAL_ROOM_EVENT_RELAYED_EVENT = 'e2eeEphemeralRoomEventReceived';
+
+const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    senderDeviceId: parseUuidId,
+  },
+  e2eeDeleteEncryptedRoomFileAttachment: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    attachmentId: parseUuidId,
+    deleterDeviceId: parseUuidId,
+    ...Object.fromEntries(
+      [
+        ['roomId', parseUuidId],
+        ['mlsGroupId', parseBase64UrlId],
+        ['senderDeviceId', parseUuidId],
+        ['recipientDeviceId', nullableId(parseUuidId)],
+        ['clientEventId', parseUuidId],
+        ['reservationId', parseUuidId],
+        ['visibleTargetAttachmentId', nullableId(parseUuidId)],
+      ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
+    ),
+  },
+});
+
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -69,6 +137,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'requesterDeviceId',
       'attachmentId',
     ]),
+    ...MORE_REQUEST_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -88,6 +157,7 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeGetAuthorityTransition: 'requesterDeviceId',
     e2eeSealAuthorityTransition: 'requesterDeviceId',
     e2eeCancelAuthorityTransition: 'requesterDeviceId',
+    ...MORE_DEVICE_FIELDS,
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -182,6 +252,7 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     operationId: parseUuidId,
     transitionId: parseUuidId,
   },
+  ...MORE_INGRESS_ID_FIELDS,
 });
 
 /**

@@ -19,6 +19,8 @@ import {
 } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
+import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
+import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
@@ -388,6 +390,32 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     logger,
   });
 
+  const attachmentDeletion = createEncryptedAttachmentDeletion({
+    getServerProfileId,
+    events,
+    toDbTimestamp: writeTime,
+  });
+  const ephemeral = createEphemeralRoomEvents({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+  });
+
+  async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
+    const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
+    const { deliveryDevices, ...reply } = deleted;
+    return {
+      ...reply,
+      postAckFanout: deleted.shouldFanout
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: deleted.event,
+            deliveryDevices,
+          })
+        : [],
+    };
+  }
+
   async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
     const data = input.data as Record<string, unknown>;
     const fields =
@@ -480,6 +508,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         requireTurns().sealAuthorityTransition(input as never) as never,
       cancelAuthorityTransition: (input) =>
         requireTurns().cancelAuthorityTransition(input as never) as never,
+      sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
+      deleteEncryptedRoomFileAttachment,
     },
     uploads: {
       createUploadSession: (input) => attachments.createUploadSession(input),
