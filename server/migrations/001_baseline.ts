@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '09e9cd3b0f526cb24a2d51b253d9b747561feb10ae01e20410ba8742e062e72f',
+    'd0cd9f9c1392b8c599ce28b4de7bf916a18640e8be7219ed8297b261c2b8be7d',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'f4bbb0feb5d14f8fcf315bd225abe7c2ed1bd2d4f5206826cadaf982ee7e48f9',
+    '9c6a8854219a04fd4c3e39573bbb1030253c043c963431b501adeb276fb4aa33',
   ),
 });
 

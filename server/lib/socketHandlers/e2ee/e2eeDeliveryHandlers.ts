@@ -21,10 +21,12 @@ import type {
   E2eeDeliveryHandlerDependencies,
 } from './e2eeDeliveryBaseHandler.js';
 import type { E2eeHandlerGroup } from './accountDeletionHandlerFamily.js';
+import { HISTORY_TRANSFER_HANDLER_CLASSES } from './historyTransferHandlers.js';
+import type { HistoryTransferOperations } from './historyTransferHandlers.js';
 
 type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
 
-export interface E2eeDeliveryOperations {
+export interface E2eeDeliveryOperations extends HistoryTransferOperations {
   readonly getRoomGroupSequenceHighWaterMark: Operation;
   readonly reserveEncryptedRoomEventSequence: Operation;
   readonly sendEncryptedRoomEvent: Operation;
@@ -401,6 +403,7 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeCancelAuthorityTransition: E2eeCancelAuthorityTransitionHandler,
     e2eeSendEphemeralRoomEvent: E2eeSendEphemeralRoomEventHandler,
     e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
+    ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
   return Object.freeze(
     Object.fromEntries(
