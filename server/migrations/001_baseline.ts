@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '7fbbaae88f52636c20e4cc34df20f928f2c87427f2a18955eccefdc9c12fcb70',
+    '585f6c35bb2ed1a617e1673b8562792430211cd4ac30d75abeb6ef6a92b82ad0',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'd9af4aa56d8c43914b0565880916b9077b0ede1092f4b8fbfbfcf2daf4bb5044',
+    'b62bf6aafe05876cd3d44b4cf30770df884c128470fa58ec687cabc484613d5c',
   ),
 });
 
