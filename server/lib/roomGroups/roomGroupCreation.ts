@@ -7,7 +7,7 @@
 // produced; only then are the group, its creator's leaf, its observer state and the commit as
 // event 1 stored. A private room's group is created by its pending creator under the reserved
 // owner self-authorization, which finalizes the room's bootstrap.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   createAuthenticatedData,
@@ -25,7 +25,6 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
 import { nullableId, parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createHash } from 'node:crypto';
 import { createCodedError } from '../storage/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
 import { GROUP_CONTEXT_VERSION, normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';

@@ -260,6 +260,33 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
           publication: { publicationStatus: 'committed', nextExternalJoinId: externalJoinId },
         });
         expect(publish.projection).toMatchObject({ state: 'committed' });
+
+        // Three publications of one device in ten minutes are the most it may make.
+        const republish = async () => {
+          const turn = new TurnDriver(world, bob.socket, bob.device, roomId);
+          await turn.acquire('room_external_join_publish', {});
+          const answer = await turn.send('e2eePublishRoomConversationExternalJoinInfo', {
+            requesterDeviceId: bob.device.deviceId,
+            mlsGroupId: data.group?.mlsGroupId,
+            externalJoinId: randomUUID(),
+            externalJoinGroupInfo: publication.groupInfo,
+            ratchetTree: publication.ratchetTree,
+          });
+          return { turn, answer };
+        };
+        for (let count = 2; count <= 3; count += 1) {
+          expect((await republish()).answer.event).toBe(
+            'e2eeRoomConversationExternalJoinInfoPublished',
+          );
+        }
+        const beforeLimit = await roomGroupState(roomId);
+        const limited = await republish();
+        expect(limited.answer).toMatchObject({
+          event: 'error',
+          error: { code: 'E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED' },
+        });
+        expect(await roomGroupState(roomId)).toEqual(beforeLimit);
+        await limited.turn.cancel();
       },
       120_000,
     );
