@@ -2,6 +2,7 @@
 // field that names the device the socket is bound to, and the id schema the ingress check runs.
 // Client and server both validate a request against these lists.
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
+import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -29,6 +30,43 @@ const APPLICATION_EVENT_FIELDS = base([
   'reservationId',
   'mlsMessage',
   'authenticatedData',
+]);
+
+const authority = (fields: readonly string[]) =>
+  Object.freeze([...BASE_CONTRACT_FIELDS, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...fields]);
+
+const MEMBER_COMMIT_FIELDS = Object.freeze([
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'clientEventId',
+  'mlsMessage',
+  'externalJoinGroupInfo',
+  'ratchetTree',
+  'authenticatedData',
+]);
+
+export const PREPARE_SELF_UPDATE_FIELDS = authority([
+  'roomId',
+  'committerDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_SELF_UPDATE_FIELDS = authority([
+  'roomId',
+  'committerDeviceId',
+  ...MEMBER_COMMIT_FIELDS,
+]);
+export const PREPARE_DEVICE_REMOVE_FIELDS = authority([
+  'roomId',
+  'committerDeviceId',
+  'targetDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_DEVICE_REMOVE_FIELDS = authority([
+  'roomId',
+  'committerDeviceId',
+  'targetDeviceId',
+  ...MEMBER_COMMIT_FIELDS,
 ]);
 
 /** The fields the data of each delivery request may carry, exactly. */
@@ -69,6 +107,10 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'requesterDeviceId',
       'attachmentId',
     ]),
+    e2eePrepareRoomConversationSelfUpdate: PREPARE_SELF_UPDATE_FIELDS,
+    e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
+    e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
+    e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -88,6 +130,10 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeGetAuthorityTransition: 'requesterDeviceId',
     e2eeSealAuthorityTransition: 'requesterDeviceId',
     e2eeCancelAuthorityTransition: 'requesterDeviceId',
+    e2eePrepareRoomConversationSelfUpdate: 'committerDeviceId',
+    e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
+    e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -105,6 +151,15 @@ const applicationEventIds = {
   clientEventId: parseUuidId,
   reservationId: parseUuidId,
   visibleTargetAttachmentId: nullableId(parseUuidId),
+};
+
+const memberCommitIds = {
+  ...profile,
+  roomId: parseUuidId,
+  committerDeviceId: parseUuidId,
+  clientEventId: parseUuidId,
+  operationId: parseUuidId,
+  transitionId: parseUuidId,
 };
 
 export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
@@ -181,6 +236,14 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     requesterDeviceId: parseUuidId,
     operationId: parseUuidId,
     transitionId: parseUuidId,
+  },
+  e2eePrepareRoomConversationSelfUpdate: memberCommitIds,
+  e2eeCommitRoomConversationSelfUpdate: { ...memberCommitIds, mlsGroupId: parseBase64UrlId },
+  e2eePrepareRoomConversationDeviceRemove: { ...memberCommitIds, targetDeviceId: parseUuidId },
+  e2eeCommitRoomConversationDeviceRemove: {
+    ...memberCommitIds,
+    targetDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
   },
 });
 
