@@ -8,14 +8,18 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
+import {
+  deliveryMembershipGeneration,
+  type AccessGeneration,
+} from '../e2eeDelivery/deliveryContracts.js';
 import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryTransaction, GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 
-export const ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE =
-  'ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING';
+export { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE };
 export const ACCESS_REVOKED = 'access_revoked';
 const OWNER_REMOVABLE_TRUST_STATES = Object.freeze(['revocation_pending', 'revoked']);
 
@@ -72,8 +76,7 @@ export interface RoomLeafRosterDependencies {
     roomId: string;
     action: string;
     surface: string;
-  }) => Promise<{ membershipGeneration?: number | null }>;
-  readonly isPrivateRoom: (roomId: string) => Promise<boolean>;
+  }) => Promise<AccessGeneration>;
   readonly now: () => unknown;
 }
 
@@ -114,7 +117,6 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     'db',
     'requireDeliveryReady',
     'requireRoomAccess',
-    'isPrivateRoom',
     'now',
   ]);
 
@@ -513,10 +515,9 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
       .orderBy('member.user_id')
       .orderBy('member.device_id')
       .execute();
-    const privacy = new Map<string, boolean>();
     const devices: RoomMemberDevice[] = [];
     for (const row of rows) {
-      let access: { membershipGeneration?: number | null };
+      let access: AccessGeneration;
       try {
         access = await deps.requireRoomAccess({
           userId: row.user_id,
@@ -528,16 +529,12 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
         if ((error as { code?: unknown }).code === 'CONVERSATION_ACCESS_DENIED') continue;
         throw error;
       }
-      if (!privacy.has(row.room_id))
-        privacy.set(row.room_id, await deps.isPrivateRoom(row.room_id));
       devices.push({
         roomId: row.room_id,
         userId: row.user_id,
         deviceId: row.device_id,
         leafIndex: Number(row.leaf_index),
-        membershipGeneration: privacy.get(row.room_id)
-          ? (access.membershipGeneration ?? null)
-          : null,
+        membershipGeneration: deliveryMembershipGeneration(access),
       });
     }
     return devices;
