@@ -32,10 +32,13 @@ const APPLICATION_EVENT_FIELDS = base([
   'authenticatedData',
 ]);
 
-const authority = (fields: readonly string[]) =>
+/** A room group operation's fields: the base fields, the authority fields, then its own. */
+const roomGroup = (fields: readonly string[]) =>
   Object.freeze([...BASE_CONTRACT_FIELDS, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...fields]);
 
-const MEMBER_COMMIT_FIELDS = Object.freeze([
+// A group commit (a join or a member's commit) carries the commit, the new epoch's GroupInfo and
+// its ratchet tree.
+const JOIN_COMMIT_FIELDS = Object.freeze([
   'mlsGroupId',
   'groupSequence',
   'epoch',
@@ -46,27 +49,84 @@ const MEMBER_COMMIT_FIELDS = Object.freeze([
   'authenticatedData',
 ]);
 
-export const PREPARE_SELF_UPDATE_FIELDS = authority([
+/** Room group creation, external joins and external join info publication. */
+export const ROOM_GROUP_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  {
+    e2eePrepareCreateRoomConversationMls: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'clientEventId',
+    ]),
+    // The genesis GroupInfo describes the creator's group before its first commit.
+    e2eeCommitCreateRoomConversationMls: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'mlsGroupId',
+      'clientEventId',
+      'genesisGroupInfo',
+      'genesisRatchetTree',
+      'mlsMessage',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+      'authenticatedData',
+    ]),
+    e2eePrepareRoomConversationExternalJoin: roomGroup([
+      'roomId',
+      'joinerDeviceId',
+      'clientEventId',
+    ]),
+    e2eeCommitRoomConversationExternalJoin: roomGroup([
+      'roomId',
+      'joinerDeviceId',
+      ...JOIN_COMMIT_FIELDS,
+    ]),
+    e2eePrepareRoomConversationPendingAddExternalJoin: roomGroup([
+      'roomId',
+      'authorizationId',
+      'joinerDeviceId',
+      'clientEventId',
+    ]),
+    e2eeCommitRoomConversationPendingAddExternalJoin: roomGroup([
+      'roomId',
+      'authorizationId',
+      'joinerDeviceId',
+      ...JOIN_COMMIT_FIELDS,
+    ]),
+    e2eePublishRoomConversationExternalJoinInfo: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'mlsGroupId',
+      'externalJoinId',
+      'clientEventId',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+    ]),
+  },
+);
+
+export const PREPARE_SELF_UPDATE_FIELDS = roomGroup([
   'roomId',
   'committerDeviceId',
   'clientEventId',
 ]);
-export const COMMIT_SELF_UPDATE_FIELDS = authority([
+export const COMMIT_SELF_UPDATE_FIELDS = roomGroup([
   'roomId',
   'committerDeviceId',
-  ...MEMBER_COMMIT_FIELDS,
+  ...JOIN_COMMIT_FIELDS,
 ]);
-export const PREPARE_DEVICE_REMOVE_FIELDS = authority([
+export const PREPARE_DEVICE_REMOVE_FIELDS = roomGroup([
   'roomId',
   'committerDeviceId',
   'targetDeviceId',
   'clientEventId',
 ]);
-export const COMMIT_DEVICE_REMOVE_FIELDS = authority([
+export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
   'roomId',
   'committerDeviceId',
   'targetDeviceId',
-  ...MEMBER_COMMIT_FIELDS,
+  ...JOIN_COMMIT_FIELDS,
 ]);
 
 /** The fields the data of each delivery request may carry, exactly. */
@@ -107,6 +167,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'requesterDeviceId',
       'attachmentId',
     ]),
+    ...ROOM_GROUP_REQUEST_FIELDS,
     e2eePrepareRoomConversationSelfUpdate: PREPARE_SELF_UPDATE_FIELDS,
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
     e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
@@ -130,6 +191,13 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeGetAuthorityTransition: 'requesterDeviceId',
     e2eeSealAuthorityTransition: 'requesterDeviceId',
     e2eeCancelAuthorityTransition: 'requesterDeviceId',
+    e2eePrepareCreateRoomConversationMls: 'requesterDeviceId',
+    e2eeCommitCreateRoomConversationMls: 'requesterDeviceId',
+    e2eePrepareRoomConversationExternalJoin: 'joinerDeviceId',
+    e2eeCommitRoomConversationExternalJoin: 'joinerDeviceId',
+    e2eePrepareRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
+    e2eeCommitRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
+    e2eePublishRoomConversationExternalJoinInfo: 'requesterDeviceId',
     e2eePrepareRoomConversationSelfUpdate: 'committerDeviceId',
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
     e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
@@ -153,16 +221,52 @@ const applicationEventIds = {
   visibleTargetAttachmentId: nullableId(parseUuidId),
 };
 
-const memberCommitIds = {
+const roomGroupIds = {
   ...profile,
   roomId: parseUuidId,
-  committerDeviceId: parseUuidId,
-  clientEventId: parseUuidId,
   operationId: parseUuidId,
   transitionId: parseUuidId,
+  clientEventId: parseUuidId,
+};
+const joinCommitIds = {
+  ...roomGroupIds,
+  joinerDeviceId: parseUuidId,
+  mlsGroupId: parseBase64UrlId,
+};
+const memberCommitIds = {
+  ...roomGroupIds,
+  committerDeviceId: parseUuidId,
 };
 
 export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eePrepareCreateRoomConversationMls: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    authorizationId: nullableId(parseUuidId),
+  },
+  e2eeCommitCreateRoomConversationMls: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    authorizationId: nullableId(parseUuidId),
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationExternalJoin: { ...roomGroupIds, joinerDeviceId: parseUuidId },
+  e2eeCommitRoomConversationExternalJoin: joinCommitIds,
+  e2eePrepareRoomConversationPendingAddExternalJoin: {
+    ...roomGroupIds,
+    joinerDeviceId: parseUuidId,
+    authorizationId: parseUuidId,
+  },
+  e2eeCommitRoomConversationPendingAddExternalJoin: {
+    ...joinCommitIds,
+    authorizationId: parseUuidId,
+  },
+  e2eePublishRoomConversationExternalJoinInfo: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    externalJoinId: parseUuidId,
+  },
   e2eeGetRoomGroupSequenceHighWaterMark: {
     ...profile,
     roomId: parseUuidId,

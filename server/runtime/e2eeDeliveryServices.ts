@@ -39,6 +39,17 @@ import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTab
 import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
 import { createRoomAuthorityTurns } from '../lib/roomAuthority/roomAuthorityTurns.js';
 import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
+import { createRoomGroupHandlerGroup } from '../lib/socketHandlers/e2ee/roomGroupHandlers.js';
+import { createRoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
+import { createMlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { createRoomAuthorityDomain } from '../lib/roomGroups/roomAuthorityDomainTransaction.js';
+import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExternalJoinPublication.js';
+import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
+import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
+import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
+import { createRoomGroupCreation } from '../lib/roomGroups/roomGroupCreation.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -71,6 +82,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
+  /** What room group creation and joins need of the private rooms. */
+  readonly privateRoomGroups?: PrivateRoomGroupPort;
 }
 
 /** No private-room admission authorizations are stored, so no direct invitation was accepted. */
@@ -122,12 +135,15 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       wake: { roomId: string; cause: string },
     ) => requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
   });
+  const attemptExpiry = createRoomGroupAttemptExpiry({
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+  });
   const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
     pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) =>
       requireTurns().pushTurnAfterCommit(trx, turn),
-    // Create and external join attempts are stored by the group operations, which this server
-    // does not run: an ended turn has no prepared attempt to expire.
-    expireTurnAttemptsInTransaction: () => undefined,
+    expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
+      attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
     schedulePendingRoomLeafRemovalPublication: () => undefined,
   });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
@@ -254,6 +270,15 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     sendToConnection: (connectionId, event, data) =>
       sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
     requireRoomAuthorityAccess: async (trx, args) => {
+      // The pending creator of a private room enrols before it is the room's member.
+      if (args.intentKind === 'room_enrollment') {
+        await roomGroupCreation.requireRoomConversationCreateBootstrapAccess(trx, {
+          userId: args.userId,
+          roomId: args.roomId,
+          surface: 'e2ee_room_authority_turn',
+        });
+        return;
+      }
       await access.requireRoomAccess({
         userId: args.userId,
         roomId: args.roomId,
@@ -272,6 +297,67 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
+  });
+
+  const observer = createMlsObserver();
+  const observerStates = createRoomMlsObserverStates({
+    observer,
+    lockForUpdate: transactions.lockForUpdate,
+    toJsonColumn: persistence.toJsonColumn,
+    fromJsonColumn: persistence.fromJsonColumn,
+    readGroupRow: (trx, roomId, options) => store.readGroupRow(trx, roomId, options),
+    currentIdentityAuthority: async (trx, args) =>
+      (await store.buildPreparedRoomMlsRosterContext(trx, args)).identityAuthority,
+  });
+  const roomCommits = createRoomGroupCommits({
+    store,
+    records,
+    observer,
+    observerStates,
+    toDbTimestamp: writeTime,
+    lockForUpdate: transactions.lockForUpdate,
+  });
+  const roomAuthorityDomain = createRoomAuthorityDomain({
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    turns: {
+      assertAuthorityTransitionInTransaction: (trx, args) =>
+        requireTurns().assertAuthorityTransitionInTransaction(trx, args),
+      prepareAuthorityTransition: (trx, args) =>
+        requireTurns().prepareAuthorityTransition(trx, args),
+      commitAuthorityTransitionInTransaction: (trx, args) =>
+        requireTurns().commitAuthorityTransitionInTransaction(trx, args),
+      terminateAuthorityTransitionInTransaction: (trx, args) =>
+        requireTurns().terminateAuthorityTransitionInTransaction(trx, args),
+    },
+  });
+  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const roomGroupDeps = {
+    getServerProfileId,
+    domain: roomAuthorityDomain,
+    store,
+    records,
+    commits: roomCommits,
+    observerStates,
+    privateRooms: privateRoomGroups,
+    requireRoomAccess: (args: {
+      userId: string;
+      roomId: string;
+      action: 'read';
+      surface: string;
+      queryDb: unknown;
+    }) => access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+  };
+  const roomGroupCreation = createRoomGroupCreation({ ...roomGroupDeps, dialect, observer });
+  const roomExternalJoins = createRoomExternalJoins({
+    ...roomGroupDeps,
+    fromJsonColumn: persistence.fromJsonColumn,
+  });
+  const roomExternalJoinPublication = createRoomExternalJoinPublication({
+    ...roomGroupDeps,
+    sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input as never),
+    isoTimestamp,
   });
 
   /** One expiry pass; the delay to the next deadline (`nextAuthorityExpiryDelay`), if any. */
@@ -489,6 +575,27 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
 
+  const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
+    registry,
+    publishRoomLeafRemovalRequirements: async () => undefined,
+    operations: {
+      prepareCreateRoomConversationMls: (input) =>
+        roomGroupCreation.prepareCreateRoomConversationMls(input as never),
+      commitCreateRoomConversationMls: (input) =>
+        roomGroupCreation.commitCreateRoomConversationMls(input as never),
+      prepareRoomConversationExternalJoin: (input) =>
+        roomExternalJoins.prepareRoomConversationExternalJoin(input as never),
+      commitRoomConversationExternalJoin: (input) =>
+        roomExternalJoins.commitRoomConversationExternalJoin(input as never),
+      prepareRoomConversationPendingAddExternalJoin: (input) =>
+        roomExternalJoins.prepareRoomConversationPendingAddExternalJoin(input as never),
+      commitRoomConversationPendingAddExternalJoin: (input) =>
+        roomExternalJoins.commitRoomConversationPendingAddExternalJoin(input as never),
+      publishRoomConversationExternalJoinInfo: (input) =>
+        roomExternalJoinPublication.publishRoomConversationExternalJoinInfo(input as never),
+    },
+  });
+
   /** A closing connection ends its turns, its device's reservations and its upload. */
   async function retireConnection(socket: unknown): Promise<void> {
     const e2eeSocket = socket as E2eeSocket & {
@@ -569,6 +676,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     pages,
     attachments,
     handlerGroup,
+    roomGroupHandlerGroup,
     retireConnection,
     startRoomAuthority,
     stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,

@@ -680,6 +680,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
           ...e2eeIdentity.handlerGroups,
           e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
           delivery.handlerGroup,
+          delivery.roomGroupHandlerGroup,
         ],
       }),
       createChatHandlerFamily({

@@ -10,7 +10,11 @@ import { assertAuthorityTransitionRequest } from '../../../shared/authorityTrans
 import type { AuthorityIntentKind } from '../../../shared/authorityTransitionRequestContract.js';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { assertRoomAuthorityPreparedTarget } from '../../../shared/roomAuthorityRecordContract.js';
+import {
+  assertRoomAuthorityPreparation,
+  assertRoomAuthorityPreparedTarget,
+  assertRoomAuthorityReceipt,
+} from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
@@ -793,6 +797,116 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
   }
 
+  /** Records a domain preparation in a held turn; the same preparation again is a replay. */
+  async function prepareAuthorityTransition(
+    trx: AuthorityTransaction,
+    args: {
+      userId: string;
+      socket: AuthoritySocket;
+      data: Record<string, unknown>;
+      preparation: unknown;
+    },
+  ) {
+    const turn = await assertAuthorityTransitionInTransaction(trx, {
+      userId: args.userId,
+      socket: args.socket,
+      data: args.data,
+      states: ['held', 'prepared'],
+    });
+    const preparation = assertRoomAuthorityPreparation(
+      turn.execution_kind as RoomAuthorityExecutionKind,
+      args.preparation,
+    );
+    const requestFingerprint = fingerprint(args.data);
+    if (turn.state === 'prepared') {
+      if (
+        turn.prepare_fingerprint !== requestFingerprint ||
+        canonicalAuthorityJson(turn.preparation) !== canonicalAuthorityJson(preparation)
+      ) {
+        throw refuse(
+          turn,
+          E2EE_AUTHORITY_TRANSITION_CONFLICT,
+          'Authority preparation is immutable',
+        );
+      }
+      return project(turn, { userId: args.userId, socket: args.socket });
+    }
+    const prepared = await cas(
+      trx,
+      turn,
+      {
+        state: 'prepared',
+        preparation: JSON.stringify(preparation),
+        prepare_fingerprint: requestFingerprint,
+      },
+      null,
+    );
+    return project(prepared, { userId: args.userId, socket: args.socket });
+  }
+
+  /** Commits a sealed turn with its receipt; the same request and receipt again is a replay. */
+  async function commitAuthorityTransitionInTransaction(
+    trx: AuthorityTransaction,
+    args: {
+      userId: string;
+      socket: AuthoritySocket;
+      data: Record<string, unknown>;
+      receipt: unknown;
+    },
+  ) {
+    const turn = await assertAuthorityTransitionInTransaction(trx, {
+      userId: args.userId,
+      socket: args.socket,
+      data: args.data,
+      states: ['sealed', 'committed'],
+      executorOnly: true,
+    });
+    const receipt = assertRoomAuthorityReceipt(
+      turn.execution_kind as RoomAuthorityExecutionKind,
+      args.receipt,
+    );
+    const requestFingerprint = fingerprint(args.data);
+    if (turn.state === 'committed') {
+      if (
+        turn.commit_fingerprint !== requestFingerprint ||
+        canonicalAuthorityJson(turn.accepted_receipt) !== canonicalAuthorityJson(receipt)
+      ) {
+        throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Committed operation bytes differ');
+      }
+      return project(turn, { userId: args.userId, socket: args.socket });
+    }
+    const event = receipt.result.event as { eventId?: unknown } | null;
+    const recipients =
+      event === null
+        ? []
+        : (
+            await (trx as unknown as Kysely<{ e2ee_device_mailbox: Record<string, unknown> }>)
+              .selectFrom('e2ee_device_mailbox')
+              .select(['device_id', 'membership_generation'])
+              .where('event_id', '=', event.eventId)
+              .orderBy('device_id')
+              .execute()
+          ).map((row) => ({
+            deviceId: row.device_id as string,
+            membershipGeneration:
+              row.membership_generation === null ? null : Number(row.membership_generation),
+          }));
+    const commitTime = await readDatabaseTime(trx, deps.dialect);
+    const committed = await cas(
+      trx,
+      turn,
+      {
+        state: 'committed',
+        accepted_receipt: JSON.stringify(receipt),
+        accepted_recipients: JSON.stringify(recipients),
+        commit_fingerprint: requestFingerprint,
+        terminal_at: commitTime.stored,
+      },
+      commitTime,
+    );
+    return project(committed, { userId: args.userId, socket: args.socket });
+  }
+
   function grantRefusalCode(error: unknown): string | null {
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code !== 'string') return null;
@@ -976,6 +1090,8 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     cancelAuthorityTransition,
     terminateAuthorityTransitionInTransaction,
     assertAuthorityTransitionInTransaction,
+    prepareAuthorityTransition,
+    commitAuthorityTransitionInTransaction,
     grantNext,
     cancelConnectionAuthorityTransitions,
     cancelLiveTurnsForRuntime,
