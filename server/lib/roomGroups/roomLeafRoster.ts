@@ -14,7 +14,7 @@ import {
   deliveryMembershipGeneration,
   type AccessGeneration,
 } from '../e2eeDelivery/deliveryContracts.js';
-import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
+import { deliveryTables, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryTransaction, GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
@@ -308,6 +308,13 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     args: { roomId: string },
   ): Promise<boolean> {
     if (await roomHasAccessRevokedLeafInTransaction(trx, args)) return true;
+    // Members leave only private rooms, so only they can hold pending self-remove rows.
+    const room = await tables(trx)
+      .selectFrom('rooms')
+      .select('is_private')
+      .where('id', '=', args.roomId)
+      .executeTakeFirst();
+    if (room === undefined || !storedBoolean(room.is_private)) return false;
     const { rows } = await withPhase4ProtectedTableScope(
       {
         reason: 'roomAuthority.selfUpdatePendingRemoval',

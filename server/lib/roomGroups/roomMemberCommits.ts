@@ -329,7 +329,12 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
         'room MLS commit does not carry the authenticated data of its request',
       );
     }
-    args.checkRoster(prior, validation.members);
+    try {
+      args.checkRoster(prior, validation.members);
+    } catch (error) {
+      // A roster the operation does not allow is the client's commit refused, not a fault.
+      throw createCodedError(E2EE_MLS_OBSERVER_FAILED, (error as Error).message, { cause: error });
+    }
     await deps.observerStates.observeRoomMlsPublicationOfAcceptedState({
       groupInfo: commit.externalJoinGroupInfo,
       ratchetTree: commit.ratchetTree,

@@ -121,6 +121,7 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
         authenticatedData: driver.authenticatedDataBytes(),
       });
       const publication = await world.group.publication(alice);
+      const sealedRevision = driver.revision;
       const committed = await driver.commit(SELF_UPDATE[1], {
         committerDeviceId: alice.deviceId,
         mlsMessage,
@@ -156,6 +157,7 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
 
       // The same commit request again answers the stored commit and changes nothing.
       const again = await driver.commit(SELF_UPDATE[1], {
+        expectedTransitionRevision: sealedRevision,
         committerDeviceId: alice.deviceId,
         mlsMessage,
         externalJoinGroupInfo: publication.groupInfo,
@@ -166,13 +168,17 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
     });
 
     it.each([
-      ['a forged signature', (message: string) => forgeSignature(message), 'E2EE_MLS_'],
+      [
+        'a forged signature',
+        (message: string) => forgeSignature(message),
+        'E2EE_MLS_SIGNATURE_INVALID',
+      ],
       [
         'bytes that are not a commit',
         () => Buffer.from('not a commit').toString('base64url'),
-        'E2EE_MLS_',
+        'E2EE_MLS_MESSAGE_MALFORMED',
       ],
-    ])('refuses %s and changes nothing', async (_name, rewrite, codePrefix) => {
+    ])('refuses %s and changes nothing', async (_name, rewrite, code) => {
       const before = await groupState(world);
       const { driver, mlsMessage } = await preparedSelfUpdate(bob);
       const publication = await world.group.publication(bob);
@@ -182,7 +188,7 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
         externalJoinGroupInfo: publication.groupInfo,
         ratchetTree: publication.ratchetTree,
       });
-      expect(errorOf(refused).code.startsWith(codePrefix)).toBe(true);
+      expect(errorOf(refused).code).toBe(code);
       expect(await groupState(world)).toEqual(before);
       await request(await socketOf(bob), 'e2eeCancelAuthorityTransition', {
         serverProfileId: world.serverProfileId,
@@ -229,7 +235,7 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
           externalJoinGroupInfo: publication.groupInfo,
           ratchetTree: publication.ratchetTree,
         });
-        expect(errorOf(refused).code).toMatch(/^E2EE_MLS_/);
+        expect(errorOf(refused).code).toBe('E2EE_MLS_EPOCH_MISMATCH');
         expect(await groupState(world)).toEqual(before);
         await request(await socketOf(device), 'e2eeCancelAuthorityTransition', {
           serverProfileId: world.serverProfileId,
@@ -344,7 +350,10 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
         externalJoinGroupInfo: publication.groupInfo,
         ratchetTree: publication.ratchetTree,
       });
-      expect(refused.event).toBe('error');
+      expect(errorOf(refused)).toMatchObject({ code: 'E2EE_MLS_OBSERVER_FAILED' });
+      expect(errorOf(refused).message).toBe(
+        "e2eeCommitRoomConversationDeviceRemove must remove exactly the target device's active MLS leaf",
+      );
       expect(await groupState(world)).toEqual(before);
       await request(await socketOf(alice), 'e2eeCancelAuthorityTransition', {
         serverProfileId: world.serverProfileId,
