@@ -36,7 +36,8 @@ const APPLICATION_EVENT_FIELDS = base([
 const roomGroup = (fields: readonly string[]) =>
   Object.freeze([...BASE_CONTRACT_FIELDS, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...fields]);
 
-// The commit of a join carries the join commit, the new epoch's GroupInfo and its ratchet tree.
+// A group commit (a join or a member's commit) carries the commit, the new epoch's GroupInfo and
+// its ratchet tree.
 const JOIN_COMMIT_FIELDS = Object.freeze([
   'mlsGroupId',
   'groupSequence',
@@ -278,6 +279,29 @@ const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.free
   },
 });
 
+export const PREPARE_SELF_UPDATE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_SELF_UPDATE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
+export const PREPARE_DEVICE_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'targetDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'targetDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
+
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -318,6 +342,10 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     ]),
     ...ROOM_GROUP_REQUEST_FIELDS,
     ...MORE_REQUEST_FIELDS,
+    e2eePrepareRoomConversationSelfUpdate: PREPARE_SELF_UPDATE_FIELDS,
+    e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
+    e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
+    e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -345,6 +373,10 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
     e2eePublishRoomConversationExternalJoinInfo: 'requesterDeviceId',
     ...MORE_DEVICE_FIELDS,
+    e2eePrepareRoomConversationSelfUpdate: 'committerDeviceId',
+    e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
+    e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -375,6 +407,10 @@ const joinCommitIds = {
   ...roomGroupIds,
   joinerDeviceId: parseUuidId,
   mlsGroupId: parseBase64UrlId,
+};
+const memberCommitIds = {
+  ...roomGroupIds,
+  committerDeviceId: parseUuidId,
 };
 
 export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
@@ -481,6 +517,14 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     transitionId: parseUuidId,
   },
   ...MORE_INGRESS_ID_FIELDS,
+  e2eePrepareRoomConversationSelfUpdate: memberCommitIds,
+  e2eeCommitRoomConversationSelfUpdate: { ...memberCommitIds, mlsGroupId: parseBase64UrlId },
+  e2eePrepareRoomConversationDeviceRemove: { ...memberCommitIds, targetDeviceId: parseUuidId },
+  e2eeCommitRoomConversationDeviceRemove: {
+    ...memberCommitIds,
+    targetDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
 });
 
 /**

@@ -55,6 +55,12 @@ import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExterna
 import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
+import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
+import type {
+  RoomMemberCommitServices,
+  RoomMemberCommitServicesDependencies,
+} from './roomMemberCommitServices.js';
 import { createRoomGroupCreation } from '../lib/roomGroups/roomGroupCreation.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
@@ -88,6 +94,10 @@ export interface E2eeDeliveryServicesDependencies {
   readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
+  /** The automation pause points the leaf removal publication reaches. */
+  readonly pausePoints: PausePoints;
+  /** Ends a device's pending revocation once its leaves are removed (identity authority). */
+  readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
   readonly privateRoomGroups?: PrivateRoomGroupPort;
 }
@@ -135,6 +145,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const requireScheduler = () => scheduler as RoomAuthorityScheduler;
   const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
 
+  let memberCommits: RoomMemberCommitServices | null = null;
+  const requireMemberCommits = () => memberCommits as RoomMemberCommitServices;
+
   const queue = Object.freeze({
     wakeRoomAuthorityQueueInTransaction: (
       trx: AuthorityTransaction,
@@ -150,7 +163,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       requireTurns().pushTurnAfterCommit(trx, turn),
     expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
       attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
-    schedulePendingRoomLeafRemovalPublication: () => undefined,
+    schedulePendingRoomLeafRemovalPublication: (
+      trx: AuthorityTransaction,
+      rooms: { readonly roomIds: readonly string[] },
+    ) =>
+      requireMemberCommits().publication.schedulePendingRoomLeafRemovalPublication(
+        trx as never,
+        rooms,
+      ),
   });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
@@ -364,6 +384,27 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     ...roomGroupDeps,
     sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input as never),
     isoTimestamp,
+  });
+
+  memberCommits = createRoomMemberCommitServices({
+    db: db as never,
+    serverProfileId: deps.serverProfileId,
+    store,
+    records,
+    observer,
+    observerStates,
+    domain: roomAuthorityDomain,
+    access: access as never,
+    registry,
+    transactions,
+    expireOpenReservationsForGroup: (trx, args) =>
+      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
+    runReadTransaction: (work) => runReadTransaction(work),
+    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
+    toDbTimestamp: writeTime,
+    pausePoints: deps.pausePoints,
+    finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
+    logger,
   });
 
   /** One expiry pass; the delay to the next deadline (`nextAuthorityExpiryDelay`), if any. */
@@ -597,7 +638,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const handlerGroup = createE2eeDeliveryHandlerGroup({
     registry,
-    publishRoomLeafRemovalRequirements: async () => undefined,
+    publishRoomLeafRemovalRequirements: (roomId) =>
+      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       getRoomGroupSequenceHighWaterMark,
       reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
@@ -636,7 +678,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
     registry,
-    publishRoomLeafRemovalRequirements: async () => undefined,
+    publishRoomLeafRemovalRequirements: (roomId) =>
+      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       prepareCreateRoomConversationMls: (input) =>
         roomGroupCreation.prepareCreateRoomConversationMls(input as never),
@@ -736,6 +779,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     attachments,
     handlerGroup,
     roomGroupHandlerGroup,
+    memberCommitHandlerGroups: memberCommits.handlerGroups,
+    roomLeaves: memberCommits.roomLeaves,
+    publishLeafRemovalsForDevice: memberCommits.publishLeafRemovalsForDevice,
     retireConnection,
     startRoomAuthority,
     stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
