@@ -372,6 +372,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       surface: string;
       queryDb: unknown;
     }) => access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
+    requireNotReplacementOldDevice: (
+      trx: DeliveryTransaction,
+      args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+    ) => requireMemberCommits().roster.requireNotReplacementOldDevice(trx, args),
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   };

@@ -61,6 +61,11 @@ export interface RoomExternalJoinDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
+  /** Fails for a device that a pending identity replacement is replacing. */
+  readonly requireNotReplacementOldDevice: (
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+  ) => Promise<void>;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
   readonly toDbTimestamp: (value: Date) => unknown;
@@ -257,6 +262,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     'observerStates.loadRoomMlsObserverStateForCommit',
     'privateRooms.loadPendingAdmissionAuthorization',
     'requireRoomAccess',
+    'requireNotReplacementOldDevice',
     'toJsonColumn',
     'fromJsonColumn',
     'toDbTimestamp',
@@ -422,6 +428,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           purpose: 'room MLS external join',
         });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: joinerDeviceId,
+          purpose: 'room MLS external join',
+        });
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await store.readGroupRow(trx, roomId, { forUpdate: true });
         if (group === undefined) {
@@ -574,6 +586,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       { userId: input.userId, socket: input.socket, data, executionKind },
       async (trx, { turn }) => {
         await store.requireTrustedDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: joinerDeviceId,
+          purpose: 'room MLS external join',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
           serverProfileId,
           userId: input.userId,
           deviceId: joinerDeviceId,

@@ -82,6 +82,11 @@ export interface RoomGroupCreationDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
+  /** Fails for a device that a pending identity replacement is replacing. */
+  readonly requireNotReplacementOldDevice: (
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+  ) => Promise<void>;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly toDbTimestamp: (value: Date) => unknown;
 }
@@ -146,6 +151,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     'observerStates.insertObserverState',
     'privateRooms.loadReservedOwnerSelfAuthorization',
     'requireRoomAccess',
+    'requireNotReplacementOldDevice',
     'toJsonColumn',
     'toDbTimestamp',
   ]);
@@ -305,6 +311,12 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           deviceId,
           purpose: 'room MLS group creation',
         });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: deviceId,
+          purpose: 'room MLS group creation',
+        });
         const reserved = await loadCreateRoomAdmissionAuthorization(trx, {
           roomId,
           userId: input.userId,
@@ -440,6 +452,12 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           serverProfileId,
           userId: input.userId,
           deviceId,
+          purpose: 'room MLS group creation',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: deviceId,
           purpose: 'room MLS group creation',
         });
         const reserved = await loadCreateRoomAdmissionAuthorization(trx, {

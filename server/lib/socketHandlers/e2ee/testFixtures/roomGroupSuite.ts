@@ -327,7 +327,7 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
     );
 
     it.skipIf(skip)(
-      'refuses a create by a device that is not a trusted device of the account, and rejects a turn whose room is closed',
+      'refuses a create by an untrusted or replaced device, storing nothing, and rejects a turn whose room is closed',
       async () => {
         const roomId = await world.newRoom();
         const untrusted = new TurnDriver(world, alice.socket, alice.device, roomId);
@@ -352,6 +352,37 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
         expect(attempts.rows).toEqual([]);
         expect(await untrusted.read()).toMatchObject({ state: 'held' });
         await untrusted.cancel();
+
+        const replacementId = randomUUID();
+        await sql`INSERT INTO e2ee_identity_replacement_intents
+          (replacement_id, server_profile_id, user_id, replacement_device_id, status,
+            replacement_root_public_key, replacement_root_generation, old_device_ids_json,
+            affected_room_ids_json)
+          VALUES (${replacementId}, ${world.serverProfileId}, ${aliceLaptop.device.userId},
+            ${randomUUID()}, 'pending', 'next-root', 2,
+            ${JSON.stringify([aliceLaptop.device.deviceId])}, '[]')`.execute(db);
+        try {
+          const replaced = new TurnDriver(world, aliceLaptop.socket, aliceLaptop.device, roomId);
+          await replaced.acquire('room_enrollment', NO_ENROLLMENT_TARGET);
+          const refusal = await replaced.send('e2eePrepareCreateRoomConversationMls', {
+            requesterDeviceId: aliceLaptop.device.deviceId,
+            authorizationId: null,
+          });
+          expect(refusal).toMatchObject({
+            event: 'error',
+            error: {
+              code: 'ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING',
+              details: {
+                outcome: 'refused',
+                authorityTransition: { state: 'rejected', stage: 'prepare' },
+                details: { replacementId, deviceId: aliceLaptop.device.deviceId },
+              },
+            },
+          });
+        } finally {
+          await sql`UPDATE e2ee_identity_replacement_intents SET status = 'abandoned'
+            WHERE replacement_id = ${replacementId}`.execute(db);
+        }
 
         const closed = new TurnDriver(world, alice.socket, alice.device, roomId);
         await closed.acquire('room_enrollment', NO_ENROLLMENT_TARGET);
