@@ -20,7 +20,9 @@ import type {
   TestDialect,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
+import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../../../../shared/roomMlsStateContract.js';
 import { db } from '../../../storage/index.js';
+import { baseFields, request } from './deliveryTestWorld.js';
 import type { TestDevice } from './deliveryTestWorld.js';
 import { TurnDriver, openRoomGroupWorld, roomGroupState } from './roomGroupTestWorld.js';
 import type { Reply, RoomGroupWorld } from './roomGroupTestWorld.js';
@@ -239,6 +241,33 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
             .sort((left, right) => Number(left[1]) - Number(right[1])),
         );
 
+        const state = await request(bob.socket, 'e2eeGetRoomConversationMlsState', {
+          ...baseFields(world),
+          roomId,
+          requesterDeviceId: bob.device.deviceId,
+          rosterPageOffset: 0,
+          rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+        });
+        expect(state.event).toBe('e2eeRoomConversationMlsState');
+        const page = state.data as Record<string, unknown>;
+        expect(page).toMatchObject({
+          roomId,
+          requesterDeviceId: bob.device.deviceId,
+          group: { epoch: 4, latestSequence: 4 },
+          requesterMembership: {
+            memberState: 'active',
+            leafIndex: created.group.leafIndexOf(bob.harness),
+          },
+          latestCommit: { groupSequence: 4, senderDeviceId: aliceLaptop.device.deviceId },
+          genesisCreatorDevice: { deviceId: alice.device.deviceId },
+          rosterPage: { offset: 0, returnedCount: 3, totalCount: 3, nextOffset: null },
+          pendingLeafRemovals: [],
+          pendingSelfLeaves: [],
+        });
+        expect((page.activeMembers as { deviceId: string }[]).map((m) => m.deviceId)).toEqual(
+          roster.rows.map((row) => row.device_id),
+        );
+
         const publish = new TurnDriver(world, bob.socket, bob.device, roomId);
         await publish.acquire('room_external_join_publish', {});
         const publication = await created.group.publication(bob.harness);
@@ -289,6 +318,31 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
         await limited.turn.cancel();
       },
       120_000,
+    );
+
+    it.skipIf(skip)(
+      'reads the MLS state of a room without a group, refusing a page past it',
+      async () => {
+        const roomId = await world.newRoom();
+        const read = (rosterPageOffset: number) =>
+          request(carol.socket, 'e2eeGetRoomConversationMlsState', {
+            ...baseFields(world),
+            roomId,
+            requesterDeviceId: carol.device.deviceId,
+            rosterPageOffset,
+            rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+          });
+        expect(await read(0)).toMatchObject({
+          event: 'e2eeRoomConversationMlsState',
+          data: {
+            group: null,
+            externalJoinInfo: null,
+            activeMembers: [],
+            rosterPage: { offset: 0, returnedCount: 0, totalCount: 0, nextOffset: null },
+          },
+        });
+        expect(await read(1)).toMatchObject({ event: 'error' });
+      },
     );
 
     it.skipIf(skip)(
