@@ -380,7 +380,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   };
-  const roomGroupCreation = createRoomGroupCreation({ ...roomGroupDeps, dialect, observer });
+  const roomGroupCreation = createRoomGroupCreation({
+    ...roomGroupDeps,
+    dialect,
+    observer,
+    fromJsonColumn: persistence.fromJsonColumn,
+  });
   const roomExternalJoins = createRoomExternalJoins({
     ...roomGroupDeps,
     fromJsonColumn: persistence.fromJsonColumn,

@@ -85,8 +85,16 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
       if (!skip) await world.close();
     });
 
-    /** Prepares a create, builds the genesis and its first commit; `mutate` alters the commit. */
-    async function attemptCreate(roomId: string, by: Member, mutate?: (commit: string) => string) {
+    /**
+     * Prepares a create, builds the genesis and its first commit; `mutate` alters the commit and
+     * `alterTarget` the target the device seals.
+     */
+    async function attemptCreate(
+      roomId: string,
+      by: Member,
+      mutate?: (commit: string) => string,
+      alterTarget?: (target: Record<string, unknown>) => Record<string, unknown>,
+    ) {
       const turn = new TurnDriver(world, by.socket, by.device, roomId);
       await turn.acquire('room_enrollment', NO_ENROLLMENT_TARGET);
       expect(turn.projection.executionKind).toBe('room_bootstrap');
@@ -104,7 +112,9 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
         apply: mutate === undefined,
       });
       const published = await group.publication(by.harness);
-      await turn.seal();
+      await turn.seal(
+        alterTarget === undefined ? turn.preparedTarget() : alterTarget(turn.preparedTarget()),
+      );
       const answer = await turn.send('e2eeCommitCreateRoomConversationMls', {
         requesterDeviceId: by.device.deviceId,
         authorizationId: null,
@@ -374,6 +384,27 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
           expect([groups.rows, events.rows, observer.rows], name).toEqual([[], [], []]);
           await attempt.turn.cancel();
         }
+        // A device that seals another group context than the one handed out binds nothing.
+        const altered = await attemptCreate(
+          roomId,
+          alice,
+          (commit) => commit,
+          (target) => {
+            const context = target.preparedContext as { groupContext: Record<string, unknown> };
+            return {
+              ...target,
+              preparedContext: {
+                ...context,
+                groupContext: { ...context.groupContext, historyTransferEnabled: true },
+              },
+            };
+          },
+        );
+        expect(altered.answer).toMatchObject({
+          event: 'error',
+          error: { code: 'E2EE_AUTHORITY_TRANSITION_CONFLICT' },
+        });
+        await altered.turn.cancel();
         // The room is still free to be created.
         await createGroup(roomId, alice);
       },

@@ -132,7 +132,7 @@ export class TurnDriver {
     return preparation.result;
   }
 
-  async seal(): Promise<void> {
+  async seal(preparedTarget: Record<string, unknown> = this.preparedTarget()): Promise<void> {
     const reply = replyOf(
       await request(this.socket, 'e2eeSealAuthorityTransition', {
         serverProfileId: this.world.serverProfileId,
@@ -141,7 +141,7 @@ export class TurnDriver {
         transitionId: this.projection.transitionId,
         expectedTransitionRevision: this.projection.transitionRevision,
         roomIncarnationId: this.projection.roomIncarnationId,
-        preparedTarget: this.preparedTarget(),
+        preparedTarget,
       }),
       'e2eeAuthorityTransition',
     );
