@@ -1,5 +1,5 @@
-// A running server with accounts, trusted devices and a public encrypted text room that has no
-// MLS group yet, plus the client side of the room authority road: acquire a turn, send a
+// A running server with accounts, trusted devices and public encrypted text rooms without an MLS
+// group, plus the client side of the room authority road: acquire a turn, send a
 // prepare, seal the prepared target, send a commit. The MLS side is real: each test device has a
 // harness identity whose leaf credential matches what the server's identity authority lists.
 import { randomUUID } from 'node:crypto';
