@@ -3,7 +3,6 @@
 // behaviour that is right while its subsystem is absent: no MLS group exists, so there is nothing
 // to guard, reset, queue or remove; no encrypted upload session can be opened, so such a chunk is
 // refused. Authority decisions are written as structured log lines.
-import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
@@ -22,13 +21,6 @@ export const ROOM_AUTHORITY_MLS_STAND_INS: Pick<RoomAuthorityDependencies, 'head
 export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({
   assertConversationMlsAuthorityChangeAllowed: () => undefined,
   resetRoomConversationMlsRuntime: () => undefined,
-});
-
-/** No MLS leaves exist to mark or keep. */
-export const ROOM_LEAVES_STAND_IN: RoomAccessMutationDependencies['roomLeaves'] = Object.freeze({
-  markRoomLeavesForRemovalInTransaction: async () => undefined,
-  keepRoomLeavesOfRegrantedUsersInTransaction: async () => undefined,
-  findRoomsWithUnmarkedRevokedLeavesInTransaction: async () => [],
 });
 
 const refuseUpload = async (): Promise<never> => {
