@@ -31,7 +31,7 @@ const APPLICATION_EVENT_FIELDS = base([
   'authenticatedData',
 ]);
 
-// Ephemeral sends, attachment deletion and history transfer: their field lists, device fields,
+// Ephemeral sends, attachment deletion, the owner authority read and history transfer: their field lists, device fields,
 // id schemas and the constants both sides share.
 const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: base([
@@ -50,6 +50,7 @@ const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'deleterDeviceId',
     'encryptedAttachmentEvent',
   ]),
+  e2eeGetRoomOwnerAuthority: base(['roomId', 'mlsGroupId', 'requesterDeviceId']),
   e2eeCreateRoomHistoryTransferRequest: base([
     'roomId',
     'transferKind',
@@ -119,6 +120,7 @@ export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRe
 const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: 'senderDeviceId',
   e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
+  e2eeGetRoomOwnerAuthority: 'requesterDeviceId',
   e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
   e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
   e2eeSubmitRoomHistoryTransferGrant: 'senderDeviceId',
@@ -167,6 +169,12 @@ const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.free
         ['visibleTargetAttachmentId', nullableId(parseUuidId)],
       ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
     ),
+  },
+  e2eeGetRoomOwnerAuthority: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    requesterDeviceId: parseUuidId,
   },
   e2eeCreateRoomHistoryTransferRequest: {
     serverProfileId: parseServerProfileId,

@@ -21,6 +21,7 @@ import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js'
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
 import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
 import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
+import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
 import {
   createHistoryTransfer,
   HISTORY_GRANT_PERMISSION,
@@ -84,6 +85,14 @@ async function refuseDirectConversationWithoutInvitee(): Promise<void> {
   throw createCodedError(
     'E2EE_DM_ADMISSION_INTEGRITY_FAILED',
     'Direct conversation must have one original invitee authorization',
+  );
+}
+
+/** The private room membership kernel keeps no owner role transitions here to read. */
+async function refusePrivateRoomOwnerAuthority(): Promise<never> {
+  throw createCodedError(
+    'PRIVATE_ROOM_OWNER_AUTHORITY_UNAVAILABLE',
+    'The owner authority of private rooms is not available on this server',
   );
 }
 
@@ -424,6 +433,28 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     isoTimestamp,
   });
 
+  const ownerAuthority = createRoomOwnerAuthority({
+    getServerProfileId,
+    runSnapshotTransaction: (work) => {
+      const transaction = (
+        db as unknown as {
+          transaction(): {
+            setIsolationLevel(level: 'repeatable read'): {
+              execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
+            };
+            execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
+          };
+        }
+      ).transaction();
+      return dialect === 'postgres'
+        ? transaction.setIsolationLevel('repeatable read').execute(work)
+        : transaction.execute(work);
+    },
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    readPrivateRoomOwnerAuthority: refusePrivateRoomOwnerAuthority,
+  });
+
   async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
     const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
     const { deliveryDevices, ...reply } = deleted;
@@ -532,6 +563,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         requireTurns().cancelAuthorityTransition(input as never) as never,
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment,
+      getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
       createRoomHistoryTransferRequest: (input) => history.createRoomHistoryTransferRequest(input),
       listRoomHistoryTransferRequests: (input) => history.listRoomHistoryTransferRequests(input),
       submitRoomHistoryTransferGrant: (input) => history.submitRoomHistoryTransferGrant(input),

@@ -41,6 +41,7 @@ export interface E2eeDeliveryOperations extends HistoryTransferOperations {
   readonly cancelAuthorityTransition: Operation;
   readonly sendEphemeralRoomEvent: Operation;
   readonly deleteEncryptedRoomFileAttachment: Operation;
+  readonly getRoomOwnerAuthority: Operation;
 }
 
 export interface E2eeUploadOperations {
@@ -209,6 +210,19 @@ export class E2eeDeleteEncryptedRoomFileAttachmentHandler extends E2eeDeliveryBa
       executeDelivery: deps.operations.deleteEncryptedRoomFileAttachment,
       rateLimitPolicyId: DELIVERY,
     });
+  }
+}
+
+export class E2eeGetRoomOwnerAuthorityHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetRoomOwnerAuthorityHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetRoomOwnerAuthority',
+      responseEvent: 'e2eeRoomOwnerAuthority',
+      executeDelivery: deps.operations.getRoomOwnerAuthority,
+      rateLimitPolicyId: DELIVERY,
+    });
+    this.requiredPermissions = [];
   }
 }
 
@@ -403,6 +417,7 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeCancelAuthorityTransition: E2eeCancelAuthorityTransitionHandler,
     e2eeSendEphemeralRoomEvent: E2eeSendEphemeralRoomEventHandler,
     e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
+    e2eeGetRoomOwnerAuthority: E2eeGetRoomOwnerAuthorityHandler,
     ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
   return Object.freeze(

@@ -470,6 +470,44 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
       },
     );
 
+    it.skipIf(skip)('reads the owner authority of a room: none for a public room', async () => {
+      const bobSocket = await world.openSocket(bob);
+      const read = (data: Record<string, unknown>) =>
+        request(bobSocket, 'e2eeGetRoomOwnerAuthority', {
+          ...baseFields(world),
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          requesterDeviceId: bob.deviceId,
+          ...data,
+        });
+      expect(await read({})).toEqual({
+        event: 'e2eeRoomOwnerAuthority',
+        id: expect.any(String),
+        data: {
+          serverProfileId: world.serverProfileId,
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          requesterDeviceId: bob.deviceId,
+          owner: null,
+          ownerAuthorityChain: [],
+        },
+      });
+      expect(await read({ mlsGroupId: randomBytes(32).toString('base64url') })).toMatchObject({
+        event: 'error',
+        error: { code: 'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH' },
+      });
+      const otherSocket = await world.openSocket(alice);
+      const foreign = await request(otherSocket, 'e2eeGetRoomOwnerAuthority', {
+        ...baseFields(world),
+        roomId: world.roomId,
+        mlsGroupId: world.mlsGroupId,
+        requesterDeviceId: bob.deviceId,
+      });
+      expect(foreign).toMatchObject({ event: 'error' });
+      bobSocket.socket.close();
+      otherSocket.socket.close();
+    });
+
     it.skipIf(skip)('refuses an out-of-order chunk and ends the upload', async () => {
       const aliceSocket = await world.openSocket(alice);
       const init = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
