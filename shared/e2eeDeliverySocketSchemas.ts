@@ -31,7 +31,7 @@ const APPLICATION_EVENT_FIELDS = base([
   'authenticatedData',
 ]);
 
-// Ephemeral sends, attachment deletion, the owner authority read and history transfer: their field lists, device fields,
+// Ephemeral sends, attachment deletion, the owner authority and security notice reads and history transfer: their field lists, device fields,
 // id schemas and the constants both sides share.
 const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: base([
@@ -51,6 +51,13 @@ const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'encryptedAttachmentEvent',
   ]),
   e2eeGetRoomOwnerAuthority: base(['roomId', 'mlsGroupId', 'requesterDeviceId']),
+  e2eeGetRoomSecurityNotices: Object.freeze([
+    'serverProfileId',
+    'roomId',
+    'requesterDeviceId',
+    'afterNoticeId',
+    'limit',
+  ]),
   e2eeCreateRoomHistoryTransferRequest: base([
     'roomId',
     'transferKind',
@@ -121,6 +128,7 @@ const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: 'senderDeviceId',
   e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
   e2eeGetRoomOwnerAuthority: 'requesterDeviceId',
+  e2eeGetRoomSecurityNotices: 'requesterDeviceId',
   e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
   e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
   e2eeSubmitRoomHistoryTransferGrant: 'senderDeviceId',
@@ -169,6 +177,12 @@ const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.free
         ['visibleTargetAttachmentId', nullableId(parseUuidId)],
       ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
     ),
+  },
+  e2eeGetRoomSecurityNotices: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+    afterNoticeId: nullableId(parseUuidId),
   },
   e2eeGetRoomOwnerAuthority: {
     serverProfileId: parseServerProfileId,

@@ -22,6 +22,7 @@ import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachm
 import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
 import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
 import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
+import { createRoomSecurityNoticePages } from '../lib/e2eeDelivery/roomSecurityNoticePages.js';
 import {
   createHistoryTransfer,
   HISTORY_GRANT_PERMISSION,
@@ -455,6 +456,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     readPrivateRoomOwnerAuthority: refusePrivateRoomOwnerAuthority,
   });
 
+  const securityNotices = createRoomSecurityNoticePages({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    isoTimestamp,
+  });
+
   async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
     const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
     const { deliveryDevices, ...reply } = deleted;
@@ -564,6 +573,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment,
       getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
+      getRoomSecurityNotices: (input) => securityNotices.getRoomSecurityNotices(input),
       createRoomHistoryTransferRequest: (input) => history.createRoomHistoryTransferRequest(input),
       listRoomHistoryTransferRequests: (input) => history.listRoomHistoryTransferRequests(input),
       submitRoomHistoryTransferGrant: (input) => history.submitRoomHistoryTransferGrant(input),

@@ -42,6 +42,7 @@ export interface E2eeDeliveryOperations extends HistoryTransferOperations {
   readonly sendEphemeralRoomEvent: Operation;
   readonly deleteEncryptedRoomFileAttachment: Operation;
   readonly getRoomOwnerAuthority: Operation;
+  readonly getRoomSecurityNotices: Operation;
 }
 
 export interface E2eeUploadOperations {
@@ -223,6 +224,18 @@ export class E2eeGetRoomOwnerAuthorityHandler extends E2eeDeliveryBaseHandler {
       rateLimitPolicyId: DELIVERY,
     });
     this.requiredPermissions = [];
+  }
+}
+
+export class E2eeGetRoomSecurityNoticesHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetRoomSecurityNoticesHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetRoomSecurityNotices',
+      responseEvent: 'e2eeRoomSecurityNotices',
+      executeDelivery: deps.operations.getRoomSecurityNotices,
+      rateLimitPolicyId: DELIVERY,
+    });
   }
 }
 
@@ -418,6 +431,7 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeSendEphemeralRoomEvent: E2eeSendEphemeralRoomEventHandler,
     e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
     e2eeGetRoomOwnerAuthority: E2eeGetRoomOwnerAuthorityHandler,
+    e2eeGetRoomSecurityNotices: E2eeGetRoomSecurityNoticesHandler,
     ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
   return Object.freeze(
