@@ -31,7 +31,7 @@ const APPLICATION_EVENT_FIELDS = base([
   'authenticatedData',
 ]);
 
-// Ephemeral sends, attachment deletion, the owner authority and security notice reads and history transfer: their field lists, device fields,
+// Ephemeral sends, attachment deletion, the history page, the owner authority and security notice reads and history transfer: their field lists, device fields,
 // id schemas and the constants both sides share.
 const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: base([
@@ -51,6 +51,7 @@ const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'encryptedAttachmentEvent',
   ]),
   e2eeGetRoomOwnerAuthority: base(['roomId', 'mlsGroupId', 'requesterDeviceId']),
+  e2eeGetEncryptedRoomHistoryPage: base(['roomId', 'requesterDeviceId', 'beforeEventId', 'limit']),
   e2eeGetRoomSecurityNotices: Object.freeze([
     'serverProfileId',
     'roomId',
@@ -128,6 +129,7 @@ const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: 'senderDeviceId',
   e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
   e2eeGetRoomOwnerAuthority: 'requesterDeviceId',
+  e2eeGetEncryptedRoomHistoryPage: 'requesterDeviceId',
   e2eeGetRoomSecurityNotices: 'requesterDeviceId',
   e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
   e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
@@ -177,6 +179,11 @@ const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.free
         ['visibleTargetAttachmentId', nullableId(parseUuidId)],
       ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
     ),
+  },
+  e2eeGetEncryptedRoomHistoryPage: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
   },
   e2eeGetRoomSecurityNotices: {
     serverProfileId: parseServerProfileId,

@@ -23,6 +23,7 @@ import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encrypted
 import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
 import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
 import { createRoomSecurityNoticePages } from '../lib/e2eeDelivery/roomSecurityNoticePages.js';
+import { createDeliveryHistoryPages } from '../lib/e2eeDelivery/deliveryHistoryPages.js';
 import {
   createHistoryTransfer,
   HISTORY_GRANT_PERMISSION,
@@ -464,6 +465,16 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     isoTimestamp,
   });
 
+  const historyPages = createDeliveryHistoryPages({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    records,
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
+  });
+
   async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
     const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
     const { deliveryDevices, ...reply } = deleted;
@@ -574,6 +585,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       deleteEncryptedRoomFileAttachment,
       getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
       getRoomSecurityNotices: (input) => securityNotices.getRoomSecurityNotices(input),
+      getEncryptedRoomHistoryPage: (input) => historyPages.getEncryptedRoomHistoryPage(input),
       createRoomHistoryTransferRequest: (input) => history.createRoomHistoryTransferRequest(input),
       listRoomHistoryTransferRequests: (input) => history.listRoomHistoryTransferRequests(input),
       submitRoomHistoryTransferGrant: (input) => history.submitRoomHistoryTransferGrant(input),

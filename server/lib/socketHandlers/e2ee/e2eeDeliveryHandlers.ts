@@ -43,6 +43,7 @@ export interface E2eeDeliveryOperations extends HistoryTransferOperations {
   readonly deleteEncryptedRoomFileAttachment: Operation;
   readonly getRoomOwnerAuthority: Operation;
   readonly getRoomSecurityNotices: Operation;
+  readonly getEncryptedRoomHistoryPage: Operation;
 }
 
 export interface E2eeUploadOperations {
@@ -234,6 +235,18 @@ export class E2eeGetRoomSecurityNoticesHandler extends E2eeDeliveryBaseHandler {
       event: 'e2eeGetRoomSecurityNotices',
       responseEvent: 'e2eeRoomSecurityNotices',
       executeDelivery: deps.operations.getRoomSecurityNotices,
+      rateLimitPolicyId: DELIVERY,
+    });
+  }
+}
+
+export class E2eeGetEncryptedRoomHistoryPageHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetEncryptedRoomHistoryPageHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetEncryptedRoomHistoryPage',
+      responseEvent: 'e2eeEncryptedRoomHistoryPage',
+      executeDelivery: deps.operations.getEncryptedRoomHistoryPage,
       rateLimitPolicyId: DELIVERY,
     });
   }
@@ -432,6 +445,7 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
     e2eeGetRoomOwnerAuthority: E2eeGetRoomOwnerAuthorityHandler,
     e2eeGetRoomSecurityNotices: E2eeGetRoomSecurityNoticesHandler,
+    e2eeGetEncryptedRoomHistoryPage: E2eeGetEncryptedRoomHistoryPageHandler,
     ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
   return Object.freeze(

@@ -91,13 +91,33 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
       'moves history from one device of an account to another: request, grant chunks, fetch, import',
       async () => {
         const approverSocket = await world.openSocket(approver);
-        const recipientSocket = await world.openSocket(recipient);
-        await bind(recipientSocket, recipient);
         const sent = [];
         for (let count = 0; count < 2; count += 1) {
           const committed = await reserveAndSend(world, approverSocket, approver);
           sent.push((committed.data as { event: { eventId: number } }).event.eventId);
         }
+        // A device linked after the messages were sent holds no mailbox rows for them.
+        [recipient] = (await world.addLeafDevices(approver, 1)) as [TestDevice];
+        const recipientSocket = await world.openSocket(recipient);
+        await bind(recipientSocket, recipient);
+        const historyPage = async () => {
+          const reply = await request(recipientSocket, 'e2eeGetEncryptedRoomHistoryPage', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            requesterDeviceId: recipient.deviceId,
+            beforeEventId: null,
+            limit: 50,
+          });
+          expect(reply.event).toBe('e2eeEncryptedRoomHistoryPage');
+          return reply.data as {
+            events: { eventId: number }[];
+            readState: { lastReadEventId: string | null; unreadCount: number };
+          };
+        };
+        expect(await historyPage()).toMatchObject({
+          events: [],
+          readState: { lastReadEventId: null, unreadCount: 0 },
+        });
 
         const created = await request(
           recipientSocket,
@@ -225,6 +245,8 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
           SELECT event_id FROM e2ee_history_transfer_imported_events
           WHERE request_id = ${requestId} ORDER BY event_id`.execute(db);
         expect(imported.rows.map((row) => Number(row.event_id))).toEqual(sent);
+        const afterImport = await historyPage();
+        expect(afterImport.events.map((event) => event.eventId)).toEqual([...sent].reverse());
         approverSocket.socket.close();
         recipientSocket.socket.close();
       },
