@@ -12,7 +12,12 @@ import { createDeliveryPersistence } from '../lib/e2eeDelivery/deliveryPersisten
 import { createApplicationEvents } from '../lib/e2eeDelivery/applicationEvents.js';
 import { createDeliveryPages } from '../lib/e2eeDelivery/deliveryPages.js';
 import { createRecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
-import { counterNumber, deliveryTables, storedBytes } from '../lib/e2eeDelivery/deliveryTables.js';
+import {
+  counterNumber,
+  deliveryTables,
+  storedBoolean,
+  storedBytes,
+} from '../lib/e2eeDelivery/deliveryTables.js';
 import {
   createDeliveryStore,
   encryptedRoomEventAvailableFanout,
@@ -42,7 +47,9 @@ import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.
 import type { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
 import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
+import { createRoomAuthorityHeads } from '../lib/roomAuthority/roomAuthorityHeads.js';
 import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthorityScopes.js';
+import { counterText, roomAuthorityTables } from '../lib/roomAuthority/roomAuthorityTables.js';
 import { RoomAuthorityScheduler } from '../lib/roomAuthority/roomAuthorityScheduler.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
@@ -66,7 +73,6 @@ export interface E2eeDeliveryServicesDependencies {
   readonly serverProfileId: string;
   readonly transactions: TransactionInfra<DatabaseSchema>;
   readonly decisions: RoomAuthorityDependencies['decisions'];
-  readonly heads: RoomAuthorityDependencies['heads'];
   readonly access: ConversationAccessService;
   /** The one socket device registry of the E2EE families. */
   readonly registry: E2eeSocketDeviceRegistry;
@@ -147,13 +153,67 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     expireTurnAttemptsInTransaction: () => undefined,
     schedulePendingRoomLeafRemovalPublication: () => undefined,
   });
+  // The head is read and pushed once its transaction committed, in a read of its own.
+  const heads = createRoomAuthorityHeads({
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    readRoomAuthorityHead: (roomId) =>
+      runReadTransaction(async (trx) => {
+        const scope = await roomAuthorityTables(trx as never)
+          .selectFrom('e2ee_room_authority_scopes')
+          .select([
+            'room_incarnation_id',
+            counterText('authority_revision').as('authority_revision'),
+          ])
+          .where('server_profile_id', '=', deps.serverProfileId)
+          .where('room_id', '=', roomId)
+          .executeTakeFirst();
+        if (scope === undefined) return null;
+        const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
+        const room =
+          group === undefined
+            ? null
+            : await deliveryTables(trx as never)
+                .selectFrom('rooms')
+                .select('is_private')
+                .where('id', '=', roomId)
+                .executeTakeFirst();
+        const targets =
+          group === undefined || room === null || room === undefined
+            ? []
+            : (
+                await store.deliveryDevicesForEvent(trx, {
+                  roomId,
+                  mlsGroupId: storedBytes(group.mls_group_id, 'mls_group_id'),
+                  isPrivate: storedBoolean(room.is_private),
+                })
+              ).filter((device) => device.liveFanout);
+        return {
+          head: {
+            serverProfileId: deps.serverProfileId,
+            roomId,
+            roomIncarnationId: scope.room_incarnation_id,
+            serverAuthorityRevision: String(scope.authority_revision),
+            roomMlsGroupId:
+              group === undefined
+                ? null
+                : encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
+            roomMlsEpoch: group === undefined ? null : counterNumber(group.epoch, 'epoch'),
+          },
+          targets,
+        };
+      }),
+    pushToDevices: (targets, event, data) =>
+      registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
+    decisions: deps.decisions,
+    logger,
+  });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
     transactions,
     getServerProfileId,
     decisions: deps.decisions,
     queue: queue as RoomAuthorityDependencies['queue'],
-    heads: deps.heads,
+    heads,
     turnEffects,
   });
   const scopes = createRoomAuthorityScopes(authorityDeps);
@@ -677,6 +737,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     records,
     registry,
     queue,
+    heads,
     turnEffects,
     events,
     pages,
