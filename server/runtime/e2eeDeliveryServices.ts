@@ -29,6 +29,11 @@ import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEven
 import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
 import { createRoomSecurityNoticePages } from '../lib/e2eeDelivery/roomSecurityNoticePages.js';
 import { createDeliveryHistoryPages } from '../lib/e2eeDelivery/deliveryHistoryPages.js';
+import { enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction } from '../lib/e2eeDelivery/deliveryEvidence.js';
+import type {
+  EventEvidenceReaders,
+  OwnerTransitionEvidence,
+} from '../lib/e2eeDelivery/deliveryEvidence.js';
 import {
   createHistoryTransfer,
   HISTORY_GRANT_PERMISSION,
@@ -95,6 +100,15 @@ async function refuseDirectConversationWithoutInvitee(): Promise<void> {
     'Direct conversation must have one original invitee authorization',
   );
 }
+
+/**
+ * The membership kernel stores no admission authorizations or owner role transitions here, so
+ * no event can have evidence: an event that names some fails as missing it.
+ */
+const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
+  readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
+  readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
+});
 
 /** The private room membership kernel keeps no owner role transitions here to read. */
 async function refusePrivateRoomOwnerAuthority(): Promise<never> {
@@ -441,6 +455,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction,
     store,
     records,
+    evidence: ABSENT_EVENT_EVIDENCE,
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
@@ -530,6 +545,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runReadTransaction,
     store,
     records,
+    evidence: ABSENT_EVENT_EVIDENCE,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
@@ -738,6 +754,21 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     registry,
     queue,
     heads,
+    /** The first delivery of a finalized private room, inside its finalisation. */
+    enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
+      trx: DeliveryTransaction,
+      args: { roomId: string; bootstrapEventId: number },
+    ) =>
+      enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
+        trx,
+        {
+          store,
+          records,
+          evidence: ABSENT_EVENT_EVIDENCE,
+          lockForUpdate: transactions.lockForUpdate,
+        },
+        args,
+      ),
     turnEffects,
     events,
     pages,

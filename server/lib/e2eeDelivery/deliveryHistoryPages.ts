@@ -12,6 +12,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
 import type { AccessGeneration } from './deliveryContracts.js';
 import { buildByteBudgetedEventPage, createIdentityAuthorityCollector } from './deliveryPages.js';
+import type { EventEvidenceReaders } from './deliveryEvidence.js';
 import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber } from './deliveryTables.js';
 import type { GroupEventsTable } from './deliveryTables.js';
@@ -71,6 +72,7 @@ export interface DeliveryHistoryPageDependencies {
     'requireTrustedDevice' | 'readGroupRow' | 'listRoomMlsMemberDeviceIdSet'
   >;
   readonly records: RecordMappers;
+  readonly evidence: EventEvidenceReaders;
   readonly evaluateRoomMailboxReadAccess: (args: {
     userId: string;
     roomId: string;
@@ -94,6 +96,7 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
     'runReadTransaction',
     'store',
     'records',
+    'evidence',
     'evaluateRoomMailboxReadAccess',
     'createAccessDeniedError',
   ]);
@@ -198,7 +201,10 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
               group.mls_group_id as Buffer,
             );
       const collector = createIdentityAuthorityCollector();
-      const page = buildByteBudgetedEventPage(deps.records, candidates, collector, memberDeviceIds);
+      const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
+        records: deps.records,
+        evidence: deps.evidence,
+      });
       const last =
         page.events.at(-1)?.eventId ??
         (page.undeliverableEvent?.eventId as number | undefined) ??

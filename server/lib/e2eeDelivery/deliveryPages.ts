@@ -21,6 +21,8 @@ import type {
 import { counterNumber, deliveryTables } from './deliveryTables.js';
 import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import { attachEncryptedRoomEventEvidenceToEvents } from './deliveryEvidence.js';
+import type { EventEvidenceReaders } from './deliveryEvidence.js';
 
 /** Most mailbox rows one catch-up page reads before its byte budget applies. */
 export const CATCH_UP_PAGE_MAX_EVENTS = 200;
@@ -83,20 +85,36 @@ function undeliverableSummary(event: EncryptedRoomEvent, byteLength: number) {
  * The candidates in order, as many as the page budget holds: always the first, unless it alone
  * exceeds the single-event limit, in which case its summary lets the reader skip it.
  */
-export function buildByteBudgetedEventPage(
-  records: RecordMappers,
+/** What a page needs to turn stored rows into the events it carries. */
+export interface EventPageReaders {
+  readonly records: RecordMappers;
+  readonly evidence: EventEvidenceReaders;
+}
+
+export async function buildByteBudgetedEventPage(
+  trx: DeliveryTransaction,
   rows: readonly GroupEventsTable[],
   collector: IdentityAuthorityCollector,
   memberDeviceIds: ReadonlySet<string> | null,
-): EventPage {
-  const mapped = rows.map((row) => {
+  readers: EventPageReaders,
+): Promise<EventPage> {
+  const references = rows.map((row) => {
     const before = collector.length;
-    const event = records.mapEventRow(row, {
+    const event = readers.records.mapEventRow(row, {
       memberDeviceIds,
       identityAuthorityCollector: collector,
     });
     return { event, before, after: collector.length };
   });
+  const evidenced = await attachEncryptedRoomEventEvidenceToEvents(
+    trx,
+    readers.evidence,
+    references.map((item) => item.event),
+  );
+  const mapped = references.map((item, index) => ({
+    ...item,
+    event: evidenced[index] as EncryptedRoomEvent,
+  }));
   const authorities = collector.list();
   const kept: EncryptedRoomEvent[] = [];
   let total = 0;
@@ -136,6 +154,7 @@ export interface DeliveryPagesDependencies {
   ) => Promise<T>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
+  readonly evidence: EventEvidenceReaders;
   readonly toDbTimestamp: (value: Date) => unknown;
   readonly isoTimestamp: (value: unknown, label: string) => string;
   /** The reader's mailbox read access ("history"), with its retained-history end. */
@@ -169,6 +188,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     'runAuthorityWriteTransaction',
     'store',
     'records',
+    'evidence',
     'toDbTimestamp',
     'isoTimestamp',
     'evaluateRoomMailboxReadAccess',
@@ -278,7 +298,10 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
           ? null
           : await store.listRoomMlsMemberDeviceIdSet(trx, roomId, group.mls_group_id as Buffer);
       const collector = createIdentityAuthorityCollector();
-      const page = buildByteBudgetedEventPage(records, candidates, collector, memberDeviceIds);
+      const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
+        records,
+        evidence: deps.evidence,
+      });
       const last =
         page.events.at(-1)?.eventId ??
         (page.undeliverableEvent?.eventId as number | undefined) ??
@@ -408,11 +431,6 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   }
 
   return Object.freeze({
-    buildByteBudgetedEventPage: (
-      rows: readonly GroupEventsTable[],
-      collector: IdentityAuthorityCollector,
-      memberDeviceIds: ReadonlySet<string> | null,
-    ) => buildByteBudgetedEventPage(records, rows, collector, memberDeviceIds),
     getEncryptedRoomCatchUpPage,
     markEncryptedRoomEventsRead,
     getEncryptedRoomUnreadCounts,

@@ -21,7 +21,7 @@ describe('room authority head pushes', () => {
     await database.close();
   });
 
-  it('pushes each recorded room once after commit, as it then stands, and nothing for a rollback', async () => {
+  it('pushes each recorded room with devices once after commit, as it then stands, and nothing for a rollback', async () => {
     const infra = createTransactionInfra({
       db: database.db,
       dialect: 'sqlite',
@@ -64,7 +64,7 @@ describe('room authority head pushes', () => {
       }),
     ).rejects.toThrow('rolled back');
 
-    expected = 2;
+    expected = 1;
     const done = new Promise<void>((resolve) => {
       settle = resolve;
     });
@@ -89,16 +89,8 @@ describe('room authority head pushes', () => {
           roomMlsEpoch: 2,
         },
       },
-      {
-        targets: [],
-        event: ROOM_AUTHORITY_HEAD_EVENT,
-        data: expect.objectContaining({ roomId: ROOM_B, roomMlsGroupId: null, roomMlsEpoch: null }),
-      },
     ]);
-    expect(lines.map((line) => [line.event, line.roomId])).toEqual([
-      ['head_published', ROOM_A],
-      ['head_published', ROOM_B],
-    ]);
+    expect(lines.map((line) => [line.event, line.roomId])).toEqual([['head_published', ROOM_A]]);
     expect(errors).toEqual([]);
   });
 });

@@ -44,7 +44,8 @@ export function createRoomAuthorityHeads(deps: RoomAuthorityHeadDependencies): R
     for (const roomId of roomIds) {
       try {
         const reading = await deps.readRoomAuthorityHead(roomId);
-        if (reading === null) continue;
+        // A room without live group devices has nobody to tell.
+        if (reading === null || reading.targets.length === 0) continue;
         const head = assertRoomAuthorityHead(reading.head);
         await deps.pushToDevices(reading.targets, ROOM_AUTHORITY_HEAD_EVENT, head);
         deps.decisions.logAuthorityDecisionNow('emitted', {
