@@ -22,6 +22,7 @@ import { counterNumber, deliveryTables } from './deliveryTables.js';
 import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { attachEncryptedRoomEventEvidenceToEvents } from './deliveryEvidence.js';
+import { ownMailboxReadWindow } from './deliveryReadWindows.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 
 /** Most mailbox rows one catch-up page reads before its byte budget applies. */
@@ -261,24 +262,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         .where('delivery.user_id', '=', args.userId)
         .where('event.room_id', '=', roomId)
         .where('event.event_id', '>', afterEventId)
-        .where((eb) =>
-          eb.or([
-            eb('member.member_state', '=', 'active'),
-            eb.and([
-              eb('member.member_state', '=', 'removed'),
-              eb.or([
-                eb.and([
-                  eb('event.event_kind', '=', 'mls_commit'),
-                  eb(eb('event.epoch', '+', 1), '<', eb.ref('member.removed_epoch')),
-                ]),
-                eb.and([
-                  eb('event.event_kind', '=', 'application'),
-                  eb('event.epoch', '<', eb.ref('member.removed_epoch')),
-                ]),
-              ]),
-            ]),
-          ]),
-        );
+        .where(ownMailboxReadWindow(access));
       if (generation !== null)
         query = query.where('delivery.membership_generation', '=', generation);
       else query = query.where('delivery.membership_generation', 'is', null);
