@@ -754,6 +754,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     registry,
     queue,
     heads,
+    history,
     /** The first delivery of a finalized private room, inside its finalisation. */
     enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
       trx: DeliveryTransaction,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../lib/linkPreviews/linkPreviewService.js';
 import { stopPeriodicSweeps, wakePeriodicSweep } from '../lib/utilities/index.js';
 import {
+  HISTORY_TRANSFER_SETTLEMENT_SWEEP,
   startServerSweeps,
   TELEMETRY_RETENTION_SWEEP,
   UPLOAD_STAGING_SWEEP,
@@ -63,11 +64,21 @@ describe('the server sweeps', () => {
         }),
       },
     };
+    const settlements: number[] = [];
+    const delivery = {
+      history: {
+        settleHistoryTransfers: async () => {
+          settlements.push(settlements.length);
+          return { expiredRows: 0, failedRows: 0, deletedGrantRows: 0 };
+        },
+      },
+    };
     startServerSweeps({
       uploads: { sweepUploadStaging },
       monitoring,
       linkPreviews,
       e2eeRecovery,
+      delivery,
     });
     await passCount(1);
     passes[0]();
@@ -82,5 +93,8 @@ describe('the server sweeps', () => {
     // The link preview pass ran with the sweep's signal and stopped with the others.
     expect(previewPasses[0]).toBeInstanceOf(AbortSignal);
     expect(wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP)).toBe(false);
+    // The history transfer settlement ran its first pass and stopped with the others.
+    expect(settlements).toEqual([0]);
+    expect(wakePeriodicSweep(HISTORY_TRANSFER_SETTLEMENT_SWEEP)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
 import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.js';
 import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import { Logger } from '../lib/storage/index.js';
+import type { HistoryTransfer } from '../lib/e2eeDelivery/historyTransfer.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
@@ -25,6 +26,10 @@ export const TELEMETRY_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
 /** Settles recovery logins left unfinished past their expiry and drops expired registrations. */
 export const RECOVERY_OPAQUE_SESSION_SWEEP = 'recoveryOpaqueSession';
 export const RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS = 60_000;
+
+/** Expires history transfer requests past their deadline and fails unimported approved ones. */
+export const HISTORY_TRANSFER_SETTLEMENT_SWEEP = 'historyTransferSettlement';
+export const HISTORY_TRANSFER_SETTLEMENT_SWEEP_INTERVAL_MS = 900_000;
 
 export interface ServerSweepServices {
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
@@ -40,6 +45,7 @@ export interface ServerSweepServices {
   readonly e2eeRecovery: {
     readonly ceremonies: Pick<RecoveryCeremonies, 'settleExpiredRecoveryOpaqueSessions'>;
   };
+  readonly delivery: { readonly history: Pick<HistoryTransfer, 'settleHistoryTransfers'> };
 }
 
 async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monitoring']) {
@@ -100,6 +106,13 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
       }),
       summarizeTrace: (result) =>
         `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
+    }),
+    startPeriodicSweep({
+      name: HISTORY_TRANSFER_SETTLEMENT_SWEEP,
+      intervalMs: HISTORY_TRANSFER_SETTLEMENT_SWEEP_INTERVAL_MS,
+      runPass: async () => ({ ...(await services.delivery.history.settleHistoryTransfers()) }),
+      summarizeTrace: (result) =>
+        `expired ${String(result.expiredRows)} history transfer requests, failed ${String(result.failedRows)}, deleted ${String(result.deletedGrantRows)} grants`,
     }),
   ]);
 }

@@ -141,6 +141,8 @@ export function importedEventIdsDigest(eventIds: readonly number[]): string {
   return createHash('sha256').update(JSON.stringify(eventIds)).digest('base64url');
 }
 
+export type HistoryTransfer = ReturnType<typeof createHistoryTransfer>;
+
 export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   requireDependencies('createHistoryTransfer', deps, [
     'getServerProfileId',
@@ -1026,7 +1028,60 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     };
   }
 
+  /**
+   * Fails approved transfers that were not imported before their deadline passed the cutoff,
+   * voiding their grants, and deletes voided grants created before the cutoff.
+   */
+  async function failRetainedHistoryTransfers(cutoff: Date) {
+    const stored = deps.toDbTimestamp(cutoff);
+    return deps.runAuthorityWriteTransaction(async (trx) => {
+      const rows = await deps
+        .lockForUpdate(
+          tables(trx)
+            .selectFrom('e2ee_history_transfer_requests')
+            .select('request_id')
+            .where('status', '=', 'approved')
+            .where('recipient_imported_at', 'is', null)
+            .where('expires_at', '<', stored as never)
+            .orderBy('request_id'),
+        )
+        .execute();
+      for (const row of rows) {
+        await settleHistoryTransferRequest(trx, row.request_id, {
+          status: 'failed',
+          failureReason: 'E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED',
+        });
+      }
+      const [deleted] = await tables(trx)
+        .deleteFrom('e2ee_history_grants')
+        .where('voided_at', 'is not', null)
+        .where('created_at', '<', stored as never)
+        .execute();
+      return { failedRows: rows.length, deletedGrantRows: Number(deleted?.numDeletedRows ?? 0) };
+    });
+  }
+
+  /**
+   * The periodic settlement: pending requests of every room past their deadline expire, and
+   * approved ones past it that were never imported fail, by the database clock.
+   */
+  async function settleHistoryTransfers() {
+    const { expiredRows, cutoff } = await deps.runAuthorityWriteTransaction(async (trx) => {
+      const now = await deps.readDatabaseTime(trx);
+      const [result] = await tables(trx)
+        .updateTable('e2ee_history_transfer_requests')
+        .set({ status: 'expired', decided_at: now.stored as never })
+        .where('status', '=', 'pending')
+        .where('expires_at', '<=', now.stored as never)
+        .execute();
+      return { expiredRows: Number(result?.numUpdatedRows ?? 0), cutoff: new Date(now.iso) };
+    });
+    return { expiredRows, ...(await failRetainedHistoryTransfers(cutoff)) };
+  }
+
   return Object.freeze({
+    settleHistoryTransfers,
+    failRetainedHistoryTransfers,
     createRoomHistoryTransferRequest,
     listRoomHistoryTransferRequests,
     submitRoomHistoryTransferGrant,
