@@ -113,8 +113,10 @@ export const ROOM_GROUP_REQUEST_FIELDS: Readonly<Record<string, readonly string[
     ]),
   },
 );
-// Ephemeral sends, attachment deletion and history transfer: their field lists, device fields,
-// id schemas and the constants both sides share.
+
+// Ephemeral sends, attachment deletion, the history page, the owner authority and security
+// notice reads and history transfer: their field lists, device fields, id schemas and the
+// constants both sides share.
 const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: base([
     'roomId',
@@ -131,6 +133,15 @@ const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'attachmentId',
     'deleterDeviceId',
     'encryptedAttachmentEvent',
+  ]),
+  e2eeGetRoomOwnerAuthority: base(['roomId', 'mlsGroupId', 'requesterDeviceId']),
+  e2eeGetEncryptedRoomHistoryPage: base(['roomId', 'requesterDeviceId', 'beforeEventId', 'limit']),
+  e2eeGetRoomSecurityNotices: Object.freeze([
+    'serverProfileId',
+    'roomId',
+    'requesterDeviceId',
+    'afterNoticeId',
+    'limit',
   ]),
   e2eeCreateRoomHistoryTransferRequest: base([
     'roomId',
@@ -201,6 +212,9 @@ export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRe
 const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: 'senderDeviceId',
   e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
+  e2eeGetRoomOwnerAuthority: 'requesterDeviceId',
+  e2eeGetEncryptedRoomHistoryPage: 'requesterDeviceId',
+  e2eeGetRoomSecurityNotices: 'requesterDeviceId',
   e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
   e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
   e2eeSubmitRoomHistoryTransferGrant: 'senderDeviceId',
@@ -249,6 +263,23 @@ const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.free
         ['visibleTargetAttachmentId', nullableId(parseUuidId)],
       ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
     ),
+  },
+  e2eeGetEncryptedRoomHistoryPage: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeGetRoomSecurityNotices: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+    afterNoticeId: nullableId(parseUuidId),
+  },
+  e2eeGetRoomOwnerAuthority: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    requesterDeviceId: parseUuidId,
   },
   e2eeCreateRoomHistoryTransferRequest: {
     serverProfileId: parseServerProfileId,

@@ -4,18 +4,10 @@
 // to guard, reset, queue or remove; no encrypted upload session can be opened, so such a chunk is
 // refused. Authority decisions are written as structured log lines.
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
-import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import { createCodedError } from '../lib/storage/index.js';
 
 export const UPLOADS_UNAVAILABLE = 'UPLOADS_UNAVAILABLE';
-
-/** Room authority's head: no push of the room authority head is made, so there is none to record. */
-export const ROOM_AUTHORITY_MLS_STAND_INS: Pick<RoomAuthorityDependencies, 'heads'> = Object.freeze(
-  {
-    heads: Object.freeze({ recordRoomAuthorityHeadInTransaction: () => undefined }),
-  },
-);
 
 /** No room has conversation MLS state: every change is allowed and there is nothing to reset. */
 export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({

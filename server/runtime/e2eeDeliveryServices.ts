@@ -12,7 +12,12 @@ import { createDeliveryPersistence } from '../lib/e2eeDelivery/deliveryPersisten
 import { createApplicationEvents } from '../lib/e2eeDelivery/applicationEvents.js';
 import { createDeliveryPages } from '../lib/e2eeDelivery/deliveryPages.js';
 import { createRecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
-import { counterNumber, deliveryTables, storedBytes } from '../lib/e2eeDelivery/deliveryTables.js';
+import {
+  counterNumber,
+  deliveryTables,
+  storedBoolean,
+  storedBytes,
+} from '../lib/e2eeDelivery/deliveryTables.js';
 import {
   createDeliveryStore,
   encryptedRoomEventAvailableFanout,
@@ -21,6 +26,14 @@ import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js'
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
 import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
 import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
+import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
+import { createRoomSecurityNoticePages } from '../lib/e2eeDelivery/roomSecurityNoticePages.js';
+import { createDeliveryHistoryPages } from '../lib/e2eeDelivery/deliveryHistoryPages.js';
+import { enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction } from '../lib/e2eeDelivery/deliveryEvidence.js';
+import type {
+  EventEvidenceReaders,
+  OwnerTransitionEvidence,
+} from '../lib/e2eeDelivery/deliveryEvidence.js';
 import {
   createHistoryTransfer,
   HISTORY_GRANT_PERMISSION,
@@ -39,7 +52,9 @@ import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.
 import type { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
 import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
+import { createRoomAuthorityHeads } from '../lib/roomAuthority/roomAuthorityHeads.js';
 import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthorityScopes.js';
+import { counterText, roomAuthorityTables } from '../lib/roomAuthority/roomAuthorityTables.js';
 import { RoomAuthorityScheduler } from '../lib/roomAuthority/roomAuthorityScheduler.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
@@ -81,7 +96,6 @@ export interface E2eeDeliveryServicesDependencies {
   readonly serverProfileId: string;
   readonly transactions: TransactionInfra<DatabaseSchema>;
   readonly decisions: RoomAuthorityDependencies['decisions'];
-  readonly heads: RoomAuthorityDependencies['heads'];
   readonly access: ConversationAccessService;
   /** The one socket device registry of the E2EE families. */
   readonly registry: E2eeSocketDeviceRegistry;
@@ -108,6 +122,23 @@ async function refuseDirectConversationWithoutInvitee(): Promise<void> {
   throw createCodedError(
     'E2EE_DM_ADMISSION_INTEGRITY_FAILED',
     'Direct conversation must have one original invitee authorization',
+  );
+}
+
+/**
+ * The membership kernel stores no admission authorizations or owner role transitions here, so
+ * no event can have evidence: an event that names some fails as missing it.
+ */
+const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
+  readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
+  readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
+});
+
+/** The private room membership kernel keeps no owner role transitions here to read. */
+async function refusePrivateRoomOwnerAuthority(): Promise<never> {
+  throw createCodedError(
+    'PRIVATE_ROOM_OWNER_AUTHORITY_UNAVAILABLE',
+    'The owner authority of private rooms is not available on this server',
   );
 }
 
@@ -173,13 +204,67 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         rooms,
       ),
   });
+  // The head is read and pushed once its transaction committed, in a read of its own.
+  const heads = createRoomAuthorityHeads({
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    readRoomAuthorityHead: (roomId) =>
+      runReadTransaction(async (trx) => {
+        const scope = await roomAuthorityTables(trx as never)
+          .selectFrom('e2ee_room_authority_scopes')
+          .select([
+            'room_incarnation_id',
+            counterText('authority_revision').as('authority_revision'),
+          ])
+          .where('server_profile_id', '=', deps.serverProfileId)
+          .where('room_id', '=', roomId)
+          .executeTakeFirst();
+        if (scope === undefined) return null;
+        const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
+        const room =
+          group === undefined
+            ? null
+            : await deliveryTables(trx as never)
+                .selectFrom('rooms')
+                .select('is_private')
+                .where('id', '=', roomId)
+                .executeTakeFirst();
+        const targets =
+          group === undefined || room === null || room === undefined
+            ? []
+            : (
+                await store.deliveryDevicesForEvent(trx, {
+                  roomId,
+                  mlsGroupId: storedBytes(group.mls_group_id, 'mls_group_id'),
+                  isPrivate: storedBoolean(room.is_private),
+                })
+              ).filter((device) => device.liveFanout);
+        return {
+          head: {
+            serverProfileId: deps.serverProfileId,
+            roomId,
+            roomIncarnationId: scope.room_incarnation_id,
+            serverAuthorityRevision: String(scope.authority_revision),
+            roomMlsGroupId:
+              group === undefined
+                ? null
+                : encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
+            roomMlsEpoch: group === undefined ? null : counterNumber(group.epoch, 'epoch'),
+          },
+          targets,
+        };
+      }),
+    pushToDevices: (targets, event, data) =>
+      registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
+    decisions: deps.decisions,
+    logger,
+  });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
     transactions,
     getServerProfileId,
     decisions: deps.decisions,
     queue: queue as RoomAuthorityDependencies['queue'],
-    heads: deps.heads,
+    heads,
     turnEffects,
   });
   const scopes = createRoomAuthorityScopes(authorityDeps);
@@ -507,6 +592,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction,
     store,
     records,
+    evidence: ABSENT_EVENT_EVIDENCE,
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
@@ -559,6 +645,47 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     readDatabaseTime: readTime,
     toDbTimestamp: writeTime,
     isoTimestamp,
+  });
+
+  const ownerAuthority = createRoomOwnerAuthority({
+    getServerProfileId,
+    runSnapshotTransaction: (work) => {
+      const transaction = (
+        db as unknown as {
+          transaction(): {
+            setIsolationLevel(level: 'repeatable read'): {
+              execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
+            };
+            execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
+          };
+        }
+      ).transaction();
+      return dialect === 'postgres'
+        ? transaction.setIsolationLevel('repeatable read').execute(work)
+        : transaction.execute(work);
+    },
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    readPrivateRoomOwnerAuthority: refusePrivateRoomOwnerAuthority,
+  });
+
+  const securityNotices = createRoomSecurityNoticePages({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    isoTimestamp,
+  });
+
+  const historyPages = createDeliveryHistoryPages({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    records,
+    evidence: ABSENT_EVENT_EVIDENCE,
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
   });
 
   async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
@@ -670,6 +797,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         requireTurns().cancelAuthorityTransition(input as never) as never,
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment,
+      getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
+      getRoomSecurityNotices: (input) => securityNotices.getRoomSecurityNotices(input),
+      getEncryptedRoomHistoryPage: (input) => historyPages.getEncryptedRoomHistoryPage(input),
       createRoomHistoryTransferRequest: (input) => history.createRoomHistoryTransferRequest(input),
       listRoomHistoryTransferRequests: (input) => history.listRoomHistoryTransferRequests(input),
       submitRoomHistoryTransferGrant: (input) => history.submitRoomHistoryTransferGrant(input),
@@ -794,6 +924,23 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     records,
     registry,
     queue,
+    heads,
+    history,
+    /** The first delivery of a finalized private room, inside its finalisation. */
+    enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
+      trx: DeliveryTransaction,
+      args: { roomId: string; bootstrapEventId: number },
+    ) =>
+      enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
+        trx,
+        {
+          store,
+          records,
+          evidence: ABSENT_EVENT_EVIDENCE,
+          lockForUpdate: transactions.lockForUpdate,
+        },
+        args,
+      ),
     turnEffects,
     events,
     pages,

@@ -108,7 +108,6 @@ import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import {
-  ROOM_AUTHORITY_MLS_STAND_INS,
   ROOM_MLS_RUNTIME_STAND_IN,
 } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
@@ -294,7 +293,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     serverProfileId: deps.serverProfileId,
     transactions,
     decisions,
-    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
     access,
     registry: e2eeIdentity.socketDeviceRegistry,
     createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
@@ -323,7 +321,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getServerProfileId: () => deps.serverProfileId,
     decisions,
     queue: delivery.queue,
-    heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
+    heads: delivery.heads,
     turnEffects: delivery.turnEffects,
     runtime: authorityRuntime,
   });

@@ -3,6 +3,7 @@ import { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../lib/linkPreviews/linkPreviewS
 import { stopPeriodicSweeps, wakePeriodicSweep } from '../lib/utilities/index.js';
 import {
   STALE_CONVERSATION_CALL_SWEEP,
+  HISTORY_TRANSFER_SETTLEMENT_SWEEP,
   startServerSweeps,
   TELEMETRY_RETENTION_SWEEP,
   UPLOAD_STAGING_SWEEP,
@@ -71,12 +72,22 @@ describe('the server sweeps', () => {
         return { inspectedCount: 0, endedCount: 0 };
       },
     };
+    const settlements: number[] = [];
+    const delivery = {
+      history: {
+        settleHistoryTransfers: async () => {
+          settlements.push(settlements.length);
+          return { expiredRows: 0, failedRows: 0, deletedGrantRows: 0 };
+        },
+      },
+    };
     startServerSweeps({
       uploads: { sweepUploadStaging },
       monitoring,
       linkPreviews,
       e2eeRecovery,
       calls,
+      delivery,
     });
     await passCount(1);
     passes[0]();
@@ -94,5 +105,8 @@ describe('the server sweeps', () => {
     // The stale-call sweep ran its first pass and stopped with the others.
     expect(callSweeps).toEqual([0]);
     expect(wakePeriodicSweep(STALE_CONVERSATION_CALL_SWEEP)).toBe(false);
+    // The history transfer settlement ran its first pass and stopped with the others.
+    expect(settlements).toEqual([0]);
+    expect(wakePeriodicSweep(HISTORY_TRANSFER_SETTLEMENT_SWEEP)).toBe(false);
   });
 });

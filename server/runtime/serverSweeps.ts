@@ -14,6 +14,7 @@ import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.
 import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import { Logger } from '../lib/storage/index.js';
 import type { ConversationCallEnd } from '../lib/conversationCalls/conversationCallEnd.js';
+import type { HistoryTransfer } from '../lib/e2eeDelivery/historyTransfer.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
@@ -30,6 +31,9 @@ export const RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS = 60_000;
 /** Ends the aged conversation calls whose hidden room has no joined peers. */
 export const STALE_CONVERSATION_CALL_SWEEP = 'staleConversationCall';
 export const STALE_CONVERSATION_CALL_SWEEP_INTERVAL_MS = 60_000;
+/** Expires history transfer requests past their deadline and fails unimported approved ones. */
+export const HISTORY_TRANSFER_SETTLEMENT_SWEEP = 'historyTransferSettlement';
+export const HISTORY_TRANSFER_SETTLEMENT_SWEEP_INTERVAL_MS = 900_000;
 
 export interface ServerSweepServices {
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
@@ -46,6 +50,7 @@ export interface ServerSweepServices {
     readonly ceremonies: Pick<RecoveryCeremonies, 'settleExpiredRecoveryOpaqueSessions'>;
   };
   readonly calls: Pick<ConversationCallEnd, 'sweepStaleConversationCalls'>;
+  readonly delivery: { readonly history: Pick<HistoryTransfer, 'settleHistoryTransfers'> };
 }
 
 async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monitoring']) {
@@ -113,6 +118,13 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
       runPass: async () => ({ ...(await services.calls.sweepStaleConversationCalls()) }),
       summarizeTrace: (result) =>
         `ended ${String(result.endedCount)} of ${String(result.inspectedCount)} aged calls`,
+    }),
+    startPeriodicSweep({
+      name: HISTORY_TRANSFER_SETTLEMENT_SWEEP,
+      intervalMs: HISTORY_TRANSFER_SETTLEMENT_SWEEP_INTERVAL_MS,
+      runPass: async () => ({ ...(await services.delivery.history.settleHistoryTransfers()) }),
+      summarizeTrace: (result) =>
+        `expired ${String(result.expiredRows)} history transfer requests, failed ${String(result.failedRows)}, deleted ${String(result.deletedGrantRows)} grants`,
     }),
   ]);
 }

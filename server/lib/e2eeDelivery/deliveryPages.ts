@@ -21,6 +21,9 @@ import type {
 import { counterNumber, deliveryTables } from './deliveryTables.js';
 import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import { attachEncryptedRoomEventEvidenceToEvents } from './deliveryEvidence.js';
+import { ownMailboxReadWindow } from './deliveryReadWindows.js';
+import type { EventEvidenceReaders } from './deliveryEvidence.js';
 
 /** Most mailbox rows one catch-up page reads before its byte budget applies. */
 export const CATCH_UP_PAGE_MAX_EVENTS = 200;
@@ -83,20 +86,36 @@ function undeliverableSummary(event: EncryptedRoomEvent, byteLength: number) {
  * The candidates in order, as many as the page budget holds: always the first, unless it alone
  * exceeds the single-event limit, in which case its summary lets the reader skip it.
  */
-export function buildByteBudgetedEventPage(
-  records: RecordMappers,
+/** What a page needs to turn stored rows into the events it carries. */
+export interface EventPageReaders {
+  readonly records: RecordMappers;
+  readonly evidence: EventEvidenceReaders;
+}
+
+export async function buildByteBudgetedEventPage(
+  trx: DeliveryTransaction,
   rows: readonly GroupEventsTable[],
   collector: IdentityAuthorityCollector,
   memberDeviceIds: ReadonlySet<string> | null,
-): EventPage {
-  const mapped = rows.map((row) => {
+  readers: EventPageReaders,
+): Promise<EventPage> {
+  const references = rows.map((row) => {
     const before = collector.length;
-    const event = records.mapEventRow(row, {
+    const event = readers.records.mapEventRow(row, {
       memberDeviceIds,
       identityAuthorityCollector: collector,
     });
     return { event, before, after: collector.length };
   });
+  const evidenced = await attachEncryptedRoomEventEvidenceToEvents(
+    trx,
+    readers.evidence,
+    references.map((item) => item.event),
+  );
+  const mapped = references.map((item, index) => ({
+    ...item,
+    event: evidenced[index] as EncryptedRoomEvent,
+  }));
   const authorities = collector.list();
   const kept: EncryptedRoomEvent[] = [];
   let total = 0;
@@ -136,6 +155,7 @@ export interface DeliveryPagesDependencies {
   ) => Promise<T>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
+  readonly evidence: EventEvidenceReaders;
   readonly toDbTimestamp: (value: Date) => unknown;
   readonly isoTimestamp: (value: unknown, label: string) => string;
   /** The reader's mailbox read access ("history"), with its retained-history end. */
@@ -169,6 +189,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     'runAuthorityWriteTransaction',
     'store',
     'records',
+    'evidence',
     'toDbTimestamp',
     'isoTimestamp',
     'evaluateRoomMailboxReadAccess',
@@ -241,24 +262,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         .where('delivery.user_id', '=', args.userId)
         .where('event.room_id', '=', roomId)
         .where('event.event_id', '>', afterEventId)
-        .where((eb) =>
-          eb.or([
-            eb('member.member_state', '=', 'active'),
-            eb.and([
-              eb('member.member_state', '=', 'removed'),
-              eb.or([
-                eb.and([
-                  eb('event.event_kind', '=', 'mls_commit'),
-                  eb(eb('event.epoch', '+', 1), '<', eb.ref('member.removed_epoch')),
-                ]),
-                eb.and([
-                  eb('event.event_kind', '=', 'application'),
-                  eb('event.epoch', '<', eb.ref('member.removed_epoch')),
-                ]),
-              ]),
-            ]),
-          ]),
-        );
+        .where(ownMailboxReadWindow(access));
       if (generation !== null)
         query = query.where('delivery.membership_generation', '=', generation);
       else query = query.where('delivery.membership_generation', 'is', null);
@@ -278,7 +282,10 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
           ? null
           : await store.listRoomMlsMemberDeviceIdSet(trx, roomId, group.mls_group_id as Buffer);
       const collector = createIdentityAuthorityCollector();
-      const page = buildByteBudgetedEventPage(records, candidates, collector, memberDeviceIds);
+      const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
+        records,
+        evidence: deps.evidence,
+      });
       const last =
         page.events.at(-1)?.eventId ??
         (page.undeliverableEvent?.eventId as number | undefined) ??
@@ -408,11 +415,6 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   }
 
   return Object.freeze({
-    buildByteBudgetedEventPage: (
-      rows: readonly GroupEventsTable[],
-      collector: IdentityAuthorityCollector,
-      memberDeviceIds: ReadonlySet<string> | null,
-    ) => buildByteBudgetedEventPage(records, rows, collector, memberDeviceIds),
     getEncryptedRoomCatchUpPage,
     markEncryptedRoomEventsRead,
     getEncryptedRoomUnreadCounts,

@@ -141,6 +141,8 @@ export function importedEventIdsDigest(eventIds: readonly number[]): string {
   return createHash('sha256').update(JSON.stringify(eventIds)).digest('base64url');
 }
 
+export type HistoryTransfer = ReturnType<typeof createHistoryTransfer>;
+
 export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   requireDependencies('createHistoryTransfer', deps, [
     'getServerProfileId',
@@ -1026,7 +1028,178 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     };
   }
 
+  /**
+   * Whether another trusted device than the requester and the devices that lost trust can still
+   * serve the request: one of the requester's own devices for a linked-device request whose
+   * requester only keeps retained history, otherwise an active member device of the room (of
+   * the requester's account for a linked-device request).
+   */
+  async function hasTrustedHistoryTransferSource(
+    trx: DeliveryTransaction,
+    request: HistoryTransferRequestsTable,
+    deviceIds: readonly string[],
+  ): Promise<boolean> {
+    const excluded = [...new Set([request.requester_device_id, ...deviceIds])];
+    if (request.transfer_kind === 'linked_device') {
+      const access = await deps.evaluateRoomHistoryTransferAccess({
+        userId: request.requester_user_id,
+        roomId: request.room_id,
+        action: 'history',
+        surface: 'e2ee_room_history_transfer_source',
+        transferKind: request.transfer_kind,
+        queryDb: trx,
+      });
+      if (access.reason === 'retained_history') {
+        const own = await tables(trx)
+          .selectFrom('e2ee_devices')
+          .select('device_id')
+          .where('user_id', '=', request.requester_user_id)
+          .where('trust_state', '=', 'trusted')
+          .where('device_id', 'not in', excluded)
+          .executeTakeFirst();
+        return own !== undefined;
+      }
+    }
+    let query = tables(trx)
+      .selectFrom('e2ee_room_mls_members as member')
+      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
+      .select('member.device_id')
+      .where('member.room_id', '=', request.room_id)
+      .where('member.member_state', '=', 'active')
+      .where('device.trust_state', '=', 'trusted')
+      .where('member.device_id', 'not in', excluded);
+    if (request.transfer_kind === 'linked_device') {
+      query = query.where('member.user_id', '=', request.requester_user_id);
+    }
+    return (await query.executeTakeFirst()) !== undefined;
+  }
+
+  /**
+   * Settles the open requests that devices which stopped being trusted took part in: a request
+   * of such a device fails; one whose approving device lost trust before its grant set was
+   * complete goes back to pending when another trusted source exists, and fails otherwise.
+   */
+  async function settleHistoryTransfersForUntrustedDevicesInTransaction(
+    trx: DeliveryTransaction,
+    args: { deviceIds: readonly string[] },
+  ) {
+    const deviceIds = args?.deviceIds;
+    if (!Array.isArray(deviceIds) || !deviceIds.every((id) => typeof id === 'string')) {
+      throw new TypeError('deviceIds must be an array of strings');
+    }
+    if (deviceIds.length === 0) return [];
+    const untrusted = new Set(deviceIds);
+    const rows = await deps
+      .lockForUpdate(
+        tables(trx)
+          .selectFrom('e2ee_history_transfer_requests as request')
+          .selectAll('request')
+          .where('request.status', 'in', ['pending', 'approved'])
+          .where('request.recipient_imported_at', 'is', null)
+          .where((eb) =>
+            eb.or([
+              eb('request.requester_device_id', 'in', [...untrusted]),
+              eb.exists(
+                eb
+                  .selectFrom('e2ee_history_grants as grant')
+                  .select('grant.grant_id')
+                  .whereRef('grant.request_id', '=', 'request.request_id')
+                  .where('grant.voided_at', 'is', null)
+                  .where('grant.sender_device_id', 'in', [...untrusted]),
+              ),
+            ]),
+          )
+          .orderBy('request.request_id'),
+      )
+      .execute();
+    const settlements = [];
+    for (const request of rows) {
+      let outcome: { status: 'failed'; failureReason: string } | { status: 'pending' } | null;
+      if (untrusted.has(request.requester_device_id)) {
+        outcome = { status: 'failed', failureReason: 'E2EE_HISTORY_TRANSFER_REQUESTER_UNTRUSTED' };
+      } else {
+        const grants = await countingGrants(trx, request.request_id);
+        const owner = approvalOwnerOf(grants);
+        if (owner === null || !untrusted.has(owner) || grantSetComplete(grants, owner)) {
+          outcome = null;
+        } else if (await hasTrustedHistoryTransferSource(trx, request, deviceIds)) {
+          outcome = { status: 'pending' };
+        } else {
+          outcome = { status: 'failed', failureReason: 'E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED' };
+        }
+      }
+      if (outcome === null) continue;
+      const settled = await settleHistoryTransferRequest(trx, request.request_id, outcome);
+      settlements.push(
+        Object.freeze({
+          requestId: settled.request_id,
+          roomId: settled.room_id,
+          transferKind: settled.transfer_kind,
+          requesterUserId: settled.requester_user_id,
+          requesterDeviceId: settled.requester_device_id,
+          status: settled.status,
+        }),
+      );
+    }
+    return settlements;
+  }
+
+  /**
+   * Fails approved transfers that were not imported before their deadline passed the cutoff,
+   * voiding their grants, and deletes voided grants created before the cutoff.
+   */
+  async function failRetainedHistoryTransfers(cutoff: Date) {
+    const stored = deps.toDbTimestamp(cutoff);
+    return deps.runAuthorityWriteTransaction(async (trx) => {
+      const rows = await deps
+        .lockForUpdate(
+          tables(trx)
+            .selectFrom('e2ee_history_transfer_requests')
+            .select('request_id')
+            .where('status', '=', 'approved')
+            .where('recipient_imported_at', 'is', null)
+            .where('expires_at', '<', stored as never)
+            .orderBy('request_id'),
+        )
+        .execute();
+      for (const row of rows) {
+        await settleHistoryTransferRequest(trx, row.request_id, {
+          status: 'failed',
+          failureReason: 'E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED',
+        });
+      }
+      const [deleted] = await tables(trx)
+        .deleteFrom('e2ee_history_grants')
+        .where('voided_at', 'is not', null)
+        .where('created_at', '<', stored as never)
+        .execute();
+      return { failedRows: rows.length, deletedGrantRows: Number(deleted?.numDeletedRows ?? 0) };
+    });
+  }
+
+  /**
+   * The periodic settlement: pending requests of every room past their deadline expire, and
+   * approved ones past it that were never imported fail, by the database clock.
+   */
+  async function settleHistoryTransfers() {
+    const { expiredRows, cutoff } = await deps.runAuthorityWriteTransaction(async (trx) => {
+      const now = await deps.readDatabaseTime(trx);
+      const [result] = await tables(trx)
+        .updateTable('e2ee_history_transfer_requests')
+        .set({ status: 'expired', decided_at: now.stored as never })
+        .where('status', '=', 'pending')
+        .where('expires_at', '<=', now.stored as never)
+        .execute();
+      return { expiredRows: Number(result?.numUpdatedRows ?? 0), cutoff: new Date(now.iso) };
+    });
+    return { expiredRows, ...(await failRetainedHistoryTransfers(cutoff)) };
+  }
+
   return Object.freeze({
+    settleHistoryTransfersForUntrustedDevicesInTransaction,
+    hasTrustedHistoryTransferSource,
+    settleHistoryTransfers,
+    failRetainedHistoryTransfers,
     createRoomHistoryTransferRequest,
     listRoomHistoryTransferRequests,
     submitRoomHistoryTransferGrant,

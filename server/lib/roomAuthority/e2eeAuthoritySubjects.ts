@@ -1,6 +1,9 @@
-// The rooms in which accounts take part in room authority: their live private-room memberships
-// (joining, joined or leaving). The membership rows sit behind the protected-table barrier and
-// are read inside the caller's authority write transaction, so uncommitted changes count.
+// The rooms in which accounts or devices take part in room authority. An account takes part
+// through its live private-room memberships (joining, joined or leaving); a device through its
+// active leaves and its live turns, and, when its identity was revoked, through every room of its
+// account as well. The membership rows sit behind the protected-table barrier; everything is
+// read inside the caller's authority write transaction, so uncommitted changes count.
+import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
@@ -43,6 +46,71 @@ export async function resolveUserAuthorityRoomIdsInTransaction(
       .execute(),
   );
   return [...new Set(rows.map((row) => String(row.room_id)))].sort(compareCodeUnits);
+}
+
+const LIVE_TURN_STATES = Object.freeze(['queued', 'held', 'prepared', 'sealed']);
+
+/**
+ * The distinct room ids, ascending, whose authority the devices touch: active leaves and live
+ * turns of the devices; with `revokedIdentityChange` also the subject rooms of their accounts,
+ * whose group must drop every device of the revoked identity.
+ */
+export async function resolveDeviceAuthorityRoomIdsInTransaction(
+  transactions: AuthoritySubjectTransactions,
+  trx: AuthorityTransaction,
+  request: { readonly deviceIds: readonly string[]; readonly revokedIdentityChange?: boolean },
+): Promise<string[]> {
+  transactions.assertAuthorityWriteTransaction(trx);
+  if (!Array.isArray(request?.deviceIds)) {
+    throw new TypeError('resolveDeviceAuthorityRoomIdsInTransaction requires deviceIds');
+  }
+  const deviceIds = [...new Set(request.deviceIds.map(String))];
+  if (deviceIds.length === 0) return [];
+  const handle = trx as unknown as Kysely<DeviceSubjectTables>;
+  const leaves = await handle
+    .selectFrom('e2ee_room_mls_members')
+    .select('room_id')
+    .distinct()
+    .where('device_id', 'in', deviceIds)
+    .where('member_state', '=', 'active')
+    .execute();
+  const turns = await handle
+    .selectFrom('e2ee_room_authority_transitions')
+    .select('room_id')
+    .distinct()
+    .where('state', 'in', [...LIVE_TURN_STATES])
+    .where((eb) =>
+      eb.or([
+        eb('initiator_device_id', 'in', deviceIds),
+        eb('executor_device_id', 'in', deviceIds),
+      ]),
+    )
+    .execute();
+  const rooms = new Set([...leaves, ...turns].map((row) => String(row.room_id)));
+  if (request.revokedIdentityChange === true) {
+    const owners = await handle
+      .selectFrom('e2ee_devices')
+      .select('user_id')
+      .distinct()
+      .where('device_id', 'in', deviceIds)
+      .execute();
+    const accountRooms = await resolveUserAuthorityRoomIdsInTransaction(transactions, trx, {
+      userIds: owners.map((row) => String(row.user_id)),
+    });
+    for (const roomId of accountRooms) rooms.add(roomId);
+  }
+  return [...rooms].sort(compareCodeUnits);
+}
+
+interface DeviceSubjectTables {
+  e2ee_room_mls_members: { room_id: string; device_id: string; member_state: string };
+  e2ee_room_authority_transitions: {
+    room_id: string;
+    state: string;
+    initiator_device_id: string;
+    executor_device_id: string | null;
+  };
+  e2ee_devices: { device_id: string; user_id: string };
 }
 
 export function compareCodeUnits(left: string, right: string): number {

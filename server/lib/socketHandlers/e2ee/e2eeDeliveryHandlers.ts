@@ -41,6 +41,9 @@ export interface E2eeDeliveryOperations extends HistoryTransferOperations {
   readonly cancelAuthorityTransition: Operation;
   readonly sendEphemeralRoomEvent: Operation;
   readonly deleteEncryptedRoomFileAttachment: Operation;
+  readonly getRoomOwnerAuthority: Operation;
+  readonly getRoomSecurityNotices: Operation;
+  readonly getEncryptedRoomHistoryPage: Operation;
 }
 
 export interface E2eeUploadOperations {
@@ -207,6 +210,43 @@ export class E2eeDeleteEncryptedRoomFileAttachmentHandler extends E2eeDeliveryBa
       event: 'e2eeDeleteEncryptedRoomFileAttachment',
       responseEvent: 'e2eeEncryptedRoomFileAttachmentDeleted',
       executeDelivery: deps.operations.deleteEncryptedRoomFileAttachment,
+      rateLimitPolicyId: DELIVERY,
+    });
+  }
+}
+
+export class E2eeGetRoomOwnerAuthorityHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetRoomOwnerAuthorityHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetRoomOwnerAuthority',
+      responseEvent: 'e2eeRoomOwnerAuthority',
+      executeDelivery: deps.operations.getRoomOwnerAuthority,
+      rateLimitPolicyId: DELIVERY,
+    });
+    this.requiredPermissions = [];
+  }
+}
+
+export class E2eeGetRoomSecurityNoticesHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetRoomSecurityNoticesHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetRoomSecurityNotices',
+      responseEvent: 'e2eeRoomSecurityNotices',
+      executeDelivery: deps.operations.getRoomSecurityNotices,
+      rateLimitPolicyId: DELIVERY,
+    });
+  }
+}
+
+export class E2eeGetEncryptedRoomHistoryPageHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetEncryptedRoomHistoryPageHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetEncryptedRoomHistoryPage',
+      responseEvent: 'e2eeEncryptedRoomHistoryPage',
+      executeDelivery: deps.operations.getEncryptedRoomHistoryPage,
       rateLimitPolicyId: DELIVERY,
     });
   }
@@ -403,6 +443,9 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeCancelAuthorityTransition: E2eeCancelAuthorityTransitionHandler,
     e2eeSendEphemeralRoomEvent: E2eeSendEphemeralRoomEventHandler,
     e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
+    e2eeGetRoomOwnerAuthority: E2eeGetRoomOwnerAuthorityHandler,
+    e2eeGetRoomSecurityNotices: E2eeGetRoomSecurityNoticesHandler,
+    e2eeGetEncryptedRoomHistoryPage: E2eeGetEncryptedRoomHistoryPageHandler,
     ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
   return Object.freeze(

@@ -6,7 +6,8 @@ import {
   ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES,
 } from '../../../../../shared/e2eeDeliveryWireContract.js';
 import { EPHEMERAL_AUTHENTICATED_DATA_FIELDS } from '../../../../../shared/e2eeDeliverySocketSchemas.js';
-import { db } from '../../../storage/index.js';
+import { db, toDbTimestamp } from '../../../storage/index.js';
+import { canonicalRoomSecurityNoticePayload } from '../../../e2eeDelivery/roomSecurityNotices.js';
 import {
   encodeRoomUploadChunk,
   ROOM_UPLOAD_CHUNK_BYTES,
@@ -469,6 +470,114 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
         bobSocket.socket.close();
       },
     );
+
+    it.skipIf(skip)('reads the owner authority of a room: none for a public room', async () => {
+      const bobSocket = await world.openSocket(bob);
+      const read = (data: Record<string, unknown>) =>
+        request(bobSocket, 'e2eeGetRoomOwnerAuthority', {
+          ...baseFields(world),
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          requesterDeviceId: bob.deviceId,
+          ...data,
+        });
+      expect(await read({})).toEqual({
+        event: 'e2eeRoomOwnerAuthority',
+        id: expect.any(String),
+        data: {
+          serverProfileId: world.serverProfileId,
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          requesterDeviceId: bob.deviceId,
+          owner: null,
+          ownerAuthorityChain: [],
+        },
+      });
+      expect(await read({ mlsGroupId: randomBytes(32).toString('base64url') })).toMatchObject({
+        event: 'error',
+        error: { code: 'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH' },
+      });
+      const otherSocket = await world.openSocket(alice);
+      const foreign = await request(otherSocket, 'e2eeGetRoomOwnerAuthority', {
+        ...baseFields(world),
+        roomId: world.roomId,
+        mlsGroupId: world.mlsGroupId,
+        requesterDeviceId: bob.deviceId,
+      });
+      expect(foreign).toMatchObject({ event: 'error' });
+      bobSocket.socket.close();
+      otherSocket.socket.close();
+    });
+
+    it.skipIf(skip)('pages the room security notices from a cursor', async () => {
+      const stored: string[] = [];
+      for (let index = 0; index < 3; index += 1) {
+        const noticeId = randomUUID();
+        const createdAt = new Date();
+        const payload = canonicalRoomSecurityNoticePayload({
+          serverProfileId: world.serverProfileId,
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          noticeKind: 'identity_replacement',
+          replacementId: randomUUID(),
+          actorUserId: alice.userId,
+          actorDeviceId: alice.deviceId,
+          actorDisplayName: 'Alice',
+          affectedUserId: alice.userId,
+          affectedDeviceId: alice.deviceId,
+          userIdentityGeneration: 1,
+          createdAt,
+        });
+        await sql`INSERT INTO e2ee_room_security_notices (notice_id, server_profile_id, room_id,
+            mls_group_id, notice_kind, replacement_id, actor_user_id, actor_device_id,
+            actor_display_name, affected_user_id, affected_device_id, user_identity_generation,
+            canonical_payload_json, device_signature, created_at)
+          VALUES (${noticeId}, ${world.serverProfileId}, ${world.roomId},
+            ${Buffer.from(world.mlsGroupId, 'base64url')}, 'identity_replacement',
+            ${payload.replacementId}, ${alice.userId}, ${alice.deviceId}, 'Alice', ${alice.userId},
+            ${alice.deviceId}, 1, ${JSON.stringify(payload)}, null,
+            ${toDbTimestamp(createdAt, 'created_at') as string})`.execute(db);
+        stored.push(noticeId);
+      }
+      stored.sort();
+      const bobSocket = await world.openSocket(bob);
+      const page = (afterNoticeId: string | null) =>
+        request(bobSocket, 'e2eeGetRoomSecurityNotices', {
+          serverProfileId: world.serverProfileId,
+          roomId: world.roomId,
+          requesterDeviceId: bob.deviceId,
+          afterNoticeId,
+          limit: 2,
+        });
+      const first = await page(null);
+      expect(first).toMatchObject({
+        event: 'e2eeRoomSecurityNotices',
+        data: { roomId: world.roomId, requesterDeviceId: bob.deviceId, hasMore: true },
+      });
+      const firstIds = (first.data as { notices: { noticeId: string }[] }).notices.map(
+        (notice) => notice.noticeId,
+      );
+      expect(firstIds).toEqual(stored.slice(0, 2));
+      const second = await page(firstIds[1] as string);
+      expect(second.data).toMatchObject({
+        hasMore: false,
+        notices: [
+          {
+            noticeId: stored[2],
+            visibleNotice: 'Security notice: encrypted chat identity replacement rekey by Alice.',
+          },
+        ],
+      });
+      const withProtocol = await request(bobSocket, 'e2eeGetRoomSecurityNotices', {
+        ...baseFields(world),
+        roomId: world.roomId,
+        requesterDeviceId: bob.deviceId,
+        afterNoticeId: null,
+        limit: 2,
+      });
+      expect(withProtocol).toMatchObject({ event: 'error' });
+      bobSocket.socket.close();
+    });
 
     it.skipIf(skip)('refuses an out-of-order chunk and ends the upload', async () => {
       const aliceSocket = await world.openSocket(alice);

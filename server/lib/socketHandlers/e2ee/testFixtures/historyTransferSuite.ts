@@ -7,6 +7,8 @@ import type {
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { importedEventIdsDigest } from '../../../e2eeDelivery/historyTransfer.js';
+import { wakePeriodicSweep } from '../../../utilities/index.js';
+import { HISTORY_TRANSFER_SETTLEMENT_SWEEP } from '../../../../runtime/serverSweeps.js';
 import { db } from '../../../storage/index.js';
 import { baseFields, openDeliveryTestWorld, request, reserveAndSend } from './deliveryTestWorld.js';
 import type { DeliveryTestWorld, TestDevice } from './deliveryTestWorld.js';
@@ -91,13 +93,33 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
       'moves history from one device of an account to another: request, grant chunks, fetch, import',
       async () => {
         const approverSocket = await world.openSocket(approver);
-        const recipientSocket = await world.openSocket(recipient);
-        await bind(recipientSocket, recipient);
         const sent = [];
         for (let count = 0; count < 2; count += 1) {
           const committed = await reserveAndSend(world, approverSocket, approver);
           sent.push((committed.data as { event: { eventId: number } }).event.eventId);
         }
+        // A device linked after the messages were sent holds no mailbox rows for them.
+        [recipient] = (await world.addLeafDevices(approver, 1)) as [TestDevice];
+        const recipientSocket = await world.openSocket(recipient);
+        await bind(recipientSocket, recipient);
+        const historyPage = async () => {
+          const reply = await request(recipientSocket, 'e2eeGetEncryptedRoomHistoryPage', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            requesterDeviceId: recipient.deviceId,
+            beforeEventId: null,
+            limit: 50,
+          });
+          expect(reply.event).toBe('e2eeEncryptedRoomHistoryPage');
+          return reply.data as {
+            events: { eventId: number }[];
+            readState: { lastReadEventId: string | null; unreadCount: number };
+          };
+        };
+        expect(await historyPage()).toMatchObject({
+          events: [],
+          readState: { lastReadEventId: null, unreadCount: 0 },
+        });
 
         const created = await request(
           recipientSocket,
@@ -225,6 +247,8 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
           SELECT event_id FROM e2ee_history_transfer_imported_events
           WHERE request_id = ${requestId} ORDER BY event_id`.execute(db);
         expect(imported.rows.map((row) => Number(row.event_id))).toEqual(sent);
+        const afterImport = await historyPage();
+        expect(afterImport.events.map((event) => event.eventId)).toEqual([...sent].reverse());
         approverSocket.socket.close();
         recipientSocket.socket.close();
       },
@@ -298,6 +322,54 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
             message: 'member history grants require e2ee.recovery.grant',
           },
         });
+
+        // Past their deadline, a pending request expires and an unimported approved one fails.
+        const stale = await request(
+          recipientSocket,
+          'e2eeCreateRoomHistoryTransferRequest',
+          createRequest(recipient, 'linked_device', null),
+        );
+        const staleId = (stale.data as { request: { requestId: string } }).request.requestId;
+        const approved = await request(
+          recipientSocket,
+          'e2eeCreateRoomHistoryTransferRequest',
+          createRequest(recipient, 'linked_device', null),
+        );
+        const approvedId = (approved.data as { request: { requestId: string } }).request.requestId;
+        await request(
+          approverSocket,
+          'e2eeSubmitRoomHistoryTransferGrant',
+          grant(approvedId, 'linked_device', 0, {}),
+        );
+        await sql`UPDATE e2ee_history_transfer_requests SET expires_at = ${'2020-01-01T00:00:00.000Z'}
+          WHERE request_id IN (${staleId}, ${approvedId})`.execute(db);
+        expect(wakePeriodicSweep(HISTORY_TRANSFER_SETTLEMENT_SWEEP)).toBe(true);
+        const statusOf = async () =>
+          (
+            await sql<{ request_id: string; status: string; failure_reason: string | null }>`
+              SELECT request_id, status, failure_reason FROM e2ee_history_transfer_requests
+              WHERE request_id IN (${staleId}, ${approvedId})`.execute(db)
+          ).rows;
+        // The sweep runs on its own schedule; its pass is over once both rows changed.
+        let rows = await statusOf();
+        for (
+          let tries = 0;
+          tries < 100 && rows.some((row) => row.status !== 'expired' && row.status !== 'failed');
+          tries += 1
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          rows = await statusOf();
+        }
+        expect(
+          Object.fromEntries(rows.map((row) => [row.request_id, [row.status, row.failure_reason]])),
+        ).toEqual({
+          [staleId]: ['expired', null],
+          [approvedId]: ['failed', 'E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED'],
+        });
+        const voided = await sql<{ count: number | string }>`
+          SELECT count(*) AS count FROM e2ee_history_grants
+          WHERE request_id = ${approvedId} AND voided_at IS NULL`.execute(db);
+        expect(Number(voided.rows[0]?.count)).toBe(0);
         approverSocket.socket.close();
         recipientSocket.socket.close();
         otherSocket.socket.close();

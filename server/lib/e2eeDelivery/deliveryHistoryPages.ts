@@ -1,0 +1,185 @@
+// The history page of a room for one device: the stored events the device may read, newest
+// first before a cursor, under the page byte budget. A device reads an event through its own
+// mailbox row (inside its leaf's removal window) or because a history transfer imported it to
+// this device; a removed member with retained history reads room history kinds up to the
+// recorded end. The reply carries the device's read state of the room.
+import { sql } from 'kysely';
+import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
+import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
+import { buildByteBudgetedEventPage, createIdentityAuthorityCollector } from './deliveryPages.js';
+import { importedHistoryTransferEvent, ownMailboxReadWindow } from './deliveryReadWindows.js';
+import type { ReaderAccess } from './deliveryReadWindows.js';
+import type { EventEvidenceReaders } from './deliveryEvidence.js';
+import type { RecordMappers } from './deliveryRecords.js';
+import { counterNumber } from './deliveryTables.js';
+import type { GroupEventsTable } from './deliveryTables.js';
+import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+
+export const HISTORY_PAGE_MAX_EVENTS = 200;
+const ROOM_HISTORY_EVENT_KINDS = Object.freeze(['mls_commit', 'application']);
+
+export interface DeliveryHistoryPageDependencies {
+  readonly getServerProfileId: () => string;
+  readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly store: Pick<
+    DeliveryStore,
+    'requireTrustedDevice' | 'readGroupRow' | 'listRoomMlsMemberDeviceIdSet'
+  >;
+  readonly records: RecordMappers;
+  readonly evidence: EventEvidenceReaders;
+  readonly evaluateRoomMailboxReadAccess: (args: {
+    userId: string;
+    roomId: string;
+    action: 'history';
+    surface: string;
+    queryDb: DeliveryTransaction;
+  }) => Promise<ReaderAccess>;
+  readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
+}
+
+function boundedInteger(value: unknown, label: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new DeliveryContractError(`${label} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies) {
+  requireDependencies('createDeliveryHistoryPages', deps, [
+    'getServerProfileId',
+    'runReadTransaction',
+    'store',
+    'records',
+    'evidence',
+    'evaluateRoomMailboxReadAccess',
+    'createAccessDeniedError',
+  ]);
+
+  async function readState(
+    trx: DeliveryTransaction,
+    args: { roomId: string; userId: string; deviceId: string; generation: number | null },
+  ) {
+    const generationRule =
+      args.generation === null
+        ? sql`delivery.membership_generation IS NULL`
+        : sql`delivery.membership_generation = ${args.generation}`;
+    const result = await sql<{ last_read: unknown; unread: unknown }>`
+      SELECT MAX(CASE WHEN delivery.read_at IS NOT NULL THEN delivery.event_id END) AS last_read,
+        SUM(CASE WHEN delivery.read_at IS NULL THEN 1 ELSE 0 END) AS unread
+      FROM e2ee_device_mailbox delivery
+      JOIN e2ee_group_events event ON event.event_id = delivery.event_id
+      WHERE event.room_id = ${args.roomId} AND delivery.device_id = ${args.deviceId}
+        AND delivery.user_id = ${args.userId} AND ${generationRule}`.execute(trx);
+    const row = result.rows[0];
+    return {
+      lastReadEventId:
+        row?.last_read === null || row?.last_read === undefined
+          ? null
+          : String(counterNumber(row.last_read, 'last_read')),
+      unreadCount:
+        row?.unread === null || row?.unread === undefined ? 0 : counterNumber(row.unread, 'unread'),
+    };
+  }
+
+  /** `e2eeGetEncryptedRoomHistoryPage`: readable events before the cursor, newest first. */
+  async function getEncryptedRoomHistoryPage(args: { userId: string; data: unknown }) {
+    const base = normalizeBaseContract(
+      args.data,
+      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetEncryptedRoomHistoryPage as readonly string[],
+      'e2eeGetEncryptedRoomHistoryPage data',
+      deps.getServerProfileId(),
+    );
+    const data = args.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const deviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
+    const beforeEventId =
+      data.beforeEventId === null
+        ? null
+        : boundedInteger(data.beforeEventId, 'beforeEventId', 1, Number.MAX_SAFE_INTEGER);
+    const limit = boundedInteger(data.limit, 'limit', 1, HISTORY_PAGE_MAX_EVENTS);
+    return deps.runReadTransaction(async (trx) => {
+      const surface = 'e2ee_room_history_page';
+      const access = await deps.evaluateRoomMailboxReadAccess({
+        userId: args.userId,
+        roomId,
+        action: 'history',
+        surface,
+        queryDb: trx,
+      });
+      if (!access.allowed) throw deps.createAccessDeniedError(access, surface);
+      await deps.store.requireTrustedDevice(trx, {
+        serverProfileId: base.serverProfileId,
+        userId: args.userId,
+        deviceId,
+        purpose: surface,
+      });
+      const generation = deliveryMembershipGeneration(access);
+      const generationRule =
+        generation === null
+          ? sql`delivery.membership_generation IS NULL`
+          : sql`delivery.membership_generation = ${generation}`;
+      const cursorRule =
+        beforeEventId === null ? sql`` : sql`AND event.event_id < ${beforeEventId}`;
+      const retainedRule =
+        access.reason === 'retained_history'
+          ? sql`AND event.event_kind IN (${sql.join([...ROOM_HISTORY_EVENT_KINDS])})
+              AND event.event_id <= ${access.retainedHistoryEndEventId ?? 0}`
+          : sql``;
+      const result = await sql<GroupEventsTable>`
+        SELECT event.* FROM e2ee_group_events event
+        WHERE event.room_id = ${roomId} ${cursorRule} ${retainedRule}
+          AND (EXISTS (SELECT 1 FROM e2ee_device_mailbox delivery
+                JOIN e2ee_room_mls_members member ON member.room_id = event.room_id
+                  AND member.mls_group_id = event.mls_group_id
+                  AND member.device_id = delivery.device_id
+                WHERE delivery.event_id = event.event_id AND delivery.device_id = ${deviceId}
+                  AND delivery.user_id = ${args.userId} AND ${generationRule}
+                  AND ${ownMailboxReadWindow(access)})
+            OR EXISTS (${importedHistoryTransferEvent({
+              roomId,
+              userId: args.userId,
+              requesterDeviceId: deviceId,
+              access,
+            })}))
+        ORDER BY event.event_id DESC
+        LIMIT ${limit + 1}`.execute(trx);
+      const rows = result.rows;
+      const candidates = rows.slice(0, limit);
+      const group = await deps.store.readGroupRow(trx, roomId, { forUpdate: false });
+      const memberDeviceIds =
+        group === undefined
+          ? null
+          : await deps.store.listRoomMlsMemberDeviceIdSet(
+              trx,
+              roomId,
+              group.mls_group_id as Buffer,
+            );
+      const collector = createIdentityAuthorityCollector();
+      const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
+        records: deps.records,
+        evidence: deps.evidence,
+      });
+      const last =
+        page.events.at(-1)?.eventId ??
+        (page.undeliverableEvent?.eventId as number | undefined) ??
+        null;
+      return {
+        serverProfileId: base.serverProfileId,
+        roomId,
+        requesterDeviceId: deviceId,
+        events: page.events,
+        identityAuthorities: collector.list(),
+        truncated: page.truncated,
+        undeliverableEvent: page.undeliverableEvent,
+        hasMore: page.truncated || rows.length > limit,
+        nextBeforeEventId: last === null ? beforeEventId : last,
+        readState: await readState(trx, { roomId, userId: args.userId, deviceId, generation }),
+      };
+    });
+  }
+
+  return Object.freeze({ getEncryptedRoomHistoryPage });
+}

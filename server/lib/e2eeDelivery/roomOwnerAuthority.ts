@@ -1,0 +1,149 @@
+// The room owner authority read: who owns a room and the signed chain of owner role transitions
+// that got there, for clients that verify a private room's owner. One transaction (repeatable
+// read on PostgreSQL) so that the owner and the chain come from one moment. A public room has
+// no owner; a private room's owner and chain come from the private room membership kernel.
+import type { Kysely } from 'kysely';
+import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
+import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createCodedError } from './codedError.js';
+import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
+import { storedBoolean, storedBytes } from './deliveryTables.js';
+import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+
+export const PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH =
+  'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH';
+
+export interface RoomOwner {
+  readonly userId: string;
+  readonly membershipGeneration: number;
+  readonly ownerRoleEpoch: number;
+}
+
+export interface PrivateRoomOwnerAuthority {
+  readonly owner: RoomOwner | null;
+  readonly ownerAuthorityChain: readonly unknown[];
+}
+
+export interface RoomOwnerAuthorityDependencies {
+  readonly getServerProfileId: () => string;
+  /** Runs the work in one transaction that reads a single snapshot. */
+  readonly runSnapshotTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
+  readonly store: Pick<DeliveryStore, 'requireTrustedDevice' | 'readGroupRow'>;
+  readonly requireRoomAccess: (args: {
+    userId: string;
+    roomId: string;
+    action: 'read';
+    surface: string;
+    queryDb: DeliveryTransaction;
+  }) => Promise<unknown>;
+  /** The active owner and the owner authority chain of a private room's group. */
+  readonly readPrivateRoomOwnerAuthority: (
+    trx: DeliveryTransaction,
+    room: { roomId: string; mlsGroupId: string },
+  ) => Promise<PrivateRoomOwnerAuthority>;
+}
+
+interface OwnerAuthorityTables {
+  account_deletion_room_tasks: {
+    task_id: string;
+    job_id: string;
+    room_id: string;
+    assigned_user_id: string | null;
+    action: string;
+    state: string;
+  };
+  account_deletion_jobs: { job_id: string; user_id: string; state: string };
+  rooms: { id: string; is_private: boolean | number };
+}
+
+export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
+  requireDependencies('createRoomOwnerAuthority', deps, [
+    'getServerProfileId',
+    'runSnapshotTransaction',
+    'store',
+    'requireRoomAccess',
+    'readPrivateRoomOwnerAuthority',
+  ]);
+  const tables = (trx: DeliveryTransaction) => trx as unknown as Kysely<OwnerAuthorityTables>;
+
+  /** Whether the user's pending account deletion must hand this room's owner role on. */
+  async function pendingOwnerTransfer(trx: DeliveryTransaction, userId: string, roomId: string) {
+    const task = await tables(trx)
+      .selectFrom('account_deletion_room_tasks as task')
+      .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
+      .select('task.task_id')
+      .where('job.user_id', '=', userId)
+      .where('job.state', '=', 'pending')
+      .where('task.room_id', '=', roomId)
+      .where('task.assigned_user_id', '=', userId)
+      .where('task.state', '=', 'pending')
+      .where('task.action', '=', 'owner_transfer')
+      .executeTakeFirst();
+    return task !== undefined;
+  }
+
+  /** `e2eeGetRoomOwnerAuthority`. */
+  async function getRoomOwnerAuthority(args: { userId: string; data: unknown }) {
+    const base = normalizeBaseContract(
+      args.data,
+      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomOwnerAuthority as readonly string[],
+      'e2eeGetRoomOwnerAuthority data',
+      deps.getServerProfileId(),
+    );
+    const data = args.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const mlsGroupId = parseMlsGroupId(data.mlsGroupId);
+    const groupBytes = Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId));
+    const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
+    const authority = await deps.runSnapshotTransaction(async (trx) => {
+      if (!(await pendingOwnerTransfer(trx, args.userId, roomId))) {
+        await deps.requireRoomAccess({
+          userId: args.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_owner_authority',
+          queryDb: trx,
+        });
+      }
+      await deps.store.requireTrustedDevice(trx, {
+        serverProfileId: base.serverProfileId,
+        userId: args.userId,
+        deviceId: requesterDeviceId,
+        purpose: 'room owner authority read',
+      });
+      const group = await deps.store.readGroupRow(trx, roomId, { forUpdate: false });
+      if (
+        group === undefined ||
+        !storedBytes(group.mls_group_id, 'mls_group_id').equals(groupBytes)
+      ) {
+        throw createCodedError(
+          PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH,
+          'owner authority read names another MLS group',
+        );
+      }
+      const room = await tables(trx)
+        .selectFrom('rooms')
+        .select('is_private')
+        .where('id', '=', roomId)
+        .executeTakeFirst();
+      if (room === undefined || !storedBoolean(room.is_private)) {
+        return { owner: null, ownerAuthorityChain: [] } satisfies PrivateRoomOwnerAuthority;
+      }
+      return deps.readPrivateRoomOwnerAuthority(trx, { roomId, mlsGroupId });
+    });
+    return {
+      serverProfileId: base.serverProfileId,
+      roomId,
+      mlsGroupId,
+      requesterDeviceId,
+      owner: authority.owner,
+      ownerAuthorityChain: authority.ownerAuthorityChain,
+    };
+  }
+
+  return Object.freeze({ getRoomOwnerAuthority });
+}
