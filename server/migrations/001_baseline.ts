@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '09e9cd3b0f526cb24a2d51b253d9b747561feb10ae01e20410ba8742e062e72f',
+    'c9f789d0d1c31a1fcae8e95e10e3b112561fa20c5220b7a8f9d0662f24f5d2d5',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'f4bbb0feb5d14f8fcf315bd225abe7c2ed1bd2d4f5206826cadaf982ee7e48f9',
+    '38b0146d80604e86bba6fac699569d96ab13495704b430b51ef70fdfa2a0af9a',
   ),
 });
 

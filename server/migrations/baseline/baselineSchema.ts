@@ -13,6 +13,7 @@ import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
 import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
 import { observerStatesTable } from '../../lib/e2eeDelivery/observerStateSchema.js';
 import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
+import { RECOVERY_HISTORY_TABLE } from '../../lib/e2eeRecovery/recoveryHistoryTables.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
@@ -93,6 +94,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryRecoveredDevicesTable,
   RECOVERY_SCHEMA_STATEMENTS,
   ...RECOVERY_CEREMONY_TABLES,
+  RECOVERY_HISTORY_TABLE,
   TELEMETRY_SCHEMA_STATEMENTS,
 ]);
 
