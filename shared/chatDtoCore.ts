@@ -10,6 +10,16 @@ export type FieldRule = (value: unknown) => boolean;
 export type FieldRules = Readonly<Record<string, FieldRule>>;
 export type ChatRecordNormalizer = (value: unknown) => ChatRecord | null;
 
+/** The avatar fields of an account, in the order of every record that carries them. */
+export const AVATAR_FIELDS: readonly string[] = Object.freeze([
+  'avatarUrl',
+  'avatarVersion',
+  'avatarHash',
+  'avatarMimeType',
+  'avatarFileSize',
+  'avatarUpdatedAt',
+]);
+
 /** A getter for a record's field list: every call hands out the same frozen list. */
 export function fieldListGetter(fields: readonly string[]): () => readonly string[] {
   return () => fields;

@@ -11,6 +11,7 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import {
+  AVATAR_FIELDS,
   acceptingNumericText,
   copyArrayField,
   copyCanonicalFields,
@@ -218,12 +219,7 @@ const CHAT_MESSAGE_FIELDS = Object.freeze([
   'forumThreadId',
   'userId',
   'userDisplayName',
-  'avatarUrl',
-  'avatarVersion',
-  'avatarHash',
-  'avatarMimeType',
-  'avatarFileSize',
-  'avatarUpdatedAt',
+  ...AVATAR_FIELDS,
   'message',
   'type',
   'createdAt',
@@ -245,6 +241,19 @@ const CHAT_MESSAGE_FIELDS = Object.freeze([
   'source',
   'owner',
 ]);
+
+/**
+ * Replaces the parts a chat or forum message carries (attachments, link previews, reactions, poll
+ * metadata) with their canonical copies in place; false when one of them is refused.
+ */
+export function normalizeMessageParts(copy: ChatRecord): boolean {
+  return (
+    copyArrayField(copy, copy, 'attachments', normalizeMessageAttachmentDTO) &&
+    copyArrayField(copy, copy, 'linkPreviews', normalizeLinkPreviewDTO) &&
+    copyArrayField(copy, copy, 'reactions', normalizeMessageReactionDTO) &&
+    replaceWithNormalized(copy, 'pollMetadata', normalizePollMetadataDTO)
+  );
+}
 
 export const getChatMessageDTOFields = fieldListGetter(CHAT_MESSAGE_FIELDS);
 
@@ -276,9 +285,6 @@ export function normalizeChatMessageDTO(value: unknown): ChatRecord | null {
   const accepted =
     replaceWithTextForm(copy, 'roomId') &&
     replaceWithNullableTextForm(copy, 'forumThreadId') &&
-    copyArrayField(copy, copy, 'attachments', normalizeMessageAttachmentDTO) &&
-    copyArrayField(copy, copy, 'linkPreviews', normalizeLinkPreviewDTO) &&
-    copyArrayField(copy, copy, 'reactions', normalizeMessageReactionDTO) &&
-    replaceWithNormalized(copy, 'pollMetadata', normalizePollMetadataDTO);
+    normalizeMessageParts(copy);
   return accepted ? copy : null;
 }

@@ -2,7 +2,7 @@
 // for a private room, and the notice of a member removed from a room's role policy.
 
 import { hasOwn, isPlainObject } from './contractChecks.js';
-import { isNonBlankString } from './chatDtoCore.js';
+import { AVATAR_FIELDS, isNonBlankString } from './chatDtoCore.js';
 import { assertDeclaredIdFields, parseAuthUserId, parseUuidId } from './idFamilyContract.js';
 
 /** Throws unless `value` is an object holding exactly `fields`; returns `value`. */
@@ -38,12 +38,7 @@ const SEARCH_RESULT_USER_FIELDS = Object.freeze([
   'name',
   'displayName',
   'status',
-  'avatarUrl',
-  'avatarVersion',
-  'avatarHash',
-  'avatarMimeType',
-  'avatarFileSize',
-  'avatarUpdatedAt',
+  ...AVATAR_FIELDS,
 ]);
 const SEARCH_RESULT_USER_NULLABLE_STRINGS = Object.freeze([
   'displayName',

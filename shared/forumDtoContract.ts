@@ -9,6 +9,7 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import {
+  AVATAR_FIELDS,
   acceptingNumericText,
   canonicalRecordNormalizer,
   copyArrayField,
@@ -26,12 +27,7 @@ import {
   textForm,
   type ChatRecord,
 } from './chatDtoCore.js';
-import {
-  normalizeLinkPreviewDTO,
-  normalizeMessageAttachmentDTO,
-  normalizeMessageReactionDTO,
-  normalizePollMetadataDTO,
-} from './chatMessageDtoContract.js';
+import { normalizeMessageParts } from './chatMessageDtoContract.js';
 import { normalizeConversationPageDTO } from './conversationDtoContract.js';
 
 const nullableAuthUserId = nullableId(parseAuthUserId);
@@ -141,12 +137,7 @@ const FORUM_MESSAGE_FIELDS = Object.freeze([
   'threadId',
   'authorId',
   'authorDisplayName',
-  'avatarUrl',
-  'avatarVersion',
-  'avatarHash',
-  'avatarMimeType',
-  'avatarFileSize',
-  'avatarUpdatedAt',
+  ...AVATAR_FIELDS,
   'content',
   'type',
   'createdAt',
@@ -195,10 +186,7 @@ export function normalizeForumMessageDTO(value: unknown): ChatRecord | null {
   );
   const accepted =
     textsAccepted &&
-    copyArrayField(copy, copy, 'attachments', normalizeMessageAttachmentDTO) &&
-    copyArrayField(copy, copy, 'linkPreviews', normalizeLinkPreviewDTO) &&
-    copyArrayField(copy, copy, 'reactions', normalizeMessageReactionDTO) &&
-    replaceWithNormalized(copy, 'pollMetadata', normalizePollMetadataDTO) &&
+    normalizeMessageParts(copy) &&
     (copy.replyTo === null ||
       replaceWithNormalized(copy, 'replyTo', normalizeForumReplyContextDTO));
   return accepted ? copy : null;

@@ -69,6 +69,24 @@ export function createOverlayElement(
   return element;
 }
 
+function withId<E extends HTMLElement>(element: E, id: string): E {
+  element.id = id;
+  return element;
+}
+
+function actionButton(el: Make, className: string, text: string, onClick: () => void): HTMLElement {
+  const button = el('button', className, text);
+  button.setAttribute('type', 'button');
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+function tabContent(el: Make, id: string, ...sections: HTMLElement[]): HTMLElement {
+  const content = withId(el('div', 'diag-tab-content'), id);
+  content.append(...sections);
+  return content;
+}
+
 function metricCard(el: Make, label: string, id: string, unit: string, wide = false): HTMLElement {
   const card = el('div', wide ? 'diag-metric wide' : 'diag-metric');
   Object.assign(card.style, { display: 'flex', gap: '8px', padding: '2px 0' });
@@ -152,10 +170,8 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
     alignItems: 'center',
     justifyContent: 'space-between',
   });
-  const close = el('button', 'diag-close', '×');
-  close.setAttribute('type', 'button');
+  const close = actionButton(el, 'diag-close', '×', () => actions.close());
   close.setAttribute('aria-label', 'Close diagnostics');
-  close.addEventListener('click', () => actions.close());
   const title = el('h2', 'diag-title', 'Stream diagnostics');
   Object.assign(title.style, { margin: '0', fontSize: '15px' });
   header.append(title, close);
@@ -164,8 +180,9 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
   Object.assign(tabBar.style, { display: 'flex', gap: '4px', margin: '8px 0' });
   tabBar.setAttribute('role', 'tablist');
   for (const tab of TABS) {
-    const button = el('button', 'diag-tab', tab[0]?.toUpperCase() + tab.slice(1));
-    button.setAttribute('type', 'button');
+    const button = actionButton(el, 'diag-tab', tab[0]?.toUpperCase() + tab.slice(1), () =>
+      actions.switchTab(tab),
+    );
     button.dataset.tab = tab;
     Object.assign(button.style, {
       background: 'transparent',
@@ -175,7 +192,6 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
       padding: '4px 8px',
       cursor: 'pointer',
     });
-    button.addEventListener('click', () => actions.switchTab(tab));
     tabBar.append(button);
   }
 
@@ -193,9 +209,9 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
     });
     quality.append(element);
   }
-  const network = el('div', 'diag-tab-content');
-  network.id = 'tabNetwork';
-  network.append(
+  const network = tabContent(
+    el,
+    'tabNetwork',
     section(
       el,
       'Screen share',
@@ -210,32 +226,32 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
     ),
   );
 
-  const tier2Toggle = el('button', 'diag-tier2-toggle', 'Start Tier 2 collection');
-  tier2Toggle.id = 'diagTier2Toggle';
-  tier2Toggle.setAttribute('type', 'button');
-  tier2Toggle.addEventListener('click', () => actions.toggleTier2());
-  const tier2Status = el('div', 'diag-tier2-status');
-  tier2Status.id = 'diagTier2Status';
+  const tier2Toggle = withId(
+    actionButton(el, 'diag-tier2-toggle', 'Start Tier 2 collection', () => actions.toggleTier2()),
+    'diagTier2Toggle',
+  );
+  const tier2Status = withId(el('div', 'diag-tier2-status'), 'diagTier2Status');
   tier2Status.hidden = true;
-  const retry = el('button', 'diag-tier2-retry', 'Retry');
-  retry.id = 'diagTier2Retry';
-  retry.setAttribute('type', 'button');
-  retry.addEventListener('click', () => actions.retryTier2());
+  const retry = withId(
+    actionButton(el, 'diag-tier2-retry', 'Retry', () => actions.retryTier2()),
+    'diagTier2Retry',
+  );
   tier2Status.append(
     el('span', 'diag-tier2-status-text', "Tier 2 couldn't collect capture statistics."),
     retry,
   );
   const windows = el('div', 'diag-window-buttons');
   for (const button of WINDOW_BUTTONS) {
-    const element = el('button', 'diag-window-button', button.label);
-    element.id = button.id;
-    element.setAttribute('type', 'button');
-    element.addEventListener('click', () => actions.openWindow(button));
-    windows.append(element);
+    windows.append(
+      withId(
+        actionButton(el, 'diag-window-button', button.label, () => actions.openWindow(button)),
+        button.id,
+      ),
+    );
   }
-  const capture = el('div', 'diag-tab-content');
-  capture.id = 'tabCapture';
-  capture.append(
+  const capture = tabContent(
+    el,
+    'tabCapture',
     section(
       el,
       'Capture pipeline',
@@ -248,17 +264,14 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
     section(el, 'Diagnostic windows', windows),
   );
 
-  const serverStatus = el('div', 'diag-server-status');
-  serverStatus.id = 'diagServerStatus';
+  const serverStatus = withId(el('div', 'diag-server-status'), 'diagServerStatus');
   serverStatus.hidden = true;
   Object.assign(serverStatus.style, { color: MARK_COLOURS.warning, padding: '2px 0 6px' });
-  const serverHistory = el('div', 'diag-server-history');
-  serverHistory.id = 'diagServerHistory';
-  const mediaRooms = el('div', 'diag-media-rooms');
-  mediaRooms.id = 'diagMediaRooms';
-  const server = el('div', 'diag-tab-content');
-  server.id = 'tabServer';
-  server.append(
+  const serverHistory = withId(el('div', 'diag-server-history'), 'diagServerHistory');
+  const mediaRooms = withId(el('div', 'diag-media-rooms'), 'diagMediaRooms');
+  const server = tabContent(
+    el,
+    'tabServer',
     section(
       el,
       'Server',
@@ -294,12 +307,9 @@ export function buildDiagnosticsOverlay(doc: Document, actions: OverlayActions):
     ),
   );
 
-  const eventsList = el('div', 'diag-events-list');
-  eventsList.id = 'diagEventsList';
+  const eventsList = withId(el('div', 'diag-events-list'), 'diagEventsList');
   eventsList.append(el('div', 'diag-event-placeholder', 'No events yet'));
-  const events = el('div', 'diag-tab-content');
-  events.id = 'tabEvents';
-  events.append(section(el, 'Recent events', eventsList));
+  const events = tabContent(el, 'tabEvents', section(el, 'Recent events', eventsList));
 
   root.append(header, tabBar, network, capture, server, events);
   return root;

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '585f6c35bb2ed1a617e1673b8562792430211cd4ac30d75abeb6ef6a92b82ad0',
+    'bf5f3eb0bbb13168036ac809dc8189080a5a9e9a57cc8810bf36a6f3fbedcf5b',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'b62bf6aafe05876cd3d44b4cf30770df884c128470fa58ec687cabc484613d5c',
+    '773d20191aebd8fcef46a02814d9040accafc126f004b734cdcdd5a35d977760',
   ),
 });
 

@@ -22,6 +22,7 @@ import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrat
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { AUTHORITY_KINDS } from './272_room_self_update_intent.js';
 import { up as upDeliveryTables } from './282_e2ee_delivery_tables.js';
+import { up as upRecoveryHistory } from './325_recovery_history_and_role_priority.js';
 import { DELIVERY_TABLES } from '../lib/e2eeDelivery/deliverySchema.js';
 
 const ALL_MIGRATIONS = [
@@ -258,6 +259,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
     'gives a database of the first event log release the delivery tables and columns',
     async () => {
       const database = await atBaseline();
+      // That release had no history backups, whose rows refer to the events.
+      await sql`DROP TABLE e2ee_recovery_history_records`.execute(database);
       for (const table of DELIVERY_TABLES.map((definition) => definition.name).reverse()) {
         await sql.raw(`DROP TABLE ${table}`).execute(database);
       }
@@ -292,6 +295,46 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(await rows(database, 'SELECT user_id FROM e2ee_device_mailbox')).toEqual([
         { user_id: 'u1' },
       ]);
+    },
+  );
+
+  it.skipIf(skip)(
+    'gives a database made before history backups the history table and role priorities',
+    async () => {
+      const database = await atBaseline();
+      const columns = async () =>
+        dialect === 'postgres'
+          ? rows<{ name: string }>(
+              database,
+              `SELECT column_name AS name FROM information_schema.columns
+              WHERE table_name = 'e2ee_recovery_role_policies' ORDER BY ordinal_position`,
+            )
+          : rows<{ name: string }>(
+              database,
+              `SELECT name FROM pragma_table_info('e2ee_recovery_role_policies') ORDER BY cid`,
+            );
+      expect(await columns()).toEqual(
+        ['role_id', 'default_mode', 'policy_priority'].map((name) => ({ name })),
+      );
+      await sql`DROP TABLE e2ee_recovery_history_records`.execute(database);
+      await sql`ALTER TABLE e2ee_recovery_role_policies DROP COLUMN policy_priority`.execute(
+        database,
+      );
+      await sql`INSERT INTO e2ee_recovery_role_policies (role_id, default_mode)
+        VALUES ('moderator', 'software_only')`.execute(database);
+
+      await upRecoveryHistory(database);
+      await upRecoveryHistory(database);
+
+      expect(await columns()).toEqual(
+        ['role_id', 'default_mode', 'policy_priority'].map((name) => ({ name })),
+      );
+      expect(
+        await rows(database, 'SELECT role_id, policy_priority FROM e2ee_recovery_role_policies'),
+      ).toEqual([{ role_id: 'moderator', policy_priority: 0 }]);
+      expect(await rows(database, 'SELECT record_id FROM e2ee_recovery_history_records')).toEqual(
+        [],
+      );
     },
   );
 

@@ -1,5 +1,6 @@
 // What a client may read of an error text: secrets, paths and inner error details are cut out,
-// and permission refusals are labelled as authorization denials.
+// and permission refusals are labelled as authorization denials. A fixed refusal text that a
+// family marks as written for the user is sent as it stands: it holds no secret to cut out.
 
 const GENERIC_ERROR_TEXT = 'An error occurred';
 
@@ -25,6 +26,11 @@ const SUBSTITUTIONS: ReadonlyArray<readonly [RegExp, string]> = [
     'Database error.',
   ],
 ];
+
+/** A fixed refusal text of the server as it stands; only a missing text becomes the generic one. */
+export function verbatimErrorMessage(message: unknown): string {
+  return typeof message === 'string' && message.trim() !== '' ? message : GENERIC_ERROR_TEXT;
+}
 
 export function sanitizeErrorMessage(message: unknown): string {
   if (typeof message !== 'string' || message === '') return GENERIC_ERROR_TEXT;

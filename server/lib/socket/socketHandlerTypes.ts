@@ -39,6 +39,8 @@ export interface SocketErrorReply {
   readonly message: string;
   readonly id?: string;
   readonly details?: unknown;
+  /** The message is a fixed refusal text of the server, written for the user: sent as it stands. */
+  readonly verbatim?: boolean;
 }
 
 export type SendSocketError = (

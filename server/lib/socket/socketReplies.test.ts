@@ -74,6 +74,25 @@ describe('sendError', () => {
     ]);
   });
 
+  it('sends a fixed refusal text marked verbatim as it stands, and a blank one as the generic text', async () => {
+    const sendError = createSocketErrorSender({
+      isExpectedSocketHandlerError: () => true,
+      logger: recordingLogger().logger,
+    });
+    const socket = recordingSocket();
+    const fixed = 'recovery provider identity key does not match the pinned provider key';
+    await sendError(socket, { code: 'X', message: fixed, verbatim: true });
+    await sendError(socket, { code: 'X', message: 'admin permission is required', verbatim: true });
+    await sendError(socket, { code: 'X', message: ' ', verbatim: true });
+    await sendError(socket, { code: 'X', message: fixed, verbatim: false });
+    expect(socket.sent.map((sent) => (sent as { error: { message: string } }).error.message)).toEqual([
+      fixed,
+      'admin permission is required',
+      'An error occurred',
+      'recovery provider identity [REDACTED] not match the pinned provider key',
+    ]);
+  });
+
   it('logs expected refusals at debug level', async () => {
     const { logger, lines } = recordingLogger();
     const sendError = createSocketErrorSender({

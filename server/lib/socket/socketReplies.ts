@@ -1,7 +1,7 @@
 // Error replies, success outcomes and server pushes, all written through the one send primitive.
 
 import { assertExactFields } from './outboundRecordFields.js';
-import { sanitizeErrorMessage } from './socketErrorSanitizer.js';
+import { sanitizeErrorMessage, verbatimErrorMessage } from './socketErrorSanitizer.js';
 import type { SocketLogger } from './socketLogger.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
@@ -13,6 +13,11 @@ export interface SocketErrorReplyInput {
   readonly message: string;
   readonly id?: string | number | null;
   readonly details?: unknown;
+  /**
+   * The message is a fixed refusal text of the server, written for the user (a family whose
+   * refusals must reach the client unchanged says so): it is sent as it stands, not sanitised.
+   */
+  readonly verbatim?: boolean;
 }
 
 export type SendSocketError = (
@@ -29,12 +34,13 @@ export interface SocketErrorSenderDependencies {
 export function createSocketErrorSender(deps: SocketErrorSenderDependencies): SendSocketError {
   requireDependencies('createSocketErrorSender', deps, ['isExpectedSocketHandlerError', 'logger']);
   const { isExpectedSocketHandlerError, logger } = deps;
-  return (socket, { code, message, id, details }) => {
+  return (socket, { code, message, id, details, verbatim }) => {
     const writer = isExpectedSocketHandlerError({ code, message }) ? logger.debug : logger.warn;
     if (writer.enabled) {
       writer('Socket error: %s - %s %o', code, message, { socketId: socket?.id, details });
     }
-    const error: Record<string, unknown> = { code, message: sanitizeErrorMessage(message) };
+    const text = verbatim === true ? verbatimErrorMessage(message) : sanitizeErrorMessage(message);
+    const error: Record<string, unknown> = { code, message: text };
     if (details !== undefined && details !== null) error.details = details;
     const reply: Record<string, unknown> = { event: 'error', error };
     if (id !== undefined && id !== null) reply.id = id;

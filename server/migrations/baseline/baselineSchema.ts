@@ -15,6 +15,7 @@ import { observerStatesTable } from '../../lib/e2eeDelivery/observerStateSchema.
 import { ROOM_GROUP_ATTEMPT_TABLES } from '../../lib/roomGroups/roomGroupAttemptSchema.js';
 import { HISTORY_TRANSFER_TABLES } from '../../lib/e2eeDelivery/historyTransferSchema.js';
 import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
+import { RECOVERY_HISTORY_TABLE } from '../../lib/e2eeRecovery/recoveryHistoryTables.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
@@ -97,6 +98,7 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   recoveryRecoveredDevicesTable,
   RECOVERY_SCHEMA_STATEMENTS,
   ...RECOVERY_CEREMONY_TABLES,
+  RECOVERY_HISTORY_TABLE,
   TELEMETRY_SCHEMA_STATEMENTS,
 ]);
 

@@ -39,6 +39,13 @@ export async function parseAdminErrorResponse(response, fallbackMessage) {
   return named.length > 0 ? `${message} (${named.join(', ')})` : message;
 }
 
+/** The parsed body of a refused reply (empty when it is not JSON) and its `error` text, or `fallback`. */
+export async function readErrorReply(response, fallback = '') {
+  const body = await response.json().catch(() => ({}));
+  const message = typeof body?.error === 'string' && body.error !== '' ? body.error : fallback;
+  return { body, message };
+}
+
 /** A JSON request to the server with the browser's cookies. */
 export function adminRequest(url, method = 'GET', body = undefined) {
   const init = { method, credentials: 'same-origin', headers: buildAdminAuthHeaders() };

@@ -213,6 +213,39 @@ export function createModalContentShell(title, options = {}) {
   return box;
 }
 
+/**
+ * Asks whether to delete the named `subject` ("role", "room"): the question, an optional warning
+ * note, and a danger button running `action` with `data` beside the cancel button.
+ */
+export function showDeleteConfirmation({
+  title,
+  subject,
+  name,
+  note = null,
+  confirmLabel,
+  action,
+  data,
+}) {
+  const shell = createModalContentShell(title, { maxWidth: '400px' });
+  shell.append(
+    createDomElement(
+      'p',
+      {},
+      `Are you sure you want to delete the ${subject} `,
+      createDomElement('strong', { text: `"${name}"` }),
+      '? This action cannot be undone.',
+    ),
+    ...(note === null
+      ? []
+      : [createDomElement('p', { className: 'text-warning text-small', text: note })]),
+    createModalActions([
+      createActionButton(confirmLabel, action, data, { className: 'btn btn-danger' }),
+      createActionButton('Cancel', 'close-modal', {}, { className: 'btn btn-secondary' }),
+    ]),
+  );
+  showModal(shell);
+}
+
 export function showNotification(message, type) {
   const note = createDomElement('div', {
     className: `notification ${type}`,

@@ -1,7 +1,7 @@
 // The roles section: roles with their permission counts, creation, renaming and deletion of roles
 // that are not system roles, permission assignment through the access review, and the permission
 // definitions grouped by category.
-import { adminRequest } from './api.js';
+import { adminRequest, readErrorReply } from './api.js';
 import {
   closeModal,
   commitAccessChange,
@@ -13,6 +13,7 @@ import {
   createModalActions,
   createModalContentShell,
   replaceDomChildren,
+  showDeleteConfirmation,
   showError,
   showModal,
   showSuccess,
@@ -21,11 +22,6 @@ import { state } from './state.js';
 
 function container() {
   return document.getElementById('rolesContent');
-}
-
-async function errorOf(response, fallback) {
-  const body = await response.json().catch(() => ({}));
-  return { body, message: body?.error || fallback };
 }
 
 export async function load() {
@@ -234,7 +230,8 @@ export async function createRole() {
   }
   try {
     const response = await adminRequest('/api/roles', 'POST', values);
-    if (!response.ok) throw new Error((await errorOf(response, 'Failed to create role')).message);
+    if (!response.ok)
+      throw new Error((await readErrorReply(response, 'Failed to create role')).message);
     closeModal();
     showSuccess('Role created successfully');
     load();
@@ -264,7 +261,8 @@ export async function updateRole(roleId) {
   }
   try {
     const response = await adminRequest(`/api/roles/${roleId}`, 'PUT', values);
-    if (!response.ok) throw new Error((await errorOf(response, 'Failed to update role')).message);
+    if (!response.ok)
+      throw new Error((await readErrorReply(response, 'Failed to update role')).message);
     closeModal();
     showSuccess('Role updated successfully');
     load();
@@ -275,37 +273,22 @@ export async function updateRole(roleId) {
 }
 
 export function deleteRole(roleId, roleName) {
-  const shell = createModalContentShell('Delete Role', { maxWidth: '400px' });
-  shell.append(
-    createDomElement(
-      'p',
-      {},
-      'Are you sure you want to delete the role ',
-      createDomElement('strong', { text: `"${roleName}"` }),
-      '? This action cannot be undone.',
-    ),
-    createDomElement('p', {
-      className: 'text-warning text-small',
-      text: '\u26A0\uFE0F Note: You cannot delete a role assigned to users or required by a room access policy.',
-    }),
-    createModalActions([
-      createActionButton(
-        'Delete Role',
-        'confirm-delete-role',
-        { roleId },
-        { className: 'btn btn-danger' },
-      ),
-      createActionButton('Cancel', 'close-modal', {}, { className: 'btn btn-secondary' }),
-    ]),
-  );
-  showModal(shell);
+  showDeleteConfirmation({
+    title: 'Delete Role',
+    subject: 'role',
+    name: roleName,
+    note: '\u26A0\uFE0F Note: You cannot delete a role assigned to users or required by a room access policy.',
+    confirmLabel: 'Delete Role',
+    action: 'confirm-delete-role',
+    data: { roleId },
+  });
 }
 
 export async function confirmDeleteRole(roleId) {
   try {
     const response = await adminRequest(`/api/roles/${roleId}`, 'DELETE');
     if (!response.ok) {
-      const { body, message } = await errorOf(response, 'Failed to delete role');
+      const { body, message } = await readErrorReply(response, 'Failed to delete role');
       if (
         response.status === 409 &&
         (body?.code === 'ROLE_ASSIGNED_TO_USERS' || body?.code === 'ROLE_REQUIRED_BY_ROOM_POLICY')
@@ -374,7 +357,7 @@ export async function saveRolePermissions(roleId) {
     );
     if (response === null) return;
     if (!response.ok) {
-      const { body, message } = await errorOf(response, 'Failed to update permissions');
+      const { body, message } = await readErrorReply(response, 'Failed to update permissions');
       if (response.status === 409 && body?.code === 'GLOBAL_ADMIN_AUTHORITY_REQUIRED') {
         showError(body.error);
         return;

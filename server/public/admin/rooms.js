@@ -1,7 +1,7 @@
 // The rooms section: every room of the server with creation, renaming, deletion, chat settings
 // and the room's access policy (through the access review); its accounts and message moderation
 // are in room-members.js.
-import { adminRequest } from './api.js';
+import { adminRequest, readErrorReply } from './api.js';
 import {
   closeModal,
   commitAccessChange,
@@ -14,6 +14,7 @@ import {
   createModalContentShell,
   createSelectOption,
   replaceDomChildren,
+  showDeleteConfirmation,
   showError,
   showModal,
   showSuccess,
@@ -28,9 +29,14 @@ function container() {
   return document.getElementById('roomsContent');
 }
 
-async function replyError(response) {
-  const body = await response.json().catch(() => ({}));
-  return { body, message: typeof body?.error === 'string' ? body.error : '' };
+// A taken room name is shown as the server words it; any other refusal is thrown with its text.
+async function throwUnlessNameTaken(response) {
+  const { body, message } = await readErrorReply(response);
+  if (body?.code === 'ROOM_NAME_EXISTS' && body?.error === ROOM_NAME_EXISTS) {
+    showError(ROOM_NAME_EXISTS);
+    return;
+  }
+  throw new Error(message);
 }
 
 export async function load() {
@@ -150,12 +156,8 @@ export async function createRoom(event) {
   try {
     const response = await adminRequest('/api/rooms', 'POST', { name, roomType });
     if (!response.ok) {
-      const { body, message } = await replyError(response);
-      if (body?.code === 'ROOM_NAME_EXISTS' && body?.error === ROOM_NAME_EXISTS) {
-        showError(ROOM_NAME_EXISTS);
-        return;
-      }
-      throw new Error(message);
+      await throwUnlessNameTaken(response);
+      return;
     }
     showSuccess(
       `${roomType.charAt(0).toUpperCase()}${roomType.slice(1)} room created successfully`,
@@ -206,12 +208,8 @@ export async function performRenameRoom(event, roomId) {
   try {
     const response = await adminRequest(`/api/rooms/${roomId}`, 'PATCH', { name });
     if (!response.ok) {
-      const { body, message } = await replyError(response);
-      if (body?.code === 'ROOM_NAME_EXISTS' && body?.error === ROOM_NAME_EXISTS) {
-        showError(ROOM_NAME_EXISTS);
-        return;
-      }
-      throw new Error(message);
+      await throwUnlessNameTaken(response);
+      return;
     }
     closeModal();
     showSuccess('Room renamed successfully');
@@ -223,33 +221,21 @@ export async function performRenameRoom(event, roomId) {
 }
 
 export function deleteRoom(roomId, name) {
-  const shell = createModalContentShell('Delete Room', { maxWidth: '400px' });
-  shell.append(
-    createDomElement(
-      'p',
-      {},
-      'Are you sure you want to delete the room ',
-      createDomElement('strong', { text: `"${name}"` }),
-      '? This action cannot be undone.',
-    ),
-    createModalActions([
-      createActionButton(
-        'Delete',
-        'perform-delete-room',
-        { roomId },
-        { className: 'btn btn-danger' },
-      ),
-      createActionButton('Cancel', 'close-modal', {}, { className: 'btn btn-secondary' }),
-    ]),
-  );
-  showModal(shell);
+  showDeleteConfirmation({
+    title: 'Delete Room',
+    subject: 'room',
+    name,
+    confirmLabel: 'Delete',
+    action: 'perform-delete-room',
+    data: { roomId },
+  });
 }
 
 export async function performDeleteRoom(roomId) {
   try {
     const response = await adminRequest(`/api/rooms/${roomId}`, 'DELETE');
     if (!response.ok)
-      throw new Error((await replyError(response)).message || 'Failed to delete room');
+      throw new Error((await readErrorReply(response, 'Failed to delete room')).message);
     closeModal();
     showSuccess('Room deleted successfully');
     load();
@@ -270,7 +256,7 @@ async function showChatSettings(roomId) {
   try {
     const response = await adminRequest(`/api/rooms/${roomId}/chat-settings`);
     if (!response.ok)
-      throw new Error((await replyError(response)).message || 'Failed to load chat settings');
+      throw new Error((await readErrorReply(response, 'Failed to load chat settings')).message);
     const settings = await response.json();
     const number = (id, value, extra = {}) => {
       const input = createDomElement('input', {
@@ -355,7 +341,7 @@ export async function saveChatSettings(roomId, historyTransferEnabled, roomType)
   };
   try {
     const response = await adminRequest(`/api/rooms/${roomId}/chat-settings`, 'PUT', body);
-    if (!response.ok) throw new Error((await replyError(response)).message);
+    if (!response.ok) throw new Error((await readErrorReply(response)).message);
     showSuccess('Chat settings saved successfully');
     closeModal();
   } catch (error) {
@@ -368,7 +354,7 @@ export async function showRoomMembersModal(roomId, roomName) {
   try {
     const response = await adminRequest(`/api/rooms/${roomId}/chat-policy`);
     if (!response.ok)
-      throw new Error((await replyError(response)).message || 'Failed to load room chat policy');
+      throw new Error((await readErrorReply(response, 'Failed to load room chat policy')).message);
     const { policy = {}, roles = [] } = await response.json();
     const required = policy.requiredRoleId || '';
     const all = createSelectOption('', 'All active users', required === '');
@@ -419,7 +405,7 @@ export async function saveRoomChatPolicy(roomId) {
     );
     if (response === null) return;
     if (!response.ok)
-      throw new Error((await replyError(response)).message || 'Failed to save policy');
+      throw new Error((await readErrorReply(response, 'Failed to save policy')).message);
     showSuccess('Room access policy saved');
     showRoomMembersModal(roomId, state.adminRoomCache.get(String(roomId))?.name ?? '');
   } catch (error) {

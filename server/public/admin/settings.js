@@ -293,6 +293,16 @@ function appliedText(key, summary) {
   return `Runtime setting "${key}" saved.${note}`;
 }
 
+// A saved or applied setting: the refusal is thrown with the server's text and details; success
+// says what the change still needs and reloads the settings.
+async function settleRuntimeSettingReply(key, response) {
+  if (!response.ok)
+    throw new Error(await failureMessage(response, 'Failed to update runtime setting'));
+  const body = await response.json().catch(() => ({}));
+  showSuccess(appliedText(key, body.applySummary));
+  load();
+}
+
 export async function saveRuntimeSetting(key, type) {
   if (key === 'auth.social.providersCsv' && state.adminRuntimeConfigUnavailable === true) {
     showError('Settings could not be read. Retry before saving.');
@@ -303,11 +313,7 @@ export async function saveRuntimeSetting(key, type) {
     const response = await adminRequest('/api/runtime-config', 'PUT', {
       updates: { [key]: value },
     });
-    if (!response.ok)
-      throw new Error(await failureMessage(response, 'Failed to update runtime setting'));
-    const body = await response.json().catch(() => ({}));
-    showSuccess(appliedText(key, body.applySummary));
-    load();
+    await settleRuntimeSettingReply(key, response);
   } catch (error) {
     showError(`Failed to update runtime setting: ${error.message}`);
   }
@@ -335,11 +341,7 @@ export async function applyInactiveRuntimeSetting(key) {
         return;
       }
     }
-    if (!response.ok)
-      throw new Error(await failureMessage(response, 'Failed to update runtime setting'));
-    const body = await response.json().catch(() => ({}));
-    showSuccess(appliedText(key, body.applySummary));
-    load();
+    await settleRuntimeSettingReply(key, response);
   } catch (error) {
     showError(`Failed to update runtime setting: ${error.message}`);
   }
@@ -1163,50 +1165,39 @@ export async function load() {
       ),
     ),
   );
+  // Tabs that open with a card of their own above their settings group, even an empty one.
+  const leadCards = {
+    server: () =>
+      metadata.status === 'fulfilled'
+        ? renderServerIconCard(metadata.value)
+        : failed('Failed to load server icon', metadata),
+    registration: () =>
+      renderSocialLoginManager(
+        SOCIAL_PROVIDERS.map((provider) => ({
+          ...provider,
+          clientIdValue: getSettingValue(`auth.social.${provider.id}.clientId`),
+        })),
+      ),
+    media: () => renderBitrateCapManager(featureMap, settings, state.currentWorkflowFocus),
+    emoji: () =>
+      catalogue.status === 'fulfilled'
+        ? renderCustomEmojiCard(catalogue.value)
+        : failed('Failed to load custom emoji', catalogue),
+  };
+  const panelContent = (id) => {
+    if (id === 'features') {
+      return createDomElement('div', { className: 'feature-grid' }, featureCards);
+    }
+    const lead = leadCards[id];
+    if (lead !== undefined) return [lead(), buildRuntimeGroupCard(panels.get(id))];
+    return buildRuntimeGroupCard(
+      panels.get(id).length > 0
+        ? panels.get(id)
+        : createDomElement('p', { className: 'muted', text: 'No settings in this group.' }),
+    );
+  };
   const panelElements = TABS.map(([id]) =>
-    createDomElement(
-      'div',
-      { dataset: { settingsPanel: id } },
-      id === 'features'
-        ? createDomElement('div', { className: 'feature-grid' }, featureCards)
-        : id === 'media'
-          ? [
-              renderBitrateCapManager(featureMap, settings, state.currentWorkflowFocus),
-              buildRuntimeGroupCard(panels.get(id)),
-            ]
-          : id === 'emoji'
-            ? [
-                catalogue.status === 'fulfilled'
-                  ? renderCustomEmojiCard(catalogue.value)
-                  : failed('Failed to load custom emoji', catalogue),
-                buildRuntimeGroupCard(panels.get(id)),
-              ]
-            : id === 'server'
-              ? [
-                  metadata.status === 'fulfilled'
-                    ? renderServerIconCard(metadata.value)
-                    : failed('Failed to load server icon', metadata),
-                  buildRuntimeGroupCard(panels.get(id)),
-                ]
-              : id === 'registration'
-                ? [
-                    renderSocialLoginManager(
-                      SOCIAL_PROVIDERS.map((provider) => ({
-                        ...provider,
-                        clientIdValue: getSettingValue(`auth.social.${provider.id}.clientId`),
-                      })),
-                    ),
-                    buildRuntimeGroupCard(panels.get(id)),
-                  ]
-                : buildRuntimeGroupCard(
-                    panels.get(id).length > 0
-                      ? panels.get(id)
-                      : createDomElement('p', {
-                          className: 'muted',
-                          text: 'No settings in this group.',
-                        }),
-                  ),
-    ),
+    createDomElement('div', { dataset: { settingsPanel: id } }, panelContent(id)),
   );
   replaceDomChildren(
     content,

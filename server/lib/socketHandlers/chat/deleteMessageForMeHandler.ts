@@ -3,7 +3,6 @@
 // request records nothing new and succeeds.
 import { createCodedError } from '../../../../shared/codedError.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -15,27 +14,21 @@ import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { assertChatMessageDeletedForMeDTO } from './chatReplyRecords.js';
 import { chatTables, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
 export const DELETE_MESSAGE_FOR_ME_EVENT = 'deleteMessageForMe';
 const DECIMAL_ID = /^[0-9]+$/;
 
-export class DeleteMessageForMeHandler extends BaseHandler {
+export class DeleteMessageForMeHandler extends ChatFamilyHandler {
   static readonly handlerName = 'DeleteMessageForMeHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE;
-    this.auditLog = false;
-    this.metadata = {
+    super(services, deps, {
       event: DELETE_MESSAGE_FOR_ME_EVENT,
-      category: 'chat',
       description: 'Hide one message of a room for the caller',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
+      audited: false,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -59,13 +52,13 @@ export class DeleteMessageForMeHandler extends BaseHandler {
         'messageId must be a conversation event id',
       );
     }
-    await this.#deps.access.requireRoomAccess({
+    await this.deps.access.requireRoomAccess({
       userId,
       roomId,
       action: 'read',
       surface: 'chat_message_user_deletion',
     });
-    await this.#deps.db.transaction().execute(async (trx) => {
+    await this.deps.db.transaction().execute(async (trx) => {
       const tables = chatTables(trx);
       const forum = await tables
         .selectFrom('chat_messages')

@@ -1,7 +1,6 @@
 // `getChatPermissions`: what the caller may do in a room's chat and the room's chat policy with
 // its revision, which only grows, so clients keep the newest policy they saw.
 import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -13,26 +12,20 @@ import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { assertChatPermissionsResolvedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
 export const GET_CHAT_PERMISSIONS_EVENT = 'getChatPermissions';
 
-export class GetChatPermissionsHandler extends BaseHandler {
+export class GetChatPermissionsHandler extends ChatFamilyHandler {
   static readonly handlerName = 'GetChatPermissionsHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_READ;
-    this.auditLog = false;
-    this.metadata = {
+    super(services, deps, {
       event: GET_CHAT_PERMISSIONS_EVENT,
-      category: 'chat',
       description: 'Resolve what the caller may do in a room chat',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
+      audited: false,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -44,16 +37,16 @@ export class GetChatPermissionsHandler extends BaseHandler {
   async execute(socket: SocketConnection, message: SocketRequest) {
     const userId = socketUserId(socket);
     const roomId = (message.data as { roomId: string }).roomId;
-    await this.#deps.access.requireRoomAccess({
+    await this.deps.access.requireRoomAccess({
       userId,
       roomId,
       action: 'read',
       surface: 'chat_permissions',
     });
-    const policy = await loadRoomChatPolicy(this.#deps.db, roomId);
+    const policy = await loadRoomChatPolicy(this.deps.db, roomId);
     const [canDeleteOwn, canDeleteAny] = await Promise.all([
-      this.#deps.permissions.can(userId, 'chat.message.delete_own', roomId),
-      this.#deps.permissions.can(userId, 'chat.message.delete_any', roomId),
+      this.deps.permissions.can(userId, 'chat.message.delete_own', roomId),
+      this.deps.permissions.can(userId, 'chat.message.delete_any', roomId),
     ]);
     const data = assertChatPermissionsResolvedDTO({
       roomId,

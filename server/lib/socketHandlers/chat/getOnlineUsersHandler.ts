@@ -1,7 +1,6 @@
 // `getOnlineUsers`: active accounts with their labels, avatar fields and presence. An account is
 // online while it has a registered connection. With `onlineOnly` the list holds online accounts
 // only; otherwise every active account, online ones first; the caller is left out.
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -13,28 +12,22 @@ import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { assertOnlineUsersDTO } from './chatReplyRecords.js';
 import { displayLabel, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
-import { toSearchResultUser, userSearchBase } from './userSearchRows.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
+import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
 export const GET_ONLINE_USERS_EVENT = 'getOnlineUsers';
 export const MAX_LIMIT = 200;
 
-export class GetOnlineUsersHandler extends BaseHandler {
+export class GetOnlineUsersHandler extends ChatFamilyHandler {
   static readonly handlerName = 'GetOnlineUsersHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_READ;
-    this.auditLog = false;
-    this.metadata = {
+    super(services, deps, {
       event: GET_ONLINE_USERS_EVENT,
-      category: 'chat',
       description: 'List accounts with their presence',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
+      audited: false,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -56,9 +49,9 @@ export class GetOnlineUsersHandler extends BaseHandler {
   async execute(socket: SocketConnection, message: SocketRequest) {
     const callerId = socketUserId(socket);
     const data = message.data as { onlineOnly: boolean; limit: number; offset: number };
-    const online = new Set(this.#deps.listConnectedUserIds());
+    const online = new Set(this.deps.listConnectedUserIds());
     online.delete(callerId);
-    let query = userSearchBase(this.#deps.db)
+    let query = userSearchBase(this.deps.db)
       .where('profile.status', '=', 'ACTIVE')
       .where('user.id', '!=', callerId);
     if (data.onlineOnly) {
@@ -72,18 +65,14 @@ export class GetOnlineUsersHandler extends BaseHandler {
       }
       query = query.where('user.id', 'in', [...online]);
     }
-    const rows = await this.#deps.search
-      .orderByUserSearchLabel(query, {
-        displayName: 'profile.display_name',
-        name: 'user.name',
-        id: 'user.id',
-      })
+    const rows = await this.deps.search
+      .orderByUserSearchLabel(query, USER_SEARCH_LABEL_COLUMNS)
       .execute();
     const users = rows
       .map((row) => {
         const user = toSearchResultUser(
           row as Record<string, unknown>,
-          this.#deps,
+          this.deps,
           `${String((row as { id: unknown }).id)} name is required for online user results`,
         );
         return Object.freeze({

@@ -1,7 +1,6 @@
 // `grantRoomPolicyMember`: gives an active account a room-scoped role in a public room, replacing
 // the role it held there. The room role service reviews and applies the change.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -14,27 +13,22 @@ import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { assertRoomMemberDTO } from './chatReplyRecords.js';
 import { chatTables, requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
-import { isPrivateRoomRow, readPolicyTarget } from './roomPolicyMemberTargets.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
+import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 
 export const GRANT_ROOM_POLICY_MEMBER_EVENT = 'grantRoomPolicyMember';
 const FIELDS = ['roomId', 'userId', 'role'];
 
-export class GrantRoomPolicyMemberHandler extends BaseHandler {
+export class GrantRoomPolicyMemberHandler extends ChatFamilyHandler {
   static readonly handlerName = 'GrantRoomPolicyMemberHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE;
-    this.metadata = {
+    super(services, deps, {
       event: GRANT_ROOM_POLICY_MEMBER_EVENT,
-      category: 'chat',
       description: 'Grant a room-scoped role in a public room',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
+      audited: true,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -53,29 +47,27 @@ export class GrantRoomPolicyMemberHandler extends BaseHandler {
       role: string;
     };
     const surface = GRANT_ROOM_POLICY_MEMBER_EVENT;
-    await this.#deps.access.requireRoomRoleAssignmentAccess({
-      userId: actorUserId,
+    const target = await readPublicRoomPolicyTarget(this.deps, {
+      actorUserId,
       roomId,
+      userId,
       surface,
-    });
-    if (await isPrivateRoomRow(this.#deps.db, roomId)) {
-      throw createCodedError(
+      privateRoomRefusal: [
         'ROOM_ROLE_PRIVATE_UNSUPPORTED',
         'Room-scoped RBAC roles are not supported for private rooms',
-      );
-    }
-    const target = await readPolicyTarget(this.#deps.db, userId);
+      ],
+    });
     if (target.status !== 'ACTIVE') {
       throw createCodedError('ROOM_ROLE_TARGET_INACTIVE', 'Target user is not active');
     }
     const wanted = role.trim().toLowerCase();
-    const roles = await chatTables(this.#deps.db)
+    const roles = await chatTables(this.deps.db)
       .selectFrom('roles')
       .select(['id', 'name'])
       .execute();
     const found = roles.find((candidate) => candidate.name.trim().toLowerCase() === wanted);
     if (found === undefined) throw createCodedError('ROOM_ROLE_UNKNOWN_ROLE', 'Role was not found');
-    await this.#deps.roomRoles.replaceRoomRoleAssignment({
+    await this.deps.roomRoles.replaceRoomRoleAssignment({
       expectedImpactDigest: null,
       actorUserId,
       userId,
@@ -83,14 +75,12 @@ export class GrantRoomPolicyMemberHandler extends BaseHandler {
       roleId: String(found.id),
       surface,
     });
-    if (target.label === null) {
-      throw new Error(`grantRoomPolicyMember target user is missing required name: ${userId}`);
-    }
+    const userDisplayName = policyTargetLabel(target, surface);
     const data = assertRoomMemberDTO({
       roomId,
       userId,
       role: found.name.trim().toLowerCase(),
-      userDisplayName: target.label,
+      userDisplayName,
     });
     await sendSocketMessage(socket, { event: 'roomPolicyMemberGranted', data, id: message.id });
     return data;

@@ -1,7 +1,5 @@
 // `removeRoomPolicyMember`: takes an account's room-scoped role in a public room away and records
 // its removal from the room; the reply says whether other grants keep the room visible to it.
-import { createCodedError } from '../../../../shared/codedError.js';
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -14,26 +12,21 @@ import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { assertRoomPolicyMemberRemovedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
-import { isPrivateRoomRow, readPolicyTarget } from './roomPolicyMemberTargets.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
+import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 
 export const REMOVE_ROOM_POLICY_MEMBER_EVENT = 'removeRoomPolicyMember';
 
-export class RemoveRoomPolicyMemberHandler extends BaseHandler {
+export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {
   static readonly handlerName = 'RemoveRoomPolicyMemberHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE;
-    this.metadata = {
+    super(services, deps, {
       event: REMOVE_ROOM_POLICY_MEMBER_EVENT,
-      category: 'chat',
       description: 'Remove an account from a public room and its room-scoped role',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
+      audited: true,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -52,19 +45,17 @@ export class RemoveRoomPolicyMemberHandler extends BaseHandler {
     const actorUserId = socketUserId(socket);
     const { roomId, userId } = message.data as { roomId: string; userId: string };
     const surface = REMOVE_ROOM_POLICY_MEMBER_EVENT;
-    await this.#deps.access.requireRoomRoleAssignmentAccess({
-      userId: actorUserId,
+    const target = await readPublicRoomPolicyTarget(this.deps, {
+      actorUserId,
       roomId,
+      userId,
       surface,
-    });
-    if (await isPrivateRoomRow(this.#deps.db, roomId)) {
-      throw createCodedError(
+      privateRoomRefusal: [
         'ROOM_POLICY_PRIVATE_UNSUPPORTED',
         'removeRoomPolicyMember is not supported for private rooms',
-      );
-    }
-    const target = await readPolicyTarget(this.#deps.db, userId);
-    const result = await this.#deps.roomRoles.removeRoomMember({
+      ],
+    });
+    const result = await this.deps.roomRoles.removeRoomMember({
       expectedImpactDigest: null,
       actorUserId,
       userId,
@@ -77,14 +68,11 @@ export class RemoveRoomPolicyMemberHandler extends BaseHandler {
       if (role === '')
         throw new Error('removeRoomPolicyMember found room-scoped role without name');
     }
-    if (target.label === null) {
-      throw new Error(`removeRoomPolicyMember target user is missing required name: ${userId}`);
-    }
     const data = assertRoomPolicyMemberRemovedDTO({
       roomId,
       userId,
       role,
-      userDisplayName: target.label,
+      userDisplayName: policyTargetLabel(target, surface),
       roomAccessRetained: result.roomAccessRetained,
     });
     await sendSocketMessage(socket, { event: 'roomPolicyMemberRemoved', data, id: message.id });

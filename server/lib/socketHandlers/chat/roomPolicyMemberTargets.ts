@@ -2,6 +2,7 @@
 import { createCodedError } from '../../../../shared/codedError.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { chatTables, displayLabel } from './chatHandlerDependencies.js';
+import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
 export async function isPrivateRoomRow(db: QueryHandle, roomId: string): Promise<boolean> {
   const room = await chatTables(db)
@@ -28,4 +29,38 @@ export async function readPolicyTarget(db: QueryHandle, userId: string) {
     status: row.status === null ? null : String(row.status),
     label: displayLabel(row.displayName, row.name),
   };
+}
+
+export type PolicyTarget = Awaited<ReturnType<typeof readPolicyTarget>>;
+
+export interface PublicRoomPolicyChange {
+  readonly actorUserId: string;
+  readonly roomId: string;
+  readonly userId: string;
+  /** The event making the change, named in the access check. */
+  readonly surface: string;
+  /** The event's own refusal of a private room: its code and text. */
+  readonly privateRoomRefusal: readonly [code: string, message: string];
+}
+
+/**
+ * The checks before a room role change: the actor may assign room roles in the room, the room is
+ * public, and the target account exists. Answers the target.
+ */
+export async function readPublicRoomPolicyTarget(
+  deps: Pick<ChatHandlerDependencies, 'access' | 'db'>,
+  change: PublicRoomPolicyChange,
+): Promise<PolicyTarget> {
+  const { actorUserId, roomId, userId, surface, privateRoomRefusal } = change;
+  await deps.access.requireRoomRoleAssignmentAccess({ userId: actorUserId, roomId, surface });
+  if (await isPrivateRoomRow(deps.db, roomId)) throw createCodedError(...privateRoomRefusal);
+  return readPolicyTarget(deps.db, userId);
+}
+
+/** The target's label for the reply; an account without a name is a fault of the stored data. */
+export function policyTargetLabel(target: PolicyTarget, surface: string): string {
+  if (target.label === null) {
+    throw new Error(`${surface} target user is missing required name: ${target.id}`);
+  }
+  return target.label;
 }

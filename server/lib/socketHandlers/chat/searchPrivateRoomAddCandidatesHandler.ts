@@ -1,6 +1,5 @@
 // `searchPrivateRoomAddCandidates`: the accounts the room's owner may add to a private room,
 // matching a name or an e-mail address, at most 50 (10 when no limit is named).
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -16,29 +15,23 @@ import {
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { toSearchResultUser } from './userSearchRows.js';
 
 export const SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT = 'searchPrivateRoomAddCandidates';
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;
 
-export class SearchPrivateRoomAddCandidatesHandler extends BaseHandler {
+export class SearchPrivateRoomAddCandidatesHandler extends ChatFamilyHandler {
   static readonly handlerName = 'SearchPrivateRoomAddCandidatesHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_READ;
-    this.auditLog = false;
-    this.metadata = {
+    super(services, deps, {
       event: SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT,
-      category: 'chat',
       description: 'Search accounts that may be added to a private room',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
+      audited: false,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -63,26 +56,26 @@ export class SearchPrivateRoomAddCandidatesHandler extends BaseHandler {
     const actorUserId = socketUserId(socket);
     const data = message.data as { roomId: string; query: string; limit?: number };
     const limit = Math.min(Math.max(data.limit ?? DEFAULT_LIMIT, 1), MAX_LIMIT);
-    await this.#deps.access.requireRoomAccess({
+    await this.deps.access.requireRoomAccess({
       userId: actorUserId,
       roomId: data.roomId,
       action: 'read',
       surface: 'private_room_add_candidates',
     });
-    if (!(await isActivePrivateRoomOwner(this.#deps.db, data.roomId, actorUserId))) {
+    if (!(await isActivePrivateRoomOwner(this.deps.db, data.roomId, actorUserId))) {
       throw createCodedError(
         'PRIVATE_ROOM_OWNER_REQUIRED',
         'Only the owner of the room may search for accounts to add',
       );
     }
-    const rows = await searchPrivateRoomAddCandidates(this.#deps.db, this.#deps.search, {
+    const rows = await searchPrivateRoomAddCandidates(this.deps.db, this.deps.search, {
       roomId: data.roomId,
       query: data.query,
       limit,
       actorUserId,
     });
     const candidates = rows.map((row) =>
-      toSearchResultUser(row, this.#deps, 'Private room add candidate row name is required'),
+      toSearchResultUser(row, this.deps, 'Private room add candidate row name is required'),
     );
     const reply = Object.freeze({ roomId: data.roomId, candidates });
     await this.sendSuccess(socket, {

@@ -1,7 +1,6 @@
 // `searchUsers`: accounts whose display name, account name or e-mail address holds the query as a
 // case-folded substring (wildcards in the query match themselves), ordered by label. Only active
 // accounts are found, and at most 50 per request (10 when no limit is named).
-import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -12,29 +11,23 @@ import type {
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
-import { toSearchResultUser, userSearchBase } from './userSearchRows.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
+import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
 export const SEARCH_USERS_EVENT = 'searchUsers';
 export const SEARCH_USERS_DEFAULT_LIMIT = 10;
 export const SEARCH_USERS_MAX_LIMIT = 50;
 
-export class SearchUsersHandler extends BaseHandler {
+export class SearchUsersHandler extends ChatFamilyHandler {
   static readonly handlerName = 'SearchUsersHandler';
 
-  readonly #deps: ChatHandlerDependencies;
-
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
-    super(services);
-    this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_READ;
-    this.auditLog = false;
-    this.metadata = {
+    super(services, deps, {
       event: SEARCH_USERS_EVENT,
-      category: 'chat',
       description: 'Search active accounts by name',
-      requiresAuth: true,
-      rateLimitPolicyId: this.rateLimitPolicyId,
-    };
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
+      audited: false,
+    });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
@@ -54,28 +47,24 @@ export class SearchUsersHandler extends BaseHandler {
       Math.max(data.limit ?? SEARCH_USERS_DEFAULT_LIMIT, 1),
       SEARCH_USERS_MAX_LIMIT,
     );
-    let query = userSearchBase(this.#deps.db).where('profile.status', '=', 'ACTIVE');
+    let query = userSearchBase(this.deps.db).where('profile.status', '=', 'ACTIVE');
     if (term !== '') {
       query = query.where((eb) =>
-        this.#deps.search.matchesUserSearch(
+        this.deps.search.matchesUserSearch(
           eb,
           ['profile.display_name', 'user.name', 'user.email'],
           term,
         ),
       );
     }
-    const rows = await this.#deps.search
-      .orderByUserSearchLabel(query, {
-        displayName: 'profile.display_name',
-        name: 'user.name',
-        id: 'user.id',
-      })
+    const rows = await this.deps.search
+      .orderByUserSearchLabel(query, USER_SEARCH_LABEL_COLUMNS)
       .limit(limit)
       .execute();
     const users = rows.map((row) =>
       toSearchResultUser(
         row as Record<string, unknown>,
-        this.#deps,
+        this.deps,
         'User search row name is required',
       ),
     );

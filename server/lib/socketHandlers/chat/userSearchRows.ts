@@ -19,6 +19,13 @@ export interface SearchResultUser {
   readonly avatarUpdatedAt: string | null;
 }
 
+/** The label columns of `userSearchBase`, by which its results are ordered. */
+export const USER_SEARCH_LABEL_COLUMNS = Object.freeze({
+  displayName: 'profile.display_name',
+  name: 'user.name',
+  id: 'user.id',
+});
+
 export function userSearchBase(db: QueryHandle) {
   return joinUserAvatarColumns(
     chatTables(db)

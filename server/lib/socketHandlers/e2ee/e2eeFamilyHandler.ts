@@ -114,6 +114,14 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
     return id;
   }
 
+  /**
+   * Whether a refusal's message is a fixed text of the server written for the user, sent to the
+   * client as it stands; the socket core sanitises every other text.
+   */
+  protected isFixedRefusalText(_error: Error): boolean {
+    return false;
+  }
+
   protected reply(socket: SocketConnection, message: SocketRequest, data: unknown) {
     return this.sendSuccess(socket, { event: this.responseEvent, data, id: message.id });
   }
@@ -142,6 +150,7 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
       code: own === null || fault ? this.#defaultErrorCode : own,
       message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
+      verbatim: !fault && this.isFixedRefusalText(error),
     });
   }
 }

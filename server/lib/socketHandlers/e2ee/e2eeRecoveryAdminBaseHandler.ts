@@ -1,6 +1,7 @@
 // The base of the recovery family's administrator events: the signed-in user must hold
 // `e2ee.recovery.admin`, checked before anything else runs; the operation runs with that user as
 // the administrator, and the socket is never bound to a device by these events.
+import { refuseRecovery } from '../../e2eeRecovery/recoveryRefusal.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -31,7 +32,7 @@ export abstract class E2eeRecoveryAdminBaseHandler extends E2eeRecoveryBaseHandl
   ) {
     const adminUserId = this.userIdOf(socket, context);
     if (!(await this.deps.permissions.can(adminUserId, RECOVERY_ADMIN_PERMISSION, null))) {
-      throw new Error(`${RECOVERY_ADMIN_PERMISSION} permission is required`);
+      refuseRecovery(`${RECOVERY_ADMIN_PERMISSION} permission is required`);
     }
     const result = await this.operation(adminUserId, message.data);
     await this.reply(socket, message, result);

@@ -1,7 +1,9 @@
 // The base of the recovery family's handlers: the request data must be an object; the event's
 // operation runs with the signed-in user and the data as it arrived; a request that names the
 // device sending it binds the socket to that device afterwards; then the reply. Refusals reach
-// the client with their own code or `E2EE_RECOVERY_ERROR` and their message unchanged.
+// the client with their own code or `E2EE_RECOVERY_ERROR` and their message unchanged: a recovery
+// refusal or a coded refusal is a fixed text of the server written for the user, so the socket
+// core does not sanitise it. Any other error text (a library's, say) is still sanitised.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type {
@@ -14,7 +16,9 @@ import type { RecoveryAdministration } from '../../e2eeRecovery/recoveryAdminist
 import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
 import type { RecoveryHistoryBackups } from '../../e2eeRecovery/recoveryHistoryBackups.js';
 import type { RecoveryWorkflows } from '../../e2eeRecovery/recoveryWorkflows.js';
+import { isRecoveryRefusal } from '../../e2eeRecovery/recoveryRefusal.js';
 import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
+import { socketErrorCode } from '../../socket/handledSocketError.js';
 import {
   E2EE_RECOVERY_ERROR,
   E2eeFamilyHandler,
@@ -83,6 +87,10 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
   }
 
   protected abstract operation(userId: string, data: unknown): Promise<unknown>;
+
+  protected override isFixedRefusalText(error: Error): boolean {
+    return isRecoveryRefusal(error) || (socketErrorCode(error) ?? '').trim() !== '';
+  }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);

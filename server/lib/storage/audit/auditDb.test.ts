@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import type {
   KyselyPlugin,
   PluginTransformQueryArgs,
@@ -9,65 +8,23 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import type { QueryHandle } from '../queryHandle.js';
 import {
-  createTestPostgresDatabase,
-  postgresAvailable,
-} from '../../../../test/support/postgres.js';
-import { getPostgresConnectionOptions } from '../postgresConnectionOptions.js';
-import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../sqliteBooleanBindingTransformer.js';
-import { createSqliteQueryBuilder } from '../sqliteQueryBuilder.js';
+  SelectCounter,
+  openPostgresStoreDatabase,
+  openSqliteStoreDatabase,
+} from '../testFixtures/storeTestDatabases.js';
+import type { OpenDatabase } from '../testFixtures/storeTestDatabases.js';
 import { formatSqliteTimestamp } from '../sqliteValueForms.js';
 import { createAuditDb } from './auditDb.js';
 import type { AuditRoomVisibility } from './auditDb.js';
 import { createAuditLogger } from './auditLogger.js';
 import { AUDIT_LOGS_TABLE_STATEMENTS } from './auditSchema.js';
 
-interface OpenDatabase {
-  readonly db: QueryHandle;
-  close(): Promise<void>;
-}
-
-async function openSqlite(): Promise<OpenDatabase> {
-  const connection = new Database(':memory:');
-  connection.pragma('foreign_keys = ON');
-  const db = await createSqliteQueryBuilder(connection, [new SqliteBooleanBindingPlugin()]);
-  return {
-    db,
-    close: async () => {
-      connection.close();
-    },
-  };
-}
-
-async function openPostgres(): Promise<OpenDatabase> {
-  const database = await createTestPostgresDatabase('audit_logs');
-  const db = new Kysely<DatabaseSchema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool(getPostgresConnectionOptions(database.url)) }),
-  });
-  return {
-    db,
-    close: async () => {
-      await db.destroy();
-      await database.drop();
-    },
-  };
-}
-
-class SelectCounter implements KyselyPlugin {
-  count = 0;
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (args.node.kind === 'SelectQueryNode') this.count += 1;
-    return args.node;
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
-}
+const openSqlite = () => openSqliteStoreDatabase({ foreignKeys: true });
+const openPostgres = () => openPostgresStoreDatabase('audit_logs');
 
 /** Fails the next `failures` inserts with the given message, as the database would. */
 class InsertFailures implements KyselyPlugin {

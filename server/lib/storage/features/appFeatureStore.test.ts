@@ -1,70 +1,25 @@
-import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import type {
   KyselyPlugin,
-  PluginTransformQueryArgs,
   PluginTransformResultArgs,
   QueryResult,
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import type { QueryHandle } from '../queryHandle.js';
 import {
-  createTestPostgresDatabase,
-  postgresAvailable,
-} from '../../../../test/support/postgres.js';
-import type { TestPostgresDatabase } from '../../../../test/support/postgres.js';
-import { getPostgresConnectionOptions } from '../postgresConnectionOptions.js';
-import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../sqliteBooleanBindingTransformer.js';
-import { createSqliteQueryBuilder } from '../sqliteQueryBuilder.js';
+  SelectCounter,
+  openPostgresStoreDatabase,
+  openSqliteStoreDatabase,
+} from '../testFixtures/storeTestDatabases.js';
+import type { OpenDatabase } from '../testFixtures/storeTestDatabases.js';
 import { createAppFeatureStore } from './appFeatureStore.js';
 import { APP_FEATURES_TABLE_STATEMENTS } from './featureSchema.js';
 
-interface OpenDatabase {
-  readonly db: QueryHandle;
-  close(): Promise<void>;
-}
-
-async function openSqlite(): Promise<OpenDatabase> {
-  const connection = new Database(':memory:');
-  const db = await createSqliteQueryBuilder(connection, [new SqliteBooleanBindingPlugin()]);
-  return {
-    db,
-    close: async () => {
-      connection.close();
-    },
-  };
-}
-
-async function openPostgres(): Promise<OpenDatabase> {
-  const database: TestPostgresDatabase = await createTestPostgresDatabase('app_features');
-  const db = new Kysely<DatabaseSchema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool(getPostgresConnectionOptions(database.url)) }),
-  });
-  return {
-    db,
-    close: async () => {
-      await db.destroy();
-      await database.drop();
-    },
-  };
-}
-
-/** Counts the SELECT statements built on the instance it is installed on. */
-class SelectCounter implements KyselyPlugin {
-  count = 0;
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (args.node.kind === 'SelectQueryNode') this.count += 1;
-    return args.node;
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
-}
+const openSqlite = () => openSqliteStoreDatabase();
+const openPostgres = () => openPostgresStoreDatabase('app_features');
 
 class FailingPlugin implements KyselyPlugin {
   transformQuery(): RootOperationNode {

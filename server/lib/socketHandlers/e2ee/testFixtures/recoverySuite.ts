@@ -340,13 +340,19 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         recordId,
         recoveryLoginToken,
       });
-      expect(errorOf(used).code).toBe('E2EE_RECOVERY_LOGIN_TOKEN_USED');
+      expect(errorOf(used)).toEqual({
+        code: 'E2EE_RECOVERY_LOGIN_TOKEN_USED',
+        message: 'recovery-secret login token was already used',
+      });
       const foreign = await request(recovering, 'e2eeFetchRecoveryBackup', {
         ...base,
         recordId,
         recoveryLoginToken: bytesToBase64Url(randomBytes(32)),
       });
-      expect(errorOf(foreign).code).toBe('E2EE_RECOVERY_LOGIN_TOKEN_INVALID');
+      expect(errorOf(foreign)).toEqual({
+        code: 'E2EE_RECOVERY_LOGIN_TOKEN_INVALID',
+        message: 'a fresh recovery-secret login is required',
+      });
     });
 
     it('backs up history, reports coverage, pages it to the restored device and settles the restore', async () => {

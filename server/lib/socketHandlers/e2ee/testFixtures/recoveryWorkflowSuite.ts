@@ -126,8 +126,7 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
       ] as const) {
         expect(errorOf(await request(thea.trusted, event, data))).toEqual({
           code: 'E2EE_RECOVERY_ERROR',
-          // The socket core labels every permission refusal as an authorization denial.
-          message: 'Authorization denied: e2ee.recovery.admin permission is required',
+          message: 'e2ee.recovery.admin permission is required',
         });
       }
       const policyBefore = await sql<{ default_mode: string }>`
@@ -394,9 +393,8 @@ export function describeRecoveryWorkflows(dialect: TestDialect) {
           'e2eeCreateThresholdRecoveryRequest',
           withBase({ recordId, requestedApprovalTtlHours: 24 }),
         );
-      // The socket core blanks the word after "key" in every error text it sends.
-      expect(errorOf(await createRequest()).message).toMatch(
-        /^recovery provider identity .* the pinned provider key$/,
+      expect(errorOf(await createRequest()).message).toBe(
+        'recovery provider identity key does not match the pinned provider key',
       );
       const decide = () =>
         request(
