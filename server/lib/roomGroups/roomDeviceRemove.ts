@@ -163,7 +163,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     const data = input.data as Record<string, unknown>;
     const commit = parseRoomCommitRequest(input.data, {
       fields: COMMIT_DEVICE_REMOVE_FIELDS,
-      label: `${COMMIT_LABEL} data`,
+      label: 'e2eeCommitRoomConversationDeviceRemove data',
       serverProfileId: deps.serverProfileId,
       userId: input.userId,
       deviceField: 'committerDeviceId',
