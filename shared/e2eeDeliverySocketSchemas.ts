@@ -129,6 +129,19 @@ export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
   ...JOIN_COMMIT_FIELDS,
 ]);
 
+export const STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS = base([
+  'replacementId',
+  'roomId',
+  'mlsGroupId',
+  'replacementDeviceId',
+  'deviceSignature',
+]);
+export const GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS = base([
+  'replacementId',
+  'roomId',
+  'replacementDeviceId',
+]);
+
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -172,6 +185,8 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
     e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
     e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
+    e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
+    e2eeGetIdentityReplacementRoomMlsState: GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -202,6 +217,8 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
     e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
     e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
+    e2eeGetIdentityReplacementRoomMlsState: 'replacementDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -348,6 +365,19 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     ...memberCommitIds,
     targetDeviceId: parseUuidId,
     mlsGroupId: parseBase64UrlId,
+  },
+  e2eeStoreIdentityReplacementRoomNotice: {
+    ...profile,
+    replacementId: parseUuidId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    replacementDeviceId: parseUuidId,
+  },
+  e2eeGetIdentityReplacementRoomMlsState: {
+    ...profile,
+    replacementId: parseUuidId,
+    roomId: parseUuidId,
+    replacementDeviceId: parseUuidId,
   },
 });
 

@@ -394,6 +394,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     expireOpenReservationsForGroup: (trx, args) =>
       events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
     runReadTransaction: (work) => runReadTransaction(work),
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    isoTimestamp,
     requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
     toDbTimestamp: writeTime,
     pausePoints: deps.pausePoints,

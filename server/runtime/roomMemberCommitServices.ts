@@ -10,6 +10,7 @@ import type { DeliveryStore, DeliveryTransaction } from '../lib/e2eeDelivery/e2e
 import type { RoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
 import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
 import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
 import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
@@ -24,6 +25,7 @@ import { createRoomSelfUpdate } from '../lib/roomGroups/roomSelfUpdate.js';
 import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';
+import { createIdentityReplacementRoomHandlerGroup } from '../lib/socketHandlers/e2ee/identityReplacementRoomHandlers.js';
 
 export interface RoomMemberCommitServicesDependencies {
   readonly db: Kysely<never>;
@@ -51,6 +53,10 @@ export interface RoomMemberCommitServicesDependencies {
     args: { roomId: string; mlsGroupId: Buffer },
   ) => Promise<void>;
   readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
+  readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly requireDeliveryReady: () => void;
   readonly toDbTimestamp: (value: Date) => unknown;
   readonly pausePoints: PausePoints;
@@ -80,6 +86,8 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'transactions.afterAuthorityCommit',
     'expireOpenReservationsForGroup',
     'runReadTransaction',
+    'runAuthorityWriteTransaction',
+    'isoTimestamp',
     'requireDeliveryReady',
     'toDbTimestamp',
     'pausePoints',
@@ -144,6 +152,17 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
   };
   const selfUpdate = createRoomSelfUpdate(operationDeps);
   const deviceRemove = createRoomDeviceRemove(operationDeps);
+  const replacementRooms = createIdentityReplacementRooms({
+    serverProfileId: deps.serverProfileId,
+    requireDeliveryReady: deps.requireDeliveryReady,
+    runAuthorityWriteTransaction: deps.runAuthorityWriteTransaction,
+    runReadTransaction: deps.runReadTransaction,
+    access: deps.access,
+    store,
+    lockForUpdate: deps.transactions.lockForUpdate,
+    isoTimestamp: deps.isoTimestamp,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
   const handlerDeps = {
     registry,
     publishRoomLeafRemovalRequirements: (roomId: string) =>
@@ -168,6 +187,15 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
           deviceRemove.commitRoomConversationDeviceRemove(input),
       },
       finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
+    }),
+    createIdentityReplacementRoomHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        storeIdentityReplacementRoomNotice: (input) =>
+          replacementRooms.storeIdentityReplacementRoomNotice(input),
+        getIdentityReplacementRoomMlsState: (input) =>
+          replacementRooms.getIdentityReplacementRoomMlsState(input),
+      },
     }),
   ]);
 

@@ -1,0 +1,146 @@
+// A room of a pending identity replacement over real sockets, on one database: the replacement
+// device reads the room's replacement state and stores the room's security notice once its join
+// is committed; a device that is not the replacement's is refused, and a second notice too.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
+import { db } from '../../../storage/index.js';
+import { request } from './deliveryTestWorld.js';
+import {
+  baseFields,
+  openRoomMlsGroupWorld,
+  type RoomMlsGroupWorld,
+  type WorldDevice,
+} from './roomMlsGroupWorld.js';
+
+export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boolean): void {
+  describe.skipIf(skip)(`identity replacement rooms over real sockets on ${dialect}`, () => {
+    let world: RoomMlsGroupWorld;
+    let old: WorldDevice;
+    let other: WorldDevice;
+    const replacementId = randomUUID();
+    const replacementDeviceId = randomUUID();
+
+    beforeAll(async () => {
+      world = await openRoomMlsGroupWorld(dialect, [1, 1]);
+      [[old], [other]] = world.accounts as WorldDevice[][];
+      await sql`INSERT INTO e2ee_devices
+        (device_id, user_id, device_label, identity_public_key, hpke_public_key, public_credential, device_fingerprint, trust_state)
+        VALUES (${replacementDeviceId}, ${old.userId}, 'New device', ${randomBytes(32)}, ${randomBytes(32)},
+          ${Buffer.from('{}')}, ${randomBytes(8).toString('hex')}, 'replacement_pending')`.execute(
+        db,
+      );
+      await sql`INSERT INTO e2ee_identity_replacement_intents
+        (replacement_id, server_profile_id, user_id, replacement_device_id, status,
+         replacement_root_public_key, replacement_root_generation, old_device_ids_json, affected_room_ids_json)
+        VALUES (${replacementId}, ${world.serverProfileId}, ${old.userId}, ${replacementDeviceId}, 'pending',
+          'new-root', 2, ${JSON.stringify([old.deviceId])}, ${JSON.stringify([world.roomId])})`.execute(
+        db,
+      );
+      await sql`INSERT INTO e2ee_identity_replacement_rooms
+        (replacement_id, room_id, mls_group_id, replacement_device_id, state, old_device_ids_json,
+         old_leaf_indexes_json, join_group_sequence, join_epoch)
+        VALUES (${replacementId}, ${world.roomId}, ${Buffer.from(world.mlsGroupId, 'base64url')},
+          ${replacementDeviceId}, 'join_committed', ${JSON.stringify([old.deviceId])},
+          ${JSON.stringify([world.group.leafIndexOf(old)])}, 1, 1)`.execute(db);
+    }, 120_000);
+
+    afterAll(async () => {
+      await world?.close();
+    });
+
+    const stateRequest = (deviceId: string) => ({
+      ...baseFields(world),
+      replacementId,
+      roomId: world.roomId,
+      replacementDeviceId: deviceId,
+    });
+
+    it('reads the room state for the replacement device and refuses another device', async () => {
+      const socket = await world.openSocket(old);
+      const state = await request(
+        socket,
+        'e2eeGetIdentityReplacementRoomMlsState',
+        stateRequest(replacementDeviceId),
+      );
+      expect(state).toMatchObject({
+        event: 'e2eeIdentityReplacementRoomMlsState',
+        data: {
+          roomId: world.roomId,
+          replacementId,
+          replacementDeviceId,
+          replacementRoom: {
+            replacementId,
+            roomId: world.roomId,
+            mlsGroupId: world.mlsGroupId,
+            state: 'join_committed',
+            oldDeviceIds: [old.deviceId],
+            oldLeafIndexes: [world.group.leafIndexOf(old)],
+            completedAt: null,
+          },
+        },
+      });
+      const refused = await request(
+        socket,
+        'e2eeGetIdentityReplacementRoomMlsState',
+        stateRequest(old.deviceId),
+      );
+      expect(refused).toMatchObject({
+        event: 'error',
+        error: { code: 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND' },
+      });
+      const stranger = await world.openSocket(other);
+      const foreign = await request(
+        stranger,
+        'e2eeGetIdentityReplacementRoomMlsState',
+        stateRequest(replacementDeviceId),
+      );
+      expect(foreign.event).toBe('error');
+    });
+
+    it('stores the security notice once the join is committed, and only once', async () => {
+      const socket = await world.openSocket(old);
+      const noticeRequest = {
+        ...stateRequest(replacementDeviceId),
+        mlsGroupId: world.mlsGroupId,
+        deviceSignature: null,
+      };
+      const stored = await request(socket, 'e2eeStoreIdentityReplacementRoomNotice', noticeRequest);
+      expect(stored).toMatchObject({
+        event: 'e2eeIdentityReplacementRoomNoticeStored',
+        data: {
+          notice: {
+            roomId: world.roomId,
+            mlsGroupId: world.mlsGroupId,
+            noticeKind: 'identity_replacement',
+            replacementId,
+            actorUserId: old.userId,
+            actorDeviceId: replacementDeviceId,
+            affectedUserId: old.userId,
+            affectedDeviceId: old.deviceId,
+            userIdentityGeneration: 2,
+            visibleNotice: expect.stringMatching(
+              /^Security notice: encrypted chat identity replacement rekey by .+\.$/,
+            ),
+            deviceSignature: null,
+          },
+        },
+      });
+      const row = await sql<{ state: string; notice_epoch: unknown }>`
+        SELECT state, notice_epoch FROM e2ee_identity_replacement_rooms
+        WHERE replacement_id = ${replacementId}`.execute(db);
+      expect(row.rows[0]?.state).toBe('notice_stored');
+      const again = await request(socket, 'e2eeStoreIdentityReplacementRoomNotice', noticeRequest);
+      expect(again).toMatchObject({
+        event: 'error',
+        error: { code: 'E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID' },
+      });
+      const notices = await sql<{ count: unknown }>`
+        SELECT COUNT(*) AS count FROM e2ee_room_security_notices WHERE room_id = ${world.roomId}`.execute(
+        db,
+      );
+      expect(Number(notices.rows[0]?.count)).toBe(1);
+    });
+  });
+}
