@@ -105,6 +105,179 @@ export const ROOM_GROUP_REQUEST_FIELDS: Readonly<Record<string, readonly string[
     ]),
   },
 );
+// Ephemeral sends, attachment deletion and history transfer: their field lists, device fields,
+// id schemas and the constants both sides share.
+const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: base([
+    'roomId',
+    'mlsGroupId',
+    'epoch',
+    'senderDeviceId',
+    'visibleEventType',
+    'authenticatedData',
+    'nonce',
+    'ciphertext',
+  ]),
+  e2eeDeleteEncryptedRoomFileAttachment: base([
+    'roomId',
+    'attachmentId',
+    'deleterDeviceId',
+    'encryptedAttachmentEvent',
+  ]),
+  e2eeCreateRoomHistoryTransferRequest: base([
+    'roomId',
+    'transferKind',
+    'requesterDeviceId',
+    'recipientKeyHeader',
+    'recipientKeySignature',
+    'startEventId',
+    'endEventId',
+  ]),
+  e2eeListRoomHistoryTransferRequests: base(['transferKind', 'roomId', 'requesterDeviceId']),
+  e2eeSubmitRoomHistoryTransferGrant: base([
+    'roomId',
+    'requestId',
+    'transferKind',
+    'senderDeviceId',
+    'recipientDeviceId',
+    'grantChunkIndex',
+    'grantChunkCount',
+    'ciphertext',
+    'approvalHeader',
+    'approvalSignature',
+  ]),
+  e2eeGetRoomHistoryTransferGrants: base([
+    'historyTransferProtocol',
+    'requestId',
+    'roomId',
+    'transferKind',
+    'recipientDeviceId',
+    'fromChunkIndex',
+  ]),
+  e2eeRejectRoomHistoryTransferRequest: base([
+    'requestId',
+    'transferKind',
+    'roomId',
+    'deciderDeviceId',
+    'failureReason',
+  ]),
+  e2eeCompleteRoomHistoryTransferImport: base([
+    'historyTransferProtocol',
+    'requestId',
+    'transferKind',
+    'roomId',
+    'recipientDeviceId',
+    'importedEventIds',
+  ]),
+});
+
+/** The version label of the history transfer format both sides speak. */
+export const HISTORY_TRANSFER_PROTOCOL = 'corvelant-history-transfer-v1';
+export const HISTORY_TRANSFER_KINDS = Object.freeze(['linked_device', 'member_history'] as const);
+/** The failure codes a request can end with, and the message each reports. */
+export const HISTORY_TRANSFER_FAILURE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  E2EE_HISTORY_TRANSFER_REQUESTER_UNTRUSTED:
+    'The device that asked for this history is no longer trusted',
+  E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED:
+    'The device that granted this history is no longer trusted',
+  E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED:
+    'This history transfer was not imported before its retention ended',
+  E2EE_HISTORY_TRANSFER_DECRYPT_FAILED: 'The granted history could not be decrypted',
+  E2EE_HISTORY_TRANSFER_IMPORT_FAILED: 'The granted history could not be imported',
+});
+/** Pushed to every socket of the requesting user when a linked-device request was created. */
+export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';
+/** Pushed to every socket of the requesting user when a linked-device request was decided. */
+export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
+
+const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: 'senderDeviceId',
+  e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
+  e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
+  e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
+  e2eeSubmitRoomHistoryTransferGrant: 'senderDeviceId',
+  e2eeGetRoomHistoryTransferGrants: 'recipientDeviceId',
+  e2eeRejectRoomHistoryTransferRequest: 'deciderDeviceId',
+  e2eeCompleteRoomHistoryTransferImport: 'recipientDeviceId',
+});
+
+/** The fields of an ephemeral packet's authenticated data, in their canonical order. */
+export const EPHEMERAL_AUTHENTICATED_DATA_FIELDS = Object.freeze([
+  'protocol',
+  'serverProfileId',
+  'roomId',
+  'mlsGroupId',
+  'epoch',
+  'visibleEventType',
+  'senderUserId',
+  'senderDeviceId',
+  'createdAt',
+] as const);
+export const EPHEMERAL_NONCE_MAX_BYTES = 32;
+export const EPHEMERAL_CIPHERTEXT_MAX_BYTES = 4096;
+/** The push that relays an ephemeral packet to the other live devices of the room's group. */
+export const EPHEMERAL_ROOM_EVENT_RELAYED_EVENT = 'e2eeEphemeralRoomEventReceived';
+
+const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    senderDeviceId: parseUuidId,
+  },
+  e2eeDeleteEncryptedRoomFileAttachment: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    attachmentId: parseUuidId,
+    deleterDeviceId: parseUuidId,
+    ...Object.fromEntries(
+      [
+        ['roomId', parseUuidId],
+        ['mlsGroupId', parseBase64UrlId],
+        ['senderDeviceId', parseUuidId],
+        ['recipientDeviceId', nullableId(parseUuidId)],
+        ['clientEventId', parseUuidId],
+        ['reservationId', parseUuidId],
+        ['visibleTargetAttachmentId', nullableId(parseUuidId)],
+      ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
+    ),
+  },
+  e2eeCreateRoomHistoryTransferRequest: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeListRoomHistoryTransferRequests: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeSubmitRoomHistoryTransferGrant: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    senderDeviceId: parseUuidId,
+    recipientDeviceId: parseUuidId,
+  },
+  e2eeGetRoomHistoryTransferGrants: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    recipientDeviceId: parseUuidId,
+  },
+  e2eeRejectRoomHistoryTransferRequest: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    deciderDeviceId: parseUuidId,
+  },
+  e2eeCompleteRoomHistoryTransferImport: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    recipientDeviceId: parseUuidId,
+  },
+});
 
 export const PREPARE_SELF_UPDATE_FIELDS = roomGroup([
   'roomId',
@@ -181,6 +354,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'attachmentId',
     ]),
     ...ROOM_GROUP_REQUEST_FIELDS,
+    ...MORE_REQUEST_FIELDS,
     e2eePrepareRoomConversationSelfUpdate: PREPARE_SELF_UPDATE_FIELDS,
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
     e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
@@ -213,6 +387,7 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eePrepareRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
     e2eeCommitRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
     e2eePublishRoomConversationExternalJoinInfo: 'requesterDeviceId',
+    ...MORE_DEVICE_FIELDS,
     e2eePrepareRoomConversationSelfUpdate: 'committerDeviceId',
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
     e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
@@ -358,6 +533,7 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     operationId: parseUuidId,
     transitionId: parseUuidId,
   },
+  ...MORE_INGRESS_ID_FIELDS,
   e2eePrepareRoomConversationSelfUpdate: memberCommitIds,
   e2eeCommitRoomConversationSelfUpdate: { ...memberCommitIds, mlsGroupId: parseBase64UrlId },
   e2eePrepareRoomConversationDeviceRemove: { ...memberCommitIds, targetDeviceId: parseUuidId },

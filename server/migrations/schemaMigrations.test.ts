@@ -38,6 +38,7 @@ const ALL_MIGRATIONS = [
   '290_link_preview_assets_and_soundboard_tables',
   '291_e2ee_mls_observer_states',
   '300_e2ee_room_group_attempts',
+  '320_e2ee_history_transfer_tables',
 ];
 
 let root: string;
@@ -127,8 +128,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '300_e2ee_room_group_attempts is forward-only',
-      migrationName: '300_e2ee_room_group_attempts',
+      message: '320_e2ee_history_transfer_tables is forward-only',
+      migrationName: '320_e2ee_history_transfer_tables',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });

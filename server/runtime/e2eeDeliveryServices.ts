@@ -19,6 +19,12 @@ import {
 } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
+import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
+import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
+import {
+  createHistoryTransfer,
+  HISTORY_GRANT_PERMISSION,
+} from '../lib/e2eeDelivery/historyTransfer.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
@@ -366,6 +372,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       surface: string;
       queryDb: unknown;
     }) => access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
+    requireNotReplacementOldDevice: (
+      trx: DeliveryTransaction,
+      args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+    ) => requireMemberCommits().roster.requireNotReplacementOldDevice(trx, args),
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   };
@@ -517,6 +527,50 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     logger,
   });
 
+  const attachmentDeletion = createEncryptedAttachmentDeletion({
+    getServerProfileId,
+    events,
+    toDbTimestamp: writeTime,
+  });
+  const ephemeral = createEphemeralRoomEvents({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+  });
+
+  const history = createHistoryTransfer({
+    getServerProfileId,
+    runAuthorityWriteTransaction,
+    lockForUpdate: transactions.lockForUpdate,
+    store,
+    evaluateRoomHistoryTransferAccess: (args) =>
+      access.evaluateRoomHistoryTransferAccess(args) as never,
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
+    canGrantMemberHistory: (trx, userId, roomId) =>
+      deps
+        .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx } as never)
+        .can(userId, HISTORY_GRANT_PERMISSION, roomId),
+    readDatabaseTime: readTime,
+    toDbTimestamp: writeTime,
+    isoTimestamp,
+  });
+
+  async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
+    const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
+    const { deliveryDevices, ...reply } = deleted;
+    return {
+      ...reply,
+      postAckFanout: deleted.shouldFanout
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: deleted.event,
+            deliveryDevices,
+          })
+        : [],
+    };
+  }
+
   async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
     const data = input.data as Record<string, unknown>;
     const fields =
@@ -610,6 +664,15 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         requireTurns().sealAuthorityTransition(input as never) as never,
       cancelAuthorityTransition: (input) =>
         requireTurns().cancelAuthorityTransition(input as never) as never,
+      sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
+      deleteEncryptedRoomFileAttachment,
+      createRoomHistoryTransferRequest: (input) => history.createRoomHistoryTransferRequest(input),
+      listRoomHistoryTransferRequests: (input) => history.listRoomHistoryTransferRequests(input),
+      submitRoomHistoryTransferGrant: (input) => history.submitRoomHistoryTransferGrant(input),
+      getRoomHistoryTransferGrants: (input) => history.getRoomHistoryTransferGrants(input),
+      rejectRoomHistoryTransferRequest: (input) => history.rejectRoomHistoryTransferRequest(input),
+      completeRoomHistoryTransferImport: (input) =>
+        history.completeRoomHistoryTransferImport(input),
     },
     uploads: {
       createUploadSession: (input) => attachments.createUploadSession(input),

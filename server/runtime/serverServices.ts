@@ -302,6 +302,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     queue: delivery.queue,
     heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
     turnEffects: delivery.turnEffects,
+    runtime: authorityRuntime,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({

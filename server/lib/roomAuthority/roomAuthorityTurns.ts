@@ -797,7 +797,10 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
   }
 
-  /** Records a domain preparation in a held turn; the same preparation again is a replay. */
+  /**
+   * The domain prepare phase: records the preparation the domain step built on a held turn. A
+   * repeat of the same request with the same preparation replays; any other is refused.
+   */
   async function prepareAuthorityTransition(
     trx: AuthorityTransaction,
     args: {
@@ -813,38 +816,37 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       data: args.data,
       states: ['held', 'prepared'],
     });
-    const preparation = assertRoomAuthorityPreparation(
+    assertRoomAuthorityPreparation(
       turn.execution_kind as RoomAuthorityExecutionKind,
       args.preparation,
     );
-    const requestFingerprint = fingerprint(args.data);
+    const print = fingerprint(args.data);
     if (turn.state === 'prepared') {
       if (
-        turn.prepare_fingerprint !== requestFingerprint ||
-        canonicalAuthorityJson(turn.preparation) !== canonicalAuthorityJson(preparation)
+        turn.prepare_fingerprint === print &&
+        canonicalAuthorityJson(turn.preparation) === canonicalAuthorityJson(args.preparation)
       ) {
-        throw refuse(
-          turn,
-          E2EE_AUTHORITY_TRANSITION_CONFLICT,
-          'Authority preparation is immutable',
-        );
+        return project(turn, { userId: args.userId, socket: args.socket });
       }
-      return project(turn, { userId: args.userId, socket: args.socket });
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority preparation is immutable');
     }
     const prepared = await cas(
       trx,
       turn,
       {
         state: 'prepared',
-        preparation: JSON.stringify(preparation),
-        prepare_fingerprint: requestFingerprint,
+        preparation: JSON.stringify(args.preparation),
+        prepare_fingerprint: print,
       },
       null,
     );
     return project(prepared, { userId: args.userId, socket: args.socket });
   }
 
-  /** Commits a sealed turn with its receipt; the same request and receipt again is a replay. */
+  /**
+   * The domain commit phase: records the receipt the domain step built on a sealed turn, with
+   * the mailboxes that received its event. A repeat with the same bytes and receipt replays.
+   */
   async function commitAuthorityTransitionInTransaction(
     trx: AuthorityTransaction,
     args: {
@@ -865,29 +867,37 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       turn.execution_kind as RoomAuthorityExecutionKind,
       args.receipt,
     );
-    const requestFingerprint = fingerprint(args.data);
+    const print = fingerprint(args.data);
     if (turn.state === 'committed') {
       if (
-        turn.commit_fingerprint !== requestFingerprint ||
-        canonicalAuthorityJson(turn.accepted_receipt) !== canonicalAuthorityJson(receipt)
+        turn.commit_fingerprint === print &&
+        canonicalAuthorityJson(turn.accepted_receipt) === canonicalAuthorityJson(args.receipt)
       ) {
-        throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Committed operation bytes differ');
+        return project(turn, { userId: args.userId, socket: args.socket });
       }
-      return project(turn, { userId: args.userId, socket: args.socket });
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Committed operation bytes differ');
     }
-    const event = receipt.result.event as { eventId?: unknown } | null;
+    const event = (receipt.result as { event?: { eventId?: unknown } | null }).event ?? null;
     const recipients =
       event === null
         ? []
         : (
-            await (trx as unknown as Kysely<{ e2ee_device_mailbox: Record<string, unknown> }>)
+            await (
+              trx as unknown as Kysely<{
+                e2ee_device_mailbox: {
+                  event_id: number;
+                  device_id: string;
+                  membership_generation: number | null;
+                };
+              }>
+            )
               .selectFrom('e2ee_device_mailbox')
               .select(['device_id', 'membership_generation'])
-              .where('event_id', '=', event.eventId)
+              .where('event_id', '=', Number(event.eventId))
               .orderBy('device_id')
               .execute()
           ).map((row) => ({
-            deviceId: row.device_id as string,
+            deviceId: row.device_id,
             membershipGeneration:
               row.membership_generation === null ? null : Number(row.membership_generation),
           }));
@@ -897,14 +907,36 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       turn,
       {
         state: 'committed',
-        accepted_receipt: JSON.stringify(receipt),
+        accepted_receipt: JSON.stringify(args.receipt),
         accepted_recipients: JSON.stringify(recipients),
-        commit_fingerprint: requestFingerprint,
+        commit_fingerprint: print,
         terminal_at: commitTime.stored,
       },
       commitTime,
     );
     return project(committed, { userId: args.userId, socket: args.socket });
+  }
+
+  /** Fails when a turn other than the given one holds the room. */
+  async function assertRoomTurnExclusiveInTransaction(
+    trx: AuthorityTransaction,
+    args: { roomId: string; transitionId: string },
+  ): Promise<void> {
+    if (typeof args?.transitionId !== 'string' || args.transitionId === '') {
+      throw new TypeError('assertRoomTurnExclusiveInTransaction requires a transitionId');
+    }
+    await scopes.assertLiveRoom(trx, { roomId: args.roomId });
+    const holding = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('room_id', '=', args.roomId)
+          .where('state', 'in', [...HOLDING_TURN_STATES]),
+      )
+      .execute();
+    const other = holding.map(decode).find((turn) => turn.transition_id !== args.transitionId);
+    if (other !== undefined) {
+      throw refuse(other, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room is held by another transition');
+    }
   }
 
   function grantRefusalCode(error: unknown): string | null {
@@ -1092,6 +1124,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     assertAuthorityTransitionInTransaction,
     prepareAuthorityTransition,
     commitAuthorityTransitionInTransaction,
+    assertRoomTurnExclusiveInTransaction,
     grantNext,
     cancelConnectionAuthorityTransitions,
     cancelLiveTurnsForRuntime,

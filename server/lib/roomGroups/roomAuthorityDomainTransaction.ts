@@ -6,7 +6,10 @@
 // preparation at prepare, the receipt at commit. A repeated phase with the same request answers
 // from what the turn stored. A prepare refused with one of the shared prepare refusal codes ends
 // the turn as rejected; every other failure rolls the phase back and leaves the turn as it was.
-import { isRoomAuthorityPrepareRefusalCode } from '../../../shared/authorityTransitionRecordContract.js';
+import {
+  isRoomAuthorityPrepareRefusalCode,
+  ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE,
+} from '../../../shared/authorityTransitionRecordContract.js';
 import {
   assertAuthorityCounter,
   canonicalAuthorityJson,
@@ -273,11 +276,18 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
           stage: 'prepare',
         }),
       );
+      const details = (error as { details?: unknown }).details;
+      const prepareRefusal: Record<string, unknown> = {
+        outcome: 'refused',
+        code,
+        authorityTransition: rejected,
+      };
+      if (code === ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE && isPlainObject(details)) {
+        prepareRefusal.details = details;
+      }
       throw createCodedError(code, (error as Error).message, {
         cause: error,
-        fields: {
-          prepareRefusal: { outcome: 'refused', code, authorityTransition: rejected },
-        },
+        fields: { prepareRefusal },
       });
     }
   }

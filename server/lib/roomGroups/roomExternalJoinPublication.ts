@@ -29,6 +29,10 @@ import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 import type { RoomGroupRequest } from './roomGroupCreation.js';
 
+/** The exact fields of a publication request. */
+export const PUBLISH_EXTERNAL_JOIN_INFO_FIELDS =
+  ROOM_GROUP_REQUEST_FIELDS.e2eePublishRoomConversationExternalJoinInfo as readonly string[];
+
 export const ROOM_MLS_PUBLICATION_TTL_MS = 120_000;
 export const ROOM_MLS_PUBLICATION_RATE_LIMIT_WINDOW_MS = 600_000;
 export const ROOM_MLS_PUBLICATION_RATE_LIMIT_MAX = 3;
@@ -193,7 +197,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
     const event = 'e2eePublishRoomConversationExternalJoinInfo';
     normalizeBaseContract(
       input.data,
-      ROOM_GROUP_REQUEST_FIELDS[event] as string[],
+      PUBLISH_EXTERNAL_JOIN_INFO_FIELDS,
       `${event} data`,
       serverProfileId,
     );

@@ -61,6 +61,11 @@ export interface RoomExternalJoinDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
+  /** Fails for a device that a pending identity replacement is replacing. */
+  readonly requireNotReplacementOldDevice: (
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+  ) => Promise<void>;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
   readonly toDbTimestamp: (value: Date) => unknown;
@@ -206,6 +211,46 @@ function requireByteText(value: unknown, field: string): string {
   return value as string;
 }
 
+export type ExternalJoinAuthenticatedFields = Readonly<{
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly eventKind: 'mls_commit';
+  readonly senderUserId: string;
+  readonly senderDeviceId: string;
+  readonly clientEventId: string;
+}>;
+
+function admissionFields(binding: RoomAdmissionBinding) {
+  return {
+    admissionAuthorizationId: binding.authorizationId,
+    admissionAuthorizationHash: binding.canonicalHash,
+  };
+}
+
+/** A join's authenticated data: the plain form, or the room admission form under a binding. */
+export function createExternalJoinAuthenticatedData(
+  expected: ExternalJoinAuthenticatedFields,
+  admission: RoomAdmissionBinding | null,
+) {
+  return admission === null
+    ? createAuthenticatedData(expected)
+    : createRoomAdmissionAuthenticatedData({ ...expected, ...admissionFields(admission) });
+}
+
+/** Decodes a join's authenticated data with the same two forms and expected values. */
+export function decodeExternalJoinAuthenticatedData(
+  value: unknown,
+  expected: ExternalJoinAuthenticatedFields,
+  admission: RoomAdmissionBinding | null,
+) {
+  return admission === null
+    ? decodeAuthenticatedData(value, expected)
+    : decodeRoomAdmissionAuthenticatedData(value, { ...expected, ...admissionFields(admission) });
+}
+
 export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   requireDependencies('createRoomExternalJoins', deps, [
     'getServerProfileId',
@@ -217,6 +262,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     'observerStates.loadRoomMlsObserverStateForCommit',
     'privateRooms.loadPendingAdmissionAuthorization',
     'requireRoomAccess',
+    'requireNotReplacementOldDevice',
     'toJsonColumn',
     'fromJsonColumn',
     'toDbTimestamp',
@@ -337,18 +383,20 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       mlsGroupId: args.mlsGroupId,
       groupSequence: args.groupSequence,
       epoch: args.epoch,
-      eventKind: 'mls_commit',
+      eventKind: 'mls_commit' as const,
       senderUserId: args.userId,
       senderDeviceId: args.deviceId,
       clientEventId: args.clientEventId,
     };
   }
 
-  function admissionFields(binding: RoomAdmissionBinding) {
-    return {
-      admissionAuthorizationId: binding.authorizationId,
-      admissionAuthorizationHash: binding.canonicalHash,
-    };
+  /** Every active row of the group, for a resync that replaces one of them. */
+  function loadActiveRoomMlsRosterForResync(
+    trx: DeliveryTransaction,
+    roomId: string,
+    mlsGroupId: Buffer,
+  ): Promise<RosterEntry[]> {
+    return commits.loadActiveRoster(trx, roomId, mlsGroupId);
   }
 
   async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
@@ -375,6 +423,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       { userId: input.userId, socket: input.socket, data, executionKind },
       async (trx, { turn }) => {
         await store.requireTrustedDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: joinerDeviceId,
+          purpose: 'room MLS external join',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
           serverProfileId,
           userId: input.userId,
           deviceId: joinerDeviceId,
@@ -422,10 +476,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           clientEventId,
         });
-        const authenticated =
-          binding === null
-            ? createAuthenticatedData(values)
-            : createRoomAdmissionAuthenticatedData({ ...values, ...admissionFields(binding) });
+        const authenticated = createExternalJoinAuthenticatedData(values, binding);
         const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
           serverProfileId,
           roomId,
@@ -540,6 +591,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           purpose: 'room MLS external join',
         });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: joinerDeviceId,
+          purpose: 'room MLS external join',
+        });
         const attempt = (await deliveryTables(trx as never)
           .selectFrom('e2ee_conversation_external_join_attempts' as never)
           .selectAll()
@@ -576,13 +633,11 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           clientEventId,
         });
-        const authenticated =
-          binding === null
-            ? decodeAuthenticatedData(data.authenticatedData, values)
-            : decodeRoomAdmissionAuthenticatedData(data.authenticatedData, {
-                ...values,
-                ...admissionFields(binding),
-              });
+        const authenticated = decodeExternalJoinAuthenticatedData(
+          data.authenticatedData,
+          values,
+          binding,
+        );
         assertAttemptBytesMatch(attempt, groupBytes, authenticated.bytes, label);
         if (
           counterNumber(group.latest_sequence, 'latest_sequence') + 1 !== groupSequence ||
@@ -595,7 +650,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
         }
         const resync = attempt.join_kind === 'resync';
         const before = resync
-          ? await commits.loadActiveRoster(trx, roomId, groupBytes)
+          ? await loadActiveRoomMlsRosterForResync(trx, roomId, groupBytes)
           : [
               ...(
                 await loadActiveRoomMlsRosterForAdmission(
@@ -729,6 +784,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
 
   return Object.freeze({
     loadActiveRoomMlsRosterForAdmission,
+    loadActiveRoomMlsRosterForResync,
     markExternalJoinAttemptStale,
     prepareRoomConversationExternalJoin: (input: RoomGroupRequest) => prepareJoin(input, false),
     commitRoomConversationExternalJoin: (input: RoomGroupRequest) => commitJoin(input, false),

@@ -7,7 +7,7 @@
 // produced; only then are the group, its creator's leaf, its observer state and the commit as
 // event 1 stored. A private room's group is created by its pending creator under the reserved
 // owner self-authorization, which finalizes the room's bootstrap.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   createAuthenticatedData,
@@ -25,7 +25,6 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
 import { nullableId, parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createHash } from 'node:crypto';
 import { createCodedError } from '../storage/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
 import { GROUP_CONTEXT_VERSION, normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
@@ -83,6 +82,11 @@ export interface RoomGroupCreationDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
+  /** Fails for a device that a pending identity replacement is replacing. */
+  readonly requireNotReplacementOldDevice: (
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+  ) => Promise<void>;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly toDbTimestamp: (value: Date) => unknown;
 }
@@ -147,6 +151,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     'observerStates.insertObserverState',
     'privateRooms.loadReservedOwnerSelfAuthorization',
     'requireRoomAccess',
+    'requireNotReplacementOldDevice',
     'toJsonColumn',
     'toDbTimestamp',
   ]);
@@ -249,7 +254,11 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       room_id: groupContext.roomId,
       server_profile_id: groupContext.serverProfileId,
       mls_group_id: Buffer.from(decodeBase64Url('mlsGroupId', groupContext.mlsGroupId)),
-      group_context: deps.toJsonColumn(groupContext, 'group_context'),
+      // The column as the database returns it: decoded on PostgreSQL, JSON text on SQLite.
+      group_context:
+        deps.dialect === 'postgres'
+          ? groupContext
+          : deps.toJsonColumn(groupContext, 'group_context'),
     } as unknown as GroupRow;
     return store.buildPreparedRoomMlsRosterContext(trx, {
       serverProfileId: groupContext.serverProfileId,
@@ -300,6 +309,12 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           serverProfileId,
           userId: input.userId,
           deviceId,
+          purpose: 'room MLS group creation',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: deviceId,
           purpose: 'room MLS group creation',
         });
         const reserved = await loadCreateRoomAdmissionAuthorization(trx, {
@@ -437,6 +452,12 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           serverProfileId,
           userId: input.userId,
           deviceId,
+          purpose: 'room MLS group creation',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: deviceId,
           purpose: 'room MLS group creation',
         });
         const reserved = await loadCreateRoomAdmissionAuthorization(trx, {
