@@ -302,6 +302,18 @@ export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
   ...JOIN_COMMIT_FIELDS,
 ]);
 
+export const PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
 export const STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS = base([
   'replacementId',
   'roomId',
@@ -359,6 +371,8 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
     e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
     e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
+    e2eePrepareIdentityReplacementRoomRemove: PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+    e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
     e2eeGetIdentityReplacementRoomMlsState: GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
   });
@@ -392,6 +406,8 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
     e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
     e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eePrepareIdentityReplacementRoomRemove: 'replacementDeviceId',
+    e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
     e2eeGetIdentityReplacementRoomMlsState: 'replacementDeviceId',
   });
@@ -540,6 +556,17 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
   e2eeCommitRoomConversationDeviceRemove: {
     ...memberCommitIds,
     targetDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareIdentityReplacementRoomRemove: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
+  },
+  e2eeCommitIdentityReplacementRoomRemove: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
     mlsGroupId: parseBase64UrlId,
   },
   e2eeStoreIdentityReplacementRoomNotice: {

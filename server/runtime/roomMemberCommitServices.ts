@@ -10,6 +10,7 @@ import type { DeliveryStore, DeliveryTransaction } from '../lib/e2eeDelivery/e2e
 import type { RoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
 import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { createIdentityReplacementRoomRemove } from '../lib/roomGroups/identityReplacementRoomRemove.js';
 import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
 import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
 import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
@@ -163,6 +164,12 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     isoTimestamp: deps.isoTimestamp,
     toDbTimestamp: deps.toDbTimestamp,
   });
+  const replacementRemove = createIdentityReplacementRoomRemove({
+    ...operationDeps,
+    replacementRooms,
+    isoTimestamp: deps.isoTimestamp,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
   const handlerDeps = {
     registry,
     publishRoomLeafRemovalRequirements: (roomId: string) =>
@@ -195,6 +202,10 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
           replacementRooms.storeIdentityReplacementRoomNotice(input),
         getIdentityReplacementRoomMlsState: (input) =>
           replacementRooms.getIdentityReplacementRoomMlsState(input),
+        prepareIdentityReplacementRoomRemove: (input) =>
+          replacementRemove.prepareIdentityReplacementRoomRemove(input),
+        commitIdentityReplacementRoomRemove: (input) =>
+          replacementRemove.commitIdentityReplacementRoomRemove(input),
       },
     }),
   ]);

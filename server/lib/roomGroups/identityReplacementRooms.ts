@@ -386,7 +386,10 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
   }
 
   return Object.freeze({
+    requireReplacementRoom,
     getIdentityReplacementRoomMlsState,
     storeIdentityReplacementRoomNotice,
   });
 }
+
+export type IdentityReplacementRooms = ReturnType<typeof createIdentityReplacementRooms>;

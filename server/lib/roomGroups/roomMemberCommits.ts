@@ -7,6 +7,7 @@
 // "mls_commit" event with its mailbox rows, the group moves to the new epoch with the new
 // external join information, the observer takes the new snapshot and the roster follows.
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   AUTHENTICATED_DATA_FIELDS,
@@ -196,6 +197,7 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
         'root.root_public_key',
         'root.generation',
         'root.is_active',
+        sql<string>`root.root_state`.as('root_state'),
       ])
       .where('member.room_id', '=', group.room_id)
       .where('member.mls_group_id', '=', group.mls_group_id)
@@ -206,7 +208,13 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       context.identityAuthority.devices.map((device) => [device.deviceId, device] as const),
     );
     for (const row of rows) {
-      if (!storedBoolean(row.is_active) || devices.has(row.device_id)) continue;
+      // A replacement device signs under the replacement's pending root, every other device
+      // under its user's active root.
+      const isReplacement = row.trust_state === 'replacement_pending';
+      const rootMatches = isReplacement
+        ? row.root_state === 'replacement_pending'
+        : storedBoolean(row.is_active);
+      if (!rootMatches || devices.has(row.device_id)) continue;
       devices.set(row.device_id, {
         deviceId: row.device_id,
         userId: row.user_id,

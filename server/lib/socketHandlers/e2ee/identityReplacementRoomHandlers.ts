@@ -1,5 +1,7 @@
-// The identity replacement requests of a room that run without an authority turn: reading the
-// room's replacement state and storing its security notice, both bound to the replacement device.
+// The identity replacement requests of a room, bound to the replacement device: reading the
+// room's replacement state and storing its security notice (without an authority turn), and the
+// prepare and commit of the old devices' removal (phases of its `room_identity_replace_remove`
+// turn, whose commit is pushed to the room's live devices after the reply).
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from './accountDeletionHandlerFamily.js';
@@ -16,6 +18,8 @@ export interface IdentityReplacementRoomHandlerDependencies extends E2eeDelivery
   readonly operations: {
     readonly storeIdentityReplacementRoomNotice: Operation;
     readonly getIdentityReplacementRoomMlsState: Operation;
+    readonly prepareIdentityReplacementRoomRemove: Operation;
+    readonly commitIdentityReplacementRoomRemove: Operation;
   };
 }
 
@@ -43,6 +47,32 @@ export class E2eeGetIdentityReplacementRoomMlsStateHandler extends E2eeDeliveryB
   }
 }
 
+export class E2eePrepareIdentityReplacementRoomRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareIdentityReplacementRoomRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareIdentityReplacementRoomRemove',
+      responseEvent: 'e2eeIdentityReplacementRoomRemovePrepared',
+      executeDelivery: deps.operations.prepareIdentityReplacementRoomRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeCommitIdentityReplacementRoomRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitIdentityReplacementRoomRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitIdentityReplacementRoomRemove',
+      responseEvent: 'e2eeIdentityReplacementRoomRemoveCommitted',
+      executeDelivery: deps.operations.commitIdentityReplacementRoomRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
 export function createIdentityReplacementRoomHandlerGroup(
   deps: IdentityReplacementRoomHandlerDependencies,
 ): E2eeHandlerGroup {
@@ -51,5 +81,9 @@ export function createIdentityReplacementRoomHandlerGroup(
       new E2eeStoreIdentityReplacementRoomNoticeHandler(services, deps),
     e2eeGetIdentityReplacementRoomMlsState: (services: SocketHandlerServices) =>
       new E2eeGetIdentityReplacementRoomMlsStateHandler(services, deps),
+    e2eePrepareIdentityReplacementRoomRemove: (services: SocketHandlerServices) =>
+      new E2eePrepareIdentityReplacementRoomRemoveHandler(services, deps),
+    e2eeCommitIdentityReplacementRoomRemove: (services: SocketHandlerServices) =>
+      new E2eeCommitIdentityReplacementRoomRemoveHandler(services, deps),
   });
 }

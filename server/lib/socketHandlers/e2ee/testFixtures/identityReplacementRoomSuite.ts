@@ -8,8 +8,11 @@ import type { TestDialect } from '../../../../runtime/testFixtures/runningTestSe
 import { db } from '../../../storage/index.js';
 import { request } from './deliveryTestWorld.js';
 import {
+  adoptHarnessGroupState,
   baseFields,
+  groupState,
   openRoomMlsGroupWorld,
+  TurnDriver,
   type RoomMlsGroupWorld,
   type WorldDevice,
 } from './roomMlsGroupWorld.js';
@@ -21,6 +24,7 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
     let other: WorldDevice;
     const replacementId = randomUUID();
     const replacementDeviceId = randomUUID();
+    const replacementRoot = randomBytes(32).toString('base64url');
 
     beforeAll(async () => {
       world = await openRoomMlsGroupWorld(dialect, [1, 1]);
@@ -31,11 +35,17 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
           ${Buffer.from('{}')}, ${randomBytes(8).toString('hex')}, 'replacement_pending')`.execute(
         db,
       );
+      await sql`INSERT INTO e2ee_user_identity_roots
+        (root_id, user_id, server_profile_id, root_public_key, generation, is_active, activated_by_device_id, root_state)
+        VALUES (${randomUUID()}, ${old.userId}, ${world.serverProfileId}, ${replacementRoot}, 2,
+          ${dialect === 'postgres' ? sql`false` : sql`0`}, ${replacementDeviceId}, 'replacement_pending')`.execute(
+        db,
+      );
       await sql`INSERT INTO e2ee_identity_replacement_intents
         (replacement_id, server_profile_id, user_id, replacement_device_id, status,
          replacement_root_public_key, replacement_root_generation, old_device_ids_json, affected_room_ids_json)
         VALUES (${replacementId}, ${world.serverProfileId}, ${old.userId}, ${replacementDeviceId}, 'pending',
-          'new-root', 2, ${JSON.stringify([old.deviceId])}, ${JSON.stringify([world.roomId])})`.execute(
+          ${replacementRoot}, 2, ${JSON.stringify([old.deviceId])}, ${JSON.stringify([world.roomId])})`.execute(
         db,
       );
       await sql`INSERT INTO e2ee_identity_replacement_rooms
@@ -141,6 +151,61 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
         db,
       );
       expect(Number(notices.rows[0]?.count)).toBe(1);
+    });
+
+    it("removes exactly the old devices' leaves by the replacement device and completes the room", async () => {
+      const replacement = {
+        userId: old.userId,
+        deviceId: replacementDeviceId,
+        userIdentityPublicKey: replacementRoot,
+        userIdentityGeneration: 2,
+        token: old.token,
+      };
+      const oldLeafIndex = world.group.leafIndexOf(old);
+      await world.group.externalJoin(replacement);
+      await adoptHarnessGroupState(world, replacement, [old, other, replacement]);
+      const socket = await world.openSocket(old);
+      const driver = new TurnDriver(world, socket, replacement, 'room_identity_replace_remove');
+      const acquired = await driver.acquire('room_identity_replace_remove', { replacementId });
+      expect((acquired.data as { state: string }).state).toBe('held');
+      const prepared = await driver.prepare('e2eePrepareIdentityReplacementRoomRemove', {
+        replacementId,
+        replacementDeviceId,
+      });
+      expect(prepared).toMatchObject({
+        event: 'e2eeIdentityReplacementRoomRemovePrepared',
+        data: { replacementId, oldDeviceIds: [old.deviceId], oldLeafIndexes: [oldLeafIndex] },
+      });
+      await driver.seal();
+      const mlsMessage = await world.group.commit(replacement, {
+        proposals: [world.group.removeProposal(oldLeafIndex)],
+        authenticatedData: driver.authenticatedDataBytes(),
+      });
+      const publication = await world.group.publication(replacement);
+      const before = await groupState(world);
+      const committed = await driver.commit('e2eeCommitIdentityReplacementRoomRemove', {
+        replacementId,
+        replacementDeviceId,
+        mlsMessage,
+        externalJoinGroupInfo: publication.groupInfo,
+        ratchetTree: publication.ratchetTree,
+      });
+      expect(committed).toMatchObject({
+        event: 'e2eeIdentityReplacementRoomRemoveCommitted',
+        data: {
+          replacementId,
+          replacementDeviceId,
+          event: { eventKind: 'mls_commit', senderDeviceId: replacementDeviceId },
+        },
+      });
+      const after = await groupState(world);
+      expect(after.epoch).toBe(before.epoch + 1);
+      expect(after.roster).toContain(`${old.deviceId}:${oldLeafIndex}:removed`);
+      const row = await sql<{ state: string; completed_at: unknown }>`
+        SELECT state, completed_at FROM e2ee_identity_replacement_rooms
+        WHERE replacement_id = ${replacementId}`.execute(db);
+      expect(row.rows[0]?.state).toBe('complete');
+      expect(row.rows[0]?.completed_at).not.toBeNull();
     });
   });
 }
