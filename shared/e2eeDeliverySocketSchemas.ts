@@ -302,6 +302,18 @@ export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
   ...JOIN_COMMIT_FIELDS,
 ]);
 
+export const PREPARE_MEMBER_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'ownerDeviceId',
+  'targetUserId',
+  'clientEventId',
+]);
+export const COMMIT_MEMBER_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'ownerDeviceId',
+  'targetUserId',
+  ...JOIN_COMMIT_FIELDS,
+]);
 export const PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS = roomGroup([
   'roomId',
   'replacementId',
@@ -371,6 +383,8 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
     e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
     e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
+    e2eePrepareRoomConversationMemberRemove: PREPARE_MEMBER_REMOVE_FIELDS,
+    e2eeCommitRoomConversationMemberRemove: COMMIT_MEMBER_REMOVE_FIELDS,
     e2eePrepareIdentityReplacementRoomRemove: PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
@@ -406,6 +420,8 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
     e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
     e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eePrepareRoomConversationMemberRemove: 'ownerDeviceId',
+    e2eeCommitRoomConversationMemberRemove: 'ownerDeviceId',
     e2eePrepareIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
@@ -556,6 +572,12 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
   e2eeCommitRoomConversationDeviceRemove: {
     ...memberCommitIds,
     targetDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationMemberRemove: { ...roomGroupIds, ownerDeviceId: parseUuidId },
+  e2eeCommitRoomConversationMemberRemove: {
+    ...roomGroupIds,
+    ownerDeviceId: parseUuidId,
     mlsGroupId: parseBase64UrlId,
   },
   e2eePrepareIdentityReplacementRoomRemove: {

@@ -56,6 +56,8 @@ import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js'
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/roomMemberRemove.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/roomMemberRemove.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type {
   RoomMemberCommitServices,
@@ -94,6 +96,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
+  /** The private-room membership kernel's member removal; absent, no member is removed. */
+  readonly privateRoomMemberRemoval?: PrivateRoomMemberRemovalPort;
   /** The automation pause points the leaf removal publication reaches. */
   readonly pausePoints: PausePoints;
   /** Ends a device's pending revocation once its leaves are removed (identity authority). */
@@ -392,6 +396,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   memberCommits = createRoomMemberCommitServices({
     db: db as never,
+    dialect,
+    memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
     serverProfileId: deps.serverProfileId,
     store,
     records,

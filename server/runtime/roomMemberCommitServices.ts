@@ -13,6 +13,8 @@ import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
 import { createIdentityReplacementRoomRemove } from '../lib/roomGroups/identityReplacementRoomRemove.js';
 import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
 import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
+import { createRoomMemberRemove } from '../lib/roomGroups/roomMemberRemove.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/roomMemberRemove.js';
 import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
@@ -27,9 +29,13 @@ import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/ro
 import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';
 import { createIdentityReplacementRoomHandlerGroup } from '../lib/socketHandlers/e2ee/identityReplacementRoomHandlers.js';
+import { createRoomMemberRemoveHandlerGroup } from '../lib/socketHandlers/e2ee/roomMemberRemoveHandlers.js';
 
 export interface RoomMemberCommitServicesDependencies {
   readonly db: Kysely<never>;
+  readonly dialect: 'sqlite' | 'postgres';
+  /** The private-room membership kernel's removal of a member from a validated effect. */
+  readonly memberRemoval: PrivateRoomMemberRemovalPort;
   readonly serverProfileId: string;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -74,6 +80,8 @@ export interface RoomMemberCommitServicesDependencies {
 export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDependencies) {
   requireDependencies('createRoomMemberCommitServices', deps, [
     'db',
+    'dialect',
+    'memberRemoval.removeMemberFromValidatedEffectInTransaction',
     'serverProfileId',
     'store',
     'records',
@@ -153,6 +161,11 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
   };
   const selfUpdate = createRoomSelfUpdate(operationDeps);
   const deviceRemove = createRoomDeviceRemove(operationDeps);
+  const memberRemove = createRoomMemberRemove({
+    ...operationDeps,
+    dialect: deps.dialect,
+    membership: deps.memberRemoval,
+  });
   const replacementRooms = createIdentityReplacementRooms({
     serverProfileId: deps.serverProfileId,
     requireDeliveryReady: deps.requireDeliveryReady,
@@ -194,6 +207,15 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
           deviceRemove.commitRoomConversationDeviceRemove(input),
       },
       finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
+    }),
+    createRoomMemberRemoveHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        prepareRoomConversationMemberRemove: (input) =>
+          memberRemove.prepareRoomConversationMemberRemove(input),
+        commitRoomConversationMemberRemove: (input) =>
+          memberRemove.commitRoomConversationMemberRemove(input),
+      },
     }),
     createIdentityReplacementRoomHandlerGroup({
       ...handlerDeps,

@@ -11,6 +11,8 @@ export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object
   '/e2eeDelivery.',
   '/mlsLifecycleKernel.',
   '/roomAuthority',
+  // Room group operations read pending self-removes and members of private rooms.
+  '/roomGroups/',
   '/roomsDb.',
   '/accountDeletionService.',
   '/usersPurgeDb.',
