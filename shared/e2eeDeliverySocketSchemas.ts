@@ -314,6 +314,18 @@ export const COMMIT_MEMBER_REMOVE_FIELDS = roomGroup([
   'targetUserId',
   ...JOIN_COMMIT_FIELDS,
 ]);
+export const PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
 export const PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS = roomGroup([
   'roomId',
   'replacementId',
@@ -385,6 +397,8 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
     e2eePrepareRoomConversationMemberRemove: PREPARE_MEMBER_REMOVE_FIELDS,
     e2eeCommitRoomConversationMemberRemove: COMMIT_MEMBER_REMOVE_FIELDS,
+    e2eePrepareIdentityReplacementRoomJoin: PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+    e2eeCommitIdentityReplacementRoomJoin: COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
     e2eePrepareIdentityReplacementRoomRemove: PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
@@ -422,6 +436,8 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
     e2eePrepareRoomConversationMemberRemove: 'ownerDeviceId',
     e2eeCommitRoomConversationMemberRemove: 'ownerDeviceId',
+    e2eePrepareIdentityReplacementRoomJoin: 'replacementDeviceId',
+    e2eeCommitIdentityReplacementRoomJoin: 'replacementDeviceId',
     e2eePrepareIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
@@ -578,6 +594,17 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
   e2eeCommitRoomConversationMemberRemove: {
     ...roomGroupIds,
     ownerDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareIdentityReplacementRoomJoin: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
+  },
+  e2eeCommitIdentityReplacementRoomJoin: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
     mlsGroupId: parseBase64UrlId,
   },
   e2eePrepareIdentityReplacementRoomRemove: {

@@ -398,6 +398,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     db: db as never,
     dialect,
     memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
+    privateRooms: privateRoomGroups,
     serverProfileId: deps.serverProfileId,
     store,
     records,

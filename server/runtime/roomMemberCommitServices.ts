@@ -10,7 +10,9 @@ import type { DeliveryStore, DeliveryTransaction } from '../lib/e2eeDelivery/e2e
 import type { RoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
 import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { createIdentityReplacementRoomJoin } from '../lib/roomGroups/identityReplacementRoomJoin.js';
 import { createIdentityReplacementRoomRemove } from '../lib/roomGroups/identityReplacementRoomRemove.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
 import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
 import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
 import { createRoomMemberRemove } from '../lib/roomGroups/roomMemberRemove.js';
@@ -36,6 +38,8 @@ export interface RoomMemberCommitServicesDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   /** The private-room membership kernel's removal of a member from a validated effect. */
   readonly memberRemoval: PrivateRoomMemberRemovalPort;
+  /** The private rooms' admission authorizations that admit a replacement join. */
+  readonly privateRooms: Pick<PrivateRoomGroupPort, 'loadActiveAdmissionAuthorization'>;
   readonly serverProfileId: string;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -82,6 +86,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'db',
     'dialect',
     'memberRemoval.removeMemberFromValidatedEffectInTransaction',
+    'privateRooms.loadActiveAdmissionAuthorization',
     'serverProfileId',
     'store',
     'records',
@@ -177,6 +182,13 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     isoTimestamp: deps.isoTimestamp,
     toDbTimestamp: deps.toDbTimestamp,
   });
+  const replacementJoin = createIdentityReplacementRoomJoin({
+    ...operationDeps,
+    replacementRooms,
+    privateRooms: deps.privateRooms,
+    isoTimestamp: deps.isoTimestamp,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
   const replacementRemove = createIdentityReplacementRoomRemove({
     ...operationDeps,
     replacementRooms,
@@ -224,6 +236,10 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
           replacementRooms.storeIdentityReplacementRoomNotice(input),
         getIdentityReplacementRoomMlsState: (input) =>
           replacementRooms.getIdentityReplacementRoomMlsState(input),
+        prepareIdentityReplacementRoomJoin: (input) =>
+          replacementJoin.prepareIdentityReplacementRoomJoin(input),
+        commitIdentityReplacementRoomJoin: (input) =>
+          replacementJoin.commitIdentityReplacementRoomJoin(input),
         prepareIdentityReplacementRoomRemove: (input) =>
           replacementRemove.prepareIdentityReplacementRoomRemove(input),
         commitIdentityReplacementRoomRemove: (input) =>

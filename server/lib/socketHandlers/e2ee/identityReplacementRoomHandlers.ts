@@ -1,7 +1,8 @@
 // The identity replacement requests of a room, bound to the replacement device: reading the
 // room's replacement state and storing its security notice (without an authority turn), and the
-// prepare and commit of the old devices' removal (phases of its `room_identity_replace_remove`
-// turn, whose commit is pushed to the room's live devices after the reply).
+// prepare and commit of the replacement device's join and of the old devices' removal (phases of
+// its `room_identity_replace_join` and `room_identity_replace_remove` turns, whose commits are
+// pushed to the room's live devices after the reply).
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from './accountDeletionHandlerFamily.js';
@@ -18,6 +19,8 @@ export interface IdentityReplacementRoomHandlerDependencies extends E2eeDelivery
   readonly operations: {
     readonly storeIdentityReplacementRoomNotice: Operation;
     readonly getIdentityReplacementRoomMlsState: Operation;
+    readonly prepareIdentityReplacementRoomJoin: Operation;
+    readonly commitIdentityReplacementRoomJoin: Operation;
     readonly prepareIdentityReplacementRoomRemove: Operation;
     readonly commitIdentityReplacementRoomRemove: Operation;
   };
@@ -43,6 +46,32 @@ export class E2eeGetIdentityReplacementRoomMlsStateHandler extends E2eeDeliveryB
       responseEvent: 'e2eeIdentityReplacementRoomMlsState',
       executeDelivery: deps.operations.getIdentityReplacementRoomMlsState,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+    });
+  }
+}
+
+export class E2eePrepareIdentityReplacementRoomJoinHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareIdentityReplacementRoomJoinHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareIdentityReplacementRoomJoin',
+      responseEvent: 'e2eeIdentityReplacementRoomJoinPrepared',
+      executeDelivery: deps.operations.prepareIdentityReplacementRoomJoin,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeCommitIdentityReplacementRoomJoinHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitIdentityReplacementRoomJoinHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitIdentityReplacementRoomJoin',
+      responseEvent: 'e2eeIdentityReplacementRoomJoinCommitted',
+      executeDelivery: deps.operations.commitIdentityReplacementRoomJoin,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
     });
   }
 }
@@ -81,6 +110,10 @@ export function createIdentityReplacementRoomHandlerGroup(
       new E2eeStoreIdentityReplacementRoomNoticeHandler(services, deps),
     e2eeGetIdentityReplacementRoomMlsState: (services: SocketHandlerServices) =>
       new E2eeGetIdentityReplacementRoomMlsStateHandler(services, deps),
+    e2eePrepareIdentityReplacementRoomJoin: (services: SocketHandlerServices) =>
+      new E2eePrepareIdentityReplacementRoomJoinHandler(services, deps),
+    e2eeCommitIdentityReplacementRoomJoin: (services: SocketHandlerServices) =>
+      new E2eeCommitIdentityReplacementRoomJoinHandler(services, deps),
     e2eePrepareIdentityReplacementRoomRemove: (services: SocketHandlerServices) =>
       new E2eePrepareIdentityReplacementRoomRemoveHandler(services, deps),
     e2eeCommitIdentityReplacementRoomRemove: (services: SocketHandlerServices) =>

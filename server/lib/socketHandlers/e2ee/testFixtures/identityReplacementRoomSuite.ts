@@ -8,7 +8,6 @@ import type { TestDialect } from '../../../../runtime/testFixtures/runningTestSe
 import { db } from '../../../storage/index.js';
 import { request } from './deliveryTestWorld.js';
 import {
-  adoptHarnessGroupState,
   baseFields,
   groupState,
   openRoomMlsGroupWorld,
@@ -52,8 +51,8 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
         (replacement_id, room_id, mls_group_id, replacement_device_id, state, old_device_ids_json,
          old_leaf_indexes_json, join_group_sequence, join_epoch)
         VALUES (${replacementId}, ${world.roomId}, ${Buffer.from(world.mlsGroupId, 'base64url')},
-          ${replacementDeviceId}, 'join_committed', ${JSON.stringify([old.deviceId])},
-          ${JSON.stringify([world.group.leafIndexOf(old)])}, 1, 1)`.execute(db);
+          ${replacementDeviceId}, 'pending_join', ${JSON.stringify([old.deviceId])},
+          ${JSON.stringify([world.group.leafIndexOf(old)])}, NULL, NULL)`.execute(db);
     }, 120_000);
 
     afterAll(async () => {
@@ -84,7 +83,7 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
             replacementId,
             roomId: world.roomId,
             mlsGroupId: world.mlsGroupId,
-            state: 'join_committed',
+            state: 'pending_join',
             oldDeviceIds: [old.deviceId],
             oldLeafIndexes: [world.group.leafIndexOf(old)],
             completedAt: null,
@@ -107,6 +106,64 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
         stateRequest(replacementDeviceId),
       );
       expect(foreign.event).toBe('error');
+    });
+
+    const replacement = () => ({
+      userId: old.userId,
+      deviceId: replacementDeviceId,
+      userIdentityPublicKey: replacementRoot,
+      userIdentityGeneration: 2,
+      token: old.token,
+    });
+
+    it('joins the replacement device by external commit, adding exactly that device', async () => {
+      const socket = await world.openSocket(old);
+      const driver = new TurnDriver(world, socket, replacement(), 'room_identity_replace_join');
+      const acquired = await driver.acquire('room_identity_replace_join', { replacementId });
+      expect((acquired.data as { state: string }).state).toBe('held');
+      const prepared = await driver.prepare('e2eePrepareIdentityReplacementRoomJoin', {
+        replacementId,
+        replacementDeviceId,
+      });
+      expect(prepared).toMatchObject({
+        event: 'e2eeIdentityReplacementRoomJoinPrepared',
+        data: {
+          replacementId,
+          roomAdmissionAuthorization: null,
+          oldDeviceIds: [old.deviceId],
+          externalJoinInfo: { mlsGroupId: world.mlsGroupId },
+        },
+      });
+      await driver.seal();
+      const before = await groupState(world);
+      const mlsMessage = await world.group.externalJoin(replacement(), {
+        authenticatedData: driver.authenticatedDataBytes(),
+      });
+      const publication = await world.group.publication(replacement());
+      const committed = await driver.commit('e2eeCommitIdentityReplacementRoomJoin', {
+        replacementId,
+        replacementDeviceId,
+        mlsMessage,
+        externalJoinGroupInfo: publication.groupInfo,
+        ratchetTree: publication.ratchetTree,
+      });
+      expect(committed).toMatchObject({
+        event: 'e2eeIdentityReplacementRoomJoinCommitted',
+        data: {
+          replacementId,
+          event: { eventKind: 'mls_commit', senderDeviceId: replacementDeviceId },
+        },
+      });
+      const after = await groupState(world);
+      expect(after.epoch).toBe(before.epoch + 1);
+      expect(after.roster).toContain(
+        `${replacementDeviceId}:${world.group.leafIndexOf(replacement())}:active`,
+      );
+      const row = await sql<{ state: string; join_epoch: unknown }>`
+        SELECT state, join_epoch FROM e2ee_identity_replacement_rooms
+        WHERE replacement_id = ${replacementId}`.execute(db);
+      expect(row.rows[0]).toMatchObject({ state: 'join_committed' });
+      expect(Number(row.rows[0]?.join_epoch)).toBe(before.epoch);
     });
 
     it('stores the security notice once the join is committed, and only once', async () => {
@@ -154,18 +211,9 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
     });
 
     it("removes exactly the old devices' leaves by the replacement device and completes the room", async () => {
-      const replacement = {
-        userId: old.userId,
-        deviceId: replacementDeviceId,
-        userIdentityPublicKey: replacementRoot,
-        userIdentityGeneration: 2,
-        token: old.token,
-      };
       const oldLeafIndex = world.group.leafIndexOf(old);
-      await world.group.externalJoin(replacement);
-      await adoptHarnessGroupState(world, replacement, [old, other, replacement]);
       const socket = await world.openSocket(old);
-      const driver = new TurnDriver(world, socket, replacement, 'room_identity_replace_remove');
+      const driver = new TurnDriver(world, socket, replacement(), 'room_identity_replace_remove');
       const acquired = await driver.acquire('room_identity_replace_remove', { replacementId });
       expect((acquired.data as { state: string }).state).toBe('held');
       const prepared = await driver.prepare('e2eePrepareIdentityReplacementRoomRemove', {
@@ -177,11 +225,11 @@ export function describeIdentityReplacementRooms(dialect: TestDialect, skip: boo
         data: { replacementId, oldDeviceIds: [old.deviceId], oldLeafIndexes: [oldLeafIndex] },
       });
       await driver.seal();
-      const mlsMessage = await world.group.commit(replacement, {
+      const mlsMessage = await world.group.commit(replacement(), {
         proposals: [world.group.removeProposal(oldLeafIndex)],
         authenticatedData: driver.authenticatedDataBytes(),
       });
-      const publication = await world.group.publication(replacement);
+      const publication = await world.group.publication(replacement());
       const before = await groupState(world);
       const committed = await driver.commit('e2eeCommitIdentityReplacementRoomRemove', {
         replacementId,

@@ -314,45 +314,6 @@ export class TurnDriver {
   }
 }
 
-/**
- * Stores the harness group's current state as the server's accepted one (as an accepted join
- * leaves it): the group's epoch and external join information, the observer snapshot and the
- * roster, read from a publication of the given member.
- */
-export async function adoptHarnessGroupState(
-  world: RoomMlsGroupWorld,
-  publisher: HarnessDevice,
-  devices: readonly HarnessDevice[],
-): Promise<void> {
-  const publication = await world.group.publication(publisher);
-  const groupContext = world.group.groupContext;
-  const observation = await createMlsObserver().observeRoomConversationMlsGroup({
-    ...publication,
-    groupContext,
-    identityAuthority: identityAuthorityFor(world.serverProfileId, world.roomId, devices),
-  });
-  const groupBytes = Buffer.from(world.mlsGroupId, 'base64url');
-  const now = toDbTimestamp(new Date(), 'now') as string;
-  await sql`UPDATE e2ee_conversation_groups SET epoch = ${observation.epoch},
-      external_join_epoch = ${observation.epoch},
-      external_join_group_info = ${Buffer.from(publication.groupInfo, 'base64url')},
-      external_join_ratchet_tree = ${Buffer.from(publication.ratchetTree, 'base64url')}
-    WHERE room_id = ${world.roomId}`.execute(db);
-  const snapshot = observerSnapshotWriteColumns(observation.observerSnapshot);
-  await sql`UPDATE e2ee_mls_observer_states SET current_epoch = ${observation.epoch},
-      external_snapshot = ${snapshot.external_snapshot},
-      external_snapshot_format = ${snapshot.external_snapshot_format}
-    WHERE room_id = ${world.roomId}`.execute(db);
-  for (const member of observation.members) {
-    await sql`DELETE FROM e2ee_room_mls_members
-      WHERE room_id = ${world.roomId} AND device_id = ${member.deviceId}`.execute(db);
-    await sql`INSERT INTO e2ee_room_mls_members
-      (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
-      VALUES (${world.roomId}, ${groupBytes}, ${member.userId}, ${member.deviceId}, ${member.leafIndex},
-        'active', ${observation.epoch}, ${now})`.execute(db);
-  }
-}
-
 /** The room's stored group epoch, latest sequence and event count. */
 export async function groupState(world: RoomMlsGroupWorld) {
   const group = await sql<{ epoch: unknown; latest_sequence: unknown }>`
