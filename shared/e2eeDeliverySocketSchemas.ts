@@ -49,6 +49,14 @@ const JOIN_COMMIT_FIELDS = Object.freeze([
   'authenticatedData',
 ]);
 
+/** The room MLS state read, one roster page at a time. */
+export const ROOM_MLS_STATE_REQUEST_FIELDS = base([
+  'roomId',
+  'requesterDeviceId',
+  'rosterPageOffset',
+  'rosterPageLimit',
+]);
+
 /** Room group creation, external joins and external join info publication. */
 export const ROOM_GROUP_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
   {
@@ -390,6 +398,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'attachmentId',
     ]),
     ...ROOM_GROUP_REQUEST_FIELDS,
+    e2eeGetRoomConversationMlsState: ROOM_MLS_STATE_REQUEST_FIELDS,
     ...MORE_REQUEST_FIELDS,
     e2eePrepareRoomConversationSelfUpdate: PREPARE_SELF_UPDATE_FIELDS,
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
@@ -429,6 +438,7 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eePrepareRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
     e2eeCommitRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
     e2eePublishRoomConversationExternalJoinInfo: 'requesterDeviceId',
+    e2eeGetRoomConversationMlsState: 'requesterDeviceId',
     ...MORE_DEVICE_FIELDS,
     e2eePrepareRoomConversationSelfUpdate: 'committerDeviceId',
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
@@ -500,6 +510,11 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
   e2eeCommitRoomConversationPendingAddExternalJoin: {
     ...joinCommitIds,
     authorizationId: parseUuidId,
+  },
+  e2eeGetRoomConversationMlsState: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
   },
   e2eePublishRoomConversationExternalJoinInfo: {
     ...roomGroupIds,

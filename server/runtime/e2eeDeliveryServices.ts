@@ -64,6 +64,7 @@ import type {
   RoomMemberCommitServicesDependencies,
 } from './roomMemberCommitServices.js';
 import { createRoomGroupCreation } from '../lib/roomGroups/roomGroupCreation.js';
+import { createRoomMlsState } from '../lib/roomGroups/roomMlsState.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -383,7 +384,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   };
-  const roomGroupCreation = createRoomGroupCreation({ ...roomGroupDeps, dialect, observer });
+  const roomGroupCreation = createRoomGroupCreation({
+    ...roomGroupDeps,
+    dialect,
+    observer,
+    fromJsonColumn: persistence.fromJsonColumn,
+  });
   const roomExternalJoins = createRoomExternalJoins({
     ...roomGroupDeps,
     fromJsonColumn: persistence.fromJsonColumn,
@@ -689,6 +695,16 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
 
+  const roomMlsState = createRoomMlsState({
+    getServerProfileId,
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    store,
+    records,
+    roster: () => requireMemberCommits().roster as never,
+    ensureRoomAuthorityScope: (trx, roomId) =>
+      scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
+    requireRoomAccess: roomGroupDeps.requireRoomAccess,
+  });
   const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
@@ -708,6 +724,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         roomExternalJoins.commitRoomConversationPendingAddExternalJoin(input as never),
       publishRoomConversationExternalJoinInfo: (input) =>
         roomExternalJoinPublication.publishRoomConversationExternalJoinInfo(input as never),
+      getRoomConversationMlsState: (input) => roomMlsState.getRoomConversationMlsState(input),
     },
   });
 

@@ -322,6 +322,17 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
         const receipt = turn.accepted_receipt as { result: Readonly<Record<string, unknown>> };
         return { result: receipt.result, extra: null, projection };
       }
+      // The executor seals what the prepare handed out; a target it altered binds nothing.
+      const preparation = turn.preparation as { result?: unknown } | null;
+      if (
+        canonicalAuthorityJson(turn.prepared_target) !==
+        canonicalAuthorityJson(preparation?.result ?? null)
+      ) {
+        throw createCodedError(
+          E2EE_AUTHORITY_TRANSITION_CONFLICT,
+          'room authority sealed target differs from its preparation',
+        );
+      }
       const done = await work(trx, {
         turn,
         request,

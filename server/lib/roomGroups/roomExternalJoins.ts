@@ -251,6 +251,28 @@ export function decodeExternalJoinAuthenticatedData(
     : decodeRoomAdmissionAuthenticatedData(value, { ...expected, ...admissionFields(admission) });
 }
 
+/** The device that created the group, as joiners read it, from the identity authority. */
+export async function readGenesisCreatorDevice(trx: DeliveryTransaction, group: GroupRow) {
+  const row = await deliveryTables(trx as never)
+    .selectFrom('e2ee_devices as device')
+    .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+    .select(['device.device_id', 'device.user_id', 'root.root_public_key', 'root.generation'])
+    .where('device.device_id', '=', group.created_by_device_id)
+    .where('root.server_profile_id', '=', group.server_profile_id)
+    .orderBy('root.generation', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  return {
+    serverProfileId: group.server_profile_id,
+    deviceId: row.device_id,
+    userId: row.user_id,
+    userIdentityPublicKey: row.root_public_key,
+    userIdentityGeneration: Number(row.generation),
+    continuityCredentials: [],
+  };
+}
+
 export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   requireDependencies('createRoomExternalJoins', deps, [
     'getServerProfileId',
@@ -294,28 +316,6 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       );
     }
     return byDevice;
-  }
-
-  /** The genesis creator device in the form joiners read it, from the identity authority. */
-  async function genesisCreatorDevice(trx: DeliveryTransaction, group: GroupRow) {
-    const row = await deliveryTables(trx as never)
-      .selectFrom('e2ee_devices as device')
-      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
-      .select(['device.device_id', 'device.user_id', 'root.root_public_key', 'root.generation'])
-      .where('device.device_id', '=', group.created_by_device_id)
-      .where('root.server_profile_id', '=', group.server_profile_id)
-      .orderBy('root.generation', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (row === undefined) return null;
-    return {
-      serverProfileId: group.server_profile_id,
-      deviceId: row.device_id,
-      userId: row.user_id,
-      userIdentityPublicKey: row.root_public_key,
-      userIdentityGeneration: Number(row.generation),
-      continuityCredentials: [],
-    };
   }
 
   /** Access, admission policy and binding of a join; the binding is null in a public room. */
@@ -518,7 +518,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
         const shared = {
           externalJoinInfo: deps.records.requireExternalJoinInfoFromGroupRow(group),
           roomAdmissionAuthorization: binding?.roomAdmissionAuthorization ?? null,
-          genesisCreatorDevice: await genesisCreatorDevice(trx, group),
+          genesisCreatorDevice: await readGenesisCreatorDevice(trx, group),
         };
         return pendingAdd
           ? { ...common, authorizationId, ...shared }

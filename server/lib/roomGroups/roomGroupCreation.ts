@@ -27,7 +27,11 @@ import {
 import { nullableId, parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../storage/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
-import { GROUP_CONTEXT_VERSION, normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
+import {
+  GROUP_CONTEXT_VERSION,
+  normalizeBaseContract,
+  normalizeGroupContext,
+} from '../e2eeDelivery/deliveryContracts.js';
 import type {
   GroupContext,
   PreparedRoomConversationContext,
@@ -88,6 +92,7 @@ export interface RoomGroupCreationDependencies {
     args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
   ) => Promise<void>;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
+  readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
   readonly toDbTimestamp: (value: Date) => unknown;
 }
 
@@ -153,6 +158,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     'requireRoomAccess',
     'requireNotReplacementOldDevice',
     'toJsonColumn',
+    'fromJsonColumn',
     'toDbTimestamp',
   ]);
   const { store, commits, observer, observerStates, privateRooms } = deps;
@@ -510,8 +516,10 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
             `${label} authenticatedData does not match prepared attempt`,
           );
         }
-        const groupContext = (preparedTarget.preparedContext as PreparedRoomConversationContext)
-          .groupContext;
+        const groupContext = normalizeGroupContext(
+          deps.fromJsonColumn(attempt.group_context, 'group_context'),
+          { serverProfileId, roomId, mlsGroupId },
+        );
         const context = await preparedContextFor(trx, groupContext);
         const genesis = await observer.observeRoomConversationMlsGroup({
           groupInfo: genesisGroupInfo,

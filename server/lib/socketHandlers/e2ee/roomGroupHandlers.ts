@@ -1,5 +1,5 @@
-// The socket handlers of room group creation, external joins and external join info
-// publication, one class per request event, as one handler group of the E2EE family. Each runs
+// The socket handlers of room group creation, external joins, external join info publication
+// and the room MLS state read, as one handler group of the E2EE family. Each operation runs
 // in the caller's room authority turn, so the socket is bound to the acting device before the
 // operation runs; a prepare that the room refuses answers with the refusal record, and the
 // turn it rejected, in the error's details.
@@ -29,6 +29,7 @@ export interface RoomGroupOperations {
   readonly prepareRoomConversationPendingAddExternalJoin: Operation;
   readonly commitRoomConversationPendingAddExternalJoin: Operation;
   readonly publishRoomConversationExternalJoinInfo: Operation;
+  readonly getRoomConversationMlsState: Operation;
 }
 
 export interface RoomGroupHandlerGroupDependencies extends E2eeDeliveryHandlerDependencies {
@@ -74,6 +75,20 @@ export const ROOM_GROUP_EVENT_ROWS = Object.freeze([
   ],
 ] as const satisfies readonly (readonly [string, string, keyof RoomGroupOperations])[]);
 
+/** Reads one page of a room's MLS state; the socket is bound to the reading device after it. */
+export class RoomConversationMlsStateHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'RoomConversationMlsStateHandler';
+
+  constructor(services: SocketHandlerServices, deps: RoomGroupHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetRoomConversationMlsState',
+      responseEvent: 'e2eeRoomConversationMlsState',
+      executeDelivery: deps.operations.getRoomConversationMlsState,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+    });
+  }
+}
+
 export class RoomGroupOperationHandler extends E2eeDeliveryBaseHandler {
   static readonly handlerName = 'RoomGroupOperationHandler';
 
@@ -113,12 +128,14 @@ export class RoomGroupOperationHandler extends E2eeDeliveryBaseHandler {
 export function createRoomGroupHandlerGroup(
   deps: RoomGroupHandlerGroupDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze(
-    Object.fromEntries(
+  return Object.freeze({
+    ...Object.fromEntries(
       ROOM_GROUP_EVENT_ROWS.map((row) => [
         row[0],
         (services: SocketHandlerServices) => new RoomGroupOperationHandler(services, deps, row),
       ]),
     ),
-  );
+    e2eeGetRoomConversationMlsState: (services: SocketHandlerServices) =>
+      new RoomConversationMlsStateHandler(services, deps),
+  });
 }

@@ -20,7 +20,9 @@ import type {
   TestDialect,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
+import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../../../../shared/roomMlsStateContract.js';
 import { db } from '../../../storage/index.js';
+import { baseFields, request } from './deliveryTestWorld.js';
 import type { TestDevice } from './deliveryTestWorld.js';
 import { TurnDriver, openRoomGroupWorld, roomGroupState } from './roomGroupTestWorld.js';
 import type { Reply, RoomGroupWorld } from './roomGroupTestWorld.js';
@@ -83,8 +85,16 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
       if (!skip) await world.close();
     });
 
-    /** Prepares a create, builds the genesis and its first commit; `mutate` alters the commit. */
-    async function attemptCreate(roomId: string, by: Member, mutate?: (commit: string) => string) {
+    /**
+     * Prepares a create, builds the genesis and its first commit; `mutate` alters the commit and
+     * `alterTarget` the target the device seals.
+     */
+    async function attemptCreate(
+      roomId: string,
+      by: Member,
+      mutate?: (commit: string) => string,
+      alterTarget?: (target: Record<string, unknown>) => Record<string, unknown>,
+    ) {
       const turn = new TurnDriver(world, by.socket, by.device, roomId);
       await turn.acquire('room_enrollment', NO_ENROLLMENT_TARGET);
       expect(turn.projection.executionKind).toBe('room_bootstrap');
@@ -102,7 +112,9 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
         apply: mutate === undefined,
       });
       const published = await group.publication(by.harness);
-      await turn.seal();
+      await turn.seal(
+        alterTarget === undefined ? turn.preparedTarget() : alterTarget(turn.preparedTarget()),
+      );
       const answer = await turn.send('e2eeCommitCreateRoomConversationMls', {
         requesterDeviceId: by.device.deviceId,
         authorizationId: null,
@@ -239,6 +251,33 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
             .sort((left, right) => Number(left[1]) - Number(right[1])),
         );
 
+        const state = await request(bob.socket, 'e2eeGetRoomConversationMlsState', {
+          ...baseFields(world),
+          roomId,
+          requesterDeviceId: bob.device.deviceId,
+          rosterPageOffset: 0,
+          rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+        });
+        expect(state.event).toBe('e2eeRoomConversationMlsState');
+        const page = state.data as Record<string, unknown>;
+        expect(page).toMatchObject({
+          roomId,
+          requesterDeviceId: bob.device.deviceId,
+          group: { epoch: 4, latestSequence: 4 },
+          requesterMembership: {
+            memberState: 'active',
+            leafIndex: created.group.leafIndexOf(bob.harness),
+          },
+          latestCommit: { groupSequence: 4, senderDeviceId: aliceLaptop.device.deviceId },
+          genesisCreatorDevice: { deviceId: alice.device.deviceId },
+          rosterPage: { offset: 0, returnedCount: 3, totalCount: 3, nextOffset: null },
+          pendingLeafRemovals: [],
+          pendingSelfLeaves: [],
+        });
+        expect((page.activeMembers as { deviceId: string }[]).map((m) => m.deviceId)).toEqual(
+          roster.rows.map((row) => row.device_id),
+        );
+
         const publish = new TurnDriver(world, bob.socket, bob.device, roomId);
         await publish.acquire('room_external_join_publish', {});
         const publication = await created.group.publication(bob.harness);
@@ -292,6 +331,31 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
     );
 
     it.skipIf(skip)(
+      'reads the MLS state of a room without a group, refusing a page past it',
+      async () => {
+        const roomId = await world.newRoom();
+        const read = (rosterPageOffset: number) =>
+          request(carol.socket, 'e2eeGetRoomConversationMlsState', {
+            ...baseFields(world),
+            roomId,
+            requesterDeviceId: carol.device.deviceId,
+            rosterPageOffset,
+            rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+          });
+        expect(await read(0)).toMatchObject({
+          event: 'e2eeRoomConversationMlsState',
+          data: {
+            group: null,
+            externalJoinInfo: null,
+            activeMembers: [],
+            rosterPage: { offset: 0, returnedCount: 0, totalCount: 0, nextOffset: null },
+          },
+        });
+        expect(await read(1)).toMatchObject({ event: 'error' });
+      },
+    );
+
+    it.skipIf(skip)(
       'refuses a create commit with a forged signature or from a leaf not in the tree, changing nothing',
       async () => {
         const roomId = await world.newRoom();
@@ -320,6 +384,27 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
           expect([groups.rows, events.rows, observer.rows], name).toEqual([[], [], []]);
           await attempt.turn.cancel();
         }
+        // A device that seals another group context than the one handed out binds nothing.
+        const altered = await attemptCreate(
+          roomId,
+          alice,
+          (commit) => commit,
+          (target) => {
+            const context = target.preparedContext as { groupContext: Record<string, unknown> };
+            return {
+              ...target,
+              preparedContext: {
+                ...context,
+                groupContext: { ...context.groupContext, historyTransferEnabled: true },
+              },
+            };
+          },
+        );
+        expect(altered.answer).toMatchObject({
+          event: 'error',
+          error: { code: 'E2EE_AUTHORITY_TRANSITION_CONFLICT' },
+        });
+        await altered.turn.cancel();
         // The room is still free to be created.
         await createGroup(roomId, alice);
       },

@@ -1,5 +1,5 @@
-// A running server with accounts, trusted devices and a public encrypted text room that has no
-// MLS group yet, plus the client side of the room authority road: acquire a turn, send a
+// A running server with accounts, trusted devices and public encrypted text rooms without an MLS
+// group, plus the client side of the room authority road: acquire a turn, send a
 // prepare, seal the prepared target, send a commit. The MLS side is real: each test device has a
 // harness identity whose leaf credential matches what the server's identity authority lists.
 import { randomUUID } from 'node:crypto';
@@ -132,7 +132,7 @@ export class TurnDriver {
     return preparation.result;
   }
 
-  async seal(): Promise<void> {
+  async seal(preparedTarget: Record<string, unknown> = this.preparedTarget()): Promise<void> {
     const reply = replyOf(
       await request(this.socket, 'e2eeSealAuthorityTransition', {
         serverProfileId: this.world.serverProfileId,
@@ -141,7 +141,7 @@ export class TurnDriver {
         transitionId: this.projection.transitionId,
         expectedTransitionRevision: this.projection.transitionRevision,
         roomIncarnationId: this.projection.roomIncarnationId,
-        preparedTarget: this.preparedTarget(),
+        preparedTarget,
       }),
       'e2eeAuthorityTransition',
     );
