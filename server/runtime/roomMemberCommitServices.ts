@@ -1,7 +1,7 @@
 // The member commit side of the room groups of one server start: the leaf roster with its
-// removal demands, the publication of leaf removal requirements, the self update and the device
-// leaf removal with their handler groups. Built by the delivery service, over its store, records,
-// observer and room authority domain.
+// removal demands, the publication of leaf removal requirements, the self update, the device leaf
+// removal, the owner's member removal and the identity replacement rooms, with their handler
+// groups. Built by the delivery service, over its store, records, observer and authority domain.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { AccessGeneration } from '../lib/e2eeDelivery/deliveryContracts.js';

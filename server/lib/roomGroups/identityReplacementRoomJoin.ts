@@ -49,10 +49,10 @@ import {
   authorityHead,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
-import type { OperationInput } from './roomSelfUpdate.js';
 
 const EXECUTION_KIND = 'room_identity_replace_join';
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';

@@ -31,11 +31,11 @@ import {
   authorityHead,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
-import type { OperationInput } from './roomSelfUpdate.js';
 
 const EXECUTION_KIND = 'room_identity_replace_remove';
 const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';

@@ -28,8 +28,7 @@ import {
   GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
   STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import type { RoomAccess } from './roomMemberCommitOperations.js';
-import type { OperationInput } from './roomSelfUpdate.js';
+import type { OperationInput, RoomAccess } from './roomMemberCommitOperations.js';
 
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';
 export const E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID =

@@ -30,11 +30,11 @@ import {
   authorityHead,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
-import type { OperationInput } from './roomSelfUpdate.js';
 
 export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
 export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =
