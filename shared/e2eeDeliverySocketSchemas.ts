@@ -341,6 +341,55 @@ export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
   ...JOIN_COMMIT_FIELDS,
 ]);
 
+export const PREPARE_MEMBER_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'ownerDeviceId',
+  'targetUserId',
+  'clientEventId',
+]);
+export const COMMIT_MEMBER_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'ownerDeviceId',
+  'targetUserId',
+  ...JOIN_COMMIT_FIELDS,
+]);
+export const PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
+export const PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'replacementId',
+  'replacementDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
+export const STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS = base([
+  'replacementId',
+  'roomId',
+  'mlsGroupId',
+  'replacementDeviceId',
+  'deviceSignature',
+]);
+export const GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS = base([
+  'replacementId',
+  'roomId',
+  'replacementDeviceId',
+]);
+
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -386,6 +435,14 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
     e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
     e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
+    e2eePrepareRoomConversationMemberRemove: PREPARE_MEMBER_REMOVE_FIELDS,
+    e2eeCommitRoomConversationMemberRemove: COMMIT_MEMBER_REMOVE_FIELDS,
+    e2eePrepareIdentityReplacementRoomJoin: PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+    e2eeCommitIdentityReplacementRoomJoin: COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+    e2eePrepareIdentityReplacementRoomRemove: PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+    e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+    e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
+    e2eeGetIdentityReplacementRoomMlsState: GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -418,6 +475,14 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
     e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
     e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eePrepareRoomConversationMemberRemove: 'ownerDeviceId',
+    e2eeCommitRoomConversationMemberRemove: 'ownerDeviceId',
+    e2eePrepareIdentityReplacementRoomJoin: 'replacementDeviceId',
+    e2eeCommitIdentityReplacementRoomJoin: 'replacementDeviceId',
+    e2eePrepareIdentityReplacementRoomRemove: 'replacementDeviceId',
+    e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
+    e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
+    e2eeGetIdentityReplacementRoomMlsState: 'replacementDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -570,6 +635,47 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     ...memberCommitIds,
     targetDeviceId: parseUuidId,
     mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationMemberRemove: { ...roomGroupIds, ownerDeviceId: parseUuidId },
+  e2eeCommitRoomConversationMemberRemove: {
+    ...roomGroupIds,
+    ownerDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareIdentityReplacementRoomJoin: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
+  },
+  e2eeCommitIdentityReplacementRoomJoin: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareIdentityReplacementRoomRemove: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
+  },
+  e2eeCommitIdentityReplacementRoomRemove: {
+    ...roomGroupIds,
+    replacementId: parseUuidId,
+    replacementDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eeStoreIdentityReplacementRoomNotice: {
+    ...profile,
+    replacementId: parseUuidId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    replacementDeviceId: parseUuidId,
+  },
+  e2eeGetIdentityReplacementRoomMlsState: {
+    ...profile,
+    replacementId: parseUuidId,
+    roomId: parseUuidId,
+    replacementDeviceId: parseUuidId,
   },
 });
 

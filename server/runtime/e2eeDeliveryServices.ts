@@ -71,6 +71,8 @@ import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js'
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/roomMemberRemove.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/roomMemberRemove.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type {
   RoomMemberCommitServices,
@@ -109,6 +111,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
+  /** The private-room membership kernel's member removal; absent, no member is removed. */
+  readonly privateRoomMemberRemoval?: PrivateRoomMemberRemovalPort;
   /** The automation pause points the leaf removal publication reaches. */
   readonly pausePoints: PausePoints;
   /** Ends a device's pending revocation once its leaves are removed (identity authority). */
@@ -483,6 +487,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   memberCommits = createRoomMemberCommitServices({
     db: db as never,
+    dialect,
+    memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
+    privateRooms: privateRoomGroups,
     serverProfileId: deps.serverProfileId,
     store,
     records,
@@ -495,6 +502,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     expireOpenReservationsForGroup: (trx, args) =>
       events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
     runReadTransaction: (work) => runReadTransaction(work),
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    isoTimestamp,
     requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
     toDbTimestamp: writeTime,
     pausePoints: deps.pausePoints,

@@ -1,7 +1,7 @@
 // The member commit side of the room groups of one server start: the leaf roster with its
-// removal demands, the publication of leaf removal requirements, the self update and the device
-// leaf removal with their handler groups. Built by the delivery service, over its store, records,
-// observer and room authority domain.
+// removal demands, the publication of leaf removal requirements, the self update, the device leaf
+// removal, the owner's member removal and the identity replacement rooms, with their handler
+// groups. Built by the delivery service, over its store, records, observer and authority domain.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { AccessGeneration } from '../lib/e2eeDelivery/deliveryContracts.js';
@@ -10,7 +10,13 @@ import type { DeliveryStore, DeliveryTransaction } from '../lib/e2eeDelivery/e2e
 import type { RoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
 import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { createIdentityReplacementRoomJoin } from '../lib/roomGroups/identityReplacementRoomJoin.js';
+import { createIdentityReplacementRoomRemove } from '../lib/roomGroups/identityReplacementRoomRemove.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
 import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
+import { createRoomMemberRemove } from '../lib/roomGroups/roomMemberRemove.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/roomMemberRemove.js';
 import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
@@ -24,9 +30,16 @@ import { createRoomSelfUpdate } from '../lib/roomGroups/roomSelfUpdate.js';
 import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';
+import { createIdentityReplacementRoomHandlerGroup } from '../lib/socketHandlers/e2ee/identityReplacementRoomHandlers.js';
+import { createRoomMemberRemoveHandlerGroup } from '../lib/socketHandlers/e2ee/roomMemberRemoveHandlers.js';
 
 export interface RoomMemberCommitServicesDependencies {
   readonly db: Kysely<never>;
+  readonly dialect: 'sqlite' | 'postgres';
+  /** The private-room membership kernel's removal of a member from a validated effect. */
+  readonly memberRemoval: PrivateRoomMemberRemovalPort;
+  /** The private rooms' admission authorizations that admit a replacement join. */
+  readonly privateRooms: Pick<PrivateRoomGroupPort, 'loadActiveAdmissionAuthorization'>;
   readonly serverProfileId: string;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -51,6 +64,10 @@ export interface RoomMemberCommitServicesDependencies {
     args: { roomId: string; mlsGroupId: Buffer },
   ) => Promise<void>;
   readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
+  readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly requireDeliveryReady: () => void;
   readonly toDbTimestamp: (value: Date) => unknown;
   readonly pausePoints: PausePoints;
@@ -67,6 +84,9 @@ export interface RoomMemberCommitServicesDependencies {
 export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDependencies) {
   requireDependencies('createRoomMemberCommitServices', deps, [
     'db',
+    'dialect',
+    'memberRemoval.removeMemberFromValidatedEffectInTransaction',
+    'privateRooms.loadActiveAdmissionAuthorization',
     'serverProfileId',
     'store',
     'records',
@@ -80,6 +100,8 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'transactions.afterAuthorityCommit',
     'expireOpenReservationsForGroup',
     'runReadTransaction',
+    'runAuthorityWriteTransaction',
+    'isoTimestamp',
     'requireDeliveryReady',
     'toDbTimestamp',
     'pausePoints',
@@ -144,6 +166,35 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
   };
   const selfUpdate = createRoomSelfUpdate(operationDeps);
   const deviceRemove = createRoomDeviceRemove(operationDeps);
+  const memberRemove = createRoomMemberRemove({
+    ...operationDeps,
+    dialect: deps.dialect,
+    membership: deps.memberRemoval,
+  });
+  const replacementRooms = createIdentityReplacementRooms({
+    serverProfileId: deps.serverProfileId,
+    requireDeliveryReady: deps.requireDeliveryReady,
+    runAuthorityWriteTransaction: deps.runAuthorityWriteTransaction,
+    runReadTransaction: deps.runReadTransaction,
+    access: deps.access,
+    store,
+    lockForUpdate: deps.transactions.lockForUpdate,
+    isoTimestamp: deps.isoTimestamp,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
+  const replacementJoin = createIdentityReplacementRoomJoin({
+    ...operationDeps,
+    replacementRooms,
+    privateRooms: deps.privateRooms,
+    isoTimestamp: deps.isoTimestamp,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
+  const replacementRemove = createIdentityReplacementRoomRemove({
+    ...operationDeps,
+    replacementRooms,
+    isoTimestamp: deps.isoTimestamp,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
   const handlerDeps = {
     registry,
     publishRoomLeafRemovalRequirements: (roomId: string) =>
@@ -168,6 +219,32 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
           deviceRemove.commitRoomConversationDeviceRemove(input),
       },
       finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
+    }),
+    createRoomMemberRemoveHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        prepareRoomConversationMemberRemove: (input) =>
+          memberRemove.prepareRoomConversationMemberRemove(input),
+        commitRoomConversationMemberRemove: (input) =>
+          memberRemove.commitRoomConversationMemberRemove(input),
+      },
+    }),
+    createIdentityReplacementRoomHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        storeIdentityReplacementRoomNotice: (input) =>
+          replacementRooms.storeIdentityReplacementRoomNotice(input),
+        getIdentityReplacementRoomMlsState: (input) =>
+          replacementRooms.getIdentityReplacementRoomMlsState(input),
+        prepareIdentityReplacementRoomJoin: (input) =>
+          replacementJoin.prepareIdentityReplacementRoomJoin(input),
+        commitIdentityReplacementRoomJoin: (input) =>
+          replacementJoin.commitIdentityReplacementRoomJoin(input),
+        prepareIdentityReplacementRoomRemove: (input) =>
+          replacementRemove.prepareIdentityReplacementRoomRemove(input),
+        commitIdentityReplacementRoomRemove: (input) =>
+          replacementRemove.commitIdentityReplacementRoomRemove(input),
+      },
     }),
   ]);
 

@@ -91,6 +91,8 @@ const MEMBERSHIP_SCOPE = Object.freeze({
   reason: 'e2eeDeliveryDb.deliveryMembershipGenerations',
   tables: ['private_room_members'],
   actions: ['select'],
+  // The generations are read with one raw query, which the barrier admits only when named.
+  allowRawSql: true,
 });
 
 function db(trx: DeliveryTransaction | Kysely<DatabaseSchema>) {

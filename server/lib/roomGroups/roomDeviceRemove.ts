@@ -27,11 +27,11 @@ import {
   authorityHead,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
-import type { OperationInput } from './roomSelfUpdate.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
 export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET';
@@ -163,7 +163,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     const data = input.data as Record<string, unknown>;
     const commit = parseRoomCommitRequest(input.data, {
       fields: COMMIT_DEVICE_REMOVE_FIELDS,
-      label: `${COMMIT_LABEL} data`,
+      label: 'e2eeCommitRoomConversationDeviceRemove data',
       serverProfileId: deps.serverProfileId,
       userId: input.userId,
       deviceField: 'committerDeviceId',

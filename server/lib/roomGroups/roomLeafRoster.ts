@@ -5,7 +5,7 @@
 // replacement, the member devices across rooms, and the roster update after an accepted commit.
 // Everything except the cross-room listing runs inside the caller's transaction.
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
@@ -177,13 +177,8 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     return (await query.executeTakeFirst()) ?? null;
   }
 
-  /** Active leaves of the group that are owner-removable or access-revoked, per the filter. */
-  function pendingRemovalRows(
-    trx: DeliveryTransaction,
-    roomId: string,
-    mlsGroupId: Buffer,
-    committerUserId: string | null,
-  ) {
+  /** The active leaves (with a leaf index) of a group, joined with their device rows. */
+  function activeRoomLeafRows(trx: DeliveryTransaction, roomId: string, mlsGroupId: Buffer) {
     return tables(trx)
       .selectFrom('e2ee_room_mls_members as member')
       .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
@@ -197,27 +192,48 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
       .where('member.room_id', '=', roomId)
       .where('member.mls_group_id', '=', mlsGroupId)
       .where('member.member_state', '=', 'active')
-      .where('member.leaf_index', 'is not', null)
-      .where((eb) => {
-        const ownerRemovable = eb.and([
-          eb('device.trust_state', 'in', [...OWNER_REMOVABLE_TRUST_STATES]),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('e2ee_identity_replacement_intents' as never)
-                .select(sql<number>`1`.as('found'))
-                .whereRef('user_id' as never, '=', 'member.user_id' as never)
-                .where('status' as never, '=', 'pending' as never),
-            ),
-          ),
-        ]);
-        return eb.or([
-          eb('member.removal_required_reason', '=', ACCESS_REVOKED),
-          committerUserId === null
-            ? ownerRemovable
-            : eb.and([eb('member.user_id', '=', committerUserId), ownerRemovable]),
-        ]);
-      });
+      .where('member.leaf_index', 'is not', null);
+  }
+
+  /**
+   * The leaf's device is revoked or being revoked, and its user has no pending identity
+   * replacement: a pending replacement removes those leaves itself.
+   */
+  function ownerRemovableLeaf(eb: ExpressionBuilder<never, never>) {
+    const ref = eb as unknown as ExpressionBuilder<Record<string, Record<string, unknown>>, string>;
+    return ref.and([
+      ref('device.trust_state', 'in', [...OWNER_REMOVABLE_TRUST_STATES]),
+      ref.not(
+        ref.exists(
+          ref
+            .selectFrom('e2ee_identity_replacement_intents')
+            .select(sql<number>`1`.as('found'))
+            .whereRef('user_id', '=', 'member.user_id')
+            .where('status', '=', 'pending'),
+        ),
+      ),
+    ]);
+  }
+
+  /**
+   * The pending removals of the group: access-revoked leaves, and owner-removable leaves of the
+   * committer (of any owner when `committerUserId` is null).
+   */
+  function pendingRoomLeafRemovalRows(
+    trx: DeliveryTransaction,
+    roomId: string,
+    mlsGroupId: Buffer,
+    committerUserId: string | null,
+  ) {
+    return activeRoomLeafRows(trx, roomId, mlsGroupId).where((eb) => {
+      const ownerRemovable = ownerRemovableLeaf(eb as never);
+      return eb.or([
+        eb('member.removal_required_reason', '=', ACCESS_REVOKED),
+        committerUserId === null
+          ? (ownerRemovable as never)
+          : eb.and([eb('member.user_id', '=', committerUserId), ownerRemovable as never]),
+      ]);
+    });
   }
 
   function requireCommitter(committerUserId: unknown): string {
@@ -235,7 +251,7 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     const committer = requireCommitter(args.requesterUserId);
     const groupId = await currentRoomMlsGroupId(trx, args.roomId);
     if (groupId === null) return [];
-    const rows = await pendingRemovalRows(trx, args.roomId, groupId, committer)
+    const rows = await pendingRoomLeafRemovalRows(trx, args.roomId, groupId, committer)
       .orderBy('member.leaf_index')
       .limit(limit)
       .execute();
@@ -252,7 +268,7 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
   ): Promise<LeafRemovalDemand[]> {
     const groupId = await currentRoomMlsGroupId(trx, args.roomId);
     if (groupId === null) return [];
-    const rows = await pendingRemovalRows(trx, args.roomId, groupId, null).execute();
+    const rows = await pendingRoomLeafRemovalRows(trx, args.roomId, groupId, null).execute();
     const counts = new Map<string, { userId: string; ownerOnly: boolean; pendingCount: number }>();
     for (const row of rows) {
       const ownerOnly = row.removal_required_reason !== ACCESS_REVOKED;
@@ -280,7 +296,7 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     const committer = requireCommitter(args.committerUserId);
     const groupId = await currentRoomMlsGroupId(trx, args.roomId);
     if (groupId === null) return false;
-    const row = await pendingRemovalRows(trx, args.roomId, groupId, committer)
+    const row = await pendingRoomLeafRemovalRows(trx, args.roomId, groupId, committer)
       .where('member.device_id', '=', args.targetDeviceId)
       .executeTakeFirst();
     return row !== undefined;

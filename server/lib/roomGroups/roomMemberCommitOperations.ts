@@ -1,7 +1,7 @@
-// What the member commit operations of a room group (self update, device leaf removal) share:
-// the room authority domain they run in, the prepared slot of a commit (the group's next
-// sequence at its current epoch, with the authenticated data the commit must carry) and the
-// authority head every authority-bound reply begins with.
+// What the member commit operations of a room group (self update, device leaf removal, member
+// removal, identity replacement) share: the operation input, the room authority domain they run
+// in, the prepared slot of a commit (the group's next sequence at its current epoch, with the
+// authenticated data the commit must carry) and the authority head every reply begins with.
 import {
   createAuthenticatedData,
   encodeBase64Url,
@@ -18,6 +18,13 @@ import type {
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
+
+/** What a handler hands an operation: the signed-in user, the socket and the request data. */
+export interface OperationInput {
+  readonly userId: string;
+  readonly socket: unknown;
+  readonly data: unknown;
+}
 
 export interface DomainPhaseOptions {
   readonly userId: string;

@@ -7,6 +7,7 @@
 // "mls_commit" event with its mailbox rows, the group moves to the new epoch with the new
 // external join information, the observer takes the new snapshot and the roster follows.
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   AUTHENTICATED_DATA_FIELDS,
@@ -91,6 +92,8 @@ export function parseRoomCommitRequest(
     serverProfileId: string;
     userId: string;
     deviceField: string;
+    /** The authenticated data form: plain unless the operation admits under an authorization. */
+    authenticatedDataFields?: readonly string[];
   },
 ): ParsedRoomCommit {
   const base = normalizeBaseContract(data, args.fields, args.label, args.serverProfileId);
@@ -122,7 +125,7 @@ export function parseRoomCommitRequest(
       senderDeviceId: committerDeviceId,
       clientEventId,
     },
-    AUTHENTICATED_DATA_FIELDS,
+    args.authenticatedDataFields ?? AUTHENTICATED_DATA_FIELDS,
   );
   return Object.freeze({
     base,
@@ -177,17 +180,25 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
 
   /**
    * The identity authority the observer checks leaves against: the prepared context's trusted
-   * devices of the room's readers, and every device that still holds a leaf of the group, so a
-   * leaf awaiting removal (a revocation-pending device, a reader who lost access) is still known.
+   * devices of the room's readers, every device that still holds a leaf of the group, so a leaf
+   * awaiting removal (a revocation-pending device, a reader who lost access) is still known, and
+   * the committing device, whose leaf an external join adds.
    */
   async function observerIdentityAuthority(
     trx: DeliveryTransaction,
     group: GroupRow,
     context: PreparedRoomConversationContext,
+    committerDeviceId: string,
   ): Promise<IdentityAuthority> {
     const rows = await tables(trx)
-      .selectFrom('e2ee_room_mls_members as member')
-      .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
+      .selectFrom('e2ee_devices as device')
+      .leftJoin('e2ee_room_mls_members as member', (join) =>
+        join
+          .onRef('member.device_id', '=', 'device.device_id')
+          .on('member.room_id', '=', group.room_id)
+          .on('member.mls_group_id', '=', group.mls_group_id)
+          .on('member.member_state', '=', 'active'),
+      )
       .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
       .select([
         'device.device_id',
@@ -196,17 +207,27 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
         'root.root_public_key',
         'root.generation',
         'root.is_active',
+        sql<string>`root.root_state`.as('root_state'),
       ])
-      .where('member.room_id', '=', group.room_id)
-      .where('member.mls_group_id', '=', group.mls_group_id)
-      .where('member.member_state', '=', 'active')
+      .where((eb) =>
+        eb.or([
+          eb('member.device_id', 'is not', null),
+          eb('device.device_id', '=', committerDeviceId),
+        ]),
+      )
       .where('root.server_profile_id', '=', group.server_profile_id)
       .execute();
     const devices = new Map<string, IdentityAuthorityDevice>(
       context.identityAuthority.devices.map((device) => [device.deviceId, device] as const),
     );
     for (const row of rows) {
-      if (!storedBoolean(row.is_active) || devices.has(row.device_id)) continue;
+      // A replacement device signs under the replacement's pending root, every other device
+      // under its user's active root.
+      const isReplacement = row.trust_state === 'replacement_pending';
+      const rootMatches = isReplacement
+        ? row.root_state === 'replacement_pending'
+        : storedBoolean(row.is_active);
+      if (!rootMatches || devices.has(row.device_id)) continue;
       devices.set(row.device_id, {
         deviceId: row.device_id,
         userId: row.user_id,
@@ -267,6 +288,8 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       preparedContext: PreparedRoomConversationContext;
       checkRoster: (prior: readonly RosterLeaf[], observed: readonly RosterLeaf[]) => void;
       cachedProposals?: readonly string[];
+      /** The commit is the committing device's external join. */
+      external?: boolean;
     },
   ): Promise<AcceptedRoomCommit> {
     const { commit, userId } = args;
@@ -296,7 +319,12 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       );
     }
     const groupContext = store.storedGroupContext(group);
-    const identityAuthority = await observerIdentityAuthority(trx, group, args.preparedContext);
+    const identityAuthority = await observerIdentityAuthority(
+      trx,
+      group,
+      args.preparedContext,
+      commit.committerDeviceId,
+    );
     const validation = await deps.observer.validateRoomConversationMlsCommit({
       observerSnapshot: state.observerSnapshot,
       groupContext,
@@ -304,13 +332,19 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       mlsMessage: commit.mlsMessage,
       cachedProposals: [...(args.cachedProposals ?? [])],
     });
-    if (validation.isExternal) {
+    const external = args.external === true;
+    if (validation.isExternal !== external) {
       throw createCodedError(
         E2EE_MLS_OBSERVER_FAILED,
-        'room MLS commit must be a member commit, not an external one',
+        external
+          ? 'room MLS join must be an external commit'
+          : 'room MLS commit must be a member commit, not an external one',
       );
     }
-    const committerLeaf = prior.find((leaf) => leaf.deviceId === commit.committerDeviceId);
+    // A member commits from its leaf before the commit; an external joiner from its new leaf.
+    const committerLeaf = (external ? validation.members : prior).find(
+      (leaf) => leaf.deviceId === commit.committerDeviceId,
+    );
     if (committerLeaf === undefined || committerLeaf.leafIndex !== validation.committerLeafIndex) {
       throw createCodedError(
         E2EE_MLS_OBSERVER_FAILED,

@@ -24,6 +24,7 @@ import {
   authorityHead,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
@@ -41,12 +42,6 @@ export interface RoomSelfUpdateDependencies {
   readonly records: RecordMappers;
   readonly roster: RoomLeafRoster;
   readonly commits: RoomMemberCommits;
-}
-
-export interface OperationInput {
-  readonly userId: string;
-  readonly socket: unknown;
-  readonly data: unknown;
 }
 
 export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {

@@ -13,6 +13,8 @@ export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object
   // The room MLS state read lists the self leaves still awaiting their removal.
   '/roomMlsState.',
   '/roomAuthority',
+  // Room group operations read pending self-removes and members of private rooms.
+  '/roomGroups/',
   '/roomsDb.',
   '/accountDeletionService.',
   '/deletionRoomReads.',

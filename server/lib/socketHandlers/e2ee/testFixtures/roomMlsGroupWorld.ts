@@ -31,6 +31,7 @@ import { db, toDbTimestamp } from '../../../storage/index.js';
 import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
 import { createMlsObserver } from '../../../mlsObserver/mlsObserver.js';
 import { observerSnapshotWriteColumns } from '../../../e2eeDelivery/observerState.js';
+import { insertPrivateRoomMember } from '../../../roomGroups/testFixtures/privateRoomMembers.js';
 import { request } from './deliveryTestWorld.js';
 
 export interface WorldDevice extends HarnessDevice {
@@ -91,6 +92,7 @@ export async function openRoomMlsGroupWorld(
   dialect: TestDialect,
   devicesPerAccount: readonly number[],
   env: Readonly<Record<string, string>> = {},
+  options: { readonly privateRoom?: boolean } = {},
 ): Promise<RoomMlsGroupWorld> {
   const server = await startRunningTestServer(dialect, { env });
   const profile = await sql<{
@@ -123,6 +125,18 @@ export async function openRoomMlsGroupWorld(
     VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${1024 * 1024})`.execute(
     db,
   );
+  if (options.privateRoom === true) {
+    // The first account owns the private group; every other account is a member.
+    await sql`UPDATE rooms SET is_private = ${yes(dialect)}, private_room_kind = 'private_group'
+      WHERE id = ${roomId}`.execute(db);
+    for (const [index, devices] of accounts.entries()) {
+      await insertPrivateRoomMember(db, {
+        roomId,
+        userId: devices[0]?.userId as string,
+        role: index === 0 ? 'owner' : 'member',
+      });
+    }
+  }
   const groupBytes = randomBytes(32);
   const mlsGroupId = groupBytes.toString('base64url');
   const groupContext = {

@@ -1,0 +1,373 @@
+// The first step of an identity replacement in a room: the replacement device joins the room's
+// group by external commit, admitted in a private room by the user's existing room admission
+// authorization. The prepare hands out the room's external join information, the admission
+// evidence and the old device snapshot; the commit is validated by the MLS observer as the
+// replacement device's external join, must add exactly that device for the replacing user and
+// change no other leaf, and moves the room to "join_committed". Both run as phases of the
+// caller's `room_identity_replace_join` authority turn.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import {
+  AUTHENTICATED_DATA_FIELDS,
+  DeliveryContractError,
+  ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS,
+} from '../../../shared/e2eeDeliveryWireContract.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+  PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { createCodedError } from '../e2eeDelivery/codedError.js';
+import {
+  deliveryMembershipGeneration,
+  normalizeBaseContract,
+  type AccessGeneration,
+} from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
+import {
+  encryptedRoomEventAvailableFanout,
+  type DeliveryDevice,
+  type DeliveryStore,
+  type DeliveryTransaction,
+  type GroupRow,
+} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import {
+  E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+  mapIdentityReplacementRoomRow,
+  type IdentityReplacementRooms,
+} from './identityReplacementRooms.js';
+import type { PrivateRoomGroupPort, RoomAdmissionBinding } from './privateRoomGroupPort.js';
+import {
+  assertExternalJoinAdmissionDelta,
+  createExternalJoinAuthenticatedData,
+  ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
+} from './roomExternalJoins.js';
+import type { RoomMemberCommits } from './roomMemberCommits.js';
+import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import {
+  authorityHead,
+  prepareMemberCommitSlot,
+  requireLockedRoomGroup,
+  type OperationInput,
+  type RoomAccess,
+  type RoomAuthorityDomainPort,
+} from './roomMemberCommitOperations.js';
+
+const EXECUTION_KIND = 'room_identity_replace_join';
+const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
+
+export interface IdentityReplacementRoomJoinDependencies {
+  readonly serverProfileId: string;
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly commits: RoomMemberCommits;
+  readonly replacementRooms: IdentityReplacementRooms;
+  readonly privateRooms: Pick<PrivateRoomGroupPort, 'loadActiveAdmissionAuthorization'>;
+  readonly isoTimestamp: (value: unknown, label: string) => string;
+  readonly toDbTimestamp: (value: Date) => unknown;
+}
+
+/** Whether the request's authenticated data is of the room admission form. */
+function carriesAdmission(value: unknown): boolean {
+  try {
+    const text = Buffer.from(String(value), 'base64url').toString('utf8');
+    const parsed = JSON.parse(text) as unknown;
+    return typeof parsed === 'object' && parsed !== null && 'admissionAuthorizationId' in parsed;
+  } catch {
+    return false;
+  }
+}
+
+export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJoinDependencies) {
+  requireDependencies('createIdentityReplacementRoomJoin', deps, [
+    'serverProfileId',
+    'requireDeliveryReady',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'store.lockGroupRow',
+    'records.requireExternalJoinInfoFromGroupRow',
+    'commits.acceptRoomCommitInTransaction',
+    'replacementRooms.requireReplacementRoom',
+    'privateRooms.loadActiveAdmissionAuthorization',
+    'isoTimestamp',
+    'toDbTimestamp',
+  ]);
+  const { store } = deps;
+
+  /** Null, or the admission authorization that admits the replacement join. */
+  async function resolveIdentityReplacementAdmissionAuthorization(
+    trx: DeliveryTransaction,
+    args: {
+      access: AccessGeneration;
+      group: GroupRow;
+      roomId: string;
+      targetUserId: string;
+      label: string;
+    },
+  ): Promise<RoomAdmissionBinding | null> {
+    const required = store.storedGroupContext(args.group).admissionAuthorizationRequired;
+    const generation = deliveryMembershipGeneration(args.access);
+    if (required !== (generation !== null)) {
+      throw new DeliveryContractError(
+        `${args.label} group admission policy does not match server-verified room membership policy`,
+      );
+    }
+    if (generation === null) return null;
+    const binding = await deps.privateRooms.loadActiveAdmissionAuthorization(
+      trx as unknown as AuthorityTransaction,
+      { roomId: args.roomId, userId: args.targetUserId, membershipGeneration: generation },
+    );
+    if (binding.targetMembershipGeneration !== generation) {
+      throw createCodedError(
+        ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
+        'room_admission_authorization_unavailable',
+      );
+    }
+    return binding;
+  }
+
+  async function genesisCreatorDevice(trx: DeliveryTransaction, group: GroupRow) {
+    const row = await deliveryTables(trx as never)
+      .selectFrom('e2ee_devices as device')
+      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+      .select(['device.device_id', 'device.user_id', 'root.root_public_key', 'root.generation'])
+      .where('device.device_id', '=', group.created_by_device_id)
+      .where('root.server_profile_id', '=', group.server_profile_id)
+      .orderBy('root.generation', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    return {
+      serverProfileId: group.server_profile_id,
+      deviceId: row.device_id,
+      userId: row.user_id,
+      userIdentityPublicKey: row.root_public_key,
+      userIdentityGeneration: Number(row.generation),
+      continuityCredentials: [],
+    };
+  }
+
+  /** The pending join of the room for this user and device, and the room's admission. */
+  async function requireJoinableRoom(
+    trx: DeliveryTransaction,
+    args: {
+      userId: string;
+      replacementId: string;
+      roomId: string;
+      replacementDeviceId: string;
+      surface: string;
+    },
+  ) {
+    const access = (await deps.access.requireRoomAccess({
+      userId: args.userId,
+      roomId: args.roomId,
+      action: 'read',
+      surface: args.surface,
+      queryDb: trx,
+    })) as AccessGeneration;
+    await store.requireRoomConversation(trx, { roomId: args.roomId, forUpdate: true });
+    const group = await requireLockedRoomGroup(store, trx, args.roomId);
+    const { room } = await deps.replacementRooms.requireReplacementRoom(trx, args, true);
+    const record = mapIdentityReplacementRoomRow(room, deps.isoTimestamp);
+    if (
+      record === null ||
+      record.state !== 'pending_join' ||
+      !storedBytes(room.mls_group_id, 'mls_group_id').equals(
+        storedBytes(group.mls_group_id, 'mls_group_id'),
+      )
+    ) {
+      throw createCodedError(
+        E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+        'identity replacement room join requires a pending join of the room group',
+      );
+    }
+    const binding = await resolveIdentityReplacementAdmissionAuthorization(trx, {
+      access,
+      group,
+      roomId: args.roomId,
+      targetUserId: args.userId,
+      label: LABEL,
+    });
+    return { group, record, binding };
+  }
+
+  async function prepareIdentityReplacementRoomJoin(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const base = normalizeBaseContract(
+      input.data,
+      PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+      'e2eePrepareIdentityReplacementRoomJoin data',
+      deps.serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const replacementId = parseUuidId(data.replacementId, 'replacementId');
+    const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        const { group, record, binding } = await requireJoinableRoom(trx, {
+          userId: input.userId,
+          replacementId,
+          roomId,
+          replacementDeviceId,
+          surface: 'e2ee_identity_replacement_room_join_prepare',
+        });
+        const slot = await prepareMemberCommitSlot(deps, trx, {
+          serverProfileId: base.serverProfileId,
+          group,
+          userId: input.userId,
+          committerDeviceId: replacementDeviceId,
+          clientEventId,
+        });
+        const authenticated = createExternalJoinAuthenticatedData(
+          {
+            serverProfileId: base.serverProfileId,
+            roomId,
+            mlsGroupId: slot.mlsGroupId,
+            groupSequence: slot.groupSequence,
+            epoch: slot.epoch,
+            eventKind: 'mls_commit',
+            senderUserId: input.userId,
+            senderDeviceId: replacementDeviceId,
+            clientEventId,
+          },
+          binding,
+        );
+        return {
+          ...slot,
+          authenticatedData: authenticated.encoded,
+          replacementId,
+          externalJoinInfo: deps.records.requireExternalJoinInfoFromGroupRow(group),
+          roomAdmissionAuthorization: binding?.roomAdmissionAuthorization ?? null,
+          genesisCreatorDevice: await genesisCreatorDevice(trx, group),
+          oldDeviceIds: record.oldDeviceIds,
+          oldLeafIndexes: record.oldLeafIndexes,
+        };
+      },
+    );
+    return { ...authorityHead(projection), ...preparedTarget, replacementDeviceId };
+  }
+
+  async function commitIdentityReplacementRoomJoin(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const data = input.data as Record<string, unknown>;
+    const admissionForm = carriesAdmission(data.authenticatedData);
+    const commit = parseRoomCommitRequest(input.data, {
+      fields: COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+      label: 'e2eeCommitIdentityReplacementRoomJoin data',
+      serverProfileId: deps.serverProfileId,
+      userId: input.userId,
+      deviceField: 'replacementDeviceId',
+      authenticatedDataFields: admissionForm
+        ? ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS
+        : AUTHENTICATED_DATA_FIELDS,
+    });
+    const replacementId = parseUuidId(data.replacementId, 'replacementId');
+    const { result, extra, projection } = await deps.domain.commit(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
+        if (replay !== null) {
+          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
+          return {
+            accepted: {
+              event: replay,
+              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+            },
+            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+          };
+        }
+        const { group, binding } = await requireJoinableRoom(trx, {
+          userId: input.userId,
+          replacementId,
+          roomId: commit.roomId,
+          replacementDeviceId: commit.committerDeviceId,
+          surface: 'e2ee_identity_replacement_room_join_commit',
+        });
+        const json = commit.authenticatedData.json;
+        if (
+          (binding === null) !== !admissionForm ||
+          (binding !== null &&
+            (json.admissionAuthorizationId !== binding.authorizationId ||
+              json.admissionAuthorizationHash !== binding.canonicalHash))
+        ) {
+          throw createCodedError(
+            ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
+            'room_admission_authorization_unavailable',
+          );
+        }
+        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+          serverProfileId: commit.base.serverProfileId,
+          roomId: commit.roomId,
+          group,
+        });
+        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
+          userId: input.userId,
+          commit,
+          preparedContext,
+          external: true,
+          checkRoster: (prior, observed) =>
+            assertExternalJoinAdmissionDelta(
+              new Map(prior.map((leaf) => [leaf.deviceId, leaf] as const)),
+              observed,
+              input.userId,
+              commit.committerDeviceId,
+              LABEL,
+            ),
+        });
+        const now = deps.toDbTimestamp(new Date());
+        const updated = await trx
+          .updateTable('e2ee_identity_replacement_rooms' as never)
+          .set({
+            state: 'join_committed',
+            join_event_id: accepted.event.eventId as number,
+            join_group_sequence: commit.groupSequence,
+            join_epoch: commit.epoch,
+            updated_at: now,
+          } as never)
+          .where('replacement_id' as never, '=', replacementId as never)
+          .where('room_id' as never, '=', commit.roomId as never)
+          .where('state' as never, '=', 'pending_join' as never)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) {
+          throw createCodedError(
+            E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+            'identity replacement room changed while its join was stored',
+          );
+        }
+        return {
+          accepted: { event: accepted.event, externalJoinInfo: accepted.externalJoinInfo },
+          extra: { deliveryDevices: accepted.deliveryDevices },
+        };
+      },
+    );
+    const { event, externalJoinInfo } = result;
+    return {
+      ...authorityHead(projection),
+      serverProfileId: commit.base.serverProfileId,
+      roomId: commit.roomId,
+      replacementId,
+      replacementDeviceId: commit.committerDeviceId,
+      mlsGroupId: commit.mlsGroupId,
+      event,
+      externalJoinInfo,
+      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+        event,
+        deliveryDevices: extra?.deliveryDevices ?? [],
+      }),
+    };
+  }
+
+  return Object.freeze({
+    resolveIdentityReplacementAdmissionAuthorization,
+    prepareIdentityReplacementRoomJoin,
+    commitIdentityReplacementRoomJoin,
+  });
+}

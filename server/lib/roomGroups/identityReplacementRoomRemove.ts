@@ -1,0 +1,276 @@
+// The last step of an identity replacement in a room: the replacement device, once it has joined
+// and the room's notice is stored, commits the removal of exactly the old devices' leaves of the
+// room's snapshot. The prepare fixes the commit's slot; the commit is validated by the MLS
+// observer, must leave the roster as it was without those leaves, and completes the room. Both
+// run as phases of the caller's `room_identity_replace_remove` authority turn.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+  PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
+import {
+  encryptedRoomEventAvailableFanout,
+  ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
+  type DeliveryDevice,
+  type DeliveryStore,
+  type DeliveryTransaction,
+} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import {
+  E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+  mapIdentityReplacementRoomRow,
+  type IdentityReplacementRooms,
+} from './identityReplacementRooms.js';
+import type { RoomMemberCommits } from './roomMemberCommits.js';
+import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import {
+  authorityHead,
+  prepareMemberCommitSlot,
+  requireLockedRoomGroup,
+  type OperationInput,
+  type RoomAccess,
+  type RoomAuthorityDomainPort,
+} from './roomMemberCommitOperations.js';
+import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
+
+const EXECUTION_KIND = 'room_identity_replace_remove';
+const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';
+
+export interface IdentityReplacementRoomRemoveDependencies {
+  readonly serverProfileId: string;
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly commits: RoomMemberCommits;
+  readonly replacementRooms: IdentityReplacementRooms;
+  readonly isoTimestamp: (value: unknown, label: string) => string;
+  readonly toDbTimestamp: (value: Date) => unknown;
+}
+
+export function createIdentityReplacementRoomRemove(
+  deps: IdentityReplacementRoomRemoveDependencies,
+) {
+  requireDependencies('createIdentityReplacementRoomRemove', deps, [
+    'serverProfileId',
+    'requireDeliveryReady',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'store.lockGroupRow',
+    'records.mapGroupRow',
+    'commits.acceptRoomCommitInTransaction',
+    'replacementRooms.requireReplacementRoom',
+    'isoTimestamp',
+    'toDbTimestamp',
+  ]);
+  const { store } = deps;
+
+  /** The replacement device holds an active leaf of the group. */
+  async function requireReplacementLeaf(
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer; userId: string; deviceId: string },
+  ): Promise<void> {
+    const row = await deliveryTables(trx as never)
+      .selectFrom('e2ee_room_mls_members')
+      .select('device_id')
+      .where('room_id', '=', args.roomId)
+      .where('mls_group_id', '=', args.mlsGroupId)
+      .where('user_id', '=', args.userId)
+      .where('device_id', '=', args.deviceId)
+      .where('member_state', '=', 'active')
+      .where('leaf_index', 'is not', null)
+      .executeTakeFirst();
+    if (row === undefined) {
+      throw createCodedError(
+        ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
+        'replacementDeviceId is not an active room MLS member',
+      );
+    }
+  }
+
+  /** The room's replacement record once its notice is stored, for this user and device. */
+  async function requireRemovableReplacementRoom(
+    trx: DeliveryTransaction,
+    args: { userId: string; replacementId: string; roomId: string; replacementDeviceId: string },
+  ) {
+    const { room } = await deps.replacementRooms.requireReplacementRoom(trx, args, true);
+    const record = mapIdentityReplacementRoomRow(room, deps.isoTimestamp);
+    if (record === null || record.state !== 'notice_stored') {
+      throw createCodedError(
+        E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+        'identity replacement room removal requires its stored notice',
+      );
+    }
+    return record;
+  }
+
+  async function prepareIdentityReplacementRoomRemove(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const base = normalizeBaseContract(
+      input.data,
+      PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+      'e2eePrepareIdentityReplacementRoomRemove data',
+      deps.serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const replacementId = parseUuidId(data.replacementId, 'replacementId');
+    const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_identity_replacement_room_remove_prepare',
+          queryDb: trx,
+        });
+        await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+        const group = await requireLockedRoomGroup(store, trx, roomId);
+        const record = await requireRemovableReplacementRoom(trx, {
+          userId: input.userId,
+          replacementId,
+          roomId,
+          replacementDeviceId,
+        });
+        await requireReplacementLeaf(trx, {
+          roomId,
+          mlsGroupId: group.mls_group_id as Buffer,
+          userId: input.userId,
+          deviceId: replacementDeviceId,
+        });
+        const slot = await prepareMemberCommitSlot(deps, trx, {
+          serverProfileId: base.serverProfileId,
+          group,
+          userId: input.userId,
+          committerDeviceId: replacementDeviceId,
+          clientEventId,
+        });
+        return {
+          ...slot,
+          replacementId,
+          oldDeviceIds: record.oldDeviceIds,
+          oldLeafIndexes: record.oldLeafIndexes,
+        };
+      },
+    );
+    return {
+      ...authorityHead(projection),
+      ...preparedTarget,
+      replacementDeviceId,
+    };
+  }
+
+  async function commitIdentityReplacementRoomRemove(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const data = input.data as Record<string, unknown>;
+    const commit = parseRoomCommitRequest(input.data, {
+      fields: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+      label: 'e2eeCommitIdentityReplacementRoomRemove data',
+      serverProfileId: deps.serverProfileId,
+      userId: input.userId,
+      deviceField: 'replacementDeviceId',
+    });
+    const replacementId = parseUuidId(data.replacementId, 'replacementId');
+    const { result, extra, projection } = await deps.domain.commit(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
+        if (replay !== null) {
+          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
+          return {
+            accepted: {
+              event: replay,
+              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+            },
+            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+          };
+        }
+        const record = await requireRemovableReplacementRoom(trx, {
+          userId: input.userId,
+          replacementId,
+          roomId: commit.roomId,
+          replacementDeviceId: commit.committerDeviceId,
+        });
+        await requireReplacementLeaf(trx, {
+          roomId: commit.roomId,
+          mlsGroupId: commit.mlsGroupBytes,
+          userId: input.userId,
+          deviceId: commit.committerDeviceId,
+        });
+        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+          serverProfileId: commit.base.serverProfileId,
+          roomId: commit.roomId,
+          group,
+        });
+        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
+          userId: input.userId,
+          commit,
+          preparedContext,
+          checkRoster: (prior, observed) =>
+            assertObservedRosterEqualsPriorMinusTargetDevices(
+              prior,
+              observed,
+              record.oldDeviceIds,
+              record.oldLeafIndexes,
+              COMMIT_LABEL,
+            ),
+        });
+        const now = deps.toDbTimestamp(new Date());
+        const updated = await trx
+          .updateTable('e2ee_identity_replacement_rooms' as never)
+          .set({
+            state: 'complete',
+            remove_event_id: accepted.event.eventId as number,
+            remove_group_sequence: commit.groupSequence,
+            remove_epoch: commit.epoch,
+            completed_at: now,
+            updated_at: now,
+          } as never)
+          .where('replacement_id' as never, '=', replacementId as never)
+          .where('room_id' as never, '=', commit.roomId as never)
+          .where('state' as never, '=', 'notice_stored' as never)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) {
+          throw createCodedError(
+            E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+            'identity replacement room changed while its removal was stored',
+          );
+        }
+        return {
+          accepted: { event: accepted.event, externalJoinInfo: accepted.externalJoinInfo },
+          extra: { deliveryDevices: accepted.deliveryDevices },
+        };
+      },
+    );
+    const { event, externalJoinInfo } = result;
+    return {
+      ...authorityHead(projection),
+      serverProfileId: commit.base.serverProfileId,
+      roomId: commit.roomId,
+      replacementId,
+      replacementDeviceId: commit.committerDeviceId,
+      mlsGroupId: commit.mlsGroupId,
+      event,
+      externalJoinInfo,
+      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+        event,
+        deliveryDevices: extra?.deliveryDevices ?? [],
+      }),
+    };
+  }
+
+  return Object.freeze({
+    prepareIdentityReplacementRoomRemove,
+    commitIdentityReplacementRoomRemove,
+  });
+}

@@ -1,0 +1,383 @@
+// The owner's removal of a member from a private room: the owner's device commits the removal of
+// every leaf of the member, and the membership ends with it in the same transaction, through a
+// validated membership effect of the stored commit. The prepare fixes the member's leaves and the
+// commit's slot; the commit is validated by the MLS observer and must remove exactly those
+// leaves. Only the room's active owner may remove, and never the owner role itself or a member
+// who is already leaving. Both run as phases of the caller's `room_member_remove` turn.
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  COMMIT_MEMBER_REMOVE_FIELDS,
+  PREPARE_MEMBER_REMOVE_FIELDS,
+} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
+import {
+  encryptedRoomEventAvailableFanout,
+  type DeliveryDevice,
+  type DeliveryStore,
+  type DeliveryTransaction,
+} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import type { RoomLeafRoster } from './roomLeafRoster.js';
+import type { RoomMemberCommits } from './roomMemberCommits.js';
+import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import {
+  authorityHead,
+  prepareMemberCommitSlot,
+  requireLockedRoomGroup,
+  type OperationInput,
+  type RoomAccess,
+  type RoomAuthorityDomainPort,
+} from './roomMemberCommitOperations.js';
+import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
+
+export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
+export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =
+  'PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER';
+export const PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED =
+  'PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED';
+export const PRIVATE_ROOM_OWNER_REQUIRED = 'PRIVATE_ROOM_OWNER_REQUIRED';
+export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
+const EXECUTION_KIND = 'room_member_remove';
+const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberRemove';
+
+export interface RemovablePrivateRoomMembership {
+  readonly roomId: string;
+  readonly userId: string;
+  readonly role: string;
+  readonly membershipEventId: number;
+  readonly membershipGeneration: number;
+  readonly lifecycleState: string;
+}
+
+/** The removal of a member from a validated "remove_member" effect of a stored commit. */
+export interface PrivateRoomMemberRemoval {
+  readonly roomId: string;
+  readonly operationId: string;
+  readonly transitionId: string;
+  readonly actorUserId: string;
+  readonly actorDeviceId: string;
+  readonly eventId: number;
+  readonly userId: string;
+  readonly expectedEpoch: number;
+  readonly expectedGroupSequence: number;
+  readonly canonicalDeltaHash: string;
+  readonly removedLeafIndexes: readonly number[];
+}
+
+/**
+ * What the owner removal needs of the private-room membership kernel: recording the validated
+ * effect of the stored commit and deleting the member from it, inside the commit's transaction.
+ */
+export interface PrivateRoomMemberRemovalPort {
+  removeMemberFromValidatedEffectInTransaction(
+    trx: DeliveryTransaction,
+    removal: PrivateRoomMemberRemoval,
+  ): Promise<{ userId: string; membershipGeneration: number; previousLifecycleState: string }>;
+}
+
+/** A server without the membership kernel removes no member on a guess. */
+export const ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT: PrivateRoomMemberRemovalPort = Object.freeze({
+  removeMemberFromValidatedEffectInTransaction: async () => {
+    throw createCodedError(
+      PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE,
+      'private room membership changes are not available on this server',
+    );
+  },
+});
+
+const MEMBERS_SCOPE = Object.freeze({
+  reason: 'roomAuthority.memberRemoveMembership',
+  tables: ['private_room_members'],
+  actions: ['select'],
+  allowRawSql: true,
+});
+
+async function memberRow(
+  trx: DeliveryTransaction,
+  roomId: string,
+  userId: string,
+  forUpdate: boolean,
+) {
+  const lock = forUpdate ? sql` FOR UPDATE` : sql``;
+  const { rows } = await withPhase4ProtectedTableScope(MEMBERS_SCOPE, () =>
+    sql<{
+      role: string;
+      membership_event_id: unknown;
+      membership_generation: unknown;
+      membership_lifecycle_state: string;
+    }>`SELECT role, membership_event_id, membership_generation, membership_lifecycle_state
+       FROM private_room_members WHERE room_id = ${roomId} AND user_id = ${userId}${lock}`.execute(
+      trx,
+    ),
+  );
+  return rows[0];
+}
+
+export interface RoomMemberRemoveDependencies {
+  readonly serverProfileId: string;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly roster: RoomLeafRoster;
+  readonly commits: RoomMemberCommits;
+  readonly membership: PrivateRoomMemberRemovalPort;
+}
+
+export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
+  requireDependencies('createRoomMemberRemove', deps, [
+    'serverProfileId',
+    'dialect',
+    'requireDeliveryReady',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'store.requireRoomConversation',
+    'roster.listActiveRoomMlsLeafRowsForGroup',
+    'commits.acceptRoomCommitInTransaction',
+    'membership.removeMemberFromValidatedEffectInTransaction',
+  ]);
+  const { store, roster } = deps;
+
+  /** The target's membership, which an owner may remove directly. */
+  async function requireRemovablePrivateRoomMembershipForOwnerRemove(
+    trx: DeliveryTransaction,
+    args: { roomId: string; targetUserId: string },
+  ): Promise<RemovablePrivateRoomMembership> {
+    const row = await memberRow(trx, args.roomId, args.targetUserId, deps.dialect === 'postgres');
+    if (row === undefined) {
+      throw createCodedError(
+        PRIVATE_ROOM_MEMBER_NOT_FOUND,
+        'remove target is not a private room member',
+      );
+    }
+    if (row.role === 'owner') {
+      throw createCodedError(
+        PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER,
+        'owner direct remove cannot remove the owner role',
+      );
+    }
+    if (row.membership_lifecycle_state === 'pending_leave') {
+      throw createCodedError(
+        PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED,
+        'pending-leave member is removed by the automatic drain',
+      );
+    }
+    if (row.membership_lifecycle_state !== 'active') {
+      throw createCodedError(
+        PRIVATE_ROOM_MEMBER_NOT_FOUND,
+        'remove target is not an active private room member',
+      );
+    }
+    return {
+      roomId: args.roomId,
+      userId: args.targetUserId,
+      role: row.role,
+      membershipEventId: Number(row.membership_event_id),
+      membershipGeneration: Number(row.membership_generation),
+      lifecycleState: row.membership_lifecycle_state,
+    };
+  }
+
+  /** The requester must be the private room's active owner. */
+  async function requireActiveOwner(
+    trx: DeliveryTransaction,
+    roomId: string,
+    userId: string,
+  ): Promise<void> {
+    const room = await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+    const row = storedBoolean(room.is_private) ? await memberRow(trx, roomId, userId, false) : null;
+    if (row?.role !== 'owner' || row.membership_lifecycle_state !== 'active') {
+      throw createCodedError(
+        PRIVATE_ROOM_OWNER_REQUIRED,
+        "member removal requires the private room's active owner",
+      );
+    }
+  }
+
+  async function targetLeafIndexes(
+    trx: DeliveryTransaction,
+    roomId: string,
+    mlsGroupId: Buffer,
+    userId: string,
+  ) {
+    const leaves = await roster.listActiveRoomMlsLeafRowsForGroup(trx, { roomId, mlsGroupId });
+    return leaves.filter((leaf) => leaf.userId === userId).map((leaf) => leaf.leafIndex);
+  }
+
+  async function prepareRoomConversationMemberRemove(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const base = normalizeBaseContract(
+      input.data,
+      PREPARE_MEMBER_REMOVE_FIELDS,
+      'e2eePrepareRoomConversationMemberRemove data',
+      deps.serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const ownerDeviceId = parseUuidId(data.ownerDeviceId, 'ownerDeviceId');
+    const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_member_remove_prepare',
+          queryDb: trx,
+        });
+        await requireActiveOwner(trx, roomId, input.userId);
+        const group = await requireLockedRoomGroup(store, trx, roomId);
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId,
+          mlsGroupId: group.mls_group_id as Buffer,
+          userId: input.userId,
+          deviceId: ownerDeviceId,
+        });
+        await requireRemovablePrivateRoomMembershipForOwnerRemove(trx, { roomId, targetUserId });
+        const slot = await prepareMemberCommitSlot(deps, trx, {
+          serverProfileId: base.serverProfileId,
+          group,
+          userId: input.userId,
+          committerDeviceId: ownerDeviceId,
+          clientEventId,
+        });
+        return {
+          ...slot,
+          ownerDeviceId,
+          targetUserId,
+          targetLeafIndexes: await targetLeafIndexes(
+            trx,
+            roomId,
+            group.mls_group_id as Buffer,
+            targetUserId,
+          ),
+        };
+      },
+    );
+    return { ...authorityHead(projection), ...preparedTarget };
+  }
+
+  async function commitRoomConversationMemberRemove(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const data = input.data as Record<string, unknown>;
+    const commit = parseRoomCommitRequest(input.data, {
+      fields: COMMIT_MEMBER_REMOVE_FIELDS,
+      label: 'e2eeCommitRoomConversationMemberRemove data',
+      serverProfileId: deps.serverProfileId,
+      userId: input.userId,
+      deviceField: 'ownerDeviceId',
+    });
+    const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
+    const { result, extra, projection } = await deps.domain.commit(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
+        if (replay !== null) {
+          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
+          return {
+            accepted: {
+              event: replay,
+              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+            },
+            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+          };
+        }
+        await requireActiveOwner(trx, commit.roomId, input.userId);
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId: commit.roomId,
+          mlsGroupId: commit.mlsGroupBytes,
+          userId: input.userId,
+          deviceId: commit.committerDeviceId,
+        });
+        await requireRemovablePrivateRoomMembershipForOwnerRemove(trx, {
+          roomId: commit.roomId,
+          targetUserId,
+        });
+        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+        const removedLeafIndexes = await targetLeafIndexes(
+          trx,
+          commit.roomId,
+          commit.mlsGroupBytes,
+          targetUserId,
+        );
+        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+          serverProfileId: commit.base.serverProfileId,
+          roomId: commit.roomId,
+          group,
+        });
+        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
+          userId: input.userId,
+          commit,
+          preparedContext,
+          checkRoster: (prior, observed) =>
+            assertObservedRosterEqualsPriorMinusTarget(
+              prior,
+              observed,
+              targetUserId,
+              removedLeafIndexes,
+              COMMIT_LABEL,
+            ),
+        });
+        const removedMember = await deps.membership.removeMemberFromValidatedEffectInTransaction(
+          trx,
+          {
+            roomId: commit.roomId,
+            operationId: data.operationId as string,
+            transitionId: data.transitionId as string,
+            actorUserId: input.userId,
+            actorDeviceId: commit.committerDeviceId,
+            eventId: accepted.event.eventId as number,
+            userId: targetUserId,
+            expectedEpoch: commit.epoch,
+            expectedGroupSequence: commit.groupSequence,
+            canonicalDeltaHash: createHash('sha256')
+              .update(commit.mlsMessageBytes)
+              .digest('base64url'),
+            removedLeafIndexes,
+          },
+        );
+        return {
+          accepted: {
+            event: accepted.event,
+            externalJoinInfo: accepted.externalJoinInfo,
+            removedMember,
+          },
+          extra: { deliveryDevices: accepted.deliveryDevices },
+        };
+      },
+    );
+    const { event, externalJoinInfo, removedMember } = result;
+    return {
+      ...authorityHead(projection),
+      serverProfileId: commit.base.serverProfileId,
+      roomId: commit.roomId,
+      ownerDeviceId: commit.committerDeviceId,
+      targetUserId,
+      mlsGroupId: commit.mlsGroupId,
+      event,
+      externalJoinInfo,
+      removedMember,
+      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+        event,
+        deliveryDevices: extra?.deliveryDevices ?? [],
+      }),
+    };
+  }
+
+  return Object.freeze({
+    requireRemovablePrivateRoomMembershipForOwnerRemove,
+    prepareRoomConversationMemberRemove,
+    commitRoomConversationMemberRemove,
+  });
+}

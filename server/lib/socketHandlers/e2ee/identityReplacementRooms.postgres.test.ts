@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeIdentityReplacementRooms } from './testFixtures/identityReplacementRoomSuite.js';
+
+describeIdentityReplacementRooms('postgres', !postgresAvailable);

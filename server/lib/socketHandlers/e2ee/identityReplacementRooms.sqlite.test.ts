@@ -1,0 +1,3 @@
+import { describeIdentityReplacementRooms } from './testFixtures/identityReplacementRoomSuite.js';
+
+describeIdentityReplacementRooms('sqlite', false);

@@ -1,0 +1,3 @@
+import { describeRoomMemberRemoval } from './testFixtures/roomMemberRemoveSuite.js';
+
+describeRoomMemberRemoval('sqlite', false);
