@@ -37,6 +37,7 @@ const ALL_MIGRATIONS = [
   '282_e2ee_delivery_tables',
   '290_link_preview_assets_and_soundboard_tables',
   '291_e2ee_mls_observer_states',
+  '310_private_room_membership_tables',
 ];
 
 let root: string;
@@ -126,8 +127,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '291_e2ee_mls_observer_states is forward-only',
-      migrationName: '291_e2ee_mls_observer_states',
+      message: '310_private_room_membership_tables is forward-only',
+      migrationName: '310_private_room_membership_tables',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });

@@ -113,6 +113,7 @@ describe('migration snapshots on SQLite', () => {
         '282_e2ee_delivery_tables',
         '290_link_preview_assets_and_soundboard_tables',
         '291_e2ee_mls_observer_states',
+        '310_private_room_membership_tables',
       ],
     });
 
