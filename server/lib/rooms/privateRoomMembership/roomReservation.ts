@@ -149,7 +149,7 @@ export function createRoomReservations(deps: {
   readonly kernel: PrivateRoomMembershipKernel;
   readonly admissions: RoomAdmissionAuthorizations;
   /** The attachment ceiling a new room gets as its file size limit. */
-  readonly maxFileSize: () => number;
+  readonly maxFileSize: () => number | Promise<number>;
   readonly now?: () => Date;
 }): RoomReservations {
   const { kernel, admissions } = deps;
@@ -252,6 +252,7 @@ export function createRoomReservations(deps: {
       privateRoomKind === 'direct'
         ? `direct:${[creatorUserId, invitees[0] as string].sort().join(':')}`
         : null;
+    const maxFileSize = await deps.maxFileSize();
     return kernel.runInAuthorityTransaction(async (trx) => {
       await assertPrivateRoomReservationCapacity(trx, creatorUserId);
       if (dmPairKey !== null) {
@@ -292,7 +293,7 @@ export function createRoomReservations(deps: {
           room_type: 'text',
           encryption_mode: 'mls_v2',
           status: 'ENABLED',
-          max_file_size: deps.maxFileSize(),
+          max_file_size: maxFileSize,
           is_private: kernel.booleanValue(true),
           private_room_kind: privateRoomKind,
           private_room_bootstrap_state: 'pending',
