@@ -412,7 +412,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     serverProfileId: deps.serverProfileId,
     transactions: transactions as never,
     roomAuthority: roomAuthority as never,
-    sendRoomsChangedToUsers: (userIds, trigger) => directory.sendRoomsChangedToUsers(userIds, trigger),
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
     engine: PRIVATE_ROOM_ADMISSION_ENGINE,
     maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
     requireOwnerAccess: ({ userId, roomId, trx }) =>
@@ -447,8 +448,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       purge: privateRooms.purge,
       requireRoomAccess: (request: Parameters<typeof access.requireRoomAccess>[0]) =>
         access.requireRoomAccess(request),
-      requirePrivateRoomRenameAccess: (request: { userId: string; roomId: string; surface: string; trx: unknown }) =>
-        access.requirePrivateRoomRenameAccess({ ...request, trx: request.trx as QueryHandle }),
+      requirePrivateRoomRenameAccess: (request: {
+        userId: string;
+        roomId: string;
+        surface: string;
+        trx: unknown;
+      }) => access.requirePrivateRoomRenameAccess({ ...request, trx: request.trx as QueryHandle }),
       broadcastE2eeEventToUser: (message: { userId: string; event: string; data: unknown }) =>
         e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
       closePurgedRoomRuntime: (roomId: string) =>

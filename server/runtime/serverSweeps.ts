@@ -47,7 +47,10 @@ export const AUDIT_LOG_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
 export interface ServerSweepServices {
   readonly db: QueryHandle;
   readonly liveRooms: LiveRoomRegistry;
-  readonly lifecycle: Pick<RoomLifecycleService, 'detachPurgedRoomRuntime' | 'closePurgedRoomRuntime'>;
+  readonly lifecycle: Pick<
+    RoomLifecycleService,
+    'detachPurgedRoomRuntime' | 'closePurgedRoomRuntime'
+  >;
   readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
   readonly audit: Pick<AuditDb, 'cleanOldLogs'>;
   /** The runtime value `audit.retentionDays`. */
@@ -102,7 +105,11 @@ async function runPurgedRoomPass(services: ServerSweepServices) {
     .filter(([, room]) => room._isCallRoom !== true)
     .map(([roomId]) => String(roomId));
   if (liveIds.length === 0) return null;
-  const rows = await services.db.selectFrom('rooms').select('id').where('id', 'in', liveIds).execute();
+  const rows = await services.db
+    .selectFrom('rooms')
+    .select('id')
+    .where('id', 'in', liveIds)
+    .execute();
   const stored = new Set(rows.map((row) => String(row.id)));
   const purged = liveIds.filter((roomId) => !stored.has(roomId));
   if (purged.length === 0) return null;
@@ -115,7 +122,9 @@ async function runPurgedRoomPass(services: ServerSweepServices) {
 async function runReservationRetentionPass(services: ServerSweepServices, logger: Logger) {
   const result = await services.privateRooms.retention.purgeExpiredPrivateRoomReservations();
   if (result.abandonedOperationIds.length > 0) {
-    logger.info(`🧹 Abandoned ${result.abandonedOperationIds.length} expired private-room create reservation(s)`);
+    logger.info(
+      `🧹 Abandoned ${result.abandonedOperationIds.length} expired private-room create reservation(s)`,
+    );
   }
   if (result.purgedOperationIds.length > 0) {
     logger.info(
@@ -134,7 +143,8 @@ async function runAuditLogRetentionPass(services: ServerSweepServices, logger: L
     throw new TypeError('audit.retentionDays must be a positive whole number of days');
   }
   const result = await services.audit.cleanOldLogs(days);
-  if (result.deletedRows > 0) logger.info(`🧹 Purged ${result.deletedRows} audit log row(s) past retention`);
+  if (result.deletedRows > 0)
+    logger.info(`🧹 Purged ${result.deletedRows} audit log row(s) past retention`);
   return { ...result };
 }
 
@@ -158,7 +168,9 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
       intervalMs: AUDIT_LOG_RETENTION_SWEEP_INTERVAL_MS,
       runPass: () => runAuditLogRetentionPass(services, sweepLogger),
       summarizeTrace: (result) =>
-        result === null ? 'skipped' : `deletedRows=${result.deletedRows} hasMore=${String(result.hasMore)}`,
+        result === null
+          ? 'skipped'
+          : `deletedRows=${result.deletedRows} hasMore=${String(result.hasMore)}`,
     }),
     startPeriodicSweep({
       name: LINK_PREVIEW_MAINTENANCE_SWEEP,

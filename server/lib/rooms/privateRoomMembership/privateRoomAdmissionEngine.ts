@@ -10,7 +10,8 @@ import { canonicalizeRootDelegationCertificate } from '../../../../engine/rootSi
 
 export const PRIVATE_ROOM_ADMISSION_ENGINE = Object.freeze({
   canonicalizeRoomAdmissionAuthorization,
-  verifyRoomAdmissionAuthorization: (input: Record<string, unknown>) => verifyRoomAdmissionAuthorization(input),
+  verifyRoomAdmissionAuthorization: (input: Record<string, unknown>) =>
+    verifyRoomAdmissionAuthorization(input),
   canonicalizeRootDelegationCertificate,
   verifyDeviceSignature,
 });

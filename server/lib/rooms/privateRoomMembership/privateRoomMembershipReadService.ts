@@ -8,7 +8,11 @@ import type { PendingPrivateRoomInvitePageDTO } from '../../../../shared/pending
 import { isoTimestamp, toDbTimestamp } from '../../storage/index.js';
 import type { DatabaseSchema } from '../../storage/index.js';
 import type { PrivateRoomMembershipKernel } from './privateRoomMembershipKernel.js';
-import { createMembershipError, normalizeNonEmptyString, normalizePositiveInteger } from './membershipValues.js';
+import {
+  createMembershipError,
+  normalizeNonEmptyString,
+  normalizePositiveInteger,
+} from './membershipValues.js';
 
 interface PageRequest {
   readonly afterAuthorizedAt: string | null;
@@ -16,7 +20,9 @@ interface PageRequest {
   readonly limit: number;
 }
 
-export function createPrivateRoomMembershipReadService(deps: { readonly kernel: PrivateRoomMembershipKernel }) {
+export function createPrivateRoomMembershipReadService(deps: {
+  readonly kernel: PrivateRoomMembershipKernel;
+}) {
   const { kernel } = deps;
 
   async function page(
@@ -99,7 +105,9 @@ export function createPrivateRoomMembershipReadService(deps: { readonly kernel: 
     return page({ column: 'a.room_id', value: roomId }, args);
   }
 
-  async function listActivePrivateRoomMemberUserIdsForInviteFanout(args: { readonly roomId: string }) {
+  async function listActivePrivateRoomMemberUserIdsForInviteFanout(args: {
+    readonly roomId: string;
+  }) {
     const rows = await kernel.db
       .selectFrom('private_room_members')
       .select('user_id')
@@ -117,4 +125,6 @@ export function createPrivateRoomMembershipReadService(deps: { readonly kernel: 
   });
 }
 
-export type PrivateRoomMembershipReadService = ReturnType<typeof createPrivateRoomMembershipReadService>;
+export type PrivateRoomMembershipReadService = ReturnType<
+  typeof createPrivateRoomMembershipReadService
+>;

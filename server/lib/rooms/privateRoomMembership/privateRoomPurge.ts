@@ -144,7 +144,9 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
   const now = deps.now ?? (() => new Date());
   let presentTables: Promise<ReadonlySet<string>> | null = null;
 
-  function tablesPresent(): Promise<ReadonlySet<string>> {
+  // Read once, through the transaction that asks first: on SQLite that transaction holds the one
+  // connection.
+  function tablesPresent(handle: MembershipTransaction): Promise<ReadonlySet<string>> {
     presentTables ??= (async () => {
       const query =
         kernel.dialect === 'sqlite'
@@ -152,7 +154,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
           : sql<{
               name: string;
             }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`;
-      const { rows } = await query.execute(kernel.db);
+      const { rows } = await query.execute(handle);
       return new Set(rows.map((row) => row.name));
     })();
     return presentTables;
@@ -175,7 +177,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
   }
 
   async function zeroCryptoPredicate(trx: MembershipTransaction, roomId: string) {
-    const present = await tablesPresent();
+    const present = await tablesPresent(trx);
     const admissionAuthorizations = await countRows(
       trx,
       'private_room_admission_authorizations',
@@ -201,7 +203,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
     userId: string,
     roomId: string,
   ) {
-    if (!(await tablesPresent()).has('account_deletion_room_tasks')) return false;
+    if (!(await tablesPresent(trx)).has('account_deletion_room_tasks')) return false;
     const row = await trx
       .selectFrom('account_deletion_room_tasks')
       .select('room_id')
@@ -323,7 +325,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
   ): Promise<DeletionCounts> {
     kernel.transactions.assertAuthorityWriteTransaction(trx);
     const roomId = normalizeNonEmptyString(roomIdValue, 'roomId');
-    const present = await tablesPresent();
+    const present = await tablesPresent(trx);
     await retireRoomAuthorityScope(trx, roomId);
     const counts: DeletionCounts = {};
     const remove = async (table: string) => {
@@ -458,7 +460,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
         .set({ status: 'completed', completed_at: kernel.nowValue() })
         .where('operation_id', '=', purgeOperationId)
         .execute();
-      if ((await tablesPresent()).has('account_deletion_room_tasks')) {
+      if ((await tablesPresent(trx)).has('account_deletion_room_tasks')) {
         await trx
           .updateTable('account_deletion_room_tasks')
           .set({
@@ -522,7 +524,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
           { roomId },
         );
       }
-      if ((await tablesPresent()).has('account_deletion_room_tasks')) {
+      if ((await tablesPresent(trx)).has('account_deletion_room_tasks')) {
         await trx
           .updateTable('account_deletion_room_tasks')
           .set({

@@ -68,7 +68,9 @@ export interface PrivateRoomServices {
   readonly purge: PrivateRoomPurge;
 }
 
-export function createPrivateRoomServices(deps: PrivateRoomServicesDependencies): PrivateRoomServices {
+export function createPrivateRoomServices(
+  deps: PrivateRoomServicesDependencies,
+): PrivateRoomServices {
   requireDependencies('createPrivateRoomServices', deps, [
     'db',
     'dialect',
@@ -99,7 +101,11 @@ export function createPrivateRoomServices(deps: PrivateRoomServicesDependencies)
     stopMediaForwardingAfterCommit: deps.stopMediaForwardingAfterCommit,
     assertAccountAccessGrantAllowed: deps.assertAccountAccessGrantAllowed,
   });
-  const reservations = createRoomReservations({ kernel, admissions, maxFileSize: deps.maxFileSize });
+  const reservations = createRoomReservations({
+    kernel,
+    admissions,
+    maxFileSize: deps.maxFileSize,
+  });
   const retention = createReservationRetention({
     kernel,
     reservations,
@@ -112,5 +118,14 @@ export function createPrivateRoomServices(deps: PrivateRoomServicesDependencies)
     inspectRoomAuthorityRetirementInTransaction: deps.inspectRoomAuthorityRetirementInTransaction,
     verifyDeviceSignature: (input) => deps.engine.verifyDeviceSignature(input),
   });
-  return Object.freeze({ kernel, chains, admissions, effects, reservations, retention, reads, purge });
+  return Object.freeze({
+    kernel,
+    chains,
+    admissions,
+    effects,
+    reservations,
+    retention,
+    reads,
+    purge,
+  });
 }

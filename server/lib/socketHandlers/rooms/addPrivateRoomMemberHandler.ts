@@ -37,7 +37,10 @@ export function inviteDtoFromAuthorization(
     authorization.authorizationId,
     'roomAdmissionAuthorization.authorizationId',
   );
-  const targetUserId = normalizeRequiredText(authorization.targetUserId, 'roomAdmissionAuthorization.targetUserId');
+  const targetUserId = normalizeRequiredText(
+    authorization.targetUserId,
+    'roomAdmissionAuthorization.targetUserId',
+  );
   const targetMembershipGeneration = normalizePositiveInteger(
     authorization.targetMembershipGeneration,
     'roomAdmissionAuthorization.targetMembershipGeneration',
@@ -63,7 +66,10 @@ export function inviteDtoFromAuthorization(
         authorization.authorizingOwnerDeviceId,
         'roomAdmissionAuthorization.authorizingOwnerDeviceId',
       ),
-      authorizedAt: normalizeRequiredText(authorization.authorizedAt, 'roomAdmissionAuthorization.authorizedAt'),
+      authorizedAt: normalizeRequiredText(
+        authorization.authorizedAt,
+        'roomAdmissionAuthorization.authorizedAt',
+      ),
       status: stored.status,
     },
     `${DTO}.authorization`,
@@ -94,12 +100,19 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
     await super.validateMessage(message, context);
     const data = assertExactSocketData(message, ADD_PRIVATE_ROOM_MEMBER_EVENT, FIELDS, FIELDS);
     normalizeRequiredText(data.roomId, `${ADD_PRIVATE_ROOM_MEMBER_EVENT} data.roomId`);
-    normalizeRequiredText(data.ownerDeviceId, `${ADD_PRIVATE_ROOM_MEMBER_EVENT} data.ownerDeviceId`);
+    normalizeRequiredText(
+      data.ownerDeviceId,
+      `${ADD_PRIVATE_ROOM_MEMBER_EVENT} data.ownerDeviceId`,
+    );
     assertPrivateRoomAdmissionBatchSize(
       data.signedRoomAdmissionAuthorizations,
       'addPrivateRoomMember signedRoomAdmissionAuthorizations',
     );
-    assertSignedAdmissionEntries(data.signedRoomAdmissionAuthorizations, 'signedRoomAdmissionAuthorizations', 'fields');
+    assertSignedAdmissionEntries(
+      data.signedRoomAdmissionAuthorizations,
+      'signedRoomAdmissionAuthorizations',
+      'fields',
+    );
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -122,17 +135,29 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
       signedRoomAdmissionAuthorizations: data.signedRoomAdmissionAuthorizations,
     });
     const invites = data.signedRoomAdmissionAuthorizations.map((entry, index) =>
-      inviteDtoFromAuthorization(entry.authorization, result.authorizations[index] as StoredAdmissionSummary),
+      inviteDtoFromAuthorization(
+        entry.authorization,
+        result.authorizations[index] as StoredAdmissionSummary,
+      ),
     );
     const reply = assertExactRecord(
-      { roomId: result.roomId, admissionOperationId: result.admissionOperationId, authorizations: invites },
+      {
+        roomId: result.roomId,
+        admissionOperationId: result.admissionOperationId,
+        authorizations: invites,
+      },
       ['roomId', 'admissionOperationId', 'authorizations'],
       DTO,
     );
     normalizeRequiredText(reply.roomId, `${DTO}.roomId`);
     normalizeRequiredText(reply.admissionOperationId, `${DTO}.admissionOperationId`);
-    if (invites.length === 0) throw new TypeError(`${DTO}.authorizations must be a non-empty array`);
-    await this.sendSuccess(socket, { event: 'privateRoomMemberAdmissionAuthorized', data: reply, id: message.id });
+    if (invites.length === 0)
+      throw new TypeError(`${DTO}.authorizations must be a non-empty array`);
+    await this.sendSuccess(socket, {
+      event: 'privateRoomMemberAdmissionAuthorized',
+      data: reply,
+      id: message.id,
+    });
     for (const invite of invites) {
       try {
         await this.#deps.broadcastE2eeEventToUser({

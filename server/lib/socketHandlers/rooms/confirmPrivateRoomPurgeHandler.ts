@@ -53,7 +53,10 @@ export class ConfirmPrivateRoomPurgeHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const actorUserId = requiredValue(socket.user?.id as string | undefined, 'authenticated user id');
+    const actorUserId = requiredValue(
+      socket.user?.id as string | undefined,
+      'authenticated user id',
+    );
     const actorDeviceId = requiredValue(boundE2eeDeviceId(socket), 'bound E2EE device id');
     const data = message.data as { roomId: string; purgeOperationId: string; proof: unknown };
     const { privateRooms, directory } = this.#deps;

@@ -13,15 +13,24 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
-import { assertChallengeList, assertExactRecord, normalizeRequiredText } from './privateRoomChallengeChecks.js';
+import {
+  assertChallengeList,
+  assertExactRecord,
+  normalizeRequiredText,
+} from './privateRoomChallengeChecks.js';
 
-export const CREATE_ADMISSION_CHALLENGES_EVENT = 'createPrivateRoomAdmissionAuthorizationChallenges';
+export const CREATE_ADMISSION_CHALLENGES_EVENT =
+  'createPrivateRoomAdmissionAuthorizationChallenges';
 const FIELDS = ['roomId', 'ownerDeviceId', 'targetUserIds'];
 const DTO = 'PrivateRoomAdmissionChallengesDTO';
 const SURFACE = 'ws.create_private_room_admission_challenges';
 
 export function assertPrivateRoomAdmissionChallengesDTO(value: unknown) {
-  const record = assertExactRecord(value, ['roomId', 'ownerUserId', 'ownerDeviceId', 'challenges'], DTO);
+  const record = assertExactRecord(
+    value,
+    ['roomId', 'ownerUserId', 'ownerDeviceId', 'challenges'],
+    DTO,
+  );
   for (const field of ['roomId', 'ownerUserId', 'ownerDeviceId']) {
     normalizeRequiredText(record[field], `${DTO}.${field}`);
   }
@@ -52,8 +61,14 @@ export class CreatePrivateRoomAdmissionAuthorizationChallengesHandler extends Ba
     await super.validateMessage(message, context);
     const data = assertExactSocketData(message, CREATE_ADMISSION_CHALLENGES_EVENT, FIELDS, FIELDS);
     normalizeRequiredText(data.roomId, `${CREATE_ADMISSION_CHALLENGES_EVENT} data.roomId`);
-    normalizeRequiredText(data.ownerDeviceId, `${CREATE_ADMISSION_CHALLENGES_EVENT} data.ownerDeviceId`);
-    normalizePrivateRoomAdmissionTargetUserIds(data.targetUserIds, `${CREATE_ADMISSION_CHALLENGES_EVENT} data.targetUserIds`);
+    normalizeRequiredText(
+      data.ownerDeviceId,
+      `${CREATE_ADMISSION_CHALLENGES_EVENT} data.ownerDeviceId`,
+    );
+    normalizePrivateRoomAdmissionTargetUserIds(
+      data.targetUserIds,
+      `${CREATE_ADMISSION_CHALLENGES_EVENT} data.targetUserIds`,
+    );
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

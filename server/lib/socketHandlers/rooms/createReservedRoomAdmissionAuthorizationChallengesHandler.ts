@@ -11,9 +11,14 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { assertExactSocketData } from './roomDtoValidation.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
-import { assertChallengeList, assertExactRecord, normalizeRequiredText } from './privateRoomChallengeChecks.js';
+import {
+  assertChallengeList,
+  assertExactRecord,
+  normalizeRequiredText,
+} from './privateRoomChallengeChecks.js';
 
-export const CREATE_RESERVED_CHALLENGES_EVENT = 'createReservedRoomAdmissionAuthorizationChallenges';
+export const CREATE_RESERVED_CHALLENGES_EVENT =
+  'createReservedRoomAdmissionAuthorizationChallenges';
 const FIELDS = ['roomId', 'reserveOperationId', 'ownerDeviceId'];
 const DTO = 'ReservedRoomAdmissionAuthorizationChallengesDTO';
 
@@ -45,7 +50,11 @@ export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends B
 
   async execute(socket: SocketConnection, message: SocketRequest) {
     const ownerUserId = requireSocketUser(socket, 'authenticated user id is required');
-    const data = message.data as { roomId: string; reserveOperationId: string; ownerDeviceId: string };
+    const data = message.data as {
+      roomId: string;
+      reserveOperationId: string;
+      ownerDeviceId: string;
+    };
     const set = await this.#deps.reservations.createReservedRoomAdmissionAuthorizationChallenges({
       roomId: data.roomId,
       reserveOperationId: data.reserveOperationId,
@@ -57,7 +66,13 @@ export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends B
       ['roomId', 'reserveOperationId', 'ownerUserId', 'ownerDeviceId', 'mlsGroupId', 'challenges'],
       DTO,
     );
-    for (const field of ['roomId', 'reserveOperationId', 'ownerUserId', 'ownerDeviceId', 'mlsGroupId']) {
+    for (const field of [
+      'roomId',
+      'reserveOperationId',
+      'ownerUserId',
+      'ownerDeviceId',
+      'mlsGroupId',
+    ]) {
       normalizeRequiredText(record[field], `${DTO}.${field}`);
     }
     assertChallengeList(record.challenges, DTO);

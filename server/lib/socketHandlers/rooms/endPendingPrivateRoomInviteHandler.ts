@@ -54,7 +54,10 @@ export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const userId = requireSocketUser(socket, 'endPendingPrivateRoomInvite requires authenticated user id');
+    const userId = requireSocketUser(
+      socket,
+      'endPendingPrivateRoomInvite requires authenticated user id',
+    );
     const { roomId, targetUserId } = assertEndPendingPrivateRoomInviteRequest(
       message.data as { roomId: string; targetUserId: string },
     );
@@ -85,7 +88,9 @@ export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
 
   async #fanOut(roomId: string, ended: unknown): Promise<void> {
     try {
-      const members = await this.#deps.reads.listActivePrivateRoomMemberUserIdsForInviteFanout({ roomId });
+      const members = await this.#deps.reads.listActivePrivateRoomMemberUserIdsForInviteFanout({
+        roomId,
+      });
       for (const member of members) {
         await this.#deps.broadcastE2eeEventToUser({
           userId: member.user_id,

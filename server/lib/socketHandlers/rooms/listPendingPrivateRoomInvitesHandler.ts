@@ -49,12 +49,22 @@ export class ListPendingPrivateRoomInvitesHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const userId = requireSocketUser(socket, 'listPendingPrivateRoomInvites requires authenticated user id');
+    const userId = requireSocketUser(
+      socket,
+      'listPendingPrivateRoomInvites requires authenticated user id',
+    );
     const request = assertPendingPrivateRoomInvitePageRequest(
-      message.data as { afterAuthorizedAt: string | null; afterAuthorizationId: string | null; limit: number },
+      message.data as {
+        afterAuthorizedAt: string | null;
+        afterAuthorizationId: string | null;
+        limit: number;
+      },
     );
     const page = normalizePendingPrivateRoomInvitePageDTO(
-      await this.#deps.reads.listPendingPrivateRoomAdmissionInvitesForUser({ targetUserId: userId, ...request }),
+      await this.#deps.reads.listPendingPrivateRoomAdmissionInvitesForUser({
+        targetUserId: userId,
+        ...request,
+      }),
       'PendingPrivateRoomInvitesListedDTO',
     );
     page.invites.forEach((invite, index) => {

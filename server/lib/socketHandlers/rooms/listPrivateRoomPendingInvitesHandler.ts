@@ -48,7 +48,10 @@ export class ListPrivateRoomPendingInvitesHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const userId = requireSocketUser(socket, 'listPrivateRoomPendingInvites requires authenticated user id');
+    const userId = requireSocketUser(
+      socket,
+      'listPrivateRoomPendingInvites requires authenticated user id',
+    );
     const request = assertPrivateRoomPendingInvitePageRequest(
       message.data as {
         roomId: string;
@@ -58,7 +61,10 @@ export class ListPrivateRoomPendingInvitesHandler extends BaseHandler {
       },
     );
     const page = normalizePendingPrivateRoomInvitePageDTO(
-      await this.#deps.reads.listPendingPrivateRoomAdmissionInvitesForRoom({ actorUserId: userId, ...request }),
+      await this.#deps.reads.listPendingPrivateRoomAdmissionInvitesForRoom({
+        actorUserId: userId,
+        ...request,
+      }),
       'PrivateRoomPendingInvitesListedDTO',
     );
     await this.sendSuccess(socket, {

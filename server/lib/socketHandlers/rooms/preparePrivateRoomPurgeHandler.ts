@@ -52,14 +52,25 @@ export class PreparePrivateRoomPurgeHandler extends BaseHandler {
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const actorUserId = requiredValue(socket.user?.id as string | undefined, 'authenticated user id');
-    const roomId = requiredValue((message.data as { roomId?: string }).roomId, 'preparePrivateRoomPurge data.roomId');
+    const actorUserId = requiredValue(
+      socket.user?.id as string | undefined,
+      'authenticated user id',
+    );
+    const roomId = requiredValue(
+      (message.data as { roomId?: string }).roomId,
+      'preparePrivateRoomPurge data.roomId',
+    );
     const actorDeviceId = requiredValue(boundE2eeDeviceId(socket), 'bound E2EE device id');
     const prepared = assertPrivateRoomPurgePreparedDTO(
       await this.#deps.purge.preparePrivateRoomPurge({ roomId, actorUserId, actorDeviceId }),
     );
-    if (prepared.roomId !== roomId) throw new Error('PrivateRoomPurgePreparedDTO.roomId must match requested room');
-    await this.sendSuccess(socket, { event: 'privateRoomPurgePrepared', data: prepared, id: message.id });
+    if (prepared.roomId !== roomId)
+      throw new Error('PrivateRoomPurgePreparedDTO.roomId must match requested room');
+    await this.sendSuccess(socket, {
+      event: 'privateRoomPurgePrepared',
+      data: prepared,
+      id: message.id,
+    });
     return { roomId, purgeOperationId: prepared.purgeOperationId };
   }
 }

@@ -1,7 +1,11 @@
 // The reply check of an admission challenge list, shared by the reserved-room and the
 // existing-room challenge handlers.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { assertExactRecord, normalizePositiveInteger, normalizeRequiredText } from './privateRoomRecordChecks.js';
+import {
+  assertExactRecord,
+  normalizePositiveInteger,
+  normalizeRequiredText,
+} from './privateRoomRecordChecks.js';
 
 export { assertExactRecord, normalizeRequiredText } from './privateRoomRecordChecks.js';
 
@@ -24,7 +28,10 @@ export function assertChallengeList(value: unknown, label: string): void {
     for (const field of ['targetUserId', 'authorizationId', 'canonicalBytes', 'canonicalHash']) {
       normalizeRequiredText(record[field], `${entryLabel}.${field}`);
     }
-    normalizePositiveInteger(record.targetMembershipGeneration, `${entryLabel}.targetMembershipGeneration`);
+    normalizePositiveInteger(
+      record.targetMembershipGeneration,
+      `${entryLabel}.targetMembershipGeneration`,
+    );
     if (!isPlainObject(record.authorization)) {
       throw new TypeError(`${entryLabel}.authorization must be an object`);
     }

@@ -35,7 +35,8 @@ export function assertRecordShape(
 }
 
 export function normalizeRequiredText(value: unknown, label: string): string {
-  if (value === undefined || value === null || value === '') throw new TypeError(`${label} is required`);
+  if (value === undefined || value === null || value === '')
+    throw new TypeError(`${label} is required`);
   if (typeof value !== 'string') throw new TypeError(`${label} must be a string`);
   return value;
 }
@@ -56,18 +57,27 @@ export function normalizePositiveInteger(value: unknown, label: string): number 
 }
 
 /** Each entry of a signed admission list: exactly the three fields, checked shallowly. */
-export function assertSignedAdmissionEntries(list: unknown, label: string, exact: 'shape' | 'fields') {
+export function assertSignedAdmissionEntries(
+  list: unknown,
+  label: string,
+  exact: 'shape' | 'fields',
+) {
   if (!Array.isArray(list)) throw new TypeError(`${label} must be a non-empty array`);
   list.forEach((entry: unknown, index) => {
     const entryLabel = `signedRoomAdmissionAuthorizations[${index}]`;
     const fields = ['authorization', 'signature', 'signerCertificateChain'];
     const record =
-      exact === 'shape' ? assertRecordShape(entry, fields, entryLabel) : assertExactRecord(entry, fields, entryLabel);
+      exact === 'shape'
+        ? assertRecordShape(entry, fields, entryLabel)
+        : assertExactRecord(entry, fields, entryLabel);
     if (!isPlainObject(record.authorization)) {
       throw new TypeError(`${entryLabel}.authorization must be an object`);
     }
     normalizeRequiredText(record.signature, `${entryLabel}.signature`);
-    if (!Array.isArray(record.signerCertificateChain) || record.signerCertificateChain.length === 0) {
+    if (
+      !Array.isArray(record.signerCertificateChain) ||
+      record.signerCertificateChain.length === 0
+    ) {
       throw new TypeError(`${entryLabel}.signerCertificateChain must be a non-empty array`);
     }
   });

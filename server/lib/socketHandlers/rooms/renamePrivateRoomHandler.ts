@@ -22,7 +22,8 @@ const SURFACE = 'ws.rename_private_room';
 const NAME_MAX = 100;
 
 function checkedName(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError('Group name must be between 1 and 100 characters');
+  if (typeof value !== 'string')
+    throw new TypeError('Group name must be between 1 and 100 characters');
   const trimmed = value.trim();
   if (trimmed.length < 1 || trimmed.length > NAME_MAX) {
     throw new TypeError('Group name must be between 1 and 100 characters');
@@ -57,7 +58,12 @@ export class RenamePrivateRoomHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, RENAME_PRIVATE_ROOM_EVENT, ['roomId', 'name'], ['roomId', 'name']);
+    const data = assertExactSocketData(
+      message,
+      RENAME_PRIVATE_ROOM_EVENT,
+      ['roomId', 'name'],
+      ['roomId', 'name'],
+    );
     checkedName(data.name);
   }
 
@@ -70,14 +76,19 @@ export class RenamePrivateRoomHandler extends BaseHandler {
     const { room } = await lifecycle.renameRoomWithLiveSync(
       roomId,
       name,
-      (trx) => privateRooms.requirePrivateRoomRenameAccess({ userId, roomId, surface: SURFACE, trx }),
+      (trx) =>
+        privateRooms.requirePrivateRoomRenameAccess({ userId, roomId, surface: SURFACE, trx }),
       (trx, renamed) =>
         audit.logEvent({
           actorId: userId,
           action: SURFACE,
           targetType: 'room',
           targetId: roomId,
-          data: { oldName: renamed.oldName, newName: renamed.room.name, handlerName: this.handlerName },
+          data: {
+            oldName: renamed.oldName,
+            newName: renamed.room.name,
+            handlerName: this.handlerName,
+          },
           queryDb: trx,
         }),
     );
@@ -87,7 +98,11 @@ export class RenamePrivateRoomHandler extends BaseHandler {
       operation: 'private-room-rename',
       roomId,
       tasks: [
-        () => convergence.sendRoomPostAckMessages({ sockets, message: { event: ROOM_RENAMED_EVENT, data: notice } }),
+        () =>
+          convergence.sendRoomPostAckMessages({
+            sockets,
+            message: { event: ROOM_RENAMED_EVENT, data: notice },
+          }),
         () => directory.broadcastRoomsChanged(),
       ],
     });

@@ -29,7 +29,8 @@ const DTO_FIELDS = [
 
 export function assertReservePrivateConversationDTO(value: unknown) {
   const record = assertExactRecord(value, DTO_FIELDS, DTO);
-  for (const field of DTO_FIELDS.slice(0, 6)) normalizeNonBlankText(record[field], `${DTO}.${field}`);
+  for (const field of DTO_FIELDS.slice(0, 6))
+    normalizeNonBlankText(record[field], `${DTO}.${field}`);
   if (!Array.isArray(record.invitees)) throw new TypeError(`${DTO}.invitees must be an array`);
   record.invitees.forEach((invitee: unknown, index) => {
     const label = `${DTO}.invitees[${index}]`;
@@ -60,12 +61,18 @@ export class ReservePrivateConversationHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, RESERVE_PRIVATE_CONVERSATION_EVENT, ['memberUserIds', 'name']);
+    const data = assertExactSocketData(message, RESERVE_PRIVATE_CONVERSATION_EVENT, [
+      'memberUserIds',
+      'name',
+    ]);
     normalizePrivateRoomReservationRequest(data, LABEL);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const creatorUserId = requireSocketUser(socket, 'reservePrivateConversation requires authenticated user id');
+    const creatorUserId = requireSocketUser(
+      socket,
+      'reservePrivateConversation requires authenticated user id',
+    );
     const request = normalizePrivateRoomReservationRequest(message.data, LABEL);
     if (request.memberUserIds.includes(creatorUserId)) {
       throw new TypeError('reservePrivateConversation memberUserIds must not include the creator');

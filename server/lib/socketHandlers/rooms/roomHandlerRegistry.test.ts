@@ -77,7 +77,10 @@ describe('room and admin handler registries', () => {
         'createReservedRoomAdmissionAuthorizationChallenges',
         'CreateReservedRoomAdmissionAuthorizationChallengesHandler',
       ],
-      ['storeReservedRoomAdmissionAuthorizations', 'StoreReservedRoomAdmissionAuthorizationsHandler'],
+      [
+        'storeReservedRoomAdmissionAuthorizations',
+        'StoreReservedRoomAdmissionAuthorizationsHandler',
+      ],
       [
         'createPrivateRoomAdmissionAuthorizationChallenges',
         'CreatePrivateRoomAdmissionAuthorizationChallengesHandler',

@@ -33,7 +33,8 @@ export interface RoomHandlerRegistryEntry {
 export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object.freeze([
   {
     event: 'listPrivateRoomPendingInvites',
-    create: (services, deps) => new ListPrivateRoomPendingInvitesHandler(services, deps.privateRooms),
+    create: (services, deps) =>
+      new ListPrivateRoomPendingInvitesHandler(services, deps.privateRooms),
   },
   {
     event: 'endPendingPrivateRoomInvite',
@@ -81,7 +82,8 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
   },
   {
     event: 'listPendingPrivateRoomInvites',
-    create: (services, deps) => new ListPendingPrivateRoomInvitesHandler(services, deps.privateRooms),
+    create: (services, deps) =>
+      new ListPendingPrivateRoomInvitesHandler(services, deps.privateRooms),
   },
   {
     event: 'addPrivateRoomMember',

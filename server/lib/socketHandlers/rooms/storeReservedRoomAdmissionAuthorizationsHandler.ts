@@ -55,7 +55,10 @@ export function assertStoredReservedRoomAdmissionAuthorizationsDTO(value: unknow
     for (const field of ['authorizationId', 'roomId', 'targetUserId', 'canonicalHash', 'status']) {
       normalizeRequiredText(stored[field], `${label}.${field}`);
     }
-    normalizePositiveInteger(stored.targetMembershipGeneration, `${label}.targetMembershipGeneration`);
+    normalizePositiveInteger(
+      stored.targetMembershipGeneration,
+      `${label}.targetMembershipGeneration`,
+    );
   });
   return record;
 }
@@ -80,7 +83,12 @@ export class StoreReservedRoomAdmissionAuthorizationsHandler extends BaseHandler
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, STORE_RESERVED_AUTHORIZATIONS_EVENT, FIELDS, FIELDS);
+    const data = assertExactSocketData(
+      message,
+      STORE_RESERVED_AUTHORIZATIONS_EVENT,
+      FIELDS,
+      FIELDS,
+    );
     for (const field of FIELDS.slice(0, 4)) {
       normalizeRequiredText(data[field], `${STORE_RESERVED_AUTHORIZATIONS_EVENT} data.${field}`);
     }
@@ -95,7 +103,9 @@ export class StoreReservedRoomAdmissionAuthorizationsHandler extends BaseHandler
 
   async execute(socket: SocketConnection, message: SocketRequest) {
     const ownerUserId = requireSocketUser(socket, 'authenticated user id is required');
-    const data = message.data as Record<string, string> & { signedRoomAdmissionAuthorizations: unknown };
+    const data = message.data as Record<string, string> & {
+      signedRoomAdmissionAuthorizations: unknown;
+    };
     const stored = await this.#deps.reservations.storeReservedRoomAdmissionAuthorizations({
       operationId: data.authorizationOperationId,
       roomId: data.roomId,
