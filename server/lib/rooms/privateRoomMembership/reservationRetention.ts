@@ -44,18 +44,18 @@ export function createReservationRetention(deps: {
     status: string,
     cutoffColumn: 'expires_at' | 'completed_at',
     cutoff: Date,
-    after: string,
+    after: string | null,
   ) {
-    return kernel.db
+    let query = kernel.db
       .selectFrom('private_room_membership_operations')
       .select(['operation_id', 'room_id'])
       .where('operation_kind', '=', CREATE_RESERVE_OPERATION_KIND)
       .where('status', '=', status)
       .where(cutoffColumn, '<=', toDbTimestamp(cutoff, 'cutoff'))
-      .where('operation_id', '>', after)
       .orderBy('operation_id')
-      .limit(PRIVATE_ROOM_RESERVATION_RETENTION_BATCH_SIZE)
-      .execute();
+      .limit(PRIVATE_ROOM_RESERVATION_RETENTION_BATCH_SIZE);
+    if (after !== null) query = query.where('operation_id', '>', after);
+    return query.execute();
   }
 
   async function eachBatch(
@@ -64,7 +64,7 @@ export function createReservationRetention(deps: {
     cutoff: Date,
     handle: (roomId: string, operationId: string) => Promise<void>,
   ) {
-    let after = '';
+    let after: string | null = null;
     for (;;) {
       const rows = await candidates(status, cutoffColumn, cutoff, after);
       for (const row of rows) await handle(String(row.room_id), String(row.operation_id));
