@@ -148,57 +148,105 @@ async function runAuditLogRetentionPass(services: ServerSweepServices, logger: L
   return { ...result };
 }
 
+export function startPurgedRoomRuntimeSweep(services: ServerSweepServices): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: PURGED_ROOM_RUNTIME_SWEEP,
+    intervalMs: PURGED_ROOM_RUNTIME_SWEEP_INTERVAL_MS,
+    runPass: () => runPurgedRoomPass(services),
+  });
+}
+
+export function startPrivateRoomReservationRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP,
+    intervalMs: PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: () => runReservationRetentionPass(services, logger),
+  });
+}
+
+export function startAuditLogRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: AUDIT_LOG_RETENTION_SWEEP,
+    intervalMs: AUDIT_LOG_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: () => runAuditLogRetentionPass(services, logger),
+    summarizeTrace: (result) =>
+      result === null
+        ? 'skipped'
+        : `deletedRows=${result.deletedRows} hasMore=${String(result.hasMore)}`,
+  });
+}
+
+export function startLinkPreviewMaintenanceSweep(
+  services: ServerSweepServices,
+): PeriodicSweepHandle {
+  const logger = new Logger('LinkPreviewService');
+  return startPeriodicSweep({
+    name: LINK_PREVIEW_MAINTENANCE_SWEEP,
+    intervalMs: LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
+    runPass: ({ signal }) => runLinkPreviewPass(services.linkPreviews, signal, logger),
+    summarizeTrace: (result) =>
+      `generated ${String(result.generated)} previews, deleted ${String(result.deletedRows)}`,
+  });
+}
+
+export function startTelemetryRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: TELEMETRY_RETENTION_SWEEP,
+    intervalMs: TELEMETRY_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const result = await runTelemetryRetentionPass(services.monitoring);
+      logger.debug('Telemetry retention sweep completed', result);
+      return result;
+    },
+    summarizeTrace: (result) => `removed ${String(result.sessions)} telemetry sessions`,
+  });
+}
+
+export function startRecoveryOpaqueSessionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: RECOVERY_OPAQUE_SESSION_SWEEP,
+    intervalMs: RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const result = await services.e2eeRecovery.ceremonies.settleExpiredRecoveryOpaqueSessions();
+      if (result.deletedRegistrationCount > 0 || result.settledLoginCount > 0) {
+        logger.info(
+          `🧹 Settled expired E2EE recovery ceremonies: registrations=${result.deletedRegistrationCount} logins=${result.settledLoginCount}`,
+        );
+      }
+      return { ...result };
+    },
+    summarizeTrace: (result) =>
+      `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
+  });
+}
+
 /** Starts every sweep of the server; the first pass of each runs at once. */
 export function startServerSweeps(services: ServerSweepServices): readonly PeriodicSweepHandle[] {
-  const logger = new Logger('LinkPreviewService');
-  const sweepLogger = new Logger('PeriodicSweeps');
+  const logger = new Logger('PeriodicSweeps');
   return Object.freeze([
-    startPeriodicSweep({
-      name: PURGED_ROOM_RUNTIME_SWEEP,
-      intervalMs: PURGED_ROOM_RUNTIME_SWEEP_INTERVAL_MS,
-      runPass: () => runPurgedRoomPass(services),
-    }),
-    startPeriodicSweep({
-      name: PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP,
-      intervalMs: PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP_INTERVAL_MS,
-      runPass: () => runReservationRetentionPass(services, sweepLogger),
-    }),
-    startPeriodicSweep({
-      name: AUDIT_LOG_RETENTION_SWEEP,
-      intervalMs: AUDIT_LOG_RETENTION_SWEEP_INTERVAL_MS,
-      runPass: () => runAuditLogRetentionPass(services, sweepLogger),
-      summarizeTrace: (result) =>
-        result === null
-          ? 'skipped'
-          : `deletedRows=${result.deletedRows} hasMore=${String(result.hasMore)}`,
-    }),
-    startPeriodicSweep({
-      name: LINK_PREVIEW_MAINTENANCE_SWEEP,
-      intervalMs: LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
-      runPass: ({ signal }) => runLinkPreviewPass(services.linkPreviews, signal, logger),
-      summarizeTrace: (result) =>
-        `generated ${String(result.generated)} previews, deleted ${String(result.deletedRows)}`,
-    }),
+    startPurgedRoomRuntimeSweep(services),
+    startPrivateRoomReservationRetentionSweep(services, logger),
+    startAuditLogRetentionSweep(services, logger),
+    startLinkPreviewMaintenanceSweep(services),
     startPeriodicSweep({
       name: UPLOAD_STAGING_SWEEP,
       intervalMs: UPLOAD_STAGING_SWEEP_INTERVAL_MS,
       runPass: async () => ({ ...(await services.uploads.sweepUploadStaging()) }),
       summarizeTrace: (result) => `removed ${String(result.removed)} staging files`,
     }),
-    startPeriodicSweep({
-      name: TELEMETRY_RETENTION_SWEEP,
-      intervalMs: TELEMETRY_RETENTION_SWEEP_INTERVAL_MS,
-      runPass: () => runTelemetryRetentionPass(services.monitoring),
-      summarizeTrace: (result) => `removed ${String(result.sessions)} telemetry sessions`,
-    }),
-    startPeriodicSweep({
-      name: RECOVERY_OPAQUE_SESSION_SWEEP,
-      intervalMs: RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS,
-      runPass: async () => ({
-        ...(await services.e2eeRecovery.ceremonies.settleExpiredRecoveryOpaqueSessions()),
-      }),
-      summarizeTrace: (result) =>
-        `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
-    }),
+    startTelemetryRetentionSweep(services, logger),
+    startRecoveryOpaqueSessionSweep(services, logger),
   ]);
 }

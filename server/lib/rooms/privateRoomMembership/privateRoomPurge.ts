@@ -1,4 +1,6 @@
-// Destroying a private room for good. The signed purge has two steps: preparing issues a
+// Destroying a private room for good. Retiring the room's authority scope cancels its held
+// turns and refuses while other turns are unfinished (the `room_retired` ending of live turns
+// belongs to the delivery service's retirement). The signed purge has two steps: preparing issues a
 // short-lived confirmation that names the room, a new purge operation, the acting user and
 // device, a digest of the room's zero-crypto state and the validity window; confirming checks the
 // device-signed confirmation against the prepared operation and the device's key before one
@@ -198,18 +200,20 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
     return { roomId, admissionAuthorizations, activeMembers, activeMlsLeaves };
   }
 
-  async function hasPendingSignedPurgeTask(
-    trx: MembershipTransaction,
-    userId: string,
-    roomId: string,
-  ) {
-    if (!(await tablesPresent(trx)).has('account_deletion_room_tasks')) return false;
-    const row = await trx
+  // Whether the user holds a pending account deletion task of one of the actions for the room.
+  async function hasPendingAccountDeletionRoomTask(args: {
+    readonly userId: string;
+    readonly roomId: string;
+    readonly actions: readonly string[];
+    readonly database: MembershipTransaction;
+  }) {
+    if (!(await tablesPresent(args.database)).has('account_deletion_room_tasks')) return false;
+    const row = await args.database
       .selectFrom('account_deletion_room_tasks')
       .select('room_id')
-      .where('room_id', '=', roomId)
-      .where('assigned_user_id', '=', userId)
-      .where('action', '=', 'signed_room_purge')
+      .where('room_id', '=', args.roomId)
+      .where('assigned_user_id', '=', args.userId)
+      .where('action', 'in', [...args.actions])
       .where('state', '=', 'pending')
       .executeTakeFirst();
     return row !== undefined;
@@ -226,7 +230,16 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
         { roomId },
       );
     }
-    if (await hasPendingSignedPurgeTask(trx, userId, roomId)) return;
+    if (
+      await hasPendingAccountDeletionRoomTask({
+        userId,
+        roomId,
+        actions: ['signed_room_purge'],
+        database: trx,
+      })
+    ) {
+      return;
+    }
     await deps.requireOwnerAccess({ userId, roomId, trx });
   }
 

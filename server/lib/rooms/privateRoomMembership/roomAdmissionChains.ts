@@ -251,6 +251,15 @@ export function createRoomAdmissionChains(deps: {
     return rows.map((row) => String(row.device_id));
   }
 
+  // The owner-authority context handed to the engine: the owner the authorization names and the
+  // role epoch that the room's owner authority chain leads to.
+  function roomAdmissionOwnerAuthorityContext(
+    ownerUserId: string,
+    ownerAuthorityChain: readonly OwnerAuthorityChainEntry[],
+  ) {
+    return { ownerUserId, ownerRoleEpoch: ownerAuthorityChain.length + 1 };
+  }
+
   async function verifyRoomAdmissionAuthorizationWithChain(
     trx: MembershipTransaction,
     args: Parameters<RoomAdmissionChains['verifyRoomAdmissionAuthorizationWithChain']>[1],
@@ -286,8 +295,7 @@ export function createRoomAdmissionChains(deps: {
           signature: args.signature,
           signerCertificateChain,
           ownerAuthorityChain: args.ownerAuthorityChain,
-          ownerUserId,
-          ownerRoleEpoch: args.ownerAuthorityChain.length + 1,
+          ...roomAdmissionOwnerAuthorityContext(ownerUserId, args.ownerAuthorityChain),
           expectedRootPublicKey: root.root_public_key,
           revokedCertificates: revoked,
           revokedDeviceIds: enforce ? await revokedDeviceIds(trx, ownerUserId) : [],

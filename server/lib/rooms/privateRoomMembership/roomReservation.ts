@@ -3,7 +3,8 @@
 // deadline and one reserved admission per target (the creator and each invitee) sharing one
 // reserved 32-byte MLS group id; the creator's device then gets the canonical challenges of the
 // reserved admissions, signs them and stores the whole signed set at once; the MLS group create
-// step reads the creator's stored self-authorization under the room's lock. An expired
+// step reads the creator's stored self-authorization under the room's lock and sets
+// `rooms.private_room_bootstrap_state` to finalized. An expired
 // reservation is refused by every later step and left to the retention sweep.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
@@ -141,8 +142,12 @@ export interface RoomReservations {
   }): Promise<GroupCreateOwnerAuthorization>;
 }
 
-function isExpired(expiresAt: unknown, now: Date): boolean {
-  return new Date(isoTimestamp(expiresAt, 'expires_at')).getTime() <= now.getTime();
+/** Whether a reservation row's deadline is at or before the instant. */
+function isPrivateRoomReservationExpired(
+  row: { readonly expires_at: unknown },
+  now: Date,
+): boolean {
+  return new Date(isoTimestamp(row.expires_at, 'expires_at')).getTime() <= now.getTime();
 }
 
 export function createRoomReservations(deps: {
@@ -196,7 +201,7 @@ export function createRoomReservations(deps: {
           .where('status', '=', 'pending'),
       )
       .executeTakeFirst();
-    if (row === undefined || !isExpired(row.expires_at, now())) return null;
+    if (row === undefined || !isPrivateRoomReservationExpired(row, now())) return null;
     return { operation_id: String(row.operation_id), expires_at: row.expires_at };
   }
 
@@ -386,7 +391,7 @@ export function createRoomReservations(deps: {
         details,
       );
     }
-    if (isExpired(row.expires_at, now())) {
+    if (isPrivateRoomReservationExpired(row, now())) {
       throw createMembershipError(
         'PRIVATE_ROOM_CREATE_RESERVATION_EXPIRED',
         'private room create reservation expired before it was finalized',
@@ -394,6 +399,25 @@ export function createRoomReservations(deps: {
       );
     }
     return row;
+  }
+
+  // A context over the reservation's transaction, which already holds the room's lock row, so
+  // that the challenge builder runs without a membership mutation of its own.
+  function reservationContext(
+    trx: MembershipTransaction,
+    roomId: string,
+    reserveOperationId: string,
+    ownerUserId: string,
+    ownerDeviceId: string,
+  ): MembershipMutationContext {
+    return kernel.bindMembershipContext({
+      trx,
+      roomId,
+      operationId: reserveOperationId,
+      transitionId: null,
+      actorUserId: ownerUserId,
+      actorDeviceId: ownerDeviceId,
+    });
   }
 
   async function readTargetRows(
@@ -457,14 +481,13 @@ export function createRoomReservations(deps: {
         ...rows.filter((row) => row.target_kind === OWNER_BOOTSTRAP_TARGET_KIND),
         ...rows.filter((row) => row.target_kind !== OWNER_BOOTSTRAP_TARGET_KIND),
       ];
-      const context = kernel.bindMembershipContext({
+      const context = reservationContext(
         trx,
         roomId,
-        operationId: reserveOperationId,
-        transitionId: null,
-        actorUserId: ownerUserId,
-        actorDeviceId: ownerDeviceId,
-      });
+        reserveOperationId,
+        ownerUserId,
+        ownerDeviceId,
+      );
       const challenges: AdmissionChallenge[] = [];
       for (const row of ordered) challenges.push(await challengeFor(context, row, authorizedAt));
       const mlsGroupId = bufferToBase64Url(
@@ -500,14 +523,13 @@ export function createRoomReservations(deps: {
           { reserveOperationId, targetUserId },
         );
       }
-      const context = kernel.bindMembershipContext({
+      const context = reservationContext(
         trx,
         roomId,
-        operationId: reserveOperationId,
-        transitionId: null,
-        actorUserId: ownerUserId,
-        actorDeviceId: ownerDeviceId,
-      });
+        reserveOperationId,
+        ownerUserId,
+        ownerDeviceId,
+      );
       return challengeFor(context, row, authorizedAt);
     });
   }

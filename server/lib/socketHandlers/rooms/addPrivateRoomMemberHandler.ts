@@ -72,8 +72,30 @@ export function inviteDtoFromAuthorization(
       ),
       status: stored.status,
     },
-    `${DTO}.authorization`,
+    'PrivateRoomMemberAdmissionAuthorizedDTO.authorization',
   );
+}
+
+/** The signed list of an admission request: batch size, then each entry's three fields. */
+export function normalizeSignedRoomAdmissionAuthorizations(list: unknown): unknown[] {
+  assertPrivateRoomAdmissionBatchSize(
+    list,
+    'addPrivateRoomMember signedRoomAdmissionAuthorizations',
+  );
+  assertSignedAdmissionEntries(list, 'signedRoomAdmissionAuthorizations', 'fields');
+  return list as unknown[];
+}
+
+export function assertPrivateRoomMemberAdmissionAuthorizedDTO(value: unknown) {
+  const reply = assertExactRecord(value, ['roomId', 'admissionOperationId', 'authorizations'], DTO);
+  normalizeRequiredText(reply.roomId, `${DTO}.roomId`);
+  normalizeRequiredText(reply.admissionOperationId, `${DTO}.admissionOperationId`);
+  if (!Array.isArray(reply.authorizations) || reply.authorizations.length === 0) {
+    throw new TypeError(
+      'PrivateRoomMemberAdmissionAuthorizedDTO.authorizations must be a non-empty array',
+    );
+  }
+  return reply;
 }
 
 export class AddPrivateRoomMemberHandler extends BaseHandler {
@@ -104,15 +126,7 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
       data.ownerDeviceId,
       `${ADD_PRIVATE_ROOM_MEMBER_EVENT} data.ownerDeviceId`,
     );
-    assertPrivateRoomAdmissionBatchSize(
-      data.signedRoomAdmissionAuthorizations,
-      'addPrivateRoomMember signedRoomAdmissionAuthorizations',
-    );
-    assertSignedAdmissionEntries(
-      data.signedRoomAdmissionAuthorizations,
-      'signedRoomAdmissionAuthorizations',
-      'fields',
-    );
+    normalizeSignedRoomAdmissionAuthorizations(data.signedRoomAdmissionAuthorizations);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -140,19 +154,11 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
         result.authorizations[index] as StoredAdmissionSummary,
       ),
     );
-    const reply = assertExactRecord(
-      {
-        roomId: result.roomId,
-        admissionOperationId: result.admissionOperationId,
-        authorizations: invites,
-      },
-      ['roomId', 'admissionOperationId', 'authorizations'],
-      DTO,
-    );
-    normalizeRequiredText(reply.roomId, `${DTO}.roomId`);
-    normalizeRequiredText(reply.admissionOperationId, `${DTO}.admissionOperationId`);
-    if (invites.length === 0)
-      throw new TypeError(`${DTO}.authorizations must be a non-empty array`);
+    const reply = assertPrivateRoomMemberAdmissionAuthorizedDTO({
+      roomId: result.roomId,
+      admissionOperationId: result.admissionOperationId,
+      authorizations: invites,
+    });
     await this.sendSuccess(socket, {
       event: 'privateRoomMemberAdmissionAuthorized',
       data: reply,

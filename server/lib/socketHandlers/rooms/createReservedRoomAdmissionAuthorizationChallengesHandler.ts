@@ -43,9 +43,18 @@ export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends B
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
     const data = assertExactSocketData(message, CREATE_RESERVED_CHALLENGES_EVENT, FIELDS);
-    for (const field of FIELDS) {
-      normalizeRequiredText(data[field], `${CREATE_RESERVED_CHALLENGES_EVENT} data.${field}`);
-    }
+    normalizeRequiredText(
+      data.roomId,
+      'createReservedRoomAdmissionAuthorizationChallenges data.roomId',
+    );
+    normalizeRequiredText(
+      data.reserveOperationId,
+      'createReservedRoomAdmissionAuthorizationChallenges data.reserveOperationId',
+    );
+    normalizeRequiredText(
+      data.ownerDeviceId,
+      'createReservedRoomAdmissionAuthorizationChallenges data.ownerDeviceId',
+    );
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {

@@ -1,4 +1,6 @@
-// `renamePrivateRoom`: renames a private group for its owner. The access check and the audit
+// `renamePrivateRoom`: renames a private group for its owner; a public room is refused with
+// "Use room management to rename a public room." and a direct conversation with "Direct messages
+// use the other person’s name." (the access check's denial texts). The access check and the audit
 // entry run inside the rename's transaction; after the reply the sockets in the room are told
 // `roomRenamed` and every connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';

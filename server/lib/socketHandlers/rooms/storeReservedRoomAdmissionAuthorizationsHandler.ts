@@ -47,7 +47,9 @@ export function assertStoredReservedRoomAdmissionAuthorizationsDTO(value: unknow
     normalizeRequiredText(record[field], `${DTO}.${field}`);
   }
   if (!Array.isArray(record.authorizations) || record.authorizations.length === 0) {
-    throw new TypeError(`${DTO}.authorizations must be a non-empty array`);
+    throw new TypeError(
+      'StoredReservedRoomAdmissionAuthorizationsDTO.authorizations must be a non-empty array',
+    );
   }
   record.authorizations.forEach((entry: unknown, index) => {
     const label = `${DTO}.authorizations[${index}]`;
