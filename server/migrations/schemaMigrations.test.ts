@@ -37,7 +37,9 @@ const ALL_MIGRATIONS = [
   '282_e2ee_delivery_tables',
   '290_link_preview_assets_and_soundboard_tables',
   '291_e2ee_mls_observer_states',
+  '300_e2ee_room_group_attempts',
   '310_private_room_membership_tables',
+  '320_e2ee_history_transfer_tables',
 ];
 
 let root: string;
@@ -127,8 +129,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '310_private_room_membership_tables is forward-only',
-      migrationName: '310_private_room_membership_tables',
+      message: '320_e2ee_history_transfer_tables is forward-only',
+      migrationName: '320_e2ee_history_transfer_tables',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
