@@ -74,6 +74,13 @@ import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRet
 import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
+import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
+import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembership/privateRoomAdmissionEngine.js';
 import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
@@ -211,6 +218,8 @@ export interface ServerServices {
   readonly e2eeRecovery: E2eeRecoveryServices;
   /** Calls in private conversations: their state, events, ends and the stale-call sweep. */
   readonly calls: ConversationCalls;
+  /** Private rooms: membership, admissions, reservations, invites and purge. */
+  readonly privateRooms: PrivateRoomServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -282,9 +291,28 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let uploadsBinding: UploadServices | null = null;
   const requireUploads = () => uploadsBinding as UploadServices;
   const authorityRuntime = new RoomAuthorityRuntime();
+  // The private rooms are made further down; group creation and joins reach them at call time.
+  let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
+  const privateRoomGroupPort = (): PrivateRoomGroupPort =>
+    privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
+    privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
+      loadReservedOwnerSelfAuthorization: (trx, args) =>
+        privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
+      finalizePrivateRoomBootstrap: (trx, effect) =>
+        privateRoomGroupPort().finalizePrivateRoomBootstrap(trx, effect),
+      loadActiveAdmissionAuthorization: (trx, args) =>
+        privateRoomGroupPort().loadActiveAdmissionAuthorization(trx, args),
+      loadPendingAdmissionAuthorization: (trx, args) =>
+        privateRoomGroupPort().loadPendingAdmissionAuthorization(trx, args),
+      admitPendingMember: (trx, effect) => privateRoomGroupPort().admitPendingMember(trx, effect),
+      publishCommittedPrivateRoomBootstrap: (roomId) =>
+        privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId),
+      publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
+        privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
+    }),
     authorityRuntime,
     // Only a lost serving lock ends ownership; a draining server still owns its database.
     assertRuntimeCurrent: () => {
@@ -450,6 +478,37 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
   });
   const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
+  const privateRooms = createPrivateRoomServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions: transactions as never,
+    roomAuthority: roomAuthority as never,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    engine: PRIVATE_ROOM_ADMISSION_ENGINE,
+    maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
+    requireOwnerAccess: ({ userId, roomId, trx }) =>
+      access.requireRoomAccess({
+        userId,
+        roomId,
+        action: 'manage_private_members',
+        surface: 'ws.private_room_purge',
+        trx,
+      }),
+    inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
+      inspectRoomAuthorityRetirementInTransaction(transactions, trx as never, args),
+    stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
+      mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+  });
+  privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    broadcastE2eeEventToUser: (message) =>
+      e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+  });
   const roomHandlerDeps = {
     directory,
     lifecycle,
@@ -460,6 +519,25 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     convergence,
     peerConnections,
     media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
+    privateRooms: {
+      reservations: privateRooms.reservations,
+      admissions: privateRooms.admissions,
+      kernel: privateRooms.kernel,
+      reads: privateRooms.reads,
+      purge: privateRooms.purge,
+      requireRoomAccess: (request: Parameters<typeof access.requireRoomAccess>[0]) =>
+        access.requireRoomAccess(request),
+      requirePrivateRoomRenameAccess: (request: {
+        userId: string;
+        roomId: string;
+        surface: string;
+        trx: unknown;
+      }) => access.requirePrivateRoomRenameAccess({ ...request, trx: request.trx as QueryHandle }),
+      broadcastE2eeEventToUser: (message: { userId: string; event: string; data: unknown }) =>
+        e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+      closePurgedRoomRuntime: (roomId: string) =>
+        lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
+    },
   };
   const roomFamily = createRoomHandlerFamily(roomHandlerDeps);
   const adminFamily = createAdminHandlerFamily(roomHandlerDeps);
@@ -843,5 +921,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     e2eeIdentity,
     e2eeRecovery,
     calls,
+    privateRooms,
   });
 }

@@ -81,6 +81,10 @@ describe('the server sweeps', () => {
         },
       },
     };
+    const retentionPasses: number[] = [];
+    const untouchable = () => {
+      throw new Error('the database is not read without live rooms');
+    };
     startServerSweeps({
       uploads: { sweepUploadStaging },
       monitoring,
@@ -88,6 +92,20 @@ describe('the server sweeps', () => {
       e2eeRecovery,
       calls,
       delivery,
+      db: { selectFrom: untouchable } as never,
+      liveRooms: { allRooms: new Map() },
+      lifecycle: { detachPurgedRoomRuntime: untouchable, closePurgedRoomRuntime: untouchable },
+      directory: { broadcastRoomsChanged: untouchable },
+      audit: { cleanOldLogs: untouchable },
+      readAuditRetentionDays: async () => null,
+      privateRooms: {
+        retention: {
+          purgeExpiredPrivateRoomReservations: async () => {
+            retentionPasses.push(1);
+            return { abandonedOperationIds: [], purgedOperationIds: [], deletedAuditRowCount: 0 };
+          },
+        },
+      },
     });
     await passCount(1);
     passes[0]();
@@ -108,5 +126,7 @@ describe('the server sweeps', () => {
     // The history transfer settlement ran its first pass and stopped with the others.
     expect(settlements).toEqual([0]);
     expect(wakePeriodicSweep(HISTORY_TRANSFER_SETTLEMENT_SWEEP)).toBe(false);
+    // The reservation retention ran; the purged-room pass found no live room and read nothing.
+    expect(retentionPasses.length).toBeGreaterThanOrEqual(1);
   });
 });
