@@ -83,8 +83,23 @@ const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMA
   (event) => event !== 'e2eeDeviceLinkDecision',
 );
 
+/** The call pushes of private conversations and the pushes of watched screen shares. */
+export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
+  'conversationCallIncoming',
+  'conversationCallJoined',
+  'conversationCallDeclined',
+  'conversationCallLeft',
+  'conversationCallEnded',
+  'ghostConsumer',
+  'ghostConsumerClosed',
+  'ghostConsumerPaused',
+  'ghostConsumerResumed',
+  'screenShareLifecycle',
+] as const);
+
 const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ROOM_DIRECTORY_PUSH_EVENTS,
+  ...REALTIME_MEDIA_PUSH_EVENTS,
   ...PROFILE_SESSION_PUSH_EVENTS,
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
@@ -100,6 +115,8 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
   ...WIRE_CONVERSATION_EVENTS,
+  'conversationCallStarted',
+  'activeConversationCalls',
   WELCOME_EVENT,
   'error',
 ]);
