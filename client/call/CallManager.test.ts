@@ -103,8 +103,8 @@ describe('starting a call', () => {
   });
 
   it.each([
-    ['USER_OFFLINE', 'User is not online', 'User is not online'],
-    ['CALL_ALREADY_ACTIVE', 'This private conversation already has an active call', null],
+    ['USER_OFFLINE', 'User is not online'],
+    ['CALL_ALREADY_ACTIVE', 'This private conversation already has an active call'],
   ])('shows the expected refusal %s as a toast', async (code, message) => {
     const h = createCallHarness();
     h.reply('startConversationCall', () => codedError(code, message));
@@ -422,7 +422,7 @@ describe('resynchronising after a reconnection', () => {
     const transition = await h.manager.handleSocketReconnected();
     expect(h.toastText()).toBe('Call connection lost');
     expect(transition).toMatchObject({ kind: 'replace-list', activeCallId: CALL_ID });
-    expect((transition as { calls: unknown[] }).calls).toHaveLength(2);
+    expect((transition as unknown as { calls: unknown[] }).calls).toHaveLength(2);
     expect(h.manager.activeCall?.status).toBe('ringing-in');
     expect(overlayShown()).toBe(true);
   });
