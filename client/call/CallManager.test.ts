@@ -82,7 +82,10 @@ describe('call records', () => {
 describe('starting a call', () => {
   it('rings out, joins the media room without settling and stops ringing when answered', async () => {
     const h = createCallHarness();
-    h.reply('startConversationCall', () => ({ event: 'conversationCallStarted', data: outgoing() }));
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing(),
+    }));
     const transition = await h.manager.startCall('room', '');
     expect(transition).toMatchObject({ kind: 'event', eventName: 'conversationCallStarted' });
     expect(h.manager.activeCall?.status).toBe('ringing-out');
@@ -96,7 +99,12 @@ describe('starting a call', () => {
       expect.objectContaining({ hiddenRoom: true, mediaRoomId: expect.any(String) }),
     );
     await h.manager.handleConversationCallJoined(
-      outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [], revision: 2 }),
+      outgoing({
+        status: 'active',
+        participantUserIds: [ME, PEER],
+        ringingUserIds: [],
+        revision: 2,
+      }),
     );
     expect(h.manager.activeCall?.status).toBe('active');
     expect(h.manager.presentation.ringing).toBe(false);
@@ -152,9 +160,16 @@ describe('starting a call', () => {
 
   it('abandons the call when the starter media join is not applied', async () => {
     const h = createCallHarness({
-      joinResult: () => ({ disposition: 'refused', reason: 'connection-unavailable', session: null }),
+      joinResult: () => ({
+        disposition: 'refused',
+        reason: 'connection-unavailable',
+        session: null,
+      }),
     });
-    h.reply('startConversationCall', () => ({ event: 'conversationCallStarted', data: outgoing() }));
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing(),
+    }));
     h.reply('leaveConversationCall', () => ({
       event: 'conversationCallEnded',
       data: outgoing({ status: 'ended', ringingUserIds: [], participantUserIds: [], revision: 2 }),
@@ -173,14 +188,26 @@ describe('an incoming call', () => {
     const h = createCallHarness({ notifications: { notify } });
     h.reply('respondConversationCall', (data) => ({
       event: 'conversationCallJoined',
-      data: callDto({ status: 'active', participantUserIds: [PEER, ME], ringingUserIds: [], revision: 2 }),
+      data: callDto({
+        status: 'active',
+        participantUserIds: [PEER, ME],
+        ringingUserIds: [],
+        revision: 2,
+      }),
       accept: data.accept,
     }));
     h.reply('settleConversationCallJoin', () => ({
       event: 'conversationCallJoined',
-      data: callDto({ status: 'active', participantUserIds: [PEER, ME], ringingUserIds: [], revision: 3 }),
+      data: callDto({
+        status: 'active',
+        participantUserIds: [PEER, ME],
+        ringingUserIds: [],
+        revision: 3,
+      }),
     }));
-    await expect(h.manager.handleConversationCallIncoming(callDto({ status: 'active' }))).resolves.toBeUndefined();
+    await expect(
+      h.manager.handleConversationCallIncoming(callDto({ status: 'active' })),
+    ).resolves.toBeUndefined();
     expect(h.manager.activeCall?.status).toBe('ringing-in');
     expect(overlayShown()).toBe(true);
     expect(document.getElementById('incomingCallName')!.textContent).toBe('Bob');
@@ -230,7 +257,12 @@ describe('an incoming call', () => {
   it.each([
     ['answered elsewhere', 'handleConversationCallJoined', { status: 'active' }, null],
     ['declined elsewhere', 'handleConversationCallDeclined', { status: 'declined' }, null],
-    ['ring ran out', 'handleConversationCallLeft', { status: 'unanswered' }, 'Missed call from Bob'],
+    [
+      'ring ran out',
+      'handleConversationCallLeft',
+      { status: 'unanswered' },
+      'Missed call from Bob',
+    ],
     ['call ended', 'handleConversationCallEnded', { status: 'ended' }, 'Missed call from Bob'],
   ] as const)('stops ringing when the call was %s', async (_label, handler, patch, toast) => {
     const h = createCallHarness();
@@ -244,19 +276,35 @@ describe('an incoming call', () => {
 
   it('returns to ringing with the refusal text when the server rings again after a refused join', async () => {
     const h = createCallHarness({
-      joinResult: () => ({ disposition: 'refused', reason: 'connection-unavailable', session: null }),
+      joinResult: () => ({
+        disposition: 'refused',
+        reason: 'connection-unavailable',
+        session: null,
+      }),
     });
     h.reply('respondConversationCall', () => ({
       event: 'conversationCallJoined',
-      data: callDto({ status: 'active', participantUserIds: [PEER, ME], ringingUserIds: [], revision: 2 }),
+      data: callDto({
+        status: 'active',
+        participantUserIds: [PEER, ME],
+        ringingUserIds: [],
+        revision: 2,
+      }),
     }));
     h.reply('settleConversationCallJoin', (data) => {
       expect(data).toEqual({ callId: CALL_ID, disposition: 'refused', joinRevision: 2 });
-      return { event: 'conversationCallLeft', data: callDto({ status: 'ringing-in', revision: 3 }) };
+      return {
+        event: 'conversationCallLeft',
+        data: callDto({ status: 'ringing-in', revision: 3 }),
+      };
     });
     await h.manager.handleConversationCallIncoming(callDto());
     const transition = await h.manager.acceptCall();
-    expect(transition).toMatchObject({ kind: 'event', clearActive: false, call: { status: 'ringing-in' } });
+    expect(transition).toMatchObject({
+      kind: 'event',
+      clearActive: false,
+      call: { status: 'ringing-in' },
+    });
     expect(h.manager.activeCall?.status).toBe('ringing-in');
     expect(overlayShown()).toBe(true);
     expect(document.getElementById('incomingCallStatus')!.textContent).toBe(
@@ -277,7 +325,11 @@ describe('an incoming call', () => {
       data: callDto({ roomType: 'private_group', status: 'active', revision: 5 }),
     }));
     const transition = await h.manager.joinCall(CALL_ID);
-    expect(transition).toMatchObject({ kind: 'event', eventName: 'conversationCallLeft', clearActive: true });
+    expect(transition).toMatchObject({
+      kind: 'event',
+      eventName: 'conversationCallLeft',
+      clearActive: true,
+    });
     expect(h.manager.activeCall).toBeNull();
     expect(h.toastText()).toBe("Couldn't connect to the call. Use Join to try again.");
   });
@@ -286,10 +338,18 @@ describe('an incoming call', () => {
 describe('during and after a call', () => {
   async function activeCall() {
     const h = createCallHarness();
-    h.reply('startConversationCall', () => ({ event: 'conversationCallStarted', data: outgoing() }));
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing(),
+    }));
     await h.manager.startCall('room');
     await h.manager.handleConversationCallJoined(
-      outgoing({ status: 'active', participantUserIds: [ME, PEER], ringingUserIds: [], revision: 2 }),
+      outgoing({
+        status: 'active',
+        participantUserIds: [ME, PEER],
+        ringingUserIds: [],
+        revision: 2,
+      }),
     );
     return h;
   }
@@ -304,7 +364,12 @@ describe('during and after a call', () => {
           release = () =>
             resolve({
               event: 'conversationCallEnded',
-              data: outgoing({ status: 'ended', participantUserIds: [], ringingUserIds: [], revision: 3 }),
+              data: outgoing({
+                status: 'ended',
+                participantUserIds: [],
+                ringingUserIds: [],
+                revision: 3,
+              }),
             });
         }),
     );
@@ -314,9 +379,15 @@ describe('during and after a call', () => {
     release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    expect(a).toMatchObject({ kind: 'event', eventName: 'conversationCallEnded', clearActive: true });
+    expect(a).toMatchObject({
+      kind: 'event',
+      eventName: 'conversationCallEnded',
+      clearActive: true,
+    });
     expect(h.eventsSent().filter((event) => event === 'leaveConversationCall')).toHaveLength(1);
-    expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0].reason).toBe('conversation call leave');
+    expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0].reason).toBe(
+      'conversation call leave',
+    );
     expect(h.manager.activeCall).toBeNull();
   });
 
@@ -330,7 +401,10 @@ describe('during and after a call', () => {
 
   it('shows the direct decline with the callee name and leaves the media room', async () => {
     const h = createCallHarness();
-    h.reply('startConversationCall', () => ({ event: 'conversationCallStarted', data: outgoing() }));
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing(),
+    }));
     await h.manager.startCall('room');
     await h.manager.handleConversationCallDeclined(
       outgoing({ status: 'ringing-out', ringingUserIds: [], declinedUserIds: [PEER], revision: 2 }),
@@ -347,7 +421,10 @@ describe('during and after a call', () => {
 
   it('tells "didn\'t answer" when an outgoing call ends unanswered', async () => {
     const h = createCallHarness();
-    h.reply('startConversationCall', () => ({ event: 'conversationCallStarted', data: outgoing() }));
+    h.reply('startConversationCall', () => ({
+      event: 'conversationCallStarted',
+      data: outgoing(),
+    }));
     await h.manager.startCall('room');
     await h.manager.handleConversationCallEnded(
       outgoing({ status: 'ended', ringingUserIds: [], unansweredUserIds: [PEER], revision: 2 }),
@@ -417,7 +494,12 @@ describe('resynchronising after a reconnection', () => {
     await h.manager.handleConversationCallIncoming(callDto());
     h.reply('getActiveConversationCalls', () => ({
       event: 'activeConversationCalls',
-      data: { calls: [callDto({ revision: 1 }), callDto({ callId: OTHER_CALL_ID, status: 'active', roomType: 'private_group' })] },
+      data: {
+        calls: [
+          callDto({ revision: 1 }),
+          callDto({ callId: OTHER_CALL_ID, status: 'active', roomType: 'private_group' }),
+        ],
+      },
     }));
     const transition = await h.manager.handleSocketReconnected();
     expect(h.toastText()).toBe('Call connection lost');
@@ -437,7 +519,9 @@ describe('resynchronising after a reconnection', () => {
           release = () =>
             resolve({
               event: 'activeConversationCalls',
-              data: { calls: [callDto({ status: 'active', roomType: 'private_group', revision: 2 })] },
+              data: {
+                calls: [callDto({ status: 'active', roomType: 'private_group', revision: 2 })],
+              },
             });
         }),
     );
@@ -453,7 +537,11 @@ describe('resynchronising after a reconnection', () => {
     let release: () => void = () => undefined;
     h.reply(
       'getActiveConversationCalls',
-      () => new Promise((resolve) => (release = () => resolve({ event: 'activeConversationCalls', data: { calls: [] } }))),
+      () =>
+        new Promise(
+          (resolve) =>
+            (release = () => resolve({ event: 'activeConversationCalls', data: { calls: [] } })),
+        ),
     );
     h.reply('startConversationCall', () => codedError('USER_OFFLINE', 'User is not online'));
     const resync = h.manager.handleSocketReconnected();

@@ -8,7 +8,10 @@ import { createNonChatSocketContractRegistry } from '../core/socketContractRegis
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { MediaLogger } from '../media/mediaCommandResults.js';
 import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
-import { CallPresentationController, INCOMING_CALL_STATUS_TEXT } from './CallPresentationController.js';
+import {
+  CallPresentationController,
+  INCOMING_CALL_STATUS_TEXT,
+} from './CallPresentationController.js';
 import {
   describeCallJoinFailure,
   isExpectedCallFlowRejection,
@@ -159,7 +162,8 @@ export class CallManager {
     }
     this.#deps = deps;
     this.#registry = deps.contractRegistry ?? createNonChatSocketContractRegistry();
-    const setTimer = deps.setTimeout ?? ((callback, delay) => globalThis.setTimeout(callback, delay));
+    const setTimer =
+      deps.setTimeout ?? ((callback, delay) => globalThis.setTimeout(callback, delay));
     const clearTimer =
       deps.clearTimeout ??
       ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -259,7 +263,11 @@ export class CallManager {
   }
 
   async #request(socket: unknown, event: string, data: Record<string, unknown>) {
-    return this.#deps.sendSocketRequest(socket, { event, data }, { owner: CALL_MANAGER_REQUEST_OWNER });
+    return this.#deps.sendSocketRequest(
+      socket,
+      { event, data },
+      { owner: CALL_MANAGER_REQUEST_OWNER },
+    );
   }
 
   #holds(call: ConversationCallRecord | null): boolean {
@@ -350,7 +358,11 @@ export class CallManager {
         false,
       );
     } catch (error) {
-      await this._abandonCallAfterJoinFailure(error, 'conversation call start join failed', started);
+      await this._abandonCallAfterJoinFailure(
+        error,
+        'conversation call start join failed',
+        started,
+      );
       return clearActive(started.callId);
     }
     if (typeof joined === 'object') return joined;
@@ -511,7 +523,9 @@ export class CallManager {
     const event = typeof reply?.event === 'string' ? reply.event.trim() : '';
     if (event === 'conversationCallEnded') return 'conversationCallEnded';
     if (event === 'conversationCallLeft') return 'conversationCallLeft';
-    throw new Error('[CallManager] expected conversationCallLeft or conversationCallEnded response');
+    throw new Error(
+      '[CallManager] expected conversationCallLeft or conversationCallEnded response',
+    );
   }
 
   async leaveCallOnOtherDevice(callId: string): Promise<ConversationCallTransition> {
@@ -714,7 +728,9 @@ export class CallManager {
       if (session !== undefined) {
         const realtime = this.#realtimeSession();
         if (typeof realtime?.clearActiveVoiceSession !== 'function') {
-          throw new Error(`[CallManager] RealtimeSession unavailable during cleanup for room ${roomId}`);
+          throw new Error(
+            `[CallManager] RealtimeSession unavailable during cleanup for room ${roomId}`,
+          );
         }
         const reason = options.reason?.trim() || 'conversation call cleanup';
         await realtime.clearActiveVoiceSession({ expectedSession: session, reason });
@@ -747,9 +763,12 @@ export class CallManager {
         );
         return eventTransition('conversationCallDeclined', declined);
       } catch (cause) {
-        throw new Error('[CallManager] Failed to auto-decline incoming conversation call while busy', {
-          cause,
-        });
+        throw new Error(
+          '[CallManager] Failed to auto-decline incoming conversation call while busy',
+          {
+            cause,
+          },
+        );
       }
     }
     this.#resync = null;
@@ -925,7 +944,8 @@ export class CallManager {
       if (current === undefined || update.revision > current.revision) byId.set(callId, update);
     }
     return [...byId.values()].filter(
-      (call) => call.status !== 'ended' && call.status !== 'unanswered' && call.status !== 'declined',
+      (call) =>
+        call.status !== 'ended' && call.status !== 'unanswered' && call.status !== 'declined',
     );
   }
 

@@ -458,7 +458,9 @@ export class CallPresentationController {
     this.stopRinging();
     const kept = await Promise.all(this.#ringRetirements);
     const owners = this.#rings.flatMap((record) => [record.owner, ...record.nodes]);
-    const receipts = await Promise.all(owners.map((owner) => owner.retire('call-manager-destroyed')));
+    const receipts = await Promise.all(
+      owners.map((owner) => owner.retire('call-manager-destroyed')),
+    );
     const snapshots = owners.map((owner) => owner.scope.snapshot());
     this.hideIncomingCallOverlay();
     this.#cancelToastAnimation();

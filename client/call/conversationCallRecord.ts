@@ -30,13 +30,7 @@ const USER_LIST_FIELDS = Object.freeze([
 ] as const);
 
 export type CallStatus =
-  | 'ringing-out'
-  | 'ringing-in'
-  | 'joining'
-  | 'active'
-  | 'declined'
-  | 'unanswered'
-  | 'ended';
+  'ringing-out' | 'ringing-in' | 'joining' | 'active' | 'declined' | 'unanswered' | 'ended';
 
 export interface ConversationCallRecord {
   readonly callId: string;
@@ -161,7 +155,9 @@ export function normalizeConversationCallRecord(
   }
   const revision = readRevision(data.revision);
   if (revision === null) {
-    throw new TypeError(`${prefix}ConversationCallDTO revision must be a non-negative safe integer`);
+    throw new TypeError(
+      `${prefix}ConversationCallDTO revision must be a non-negative safe integer`,
+    );
   }
   const startedAt = textOrNull(data.startedAt);
   const ownStart = typeof data.startTime === 'number' ? data.startTime : Number.NaN;

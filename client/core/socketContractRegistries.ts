@@ -416,7 +416,8 @@ const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
 ]);
 
 function normalizeActiveConversationCalls(data: Record<string, unknown>) {
-  if (!Array.isArray(data.calls)) throw new TypeError('activeConversationCalls.calls must be an array');
+  if (!Array.isArray(data.calls))
+    throw new TypeError('activeConversationCalls.calls must be an array');
   return {
     calls: data.calls.map((call: unknown, index: number) => {
       const normalized = normalizeConversationCallDTO(call);

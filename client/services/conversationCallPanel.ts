@@ -27,8 +27,10 @@ interface VoiceSessionPort {
 interface PeerRecord {
   readonly userId?: unknown;
   readonly displayName?: unknown;
-  readonly producers?: Iterable<{ id?: unknown; kind?: unknown; appData?: unknown }> | Map<string, unknown>;
-  readonly mediaDeliveryFailures?: Iterable<{ producerId?: unknown; peerId?: unknown }> | Map<string, unknown>;
+  readonly producers?:
+    Iterable<{ id?: unknown; kind?: unknown; appData?: unknown }> | Map<string, unknown>;
+  readonly mediaDeliveryFailures?:
+    Iterable<{ producerId?: unknown; peerId?: unknown }> | Map<string, unknown>;
 }
 
 export interface ConversationCallPanelOptions {
@@ -71,7 +73,11 @@ function isRecord(value: unknown): value is Record_ {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** Minutes and seconds since the start, each of two digits; minutes are not folded into hours. */
@@ -170,7 +176,10 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
       throw new TypeError(`[ClientV2] createConversationCallPanel requires ${label}`);
     }
   }
-  if (typeof options.store?.getState !== 'function' || typeof options.store.subscribe !== 'function') {
+  if (
+    typeof options.store?.getState !== 'function' ||
+    typeof options.store.subscribe !== 'function'
+  ) {
     throw new TypeError('[ClientV2] createConversationCallPanel requires store');
   }
   const { store, logger } = options;
@@ -182,7 +191,12 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   let boundPanel: HTMLElement | null = null;
   let boundButton: HTMLElement | null = null;
   let tick: { handle: unknown; token: object } | null = null;
-  const diagnostics = { ready: false, renderCount: 0, lastRenderedCallId: null as string | null, commandErrorCount: 0 };
+  const diagnostics = {
+    ready: false,
+    renderCount: 0,
+    lastRenderedCallId: null as string | null,
+    commandErrorCount: 0,
+  };
 
   // The joined voice session's view of the other participants' shares.
   let session: VoiceSessionPort | null = null;
@@ -208,7 +222,10 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
   const directoryRoom = (roomId: string): Record_ | null => {
     const directory = state().directory as { rooms?: unknown } | undefined;
     const rooms = Array.isArray(directory?.rooms) ? directory.rooms : [];
-    return (rooms.find((room) => isRecord(room) && room.roomId === roomId) as Record_ | undefined) ?? null;
+    return (
+      (rooms.find((room) => isRecord(room) && room.roomId === roomId) as Record_ | undefined) ??
+      null
+    );
   };
   const callsSlice = (): Record_ => {
     const slice = state().conversationCalls;
@@ -245,7 +262,8 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
       for (const failure of entriesOf(peer.mediaDeliveryFailures as never)) {
         const record = failure as { producerId?: unknown; peerId?: unknown };
         const producerId = text(record.producerId);
-        if (producerId !== '') deliveryFailures.set(producerId, { peerId: text(record.peerId) || peerId });
+        if (producerId !== '')
+          deliveryFailures.set(producerId, { peerId: text(record.peerId) || peerId });
       }
       for (const producer of entriesOf(peer.producers as never)) {
         if (isShareProducer(producer)) {
@@ -271,7 +289,8 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     };
     listen('newPeer', (peer) => {
       const peerId = text(peer.id ?? peer.peerId);
-      if (peerId !== '') peers.set(peerId, { userId: text(peer.userId), displayName: text(peer.displayName) });
+      if (peerId !== '')
+        peers.set(peerId, { userId: text(peer.userId), displayName: text(peer.displayName) });
     });
     listen('peerClosed', (peer) => {
       const peerId = text(peer.peerId ?? peer.id);
@@ -293,7 +312,8 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
       const producerId = text(relation.producerId);
       if (producerId === '') return;
       // Every relation state but "ready" means the producer's media does not reach this client.
-      if (relation.state !== 'ready') deliveryFailures.set(producerId, { peerId: text(relation.peerId) });
+      if (relation.state !== 'ready')
+        deliveryFailures.set(producerId, { peerId: text(relation.peerId) });
       else deliveryFailures.delete(producerId);
     });
   };
@@ -318,7 +338,12 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
 
   const clearPanel = (panel: HTMLElement) => {
     panel.replaceChildren();
-    for (const name of ['data-call-id', 'data-call-status', 'data-room-id', 'data-call-participant-count']) {
+    for (const name of [
+      'data-call-id',
+      'data-call-status',
+      'data-room-id',
+      'data-call-participant-count',
+    ]) {
       panel.removeAttribute(name);
     }
   };
@@ -337,7 +362,12 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     const rows: HTMLElement[] = [];
     const local = (state().screenShares as { localShare?: unknown } | undefined)?.localShare;
     const me = localUserId();
-    if (local !== null && local !== undefined && me !== null && call.participantUserIds.includes(me)) {
+    if (
+      local !== null &&
+      local !== undefined &&
+      me !== null &&
+      call.participantUserIds.includes(me)
+    ) {
       const row = document.createElement('div');
       row.className = 'call-share-row';
       row.setAttribute('data-call-sharing', 'self');
@@ -385,7 +415,11 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     const label = document.createElement('span');
     label.className = 'call-panel-label';
     const ringing = call.status === 'ringing-out' || call.status === 'ringing-in';
-    label.textContent = ringing ? 'Calling' : call.status === 'joining' ? 'Joining call' : 'Voice call';
+    label.textContent = ringing
+      ? 'Calling'
+      : call.status === 'joining'
+        ? 'Joining call'
+        : 'Voice call';
     const duration = document.createElement('span');
     duration.className = 'call-panel-duration';
     duration.textContent = formatCallDuration(Number(call.startTime), Date.now());
@@ -497,7 +531,8 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
         return;
       }
       const voice = options.getActiveVoiceSession() as VoiceSessionPort | null;
-      if (voice !== null && voice !== undefined && voice.roomId === call.sfuRoomId) attachSession(voice);
+      if (voice !== null && voice !== undefined && voice.roomId === call.sfuRoomId)
+        attachSession(voice);
       else detachSession();
       diagnostics.lastRenderedCallId = call.callId;
       drawCall(panel, call, room);
@@ -533,7 +568,11 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
         diagnostics.commandErrorCount += 1;
         commandError = { roomId, message: buildCommandErrorMessage(action, error) };
         if (isExpectedPreconditionError(error)) {
-          log('debug', `[ConversationCallPanel] ${action} blocked by an expected precondition`, error);
+          log(
+            'debug',
+            `[ConversationCallPanel] ${action} blocked by an expected precondition`,
+            error,
+          );
         } else {
           log('error', `[ConversationCallPanel] ${action} command failed`, error);
         }

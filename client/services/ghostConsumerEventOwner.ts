@@ -70,7 +70,10 @@ function isRecord(value: unknown): value is Record_ {
 
 function requireManager(value: unknown): MultiRoomManagerPort {
   const manager = value as Record_;
-  if (!isRecord(manager) || MANAGER_OPERATIONS.some((name) => typeof manager[name] !== 'function')) {
+  if (
+    !isRecord(manager) ||
+    MANAGER_OPERATIONS.some((name) => typeof manager[name] !== 'function')
+  ) {
     throw new TypeError(
       '[ClientV2] Ghost consumer event owner requires MultiRoomManager ghost consumer methods',
     );
@@ -144,7 +147,9 @@ export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDepen
   const objectField = (eventName: string, data: Record_, field: string): Record_ =>
     isRecord(data[field]) ? (data[field] as Record_) : fail(eventName, field, 'an object');
   const booleanField = (eventName: string, data: Record_, field: string): boolean =>
-    typeof data[field] === 'boolean' ? (data[field] as boolean) : fail(eventName, field, 'a boolean');
+    typeof data[field] === 'boolean'
+      ? (data[field] as boolean)
+      : fail(eventName, field, 'a boolean');
   const nullableText = (eventName: string, data: Record_, field: string): string | null => {
     const value = data[field];
     if (value === null) return null;

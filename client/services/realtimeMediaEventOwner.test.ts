@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../core/AppStore.js';
-import {
-  CALL_ID,
-  ME,
-  OTHER_CALL_ID,
-  PEER,
-  callDto,
-} from '../call/testFixtures/callHarness.js';
+import { CALL_ID, ME, OTHER_CALL_ID, PEER, callDto } from '../call/testFixtures/callHarness.js';
 import { createRealtimeMediaEventOwner } from './realtimeMediaEventOwner.js';
 
 type Step =
@@ -64,6 +58,7 @@ function harness(options: { renderer?: Record<string, unknown> } = {}) {
     if ('transition' in step) return owner.applyConversationCallTransition('test', step.transition);
     return owner.applyConversationCallPhase('test', step.phase, step.callId);
   };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the slice is read field by field
   const calls = () => store.getState().conversationCalls as Record<string, any>;
   return {
     owner,
@@ -72,14 +67,15 @@ function harness(options: { renderer?: Record<string, unknown> } = {}) {
     envelope,
     run,
     calls,
-    screenShares: () => store.getState().screenShares as Record<string, any>,
+    screenShares: () => store.getState().screenShares as Record<string, unknown>,
     reconnect: () => {
       generation += 1;
     },
   };
 }
 
-const ringingIn = (patch: Record<string, unknown> = {}) => callDto({ status: 'ringing-in', ...patch });
+const ringingIn = (patch: Record<string, unknown> = {}) =>
+  callDto({ status: 'ringing-in', ...patch });
 const other = (patch: Record<string, unknown> = {}) =>
   callDto({ callId: OTHER_CALL_ID, roomType: 'private_group', status: 'ringing-in', ...patch });
 const event = (eventName: string, call: Record<string, unknown>, clearActive?: boolean) => ({
@@ -217,9 +213,23 @@ describe('the call slice', () => {
   });
 
   it.each([
-    [{ kind: 'replace-list', calls: [ringingIn()], activeCallId: OTHER_CALL_ID }, 'Active call id is not listed'],
-    [{ kind: 'event', eventName: 'conversationCallStarted', call: ringingIn(), clearActive: 'yes' }, 'clearActive must be boolean'],
-    [{ kind: 'event', eventName: 'callRinging', call: ringingIn() }, 'Unsupported conversation-call transition event: callRinging'],
+    [
+      { kind: 'replace-list', calls: [ringingIn()], activeCallId: OTHER_CALL_ID },
+      'Active call id is not listed',
+    ],
+    [
+      {
+        kind: 'event',
+        eventName: 'conversationCallStarted',
+        call: ringingIn(),
+        clearActive: 'yes',
+      },
+      'clearActive must be boolean',
+    ],
+    [
+      { kind: 'event', eventName: 'callRinging', call: ringingIn() },
+      'Unsupported conversation-call transition event: callRinging',
+    ],
     [{ kind: 'swap' }, 'Unsupported conversation-call transition kind: swap'],
     [{ kind: 'clear-active', callId: 4 }, 'callId must be a string or null'],
   ])('refuses the transition %o and writes nothing', async (transition, message) => {
@@ -261,7 +271,9 @@ describe('the call slice', () => {
   it('fails a malformed push before writing or recording it', async () => {
     const h = harness();
     await expect(
-      h.owner.handleInboundEvent(h.envelope('conversationCallJoined', { callId: CALL_ID }) as never),
+      h.owner.handleInboundEvent(
+        h.envelope('conversationCallJoined', { callId: CALL_ID }) as never,
+      ),
     ).rejects.toThrow('[ClientV2] ConversationCallDTO requires roomId');
     expect(h.calls().owner).toBe('uninitialized');
     expect(h.gateway.recordInboundEventAccepted).not.toHaveBeenCalled();
@@ -283,7 +295,9 @@ describe('screen share lifecycles', () => {
 
   it('orders lifecycles per producer and starts again after the producer closed', async () => {
     const h = harness();
-    await h.owner.handleInboundEvent(h.envelope('screenShareLifecycle', lifecycle(4, 'Ready ')) as never);
+    await h.owner.handleInboundEvent(
+      h.envelope('screenShareLifecycle', lifecycle(4, 'Ready ')) as never,
+    );
     expect(h.lifecycle).toHaveBeenCalledWith(
       expect.objectContaining({ state: 'ready', width: 1280, height: 0, sequence: 4 }),
     );
@@ -300,7 +314,9 @@ describe('screen share lifecycles', () => {
   it('refuses a lifecycle without a supported state or a positive sequence', async () => {
     const h = harness();
     await expect(
-      h.owner.handleInboundEvent(h.envelope('screenShareLifecycle', lifecycle(1, 'paused')) as never),
+      h.owner.handleInboundEvent(
+        h.envelope('screenShareLifecycle', lifecycle(1, 'paused')) as never,
+      ),
     ).rejects.toThrow('requires producerId and a supported state');
     await expect(
       h.owner.handleInboundEvent(h.envelope('screenShareLifecycle', lifecycle(0)) as never),

@@ -266,7 +266,9 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
 
   const replaceList = (source: string, calls: unknown, activeCallId: unknown): Record_ => {
     if (!Array.isArray(calls)) {
-      throw new TypeError('[ClientV2] Conversation-call replace-list transition requires calls array');
+      throw new TypeError(
+        '[ClientV2] Conversation-call replace-list transition requires calls array',
+      );
     }
     if (activeCallId !== null && (typeof activeCallId !== 'string' || activeCallId === '')) {
       throw new TypeError(
@@ -409,9 +411,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
     const label = requireSource(source, 'transition source');
     // The kernel passes the active call id itself; other callers pass it as an option.
     const activeCallId =
-      typeof options === 'string' || options === null
-        ? options
-        : (options?.activeCallId ?? null);
+      typeof options === 'string' || options === null ? options : (options?.activeCallId ?? null);
     const listed = Array.isArray(calls) ? calls.map((call) => normalize(call)) : calls;
     const keep =
       typeof activeCallId === 'string' &&
@@ -447,7 +447,9 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
 
   const handleScreenShareEvent = (envelope: DeliveredInboundEnvelope) => {
     const slice = store.getState().screenShares as Record_ | undefined;
-    const watched: Record_ = { ...(isRecord(slice?.watchedByProducerId) ? slice.watchedByProducerId : {}) };
+    const watched: Record_ = {
+      ...(isRecord(slice?.watchedByProducerId) ? slice.watchedByProducerId : {}),
+    };
     const data = isRecord(envelope.data) ? envelope.data : {};
     const producerId = typeof data.producerId === 'string' ? data.producerId : null;
     if (envelope.event === 'producerClosed' && producerId !== null) {

@@ -4,7 +4,6 @@
 // the screen watch manager. It tests each command's arguments, fills the defaults, checks that the
 // engine offers the operation, and answers the engine's own result unchanged.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
 
 type Fn = (...args: never[]) => unknown;
 type Engine = Record<string, unknown>;
@@ -14,7 +13,8 @@ export interface RealtimeMediaServiceDependencies {
   readonly getClientId: () => unknown;
   /** The voice room commands: `joinVoiceRoom`, `retireVoiceRoomForAccessLoss`, `leaveVoiceRoom`. */
   readonly getVoiceRoomCommands: () => unknown;
-  readonly waitForE2eeDeviceIdentityReady: () => unknown;
+  /** The wait for a ready E2EE device identity, or null where the page has no device identity. */
+  readonly getE2eeDeviceIdentityWait: () => (() => unknown) | null;
   /** Reads the managers' state into the store and answers the runtime state. */
   readonly refreshRuntimeState: () => unknown;
   readonly getCallManager: () => unknown;
@@ -27,10 +27,10 @@ function text(value: unknown): string {
   return String(value).trim();
 }
 
+// An engine the page does not have is its named absent manager, whose every operation answers
+// the unavailable outcome; that answer passes through unchanged.
 function engineOf(value: unknown): Engine | null {
-  return value === undefined || value === null || isAbsentRuntimeManager(value)
-    ? null
-    : (value as Engine);
+  return value === undefined || value === null ? null : (value as Engine);
 }
 
 function operation(engine: Engine | null, name: string, label: string): Fn {
@@ -48,7 +48,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     'getConnectionSocket',
     'getClientId',
     'getVoiceRoomCommands',
-    'waitForE2eeDeviceIdentityReady',
+    'getE2eeDeviceIdentityWait',
     'refreshRuntimeState',
     'getCallManager',
     'getCaptureProviderLifecycleOwner',
@@ -80,9 +80,11 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     const clientId = deps.getClientId();
     const join = operation(voice(), 'joinVoiceRoom', 'VoiceRoomCommands.joinVoiceRoom');
     const roomType = text(payload.roomType).toLowerCase();
+    const wait = deps.getE2eeDeviceIdentityWait();
     const options: Record<string, unknown> = {
-      waitForE2eeDeviceIdentityReady: () => deps.waitForE2eeDeviceIdentityReady(),
-      onIdentityPending: typeof payload.onIdentityPending === 'function' ? payload.onIdentityPending : null,
+      ...(wait === null ? {} : { waitForE2eeDeviceIdentityReady: wait }),
+      onIdentityPending:
+        typeof payload.onIdentityPending === 'function' ? payload.onIdentityPending : null,
       ...(hidden ? { hiddenRoom: true } : {}),
       ...(roomType === '' ? {} : { roomType }),
       ...(mediaRoomId === '' ? {} : { mediaRoomId }),
@@ -207,9 +209,11 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
         ) as () => unknown
       )(),
     );
-    return (operation(modal, 'startShare', 'ScreenShareModal.startShare') as (
-      ...values: unknown[]
-    ) => unknown)(...args);
+    return (
+      operation(modal, 'startShare', 'ScreenShareModal.startShare') as (
+        ...values: unknown[]
+      ) => unknown
+    )(...args);
   }
 
   function stopScreenShare(options: unknown = {}) {

@@ -81,12 +81,17 @@ export function createCallHarness(options: CallHarnessOptions = {}) {
       sequence += 1;
       const session = { requestOwner: `voice-session:${sequence}`, roomId };
       realtime.active = session;
-      return { disposition: 'applied', reason: null, session: { requestOwner: session.requestOwner } };
+      return {
+        disposition: 'applied',
+        reason: null,
+        session: { requestOwner: session.requestOwner },
+      };
     },
   );
   const accept = vi.fn(async () => manager.acceptCall());
   const decline = vi.fn(async () => manager.declineCall());
-  const document = options.document === undefined ? globalThis.document ?? null : options.document;
+  const document =
+    options.document === undefined ? (globalThis.document ?? null) : options.document;
   const deps: CallManagerDependencies = {
     getAuthenticatedAssetPath: () => ({
       normalizeUserAvatarAssetPath: (value: unknown) =>
