@@ -3,6 +3,7 @@
 // logic runs. This check covers ids only; each handler enforces its request's exact fields.
 
 import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from './accountDeletionSocketSchemas.js';
+import { CALL_INGRESS_ID_FIELDS } from './callSocketSchemas.js';
 import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
 import { E2EE_DELIVERY_INGRESS_ID_FIELDS } from './e2eeDeliverySocketSchemas.js';
 import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
@@ -40,6 +41,7 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     TELEMETRY_INGRESS_ID_FIELDS,
     MONITORING_INGRESS_ID_FIELDS,
     SOUNDBOARD_INGRESS_ID_FIELDS,
+    CALL_INGRESS_ID_FIELDS,
   ]);
 
 /** A parsed inbound envelope whose event the caller has already found to be a non-empty text. */

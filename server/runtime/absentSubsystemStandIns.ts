@@ -1,15 +1,13 @@
 // The neighbours that the server's rooms, accounts and socket core call but whose subsystems the
-// server does not run: the MLS delivery service, conversation calls and encrypted uploads. Each
-// stands in with the behaviour that is right while its subsystem is absent: no MLS group exists,
-// so there is nothing to guard, reset, queue or remove; no conversation call exists, so there is
-// no call to end or eject anyone from; no encrypted upload session can be opened, so such a chunk
-// is refused. Authority decisions are written as structured log lines.
+// server does not run: the MLS delivery service and encrypted uploads. Each stands in with the
+// behaviour that is right while its subsystem is absent: no MLS group exists, so there is nothing
+// to guard, reset, queue or remove; no encrypted upload session can be opened, so such a chunk is
+// refused. Authority decisions are written as structured log lines.
 import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import { createCodedError } from '../lib/storage/index.js';
-import type { CutoffSfu } from '../lib/storage/mediaForwardingCutoffDependencies.js';
 
 export const UPLOADS_UNAVAILABLE = 'UPLOADS_UNAVAILABLE';
 
@@ -32,20 +30,6 @@ export const ROOM_LEAVES_STAND_IN: RoomAccessMutationDependencies['roomLeaves'] 
   keepRoomLeavesOfRegrantedUsersInTransaction: async () => undefined,
   findRoomsWithUnmarkedRevokedLeavesInTransaction: async () => [],
 });
-
-/** No conversation call exists: no call to find, invalidate or eject anyone from. */
-export function createAbsentConversationCalls(): Pick<
-  CutoffSfu,
-  'callManager' | 'ejectUserFromConversationCall'
-> {
-  return Object.freeze({
-    callManager: Object.freeze({
-      getCallByRoomId: () => null,
-      invalidateConversationCallAdmissions: () => undefined,
-    }),
-    ejectUserFromConversationCall: async () => ({ status: 'target-gone' as const, failures: [] }),
-  });
-}
 
 const refuseUpload = async (): Promise<never> => {
   throw createCodedError(UPLOADS_UNAVAILABLE, 'Encrypted uploads are not available on this server');

@@ -111,7 +111,6 @@ import {
   ROOM_AUTHORITY_MLS_STAND_INS,
   ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
-  createAbsentConversationCalls,
 } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
@@ -128,6 +127,14 @@ import {
 import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
 import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
 import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
+import { createRoom } from '../lib/sfu/rooms/room.js';
+import { callManager } from '../lib/conversationCalls/conversationCallManager.js';
+import { createConversationCalls } from '../lib/conversationCalls/conversationCalls.js';
+import { STALE_CONVERSATION_CALL_MAX_AGE_MS } from '../lib/conversationCalls/conversationCallEnd.js';
+import type { ConversationCalls } from '../lib/conversationCalls/conversationCalls.js';
+import { createServerCallPorts } from '../lib/conversationCalls/serverCallPorts.js';
+import { createCallHandlerFamily } from '../lib/socketHandlers/calls/callHandlerRegistry.js';
+import type { CreatedCallRoom } from '../lib/socketHandlers/calls/callHandlerDependencies.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
@@ -204,6 +211,8 @@ export interface ServerServices {
   };
   readonly e2eeIdentity: E2eeIdentityServices;
   readonly e2eeRecovery: E2eeRecoveryServices;
+  /** Calls in private conversations: their state, events, ends and the stale-call sweep. */
+  readonly calls: ConversationCalls;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -220,6 +229,18 @@ function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
   }
   return { turnHoldMs };
 }
+
+/** A positive whole number of milliseconds from the environment, or the default. */
+function millisecondsSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const milliseconds = Number(value);
+  if (!Number.isSafeInteger(milliseconds) || milliseconds < 0) {
+    throw new TypeError(`${name} must be a whole number of milliseconds`);
+  }
+  return milliseconds;
+}
+
+const CONVERSATION_CALL_RING_TIMEOUT_MS = 60_000;
 
 function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
   return families.map((existing) => (existing.key === family.key ? family : existing));
@@ -295,6 +316,26 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     turnEffects: delivery.turnEffects,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
+  const pausePoints = new HarnessPausePoints(deps.env);
+  // Conversation calls: one manager for the process; their hidden media rooms share the room
+  // registry with the voice rooms.
+  const calls = createConversationCalls({
+    callManager,
+    ports: createServerCallPorts({
+      listAuthorizedCallUserIds: (roomId) =>
+        access.listAuthorizedUserIdsForRoom({ roomId, action: 'call' }),
+      pausePoints,
+      logger: {
+        info: (message, ...details) => logger.info(message, ...details),
+        error: (message, ...details) => logger.error(message, ...details),
+      },
+    }),
+    staleMaxAgeMs: millisecondsSetting(
+      'CONVERSATION_CALL_STALE_MAX_AGE_MS',
+      deps.env().CONVERSATION_CALL_STALE_MAX_AGE_MS,
+      STALE_CONVERSATION_CALL_MAX_AGE_MS,
+    ),
+  });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
     socketCore: {
       clearUserPermissionCache,
@@ -304,7 +345,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
           peer: { socket: peer.socket as { e2eeDeviceId?: string | null } },
         })),
     },
-    sfu: createSfuRegistry({ allRooms, calls: createAbsentConversationCalls() }),
+    sfu: createSfuRegistry({ allRooms, calls }),
     authority: {
       afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
       logAuthorityDecisionNow: decisions.logAuthorityDecisionNow,
@@ -526,6 +567,45 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   };
   const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
   const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
+  const callFamily = createCallHandlerFamily({
+    calls,
+    rooms: roomsDb,
+    access: {
+      requireRoomAccess: (request) => access.requireRoomAccess(request),
+      evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+    },
+    getWorkers: () => deps.runtime.mediasoupWorkers,
+    createCallRoom: async (options) =>
+      (await createRoom({
+        worker: options.worker as Parameters<typeof createRoom>[0]['worker'],
+        layerAuthorityRecorder: deps.runtime.serverLayerAuthorityRecorder,
+        roomId: options.roomId,
+        roomName: options.roomName,
+        roomType: 'voice',
+        isCallRoom: true,
+        maxParticipants: options.maxParticipants,
+        maxFileSize: options.maxFileSize,
+        mediaCodecs: deps.media.mediaCodecs,
+        webRtcTransportSettings: deps.media.webRtcTransportSettings,
+        requireRoomAccess: (request) => access.requireRoomAccess(request),
+        broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
+        calls: {
+          getCall: (callId) => {
+            const call = callManager.getCall(callId);
+            return call === null
+              ? null
+              : { participantLifetimes: call.participantLifetimes.values() };
+          },
+        },
+        createScreenShareWatch: createRoomScreenShareWatch,
+      })) as unknown as CreatedCallRoom,
+    pausePoints,
+    ringTimeoutMs: millisecondsSetting(
+      'CONVERSATION_CALL_RING_TIMEOUT_MS',
+      deps.env().CONVERSATION_CALL_RING_TIMEOUT_MS,
+      CONVERSATION_CALL_RING_TIMEOUT_MS,
+    ),
+  });
   // A closing connection gives back its forum upload, ends its screen-share watches and leaves
   // the voice rooms its peer joined, so the others' rosters drop it and it can join again, and
   // gives up its E2EE device binding; once it has left, every connected user's room lists stop
@@ -592,7 +672,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     listConnectedUserIds,
     closeUserSockets,
   });
-  const pausePoints = new HarnessPausePoints(deps.env);
   const accountDeletion = createAccountDeletionJobs({
     db,
     pausePoints,
@@ -694,6 +773,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       monitoring.telemetryFamily,
       monitoring.monitoringFamily,
       soundboardFamily,
+      callFamily,
     ].reduce(withFamily, [...HANDLER_FAMILIES]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
@@ -743,5 +823,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     soundboard,
     e2eeIdentity,
     e2eeRecovery,
+    calls,
   });
 }

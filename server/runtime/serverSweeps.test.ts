@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../lib/linkPreviews/linkPreviewService.js';
 import { stopPeriodicSweeps, wakePeriodicSweep } from '../lib/utilities/index.js';
 import {
+  STALE_CONVERSATION_CALL_SWEEP,
   startServerSweeps,
   TELEMETRY_RETENTION_SWEEP,
   UPLOAD_STAGING_SWEEP,
@@ -63,11 +64,19 @@ describe('the server sweeps', () => {
         }),
       },
     };
+    const callSweeps: number[] = [];
+    const calls = {
+      sweepStaleConversationCalls: async () => {
+        callSweeps.push(callSweeps.length);
+        return { inspectedCount: 0, endedCount: 0 };
+      },
+    };
     startServerSweeps({
       uploads: { sweepUploadStaging },
       monitoring,
       linkPreviews,
       e2eeRecovery,
+      calls,
     });
     await passCount(1);
     passes[0]();
@@ -82,5 +91,8 @@ describe('the server sweeps', () => {
     // The link preview pass ran with the sweep's signal and stopped with the others.
     expect(previewPasses[0]).toBeInstanceOf(AbortSignal);
     expect(wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP)).toBe(false);
+    // The stale-call sweep ran its first pass and stopped with the others.
+    expect(callSweeps).toEqual([0]);
+    expect(wakePeriodicSweep(STALE_CONVERSATION_CALL_SWEEP)).toBe(false);
   });
 });

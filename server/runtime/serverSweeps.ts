@@ -13,6 +13,7 @@ import {
 import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.js';
 import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import { Logger } from '../lib/storage/index.js';
+import type { ConversationCallEnd } from '../lib/conversationCalls/conversationCallEnd.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
@@ -25,6 +26,10 @@ export const TELEMETRY_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
 /** Settles recovery logins left unfinished past their expiry and drops expired registrations. */
 export const RECOVERY_OPAQUE_SESSION_SWEEP = 'recoveryOpaqueSession';
 export const RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS = 60_000;
+
+/** Ends the aged conversation calls whose hidden room has no joined peers. */
+export const STALE_CONVERSATION_CALL_SWEEP = 'staleConversationCall';
+export const STALE_CONVERSATION_CALL_SWEEP_INTERVAL_MS = 60_000;
 
 export interface ServerSweepServices {
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
@@ -40,6 +45,7 @@ export interface ServerSweepServices {
   readonly e2eeRecovery: {
     readonly ceremonies: Pick<RecoveryCeremonies, 'settleExpiredRecoveryOpaqueSessions'>;
   };
+  readonly calls: Pick<ConversationCallEnd, 'sweepStaleConversationCalls'>;
 }
 
 async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monitoring']) {
@@ -100,6 +106,13 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
       }),
       summarizeTrace: (result) =>
         `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
+    }),
+    startPeriodicSweep({
+      name: STALE_CONVERSATION_CALL_SWEEP,
+      intervalMs: STALE_CONVERSATION_CALL_SWEEP_INTERVAL_MS,
+      runPass: async () => ({ ...(await services.calls.sweepStaleConversationCalls()) }),
+      summarizeTrace: (result) =>
+        `ended ${String(result.endedCount)} of ${String(result.inspectedCount)} aged calls`,
     }),
   ]);
 }

@@ -72,6 +72,18 @@ const SOUNDBOARD_REFUSAL_CODES = Object.freeze([
   'SOUNDBOARD_NOT_IN_ROOM',
 ]);
 
+// Refusals of the conversation call requests: ordinary outcomes of a user's action, whose texts
+// the client shows.
+const CALL_REFUSAL_CODES = Object.freeze([
+  'USER_OFFLINE',
+  'USER_BUSY',
+  'ALREADY_IN_CALL',
+  'CALL_ALREADY_ACTIVE',
+  'CALL_NOT_FOUND',
+  'CALL_NOT_PARTICIPANT',
+  'CALL_JOIN_STALE',
+]);
+
 export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
@@ -91,6 +103,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
   ...SOUNDBOARD_REFUSAL_CODES,
   ...SCREEN_WATCH_FAILURE_CODES,
+  ...CALL_REFUSAL_CODES,
 ]);
 
 // The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.

@@ -91,6 +91,17 @@ describe('media room access', () => {
     expect(evaluated).toEqual([]);
   });
 
+  it('checks statistics in a call room against its conversation: one’s own need the right to call', async () => {
+    const { access, evaluated } = accessRecording();
+    const socket = { peerId: 'peer-a', user: { id: USER } } as never;
+    expect(await access.canAccessPeerMediaStats(socket, callRoomId, 'peer-a', callRoom)).toBe(true);
+    expect(await access.canAccessPeerMediaStats(socket, callRoomId, 'peer-b', callRoom)).toBe(true);
+    expect(evaluated.map((query) => [query.roomId, query.action])).toEqual([
+      [conversationRoomId, 'call'],
+      [conversationRoomId, 'moderate_media'],
+    ]);
+  });
+
   it('answers a refused evaluation as no access', async () => {
     const { access } = accessRecording(false);
     const socket = { peerId: 'peer-a', user: { id: USER } } as never;

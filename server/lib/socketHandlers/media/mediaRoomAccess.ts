@@ -1,6 +1,7 @@
 // Room access as media requests ask it. A conversation call's hidden room has no row of its own:
 // it is checked against its conversation room, where seeing the call means being allowed to call.
 // Media statistics of one's own peer need sight of the room; another peer's need media moderation.
+// In a call room they are checked against its conversation, where one's own need the right to call.
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
@@ -39,6 +40,7 @@ export interface MediaRoomAccess {
     socket: StatsRequester,
     roomId: unknown,
     peerId: unknown,
+    room?: LiveRoom | Room,
   ): Promise<boolean>;
   canAccessConsumerMediaStats(
     socket: StatsRequester,
@@ -84,18 +86,22 @@ export function createMediaRoomAccess(deps: MediaRoomAccessDependencies): MediaR
     socket: StatsRequester,
     roomId: unknown,
     peerId: unknown,
+    room?: LiveRoom | Room,
   ): Promise<boolean> {
     const userId = socket?.user?.id;
     if (!isNonEmptyText(userId) || !isNonEmptyText(roomId) || !isNonEmptyText(peerId)) {
       return false;
     }
-    // Statistics are checked against the given room itself: a call room, which has no row of
-    // its own, grants none.
-    if (!isUuidId(roomId)) return false;
+    const own = peerId === socket.peerId;
+    // A call room has no row of its own: it maps to the conversation its room names, and grants
+    // nothing when it names none.
+    const isCallRoom = isConversationCallRoomKey(roomId);
+    const accessRoomId = isCallRoom ? conversationRoomIdOf(room) : roomId;
+    if (accessRoomId === null || !isUuidId(accessRoomId)) return false;
     const evaluation = await deps.evaluateRoomAccess({
       userId,
-      roomId,
-      action: peerId === socket.peerId ? 'view' : 'moderate_media',
+      roomId: accessRoomId,
+      action: own ? (isCallRoom ? 'call' : 'view') : 'moderate_media',
       surface: MEDIA_SURFACES.stats,
     });
     return evaluation?.allowed === true;
@@ -114,7 +120,7 @@ export function createMediaRoomAccess(deps: MediaRoomAccessDependencies): MediaR
       if (peer !== undefined && peer.data.isGhost && isConnectionMediaPeerOwner(peer, socket)) {
         return true;
       }
-      return canAccessPeerMediaStats(socket, roomId, peerId);
+      return canAccessPeerMediaStats(socket, roomId, peerId, room);
     },
   });
 }

@@ -104,6 +104,7 @@ export class GetProducerStatsHandler extends MediaStatsHandler {
       socket as StatsRequester,
       room._roomId,
       ownerPeerIdOf(producer),
+      room,
     );
     if (!allowed) return this.sendRefusal(socket, message, 'access-denied');
     const stats = await room._mediaProducer.getProducerStats(producerId);

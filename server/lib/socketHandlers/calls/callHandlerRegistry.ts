@@ -1,0 +1,94 @@
+// The call family on the socket router: the six requests of conversation calls, registered in
+// their fixed order. The module also offers the stale-call sweep to the server's periodic sweeps.
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { CallHandler } from './callHandler.js';
+import { CALL_EVENTS } from './callEvents.js';
+import type { CallHandlerDependencies } from './callHandlerDependencies.js';
+import { createConversationCallStarter } from './conversationCallStarter.js';
+import type { ConversationCallStarter } from './conversationCallStarter.js';
+import { GetActiveConversationCallsHandler } from './getActiveConversationCallsHandler.js';
+import { JoinConversationCallHandler } from './joinConversationCallHandler.js';
+import { LeaveConversationCallHandler } from './leaveConversationCallHandler.js';
+import { RespondConversationCallHandler } from './respondConversationCallHandler.js';
+import { SettleConversationCallJoinHandler } from './settleConversationCallJoinHandler.js';
+import { StartConversationCallHandler } from './startConversationCallHandler.js';
+
+type CallHandlerClass = (new (
+  services: SocketHandlerServices,
+  deps: CallHandlerDependencies,
+  starter: ConversationCallStarter,
+) => CallHandler) & { readonly handlerName: string };
+
+const CALL_HANDLERS: readonly CallHandlerClass[] = Object.freeze([
+  StartConversationCallHandler,
+  RespondConversationCallHandler,
+  JoinConversationCallHandler,
+  LeaveConversationCallHandler,
+  SettleConversationCallJoinHandler,
+  GetActiveConversationCallsHandler,
+]);
+
+export const CALL_MESSAGE_TYPES: readonly string[] = Object.freeze([
+  CALL_EVENTS.start,
+  CALL_EVENTS.respond,
+  CALL_EVENTS.join,
+  CALL_EVENTS.leave,
+  CALL_EVENTS.settle,
+  CALL_EVENTS.listActive,
+]);
+
+export interface RegisteredCallHandler {
+  readonly event: string;
+  readonly handler: string;
+  readonly category: string;
+}
+
+export function registerCallHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+  deps: CallHandlerDependencies,
+): readonly RegisteredCallHandler[] {
+  const starter = createConversationCallStarter(deps);
+  return Object.freeze(
+    CALL_HANDLERS.map((Handler) => {
+      const handler = new Handler(services, deps, starter);
+      const { event, category } = handler.getMetadata() as { event: string; category: string };
+      router.registerHandler(event, handler);
+      return Object.freeze({ event, handler: Handler.handlerName, category });
+    }),
+  );
+}
+
+const REQUIRED = [
+  'calls.callManager',
+  'calls.broadcastCallEvent',
+  'calls.retireConversationCall',
+  'rooms.getRoomById',
+  'rooms.getPrivateRoomMembersForRoom',
+  'access.requireRoomAccess',
+  'access.evaluateRoomAccess',
+  'getWorkers',
+  'createCallRoom',
+  'pausePoints',
+  'ringTimeoutMs',
+];
+
+export function createCallHandlerFamily(deps: CallHandlerDependencies): HandlerFamily {
+  requireDependencies('createCallHandlerFamily', deps, REQUIRED);
+  if (!Number.isSafeInteger(deps.ringTimeoutMs) || deps.ringTimeoutMs < 1) {
+    throw new TypeError('createCallHandlerFamily requires a positive whole ringTimeoutMs');
+  }
+  return Object.freeze({
+    key: 'call',
+    messageTypes: CALL_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      registerCallHandlers(router, services, deps),
+  });
+}
+
+/** The stale-call sweep of the call services, as the periodic sweeps run it. */
+export function sweepStaleConversationCalls(deps: Pick<CallHandlerDependencies, 'calls'>) {
+  return deps.calls.sweepStaleConversationCalls();
+}

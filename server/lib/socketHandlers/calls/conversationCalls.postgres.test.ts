@@ -1,0 +1,7 @@
+import { describe } from 'vitest';
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeConversationCalls } from './testFixtures/conversationCallSuite.js';
+
+describe.runIf(postgresAvailable)('on PostgreSQL', () => {
+  describeConversationCalls('postgres');
+});

@@ -1,0 +1,3 @@
+import { describeConversationCalls } from './testFixtures/conversationCallSuite.js';
+
+describeConversationCalls('sqlite');
