@@ -6,6 +6,7 @@ import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { socketGateway } from '../core/pageSocket.js';
 import { createConversationCallPanel } from '../services/conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from '../services/ghostConsumerEventOwner.js';
+import { createPrivateConversationOpener } from '../services/privateConversationOpener.js';
 import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
 import type { SessionCompositionContext } from '../startup/sessionComposition.js';
 import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
@@ -156,6 +157,20 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         start: started,
       },
       {
+        name: 'conversationNavigationOwner',
+        create: () =>
+          createPrivateConversationOpener({
+            store: deps.store,
+            getTitleElement: () => byId('mainTitle'),
+            onOpened: () =>
+              (
+                present(context.getManager('conversationCallPanel')) as {
+                  render?: () => void;
+                } | null
+              )?.render?.(),
+          }),
+      },
+      {
         name: 'conversationCallPanel',
         create: () =>
           createConversationCallPanel({
@@ -170,6 +185,16 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
             getPanelElement: () => byId('conversationCallPanel'),
             getStartButtonElement: () => byId('startConversationCallBtn'),
             logger: context.getLogger(),
+            getOpenRoomId: () => {
+              const stored = (
+                deps.store.getState().conversations as { activeRoomId?: unknown } | undefined
+              )?.activeRoomId;
+              if (typeof stored === 'string' && stored !== '') return stored;
+              const opener = present(context.getManager('conversationNavigationOwner')) as {
+                getOpenRoomId?: () => string | null;
+              } | null;
+              return opener?.getOpenRoomId?.() ?? null;
+            },
           }),
         start: started,
       },

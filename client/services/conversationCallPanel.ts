@@ -48,6 +48,8 @@ export interface ConversationCallPanelOptions {
     readonly debug?: (...args: unknown[]) => void;
     readonly error?: (...args: unknown[]) => void;
   };
+  /** The open conversation where the page keeps it outside the store; the store's by default. */
+  readonly getOpenRoomId?: () => string | null;
 }
 
 interface CallView {
@@ -215,6 +217,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
 
   const state = () => store.getState();
   const openRoomId = (): string | null => {
+    if (options.getOpenRoomId !== undefined) return options.getOpenRoomId();
     const conversations = state().conversations as { activeRoomId?: unknown } | undefined;
     const id = text(conversations?.activeRoomId);
     return id === '' ? null : id;

@@ -86,6 +86,7 @@ const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMA
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   'conversationCallIncoming',
+  'conversationCallStarted',
   'conversationCallJoined',
   'conversationCallDeclined',
   'conversationCallLeft',
@@ -115,7 +116,6 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
   ...WIRE_CONVERSATION_EVENTS,
-  'conversationCallStarted',
   'activeConversationCalls',
   WELCOME_EVENT,
   'error',
