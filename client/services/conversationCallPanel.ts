@@ -63,6 +63,12 @@ interface CallView {
   readonly ringingUserIds: readonly string[];
 }
 
+const CALL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'ringing-out': 'Calling',
+  'ringing-in': 'Incoming call',
+  joining: 'Joining call',
+});
+
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   join: 'join the call',
   leave: 'leave the call',
@@ -417,12 +423,7 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     header.className = 'call-panel-header';
     const label = document.createElement('span');
     label.className = 'call-panel-label';
-    const ringing = call.status === 'ringing-out' || call.status === 'ringing-in';
-    label.textContent = ringing
-      ? 'Calling'
-      : call.status === 'joining'
-        ? 'Joining call'
-        : 'Voice call';
+    label.textContent = CALL_LABELS[call.status] ?? 'Voice call';
     const duration = document.createElement('span');
     duration.className = 'call-panel-duration';
     duration.textContent = formatCallDuration(Number(call.startTime), Date.now());
@@ -430,7 +431,11 @@ export function createConversationCallPanel(options: ConversationCallPanelOption
     controls.className = 'call-panel-controls';
     const me = localUserId();
     const slice = callsSlice();
-    const heldHere = isRecord(slice.activeCall) && slice.activeCall.callId === call.callId;
+    // A call this window rings in for is answered from the overlay; here it can be joined.
+    const heldHere =
+      isRecord(slice.activeCall) &&
+      slice.activeCall.callId === call.callId &&
+      slice.activeCall.status !== 'ringing-in';
     const inCall = heldHere || (me !== null && call.participantUserIds.includes(me));
     const button = document.createElement('button');
     button.type = 'button';
