@@ -309,7 +309,12 @@ export class CallPresentationController {
     node.scope.bindMedia({
       resource: element,
       logger: this.#deps.logger,
-      report: (failure) => this.#report(failure.stage, failure.error),
+      // A refused play is the ring's own failure to start, whichever reporter sees it first.
+      report: (failure) =>
+        this.#report(
+          failure.stage === 'playback-element-play' ? 'ring-play' : failure.stage,
+          failure.error,
+        ),
     });
     element.loop = true;
     if (typeof sound._effectiveVolume === 'function') {
