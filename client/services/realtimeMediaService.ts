@@ -122,7 +122,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     return result;
   }
 
-  function startConversationCall(input: unknown) {
+  async function startConversationCall(input: unknown) {
     const payload = payloadOf(input);
     const roomId = requireText(payload.roomId, '[ClientV2] startConversationCall requires roomId');
     const start = operation(calls(), 'startCall', 'CallManager.startCall') as (
@@ -132,7 +132,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     return title === '' ? start(roomId) : start(roomId, title);
   }
 
-  function joinConversationCall(input: unknown) {
+  async function joinConversationCall(input: unknown) {
     const callId = requireText(
       payloadOf(input).callId,
       '[ClientV2] joinConversationCall requires callId',
@@ -142,7 +142,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     );
   }
 
-  function leaveConversationCall(input: unknown) {
+  async function leaveConversationCall(input: unknown) {
     const callId = requireText(
       payloadOf(input).callId,
       '[ClientV2] leaveConversationCall requires callId',
@@ -158,11 +158,11 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     )(callId);
   }
 
-  const acceptConversationCall = () =>
+  const acceptConversationCall = async () =>
     (operation(calls(), 'acceptCall', 'CallManager.acceptCall') as () => unknown)();
-  const declineConversationCall = () =>
+  const declineConversationCall = async () =>
     (operation(calls(), 'declineCall', 'CallManager.declineCall') as () => unknown)();
-  const getActiveConversationCalls = () =>
+  const getActiveConversationCalls = async () =>
     (
       operation(
         calls(),
@@ -171,7 +171,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       ) as () => unknown
     )();
 
-  function startScreenShare(input: unknown) {
+  async function startScreenShare(input: unknown) {
     const payload = payloadOf(input);
     const handle = payload.handle === null ? 0 : Number(payload.handle);
     if (payload.handle === undefined || !Number.isFinite(handle)) {
@@ -216,7 +216,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     )(...args);
   }
 
-  function stopScreenShare(options: unknown = {}) {
+  async function stopScreenShare(options: unknown = {}) {
     return (
       operation(capture(), 'stopCapture', 'CaptureProviderLifecycleOwner.stopCapture') as (
         value: unknown,
@@ -224,7 +224,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     )(options ?? {});
   }
 
-  function watchScreenShare(input: unknown) {
+  async function watchScreenShare(input: unknown) {
     const payload = payloadOf(input);
     const producerId = requireText(payload.producerId, '[ClientV2] producerId is required');
     const watch = operation(
