@@ -281,6 +281,15 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   });
   return Object.freeze({
     ...kernel,
+    // The media services' own subscriptions end after the kernel has retired what it owns.
+    destroy: async () => {
+      try {
+        await kernel.destroy();
+      } finally {
+        eventOwner?.destroy();
+        (realtimeMediaService as PageRealtimeMediaService | null)?.destroy();
+      }
+    },
     runtimeDependencies: Object.freeze({
       sessionComposition: composition,
       roomCommands: Object.freeze({
