@@ -407,6 +407,29 @@ export function createConversationCallDescriptor(input: {
   });
 }
 
+const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
+  'conversationCallIncoming',
+  'conversationCallStarted',
+  'conversationCallJoined',
+  'conversationCallDeclined',
+  'conversationCallLeft',
+  'conversationCallEnded',
+]);
+
+function normalizeActiveConversationCalls(data: Record<string, unknown>) {
+  if (!Array.isArray(data.calls))
+    throw new TypeError('activeConversationCalls.calls must be an array');
+  return {
+    calls: data.calls.map((call: unknown, index: number) => {
+      const normalized = normalizeConversationCallDTO(call);
+      if (normalized === null) {
+        throw new TypeError(`activeConversationCalls.calls[${index}] is not a conversation call`);
+      }
+      return normalized;
+    }),
+  };
+}
+
 export const SOCKET_CONTRACT_REFUSED = 'SOCKET_CONTRACT_REFUSED';
 
 /**
@@ -541,6 +564,21 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   for (const [eventName, node] of Object.entries(SOUNDBOARD_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'soundboard'));
   }
+  // Conversation calls: every reply and push carries one call as its receiver sees it.
+  for (const eventName of CONVERSATION_CALL_EVENT_NAMES) {
+    add(createConversationCallDescriptor({ eventName }));
+  }
+  add(
+    createDescriptor({
+      eventName: 'activeConversationCalls',
+      canonicalName: 'ActiveConversationCallsDTO',
+      sourceDomain: 'realtime-media',
+      directions: ['response'],
+      allowedFields: ['calls'],
+      requiredFields: ['calls'],
+      normalize: normalizeActiveConversationCalls,
+    }),
+  );
   return descriptors;
 }
 

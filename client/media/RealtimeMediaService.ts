@@ -325,6 +325,20 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     },
 
     getLeaveDirectoryRefresh: () => commands.getLeaveDirectoryRefresh(),
+    /**
+     * The voice room commands themselves, for the engines that join rooms on their own terms (a
+     * call's hidden media room); null until start-up installs the runtime context.
+     */
+    getVoiceRoomCommands() {
+      if (deps.getRoomRuntimeContext() === null) return null;
+      return Object.freeze({
+        joinVoiceRoom: commands.joinVoiceRoom,
+        leaveVoiceRoom: () => commands.leaveCurrentVoiceRoom(),
+        retireVoiceRoomForAccessLoss: (request: { readonly reason?: unknown }) =>
+          commands.retireCurrentVoiceRoomForAccessLoss({ reason: request?.reason }),
+      });
+    },
+
     getRealtimeSession: () => commands.getRealtimeSession(),
     getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,
 

@@ -87,8 +87,24 @@ const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMA
   (event) => event !== 'e2eeDeviceLinkDecision',
 );
 
+/** The call pushes of private conversations and the pushes of watched screen shares. */
+export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
+  'conversationCallIncoming',
+  'conversationCallStarted',
+  'conversationCallJoined',
+  'conversationCallDeclined',
+  'conversationCallLeft',
+  'conversationCallEnded',
+  'ghostConsumer',
+  'ghostConsumerClosed',
+  'ghostConsumerPaused',
+  'ghostConsumerResumed',
+  'screenShareLifecycle',
+] as const);
+
 const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ROOM_DIRECTORY_PUSH_EVENTS,
+  ...REALTIME_MEDIA_PUSH_EVENTS,
   ...PROFILE_SESSION_PUSH_EVENTS,
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
@@ -106,6 +122,7 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(SOUNDBOARD_CLIENT_FIELD_SCHEMAS),
   ...WIRE_CONVERSATION_EVENTS,
+  'activeConversationCalls',
   WELCOME_EVENT,
   'error',
 ]);

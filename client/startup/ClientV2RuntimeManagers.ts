@@ -22,6 +22,8 @@ import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
 import { SESSION_COMPOSITION_SOURCE } from './sessionComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
+import { CALL_COMPOSITION_SOURCE } from '../call/callRuntimeComposition.js';
+import type { CallComposition } from '../call/callRuntimeComposition.js';
 import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
@@ -79,6 +81,8 @@ export interface RuntimeDependencies {
   readonly applyConversationCallTransition?: unknown;
   /** The kernel's voice room commands and voice slice, which the room lists run and read. */
   readonly roomCommands?: unknown;
+  /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
+  readonly callComposition?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -212,6 +216,7 @@ export class ClientV2RuntimeManagers {
         this.#resourceWiring.fetchAuthenticatedBlob(path, accept),
       getRoomRuntimeContext: () => this.#roomRuntimeContext(),
       getAudioEngineContext: () => this.#audioEngineContext(),
+      getCallComposition: () => (this.#deps.callComposition ?? null) as CallComposition | null,
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
@@ -481,6 +486,12 @@ export class ClientV2RuntimeManagers {
     }
     if (typeof deps.restorePersistedSession === 'function') {
       attached.restorePersistedSession = deps.restorePersistedSession;
+    }
+    if (deps.callComposition !== undefined && deps.callComposition !== null) {
+      if ((deps.callComposition as { source?: unknown }).source !== CALL_COMPOSITION_SOURCE) {
+        throw new TypeError('[ClientV2RuntimeManagers] Client V2 call composition is required');
+      }
+      attached.callComposition = deps.callComposition;
     }
     if (typeof deps.applyConversationCallTransition === 'function') {
       attached.applyConversationCallTransition = deps.applyConversationCallTransition;

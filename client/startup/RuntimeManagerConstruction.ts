@@ -21,6 +21,7 @@ import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
+import type { CallComposition } from '../call/callRuntimeComposition.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
@@ -68,6 +69,8 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getRoomRuntimeContext?: () => RoomRuntimeContext | null;
     /** The audio engine's view of the runtime; without it its managers are the registry's. */
     readonly getAudioEngineContext?: () => AudioEngineContext | null;
+    /** The page's call side; without it the call manager is the class set's. */
+    readonly getCallComposition?: () => CallComposition | null;
   };
 
 export interface ManagerConfiguration {
@@ -196,7 +199,10 @@ export class RuntimeManagerConstruction {
         class: SocketIngressDispatcher as unknown as Constructor,
         deps: () => this.#deps.getConnectionRuntimeWiring().dispatcherDependencies(),
       },
-      { name: 'callManager', class: media.CallManager },
+      this.#deps.getCallComposition?.()?.callManagerConfiguration(this.#sessionContext()) ?? {
+        name: 'callManager',
+        class: media.CallManager,
+      },
       { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
       rooms?.webcamControlManager ?? {
         name: 'webcamControlManager',
@@ -234,6 +240,7 @@ export class RuntimeManagerConstruction {
           },
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
+      ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
       { name: 'mediaEncryptionManager', class: this.#absentClass('MediaEncryptionManager') },
       {
         name: 'connectionSocketEngine',

@@ -114,11 +114,19 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     if (mode === 'account_deletion_cleanup') return;
     const calls = present(deps.getManager('callManager'));
     if (calls === null) return;
-    const transition = await requireRuntimeManagerFunction(
-      calls,
-      'callManager',
-      'handleSocketReconnected',
-    ).call(calls, { connectionGeneration: welcome.connectionGeneration });
+    let transition: unknown;
+    try {
+      transition = await requireRuntimeManagerFunction(
+        calls,
+        'callManager',
+        'handleSocketReconnected',
+      ).call(calls, { connectionGeneration: welcome.connectionGeneration });
+    } catch (error) {
+      // A call list the server could not give leaves the calls as they were; the connection
+      // itself is sound and stays.
+      deps.getLogger().error('[ClientV2] Conversation call resync after welcome failed', error);
+      return;
+    }
     socketGateway.assertConnectionGeneration(
       welcome.connectionGeneration,
       'accepted welcome call resync',

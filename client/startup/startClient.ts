@@ -30,10 +30,17 @@ import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction
 import { createSessionComposition } from './sessionComposition.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
 import {
-  createRealtimeMediaService,
+  createRealtimeMediaService as createVoiceMediaService,
   resolveRemotePlaybackWorkletUrl,
 } from '../media/RealtimeMediaService.js';
-import type { RealtimeMediaService } from '../media/RealtimeMediaService.js';
+import type { RealtimeMediaService as VoiceMediaService } from '../media/RealtimeMediaService.js';
+import { createRealtimeMediaService } from '../services/realtimeMediaService.js';
+import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
+import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
+import { createCallComposition } from '../call/callRuntimeComposition.js';
+import { getClientV2Command } from './clientEntry.js';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { resolveRuntimeMultiRoomManager } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import type {
   SoundboardService,
@@ -99,9 +106,9 @@ function createPageSessionService(
 
 // The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
 // through the voice runtime context once they are built.
-function createPageRealtimeMediaService(deps: KernelCompositionDependencies) {
+function createPageVoiceMediaService(deps: KernelCompositionDependencies) {
   const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
-  const service = createRealtimeMediaService({
+  const service = createVoiceMediaService({
     getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
     socketMessages,
     socketGateway,
@@ -120,7 +127,7 @@ function createPageRealtimeMediaService(deps: KernelCompositionDependencies) {
 function createPageSoundboardService(
   context: KernelServiceContext,
   deps: KernelCompositionDependencies,
-  realtimeMediaService: RealtimeMediaService,
+  voice: VoiceMediaService,
   serverProfiles: { getActiveServer(): unknown },
   getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
 ): SoundboardService {
@@ -146,7 +153,7 @@ function createPageSoundboardService(
         return null;
       }
     },
-    getActiveVoiceSession: () => realtimeMediaService.getActiveVoiceSession(),
+    getActiveVoiceSession: () => voice.getActiveVoiceSession(),
     runCommand: (name, payload) => {
       const command = getCommands()?.[name];
       if (typeof command !== 'function') {
@@ -158,9 +165,47 @@ function createPageSoundboardService(
   });
 }
 
+const presentManager = (value: unknown) =>
+  value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+
+// The kernel's voice, call and screen-share commands: voice through the voice layer, calls
+// through the call manager, shares and watches through their owners where the page has them.
+function createPageRealtimeMediaService(
+  context: KernelServiceContext,
+  deps: KernelCompositionDependencies,
+  voice: VoiceMediaService,
+) {
+  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const commands = createRealtimeMediaService({
+    getConnectionSocket: () => managers.getConnectionSocket(),
+    getClientId: () => managers.getClientId(),
+    getVoiceRoomCommands: () =>
+      voice.getVoiceRoomCommands() ?? createAbsentRuntimeManager('RoomRuntimeContext'),
+    // Without a device identity manager there is no identity to wait for.
+    getE2eeDeviceIdentityWait: () =>
+      presentManager(managers.getDeviceIdentityManager()) === null
+        ? null
+        : () => context.waitForE2eeDeviceIdentityReady(),
+    refreshRuntimeState: () => context.syncRuntimeState(),
+    getCallManager: () => managers.getCallManager(),
+    getCaptureProviderLifecycleOwner: () => managers.getCaptureProviderLifecycleOwner(),
+    getScreenWatchManager: () =>
+      managers.getScreenWatchManager() ?? createAbsentRuntimeManager('ScreenWatchManager'),
+  });
+  return Object.freeze({
+    ...commands,
+    getRealtimeSession: () => voice.getRealtimeSession(),
+    getActiveVoiceSession: () => voice.getActiveVoiceSession(),
+    destroy: () => voice.destroy(),
+  });
+}
+
+type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
+
 function pageServices(
   sessionService: SessionService,
-  realtimeMediaService: RealtimeMediaService,
+  realtimeMediaService: PageRealtimeMediaService,
+  realtimeMediaEventOwner: RealtimeMediaEventOwner,
   soundboardService: SoundboardService,
 ): KernelServices {
   return Object.freeze({
@@ -171,7 +216,8 @@ function pageServices(
       'PrivateConversationBootstrapService',
     ),
     realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
-    realtimeMediaEventOwner: createAbsentRuntimeManager('RealtimeMediaEventOwner'),
+    realtimeMediaEventOwner:
+      realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: null,
@@ -191,7 +237,10 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   const holders = deps.stateHolders as Record<string, unknown>;
   let sessionService: SessionService | null = null;
   let kernelAdapters: KernelServiceContext['adapters'] | null = null;
-  let realtimeMediaService: RealtimeMediaService | null = null;
+  let realtimeMediaService: PageRealtimeMediaService | null = null;
+  let voiceMediaService: VoiceMediaService | null = null;
+  let realtimeMediaEventOwner: RealtimeMediaEventOwner | null = null;
+  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
   let soundboardService: SoundboardService | null = null;
   type CommandTable = Readonly<Record<string, (payload?: unknown) => Promise<unknown>>>;
   let kernelCommands: CommandTable | null = null;
@@ -242,23 +291,72 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         deps,
         reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
       );
-      realtimeMediaService = createPageRealtimeMediaService(deps);
+      voiceMediaService = createPageVoiceMediaService(deps);
+      realtimeMediaService = createPageRealtimeMediaService(context, deps, voiceMediaService);
       soundboardService = createPageSoundboardService(
         context,
         deps,
-        realtimeMediaService,
+        voiceMediaService,
         reusedStores.serverProfiles.raw as { getActiveServer(): unknown },
         () => kernelCommands,
       );
-      return pageServices(sessionService, realtimeMediaService, soundboardService);
+      realtimeMediaEventOwner = createRealtimeMediaEventOwner({
+        store: context.store as never,
+        socketGateway,
+        getCallManager: () => managers.getCallManager(),
+        getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
+      });
+      realtimeMediaEventOwner.start();
+      return pageServices(
+        sessionService,
+        realtimeMediaService,
+        realtimeMediaEventOwner,
+        soundboardService,
+      );
     },
     logger: deps.appLogger,
   });
   kernelCommands = kernel.commands as CommandTable;
   (soundboardService as SoundboardService | null)?.start();
   const service = sessionService as SessionService | null;
+  const page = window as unknown as Window;
+  const eventOwner = realtimeMediaEventOwner as RealtimeMediaEventOwner | null;
+  const voice = voiceMediaService as VoiceMediaService | null;
+  const callComposition = createCallComposition({
+    document: page.document,
+    store: kernel.store as never,
+    getCommand: (name) => getClientV2Command(name) as never,
+    sendSocketRequest: (socket, message, options) =>
+      socketMessages.sendSocketMessage(socket as never, message, options) as never,
+    webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+    getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
+    getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
+    getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
+    getSoundManager: () => holders.notificationDeliveryService ?? null,
+    getBrowserNotificationManager: () => holders.notificationDeliveryService ?? null,
+    getSelectedOutputDeviceId: () =>
+      String(
+        (
+          holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
+        )?.getDeviceId?.() ?? '',
+      ),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    setTimeout: (callback, delay) => page.setTimeout(callback, delay),
+    clearTimeout: (handle) => page.clearTimeout(handle as number),
+    isAppFocused: () => page.document.hasFocus(),
+    dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
+  });
   return Object.freeze({
     ...kernel,
+    // The media services' own subscriptions end after the kernel has retired what it owns.
+    destroy: async () => {
+      try {
+        await kernel.destroy();
+      } finally {
+        eventOwner?.destroy();
+        (realtimeMediaService as PageRealtimeMediaService | null)?.destroy();
+      }
+    },
     runtimeDependencies: Object.freeze({
       sessionComposition: composition,
       roomCommands: Object.freeze({
@@ -266,6 +364,16 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
+      callComposition,
+      ...(eventOwner === null
+        ? {}
+        : {
+            applyConversationCallTransition: (
+              source: string,
+              transition: unknown,
+              context: { connectionGeneration?: number },
+            ) => eventOwner.applyConversationCallTransition(source, transition, context),
+          }),
       restorePersistedSession: (
         options: Parameters<SessionService['restorePersistedSession']>[0],
       ) => service?.restorePersistedSession(options),

@@ -504,3 +504,11 @@ export const voicePage = {
 
 Object.assign(window, { voicePage });
 export type VoicePage = typeof voicePage;
+
+/** What a test page composed on top of this one reaches of its runtime. */
+export const voicePageRuntime = Object.freeze({
+  media,
+  getSocket: () => manager.getSocket(),
+  clientId: () => clientId,
+  userId: () => session.userId,
+});

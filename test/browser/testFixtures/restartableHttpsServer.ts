@@ -58,6 +58,8 @@ function selfSignedCertificate(directory: string, host: string) {
 
 export interface RestartableHttpsServer {
   readonly origin: string;
+  /** Where the server's SQLite database lives, for suites that write rows the API cannot. */
+  readonly sqlitePath: string;
   /** Everything the server processes wrote. */
   output(): string;
   /** Starts (or starts again) a server process on the same port and database. */
@@ -121,6 +123,7 @@ export async function createRestartableHttpsServer(host: string): Promise<Restar
 
   return {
     origin,
+    sqlitePath: database.env.SQLITE_PATH!,
     output: () => output,
     async start() {
       if (child !== null) throw new Error('the server is already running');

@@ -1,0 +1,243 @@
+// How the page builds its call side among the runtime managers: the call manager (with the
+// overlay markup it finds at construction), and after the push owners the ghost consumer push
+// owner, the call panel of the open conversation and the private conversation dialogs.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import { socketGateway } from '../core/pageSocket.js';
+import { createConversationCallPanel } from '../services/conversationCallPanel.js';
+import { createGhostConsumerEventOwner } from '../services/ghostConsumerEventOwner.js';
+import { createPrivateConversationOpener } from '../services/privateConversationOpener.js';
+import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
+import type { SessionCompositionContext } from '../startup/sessionComposition.js';
+import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import {
+  installManagePrivateConversationModal,
+  installNewPrivateConversationModal,
+} from '../ui/privateConversationDialogs.js';
+import { mountPrivateConversationMarkup } from '../ui/privateConversationMarkup.js';
+import { CallManager } from './CallManager.js';
+import type { CallManagerDependencies } from './CallManager.js';
+import { mountCallMarkup } from './callMarkup.js';
+import { createCallRingSoundService } from './callRingSoundService.js';
+
+export const CALL_COMPOSITION_SOURCE = 'client-v2-call-composition';
+export const SCREEN_SHARE_PRODUCER_CLOSED_EVENT = 'screen-share-producer-closed';
+
+type Command = (payload?: Record<string, unknown>) => unknown;
+type VoiceJoin = NonNullable<CallManagerDependencies['joinVoiceRoom']>;
+
+export interface CallCompositionDependencies {
+  readonly document: Document;
+  readonly store: {
+    getState(): Record<string, unknown>;
+    subscribe(listener: () => void): () => void;
+  };
+  /** The kernel command of that name, looked up when it runs. */
+  readonly getCommand: (name: string) => Command;
+  readonly sendSocketRequest: CallManagerDependencies['sendSocketRequest'];
+  readonly webSocketOpenState: number;
+  /** The voice room join of the realtime session, or null before start-up installs it. */
+  readonly getVoiceRoomJoin: () => VoiceJoin | null;
+  readonly getRealtimeSession: () => unknown;
+  readonly getMultiRoomManager: () => unknown;
+  /** The page's notification sound service, or an absent manager where the page has none. */
+  readonly getSoundManager: () => unknown;
+  readonly getBrowserNotificationManager: () => unknown;
+  readonly getSelectedOutputDeviceId: () => string;
+  readonly createObjectURL: (blob: Blob) => string;
+  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly isAppFocused: () => boolean;
+  readonly dispatchEvent: (name: string, detail: unknown) => void;
+}
+
+export interface CallComposition {
+  readonly source: typeof CALL_COMPOSITION_SOURCE;
+  callManagerConfiguration(context: SessionCompositionContext): ManagerConfiguration;
+  pageConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[];
+}
+
+const present = (value: unknown) =>
+  value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+
+export function createCallComposition(deps: CallCompositionDependencies): CallComposition {
+  requireDependencies('createCallComposition', deps, [
+    'document',
+    'store',
+    'getCommand',
+    'sendSocketRequest',
+    'webSocketOpenState',
+    'getVoiceRoomJoin',
+    'getRealtimeSession',
+    'getMultiRoomManager',
+    'getSoundManager',
+    'getBrowserNotificationManager',
+    'getSelectedOutputDeviceId',
+    'createObjectURL',
+    'setTimeout',
+    'clearTimeout',
+    'isAppFocused',
+    'dispatchEvent',
+  ]);
+  const { document } = deps;
+  const byId = (id: string) => document.getElementById(id);
+  const ringSound = createCallRingSoundService({
+    document,
+    createObjectURL: deps.createObjectURL,
+    getSelectedOutputDeviceId: deps.getSelectedOutputDeviceId,
+  });
+  const currentUserId = (): string | null => {
+    const session = deps.store.getState().session as { currentUser?: { id?: unknown } } | undefined;
+    const id = session?.currentUser?.id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  };
+
+  function callManagerConfiguration(context: SessionCompositionContext): ManagerConfiguration {
+    return {
+      name: 'callManager',
+      create: () => {
+        mountCallMarkup(document, {
+          overlayHost: document.body,
+          conversationArea: byId('chatArea'),
+          headerControls: document.querySelector<HTMLElement>('.client-v2-connection'),
+        });
+        return new CallManager({
+          getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
+          getChatUI: () => null,
+          getCurrentUserId: currentUserId,
+          getRealtimeSession: () => deps.getRealtimeSession(),
+          sendSocketRequest: deps.sendSocketRequest,
+          acceptConversationCallCommand: () => deps.getCommand('acceptConversationCall')({}),
+          declineConversationCallCommand: () => deps.getCommand('declineConversationCall')({}),
+          webSocketOpenState: deps.webSocketOpenState,
+          getSocket: () => context.getConnectionSocket(),
+          getClientId: () => context.getClientId(),
+          joinVoiceRoom: (...args) => {
+            const join = deps.getVoiceRoomJoin();
+            if (join === null) throw new Error('[CallManager] Voice room join is unavailable');
+            return join(...args);
+          },
+          getSoundManager: () => present(deps.getSoundManager()) ?? ringSound,
+          getBrowserNotificationManager: () => present(deps.getBrowserNotificationManager()),
+          logger: context.getLogger(),
+          document,
+          isAppFocused: deps.isAppFocused,
+          setTimeout: deps.setTimeout,
+          clearTimeout: deps.clearTimeout,
+        });
+      },
+    };
+  }
+
+  function pageConfigurations(context: SessionCompositionContext): readonly ManagerConfiguration[] {
+    const started = (instance: object) => (instance as { start(): void }).start();
+    return [
+      {
+        name: 'ghostConsumerEventOwner',
+        create: () =>
+          createGhostConsumerEventOwner({
+            socketGateway,
+            getActiveVoiceSession: () => context.getActiveVoiceSession(),
+            getMultiRoomManager: () => deps.getMultiRoomManager(),
+            getConnectionSocket: () => context.getConnectionSocket(),
+            isConnectionSocketOpen: (socket) =>
+              (socket as { readyState?: unknown } | null)?.readyState === deps.webSocketOpenState,
+            refreshRooms: (socket) => {
+              const directory = present(context.getManager('roomDirectoryManager')) as {
+                refreshRooms?: (socket: unknown, clientId: string) => unknown;
+              } | null;
+              if (typeof directory?.refreshRooms !== 'function') {
+                throw new Error('[ClientV2] Room directory refresh is unavailable');
+              }
+              return directory.refreshRooms(socket, context.getClientId());
+            },
+            publishProducerClosed: (notice) =>
+              deps.dispatchEvent(SCREEN_SHARE_PRODUCER_CLOSED_EVENT, notice),
+          }),
+        start: started,
+      },
+      {
+        name: 'conversationNavigationOwner',
+        create: () =>
+          createPrivateConversationOpener({
+            store: deps.store,
+            getTitleElement: () => byId('mainTitle'),
+            onOpened: () =>
+              (
+                present(context.getManager('conversationCallPanel')) as {
+                  render?: () => void;
+                } | null
+              )?.render?.(),
+          }),
+      },
+      {
+        name: 'conversationCallPanel',
+        create: () =>
+          createConversationCallPanel({
+            store: deps.store,
+            getStartConversationCallCommand: () => deps.getCommand('startConversationCall'),
+            getJoinConversationCallCommand: () => deps.getCommand('joinConversationCall'),
+            getLeaveConversationCallCommand: () => deps.getCommand('leaveConversationCall'),
+            getWatchScreenShareCommand: () => deps.getCommand('watchScreenShare'),
+            getActiveVoiceSession: () => context.getActiveVoiceSession(),
+            scheduleTimeout: deps.setTimeout,
+            clearScheduledTimeout: deps.clearTimeout,
+            getPanelElement: () => byId('conversationCallPanel'),
+            getStartButtonElement: () => byId('startConversationCallBtn'),
+            logger: context.getLogger(),
+            getOpenRoomId: () => {
+              const stored = (
+                deps.store.getState().conversations as { activeRoomId?: unknown } | undefined
+              )?.activeRoomId;
+              if (typeof stored === 'string' && stored !== '') return stored;
+              const opener = present(context.getManager('conversationNavigationOwner')) as {
+                getOpenRoomId?: () => string | null;
+              } | null;
+              return opener?.getOpenRoomId?.() ?? null;
+            },
+          }),
+        start: started,
+      },
+      {
+        name: 'privateConversationDialogs',
+        create: () => {
+          mountPrivateConversationMarkup(document, {
+            privateHeading: byId('privateRoomsHeading'),
+            dialogHost: document.body,
+          });
+          const dialogDeps = {
+            document,
+            getCommand: (name: string) => deps.getCommand(name),
+            logger: context.getLogger(),
+          };
+          const created = installNewPrivateConversationModal(dialogDeps);
+          const manage = installManagePrivateConversationModal(dialogDeps);
+          // The invitations banner follows each new connection.
+          let connected = false;
+          const unsubscribe = deps.store.subscribe(() => {
+            const session = deps.store.getState().session as
+              { connectionStatus?: unknown } | undefined;
+            const now = session?.connectionStatus === 'connected';
+            if (now && !connected) void created.refreshBanner();
+            connected = now;
+          });
+          return Object.freeze({
+            newConversation: created,
+            manageConversation: manage,
+            destroy() {
+              unsubscribe();
+              manage.destroy();
+              created.destroy();
+            },
+          });
+        },
+      },
+    ];
+  }
+
+  return Object.freeze({
+    source: CALL_COMPOSITION_SOURCE,
+    callManagerConfiguration,
+    pageConfigurations,
+  });
+}

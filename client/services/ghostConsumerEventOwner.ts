@@ -1,0 +1,318 @@
+// Takes the pushes of a screen watch's receive-only ghost peer from the socket gateway, tests
+// their fields and hands them to the multi-room manager that holds the watch sessions. Closed
+// producers and layer changes, which concern the joined voice room as well, are acted on only
+// where they touch a watch. After a watch loses its target the room list is refreshed and a
+// producer-closed notice is raised for the page.
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+
+export const GHOST_CONSUMER_EVENT_OWNER = 'client-v2-ghost-consumer-event-owner';
+export const GHOST_CONSUMER_EVENTS = Object.freeze([
+  'ghostConsumer',
+  'ghostConsumerClosed',
+  'ghostConsumerPaused',
+  'ghostConsumerResumed',
+  'consumerLayersChanged',
+  'producerClosed',
+] as const);
+
+const EVENTS: ReadonlySet<string> = new Set(GHOST_CONSUMER_EVENTS);
+const UNRECORDED: ReadonlySet<string> = new Set(['producerClosed', 'consumerLayersChanged']);
+const MANAGER_OPERATIONS = [
+  'handleGhostConsumer',
+  'handleGhostConsumerClosed',
+  'handleGhostConsumerPaused',
+  'handleGhostConsumerResumed',
+  'handleGhostConsumerLayersChanged',
+  'getWatchedProducerState',
+  'handleVideoClose',
+] as const;
+
+type Record_ = Record<string, unknown>;
+
+interface MultiRoomManagerPort {
+  handleGhostConsumer(roomId: string, consumer: Record_): unknown;
+  handleGhostConsumerClosed(
+    roomId: string,
+    consumerId: string,
+    reason: string,
+    targetProducerId: string,
+    ghostPeerId: string,
+    producerId: string,
+  ): unknown;
+  handleGhostConsumerPaused(event: Record_): unknown;
+  handleGhostConsumerResumed(event: Record_): unknown;
+  handleGhostConsumerLayersChanged(event: Record_): unknown;
+  getWatchedProducerState(producerId: string): unknown;
+  handleVideoClose(producerId: string): unknown;
+}
+
+export interface GhostConsumerEventOwnerDependencies {
+  readonly socketGateway: {
+    subscribeInboundEvents(
+      listener: (envelope: DeliveredInboundEnvelope) => unknown,
+      metadata: { readonly owner: string },
+    ): () => void;
+    recordInboundEventAccepted(event: Record_): void;
+  };
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getMultiRoomManager: () => unknown;
+  readonly getConnectionSocket: () => unknown;
+  readonly isConnectionSocketOpen: (socket: unknown) => boolean;
+  readonly refreshRooms: (socket: unknown) => unknown;
+  readonly publishProducerClosed: (notice: { producerId: string; roomId?: string }) => unknown;
+  readonly now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record_ {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function requireManager(value: unknown): MultiRoomManagerPort {
+  const manager = value as Record_;
+  if (
+    !isRecord(manager) ||
+    MANAGER_OPERATIONS.some((name) => typeof manager[name] !== 'function')
+  ) {
+    throw new TypeError(
+      '[ClientV2] Ghost consumer event owner requires MultiRoomManager ghost consumer methods',
+    );
+  }
+  return manager as unknown as MultiRoomManagerPort;
+}
+
+function present(value: unknown): unknown {
+  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+}
+
+export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDependencies) {
+  const labels = [
+    'getActiveVoiceSession',
+    'getMultiRoomManager',
+    'getConnectionSocket',
+    'isConnectionSocketOpen',
+    'refreshRooms',
+    'publishProducerClosed',
+  ] as const;
+  for (const label of labels) {
+    if (typeof deps?.[label] !== 'function') {
+      throw new TypeError(`[ClientV2] createGhostConsumerEventOwner requires ${label}`);
+    }
+  }
+  const gateway = deps.socketGateway;
+  if (
+    typeof gateway?.subscribeInboundEvents !== 'function' ||
+    typeof gateway.recordInboundEventAccepted !== 'function'
+  ) {
+    throw new TypeError('[ClientV2] createGhostConsumerEventOwner requires socketGateway');
+  }
+  const now = deps.now ?? Date.now;
+  const diagnostics = {
+    acceptedEventCount: 0,
+    lastEvent: null as Record_ | null,
+    roomRefreshCount: 0,
+    handledGhostConsumerCount: 0,
+    handledGhostConsumerClosedCount: 0,
+    handledLayerEventCount: 0,
+    droppedLayerEventCount: 0,
+    lastLayerEvent: null as Record_ | null,
+    handledProducerClosedCount: 0,
+  };
+  let unsubscribe: (() => void) | null = null;
+
+  // The session's own multi-room manager when a voice session is active, else the runtime's.
+  const optionalManager = (): unknown => {
+    const session = present(deps.getActiveVoiceSession()) as { multiRoomManager?: unknown } | null;
+    return present(session?.multiRoomManager) ?? present(deps.getMultiRoomManager());
+  };
+  const activeManager = (): MultiRoomManagerPort => {
+    const manager = optionalManager();
+    if (manager === null) {
+      throw new Error('[ClientV2] Ghost consumer event owner has no MultiRoomManager');
+    }
+    return requireManager(manager);
+  };
+
+  const fail = (eventName: string, field: string, rule: string): never => {
+    throw new TypeError(`[ClientV2] ${eventName}.${field} must be ${rule}`);
+  };
+  const requireData = (eventName: string, data: unknown): Record_ =>
+    isRecord(data) ? data : fail(eventName, 'data', 'an object');
+  const textField = (eventName: string, data: Record_, field: string): string => {
+    const value = data[field];
+    return typeof value === 'string' && value !== ''
+      ? value
+      : fail(eventName, field, 'a non-empty string');
+  };
+  const objectField = (eventName: string, data: Record_, field: string): Record_ =>
+    isRecord(data[field]) ? (data[field] as Record_) : fail(eventName, field, 'an object');
+  const booleanField = (eventName: string, data: Record_, field: string): boolean =>
+    typeof data[field] === 'boolean'
+      ? (data[field] as boolean)
+      : fail(eventName, field, 'a boolean');
+  const nullableText = (eventName: string, data: Record_, field: string): string | null => {
+    const value = data[field];
+    if (value === null) return null;
+    if (typeof value === 'string' && value !== '') return value;
+    throw new TypeError(
+      `[ClientV2] ${eventName}.${field} nullable string must be a non-empty string`,
+    );
+  };
+
+  const refreshRooms = async (reason: string) => {
+    const socket = deps.getConnectionSocket();
+    if (socket === null || socket === undefined || !deps.isConnectionSocketOpen(socket)) {
+      throw new Error(
+        `[ClientV2] Cannot refresh ghost consumer rooms for ${reason}: connection socket is unavailable`,
+      );
+    }
+    diagnostics.roomRefreshCount += 1;
+    await deps.refreshRooms(socket);
+  };
+
+  const recordAccepted = (envelope: DeliveredInboundEnvelope) => {
+    const canonicalName = envelope.canonicalName;
+    if (typeof canonicalName !== 'string' || canonicalName === '') {
+      throw new TypeError(
+        '[ClientV2] ghost consumer event canonicalName must be a non-empty string',
+      );
+    }
+    diagnostics.acceptedEventCount += 1;
+    diagnostics.lastEvent = Object.freeze({
+      eventName: envelope.event,
+      direction: envelope.direction,
+      receivedAt: envelope.receivedAt ?? new Date(now()).toISOString(),
+      source: envelope.source,
+      sourceDomain: envelope.sourceDomain,
+    });
+    gateway.recordInboundEventAccepted({ ...envelope, canonicalName });
+  };
+
+  const pauseFields = (eventName: string, data: Record_) => ({
+    consumerId: textField(eventName, data, 'consumerId'),
+    producerId: textField(eventName, data, 'producerId'),
+    targetProducerId: textField(eventName, data, 'targetProducerId'),
+    ghostPeerId: textField(eventName, data, 'ghostPeerId'),
+    roomId: textField(eventName, data, 'roomId'),
+  });
+
+  async function handleInboundEvent(envelope: DeliveredInboundEnvelope): Promise<void> {
+    if (envelope === null || typeof envelope !== 'object' || !EVENTS.has(envelope.event)) return;
+    const eventName = envelope.event;
+    if (!UNRECORDED.has(eventName)) recordAccepted(envelope);
+    if (eventName === 'ghostConsumer') {
+      const data = requireData(eventName, envelope.data);
+      const manager = activeManager();
+      const roomId = textField(eventName, data, 'roomId');
+      const record = {
+        id: textField(eventName, data, 'consumerId'),
+        producerId: textField(eventName, data, 'producerId'),
+        targetProducerId: textField(eventName, data, 'targetProducerId'),
+        ghostPeerId: textField(eventName, data, 'ghostPeerId'),
+        kind: textField(eventName, data, 'kind'),
+        rtpParameters: objectField(eventName, data, 'rtpParameters'),
+        type: textField(eventName, data, 'type'),
+        appData: objectField(eventName, data, 'appData'),
+        producerPaused: booleanField(eventName, data, 'producerPaused'),
+        consumerPaused: booleanField(eventName, data, 'consumerPaused'),
+        producerPeerName: textField(eventName, data, 'producerPeerName'),
+        peerId: nullableText(eventName, data, 'peerId'),
+        userId: nullableText(eventName, data, 'userId'),
+        availableVideoLayers: data.availableVideoLayers,
+      };
+      if ((await manager.handleGhostConsumer(roomId, record)) === true) {
+        diagnostics.handledGhostConsumerCount += 1;
+      }
+      return;
+    }
+    if (eventName === 'ghostConsumerClosed') {
+      const data = requireData(eventName, envelope.data);
+      const producerId = textField(eventName, data, 'producerId');
+      const targetProducerId = textField(eventName, data, 'targetProducerId');
+      const roomId = textField(eventName, data, 'roomId');
+      const manager = activeManager();
+      const consumerId = textField(eventName, data, 'consumerId');
+      const reason = textField(eventName, data, 'reason');
+      const ghostPeerId = textField(eventName, data, 'ghostPeerId');
+      const handled = await manager.handleGhostConsumerClosed(
+        roomId,
+        consumerId,
+        reason,
+        targetProducerId,
+        ghostPeerId,
+        producerId,
+      );
+      if (handled !== true) return;
+      diagnostics.handledGhostConsumerClosedCount += 1;
+      await refreshRooms('ghost-consumer-closed');
+      if (manager.getWatchedProducerState(targetProducerId) === null) {
+        deps.publishProducerClosed({ producerId, roomId });
+      }
+      return;
+    }
+    if (eventName === 'ghostConsumerPaused' || eventName === 'ghostConsumerResumed') {
+      const data = requireData(eventName, envelope.data);
+      const fields = pauseFields(eventName, data);
+      const manager = activeManager();
+      if (eventName === 'ghostConsumerPaused') void manager.handleGhostConsumerPaused(fields);
+      else void manager.handleGhostConsumerResumed(fields);
+      return;
+    }
+    if (eventName === 'consumerLayersChanged') {
+      const data = requireData(eventName, envelope.data);
+      const consumerId = textField(eventName, data, 'consumerId');
+      const found = optionalManager();
+      const handled =
+        found !== null &&
+        requireManager(found).handleGhostConsumerLayersChanged({
+          consumerId,
+          spatialLayer: data.spatialLayer,
+          temporalLayer: data.temporalLayer,
+        }) === true;
+      if (handled) {
+        diagnostics.handledLayerEventCount += 1;
+        diagnostics.lastLayerEvent = Object.freeze({
+          consumerId,
+          disposition: 'handled',
+          reason: null,
+        });
+      } else {
+        diagnostics.droppedLayerEventCount += 1;
+        diagnostics.lastLayerEvent = Object.freeze({
+          consumerId,
+          disposition: 'dropped',
+          reason: 'unknown-ghost-consumer',
+        });
+      }
+      return;
+    }
+    // producerClosed
+    const data = requireData(eventName, envelope.data);
+    const producerId = textField(eventName, data, 'producerId');
+    const found = optionalManager();
+    if (found !== null) {
+      const manager = requireManager(found);
+      if (manager.getWatchedProducerState(producerId) !== null) {
+        void manager.handleVideoClose(producerId);
+        diagnostics.handledProducerClosedCount += 1;
+        await refreshRooms('ghost-producer-closed');
+      }
+    }
+    deps.publishProducerClosed({ producerId });
+  }
+
+  return Object.freeze({
+    start(): void {
+      if (unsubscribe !== null) return;
+      unsubscribe = gateway.subscribeInboundEvents(handleInboundEvent, {
+        owner: GHOST_CONSUMER_EVENT_OWNER,
+      });
+    },
+    handleInboundEvent,
+    getDiagnostics: () => Object.freeze({ ...diagnostics }),
+    destroy(): void {
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  });
+}

@@ -1,0 +1,437 @@
+// Calls of a direct conversation in the web client's own pages against the real server: one person
+// opens the conversation and calls, the other's page shows the incoming call overlay and rings,
+// answers, both are in the call, the caller hangs up and both see it end; a call nobody answers
+// ends when its ring runs out. The served page cannot speak (media encryption is not part of it),
+// so the call's media room is joined between two test pages of the call and voice layers whose
+// media encryption is a well-formed stand-in.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import type { CallPeer } from './conversationCallPeer.page.js';
+import type { VoicePage } from './voiceSession.page.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const TIMEOUT_MS = 20_000;
+const RING_TIMEOUT_MS = 6_000;
+const PASSWORD = 'Call-Test-Password-7';
+const MEDIA_TIMEOUT_MS = 60_000;
+// Worklet modules load past the page's request interception: the server serves the built ones.
+const WORKLET_PATH = '/client-js/audio/remote-playback-processor.js';
+const MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
+
+type PeerApi = { voicePage: VoicePage; callPeer: CallPeer };
+
+interface Person {
+  readonly page: Page;
+  readonly email: string;
+  readonly problems: string[];
+}
+
+describe('conversation calls in the web client against the real server', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const previousRingTimeout = process.env.CONVERSATION_CALL_RING_TIMEOUT_MS;
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    // The server reads its ring time from its environment; a short ring keeps the test short.
+    process.env.CONVERSATION_CALL_RING_TIMEOUT_MS = String(RING_TIMEOUT_MS);
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  });
+
+  afterAll(async () => {
+    if (previousRingTimeout === undefined) delete process.env.CONVERSATION_CALL_RING_TIMEOUT_MS;
+    else process.env.CONVERSATION_CALL_RING_TIMEOUT_MS = previousRingTimeout;
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function newPage(): Promise<{ page: Page; problems: string[] }> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['microphone', 'local-network-access'],
+      viewport: { width: 1200, height: 760 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    // Every media element that starts to play is recorded: the ring is one that loops.
+    await page.addInitScript(() => {
+      const plays: { loop: boolean }[] = [];
+      (window as unknown as { mediaPlays: typeof plays }).mediaPlays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function recordPlay(this: HTMLMediaElement) {
+        plays.push({ loop: this.loop });
+        return play.call(this);
+      };
+    });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    return { page, problems };
+  }
+
+  async function waitConnected(page: Page) {
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-in', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    await page.waitForFunction(
+      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+  }
+
+  async function signInAdministrator(): Promise<Person> {
+    const { page, problems } = await newPage();
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    await page.fill('#loginEmail', ADMIN_EMAIL);
+    await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await page.click('#btn_login');
+    await waitConnected(page);
+    return { page, email: ADMIN_EMAIL, problems };
+  }
+
+  async function signUp(name: string): Promise<Person> {
+    const { page, problems } = await newPage();
+    const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', email);
+    await page.fill('#signupPassword', PASSWORD);
+    await page.fill('#signupConfirmPassword', PASSWORD);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await waitConnected(page);
+    return { page, email, problems };
+  }
+
+  /** A direct conversation of the two accounts, written as the private-room admission leaves it. */
+  function seedDirectConversation(firstEmail: string, secondEmail: string): string {
+    const database = new Database(server.sqlitePath);
+    try {
+      const idOf = (email: string) =>
+        (database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }).id;
+      const roomId = randomUUID();
+      database
+        .prepare(
+          `INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size, max_participants,
+             is_private, private_room_kind, private_room_bootstrap_state)
+           VALUES (?, ?, 'text', 'mls_v2', 1000000, 10, 1, 'direct', 'finalized')`,
+        )
+        .run(roomId, 'Direct conversation');
+      const member = database.prepare(
+        `INSERT INTO private_room_members (room_id, user_id, role, membership_generation,
+           membership_event_id, membership_lifecycle_state) VALUES (?, ?, ?, 1, 1, 'active')`,
+      );
+      member.run(roomId, idOf(firstEmail), 'owner');
+      member.run(roomId, idOf(secondEmail), 'member');
+      return roomId;
+    } finally {
+      database.close();
+    }
+  }
+
+  /** The conversation of the two people; their pages load again to list it. */
+  async function directConversation(first: Person, second: Person): Promise<string> {
+    const roomId = seedDirectConversation(first.email, second.email);
+    for (const person of [first, second]) {
+      await person.page.reload();
+      await waitConnected(person.page);
+      await person.page.waitForSelector(
+        `#privateConversationsList .room-button[data-room-id="${roomId}"]`,
+        { timeout: TIMEOUT_MS },
+      );
+    }
+    return roomId;
+  }
+
+  async function openConversation(person: Person, roomId: string) {
+    await person.page.click(`#privateConversationsList .room-button[data-room-id="${roomId}"]`);
+    await person.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
+      timeout: TIMEOUT_MS,
+    });
+  }
+
+  const overlayShown = (page: Page) =>
+    page.evaluate(() => {
+      const overlay = document.getElementById('incomingCallOverlay');
+      return overlay !== null && !overlay.hidden && overlay.style.display === 'flex';
+    });
+
+  const loopedPlays = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as unknown as { mediaPlays: { loop: boolean }[] }).mediaPlays.filter(
+          (play) => play.loop,
+        ).length,
+    );
+
+  const panelStatus = (page: Page) =>
+    page.evaluate(
+      () => document.getElementById('conversationCallPanel')?.dataset.callStatus ?? null,
+    );
+
+  const waitToast = (page: Page, text: string) =>
+    page.waitForFunction(
+      (expected) => document.querySelector('.call-toast')?.textContent === expected,
+      text,
+      { timeout: TIMEOUT_MS },
+    );
+
+  it('rings the other person, who answers; the caller hangs up and both see the call end', async () => {
+    const caller = await signInAdministrator();
+    const callee = await signUp('Bob');
+    const roomId = await directConversation(caller, callee);
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+
+    await caller.page.click('#startConversationCallBtn');
+    await callee.page.waitForFunction(
+      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    expect(await callee.page.textContent('#incomingCallStatus')).toBe('Incoming voice call...');
+    await callee.page.waitForFunction(
+      () =>
+        (window as unknown as { mediaPlays: { loop: boolean }[] }).mediaPlays.some(
+          (play) => play.loop,
+        ),
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    // The caller rings out too, and its panel shows the callee as being called.
+    expect(await loopedPlays(caller.page)).toBeGreaterThan(0);
+    await caller.page.waitForSelector('#conversationCallPanel [data-call-ringing="true"]', {
+      timeout: TIMEOUT_MS,
+    });
+    await callee.page.screenshot({ path: join(SCREENSHOTS, 'incoming-call-overlay.png') });
+
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => document.getElementById('conversationCallPanel')?.dataset.callStatus === 'active',
+        undefined,
+        { timeout: TIMEOUT_MS },
+      );
+      expect(
+        await person.page.evaluate(
+          () =>
+            document.getElementById('conversationCallPanel')?.dataset.callParticipantCount ?? '',
+        ),
+      ).toBe('2');
+      await person.page.waitForSelector('#conversationCallPanel [data-call-action="leave"]', {
+        timeout: TIMEOUT_MS,
+      });
+    }
+    expect(await overlayShown(callee.page)).toBe(false);
+    await caller.page.screenshot({ path: join(SCREENSHOTS, 'conversation-call-active.png') });
+
+    await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+        undefined,
+        { timeout: TIMEOUT_MS },
+      );
+      expect(await panelStatus(person.page)).toBeNull();
+      await person.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
+        timeout: TIMEOUT_MS,
+      });
+    }
+    await waitToast(callee.page, 'Call ended');
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+  });
+
+  it('ends a call nobody answers when the ring runs out', async () => {
+    const caller = await signUp('Ada');
+    const callee = await signUp('Grace');
+    const roomId = await directConversation(caller, callee);
+    await openConversation(caller, roomId);
+
+    await caller.page.click('#startConversationCallBtn');
+    await callee.page.waitForFunction(
+      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await waitToast(callee.page, 'Missed call from Ada');
+    expect(await overlayShown(callee.page)).toBe(false);
+    await waitToast(caller.page, "Grace didn't answer");
+    await caller.page.waitForFunction(
+      () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+  });
+
+  async function openCallPeer(script: string): Promise<Page> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access', 'microphone'],
+      viewport: { width: 900, height: 600 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const routes: Record<string, { type: string; body: string }> = {
+      '/call-test/index.html': {
+        type: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><title>Call</title><body><script type="module" src="/call-test/page.js"></script></body>',
+      },
+      '/call-test/page.js': { type: 'text/javascript; charset=utf-8', body: script },
+    };
+    for (const [path, content] of Object.entries(routes)) {
+      await page.route(`${server.origin}${path}`, (route) =>
+        route.fulfill({ status: 200, contentType: content.type, body: content.body }),
+      );
+    }
+    await page.goto(`${server.origin}/call-test/index.html`);
+    await page.waitForFunction(() => 'callPeer' in window && 'voicePage' in window);
+    return page;
+  }
+
+  function peer(page: Page) {
+    return <A extends keyof PeerApi, K extends keyof PeerApi[A]>(
+      api: A,
+      member: K,
+      ...args: unknown[]
+    ) =>
+      page.evaluate(
+        ([apiName, name, values]) =>
+          (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[
+            apiName as string
+          ]![name as string]!(...(values as unknown[])),
+        [api, member, args] as const,
+      ) as Promise<PeerApi[A][K] extends (...a: never[]) => infer R ? Awaited<R> : never>;
+  }
+
+  async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string) {
+    const deadline = Date.now() + MEDIA_TIMEOUT_MS;
+    for (;;) {
+      const value = await read();
+      if (accept(value)) return value;
+      if (Date.now() > deadline) throw new Error(`${what}: ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  it('puts both voice-layer pages into the call room once the callee answers', async () => {
+    const script = (
+      await build({
+        entryPoints: [fileURLToPath(new URL('./conversationCallPeer.page.ts', import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'esm',
+        platform: 'browser',
+        target: 'chrome120',
+        logLevel: 'silent',
+        define: {
+          REMOTE_PLAYBACK_WORKLET_URL: JSON.stringify(WORKLET_PATH),
+          MONITORING_WORKLET_URL: JSON.stringify(MONITORING_WORKLET_PATH),
+        },
+      })
+    ).outputFiles[0]!.text;
+    const people = await Promise.all(
+      ['Marie', 'Pierre'].map(async (name) => {
+        const page = await openCallPeer(script);
+        const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+        const status = await page.evaluate(
+          async ({ email, password, name }) =>
+            (
+              await fetch('/api/auth/sign-up/email', {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ email, password, name }),
+                credentials: 'omit',
+              })
+            ).status,
+          { email, password: PASSWORD, name },
+        );
+        expect(status).toBe(200);
+        const api = peer(page);
+        expect(await api('voicePage', 'signIn', email, PASSWORD)).toBe(200);
+        expect(await api('voicePage', 'prepareMicrophone')).toBe('applied');
+        await api('voicePage', 'connect');
+        await page.waitForFunction(
+          () => (window as unknown as PeerApi).voicePage.phase() === 'connected',
+          undefined,
+          { timeout: MEDIA_TIMEOUT_MS },
+        );
+        return { page, email, api };
+      }),
+    );
+    const [caller, callee] = people as [(typeof people)[0], (typeof people)[0]];
+    const roomId = seedDirectConversation(caller.email, callee.email);
+
+    await caller.api('callPeer', 'startCall', roomId);
+    expect(await caller.api('callPeer', 'status')).toBe('ringing-out');
+    await until(
+      () => callee.api('callPeer', 'status'),
+      (status) => status === 'ringing-in',
+      'rung',
+    );
+    expect(await callee.api('callPeer', 'slice')).toEqual({ active: 'ringing-in', listed: 1 });
+    await callee.api('callPeer', 'acceptCall');
+    expect(await callee.api('callPeer', 'status')).toBe('active');
+    await until(
+      () => caller.api('callPeer', 'status'),
+      (status) => status === 'active',
+      'answered',
+    );
+
+    // Both pages are in the call's media room and see each other there. (Their audio producers are
+    // refused: the server checks a producer binding against the call room, while the microphone
+    // binds the conversation whose group keys the call.)
+    const clientIds = await Promise.all(
+      people.map((person) => person.api('voicePage', 'clientId')),
+    );
+    await until(
+      () => caller.api('voicePage', 'rosterPeerIds'),
+      (ids) => ids !== null && ids.includes(clientIds[1]!),
+      'caller sees the callee in the call room',
+    );
+    await until(
+      () => callee.api('voicePage', 'rosterPeerIds'),
+      (ids) => ids !== null && ids.includes(clientIds[0]!),
+      'callee sees the caller in the call room',
+    );
+
+    await caller.api('callPeer', 'endCall');
+    expect(await caller.api('callPeer', 'status')).toBeNull();
+    await until(
+      () => callee.api('callPeer', 'status'),
+      (status) => status === null,
+      'ended',
+    );
+    expect(await callee.api('callPeer', 'slice')).toEqual({ active: null, listed: 0 });
+    for (const person of people) {
+      expect(await person.api('callPeer', 'failures')).toEqual([]);
+    }
+  });
+});
