@@ -131,8 +131,11 @@ function transportOptions(data: Record<string, unknown>): types.TransportOptions
   };
 }
 
-/** Joins the call's hidden room and publishes the microphone; the join's roster revision. */
-async function joinMedia(roomId: string): Promise<number> {
+/**
+ * Joins the call's hidden room and publishes the microphone, bound to the conversation whose keys
+ * protect the call's media; the join's roster revision.
+ */
+async function joinMedia(roomId: string, conversationId: string): Promise<number> {
   // Headless Chromium names itself in a way the library's browser detection does not know.
   const device = new Device({ handlerName: 'Chrome111' });
   await device.load({
@@ -173,7 +176,7 @@ async function joinMedia(roomId: string): Promise<number> {
     track,
     appData: {
       ...state.bindingFields,
-      roomId,
+      roomId: conversationId,
       kind: 'audio',
       codec: 'opus',
       mediaSurfaceType: 'room_media',

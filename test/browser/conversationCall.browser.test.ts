@@ -157,7 +157,7 @@ describe('a direct conversation call between two browsers', () => {
     });
     const callId = started.data!.callId as string;
     const sfuRoomId = started.data!.sfuRoomId as string;
-    expect(await peer(caller, 'joinMedia', sfuRoomId)).toBe(1);
+    expect(await peer(caller, 'joinMedia', sfuRoomId, conversationId)).toBe(1);
 
     const incoming = await pushOf(callee, 'conversationCallIncoming', callId);
     expect(incoming.data).toMatchObject({ status: 'ringing-in', startedByUserId: callerId });
@@ -170,7 +170,7 @@ describe('a direct conversation call between two browsers', () => {
       event: 'conversationCallJoined',
       data: { status: 'active', participantUserIds: [callerId, calleeId] },
     });
-    expect(await peer(callee, 'joinMedia', sfuRoomId)).toBe(2);
+    expect(await peer(callee, 'joinMedia', sfuRoomId, conversationId)).toBe(2);
     const settled = await peer(callee, 'request', 'settleConversationCallJoin', {
       callId,
       disposition: 'applied',

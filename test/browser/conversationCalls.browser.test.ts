@@ -341,7 +341,7 @@ describe('conversation calls in the web client against the real server', () => {
     }
   }
 
-  it('puts both voice-layer pages into the call room once the callee answers', async () => {
+  it('puts both voice-layer pages into the call room once the callee answers, where they hear each other', async () => {
     const script = (
       await build({
         entryPoints: [fileURLToPath(new URL('./conversationCallPeer.page.ts', import.meta.url))],
@@ -405,9 +405,8 @@ describe('conversation calls in the web client against the real server', () => {
       'answered',
     );
 
-    // Both pages are in the call's media room and see each other there. (Their audio producers are
-    // refused: the server checks a producer binding against the call room, while the microphone
-    // binds the conversation whose group keys the call.)
+    // Both pages are in the call's media room, see each other there and decode each other's audio
+    // (the microphone binds the conversation whose group keys the call).
     const clientIds = await Promise.all(
       people.map((person) => person.api('voicePage', 'clientId')),
     );
@@ -421,6 +420,13 @@ describe('conversation calls in the web client against the real server', () => {
       (ids) => ids !== null && ids.includes(clientIds[0]!),
       'callee sees the caller in the call room',
     );
+    for (const person of people) {
+      await until(
+        () => person.api('voicePage', 'receiving'),
+        (receiving) => receiving.consumers === 1 && receiving.packets > 0,
+        'audio arrives from the other side of the call',
+      );
+    }
 
     await caller.api('callPeer', 'endCall');
     expect(await caller.api('callPeer', 'status')).toBeNull();

@@ -2,7 +2,9 @@
 // to end and the server never holds the keys, so receivers verify the binding's certificate
 // against the room's group themselves; the server refuses what it can already tell is wrong: a
 // binding that is missing a field, of another version, for another room, or for another role
-// (surface and kind) than the producer's.
+// (surface and kind) than the producer's. The room a binding names is the media room whose keys
+// protect the publication: the room itself, or for a call's hidden room the conversation whose
+// group holds the call's keys.
 import {
   MEDIA_E2EE_VERSION,
   MEDIA_PRODUCER_BINDING_FIELDS,
@@ -16,7 +18,7 @@ export type MediaProducerBindingField = (typeof MEDIA_PRODUCER_BINDING_FIELDS)[n
 export type MediaProducerBinding = Readonly<Record<MediaProducerBindingField, string>>;
 
 export interface ProducerBindingRequest {
-  /** The room the producer is published in. */
+  /** The media room whose keys protect the producer (a call room's conversation). */
   readonly roomId: string;
   readonly kind: unknown;
   readonly appData: unknown;

@@ -108,7 +108,11 @@ export class ProduceHandler extends MediaHandler {
         surface: MEDIA_SURFACES.publish,
       }),
     );
-    await this.#bindingVerifier({ roomId, kind, appData });
+    const mediaRoomId =
+      room._isCallRoom === true && typeof room._conversationRoomId === 'string'
+        ? room._conversationRoomId
+        : roomId;
+    await this.#bindingVerifier({ roomId: mediaRoomId, kind, appData });
     const admitted = await this.#admitPublication({
       session: socket as PublishingSession,
       kind,
