@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, NoResultError, PostgresDialect, sql } from 'kysely';
+import type { Generated, SqlBool } from 'kysely';
 import type {
   KyselyPlugin,
   PluginTransformQueryArgs,
@@ -19,7 +20,7 @@ import { SqliteBooleanBindingPlugin } from './sqliteBooleanBindingTransformer.js
 import { createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
 
 interface Tables {
-  notes: { id: number; label: string; flag: boolean | number; at: Date | string | null };
+  notes: { id: Generated<number>; label: string; flag: boolean | number; at: Date | string | null };
 }
 
 interface OpenDatabase {
@@ -87,7 +88,12 @@ const dialects = [
       await sql`CREATE TABLE notes (id integer PRIMARY KEY, label text NOT NULL, flag integer NOT NULL, at text)`.execute(
         db,
       );
-      return { db, close: async () => connection.close() };
+      return {
+        db,
+        close: async () => {
+          connection.close();
+        },
+      };
     },
   },
   {
@@ -215,7 +221,7 @@ for (const dialect of dialects) {
           notes(handle)
             .selectFrom('notes')
             .selectAll()
-            .where(sql.raw(`label = '${p.label}'`)),
+            .where(sql.raw<SqlBool>(`label = '${p.label}'`)),
       });
       await expect(asText.rows(database.db, { label: 'a' })).rejects.toMatchObject({
         code: 'COMPILED_QUERY_PARAMETER_MISUSED',

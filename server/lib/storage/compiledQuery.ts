@@ -55,12 +55,14 @@ export interface CompiledQueryDefinition<P extends CompiledQueryParameters, R> {
 }
 
 export interface CompiledQueryTemplate<P extends CompiledQueryParameters, R> {
-  /** Every result row (none for a write without a returning clause). */
+  /** Every result row. */
   rows(handle: QueryHandle, parameters: P): Promise<R[]>;
   /** The first result row, or undefined. */
   first(handle: QueryHandle, parameters: P): Promise<R | undefined>;
   /** The first result row; without one the query builder's `NoResultError` is thrown. */
   firstOrThrow(handle: QueryHandle, parameters: P): Promise<R>;
+  /** Runs a write whose result is not read. */
+  run(handle: QueryHandle, parameters: P): Promise<void>;
 }
 
 const OWNER = 'createCompiledQuery';
@@ -272,6 +274,9 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
       const [row] = rows;
       if (row === undefined) throw new NoResultError(node());
       return row;
+    },
+    async run(handle: QueryHandle, values: P) {
+      await execute(handle, values);
     },
   });
 }

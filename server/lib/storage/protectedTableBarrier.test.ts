@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
 import type * as BarrierModule from './protectedTableBarrier.js';
+import type { QueryHandle } from './queryHandle.js';
 
 type Barrier = typeof BarrierModule;
 
@@ -183,7 +184,8 @@ function barrierSuite(open: () => Promise<{ db: Kysely<Tables>; close(): Promise
         .where('id', '=', 1)
         .returning('room_id')
         .execute();
-    const compiledRename = (roomId: string) => rename.rows(guarded, { id: 1, roomId });
+    const compiledRename = (roomId: string) =>
+      rename.rows(guarded as unknown as QueryHandle, { id: 1, roomId });
     const transforms = vi.spyOn(plugin, 'transformQuery');
     // Compiled while the barrier is off, checked on each later run all the same.
     await expect(compiledRename('r1')).resolves.toEqual([{ room_id: 'r1' }]);
