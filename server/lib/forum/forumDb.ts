@@ -6,6 +6,7 @@ import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
 import { runStoreWrite } from '../chat/storeWriteOptions.js';
 import type { StoreWriteOptions } from '../chat/storeWriteOptions.js';
+import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import {
   isRoomIdText,
@@ -116,6 +117,33 @@ const THREAD_COLUMNS = [
   'b.room_id',
 ] as const;
 
+// The thread reads and the counter update of every reply, compiled once and bound per call.
+const threadById = createCompiledQuery({
+  name: 'forum thread by id',
+  parameters: ['threadId'],
+  build: (handle, p: { threadId: number }) =>
+    forumTables(handle)
+      .selectFrom('forum_threads as t')
+      .innerJoin('forum_boards as b', 'b.id', 't.board_id')
+      .select(THREAD_COLUMNS)
+      .where('t.id', '=', p.threadId),
+});
+
+const threadAfterReply = createCompiledQuery({
+  name: 'forum thread after a reply',
+  parameters: ['threadId', 'messageId', 'updatedAt'],
+  build: (handle, p: { threadId: number; messageId: number; updatedAt: Date }) =>
+    forumTables(handle)
+      .updateTable('forum_threads')
+      .set((eb) => ({
+        last_message_id: p.messageId,
+        reply_count: eb('reply_count', '+', 1),
+        updated_at: p.updatedAt,
+      }))
+      .where('id', '=', p.threadId)
+      .returningAll(),
+});
+
 function references(value: unknown): readonly LinkPreviewReference[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error('linkPreviewReferences must be a list');
@@ -199,12 +227,7 @@ export function createForumDb(deps: ForumDbDependencies) {
 
   async function getThreadById(threadId: unknown, handle: QueryHandle = db) {
     const id = parseForumId(threadId, 'threadId');
-    const row = await forumTables(handle)
-      .selectFrom('forum_threads as t')
-      .innerJoin('forum_boards as b', 'b.id', 't.board_id')
-      .select(THREAD_COLUMNS)
-      .where('t.id', '=', id)
-      .executeTakeFirst();
+    const row = await threadById.first(handle, { threadId: id });
     if (row === undefined) throw forumNotFound(FORUM_STORE_MESSAGES.threadNotFound);
     return toForumThreadRecord(row, row.room_id) satisfies ForumThreadRecord;
   }
@@ -409,16 +432,11 @@ export function createForumDb(deps: ForumDbDependencies) {
         metadata: reply.metadata,
         linkPreviewReferences: reply.linkPreviewReferences,
       });
-      const updated = await forumTables(trx)
-        .updateTable('forum_threads')
-        .set((eb) => ({
-          last_message_id: message.id,
-          reply_count: eb('reply_count', '+', 1),
-          updated_at: now(),
-        }))
-        .where('id', '=', reply.threadId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const updated = await threadAfterReply.firstOrThrow(trx, {
+        threadId: reply.threadId,
+        messageId: message.id,
+        updatedAt: now(),
+      });
       return { thread: toForumThreadRecord(updated, thread.roomId), message };
     });
   }

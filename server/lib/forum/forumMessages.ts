@@ -4,6 +4,7 @@ import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
 import { readMessageMetadata, toStoredMessageMetadata } from '../chat/messageMetadata.js';
+import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { parseForumId } from './forumArguments.js';
 import { forumTables } from './forumTables.js';
@@ -111,6 +112,63 @@ function withoutAuthorColumns(row: Record<string, unknown>): Record<string, unkn
   return copy;
 }
 
+// The post's insert and its author's read run on every post: compiled once, bound per call.
+const insertedMessage = createCompiledQuery({
+  name: 'forum message insert',
+  parameters: [
+    'roomId',
+    'forumThreadId',
+    'userId',
+    'message',
+    'messageType',
+    'replyToId',
+    'metadata',
+  ],
+  build: (
+    handle,
+    p: {
+      roomId: string;
+      forumThreadId: number;
+      userId: string;
+      message: string;
+      messageType: 'text' | 'poll';
+      replyToId: number | null;
+      metadata: string | null;
+    },
+  ) =>
+    forumTables(handle)
+      .insertInto('chat_messages')
+      .values({
+        room_id: p.roomId,
+        forum_thread_id: p.forumThreadId,
+        user_id: p.userId,
+        message: p.message,
+        message_type: p.messageType,
+        reply_to_id: p.replyToId,
+        metadata: p.metadata,
+      })
+      .returningAll(),
+});
+
+const authorById = createCompiledQuery({
+  name: 'forum message author',
+  parameters: ['userId'],
+  build: (handle, p: { userId: string }) =>
+    joinUserAvatarColumns(
+      forumTables(handle)
+        .selectFrom('user as u')
+        .leftJoin('user_profiles as p', 'p.user_id', 'u.id')
+        .select([
+          'u.id as author_id',
+          'u.name as user_name',
+          'u.email as user_email',
+          'p.display_name as display_name',
+        ])
+        .where('u.id', '=', p.userId),
+      { userIdColumn: 'u.id' },
+    ),
+});
+
 export function createForumMessageRows(deps: {
   readonly insertMessageReferences: InsertMessageReferences;
   readonly applyAvatarMetadata: ApplyAvatarMetadata;
@@ -121,17 +179,7 @@ export function createForumMessageRows(deps: {
     userId: string,
     handle: QueryHandle,
   ): Promise<ForumAuthorInfo | undefined> {
-    const query = forumTables(handle)
-      .selectFrom('user as u')
-      .leftJoin('user_profiles as p', 'p.user_id', 'u.id')
-      .select([
-        'u.id as author_id',
-        'u.name as user_name',
-        'u.email as user_email',
-        'p.display_name as display_name',
-      ])
-      .where('u.id', '=', userId);
-    const row = await joinUserAvatarColumns(query, { userIdColumn: 'u.id' }).executeTakeFirst();
+    const row = await authorById.first(handle, { userId });
     return row === undefined ? undefined : authorInfo(row, applyAvatarMetadata);
   }
 
@@ -139,19 +187,15 @@ export function createForumMessageRows(deps: {
     trx: QueryHandle,
     message: NewForumMessage,
   ): Promise<StoredForumMessage> {
-    const row = await forumTables(trx)
-      .insertInto('chat_messages')
-      .values({
-        room_id: message.roomId,
-        forum_thread_id: message.forumThreadId,
-        user_id: message.userId,
-        message: message.message,
-        message_type: message.messageType ?? 'text',
-        reply_to_id: message.replyToId == null ? null : Number(message.replyToId),
-        metadata: toStoredMessageMetadata(message.metadata ?? null),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await insertedMessage.firstOrThrow(trx, {
+      roomId: message.roomId,
+      forumThreadId: message.forumThreadId,
+      userId: message.userId,
+      message: message.message,
+      messageType: message.messageType ?? 'text',
+      replyToId: message.replyToId == null ? null : Number(message.replyToId),
+      metadata: toStoredMessageMetadata(message.metadata ?? null),
+    });
     await insertMessageReferences(trx, row.id, message.linkPreviewReferences ?? []);
     const author = await getMessageUserInfo(message.userId, trx);
     return { ...row, ...author, metadata: readMessageMetadata(row.metadata) };

@@ -24,6 +24,12 @@ export type {
   RawConnection,
   SqliteConnectionFunctionInstallation,
 } from './databaseConnectionManager.js';
+export { COMPILED_QUERY_SUPPORT, createCompiledQuery } from './compiledQuery.js';
+export type {
+  CompiledQueryDefinition,
+  CompiledQueryPluginSupport,
+  CompiledQueryTemplate,
+} from './compiledQuery.js';
 export type { DatabaseSchema, QueryHandle } from './queryHandle.js';
 export { passThroughQueryBarrier } from './queryBarrier.js';
 export type { QueryBarrier, RawSqlInspectionOptions } from './queryBarrier.js';

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
 import type * as BarrierModule from './protectedTableBarrier.js';
+import type { QueryHandle } from './queryHandle.js';
 
 type Barrier = typeof BarrierModule;
 
@@ -159,6 +160,65 @@ function barrierSuite(open: () => Promise<{ db: Kysely<Tables>; close(): Promise
     } finally {
       stackReads.mockRestore();
     }
+  });
+
+  it('refuses a compiled query on a protected table exactly as the built one, on every run', async () => {
+    const barrier = await freshBarrier();
+    const { createCompiledQuery } = await import('./compiledQuery.js');
+    const plugin = new barrier.Phase4ProtectedTableBarrierPlugin();
+    const guarded = db.withPlugin(plugin);
+    const rename = createCompiledQuery({
+      name: 'rename member room',
+      parameters: ['id', 'roomId'],
+      build: (handle, p: { id: number; roomId: string }) =>
+        (handle as unknown as Kysely<Tables>)
+          .updateTable('private_room_members')
+          .set({ room_id: p.roomId })
+          .where('id', '=', p.id)
+          .returning('room_id'),
+    });
+    const builtRename = (roomId: string) =>
+      guarded
+        .updateTable('private_room_members')
+        .set({ room_id: roomId })
+        .where('id', '=', 1)
+        .returning('room_id')
+        .execute();
+    const compiledRename = (roomId: string) =>
+      rename.rows(guarded as unknown as QueryHandle, { id: 1, roomId });
+    const transforms = vi.spyOn(plugin, 'transformQuery');
+    // Compiled while the barrier is off, checked on each later run all the same.
+    await expect(compiledRename('r1')).resolves.toEqual([{ room_id: 'r1' }]);
+    barrier.enablePhase4ProtectedTableBarrier();
+    for (const run of [builtRename, compiledRename, compiledRename]) {
+      await expect(run('r2')).rejects.toEqual(denial(['private_room_members'], 'update', null));
+    }
+    const selectOnly = {
+      reason: 'members.read',
+      tables: 'private_room_members',
+      actions: 'select',
+    };
+    await accessPolicyModule(() =>
+      barrier.withPhase4ProtectedTableScope(selectOnly, async () => {
+        for (const run of [builtRename, compiledRename]) {
+          await expect(run('r3')).rejects.toEqual(
+            denial(['private_room_members'], 'update', 'members.read'),
+          );
+        }
+      }),
+    );
+    const updates = { reason: 'members.write', tables: 'private_room_members' };
+    await expect(
+      accessPolicyModule(() =>
+        barrier.withPhase4ProtectedTableScope(updates, () => compiledRename('r4')),
+      ),
+    ).resolves.toEqual([{ room_id: 'r4' }]);
+    await expect(membershipModule(() => compiledRename('r1'))).resolves.toEqual([
+      { room_id: 'r1' },
+    ]);
+    // Only the built query went through the plugin; every refusal left the row as it was.
+    expect(transforms).toHaveBeenCalledTimes(2);
+    await expect(members(db)).resolves.toEqual([{ id: 1, room_id: 'r1' }]);
   });
 
   it('passes schema changes, unprotected tables and the membership service itself', async () => {

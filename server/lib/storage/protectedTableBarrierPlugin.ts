@@ -2,7 +2,6 @@
 // table passes only inside the membership service or inside a scope that admits it; otherwise
 // it is refused before it reaches the database.
 import type {
-  KyselyPlugin,
   OperationNode,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
@@ -11,6 +10,8 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { COMPILED_QUERY_SUPPORT } from './compiledQuery.js';
+import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { stackHasMembershipServiceBoundary } from './protectedTableBarrierCallers.js';
 import { createProtectedTableBarrierError } from './protectedTableBarrierError.js';
 import {
@@ -93,21 +94,49 @@ function protectedTablesOf(node: OperationNode): string[] {
   return [...found].sort();
 }
 
-export class Phase4ProtectedTableBarrierPlugin implements KyselyPlugin {
+/** What a query asks of the protected tables: the tables it touches and its action. */
+export interface ProtectedTableAccess {
+  readonly tables: readonly string[];
+  readonly action: string;
+  readonly rawSql: boolean;
+}
+
+/** The protected-table access of a query, or null when it touches no protected table. */
+export function protectedTableAccessOf(node: RootOperationNode): ProtectedTableAccess | null {
+  const tables = protectedTablesOf(node);
+  if (tables.length === 0) return null;
+  const action = inferProtectedTableAction(node);
+  if (action === null) return null;
+  return Object.freeze({ tables: Object.freeze(tables), action, rawSql: node.kind === 'RawNode' });
+}
+
+/**
+ * Refuses the access unless the barrier is off, a scope in force admits it, or the membership
+ * service runs it. The scope is read first: the call stack is read only when no scope admits.
+ */
+export function assertProtectedTableAccessAllowed(access: ProtectedTableAccess): void {
+  if (!isPhase4ProtectedTableBarrierEnabled()) return;
+  const scope = currentPhase4ProtectedTableScope();
+  if (scopeAllowsProtectedTableAccess(scope, access.tables, access.action, access.rawSql)) return;
+  if (stackHasMembershipServiceBoundary()) return;
+  throw createProtectedTableBarrierError(access.tables, access.action, scope?.reason ?? null);
+}
+
+export class Phase4ProtectedTableBarrierPlugin implements CompiledQueryPlugin {
+  // A query compiled once is checked on every execution, from the access read off its template.
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({
+    checkOnExecution: (node: RootOperationNode) => {
+      const access = protectedTableAccessOf(node);
+      return access === null ? null : () => assertProtectedTableAccessAllowed(access);
+    },
+  });
+
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const { node } = args;
     if (!isPhase4ProtectedTableBarrierEnabled()) return node;
-    const tables = protectedTablesOf(node);
-    if (tables.length === 0) return node;
-    const action = inferProtectedTableAction(node);
-    if (action === null) return node;
-    // The scope is read first: the call stack is read only when no scope admits the query.
-    const scope = currentPhase4ProtectedTableScope();
-    if (scopeAllowsProtectedTableAccess(scope, tables, action, node.kind === 'RawNode')) {
-      return node;
-    }
-    if (stackHasMembershipServiceBoundary()) return node;
-    throw createProtectedTableBarrierError(tables, action, scope?.reason ?? null);
+    const access = protectedTableAccessOf(node);
+    if (access !== null) assertProtectedTableAccessAllowed(access);
+    return node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {

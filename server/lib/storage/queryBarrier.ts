@@ -8,6 +8,8 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { COMPILED_QUERY_SUPPORT } from './compiledQuery.js';
+import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 
 export interface RawSqlInspectionOptions {
   /** Set when a named prepared statement is run; its text may then be empty (a reuse). */
@@ -21,7 +23,9 @@ export interface QueryBarrier {
   assertRawSqlAllowed(sqlText: string, options?: RawSqlInspectionOptions): void;
 }
 
-class PassThroughPlugin implements KyselyPlugin {
+class PassThroughPlugin implements CompiledQueryPlugin {
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({});
+
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
   }

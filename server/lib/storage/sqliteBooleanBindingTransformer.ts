@@ -1,7 +1,6 @@
 // Rewrites every value of a built query into its SQLite binding form before it is compiled.
 import { OperationNodeTransformer, PrimitiveValueListNode } from 'kysely';
 import type {
-  KyselyPlugin,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
   QueryResult,
@@ -9,6 +8,8 @@ import type {
   UnknownRow,
   ValueNode,
 } from 'kysely';
+import { COMPILED_QUERY_SUPPORT } from './compiledQuery.js';
+import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { normalizeSqliteBindingValue } from './sqliteValueForms.js';
 
 export class SqliteBooleanBindingTransformer extends OperationNodeTransformer {
@@ -28,8 +29,11 @@ export class SqliteBooleanBindingTransformer extends OperationNodeTransformer {
 }
 
 /** Applies the binding transformation to every query built on the SQLite instance. */
-export class SqliteBooleanBindingPlugin implements KyselyPlugin {
+export class SqliteBooleanBindingPlugin implements CompiledQueryPlugin {
   readonly #transformer = new SqliteBooleanBindingTransformer();
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({
+    bindParameter: normalizeSqliteBindingValue,
+  });
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return this.#transformer.transformNode(args.node);

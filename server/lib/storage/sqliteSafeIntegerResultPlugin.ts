@@ -1,13 +1,14 @@
 // Turns the 64-bit integers of SQLite result rows into ordinary numbers. Only rows are
 // converted; the affected-row counts keep the driver's 64-bit form.
 import type {
-  KyselyPlugin,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
   QueryResult,
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { COMPILED_QUERY_SUPPORT } from './compiledQuery.js';
+import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { readSafeDatabaseInteger } from './sqliteValueForms.js';
 
 function convertRow(row: UnknownRow): UnknownRow {
@@ -18,7 +19,10 @@ function convertRow(row: UnknownRow): UnknownRow {
   return copy;
 }
 
-export class SqliteSafeIntegerResultPlugin implements KyselyPlugin {
+export class SqliteSafeIntegerResultPlugin implements CompiledQueryPlugin {
+  // Only results are converted, and the executor converts those of compiled queries too.
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({});
+
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
   }

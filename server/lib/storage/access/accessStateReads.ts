@@ -1,5 +1,6 @@
 // Reads of one user's access inputs in one room. Private-room memberships are read by the
 // access service itself, inside its protected-table scope.
+import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
 import type { RoleScopeRow, RoomMemberRemovalsTable, RoomRow } from './accessTables.js';
@@ -9,25 +10,55 @@ export type RoomRemovalRow = Pick<
   'removed_at' | 'history_boundary_state' | 'history_end_event_id'
 >;
 
+// The reads below run on every access decision, so each is compiled once and only bound after.
+const roomById = createCompiledQuery({
+  name: 'access room',
+  parameters: ['roomId'],
+  build: (handle, p: { roomId: string }) =>
+    accessTables(handle).selectFrom('rooms').selectAll().where('id', '=', p.roomId),
+});
+
+const profileStatus = createCompiledQuery({
+  name: 'access profile status',
+  parameters: ['userId'],
+  build: (handle, p: { userId: string }) =>
+    accessTables(handle)
+      .selectFrom('user_profiles')
+      .select('status')
+      .where('user_id', '=', p.userId),
+});
+
+const roomRemoval = createCompiledQuery({
+  name: 'access room removal',
+  parameters: ['userId', 'roomId'],
+  build: (handle, p: { userId: string; roomId: string }) =>
+    accessTables(handle)
+      .selectFrom('room_member_removals')
+      .select(['removed_at', 'history_boundary_state', 'history_end_event_id'])
+      .where('room_id', '=', p.roomId)
+      .where('user_id', '=', p.userId),
+});
+
+const roomRoleScopes = createCompiledQuery({
+  name: 'access room role scopes',
+  parameters: ['userId', 'roomId'],
+  build: (handle, p: { userId: string; roomId: string }) =>
+    accessTables(handle)
+      .selectFrom('user_role_scopes')
+      .select(['id', 'user_id', 'role_id', 'room_id'])
+      .where('user_id', '=', p.userId)
+      .where((eb) => eb.or([eb('room_id', 'is', null), eb('room_id', '=', p.roomId)])),
+});
+
 export async function readRoom(handle: QueryHandle, roomId: string): Promise<RoomRow | null> {
-  const row = await accessTables(handle)
-    .selectFrom('rooms')
-    .selectAll()
-    .where('id', '=', roomId)
-    .executeTakeFirst();
-  return row ?? null;
+  return (await roomById.first(handle, { roomId })) ?? null;
 }
 
 export async function readProfile(
   handle: QueryHandle,
   userId: string,
 ): Promise<{ status: string } | null> {
-  const row = await accessTables(handle)
-    .selectFrom('user_profiles')
-    .select('status')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ?? null;
+  return (await profileStatus.first(handle, { userId })) ?? null;
 }
 
 export async function readRoomRemoval(
@@ -35,13 +66,7 @@ export async function readRoomRemoval(
   userId: string,
   roomId: string,
 ): Promise<RoomRemovalRow | null> {
-  const row = await accessTables(handle)
-    .selectFrom('room_member_removals')
-    .select(['removed_at', 'history_boundary_state', 'history_end_event_id'])
-    .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ?? null;
+  return (await roomRemoval.first(handle, { userId, roomId })) ?? null;
 }
 
 /** The user's global role scopes and those of the room. */
@@ -50,12 +75,7 @@ export async function readRoomRoleScopes(
   userId: string,
   roomId: string,
 ): Promise<RoleScopeRow[]> {
-  return accessTables(handle)
-    .selectFrom('user_role_scopes')
-    .select(['id', 'user_id', 'role_id', 'room_id'])
-    .where('user_id', '=', userId)
-    .where((eb) => eb.or([eb('room_id', 'is', null), eb('room_id', '=', roomId)]))
-    .execute();
+  return roomRoleScopes.rows(handle, { userId, roomId });
 }
 
 /** The permission names of the user's global role scopes and of the room's role scopes. */

@@ -5,6 +5,7 @@ import { Kysely, sql } from 'kysely';
 import type { Generated } from 'kysely';
 import type { RoomTelemetryAccess } from '../access/roomTelemetryAccess.js';
 import { Logger } from '../logger.js';
+import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { isoTimestamp } from '../serverTimestamps.js';
 import { buildAuditDetails } from './auditDetails.js';
@@ -125,6 +126,44 @@ function actorRow(handle: Kysely<AuditTables>, actorId: string) {
   return handle.selectFrom('user').select('user.id').where('user.id', '=', actorId);
 }
 
+type EntryValues = {
+  id: string;
+  action: string;
+  targetType: string;
+  targetId: string | null;
+  data: string;
+};
+
+function entryValues(p: EntryValues, actorKind: string) {
+  return {
+    id: p.id,
+    actor_kind: actorKind,
+    action: p.action,
+    target_type: p.targetType,
+    target_id: p.targetId,
+    data: p.data,
+  };
+}
+
+// Every audited change writes an entry, so both forms of the insert are compiled once.
+const entryWithoutActor = createCompiledQuery({
+  name: 'audit entry',
+  parameters: ['id', 'action', 'targetType', 'targetId', 'data'],
+  build: (handle, p: EntryValues) =>
+    tables(handle)
+      .insertInto('audit_logs')
+      .values({ ...entryValues(p, 'none'), actor_id: null }),
+});
+
+const entryOfActor = createCompiledQuery({
+  name: 'audit entry of an account',
+  parameters: ['id', 'action', 'targetType', 'targetId', 'data', 'actorId'],
+  build: (handle, p: EntryValues & { actorId: string }) =>
+    tables(handle)
+      .insertInto('audit_logs')
+      .values({ ...entryValues(p, 'account'), actor_id: actorRow(tables(handle), p.actorId) }),
+});
+
 interface BatchCursor {
   readonly at: string;
   readonly id: string;
@@ -214,19 +253,15 @@ export function createAuditDb(deps: AuditDbDependencies): AuditDb {
     }
     const row = {
       id: randomUUID(),
-      actor_kind: actorId === null ? 'none' : 'account',
       action,
-      target_type: targetType,
-      target_id: targetId,
+      targetType,
+      targetId,
       data: JSON.stringify(details),
     };
-    const insert = () => {
-      const handle = tables(queryDb);
-      return handle
-        .insertInto('audit_logs')
-        .values({ ...row, actor_id: actorId === null ? null : actorRow(handle, actorId) })
-        .execute();
-    };
+    const insert = () =>
+      actorId === null
+        ? entryWithoutActor.run(queryDb, row)
+        : entryOfActor.run(queryDb, { ...row, actorId });
     try {
       await insert();
     } catch (error) {

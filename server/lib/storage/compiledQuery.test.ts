@@ -1,0 +1,239 @@
+import Database from 'better-sqlite3';
+import { Kysely, NoResultError, PostgresDialect, sql } from 'kysely';
+import type { Generated, SqlBool } from 'kysely';
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
+import { COMPILED_QUERY_SUPPORT, createCompiledQuery } from './compiledQuery.js';
+import type { CompiledQueryPluginSupport } from './compiledQuery.js';
+import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
+import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
+import { SqliteBooleanBindingPlugin } from './sqliteBooleanBindingTransformer.js';
+import { createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
+
+interface Tables {
+  notes: { id: Generated<number>; label: string; flag: boolean | number; at: Date | string | null };
+}
+
+interface OpenDatabase {
+  readonly db: QueryHandle;
+  close(): Promise<void>;
+}
+
+const notes = (handle: QueryHandle) => handle as unknown as Kysely<Tables>;
+
+class CountingPlugin implements KyselyPlugin {
+  transforms = 0;
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.transforms += 1;
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+class DeclaredCountingPlugin extends CountingPlugin {
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = {};
+}
+
+const insertNote = createCompiledQuery({
+  name: 'insert note',
+  parameters: ['label', 'flag', 'at'],
+  build: (handle, p: { label: string; flag: boolean; at: Date | null }) =>
+    notes(handle)
+      .insertInto('notes')
+      .values({ label: p.label, flag: p.flag, at: p.at })
+      .returning(['id', 'label', 'flag', 'at']),
+});
+
+const notesByFlag = createCompiledQuery({
+  name: 'notes by flag',
+  parameters: ['flag', 'after'],
+  build: (handle, p: { flag: boolean; after: Date }) =>
+    notes(handle)
+      .selectFrom('notes')
+      .select(['id', 'label', 'flag', 'at'])
+      .where('flag', '=', p.flag)
+      .where((eb) => eb.or([eb('at', 'is', null), eb('at', '>', p.after)]))
+      .orderBy('id'),
+});
+
+const builtNotesByFlag = (handle: QueryHandle, flag: boolean, after: Date) =>
+  notes(handle)
+    .selectFrom('notes')
+    .select(['id', 'label', 'flag', 'at'])
+    .where('flag', '=', flag)
+    .where((eb) => eb.or([eb('at', 'is', null), eb('at', '>', after)]))
+    .orderBy('id')
+    .execute();
+
+const dialects = [
+  {
+    name: 'SQLite',
+    available: true,
+    async open(): Promise<OpenDatabase> {
+      const connection = new Database(':memory:');
+      const db = await createSqliteQueryBuilder(connection, [new SqliteBooleanBindingPlugin()]);
+      await sql`CREATE TABLE notes (id integer PRIMARY KEY, label text NOT NULL, flag integer NOT NULL, at text)`.execute(
+        db,
+      );
+      return {
+        db,
+        close: async () => {
+          connection.close();
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    available: postgresAvailable,
+    async open(): Promise<OpenDatabase> {
+      const database = await createTestPostgresDatabase('compiled_query');
+      const db = new Kysely<DatabaseSchema>({
+        dialect: new PostgresDialect({
+          pool: new pg.Pool(getPostgresConnectionOptions(database.url)),
+        }),
+      });
+      await sql`CREATE TABLE notes (id serial PRIMARY KEY, label text NOT NULL, flag boolean NOT NULL, at timestamptz)`.execute(
+        db,
+      );
+      return {
+        db,
+        close: async () => {
+          await db.destroy();
+          await database.drop();
+        },
+      };
+    },
+  },
+];
+
+const JANUARY = new Date('2026-01-01T00:00:00.000Z');
+const MARCH = new Date('2026-03-01T12:30:00.250Z');
+
+for (const dialect of dialects) {
+  describe.skipIf(!dialect.available)(`compiled queries on ${dialect.name}`, () => {
+    let database: OpenDatabase;
+
+    beforeAll(async () => {
+      database = await dialect.open();
+    });
+    afterAll(() => database.close());
+    beforeEach(async () => {
+      await notes(database.db).deleteFrom('notes').execute();
+    });
+
+    it('binds each call its own values to SQL compiled once, giving what the built query gives', async () => {
+      const counter = new DeclaredCountingPlugin();
+      const db = database.db.withPlugin(counter);
+      const inserted = [
+        await insertNote.firstOrThrow(db, { label: 'a', flag: true, at: MARCH }),
+        await insertNote.firstOrThrow(db, { label: 'b', flag: false, at: null }),
+        await insertNote.firstOrThrow(db, { label: 'c', flag: true, at: null }),
+      ];
+      const built = await notes(database.db)
+        .insertInto('notes')
+        .values({ label: 'd', flag: true, at: JANUARY })
+        .returning(['id', 'label', 'flag', 'at'])
+        .executeTakeFirstOrThrow();
+      expect(inserted.map((row) => row.label)).toEqual(['a', 'b', 'c']);
+      // Values are stored and read back in the dialect's own forms, as a built insert stores them.
+      expect(typeof inserted[0]!.id).toBe('number');
+      expect(typeof inserted[0]!.flag).toBe(typeof built.flag);
+      expect(typeof inserted[0]!.at).toBe(typeof built.at);
+
+      for (const [flag, after] of [
+        [true, JANUARY],
+        [false, JANUARY],
+        [true, MARCH],
+      ] as const) {
+        const compiledRows = await notesByFlag.rows(db, { flag, after });
+        expect(compiledRows).toEqual(await builtNotesByFlag(database.db, flag, after));
+      }
+      expect(
+        (await notesByFlag.rows(db, { flag: true, after: JANUARY })).map((r) => r.label),
+      ).toEqual(['a', 'c']);
+      // One transformation per template on this plugin set, however often each ran.
+      expect(counter.transforms).toBe(2);
+    });
+
+    it('runs in the transaction of the handle it is given', async () => {
+      const failure = new Error('undo');
+      await expect(
+        database.db.transaction().execute(async (trx) => {
+          await insertNote.rows(trx, { label: 'inside', flag: true, at: null });
+          const seen = await notesByFlag.rows(trx, { flag: true, after: JANUARY });
+          expect(seen.map((row) => row.label)).toEqual(['inside']);
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      expect(await notesByFlag.rows(database.db, { flag: true, after: JANUARY })).toEqual([]);
+    });
+
+    it('builds through the plugins on every call when a plugin of the handle declares nothing', async () => {
+      const counter = new CountingPlugin();
+      const db = database.db.withPlugin(counter);
+      await insertNote.rows(db, { label: 'a', flag: true, at: MARCH });
+      await insertNote.rows(db, { label: 'b', flag: true, at: null });
+      const rows = await notesByFlag.rows(db, { flag: true, after: JANUARY });
+      expect(rows).toEqual(await builtNotesByFlag(database.db, true, JANUARY));
+      expect(counter.transforms).toBe(3);
+    });
+
+    it('answers no row as the query builder does', async () => {
+      await expect(notesByFlag.first(database.db, { flag: true, after: JANUARY })).resolves.toBe(
+        undefined,
+      );
+      await expect(
+        notesByFlag.firstOrThrow(database.db, { flag: true, after: JANUARY }),
+      ).rejects.toBeInstanceOf(NoResultError);
+    });
+
+    it.each([
+      ['a list', { flag: [true, false], after: JANUARY }, 'flag must be a single value'],
+      ['a record', { flag: { value: true }, after: JANUARY }, 'flag must be a single value'],
+      ['a missing value', { after: JANUARY }, 'flag must be a single value'],
+      ['an undeclared name', { flag: true, after: JANUARY, limit: 1 }, 'limit is not declared'],
+    ])('refuses %s among the values', async (_case, values, message) => {
+      await expect(notesByFlag.rows(database.db, values as never)).rejects.toMatchObject({
+        code: 'COMPILED_QUERY_PARAMETER_INVALID',
+        message: `Compiled query notes by flag parameter ${message}`,
+      });
+    });
+
+    it('refuses a template that uses a parameter other than as a value', async () => {
+      const asText = createCompiledQuery({
+        name: 'label as text',
+        parameters: ['label'],
+        build: (handle, p: { label: string }) =>
+          notes(handle)
+            .selectFrom('notes')
+            .selectAll()
+            .where(sql.raw<SqlBool>(`label = '${p.label}'`)),
+      });
+      await expect(asText.rows(database.db, { label: 'a' })).rejects.toMatchObject({
+        code: 'COMPILED_QUERY_PARAMETER_MISUSED',
+      });
+      const unused = createCompiledQuery({
+        name: 'all notes',
+        parameters: ['label'],
+        build: (handle) => notes(handle).selectFrom('notes').selectAll(),
+      });
+      await expect(unused.rows(database.db, { label: 'a' })).rejects.toThrow(
+        'createCompiledQuery all notes does not bind label as values',
+      );
+    });
+  });
+}

@@ -1,0 +1,282 @@
+// Queries built once: a statement that runs on a hot path is built, transformed by the plugins
+// and compiled the first time it runs on a dialect and plugin set, and every later execution only
+// binds its parameters to the stored SQL and runs it through the handle's own executor, so the
+// open transaction and the result plugins still apply.
+//
+// A plugin takes part by declaring `COMPILED_QUERY_SUPPORT`: its query transformation then runs
+// once on the template (it must depend on the query's structure alone), or, for a plugin whose
+// transformation is a check, the check is prepared once from the template and run on every
+// execution; a plugin that rewrites bound values rewrites each bound parameter alike. On a handle
+// with a plugin that declares nothing, the query is built through the plugins on every call.
+import { createQueryId, NoResultError } from 'kysely';
+import type {
+  Compilable,
+  DialectAdapter,
+  KyselyPlugin,
+  OperationNodeSource,
+  QueryExecutor,
+  QueryNode,
+  RootOperationNode,
+} from 'kysely';
+import { createCodedTypeError } from './codedError.js';
+import type { QueryHandle } from './queryHandle.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+
+export const COMPILED_QUERY_SUPPORT = Symbol('compiledQuerySupport');
+
+/** How a plugin's work is done for a query compiled once. */
+export interface CompiledQueryPluginSupport {
+  /**
+   * For a plugin whose transformation only checks the query and returns it as it is: reads what
+   * the check needs from the template once, and returns the check that every execution runs
+   * (null: nothing to check). The plugin's transformation is then not run on the template.
+   */
+  readonly checkOnExecution?: (node: RootOperationNode) => (() => void) | null;
+  /** Rewrites one bound value as the plugin's transformation rewrites a value of a built query. */
+  readonly bindParameter?: (value: unknown) => unknown;
+}
+
+export type CompiledQueryPlugin = KyselyPlugin & {
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport;
+};
+
+export type CompiledQueryParameters = Readonly<Record<string, unknown>>;
+
+export interface CompiledQueryDefinition<P extends CompiledQueryParameters, R> {
+  /** Names the query in errors. */
+  readonly name: string;
+  /** The names of the values bound on every execution. */
+  readonly parameters: readonly (keyof P & string)[];
+  /**
+   * Builds the query on `handle` (nothing is run there) with the parameters standing in for the
+   * values. A parameter is used as a value only, never as a list, a name or part of the SQL text.
+   */
+  readonly build: (handle: QueryHandle, parameters: P) => Compilable<R> & OperationNodeSource;
+}
+
+export interface CompiledQueryTemplate<P extends CompiledQueryParameters, R> {
+  /** Every result row. */
+  rows(handle: QueryHandle, parameters: P): Promise<R[]>;
+  /** The first result row, or undefined. */
+  first(handle: QueryHandle, parameters: P): Promise<R | undefined>;
+  /** The first result row; without one the query builder's `NoResultError` is thrown. */
+  firstOrThrow(handle: QueryHandle, parameters: P): Promise<R>;
+  /** Runs a write whose result is not read. */
+  run(handle: QueryHandle, parameters: P): Promise<void>;
+}
+
+const OWNER = 'createCompiledQuery';
+const ROOT_KINDS: ReadonlySet<string> = new Set([
+  'SelectQueryNode',
+  'InsertQueryNode',
+  'UpdateQueryNode',
+  'DeleteQueryNode',
+  'MergeQueryNode',
+]);
+
+// Stands in for a value while the template is built; it cannot become part of the SQL text.
+class TemplateParameter {
+  readonly name: string;
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  [Symbol.toPrimitive](): never {
+    throw createCodedTypeError(
+      'COMPILED_QUERY_PARAMETER_MISUSED',
+      `Compiled query parameter ${this.name} can only be used as a value`,
+    );
+  }
+}
+
+interface ParameterSlot {
+  readonly index: number;
+  readonly name: string;
+}
+
+interface CompiledPlan {
+  readonly node: RootOperationNode;
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  readonly slots: readonly ParameterSlot[];
+  readonly checks: readonly (() => void)[];
+  readonly binders: readonly ((value: unknown) => unknown)[];
+}
+
+interface Execution<R> {
+  readonly rows: R[];
+  /** The executed query's node, as a query builder names it in its `NoResultError`. */
+  readonly node: () => QueryNode;
+}
+
+interface PlanEntry {
+  readonly plugins: readonly KyselyPlugin[];
+  /** Null when a plugin of the set declares no support: the query is built on every call. */
+  readonly plan: CompiledPlan | null;
+}
+
+function supportOf(plugin: KyselyPlugin): CompiledQueryPluginSupport | undefined {
+  return (plugin as Partial<CompiledQueryPlugin>)[COMPILED_QUERY_SUPPORT];
+}
+
+function samePlugins(a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]): boolean {
+  return a.length === b.length && a.every((plugin, index) => plugin === b[index]);
+}
+
+function isBindableValue(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+      return true;
+    case 'object':
+      return value === null || value instanceof Date || value instanceof Uint8Array;
+    default:
+      return false;
+  }
+}
+
+function invalidParameter(name: string, parameter: string, reason: string) {
+  return createCodedTypeError(
+    'COMPILED_QUERY_PARAMETER_INVALID',
+    `Compiled query ${name} parameter ${parameter} ${reason}`,
+  );
+}
+
+export function createCompiledQuery<P extends CompiledQueryParameters, R>(
+  definition: CompiledQueryDefinition<P, R>,
+): CompiledQueryTemplate<P, R> {
+  requireDependencies(OWNER, definition, ['name', 'parameters', 'build']);
+  const { name, build } = definition;
+  if (typeof build !== 'function') throw new TypeError(`${OWNER} requires build to be a function`);
+  const names = Object.freeze([...definition.parameters]);
+  if (new Set(names).size !== names.length || names.some((n) => typeof n !== 'string')) {
+    throw new TypeError(`${OWNER} ${name} requires distinct parameter names`);
+  }
+  const plans = new WeakMap<DialectAdapter, PlanEntry[]>();
+
+  function compile(handle: QueryHandle, executor: QueryExecutor): CompiledPlan | null {
+    const supports = executor.plugins.map(supportOf);
+    if (supports.includes(undefined)) return null;
+    const stand: Record<string, TemplateParameter> = {};
+    for (const parameter of names) stand[parameter] = new TemplateParameter(parameter);
+    const built = build(handle.withoutPlugins(), stand as unknown as P).toOperationNode();
+    if (!ROOT_KINDS.has(built.kind)) {
+      throw new TypeError(`${OWNER} ${name} must build a query, not ${built.kind}`);
+    }
+    let node = built as RootOperationNode;
+    const queryId = createQueryId();
+    const checks: (() => void)[] = [];
+    const binders: ((value: unknown) => unknown)[] = [];
+    executor.plugins.forEach((plugin, index) => {
+      const support = supports[index]!;
+      if (support.checkOnExecution !== undefined) {
+        const check = support.checkOnExecution(node);
+        if (check !== null) checks.push(check);
+        return;
+      }
+      const transformed = plugin.transformQuery({ node, queryId });
+      if (transformed.kind !== node.kind) {
+        throw new TypeError(`${OWNER} ${name}: a plugin changed the kind of the query`);
+      }
+      node = transformed;
+      if (support.bindParameter !== undefined) binders.push(support.bindParameter);
+    });
+    const compiled = executor.compileQuery(node, queryId);
+    const slots: ParameterSlot[] = [];
+    compiled.parameters.forEach((value, index) => {
+      if (value instanceof TemplateParameter) slots.push({ index, name: value.name });
+    });
+    const unbound = names.filter((parameter) => !slots.some((slot) => slot.name === parameter));
+    if (unbound.length > 0) {
+      throw new TypeError(`${OWNER} ${name} does not bind ${unbound.join(', ')} as values`);
+    }
+    return Object.freeze({
+      node,
+      sql: compiled.sql,
+      parameters: Object.freeze([...compiled.parameters]),
+      slots: Object.freeze(slots),
+      checks: Object.freeze(checks),
+      binders: Object.freeze(binders),
+    });
+  }
+
+  function planFor(handle: QueryHandle, executor: QueryExecutor): CompiledPlan | null {
+    let entries = plans.get(executor.adapter);
+    if (entries === undefined) {
+      entries = [];
+      plans.set(executor.adapter, entries);
+    }
+    const known = entries.find((entry) => samePlugins(entry.plugins, executor.plugins));
+    if (known !== undefined) return known.plan;
+    const plan = compile(handle, executor);
+    entries.push({ plugins: [...executor.plugins], plan });
+    return plan;
+  }
+
+  function requireValues(values: P): void {
+    if (typeof values !== 'object' || values === null) {
+      throw invalidParameter(name, 'values', 'must be an object');
+    }
+    for (const parameter of names) {
+      if (!isBindableValue(values[parameter])) {
+        throw invalidParameter(name, parameter, 'must be a single value');
+      }
+    }
+    if (Object.keys(values).length !== names.length) {
+      const extra = Object.keys(values).find((key) => !names.includes(key));
+      throw invalidParameter(name, extra ?? 'values', 'is not declared');
+    }
+  }
+
+  function bind(plan: CompiledPlan, values: P): unknown[] {
+    const parameters = [...plan.parameters];
+    for (const slot of plan.slots) {
+      let value: unknown = values[slot.name];
+      for (const binder of plan.binders) value = binder(value);
+      parameters[slot.index] = value;
+    }
+    return parameters;
+  }
+
+  // Everything before the execution runs synchronously in the caller's own call, so a check that
+  // reads the call stack sees the caller, as it does for a built query.
+  async function execute(handle: QueryHandle, values: P): Promise<Execution<R>> {
+    requireValues(values);
+    const executor = handle.getExecutor();
+    const plan = planFor(handle, executor);
+    if (plan === null) {
+      const query = build(handle, values);
+      const result = await handle.executeQuery(query);
+      return { rows: result.rows, node: () => query.toOperationNode() as QueryNode };
+    }
+    for (const check of plan.checks) check();
+    const result = await executor.executeQuery<R>({
+      query: plan.node,
+      queryId: createQueryId(),
+      sql: plan.sql,
+      parameters: bind(plan, values),
+    });
+    return { rows: result.rows, node: () => plan.node as QueryNode };
+  }
+
+  return Object.freeze({
+    async rows(handle: QueryHandle, values: P) {
+      return (await execute(handle, values)).rows;
+    },
+    async first(handle: QueryHandle, values: P) {
+      return (await execute(handle, values)).rows[0];
+    },
+    async firstOrThrow(handle: QueryHandle, values: P) {
+      const { rows, node } = await execute(handle, values);
+      const [row] = rows;
+      if (row === undefined) throw new NoResultError(node());
+      return row;
+    },
+    async run(handle: QueryHandle, values: P) {
+      await execute(handle, values);
+    },
+  });
+}
