@@ -775,7 +775,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     roomAccessMutations,
     memberships: accountDeletionPreview,
     purge: usersPurge,
-    audit,
+    purgePrivateRoom: (purge) => privateRooms.purge.overridePrivateRoomPurge(purge),
     clearUserPermissionCache,
     closeUserSockets,
     listRoomSockets: (roomId) =>

@@ -117,19 +117,18 @@ export interface AccountDeletionJobsDependencies {
   readonly roomAccessMutations: RoomAccessMutations;
   readonly memberships: Pick<
     AccountDeletionService,
-    'readUserMemberships' | 'currentOwnerUserId' | 'hasMembershipRow' | 'deleteRoomMemberships'
+    'readUserMemberships' | 'currentOwnerUserId' | 'hasMembershipRow'
   >;
   readonly purge: Pick<UsersPurgeDb, 'purgeAccountDeletionUserInTransaction'>;
-  readonly audit: {
-    logEvent(event: {
-      actorId: string | null;
-      action: string;
-      targetType: string;
-      targetId: string | null;
-      data: unknown;
-      queryDb?: QueryHandle;
-    }): Promise<void>;
-  };
+  /**
+   * Deletes a private room whole, with every row scoped to it, in one authority transaction that
+   * also completes every job's pending tasks of the room and audits the override.
+   */
+  readonly purgePrivateRoom: (purge: {
+    readonly roomId: string;
+    readonly actorUserId: string;
+    readonly deletionJobId: string;
+  }) => Promise<{ readonly roomName: string }>;
   readonly clearUserPermissionCache: (userId: string) => void;
   readonly closeUserSockets: (
     userId: string,
@@ -256,7 +255,7 @@ export function createAccountDeletionJobs(
     'roomAccessMutations',
     'memberships',
     'purge',
-    'audit',
+    'purgePrivateRoom',
     'clearUserPermissionCache',
     'closeUserSockets',
     'listRoomSockets',
@@ -440,38 +439,6 @@ export function createAccountDeletionJobs(
     return devicesHaveAuthorityRecords(trx, deviceIds);
   }
 
-  // One transaction deletes the room with its scoped rows, completes every job's pending tasks
-  // of the room and audits the purge; the live runtime is touched only after it committed.
-  async function purgeRoomByOverride(
-    trx: QueryHandle,
-    purge: { readonly roomId: string; readonly actorUserId: string; readonly jobId: string },
-  ): Promise<string> {
-    const { roomId, actorUserId, jobId } = purge;
-    const room = await tables(trx)
-      .selectFrom('rooms')
-      .select('name')
-      .where('id', '=', roomId)
-      .executeTakeFirst();
-    await memberships.deleteRoomMemberships(trx, roomId);
-    await tables(trx).deleteFrom('rooms').where('id', '=', roomId).execute();
-    const now = new Date();
-    await tables(trx)
-      .updateTable('account_deletion_room_tasks')
-      .set({ state: COMPLETED, completed_at: now, updated_at: now })
-      .where('room_id', '=', roomId)
-      .where('state', '=', PENDING)
-      .execute();
-    await deps.audit.logEvent({
-      actorId: actorUserId,
-      action: 'ACCOUNT_DELETION_ROOM_OVERRIDE',
-      targetType: 'room',
-      targetId: roomId,
-      data: { jobId, roomName: room?.name ?? null },
-      queryDb: trx,
-    });
-    return room?.name ?? '';
-  }
-
   // Private rooms whose group one of the deleted account's devices created and that nobody is
   // left in (no membership, no active leaf) cannot be purged by any member's signature.
   async function purgeGenesisOrphanedDebrisRooms(jobId: string): Promise<number> {
@@ -492,9 +459,7 @@ export function createAccountDeletionJobs(
       .executeTakeFirst();
     const actorUserId = requester === undefined ? job.user_id : job.requested_by_user_id;
     for (const roomId of roomIds) {
-      await authority.runAuthorityWriteTransaction((trx) =>
-        purgeRoomByOverride(trx, { roomId, actorUserId, jobId }),
-      );
+      await deps.purgePrivateRoom({ roomId, actorUserId, deletionJobId: jobId });
       await deps.detachLiveRoom(roomId);
     }
     await deps.broadcastRoomsChanged();
@@ -779,9 +744,7 @@ export function createAccountDeletionJobs(
       .executeTakeFirst();
     if (work === undefined) throw deletionError('ACCOUNT_DELETION_OVERRIDE_TASK_NOT_FOUND');
     const sockets = [...deps.listRoomSockets(roomId)];
-    const roomName = await authority.runAuthorityWriteTransaction((trx) =>
-      purgeRoomByOverride(trx, { roomId, actorUserId, jobId }),
-    );
+    const { roomName } = await deps.purgePrivateRoom({ roomId, actorUserId, deletionJobId: jobId });
     await deps.detachLiveRoom(roomId);
     await Promise.all(
       sockets.map((socket) =>

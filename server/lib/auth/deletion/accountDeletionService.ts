@@ -62,8 +62,6 @@ export interface AccountDeletionService {
   currentOwnerUserId(handle: QueryHandle, roomId: string): Promise<string | null>;
   /** True while the account has a private membership row in the room (any room when null). */
   hasMembershipRow(handle: QueryHandle, userId: string, roomId: string | null): Promise<boolean>;
-  /** Deletes every membership row of the room, inside the caller's authority transaction. */
-  deleteRoomMemberships(trx: QueryHandle, roomId: string): Promise<number>;
 }
 
 interface DeletionPreviewTables {
@@ -101,11 +99,6 @@ const READ_SCOPE = Object.freeze({
   reason: 'accountDeletionService.readMemberships',
   tables: ['private_room_members'],
   actions: ['select'],
-});
-const PURGE_SCOPE = Object.freeze({
-  reason: 'accountDeletionService.overrideAccountDeletionRoom',
-  tables: ['private_room_members'],
-  actions: ['delete'],
 });
 
 function tables(handle: QueryHandle): Kysely<DeletionPreviewTables> {
@@ -259,21 +252,10 @@ export function createAccountDeletionService(
     return row !== undefined;
   }
 
-  async function deleteRoomMemberships(trx: QueryHandle, roomId: string) {
-    const result = await withPhase4ProtectedTableScope(PURGE_SCOPE, () =>
-      tables(trx)
-        .deleteFrom('private_room_members')
-        .where('room_id', '=', roomId)
-        .executeTakeFirst(),
-    );
-    return Number(result.numDeletedRows ?? 0);
-  }
-
   return Object.freeze({
     previewAccountDeletion,
     readUserMemberships,
     currentOwnerUserId,
     hasMembershipRow,
-    deleteRoomMemberships,
   });
 }
