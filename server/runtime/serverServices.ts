@@ -776,6 +776,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     memberships: accountDeletionPreview,
     purge: usersPurge,
     purgePrivateRoom: (purge) => privateRooms.purge.overridePrivateRoomPurge(purge),
+    runtimeRooms: {
+      liveRooms,
+      registeredPeers: () =>
+        [...peerConnections.entries()].map(([peerId, peer]) => ({
+          peerId,
+          userId: typeof peer.user?.id === 'string' ? peer.user.id : null,
+          roomId: typeof peer.roomId === 'string' ? peer.roomId : null,
+        })),
+    },
     clearUserPermissionCache,
     closeUserSockets,
     listRoomSockets: (roomId) =>

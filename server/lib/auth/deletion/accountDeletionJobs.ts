@@ -28,6 +28,8 @@ import {
   selectMlsSuccessor,
   selectSuccessor,
 } from './deletionRoomReads.js';
+import { listRuntimeDeletionRoomIds } from './deletionRuntimeRooms.js';
+import type { RuntimeRoomSources } from './deletionRuntimeRooms.js';
 import { insertTask, planPendingOwnerTask } from './deletionTaskPlanning.js';
 import { ACCOUNT_NO_LONGER_EXISTS_CLOSE } from './usersPurgeDb.js';
 import type { UsersPurgeDb } from './usersPurgeDb.js';
@@ -134,6 +136,8 @@ export interface AccountDeletionJobsDependencies {
     userId: string,
     close: { readonly code: number; readonly reason: string },
   ) => number;
+  /** The live rooms and registered peers, for the rooms the account is live in. */
+  readonly runtimeRooms: RuntimeRoomSources;
   /** The open sockets of the peers that are in the room. */
   readonly listRoomSockets: (roomId: string) => readonly unknown[];
   readonly sendSocketMessage: (socket: never, message: unknown) => unknown;
@@ -256,6 +260,7 @@ export function createAccountDeletionJobs(
     'memberships',
     'purge',
     'purgePrivateRoom',
+    'runtimeRooms',
     'clearUserPermissionCache',
     'closeUserSockets',
     'listRoomSockets',
@@ -381,6 +386,7 @@ export function createAccountDeletionJobs(
 
   async function planTasks(trx: QueryHandle, jobId: string, userId: string, excluded: Set<string>) {
     const deviceIds = await listUserDeviceIds(trx, userId);
+    const planned = new Set<string>();
     let afterRoomId: string | null = null;
     for (;;) {
       const page = await listDeletionRoomPage(trx, {
@@ -391,9 +397,23 @@ export function createAccountDeletionJobs(
         limit: DELETION_ROOM_PAGE_LIMIT,
       });
       await planPage(trx, { jobId, userId }, page.roomIds, deviceIds, excluded);
-      if (page.complete) return;
+      for (const roomId of page.roomIds) planned.add(roomId);
+      if (page.complete) break;
       afterRoomId = page.roomIds.at(-1) ?? null;
     }
+    // The rooms the account is live in without stored state there (a room it joined in this
+    // moment, a call's conversation) are planned as well.
+    const live = listRuntimeDeletionRoomIds(deps.runtimeRooms, userId).filter(
+      (roomId) => !planned.has(roomId),
+    );
+    const stored = live.length === 0 ? new Map<string, string>() : await readRoomNames(trx, live);
+    await planPage(
+      trx,
+      { jobId, userId },
+      live.filter((roomId) => stored.has(roomId)),
+      deviceIds,
+      excluded,
+    );
   }
 
   async function taskIsComplete(
