@@ -152,6 +152,25 @@ describe('audio producer: microphone commands', () => {
     expect(retired).toEqual([first, `released:${produced.track!.id}`]);
   });
 
+  it('keeps a mute that arrives while a replacement track is handed over', async () => {
+    const { producer, produced } = producerFixture();
+    await producer.enable();
+    let handOver!: () => void;
+    const handedOver = new Promise<void>((resolve) => (handOver = resolve));
+    const replace = produced.replaceTrack.bind(produced);
+    produced.replaceTrack = async (request) => {
+      await handedOver;
+      await replace(request);
+    };
+    const following = producer.followCaptureIntent();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    producer.mute();
+    handOver();
+    await following;
+    expect(produced.paused).toBe(true);
+    expect(produced.track?.enabled).toBe(false);
+  });
+
   it('keeps the sent track when the shared microphone refuses, and answers absent when off', async () => {
     const { producer, produced, calls } = producerFixture({
       configure: async () => mediaResult('refused', 'device-not-found'),

@@ -443,6 +443,8 @@ export class AudioProducer extends MediaEventEmitter {
     }
     const previous = this.#track;
     this.#track = next;
+    // A mute that arrived while the replacement was being handed over holds for the new track.
+    next.enabled = this.#transmissionAllowed() && !producer.paused;
     if (previous !== null && previous !== next) microphone.retireTrack(previous);
     return mediaResult('applied', null, { track: next, replacementCommitted: true });
   }
