@@ -2,6 +2,7 @@
 // field that names the device the socket is bound to, and the id schema the ingress check runs.
 // Client and server both validate a request against these lists.
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
+import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -29,6 +30,284 @@ const APPLICATION_EVENT_FIELDS = base([
   'reservationId',
   'mlsMessage',
   'authenticatedData',
+]);
+
+/** A room group operation's fields: the base fields, the authority fields, then its own. */
+const roomGroup = (fields: readonly string[]) =>
+  Object.freeze([...BASE_CONTRACT_FIELDS, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...fields]);
+
+// A group commit (a join or a member's commit) carries the commit, the new epoch's GroupInfo and
+// its ratchet tree.
+const JOIN_COMMIT_FIELDS = Object.freeze([
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'clientEventId',
+  'mlsMessage',
+  'externalJoinGroupInfo',
+  'ratchetTree',
+  'authenticatedData',
+]);
+
+/** The room MLS state read, one roster page at a time. */
+export const ROOM_MLS_STATE_REQUEST_FIELDS = base([
+  'roomId',
+  'requesterDeviceId',
+  'rosterPageOffset',
+  'rosterPageLimit',
+]);
+
+/** Room group creation, external joins and external join info publication. */
+export const ROOM_GROUP_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  {
+    e2eePrepareCreateRoomConversationMls: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'clientEventId',
+    ]),
+    // The genesis GroupInfo describes the creator's group before its first commit.
+    e2eeCommitCreateRoomConversationMls: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'mlsGroupId',
+      'clientEventId',
+      'genesisGroupInfo',
+      'genesisRatchetTree',
+      'mlsMessage',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+      'authenticatedData',
+    ]),
+    e2eePrepareRoomConversationExternalJoin: roomGroup([
+      'roomId',
+      'joinerDeviceId',
+      'clientEventId',
+    ]),
+    e2eeCommitRoomConversationExternalJoin: roomGroup([
+      'roomId',
+      'joinerDeviceId',
+      ...JOIN_COMMIT_FIELDS,
+    ]),
+    e2eePrepareRoomConversationPendingAddExternalJoin: roomGroup([
+      'roomId',
+      'authorizationId',
+      'joinerDeviceId',
+      'clientEventId',
+    ]),
+    e2eeCommitRoomConversationPendingAddExternalJoin: roomGroup([
+      'roomId',
+      'authorizationId',
+      'joinerDeviceId',
+      ...JOIN_COMMIT_FIELDS,
+    ]),
+    e2eePublishRoomConversationExternalJoinInfo: roomGroup([
+      'roomId',
+      'requesterDeviceId',
+      'mlsGroupId',
+      'externalJoinId',
+      'clientEventId',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+    ]),
+  },
+);
+// Ephemeral sends, attachment deletion and history transfer: their field lists, device fields,
+// id schemas and the constants both sides share.
+const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: base([
+    'roomId',
+    'mlsGroupId',
+    'epoch',
+    'senderDeviceId',
+    'visibleEventType',
+    'authenticatedData',
+    'nonce',
+    'ciphertext',
+  ]),
+  e2eeDeleteEncryptedRoomFileAttachment: base([
+    'roomId',
+    'attachmentId',
+    'deleterDeviceId',
+    'encryptedAttachmentEvent',
+  ]),
+  e2eeCreateRoomHistoryTransferRequest: base([
+    'roomId',
+    'transferKind',
+    'requesterDeviceId',
+    'recipientKeyHeader',
+    'recipientKeySignature',
+    'startEventId',
+    'endEventId',
+  ]),
+  e2eeListRoomHistoryTransferRequests: base(['transferKind', 'roomId', 'requesterDeviceId']),
+  e2eeSubmitRoomHistoryTransferGrant: base([
+    'roomId',
+    'requestId',
+    'transferKind',
+    'senderDeviceId',
+    'recipientDeviceId',
+    'grantChunkIndex',
+    'grantChunkCount',
+    'ciphertext',
+    'approvalHeader',
+    'approvalSignature',
+  ]),
+  e2eeGetRoomHistoryTransferGrants: base([
+    'historyTransferProtocol',
+    'requestId',
+    'roomId',
+    'transferKind',
+    'recipientDeviceId',
+    'fromChunkIndex',
+  ]),
+  e2eeRejectRoomHistoryTransferRequest: base([
+    'requestId',
+    'transferKind',
+    'roomId',
+    'deciderDeviceId',
+    'failureReason',
+  ]),
+  e2eeCompleteRoomHistoryTransferImport: base([
+    'historyTransferProtocol',
+    'requestId',
+    'transferKind',
+    'roomId',
+    'recipientDeviceId',
+    'importedEventIds',
+  ]),
+});
+
+/** The version label of the history transfer format both sides speak. */
+export const HISTORY_TRANSFER_PROTOCOL = 'corvelant-history-transfer-v1';
+export const HISTORY_TRANSFER_KINDS = Object.freeze(['linked_device', 'member_history'] as const);
+/** The failure codes a request can end with, and the message each reports. */
+export const HISTORY_TRANSFER_FAILURE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  E2EE_HISTORY_TRANSFER_REQUESTER_UNTRUSTED:
+    'The device that asked for this history is no longer trusted',
+  E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED:
+    'The device that granted this history is no longer trusted',
+  E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED:
+    'This history transfer was not imported before its retention ended',
+  E2EE_HISTORY_TRANSFER_DECRYPT_FAILED: 'The granted history could not be decrypted',
+  E2EE_HISTORY_TRANSFER_IMPORT_FAILED: 'The granted history could not be imported',
+});
+/** Pushed to every socket of the requesting user when a linked-device request was created. */
+export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';
+/** Pushed to every socket of the requesting user when a linked-device request was decided. */
+export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
+
+const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: 'senderDeviceId',
+  e2eeDeleteEncryptedRoomFileAttachment: 'deleterDeviceId',
+  e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
+  e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
+  e2eeSubmitRoomHistoryTransferGrant: 'senderDeviceId',
+  e2eeGetRoomHistoryTransferGrants: 'recipientDeviceId',
+  e2eeRejectRoomHistoryTransferRequest: 'deciderDeviceId',
+  e2eeCompleteRoomHistoryTransferImport: 'recipientDeviceId',
+});
+
+/** The fields of an ephemeral packet's authenticated data, in their canonical order. */
+export const EPHEMERAL_AUTHENTICATED_DATA_FIELDS = Object.freeze([
+  'protocol',
+  'serverProfileId',
+  'roomId',
+  'mlsGroupId',
+  'epoch',
+  'visibleEventType',
+  'senderUserId',
+  'senderDeviceId',
+  'createdAt',
+] as const);
+export const EPHEMERAL_NONCE_MAX_BYTES = 32;
+export const EPHEMERAL_CIPHERTEXT_MAX_BYTES = 4096;
+/** The push that relays an ephemeral packet to the other live devices of the room's group. */
+export const EPHEMERAL_ROOM_EVENT_RELAYED_EVENT = 'e2eeEphemeralRoomEventReceived';
+
+const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eeSendEphemeralRoomEvent: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    senderDeviceId: parseUuidId,
+  },
+  e2eeDeleteEncryptedRoomFileAttachment: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    attachmentId: parseUuidId,
+    deleterDeviceId: parseUuidId,
+    ...Object.fromEntries(
+      [
+        ['roomId', parseUuidId],
+        ['mlsGroupId', parseBase64UrlId],
+        ['senderDeviceId', parseUuidId],
+        ['recipientDeviceId', nullableId(parseUuidId)],
+        ['clientEventId', parseUuidId],
+        ['reservationId', parseUuidId],
+        ['visibleTargetAttachmentId', nullableId(parseUuidId)],
+      ].map(([path, parser]) => [`encryptedAttachmentEvent.${path as string}`, parser]),
+    ),
+  },
+  e2eeCreateRoomHistoryTransferRequest: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeListRoomHistoryTransferRequests: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eeSubmitRoomHistoryTransferGrant: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    senderDeviceId: parseUuidId,
+    recipientDeviceId: parseUuidId,
+  },
+  e2eeGetRoomHistoryTransferGrants: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    recipientDeviceId: parseUuidId,
+  },
+  e2eeRejectRoomHistoryTransferRequest: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    deciderDeviceId: parseUuidId,
+  },
+  e2eeCompleteRoomHistoryTransferImport: {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    requestId: parseUuidId,
+    recipientDeviceId: parseUuidId,
+  },
+});
+
+export const PREPARE_SELF_UPDATE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_SELF_UPDATE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  ...JOIN_COMMIT_FIELDS,
+]);
+export const PREPARE_DEVICE_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'targetDeviceId',
+  'clientEventId',
+]);
+export const COMMIT_DEVICE_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'targetDeviceId',
+  ...JOIN_COMMIT_FIELDS,
 ]);
 
 /** The fields the data of each delivery request may carry, exactly. */
@@ -69,6 +348,13 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'requesterDeviceId',
       'attachmentId',
     ]),
+    ...ROOM_GROUP_REQUEST_FIELDS,
+    e2eeGetRoomConversationMlsState: ROOM_MLS_STATE_REQUEST_FIELDS,
+    ...MORE_REQUEST_FIELDS,
+    e2eePrepareRoomConversationSelfUpdate: PREPARE_SELF_UPDATE_FIELDS,
+    e2eeCommitRoomConversationSelfUpdate: COMMIT_SELF_UPDATE_FIELDS,
+    e2eePrepareRoomConversationDeviceRemove: PREPARE_DEVICE_REMOVE_FIELDS,
+    e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -88,6 +374,19 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeGetAuthorityTransition: 'requesterDeviceId',
     e2eeSealAuthorityTransition: 'requesterDeviceId',
     e2eeCancelAuthorityTransition: 'requesterDeviceId',
+    e2eePrepareCreateRoomConversationMls: 'requesterDeviceId',
+    e2eeCommitCreateRoomConversationMls: 'requesterDeviceId',
+    e2eePrepareRoomConversationExternalJoin: 'joinerDeviceId',
+    e2eeCommitRoomConversationExternalJoin: 'joinerDeviceId',
+    e2eePrepareRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
+    e2eeCommitRoomConversationPendingAddExternalJoin: 'joinerDeviceId',
+    e2eePublishRoomConversationExternalJoinInfo: 'requesterDeviceId',
+    e2eeGetRoomConversationMlsState: 'requesterDeviceId',
+    ...MORE_DEVICE_FIELDS,
+    e2eePrepareRoomConversationSelfUpdate: 'committerDeviceId',
+    e2eeCommitRoomConversationSelfUpdate: 'committerDeviceId',
+    e2eePrepareRoomConversationDeviceRemove: 'committerDeviceId',
+    e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -107,7 +406,57 @@ const applicationEventIds = {
   visibleTargetAttachmentId: nullableId(parseUuidId),
 };
 
+const roomGroupIds = {
+  ...profile,
+  roomId: parseUuidId,
+  operationId: parseUuidId,
+  transitionId: parseUuidId,
+  clientEventId: parseUuidId,
+};
+const joinCommitIds = {
+  ...roomGroupIds,
+  joinerDeviceId: parseUuidId,
+  mlsGroupId: parseBase64UrlId,
+};
+const memberCommitIds = {
+  ...roomGroupIds,
+  committerDeviceId: parseUuidId,
+};
+
 export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.freeze({
+  e2eePrepareCreateRoomConversationMls: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    authorizationId: nullableId(parseUuidId),
+  },
+  e2eeCommitCreateRoomConversationMls: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    authorizationId: nullableId(parseUuidId),
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationExternalJoin: { ...roomGroupIds, joinerDeviceId: parseUuidId },
+  e2eeCommitRoomConversationExternalJoin: joinCommitIds,
+  e2eePrepareRoomConversationPendingAddExternalJoin: {
+    ...roomGroupIds,
+    joinerDeviceId: parseUuidId,
+    authorizationId: parseUuidId,
+  },
+  e2eeCommitRoomConversationPendingAddExternalJoin: {
+    ...joinCommitIds,
+    authorizationId: parseUuidId,
+  },
+  e2eeGetRoomConversationMlsState: {
+    ...profile,
+    roomId: parseUuidId,
+    requesterDeviceId: parseUuidId,
+  },
+  e2eePublishRoomConversationExternalJoinInfo: {
+    ...roomGroupIds,
+    requesterDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+    externalJoinId: parseUuidId,
+  },
   e2eeGetRoomGroupSequenceHighWaterMark: {
     ...profile,
     roomId: parseUuidId,
@@ -181,6 +530,15 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     requesterDeviceId: parseUuidId,
     operationId: parseUuidId,
     transitionId: parseUuidId,
+  },
+  ...MORE_INGRESS_ID_FIELDS,
+  e2eePrepareRoomConversationSelfUpdate: memberCommitIds,
+  e2eeCommitRoomConversationSelfUpdate: { ...memberCommitIds, mlsGroupId: parseBase64UrlId },
+  e2eePrepareRoomConversationDeviceRemove: { ...memberCommitIds, targetDeviceId: parseUuidId },
+  e2eeCommitRoomConversationDeviceRemove: {
+    ...memberCommitIds,
+    targetDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
   },
 });
 

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '09e9cd3b0f526cb24a2d51b253d9b747561feb10ae01e20410ba8742e062e72f',
+    '585f6c35bb2ed1a617e1673b8562792430211cd4ac30d75abeb6ef6a92b82ad0',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    'f4bbb0feb5d14f8fcf315bd225abe7c2ed1bd2d4f5206826cadaf982ee7e48f9',
+    'b62bf6aafe05876cd3d44b4cf30770df884c128470fa58ec687cabc484613d5c',
   ),
 });
 

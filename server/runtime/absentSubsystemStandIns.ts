@@ -4,7 +4,6 @@
 // so there is nothing to guard, reset, queue or remove; no conversation call exists, so there is
 // no call to end or eject anyone from; no encrypted upload session can be opened, so such a chunk
 // is refused. Authority decisions are written as structured log lines.
-import type { RoomAccessMutationDependencies } from '../lib/rooms/roomAccessMutationService.js';
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
@@ -24,13 +23,6 @@ export const ROOM_AUTHORITY_MLS_STAND_INS: Pick<RoomAuthorityDependencies, 'head
 export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({
   assertConversationMlsAuthorityChangeAllowed: () => undefined,
   resetRoomConversationMlsRuntime: () => undefined,
-});
-
-/** No MLS leaves exist to mark or keep. */
-export const ROOM_LEAVES_STAND_IN: RoomAccessMutationDependencies['roomLeaves'] = Object.freeze({
-  markRoomLeavesForRemovalInTransaction: async () => undefined,
-  keepRoomLeavesOfRegrantedUsersInTransaction: async () => undefined,
-  findRoomsWithUnmarkedRevokedLeavesInTransaction: async () => [],
 });
 
 /** No conversation call exists: no call to find, invalidate or eject anyone from. */

@@ -19,6 +19,12 @@ import {
 } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
 import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
+import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
+import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
+import {
+  createHistoryTransfer,
+  HISTORY_GRANT_PERMISSION,
+} from '../lib/e2eeDelivery/historyTransfer.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
@@ -39,6 +45,24 @@ import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTab
 import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
 import { createRoomAuthorityTurns } from '../lib/roomAuthority/roomAuthorityTurns.js';
 import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
+import { createRoomGroupHandlerGroup } from '../lib/socketHandlers/e2ee/roomGroupHandlers.js';
+import { createRoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
+import { createMlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { createRoomAuthorityDomain } from '../lib/roomGroups/roomAuthorityDomainTransaction.js';
+import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExternalJoinPublication.js';
+import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
+import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
+import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
+import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
+import type {
+  RoomMemberCommitServices,
+  RoomMemberCommitServicesDependencies,
+} from './roomMemberCommitServices.js';
+import { createRoomGroupCreation } from '../lib/roomGroups/roomGroupCreation.js';
+import { createRoomMlsState } from '../lib/roomGroups/roomMlsState.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -71,6 +95,12 @@ export interface E2eeDeliveryServicesDependencies {
   readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
+  /** The automation pause points the leaf removal publication reaches. */
+  readonly pausePoints: PausePoints;
+  /** Ends a device's pending revocation once its leaves are removed (identity authority). */
+  readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
+  /** What room group creation and joins need of the private rooms. */
+  readonly privateRoomGroups?: PrivateRoomGroupPort;
 }
 
 /** No private-room admission authorizations are stored, so no direct invitation was accepted. */
@@ -116,19 +146,32 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const requireScheduler = () => scheduler as RoomAuthorityScheduler;
   const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
 
+  let memberCommits: RoomMemberCommitServices | null = null;
+  const requireMemberCommits = () => memberCommits as RoomMemberCommitServices;
+
   const queue = Object.freeze({
     wakeRoomAuthorityQueueInTransaction: (
       trx: AuthorityTransaction,
       wake: { roomId: string; cause: string },
     ) => requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
   });
+  const attemptExpiry = createRoomGroupAttemptExpiry({
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+  });
   const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
     pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) =>
       requireTurns().pushTurnAfterCommit(trx, turn),
-    // Create and external join attempts are stored by the group operations, which this server
-    // does not run: an ended turn has no prepared attempt to expire.
-    expireTurnAttemptsInTransaction: () => undefined,
-    schedulePendingRoomLeafRemovalPublication: () => undefined,
+    expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
+      attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
+    schedulePendingRoomLeafRemovalPublication: (
+      trx: AuthorityTransaction,
+      rooms: { readonly roomIds: readonly string[] },
+    ) =>
+      requireMemberCommits().publication.schedulePendingRoomLeafRemovalPublication(
+        trx as never,
+        rooms,
+      ),
   });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
@@ -254,6 +297,15 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     sendToConnection: (connectionId, event, data) =>
       sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
     requireRoomAuthorityAccess: async (trx, args) => {
+      // The pending creator of a private room enrols before it is the room's member.
+      if (args.intentKind === 'room_enrollment') {
+        await roomGroupCreation.requireRoomConversationCreateBootstrapAccess(trx, {
+          userId: args.userId,
+          roomId: args.roomId,
+          surface: 'e2ee_room_authority_turn',
+        });
+        return;
+      }
       await access.requireRoomAccess({
         userId: args.userId,
         roomId: args.roomId,
@@ -271,6 +323,97 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
     armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
+    logger,
+  });
+
+  const observer = createMlsObserver();
+  const observerStates = createRoomMlsObserverStates({
+    observer,
+    lockForUpdate: transactions.lockForUpdate,
+    toJsonColumn: persistence.toJsonColumn,
+    fromJsonColumn: persistence.fromJsonColumn,
+    readGroupRow: (trx, roomId, options) => store.readGroupRow(trx, roomId, options),
+    currentIdentityAuthority: async (trx, args) =>
+      (await store.buildPreparedRoomMlsRosterContext(trx, args)).identityAuthority,
+  });
+  const roomCommits = createRoomGroupCommits({
+    store,
+    records,
+    observer,
+    observerStates,
+    toDbTimestamp: writeTime,
+    lockForUpdate: transactions.lockForUpdate,
+  });
+  const roomAuthorityDomain = createRoomAuthorityDomain({
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    turns: {
+      assertAuthorityTransitionInTransaction: (trx, args) =>
+        requireTurns().assertAuthorityTransitionInTransaction(trx, args),
+      prepareAuthorityTransition: (trx, args) =>
+        requireTurns().prepareAuthorityTransition(trx, args),
+      commitAuthorityTransitionInTransaction: (trx, args) =>
+        requireTurns().commitAuthorityTransitionInTransaction(trx, args),
+      terminateAuthorityTransitionInTransaction: (trx, args) =>
+        requireTurns().terminateAuthorityTransitionInTransaction(trx, args),
+    },
+  });
+  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const roomGroupDeps = {
+    getServerProfileId,
+    domain: roomAuthorityDomain,
+    store,
+    records,
+    commits: roomCommits,
+    observerStates,
+    privateRooms: privateRoomGroups,
+    requireRoomAccess: (args: {
+      userId: string;
+      roomId: string;
+      action: 'read';
+      surface: string;
+      queryDb: unknown;
+    }) => access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
+    requireNotReplacementOldDevice: (
+      trx: DeliveryTransaction,
+      args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+    ) => requireMemberCommits().roster.requireNotReplacementOldDevice(trx, args),
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+  };
+  const roomGroupCreation = createRoomGroupCreation({
+    ...roomGroupDeps,
+    dialect,
+    observer,
+    fromJsonColumn: persistence.fromJsonColumn,
+  });
+  const roomExternalJoins = createRoomExternalJoins({
+    ...roomGroupDeps,
+    fromJsonColumn: persistence.fromJsonColumn,
+  });
+  const roomExternalJoinPublication = createRoomExternalJoinPublication({
+    ...roomGroupDeps,
+    sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input as never),
+    isoTimestamp,
+  });
+
+  memberCommits = createRoomMemberCommitServices({
+    db: db as never,
+    serverProfileId: deps.serverProfileId,
+    store,
+    records,
+    observer,
+    observerStates,
+    domain: roomAuthorityDomain,
+    access: access as never,
+    registry,
+    transactions,
+    expireOpenReservationsForGroup: (trx, args) =>
+      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
+    runReadTransaction: (work) => runReadTransaction(work),
+    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
+    toDbTimestamp: writeTime,
+    pausePoints: deps.pausePoints,
+    finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
     logger,
   });
 
@@ -388,6 +531,50 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     logger,
   });
 
+  const attachmentDeletion = createEncryptedAttachmentDeletion({
+    getServerProfileId,
+    events,
+    toDbTimestamp: writeTime,
+  });
+  const ephemeral = createEphemeralRoomEvents({
+    getServerProfileId,
+    runReadTransaction,
+    store,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+  });
+
+  const history = createHistoryTransfer({
+    getServerProfileId,
+    runAuthorityWriteTransaction,
+    lockForUpdate: transactions.lockForUpdate,
+    store,
+    evaluateRoomHistoryTransferAccess: (args) =>
+      access.evaluateRoomHistoryTransferAccess(args) as never,
+    createAccessDeniedError: (evaluation, surface) =>
+      createAccessDeniedError(evaluation as never, surface),
+    canGrantMemberHistory: (trx, userId, roomId) =>
+      deps
+        .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx } as never)
+        .can(userId, HISTORY_GRANT_PERMISSION, roomId),
+    readDatabaseTime: readTime,
+    toDbTimestamp: writeTime,
+    isoTimestamp,
+  });
+
+  async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {
+    const deleted = await attachmentDeletion.deleteEncryptedRoomFileAttachment(input);
+    const { deliveryDevices, ...reply } = deleted;
+    return {
+      ...reply,
+      postAckFanout: deleted.shouldFanout
+        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
+            event: deleted.event,
+            deliveryDevices,
+          })
+        : [],
+    };
+  }
+
   async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
     const data = input.data as Record<string, unknown>;
     const fields =
@@ -461,7 +648,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const handlerGroup = createE2eeDeliveryHandlerGroup({
     registry,
-    publishRoomLeafRemovalRequirements: async () => undefined,
+    publishRoomLeafRemovalRequirements: (roomId) =>
+      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       getRoomGroupSequenceHighWaterMark,
       reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
@@ -480,12 +668,54 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         requireTurns().sealAuthorityTransition(input as never) as never,
       cancelAuthorityTransition: (input) =>
         requireTurns().cancelAuthorityTransition(input as never) as never,
+      sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
+      deleteEncryptedRoomFileAttachment,
+      createRoomHistoryTransferRequest: (input) => history.createRoomHistoryTransferRequest(input),
+      listRoomHistoryTransferRequests: (input) => history.listRoomHistoryTransferRequests(input),
+      submitRoomHistoryTransferGrant: (input) => history.submitRoomHistoryTransferGrant(input),
+      getRoomHistoryTransferGrants: (input) => history.getRoomHistoryTransferGrants(input),
+      rejectRoomHistoryTransferRequest: (input) => history.rejectRoomHistoryTransferRequest(input),
+      completeRoomHistoryTransferImport: (input) =>
+        history.completeRoomHistoryTransferImport(input),
     },
     uploads: {
       createUploadSession: (input) => attachments.createUploadSession(input),
       bindEncryptedFileUploadSession: (args) => attachments.bindEncryptedFileUploadSession(args),
       discardEncryptedFileUploadSession: (userId, uploadId) =>
         attachments.discardEncryptedFileUploadSession(userId, uploadId),
+    },
+  });
+
+  const roomMlsState = createRoomMlsState({
+    getServerProfileId,
+    runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
+    store,
+    records,
+    roster: () => requireMemberCommits().roster as never,
+    ensureRoomAuthorityScope: (trx, roomId) =>
+      scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
+    requireRoomAccess: roomGroupDeps.requireRoomAccess,
+  });
+  const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
+    registry,
+    publishRoomLeafRemovalRequirements: (roomId) =>
+      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+    operations: {
+      prepareCreateRoomConversationMls: (input) =>
+        roomGroupCreation.prepareCreateRoomConversationMls(input as never),
+      commitCreateRoomConversationMls: (input) =>
+        roomGroupCreation.commitCreateRoomConversationMls(input as never),
+      prepareRoomConversationExternalJoin: (input) =>
+        roomExternalJoins.prepareRoomConversationExternalJoin(input as never),
+      commitRoomConversationExternalJoin: (input) =>
+        roomExternalJoins.commitRoomConversationExternalJoin(input as never),
+      prepareRoomConversationPendingAddExternalJoin: (input) =>
+        roomExternalJoins.prepareRoomConversationPendingAddExternalJoin(input as never),
+      commitRoomConversationPendingAddExternalJoin: (input) =>
+        roomExternalJoins.commitRoomConversationPendingAddExternalJoin(input as never),
+      publishRoomConversationExternalJoinInfo: (input) =>
+        roomExternalJoinPublication.publishRoomConversationExternalJoinInfo(input as never),
+      getRoomConversationMlsState: (input) => roomMlsState.getRoomConversationMlsState(input),
     },
   });
 
@@ -569,6 +799,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     pages,
     attachments,
     handlerGroup,
+    roomGroupHandlerGroup,
+    memberCommitHandlerGroups: memberCommits.handlerGroups,
+    roomLeaves: memberCommits.roomLeaves,
+    publishLeafRemovalsForDevice: memberCommits.publishLeafRemovalsForDevice,
     retireConnection,
     startRoomAuthority,
     stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,

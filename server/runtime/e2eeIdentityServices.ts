@@ -38,6 +38,8 @@ export interface E2eeIdentityServicesDependencies {
   readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
   readonly recoveryGate: RecoveryRetrievalGate;
   readonly logger: Pick<Logger, 'debug' | 'warn'>;
+  /** Publishes the room leaf removal requirements that concern a newly bound device. */
+  readonly publishLeafRemovalsForDevice: (deviceId: string) => Promise<void>;
 }
 
 export interface E2eeIdentityServices {
@@ -81,9 +83,7 @@ export function createE2eeIdentityServices(
     readDeviceOwner: async (deviceId) =>
       (await readE2eeDeviceBinding(db, deviceId))?.userId ?? null,
     touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(db, deviceId, new Date()),
-    // Room leaf-removal requirements come with the delivery service's leaf roster; a device
-    // binding publishes none until a room owner marks a leaf for removal.
-    publishLeafRemovalsForDevice: async () => undefined,
+    publishLeafRemovalsForDevice: deps.publishLeafRemovalsForDevice,
     logger: deps.logger,
   });
   const socketDevices = createE2eeSocketDeviceAccess({

@@ -287,7 +287,8 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         encryptedAttachments: {
           requireAuthHandler: guards.requireAuth,
           rateLimitPreHandler: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
-          redeemDownloadTicket: (args) => deps.services.delivery.attachments.redeemDownloadTicket(args),
+          redeemDownloadTicket: (args) =>
+            deps.services.delivery.attachments.redeemDownloadTicket(args),
           blobs: deps.services.uploads.fileBlobs,
         },
       }),

@@ -109,7 +109,6 @@ import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutof
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
 import {
   ROOM_AUTHORITY_MLS_STAND_INS,
-  ROOM_LEAVES_STAND_IN,
   ROOM_MLS_RUNTIME_STAND_IN,
   createAbsentConversationCalls,
 } from './absentSubsystemStandIns.js';
@@ -246,12 +245,18 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
   });
+  const pausePoints = new HarnessPausePoints(deps.env);
+  // The identity registry publishes a newly bound device's leaf removals through the delivery
+  // service, which is made below; it reaches it at call time.
+  let deliveryBinding: E2eeDeliveryServices | null = null;
   const e2eeIdentity = createE2eeIdentityServices({
     db,
     transactions,
     access,
     recoveryGate: e2eeRecovery.ceremonies,
     logger,
+    publishLeafRemovalsForDevice: (deviceId) =>
+      (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
   });
   // The upload services are made further down; the delivery service reaches them at call time.
   let uploadsBinding: UploadServices | null = null;
@@ -285,8 +290,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       },
     }),
     logger,
+    pausePoints,
+    finalizePendingDeviceRevocation: (input) =>
+      e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
     ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
   });
+  deliveryBinding = delivery;
   const roomAuthority = createRoomAuthorityService({
     dialect,
     transactions,
@@ -295,6 +304,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     queue: delivery.queue,
     heads: ROOM_AUTHORITY_MLS_STAND_INS.heads,
     turnEffects: delivery.turnEffects,
+    runtime: authorityRuntime,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
   const mediaForwarding = createMediaForwardingCutoff<AuthorityTransaction>({
@@ -318,7 +328,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     access,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
     roomAuthority,
-    roomLeaves: ROOM_LEAVES_STAND_IN,
+    roomLeaves: delivery.roomLeaves,
     mediaForwarding,
   });
   const roomsDb = createRoomsDb({
@@ -594,7 +604,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     listConnectedUserIds,
     closeUserSockets,
   });
-  const pausePoints = new HarnessPausePoints(deps.env);
   const accountDeletion = createAccountDeletionJobs({
     db,
     pausePoints,
@@ -682,6 +691,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
           ...e2eeIdentity.handlerGroups,
           e2eeRecovery.handlerGroup(e2eeIdentity.socketDevices, e2eeIdentity.lifecycle),
           delivery.handlerGroup,
+          delivery.roomGroupHandlerGroup,
+          ...delivery.memberCommitHandlerGroups,
         ],
       }),
       createChatHandlerFamily({

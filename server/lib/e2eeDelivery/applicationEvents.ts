@@ -361,10 +361,18 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     args: {
       serverProfileId: string;
       roomId: string;
-      group: Parameters<DeliveryStore['buildPreparedRoomMlsRosterContext']>[1]['group'];
+      group: Parameters<DeliveryStore['buildSenderReplayContext']>[1]['group'];
+      userId: string;
+      senderDeviceId: string;
     },
   ) {
-    const built = await store.buildPreparedRoomMlsRosterContext(trx, args);
+    const built = await store.buildSenderReplayContext(trx, {
+      serverProfileId: args.serverProfileId,
+      roomId: args.roomId,
+      group: args.group,
+      userId: args.userId,
+      deviceId: args.senderDeviceId,
+    });
     const context = normalizePreparedRoomConversationContext(built, {
       serverProfileId: args.serverProfileId,
       roomId: args.roomId,
@@ -459,6 +467,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         serverProfileId: request.base.serverProfileId,
         roomId: request.roomId,
         group,
+        userId,
+        senderDeviceId: request.senderDeviceId,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
       const values = {

@@ -26,6 +26,9 @@ export const GROUP_CONTEXT_VERSION = 'corvelant-room-group-context-v1';
 export const ROOM_CONVERSATION_TYPES = Object.freeze(['text', 'voice'] as const);
 export const E2EE_PRIVATE_ROOM_GENERATION_STALE = 'E2EE_PRIVATE_ROOM_GENERATION_STALE';
 
+/** What a settled attempt keeps in place of the prepared context it stored while open. */
+export const SETTLED_ATTEMPT_PREPARED_CONTEXT = Object.freeze({ settled: true });
+
 export const GROUP_CONTEXT_FIELDS = Object.freeze([
   'extensionVersion',
   'serverProfileId',

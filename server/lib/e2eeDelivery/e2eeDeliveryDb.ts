@@ -499,6 +499,78 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     };
   }
 
+  /**
+   * The replay context of an application event: the group context and the identity of the one
+   * leaf whose message it is, the sender device. A reader checks an application message only
+   * against its sender's leaf, so the context stays the same size whatever the room's device
+   * count, and a reservation, its event and every push of it carry only that.
+   */
+  async function buildSenderReplayContext(
+    trx: DeliveryTransaction,
+    args: {
+      serverProfileId: string;
+      roomId: string;
+      group: GroupRow;
+      userId: string;
+      deviceId: string;
+    },
+  ): Promise<PreparedRoomConversationContext> {
+    const groupContext = storedGroupContext(args.group);
+    const row = await db(trx)
+      .selectFrom('e2ee_devices as device')
+      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+      .select([
+        'device.device_id',
+        'device.user_id',
+        'device.trust_state',
+        'device.public_credential',
+        'root.root_public_key',
+        'root.generation',
+      ])
+      .where('device.device_id', '=', args.deviceId)
+      .where('device.user_id', '=', args.userId)
+      .where('device.trust_state', '=', 'trusted')
+      .where('root.server_profile_id', '=', args.serverProfileId)
+      .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never))
+      .executeTakeFirst();
+    if (row === undefined) {
+      throw createCodedError(
+        E2EE_TRUSTED_DEVICE_REQUIRED,
+        'encrypted room event sequence reservation requires a trusted device of the signed-in account',
+      );
+    }
+    const label = `device ${row.device_id} public credential`;
+    const credential = normalizeDeviceCredentialDto(
+      decodePublicDeviceCredential(storedBytes(row.public_credential, label), label),
+      label,
+    );
+    return {
+      groupContext,
+      identityAuthority: {
+        serverProfileId: args.serverProfileId,
+        roomId: args.roomId,
+        revokedCertificates: [],
+        revokedDeviceIds: [],
+        devices: [
+          {
+            deviceId: row.device_id,
+            userId: row.user_id,
+            userIdentityPublicKey: row.root_public_key,
+            userIdentityGeneration: Number(row.generation),
+            trustState: row.trust_state,
+          },
+        ],
+      },
+      users: [
+        {
+          userId: row.user_id,
+          userIdentityPublicKey: row.root_public_key,
+          devices: [{ deviceId: row.device_id, credential }],
+        },
+      ],
+    };
+  }
+
   return Object.freeze({
     requireRoomConversation,
     readGroupRow,
@@ -514,6 +586,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     countMailboxRowsForEvent,
     storedGroupContext,
     buildPreparedRoomMlsRosterContext,
+    buildSenderReplayContext,
   });
 }
 

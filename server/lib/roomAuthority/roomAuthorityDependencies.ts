@@ -67,6 +67,11 @@ export interface RoomAuthorityDependencies {
   readonly queue: RoomAuthorityQueue;
   readonly heads: RoomAuthorityHeads;
   readonly turnEffects: RoomAuthorityTurnEffects;
+  /**
+   * The runtime that start-up bound room authority to; retirement and the reset of a room with
+   * live turns assert it. Without one, both are refused as the runtime being unavailable.
+   */
+  readonly runtime?: { assertRoomAuthorityRuntime(): void };
 }
 
 /** The members `createRoomAuthorityService` checks up front, nested ones by their path. */

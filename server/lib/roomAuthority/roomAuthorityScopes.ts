@@ -36,6 +36,28 @@ export interface RoomAuthorityScopes {
   ): Promise<void>;
 }
 
+/** A room's scope as a client sees it: incarnation and revision (decimal text). */
+export interface RoomAuthorityScopeValue {
+  readonly roomIncarnationId: string;
+  readonly serverAuthorityRevision: string;
+}
+
+/** The per-transaction bookkeeping that the incarnation reset reads and extends. */
+export interface RoomAuthorityScopeBookkeeping {
+  /** The room's scope before this transaction first raised it, or null when it did not. */
+  previousScopeOf(trx: AuthorityTransaction, roomId: string): RoomAuthorityScopeValue | null;
+  /** Marks the room raised in this transaction, so later advances in it do nothing. */
+  markRoomAdvanced(
+    trx: AuthorityTransaction,
+    roomId: string,
+    previous: RoomAuthorityScopeValue,
+  ): void;
+  readScopeForUpdate(
+    trx: AuthorityTransaction,
+    roomId: string,
+  ): Promise<RoomAuthorityScopeRow | undefined>;
+}
+
 const SCOPE_COLUMNS = [
   'server_profile_id',
   'room_id',
@@ -43,17 +65,35 @@ const SCOPE_COLUMNS = [
   'retired_at',
 ] as const;
 
-export function createRoomAuthorityScopes(deps: RoomAuthorityDependencies): RoomAuthorityScopes {
+export function createRoomAuthorityScopes(
+  deps: RoomAuthorityDependencies,
+): RoomAuthorityScopes & RoomAuthorityScopeBookkeeping {
   const { transactions, decisions, queue, heads } = deps;
-  const advancedRoomsByTransaction = new WeakMap<AuthorityTransaction, Set<string>>();
+  const advancedRoomsByTransaction = new WeakMap<
+    AuthorityTransaction,
+    Map<string, RoomAuthorityScopeValue>
+  >();
 
-  function advancedRoomsOf(trx: AuthorityTransaction): Set<string> {
+  function advancedRoomsOf(trx: AuthorityTransaction): Map<string, RoomAuthorityScopeValue> {
     let rooms = advancedRoomsByTransaction.get(trx);
     if (rooms === undefined) {
-      rooms = new Set();
+      rooms = new Map();
       advancedRoomsByTransaction.set(trx, rooms);
     }
     return rooms;
+  }
+
+  function previousScopeOf(trx: AuthorityTransaction, roomId: string) {
+    return advancedRoomsOf(trx).get(roomId) ?? null;
+  }
+
+  function markRoomAdvanced(
+    trx: AuthorityTransaction,
+    roomId: string,
+    previous: RoomAuthorityScopeValue,
+  ): void {
+    const rooms = advancedRoomsOf(trx);
+    if (!rooms.has(roomId)) rooms.set(roomId, Object.freeze({ ...previous }));
   }
 
   function serverProfileId(value: unknown): string {
@@ -155,7 +195,10 @@ export function createRoomAuthorityScopes(deps: RoomAuthorityDependencies): Room
       serverAuthorityRevision: (BigInt(scope.authority_revision) + 1n).toString(),
     });
     queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'revision' });
-    advancedRoomsOf(trx).add(roomId);
+    markRoomAdvanced(trx, roomId, {
+      roomIncarnationId: scope.room_incarnation_id,
+      serverAuthorityRevision: scope.authority_revision,
+    });
   }
 
   async function advanceRoomAuthorityRevisionInTransaction(
@@ -174,5 +217,9 @@ export function createRoomAuthorityScopes(deps: RoomAuthorityDependencies): Room
     ensureRoomAuthorityScopeInTransaction,
     assertLiveRoom,
     advanceRoomAuthorityRevisionInTransaction,
+    previousScopeOf,
+    markRoomAdvanced,
+    readScopeForUpdate: (trx: AuthorityTransaction, roomId: string) =>
+      readScope(trx, serverProfileId(undefined), roomId),
   });
 }

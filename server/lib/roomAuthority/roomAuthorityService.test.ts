@@ -10,6 +10,7 @@ import type {
 } from '../storage/access/testFixtures/accessTestDatabase.js';
 import type { DatabaseSchema, QueryHandle } from '../storage/index.js';
 import type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';
+import { RoomAuthorityRuntime } from './roomAuthorityRuntime.js';
 import { createRoomAuthorityService } from './roomAuthorityService.js';
 import type { RoomAuthorityService } from './roomAuthorityService.js';
 import { AUTHORITY_COUNTER_MAX } from './roomAuthorityTables.js';
@@ -63,6 +64,7 @@ describe.each(dialects)(
       let seen: Recorder;
       let authority: RoomAuthorityService;
       let nextTurn = 1;
+      let runtimeCurrent = true;
 
       beforeAll(() => {
         db = (databases.get(dialect) as AccessTestDatabase).db;
@@ -73,6 +75,14 @@ describe.each(dialects)(
         await db.deleteFrom('e2ee_room_authority_transitions').execute();
         await db.deleteFrom('e2ee_room_authority_scopes').execute();
         seen = recorder();
+        runtimeCurrent = true;
+        const runtime = new RoomAuthorityRuntime();
+        runtime.install({
+          runtimeId: 'runtime-1',
+          assertCurrent: () => {
+            if (!runtimeCurrent) throw new Error('runtime replaced');
+          },
+        });
         const later = (trx: AuthorityTransaction, work: () => void) =>
           infra.afterAuthorityCommit(trx, work);
         authority = createRoomAuthorityService({
@@ -101,6 +111,7 @@ describe.each(dialects)(
             schedulePendingRoomLeafRemovalPublication: (_trx, { roomIds }) =>
               seen.rearmed.push([...roomIds]),
           },
+          runtime,
         });
       });
 
@@ -382,6 +393,129 @@ describe.each(dialects)(
         expect((await turnStates())[held][0]).toBe('held');
         expect(await scope(ROOM_A)).toBeUndefined();
         expect(seen.pushed).toEqual([]);
+      });
+
+      it('retires a room once, ending its live turns, and refuses it from then on', async () => {
+        const queued = await addTurn(ROOM_A, 'queued');
+        const held = await addTurn(ROOM_A, 'held');
+        const other = await addTurn(ROOM_B, 'held');
+        await run((trx) =>
+          authority.retireRoomAuthorityScopeInTransaction(trx, { roomId: ROOM_A }),
+        );
+        const retired = await scope(ROOM_A);
+        expect(retired?.retired_at).not.toBeNull();
+        const states = await turnStates();
+        for (const id of [queued, held]) {
+          expect(states[id]?.slice(0, 3)).toEqual(['cancelled', 'room_retired', 'room_retirement']);
+        }
+        expect(states[other]?.[0]).toBe('held');
+        await run((trx) =>
+          authority.retireRoomAuthorityScopeInTransaction(trx, { roomId: ROOM_A }),
+        );
+        expect((await scope(ROOM_A))?.retired_at).toEqual(retired?.retired_at);
+        expect(seen.lines.filter(({ record }) => record.event === 'scope_retired')).toEqual([
+          {
+            kind: 'committed',
+            record: {
+              event: 'scope_retired',
+              roomId: ROOM_A,
+              roomIncarnationId: retired?.room_incarnation_id,
+              via: 'room_retirement',
+            },
+          },
+        ]);
+        await expect(
+          run((trx) =>
+            authority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: [ROOM_A] }),
+          ),
+        ).rejects.toMatchObject({ code: 'E2EE_ROOM_AUTHORITY_RETIRED' });
+        await expect(
+          run((trx) =>
+            authority.resetRoomAuthorityIncarnationInTransaction(trx, { roomId: ROOM_A }),
+          ),
+        ).rejects.toMatchObject({ code: 'E2EE_ROOM_AUTHORITY_RETIRED' });
+        runtimeCurrent = false;
+        await expect(
+          run((trx) => authority.retireRoomAuthorityScopeInTransaction(trx, { roomId: ROOM_B })),
+        ).rejects.toMatchObject({ code: 'E2EE_ROOM_AUTHORITY_RUNTIME_UNAVAILABLE' });
+        expect((await turnStates())[other]?.[0]).toBe('held');
+      });
+
+      it('finalizes only a room without live turns, listing those that block it', async () => {
+        const second = await addTurn(ROOM_A, 'sealed');
+        const first = await addTurn(ROOM_A, 'queued');
+        await addTurn(ROOM_A, 'committed');
+        const pending = await run((trx) =>
+          authority.finalizeRetiredRoomAuthorityScopeInTransaction(trx, { roomId: ROOM_A }),
+        ).catch((error: unknown) => error);
+        expect(pending).toMatchObject({
+          code: 'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
+          message: 'Room authority cleanup is pending',
+          details: {
+            roomId: ROOM_A,
+            ready: false,
+            unresolved: [first, second].sort().map((id) => ({ kind: 'authority-transition', id })),
+          },
+        });
+        expect(await scope(ROOM_A)).toBeUndefined();
+        const inspection = await run((trx) =>
+          authority.finalizeRetiredRoomAuthorityScopeInTransaction(trx, { roomId: ROOM_B }),
+        );
+        expect(inspection).toEqual({ roomId: ROOM_B, ready: true, unresolved: [] });
+        expect((await scope(ROOM_B))?.retired_at).not.toBeNull();
+        expect(events()).toContain('committed:scope_retired');
+      });
+
+      it('resets the incarnation, reporting the scope from before the transaction', async () => {
+        await run((trx) =>
+          authority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: [ROOM_A] }),
+        );
+        const before = await scope(ROOM_A);
+        const held = await addTurn(ROOM_A, 'held');
+        const queued = await addTurn(ROOM_A, 'queued');
+        seen.lines.length = 0;
+        const result = await run(async (trx) => {
+          await authority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: [ROOM_A] });
+          const reset = await authority.resetRoomAuthorityIncarnationInTransaction(trx, {
+            roomId: ROOM_A,
+          });
+          await authority.advanceRoomAuthorityRevisionInTransaction(trx, { roomIds: [ROOM_A] });
+          return reset;
+        });
+        const after = await scope(ROOM_A);
+        expect(after?.revision).toBe('3');
+        expect(after?.room_incarnation_id).not.toBe(before?.room_incarnation_id);
+        expect(result).toEqual({
+          serverProfileId: PROFILE,
+          roomId: ROOM_A,
+          previousScope: {
+            roomIncarnationId: before?.room_incarnation_id,
+            serverAuthorityRevision: '1',
+          },
+          authorityScope: {
+            roomIncarnationId: after?.room_incarnation_id,
+            serverAuthorityRevision: '3',
+          },
+        });
+        const states = await turnStates();
+        expect(states[held]?.slice(0, 2)).toEqual(['cancelled', 'security_cutoff']);
+        expect(states[queued]?.[0]).toBe('queued');
+        expect(
+          seen.lines.find(({ record }) => record.event === 'incarnation_reset')?.record,
+        ).toEqual({
+          event: 'incarnation_reset',
+          roomId: ROOM_A,
+          previousRoomIncarnationId: before?.room_incarnation_id,
+          previousServerAuthorityRevision: '1',
+          roomIncarnationId: after?.room_incarnation_id,
+          serverAuthorityRevision: '3',
+        });
+        runtimeCurrent = false;
+        await expect(
+          run((trx) =>
+            authority.resetRoomAuthorityIncarnationInTransaction(trx, { roomId: ROOM_A }),
+          ),
+        ).rejects.toMatchObject({ code: 'E2EE_ROOM_AUTHORITY_RUNTIME_UNAVAILABLE' });
       });
 
       it('refuses misuse before touching anything', async () => {

@@ -21,6 +21,20 @@ import type {
 } from './roomAuthorityTables.js';
 import { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
+import { createCodedError } from '../storage/index.js';
+import { inspectRoomAuthorityRetirementInTransaction } from './roomAuthorityRetirementInspection.js';
+import type { RoomAuthorityRetirementInspection } from './roomAuthorityRetirementInspection.js';
+import type { RoomAuthorityScopeValue } from './roomAuthorityScopes.js';
+import {
+  counterBelowMax,
+  counterIncrement,
+  E2EE_AUTHORITY_TRANSITION_CONFLICT,
+  roomAuthorityTables,
+} from './roomAuthorityTables.js';
+import { E2EE_ROOM_AUTHORITY_RUNTIME_UNAVAILABLE } from './roomAuthorityRuntime.js';
+import { randomUUID } from 'node:crypto';
 
 export type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 export type { RoomAuthorityScopeRow, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
@@ -37,7 +51,32 @@ export interface CaptureRoomSecurityMutationArguments {
   readonly transitionId?: string | null;
 }
 
+export const E2EE_ROOM_AUTHORITY_CLEANUP_PENDING = 'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING';
+
+export interface RoomAuthorityResetResult {
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly previousScope: RoomAuthorityScopeValue;
+  readonly authorityScope: RoomAuthorityScopeValue;
+}
+
 export interface RoomAuthorityService extends RoomAuthorityScopes {
+  retireRoomAuthorityScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<void>;
+  inspectRoomAuthorityRetirementInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<RoomAuthorityRetirementInspection>;
+  finalizeRetiredRoomAuthorityScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<RoomAuthorityRetirementInspection>;
+  resetRoomAuthorityIncarnationInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<RoomAuthorityResetResult>;
   cancelHeldRoomTurnsInTransaction(
     trx: AuthorityTransaction,
     args: CancelHeldRoomTurnsArguments,
@@ -51,6 +90,7 @@ export interface RoomAuthorityService extends RoomAuthorityScopes {
 const OWNER = 'createRoomAuthorityService';
 // The stage at which a room mutation ends the turns it cuts off, whatever its reason.
 const MUTATION_STAGE = 'authority_mutation';
+const LIVE_TURN_STATES = Object.freeze(['queued', 'held', 'prepared', 'sealed'] as const);
 
 export function createRoomAuthorityService(deps: RoomAuthorityDependencies): RoomAuthorityService {
   requireDependencies(OWNER, deps, ['dialect', ...ROOM_AUTHORITY_DEPENDENCIES]);
@@ -113,8 +153,155 @@ export function createRoomAuthorityService(deps: RoomAuthorityDependencies): Roo
     }
   }
 
+  function assertRuntime(): void {
+    if (deps.runtime === undefined) {
+      throw createCodedError(
+        E2EE_ROOM_AUTHORITY_RUNTIME_UNAVAILABLE,
+        'Room authority runtime is not available',
+      );
+    }
+    deps.runtime.assertRoomAuthorityRuntime();
+  }
+
+  function roomIdOf(args: unknown): string {
+    return parseUuidId(authorityArguments(args).roomId, 'roomId');
+  }
+
+  /** The scope row as stored, live or retired; created (live) when the room has none. */
+  async function scopeOrEnsure(trx: AuthorityTransaction, roomId: string) {
+    return (
+      (await scopes.readScopeForUpdate(trx, roomId)) ??
+      (await scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }))
+    );
+  }
+
+  async function markRetired(
+    trx: AuthorityTransaction,
+    roomId: string,
+    via: 'room_retirement' | 'finalize',
+  ): Promise<void> {
+    const scope = await scopeOrEnsure(trx, roomId);
+    if (scope.retired_at !== null) return;
+    const now = await readDatabaseTime(trx, dialect);
+    await roomAuthorityTables(trx)
+      .updateTable('e2ee_room_authority_scopes')
+      .set({ retired_at: now.stored as never })
+      .where('server_profile_id', '=', scope.server_profile_id)
+      .where('room_id', '=', roomId)
+      .where('retired_at', 'is', null)
+      .execute();
+    deps.decisions.logAuthorityDecisionAfterCommit(trx, {
+      event: 'scope_retired',
+      roomId,
+      roomIncarnationId: scope.room_incarnation_id,
+      via,
+    });
+  }
+
+  async function retireRoomAuthorityScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<void> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    assertRuntime();
+    const roomId = roomIdOf(args);
+    await scopeOrEnsure(trx, roomId);
+    const decisionTime = await readDatabaseTime(trx, dialect);
+    const live = await turns.listRoomTurnsInStates(trx, roomId, LIVE_TURN_STATES);
+    for (const turn of live) {
+      await turns.terminalizeTurn(trx, turn, {
+        state: 'cancelled',
+        reason: 'room_retired',
+        stage: 'room_retirement',
+        decisionTime,
+      });
+    }
+    await markRetired(trx, roomId, 'room_retirement');
+  }
+
+  function inspect(trx: AuthorityTransaction, args: { readonly roomId: string }) {
+    return inspectRoomAuthorityRetirementInTransaction(transactions, trx, {
+      roomId: roomIdOf(args),
+    });
+  }
+
+  async function finalizeRetiredRoomAuthorityScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<RoomAuthorityRetirementInspection> {
+    const inspection = await inspect(trx, args);
+    if (!inspection.ready) {
+      throw createCodedError(
+        E2EE_ROOM_AUTHORITY_CLEANUP_PENDING,
+        'Room authority cleanup is pending',
+        { fields: { details: inspection } },
+      );
+    }
+    await markRetired(trx, inspection.roomId, 'finalize');
+    return inspection;
+  }
+
+  async function resetRoomAuthorityIncarnationInTransaction(
+    trx: AuthorityTransaction,
+    args: { readonly roomId: string },
+  ): Promise<RoomAuthorityResetResult> {
+    const inspection = await inspect(trx, args);
+    if (!inspection.ready) assertRuntime();
+    const { roomId } = inspection;
+    const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
+    await deps.heads.recordRoomAuthorityHeadInTransaction(trx, { roomId });
+    const read: RoomAuthorityScopeValue = {
+      roomIncarnationId: scope.room_incarnation_id,
+      serverAuthorityRevision: scope.authority_revision,
+    };
+    const previousScope = scopes.previousScopeOf(trx, roomId) ?? read;
+    const authorityScope: RoomAuthorityScopeValue = {
+      roomIncarnationId: randomUUID(),
+      serverAuthorityRevision: (BigInt(scope.authority_revision) + 1n).toString(),
+    };
+    const updated = await roomAuthorityTables(trx)
+      .updateTable('e2ee_room_authority_scopes')
+      .set({
+        room_incarnation_id: authorityScope.roomIncarnationId,
+        authority_revision: counterIncrement('authority_revision'),
+      })
+      .where('server_profile_id', '=', scope.server_profile_id)
+      .where('room_id', '=', roomId)
+      .where('room_incarnation_id', '=', scope.room_incarnation_id)
+      .where(counterBelowMax('authority_revision'))
+      .execute();
+    assertSingleMutationRow(
+      updated,
+      E2EE_AUTHORITY_TRANSITION_CONFLICT,
+      'Room incarnation compare-and-swap failed',
+    );
+    scopes.markRoomAdvanced(trx, roomId, read);
+    deps.queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'revision' });
+    await cancelHoldingTurns(trx, [roomId], null, 'security_cutoff');
+    deps.decisions.logAuthorityDecisionAfterCommit(trx, {
+      event: 'incarnation_reset',
+      roomId,
+      previousRoomIncarnationId: previousScope.roomIncarnationId,
+      previousServerAuthorityRevision: previousScope.serverAuthorityRevision,
+      roomIncarnationId: authorityScope.roomIncarnationId,
+      serverAuthorityRevision: authorityScope.serverAuthorityRevision,
+    });
+    return Object.freeze({
+      serverProfileId: scope.server_profile_id,
+      roomId,
+      previousScope: Object.freeze(previousScope),
+      authorityScope: Object.freeze(authorityScope),
+    });
+  }
+
   return Object.freeze({
-    ...scopes,
+    ensureRoomAuthorityScopeInTransaction: scopes.ensureRoomAuthorityScopeInTransaction,
+    assertLiveRoom: scopes.assertLiveRoom,
+    advanceRoomAuthorityRevisionInTransaction: scopes.advanceRoomAuthorityRevisionInTransaction,
+    retireRoomAuthorityScopeInTransaction,
+    inspectRoomAuthorityRetirementInTransaction: inspect,
+    finalizeRetiredRoomAuthorityScopeInTransaction,
+    resetRoomAuthorityIncarnationInTransaction,
     cancelHeldRoomTurnsInTransaction,
     captureRoomSecurityMutationInTransaction,
   });

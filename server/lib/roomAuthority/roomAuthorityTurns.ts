@@ -10,7 +10,11 @@ import { assertAuthorityTransitionRequest } from '../../../shared/authorityTrans
 import type { AuthorityIntentKind } from '../../../shared/authorityTransitionRequestContract.js';
 import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { assertRoomAuthorityPreparedTarget } from '../../../shared/roomAuthorityRecordContract.js';
+import {
+  assertRoomAuthorityPreparation,
+  assertRoomAuthorityPreparedTarget,
+  assertRoomAuthorityReceipt,
+} from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
@@ -793,6 +797,148 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
   }
 
+  /**
+   * The domain prepare phase: records the preparation the domain step built on a held turn. A
+   * repeat of the same request with the same preparation replays; any other is refused.
+   */
+  async function prepareAuthorityTransition(
+    trx: AuthorityTransaction,
+    args: {
+      userId: string;
+      socket: AuthoritySocket;
+      data: Record<string, unknown>;
+      preparation: unknown;
+    },
+  ) {
+    const turn = await assertAuthorityTransitionInTransaction(trx, {
+      userId: args.userId,
+      socket: args.socket,
+      data: args.data,
+      states: ['held', 'prepared'],
+    });
+    assertRoomAuthorityPreparation(
+      turn.execution_kind as RoomAuthorityExecutionKind,
+      args.preparation,
+    );
+    const print = fingerprint(args.data);
+    if (turn.state === 'prepared') {
+      if (
+        turn.prepare_fingerprint === print &&
+        canonicalAuthorityJson(turn.preparation) === canonicalAuthorityJson(args.preparation)
+      ) {
+        return project(turn, { userId: args.userId, socket: args.socket });
+      }
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority preparation is immutable');
+    }
+    const prepared = await cas(
+      trx,
+      turn,
+      {
+        state: 'prepared',
+        preparation: JSON.stringify(args.preparation),
+        prepare_fingerprint: print,
+      },
+      null,
+    );
+    return project(prepared, { userId: args.userId, socket: args.socket });
+  }
+
+  /**
+   * The domain commit phase: records the receipt the domain step built on a sealed turn, with
+   * the mailboxes that received its event. A repeat with the same bytes and receipt replays.
+   */
+  async function commitAuthorityTransitionInTransaction(
+    trx: AuthorityTransaction,
+    args: {
+      userId: string;
+      socket: AuthoritySocket;
+      data: Record<string, unknown>;
+      receipt: unknown;
+    },
+  ) {
+    const turn = await assertAuthorityTransitionInTransaction(trx, {
+      userId: args.userId,
+      socket: args.socket,
+      data: args.data,
+      states: ['sealed', 'committed'],
+      executorOnly: true,
+    });
+    const receipt = assertRoomAuthorityReceipt(
+      turn.execution_kind as RoomAuthorityExecutionKind,
+      args.receipt,
+    );
+    const print = fingerprint(args.data);
+    if (turn.state === 'committed') {
+      if (
+        turn.commit_fingerprint === print &&
+        canonicalAuthorityJson(turn.accepted_receipt) === canonicalAuthorityJson(args.receipt)
+      ) {
+        return project(turn, { userId: args.userId, socket: args.socket });
+      }
+      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Committed operation bytes differ');
+    }
+    const event = (receipt.result as { event?: { eventId?: unknown } | null }).event ?? null;
+    const recipients =
+      event === null
+        ? []
+        : (
+            await (
+              trx as unknown as Kysely<{
+                e2ee_device_mailbox: {
+                  event_id: number;
+                  device_id: string;
+                  membership_generation: number | null;
+                };
+              }>
+            )
+              .selectFrom('e2ee_device_mailbox')
+              .select(['device_id', 'membership_generation'])
+              .where('event_id', '=', Number(event.eventId))
+              .orderBy('device_id')
+              .execute()
+          ).map((row) => ({
+            deviceId: row.device_id,
+            membershipGeneration:
+              row.membership_generation === null ? null : Number(row.membership_generation),
+          }));
+    const commitTime = await readDatabaseTime(trx, deps.dialect);
+    const committed = await cas(
+      trx,
+      turn,
+      {
+        state: 'committed',
+        accepted_receipt: JSON.stringify(args.receipt),
+        accepted_recipients: JSON.stringify(recipients),
+        commit_fingerprint: print,
+        terminal_at: commitTime.stored,
+      },
+      commitTime,
+    );
+    return project(committed, { userId: args.userId, socket: args.socket });
+  }
+
+  /** Fails when a turn other than the given one holds the room. */
+  async function assertRoomTurnExclusiveInTransaction(
+    trx: AuthorityTransaction,
+    args: { roomId: string; transitionId: string },
+  ): Promise<void> {
+    if (typeof args?.transitionId !== 'string' || args.transitionId === '') {
+      throw new TypeError('assertRoomTurnExclusiveInTransaction requires a transitionId');
+    }
+    await scopes.assertLiveRoom(trx, { roomId: args.roomId });
+    const holding = await transactions
+      .lockForUpdate(
+        selectTurn(trx)
+          .where('room_id', '=', args.roomId)
+          .where('state', 'in', [...HOLDING_TURN_STATES]),
+      )
+      .execute();
+    const other = holding.map(decode).find((turn) => turn.transition_id !== args.transitionId);
+    if (other !== undefined) {
+      throw refuse(other, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room is held by another transition');
+    }
+  }
+
   function grantRefusalCode(error: unknown): string | null {
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code !== 'string') return null;
@@ -976,6 +1122,9 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     cancelAuthorityTransition,
     terminateAuthorityTransitionInTransaction,
     assertAuthorityTransitionInTransaction,
+    prepareAuthorityTransition,
+    commitAuthorityTransitionInTransaction,
+    assertRoomTurnExclusiveInTransaction,
     grantNext,
     cancelConnectionAuthorityTransitions,
     cancelLiveTurnsForRuntime,

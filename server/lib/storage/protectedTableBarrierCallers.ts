@@ -10,6 +10,8 @@ export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object
   '/e2eeDeliveryDb.',
   '/e2eeDelivery.',
   '/mlsLifecycleKernel.',
+  // The room MLS state read lists the self leaves still awaiting their removal.
+  '/roomMlsState.',
   '/roomAuthority',
   '/roomsDb.',
   '/accountDeletionService.',

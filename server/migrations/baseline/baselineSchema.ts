@@ -12,6 +12,8 @@ import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
 import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
 import { observerStatesTable } from '../../lib/e2eeDelivery/observerStateSchema.js';
+import { ROOM_GROUP_ATTEMPT_TABLES } from '../../lib/roomGroups/roomGroupAttemptSchema.js';
+import { HISTORY_TRANSFER_TABLES } from '../../lib/e2eeDelivery/historyTransferSchema.js';
 import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
 import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
@@ -87,6 +89,8 @@ export const BASELINE_TABLES: readonly BaselineSchemaPart[] = Object.freeze([
   groupEventsTable,
   ...DELIVERY_TABLES,
   observerStatesTable,
+  ...ROOM_GROUP_ATTEMPT_TABLES,
+  ...HISTORY_TRANSFER_TABLES,
   DEVICE_ACCESS_REMOVAL_GUARD,
   rootEscrowBlobsTable({ uniqueGeneration: true }),
   recoveryOpaqueRecordsTable,

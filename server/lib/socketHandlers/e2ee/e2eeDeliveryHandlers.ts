@@ -21,10 +21,12 @@ import type {
   E2eeDeliveryHandlerDependencies,
 } from './e2eeDeliveryBaseHandler.js';
 import type { E2eeHandlerGroup } from './accountDeletionHandlerFamily.js';
+import { HISTORY_TRANSFER_HANDLER_CLASSES } from './historyTransferHandlers.js';
+import type { HistoryTransferOperations } from './historyTransferHandlers.js';
 
 type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
 
-export interface E2eeDeliveryOperations {
+export interface E2eeDeliveryOperations extends HistoryTransferOperations {
   readonly getRoomGroupSequenceHighWaterMark: Operation;
   readonly reserveEncryptedRoomEventSequence: Operation;
   readonly sendEncryptedRoomEvent: Operation;
@@ -37,6 +39,8 @@ export interface E2eeDeliveryOperations {
   readonly readAuthorityTransition: Operation;
   readonly sealAuthorityTransition: Operation;
   readonly cancelAuthorityTransition: Operation;
+  readonly sendEphemeralRoomEvent: Operation;
+  readonly deleteEncryptedRoomFileAttachment: Operation;
 }
 
 export interface E2eeUploadOperations {
@@ -179,6 +183,30 @@ export class E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler extends E2ee
       event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
       responseEvent: 'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
       executeDelivery: deps.operations.createEncryptedRoomAttachmentDownloadTicket,
+      rateLimitPolicyId: DELIVERY,
+    });
+  }
+}
+
+export class E2eeSendEphemeralRoomEventHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeSendEphemeralRoomEventHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeSendEphemeralRoomEvent',
+      responseEvent: 'e2eeEphemeralRoomEventSent',
+      executeDelivery: deps.operations.sendEphemeralRoomEvent,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_EPHEMERAL,
+    });
+  }
+}
+
+export class E2eeDeleteEncryptedRoomFileAttachmentHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeDeleteEncryptedRoomFileAttachmentHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeDeleteEncryptedRoomFileAttachment',
+      responseEvent: 'e2eeEncryptedRoomFileAttachmentDeleted',
+      executeDelivery: deps.operations.deleteEncryptedRoomFileAttachment,
       rateLimitPolicyId: DELIVERY,
     });
   }
@@ -373,6 +401,9 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeGetAuthorityTransition: E2eeGetAuthorityTransitionHandler,
     e2eeSealAuthorityTransition: E2eeSealAuthorityTransitionHandler,
     e2eeCancelAuthorityTransition: E2eeCancelAuthorityTransitionHandler,
+    e2eeSendEphemeralRoomEvent: E2eeSendEphemeralRoomEventHandler,
+    e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
+    ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
   return Object.freeze(
     Object.fromEntries(

@@ -113,6 +113,8 @@ describe('migration snapshots on SQLite', () => {
         '282_e2ee_delivery_tables',
         '290_link_preview_assets_and_soundboard_tables',
         '291_e2ee_mls_observer_states',
+        '300_e2ee_room_group_attempts',
+        '320_e2ee_history_transfer_tables',
         '325_recovery_history_and_role_priority',
       ],
     });

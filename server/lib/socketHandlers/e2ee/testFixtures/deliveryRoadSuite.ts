@@ -185,5 +185,56 @@ export function describeDeliveryRoad(dialect: TestDialect, skip: boolean): void 
         }
       },
     );
+
+    it.skipIf(skip)(
+      // Runs last: it adds devices to the room's group.
+      'stores and pushes an event of the same size however many devices the room holds',
+      async () => {
+        const [alice, bob] = world.devices;
+        if (alice === undefined || bob === undefined) throw new Error('two devices expected');
+        const aliceSocket = await world.openSocket(alice);
+        const bobSocket = await world.openSocket(bob);
+        await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+          ...baseFields(world),
+          requesterDeviceId: bob.deviceId,
+          roomIds: [world.roomId],
+        });
+        const mlsMessage = randomBytes(256).toString('base64url');
+        const measure = async () => {
+          const committed = await reserveAndSend(world, aliceSocket, alice, { mlsMessage });
+          const event = (committed.data as { event: Record<string, unknown> }).event;
+          const pushed = await bobSocket.nextOf('e2eeEncryptedRoomEventAvailable');
+          const stored = await sql<{ event: unknown; reservation: unknown; snapshot: unknown }>`
+            SELECT e.replay_prepared_context AS event, r.replay_prepared_context AS reservation,
+              s.replay_prepared_context AS snapshot
+            FROM e2ee_group_events e
+            JOIN e2ee_application_event_sequence_reservations r ON r.reservation_id = e.reservation_id
+            JOIN e2ee_room_mls_application_event_snapshots s
+              ON s.room_id = e.room_id AND s.mls_group_id = e.mls_group_id
+            WHERE e.event_id = ${event.eventId as number}`.execute(db);
+          const row = stored.rows[0];
+          if (row === undefined) throw new Error('stored event expected');
+          const size = (value: unknown) =>
+            (typeof value === 'string' ? value : JSON.stringify(value)).length;
+          const context = event.replayPreparedContext as {
+            identityAuthority: { devices: { deviceId: string }[] };
+          };
+          return {
+            push: JSON.stringify(pushed.data).length - String(event.createdAt).length,
+            event: size(row.event),
+            reservation: size(row.reservation),
+            snapshot: size(row.snapshot),
+            authorityDevices: context.identityAuthority.devices.map((device) => device.deviceId),
+          };
+        };
+        const small = await measure();
+        await world.addLeafDevices(bob, 40);
+        const large = await measure();
+        expect(large).toEqual(small);
+        expect(large.authorityDevices).toEqual([alice.deviceId]);
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
   });
 }

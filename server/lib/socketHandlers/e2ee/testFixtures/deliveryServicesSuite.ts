@@ -1,6 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES } from '../../../../../shared/e2eeDeliveryWireContract.js';
+import {
+  encodeAuthenticatedData,
+  ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES,
+} from '../../../../../shared/e2eeDeliveryWireContract.js';
+import { EPHEMERAL_AUTHENTICATED_DATA_FIELDS } from '../../../../../shared/e2eeDeliverySocketSchemas.js';
+import { db } from '../../../storage/index.js';
 import {
   encodeRoomUploadChunk,
   ROOM_UPLOAD_CHUNK_BYTES,
@@ -12,6 +18,7 @@ import type {
 import {
   applicationEventRequest,
   baseFields,
+  collectPushes,
   downloadProof,
   openDeliveryTestWorld,
   request,
@@ -314,6 +321,150 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
         expect(malformed.status).toBe(400);
         const missing = await world.server.request(path, { token: bob.token });
         expect(missing.status).toBe(400);
+
+        const deletionReserved = await request(
+          aliceSocket,
+          'e2eeReserveEncryptedRoomEventSequence',
+          reserveRequest(world, alice),
+        );
+        const deletion = {
+          ...baseFields(world),
+          roomId: world.roomId,
+          attachmentId,
+          deleterDeviceId: alice.deviceId,
+          encryptedAttachmentEvent: applicationEventRequest(
+            world,
+            alice,
+            (deletionReserved.data as { reservation: Record<string, unknown> }).reservation,
+            {
+              visibleEventType: 'attachment.delete',
+              visibleTargetEventId: messageId,
+              visibleTargetAttachmentId: attachmentId,
+            },
+          ),
+        };
+        const deleted = await request(
+          aliceSocket,
+          'e2eeDeleteEncryptedRoomFileAttachment',
+          deletion,
+        );
+        expect(deleted).toMatchObject({
+          event: 'e2eeEncryptedRoomFileAttachmentDeleted',
+          data: {
+            roomId: world.roomId,
+            attachmentId,
+            deleted: true,
+            event: {
+              visibleEventType: 'attachment.delete',
+              visibleTargetEventId: messageId,
+              visibleTargetAttachmentId: attachmentId,
+              senderDeviceId: alice.deviceId,
+            },
+          },
+        });
+        const deletionEvent = (deleted.data as { event: Record<string, unknown> }).event;
+        const deletionPush = await bobSocket.nextOf('e2eeEncryptedRoomEventAvailable');
+        expect(deletionPush.data).toEqual({
+          serverProfileId: world.serverProfileId,
+          event: deletionEvent,
+        });
+        const retried = await request(
+          aliceSocket,
+          'e2eeDeleteEncryptedRoomFileAttachment',
+          deletion,
+        );
+        expect(retried).toMatchObject({
+          event: 'e2eeEncryptedRoomFileAttachmentDeleted',
+          data: { event: deletionEvent, shouldFanout: false },
+        });
+        const afterDeletion = await request(
+          bobSocket,
+          'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+          {
+            serverProfileId: world.serverProfileId,
+            roomId: world.roomId,
+            requesterDeviceId: bob.deviceId,
+            attachmentId,
+          },
+        );
+        expect(afterDeletion).toMatchObject({
+          event: 'error',
+          error: { code: 'E2EE_ATTACHMENT_NOT_FOUND' },
+        });
+        aliceSocket.socket.close();
+        bobSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'relays an ephemeral packet to the other devices without storing it or echoing it',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const bobSocket = await world.openSocket(bob);
+        await request(bobSocket, 'e2eeGetEncryptedRoomUnreadCounts', {
+          ...baseFields(world),
+          requesterDeviceId: bob.deviceId,
+          roomIds: [world.roomId],
+        });
+        const alicePushes = collectPushes(aliceSocket);
+        const counted = async () =>
+          Number(
+            (
+              await sql<{
+                count: number | string;
+              }>`SELECT count(*) AS count FROM e2ee_group_events`.execute(db)
+            ).rows[0]?.count,
+          );
+        const eventsBefore = await counted();
+        const packet = (sender: TestDevice) => ({
+          ...baseFields(world),
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          epoch: 0,
+          senderDeviceId: alice.deviceId,
+          visibleEventType: 'typing.start',
+          authenticatedData: encodeAuthenticatedData(
+            {
+              serverProfileId: world.serverProfileId,
+              roomId: world.roomId,
+              mlsGroupId: world.mlsGroupId,
+              epoch: 0,
+              visibleEventType: 'typing.start',
+              senderUserId: sender.userId,
+              senderDeviceId: alice.deviceId,
+              createdAt: new Date().toISOString(),
+            },
+            EPHEMERAL_AUTHENTICATED_DATA_FIELDS,
+          ).encoded,
+          nonce: randomBytes(12).toString('base64url'),
+          ciphertext: randomBytes(48).toString('base64url'),
+        });
+        const sent = packet(alice);
+        const reply = await request(aliceSocket, 'e2eeSendEphemeralRoomEvent', sent);
+        expect(reply).toMatchObject({
+          event: 'e2eeEphemeralRoomEventSent',
+          data: { serverProfileId: world.serverProfileId, roomId: world.roomId, epoch: 0 },
+        });
+        const relayed = await bobSocket.nextOf('e2eeEphemeralRoomEventReceived');
+        expect(relayed.data).toEqual({
+          serverProfileId: world.serverProfileId,
+          roomId: world.roomId,
+          mlsGroupId: world.mlsGroupId,
+          epoch: 0,
+          visibleEventType: 'typing.start',
+          senderUserId: alice.userId,
+          senderDeviceId: alice.deviceId,
+          authenticatedData: sent.authenticatedData,
+          nonce: sent.nonce,
+          ciphertext: sent.ciphertext,
+        });
+        // The packet's authenticated data may not name another user as its sender.
+        const spoofed = await request(aliceSocket, 'e2eeSendEphemeralRoomEvent', packet(bob));
+        expect(spoofed).toMatchObject({ event: 'error' });
+        expect(alicePushes.map((message) => message.event)).not.toContain(
+          'e2eeEphemeralRoomEventReceived',
+        );
+        expect(await counted()).toBe(eventsBefore);
         aliceSocket.socket.close();
         bobSocket.socket.close();
       },

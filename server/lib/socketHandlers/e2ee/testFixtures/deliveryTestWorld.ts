@@ -43,6 +43,8 @@ export interface DeliveryTestWorld {
   readonly roomId: string;
   readonly mlsGroupId: string;
   readonly devices: readonly TestDevice[];
+  /** Adds devices of the account with active leaves in the room's group. */
+  addLeafDevices(owner: TestDevice, count: number): Promise<TestDevice[]>;
   /** A registered socket of the device's account, bound to nothing yet. */
   openSocket(device: TestDevice): Promise<TestSocket>;
   close(): Promise<void>;
@@ -155,12 +157,27 @@ export async function openDeliveryTestWorld(
       db,
     );
   }
+  let nextLeaf = devices.length;
   return {
     server,
     serverProfileId,
     roomId,
     mlsGroupId,
     devices,
+    async addLeafDevices(owner, count) {
+      const added: TestDevice[] = [];
+      for (let index = 0; index < count; index += 1) {
+        const device = await insertDevice(dialect, serverProfileId, owner.userId, owner.token);
+        await sql`INSERT INTO e2ee_room_mls_members
+          (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
+          VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${nextLeaf}, 'active', 0, ${now})`.execute(
+          db,
+        );
+        nextLeaf += 1;
+        added.push(device);
+      }
+      return added;
+    },
     async openSocket(device) {
       const socket = await server.openSocket(device.token);
       await socket.nextOf('welcome');

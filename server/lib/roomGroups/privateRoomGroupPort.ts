@@ -1,0 +1,93 @@
+// What room group creation and joins need of the private rooms: the reserved owner
+// self-authorization of a pending bootstrap, the finalization of that bootstrap once the group
+// exists, the admission authorizations that bind a join, the insertion of a member admitted by a
+// pending-add join, and the publications after a private room's group was created. The private
+// room service supplies these; a server without it answers every call "unavailable", so that no
+// private room group can be made or entered on a guess.
+import { createCodedError } from '../storage/codedError.js';
+import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+
+export const PRIVATE_ROOM_ADMISSION_UNAVAILABLE = 'PRIVATE_ROOM_ADMISSION_UNAVAILABLE';
+
+/** The owner's reserved self-authorization of a pending private room bootstrap. */
+export interface ReservedOwnerSelfAuthorization {
+  readonly roomId: string;
+  readonly reserveOperationId: string;
+  readonly mlsGroupId: string;
+  readonly authorizationId: string;
+  readonly canonicalHash: string;
+  readonly roomAdmissionAuthorization: Readonly<Record<string, unknown>>;
+}
+
+/** An admission authorization a join is bound to, with its evidence. */
+export interface RoomAdmissionBinding {
+  readonly authorizationId: string;
+  readonly canonicalHash: string;
+  readonly targetMembershipGeneration: number;
+  readonly roomAdmissionAuthorization: Readonly<Record<string, unknown>>;
+}
+
+/** The validated effect of a stored commit on the private room's membership. */
+export interface MembershipEventEffect {
+  readonly roomId: string;
+  readonly eventId: number;
+  readonly userId: string;
+  readonly effect: 'bootstrap_owner' | 'add_member';
+  readonly expectedEpoch: number;
+  readonly expectedGroupSequence: number;
+  readonly canonicalDeltaHash: string;
+  readonly removedLeafIndexes: readonly number[];
+  readonly admissionAuthorizationId: string;
+  readonly operationId: string;
+  readonly transitionId: string;
+}
+
+export interface PrivateRoomGroupPort {
+  /** The reserved owner self-authorization of the user's pending bootstrap of the room. */
+  loadReservedOwnerSelfAuthorization(
+    trx: AuthorityTransaction,
+    args: { roomId: string; userId: string; authorizationId: string },
+  ): Promise<ReservedOwnerSelfAuthorization>;
+  /** Makes the creator the room's owner member and the bootstrap final. */
+  finalizePrivateRoomBootstrap(
+    trx: AuthorityTransaction,
+    effect: MembershipEventEffect,
+  ): Promise<Readonly<Record<string, unknown>>>;
+  /** The active admission authorization of a member at the given membership generation. */
+  loadActiveAdmissionAuthorization(
+    trx: AuthorityTransaction,
+    args: { roomId: string; userId: string; membershipGeneration: number },
+  ): Promise<RoomAdmissionBinding>;
+  /** A pending authorization whose target is the user, for a pending-add join. */
+  loadPendingAdmissionAuthorization(
+    trx: AuthorityTransaction,
+    args: { roomId: string; userId: string; authorizationId: string },
+  ): Promise<RoomAdmissionBinding>;
+  /** Records the effect and inserts the member admitted by the pending authorization. */
+  admitPendingMember(
+    trx: AuthorityTransaction,
+    effect: MembershipEventEffect,
+  ): Promise<Readonly<Record<string, unknown>>>;
+  /** After the create commit: the room's members learn the room exists. */
+  publishCommittedPrivateRoomBootstrap(roomId: string): Promise<void>;
+  /** After the create commit: each reserved invitee learns of its pending invite. */
+  publishCreatedPrivateRoomInvites(roomId: string, ownerUserId: string): Promise<void>;
+}
+
+function unavailable(): never {
+  throw createCodedError(
+    PRIVATE_ROOM_ADMISSION_UNAVAILABLE,
+    'private room admissions are unavailable on this server',
+  );
+}
+
+/** The port of a server that runs no private room admissions. */
+export const ABSENT_PRIVATE_ROOM_GROUP_PORT: PrivateRoomGroupPort = Object.freeze({
+  loadReservedOwnerSelfAuthorization: async () => unavailable(),
+  finalizePrivateRoomBootstrap: async () => unavailable(),
+  loadActiveAdmissionAuthorization: async () => unavailable(),
+  loadPendingAdmissionAuthorization: async () => unavailable(),
+  admitPendingMember: async () => unavailable(),
+  publishCommittedPrivateRoomBootstrap: async () => unavailable(),
+  publishCreatedPrivateRoomInvites: async () => unavailable(),
+});

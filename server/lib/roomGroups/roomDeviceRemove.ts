@@ -1,0 +1,261 @@
+// The removal of one device's leaf from a room's group, committed by another member: a leaf of a
+// user who lost access (any member may remove it) or of the committer's own revoked or
+// revocation-pending device (only its owner may). The prepare fixes the target's leaf index and
+// the commit's slot; the commit is validated by the MLS observer, must remove exactly that leaf,
+// and reports the rooms in which the target still holds leaves. Both run as phases of the
+// caller's `room_device_remove` authority turn.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  COMMIT_DEVICE_REMOVE_FIELDS,
+  PREPARE_DEVICE_REMOVE_FIELDS,
+} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
+import {
+  encryptedRoomEventAvailableFanout,
+  type DeliveryDevice,
+  type DeliveryStore,
+  type DeliveryTransaction,
+} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { RoomMemberCommits } from './roomMemberCommits.js';
+import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import type { RoomLeafRoster } from './roomLeafRoster.js';
+import {
+  authorityHead,
+  prepareMemberCommitSlot,
+  requireLockedRoomGroup,
+  type RoomAccess,
+  type RoomAuthorityDomainPort,
+} from './roomMemberCommitOperations.js';
+import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
+import type { OperationInput } from './roomSelfUpdate.js';
+
+export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
+export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET';
+const EXECUTION_KIND = 'room_device_remove';
+const COMMIT_LABEL = 'e2eeCommitRoomConversationDeviceRemove';
+
+export interface RoomDeviceRemoveDependencies {
+  readonly serverProfileId: string;
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly roster: RoomLeafRoster;
+  readonly commits: RoomMemberCommits;
+}
+
+function refuseSelfTarget(committerDeviceId: string, targetDeviceId: string): void {
+  if (committerDeviceId === targetDeviceId) {
+    throw createCodedError(
+      E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET,
+      'a device cannot commit its own revocation leaf removal',
+    );
+  }
+}
+
+export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
+  requireDependencies('createRoomDeviceRemove', deps, [
+    'serverProfileId',
+    'requireDeliveryReady',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'store.requireActiveRoomMlsDevice',
+    'records.mapExternalJoinInfoFromGroupRow',
+    'roster.isPendingRoomLeafRemovalTargetInTransaction',
+    'commits.acceptRoomCommitInTransaction',
+  ]);
+  const { store, roster } = deps;
+
+  /** The target must be a pending removal of the room for the committing user. */
+  async function requireDeviceRemoveTarget(
+    trx: DeliveryTransaction,
+    args: { userId: string; deviceId: string; roomId: string },
+  ) {
+    const pending = await roster.isPendingRoomLeafRemovalTargetInTransaction(trx, {
+      roomId: args.roomId,
+      targetDeviceId: args.deviceId,
+      committerUserId: args.userId,
+    });
+    if (!pending) {
+      throw createCodedError(
+        E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID,
+        'device remove target is not a pending room leaf removal',
+      );
+    }
+    const device = await deliveryTables(trx as never)
+      .selectFrom('e2ee_devices')
+      .select(['user_id', 'trust_state'])
+      .where('device_id', '=', args.deviceId)
+      .executeTakeFirst();
+    if (device === undefined) throw new Error('device remove target device was not found');
+    return device;
+  }
+
+  async function prepareRoomConversationDeviceRemove(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const base = normalizeBaseContract(
+      input.data,
+      PREPARE_DEVICE_REMOVE_FIELDS,
+      'e2eePrepareRoomConversationDeviceRemove data',
+      deps.serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
+    const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    refuseSelfTarget(committerDeviceId, targetDeviceId);
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_device_remove_prepare',
+          queryDb: trx,
+        });
+        await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+        const group = await requireLockedRoomGroup(store, trx, roomId);
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId,
+          mlsGroupId: group.mls_group_id as Buffer,
+          userId: input.userId,
+          deviceId: committerDeviceId,
+        });
+        await requireDeviceRemoveTarget(trx, {
+          userId: input.userId,
+          deviceId: targetDeviceId,
+          roomId,
+        });
+        const leaves = await roster.listActiveRoomMlsLeafRowsForGroup(trx, {
+          roomId,
+          mlsGroupId: group.mls_group_id as Buffer,
+        });
+        const target = leaves.find((leaf) => leaf.deviceId === targetDeviceId);
+        if (target === undefined) {
+          throw createCodedError(
+            E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID,
+            'device remove target is not a pending room leaf removal',
+          );
+        }
+        const slot = await prepareMemberCommitSlot(deps, trx, {
+          serverProfileId: base.serverProfileId,
+          group,
+          userId: input.userId,
+          committerDeviceId,
+          clientEventId,
+        });
+        return { ...slot, committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex };
+      },
+    );
+    return { ...authorityHead(projection), ...preparedTarget };
+  }
+
+  async function commitRoomConversationDeviceRemove(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const data = input.data as Record<string, unknown>;
+    const commit = parseRoomCommitRequest(input.data, {
+      fields: COMMIT_DEVICE_REMOVE_FIELDS,
+      label: `${COMMIT_LABEL} data`,
+      serverProfileId: deps.serverProfileId,
+      userId: input.userId,
+      deviceField: 'committerDeviceId',
+    });
+    const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
+    refuseSelfTarget(commit.committerDeviceId, targetDeviceId);
+    const { result, extra, projection } = await deps.domain.commit(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx, { preparedTarget }) => {
+        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
+        const remaining = async (targetUserId: string) =>
+          roster.listActiveLeafRoomIdsForDevice(trx, {
+            userId: targetUserId,
+            deviceId: targetDeviceId,
+          });
+        if (replay !== null) {
+          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
+          const target = await deliveryTables(trx as never)
+            .selectFrom('e2ee_devices')
+            .select('user_id')
+            .where('device_id', '=', targetDeviceId)
+            .executeTakeFirstOrThrow();
+          return {
+            accepted: {
+              event: replay,
+              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+              remainingRevocationRoomIds: await remaining(target.user_id),
+            },
+            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+          };
+        }
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId: commit.roomId,
+          mlsGroupId: commit.mlsGroupBytes,
+          userId: input.userId,
+          deviceId: commit.committerDeviceId,
+        });
+        const target = await requireDeviceRemoveTarget(trx, {
+          userId: input.userId,
+          deviceId: targetDeviceId,
+          roomId: commit.roomId,
+        });
+        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+          serverProfileId: commit.base.serverProfileId,
+          roomId: commit.roomId,
+          group,
+        });
+        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
+          userId: input.userId,
+          commit,
+          preparedContext,
+          checkRoster: (prior, observed) =>
+            assertObservedRosterEqualsPriorMinusTargetDevice(
+              prior,
+              observed,
+              targetDeviceId,
+              preparedTarget.targetLeafIndex as number,
+              COMMIT_LABEL,
+            ),
+        });
+        return {
+          accepted: {
+            event: accepted.event,
+            externalJoinInfo: accepted.externalJoinInfo,
+            remainingRevocationRoomIds: await remaining(target.user_id),
+          },
+          extra: { deliveryDevices: accepted.deliveryDevices },
+        };
+      },
+    );
+    const { event, externalJoinInfo, remainingRevocationRoomIds } = result;
+    return {
+      ...authorityHead(projection),
+      serverProfileId: commit.base.serverProfileId,
+      roomId: commit.roomId,
+      committerDeviceId: commit.committerDeviceId,
+      targetDeviceId,
+      mlsGroupId: commit.mlsGroupId,
+      event,
+      externalJoinInfo,
+      remainingRevocationRoomIds,
+      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+        event,
+        deliveryDevices: extra?.deliveryDevices ?? [],
+      }),
+    };
+  }
+
+  return Object.freeze({
+    requireDeviceRemoveTarget,
+    prepareRoomConversationDeviceRemove,
+    commitRoomConversationDeviceRemove,
+  });
+}

@@ -1,0 +1,702 @@
+// Creation of a room's MLS group, the first room authority operation of an encrypted room. The
+// prepare hands the creating device the group id, the room group context its group must carry
+// and the authenticated data of its first commit, and records a create attempt. The creating
+// device makes its group (the genesis, epoch 0), commits once, and hands in the genesis GroupInfo,
+// that commit and the GroupInfo of the epoch the commit creates. The server observes the genesis,
+// validates the commit against it and checks the new GroupInfo against the state the commit
+// produced; only then are the group, its creator's leaf, its observer state and the commit as
+// event 1 stored. A private room's group is created by its pending creator under the reserved
+// owner self-authorization, which finalizes the room's bootstrap.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import {
+  createAuthenticatedData,
+  createRoomAdmissionAuthenticatedData,
+  decodeAuthenticatedData,
+  decodeBase64Url,
+  decodeRoomAdmissionAuthenticatedData,
+  DeliveryContractError,
+  encodeBase64Url,
+  requireBase64Url,
+} from '../../../shared/e2eeDeliveryWireContract.js';
+import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+} from '../../../shared/e2eeProtocolContract.js';
+import { nullableId, parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import { createCodedError } from '../storage/codedError.js';
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
+import {
+  GROUP_CONTEXT_VERSION,
+  normalizeBaseContract,
+  normalizeGroupContext,
+} from '../e2eeDelivery/deliveryContracts.js';
+import type {
+  GroupContext,
+  PreparedRoomConversationContext,
+} from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import { deliveryTables, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
+import type {
+  DeliveryStore,
+  DeliveryTransaction,
+  GroupRow,
+} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { encryptedRoomEventAvailableFanout } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
+import type { RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
+import type { MlsObserver } from '../mlsObserver/mlsObserver.js';
+import type { AuthoritySocket } from '../roomAuthority/roomAuthorityTurns.js';
+import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
+import type {
+  PrivateRoomGroupPort,
+  ReservedOwnerSelfAuthorization,
+} from './privateRoomGroupPort.js';
+import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
+import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import { normalizeObservedMembers } from './roomGroupCommits.js';
+import type { RoomGroupCommits } from './roomGroupCommits.js';
+
+export const E2EE_ROOM_MLS_GROUP_EXISTS = 'E2EE_ROOM_MLS_GROUP_EXISTS';
+export const ROOM_MLS_GROUP_AVAILABLE_EVENT = 'e2eeRoomConversationMlsGroupAvailable';
+
+const PRIVATE_ROOM_MEMBERSHIP_REQUIRED = 'private_room_membership_required';
+const GROUP_ID_BYTES = 32;
+const GENESIS_SEQUENCE = 1;
+const GENESIS_EPOCH = 0;
+
+const parseNullableUuid = nullableId(parseUuidId);
+
+export interface RoomGroupCreationDependencies {
+  readonly getServerProfileId: () => string;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly domain: RoomAuthorityDomain;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly commits: RoomGroupCommits;
+  readonly observer: MlsObserver;
+  readonly observerStates: RoomMlsObserverStates;
+  readonly privateRooms: PrivateRoomGroupPort;
+  readonly requireRoomAccess: (args: {
+    userId: string;
+    roomId: string;
+    action: 'read';
+    surface: string;
+    queryDb: unknown;
+  }) => Promise<RoomAccessEvaluation>;
+  /** Fails for a device that a pending identity replacement is replacing. */
+  readonly requireNotReplacementOldDevice: (
+    trx: DeliveryTransaction,
+    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
+  ) => Promise<void>;
+  readonly toJsonColumn: (value: unknown, label?: string) => string | null;
+  readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
+  readonly toDbTimestamp: (value: Date) => unknown;
+}
+
+export interface RoomGroupRequest {
+  readonly userId: string;
+  readonly socket: AuthoritySocket;
+  readonly data: unknown;
+}
+
+interface RosterPage {
+  readonly offset: number;
+  readonly limit: number;
+  readonly returnedCount: number;
+  readonly totalCount: number;
+  readonly nextOffset: number | null;
+}
+
+/** One page of the active roster, in ascending leaf order, with its page record. */
+export function pageRoomMlsStateRoster<T extends { readonly leafIndex: number }>(
+  activeMembers: readonly T[],
+  rosterPageOffset: number,
+  rosterPageLimit: number,
+): { activeMembers: T[]; rosterPage: RosterPage } {
+  const sorted = [...activeMembers].sort((left, right) => left.leafIndex - right.leafIndex);
+  const totalCount = sorted.length;
+  if (rosterPageOffset > totalCount) {
+    throw new DeliveryContractError('rosterPageOffset exceeds active room MLS roster size');
+  }
+  const page = sorted.slice(rosterPageOffset, rosterPageOffset + rosterPageLimit);
+  const next = rosterPageOffset + page.length;
+  return {
+    activeMembers: page,
+    rosterPage: {
+      offset: rosterPageOffset,
+      limit: rosterPageLimit,
+      returnedCount: page.length,
+      totalCount,
+      nextOffset: next < totalCount ? next : null,
+    },
+  };
+}
+
+function isPrivateFlag(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+function sha256Base64Url(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('base64url');
+}
+
+export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
+  requireDependencies('createRoomGroupCreation', deps, [
+    'getServerProfileId',
+    'dialect',
+    'domain.prepare',
+    'domain.commit',
+    'store.requireTrustedDevice',
+    'records.mapGroupRow',
+    'commits.checkCommit',
+    'observer.observeRoomConversationMlsGroup',
+    'observerStates.insertObserverState',
+    'privateRooms.loadReservedOwnerSelfAuthorization',
+    'requireRoomAccess',
+    'requireNotReplacementOldDevice',
+    'toJsonColumn',
+    'fromJsonColumn',
+    'toDbTimestamp',
+  ]);
+  const { store, commits, observer, observerStates, privateRooms } = deps;
+
+  async function readRoomBootstrapRow(trx: DeliveryTransaction, roomId: string) {
+    return deliveryTables(trx as never)
+      .selectFrom('rooms')
+      .select(['id', 'status', 'room_type', 'is_private', 'encryption_mode'])
+      .select((eb) => [
+        eb.ref('created_by' as never).as('created_by'),
+        eb.ref('private_room_bootstrap_state' as never).as('private_room_bootstrap_state'),
+      ])
+      .where('id', '=', roomId)
+      .executeTakeFirst() as Promise<Record<string, unknown> | undefined>;
+  }
+
+  /** Whether the room's private bootstrap is pending (and, given a user, is that user's). */
+  async function isPendingPrivateRoomBootstrap(
+    trx: DeliveryTransaction,
+    roomId: string,
+    userId?: string,
+  ): Promise<boolean> {
+    const room = await readRoomBootstrapRow(trx, roomId);
+    return (
+      room !== undefined &&
+      room.status === 'ENABLED' &&
+      room.room_type === 'text' &&
+      room.encryption_mode === 'mls_v2' &&
+      isPrivateFlag(room.is_private) &&
+      room.private_room_bootstrap_state === 'pending' &&
+      (userId === undefined || room.created_by === userId)
+    );
+  }
+
+  /** Room access for a create: read access, or the pending private bootstrap of the user. */
+  async function requireRoomConversationCreateBootstrapAccess(
+    trx: DeliveryTransaction,
+    args: { userId: string; roomId: string; surface: string },
+  ): Promise<void> {
+    try {
+      await deps.requireRoomAccess({
+        userId: args.userId,
+        roomId: args.roomId,
+        action: 'read',
+        surface: args.surface,
+        queryDb: trx,
+      });
+    } catch (error) {
+      const failure = error as { code?: unknown; reason?: unknown };
+      if (
+        failure.code !== CONVERSATION_ACCESS_DENIED_CODE ||
+        failure.reason !== PRIVATE_ROOM_MEMBERSHIP_REQUIRED ||
+        !(await isPendingPrivateRoomBootstrap(trx, args.roomId, args.userId))
+      ) {
+        throw error;
+      }
+    }
+  }
+
+  /** Null for a public room; the reserved owner self-authorization for a private one. */
+  async function loadCreateRoomAdmissionAuthorization(
+    trx: DeliveryTransaction,
+    args: { roomId: string; userId: string; authorizationId: string | null; surface: string },
+  ): Promise<ReservedOwnerSelfAuthorization | null> {
+    const authorizationId = parseNullableUuid(args.authorizationId, 'authorizationId');
+    await requireRoomConversationCreateBootstrapAccess(trx, args);
+    const room = await store.requireRoomConversation(trx, { roomId: args.roomId });
+    if (!isPrivateFlag(room.is_private)) {
+      if (authorizationId !== null) {
+        throw new DeliveryContractError(
+          'public room MLS create requires authorizationId to be null',
+        );
+      }
+      return null;
+    }
+    if (authorizationId === null) {
+      throw new DeliveryContractError(
+        'private room MLS create requires the reserved owner admission authorizationId',
+      );
+    }
+    const reserved = await privateRooms.loadReservedOwnerSelfAuthorization(
+      trx as AuthorityTransaction,
+      { roomId: args.roomId, userId: args.userId, authorizationId },
+    );
+    if (reserved.authorizationId !== authorizationId) {
+      throw new DeliveryContractError(
+        'private room MLS create authorizationId does not match the stored reserved owner self-authorization',
+      );
+    }
+    return reserved;
+  }
+
+  /** The prepared context of a group that exists only as its group context. */
+  async function preparedContextFor(
+    trx: DeliveryTransaction,
+    groupContext: GroupContext,
+  ): Promise<PreparedRoomConversationContext> {
+    const pseudoRow = {
+      room_id: groupContext.roomId,
+      server_profile_id: groupContext.serverProfileId,
+      mls_group_id: Buffer.from(decodeBase64Url('mlsGroupId', groupContext.mlsGroupId)),
+      // The column as the database returns it: decoded on PostgreSQL, JSON text on SQLite.
+      group_context:
+        deps.dialect === 'postgres'
+          ? groupContext
+          : deps.toJsonColumn(groupContext, 'group_context'),
+    } as unknown as GroupRow;
+    return store.buildPreparedRoomMlsRosterContext(trx, {
+      serverProfileId: groupContext.serverProfileId,
+      roomId: groupContext.roomId,
+      group: pseudoRow,
+    });
+  }
+
+  function expectedAuthenticatedFields(args: {
+    serverProfileId: string;
+    roomId: string;
+    mlsGroupId: string;
+    userId: string;
+    deviceId: string;
+    clientEventId: string;
+  }) {
+    return {
+      serverProfileId: args.serverProfileId,
+      roomId: args.roomId,
+      mlsGroupId: args.mlsGroupId,
+      groupSequence: GENESIS_SEQUENCE,
+      epoch: GENESIS_EPOCH,
+      eventKind: 'mls_commit',
+      senderUserId: args.userId,
+      senderDeviceId: args.deviceId,
+      clientEventId: args.clientEventId,
+    };
+  }
+
+  async function prepareCreateRoomConversationMls(input: RoomGroupRequest) {
+    const serverProfileId = deps.getServerProfileId();
+    const fields = ROOM_GROUP_REQUEST_FIELDS.e2eePrepareCreateRoomConversationMls as string[];
+    normalizeBaseContract(
+      input.data,
+      fields,
+      'e2eePrepareCreateRoomConversationMls data',
+      serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const deviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const authorizationId = parseNullableUuid(data.authorizationId, 'authorizationId');
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: 'room_bootstrap' },
+      async (trx, { turn }) => {
+        await store.requireTrustedDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId,
+          purpose: 'room MLS group creation',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: deviceId,
+          purpose: 'room MLS group creation',
+        });
+        const reserved = await loadCreateRoomAdmissionAuthorization(trx, {
+          roomId,
+          userId: input.userId,
+          authorizationId,
+          surface: 'e2ee_room_mls_create_prepare',
+        });
+        const room = await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+        if ((await store.readGroupRow(trx, roomId, { forUpdate: true })) !== undefined) {
+          throw createCodedError(E2EE_ROOM_MLS_GROUP_EXISTS, 'room already has an MLS group');
+        }
+        const mlsGroupId =
+          reserved === null
+            ? encodeBase64Url(randomBytes(GROUP_ID_BYTES))
+            : parseBase64UrlId(reserved.mlsGroupId, 'reserved mlsGroupId');
+        const groupContext: GroupContext = {
+          extensionVersion: GROUP_CONTEXT_VERSION,
+          serverProfileId,
+          roomId,
+          mlsGroupId,
+          conversationType: room.room_type,
+          admissionAuthorizationRequired: reserved !== null,
+          historyTransferEnabled: storedBoolean(room.history_transfer_enabled),
+        };
+        const preparedContext = await preparedContextFor(trx, groupContext);
+        const values = expectedAuthenticatedFields({
+          serverProfileId,
+          roomId,
+          mlsGroupId,
+          userId: input.userId,
+          deviceId,
+          clientEventId,
+        });
+        const authenticated =
+          reserved === null
+            ? createAuthenticatedData(values)
+            : createRoomAdmissionAuthenticatedData({
+                ...values,
+                admissionAuthorizationId: reserved.authorizationId,
+                admissionAuthorizationHash: reserved.canonicalHash,
+              });
+        const now = deps.toDbTimestamp(new Date()) as string;
+        await deliveryTables(trx as never)
+          .insertInto('e2ee_conversation_create_attempts' as never)
+          .values({
+            attempt_id: randomUUID(),
+            room_id: roomId,
+            authority_transition_id: turn.transition_id,
+            mls_group_id: Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId)),
+            creator_user_id: input.userId,
+            creator_device_id: deviceId,
+            authorization_id: reserved?.authorizationId ?? null,
+            authenticated_data_bytes: Buffer.from(authenticated.bytes),
+            group_context: deps.toJsonColumn(groupContext, 'group_context'),
+            attempt_status: 'prepared',
+            created_at: now,
+            updated_at: now,
+          } as never)
+          .execute();
+        return {
+          serverProfileId,
+          roomId,
+          authorizationId: reserved?.authorizationId ?? null,
+          mlsGroupId,
+          group: null,
+          externalJoinInfo: null,
+          preparedContext,
+          requesterMembership: null,
+          latestCommit: null,
+          activeMembers: [],
+          clientEventId,
+          authenticatedData: authenticated.encoded,
+          roomAdmissionAuthorization: reserved?.roomAdmissionAuthorization ?? null,
+        };
+      },
+    );
+    return {
+      ...roomAuthorityReplyHead(projection),
+      ...preparedTarget,
+      requesterDeviceId: deviceId,
+    };
+  }
+
+  /** Marks a prepared create attempt stale; a settled or ended attempt stays as it is. */
+  async function markCreateAttemptStale(trx: DeliveryTransaction, attemptId: string) {
+    const now = deps.toDbTimestamp(new Date()) as string;
+    await deliveryTables(trx as never)
+      .updateTable('e2ee_conversation_create_attempts' as never)
+      .set({ attempt_status: 'stale', stale_at: now, updated_at: now } as never)
+      .where('attempt_id' as never, '=', attemptId as never)
+      .where('attempt_status' as never, '=', 'prepared' as never)
+      .execute();
+  }
+
+  async function commitCreateRoomConversationMls(input: RoomGroupRequest) {
+    const serverProfileId = deps.getServerProfileId();
+    const fields = ROOM_GROUP_REQUEST_FIELDS.e2eeCommitCreateRoomConversationMls as string[];
+    const label = 'e2eeCommitCreateRoomConversationMls';
+    normalizeBaseContract(input.data, fields, `${label} data`, serverProfileId);
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const deviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
+    const authorizationId = parseNullableUuid(data.authorizationId, 'authorizationId');
+    const mlsGroupId = parseBase64UrlId(data.mlsGroupId, 'mlsGroupId');
+    const groupBytes = Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId));
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const genesisGroupInfo = requireBase64Url(data.genesisGroupInfo, 'genesisGroupInfo');
+    decodeBase64Url('genesisGroupInfo', genesisGroupInfo);
+    const genesisRatchetTree =
+      data.genesisRatchetTree === null
+        ? null
+        : requireBase64Url(data.genesisRatchetTree, 'genesisRatchetTree');
+    const mlsMessage = requireBase64Url(data.mlsMessage, 'mlsMessage');
+    decodeBase64Url('mlsMessage', mlsMessage);
+    const externalJoinGroupInfo = requireBase64Url(
+      data.externalJoinGroupInfo,
+      'externalJoinGroupInfo',
+    );
+    decodeBase64Url('externalJoinGroupInfo', externalJoinGroupInfo);
+    const ratchetTree =
+      data.ratchetTree === null ? null : requireBase64Url(data.ratchetTree, 'ratchetTree');
+    const expected = expectedAuthenticatedFields({
+      serverProfileId,
+      roomId,
+      mlsGroupId,
+      userId: input.userId,
+      deviceId,
+      clientEventId,
+    });
+    const outcome = await deps.domain.commit(
+      { userId: input.userId, socket: input.socket, data, executionKind: 'room_bootstrap' },
+      async (trx, { turn, preparedTarget }) => {
+        await store.requireTrustedDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId,
+          purpose: 'room MLS group creation',
+        });
+        await deps.requireNotReplacementOldDevice(trx, {
+          serverProfileId,
+          userId: input.userId,
+          deviceId: deviceId,
+          purpose: 'room MLS group creation',
+        });
+        const reserved = await loadCreateRoomAdmissionAuthorization(trx, {
+          roomId,
+          userId: input.userId,
+          authorizationId,
+          surface: 'e2ee_room_mls_create_commit',
+        });
+        const authenticated =
+          reserved === null
+            ? decodeAuthenticatedData(data.authenticatedData, expected)
+            : decodeRoomAdmissionAuthenticatedData(data.authenticatedData, {
+                ...expected,
+                admissionAuthorizationId: reserved.authorizationId,
+                admissionAuthorizationHash: reserved.canonicalHash,
+              });
+        await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+        if ((await store.readGroupRow(trx, roomId, { forUpdate: true })) !== undefined) {
+          throw createCodedError(E2EE_ROOM_MLS_GROUP_EXISTS, 'room already has an MLS group');
+        }
+        const attempt = (await deliveryTables(trx as never)
+          .selectFrom('e2ee_conversation_create_attempts' as never)
+          .selectAll()
+          .where('authority_transition_id' as never, '=', turn.transition_id as never)
+          .where('attempt_status' as never, '=', 'prepared' as never)
+          .executeTakeFirst()) as Record<string, unknown> | undefined;
+        if (
+          attempt === undefined ||
+          preparedTarget.mlsGroupId !== mlsGroupId ||
+          preparedTarget.authenticatedData !== data.authenticatedData
+        ) {
+          throw createCodedError(
+            E2EE_ROOM_MLS_ATTEMPT_STALE,
+            `${label} does not match its prepared create`,
+          );
+        }
+        if (!storedBytes(attempt.mls_group_id, 'mls_group_id').equals(groupBytes)) {
+          throw createCodedError(
+            E2EE_ROOM_MLS_ATTEMPT_STALE,
+            `${label} mlsGroupId does not match prepared attempt`,
+          );
+        }
+        if (
+          !storedBytes(attempt.authenticated_data_bytes, 'authenticated_data_bytes').equals(
+            Buffer.from(authenticated.bytes),
+          )
+        ) {
+          throw createCodedError(
+            E2EE_ROOM_MLS_ATTEMPT_STALE,
+            `${label} authenticatedData does not match prepared attempt`,
+          );
+        }
+        const groupContext = normalizeGroupContext(
+          deps.fromJsonColumn(attempt.group_context, 'group_context'),
+          { serverProfileId, roomId, mlsGroupId },
+        );
+        const context = await preparedContextFor(trx, groupContext);
+        const genesis = await observer.observeRoomConversationMlsGroup({
+          groupInfo: genesisGroupInfo,
+          ratchetTree: genesisRatchetTree,
+          groupContext: context.groupContext,
+          identityAuthority: context.identityAuthority,
+        });
+        const genesisMembers = normalizeObservedMembers(genesis.members, label);
+        const creator = genesisMembers[0];
+        if (
+          genesis.mlsGroupId !== mlsGroupId ||
+          genesis.epoch !== GENESIS_EPOCH ||
+          genesisMembers.length !== 1 ||
+          creator === undefined ||
+          creator.deviceId !== deviceId ||
+          creator.userId !== input.userId ||
+          genesis.signerLeafIndex !== creator.leafIndex
+        ) {
+          throw new DeliveryContractError(
+            `${label} genesis group must hold exactly the creating device`,
+          );
+        }
+        const checked = await commits.checkCommit({
+          observerState: genesis,
+          context,
+          mlsMessage,
+          authenticatedData: data.authenticatedData as string,
+          externalJoinGroupInfo,
+          ratchetTree,
+          label,
+        });
+        const [after] = checked.members;
+        if (
+          checked.validation.isExternal ||
+          checked.validation.committerLeafIndex !== creator.leafIndex ||
+          checked.members.length !== 1 ||
+          after?.deviceId !== deviceId ||
+          after.leafIndex !== creator.leafIndex
+        ) {
+          throw new DeliveryContractError(
+            `${label} first commit must keep the creating device alone`,
+          );
+        }
+        const acceptedEpoch = checked.validation.acceptedEpoch;
+        const now = deps.toDbTimestamp(new Date()) as string;
+        await deliveryTables(trx as never)
+          .insertInto('e2ee_conversation_groups')
+          .values({
+            room_id: roomId,
+            mls_group_id: groupBytes,
+            server_profile_id: serverProfileId,
+            ciphersuite: E2EE_CIPHERSUITE,
+            mls_protocol_version: E2EE_MLS_PROTOCOL_VERSION,
+            group_context: deps.toJsonColumn(groupContext, 'group_context'),
+            epoch: GENESIS_EPOCH,
+            latest_sequence: 0,
+            history_transfer_enabled: (deps.dialect === 'postgres'
+              ? groupContext.historyTransferEnabled
+              : Number(groupContext.historyTransferEnabled)) as never,
+            created_by_device_id: deviceId,
+            created_at: now,
+            updated_at: now,
+          } as never)
+          .execute();
+        await commits.syncRoster(trx, {
+          roomId,
+          mlsGroupId: groupBytes,
+          before: [],
+          after: checked.members,
+          acceptedEpoch,
+        });
+        const stored = await commits.storeCommitEvent(trx, {
+          serverProfileId,
+          roomId,
+          mlsGroupId: groupBytes,
+          isPrivate: reserved !== null,
+          groupSequence: GENESIS_SEQUENCE,
+          epoch: GENESIS_EPOCH,
+          senderUserId: input.userId,
+          senderDeviceId: deviceId,
+          clientEventId,
+          mlsMessage,
+          authenticatedData: authenticated,
+          context,
+        });
+        await commits.replaceGroupEpoch(trx, {
+          roomId,
+          acceptedEpoch,
+          groupInfo: externalJoinGroupInfo,
+          ratchetTree,
+          createdByDeviceId: deviceId,
+        });
+        await observerStates.insertObserverState(trx, {
+          roomId,
+          mlsGroupId: groupBytes,
+          epoch: acceptedEpoch,
+          sequence: GENESIS_SEQUENCE,
+          observerSnapshot: checked.validation.observerSnapshot,
+          groupContext,
+        });
+        await deliveryTables(trx as never)
+          .updateTable('e2ee_conversation_create_attempts' as never)
+          .set({
+            attempt_status: 'committed',
+            committed_event_id: stored.event.eventId,
+            updated_at: now,
+          } as never)
+          .where('attempt_id' as never, '=', attempt.attempt_id as never)
+          .execute();
+        let member: Readonly<Record<string, unknown>> | null = null;
+        if (reserved !== null) {
+          member = await privateRooms.finalizePrivateRoomBootstrap(trx as AuthorityTransaction, {
+            roomId,
+            eventId: stored.event.eventId,
+            userId: input.userId,
+            effect: 'bootstrap_owner',
+            expectedEpoch: GENESIS_EPOCH,
+            expectedGroupSequence: GENESIS_SEQUENCE,
+            canonicalDeltaHash: sha256Base64Url(decodeBase64Url('mlsMessage', mlsMessage)),
+            removedLeafIndexes: [],
+            admissionAuthorizationId: reserved.authorizationId,
+            operationId: turn.operation_id,
+            transitionId: turn.transition_id,
+          });
+        }
+        const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
+        const group = deps.records.mapGroupRow(groupRow);
+        const externalJoinInfo = deps.records.mapExternalJoinInfoFromGroupRow(groupRow);
+        const availability = context.identityAuthority.devices
+          .filter((device) => device.trustState === 'trusted' && device.deviceId !== deviceId)
+          .map((device) => ({ deviceId: device.deviceId }));
+        return {
+          accepted: { event: stored.event, group, externalJoinInfo, member },
+          extra: {
+            fanout: [
+              ...encryptedRoomEventAvailableFanout(serverProfileId, stored),
+              {
+                event: ROOM_MLS_GROUP_AVAILABLE_EVENT,
+                targets: availability,
+                data: { serverProfileId, roomId, group },
+              },
+            ],
+            privateOwner: reserved === null ? null : input.userId,
+          },
+        };
+      },
+    );
+    const { result, extra, projection } = outcome;
+    const owner = extra?.privateOwner ?? null;
+    return {
+      ...roomAuthorityReplyHead(projection),
+      serverProfileId,
+      roomId,
+      requesterDeviceId: deviceId,
+      mlsGroupId,
+      group: result.group,
+      externalJoinInfo: result.externalJoinInfo,
+      event: result.event,
+      postAckFanout: extra?.fanout ?? [],
+      postAckTask:
+        owner === null
+          ? null
+          : async () => {
+              await privateRooms.publishCommittedPrivateRoomBootstrap(roomId);
+              await privateRooms.publishCreatedPrivateRoomInvites(roomId, owner);
+            },
+    };
+  }
+
+  return Object.freeze({
+    requireRoomConversationCreateBootstrapAccess,
+    isPendingPrivateRoomBootstrap,
+    loadCreateRoomAdmissionAuthorization,
+    markCreateAttemptStale,
+    prepareCreateRoomConversationMls,
+    commitCreateRoomConversationMls,
+  });
+}
+
+export type RoomGroupCreation = ReturnType<typeof createRoomGroupCreation>;

@@ -1,0 +1,3 @@
+import { describeRoomLeafRoster } from './testFixtures/roomLeafRosterSuite.js';
+
+describeRoomLeafRoster('sqlite', false);

@@ -1,0 +1,184 @@
+// A member's self update: a commit by an active member that renews its own leaf and moves the
+// group to a new epoch without changing who is in it. The prepare hands out the commit's slot and
+// authenticated data; the commit is validated by the MLS observer, must leave the roster exactly
+// as it was, and becomes the group's next "mls_commit" event with the new epoch's external join
+// information. Both run as phases of the caller's `room_self_update` authority turn.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  COMMIT_SELF_UPDATE_FIELDS,
+  PREPARE_SELF_UPDATE_FIELDS,
+} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import {
+  encryptedRoomEventAvailableFanout,
+  type DeliveryDevice,
+  type DeliveryStore,
+} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { RoomMemberCommits } from './roomMemberCommits.js';
+import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import type { RoomLeafRoster } from './roomLeafRoster.js';
+import {
+  authorityHead,
+  prepareMemberCommitSlot,
+  requireLockedRoomGroup,
+  type RoomAccess,
+  type RoomAuthorityDomainPort,
+} from './roomMemberCommitOperations.js';
+import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
+
+export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
+const EXECUTION_KIND = 'room_self_update';
+
+export interface RoomSelfUpdateDependencies {
+  readonly serverProfileId: string;
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly roster: RoomLeafRoster;
+  readonly commits: RoomMemberCommits;
+}
+
+export interface OperationInput {
+  readonly userId: string;
+  readonly socket: unknown;
+  readonly data: unknown;
+}
+
+export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
+  requireDependencies('createRoomSelfUpdate', deps, [
+    'serverProfileId',
+    'requireDeliveryReady',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'store.requireRoomConversation',
+    'records.mapGroupRow',
+    'roster.roomHasPendingLeafRemovalInTransaction',
+    'commits.acceptRoomCommitInTransaction',
+  ]);
+  const { store } = deps;
+
+  async function prepareRoomConversationSelfUpdate(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const label = 'e2eePrepareRoomConversationSelfUpdate data';
+    const base = normalizeBaseContract(
+      input.data,
+      PREPARE_SELF_UPDATE_FIELDS,
+      label,
+      deps.serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_self_update_prepare',
+          queryDb: trx,
+        });
+        await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+        const group = await requireLockedRoomGroup(store, trx, roomId);
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId,
+          mlsGroupId: group.mls_group_id as Buffer,
+          userId: input.userId,
+          deviceId: committerDeviceId,
+        });
+        // A self update waits for the room's pending removals: its new epoch would otherwise
+        // still hold the leaves that must go.
+        if (await deps.roster.roomHasPendingLeafRemovalInTransaction(trx, { roomId })) {
+          throw createCodedError(
+            E2EE_ROOM_LEAF_REMOVAL_PENDING,
+            'room has pending leaf removals to commit before a self update',
+          );
+        }
+        const slot = await prepareMemberCommitSlot(deps, trx, {
+          serverProfileId: base.serverProfileId,
+          group,
+          userId: input.userId,
+          committerDeviceId,
+          clientEventId,
+        });
+        return { ...slot, committerDeviceId };
+      },
+    );
+    return { ...authorityHead(projection), ...preparedTarget };
+  }
+
+  async function commitRoomConversationSelfUpdate(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const commit = parseRoomCommitRequest(input.data, {
+      fields: COMMIT_SELF_UPDATE_FIELDS,
+      label: 'e2eeCommitRoomConversationSelfUpdate data',
+      serverProfileId: deps.serverProfileId,
+      userId: input.userId,
+      deviceField: 'committerDeviceId',
+    });
+    const data = input.data as Record<string, unknown>;
+    const { result, extra, projection } = await deps.domain.commit(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
+        if (replay !== null) {
+          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
+          return {
+            accepted: {
+              event: replay,
+              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+            },
+            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+          };
+        }
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId: commit.roomId,
+          mlsGroupId: commit.mlsGroupBytes,
+          userId: input.userId,
+          deviceId: commit.committerDeviceId,
+        });
+        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+          serverProfileId: commit.base.serverProfileId,
+          roomId: commit.roomId,
+          group,
+        });
+        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
+          userId: input.userId,
+          commit,
+          preparedContext,
+          checkRoster: (prior, observed) =>
+            assertObservedRosterUnchanged(prior, observed, 'e2eeCommitRoomConversationSelfUpdate'),
+        });
+        return {
+          accepted: { event: accepted.event, externalJoinInfo: accepted.externalJoinInfo },
+          extra: { deliveryDevices: accepted.deliveryDevices },
+        };
+      },
+    );
+    const { event, externalJoinInfo } = result;
+    return {
+      ...authorityHead(projection),
+      serverProfileId: commit.base.serverProfileId,
+      roomId: commit.roomId,
+      committerDeviceId: commit.committerDeviceId,
+      mlsGroupId: commit.mlsGroupId,
+      event,
+      externalJoinInfo,
+      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+        event,
+        deliveryDevices: extra?.deliveryDevices ?? [],
+      }),
+    };
+  }
+
+  return Object.freeze({ prepareRoomConversationSelfUpdate, commitRoomConversationSelfUpdate });
+}

@@ -1,0 +1,231 @@
+// The leaf roster's removal queries on a running server's database of either dialect: removal
+// demands by user and reason, pending removals as one committer may execute them, the pending
+// identity replacement that suspends an owner's removal, marking and unmarking after access
+// changes, and the refusals of a bad limit and a device under replacement.
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestDialect } from '../../../runtime/testFixtures/runningTestServer.js';
+import {
+  openRoomMlsGroupWorld,
+  type RoomMlsGroupWorld,
+  type WorldDevice,
+} from '../../socketHandlers/e2ee/testFixtures/roomMlsGroupWorld.js';
+import { db } from '../../storage/index.js';
+import type { DatabaseSchema } from '../../storage/index.js';
+import type { DeliveryTransaction } from '../../e2eeDelivery/e2eeDeliveryDb.js';
+import { createRoomLeafRoster } from '../roomLeafRoster.js';
+
+export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): void {
+  describe.skipIf(skip)(`room leaf roster removal queries on ${dialect}`, () => {
+    let world: RoomMlsGroupWorld;
+    let ann: WorldDevice;
+    let annOld: WorldDevice;
+    let bo: WorldDevice;
+    let cy: WorldDevice;
+    const expired: string[] = [];
+    const scheduled: string[][] = [];
+
+    const roster = () =>
+      createRoomLeafRoster({
+        lockForUpdate: (query) => (dialect === 'postgres' ? query.forUpdate() : query),
+        assertAuthorityWriteTransaction: () => undefined,
+        readGroupRow: async (trx, roomId) =>
+          (await sql`SELECT * FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(trx))
+            .rows[0] as never,
+        expireOpenReservationsForGroup: async (_trx, args) => {
+          expired.push(args.roomId);
+        },
+        schedulePendingRoomLeafRemovalPublication: (_trx, rooms) => {
+          scheduled.push([...rooms.roomIds]);
+        },
+        db: db as unknown as Kysely<never>,
+        requireDeliveryReady: () => undefined,
+        requireRoomAccess: async () => ({ policy: { roomIsPrivate: false } }),
+        now: () => new Date().toISOString(),
+      });
+    const inTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
+      (db as unknown as Kysely<DatabaseSchema>).transaction().execute(work);
+
+    beforeAll(async () => {
+      world = await openRoomMlsGroupWorld(dialect, [2, 1, 1]);
+      [[ann, annOld], [bo], [cy]] = world.accounts as WorldDevice[][];
+    }, 120_000);
+
+    afterAll(async () => {
+      await world?.close();
+    });
+
+    beforeEach(async () => {
+      expired.length = 0;
+      scheduled.length = 0;
+      await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = NULL
+        WHERE room_id = ${world.roomId}`.execute(db);
+      await sql`UPDATE e2ee_devices SET trust_state = 'trusted'
+        WHERE device_id = ${annOld.deviceId}`.execute(db);
+      await sql`DELETE FROM e2ee_identity_replacement_intents`.execute(db);
+    });
+
+    // A device holding a leaf is revoked through revocation pending, as the identity guard asks.
+    const revokeAnnOld = async () => {
+      for (const state of ['revocation_pending', 'revoked']) {
+        await sql`UPDATE e2ee_devices SET trust_state = ${state}
+          WHERE device_id = ${annOld.deviceId}`.execute(db);
+      }
+    };
+
+    const markAnnLostAccessWithRevokedDevice = async () => {
+      await revokeAnnOld();
+      await inTransaction((trx) =>
+        roster().markRoomLeavesForRemovalInTransaction(trx, {
+          roomId: world.roomId,
+          userIds: [ann.userId, ann.userId],
+        }),
+      );
+    };
+
+    it('reports a user who lost access and owns a revoked device as two demands', async () => {
+      await revokeAnnOld();
+      await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = 'access_revoked'
+        WHERE room_id = ${world.roomId} AND device_id = ${ann.deviceId}`.execute(db);
+      const demands = await inTransaction((trx) =>
+        roster().listRoomLeafRemovalDemandsInTransaction(trx, { roomId: world.roomId }),
+      );
+      expect(demands).toEqual([
+        { userId: ann.userId, ownerOnly: false, pendingCount: 1 },
+        { userId: ann.userId, ownerOnly: true, pendingCount: 1 },
+      ]);
+    });
+
+    it('lets any member remove an access-revoked leaf and only the owner its revoked device', async () => {
+      await markAnnLostAccessWithRevokedDevice();
+      const pendingFor = (userId: string) =>
+        inTransaction((trx) =>
+          roster().listPendingRoomLeafRemovalsInTransaction(trx, {
+            roomId: world.roomId,
+            requesterUserId: userId,
+            limit: 10,
+          }),
+        );
+      const forBo = await pendingFor(bo.userId);
+      const forAnn = await pendingFor(ann.userId);
+      expect(forBo.map((entry) => entry.deviceId).sort()).toEqual(
+        [ann.deviceId, annOld.deviceId].sort(),
+      );
+      expect(forAnn.map((entry) => entry.deviceId).sort()).toEqual(
+        [ann.deviceId, annOld.deviceId].sort(),
+      );
+      expect(forBo.map((entry) => entry.leafIndex)).toEqual(
+        [...forBo.map((entry) => entry.leafIndex)].sort((a, b) => a - b),
+      );
+      // Marked leaves of a user who lost access carry the mark for every device.
+      await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = NULL
+        WHERE room_id = ${world.roomId}`.execute(db);
+      expect((await pendingFor(bo.userId)).map((entry) => entry.deviceId)).toEqual([]);
+      expect((await pendingFor(ann.userId)).map((entry) => entry.deviceId)).toEqual([
+        annOld.deviceId,
+      ]);
+      const target = (committerUserId: string) =>
+        inTransaction((trx) =>
+          roster().isPendingRoomLeafRemovalTargetInTransaction(trx, {
+            roomId: world.roomId,
+            targetDeviceId: annOld.deviceId,
+            committerUserId,
+          }),
+        );
+      expect(await target(ann.userId)).toBe(true);
+      expect(await target(cy.userId)).toBe(false);
+    });
+
+    it("suspends the owner's removal of a revoked device while an identity replacement is pending", async () => {
+      await revokeAnnOld();
+      await sql`INSERT INTO e2ee_identity_replacement_intents
+        (replacement_id, server_profile_id, user_id, replacement_device_id, status,
+         replacement_root_public_key, replacement_root_generation, old_device_ids_json, affected_room_ids_json)
+        VALUES (${randomUUID()}, ${world.serverProfileId}, ${ann.userId}, ${ann.deviceId}, 'pending',
+          'new-root', 2, ${JSON.stringify([annOld.deviceId])}, '[]')`.execute(db);
+      const demands = await inTransaction((trx) =>
+        roster().listRoomLeafRemovalDemandsInTransaction(trx, { roomId: world.roomId }),
+      );
+      expect(demands).toEqual([]);
+      await expect(
+        inTransaction((trx) =>
+          roster().requireNotReplacementOldDevice(trx, {
+            serverProfileId: world.serverProfileId,
+            userId: ann.userId,
+            deviceId: annOld.deviceId,
+            purpose: 'room join',
+          }),
+        ),
+      ).rejects.toMatchObject({
+        code: 'ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING',
+        message:
+          'room join: device is being replaced by a pending identity replacement and cannot establish new room MLS membership',
+        details: { deviceId: annOld.deviceId },
+      });
+      await expect(
+        inTransaction((trx) =>
+          roster().requireNotReplacementOldDevice(trx, {
+            serverProfileId: world.serverProfileId,
+            userId: ann.userId,
+            deviceId: ann.deviceId,
+            purpose: 'room join',
+          }),
+        ),
+      ).resolves.toBeUndefined();
+    });
+
+    it('marks leaves once, yet expires reservations and schedules publication on every marking', async () => {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        await inTransaction((trx) =>
+          roster().markRoomLeavesForRemovalInTransaction(trx, {
+            roomId: world.roomId,
+            userIds: [cy.userId],
+          }),
+        );
+      }
+      expect(expired).toEqual([world.roomId, world.roomId]);
+      expect(scheduled).toEqual([[world.roomId], [world.roomId]]);
+      expect(
+        await inTransaction((trx) =>
+          roster().roomHasAccessRevokedLeafInTransaction(trx, { roomId: world.roomId }),
+        ),
+      ).toBe(true);
+      await inTransaction((trx) =>
+        roster().keepRoomLeavesOfRegrantedUsersInTransaction(trx, {
+          roomId: world.roomId,
+          userIds: [cy.userId],
+        }),
+      );
+      expect(
+        await inTransaction((trx) =>
+          roster().roomHasPendingLeafRemovalInTransaction(trx, { roomId: world.roomId }),
+        ),
+      ).toBe(false);
+    });
+
+    it('refuses a limit below one and answers a room without a group with nothing', async () => {
+      await expect(
+        inTransaction((trx) =>
+          roster().listPendingRoomLeafRemovalsInTransaction(trx, {
+            roomId: world.roomId,
+            requesterUserId: ann.userId,
+            limit: 0,
+          }),
+        ),
+      ).rejects.toThrow('limit must be a safe integer of at least 1');
+      const otherRoom = randomUUID();
+      expect(
+        await inTransaction(async (trx) => [
+          await roster().listRoomLeafRemovalDemandsInTransaction(trx, { roomId: otherRoom }),
+          await roster().isPendingRoomLeafRemovalTargetInTransaction(trx, {
+            roomId: otherRoom,
+            targetDeviceId: ann.deviceId,
+            committerUserId: ann.userId,
+          }),
+          await roster().roomHasPendingLeafRemovalInTransaction(trx, { roomId: otherRoom }),
+        ]),
+      ).toEqual([[], false, false]);
+    });
+  });
+}

@@ -1,0 +1,3 @@
+import { describeAuthorityRestart } from './testFixtures/authorityRestartSuite.js';
+
+describeAuthorityRestart('sqlite', false);

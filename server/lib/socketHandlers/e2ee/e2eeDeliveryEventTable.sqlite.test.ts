@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from '../../../../shared/authorityTransitionRequestContract.js';
+import {
+  ROOM_CONVERSATION_REQUEST_FIELDS,
+  SOCKET_DEVICE_ID_FIELD_BY_EVENT,
+} from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { UNSUPPORTED_REQUEST_CODE } from '../../../../shared/requestRefusalContract.js';
+import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerFeatureFlags.js';
+import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  TestSocket,
+} from '../../../runtime/testFixtures/runningTestServer.js';
+import { signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
+import { request } from './testFixtures/deliveryTestWorld.js';
+
+const REQUEST_EVENTS = [
+  ...Object.keys(ROOM_CONVERSATION_REQUEST_FIELDS),
+  ...Object.keys(AUTHORITY_TRANSITION_REQUEST_FIELDS),
+];
+
+describe('the E2EE delivery event table', () => {
+  it('names each request once, with a device field its field list carries', () => {
+    expect(new Set(REQUEST_EVENTS).size).toBe(REQUEST_EVENTS.length);
+    for (const event of REQUEST_EVENTS) {
+      expect(Object.hasOwn(SOCKET_DEVICE_ID_FIELD_BY_EVENT, event), event).toBe(true);
+      const deviceField = SOCKET_DEVICE_ID_FIELD_BY_EVENT[event];
+      const fields =
+        ROOM_CONVERSATION_REQUEST_FIELDS[event] ??
+        AUTHORITY_TRANSITION_REQUEST_FIELDS[
+          event as keyof typeof AUTHORITY_TRANSITION_REQUEST_FIELDS
+        ];
+      if (deviceField !== null && deviceField !== undefined) {
+        expect(fields, event).toContain(deviceField);
+      }
+    }
+  });
+
+  describe('on a server with every switchable handler family turned off', () => {
+    let server: RunningTestServer;
+    let socket: TestSocket;
+
+    beforeAll(async () => {
+      server = await startRunningTestServer('sqlite', {
+        env: Object.fromEntries(
+          Object.values(HANDLER_FAMILY_SWITCHES).map((name) => [name, 'true']),
+        ),
+      });
+      const token = await signUpAndSignIn(server, {
+        name: 'Table Reader',
+        email: `table-${randomUUID().slice(0, 8)}@example.test`,
+        password: 'Correct-Horse-Battery-7',
+      });
+      socket = await server.openSocket(token);
+      await socket.nextOf('welcome');
+    }, 60_000);
+
+    afterAll(async () => {
+      socket?.socket.close();
+      await server?.stop();
+      await server?.dispose();
+    });
+
+    it('serves every request of the table: each is registered and answers for itself', async () => {
+      for (const event of REQUEST_EVENTS) {
+        const answer = await request(socket, event, {});
+        expect(answer.event, event).toBe('error');
+        expect((answer.error as { code?: unknown }).code, event).not.toBe(UNSUPPORTED_REQUEST_CODE);
+      }
+      const unknown = await request(socket, 'e2eeNoSuchRequest', {});
+      expect(unknown).toMatchObject({ event: 'error', error: { code: UNSUPPORTED_REQUEST_CODE } });
+    }, 60_000);
+  });
+});

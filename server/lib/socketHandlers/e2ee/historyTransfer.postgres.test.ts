@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeHistoryTransfer } from './testFixtures/historyTransferSuite.js';
+
+describeHistoryTransfer('postgres', !postgresAvailable);

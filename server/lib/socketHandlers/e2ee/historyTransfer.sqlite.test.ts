@@ -1,0 +1,3 @@
+import { describeHistoryTransfer } from './testFixtures/historyTransferSuite.js';
+
+describeHistoryTransfer('sqlite', false);

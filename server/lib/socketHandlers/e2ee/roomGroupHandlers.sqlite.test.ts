@@ -1,0 +1,3 @@
+import { describeRoomGroups } from './testFixtures/roomGroupSuite.js';
+
+describeRoomGroups('sqlite', false);

@@ -1,0 +1,3 @@
+import { describeRoomMemberCommits } from './testFixtures/roomMemberCommitSuite.js';
+
+describeRoomMemberCommits('sqlite', false);

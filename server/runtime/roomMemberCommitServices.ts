@@ -1,0 +1,201 @@
+// The member commit side of the room groups of one server start: the leaf roster with its
+// removal demands, the publication of leaf removal requirements, the self update and the device
+// leaf removal with their handler groups. Built by the delivery service, over its store, records,
+// observer and room authority domain.
+import type { Kysely } from 'kysely';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { AccessGeneration } from '../lib/e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
+import type { DeliveryStore, DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
+import type { RoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
+import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
+import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
+import { createRoomLeafRoster } from '../lib/roomGroups/roomLeafRoster.js';
+import { createRoomMemberCommits } from '../lib/roomGroups/roomMemberCommits.js';
+import type {
+  RoomAccess,
+  RoomAuthorityDomainPort,
+} from '../lib/roomGroups/roomMemberCommitOperations.js';
+import { createRoomSelfUpdate } from '../lib/roomGroups/roomSelfUpdate.js';
+import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
+import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
+import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';
+
+export interface RoomMemberCommitServicesDependencies {
+  readonly db: Kysely<never>;
+  readonly serverProfileId: string;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly observer: MlsObserver;
+  readonly observerStates: RoomMlsObserverStates;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess & {
+    listAuthorizedUserIdsForRoom(args: {
+      roomId: string;
+      action: string;
+      queryDb: unknown;
+    }): Promise<string[]>;
+  };
+  readonly registry: E2eeSocketDeviceRegistry;
+  readonly transactions: {
+    assertAuthorityWriteTransaction(handle: unknown): void;
+    afterAuthorityCommit(trx: never, work: () => unknown): void;
+    lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+  };
+  readonly expireOpenReservationsForGroup: (
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer },
+  ) => Promise<void>;
+  readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly requireDeliveryReady: () => void;
+  readonly toDbTimestamp: (value: Date) => unknown;
+  readonly pausePoints: PausePoints;
+  readonly finalizePendingDeviceRevocation: (input: {
+    serverProfileId: string;
+    deviceId: string;
+  }) => Promise<FinalizedDeviceRevocation | null>;
+  readonly logger: {
+    readonly debug: (message: string, fields?: unknown) => void;
+    readonly error: (message: string, fields?: unknown) => void;
+  };
+}
+
+export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDependencies) {
+  requireDependencies('createRoomMemberCommitServices', deps, [
+    'db',
+    'serverProfileId',
+    'store',
+    'records',
+    'observer',
+    'observerStates',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'access.listAuthorizedUserIdsForRoom',
+    'registry',
+    'transactions.afterAuthorityCommit',
+    'expireOpenReservationsForGroup',
+    'runReadTransaction',
+    'requireDeliveryReady',
+    'toDbTimestamp',
+    'pausePoints',
+    'finalizePendingDeviceRevocation',
+    'logger.error',
+  ]);
+  const { store, records, registry } = deps;
+  // Publication and roster refer to each other: marking schedules a publication, and the
+  // publication reads the roster. Each reaches the other at call time.
+  let publication: ReturnType<typeof createRoomLeafRemovalPublication> | null = null;
+  const requirePublication = () =>
+    publication as ReturnType<typeof createRoomLeafRemovalPublication>;
+
+  const roster = createRoomLeafRoster({
+    lockForUpdate: deps.transactions.lockForUpdate,
+    assertAuthorityWriteTransaction: deps.transactions.assertAuthorityWriteTransaction,
+    readGroupRow: store.readGroupRow,
+    expireOpenReservationsForGroup: deps.expireOpenReservationsForGroup,
+    schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
+      requirePublication().schedulePendingRoomLeafRemovalPublication(trx, rooms),
+    db: deps.db,
+    requireDeliveryReady: deps.requireDeliveryReady,
+    requireRoomAccess: async (args) =>
+      (await deps.access.requireRoomAccess({ ...args, queryDb: deps.db })) as AccessGeneration,
+    now: () => deps.toDbTimestamp(new Date()),
+  });
+  const requirements = createRoomLeafRemovalRequirements({
+    serverProfileId: deps.serverProfileId,
+    roster,
+    runReadTransaction: deps.runReadTransaction,
+    listAuthorizedUserIds: (trx, roomId) =>
+      deps.access.listAuthorizedUserIdsForRoom({ roomId, action: 'read', queryDb: trx }),
+  });
+  publication = createRoomLeafRemovalPublication({
+    loadRequirement: (roomId) => requirements.loadRoomLeafRemovalRequirement(roomId),
+    connectedDeviceMap: () => registry.connectedDeviceConnections(),
+    pushToDevice: async (deviceId, event, data) =>
+      registry.broadcastE2eeEventToDevice({ deviceId, event, data }),
+    afterAuthorityCommit: (trx, work) => deps.transactions.afterAuthorityCommit(trx as never, work),
+    pausePoints: deps.pausePoints,
+    listCurrentGroupRoomIdsForDevice: (deviceId) =>
+      roster.listCurrentGroupRoomIdsForDevice(deviceId),
+    logger: deps.logger,
+  });
+  const commits = createRoomMemberCommits({
+    store,
+    records,
+    roster,
+    observer: deps.observer,
+    observerStates: deps.observerStates,
+    toDbTimestamp: deps.toDbTimestamp,
+  });
+  const operationDeps = {
+    serverProfileId: deps.serverProfileId,
+    requireDeliveryReady: deps.requireDeliveryReady,
+    domain: deps.domain,
+    access: deps.access,
+    store,
+    records,
+    roster,
+    commits,
+  };
+  const selfUpdate = createRoomSelfUpdate(operationDeps);
+  const deviceRemove = createRoomDeviceRemove(operationDeps);
+  const handlerDeps = {
+    registry,
+    publishRoomLeafRemovalRequirements: (roomId: string) =>
+      requirePublication().publishRoomLeafRemovalRequirements([roomId]),
+  };
+  const handlerGroups = Object.freeze([
+    createRoomSelfUpdateHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        prepareRoomConversationSelfUpdate: (input) =>
+          selfUpdate.prepareRoomConversationSelfUpdate(input),
+        commitRoomConversationSelfUpdate: (input) =>
+          selfUpdate.commitRoomConversationSelfUpdate(input),
+      },
+    }),
+    createRoomLeafRemovalHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        prepareRoomConversationDeviceRemove: (input) =>
+          deviceRemove.prepareRoomConversationDeviceRemove(input),
+        commitRoomConversationDeviceRemove: (input) =>
+          deviceRemove.commitRoomConversationDeviceRemove(input),
+      },
+      finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
+    }),
+  ]);
+
+  /** A newly bound device: publish what concerns it; a failure is logged, the binding stands. */
+  async function publishLeafRemovalsForDevice(deviceId: string): Promise<void> {
+    try {
+      await requirePublication().publishRoomLeafRemovalRequirementsForDevice(deviceId);
+    } catch (error) {
+      deps.logger.error('Room leaf removal publication for a bound device failed', {
+        deviceId,
+        error: (error as Error).message,
+      });
+    }
+  }
+
+  return Object.freeze({
+    roster,
+    publication: requirePublication(),
+    handlerGroups,
+    publishLeafRemovalsForDevice,
+    roomLeaves: Object.freeze({
+      markRoomLeavesForRemovalInTransaction: roster.markRoomLeavesForRemovalInTransaction,
+      keepRoomLeavesOfRegrantedUsersInTransaction:
+        roster.keepRoomLeavesOfRegrantedUsersInTransaction,
+      findRoomsWithUnmarkedRevokedLeavesInTransaction:
+        roster.findRoomsWithUnmarkedRevokedLeavesInTransaction,
+    }),
+  });
+}
+
+export type RoomMemberCommitServices = ReturnType<typeof createRoomMemberCommitServices>;
