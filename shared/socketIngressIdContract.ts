@@ -12,6 +12,7 @@ import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { MEDIA_INGRESS_ID_FIELDS } from './mediaSocketSchemas.js';
 import { SCREEN_SHARE_INGRESS_ID_FIELDS } from './screenShareSocketSchemas.js';
 import { ROOM_INGRESS_ID_FIELDS } from './roomSocketSchemas.js';
+import { PRIVATE_ROOM_INGRESS_ID_FIELDS } from './privateRoomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_INGRESS_ID_FIELDS } from './socketHeartbeatSchemas.js';
 import { SOUNDBOARD_INGRESS_ID_FIELDS } from './soundboardSocketSchemas.js';
 import {
@@ -32,6 +33,7 @@ export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
     E2EE_IDENTITY_INGRESS_ID_FIELDS,
     E2EE_RECOVERY_INGRESS_ID_FIELDS,
     ROOM_INGRESS_ID_FIELDS,
+    PRIVATE_ROOM_INGRESS_ID_FIELDS,
     FORUM_INGRESS_ID_FIELDS,
     MEDIA_INGRESS_ID_FIELDS,
     ACCOUNT_DELETION_INGRESS_ID_FIELDS,

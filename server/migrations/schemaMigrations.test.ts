@@ -38,6 +38,7 @@ const ALL_MIGRATIONS = [
   '290_link_preview_assets_and_soundboard_tables',
   '291_e2ee_mls_observer_states',
   '300_e2ee_room_group_attempts',
+  '310_private_room_membership_tables',
   '320_e2ee_history_transfer_tables',
   '325_recovery_history_and_role_priority',
 ];

@@ -2,6 +2,7 @@
 // override wakes the sweep early), live sockets whose account no longer exists are closed, and so
 // are live sockets whose sign-in session was revoked or has ended.
 import { startPeriodicSweep } from '../lib/utilities/index.js';
+import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
 import type { ServerServices } from './serverServices.js';
 import { PENDING_ACCOUNT_DELETION_SWEEP } from './serverServices.js';
 
@@ -10,24 +11,64 @@ export const PENDING_ACCOUNT_DELETION_INTERVAL_MS = 60_000;
 export const RUNTIME_AUTHORITY_RECONCILIATION_INTERVAL_MS = 30_000;
 export const SOCKET_SESSION_REVALIDATION_INTERVAL_MS = 60_000;
 
-export function startAccountSweeps(
-  services: Pick<ServerServices, 'accountDeletion' | 'usersPurge' | 'socketSessions'>,
-  logger: { readonly warn: (message: string) => void },
-): void {
+type AccountSweepServices = Pick<
+  ServerServices,
+  'accountDeletion' | 'usersPurge' | 'socketSessions'
+>;
+
+interface AccountSweepLogger {
+  readonly info?: (message: string) => void;
+  readonly warn: (message: string) => void;
+}
+
+export function startPendingAccountDeletionSweep(
+  services: AccountSweepServices,
+  logger: AccountSweepLogger,
+): PeriodicSweepHandle {
   const reconciler = services.accountDeletion.createPendingAccountDeletionReconciler(
     ACCOUNT_DELETION_BATCH_SIZE,
   );
-  startPeriodicSweep({
+  return startPeriodicSweep({
     name: PENDING_ACCOUNT_DELETION_SWEEP,
     intervalMs: PENDING_ACCOUNT_DELETION_INTERVAL_MS,
-    runPass: async () => ({ ...(await reconciler.runPass()) }),
+    runPass: async () => {
+      const result = await reconciler.runPass();
+      if (result.completedCount > 0) {
+        logger.info?.(`🧹 Completed ${result.completedCount} secure account deletion job(s)`);
+      }
+      return { ...result };
+    },
+    summarizeTrace: (result) =>
+      `checkedJobs=${result.checkedCount} completedJobs=${result.completedCount} hasMore=${String(result.hasMore)}`,
   });
-  startPeriodicSweep({
+}
+
+export function startRuntimeAuthorityReconciliationSweep(
+  services: AccountSweepServices,
+  logger: AccountSweepLogger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
     name: 'runtimeAuthorityReconciliation',
     intervalMs: RUNTIME_AUTHORITY_RECONCILIATION_INTERVAL_MS,
-    runPass: async () => ({ ...(await services.usersPurge.closeZombiePeerSockets()) }),
+    runPass: async () => {
+      const result = await services.usersPurge.closeZombiePeerSockets();
+      if (result.closedUserCount > 0) {
+        logger.info?.(
+          `🧟 Closed ${result.closedSocketCount} zombie socket(s) for ${result.closedUserCount} deleted user(s)`,
+        );
+      }
+      return { socketResult: result };
+    },
+    summarizeTrace: (result) =>
+      `closedSockets=${(result.socketResult as { closedSocketCount: number }).closedSocketCount}`,
   });
-  startPeriodicSweep({
+}
+
+export function startSocketSessionRevalidationSweep(
+  services: AccountSweepServices,
+  logger: AccountSweepLogger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
     name: 'socketSessionRevalidation',
     intervalMs: SOCKET_SESSION_REVALIDATION_INTERVAL_MS,
     runPass: async () => {
@@ -40,4 +81,13 @@ export function startAccountSweeps(
       return { ...result };
     },
   });
+}
+
+export function startAccountSweeps(
+  services: AccountSweepServices,
+  logger: AccountSweepLogger,
+): void {
+  startPendingAccountDeletionSweep(services, logger);
+  startRuntimeAuthorityReconciliationSweep(services, logger);
+  startSocketSessionRevalidationSweep(services, logger);
 }

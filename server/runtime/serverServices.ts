@@ -74,6 +74,10 @@ import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRet
 import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
+import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembership/privateRoomAdmissionEngine.js';
 import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
@@ -203,6 +207,8 @@ export interface ServerServices {
   };
   readonly e2eeIdentity: E2eeIdentityServices;
   readonly e2eeRecovery: E2eeRecoveryServices;
+  /** Private rooms: membership, admissions, reservations, invites and purge. */
+  readonly privateRooms: PrivateRoomServices;
 }
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
@@ -412,6 +418,30 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
   });
   const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
+  const privateRooms = createPrivateRoomServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions: transactions as never,
+    roomAuthority: roomAuthority as never,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    engine: PRIVATE_ROOM_ADMISSION_ENGINE,
+    maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
+    requireOwnerAccess: ({ userId, roomId, trx }) =>
+      access.requireRoomAccess({
+        userId,
+        roomId,
+        action: 'manage_private_members',
+        surface: 'ws.private_room_purge',
+        trx,
+      }),
+    inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
+      inspectRoomAuthorityRetirementInTransaction(transactions, trx as never, args),
+    stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
+      mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+  });
   const roomHandlerDeps = {
     directory,
     lifecycle,
@@ -422,6 +452,25 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     convergence,
     peerConnections,
     media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
+    privateRooms: {
+      reservations: privateRooms.reservations,
+      admissions: privateRooms.admissions,
+      kernel: privateRooms.kernel,
+      reads: privateRooms.reads,
+      purge: privateRooms.purge,
+      requireRoomAccess: (request: Parameters<typeof access.requireRoomAccess>[0]) =>
+        access.requireRoomAccess(request),
+      requirePrivateRoomRenameAccess: (request: {
+        userId: string;
+        roomId: string;
+        surface: string;
+        trx: unknown;
+      }) => access.requirePrivateRoomRenameAccess({ ...request, trx: request.trx as QueryHandle }),
+      broadcastE2eeEventToUser: (message: { userId: string; event: string; data: unknown }) =>
+        e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+      closePurgedRoomRuntime: (roomId: string) =>
+        lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
+    },
   };
   const roomFamily = createRoomHandlerFamily(roomHandlerDeps);
   const adminFamily = createAdminHandlerFamily(roomHandlerDeps);
@@ -756,5 +805,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     soundboard,
     e2eeIdentity,
     e2eeRecovery,
+    privateRooms,
   });
 }

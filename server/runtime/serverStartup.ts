@@ -55,6 +55,7 @@ import processRuntime, { STARTUP_DRAINED, startupDrainOutcome } from './serverRu
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
 import { createServerServices } from './serverServices.js';
 import { startServerSweeps } from './serverSweeps.js';
+import { getRuntimeConfigValue } from '../lib/runtimeConfig/index.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';
@@ -335,7 +336,11 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
 
     const sweeps = await step(() => {
       resources.own('periodic sweeps', () => stopPeriodicSweeps());
-      startServerSweeps(built);
+      startServerSweeps({
+        ...built,
+        db,
+        readAuditRetentionDays: () => getRuntimeConfigValue('audit.retentionDays'),
+      });
       startAccountSweeps(built, logger);
       return true;
     });

@@ -63,11 +63,29 @@ describe('the server sweeps', () => {
         }),
       },
     };
+    const retentionPasses: number[] = [];
+    const untouchable = () => {
+      throw new Error('the database is not read without live rooms');
+    };
     startServerSweeps({
       uploads: { sweepUploadStaging },
       monitoring,
       linkPreviews,
       e2eeRecovery,
+      db: { selectFrom: untouchable } as never,
+      liveRooms: { allRooms: new Map() },
+      lifecycle: { detachPurgedRoomRuntime: untouchable, closePurgedRoomRuntime: untouchable },
+      directory: { broadcastRoomsChanged: untouchable },
+      audit: { cleanOldLogs: untouchable },
+      readAuditRetentionDays: async () => null,
+      privateRooms: {
+        retention: {
+          purgeExpiredPrivateRoomReservations: async () => {
+            retentionPasses.push(1);
+            return { abandonedOperationIds: [], purgedOperationIds: [], deletedAuditRowCount: 0 };
+          },
+        },
+      },
     });
     await passCount(1);
     passes[0]();
@@ -82,5 +100,7 @@ describe('the server sweeps', () => {
     // The link preview pass ran with the sweep's signal and stopped with the others.
     expect(previewPasses[0]).toBeInstanceOf(AbortSignal);
     expect(wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP)).toBe(false);
+    // The reservation retention ran; the purged-room pass found no live room and read nothing.
+    expect(retentionPasses.length).toBeGreaterThanOrEqual(1);
   });
 });

@@ -13,6 +13,12 @@ import {
 import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.js';
 import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import { Logger } from '../lib/storage/index.js';
+import type { QueryHandle } from '../lib/storage/index.js';
+import type { AuditDb } from '../lib/storage/audit/auditDb.js';
+import type { LiveRoomRegistry } from '../lib/rooms/liveRoomRecords.js';
+import type { RoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
+import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
+import type { ReservationRetention } from '../lib/rooms/privateRoomMembership/reservationRetention.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
@@ -26,7 +32,30 @@ export const TELEMETRY_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
 export const RECOVERY_OPAQUE_SESSION_SWEEP = 'recoveryOpaqueSession';
 export const RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS = 60_000;
 
+/** Detaches and closes live rooms whose `rooms` row is gone. */
+export const PURGED_ROOM_RUNTIME_SWEEP = 'purgedRoomRuntime';
+export const PURGED_ROOM_RUNTIME_SWEEP_INTERVAL_MS = 60_000;
+
+/** Abandons expired private conversation reservations and purges long-abandoned ones. */
+export const PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP = 'privateRoomReservationRetention';
+export const PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP_INTERVAL_MS = 60_000;
+
+/** Deletes one batch of audit rows older than the configured retention. */
+export const AUDIT_LOG_RETENTION_SWEEP = 'auditLogRetention';
+export const AUDIT_LOG_RETENTION_SWEEP_INTERVAL_MS = 3_600_000;
+
 export interface ServerSweepServices {
+  readonly db: QueryHandle;
+  readonly liveRooms: LiveRoomRegistry;
+  readonly lifecycle: Pick<
+    RoomLifecycleService,
+    'detachPurgedRoomRuntime' | 'closePurgedRoomRuntime'
+  >;
+  readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
+  readonly audit: Pick<AuditDb, 'cleanOldLogs'>;
+  /** The runtime value `audit.retentionDays`. */
+  readonly readAuditRetentionDays: () => Promise<unknown>;
+  readonly privateRooms: { readonly retention: ReservationRetention };
   readonly uploads: Pick<UploadServices, 'sweepUploadStaging'>;
   readonly linkPreviews: {
     readonly service: Pick<LinkPreviewService, 'runMaintenancePass'>;
@@ -69,37 +98,155 @@ async function runLinkPreviewPass(
   return { ...result };
 }
 
+// Live rooms whose stored row is gone (a maintenance script or a purge removed it) are all
+// detached before the first close starts; every connected user then gets a fresh directory.
+async function runPurgedRoomPass(services: ServerSweepServices) {
+  const liveIds = [...services.liveRooms.allRooms.entries()]
+    .filter(([, room]) => room._isCallRoom !== true)
+    .map(([roomId]) => String(roomId));
+  if (liveIds.length === 0) return null;
+  const rows = await services.db
+    .selectFrom('rooms')
+    .select('id')
+    .where('id', 'in', liveIds)
+    .execute();
+  const stored = new Set(rows.map((row) => String(row.id)));
+  const purged = liveIds.filter((roomId) => !stored.has(roomId));
+  if (purged.length === 0) return null;
+  const detached = purged.map((roomId) => services.lifecycle.detachPurgedRoomRuntime(roomId));
+  await Promise.all(detached.map((state) => services.lifecycle.closePurgedRoomRuntime(state)));
+  await services.directory.broadcastRoomsChanged();
+  return { purgedRoomCount: purged.length };
+}
+
+async function runReservationRetentionPass(services: ServerSweepServices, logger: Logger) {
+  const result = await services.privateRooms.retention.purgeExpiredPrivateRoomReservations();
+  if (result.abandonedOperationIds.length > 0) {
+    logger.info(
+      `🧹 Abandoned ${result.abandonedOperationIds.length} expired private-room create reservation(s)`,
+    );
+  }
+  if (result.purgedOperationIds.length > 0) {
+    logger.info(
+      `🧹 Purged ${result.purgedOperationIds.length} retained private-room reservation(s) and ${result.deletedAuditRowCount} audit row(s)`,
+    );
+  }
+  return { ...result };
+}
+
+async function runAuditLogRetentionPass(services: ServerSweepServices, logger: Logger) {
+  const configured = await services.readAuditRetentionDays();
+  // Without a configured retention the audit log is kept.
+  if (configured === undefined || configured === null) return null;
+  const days = Number(configured);
+  if (!Number.isSafeInteger(days) || days < 1) {
+    throw new TypeError('audit.retentionDays must be a positive whole number of days');
+  }
+  const result = await services.audit.cleanOldLogs(days);
+  if (result.deletedRows > 0)
+    logger.info(`🧹 Purged ${result.deletedRows} audit log row(s) past retention`);
+  return { ...result };
+}
+
+export function startPurgedRoomRuntimeSweep(services: ServerSweepServices): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: PURGED_ROOM_RUNTIME_SWEEP,
+    intervalMs: PURGED_ROOM_RUNTIME_SWEEP_INTERVAL_MS,
+    runPass: () => runPurgedRoomPass(services),
+  });
+}
+
+export function startPrivateRoomReservationRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP,
+    intervalMs: PRIVATE_ROOM_RESERVATION_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: () => runReservationRetentionPass(services, logger),
+  });
+}
+
+export function startAuditLogRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: AUDIT_LOG_RETENTION_SWEEP,
+    intervalMs: AUDIT_LOG_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: () => runAuditLogRetentionPass(services, logger),
+    summarizeTrace: (result) =>
+      result === null
+        ? 'skipped'
+        : `deletedRows=${result.deletedRows} hasMore=${String(result.hasMore)}`,
+  });
+}
+
+export function startLinkPreviewMaintenanceSweep(
+  services: ServerSweepServices,
+): PeriodicSweepHandle {
+  const logger = new Logger('LinkPreviewService');
+  return startPeriodicSweep({
+    name: LINK_PREVIEW_MAINTENANCE_SWEEP,
+    intervalMs: LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
+    runPass: ({ signal }) => runLinkPreviewPass(services.linkPreviews, signal, logger),
+    summarizeTrace: (result) =>
+      `generated ${String(result.generated)} previews, deleted ${String(result.deletedRows)}`,
+  });
+}
+
+export function startTelemetryRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: TELEMETRY_RETENTION_SWEEP,
+    intervalMs: TELEMETRY_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const result = await runTelemetryRetentionPass(services.monitoring);
+      logger.debug('Telemetry retention sweep completed', result);
+      return result;
+    },
+    summarizeTrace: (result) => `removed ${String(result.sessions)} telemetry sessions`,
+  });
+}
+
+export function startRecoveryOpaqueSessionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: RECOVERY_OPAQUE_SESSION_SWEEP,
+    intervalMs: RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const result = await services.e2eeRecovery.ceremonies.settleExpiredRecoveryOpaqueSessions();
+      if (result.deletedRegistrationCount > 0 || result.settledLoginCount > 0) {
+        logger.info(
+          `🧹 Settled expired E2EE recovery ceremonies: registrations=${result.deletedRegistrationCount} logins=${result.settledLoginCount}`,
+        );
+      }
+      return { ...result };
+    },
+    summarizeTrace: (result) =>
+      `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
+  });
+}
+
 /** Starts every sweep of the server; the first pass of each runs at once. */
 export function startServerSweeps(services: ServerSweepServices): readonly PeriodicSweepHandle[] {
-  const logger = new Logger('LinkPreviewService');
+  const logger = new Logger('PeriodicSweeps');
   return Object.freeze([
-    startPeriodicSweep({
-      name: LINK_PREVIEW_MAINTENANCE_SWEEP,
-      intervalMs: LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
-      runPass: ({ signal }) => runLinkPreviewPass(services.linkPreviews, signal, logger),
-      summarizeTrace: (result) =>
-        `generated ${String(result.generated)} previews, deleted ${String(result.deletedRows)}`,
-    }),
+    startPurgedRoomRuntimeSweep(services),
+    startPrivateRoomReservationRetentionSweep(services, logger),
+    startAuditLogRetentionSweep(services, logger),
+    startLinkPreviewMaintenanceSweep(services),
     startPeriodicSweep({
       name: UPLOAD_STAGING_SWEEP,
       intervalMs: UPLOAD_STAGING_SWEEP_INTERVAL_MS,
       runPass: async () => ({ ...(await services.uploads.sweepUploadStaging()) }),
       summarizeTrace: (result) => `removed ${String(result.removed)} staging files`,
     }),
-    startPeriodicSweep({
-      name: TELEMETRY_RETENTION_SWEEP,
-      intervalMs: TELEMETRY_RETENTION_SWEEP_INTERVAL_MS,
-      runPass: () => runTelemetryRetentionPass(services.monitoring),
-      summarizeTrace: (result) => `removed ${String(result.sessions)} telemetry sessions`,
-    }),
-    startPeriodicSweep({
-      name: RECOVERY_OPAQUE_SESSION_SWEEP,
-      intervalMs: RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS,
-      runPass: async () => ({
-        ...(await services.e2eeRecovery.ceremonies.settleExpiredRecoveryOpaqueSessions()),
-      }),
-      summarizeTrace: (result) =>
-        `deleted ${String(result.deletedRegistrationCount)} recovery registrations, settled ${String(result.settledLoginCount)} recovery logins`,
-    }),
+    startTelemetryRetentionSweep(services, logger),
+    startRecoveryOpaqueSessionSweep(services, logger),
   ]);
 }

@@ -93,8 +93,12 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...SCREEN_WATCH_FAILURE_CODES,
 ]);
 
-// The E2EE families refuse with codes of their own prefix and fixed texts that clients act on.
-export const EXPECTED_SOCKET_ERROR_CODE_PREFIXES: readonly string[] = Object.freeze(['E2EE_']);
+// The E2EE families and the private-room membership library refuse with codes of their own
+// prefix and fixed texts that clients act on.
+export const EXPECTED_SOCKET_ERROR_CODE_PREFIXES: readonly string[] = Object.freeze([
+  'E2EE_',
+  'PRIVATE_ROOM_',
+]);
 
 // Texts of code-less refusals: the request checks of the router, the middleware and the handler
 // base, the exact-field checks of request data, and the shared id contract, whose labels are
@@ -115,6 +119,14 @@ export const EXPECTED_SOCKET_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
   /^socket callback ID must be a canonical socket callback ID$/,
   /^\S+ contains unsupported field\(s\): /,
   /^\S+ is missing required field\(s\): /,
+  // The private-room request checks.
+  /^Group name must be between 1 and 100 characters$/,
+  /^reservePrivateConversation memberUserIds must not include the creator$/,
+  /^\S+( data\.\S+)? is required$/,
+  /^(authenticated user id|bound E2EE device id) is required$/,
+  /^\S+ must be a (non-empty array|positive safe integer|non-empty string)$/,
+  /^\S+ shape is invalid; missing=/,
+  /^stored room-admission authorization does not match signed authorization$/,
 ]);
 
 function messageOf(error: unknown): string {

@@ -120,19 +120,14 @@ describe('boot schema check and the protected-table barrier', () => {
 
   it('passes the lock-epoch refusal through and leaves the barrier off', async () => {
     await withTargetDatabase(target, async (database) => {
-      await sql`CREATE TABLE private_room_membership_mutation_locks (
-        room_id TEXT PRIMARY KEY, mutation_version INTEGER, current_owner_role_epoch INTEGER)`.execute(
-        database,
-      );
-      await sql`INSERT INTO private_room_membership_mutation_locks VALUES ('r1', 1, NULL)`.execute(
-        database,
-      );
+      await sql`INSERT INTO private_room_membership_mutation_locks
+        (room_id, mutation_version, current_owner_role_epoch) VALUES ('r1', 1, -1)`.execute(database);
       await expect(checkOf(database, 'sqlite').check.assertBootSchemaReady()).rejects.toMatchObject(
         {
           code: 'PRIVATE_ROOM_MEMBERSHIP_LOCK_EPOCH_CONTRACT_VIOLATED',
         },
       );
-      await sql`DROP TABLE private_room_membership_mutation_locks`.execute(database);
+      await sql`DELETE FROM private_room_membership_mutation_locks`.execute(database);
     });
     expect(isPhase4ProtectedTableBarrierEnabled()).toBe(false);
   });

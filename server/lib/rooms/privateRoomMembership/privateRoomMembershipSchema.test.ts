@@ -25,13 +25,12 @@ describe('listMissingPrivateRoomMembershipSchema', () => {
     expect(lookups.listExistingColumns).not.toHaveBeenCalledWith('counters', expect.anything());
   });
 
-  it('asks nothing while the kernel requires no schema of its own', async () => {
-    const lookups = lookupsOver({});
-    expect(await listMissingPrivateRoomMembershipSchema(lookups)).toEqual({
-      missingTables: [],
-      missingColumns: [],
-    });
-    expect(lookups.listExistingTables).not.toHaveBeenCalled();
+  it('requires the kernel tables and the member binding columns by default', async () => {
+    const lookups = lookupsOver({ private_room_members: ['room_id', 'user_id', 'role'] });
+    const missing = await listMissingPrivateRoomMembershipSchema(lookups);
+    expect(missing.missingTables).toContain('private_room_membership_mutation_locks');
+    expect(missing.missingTables).toContain('private_room_admission_authorizations');
+    expect(missing.missingColumns).toContain('private_room_members.admission_authorization_id');
   });
 
   it('requires both lookups', async () => {

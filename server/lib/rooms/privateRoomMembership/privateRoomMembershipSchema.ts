@@ -1,18 +1,30 @@
 // The tables and columns of the private-room membership kernel that must exist before the
-// server serves. The schema holds none of the kernel's own tables, so nothing is required. The
-// migration that installs the kernel adds its tables here together with the columns
-// the kernel reads: private_room_members, private_room_membership_mutation_locks (room_id,
-// mutation_version, current_owner_role_epoch, updated_at),
-// private_room_membership_generation_counters (room_id, user_id, last_generation, updated_at),
-// private_room_admission_authorizations, private_room_pending_self_removes,
-// private_room_owner_role_transitions, private_room_membership_event_effects,
-// private_room_membership_operations and
-// private_room_create_admission_authorization_reservations.
+// server serves: the kernel's own tables with every column, and the member row columns that bind
+// a member to its admission.
+import {
+  PRIVATE_ROOM_MEMBER_BINDING_COLUMNS,
+  PRIVATE_ROOM_MEMBERSHIP_TABLES,
+} from './privateRoomMembershipTables.js';
 
 /** Table name to the columns the kernel reads from it. */
 export type PrivateRoomMembershipSchema = Readonly<Record<string, readonly string[]>>;
 
-export const PRIVATE_ROOM_MEMBERSHIP_SCHEMA: PrivateRoomMembershipSchema = Object.freeze({});
+export const PRIVATE_ROOM_MEMBERSHIP_SCHEMA: PrivateRoomMembershipSchema = Object.freeze({
+  ...Object.fromEntries(
+    PRIVATE_ROOM_MEMBERSHIP_TABLES.map((table) => [
+      table.name,
+      Object.freeze(table.columns.map((column) => column.name)),
+    ]),
+  ),
+  private_room_members: Object.freeze([
+    'room_id',
+    'user_id',
+    'role',
+    'membership_generation',
+    'membership_lifecycle_state',
+    ...PRIVATE_ROOM_MEMBER_BINDING_COLUMNS.map((column) => column.name),
+  ]),
+});
 
 /** The two existence lookups of the server's boot schema check. */
 export interface SchemaLookups {

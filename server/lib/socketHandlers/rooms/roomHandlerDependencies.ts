@@ -11,6 +11,7 @@ import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { RoomJoinDependencies } from './roomJoinHandler.js';
+import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 
 /** A peer registry entry as the room handlers read it. */
 export interface RoomPeerEntry {
@@ -39,6 +40,8 @@ export interface RoomHandlerDependencies {
   readonly peerConnections: ReadonlyMap<string, RoomPeerEntry>;
   /** The live rooms and the media access check that `join` enters a voice room's media with. */
   readonly media: RoomJoinDependencies;
+  /** Reservations, admissions, invites, rename access and purge of private rooms. */
+  readonly privateRooms: PrivateRoomHandlerDependencies;
 }
 
 export type RoomHandlerMemberPath =

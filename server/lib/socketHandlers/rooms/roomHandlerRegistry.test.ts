@@ -17,6 +17,7 @@ import {
   createRoomHandlerFamily,
   registerRoomHandlers,
 } from './roomHandlerRegistry.js';
+import { UNUSED_PRIVATE_ROOM_DEPENDENCIES } from './testFixtures/unusedPrivateRoomDependencies.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 
@@ -41,6 +42,7 @@ const deps: RoomHandlerDependencies = {
   },
   peerConnections: new Map(),
   media: { liveRooms: { allRooms: new Map() }, requireMediaRoomAccess: async () => undefined },
+  privateRooms: UNUSED_PRIVATE_ROOM_DEPENDENCIES,
 };
 
 function recordingRouter(): HandlerRegistrar & { readonly events: [string, BaseHandler][] } {
@@ -62,14 +64,37 @@ describe('room and admin handler registries', () => {
     const { services } = createFakeServices();
     const router = recordingRouter();
     const records = registerRoomHandlers(router, services, deps);
-    expect(ROOM_MESSAGE_TYPES).toEqual(['getAllRooms', 'join', 'adminCreateRoom']);
     expect(records).toEqual(ROOM_MESSAGE_TYPES.map((event) => ({ event })));
     expect(router.events.map(([event, handler]) => [event, handler.handlerName])).toEqual([
+      ['listPrivateRoomPendingInvites', 'ListPrivateRoomPendingInvitesHandler'],
+      ['endPendingPrivateRoomInvite', 'EndPendingPrivateRoomInviteHandler'],
+      ['renamePrivateRoom', 'RenamePrivateRoomHandler'],
       ['getAllRooms', 'RoomListHandler'],
       ['join', 'RoomJoinHandler'],
       ['adminCreateRoom', 'AdminRoomCreateHandler'],
+      ['reservePrivateConversation', 'ReservePrivateConversationHandler'],
+      [
+        'createReservedRoomAdmissionAuthorizationChallenges',
+        'CreateReservedRoomAdmissionAuthorizationChallengesHandler',
+      ],
+      [
+        'storeReservedRoomAdmissionAuthorizations',
+        'StoreReservedRoomAdmissionAuthorizationsHandler',
+      ],
+      [
+        'createPrivateRoomAdmissionAuthorizationChallenges',
+        'CreatePrivateRoomAdmissionAuthorizationChallengesHandler',
+      ],
+      ['listPendingPrivateRoomInvites', 'ListPendingPrivateRoomInvitesHandler'],
+      ['addPrivateRoomMember', 'AddPrivateRoomMemberHandler'],
+      ['preparePrivateRoomPurge', 'PreparePrivateRoomPurgeHandler'],
+      ['confirmPrivateRoomPurge', 'ConfirmPrivateRoomPurgeHandler'],
     ]);
+    expect(ROOM_MESSAGE_TYPES).toHaveLength(14);
     expect(router.events[2]?.[1].getMetadata()).toMatchObject({
+      rateLimitPolicyId: 'ws.chat.write',
+    });
+    expect(router.events[5]?.[1].getMetadata()).toMatchObject({
       requiredPermissions: ['room.create'],
       rateLimitPolicyId: 'ws.admin.rooms.write',
     });

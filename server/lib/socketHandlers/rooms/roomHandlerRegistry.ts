@@ -1,6 +1,6 @@
 // The room family on the socket router: one handler per event, registered by its literal name in
-// the registry's order. The family's other events (pending invites, private-room rename,
-// reservations, admissions and purge) enter the registry with their handlers.
+// the registry's order: pending invites, private-room rename, the directory, the media join, room
+// creation, reservations of private conversations, admissions to private rooms and purge.
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
@@ -9,6 +9,17 @@ import { ADMIN_CREATE_ROOM_EVENT, AdminRoomCreateHandler } from './adminRoomCrea
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { JOIN_EVENT, RoomJoinHandler } from './roomJoinHandler.js';
 import { GET_ALL_ROOMS_EVENT, RoomListHandler } from './roomListHandler.js';
+import { AddPrivateRoomMemberHandler } from './addPrivateRoomMemberHandler.js';
+import { ConfirmPrivateRoomPurgeHandler } from './confirmPrivateRoomPurgeHandler.js';
+import { CreatePrivateRoomAdmissionAuthorizationChallengesHandler } from './createPrivateRoomAdmissionAuthorizationChallengesHandler.js';
+import { CreateReservedRoomAdmissionAuthorizationChallengesHandler } from './createReservedRoomAdmissionAuthorizationChallengesHandler.js';
+import { EndPendingPrivateRoomInviteHandler } from './endPendingPrivateRoomInviteHandler.js';
+import { ListPendingPrivateRoomInvitesHandler } from './listPendingPrivateRoomInvitesHandler.js';
+import { ListPrivateRoomPendingInvitesHandler } from './listPrivateRoomPendingInvitesHandler.js';
+import { PreparePrivateRoomPurgeHandler } from './preparePrivateRoomPurgeHandler.js';
+import { RenamePrivateRoomHandler } from './renamePrivateRoomHandler.js';
+import { ReservePrivateConversationHandler } from './reservePrivateConversationHandler.js';
+import { StoreReservedRoomAdmissionAuthorizationsHandler } from './storeReservedRoomAdmissionAuthorizationsHandler.js';
 
 export { AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
 export { RoomJoinHandler } from './roomJoinHandler.js';
@@ -20,6 +31,19 @@ export interface RoomHandlerRegistryEntry {
 }
 
 export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object.freeze([
+  {
+    event: 'listPrivateRoomPendingInvites',
+    create: (services, deps) =>
+      new ListPrivateRoomPendingInvitesHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'endPendingPrivateRoomInvite',
+    create: (services, deps) => new EndPendingPrivateRoomInviteHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'renamePrivateRoom',
+    create: (services, deps) => new RenamePrivateRoomHandler(services, deps),
+  },
   {
     event: GET_ALL_ROOMS_EVENT,
     create: (services, deps) => new RoomListHandler(services, deps),
@@ -36,6 +60,42 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
   {
     event: ADMIN_CREATE_ROOM_EVENT,
     create: (services, deps) => new AdminRoomCreateHandler(services, deps),
+  },
+  {
+    event: 'reservePrivateConversation',
+    create: (services, deps) => new ReservePrivateConversationHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'createReservedRoomAdmissionAuthorizationChallenges',
+    create: (services, deps) =>
+      new CreateReservedRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'storeReservedRoomAdmissionAuthorizations',
+    create: (services, deps) =>
+      new StoreReservedRoomAdmissionAuthorizationsHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'createPrivateRoomAdmissionAuthorizationChallenges',
+    create: (services, deps) =>
+      new CreatePrivateRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'listPendingPrivateRoomInvites',
+    create: (services, deps) =>
+      new ListPendingPrivateRoomInvitesHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'addPrivateRoomMember',
+    create: (services, deps) => new AddPrivateRoomMemberHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'preparePrivateRoomPurge',
+    create: (services, deps) => new PreparePrivateRoomPurgeHandler(services, deps.privateRooms),
+  },
+  {
+    event: 'confirmPrivateRoomPurge',
+    create: (services, deps) => new ConfirmPrivateRoomPurgeHandler(services, deps),
   },
 ]);
 

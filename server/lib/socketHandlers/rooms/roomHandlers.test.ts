@@ -32,6 +32,7 @@ import type { WebSocketMessageRouter } from '../../socket/webSocketMessageRouter
 import { registerAdminHandlers } from './adminHandlerRegistry.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { registerRoomHandlers } from './roomHandlerRegistry.js';
+import { UNUSED_PRIVATE_ROOM_DEPENDENCIES } from './testFixtures/unusedPrivateRoomDependencies.js';
 
 const CEILING = 5000;
 
@@ -83,6 +84,7 @@ describe.each(ROOM_TEST_DIALECTS)(
             liveRooms: harness.liveRooms,
             requireMediaRoomAccess: (request) => harness.access.requireRoomAccess(request),
           },
+          privateRooms: UNUSED_PRIVATE_ROOM_DEPENDENCIES,
         };
         registerRoomHandlers(router, services, deps);
         registerAdminHandlers(router, services, deps);

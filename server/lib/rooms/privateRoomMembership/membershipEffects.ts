@@ -1,0 +1,369 @@
+// Membership effects: a private room's member rows change only when a stored MLS event proves
+// the change. The delivery service records one validated effect per change inside the event's
+// authority write transaction; the insert or delete of the member row consumes it exactly once.
+import { randomUUID } from 'node:crypto';
+import type { QueryHandle } from '../../storage/index.js';
+import type {
+  MembershipMutationContext,
+  PrivateRoomMembershipKernel,
+} from './privateRoomMembershipKernel.js';
+import type { RoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
+import {
+  createMembershipError,
+  normalizeEffect,
+  normalizeNonEmptyString,
+  normalizeNonNegativeInteger,
+  normalizePositiveInteger,
+  normalizeRole,
+} from './membershipValues.js';
+import type { MembershipEffectKind } from './membershipValues.js';
+
+export interface ActivePrivateRoomMembership {
+  readonly roomId: string;
+  readonly userId: string;
+  readonly role: string;
+  readonly membershipEventId: number;
+  readonly membershipGeneration: number;
+  readonly lifecycleState: 'active';
+  readonly membershipAuthorityOperationId: string;
+  readonly admissionAuthorizationId: string;
+  readonly ownerRoleEpoch: number;
+}
+
+export interface MembershipEffects {
+  recordValidatedMembershipEventEffect(
+    context: MembershipMutationContext,
+    args: {
+      readonly effectId?: string;
+      readonly eventId: number;
+      readonly userId: string;
+      readonly effect: MembershipEffectKind;
+      readonly expectedEpoch: number;
+      readonly expectedGroupSequence: number;
+      readonly canonicalDeltaHash: string;
+      readonly removedLeafIndexes?: readonly number[];
+    },
+  ): Promise<{
+    effectId: string;
+    roomId: string;
+    eventId: number;
+    userId: string;
+    effect: MembershipEffectKind;
+  }>;
+  deletePrivateRoomMemberFromValidatedEffect(
+    context: MembershipMutationContext,
+    args: { readonly effectId: string; readonly eventId: number; readonly userId: string },
+  ): Promise<{ userId: string; membershipGeneration: number; previousLifecycleState: string }>;
+  insertPrivateRoomMemberFromValidatedEffect(
+    context: MembershipMutationContext,
+    args: {
+      readonly effectId: string;
+      readonly eventId: number;
+      readonly userId: string;
+      readonly role: 'owner' | 'member';
+      readonly admissionAuthorizationId: string;
+    },
+  ): Promise<ActivePrivateRoomMembership>;
+  getActivePrivateRoomMembership(args: {
+    readonly queryDb?: QueryHandle;
+    readonly roomId: string;
+    readonly userId: string;
+  }): Promise<ActivePrivateRoomMembership | null>;
+}
+
+export function createMembershipEffects(deps: {
+  readonly kernel: PrivateRoomMembershipKernel;
+  readonly admissions: RoomAdmissionAuthorizations;
+  /** Queues, after the commit, the stop of media forwarding to the user in the room. */
+  readonly stopMediaForwardingAfterCommit: (
+    trx: never,
+    args: { readonly userId: string; readonly roomId: string; readonly reason: string },
+  ) => void;
+  /** Throws inside the transaction when the account may not be granted room access. */
+  readonly assertAccountAccessGrantAllowed: (userId: string, trx: never) => Promise<void>;
+}): MembershipEffects {
+  const { kernel, admissions } = deps;
+
+  async function recordValidatedMembershipEventEffect(
+    context: MembershipMutationContext,
+    args: Parameters<MembershipEffects['recordValidatedMembershipEventEffect']>[1],
+  ) {
+    const trx = kernel.requireMembershipMutationContext(
+      context,
+      'recordValidatedMembershipEventEffect',
+    );
+    const effect = normalizeEffect(args.effect);
+    const effectId = normalizeNonEmptyString(args.effectId ?? randomUUID(), 'effectId');
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const eventId = normalizePositiveInteger(args.eventId, 'eventId');
+    const canonicalDeltaHash = normalizeNonEmptyString(
+      args.canonicalDeltaHash,
+      'canonicalDeltaHash',
+    );
+    const expectedEpoch = normalizeNonNegativeInteger(args.expectedEpoch, 'expectedEpoch');
+    const expectedGroupSequence = normalizeNonNegativeInteger(
+      args.expectedGroupSequence,
+      'expectedGroupSequence',
+    );
+    await trx
+      .insertInto('private_room_membership_event_effects')
+      .values({
+        effect_id: effectId,
+        room_id: context.roomId,
+        event_id: eventId,
+        user_id: userId,
+        effect,
+        expected_epoch: expectedEpoch,
+        expected_group_sequence: expectedGroupSequence,
+        operation_id: context.operationId,
+        status: 'validated',
+        validation_status: 'validated',
+        canonical_delta_hash: canonicalDeltaHash,
+        removed_leaf_indexes: kernel.jsonValue([...(args.removedLeafIndexes ?? [])]),
+        reserved_at: kernel.nowValue(),
+      })
+      .execute();
+    return { effectId, roomId: context.roomId, eventId, userId, effect };
+  }
+
+  async function takeValidatedEffect(
+    context: MembershipMutationContext,
+    args: { readonly effectId: unknown; readonly eventId: unknown; readonly userId: string },
+    allowed: readonly MembershipEffectKind[],
+  ) {
+    const effectId = normalizeNonEmptyString(args.effectId, 'effectId');
+    const eventId = normalizePositiveInteger(args.eventId, 'eventId');
+    const row = await kernel
+      .lockForUpdate(
+        context.trx
+          .selectFrom('private_room_membership_event_effects')
+          .selectAll()
+          .where('effect_id', '=', effectId),
+      )
+      .executeTakeFirst();
+    if (row === undefined) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBERSHIP_EFFECT_NOT_FOUND',
+        'membership event-effect row was not found',
+        { effectId },
+      );
+    }
+    const effect = normalizeEffect(row.effect);
+    if (
+      String(row.room_id) !== context.roomId ||
+      String(row.user_id) !== args.userId ||
+      Number(row.event_id) !== eventId
+    ) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBERSHIP_EFFECT_SCOPE_MISMATCH',
+        'membership event-effect scope does not match requested mutation',
+        { effectId, roomId: context.roomId, userId: args.userId, eventId },
+      );
+    }
+    if (!allowed.includes(effect)) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBERSHIP_EFFECT_KIND_MISMATCH',
+        'membership event-effect kind does not authorize requested mutation',
+        { effectId, effect },
+      );
+    }
+    if (row.status !== 'validated' || row.validation_status !== 'validated') {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBERSHIP_EFFECT_NOT_CONSUMABLE',
+        'membership event-effect is not validated and consumable',
+        { effectId, status: row.status, validationStatus: row.validation_status },
+      );
+    }
+    return { effectId, eventId, effect };
+  }
+
+  async function consumeEffect(context: MembershipMutationContext, effectId: string) {
+    const updated = await context.trx
+      .updateTable('private_room_membership_event_effects')
+      .set({ status: 'consumed', consumed_at: kernel.nowValue() })
+      .where('effect_id', '=', effectId)
+      .where('status', '=', 'validated')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBERSHIP_EFFECT_REPLAYED',
+        'membership event-effect was already consumed or revoked',
+        { effectId },
+      );
+    }
+  }
+
+  async function deletePrivateRoomMemberFromValidatedEffect(
+    context: MembershipMutationContext,
+    args: Parameters<MembershipEffects['deletePrivateRoomMemberFromValidatedEffect']>[1],
+  ) {
+    const trx = kernel.requireMembershipMutationContext(
+      context,
+      'deletePrivateRoomMemberFromValidatedEffect',
+    );
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const eventId = normalizePositiveInteger(args.eventId, 'eventId');
+    const { effectId } = await takeValidatedEffect(context, { ...args, userId }, [
+      'remove_member',
+      'self_leave_remove',
+    ]);
+    const member = await trx
+      .selectFrom('private_room_members')
+      .select(['admission_authorization_id', 'membership_generation', 'membership_lifecycle_state'])
+      .where('room_id', '=', context.roomId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (member === undefined) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBER_NOT_FOUND',
+        'private room member row was not found for deletion',
+        { roomId: context.roomId, userId },
+      );
+    }
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+      roomIds: [context.roomId],
+      transitionId: context.transitionId,
+      reason: 'authority_mutation',
+    });
+    await kernel.roomAuthority.captureRoomSecurityMutationInTransaction(trx as never, {
+      roomIds: [context.roomId],
+      transitionId: context.transitionId,
+    });
+    deps.stopMediaForwardingAfterCommit(trx as never, {
+      userId,
+      roomId: context.roomId,
+      reason: 'private-room-member-removed',
+    });
+    await admissions.revokeActiveRoomAdmissionAuthorizationForMember(context, userId, eventId);
+    await consumeEffect(context, effectId);
+    const deleted = await trx
+      .deleteFrom('private_room_members')
+      .where('room_id', '=', context.roomId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(deleted.numDeletedRows) !== 1) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBER_DELETE_FAILED',
+        'private room member delete did not delete exactly one row',
+        { roomId: context.roomId, userId },
+      );
+    }
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+      roomIds: [context.roomId],
+    });
+    return {
+      userId,
+      membershipGeneration: Number(member.membership_generation),
+      previousLifecycleState: String(member.membership_lifecycle_state),
+    };
+  }
+
+  async function insertPrivateRoomMemberFromValidatedEffect(
+    context: MembershipMutationContext,
+    args: Parameters<MembershipEffects['insertPrivateRoomMemberFromValidatedEffect']>[1],
+  ): Promise<ActivePrivateRoomMembership> {
+    const trx = kernel.requireMembershipMutationContext(
+      context,
+      'insertPrivateRoomMemberFromValidatedEffect',
+    );
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const role = normalizeRole(args.role, 'role');
+    const authorizationId = normalizeNonEmptyString(
+      args.admissionAuthorizationId,
+      'admissionAuthorizationId',
+    );
+    const { effectId, eventId } = await takeValidatedEffect(
+      context,
+      { ...args, userId },
+      role === 'owner' ? ['bootstrap_owner'] : ['add_member'],
+    );
+    await deps.assertAccountAccessGrantAllowed(userId, trx as never);
+    const authorization = await trx
+      .selectFrom('private_room_admission_authorizations')
+      .select(['target_membership_generation'])
+      .where('authorization_id', '=', authorizationId)
+      .executeTakeFirst();
+    if (authorization === undefined) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_ADMISSION_NOT_FOUND',
+        'authorization was not found in the mutation room',
+      );
+    }
+    await admissions.activateRoomAdmissionAuthorization(context, {
+      authorizationId,
+      targetUserId: userId,
+      eventId,
+    });
+    await consumeEffect(context, effectId);
+    const lock = await kernel.ensureMutationLockRow(trx, context.roomId);
+    const membershipGeneration = Number(authorization.target_membership_generation);
+    await trx
+      .insertInto('private_room_members')
+      .values({
+        room_id: context.roomId,
+        user_id: userId,
+        role,
+        membership_generation: membershipGeneration,
+        membership_event_id: eventId,
+        membership_lifecycle_state: 'active',
+        membership_authority_operation_id: context.operationId,
+        admission_authorization_id: authorizationId,
+        owner_role_epoch: lock.current_owner_role_epoch,
+      })
+      .execute();
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+      roomIds: [context.roomId],
+    });
+    return {
+      roomId: context.roomId,
+      userId,
+      role,
+      membershipEventId: eventId,
+      membershipGeneration,
+      lifecycleState: 'active',
+      membershipAuthorityOperationId: context.operationId,
+      admissionAuthorizationId: authorizationId,
+      ownerRoleEpoch: lock.current_owner_role_epoch,
+    };
+  }
+
+  async function getActivePrivateRoomMembership(
+    args: Parameters<MembershipEffects['getActivePrivateRoomMembership']>[0],
+  ): Promise<ActivePrivateRoomMembership | null> {
+    const roomId = normalizeNonEmptyString(args.roomId, 'roomId');
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const row = await (args.queryDb ?? kernel.db)
+      .selectFrom('private_room_members')
+      .select([
+        'role',
+        'membership_event_id',
+        'membership_generation',
+        'membership_authority_operation_id',
+        'admission_authorization_id',
+        'owner_role_epoch',
+      ])
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .where('membership_lifecycle_state', '=', 'active')
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    return {
+      roomId,
+      userId,
+      role: String(row.role),
+      membershipEventId: Number(row.membership_event_id),
+      membershipGeneration: Number(row.membership_generation),
+      lifecycleState: 'active',
+      membershipAuthorityOperationId: String(row.membership_authority_operation_id ?? ''),
+      admissionAuthorizationId: String(row.admission_authorization_id ?? ''),
+      ownerRoleEpoch: Number(row.owner_role_epoch ?? 1),
+    };
+  }
+
+  return Object.freeze({
+    recordValidatedMembershipEventEffect,
+    deletePrivateRoomMemberFromValidatedEffect,
+    insertPrivateRoomMemberFromValidatedEffect,
+    getActivePrivateRoomMembership,
+  });
+}

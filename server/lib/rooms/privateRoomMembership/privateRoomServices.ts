@@ -1,0 +1,131 @@
+// The private-room membership services over one database, built in dependency order: the
+// mutation kernel, the admission chains and authorizations, the membership effects, the
+// reservations and their retention, the invite reads and the purge.
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { createMembershipEffects } from './membershipEffects.js';
+import type { MembershipEffects } from './membershipEffects.js';
+import { createPrivateRoomMembershipKernel } from './privateRoomMembershipKernel.js';
+import type {
+  MembershipDialect,
+  MembershipTransaction,
+  PrivateRoomMembershipKernel,
+  PrivateRoomMembershipKernelDependencies,
+} from './privateRoomMembershipKernel.js';
+import { createPrivateRoomMembershipReadService } from './privateRoomMembershipReadService.js';
+import type { PrivateRoomMembershipReadService } from './privateRoomMembershipReadService.js';
+import { createPrivateRoomPurge } from './privateRoomPurge.js';
+import type { PrivateRoomPurge } from './privateRoomPurge.js';
+import { createReservationRetention } from './reservationRetention.js';
+import type { ReservationRetention, RetirementInspection } from './reservationRetention.js';
+import { createRoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
+import type { RoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
+import { createRoomAdmissionChains } from './roomAdmissionChains.js';
+import type { AdmissionEngine, RoomAdmissionChains } from './roomAdmissionChains.js';
+import { createRoomReservations } from './roomReservation.js';
+import type { RoomReservations } from './roomReservation.js';
+
+export interface PrivateRoomServicesDependencies {
+  readonly db: QueryHandle;
+  readonly dialect: MembershipDialect;
+  readonly serverProfileId: string;
+  readonly transactions: PrivateRoomMembershipKernelDependencies['transactions'];
+  readonly roomAuthority: PrivateRoomMembershipKernelDependencies['roomAuthority'];
+  readonly sendRoomsChangedToUsers: PrivateRoomMembershipKernelDependencies['sendRoomsChangedToUsers'];
+  readonly engine: AdmissionEngine & {
+    verifyDeviceSignature(input: {
+      readonly devicePublicKey: string;
+      readonly payload: string;
+      readonly signature: string;
+    }): { readonly verified: unknown };
+  };
+  /** The file size limit of a new private conversation. */
+  readonly maxFileSize: () => number | Promise<number>;
+  readonly requireOwnerAccess: (args: {
+    readonly userId: string;
+    readonly roomId: string;
+    readonly trx: MembershipTransaction;
+  }) => Promise<unknown>;
+  readonly inspectRoomAuthorityRetirementInTransaction: (
+    trx: MembershipTransaction,
+    args: { readonly roomId: string },
+  ) => Promise<RetirementInspection>;
+  readonly stopMediaForwardingAfterCommit: (
+    trx: never,
+    args: { readonly userId: string; readonly roomId: string; readonly reason: string },
+  ) => void;
+  readonly assertAccountAccessGrantAllowed: (userId: string, trx: never) => Promise<void>;
+}
+
+export interface PrivateRoomServices {
+  readonly kernel: PrivateRoomMembershipKernel;
+  readonly chains: RoomAdmissionChains;
+  readonly admissions: RoomAdmissionAuthorizations;
+  readonly effects: MembershipEffects;
+  readonly reservations: RoomReservations;
+  readonly retention: ReservationRetention;
+  readonly reads: PrivateRoomMembershipReadService;
+  readonly purge: PrivateRoomPurge;
+}
+
+export function createPrivateRoomServices(
+  deps: PrivateRoomServicesDependencies,
+): PrivateRoomServices {
+  requireDependencies('createPrivateRoomServices', deps, [
+    'db',
+    'dialect',
+    'serverProfileId',
+    'transactions',
+    'roomAuthority',
+    'sendRoomsChangedToUsers',
+    'engine.canonicalizeRoomAdmissionAuthorization',
+    'engine.verifyRoomAdmissionAuthorization',
+    'engine.canonicalizeRootDelegationCertificate',
+    'engine.verifyDeviceSignature',
+    'maxFileSize',
+    'requireOwnerAccess',
+    'inspectRoomAuthorityRetirementInTransaction',
+    'stopMediaForwardingAfterCommit',
+    'assertAccountAccessGrantAllowed',
+  ]);
+  const kernel = createPrivateRoomMembershipKernel(deps);
+  const chains = createRoomAdmissionChains({
+    kernel,
+    engine: deps.engine,
+    serverProfileId: deps.serverProfileId,
+  });
+  const admissions = createRoomAdmissionAuthorizations({ kernel, chains, engine: deps.engine });
+  const effects = createMembershipEffects({
+    kernel,
+    admissions,
+    stopMediaForwardingAfterCommit: deps.stopMediaForwardingAfterCommit,
+    assertAccountAccessGrantAllowed: deps.assertAccountAccessGrantAllowed,
+  });
+  const reservations = createRoomReservations({
+    kernel,
+    admissions,
+    maxFileSize: deps.maxFileSize,
+  });
+  const retention = createReservationRetention({
+    kernel,
+    reservations,
+    inspectRoomAuthorityRetirementInTransaction: deps.inspectRoomAuthorityRetirementInTransaction,
+  });
+  const reads = createPrivateRoomMembershipReadService({ kernel });
+  const purge = createPrivateRoomPurge({
+    kernel,
+    requireOwnerAccess: deps.requireOwnerAccess,
+    inspectRoomAuthorityRetirementInTransaction: deps.inspectRoomAuthorityRetirementInTransaction,
+    verifyDeviceSignature: (input) => deps.engine.verifyDeviceSignature(input),
+  });
+  return Object.freeze({
+    kernel,
+    chains,
+    admissions,
+    effects,
+    reservations,
+    retention,
+    reads,
+    purge,
+  });
+}

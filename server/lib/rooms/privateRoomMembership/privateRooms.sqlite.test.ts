@@ -1,0 +1,3 @@
+import { describePrivateRooms } from './testFixtures/privateRoomSuite.js';
+
+describePrivateRooms('sqlite', false);
