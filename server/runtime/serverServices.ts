@@ -76,6 +76,9 @@ import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAcce
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
+import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
 import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
 import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembership/privateRoomAdmissionEngine.js';
 import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
@@ -268,9 +271,28 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let uploadsBinding: UploadServices | null = null;
   const requireUploads = () => uploadsBinding as UploadServices;
   const authorityRuntime = new RoomAuthorityRuntime();
+  // The private rooms are made further down; group creation and joins reach them at call time.
+  let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
+  const privateRoomGroupPort = (): PrivateRoomGroupPort =>
+    privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
+    privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
+      loadReservedOwnerSelfAuthorization: (trx, args) =>
+        privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
+      finalizePrivateRoomBootstrap: (trx, effect) =>
+        privateRoomGroupPort().finalizePrivateRoomBootstrap(trx, effect),
+      loadActiveAdmissionAuthorization: (trx, args) =>
+        privateRoomGroupPort().loadActiveAdmissionAuthorization(trx, args),
+      loadPendingAdmissionAuthorization: (trx, args) =>
+        privateRoomGroupPort().loadPendingAdmissionAuthorization(trx, args),
+      admitPendingMember: (trx, effect) => privateRoomGroupPort().admitPendingMember(trx, effect),
+      publishCommittedPrivateRoomBootstrap: (roomId) =>
+        privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId),
+      publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
+        privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
+    }),
     authorityRuntime,
     // Only a lost serving lock ends ownership; a draining server still owns its database.
     assertRuntimeCurrent: () => {
@@ -441,6 +463,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
       mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
     assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+  });
+  privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    broadcastE2eeEventToUser: (message) =>
+      e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
   });
   const roomHandlerDeps = {
     directory,

@@ -1,0 +1,205 @@
+// What room group creation and joins ask of the private rooms, answered by the membership
+// library: the reserved owner self-authorization of a pending bootstrap, the owner's member row
+// and the finalized bootstrap once the group exists, the authorizations that bind a join, the
+// member admitted by a pending-add join, and the pushes after a private room's group was made.
+// Each change runs as a membership mutation inside the caller's authority write transaction.
+import { randomUUID } from 'node:crypto';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import type {
+  MembershipEventEffect,
+  PrivateRoomGroupPort,
+  RoomAdmissionBinding,
+} from '../../roomGroups/privateRoomGroupPort.js';
+import type { MembershipTransaction } from './privateRoomMembershipKernel.js';
+import type { PrivateRoomServices } from './privateRoomServices.js';
+import { ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE } from './roomAdmissionAuthorization.js';
+import type { AdmissionEvidence } from './roomAdmissionAuthorization.js';
+import { CREATE_RESERVE_OPERATION_KIND } from './roomReservation.js';
+import { bufferToBase64Url, createMembershipError } from './membershipValues.js';
+
+export const PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT = 'pendingPrivateRoomInviteCreated';
+
+export interface PrivateRoomGroupAdapterDependencies {
+  readonly privateRooms: PrivateRoomServices;
+  readonly sendRoomsChangedToUsers: (
+    userIds: readonly string[],
+    trigger: { readonly reason: string; readonly roomId?: string },
+  ) => Promise<unknown>;
+  readonly broadcastE2eeEventToUser: (args: {
+    readonly userId: string;
+    readonly event: string;
+    readonly data: unknown;
+  }) => unknown;
+}
+
+function bindingOf(evidence: AdmissionEvidence): RoomAdmissionBinding {
+  return {
+    authorizationId: evidence.authorizationId,
+    canonicalHash: evidence.canonicalHash,
+    targetMembershipGeneration: Number(evidence.authorization.targetMembershipGeneration),
+    roomAdmissionAuthorization: evidence as unknown as Readonly<Record<string, unknown>>,
+  };
+}
+
+function unavailable(): never {
+  throw createMembershipError(
+    ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
+    'room_admission_authorization_unavailable',
+  );
+}
+
+export function createPrivateRoomGroupAdapter(
+  deps: PrivateRoomGroupAdapterDependencies,
+): PrivateRoomGroupPort {
+  requireDependencies('createPrivateRoomGroupAdapter', deps, [
+    'privateRooms',
+    'sendRoomsChangedToUsers',
+    'broadcastE2eeEventToUser',
+  ]);
+  const { kernel, reservations, admissions, effects, reads } = deps.privateRooms;
+  const tx = (trx: unknown) => trx as MembershipTransaction;
+
+  // The membership mutation of a committed effect; its operation record keeps the delivery
+  // service's operation and turn as evidence.
+  function mutate<T extends object>(
+    trx: MembershipTransaction,
+    effect: MembershipEventEffect,
+    operationKind: string,
+    fn: Parameters<typeof kernel.withPrivateRoomMembershipMutationInTransaction<T>>[0]['fn'],
+  ) {
+    return kernel.withPrivateRoomMembershipMutationInTransaction<T>({
+      trx,
+      roomId: effect.roomId,
+      operationId: randomUUID(),
+      transitionId: effect.transitionId,
+      operationKind,
+      actorUserId: effect.userId,
+      evidence: { deliveryOperationId: effect.operationId, eventId: effect.eventId },
+      fn,
+    });
+  }
+
+  async function insertFromEffect(
+    trx: MembershipTransaction,
+    effect: MembershipEventEffect,
+    role: 'owner' | 'member',
+  ) {
+    return mutate(
+      trx,
+      effect,
+      role === 'owner' ? 'bootstrap_owner' : 'external_join',
+      async (context) => {
+        const recorded = await effects.recordValidatedMembershipEventEffect(context, {
+          eventId: effect.eventId,
+          userId: effect.userId,
+          effect: effect.effect,
+          expectedEpoch: effect.expectedEpoch,
+          expectedGroupSequence: effect.expectedGroupSequence,
+          canonicalDeltaHash: effect.canonicalDeltaHash,
+          removedLeafIndexes: effect.removedLeafIndexes,
+        });
+        const member = await effects.insertPrivateRoomMemberFromValidatedEffect(context, {
+          effectId: recorded.effectId,
+          eventId: effect.eventId,
+          userId: effect.userId,
+          role,
+          admissionAuthorizationId: effect.admissionAuthorizationId,
+        });
+        if (role === 'owner') {
+          await context.trx
+            .updateTable('private_room_membership_operations')
+            .set({ status: 'completed', completed_at: kernel.nowValue() })
+            .where('room_id', '=', effect.roomId)
+            .where('operation_kind', '=', CREATE_RESERVE_OPERATION_KIND)
+            .where('status', '=', 'pending')
+            .execute();
+          await context.trx
+            .updateTable('rooms')
+            .set({ private_room_bootstrap_state: 'finalized', updated_at: kernel.nowValue() })
+            .where('id', '=', effect.roomId)
+            .where('private_room_bootstrap_state', '=', 'pending')
+            .execute();
+        }
+        return { ...member };
+      },
+    );
+  }
+
+  const port: PrivateRoomGroupPort = {
+    async loadReservedOwnerSelfAuthorization(trx, args) {
+      const read =
+        await reservations.getStoredReservedOwnerRoomAdmissionAuthorizationByIdForGroupCreate({
+          trx: tx(trx),
+          roomId: args.roomId,
+          authorizationId: args.authorizationId,
+          ownerUserId: args.userId,
+        });
+      return {
+        ...read,
+        roomAdmissionAuthorization: read.roomAdmissionAuthorization as unknown as Readonly<
+          Record<string, unknown>
+        >,
+      };
+    },
+    finalizePrivateRoomBootstrap: (trx, effect) => insertFromEffect(tx(trx), effect, 'owner'),
+    async loadActiveAdmissionAuthorization(trx, args) {
+      const group = await kernel.getRoomMlsGroup(tx(trx), args.roomId);
+      const active = await admissions.getActiveRoomAdmissionAuthorizationForTargetUnderLock({
+        trx: tx(trx),
+        roomId: args.roomId,
+        mlsGroupId: bufferToBase64Url(group.mls_group_id, 'mls_group_id'),
+        targetUserId: args.userId,
+      });
+      if (active.targetMembershipGeneration !== args.membershipGeneration) unavailable();
+      return bindingOf(active.roomAdmissionAuthorization as AdmissionEvidence);
+    },
+    async loadPendingAdmissionAuthorization(trx, args) {
+      await kernel.ensureMutationLockRow(tx(trx), args.roomId);
+      const group = await kernel.getRoomMlsGroup(tx(trx), args.roomId);
+      const prepared = await admissions.preparePendingRoomAdmissionAuthorizationForTargetUnderLock({
+        trx: tx(trx),
+        authorizationId: args.authorizationId,
+        targetUserId: args.userId,
+        reservedRoomMlsGroupId: bufferToBase64Url(group.mls_group_id, 'mls_group_id'),
+      });
+      if (prepared.roomAdmissionAuthorization.authorization.roomId !== args.roomId) unavailable();
+      return bindingOf(prepared.roomAdmissionAuthorization);
+    },
+    admitPendingMember: (trx, effect) => insertFromEffect(tx(trx), effect, 'member'),
+    async publishCommittedPrivateRoomBootstrap(roomId) {
+      const members = await kernel.listPrivateRoomMembersForRooms(kernel.db, [roomId]);
+      await deps.sendRoomsChangedToUsers(
+        members.map((member) => member.user_id),
+        { reason: 'private-conversation-bootstrap-finalized', roomId },
+      );
+    },
+    async publishCreatedPrivateRoomInvites(roomId, ownerUserId) {
+      let after: { afterAuthorizedAt: string | null; afterAuthorizationId: string | null } = {
+        afterAuthorizedAt: null,
+        afterAuthorizationId: null,
+      };
+      for (;;) {
+        const page = await reads.listPendingPrivateRoomAdmissionInvitesForRoom({
+          actorUserId: ownerUserId,
+          roomId,
+          ...after,
+          limit: 100,
+        });
+        for (const invite of page.invites) {
+          await deps.broadcastE2eeEventToUser({
+            userId: invite.targetUserId,
+            event: PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT,
+            data: { invite },
+          });
+        }
+        const last = page.invites[page.invites.length - 1];
+        if (!page.hasMore || last === undefined) return;
+        after = {
+          afterAuthorizedAt: last.authorizedAt,
+          afterAuthorizationId: last.authorizationId,
+        };
+      }
+    },
+  };
+  return Object.freeze(port);
+}
