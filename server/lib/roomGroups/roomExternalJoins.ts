@@ -507,10 +507,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           clientEventId,
         });
         const authenticated = createExternalJoinAuthenticatedData(values, binding);
+        // A pending-add joiner's leaf is vouched for before its membership exists.
         const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
           serverProfileId,
           roomId,
           group,
+          admittedUserId: pendingAdd ? input.userId : null,
         });
         const now = deps.toDbTimestamp(new Date()) as string;
         await deliveryTables(trx as never)
@@ -702,6 +704,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           serverProfileId,
           roomId,
           group,
+          admittedUserId: pendingAdd ? input.userId : null,
         });
         const checked = await commits.checkCommit({
           observerState,
