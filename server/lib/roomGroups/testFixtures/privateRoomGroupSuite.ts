@@ -225,9 +225,16 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
     }
 
     /** Acquires and prepares a pending-add join; the prepared reply. */
-    async function preparePendingAdd(account: TestAccount, roomId: string, authorizationId: string) {
+    async function preparePendingAdd(
+      account: TestAccount,
+      roomId: string,
+      authorizationId: string,
+    ) {
       const turn = new Turn(world, account, roomId);
-      dataOf(await turn.acquire('room_pending_add', { authorizationId }), 'e2eeAuthorityTransition');
+      dataOf(
+        await turn.acquire('room_pending_add', { authorizationId }),
+        'e2eeAuthorityTransition',
+      );
       expect(turn.projection).toMatchObject({ state: 'held', executionKind: 'room_pending_add' });
       const prepared = dataOf(
         await turn.send('e2eePrepareRoomConversationPendingAddExternalJoin', {
@@ -298,8 +305,9 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
         ).toBe('completed');
 
         // After the reply: the owner learns the room exists, each invitee of its invite.
-        expect(await roomsChangedWith(owner.socket, 'private-conversation-bootstrap-finalized'))
-          .toMatchObject({ roomId });
+        expect(
+          await roomsChangedWith(owner.socket, 'private-conversation-bootstrap-finalized'),
+        ).toMatchObject({ roomId });
         for (const invitee of [bob, carol]) {
           const pushed = await nextPush(invitee.socket, 'pendingPrivateRoomInviteCreated');
           expect((pushed.data as { invite: Data }).invite).toMatchObject({
@@ -363,7 +371,10 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
         });
         const pushed = await nextPush(owner.socket, 'e2eeEncryptedRoomEventAvailable');
         expect((pushed.data as { event: Data }).event).toMatchObject({ groupSequence: 2 });
-        const state = (await membershipState(roomId)) as { members: unknown; authorizations: unknown };
+        const state = (await membershipState(roomId)) as {
+          members: unknown;
+          authorizations: unknown;
+        };
         expect(state.members).toEqual(
           [
             [owner.userId, 'owner', 'active'],
@@ -452,7 +463,10 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
           ownerDeviceId: owner.deviceId,
           signedRoomAdmissionAuthorizations: [forged],
         });
-        expect(stored.event).toBe('error');
+        expect(stored).toMatchObject({
+          event: 'error',
+          error: { code: 'PRIVATE_ROOM_ADMISSION_SIGNATURE_INVALID' },
+        });
         await unchanged();
 
         const refusals: Array<[string, string]> = [
