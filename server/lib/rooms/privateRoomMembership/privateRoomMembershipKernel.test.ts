@@ -236,4 +236,56 @@ describe.each([
       ).rejects.toMatchObject({ code: 'PRIVATE_ROOM_MEMBERSHIP_EFFECT_NOT_CONSUMABLE' });
     },
   );
+
+  it.skipIf(skip || dialect !== 'postgres')(
+    'reports a lock wait that runs out as PRIVATE_ROOM_LOCK_TIMEOUT and keeps nothing of it',
+    async () => {
+      const hurried = createPrivateRoomMembershipKernel({
+        db: database.db,
+        dialect,
+        transactions: createTransactionInfra<DatabaseSchema>({
+          db: database.db,
+          dialect,
+          logger: console,
+          lockTimeoutMs: 200,
+        }) as never,
+        roomAuthority: {
+          advanceRoomAuthorityRevisionInTransaction: async () => undefined,
+          cancelHeldRoomTurnsInTransaction: async () => undefined,
+          captureRoomSecurityMutationInTransaction: async () => undefined,
+        },
+        sendRoomsChangedToUsers: async () => undefined,
+      });
+      const roomId = randomUUID();
+      let release: () => void = () => undefined;
+      let locked: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        locked = resolve;
+      });
+      const holder = kernel.withPrivateRoomMembershipMutation({
+        roomId,
+        operationKind: 'room_admission',
+        fn: async () => {
+          locked();
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          return {};
+        },
+      });
+      await held;
+      const waiter = hurried.withPrivateRoomMembershipMutation({
+        roomId,
+        operationKind: 'room_admission',
+        fn: async () => ({}),
+      });
+      await expect(waiter).rejects.toMatchObject({
+        code: 'PRIVATE_ROOM_LOCK_TIMEOUT',
+        message: 'private room membership transaction timed out waiting for an authority lock',
+      });
+      release();
+      await holder;
+      expect(await version(roomId)).toBe(1);
+    },
+  );
 });

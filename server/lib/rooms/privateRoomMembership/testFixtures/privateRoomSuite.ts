@@ -143,6 +143,33 @@ export function describePrivateRooms(dialect: TestDialect, skip: boolean): void 
             [carol.userId, 'pending'],
           ]),
         );
+        // After the create commit each reserved invitee is told of its invite.
+        world.groupPushes.length = 0;
+        await world.groups.publishCreatedPrivateRoomInvites(reservation.roomId, owner.userId);
+        expect(world.groupPushes.map((push) => [push.userId, push.event]).sort()).toEqual(
+          [
+            [bob.userId, 'pendingPrivateRoomInviteCreated'],
+            [carol.userId, 'pendingPrivateRoomInviteCreated'],
+          ].sort(),
+        );
+        const ownerBinding = await world.services.kernel.runInAuthorityTransaction((trx) =>
+          world.groups.loadActiveAdmissionAuthorization(trx as never, {
+            roomId: reservation.roomId,
+            userId: owner.userId,
+            membershipGeneration: 1,
+          }),
+        );
+        expect(ownerBinding.authorizationId).toBe(reservation.ownerAuthorizationId);
+        const staleGeneration = world.services.kernel.runInAuthorityTransaction((trx) =>
+          world.groups.loadActiveAdmissionAuthorization(trx as never, {
+            roomId: reservation.roomId,
+            userId: owner.userId,
+            membershipGeneration: 2,
+          }),
+        );
+        await expect(staleGeneration).rejects.toMatchObject({
+          code: 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE',
+        });
         // Once the group exists the invitees see their invitation.
         const listed = await request(bob.socket, 'listPendingPrivateRoomInvites', {
           afterAuthorizedAt: null,

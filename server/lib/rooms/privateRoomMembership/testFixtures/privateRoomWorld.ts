@@ -39,6 +39,8 @@ import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../privateRoomAdmissionEngine.js'
 import { createPrivateRoomServices } from '../privateRoomServices.js';
 import type { PrivateRoomServices } from '../privateRoomServices.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
+import { createPrivateRoomGroupAdapter } from '../privateRoomGroupAdapter.js';
+import type { PrivateRoomGroupPort } from '../../../roomGroups/privateRoomGroupPort.js';
 
 export interface TestAccount {
   readonly name: string;
@@ -56,6 +58,10 @@ export interface PrivateRoomWorld {
   readonly accounts: readonly TestAccount[];
   /** The membership library over the server's database, for the delivery service's steps. */
   readonly services: PrivateRoomServices;
+  /** What group creation and joins ask of the private rooms. */
+  readonly groups: PrivateRoomGroupPort;
+  /** The pushes the group port sent, in order. */
+  readonly groupPushes: Array<{ userId: string; event: string; data: unknown }>;
   close(): Promise<void>;
 }
 
@@ -220,12 +226,22 @@ export async function openPrivateRoomWorld(
     stopMediaForwardingAfterCommit: () => undefined,
     assertAccountAccessGrantAllowed: noAuthority,
   });
+  const groupPushes: PrivateRoomWorld['groupPushes'] = [];
+  const groups = createPrivateRoomGroupAdapter({
+    privateRooms: services,
+    sendRoomsChangedToUsers: noAuthority,
+    broadcastE2eeEventToUser: (message) => {
+      groupPushes.push({ ...message });
+    },
+  });
   return {
     server,
     dialect,
     serverProfileId,
     accounts,
     services,
+    groups,
+    groupPushes,
     async close() {
       await server.stop();
       await server.dispose();
@@ -288,77 +304,64 @@ const nextEventId = () => {
 };
 
 /**
- * The group creation of a reserved conversation: the owner's stored self-authorization is read
- * under the room's lock, the MLS group row is written, the owner's member row is inserted from a
- * bootstrap effect and the room is finalized.
+ * The group creation of a reserved conversation, as the group creation step drives the private
+ * rooms: the owner's stored self-authorization is read under the room's lock, the MLS group row
+ * is written and the bootstrap is finalized with the owner's member row.
  */
 export async function createReservedGroup(
   world: PrivateRoomWorld,
   owner: TestAccount,
   reservation: PrivateRoomReservation,
 ): Promise<Record<string, unknown>> {
-  const { kernel, reservations, effects } = world.services;
-  const result = await kernel.withPrivateRoomMembershipMutation({
-    roomId: reservation.roomId,
-    operationKind: 'bootstrap_owner',
-    actorUserId: owner.userId,
-    actorDeviceId: owner.deviceId,
-    fn: async (context) => {
-      const ownerAuthorization =
-        await reservations.getStoredReservedOwnerRoomAdmissionAuthorizationByIdForGroupCreate({
-          trx: context.trx,
-          roomId: reservation.roomId,
-          authorizationId: reservation.ownerAuthorizationId,
-          ownerUserId: owner.userId,
-        });
-      const now = toDbTimestamp(new Date(), 'now') as string;
-      const groupContext = {
-        extensionVersion: GROUP_CONTEXT_VERSION,
-        serverProfileId: world.serverProfileId,
-        roomId: reservation.roomId,
-        mlsGroupId: reservation.mlsGroupId,
-        conversationType: 'text',
-        admissionAuthorizationRequired: true,
-        historyTransferEnabled: false,
-      };
-      await sql`INSERT INTO e2ee_conversation_groups
-        (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
-          latest_sequence, history_transfer_enabled, created_by_device_id, created_at, updated_at)
-        VALUES (${reservation.roomId}, ${Buffer.from(reservation.mlsGroupId, 'base64url')}, ${world.serverProfileId},
-          ${E2EE_CIPHERSUITE}, ${E2EE_MLS_PROTOCOL_VERSION}, ${JSON.stringify(groupContext)}, 0, 0,
-          ${world.dialect === 'postgres' ? sql`false` : sql`0`}, ${owner.deviceId}, ${now}, ${now})`.execute(
-        context.trx,
-      );
-      const eventId = nextEventId();
-      const effect = await effects.recordValidatedMembershipEventEffect(context, {
-        eventId,
-        userId: owner.userId,
-        effect: 'bootstrap_owner',
-        expectedEpoch: 0,
-        expectedGroupSequence: 0,
-        canonicalDeltaHash: 'bootstrap',
-      });
-      await effects.insertPrivateRoomMemberFromValidatedEffect(context, {
-        effectId: effect.effectId,
-        eventId,
-        userId: owner.userId,
-        role: 'owner',
-        admissionAuthorizationId: ownerAuthorization.authorizationId,
-      });
-      await context.trx
-        .updateTable('private_room_membership_operations')
-        .set({ status: 'completed', completed_at: now })
-        .where('operation_id', '=', reservation.reserveOperationId)
-        .execute();
-      await context.trx
-        .updateTable('rooms')
-        .set({ private_room_bootstrap_state: 'finalized' })
-        .where('id', '=', reservation.roomId)
-        .execute();
-      return { ownerAuthorization };
-    },
+  return world.services.kernel.runInAuthorityTransaction(async (trx) => {
+    const ownerAuthorization = await world.groups.loadReservedOwnerSelfAuthorization(trx as never, {
+      roomId: reservation.roomId,
+      userId: owner.userId,
+      authorizationId: reservation.ownerAuthorizationId,
+    });
+    const now = toDbTimestamp(new Date(), 'now') as string;
+    const groupContext = {
+      extensionVersion: GROUP_CONTEXT_VERSION,
+      serverProfileId: world.serverProfileId,
+      roomId: reservation.roomId,
+      mlsGroupId: reservation.mlsGroupId,
+      conversationType: 'text',
+      admissionAuthorizationRequired: true,
+      historyTransferEnabled: false,
+    };
+    await sql`INSERT INTO e2ee_conversation_groups
+      (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
+        latest_sequence, history_transfer_enabled, created_by_device_id, created_at, updated_at)
+      VALUES (${reservation.roomId}, ${Buffer.from(reservation.mlsGroupId, 'base64url')}, ${world.serverProfileId},
+        ${E2EE_CIPHERSUITE}, ${E2EE_MLS_PROTOCOL_VERSION}, ${JSON.stringify(groupContext)}, 0, 0,
+        ${world.dialect === 'postgres' ? sql`false` : sql`0`}, ${owner.deviceId}, ${now}, ${now})`.execute(
+      trx,
+    );
+    await world.groups.finalizePrivateRoomBootstrap(trx as never, {
+      ...effectFields(reservation.roomId, owner, 'bootstrap_owner'),
+      admissionAuthorizationId: ownerAuthorization.authorizationId,
+    });
+    return ownerAuthorization as unknown as Record<string, unknown>;
   });
-  return result.ownerAuthorization as unknown as Record<string, unknown>;
+}
+
+function effectFields(
+  roomId: string,
+  account: TestAccount,
+  effect: 'bootstrap_owner' | 'add_member',
+) {
+  return {
+    roomId,
+    eventId: nextEventId(),
+    userId: account.userId,
+    effect,
+    expectedEpoch: 0,
+    expectedGroupSequence: 0,
+    canonicalDeltaHash: 'delta',
+    removedLeafIndexes: [],
+    operationId: randomUUID(),
+    transitionId: randomUUID(),
+  };
 }
 
 /** An invited user's join: the add effect inserts the member and activates the invite. */
@@ -368,30 +371,16 @@ export async function joinInvitee(
   invitee: TestAccount,
   authorizationId: string,
 ): Promise<void> {
-  const { kernel, effects } = world.services;
-  await kernel.withPrivateRoomMembershipMutation({
-    roomId,
-    operationKind: 'external_join',
-    actorUserId: invitee.userId,
-    actorDeviceId: invitee.deviceId,
-    fn: async (context) => {
-      const eventId = nextEventId();
-      const effect = await effects.recordValidatedMembershipEventEffect(context, {
-        eventId,
-        userId: invitee.userId,
-        effect: 'add_member',
-        expectedEpoch: 1,
-        expectedGroupSequence: 1,
-        canonicalDeltaHash: 'join',
-      });
-      return effects.insertPrivateRoomMemberFromValidatedEffect(context, {
-        effectId: effect.effectId,
-        eventId,
-        userId: invitee.userId,
-        role: 'member',
-        admissionAuthorizationId: authorizationId,
-      });
-    },
+  await world.services.kernel.runInAuthorityTransaction(async (trx) => {
+    const binding = await world.groups.loadPendingAdmissionAuthorization(trx as never, {
+      roomId,
+      userId: invitee.userId,
+      authorizationId,
+    });
+    await world.groups.admitPendingMember(trx as never, {
+      ...effectFields(roomId, invitee, 'add_member'),
+      admissionAuthorizationId: binding.authorizationId,
+    });
   });
 }
 
