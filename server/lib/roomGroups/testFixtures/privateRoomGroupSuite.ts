@@ -292,6 +292,11 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
           event: { groupSequence: 1, epoch: 0, eventKind: 'mls_commit' },
         });
         expect(turn.projection).toMatchObject({ state: 'committed' });
+        // The create commit reaches the mailbox of the owner's device once it is the owner member.
+        const mailbox = await sql<{ device_id: string }>`
+          SELECT device_id FROM e2ee_device_mailbox
+          WHERE event_id = ${(reply.event as { eventId: number }).eventId}`.execute(db);
+        expect(mailbox.rows.map((row) => row.device_id)).toEqual([owner.deviceId]);
 
         const room = await sql<{ private_room_bootstrap_state: string }>`
           SELECT private_room_bootstrap_state FROM rooms WHERE id = ${roomId}`.execute(db);
