@@ -395,6 +395,17 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         });
         return;
       }
+      // A pending-add joiner is not a member yet: it holds the room's turn only as the target of
+      // the pending admission authorization it names.
+      if (args.intentKind === 'room_pending_add') {
+        await roomExternalJoins.requirePendingAddAdmission(trx, {
+          userId: args.userId,
+          roomId: args.roomId,
+          authorizationId: (args.target as { authorizationId: string }).authorizationId,
+          surface: 'e2ee_room_authority_turn',
+        });
+        return;
+      }
       await access.requireRoomAccess({
         userId: args.userId,
         roomId: args.roomId,
@@ -477,6 +488,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
   const roomExternalJoins = createRoomExternalJoins({
     ...roomGroupDeps,
+    requirePrivateRoomAdmissionAccess: (args) =>
+      access.requirePrivateRoomAdmissionAccess(
+        args as Parameters<typeof access.requirePrivateRoomAdmissionAccess>[0],
+      ),
     fromJsonColumn: persistence.fromJsonColumn,
   });
   const roomExternalJoinPublication = createRoomExternalJoinPublication({

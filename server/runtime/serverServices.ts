@@ -79,6 +79,7 @@ import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/pri
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/privateRoomLiveRoomPlaceholder.js';
 import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
 import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembership/privateRoomAdmissionEngine.js';
 import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
@@ -295,6 +296,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
   const privateRoomGroupPort = (): PrivateRoomGroupPort =>
     privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
+    liveRooms,
+    getRoomById: (roomId) => roomsDb.getRoomById(roomId),
+  });
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
@@ -308,8 +313,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       loadPendingAdmissionAuthorization: (trx, args) =>
         privateRoomGroupPort().loadPendingAdmissionAuthorization(trx, args),
       admitPendingMember: (trx, effect) => privateRoomGroupPort().admitPendingMember(trx, effect),
-      publishCommittedPrivateRoomBootstrap: (roomId) =>
-        privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId),
+      publishCommittedPrivateRoomBootstrap: async (roomId) => {
+        await privateRoomLiveRooms.ensurePrivateRoomLiveRoom(roomId);
+        await privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId);
+      },
       publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
         privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
     }),

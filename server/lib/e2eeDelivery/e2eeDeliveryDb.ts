@@ -437,10 +437,22 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
    */
   async function buildPreparedRoomMlsRosterContext(
     trx: DeliveryTransaction,
-    args: { serverProfileId: string; roomId: string; group: GroupRow },
+    args: {
+      serverProfileId: string;
+      roomId: string;
+      group: GroupRow;
+      /**
+       * A user whose private-room membership the operation itself makes (the pending creator
+       * of a group, a pending-add joiner): listed beside the users who may read the room.
+       */
+      admittedUserId?: string | null;
+    },
   ): Promise<PreparedRoomConversationContext> {
     const groupContext = storedGroupContext(args.group);
-    const userIds = await deps.listAuthorizedUserIds(trx, args.roomId, null);
+    const authorized = await deps.listAuthorizedUserIds(trx, args.roomId, null);
+    const admitted = args.admittedUserId ?? null;
+    const userIds =
+      admitted === null || authorized.includes(admitted) ? authorized : [...authorized, admitted];
     const rows =
       userIds.length === 0
         ? []

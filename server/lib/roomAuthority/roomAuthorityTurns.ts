@@ -147,10 +147,10 @@ export interface RoomAuthorityTurnsDependencies {
     event: string,
     data: unknown,
   ) => Promise<unknown>;
-  /** Fails unless the requester may act on the room for the intent. */
+  /** Fails unless the requester may act on the room for the intent and its target. */
   readonly requireRoomAuthorityAccess: (
     trx: AuthorityTransaction,
-    args: { userId: string; roomId: string; intentKind: string },
+    args: { userId: string; roomId: string; intentKind: string; target: unknown },
   ) => Promise<void>;
   /** The room's baseline at a grant. */
   readonly baselineFor: (
@@ -525,6 +525,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         userId: args.userId,
         roomId: data.roomId as string,
         intentKind: data.intentKind as string,
+        target: data.target,
       });
       const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, {
         roomId: data.roomId as string,
@@ -978,6 +979,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           userId: turn.initiator_user_id,
           roomId,
           intentKind: turn.intent_kind,
+          target: turn.target,
         });
         const scope = await scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId });
         const baseline = assertAuthorityBaseline(

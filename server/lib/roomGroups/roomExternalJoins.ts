@@ -61,6 +61,16 @@ export interface RoomExternalJoinDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
+  /**
+   * Read access of a user who is not a member yet: the private-room membership being admitted
+   * counts as present. Runs inside the authority write transaction.
+   */
+  readonly requirePrivateRoomAdmissionAccess: (args: {
+    userId: string;
+    roomId: string;
+    surface: string;
+    queryDb: unknown;
+  }) => Promise<RoomAccessEvaluation>;
   /** Fails for a device that a pending identity replacement is replacing. */
   readonly requireNotReplacementOldDevice: (
     trx: DeliveryTransaction,
@@ -284,6 +294,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     'observerStates.loadRoomMlsObserverStateForCommit',
     'privateRooms.loadPendingAdmissionAuthorization',
     'requireRoomAccess',
+    'requirePrivateRoomAdmissionAccess',
     'requireNotReplacementOldDevice',
     'toJsonColumn',
     'fromJsonColumn',
@@ -318,6 +329,27 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     return byDevice;
   }
 
+  /**
+   * The access of a pending-add joiner: read access as the member it is being admitted as, and
+   * the pending admission authorization it names, whose target it must be.
+   */
+  async function requirePendingAddAdmission(
+    trx: DeliveryTransaction,
+    args: { userId: string; roomId: string; authorizationId: string; surface: string },
+  ): Promise<RoomAdmissionBinding> {
+    await deps.requirePrivateRoomAdmissionAccess({
+      userId: args.userId,
+      roomId: args.roomId,
+      surface: args.surface,
+      queryDb: trx,
+    });
+    return privateRooms.loadPendingAdmissionAuthorization(trx as AuthorityTransaction, {
+      roomId: args.roomId,
+      userId: args.userId,
+      authorizationId: args.authorizationId,
+    });
+  }
+
   /** Access, admission policy and binding of a join; the binding is null in a public room. */
   async function joinAdmission(
     trx: DeliveryTransaction,
@@ -333,14 +365,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   ): Promise<RoomAdmissionBinding | null> {
     const required = groupRequiresRoomAdmissionAuthorization(store, args.group);
     if (args.kind === 'pending_add') {
-      const binding = await privateRooms.loadPendingAdmissionAuthorization(
-        trx as AuthorityTransaction,
-        {
-          roomId: args.roomId,
-          userId: args.userId,
-          authorizationId: args.authorizationId as string,
-        },
-      );
+      const binding = await requirePendingAddAdmission(trx, {
+        userId: args.userId,
+        roomId: args.roomId,
+        authorizationId: args.authorizationId as string,
+        surface: args.surface,
+      });
       assertAdmissionPolicyMatchesAccess(required, binding.targetMembershipGeneration, args.label);
       return binding;
     }
@@ -477,10 +507,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           clientEventId,
         });
         const authenticated = createExternalJoinAuthenticatedData(values, binding);
+        // A pending-add joiner's leaf is vouched for before its membership exists.
         const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
           serverProfileId,
           roomId,
           group,
+          admittedUserId: pendingAdd ? input.userId : null,
         });
         const now = deps.toDbTimestamp(new Date()) as string;
         await deliveryTables(trx as never)
@@ -672,6 +704,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           serverProfileId,
           roomId,
           group,
+          admittedUserId: pendingAdd ? input.userId : null,
         });
         const checked = await commits.checkCommit({
           observerState,
@@ -783,6 +816,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   }
 
   return Object.freeze({
+    requirePendingAddAdmission,
     loadActiveRoomMlsRosterForAdmission,
     loadActiveRoomMlsRosterForResync,
     markExternalJoinAttemptStale,

@@ -247,7 +247,9 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
 
   /**
    * Stores the commit as the group's next event and fills the mailboxes of the roster after the
-   * commit; the event record and its delivery devices.
+   * commit; the event record and its delivery devices. The create commit of a private room is
+   * stored with its mailboxes left empty (`deferDelivery`): its creator becomes the room's member
+   * only once the event exists, and `enqueueDeferredCommitDelivery` fills them then.
    */
   async function storeCommitEvent(
     trx: DeliveryTransaction,
@@ -264,16 +266,20 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
       mlsMessage: string;
       authenticatedData: { readonly bytes: Uint8Array; readonly json: unknown };
       context: PreparedRoomConversationContext;
+      deferDelivery?: boolean;
     },
   ): Promise<{
     event: Readonly<Record<string, unknown>> & { eventId: number };
     deliveryDevices: DeliveryDevice[];
   }> {
-    const deliveryDevices = await store.deliveryDevicesForEvent(trx, {
-      roomId: args.roomId,
-      mlsGroupId: args.mlsGroupId,
-      isPrivate: args.isPrivate,
-    });
+    const deliveryDevices =
+      args.deferDelivery === true
+        ? []
+        : await store.deliveryDevicesForEvent(trx, {
+            roomId: args.roomId,
+            mlsGroupId: args.mlsGroupId,
+            isPrivate: args.isPrivate,
+          });
     await store.lockRoomEventDeviceForeignKeysInOrder(trx, {
       senderDeviceId: args.senderDeviceId,
       deliveryDevices,
@@ -301,12 +307,34 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
       mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
     });
     const event = deps.records.mapEventRow(row as never);
+    if (args.deferDelivery !== true) {
+      await store.insertDeliveryRowsForDevices(trx, {
+        eventId: event.eventId,
+        devices: deliveryDevices,
+        senderDeviceId: args.senderDeviceId,
+      });
+    }
+    return { event, deliveryDevices };
+  }
+
+  /** Fills the mailboxes of a commit stored with its delivery deferred; its delivery devices. */
+  async function enqueueDeferredCommitDelivery(
+    trx: DeliveryTransaction,
+    args: {
+      roomId: string;
+      mlsGroupId: Buffer;
+      isPrivate: boolean;
+      eventId: number;
+      senderDeviceId: string;
+    },
+  ): Promise<DeliveryDevice[]> {
+    const deliveryDevices = await store.deliveryDevicesForEvent(trx, args);
     await store.insertDeliveryRowsForDevices(trx, {
-      eventId: event.eventId,
+      eventId: args.eventId,
       devices: deliveryDevices,
       senderDeviceId: args.senderDeviceId,
     });
-    return { event, deliveryDevices };
+    return deliveryDevices;
   }
 
   /** Every write of an accepted commit on an existing group, in one step. */
@@ -363,6 +391,7 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
     syncRoster,
     replaceGroupEpoch,
     storeCommitEvent,
+    enqueueDeferredCommitDelivery,
     applyAcceptedCommit,
   });
 }

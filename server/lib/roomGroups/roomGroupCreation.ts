@@ -251,10 +251,14 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     return reserved;
   }
 
-  /** The prepared context of a group that exists only as its group context. */
+  /**
+   * The prepared context of a group that exists only as its group context; the pending creator
+   * of a private room is listed in it before it becomes the room's owner member.
+   */
   async function preparedContextFor(
     trx: DeliveryTransaction,
     groupContext: GroupContext,
+    pendingCreatorUserId: string | null,
   ): Promise<PreparedRoomConversationContext> {
     const pseudoRow = {
       room_id: groupContext.roomId,
@@ -270,6 +274,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       serverProfileId: groupContext.serverProfileId,
       roomId: groupContext.roomId,
       group: pseudoRow,
+      admittedUserId: pendingCreatorUserId,
     });
   }
 
@@ -346,7 +351,11 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           admissionAuthorizationRequired: reserved !== null,
           historyTransferEnabled: storedBoolean(room.history_transfer_enabled),
         };
-        const preparedContext = await preparedContextFor(trx, groupContext);
+        const preparedContext = await preparedContextFor(
+          trx,
+          groupContext,
+          reserved === null ? null : input.userId,
+        );
         const values = expectedAuthenticatedFields({
           serverProfileId,
           roomId,
@@ -520,7 +529,11 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           deps.fromJsonColumn(attempt.group_context, 'group_context'),
           { serverProfileId, roomId, mlsGroupId },
         );
-        const context = await preparedContextFor(trx, groupContext);
+        const context = await preparedContextFor(
+          trx,
+          groupContext,
+          reserved === null ? null : input.userId,
+        );
         const genesis = await observer.observeRoomConversationMlsGroup({
           groupInfo: genesisGroupInfo,
           ratchetTree: genesisRatchetTree,
@@ -604,6 +617,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           mlsMessage,
           authenticatedData: authenticated,
           context,
+          deferDelivery: reserved !== null,
         });
         await commits.replaceGroupEpoch(trx, {
           roomId,
@@ -644,6 +658,15 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
             operationId: turn.operation_id,
             transitionId: turn.transition_id,
           });
+          stored.deliveryDevices.push(
+            ...(await commits.enqueueDeferredCommitDelivery(trx, {
+              roomId,
+              mlsGroupId: groupBytes,
+              isPrivate: true,
+              eventId: stored.event.eventId,
+              senderDeviceId: deviceId,
+            })),
+          );
         }
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         const group = deps.records.mapGroupRow(groupRow);

@@ -1,0 +1,3 @@
+import { describePrivateRoomGroups } from './testFixtures/privateRoomGroupSuite.js';
+
+describePrivateRoomGroups('sqlite', false);

@@ -1,0 +1,511 @@
+// Private rooms entering their MLS group over real sockets: the owner reserves a private group,
+// signs its admissions with the engine, creates the group with ts-mls under its reserved
+// self-authorization, and invitees join it by pending-add external commits under the
+// authorizations the owner signed. Forged or foreign authorizations are refused and change
+// nothing.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HarnessGroup } from '../../../../engine/testFixtures/roomMlsGroupHarness.js';
+import type { HarnessDevice } from '../../../../engine/testFixtures/roomMlsGroupHarness.js';
+import { signRoomAdmissionAuthorization } from '../../../../engine/roomAdmissionAuthorization.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../../shared/e2eeProtocolContract.js';
+import type { TestDialect, TestSocket } from '../../../runtime/testFixtures/runningTestServer.js';
+import {
+  nextPush,
+  openPrivateRoomWorld,
+  request,
+  reserveAndStore,
+  roomRows,
+  signChallenges,
+} from '../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
+import type {
+  PrivateRoomWorld,
+  TestAccount,
+} from '../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
+import { roomGroupState } from '../../socketHandlers/e2ee/testFixtures/roomGroupTestWorld.js';
+import { allRooms } from '../../sfu/rooms/roomRegistry.js';
+import { db } from '../../storage/index.js';
+
+type Data = Record<string, unknown>;
+
+function bytesOf(text: unknown): Uint8Array {
+  return new Uint8Array(Buffer.from(text as string, 'base64url'));
+}
+
+function dataOf(reply: Data, event: string): Data {
+  if (reply.event !== event) {
+    throw new Error(`expected ${event}, got ${JSON.stringify(reply).slice(0, 800)}`);
+  }
+  return reply.data as Data;
+}
+
+/** One device's room authority turn over its socket, from acquisition to its commit. */
+class Turn {
+  readonly operationId = randomUUID();
+  projection: Data = {};
+
+  constructor(
+    private readonly world: PrivateRoomWorld,
+    private readonly account: TestAccount,
+    private readonly roomId: string,
+  ) {}
+
+  base(): Data {
+    return {
+      serverProfileId: this.world.serverProfileId,
+      protocol: E2EE_PROTOCOL,
+      ciphersuite: E2EE_CIPHERSUITE,
+      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    };
+  }
+
+  /** The raw answer of the acquisition: the turn, or the refusal. */
+  async acquire(intentKind: string, target: Data): Promise<Data> {
+    const answer = await request(this.account.socket, 'e2eeAcquireAuthorityTransition', {
+      serverProfileId: this.world.serverProfileId,
+      requesterDeviceId: this.account.deviceId,
+      operationId: this.operationId,
+      roomId: this.roomId,
+      intentKind,
+      target,
+    });
+    if (answer.event === 'e2eeAuthorityTransition') this.projection = answer.data as Data;
+    return answer;
+  }
+
+  async send(event: string, fields: Data): Promise<Data> {
+    const answer = await request(this.account.socket, event, {
+      ...this.base(),
+      operationId: this.operationId,
+      transitionId: this.projection.transitionId,
+      expectedTransitionRevision: this.projection.transitionRevision,
+      roomId: this.roomId,
+      clientEventId: this.operationId,
+      ...fields,
+    });
+    const turn = (answer.data as Data | undefined)?.authorityTransition;
+    if (answer.event !== 'error' && turn !== undefined) this.projection = turn as Data;
+    return answer;
+  }
+
+  async seal(): Promise<void> {
+    const preparation = this.projection.preparation as { result: Data };
+    this.projection = dataOf(
+      await request(this.account.socket, 'e2eeSealAuthorityTransition', {
+        serverProfileId: this.world.serverProfileId,
+        requesterDeviceId: this.account.deviceId,
+        operationId: this.operationId,
+        transitionId: this.projection.transitionId,
+        expectedTransitionRevision: this.projection.transitionRevision,
+        roomIncarnationId: this.projection.roomIncarnationId,
+        preparedTarget: preparation.result,
+      }),
+      'e2eeAuthorityTransition',
+    );
+  }
+
+  async cancel(): Promise<void> {
+    dataOf(
+      await request(this.account.socket, 'e2eeCancelAuthorityTransition', {
+        serverProfileId: this.world.serverProfileId,
+        requesterDeviceId: this.account.deviceId,
+        operationId: this.operationId,
+        transitionId: this.projection.transitionId,
+        expectedTransitionRevision: this.projection.transitionRevision,
+        stage: 'test',
+      }),
+      'e2eeAuthorityTransition',
+    );
+  }
+}
+
+async function harnessOf(account: TestAccount): Promise<HarnessDevice> {
+  const root = await sql<{ root_public_key: string; generation: number | string }>`
+    SELECT root_public_key, generation FROM e2ee_user_identity_roots
+    WHERE user_id = ${account.userId}`.execute(db);
+  const row = root.rows[0];
+  if (row === undefined) throw new Error('account has no identity root');
+  return {
+    userId: account.userId,
+    deviceId: account.deviceId,
+    userIdentityPublicKey: row.root_public_key,
+    userIdentityGeneration: Number(row.generation),
+  };
+}
+
+/** The next `roomsChanged` push of the socket with the reason. */
+async function roomsChangedWith(socket: TestSocket, reason: string): Promise<Data> {
+  for (;;) {
+    const pushed = await nextPush(socket, 'roomsChanged');
+    if ((pushed.data as Data).reason === reason) return pushed.data as Data;
+  }
+}
+
+/** The room's membership rows as a refused join must leave them. */
+async function membershipState(roomId: string): Promise<unknown> {
+  const [members, authorizations, effects] = await Promise.all([
+    roomRows('private_room_members', roomId),
+    roomRows('private_room_admission_authorizations', roomId),
+    roomRows('private_room_membership_event_effects', roomId),
+  ]);
+  return JSON.parse(
+    JSON.stringify({
+      members: members.map((row) => [row.user_id, row.role, row.membership_lifecycle_state]).sort(),
+      authorizations: authorizations
+        .map((row) => [row.authorization_id, row.target_user_id, row.status])
+        .sort(),
+      effects: effects.length,
+    }),
+  );
+}
+
+export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): void {
+  describe(`private room groups from reservation to pending-add joins on ${dialect}`, () => {
+    let world: PrivateRoomWorld;
+    let owner: TestAccount;
+    let bob: TestAccount;
+    let carol: TestAccount;
+    let mallory: TestAccount;
+
+    beforeAll(async () => {
+      if (skip) return;
+      world = await openPrivateRoomWorld(dialect, ['Olive', 'Bob', 'Carol', 'Mallory']);
+      [owner, bob, carol, mallory] = world.accounts as TestAccount[];
+    }, 60_000);
+
+    afterAll(async () => {
+      if (!skip) await world.close();
+    });
+
+    /** Reserves a private group for Bob and Carol and creates its MLS group as the owner. */
+    async function createPrivateGroup() {
+      const { reservation } = await reserveAndStore(owner, [bob, carol], 'Garden club');
+      const turn = new Turn(world, owner, reservation.roomId);
+      dataOf(
+        await turn.acquire('room_enrollment', {
+          authorizationId: reservation.ownerAuthorizationId,
+          localStateLost: false,
+        }),
+        'e2eeAuthorityTransition',
+      );
+      expect(turn.projection).toMatchObject({ state: 'held', executionKind: 'room_bootstrap' });
+      const prepared = dataOf(
+        await turn.send('e2eePrepareCreateRoomConversationMls', {
+          requesterDeviceId: owner.deviceId,
+          authorizationId: reservation.ownerAuthorizationId,
+        }),
+        'e2eeRoomConversationMlsCreatePrepared',
+      );
+      const ownerDevice = await harnessOf(owner);
+      const context = prepared.preparedContext as { groupContext: Data };
+      const group = await HarnessGroup.create(context.groupContext, ownerDevice);
+      const genesis = await group.publication(ownerDevice);
+      const commit = await group.commit(ownerDevice, {
+        authenticatedData: bytesOf(prepared.authenticatedData),
+      });
+      const published = await group.publication(ownerDevice);
+      await turn.seal();
+      const created = await turn.send('e2eeCommitCreateRoomConversationMls', {
+        requesterDeviceId: owner.deviceId,
+        authorizationId: reservation.ownerAuthorizationId,
+        mlsGroupId: prepared.mlsGroupId,
+        genesisGroupInfo: genesis.groupInfo,
+        genesisRatchetTree: genesis.ratchetTree,
+        mlsMessage: commit,
+        externalJoinGroupInfo: published.groupInfo,
+        ratchetTree: published.ratchetTree,
+        authenticatedData: prepared.authenticatedData,
+      });
+      return { reservation, prepared, group, turn, created };
+    }
+
+    /** Acquires and prepares a pending-add join; the prepared reply. */
+    async function preparePendingAdd(
+      account: TestAccount,
+      roomId: string,
+      authorizationId: string,
+    ) {
+      const turn = new Turn(world, account, roomId);
+      dataOf(
+        await turn.acquire('room_pending_add', { authorizationId }),
+        'e2eeAuthorityTransition',
+      );
+      expect(turn.projection).toMatchObject({ state: 'held', executionKind: 'room_pending_add' });
+      const prepared = dataOf(
+        await turn.send('e2eePrepareRoomConversationPendingAddExternalJoin', {
+          joinerDeviceId: account.deviceId,
+          authorizationId,
+        }),
+        'e2eeRoomConversationPendingAddExternalJoinPrepared',
+      );
+      return { turn, prepared };
+    }
+
+    async function commitPendingAdd(
+      turn: Turn,
+      prepared: Data,
+      account: TestAccount,
+      group: HarnessGroup,
+      authenticatedData: string = prepared.authenticatedData as string,
+    ) {
+      const device = await harnessOf(account);
+      const mlsMessage = await group.externalJoin(device, {
+        authenticatedData: bytesOf(authenticatedData),
+        apply: authenticatedData === prepared.authenticatedData,
+      });
+      await turn.seal();
+      return turn.send('e2eeCommitRoomConversationPendingAddExternalJoin', {
+        joinerDeviceId: account.deviceId,
+        authorizationId: prepared.authorizationId,
+        mlsGroupId: prepared.mlsGroupId,
+        groupSequence: prepared.groupSequence,
+        epoch: prepared.epoch,
+        mlsMessage,
+        externalJoinGroupInfo: (await group.publication(group.members[0]!.device)).groupInfo,
+        ratchetTree: (await group.publication(group.members[0]!.device)).ratchetTree,
+        authenticatedData,
+      });
+    }
+
+    it.skipIf(skip)(
+      'creates a reserved private group as its MLS group, finalizes it and pushes its invites',
+      async () => {
+        const { reservation, prepared, turn, created } = await createPrivateGroup();
+        const roomId = reservation.roomId;
+        expect(prepared).toMatchObject({
+          roomId,
+          mlsGroupId: reservation.mlsGroupId,
+          authorizationId: reservation.ownerAuthorizationId,
+          roomAdmissionAuthorization: { authorizationId: reservation.ownerAuthorizationId },
+          preparedContext: { groupContext: { admissionAuthorizationRequired: true } },
+        });
+        const reply = dataOf(created, 'e2eeRoomConversationMlsCreated');
+        expect(reply).toMatchObject({
+          roomId,
+          mlsGroupId: reservation.mlsGroupId,
+          group: { epoch: 1, latestSequence: 1 },
+          event: { groupSequence: 1, epoch: 0, eventKind: 'mls_commit' },
+        });
+        expect(turn.projection).toMatchObject({ state: 'committed' });
+        // The create commit reaches the mailbox of the owner's device once it is the owner member.
+        const mailbox = await sql<{ device_id: string }>`
+          SELECT device_id FROM e2ee_device_mailbox
+          WHERE event_id = ${(reply.event as { eventId: number }).eventId}`.execute(db);
+        expect(mailbox.rows.map((row) => row.device_id)).toEqual([owner.deviceId]);
+
+        const room = await sql<{ private_room_bootstrap_state: string }>`
+          SELECT private_room_bootstrap_state FROM rooms WHERE id = ${roomId}`.execute(db);
+        expect(room.rows[0]?.private_room_bootstrap_state).toBe('finalized');
+        expect(await membershipState(roomId)).toMatchObject({
+          members: [[owner.userId, 'owner', 'active']],
+        });
+        const operations = await roomRows('private_room_membership_operations', roomId);
+        expect(
+          operations.find((row) => row.operation_id === reservation.reserveOperationId)?.status,
+        ).toBe('completed');
+
+        // After the reply: the owner learns the room exists, each invitee of its invite.
+        expect(
+          await roomsChangedWith(owner.socket, 'private-conversation-bootstrap-finalized'),
+        ).toMatchObject({ roomId });
+        for (const invitee of [bob, carol]) {
+          const pushed = await nextPush(invitee.socket, 'pendingPrivateRoomInviteCreated');
+          expect((pushed.data as { invite: Data }).invite).toMatchObject({
+            roomId,
+            targetUserId: invitee.userId,
+            authorizingOwnerUserId: owner.userId,
+            status: 'pending',
+          });
+        }
+        expect(allRooms.get(roomId)).toMatchObject({ _roomId: roomId, _isTextOnly: true });
+
+        // The bootstrap is final: the owner's reserved self-authorization no longer creates.
+        const again = new Turn(world, owner, roomId);
+        dataOf(
+          await again.acquire('room_enrollment', {
+            authorizationId: reservation.ownerAuthorizationId,
+            localStateLost: false,
+          }),
+          'e2eeAuthorityTransition',
+        );
+        expect(again.projection.executionKind).not.toBe('room_bootstrap');
+        await again.cancel();
+      },
+      120_000,
+    );
+
+    it.skipIf(skip)(
+      'admits invitees by pending-add joins under the authorizations the owner signed',
+      async () => {
+        const { reservation, group, created } = await createPrivateGroup();
+        dataOf(created, 'e2eeRoomConversationMlsCreated');
+        const roomId = reservation.roomId;
+        const bobInvite = reservation.invitees.find((entry) => entry.userId === bob.userId);
+        const { turn, prepared } = await preparePendingAdd(
+          bob,
+          roomId,
+          bobInvite?.authorizationId as string,
+        );
+        expect(prepared).toMatchObject({
+          roomId,
+          joinerDeviceId: bob.deviceId,
+          authorizationId: bobInvite?.authorizationId,
+          groupSequence: 2,
+          epoch: 1,
+          roomAdmissionAuthorization: {
+            authorizationId: bobInvite?.authorizationId,
+            authorization: { targetUserId: bob.userId, authorizingOwnerUserId: owner.userId },
+          },
+          genesisCreatorDevice: { deviceId: owner.deviceId },
+        });
+        const joined = dataOf(
+          await commitPendingAdd(turn, prepared, bob, group),
+          'e2eeRoomConversationPendingAddExternalJoinCommitted',
+        );
+        expect(joined).toMatchObject({
+          roomId,
+          authorizationId: bobInvite?.authorizationId,
+          member: { userId: bob.userId, role: 'member', lifecycleState: 'active' },
+          event: { groupSequence: 2, epoch: 1, senderDeviceId: bob.deviceId },
+          group: { epoch: 2, latestSequence: 2 },
+        });
+        const pushed = await nextPush(owner.socket, 'e2eeEncryptedRoomEventAvailable');
+        expect((pushed.data as { event: Data }).event).toMatchObject({ groupSequence: 2 });
+        const state = (await membershipState(roomId)) as {
+          members: unknown;
+          authorizations: unknown;
+        };
+        expect(state.members).toEqual(
+          [
+            [owner.userId, 'owner', 'active'],
+            [bob.userId, 'member', 'active'],
+          ].sort(),
+        );
+        expect(state.authorizations).toContainEqual([
+          bobInvite?.authorizationId,
+          bob.userId,
+          'active',
+        ]);
+
+        // A later invite, signed by the owner's device for Mallory, admits her the same way.
+        const challenges = dataOf(
+          await request(owner.socket, 'createPrivateRoomAdmissionAuthorizationChallenges', {
+            roomId,
+            ownerDeviceId: owner.deviceId,
+            targetUserIds: [mallory.userId],
+          }),
+          'privateRoomAdmissionAuthorizationChallengesCreated',
+        );
+        const added = dataOf(
+          await request(owner.socket, 'addPrivateRoomMember', {
+            roomId,
+            ownerDeviceId: owner.deviceId,
+            signedRoomAdmissionAuthorizations: signChallenges(owner, challenges.challenges),
+          }),
+          'privateRoomMemberAdmissionAuthorized',
+        );
+        const invite = (added.authorizations as Data[])[0] as Data;
+        const later = await preparePendingAdd(mallory, roomId, invite.authorizationId as string);
+        expect(
+          dataOf(
+            await commitPendingAdd(later.turn, later.prepared, mallory, group),
+            'e2eeRoomConversationPendingAddExternalJoinCommitted',
+          ),
+        ).toMatchObject({ member: { userId: mallory.userId, role: 'member' } });
+        const roster = await sql<{ user_id: string }>`
+          SELECT user_id FROM e2ee_room_mls_members
+          WHERE room_id = ${roomId} AND member_state = 'active'`.execute(db);
+        expect(roster.rows.map((row) => row.user_id).sort()).toEqual(
+          [owner.userId, bob.userId, mallory.userId].sort(),
+        );
+      },
+      120_000,
+    );
+
+    it.skipIf(skip)(
+      'refuses pending-add joins under forged or foreign authorizations and changes nothing',
+      async () => {
+        const { reservation, group, created } = await createPrivateGroup();
+        dataOf(created, 'e2eeRoomConversationMlsCreated');
+        const roomId = reservation.roomId;
+        const carolInvite = reservation.invitees.find((entry) => entry.userId === carol.userId);
+        const before = {
+          group: await roomGroupState(roomId),
+          membership: await membershipState(roomId),
+        };
+        const unchanged = async () =>
+          expect({
+            group: await roomGroupState(roomId),
+            membership: await membershipState(roomId),
+          }).toEqual(before);
+
+        // Mallory signs an admission of herself with her own device: the owner's name on it
+        // does not make it the owner's, so it is never stored and admits nobody.
+        const challenges = dataOf(
+          await request(owner.socket, 'createPrivateRoomAdmissionAuthorizationChallenges', {
+            roomId,
+            ownerDeviceId: owner.deviceId,
+            targetUserIds: [mallory.userId],
+          }),
+          'privateRoomAdmissionAuthorizationChallengesCreated',
+        );
+        const [challenge] = challenges.challenges as Array<{ authorization: Data }>;
+        const forged = {
+          authorization: challenge?.authorization,
+          signature: signRoomAdmissionAuthorization({
+            authorization: challenge?.authorization as Data,
+            deviceSecretKey: mallory.deviceSecretKey,
+          }).signature,
+          signerCertificateChain: owner.signerCertificateChain,
+        };
+        const stored = await request(owner.socket, 'addPrivateRoomMember', {
+          roomId,
+          ownerDeviceId: owner.deviceId,
+          signedRoomAdmissionAuthorizations: [forged],
+        });
+        expect(stored).toMatchObject({
+          event: 'error',
+          error: { code: 'PRIVATE_ROOM_ADMISSION_SIGNATURE_INVALID' },
+        });
+        await unchanged();
+
+        const refusals: Array<[string, string]> = [
+          ['the forged authorization', challenge?.authorization.authorizationId as string],
+          ["Carol's authorization", carolInvite?.authorizationId as string],
+          ['an authorization that was never made', randomUUID()],
+        ];
+        for (const [label, authorizationId] of refusals) {
+          const turn = new Turn(world, mallory, roomId);
+          const answer = await turn.acquire('room_pending_add', { authorizationId });
+          expect(answer, label).toMatchObject({
+            event: 'error',
+            error: { code: 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE' },
+          });
+          await unchanged();
+        }
+
+        // Carol's own join whose authenticated data binds another authorization hash is refused.
+        const { turn, prepared } = await preparePendingAdd(
+          carol,
+          roomId,
+          carolInvite?.authorizationId as string,
+        );
+        const authenticated = JSON.parse(
+          Buffer.from(prepared.authenticatedData as string, 'base64url').toString('utf8'),
+        ) as Data;
+        const rebound = Buffer.from(
+          JSON.stringify({ ...authenticated, admissionAuthorizationHash: 'A'.repeat(43) }),
+        ).toString('base64url');
+        const refused = await commitPendingAdd(turn, prepared, carol, group, rebound);
+        expect(refused.event).toBe('error');
+        await unchanged();
+      },
+      120_000,
+    );
+  });
+}
