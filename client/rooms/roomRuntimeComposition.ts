@@ -12,6 +12,7 @@ import {
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
+import type { RoomClassificationPinStore } from './roomClassificationPinStore.js';
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
@@ -290,13 +291,17 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
       }),
   };
 
+  // One pin store for the directory and for the device identity's local inventory reports.
+  let pinStore: RoomClassificationPinStore | null = null;
+  const roomClassificationPinStore = () =>
+    (pinStore ??= createRoomClassificationPinStore({
+      indexedDB: runtime().getIndexedDB(),
+      now: () => new Date().toISOString(),
+    }));
+
   const roomDirectoryManager: RoomManagerConfiguration = {
     name: 'roomDirectoryManager',
     create: () => {
-      const pinStore = createRoomClassificationPinStore({
-        indexedDB: runtime().getIndexedDB(),
-        now: () => new Date().toISOString(),
-      });
       return new RoomUIManager({
         getActiveServerProfileId: () => activeProfileId(context),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
@@ -309,7 +314,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
         socketMessages: socketMessages as never,
-        pinStore,
+        pinStore: roomClassificationPinStore(),
         logger: context.getLogger(),
         getElementById: (id) => runtime().getElementById(id),
         scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
@@ -354,5 +359,6 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     renderedRoomOwner,
     roomDirectoryManager,
     webcamControlManager,
+    roomClassificationPinStore,
   });
 }
