@@ -131,8 +131,9 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
       connectionGeneration: generation,
       clientId: captured.clientId,
       activeServerProfileId: captured.profileId,
-      assertCurrent(operation: string) {
-        scope.commit(operation, () => undefined);
+      assertCurrent(operation?: string) {
+        const label = typeof operation === 'string' && operation !== '' ? operation : 'operation';
+        scope.commit(`room directory refresh ${label}`, () => undefined);
         const currentClientId = context.getClientId() || null;
         const currentProfileId = activeProfileId(context);
         const sameSocket = context.getConnectionSocket() === socket;
@@ -144,13 +145,13 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
           `[ClientV2RuntimeManagers] Room directory refresh rejected for stale socket/profile scope (socket=${sameSocket}, clientId=${sameClient}, profile=${sameProfile})`,
           {
             fields: {
-              operation,
-              capturedConnectionGeneration: generation,
+              operation: label,
+              connectionGeneration: generation,
               currentConnectionGeneration: connectionGeneration(),
-              capturedClientId: captured.clientId,
+              clientId: captured.clientId,
               currentClientId,
-              capturedServerProfileId: captured.profileId,
-              currentServerProfileId: currentProfileId,
+              activeServerProfileId: captured.profileId,
+              currentActiveServerProfileId: currentProfileId,
             },
           },
         );

@@ -31,7 +31,9 @@ export function createAccountDeletionTaskQueue(deps: AccountDeletionTaskQueueDep
         const record = task as Record<string, unknown>;
         if (record.state !== PENDING) continue;
         if (typeof record.taskId !== 'string' || record.taskId === '') {
-          throw new TypeError('[ClientV2RuntimeManagers] pending account deletion task requires a taskId');
+          throw new TypeError(
+            '[ClientV2RuntimeManagers] pending account deletion task requires a taskId',
+          );
         }
         // A later task with the same id replaces the earlier one, at the earlier one's place.
         next.set(record.taskId, Object.freeze({ ...record }) as AccountDeletionTask);

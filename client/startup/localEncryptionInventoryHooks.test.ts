@@ -55,8 +55,9 @@ describe('local encryption inventory hooks', () => {
     });
     for (const id of ['e2ee-9', '', undefined]) {
       expect(() => hooks.inventoryUnavailable(id, null)).toThrow(PINNED);
-      await expect(hooks.admitEncryptionState(id, { rooms: [], unavailableRecordCount: 0 }))
-        .rejects.toThrow(PINNED);
+      await expect(
+        hooks.admitEncryptionState(id, { rooms: [], unavailableRecordCount: 0 }),
+      ).rejects.toThrow(PINNED);
     }
     expect(marked).toEqual([]);
     expect(calls).toEqual([]);

@@ -26,7 +26,9 @@ export interface LocalEncryptionInventoryHookDependencies {
   readonly getClientId: () => string;
 }
 
-export function createLocalEncryptionInventoryHooks(deps: LocalEncryptionInventoryHookDependencies) {
+export function createLocalEncryptionInventoryHooks(
+  deps: LocalEncryptionInventoryHookDependencies,
+) {
   requireDependencies('LocalEncryptionInventoryHooks', deps, [
     'getServerListStore',
     'getPinStore',
@@ -43,7 +45,9 @@ export function createLocalEncryptionInventoryHooks(deps: LocalEncryptionInvento
       )
       .map((profile) => profile.id);
     if (typeof serverProfileId !== 'string' || serverProfileId === '' || ids.length === 0) {
-      throw new Error('[ClientV2] Local encryption inventory requires a pinned client server profile');
+      throw new Error(
+        '[ClientV2] Local encryption inventory requires a pinned client server profile',
+      );
     }
     return ids;
   }
@@ -58,7 +62,9 @@ export function createLocalEncryptionInventoryHooks(deps: LocalEncryptionInvento
       const pinStore = deps.getPinStore();
       for (const id of ids) {
         await pinStore.admitEncryptionState(id, entries as never);
-        await deps.getRoomDirectoryManager().refreshEncryptionClassification(id, deps.getClientId());
+        await deps
+          .getRoomDirectoryManager()
+          .refreshEncryptionClassification(id, deps.getClientId());
       }
     },
   });
