@@ -160,10 +160,22 @@ export class RuntimeManagerConstruction {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
+    const voiceJoinPrewarmer = createAbsentRuntimeManager('VoiceJoinPathPrewarmer') as unknown as {
+      prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown;
+    };
     this.#connectionEvents = createConnectionEventWiring({
       socketGateway,
       getManager: (name) => this.#managers.get(name) ?? null,
       getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getRoomsData: () => {
+        const state = this.#deps.getRoomDirectoryState() as {
+          getRoomsData?: () => readonly unknown[];
+        } | null;
+        return typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
+      },
+      // The voice layer that would prepare a join ahead of time is not part of this page.
+      prewarmVoiceJoinPath: (rooms) => voiceJoinPrewarmer.prewarmVoiceJoinPath(rooms),
     });
     // The room actions of account deletion are performed by the private room owners of the E2EE
     // engine, which this page does not have.
