@@ -186,10 +186,8 @@ export class RuntimeManagerConstruction {
       runPendingTasks: (tasks) => taskRunner.runPendingTasks(tasks),
     });
     this.#inventoryHooks = createLocalEncryptionInventoryHooks({
-      getServerListStore: () => this.#deps.getServerListStore() as never,
-      getPinStore: () =>
-        (this.#roomConfigurations()?.roomClassificationPinStore() ??
-          createAbsentRuntimeManager('RoomClassificationPinStore')) as never,
+      getServerListStore: () => this._getServerListStore() as never,
+      getPinStore: () => this._getRoomClassificationPinStore() as never,
       getRoomDirectoryManager: () =>
         (this.#managers.get('roomDirectoryManager') ??
           createAbsentRuntimeManager('RoomUIManager')) as never,
@@ -447,6 +445,18 @@ export class RuntimeManagerConstruction {
 
   _getClientId(): unknown {
     return this.#deps.getClientId();
+  }
+
+  _getServerListStore(): unknown {
+    return this.#deps.getServerListStore();
+  }
+
+  /** The room directory's pin store; absent where the page builds no room directory. */
+  _getRoomClassificationPinStore(): unknown {
+    return (
+      this.#roomConfigurations()?.roomClassificationPinStore() ??
+      createAbsentRuntimeManager('RoomClassificationPinStore')
+    );
   }
 
   /** Holds an owner the construction made but did not publish, for the last clean-up stage. */
