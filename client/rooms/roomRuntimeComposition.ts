@@ -12,6 +12,7 @@ import {
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
+import type { RoomClassificationPinStore } from './roomClassificationPinStore.js';
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
@@ -130,8 +131,9 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
       connectionGeneration: generation,
       clientId: captured.clientId,
       activeServerProfileId: captured.profileId,
-      assertCurrent(operation: string) {
-        scope.commit(operation, () => undefined);
+      assertCurrent(operation?: string) {
+        const label = typeof operation === 'string' && operation !== '' ? operation : 'operation';
+        scope.commit(`room directory refresh ${label}`, () => undefined);
         const currentClientId = context.getClientId() || null;
         const currentProfileId = activeProfileId(context);
         const sameSocket = context.getConnectionSocket() === socket;
@@ -143,13 +145,13 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
           `[ClientV2RuntimeManagers] Room directory refresh rejected for stale socket/profile scope (socket=${sameSocket}, clientId=${sameClient}, profile=${sameProfile})`,
           {
             fields: {
-              operation,
-              capturedConnectionGeneration: generation,
+              operation: label,
+              connectionGeneration: generation,
               currentConnectionGeneration: connectionGeneration(),
-              capturedClientId: captured.clientId,
+              clientId: captured.clientId,
               currentClientId,
-              capturedServerProfileId: captured.profileId,
-              currentServerProfileId: currentProfileId,
+              activeServerProfileId: captured.profileId,
+              currentActiveServerProfileId: currentProfileId,
             },
           },
         );
@@ -290,13 +292,17 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
       }),
   };
 
+  // One pin store for the directory and for the device identity's local inventory reports.
+  let pinStore: RoomClassificationPinStore | null = null;
+  const roomClassificationPinStore = () =>
+    (pinStore ??= createRoomClassificationPinStore({
+      indexedDB: runtime().getIndexedDB(),
+      now: () => new Date().toISOString(),
+    }));
+
   const roomDirectoryManager: RoomManagerConfiguration = {
     name: 'roomDirectoryManager',
     create: () => {
-      const pinStore = createRoomClassificationPinStore({
-        indexedDB: runtime().getIndexedDB(),
-        now: () => new Date().toISOString(),
-      });
       return new RoomUIManager({
         getActiveServerProfileId: () => activeProfileId(context),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
@@ -309,7 +315,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
         socketMessages: socketMessages as never,
-        pinStore,
+        pinStore: roomClassificationPinStore(),
         logger: context.getLogger(),
         getElementById: (id) => runtime().getElementById(id),
         scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
@@ -354,5 +360,6 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     renderedRoomOwner,
     roomDirectoryManager,
     webcamControlManager,
+    roomClassificationPinStore,
   });
 }

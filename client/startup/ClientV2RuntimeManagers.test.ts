@@ -262,4 +262,19 @@ describe('runtime manager construction', () => {
     );
     expect(managers.size).toBe(0);
   });
+
+  it('hands the pending account deletion tasks to the absent task runner, which answers unavailable', () => {
+    const { built } = construction();
+    const tasks = [
+      { taskId: 't1', state: 'pending', action: 'owner_transfer' },
+      { taskId: 't2', state: 'completed', action: 'signed_room_purge' },
+    ];
+    expect(built.queueAccountDeletionTasks(tasks)).toEqual({
+      outcome: 'unavailable',
+      reason: 'AccountDeletionTaskRunner is not available in this client',
+    });
+    expect(() => built.queueAccountDeletionTasks(undefined)).toThrow(
+      '[ClientV2RuntimeManagers] account deletion tasks must be an array',
+    );
+  });
 });

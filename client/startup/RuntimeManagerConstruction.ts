@@ -7,7 +7,14 @@ import { createConnectionEventWiring } from './connectionEventWiring.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
-import { createAbsentManagerClass, isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import {
+  createAbsentManagerClass,
+  createAbsentRuntimeManager,
+  isAbsentRuntimeManager,
+} from './absentRuntimeManager.js';
+import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
+import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
+import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwners.js';
@@ -145,16 +152,62 @@ export class RuntimeManagerConstruction {
   #runningTeardown: Promise<void> | null = null;
   #generation = 0;
   readonly #connectionEvents: ReturnType<typeof createConnectionEventWiring>;
+  readonly #accountDeletionTasks: ReturnType<typeof createAccountDeletionTaskQueue>;
+  readonly #inventoryHooks: ReturnType<typeof createLocalEncryptionInventoryHooks>;
+  #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
+    const voiceJoinPrewarmer = createAbsentRuntimeManager('VoiceJoinPathPrewarmer') as unknown as {
+      prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown;
+    };
     this.#connectionEvents = createConnectionEventWiring({
       socketGateway,
       getManager: (name) => this.#managers.get(name) ?? null,
       getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getRoomsData: () => {
+        const state = this.#deps.getRoomDirectoryState() as {
+          getRoomsData?: () => readonly unknown[];
+        } | null;
+        return typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
+      },
+      // The voice layer that would prepare a join ahead of time is not part of this page.
+      prewarmVoiceJoinPath: (rooms) => voiceJoinPrewarmer.prewarmVoiceJoinPath(rooms),
     });
+    // The room actions of account deletion are performed by the private room owners of the E2EE
+    // engine, which this page does not have.
+    const taskRunner = createAbsentRuntimeManager('AccountDeletionTaskRunner') as unknown as {
+      runPendingTasks: (tasks: readonly AccountDeletionTask[]) => unknown;
+    };
+    this.#accountDeletionTasks = createAccountDeletionTaskQueue({
+      runPendingTasks: (tasks) => taskRunner.runPendingTasks(tasks),
+    });
+    this.#inventoryHooks = createLocalEncryptionInventoryHooks({
+      getServerListStore: () => this._getServerListStore() as never,
+      getPinStore: () => this._getRoomClassificationPinStore() as never,
+      getRoomDirectoryManager: () =>
+        (this.#managers.get('roomDirectoryManager') ??
+          createAbsentRuntimeManager('RoomUIManager')) as never,
+      getClientId: () => String(this.#deps.getClientId() ?? ''),
+    });
+  }
+
+  /** Replaces the pending account deletion tasks with those of `tasks` and runs them. */
+  queueAccountDeletionTasks(tasks: unknown): unknown {
+    return this.#accountDeletionTasks.queueAccountDeletionTasks(tasks);
+  }
+
+  /** The device identity manager's report that an E2EE profile's local inventory is unreadable. */
+  inventoryUnavailable(serverProfileId: unknown, cause: unknown): void {
+    this.#inventoryHooks.inventoryUnavailable(serverProfileId, cause);
+  }
+
+  /** The device identity manager's finished local inventory of an E2EE profile. */
+  admitEncryptionState(serverProfileId: unknown, entries: unknown): Promise<void> {
+    return this.#inventoryHooks.admitEncryptionState(serverProfileId, entries);
   }
 
   get constructionGeneration(): number {
@@ -258,9 +311,13 @@ export class RuntimeManagerConstruction {
       : audioEngineManagerConfigurations(context, media as unknown as Record<string, unknown>);
   }
 
+  // Made once, so the directory and the inventory hooks share one room classification pin store.
   #roomConfigurations() {
-    const context = this.#deps.getRoomRuntimeContext?.() ?? null;
-    return context === null ? null : roomManagerConfigurations(context);
+    if (this.#rooms === undefined) {
+      const context = this.#deps.getRoomRuntimeContext?.() ?? null;
+      this.#rooms = context === null ? null : roomManagerConfigurations(context);
+    }
+    return this.#rooms;
   }
 
   #absentClass(className: string): Constructor {
@@ -388,6 +445,18 @@ export class RuntimeManagerConstruction {
 
   _getClientId(): unknown {
     return this.#deps.getClientId();
+  }
+
+  _getServerListStore(): unknown {
+    return this.#deps.getServerListStore();
+  }
+
+  /** The room directory's pin store; absent where the page builds no room directory. */
+  _getRoomClassificationPinStore(): unknown {
+    return (
+      this.#roomConfigurations()?.roomClassificationPinStore() ??
+      createAbsentRuntimeManager('RoomClassificationPinStore')
+    );
   }
 
   /** Holds an owner the construction made but did not publish, for the last clean-up stage. */

@@ -19,8 +19,12 @@ const envelope = (event: string, data: unknown) =>
 const state = (connectionGeneration: number, attached: boolean, healthy: boolean) =>
   ({ connectionGeneration, attached, healthy }) as GatewayState;
 
-function setUp(managers: Record<string, unknown>) {
+function setUp(
+  managers: Record<string, unknown>,
+  prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown = () => undefined,
+) {
   const logs: [string, string, unknown][] = [];
+  const connection = { socket: null as object | null, rooms: [] as unknown[] };
   const gateway = {
     inbound: [] as ((envelope: DeliveredInboundEnvelope) => unknown)[],
     states: [] as ((state: GatewayState) => unknown)[],
@@ -40,8 +44,11 @@ function setUp(managers: Record<string, unknown>) {
       debug: (...args: unknown[]) => void logs.push(['debug', String(args[0]), args[1]]),
       error: (...args: unknown[]) => void logs.push(['error', String(args[0]), args[1]]),
     }),
+    getConnectionSocket: () => connection.socket,
+    getRoomsData: () => connection.rooms,
+    prewarmVoiceJoinPath,
   });
-  return { wiring, gateway, logs };
+  return { wiring, gateway, logs, connection };
 }
 
 describe('connection event wiring', () => {
@@ -138,5 +145,83 @@ describe('connection event wiring', () => {
     wiring.stop();
     expect(gateway.states).toHaveLength(0);
     expect(gateway.inbound).toHaveLength(0);
+  });
+
+  it('prewarms the voice join path once per socket while ready, and forgets it when stopped', async () => {
+    const runs: {
+      rooms: readonly unknown[];
+      finish: (answer: unknown) => void;
+      fail: (e: Error) => void;
+    }[] = [];
+    const { wiring, gateway, logs, connection } = setUp(
+      {},
+      (rooms) =>
+        new Promise((resolve, reject) => runs.push({ rooms, finish: resolve, fail: reject })),
+    );
+    const settled = async () => {
+      await wiring.getVoiceJoinPrewarm().task;
+    };
+    wiring.start();
+    const first = { id: 'socket-1' };
+    connection.socket = first;
+    connection.rooms = [{ roomId: 'voice-1' }];
+    gateway.states[0](state(1, false, false));
+    expect(runs).toHaveLength(0);
+    gateway.states[0](state(1, true, true));
+    gateway.states[0](state(1, true, false));
+    gateway.states[0](state(1, true, true));
+    // One run for the socket while it is in flight.
+    expect(runs.map((run) => run.rooms)).toEqual([[{ roomId: 'voice-1' }]]);
+    expect(wiring.getVoiceJoinPrewarm()).toMatchObject({ socket: first, completedSocket: null });
+    runs[0]!.finish(undefined);
+    await settled();
+    expect(wiring.getVoiceJoinPrewarm()).toEqual({
+      socket: first,
+      completedSocket: first,
+      task: null,
+    });
+    gateway.states[0](state(2, true, true));
+    expect(runs).toHaveLength(1);
+
+    // A new socket prewarms again; a failure is logged and the next readiness retries.
+    const second = { id: 'socket-2' };
+    connection.socket = second;
+    gateway.states[0](state(3, true, true));
+    runs[1]!.fail(Object.assign(new Error('no device'), { code: 'NO_DEVICE' }));
+    await settled();
+    expect(logs).toEqual([
+      [
+        'error',
+        '[ClientV2RuntimeManagers] Voice join path prewarm failed',
+        { message: 'no device', code: 'NO_DEVICE' },
+      ],
+    ]);
+    expect(wiring.getVoiceJoinPrewarm().completedSocket).toBe(first);
+    gateway.states[0](state(4, true, true));
+    runs[2]!.finish({
+      outcome: 'unavailable',
+      reason: 'VoiceJoinPathPrewarmer is not available in this client',
+    });
+    await settled();
+    // An unavailable answer did not prepare anything.
+    expect(wiring.getVoiceJoinPrewarm().completedSocket).toBe(first);
+
+    // Stopping forgets all three; a run that ends after the stop records nothing.
+    gateway.states[0](state(5, true, true));
+    const late = runs[3]!;
+    const lateTask = wiring.getVoiceJoinPrewarm().task;
+    wiring.stop();
+    expect(wiring.getVoiceJoinPrewarm()).toEqual({
+      socket: null,
+      completedSocket: null,
+      task: null,
+    });
+    late.finish(undefined);
+    await lateTask;
+    expect(wiring.getVoiceJoinPrewarm()).toEqual({
+      socket: null,
+      completedSocket: null,
+      task: null,
+    });
   });
 });

@@ -2,6 +2,7 @@
 // room MLS group manager, and the connection's readiness told to the MLS group manager and the
 // device identity manager each time it changes. A manager the page does not have is skipped:
 // with no MLS group manager a room authority head is dropped as arriving before the identity.
+// A ready connection also starts the pre-warming of the voice join path, once per socket.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
@@ -37,6 +38,19 @@ export interface ConnectionEventWiringDependencies {
   readonly socketGateway: GatewayPort;
   readonly getManager: (name: string) => unknown;
   readonly getLogger: () => ConnectionEventLogger;
+  /** The connection engine's current socket, or null. */
+  readonly getConnectionSocket: () => unknown;
+  /** The room directory state's current rooms. */
+  readonly getRoomsData: () => readonly unknown[];
+  /** Prepares the voice join path for the listed rooms; an `unavailable` answer is not done. */
+  readonly prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown;
+}
+
+/** The voice join path prewarm: the socket it runs for, the one it completed for, the run. */
+export interface VoiceJoinPrewarmState {
+  readonly socket: unknown;
+  readonly completedSocket: unknown;
+  readonly task: Promise<void> | null;
 }
 
 /** The room actors' view of a gateway state: ready while attached and healthy. */
@@ -53,9 +67,47 @@ const failureFields = (error: unknown) => ({
 });
 
 export function createConnectionEventWiring(deps: ConnectionEventWiringDependencies) {
-  requireDependencies('ConnectionEventWiring', deps, ['socketGateway', 'getManager', 'getLogger']);
+  requireDependencies('ConnectionEventWiring', deps, [
+    'socketGateway',
+    'getManager',
+    'getLogger',
+    'getConnectionSocket',
+    'getRoomsData',
+    'prewarmVoiceJoinPath',
+  ]);
   let observed: RoomActorConnection | null = null;
   let unsubscribers: (() => void)[] = [];
+  let prewarm: VoiceJoinPrewarmState = { socket: null, completedSocket: null, task: null };
+
+  function prewarmVoiceJoinPath(): void {
+    const socket = deps.getConnectionSocket();
+    if (socket === null || socket === undefined || socket === prewarm.completedSocket) return;
+    if (prewarm.task !== null && prewarm.socket === socket) return;
+    const rooms = deps.getRoomsData();
+    // Started at once; a synchronous throw becomes the run's failure.
+    const task: Promise<void> = new Promise<unknown>((resolve) =>
+      resolve(deps.prewarmVoiceJoinPath(rooms)),
+    ).then(
+      (answer) => {
+        // A run the subscriptions stage forgot, or one a newer socket replaced, records nothing.
+        if (prewarm.task !== task) return;
+        const unavailable = (answer as { outcome?: unknown } | null)?.outcome === 'unavailable';
+        prewarm = {
+          socket,
+          completedSocket: unavailable ? prewarm.completedSocket : socket,
+          task: null,
+        };
+      },
+      (error: unknown) => {
+        if (prewarm.task !== task) return;
+        prewarm = { ...prewarm, task: null };
+        deps
+          .getLogger()
+          .error('[ClientV2RuntimeManagers] Voice join path prewarm failed', failureFields(error));
+      },
+    );
+    prewarm = { socket, completedSocket: prewarm.completedSocket, task };
+  }
 
   const present = (name: string) => {
     const manager = deps.getManager(name);
@@ -132,11 +184,13 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
           });
       }
     }
+    if (next.ready) prewarmVoiceJoinPath();
   }
 
   return Object.freeze({
     handleRoomAuthorityIngress,
     observeConnectionReadiness,
+    getVoiceJoinPrewarm: (): VoiceJoinPrewarmState => Object.freeze({ ...prewarm }),
     /** Subscribes both handlers; the construction's subscriptions stage calls `stop`. */
     start(): void {
       if (unsubscribers.length > 0) return;
@@ -152,6 +206,7 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
       const taken = unsubscribers;
       unsubscribers = [];
       observed = null;
+      prewarm = { socket: null, completedSocket: null, task: null };
       for (const unsubscribe of taken) unsubscribe();
     },
   });
