@@ -5,6 +5,7 @@
 // Each change runs as a membership mutation inside the caller's authority write transaction.
 import { randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { PENDING_PRIVATE_ROOM_INVITE_PAGE_MAX } from '../../../../shared/pendingPrivateRoomInviteContract.js';
 import type {
   MembershipEventEffect,
   PrivateRoomGroupPort,
@@ -173,31 +174,21 @@ export function createPrivateRoomGroupAdapter(
         { reason: 'private-conversation-bootstrap-finalized', roomId },
       );
     },
+    // Only the first page of invites is pushed; invitees past it see theirs when they list them.
     async publishCreatedPrivateRoomInvites(roomId, ownerUserId) {
-      let after: { afterAuthorizedAt: string | null; afterAuthorizationId: string | null } = {
+      const page = await reads.listPendingPrivateRoomAdmissionInvitesForRoom({
+        actorUserId: ownerUserId,
+        roomId,
         afterAuthorizedAt: null,
         afterAuthorizationId: null,
-      };
-      for (;;) {
-        const page = await reads.listPendingPrivateRoomAdmissionInvitesForRoom({
-          actorUserId: ownerUserId,
-          roomId,
-          ...after,
-          limit: 100,
+        limit: PENDING_PRIVATE_ROOM_INVITE_PAGE_MAX,
+      });
+      for (const invite of page.invites) {
+        await deps.broadcastE2eeEventToUser({
+          userId: invite.targetUserId,
+          event: PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT,
+          data: { invite },
         });
-        for (const invite of page.invites) {
-          await deps.broadcastE2eeEventToUser({
-            userId: invite.targetUserId,
-            event: PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT,
-            data: { invite },
-          });
-        }
-        const last = page.invites[page.invites.length - 1];
-        if (!page.hasMore || last === undefined) return;
-        after = {
-          afterAuthorizedAt: last.authorizedAt,
-          afterAuthorizationId: last.authorizationId,
-        };
       }
     },
   };
