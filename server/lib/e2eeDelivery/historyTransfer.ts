@@ -52,6 +52,8 @@ export const HISTORY_GRANT_CHUNK_COUNT_MAX = 4096;
 export const HISTORY_GRANT_PAGE_MAX_BYTES = 2_000_000;
 const KEY_MATERIAL_MAX_BYTES = 16_384;
 const APPROVAL_MAX_BYTES = 65_536;
+/** Requests, and voided grants, that one retention call settles or deletes at the most. */
+export const HISTORY_TRANSFER_RETENTION_BATCH_SIZE = 200;
 export const HISTORY_GRANT_PERMISSION = 'e2ee.recovery.grant';
 
 export const E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH = 'E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH';
@@ -129,6 +131,14 @@ function requireProtocol(value: unknown): void {
   if (value !== HISTORY_TRANSFER_PROTOCOL) {
     throw new DeliveryContractError('historyTransferProtocol is not supported');
   }
+}
+
+function retentionBatchSize(value: number | undefined): number {
+  const size = value ?? HISTORY_TRANSFER_RETENTION_BATCH_SIZE;
+  if (!Number.isSafeInteger(size) || size < 1) {
+    throw new TypeError('history transfer retention batchSize must be a positive whole number');
+  }
+  return size;
 }
 
 function failureOf(reason: string): Error {
@@ -1146,9 +1156,14 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
 
   /**
    * Fails approved transfers that were not imported before their deadline passed the cutoff,
-   * voiding their grants, and deletes voided grants created before the cutoff.
+   * voiding their grants, and deletes voided grants created before the cutoff; one batch of
+   * each per call, so a backlog is worked off over several calls (`hasMore`).
    */
-  async function failRetainedHistoryTransfers(cutoff: Date) {
+  async function failRetainedHistoryTransfers(
+    cutoff: Date,
+    options: { readonly batchSize?: number } = {},
+  ) {
+    const batchSize = retentionBatchSize(options.batchSize);
     const stored = deps.toDbTimestamp(cutoff);
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const rows = await deps
@@ -1159,7 +1174,8 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
             .where('status', '=', 'approved')
             .where('recipient_imported_at', 'is', null)
             .where('expires_at', '<', stored as never)
-            .orderBy('request_id'),
+            .orderBy('request_id')
+            .limit(batchSize),
         )
         .execute();
       for (const row of rows) {
@@ -1168,37 +1184,86 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           failureReason: 'E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED',
         });
       }
-      const [deleted] = await tables(trx)
-        .deleteFrom('e2ee_history_grants')
+      const voided = await tables(trx)
+        .selectFrom('e2ee_history_grants')
+        .select('grant_id')
         .where('voided_at', 'is not', null)
         .where('created_at', '<', stored as never)
+        .orderBy('grant_id')
+        .limit(batchSize)
         .execute();
-      return { failedRows: rows.length, deletedGrantRows: Number(deleted?.numDeletedRows ?? 0) };
+      const deleted =
+        voided.length === 0
+          ? 0
+          : Number(
+              (
+                await tables(trx)
+                  .deleteFrom('e2ee_history_grants')
+                  .where(
+                    'grant_id',
+                    'in',
+                    voided.map((grant) => grant.grant_id),
+                  )
+                  .executeTakeFirst()
+              ).numDeletedRows,
+            );
+      return {
+        failedRows: rows.length,
+        deletedGrantRows: deleted,
+        hasMore: rows.length === batchSize || voided.length === batchSize,
+      };
     });
   }
 
   /**
-   * The periodic settlement: pending requests of every room past their deadline expire, and
-   * approved ones past it that were never imported fail, by the database clock.
+   * The periodic settlement, by the database clock: pending requests of every room past their
+   * deadline expire, approved ones past it that were never imported fail, and voided grants
+   * are deleted; a bounded batch of each per call.
    */
-  async function settleHistoryTransfers() {
-    const { expiredRows, cutoff } = await deps.runAuthorityWriteTransaction(async (trx) => {
+  async function purgeSettledHistoryTransferRequests(
+    options: { readonly batchSize?: number } = {},
+  ) {
+    const batchSize = retentionBatchSize(options.batchSize);
+    const expired = await deps.runAuthorityWriteTransaction(async (trx) => {
       const now = await deps.readDatabaseTime(trx);
+      const due = await tables(trx)
+        .selectFrom('e2ee_history_transfer_requests')
+        .select('request_id')
+        .where('status', '=', 'pending')
+        .where('expires_at', '<=', now.stored as never)
+        .orderBy('request_id')
+        .limit(batchSize)
+        .execute();
+      if (due.length === 0) return { settledRows: 0, full: false, cutoff: new Date(now.iso) };
       const [result] = await tables(trx)
         .updateTable('e2ee_history_transfer_requests')
         .set({ status: 'expired', decided_at: now.stored as never })
+        .where(
+          'request_id',
+          'in',
+          due.map((row) => row.request_id),
+        )
         .where('status', '=', 'pending')
-        .where('expires_at', '<=', now.stored as never)
         .execute();
-      return { expiredRows: Number(result?.numUpdatedRows ?? 0), cutoff: new Date(now.iso) };
+      return {
+        settledRows: Number(result?.numUpdatedRows ?? 0),
+        full: due.length === batchSize,
+        cutoff: new Date(now.iso),
+      };
     });
-    return { expiredRows, ...(await failRetainedHistoryTransfers(cutoff)) };
+    const retained = await failRetainedHistoryTransfers(expired.cutoff, { batchSize });
+    return {
+      settledRows: expired.settledRows,
+      failedRows: retained.failedRows,
+      deletedRows: retained.deletedGrantRows,
+      hasMore: expired.full || retained.hasMore,
+    };
   }
 
   return Object.freeze({
     settleHistoryTransfersForUntrustedDevicesInTransaction,
     hasTrustedHistoryTransferSource,
-    settleHistoryTransfers,
+    purgeSettledHistoryTransferRequests,
     failRetainedHistoryTransfers,
     createRoomHistoryTransferRequest,
     listRoomHistoryTransferRequests,
