@@ -15,6 +15,7 @@ import {
   HISTORY_TRANSFER_SETTLEMENT_SWEEP,
   startAttachmentDownloadTicketRetentionSweep,
   startEncryptedHistoryRetentionSweep,
+  startHistoryTransferSettlementSweep,
   startProtocolControlRetentionSweep,
   startServerSweeps,
   TELEMETRY_RETENTION_SWEEP,
@@ -174,6 +175,38 @@ describe('the server sweeps', () => {
       new Set([ENCRYPTED_HISTORY_RETENTION_SWEEP, PROTOCOL_CONTROL_RETENTION_SWEEP]),
     );
     for (const name of E2EE_RETENTION_SWEEPS) expect(wakePeriodicSweep(name)).toBe(false);
+  });
+});
+
+describe('the history transfer settlement sweep', () => {
+  afterEach(async () => {
+    await stopPeriodicSweeps();
+  });
+
+  it('says what a pass settled, and nothing for an empty pass', async () => {
+    const results = [
+      { settledRows: 0, failedRows: 0, deletedRows: 0, hasMore: true },
+      { settledRows: 2, failedRows: 1, deletedRows: 3, hasMore: false },
+    ];
+    const lines: string[] = [];
+    const logged = new Promise<void>((resolve) => {
+      const services = {
+        delivery: {
+          history: { purgeSettledHistoryTransferRequests: async () => results.shift() },
+        },
+      } as unknown as ServerSweepServices;
+      startHistoryTransferSettlementSweep(services, {
+        info: (line: string) => {
+          lines.push(line);
+          resolve();
+        },
+      } as never);
+    });
+    await logged;
+    expect(results).toEqual([]);
+    expect(lines).toEqual([
+      '🧹 Settled E2EE history-transfer requests: expired=2 failed=1 deleted=3',
+    ]);
   });
 });
 
