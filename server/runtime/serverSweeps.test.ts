@@ -1,11 +1,15 @@
-import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openMigratedTestDatabase } from '../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../test/support/postgres.js';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../lib/linkPreviews/linkPreviewService.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
+import {
+  insertDownloadTicket,
+  insertGroupEvent,
+  retentionRows,
+  storedTicketIds,
+} from '../lib/e2eeDelivery/testFixtures/deliveryRetentionRows.js';
 import { stopPeriodicSweeps, wakePeriodicSweep } from '../lib/utilities/index.js';
 import {
   ATTACHMENT_DOWNLOAD_TICKET_RETENTION_SWEEP,
@@ -210,17 +214,6 @@ describe('the history transfer settlement sweep', () => {
   });
 });
 
-interface RetentionTables {
-  e2ee_group_events: { event_id?: number; room_id: string; event_kind: string; created_at: Date };
-  e2ee_attachment_download_tickets: {
-    ticket_id: string;
-    attachment_id: string;
-    requester_user_id: string;
-    requester_device_id: string;
-    expires_at: Date;
-  };
-}
-
 const dialects: { dialect: MigrationDialect; available: boolean }[] = [
   { dialect: 'sqlite', available: true },
   { dialect: 'postgres', available: postgresAvailable },
@@ -230,7 +223,7 @@ describe.each(dialects)(
   'the encrypted delivery retention sweeps on $dialect',
   ({ dialect, available }) => {
     let database: MigratedTestDatabase;
-    const db = () => database.db as unknown as Kysely<RetentionTables>;
+    const db = () => retentionRows(database.db);
     const ROOM = '00000000-0000-4000-8000-00000000d101';
 
     beforeAll(async () => {
@@ -262,18 +255,12 @@ describe.each(dialects)(
       return { line, logger: { info: (text: string) => resolve(text) } as never };
     }
 
-    async function addEvent(eventKind: string, ageDays: number) {
-      const row = await db()
-        .insertInto('e2ee_group_events')
-        .values({
-          room_id: ROOM,
-          event_kind: eventKind,
-          created_at: new Date(Date.now() - ageDays * DAY_MS),
-        })
-        .returning('event_id')
-        .executeTakeFirstOrThrow();
-      return Number(row.event_id);
-    }
+    const addEvent = (eventKind: string, ageDays: number) =>
+      insertGroupEvent(database.db, {
+        roomId: ROOM,
+        eventKind,
+        createdAt: new Date(Date.now() - ageDays * DAY_MS),
+      });
 
     async function eventIds(eventKind: string) {
       const rows = await db()
@@ -309,33 +296,21 @@ describe.each(dialects)(
         );
         expect(await eventIds('history_grant')).toEqual([keptGrant]);
 
-        const valid = randomUUID();
-        for (const [ticketId, expiresAt] of [
-          [randomUUID(), Date.now() - 60_000],
-          [valid, Date.now() + 60_000],
-        ] as const) {
-          await db()
-            .insertInto('e2ee_attachment_download_tickets')
-            .values({
-              ticket_id: ticketId,
-              attachment_id: randomUUID(),
-              requester_user_id: 'member',
-              requester_device_id: ROOM,
-              expires_at: new Date(expiresAt),
-            })
-            .execute();
-        }
+        await insertDownloadTicket(database.db, {
+          deviceId: ROOM,
+          expiresAt: new Date(Date.now() - 60_000),
+        });
+        const valid = await insertDownloadTicket(database.db, {
+          deviceId: ROOM,
+          expiresAt: new Date(Date.now() + 60_000),
+        });
         const tickets = firstLine();
         startAttachmentDownloadTicketRetentionSweep(
           services({ history: 1, protocolControl: 1 }),
           tickets.logger,
         );
         expect(await tickets.line).toBe('🧹 Purged 1 expired E2EE attachment download ticket(s)');
-        const left = await db()
-          .selectFrom('e2ee_attachment_download_tickets')
-          .select('ticket_id')
-          .execute();
-        expect(left.map((row) => row.ticket_id)).toEqual([valid]);
+        expect(await storedTicketIds(database.db)).toEqual([valid]);
       },
     );
   },

@@ -285,24 +285,40 @@ export function startStaleConversationCallSweep(
   });
 }
 
+/** A sweep that deletes one batch of what was stored before its configured days per pass. */
+function startDaysRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+  sweep: {
+    readonly name: string;
+    readonly key: string;
+    readonly readDays: () => Promise<unknown>;
+    readonly purge: typeof purgeExpiredEncryptedHistory;
+    readonly line: (deletedRows: number) => string;
+  },
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: sweep.name,
+    intervalMs: E2EE_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const cutoff = await retentionCutoff(sweep.readDays, sweep.key);
+      const result = await sweep.purge(services.db, { cutoff });
+      if (result.deletedRows > 0) logger.info(sweep.line(result.deletedRows));
+      return { ...result };
+    },
+  });
+}
+
 export function startEncryptedHistoryRetentionSweep(
   services: ServerSweepServices,
   logger: Logger,
 ): PeriodicSweepHandle {
-  return startPeriodicSweep({
+  return startDaysRetentionSweep(services, logger, {
     name: ENCRYPTED_HISTORY_RETENTION_SWEEP,
-    intervalMs: E2EE_RETENTION_SWEEP_INTERVAL_MS,
-    runPass: async () => {
-      const cutoff = await retentionCutoff(
-        services.readEncryptedHistoryRetentionDays,
-        'e2ee.encryptedHistoryRetentionDays',
-      );
-      const result = await purgeExpiredEncryptedHistory(services.db, { cutoff });
-      if (result.deletedRows > 0) {
-        logger.info(`🧹 Purged ${result.deletedRows} E2EE history event(s) past retention`);
-      }
-      return { ...result };
-    },
+    key: 'e2ee.encryptedHistoryRetentionDays',
+    readDays: services.readEncryptedHistoryRetentionDays,
+    purge: purgeExpiredEncryptedHistory,
+    line: (count) => `🧹 Purged ${count} E2EE history event(s) past retention`,
   });
 }
 
@@ -310,22 +326,12 @@ export function startProtocolControlRetentionSweep(
   services: ServerSweepServices,
   logger: Logger,
 ): PeriodicSweepHandle {
-  return startPeriodicSweep({
+  return startDaysRetentionSweep(services, logger, {
     name: PROTOCOL_CONTROL_RETENTION_SWEEP,
-    intervalMs: E2EE_RETENTION_SWEEP_INTERVAL_MS,
-    runPass: async () => {
-      const cutoff = await retentionCutoff(
-        services.readProtocolControlRetentionDays,
-        'e2ee.protocolControlRetentionDays',
-      );
-      const result = await purgeExpiredEncryptedRoomProtocolControlEvents(services.db, { cutoff });
-      if (result.deletedRows > 0) {
-        logger.info(
-          `🧹 Purged ${result.deletedRows} E2EE protocol-control event(s) past retention`,
-        );
-      }
-      return { ...result };
-    },
+    key: 'e2ee.protocolControlRetentionDays',
+    readDays: services.readProtocolControlRetentionDays,
+    purge: purgeExpiredEncryptedRoomProtocolControlEvents,
+    line: (count) => `🧹 Purged ${count} E2EE protocol-control event(s) past retention`,
   });
 }
 

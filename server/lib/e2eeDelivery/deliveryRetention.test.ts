@@ -2,13 +2,18 @@
 // cut-off goes with the rows that exist only for it, what is newer or of another kind stays, and
 // a backlog larger than one batch is worked off over several calls.
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { MigrationDialect } from '../storage/migrations/migrationDialect.js';
 import { purgeExpiredAttachmentDownloadTickets } from './attachmentDownloadTicketRetention.js';
+import {
+  insertDownloadTicket,
+  insertGroupEvent,
+  retentionRows,
+  storedTicketIds,
+} from './testFixtures/deliveryRetentionRows.js';
 import {
   purgeExpiredEncryptedHistory,
   purgeExpiredEncryptedRoomProtocolControlEvents,
@@ -21,19 +26,6 @@ const CUTOFF = new Date(Date.now() - 30 * DAY_MS);
 const BEFORE = new Date(CUTOFF.getTime() - DAY_MS);
 const AFTER = new Date(CUTOFF.getTime() + DAY_MS);
 
-interface Tables {
-  e2ee_group_events: { event_id?: number; room_id: string; event_kind: string; created_at: Date };
-  e2ee_device_mailbox: { event_id: number; user_id: string; device_id: string };
-  e2ee_history_transfer_imported_events: { request_id: string; event_id: number };
-  e2ee_attachment_download_tickets: {
-    ticket_id: string;
-    attachment_id: string;
-    requester_user_id: string;
-    requester_device_id: string;
-    expires_at: Date;
-  };
-}
-
 const dialects: { dialect: MigrationDialect; available: boolean }[] = [
   { dialect: 'sqlite', available: true },
   { dialect: 'postgres', available: postgresAvailable },
@@ -41,7 +33,7 @@ const dialects: { dialect: MigrationDialect; available: boolean }[] = [
 
 describe.each(dialects)('delivery retention on $dialect', ({ dialect, available }) => {
   let database: MigratedTestDatabase;
-  const db = () => database.db as unknown as Kysely<Tables>;
+  const db = () => retentionRows(database.db);
 
   beforeAll(async () => {
     if (available) database = await openMigratedTestDatabase(dialect, 'delivery_retention');
@@ -60,12 +52,7 @@ describe.each(dialects)('delivery retention on $dialect', ({ dialect, available 
   });
 
   async function addEvent(eventKind: string, createdAt: Date): Promise<number> {
-    const row = await db()
-      .insertInto('e2ee_group_events')
-      .values({ room_id: ROOM, event_kind: eventKind, created_at: createdAt })
-      .returning('event_id')
-      .executeTakeFirstOrThrow();
-    const eventId = Number(row.event_id);
+    const eventId = await insertGroupEvent(database.db, { roomId: ROOM, eventKind, createdAt });
     await db()
       .insertInto('e2ee_device_mailbox')
       .values({ event_id: eventId, user_id: 'member', device_id: DEVICE })
@@ -185,28 +172,9 @@ describe.each(dialects)('delivery retention on $dialect', ({ dialect, available 
     },
   );
 
-  async function addTicket(expiresAt: Date): Promise<string> {
-    const ticketId = randomUUID();
-    await db()
-      .insertInto('e2ee_attachment_download_tickets')
-      .values({
-        ticket_id: ticketId,
-        attachment_id: randomUUID(),
-        requester_user_id: 'member',
-        requester_device_id: DEVICE,
-        expires_at: expiresAt,
-      })
-      .execute();
-    return ticketId;
-  }
-
-  async function storedTickets() {
-    const rows = await db()
-      .selectFrom('e2ee_attachment_download_tickets')
-      .select('ticket_id')
-      .execute();
-    return rows.map((row) => row.ticket_id).sort();
-  }
+  const addTicket = (expiresAt: Date) =>
+    insertDownloadTicket(database.db, { deviceId: DEVICE, expiresAt });
+  const storedTickets = () => storedTicketIds(database.db);
 
   it.skipIf(!available)(
     'purges download tickets that expired before the cut-off, over several calls for a backlog',
