@@ -217,6 +217,12 @@ export class ClientV2RuntimeManagers {
       getRoomRuntimeContext: () => this.#roomRuntimeContext(),
       getAudioEngineContext: () => this.#audioEngineContext(),
       getCallComposition: () => (this.#deps.callComposition ?? null) as CallComposition | null,
+      resolveRuntimeAssetUrl: (web: string, desktop: string) =>
+        this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
+      getSelectedAudioOutputDeviceId: () =>
+        (
+          this.#deps.selectedAudioOutputState as { getDeviceId?: () => string } | null | undefined
+        )?.getDeviceId?.() ?? '',
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
@@ -943,13 +949,18 @@ export class ClientV2RuntimeManagers {
         (
           holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
         )?.getDeviceId?.() ?? '',
-      createRemoteStreamElement: () => null,
+      createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+        this.#construction._createRemoteStreamWrapper(label, producerId),
       getRealtimeSession: () => this.getRealtimeSession(),
       bindRealtimeSession: (session: unknown) => this.#construction.bindRealtimeSession(session),
       getMultiRoomManager: () => this.getMultiRoomManager(),
       getScreenWatchManager: () => this.getScreenWatchManager(),
-      dispatchGlobalEvent: (name: string, detail: unknown) =>
-        runtime.dispatchEvent(runtime.createCustomEvent(name, { detail })),
+      dispatchGlobalEvent: (name: string, detail: unknown) => {
+        if (typeof name !== 'string' || name === '') {
+          throw new Error('[ClientV2RuntimeManagers] room runtime dispatch requires an event');
+        }
+        return runtime.dispatchEvent(runtime.createCustomEvent(name, { detail }));
+      },
       addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
         runtime.addEventListener(name, handler),
       removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
