@@ -83,6 +83,8 @@ export interface RuntimeDependencies {
   readonly roomCommands?: unknown;
   /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
   readonly callComposition?: unknown;
+  /** Retires one room's conversation projection in the kernel's store. */
+  readonly retireRoomConversationProjection?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -501,6 +503,9 @@ export class ClientV2RuntimeManagers {
     }
     if (typeof deps.applyConversationCallTransition === 'function') {
       attached.applyConversationCallTransition = deps.applyConversationCallTransition;
+    }
+    if (typeof deps.retireRoomConversationProjection === 'function') {
+      attached.retireRoomConversationProjection = deps.retireRoomConversationProjection;
     }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
@@ -1037,6 +1042,36 @@ export class ClientV2RuntimeManagers {
   _getManager(name: string): unknown {
     return this.#get(name);
   }
+
+  /** Retires a room's conversation crypto state and then its conversation projection. */
+  async retireRoomConversationState(request: { readonly roomId: unknown }): Promise<void> {
+    const retireCrypto = this.#roomCryptoRetirement();
+    const retireProjection = this.#deps.retireRoomConversationProjection;
+    if (typeof retireProjection !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] room conversation projection retirement is required',
+      );
+    }
+    await retireCrypto({ roomId: request.roomId });
+    await (retireProjection as (request: { roomId: unknown }) => unknown)({
+      roomId: request.roomId,
+    });
+  }
+
+  /** Retires a room's conversation crypto state only, for a room whose access was lost. */
+  async retireRoomConversationCryptoState(request: { readonly roomId: unknown }): Promise<void> {
+    await this.#roomCryptoRetirement()({ roomId: request.roomId });
+  }
+
+  #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
+    const crypto = this._getManager('conversationCryptoManager') as Record_ | null;
+    const retire = crypto?.retireRoomStateForRuntimeReset;
+    if (typeof retire !== 'function') {
+      throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
+    }
+    return (request) => (retire as (request: unknown) => unknown).call(crypto, request);
+  }
+
   _getConnectionSocketEngine(): unknown {
     return this.#get('connectionSocketEngine');
   }
