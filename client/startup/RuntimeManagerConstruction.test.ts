@@ -299,6 +299,29 @@ describe('registrations of the construction', () => {
     });
   });
 
+  it('hands each finished room listing to the absent background enrolment until teardown', async () => {
+    const { built } = construction();
+    const handlers = new Set<() => unknown>();
+    class Directory {
+      on(_event: string, handler: () => unknown) {
+        handlers.add(handler);
+      }
+      off(_event: string, handler: () => unknown) {
+        handlers.delete(handler);
+      }
+    }
+    await built.initializeManager({ name: 'roomDirectoryManager', class: Directory });
+    await built.initializeManagers();
+    expect([...handlers].map((handler) => handler())).toEqual([
+      {
+        outcome: 'unavailable',
+        reason: 'TextRoomMlsEnrollment is not available in this client',
+      },
+    ]);
+    await built.destroy();
+    expect(handlers.size).toBe(0);
+  });
+
   it('makes the E2EE scope custody once', () => {
     const { built } = construction();
     const custody = built._getE2eeScopeCustody();

@@ -137,6 +137,11 @@ interface ConstructionLifetime {
 
 type Listener = (event: Event) => void;
 
+/** The text-room MLS enrolment owner as the construction reaches it. */
+type TextRoomEnrollmentPort = TextRoomEnrollmentIdentityPort & {
+  queueBackgroundTextRoomMlsEnrollment(rooms: readonly unknown[], clientId: string): unknown;
+};
+
 interface PageEvents {
   addEventListener(name: string, handler: Listener): void;
   removeEventListener(name: string, handler: Listener): void;
@@ -206,11 +211,12 @@ export class RuntimeManagerConstruction {
   #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
   readonly #deviceIdentityEvents: ReturnType<typeof createDeviceIdentityEventWiring>;
   readonly #screenWatch: ScreenWatchWiring;
-  readonly #textRoomEnrollment: TextRoomEnrollmentIdentityPort;
+  readonly #textRoomEnrollment: TextRoomEnrollmentPort;
   #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
   #remoteStreamElementFactory: ((label: unknown, producerId: unknown) => unknown) | null = null;
   #multiRoomSubscriptions: MultiRoomSubscriptions | null = null;
   #scopeCustody: unknown = null;
+  #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
     validateRuntimeManagerConstructionDeps(deps);
@@ -253,7 +259,7 @@ export class RuntimeManagerConstruction {
     // have; parking and requeueing answer through its absent manager.
     this.#textRoomEnrollment = createAbsentRuntimeManager(
       'TextRoomMlsEnrollment',
-    ) as unknown as TextRoomEnrollmentIdentityPort;
+    ) as unknown as TextRoomEnrollmentPort;
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
       getManager: (name) => this.#managers.get(name) ?? null,
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
@@ -609,7 +615,27 @@ export class RuntimeManagerConstruction {
     // subscriptions stage.
     this.#connectionEvents.start();
     this.#deviceIdentityEvents.start();
+    this.#subscribeRoomsLoaded();
     this.#startScreenWatchObjects();
+  }
+
+  // Each finished room listing goes to the background enrolment of the encrypted text rooms.
+  #subscribeRoomsLoaded(): void {
+    const directory = this.#managers.get('roomDirectoryManager') as EventSourceManager | undefined;
+    if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+    if (typeof directory.on !== 'function') return;
+    const handler = () => {
+      const state = this.#deps.getRoomDirectoryState() as {
+        getRoomsData?: () => readonly unknown[];
+      } | null;
+      const rooms = typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
+      return this.#textRoomEnrollment.queueBackgroundTextRoomMlsEnrollment(
+        rooms,
+        String(this.#deps.getClientId() ?? ''),
+      );
+    };
+    directory.on('roomsLoaded', handler);
+    this.#roomsLoaded = { manager: directory, handler };
   }
 
   // The multi-room manager is built only where the page has its class and the media runtime has
@@ -976,6 +1002,9 @@ export class RuntimeManagerConstruction {
       this.#generation += 1;
       this.#connectionEvents.stop();
       this.#deviceIdentityEvents.stop();
+      const roomsLoaded = this.#roomsLoaded;
+      this.#roomsLoaded = null;
+      roomsLoaded?.manager.off?.('roomsLoaded', roomsLoaded.handler);
       const multiRoom = this.#multiRoomSubscriptions;
       this.#multiRoomSubscriptions = null;
       if (multiRoom !== null) {
