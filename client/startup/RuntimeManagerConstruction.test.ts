@@ -28,7 +28,7 @@ function page() {
     ),
     createCustomEvent: (name: string, init?: CustomEventInit) => new CustomEvent(name, init),
     dispatchEvent: (event: Event) => target.dispatchEvent(event),
-    WebSocketClass: { OPEN: 1 },
+    WebSocketClass: { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 },
   };
 }
 

@@ -33,6 +33,7 @@ import type {
   TextRoomEnrollmentIdentityPort,
 } from './deviceIdentityEventWiring.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import { createWebSocketReadyStates } from './runtimeDependencyOwners.js';
 import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwners.js';
 import { ConnectionManager } from '../core/connectionManager.js';
 import { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
@@ -704,9 +705,9 @@ export class RuntimeManagerConstruction {
         )?.mediaTransformController ?? null,
       getConnectionSocket: () => this.getConnectionSocket(),
       getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
-      webSocketOpenState:
-        (this.#deps.getBrowserRuntime() as { WebSocketClass?: { OPEN?: number } } | null)
-          ?.WebSocketClass?.OPEN ?? 1,
+      webSocketOpenState: createWebSocketReadyStates(
+        (this.#deps.getBrowserRuntime() as { WebSocketClass?: unknown } | null)?.WebSocketClass,
+      ).open,
       isVerboseGhostConsumerLoggingEnabled: (
         context: {
           activeVoiceSession?: { options?: { verboseGhostConsumerLogging?: unknown } };
@@ -773,7 +774,11 @@ export class RuntimeManagerConstruction {
       isAbsentRuntimeManager(renderer) ? null : media.ScreenWatchManager,
       () => ({
         getCurrentRoomId: () =>
-          (this.#deps.getActiveVoiceSession() as { roomId?: unknown } | null)?.roomId ?? null,
+          (
+            this.#deps.getActiveVoiceSession() as {
+              stateManager?: { roomId?: unknown };
+            } | null
+          )?.stateManager?.roomId ?? null,
         getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
         captureConnectionLease: () =>
           socketGateway.captureConnectionScope(socketGateway.getState().connectionGeneration),
