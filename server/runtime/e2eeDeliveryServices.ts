@@ -894,7 +894,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       (async () => {
         if (typeof connectionId !== 'string') return;
         await transactions.runAuthorityWriteTransaction(async (trx) => {
-          await requireTurns().cancelConnectionAuthorityTransitions(trx, { connectionId });
+          await requireTurns().cancelConnectionAuthorityTransitions(trx, {
+            connectionId,
+            deviceId: binding?.deviceId ?? null,
+          });
           if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
             return;
           const now = await readDatabaseTime(trx, dialect);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_TRANSFER_PROTOCOL } from '../../../../../shared/e2eeDeliverySocketSchemas.js';
@@ -321,6 +321,21 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
             code: 'FORBIDDEN',
             message: 'member history grants require e2ee.recovery.grant',
           },
+        });
+        // The Admin role carries the grant permission: the same chunk is then stored.
+        const scopeId = randomUUID();
+        await sql`INSERT INTO user_role_scopes (id, user_id, role_id, room_id)
+          SELECT ${scopeId}, ${approver.userId}, id, NULL FROM roles WHERE name = 'Admin'`.execute(
+          db,
+        );
+        const allowed = await request(approverSocket, 'e2eeSubmitRoomHistoryTransferGrant', {
+          ...grant(memberRequestId, 'member_history', 0, {}),
+          recipientDeviceId: other.deviceId,
+        });
+        await sql`DELETE FROM user_role_scopes WHERE id = ${scopeId}`.execute(db);
+        expect(allowed).toMatchObject({
+          event: 'e2eeRoomHistoryTransferGrantSubmitted',
+          data: { grantChunkIndex: 0, complete: false, request: { status: 'approved' } },
         });
 
         // Past their deadline, a pending request expires and an unimported approved one fails.
