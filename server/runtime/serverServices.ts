@@ -11,7 +11,7 @@ import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletio
 import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
-import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import { createE2eeHandlers } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
 import { createRoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
 import type { RoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
@@ -864,7 +864,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({
+      createE2eeHandlers({
         deletion: accountDeletion,
         groups: [
           ...e2eeIdentity.handlerGroups,

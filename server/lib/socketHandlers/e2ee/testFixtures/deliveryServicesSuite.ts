@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY } from '../../../e2eeDelivery/encryptedAttachments.js';
 import {
   encodeAuthenticatedData,
   ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES,
@@ -578,6 +579,69 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
       expect(withProtocol).toMatchObject({ event: 'error' });
       bobSocket.socket.close();
     });
+
+    it.skipIf(skip)(
+      'keeps an upload alive while chunks arrive within its idle lifetime and expires it after',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        // The server's clock runs ahead by `shift`; the database and timers keep real time.
+        let shift = 0;
+        const clock = vi.spyOn(Date, 'now').mockImplementation(() => new Date().getTime() + shift);
+        try {
+          const init = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            attachmentId: randomUUID(),
+            uploaderDeviceId: alice.deviceId,
+            ciphertextSize: 3 * ROOM_UPLOAD_CHUNK_BYTES,
+          });
+          const uploadId = (init.data as { uploadId: string }).uploadId;
+          const send = (chunkIndex: number) =>
+            aliceSocket.socket.send(
+              encodeRoomUploadChunk({
+                uploadId,
+                kind: 'encrypted',
+                chunkIndex,
+                bytes: randomBytes(ROOM_UPLOAD_CHUNK_BYTES),
+              }),
+            );
+          const ttl = ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs;
+          // Each accepted chunk starts the idle lifetime again: two gaps of most of it pass.
+          shift += ttl - 5_000;
+          send(0);
+          expect((await aliceSocket.nextOf('e2eeEncryptedRoomFileChunkStored')).data).toEqual({
+            uploadId,
+            chunkIndex: 0,
+          });
+          shift += ttl - 5_000;
+          send(1);
+          expect((await aliceSocket.nextOf('e2eeEncryptedRoomFileChunkStored')).data).toEqual({
+            uploadId,
+            chunkIndex: 1,
+          });
+          // A longer silence expires the session: the next chunk finds no upload.
+          shift += ttl + 1_000;
+          send(2);
+          expect(await aliceSocket.nextOf('error')).toMatchObject({
+            error: {
+              code: 'E2EE_UPLOAD_ERROR',
+              details: { uploadId, refusalCode: 'ATTACHMENT_UPLOAD_SESSION_MISSING' },
+            },
+          });
+          const again = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            attachmentId: randomUUID(),
+            uploaderDeviceId: alice.deviceId,
+            ciphertextSize: 10,
+          });
+          expect(again.event).toBe('e2eeEncryptedRoomFileUploadSessionCreated');
+        } finally {
+          clock.mockRestore();
+          aliceSocket.socket.close();
+        }
+      },
+    );
 
     it.skipIf(skip)('refuses an out-of-order chunk and ends the upload', async () => {
       const aliceSocket = await world.openSocket(alice);
