@@ -119,6 +119,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
   readonly privateRoomGroups?: PrivateRoomGroupPort;
+  /** The private room membership kernel's evidence of stored events. */
+  readonly eventEvidence?: EventEvidenceReaders;
 }
 
 /** No private-room admission authorizations are stored, so no direct invitation was accepted. */
@@ -130,8 +132,9 @@ async function refuseDirectConversationWithoutInvitee(): Promise<void> {
 }
 
 /**
- * The membership kernel stores no admission authorizations or owner role transitions here, so
- * no event can have evidence: an event that names some fails as missing it.
+ * Without the private room membership kernel no admission authorization or owner role
+ * transition is stored, so no event can have evidence: an event that names some fails as
+ * missing it.
  */
 const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
@@ -458,6 +461,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
   const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const eventEvidence = deps.eventEvidence ?? ABSENT_EVENT_EVIDENCE;
   const roomGroupDeps = {
     getServerProfileId,
     domain: roomAuthorityDomain,
@@ -616,7 +620,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction,
     store,
     records,
-    evidence: ABSENT_EVENT_EVIDENCE,
+    evidence: eventEvidence,
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
@@ -706,7 +710,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runReadTransaction,
     store,
     records,
-    evidence: ABSENT_EVENT_EVIDENCE,
+    evidence: eventEvidence,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
@@ -963,7 +967,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         {
           store,
           records,
-          evidence: ABSENT_EVENT_EVIDENCE,
+          evidence: eventEvidence,
           lockForUpdate: transactions.lockForUpdate,
         },
         args,
