@@ -472,6 +472,51 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
       },
     );
 
+    it.skipIf(skip)(
+      'hides a message from one user and drops their recovery copy of it, once',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const sent = await reserveAndSend(world, aliceSocket, alice);
+        const eventId = (sent.data as { event: { eventId: number } }).event.eventId;
+        const recordId = randomUUID();
+        await sql`INSERT INTO e2ee_recovery_opaque_records (record_id, user_id)
+          VALUES (${recordId}, ${alice.userId})`.execute(db);
+        await sql`INSERT INTO e2ee_recovery_history_records (record_id, user_id, event_id, room_id,
+            history_nonce, history_ciphertext, ciphertext_sha256, ciphertext_size_bytes)
+          VALUES (${recordId}, ${alice.userId}, ${eventId}, ${world.roomId},
+            ${randomBytes(12)}, ${randomBytes(40)}, ${randomBytes(32)}, 40)`.execute(db);
+        const deleteForMe = (messageId: unknown) =>
+          request(aliceSocket, 'deleteMessageForMe', { roomId: world.roomId, messageId });
+
+        const reply = await deleteForMe(`00${eventId}`);
+        expect(reply).toMatchObject({
+          event: 'chatMessageDeletedForMe',
+          data: { messageId: String(eventId), roomId: world.roomId },
+        });
+        expect((await deleteForMe(eventId)).data).toEqual(reply.data);
+        const deletions = await sql<{ message_id: string }>`
+          SELECT message_id FROM chat_message_user_deletions
+          WHERE user_id = ${alice.userId} AND room_id = ${world.roomId}`.execute(db);
+        expect(deletions.rows).toEqual([{ message_id: String(eventId) }]);
+        const copies = await sql`SELECT event_id FROM e2ee_recovery_history_records
+          WHERE record_id = ${recordId}`.execute(db);
+        expect(copies.rows).toEqual([]);
+
+        expect(await deleteForMe(String(eventId + 1000))).toMatchObject({
+          event: 'error',
+          error: {
+            code: 'CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND',
+            message: 'deleteMessageForMe target message was not found in this room conversation',
+          },
+        });
+        expect(await deleteForMe('12a')).toMatchObject({
+          event: 'error',
+          error: { code: 'CHAT_MESSAGE_ID_INVALID' },
+        });
+        aliceSocket.socket.close();
+      },
+    );
+
     it.skipIf(skip)('reads the owner authority of a room: none for a public room', async () => {
       const bobSocket = await world.openSocket(bob);
       const read = (data: Record<string, unknown>) =>
