@@ -19,6 +19,7 @@ import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRe
 import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 import type {
   AuthorityDecisionRecord,
@@ -768,6 +769,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           data.preparedTarget,
         );
         validating = true;
+        await validateRoomAuthoritySealedTargetInTransaction(trx, { data, transition: turn });
         const sealed = await cas(
           trx,
           turn,
