@@ -57,6 +57,7 @@ import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthoritySco
 import { counterText, roomAuthorityTables } from '../lib/roomAuthority/roomAuthorityTables.js';
 import { RoomAuthorityScheduler } from '../lib/roomAuthority/roomAuthorityScheduler.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
+import type { AuthoritySocket } from '../lib/roomAuthority/roomAuthorityTurns.js';
 import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
 import { createRoomAuthorityTurns } from '../lib/roomAuthority/roomAuthorityTurns.js';
 import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
@@ -982,6 +983,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     roomLeaves: memberCommits.roomLeaves,
     publishLeafRemovalsForDevice: memberCommits.publishLeafRemovalsForDevice,
     retireConnection,
+    /** The scope of a turn its connection owns, for the account deletion gate. */
+    readOwnedAuthorityTransitionScopeInTransaction: (
+      trx: AuthorityTransaction,
+      args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
+    ) => requireTurns().readOwnedAuthorityTransitionScopeInTransaction(trx, args),
     startRoomAuthority,
     stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
     socketUploadStores: Object.freeze({

@@ -826,6 +826,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const cleanupGate = createAccountDeletionCleanupGate({
     db,
     authority: transactions,
+    readOwnedAuthorityTransitionScopeInTransaction: (trx, args) =>
+      delivery.readOwnedAuthorityTransitionScopeInTransaction(trx as AuthorityTransaction, args),
     getRegisteredPeer: (socketId) => {
       const peer = peerConnections.get(socketId);
       if (peer === undefined) return null;

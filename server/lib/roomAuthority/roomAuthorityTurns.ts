@@ -760,7 +760,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
             canonicalAuthorityJson(turn.prepared_target) !==
             canonicalAuthorityJson(data.preparedTarget)
           ) {
-            throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Sealed target cannot change');
+            throw refuseTurn(
+              turn,
+              E2EE_AUTHORITY_TRANSITION_CONFLICT,
+              'Sealed target cannot change',
+            );
           }
           return project(turn, { userId: args.userId, socket: args.socket });
         }
@@ -841,7 +845,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       ) {
         return project(turn, { userId: args.userId, socket: args.socket });
       }
-      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority preparation is immutable');
+      throw refuseTurn(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Authority preparation is immutable',
+      );
     }
     const prepared = await cas(
       trx,
@@ -888,7 +896,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       ) {
         return project(turn, { userId: args.userId, socket: args.socket });
       }
-      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Committed operation bytes differ');
+      throw refuseTurn(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Committed operation bytes differ',
+      );
     }
     const event = (receipt.result as { event?: { eventId?: unknown } | null }).event ?? null;
     const recipients =
@@ -948,7 +960,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       .execute();
     const other = holding.map(decode).find((turn) => turn.transition_id !== args.transitionId);
     if (other !== undefined) {
-      throw refuseTurn(other, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room is held by another transition');
+      throw refuseTurn(
+        other,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Room is held by another transition',
+      );
     }
   }
 
@@ -1043,6 +1059,34 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         );
       }
     }
+  }
+
+  /**
+   * The room, intent and target of a turn that this connection acquired or executes, whatever
+   * its state: what the account deletion gate needs to tell whether a turn serves a task.
+   */
+  async function readOwnedAuthorityTransitionScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
+  ): Promise<{ roomId: string; intentKind: string; target: unknown }> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    requireProfile(args.data as Record<string, unknown>);
+    const turn =
+      typeof args.data.operationId === 'string'
+        ? await loadByOperation(trx, args.data.operationId)
+        : null;
+    if (
+      turn === null ||
+      (Object.hasOwn(args.data, 'transitionId') && turn.transition_id !== args.data.transitionId)
+    ) {
+      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
+    }
+    owner(turn, args.userId, args.socket, args.data as Record<string, unknown>, false);
+    return Object.freeze({
+      roomId: turn.room_id,
+      intentKind: turn.intent_kind,
+      target: turn.target,
+    });
   }
 
   /** Ends every live turn of a closed connection; the sorted ids of their rooms. */
@@ -1142,6 +1186,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     prepareAuthorityTransition,
     commitAuthorityTransitionInTransaction,
     assertRoomTurnExclusiveInTransaction,
+    readOwnedAuthorityTransitionScopeInTransaction,
     grantNext,
     cancelConnectionAuthorityTransitions,
     cancelLiveTurnsForRuntime,
