@@ -99,7 +99,6 @@ function operationDenied(message: string) {
   return createCodedError(ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED, message);
 }
 
-
 export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) {
   requireDependencies('createAccountDeletionCleanupGate', deps, [
     'db',
