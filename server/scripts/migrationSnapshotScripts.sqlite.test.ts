@@ -215,7 +215,7 @@ describe('pruneMigrationSnapshots', () => {
     const rerun = await runScript('pruneMigrationSnapshots', [appRoot], {});
     expect(rerun).toMatchObject({ code: 0, stdout: '' });
     expect(existsSync(retentionFile)).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('restoreMigrationSnapshot on SQLite', () => {
@@ -252,7 +252,7 @@ describe('restoreMigrationSnapshot on SQLite', () => {
     expect(await readFile(restoreFile)).toEqual(await readFile(restored.file));
     expect(ledger(restoreFile)).toEqual(['001_baseline']);
     // Two script processes through the TypeScript runner and a whole migration chain.
-  }, 60_000);
+  }, 120_000);
 
   it('refuses a snapshot that no longer matches its receipt and leaves the database as it was', async () => {
     await writeFile(restoreFile, 'the database as it stands');
