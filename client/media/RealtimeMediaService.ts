@@ -119,6 +119,15 @@ function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort 
   return Object.freeze(port);
 }
 
+/** The page's camera capture, or null when the page cannot capture a camera. */
+function pageCameraCapture():
+  ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null {
+  const devices = (globalThis as { navigator?: { mediaDevices?: MediaDevices } }).navigator
+    ?.mediaDevices;
+  if (typeof devices?.getUserMedia !== 'function') return null;
+  return (constraints) => devices.getUserMedia(constraints);
+}
+
 export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencies) {
   requireDependencies('RealtimeMediaService', deps, [
     'getRoomRuntimeContext',
@@ -159,6 +168,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
         'getMediaTransformController',
       ) as VoiceSessionRuntime['mediaTransformController'],
       microphone: microphone === null ? null : createRoomMicrophone(microphone),
+      captureCamera: pageCameraCapture(),
       renderedRoomOwner: pinned('getRenderedRoomOwner') as VoiceSessionRuntime['renderedRoomOwner'],
       multiRoomManager: present(
         binding.multiRoomManager,

@@ -38,6 +38,7 @@ import { StateManager } from './StateManager.js';
 import type { PeerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
+import { VideoProducer } from './VideoProducer.js';
 
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
@@ -76,6 +77,8 @@ export interface VoiceSessionRuntime {
   readonly mediaEncryptionManager: (MediaEncryptionManagerPort & ProducerBindingPort) | null;
   readonly mediaTransformController: (MediaTransformControllerPort & SenderTransformPort) | null;
   readonly microphone: MicrophoneCapturePort | null;
+  /** The page's camera capture; absent or null when the page has none. */
+  readonly captureCamera?: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
   readonly renderedRoomOwner: {
     updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
     _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
@@ -151,6 +154,7 @@ export class VoiceSession extends MediaEventEmitter {
   readonly requestManager: RequestManager;
   readonly transportManager: TransportManager;
   readonly audioProducer: AudioProducer;
+  readonly videoProducer: VideoProducer;
   readonly audioConsumer: AudioConsumer;
   readonly videoConsumer: VideoConsumer;
   readonly messageHandler: MessageHandler;
@@ -259,6 +263,21 @@ export class VoiceSession extends MediaEventEmitter {
           transportManager: this.transportManager,
           stateManager: this.stateManager,
           microphone: runtime.microphone,
+          mediaEncryptionManager: runtime.mediaEncryptionManager,
+          mediaTransformController: runtime.mediaTransformController,
+        }),
+    );
+    this.videoProducer = this._createOwnedManager(
+      'videoProducer',
+      (owned) =>
+        new VideoProducer({
+          ...owned,
+          request,
+          logger,
+          transportManager: this.transportManager,
+          stateManager: this.stateManager,
+          canProduceVideo: () => this.deviceManager.canProduce('video'),
+          captureCamera: runtime.captureCamera ?? null,
           mediaEncryptionManager: runtime.mediaEncryptionManager,
           mediaTransformController: runtime.mediaTransformController,
         }),
@@ -521,6 +540,29 @@ export class VoiceSession extends MediaEventEmitter {
     return this.enableMic();
   }
 
+  /** The camera producer while the camera is on. */
+  get webcamProducer() {
+    return this.videoProducer.isEnabled() ? this.videoProducer.producer : null;
+  }
+
+  getWebcamState() {
+    return this.videoProducer.getState();
+  }
+
+  setWebcamConfiguration(configuration: unknown): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.videoProducer.setConfiguration(configuration);
+  }
+
+  enableWebcam(): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.videoProducer.enable();
+  }
+
+  disableWebcam(): Promise<MediaResult> {
+    return this.videoProducer.disable();
+  }
+
   /** A new microphone processing configuration for the shared microphone this session sends. */
   updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
     if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
@@ -643,8 +685,10 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   async retireProducerFromServer(producerId: string): Promise<MediaResult> {
-    const result = await this.audioProducer.retireProducerFromServer(producerId);
-    if (result.disposition === 'applied' || result.disposition === 'failed') return result;
+    for (const producer of [this.audioProducer, this.videoProducer]) {
+      const result = await producer.retireProducerFromServer(producerId);
+      if (result.disposition === 'applied' || result.disposition === 'failed') return result;
+    }
     return mediaResult('target-gone', 'producer-absent');
   }
 
@@ -861,7 +905,12 @@ export class VoiceSession extends MediaEventEmitter {
   /** The synchronous stop of every local media object of the session. */
   _stopLocalMedia(): void {
     const failures: unknown[] = [];
-    for (const part of [this.audioProducer, this.audioConsumer, this.videoConsumer]) {
+    for (const part of [
+      this.audioProducer,
+      this.videoProducer,
+      this.audioConsumer,
+      this.videoConsumer,
+    ]) {
       try {
         part.stopMedia();
       } catch (error) {
@@ -881,7 +930,11 @@ export class VoiceSession extends MediaEventEmitter {
       roomInfo: this.stateManager.getCurrentState(),
       deviceInfo: this.deviceManager.getDebugInfo(),
       transportInfo: this.transportManager.getDebugInfo(),
-      producerInfo: { audio: this.audioProducer.getDebugInfo(), video: null, screen: null },
+      producerInfo: {
+        audio: this.audioProducer.getDebugInfo(),
+        video: this.videoProducer.getDebugInfo(),
+        screen: null,
+      },
       consumerInfo: {
         audio: this.audioConsumer.getDebugInfo(),
         video: this.videoConsumer.getDebugInfo(),

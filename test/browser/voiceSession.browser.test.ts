@@ -236,6 +236,27 @@ describe('two browsers in one voice room through the client voice layer', () => 
     await call(first, 'setMuted', false);
     await until(second, () => call(second, 'receiving'), heard, 'audio heard after unmuting');
 
+    // The second moves the first's volume slider in its peer row: at 0 the measured playback of
+    // the first is silent across several beeps, back at 1 it is heard again.
+    expect(await call(second, 'renderPeerRows')).toBe(1);
+    const slider = second.locator(`#peer-rows input.volume-slider[data-peer-id="${firstId}"]`);
+    const level = () => call(second, 'playbackLevel', firstId);
+    await until(
+      second,
+      level,
+      (measured) => (measured?.peak ?? 0) > 0.01,
+      'level before the slider',
+    );
+    await slider.fill('0');
+    await until(second, level, (measured) => measured?.peak === 0, 'silent at volume 0');
+    for (let sample = 0; sample < 8; sample += 1) {
+      await second.waitForTimeout(250);
+      expect(await level()).toMatchObject({ peak: 0, rms: 0 });
+    }
+    await second.screenshot({ path: `${SCREENSHOTS}voice-session-peer-volume.png` });
+    await slider.fill('1');
+    await until(second, level, (measured) => (measured?.peak ?? 0) > 0.01, 'heard at volume 1');
+
     // The first leaves: the second's roster shrinks and its playback of the first ends.
     expect(await call(first, 'leaveVoiceRoom')).toMatchObject({ reason: 'voice-room-leave' });
     await until(

@@ -25,6 +25,7 @@ import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
 import { createRealtimeMediaService } from '../../client/media/RealtimeMediaService.js';
 import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
+import { PeerUIManager } from '../../client/rooms/PeerUIManager.js';
 import type { RoomRuntimeContext } from '../../client/media/voiceRoomCommands.js';
 
 declare const REMOTE_PLAYBACK_WORKLET_URL: string;
@@ -375,6 +376,28 @@ const muteManager = new MuteManager({
   logger: client,
 });
 
+// The peer rows of the room list, as the page's room column renders them: each remote peer's
+// volume slider reaches the active session's audio consumer.
+const peerRows = new PeerUIManager({
+  documentObject: document,
+  logger: client,
+  getStateManager: () => activeSession()?.stateManager as never,
+  setPeerVolume: (peerId, volume) => activeSession()?.audioConsumer.setPeerVolume(peerId, volume),
+});
+const peerRowList = element('ul', 'peer-rows', '');
+peerRows.attachDelegation(peerRowList);
+
+function renderPeerRows(): number {
+  const session = activeSession();
+  peerRowList.replaceChildren();
+  if (session === null) return 0;
+  for (const peer of session.stateManager.peers.values()) {
+    if (peer.id === clientId) continue;
+    peerRowList.append(peerRows.renderPeer(peer as never, false, session.roomId, 'Voice'));
+  }
+  return peerRowList.childElementCount;
+}
+
 async function receiving() {
   const session = activeSession();
   const consumers =
@@ -449,6 +472,10 @@ export const voicePage = {
       : [...session.stateManager.peers.keys()].filter((id) => id !== clientId);
   },
   microphone: () => activeSession()?.audioProducer.getDebugInfo() ?? null,
+  renderPeerRows,
+  /** The measured level of what this page plays of a peer, after the peer's volume. */
+  playbackLevel: (peerId: string) =>
+    activeSession()?.audioConsumer.getPeerPlaybackLevel(peerId) ?? null,
   receiving,
   /** The audio consumer's statistics record and diagnostic taps of the first heard peer. */
   async diagnostics() {
