@@ -29,11 +29,11 @@ import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
 import type {
   RtpTelemetrySnapshotOwner,
-  ScreenProducerPort,
   TelemetryCollectorPort,
 } from './RtpTelemetrySnapshotOwner.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
+import { ScreenProducer } from './ScreenProducer.js';
 import { StateManager } from './StateManager.js';
 import type { PeerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
@@ -114,11 +114,6 @@ export interface VoiceSessionConstruction {
   readonly runtime: VoiceSessionRuntime;
 }
 
-/** The browser share publisher as the session uses it: sampled while sharing, refreshed on joins. */
-export interface ScreenSharePublisherPort extends ScreenProducerPort {
-  requestKeyframe(producerId: string): unknown;
-}
-
 function isMediaResult(value: unknown): value is MediaResult {
   return (
     value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
@@ -160,9 +155,7 @@ export class VoiceSession extends MediaEventEmitter {
   readonly messageHandler: MessageHandler;
   readonly watcherRoster: ScreenShareWatcherRosterOwner;
   readonly rtpTelemetry: RtpTelemetrySnapshotOwner;
-  // The browser share publisher belongs to screen share publishing; without it the session has no
-  // local share whose sender could be sampled or asked for a key frame.
-  readonly screenProducer: ScreenSharePublisherPort | null = null;
+  readonly screenProducer: ScreenProducer;
   readonly #scope: OwnerScope;
   readonly #startup: Owner;
   readonly #runtime: VoiceSessionRuntime;
@@ -282,6 +275,22 @@ export class VoiceSession extends MediaEventEmitter {
           mediaTransformController: runtime.mediaTransformController,
         }),
     );
+    this.screenProducer = this._createOwnedManager(
+      'screenProducer',
+      (owned) =>
+        new ScreenProducer({
+          reportOwnerFailure: owned.reportOwnerFailure,
+          logger,
+          transportManager: this.transportManager,
+          stateManager: this.stateManager,
+          getH264Codec: () =>
+            this.deviceManager.device?.rtpCapabilities.codecs?.find(
+              (codec) => codec.mimeType.toLowerCase() === 'video/h264',
+            ),
+          mediaEncryptionManager: runtime.mediaEncryptionManager,
+          mediaTransformController: runtime.mediaTransformController,
+        }),
+    );
     this.messageHandler = new MessageHandler({
       logger,
       stateManager: this.stateManager,
@@ -302,8 +311,7 @@ export class VoiceSession extends MediaEventEmitter {
     this.watcherRoster = createScreenShareWatcherRosterOwner({
       messageHandler: this.messageHandler,
       requestScreenShareKeyframe: ({ producerId }) =>
-        this.screenProducer?.requestKeyframe(producerId) ??
-        mediaResult('target-gone', 'screen-share-absent'),
+        this.screenProducer.requestKeyframe(producerId),
       getRoomId: () => this.stateManager.roomId,
       logger,
       rosterEnabled: options.screenShareWatcherRosterEnabled,
@@ -563,6 +571,23 @@ export class VoiceSession extends MediaEventEmitter {
     return this.videoProducer.disable();
   }
 
+  /**
+   * Publishes a captured screen under the capture owner's publication (`publicationScope`,
+   * `identity`, `retirePublication`); refused without media encryption.
+   */
+  enableShare(stream: MediaStream, publication: unknown): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.screenProducer.enableShare(stream, publication);
+  }
+
+  setScreenShareEncodingProfile(profile: unknown): void {
+    this.screenProducer.setScreenShareEncodingProfile(profile);
+  }
+
+  getScreenShareStats(): Promise<RTCStatsReport | null> {
+    return this.screenProducer.getScreenShareStats();
+  }
+
   /** A new microphone processing configuration for the shared microphone this session sends. */
   updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
     if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
@@ -685,7 +710,7 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   async retireProducerFromServer(producerId: string): Promise<MediaResult> {
-    for (const producer of [this.audioProducer, this.videoProducer]) {
+    for (const producer of [this.audioProducer, this.videoProducer, this.screenProducer]) {
       const result = await producer.retireProducerFromServer(producerId);
       if (result.disposition === 'applied' || result.disposition === 'failed') return result;
     }
@@ -910,6 +935,7 @@ export class VoiceSession extends MediaEventEmitter {
       this.videoProducer,
       this.audioConsumer,
       this.videoConsumer,
+      this.screenProducer,
     ]) {
       try {
         part.stopMedia();
@@ -933,7 +959,7 @@ export class VoiceSession extends MediaEventEmitter {
       producerInfo: {
         audio: this.audioProducer.getDebugInfo(),
         video: this.videoProducer.getDebugInfo(),
-        screen: null,
+        screen: this.screenProducer.getDebugInfo(),
       },
       consumerInfo: {
         audio: this.audioConsumer.getDebugInfo(),
