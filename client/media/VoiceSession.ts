@@ -24,6 +24,7 @@ import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
@@ -58,7 +59,7 @@ export interface VoiceSessionOptions {
   readonly leaveCurrentRoom: () => unknown;
   readonly applyScreenSharePolicy: (policy: unknown) => unknown;
   readonly autoExpandSingleWatchedShareEnabled?: boolean;
-  readonly micProcessingOptions?: unknown;
+  readonly micProcessingOptions?: MicProcessingSettings;
   readonly externalVideo?: unknown;
   readonly verboseGhostConsumerLogging?: boolean;
   readonly screenShareWatcherRosterEnabled?: boolean;
@@ -912,6 +913,17 @@ export class VoiceSession extends MediaEventEmitter {
       );
     }
     return manager.watchScreenShare(parameters);
+  }
+
+  getScreenWatchManager() {
+    return this.#runtime.getScreenWatchManager();
+  }
+
+  /** The authenticated asset path module the session makes avatar paths canonical with. */
+  getAuthenticatedAssetPath() {
+    return Object.freeze({
+      normalizeUserAvatarAssetPath: this.#runtime.normalizeUserAvatarAssetPath,
+    });
   }
 
   restartIce(): Promise<MediaResult> {
