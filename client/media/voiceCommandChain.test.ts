@@ -179,7 +179,16 @@ describe('the voice command chain over a fake gateway', () => {
     const road = createFakeVoiceGateway();
     const joined = await join(road);
     road.hold('closePeer');
-    const left = (await road.service.leaveVoiceRoom()) as VoiceCommandResult;
+    const leaving = road.service.leaveVoiceRoom() as Promise<VoiceCommandResult>;
+    // The queued leave is the head of the serial chain; its age is read at the sample time.
+    const queued = owner(road).getLifecycleSnapshot() as Snapshot;
+    expect(queued.queue.depth).toBe(1);
+    expect(queued.queue.headOperationId).toBe(queued.pendingOperations[0]!.operationId);
+    expect(queued.queue.headAgeMs).toBe(
+      queued.queue.sampledAtMonoMs - queued.pendingOperations[0]!.acceptedAtMonoMs,
+    );
+    const left = await leaving;
+    expect(owner(road).getLifecycleSnapshot().queue.headAgeMs).toBeNull();
     expect(left).toMatchObject({
       disposition: 'retirement-pending',
       reason: 'voice-room-leave',
