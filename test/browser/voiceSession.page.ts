@@ -324,7 +324,21 @@ const context: RoomRuntimeContext = Object.freeze({
   getCurrentAuthenticatedUser: () => ({ id: session.userId, name: session.name }),
   getSelectedAudioOutputDeviceId: () => '',
   getScreenSharePolicyState: none,
-  createRemoteStreamElement: none,
+  createRemoteStreamElement: (label: string, producerId: string) => {
+    const tile = document.createElement('div');
+    tile.className = 'remote-item';
+    tile.dataset.producerId = producerId;
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.muted = true;
+    video.setAttribute('playsinline', '');
+    video.width = 240;
+    const caption = document.createElement('p');
+    caption.textContent = label;
+    tile.append(video, caption);
+    document.body.append(tile);
+    return video;
+  },
   getMultiRoomManager: none,
   getScreenWatchManager: none,
   bindRealtimeSession: (owner: unknown) => owner,
@@ -473,6 +487,34 @@ export const voicePage = {
   },
   microphone: () => activeSession()?.audioProducer.getDebugInfo() ?? null,
   renderPeerRows,
+  async enableWebcam() {
+    const result = await activeSession()!.enableWebcam();
+    return { disposition: result.disposition, reason: result.reason };
+  },
+  webcam: () => activeSession()?.getWebcamState() ?? null,
+  /** The webcam producers the room lists of this page's peers. */
+  peerWebcams: () => {
+    const session = activeSession();
+    if (session === null) return [];
+    return [...session.stateManager.peers.values()]
+      .filter((peer) => peer.id !== clientId)
+      .flatMap((peer) => peer.producers)
+      .filter((producer) => producer.appData.producerType === 'webcam')
+      .map((producer) => producer.id);
+  },
+  async watchWebcam(producerId: string) {
+    const result = await activeSession()!.watchWebcam(producerId);
+    return { disposition: result.disposition, reason: result.reason };
+  },
+  /** Frames the watched webcam's tile decoded so far. */
+  webcamFrames: (producerId: string) => {
+    const video = document.querySelector<HTMLVideoElement>(
+      `.remote-item[data-producer-id="${producerId}"] video`,
+    );
+    return video === null
+      ? null
+      : { frames: video.getVideoPlaybackQuality().totalVideoFrames, width: video.videoWidth };
+  },
   /** The measured level of what this page plays of a peer, after the peer's volume. */
   playbackLevel: (peerId: string) =>
     activeSession()?.audioConsumer.getPeerPlaybackLevel(peerId) ?? null,
