@@ -492,14 +492,18 @@ export const voicePage = {
     return { disposition: result.disposition, reason: result.reason };
   },
   webcam: () => activeSession()?.getWebcamState() ?? null,
-  /** The webcam producers the room lists of this page's peers. */
-  peerWebcams: () => {
+  /** The webcam producers of the other peers, as the room directory lists them. */
+  async peerWebcams() {
     const session = activeSession();
     if (session === null) return [];
-    return [...session.stateManager.peers.values()]
+    const rooms = (await directory.refreshRooms(manager.getSocket())) as unknown as {
+      roomId: string;
+      peers?: { id: string; producers?: { id: string; appData?: { producerType?: unknown } }[] }[];
+    }[];
+    return (rooms.find((room) => room.roomId === session.roomId)?.peers ?? [])
       .filter((peer) => peer.id !== clientId)
-      .flatMap((peer) => peer.producers)
-      .filter((producer) => producer.appData.producerType === 'webcam')
+      .flatMap((peer) => peer.producers ?? [])
+      .filter((producer) => producer.appData?.producerType === 'webcam')
       .map((producer) => producer.id);
   },
   async watchWebcam(producerId: string) {
