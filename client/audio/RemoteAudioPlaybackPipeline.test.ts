@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
 import {
+  measureSampleLevel,
   normalizeRemotePlaybackMuted,
   normalizeRemotePlaybackVolume,
   RemoteAudioPlaybackPipeline,
@@ -26,6 +27,17 @@ describe('remote audio playback', () => {
     [undefined, 1],
   ])('plays a volume of %j at %j', (volume, expected) => {
     expect(normalizeRemotePlaybackVolume(volume)).toBe(expected);
+  });
+
+  it.each([
+    [[0, 0, 0, 0], 0, 0],
+    [[0.5, -0.5, 0.5, -0.5], 0.5, 0.5],
+    [[0, -0.8, 0, 0], 0.8, 0.4],
+    [[], 0, 0],
+  ])('measures the playback window %j as peak %j and rms %j', (samples, peak, rms) => {
+    const level = measureSampleLevel(Float32Array.from(samples));
+    expect(level.peak).toBeCloseTo(peak, 6);
+    expect(level.rms).toBeCloseTo(rms, 6);
   });
 
   it('mutes only for the boolean true', () => {
@@ -71,5 +83,6 @@ describe('remote audio playback', () => {
       muted: false,
       sinkId: null,
     });
+    expect(playback.measurePlaybackLevel()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // One remote voice's playback: an audio context of its own, the remote track fed into the
 // playback worklet (volume 0 to 2, mute, limiter, meters) and a hidden audio element that plays
-// the worklet's output on the chosen output device. A second hidden element plays the source
+// the worklet's output on the chosen output device. An analyser on the worklet's output measures
+// what the person hears of that peer, after its volume and mute. A second hidden element plays the source
 // stream, inaudibly, so that the web engine decodes the remote track at all.
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from '../media/mediaCommandResults.js';
@@ -17,6 +18,27 @@ export interface RemotePlaybackMeter {
   postLimiterRms: number;
   limiterGainReductionDb: number;
   limiterEventCount: number;
+}
+
+/** The measured level of a peer's playback output over the analyser's window. */
+export interface RemotePlaybackLevel {
+  readonly peak: number;
+  readonly rms: number;
+}
+
+// About two thirds of a second at 48 kHz: a short sound between two readings is still seen.
+const PLAYBACK_LEVEL_WINDOW = 32768;
+
+/** Peak and root mean square of one window of samples. */
+export function measureSampleLevel(samples: Float32Array): RemotePlaybackLevel {
+  let peak = 0;
+  let sum = 0;
+  for (const sample of samples) {
+    const magnitude = Math.abs(sample);
+    if (magnitude > peak) peak = magnitude;
+    sum += sample * sample;
+  }
+  return Object.freeze({ peak, rms: samples.length === 0 ? 0 : Math.sqrt(sum / samples.length) });
 }
 
 export interface RemoteAudioPlaybackOptions {
@@ -118,6 +140,7 @@ export class RemoteAudioPlaybackPipeline {
   sourceNode: MediaStreamAudioSourceNode | undefined;
   playbackNode: AudioWorkletNode | undefined;
   destinationNode: MediaStreamAudioDestinationNode | undefined;
+  levelNode: AnalyserNode | undefined;
   audioElement: HTMLAudioElement | undefined;
   decodeDriverElement: HTMLAudioElement | undefined;
   status = 'new';
@@ -226,9 +249,13 @@ export class RemoteAudioPlaybackPipeline {
         processorOptions: { volume: this.volume, muted: this.muted, limiterEnabled: true },
       });
       const destination = context.createMediaStreamDestination();
+      const level = context.createAnalyser();
+      level.fftSize = PLAYBACK_LEVEL_WINDOW;
       source.connect(node);
       node.connect(destination);
-      for (const resource of [source, node, destination]) this.#resources.add(resource);
+      node.connect(level);
+      for (const resource of [source, node, destination, level]) this.#resources.add(resource);
+      this.levelNode = level;
       this.sourceNode = source;
       this.playbackNode = node;
       this.destinationNode = destination;
@@ -311,6 +338,15 @@ export class RemoteAudioPlaybackPipeline {
     this.muted = normalizeRemotePlaybackMuted(muted);
     this.playbackNode?.port.postMessage({ type: 'set-muted', muted: this.muted });
     return this.muted;
+  }
+
+  /** What the playback output carries now, after the peer's volume and mute; null before it runs. */
+  measurePlaybackLevel(): RemotePlaybackLevel | null {
+    const analyser = this.levelNode;
+    if (analyser === undefined || this.status !== 'playing') return null;
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    return measureSampleLevel(samples);
   }
 
   getOutputTrack(): MediaStreamTrack | undefined {

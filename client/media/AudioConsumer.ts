@@ -191,6 +191,11 @@ export class AudioConsumer extends ConsumerManager {
     return live.at(-1) ?? candidates.at(-1) ?? null;
   }
 
+  /** The measured level of what is heard of a peer, or null without its running playback. */
+  getPeerPlaybackLevel(peerId: string) {
+    return this._playbackPipelines.get(peerId)?.measurePlaybackLevel() ?? null;
+  }
+
   getPeerIds(): string[] {
     return [...this._playbackPipelines.keys()];
   }

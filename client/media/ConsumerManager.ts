@@ -17,10 +17,17 @@ import {
 } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import { normalizeNegotiatedH264 } from './negotiatedH264.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 
 type Consumer = types.Consumer;
+
+/** The causes with which the transform worker ends a receiver whose frames fail authentication. */
+export const AUTHENTICATION_TERMINAL_CAUSES: readonly string[] = Object.freeze([
+  'signature-invalid',
+  'payload-authentication-failed',
+]);
 
 export interface MediaTransformControllerPort {
   whenTransformWorkerReady(): Promise<unknown>;
@@ -283,6 +290,10 @@ export class ConsumerManager extends MediaEventEmitter {
       options.kind,
       encryption !== null,
     );
+    const negotiatedH264 =
+      codec.mimeType.toLowerCase() === 'video/h264'
+        ? normalizeNegotiatedH264(codec, options.rtpParameters.encodings ?? [])
+        : null;
     const callerHook = options.onRtpReceiver;
     return {
       ...options,
@@ -295,7 +306,7 @@ export class ConsumerManager extends MediaEventEmitter {
               consumerId: options.id,
               kind: options.kind,
               metadata,
-              negotiatedH264: null,
+              negotiatedH264,
               onTerminal: (outcome: unknown) =>
                 this._handleAuthenticationTerminal(options.id, record, outcome),
               producerId: metadata.mediaStreamId,
@@ -324,7 +335,10 @@ export class ConsumerManager extends MediaEventEmitter {
     outcome: unknown,
   ): Promise<unknown> {
     const attachmentId = (outcome as { attachmentId?: unknown } | null)?.attachmentId;
+    const cause = (outcome as { cause?: unknown } | null)?.cause;
     if (
+      typeof cause !== 'string' ||
+      !AUTHENTICATION_TERMINAL_CAUSES.includes(cause) ||
       this._consumerOwnersById.get(consumerId) !== record ||
       attachmentId !== record.attachment ||
       record.authenticationTerminal !== undefined
@@ -332,7 +346,7 @@ export class ConsumerManager extends MediaEventEmitter {
       return false;
     }
     record.authenticationTerminal = outcome;
-    return this._retireConsumer(record, String((outcome as { cause?: unknown }).cause));
+    return this._retireConsumer(record, cause);
   }
 
   _setupConsumerEventHandlers(consumer: Consumer, record: ConsumerRecord): void {

@@ -21,7 +21,11 @@ import type { MicrophoneCapturePort } from './AudioProducer.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { useSocketRejectionTests } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, MediaResult } from './mediaCommandResults.js';
-import { createVoiceRoomCommands } from './voiceRoomCommands.js';
+import {
+  _getLoadedAuthenticatedAssetPath,
+  _validateSocketMessages,
+  createVoiceRoomCommands,
+} from './voiceRoomCommands.js';
 import type {
   JoinOptions,
   RoomRuntimeBinding,
@@ -119,6 +123,15 @@ function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort 
   return Object.freeze(port);
 }
 
+/** The page's camera capture, or null when the page cannot capture a camera. */
+function pageCameraCapture():
+  ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null {
+  const devices = (globalThis as { navigator?: { mediaDevices?: MediaDevices } }).navigator
+    ?.mediaDevices;
+  if (typeof devices?.getUserMedia !== 'function') return null;
+  return (constraints) => devices.getUserMedia(constraints);
+}
+
 export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencies) {
   requireDependencies('RealtimeMediaService', deps, [
     'getRoomRuntimeContext',
@@ -134,6 +147,10 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
   // Before start-up installs the runtime context there is no voice to join or leave.
   const absentContext = createAbsentRuntimeManager('RoomRuntimeContext') as unknown as Absent;
   const { socketMessages, socketGateway } = deps;
+  _validateSocketMessages(socketMessages);
+  const assetPaths = _getLoadedAuthenticatedAssetPath({
+    normalizeUserAvatarAssetPath: deps.normalizeUserAvatarAssetPath,
+  });
   // The media reply rules recognise the cancellations and error replies of this one registry.
   useSocketRejectionTests(socketMessages);
 
@@ -159,6 +176,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
         'getMediaTransformController',
       ) as VoiceSessionRuntime['mediaTransformController'],
       microphone: microphone === null ? null : createRoomMicrophone(microphone),
+      captureCamera: pageCameraCapture(),
       renderedRoomOwner: pinned('getRenderedRoomOwner') as VoiceSessionRuntime['renderedRoomOwner'],
       multiRoomManager: present(
         binding.multiRoomManager,
@@ -187,7 +205,7 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
         } | null;
         return panel?.updateServerMediaStats?.(data);
       },
-      normalizeUserAvatarAssetPath: deps.normalizeUserAvatarAssetPath,
+      normalizeUserAvatarAssetPath: (url) => assetPaths.normalizeUserAvatarAssetPath(url),
       ...(deps.loadMediaLibrary === undefined ? {} : { loadMediaLibrary: deps.loadMediaLibrary }),
     };
     return Object.freeze(runtime);

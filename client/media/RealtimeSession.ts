@@ -10,6 +10,7 @@ import {
 } from '../../shared/mediaOperationRefusalContract.js';
 import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
 import { mediaResult, describeOwnerFailure, reportOwnerFailure } from './mediaCommandResults.js';
+import { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import type {
   FailureReporter,
   MediaLogger,
@@ -101,7 +102,7 @@ interface SessionEntry {
   mediaStopped: boolean;
   failures: OwnerFailureRecord[];
   lateFailures: OwnerFailureRecord[];
-  resources: { retire?: () => unknown; settled?: boolean; state?: string }[];
+  resources: RemoteResourceHandle[];
   captureStops: CaptureStopReceipt[];
   peer: PeerReceipt;
   peerSettled: boolean;
@@ -475,10 +476,8 @@ export class RealtimeSession {
         identity: entry.identity,
         sessionScope: entry.owner!.scope,
         commandScope: commandOwner.scope,
-        registerRemoteResource: (resource) => {
-          entry.resources.push(resource as SessionEntry['resources'][number]);
-          return resource;
-        },
+        registerRemoteResource: (specification) =>
+          this.#registerRemoteResource(entry, specification),
         reportOwnerFailure: (failure) => this.reportSessionFailure(entry.identity, failure),
         closeSession: (reason) => this.retireVoiceForAccessLoss({ session: entry.session, reason }),
         bind: (bound, localStop) => {
@@ -626,7 +625,7 @@ export class RealtimeSession {
     if (entry.localStop === null) entry.mediaStopped = true;
     for (const resource of entry.resources) {
       try {
-        resource.retire?.();
+        resource.retire();
       } catch (error) {
         failures.push(error);
       }
@@ -757,6 +756,21 @@ export class RealtimeSession {
       .finally(() => this._publishLifecycle());
   }
 
+  /** A server resource of the session: created at once, closed when the session stops. */
+  #registerRemoteResource(entry: SessionEntry, specification: unknown): RemoteResourceHandle {
+    const socket = entry.socket;
+    const handle = new RemoteResourceHandle(specification, {
+      isConnectionCancellation: (error) => this.#deps.isConnectionCancellation(error, socket),
+      reportOwnerFailure: (failure) => this.reportSessionFailure(entry.identity, failure),
+      owner: entry.identity.requestOwner,
+      onStateChange: () => this._publishLifecycle(),
+    });
+    entry.resources.push(handle);
+    // A resource registered after the session stopped is closed as soon as it exists.
+    if (entry.retirement !== null) void handle.retire();
+    return handle;
+  }
+
   _retirementView(entry: SessionEntry): VoiceRetirementReceipt {
     if (entry.receipt !== null) return entry.receipt;
     const snapshot = entry.owner?.scope.snapshot() ?? null;
@@ -807,9 +821,7 @@ export class RealtimeSession {
         entry.peerSettled &&
         entry.peer.state !== 'pending' &&
         entry.peer.state !== 'not-requested' &&
-        entry.resources.every(
-          (resource) => resource.settled !== false && resource.state !== 'closing',
-        );
+        entry.resources.every((resource) => resource.settled && resource.state !== 'closing');
       if (!releasable) continue;
       entry.receipt = view;
       for (const failure of [...entry.failures, ...entry.lateFailures]) {
@@ -1034,7 +1046,7 @@ export class RealtimeSession {
           entry.peer.reason = 'connection-lost';
           entry.peerSettled = true;
         }
-        entry.resources = entry.resources.filter((resource) => resource.state !== 'refused');
+        for (const resource of entry.resources) resource.connectionLost();
       }
       this._publishLifecycle();
     }
@@ -1112,10 +1124,8 @@ export class RealtimeSession {
         socket: entry.socket,
         retainCaptureStopReceipt: (receipt: CaptureStopReceipt) =>
           this.#retainCaptureStop(entry, receipt),
-        registerRemoteResource: (resource: unknown) => {
-          entry.resources.push(resource as SessionEntry['resources'][number]);
-          return resource;
-        },
+        registerRemoteResource: (specification: unknown) =>
+          this.#registerRemoteResource(entry, specification),
       }),
     );
   }

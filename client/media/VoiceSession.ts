@@ -24,20 +24,22 @@ import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
 import type {
   RtpTelemetrySnapshotOwner,
-  ScreenProducerPort,
   TelemetryCollectorPort,
 } from './RtpTelemetrySnapshotOwner.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
+import { ScreenProducer } from './ScreenProducer.js';
 import { StateManager } from './StateManager.js';
 import type { PeerRecord } from './StateManager.js';
 import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
+import { VideoProducer } from './VideoProducer.js';
 
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
@@ -57,7 +59,7 @@ export interface VoiceSessionOptions {
   readonly leaveCurrentRoom: () => unknown;
   readonly applyScreenSharePolicy: (policy: unknown) => unknown;
   readonly autoExpandSingleWatchedShareEnabled?: boolean;
-  readonly micProcessingOptions?: unknown;
+  readonly micProcessingOptions?: MicProcessingSettings;
   readonly externalVideo?: unknown;
   readonly verboseGhostConsumerLogging?: boolean;
   readonly screenShareWatcherRosterEnabled?: boolean;
@@ -76,6 +78,8 @@ export interface VoiceSessionRuntime {
   readonly mediaEncryptionManager: (MediaEncryptionManagerPort & ProducerBindingPort) | null;
   readonly mediaTransformController: (MediaTransformControllerPort & SenderTransformPort) | null;
   readonly microphone: MicrophoneCapturePort | null;
+  /** The page's camera capture; absent or null when the page has none. */
+  readonly captureCamera?: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
   readonly renderedRoomOwner: {
     updateRoom(room: unknown, peers: unknown, authority: unknown): unknown;
     _presentVoiceJoinNotice?(roomId: string, text: string): unknown;
@@ -109,11 +113,6 @@ export interface VoiceSessionConstruction {
   readonly displayName: string;
   readonly options: VoiceSessionOptions;
   readonly runtime: VoiceSessionRuntime;
-}
-
-/** The browser share publisher as the session uses it: sampled while sharing, refreshed on joins. */
-export interface ScreenSharePublisherPort extends ScreenProducerPort {
-  requestKeyframe(producerId: string): unknown;
 }
 
 function isMediaResult(value: unknown): value is MediaResult {
@@ -151,14 +150,13 @@ export class VoiceSession extends MediaEventEmitter {
   readonly requestManager: RequestManager;
   readonly transportManager: TransportManager;
   readonly audioProducer: AudioProducer;
+  readonly videoProducer: VideoProducer;
   readonly audioConsumer: AudioConsumer;
   readonly videoConsumer: VideoConsumer;
   readonly messageHandler: MessageHandler;
   readonly watcherRoster: ScreenShareWatcherRosterOwner;
   readonly rtpTelemetry: RtpTelemetrySnapshotOwner;
-  // The browser share publisher belongs to screen share publishing; without it the session has no
-  // local share whose sender could be sampled or asked for a key frame.
-  readonly screenProducer: ScreenSharePublisherPort | null = null;
+  readonly screenProducer: ScreenProducer;
   readonly #scope: OwnerScope;
   readonly #startup: Owner;
   readonly #runtime: VoiceSessionRuntime;
@@ -263,6 +261,37 @@ export class VoiceSession extends MediaEventEmitter {
           mediaTransformController: runtime.mediaTransformController,
         }),
     );
+    this.videoProducer = this._createOwnedManager(
+      'videoProducer',
+      (owned) =>
+        new VideoProducer({
+          ...owned,
+          request,
+          logger,
+          transportManager: this.transportManager,
+          stateManager: this.stateManager,
+          canProduceVideo: () => this.deviceManager.canProduce('video'),
+          captureCamera: runtime.captureCamera ?? null,
+          mediaEncryptionManager: runtime.mediaEncryptionManager,
+          mediaTransformController: runtime.mediaTransformController,
+        }),
+    );
+    this.screenProducer = this._createOwnedManager(
+      'screenProducer',
+      (owned) =>
+        new ScreenProducer({
+          reportOwnerFailure: owned.reportOwnerFailure,
+          logger,
+          transportManager: this.transportManager,
+          stateManager: this.stateManager,
+          getH264Codec: () =>
+            this.deviceManager.device?.rtpCapabilities.codecs?.find(
+              (codec) => codec.mimeType.toLowerCase() === 'video/h264',
+            ),
+          mediaEncryptionManager: runtime.mediaEncryptionManager,
+          mediaTransformController: runtime.mediaTransformController,
+        }),
+    );
     this.messageHandler = new MessageHandler({
       logger,
       stateManager: this.stateManager,
@@ -283,8 +312,7 @@ export class VoiceSession extends MediaEventEmitter {
     this.watcherRoster = createScreenShareWatcherRosterOwner({
       messageHandler: this.messageHandler,
       requestScreenShareKeyframe: ({ producerId }) =>
-        this.screenProducer?.requestKeyframe(producerId) ??
-        mediaResult('target-gone', 'screen-share-absent'),
+        this.screenProducer.requestKeyframe(producerId),
       getRoomId: () => this.stateManager.roomId,
       logger,
       rosterEnabled: options.screenShareWatcherRosterEnabled,
@@ -521,6 +549,46 @@ export class VoiceSession extends MediaEventEmitter {
     return this.enableMic();
   }
 
+  /** The camera producer while the camera is on. */
+  get webcamProducer() {
+    return this.videoProducer.isEnabled() ? this.videoProducer.producer : null;
+  }
+
+  getWebcamState() {
+    return this.videoProducer.getState();
+  }
+
+  setWebcamConfiguration(configuration: unknown): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.videoProducer.setConfiguration(configuration);
+  }
+
+  enableWebcam(): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.videoProducer.enable();
+  }
+
+  disableWebcam(): Promise<MediaResult> {
+    return this.videoProducer.disable();
+  }
+
+  /**
+   * Publishes a captured screen under the capture owner's publication (`publicationScope`,
+   * `identity`, `retirePublication`); refused without media encryption.
+   */
+  enableShare(stream: MediaStream, publication: unknown): Promise<MediaResult> {
+    if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
+    return this.screenProducer.enableShare(stream, publication);
+  }
+
+  setScreenShareEncodingProfile(profile: unknown): void {
+    this.screenProducer.setScreenShareEncodingProfile(profile);
+  }
+
+  getScreenShareStats(): Promise<RTCStatsReport | null> {
+    return this.screenProducer.getScreenShareStats();
+  }
+
   /** A new microphone processing configuration for the shared microphone this session sends. */
   updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
     if (this.isRetiring) return Promise.resolve(mediaResult('cancelled', 'session-retired'));
@@ -643,8 +711,10 @@ export class VoiceSession extends MediaEventEmitter {
   }
 
   async retireProducerFromServer(producerId: string): Promise<MediaResult> {
-    const result = await this.audioProducer.retireProducerFromServer(producerId);
-    if (result.disposition === 'applied' || result.disposition === 'failed') return result;
+    for (const producer of [this.audioProducer, this.videoProducer, this.screenProducer]) {
+      const result = await producer.retireProducerFromServer(producerId);
+      if (result.disposition === 'applied' || result.disposition === 'failed') return result;
+    }
     return mediaResult('target-gone', 'producer-absent');
   }
 
@@ -845,6 +915,17 @@ export class VoiceSession extends MediaEventEmitter {
     return manager.watchScreenShare(parameters);
   }
 
+  getScreenWatchManager() {
+    return this.#runtime.getScreenWatchManager();
+  }
+
+  /** The authenticated asset path module the session makes avatar paths canonical with. */
+  getAuthenticatedAssetPath() {
+    return Object.freeze({
+      normalizeUserAvatarAssetPath: this.#runtime.normalizeUserAvatarAssetPath,
+    });
+  }
+
   restartIce(): Promise<MediaResult> {
     return this.transportManager.restartIce();
   }
@@ -861,7 +942,13 @@ export class VoiceSession extends MediaEventEmitter {
   /** The synchronous stop of every local media object of the session. */
   _stopLocalMedia(): void {
     const failures: unknown[] = [];
-    for (const part of [this.audioProducer, this.audioConsumer, this.videoConsumer]) {
+    for (const part of [
+      this.audioProducer,
+      this.videoProducer,
+      this.audioConsumer,
+      this.videoConsumer,
+      this.screenProducer,
+    ]) {
       try {
         part.stopMedia();
       } catch (error) {
@@ -881,7 +968,11 @@ export class VoiceSession extends MediaEventEmitter {
       roomInfo: this.stateManager.getCurrentState(),
       deviceInfo: this.deviceManager.getDebugInfo(),
       transportInfo: this.transportManager.getDebugInfo(),
-      producerInfo: { audio: this.audioProducer.getDebugInfo(), video: null, screen: null },
+      producerInfo: {
+        audio: this.audioProducer.getDebugInfo(),
+        video: this.videoProducer.getDebugInfo(),
+        screen: this.screenProducer.getDebugInfo(),
+      },
       consumerInfo: {
         audio: this.audioConsumer.getDebugInfo(),
         video: this.videoConsumer.getDebugInfo(),

@@ -2,7 +2,9 @@ import { testFakeParameters } from 'mediasoup-client';
 import { describe, expect, it } from 'vitest';
 import type { AudioConsumer } from './AudioConsumer.js';
 import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from './AudioProducer.js';
+import { mediaResult } from '../core/ownerScope.js';
 import type { RealtimeSession, VoiceCommandResult } from './RealtimeSession.js';
+import type { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import { createFakeVoiceGateway, OTHER_ROOM_ID, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
 
 type Snapshot = ReturnType<RealtimeSession['getLifecycleSnapshot']>;
@@ -177,7 +179,16 @@ describe('the voice command chain over a fake gateway', () => {
     const road = createFakeVoiceGateway();
     const joined = await join(road);
     road.hold('closePeer');
-    const left = (await road.service.leaveVoiceRoom()) as VoiceCommandResult;
+    const leaving = road.service.leaveVoiceRoom() as Promise<VoiceCommandResult>;
+    // The queued leave is the head of the serial chain; its age is read at the sample time.
+    const queued = owner(road).getLifecycleSnapshot() as Snapshot;
+    expect(queued.queue.depth).toBe(1);
+    expect(queued.queue.headOperationId).toBe(queued.pendingOperations[0]!.operationId);
+    expect(queued.queue.headAgeMs).toBe(
+      queued.queue.sampledAtMonoMs - queued.pendingOperations[0]!.acceptedAtMonoMs,
+    );
+    const left = await leaving;
+    expect(owner(road).getLifecycleSnapshot().queue.headAgeMs).toBeNull();
     expect(left).toMatchObject({
       disposition: 'retirement-pending',
       reason: 'voice-room-leave',
@@ -194,6 +205,50 @@ describe('the voice command chain over a fake gateway', () => {
       local: { state: 'complete' },
       peerReceipt: { state: 'closed', reason: 'client-requested', failure: null },
     });
+    expect((owner(road).getLifecycleSnapshot() as Snapshot).phase).toBe('idle');
+  });
+
+  it('closes the server resources of a session when it leaves, and keeps their ends in the receipt', async () => {
+    const road = createFakeVoiceGateway();
+    await join(road);
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      options: { registerRemoteResource(spec: unknown): RemoteResourceHandle };
+    };
+    const closes: string[] = [];
+    let closeTransport!: () => void;
+    const resource = session.options.registerRemoteResource({
+      kind: 'native-transport',
+      eventName: 'createNativeTransport',
+      requestData: { roomId: ROOM_ID },
+      start: async () => ({
+        event: 'nativeTransportCreated',
+        id: '9',
+        data: { transportId: 't-1' },
+      }),
+      idFromAnswer: (reply: { data: { transportId: string } }) => reply.data.transportId,
+      close: (id: string) => {
+        closes.push(id);
+        return new Promise((resolve) => {
+          closeTransport = () => resolve({ event: 'closed', id: '10', data: { transportId: id } });
+        });
+      },
+      validateClose: () => mediaResult('applied'),
+    });
+    await resource.answer;
+    await road.service.leaveVoiceRoom();
+    expect(closes).toEqual(['t-1']);
+    expect(resource.state).toBe('closing');
+    await until(
+      () =>
+        owner(road).getRetirements()[0]?.peerReceipt.state === 'closed' &&
+        owner(road).getRetirements()[0]?.local.retireOutcome !== null,
+    );
+    const [receipt] = owner(road).getRetirements();
+    expect(receipt!.local.retireOutcome).toMatchObject({ disposition: 'disposed' });
+    expect(receipt!.peerReceipt.reason).toBe('client-requested');
+    expect(receipt!.peerReceipt.failure).toBeNull();
+    closeTransport();
+    await until(() => resource.state === 'closed');
     expect((owner(road).getLifecycleSnapshot() as Snapshot).phase).toBe('idle');
   });
 

@@ -6,7 +6,8 @@
 // leave.
 import type { OwnerScope } from '../core/ownerScope.js';
 import { claimOwnerFailureReport } from '../core/ownerScope.js';
-import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
+import { requireSocketMessagesService } from '../core/socketCallbackRegistry.js';
+import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
 import type { MediaLogger, MediaResult } from './mediaCommandResults.js';
 import { isSocketRequestCancellation, mediaResult } from './mediaCommandResults.js';
 import { RealtimeSession } from './RealtimeSession.js';
@@ -17,7 +18,11 @@ import type {
   VoiceCommandResult,
 } from './RealtimeSession.js';
 import { VoiceSession } from './VoiceSession.js';
-import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
+import type {
+  VoiceSessionConstruction,
+  VoiceSessionOptions,
+  VoiceSessionRuntime,
+} from './VoiceSession.js';
 import { RequestManager } from './RequestManager.js';
 import { StateManager } from './StateManager.js';
 import { DeviceManager } from './DeviceManager.js';
@@ -26,6 +31,11 @@ import { AudioProducer } from './AudioProducer.js';
 import { AudioConsumer } from './AudioConsumer.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { MessageHandler } from './MessageHandler.js';
+import { VideoProducer } from './VideoProducer.js';
+import { ScreenProducer } from './ScreenProducer.js';
+import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
+import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
+import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
 
 type Getter = () => unknown;
 type AnyFunction = (...args: never[]) => unknown;
@@ -66,14 +76,8 @@ export const LIVE_CONTEXT_FUNCTIONS = Object.freeze([
 
 /** What a join reads of the stored preferences, from one snapshot of all of them. */
 export interface VoiceJoinPreferences {
-  readonly micProcessingOptions: Readonly<{
-    mode: string;
-    enabled: boolean;
-    preset: unknown;
-    advancedBlend: unknown;
-    inputGain: unknown;
-    outputVolume: unknown;
-  }>;
+  /** The stored processing choice through the processing pipeline's own normaliser. */
+  readonly micProcessingOptions: MicProcessingSettings;
   readonly screenShareWatcherRosterEnabled: boolean;
   readonly screenShareWatcherNotificationsEnabled: boolean;
   readonly autoExpandSingleWatchedShareEnabled: boolean;
@@ -142,6 +146,38 @@ export function _resolveMediaRoomIdForJoin(roomId: string, options: JoinOptions)
   return roomId;
 }
 
+/** The socket callback registry as the media layer needs it loaded. */
+export function _validateSocketMessages(module: unknown): SocketCallbackRegistry {
+  return requireSocketMessagesService(module);
+}
+
+/** The authenticated asset path module, which makes avatar paths canonical. */
+export function _getLoadedAuthenticatedAssetPath<T>(module: T): T {
+  const api = module as { normalizeUserAvatarAssetPath?: unknown } | null | undefined;
+  if (typeof api?.normalizeUserAvatarAssetPath !== 'function') {
+    throw new Error('AuthenticatedAssetPath module has not loaded');
+  }
+  return module;
+}
+
+/** The screen-share encoding configuration: it resolves a share's encoding and its layers. */
+export function _validateScreenShareEncodingConfig<T>(module: T): T {
+  const api = module as Record<string, unknown> | null | undefined;
+  if (
+    typeof api?.resolveScreenShareEncodingSettings !== 'function' ||
+    typeof api.deriveAvailableVideoLayersFromEncodings !== 'function'
+  ) {
+    throw new Error('ScreenShareEncodingConfig module has not loaded');
+  }
+  return module;
+}
+
+// Screen share capture owns the encoding configuration; the page has none, so the registry holds
+// a named absent module whose every operation answers unavailable.
+const SCREEN_SHARE_ENCODING_CONFIG = _validateScreenShareEncodingConfig(
+  createAbsentRuntimeManager('ScreenShareEncodingConfig'),
+);
+
 export function createMediaEngineOwner() {
   return Object.freeze({
     source: 'client-v2-media-engine-owner',
@@ -152,13 +188,13 @@ export function createMediaEngineOwner() {
     DeviceManager,
     TransportManager,
     AudioProducer,
-    VideoProducer: null,
-    ScreenProducer: null,
+    VideoProducer,
+    ScreenProducer,
     AudioConsumer,
     VideoConsumer,
     MessageHandler,
-    MicProcessingConfig: null,
-    ScreenShareEncodingConfig: null,
+    MicProcessingConfig,
+    ScreenShareEncodingConfig: SCREEN_SHARE_ENCODING_CONFIG,
   });
 }
 
@@ -390,17 +426,20 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
       (await scope.wait('voice-preferences', () => bridge.getAllPreferences!())) ?? {};
     const mode = preferences['features.audioProcessing.mode'];
     const effectiveMode = typeof mode === 'string' ? mode : 'dtln-optimized';
+    const stored: Record<string, unknown> = {
+      mode: effectiveMode,
+      enabled: effectiveMode !== 'raw',
+      preset: preferences['features.audioProcessing.preset'],
+      advancedBlend: preferences['features.audioProcessing.useAdvancedBlend']
+        ? preferences['features.audioProcessing.advancedBlend']
+        : null,
+      inputGain: preferences['features.audioProcessing.inputGain'],
+      outputVolume: preferences['features.audioProcessing.outputVolume'],
+    };
+    // Absent stored values stay absent, so the normaliser gives them its own defaults.
+    for (const key of Object.keys(stored)) if (stored[key] === undefined) delete stored[key];
     return Object.freeze({
-      micProcessingOptions: Object.freeze({
-        mode: effectiveMode,
-        enabled: effectiveMode !== 'raw',
-        preset: preferences['features.audioProcessing.preset'],
-        advancedBlend: preferences['features.audioProcessing.useAdvancedBlend']
-          ? preferences['features.audioProcessing.advancedBlend']
-          : null,
-        inputGain: preferences['features.audioProcessing.inputGain'],
-        outputVolume: preferences['features.audioProcessing.outputVolume'],
-      }),
+      micProcessingOptions: MicProcessingConfig.normalizeMicProcessingConfig!(stored),
       screenShareWatcherRosterEnabled: _parseFeaturePreference(
         preferences['features.screenShareWatcherRoster'],
       ),
@@ -422,6 +461,18 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     return found;
   };
 
+  /** The settings panel's audio input and display name, and the chat tab's button. */
+  const _getJoinRoomDomRefs = () =>
+    Object.freeze({
+      audioInput: _getJoinRoomDomRef('audioInput', () => document.getElementById('audioInput')),
+      userDisplayName: _getJoinRoomDomRef('userDisplayName', () =>
+        document.getElementById('userDisplayName'),
+      ),
+      chatTabButton: _getJoinRoomDomRef('chatTabButton', () =>
+        document.querySelector('.tab-button[data-tab="chatTab"]'),
+      ),
+    });
+
   const _resolveDisplayName = (binding: RoomRuntimeBinding, clientId: unknown): string => {
     const user = (binding.context.getCurrentAuthenticatedUser as Getter)() as {
       displayName?: unknown;
@@ -430,10 +481,7 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     for (const candidate of [user?.displayName, user?.name]) {
       if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
     }
-    const element =
-      typeof document === 'undefined'
-        ? null
-        : _getJoinRoomDomRef('userDisplayName', () => document.getElementById('userDisplayName'));
+    const element = typeof document === 'undefined' ? null : _getJoinRoomDomRefs().userDisplayName;
     const text = element?.textContent?.trim() ?? '';
     return text !== '' ? text : String(clientId);
   };
@@ -448,6 +496,72 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
     currentOwner === owner &&
     bindings.get(owner) === binding &&
     owner.getActiveVoiceSession() === session;
+
+  /** The options of a voice session: its connection, the owner's hooks and the room closures. */
+  const _createVoiceSessionFactoryConfig = (
+    owner: RealtimeSession,
+    binding: RoomRuntimeBinding,
+    getSession: () => VoiceSession | null,
+    config: {
+      readonly socket: CallbackSocket;
+      readonly connectionGeneration: number;
+      readonly entry: {
+        readonly reportOwnerFailure: VoiceSessionOptions['reportOwnerFailure'];
+        readonly registerRemoteResource: VoiceSessionOptions['registerRemoteResource'];
+        readonly closeSession: VoiceSessionOptions['closeSession'];
+      };
+      readonly preferences: VoiceJoinPreferences;
+    },
+  ): VoiceSessionOptions => ({
+    socket: config.socket,
+    connectionGeneration: config.connectionGeneration,
+    reportOwnerFailure: config.entry.reportOwnerFailure,
+    registerRemoteResource: config.entry.registerRemoteResource,
+    closeSession: config.entry.closeSession,
+    getCaptureProviderLifecycleOwner: binding.context.getCaptureProviderLifecycleOwner as Getter,
+    getCurrentAuthenticatedUser: binding.context.getCurrentAuthenticatedUser as Getter,
+    getUserVolumeManager: binding.context.getUserVolumeManager as Getter,
+    getActiveServerProfileId: binding.context.getActiveServerProfileId as () => string | null,
+    joinVoiceRoom: (...args: unknown[]) =>
+      _assertRuntimeCommandAuthority(getSession(), owner, binding)
+        ? joinVoiceRoom(...(args as Parameters<typeof joinVoiceRoom>))
+        : owner.sessionCommandResult(
+            getSession()!,
+            'join',
+            'cancelled',
+            'original-session-retired',
+          ),
+    leaveCurrentRoom: () =>
+      _assertRuntimeCommandAuthority(getSession(), owner, binding)
+        ? leaveCurrentVoiceRoom()
+        : owner.sessionCommandResult(
+            getSession()!,
+            'leave',
+            'cancelled',
+            'original-session-retired',
+          ),
+    applyScreenSharePolicy: (policy: unknown) => {
+      if (policy === null || typeof policy !== 'object') return;
+      const state = (binding.context.getScreenSharePolicyState as Getter)() as {
+        applyScreenSharePolicy?: (
+          policy: unknown,
+          flags: unknown,
+        ) => { screenSharePolicy?: unknown };
+      } | null;
+      const snapshot = state?.applyScreenSharePolicy?.(policy, {
+        screenShareBitrateCap: Boolean((policy as { enabled?: unknown }).enabled),
+      });
+      (binding.context.dispatchGlobalEvent as (name: string, detail: unknown) => unknown)(
+        'screen-share-bitrate-policy',
+        snapshot?.screenSharePolicy,
+      );
+    },
+    autoExpandSingleWatchedShareEnabled: config.preferences.autoExpandSingleWatchedShareEnabled,
+    screenShareWatcherRosterEnabled: config.preferences.screenShareWatcherRosterEnabled,
+    screenShareWatcherNotificationsEnabled:
+      config.preferences.screenShareWatcherNotificationsEnabled,
+    micProcessingOptions: config.preferences.micProcessingOptions,
+  });
 
   const joinRoutine = async (
     owner: RealtimeSession,
@@ -493,57 +607,12 @@ export function createVoiceRoomCommands(deps: VoiceRoomCommandDependencies) {
         peerId: String(clientId),
         displayName,
         runtime,
-        options: {
+        options: _createVoiceSessionFactoryConfig(owner, binding, () => session, {
           socket,
           connectionGeneration: intent.connectionGeneration,
-          reportOwnerFailure: entry.reportOwnerFailure,
-          registerRemoteResource: entry.registerRemoteResource,
-          closeSession: entry.closeSession,
-          getCaptureProviderLifecycleOwner: binding.context
-            .getCaptureProviderLifecycleOwner as Getter,
-          getCurrentAuthenticatedUser: binding.context.getCurrentAuthenticatedUser as Getter,
-          getUserVolumeManager: binding.context.getUserVolumeManager as Getter,
-          getActiveServerProfileId: binding.context.getActiveServerProfileId as () => string | null,
-          joinVoiceRoom: (...args: unknown[]) =>
-            _assertRuntimeCommandAuthority(session, owner, binding)
-              ? joinVoiceRoom(...(args as Parameters<typeof joinVoiceRoom>))
-              : owner.sessionCommandResult(
-                  session!,
-                  'join',
-                  'cancelled',
-                  'original-session-retired',
-                ),
-          leaveCurrentRoom: () =>
-            _assertRuntimeCommandAuthority(session, owner, binding)
-              ? leaveCurrentVoiceRoom()
-              : owner.sessionCommandResult(
-                  session!,
-                  'leave',
-                  'cancelled',
-                  'original-session-retired',
-                ),
-          applyScreenSharePolicy: (policy: unknown) => {
-            if (policy === null || typeof policy !== 'object') return;
-            const state = (binding.context.getScreenSharePolicyState as Getter)() as {
-              applyScreenSharePolicy?: (
-                policy: unknown,
-                flags: unknown,
-              ) => { screenSharePolicy?: unknown };
-            } | null;
-            const snapshot = state?.applyScreenSharePolicy?.(policy, {
-              screenShareBitrateCap: Boolean((policy as { enabled?: unknown }).enabled),
-            });
-            (binding.context.dispatchGlobalEvent as (name: string, detail: unknown) => unknown)(
-              'screen-share-bitrate-policy',
-              snapshot?.screenSharePolicy,
-            );
-          },
-          autoExpandSingleWatchedShareEnabled: preferences.autoExpandSingleWatchedShareEnabled,
-          screenShareWatcherRosterEnabled: preferences.screenShareWatcherRosterEnabled,
-          screenShareWatcherNotificationsEnabled:
-            preferences.screenShareWatcherNotificationsEnabled,
-          micProcessingOptions: preferences.micProcessingOptions,
-        },
+          entry,
+          preferences,
+        }),
       } satisfies VoiceSessionConstruction) as VoiceSession;
       const created = session;
       entry.bind(created as unknown as OwnedVoiceSession, () => created._stopLocalMedia());

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { WebcamControlManager } from './WebcamControlManager.js';
+import {
+  WEBCAM_ENCRYPTION_UNAVAILABLE_NOTICE,
+  WebcamControlManager,
+} from './WebcamControlManager.js';
 import type { WebcamVoiceSession } from './WebcamControlManager.js';
 
 function setup(
@@ -105,6 +108,33 @@ describe('webcam controls', () => {
     expect(h.toggle.classList.contains('sharing')).toBe(true);
     expect(h.toggle.title).toBe('Turn camera off');
     expect(document.getElementById('camera_status')!.textContent).toBe('Stop');
+  });
+
+  it('tells the user why the camera stays off when its video cannot be encrypted', async () => {
+    const session = {
+      ...voiceSession(),
+      enableWebcam: async () => ({
+        disposition: 'refused',
+        reason: 'media-encryption-unavailable',
+      }),
+    };
+    const h = setup({ cameras: 1, session });
+    await h.manager.initialize();
+    h.toggle.click();
+    await h.settle();
+    expect(h.alerts).toEqual([
+      {
+        message: WEBCAM_ENCRYPTION_UNAVAILABLE_NOTICE,
+        title: 'Camera off',
+        kind: 'webcam-error',
+        acceptLabel: 'OK',
+      },
+    ]);
+    expect(WEBCAM_ENCRYPTION_UNAVAILABLE_NOTICE).toBe(
+      "Your camera is off: this client can't encrypt your video for this room. You can still see and hear the others.",
+    );
+    expect(h.toggle.classList.contains('sharing')).toBe(false);
+    expect(h.toggle.title).toBe('Turn camera on');
   });
 
   it('stores a quality change without a session, and offers no camera in a call', async () => {

@@ -79,7 +79,12 @@ const START_FAILURE_REASONS = new Set([
   'video-unavailable',
   'camera-unavailable',
   'capture-refused',
+  'media-encryption-unavailable',
 ]);
+
+/** What the person is told when the camera stays off because its video cannot be encrypted. */
+export const WEBCAM_ENCRYPTION_UNAVAILABLE_NOTICE =
+  "Your camera is off: this client can't encrypt your video for this room. You can still see and hear the others.";
 
 function startFailureCopy(failure: unknown): { title: string; message: string } {
   const record = (failure ?? {}) as {
@@ -107,6 +112,9 @@ function startFailureCopy(failure: unknown): { title: string; message: string } 
     record.reason === 'camera-unavailable'
   ) {
     return { title: 'No camera', message: 'No camera is connected. Connect one, then try again.' };
+  }
+  if (record.reason === 'media-encryption-unavailable') {
+    return { title: 'Camera off', message: WEBCAM_ENCRYPTION_UNAVAILABLE_NOTICE };
   }
   if (record.reason === 'video-unavailable') {
     return { title: 'Camera unavailable', message: 'This device cannot send video.' };

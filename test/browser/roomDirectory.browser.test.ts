@@ -74,7 +74,7 @@ describe('room lists of the web client against the real server', () => {
   async function newPage() {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
+      permissions: ['local-network-access', 'camera'],
       viewport: { width: 1200, height: 760 },
     });
     contexts.push(context);
@@ -443,6 +443,31 @@ describe('room lists of the web client against the real server', () => {
       .poll(async () => (await activeRow(admin.page)).peers, { timeout: LIST_TIMEOUT_MS })
       .toEqual(['Admin:true', 'Lovelace:false']);
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-joined-voice-room.png') });
+
+    // The served page cannot encrypt video: turning the camera on tells the person so and sends
+    // nothing.
+    const cameraNotice =
+      "Your camera is off: this client can't encrypt your video for this room. You can still see and hear the others.";
+    await expect
+      .poll(() => admin.page.isEnabled('#btn_toggleCamera'), { timeout: LIST_TIMEOUT_MS })
+      .toBe(true);
+    expect(await admin.page.getAttribute('#btn_toggleCamera', 'title')).toBe('Turn camera on');
+    await admin.page.click('#btn_toggleCamera');
+    const dialog = admin.page.getByRole('dialog').filter({ hasText: cameraNotice });
+    await dialog.waitFor({ timeout: LIST_TIMEOUT_MS });
+    await expect.poll(() => dialog.textContent()).toContain('Camera off');
+    await admin.page.screenshot({ path: join(SCREENSHOTS, 'camera-encryption-unavailable.png') });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await admin.page.getAttribute('#btn_toggleCamera', 'class')).not.toContain('sharing');
+    expect(await admin.page.textContent('#camera_status')).toBe('Camera');
+    // The camera and its send quality are chosen in the settings.
+    await admin.page.click('#btn_accountSettings');
+    const quality = admin.page.locator('#cameraQualitySelect');
+    await quality.waitFor({ state: 'visible', timeout: LIST_TIMEOUT_MS });
+    expect(await quality.getAttribute('title')).toBe('Camera quality');
+    expect(await admin.page.locator('#cameraDeviceSelect option').count()).toBeGreaterThan(0);
+    await admin.page.screenshot({ path: join(SCREENSHOTS, 'camera-settings.png') });
+    await admin.page.click('#btn_closeAccountSettings');
 
     // The person turns the administrator down; the setting is stored for that account.
     await person.page.evaluate(() => {

@@ -100,7 +100,7 @@ describe('two browsers in one voice room through the client voice layer', () => 
   async function openPage(): Promise<Page> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
-      permissions: ['local-network-access', 'microphone'],
+      permissions: ['local-network-access', 'microphone', 'camera'],
       viewport: { width: 900, height: 600 },
     });
     const page = await context.newPage();
@@ -235,6 +235,48 @@ describe('two browsers in one voice room through the client voice layer', () => 
     }
     await call(first, 'setMuted', false);
     await until(second, () => call(second, 'receiving'), heard, 'audio heard after unmuting');
+
+    // The second moves the first's volume slider in its peer row: at 0 the measured playback of
+    // the first is silent across several beeps, back at 1 it is heard again.
+    expect(await call(second, 'renderPeerRows')).toBe(1);
+    const slider = second.locator(`#peer-rows input.volume-slider[data-peer-id="${firstId}"]`);
+    const level = () => call(second, 'playbackLevel', firstId);
+    await until(
+      second,
+      level,
+      (measured) => (measured?.peak ?? 0) > 0.01,
+      'level before the slider',
+    );
+    await slider.fill('0');
+    await until(second, level, (measured) => measured?.peak === 0, 'silent at volume 0');
+    for (let sample = 0; sample < 8; sample += 1) {
+      await second.waitForTimeout(250);
+      expect(await level()).toMatchObject({ peak: 0, rms: 0 });
+    }
+    await second.screenshot({ path: `${SCREENSHOTS}voice-session-peer-volume.png` });
+    await slider.fill('1');
+    await until(second, level, (measured) => (measured?.peak ?? 0) > 0.01, 'heard at volume 1');
+
+    // The first turns its camera on; the second watches it and decodes its frames.
+    expect(await call(first, 'enableWebcam')).toEqual({ disposition: 'applied', reason: null });
+    expect(await call(first, 'webcam')).toMatchObject({ enabled: true, resolution: 'hd' });
+    const [webcamId] = await until(
+      second,
+      () => call(second, 'peerWebcams'),
+      (ids) => ids.length === 1,
+      'the webcam is announced',
+    );
+    expect(await call(second, 'watchWebcam', webcamId!)).toEqual({
+      disposition: 'applied',
+      reason: null,
+    });
+    await until(
+      second,
+      () => call(second, 'webcamFrames', webcamId!),
+      (decoded) => (decoded?.frames ?? 0) > 10 && (decoded?.width ?? 0) > 0,
+      'webcam frames decoded',
+    );
+    await second.screenshot({ path: `${SCREENSHOTS}voice-session-webcam-watched.png` });
 
     // The first leaves: the second's roster shrinks and its playback of the first ends.
     expect(await call(first, 'leaveVoiceRoom')).toMatchObject({ reason: 'voice-room-leave' });

@@ -25,6 +25,7 @@ import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
 import { createRealtimeMediaService } from '../../client/media/RealtimeMediaService.js';
 import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
+import { PeerUIManager } from '../../client/rooms/PeerUIManager.js';
 import type { RoomRuntimeContext } from '../../client/media/voiceRoomCommands.js';
 
 declare const REMOTE_PLAYBACK_WORKLET_URL: string;
@@ -323,7 +324,21 @@ const context: RoomRuntimeContext = Object.freeze({
   getCurrentAuthenticatedUser: () => ({ id: session.userId, name: session.name }),
   getSelectedAudioOutputDeviceId: () => '',
   getScreenSharePolicyState: none,
-  createRemoteStreamElement: none,
+  createRemoteStreamElement: (label: string, producerId: string) => {
+    const tile = document.createElement('div');
+    tile.className = 'remote-item';
+    tile.dataset.producerId = producerId;
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.muted = true;
+    video.setAttribute('playsinline', '');
+    video.width = 240;
+    const caption = document.createElement('p');
+    caption.textContent = label;
+    tile.append(video, caption);
+    document.body.append(tile);
+    return video;
+  },
   getMultiRoomManager: none,
   getScreenWatchManager: none,
   bindRealtimeSession: (owner: unknown) => owner,
@@ -374,6 +389,28 @@ const muteManager = new MuteManager({
   isExpectedPreconditionError: () => false,
   logger: client,
 });
+
+// The peer rows of the room list, as the page's room column renders them: each remote peer's
+// volume slider reaches the active session's audio consumer.
+const peerRows = new PeerUIManager({
+  documentObject: document,
+  logger: client,
+  getStateManager: () => activeSession()?.stateManager as never,
+  setPeerVolume: (peerId, volume) => activeSession()?.audioConsumer.setPeerVolume(peerId, volume),
+});
+const peerRowList = element('ul', 'peer-rows', '');
+peerRows.attachDelegation(peerRowList);
+
+function renderPeerRows(): number {
+  const session = activeSession();
+  peerRowList.replaceChildren();
+  if (session === null) return 0;
+  for (const peer of session.stateManager.peers.values()) {
+    if (peer.id === clientId) continue;
+    peerRowList.append(peerRows.renderPeer(peer as never, false, session.roomId, 'Voice'));
+  }
+  return peerRowList.childElementCount;
+}
 
 async function receiving() {
   const session = activeSession();
@@ -449,6 +486,42 @@ export const voicePage = {
       : [...session.stateManager.peers.keys()].filter((id) => id !== clientId);
   },
   microphone: () => activeSession()?.audioProducer.getDebugInfo() ?? null,
+  renderPeerRows,
+  async enableWebcam() {
+    const result = await activeSession()!.enableWebcam();
+    return { disposition: result.disposition, reason: result.reason };
+  },
+  webcam: () => activeSession()?.getWebcamState() ?? null,
+  /** The webcam producers of the other peers, as the room directory lists them. */
+  async peerWebcams() {
+    const session = activeSession();
+    if (session === null) return [];
+    const rooms = (await directory.refreshRooms(manager.getSocket())) as unknown as {
+      roomId: string;
+      peers?: { id: string; producers?: { id: string; appData?: { producerType?: unknown } }[] }[];
+    }[];
+    return (rooms.find((room) => room.roomId === session.roomId)?.peers ?? [])
+      .filter((peer) => peer.id !== clientId)
+      .flatMap((peer) => peer.producers ?? [])
+      .filter((producer) => producer.appData?.producerType === 'webcam')
+      .map((producer) => producer.id);
+  },
+  async watchWebcam(producerId: string) {
+    const result = await activeSession()!.watchWebcam(producerId);
+    return { disposition: result.disposition, reason: result.reason };
+  },
+  /** Frames the watched webcam's tile decoded so far. */
+  webcamFrames: (producerId: string) => {
+    const video = document.querySelector<HTMLVideoElement>(
+      `.remote-item[data-producer-id="${producerId}"] video`,
+    );
+    return video === null
+      ? null
+      : { frames: video.getVideoPlaybackQuality().totalVideoFrames, width: video.videoWidth };
+  },
+  /** The measured level of what this page plays of a peer, after the peer's volume. */
+  playbackLevel: (peerId: string) =>
+    activeSession()?.audioConsumer.getPeerPlaybackLevel(peerId) ?? null,
   receiving,
   /** The audio consumer's statistics record and diagnostic taps of the first heard peer. */
   async diagnostics() {

@@ -42,6 +42,9 @@ export interface FakeVoiceGatewayOptions {
   readonly createRemoteStreamElement?: (label: string, producerId: string) => unknown;
   /** The stored preferences the join reads. */
   readonly preferences?: Record<string, unknown>;
+  /** Media encryption stand-ins; absent by default, as on the served page. */
+  readonly mediaEncryptionManager?: unknown;
+  readonly mediaTransformController?: unknown;
 }
 
 export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
@@ -156,8 +159,8 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
       setActiveVoiceSession: (s: unknown) => dispatcherSessions.push(s),
     }),
     getUserVolumeManager: none,
-    getMediaEncryptionManager: none,
-    getMediaTransformController: none,
+    getMediaEncryptionManager: () => options.mediaEncryptionManager ?? null,
+    getMediaTransformController: () => options.mediaTransformController ?? null,
     getSharedMicManager: () => options.sharedMicManager ?? null,
     getMuteManager: none,
     getLoopbackManager: none,

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { createOwnerScope } from '../core/ownerScope.js';
+import {
+  normalizeScreenShareEncodingProfile,
+  prepareScreenShareVideoEncodings,
+  ScreenProducer,
+} from './ScreenProducer.js';
+import type { ScreenProducerDependencies } from './ScreenProducer.js';
+
+function track(kind: string, id: string) {
+  return { kind, id, contentHint: '', getSettings: () => ({ frameRate: 30 }) };
+}
+
+function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
+  const produced: Record<string, unknown>[] = [];
+  const removed: string[] = [];
+  const warnings: unknown[] = [];
+  let count = 0;
+  const screen = new ScreenProducer({
+    reportOwnerFailure: () => undefined,
+    logger: { warn: (...args: unknown[]) => void warnings.push(args) },
+    transportManager: {
+      sendTransport: {
+        closed: false,
+        produce: async (options: Record<string, unknown>) => {
+          produced.push(options);
+          count += 1;
+          return {
+            id: `share-${count}`,
+            closed: false,
+            on: () => undefined,
+            close() {
+              this.closed = true;
+            },
+          };
+        },
+      },
+      runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
+    } as never,
+    stateManager: {
+      mediaRoomId: 'room-1',
+      peerId: 'peer-1',
+      addProducer: () => undefined,
+      removeProducer: (id: string) => void removed.push(id),
+    } as never,
+    getH264Codec: () => ({ kind: 'video', mimeType: 'video/H264', clockRate: 90000 }) as never,
+    mediaEncryptionManager: {
+      whenRoomKeysReady: async () => undefined,
+      createMediaProducerBinding: async (request) => ({
+        metadata: { mediaStreamId: `stream-${request.kind}`, senderDeviceId: 'device-1' },
+      }),
+      discardProducerBinding: () => undefined,
+    },
+    mediaTransformController: null,
+    ...overrides,
+  });
+  const retirements: string[] = [];
+  const owner = createOwnerScope({ name: 'capture-publication' });
+  const publication = {
+    publicationScope: owner.scope,
+    identity: { publication: 1 },
+    retirePublication: (reason: string) => void retirements.push(reason),
+  };
+  const stream = (audio: boolean) =>
+    ({
+      getVideoTracks: () => [track('video', 'screen-video')],
+      getAudioTracks: () => (audio ? [track('audio', 'screen-audio')] : []),
+    }) as unknown as MediaStream;
+  return { screen, produced, removed, warnings, retirements, owner, publication, stream };
+}
+
+describe('the browser screen-share publisher', () => {
+  it.each([
+    [
+      { maxBitrate: 8_000_000, maxFramerate: 0, startBitrateKbps: -1, scaleResolutionDownBy: 2 },
+      {
+        maxBitrate: 8_000_000,
+        maxFramerate: null,
+        startBitrateKbps: null,
+        scaleResolutionDownBy: 2,
+      },
+    ],
+    [{ maxBitrate: Number.NaN, maxFramerate: '30' }, null],
+    [null, null],
+    ['fast', null],
+  ])('keeps the positive numbers of the profile %j', (profile, expected) => {
+    expect(normalizeScreenShareEncodingProfile(profile)).toEqual(expected);
+  });
+
+  it('shapes the share video from the profile, else from the track and the defaults', () => {
+    expect(
+      prepareScreenShareVideoEncodings(
+        { frameRate: 24 },
+        {
+          maxBitrate: 6_000_000.4,
+          maxFramerate: 15.2,
+          startBitrateKbps: 2500,
+          scaleResolutionDownBy: 1,
+        },
+      ),
+    ).toEqual({
+      encodings: [
+        { maxBitrate: 6_000_000, maxFramerate: 15, priority: 'high', networkPriority: 'high' },
+      ],
+      codecOptions: {
+        videoGoogleStartBitrate: 2500,
+        videoGoogleMaxBitrate: 6000,
+        videoGoogleMinBitrate: 1250,
+      },
+    });
+    const warnings: unknown[] = [];
+    const fallback = prepareScreenShareVideoEncodings({}, null, {
+      warn: (...args: unknown[]) => void warnings.push(args),
+    });
+    expect(fallback.encodings[0]).toMatchObject({ maxBitrate: 50_000_000, maxFramerate: 60 });
+    expect(fallback.codecOptions).toMatchObject({ videoGoogleStartBitrate: 10_000 });
+    expect(warnings).toEqual([['Undefined frameRate from track settings, defaulting to 60fps']]);
+  });
+
+  it('refuses a share without media encryption and produces nothing', async () => {
+    const h = fixture({ mediaEncryptionManager: null });
+    await expect(h.screen.enableShare(h.stream(true), h.publication)).resolves.toMatchObject({
+      disposition: 'refused',
+      reason: 'media-encryption-unavailable',
+    });
+    expect(h.produced).toEqual([]);
+    expect(h.screen.captureShareOwnership()).toBeNull();
+    expect(h.screen.isScreenSharing).toBe(false);
+  });
+
+  it("refuses a publication record that is not exactly the capture owner's", async () => {
+    const h = fixture();
+    await expect(
+      h.screen.enableShare(h.stream(false), { ...h.publication, extra: true }),
+    ).rejects.toThrow('exactly publicationScope, identity and retirePublication');
+    await expect(
+      h.screen.enableShare(h.stream(false), { ...h.publication, retirePublication: 'stop' }),
+    ).rejects.toThrow('requires retirePublication');
+  });
+
+  it('publishes video and audio of one surface and ends every way through the publication', async () => {
+    const h = fixture();
+    h.screen.setScreenShareEncodingProfile({ maxBitrate: 4_000_000, maxFramerate: 30 });
+    const enabling = h.screen.enableShare(h.stream(true), h.publication);
+    expect(h.screen.captureShareOwnership()).toBe(h.publication.identity);
+    await expect(enabling).resolves.toMatchObject({ disposition: 'applied' });
+    expect(h.screen.isScreenSharing).toBe(true);
+    expect(h.produced.map((options) => options.appData)).toEqual([
+      expect.objectContaining({
+        mediaSurfaceType: 'screen_share',
+        mediaSurfaceId: 'screen-video',
+        share: true,
+        mediaStreamId: 'stream-video',
+      }),
+      expect.objectContaining({ mediaSurfaceId: 'screen-video', mediaStreamId: 'stream-audio' }),
+    ]);
+    expect(h.produced[0]).toMatchObject({
+      codec: { mimeType: 'video/H264' },
+      encodings: [{ maxBitrate: 4_000_000, maxFramerate: 30 }],
+    });
+    expect(h.produced[1]).toMatchObject({ codecOptions: { opusStereo: true, opusDtx: false } });
+    expect(h.screen.requestKeyframe('share-1')).toMatchObject({ disposition: 'applied' });
+    expect(h.screen.requestKeyframe('share-9')).toMatchObject({ disposition: 'target-gone' });
+
+    expect(h.screen.disable({ publication: 2 })).toMatchObject({
+      disposition: 'already-retired',
+      reason: 'publication-absent',
+    });
+    expect(h.screen.disable()).toMatchObject({ reason: 'publication-retirement-started' });
+    await expect(h.screen.retireProducerFromServer('share-2')).resolves.toMatchObject({
+      disposition: 'applied',
+    });
+    expect(h.retirements).toEqual(['screen-disabled', 'server-retired']);
+    expect(h.removed).toEqual(['share-2']);
+    // The capture owner retires the publication: the producers close and the share ends.
+    await h.owner.retire('capture-stopped');
+    expect(h.screen.isScreenSharing).toBe(false);
+    expect(h.screen.captureShareOwnership()).toBeNull();
+    expect(h.screen.getShareRetirement(h.publication.identity)).toBeNull();
+    await expect(h.screen.retireProducerFromServer('share-1')).resolves.toMatchObject({
+      disposition: 'target-gone',
+      reason: 'screen-producer-absent',
+    });
+  });
+
+  it('requires H.264 for a share on Windows', async () => {
+    const h = fixture({ getH264Codec: () => undefined, platform: 'win32' });
+    await expect(h.screen.enableShare(h.stream(false), h.publication)).resolves.toMatchObject({
+      disposition: 'failed',
+      failure: expect.objectContaining({ message: 'Windows screen sharing requires H264 support' }),
+    });
+    expect(h.screen.captureShareOwnership()).toBeNull();
+  });
+});

@@ -1,0 +1,432 @@
+// The browser screen-share publisher of a voice session: it publishes a captured screen or window
+// as one screen-share surface, its video and, when the capture has sound, its audio, each under a
+// media producer binding of the room. Without media encryption a share is refused before anything
+// is produced, so no unencrypted screen ever leaves the page. Every way a share ends (the user, the
+// server, the end of the captured source) goes through the capture owner's one retirement
+// function, which the publication carries.
+import type { types } from 'mediasoup-client';
+import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
+import { mediaResult } from './mediaCommandResults.js';
+import type { FailureReporter, MediaLogger } from './mediaCommandResults.js';
+import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
+import type { StateManager } from './StateManager.js';
+import type { TransportManager } from './TransportManager.js';
+
+/** The transport encoding chosen in the share dialog; each field a positive number or null. */
+export interface ScreenShareEncodingProfile {
+  readonly maxBitrate: number | null;
+  readonly maxFramerate: number | null;
+  readonly startBitrateKbps: number | null;
+  readonly scaleResolutionDownBy: number | null;
+}
+
+const PROFILE_FIELDS = [
+  'maxBitrate',
+  'maxFramerate',
+  'startBitrateKbps',
+  'scaleResolutionDownBy',
+] as const;
+
+const DEFAULT_MAX_BITRATE = 50_000_000;
+const DEFAULT_START_BITRATE_KBPS = 10_000;
+const DEFAULT_FRAME_RATE = 60;
+
+/** Share audio is music and game sound rather than voice: stereo, full band, no DTX. */
+export const SCREEN_SHARE_AUDIO_CODEC_OPTIONS = Object.freeze({
+  opusStereo: true,
+  opusDtx: false,
+  opusFec: true,
+  opusNack: true,
+  opusMaxPlaybackRate: 48000,
+  opusMaxAverageBitrate: 160000,
+});
+
+function positive(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The stored form of a profile: its positive numbers, or null when it has none. */
+export function normalizeScreenShareEncodingProfile(
+  profile: unknown,
+): ScreenShareEncodingProfile | null {
+  if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return null;
+  const given = profile as Record<string, unknown>;
+  const normalized = Object.fromEntries(
+    PROFILE_FIELDS.map((field) => [field, positive(given[field])]),
+  ) as unknown as ScreenShareEncodingProfile;
+  return PROFILE_FIELDS.every((field) => normalized[field] === null)
+    ? null
+    : Object.freeze(normalized);
+}
+
+/** The share video's encoding, codec options and frame rate from its track and the profile. */
+export function prepareScreenShareVideoEncodings(
+  settings: { readonly frameRate?: number },
+  profile: ScreenShareEncodingProfile | null,
+  logger?: MediaLogger,
+) {
+  const maxBitrate = Math.round(profile?.maxBitrate ?? DEFAULT_MAX_BITRATE);
+  const startBitrate = Math.round(profile?.startBitrateKbps ?? DEFAULT_START_BITRATE_KBPS);
+  let frameRate = profile?.maxFramerate ?? null;
+  if (frameRate === null) {
+    const fromTrack = settings.frameRate;
+    if (typeof fromTrack === 'number' && Number.isFinite(fromTrack)) frameRate = fromTrack;
+    else {
+      logger?.warn?.('Undefined frameRate from track settings, defaulting to 60fps');
+      frameRate = DEFAULT_FRAME_RATE;
+    }
+  }
+  const scale = profile?.scaleResolutionDownBy ?? null;
+  const encoding: RTCRtpEncodingParameters = {
+    maxBitrate,
+    maxFramerate: Math.round(frameRate),
+    priority: 'high',
+    networkPriority: 'high',
+    ...(scale !== null && scale > 1 ? { scaleResolutionDownBy: scale } : {}),
+  };
+  return {
+    encodings: [encoding],
+    codecOptions: {
+      videoGoogleStartBitrate: startBitrate,
+      videoGoogleMaxBitrate: Math.max(300, Math.round(maxBitrate / 1000)),
+      videoGoogleMinBitrate: Math.max(300, Math.round(startBitrate / 2)),
+    },
+  };
+}
+
+export interface SharePublication {
+  readonly publicationScope: OwnerScope;
+  readonly identity: unknown;
+  readonly retirePublication: (reason: string) => unknown;
+}
+
+const PUBLICATION_FIELDS = ['identity', 'publicationScope', 'retirePublication'];
+
+function assertSharePublication(value: unknown): SharePublication {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('Screen share publication must be an object');
+  }
+  const keys = Object.keys(value).sort();
+  if (
+    keys.length !== PUBLICATION_FIELDS.length ||
+    keys.some((key, index) => key !== PUBLICATION_FIELDS[index])
+  ) {
+    throw new TypeError(
+      'Screen share publication must have exactly publicationScope, identity and retirePublication',
+    );
+  }
+  const publication = value as SharePublication;
+  if (typeof publication.publicationScope?.child !== 'function') {
+    throw new TypeError('Screen share publication requires publicationScope');
+  }
+  if (publication.identity === null || publication.identity === undefined) {
+    throw new TypeError('Screen share publication requires identity');
+  }
+  if (typeof publication.retirePublication !== 'function') {
+    throw new TypeError('Screen share publication requires retirePublication');
+  }
+  return publication;
+}
+
+export interface ScreenProducerDependencies {
+  readonly reportOwnerFailure: FailureReporter;
+  readonly logger?: MediaLogger;
+  readonly transportManager: TransportManager;
+  readonly stateManager: StateManager;
+  /** The H.264 codec of the loaded device, or none. */
+  readonly getH264Codec: () => types.RtpCodecCapability | undefined;
+  /** The operating system of the desktop shell; "win32" requires H.264. */
+  readonly platform?: string;
+  readonly mediaEncryptionManager: ProducerBindingPort | null;
+  readonly mediaTransformController: SenderTransformPort | null;
+}
+
+function isMediaResult(value: unknown): value is MediaResult {
+  return (
+    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
+  );
+}
+
+export class ScreenProducer extends MediaEventEmitter {
+  readonly #deps: ScreenProducerDependencies;
+  #profile: ScreenShareEncodingProfile | null = null;
+  #publication: SharePublication | null = null;
+  #videoProducer: types.Producer | null = null;
+  #audioProducer: types.Producer | null = null;
+  isScreenSharing = false;
+
+  constructor(deps: ScreenProducerDependencies) {
+    super();
+    if (typeof deps?.reportOwnerFailure !== 'function') {
+      throw new TypeError('ScreenProducer requires reportOwnerFailure');
+    }
+    if (typeof deps.getH264Codec !== 'function') {
+      throw new TypeError('ScreenProducer requires getH264Codec');
+    }
+    this.#deps = deps;
+  }
+
+  get shareVideoProducer(): types.Producer | null {
+    return this.#videoProducer;
+  }
+
+  get shareAudioProducer(): types.Producer | null {
+    return this.#audioProducer;
+  }
+
+  /** The share video's sender, sampled by the RTP telemetry snapshots. */
+  get videoProducer(): types.Producer | null {
+    return this.#videoProducer;
+  }
+
+  setScreenShareEncodingProfile(profile: unknown): void {
+    this.#profile = normalizeScreenShareEncodingProfile(profile);
+  }
+
+  getScreenShareEncodingProfile(): ScreenShareEncodingProfile | null {
+    return this.#profile;
+  }
+
+  captureShareOwnership(): unknown {
+    return this.#publication?.identity ?? null;
+  }
+
+  getShareRetirement(owner: unknown) {
+    const publication = this.#publication;
+    if (publication === null || publication.identity !== owner) return null;
+    const snapshot = publication.publicationScope.snapshot();
+    const pending = snapshot.pendingAcquisitions;
+    return Object.freeze({
+      local: snapshot.retired && pending.length === 0 ? 'complete' : 'pending',
+      pending,
+    });
+  }
+
+  /** Publishes a captured screen; the publication is readable at once, before the answer. */
+  async enableShare(stream: MediaStream, publication: unknown): Promise<MediaResult> {
+    const share = assertSharePublication(publication);
+    if (this.#publication !== null) return mediaResult('refused', 'screen-share-active');
+    const [video] = stream?.getVideoTracks?.() ?? [];
+    if (video === undefined) return mediaResult('refused', 'screen-video-absent');
+    this.#publication = share;
+    this.emit('retirementChanged', share.identity);
+    const encryption = this.#deps.mediaEncryptionManager;
+    if (encryption === null) {
+      this.#clearPublication(share);
+      return mediaResult('refused', 'media-encryption-unavailable');
+    }
+    try {
+      const result = await share.publicationScope.run('screen-share-publish', (scope) =>
+        this.#publish(scope, share, encryption, video, stream.getAudioTracks()[0] ?? null),
+      );
+      if (result.disposition !== 'applied') this.#clearPublication(share);
+      return result;
+    } catch (error) {
+      this.#clearPublication(share);
+      if (share.publicationScope.isCancellation(error))
+        return mediaResult('cancelled', 'owner-retired');
+      return mediaResult('failed', 'command-failed', null, error);
+    }
+  }
+
+  #clearPublication(share: SharePublication): void {
+    if (this.#publication !== share) return;
+    this.#publication = null;
+    this.#videoProducer = null;
+    this.#audioProducer = null;
+    this.isScreenSharing = false;
+    this.emit('retirementChanged', share.identity);
+  }
+
+  async #publish(
+    scope: OwnerScope,
+    share: SharePublication,
+    encryption: ProducerBindingPort,
+    video: MediaStreamTrack,
+    audio: MediaStreamTrack | null,
+  ): Promise<MediaResult> {
+    const state = this.#deps.stateManager;
+    const roomId = state.mediaRoomId;
+    if (!roomId || !state.peerId)
+      throw new TypeError('Producer requires exact room and peer authority');
+    const transport = this.#deps.transportManager.sendTransport;
+    if (transport === null || transport.closed)
+      return mediaResult('target-gone', 'transport-owner-retired');
+    const codec = this.#deps.getH264Codec();
+    if (codec === undefined) {
+      if (this.#deps.platform === 'win32')
+        throw new Error('Windows screen sharing requires H264 support');
+      this.#deps.logger?.warn?.('H264 not available, falling back to available codec');
+    }
+    await scope.wait('screen-room-keys', () => encryption.whenRoomKeysReady(roomId));
+    const controller = this.#deps.mediaTransformController;
+    if (controller !== null) {
+      await scope.wait('screen-transform-worker-ready', () =>
+        controller.whenTransformWorkerReady(),
+      );
+    }
+    const surfaceId = video.id;
+    const { encodings, codecOptions } = prepareScreenShareVideoEncodings(
+      video.getSettings?.() ?? {},
+      this.#profile,
+      this.#deps.logger,
+    );
+    const produce = async (
+      track: MediaStreamTrack,
+      kind: 'video' | 'audio',
+      options: Record<string, unknown>,
+    ): Promise<types.Producer | MediaResult> => {
+      const mime = kind === 'video' ? (codec?.mimeType ?? 'video/VP8') : 'audio/opus';
+      const binding = await scope.wait(
+        `screen-${kind}-binding`,
+        () =>
+          encryption.createMediaProducerBinding({
+            roomId,
+            mediaSurfaceType: 'screen_share',
+            mediaSurfaceId: surfaceId,
+            kind,
+            codec: mime,
+          }),
+        (late) => encryption.discardProducerBinding(late),
+      );
+      const produced = await scope.wait(
+        `screen-${kind}-produce`,
+        () =>
+          this.#deps.transportManager.runTransportOperation(transport, () =>
+            transport.produce({
+              track,
+              stopTracks: false,
+              ...options,
+              appData: {
+                ...binding.metadata,
+                mediaSurfaceType: 'screen_share',
+                mediaSurfaceId: surfaceId,
+                share: true,
+              },
+              onRtpSender: (sender: RTCRtpSender) => {
+                if (controller === null) return;
+                const attachment = controller.attachSenderTransform({
+                  sender,
+                  binding,
+                  producerId: binding.metadata.mediaStreamId,
+                  kind,
+                  codec: mime,
+                  surfaceType: 'screen_share',
+                });
+                scope.adopt(`screen-${kind}-sender-transform`, attachment, (id) =>
+                  controller.detachTransform(id, 'producer-retired'),
+                );
+              },
+            }),
+          ),
+        (late) => {
+          if (!isMediaResult(late)) late.close();
+        },
+      );
+      if (isMediaResult(produced)) return produced;
+      share.publicationScope.adopt(`screen-${kind}-producer`, produced, (held) => {
+        if (!held.closed) held.close();
+        this.#deps.stateManager.removeProducer(held.id);
+      });
+      produced.on('trackended', () => this._handleTrackEnded(produced));
+      this.#deps.stateManager.addProducer(produced);
+      return produced;
+    };
+    const videoProducer = await produce(video, 'video', {
+      encodings,
+      codecOptions,
+      ...(codec === undefined ? {} : { codec }),
+    });
+    if (isMediaResult(videoProducer)) return videoProducer;
+    this.#videoProducer = videoProducer;
+    if (audio !== null) {
+      audio.contentHint = 'music';
+      const audioProducer = await produce(audio, 'audio', {
+        codecOptions: SCREEN_SHARE_AUDIO_CODEC_OPTIONS,
+      });
+      if (isMediaResult(audioProducer)) return audioProducer;
+      this.#audioProducer = audioProducer;
+    }
+    return scope.commit('screen-share-published', () => {
+      this.isScreenSharing = true;
+      share.publicationScope.adopt('screen-share-publication', share, (held) =>
+        this.#clearPublication(held),
+      );
+      return mediaResult('applied', null, {
+        shareVideoProducer: this.#videoProducer,
+        shareAudioProducer: this.#audioProducer,
+      });
+    });
+  }
+
+  #retirePublication(share: SharePublication, reason: string): unknown {
+    try {
+      return share.retirePublication(reason);
+    } catch (error) {
+      this.#deps.reportOwnerFailure({ owner: 'screen-share', stage: 'retire-publication', error });
+      return null;
+    }
+  }
+
+  /** Starts the retirement of the publication the caller expects; the user's stop. */
+  disable(expectedOwnership: unknown = this.#publication?.identity): MediaResult {
+    const share = this.#publication;
+    if (share === null || share.identity !== expectedOwnership) {
+      return mediaResult('already-retired', 'publication-absent');
+    }
+    const receipt = this.#retirePublication(share, 'screen-disabled');
+    return mediaResult('applied', 'publication-retirement-started', receipt);
+  }
+
+  _handleTrackEnded(producer: types.Producer): void {
+    const share = this.#publication;
+    if (share === null) return;
+    if (producer !== this.#videoProducer && producer !== this.#audioProducer) return;
+    this.#retirePublication(share, 'source-ended');
+  }
+
+  /** The server closed a producer of the share: the whole publication retires. */
+  async retireProducerFromServer(producerId: string): Promise<MediaResult> {
+    const share = this.#publication;
+    const owned = [this.#videoProducer, this.#audioProducer].find(
+      (producer) => producer !== null && producer.id === producerId,
+    );
+    if (share === null || owned === undefined || owned === null) {
+      return mediaResult('target-gone', 'screen-producer-absent');
+    }
+    if (!owned.closed) owned.close();
+    this.#deps.stateManager.removeProducer(owned.id);
+    this.#retirePublication(share, 'server-retired');
+    return mediaResult('applied', 'server-retired');
+  }
+
+  /** The web engine's sender answers the server's RTCP key-frame requests of its own share. */
+  requestKeyframe(producerId: string): MediaResult {
+    if (this.#videoProducer === null || this.#videoProducer.id !== producerId) {
+      return mediaResult('target-gone', 'screen-share-absent');
+    }
+    return mediaResult('applied', 'rtcp-keyframe-request');
+  }
+
+  async getScreenShareStats(): Promise<RTCStatsReport | null> {
+    const producer = this.#videoProducer;
+    if (producer === null || producer.closed) return null;
+    return producer.getStats();
+  }
+
+  stopMedia(): void {
+    for (const producer of [this.#videoProducer, this.#audioProducer]) {
+      if (producer !== null && !producer.closed) producer.pause();
+    }
+  }
+
+  getDebugInfo() {
+    return {
+      isScreenSharing: this.isScreenSharing,
+      videoProducerId: this.#videoProducer?.id ?? null,
+      audioProducerId: this.#audioProducer?.id ?? null,
+      profile: this.#profile,
+    };
+  }
+}

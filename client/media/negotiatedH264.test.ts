@@ -1,0 +1,187 @@
+import { testFakeParameters } from 'mediasoup-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOwnerScope } from '../core/ownerScope.js';
+import { normalizeNegotiatedH264 } from './negotiatedH264.js';
+import { createFakeVoiceGateway, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
+import type { VideoConsumer } from './VideoConsumer.js';
+
+const h264 = (parameters: Record<string, unknown>) => ({
+  mimeType: 'video/H264',
+  payloadType: 103,
+  clockRate: 90000,
+  parameters,
+});
+const baseline = { 'profile-level-id': '42E01F', 'packetization-mode': 1 };
+
+describe('negotiated H.264 parameters', () => {
+  it.each([
+    [
+      h264({ ...baseline, 'level-asymmetry-allowed': 1 }),
+      [{ scalabilityMode: 'L1T3' }, { scalabilityMode: 'L1T3' }],
+      {
+        profileLevelId: '42e01f',
+        levelAsymmetryAllowed: true,
+        packetizationMode: 1,
+        scalabilityMode: 'L1T3',
+      },
+    ],
+    [
+      h264({ 'profile-level-id': '640c1f' }),
+      [{}],
+      {
+        profileLevelId: '640c1f',
+        levelAsymmetryAllowed: false,
+        packetizationMode: 0,
+        scalabilityMode: null,
+      },
+    ],
+  ])('normalises %j', (codec, encodings, expected) => {
+    const normalized = normalizeNegotiatedH264(codec, encodings);
+    expect(normalized).toEqual(expected);
+    expect(Object.isFrozen(normalized)).toBe(true);
+  });
+
+  it.each([
+    [{ mimeType: 'video/VP8', parameters: {} }, [], 'requires a video/H264 codec'],
+    [h264({ 'profile-level-id': '42e01' }), [], 'six hexadecimal digits'],
+    [h264({ 'profile-level-id': '42e01g' }), [], 'six hexadecimal digits'],
+    [h264({ ...baseline, 'packetization-mode': 2 }), [], 'must be 0 or 1'],
+    [h264(baseline), 'L1T3', 'encodings must be a list'],
+    [h264(baseline), [{ scalabilityMode: 'l1t3' }], 'must be canonical'],
+    [
+      h264(baseline),
+      [{ scalabilityMode: 'L1T3' }, { scalabilityMode: 'L1T2' }],
+      'more than one mode',
+    ],
+  ])('refuses %j with %j', (codec, encodings, message) => {
+    expect(() => normalizeNegotiatedH264(codec, encodings)).toThrow(message);
+  });
+});
+
+// The SFU client's fake handler hands out fake tracks; a stream only needs to hold them here.
+class FakeMediaStream {
+  constructor(readonly tracks: unknown[]) {}
+}
+const realMediaStream = globalThis.MediaStream;
+beforeAll(() => {
+  globalThis.MediaStream = FakeMediaStream as unknown as typeof MediaStream;
+});
+afterAll(() => {
+  globalThis.MediaStream = realMediaStream;
+});
+
+describe('the receiver binding of an encrypted webcam', () => {
+  async function encryptedRoad() {
+    const attachments: Record<string, unknown>[] = [];
+    const detached: unknown[][] = [];
+    const road = createFakeVoiceGateway({
+      createRemoteStreamElement: () =>
+        ({
+          srcObject: null,
+          muted: false,
+          play: async () => undefined,
+          pause: () => undefined,
+          closest: () => null,
+        }) as never,
+      mediaEncryptionManager: {
+        requireMetadataFromAppData: (appData: Record<string, unknown>) => ({
+          roomId: ROOM_ID,
+          mediaStreamId: appData.mediaStreamId,
+          mediaSurfaceType: 'room_media',
+        }),
+        whenRoomKeysReady: async () => ({}),
+      },
+      mediaTransformController: {
+        whenTransformWorkerReady: async () => undefined,
+        attachReceiverTransform: (input: Record<string, unknown>) => {
+          attachments.push(input);
+          return `attachment-${attachments.length}`;
+        },
+        detachTransform: (...args: unknown[]) => void detached.push(args),
+      },
+    });
+    road.answers.set('connectWebRtcTransport', () => ({ event: 'transportConnected', data: {} }));
+    road.answers.set('setConsumerPreferredLayers', () => ({
+      event: 'consumerPreferredLayersSet',
+      data: {},
+    }));
+    await road.service.joinVoiceRoom({
+      roomId: ROOM_ID,
+      roomName: 'Stage',
+      skipInitialMedia: true,
+    });
+    const session = road.service.getActiveVoiceSession() as unknown as {
+      videoConsumer: VideoConsumer;
+    };
+    return { video: session.videoConsumer, attachments, detached };
+  }
+
+  it('hands the decrypting receiver of an H.264 stream its negotiated parameters', async () => {
+    const { video, attachments } = await encryptedRoad();
+    const parameters = testFakeParameters.generateConsumerRemoteParameters({
+      codecMimeType: 'video/H264',
+    });
+    const record = { pending: null, attachment: null } as never;
+    const options = await video._createEncryptedConsumerOptions(
+      {
+        ...parameters,
+        producerId: 'cam-1',
+        kind: 'video',
+        roomId: ROOM_ID,
+        appData: { peerId: 'peer-b', userId: 'b'.repeat(32), mediaStreamId: 'stream-b' },
+      } as never,
+      record,
+      createOwnerScope({ name: 'consumer' }).scope,
+    );
+    options.onRtpReceiver!({} as RTCRtpReceiver);
+    await (record as { pending: Promise<unknown> }).pending;
+    expect(attachments[0]).toMatchObject({
+      negotiatedH264: {
+        profileLevelId: '42e01f',
+        levelAsymmetryAllowed: true,
+        packetizationMode: 1,
+        scalabilityMode: null,
+      },
+      producerId: 'stream-b',
+      surfaceType: 'room_media',
+      roomId: ROOM_ID,
+    });
+  });
+
+  it('retires a consumer only on an authentication terminal of its own attachment', async () => {
+    const { video } = await encryptedRoad();
+    const parameters = testFakeParameters.generateConsumerRemoteParameters({
+      codecMimeType: 'video/VP8',
+    });
+    const created = await video.handleNewVideoConsumer({
+      ...parameters,
+      producerId: 'cam-1',
+      kind: 'video',
+      roomId: ROOM_ID,
+      appData: { peerId: 'peer-b', userId: 'b'.repeat(32), mediaStreamId: 'stream-b' },
+    } as never);
+    expect(created).toMatchObject({ disposition: 'applied' });
+    const id = parameters.id as string;
+    const record = video._consumerOwnersById.get(id)!;
+    // The fake transport hands out no receiver: the binding's attachment id stands in here.
+    record.attachment = 'attachment-1';
+    const terminal = (outcome: unknown) => video._handleAuthenticationTerminal(id, record, outcome);
+    for (const outcome of [
+      { attachmentId: 'attachment-1', cause: 'decoder-error' },
+      { attachmentId: 'attachment-1' },
+      { attachmentId: 'attachment-9', cause: 'signature-invalid' },
+    ]) {
+      await expect(terminal(outcome)).resolves.toBe(false);
+    }
+    expect(video._consumers.size).toBe(1);
+    await terminal({ attachmentId: 'attachment-1', cause: 'payload-authentication-failed' });
+    expect(video._consumers.size).toBe(0);
+    expect(record.authenticationTerminal).toEqual({
+      attachmentId: 'attachment-1',
+      cause: 'payload-authentication-failed',
+    });
+    await expect(
+      terminal({ attachmentId: 'attachment-1', cause: 'signature-invalid' }),
+    ).resolves.toBe(false);
+  });
+});
