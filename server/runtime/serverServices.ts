@@ -507,6 +507,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       inspectRoomAuthorityRetirementInTransaction(transactions, trx as never, args),
     stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
       mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
+    stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
+      mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
     assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
   });
   privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
