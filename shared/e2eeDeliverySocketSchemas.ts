@@ -4,6 +4,10 @@
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import {
+  isOwnerRoleTransitionRequest,
+  OWNER_ROLE_TRANSITION_PROOF_FIELDS,
+} from './ownerRoleTransitionContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
   arrayOfIds,
@@ -684,10 +688,13 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
  * operation's own exact checks.
  */
 export function assertRoomConversationV2Data(event: string, data: unknown): void {
-  const allowed =
+  const listed =
     ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
-  if (allowed === undefined || allowed.length === 0)
+  if (listed === undefined || listed.length === 0)
     throw new Error(`${event} validator is missing allowed fields`);
+  const allowed: readonly string[] = isOwnerRoleTransitionRequest(event, data)
+    ? [...listed, ...OWNER_ROLE_TRANSITION_PROOF_FIELDS]
+    : listed;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new TypeError(`${event} data must be an object`);
   }

@@ -15,6 +15,23 @@ export const OWNER_ROLE_TRANSITION_EVENT_KIND = 'owner_role_transition';
 /** The `priorTransitionHash` of a room's first transition: unpadded base64url of 32 zero bytes. */
 export const OWNER_ROLE_TRANSITION_GENESIS_HASH = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
+/** The request and event fields of an owner role transition's proof. */
+export const OWNER_ROLE_TRANSITION_PROOF_FIELDS = Object.freeze([
+  'ownerRoleTransitionSignature',
+  'ownerRoleTransitionSignerCertificateChain',
+] as const);
+/** The one delivery request that may carry the proof, for a transition only. */
+export const OWNER_ROLE_TRANSITION_REQUEST_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
+
+/** Whether the request is an owner role transition, whose data may carry the proof. */
+export function isOwnerRoleTransitionRequest(event: string, data: unknown): boolean {
+  return (
+    event === OWNER_ROLE_TRANSITION_REQUEST_EVENT &&
+    isPlainObject(data) &&
+    data.eventKind === OWNER_ROLE_TRANSITION_EVENT_KIND
+  );
+}
+
 export type OwnerRoleTransitionField = (typeof OWNER_ROLE_TRANSITION_FIELDS)[number];
 export type OwnerRoleTransition = Readonly<Record<OwnerRoleTransitionField, unknown>>;
 

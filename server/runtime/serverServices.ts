@@ -76,6 +76,8 @@ import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAcce
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
+import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
@@ -115,9 +117,7 @@ import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
-import {
-  ROOM_MLS_RUNTIME_STAND_IN,
-} from './absentSubsystemStandIns.js';
+import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
@@ -276,6 +276,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
   });
   const pausePoints = new HarnessPausePoints(deps.env);
+  // The private rooms are made further down; owner role transitions and device trust changes
+  // reach them at call time.
+  let privateRoomsBinding: PrivateRoomServices | null = null;
+  const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
   // The identity registry publishes a newly bound device's leaf removals through the delivery
   // service, which is made below; it reaches it at call time.
   let deliveryBinding: E2eeDeliveryServices | null = null;
@@ -287,6 +291,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
     publishLeafRemovalsForDevice: (deviceId) =>
       (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
+    deviceTrustChanges: Object.freeze<DeviceTrustChangeEffects>({
+      applyDeviceTrustChangeInTransaction: (trx, change) =>
+        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+    }),
   });
   // The upload services are made further down; the delivery service reaches them at call time.
   let uploadsBinding: UploadServices | null = null;
@@ -303,6 +311,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
+    privateRoomOwnerRoleTransitions: Object.freeze<OwnerRoleTransitionWriter>({
+      recordOwnerRoleTransitionInTransaction: (trx, record) =>
+        requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
+          trx as never,
+          record,
+        ),
+    }),
     privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
       loadReservedOwnerSelfAuthorization: (trx, args) =>
         privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
@@ -511,6 +526,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
     assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
   });
+  privateRoomsBinding = privateRooms;
   privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
     privateRooms,
     sendRoomsChangedToUsers: (userIds, trigger) =>

@@ -409,7 +409,12 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
     const previousLifecycleState = String(member.membership_lifecycle_state);
     // A repeated upload of the same leave finds the member leaving already and changes nothing.
     if (previousLifecycleState === PENDING_LEAVE) {
-      return { userId, membershipGeneration, previousLifecycleState, lifecycleState: PENDING_LEAVE };
+      return {
+        userId,
+        membershipGeneration,
+        previousLifecycleState,
+        lifecycleState: PENDING_LEAVE,
+      };
     }
     if (member.role === 'owner') {
       throw createMembershipError(

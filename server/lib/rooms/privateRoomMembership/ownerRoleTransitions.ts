@@ -19,6 +19,7 @@ import {
 } from '../../../../shared/ownerRoleTransitionContract.js';
 import type {
   MembershipMutationContext,
+  MembershipTransaction,
   PrivateRoomMembershipKernel,
 } from './privateRoomMembershipKernel.js';
 import type { RoomAdmissionChains } from './roomAdmissionChains.js';
@@ -94,6 +95,16 @@ export interface OwnerRoleTransitions {
   recordOwnerRoleTransition(
     context: MembershipMutationContext,
     event: OwnerRoleTransitionEvent,
+  ): Promise<RecordedOwnerRoleTransition>;
+  /** The transition as one membership mutation inside the delivery service's transaction. */
+  recordOwnerRoleTransitionInTransaction(
+    trx: MembershipTransaction,
+    args: {
+      readonly roomId: string;
+      readonly operationId: string;
+      readonly transitionId: string | null;
+      readonly event: OwnerRoleTransitionEvent;
+    },
   ): Promise<RecordedOwnerRoleTransition>;
 }
 
@@ -267,10 +278,7 @@ export function createOwnerRoleTransitions(deps: {
   ): Promise<RecordedOwnerRoleTransition> {
     const trx = kernel.requireMembershipMutationContext(context, 'recordOwnerRoleTransition');
     const eventId = normalizePositiveInteger(event.eventId, 'eventId');
-    const authenticatedData = normalizeNonEmptyString(
-      event.authenticatedData,
-      'authenticatedData',
-    );
+    const authenticatedData = normalizeNonEmptyString(event.authenticatedData, 'authenticatedData');
     const signature = normalizeNonEmptyString(event.signature, 'ownerRoleTransitionSignature');
     const { transition, bytes } = decodeTransition(authenticatedData);
     const group = await kernel.getRoomMlsGroup(trx, context.roomId);
@@ -282,7 +290,8 @@ export function createOwnerRoleTransitions(deps: {
       transition.serverProfileId !== serverProfileId ||
       transition.roomId !== context.roomId ||
       transition.mlsGroupId !== mlsGroupId ||
-      transition.groupSequence !== normalizeNonNegativeInteger(event.groupSequence, 'groupSequence') ||
+      transition.groupSequence !==
+        normalizeNonNegativeInteger(event.groupSequence, 'groupSequence') ||
       transition.epoch !== normalizeNonNegativeInteger(event.epoch, 'epoch')
     ) {
       refuse(
@@ -427,5 +436,31 @@ export function createOwnerRoleTransitions(deps: {
     };
   }
 
-  return Object.freeze({ recordOwnerRoleTransition });
+  async function recordOwnerRoleTransitionInTransaction(
+    trx: MembershipTransaction,
+    args: Parameters<OwnerRoleTransitions['recordOwnerRoleTransitionInTransaction']>[1],
+  ): Promise<RecordedOwnerRoleTransition> {
+    const { event } = args;
+    const recorded = await kernel.withPrivateRoomMembershipMutationInTransaction({
+      trx,
+      roomId: args.roomId,
+      operationId: args.operationId,
+      transitionId: args.transitionId,
+      operationKind: 'owner_role_transition',
+      actorUserId: event.senderUserId,
+      actorDeviceId: event.senderDeviceId,
+      evidence: { eventId: event.eventId },
+      fn: (context) => recordOwnerRoleTransition(context, event),
+    });
+    return {
+      roomId: recorded.roomId,
+      eventId: recorded.eventId,
+      transitionHash: recorded.transitionHash,
+      priorOwnerUserId: recorded.priorOwnerUserId,
+      successorUserId: recorded.successorUserId,
+      nextOwnerRoleEpoch: recorded.nextOwnerRoleEpoch,
+    };
+  }
+
+  return Object.freeze({ recordOwnerRoleTransition, recordOwnerRoleTransitionInTransaction });
 }

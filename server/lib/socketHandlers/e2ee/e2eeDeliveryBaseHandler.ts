@@ -10,6 +10,11 @@ import {
 } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import {
+  assertEncryptedRoomEventOwnerRoleTransitionProof,
+  assertOwnerAuthorityChain,
+  assertOwnerRoleTransitionRequestProof,
+} from './ownerRoleTransitionProof.js';
 import { markSocketErrorHandled, toSocketError } from '../../socket/handledSocketError.js';
 import type {
   HandlerContext,
@@ -94,11 +99,12 @@ export function assertEncryptedRoomEvent(value: unknown, label: string): void {
   if (event.eventKind !== 'mls_commit' && event.roomAdmissionAuthorization !== null) {
     throw new TypeError(`${label}.roomAdmissionAuthorization is only allowed on an mls_commit`);
   }
-  if (event.eventKind !== 'owner_role_transition' && event.ownerRoleTransitionSignature !== null) {
-    throw new TypeError(
-      `${label}.ownerRoleTransitionSignature is only allowed on an owner role transition`,
+  if (isPlainObject(event.roomAdmissionAuthorization))
+    assertOwnerAuthorityChain(
+      event.roomAdmissionAuthorization,
+      `${label}.roomAdmissionAuthorization`,
     );
-  }
+  assertEncryptedRoomEventOwnerRoleTransitionProof(event, label);
 }
 
 /** Every `event`, `events` and `latestCommit` member of a reply is a stored event record. */
@@ -184,6 +190,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     const userId = socket.user?.id as string;
     const data = message.data;
     assertRoomConversationV2Data(this.#options.event, data);
+    assertOwnerRoleTransitionRequestProof(this.#options.event, data);
     if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
       return {};
     if (this.#options.parksOnConnection === true) {
