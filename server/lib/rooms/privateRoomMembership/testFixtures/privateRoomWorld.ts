@@ -314,7 +314,7 @@ export async function reserveAndStore(
 }
 
 let eventIds = 0;
-const nextEventId = () => {
+export const nextEventId = () => {
   eventIds += 1;
   return eventIds;
 };
