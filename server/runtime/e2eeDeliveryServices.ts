@@ -123,6 +123,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly privateRoomGroups?: PrivateRoomGroupPort;
   /** The private rooms' writer of owner role transitions. */
   readonly privateRoomOwnerRoleTransitions?: OwnerRoleTransitionWriter;
+  /** The private room membership kernel's evidence of stored events. */
+  readonly eventEvidence?: EventEvidenceReaders;
 }
 
 /** No private-room admission authorizations are stored, so no direct invitation was accepted. */
@@ -134,8 +136,9 @@ async function refuseDirectConversationWithoutInvitee(): Promise<void> {
 }
 
 /**
- * The membership kernel stores no admission authorizations or owner role transitions here, so
- * no event can have evidence: an event that names some fails as missing it.
+ * Without the private room membership kernel no admission authorization or owner role
+ * transition is stored, so no event can have evidence: an event that names some fails as
+ * missing it.
  */
 const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
@@ -464,6 +467,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
   const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const eventEvidence = deps.eventEvidence ?? ABSENT_EVENT_EVIDENCE;
   const roomGroupDeps = {
     getServerProfileId,
     domain: roomAuthorityDomain,
@@ -622,7 +626,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction,
     store,
     records,
-    evidence: ABSENT_EVENT_EVIDENCE,
+    evidence: eventEvidence,
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
@@ -713,7 +717,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runReadTransaction,
     store,
     records,
-    evidence: ABSENT_EVENT_EVIDENCE,
+    evidence: eventEvidence,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
@@ -901,7 +905,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       (async () => {
         if (typeof connectionId !== 'string') return;
         await transactions.runAuthorityWriteTransaction(async (trx) => {
-          await requireTurns().cancelConnectionAuthorityTransitions(trx, { connectionId });
+          await requireTurns().cancelConnectionAuthorityTransitions(trx, {
+            connectionId,
+            deviceId: binding?.deviceId ?? null,
+          });
           if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
             return;
           const now = await readDatabaseTime(trx, dialect);
@@ -968,7 +975,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         {
           store,
           records,
-          evidence: ABSENT_EVENT_EVIDENCE,
+          evidence: eventEvidence,
           lockForUpdate: transactions.lockForUpdate,
         },
         args,

@@ -11,7 +11,7 @@ import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletio
 import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
-import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import { createE2eeHandlers } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
 import { createRoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
 import type { RoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
@@ -78,6 +78,7 @@ import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/pr
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
+import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
@@ -276,8 +277,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
   });
   const pausePoints = new HarnessPausePoints(deps.env);
-  // The private rooms are made further down; owner role transitions and device trust changes
-  // reach them at call time.
+  // The private rooms are made further down; the evidence of stored events, owner role
+  // transitions and device trust changes reach them at call time.
   let privateRoomsBinding: PrivateRoomServices | null = null;
   const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
   // The identity registry publishes a newly bound device's leaf removals through the delivery
@@ -334,6 +335,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       },
       publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
         privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
+    }),
+    eventEvidence: createPrivateRoomEventEvidenceReaders({
+      attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>
+        requirePrivateRooms().admissions.attachRoomAdmissionAuthorizationEvidenceToEvents(
+          queryDb,
+          events,
+        ),
+      attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
+        requirePrivateRooms().chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
     }),
     authorityRuntime,
     // Only a lost serving lock ends ownership; a draining server still owns its database.
@@ -882,7 +892,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({
+      createE2eeHandlers({
         deletion: accountDeletion,
         groups: [
           ...e2eeIdentity.handlerGroups,

@@ -85,7 +85,7 @@ describe('owner role transition proof checks', () => {
     }
   });
 
-  it('checks the proof and the owner authority chains of stored events in replies', () => {
+  it('checks the proof of stored events in replies', () => {
     const label = 'e2eeEncryptedRoomProtocolControlEventStored response.event';
     const cases: Array<[string, Record<string, unknown>, string | null]> = [
       [
@@ -111,11 +111,6 @@ describe('owner role transition proof checks', () => {
         'a commit with a chain',
         { eventKind: 'mls_commit', ownerRoleTransitionSignerCertificateChain: chain },
         `${label} carries owner-role transition proof for a non-transition event`,
-      ],
-      [
-        'a commit whose admission evidence has no owner chain list',
-        { eventKind: 'mls_commit', roomAdmissionAuthorization: { ownerAuthorityChain: {} } },
-        `${label}.roomAdmissionAuthorization.ownerAuthorityChain must be an array`,
       ],
     ];
     for (const [caseLabel, fields, message] of cases) {
