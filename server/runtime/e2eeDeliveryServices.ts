@@ -494,6 +494,18 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     ...roomGroupDeps,
     dialect,
     observer,
+    // The first delivery of a finalized private room, inside its finalisation.
+    enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (trx, args) =>
+      enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
+        trx,
+        {
+          store,
+          records,
+          evidence: eventEvidence,
+          lockForUpdate: transactions.lockForUpdate,
+        },
+        args,
+      ),
     fromJsonColumn: persistence.fromJsonColumn,
   });
   const roomExternalJoins = createRoomExternalJoins({
@@ -965,21 +977,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     heads,
     history,
     ownerAuthority,
-    /** The first delivery of a finalized private room, inside its finalisation. */
-    enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
-      trx: DeliveryTransaction,
-      args: { roomId: string; bootstrapEventId: number },
-    ) =>
-      enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
-        trx,
-        {
-          store,
-          records,
-          evidence: eventEvidence,
-          lockForUpdate: transactions.lockForUpdate,
-        },
-        args,
-      ),
     turnEffects,
     events,
     pages,
