@@ -39,7 +39,6 @@ import {
 } from './privateRoomWorld.js';
 import type { PrivateRoomWorld, TestAccount } from './privateRoomWorld.js';
 
-
 export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
   describe(`private room owner roles, pending leaves and trust changes on ${dialect}`, () => {
     let world: PrivateRoomWorld;
