@@ -232,19 +232,21 @@ export function createOwnerRoleTransitions(deps: {
       );
     }
     const devicePublicKey = bufferToBase64Url(device.identity_public_key, 'identity_public_key');
-    const [root] = await chains.identityRootForVerification(context.trx, {
+    // The active root only: a transition is signed under the prior owner's current identity.
+    const roots = await chains.identityRootForVerification(context.trx, {
       userId: args.ownerUserId,
     });
+    const root = roots[0] as { generation: number; root_public_key: string };
     const revocations = await chains.revocationsForVerification(context.trx, {
       userId: args.ownerUserId,
-      rootGeneration: root?.generation as number,
+      rootGeneration: root.generation,
     });
     let cause: unknown;
     try {
       const verified = engine.verifyRootDelegationChain({
         payloadSignerDevicePublicKey: devicePublicKey,
         certificateChain: chain,
-        expectedRootPublicKey: root?.root_public_key,
+        expectedRootPublicKey: root.root_public_key,
         requiredCapability: null,
         now: args.issuedAt,
         revokedCertificates: revocations.revokedCertificates,
