@@ -172,11 +172,11 @@ describe('owner-signed room admission authorizations', () => {
     const signer = owner();
     const authorization = { ...authorizationOf(signer), authorizingOwnerRoleEpoch: 3 };
     const transitions = [
-      { transition: { nextOwnerRoleEpoch: 2, nextOwnerUserId: 'middle' }, transitionHash: 'h2' },
+      { transition: { nextOwnerRoleEpoch: 2, successorUserId: 'middle' }, transitionHash: 'h2' },
       {
         transition: {
           nextOwnerRoleEpoch: 3,
-          nextOwnerUserId: signer.userId,
+          successorUserId: signer.userId,
           priorTransitionHash: 'h2',
         },
         transitionHash: 'h3',

@@ -194,7 +194,7 @@ function checkOwnerAuthority(
       refuse('ownerAuthorityChain priorTransitionHash does not match its predecessor');
     }
     previousHash = (entry as PlainRecord).transitionHash;
-    if (index === chain.length - 1 && transition.nextOwnerUserId !== owner) {
+    if (index === chain.length - 1 && transition.successorUserId !== owner) {
       refuse('ownerAuthorityChain does not end at the owner');
     }
   });

@@ -4,6 +4,10 @@
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import {
+  isOwnerRoleTransitionRequest,
+  OWNER_ROLE_TRANSITION_PROOF_FIELDS,
+} from './ownerRoleTransitionContract.js';
 import { assertNoForbiddenRoomDTOFields } from './roomDtoForbiddenFields.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -746,9 +750,19 @@ export function roomConversationAllowedFields(event: string): readonly string[] 
   return Object.freeze([...new Set([...own, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...extra])]);
 }
 
-/** Fails unless the request data of the event holds only the event's fields. */
+/**
+ * Fails unless the request data of the event holds only the event's fields; an owner role
+ * transition may carry its proof besides.
+ */
 export function assertRoomConversationV2Data(event: string, data: unknown): void {
-  assertExactRoomConversationV2Data(data, event, roomConversationAllowedFields(event));
+  const allowed = roomConversationAllowedFields(event);
+  assertExactRoomConversationV2Data(
+    data,
+    event,
+    allowed !== undefined && isOwnerRoleTransitionRequest(event, data)
+      ? [...allowed, ...OWNER_ROLE_TRANSITION_PROOF_FIELDS]
+      : allowed,
+  );
 }
 
 /** The send timing diagnostic record of an encrypted event send, in record order. */

@@ -27,6 +27,8 @@ import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachm
 import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
 import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
 import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
+import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
+import { readPrivateRoomOwnerAuthority } from '../lib/rooms/privateRoomMembership/privateRoomOwnerAuthority.js';
 import { createRoomSecurityNoticePages } from '../lib/e2eeDelivery/roomSecurityNoticePages.js';
 import { createDeliveryHistoryPages } from '../lib/e2eeDelivery/deliveryHistoryPages.js';
 import { enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction } from '../lib/e2eeDelivery/deliveryEvidence.js';
@@ -120,6 +122,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
   readonly privateRoomGroups?: PrivateRoomGroupPort;
+  /** The private rooms' writer of owner role transitions. */
+  readonly privateRoomOwnerRoleTransitions?: OwnerRoleTransitionWriter;
   /** The private room membership kernel's evidence of stored events. */
   readonly eventEvidence?: EventEvidenceReaders;
 }
@@ -142,13 +146,15 @@ const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
 });
 
-/** The private room membership kernel keeps no owner role transitions here to read. */
-async function refusePrivateRoomOwnerAuthority(): Promise<never> {
-  throw createCodedError(
-    'PRIVATE_ROOM_OWNER_AUTHORITY_UNAVAILABLE',
-    'The owner authority of private rooms is not available on this server',
-  );
-}
+/** Without the private room membership kernel no owner role transition can be recorded. */
+const ABSENT_OWNER_ROLE_TRANSITIONS: OwnerRoleTransitionWriter = Object.freeze({
+  recordOwnerRoleTransitionInTransaction: async () => {
+    throw createCodedError(
+      'PRIVATE_ROOM_OWNER_ROLE_TRANSITIONS_UNAVAILABLE',
+      'Owner role transitions of private rooms are not available on this server',
+    );
+  },
+});
 
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
   const { db, dialect, transactions, access, logger } = deps;
@@ -489,6 +495,18 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     ...roomGroupDeps,
     dialect,
     observer,
+    // The first delivery of a finalized private room, inside its finalisation.
+    enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (trx, args) =>
+      enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
+        trx,
+        {
+          store,
+          records,
+          evidence: eventEvidence,
+          lockForUpdate: transactions.lockForUpdate,
+        },
+        args,
+      ),
     fromJsonColumn: persistence.fromJsonColumn,
   });
   const roomExternalJoins = createRoomExternalJoins({
@@ -695,7 +713,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
-    readPrivateRoomOwnerAuthority: refusePrivateRoomOwnerAuthority,
+    readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
+    ownerRoleTransitions: deps.privateRoomOwnerRoleTransitions ?? ABSENT_OWNER_ROLE_TRANSITIONS,
   });
 
   const securityNotices = createRoomSecurityNoticePages({
@@ -958,21 +977,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     queue,
     heads,
     history,
-    /** The first delivery of a finalized private room, inside its finalisation. */
-    enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
-      trx: DeliveryTransaction,
-      args: { roomId: string; bootstrapEventId: number },
-    ) =>
-      enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
-        trx,
-        {
-          store,
-          records,
-          evidence: eventEvidence,
-          lockForUpdate: transactions.lockForUpdate,
-        },
-        args,
-      ),
+    ownerAuthority,
     turnEffects,
     events,
     pages,

@@ -40,6 +40,8 @@ export interface E2eeIdentityServicesDependencies {
   readonly logger: Pick<Logger, 'debug' | 'warn'>;
   /** Publishes the room leaf removal requirements that concern a newly bound device. */
   readonly publishLeafRemovalsForDevice: (deviceId: string) => Promise<void>;
+  /** What a device becoming trusted or revoked brings about in the rooms of its account. */
+  readonly deviceTrustChanges: NonNullable<IdentityStorage['deviceTrustChanges']>;
 }
 
 export interface E2eeIdentityServices {
@@ -60,6 +62,7 @@ export function createE2eeIdentityServices(
     db,
     transactions: deps.transactions,
     getServerProfileIdInTransaction,
+    deviceTrustChanges: deps.deviceTrustChanges,
   };
   const lifecycle = createDeviceLifecycleStore(storage);
   const replacement = createIdentityReplacementStore({

@@ -76,6 +76,8 @@ import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAcce
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
+import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
@@ -116,9 +118,7 @@ import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
-import {
-  ROOM_MLS_RUNTIME_STAND_IN,
-} from './absentSubsystemStandIns.js';
+import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
@@ -277,6 +277,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
   });
   const pausePoints = new HarnessPausePoints(deps.env);
+  // The private rooms are made further down; the evidence of stored events, owner role
+  // transitions and device trust changes reach them at call time.
+  let privateRoomsBinding: PrivateRoomServices | null = null;
+  const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
   // The identity registry publishes a newly bound device's leaf removals through the delivery
   // service, which is made below; it reaches it at call time.
   let deliveryBinding: E2eeDeliveryServices | null = null;
@@ -288,6 +292,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
     publishLeafRemovalsForDevice: (deviceId) =>
       (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
+    deviceTrustChanges: Object.freeze<DeviceTrustChangeEffects>({
+      applyDeviceTrustChangeInTransaction: (trx, change) =>
+        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+    }),
   });
   // The upload services are made further down; the delivery service reaches them at call time.
   let uploadsBinding: UploadServices | null = null;
@@ -297,9 +305,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
   const privateRoomGroupPort = (): PrivateRoomGroupPort =>
     privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
-  // The delivery pages read the evidence of stored events through the private rooms at call time.
-  let privateRoomsBinding: PrivateRoomServices | null = null;
-  const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
   const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
     liveRooms,
     getRoomById: (roomId) => roomsDb.getRoomById(roomId),
@@ -307,6 +312,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
+    privateRoomOwnerRoleTransitions: Object.freeze<OwnerRoleTransitionWriter>({
+      recordOwnerRoleTransitionInTransaction: (trx, record) =>
+        requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
+          trx as never,
+          record,
+        ),
+    }),
     privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
       loadReservedOwnerSelfAuthorization: (trx, args) =>
         privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
@@ -520,6 +532,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       inspectRoomAuthorityRetirementInTransaction(transactions, trx as never, args),
     stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
       mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
+    stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
+      mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
     assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
   });
   privateRoomsBinding = privateRooms;

@@ -1,7 +1,10 @@
-// The room owner authority read: who owns a room and the signed chain of owner role transitions
-// that got there, for clients that verify a private room's owner. One transaction (repeatable
-// read on PostgreSQL) so that the owner and the chain come from one moment. A public room has
-// no owner; a private room's owner and chain come from the private room membership kernel.
+// The room owner authority: who owns a room and the signed chain of owner role transitions that
+// got there, for clients that verify a private room's owner. The read runs in one transaction
+// (repeatable read on PostgreSQL) so that the owner and the chain come from one moment. A public
+// room has no owner; a private room's owner and chain come from the private room membership
+// kernel, which also records each new transition: a stored protocol-control event of kind
+// "owner_role_transition" hands its proof (signature and signer chain) to the kernel inside the
+// event's own transaction, so the event and the owner change commit or fail together.
 import type { Kysely } from 'kysely';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
@@ -11,6 +14,7 @@ import { createCodedError } from './codedError.js';
 import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import { storedBoolean, storedBytes } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import { normalizeOwnerRoleTransitionProof } from './deliveryEvidence.js';
 
 export const PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH =
   'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH';
@@ -40,6 +44,7 @@ export interface RoomOwnerAuthorityDependencies {
     surface: string;
     queryDb: DeliveryTransaction;
   }) => Promise<unknown>;
+  readonly ownerRoleTransitions: OwnerRoleTransitionWriter;
   /** The active owner and the owner authority chain of a private room's group. */
   readonly readPrivateRoomOwnerAuthority: (
     trx: DeliveryTransaction,
@@ -60,6 +65,47 @@ interface OwnerAuthorityTables {
   rooms: { id: string; is_private: boolean | number };
 }
 
+/** The fields of a stored protocol-control event that its owner change is checked against. */
+export interface StoredProtocolControlEvent {
+  readonly eventId: number;
+  readonly roomId: string;
+  readonly eventKind: string;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly senderUserId: string;
+  readonly senderDeviceId: string;
+  readonly authenticatedData: string;
+}
+
+/** What the kernel records of one owner role transition event. */
+export interface OwnerRoleTransitionRecord {
+  readonly roomId: string;
+  readonly operationId: string;
+  readonly transitionId: string | null;
+  readonly event: {
+    readonly eventId: number;
+    readonly groupSequence: number;
+    readonly epoch: number;
+    readonly senderUserId: string;
+    readonly senderDeviceId: string;
+    readonly authenticatedData: string;
+    readonly signature: string;
+    readonly signerCertificateChain: readonly unknown[];
+  };
+}
+
+/** The private room membership kernel's writer of owner role transitions. */
+export interface OwnerRoleTransitionWriter {
+  recordOwnerRoleTransitionInTransaction(
+    trx: DeliveryTransaction,
+    record: OwnerRoleTransitionRecord,
+  ): Promise<{
+    readonly transitionHash: string;
+    readonly successorUserId: string;
+    readonly nextOwnerRoleEpoch: number;
+  }>;
+}
+
 export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
   requireDependencies('createRoomOwnerAuthority', deps, [
     'getServerProfileId',
@@ -67,6 +113,7 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
     'store',
     'requireRoomAccess',
     'readPrivateRoomOwnerAuthority',
+    'ownerRoleTransitions.recordOwnerRoleTransitionInTransaction',
   ]);
   const tables = (trx: DeliveryTransaction) => trx as unknown as Kysely<OwnerAuthorityTables>;
 
@@ -145,5 +192,39 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
     };
   }
 
-  return Object.freeze({ getRoomOwnerAuthority });
+  /**
+   * The owner change that a stored protocol-control event carries, recorded in the event's
+   * transaction; null for an event of another kind. The request's proof is checked here and
+   * verified, with the transition itself, by the kernel.
+   */
+  async function recordOwnerRoleTransitionInTransaction(
+    trx: DeliveryTransaction,
+    args: {
+      readonly data: Record<string, unknown>;
+      readonly event: StoredProtocolControlEvent;
+      readonly operationId: string;
+      readonly transitionId: string | null;
+    },
+  ) {
+    const { event } = args;
+    const proof = normalizeOwnerRoleTransitionProof(args.data, event.eventKind);
+    if (proof.signature === null || proof.signerCertificateChain === null) return null;
+    return deps.ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(trx, {
+      roomId: event.roomId,
+      operationId: args.operationId,
+      transitionId: args.transitionId,
+      event: {
+        eventId: event.eventId,
+        groupSequence: event.groupSequence,
+        epoch: event.epoch,
+        senderUserId: event.senderUserId,
+        senderDeviceId: event.senderDeviceId,
+        authenticatedData: event.authenticatedData,
+        signature: proof.signature,
+        signerCertificateChain: proof.signerCertificateChain,
+      },
+    });
+  }
+
+  return Object.freeze({ getRoomOwnerAuthority, recordOwnerRoleTransitionInTransaction });
 }

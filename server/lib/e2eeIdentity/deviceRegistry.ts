@@ -21,7 +21,7 @@ import {
   readBoolean,
   requireIdentityPersistence,
 } from './identityStorage.js';
-import type { IdentityTransaction } from './identityStorage.js';
+import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
 import type { DeviceRow, RootRow } from './identityTables.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { queryHandle } from './identityStorage.js';
@@ -316,6 +316,8 @@ export async function recordDeviceTrustEpochChange(
     readonly expectedTrustStates: readonly TrustState[];
     readonly operationId: string | null;
     readonly reason: string;
+    /** Brings a change to "trusted" or "revoked" into the device's rooms. */
+    readonly effects?: DeviceTrustChangeEffects | undefined;
   },
 ): Promise<TrustEpochChange | null> {
   const device = await readDeviceRow(trx, input.deviceId, true);
@@ -353,6 +355,15 @@ export async function recordDeviceTrustEpochChange(
       .set(values)
       .where('device_id', '=', input.deviceId)
       .execute();
+  }
+  const requested = input.requestedTrustState;
+  if (input.effects !== undefined && (requested === 'trusted' || requested === 'revoked')) {
+    await input.effects.applyDeviceTrustChangeInTransaction(trx, {
+      userId: input.userId,
+      deviceId: input.deviceId,
+      trustState: requested,
+      reason: input.reason,
+    });
   }
   return Object.freeze({
     deviceId: input.deviceId,

@@ -38,7 +38,11 @@ import {
   runIdentityWrite,
   toJsonText,
 } from './identityStorage.js';
-import type { IdentityStorage, IdentityTransaction } from './identityStorage.js';
+import type {
+  DeviceTrustChangeEffects,
+  IdentityStorage,
+  IdentityTransaction,
+} from './identityStorage.js';
 import type {
   DeviceRow,
   LinkRequestRow,
@@ -388,6 +392,7 @@ export async function markIdentityReplacementAbandoned(
     readonly userId: string;
     readonly serverProfileId: string;
     readonly origin: 'explicit' | 'takeover';
+    readonly effects?: DeviceTrustChangeEffects | undefined;
   },
 ): Promise<void> {
   const now = new Date();
@@ -398,6 +403,7 @@ export async function markIdentityReplacementAbandoned(
     expectedTrustStates: ['replacement_pending'],
     operationId: input.replacementId,
     reason: 'identity-replacement-abandoned',
+    effects: input.effects,
   });
   await trx
     .updateTable('e2ee_identity_replacement_intents')
@@ -433,7 +439,7 @@ function requireText(value: unknown, field: string): string {
  */
 export async function stageIdentityReplacementInTransaction(
   trx: IdentityTransaction,
-  access: Pick<IdentityReplacementStoreDependencies, 'listReadableRoomIds'>,
+  access: Pick<IdentityReplacementStoreDependencies, 'listReadableRoomIds' | 'deviceTrustChanges'>,
   input: {
     readonly userId: string;
     readonly serverProfileId: string;
@@ -529,6 +535,7 @@ export async function stageIdentityReplacementInTransaction(
       userId,
       serverProfileId,
       origin: 'takeover',
+      effects: access.deviceTrustChanges,
     });
   }
   const highest = await trx
@@ -831,6 +838,7 @@ export function createIdentityReplacementStore(
           expectedTrustStates: ['replacement_pending'],
           operationId: replacementId,
           reason: 'identity-replacement-completed',
+          effects: deps.deviceTrustChanges,
         });
         if (trusted === null) {
           throw createCodedError(
@@ -847,6 +855,7 @@ export function createIdentityReplacementStore(
             expectedTrustStates: ['trusted', 'revocation_pending'],
             operationId: replacementId,
             reason: 'identity-replaced',
+            effects: deps.deviceTrustChanges,
           });
           if (change !== null) revokedDeviceIds.push(oldDeviceId);
         }
@@ -909,6 +918,7 @@ export function createIdentityReplacementStore(
           userId,
           serverProfileId,
           origin: 'explicit',
+          effects: deps.deviceTrustChanges,
         });
         return Object.freeze({
           serverProfileId,

@@ -20,6 +20,20 @@ export const E2EE_SERVER_PROFILE_MISMATCH = 'E2EE_SERVER_PROFILE_MISMATCH';
 export type IdentityDb = Kysely<IdentityTables>;
 export type IdentityTransaction = Transaction<IdentityTables>;
 
+/** What a device's trust change brings about beyond the identity authority's own rows. */
+export interface DeviceTrustChangeEffects {
+  /** Runs in the transaction that records the change, so both commit or fail together. */
+  applyDeviceTrustChangeInTransaction(
+    trx: IdentityTransaction,
+    change: {
+      readonly userId: string;
+      readonly deviceId: string;
+      readonly trustState: 'trusted' | 'revoked';
+      readonly reason: string;
+    },
+  ): Promise<unknown>;
+}
+
 export interface IdentityStorage {
   readonly db: QueryHandle;
   readonly transactions: Pick<
@@ -29,6 +43,8 @@ export interface IdentityStorage {
   /** The E2EE server profile id, read in the given handle. */
   readonly getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>;
   readonly now?: () => Date;
+  /** The effects of a device becoming trusted or revoked in the rooms of its account. */
+  readonly deviceTrustChanges?: DeviceTrustChangeEffects;
 }
 
 export function identityDb(handle: QueryHandle | IdentityTransaction): IdentityDb {

@@ -789,6 +789,7 @@ export function createRootAuthorityStore(deps: RootAuthorityStoreDependencies): 
           expectedTrustStates: ['revocation_pending'],
           operationId: null,
           reason: 'device-revoked',
+          effects: deps.deviceTrustChanges,
         });
         if (change === null) return null;
         const device = await readDeviceRow(trx, deviceId);

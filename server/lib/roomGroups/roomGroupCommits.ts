@@ -249,7 +249,7 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
    * Stores the commit as the group's next event and fills the mailboxes of the roster after the
    * commit; the event record and its delivery devices. The create commit of a private room is
    * stored with its mailboxes left empty (`deferDelivery`): its creator becomes the room's member
-   * only once the event exists, and `enqueueDeferredCommitDelivery` fills them then.
+   * only once the event exists, and the private room's bootstrap delivery fills them then.
    */
   async function storeCommitEvent(
     trx: DeliveryTransaction,
@@ -317,26 +317,6 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
     return { event, deliveryDevices };
   }
 
-  /** Fills the mailboxes of a commit stored with its delivery deferred; its delivery devices. */
-  async function enqueueDeferredCommitDelivery(
-    trx: DeliveryTransaction,
-    args: {
-      roomId: string;
-      mlsGroupId: Buffer;
-      isPrivate: boolean;
-      eventId: number;
-      senderDeviceId: string;
-    },
-  ): Promise<DeliveryDevice[]> {
-    const deliveryDevices = await store.deliveryDevicesForEvent(trx, args);
-    await store.insertDeliveryRowsForDevices(trx, {
-      eventId: args.eventId,
-      devices: deliveryDevices,
-      senderDeviceId: args.senderDeviceId,
-    });
-    return deliveryDevices;
-  }
-
   /** Every write of an accepted commit on an existing group, in one step. */
   async function applyAcceptedCommit(
     trx: DeliveryTransaction,
@@ -391,7 +371,6 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
     syncRoster,
     replaceGroupEpoch,
     storeCommitEvent,
-    enqueueDeferredCommitDelivery,
     applyAcceptedCommit,
   });
 }

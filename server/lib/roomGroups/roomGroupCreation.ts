@@ -39,6 +39,7 @@ import type {
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type {
+  DeliveryDevice,
   DeliveryStore,
   DeliveryTransaction,
   GroupRow,
@@ -94,6 +95,11 @@ export interface RoomGroupCreationDependencies {
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
   readonly toDbTimestamp: (value: Date) => unknown;
+  /** Fills the mailboxes of a finalized private room's create commit, once. */
+  readonly enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
+    trx: DeliveryTransaction,
+    args: { roomId: string; bootstrapEventId: number },
+  ) => Promise<{ deliveryDevices: DeliveryDevice[] }>;
 }
 
 export interface RoomGroupRequest {
@@ -160,6 +166,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     'toJsonColumn',
     'fromJsonColumn',
     'toDbTimestamp',
+    'enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction',
   ]);
   const { store, commits, observer, observerStates, privateRooms } = deps;
 
@@ -658,15 +665,11 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
             operationId: turn.operation_id,
             transitionId: turn.transition_id,
           });
-          stored.deliveryDevices.push(
-            ...(await commits.enqueueDeferredCommitDelivery(trx, {
-              roomId,
-              mlsGroupId: groupBytes,
-              isPrivate: true,
-              eventId: stored.event.eventId,
-              senderDeviceId: deviceId,
-            })),
+          const bootstrap = await deps.enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
+            trx,
+            { roomId, bootstrapEventId: stored.event.eventId },
           );
+          stored.deliveryDevices.push(...bootstrap.deliveryDevices);
         }
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         const group = deps.records.mapGroupRow(groupRow);

@@ -1,10 +1,15 @@
 // Membership effects: a private room's member rows change only when a stored MLS event proves
 // the change. The delivery service records one validated effect per change inside the event's
 // authority write transaction; the insert or delete of the member row consumes it exactly once.
+// Beside them: a member's move to "pending_leave" once its self-removal is uploaded (it loses
+// access at once and only the drain's effect removes the row), and a device's trust change, which
+// moves the authority of every private room of the device's account on and, for a revoked
+// device, cuts its live media in those rooms once the change committed.
 import { randomUUID } from 'node:crypto';
 import type { QueryHandle } from '../../storage/index.js';
 import type {
   MembershipMutationContext,
+  MembershipTransaction,
   PrivateRoomMembershipKernel,
 } from './privateRoomMembershipKernel.js';
 import type { RoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
@@ -15,8 +20,11 @@ import {
   normalizeNonNegativeInteger,
   normalizePositiveInteger,
   normalizeRole,
+  normalizeTrustState,
 } from './membershipValues.js';
 import type { MembershipEffectKind } from './membershipValues.js';
+
+const PENDING_LEAVE = 'pending_leave' as const;
 
 export interface ActivePrivateRoomMembership {
   readonly roomId: string;
@@ -29,6 +37,9 @@ export interface ActivePrivateRoomMembership {
   readonly admissionAuthorizationId: string;
   readonly ownerRoleEpoch: number;
 }
+
+/** The trust states a device trust change brings into the private rooms. */
+export type DeviceTrustChangeState = 'trusted' | 'revoked';
 
 export interface MembershipEffects {
   recordValidatedMembershipEventEffect(
@@ -64,6 +75,24 @@ export interface MembershipEffects {
       readonly admissionAuthorizationId: string;
     },
   ): Promise<ActivePrivateRoomMembership>;
+  markPrivateRoomMemberPendingLeave(
+    context: MembershipMutationContext,
+    args: { readonly userId: string; readonly membershipGeneration: number },
+  ): Promise<{
+    userId: string;
+    membershipGeneration: number;
+    previousLifecycleState: string;
+    lifecycleState: 'pending_leave';
+  }>;
+  applyDeviceTrustChangeInTransaction(
+    trx: MembershipTransaction,
+    args: {
+      readonly userId: string;
+      readonly deviceId: string;
+      readonly trustState: string;
+      readonly reason: string;
+    },
+  ): Promise<{ deviceId: string; trustState: DeviceTrustChangeState; roomIds: string[] }>;
   getActivePrivateRoomMembership(args: {
     readonly queryDb?: QueryHandle;
     readonly roomId: string;
@@ -71,7 +100,7 @@ export interface MembershipEffects {
   }): Promise<ActivePrivateRoomMembership | null>;
 }
 
-export function createMembershipEffects(deps: {
+export interface MembershipEffectsDependencies {
   readonly kernel: PrivateRoomMembershipKernel;
   readonly admissions: RoomAdmissionAuthorizations;
   /** Queues, after the commit, the stop of media forwarding to the user in the room. */
@@ -79,9 +108,23 @@ export function createMembershipEffects(deps: {
     trx: never,
     args: { readonly userId: string; readonly roomId: string; readonly reason: string },
   ) => void;
+  /** Queues, after the commit, the stop of the devices' media forwarding in the rooms. */
+  readonly stopDeviceMediaForwardingAfterCommit: (
+    trx: never,
+    args: {
+      readonly devices: ReadonlyArray<{
+        readonly roomId: string;
+        readonly userId: string;
+        readonly deviceId: string;
+      }>;
+      readonly reason: string;
+    },
+  ) => void;
   /** Throws inside the transaction when the account may not be granted room access. */
   readonly assertAccountAccessGrantAllowed: (userId: string, trx: never) => Promise<void>;
-}): MembershipEffects {
+}
+
+export function createMembershipEffects(deps: MembershipEffectsDependencies): MembershipEffects {
   const { kernel, admissions } = deps;
 
   async function recordValidatedMembershipEventEffect(
@@ -119,7 +162,7 @@ export function createMembershipEffects(deps: {
         status: 'validated',
         validation_status: 'validated',
         canonical_delta_hash: canonicalDeltaHash,
-        removed_leaf_indexes: kernel.jsonValue([...(args.removedLeafIndexes ?? [])]),
+        removed_leaf_indexes: kernel.jsonArrayValue([...(args.removedLeafIndexes ?? [])]),
         reserved_at: kernel.nowValue(),
       })
       .execute();
@@ -184,7 +227,7 @@ export function createMembershipEffects(deps: {
       .where('effect_id', '=', effectId)
       .where('status', '=', 'validated')
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) {
+    if (kernel.numberFromMutationResult(updated) !== 1) {
       throw createMembershipError(
         'PRIVATE_ROOM_MEMBERSHIP_EFFECT_REPLAYED',
         'membership event-effect was already consumed or revoked',
@@ -241,7 +284,7 @@ export function createMembershipEffects(deps: {
       .where('room_id', '=', context.roomId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (Number(deleted.numDeletedRows) !== 1) {
+    if (kernel.numberFromMutationResult(deleted) !== 1) {
       throw createMembershipError(
         'PRIVATE_ROOM_MEMBER_DELETE_FAILED',
         'private room member delete did not delete exactly one row',
@@ -327,6 +370,144 @@ export function createMembershipEffects(deps: {
     };
   }
 
+  async function markPrivateRoomMemberPendingLeave(
+    context: MembershipMutationContext,
+    args: Parameters<MembershipEffects['markPrivateRoomMemberPendingLeave']>[1],
+  ) {
+    const trx = kernel.requireMembershipMutationContext(
+      context,
+      'markPrivateRoomMemberPendingLeave',
+    );
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const membershipGeneration = normalizePositiveInteger(
+      args.membershipGeneration,
+      'membershipGeneration',
+    );
+    const member = await kernel
+      .lockForUpdate(
+        trx
+          .selectFrom('private_room_members')
+          .select(['role', 'membership_generation', 'membership_lifecycle_state'])
+          .where('room_id', '=', context.roomId)
+          .where('user_id', '=', userId),
+      )
+      .executeTakeFirst();
+    if (member === undefined) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBER_NOT_FOUND',
+        'pending-leave target is not a private room member',
+        { roomId: context.roomId, userId },
+      );
+    }
+    if (Number(member.membership_generation) !== membershipGeneration) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBERSHIP_GENERATION_MISMATCH',
+        'pending leave names another membership generation',
+        { roomId: context.roomId, userId },
+      );
+    }
+    const previousLifecycleState = String(member.membership_lifecycle_state);
+    // A repeated upload of the same leave finds the member leaving already and changes nothing.
+    if (previousLifecycleState === PENDING_LEAVE) {
+      return {
+        userId,
+        membershipGeneration,
+        previousLifecycleState,
+        lifecycleState: PENDING_LEAVE,
+      };
+    }
+    if (member.role === 'owner') {
+      throw createMembershipError(
+        'PRIVATE_ROOM_OWNER_LEAVE_REQUIRES_TRANSFER',
+        'the owner must hand the owner role to another member before leaving',
+        { roomId: context.roomId, userId },
+      );
+    }
+    const updated = await trx
+      .updateTable('private_room_members')
+      .set({ membership_lifecycle_state: PENDING_LEAVE })
+      .where('room_id', '=', context.roomId)
+      .where('user_id', '=', userId)
+      .where('membership_lifecycle_state', '=', 'active')
+      .executeTakeFirst();
+    if (kernel.numberFromMutationResult(updated) !== 1) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_MEMBER_NOT_FOUND',
+        'pending-leave target is not an active private room member',
+        { roomId: context.roomId, userId },
+      );
+    }
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+      roomIds: [context.roomId],
+      transitionId: context.transitionId,
+      reason: 'authority_mutation',
+    });
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+      roomIds: [context.roomId],
+    });
+    deps.stopMediaForwardingAfterCommit(trx as never, {
+      userId,
+      roomId: context.roomId,
+      reason: 'private-room-member-leaving',
+    });
+    return { userId, membershipGeneration, previousLifecycleState, lifecycleState: PENDING_LEAVE };
+  }
+
+  async function applyDeviceTrustChangeInTransaction(
+    trx: MembershipTransaction,
+    args: Parameters<MembershipEffects['applyDeviceTrustChangeInTransaction']>[1],
+  ) {
+    kernel.transactions.assertAuthorityWriteTransaction(trx);
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const deviceId = normalizeNonEmptyString(args.deviceId, 'deviceId');
+    const reason = normalizeNonEmptyString(args.reason, 'reason');
+    const trustState = normalizeTrustState(args.trustState, 'trustState');
+    if (trustState !== 'trusted' && trustState !== 'revoked') {
+      throw new TypeError('device trust change accepts the trust states trusted and revoked');
+    }
+    const rows = await trx
+      .selectFrom('private_room_members')
+      .select('room_id')
+      .where('user_id', '=', userId)
+      .where('membership_lifecycle_state', 'in', ['active', PENDING_LEAVE])
+      .execute();
+    // Rooms in ascending id order, each under its lock row, as every multi-room change takes them.
+    const roomIds = [...new Set(rows.map((row) => String(row.room_id)))].sort((a, b) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    for (const roomId of roomIds) {
+      await kernel.withPrivateRoomMembershipMutationInTransaction({
+        trx,
+        roomId,
+        operationKind: 'device_trust_change',
+        actorUserId: userId,
+        actorDeviceId: deviceId,
+        evidence: { deviceId, trustState, reason },
+        fn: async () => {
+          // A revoked device is cut off: turns held with its roster go. A device that became
+          // trusted joins the eligible devices, which the next authority revision announces.
+          if (trustState === 'revoked') {
+            await kernel.roomAuthority.captureRoomSecurityMutationInTransaction(trx as never, {
+              roomIds: [roomId],
+            });
+          } else {
+            await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+              roomIds: [roomId],
+            });
+          }
+          return {};
+        },
+      });
+    }
+    if (trustState === 'revoked') {
+      deps.stopDeviceMediaForwardingAfterCommit(trx as never, {
+        devices: roomIds.map((roomId) => ({ roomId, userId, deviceId })),
+        reason: 'device-trust-revoked',
+      });
+    }
+    return { deviceId, trustState: trustState as DeviceTrustChangeState, roomIds };
+  }
+
   async function getActivePrivateRoomMembership(
     args: Parameters<MembershipEffects['getActivePrivateRoomMembership']>[0],
   ): Promise<ActivePrivateRoomMembership | null> {
@@ -364,6 +545,8 @@ export function createMembershipEffects(deps: {
     recordValidatedMembershipEventEffect,
     deletePrivateRoomMemberFromValidatedEffect,
     insertPrivateRoomMemberFromValidatedEffect,
+    markPrivateRoomMemberPendingLeave,
+    applyDeviceTrustChangeInTransaction,
     getActivePrivateRoomMembership,
   });
 }

@@ -135,7 +135,13 @@ export function normalizeRole(value: unknown, fieldName: string): 'owner' | 'mem
   return value;
 }
 
-const TRUST_STATES: ReadonlySet<string> = new Set(['trusted', 'pending', 'revoked']);
+// The device trust states of the identity authority.
+const TRUST_STATES: ReadonlySet<string> = new Set([
+  'trusted',
+  'revocation_pending',
+  'replacement_pending',
+  'revoked',
+]);
 
 export function normalizeTrustState(value: unknown, fieldName: string): string {
   if (typeof value !== 'string' || !TRUST_STATES.has(value)) {

@@ -81,6 +81,7 @@ describe.each([
         },
       } as unknown as RoomAdmissionAuthorizations,
       stopMediaForwardingAfterCommit: () => undefined,
+      stopDeviceMediaForwardingAfterCommit: () => undefined,
       assertAccountAccessGrantAllowed: none,
     });
   }, 60_000);

@@ -138,8 +138,14 @@ export interface PrivateRoomMembershipKernel {
   runInAuthorityTransaction<T>(work: (trx: MembershipTransaction) => Promise<T>): Promise<T>;
   /** The current time in the dialect's write form. */
   nowValue(): unknown;
-  /** The dialect's JSON column value. */
+  /** The dialect's JSON column value of a record. */
   jsonValue(value: unknown): unknown;
+  /** The dialect's JSON column value of a list; anything else is refused. */
+  jsonArrayValue(value: readonly unknown[]): unknown;
+  /** A row prepared for insertion: instants and booleans in the dialect's form. */
+  writeRecord<R extends Record<string, unknown>>(record: R): R;
+  /** The affected-row count of an update, delete or insert result, as a plain number. */
+  numberFromMutationResult(result: unknown): number;
   /** The dialect's boolean column value. */
   booleanValue(value: boolean): unknown;
   /** The query with a row lock on PostgreSQL; unchanged on SQLite. */
@@ -178,6 +184,24 @@ export function createPrivateRoomMembershipKernel(
   const nowValue = () => toDbTimestamp(new Date(), 'now');
   const jsonValue = (value: unknown) => JSON.stringify(value);
   const booleanValue = (value: boolean) => (dialect === 'sqlite' ? (value ? 1 : 0) : value);
+  function jsonArrayValue(value: readonly unknown[]): unknown {
+    if (!Array.isArray(value)) throw new TypeError('jsonArrayValue requires an array');
+    return jsonValue(value);
+  }
+  function writeRecord<R extends Record<string, unknown>>(record: R): R {
+    const written: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(record)) {
+      if (value instanceof Date) written[key] = toDbTimestamp(value, key);
+      else if (typeof value === 'boolean') written[key] = booleanValue(value);
+      else written[key] = value;
+    }
+    return written as R;
+  }
+  function numberFromMutationResult(result: unknown): number {
+    const record = (result ?? {}) as Record<string, unknown>;
+    const count = record.numUpdatedRows ?? record.numDeletedRows ?? record.numInsertedRows ?? 0;
+    return Number(count);
+  }
   function lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
     return dialect === 'postgres' ? query.forUpdate() : query;
   }
@@ -442,6 +466,9 @@ export function createPrivateRoomMembershipKernel(
     runInAuthorityTransaction,
     nowValue,
     jsonValue,
+    jsonArrayValue,
+    writeRecord,
+    numberFromMutationResult,
     booleanValue,
     lockForUpdate,
   });

@@ -1,10 +1,12 @@
 // The private-room membership services over one database, built in dependency order: the
-// mutation kernel, the admission chains and authorizations, the membership effects, the
-// reservations and their retention, the invite reads and the purge.
+// mutation kernel, the admission chains and authorizations, the membership effects, the owner
+// role transitions, the reservations and their retention, the invite reads and the purge.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { createMembershipEffects } from './membershipEffects.js';
-import type { MembershipEffects } from './membershipEffects.js';
+import type { MembershipEffects, MembershipEffectsDependencies } from './membershipEffects.js';
+import { createOwnerRoleTransitions } from './ownerRoleTransitions.js';
+import type { OwnerRoleTransitions } from './ownerRoleTransitions.js';
 import { createPrivateRoomMembershipKernel } from './privateRoomMembershipKernel.js';
 import type {
   MembershipDialect,
@@ -33,6 +35,10 @@ export interface PrivateRoomServicesDependencies {
   readonly roomAuthority: PrivateRoomMembershipKernelDependencies['roomAuthority'];
   readonly sendRoomsChangedToUsers: PrivateRoomMembershipKernelDependencies['sendRoomsChangedToUsers'];
   readonly engine: AdmissionEngine & {
+    verifyRootDelegationChain(input: Record<string, unknown>): {
+      readonly subjectUserId: string;
+      readonly subjectDeviceId: string;
+    };
     verifyDeviceSignature(input: {
       readonly devicePublicKey: string;
       readonly payload: string;
@@ -54,6 +60,7 @@ export interface PrivateRoomServicesDependencies {
     trx: never,
     args: { readonly userId: string; readonly roomId: string; readonly reason: string },
   ) => void;
+  readonly stopDeviceMediaForwardingAfterCommit: MembershipEffectsDependencies['stopDeviceMediaForwardingAfterCommit'];
   readonly assertAccountAccessGrantAllowed: (userId: string, trx: never) => Promise<void>;
 }
 
@@ -62,6 +69,7 @@ export interface PrivateRoomServices {
   readonly chains: RoomAdmissionChains;
   readonly admissions: RoomAdmissionAuthorizations;
   readonly effects: MembershipEffects;
+  readonly ownerRoleTransitions: OwnerRoleTransitions;
   readonly reservations: RoomReservations;
   readonly retention: ReservationRetention;
   readonly reads: PrivateRoomMembershipReadService;
@@ -81,11 +89,13 @@ export function createPrivateRoomServices(
     'engine.canonicalizeRoomAdmissionAuthorization',
     'engine.verifyRoomAdmissionAuthorization',
     'engine.canonicalizeRootDelegationCertificate',
+    'engine.verifyRootDelegationChain',
     'engine.verifyDeviceSignature',
     'maxFileSize',
     'requireOwnerAccess',
     'inspectRoomAuthorityRetirementInTransaction',
     'stopMediaForwardingAfterCommit',
+    'stopDeviceMediaForwardingAfterCommit',
     'assertAccountAccessGrantAllowed',
   ]);
   const kernel = createPrivateRoomMembershipKernel(deps);
@@ -99,7 +109,14 @@ export function createPrivateRoomServices(
     kernel,
     admissions,
     stopMediaForwardingAfterCommit: deps.stopMediaForwardingAfterCommit,
+    stopDeviceMediaForwardingAfterCommit: deps.stopDeviceMediaForwardingAfterCommit,
     assertAccountAccessGrantAllowed: deps.assertAccountAccessGrantAllowed,
+  });
+  const ownerRoleTransitions = createOwnerRoleTransitions({
+    kernel,
+    chains,
+    engine: deps.engine,
+    serverProfileId: deps.serverProfileId,
   });
   const reservations = createRoomReservations({
     kernel,
@@ -123,6 +140,7 @@ export function createPrivateRoomServices(
     chains,
     admissions,
     effects,
+    ownerRoleTransitions,
     reservations,
     retention,
     reads,

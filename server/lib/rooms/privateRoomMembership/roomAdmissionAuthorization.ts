@@ -1110,7 +1110,7 @@ export function createRoomAdmissionAuthorizations(deps: {
       .where('authorization_id', '=', pending.authorization_id as string)
       .where('status', '=', AUTHORIZATION_STATUS.pending)
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) {
+    if (kernel.numberFromMutationResult(updated) !== 1) {
       throw createMembershipError(
         'PRIVATE_ROOM_ADMISSION_REVOKE_RACE',
         'authorization changed concurrently',
@@ -1167,7 +1167,7 @@ export function createRoomAdmissionAuthorizations(deps: {
       .where('authorization_id', '=', authorizationId)
       .where('status', 'in', [AUTHORIZATION_STATUS.pending, AUTHORIZATION_STATUS.active])
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) {
+    if (kernel.numberFromMutationResult(updated) !== 1) {
       throw createMembershipError(
         'PRIVATE_ROOM_ADMISSION_REVOKE_RACE',
         'authorization changed concurrently',

@@ -86,6 +86,14 @@ export interface RoomAdmissionChains {
     queryDb: QueryHandle,
     args: { readonly roomId: string; readonly mlsGroupId: string },
   ): Promise<OwnerAuthorityChainEntry[]>;
+  /** The owner's revoked certificates of one root generation and revoked device ids. */
+  revocationsForVerification(
+    trx: MembershipTransaction,
+    args: { readonly userId: string; readonly rootGeneration: number },
+  ): Promise<{
+    revokedCertificates: Array<{ certificateHash: string; revokedAt: string }>;
+    revokedDeviceIds: string[];
+  }>;
   verifyRoomAdmissionAuthorizationWithChain(
     trx: MembershipTransaction,
     args: {
@@ -100,6 +108,95 @@ export interface RoomAdmissionChains {
     queryDb: QueryHandle,
     events: unknown,
   ): Promise<unknown>;
+}
+
+/** One stored transition row as an owner authority chain entry. */
+export function mapOwnerAuthorityChainRow(row: Record<string, unknown>): OwnerAuthorityChainEntry {
+  const canonicalBytes = bufferToBase64Url(
+    row.canonical_authenticated_data,
+    'canonical_authenticated_data',
+  );
+  const bytes = base64UrlToBytes(canonicalBytes) ?? Buffer.alloc(0);
+  let transition: unknown;
+  try {
+    transition = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    transition = undefined;
+  }
+  if (!isPlainObject(transition)) {
+    throw createMembershipError(
+      'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_CANONICAL_INVALID',
+      'stored owner transition canonical bytes must be JSON',
+    );
+  }
+  const hash = createHash('sha256').update(bytes).digest('base64url');
+  if (hash !== row.transition_hash) {
+    throw createMembershipError(
+      'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_HASH_MISMATCH',
+      'stored owner transition hash does not match canonical bytes',
+    );
+  }
+  return {
+    transition,
+    canonicalBytes,
+    transitionHash: hash,
+    signature: normalizeNonEmptyString(row.detached_signature, 'detached_signature'),
+    signerCertificateChain: normalizeSignerCertificateChain(
+      parseJsonArray(row.signer_certificate_chain_json, 'signer_certificate_chain_json'),
+      'signer_certificate_chain_json',
+    ),
+  };
+}
+
+/**
+ * The room's owner role transitions for its group, ordered and checked: contiguous epochs from the
+ * creator's and each transition linked to its predecessor by hash. Empty while the creator owns it.
+ */
+export async function loadOwnerAuthorityChain(
+  queryDb: QueryHandle,
+  args: { readonly roomId: string; readonly mlsGroupId: string },
+) {
+  const rows = await queryDb
+    .selectFrom('private_room_owner_role_transitions')
+    .select([
+      'transition_hash',
+      'mls_group_id',
+      'next_owner_role_epoch',
+      'canonical_authenticated_data',
+      'detached_signature',
+      'signer_certificate_chain_json',
+    ])
+    .where('room_id', '=', args.roomId)
+    .orderBy('next_owner_role_epoch', 'asc')
+    .execute();
+  const chain = rows.map((row) => {
+    if (bufferToBase64Url(row.mls_group_id, 'mls_group_id') !== args.mlsGroupId) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH',
+        'owner authority chain contains a transition for another MLS group',
+      );
+    }
+    return mapOwnerAuthorityChainRow(row);
+  });
+  chain.forEach((entry, index) => {
+    if (entry.transition.nextOwnerRoleEpoch !== index + 2) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_EPOCH_GAP',
+        'owner authority chain epochs must be contiguous from the creator epoch',
+      );
+    }
+    if (
+      index > 0 &&
+      entry.transition.priorTransitionHash !==
+        (chain[index - 1] as OwnerAuthorityChainEntry).transitionHash
+    ) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_LINK_MISMATCH',
+        'owner authority chain priorTransitionHash does not match its predecessor',
+      );
+    }
+  });
+  return chain;
 }
 
 export function createRoomAdmissionChains(deps: {
@@ -137,90 +234,6 @@ export function createRoomAdmissionChains(deps: {
     return activeOnly ? roots.slice(0, 1) : roots;
   }
 
-  function mapOwnerAuthorityChainRow(row: Record<string, unknown>): OwnerAuthorityChainEntry {
-    const canonicalBytes = bufferToBase64Url(
-      row.canonical_authenticated_data,
-      'canonical_authenticated_data',
-    );
-    const bytes = base64UrlToBytes(canonicalBytes) ?? Buffer.alloc(0);
-    let transition: unknown;
-    try {
-      transition = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
-    } catch {
-      transition = undefined;
-    }
-    if (!isPlainObject(transition)) {
-      throw createMembershipError(
-        'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_CANONICAL_INVALID',
-        'stored owner transition canonical bytes must be JSON',
-      );
-    }
-    const hash = createHash('sha256').update(bytes).digest('base64url');
-    if (hash !== row.transition_hash) {
-      throw createMembershipError(
-        'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_HASH_MISMATCH',
-        'stored owner transition hash does not match canonical bytes',
-      );
-    }
-    return {
-      transition,
-      canonicalBytes,
-      transitionHash: hash,
-      signature: normalizeNonEmptyString(row.detached_signature, 'detached_signature'),
-      signerCertificateChain: normalizeSignerCertificateChain(
-        parseJsonArray(row.signer_certificate_chain_json, 'signer_certificate_chain_json'),
-        'signer_certificate_chain_json',
-      ),
-    };
-  }
-
-  async function loadOwnerAuthorityChain(
-    queryDb: QueryHandle,
-    args: { readonly roomId: string; readonly mlsGroupId: string },
-  ) {
-    const rows = await queryDb
-      .selectFrom('private_room_owner_role_transitions')
-      .select([
-        'transition_hash',
-        'mls_group_id',
-        'next_owner_role_epoch',
-        'canonical_authenticated_data',
-        'detached_signature',
-        'signer_certificate_chain_json',
-      ])
-      .where('room_id', '=', args.roomId)
-      .orderBy('next_owner_role_epoch', 'asc')
-      .execute();
-    const chain = rows.map((row) => {
-      if (bufferToBase64Url(row.mls_group_id, 'mls_group_id') !== args.mlsGroupId) {
-        throw createMembershipError(
-          'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_GROUP_MISMATCH',
-          'owner authority chain contains a transition for another MLS group',
-        );
-      }
-      return mapOwnerAuthorityChainRow(row);
-    });
-    chain.forEach((entry, index) => {
-      if (entry.transition.nextOwnerRoleEpoch !== index + 2) {
-        throw createMembershipError(
-          'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_EPOCH_GAP',
-          'owner authority chain epochs must be contiguous from the creator epoch',
-        );
-      }
-      if (
-        index > 0 &&
-        entry.transition.priorTransitionHash !==
-          (chain[index - 1] as OwnerAuthorityChainEntry).transitionHash
-      ) {
-        throw createMembershipError(
-          'PRIVATE_ROOM_OWNER_AUTHORITY_CHAIN_LINK_MISMATCH',
-          'owner authority chain priorTransitionHash does not match its predecessor',
-        );
-      }
-    });
-    return chain;
-  }
-
   async function revokedCertificates(
     trx: MembershipTransaction,
     userId: string,
@@ -249,6 +262,16 @@ export function createRoomAdmissionChains(deps: {
       .orderBy('device_id')
       .execute();
     return rows.map((row) => String(row.device_id));
+  }
+
+  async function revocationsForVerification(
+    trx: MembershipTransaction,
+    args: { readonly userId: string; readonly rootGeneration: number },
+  ) {
+    return {
+      revokedCertificates: await revokedCertificates(trx, args.userId, args.rootGeneration),
+      revokedDeviceIds: await revokedDeviceIds(trx, args.userId),
+    };
   }
 
   // The owner-authority context handed to the engine: the owner the authorization names and the
@@ -361,6 +384,7 @@ export function createRoomAdmissionChains(deps: {
     identityRootForVerification,
     mapOwnerAuthorityChainRow,
     loadOwnerAuthorityChain,
+    revocationsForVerification,
     verifyRoomAdmissionAuthorizationWithChain,
     attachOwnerRoleTransitionEvidenceToEvents,
   });

@@ -7,7 +7,6 @@ import {
   E2EE_ENCRYPTED_ROOM_EVENT_FIELDS,
   ROOM_ADMISSION_AUTHORIZATION_EVIDENCE_FIELDS,
   ROOM_ADMISSION_AUTHORIZATION_FIELDS,
-  ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS,
 } from '../../../../shared/e2eeDeliveryConstants.js';
 import {
   assertRoomConversationV2Data,
@@ -15,6 +14,12 @@ import {
 } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import {
+  assertEncryptedRoomEventOwnerRoleTransitionProof,
+  assertOwnerAuthorityChain,
+  assertOwnerRoleTransitionRequestProof,
+  assertSignerCertificateChain,
+} from './ownerRoleTransitionProof.js';
 import { markSocketErrorHandled, toSocketError } from '../../socket/handledSocketError.js';
 import type {
   HandlerContext,
@@ -103,13 +108,6 @@ export function assertExactContractObject(
   }
 }
 
-function assertCertificateChainShape(value: unknown, label: string): void {
-  if (!Array.isArray(value)) throw new TypeError(`${label} must be an array`);
-  value.forEach((entry: unknown, index) => {
-    if (!isPlainObject(entry)) throw new TypeError(`${label}[${index}] must be an object`);
-  });
-}
-
 /** The shape of room admission evidence: the signed authorization and the owner chain behind it. */
 export function assertRoomAdmissionAuthorizationEvidence(value: unknown, label: string): void {
   assertExactContractObject(value, ROOM_ADMISSION_AUTHORIZATION_EVIDENCE_FIELDS, label);
@@ -119,22 +117,8 @@ export function assertRoomAdmissionAuthorizationEvidence(value: unknown, label: 
     ROOM_ADMISSION_AUTHORIZATION_FIELDS,
     `${label}.authorization`,
   );
-  assertCertificateChainShape(evidence.signerCertificateChain, `${label}.signerCertificateChain`);
-  if (!Array.isArray(evidence.ownerAuthorityChain)) {
-    throw new TypeError(`${label}.ownerAuthorityChain must be an array`);
-  }
-  evidence.ownerAuthorityChain.forEach((entry: unknown, index) => {
-    const entryLabel = `${label}.ownerAuthorityChain[${index}]`;
-    assertExactContractObject(entry, ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS, entryLabel);
-    const chainEntry = entry as Record<string, unknown>;
-    if (!isPlainObject(chainEntry.transition)) {
-      throw new TypeError(`${entryLabel}.transition must be an object`);
-    }
-    assertCertificateChainShape(
-      chainEntry.signerCertificateChain,
-      `${entryLabel}.signerCertificateChain`,
-    );
-  });
+  assertSignerCertificateChain(evidence.signerCertificateChain, `${label}.signerCertificateChain`);
+  assertOwnerAuthorityChain(evidence, label);
 }
 
 export function assertEncryptedRoomEvent(value: unknown, label: string): void {
@@ -149,13 +133,7 @@ export function assertEncryptedRoomEvent(value: unknown, label: string): void {
       throw new TypeError(`${label} carries room admission authorization for a non-commit event`);
     }
   }
-  if (
-    event.eventKind !== 'owner_role_transition' &&
-    (event.ownerRoleTransitionSignature !== null ||
-      event.ownerRoleTransitionSignerCertificateChain !== null)
-  ) {
-    throw new TypeError(`${label} carries owner-role transition proof for a non-transition event`);
-  }
+  assertEncryptedRoomEventOwnerRoleTransitionProof(event, label);
 }
 
 /**
@@ -269,6 +247,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     const userId = socket.user?.id as string;
     const data = message.data;
     assertRoomConversationV2Data(this.#options.event, data);
+    assertOwnerRoleTransitionRequestProof(this.#options.event, data);
     if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
       return {};
     if (this.#options.parksOnConnection === true) {

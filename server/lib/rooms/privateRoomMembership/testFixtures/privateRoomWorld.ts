@@ -60,6 +60,13 @@ export interface PrivateRoomWorld {
   readonly services: PrivateRoomServices;
   /** What group creation and joins ask of the private rooms. */
   readonly groups: PrivateRoomGroupPort;
+  /** The media forwarding stops of committed membership changes, in order. */
+  readonly mediaStops: Array<{
+    roomId: string;
+    userId: string;
+    deviceId: string | null;
+    reason: string;
+  }>;
   /** The pushes the group port sent, in order. */
   readonly groupPushes: Array<{ userId: string; event: string; data: unknown }>;
   close(): Promise<void>;
@@ -206,6 +213,7 @@ export async function openPrivateRoomWorld(
     accounts.push({ name, ...device, socket });
   }
   const transactions = createTransactionInfra<DatabaseSchema>({ db, dialect, logger: console });
+  const mediaStops: PrivateRoomWorld['mediaStops'] = [];
   // The delivery service's own authority bookkeeping is not part of these steps.
   const noAuthority = async () => undefined;
   const services = createPrivateRoomServices({
@@ -223,7 +231,14 @@ export async function openPrivateRoomWorld(
     maxFileSize: () => 1_000_000,
     requireOwnerAccess: noAuthority,
     inspectRoomAuthorityRetirementInTransaction: async () => ({ ready: true, unresolved: [] }),
-    stopMediaForwardingAfterCommit: () => undefined,
+    stopMediaForwardingAfterCommit: (trx, stop) =>
+      transactions.afterAuthorityCommit(trx, () => {
+        mediaStops.push({ ...stop, deviceId: null });
+      }),
+    stopDeviceMediaForwardingAfterCommit: (trx, { devices, reason }) =>
+      transactions.afterAuthorityCommit(trx, () => {
+        for (const device of devices) mediaStops.push({ ...device, reason });
+      }),
     assertAccountAccessGrantAllowed: noAuthority,
   });
   const groupPushes: PrivateRoomWorld['groupPushes'] = [];
@@ -242,6 +257,7 @@ export async function openPrivateRoomWorld(
     services,
     groups,
     groupPushes,
+    mediaStops,
     async close() {
       await server.stop();
       await server.dispose();
@@ -298,7 +314,7 @@ export async function reserveAndStore(
 }
 
 let eventIds = 0;
-const nextEventId = () => {
+export const nextEventId = () => {
   eventIds += 1;
   return eventIds;
 };

@@ -1,0 +1,3 @@
+import { describeOwnerRoles } from './testFixtures/ownerRoleSuite.js';
+
+describeOwnerRoles('sqlite', false);
