@@ -40,6 +40,9 @@ import {
 } from '../lib/e2eeDelivery/historyTransfer.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
 import { SequenceReservationWakes } from '../lib/e2eeDelivery/sequenceReservationWakes.js';
+import { createProtocolControlEvents } from '../lib/e2eeDelivery/protocolControlEvents.js';
+import { roomConversationMlsAvailabilityDevices } from '../lib/e2eeDelivery/roomConversationAvailability.js';
+import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
 import { encodeBase64Url, DeliveryContractError } from '../../shared/e2eeDeliveryWireContract.js';
@@ -814,6 +817,36 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
 
+  const protocolControl = createProtocolControlEvents({
+    getServerProfileId,
+    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
+    runAuthorityWriteTransaction,
+    domain: roomAuthorityDomain as never,
+    turns: {
+      readTurnInTransaction: (trx, args) =>
+        requireTurns().assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
+          ...args,
+          socket: args.socket as never,
+          states: ['held', 'prepared', 'sealed', 'committed'],
+          executorOnly: true,
+          sealedReplay: true,
+        }) as never,
+      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input as never),
+    },
+    store,
+    records,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+  });
+  const protocolControlHandlerGroup = createProtocolControlHandlerGroup({
+    registry,
+    publishRoomLeafRemovalRequirements: (roomId) =>
+      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+    operations: {
+      sendEncryptedRoomProtocolControlEvent: (input) =>
+        protocolControl.sendEncryptedRoomProtocolControlEvent(input),
+    },
+  });
+
   const roomMlsState = createRoomMlsState({
     getServerProfileId,
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
@@ -929,11 +962,25 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         },
         args,
       ),
+    /** The devices to tell that the room carries a conversation group, inside the caller's transaction. */
+    roomConversationMlsAvailabilityDevices: (
+      trx: DeliveryTransaction,
+      args: { serverProfileId: string; roomId: string },
+    ) =>
+      roomConversationMlsAvailabilityDevices(
+        trx,
+        {
+          dialect,
+          listAuthorizedUserIdsForRoom: (query) => access.listAuthorizedUserIdsForRoom(query),
+          requireRoomAccess: (query) => access.requireRoomAccess(query) as never,
+        },
+        args,
+      ),
     turnEffects,
     events,
     pages,
     attachments,
-    handlerGroup,
+    handlerGroup: Object.freeze({ ...handlerGroup, ...protocolControlHandlerGroup }),
     roomGroupHandlerGroup,
     memberCommitHandlerGroups: memberCommits.handlerGroups,
     roomLeaves: memberCommits.roomLeaves,

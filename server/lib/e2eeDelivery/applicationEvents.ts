@@ -637,8 +637,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       senderDeviceId: parseUuidId(record.senderDeviceId, 'senderDeviceId'),
       clientEventId: parseUuidId(record.clientEventId, 'clientEventId'),
     };
-    const outcome = await deps.slotQueue.admitRoomSequenceReservation(request.roomId, args.socket, () =>
-      reserveAttempt(args.userId, request),
+    const outcome = await deps.slotQueue.admitRoomSequenceReservation(
+      request.roomId,
+      args.socket,
+      () => reserveAttempt(args.userId, request),
     );
     if (outcome === ROOM_SEQUENCE_RESERVATION_ABANDONED) {
       throw createCodedError(
