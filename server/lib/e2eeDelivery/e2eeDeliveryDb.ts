@@ -134,6 +134,10 @@ export type DeliveryStore = ReturnType<typeof createDeliveryStore>;
 export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   const { dialect, lockForUpdate, toJsonColumn, fromJsonColumn } = deps;
 
+  /**
+   * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
+   * conversation type carries a group, each type under its own `rooms.encryption_mode`.
+   */
   async function requireRoomConversation(
     trx: DeliveryTransaction,
     args: { roomId: string; conversationType?: string | null; forUpdate?: boolean },

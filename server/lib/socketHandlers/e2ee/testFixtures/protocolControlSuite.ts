@@ -19,6 +19,7 @@ import type {
 import { loadAcceptedRoomEventReplay } from '../../../e2eeDelivery/acceptedRoomEventReplay.js';
 import { createRecordMappers } from '../../../e2eeDelivery/deliveryRecords.js';
 import { createDeliveryPersistence } from '../../../e2eeDelivery/deliveryPersistence.js';
+import { roomConversationMlsAvailabilityDevices } from '../../../e2eeDelivery/roomConversationAvailability.js';
 import {
   applicationEventRequest,
   baseFields,
@@ -435,6 +436,58 @@ export function describeProtocolControl(dialect: TestDialect, skip: boolean): vo
           (reservation(bobReserved).groupSequence as number) + 1,
         );
         for (const socket of [aliceSocket, bobSocket, carolSocket]) socket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
+      'lists the trusted devices of the users who may read the room as availability targets',
+      async () => {
+        // A device of Bob's that is being revoked is not told.
+        await sql`INSERT INTO e2ee_devices
+          (device_id, user_id, device_label, identity_public_key, hpke_public_key, public_credential,
+            device_fingerprint, trust_state)
+          VALUES (${randomUUID()}, ${bob.userId}, 'New device', ${randomBytes(32)}, ${randomBytes(32)},
+            ${Buffer.from('{}')}, ${randomBytes(8).toString('hex')}, 'revocation_pending')`.execute(
+          db,
+        );
+        await sql`UPDATE e2ee_user_identity_roots SET is_active = ${dialect === 'postgres' ? sql`false` : sql`0`}
+          WHERE user_id = ${carol.userId}`.execute(db);
+        const checked: string[] = [];
+        const targets = (userIds: readonly string[]) =>
+          (db as unknown as Kysely<DatabaseSchema>).transaction().execute((trx) =>
+            roomConversationMlsAvailabilityDevices(
+              trx as never,
+              {
+                dialect,
+                listAuthorizedUserIdsForRoom: async () => userIds,
+                requireRoomAccess: async (args) => {
+                  checked.push(args.userId);
+                  expect(args.surface).toBe('e2ee_room_conversation_mls_availability');
+                  return { policy: { roomIsPrivate: false } };
+                },
+              },
+              { serverProfileId: world.serverProfileId, roomId: world.roomId },
+            ),
+          );
+        try {
+          expect(await targets([])).toEqual([]);
+          const listed = await targets([carol.userId, bob.userId, alice.userId]);
+          const expected = [alice, bob]
+            .map((device) => ({
+              userId: device.userId,
+              deviceId: device.deviceId,
+              membershipGeneration: null,
+            }))
+            .sort((left, right) =>
+              left.userId === right.userId ? 0 : left.userId < right.userId ? -1 : 1,
+            );
+          expect(listed).toEqual(expected);
+          // Room access is asked once per listed user, not per device.
+          expect(checked.sort()).toEqual([alice.userId, bob.userId].sort());
+        } finally {
+          await sql`UPDATE e2ee_user_identity_roots SET is_active = ${dialect === 'postgres' ? sql`true` : sql`1`}
+            WHERE user_id = ${carol.userId}`.execute(db);
+        }
       },
     );
   });
