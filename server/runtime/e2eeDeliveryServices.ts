@@ -577,6 +577,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
+    logAuthorityDecisionNow: (kind, record) =>
+      deps.decisions.logAuthorityDecisionNow(kind, record as never),
   });
 
   const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>

@@ -28,7 +28,7 @@ import type { SequenceReservationsTable } from './deliveryTables.js';
 import { roomMlsApplicationSnapshotHash } from './e2eeDeliveryDb.js';
 import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { createSlotHeldError, ROOM_SEQUENCE_RESERVATION_ABANDONED } from './sequenceSlotQueue.js';
-import type { SequenceSlotQueue } from './sequenceSlotQueue.js';
+import type { SequenceSlotQueue, SlotBlocker } from './sequenceSlotQueue.js';
 
 export const APP_EVENT_RESERVATION_NOT_FOUND_CODE = 'APP_EVENT_RESERVATION_NOT_FOUND';
 export const APP_EVENT_RESERVATION_CONSUMED_CODE = 'APP_EVENT_RESERVATION_CONSUMED';
@@ -134,6 +134,8 @@ export interface ApplicationEventDependencies {
   readonly isoTimestamp: (value: unknown, label: string) => string;
   /** Aims the expiry timer at a pass after the delay (a new reservation's deadline). */
   readonly armExpiry: (delayMs: number) => void;
+  /** Writes an authority decision line at once (a parked reservation attempt). */
+  readonly logAuthorityDecisionNow: (kind: 'emitted', record: Record<string, unknown>) => void;
   /** Fails while a direct conversation's original invitation is not accepted. */
   readonly requireInitialDirectInviteAccepted: (
     trx: DeliveryTransaction,
@@ -230,6 +232,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'isoTimestamp',
     'armExpiry',
     'requireInitialDirectInviteAccepted',
+    'logAuthorityDecisionNow',
   ]);
   const { store, records, lockForUpdate, toJsonColumn } = deps;
   const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
@@ -337,29 +340,40 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .where('room_id' as never, '=', roomId as never)
       .where('state' as never, 'in', ['held', 'prepared', 'sealed'] as never)
       .executeTakeFirst()) as { transition_id: string; state: string } | undefined;
+    const now = await authorityClockInTransaction(trx);
+    let blocker: SlotBlocker | null = null;
     if (holding !== undefined) {
-      throw createSlotHeldError({
+      blocker = {
         blockedReason: 'held_turn',
         blockingTransitionId: holding.transition_id,
         blockingState: holding.state,
-      });
+      };
+    } else {
+      const open = await tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .select('reservation_id')
+        .where('room_id', '=', roomId)
+        .where('sender_device_id', '<>', senderDeviceId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .where('expires_at', '>', now.stored as never)
+        .executeTakeFirst();
+      if (open !== undefined) {
+        blocker = {
+          blockedReason: 'sequence_reservation_open',
+          blockingReservationId: open.reservation_id,
+        };
+      }
     }
-    const now = await deps.readDatabaseTime(trx);
-    const open = await tables(trx)
-      .selectFrom('e2ee_application_event_sequence_reservations')
-      .select('reservation_id')
-      .where('room_id', '=', roomId)
-      .where('sender_device_id', '<>', senderDeviceId)
-      .where('consumed_at', 'is', null)
-      .where('expired_at', 'is', null)
-      .where('expires_at', '>', now.stored as never)
-      .executeTakeFirst();
-    if (open !== undefined) {
-      throw createSlotHeldError({
-        blockedReason: 'sequence_reservation_open',
-        blockingReservationId: open.reservation_id,
-      });
-    }
+    if (blocker === null) return;
+    deps.logAuthorityDecisionNow('emitted', {
+      event: 'reservation_parked',
+      roomId,
+      senderDeviceId,
+      ...blocker,
+      dbNow: now.iso,
+    });
+    throw createSlotHeldError(blocker);
   }
 
   async function expireOpenApplicationEventSequenceReservationsForGroup(
