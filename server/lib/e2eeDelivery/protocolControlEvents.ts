@@ -40,8 +40,6 @@ const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
   'owner_role_transition',
 ]);
 const OWNER_ROLE_TRANSITION = 'owner_role_transition';
-/** The largest MLS message a protocol-control event carries, decoded. */
-export const PROTOCOL_CONTROL_MESSAGE_MAX_BYTES = 1024 * 1024;
 
 type Projection = Readonly<Record<string, unknown>>;
 type Target = Readonly<Record<string, unknown>>;
@@ -160,11 +158,6 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     }
     const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
     const mlsMessage = Buffer.from(decodeBase64Url('mlsMessage', record.mlsMessage));
-    if (mlsMessage.length === 0 || mlsMessage.length > PROTOCOL_CONTROL_MESSAGE_MAX_BYTES) {
-      throw new DeliveryContractError(
-        `mlsMessage must hold 1 to ${PROTOCOL_CONTROL_MESSAGE_MAX_BYTES} bytes`,
-      );
-    }
     return {
       base,
       roomId: parseUuidId(record.roomId, 'roomId'),

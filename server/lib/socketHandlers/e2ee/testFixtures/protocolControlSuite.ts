@@ -341,6 +341,23 @@ export function describeProtocolControl(dialect: TestDialect, skip: boolean): vo
           event: 'error',
           error: { code: 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH' },
         });
+        // Owner role transitions need the private-room membership kernel, which this server
+        // does not carry: they are refused as unavailable, before anything is read.
+        const ownerTransfer = await request(
+          aliceSocket,
+          'e2eeSendEncryptedRoomProtocolControlEvent',
+          protocolControlRequest(
+            world,
+            alice,
+            turn,
+            { groupSequence: head.latestSequence + 1, epoch: head.epoch },
+            'owner_role_transition',
+          ),
+        );
+        expect(ownerTransfer).toMatchObject({
+          event: 'error',
+          error: { code: 'E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE' },
+        });
         const events = await sql<{ count: unknown }>`
           SELECT COUNT(*) AS count FROM e2ee_group_events WHERE client_event_id = ${turn.operationId}`.execute(
           db,
