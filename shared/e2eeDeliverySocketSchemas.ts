@@ -4,6 +4,7 @@
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import { assertNoForbiddenRoomDTOFields } from './roomDtoForbiddenFields.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
   arrayOfIds,
@@ -705,29 +706,74 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
 });
 
 /**
- * Fails unless the request data holds only the event's fields; a missing field is left to the
- * operation's own exact checks.
+ * Column-style names of a room's id that a room conversation request may not carry beside the
+ * room DTO names refused everywhere: such a request names its room by `roomId` only.
  */
-export function assertRoomConversationV2Data(event: string, data: unknown): void {
-  const allowed =
-    ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
-  if (allowed === undefined || allowed.length === 0)
-    throw new Error(`${event} validator is missing allowed fields`);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(`${event} data must be an object`);
+export const FORBIDDEN_ROOM_CONVERSATION_EXTRA_FIELDS = Object.freeze([
+  'conversation_id',
+  'room_id',
+]);
+
+/** The delivery requests whose operation runs under a room authority turn. */
+export const AUTHORITY_ROOM_REQUEST_EVENTS: ReadonlySet<string> = new Set(
+  Object.entries(ROOM_CONVERSATION_REQUEST_FIELDS)
+    .filter(([, fields]) => ROOM_AUTHORITY_REQUEST_FIELDS.every((field) => fields.includes(field)))
+    .map(([event]) => event),
+);
+
+/** Fails when the data names a room by anything but `roomId`, at any depth. */
+export function assertNoForbiddenRoomConversationFields(value: unknown, label: string): void {
+  if (typeof value !== 'object' || value === null) return;
+  assertNoForbiddenRoomDTOFields(value, label);
+  if (Array.isArray(value)) return;
+  for (const field of Object.keys(value)) {
+    if (FORBIDDEN_ROOM_CONVERSATION_EXTRA_FIELDS.includes(field)) {
+      throw new TypeError(`${label} accepts roomId only; ${field} is not allowed`);
+    }
   }
-  if (Object.hasOwn(data, 'conversationId') || Object.hasOwn(data, 'channelId')) {
-    const field = Object.hasOwn(data, 'conversationId') ? 'conversationId' : 'channelId';
-    throw new TypeError(`${event} accepts roomId only; ${field} is not allowed`);
+}
+
+/**
+ * Fails unless the data holds only allowed fields and, where `roomId` is allowed, a room id; a
+ * missing field other than `roomId` is left to the operation's own exact checks.
+ */
+export function assertExactRoomConversationV2Data(
+  data: unknown,
+  label: string,
+  allowedFields: readonly string[] | undefined,
+): void {
+  if (allowedFields === undefined || allowedFields.length === 0) {
+    throw new Error(`${label} validator is missing allowed fields`);
+  }
+  assertNoForbiddenRoomConversationFields(data, label);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError(`${label} data must be an object`);
   }
   for (const field of Object.keys(data)) {
-    if (!allowed.includes(field)) throw new TypeError(`${event} does not allow field ${field}`);
+    if (!allowedFields.includes(field)) {
+      throw new TypeError(`${label} does not allow field ${field}`);
+    }
   }
-  if (allowed.includes('roomId')) {
+  if (allowedFields.includes('roomId')) {
     const roomId = (data as Record<string, unknown>).roomId;
-    if (typeof roomId !== 'string' || roomId === '')
-      throw new TypeError(`${event} roomId is required`);
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new TypeError(`${label} roomId is required`);
+    }
   }
+}
+
+/** The fields a delivery request's data may carry. */
+export function roomConversationAllowedFields(event: string): readonly string[] | undefined {
+  const own =
+    ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
+  if (own === undefined || !AUTHORITY_ROOM_REQUEST_EVENTS.has(event)) return own;
+  const extra = event.includes('PendingAddExternalJoin') ? ['roomId'] : [];
+  return Object.freeze([...new Set([...own, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...extra])]);
+}
+
+/** Fails unless the request data of the event holds only the event's fields. */
+export function assertRoomConversationV2Data(event: string, data: unknown): void {
+  assertExactRoomConversationV2Data(data, event, roomConversationAllowedFields(event));
 }
 
 /** The send timing diagnostic record of an encrypted event send, in record order. */

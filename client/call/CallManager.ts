@@ -308,20 +308,30 @@ export class CallManager {
 
   // ---- commands ----
 
-  async startCall(roomId: string, title?: string | null): Promise<ConversationCallTransition> {
+  /**
+   * Sends the request that opens a call flow: "busy" when a call is already held (the person is
+   * told), "refused" when the server refused (the refusal is shown).
+   */
+  async #openCallFlow(
+    eventName: string,
+    data: Record<string, unknown>,
+  ): Promise<ReplyEnvelope | 'busy' | 'refused'> {
     if (this.#activeCall !== null) {
       this.#toast('Call already active');
-      return clearActive(null);
+      return 'busy';
     }
     this.#resync = null;
-    const socket = this.#openSocket();
-    let reply: ReplyEnvelope;
     try {
-      reply = await this.#request(socket, 'startConversationCall', { roomId });
+      return await this.#request(this.#openSocket(), eventName, data);
     } catch (error) {
       this._handleCallFlowRejection(error);
-      return clearActive(null);
+      return 'refused';
     }
+  }
+
+  async startCall(roomId: string, title?: string | null): Promise<ConversationCallTransition> {
+    const reply = await this.#openCallFlow('startConversationCall', { roomId });
+    if (reply === 'busy' || reply === 'refused') return clearActive(null);
     const started = this._normalizeCallDTO(
       this._validateSocketResponse(reply, 'conversationCallStarted'),
     );
@@ -371,19 +381,9 @@ export class CallManager {
   }
 
   async joinCall(callId: string): Promise<ConversationCallTransition> {
-    if (this.#activeCall !== null) {
-      this.#toast('Call already active');
-      return clearActive(null);
-    }
-    this.#resync = null;
-    const socket = this.#openSocket();
-    let reply: ReplyEnvelope;
-    try {
-      reply = await this.#request(socket, 'joinConversationCall', { callId });
-    } catch (error) {
-      this._handleCallFlowRejection(error);
-      return clearActive(callId);
-    }
+    const reply = await this.#openCallFlow('joinConversationCall', { callId });
+    if (reply === 'busy') return clearActive(null);
+    if (reply === 'refused') return clearActive(callId);
     const joinedData = this._validateSocketResponse(reply, 'conversationCallJoined');
     const call = this._normalizeCallDTO(joinedData, 'joining');
     this.#activeCall = call;
@@ -784,9 +784,7 @@ export class CallManager {
     if (active === null) return eventTransition('conversationCallJoined', call, true);
     if (active.callId !== call.callId) return undefined;
     if (active.status === 'ringing-in' && call.status === 'active') {
-      this._stopRinging();
-      this.#hideOverlay();
-      this.#activeCall = null;
+      this.#dismissRingingCall();
       return eventTransition('conversationCallJoined', call, true);
     }
     if (active.status === 'ringing-out') {
@@ -804,9 +802,7 @@ export class CallManager {
     const active = this.#activeCall;
     if (active === null || active.callId !== call.callId) return undefined;
     if (active.status === 'ringing-in' && call.status === 'declined') {
-      this._stopRinging();
-      this.#hideOverlay();
-      this.#activeCall = null;
+      this.#dismissRingingCall();
       return eventTransition('conversationCallDeclined', call, true);
     }
     if (active.status === 'ringing-out' && call.roomType === 'direct') {
@@ -815,12 +811,7 @@ export class CallManager {
       await this._cleanup(active, { reason: 'direct conversation call declined' });
       return undefined;
     }
-    if (active.status === 'ringing-out' && call.ringingUserIds.length === 0) {
-      this._stopRinging();
-      this.#activeCall = this.#merge(active, call, 'active');
-      return undefined;
-    }
-    this.#activeCall = this.#merge(active, call, active.status);
+    this.#adoptUpdate(active, call);
     return undefined;
   }
 
@@ -830,10 +821,8 @@ export class CallManager {
     const active = this.#activeCall;
     if (active === null || active.callId !== call.callId) return undefined;
     if (call.status === 'unanswered' && active.status === 'ringing-in') {
-      this._stopRinging();
-      this.#hideOverlay();
+      this.#dismissRingingCall();
       this.#toast(`Missed call from ${active.title}`);
-      this.#activeCall = null;
       return eventTransition('conversationCallLeft', call, true);
     }
     const userId = this.#deps.getCurrentUserId();
@@ -846,12 +835,7 @@ export class CallManager {
       await this._cleanup(active, { reason: 'conversation call left on another device' });
       return eventTransition('conversationCallLeft', call, true);
     }
-    if (active.status === 'ringing-out' && call.ringingUserIds.length === 0) {
-      this._stopRinging();
-      this.#activeCall = this.#merge(active, call, 'active');
-      return undefined;
-    }
-    this.#activeCall = this.#merge(active, call, active.status);
+    this.#adoptUpdate(active, call);
     return undefined;
   }
 
@@ -860,9 +844,7 @@ export class CallManager {
     if (this.#resync !== null) this._retainCallResyncUpdate(call);
     const active = this.#activeCall;
     if (active === null || active.callId !== call.callId) return undefined;
-    this._stopRinging();
-    this.#hideOverlay();
-    this.#activeCall = null;
+    this.#dismissRingingCall();
     if (active.status === 'ringing-out' && call.unansweredUserIds.length > 0) {
       this.#toast(`${active.title} didn't answer`);
     } else if (active.status === 'ringing-in') {
@@ -872,6 +854,23 @@ export class CallManager {
     }
     await this._cleanup(active, { reason: 'conversation call ended' });
     return undefined;
+  }
+
+  /** Ends the ringing of the held call and forgets it, so the push's transition takes over. */
+  #dismissRingingCall(): void {
+    this._stopRinging();
+    this.#hideOverlay();
+    this.#activeCall = null;
+  }
+
+  /** An outgoing call becomes active once nobody is left ringing; otherwise it keeps its status. */
+  #adoptUpdate(active: ConversationCallRecord, call: ConversationCallRecord): void {
+    if (active.status === 'ringing-out' && call.ringingUserIds.length === 0) {
+      this._stopRinging();
+      this.#activeCall = this.#merge(active, call, 'active');
+      return;
+    }
+    this.#activeCall = this.#merge(active, call, active.status);
   }
 
   // ---- resync ----

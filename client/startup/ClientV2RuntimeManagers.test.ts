@@ -119,6 +119,59 @@ describe('runtime manager container', () => {
     expect(container.managerNames()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a conversation crypto manager without room retirement',
+      {},
+      true,
+      '[ClientV2RuntimeManagers] room conversation crypto retirement is required',
+    ],
+    [
+      'no projection retirement hook',
+      { retireRoomStateForRuntimeReset: vi.fn() },
+      false,
+      '[ClientV2RuntimeManagers] room conversation projection retirement is required',
+    ],
+  ])('retires no part of a room with %s', async (_case, crypto, withHook, message) => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const hook = vi.fn();
+    const container = new ClientV2RuntimeManagers();
+    await container.initialize(
+      TEST_PREFERENCES,
+      withHook ? { ...deps, retireRoomConversationProjection: hook } : deps,
+    );
+    vi.spyOn(container, '_getManager').mockReturnValue(crypto);
+    await expect(container.retireRoomConversationState({ roomId: 'r1' })).rejects.toThrow(message);
+    expect(hook).not.toHaveBeenCalled();
+    const retire = (crypto as { retireRoomStateForRuntimeReset?: () => unknown })
+      .retireRoomStateForRuntimeReset;
+    if (retire !== undefined) expect(retire).not.toHaveBeenCalled();
+    vi.mocked(container._getManager).mockRestore();
+    await container.destroy();
+  });
+
+  it('retires the conversation crypto state of a room before its projection', async () => {
+    quiet();
+    const { deps } = createTestRuntimeDependencies();
+    const order: string[] = [];
+    const container = new ClientV2RuntimeManagers();
+    await container.initialize(TEST_PREFERENCES, {
+      ...deps,
+      retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
+        order.push(`projection ${roomId}`),
+    });
+    vi.spyOn(container, '_getManager').mockReturnValue({
+      retireRoomStateForRuntimeReset: async ({ roomId }: { roomId: string }) =>
+        order.push(`crypto ${roomId}`),
+    });
+    await container.retireRoomConversationState({ roomId: 'r1' });
+    await container.retireRoomConversationCryptoState({ roomId: 'r2' });
+    expect(order).toEqual(['crypto r1', 'projection r1', 'crypto r2']);
+    vi.mocked(container._getManager).mockRestore();
+    await container.destroy();
+  });
+
   it('keeps the start-up owned client id', () => {
     const container = new ClientV2RuntimeManagers();
     expect(container.attachClientId('abc12345')).toBe('abc12345');

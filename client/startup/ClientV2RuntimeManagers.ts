@@ -83,6 +83,8 @@ export interface RuntimeDependencies {
   readonly roomCommands?: unknown;
   /** The page's call side: call manager, call panel, ghost consumer owner, private dialogs. */
   readonly callComposition?: unknown;
+  /** Retires one room's conversation projection in the kernel's store. */
+  readonly retireRoomConversationProjection?: unknown;
 }
 
 function requireMembers(value: unknown, members: readonly string[], message: string): Record_ {
@@ -217,6 +219,12 @@ export class ClientV2RuntimeManagers {
       getRoomRuntimeContext: () => this.#roomRuntimeContext(),
       getAudioEngineContext: () => this.#audioEngineContext(),
       getCallComposition: () => (this.#deps.callComposition ?? null) as CallComposition | null,
+      resolveRuntimeAssetUrl: (web: string, desktop: string) =>
+        this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
+      getSelectedAudioOutputDeviceId: () =>
+        (
+          this.#deps.selectedAudioOutputState as { getDeviceId?: () => string } | null | undefined
+        )?.getDeviceId?.() ?? '',
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
@@ -495,6 +503,9 @@ export class ClientV2RuntimeManagers {
     }
     if (typeof deps.applyConversationCallTransition === 'function') {
       attached.applyConversationCallTransition = deps.applyConversationCallTransition;
+    }
+    if (typeof deps.retireRoomConversationProjection === 'function') {
+      attached.retireRoomConversationProjection = deps.retireRoomConversationProjection;
     }
     attached.notificationDeliveryService = absentOr(
       deps.notificationDeliveryService,
@@ -943,13 +954,18 @@ export class ClientV2RuntimeManagers {
         (
           holders.selectedAudioOutputState as { getDeviceId?: () => string } | undefined
         )?.getDeviceId?.() ?? '',
-      createRemoteStreamElement: () => null,
+      createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+        this.#construction._createRemoteStreamWrapper(label, producerId),
       getRealtimeSession: () => this.getRealtimeSession(),
       bindRealtimeSession: (session: unknown) => this.#construction.bindRealtimeSession(session),
       getMultiRoomManager: () => this.getMultiRoomManager(),
       getScreenWatchManager: () => this.getScreenWatchManager(),
-      dispatchGlobalEvent: (name: string, detail: unknown) =>
-        runtime.dispatchEvent(runtime.createCustomEvent(name, { detail })),
+      dispatchGlobalEvent: (name: string, detail: unknown) => {
+        if (typeof name !== 'string' || name === '') {
+          throw new Error('[ClientV2RuntimeManagers] room runtime dispatch requires an event');
+        }
+        return runtime.dispatchEvent(runtime.createCustomEvent(name, { detail }));
+      },
       addGlobalEventListener: (name: string, handler: (event: Event) => void) =>
         runtime.addEventListener(name, handler),
       removeGlobalEventListener: (name: string, handler: (event: Event) => void) =>
@@ -1026,6 +1042,36 @@ export class ClientV2RuntimeManagers {
   _getManager(name: string): unknown {
     return this.#get(name);
   }
+
+  /** Retires a room's conversation crypto state and then its conversation projection. */
+  async retireRoomConversationState(request: { readonly roomId: unknown }): Promise<void> {
+    const retireCrypto = this.#roomCryptoRetirement();
+    const retireProjection = this.#deps.retireRoomConversationProjection;
+    if (typeof retireProjection !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] room conversation projection retirement is required',
+      );
+    }
+    await retireCrypto({ roomId: request.roomId });
+    await (retireProjection as (request: { roomId: unknown }) => unknown)({
+      roomId: request.roomId,
+    });
+  }
+
+  /** Retires a room's conversation crypto state only, for a room whose access was lost. */
+  async retireRoomConversationCryptoState(request: { readonly roomId: unknown }): Promise<void> {
+    await this.#roomCryptoRetirement()({ roomId: request.roomId });
+  }
+
+  #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
+    const crypto = this._getManager('conversationCryptoManager') as Record_ | null;
+    const retire = crypto?.retireRoomStateForRuntimeReset;
+    if (typeof retire !== 'function') {
+      throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
+    }
+    return (request) => (retire as (request: unknown) => unknown).call(crypto, request);
+  }
+
   _getConnectionSocketEngine(): unknown {
     return this.#get('connectionSocketEngine');
   }

@@ -16,7 +16,24 @@ import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import {
+  attachMediaRuntimeObject,
+  detachMediaRuntimeObject,
+  getMediaRuntimeObject,
+} from './mediaRuntimeRegistry.js';
+import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
+import { createScreenWatchWiring } from './screenWatchWiring.js';
+import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
+import {
+  createDeviceIdentityEventWiring,
+  createMlsWorkerPoolFactory,
+} from './deviceIdentityEventWiring.js';
+import type {
+  MlsWorkerPoolClass,
+  TextRoomEnrollmentIdentityPort,
+} from './deviceIdentityEventWiring.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import { createWebSocketReadyStates } from './runtimeDependencyOwners.js';
 import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwners.js';
 import { ConnectionManager } from '../core/connectionManager.js';
 import { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
@@ -33,6 +50,9 @@ import type { CallComposition } from '../call/callRuntimeComposition.js';
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
 type Constructor = new (deps?: unknown) => object;
+
+export const SCREEN_WATCH_WORKER_WEB_PATH = '/client-js/media/ScreenWatchRenderWorker.js';
+export const SCREEN_WATCH_WORKER_DESKTOP_PATH = './js/media/ScreenWatchRenderWorker.js';
 
 export const REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS = Object.freeze([
   'getAppLogger',
@@ -78,6 +98,10 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getAudioEngineContext?: () => AudioEngineContext | null;
     /** The page's call side; without it the call manager is the class set's. */
     readonly getCallComposition?: () => CallComposition | null;
+    /** Resolves a script of the page under the web client or the desktop application. */
+    readonly resolveRuntimeAssetUrl?: (webPath: string, desktopPath: string) => string;
+    /** The device id of the page's selected audio output, empty for the default. */
+    readonly getSelectedAudioOutputDeviceId?: () => string;
   };
 
 export interface ManagerConfiguration {
@@ -105,7 +129,38 @@ interface TeardownContract {
 
 interface ConstructionLifetime {
   readonly encryption: ConstructionSlot<unknown>;
+  readonly multiRoom: ConstructionSlot<unknown>;
+  readonly renderer: ConstructionSlot<unknown>;
+  readonly stats: ConstructionSlot<unknown>;
+  readonly watch: ConstructionSlot<unknown>;
   readonly realtimeSession: ConstructionSlot<unknown>;
+}
+
+type Listener = (event: Event) => void;
+
+/** The text-room MLS enrolment owner as the construction reaches it. */
+type TextRoomEnrollmentPort = TextRoomEnrollmentIdentityPort & {
+  queueBackgroundTextRoomMlsEnrollment(rooms: readonly unknown[], clientId: string): unknown;
+};
+
+interface PageEvents {
+  addEventListener(name: string, handler: Listener): void;
+  removeEventListener(name: string, handler: Listener): void;
+  createCustomEvent(name: string, init?: CustomEventInit): CustomEvent;
+  dispatchEvent(event: Event): boolean;
+  getRuntimeProperty?: (name: string) => unknown;
+}
+
+interface EventSourceManager {
+  on?: (event: string, handler: (payload: unknown) => unknown) => unknown;
+  off?: (event: string, handler: (payload: unknown) => unknown) => unknown;
+}
+
+/** The multi-room manager's two construction handlers, kept for their removal. */
+interface MultiRoomSubscriptions {
+  readonly manager: EventSourceManager;
+  readonly activeVoiceSessionChanged: Listener;
+  readonly watchedProducerPaused: (payload: unknown) => unknown;
 }
 
 function defaultDispose(instance: object): unknown {
@@ -155,6 +210,14 @@ export class RuntimeManagerConstruction {
   readonly #accountDeletionTasks: ReturnType<typeof createAccountDeletionTaskQueue>;
   readonly #inventoryHooks: ReturnType<typeof createLocalEncryptionInventoryHooks>;
   #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
+  readonly #deviceIdentityEvents: ReturnType<typeof createDeviceIdentityEventWiring>;
+  readonly #screenWatch: ScreenWatchWiring;
+  readonly #textRoomEnrollment: TextRoomEnrollmentPort;
+  #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
+  #remoteStreamElementFactory: ((label: unknown, producerId: unknown) => unknown) | null = null;
+  #multiRoomSubscriptions: MultiRoomSubscriptions | null = null;
+  #scopeCustody: unknown = null;
+  #roomsLoaded: { manager: EventSourceManager; handler: () => unknown } | null = null;
 
   constructor(deps: RuntimeManagerConstructionDependencies) {
     validateRuntimeManagerConstructionDeps(deps);
@@ -193,6 +256,140 @@ export class RuntimeManagerConstruction {
           createAbsentRuntimeManager('RoomUIManager')) as never,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
     });
+    // Text-room MLS enrolment is run by the room MLS group management, which this page does not
+    // have; parking and requeueing answer through its absent manager.
+    this.#textRoomEnrollment = createAbsentRuntimeManager(
+      'TextRoomMlsEnrollment',
+    ) as unknown as TextRoomEnrollmentPort;
+    this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getTextRoomEnrollment: () => this.#textRoomEnrollment,
+      getLogger: () => this.#logger(),
+      addGlobalEventListener: (name, handler) =>
+        this.#pageEvents()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+    });
+    this.#screenWatch = createScreenWatchWiring({
+      getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
+      getScreenWatchManager: () => this.#requireLifetime().watch.get(),
+      getRegisteredScreenWatchManager: () => getMediaRuntimeObject('screenWatchManager'),
+      getScreenWatchPreferencesState: () =>
+        this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
+      getWorkerRenderManagerClass: () => this.#deps.getMediaEngineClasses().WorkerRenderManager,
+      getWorkerRenderingDependencies: () => ({
+        workerUrl: this.#resolveAsset(
+          SCREEN_WATCH_WORKER_WEB_PATH,
+          SCREEN_WATCH_WORKER_DESKTOP_PATH,
+        ),
+        WorkerClass: this._getRuntimeProperty('Worker'),
+        MediaStreamTrackProcessorClass: this._getRuntimeProperty('MediaStreamTrackProcessor'),
+        HTMLCanvasElementClass: this._getRuntimeProperty('HTMLCanvasElement'),
+        OffscreenCanvasClass: this._getRuntimeProperty('OffscreenCanvas'),
+      }),
+      getSelectedAudioOutput: () => {
+        const id = this.#deps.getSelectedAudioOutputDeviceId?.() ?? '';
+        return id === '' ? null : id;
+      },
+      getRuntimePlatform: () => {
+        const bridge = this.#deps.getDesktopBridge() as { platform?: unknown } | null;
+        return typeof bridge?.platform === 'string' ? bridge.platform : 'web';
+      },
+      reportWatchdogProgress: (producerId, detail) =>
+        this.#logger().debug('[ClientV2RuntimeManagers] Screen watch watchdog progress', {
+          producerId,
+          detail,
+        }),
+    });
+  }
+
+  #logger(): ConnectionEventLogger & { warn: (...args: unknown[]) => void } {
+    return (this.#deps.getAppLogger() as { client: never }).client;
+  }
+
+  #pageEvents(): PageEvents | null {
+    return (this.#deps.getBrowserRuntime() as PageEvents | null) ?? null;
+  }
+
+  #requireLifetime(): ConstructionLifetime {
+    if (this.#lifetime === null) {
+      throw new Error('[ClientV2RuntimeManagers] construction lifetime is not initialized');
+    }
+    return this.#lifetime;
+  }
+
+  #resolveAsset(webPath: string, desktopPath: string): string {
+    const resolve = this.#deps.resolveRuntimeAssetUrl;
+    if (typeof resolve !== 'function') {
+      throw new Error('[ClientV2RuntimeManagers] runtime asset resolution is unavailable');
+    }
+    return resolve(webPath, desktopPath);
+  }
+
+  /** The receive rendering mode functions the preferences manager switches screen watching by. */
+  get screenShareRenderingModes(): Pick<
+    ScreenWatchWiring,
+    | 'isScreenShareReceiveRenderingModeSupported'
+    | 'assertScreenShareReceiveRenderingModeSupported'
+    | 'setScreenShareReceiveRenderingMode'
+  > {
+    return this.#screenWatch;
+  }
+
+  /** The functions the screen watch renderer is built with. */
+  screenWatchRendererDependencies(): ReturnType<ScreenWatchWiring['rendererDependencies']> {
+    return this.#screenWatch.rendererDependencies();
+  }
+
+  /** The device identity manager's worker pool factory. */
+  createWorkerClient(request?: Parameters<ReturnType<typeof createMlsWorkerPoolFactory>>[0]) {
+    return createMlsWorkerPoolFactory({
+      getWorkerPoolClass: () => createAbsentManagerClass('E2eeMlsWorkerPool') as MlsWorkerPoolClass,
+      resolveRuntimeAssetUrl: (web, desktop) => this.#resolveAsset(web, desktop),
+    })(request);
+  }
+
+  /** Stores the drag-and-drop manager's two handlers while it is built. */
+  _registerDraggableHandlers(make: unknown, teardown: unknown): void {
+    if (typeof make !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] DragDropManager did not provide makeDraggableAndResizable',
+      );
+    }
+    if (typeof teardown !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] DragDropManager did not provide teardownDraggableAndResizable',
+      );
+    }
+    this.#draggableHandlers = { make, teardown };
+  }
+
+  /** The drag-and-drop manager's registered handlers, or null. */
+  getDraggableHandlers(): { readonly make: unknown; readonly teardown: unknown } | null {
+    return this.#draggableHandlers;
+  }
+
+  /** Stores the remote stream manager's element factory while it is built. */
+  _registerRemoteStreamElementFactory(createRemoteStreamElement: unknown): void {
+    if (typeof createRemoteStreamElement !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] RemoteStreamManager did not provide createRemoteStreamElement',
+      );
+    }
+    this.#remoteStreamElementFactory = createRemoteStreamElement as (
+      label: unknown,
+      producerId: unknown,
+    ) => unknown;
+  }
+
+  /** A late-bound element factory for managers that need one before the remote stream manager. */
+  _createRemoteStreamWrapper(label: unknown, producerId: unknown): unknown {
+    const factory = this.#remoteStreamElementFactory;
+    if (factory === null) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] RemoteStreamManager createRemoteStreamElement handler is not registered',
+      );
+    }
+    return factory(label, producerId);
   }
 
   /** Replaces the pending account deletion tasks with those of `tasks` and runs them. */
@@ -220,12 +417,23 @@ export class RuntimeManagerConstruction {
     const media = this.#deps.getMediaEngineClasses();
     const rooms = this.#roomConfigurations();
     return [
-      { name: 'preferencesManager', class: shell.PreferencesManager },
+      {
+        name: 'preferencesManager',
+        class: shell.PreferencesManager,
+        deps: () => ({ ...this.screenShareRenderingModes }),
+      },
       { name: 'appUpdateController', class: shell.AppUpdateController },
       { name: 'tabManager', class: shell.TabManager },
       { name: 'themeManager', class: shell.ThemeManager },
       { name: 'contextMenuManager', class: shell.ContextMenuManager },
-      { name: 'dragDropManager', class: shell.DragDropManager },
+      {
+        name: 'dragDropManager',
+        class: shell.DragDropManager,
+        deps: () => ({
+          registerDraggableHandlers: (make: unknown, teardown: unknown) =>
+            this._registerDraggableHandlers(make, teardown),
+        }),
+      },
       { name: 'screenSharePopoutMenuController', class: shell.ScreenSharePopoutMenuController },
       ...(this.#audioConfigurations(media) ?? [
         { name: 'audioDeviceManager', class: media.AudioDeviceManager },
@@ -240,7 +448,14 @@ export class RuntimeManagerConstruction {
         // The injected store belongs to the kernel's store adapters, which retire it.
         dispose: () => undefined,
       },
-      { name: 'remoteStreamManager', class: media.RemoteStreamManager },
+      {
+        name: 'remoteStreamManager',
+        class: media.RemoteStreamManager,
+        deps: () => ({
+          registerRemoteStreamElementFactory: (factory: unknown) =>
+            this._registerRemoteStreamElementFactory(factory),
+        }),
+      },
       { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
       rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
       rooms?.renderedRoomOwner ?? {
@@ -278,7 +493,20 @@ export class RuntimeManagerConstruction {
     const context = this.#sessionContext();
     const rooms = this.#roomConfigurations();
     return [
-      { name: 'deviceIdentityManager', class: this.#absentClass('DeviceIdentityManager') },
+      {
+        name: 'deviceIdentityManager',
+        class: this.#absentClass('DeviceIdentityManager'),
+        deps: () => ({
+          createWorkerClient: (request: never) => this.createWorkerClient(request),
+          getScopeCustody: () => this._getE2eeScopeCustody(),
+          roomClassificationPinStore: Object.freeze({
+            inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
+              this.inventoryUnavailable(serverProfileId, cause),
+            admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
+              this.admitEncryptionState(serverProfileId, entries),
+          }),
+        }),
+      },
       rooms?.roomDirectoryManager ?? {
         name: 'roomDirectoryManager',
         class: this.#absentClass('RoomUIManager'),
@@ -383,8 +611,186 @@ export class RuntimeManagerConstruction {
         this.#lifetime!.encryption.bind(this.#managers.get('mediaEncryptionManager') ?? null);
       }
     }
-    // The construction's own handlers on the connection, removed by its subscriptions stage.
+    this.#startMultiRoomManager();
+    // The construction's own handlers on the connection and the device identity, removed by its
+    // subscriptions stage.
     this.#connectionEvents.start();
+    this.#deviceIdentityEvents.start();
+    this.#subscribeRoomsLoaded();
+    this.#startScreenWatchObjects();
+  }
+
+  // Each finished room listing goes to the background enrolment of the encrypted text rooms.
+  #subscribeRoomsLoaded(): void {
+    const directory = this.#managers.get('roomDirectoryManager') as EventSourceManager | undefined;
+    if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+    if (typeof directory.on !== 'function') return;
+    const handler = () => {
+      const state = this.#deps.getRoomDirectoryState() as {
+        getRoomsData?: () => readonly unknown[];
+      } | null;
+      const rooms = typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
+      return this.#textRoomEnrollment.queueBackgroundTextRoomMlsEnrollment(
+        rooms,
+        String(this.#deps.getClientId() ?? ''),
+      );
+    };
+    directory.on('roomsLoaded', handler);
+    this.#roomsLoaded = { manager: directory, handler };
+  }
+
+  // The multi-room manager is built only where the page has its class and the media runtime has
+  // none yet; its two construction handlers follow it.
+  #startMultiRoomManager(): void {
+    const lifetime = this.#requireLifetime();
+    const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager as
+      (new (first: object, logger: unknown, deps: object) => object) | null;
+    if (typeof MultiRoomManager !== 'function') {
+      lifetime.multiRoom.bind(createAbsentRuntimeManager('MultiRoomManager'));
+      return;
+    }
+    if (getMediaRuntimeObject('multiRoomManager') !== null) return;
+    const manager = new MultiRoomManager(
+      {},
+      this.#deps.getAppLogger(),
+      this.#multiRoomDependencies(),
+    );
+    attachMediaRuntimeObject('multiRoomManager', manager);
+    lifetime.multiRoom.bind(manager);
+    const events = manager as EventSourceManager & {
+      setActiveVoiceSession?: (session: unknown) => unknown;
+    };
+    const activeVoiceSessionChanged: Listener = (event) =>
+      events.setActiveVoiceSession?.(
+        ((event as CustomEvent).detail as { activeVoiceSession?: unknown } | null)
+          ?.activeVoiceSession ?? null,
+      );
+    const watchedProducerPaused = (payload: unknown) => {
+      const change = (payload ?? {}) as { producerId?: unknown; producerPaused?: unknown };
+      const renderer = lifetime.renderer.get() as {
+        setWatchedProducerPaused?: (producerId: unknown, paused: boolean) => unknown;
+      };
+      return renderer.setWatchedProducerPaused?.(change.producerId, change.producerPaused === true);
+    };
+    this.#pageEvents()?.addEventListener('active-voice-session-changed', activeVoiceSessionChanged);
+    events.on?.('watchedProducerPausedStateChanged', watchedProducerPaused);
+    this.#multiRoomSubscriptions = {
+      manager: events,
+      activeVoiceSessionChanged,
+      watchedProducerPaused,
+    };
+  }
+
+  #multiRoomDependencies(): object {
+    const events = () => this.#pageEvents();
+    return Object.freeze({
+      addWindowEventListener: (name: string, handler: Listener) =>
+        events()?.addEventListener(name, handler),
+      removeWindowEventListener: (name: string, handler: Listener) =>
+        events()?.removeEventListener(name, handler),
+      dispatchWindowEvent: (event: Event) => events()?.dispatchEvent(event) ?? false,
+      createCustomEvent: (name: string, detail?: unknown) => this._createCustomEvent(name, detail),
+      createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+        this._createRemoteStreamWrapper(label, producerId),
+      getSelectedAudioOutput: () => {
+        const id = this.#deps.getSelectedAudioOutputDeviceId?.() ?? '';
+        return id === '' ? null : id;
+      },
+      getMediaEncryptionManager: () => this.#requireLifetime().encryption.getIfConstructed(),
+      getMediaTransformController: () =>
+        (
+          this.#requireLifetime().encryption.getIfConstructed() as {
+            mediaTransformController?: unknown;
+          } | null
+        )?.mediaTransformController ?? null,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      webSocketOpenState: createWebSocketReadyStates(
+        (this.#deps.getBrowserRuntime() as { WebSocketClass?: unknown } | null)?.WebSocketClass,
+      ).open,
+      isVerboseGhostConsumerLoggingEnabled: (
+        context: {
+          activeVoiceSession?: { options?: { verboseGhostConsumerLogging?: unknown } };
+        } = {},
+      ) => context.activeVoiceSession?.options?.verboseGhostConsumerLogging === true,
+      requestSocket: (event: string, data: unknown, options: Record<string, unknown> = {}) =>
+        socketGateway.request(event, data, { ...options, owner: 'client-v2-multi-room-manager' }),
+      getServerMediaStatsOwner: () => this.#requireLifetime().stats.getIfConstructed(),
+    });
+  }
+
+  // The screen watch renderer, the server media stats owner and the screen watch manager, in
+  // that order: the stats owner needs a built multi-room manager and the watch manager the
+  // renderer. An object whose class the page does not have is its named absent manager; the
+  // media runtime registry lists only working ones, so its readers keep their paths without
+  // screen watching.
+  #startScreenWatchObjects(): void {
+    const lifetime = this.#requireLifetime();
+    const media = this.#deps.getMediaEngineClasses();
+    const build = (
+      role: MediaRuntimeRole,
+      slot: ConstructionSlot<unknown>,
+      className: string,
+      Class: unknown,
+      deps: () => object,
+    ) => {
+      const owner =
+        typeof Class === 'function'
+          ? new (Class as new (deps: object) => object)(deps())
+          : createAbsentRuntimeManager(className);
+      slot.bind(owner);
+      if (!isAbsentRuntimeManager(owner)) attachMediaRuntimeObject(role, owner);
+      return owner;
+    };
+    const renderer = build(
+      'screenWatchRenderer',
+      lifetime.renderer,
+      'ScreenWatchRenderer',
+      media.ScreenWatchRenderer,
+      () => ({ ...this.screenWatchRendererDependencies(), logger: this.#deps.getAppLogger() }),
+    );
+    const multiRoom = lifetime.multiRoom.getIfConstructed();
+    const multiRoomBuilt = multiRoom !== null && !isAbsentRuntimeManager(multiRoom);
+    build(
+      'serverMediaStatsOwner',
+      lifetime.stats,
+      'ServerMediaStatsOwner',
+      multiRoomBuilt ? media.ServerMediaStatsOwner : null,
+      () => ({
+        getMultiRoomManager: () => lifetime.multiRoom.get(),
+        getConnectionSocket: () => this.getConnectionSocket(),
+        sendSocketRequest: (event: string, data: unknown) =>
+          socketGateway.request(event, data, { owner: 'client-v2-server-media-stats-owner' }),
+        addWindowEventListener: (name: string, handler: Listener) =>
+          this.#pageEvents()?.addEventListener(name, handler),
+        removeWindowEventListener: (name: string, handler: Listener) =>
+          this._removeGlobalEventListener(name, handler),
+      }),
+    );
+    build(
+      'screenWatchManager',
+      lifetime.watch,
+      'ScreenWatchManager',
+      isAbsentRuntimeManager(renderer) ? null : media.ScreenWatchManager,
+      () => ({
+        getCurrentRoomId: () =>
+          (
+            this.#deps.getActiveVoiceSession() as {
+              stateManager?: { roomId?: unknown };
+            } | null
+          )?.stateManager?.roomId ?? null,
+        getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+        captureConnectionLease: () =>
+          socketGateway.captureConnectionScope(socketGateway.getState().connectionGeneration),
+        createRemoteStreamElement: (label: unknown, producerId: unknown) =>
+          this._createRemoteStreamWrapper(label, producerId),
+        getMultiRoomManager: () => lifetime.multiRoom.get(),
+        createCustomEvent: (name: string, detail?: unknown) =>
+          this._createCustomEvent(name, detail),
+        dispatchGlobalEvent: (event: Event) => this.#pageEvents()?.dispatchEvent(event) ?? false,
+        renderer,
+      }),
+    );
   }
 
   async initializeManager(config: ManagerConfiguration): Promise<unknown> {
@@ -451,6 +857,56 @@ export class RuntimeManagerConstruction {
     return this.#deps.getServerListStore();
   }
 
+  _getAuthSessionState(): unknown {
+    return this.#deps.getAuthSessionState();
+  }
+
+  _getScreenSharePolicyState(): unknown {
+    return this.#deps.getScreenSharePolicyState();
+  }
+
+  _getScreenWatchPreferencesState(): unknown {
+    return this.#deps.getScreenWatchPreferencesState();
+  }
+
+  _getRoomDirectoryState(): unknown {
+    return this.#deps.getRoomDirectoryState();
+  }
+
+  _getChatUI(): unknown {
+    return this.#deps.getChatUI();
+  }
+
+  _getRuntimeProperty(name: string): unknown {
+    return this.#deps.getRuntimeProperty(name);
+  }
+
+  _removeGlobalEventListener(name: string, handler: Listener): void {
+    this.#pageEvents()?.removeEventListener(name, handler);
+  }
+
+  _createCustomEvent(name: string, detail?: unknown): CustomEvent {
+    const events = this.#pageEvents();
+    if (events === null) {
+      throw new Error('[ClientV2RuntimeManagers] browser runtime is required for page events');
+    }
+    return events.createCustomEvent(name, { detail });
+  }
+
+  /** Parks text-room MLS enrolment while the device identity is being replaced. */
+  _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): unknown {
+    return this.#textRoomEnrollment.parkTextRoomMlsEnrollmentForIdentityReplacement(reason);
+  }
+
+  /**
+   * The page's one E2EE scope custody. Its owner is the device identity engine, which this page
+   * does not have: the custody is that engine's named absent manager, made once.
+   */
+  _getE2eeScopeCustody(): unknown {
+    this.#scopeCustody ??= createAbsentRuntimeManager('E2eeScopeCustody');
+    return this.#scopeCustody;
+  }
+
   /** The room directory's pin store; absent where the page builds no room directory. */
   _getRoomClassificationPinStore(): unknown {
     return (
@@ -495,22 +951,77 @@ export class RuntimeManagerConstruction {
   #beginLifecycle(): void {
     const lifetime: ConstructionLifetime = {
       encryption: createConstructionSlot('media encryption manager'),
+      multiRoom: createConstructionSlot('multi-room manager'),
+      renderer: createConstructionSlot('screen watch renderer'),
+      stats: createConstructionSlot('server media stats owner'),
+      watch: createConstructionSlot('screen watch manager'),
       realtimeSession: createConstructionSlot('realtime session'),
     };
     this.#lifetime = lifetime;
     const transaction = createLifecycleCleanupTransaction('[ClientV2RuntimeManagers] Construction');
+    // A screen-watch object of a slot: what it holds, unless nothing or its absent manager.
+    const built = (slot: ConstructionSlot<unknown>) => {
+      const owner = slot.getIfConstructed();
+      return owner === null || isAbsentRuntimeManager(owner)
+        ? null
+        : (owner as Record<string, unknown>);
+    };
+    const retireHeld = async (
+      slot: ConstructionSlot<unknown>,
+      role: MediaRuntimeRole,
+      operation: string,
+    ) => {
+      const owner = built(slot);
+      if (owner === null) return;
+      const retire = owner[operation];
+      if (typeof retire === 'function') await (retire as () => unknown).call(owner);
+      detachMediaRuntimeObject(role, owner);
+    };
     // Registered in the reverse of the order the teardown runs them.
     transaction.register('unpublished managers', () => this.#disposeUnpublished());
     transaction.register('published managers', () => this.#retirePublished());
+    transaction.register('registry context and factories', () => {
+      this.#remoteStreamElementFactory = null;
+      this.#draggableHandlers = null;
+    });
+    transaction.register('screen watch renderer', () =>
+      retireHeld(lifetime.renderer, 'screenWatchRenderer', 'cleanupAll'),
+    );
+    transaction.register('multi-room manager', () =>
+      retireHeld(lifetime.multiRoom, 'multiRoomManager', 'destroy'),
+    );
+    transaction.register('server media stats owner', () =>
+      retireHeld(lifetime.stats, 'serverMediaStatsOwner', 'destroy'),
+    );
+    transaction.register('screen watch manager', () =>
+      retireHeld(lifetime.watch, 'screenWatchManager', 'stopAllWatchingScreenShares'),
+    );
     transaction.register('realtime session', async () => {
       const session = lifetime.realtimeSession.getIfConstructed() as {
         clearActiveVoiceSession?: (reason: string) => unknown;
       } | null;
       await session?.clearActiveVoiceSession?.('runtime-destroy');
+      if (session !== null) detachMediaRuntimeObject('realtimeSession', session);
     });
     transaction.register('construction subscriptions', () => {
       this.#generation += 1;
       this.#connectionEvents.stop();
+      this.#deviceIdentityEvents.stop();
+      const roomsLoaded = this.#roomsLoaded;
+      this.#roomsLoaded = null;
+      roomsLoaded?.manager.off?.('roomsLoaded', roomsLoaded.handler);
+      const multiRoom = this.#multiRoomSubscriptions;
+      this.#multiRoomSubscriptions = null;
+      if (multiRoom !== null) {
+        this._removeGlobalEventListener(
+          'active-voice-session-changed',
+          multiRoom.activeVoiceSessionChanged,
+        );
+        multiRoom.manager.off?.(
+          'watchedProducerPausedStateChanged',
+          multiRoom.watchedProducerPaused,
+        );
+      }
     });
     this.#transaction = transaction;
   }

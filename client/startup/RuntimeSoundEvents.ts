@@ -49,10 +49,23 @@ export function validateRuntimeSoundEventsDeps(
 
 interface VoiceBinding {
   readonly voiceSession: VoiceSession;
-  readonly handlers: [string, Handler][];
+  readonly voiceSpeakingStateHandler: Handler;
+  readonly newPeerHandler: Handler;
+  readonly peerClosedHandler: Handler;
   readonly audioProducer: EventSource | null;
   readonly selfSpeakingChangedHandler: Handler | null;
 }
+
+interface RenderedRoomBinding {
+  readonly renderedRoomOwner: EventSource;
+  readonly screenShareActionAvailableHandler: Handler;
+}
+
+const VOICE_SESSION_EVENTS = [
+  ['newPeer', 'newPeerHandler'],
+  ['peerClosed', 'peerClosedHandler'],
+  ['voiceSpeakingState', 'voiceSpeakingStateHandler'],
+] as const;
 
 function isHidden(session: VoiceSession): boolean {
   const hidden = session.isHiddenRoom;
@@ -69,7 +82,7 @@ export class RuntimeSoundEvents {
   #generation = 0;
   #voiceChangeHandler: ((event: Event) => void) | null = null;
   #voice: VoiceBinding | null = null;
-  #renderedRoom: { owner: EventSource; handler: Handler } | null = null;
+  #renderedRoom: RenderedRoomBinding | null = null;
 
   constructor(deps: RuntimeSoundEventsDependencies) {
     validateRuntimeSoundEventsDeps(deps);
@@ -128,7 +141,7 @@ export class RuntimeSoundEvents {
     if (owner && typeof owner.on === 'function') {
       const handler: Handler = (payload) => this.#onScreenShareAvailable(payload);
       owner.on('screenShareActionAvailable', handler);
-      this.#renderedRoom = { owner, handler };
+      this.#renderedRoom = { renderedRoomOwner: owner, screenShareActionAvailableHandler: handler };
     }
   }
 
@@ -143,7 +156,10 @@ export class RuntimeSoundEvents {
     }
     const rendered = this.#renderedRoom;
     this.#renderedRoom = null;
-    rendered?.owner.off?.('screenShareActionAvailable', rendered.handler);
+    rendered?.renderedRoomOwner.off?.(
+      'screenShareActionAvailable',
+      rendered.screenShareActionAvailableHandler,
+    );
     this.#detachVoiceSession();
     const cancel = this.#cancelIdle;
     this.#cancelIdle = null;
@@ -216,18 +232,15 @@ export class RuntimeSoundEvents {
       setSpeakingPeers?: (ids: unknown) => unknown;
       setLocalSelfSpeaking?: (peerId: unknown, speaking: boolean) => unknown;
     } | null;
-    const handlers: [string, Handler][] = [
-      ['newPeer', (peer) => this.#onPeerChange('voice_join', session, peer)],
-      ['peerClosed', (peer) => this.#onPeerChange('voice_leave', session, peer)],
-      [
-        'voiceSpeakingState',
-        (state) =>
-          peers?.setSpeakingPeers?.(
-            (state as { speakingPeerIds?: unknown } | null)?.speakingPeerIds ?? [],
-          ),
-      ],
-    ];
-    for (const [event, handler] of handlers) session.on(event, handler);
+    const handlers = {
+      newPeerHandler: (peer: unknown) => this.#onPeerChange('voice_join', session, peer),
+      peerClosedHandler: (peer: unknown) => this.#onPeerChange('voice_leave', session, peer),
+      voiceSpeakingStateHandler: (state: unknown) =>
+        peers?.setSpeakingPeers?.(
+          (state as { speakingPeerIds?: unknown } | null)?.speakingPeerIds ?? [],
+        ),
+    };
+    for (const [event, field] of VOICE_SESSION_EVENTS) session.on(event, handlers[field]);
     const producer = session.audioProducer ?? null;
     let selfHandler: Handler | null = null;
     if (producer && typeof producer.on === 'function') {
@@ -236,7 +249,7 @@ export class RuntimeSoundEvents {
     }
     this.#voice = {
       voiceSession: session,
-      handlers,
+      ...handlers,
       audioProducer: producer,
       selfSpeakingChangedHandler: selfHandler,
     };
@@ -246,7 +259,8 @@ export class RuntimeSoundEvents {
     const binding = this.#voice;
     this.#voice = null;
     if (binding === null) return;
-    for (const [event, handler] of binding.handlers) binding.voiceSession.off?.(event, handler);
+    for (const [event, field] of VOICE_SESSION_EVENTS)
+      binding.voiceSession.off?.(event, binding[field]);
     if (binding.audioProducer && binding.selfSpeakingChangedHandler) {
       binding.audioProducer.off?.('selfSpeakingChanged', binding.selfSpeakingChangedHandler);
     }

@@ -85,6 +85,17 @@ describe('start-up and teardown', () => {
     expect(harness.runtimeManagers.getClientId()).toBe(page.clientId);
     expect(page.appLogger).toBeDefined();
     expect(page.clientV2TeardownApplication).toBe(teardownClientV2Application);
+    // The page has no chat screens: what the chat and forum callers look up answers unavailable.
+    const chatServices = page.chatServices as Record<string, () => unknown>;
+    const forumView = page.clientV2ForumView as Record<string, () => unknown>;
+    expect(chatServices.openRoom!()).toEqual({
+      outcome: 'unavailable',
+      reason: 'ChatServices is not available in this client',
+    });
+    expect(forumView.show!()).toEqual({
+      outcome: 'unavailable',
+      reason: 'ForumView is not available in this client',
+    });
     expect(getClientV2Command('  leaveVoiceRoom ')).toBe(leave);
     expect(() => getClientV2Command('nope')).toThrow(
       '[ClientV2] Client V2 command is not attached: nope',
@@ -140,6 +151,8 @@ describe('start-up and teardown', () => {
     });
     expect(harness.runtimeManagers.managerNames()).toEqual([]);
     expect(page.clientV2TeardownApplication).toBeUndefined();
+    expect(page.clientV2ForumView).toBeUndefined();
+    expect(page.chatServices).toBe(chatServices);
     expect(page.clientId).toBe(clientId);
     expect(() => getClientV2Command('leaveVoiceRoom')).toThrow(
       '[ClientV2] Client V2 command is not attached: leaveVoiceRoom',

@@ -18,7 +18,7 @@ import type {
   DiagnosticsWindowBridge,
 } from '../diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../runtime/browserRuntime.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager, type AbsentRuntimeManager } from './absentRuntimeManager.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
@@ -312,6 +312,7 @@ interface ApplicationState {
   cleanup: LifecycleCleanupTransaction;
   window: EntryWindow;
   logger: AppLogger | null;
+  forumView: AbsentRuntimeManager | null;
 }
 
 let application: ApplicationState | null = null;
@@ -369,6 +370,9 @@ export async function teardownClientV2Application(): Promise<void> {
   if (owners.window.clientV2TeardownApplication === teardownClientV2Application) {
     delete owners.window.clientV2TeardownApplication;
   }
+  if (owners.forumView !== null && owners.window.clientV2ForumView === owners.forumView) {
+    delete owners.window.clientV2ForumView;
+  }
   publishedCommands = null;
   publishedSelectors = null;
   chatServerProfileStore = null;
@@ -402,6 +406,7 @@ export async function bootstrapClientV2(
     cleanup,
     window,
     logger: null,
+    forumView: null,
   };
   application = state;
   let boundary: string | null = null;
@@ -481,6 +486,12 @@ export async function bootstrapClientV2(
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
+    // The page has no chat screens: its chat services and forum view are present under their
+    // names and answer every call as unavailable.
+    if (window.chatServices === undefined)
+      window.chatServices = createAbsentRuntimeManager('ChatServices');
+    const forumView = createAbsentRuntimeManager('ForumView');
+    state.forumView = forumView;
 
     ownership.markStage('diagnostics');
     boundary = 'diagnostics';
@@ -530,6 +541,7 @@ export async function bootstrapClientV2(
 
     ownership.markStage('teardown-publication');
     window.clientV2TeardownApplication = teardownClientV2Application;
+    window.clientV2ForumView = forumView;
 
     ownership.markOwned('ready');
     window.dispatchEvent?.(

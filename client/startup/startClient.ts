@@ -377,6 +377,11 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       restorePersistedSession: (
         options: Parameters<SessionService['restorePersistedSession']>[0],
       ) => service?.restorePersistedSession(options),
+      retireRoomConversationProjection: (request: { roomId: unknown }) =>
+        kernel.store.dispatch({
+          type: 'conversations/roomStateRetiredForRuntimeReset',
+          payload: { roomId: request.roomId },
+        }),
     }),
   }) as unknown as EntryKernel;
 }

@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    'bf5f3eb0bbb13168036ac809dc8189080a5a9e9a57cc8810bf36a6f3fbedcf5b',
+    '2a5932e4aa2d7717f062e87f4129cabd66a28ed6674657a0fee2b8a2b2fe93a4',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '773d20191aebd8fcef46a02814d9040accafc126f004b734cdcdd5a35d977760',
+    '74b7ee8ba64489273aba68d37042e80c223ca038c569cb603919de5d37671bac',
   ),
 });
 

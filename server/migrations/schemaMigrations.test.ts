@@ -23,6 +23,7 @@ import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { AUTHORITY_KINDS } from './272_room_self_update_intent.js';
 import { up as upDeliveryTables } from './282_e2ee_delivery_tables.js';
 import { up as upRecoveryHistory } from './325_recovery_history_and_role_priority.js';
+import { up as upHistoryGrantPermission } from './345_history_grant_permission.js';
 import { DELIVERY_TABLES } from '../lib/e2eeDelivery/deliverySchema.js';
 
 const ALL_MIGRATIONS = [
@@ -42,6 +43,7 @@ const ALL_MIGRATIONS = [
   '310_private_room_membership_tables',
   '320_e2ee_history_transfer_tables',
   '325_recovery_history_and_role_priority',
+  '345_history_grant_permission',
 ];
 
 let root: string;
@@ -131,8 +133,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '325_recovery_history_and_role_priority is forward-only',
-      migrationName: '325_recovery_history_and_role_priority',
+      message: '345_history_grant_permission is forward-only',
+      migrationName: '345_history_grant_permission',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
@@ -336,6 +338,31 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(await rows(database, 'SELECT record_id FROM e2ee_recovery_history_records')).toEqual(
         [],
       );
+    },
+  );
+
+  it.skipIf(skip)(
+    'gives a database made before member history grants their permission, held by Admin',
+    async () => {
+      const database = await atBaseline();
+      const holders = () =>
+        rows(
+          database,
+          `SELECT r.name AS role, p.name AS permission FROM role_permissions rp
+            JOIN roles r ON r.id = rp.role_id JOIN permissions p ON p.id = rp.permission_id
+            WHERE p.name = 'e2ee.recovery.grant' ORDER BY r.name`,
+        );
+      expect(await holders()).toEqual([{ role: 'Admin', permission: 'e2ee.recovery.grant' }]);
+      await sql`DELETE FROM permissions WHERE name = 'e2ee.recovery.grant'`.execute(database);
+      expect(await holders()).toEqual([]);
+
+      await upHistoryGrantPermission(database);
+      await upHistoryGrantPermission(database);
+
+      expect(await holders()).toEqual([{ role: 'Admin', permission: 'e2ee.recovery.grant' }]);
+      expect(
+        await rows(database, `SELECT name FROM permissions WHERE name = 'e2ee.recovery.grant'`),
+      ).toEqual([{ name: 'e2ee.recovery.grant' }]);
     },
   );
 

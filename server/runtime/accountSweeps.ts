@@ -31,6 +31,8 @@ export function startPendingAccountDeletionSweep(
   return startPeriodicSweep({
     name: PENDING_ACCOUNT_DELETION_SWEEP,
     intervalMs: PENDING_ACCOUNT_DELETION_INTERVAL_MS,
+    // Start-up is busy enough; a deletion that is requested meanwhile wakes the sweep itself.
+    initialPass: 'scheduled',
     runPass: async () => {
       const result = await reconciler.runPass();
       if (result.completedCount > 0) {

@@ -64,6 +64,7 @@ import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthoritySco
 import { counterText, roomAuthorityTables } from '../lib/roomAuthority/roomAuthorityTables.js';
 import { RoomAuthorityScheduler } from '../lib/roomAuthority/roomAuthorityScheduler.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
+import type { AuthoritySocket } from '../lib/roomAuthority/roomAuthorityTurns.js';
 import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
 import { createRoomAuthorityTurns } from '../lib/roomAuthority/roomAuthorityTurns.js';
 import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
@@ -126,11 +127,14 @@ export interface E2eeDeliveryServicesDependencies {
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
   readonly privateRoomGroups?: PrivateRoomGroupPort;
+  /** The private room membership kernel's evidence of stored events. */
+  readonly eventEvidence?: EventEvidenceReaders;
 }
 
 /**
- * The membership kernel stores no admission authorizations or owner role transitions here, so
- * no event can have evidence: an event that names some fails as missing it.
+ * Without the private room membership kernel no admission authorization or owner role
+ * transition is stored, so no event can have evidence: an event that names some fails as
+ * missing it.
  */
 const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
@@ -454,6 +458,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
   const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const eventEvidence = deps.eventEvidence ?? ABSENT_EVENT_EVIDENCE;
   const roomGroupDeps = {
     getServerProfileId,
     domain: roomAuthorityDomain,
@@ -595,7 +600,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction,
     store,
     records,
-    evidence: ABSENT_EVENT_EVIDENCE,
+    evidence: eventEvidence,
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
@@ -685,7 +690,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runReadTransaction,
     store,
     records,
-    evidence: ABSENT_EVENT_EVIDENCE,
+    evidence: eventEvidence,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
@@ -903,7 +908,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       (async () => {
         if (typeof connectionId !== 'string') return;
         await transactions.runAuthorityWriteTransaction(async (trx) => {
-          await requireTurns().cancelConnectionAuthorityTransitions(trx, { connectionId });
+          await requireTurns().cancelConnectionAuthorityTransitions(trx, {
+            connectionId,
+            deviceId: binding?.deviceId ?? null,
+          });
           if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
             return;
           const now = await readDatabaseTime(trx, dialect);
@@ -959,7 +967,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         {
           store,
           records,
-          evidence: ABSENT_EVENT_EVIDENCE,
+          evidence: eventEvidence,
           lockForUpdate: transactions.lockForUpdate,
         },
         args,
@@ -988,6 +996,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     roomLeaves: memberCommits.roomLeaves,
     publishLeafRemovalsForDevice: memberCommits.publishLeafRemovalsForDevice,
     retireConnection,
+    /** The scope of a turn its connection owns, for the account deletion gate. */
+    readOwnedAuthorityTransitionScopeInTransaction: (
+      trx: AuthorityTransaction,
+      args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
+    ) => requireTurns().readOwnedAuthorityTransitionScopeInTransaction(trx, args),
     startRoomAuthority,
     stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
     socketUploadStores: Object.freeze({

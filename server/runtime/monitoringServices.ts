@@ -28,9 +28,8 @@ import { createTelemetryDb } from '../lib/telemetry/telemetryDb.js';
 import type { TelemetryDb } from '../lib/telemetry/telemetryDb.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
 import type { ServerRuntime } from './serverRuntime.js';
+import { ENCRYPTED_HISTORY_RETENTION_SWEEP } from './serverSweeps.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-
-export const ENCRYPTED_HISTORY_RETENTION_SWEEP = 'encryptedHistoryRetention';
 
 export interface MonitoringServicesDependencies {
   readonly db: QueryHandle;

@@ -11,7 +11,7 @@ import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletio
 import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
-import { createE2eeHandlerFamily } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import { createE2eeHandlers } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
 import { createRoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
 import type { RoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
@@ -76,6 +76,7 @@ import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAcce
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
+import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
@@ -296,6 +297,9 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
   const privateRoomGroupPort = (): PrivateRoomGroupPort =>
     privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  // The delivery pages read the evidence of stored events through the private rooms at call time.
+  let privateRoomsBinding: PrivateRoomServices | null = null;
+  const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
   const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
     liveRooms,
     getRoomById: (roomId) => roomsDb.getRoomById(roomId),
@@ -319,6 +323,15 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       },
       publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
         privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
+    }),
+    eventEvidence: createPrivateRoomEventEvidenceReaders({
+      attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>
+        requirePrivateRooms().admissions.attachRoomAdmissionAuthorizationEvidenceToEvents(
+          queryDb,
+          events,
+        ),
+      attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
+        requirePrivateRooms().chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
     }),
     authorityRuntime,
     // Only a lost serving lock ends ownership; a draining server still owns its database.
@@ -509,6 +522,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
     assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
   });
+  privateRoomsBinding = privateRooms;
   privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
     privateRooms,
     sendRoomsChangedToUsers: (userIds, trigger) =>
@@ -812,6 +826,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const cleanupGate = createAccountDeletionCleanupGate({
     db,
     authority: transactions,
+    readOwnedAuthorityTransitionScopeInTransaction: (trx, args) =>
+      delivery.readOwnedAuthorityTransitionScopeInTransaction(trx as AuthorityTransaction, args),
     getRegisteredPeer: (socketId) => {
       const peer = peerConnections.get(socketId);
       if (peer === undefined) return null;
@@ -864,7 +880,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       forumFamily,
       mediaFamily,
       screenShareFamily,
-      createE2eeHandlerFamily({
+      createE2eeHandlers({
         deletion: accountDeletion,
         groups: [
           ...e2eeIdentity.handlerGroups,

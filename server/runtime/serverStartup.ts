@@ -20,6 +20,8 @@ import {
   seedRoomsAndAdmin,
 } from '../lib/maintenance/index.js';
 import {
+  DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
+  DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
   getRuntimeConfigSnapshot,
   subscribeRuntimeConfigChanges,
 } from '../lib/runtimeConfig/index.js';
@@ -342,6 +344,16 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
         ...built,
         db,
         readAuditRetentionDays: () => getRuntimeConfigValue('audit.retentionDays'),
+        readEncryptedHistoryRetentionDays: () =>
+          getRuntimeConfigValue(
+            'e2ee.encryptedHistoryRetentionDays',
+            DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
+          ),
+        readProtocolControlRetentionDays: () =>
+          getRuntimeConfigValue(
+            'e2ee.protocolControlRetentionDays',
+            DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
+          ),
       });
       startAccountSweeps(built, logger);
       return true;

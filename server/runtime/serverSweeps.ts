@@ -21,6 +21,11 @@ import type { LiveRoomRegistry } from '../lib/rooms/liveRoomRecords.js';
 import type { RoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
 import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
 import type { ReservationRetention } from '../lib/rooms/privateRoomMembership/reservationRetention.js';
+import {
+  purgeExpiredEncryptedHistory,
+  purgeExpiredEncryptedRoomProtocolControlEvents,
+} from '../lib/e2eeDelivery/groupEventRetention.js';
+import { purgeExpiredAttachmentDownloadTickets } from '../lib/e2eeDelivery/attachmentDownloadTicketRetention.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';
@@ -37,9 +42,17 @@ export const RECOVERY_OPAQUE_SESSION_SWEEP_INTERVAL_MS = 60_000;
 /** Ends the aged conversation calls whose hidden room has no joined peers. */
 export const STALE_CONVERSATION_CALL_SWEEP = 'staleConversationCall';
 export const STALE_CONVERSATION_CALL_SWEEP_INTERVAL_MS = 60_000;
+
+/** The one interval of the four retention sweeps of encrypted delivery. */
+export const E2EE_RETENTION_SWEEP_INTERVAL_MS = 900_000;
+/** Deletes one batch of application events stored before the history retention. */
+export const ENCRYPTED_HISTORY_RETENTION_SWEEP = 'encryptedHistoryRetention';
+/** Deletes one batch of history-transfer protocol-control events past their retention. */
+export const PROTOCOL_CONTROL_RETENTION_SWEEP = 'protocolControlRetention';
 /** Expires history transfer requests past their deadline and fails unimported approved ones. */
 export const HISTORY_TRANSFER_SETTLEMENT_SWEEP = 'historyTransferSettlement';
-export const HISTORY_TRANSFER_SETTLEMENT_SWEEP_INTERVAL_MS = 900_000;
+/** Deletes one batch of expired attachment download tickets. */
+export const ATTACHMENT_DOWNLOAD_TICKET_RETENTION_SWEEP = 'attachmentDownloadTicketRetention';
 
 /** Detaches and closes live rooms whose `rooms` row is gone. */
 export const PURGED_ROOM_RUNTIME_SWEEP = 'purgedRoomRuntime';
@@ -79,7 +92,24 @@ export interface ServerSweepServices {
     readonly ceremonies: Pick<RecoveryCeremonies, 'settleExpiredRecoveryOpaqueSessions'>;
   };
   readonly calls: Pick<ConversationCallEnd, 'sweepStaleConversationCalls'>;
-  readonly delivery: { readonly history: Pick<HistoryTransfer, 'settleHistoryTransfers'> };
+  readonly delivery: {
+    readonly history: Pick<HistoryTransfer, 'purgeSettledHistoryTransferRequests'>;
+  };
+  /** The runtime value `e2ee.encryptedHistoryRetentionDays`, with its default. */
+  readonly readEncryptedHistoryRetentionDays: () => Promise<unknown>;
+  /** The runtime value `e2ee.protocolControlRetentionDays`, with its default. */
+  readonly readProtocolControlRetentionDays: () => Promise<unknown>;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The instant a retention of the configured days reaches back to. */
+async function retentionCutoff(read: () => Promise<unknown>, key: string): Promise<Date> {
+  const days = Number(await read());
+  if (!Number.isSafeInteger(days) || days < 1) {
+    throw new TypeError(`${key} must be a positive whole number of days`);
+  }
+  return new Date(Date.now() - days * DAY_MS);
 }
 
 async function runTelemetryRetentionPass(monitoring: ServerSweepServices['monitoring']) {
@@ -255,15 +285,91 @@ export function startStaleConversationCallSweep(
   });
 }
 
+/** A sweep that deletes one batch of what was stored before its configured days per pass. */
+function startDaysRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+  sweep: {
+    readonly name: string;
+    readonly key: string;
+    readonly readDays: () => Promise<unknown>;
+    readonly purge: typeof purgeExpiredEncryptedHistory;
+    readonly line: (deletedRows: number) => string;
+  },
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: sweep.name,
+    intervalMs: E2EE_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const cutoff = await retentionCutoff(sweep.readDays, sweep.key);
+      const result = await sweep.purge(services.db, { cutoff });
+      if (result.deletedRows > 0) logger.info(sweep.line(result.deletedRows));
+      return { ...result };
+    },
+  });
+}
+
+export function startEncryptedHistoryRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startDaysRetentionSweep(services, logger, {
+    name: ENCRYPTED_HISTORY_RETENTION_SWEEP,
+    key: 'e2ee.encryptedHistoryRetentionDays',
+    readDays: services.readEncryptedHistoryRetentionDays,
+    purge: purgeExpiredEncryptedHistory,
+    line: (count) => `🧹 Purged ${count} E2EE history event(s) past retention`,
+  });
+}
+
+export function startProtocolControlRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startDaysRetentionSweep(services, logger, {
+    name: PROTOCOL_CONTROL_RETENTION_SWEEP,
+    key: 'e2ee.protocolControlRetentionDays',
+    readDays: services.readProtocolControlRetentionDays,
+    purge: purgeExpiredEncryptedRoomProtocolControlEvents,
+    line: (count) => `🧹 Purged ${count} E2EE protocol-control event(s) past retention`,
+  });
+}
+
 export function startHistoryTransferSettlementSweep(
   services: ServerSweepServices,
+  logger: Logger,
 ): PeriodicSweepHandle {
   return startPeriodicSweep({
     name: HISTORY_TRANSFER_SETTLEMENT_SWEEP,
-    intervalMs: HISTORY_TRANSFER_SETTLEMENT_SWEEP_INTERVAL_MS,
-    runPass: async () => ({ ...(await services.delivery.history.settleHistoryTransfers()) }),
-    summarizeTrace: (result) =>
-      `expired ${String(result.expiredRows)} history transfer requests, failed ${String(result.failedRows)}, deleted ${String(result.deletedGrantRows)} grants`,
+    intervalMs: E2EE_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const result = await services.delivery.history.purgeSettledHistoryTransferRequests();
+      if (result.settledRows > 0 || result.failedRows > 0 || result.deletedRows > 0) {
+        logger.info(
+          `🧹 Settled E2EE history-transfer requests: expired=${result.settledRows} failed=${result.failedRows} deleted=${result.deletedRows}`,
+        );
+      }
+      return { ...result };
+    },
+  });
+}
+
+export function startAttachmentDownloadTicketRetentionSweep(
+  services: ServerSweepServices,
+  logger: Logger,
+): PeriodicSweepHandle {
+  return startPeriodicSweep({
+    name: ATTACHMENT_DOWNLOAD_TICKET_RETENTION_SWEEP,
+    intervalMs: E2EE_RETENTION_SWEEP_INTERVAL_MS,
+    runPass: async () => {
+      const result = await purgeExpiredAttachmentDownloadTickets(services.db, {
+        cutoff: new Date(),
+      });
+      if (result.deletedRows > 0) {
+        logger.info(`🧹 Purged ${result.deletedRows} expired E2EE attachment download ticket(s)`);
+      }
+      return { ...result };
+    },
   });
 }
 
@@ -284,6 +390,9 @@ export function startServerSweeps(services: ServerSweepServices): readonly Perio
     startTelemetryRetentionSweep(services, logger),
     startRecoveryOpaqueSessionSweep(services, logger),
     startStaleConversationCallSweep(services),
-    startHistoryTransferSettlementSweep(services),
+    startEncryptedHistoryRetentionSweep(services, logger),
+    startProtocolControlRetentionSweep(services, logger),
+    startHistoryTransferSettlementSweep(services, logger),
+    startAttachmentDownloadTicketRetentionSweep(services, logger),
   ]);
 }

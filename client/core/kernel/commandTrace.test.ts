@@ -167,4 +167,37 @@ describe('trace metadata, unimplemented commands and dependency checks', () => {
     expect(() => requireDependency({}, 'store')).not.toThrow();
     expect(() => requireDependency(0, 'retries')).not.toThrow();
   });
+
+  it('gives the sender send timeline of a sent event, null for stages that did not stamp', async () => {
+    const trace = createCommandTrace();
+    const payload: Record<string, unknown> = { roomId: 'room-1', message: 'hi' };
+    await trace.wrap('sendMessage', async (given) => {
+      const sent = phase2TraceFromPayload(given)!;
+      sent.clientEventId = 'event-1';
+      sent.harnessRunCommandStartedAtMs = 100;
+      sent.socketRequestStartedAtMs = 120;
+      sent.socketRequestFinishedAtMs = 130;
+      sent.serverTimingDiagnostics = { transactionTotalMs: 4.25 };
+      return { status: 'queued' };
+    })(payload);
+    expect(
+      trace.getPhase2SenderSendTimeline('event-1', {
+        pendingRenderedAtMs: 110,
+        committedRenderedAtMs: '140',
+      }),
+    ).toEqual({
+      commandReceivedAtMs: 100,
+      serviceStartedAtMs: null,
+      pipelineStartedAtMs: null,
+      firstSocketWriteAtMs: null,
+      commitRequestStartedAtMs: 120,
+      acceptedAtMs: 130,
+      adoptedAtMs: null,
+      publishedAtMs: null,
+      pendingRenderedAtMs: 110,
+      committedRenderedAtMs: null,
+      serverTransactionMs: 4.25,
+    });
+    expect(trace.getPhase2SenderSendTimeline('event-2')).toBeNull();
+  });
 });

@@ -8,6 +8,7 @@ import { FORUM_COMMAND_NAMES } from '../appState.js';
 import {
   SenderTraceStore,
   attachPhase2TraceToPayload,
+  buildPhase2SenderSendTimeline,
   createPhase2TraceForCommand,
   phase2TraceFromPayload,
   traceListLimit,
@@ -345,6 +346,8 @@ export function createCommandTrace() {
       senderTraces.list(options),
     findPhase2SenderCommandTimeline: (clientEventId: unknown) =>
       senderTraces.findTimeline(clientEventId),
+    getPhase2SenderSendTimeline: (clientEventId: unknown, renderTimes?: unknown) =>
+      buildPhase2SenderSendTimeline(senderTraces.findTimeline(clientEventId), renderTimes),
     getSummary: () => log.summary(),
     clear: (): void => {
       log.clear();

@@ -107,6 +107,36 @@ describe('kernel command table', () => {
     h.conversationService.markConversationRead = vi.fn(() => absent);
     await expect(h.commands.markConversationRead({ roomId: ROOM })).resolves.toBe(absent);
   });
+
+  it("hands the caller's upload and forum snapshot payloads to the service as they are", async () => {
+    const h = createCommandHarness();
+    const onCommitStart = vi.fn();
+    const signal = new AbortController().signal;
+    const upload = {
+      roomId: ROOM,
+      messageId: 'm-1',
+      operationId: 'op-1',
+      kind: 'file',
+      file: new Blob(['x']),
+      filename: 'a.txt',
+      mimeType: 'text/plain',
+      size: 1,
+      signal,
+      onCommitStart,
+      timeoutMs: 5000,
+    };
+    h.conversationService.uploadFileAttachment = vi.fn(async (given: typeof upload) => {
+      given.onCommitStart();
+      return QUEUED;
+    });
+    await expect(h.commands.uploadFileAttachment(upload)).resolves.toBe(QUEUED);
+    expect(h.conversationService.uploadFileAttachment).toHaveBeenCalledWith(upload);
+    expect(onCommitStart).toHaveBeenCalledOnce();
+    h.conversationService.getForumSnapshot = vi.fn(async () => REFUSED);
+    const snapshot = { roomId: ROOM, retryRoomPrivacy: true };
+    await expect(h.commands.getForumSnapshot(snapshot)).resolves.toBe(REFUSED);
+    expect(h.conversationService.getForumSnapshot).toHaveBeenCalledWith(snapshot);
+  });
 });
 
 describe('session commands', () => {

@@ -265,6 +265,61 @@ describe('voice and call commands', () => {
     );
   });
 
+  it('joinConversationCall puts a listed call into joining and applies the joined transition', async () => {
+    const h = createCommandHarness();
+    h.store.dispatch({
+      type: 'conversationCalls/synced',
+      payload: { activeCallsById: { 'call-2': { callId: 'call-2' } } },
+    });
+    const transition = {
+      kind: 'event',
+      eventName: 'conversationCallJoined',
+      call: { callId: 'call-2' },
+    };
+    h.mediaService.joinConversationCall = vi.fn(async () => transition);
+    await expect(h.commands.joinConversationCall({ callId: 'call-2' })).resolves.toEqual({
+      label: 'client-v2-media-command:joinConversationCall',
+      transition,
+    });
+    expect(h.mediaEventOwner.applyConversationCallPhase).toHaveBeenCalledWith(
+      'client-v2-media-command:joinConversationCall:start',
+      'joining',
+      'call-2',
+    );
+  });
+
+  it.each([
+    ['succeeds', null, 'client-v2-media-command:leaveConversationCall'],
+    ['fails', new Error('leave failed'), 'client-v2-media-command:leaveConversationCall:failed'],
+  ])(
+    'leaveConversationCall reads the active call first and, when the service %s, applies under its label',
+    async (_case, failure, label) => {
+      const h = createCommandHarness();
+      h.store.dispatch({
+        type: 'conversationCalls/synced',
+        payload: { activeCall: { callId: 'call-1' } },
+      });
+      const left = { kind: 'event', eventName: 'conversationCallLeft', clearActive: true };
+      h.mediaService.leaveConversationCall = vi.fn(async () => {
+        // A change of the active call while the service works does not change what is cleared.
+        h.store.dispatch({
+          type: 'conversationCalls/synced',
+          payload: { activeCall: { callId: 'call-9' } },
+        });
+        if (failure !== null) throw failure;
+        return left;
+      });
+      const run = h.commands.leaveConversationCall({ callId: 'call-1' });
+      if (failure === null) await expect(run).resolves.toEqual({ label, transition: left });
+      else await expect(run).rejects.toBe(failure);
+      expect(h.mediaEventOwner.applyConversationCallPhase).not.toHaveBeenCalled();
+      expect(h.mediaEventOwner.applyConversationCallTransition).toHaveBeenCalledWith(
+        label,
+        failure === null ? left : { kind: 'clear-active', callId: 'call-1' },
+      );
+    },
+  );
+
   it('startConversationCall answers what the event owner makes of the transition', async () => {
     const h = createCommandHarness();
     const transition = { kind: 'event', eventName: 'callStarted', call: { callId: 'c' } };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildRuntimeConversationState,
+  buildRuntimeDirectMessageRows,
   cloneRuntimeState,
   isCanonicalRuntimeRoomId,
   normalizeRuntimeLocalScreenShare,
@@ -280,5 +281,53 @@ describe('screen share projection', () => {
       normalizeRuntimeScreenSharesState(null, { activeSessions: [...sessions.values()] })
         .watchedByProducerId,
     ).toEqual({});
+  });
+});
+
+describe('direct message rows', () => {
+  const OTHER = 'b'.repeat(32);
+  const THIRD = 'c'.repeat(32);
+  const member = (userId: string, displayName: string, avatarUrl: string | null = null) => ({
+    userId,
+    displayName,
+    avatarUrl,
+    avatarVersion: null,
+    role: 'member',
+    membershipGeneration: 1,
+    membershipEventId: 1,
+    membershipLifecycleState: 'active',
+  });
+  const direct = (members: unknown[], overrides: Record<string, unknown> = {}) =>
+    normalizeRuntimeRoom(
+      roomDto({ isPrivate: true, privateRoomKind: 'direct', members, ...overrides }),
+    );
+
+  it('lists the other member of each direct text room of a signed-in account', () => {
+    const group = normalizeRuntimeRoom(
+      roomDto({
+        roomId: '44444444-4444-4444-8444-444444444444',
+        isPrivate: true,
+        privateRoomKind: 'private_group',
+        members: [member(USER, 'Me'), member(OTHER, 'Bo'), member(THIRD, 'Cy')],
+      }),
+    );
+    const rooms = [direct([member(USER, 'Me'), member(OTHER, ' Bo ', '/avatars/b')]), group];
+    expect(buildRuntimeDirectMessageRows(rooms, USER)).toEqual([
+      { roomId: ROOM, directUserId: OTHER, directDisplayName: 'Bo', directAvatarUrl: '/avatars/b' },
+    ]);
+  });
+
+  it.each([
+    ['no signed-in account', [member(USER, 'Me'), member(OTHER, 'Bo')], null],
+    ['the other member has left', [member(USER, 'Me')], USER],
+  ])('gives no row when %s', (_case, members, currentUserId) => {
+    expect(buildRuntimeDirectMessageRows([direct(members)], currentUserId)).toEqual([]);
+  });
+
+  it('refuses a direct room that lists two other members', () => {
+    const rooms = [direct([member(USER, 'Me'), member(OTHER, 'Bo'), member(THIRD, 'Cy')])];
+    expect(() => buildRuntimeDirectMessageRows(rooms, USER)).toThrow(
+      `[ClientV2] Runtime sync direct room ${ROOM} lists 2 other members`,
+    );
   });
 });

@@ -344,3 +344,46 @@ export function buildRuntimeConversationState(
         : null,
   };
 }
+
+/** One direct conversation as the directory slice lists it: the room and the other account. */
+export interface RuntimeDirectMessageRow {
+  readonly roomId: string;
+  readonly directUserId: string;
+  readonly directDisplayName: string;
+  readonly directAvatarUrl: string | null;
+}
+
+/**
+ * The directory's direct message rows: every listed direct text room, with the one member that
+ * is not the signed-in account. Without a signed-in account nobody is "the other one", so there
+ * are no rows; a direct room whose other member has left gives none either. A direct room that
+ * lists more than one other member contradicts its kind and is refused, as any malformed room.
+ */
+export function buildRuntimeDirectMessageRows(
+  rooms: readonly RuntimeRoom[],
+  currentUserId: unknown,
+): RuntimeDirectMessageRow[] {
+  const selfId = normalizeRuntimeString(currentUserId);
+  if (typeof selfId !== 'string' || selfId === '') return [];
+  const rows: RuntimeDirectMessageRow[] = [];
+  for (const room of rooms) {
+    if (room.privateRoomKind !== 'direct' || room.roomType !== 'text') continue;
+    const others = room.members.filter(
+      (member) => isRecord(member) && normalizeRuntimeString(member.userId) !== selfId,
+    ) as StoreRecord[];
+    if (others.length > 1) {
+      throw new Error(
+        `[ClientV2] Runtime sync direct room ${room.roomId} lists ${others.length} other members`,
+      );
+    }
+    if (others.length === 0) continue;
+    const [other] = others;
+    rows.push({
+      roomId: room.roomId,
+      directUserId: String(other.userId),
+      directDisplayName: String(other.displayName).trim(),
+      directAvatarUrl: typeof other.avatarUrl === 'string' ? other.avatarUrl : null,
+    });
+  }
+  return rows;
+}

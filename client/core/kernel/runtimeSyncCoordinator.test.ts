@@ -154,6 +154,52 @@ describe('runtime sync emissions', () => {
     expect(last.at(-1)).toMatchObject({ lastListedAt: null });
   });
 
+  it("the directory lists the signed-in account's direct conversations", () => {
+    const roomDirectoryState = createRoomDirectoryState();
+    const { access } = setup();
+    const self = 'a'.repeat(32);
+    const other = 'b'.repeat(32);
+    vi.mocked(access.getSessionRuntimeSnapshot as () => unknown).mockReturnValue({
+      connectionStatus: 'connected',
+      currentUser: { id: self },
+    });
+    const member = (userId: string, displayName: string) => ({
+      userId,
+      displayName,
+      avatarUrl: null,
+      avatarVersion: null,
+      role: 'member',
+      membershipGeneration: 1,
+      membershipEventId: 1,
+      membershipLifecycleState: 'active',
+    });
+    roomDirectoryState.setRoomsData([
+      {
+        roomId: ROOM,
+        name: 'Bo',
+        roomType: 'text',
+        encryptionMode: 'mls_v2',
+        maxFileSize: 1000,
+        isPrivate: true,
+        privateRoomKind: 'direct',
+        members: [member(self, 'Me'), member(other, 'Bo')],
+        canJoin: true,
+        peerCount: 0,
+        peers: [],
+      },
+    ]);
+    const coordinator = new RuntimeSyncCoordinator({
+      runtimeManagers: access as never,
+      roomDirectoryState,
+      authSessionState: createAuthSessionState(),
+      webSocketClass: SOCKET_CLASS,
+      getClientId: () => 'abcd1234',
+    });
+    expect(coordinator.buildSnapshot().directory.directMessages).toEqual([
+      { roomId: ROOM, directUserId: other, directDisplayName: 'Bo', directAvatarUrl: null },
+    ]);
+  });
+
   it('a wrapped watch call emits once when it settles, also when it fails, and a second coordinator does not wrap again', async () => {
     const first = setup();
     const watch = {

@@ -6,6 +6,7 @@
 import { isRecord } from '../appStore/storeValues.js';
 import {
   buildRuntimeConversationState,
+  buildRuntimeDirectMessageRows,
   buildRuntimeUsersState,
   cloneRuntimeState,
   normalizeRuntimeRoom,
@@ -251,6 +252,7 @@ export class RuntimeSyncCoordinator {
         classificationRefusedRooms: cloneRuntimeState([
           ...directoryState.getClassificationRefusedRooms(),
         ]),
+        directMessages: buildRuntimeDirectMessageRows(rooms, currentUser?.id),
         lastListedAt: this.#lastRoomsLoadedAt,
         lastHydratedAt: this.#lastRoomsHydratedAt,
       },

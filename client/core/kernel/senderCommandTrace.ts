@@ -239,3 +239,44 @@ export class SenderTraceStore {
     return null;
   }
 }
+
+/**
+ * The sender send timeline of one sent event: each timeline stamp and the trace stamp it reads.
+ * A layer of the send path that did not run leaves its stamp out of the trace, so its timeline
+ * stamp is null rather than guessed.
+ */
+export const PHASE2_SENDER_SEND_TIMELINE_STAMPS: Readonly<Record<string, string>> = Object.freeze({
+  commandReceivedAtMs: 'harnessRunCommandStartedAtMs',
+  serviceStartedAtMs: 'conversationServiceStartedAtMs',
+  pipelineStartedAtMs: 'mlsPrepareStartedAtMs',
+  firstSocketWriteAtMs: 'sequenceReservationStartedAtMs',
+  commitRequestStartedAtMs: 'socketRequestStartedAtMs',
+  acceptedAtMs: 'socketRequestFinishedAtMs',
+  adoptedAtMs: 'localPersistFinishedAtMs',
+  publishedAtMs: 'localPublishFinishedAtMs',
+});
+
+const RENDER_STAMPS = ['pendingRenderedAtMs', 'committedRenderedAtMs'] as const;
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The sender send timeline from a timeline lookup and the renderer's render times of the same
+ * event: the eight send stamps, the two render stamps and the server's transaction time, each
+ * null when absent. No lookup result gives null.
+ */
+export function buildPhase2SenderSendTimeline(
+  timeline: Readonly<Record<string, number | null>> | null,
+  renderTimes: unknown = null,
+): Record<string, number | null> | null {
+  if (timeline === null) return null;
+  const renders = isTraceRecord(renderTimes) ? renderTimes : {};
+  const result: Record<string, number | null> = {};
+  for (const [name, stamp] of Object.entries(PHASE2_SENDER_SEND_TIMELINE_STAMPS))
+    result[name] = finiteOrNull(timeline[stamp]);
+  for (const name of RENDER_STAMPS) result[name] = finiteOrNull(renders[name]);
+  result.serverTransactionMs = finiteOrNull(timeline.serverTransactionMs);
+  return result;
+}

@@ -1,7 +1,8 @@
 // The history page of a room for one device: the stored events the device may read, newest
 // first before a cursor, under the page byte budget. A device reads an event through its own
-// mailbox row (inside its leaf's removal window) or because a history transfer imported it to
-// this device; a removed member with retained history reads room history kinds up to the
+// mailbox row (inside its leaf's removal window), because a history transfer imported it to
+// this device, or because an account recovery restored it to this device from the user's
+// recovery history; a removed member with retained history reads room history kinds up to the
 // recorded end. The reply carries the device's read state of the room.
 import { sql } from 'kysely';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
@@ -10,7 +11,11 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
 import { buildByteBudgetedEventPage, createIdentityAuthorityCollector } from './deliveryPages.js';
-import { importedHistoryTransferEvent, ownMailboxReadWindow } from './deliveryReadWindows.js';
+import {
+  importedHistoryTransferEvent,
+  ownMailboxReadWindow,
+  restoredRecoveryHistoryEvent,
+} from './deliveryReadWindows.js';
 import type { ReaderAccess } from './deliveryReadWindows.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 import type { RecordMappers } from './deliveryRecords.js';
@@ -143,6 +148,10 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
               userId: args.userId,
               requesterDeviceId: deviceId,
               access,
+            })})
+            OR EXISTS (${restoredRecoveryHistoryEvent({
+              userId: args.userId,
+              requesterDeviceId: deviceId,
             })}))
         ORDER BY event.event_id DESC
         LIMIT ${limit + 1}`.execute(trx);

@@ -49,3 +49,18 @@ export function importedHistoryTransferEvent(args: {
       AND request.status = 'approved' AND request.recipient_imported_at IS NOT NULL
       ${generationRule}`;
 }
+
+/**
+ * A selection of the event's id (alias `event`) when the user's recovery history holds it under
+ * a recovery whose replacement device is the reading device: the messages restored to it.
+ */
+export function restoredRecoveryHistoryEvent(args: {
+  userId: string;
+  requesterDeviceId: string;
+}): RawBuilder<unknown> {
+  return sql`SELECT history.event_id FROM e2ee_recovery_history_records history
+    JOIN e2ee_recovery_recovered_devices recovered ON recovered.record_id = history.record_id
+      AND recovered.user_id = history.user_id
+    WHERE history.event_id = event.event_id AND history.user_id = ${args.userId}
+      AND recovered.replacement_device_id = ${args.requesterDeviceId}`;
+}

@@ -1,7 +1,10 @@
 // The three headers of an encrypted attachment download (ticket, requesting device, signed
 // proof), their exact reading, and the HTTP status of every refusal of the download path.
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { E2EE_DOWNLOAD_PROOF_FIELDS } from '../../../shared/e2eeDownloadProofContract.js';
+import {
+  E2EE_DOWNLOAD_HEADER_NAMES,
+  E2EE_DOWNLOAD_PROOF_FIELDS,
+} from '../../../shared/e2eeDownloadProofContract.js';
 import { createCodedError } from './codedError.js';
 
 export const E2EE_DOWNLOAD_HEADERS_MISSING = 'E2EE_DOWNLOAD_HEADERS_MISSING';
@@ -77,6 +80,28 @@ export function parseE2eeDownloadProofHeader(value: string): Record<string, unkn
   }
   assertE2eeDownloadProofShape(parsed);
   return parsed;
+}
+
+/** The three headers of one download, read together: the ticket, the device and its proof. */
+export interface E2eeDownloadAuthorizationHeaders {
+  readonly ticket: string;
+  readonly requesterDeviceId: string;
+  readonly proof: Record<string, unknown>;
+}
+
+/** Reads the ticket, device and proof headers in that order; the first failure ends the read. */
+export function readE2eeDownloadAuthorizationHeaders(
+  headers: E2eeDownloadHeaders,
+): E2eeDownloadAuthorizationHeaders {
+  const ticket = requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.ticket);
+  const requesterDeviceId = requireE2eeDownloadHeader(
+    headers,
+    E2EE_DOWNLOAD_HEADER_NAMES.requesterDeviceId,
+  );
+  const proof = parseE2eeDownloadProofHeader(
+    requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.proof),
+  );
+  return Object.freeze({ ticket, requesterDeviceId, proof });
 }
 
 export function mapE2eeDownloadErrorStatus(error: unknown): 400 | 401 | 403 | 404 | 500 {

@@ -160,6 +160,30 @@ export interface EncryptedAttachmentDependencies {
   readonly now?: () => number;
 }
 
+/**
+ * Fails when one more session would exceed the device's, the user's or the server's number of
+ * unexpired upload sessions.
+ */
+export function assertEncryptedAttachmentUploadSessionAdmission(
+  sessions: readonly Pick<UploadSession, 'userId' | 'uploaderDeviceId' | 'expiresAt'>[],
+  session: Pick<UploadSession, 'userId' | 'uploaderDeviceId'>,
+  now: number = Date.now(),
+): void {
+  const live = sessions.filter((other) => other.expiresAt > now);
+  const policy = ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY;
+  if (
+    live.filter((other) => other.uploaderDeviceId === session.uploaderDeviceId).length >=
+      policy.maxPerDevice ||
+    live.filter((other) => other.userId === session.userId).length >= policy.maxPerUser ||
+    live.length >= policy.maxGlobal
+  ) {
+    throw createCodedError(
+      E2EE_ATTACHMENT_UPLOAD_SESSION_LIMIT,
+      'encrypted attachment upload session capacity is exhausted',
+    );
+  }
+}
+
 function positiveInteger(value: unknown, label: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
     throw new DeliveryContractError(`${label} must be a positive safe integer`);
@@ -192,50 +216,39 @@ export class EncryptedAttachmentService {
       'logger.error',
     ]);
     this.#deps = deps;
-    this.#now = deps.now ?? Date.now;
+    this.#now = deps.now ?? (() => Date.now());
   }
 
-  #refreshExpiry(session: UploadSession): void {
+  /** Starts the session's idle lifetime again: a session lives while chunks keep arriving. */
+  #refreshUploadSessionExpiry(session: UploadSession): void {
     if (session.timer !== null) clearTimeout(session.timer);
     session.expiresAt = this.#now() + ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs;
     session.timer = setTimeout(
-      () => void this.retireUploadSession(session.uploadId),
+      () => void this.#expireUploadSession(session.uploadId),
       ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs,
     );
     session.timer.unref();
   }
 
-  #sweep(): void {
-    const now = this.#now();
-    for (const session of [...this.#sessions.values()]) {
-      if (session.expiresAt <= now) void this.retireUploadSession(session.uploadId);
-    }
+  /** An expired session is retired like a discarded one. */
+  #expireUploadSession(uploadId: string): Promise<boolean> {
+    return this.retireUploadSession(uploadId);
   }
 
   #reserveUploadSession(session: UploadSession): void {
-    this.#sweep();
     const now = this.#now();
-    const live = [...this.#sessions.values()].filter((other) => other.expiresAt > now);
-    const policy = ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY;
-    if (
-      live.filter((other) => other.uploaderDeviceId === session.uploaderDeviceId).length >=
-        policy.maxPerDevice ||
-      live.filter((other) => other.userId === session.userId).length >= policy.maxPerUser ||
-      live.length >= policy.maxGlobal
-    ) {
-      throw createCodedError(
-        E2EE_ATTACHMENT_UPLOAD_SESSION_LIMIT,
-        'encrypted attachment upload session capacity is exhausted',
-      );
+    for (const registered of [...this.#sessions.values()]) {
+      if (registered.expiresAt <= now) void this.#expireUploadSession(registered.uploadId);
     }
-    this.#refreshExpiry(session);
+    assertEncryptedAttachmentUploadSessionAdmission([...this.#sessions.values()], session, now);
+    this.#refreshUploadSessionExpiry(session);
     this.#sessions.set(session.uploadId, session);
   }
 
   #getUploadSession(uploadId: string, userId: string): UploadSession {
     const session = this.#sessions.get(uploadId);
     if (session !== undefined && session.expiresAt <= this.#now())
-      void this.retireUploadSession(uploadId);
+      void this.#expireUploadSession(uploadId);
     if (session === undefined || session.userId !== userId || session.expiresAt <= this.#now()) {
       throw createCodedError(
         ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing,
@@ -403,7 +416,7 @@ export class EncryptedAttachmentService {
           'Encrypted upload chunk index or length does not match',
         );
       }
-      this.#refreshExpiry(session);
+      this.#refreshUploadSessionExpiry(session);
       await session.reservation.assertWithin(session.writtenBytes + binaryData.byteLength);
       await this.#deps.blobs.appendChunk({ blobId: session.blobId, chunkIndex, bytes: binaryData });
       this.#getUploadSession(uploadId, userId);
@@ -416,7 +429,7 @@ export class EncryptedAttachmentService {
         if (session.socket?.pendingEncryptedUploadId === uploadId)
           session.socket.pendingEncryptedUploadId = null;
       }
-      this.#refreshExpiry(session);
+      this.#refreshUploadSessionExpiry(session);
     });
     session.work = step.catch(() => undefined);
     try {

@@ -52,6 +52,8 @@ export const HISTORY_GRANT_CHUNK_COUNT_MAX = 4096;
 export const HISTORY_GRANT_PAGE_MAX_BYTES = 2_000_000;
 const KEY_MATERIAL_MAX_BYTES = 16_384;
 const APPROVAL_MAX_BYTES = 65_536;
+/** Requests, and voided grants, that one retention call settles or deletes at the most. */
+export const HISTORY_TRANSFER_RETENTION_BATCH_SIZE = 200;
 export const HISTORY_GRANT_PERMISSION = 'e2ee.recovery.grant';
 
 export const E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH = 'E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH';
@@ -131,6 +133,14 @@ function requireProtocol(value: unknown): void {
   }
 }
 
+function retentionBatchSize(value: number | undefined): number {
+  const size = value ?? HISTORY_TRANSFER_RETENTION_BATCH_SIZE;
+  if (!Number.isSafeInteger(size) || size < 1) {
+    throw new TypeError('history transfer retention batchSize must be a positive whole number');
+  }
+  return size;
+}
+
 function failureOf(reason: string): Error {
   const message = HISTORY_TRANSFER_FAILURE_MESSAGES[reason] ?? 'History transfer failed';
   return createCodedError(reason, message);
@@ -139,6 +149,14 @@ function failureOf(reason: string): Error {
 /** The digest an approval header declares for a list of imported event ids. */
 export function importedEventIdsDigest(eventIds: readonly number[]): string {
   return createHash('sha256').update(JSON.stringify(eventIds)).digest('base64url');
+}
+
+/** Who asks for which transfer: the caller, the room and the kind, under the server profile. */
+interface TransferScope {
+  readonly userId: string;
+  readonly roomId: string;
+  readonly transferKind: string;
+  readonly serverProfileId: string;
 }
 
 export type HistoryTransfer = ReturnType<typeof createHistoryTransfer>;
@@ -159,20 +177,24 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   const tables = (trx: DeliveryTransaction) => historyTables(trx as never);
   const iso = deps.isoTimestamp;
 
-  function parse(event: string, data: unknown) {
+  /** The request's base fields, its data, and the caller's scope: user, room and kind. */
+  function parse(event: string, args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
-      data,
+      args.data,
       ROOM_CONVERSATION_REQUEST_FIELDS[event] as readonly string[],
       `${event} data`,
       deps.getServerProfileId(),
     );
-    const record = data as Record<string, unknown>;
-    return {
-      base,
-      record,
-      roomId: parseUuidId(record.roomId, 'roomId'),
-      transferKind: transferKindOf(record.transferKind),
+    const record = args.data as Record<string, unknown>;
+    const roomId = parseUuidId(record.roomId, 'roomId');
+    const transferKind = transferKindOf(record.transferKind);
+    const scope: TransferScope = {
+      userId: args.userId,
+      roomId,
+      transferKind,
+      serverProfileId: base.serverProfileId,
     };
+    return { base, record, roomId, transferKind, scope };
   }
 
   async function requireAccess(
@@ -228,6 +250,59 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
       );
     }
     return row;
+  }
+
+  function readRequest(
+    trx: DeliveryTransaction,
+    requestId: string,
+  ): Promise<HistoryTransferRequestsTable> {
+    return tables(trx)
+      .selectFrom('e2ee_history_transfer_requests')
+      .selectAll()
+      .where('request_id', '=', requestId)
+      .executeTakeFirstOrThrow();
+  }
+
+  /** The caller's history-transfer access to the room, asked from one of its trusted devices. */
+  async function requireTransferDevice(
+    trx: DeliveryTransaction,
+    scope: TransferScope,
+    args: { surface: string; deviceId: string; purpose: string },
+  ): Promise<Access> {
+    const access = await requireAccess(trx, { ...scope, surface: args.surface });
+    await deps.store.requireTrustedDevice(trx, {
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: args.deviceId,
+      purpose: args.purpose,
+    });
+    return access;
+  }
+
+  /**
+   * The locked request that the caller's device reads or completes as its approved recipient:
+   * a failed request fails with its reason, any other than the approved recipient's with
+   * `E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH` and the given message.
+   */
+  async function lockApprovedRecipientRequest(
+    trx: DeliveryTransaction,
+    access: Access,
+    scope: TransferScope,
+    args: { requestId: string; recipientDeviceId: string; mismatch: string },
+  ): Promise<HistoryTransferRequestsTable> {
+    const request = await lockRequest(trx, { ...scope, requestId: args.requestId });
+    requireRetainedHistoryTransferRange(access, request);
+    if (request.status === 'failed' && request.failure_reason !== null) {
+      throw failureOf(request.failure_reason);
+    }
+    if (
+      request.requester_user_id !== scope.userId ||
+      request.requester_device_id !== args.recipientDeviceId ||
+      request.status !== 'approved'
+    ) {
+      throw createCodedError(E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH, args.mismatch);
+    }
+    return request;
   }
 
   function countingGrants(trx: DeliveryTransaction, requestId: string) {
@@ -397,17 +472,13 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     } else {
       throw new Error('Invalid history transfer settlement outcome');
     }
-    return tables(trx)
-      .selectFrom('e2ee_history_transfer_requests')
-      .selectAll()
-      .where('request_id', '=', requestId)
-      .executeTakeFirstOrThrow();
+    return readRequest(trx, requestId);
   }
 
   /** `e2eeCreateRoomHistoryTransferRequest`. */
   async function createRoomHistoryTransferRequest(args: { userId: string; data: unknown }) {
     const event = 'e2eeCreateRoomHistoryTransferRequest';
-    const { base, record, roomId, transferKind } = parse(event, args.data);
+    const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requesterDeviceId = parseUuidId(record.requesterDeviceId, 'requesterDeviceId');
     const header = boundedBase64(
       'recipientKeyHeader',
@@ -427,15 +498,8 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     const row = await deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_history_transfer_request';
       await expireStaleHistoryTransferRequests(trx, roomId);
-      const access = await requireAccess(trx, {
-        userId: args.userId,
-        roomId,
-        transferKind,
+      const access = await requireTransferDevice(trx, scope, {
         surface,
-      });
-      await deps.store.requireTrustedDevice(trx, {
-        serverProfileId: base.serverProfileId,
-        userId: args.userId,
         deviceId: requesterDeviceId,
         purpose: 'history transfer request',
       });
@@ -476,11 +540,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           recipient_imported_at: null,
         })
         .execute();
-      return tables(trx)
-        .selectFrom('e2ee_history_transfer_requests')
-        .selectAll()
-        .where('request_id', '=', requestId)
-        .executeTakeFirstOrThrow();
+      return readRequest(trx, requestId);
     });
     return {
       serverProfileId: base.serverProfileId,
@@ -495,15 +555,13 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
    */
   async function listRoomHistoryTransferRequests(args: { userId: string; data: unknown }) {
     const event = 'e2eeListRoomHistoryTransferRequests';
-    const { base, record, roomId, transferKind } = parse(event, args.data);
+    const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requesterDeviceId = parseUuidId(record.requesterDeviceId, 'requesterDeviceId');
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_history_transfer_list';
       await expireStaleHistoryTransferRequests(trx, roomId);
-      await requireAccess(trx, { userId: args.userId, roomId, transferKind, surface });
-      await deps.store.requireTrustedDevice(trx, {
-        serverProfileId: base.serverProfileId,
-        userId: args.userId,
+      await requireTransferDevice(trx, scope, {
+        surface,
         deviceId: requesterDeviceId,
         purpose: 'history transfer listing',
       });
@@ -552,7 +610,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
    */
   async function submitRoomHistoryTransferGrant(args: { userId: string; data: unknown }) {
     const event = 'e2eeSubmitRoomHistoryTransferGrant';
-    const { base, record, roomId, transferKind } = parse(event, args.data);
+    const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requestId = parseUuidId(record.requestId, 'requestId');
     const senderDeviceId = parseUuidId(record.senderDeviceId, 'senderDeviceId');
     const recipientDeviceId = parseUuidId(record.recipientDeviceId, 'recipientDeviceId');
@@ -597,7 +655,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_history_transfer_grant';
       await expireStaleHistoryTransferRequests(trx, roomId);
-      await requireAccess(trx, { userId: args.userId, roomId, transferKind, surface });
+      await requireAccess(trx, { ...scope, surface });
       if (
         transferKind === 'member_history' &&
         !(await deps.canGrantMemberHistory(trx, args.userId, roomId))
@@ -709,11 +767,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           .executeTakeFirstOrThrow();
       }
       const after = await countingGrants(trx, requestId);
-      const current = await tables(trx)
-        .selectFrom('e2ee_history_transfer_requests')
-        .selectAll()
-        .where('request_id', '=', requestId)
-        .executeTakeFirstOrThrow();
+      const current = await readRequest(trx, requestId);
       const grant = mapHistoryGrantRow(stored as HistoryGrantsTable, iso);
       return {
         status: 'stored' as const,
@@ -733,7 +787,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   /** `e2eeGetRoomHistoryTransferGrants`: the approval owner's chunks for the requester device. */
   async function getRoomHistoryTransferGrants(args: { userId: string; data: unknown }) {
     const event = 'e2eeGetRoomHistoryTransferGrants';
-    const { base, record, roomId, transferKind } = parse(event, args.data);
+    const { base, record, roomId, scope } = parse(event, args);
     requireProtocol(record.historyTransferProtocol);
     const requestId = parseUuidId(record.requestId, 'requestId');
     const recipientDeviceId = parseUuidId(record.recipientDeviceId, 'recipientDeviceId');
@@ -744,33 +798,16 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_history_transfer_grants';
       await expireStaleHistoryTransferRequests(trx, roomId);
-      const access = await requireAccess(trx, {
-        userId: args.userId,
-        roomId,
-        transferKind,
+      const access = await requireTransferDevice(trx, scope, {
         surface,
-      });
-      await deps.store.requireTrustedDevice(trx, {
-        serverProfileId: base.serverProfileId,
-        userId: args.userId,
         deviceId: recipientDeviceId,
         purpose: 'history transfer grant read',
       });
-      const request = await lockRequest(trx, { requestId, roomId, transferKind });
-      requireRetainedHistoryTransferRange(access, request);
-      if (request.status === 'failed' && request.failure_reason !== null) {
-        throw failureOf(request.failure_reason);
-      }
-      if (
-        request.requester_user_id !== args.userId ||
-        request.requester_device_id !== recipientDeviceId ||
-        request.status !== 'approved'
-      ) {
-        throw createCodedError(
-          E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH,
-          'History transfer grants are read by the approved recipient',
-        );
-      }
+      const request = await lockApprovedRecipientRequest(trx, access, scope, {
+        requestId,
+        recipientDeviceId,
+        mismatch: 'History transfer grants are read by the approved recipient',
+      });
       requireCurrentPrivateRoomMembershipGeneration(
         access,
         request.requester_membership_generation,
@@ -812,7 +849,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
    */
   async function rejectRoomHistoryTransferRequest(args: { userId: string; data: unknown }) {
     const event = 'e2eeRejectRoomHistoryTransferRequest';
-    const { base, record, roomId, transferKind } = parse(event, args.data);
+    const { base, record, roomId, transferKind, scope } = parse(event, args);
     const requestId = parseUuidId(record.requestId, 'requestId');
     const deciderDeviceId = parseUuidId(record.deciderDeviceId, 'deciderDeviceId');
     const failureReason = record.failureReason;
@@ -828,10 +865,8 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     const row = await deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_history_transfer_reject';
       await expireStaleHistoryTransferRequests(trx, roomId);
-      await requireAccess(trx, { userId: args.userId, roomId, transferKind, surface });
-      await deps.store.requireTrustedDevice(trx, {
-        serverProfileId: base.serverProfileId,
-        userId: args.userId,
+      await requireTransferDevice(trx, scope, {
+        surface,
         deviceId: deciderDeviceId,
         purpose: 'history transfer decision',
       });
@@ -863,11 +898,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           })
           .where('request_id', '=', requestId)
           .execute();
-        return tables(trx)
-          .selectFrom('e2ee_history_transfer_requests')
-          .selectAll()
-          .where('request_id', '=', requestId)
-          .executeTakeFirstOrThrow();
+        return readRequest(trx, requestId);
       }
       if (
         !['pending', 'approved'].includes(request.status) ||
@@ -884,11 +915,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         .set({ decided_by_user_id: args.userId })
         .where('request_id', '=', requestId)
         .execute();
-      return tables(trx)
-        .selectFrom('e2ee_history_transfer_requests')
-        .selectAll()
-        .where('request_id', '=', requestId)
-        .executeTakeFirstOrThrow();
+      return readRequest(trx, requestId);
     });
     return {
       serverProfileId: base.serverProfileId,
@@ -962,7 +989,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   /** `e2eeCompleteRoomHistoryTransferImport`. */
   async function completeRoomHistoryTransferImport(args: { userId: string; data: unknown }) {
     const event = 'e2eeCompleteRoomHistoryTransferImport';
-    const { base, record, roomId, transferKind } = parse(event, args.data);
+    const { base, record, roomId, scope } = parse(event, args);
     requireProtocol(record.historyTransferProtocol);
     const requestId = parseUuidId(record.requestId, 'requestId');
     const recipientDeviceId = parseUuidId(record.recipientDeviceId, 'recipientDeviceId');
@@ -979,33 +1006,16 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     const eventIds = ids as number[];
     const row = await deps.runAuthorityWriteTransaction(async (trx) => {
       const surface = 'e2ee_room_history_transfer_complete';
-      const access = await requireAccess(trx, {
-        userId: args.userId,
-        roomId,
-        transferKind,
+      const access = await requireTransferDevice(trx, scope, {
         surface,
-      });
-      await deps.store.requireTrustedDevice(trx, {
-        serverProfileId: base.serverProfileId,
-        userId: args.userId,
         deviceId: recipientDeviceId,
         purpose: 'history transfer import completion',
       });
-      const request = await lockRequest(trx, { requestId, roomId, transferKind });
-      requireRetainedHistoryTransferRange(access, request);
-      if (request.status === 'failed' && request.failure_reason !== null) {
-        throw failureOf(request.failure_reason);
-      }
-      if (
-        request.requester_user_id !== args.userId ||
-        request.requester_device_id !== recipientDeviceId ||
-        request.status !== 'approved'
-      ) {
-        throw createCodedError(
-          E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH,
-          'History transfer import completion requires the approved recipient',
-        );
-      }
+      const request = await lockApprovedRecipientRequest(trx, access, scope, {
+        requestId,
+        recipientDeviceId,
+        mismatch: 'History transfer import completion requires the approved recipient',
+      });
       if (request.recipient_imported_at !== null) return request;
       await recordImportedEvents(trx, request, eventIds);
       const now = await deps.readDatabaseTime(trx);
@@ -1014,11 +1024,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         .set({ recipient_imported_at: now.stored as never })
         .where('request_id', '=', requestId)
         .execute();
-      return tables(trx)
-        .selectFrom('e2ee_history_transfer_requests')
-        .selectAll()
-        .where('request_id', '=', requestId)
-        .executeTakeFirstOrThrow();
+      return readRequest(trx, requestId);
     });
     return {
       serverProfileId: base.serverProfileId,
@@ -1146,9 +1152,14 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
 
   /**
    * Fails approved transfers that were not imported before their deadline passed the cutoff,
-   * voiding their grants, and deletes voided grants created before the cutoff.
+   * voiding their grants, and deletes voided grants created before the cutoff; one batch of
+   * each per call, so a backlog is worked off over several calls (`hasMore`).
    */
-  async function failRetainedHistoryTransfers(cutoff: Date) {
+  async function failRetainedHistoryTransfers(
+    cutoff: Date,
+    options: { readonly batchSize?: number } = {},
+  ) {
+    const batchSize = retentionBatchSize(options.batchSize);
     const stored = deps.toDbTimestamp(cutoff);
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const rows = await deps
@@ -1159,7 +1170,8 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
             .where('status', '=', 'approved')
             .where('recipient_imported_at', 'is', null)
             .where('expires_at', '<', stored as never)
-            .orderBy('request_id'),
+            .orderBy('request_id')
+            .limit(batchSize),
         )
         .execute();
       for (const row of rows) {
@@ -1168,37 +1180,86 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           failureReason: 'E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED',
         });
       }
-      const [deleted] = await tables(trx)
-        .deleteFrom('e2ee_history_grants')
+      const voided = await tables(trx)
+        .selectFrom('e2ee_history_grants')
+        .select('grant_id')
         .where('voided_at', 'is not', null)
         .where('created_at', '<', stored as never)
+        .orderBy('grant_id')
+        .limit(batchSize)
         .execute();
-      return { failedRows: rows.length, deletedGrantRows: Number(deleted?.numDeletedRows ?? 0) };
+      const deleted =
+        voided.length === 0
+          ? 0
+          : Number(
+              (
+                await tables(trx)
+                  .deleteFrom('e2ee_history_grants')
+                  .where(
+                    'grant_id',
+                    'in',
+                    voided.map((grant) => grant.grant_id),
+                  )
+                  .executeTakeFirst()
+              ).numDeletedRows,
+            );
+      return {
+        failedRows: rows.length,
+        deletedGrantRows: deleted,
+        hasMore: rows.length === batchSize || voided.length === batchSize,
+      };
     });
   }
 
   /**
-   * The periodic settlement: pending requests of every room past their deadline expire, and
-   * approved ones past it that were never imported fail, by the database clock.
+   * The periodic settlement, by the database clock: pending requests of every room past their
+   * deadline expire, approved ones past it that were never imported fail, and voided grants
+   * are deleted; a bounded batch of each per call.
    */
-  async function settleHistoryTransfers() {
-    const { expiredRows, cutoff } = await deps.runAuthorityWriteTransaction(async (trx) => {
+  async function purgeSettledHistoryTransferRequests(
+    options: { readonly batchSize?: number } = {},
+  ) {
+    const batchSize = retentionBatchSize(options.batchSize);
+    const expired = await deps.runAuthorityWriteTransaction(async (trx) => {
       const now = await deps.readDatabaseTime(trx);
+      const due = await tables(trx)
+        .selectFrom('e2ee_history_transfer_requests')
+        .select('request_id')
+        .where('status', '=', 'pending')
+        .where('expires_at', '<=', now.stored as never)
+        .orderBy('request_id')
+        .limit(batchSize)
+        .execute();
+      if (due.length === 0) return { settledRows: 0, full: false, cutoff: new Date(now.iso) };
       const [result] = await tables(trx)
         .updateTable('e2ee_history_transfer_requests')
         .set({ status: 'expired', decided_at: now.stored as never })
+        .where(
+          'request_id',
+          'in',
+          due.map((row) => row.request_id),
+        )
         .where('status', '=', 'pending')
-        .where('expires_at', '<=', now.stored as never)
         .execute();
-      return { expiredRows: Number(result?.numUpdatedRows ?? 0), cutoff: new Date(now.iso) };
+      return {
+        settledRows: Number(result?.numUpdatedRows ?? 0),
+        full: due.length === batchSize,
+        cutoff: new Date(now.iso),
+      };
     });
-    return { expiredRows, ...(await failRetainedHistoryTransfers(cutoff)) };
+    const retained = await failRetainedHistoryTransfers(expired.cutoff, { batchSize });
+    return {
+      settledRows: expired.settledRows,
+      failedRows: retained.failedRows,
+      deletedRows: retained.deletedGrantRows,
+      hasMore: expired.full || retained.hasMore,
+    };
   }
 
   return Object.freeze({
     settleHistoryTransfersForUntrustedDevicesInTransaction,
     hasTrustedHistoryTransferSource,
-    settleHistoryTransfers,
+    purgeSettledHistoryTransferRequests,
     failRetainedHistoryTransfers,
     createRoomHistoryTransferRequest,
     listRoomHistoryTransferRequests,

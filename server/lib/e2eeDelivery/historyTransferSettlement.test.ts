@@ -81,7 +81,7 @@ describe.each(dialects)('history transfer settlement on $dialect', ({ dialect, a
     return { infra, history };
   }
 
-  async function addRequest(status: string) {
+  async function addRequest(status: string, expiresInMs = 3_600_000) {
     requestCounter += 1;
     const requestId = `00000000-0000-4000-a000-${requestCounter.toString(16).padStart(12, '0')}`;
     await sql`INSERT INTO e2ee_history_transfer_requests (request_id, room_id, transfer_kind,
@@ -89,7 +89,7 @@ describe.each(dialects)('history transfer settlement on $dialect', ({ dialect, a
         status, created_at, expires_at, approving_device_id, grant_chunk_count)
       VALUES (${requestId}, ${ROOM}, 'linked_device', ${USERS.member}, ${REQUESTER}, 'aGVhZA',
         'c2ln', ${status}, ${toDbTimestamp(new Date(), 'now') as string},
-        ${toDbTimestamp(new Date(Date.now() + 3_600_000), 'later') as string},
+        ${toDbTimestamp(new Date(Date.now() + expiresInMs), 'later') as string},
         ${status === 'approved' ? APPROVER : null}, ${status === 'approved' ? 2 : null})`.execute(
       database.db,
     );
@@ -183,6 +183,44 @@ describe.each(dialects)('history transfer settlement on $dialect', ({ dialect, a
       const failed = await settle([APPROVER, SPARE]);
       expect(failed.map((entry) => [entry.requestId, entry.status])).toEqual([[again, 'failed']]);
       expect((await states())[again]).toEqual(['failed', 'E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED']);
+    },
+  );
+
+  it.skipIf(!available)(
+    'expires pending requests past their deadline, fails unimported approved ones and deletes their voided grants, a batch per call',
+    async () => {
+      const overdue = [];
+      for (let index = 0; index < 3; index += 1) overdue.push(await addRequest('pending', -60_000));
+      const waiting = await addRequest('pending');
+      const unimported = await addRequest('approved', -60_000);
+      await addGrant(unimported, 0);
+      const approved = await addRequest('approved');
+      await addGrant(approved, 0);
+      const { history } = service();
+
+      const passes = [];
+      for (let pass = 0; pass < 2; pass += 1) {
+        passes.push(await history.purgeSettledHistoryTransferRequests({ batchSize: 2 }));
+      }
+      expect(passes).toEqual([
+        { settledRows: 2, failedRows: 1, deletedRows: 1, hasMore: true },
+        { settledRows: 1, failedRows: 0, deletedRows: 0, hasMore: false },
+      ]);
+      expect(await states()).toEqual({
+        [overdue[0]!]: ['expired', null],
+        [overdue[1]!]: ['expired', null],
+        [overdue[2]!]: ['expired', null],
+        [waiting]: ['pending', null],
+        [unimported]: ['failed', 'E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED'],
+        [approved]: ['approved', null],
+      });
+      const grants = await sql<{
+        request_id: string;
+      }>`SELECT request_id FROM e2ee_history_grants`.execute(database.db);
+      expect(grants.rows.map((row) => row.request_id)).toEqual([approved]);
+      await expect(history.purgeSettledHistoryTransferRequests({ batchSize: 0 })).rejects.toThrow(
+        'batchSize must be a positive whole number',
+      );
     },
   );
 });

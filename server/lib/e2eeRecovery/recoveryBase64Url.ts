@@ -39,3 +39,8 @@ export function decodeBase64Url(
   }
   return bytes;
 }
+
+/** The bytes of `value`, which must be exactly `size` bytes long. */
+export function decodeFixedBase64Url(field: string, value: unknown, size: number): Buffer {
+  return decodeBase64Url(field, value, size, size);
+}

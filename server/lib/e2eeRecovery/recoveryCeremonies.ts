@@ -41,7 +41,7 @@ import { consumeThresholdRecoveryApprovalInTransaction } from './recoveryProvide
 import { createCodedError } from '../storage/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
-import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
+import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
 import {
   RECOVERY_BASE_FIELDS,
   normalizeBaseContract as normalizeRecoveryBaseContract,
@@ -243,12 +243,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     });
 
   const sized = (field: keyof typeof RECOVERY_OPAQUE_BINARY_BYTES, value: unknown) =>
-    decodeBase64Url(
-      field,
-      value,
-      RECOVERY_OPAQUE_BINARY_BYTES[field],
-      RECOVERY_OPAQUE_BINARY_BYTES[field],
-    );
+    decodeFixedBase64Url(field, value, RECOVERY_OPAQUE_BINARY_BYTES[field]);
 
   async function requireUserDevice(
     trx: QueryHandle,
@@ -507,28 +502,20 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         refuseRecovery('recoveryGeneration must be a whole number of at least 1');
       }
       const recoveryMode = requireOneOf(ACTIVE_RECOVERY_MODES, data.recoveryMode, 'recoveryMode');
-      const nonce = decodeBase64Url(
+      const nonce = decodeFixedBase64Url(
         'backupNonce',
         data.backupNonce,
         RECOVERY_BACKUP_NONCE_BYTES,
-        RECOVERY_BACKUP_NONCE_BYTES,
       );
-      const digest = decodeBase64Url(
+      const digest = decodeFixedBase64Url(
         'ciphertextSha256',
         data.ciphertextSha256,
         RECOVERY_SHA256_BYTES,
-        RECOVERY_SHA256_BYTES,
       );
-      const aad = decodeBase64Url(
-        'aadSha256',
-        data.aadSha256,
-        RECOVERY_SHA256_BYTES,
-        RECOVERY_SHA256_BYTES,
-      );
-      const signature = decodeBase64Url(
+      const aad = decodeFixedBase64Url('aadSha256', data.aadSha256, RECOVERY_SHA256_BYTES);
+      const signature = decodeFixedBase64Url(
         'backupSignature',
         data.backupSignature,
-        RECOVERY_ED25519_SIGNATURE_BYTES,
         RECOVERY_ED25519_SIGNATURE_BYTES,
       );
       const ciphertext = decodeBase64Url(

@@ -24,7 +24,7 @@ import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
 import { createCodedError } from '../storage/codedError.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { decodeBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
+import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
 import { RECOVERY_BASE_FIELDS, normalizeBaseContract } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { forUpdate } from './recoveryRowLock.js';
@@ -134,6 +134,21 @@ export interface RecoveryHistoryRoomAccess {
 
 type Row = Readonly<Record<string, unknown>>;
 
+/** The record a request names, for the user on this server profile. */
+interface RecordScope {
+  readonly recordId: string;
+  readonly userId: string;
+  readonly serverProfileId: string;
+}
+
+/** A request's signed payload and the device said to have signed it. */
+interface SignedPayload {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly payload: Buffer;
+  readonly signature: Buffer;
+}
+
 function requireEventId(value: unknown, field: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
     refuseRecovery(`${field} must be a whole number of at least 1`);
@@ -143,6 +158,14 @@ function requireEventId(value: unknown, field: string): number {
 
 function requireDistinct(ids: readonly number[], field: string): void {
   if (new Set(ids).size !== ids.length) refuseRecovery(`${field} must not repeat an event id`);
+}
+
+function recordScope(
+  userId: string,
+  serverProfileId: string,
+  data: Readonly<Record<string, unknown>>,
+): RecordScope {
+  return { recordId: parseUuidId(data.recordId, 'recordId'), userId, serverProfileId };
 }
 
 function sha256(bytes: Uint8Array): Buffer {
@@ -170,22 +193,16 @@ export function normalizeUploadRecords(records: unknown): HistoryUploadRow[] {
       refuseRecovery(`${label} shape is invalid`);
     }
     const eventId = requireEventId(entry.eventId, `${label}.eventId`);
-    const nonce = decodeBase64Url(
-      `${label}.nonce`,
-      entry.nonce,
-      RECOVERY_HISTORY_NONCE_BYTES,
-      RECOVERY_HISTORY_NONCE_BYTES,
-    );
+    const nonce = decodeFixedBase64Url(`${label}.nonce`, entry.nonce, RECOVERY_HISTORY_NONCE_BYTES);
     const ciphertext = decodeBase64Url(
       `${label}.ciphertext`,
       entry.ciphertext,
       1,
       RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
     );
-    const ciphertextSha256 = decodeBase64Url(
+    const ciphertextSha256 = decodeFixedBase64Url(
       `${label}.ciphertextSha256`,
       entry.ciphertextSha256,
-      RECOVERY_SHA256_BYTES,
       RECOVERY_SHA256_BYTES,
     );
     if (!sha256(ciphertext).equals(ciphertextSha256)) {
@@ -210,6 +227,19 @@ export function normalizeUploadRecords(records: unknown): HistoryUploadRow[] {
   return rows;
 }
 
+/** The canonical bytes a device signs: the recovery protocol and the payload's fields. */
+function signedPayloadBytes(
+  payload: Readonly<Record<string, unknown>>,
+  fields: readonly string[],
+  label: string,
+): Buffer {
+  return canonicalJsonBytes(
+    { recoveryProtocol: E2EE_RECOVERY_PROTOCOL, ...payload },
+    fields,
+    label,
+  );
+}
+
 export function recoveryHistoryUploadSignatureBytes(payload: {
   readonly serverProfileId: string;
   readonly userId: string;
@@ -217,13 +247,9 @@ export function recoveryHistoryUploadSignatureBytes(payload: {
   readonly roomId: string;
   readonly rows: readonly HistoryUploadRow[];
 }): Buffer {
-  return canonicalJsonBytes(
+  return signedPayloadBytes(
     {
-      recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-      serverProfileId: payload.serverProfileId,
-      userId: payload.userId,
-      recordId: payload.recordId,
-      roomId: payload.roomId,
+      ...payload,
       rows: payload.rows.map((row) => ({
         eventId: row.eventId,
         ciphertextSha256: row.ciphertextSha256Text,
@@ -242,11 +268,7 @@ export function recoveryHistoryPageSignatureBytes(payload: {
   readonly afterEventId: number | null;
   readonly limit: number;
 }): Buffer {
-  return canonicalJsonBytes(
-    { recoveryProtocol: E2EE_RECOVERY_PROTOCOL, ...payload },
-    PAGE_SIGNATURE_FIELDS,
-    PAGE_LABEL,
-  );
+  return signedPayloadBytes(payload, PAGE_SIGNATURE_FIELDS, PAGE_LABEL);
 }
 
 export function recoveryHistorySettlementSignatureBytes(payload: {
@@ -255,12 +277,8 @@ export function recoveryHistorySettlementSignatureBytes(payload: {
   readonly recordId: string;
   readonly requestingDeviceId: string;
 }): Buffer {
-  return canonicalJsonBytes(
-    {
-      recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-      ...payload,
-      operation: RECOVERY_HISTORY_SETTLEMENT_OPERATION,
-    },
+  return signedPayloadBytes(
+    { ...payload, operation: RECOVERY_HISTORY_SETTLEMENT_OPERATION },
     SETTLEMENT_SIGNATURE_FIELDS,
     SETTLEMENT_LABEL,
   );
@@ -296,15 +314,26 @@ export async function selectActiveRecord(
 export async function availableEventIds(
   trx: QueryHandle,
   access: RecoveryHistoryRoomAccess,
-  input: {
-    readonly userId: string;
-    readonly roomId: string;
-    readonly eventIds: readonly number[];
-    readonly surface: string;
-    readonly lock: boolean;
-  },
+  input: AvailableEventsRequest,
 ): Promise<number[]> {
   if (input.eventIds.length === 0) return [];
+  return (await readableEvents(trx, access, input)).eventIds;
+}
+
+interface AvailableEventsRequest {
+  readonly userId: string;
+  readonly roomId: string;
+  readonly eventIds: readonly number[];
+  readonly surface: string;
+  readonly lock: boolean;
+}
+
+/** Whether the user may read the room's history, and which of the ids are available then. */
+async function readableEvents(
+  trx: QueryHandle,
+  access: RecoveryHistoryRoomAccess,
+  input: AvailableEventsRequest,
+): Promise<{ allowed: boolean; eventIds: number[] }> {
   const decision = await access.evaluateRoomAccess({
     userId: input.userId,
     roomId: input.roomId,
@@ -312,7 +341,7 @@ export async function availableEventIds(
     surface: input.surface,
     trx,
   });
-  if (!decision.allowed) return [];
+  if (!decision.allowed) return { allowed: false, eventIds: [] };
   const keyShare = input.lock && migrationDialectOf(trx) === 'postgres';
   const { rows } = await sql<{ event_id: unknown }>`
     SELECT event_id FROM e2ee_group_events
@@ -324,7 +353,10 @@ export async function availableEventIds(
     WHERE user_id = ${input.userId} AND room_id = ${input.roomId}
       AND message_id IN (${sql.join(input.eventIds.map(String))})`.execute(trx);
   const hidden = new Set(deleted.rows.map((row) => row.message_id));
-  return rows.map((row) => Number(row.event_id)).filter((id) => !hidden.has(String(id)));
+  return {
+    allowed: true,
+    eventIds: rows.map((row) => Number(row.event_id)).filter((id) => !hidden.has(String(id))),
+  };
 }
 
 export async function recordCiphertextBytes(trx: QueryHandle, recordId: string): Promise<number> {
@@ -380,81 +412,70 @@ export function createRecoveryHistoryBackups(
   ]);
   const { db, access } = deps;
 
-  const baseContract = (data: unknown, fields: readonly string[], label: string) =>
-    normalizeBaseContract(db, deps.getServerProfileIdInTransaction, { data, fields, label });
+  /** The request's exact base fields and the record it names for the user. */
+  async function recordRequest(
+    userId: string,
+    input: unknown,
+    fields: readonly string[],
+    label: string,
+  ) {
+    const { data, serverProfileId } = await normalizeBaseContract(
+      db,
+      deps.getServerProfileIdInTransaction,
+      { data: input, fields, label },
+    );
+    const scope = recordScope(userId, serverProfileId, data);
+    return { data, serverProfileId, scope, recordId: scope.recordId };
+  }
 
   function transaction<T>(work: (trx: QueryHandle) => Promise<T>): Promise<T> {
     return db.transaction().execute(work);
   }
 
+  /** The payload must be signed by an eligible device of the user. */
   async function requireSigningDevice(
     trx: QueryHandle,
-    scope: {
-      readonly userId: string;
-      readonly serverProfileId: string;
-      readonly deviceId: string;
-      readonly label: string;
-      readonly payload: Buffer;
-      readonly signature: Buffer;
-    },
+    scope: RecordScope,
+    signed: SignedPayload,
   ): Promise<void> {
     const device = await requireEligibleE2eeDevice(trx as unknown as IdentityTransaction, {
       serverProfileId: scope.serverProfileId,
       userId: scope.userId,
-      deviceId: scope.deviceId,
-      purpose: scope.label,
+      deviceId: signed.deviceId,
+      purpose: signed.label,
     });
     verifyEd25519Signature({
       publicKeyBytes: device.identity_public_key,
-      payloadBytes: scope.payload,
-      signatureBytes: scope.signature,
-      label: scope.label,
+      payloadBytes: signed.payload,
+      signatureBytes: signed.signature,
+      label: signed.label,
     });
   }
 
   const signatureOf = (field: string, value: unknown) =>
-    decodeBase64Url(
-      field,
-      value,
-      RECOVERY_ED25519_SIGNATURE_BYTES,
-      RECOVERY_ED25519_SIGNATURE_BYTES,
-    );
+    decodeFixedBase64Url(field, value, RECOVERY_ED25519_SIGNATURE_BYTES);
 
   return Object.freeze({
     async uploadHistoryRecords(userId: string, input: unknown) {
-      const { data, serverProfileId } = await baseContract(
+      const { data, serverProfileId, scope, recordId } = await recordRequest(
+        userId,
         input,
         UPLOAD_HISTORY_FIELDS,
         'e2eeUploadRecoveryHistoryRecords data',
       );
-      const recordId = parseUuidId(data.recordId, 'recordId');
       const roomId = parseUuidId(data.roomId, 'roomId');
-      const signedByDeviceId = parseUuidId(data.signedByDeviceId, 'signedByDeviceId');
+      const deviceId = parseUuidId(data.signedByDeviceId, 'signedByDeviceId');
       const rows = normalizeUploadRecords(data.records);
-      const signature = signatureOf('uploadSignature', data.uploadSignature);
-      const payload = recoveryHistoryUploadSignatureBytes({
-        serverProfileId,
-        userId,
-        recordId,
-        roomId,
-        rows,
-      });
+      const signed = {
+        deviceId,
+        label: UPLOAD_LABEL,
+        payload: recoveryHistoryUploadSignatureBytes({ ...scope, roomId, rows }),
+        signature: signatureOf('uploadSignature', data.uploadSignature),
+      };
       return transaction(async (trx) => {
-        await requireSigningDevice(trx, {
-          userId,
-          serverProfileId,
-          deviceId: signedByDeviceId,
-          label: UPLOAD_LABEL,
-          payload,
-          signature,
-        });
+        await requireSigningDevice(trx, scope, signed);
         const reply = { serverProfileId, recordId, roomId };
-        const record = await selectActiveRecord(trx, {
-          recordId,
-          userId,
-          serverProfileId,
-          lock: true,
-        });
+        const record = await selectActiveRecord(trx, { ...scope, lock: true });
         if (record === null) {
           return {
             ...reply,
@@ -509,12 +530,12 @@ export function createRecoveryHistoryBackups(
     },
 
     async getHistoryCoverage(userId: string, input: unknown) {
-      const { data, serverProfileId } = await baseContract(
+      const { data, serverProfileId, scope, recordId } = await recordRequest(
+        userId,
         input,
         HISTORY_COVERAGE_FIELDS,
         'e2eeGetRecoveryHistoryCoverage data',
       );
-      const recordId = parseUuidId(data.recordId, 'recordId');
       const roomId = parseUuidId(data.roomId, 'roomId');
       const ids = data.eventIds;
       if (!Array.isArray(ids) || ids.length < 1 || ids.length > RECOVERY_HISTORY_MAX_COVERAGE_IDS) {
@@ -528,12 +549,7 @@ export function createRecoveryHistoryBackups(
       requireDistinct(eventIds, 'eventIds');
       return transaction(async (trx) => {
         const reply = { serverProfileId, recordId, roomId };
-        const record = await selectActiveRecord(trx, {
-          recordId,
-          userId,
-          serverProfileId,
-          lock: false,
-        });
+        const record = await selectActiveRecord(trx, { ...scope, lock: false });
         if (record === null) {
           return {
             ...reply,
@@ -569,12 +585,12 @@ export function createRecoveryHistoryBackups(
     },
 
     async getHistoryPage(userId: string, input: unknown) {
-      const { data, serverProfileId } = await baseContract(
+      const { data, serverProfileId, scope, recordId } = await recordRequest(
+        userId,
         input,
         HISTORY_PAGE_FIELDS,
         'e2eeGetRecoveryHistoryPage data',
       );
-      const recordId = parseUuidId(data.recordId, 'recordId');
       const requestingDeviceId = parseUuidId(data.requestingDeviceId, 'requestingDeviceId');
       const afterEventId =
         data.afterEventId === null ? null : requireEventId(data.afterEventId, 'afterEventId');
@@ -587,30 +603,20 @@ export function createRecoveryHistoryBackups(
       ) {
         refuseRecovery(`limit must be a whole number from 1 to ${RECOVERY_HISTORY_MAX_PAGE_ROWS}`);
       }
-      const signature = signatureOf('pageSignature', data.pageSignature);
-      const payload = recoveryHistoryPageSignatureBytes({
-        serverProfileId,
-        userId,
-        recordId,
-        requestingDeviceId,
-        afterEventId,
-        limit: limit as number,
-      });
+      const signed = {
+        deviceId: requestingDeviceId,
+        label: PAGE_LABEL,
+        payload: recoveryHistoryPageSignatureBytes({
+          ...scope,
+          requestingDeviceId,
+          afterEventId,
+          limit: limit as number,
+        }),
+        signature: signatureOf('pageSignature', data.pageSignature),
+      };
       return transaction(async (trx) => {
-        await requireSigningDevice(trx, {
-          userId,
-          serverProfileId,
-          deviceId: requestingDeviceId,
-          label: PAGE_LABEL,
-          payload,
-          signature,
-        });
-        const record = await selectActiveRecord(trx, {
-          recordId,
-          userId,
-          serverProfileId,
-          lock: false,
-        });
+        await requireSigningDevice(trx, scope, signed);
+        const record = await selectActiveRecord(trx, { ...scope, lock: false });
         if (record === null) {
           return {
             serverProfileId,
@@ -636,28 +642,15 @@ export function createRecoveryHistoryBackups(
           const ids = scanned
             .filter((row) => String(row.room_id) === roomId)
             .map((row) => Number(row.event_id));
-          const decision = await access.evaluateRoomAccess({
+          const readable = await readableEvents(trx, access, {
             userId,
             roomId,
-            action: 'history',
+            eventIds: ids,
             surface: PAGE_SURFACE,
-            trx,
+            lock: false,
           });
-          accessible.set(roomId, decision.allowed);
-          available.set(
-            roomId,
-            new Set(
-              decision.allowed
-                ? await availableEventIds(trx, access, {
-                    userId,
-                    roomId,
-                    eventIds: ids,
-                    surface: PAGE_SURFACE,
-                    lock: false,
-                  })
-                : [],
-            ),
-          );
+          accessible.set(roomId, readable.allowed);
+          available.set(roomId, new Set(readable.eventIds));
         }
         const records: Record<string, unknown>[] = [];
         const skipped = new Map<string, { roomId: string; reason: string; count: number }>();
@@ -701,30 +694,22 @@ export function createRecoveryHistoryBackups(
     },
 
     async settleHistoryRestore(userId: string, input: unknown) {
-      const { data, serverProfileId } = await baseContract(
+      const { data, serverProfileId, scope, recordId } = await recordRequest(
+        userId,
         input,
         SETTLE_HISTORY_FIELDS,
         'e2eeSettleRecoveryHistoryRestore data',
       );
-      const recordId = parseUuidId(data.recordId, 'recordId');
       const requestingDeviceId = parseUuidId(data.requestingDeviceId, 'requestingDeviceId');
-      const signature = signatureOf('settlementSignature', data.settlementSignature);
-      const payload = recoveryHistorySettlementSignatureBytes({
-        serverProfileId,
-        userId,
-        recordId,
-        requestingDeviceId,
-      });
+      const signed = {
+        deviceId: requestingDeviceId,
+        label: SETTLEMENT_LABEL,
+        payload: recoveryHistorySettlementSignatureBytes({ ...scope, requestingDeviceId }),
+        signature: signatureOf('settlementSignature', data.settlementSignature),
+      };
       return transaction(async (trx) => {
         await lockRecoveryOpaqueAdmission(trx, { userId, serverProfileId });
-        await requireSigningDevice(trx, {
-          userId,
-          serverProfileId,
-          deviceId: requestingDeviceId,
-          label: SETTLEMENT_LABEL,
-          payload,
-          signature,
-        });
+        await requireSigningDevice(trx, scope, signed);
         const { rows } = await sql<{ recovery_id: string }>`
           SELECT recovery_id FROM e2ee_recovery_recovered_devices
           WHERE user_id = ${userId} AND server_profile_id = ${serverProfileId}

@@ -19,7 +19,7 @@ import {
 import type { RecoveryProviderAssertionSignedField } from '../../../shared/e2eeRecoveryProviderAssertionContract.js';
 import { isAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { decodeBase64Url } from './recoveryBase64Url.js';
+import { decodeFixedBase64Url } from './recoveryBase64Url.js';
 import { RECOVERY_BASE_FIELDS, normalizeBaseContract } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { RECOVERY_PROVIDER_KINDS } from './recoveryEnumerations.js';
@@ -181,8 +181,6 @@ export function createRecoveryWorkflows(deps: RecoveryWorkflowsDependencies): Re
   const baseContract = (data: unknown, fields: readonly string[], label: string) =>
     normalizeBaseContract(db, deps.getServerProfileIdInTransaction, { data, fields, label });
   const transaction = <T>(work: (trx: QueryHandle) => Promise<T>) => db.transaction().execute(work);
-  const bytes = (field: string, value: unknown, size: number) =>
-    decodeBase64Url(field, value, size, size);
 
   return Object.freeze({
     async submitRecoveryConsent(userId: string, input: unknown) {
@@ -405,13 +403,17 @@ export function createRecoveryWorkflows(deps: RecoveryWorkflowsDependencies): Re
       if ((quorumK === null) !== (quorumN === null) || (quorumK ?? 0) > (quorumN ?? 0)) {
         refuseRecovery('provider assertion quorum is invalid');
       }
-      const evidence = bytes(
+      const evidence = decodeFixedBase64Url(
         field('evidenceSha256'),
         assertion.evidenceSha256,
         RECOVERY_SHA256_BYTES,
       );
-      const nonce = bytes(field('nonce'), assertion.nonce, RECOVERY_PROVIDER_ASSERTION_NONCE_BYTES);
-      const signature = bytes(
+      const nonce = decodeFixedBase64Url(
+        field('nonce'),
+        assertion.nonce,
+        RECOVERY_PROVIDER_ASSERTION_NONCE_BYTES,
+      );
+      const signature = decodeFixedBase64Url(
         field('signature'),
         assertion.signature,
         RECOVERY_ED25519_SIGNATURE_BYTES,
@@ -494,7 +496,11 @@ export function createRecoveryWorkflows(deps: RecoveryWorkflowsDependencies): Re
         'e2eeSubmitRecoveryProviderWarningOverride data',
       );
       const recordId = parseUuidId(data.recordId, 'recordId');
-      const evidence = bytes('evidenceSha256', data.evidenceSha256, RECOVERY_SHA256_BYTES);
+      const evidence = decodeFixedBase64Url(
+        'evidenceSha256',
+        data.evidenceSha256,
+        RECOVERY_SHA256_BYTES,
+      );
       return transaction(async (trx) => {
         const record = await lockRecordOf(trx, { recordId, userId, serverProfileId });
         const provider = await requireRecordProviderKeyPinIntact(trx, record);

@@ -87,7 +87,7 @@ export class RoomAuthorityScheduler {
       this.#records.set(trx, record);
       const registered = record;
       this.#deps.transactions.beforeAuthorityCommit(trx, async (handle) => {
-        await this.#drain(handle, registered);
+        await this.#drainRoomAuthorityWakes(handle, registered);
         registered.finalized = true;
       });
       this.#deps.transactions.afterAuthorityCommit(trx, () => {
@@ -110,7 +110,7 @@ export class RoomAuthorityScheduler {
     return this.#records.get(trx)?.terminalDrained.has(roomId) ?? false;
   }
 
-  async #drain(trx: AuthorityTransaction, record: WakeRecord): Promise<void> {
+  async #drainRoomAuthorityWakes(trx: AuthorityTransaction, record: WakeRecord): Promise<void> {
     let now: DatabaseTime | null = null;
     while (record.rooms.size > 0) {
       const roomId = [...record.rooms.keys()].sort()[0] as string;

@@ -317,6 +317,69 @@ describe.each(dialects)(
         });
         expect(first.transitionId).not.toBe(second.transitionId);
       });
+
+      it('tells its own connection the scope of a turn and refuses every other reader', async () => {
+        const ids = await heldTurn();
+        const data = {
+          serverProfileId: PROFILE,
+          requesterDeviceId: DEVICE,
+          operationId: ids.operationId,
+          transitionId: ids.transitionId,
+        };
+        const read = (
+          reader: { userId: string; socket: typeof socket },
+          requestData: Record<string, unknown>,
+        ) =>
+          run((trx) =>
+            turns.readOwnedAuthorityTransitionScopeInTransaction(trx, {
+              ...reader,
+              data: requestData,
+            }),
+          );
+        const own = { userId: 'executor', socket };
+        await expect(read(own, data)).resolves.toEqual({
+          roomId: ROOM,
+          intentKind: 'room_self_update',
+          target: {},
+        });
+        const { transitionId: _omitted, ...withoutTransition } = data;
+        await expect(read(own, withoutTransition)).resolves.toMatchObject({ roomId: ROOM });
+        const refusals: [string, () => Promise<unknown>, string, string][] = [
+          [
+            'another profile',
+            () => read(own, { ...data, serverProfileId: 'elsewhere' }),
+            'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH',
+            'Authority profile mismatch',
+          ],
+          [
+            'another transition id',
+            () => read(own, { ...data, transitionId: ids.operationId }),
+            'E2EE_AUTHORITY_TRANSITION_NOT_FOUND',
+            'Authority transition not found',
+          ],
+          [
+            'an unknown operation',
+            () => read(own, { ...data, operationId: ROOM }),
+            'E2EE_AUTHORITY_TRANSITION_NOT_FOUND',
+            'Authority transition not found',
+          ],
+          [
+            'another connection of the device',
+            () => read({ userId: 'executor', socket: { ...socket, id: 'peer-2' } }, data),
+            'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH',
+            'Authority request requires its original authenticated connection',
+          ],
+          [
+            'another device named in the request',
+            () => read(own, { ...data, requesterDeviceId: INCARNATION }),
+            'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH',
+            'Authority request device mismatch',
+          ],
+        ];
+        for (const [name, attempt, code, message] of refusals) {
+          await expect(attempt(), name).rejects.toMatchObject({ code, message });
+        }
+      });
     });
   },
 );

@@ -19,6 +19,7 @@ import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRe
 import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 import type {
   AuthorityDecisionRecord,
@@ -272,7 +273,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     };
   }
 
-  function refuse(turn: TurnRecord | null, code: string, message: string): Error {
+  function refuseTurn(turn: TurnRecord | null, code: string, message: string): Error {
     decisions.logAuthorityDecisionNow('refused', {
       event: 'turn_refused',
       code,
@@ -310,7 +311,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     executorOnly: boolean,
   ): void {
     if (turn.server_profile_id !== data.serverProfileId) {
-      throw refuse(
+      throw refuseTurn(
         turn,
         E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
         'Authority request profile mismatch',
@@ -320,7 +321,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     const connectionId = connection(userId, socket, deviceId);
     for (const field of DEVICE_FIELDS) {
       if (Object.hasOwn(data, field) && data[field] !== deviceId) {
-        throw refuse(
+        throw refuseTurn(
           turn,
           E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
           'Authority request device mismatch',
@@ -336,7 +337,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       turn.executor_device_id === deviceId &&
       turn.executor_connection_id === connectionId;
     if (!(isExecutor || (!executorOnly && isInitiator))) {
-      throw refuse(
+      throw refuseTurn(
         turn,
         E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
         'Authority transition belongs to another connection',
@@ -395,6 +396,20 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     committed: 'commit',
   });
 
+  /** Once a grant commits, aims the expiry timer at the held turn's deadline. */
+  function armAuthorityExpiryAfterCommit(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+    decisionTime: DatabaseTime,
+  ): void {
+    if (turn.expires_at === null) return;
+    const delay = Math.max(
+      0,
+      Date.parse(iso(turn.expires_at) as string) - Date.parse(decisionTime.iso),
+    );
+    transactions.afterAuthorityCommit(trx, () => deps.armExpiry(delay));
+  }
+
   async function cas(
     trx: AuthorityTransaction,
     turn: TurnRecord,
@@ -426,12 +441,8 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         cause: 'terminal',
       });
     }
-    if (newState === 'held' && decisionTime !== null && reloaded.expires_at !== null) {
-      const delay = Math.max(
-        0,
-        Date.parse(iso(reloaded.expires_at) as string) - Date.parse(decisionTime.iso),
-      );
-      transactions.afterAuthorityCommit(trx, () => deps.armExpiry(delay));
+    if (newState === 'held' && decisionTime !== null) {
+      armAuthorityExpiryAfterCommit(trx, reloaded, decisionTime);
     }
     decisions.logAuthorityDecisionAfterCommit(trx, {
       ...turnFields(reloaded),
@@ -513,7 +524,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           existing.initiator_user_id === args.userId &&
           existing.initiator_device_id === data.requesterDeviceId;
         if (!same) {
-          throw refuse(
+          throw refuseTurn(
             existing,
             E2EE_AUTHORITY_TRANSITION_CONFLICT,
             'Authority operation was acquired for another transition',
@@ -606,7 +617,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         };
       }
       if (turn.server_profile_id !== data.serverProfileId) {
-        throw refuse(
+        throw refuseTurn(
           turn,
           E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
           'Authority request profile mismatch',
@@ -635,17 +646,17 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     transactions.assertAuthorityWriteTransaction(trx);
     const turn = await loadByOperation(trx, args.data.operationId as string);
     if (turn === null || turn.transition_id !== args.data.transitionId) {
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
+      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
     }
     await scopes.assertLiveRoom(trx, { roomId: turn.room_id });
     owner(turn, args.userId, args.socket, args.data, args.executorOnly ?? false);
     if (turn.state === 'expired')
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_EXPIRED, 'Authority transition expired');
+      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_EXPIRED, 'Authority transition expired');
     if (turn.state === 'cancelled')
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CANCELLED, 'Authority transition cancelled');
+      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_CANCELLED, 'Authority transition cancelled');
     const states = args.states ?? HOLDING_TURN_STATES;
     if (!states.includes(turn.state)) {
-      throw refuse(
+      throw refuseTurn(
         turn,
         E2EE_AUTHORITY_TRANSITION_CONFLICT,
         'Authority transition phase does not authorize this action',
@@ -656,7 +667,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       (turn.state === 'sealed' && args.sealedReplay === true) ||
       (turn.state === 'prepared' && turn.prepare_fingerprint === fingerprint(args.data));
     if (!replay && args.data.expectedTransitionRevision !== turn.transition_revision) {
-      throw refuse(
+      throw refuseTurn(
         turn,
         E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
         'Authority transition revision changed',
@@ -679,14 +690,14 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     transactions.assertAuthorityWriteTransaction(trx);
     const turn = await loadByOperation(trx, args.data.operationId as string);
     if (turn === null || turn.transition_id !== args.data.transitionId) {
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
+      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
     }
     owner(turn, args.userId, args.socket, args.data, false);
     if (TERMINAL_STATES.has(turn.state))
       return project(turn, { userId: args.userId, socket: args.socket });
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
     if (args.data.expectedTransitionRevision !== turn.transition_revision) {
-      throw refuse(
+      throw refuseTurn(
         turn,
         E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
         'Authority terminal revision changed',
@@ -742,14 +753,18 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           sealedReplay: true,
         });
         if (turn.room_incarnation_id !== data.roomIncarnationId) {
-          throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room incarnation changed');
+          throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room incarnation changed');
         }
         if (turn.state === 'sealed') {
           if (
             canonicalAuthorityJson(turn.prepared_target) !==
             canonicalAuthorityJson(data.preparedTarget)
           ) {
-            throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Sealed target cannot change');
+            throw refuseTurn(
+              turn,
+              E2EE_AUTHORITY_TRANSITION_CONFLICT,
+              'Sealed target cannot change',
+            );
           }
           return project(turn, { userId: args.userId, socket: args.socket });
         }
@@ -758,6 +773,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           data.preparedTarget,
         );
         validating = true;
+        await validateRoomAuthoritySealedTargetInTransaction(trx, { data, transition: turn });
         const sealed = await cas(
           trx,
           turn,
@@ -829,7 +845,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       ) {
         return project(turn, { userId: args.userId, socket: args.socket });
       }
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Authority preparation is immutable');
+      throw refuseTurn(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Authority preparation is immutable',
+      );
     }
     const prepared = await cas(
       trx,
@@ -876,7 +896,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       ) {
         return project(turn, { userId: args.userId, socket: args.socket });
       }
-      throw refuse(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Committed operation bytes differ');
+      throw refuseTurn(
+        turn,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Committed operation bytes differ',
+      );
     }
     const event = (receipt.result as { event?: { eventId?: unknown } | null }).event ?? null;
     const recipients =
@@ -936,7 +960,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       .execute();
     const other = holding.map(decode).find((turn) => turn.transition_id !== args.transitionId);
     if (other !== undefined) {
-      throw refuse(other, E2EE_AUTHORITY_TRANSITION_CONFLICT, 'Room is held by another transition');
+      throw refuseTurn(
+        other,
+        E2EE_AUTHORITY_TRANSITION_CONFLICT,
+        'Room is held by another transition',
+      );
     }
   }
 
@@ -1033,11 +1061,42 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
   }
 
+  /**
+   * The room, intent and target of a turn that this connection acquired or executes, whatever
+   * its state: what the account deletion gate needs to tell whether a turn serves a task.
+   */
+  async function readOwnedAuthorityTransitionScopeInTransaction(
+    trx: AuthorityTransaction,
+    args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
+  ): Promise<{ roomId: string; intentKind: string; target: unknown }> {
+    transactions.assertAuthorityWriteTransaction(trx);
+    requireProfile(args.data as Record<string, unknown>);
+    const turn =
+      typeof args.data.operationId === 'string'
+        ? await loadByOperation(trx, args.data.operationId)
+        : null;
+    if (
+      turn === null ||
+      (Object.hasOwn(args.data, 'transitionId') && turn.transition_id !== args.data.transitionId)
+    ) {
+      throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_NOT_FOUND, 'Authority transition not found');
+    }
+    owner(turn, args.userId, args.socket, args.data as Record<string, unknown>, false);
+    return Object.freeze({
+      roomId: turn.room_id,
+      intentKind: turn.intent_kind,
+      target: turn.target,
+    });
+  }
+
   /** Ends every live turn of a closed connection; the sorted ids of their rooms. */
   async function cancelConnectionAuthorityTransitions(
     trx: AuthorityTransaction,
-    args: { connectionId: string; reason?: string },
+    args: { connectionId: string; deviceId: string | null; reason?: string },
   ): Promise<string[]> {
+    if (args.deviceId !== null && typeof args.deviceId !== 'string') {
+      throw new TypeError('cancelConnectionAuthorityTransitions requires a device id or null');
+    }
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
     const rows = await transactions
       .lockForUpdate(
@@ -1127,6 +1186,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     prepareAuthorityTransition,
     commitAuthorityTransitionInTransaction,
     assertRoomTurnExclusiveInTransaction,
+    readOwnedAuthorityTransitionScopeInTransaction,
     grantNext,
     cancelConnectionAuthorityTransitions,
     cancelLiveTurnsForRuntime,

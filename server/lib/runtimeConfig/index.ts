@@ -39,7 +39,10 @@ export {
   RUNTIME_CONFIG_SCHEMA,
   TLS_SETTING_KEYS,
 } from './runtimeConfigSchema.js';
-export { DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS } from './runtimeSettingKeys.js';
+export {
+  DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
+  DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
+} from './runtimeSettingKeys.js';
 export {
   RuntimeConfigEnvOverrideError,
   RuntimeConfigValidationError,

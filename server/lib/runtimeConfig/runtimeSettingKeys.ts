@@ -12,6 +12,9 @@ import {
 import type { RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
 
 export const DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS = 365;
+// History requests and grants are announced for transfers that live a day; a month covers a
+// device that comes back late to an open transfer.
+export const DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS = 30;
 
 const MAX_RETENTION_DAYS = 36_500;
 const MAX_POSTGRES_POOL_MAX = 1_000;
@@ -222,6 +225,15 @@ export const RUNTIME_SETTING_DEFINITIONS: Readonly<Record<string, RuntimeSetting
       max: MAX_RETENTION_DAYS,
       defaultValue: DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
     }),
+    'e2ee.protocolControlRetentionDays': stored(
+      'number',
+      'Days history-transfer requests and grants announced in encrypted rooms are kept.',
+      {
+        min: 1,
+        max: MAX_RETENTION_DAYS,
+        defaultValue: DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
+      },
+    ),
     'database.postgres.poolMax': stored(
       'number',
       'Largest number of PostgreSQL connections in the pool.',

@@ -20,6 +20,10 @@ export const PERMISSION_CATALOGUE: readonly PermissionSeed[] = Object.freeze([
   { name: 'chat.read', description: 'Read the chat and history of a room.' },
   { name: 'chat.send', description: 'Send messages in a room.' },
   { name: 'e2ee.recovery.admin', description: 'Administer account recovery.' },
+  {
+    name: 'e2ee.recovery.grant',
+    description: "Grant another member of a room that room's encrypted history.",
+  },
   { name: 'file.download', description: 'Download attachments in a room.' },
   { name: 'file.moderate', description: "Delete other members' attachments in a room." },
   { name: 'file.upload', description: 'Upload attachments in a room.' },

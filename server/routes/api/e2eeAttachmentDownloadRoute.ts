@@ -4,11 +4,9 @@
 // with the status of its code.
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { E2EE_DOWNLOAD_HEADER_NAMES } from '../../../shared/e2eeDownloadProofContract.js';
 import {
   mapE2eeDownloadErrorStatus,
-  parseE2eeDownloadProofHeader,
-  requireE2eeDownloadHeader,
+  readE2eeDownloadAuthorizationHeaders,
 } from '../../lib/e2eeDelivery/e2eeDownloadHeaders.js';
 import type { E2eeDownloadHeaders } from '../../lib/e2eeDelivery/e2eeDownloadHeaders.js';
 import type { HttpGuard } from '../../lib/http/index.js';
@@ -41,14 +39,8 @@ export function registerE2eeAttachmentDownloadRoute(
       const { attachmentId } = request.params as { attachmentId: string };
       let opened: { blobId: string; ciphertextSize: number };
       try {
-        const headers = request.headers as E2eeDownloadHeaders;
-        const ticket = requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.ticket);
-        const requesterDeviceId = requireE2eeDownloadHeader(
-          headers,
-          E2EE_DOWNLOAD_HEADER_NAMES.requesterDeviceId,
-        );
-        const proof = parseE2eeDownloadProofHeader(
-          requireE2eeDownloadHeader(headers, E2EE_DOWNLOAD_HEADER_NAMES.proof),
+        const { ticket, requesterDeviceId, proof } = readE2eeDownloadAuthorizationHeaders(
+          request.headers as E2eeDownloadHeaders,
         );
         opened = await deps.redeemDownloadTicket({
           userId: signedInCallerId(request, E2EE_ATTACHMENT_DOWNLOAD_ROUTE),

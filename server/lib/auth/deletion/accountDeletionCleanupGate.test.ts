@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { QueryHandle } from '../../storage/index.js';
+import { createCodedError } from '../../../../shared/codedError.js';
 import { createAccountDeletionCleanupGate } from './accountDeletionCleanupGate.js';
 
 const PROFILE = 'FiMt6i6z6sM5qqy3Crf6gZFwvFbhVUzc';
@@ -68,6 +69,24 @@ describe('account deletion clean-up gate', () => {
       authority: {
         runAuthorityWriteTransaction: (work) =>
           db.transaction().execute((trx) => work(trx as QueryHandle)),
+      },
+      // The turn's own connection, as the room authority turns tell it.
+      readOwnedAuthorityTransitionScopeInTransaction: async (trx, args) => {
+        const turn = await trx
+          .selectFrom('e2ee_room_authority_transitions')
+          .select(['room_id', 'intent_kind', 'target', 'initiator_device_id'])
+          .where('operation_id', '=', String(args.data.operationId))
+          .where('initiator_user_id', '=', args.userId)
+          .where('initiator_connection_id', '=', String(args.socket.id))
+          .executeTakeFirst();
+        if (turn === undefined || args.data.requesterDeviceId !== turn.initiator_device_id) {
+          throw createCodedError('E2EE_AUTHORITY_TRANSITION_NOT_FOUND', 'not found');
+        }
+        return {
+          roomId: turn.room_id as string,
+          intentKind: turn.intent_kind,
+          target: JSON.parse(turn.target as string) as unknown,
+        };
       },
       getRegisteredPeer: () => registered,
     });

@@ -63,6 +63,14 @@ export interface CleanupGateDependencies {
   readonly authority: {
     runAuthorityWriteTransaction<T>(work: (trx: QueryHandle) => Promise<T>): Promise<T>;
   };
+  /**
+   * The room, intent and target of a turn that this connection of the user acquired or
+   * executes; fails with an authority transition code for any other turn.
+   */
+  readonly readOwnedAuthorityTransitionScopeInTransaction: (
+    trx: QueryHandle,
+    args: { userId: string; socket: CleanupSocket; data: Readonly<Record<string, unknown>> },
+  ) => Promise<{ roomId: string; intentKind: unknown; target: unknown }>;
   /** The socket and user of the peer registered under the socket's id. */
   readonly getRegisteredPeer: (
     socketId: string,
@@ -79,16 +87,6 @@ interface GateTables {
     state: string;
   };
   account_deletion_jobs: { job_id: string; user_id: string; state: string };
-  e2ee_room_authority_transitions: {
-    operation_id: string;
-    room_id: string;
-    intent_kind: string;
-    target: unknown;
-    initiator_user_id: string;
-    initiator_device_id: string;
-    executor_user_id: string | null;
-    executor_device_id: string | null;
-  };
 }
 
 const SOCKET_OPEN = 1;
@@ -101,14 +99,11 @@ function operationDenied(message: string) {
   return createCodedError(ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED, message);
 }
 
-function parseTarget(value: unknown): unknown {
-  return typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
-}
-
 export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) {
   requireDependencies('createAccountDeletionCleanupGate', deps, [
     'db',
     'authority',
+    'readOwnedAuthorityTransitionScopeInTransaction',
     'getRegisteredPeer',
   ]);
   const tables = (handle: QueryHandle) => handle as unknown as Kysely<GateTables>;
@@ -152,34 +147,26 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
         }
         scope = { roomId: String(data.roomId), intentKind: data.intentKind, target: data.target };
       } else {
-        const device = String(data.requesterDeviceId);
-        const turn = await tables(trx)
-          .selectFrom('e2ee_room_authority_transitions')
-          .select(['room_id', 'intent_kind', 'target'])
-          .where('operation_id', '=', String(data.operationId))
-          .where((eb) =>
-            eb.or([
-              eb.and([
-                eb('initiator_user_id', '=', userId),
-                eb('initiator_device_id', '=', device),
-              ]),
-              eb.and([eb('executor_user_id', '=', userId), eb('executor_device_id', '=', device)]),
-            ]),
-          )
-          .executeTakeFirst();
-        if (turn === undefined) {
-          throw scopeDenied(
-            'Account deletion cleanup operation is outside the assigned task scope',
-          );
+        let owned: { roomId: string; intentKind: unknown; target: unknown };
+        try {
+          owned = await deps.readOwnedAuthorityTransitionScopeInTransaction(trx, {
+            userId,
+            socket,
+            data,
+          });
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (typeof code === 'string' && code.startsWith('E2EE_AUTHORITY_TRANSITION_')) {
+            throw scopeDenied(
+              'Account deletion cleanup operation is outside the assigned task scope',
+            );
+          }
+          throw error;
         }
         if (event === 'e2eeGetAuthorityTransition' || event === 'e2eeCancelAuthorityTransition') {
           return;
         }
-        scope = {
-          roomId: String(turn.room_id),
-          intentKind: turn.intent_kind,
-          target: parseTarget(turn.target),
-        };
+        scope = owned;
       }
       const action = cleanupAuthorityAction(scope.intentKind, scope.target);
       if (action === null) {

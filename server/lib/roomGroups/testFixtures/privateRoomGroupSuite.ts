@@ -376,6 +376,24 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
         });
         const pushed = await nextPush(owner.socket, 'e2eeEncryptedRoomEventAvailable');
         expect((pushed.data as { event: Data }).event).toMatchObject({ groupSequence: 2 });
+        // The join commit leaves the server with the admission it was made under.
+        const page = dataOf(
+          await request(owner.socket, 'e2eeGetEncryptedRoomCatchUpPage', {
+            ...new Turn(world, owner, roomId).base(),
+            roomId,
+            requesterDeviceId: owner.deviceId,
+            afterEventId: null,
+            limit: 50,
+          }),
+          'e2eeEncryptedRoomCatchUpPage',
+        );
+        expect((page.events as Data[]).find((event) => event.groupSequence === 2)).toMatchObject({
+          eventKind: 'mls_commit',
+          roomAdmissionAuthorization: {
+            authorizationId: bobInvite?.authorizationId,
+            authorization: { targetUserId: bob.userId },
+          },
+        });
         const state = (await membershipState(roomId)) as {
           members: unknown;
           authorizations: unknown;

@@ -19,7 +19,7 @@ export interface E2eeHandlerFamilyDependencies extends ListAccountDeletionTasksD
   readonly groups?: readonly E2eeHandlerGroup[];
 }
 
-export function createE2eeHandlerFamily(deps: E2eeHandlerFamilyDependencies): HandlerFamily {
+export function createE2eeHandlers(deps: E2eeHandlerFamilyDependencies): HandlerFamily {
   const groups = deps.groups ?? [];
   const grouped = groups.flatMap((group) => Object.keys(group));
   const messageTypes = Object.freeze([LIST_ACCOUNT_DELETION_TASKS_EVENT, ...grouped]);

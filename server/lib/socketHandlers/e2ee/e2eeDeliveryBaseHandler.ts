@@ -3,7 +3,12 @@
 // for the authority turn requests, after it otherwise), checks the stored events of its reply,
 // replies, and only then runs the operation's follow-up pushes as one job of their own. A parked
 // sequence reservation waits outside the socket's serial queue, tracked on its connection.
-import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../../shared/e2eeDeliveryConstants.js';
+import {
+  E2EE_ENCRYPTED_ROOM_EVENT_FIELDS,
+  ROOM_ADMISSION_AUTHORIZATION_EVIDENCE_FIELDS,
+  ROOM_ADMISSION_AUTHORIZATION_FIELDS,
+  ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS,
+} from '../../../../shared/e2eeDeliveryConstants.js';
 import {
   assertRoomConversationV2Data,
   SOCKET_DEVICE_ID_FIELD_BY_EVENT,
@@ -80,42 +85,122 @@ export async function rememberDeliverySocketDevice(
   return registry.rememberE2eeSocketDevice({ socket: socket as E2eeSocket, userId, deviceId });
 }
 
-function assertExactContractObject(value: unknown, fields: readonly string[], label: string): void {
+/** Fails unless the value is a plain object holding exactly the fields. */
+export function assertExactContractObject(
+  value: unknown,
+  fields: readonly string[],
+  label: string,
+): void {
   if (!isPlainObject(value)) throw new TypeError(`${label} must be an object`);
   const keys = Object.keys(value);
-  if (keys.length !== fields.length || keys.some((key, index) => key !== fields[index])) {
-    throw new TypeError(`${label} fields are invalid`);
+  const missing = fields.filter((field) => !Object.hasOwn(value, field));
+  const unexpected = keys.filter((key) => !fields.includes(key));
+  if (missing.length > 0 || unexpected.length > 0) {
+    const list = (names: readonly string[]) => (names.length === 0 ? '(none)' : names.join(','));
+    throw new TypeError(
+      `${label} shape is invalid; missing=${list(missing)} unexpected=${list(unexpected)}`,
+    );
   }
+}
+
+function assertCertificateChainShape(value: unknown, label: string): void {
+  if (!Array.isArray(value)) throw new TypeError(`${label} must be an array`);
+  value.forEach((entry: unknown, index) => {
+    if (!isPlainObject(entry)) throw new TypeError(`${label}[${index}] must be an object`);
+  });
+}
+
+/** The shape of room admission evidence: the signed authorization and the owner chain behind it. */
+export function assertRoomAdmissionAuthorizationEvidence(value: unknown, label: string): void {
+  assertExactContractObject(value, ROOM_ADMISSION_AUTHORIZATION_EVIDENCE_FIELDS, label);
+  const evidence = value as Record<string, unknown>;
+  assertExactContractObject(
+    evidence.authorization,
+    ROOM_ADMISSION_AUTHORIZATION_FIELDS,
+    `${label}.authorization`,
+  );
+  assertCertificateChainShape(evidence.signerCertificateChain, `${label}.signerCertificateChain`);
+  if (!Array.isArray(evidence.ownerAuthorityChain)) {
+    throw new TypeError(`${label}.ownerAuthorityChain must be an array`);
+  }
+  evidence.ownerAuthorityChain.forEach((entry: unknown, index) => {
+    const entryLabel = `${label}.ownerAuthorityChain[${index}]`;
+    assertExactContractObject(entry, ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS, entryLabel);
+    const chainEntry = entry as Record<string, unknown>;
+    if (!isPlainObject(chainEntry.transition)) {
+      throw new TypeError(`${entryLabel}.transition must be an object`);
+    }
+    assertCertificateChainShape(
+      chainEntry.signerCertificateChain,
+      `${entryLabel}.signerCertificateChain`,
+    );
+  });
 }
 
 export function assertEncryptedRoomEvent(value: unknown, label: string): void {
   assertExactContractObject(value, E2EE_ENCRYPTED_ROOM_EVENT_FIELDS, label);
   const event = value as Record<string, unknown>;
-  if (event.eventKind !== 'mls_commit' && event.roomAdmissionAuthorization !== null) {
-    throw new TypeError(`${label}.roomAdmissionAuthorization is only allowed on an mls_commit`);
-  }
-  if (event.eventKind !== 'owner_role_transition' && event.ownerRoleTransitionSignature !== null) {
-    throw new TypeError(
-      `${label}.ownerRoleTransitionSignature is only allowed on an owner role transition`,
+  if (event.roomAdmissionAuthorization !== null) {
+    assertRoomAdmissionAuthorizationEvidence(
+      event.roomAdmissionAuthorization,
+      `${label}.roomAdmissionAuthorization`,
     );
+    if (event.eventKind !== 'mls_commit') {
+      throw new TypeError(`${label} carries room admission authorization for a non-commit event`);
+    }
+  }
+  if (
+    event.eventKind !== 'owner_role_transition' &&
+    (event.ownerRoleTransitionSignature !== null ||
+      event.ownerRoleTransitionSignerCertificateChain !== null)
+  ) {
+    throw new TypeError(`${label} carries owner-role transition proof for a non-transition event`);
   }
 }
 
-/** Every `event`, `events` and `latestCommit` member of a reply is a stored event record. */
+/**
+ * The stored events of a reply (`event`, `events`, `latestCommit`) are exact event records, and
+ * a reply's room admission evidence matches whether the room's group requires it.
+ */
 export function assertNestedEncryptedRoomEvents(
   data: Record<string, unknown>,
   responseEvent: string,
 ): void {
   const label = `${responseEvent} response`;
-  for (const field of ['event', 'latestCommit'] as const) {
-    if (data[field] !== undefined && data[field] !== null)
-      assertEncryptedRoomEvent(data[field], `${label}.${field}`);
+  if (Object.hasOwn(data, 'roomAdmissionAuthorization')) {
+    const preparedContext = isPlainObject(data.preparedContext) ? data.preparedContext : null;
+    const groupContext = isPlainObject(preparedContext?.groupContext)
+      ? preparedContext.groupContext
+      : null;
+    const required = groupContext?.admissionAuthorizationRequired;
+    if (typeof required !== 'boolean') {
+      throw new TypeError(
+        `${label}.preparedContext.groupContext.admissionAuthorizationRequired is required`,
+      );
+    }
+    if (required) {
+      assertRoomAdmissionAuthorizationEvidence(
+        data.roomAdmissionAuthorization,
+        `${label}.roomAdmissionAuthorization`,
+      );
+    } else if (data.roomAdmissionAuthorization !== null) {
+      throw new TypeError(
+        `${label}.roomAdmissionAuthorization must be null when admission authorization is disabled`,
+      );
+    }
   }
-  if (data.events !== undefined) {
+  // The operations without a stored event (a publication, a self removal) answer `event: null`.
+  if (data.event !== undefined && data.event !== null) {
+    assertEncryptedRoomEvent(data.event, `${label}.event`);
+  }
+  if (Object.hasOwn(data, 'events')) {
     if (!Array.isArray(data.events)) throw new TypeError(`${label}.events must be an array`);
     data.events.forEach((event, index) =>
       assertEncryptedRoomEvent(event, `${label}.events[${index}]`),
     );
+  }
+  if (data.latestCommit !== undefined && data.latestCommit !== null) {
+    assertEncryptedRoomEvent(data.latestCommit, `${label}.latestCommit`);
   }
 }
 

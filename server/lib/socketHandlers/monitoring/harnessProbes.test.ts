@@ -84,7 +84,7 @@ describe('harness probes with the gate open', () => {
   it('answers an administrator and refuses a member as an unknown event', async () => {
     expect(await admin.ask('harnessEncryptedHistorySweep', {})).toMatchObject({
       event: 'harnessEncryptedHistorySweep',
-      data: { retentionDays: 365, woken: false },
+      data: { retentionDays: 365, woken: true },
     });
     expect(
       await admin.ask('harnessPausePoint', {

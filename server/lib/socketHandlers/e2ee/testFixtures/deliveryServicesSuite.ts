@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY } from '../../../e2eeDelivery/encryptedAttachments.js';
 import {
   encodeAuthenticatedData,
   ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES,
@@ -471,6 +472,51 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
       },
     );
 
+    it.skipIf(skip)(
+      'hides a message from one user and drops their recovery copy of it, once',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        const sent = await reserveAndSend(world, aliceSocket, alice);
+        const eventId = (sent.data as { event: { eventId: number } }).event.eventId;
+        const recordId = randomUUID();
+        await sql`INSERT INTO e2ee_recovery_opaque_records (record_id, user_id)
+          VALUES (${recordId}, ${alice.userId})`.execute(db);
+        await sql`INSERT INTO e2ee_recovery_history_records (record_id, user_id, event_id, room_id,
+            history_nonce, history_ciphertext, ciphertext_sha256, ciphertext_size_bytes)
+          VALUES (${recordId}, ${alice.userId}, ${eventId}, ${world.roomId},
+            ${randomBytes(12)}, ${randomBytes(40)}, ${randomBytes(32)}, 40)`.execute(db);
+        const deleteForMe = (messageId: unknown) =>
+          request(aliceSocket, 'deleteMessageForMe', { roomId: world.roomId, messageId });
+
+        const reply = await deleteForMe(`00${eventId}`);
+        expect(reply).toMatchObject({
+          event: 'chatMessageDeletedForMe',
+          data: { messageId: String(eventId), roomId: world.roomId },
+        });
+        expect((await deleteForMe(eventId)).data).toEqual(reply.data);
+        const deletions = await sql<{ message_id: string }>`
+          SELECT message_id FROM chat_message_user_deletions
+          WHERE user_id = ${alice.userId} AND room_id = ${world.roomId}`.execute(db);
+        expect(deletions.rows).toEqual([{ message_id: String(eventId) }]);
+        const copies = await sql`SELECT event_id FROM e2ee_recovery_history_records
+          WHERE record_id = ${recordId}`.execute(db);
+        expect(copies.rows).toEqual([]);
+
+        expect(await deleteForMe(String(eventId + 1000))).toMatchObject({
+          event: 'error',
+          error: {
+            code: 'CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND',
+            message: 'deleteMessageForMe target message was not found in this room conversation',
+          },
+        });
+        expect(await deleteForMe('12a')).toMatchObject({
+          event: 'error',
+          error: { code: 'CHAT_MESSAGE_ID_INVALID' },
+        });
+        aliceSocket.socket.close();
+      },
+    );
+
     it.skipIf(skip)('reads the owner authority of a room: none for a public room', async () => {
       const bobSocket = await world.openSocket(bob);
       const read = (data: Record<string, unknown>) =>
@@ -578,6 +624,69 @@ export function describeDeliveryServices(dialect: TestDialect, skip: boolean): v
       expect(withProtocol).toMatchObject({ event: 'error' });
       bobSocket.socket.close();
     });
+
+    it.skipIf(skip)(
+      'keeps an upload alive while chunks arrive within its idle lifetime and expires it after',
+      async () => {
+        const aliceSocket = await world.openSocket(alice);
+        // The server's clock runs ahead by `shift`; the database and timers keep real time.
+        let shift = 0;
+        const clock = vi.spyOn(Date, 'now').mockImplementation(() => new Date().getTime() + shift);
+        try {
+          const init = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            attachmentId: randomUUID(),
+            uploaderDeviceId: alice.deviceId,
+            ciphertextSize: 3 * ROOM_UPLOAD_CHUNK_BYTES,
+          });
+          const uploadId = (init.data as { uploadId: string }).uploadId;
+          const send = (chunkIndex: number) =>
+            aliceSocket.socket.send(
+              encodeRoomUploadChunk({
+                uploadId,
+                kind: 'encrypted',
+                chunkIndex,
+                bytes: randomBytes(ROOM_UPLOAD_CHUNK_BYTES),
+              }),
+            );
+          const ttl = ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY.ttlMs;
+          // Each accepted chunk starts the idle lifetime again: two gaps of most of it pass.
+          shift += ttl - 5_000;
+          send(0);
+          expect((await aliceSocket.nextOf('e2eeEncryptedRoomFileChunkStored')).data).toEqual({
+            uploadId,
+            chunkIndex: 0,
+          });
+          shift += ttl - 5_000;
+          send(1);
+          expect((await aliceSocket.nextOf('e2eeEncryptedRoomFileChunkStored')).data).toEqual({
+            uploadId,
+            chunkIndex: 1,
+          });
+          // A longer silence expires the session: the next chunk finds no upload.
+          shift += ttl + 1_000;
+          send(2);
+          expect(await aliceSocket.nextOf('error')).toMatchObject({
+            error: {
+              code: 'E2EE_UPLOAD_ERROR',
+              details: { uploadId, refusalCode: 'ATTACHMENT_UPLOAD_SESSION_MISSING' },
+            },
+          });
+          const again = await request(aliceSocket, 'e2eeInitEncryptedRoomFileUpload', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            attachmentId: randomUUID(),
+            uploaderDeviceId: alice.deviceId,
+            ciphertextSize: 10,
+          });
+          expect(again.event).toBe('e2eeEncryptedRoomFileUploadSessionCreated');
+        } finally {
+          clock.mockRestore();
+          aliceSocket.socket.close();
+        }
+      },
+    );
 
     it.skipIf(skip)('refuses an out-of-order chunk and ends the upload', async () => {
       const aliceSocket = await world.openSocket(alice);

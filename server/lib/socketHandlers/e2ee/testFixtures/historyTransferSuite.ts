@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_TRANSFER_PROTOCOL } from '../../../../../shared/e2eeDeliverySocketSchemas.js';
@@ -255,6 +255,52 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
     );
 
     it.skipIf(skip)(
+      'shows a device the messages its account recovery restored to it, and only to it',
+      async () => {
+        const senderSocket = await world.openSocket(approver);
+        const committed = await reserveAndSend(world, senderSocket, approver);
+        const eventId = (committed.data as { event: { eventId: number } }).event.eventId;
+        const [restored, bystander] = (await world.addLeafDevices(approver, 2)) as [
+          TestDevice,
+          TestDevice,
+        ];
+        const historyOf = async (device: TestDevice) => {
+          const socket = await world.openSocket(device);
+          await bind(socket, device);
+          const reply = await request(socket, 'e2eeGetEncryptedRoomHistoryPage', {
+            ...baseFields(world),
+            roomId: world.roomId,
+            requesterDeviceId: device.deviceId,
+            beforeEventId: null,
+            limit: 50,
+          });
+          socket.socket.close();
+          expect(reply.event).toBe('e2eeEncryptedRoomHistoryPage');
+          return (reply.data as { events: { eventId: number }[] }).events.map(
+            (event) => event.eventId,
+          );
+        };
+        expect(await historyOf(restored)).not.toContain(eventId);
+
+        const recordId = randomUUID();
+        await sql`INSERT INTO e2ee_recovery_opaque_records (record_id, user_id)
+          VALUES (${recordId}, ${approver.userId})`.execute(db);
+        await sql`INSERT INTO e2ee_recovery_recovered_devices
+          (recovery_id, user_id, record_id, server_profile_id, replacement_device_id)
+          VALUES (${randomUUID()}, ${approver.userId}, ${recordId}, ${world.serverProfileId},
+            ${restored.deviceId})`.execute(db);
+        await sql`INSERT INTO e2ee_recovery_history_records (record_id, user_id, event_id, room_id,
+            history_nonce, history_ciphertext, ciphertext_sha256, ciphertext_size_bytes)
+          VALUES (${recordId}, ${approver.userId}, ${eventId}, ${world.roomId},
+            ${randomBytes(12)}, ${randomBytes(40)}, ${randomBytes(32)}, 40)`.execute(db);
+
+        expect(await historyOf(restored)).toContain(eventId);
+        expect(await historyOf(bystander)).not.toContain(eventId);
+        senderSocket.socket.close();
+      },
+    );
+
+    it.skipIf(skip)(
       'tells the requester of a rejection and refuses grants the device may not give',
       async () => {
         const approverSocket = await world.openSocket(approver);
@@ -321,6 +367,21 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
             code: 'FORBIDDEN',
             message: 'member history grants require e2ee.recovery.grant',
           },
+        });
+        // The Admin role carries the grant permission: the same chunk is then stored.
+        const scopeId = randomUUID();
+        await sql`INSERT INTO user_role_scopes (id, user_id, role_id, room_id)
+          SELECT ${scopeId}, ${approver.userId}, id, NULL FROM roles WHERE name = 'Admin'`.execute(
+          db,
+        );
+        const allowed = await request(approverSocket, 'e2eeSubmitRoomHistoryTransferGrant', {
+          ...grant(memberRequestId, 'member_history', 0, {}),
+          recipientDeviceId: other.deviceId,
+        });
+        await sql`DELETE FROM user_role_scopes WHERE id = ${scopeId}`.execute(db);
+        expect(allowed).toMatchObject({
+          event: 'e2eeRoomHistoryTransferGrantSubmitted',
+          data: { grantChunkIndex: 0, complete: false, request: { status: 'approved' } },
         });
 
         // Past their deadline, a pending request expires and an unimported approved one fails.

@@ -112,9 +112,12 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
         apply: mutate === undefined,
       });
       const published = await group.publication(by.harness);
-      await turn.seal(
-        alterTarget === undefined ? turn.preparedTarget() : alterTarget(turn.preparedTarget()),
-      );
+      if (alterTarget !== undefined) {
+        // The seal compares the target with what the prepare handed out.
+        const answer = await turn.sealAnswer(alterTarget(turn.preparedTarget()));
+        return { turn, prepared, group, answer };
+      }
+      await turn.seal();
       const answer = await turn.send('e2eeCommitCreateRoomConversationMls', {
         requesterDeviceId: by.device.deviceId,
         authorizationId: null,
@@ -384,7 +387,7 @@ export function describeRoomGroups(dialect: TestDialect, skip: boolean): void {
           expect([groups.rows, events.rows, observer.rows], name).toEqual([[], [], []]);
           await attempt.turn.cancel();
         }
-        // A device that seals another group context than the one handed out binds nothing.
+        // A device that seals another group context than the one handed out cannot seal it.
         const altered = await attemptCreate(
           roomId,
           alice,

@@ -132,19 +132,21 @@ export class TurnDriver {
     return preparation.result;
   }
 
+  /** The raw answer of a seal of the target. */
+  sealAnswer(preparedTarget: Record<string, unknown>) {
+    return request(this.socket, 'e2eeSealAuthorityTransition', {
+      serverProfileId: this.world.serverProfileId,
+      requesterDeviceId: this.device.deviceId,
+      operationId: this.operationId,
+      transitionId: this.projection.transitionId,
+      expectedTransitionRevision: this.projection.transitionRevision,
+      roomIncarnationId: this.projection.roomIncarnationId,
+      preparedTarget,
+    });
+  }
+
   async seal(preparedTarget: Record<string, unknown> = this.preparedTarget()): Promise<void> {
-    const reply = replyOf(
-      await request(this.socket, 'e2eeSealAuthorityTransition', {
-        serverProfileId: this.world.serverProfileId,
-        requesterDeviceId: this.device.deviceId,
-        operationId: this.operationId,
-        transitionId: this.projection.transitionId,
-        expectedTransitionRevision: this.projection.transitionRevision,
-        roomIncarnationId: this.projection.roomIncarnationId,
-        preparedTarget,
-      }),
-      'e2eeAuthorityTransition',
-    );
+    const reply = replyOf(await this.sealAnswer(preparedTarget), 'e2eeAuthorityTransition');
     this.projection = reply.data;
   }
 

@@ -198,6 +198,34 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
       });
     });
 
+    it('refuses to seal a target the group has moved past and ends the turn at the seal', async () => {
+      const before = await groupState(world);
+      const driver = await turn(bob, 'room_self_update', {});
+      await driver.prepare(SELF_UPDATE[0], { committerDeviceId: bob.deviceId });
+      // The group moves on behind the turn's back.
+      await sql`UPDATE e2ee_conversation_groups SET latest_sequence = latest_sequence + 1
+        WHERE room_id = ${world.roomId}`.execute(db);
+      try {
+        await expect(driver.seal()).rejects.toThrow(
+          "room authority sealed target no longer matches the room's group",
+        );
+      } finally {
+        await sql`UPDATE e2ee_conversation_groups SET latest_sequence = latest_sequence - 1
+          WHERE room_id = ${world.roomId}`.execute(db);
+      }
+      const ended = await sql<{ state: string; terminal_reason: string; terminal_stage: string }>`
+        SELECT state, terminal_reason, terminal_stage FROM e2ee_room_authority_transitions
+        WHERE operation_id = ${driver.operationId}`.execute(db);
+      expect(ended.rows).toEqual([
+        {
+          state: 'rejected',
+          terminal_reason: 'E2EE_ROOM_AUTHORITY_TARGET_STALE',
+          terminal_stage: 'seal',
+        },
+      ]);
+      expect(await groupState(world)).toEqual(before);
+    });
+
     it('refuses a commit made for an epoch the group has left, and a replay of an accepted commit', async () => {
       const stale = await preparedSelfUpdate(carol);
       await request(await socketOf(carol), 'e2eeCancelAuthorityTransition', {

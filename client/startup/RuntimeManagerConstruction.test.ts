@@ -1,0 +1,331 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
+import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
+import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
+
+afterEach(() => vi.restoreAllMocks());
+
+// The manager lists are covered with the container; here the construction builds only what
+// follows them, so the screen-watch objects and the wiring are seen on their own.
+class ListlessConstruction extends RuntimeManagerConstruction {
+  override coreManagerConfigurations(): readonly ManagerConfiguration[] {
+    return [];
+  }
+  override optionalManagerConfigurations(): readonly ManagerConfiguration[] {
+    return [];
+  }
+}
+
+function page() {
+  const target = new EventTarget();
+  return {
+    addEventListener: vi.fn((name: string, handler: (event: Event) => void) =>
+      target.addEventListener(name, handler),
+    ),
+    removeEventListener: vi.fn((name: string, handler: (event: Event) => void) =>
+      target.removeEventListener(name, handler),
+    ),
+    createCustomEvent: (name: string, init?: CustomEventInit) => new CustomEvent(name, init),
+    dispatchEvent: (event: Event) => target.dispatchEvent(event),
+    WebSocketClass: { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 },
+  };
+}
+
+function construction(
+  media: Record<string, unknown> = {},
+  Kind: typeof RuntimeManagerConstruction = ListlessConstruction,
+) {
+  const managers = new Map<string, unknown>();
+  const runtime = page();
+  const logger = { client: { debug: vi.fn(), error: vi.fn(), warn: vi.fn(), info: vi.fn() } };
+  const getter = () => null;
+  const built = new Kind({
+    managers,
+    getAppLogger: () => logger,
+    getDesktopBridge: getter,
+    getBrowserRuntime: () => runtime,
+    getClientId: () => 'abc12345',
+    getChatUI: getter,
+    getServerListStore: getter,
+    getUserVolumeManager: getter,
+    getAuthSessionState: getter,
+    getScreenSharePolicyState: getter,
+    getScreenWatchPreferencesState: getter,
+    getRoomDirectoryState: getter,
+    getRuntimeProperty: getter,
+    getShellClasses: () => ({}) as never,
+    getMediaEngineClasses: () => media as never,
+    getConnectionRuntimeWiring: () => ({}) as never,
+    getSessionComposition: () => null,
+    getActiveVoiceSession: getter,
+    fetchAuthenticatedBlob: async () => new Blob(),
+    resolveRuntimeAssetUrl: (web: string) => `https://chat.example${web}`,
+  });
+  return { managers, built, runtime };
+}
+
+/** Screen-watch classes that write what is done to them into one log. */
+function screenWatchClasses(log: string[]) {
+  class MultiRoomManager {
+    readonly handlers = new Map<string, (payload: unknown) => unknown>();
+    readonly sessions: unknown[] = [];
+    constructor(
+      readonly first: unknown,
+      readonly logger: unknown,
+      readonly deps: Record<string, unknown>,
+    ) {}
+    on(event: string, handler: (payload: unknown) => unknown) {
+      this.handlers.set(event, handler);
+    }
+    off(event: string, handler: (payload: unknown) => unknown) {
+      if (this.handlers.get(event) === handler) this.handlers.delete(event);
+    }
+    setActiveVoiceSession(session: unknown) {
+      this.sessions.push(session);
+    }
+    destroy() {
+      log.push('multi-room destroy');
+    }
+  }
+  class ScreenWatchRenderer {
+    readonly paused: unknown[] = [];
+    constructor(readonly deps: Record<string, unknown>) {}
+    setWatchedProducerPaused(producerId: unknown, paused: boolean) {
+      this.paused.push([producerId, paused]);
+    }
+    cleanupAll() {
+      log.push('renderer cleanupAll');
+    }
+  }
+  class ServerMediaStatsOwner {
+    constructor(readonly deps: Record<string, unknown>) {}
+    destroy() {
+      log.push('stats destroy');
+    }
+  }
+  class ScreenWatchManager {
+    constructor(readonly deps: Record<string, unknown>) {}
+    async stopAllWatchingScreenShares() {
+      log.push('watch stopAll');
+    }
+  }
+  return { MultiRoomManager, ScreenWatchRenderer, ServerMediaStatsOwner, ScreenWatchManager };
+}
+
+describe('screen-watch objects of the construction', () => {
+  it('are named absent managers where the page has no classes, outside the media registry', async () => {
+    const { built } = construction();
+    await built.initializeManagers();
+    expect(getMediaRuntimeObject('screenWatchManager')).toBeNull();
+    expect(getMediaRuntimeObject('multiRoomManager')).toBeNull();
+    const renderer = built.screenWatchRendererDependencies();
+    expect(renderer.onUnsafeFrameDimensions('p')).toEqual({
+      outcome: 'unavailable',
+      reason: 'ScreenWatchManager is not available in this client',
+    });
+    expect(renderer.captureWatchedVideoRtpProgressBaseline('p', {})).toEqual({
+      outcome: 'unavailable',
+      reason: 'MultiRoomManager is not available in this client',
+    });
+    expect(
+      built.screenShareRenderingModes.isScreenShareReceiveRenderingModeSupported('worker'),
+    ).toBe(false);
+    await built.destroy();
+  });
+
+  it('are built in order, wired to each other and retired stage by stage after the subscriptions', async () => {
+    const log: string[] = [];
+    const classes = screenWatchClasses(log);
+    const { built, runtime } = construction(classes);
+    class Published {
+      destroy() {
+        log.push('published destroy');
+      }
+    }
+    await built.initializeManager({ name: 'published', class: Published });
+    await built.initializeManagers();
+    const multiRoom = getMediaRuntimeObject('multiRoomManager') as InstanceType<
+      typeof classes.MultiRoomManager
+    >;
+    const renderer = getMediaRuntimeObject('screenWatchRenderer') as InstanceType<
+      typeof classes.ScreenWatchRenderer
+    >;
+    const watch = getMediaRuntimeObject('screenWatchManager') as InstanceType<
+      typeof classes.ScreenWatchManager
+    >;
+    expect(multiRoom).toBeInstanceOf(classes.MultiRoomManager);
+    expect(getMediaRuntimeObject('serverMediaStatsOwner')).toBeInstanceOf(
+      classes.ServerMediaStatsOwner,
+    );
+    expect(watch.deps.renderer).toBe(renderer);
+    expect(Object.keys(renderer.deps).sort()).toEqual(
+      [
+        'captureWatchedVideoRtpProgressBaseline',
+        'createWorkerRenderManager',
+        'getDiagnosticEvidenceIdentity',
+        'getRuntimePlatform',
+        'getScreenShareReceiveRenderingMode',
+        'getSelectedAudioOutput',
+        'isWatchedProducerPaused',
+        'logWatchedVideoRtpDiagnostics',
+        'logger',
+        'onRenderStalled',
+        'onUnsafeFrameDimensions',
+        'onWatchdogProgress',
+        'startReceiverEncodedVideo',
+      ].sort(),
+    );
+    expect(
+      (multiRoom.deps.isVerboseGhostConsumerLoggingEnabled as (c: unknown) => boolean)({
+        activeVoiceSession: { options: { verboseGhostConsumerLogging: true } },
+      }),
+    ).toBe(true);
+
+    const session = { id: 'voice' };
+    runtime.dispatchEvent(
+      new CustomEvent('active-voice-session-changed', { detail: { activeVoiceSession: session } }),
+    );
+    runtime.dispatchEvent(new CustomEvent('active-voice-session-changed', { detail: {} }));
+    expect(multiRoom.sessions).toEqual([session, null]);
+    multiRoom.handlers.get('watchedProducerPausedStateChanged')?.({
+      producerId: 'p1',
+      producerPaused: 'yes',
+    });
+    expect(renderer.paused).toEqual([['p1', false]]);
+
+    built.bindRealtimeSession({
+      clearActiveVoiceSession: async (reason: string) => log.push(`realtime clear ${reason}`),
+    });
+    expect(() => built.bindRealtimeSession({})).toThrow(
+      '[ClientV2RuntimeManagers] realtime session is already initialized',
+    );
+
+    await built.destroy();
+    expect(log).toEqual([
+      'realtime clear runtime-destroy',
+      'watch stopAll',
+      'stats destroy',
+      'multi-room destroy',
+      'renderer cleanupAll',
+      'published destroy',
+    ]);
+    expect(multiRoom.handlers.size).toBe(0);
+    expect(runtime.removeEventListener).toHaveBeenCalledWith(
+      'active-voice-session-changed',
+      expect.any(Function),
+    );
+    for (const role of [
+      'multiRoomManager',
+      'screenWatchRenderer',
+      'serverMediaStatsOwner',
+      'screenWatchManager',
+    ] as const) {
+      expect(getMediaRuntimeObject(role)).toBeNull();
+    }
+    await built.destroy();
+    expect(log).toHaveLength(6);
+  });
+
+  it('builds no server media stats owner without a built multi-room manager', async () => {
+    const log: string[] = [];
+    const { MultiRoomManager: _unused, ...withoutMultiRoom } = screenWatchClasses(log);
+    const { built } = construction(withoutMultiRoom);
+    await built.initializeManagers();
+    expect(getMediaRuntimeObject('serverMediaStatsOwner')).toBeNull();
+    expect(getMediaRuntimeObject('screenWatchRenderer')).not.toBeNull();
+    await built.destroy();
+    expect(log).toEqual(['watch stopAll', 'renderer cleanupAll']);
+  });
+});
+
+describe('registrations of the construction', () => {
+  it('refuses draggable handlers and element factories that are not functions', () => {
+    const { built } = construction();
+    expect(() => built._registerDraggableHandlers(null, () => undefined)).toThrow(
+      '[ClientV2RuntimeManagers] DragDropManager did not provide makeDraggableAndResizable',
+    );
+    expect(() => built._registerDraggableHandlers(() => undefined, 'x')).toThrow(
+      '[ClientV2RuntimeManagers] DragDropManager did not provide teardownDraggableAndResizable',
+    );
+    expect(() => built._registerRemoteStreamElementFactory({})).toThrow(
+      '[ClientV2RuntimeManagers] RemoteStreamManager did not provide createRemoteStreamElement',
+    );
+  });
+
+  it('the late-bound element factory works only between registration and teardown', async () => {
+    const { built } = construction();
+    await built.initializeManagers();
+    expect(() => built._createRemoteStreamWrapper('Ann', 'p1')).toThrow(
+      '[ClientV2RuntimeManagers] RemoteStreamManager createRemoteStreamElement handler is not registered',
+    );
+    built._registerRemoteStreamElementFactory((label: unknown, producerId: unknown) => ({
+      label,
+      producerId,
+    }));
+    const make = () => undefined;
+    const teardown = () => undefined;
+    built._registerDraggableHandlers(make, teardown);
+    expect(built._createRemoteStreamWrapper('Ann', 'p1')).toEqual({
+      label: 'Ann',
+      producerId: 'p1',
+    });
+    expect(built.getDraggableHandlers()).toEqual({ make, teardown });
+    await built.destroy();
+    expect(() => built._createRemoteStreamWrapper('Ann', 'p1')).toThrow('is not registered');
+    expect(built.getDraggableHandlers()).toBeNull();
+  });
+
+  it('hands the device identity manager the worker pool factory, checked before any pool exists', () => {
+    const { built } = construction({}, RuntimeManagerConstruction);
+    const identity = built
+      .optionalManagerConfigurations()
+      .find((config) => config.name === 'deviceIdentityManager');
+    const deps = identity?.deps?.() as {
+      createWorkerClient: (request: unknown) => Record<string, () => unknown>;
+    };
+    expect(() => deps.createWorkerClient({ workerClientOptions: {} })).toThrow(
+      '[ClientV2RuntimeManagers] workerClientOptions.onSetAsideCount() is required',
+    );
+    const pool = deps.createWorkerClient({
+      workerClientOptions: { onSetAsideCount: () => undefined },
+      onWorkerCrashed: () => undefined,
+      onWorkerUnavailable: () => undefined,
+    });
+    expect(isAbsentRuntimeManager(pool)).toBe(true);
+    expect(pool.request()).toEqual({
+      outcome: 'unavailable',
+      reason: 'E2eeMlsWorkerPool is not available in this client',
+    });
+  });
+
+  it('hands each finished room listing to the absent background enrolment until teardown', async () => {
+    const { built } = construction();
+    const handlers = new Set<() => unknown>();
+    class Directory {
+      on(_event: string, handler: () => unknown) {
+        handlers.add(handler);
+      }
+      off(_event: string, handler: () => unknown) {
+        handlers.delete(handler);
+      }
+    }
+    await built.initializeManager({ name: 'roomDirectoryManager', class: Directory });
+    await built.initializeManagers();
+    expect([...handlers].map((handler) => handler())).toEqual([
+      {
+        outcome: 'unavailable',
+        reason: 'TextRoomMlsEnrollment is not available in this client',
+      },
+    ]);
+    await built.destroy();
+    expect(handlers.size).toBe(0);
+  });
+
+  it('makes the E2EE scope custody once', () => {
+    const { built } = construction();
+    const custody = built._getE2eeScopeCustody();
+    expect(built._getE2eeScopeCustody()).toBe(custody);
+    expect(isAbsentRuntimeManager(custody)).toBe(true);
+  });
+});

@@ -1,0 +1,182 @@
+// The construction's handlers of the device identity manager's four page events, and the MLS
+// worker pool factory it hands to that manager. The identity replacement clears the conversation
+// crypto session before text-room enrolment is parked; the other events move the parked
+// enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+
+export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
+export const E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT =
+  'e2ee-device-identity-replacement-begun';
+export const E2EE_DEVICE_IDENTITY_FAILED_EVENT = 'e2ee-device-identity-failed';
+export const E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT =
+  'e2ee-device-identity-scope-custody-lost';
+
+export const MLS_WORKER_WEB_PATH = '/client-js/e2ee/E2eeMlsWorker.js';
+export const MLS_WORKER_DESKTOP_PATH = './js/e2ee/E2eeMlsWorker.js';
+
+type AnyFn = (...args: unknown[]) => unknown;
+type Listener = (event: Event) => void;
+
+export interface DeviceIdentityLogger {
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+}
+
+/** The text-room MLS enrolment owner's parking and requeueing around identity changes. */
+export interface TextRoomEnrollmentIdentityPort {
+  parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): unknown;
+  parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): unknown;
+  requeueTextRoomMlsEnrollmentAwaitingIdentity(reason: string): unknown;
+}
+
+export interface DeviceIdentityEventWiringDependencies {
+  readonly getManager: (name: string) => unknown;
+  readonly getTextRoomEnrollment: () => TextRoomEnrollmentIdentityPort;
+  readonly getLogger: () => DeviceIdentityLogger;
+  readonly addGlobalEventListener: (name: string, handler: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
+}
+
+export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringDependencies) {
+  requireDependencies('DeviceIdentityEventWiring', deps, [
+    'getManager',
+    'getTextRoomEnrollment',
+    'getLogger',
+    'addGlobalEventListener',
+    'removeGlobalEventListener',
+  ]);
+  let subscribed: [string, Listener][] = [];
+
+  async function handleIdentityReplacementBegun(): Promise<unknown> {
+    const crypto = deps.getManager('conversationCryptoManager') as Record<string, unknown> | null;
+    const clear = crypto?.clearSessionState;
+    if (typeof clear !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] conversationCryptoManager.clearSessionState() is required',
+      );
+    }
+    await (clear as AnyFn).call(crypto);
+    return deps
+      .getTextRoomEnrollment()
+      .parkTextRoomMlsEnrollmentForIdentityReplacement('device-identity-replacement-begun');
+  }
+
+  function handleIdentityReady(): unknown {
+    return deps
+      .getTextRoomEnrollment()
+      .requeueTextRoomMlsEnrollmentAwaitingIdentity('e2ee-device-identity-ready');
+  }
+
+  function handleScopeCustodyLost(): unknown {
+    return deps
+      .getTextRoomEnrollment()
+      .parkTextRoomMlsEnrollmentForScopeCustodyLoss('e2ee-device-identity-scope-custody-lost');
+  }
+
+  // A failed identity leaves the enrolment parked where it is: nothing can enrol without one.
+  function handleIdentityFailed(event: Event): void {
+    deps
+      .getLogger()
+      .warn('[ClientV2RuntimeManagers] Device identity failed', (event as CustomEvent).detail);
+  }
+
+  function listener(name: string, run: (event: Event) => unknown): Listener {
+    return (event) => {
+      Promise.resolve()
+        .then(() => run(event))
+        .catch((error: unknown) =>
+          deps.getLogger().error(`[ClientV2RuntimeManagers] ${name} handling failed`, {
+            message: error instanceof Error ? error.message : String(error),
+            code: (error as { code?: unknown } | null)?.code ?? null,
+          }),
+        );
+    };
+  }
+
+  function start(): void {
+    if (subscribed.length > 0) return;
+    subscribed = [
+      [
+        E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
+        listener('Device identity replacement', handleIdentityReplacementBegun),
+      ],
+      [E2EE_DEVICE_IDENTITY_READY_EVENT, listener('Device identity ready', handleIdentityReady)],
+      [
+        E2EE_DEVICE_IDENTITY_FAILED_EVENT,
+        listener('Device identity failure', handleIdentityFailed),
+      ],
+      [
+        E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
+        listener('Device identity scope custody loss', handleScopeCustodyLost),
+      ],
+    ];
+    for (const [name, handler] of subscribed) deps.addGlobalEventListener(name, handler);
+  }
+
+  function stop(): void {
+    const handlers = subscribed;
+    subscribed = [];
+    for (const [name, handler] of handlers) deps.removeGlobalEventListener(name, handler);
+  }
+
+  return Object.freeze({
+    start,
+    stop,
+    handleIdentityReplacementBegun,
+    handleIdentityReady,
+    handleScopeCustodyLost,
+  });
+}
+
+export interface MlsWorkerPoolRequest {
+  readonly workerClientOptions?: Record<string, unknown>;
+  readonly onWorkerCrashed?: unknown;
+  readonly onWorkerUnavailable?: unknown;
+}
+
+export type MlsWorkerPoolClass = new (options: {
+  readonly workerClientOptions: Record<string, unknown>;
+  readonly onWorkerCrashed: AnyFn;
+  readonly onWorkerUnavailable: AnyFn;
+}) => object;
+
+/**
+ * The device identity manager's `createWorkerClient`: a new worker pool per identity namespace,
+ * its worker script resolved as a runtime asset of the page.
+ */
+export function createMlsWorkerPoolFactory(deps: {
+  readonly getWorkerPoolClass: () => MlsWorkerPoolClass;
+  readonly resolveRuntimeAssetUrl: (webPath: string, desktopPath: string) => string;
+}) {
+  requireDependencies('MlsWorkerPoolFactory', deps, [
+    'getWorkerPoolClass',
+    'resolveRuntimeAssetUrl',
+  ]);
+  return function createWorkerClient(request: MlsWorkerPoolRequest = {}): object {
+    const options = request.workerClientOptions;
+    if (
+      options === null ||
+      typeof options !== 'object' ||
+      typeof options.onSetAsideCount !== 'function'
+    ) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] workerClientOptions.onSetAsideCount() is required',
+      );
+    }
+    if (typeof request.onWorkerCrashed !== 'function') {
+      throw new Error('[ClientV2RuntimeManagers] onWorkerCrashed() is required');
+    }
+    if (typeof request.onWorkerUnavailable !== 'function') {
+      throw new Error('[ClientV2RuntimeManagers] onWorkerUnavailable() is required');
+    }
+    const Pool = deps.getWorkerPoolClass();
+    return new Pool({
+      workerClientOptions: {
+        ...options,
+        workerUrl: deps.resolveRuntimeAssetUrl(MLS_WORKER_WEB_PATH, MLS_WORKER_DESKTOP_PATH),
+      },
+      onWorkerCrashed: request.onWorkerCrashed as AnyFn,
+      onWorkerUnavailable: request.onWorkerUnavailable as AnyFn,
+    });
+  };
+}
