@@ -395,6 +395,23 @@ export const GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS = base([
   'replacementDeviceId',
 ]);
 
+/**
+ * A protocol-control event (history request, history grant, owner role transition) sent under
+ * the sender's authority turn: the turn's binding fields, the slot it takes and its MLS message.
+ */
+export const PROTOCOL_CONTROL_EVENT_FIELDS = roomGroup([
+  'roomId',
+  'senderDeviceId',
+  'eventKind',
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'recipientDeviceId',
+  'clientEventId',
+  'mlsMessage',
+  'authenticatedData',
+]);
+
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -448,6 +465,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
     e2eeGetIdentityReplacementRoomMlsState: GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
+    e2eeSendEncryptedRoomProtocolControlEvent: PROTOCOL_CONTROL_EVENT_FIELDS,
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -488,6 +506,7 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
     e2eeGetIdentityReplacementRoomMlsState: 'replacementDeviceId',
+    e2eeSendEncryptedRoomProtocolControlEvent: 'senderDeviceId',
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -681,6 +700,12 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     replacementId: parseUuidId,
     roomId: parseUuidId,
     replacementDeviceId: parseUuidId,
+  },
+  e2eeSendEncryptedRoomProtocolControlEvent: {
+    ...roomGroupIds,
+    senderDeviceId: parseUuidId,
+    recipientDeviceId: nullableId(parseUuidId),
+    mlsGroupId: parseBase64UrlId,
   },
 });
 

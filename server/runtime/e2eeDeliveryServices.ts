@@ -41,6 +41,10 @@ import {
   HISTORY_GRANT_PERMISSION,
 } from '../lib/e2eeDelivery/historyTransfer.js';
 import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
+import { SequenceReservationWakes } from '../lib/e2eeDelivery/sequenceReservationWakes.js';
+import { createProtocolControlEvents } from '../lib/e2eeDelivery/protocolControlEvents.js';
+import { roomConversationMlsAvailabilityDevices } from '../lib/e2eeDelivery/roomConversationAvailability.js';
+import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
 import { encodeBase64Url, DeliveryContractError } from '../../shared/e2eeDeliveryWireContract.js';
@@ -50,7 +54,10 @@ import type {
   E2eeSocket,
   E2eeSocketDeviceRegistry,
 } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import { AuthorityExpiryOwner } from '../lib/roomAuthority/authorityExpiryOwner.js';
+import {
+  AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
+  AuthorityExpiryOwner,
+} from '../lib/roomAuthority/authorityExpiryOwner.js';
 import type { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
 import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
 import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
@@ -126,14 +133,6 @@ export interface E2eeDeliveryServicesDependencies {
   readonly privateRoomOwnerRoleTransitions?: OwnerRoleTransitionWriter;
   /** The private room membership kernel's evidence of stored events. */
   readonly eventEvidence?: EventEvidenceReaders;
-}
-
-/** No private-room admission authorizations are stored, so no direct invitation was accepted. */
-async function refuseDirectConversationWithoutInvitee(): Promise<void> {
-  throw createCodedError(
-    'E2EE_DM_ADMISSION_INTEGRITY_FAILED',
-    'Direct conversation must have one original invitee authorization',
-  );
 }
 
 /**
@@ -293,24 +292,21 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         peerConnections.get(id)?.socket === socket
       );
     },
-    deferReservationWake: (roomId, error) => {
-      deferredWakes.set(roomId, error);
-      logger.warn(
-        'Room sequence reservation wake failed; the authority expiry owner re-drives it',
-        {
-          roomId,
-          code: (error as { code?: unknown }).code ?? null,
-          error: (error as Error).message,
-        },
-      );
-      expiry?.scheduleAuthorityExpiry(50);
-    },
+    deferReservationWake: (roomId, error) => reservationWakes.deferReservationWake(roomId, error),
     wakeAuthorityQueue: (roomId) =>
       transactions.runAuthorityWriteTransaction(async (trx) => {
         queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
       }),
   });
-  const deferredWakes = new Map<string, unknown>();
+  const reservationWakes = new SequenceReservationWakes({
+    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
+      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    isParkedFirst: (roomId) => slotQueue.isParkedFirst(roomId),
+    scheduleExpiryPass: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
+    logger,
+  });
 
   scheduler = new RoomAuthorityScheduler({
     dialect,
@@ -323,7 +319,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         )
       ).rows.length > 0,
     grantNext: (trx, roomId, now) => requireTurns().grantNext(trx, roomId, now),
-    serveParkedSequenceReservations: (roomId) => slotQueue.serve(roomId),
+    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
   });
 
   async function baselineFor(
@@ -561,28 +557,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         .where('expired_at', 'is', null)
         .where('expires_at', '<=', now.stored as never)
         .execute();
-      for (const row of due) {
-        await deliveryTables(trx as never)
-          .updateTable('e2ee_application_event_sequence_reservations')
-          .set({ expired_at: now.stored as never })
-          .where('reservation_id', '=', row.reservation_id)
-          .where('consumed_at', 'is', null)
-          .where('expired_at', 'is', null)
-          .execute();
-        queue.wakeRoomAuthorityQueueInTransaction(trx, {
-          roomId: row.room_id,
-          cause: 'reservation',
-        });
-      }
-      const redriven = [...deferredWakes.entries()];
-      for (const [roomId] of redriven) {
-        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
-      }
-      transactions.afterAuthorityCommit(trx, () => {
-        for (const [roomId, failure] of redriven) {
-          if (deferredWakes.get(roomId) === failure) deferredWakes.delete(roomId);
-        }
-      });
+      await reservationWakes.expireSequenceReservations(trx, due, now);
+      reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
       const nextReservation = await deliveryTables(trx as never)
         .selectFrom('e2ee_application_event_sequence_reservations')
         .select('expires_at')
@@ -622,7 +598,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     slotQueue,
     isoTimestamp,
     armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
-    requireInitialDirectInviteAccepted: refuseDirectConversationWithoutInvitee,
+    requireInitialDirectInviteAccepted: (trx, room) =>
+      store.requireInitialDirectInviteAccepted(trx, room),
+    logAuthorityDecisionNow: (kind, record) =>
+      deps.decisions.logAuthorityDecisionNow(kind, record as never),
   });
 
   const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
@@ -864,6 +843,36 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
   });
 
+  const protocolControl = createProtocolControlEvents({
+    getServerProfileId,
+    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
+    runAuthorityWriteTransaction,
+    domain: roomAuthorityDomain as never,
+    turns: {
+      readTurnInTransaction: (trx, args) =>
+        requireTurns().assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
+          ...args,
+          socket: args.socket as never,
+          states: ['held', 'prepared', 'sealed', 'committed'],
+          executorOnly: true,
+          sealedReplay: true,
+        }) as never,
+      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input as never),
+    },
+    store,
+    records,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+  });
+  const protocolControlHandlerGroup = createProtocolControlHandlerGroup({
+    registry,
+    publishRoomLeafRemovalRequirements: (roomId) =>
+      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+    operations: {
+      sendEncryptedRoomProtocolControlEvent: (input) =>
+        protocolControl.sendEncryptedRoomProtocolControlEvent(input),
+    },
+  });
+
   const roomMlsState = createRoomMlsState({
     getServerProfileId,
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
@@ -932,17 +941,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
             .where('consumed_at', 'is', null)
             .where('expired_at', 'is', null)
             .execute();
-          for (const row of open) {
-            await deliveryTables(trx as never)
-              .updateTable('e2ee_application_event_sequence_reservations')
-              .set({ expired_at: now.stored as never })
-              .where('reservation_id', '=', row.reservation_id)
-              .execute();
-            queue.wakeRoomAuthorityQueueInTransaction(trx, {
-              roomId: row.room_id,
-              cause: 'reservation',
-            });
-          }
+          await reservationWakes.expireSequenceReservations(trx, open, now);
         });
       })(),
     ]);
@@ -978,11 +977,25 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     heads,
     history,
     ownerAuthority,
+    /** The devices to tell that the room carries a conversation group, inside the caller's transaction. */
+    roomConversationMlsAvailabilityDevices: (
+      trx: DeliveryTransaction,
+      args: { serverProfileId: string; roomId: string },
+    ) =>
+      roomConversationMlsAvailabilityDevices(
+        trx,
+        {
+          dialect,
+          listAuthorizedUserIdsForRoom: (query) => access.listAuthorizedUserIdsForRoom(query),
+          requireRoomAccess: (query) => access.requireRoomAccess(query) as never,
+        },
+        args,
+      ),
     turnEffects,
     events,
     pages,
     attachments,
-    handlerGroup,
+    handlerGroup: Object.freeze({ ...handlerGroup, ...protocolControlHandlerGroup }),
     roomGroupHandlerGroup,
     memberCommitHandlerGroups: memberCommits.handlerGroups,
     roomLeaves: memberCommits.roomLeaves,

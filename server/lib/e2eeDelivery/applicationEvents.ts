@@ -28,7 +28,7 @@ import type { SequenceReservationsTable } from './deliveryTables.js';
 import { roomMlsApplicationSnapshotHash } from './e2eeDeliveryDb.js';
 import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { createSlotHeldError, ROOM_SEQUENCE_RESERVATION_ABANDONED } from './sequenceSlotQueue.js';
-import type { SequenceSlotQueue } from './sequenceSlotQueue.js';
+import type { SequenceSlotQueue, SlotBlocker } from './sequenceSlotQueue.js';
 
 export const APP_EVENT_RESERVATION_NOT_FOUND_CODE = 'APP_EVENT_RESERVATION_NOT_FOUND';
 export const APP_EVENT_RESERVATION_CONSUMED_CODE = 'APP_EVENT_RESERVATION_CONSUMED';
@@ -134,6 +134,8 @@ export interface ApplicationEventDependencies {
   readonly isoTimestamp: (value: unknown, label: string) => string;
   /** Aims the expiry timer at a pass after the delay (a new reservation's deadline). */
   readonly armExpiry: (delayMs: number) => void;
+  /** Writes an authority decision line at once (a parked reservation attempt). */
+  readonly logAuthorityDecisionNow: (kind: 'emitted', record: Record<string, unknown>) => void;
   /** Fails while a direct conversation's original invitation is not accepted. */
   readonly requireInitialDirectInviteAccepted: (
     trx: DeliveryTransaction,
@@ -185,6 +187,32 @@ export interface SendTimings {
   mailboxDeliveryRowCount: number;
 }
 
+/**
+ * The room's chat policy for an event acting on a target: reactions and edits switched off are
+ * refused, and an edit after the policy's edit time limit, counted from the target's commit time.
+ */
+export function assertRoomEventAllowedByChatSettings(
+  room: { allow_reactions: unknown; allow_edits: unknown; edit_time_limit_minutes: unknown },
+  args: { visibleEventType: string; targetCommittedAt: string | null; now: Date },
+): void {
+  if (args.visibleEventType === 'reaction.add' && !storedBoolean(room.allow_reactions)) {
+    throw createCodedError(CHAT_REACTIONS_DISABLED_CODE, 'Reactions are turned off in this room');
+  }
+  if (args.visibleEventType !== 'message.edit') return;
+  if (!storedBoolean(room.allow_edits)) {
+    throw createCodedError(CHAT_EDITS_DISABLED_CODE, 'Editing is turned off in this room');
+  }
+  const limitMinutes = Number(room.edit_time_limit_minutes);
+  if (limitMinutes > 0 && args.targetCommittedAt !== null) {
+    if (args.now.getTime() - Date.parse(args.targetCommittedAt) > limitMinutes * 60_000) {
+      throw createCodedError(
+        CHAT_EDIT_WINDOW_CLOSED_CODE,
+        'The edit window of this message has closed',
+      );
+    }
+  }
+}
+
 export type ApplicationEvents = ReturnType<typeof createApplicationEvents>;
 
 export function createApplicationEvents(deps: ApplicationEventDependencies) {
@@ -204,6 +232,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'isoTimestamp',
     'armExpiry',
     'requireInitialDirectInviteAccepted',
+    'logAuthorityDecisionNow',
   ]);
   const { store, records, lockForUpdate, toJsonColumn } = deps;
   const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
@@ -311,29 +340,40 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .where('room_id' as never, '=', roomId as never)
       .where('state' as never, 'in', ['held', 'prepared', 'sealed'] as never)
       .executeTakeFirst()) as { transition_id: string; state: string } | undefined;
+    const now = await authorityClockInTransaction(trx);
+    let blocker: SlotBlocker | null = null;
     if (holding !== undefined) {
-      throw createSlotHeldError({
+      blocker = {
         blockedReason: 'held_turn',
         blockingTransitionId: holding.transition_id,
         blockingState: holding.state,
-      });
+      };
+    } else {
+      const open = await tables(trx)
+        .selectFrom('e2ee_application_event_sequence_reservations')
+        .select('reservation_id')
+        .where('room_id', '=', roomId)
+        .where('sender_device_id', '<>', senderDeviceId)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .where('expires_at', '>', now.stored as never)
+        .executeTakeFirst();
+      if (open !== undefined) {
+        blocker = {
+          blockedReason: 'sequence_reservation_open',
+          blockingReservationId: open.reservation_id,
+        };
+      }
     }
-    const now = await deps.readDatabaseTime(trx);
-    const open = await tables(trx)
-      .selectFrom('e2ee_application_event_sequence_reservations')
-      .select('reservation_id')
-      .where('room_id', '=', roomId)
-      .where('sender_device_id', '<>', senderDeviceId)
-      .where('consumed_at', 'is', null)
-      .where('expired_at', 'is', null)
-      .where('expires_at', '>', now.stored as never)
-      .executeTakeFirst();
-    if (open !== undefined) {
-      throw createSlotHeldError({
-        blockedReason: 'sequence_reservation_open',
-        blockingReservationId: open.reservation_id,
-      });
-    }
+    if (blocker === null) return;
+    deps.logAuthorityDecisionNow('emitted', {
+      event: 'reservation_parked',
+      roomId,
+      senderDeviceId,
+      ...blocker,
+      dbNow: now.iso,
+    });
+    throw createSlotHeldError(blocker);
   }
 
   async function expireOpenApplicationEventSequenceReservationsForGroup(
@@ -391,7 +431,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       .values({ room_id: args.roomId, mls_group_id: args.group.mls_group_id, ...values })
       .onConflict((conflict) => conflict.columns(['room_id', 'mls_group_id']).doUpdateSet(values))
       .execute();
-    return { replayPreparedContext: context, snapshotHash, updatedAt: updatedAt.toISOString() };
+    return {
+      replayPreparedContext: context,
+      snapshotHash,
+      activeDeviceCount: values.active_device_count,
+      updatedAt: updatedAt.toISOString(),
+    };
   }
 
   /** The device's reservation for the client event id, locked for update, or undefined. */
@@ -409,10 +454,72 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     ).executeTakeFirst();
   }
 
+  /** The database clock, the time every reservation deadline is set and judged by. */
+  function authorityClockInTransaction(trx: DeliveryTransaction) {
+    return deps.readDatabaseTime(trx);
+  }
+
   /** The end of a reservation issued now: the database clock plus the reservation lifetime. */
   async function applicationEventSequenceReservationExpiresAt(trx: DeliveryTransaction) {
-    const now = await deps.readDatabaseTime(trx);
+    const now = await authorityClockInTransaction(trx);
     return new Date(Date.parse(now.iso) + APPLICATION_EVENT_RESERVATION_LIFETIME_MS);
+  }
+
+  /**
+   * Moves a device's unconsumed reservation to the group's current head + 1 and epoch, with a
+   * fresh snapshot and lifetime, once the slot is free for its device; the group's other open
+   * reservations are expired. `consumed_at` is never touched, so a consumed one stays consumed.
+   */
+  async function reissueApplicationEventSequenceReservation(
+    trx: DeliveryTransaction,
+    args: {
+      existing: ReturnType<RecordMappers['mapApplicationEventSequenceReservation']>;
+      serverProfileId: string;
+      roomId: string;
+      group: Parameters<DeliveryStore['buildSenderReplayContext']>[1]['group'];
+      groupSequence: number;
+      epoch: number;
+    },
+  ) {
+    const { existing } = args;
+    await assertRoomSequenceSlotFreeInTransaction(trx, args.roomId, existing.senderDeviceId);
+    await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
+      roomId: args.roomId,
+      mlsGroupId: args.group.mls_group_id as Buffer,
+      exceptReservationId: existing.reservationId,
+    });
+    const snapshot = await upsertRoomMlsApplicationEventSnapshot(trx, {
+      serverProfileId: args.serverProfileId,
+      roomId: args.roomId,
+      group: args.group,
+      userId: existing.senderUserId,
+      senderDeviceId: existing.senderDeviceId,
+    });
+    const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
+    await tables(trx)
+      .updateTable('e2ee_application_event_sequence_reservations')
+      .set({
+        group_sequence: args.groupSequence,
+        epoch: args.epoch,
+        replay_prepared_context: toJsonColumn(
+          snapshot.replayPreparedContext,
+          'replay_prepared_context',
+        ),
+        snapshot_hash: snapshot.snapshotHash,
+        expires_at: deps.toDbTimestamp(expiresAt) as string,
+        expired_at: null,
+      })
+      .where('reservation_id', '=', existing.reservationId)
+      .execute();
+    return Object.freeze({
+      ...existing,
+      groupSequence: args.groupSequence,
+      epoch: args.epoch,
+      expiresAt: expiresAt.toISOString(),
+      expiredAt: null,
+      replayPreparedContext: snapshot.replayPreparedContext,
+      snapshotHash: snapshot.snapshotHash,
+    });
   }
 
   /** One attempt: the slot test, then a reissued or new reservation at the group's head + 1. */
@@ -456,12 +563,23 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
           'encrypted room event reservation does not match commit',
         );
       }
+      const groupSequence = counterNumber(group.latest_sequence, 'latest_sequence') + 1;
+      const epoch = counterNumber(group.epoch, 'epoch');
+      if (existing !== undefined) {
+        return reissueApplicationEventSequenceReservation(trx, {
+          existing: records.mapApplicationEventSequenceReservation(existing),
+          serverProfileId: request.base.serverProfileId,
+          roomId: request.roomId,
+          group,
+          groupSequence,
+          epoch,
+        });
+      }
       await assertRoomSequenceSlotFreeInTransaction(trx, request.roomId, request.senderDeviceId);
-      const reservationId = existing?.reservation_id ?? randomUUID();
+      const reservationId = randomUUID();
       await expireOpenApplicationEventSequenceReservationsForGroup(trx, {
         roomId: request.roomId,
         mlsGroupId: request.mlsGroupBytes,
-        exceptReservationId: existing === undefined ? null : reservationId,
       });
       const snapshot = await upsertRoomMlsApplicationEventSnapshot(trx, {
         serverProfileId: request.base.serverProfileId,
@@ -471,40 +589,29 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         senderDeviceId: request.senderDeviceId,
       });
       const expiresAt = await applicationEventSequenceReservationExpiresAt(trx);
-      const values = {
-        group_sequence: counterNumber(group.latest_sequence, 'latest_sequence') + 1,
-        epoch: counterNumber(group.epoch, 'epoch'),
-        replay_prepared_context: toJsonColumn(
-          snapshot.replayPreparedContext,
-          'replay_prepared_context',
-        ),
-        snapshot_hash: snapshot.snapshotHash,
-        expires_at: deps.toDbTimestamp(expiresAt) as string,
-        expired_at: null,
-      };
-      if (existing === undefined) {
-        await tables(trx)
-          .insertInto('e2ee_application_event_sequence_reservations')
-          .values({
-            reservation_id: reservationId,
-            server_profile_id: request.base.serverProfileId,
-            room_id: request.roomId,
-            mls_group_id: request.mlsGroupBytes,
-            client_event_id: request.clientEventId,
-            sender_user_id: userId,
-            sender_device_id: request.senderDeviceId,
-            consumed_at: null,
-            consumed_event_id: null,
-            ...values,
-          })
-          .execute();
-      } else {
-        await tables(trx)
-          .updateTable('e2ee_application_event_sequence_reservations')
-          .set(values)
-          .where('reservation_id', '=', reservationId)
-          .execute();
-      }
+      await tables(trx)
+        .insertInto('e2ee_application_event_sequence_reservations')
+        .values({
+          reservation_id: reservationId,
+          server_profile_id: request.base.serverProfileId,
+          room_id: request.roomId,
+          mls_group_id: request.mlsGroupBytes,
+          client_event_id: request.clientEventId,
+          sender_user_id: userId,
+          sender_device_id: request.senderDeviceId,
+          consumed_at: null,
+          consumed_event_id: null,
+          group_sequence: groupSequence,
+          epoch,
+          replay_prepared_context: toJsonColumn(
+            snapshot.replayPreparedContext,
+            'replay_prepared_context',
+          ),
+          snapshot_hash: snapshot.snapshotHash,
+          expires_at: deps.toDbTimestamp(expiresAt) as string,
+          expired_at: null,
+        })
+        .execute();
       const row = await tables(trx)
         .selectFrom('e2ee_application_event_sequence_reservations')
         .selectAll()
@@ -544,8 +651,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       senderDeviceId: parseUuidId(record.senderDeviceId, 'senderDeviceId'),
       clientEventId: parseUuidId(record.clientEventId, 'clientEventId'),
     };
-    const outcome = await deps.slotQueue.admit(request.roomId, args.socket, () =>
-      reserveAttempt(args.userId, request),
+    const outcome = await deps.slotQueue.admitRoomSequenceReservation(
+      request.roomId,
+      args.socket,
+      () => reserveAttempt(args.userId, request),
     );
     if (outcome === ROOM_SEQUENCE_RESERVATION_ABANDONED) {
       throw createCodedError(
@@ -607,7 +716,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         'encrypted room event reservation was already consumed',
       );
     }
-    const now = await deps.readDatabaseTime(trx);
+    const now = await authorityClockInTransaction(trx);
     if (
       reservation.expiredAt !== null ||
       Date.parse(reservation.expiresAt) <= Date.parse(now.iso)
@@ -681,29 +790,6 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     return 'expired';
   }
 
-  async function chatPolicyRefusal(
-    room: { allow_reactions: unknown; allow_edits: unknown; edit_time_limit_minutes: number },
-    visibleEventType: string,
-    committedAt: string | null,
-  ) {
-    if (visibleEventType === 'reaction.add' && !storedBoolean(room.allow_reactions)) {
-      throw createCodedError(CHAT_REACTIONS_DISABLED_CODE, 'Reactions are turned off in this room');
-    }
-    if (visibleEventType !== 'message.edit') return;
-    if (!storedBoolean(room.allow_edits)) {
-      throw createCodedError(CHAT_EDITS_DISABLED_CODE, 'Editing is turned off in this room');
-    }
-    const limitMinutes = Number(room.edit_time_limit_minutes);
-    if (limitMinutes > 0 && committedAt !== null) {
-      if (Date.now() - Date.parse(committedAt) > limitMinutes * 60_000) {
-        throw createCodedError(
-          CHAT_EDIT_WINDOW_CLOSED_CODE,
-          'The edit window of this message has closed',
-        );
-      }
-    }
-  }
-
   async function enforceApplicationMutationTarget(
     trx: DeliveryTransaction,
     args: {
@@ -753,7 +839,11 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
             ? null
             : deps.isoTimestamp(reservation.consumed_at, 'consumed_at');
       }
-      await chatPolicyRefusal(args.room, event.visibleEventType, committedAt);
+      assertRoomEventAllowedByChatSettings(args.room, {
+        visibleEventType: event.visibleEventType,
+        targetCommittedAt: committedAt,
+        now: new Date(),
+      });
     }
     const checker = deps.createPermissionChecker({ cacheMode: 'isolated', queryDb: trx });
     if (
@@ -948,6 +1038,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         roomId: event.roomId,
         mlsGroupId: event.mlsGroupBytes,
         isPrivate: storedBoolean(room.is_private),
+        eventEpoch: event.epoch,
       }),
     );
     await store.lockRoomEventDeviceForeignKeysInOrder(trx, {
@@ -1074,6 +1165,8 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     expireOpenApplicationEventSequenceReservationsForGroup,
     upsertRoomMlsApplicationEventSnapshot,
     reserveEncryptedRoomEventSequence,
+    reissueApplicationEventSequenceReservation,
+    authorityClockInTransaction,
     requireApplicationEventSequenceReservationForCommit,
     markApplicationEventSequenceReservationConsumed,
     settleRefusedApplicationEventReservation,

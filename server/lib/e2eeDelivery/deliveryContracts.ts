@@ -20,6 +20,8 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from '../../../shared/idFamilyContract.js';
+import { sql } from 'kysely';
+import type { Expression, SqlBool } from 'kysely';
 import { createCodedError } from './codedError.js';
 
 export const GROUP_CONTEXT_VERSION = 'corvelant-room-group-context-v1';
@@ -351,7 +353,7 @@ export function compareAuthorityDevices(
  * The context cut to the given devices: the authority and each user keep only those devices; a
  * user stays when it keeps a device or owns a kept authority device.
  */
-export function filterPreparedContextToDevices(
+export function filterReplayPreparedContextToRoomMemberDevices(
   context: PreparedRoomConversationContext,
   deviceIds: ReadonlySet<string>,
 ): PreparedRoomConversationContext {
@@ -375,6 +377,28 @@ export interface AccessGeneration {
 /** The reader's membership generation in a private room, null in a public room. */
 export function deliveryMembershipGeneration(access: AccessGeneration): number | null {
   return access.policy.roomIsPrivate ? (access.policy.membershipGeneration ?? null) : null;
+}
+
+/**
+ * The mailbox query confined to the reader's current private-room membership: only rows written
+ * under the reader's current generation. A public room's query is left unchanged.
+ */
+export function filterCurrentDeliveryGeneration<Q>(
+  query: Q & { where(expression: Expression<SqlBool>): Q },
+  access: AccessGeneration,
+  alias = 'delivery',
+): Q {
+  const generation = deliveryMembershipGeneration(access);
+  if (generation === null) {
+    if (access.policy.roomIsPrivate) {
+      throw new DeliveryContractError('private room delivery access requires membershipGeneration');
+    }
+    return query;
+  }
+  if (!Number.isSafeInteger(generation) || generation < 1) {
+    throw new DeliveryContractError('private room delivery access requires membershipGeneration');
+  }
+  return query.where(sql<SqlBool>`${sql.ref(`${alias}.membership_generation`)} = ${generation}`);
 }
 
 /** The current generation when the stored capability was granted under it; null when public. */

@@ -8,7 +8,7 @@ import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
-  deliveryMembershipGeneration,
+  filterCurrentDeliveryGeneration,
   normalizeBaseContract,
   withBaseFields,
 } from './deliveryContracts.js';
@@ -245,7 +245,6 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         base.serverProfileId,
         surface,
       );
-      const generation = deliveryMembershipGeneration(access);
       const retainedEnd =
         access.reason === 'retained_history' ? (access.retainedHistoryEndEventId ?? 0) : null;
       let query = tables(trx)
@@ -263,9 +262,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         .where('event.room_id', '=', roomId)
         .where('event.event_id', '>', afterEventId)
         .where(ownMailboxReadWindow(access));
-      if (generation !== null)
-        query = query.where('delivery.membership_generation', '=', generation);
-      else query = query.where('delivery.membership_generation', 'is', null);
+      query = filterCurrentDeliveryGeneration(query, access);
       if (retainedEnd !== null) {
         query = query
           .where('event.event_kind', 'in', [...ROOM_HISTORY_EVENT_KINDS])
@@ -394,19 +391,17 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
           queryDb: trx,
         });
         if (!access.allowed) continue;
-        const generation = deliveryMembershipGeneration(access);
-        let query = tables(trx)
-          .selectFrom('e2ee_device_mailbox as delivery')
-          .innerJoin('e2ee_group_events as event', 'event.event_id', 'delivery.event_id')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('delivery.device_id', '=', deviceId)
-          .where('delivery.user_id', '=', args.userId)
-          .where('delivery.read_at', 'is', null)
-          .where('event.room_id', '=', roomId);
-        query =
-          generation === null
-            ? query.where('delivery.membership_generation', 'is', null)
-            : query.where('delivery.membership_generation', '=', generation);
+        const query = filterCurrentDeliveryGeneration(
+          tables(trx)
+            .selectFrom('e2ee_device_mailbox as delivery')
+            .innerJoin('e2ee_group_events as event', 'event.event_id', 'delivery.event_id')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('delivery.device_id', '=', deviceId)
+            .where('delivery.user_id', '=', args.userId)
+            .where('delivery.read_at', 'is', null)
+            .where('event.room_id', '=', roomId),
+          access,
+        );
         const row = await query.executeTakeFirstOrThrow();
         counts[roomId] = counterNumber(row.count, 'count');
       }

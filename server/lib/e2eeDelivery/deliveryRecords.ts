@@ -6,7 +6,7 @@ import {
   normalizeGroupContext,
   normalizePreparedRoomConversationContext,
 } from './deliveryContracts.js';
-import { filterPreparedContextToDevices } from './deliveryContracts.js';
+import { filterReplayPreparedContextToRoomMemberDevices } from './deliveryContracts.js';
 import type { IdentityAuthority } from './deliveryContracts.js';
 import { counterNumber, storedBoolean, storedBytes } from './deliveryTables.js';
 import type {
@@ -51,7 +51,7 @@ export function createRecordMappers(readers: RecordReaders) {
       mlsGroupId: encodeBase64Url(storedBytes(row.mls_group_id, 'mls_group_id')),
     });
     if (options.memberDeviceIds)
-      context = filterPreparedContextToDevices(context, options.memberDeviceIds);
+      context = filterReplayPreparedContextToRoomMemberDevices(context, options.memberDeviceIds);
     if (options.identityAuthorityCollector) {
       return {
         groupContext: context.groupContext,

@@ -30,6 +30,9 @@ export const E2EE_TRUSTED_DEVICE_REQUIRED = 'E2EE_TRUSTED_DEVICE_REQUIRED';
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
 export const E2EE_MAILBOX_TARGETS_EMPTY = 'E2EE_MAILBOX_TARGETS_EMPTY';
 export const E2EE_MAILBOX_INSERT_COUNT_MISMATCH = 'E2EE_MAILBOX_INSERT_COUNT_MISMATCH';
+export const E2EE_DM_ADMISSION_INTEGRITY_FAILED = 'E2EE_DM_ADMISSION_INTEGRITY_FAILED';
+export const E2EE_DM_INVITATION_ENDED = 'E2EE_DM_INVITATION_ENDED';
+export const E2EE_DM_INVITATION_PENDING = 'E2EE_DM_INVITATION_PENDING';
 
 export type DeliveryTransaction = Transaction<DatabaseSchema>;
 
@@ -95,6 +98,33 @@ const MEMBERSHIP_SCOPE = Object.freeze({
   allowRawSql: true,
 });
 
+const DIRECT_INVITE_SCOPE = Object.freeze({
+  reason: 'e2eeDelivery.requireInitialDirectInviteAccepted',
+  tables: [
+    'private_room_create_admission_authorization_reservations',
+    'private_room_admission_authorizations',
+  ],
+  actions: ['select'],
+});
+
+interface DirectInviteTables {
+  private_room_create_admission_authorization_reservations: {
+    room_id: string;
+    target_user_id: string;
+    target_kind: string;
+    target_membership_generation: number;
+    authorization_id: string;
+  };
+  private_room_admission_authorizations: {
+    authorization_id: string;
+    room_id: string;
+    target_user_id: string;
+    target_membership_generation: number;
+    status: string;
+    activated_event_id: number | null;
+  };
+}
+
 function db(trx: DeliveryTransaction | Kysely<DatabaseSchema>) {
   return deliveryTables(trx as never);
 }
@@ -104,6 +134,10 @@ export type DeliveryStore = ReturnType<typeof createDeliveryStore>;
 export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   const { dialect, lockForUpdate, toJsonColumn, fromJsonColumn } = deps;
 
+  /**
+   * The room row of a conversation: only an enabled room (`rooms.status` "ENABLED") of a
+   * conversation type carries a group, each type under its own `rooms.encryption_mode`.
+   */
   async function requireRoomConversation(
     trx: DeliveryTransaction,
     args: { roomId: string; conversationType?: string | null; forUpdate?: boolean },
@@ -262,13 +296,14 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
   /**
    * The devices that receive a mailbox row: every trusted device with an active leaf in the
    * group whose user may still read the room, with its user's membership generation in a
-   * private room. Every one of them also takes the live push.
+   * private room. Every one of them also takes the live push. Given the epoch an event was
+   * encrypted in (`eventEpoch`), a leaf added at a later epoch gets no row: it cannot read it.
    */
   async function deliveryDevicesForEvent(
     trx: DeliveryTransaction,
-    args: { roomId: string; mlsGroupId: Buffer; isPrivate: boolean },
+    args: { roomId: string; mlsGroupId: Buffer; isPrivate: boolean; eventEpoch?: number },
   ): Promise<DeliveryDevice[]> {
-    const leaves = await db(trx)
+    let query = db(trx)
       .selectFrom('e2ee_room_mls_members as member')
       .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
       .select(['member.user_id', 'member.device_id'])
@@ -276,10 +311,11 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       .where('member.mls_group_id', '=', args.mlsGroupId)
       .where('member.member_state', '=', 'active')
       .where('member.leaf_index', 'is not', null)
-      .where('device.trust_state', '=', 'trusted')
-      .orderBy('member.user_id')
-      .orderBy('member.device_id')
-      .execute();
+      .where('device.trust_state', '=', 'trusted');
+    if (args.eventEpoch !== undefined) {
+      query = query.where('member.added_epoch', '<=', args.eventEpoch);
+    }
+    const leaves = await query.orderBy('member.user_id').orderBy('member.device_id').execute();
     const userIds = [...new Set(leaves.map((leaf) => leaf.user_id))];
     const allowed = new Set(await deps.listAuthorizedUserIds(trx, args.roomId, userIds));
     const generations = args.isPrivate
@@ -585,6 +621,58 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     };
   }
 
+  /**
+   * Fails while a direct conversation's original invitation is not accepted: the invitee's
+   * admission authorization must exist and be activated by its admission commit. Any other
+   * room passes.
+   */
+  async function requireInitialDirectInviteAccepted(
+    trx: DeliveryTransaction,
+    args: { roomId: string },
+  ): Promise<void> {
+    const room = await db(trx)
+      .selectFrom('rooms')
+      .select('private_room_kind')
+      .where('id', '=', args.roomId)
+      .executeTakeFirst();
+    if (room?.private_room_kind !== 'direct') return;
+    const rows = await withPhase4ProtectedTableScope(DIRECT_INVITE_SCOPE, () =>
+      (trx as unknown as Kysely<DirectInviteTables>)
+        .selectFrom('private_room_create_admission_authorization_reservations as reservation')
+        .leftJoin('private_room_admission_authorizations as authorization', (join) =>
+          join
+            .onRef('authorization.authorization_id', '=', 'reservation.authorization_id')
+            .onRef('authorization.room_id', '=', 'reservation.room_id')
+            .onRef('authorization.target_user_id', '=', 'reservation.target_user_id')
+            .onRef(
+              'authorization.target_membership_generation',
+              '=',
+              'reservation.target_membership_generation',
+            ),
+        )
+        .select([
+          'authorization.authorization_id as authorization_id',
+          'authorization.activated_event_id as activated_event_id',
+          'authorization.status as status',
+        ])
+        .where('reservation.room_id', '=', args.roomId)
+        .where('reservation.target_kind', '=', 'invitee')
+        .execute(),
+    );
+    const row = rows.length === 1 ? rows[0] : undefined;
+    if (row === undefined || row.authorization_id === null) {
+      throw createCodedError(
+        E2EE_DM_ADMISSION_INTEGRITY_FAILED,
+        'Direct conversation must have one original invitee authorization',
+      );
+    }
+    if (row.activated_event_id !== null) return;
+    if (row.status !== 'pending') {
+      throw createCodedError(E2EE_DM_INVITATION_ENDED, 'This invitation ended.');
+    }
+    throw createCodedError(E2EE_DM_INVITATION_PENDING, 'Waiting for your friend to accept.');
+  }
+
   return Object.freeze({
     requireRoomConversation,
     readGroupRow,
@@ -601,6 +689,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     storedGroupContext,
     buildPreparedRoomMlsRosterContext,
     buildSenderReplayContext,
+    requireInitialDirectInviteAccepted,
   });
 }
 
@@ -621,6 +710,35 @@ export function encryptedRoomEventAvailableFanout(
       event: 'e2eeEncryptedRoomEventAvailable',
       targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
       data: { serverProfileId, event: stored.event },
+    },
+  ];
+}
+
+/**
+ * The push of a stored protocol-control event to its live delivery devices, sent after the
+ * reply: the event with the authority turn it was stored under and the turn's revisions.
+ */
+export function encryptedRoomProtocolControlFanout(
+  serverProfileId: string,
+  stored: {
+    readonly event: unknown;
+    readonly deliveryDevices?: readonly DeliveryDevice[];
+    readonly authorityTransition: Readonly<Record<string, unknown>>;
+  },
+) {
+  const turn = stored.authorityTransition;
+  return [
+    {
+      event: 'e2eeEncryptedRoomProtocolControlEventStored',
+      targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
+      data: {
+        authorityTransition: turn,
+        roomIncarnationId: turn.roomIncarnationId,
+        serverAuthorityRevision: turn.serverAuthorityRevision,
+        expectedTransitionRevision: turn.transitionRevision,
+        serverProfileId,
+        event: stored.event,
+      },
     },
   ];
 }

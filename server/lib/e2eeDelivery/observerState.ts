@@ -99,6 +99,33 @@ export function storedExternalJoinInfo(group: GroupRow): ExternalJoinInfo | null
   };
 }
 
+/**
+ * Whether the external join information stored with a group describes that group as it stands:
+ * the observer reads the stored GroupInfo and ratchet tree under the prepared context, and the
+ * observed group id and epoch must be the row's. An unreadable GroupInfo fails as the observer
+ * fails.
+ */
+export async function storedExternalJoinInfoMatchesRoomGroup(
+  observer: Pick<MlsObserver, 'observeRoomConversationMlsGroup'>,
+  args: {
+    group: GroupRow;
+    externalJoinInfo: { readonly groupInfo: string; readonly ratchetTree: string | null };
+    preparedContext: { readonly groupContext: unknown; readonly identityAuthority: unknown };
+  },
+): Promise<boolean> {
+  const observation = await observer.observeRoomConversationMlsGroup({
+    groupInfo: args.externalJoinInfo.groupInfo,
+    ratchetTree: args.externalJoinInfo.ratchetTree,
+    groupContext: args.preparedContext.groupContext,
+    identityAuthority: args.preparedContext.identityAuthority,
+  });
+  return (
+    observation.mlsGroupId ===
+      encodeBase64Url(storedBytes(args.group.mls_group_id, 'mls_group_id')) &&
+    observation.epoch === counterNumber(args.group.epoch, 'epoch')
+  );
+}
+
 function rebuildUnavailable(): never {
   throw createCodedError(
     E2EE_ROOM_MLS_OBSERVER_REBUILD_UNAVAILABLE,

@@ -76,11 +76,20 @@ export class SequenceSlotQueue<T> {
     this.#parkedFirst.add(roomId);
   }
 
+  isParkedFirst(roomId: string): boolean {
+    return this.#parkedFirst.has(roomId);
+  }
+
   hasParked(roomId: string): boolean {
     return (this.#rooms.get(roomId)?.entries.length ?? 0) > 0;
   }
 
-  admit(roomId: string, socket: object, attempt: () => Promise<T>): Promise<ReservationOutcome<T>> {
+  /** Admits a reservation request: it runs now, or waits in the room's queue until served. */
+  admitRoomSequenceReservation(
+    roomId: string,
+    socket: object,
+    attempt: () => Promise<T>,
+  ): Promise<ReservationOutcome<T>> {
     return new Promise((resolve, reject) => {
       const entry: Entry<T> = {
         socket,
@@ -107,12 +116,12 @@ export class SequenceSlotQueue<T> {
         queue.entries.push(entry);
         if (queue.entries.length > 1) return;
       }
-      this.serve(roomId);
+      this.serveParkedSequenceReservations(roomId);
     });
   }
 
   /** Serves the room's parked queue: called after a commit that woke the room, and on admission. */
-  serve(roomId: string): void {
+  serveParkedSequenceReservations(roomId: string): void {
     const queue = this.#rooms.get(roomId);
     if (queue === undefined) {
       this.#afterServed(roomId);
@@ -121,12 +130,12 @@ export class SequenceSlotQueue<T> {
     queue.woken = true;
     if (queue.serving) return;
     queue.serving = true;
-    this.#loop(roomId, queue).catch((error: unknown) =>
+    this.#serveSequenceReservationQueue(roomId, queue).catch((error: unknown) =>
       this.#deps.deferReservationWake(roomId, error),
     );
   }
 
-  async #loop(roomId: string, queue: RoomQueue<T>): Promise<void> {
+  async #serveSequenceReservationQueue(roomId: string, queue: RoomQueue<T>): Promise<void> {
     try {
       while (queue.entries.length > 0) {
         queue.woken = false;

@@ -225,9 +225,16 @@ export class E2eeSocketDeviceRegistry {
     return record.retirement;
   }
 
-  dispatchE2eeEventToSocket(socket: E2eeSocket, payload: string, event: string): boolean {
+  /** Starts one push write: "dispatched" at once, or "recipient-retired" when nothing is written. */
+  dispatchE2eeEventToSocket(
+    socket: E2eeSocket,
+    payload: string,
+    event: string,
+  ): 'dispatched' | 'recipient-retired' {
     const record = this.#records.get(socket);
-    if (record === undefined || record.retired || !this.#deps.isSocketOpen(socket)) return false;
+    if (record === undefined || record.retired || !this.#deps.isSocketOpen(socket)) {
+      return 'recipient-retired';
+    }
     const write = this.#deps.sendSocketMessage(socket, payload).catch((error: unknown) => {
       const code = (error as { code?: unknown } | null)?.code ?? null;
       if (!this.#deps.isSocketOpen(socket)) {
@@ -246,7 +253,7 @@ export class E2eeSocketDeviceRegistry {
     });
     record.outbound.add(write);
     void write.then(() => record.outbound.delete(write));
-    return true;
+    return 'dispatched';
   }
 
   broadcastE2eeEventToUser(args: { userId: string; event: string; data: unknown }) {
@@ -257,7 +264,8 @@ export class E2eeSocketDeviceRegistry {
     for (const peer of this.#deps.peers.values()) {
       if (peer.user.id !== userId || !this.#deps.isSocketOpen(peer.socket)) continue;
       this.initializeE2eeSocketDeviceOwner(peer.socket);
-      if (this.dispatchE2eeEventToSocket(peer.socket, payload, event)) dispatchedSocketCount += 1;
+      if (this.dispatchE2eeEventToSocket(peer.socket, payload, event) === 'dispatched')
+        dispatchedSocketCount += 1;
     }
     return Object.freeze({ outcome: 'dispatched' as const, dispatchedSocketCount });
   }
@@ -283,7 +291,8 @@ export class E2eeSocketDeviceRegistry {
     const payload = JSON.stringify({ event, data: args.data });
     let dispatchedSocketCount = 0;
     for (const socket of this.#liveSocketsOf(deviceId)) {
-      if (this.dispatchE2eeEventToSocket(socket, payload, event)) dispatchedSocketCount += 1;
+      if (this.dispatchE2eeEventToSocket(socket, payload, event) === 'dispatched')
+        dispatchedSocketCount += 1;
     }
     if (dispatchedSocketCount === 0 && !CLOSE_REARMED_DEVICE_EVENTS.has(event)) {
       this.#deps.logger.warn('Broadcasted E2EE event to no device sockets', { event, deviceId });

@@ -21,7 +21,7 @@ import { E2EE_IDEMPOTENCY_CONFLICT } from '../e2eeDelivery/applicationEvents.js'
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import {
   compareAuthorityDevices,
-  filterPreparedContextToDevices,
+  filterReplayPreparedContextToRoomMemberDevices,
   normalizeBaseContract,
   parseMlsGroupId,
   type BaseContract,
@@ -381,7 +381,7 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       ...validation.members.map((member) => member.deviceId),
       commit.committerDeviceId,
     ]);
-    const replayContext = filterPreparedContextToDevices(args.preparedContext, memberDevices);
+    const replayContext = filterReplayPreparedContextToRoomMemberDevices(args.preparedContext, memberDevices);
     const row = await store.storeRoomEventInTransaction(trx, {
       roomId: commit.roomId,
       mlsGroupId: commit.mlsGroupBytes,

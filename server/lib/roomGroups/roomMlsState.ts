@@ -12,7 +12,7 @@ import {
   E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
 } from '../../../shared/roomMlsStateContract.js';
 import {
-  filterPreparedContextToDevices,
+  filterReplayPreparedContextToRoomMemberDevices,
   normalizeBaseContract,
 } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
@@ -191,7 +191,7 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
         requesterDeviceId,
         group: records.mapGroupRow(group),
         externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(group),
-        preparedContext: filterPreparedContextToDevices(
+        preparedContext: filterReplayPreparedContextToRoomMemberDevices(
           context,
           new Set(paged.activeMembers.map((member) => member.deviceId)),
         ),

@@ -16,7 +16,11 @@ import {
 import type { DatabaseSchema } from '../../storage/index.js';
 import { createDeliveryPersistence } from '../deliveryPersistence.js';
 import { createDeliveryStore, type DeliveryTransaction } from '../e2eeDeliveryDb.js';
-import { createRoomMlsObserverStates } from '../observerState.js';
+import {
+  createRoomMlsObserverStates,
+  storedExternalJoinInfoMatchesRoomGroup,
+} from '../observerState.js';
+import type { GroupRow } from '../e2eeDeliveryDb.js';
 
 interface Publication {
   readonly groupInfo: string;
@@ -239,6 +243,22 @@ export function describeObserverState(dialect: 'sqlite' | 'postgres', skip: bool
       await expect(check(vectors.publications.withoutExternalPub)).rejects.toMatchObject({
         code: 'E2EE_ROOM_MLS_PUBLICATION_EXTERNAL_PUB_MISSING',
       });
+    });
+
+    it('tells whether stored external join info describes the group row as it stands', async () => {
+      const epoch = last.output.acceptedEpoch;
+      const matches = async (groupEpoch: number) => {
+        await writeGroup(groupEpoch, last.publication, epoch);
+        const { rows } = await sql<GroupRow>`SELECT * FROM e2ee_conversation_groups
+          WHERE room_id = ${roomId}`.execute(database.db);
+        return storedExternalJoinInfoMatchesRoomGroup(createMlsObserver(), {
+          group: rows[0] as GroupRow,
+          externalJoinInfo: last.publication,
+          preparedContext: { groupContext, identityAuthority },
+        });
+      };
+      expect(await matches(epoch)).toBe(true);
+      expect(await matches(epoch + 1)).toBe(false);
     });
   });
 }

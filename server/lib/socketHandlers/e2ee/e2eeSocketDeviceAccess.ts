@@ -18,7 +18,10 @@ export interface RoomReadAccess {
     readonly roomId: string;
     readonly action: 'read';
     readonly surface: string;
-  }): Promise<{ readonly allowed: boolean }>;
+  }): Promise<{
+    readonly allowed: boolean;
+    readonly policy?: { readonly roomIsPrivate?: boolean; readonly membershipGeneration?: number };
+  }>;
 }
 
 const MEMBER_LISTING_SURFACE = 'e2ee_identity_changed_room_member_listing';
@@ -29,8 +32,6 @@ export function createE2eeSocketDeviceAccess(deps: {
   readonly access: RoomReadAccess;
 }): E2eeSocketDevicePort {
   const { registry, access } = deps;
-  const canRead = async (userId: string, roomId: string, surface: string) =>
-    (await access.evaluateRoomAccess({ userId, roomId, action: 'read', surface })).allowed;
   const port: E2eeSocketDevicePort = {
     boundDeviceOf: (socket) => registry.bindingOf(socket as never)?.deviceId ?? null,
     // A refused binding is the request's own failure, answered to it; the registry would also
@@ -57,7 +58,21 @@ export function createE2eeSocketDeviceAccess(deps: {
     },
     broadcastE2eeEventToUser: (input) => registry.broadcastE2eeEventToUser(input),
     async broadcastE2eeRoomEventToDevice(input) {
-      if (!(await canRead(input.userId, input.roomId, input.surface))) return 0;
+      const evaluation = await access.evaluateRoomAccess({
+        userId: input.userId,
+        roomId: input.roomId,
+        action: 'read',
+        surface: input.surface,
+      });
+      if (!evaluation.allowed) return 0;
+      if (evaluation.policy?.roomIsPrivate === true) {
+        const planned = input.membershipGeneration;
+        if (typeof planned !== 'number' || !Number.isSafeInteger(planned) || planned < 1) {
+          throw new TypeError('private room socket send requires membershipGeneration');
+        }
+        // The device's membership changed since the push was planned: it is not told.
+        if (evaluation.policy.membershipGeneration !== planned) return 0;
+      }
       return registry.broadcastE2eeEventToDevice({
         deviceId: input.deviceId,
         event: input.event,
@@ -81,13 +96,22 @@ export function createE2eeSocketDeviceAccess(deps: {
         .execute();
       const members: ActiveRoomMemberDevice[] = [];
       for (const row of rows) {
-        if (!(await canRead(row.user_id, row.room_id, MEMBER_LISTING_SURFACE))) continue;
+        const evaluation = await access.evaluateRoomAccess({
+          userId: row.user_id,
+          roomId: row.room_id,
+          action: 'read',
+          surface: MEMBER_LISTING_SURFACE,
+        });
+        if (!evaluation.allowed) continue;
         members.push({
           roomId: row.room_id,
           userId: row.user_id,
           deviceId: row.device_id,
           leafIndex: Number(row.leaf_index),
-          membershipGeneration: null,
+          membershipGeneration:
+            evaluation.policy?.roomIsPrivate === true
+              ? (evaluation.policy.membershipGeneration ?? null)
+              : null,
         });
       }
       return members;

@@ -1,0 +1,3 @@
+import { describeDeliveryAdmission } from './testFixtures/deliveryAdmissionSuite.js';
+
+describeDeliveryAdmission('sqlite', false);

@@ -1,0 +1,463 @@
+// Protocol-control events: a history request, a history grant or an owner role transition that a
+// member device sends into the room's MLS group under its room authority turn. The sender holds
+// the turn and names the group's next sequence at its current epoch; one request then carries the
+// turn through its phases: the prepare binds the checked slot, the authenticated data and the
+// sender's replay context to the turn, the seal fixes that target, and the commit stores the
+// event with its mailbox rows and records it as the turn's receipt. A retry after any phase goes
+// on from where the turn stands; a retry after the commit answers with the stored event.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import {
+  AUTHENTICATED_DATA_FIELDS,
+  decodeAuthenticatedDataContract,
+  decodeBase64Url,
+  DeliveryContractError,
+} from '../../../shared/e2eeDeliveryWireContract.js';
+import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { loadAcceptedRoomEventReplay } from './acceptedRoomEventReplay.js';
+import { createCodedError } from './codedError.js';
+import {
+  normalizeBaseContract,
+  normalizePreparedRoomConversationContext,
+  parseMlsGroupId,
+} from './deliveryContracts.js';
+import type { BaseContract } from './deliveryContracts.js';
+import type { RecordMappers } from './deliveryRecords.js';
+import { counterNumber, deliveryTables, storedBoolean } from './deliveryTables.js';
+import { encryptedRoomProtocolControlFanout } from './e2eeDeliveryDb.js';
+import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+
+export const E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH = 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH';
+export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =
+  'E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER';
+export const E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE = 'E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE';
+
+export const PROTOCOL_CONTROL_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
+const EXECUTION_KIND = 'room_protocol_control';
+const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
+  'history_request',
+  'history_grant',
+  'owner_role_transition',
+]);
+const OWNER_ROLE_TRANSITION = 'owner_role_transition';
+
+type Projection = Readonly<Record<string, unknown>>;
+type Target = Readonly<Record<string, unknown>>;
+
+interface DomainOptions {
+  readonly userId: string;
+  readonly socket: unknown;
+  readonly data: Record<string, unknown>;
+  readonly executionKind: 'room_protocol_control';
+}
+
+export interface ProtocolControlDependencies {
+  readonly getServerProfileId: () => string;
+  readonly requireDeliveryReady: () => void;
+  readonly runAuthorityWriteTransaction: <T>(
+    work: (trx: DeliveryTransaction) => Promise<T>,
+  ) => Promise<T>;
+  readonly domain: {
+    prepare(
+      options: DomainOptions,
+      work: (trx: DeliveryTransaction) => Promise<Target>,
+    ): Promise<{ preparedTarget: Target; projection: Projection }>;
+    commit<R>(
+      options: DomainOptions,
+      work: (
+        trx: DeliveryTransaction,
+        context: { readonly preparedTarget: Target },
+      ) => Promise<{ accepted: Readonly<Record<string, unknown>>; extra: R }>,
+    ): Promise<{
+      result: Readonly<Record<string, unknown>>;
+      extra: R | null;
+      projection: Projection;
+    }>;
+  };
+  readonly turns: {
+    /** The caller's turn row, in any of the given states (executor only, sealed replays pass). */
+    readTurnInTransaction(
+      trx: DeliveryTransaction,
+      args: { userId: string; socket: unknown; data: Record<string, unknown> },
+    ): Promise<{ readonly state: string; readonly transition_revision: string }>;
+    sealAuthorityTransition(args: {
+      userId: string;
+      socket: unknown;
+      data: Record<string, unknown>;
+    }): Promise<Projection>;
+  };
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly requireRoomAccess: (args: {
+    userId: string;
+    roomId: string;
+    action: 'read';
+    surface: string;
+    queryDb: DeliveryTransaction;
+  }) => Promise<unknown>;
+}
+
+interface ParsedProtocolControlEvent {
+  readonly base: BaseContract;
+  readonly roomId: string;
+  readonly senderDeviceId: string;
+  readonly recipientDeviceId: string | null;
+  readonly eventKind: string;
+  readonly mlsGroupId: string;
+  readonly mlsGroupBytes: Buffer;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly clientEventId: string;
+  readonly mlsMessage: Buffer;
+  readonly authenticatedData: string;
+  readonly authenticatedDataBytes: Buffer;
+}
+
+function safeInteger(value: unknown, label: string, min: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+    throw new DeliveryContractError(`${label} must be a safe integer of at least ${min}`);
+  }
+  return value;
+}
+
+/** The revision before the given one: the sealed turn's, for a committed one. */
+function previousRevision(revision: string): string {
+  return (BigInt(revision) - 1n).toString();
+}
+
+export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
+  requireDependencies('createProtocolControlEvents', deps, [
+    'getServerProfileId',
+    'requireDeliveryReady',
+    'runAuthorityWriteTransaction',
+    'domain.prepare',
+    'domain.commit',
+    'turns.readTurnInTransaction',
+    'turns.sealAuthorityTransition',
+    'store',
+    'records',
+    'requireRoomAccess',
+  ]);
+  const { store, records } = deps;
+
+  function parse(data: unknown): ParsedProtocolControlEvent {
+    const label = `${PROTOCOL_CONTROL_EVENT} data`;
+    const fields = ROOM_CONVERSATION_REQUEST_FIELDS[PROTOCOL_CONTROL_EVENT] as readonly string[];
+    const base = normalizeBaseContract(data, fields, label, deps.getServerProfileId());
+    const record = data as Record<string, unknown>;
+    if (typeof record.eventKind !== 'string' || !PROTOCOL_CONTROL_KINDS.has(record.eventKind)) {
+      throw new DeliveryContractError(`${label}.eventKind is not a protocol-control kind`);
+    }
+    if (record.eventKind === OWNER_ROLE_TRANSITION) {
+      // An owner role transition also changes who owns the private room; the membership
+      // kernel that records it with its signature is not part of this server.
+      throw createCodedError(
+        E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE,
+        'owner role transitions are not available on this server',
+      );
+    }
+    const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
+    const mlsMessage = Buffer.from(decodeBase64Url('mlsMessage', record.mlsMessage));
+    return {
+      base,
+      roomId: parseUuidId(record.roomId, 'roomId'),
+      senderDeviceId: parseUuidId(record.senderDeviceId, 'senderDeviceId'),
+      recipientDeviceId:
+        record.recipientDeviceId === null
+          ? null
+          : parseUuidId(record.recipientDeviceId, 'recipientDeviceId'),
+      eventKind: record.eventKind,
+      mlsGroupId,
+      mlsGroupBytes: Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId)),
+      groupSequence: safeInteger(record.groupSequence, 'groupSequence', 1),
+      epoch: safeInteger(record.epoch, 'epoch', 0),
+      clientEventId: parseUuidId(record.clientEventId, 'clientEventId'),
+      mlsMessage,
+      authenticatedData: record.authenticatedData as string,
+      authenticatedDataBytes: Buffer.from(
+        decodeBase64Url('authenticatedData', record.authenticatedData),
+      ),
+    };
+  }
+
+  /** Fails unless the event takes the group's next sequence at the group's current epoch. */
+  function requireNextSlot(
+    event: ParsedProtocolControlEvent,
+    group: { latest_sequence: unknown; epoch: unknown },
+  ): void {
+    const next = counterNumber(group.latest_sequence, 'latest_sequence') + 1;
+    if (event.groupSequence !== next || event.epoch !== counterNumber(group.epoch, 'epoch')) {
+      throw createCodedError(
+        E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH,
+        "protocol-control event must take the group's next sequence at its current epoch",
+      );
+    }
+  }
+
+  async function requireRecipientMember(
+    trx: DeliveryTransaction,
+    event: ParsedProtocolControlEvent,
+  ): Promise<void> {
+    if (event.recipientDeviceId === null) return;
+    const member = await deliveryTables(trx as never)
+      .selectFrom('e2ee_room_mls_members')
+      .select('device_id')
+      .where('room_id', '=', event.roomId)
+      .where('mls_group_id', '=', event.mlsGroupBytes)
+      .where('device_id', '=', event.recipientDeviceId)
+      .where('member_state', '=', 'active')
+      .executeTakeFirst();
+    if (member === undefined) {
+      throw createCodedError(
+        E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER,
+        'recipientDeviceId is not an active room MLS member',
+      );
+    }
+  }
+
+  /** The prepare phase's work: the checked slot, authenticated data and replay context. */
+  async function prepareTarget(
+    trx: DeliveryTransaction,
+    userId: string,
+    event: ParsedProtocolControlEvent,
+  ): Promise<Target> {
+    await deps.requireRoomAccess({
+      userId,
+      roomId: event.roomId,
+      action: 'read',
+      surface: 'room_authority_intent',
+      queryDb: trx,
+    });
+    await store.requireTrustedDevice(trx, {
+      serverProfileId: event.base.serverProfileId,
+      userId,
+      deviceId: event.senderDeviceId,
+      purpose: 'encrypted room protocol-control send',
+    });
+    await store.requireRoomConversation(trx, { roomId: event.roomId, forUpdate: true });
+    const group = await store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes);
+    await store.requireActiveRoomMlsDevice(trx, {
+      roomId: event.roomId,
+      mlsGroupId: event.mlsGroupBytes,
+      userId,
+      deviceId: event.senderDeviceId,
+    });
+    requireNextSlot(event, group);
+    await requireRecipientMember(trx, event);
+    decodeAuthenticatedDataContract(
+      event.authenticatedData,
+      {
+        serverProfileId: event.base.serverProfileId,
+        roomId: event.roomId,
+        mlsGroupId: event.mlsGroupId,
+        groupSequence: event.groupSequence,
+        epoch: event.epoch,
+        eventKind: event.eventKind,
+        senderUserId: userId,
+        senderDeviceId: event.senderDeviceId,
+        clientEventId: event.clientEventId,
+      },
+      AUTHENTICATED_DATA_FIELDS,
+    );
+    // A reader checks the event against its sender's leaf, so the replay context holds only the
+    // sender's identity, whatever the room's size.
+    const built = await store.buildSenderReplayContext(trx, {
+      serverProfileId: event.base.serverProfileId,
+      roomId: event.roomId,
+      group,
+      userId,
+      deviceId: event.senderDeviceId,
+    });
+    const preparedContext = normalizePreparedRoomConversationContext(built, {
+      serverProfileId: event.base.serverProfileId,
+      roomId: event.roomId,
+      mlsGroupId: event.mlsGroupId,
+    });
+    return Object.freeze({
+      serverProfileId: event.base.serverProfileId,
+      roomId: event.roomId,
+      senderDeviceId: event.senderDeviceId,
+      recipientDeviceId: event.recipientDeviceId,
+      mlsGroupId: event.mlsGroupId,
+      groupSequence: event.groupSequence,
+      epoch: event.epoch,
+      eventKind: event.eventKind,
+      preparedContext,
+      clientEventId: event.clientEventId,
+      authenticatedData: event.authenticatedData,
+      ownerRoleTransition: null,
+    });
+  }
+
+  /** The commit phase's work: the replay, or the event stored with its mailbox rows. */
+  async function storeEvent(
+    trx: DeliveryTransaction,
+    userId: string,
+    event: ParsedProtocolControlEvent,
+    target: Target,
+  ) {
+    const replay = await loadAcceptedRoomEventReplay(
+      trx,
+      { store, records },
+      {
+        roomId: event.roomId,
+        mlsGroupId: event.mlsGroupBytes,
+        senderDeviceId: event.senderDeviceId,
+        clientEventId: event.clientEventId,
+        eventKind: event.eventKind,
+        groupSequence: event.groupSequence,
+        epoch: event.epoch,
+        mlsMessage: event.mlsMessage,
+        authenticatedDataBytes: event.authenticatedDataBytes,
+      },
+    );
+    if (replay !== null) {
+      return {
+        accepted: {
+          event: replay.event,
+          group: replay.group,
+          externalJoinInfo: replay.externalJoinInfo,
+        },
+        extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+      };
+    }
+    if (target.authenticatedData !== event.authenticatedData) {
+      throw createCodedError(
+        E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH,
+        'protocol-control event differs from the target its turn was sealed with',
+      );
+    }
+    const room = await store.requireRoomConversation(trx, { roomId: event.roomId });
+    const group = await store.lockGroupRow(trx, event.roomId, event.mlsGroupBytes);
+    requireNextSlot(event, group);
+    const members = await store.deliveryDevicesForEvent(trx, {
+      roomId: event.roomId,
+      mlsGroupId: event.mlsGroupBytes,
+      isPrivate: storedBoolean(room.is_private),
+      eventEpoch: event.epoch,
+    });
+    // An event addressed to one device reaches that device and the sender's own mailbox.
+    const devices =
+      event.recipientDeviceId === null
+        ? members
+        : members.filter(
+            (device) =>
+              device.deviceId === event.recipientDeviceId ||
+              device.deviceId === event.senderDeviceId,
+          );
+    await store.lockRoomEventDeviceForeignKeysInOrder(trx, {
+      senderDeviceId: event.senderDeviceId,
+      recipientDeviceId: event.recipientDeviceId,
+      deliveryDevices: devices,
+    });
+    const authenticated = decodeAuthenticatedDataContract(
+      event.authenticatedData,
+      {},
+      AUTHENTICATED_DATA_FIELDS,
+    );
+    const row = await store.storeRoomEventInTransaction(trx, {
+      roomId: event.roomId,
+      mlsGroupId: event.mlsGroupBytes,
+      groupSequence: event.groupSequence,
+      epoch: event.epoch,
+      eventKind: event.eventKind,
+      visibleEventType: null,
+      visibleTargetEventId: null,
+      visibleTargetAttachmentId: null,
+      senderUserId: userId,
+      senderDeviceId: event.senderDeviceId,
+      recipientDeviceId: event.recipientDeviceId,
+      clientEventId: event.clientEventId,
+      reservationId: null,
+      mlsMessage: event.mlsMessage,
+      authenticatedDataBytes: authenticated.bytes,
+      authenticatedDataJson: authenticated.json,
+      replayPreparedContext: target.preparedContext,
+      serverProfileId: event.base.serverProfileId,
+      ciphersuite: event.base.ciphersuite,
+      mlsProtocolVersion: event.base.mlsProtocolVersion,
+    });
+    await store.insertDeliveryRowsForDevices(trx, {
+      eventId: counterNumber(row.event_id, 'event_id'),
+      devices,
+      senderDeviceId: event.senderDeviceId,
+    });
+    const stored = await store.readGroupRow(trx, event.roomId, { forUpdate: false });
+    return {
+      accepted: {
+        event: records.mapEventRow(row),
+        group: records.mapGroupRow(stored),
+        externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(stored),
+      },
+      extra: { deliveryDevices: devices as readonly DeliveryDevice[] },
+    };
+  }
+
+  /** `e2eeSendEncryptedRoomProtocolControlEvent`. */
+  async function sendEncryptedRoomProtocolControlEvent(input: {
+    userId: string;
+    socket: unknown;
+    data: unknown;
+  }) {
+    deps.requireDeliveryReady();
+    const event = parse(input.data);
+    const data = input.data as Record<string, unknown>;
+    const actor = { userId: input.userId, socket: input.socket };
+    const options = (phaseData: Record<string, unknown>): DomainOptions => ({
+      ...actor,
+      data: phaseData,
+      executionKind: EXECUTION_KIND,
+    });
+    const turn = await deps.runAuthorityWriteTransaction((trx) =>
+      deps.turns.readTurnInTransaction(trx, { ...actor, data }),
+    );
+    let sealedRevision: string;
+    if (turn.state === 'held' || turn.state === 'prepared') {
+      const prepared = await deps.domain.prepare(options(data), (trx) =>
+        prepareTarget(trx, input.userId, event),
+      );
+      const sealed = await deps.turns.sealAuthorityTransition({
+        ...actor,
+        data: {
+          serverProfileId: event.base.serverProfileId,
+          requesterDeviceId: event.senderDeviceId,
+          operationId: data.operationId,
+          transitionId: data.transitionId,
+          expectedTransitionRevision: prepared.projection.transitionRevision,
+          roomIncarnationId: prepared.projection.roomIncarnationId,
+          preparedTarget: prepared.preparedTarget,
+        },
+      });
+      sealedRevision = sealed.transitionRevision as string;
+    } else if (turn.state === 'sealed') {
+      sealedRevision = turn.transition_revision;
+    } else {
+      sealedRevision = previousRevision(turn.transition_revision);
+    }
+    const { result, extra, projection } = await deps.domain.commit(
+      options({ ...data, expectedTransitionRevision: sealedRevision }),
+      (trx, context) => storeEvent(trx, input.userId, event, context.preparedTarget),
+    );
+    const head = {
+      authorityTransition: projection,
+      roomIncarnationId: projection.roomIncarnationId,
+      serverAuthorityRevision: projection.serverAuthorityRevision,
+      expectedTransitionRevision: projection.transitionRevision,
+    };
+    return {
+      ...head,
+      serverProfileId: event.base.serverProfileId,
+      roomId: event.roomId,
+      event: result.event,
+      postAckFanout: encryptedRoomProtocolControlFanout(event.base.serverProfileId, {
+        event: result.event,
+        deliveryDevices: extra?.deliveryDevices ?? [],
+        authorityTransition: projection,
+      }),
+    };
+  }
+
+  return Object.freeze({ sendEncryptedRoomProtocolControlEvent });
+}
+
+export type ProtocolControlEvents = ReturnType<typeof createProtocolControlEvents>;

@@ -1,0 +1,118 @@
+// The expiry side of sequence reservations: the expiry pass sets reservations past their
+// deadline expired and wakes their rooms, and a serving loop of a room's parked reservations that
+// failed (its final wake transaction hit the database, say) is kept as a deferred wake, which
+// every later expiry pass re-drives until a wake of that room has committed.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { isTemporaryDatabaseFailure } from '../roomAuthority/authorityExpiryOwner.js';
+import { deliveryTables } from './deliveryTables.js';
+import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
+
+/** The last failure of a room's serving loop. */
+export interface DeferredReservationWake {
+  readonly roomId: string;
+  readonly code: string | null;
+  readonly error: string;
+}
+
+export interface SequenceReservationWakesDependencies {
+  /** Registers a wake of the room's authority queue, drained just before the commit. */
+  readonly wakeRoomAuthorityQueueInTransaction: (
+    trx: DeliveryTransaction,
+    wake: { roomId: string; cause: 'reservation' },
+  ) => void;
+  readonly afterAuthorityCommit: (trx: DeliveryTransaction, work: () => void) => void;
+  /** Whether the room's next grant waits until its parked queue has been served. */
+  readonly isParkedFirst: (roomId: string) => boolean;
+  /** Aims the expiry owner at a pass after the delay, when it runs. */
+  readonly scheduleExpiryPass: (delayMs: number) => void;
+  readonly retryDelayMs: number;
+  readonly logger: {
+    readonly warn: (message: string, fields?: unknown) => void;
+    readonly error: (message: string, fields?: unknown) => void;
+  };
+}
+
+export class SequenceReservationWakes {
+  readonly #deps: SequenceReservationWakesDependencies;
+  readonly #deferred = new Map<string, DeferredReservationWake>();
+
+  constructor(deps: SequenceReservationWakesDependencies) {
+    requireDependencies('SequenceReservationWakes', deps, [
+      'wakeRoomAuthorityQueueInTransaction',
+      'afterAuthorityCommit',
+      'isParkedFirst',
+      'scheduleExpiryPass',
+      'retryDelayMs',
+      'logger.warn',
+      'logger.error',
+    ]);
+    this.#deps = deps;
+  }
+
+  /** Sets the given reservations expired at the database time and wakes each one's room. */
+  async expireSequenceReservations(
+    trx: DeliveryTransaction,
+    rows: readonly { readonly reservation_id: string; readonly room_id: string }[],
+    dbNow: { readonly stored: unknown },
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const woken = new Set<string>();
+    for (const row of rows) {
+      const [result] = await deliveryTables(trx as never)
+        .updateTable('e2ee_application_event_sequence_reservations')
+        .set({ expired_at: dbNow.stored as never })
+        .where('reservation_id', '=', row.reservation_id)
+        .where('consumed_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .execute();
+      if (Number(result?.numUpdatedRows ?? 0) > 0) woken.add(row.room_id);
+    }
+    for (const roomId of woken) {
+      this.#deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
+    }
+  }
+
+  /** Keeps the room's serving failure for the next expiry pass, replacing an older one. */
+  deferReservationWake(roomId: string, failure: unknown): void {
+    const code = (failure as { code?: unknown } | null)?.code;
+    const record: DeferredReservationWake = Object.freeze({
+      roomId,
+      code: typeof code === 'string' ? code : null,
+      error: failure instanceof Error ? failure.message : String(failure),
+    });
+    this.#deferred.set(roomId, record);
+    if (isTemporaryDatabaseFailure(failure)) {
+      this.#deps.logger.warn(
+        'Room sequence reservation wake deferred by a temporary database failure',
+        record,
+      );
+    } else {
+      this.#deps.logger.error(
+        'Room sequence reservation wake failed; the authority expiry owner re-drives it',
+        record,
+      );
+    }
+    this.#deps.scheduleExpiryPass(this.#deps.retryDelayMs);
+  }
+
+  /**
+   * Inside an expiry pass: wakes the authority queue of every deferred room that is not held
+   * back for its parked queue; once committed, forgets the failures that were not replaced
+   * meanwhile.
+   */
+  wakeDeferredReservationRoomsInTransaction(trx: DeliveryTransaction): void {
+    const snapshot = [...this.#deferred.values()];
+    for (const record of snapshot) {
+      if (this.#deps.isParkedFirst(record.roomId)) continue;
+      this.#deps.wakeRoomAuthorityQueueInTransaction(trx, {
+        roomId: record.roomId,
+        cause: 'reservation',
+      });
+    }
+    this.#deps.afterAuthorityCommit(trx, () => {
+      for (const record of snapshot) {
+        if (this.#deferred.get(record.roomId) === record) this.#deferred.delete(record.roomId);
+      }
+    });
+  }
+}

@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeProtocolControl } from './testFixtures/protocolControlSuite.js';
+
+describeProtocolControl('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeProtocolControl } from './testFixtures/protocolControlSuite.js';
+
+describeProtocolControl('sqlite', false);
