@@ -74,10 +74,13 @@ import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRet
 import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createPrivateRoomMemberRemovalAdapter } from '../lib/rooms/privateRoomMembership/privateRoomMemberRemovalAdapter.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
 import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/privateRoomLiveRoomPlaceholder.js';
 import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
@@ -115,9 +118,7 @@ import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
-import {
-  ROOM_MLS_RUNTIME_STAND_IN,
-} from './absentSubsystemStandIns.js';
+import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
@@ -296,6 +297,9 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
   const privateRoomGroupPort = (): PrivateRoomGroupPort =>
     privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  let privateRoomMemberRemovalBinding: PrivateRoomMemberRemovalPort | null = null;
+  const privateRoomMemberRemovalPort = (): PrivateRoomMemberRemovalPort =>
+    privateRoomMemberRemovalBinding ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT;
   const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
     liveRooms,
     getRoomById: (roomId) => roomsDb.getRoomById(roomId),
@@ -319,6 +323,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       },
       publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
         privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
+    }),
+    privateRoomMemberRemoval: Object.freeze<PrivateRoomMemberRemovalPort>({
+      removeMemberFromValidatedEffectInTransaction: (trx, removal) =>
+        privateRoomMemberRemovalPort().removeMemberFromValidatedEffectInTransaction(trx, removal),
+      beginPendingSelfLeaveInTransaction: (trx, leave) =>
+        privateRoomMemberRemovalPort().beginPendingSelfLeaveInTransaction(trx, leave),
+      publishCommittedMemberRemoval: (roomId, userId) =>
+        privateRoomMemberRemovalPort().publishCommittedMemberRemoval(roomId, userId),
     }),
     authorityRuntime,
     // Only a lost serving lock ends ownership; a draining server still owns its database.
@@ -515,6 +527,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       directory.sendRoomsChangedToUsers(userIds, trigger),
     broadcastE2eeEventToUser: (message) =>
       e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+  });
+  privateRoomMemberRemovalBinding = createPrivateRoomMemberRemovalAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
   });
   const roomHandlerDeps = {
     directory,

@@ -23,6 +23,7 @@ import {
   type DeliveryTransaction,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
@@ -42,7 +43,6 @@ export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =
 export const PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED =
   'PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED';
 export const PRIVATE_ROOM_OWNER_REQUIRED = 'PRIVATE_ROOM_OWNER_REQUIRED';
-export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
 const EXECUTION_KIND = 'room_member_remove';
 const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberRemove';
 
@@ -53,43 +53,9 @@ export interface RemovablePrivateRoomMembership {
   readonly membershipEventId: number;
   readonly membershipGeneration: number;
   readonly lifecycleState: string;
+  readonly membershipAuthorityOperationId: string | null;
+  readonly ownerRoleEpoch: number | null;
 }
-
-/** The removal of a member from a validated "remove_member" effect of a stored commit. */
-export interface PrivateRoomMemberRemoval {
-  readonly roomId: string;
-  readonly operationId: string;
-  readonly transitionId: string;
-  readonly actorUserId: string;
-  readonly actorDeviceId: string;
-  readonly eventId: number;
-  readonly userId: string;
-  readonly expectedEpoch: number;
-  readonly expectedGroupSequence: number;
-  readonly canonicalDeltaHash: string;
-  readonly removedLeafIndexes: readonly number[];
-}
-
-/**
- * What the owner removal needs of the private-room membership kernel: recording the validated
- * effect of the stored commit and deleting the member from it, inside the commit's transaction.
- */
-export interface PrivateRoomMemberRemovalPort {
-  removeMemberFromValidatedEffectInTransaction(
-    trx: DeliveryTransaction,
-    removal: PrivateRoomMemberRemoval,
-  ): Promise<{ userId: string; membershipGeneration: number; previousLifecycleState: string }>;
-}
-
-/** A server without the membership kernel removes no member on a guess. */
-export const ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT: PrivateRoomMemberRemovalPort = Object.freeze({
-  removeMemberFromValidatedEffectInTransaction: async () => {
-    throw createCodedError(
-      PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE,
-      'private room membership changes are not available on this server',
-    );
-  },
-});
 
 const MEMBERS_SCOPE = Object.freeze({
   reason: 'roomAuthority.memberRemoveMembership',
@@ -98,7 +64,8 @@ const MEMBERS_SCOPE = Object.freeze({
   allowRawSql: true,
 });
 
-async function memberRow(
+/** A user's member row of a private room, locked when asked (PostgreSQL); none when absent. */
+export async function readPrivateRoomMemberRow(
   trx: DeliveryTransaction,
   roomId: string,
   userId: string,
@@ -111,7 +78,10 @@ async function memberRow(
       membership_event_id: unknown;
       membership_generation: unknown;
       membership_lifecycle_state: string;
-    }>`SELECT role, membership_event_id, membership_generation, membership_lifecycle_state
+      membership_authority_operation_id: string | null;
+      owner_role_epoch: unknown;
+    }>`SELECT role, membership_event_id, membership_generation, membership_lifecycle_state,
+         membership_authority_operation_id, owner_role_epoch
        FROM private_room_members WHERE room_id = ${roomId} AND user_id = ${userId}${lock}`.execute(
       trx,
     ),
@@ -144,6 +114,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     'roster.listActiveRoomMlsLeafRowsForGroup',
     'commits.acceptRoomCommitInTransaction',
     'membership.removeMemberFromValidatedEffectInTransaction',
+    'membership.publishCommittedMemberRemoval',
   ]);
   const { store, roster } = deps;
 
@@ -152,7 +123,12 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     trx: DeliveryTransaction,
     args: { roomId: string; targetUserId: string },
   ): Promise<RemovablePrivateRoomMembership> {
-    const row = await memberRow(trx, args.roomId, args.targetUserId, deps.dialect === 'postgres');
+    const row = await readPrivateRoomMemberRow(
+      trx,
+      args.roomId,
+      args.targetUserId,
+      deps.dialect === 'postgres',
+    );
     if (row === undefined) {
       throw createCodedError(
         PRIVATE_ROOM_MEMBER_NOT_FOUND,
@@ -184,6 +160,8 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       membershipEventId: Number(row.membership_event_id),
       membershipGeneration: Number(row.membership_generation),
       lifecycleState: row.membership_lifecycle_state,
+      membershipAuthorityOperationId: row.membership_authority_operation_id,
+      ownerRoleEpoch: row.owner_role_epoch === null ? null : Number(row.owner_role_epoch),
     };
   }
 
@@ -194,7 +172,9 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     userId: string,
   ): Promise<void> {
     const room = await store.requireRoomConversation(trx, { roomId, forUpdate: true });
-    const row = storedBoolean(room.is_private) ? await memberRow(trx, roomId, userId, false) : null;
+    const row = storedBoolean(room.is_private)
+      ? await readPrivateRoomMemberRow(trx, roomId, userId, false)
+      : null;
     if (row?.role !== 'owner' || row.membership_lifecycle_state !== 'active') {
       throw createCodedError(
         PRIVATE_ROOM_OWNER_REQUIRED,
@@ -290,7 +270,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
               event: replay,
               externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
             },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+            extra: { deliveryDevices: [] as readonly DeliveryDevice[], removed: false },
           };
         }
         await requireActiveOwner(trx, commit.roomId, input.userId);
@@ -337,6 +317,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
             transitionId: data.transitionId as string,
             actorUserId: input.userId,
             actorDeviceId: commit.committerDeviceId,
+            effect: 'remove_member',
             eventId: accepted.event.eventId as number,
             userId: targetUserId,
             expectedEpoch: commit.epoch,
@@ -345,6 +326,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
               .update(commit.mlsMessageBytes)
               .digest('base64url'),
             removedLeafIndexes,
+            drainedPendingSelfRemoveIds: [],
           },
         );
         return {
@@ -353,7 +335,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
             externalJoinInfo: accepted.externalJoinInfo,
             removedMember,
           },
-          extra: { deliveryDevices: accepted.deliveryDevices },
+          extra: { deliveryDevices: accepted.deliveryDevices, removed: true },
         };
       },
     );
@@ -372,6 +354,11 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
         event,
         deliveryDevices: extra?.deliveryDevices ?? [],
       }),
+      // A replayed commit changed the membership before; only the first one announces it.
+      postAckTask:
+        extra?.removed !== true
+          ? null
+          : () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId),
     };
   }
 
