@@ -229,6 +229,29 @@ export async function identityAuthorityWithLeafHolders(
   };
 }
 
+/**
+ * The identity authority a commit's publication is observed with. The publication must show the
+ * state the commit's validation accepted, whose leaves are all known: a revoked device's leaf
+ * that awaits its own removal (a second revoked device of a user removed one at a time) is one of
+ * them and is admitted for this check. The rule against revoked devices guards the leaves a
+ * commit adds, which the validation has checked.
+ */
+export function publicationIdentityAuthority(
+  authority: IdentityAuthority,
+  accepted: readonly RosterLeaf[],
+): IdentityAuthority {
+  const survivors = new Set(accepted.map((leaf) => leaf.deviceId));
+  return {
+    ...authority,
+    revokedDeviceIds: authority.revokedDeviceIds.filter((deviceId) => !survivors.has(deviceId)),
+    devices: authority.devices.map((device) =>
+      survivors.has(device.deviceId) && device.trustState === 'revoked'
+        ? { ...device, trustState: 'revocation_pending' }
+        : device,
+    ),
+  };
+}
+
 export type RoomMemberCommits = ReturnType<typeof createRoomMemberCommits>;
 
 export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
@@ -385,7 +408,7 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       groupInfo: commit.externalJoinGroupInfo,
       ratchetTree: commit.ratchetTree,
       groupContext,
-      identityAuthority,
+      identityAuthority: publicationIdentityAuthority(identityAuthority, validation.members),
       acceptedObserverSnapshot: validation.observerSnapshot,
     });
     const room = await store.requireRoomConversation(trx, { roomId: commit.roomId });
