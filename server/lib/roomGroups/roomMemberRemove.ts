@@ -16,12 +16,7 @@ import { createCodedError } from '../e2eeDelivery/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
-import {
-  encryptedRoomEventAvailableFanout,
-  type DeliveryDevice,
-  type DeliveryStore,
-  type DeliveryTransaction,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
@@ -29,8 +24,10 @@ import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -259,20 +256,9 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       deviceField: 'ownerDeviceId',
     });
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[], removed: false },
-          };
-        }
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
         await requireActiveOwner(trx, commit.roomId, input.userId);
         await store.requireActiveRoomMlsDevice(trx, {
           roomId: commit.roomId,
@@ -291,15 +277,8 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
           commit.mlsGroupBytes,
           targetUserId,
         );
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
+        return {
           group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
           checkRoster: (prior, observed) =>
             assertObservedRosterEqualsPriorMinusTarget(
               prior,
@@ -308,57 +287,37 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
               removedLeafIndexes,
               COMMIT_LABEL,
             ),
-        });
-        const removedMember = await deps.membership.removeMemberFromValidatedEffectInTransaction(
-          trx,
-          {
-            roomId: commit.roomId,
-            operationId: data.operationId as string,
-            transitionId: data.transitionId as string,
-            actorUserId: input.userId,
-            actorDeviceId: commit.committerDeviceId,
-            effect: 'remove_member',
-            eventId: accepted.event.eventId as number,
-            userId: targetUserId,
-            expectedEpoch: commit.epoch,
-            expectedGroupSequence: commit.groupSequence,
-            canonicalDeltaHash: createHash('sha256')
-              .update(commit.mlsMessageBytes)
-              .digest('base64url'),
-            removedLeafIndexes,
-            drainedPendingSelfRemoveIds: [],
-          },
-        );
-        return {
-          accepted: {
-            event: accepted.event,
-            externalJoinInfo: accepted.externalJoinInfo,
-            removedMember,
-          },
-          extra: { deliveryDevices: accepted.deliveryDevices, removed: true },
+          afterAccept: async (accepted) => ({
+            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(trx, {
+              roomId: commit.roomId,
+              operationId: data.operationId as string,
+              transitionId: data.transitionId as string,
+              actorUserId: input.userId,
+              actorDeviceId: commit.committerDeviceId,
+              effect: 'remove_member',
+              eventId: accepted.event.eventId as number,
+              userId: targetUserId,
+              expectedEpoch: commit.epoch,
+              expectedGroupSequence: commit.groupSequence,
+              canonicalDeltaHash: createHash('sha256')
+                .update(commit.mlsMessageBytes)
+                .digest('base64url'),
+              removedLeafIndexes,
+              drainedPendingSelfRemoveIds: [],
+            }),
+          }),
         };
       },
-    );
-    const { event, externalJoinInfo, removedMember } = result;
+    });
     return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
+      ...memberCommitReply(outcome),
       ownerDeviceId: commit.committerDeviceId,
       targetUserId,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      removedMember,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
+      removedMember: outcome.result.removedMember,
       // A replayed commit changed the membership before; only the first one announces it.
-      postAckTask:
-        extra?.removed !== true
-          ? null
-          : () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId),
+      postAckTask: outcome.stored
+        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
+        : null,
     };
   }
 

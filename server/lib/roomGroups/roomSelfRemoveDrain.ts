@@ -15,20 +15,17 @@ import { createCodedError } from '../e2eeDelivery/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import {
-  encryptedRoomEventAvailableFanout,
-  type DeliveryDevice,
-  type DeliveryStore,
-  type DeliveryTransaction,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -223,20 +220,9 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
       deviceField: 'committerDeviceId',
     });
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[], removed: false },
-          };
-        }
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
           roomId: commit.roomId,
@@ -254,15 +240,8 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
           pendingSelfRemoveIds,
         });
         const removedLeafIndexes = leaves.map((leaf) => leaf.leafIndex);
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
+        return {
           group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
           cachedProposals: rows
             .map((row) => row.mlsMessage)
             .filter((message): message is string => message !== null),
@@ -274,58 +253,38 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
               removedLeafIndexes,
               COMMIT_LABEL,
             ),
-        });
-        const removedMember = await deps.membership.removeMemberFromValidatedEffectInTransaction(
-          trx,
-          {
-            roomId: commit.roomId,
-            operationId: data.operationId as string,
-            transitionId: data.transitionId as string,
-            actorUserId: input.userId,
-            actorDeviceId: commit.committerDeviceId,
-            effect: 'self_leave_remove',
-            eventId: accepted.event.eventId as number,
-            userId: targetUserId,
-            expectedEpoch: commit.epoch,
-            expectedGroupSequence: commit.groupSequence,
-            canonicalDeltaHash: createHash('sha256')
-              .update(commit.mlsMessageBytes)
-              .digest('base64url'),
-            removedLeafIndexes,
-            drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
-          },
-        );
-        return {
-          accepted: {
-            event: accepted.event,
-            externalJoinInfo: accepted.externalJoinInfo,
-            removedMember,
-          },
-          extra: { deliveryDevices: accepted.deliveryDevices, removed: true },
+          afterAccept: async (accepted) => ({
+            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(trx, {
+              roomId: commit.roomId,
+              operationId: data.operationId as string,
+              transitionId: data.transitionId as string,
+              actorUserId: input.userId,
+              actorDeviceId: commit.committerDeviceId,
+              effect: 'self_leave_remove',
+              eventId: accepted.event.eventId as number,
+              userId: targetUserId,
+              expectedEpoch: commit.epoch,
+              expectedGroupSequence: commit.groupSequence,
+              canonicalDeltaHash: createHash('sha256')
+                .update(commit.mlsMessageBytes)
+                .digest('base64url'),
+              removedLeafIndexes,
+              drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
+            }),
+          }),
         };
       },
-    );
-    const { event, externalJoinInfo, removedMember } = result;
+    });
     return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
+      ...memberCommitReply(outcome),
       committerDeviceId: commit.committerDeviceId,
       targetUserId,
       pendingSelfRemoveIds,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      removedMember,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
+      removedMember: outcome.result.removedMember,
       // A replayed commit changed the membership before; only the first one announces it.
-      postAckTask:
-        extra?.removed !== true
-          ? null
-          : () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId),
+      postAckTask: outcome.stored
+        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
+        : null,
     };
   }
 
