@@ -3,8 +3,11 @@
 // pending self-remove row per leaf, and the deletion of a member from the validated membership
 // effect of a stored removal commit (an owner's removal or the drain of a self leave). After the
 // commit, the room's members and the removed user learn that the membership changed.
+import { createHash } from 'node:crypto';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { OperationInput } from './roomMemberCommitOperations.js';
+import type { AcceptedRoomCommit, ParsedRoomCommit } from './roomMemberCommits.js';
 
 export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
 
@@ -62,6 +65,34 @@ export interface PrivateRoomMemberRemovalPort {
   ): Promise<{ readonly pendingSelfRemoveIds: readonly string[] }>;
   /** After the commit: the room's members and the removed user are told. */
   publishCommittedMemberRemoval(roomId: string, removedUserId: string): Promise<void>;
+}
+
+/**
+ * The removal a stored commit proves: made by the committing device in the caller's turn, bound
+ * to the commit's epoch and slot, with the SHA-256 digest of its message as the delta hash.
+ */
+export function removalOfCommittedMember(
+  input: OperationInput,
+  commit: ParsedRoomCommit,
+  accepted: AcceptedRoomCommit,
+  removal: Pick<
+    PrivateRoomMemberRemoval,
+    'effect' | 'userId' | 'removedLeafIndexes' | 'drainedPendingSelfRemoveIds'
+  >,
+): PrivateRoomMemberRemoval {
+  const data = input.data as Record<string, unknown>;
+  return {
+    ...removal,
+    roomId: commit.roomId,
+    operationId: data.operationId as string,
+    transitionId: data.transitionId as string,
+    actorUserId: input.userId,
+    actorDeviceId: commit.committerDeviceId,
+    eventId: accepted.event.eventId as number,
+    expectedEpoch: commit.epoch,
+    expectedGroupSequence: commit.groupSequence,
+    canonicalDeltaHash: createHash('sha256').update(commit.mlsMessageBytes).digest('base64url'),
+  };
 }
 
 function unavailable(): never {

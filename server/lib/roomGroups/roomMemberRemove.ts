@@ -4,7 +4,6 @@
 // commit's slot; the commit is validated by the MLS observer and must remove exactly those
 // leaves. Only the room's active owner may remove, and never the owner role itself or a member
 // who is already leaving. Both run as phases of the caller's `room_member_remove` turn.
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -18,7 +17,10 @@ import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
 import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
-import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
+import {
+  removalOfCommittedMember,
+  type PrivateRoomMemberRemovalPort,
+} from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
@@ -288,23 +290,15 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
               COMMIT_LABEL,
             ),
           afterAccept: async (accepted) => ({
-            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(trx, {
-              roomId: commit.roomId,
-              operationId: data.operationId as string,
-              transitionId: data.transitionId as string,
-              actorUserId: input.userId,
-              actorDeviceId: commit.committerDeviceId,
-              effect: 'remove_member',
-              eventId: accepted.event.eventId as number,
-              userId: targetUserId,
-              expectedEpoch: commit.epoch,
-              expectedGroupSequence: commit.groupSequence,
-              canonicalDeltaHash: createHash('sha256')
-                .update(commit.mlsMessageBytes)
-                .digest('base64url'),
-              removedLeafIndexes,
-              drainedPendingSelfRemoveIds: [],
-            }),
+            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(
+              trx,
+              removalOfCommittedMember(input, commit, accepted, {
+                effect: 'remove_member',
+                userId: targetUserId,
+                removedLeafIndexes,
+                drainedPendingSelfRemoveIds: [],
+              }),
+            ),
           }),
         };
       },

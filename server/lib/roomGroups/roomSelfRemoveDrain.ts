@@ -4,7 +4,6 @@
 // observer validates the commit with the uploaded proposals as its cached proposals, and the
 // commit must remove exactly the leaver's leaves. In the same transaction the membership ends
 // through a validated "self_leave_remove" effect and the rows stop being pending.
-import { createHash } from 'node:crypto';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
@@ -16,7 +15,10 @@ import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
+import {
+  removalOfCommittedMember,
+  type PrivateRoomMemberRemovalPort,
+} from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
@@ -254,23 +256,15 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
               COMMIT_LABEL,
             ),
           afterAccept: async (accepted) => ({
-            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(trx, {
-              roomId: commit.roomId,
-              operationId: data.operationId as string,
-              transitionId: data.transitionId as string,
-              actorUserId: input.userId,
-              actorDeviceId: commit.committerDeviceId,
-              effect: 'self_leave_remove',
-              eventId: accepted.event.eventId as number,
-              userId: targetUserId,
-              expectedEpoch: commit.epoch,
-              expectedGroupSequence: commit.groupSequence,
-              canonicalDeltaHash: createHash('sha256')
-                .update(commit.mlsMessageBytes)
-                .digest('base64url'),
-              removedLeafIndexes,
-              drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
-            }),
+            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(
+              trx,
+              removalOfCommittedMember(input, commit, accepted, {
+                effect: 'self_leave_remove',
+                userId: targetUserId,
+                removedLeafIndexes,
+                drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
+              }),
+            ),
           }),
         };
       },
