@@ -358,6 +358,34 @@ export const COMMIT_MEMBER_REMOVE_FIELDS = roomGroup([
   'targetUserId',
   ...JOIN_COMMIT_FIELDS,
 ]);
+export const PREPARE_MEMBER_SELF_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'leaverDeviceId',
+  'clientEventId',
+]);
+export const UPLOAD_MEMBER_SELF_REMOVE_FIELDS = roomGroup([
+  'roomId',
+  'leaverDeviceId',
+  'mlsGroupId',
+  'clientEventId',
+  'selfRemoveProposals',
+]);
+/** One uploaded self-remove proposal: the MLS proposal and its authenticated data. */
+export const SELF_REMOVE_PROPOSAL_FIELDS = Object.freeze(['mlsMessage', 'authenticatedData']);
+export const PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'targetUserId',
+  'pendingSelfRemoveIds',
+  'clientEventId',
+]);
+export const COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS = roomGroup([
+  'roomId',
+  'committerDeviceId',
+  'targetUserId',
+  'pendingSelfRemoveIds',
+  ...JOIN_COMMIT_FIELDS,
+]);
 export const PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS = roomGroup([
   'roomId',
   'replacementId',
@@ -459,6 +487,10 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitRoomConversationDeviceRemove: COMMIT_DEVICE_REMOVE_FIELDS,
     e2eePrepareRoomConversationMemberRemove: PREPARE_MEMBER_REMOVE_FIELDS,
     e2eeCommitRoomConversationMemberRemove: COMMIT_MEMBER_REMOVE_FIELDS,
+    e2eePrepareRoomConversationMemberSelfRemove: PREPARE_MEMBER_SELF_REMOVE_FIELDS,
+    e2eeUploadRoomConversationMemberSelfRemove: UPLOAD_MEMBER_SELF_REMOVE_FIELDS,
+    e2eePrepareRoomConversationMemberSelfRemoveDrain: PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+    e2eeCommitRoomConversationMemberSelfRemoveDrain: COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
     e2eePrepareIdentityReplacementRoomJoin: PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
     e2eeCommitIdentityReplacementRoomJoin: COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
     e2eePrepareIdentityReplacementRoomRemove: PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
@@ -500,6 +532,10 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitRoomConversationDeviceRemove: 'committerDeviceId',
     e2eePrepareRoomConversationMemberRemove: 'ownerDeviceId',
     e2eeCommitRoomConversationMemberRemove: 'ownerDeviceId',
+    e2eePrepareRoomConversationMemberSelfRemove: 'leaverDeviceId',
+    e2eeUploadRoomConversationMemberSelfRemove: 'leaverDeviceId',
+    e2eePrepareRoomConversationMemberSelfRemoveDrain: 'committerDeviceId',
+    e2eeCommitRoomConversationMemberSelfRemoveDrain: 'committerDeviceId',
     e2eePrepareIdentityReplacementRoomJoin: 'replacementDeviceId',
     e2eeCommitIdentityReplacementRoomJoin: 'replacementDeviceId',
     e2eePrepareIdentityReplacementRoomRemove: 'replacementDeviceId',
@@ -664,6 +700,21 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
   e2eeCommitRoomConversationMemberRemove: {
     ...roomGroupIds,
     ownerDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationMemberSelfRemove: { ...roomGroupIds, leaverDeviceId: parseUuidId },
+  e2eeUploadRoomConversationMemberSelfRemove: {
+    ...roomGroupIds,
+    leaverDeviceId: parseUuidId,
+    mlsGroupId: parseBase64UrlId,
+  },
+  e2eePrepareRoomConversationMemberSelfRemoveDrain: {
+    ...memberCommitIds,
+    pendingSelfRemoveIds: arrayOfIds(parseUuidId),
+  },
+  e2eeCommitRoomConversationMemberSelfRemoveDrain: {
+    ...memberCommitIds,
+    pendingSelfRemoveIds: arrayOfIds(parseUuidId),
     mlsGroupId: parseBase64UrlId,
   },
   e2eePrepareIdentityReplacementRoomJoin: {

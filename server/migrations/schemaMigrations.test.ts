@@ -23,6 +23,7 @@ import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { AUTHORITY_KINDS } from './272_room_self_update_intent.js';
 import { up as upDeliveryTables } from './282_e2ee_delivery_tables.js';
 import { up as upRecoveryHistory } from './325_recovery_history_and_role_priority.js';
+import { up as upPendingSelfRemoveLeaves } from './330_private_room_pending_self_remove_leaves.js';
 import { up as upHistoryGrantPermission } from './345_history_grant_permission.js';
 import { DELIVERY_TABLES } from '../lib/e2eeDelivery/deliverySchema.js';
 
@@ -43,6 +44,7 @@ const ALL_MIGRATIONS = [
   '310_private_room_membership_tables',
   '320_e2ee_history_transfer_tables',
   '325_recovery_history_and_role_priority',
+  '330_private_room_pending_self_remove_leaves',
   '345_history_grant_permission',
 ];
 
@@ -363,6 +365,58 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(
         await rows(database, `SELECT name FROM permissions WHERE name = 'e2ee.recovery.grant'`),
       ).toEqual([{ name: 'e2ee.recovery.grant' }]);
+    },
+  );
+
+  it.skipIf(skip)(
+    'gives the pending self-removes of an older database one row per leaf and keeps its rows',
+    async () => {
+      const database = await fresh();
+      await runMigrations({ database, dialect, direction: 'up' });
+      const room = randomUUID();
+      await sql`DROP TABLE private_room_pending_self_removes`.execute(database);
+      await sql
+        .raw(
+          `CREATE TABLE private_room_pending_self_removes (
+            room_id ${dialect === 'postgres' ? 'uuid' : 'TEXT'} NOT NULL, user_id text NOT NULL,
+            membership_generation bigint NOT NULL,
+            requested_at ${dialect === 'postgres' ? 'timestamp with time zone' : 'TEXT'} NOT NULL,
+            PRIMARY KEY (room_id, user_id))`,
+        )
+        .execute(database);
+      await sql`INSERT INTO private_room_pending_self_removes
+        (room_id, user_id, membership_generation, requested_at)
+        VALUES (${room}, 'u1', 3, '2024-01-01 10:00:00.000')`.execute(database);
+
+      await upPendingSelfRemoveLeaves(database);
+      await upPendingSelfRemoveLeaves(database);
+
+      const kept = await rows<Record<string, unknown>>(
+        database,
+        `SELECT pending_self_remove_id, room_id, user_id, membership_generation, status,
+          removed_device_id, removed_leaf_index FROM private_room_pending_self_removes`,
+      );
+      expect(kept).toEqual([
+        {
+          pending_self_remove_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          room_id: room,
+          user_id: 'u1',
+          membership_generation: 3,
+          status: 'pending',
+          removed_device_id: null,
+          removed_leaf_index: null,
+        },
+      ]);
+      // A second leaf of the same member is a row of its own.
+      await sql`INSERT INTO private_room_pending_self_removes
+        (pending_self_remove_id, room_id, user_id, membership_generation, removed_device_id, removed_leaf_index)
+        VALUES (${randomUUID()}, ${room}, 'u1', 3, ${randomUUID()}, 2)`.execute(database);
+      expect(
+        await rows(
+          database,
+          `SELECT status FROM private_room_pending_self_removes WHERE removed_leaf_index = 2`,
+        ),
+      ).toEqual([{ status: 'pending' }]);
     },
   );
 

@@ -81,8 +81,8 @@ import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js'
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
-import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/roomMemberRemove.js';
-import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/roomMemberRemove.js';
+import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type {
   RoomMemberCommitServices,

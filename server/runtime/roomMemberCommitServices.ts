@@ -1,7 +1,7 @@
 // The member commit side of the room groups of one server start: the leaf roster with its
 // removal demands, the publication of leaf removal requirements, the self update, the device leaf
-// removal, the owner's member removal and the identity replacement rooms, with their handler
-// groups. Built by the delivery service, over its store, records, observer and authority domain.
+// removal, the owner's member removal, a member's self removal and its drain, and the identity
+// replacement rooms, with their handler groups. Built by the delivery service, over its store, records, observer and authority domain.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { AccessGeneration } from '../lib/e2eeDelivery/deliveryContracts.js';
@@ -16,7 +16,7 @@ import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPor
 import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
 import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
 import { createRoomMemberRemove } from '../lib/roomGroups/roomMemberRemove.js';
-import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/roomMemberRemove.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
@@ -26,12 +26,15 @@ import type {
   RoomAccess,
   RoomAuthorityDomainPort,
 } from '../lib/roomGroups/roomMemberCommitOperations.js';
+import { createRoomSelfRemove } from '../lib/roomGroups/roomSelfRemove.js';
+import { createRoomSelfRemoveDrain } from '../lib/roomGroups/roomSelfRemoveDrain.js';
 import { createRoomSelfUpdate } from '../lib/roomGroups/roomSelfUpdate.js';
 import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';
 import { createIdentityReplacementRoomHandlerGroup } from '../lib/socketHandlers/e2ee/identityReplacementRoomHandlers.js';
 import { createRoomMemberRemoveHandlerGroup } from '../lib/socketHandlers/e2ee/roomMemberRemoveHandlers.js';
+import { createRoomMemberSelfRemoveHandlerGroup } from '../lib/socketHandlers/e2ee/roomMemberSelfRemoveHandlers.js';
 
 export interface RoomMemberCommitServicesDependencies {
   readonly db: Kysely<never>;
@@ -86,6 +89,8 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'db',
     'dialect',
     'memberRemoval.removeMemberFromValidatedEffectInTransaction',
+    'memberRemoval.beginPendingSelfLeaveInTransaction',
+    'memberRemoval.publishCommittedMemberRemoval',
     'privateRooms.loadActiveAdmissionAuthorization',
     'serverProfileId',
     'store',
@@ -171,6 +176,18 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     dialect: deps.dialect,
     membership: deps.memberRemoval,
   });
+  const selfRemove = createRoomSelfRemove({
+    ...operationDeps,
+    dialect: deps.dialect,
+    membership: deps.memberRemoval,
+    schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
+      requirePublication().schedulePendingRoomLeafRemovalPublication(trx, rooms),
+  });
+  const selfRemoveDrain = createRoomSelfRemoveDrain({
+    ...operationDeps,
+    dialect: deps.dialect,
+    membership: deps.memberRemoval,
+  });
   const replacementRooms = createIdentityReplacementRooms({
     serverProfileId: deps.serverProfileId,
     requireDeliveryReady: deps.requireDeliveryReady,
@@ -227,6 +244,19 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
           memberRemove.prepareRoomConversationMemberRemove(input),
         commitRoomConversationMemberRemove: (input) =>
           memberRemove.commitRoomConversationMemberRemove(input),
+      },
+    }),
+    createRoomMemberSelfRemoveHandlerGroup({
+      ...handlerDeps,
+      operations: {
+        prepareRoomConversationMemberSelfRemove: (input) =>
+          selfRemove.prepareRoomConversationMemberSelfRemove(input),
+        uploadRoomConversationMemberSelfRemove: (input) =>
+          selfRemove.uploadRoomConversationMemberSelfRemove(input),
+        prepareRoomConversationMemberSelfRemoveDrain: (input) =>
+          selfRemoveDrain.prepareRoomConversationMemberSelfRemoveDrain(input),
+        commitRoomConversationMemberSelfRemoveDrain: (input) =>
+          selfRemoveDrain.commitRoomConversationMemberSelfRemoveDrain(input),
       },
     }),
     createIdentityReplacementRoomHandlerGroup({

@@ -74,6 +74,7 @@ import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRet
 import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
 import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
+import { createPrivateRoomMemberRemovalAdapter } from '../lib/rooms/privateRoomMembership/privateRoomMemberRemovalAdapter.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
@@ -81,6 +82,8 @@ import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStora
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
+import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
 import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/privateRoomLiveRoomPlaceholder.js';
 import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
@@ -305,6 +308,9 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
   const privateRoomGroupPort = (): PrivateRoomGroupPort =>
     privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  let privateRoomMemberRemovalBinding: PrivateRoomMemberRemovalPort | null = null;
+  const privateRoomMemberRemovalPort = (): PrivateRoomMemberRemovalPort =>
+    privateRoomMemberRemovalBinding ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT;
   const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
     liveRooms,
     getRoomById: (roomId) => roomsDb.getRoomById(roomId),
@@ -344,6 +350,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         ),
       attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
         requirePrivateRooms().chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
+    }),
+    privateRoomMemberRemoval: Object.freeze<PrivateRoomMemberRemovalPort>({
+      removeMemberFromValidatedEffectInTransaction: (trx, removal) =>
+        privateRoomMemberRemovalPort().removeMemberFromValidatedEffectInTransaction(trx, removal),
+      beginPendingSelfLeaveInTransaction: (trx, leave) =>
+        privateRoomMemberRemovalPort().beginPendingSelfLeaveInTransaction(trx, leave),
+      publishCommittedMemberRemoval: (roomId, userId) =>
+        privateRoomMemberRemovalPort().publishCommittedMemberRemoval(roomId, userId),
     }),
     authorityRuntime,
     // Only a lost serving lock ends ownership; a draining server still owns its database.
@@ -543,6 +557,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       directory.sendRoomsChangedToUsers(userIds, trigger),
     broadcastE2eeEventToUser: (message) =>
       e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+  });
+  privateRoomMemberRemovalBinding = createPrivateRoomMemberRemovalAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
   });
   const roomHandlerDeps = {
     directory,

@@ -25,8 +25,6 @@ import {
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import {
-  encryptedRoomEventAvailableFanout,
-  type DeliveryDevice,
   type DeliveryStore,
   type DeliveryTransaction,
   type GroupRow,
@@ -47,8 +45,10 @@ import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -270,20 +270,9 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
         : AUTHENTICATED_DATA_FIELDS,
     });
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
-          };
-        }
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
         const { group, binding } = await requireJoinableRoom(trx, {
           userId: input.userId,
           replacementId,
@@ -303,15 +292,8 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
             'room_admission_authorization_unavailable',
           );
         }
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
+        return {
           group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
           external: true,
           checkRoster: (prior, observed) =>
             assertExternalJoinAdmissionDelta(
@@ -321,47 +303,36 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
               commit.committerDeviceId,
               LABEL,
             ),
-        });
-        const now = deps.toDbTimestamp(new Date());
-        const updated = await trx
-          .updateTable('e2ee_identity_replacement_rooms' as never)
-          .set({
-            state: 'join_committed',
-            join_event_id: accepted.event.eventId as number,
-            join_group_sequence: commit.groupSequence,
-            join_epoch: commit.epoch,
-            updated_at: now,
-          } as never)
-          .where('replacement_id' as never, '=', replacementId as never)
-          .where('room_id' as never, '=', commit.roomId as never)
-          .where('state' as never, '=', 'pending_join' as never)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) !== 1) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
-            'identity replacement room changed while its join was stored',
-          );
-        }
-        return {
-          accepted: { event: accepted.event, externalJoinInfo: accepted.externalJoinInfo },
-          extra: { deliveryDevices: accepted.deliveryDevices },
+          afterAccept: async (accepted) => {
+            const now = deps.toDbTimestamp(new Date());
+            const updated = await trx
+              .updateTable('e2ee_identity_replacement_rooms' as never)
+              .set({
+                state: 'join_committed',
+                join_event_id: accepted.event.eventId as number,
+                join_group_sequence: commit.groupSequence,
+                join_epoch: commit.epoch,
+                updated_at: now,
+              } as never)
+              .where('replacement_id' as never, '=', replacementId as never)
+              .where('room_id' as never, '=', commit.roomId as never)
+              .where('state' as never, '=', 'pending_join' as never)
+              .executeTakeFirst();
+            if (Number(updated.numUpdatedRows) !== 1) {
+              throw createCodedError(
+                E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+                'identity replacement room changed while its join was stored',
+              );
+            }
+            return {};
+          },
         };
       },
-    );
-    const { event, externalJoinInfo } = result;
+    });
     return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
+      ...memberCommitReply(outcome),
       replacementId,
       replacementDeviceId: commit.committerDeviceId,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
     };
   }
 

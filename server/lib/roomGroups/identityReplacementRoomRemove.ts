@@ -14,9 +14,7 @@ import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
 import {
-  encryptedRoomEventAvailableFanout,
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
-  type DeliveryDevice,
   type DeliveryStore,
   type DeliveryTransaction,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
@@ -29,8 +27,10 @@ import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -180,20 +180,9 @@ export function createIdentityReplacementRoomRemove(
       deviceField: 'replacementDeviceId',
     });
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
-          };
-        }
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
         const record = await requireRemovableReplacementRoom(trx, {
           userId: input.userId,
           replacementId,
@@ -206,16 +195,7 @@ export function createIdentityReplacementRoomRemove(
           userId: input.userId,
           deviceId: commit.committerDeviceId,
         });
-        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
-          group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
+        return {
           checkRoster: (prior, observed) =>
             assertObservedRosterEqualsPriorMinusTargetDevices(
               prior,
@@ -224,48 +204,37 @@ export function createIdentityReplacementRoomRemove(
               record.oldLeafIndexes,
               COMMIT_LABEL,
             ),
-        });
-        const now = deps.toDbTimestamp(new Date());
-        const updated = await trx
-          .updateTable('e2ee_identity_replacement_rooms' as never)
-          .set({
-            state: 'complete',
-            remove_event_id: accepted.event.eventId as number,
-            remove_group_sequence: commit.groupSequence,
-            remove_epoch: commit.epoch,
-            completed_at: now,
-            updated_at: now,
-          } as never)
-          .where('replacement_id' as never, '=', replacementId as never)
-          .where('room_id' as never, '=', commit.roomId as never)
-          .where('state' as never, '=', 'notice_stored' as never)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) !== 1) {
-          throw createCodedError(
-            E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
-            'identity replacement room changed while its removal was stored',
-          );
-        }
-        return {
-          accepted: { event: accepted.event, externalJoinInfo: accepted.externalJoinInfo },
-          extra: { deliveryDevices: accepted.deliveryDevices },
+          afterAccept: async (accepted) => {
+            const now = deps.toDbTimestamp(new Date());
+            const updated = await trx
+              .updateTable('e2ee_identity_replacement_rooms' as never)
+              .set({
+                state: 'complete',
+                remove_event_id: accepted.event.eventId as number,
+                remove_group_sequence: commit.groupSequence,
+                remove_epoch: commit.epoch,
+                completed_at: now,
+                updated_at: now,
+              } as never)
+              .where('replacement_id' as never, '=', replacementId as never)
+              .where('room_id' as never, '=', commit.roomId as never)
+              .where('state' as never, '=', 'notice_stored' as never)
+              .executeTakeFirst();
+            if (Number(updated.numUpdatedRows) !== 1) {
+              throw createCodedError(
+                E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
+                'identity replacement room changed while its removal was stored',
+              );
+            }
+            return {};
+          },
         };
       },
-    );
-    const { event, externalJoinInfo } = result;
+    });
     return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
+      ...memberCommitReply(outcome),
       replacementId,
       replacementDeviceId: commit.committerDeviceId,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
     };
   }
 

@@ -14,19 +14,16 @@ import { createCodedError } from '../e2eeDelivery/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
-import {
-  encryptedRoomEventAvailableFanout,
-  type DeliveryDevice,
-  type DeliveryStore,
-  type DeliveryTransaction,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -170,31 +167,22 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     });
     const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
     refuseSelfTarget(commit.committerDeviceId, targetDeviceId);
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx, { preparedTarget }) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        const remaining = async (targetUserId: string) =>
-          roster.listActiveLeafRoomIdsForDevice(trx, {
-            userId: targetUserId,
-            deviceId: targetDeviceId,
-          });
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          const target = await deliveryTables(trx as never)
-            .selectFrom('e2ee_devices')
-            .select('user_id')
-            .where('device_id', '=', targetDeviceId)
-            .executeTakeFirstOrThrow();
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-              remainingRevocationRoomIds: await remaining(target.user_id),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
-          };
-        }
+    const remaining = (trx: DeliveryTransaction, targetUserId: string) =>
+      roster.listActiveLeafRoomIdsForDevice(trx, {
+        userId: targetUserId,
+        deviceId: targetDeviceId,
+      });
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      replayFields: async (trx) => {
+        const target = await deliveryTables(trx as never)
+          .selectFrom('e2ee_devices')
+          .select('user_id')
+          .where('device_id', '=', targetDeviceId)
+          .executeTakeFirstOrThrow();
+        return { remainingRevocationRoomIds: await remaining(trx, target.user_id) };
+      },
+      plan: async (trx, { preparedTarget }) => {
         await store.requireActiveRoomMlsDevice(trx, {
           roomId: commit.roomId,
           mlsGroupId: commit.mlsGroupBytes,
@@ -206,16 +194,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
           deviceId: targetDeviceId,
           roomId: commit.roomId,
         });
-        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
-          group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
+        return {
           checkRoster: (prior, observed) =>
             assertObservedRosterEqualsPriorMinusTargetDevice(
               prior,
@@ -224,32 +203,17 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
               preparedTarget.targetLeafIndex as number,
               COMMIT_LABEL,
             ),
-        });
-        return {
-          accepted: {
-            event: accepted.event,
-            externalJoinInfo: accepted.externalJoinInfo,
-            remainingRevocationRoomIds: await remaining(target.user_id),
-          },
-          extra: { deliveryDevices: accepted.deliveryDevices },
+          afterAccept: async () => ({
+            remainingRevocationRoomIds: await remaining(trx, target.user_id),
+          }),
         };
       },
-    );
-    const { event, externalJoinInfo, remainingRevocationRoomIds } = result;
+    });
     return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
+      ...memberCommitReply(outcome),
       committerDeviceId: commit.committerDeviceId,
       targetDeviceId,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      remainingRevocationRoomIds,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
+      remainingRevocationRoomIds: outcome.result.remainingRevocationRoomIds,
     };
   }
 

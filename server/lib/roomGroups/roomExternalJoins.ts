@@ -261,6 +261,28 @@ export function decodeExternalJoinAuthenticatedData(
     : decodeRoomAdmissionAuthenticatedData(value, { ...expected, ...admissionFields(admission) });
 }
 
+/**
+ * A commit's authenticated data against the values its prepare bound. Anything else than those
+ * values (another admission hash among them) means the commit was not built on its preparation.
+ */
+function decodePreparedJoinAuthenticatedData(
+  value: unknown,
+  expected: ExternalJoinAuthenticatedFields,
+  admission: RoomAdmissionBinding | null,
+  label: string,
+) {
+  try {
+    return decodeExternalJoinAuthenticatedData(value, expected, admission);
+  } catch (error) {
+    if (!(error instanceof DeliveryContractError) || error.code !== undefined) throw error;
+    throw createCodedError(
+      E2EE_ROOM_MLS_ATTEMPT_STALE,
+      `${label} authenticatedData does not match prepared attempt: ${error.message}`,
+      { cause: error },
+    );
+  }
+}
+
 /** The device that created the group, as joiners read it, from the identity authority. */
 export async function readGenesisCreatorDevice(trx: DeliveryTransaction, group: GroupRow) {
   const row = await deliveryTables(trx as never)
@@ -665,10 +687,11 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           clientEventId,
         });
-        const authenticated = decodeExternalJoinAuthenticatedData(
+        const authenticated = decodePreparedJoinAuthenticatedData(
           data.authenticatedData,
           values,
           binding,
+          label,
         );
         assertAttemptBytesMatch(attempt, groupBytes, authenticated.bytes, label);
         if (

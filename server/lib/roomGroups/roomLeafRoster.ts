@@ -11,12 +11,16 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import {
+  compareAuthorityDevices,
   deliveryMembershipGeneration,
   type AccessGeneration,
+  type PreparedRoomConversationContext,
 } from '../e2eeDelivery/deliveryContracts.js';
 import { deliveryTables, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryTransaction, GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import { verifyStoredDeviceCredentialBindingInTransaction } from './deviceCredentialBinding.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 
 export { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE };
@@ -104,6 +108,42 @@ function plainOrder(left: string, right: string): number {
 }
 
 const SELF_REMOVE_TABLE = 'private_room_pending_self_removes';
+
+/**
+ * The prepared context cut to the devices of one roster page, as it travels beside the page:
+ * the identity authority keeps the page's devices in authority order and must hold every one of
+ * them; each user keeps only its page devices by device id, and stays while it keeps a device or
+ * owns a kept authority device; users go by user id.
+ */
+export function filterPreparedRoomConversationContextForRosterPage(
+  context: PreparedRoomConversationContext | null,
+  page: readonly { readonly deviceId: string }[],
+): PreparedRoomConversationContext | null {
+  if (context === null) return null;
+  const pageDeviceIds = new Set(page.map((leaf) => leaf.deviceId));
+  const devices = context.identityAuthority.devices
+    .filter((device) => pageDeviceIds.has(device.deviceId))
+    .sort(compareAuthorityDevices);
+  const present = new Set(devices.map((device) => device.deviceId));
+  const missing = [...pageDeviceIds].filter((deviceId) => !present.has(deviceId));
+  if (missing.length > 0) {
+    throw new TypeError(
+      `preparedContext is missing active roster page device(s): ${missing.join(',')}`,
+    );
+  }
+  const authorityUsers = new Set(devices.map((device) => device.userId));
+  const users = context.users
+    .map((user) => ({
+      userId: user.userId,
+      userIdentityPublicKey: user.userIdentityPublicKey,
+      devices: user.devices
+        .filter((device) => pageDeviceIds.has(device.deviceId))
+        .sort((left, right) => plainOrder(left.deviceId, right.deviceId)),
+    }))
+    .filter((user) => user.devices.length > 0 || authorityUsers.has(user.userId))
+    .sort((left, right) => plainOrder(left.userId, right.userId));
+  return { ...context, identityAuthority: { ...context.identityAuthority, devices }, users };
+}
 
 export type RoomLeafRoster = ReturnType<typeof createRoomLeafRoster>;
 
@@ -512,6 +552,53 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     }
   }
 
+  /**
+   * Whether the device is trusted under its user's active root for the server profile. A trusted
+   * device whose stored credential does not bind to that root is no answer but an integrity
+   * fault: the verification's error fails the caller's transaction.
+   */
+  async function trustedDeviceIsEligible(
+    trx: DeliveryTransaction,
+    args: { deviceId: string; serverProfileId: string },
+  ): Promise<boolean> {
+    const rows = await tables(trx)
+      .selectFrom('e2ee_devices as device')
+      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+      .select([
+        'device.user_id',
+        'device.device_label',
+        'device.identity_public_key',
+        'device.public_credential',
+        'root.root_public_key',
+        'root.generation',
+        'root.is_active',
+      ])
+      .where('device.device_id', '=', args.deviceId)
+      .where('device.trust_state', '=', 'trusted')
+      .where('root.server_profile_id', '=', args.serverProfileId)
+      .execute();
+    const row = rows.find((candidate) => storedBoolean(candidate.is_active));
+    if (row === undefined) return false;
+    const label = `device ${args.deviceId} public credential`;
+    await verifyStoredDeviceCredentialBindingInTransaction(
+      trx,
+      decodePublicDeviceCredential(storedBytes(row.public_credential, label), label),
+      {
+        serverProfileId: args.serverProfileId,
+        userId: row.user_id,
+        deviceId: args.deviceId,
+        deviceLabel: row.device_label,
+        identityPublicKey: storedBytes(row.identity_public_key, 'identity_public_key').toString(
+          'base64url',
+        ),
+        rootPublicKey: row.root_public_key,
+        rootGeneration: Number(row.generation),
+        label,
+      },
+    );
+    return true;
+  }
+
   async function listActiveRoomMlsMemberDevicesForRooms(
     roomIds: unknown,
     excludeUserId: string | null = null,
@@ -683,6 +770,7 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     keepRoomLeavesOfRegrantedUsersInTransaction,
     findRoomsWithUnmarkedRevokedLeavesInTransaction,
     requireNotReplacementOldDevice,
+    trustedDeviceIsEligible,
     listActiveRoomMlsMemberDevicesForRooms,
     listActiveLeafRoomIdsForDevice,
     listCurrentGroupRoomIdsForDevice,

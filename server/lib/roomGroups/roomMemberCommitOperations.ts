@@ -1,7 +1,10 @@
 // What the member commit operations of a room group (self update, device leaf removal, member
-// removal, identity replacement) share: the operation input, the room authority domain they run
-// in, the prepared slot of a commit (the group's next sequence at its current epoch, with the
-// authenticated data the commit must carry) and the authority head every reply begins with.
+// removal, the drain of a self leave, identity replacement) share: the operation input, the room
+// authority domain they run in, the prepared slot of a commit (the group's next sequence at its
+// current epoch, with the authenticated data the commit must carry), the commit step every one of
+// them runs (a replay answered from the stored event, else the operation's checks, the observer's
+// validation against the operation's roster rule, the stored event and the operation's own
+// change after it) and the reply every commit begins with.
 import {
   createAuthenticatedData,
   encodeBase64Url,
@@ -10,12 +13,20 @@ import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRe
 import { normalizePreparedRoomConversationContext } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type {
-  DeliveryStore,
-  DeliveryTransaction,
-  GroupRow,
+import {
+  encryptedRoomEventAvailableFanout,
+  type DeliveryDevice,
+  type DeliveryStore,
+  type DeliveryTransaction,
+  type GroupRow,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
+import type {
+  AcceptedRoomCommit,
+  ParsedRoomCommit,
+  RoomMemberCommits,
+} from './roomMemberCommits.js';
+import type { RosterLeaf } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
 
@@ -142,5 +153,127 @@ export async function prepareMemberCommitSlot(
     preparedContext,
     clientEventId: args.clientEventId,
     authenticatedData: authenticatedData.encoded,
+  };
+}
+
+/** What an operation's checks hand the commit step once they passed. */
+export interface MemberCommitPlan {
+  /** The group row the checks locked; the step locks it when they did not. */
+  readonly group?: GroupRow;
+  /** The commit is the committing device's external join. */
+  readonly external?: boolean;
+  /** Proposals the commit may apply by reference. */
+  readonly cachedProposals?: readonly string[];
+  /** Fails unless the observer's roster after the commit is what the operation allows. */
+  readonly checkRoster: (prior: readonly RosterLeaf[], observed: readonly RosterLeaf[]) => void;
+  /** The operation's own change once the event is stored; its fields join the accepted result. */
+  readonly afterAccept?: (
+    accepted: AcceptedRoomCommit,
+  ) => Promise<Readonly<Record<string, unknown>>>;
+}
+
+export interface MemberCommitStep {
+  readonly executionKind: RoomAuthorityExecutionKind;
+  /** The operation's checks in the turn's transaction, before anything is stored. */
+  readonly plan: (
+    trx: DeliveryTransaction,
+    context: { readonly preparedTarget: Readonly<Record<string, unknown>> },
+  ) => Promise<MemberCommitPlan>;
+  /** Fields a replayed commit answers with beside its stored event. */
+  readonly replayFields?: (trx: DeliveryTransaction) => Promise<Readonly<Record<string, unknown>>>;
+}
+
+export interface MemberCommitOutcome {
+  readonly commit: ParsedRoomCommit;
+  readonly result: Readonly<Record<string, unknown>>;
+  readonly projection: Readonly<Record<string, unknown>>;
+  readonly deliveryDevices: readonly DeliveryDevice[];
+  /** This request stored the commit; a replay or a repeated phase did not. */
+  readonly stored: boolean;
+}
+
+/**
+ * One member commit as a phase of the caller's turn: a commit this device already stored with
+ * the same client event id answers from that event; otherwise the operation's checks run, the
+ * observer validates the commit against the current state and the operation's roster rule, the
+ * event is stored, and the operation's own change follows in the same transaction.
+ */
+export async function runMemberCommit(
+  deps: {
+    domain: RoomAuthorityDomainPort;
+    store: DeliveryStore;
+    records: RecordMappers;
+    commits: RoomMemberCommits;
+  },
+  input: OperationInput,
+  commit: ParsedRoomCommit,
+  step: MemberCommitStep,
+): Promise<MemberCommitOutcome> {
+  const { store } = deps;
+  const data = input.data as Record<string, unknown>;
+  const { result, extra, projection } = await deps.domain.commit(
+    { userId: input.userId, socket: input.socket, data, executionKind: step.executionKind },
+    async (trx, context) => {
+      const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
+      if (replay !== null) {
+        const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
+        return {
+          accepted: {
+            event: replay,
+            externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+            ...(await step.replayFields?.(trx)),
+          },
+          extra: { deliveryDevices: [] as readonly DeliveryDevice[], stored: false },
+        };
+      }
+      const plan = await step.plan(trx, context);
+      const group =
+        plan.group ?? (await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes));
+      const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+        serverProfileId: commit.base.serverProfileId,
+        roomId: commit.roomId,
+        group,
+      });
+      const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
+        userId: input.userId,
+        commit,
+        preparedContext,
+        checkRoster: plan.checkRoster,
+        ...(plan.cachedProposals === undefined ? {} : { cachedProposals: plan.cachedProposals }),
+        ...(plan.external === undefined ? {} : { external: plan.external }),
+      });
+      return {
+        accepted: {
+          event: accepted.event,
+          externalJoinInfo: accepted.externalJoinInfo,
+          ...(await plan.afterAccept?.(accepted)),
+        },
+        extra: { deliveryDevices: accepted.deliveryDevices, stored: true },
+      };
+    },
+  );
+  return {
+    commit,
+    result,
+    projection,
+    deliveryDevices: extra?.deliveryDevices ?? [],
+    stored: extra?.stored === true,
+  };
+}
+
+/** The reply every member commit begins with, and the push of its event after the reply. */
+export function memberCommitReply(outcome: MemberCommitOutcome) {
+  const { commit, result } = outcome;
+  return {
+    ...authorityHead(outcome.projection),
+    serverProfileId: commit.base.serverProfileId,
+    roomId: commit.roomId,
+    mlsGroupId: commit.mlsGroupId,
+    event: result.event,
+    externalJoinInfo: result.externalJoinInfo,
+    postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+      event: result.event,
+      deliveryDevices: outcome.deliveryDevices,
+    }),
   };
 }

@@ -162,6 +162,96 @@ export interface RoomMemberCommitsDependencies {
   readonly toDbTimestamp: (value: Date) => unknown;
 }
 
+/**
+ * The identity authority the observer checks leaves against, and that a room MLS state page
+ * carries: the prepared context's trusted devices of the room's readers, every device that still
+ * holds a leaf of the group, so a leaf awaiting removal (a revocation-pending device, a reader
+ * who lost access, a member leaving) is still known, and the committing device, if any, whose
+ * leaf an external join adds.
+ */
+export async function identityAuthorityWithLeafHolders(
+  trx: DeliveryTransaction,
+  group: GroupRow,
+  context: PreparedRoomConversationContext,
+  committerDeviceId: string | null,
+): Promise<IdentityAuthority> {
+  const rows = await deliveryTables(trx as never)
+    .selectFrom('e2ee_devices as device')
+    .leftJoin('e2ee_room_mls_members as member', (join) =>
+      join
+        .onRef('member.device_id', '=', 'device.device_id')
+        .on('member.room_id', '=', group.room_id)
+        .on('member.mls_group_id', '=', group.mls_group_id)
+        .on('member.member_state', '=', 'active'),
+    )
+    .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+    .select([
+      'device.device_id',
+      'device.user_id',
+      'device.trust_state',
+      'root.root_public_key',
+      'root.generation',
+      'root.is_active',
+      sql<string>`root.root_state`.as('root_state'),
+    ])
+    .where((eb) =>
+      committerDeviceId === null
+        ? eb('member.device_id', 'is not', null)
+        : eb.or([
+            eb('member.device_id', 'is not', null),
+            eb('device.device_id', '=', committerDeviceId),
+          ]),
+    )
+    .where('root.server_profile_id', '=', group.server_profile_id)
+    .execute();
+  const devices = new Map<string, IdentityAuthorityDevice>(
+    context.identityAuthority.devices.map((device) => [device.deviceId, device] as const),
+  );
+  for (const row of rows) {
+    // A replacement device signs under the replacement's pending root, every other device
+    // under its user's active root.
+    const isReplacement = row.trust_state === 'replacement_pending';
+    const rootMatches = isReplacement
+      ? row.root_state === 'replacement_pending'
+      : storedBoolean(row.is_active);
+    if (!rootMatches || devices.has(row.device_id)) continue;
+    devices.set(row.device_id, {
+      deviceId: row.device_id,
+      userId: row.user_id,
+      userIdentityPublicKey: row.root_public_key,
+      userIdentityGeneration: Number(row.generation),
+      trustState: row.trust_state,
+    });
+  }
+  return {
+    ...context.identityAuthority,
+    devices: [...devices.values()].sort(compareAuthorityDevices),
+  };
+}
+
+/**
+ * The identity authority a commit's publication is observed with. The publication must show the
+ * state the commit's validation accepted, whose leaves are all known: a revoked device's leaf
+ * that awaits its own removal (a second revoked device of a user removed one at a time) is one of
+ * them and is admitted for this check. The rule against revoked devices guards the leaves a
+ * commit adds, which the validation has checked.
+ */
+export function publicationIdentityAuthority(
+  authority: IdentityAuthority,
+  accepted: readonly RosterLeaf[],
+): IdentityAuthority {
+  const survivors = new Set(accepted.map((leaf) => leaf.deviceId));
+  return {
+    ...authority,
+    revokedDeviceIds: authority.revokedDeviceIds.filter((deviceId) => !survivors.has(deviceId)),
+    devices: authority.devices.map((device) =>
+      survivors.has(device.deviceId) && device.trustState === 'revoked'
+        ? { ...device, trustState: 'revocation_pending' }
+        : device,
+    ),
+  };
+}
+
 export type RoomMemberCommits = ReturnType<typeof createRoomMemberCommits>;
 
 export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
@@ -178,68 +268,13 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
   const { store, records, roster } = deps;
   const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
 
-  /**
-   * The identity authority the observer checks leaves against: the prepared context's trusted
-   * devices of the room's readers, every device that still holds a leaf of the group, so a leaf
-   * awaiting removal (a revocation-pending device, a reader who lost access) is still known, and
-   * the committing device, whose leaf an external join adds.
-   */
-  async function observerIdentityAuthority(
+  function observerIdentityAuthority(
     trx: DeliveryTransaction,
     group: GroupRow,
     context: PreparedRoomConversationContext,
     committerDeviceId: string,
   ): Promise<IdentityAuthority> {
-    const rows = await tables(trx)
-      .selectFrom('e2ee_devices as device')
-      .leftJoin('e2ee_room_mls_members as member', (join) =>
-        join
-          .onRef('member.device_id', '=', 'device.device_id')
-          .on('member.room_id', '=', group.room_id)
-          .on('member.mls_group_id', '=', group.mls_group_id)
-          .on('member.member_state', '=', 'active'),
-      )
-      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
-      .select([
-        'device.device_id',
-        'device.user_id',
-        'device.trust_state',
-        'root.root_public_key',
-        'root.generation',
-        'root.is_active',
-        sql<string>`root.root_state`.as('root_state'),
-      ])
-      .where((eb) =>
-        eb.or([
-          eb('member.device_id', 'is not', null),
-          eb('device.device_id', '=', committerDeviceId),
-        ]),
-      )
-      .where('root.server_profile_id', '=', group.server_profile_id)
-      .execute();
-    const devices = new Map<string, IdentityAuthorityDevice>(
-      context.identityAuthority.devices.map((device) => [device.deviceId, device] as const),
-    );
-    for (const row of rows) {
-      // A replacement device signs under the replacement's pending root, every other device
-      // under its user's active root.
-      const isReplacement = row.trust_state === 'replacement_pending';
-      const rootMatches = isReplacement
-        ? row.root_state === 'replacement_pending'
-        : storedBoolean(row.is_active);
-      if (!rootMatches || devices.has(row.device_id)) continue;
-      devices.set(row.device_id, {
-        deviceId: row.device_id,
-        userId: row.user_id,
-        userIdentityPublicKey: row.root_public_key,
-        userIdentityGeneration: Number(row.generation),
-        trustState: row.trust_state,
-      });
-    }
-    return {
-      ...context.identityAuthority,
-      devices: [...devices.values()].sort(compareAuthorityDevices),
-    };
+    return identityAuthorityWithLeafHolders(trx, group, context, committerDeviceId);
   }
 
   /** The stored commit of the committing device with this client event id, or null. */
@@ -373,7 +408,7 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       groupInfo: commit.externalJoinGroupInfo,
       ratchetTree: commit.ratchetTree,
       groupContext,
-      identityAuthority,
+      identityAuthority: publicationIdentityAuthority(identityAuthority, validation.members),
       acceptedObserverSnapshot: validation.observerSnapshot,
     });
     const room = await store.requireRoomConversation(trx, { roomId: commit.roomId });

@@ -4,7 +4,6 @@
 // commit's slot; the commit is validated by the MLS observer and must remove exactly those
 // leaves. Only the room's active owner may remove, and never the owner role itself or a member
 // who is already leaving. Both run as phases of the caller's `room_member_remove` turn.
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -16,20 +15,21 @@ import { createCodedError } from '../e2eeDelivery/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
-import {
-  encryptedRoomEventAvailableFanout,
-  type DeliveryDevice,
-  type DeliveryStore,
-  type DeliveryTransaction,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
+import {
+  removalOfCommittedMember,
+  type PrivateRoomMemberRemovalPort,
+} from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -42,7 +42,6 @@ export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =
 export const PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED =
   'PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED';
 export const PRIVATE_ROOM_OWNER_REQUIRED = 'PRIVATE_ROOM_OWNER_REQUIRED';
-export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
 const EXECUTION_KIND = 'room_member_remove';
 const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberRemove';
 
@@ -53,43 +52,9 @@ export interface RemovablePrivateRoomMembership {
   readonly membershipEventId: number;
   readonly membershipGeneration: number;
   readonly lifecycleState: string;
+  readonly membershipAuthorityOperationId: string | null;
+  readonly ownerRoleEpoch: number | null;
 }
-
-/** The removal of a member from a validated "remove_member" effect of a stored commit. */
-export interface PrivateRoomMemberRemoval {
-  readonly roomId: string;
-  readonly operationId: string;
-  readonly transitionId: string;
-  readonly actorUserId: string;
-  readonly actorDeviceId: string;
-  readonly eventId: number;
-  readonly userId: string;
-  readonly expectedEpoch: number;
-  readonly expectedGroupSequence: number;
-  readonly canonicalDeltaHash: string;
-  readonly removedLeafIndexes: readonly number[];
-}
-
-/**
- * What the owner removal needs of the private-room membership kernel: recording the validated
- * effect of the stored commit and deleting the member from it, inside the commit's transaction.
- */
-export interface PrivateRoomMemberRemovalPort {
-  removeMemberFromValidatedEffectInTransaction(
-    trx: DeliveryTransaction,
-    removal: PrivateRoomMemberRemoval,
-  ): Promise<{ userId: string; membershipGeneration: number; previousLifecycleState: string }>;
-}
-
-/** A server without the membership kernel removes no member on a guess. */
-export const ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT: PrivateRoomMemberRemovalPort = Object.freeze({
-  removeMemberFromValidatedEffectInTransaction: async () => {
-    throw createCodedError(
-      PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE,
-      'private room membership changes are not available on this server',
-    );
-  },
-});
 
 const MEMBERS_SCOPE = Object.freeze({
   reason: 'roomAuthority.memberRemoveMembership',
@@ -98,7 +63,8 @@ const MEMBERS_SCOPE = Object.freeze({
   allowRawSql: true,
 });
 
-async function memberRow(
+/** A user's member row of a private room, locked when asked (PostgreSQL); none when absent. */
+export async function readPrivateRoomMemberRow(
   trx: DeliveryTransaction,
   roomId: string,
   userId: string,
@@ -111,7 +77,10 @@ async function memberRow(
       membership_event_id: unknown;
       membership_generation: unknown;
       membership_lifecycle_state: string;
-    }>`SELECT role, membership_event_id, membership_generation, membership_lifecycle_state
+      membership_authority_operation_id: string | null;
+      owner_role_epoch: unknown;
+    }>`SELECT role, membership_event_id, membership_generation, membership_lifecycle_state,
+         membership_authority_operation_id, owner_role_epoch
        FROM private_room_members WHERE room_id = ${roomId} AND user_id = ${userId}${lock}`.execute(
       trx,
     ),
@@ -144,6 +113,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     'roster.listActiveRoomMlsLeafRowsForGroup',
     'commits.acceptRoomCommitInTransaction',
     'membership.removeMemberFromValidatedEffectInTransaction',
+    'membership.publishCommittedMemberRemoval',
   ]);
   const { store, roster } = deps;
 
@@ -152,7 +122,12 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     trx: DeliveryTransaction,
     args: { roomId: string; targetUserId: string },
   ): Promise<RemovablePrivateRoomMembership> {
-    const row = await memberRow(trx, args.roomId, args.targetUserId, deps.dialect === 'postgres');
+    const row = await readPrivateRoomMemberRow(
+      trx,
+      args.roomId,
+      args.targetUserId,
+      deps.dialect === 'postgres',
+    );
     if (row === undefined) {
       throw createCodedError(
         PRIVATE_ROOM_MEMBER_NOT_FOUND,
@@ -184,6 +159,8 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       membershipEventId: Number(row.membership_event_id),
       membershipGeneration: Number(row.membership_generation),
       lifecycleState: row.membership_lifecycle_state,
+      membershipAuthorityOperationId: row.membership_authority_operation_id,
+      ownerRoleEpoch: row.owner_role_epoch === null ? null : Number(row.owner_role_epoch),
     };
   }
 
@@ -194,7 +171,9 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     userId: string,
   ): Promise<void> {
     const room = await store.requireRoomConversation(trx, { roomId, forUpdate: true });
-    const row = storedBoolean(room.is_private) ? await memberRow(trx, roomId, userId, false) : null;
+    const row = storedBoolean(room.is_private)
+      ? await readPrivateRoomMemberRow(trx, roomId, userId, false)
+      : null;
     if (row?.role !== 'owner' || row.membership_lifecycle_state !== 'active') {
       throw createCodedError(
         PRIVATE_ROOM_OWNER_REQUIRED,
@@ -279,20 +258,9 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       deviceField: 'ownerDeviceId',
     });
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
-          };
-        }
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
         await requireActiveOwner(trx, commit.roomId, input.userId);
         await store.requireActiveRoomMlsDevice(trx, {
           roomId: commit.roomId,
@@ -311,15 +279,8 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
           commit.mlsGroupBytes,
           targetUserId,
         );
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
+        return {
           group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
           checkRoster: (prior, observed) =>
             assertObservedRosterEqualsPriorMinusTarget(
               prior,
@@ -328,50 +289,29 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
               removedLeafIndexes,
               COMMIT_LABEL,
             ),
-        });
-        const removedMember = await deps.membership.removeMemberFromValidatedEffectInTransaction(
-          trx,
-          {
-            roomId: commit.roomId,
-            operationId: data.operationId as string,
-            transitionId: data.transitionId as string,
-            actorUserId: input.userId,
-            actorDeviceId: commit.committerDeviceId,
-            eventId: accepted.event.eventId as number,
-            userId: targetUserId,
-            expectedEpoch: commit.epoch,
-            expectedGroupSequence: commit.groupSequence,
-            canonicalDeltaHash: createHash('sha256')
-              .update(commit.mlsMessageBytes)
-              .digest('base64url'),
-            removedLeafIndexes,
-          },
-        );
-        return {
-          accepted: {
-            event: accepted.event,
-            externalJoinInfo: accepted.externalJoinInfo,
-            removedMember,
-          },
-          extra: { deliveryDevices: accepted.deliveryDevices },
+          afterAccept: async (accepted) => ({
+            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(
+              trx,
+              removalOfCommittedMember(input, commit, accepted, {
+                effect: 'remove_member',
+                userId: targetUserId,
+                removedLeafIndexes,
+                drainedPendingSelfRemoveIds: [],
+              }),
+            ),
+          }),
         };
       },
-    );
-    const { event, externalJoinInfo, removedMember } = result;
+    });
     return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
+      ...memberCommitReply(outcome),
       ownerDeviceId: commit.committerDeviceId,
       targetUserId,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      removedMember,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
+      removedMember: outcome.result.removedMember,
+      // A replayed commit changed the membership before; only the first one announces it.
+      postAckTask: outcome.stored
+        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
+        : null,
     };
   }
 

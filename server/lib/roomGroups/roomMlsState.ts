@@ -11,10 +11,7 @@ import {
   assertRoomMlsStatePage,
   E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
 } from '../../../shared/roomMlsStateContract.js';
-import {
-  filterReplayPreparedContextToRoomMemberDevices,
-  normalizeBaseContract,
-} from '../e2eeDelivery/deliveryContracts.js';
+import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
@@ -22,6 +19,8 @@ import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import { readGenesisCreatorDevice } from './roomExternalJoins.js';
 import { pageRoomMlsStateRoster } from './roomGroupCreation.js';
+import { filterPreparedRoomConversationContextForRosterPage } from './roomLeafRoster.js';
+import { identityAuthorityWithLeafHolders } from './roomMemberCommits.js';
 import type { RosterEntry } from './roomGroupCommits.js';
 
 export interface RoomMlsStateRoster {
@@ -191,9 +190,14 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
         requesterDeviceId,
         group: records.mapGroupRow(group),
         externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(group),
-        preparedContext: filterReplayPreparedContextToRoomMemberDevices(
-          context,
-          new Set(paged.activeMembers.map((member) => member.deviceId)),
+        // Leaves awaiting removal belong to devices the readers' context lacks; the page
+        // names them with the rest.
+        preparedContext: filterPreparedRoomConversationContextForRosterPage(
+          {
+            ...context,
+            identityAuthority: await identityAuthorityWithLeafHolders(trx, group, context, null),
+          },
+          paged.activeMembers,
         ),
         requesterMembership:
           membership === null

@@ -12,18 +12,16 @@ import {
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import {
-  encryptedRoomEventAvailableFanout,
-  type DeliveryDevice,
-  type DeliveryStore,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeliveryStore } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   authorityHead,
+  memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
+  runMemberCommit,
   type OperationInput,
   type RoomAccess,
   type RoomAuthorityDomainPort,
@@ -119,60 +117,22 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
       userId: input.userId,
       deviceField: 'committerDeviceId',
     });
-    const data = input.data as Record<string, unknown>;
-    const { result, extra, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx) => {
-        const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
-        if (replay !== null) {
-          const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
-          return {
-            accepted: {
-              event: replay,
-              externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            },
-            extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
-          };
-        }
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
         await store.requireActiveRoomMlsDevice(trx, {
           roomId: commit.roomId,
           mlsGroupId: commit.mlsGroupBytes,
           userId: input.userId,
           deviceId: commit.committerDeviceId,
         });
-        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId: commit.base.serverProfileId,
-          roomId: commit.roomId,
-          group,
-        });
-        const accepted = await deps.commits.acceptRoomCommitInTransaction(trx, {
-          userId: input.userId,
-          commit,
-          preparedContext,
+        return {
           checkRoster: (prior, observed) =>
             assertObservedRosterUnchanged(prior, observed, 'e2eeCommitRoomConversationSelfUpdate'),
-        });
-        return {
-          accepted: { event: accepted.event, externalJoinInfo: accepted.externalJoinInfo },
-          extra: { deliveryDevices: accepted.deliveryDevices },
         };
       },
-    );
-    const { event, externalJoinInfo } = result;
-    return {
-      ...authorityHead(projection),
-      serverProfileId: commit.base.serverProfileId,
-      roomId: commit.roomId,
-      committerDeviceId: commit.committerDeviceId,
-      mlsGroupId: commit.mlsGroupId,
-      event,
-      externalJoinInfo,
-      postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
-        event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
-      }),
-    };
+    });
+    return { ...memberCommitReply(outcome), committerDeviceId: commit.committerDeviceId };
   }
 
   return Object.freeze({ prepareRoomConversationSelfUpdate, commitRoomConversationSelfUpdate });

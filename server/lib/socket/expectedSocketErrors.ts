@@ -140,6 +140,11 @@ export const EXPECTED_SOCKET_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
   /^\S+ must be a (non-empty array|positive safe integer|non-empty string)$/,
   /^\S+ shape is invalid; missing=/,
   /^stored room-admission authorization does not match signed authorization$/,
+  // The checks of a self-remove upload and of a drain's ids.
+  /^self-remove proposals must (be a non-empty array|hold one proposal per active leaf of the leaver, in leaf order)$/,
+  /^selfRemoveProposals\[\d+\] must (be an object|have exactly mlsMessage, authenticatedData)$/,
+  /^pendingSelfRemoveIds must be unique$/,
+  /^pendingSelfRemoveIds\[\d+\] must be a string$/,
 ]);
 
 function messageOf(error: unknown): string {

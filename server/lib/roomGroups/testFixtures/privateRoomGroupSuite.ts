@@ -6,20 +6,12 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HarnessGroup } from '../../../../engine/testFixtures/roomMlsGroupHarness.js';
-import type { HarnessDevice } from '../../../../engine/testFixtures/roomMlsGroupHarness.js';
 import { signRoomAdmissionAuthorization } from '../../../../engine/roomAdmissionAuthorization.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../../shared/e2eeProtocolContract.js';
-import type { TestDialect, TestSocket } from '../../../runtime/testFixtures/runningTestServer.js';
+import type { TestDialect } from '../../../runtime/testFixtures/runningTestServer.js';
 import {
   nextPush,
   openPrivateRoomWorld,
   request,
-  reserveAndStore,
   roomRows,
   signChallenges,
 } from '../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
@@ -30,139 +22,16 @@ import type {
 import { roomGroupState } from '../../socketHandlers/e2ee/testFixtures/roomGroupTestWorld.js';
 import { allRooms } from '../../sfu/rooms/roomRegistry.js';
 import { db } from '../../storage/index.js';
-
-type Data = Record<string, unknown>;
-
-function bytesOf(text: unknown): Uint8Array {
-  return new Uint8Array(Buffer.from(text as string, 'base64url'));
-}
-
-function dataOf(reply: Data, event: string): Data {
-  if (reply.event !== event) {
-    throw new Error(`expected ${event}, got ${JSON.stringify(reply).slice(0, 800)}`);
-  }
-  return reply.data as Data;
-}
-
-/** One device's room authority turn over its socket, from acquisition to its commit. */
-class Turn {
-  readonly operationId = randomUUID();
-  projection: Data = {};
-
-  constructor(
-    private readonly world: PrivateRoomWorld,
-    private readonly account: TestAccount,
-    private readonly roomId: string,
-  ) {}
-
-  base(): Data {
-    return {
-      serverProfileId: this.world.serverProfileId,
-      protocol: E2EE_PROTOCOL,
-      ciphersuite: E2EE_CIPHERSUITE,
-      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-    };
-  }
-
-  /** The raw answer of the acquisition: the turn, or the refusal. */
-  async acquire(intentKind: string, target: Data): Promise<Data> {
-    const answer = await request(this.account.socket, 'e2eeAcquireAuthorityTransition', {
-      serverProfileId: this.world.serverProfileId,
-      requesterDeviceId: this.account.deviceId,
-      operationId: this.operationId,
-      roomId: this.roomId,
-      intentKind,
-      target,
-    });
-    if (answer.event === 'e2eeAuthorityTransition') this.projection = answer.data as Data;
-    return answer;
-  }
-
-  async send(event: string, fields: Data): Promise<Data> {
-    const answer = await request(this.account.socket, event, {
-      ...this.base(),
-      operationId: this.operationId,
-      transitionId: this.projection.transitionId,
-      expectedTransitionRevision: this.projection.transitionRevision,
-      roomId: this.roomId,
-      clientEventId: this.operationId,
-      ...fields,
-    });
-    const turn = (answer.data as Data | undefined)?.authorityTransition;
-    if (answer.event !== 'error' && turn !== undefined) this.projection = turn as Data;
-    return answer;
-  }
-
-  async seal(): Promise<void> {
-    const preparation = this.projection.preparation as { result: Data };
-    this.projection = dataOf(
-      await request(this.account.socket, 'e2eeSealAuthorityTransition', {
-        serverProfileId: this.world.serverProfileId,
-        requesterDeviceId: this.account.deviceId,
-        operationId: this.operationId,
-        transitionId: this.projection.transitionId,
-        expectedTransitionRevision: this.projection.transitionRevision,
-        roomIncarnationId: this.projection.roomIncarnationId,
-        preparedTarget: preparation.result,
-      }),
-      'e2eeAuthorityTransition',
-    );
-  }
-
-  async cancel(): Promise<void> {
-    dataOf(
-      await request(this.account.socket, 'e2eeCancelAuthorityTransition', {
-        serverProfileId: this.world.serverProfileId,
-        requesterDeviceId: this.account.deviceId,
-        operationId: this.operationId,
-        transitionId: this.projection.transitionId,
-        expectedTransitionRevision: this.projection.transitionRevision,
-        stage: 'test',
-      }),
-      'e2eeAuthorityTransition',
-    );
-  }
-}
-
-async function harnessOf(account: TestAccount): Promise<HarnessDevice> {
-  const root = await sql<{ root_public_key: string; generation: number | string }>`
-    SELECT root_public_key, generation FROM e2ee_user_identity_roots
-    WHERE user_id = ${account.userId}`.execute(db);
-  const row = root.rows[0];
-  if (row === undefined) throw new Error('account has no identity root');
-  return {
-    userId: account.userId,
-    deviceId: account.deviceId,
-    userIdentityPublicKey: row.root_public_key,
-    userIdentityGeneration: Number(row.generation),
-  };
-}
-
-/** The next `roomsChanged` push of the socket with the reason. */
-async function roomsChangedWith(socket: TestSocket, reason: string): Promise<Data> {
-  for (;;) {
-    const pushed = await nextPush(socket, 'roomsChanged');
-    if ((pushed.data as Data).reason === reason) return pushed.data as Data;
-  }
-}
-
-/** The room's membership rows as a refused join must leave them. */
-async function membershipState(roomId: string): Promise<unknown> {
-  const [members, authorizations, effects] = await Promise.all([
-    roomRows('private_room_members', roomId),
-    roomRows('private_room_admission_authorizations', roomId),
-    roomRows('private_room_membership_event_effects', roomId),
-  ]);
-  return JSON.parse(
-    JSON.stringify({
-      members: members.map((row) => [row.user_id, row.role, row.membership_lifecycle_state]).sort(),
-      authorizations: authorizations
-        .map((row) => [row.authorization_id, row.target_user_id, row.status])
-        .sort(),
-      effects: effects.length,
-    }),
-  );
-}
+import {
+  commitPendingAdd,
+  createPrivateGroup as createPrivateGroupOf,
+  dataOf,
+  membershipState,
+  preparePendingAdd as preparePendingAddOf,
+  roomsChangedWith,
+  Turn,
+  type Data,
+} from './privateRoomGroupTurns.js';
 
 export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): void {
   describe(`private room groups from reservation to pending-add joins on ${dialect}`, () => {
@@ -182,95 +51,10 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
       if (!skip) await world.close();
     });
 
-    /** Reserves a private group for Bob and Carol and creates its MLS group as the owner. */
-    async function createPrivateGroup() {
-      const { reservation } = await reserveAndStore(owner, [bob, carol], 'Garden club');
-      const turn = new Turn(world, owner, reservation.roomId);
-      dataOf(
-        await turn.acquire('room_enrollment', {
-          authorizationId: reservation.ownerAuthorizationId,
-          localStateLost: false,
-        }),
-        'e2eeAuthorityTransition',
-      );
-      expect(turn.projection).toMatchObject({ state: 'held', executionKind: 'room_bootstrap' });
-      const prepared = dataOf(
-        await turn.send('e2eePrepareCreateRoomConversationMls', {
-          requesterDeviceId: owner.deviceId,
-          authorizationId: reservation.ownerAuthorizationId,
-        }),
-        'e2eeRoomConversationMlsCreatePrepared',
-      );
-      const ownerDevice = await harnessOf(owner);
-      const context = prepared.preparedContext as { groupContext: Data };
-      const group = await HarnessGroup.create(context.groupContext, ownerDevice);
-      const genesis = await group.publication(ownerDevice);
-      const commit = await group.commit(ownerDevice, {
-        authenticatedData: bytesOf(prepared.authenticatedData),
-      });
-      const published = await group.publication(ownerDevice);
-      await turn.seal();
-      const created = await turn.send('e2eeCommitCreateRoomConversationMls', {
-        requesterDeviceId: owner.deviceId,
-        authorizationId: reservation.ownerAuthorizationId,
-        mlsGroupId: prepared.mlsGroupId,
-        genesisGroupInfo: genesis.groupInfo,
-        genesisRatchetTree: genesis.ratchetTree,
-        mlsMessage: commit,
-        externalJoinGroupInfo: published.groupInfo,
-        ratchetTree: published.ratchetTree,
-        authenticatedData: prepared.authenticatedData,
-      });
-      return { reservation, prepared, group, turn, created };
-    }
-
-    /** Acquires and prepares a pending-add join; the prepared reply. */
-    async function preparePendingAdd(
-      account: TestAccount,
-      roomId: string,
-      authorizationId: string,
-    ) {
-      const turn = new Turn(world, account, roomId);
-      dataOf(
-        await turn.acquire('room_pending_add', { authorizationId }),
-        'e2eeAuthorityTransition',
-      );
-      expect(turn.projection).toMatchObject({ state: 'held', executionKind: 'room_pending_add' });
-      const prepared = dataOf(
-        await turn.send('e2eePrepareRoomConversationPendingAddExternalJoin', {
-          joinerDeviceId: account.deviceId,
-          authorizationId,
-        }),
-        'e2eeRoomConversationPendingAddExternalJoinPrepared',
-      );
-      return { turn, prepared };
-    }
-
-    async function commitPendingAdd(
-      turn: Turn,
-      prepared: Data,
-      account: TestAccount,
-      group: HarnessGroup,
-      authenticatedData: string = prepared.authenticatedData as string,
-    ) {
-      const device = await harnessOf(account);
-      const mlsMessage = await group.externalJoin(device, {
-        authenticatedData: bytesOf(authenticatedData),
-        apply: authenticatedData === prepared.authenticatedData,
-      });
-      await turn.seal();
-      return turn.send('e2eeCommitRoomConversationPendingAddExternalJoin', {
-        joinerDeviceId: account.deviceId,
-        authorizationId: prepared.authorizationId,
-        mlsGroupId: prepared.mlsGroupId,
-        groupSequence: prepared.groupSequence,
-        epoch: prepared.epoch,
-        mlsMessage,
-        externalJoinGroupInfo: (await group.publication(group.members[0]!.device)).groupInfo,
-        ratchetTree: (await group.publication(group.members[0]!.device)).ratchetTree,
-        authenticatedData,
-      });
-    }
+    const createPrivateGroup = () =>
+      createPrivateGroupOf(world, owner, [bob, carol], 'Garden club');
+    const preparePendingAdd = (account: TestAccount, roomId: string, authorizationId: string) =>
+      preparePendingAddOf(world, account, roomId, authorizationId);
 
     it.skipIf(skip)(
       'creates a reserved private group as its MLS group, finalizes it and pushes its invites',
@@ -520,7 +304,15 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
           JSON.stringify({ ...authenticated, admissionAuthorizationHash: 'A'.repeat(43) }),
         ).toString('base64url');
         const refused = await commitPendingAdd(turn, prepared, carol, group, rebound);
-        expect(refused.event).toBe('error');
+        expect(refused).toMatchObject({
+          event: 'error',
+          error: {
+            code: 'E2EE_ROOM_MLS_ATTEMPT_STALE',
+            message: expect.stringContaining(
+              'authenticatedData does not match prepared attempt',
+            ) as unknown,
+          },
+        });
         await unchanged();
       },
       120_000,

@@ -1,8 +1,9 @@
 // The leaf roster's removal queries on a running server's database of either dialect: removal
 // demands by user and reason, pending removals as one committer may execute them, the pending
 // identity replacement that suspends an owner's removal, marking and unmarking after access
-// changes, and the refusals of a bad limit and a device under replacement.
-import { randomUUID } from 'node:crypto';
+// changes, the refusals of a bad limit and a device under replacement, and the eligibility of a
+// trusted device under its credential.
+import { generateKeyPairSync, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDialect } from '../../../runtime/testFixtures/runningTestServer.js';
@@ -14,7 +15,12 @@ import {
 import { db } from '../../storage/index.js';
 import type { DatabaseSchema } from '../../storage/index.js';
 import type { DeliveryTransaction } from '../../e2eeDelivery/e2eeDeliveryDb.js';
+import { unsignedCredentialSignaturePayload } from '../../e2eeIdentity/deviceCredentials.js';
 import { createRoomLeafRoster } from '../roomLeafRoster.js';
+
+function rawPublicKey(key: KeyObject): string {
+  return String(key.export({ format: 'jwk' }).x);
+}
 
 export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): void {
   describe.skipIf(skip)(`room leaf roster removal queries on ${dialect}`, () => {
@@ -202,6 +208,76 @@ export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): voi
           roster().roomHasPendingLeafRemovalInTransaction(trx, { roomId: world.roomId }),
         ),
       ).toBe(false);
+    });
+
+    it('finds a trusted device eligible only under a credential that binds to its active root', async () => {
+      const root = generateKeyPairSync('ed25519');
+      const rootPublicKey = rawPublicKey(root.publicKey);
+      const device = generateKeyPairSync('ed25519');
+      const deviceKey = Buffer.from(rawPublicKey(device.publicKey), 'base64url');
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+      const userId = [...randomBytes(32)].map((byte) => alphabet[byte % 62]).join('');
+      const deviceId = randomUUID();
+      const yes = dialect === 'postgres' ? sql`true` : sql`1`;
+      await sql`INSERT INTO "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
+        VALUES (${userId}, 'Eli', ${`${userId}@example.test`}, ${yes}, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`.execute(
+        db,
+      );
+      await sql`INSERT INTO e2ee_user_identity_roots
+        (root_id, user_id, server_profile_id, root_public_key, generation, is_active, activated_by_device_id, root_state)
+        VALUES (${randomUUID()}, ${userId}, ${world.serverProfileId}, ${rootPublicKey}, 1, ${yes}, ${deviceId}, 'active')`.execute(
+        db,
+      );
+      const unsigned = {
+        credentialVersion: 'corvelant-device-credential-v1',
+        serverProfileId: world.serverProfileId,
+        userId,
+        userIdentityPublicKey: rootPublicKey,
+        userIdentityGeneration: 1,
+        deviceId,
+        deviceIdentityPublicKey: deviceKey.toString('base64url'),
+        deviceLabel: 'Eli laptop',
+        createdAt: new Date().toISOString(),
+        issuerCertificateChain: [],
+      };
+      const signature = sign(
+        null,
+        unsignedCredentialSignaturePayload({
+          ...unsigned,
+          deviceSignatureByUserIdentityKey: '',
+        }),
+        root.privateKey,
+      );
+      const credential = (deviceSignature: Buffer) =>
+        Buffer.from(
+          JSON.stringify({
+            ...unsigned,
+            deviceSignatureByUserIdentityKey: deviceSignature.toString('base64url'),
+          }),
+        );
+      await sql`INSERT INTO e2ee_devices
+        (device_id, user_id, device_label, identity_public_key, hpke_public_key, public_credential, device_fingerprint, trust_state)
+        VALUES (${deviceId}, ${userId}, 'Eli laptop', ${deviceKey}, ${randomBytes(32)},
+          ${credential(signature)}, ${randomBytes(8).toString('hex')}, 'trusted')`.execute(db);
+      const eligible = (id: string) =>
+        inTransaction((trx) =>
+          roster().trustedDeviceIsEligible(trx, {
+            deviceId: id,
+            serverProfileId: world.serverProfileId,
+          }),
+        );
+
+      expect(await eligible(deviceId)).toBe(true);
+      expect(await eligible(randomUUID())).toBe(false);
+      await revokeAnnOld();
+      expect(await eligible(annOld.deviceId)).toBe(false);
+      // A trusted device whose credential binds elsewhere is a fault, not an ineligible device.
+      await expect(eligible(ann.deviceId)).rejects.toThrow(/does not bind to the stored device/);
+      const forged = Buffer.from(signature);
+      forged[0] = (forged[0] ?? 0) ^ 0xff;
+      await sql`UPDATE e2ee_devices SET public_credential = ${credential(forged)}
+        WHERE device_id = ${deviceId}`.execute(db);
+      await expect(eligible(deviceId)).rejects.toThrow(/signature verification failed/);
     });
 
     it('refuses a limit below one and answers a room without a group with nothing', async () => {

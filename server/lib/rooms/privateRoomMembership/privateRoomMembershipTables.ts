@@ -128,15 +128,30 @@ export const privateRoomOwnerRoleTransitionsTable: TableDefinition = {
   constraints: [{ kind: 'primaryKey', columns: ['room_id', 'next_owner_role_epoch'] }],
 };
 
+// One row per leaf a leaving member's self-remove proposal removes, with the proposal the drain
+// commits; rows of older databases name no leaf and carry no proposal.
 export const privateRoomPendingSelfRemovesTable: TableDefinition = {
   name: 'private_room_pending_self_removes',
   columns: [
+    { name: 'pending_self_remove_id', type: 'uuid', primaryKey: true },
     { name: 'room_id', type: 'uuid', notNull: true },
     { name: 'user_id', type: 'text', notNull: true },
     { name: 'membership_generation', type: 'bigint', notNull: true },
+    { name: 'status', type: 'text', notNull: true, default: { text: 'pending' } },
+    { name: 'removed_device_id', type: 'uuid' },
+    { name: 'removed_leaf_index', type: 'bigint' },
+    { name: 'proposal_message', type: 'bytes' },
+    { name: 'proposal_authenticated_data', type: 'bytes' },
     { name: 'requested_at', type: 'timestamp', notNull: true, default: 'now' },
+    { name: 'drained_event_id', type: 'bigint' },
+    { name: 'drained_at', type: 'timestamp' },
   ],
-  constraints: [{ kind: 'primaryKey', columns: ['room_id', 'user_id'] }],
+  indexes: [
+    {
+      name: 'private_room_pending_self_removes_room_idx',
+      columns: ['room_id', 'status', 'user_id'],
+    },
+  ],
 };
 
 export const privateRoomMembershipEffectsTable: TableDefinition = {

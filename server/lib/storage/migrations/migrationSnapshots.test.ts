@@ -117,6 +117,7 @@ describe('migration snapshots on SQLite', () => {
         '310_private_room_membership_tables',
         '320_e2ee_history_transfer_tables',
         '325_recovery_history_and_role_priority',
+        '330_private_room_pending_self_remove_leaves',
         '345_history_grant_permission',
       ],
     });

@@ -1,8 +1,9 @@
 // The owner's removal of a private room member over real sockets, on one database: a member who
 // is not the owner may not remove anyone, the owner role and a member already leaving cannot be
 // removed directly, and a commit that would remove more than the member is refused; each refusal
-// changes nothing. Without the membership kernel the owner's valid commit is refused as
-// unavailable and changes nothing either.
+// changes nothing. A member whose row no admission authorization binds (written here by hand) is
+// not removed on a guess: the owner's valid commit is refused and changes nothing either. The
+// accepted removal of an admitted member is the private room groups' suite.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { db } from '../../../storage/index.js';
@@ -107,7 +108,7 @@ export function describeRoomMemberRemoval(dialect: TestDialect, skip: boolean): 
       });
     });
 
-    it("refuses a commit that removes more than the member's leaves, and without the membership kernel the owner's valid one", async () => {
+    it("refuses a commit that removes more than the member's leaves, and one of a member no admission binds", async () => {
       const { driver } = await turn(owner, carol.userId);
       const prepared = await driver.prepare(PREPARE, {
         ownerDeviceId: owner.deviceId,
@@ -154,16 +155,19 @@ export function describeRoomMemberRemoval(dialect: TestDialect, skip: boolean): 
         authenticatedData: driver.authenticatedDataBytes(),
       });
       const next = await world.group.publication(owner);
-      const unavailable = await driver.commit(COMMIT, {
+      const unbound = await driver.commit(COMMIT, {
         ownerDeviceId: owner.deviceId,
         targetUserId: carol.userId,
         mlsMessage: valid,
         externalJoinGroupInfo: next.groupInfo,
         ratchetTree: next.ratchetTree,
       });
-      expect(unavailable).toMatchObject({
+      expect(unbound).toMatchObject({
         event: 'error',
-        error: { code: 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE' },
+        error: {
+          code: 'PRIVATE_ROOM_MEMBER_NOT_FOUND',
+          message: 'member authorization binding was not found',
+        },
       });
       expect(await groupState(world)).toEqual(before);
       expect(await privateRoomMemberIds(db, world.roomId)).toContain(carol.userId);

@@ -1,0 +1,3 @@
+import { describePrivateRoomMemberRemoval } from './testFixtures/privateRoomMemberRemovalSuite.js';
+
+describePrivateRoomMemberRemoval('sqlite', false);

@@ -1,0 +1,289 @@
+// The drain of a member's self leave: another member's trusted device commits the leaver's
+// uploaded remove proposals under its `room_drain_remove` turn. Prepare and commit work on the
+// named pending self-remove rows, which must cover every active leaf of the leaver; the MLS
+// observer validates the commit with the uploaded proposals as its cached proposals, and the
+// commit must remove exactly the leaver's leaves. In the same transaction the membership ends
+// through a validated "self_leave_remove" effect and the rows stop being pending.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import {
+  COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+  PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
+import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
+import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
+import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
+import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import {
+  removalOfCommittedMember,
+  type PrivateRoomMemberRemovalPort,
+} from './privateRoomMemberRemovalPort.js';
+import type { RoomLeafRoster } from './roomLeafRoster.js';
+import type { RoomMemberCommits } from './roomMemberCommits.js';
+import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import {
+  authorityHead,
+  memberCommitReply,
+  prepareMemberCommitSlot,
+  requireLockedRoomGroup,
+  runMemberCommit,
+  type OperationInput,
+  type RoomAccess,
+  type RoomAuthorityDomainPort,
+} from './roomMemberCommitOperations.js';
+import { PRIVATE_ROOM_MEMBER_NOT_FOUND, readPrivateRoomMemberRow } from './roomMemberRemove.js';
+import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
+import {
+  assertActiveLeavesCoveredBySelfRemove,
+  normalizePendingSelfRemoveIds,
+  PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER,
+  PRIVATE_ROOM_SELF_REMOVE_LEAF_SET_CHANGED,
+  readPendingSelfRemoveRows,
+  type PendingSelfRemoveRow,
+} from './roomSelfRemoveRecords.js';
+
+const EXECUTION_KIND = 'room_drain_remove';
+const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemoveDrain';
+const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberSelfRemoveDrain';
+
+export interface RoomSelfRemoveDrainDependencies {
+  readonly serverProfileId: string;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomainPort;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly roster: RoomLeafRoster;
+  readonly commits: RoomMemberCommits;
+  readonly membership: PrivateRoomMemberRemovalPort;
+}
+
+function pendingSelfRemoveRecord(row: PendingSelfRemoveRow) {
+  return {
+    pendingSelfRemoveId: row.pendingSelfRemoveId,
+    removedDeviceId: row.removedDeviceId,
+    removedLeafIndex: row.removedLeafIndex,
+    mlsMessage: row.mlsMessage,
+  };
+}
+
+export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies) {
+  requireDependencies('createRoomSelfRemoveDrain', deps, [
+    'serverProfileId',
+    'dialect',
+    'requireDeliveryReady',
+    'domain.prepare',
+    'domain.commit',
+    'access.requireRoomAccess',
+    'store.requireRoomConversation',
+    'store.requireActiveRoomMlsDevice',
+    'roster.listActiveRoomMlsLeafRowsForGroup',
+    'commits.acceptRoomCommitInTransaction',
+    'commits.loadCommittedRoomCommitReplay',
+    'membership.removeMemberFromValidatedEffectInTransaction',
+    'membership.publishCommittedMemberRemoval',
+  ]);
+  const { store, roster } = deps;
+  const forUpdate = deps.dialect === 'postgres';
+
+  /**
+   * What a drain stands on: the committer is another active member with an active trusted leaf,
+   * the target is leaving, and the named rows are its pending rows covering its active leaves.
+   */
+  async function requireDrain(
+    trx: DeliveryTransaction,
+    args: {
+      roomId: string;
+      mlsGroupId: Buffer;
+      userId: string;
+      committerDeviceId: string;
+      targetUserId: string;
+      pendingSelfRemoveIds: readonly string[];
+    },
+  ) {
+    const room = await store.requireRoomConversation(trx, { roomId: args.roomId, forUpdate: true });
+    const isPrivate = storedBoolean(room.is_private);
+    const committer = isPrivate
+      ? await readPrivateRoomMemberRow(trx, args.roomId, args.userId, false)
+      : undefined;
+    if (args.userId === args.targetUserId || committer?.membership_lifecycle_state !== 'active') {
+      throw createCodedError(
+        PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER,
+        'self-leave requires another trusted active MLS member to commit the removal',
+      );
+    }
+    await store.requireActiveRoomMlsDevice(trx, {
+      roomId: args.roomId,
+      mlsGroupId: args.mlsGroupId,
+      userId: args.userId,
+      deviceId: args.committerDeviceId,
+    });
+    const target = await readPrivateRoomMemberRow(trx, args.roomId, args.targetUserId, forUpdate);
+    if (target?.membership_lifecycle_state !== 'pending_leave') {
+      throw createCodedError(
+        PRIVATE_ROOM_MEMBER_NOT_FOUND,
+        'drain target is not a pending-leave private room member',
+      );
+    }
+    const rows = await readPendingSelfRemoveRows(trx, {
+      roomId: args.roomId,
+      userId: args.targetUserId,
+      pendingSelfRemoveIds: args.pendingSelfRemoveIds,
+      forUpdate,
+    });
+    const generation = Number(target.membership_generation);
+    if (
+      rows.length !== args.pendingSelfRemoveIds.length ||
+      rows.some((row) => row.membershipGeneration !== generation)
+    ) {
+      throw createCodedError(
+        PRIVATE_ROOM_SELF_REMOVE_LEAF_SET_CHANGED,
+        "pendingSelfRemoveIds are not all pending self removes of the leaver's membership",
+      );
+    }
+    const leaves = (
+      await roster.listActiveRoomMlsLeafRowsForGroup(trx, {
+        roomId: args.roomId,
+        mlsGroupId: args.mlsGroupId,
+      })
+    ).filter((leaf) => leaf.userId === args.targetUserId);
+    assertActiveLeavesCoveredBySelfRemove(rows, leaves);
+    return { rows, leaves };
+  }
+
+  function drainIds(data: Record<string, unknown>) {
+    return {
+      targetUserId: parseAuthUserId(data.targetUserId, 'targetUserId'),
+      pendingSelfRemoveIds: normalizePendingSelfRemoveIds(data.pendingSelfRemoveIds),
+    };
+  }
+
+  async function prepareRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const base = normalizeBaseContract(
+      input.data,
+      PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+      `${PREPARE_LABEL} data`,
+      deps.serverProfileId,
+    );
+    const data = input.data as Record<string, unknown>;
+    const roomId = parseUuidId(data.roomId, 'roomId');
+    const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
+    const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
+    const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
+    const { preparedTarget, projection } = await deps.domain.prepare(
+      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+      async (trx) => {
+        await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_member_self_remove_drain_prepare',
+          queryDb: trx,
+        });
+        const group = await requireLockedRoomGroup(store, trx, roomId);
+        const { rows } = await requireDrain(trx, {
+          roomId,
+          mlsGroupId: storedBytes(group.mls_group_id, 'mls_group_id'),
+          userId: input.userId,
+          committerDeviceId,
+          targetUserId,
+          pendingSelfRemoveIds,
+        });
+        const slot = await prepareMemberCommitSlot(deps, trx, {
+          serverProfileId: base.serverProfileId,
+          group,
+          userId: input.userId,
+          committerDeviceId,
+          clientEventId,
+        });
+        return {
+          ...slot,
+          pendingSelfRemoveIds,
+          committerDeviceId,
+          targetUserId,
+          pendingSelfRemoves: rows.map(pendingSelfRemoveRecord),
+        };
+      },
+    );
+    return { ...authorityHead(projection), ...preparedTarget };
+  }
+
+  async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
+    deps.requireDeliveryReady();
+    const data = input.data as Record<string, unknown>;
+    const commit = parseRoomCommitRequest(input.data, {
+      fields: COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+      label: `${COMMIT_LABEL} data`,
+      serverProfileId: deps.serverProfileId,
+      userId: input.userId,
+      deviceField: 'committerDeviceId',
+    });
+    const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
+    const outcome = await runMemberCommit(deps, input, commit, {
+      executionKind: EXECUTION_KIND,
+      plan: async (trx) => {
+        await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId: commit.roomId,
+          action: 'read',
+          surface: 'e2ee_room_member_self_remove_drain_commit',
+          queryDb: trx,
+        });
+        const group = await store.lockGroupRow(trx, commit.roomId, commit.mlsGroupBytes);
+        const { rows, leaves } = await requireDrain(trx, {
+          roomId: commit.roomId,
+          mlsGroupId: commit.mlsGroupBytes,
+          userId: input.userId,
+          committerDeviceId: commit.committerDeviceId,
+          targetUserId,
+          pendingSelfRemoveIds,
+        });
+        const removedLeafIndexes = leaves.map((leaf) => leaf.leafIndex);
+        return {
+          group,
+          cachedProposals: rows
+            .map((row) => row.mlsMessage)
+            .filter((message): message is string => message !== null),
+          checkRoster: (prior, observed) =>
+            assertObservedRosterEqualsPriorMinusTarget(
+              prior,
+              observed,
+              targetUserId,
+              removedLeafIndexes,
+              COMMIT_LABEL,
+            ),
+          afterAccept: async (accepted) => ({
+            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(
+              trx,
+              removalOfCommittedMember(input, commit, accepted, {
+                effect: 'self_leave_remove',
+                userId: targetUserId,
+                removedLeafIndexes,
+                drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
+              }),
+            ),
+          }),
+        };
+      },
+    });
+    return {
+      ...memberCommitReply(outcome),
+      committerDeviceId: commit.committerDeviceId,
+      targetUserId,
+      pendingSelfRemoveIds,
+      removedMember: outcome.result.removedMember,
+      // A replayed commit changed the membership before; only the first one announces it.
+      postAckTask: outcome.stored
+        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
+        : null,
+    };
+  }
+
+  return Object.freeze({
+    prepareRoomConversationMemberSelfRemoveDrain,
+    commitRoomConversationMemberSelfRemoveDrain,
+  });
+}

@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeRevokedLeafRemoval } from './testFixtures/roomRevokedLeafRemovalSuite.js';
+
+describeRevokedLeafRemoval('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeRevokedLeafRemoval } from './testFixtures/roomRevokedLeafRemovalSuite.js';
+
+describeRevokedLeafRemoval('sqlite', false);
