@@ -12,6 +12,7 @@ import { readServerWireCompatibility } from '../core/wireCompatibility.js';
 import type { ServerListStore, ServerProfile } from '../server/serverListStore.js';
 import type { ServerSidebarDependencies } from '../server/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
+import { createEndedVoiceSessionPresenter } from '../services/endedVoiceSessionPresenter.js';
 import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwner.js';
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
@@ -475,7 +476,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             getClientId: clientId,
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
-            presentEndedVoiceSession: () => undefined,
+            presentEndedVoiceSession: createEndedVoiceSessionPresenter({ document }).present,
           }),
         start: started,
       },
