@@ -32,7 +32,9 @@ describe('the ended voice session notice', () => {
       'You were removed from this room. Ask a room admin to add you back.',
     );
     for (const unknown of ['bye', '', undefined, 'toString']) {
-      expect(() => describeEndedVoiceSession(unknown)).toThrow('Unknown ended voice session reason');
+      expect(() => describeEndedVoiceSession(unknown)).toThrow(
+        'Unknown ended voice session reason',
+      );
     }
   });
 

@@ -12,17 +12,18 @@ const VOICE_ROOM_LIST_ID = 'listRooms';
 const VOICE_SESSION_CHANGED_EVENT = 'active-voice-session-changed';
 
 /** The reason of a deleted room, and every reason the server closes a client's peer with. */
-export const ENDED_VOICE_SESSION_TEXTS: Readonly<Record<PeerClosedReason | 'room-deleted', string>> =
-  Object.freeze({
-    'room-deleted': 'This voice room was deleted, so you left it.',
-    'room-access-revoked': "You don't have access to this voice room anymore, so you left it.",
-    'private-room-member-removed': ROOM_MEMBER_REMOVED_MEDIA_MESSAGE,
-    'users-deleted': 'Your account was deleted, so your voice session ended.',
-    'already-retired': 'Your voice session ended.',
-    'client-requested': 'Your voice session ended.',
-    'device-revoked': 'This device was signed out, so your voice session ended.',
-    'call-access-revoked': "You don't have access to this call anymore, so you left it.",
-  });
+export const ENDED_VOICE_SESSION_TEXTS: Readonly<
+  Record<PeerClosedReason | 'room-deleted', string>
+> = Object.freeze({
+  'room-deleted': 'This voice room was deleted, so you left it.',
+  'room-access-revoked': "You don't have access to this voice room anymore, so you left it.",
+  'private-room-member-removed': ROOM_MEMBER_REMOVED_MEDIA_MESSAGE,
+  'users-deleted': 'Your account was deleted, so your voice session ended.',
+  'already-retired': 'Your voice session ended.',
+  'client-requested': 'Your voice session ended.',
+  'device-revoked': 'This device was signed out, so your voice session ended.',
+  'call-access-revoked': "You don't have access to this call anymore, so you left it.",
+});
 
 export function describeEndedVoiceSession(reason: unknown): string {
   if (typeof reason !== 'string' || !Object.hasOwn(ENDED_VOICE_SESSION_TEXTS, reason)) {
@@ -43,7 +44,10 @@ export interface EndedVoiceSessionPresenter {
 export function createEndedVoiceSessionPresenter(
   deps: EndedVoiceSessionPresenterDependencies,
 ): EndedVoiceSessionPresenter {
-  requireDependencies('createEndedVoiceSessionPresenter', deps, ['document', 'document.defaultView']);
+  requireDependencies('createEndedVoiceSessionPresenter', deps, [
+    'document',
+    'document.defaultView',
+  ]);
   const document = deps.document;
   const page = document.defaultView as Window;
   let notice: HTMLElement | null = null;

@@ -81,9 +81,66 @@ describe('joining a voice room in the web client page', () => {
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const text = await response.text();
-        return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+        return {
+          status: response.status,
+          body: text === '' ? null : (JSON.parse(text) as unknown),
+        };
       },
       { method, path, body, email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+    );
+
+  /**
+   * The administrator's own socket deleting a room, as the web client's administration does: the
+   * sockets in the room are told that it was deleted.
+   */
+  const adminDeleteRoomOverSocket = (page: Page, roomId: string) =>
+    page.evaluate(
+      async ({ roomId, email, password }) => {
+        const signIn = await fetch('/api/auth/sign-in/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        const { token } = (await signIn.json()) as { token: string };
+        const admission = await fetch('/api/ws-admission-ticket', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const { ticket } = (await admission.json()) as { ticket: string };
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`, [ticket]);
+        await new Promise((resolve, reject) => {
+          socket.addEventListener('open', resolve, { once: true });
+          socket.addEventListener('error', reject, { once: true });
+        });
+        const reply = await new Promise<unknown>((resolve) => {
+          socket.addEventListener('message', (event) => {
+            const frame = JSON.parse(String(event.data)) as { id?: string };
+            if (frame.id === '2') resolve(frame);
+          });
+          socket.send(
+            JSON.stringify({
+              event: 'register',
+              id: '1',
+              data: {
+                clientId: 'admin001',
+                clientType: 'web',
+                platform: 'Linux',
+                userAgent: navigator.userAgent,
+                hints: {},
+                capabilities: {
+                  canPublishScreenShare: false,
+                  canWatchScreenShare: false,
+                  canUseNativeSender: false,
+                },
+              },
+            }),
+          );
+          socket.send(JSON.stringify({ event: 'adminDeleteRoom', id: '2', data: { roomId } }));
+        });
+        socket.close();
+        return reply as { event: string; data?: unknown; error?: unknown };
+      },
+      { roomId, email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
     );
 
   const endedNotice = (page: Page) =>
@@ -154,8 +211,8 @@ describe('joining a voice room in the web client page', () => {
     await expect.poll(activeRoom, { timeout: TIMEOUT_MS }).toBe(roomId);
     expect(await endedNotice(page)).toBeNull();
 
-    const deleted = await adminApi(page, 'DELETE', `/api/rooms/${roomId}`);
-    expect(deleted.status, JSON.stringify(deleted)).toBeLessThan(300);
+    const deleted = await adminDeleteRoomOverSocket(page, roomId);
+    expect(deleted.event, JSON.stringify(deleted)).toBe('adminDeleteRoom');
     await expect.poll(() => roomIdNamed('Short Lived'), { timeout: TIMEOUT_MS }).toBe('');
     await expect
       .poll(() => endedNotice(page), { timeout: TIMEOUT_MS })
