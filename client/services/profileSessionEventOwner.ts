@@ -40,6 +40,12 @@ export interface AuthProfileOwnerPort {
   applyUserDisplayNameUpdate(data: Record<string, unknown>): unknown;
 }
 
+/** The conversation state's copies of names and avatars, which the two conversation halves update. */
+export interface ConversationStorePort {
+  applyUserAvatarUpdate(data: Record<string, unknown>): unknown;
+  applyUserDisplayNameUpdate(data: Record<string, unknown>): unknown;
+}
+
 export interface ProfileSessionEventOwnerDependencies {
   readonly socketGateway: {
     subscribeInboundEvents(
@@ -123,6 +129,8 @@ export function createProfileSessionEventOwner(
     userDisplayNameUpdateCount: 0,
     voiceAvatarUpdateCount: 0,
     voiceDisplayNameUpdateCount: 0,
+    conversationStoreUnavailableCount: 0,
+    lastConversationStoreAnswer: null as Readonly<Record<string, unknown>> | null,
   };
   let unsubscribe: (() => void) | null = null;
 
@@ -139,6 +147,19 @@ export function createProfileSessionEventOwner(
       );
     }
     return owner;
+  };
+
+  // The conversation state answers with an outcome where it has one to give, such as the
+  // `unavailable` outcome of a client without conversations; the later steps of the event run
+  // either way, and the answer stays visible here instead of passing for an applied update.
+  const recordConversationStoreAnswer = (eventName: string, answer: unknown) => {
+    if (!isRecord(answer) || typeof answer.outcome !== 'string') return;
+    diagnostics.lastConversationStoreAnswer = Object.freeze({
+      eventName,
+      outcome: answer.outcome,
+      reason: typeof answer.reason === 'string' ? answer.reason : null,
+    });
+    if (answer.outcome === 'unavailable') diagnostics.conversationStoreUnavailableCount += 1;
   };
 
   const refresh = async (reason: string) => {
@@ -251,14 +272,20 @@ export function createProfileSessionEventOwner(
     } else if (envelope.event === 'userAvatarUpdated') {
       const data = requireObject(payload, 'userAvatarUpdated.data');
       await profileOwner('applyUserAvatarUpdate').applyUserAvatarUpdate(data);
-      await deps.applyUserAvatarUpdateToConversationStore(data);
+      recordConversationStoreAnswer(
+        envelope.event,
+        await deps.applyUserAvatarUpdateToConversationStore(data),
+      );
       applyVoiceAvatar(data);
       await refresh('user-avatar-updated');
       diagnostics.userAvatarUpdateCount += 1;
     } else {
       const data = requireObject(payload, 'userDisplayNameUpdated.data');
       await profileOwner('applyUserDisplayNameUpdate').applyUserDisplayNameUpdate(data);
-      await deps.applyUserDisplayNameUpdateToConversationStore(data);
+      recordConversationStoreAnswer(
+        envelope.event,
+        await deps.applyUserDisplayNameUpdateToConversationStore(data),
+      );
       applyVoiceDisplayName(data);
       await refresh('user-display-name-updated');
       deps.dispatchProfileEvent('user-display-name-updated', data);

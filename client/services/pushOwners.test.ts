@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveVoiceSessionEventOwner } from './activeVoiceSessionEventOwner.js';
+import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
 import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
+import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
 import { createIngressHarness } from './testFixtures/ingressHarness.js';
 import { createRoomDirectoryStore } from './testFixtures/roomDirectoryStore.js';
@@ -203,7 +205,7 @@ describe('room directory push owner', () => {
 });
 
 describe('profile session push owner', () => {
-  function setupProfile() {
+  function setupProfile(conversationStore: ConversationStorePort | null = null) {
     const h = createIngressHarness();
     const calls: string[] = [];
     const peers = new Map<string, Record<string, unknown>>([
@@ -238,8 +240,14 @@ describe('profile session push owner', () => {
       applyServerMetadata: (server, options) => {
         calls.push(`metadata ${String(server.iconUrl)} g${options.connectionGeneration}`);
       },
-      applyUserAvatarUpdateToConversationStore: () => calls.push('conversation avatar'),
-      applyUserDisplayNameUpdateToConversationStore: () => calls.push('conversation name'),
+      applyUserAvatarUpdateToConversationStore: (data) =>
+        conversationStore === null
+          ? calls.push('conversation avatar')
+          : conversationStore.applyUserAvatarUpdate(data),
+      applyUserDisplayNameUpdateToConversationStore: (data) =>
+        conversationStore === null
+          ? calls.push('conversation name')
+          : conversationStore.applyUserDisplayNameUpdate(data),
       dispatchProfileEvent: (name) => calls.push(`notice ${name}`),
       refreshRooms: async (_socket, options) => {
         calls.push(`refresh ${options.reason}`);
@@ -313,6 +321,45 @@ describe('profile session push owner', () => {
     const t = setupProfile();
     await t.send(frame);
     expect(t.calls).toEqual(expected(t.generation));
+  });
+
+  it('keeps the unavailable answer of an absent conversation store and applies the rest', async () => {
+    const t = setupProfile(
+      createAbsentRuntimeManager('ConversationStore') as unknown as ConversationStorePort,
+    );
+    expect(t.owner.getDiagnostics()).toMatchObject({
+      conversationStoreUnavailableCount: 0,
+      lastConversationStoreAnswer: null,
+    });
+    await t.send(push('userAvatarUpdated', { userId: USER, avatarUrl: null }));
+    await t.send(
+      push('userDisplayNameUpdated', {
+        userId: 'v'.repeat(32),
+        displayName: 'Vera',
+        previousDisplayName: 'Val',
+      }),
+    );
+    expect(t.calls).toEqual([
+      'profile avatar',
+      'peer own-peer',
+      'render',
+      'refresh user-avatar-updated',
+      'profile name',
+      'peer p2',
+      'render',
+      'refresh user-display-name-updated',
+      'notice user-display-name-updated',
+    ]);
+    expect(t.owner.getDiagnostics()).toMatchObject({
+      userAvatarUpdateCount: 1,
+      userDisplayNameUpdateCount: 1,
+      conversationStoreUnavailableCount: 2,
+      lastConversationStoreAnswer: {
+        eventName: 'userDisplayNameUpdated',
+        outcome: 'unavailable',
+        reason: 'ConversationStore is not available in this client',
+      },
+    });
   });
 
   it.each([

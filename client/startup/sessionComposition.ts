@@ -12,12 +12,14 @@ import { readServerWireCompatibility } from '../core/wireCompatibility.js';
 import type { ServerListStore, ServerProfile } from '../server/serverListStore.js';
 import type { ServerSidebarDependencies } from '../server/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
+import { createEndedVoiceSessionPresenter } from '../services/endedVoiceSessionPresenter.js';
 import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
+import type { ConversationStorePort } from '../services/profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwner.js';
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager, isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { createPageShellView } from './pageShellView.js';
 import type { PageShellView } from './pageShellView.js';
 import { createProfileServerUrl } from './profileServerUrl.js';
@@ -462,6 +464,9 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     const state = authState(context);
     const clientId = () => context.getClientId();
     const started = (instance: object) => (instance as { start(): void }).start();
+    const conversationStore = createAbsentRuntimeManager(
+      'ConversationStore',
+    ) as unknown as ConversationStorePort;
     return [
       {
         name: 'roomDirectoryEventOwner',
@@ -475,7 +480,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             getClientId: clientId,
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             retireVoiceRoomForAccessLoss: (request) => deps.retireVoiceRoomForAccessLoss(request),
-            presentEndedVoiceSession: () => undefined,
+            presentEndedVoiceSession: createEndedVoiceSessionPresenter({ document }).present,
           }),
         start: started,
       },
@@ -489,9 +494,11 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             applyServerMetadata: (server, options) =>
               deps.getKernelAdapters().applyServerMetadata(server, options),
-            // Conversations keep their own copies of names and avatars once their store exists.
-            applyUserAvatarUpdateToConversationStore: () => undefined,
-            applyUserDisplayNameUpdateToConversationStore: () => undefined,
+            // Conversations keep their own copies of names and avatars in the conversation store.
+            applyUserAvatarUpdateToConversationStore: (data) =>
+              conversationStore.applyUserAvatarUpdate(data),
+            applyUserDisplayNameUpdateToConversationStore: (data) =>
+              conversationStore.applyUserDisplayNameUpdate(data),
             dispatchProfileEvent: (name, payload) => deps.dispatchEvent(name, payload),
             refreshRooms: async (socket) =>
               deps.getKernelAdapters().refreshRoomsForProfileSessionEvent(socket),

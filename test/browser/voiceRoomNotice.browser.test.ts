@@ -1,12 +1,14 @@
 // The web client's own page joining a voice room from its row: without media encryption the
 // microphone stays off, and the room's row says so instead of failing silently, until the person
-// leaves the room.
+// leaves the room. When an administrator deletes the room the person is in, the page says that the
+// voice session ended, until the person joins a room again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from '../../client/media/AudioProducer.js';
+import { ENDED_VOICE_SESSION_TEXTS } from '../../client/services/endedVoiceSessionPresenter.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -35,7 +37,7 @@ describe('joining a voice room in the web client page', () => {
     await server?.dispose();
   });
 
-  it('joins from the row, tells the person that the microphone stays off, and clears that on leaving', async () => {
+  async function signedInPage() {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
@@ -57,6 +59,100 @@ describe('joining a voice room in the web client page', () => {
       { timeout: TIMEOUT_MS },
     );
     await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
+    return { context, page, problems };
+  }
+
+  /** The server's room API called as the administrator, on a sign-in of its own. */
+  const adminApi = (page: Page, method: string, path: string, body?: unknown) =>
+    page.evaluate(
+      async ({ method, path, body, email, password }) => {
+        const signIn = await fetch('/api/auth/sign-in/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        const { token } = (await signIn.json()) as { token: string };
+        const response = await fetch(path, {
+          method,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        return {
+          status: response.status,
+          body: text === '' ? null : (JSON.parse(text) as unknown),
+        };
+      },
+      { method, path, body, email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+    );
+
+  /**
+   * The administrator's own socket deleting a room, as the web client's administration does: the
+   * sockets in the room are told that it was deleted.
+   */
+  const adminDeleteRoomOverSocket = (page: Page, roomId: string) =>
+    page.evaluate(
+      async ({ roomId, email, password }) => {
+        const signIn = await fetch('/api/auth/sign-in/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        const { token } = (await signIn.json()) as { token: string };
+        const admission = await fetch('/api/ws-admission-ticket', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const { ticket } = (await admission.json()) as { ticket: string };
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`, [ticket]);
+        await new Promise((resolve, reject) => {
+          socket.addEventListener('open', resolve, { once: true });
+          socket.addEventListener('error', reject, { once: true });
+        });
+        const reply = await new Promise<unknown>((resolve) => {
+          socket.addEventListener('message', (event) => {
+            const frame = JSON.parse(String(event.data)) as { id?: string };
+            if (frame.id === '2') resolve(frame);
+          });
+          socket.send(
+            JSON.stringify({
+              event: 'register',
+              id: '1',
+              data: {
+                clientId: 'admin001',
+                clientType: 'web',
+                platform: 'Linux',
+                userAgent: navigator.userAgent,
+                hints: {},
+                capabilities: {
+                  canPublishScreenShare: false,
+                  canWatchScreenShare: false,
+                  canUseNativeSender: false,
+                },
+              },
+            }),
+          );
+          socket.send(JSON.stringify({ event: 'adminDeleteRoom', id: '2', data: { roomId } }));
+        });
+        socket.close();
+        return reply as { event: string; data?: unknown; error?: unknown };
+      },
+      { roomId, email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+    );
+
+  const endedNotice = (page: Page) =>
+    page.evaluate(() => {
+      const notice = document.querySelector('.ended-voice-session-notice');
+      return notice === null
+        ? null
+        : { text: notice.textContent, role: notice.getAttribute('role') };
+    });
+
+  it('joins from the row, tells the person that the microphone stays off, and clears that on leaving', async () => {
+    const { context, page, problems } = await signedInPage();
     const roomId = await page.evaluate(
       () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
     );
@@ -83,6 +179,55 @@ describe('joining a voice room in the web client page', () => {
     await expect
       .poll(() => page.evaluate(row, roomId), { timeout: TIMEOUT_MS })
       .toEqual({ active: false, notice: null, role: null });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('tells the person that the voice session ended when an administrator deletes the room, until the next join', async () => {
+    const { context, page, problems } = await signedInPage();
+    const created = await adminApi(page, 'POST', '/api/rooms', {
+      name: 'Short Lived',
+      roomType: 'voice',
+    });
+    expect(created.status, JSON.stringify(created)).toBeLessThan(300);
+    const roomIdNamed = (name: string) =>
+      page.evaluate(
+        (wanted) =>
+          [...document.querySelectorAll<HTMLElement>('#listRooms .room-button')].find(
+            (button) => button.querySelector('.room-name')?.textContent === wanted,
+          )?.dataset.roomId ?? '',
+        name,
+      );
+    await expect.poll(() => roomIdNamed('Short Lived'), { timeout: TIMEOUT_MS }).not.toBe('');
+    const roomId = await roomIdNamed('Short Lived');
+    const activeRoom = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('.room-row.active-voice-room .room-button')
+            ?.getAttribute('data-room-id') ?? null,
+      );
+    await page.click(`#room-button-${roomId}`);
+    await expect.poll(activeRoom, { timeout: TIMEOUT_MS }).toBe(roomId);
+    expect(await endedNotice(page)).toBeNull();
+
+    const deleted = await adminDeleteRoomOverSocket(page, roomId);
+    expect(deleted.event, JSON.stringify(deleted)).toBe('adminDeleteRoom');
+    await expect.poll(() => roomIdNamed('Short Lived'), { timeout: TIMEOUT_MS }).toBe('');
+    await expect
+      .poll(() => endedNotice(page), { timeout: TIMEOUT_MS })
+      .toEqual({ text: ENDED_VOICE_SESSION_TEXTS['room-deleted'], role: 'status' });
+    expect(await activeRoom()).toBeNull();
+    await page.screenshot({ path: join(SCREENSHOTS, 'voice-room-deleted-notice.png') });
+
+    // Joining another voice room ends the notice.
+    const otherRoomId = await page.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    await page.click(`#room-button-${otherRoomId}`);
+    await expect.poll(activeRoom, { timeout: TIMEOUT_MS }).toBe(otherRoomId);
+    expect(await endedNotice(page)).toBeNull();
+    await page.click('.room-leave-button');
     expect(problems).toEqual([]);
     await context.close();
   });
