@@ -1,5 +1,18 @@
-// The server origin of a stored server profile, without a trailing slash. A profile records
-// either its `serverUrl` or its `host` and `port`; one without a valid origin is refused.
+// The server profile contract the sign-in and session code derive their scope from. A stored
+// profile records either its `serverUrl` or its `host` and `port`; one without a valid origin is
+// refused, and the auth scope is taken only from a canonical profile, so no scope is ever made
+// from a half-read record.
+import { parseOpaqueId } from '../../shared/idFamilyContract.js';
+
+export interface CanonicalServerProfile {
+  readonly id: string;
+  readonly [field: string]: unknown;
+}
+
+export interface ProfileAuthScope {
+  readonly serverProfileId: string;
+  readonly serverUrl: string;
+}
 
 export function createProfileServerUrl(profile: unknown, label: string): string {
   const record = (profile ?? {}) as Record<string, unknown>;
@@ -21,4 +34,29 @@ export function createProfileServerUrl(profile: unknown, label: string): string 
     }
   }
   throw new Error(`[ClientV2] ${label} has no valid server origin`);
+}
+
+/** The profile itself when it is a stored profile with a canonical id and a server origin. */
+export function requireCanonicalServerProfile(
+  profile: unknown,
+  label: string,
+): CanonicalServerProfile {
+  if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
+    throw new TypeError(`[ClientV2] ${label} must be a server profile`);
+  }
+  try {
+    parseOpaqueId((profile as { id?: unknown }).id, `${label} id`);
+  } catch (cause) {
+    throw new TypeError(`[ClientV2] ${label} requires a canonical id`, { cause });
+  }
+  createProfileServerUrl(profile, label);
+  return profile as CanonicalServerProfile;
+}
+
+export function createProfileAuthScope(profile: unknown, label: string): ProfileAuthScope {
+  const canonical = requireCanonicalServerProfile(profile, label);
+  return Object.freeze({
+    serverProfileId: canonical.id,
+    serverUrl: createProfileServerUrl(canonical, label),
+  });
 }

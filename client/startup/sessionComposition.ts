@@ -22,7 +22,7 @@ import type { SessionService } from '../services/sessionService.js';
 import { createAbsentRuntimeManager, isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { createPageShellView } from './pageShellView.js';
 import type { PageShellView } from './pageShellView.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileAuthScope, createProfileServerUrl } from './profileServerUrl.js';
 import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
 
 export const SESSION_COMPOSITION_SOURCE = 'client-v2-session-composition';
@@ -146,10 +146,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     return profile;
   };
   const authScopeOf = (profile: unknown) =>
-    Object.freeze({
-      serverProfileId: String((profile as { id?: unknown }).id),
-      serverUrl: createProfileServerUrl(profile, 'sign-in active server profile'),
-    });
+    createProfileAuthScope(profile, 'sign-in active server profile');
   const serverAuthUrl = (context: SessionCompositionContext) => (path: string) =>
     `${createProfileServerUrl(activeProfile(context), 'sign-in active server profile')}${path}`;
 
