@@ -36,7 +36,8 @@ function migrate(...args: string[]): Promise<ScriptRun> {
   });
 }
 
-describe('the migrate script', () => {
+// Each case spawns the script in a process of its own, which takes long on a busy machine.
+describe('the migrate script', { timeout: 60_000 }, () => {
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'migrate-script-'));
     sqlitePath = join(root, 'data', 'database.sqlite');

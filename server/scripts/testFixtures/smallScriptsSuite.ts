@@ -13,7 +13,8 @@ async function auditData(database: ScriptTestDatabase): Promise<Record<string, s
 }
 
 export function defineSmallScriptSuite(dialect: MigrationDialect): void {
-  describe(`the small maintenance scripts on ${dialect}`, () => {
+  // Each case spawns a script in a process of its own, which takes long on a busy machine.
+  describe(`the small maintenance scripts on ${dialect}`, { timeout: 60_000 }, () => {
     let database: ScriptTestDatabase;
 
     beforeAll(async () => {
