@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { isAuthUserId } from '../../../shared/idFamilyContract.js';
-import { db as processDb, readDatabaseBoolean } from '../storage/index.js';
+import { createCompiledQuery, db as processDb, readDatabaseBoolean } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 
 export const ACCOUNT_ACCESS_MODES = Object.freeze({
@@ -63,14 +63,12 @@ const UNKNOWN_ACCOUNT: AccountAccess = Object.freeze({
 
 export type ResolveAccountAccess = (userId: string) => Promise<AccountAccess>;
 
-export function createAccountAccessResolver(deps: {
-  readonly db: QueryHandle;
-}): ResolveAccountAccess {
-  if (deps?.db == null) throw new TypeError('createAccountAccessResolver requires db');
-  const tables = deps.db as unknown as Kysely<AccessTables>;
-  return async function resolveAccountAccess(userId: string): Promise<AccountAccess> {
-    if (!isAuthUserId(userId)) throw new TypeError('resolveAccountAccess requires an account id');
-    const row = await tables
+// Read for every socket request and admission, so it is compiled once and only bound after.
+const accountFacts = createCompiledQuery({
+  name: 'account access',
+  parameters: ['userId'],
+  build: (handle, p: { userId: string }) =>
+    (handle as unknown as Kysely<AccessTables>)
       .selectFrom('user')
       .leftJoin('user_profiles as profile', 'profile.user_id', 'user.id')
       .select([
@@ -79,8 +77,17 @@ export function createAccountAccessResolver(deps: {
         'profile.display_name as displayName',
         'profile.requires_password_change as requiresPasswordChange',
       ])
-      .where('user.id', '=', userId)
-      .executeTakeFirst();
+      .where('user.id', '=', p.userId),
+});
+
+export function createAccountAccessResolver(deps: {
+  readonly db: QueryHandle;
+}): ResolveAccountAccess {
+  if (deps?.db == null) throw new TypeError('createAccountAccessResolver requires db');
+  const { db } = deps;
+  return async function resolveAccountAccess(userId: string): Promise<AccountAccess> {
+    if (!isAuthUserId(userId)) throw new TypeError('resolveAccountAccess requires an account id');
+    const row = await accountFacts.first(db, { userId });
     if (row === undefined) return UNKNOWN_ACCOUNT;
     const facts = {
       status: row.status ?? null,

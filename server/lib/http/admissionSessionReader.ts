@@ -3,11 +3,23 @@
 // upgrade must end the ticket too. Read from the framework's `session` table.
 import type { Kysely } from 'kysely';
 import { storedInstant } from '../auth/fences/credentialTables.js';
+import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 
 interface SessionTable {
   session: { id: string; userId: string; expiresAt: unknown };
 }
+
+// Read on every socket admission, so it is compiled once and only bound after.
+const sessionById = createCompiledQuery({
+  name: 'admission session',
+  parameters: ['sessionId'],
+  build: (handle, p: { sessionId: string }) =>
+    (handle as unknown as Kysely<SessionTable>)
+      .selectFrom('session')
+      .select(['userId', 'expiresAt'])
+      .where('id', '=', p.sessionId),
+});
 
 export type IsAdmissionSessionCurrent = (binding: {
   readonly sessionId: string;
@@ -19,14 +31,10 @@ export function createAdmissionSessionReader(deps: {
   readonly now?: () => number;
 }): IsAdmissionSessionCurrent {
   if (deps?.db == null) throw new TypeError('createAdmissionSessionReader requires db');
-  const tables = deps.db as unknown as Kysely<SessionTable>;
+  const { db } = deps;
   const now = deps.now ?? Date.now;
   return async function isAdmissionSessionCurrent(binding): Promise<boolean> {
-    const row = await tables
-      .selectFrom('session')
-      .select(['userId', 'expiresAt'])
-      .where('id', '=', binding.sessionId)
-      .executeTakeFirst();
+    const row = await sessionById.first(db, { sessionId: binding.sessionId });
     if (row === undefined || row.userId !== binding.userId) return false;
     return storedInstant(row.expiresAt, 'session.expiresAt') > now();
   };

@@ -3,23 +3,31 @@
 import type { Kysely } from 'kysely';
 import { shapeAuthenticatedUser } from '../auth/profiles/index.js';
 import type { AuthenticatedUser } from '../auth/profiles/index.js';
+import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 
 interface UserTable {
   user: { id: string } & Record<string, unknown>;
 }
 
+// Read on every socket admission, so it is compiled once and only bound after.
+const userById = createCompiledQuery({
+  name: 'admission user',
+  parameters: ['userId'],
+  build: (handle, p: { userId: string }) =>
+    (handle as unknown as Kysely<UserTable>)
+      .selectFrom('user')
+      .selectAll()
+      .where('id', '=', p.userId),
+});
+
 export type ReadAdmissionUser = (userId: string) => Promise<AuthenticatedUser | null>;
 
 export function createAdmissionUserReader(deps: { readonly db: QueryHandle }): ReadAdmissionUser {
   if (deps?.db == null) throw new TypeError('createAdmissionUserReader requires db');
-  const tables = deps.db as unknown as Kysely<UserTable>;
+  const { db } = deps;
   return async function readAdmissionUser(userId: string): Promise<AuthenticatedUser | null> {
-    const row = await tables
-      .selectFrom('user')
-      .selectAll()
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const row = await userById.first(db, { userId });
     return row === undefined ? null : shapeAuthenticatedUser(row);
   };
 }

@@ -12,7 +12,11 @@ import type {
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
-import { COMPILED_QUERY_SUPPORT, createCompiledQuery } from './compiledQuery.js';
+import {
+  COMPILED_QUERY_SUPPORT,
+  createCompiledQuery,
+  MAX_COMPILED_LIST_LENGTH,
+} from './compiledQuery.js';
 import type { CompiledQueryPluginSupport } from './compiledQuery.js';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
@@ -68,6 +72,35 @@ const notesByFlag = createCompiledQuery({
       .where((eb) => eb.or([eb('at', 'is', null), eb('at', '>', p.after)]))
       .orderBy('id'),
 });
+
+const notesAmong = createCompiledQuery({
+  name: 'notes among',
+  parameters: ['labels', 'flag', 'ids'],
+  lists: ['labels', 'ids'],
+  build: (handle, p: { labels: readonly string[]; flag: boolean; ids: readonly number[] }) =>
+    notes(handle)
+      .selectFrom('notes')
+      .select(['id', 'label'])
+      .where('label', 'in', p.labels)
+      .where('flag', '=', p.flag)
+      .where('id', 'not in', p.ids)
+      .orderBy('id'),
+});
+
+const builtNotesAmong = (
+  handle: QueryHandle,
+  labels: readonly string[],
+  flag: boolean,
+  ids: readonly number[],
+) =>
+  notes(handle)
+    .selectFrom('notes')
+    .select(['id', 'label'])
+    .where('label', 'in', [...labels])
+    .where('flag', '=', flag)
+    .where('id', 'not in', [...ids])
+    .orderBy('id')
+    .execute();
 
 const builtNotesByFlag = (handle: QueryHandle, flag: boolean, after: Date) =>
   notes(handle)
@@ -167,6 +200,68 @@ for (const dialect of dialects) {
       ).toEqual(['a', 'c']);
       // One transformation per template on this plugin set, however often each ran.
       expect(counter.transforms).toBe(2);
+    });
+
+    it('binds lists of any length to templates per length step, giving what the built query gives', async () => {
+      const counter = new DeclaredCountingPlugin();
+      const db = database.db.withPlugin(counter);
+      const labels = Array.from({ length: 40 }, (_, index) => `n${index}`);
+      const ids: number[] = [];
+      for (const [index, label] of labels.entries()) {
+        const row = await insertNote.firstOrThrow(db, { label, flag: index % 3 !== 0, at: null });
+        ids.push(row.id);
+      }
+      counter.transforms = 0;
+      // Lengths 1, 2, 3 (step 4), 4, 5 (step 8), 8, 9 (step 16), 33 (step 64): each answer is the
+      // built query's, with the free places of a step filled by repeats.
+      const cases: [readonly string[], readonly number[]][] = [
+        [labels.slice(0, 1), ids.slice(0, 1)],
+        [labels.slice(0, 2), ids.slice(5, 7)],
+        [labels.slice(3, 6), ids.slice(3, 4)],
+        [labels.slice(0, 4), ids.slice(0, 3)],
+        [labels.slice(10, 15), ids.slice(11, 16)],
+        [labels.slice(0, 8), ids.slice(0, 2)],
+        [labels.slice(20, 29), ids.slice(0, 8)],
+        [[...labels.slice(0, 32), 'absent'], ids.slice(1, 2)],
+      ];
+      for (const flag of [true, false]) {
+        for (const [someLabels, someIds] of cases) {
+          const rows = await notesAmong.rows(db, { labels: someLabels, flag, ids: someIds });
+          expect(rows).toEqual(await builtNotesAmong(database.db, someLabels, flag, someIds));
+        }
+      }
+      // One template per pair of steps: (1,1) (2,2) (4,1) (4,4) (8,8) (8,2) (16,8) (64,1).
+      expect(counter.transforms).toBe(8);
+      expect(
+        (await notesAmong.rows(db, { labels: ['n1', 'n1', 'n2'], flag: true, ids: [ids[2]!] })).map(
+          (row) => row.label,
+        ),
+      ).toEqual(['n1']);
+    });
+
+    it('builds a list longer than a template takes on every call', async () => {
+      const counter = new DeclaredCountingPlugin();
+      const db = database.db.withPlugin(counter);
+      await insertNote.rows(db, { label: 'long', flag: true, at: null });
+      counter.transforms = 0;
+      const labels = Array.from({ length: MAX_COMPILED_LIST_LENGTH + 1 }, (_, i) => `x${i}`);
+      labels[MAX_COMPILED_LIST_LENGTH] = 'long';
+      for (let run = 0; run < 2; run += 1) {
+        const rows = await notesAmong.rows(db, { labels, flag: true, ids: [0] });
+        expect(rows.map((row) => row.label)).toEqual(['long']);
+      }
+      expect(counter.transforms).toBe(2);
+    });
+
+    it.each([
+      ['an empty list', { labels: [], flag: true, ids: [1] }, 'labels'],
+      ['a single value for a list', { labels: 'n1', flag: true, ids: [1] }, 'labels'],
+      ['a record in a list', { labels: ['n1'], flag: true, ids: [{ id: 1 }] }, 'ids'],
+    ])('refuses %s', async (_case, values, parameter) => {
+      await expect(notesAmong.rows(database.db, values as never)).rejects.toMatchObject({
+        code: 'COMPILED_QUERY_PARAMETER_INVALID',
+        message: `Compiled query notes among parameter ${parameter} must be a non-empty list of single values`,
+      });
     });
 
     it('runs in the transaction of the handle it is given', async () => {

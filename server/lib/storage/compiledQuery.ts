@@ -8,6 +8,11 @@
 // transformation is a check, the check is prepared once from the template and run on every
 // execution; a plugin that rewrites bound values rewrites each bound parameter alike. On a handle
 // with a plugin that declares nothing, the query is built through the plugins on every call.
+//
+// A list parameter (an `in` list) is compiled once per list-length step: the list stands in as
+// the next power of two of its length, and a shorter list repeats its last value in the free
+// places, which leaves the answer of an `in` list as it is. The templates of one query are so
+// bounded by the steps up to `MAX_COMPILED_LIST_LENGTH`; a longer list is built on every call.
 import { createQueryId, NoResultError } from 'kysely';
 import type {
   Compilable,
@@ -23,6 +28,9 @@ import type { QueryHandle } from './queryHandle.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const COMPILED_QUERY_SUPPORT = Symbol('compiledQuerySupport');
+
+/** The longest list bound to a compiled template; a longer one is built with the query. */
+export const MAX_COMPILED_LIST_LENGTH = 8_192;
 
 /** How a plugin's work is done for a query compiled once. */
 export interface CompiledQueryPluginSupport {
@@ -48,8 +56,14 @@ export interface CompiledQueryDefinition<P extends CompiledQueryParameters, R> {
   /** The names of the values bound on every execution. */
   readonly parameters: readonly (keyof P & string)[];
   /**
+   * Those of `parameters` bound as non-empty lists of values. A list parameter is used only as
+   * the list of an `in` or `not in` comparison, where a value repeated changes nothing.
+   */
+  readonly lists?: readonly (keyof P & string)[];
+  /**
    * Builds the query on `handle` (nothing is run there) with the parameters standing in for the
-   * values. A parameter is used as a value only, never as a list, a name or part of the SQL text.
+   * values. A parameter is used as a value only (a list parameter as a list of values), never as
+   * a name or part of the SQL text.
    */
   readonly build: (handle: QueryHandle, parameters: P) => Compilable<R> & OperationNodeSource;
 }
@@ -77,9 +91,12 @@ const ROOT_KINDS: ReadonlySet<string> = new Set([
 // Stands in for a value while the template is built; it cannot become part of the SQL text.
 class TemplateParameter {
   readonly name: string;
+  /** The place in its list, for an element of a list parameter; null for a single value. */
+  readonly element: number | null;
 
-  constructor(name: string) {
+  constructor(name: string, element: number | null = null) {
     this.name = name;
+    this.element = element;
   }
 
   [Symbol.toPrimitive](): never {
@@ -93,6 +110,7 @@ class TemplateParameter {
 interface ParameterSlot {
   readonly index: number;
   readonly name: string;
+  readonly element: number | null;
 }
 
 interface CompiledPlan {
@@ -112,6 +130,8 @@ interface Execution<R> {
 
 interface PlanEntry {
   readonly plugins: readonly KyselyPlugin[];
+  /** The template length of each list parameter, in declaration order. */
+  readonly lengths: string;
   /** Null when a plugin of the set declares no support: the query is built on every call. */
   readonly plan: CompiledPlan | null;
 }
@@ -122,6 +142,13 @@ function supportOf(plugin: KyselyPlugin): CompiledQueryPluginSupport | undefined
 
 function samePlugins(a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]): boolean {
   return a.length === b.length && a.every((plugin, index) => plugin === b[index]);
+}
+
+/** The template length standing in for a list of `length` values. */
+function templateLength(length: number): number {
+  let step = 1;
+  while (step < length) step *= 2;
+  return step;
 }
 
 function isBindableValue(value: unknown): boolean {
@@ -155,13 +182,27 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
   if (new Set(names).size !== names.length || names.some((n) => typeof n !== 'string')) {
     throw new TypeError(`${OWNER} ${name} requires distinct parameter names`);
   }
+  const lists = Object.freeze([...(definition.lists ?? [])]);
+  if (lists.some((list) => !names.includes(list)) || new Set(lists).size !== lists.length) {
+    throw new TypeError(`${OWNER} ${name} requires its lists to be distinct declared parameters`);
+  }
   const plans = new WeakMap<DialectAdapter, PlanEntry[]>();
 
-  function compile(handle: QueryHandle, executor: QueryExecutor): CompiledPlan | null {
+  function compile(
+    handle: QueryHandle,
+    executor: QueryExecutor,
+    lengths: readonly number[],
+  ): CompiledPlan | null {
     const supports = executor.plugins.map(supportOf);
     if (supports.includes(undefined)) return null;
-    const stand: Record<string, TemplateParameter> = {};
+    const stand: Record<string, TemplateParameter | TemplateParameter[]> = {};
     for (const parameter of names) stand[parameter] = new TemplateParameter(parameter);
+    lists.forEach((list, position) => {
+      stand[list] = Array.from(
+        { length: lengths[position]! },
+        (_, element) => new TemplateParameter(list, element),
+      );
+    });
     const built = build(handle.withoutPlugins(), stand as unknown as P).toOperationNode();
     if (!ROOT_KINDS.has(built.kind)) {
       throw new TypeError(`${OWNER} ${name} must build a query, not ${built.kind}`);
@@ -187,7 +228,9 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     const compiled = executor.compileQuery(node, queryId);
     const slots: ParameterSlot[] = [];
     compiled.parameters.forEach((value, index) => {
-      if (value instanceof TemplateParameter) slots.push({ index, name: value.name });
+      if (value instanceof TemplateParameter) {
+        slots.push({ index, name: value.name, element: value.element });
+      }
     });
     const unbound = names.filter((parameter) => !slots.some((slot) => slot.name === parameter));
     if (unbound.length > 0) {
@@ -203,16 +246,23 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     });
   }
 
-  function planFor(handle: QueryHandle, executor: QueryExecutor): CompiledPlan | null {
+  function planFor(
+    handle: QueryHandle,
+    executor: QueryExecutor,
+    lengths: readonly number[],
+  ): CompiledPlan | null {
     let entries = plans.get(executor.adapter);
     if (entries === undefined) {
       entries = [];
       plans.set(executor.adapter, entries);
     }
-    const known = entries.find((entry) => samePlugins(entry.plugins, executor.plugins));
+    const key = lengths.join(',');
+    const known = entries.find(
+      (entry) => entry.lengths === key && samePlugins(entry.plugins, executor.plugins),
+    );
     if (known !== undefined) return known.plan;
-    const plan = compile(handle, executor);
-    entries.push({ plugins: [...executor.plugins], plan });
+    const plan = compile(handle, executor, lengths);
+    entries.push({ plugins: [...executor.plugins], lengths: key, plan });
     return plan;
   }
 
@@ -221,8 +271,12 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
       throw invalidParameter(name, 'values', 'must be an object');
     }
     for (const parameter of names) {
-      if (!isBindableValue(values[parameter])) {
-        throw invalidParameter(name, parameter, 'must be a single value');
+      const value = values[parameter];
+      if (!lists.includes(parameter)) {
+        if (!isBindableValue(value))
+          throw invalidParameter(name, parameter, 'must be a single value');
+      } else if (!Array.isArray(value) || value.length === 0 || !value.every(isBindableValue)) {
+        throw invalidParameter(name, parameter, 'must be a non-empty list of single values');
       }
     }
     if (Object.keys(values).length !== names.length) {
@@ -235,6 +289,10 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
     const parameters = [...plan.parameters];
     for (const slot of plan.slots) {
       let value: unknown = values[slot.name];
+      if (slot.element !== null) {
+        const list = value as readonly unknown[];
+        value = list[Math.min(slot.element, list.length - 1)];
+      }
       for (const binder of plan.binders) value = binder(value);
       parameters[slot.index] = value;
     }
@@ -246,7 +304,10 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
   async function execute(handle: QueryHandle, values: P): Promise<Execution<R>> {
     requireValues(values);
     const executor = handle.getExecutor();
-    const plan = planFor(handle, executor);
+    const lengths = lists.map((list) => (values[list] as readonly unknown[]).length);
+    const plan = lengths.some((length) => length > MAX_COMPILED_LIST_LENGTH)
+      ? null
+      : planFor(handle, executor, lengths.map(templateLength));
     if (plan === null) {
       const query = build(handle, values);
       const result = await handle.executeQuery(query);

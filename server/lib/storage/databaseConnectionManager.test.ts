@@ -305,9 +305,22 @@ describe('DatabaseConnectionManager on SQLite', () => {
     const framework = new Kysely<Record<string, Record<string, unknown>>>({
       dialect: auth.dialect,
     });
-    const { rows } = await sql`SELECT 2 AS two`.execute(framework);
-    expect(rows).toEqual([{ two: 2 }]);
-    expect(statements.map((entry) => entry.text)).toContain('SELECT 2 AS two');
+    for (let run = 0; run < 3; run += 1) {
+      const { rows } = await sql`SELECT 2 AS two`.execute(framework);
+      expect(rows).toEqual([{ two: 2 }]);
+    }
+    // Prepared once and inspected again on every execution.
+    expect(statements.filter((entry) => entry.text === 'SELECT 2 AS two')).toHaveLength(4);
+    await sql`CREATE TABLE forbidden_table (id INTEGER)`.execute(framework).catch(() => undefined);
+    for (let run = 0; run < 2; run += 1) {
+      await expect(sql`SELECT id FROM forbidden_table`.execute(framework)).rejects.toThrow(
+        'refused by barrier',
+      );
+    }
+    // The connection is the database layer's: the framework's instance going leaves it open.
+    await framework.destroy();
+    const raw = (await manager.getRawConnection()) as SqliteDatabase;
+    expect(raw.prepare('SELECT 3 AS three').get()).toEqual({ three: 3 });
   });
 
   it('keeps a restore out while open and lets it in after close', async () => {

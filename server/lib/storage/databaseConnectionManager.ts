@@ -3,7 +3,7 @@
 // optionally aborting work in flight, reporting every failure together.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type { Dialect, PostgresPool, PostgresPoolClient } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import pg from 'pg';
@@ -11,6 +11,7 @@ import { createCodedError } from './codedError.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { redactDatabaseUrl } from './databaseUrlRedaction.js';
+import { ServingSqliteDialect } from './servingSqliteDialect.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
 import type { Logger } from './logger.js';
 import {
@@ -250,7 +251,7 @@ export class DatabaseConnectionManager {
       const dialect = new PostgresDialect({ pool: raw as pg.Pool });
       return Object.freeze({ dialect, type: 'postgres', transaction: false });
     }
-    const dialect = new SqliteDialect({ database: raw as SqliteDatabase });
+    const dialect = new ServingSqliteDialect({ database: raw as SqliteDatabase });
     return Object.freeze({ dialect, type: 'sqlite', transaction: false });
   }
 

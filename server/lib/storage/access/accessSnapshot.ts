@@ -1,6 +1,7 @@
 // The access inputs of many users in many rooms, read with a fixed number of queries, and the
 // in-memory access state of one user in one room built from them. Listings and the impact
 // projection decide over these states by the same rules as a single evaluation.
+import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
 import type { PrivateRoomMembershipRow, RoleScopeRow, RoomRow } from './accessTables.js';
@@ -58,22 +59,75 @@ function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else list.push(value);
 }
 
+// A push decides for every connected reader at once, so the reads of named users and rooms are
+// compiled per list length; the unrestricted forms (every user, every room) are built as needed.
+type Ids = { ids: readonly string[] };
+type UserAndRoomIds = { userIds: readonly string[]; roomIds: readonly string[] };
+
+const roomsByIds = createCompiledQuery({
+  name: 'access snapshot rooms',
+  parameters: ['ids'],
+  lists: ['ids'],
+  build: (handle, p: Ids) =>
+    accessTables(handle).selectFrom('rooms').selectAll().where('id', 'in', p.ids).orderBy('id'),
+});
+
+const permissionNamesOfRoles = createCompiledQuery({
+  name: 'access snapshot role permissions',
+  parameters: ['ids'],
+  lists: ['ids'],
+  build: (handle, p: Ids) =>
+    accessTables(handle)
+      .selectFrom('role_permissions as grant')
+      .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
+      .select(['grant.role_id', 'permission.name'])
+      .where('grant.role_id', 'in', p.ids),
+});
+
+const profilesOfUsers = createCompiledQuery({
+  name: 'access snapshot profiles',
+  parameters: ['ids'],
+  lists: ['ids'],
+  build: (handle, p: Ids) =>
+    accessTables(handle)
+      .selectFrom('user_profiles')
+      .select(['user_id', 'status'])
+      .where('user_id', 'in', p.ids),
+});
+
+const removalsOfUsersInRooms = createCompiledQuery({
+  name: 'access snapshot removals',
+  parameters: ['userIds', 'roomIds'],
+  lists: ['userIds', 'roomIds'],
+  build: (handle, p: UserAndRoomIds) =>
+    accessTables(handle)
+      .selectFrom('room_member_removals')
+      .select(['user_id', 'room_id'])
+      .where('user_id', 'in', p.userIds)
+      .where('room_id', 'in', p.roomIds),
+});
+
+const scopesOfUsers = createCompiledQuery({
+  name: 'access snapshot role scopes',
+  parameters: ['ids'],
+  lists: ['ids'],
+  build: (handle, p: Ids) =>
+    accessTables(handle)
+      .selectFrom('user_role_scopes')
+      .select(['id', 'user_id', 'role_id', 'room_id'])
+      .where('user_id', 'in', p.ids),
+});
+
 async function readRooms(handle: QueryHandle, roomIds: readonly string[] | null) {
   if (roomIds !== null && roomIds.length === 0) return [];
-  let query = accessTables(handle).selectFrom('rooms').selectAll().orderBy('id');
-  if (roomIds !== null) query = query.where('id', 'in', roomIds);
-  return query.execute();
+  if (roomIds !== null) return roomsByIds.rows(handle, { ids: roomIds });
+  return accessTables(handle).selectFrom('rooms').selectAll().orderBy('id').execute();
 }
 
 async function readRolePermissionNames(handle: QueryHandle, roleIds: readonly string[]) {
   const names = new Map<string, Set<string>>();
   if (roleIds.length === 0) return names;
-  const rows = await accessTables(handle)
-    .selectFrom('role_permissions as grant')
-    .innerJoin('permissions as permission', 'permission.id', 'grant.permission_id')
-    .select(['grant.role_id', 'permission.name'])
-    .where('grant.role_id', 'in', roleIds)
-    .execute();
+  const rows = await permissionNamesOfRoles.rows(handle, { ids: roleIds });
   for (const row of rows) {
     const set = names.get(row.role_id) ?? new Set<string>();
     set.add(row.name);
@@ -103,9 +157,10 @@ export async function loadAccessSnapshot(
   const roomIds = scope.roomIds === null ? null : rooms.map((room) => room.id);
   const tables = accessTables(handle);
 
-  let profileQuery = tables.selectFrom('user_profiles').select(['user_id', 'status']);
-  if (userIds !== null) profileQuery = profileQuery.where('user_id', 'in', userIds);
-  const profiles = await profileQuery.execute();
+  const profiles =
+    userIds === null
+      ? await tables.selectFrom('user_profiles').select(['user_id', 'status']).execute()
+      : await profilesOfUsers.rows(handle, { ids: userIds });
 
   const memberships = new Map<string, Map<string, PrivateRoomMembershipRow>>();
   for (const row of scope.memberships ?? (await readMemberships(handle, userIds, roomIds))) {
@@ -114,21 +169,29 @@ export async function loadAccessSnapshot(
     memberships.set(row.user_id, byRoom);
   }
 
-  let removalQuery = tables.selectFrom('room_member_removals').select(['user_id', 'room_id']);
-  if (userIds !== null) removalQuery = removalQuery.where('user_id', 'in', userIds);
-  if (roomIds !== null) removalQuery = removalQuery.where('room_id', 'in', roomIds);
+  let removalRows;
+  if (userIds !== null && roomIds !== null) {
+    removalRows = await removalsOfUsersInRooms.rows(handle, { userIds, roomIds });
+  } else {
+    let removalQuery = tables.selectFrom('room_member_removals').select(['user_id', 'room_id']);
+    if (userIds !== null) removalQuery = removalQuery.where('user_id', 'in', userIds);
+    if (roomIds !== null) removalQuery = removalQuery.where('room_id', 'in', roomIds);
+    removalRows = await removalQuery.execute();
+  }
   const removals = new Map<string, Set<string>>();
-  for (const row of await removalQuery.execute()) {
+  for (const row of removalRows) {
     const set = removals.get(row.user_id) ?? new Set<string>();
     set.add(row.room_id);
     removals.set(row.user_id, set);
   }
 
-  let scopeQuery = tables
-    .selectFrom('user_role_scopes')
-    .select(['id', 'user_id', 'role_id', 'room_id']);
-  if (userIds !== null) scopeQuery = scopeQuery.where('user_id', 'in', userIds);
-  const scopeRows = await scopeQuery.execute();
+  const scopeRows =
+    userIds === null
+      ? await tables
+          .selectFrom('user_role_scopes')
+          .select(['id', 'user_id', 'role_id', 'room_id'])
+          .execute()
+      : await scopesOfUsers.rows(handle, { ids: userIds });
   const scopes = new Map<string, RoleScopeRow[]>();
   for (const row of scopeRows) addTo(scopes, row.user_id, row);
 

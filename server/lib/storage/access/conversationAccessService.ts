@@ -4,6 +4,7 @@
 // projection of authority changes. Private-room memberships are read here, inside the
 // protected-table scope that admits this module.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { withPhase4ProtectedTableScope } from '../protectedTableBarrier.js';
 import { accessTables } from './accessTables.js';
@@ -90,6 +91,29 @@ export async function hasPrivateRoomMembership(
   return row ?? null;
 }
 
+const MEMBERSHIP_COLUMNS = [
+  'room_id',
+  'user_id',
+  'role',
+  'membership_generation',
+  'membership_event_id',
+  'membership_lifecycle_state',
+] as const;
+
+// A push reads the memberships of its named readers in one room; compiled per list length.
+const activeMembershipsOfUsersInRooms = createCompiledQuery({
+  name: 'access active memberships',
+  parameters: ['state', 'userIds', 'roomIds'],
+  lists: ['userIds', 'roomIds'],
+  build: (handle, p: { state: string; userIds: readonly string[]; roomIds: readonly string[] }) =>
+    accessTables(handle)
+      .selectFrom('private_room_members')
+      .select(MEMBERSHIP_COLUMNS)
+      .where('membership_lifecycle_state', '=', p.state)
+      .where('user_id', 'in', p.userIds)
+      .where('room_id', 'in', p.roomIds),
+});
+
 async function listActivePrivateRoomMemberships(
   handle: QueryHandle,
   userIds: readonly string[] | null,
@@ -99,16 +123,16 @@ async function listActivePrivateRoomMemberships(
     return [];
   }
   return withPhase4ProtectedTableScope(MEMBERSHIP_SCOPE, () => {
+    if (userIds !== null && roomIds !== null) {
+      return activeMembershipsOfUsersInRooms.rows(handle, {
+        state: ACTIVE_MEMBERSHIP,
+        userIds,
+        roomIds,
+      });
+    }
     let query = accessTables(handle)
       .selectFrom('private_room_members')
-      .select([
-        'room_id',
-        'user_id',
-        'role',
-        'membership_generation',
-        'membership_event_id',
-        'membership_lifecycle_state',
-      ])
+      .select(MEMBERSHIP_COLUMNS)
       .where('membership_lifecycle_state', '=', ACTIVE_MEMBERSHIP);
     if (userIds !== null) query = query.where('user_id', 'in', userIds);
     if (roomIds !== null) query = query.where('room_id', 'in', roomIds);

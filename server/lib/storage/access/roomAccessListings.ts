@@ -124,7 +124,8 @@ export function createRoomAccessListings(core: RoomAccessCore): RoomAccessListin
     const handle = callerHandle(args) ?? core.db;
     const room = await readRoom(handle, roomId);
     if (room === null || only?.length === 0) return [];
-    // The room and a private room's memberships, once read, are handed to the snapshot.
+    // The room and a private room's memberships, once read, are handed to the snapshot; a
+    // public room's decision reads no membership, as a single evaluation reads none there.
     const members = roomIsPrivate(room) ? await core.readMemberships(handle, only, [roomId]) : null;
     const memberIds = members === null ? null : members.map((member) => member.user_id);
     const snapshot = await loadAccessSnapshot(
@@ -133,7 +134,7 @@ export function createRoomAccessListings(core: RoomAccessCore): RoomAccessListin
         userIds: memberIds ?? only,
         roomIds: [roomId],
         rooms: [room],
-        ...(members === null ? {} : { memberships: members }),
+        memberships: members ?? [],
       },
       core.readMemberships,
     );

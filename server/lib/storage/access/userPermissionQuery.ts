@@ -1,6 +1,7 @@
 // The one permission question both checkers ask of the role tables, through whatever handle the
 // caller holds (the shared instance or an open transaction).
 import { sql } from 'kysely';
+import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';
 
@@ -25,17 +26,47 @@ function userGrants(handle: QueryHandle, userId: string, roomId: string | null) 
     );
 }
 
+// Asked on every request, so each form is compiled once: with a room id and without one.
+function grantedQuery(withRoom: boolean) {
+  return createCompiledQuery({
+    name: withRoom ? 'room permission' : 'global permission',
+    parameters: withRoom ? ['userId', 'permissionName', 'roomId'] : ['userId', 'permissionName'],
+    build: (handle, p: { userId: string; permissionName: string; roomId?: string }) =>
+      userGrants(handle, p.userId, withRoom ? (p.roomId as string) : null)
+        .select(sql<number>`1`.as('granted'))
+        .where('permission.name', '=', p.permissionName)
+        .limit(1),
+  });
+}
+
+function grantedAmongQuery(withRoom: boolean) {
+  return createCompiledQuery({
+    name: withRoom ? 'room permissions among' : 'global permissions among',
+    parameters: withRoom ? ['userId', 'permissionNames', 'roomId'] : ['userId', 'permissionNames'],
+    lists: ['permissionNames'],
+    build: (handle, p: { userId: string; permissionNames: readonly string[]; roomId?: string }) =>
+      userGrants(handle, p.userId, withRoom ? (p.roomId as string) : null)
+        .select('permission.name')
+        .distinct()
+        .where('permission.name', 'in', p.permissionNames),
+  });
+}
+
+const roomGranted = grantedQuery(true);
+const globalGranted = grantedQuery(false);
+const roomGrantedAmong = grantedAmongQuery(true);
+const globalGrantedAmong = grantedAmongQuery(false);
+
 export async function queryUserPermission(
   handle: QueryHandle,
   userId: string,
   permissionName: string,
   roomId: string | null,
 ): Promise<boolean> {
-  const row = await userGrants(handle, userId, roomId)
-    .select(sql<number>`1`.as('granted'))
-    .where('permission.name', '=', permissionName)
-    .limit(1)
-    .executeTakeFirst();
+  const row =
+    roomId === null
+      ? await globalGranted.first(handle, { userId, permissionName })
+      : await roomGranted.first(handle, { userId, permissionName, roomId });
   return row !== undefined;
 }
 
@@ -47,10 +78,9 @@ export async function queryUserPermissionsAmong(
   roomId: string | null,
 ): Promise<Set<string>> {
   if (permissionNames.length === 0) return new Set();
-  const rows = await userGrants(handle, userId, roomId)
-    .select('permission.name')
-    .distinct()
-    .where('permission.name', 'in', [...permissionNames])
-    .execute();
+  const rows =
+    roomId === null
+      ? await globalGrantedAmong.rows(handle, { userId, permissionNames })
+      : await roomGrantedAmong.rows(handle, { userId, permissionNames, roomId });
   return new Set(rows.map((row) => row.name));
 }

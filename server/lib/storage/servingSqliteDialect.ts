@@ -1,0 +1,21 @@
+// The SQLite dialect of the authentication framework's connection: its queries run through
+// statements prepared once per SQL text (see servingSqliteDriver.ts), as the shared instance's
+// do. The connection belongs to the database layer, which closes it; destroying the framework's
+// instance only forgets the statements.
+import { SqliteDialect } from 'kysely';
+import type { Driver, SqliteDialectConfig } from 'kysely';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { ServingSqliteDriver } from './servingSqliteDriver.js';
+
+export class ServingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig & { readonly database: SqliteDatabase };
+
+  constructor(config: SqliteDialectConfig & { readonly database: SqliteDatabase }) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ServingSqliteDriver(this.#config);
+  }
+}
