@@ -83,7 +83,6 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
       admissionRateLimit: createHttpRateLimitPreHandler(
         RATE_LIMIT_POLICY_IDS.HTTP_WEBSOCKET_ADMISSION,
       ),
-      resolveAccountAccess: accounts.resolveAccountAccess,
       tickets,
     }),
   );

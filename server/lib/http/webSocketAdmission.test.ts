@@ -63,11 +63,14 @@ describe('WebSocket admission by ticket', () => {
         async requireAuth(request, reply) {
           const userId = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
           if (userId === undefined) return reply.code(401).send({ error: 'Not authenticated' });
-          Object.assign(request, { user: { id: userId }, session: { id: `session-of-${userId}` } });
+          Object.assign(request, {
+            user: { id: userId },
+            session: { id: `session-of-${userId}` },
+            accountAccess: await resolveAccountAccess(userId),
+          });
           return undefined;
         },
         admissionRateLimit: refuseWhen('admission'),
-        resolveAccountAccess,
         tickets,
       }),
     );

@@ -15,17 +15,20 @@ export const WS_ADMISSION_TICKET_PATH = '/api/ws-admission-ticket';
 export const ADMISSION_BODY_NOT_EMPTY_TEXT = 'WebSocket admission request body must be empty';
 
 export interface WebSocketAdmissionTicketRouteDependencies {
-  /** The sign-in guard; it attaches the caller's `user` and `session` to the request. */
+  /**
+   * The sign-in guard; it attaches the caller's `user`, `session` and `accountAccess` to the
+   * request, the access read once for this request and decided on here as well.
+   */
   readonly requireAuth: HttpGuard;
   /** The rate-limit guard of policy "http.websocket.admission" (keyed by the signed-in user). */
   readonly admissionRateLimit: HttpGuard;
-  readonly resolveAccountAccess: (userId: string) => Promise<{ readonly mode: string }>;
   readonly tickets: Pick<WebSocketAdmissionTicketStore, 'issueWebSocketAdmissionTicket'>;
 }
 
 interface SignedInRequest {
   readonly user?: { readonly id?: unknown } | null;
   readonly session?: { readonly id?: unknown } | null;
+  readonly accountAccess?: { readonly mode?: unknown } | null;
 }
 
 function carriesBytes(request: FastifyRequest): boolean {
@@ -42,14 +45,18 @@ function isEmptyBody(request: FastifyRequest): boolean {
   return typeof body === 'object' && body !== null && Object.keys(body).length === 0;
 }
 
-function signedInIds(request: FastifyRequest): { userId: string; sessionId: string } {
-  const { user, session } = request as unknown as SignedInRequest;
+function signedIn(request: FastifyRequest): {
+  userId: string;
+  sessionId: string;
+  access: { readonly mode?: unknown };
+} {
+  const { user, session, accountAccess } = request as unknown as SignedInRequest;
   const userId = user?.id;
   const sessionId = session?.id;
-  if (typeof userId !== 'string' || typeof sessionId !== 'string') {
-    throw new Error('WebSocket admission ran without a signed-in user and session');
+  if (typeof userId !== 'string' || typeof sessionId !== 'string' || accountAccess == null) {
+    throw new Error('WebSocket admission ran without a signed-in user, session and account access');
   }
-  return { userId, sessionId };
+  return { userId, sessionId, access: accountAccess };
 }
 
 export function buildWebSocketAdmissionTicketRoute(
@@ -58,7 +65,6 @@ export function buildWebSocketAdmissionTicketRoute(
   requireDependencies('buildWebSocketAdmissionTicketRoute', deps, [
     'requireAuth',
     'admissionRateLimit',
-    'resolveAccountAccess',
     'tickets',
   ]);
   return async function webSocketAdmissionTicketRoute(app: FastifyInstance): Promise<void> {
@@ -69,8 +75,7 @@ export function buildWebSocketAdmissionTicketRoute(
         if (!isEmptyBody(request)) {
           return reply.code(400).send({ error: ADMISSION_BODY_NOT_EMPTY_TEXT });
         }
-        const { userId, sessionId } = signedInIds(request);
-        const access = await deps.resolveAccountAccess(userId);
+        const { userId, sessionId, access } = signedIn(request);
         if (!isWebSocketAdmissionEligible(access)) {
           return reply.code(403).send({ error: ACCOUNT_NOT_ELIGIBLE_TEXT });
         }
