@@ -76,7 +76,6 @@ import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAcce
 import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
-import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
@@ -121,7 +120,10 @@ import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTab
 import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
-import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
+import type {
+  E2eeDeliveryServices,
+  PrivateRoomOwnerRoleTransitionPort,
+} from './e2eeDeliveryServices.js';
 import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
@@ -312,12 +314,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
-    privateRoomOwnerRoleTransitions: Object.freeze<OwnerRoleTransitionWriter>({
+    privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
       recordOwnerRoleTransitionInTransaction: (trx, record) =>
         requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
           trx as never,
           record,
         ),
+      publishOwnerRoleTransition: (roomId) =>
+        requirePrivateRooms().kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
     }),
     privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
       loadReservedOwnerSelfAuthorization: (trx, args) =>
