@@ -129,8 +129,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
   readonly privateRoomGroups?: PrivateRoomGroupPort;
-  /** The private rooms' writer of owner role transitions. */
-  readonly privateRoomOwnerRoleTransitions?: OwnerRoleTransitionWriter;
+  /** The private rooms' writer of owner role transitions, and its publication after the reply. */
+  readonly privateRoomOwnerRoleTransitions?: PrivateRoomOwnerRoleTransitionPort;
   /** The private room membership kernel's evidence of stored events. */
   readonly eventEvidence?: EventEvidenceReaders;
 }
@@ -145,13 +145,24 @@ const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
 });
 
+export interface PrivateRoomOwnerRoleTransitionPort extends OwnerRoleTransitionWriter {
+  /** Tells the room's members that its owner changed, after the transition committed. */
+  publishOwnerRoleTransition(roomId: string): Promise<void>;
+}
+
+const ownerRoleTransitionsUnavailable = () =>
+  createCodedError(
+    'PRIVATE_ROOM_OWNER_ROLE_TRANSITIONS_UNAVAILABLE',
+    'Owner role transitions of private rooms are not available on this server',
+  );
+
 /** Without the private room membership kernel no owner role transition can be recorded. */
-const ABSENT_OWNER_ROLE_TRANSITIONS: OwnerRoleTransitionWriter = Object.freeze({
+const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object.freeze({
   recordOwnerRoleTransitionInTransaction: async () => {
-    throw createCodedError(
-      'PRIVATE_ROOM_OWNER_ROLE_TRANSITIONS_UNAVAILABLE',
-      'Owner role transitions of private rooms are not available on this server',
-    );
+    throw ownerRoleTransitionsUnavailable();
+  },
+  publishOwnerRoleTransition: async () => {
+    throw ownerRoleTransitionsUnavailable();
   },
 });
 
@@ -673,6 +684,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     isoTimestamp,
   });
 
+  const ownerRoleTransitionPort =
+    deps.privateRoomOwnerRoleTransitions ?? ABSENT_OWNER_ROLE_TRANSITIONS;
   const ownerAuthority = createRoomOwnerAuthority({
     getServerProfileId,
     runSnapshotTransaction: (work) => {
@@ -693,7 +706,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
-    ownerRoleTransitions: deps.privateRoomOwnerRoleTransitions ?? ABSENT_OWNER_ROLE_TRANSITIONS,
+    ownerRoleTransitions: ownerRoleTransitionPort,
   });
 
   const securityNotices = createRoomSecurityNoticePages({
@@ -862,6 +875,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     store,
     records,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
+    ownerAuthority,
+    evidence: eventEvidence,
+    publishOwnerRoleTransition: (roomId) =>
+      ownerRoleTransitionPort.publishOwnerRoleTransition(roomId),
   });
   const protocolControlHandlerGroup = createProtocolControlHandlerGroup({
     registry,

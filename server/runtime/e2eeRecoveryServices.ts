@@ -3,7 +3,10 @@
 // provider checks), the administration loaded on demand, and the handler group of the recovery
 // family, whose socket bindings go through the identity authority's socket device port.
 import { createRecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
-import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import type {
+  RecoveryCeremonies,
+  RecoveryCeremoniesDependencies,
+} from '../lib/e2eeRecovery/recoveryCeremonies.js';
 import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
 import { createRecoveryHistoryBackups } from '../lib/e2eeRecovery/recoveryHistoryBackups.js';
 import { createRecoveryWorkflows } from '../lib/e2eeRecovery/recoveryWorkflows.js';
@@ -21,6 +24,8 @@ export interface E2eeRecoveryServicesDependencies {
   readonly authSecret: () => string;
   readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
   readonly permissions: RecoveryFamilyDependencies['permissions'];
+  /** What a device trust change of a rotated restore brings about beyond the identity rows. */
+  readonly deviceTrustChanges: NonNullable<RecoveryCeremoniesDependencies['deviceTrustChanges']>;
 }
 
 export interface E2eeRecoveryServices {
@@ -39,6 +44,7 @@ export function createE2eeRecoveryServices(
     db,
     getServerProfileIdInTransaction,
     authSecret: deps.authSecret,
+    deviceTrustChanges: deps.deviceTrustChanges,
     listReadableRoomIds: ({ trx, userId, roomIds, surface }) =>
       access.listRoomIdsWithAccess({ trx, userId, roomIds, action: 'read', surface }),
   });

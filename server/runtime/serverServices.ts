@@ -77,8 +77,8 @@ import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandler
 import { createPrivateRoomMemberRemovalAdapter } from '../lib/rooms/privateRoomMembership/privateRoomMemberRemovalAdapter.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
-import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
+import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/deviceTrustChangeEffects.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
@@ -124,7 +124,10 @@ import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTab
 import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
-import type { E2eeDeliveryServices } from './e2eeDeliveryServices.js';
+import type {
+  E2eeDeliveryServices,
+  PrivateRoomOwnerRoleTransitionPort,
+} from './e2eeDeliveryServices.js';
 import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
 import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
@@ -273,13 +276,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  const e2eeRecovery = createE2eeRecoveryServices({
-    db,
-    authSecret: () => requireSecureAuthSecret(deps.env()),
-    access,
-    permissions: createPermissionChecker({ cacheMode: 'shared' }),
-  });
-  const pausePoints = new HarnessPausePoints(deps.env);
   // The private rooms are made further down; the evidence of stored events, owner role
   // transitions and device trust changes reach them at call time.
   let privateRoomsBinding: PrivateRoomServices | null = null;
@@ -287,6 +283,24 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // The identity registry publishes a newly bound device's leaf removals through the delivery
   // service, which is made below; it reaches it at call time.
   let deliveryBinding: E2eeDeliveryServices | null = null;
+  const deviceTrustChanges = createDeviceTrustChangeEffects({
+    rooms: Object.freeze<DeviceTrustChangeEffects>({
+      applyDeviceTrustChangeInTransaction: (trx, change) =>
+        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+    }),
+    settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
+      (
+        deliveryBinding as E2eeDeliveryServices
+      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx as never, args),
+  });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+    access,
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    deviceTrustChanges,
+  });
+  const pausePoints = new HarnessPausePoints(deps.env);
   const e2eeIdentity = createE2eeIdentityServices({
     db,
     transactions,
@@ -295,10 +309,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
     publishLeafRemovalsForDevice: (deviceId) =>
       (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
-    deviceTrustChanges: Object.freeze<DeviceTrustChangeEffects>({
-      applyDeviceTrustChangeInTransaction: (trx, change) =>
-        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
-    }),
+    deviceTrustChanges,
   });
   // The upload services are made further down; the delivery service reaches them at call time.
   let uploadsBinding: UploadServices | null = null;
@@ -318,12 +329,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
-    privateRoomOwnerRoleTransitions: Object.freeze<OwnerRoleTransitionWriter>({
+    privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
       recordOwnerRoleTransitionInTransaction: (trx, record) =>
         requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
           trx as never,
           record,
         ),
+      publishOwnerRoleTransition: (roomId) =>
+        requirePrivateRooms().kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
     }),
     privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
       loadReservedOwnerSelfAuthorization: (trx, args) =>

@@ -5,6 +5,9 @@
 // sender's replay context to the turn, the seal fixes that target, and the commit stores the
 // event with its mailbox rows and records it as the turn's receipt. A retry after any phase goes
 // on from where the turn stands; a retry after the commit answers with the stored event.
+// An owner role transition carries the signed transition record itself as its authenticated
+// data; its commit records the owner change in the event's own transaction, so a refused
+// transition stores nothing, and the room's members learn of the new owner after the reply.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   AUTHENTICATED_DATA_FIELDS,
@@ -14,6 +17,12 @@ import {
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import {
+  canonicalOwnerRoleTransitionText,
+  OWNER_ROLE_TRANSITION_EVENT_KIND,
+  OWNER_ROLE_TRANSITION_PROOF_FIELDS,
+} from '../../../shared/ownerRoleTransitionContract.js';
 import { loadAcceptedRoomEventReplay } from './acceptedRoomEventReplay.js';
 import { createCodedError } from './codedError.js';
 import {
@@ -26,11 +35,15 @@ import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBoolean } from './deliveryTables.js';
 import { encryptedRoomProtocolControlFanout } from './e2eeDeliveryDb.js';
 import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import { attachEncryptedRoomEventEvidenceToEvent } from './deliveryEvidence.js';
+import type { EventEvidenceReaders } from './deliveryEvidence.js';
+import type { EncryptedRoomEvent } from './deliveryRecords.js';
+import type { StoredProtocolControlEvent } from './roomOwnerAuthority.js';
 
 export const E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH = 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH';
 export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =
   'E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER';
-export const E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE = 'E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE';
+export const E2EE_OWNER_ROLE_TRANSITION_MISMATCH = 'E2EE_OWNER_ROLE_TRANSITION_MISMATCH';
 
 export const PROTOCOL_CONTROL_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
 const EXECUTION_KIND = 'room_protocol_control';
@@ -39,7 +52,7 @@ const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
   'history_grant',
   'owner_role_transition',
 ]);
-const OWNER_ROLE_TRANSITION = 'owner_role_transition';
+const OWNER_ROLE_TRANSITION = OWNER_ROLE_TRANSITION_EVENT_KIND;
 
 type Projection = Readonly<Record<string, unknown>>;
 type Target = Readonly<Record<string, unknown>>;
@@ -95,6 +108,22 @@ export interface ProtocolControlDependencies {
     surface: string;
     queryDb: DeliveryTransaction;
   }) => Promise<unknown>;
+  /** The room owner authority, which records a transition event's owner change. */
+  readonly ownerAuthority: {
+    recordOwnerRoleTransitionInTransaction(
+      trx: DeliveryTransaction,
+      args: {
+        readonly data: Record<string, unknown>;
+        readonly event: StoredProtocolControlEvent;
+        readonly operationId: string;
+        readonly transitionId: string | null;
+      },
+    ): Promise<unknown>;
+  };
+  /** The evidence that stored events carry when they leave the server. */
+  readonly evidence: EventEvidenceReaders;
+  /** Tells the room's members that its owner changed; runs after the reply. */
+  readonly publishOwnerRoleTransition: (roomId: string) => Promise<void>;
 }
 
 interface ParsedProtocolControlEvent {
@@ -111,6 +140,32 @@ interface ParsedProtocolControlEvent {
   readonly mlsMessage: Buffer;
   readonly authenticatedData: string;
   readonly authenticatedDataBytes: Buffer;
+}
+
+/**
+ * The transition record that an owner role transition carries as its authenticated data: its
+ * canonical text, decoded; refused unless the bytes are exactly that text.
+ */
+function decodeOwnerRoleTransitionData(bytes: Buffer): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+  } catch {
+    throw new DeliveryContractError('owner role transition authenticatedData must be JSON text');
+  }
+  if (!isPlainObject(parsed)) {
+    throw new DeliveryContractError('owner role transition authenticatedData must be an object');
+  }
+  let canonical: string;
+  try {
+    canonical = canonicalOwnerRoleTransitionText(parsed);
+  } catch (error) {
+    throw new DeliveryContractError((error as Error).message);
+  }
+  if (canonical !== bytes.toString('utf8')) {
+    throw new DeliveryContractError('owner role transition authenticatedData is not canonical');
+  }
+  return parsed;
 }
 
 function safeInteger(value: unknown, label: string, min: number): number {
@@ -137,25 +192,25 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     'store',
     'records',
     'requireRoomAccess',
+    'ownerAuthority.recordOwnerRoleTransitionInTransaction',
+    'evidence.readAdmissionAuthorizationEvidence',
+    'evidence.readOwnerTransitionEvidence',
+    'publishOwnerRoleTransition',
   ]);
   const { store, records } = deps;
 
   function parse(data: unknown): ParsedProtocolControlEvent {
     const label = `${PROTOCOL_CONTROL_EVENT} data`;
-    const fields = ROOM_CONVERSATION_REQUEST_FIELDS[PROTOCOL_CONTROL_EVENT] as readonly string[];
-    const base = normalizeBaseContract(data, fields, label, deps.getServerProfileId());
-    const record = data as Record<string, unknown>;
-    if (typeof record.eventKind !== 'string' || !PROTOCOL_CONTROL_KINDS.has(record.eventKind)) {
+    const eventKind = isPlainObject(data) ? data.eventKind : undefined;
+    if (typeof eventKind !== 'string' || !PROTOCOL_CONTROL_KINDS.has(eventKind)) {
       throw new DeliveryContractError(`${label}.eventKind is not a protocol-control kind`);
     }
-    if (record.eventKind === OWNER_ROLE_TRANSITION) {
-      // An owner role transition also changes who owns the private room; the membership
-      // kernel that records it with its signature is not part of this server.
-      throw createCodedError(
-        E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE,
-        'owner role transitions are not available on this server',
-      );
-    }
+    const own = ROOM_CONVERSATION_REQUEST_FIELDS[PROTOCOL_CONTROL_EVENT] as readonly string[];
+    // Only a transition carries its proof; for any other kind the proof fields are refused.
+    const fields =
+      eventKind === OWNER_ROLE_TRANSITION ? [...own, ...OWNER_ROLE_TRANSITION_PROOF_FIELDS] : own;
+    const base = normalizeBaseContract(data, fields, label, deps.getServerProfileId());
+    const record = data as Record<string, unknown>;
     const mlsGroupId = parseMlsGroupId(record.mlsGroupId);
     const mlsMessage = Buffer.from(decodeBase64Url('mlsMessage', record.mlsMessage));
     return {
@@ -166,7 +221,7 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
         record.recipientDeviceId === null
           ? null
           : parseUuidId(record.recipientDeviceId, 'recipientDeviceId'),
-      eventKind: record.eventKind,
+      eventKind,
       mlsGroupId,
       mlsGroupBytes: Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId)),
       groupSequence: safeInteger(record.groupSequence, 'groupSequence', 1),
@@ -244,21 +299,25 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     });
     requireNextSlot(event, group);
     await requireRecipientMember(trx, event);
-    decodeAuthenticatedDataContract(
-      event.authenticatedData,
-      {
-        serverProfileId: event.base.serverProfileId,
-        roomId: event.roomId,
-        mlsGroupId: event.mlsGroupId,
-        groupSequence: event.groupSequence,
-        epoch: event.epoch,
-        eventKind: event.eventKind,
-        senderUserId: userId,
-        senderDeviceId: event.senderDeviceId,
-        clientEventId: event.clientEventId,
-      },
-      AUTHENTICATED_DATA_FIELDS,
-    );
+    const ownerRoleTransition =
+      event.eventKind === OWNER_ROLE_TRANSITION ? requireOwnerRoleTransition(userId, event) : null;
+    if (ownerRoleTransition === null) {
+      decodeAuthenticatedDataContract(
+        event.authenticatedData,
+        {
+          serverProfileId: event.base.serverProfileId,
+          roomId: event.roomId,
+          mlsGroupId: event.mlsGroupId,
+          groupSequence: event.groupSequence,
+          epoch: event.epoch,
+          eventKind: event.eventKind,
+          senderUserId: userId,
+          senderDeviceId: event.senderDeviceId,
+          clientEventId: event.clientEventId,
+        },
+        AUTHENTICATED_DATA_FIELDS,
+      );
+    }
     // A reader checks the event against its sender's leaf, so the replay context holds only the
     // sender's identity, whatever the room's size.
     const built = await store.buildSenderReplayContext(trx, {
@@ -285,8 +344,41 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
       preparedContext,
       clientEventId: event.clientEventId,
       authenticatedData: event.authenticatedData,
-      ownerRoleTransition: null,
+      ownerRoleTransition,
     });
+  }
+
+  /**
+   * The transition record of an owner role transition event: it must name this event's room,
+   * group, slot and kind and its sender as the prior owner. Who owns the room, the chain and the
+   * signature are the membership kernel's checks when the commit records it.
+   */
+  function requireOwnerRoleTransition(
+    userId: string,
+    event: ParsedProtocolControlEvent,
+  ): Record<string, unknown> {
+    const transition = decodeOwnerRoleTransitionData(event.authenticatedDataBytes);
+    if (
+      transition.serverProfileId !== event.base.serverProfileId ||
+      transition.roomId !== event.roomId ||
+      transition.mlsGroupId !== event.mlsGroupId ||
+      transition.groupSequence !== event.groupSequence ||
+      transition.epoch !== event.epoch ||
+      transition.eventKind !== event.eventKind ||
+      transition.priorOwnerUserId !== userId ||
+      transition.priorOwnerDeviceId !== event.senderDeviceId
+    ) {
+      throw createCodedError(
+        E2EE_OWNER_ROLE_TRANSITION_MISMATCH,
+        'owner role transition does not name this event and its sending device',
+      );
+    }
+    return transition;
+  }
+
+  /** The stored event as it leaves the server, with its evidence. */
+  function withEvidence(trx: DeliveryTransaction, event: EncryptedRoomEvent) {
+    return attachEncryptedRoomEventEvidenceToEvent(trx, deps.evidence, event);
   }
 
   /** The commit phase's work: the replay, or the event stored with its mailbox rows. */
@@ -295,7 +387,9 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     userId: string,
     event: ParsedProtocolControlEvent,
     target: Target,
+    request: { data: Record<string, unknown>; operationId: string; transitionId: string },
   ) {
+    const { data, operationId, transitionId } = request;
     const replay = await loadAcceptedRoomEventReplay(
       trx,
       { store, records },
@@ -314,11 +408,11 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     if (replay !== null) {
       return {
         accepted: {
-          event: replay.event,
+          event: await withEvidence(trx, replay.event),
           group: replay.group,
           externalJoinInfo: replay.externalJoinInfo,
         },
-        extra: { deliveryDevices: [] as readonly DeliveryDevice[] },
+        extra: { deliveryDevices: [] as readonly DeliveryDevice[], ownerChanged: false },
       };
     }
     if (target.authenticatedData !== event.authenticatedData) {
@@ -350,11 +444,13 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
       recipientDeviceId: event.recipientDeviceId,
       deliveryDevices: devices,
     });
-    const authenticated = decodeAuthenticatedDataContract(
-      event.authenticatedData,
-      {},
-      AUTHENTICATED_DATA_FIELDS,
-    );
+    const authenticated =
+      event.eventKind === OWNER_ROLE_TRANSITION
+        ? {
+            bytes: event.authenticatedDataBytes,
+            json: decodeOwnerRoleTransitionData(event.authenticatedDataBytes),
+          }
+        : decodeAuthenticatedDataContract(event.authenticatedData, {}, AUTHENTICATED_DATA_FIELDS);
     const row = await store.storeRoomEventInTransaction(trx, {
       roomId: event.roomId,
       mlsGroupId: event.mlsGroupBytes,
@@ -377,19 +473,39 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
       ciphersuite: event.base.ciphersuite,
       mlsProtocolVersion: event.base.mlsProtocolVersion,
     });
+    const eventId = counterNumber(row.event_id, 'event_id');
     await store.insertDeliveryRowsForDevices(trx, {
-      eventId: counterNumber(row.event_id, 'event_id'),
+      eventId,
       devices,
       senderDeviceId: event.senderDeviceId,
     });
+    // The owner change commits with its event or neither does: a refusal rolls both back.
+    const ownerChanged = event.eventKind === OWNER_ROLE_TRANSITION;
+    if (ownerChanged) {
+      await deps.ownerAuthority.recordOwnerRoleTransitionInTransaction(trx, {
+        data,
+        event: {
+          eventId,
+          roomId: event.roomId,
+          eventKind: event.eventKind,
+          groupSequence: event.groupSequence,
+          epoch: event.epoch,
+          senderUserId: userId,
+          senderDeviceId: event.senderDeviceId,
+          authenticatedData: event.authenticatedData,
+        },
+        operationId,
+        transitionId,
+      });
+    }
     const stored = await store.readGroupRow(trx, event.roomId, { forUpdate: false });
     return {
       accepted: {
-        event: records.mapEventRow(row),
+        event: await withEvidence(trx, records.mapEventRow(row)),
         group: records.mapGroupRow(stored),
         externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(stored),
       },
-      extra: { deliveryDevices: devices as readonly DeliveryDevice[] },
+      extra: { deliveryDevices: devices as readonly DeliveryDevice[], ownerChanged },
     };
   }
 
@@ -436,7 +552,12 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     }
     const { result, extra, projection } = await deps.domain.commit(
       options({ ...data, expectedTransitionRevision: sealedRevision }),
-      (trx, context) => storeEvent(trx, input.userId, event, context.preparedTarget),
+      (trx, context) =>
+        storeEvent(trx, input.userId, event, context.preparedTarget, {
+          data,
+          operationId: parseUuidId(data.operationId, 'operationId'),
+          transitionId: parseUuidId(data.transitionId, 'transitionId'),
+        }),
     );
     const head = {
       authorityTransition: projection,
@@ -454,6 +575,8 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
         deliveryDevices: extra?.deliveryDevices ?? [],
         authorityTransition: projection,
       }),
+      postAckTask:
+        extra?.ownerChanged === true ? () => deps.publishOwnerRoleTransition(event.roomId) : null,
     };
   }
 

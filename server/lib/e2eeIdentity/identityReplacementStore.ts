@@ -757,7 +757,10 @@ export function createIdentityReplacementStore(
         });
         return stageIdentityReplacementInTransaction(
           trx,
-          { listReadableRoomIds: deps.listReadableRoomIds },
+          {
+            listReadableRoomIds: deps.listReadableRoomIds,
+            deviceTrustChanges: deps.deviceTrustChanges,
+          },
           { userId, serverProfileId, submission, untrust, takeoverId, now },
         );
       });

@@ -154,6 +154,8 @@ export interface RecoveryCeremoniesDependencies {
   readonly getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>;
   /** The server's auth secret, under which the OPAQUE server setup is sealed. */
   readonly authSecret: () => string;
+  /** What a device trust change of a rotated restore brings about in the account's rooms. */
+  readonly deviceTrustChanges?: IdentityReplacementStoreDependencies['deviceTrustChanges'];
 }
 
 function requireOneOf(values: readonly string[], value: unknown, field: string): string {
@@ -774,7 +776,10 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
           await consumeRecoveryLoginTokenInTransaction(trx, token);
           const pending = await stageIdentityReplacementInTransaction(
             identity,
-            { listReadableRoomIds: deps.listReadableRoomIds },
+            {
+              listReadableRoomIds: deps.listReadableRoomIds,
+              deviceTrustChanges: deps.deviceTrustChanges,
+            },
             {
               userId,
               serverProfileId,

@@ -436,5 +436,55 @@ export function describeHistoryTransfer(dialect: TestDialect, skip: boolean): vo
         otherSocket.socket.close();
       },
     );
+
+    it.skipIf(skip)(
+      'fails the open requests of a device whose revocation the identity authority finalises',
+      async () => {
+        const [leaving] = (await world.addLeafDevices(approver, 1)) as [TestDevice];
+        const leavingSocket = await world.openSocket(leaving);
+        await bind(leavingSocket, leaving);
+        const created = await request(
+          leavingSocket,
+          'e2eeCreateRoomHistoryTransferRequest',
+          createRequest(leaving, 'linked_device', null),
+        );
+        expect(created.event).toBe('e2eeRoomHistoryTransferRequestCreated');
+        const requestId = (created.data as { request: { requestId: string } }).request.requestId;
+        leavingSocket.socket.close();
+
+        // The device's revocation waits for nothing once it holds no leaf: listing the account's
+        // pending revocations finalises it, and its request settles in that transaction.
+        await sql`DELETE FROM e2ee_room_mls_members WHERE device_id = ${leaving.deviceId}`.execute(
+          db,
+        );
+        await sql`UPDATE e2ee_devices SET trust_state = 'revocation_pending'
+          WHERE device_id = ${leaving.deviceId}`.execute(db);
+        const approverSocket = await world.openSocket(approver);
+        await bind(approverSocket, approver);
+        const listed = await request(approverSocket, 'e2eeListPendingDeviceRevocations', {
+          serverProfileId: world.serverProfileId,
+        });
+        expect(listed).toMatchObject({
+          event: 'e2eePendingDeviceRevocationsListed',
+          data: { pendingRevocations: [] },
+        });
+        const device = await sql<{ trust_state: string }>`
+          SELECT trust_state FROM e2ee_devices WHERE device_id = ${leaving.deviceId}`.execute(db);
+        expect(device.rows[0]?.trust_state).toBe('revoked');
+        const settled = await sql<{
+          status: string;
+          failure_reason: string | null;
+          decided_at: unknown;
+        }>`
+          SELECT status, failure_reason, decided_at FROM e2ee_history_transfer_requests
+          WHERE request_id = ${requestId}`.execute(db);
+        expect(settled.rows[0]).toMatchObject({
+          status: 'failed',
+          failure_reason: 'E2EE_HISTORY_TRANSFER_REQUESTER_UNTRUSTED',
+        });
+        expect(settled.rows[0]?.decided_at).not.toBeNull();
+        approverSocket.socket.close();
+      },
+    );
   });
 }

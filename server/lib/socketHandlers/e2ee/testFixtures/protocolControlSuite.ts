@@ -341,23 +341,6 @@ export function describeProtocolControl(dialect: TestDialect, skip: boolean): vo
           event: 'error',
           error: { code: 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH' },
         });
-        // Owner role transitions need the private-room membership kernel, which this server
-        // does not carry: they are refused as unavailable, before anything is read.
-        const ownerTransfer = await request(
-          aliceSocket,
-          'e2eeSendEncryptedRoomProtocolControlEvent',
-          protocolControlRequest(
-            world,
-            alice,
-            turn,
-            { groupSequence: head.latestSequence + 1, epoch: head.epoch },
-            'owner_role_transition',
-          ),
-        );
-        expect(ownerTransfer).toMatchObject({
-          event: 'error',
-          error: { code: 'E2EE_OWNER_ROLE_TRANSITION_UNAVAILABLE' },
-        });
         const events = await sql<{ count: unknown }>`
           SELECT COUNT(*) AS count FROM e2ee_group_events WHERE client_event_id = ${turn.operationId}`.execute(
           db,
@@ -369,15 +352,46 @@ export function describeProtocolControl(dialect: TestDialect, skip: boolean): vo
           operationId: turn.operationId,
         });
         expect(read).toMatchObject({ data: { state: 'held', transitionRevision: turn.revision } });
-        const cancelled = await request(aliceSocket, 'e2eeCancelAuthorityTransition', {
-          serverProfileId: world.serverProfileId,
-          requesterDeviceId: alice.deviceId,
-          operationId: turn.operationId,
-          transitionId: turn.transitionId,
-          expectedTransitionRevision: turn.revision,
-          stage: 'test',
-        });
-        expect(cancelled).toMatchObject({ data: { state: 'cancelled' } });
+        const cancel = async (live: typeof turn) => {
+          const cancelled = await request(aliceSocket, 'e2eeCancelAuthorityTransition', {
+            serverProfileId: world.serverProfileId,
+            requesterDeviceId: alice.deviceId,
+            operationId: live.operationId,
+            transitionId: live.transitionId,
+            expectedTransitionRevision: live.revision,
+            stage: 'test',
+          });
+          expect(cancelled).toMatchObject({ data: { state: 'cancelled' } });
+        };
+        await cancel(turn);
+
+        // An owner role transition carries its transition record as authenticated data: one
+        // that carries the plain form instead is refused and its turn stays held.
+        const transferTurn = await acquireProtocolControlTurn(
+          world,
+          aliceSocket,
+          alice,
+          'owner_role_transition',
+        );
+        const ownerTransfer = await request(
+          aliceSocket,
+          'e2eeSendEncryptedRoomProtocolControlEvent',
+          {
+            ...protocolControlRequest(
+              world,
+              alice,
+              transferTurn,
+              { groupSequence: head.latestSequence + 1, epoch: head.epoch },
+              'owner_role_transition',
+            ),
+            ownerRoleTransitionSignature: randomBytes(64).toString('base64url'),
+            ownerRoleTransitionSignerCertificateChain: [{ certificate: {}, signature: 'AA' }],
+          },
+        );
+        expect(ownerTransfer).toMatchObject({ event: 'error' });
+        expect(JSON.stringify(ownerTransfer)).toMatch(/ownerRoleTransition shape is invalid/);
+        expect(await groupHead(world)).toEqual(head);
+        await cancel(transferTurn);
         aliceSocket.socket.close();
       },
     );

@@ -1,0 +1,35 @@
+// The effects of one device trust change beyond the identity authority's own rows: the device's
+// private rooms follow its new trust state, and a device that is revoked can no longer take part
+// in a history transfer, so the open transfers it requested or approved are settled. Both run in
+// the transaction that records the change, so the change and its effects commit or fail together.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
+
+export interface DeviceTrustChangeEffectsDependencies {
+  /** The private rooms' side of the change. */
+  readonly rooms: DeviceTrustChangeEffects;
+  /** Settles the open history transfers of devices that stopped being trusted. */
+  readonly settleHistoryTransfersForUntrustedDevicesInTransaction: (
+    trx: IdentityTransaction,
+    args: { readonly deviceIds: readonly string[] },
+  ) => Promise<unknown>;
+}
+
+export function createDeviceTrustChangeEffects(
+  deps: DeviceTrustChangeEffectsDependencies,
+): DeviceTrustChangeEffects {
+  requireDependencies('createDeviceTrustChangeEffects', deps, [
+    'rooms.applyDeviceTrustChangeInTransaction',
+    'settleHistoryTransfersForUntrustedDevicesInTransaction',
+  ]);
+  return Object.freeze<DeviceTrustChangeEffects>({
+    async applyDeviceTrustChangeInTransaction(trx, change) {
+      await deps.rooms.applyDeviceTrustChangeInTransaction(trx, change);
+      if (change.trustState === 'revoked') {
+        await deps.settleHistoryTransfersForUntrustedDevicesInTransaction(trx, {
+          deviceIds: [change.deviceId],
+        });
+      }
+    },
+  });
+}

@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describeOwnerRoleHandOver } from './testFixtures/ownerRoleHandOverSuite.js';
+
+describeOwnerRoleHandOver('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeOwnerRoleHandOver } from './testFixtures/ownerRoleHandOverSuite.js';
+
+describeOwnerRoleHandOver('sqlite', false);
