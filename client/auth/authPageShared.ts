@@ -1,4 +1,3 @@
-
 // Small pieces that the sign-in owners of the page share: the logger they accept, status lines,
 // visibility, listener bindings that can all be removed again, and the reduction of failures to
 // the text a user sees.

@@ -41,7 +41,9 @@ describe('the layer-authority recorder of a started server', () => {
       const second = await sampler.sample(worker.pid);
       expect(second).toMatchObject({ mediasoupWorkerPid: worker.pid });
       expect(second.mediasoupWorkerCpuPercent).toBeGreaterThanOrEqual(0);
-      await expect(sampler.sample(-1)).rejects.toThrow('Layer authority runtime sampler active room worker changed');
+      await expect(sampler.sample(-1)).rejects.toThrow(
+        'Layer authority runtime sampler active room worker changed',
+      );
     } finally {
       await server.stop();
       await server.dispose();

@@ -2,7 +2,10 @@
 // well-formed Unicode before any route reads a field of it: a lone surrogate has no UTF-8 form
 // and would be stored as bytes that read back as replacement characters.
 import type { FastifyInstance } from 'fastify';
-import { holdsOnlyWellFormedText, ILL_FORMED_TEXT_MESSAGE } from '../../../shared/contractChecks.js';
+import {
+  holdsOnlyWellFormedText,
+  ILL_FORMED_TEXT_MESSAGE,
+} from '../../../shared/contractChecks.js';
 
 export const ILL_FORMED_REQUEST_TEXT = Object.freeze({
   code: 'ILL_FORMED_TEXT',

@@ -416,7 +416,10 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
       ...validation.members.map((member) => member.deviceId),
       commit.committerDeviceId,
     ]);
-    const replayContext = filterReplayPreparedContextToRoomMemberDevices(args.preparedContext, memberDevices);
+    const replayContext = filterReplayPreparedContextToRoomMemberDevices(
+      args.preparedContext,
+      memberDevices,
+    );
     const row = await store.storeRoomEventInTransaction(trx, {
       roomId: commit.roomId,
       mlsGroupId: commit.mlsGroupBytes,

@@ -85,7 +85,9 @@ describe('sendError', () => {
     await sendError(socket, { code: 'X', message: 'admin permission is required', verbatim: true });
     await sendError(socket, { code: 'X', message: ' ', verbatim: true });
     await sendError(socket, { code: 'X', message: fixed, verbatim: false });
-    expect(socket.sent.map((sent) => (sent as { error: { message: string } }).error.message)).toEqual([
+    expect(
+      socket.sent.map((sent) => (sent as { error: { message: string } }).error.message),
+    ).toEqual([
       fixed,
       'admin permission is required',
       'An error occurred',

@@ -121,7 +121,9 @@ describe('boot schema check and the protected-table barrier', () => {
   it('passes the lock-epoch refusal through and leaves the barrier off', async () => {
     await withTargetDatabase(target, async (database) => {
       await sql`INSERT INTO private_room_membership_mutation_locks
-        (room_id, mutation_version, current_owner_role_epoch) VALUES ('r1', 1, -1)`.execute(database);
+        (room_id, mutation_version, current_owner_role_epoch) VALUES ('r1', 1, -1)`.execute(
+        database,
+      );
       await expect(checkOf(database, 'sqlite').check.assertBootSchemaReady()).rejects.toMatchObject(
         {
           code: 'PRIVATE_ROOM_MEMBERSHIP_LOCK_EPOCH_CONTRACT_VIOLATED',
