@@ -11,7 +11,6 @@ import type {
   MembershipChangeActor,
   PrivateRoomMemberRemovalPort,
 } from '../../roomGroups/privateRoomMemberRemovalPort.js';
-import { createMembershipError } from './membershipValues.js';
 import type {
   MembershipMutationContext,
   MembershipTransaction,
@@ -134,21 +133,10 @@ export function createPrivateRoomMemberRemovalAdapter(
               .execute();
             ids.push(id);
           }
-          const updated = await context.trx
-            .updateTable('private_room_members')
-            .set({ membership_lifecycle_state: 'pending_leave' })
-            .where('room_id', '=', leave.roomId)
-            .where('user_id', '=', leave.userId)
-            .where('membership_generation', '=', leave.membershipGeneration)
-            .where('membership_lifecycle_state', '=', 'active')
-            .executeTakeFirst();
-          if (Number(updated.numUpdatedRows) !== 1) {
-            throw createMembershipError(
-              'PRIVATE_ROOM_MEMBER_NOT_FOUND',
-              'self-leave requester is not an active private room member',
-              { roomId: leave.roomId, userId: leave.userId },
-            );
-          }
+          await effects.markPrivateRoomMemberPendingLeave(context, {
+            userId: leave.userId,
+            membershipGeneration: leave.membershipGeneration,
+          });
           return { pendingSelfRemoveIds: ids.sort() };
         },
       );
