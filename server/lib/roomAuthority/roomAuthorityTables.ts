@@ -94,6 +94,36 @@ export interface RoomAuthorityTurnRow {
   readonly terminal_at: Date | string | null;
 }
 
+/** The columns of a turn row read as they are stored; its counters are read with `TURN_ROW_COUNTERS`. */
+export const TURN_ROW_COLUMNS = Object.freeze([
+  'transition_id',
+  'operation_id',
+  'server_profile_id',
+  'room_id',
+  'room_incarnation_id',
+  'state',
+  'intent_kind',
+  'execution_kind',
+  'initiator_user_id',
+  'initiator_device_id',
+  'initiator_connection_id',
+  'executor_user_id',
+  'executor_device_id',
+  'executor_connection_id',
+  'terminal_reason',
+  'terminal_stage',
+  'terminal_at',
+] as const);
+
+/** The counter columns of a turn row, each selected as decimal text under its own name. */
+export function turnRowCounters() {
+  return [
+    counterText('server_authority_revision').as('server_authority_revision'),
+    counterText('ticket').as('ticket'),
+    counterText('transition_revision').as('transition_revision'),
+  ] as const;
+}
+
 export function roomAuthorityTables(handle: AuthorityTransaction): Kysely<RoomAuthorityTables> {
   return handle as unknown as Kysely<RoomAuthorityTables>;
 }
@@ -116,4 +146,22 @@ export function counterBelowMax<C extends string>(column: C): RawBuilder<boolean
 /** The counter column plus one; callers guard the ceiling with `counterBelowMax`. */
 export function counterIncrement<C extends string>(column: C): RawBuilder<number> {
   return sql<number>`${sql.ref(column)} + 1`;
+}
+
+/** What a decision line says of a turn: its identity, place in the queue, state and devices. */
+export function turnDecisionFields(turn: RoomAuthorityTurnRow) {
+  return {
+    roomId: turn.room_id,
+    operationId: turn.operation_id,
+    transitionId: turn.transition_id,
+    ticket: turn.ticket,
+    state: turn.state,
+    intentKind: turn.intent_kind,
+    executionKind: turn.execution_kind,
+    roomIncarnationId: turn.room_incarnation_id,
+    serverAuthorityRevision: turn.server_authority_revision,
+    transitionRevision: turn.transition_revision,
+    initiatorDeviceId: turn.initiator_device_id,
+    executorDeviceId: turn.executor_device_id,
+  };
 }

@@ -7,10 +7,12 @@ import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 import {
   counterBelowMax,
   counterIncrement,
-  counterText,
   counterValue,
   E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   roomAuthorityTables,
+  turnDecisionFields,
+  TURN_ROW_COLUMNS,
+  turnRowCounters,
 } from './roomAuthorityTables.js';
 import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
 
@@ -51,52 +53,10 @@ const LEAF_REMOVAL_INTENTS: ReadonlySet<string> = new Set([
   'room_drain_remove',
 ]);
 
-const TURN_COLUMNS = [
-  'transition_id',
-  'operation_id',
-  'server_profile_id',
-  'room_id',
-  'room_incarnation_id',
-  'state',
-  'intent_kind',
-  'execution_kind',
-  'initiator_user_id',
-  'initiator_device_id',
-  'initiator_connection_id',
-  'executor_user_id',
-  'executor_device_id',
-  'executor_connection_id',
-  'terminal_reason',
-  'terminal_stage',
-  'terminal_at',
-] as const;
-
 function selectTurns(trx: AuthorityTransaction) {
   return roomAuthorityTables(trx)
     .selectFrom('e2ee_room_authority_transitions')
-    .select([
-      ...TURN_COLUMNS,
-      counterText('server_authority_revision').as('server_authority_revision'),
-      counterText('ticket').as('ticket'),
-      counterText('transition_revision').as('transition_revision'),
-    ]);
-}
-
-function turnFields(turn: RoomAuthorityTurnRow) {
-  return {
-    roomId: turn.room_id,
-    operationId: turn.operation_id,
-    transitionId: turn.transition_id,
-    ticket: turn.ticket,
-    state: turn.state,
-    intentKind: turn.intent_kind,
-    executionKind: turn.execution_kind,
-    roomIncarnationId: turn.room_incarnation_id,
-    serverAuthorityRevision: turn.server_authority_revision,
-    transitionRevision: turn.transition_revision,
-    initiatorDeviceId: turn.initiator_device_id,
-    executorDeviceId: turn.executor_device_id,
-  };
+    .select([...TURN_ROW_COLUMNS, ...turnRowCounters()]);
 }
 
 export function createRoomAuthorityTurnTermination(
@@ -155,7 +115,7 @@ export function createRoomAuthorityTurnTermination(
       reason,
       stage,
       dbNow: decisionTime.iso,
-      ...turnFields(ended),
+      ...turnDecisionFields(ended),
     });
     await turnEffects.expireTurnAttemptsInTransaction(trx, { transitionId: ended.transition_id });
     return ended;
