@@ -46,6 +46,28 @@ function requestOf(result: DeliveryResult): RequestRecord {
   return result.request as RequestRecord;
 }
 
+/**
+ * Tells a user's sockets about a linked-device history transfer request: every such push names
+ * the server profile, room, request and transfer kind, then what the event itself adds.
+ */
+function pushRequestEvent(
+  deps: HistoryTransferHandlerDependencies,
+  push: { userId: string; event: string; result: DeliveryResult; extra: Record<string, unknown> },
+): void {
+  const request = requestOf(push.result);
+  deps.registry.broadcastE2eeEventToUser({
+    userId: push.userId,
+    event: push.event,
+    data: {
+      serverProfileId: push.result.serverProfileId,
+      roomId: request.roomId,
+      requestId: request.requestId,
+      transferKind: request.transferKind,
+      ...push.extra,
+    },
+  });
+}
+
 export class E2eeCreateHistoryTransferRequestHandler extends E2eeDeliveryBaseHandler {
   static readonly handlerName = 'E2eeCreateHistoryTransferRequestHandler';
   constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
@@ -56,16 +78,11 @@ export class E2eeCreateHistoryTransferRequestHandler extends E2eeDeliveryBaseHan
         const result = await deps.operations.createRoomHistoryTransferRequest(input);
         const request = requestOf(result);
         if (request.transferKind === 'linked_device') {
-          deps.registry.broadcastE2eeEventToUser({
+          pushRequestEvent(deps, {
             userId: input.userId,
             event: HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
-            data: {
-              serverProfileId: result.serverProfileId,
-              roomId: request.roomId,
-              requestId: request.requestId,
-              transferKind: request.transferKind,
-              requesterDeviceId: request.requesterDeviceId,
-            },
+            result,
+            extra: { requesterDeviceId: request.requesterDeviceId },
           });
         }
         return result;
@@ -103,16 +120,11 @@ export class E2eeSubmitHistoryTransferGrantHandler extends E2eeDeliveryBaseHandl
           request.transferKind === 'linked_device' &&
           result.grantChunkIndex === (result.grantChunkCount as number) - 1
         ) {
-          deps.registry.broadcastE2eeEventToUser({
+          pushRequestEvent(deps, {
             userId: input.userId,
             event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
-            data: {
-              serverProfileId: result.serverProfileId,
-              roomId: request.roomId,
-              requestId: request.requestId,
-              transferKind: request.transferKind,
-              outcome: 'ready',
-            },
+            result,
+            extra: { outcome: 'ready' },
           });
         }
         return result;
@@ -144,16 +156,11 @@ export class E2eeRejectHistoryTransferRequestHandler extends E2eeDeliveryBaseHan
         const result = await deps.operations.rejectRoomHistoryTransferRequest(input);
         const request = requestOf(result);
         if (request.transferKind === 'linked_device') {
-          deps.registry.broadcastE2eeEventToUser({
+          pushRequestEvent(deps, {
             userId: request.requesterUserId,
             event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
-            data: {
-              serverProfileId: result.serverProfileId,
-              roomId: request.roomId,
-              requestId: request.requestId,
-              transferKind: request.transferKind,
-              outcome: request.status,
-            },
+            result,
+            extra: { outcome: request.status },
           });
         }
         return result;
