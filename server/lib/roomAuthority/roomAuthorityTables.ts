@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import type { DatabaseSchema } from '../storage/index.js';
+import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 
 /** The open authority write transaction that every operation here runs in. */
 export type AuthorityTransaction = Transaction<DatabaseSchema>;
@@ -164,4 +165,31 @@ export function turnDecisionFields(turn: RoomAuthorityTurnRow) {
     initiatorDeviceId: turn.initiator_device_id,
     executorDeviceId: turn.executor_device_id,
   };
+}
+
+/**
+ * The compare-and-swap every turn change is: the changes land only on the turn as it was loaded
+ * (same state, same revision, revision below the ceiling) and bump its revision; any other row
+ * count fails with the revision mismatch.
+ */
+export async function swapTurnRevision(
+  trx: AuthorityTransaction,
+  turn: Pick<RoomAuthorityTurnRow, 'transition_id' | 'state' | 'transition_revision'>,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const updated = await (
+    trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>
+  )
+    .updateTable('e2ee_room_authority_transitions')
+    .set({ ...changes, transition_revision: counterIncrement('transition_revision') })
+    .where('transition_id', '=', turn.transition_id)
+    .where('state', '=', turn.state)
+    .where('transition_revision', '=', counterValue(turn.transition_revision))
+    .where(counterBelowMax('transition_revision'))
+    .execute();
+  assertSingleMutationRow(
+    updated,
+    E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+    'Authority compare-and-swap failed',
+  );
 }

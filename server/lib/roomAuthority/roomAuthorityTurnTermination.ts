@@ -1,15 +1,11 @@
 // Ending a room authority turn: a compare-and-swap on the turn's own revision into a terminal
 // state, with what others observe (the push to its connections, the decision line) registered
 // for after the commit, the room's queue woken, and the prepared join attempts it served expired.
-import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 import {
-  counterBelowMax,
-  counterIncrement,
-  counterValue,
-  E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   roomAuthorityTables,
+  swapTurnRevision,
   turnDecisionFields,
   TURN_ROW_COLUMNS,
   turnRowCounters,
@@ -84,25 +80,12 @@ export function createRoomAuthorityTurnTermination(
     ending: TurnEnding,
   ): Promise<RoomAuthorityTurnRow> {
     const { state, reason, stage, decisionTime } = ending;
-    const updated = await roomAuthorityTables(trx)
-      .updateTable('e2ee_room_authority_transitions')
-      .set({
-        state,
-        terminal_reason: reason,
-        terminal_stage: stage,
-        terminal_at: decisionTime.stored,
-        transition_revision: counterIncrement('transition_revision'),
-      })
-      .where('transition_id', '=', turn.transition_id)
-      .where('state', '=', turn.state)
-      .where('transition_revision', '=', counterValue(turn.transition_revision))
-      .where(counterBelowMax('transition_revision'))
-      .execute();
-    assertSingleMutationRow(
-      updated,
-      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
-      'Authority compare-and-swap failed',
-    );
+    await swapTurnRevision(trx, turn, {
+      state,
+      terminal_reason: reason,
+      terminal_stage: stage,
+      terminal_at: decisionTime.stored,
+    });
     const ended = await selectTurns(trx)
       .where('operation_id', '=', turn.operation_id)
       .executeTakeFirstOrThrow();

@@ -16,7 +16,6 @@ import {
   assertRoomAuthorityReceipt,
 } from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
-import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
@@ -28,12 +27,12 @@ import type {
 import type { RoomAuthorityScopes } from './roomAuthorityScopes.js';
 import {
   AUTHORITY_COUNTER_MAX,
-  counterBelowMax,
   counterIncrement,
   counterValue,
   E2EE_AUTHORITY_TRANSITION_CONFLICT,
   E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   HOLDING_TURN_STATES,
+  swapTurnRevision,
   turnDecisionFields,
   TURN_ROW_COLUMNS,
   turnRowCounters,
@@ -367,21 +366,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     decisionTime: DatabaseTime | null,
   ): Promise<TurnRecord> {
     const newState = changes.state as string;
-    const updated = await (
-      trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>
-    )
-      .updateTable('e2ee_room_authority_transitions')
-      .set({ ...changes, transition_revision: counterIncrement('transition_revision') })
-      .where('transition_id', '=', turn.transition_id)
-      .where('state', '=', turn.state)
-      .where('transition_revision', '=', counterValue(turn.transition_revision))
-      .where(counterBelowMax('transition_revision'))
-      .execute();
-    assertSingleMutationRow(
-      updated,
-      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
-      'Authority compare-and-swap failed',
-    );
+    await swapTurnRevision(trx, turn, changes);
     const reloaded = await loadByOperation(trx, turn.operation_id);
     if (reloaded === null) throw new Error('Authority turn vanished after its change');
     pushTurnAfterCommit(trx, reloaded);
