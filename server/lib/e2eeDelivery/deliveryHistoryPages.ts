@@ -5,12 +5,11 @@
 // recovery history; a removed member with retained history reads room history kinds up to the
 // recorded end. The reply carries the device's read state of the room.
 import { sql } from 'kysely';
-import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
-import { readRoomEventPage } from './deliveryPages.js';
+import { boundedInteger, readRoomEventPage } from './deliveryPages.js';
 import {
   importedHistoryTransferEvent,
   ownMailboxReadWindow,
@@ -43,13 +42,6 @@ export interface DeliveryHistoryPageDependencies {
     queryDb: DeliveryTransaction;
   }) => Promise<ReaderAccess>;
   readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
-}
-
-function boundedInteger(value: unknown, label: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new DeliveryContractError(`${label} must be an integer from ${min} to ${max}`);
-  }
-  return value;
 }
 
 export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies) {

@@ -218,7 +218,8 @@ export interface DeliveryPagesDependencies {
   readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
 }
 
-function boundedInteger(value: unknown, label: string, min: number, max: number): number {
+/** A page request's integer field (cursor, limit, event id), whole and within its bounds. */
+export function boundedInteger(value: unknown, label: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
     throw new DeliveryContractError(`${label} must be an integer from ${min} to ${max}`);
   }
