@@ -5,12 +5,11 @@
 // recovery history; a removed member with retained history reads room history kinds up to the
 // recorded end. The reply carries the device's read state of the room.
 import { sql } from 'kysely';
-import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
-import { buildByteBudgetedEventPage, createIdentityAuthorityCollector } from './deliveryPages.js';
+import { boundedInteger, readRoomEventPage } from './deliveryPages.js';
 import {
   importedHistoryTransferEvent,
   ownMailboxReadWindow,
@@ -43,13 +42,6 @@ export interface DeliveryHistoryPageDependencies {
     queryDb: DeliveryTransaction;
   }) => Promise<ReaderAccess>;
   readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
-}
-
-function boundedInteger(value: unknown, label: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new DeliveryContractError(`${label} must be an integer from ${min} to ${max}`);
-  }
-  return value;
 }
 
 export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies) {
@@ -156,35 +148,13 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
         ORDER BY event.event_id DESC
         LIMIT ${limit + 1}`.execute(trx);
       const rows = result.rows;
-      const candidates = rows.slice(0, limit);
-      const group = await deps.store.readGroupRow(trx, roomId, { forUpdate: false });
-      const memberDeviceIds =
-        group === undefined
-          ? null
-          : await deps.store.listRoomMlsMemberDeviceIdSet(
-              trx,
-              roomId,
-              group.mls_group_id as Buffer,
-            );
-      const collector = createIdentityAuthorityCollector();
-      const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
-        records: deps.records,
-        evidence: deps.evidence,
-      });
-      const last =
-        page.events.at(-1)?.eventId ??
-        (page.undeliverableEvent?.eventId as number | undefined) ??
-        null;
+      const { page, lastEventId } = await readRoomEventPage(trx, deps, roomId, rows, limit);
       return {
         serverProfileId: base.serverProfileId,
         roomId,
         requesterDeviceId: deviceId,
-        events: page.events,
-        identityAuthorities: collector.list(),
-        truncated: page.truncated,
-        undeliverableEvent: page.undeliverableEvent,
-        hasMore: page.truncated || rows.length > limit,
-        nextBeforeEventId: last === null ? beforeEventId : last,
+        ...page,
+        nextBeforeEventId: lastEventId ?? beforeEventId,
         readState: await readState(trx, { roomId, userId: args.userId, deviceId, generation }),
       };
     });

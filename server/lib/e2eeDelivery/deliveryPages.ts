@@ -147,6 +147,49 @@ export async function buildByteBudgetedEventPage(
   return { events: kept, truncated: false, undeliverableEvent: null };
 }
 
+/** What a room page reads besides the rows: the room's current MLS members. */
+export interface RoomEventPageReaders extends EventPageReaders {
+  readonly store: Pick<DeliveryStore, 'readGroupRow' | 'listRoomMlsMemberDeviceIdSet'>;
+}
+
+/**
+ * One page of a room's events for a device, from rows read one past the limit: the events the
+ * byte budget holds, checked against the room's current MLS members, with the identity
+ * authorities they reference and whether more follow; `lastEventId` is the last event the page
+ * covered (a delivered one or the undeliverable one), the cursor the reader moves to.
+ */
+export async function readRoomEventPage(
+  trx: DeliveryTransaction,
+  readers: RoomEventPageReaders,
+  roomId: string,
+  rows: readonly GroupEventsTable[],
+  limit: number,
+) {
+  const candidates = rows.slice(0, limit);
+  const group = await readers.store.readGroupRow(trx, roomId, { forUpdate: false });
+  const memberDeviceIds =
+    group === undefined
+      ? null
+      : await readers.store.listRoomMlsMemberDeviceIdSet(trx, roomId, group.mls_group_id as Buffer);
+  const collector = createIdentityAuthorityCollector();
+  const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
+    records: readers.records,
+    evidence: readers.evidence,
+  });
+  const lastEventId =
+    page.events.at(-1)?.eventId ?? (page.undeliverableEvent?.eventId as number | undefined) ?? null;
+  return {
+    page: {
+      events: page.events,
+      identityAuthorities: collector.list(),
+      truncated: page.truncated,
+      undeliverableEvent: page.undeliverableEvent,
+      hasMore: page.truncated || rows.length > limit,
+    },
+    lastEventId,
+  };
+}
+
 export interface DeliveryPagesDependencies {
   readonly getServerProfileId: () => string;
   readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
@@ -175,7 +218,8 @@ export interface DeliveryPagesDependencies {
   readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
 }
 
-function boundedInteger(value: unknown, label: string, min: number, max: number): number {
+/** A page request's integer field (cursor, limit, event id), whole and within its bounds. */
+export function boundedInteger(value: unknown, label: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
     throw new DeliveryContractError(`${label} must be an integer from ${min} to ${max}`);
   }
@@ -195,7 +239,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     'evaluateRoomMailboxReadAccess',
     'createAccessDeniedError',
   ]);
-  const { store, records } = deps;
+  const { store } = deps;
   const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
 
   async function requireReader(
@@ -272,31 +316,13 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         .orderBy('event.event_id')
         .limit(limit + 1)
         .execute()) as GroupEventsTable[];
-      const candidates = rows.slice(0, limit);
-      const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
-      const memberDeviceIds =
-        group === undefined
-          ? null
-          : await store.listRoomMlsMemberDeviceIdSet(trx, roomId, group.mls_group_id as Buffer);
-      const collector = createIdentityAuthorityCollector();
-      const page = await buildByteBudgetedEventPage(trx, candidates, collector, memberDeviceIds, {
-        records,
-        evidence: deps.evidence,
-      });
-      const last =
-        page.events.at(-1)?.eventId ??
-        (page.undeliverableEvent?.eventId as number | undefined) ??
-        null;
+      const { page, lastEventId } = await readRoomEventPage(trx, deps, roomId, rows, limit);
       return {
         serverProfileId: base.serverProfileId,
         roomId,
         requesterDeviceId: deviceId,
-        events: page.events,
-        identityAuthorities: collector.list(),
-        truncated: page.truncated,
-        undeliverableEvent: page.undeliverableEvent,
-        hasMore: page.truncated || rows.length > limit,
-        nextAfterEventId: last === null ? (data.afterEventId as number | null) : last,
+        ...page,
+        nextAfterEventId: lastEventId ?? (data.afterEventId as number | null),
       };
     });
   }

@@ -233,14 +233,25 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return row;
   }
 
+  /**
+   * The trusted devices joined to their user's active identity root on this server profile:
+   * the one reading of "trusted" that sender checks and prepared contexts share.
+   */
+  function trustedDevicesUnderActiveRoot(trx: DeliveryTransaction, serverProfileId: string) {
+    return db(trx)
+      .selectFrom('e2ee_devices as device')
+      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+      .where('device.trust_state', '=', 'trusted')
+      .where('root.server_profile_id', '=', serverProfileId)
+      .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never));
+  }
+
   /** Fails unless the device is the user's and trusted under the user's active identity root. */
   async function requireTrustedDevice(
     trx: DeliveryTransaction,
     args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
   ) {
-    const row = await db(trx)
-      .selectFrom('e2ee_devices as device')
-      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+    const row = await trustedDevicesUnderActiveRoot(trx, args.serverProfileId)
       .select([
         'device.device_id',
         'device.user_id',
@@ -250,9 +261,6 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       ])
       .where('device.device_id', '=', args.deviceId)
       .where('device.user_id', '=', args.userId)
-      .where('device.trust_state', '=', 'trusted')
-      .where('root.server_profile_id', '=', args.serverProfileId)
-      .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never))
       .executeTakeFirst();
     if (row === undefined) {
       throw createCodedError(
@@ -492,9 +500,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     const rows =
       userIds.length === 0
         ? []
-        : await db(trx)
-            .selectFrom('e2ee_devices as device')
-            .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+        : await trustedDevicesUnderActiveRoot(trx, args.serverProfileId)
             .select([
               'device.device_id',
               'device.user_id',
@@ -504,9 +510,6 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
               'root.generation',
             ])
             .where('device.user_id', 'in', userIds)
-            .where('device.trust_state', '=', 'trusted')
-            .where('root.server_profile_id', '=', args.serverProfileId)
-            .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never))
             .orderBy('device.user_id')
             .orderBy('device.device_id')
             .execute();
@@ -566,9 +569,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     },
   ): Promise<PreparedRoomConversationContext> {
     const groupContext = storedGroupContext(args.group);
-    const row = await db(trx)
-      .selectFrom('e2ee_devices as device')
-      .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
+    const row = await trustedDevicesUnderActiveRoot(trx, args.serverProfileId)
       .select([
         'device.device_id',
         'device.user_id',
@@ -579,9 +580,6 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       ])
       .where('device.device_id', '=', args.deviceId)
       .where('device.user_id', '=', args.userId)
-      .where('device.trust_state', '=', 'trusted')
-      .where('root.server_profile_id', '=', args.serverProfileId)
-      .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never))
       .executeTakeFirst();
     if (row === undefined) {
       throw createCodedError(

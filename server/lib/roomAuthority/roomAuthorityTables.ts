@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import type { DatabaseSchema } from '../storage/index.js';
+import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 
 /** The open authority write transaction that every operation here runs in. */
 export type AuthorityTransaction = Transaction<DatabaseSchema>;
@@ -94,6 +95,36 @@ export interface RoomAuthorityTurnRow {
   readonly terminal_at: Date | string | null;
 }
 
+/** The columns of a turn row read as they are stored; its counters are read with `TURN_ROW_COUNTERS`. */
+export const TURN_ROW_COLUMNS = Object.freeze([
+  'transition_id',
+  'operation_id',
+  'server_profile_id',
+  'room_id',
+  'room_incarnation_id',
+  'state',
+  'intent_kind',
+  'execution_kind',
+  'initiator_user_id',
+  'initiator_device_id',
+  'initiator_connection_id',
+  'executor_user_id',
+  'executor_device_id',
+  'executor_connection_id',
+  'terminal_reason',
+  'terminal_stage',
+  'terminal_at',
+] as const);
+
+/** The counter columns of a turn row, each selected as decimal text under its own name. */
+export function turnRowCounters() {
+  return [
+    counterText('server_authority_revision').as('server_authority_revision'),
+    counterText('ticket').as('ticket'),
+    counterText('transition_revision').as('transition_revision'),
+  ] as const;
+}
+
 export function roomAuthorityTables(handle: AuthorityTransaction): Kysely<RoomAuthorityTables> {
   return handle as unknown as Kysely<RoomAuthorityTables>;
 }
@@ -116,4 +147,49 @@ export function counterBelowMax<C extends string>(column: C): RawBuilder<boolean
 /** The counter column plus one; callers guard the ceiling with `counterBelowMax`. */
 export function counterIncrement<C extends string>(column: C): RawBuilder<number> {
   return sql<number>`${sql.ref(column)} + 1`;
+}
+
+/** What a decision line says of a turn: its identity, place in the queue, state and devices. */
+export function turnDecisionFields(turn: RoomAuthorityTurnRow) {
+  return {
+    roomId: turn.room_id,
+    operationId: turn.operation_id,
+    transitionId: turn.transition_id,
+    ticket: turn.ticket,
+    state: turn.state,
+    intentKind: turn.intent_kind,
+    executionKind: turn.execution_kind,
+    roomIncarnationId: turn.room_incarnation_id,
+    serverAuthorityRevision: turn.server_authority_revision,
+    transitionRevision: turn.transition_revision,
+    initiatorDeviceId: turn.initiator_device_id,
+    executorDeviceId: turn.executor_device_id,
+  };
+}
+
+/**
+ * The compare-and-swap every turn change is: the changes land only on the turn as it was loaded
+ * (same state, same revision, revision below the ceiling) and bump its revision; any other row
+ * count fails with the revision mismatch.
+ */
+export async function swapTurnRevision(
+  trx: AuthorityTransaction,
+  turn: Pick<RoomAuthorityTurnRow, 'transition_id' | 'state' | 'transition_revision'>,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const updated = await (
+    trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>
+  )
+    .updateTable('e2ee_room_authority_transitions')
+    .set({ ...changes, transition_revision: counterIncrement('transition_revision') })
+    .where('transition_id', '=', turn.transition_id)
+    .where('state', '=', turn.state)
+    .where('transition_revision', '=', counterValue(turn.transition_revision))
+    .where(counterBelowMax('transition_revision'))
+    .execute();
+  assertSingleMutationRow(
+    updated,
+    E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
+    'Authority compare-and-swap failed',
+  );
 }

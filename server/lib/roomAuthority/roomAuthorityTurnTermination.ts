@@ -1,16 +1,14 @@
 // Ending a room authority turn: a compare-and-swap on the turn's own revision into a terminal
 // state, with what others observe (the push to its connections, the decision line) registered
 // for after the commit, the room's queue woken, and the prepared join attempts it served expired.
-import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 import {
-  counterBelowMax,
-  counterIncrement,
-  counterText,
-  counterValue,
-  E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   roomAuthorityTables,
+  swapTurnRevision,
+  turnDecisionFields,
+  TURN_ROW_COLUMNS,
+  turnRowCounters,
 } from './roomAuthorityTables.js';
 import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
 
@@ -51,52 +49,10 @@ const LEAF_REMOVAL_INTENTS: ReadonlySet<string> = new Set([
   'room_drain_remove',
 ]);
 
-const TURN_COLUMNS = [
-  'transition_id',
-  'operation_id',
-  'server_profile_id',
-  'room_id',
-  'room_incarnation_id',
-  'state',
-  'intent_kind',
-  'execution_kind',
-  'initiator_user_id',
-  'initiator_device_id',
-  'initiator_connection_id',
-  'executor_user_id',
-  'executor_device_id',
-  'executor_connection_id',
-  'terminal_reason',
-  'terminal_stage',
-  'terminal_at',
-] as const;
-
 function selectTurns(trx: AuthorityTransaction) {
   return roomAuthorityTables(trx)
     .selectFrom('e2ee_room_authority_transitions')
-    .select([
-      ...TURN_COLUMNS,
-      counterText('server_authority_revision').as('server_authority_revision'),
-      counterText('ticket').as('ticket'),
-      counterText('transition_revision').as('transition_revision'),
-    ]);
-}
-
-function turnFields(turn: RoomAuthorityTurnRow) {
-  return {
-    roomId: turn.room_id,
-    operationId: turn.operation_id,
-    transitionId: turn.transition_id,
-    ticket: turn.ticket,
-    state: turn.state,
-    intentKind: turn.intent_kind,
-    executionKind: turn.execution_kind,
-    roomIncarnationId: turn.room_incarnation_id,
-    serverAuthorityRevision: turn.server_authority_revision,
-    transitionRevision: turn.transition_revision,
-    initiatorDeviceId: turn.initiator_device_id,
-    executorDeviceId: turn.executor_device_id,
-  };
+    .select([...TURN_ROW_COLUMNS, ...turnRowCounters()]);
 }
 
 export function createRoomAuthorityTurnTermination(
@@ -124,25 +80,12 @@ export function createRoomAuthorityTurnTermination(
     ending: TurnEnding,
   ): Promise<RoomAuthorityTurnRow> {
     const { state, reason, stage, decisionTime } = ending;
-    const updated = await roomAuthorityTables(trx)
-      .updateTable('e2ee_room_authority_transitions')
-      .set({
-        state,
-        terminal_reason: reason,
-        terminal_stage: stage,
-        terminal_at: decisionTime.stored,
-        transition_revision: counterIncrement('transition_revision'),
-      })
-      .where('transition_id', '=', turn.transition_id)
-      .where('state', '=', turn.state)
-      .where('transition_revision', '=', counterValue(turn.transition_revision))
-      .where(counterBelowMax('transition_revision'))
-      .execute();
-    assertSingleMutationRow(
-      updated,
-      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
-      'Authority compare-and-swap failed',
-    );
+    await swapTurnRevision(trx, turn, {
+      state,
+      terminal_reason: reason,
+      terminal_stage: stage,
+      terminal_at: decisionTime.stored,
+    });
     const ended = await selectTurns(trx)
       .where('operation_id', '=', turn.operation_id)
       .executeTakeFirstOrThrow();
@@ -155,7 +98,7 @@ export function createRoomAuthorityTurnTermination(
       reason,
       stage,
       dbNow: decisionTime.iso,
-      ...turnFields(ended),
+      ...turnDecisionFields(ended),
     });
     await turnEffects.expireTurnAttemptsInTransaction(trx, { transitionId: ended.transition_id });
     return ended;

@@ -16,7 +16,6 @@ import {
   assertRoomAuthorityReceipt,
 } from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
-import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
@@ -28,15 +27,17 @@ import type {
 import type { RoomAuthorityScopes } from './roomAuthorityScopes.js';
 import {
   AUTHORITY_COUNTER_MAX,
-  counterBelowMax,
   counterIncrement,
-  counterText,
   counterValue,
   E2EE_AUTHORITY_TRANSITION_CONFLICT,
   E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   HOLDING_TURN_STATES,
+  swapTurnRevision,
+  turnDecisionFields,
+  TURN_ROW_COLUMNS,
+  turnRowCounters,
 } from './roomAuthorityTables.js';
-import type { AuthorityTransaction } from './roomAuthorityTables.js';
+import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
 import type { RoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 
 export const E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
@@ -83,27 +84,7 @@ const EXECUTION_KINDS: Readonly<Record<AuthorityIntentKind, RoomAuthorityExecuti
   });
 
 /** A turn as every operation here loads it: counters as text, JSON columns decoded. */
-export interface TurnRecord {
-  readonly transition_id: string;
-  readonly operation_id: string;
-  readonly server_profile_id: string;
-  readonly room_id: string;
-  readonly room_incarnation_id: string;
-  readonly server_authority_revision: string;
-  readonly ticket: string;
-  readonly state: string;
-  readonly intent_kind: string;
-  readonly execution_kind: string | null;
-  readonly transition_revision: string;
-  readonly initiator_user_id: string;
-  readonly initiator_device_id: string;
-  readonly initiator_connection_id: string;
-  readonly executor_user_id: string | null;
-  readonly executor_device_id: string | null;
-  readonly executor_connection_id: string | null;
-  readonly terminal_reason: string | null;
-  readonly terminal_stage: string | null;
-  readonly terminal_at: Date | string | null;
+export interface TurnRecord extends RoomAuthorityTurnRow {
   readonly expires_at: Date | string | null;
   readonly target: unknown;
   readonly baseline: unknown;
@@ -206,23 +187,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     return (trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
       .selectFrom('e2ee_room_authority_transitions')
       .select([
-        'transition_id',
-        'operation_id',
-        'server_profile_id',
-        'room_id',
-        'room_incarnation_id',
-        'state',
-        'intent_kind',
-        'execution_kind',
-        'initiator_user_id',
-        'initiator_device_id',
-        'initiator_connection_id',
-        'executor_user_id',
-        'executor_device_id',
-        'executor_connection_id',
-        'terminal_reason',
-        'terminal_stage',
-        'terminal_at',
+        ...TURN_ROW_COLUMNS,
         'expires_at',
         'target',
         'baseline',
@@ -231,9 +196,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         'accepted_receipt',
         'prepare_fingerprint',
         'commit_fingerprint',
-        counterText('server_authority_revision').as('server_authority_revision'),
-        counterText('ticket').as('ticket'),
-        counterText('transition_revision').as('transition_revision'),
+        ...turnRowCounters(),
       ]);
   }
 
@@ -256,21 +219,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   }
 
   function turnFields(turn: TurnRecord): AuthorityDecisionRecord {
-    return {
-      event: 'turn_state',
-      roomId: turn.room_id,
-      operationId: turn.operation_id,
-      transitionId: turn.transition_id,
-      ticket: turn.ticket,
-      state: turn.state,
-      intentKind: turn.intent_kind,
-      executionKind: turn.execution_kind,
-      roomIncarnationId: turn.room_incarnation_id,
-      serverAuthorityRevision: turn.server_authority_revision,
-      transitionRevision: turn.transition_revision,
-      initiatorDeviceId: turn.initiator_device_id,
-      executorDeviceId: turn.executor_device_id,
-    };
+    return { event: 'turn_state', ...turnDecisionFields(turn) };
   }
 
   function refuseTurn(turn: TurnRecord | null, code: string, message: string): Error {
@@ -417,21 +366,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     decisionTime: DatabaseTime | null,
   ): Promise<TurnRecord> {
     const newState = changes.state as string;
-    const updated = await (
-      trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>
-    )
-      .updateTable('e2ee_room_authority_transitions')
-      .set({ ...changes, transition_revision: counterIncrement('transition_revision') })
-      .where('transition_id', '=', turn.transition_id)
-      .where('state', '=', turn.state)
-      .where('transition_revision', '=', counterValue(turn.transition_revision))
-      .where(counterBelowMax('transition_revision'))
-      .execute();
-    assertSingleMutationRow(
-      updated,
-      E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
-      'Authority compare-and-swap failed',
-    );
+    await swapTurnRevision(trx, turn, changes);
     const reloaded = await loadByOperation(trx, turn.operation_id);
     if (reloaded === null) throw new Error('Authority turn vanished after its change');
     pushTurnAfterCommit(trx, reloaded);

@@ -384,3 +384,29 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     });
   }
 }
+
+/** A delivery handler that is nothing but its options: its name, its operation, its reply. */
+export interface DeliveryHandlerSpec<D extends E2eeDeliveryHandlerDependencies> extends Omit<
+  E2eeDeliveryHandlerOptions,
+  'executeDelivery'
+> {
+  readonly handlerName: string;
+  /** The operation the handler runs, taken from the handler group's dependencies. */
+  readonly operation: (deps: D) => (input: DeliveryInput) => Promise<DeliveryResult>;
+  /** Served to every signed-in socket, with no permission of its own required. */
+  readonly withoutPermission?: boolean;
+}
+
+/** The handler class of a delivery request whose whole work is its one delivery operation. */
+export function deliveryHandlerClass<D extends E2eeDeliveryHandlerDependencies>(
+  spec: DeliveryHandlerSpec<D>,
+) {
+  const { handlerName, operation, withoutPermission, ...options } = spec;
+  return class extends E2eeDeliveryBaseHandler {
+    static readonly handlerName = handlerName;
+    constructor(services: SocketHandlerServices, deps: D) {
+      super(services, deps, { ...options, executeDelivery: operation(deps) });
+      if (withoutPermission === true) this.requiredPermissions = [];
+    }
+  };
+}

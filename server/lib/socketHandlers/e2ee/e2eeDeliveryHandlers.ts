@@ -14,8 +14,13 @@ import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySoc
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { createCodedError } from '../../storage/codedError.js';
 import type { E2eeSocket } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import { E2eeDeliveryBaseHandler, deliverySocketDeviceId } from './e2eeDeliveryBaseHandler.js';
+import {
+  deliveryHandlerClass,
+  E2eeDeliveryBaseHandler,
+  deliverySocketDeviceId,
+} from './e2eeDeliveryBaseHandler.js';
 import type {
+  DeliveryHandlerSpec,
   DeliveryInput,
   DeliveryResult,
   E2eeDeliveryHandlerDependencies,
@@ -73,85 +78,66 @@ interface UploadSocket {
 
 const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 
+/** A handler of this group whose whole work is its one delivery operation. */
+function deliveryHandler(spec: DeliveryHandlerSpec<E2eeDeliveryHandlerGroupDependencies>) {
+  return deliveryHandlerClass(spec);
+}
+
 function clearUploadMarkers(socket: UploadSocket, uploadId: unknown): void {
   if (socket.pendingEncryptedUploadId === uploadId) socket.pendingEncryptedUploadId = null;
   if (socket.activeEncryptedUploadSessionId === uploadId)
     socket.activeEncryptedUploadSessionId = null;
 }
 
-export class E2eeGetRoomGroupSequenceHighWaterMarkHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetRoomGroupSequenceHighWaterMarkHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetRoomGroupSequenceHighWaterMark',
-      responseEvent: 'e2eeRoomGroupSequenceHighWaterMark',
-      executeDelivery: deps.operations.getRoomGroupSequenceHighWaterMark,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY_GAP_POLL,
-    });
-  }
-}
+export const E2eeGetRoomGroupSequenceHighWaterMarkHandler = deliveryHandler({
+  handlerName: 'E2eeGetRoomGroupSequenceHighWaterMarkHandler',
+  event: 'e2eeGetRoomGroupSequenceHighWaterMark',
+  responseEvent: 'e2eeRoomGroupSequenceHighWaterMark',
+  operation: (deps) => deps.operations.getRoomGroupSequenceHighWaterMark,
+  rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY_GAP_POLL,
+});
 
-export class E2eeReserveEncryptedRoomEventSequenceHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeReserveEncryptedRoomEventSequenceHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeReserveEncryptedRoomEventSequence',
-      responseEvent: 'e2eeEncryptedRoomEventSequenceReserved',
-      executeDelivery: deps.operations.reserveEncryptedRoomEventSequence,
-      rateLimitPolicyId: DELIVERY,
-      parksOnConnection: true,
-    });
-  }
-}
+export const E2eeReserveEncryptedRoomEventSequenceHandler = deliveryHandler({
+  handlerName: 'E2eeReserveEncryptedRoomEventSequenceHandler',
+  event: 'e2eeReserveEncryptedRoomEventSequence',
+  responseEvent: 'e2eeEncryptedRoomEventSequenceReserved',
+  operation: (deps) => deps.operations.reserveEncryptedRoomEventSequence,
+  rateLimitPolicyId: DELIVERY,
+  parksOnConnection: true,
+});
 
-export class E2eeSendEncryptedEventHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeSendEncryptedEventHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeSendEncryptedRoomEvent',
-      responseEvent: 'e2eeEncryptedRoomEventCommitted',
-      executeDelivery: deps.operations.sendEncryptedRoomEvent,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeSendEncryptedEventHandler = deliveryHandler({
+  handlerName: 'E2eeSendEncryptedEventHandler',
+  event: 'e2eeSendEncryptedRoomEvent',
+  responseEvent: 'e2eeEncryptedRoomEventCommitted',
+  operation: (deps) => deps.operations.sendEncryptedRoomEvent,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeGetEncryptedRoomCatchUpPageHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetEncryptedRoomCatchUpPageHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetEncryptedRoomCatchUpPage',
-      responseEvent: 'e2eeEncryptedRoomCatchUpPage',
-      executeDelivery: deps.operations.getEncryptedRoomCatchUpPage,
-      rateLimitPolicyId: DELIVERY,
-    });
-    this.requiredPermissions = [];
-  }
-}
+export const E2eeGetEncryptedRoomCatchUpPageHandler = deliveryHandler({
+  handlerName: 'E2eeGetEncryptedRoomCatchUpPageHandler',
+  event: 'e2eeGetEncryptedRoomCatchUpPage',
+  responseEvent: 'e2eeEncryptedRoomCatchUpPage',
+  operation: (deps) => deps.operations.getEncryptedRoomCatchUpPage,
+  rateLimitPolicyId: DELIVERY,
+  withoutPermission: true,
+});
 
-export class E2eeMarkEncryptedRoomEventsReadHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeMarkEncryptedRoomEventsReadHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeMarkEncryptedRoomEventsRead',
-      responseEvent: 'e2eeEncryptedRoomEventsRead',
-      executeDelivery: deps.operations.markEncryptedRoomEventsRead,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeMarkEncryptedRoomEventsReadHandler = deliveryHandler({
+  handlerName: 'E2eeMarkEncryptedRoomEventsReadHandler',
+  event: 'e2eeMarkEncryptedRoomEventsRead',
+  responseEvent: 'e2eeEncryptedRoomEventsRead',
+  operation: (deps) => deps.operations.markEncryptedRoomEventsRead,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeGetEncryptedRoomUnreadCountsHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetEncryptedRoomUnreadCountsHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetEncryptedRoomUnreadCounts',
-      responseEvent: 'e2eeEncryptedRoomUnreadCounts',
-      executeDelivery: deps.operations.getEncryptedRoomUnreadCounts,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeGetEncryptedRoomUnreadCountsHandler = deliveryHandler({
+  handlerName: 'E2eeGetEncryptedRoomUnreadCountsHandler',
+  event: 'e2eeGetEncryptedRoomUnreadCounts',
+  responseEvent: 'e2eeEncryptedRoomUnreadCounts',
+  operation: (deps) => deps.operations.getEncryptedRoomUnreadCounts,
+  rateLimitPolicyId: DELIVERY,
+});
 
 export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHandler {
   static readonly handlerName = 'E2eeCompleteEncryptedFileUploadHandler';
@@ -179,97 +165,69 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
   }
 }
 
-export class E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
-      responseEvent: 'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
-      executeDelivery: deps.operations.createEncryptedRoomAttachmentDownloadTicket,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler = deliveryHandler({
+  handlerName: 'E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler',
+  event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+  responseEvent: 'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
+  operation: (deps) => deps.operations.createEncryptedRoomAttachmentDownloadTicket,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeSendEphemeralRoomEventHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeSendEphemeralRoomEventHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeSendEphemeralRoomEvent',
-      responseEvent: 'e2eeEphemeralRoomEventSent',
-      executeDelivery: deps.operations.sendEphemeralRoomEvent,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_EPHEMERAL,
-    });
-  }
-}
+export const E2eeSendEphemeralRoomEventHandler = deliveryHandler({
+  handlerName: 'E2eeSendEphemeralRoomEventHandler',
+  event: 'e2eeSendEphemeralRoomEvent',
+  responseEvent: 'e2eeEphemeralRoomEventSent',
+  operation: (deps) => deps.operations.sendEphemeralRoomEvent,
+  rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_EPHEMERAL,
+});
 
-export class E2eeDeleteEncryptedRoomFileAttachmentHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeDeleteEncryptedRoomFileAttachmentHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeDeleteEncryptedRoomFileAttachment',
-      responseEvent: 'e2eeEncryptedRoomFileAttachmentDeleted',
-      executeDelivery: deps.operations.deleteEncryptedRoomFileAttachment,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeDeleteEncryptedRoomFileAttachmentHandler = deliveryHandler({
+  handlerName: 'E2eeDeleteEncryptedRoomFileAttachmentHandler',
+  event: 'e2eeDeleteEncryptedRoomFileAttachment',
+  responseEvent: 'e2eeEncryptedRoomFileAttachmentDeleted',
+  operation: (deps) => deps.operations.deleteEncryptedRoomFileAttachment,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeGetRoomOwnerAuthorityHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetRoomOwnerAuthorityHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetRoomOwnerAuthority',
-      responseEvent: 'e2eeRoomOwnerAuthority',
-      executeDelivery: deps.operations.getRoomOwnerAuthority,
-      rateLimitPolicyId: DELIVERY,
-    });
-    this.requiredPermissions = [];
-  }
-}
+export const E2eeGetRoomOwnerAuthorityHandler = deliveryHandler({
+  handlerName: 'E2eeGetRoomOwnerAuthorityHandler',
+  event: 'e2eeGetRoomOwnerAuthority',
+  responseEvent: 'e2eeRoomOwnerAuthority',
+  operation: (deps) => deps.operations.getRoomOwnerAuthority,
+  rateLimitPolicyId: DELIVERY,
+  withoutPermission: true,
+});
 
-export class E2eeGetRoomSecurityNoticesHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetRoomSecurityNoticesHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetRoomSecurityNotices',
-      responseEvent: 'e2eeRoomSecurityNotices',
-      executeDelivery: deps.operations.getRoomSecurityNotices,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeGetRoomSecurityNoticesHandler = deliveryHandler({
+  handlerName: 'E2eeGetRoomSecurityNoticesHandler',
+  event: 'e2eeGetRoomSecurityNotices',
+  responseEvent: 'e2eeRoomSecurityNotices',
+  operation: (deps) => deps.operations.getRoomSecurityNotices,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeGetEncryptedRoomHistoryPageHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetEncryptedRoomHistoryPageHandler';
-  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetEncryptedRoomHistoryPage',
-      responseEvent: 'e2eeEncryptedRoomHistoryPage',
-      executeDelivery: deps.operations.getEncryptedRoomHistoryPage,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeGetEncryptedRoomHistoryPageHandler = deliveryHandler({
+  handlerName: 'E2eeGetEncryptedRoomHistoryPageHandler',
+  event: 'e2eeGetEncryptedRoomHistoryPage',
+  responseEvent: 'e2eeEncryptedRoomHistoryPage',
+  operation: (deps) => deps.operations.getEncryptedRoomHistoryPage,
+  rateLimitPolicyId: DELIVERY,
+});
 
+/** The four authority turn requests: one reply event, the socket bound before the operation. */
 function authorityHandler(
   event: string,
   operation: keyof E2eeDeliveryOperations,
   handlerName: string,
 ) {
-  const handlerClass = class extends E2eeDeliveryBaseHandler {
-    static readonly handlerName = handlerName;
-    constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
-      super(services, deps, {
-        event,
-        responseEvent: 'e2eeAuthorityTransition',
-        executeDelivery: deps.operations[operation],
-        rateLimitPolicyId: DELIVERY,
-        bindBeforeOperation: true,
-      });
-    }
-  };
-  return handlerClass;
+  return deliveryHandler({
+    handlerName,
+    event,
+    responseEvent: 'e2eeAuthorityTransition',
+    operation: (deps) => deps.operations[operation],
+    rateLimitPolicyId: DELIVERY,
+    bindBeforeOperation: true,
+  });
 }
 
 export const E2eeAcquireAuthorityTransitionHandler = authorityHandler(

@@ -7,10 +7,10 @@ import {
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/codedError.js';
-import { E2eeDeliveryBaseHandler } from './e2eeDeliveryBaseHandler.js';
+import { deliveryHandlerClass } from './e2eeDeliveryBaseHandler.js';
 import type {
+  DeliveryHandlerSpec,
   DeliveryInput,
   DeliveryResult,
   E2eeDeliveryHandlerDependencies,
@@ -33,6 +33,11 @@ export interface HistoryTransferHandlerDependencies extends E2eeDeliveryHandlerD
 
 const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 
+/** A handler of this group whose whole work is its one delivery operation. */
+function deliveryHandler(spec: DeliveryHandlerSpec<HistoryTransferHandlerDependencies>) {
+  return deliveryHandlerClass(spec);
+}
+
 interface RequestRecord {
   readonly requestId: string;
   readonly roomId: string;
@@ -46,135 +51,118 @@ function requestOf(result: DeliveryResult): RequestRecord {
   return result.request as RequestRecord;
 }
 
-export class E2eeCreateHistoryTransferRequestHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeCreateHistoryTransferRequestHandler';
-  constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
-    super(services, deps, {
-      event: 'e2eeCreateRoomHistoryTransferRequest',
-      responseEvent: 'e2eeRoomHistoryTransferRequestCreated',
-      executeDelivery: async (input) => {
-        const result = await deps.operations.createRoomHistoryTransferRequest(input);
-        const request = requestOf(result);
-        if (request.transferKind === 'linked_device') {
-          deps.registry.broadcastE2eeEventToUser({
-            userId: input.userId,
-            event: HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
-            data: {
-              serverProfileId: result.serverProfileId,
-              roomId: request.roomId,
-              requestId: request.requestId,
-              transferKind: request.transferKind,
-              requesterDeviceId: request.requesterDeviceId,
-            },
-          });
-        }
-        return result;
-      },
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
+/**
+ * Tells a user's sockets about a linked-device history transfer request: every such push names
+ * the server profile, room, request and transfer kind, then what the event itself adds.
+ */
+function pushRequestEvent(
+  deps: HistoryTransferHandlerDependencies,
+  push: { userId: string; event: string; result: DeliveryResult; extra: Record<string, unknown> },
+): void {
+  const request = requestOf(push.result);
+  deps.registry.broadcastE2eeEventToUser({
+    userId: push.userId,
+    event: push.event,
+    data: {
+      serverProfileId: push.result.serverProfileId,
+      roomId: request.roomId,
+      requestId: request.requestId,
+      transferKind: request.transferKind,
+      ...push.extra,
+    },
+  });
 }
 
-export class E2eeListHistoryTransferRequestsHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeListHistoryTransferRequestsHandler';
-  constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
-    super(services, deps, {
-      event: 'e2eeListRoomHistoryTransferRequests',
-      responseEvent: 'e2eeRoomHistoryTransferRequests',
-      executeDelivery: deps.operations.listRoomHistoryTransferRequests,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
+  handlerName: 'E2eeCreateHistoryTransferRequestHandler',
+  event: 'e2eeCreateRoomHistoryTransferRequest',
+  responseEvent: 'e2eeRoomHistoryTransferRequestCreated',
+  operation: (deps) => async (input) => {
+    const result = await deps.operations.createRoomHistoryTransferRequest(input);
+    const request = requestOf(result);
+    if (request.transferKind === 'linked_device') {
+      pushRequestEvent(deps, {
+        userId: input.userId,
+        event: HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+        result,
+        extra: { requesterDeviceId: request.requesterDeviceId },
+      });
+    }
+    return result;
+  },
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeSubmitHistoryTransferGrantHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeSubmitHistoryTransferGrantHandler';
-  constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
-    super(services, deps, {
-      event: 'e2eeSubmitRoomHistoryTransferGrant',
-      responseEvent: 'e2eeRoomHistoryTransferGrantSubmitted',
-      executeDelivery: async (input) => {
-        const result = await deps.operations.submitRoomHistoryTransferGrant(input);
-        if (result.status === 'permission-denied') {
-          throw createCodedError('FORBIDDEN', 'member history grants require e2ee.recovery.grant');
-        }
-        const request = requestOf(result);
-        if (
-          request.transferKind === 'linked_device' &&
-          result.grantChunkIndex === (result.grantChunkCount as number) - 1
-        ) {
-          deps.registry.broadcastE2eeEventToUser({
-            userId: input.userId,
-            event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
-            data: {
-              serverProfileId: result.serverProfileId,
-              roomId: request.roomId,
-              requestId: request.requestId,
-              transferKind: request.transferKind,
-              outcome: 'ready',
-            },
-          });
-        }
-        return result;
-      },
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeListHistoryTransferRequestsHandler = deliveryHandler({
+  handlerName: 'E2eeListHistoryTransferRequestsHandler',
+  event: 'e2eeListRoomHistoryTransferRequests',
+  responseEvent: 'e2eeRoomHistoryTransferRequests',
+  operation: (deps) => deps.operations.listRoomHistoryTransferRequests,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeGetHistoryTransferGrantsHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeGetHistoryTransferGrantsHandler';
-  constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetRoomHistoryTransferGrants',
-      responseEvent: 'e2eeRoomHistoryTransferGrants',
-      executeDelivery: deps.operations.getRoomHistoryTransferGrants,
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
+  handlerName: 'E2eeSubmitHistoryTransferGrantHandler',
+  event: 'e2eeSubmitRoomHistoryTransferGrant',
+  responseEvent: 'e2eeRoomHistoryTransferGrantSubmitted',
+  operation: (deps) => async (input) => {
+    const result = await deps.operations.submitRoomHistoryTransferGrant(input);
+    if (result.status === 'permission-denied') {
+      throw createCodedError('FORBIDDEN', 'member history grants require e2ee.recovery.grant');
+    }
+    const request = requestOf(result);
+    if (
+      request.transferKind === 'linked_device' &&
+      result.grantChunkIndex === (result.grantChunkCount as number) - 1
+    ) {
+      pushRequestEvent(deps, {
+        userId: input.userId,
+        event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+        result,
+        extra: { outcome: 'ready' },
+      });
+    }
+    return result;
+  },
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeRejectHistoryTransferRequestHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeRejectHistoryTransferRequestHandler';
-  constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
-    super(services, deps, {
-      event: 'e2eeRejectRoomHistoryTransferRequest',
-      responseEvent: 'e2eeRoomHistoryTransferRequestRejected',
-      executeDelivery: async (input) => {
-        const result = await deps.operations.rejectRoomHistoryTransferRequest(input);
-        const request = requestOf(result);
-        if (request.transferKind === 'linked_device') {
-          deps.registry.broadcastE2eeEventToUser({
-            userId: request.requesterUserId,
-            event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
-            data: {
-              serverProfileId: result.serverProfileId,
-              roomId: request.roomId,
-              requestId: request.requestId,
-              transferKind: request.transferKind,
-              outcome: request.status,
-            },
-          });
-        }
-        return result;
-      },
-      rateLimitPolicyId: DELIVERY,
-    });
-  }
-}
+export const E2eeGetHistoryTransferGrantsHandler = deliveryHandler({
+  handlerName: 'E2eeGetHistoryTransferGrantsHandler',
+  event: 'e2eeGetRoomHistoryTransferGrants',
+  responseEvent: 'e2eeRoomHistoryTransferGrants',
+  operation: (deps) => deps.operations.getRoomHistoryTransferGrants,
+  rateLimitPolicyId: DELIVERY,
+});
 
-export class E2eeCompleteHistoryTransferImportHandler extends E2eeDeliveryBaseHandler {
-  static readonly handlerName = 'E2eeCompleteHistoryTransferImportHandler';
-  constructor(services: SocketHandlerServices, deps: HistoryTransferHandlerDependencies) {
-    super(services, deps, {
-      event: 'e2eeCompleteRoomHistoryTransferImport',
-      responseEvent: 'e2eeRoomHistoryTransferImportCompleted',
-      executeDelivery: deps.operations.completeRoomHistoryTransferImport,
-      rateLimitPolicyId: DELIVERY,
-    });
-    this.requiredPermissions = [];
-  }
-}
+export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
+  handlerName: 'E2eeRejectHistoryTransferRequestHandler',
+  event: 'e2eeRejectRoomHistoryTransferRequest',
+  responseEvent: 'e2eeRoomHistoryTransferRequestRejected',
+  operation: (deps) => async (input) => {
+    const result = await deps.operations.rejectRoomHistoryTransferRequest(input);
+    const request = requestOf(result);
+    if (request.transferKind === 'linked_device') {
+      pushRequestEvent(deps, {
+        userId: request.requesterUserId,
+        event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+        result,
+        extra: { outcome: request.status },
+      });
+    }
+    return result;
+  },
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeCompleteHistoryTransferImportHandler = deliveryHandler({
+  handlerName: 'E2eeCompleteHistoryTransferImportHandler',
+  event: 'e2eeCompleteRoomHistoryTransferImport',
+  responseEvent: 'e2eeRoomHistoryTransferImportCompleted',
+  operation: (deps) => deps.operations.completeRoomHistoryTransferImport,
+  rateLimitPolicyId: DELIVERY,
+  withoutPermission: true,
+});
 
 /** The history transfer handler classes by request event. */
 export const HISTORY_TRANSFER_HANDLER_CLASSES = Object.freeze({
