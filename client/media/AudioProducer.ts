@@ -10,6 +10,7 @@ import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCo
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
+import { isMediaResult, produceEncryptedTrack } from './encryptedTrackPublication.js';
 
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
@@ -113,12 +114,6 @@ export interface AudioProducerDependencies {
   /** The producer bindings of media encryption; null when the page has no media encryption. */
   readonly mediaEncryptionManager: ProducerBindingPort | null;
   readonly mediaTransformController: SenderTransformPort | null;
-}
-
-function isMediaResult(value: unknown): value is MediaResult {
-  return (
-    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
-  );
 }
 
 /** What the person is told when the microphone stays off after a join; null when it is on. */
@@ -232,47 +227,21 @@ export class AudioProducer extends MediaEventEmitter {
     );
     this.#track = track;
     const codec = 'audio/opus';
-    const binding = await scope.wait(
-      'producer-binding',
-      () =>
-        encryption.createMediaProducerBinding({
-          roomId,
-          mediaSurfaceType: 'room_media',
-          mediaSurfaceId: track.id,
-          kind: 'audio',
-          codec,
-        }),
-      (late) => encryption.discardProducerBinding(late),
-    );
-    const appData = { ...binding.metadata, mediaSurfaceType: 'room_media', share: false };
-    const produced = await scope.wait(
-      'produce',
-      () =>
-        this.#deps.transportManager.runTransportOperation(transport, () =>
-          transport.produce({
-            track,
-            stopTracks: false,
-            appData,
-            onRtpSender: (sender: RTCRtpSender) => {
-              if (controller === null) return;
-              const attachment = controller.attachSenderTransform({
-                sender,
-                binding,
-                producerId: binding.metadata.mediaStreamId,
-                kind: 'audio',
-                codec,
-                surfaceType: 'room_media',
-              });
-              scope.adopt('sender-transform', attachment, (id) =>
-                controller.detachTransform(id, 'producer-retired'),
-              );
-            },
-          }),
-        ),
-      (late) => {
-        if (!isMediaResult(late)) late.close();
-      },
-    );
+    const produced = await produceEncryptedTrack({
+      scope,
+      transportManager: this.#deps.transportManager,
+      transport,
+      encryption,
+      controller,
+      track,
+      roomId,
+      surfaceType: 'room_media',
+      surfaceId: track.id,
+      kind: 'audio',
+      codec,
+      appData: { mediaSurfaceType: 'room_media', share: false },
+      stages: { binding: 'producer-binding', produce: 'produce', transform: 'sender-transform' },
+    });
     if (isMediaResult(produced)) return produced;
     return scope.commit('producer-publication', () => {
       scope.adopt('producer', produced, (held) => {

@@ -12,6 +12,7 @@ import type { FailureReporter, MediaLogger } from './mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
+import { isMediaResult, produceEncryptedTrack } from './encryptedTrackPublication.js';
 
 /** The transport encoding chosen in the share dialog; each field a positive number or null. */
 export interface ScreenShareEncodingProfile {
@@ -140,12 +141,6 @@ export interface ScreenProducerDependencies {
   readonly platform?: string;
   readonly mediaEncryptionManager: ProducerBindingPort | null;
   readonly mediaTransformController: SenderTransformPort | null;
-}
-
-function isMediaResult(value: unknown): value is MediaResult {
-  return (
-    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
-  );
 }
 
 export class ScreenProducer extends MediaEventEmitter {
@@ -278,52 +273,26 @@ export class ScreenProducer extends MediaEventEmitter {
       options: Record<string, unknown>,
     ): Promise<types.Producer | MediaResult> => {
       const mime = kind === 'video' ? (codec?.mimeType ?? 'video/VP8') : 'audio/opus';
-      const binding = await scope.wait(
-        `screen-${kind}-binding`,
-        () =>
-          encryption.createMediaProducerBinding({
-            roomId,
-            mediaSurfaceType: 'screen_share',
-            mediaSurfaceId: surfaceId,
-            kind,
-            codec: mime,
-          }),
-        (late) => encryption.discardProducerBinding(late),
-      );
-      const produced = await scope.wait(
-        `screen-${kind}-produce`,
-        () =>
-          this.#deps.transportManager.runTransportOperation(transport, () =>
-            transport.produce({
-              track,
-              stopTracks: false,
-              ...options,
-              appData: {
-                ...binding.metadata,
-                mediaSurfaceType: 'screen_share',
-                mediaSurfaceId: surfaceId,
-                share: true,
-              },
-              onRtpSender: (sender: RTCRtpSender) => {
-                if (controller === null) return;
-                const attachment = controller.attachSenderTransform({
-                  sender,
-                  binding,
-                  producerId: binding.metadata.mediaStreamId,
-                  kind,
-                  codec: mime,
-                  surfaceType: 'screen_share',
-                });
-                scope.adopt(`screen-${kind}-sender-transform`, attachment, (id) =>
-                  controller.detachTransform(id, 'producer-retired'),
-                );
-              },
-            }),
-          ),
-        (late) => {
-          if (!isMediaResult(late)) late.close();
+      const produced = await produceEncryptedTrack({
+        scope,
+        transportManager: this.#deps.transportManager,
+        transport,
+        encryption,
+        controller,
+        track,
+        roomId,
+        surfaceType: 'screen_share',
+        surfaceId,
+        kind,
+        codec: mime,
+        appData: { mediaSurfaceType: 'screen_share', mediaSurfaceId: surfaceId, share: true },
+        options,
+        stages: {
+          binding: `screen-${kind}-binding`,
+          produce: `screen-${kind}-produce`,
+          transform: `screen-${kind}-sender-transform`,
         },
-      );
+      });
       if (isMediaResult(produced)) return produced;
       share.publicationScope.adopt(`screen-${kind}-producer`, produced, (held) => {
         if (!held.closed) held.close();

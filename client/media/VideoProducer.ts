@@ -12,6 +12,7 @@ import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCo
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
+import { isMediaResult, produceEncryptedTrack } from './encryptedTrackPublication.js';
 
 /** The send qualities of the camera and their ideal capture sizes. */
 export const WEBCAM_RESOLUTIONS = Object.freeze({
@@ -74,12 +75,6 @@ export interface VideoProducerDependencies {
   /** The producer bindings of media encryption; null when the page has no media encryption. */
   readonly mediaEncryptionManager: ProducerBindingPort | null;
   readonly mediaTransformController: SenderTransformPort | null;
-}
-
-function isMediaResult(value: unknown): value is MediaResult {
-  return (
-    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
-  );
 }
 
 export class VideoProducer extends MediaEventEmitter {
@@ -230,52 +225,25 @@ export class VideoProducer extends MediaEventEmitter {
     });
     this.#track = track;
     const codec = 'video/VP8';
-    const binding = await scope.wait(
-      'camera-binding',
-      () =>
-        encryption.createMediaProducerBinding({
-          roomId,
-          mediaSurfaceType: 'room_media',
-          mediaSurfaceId: track.id,
-          kind: 'video',
-          codec,
-        }),
-      (late) => encryption.discardProducerBinding(late),
-    );
-    const appData = {
-      ...binding.metadata,
-      mediaSurfaceType: 'room_media',
-      producerType: 'webcam',
-      share: false,
-    };
-    const produced = await scope.wait(
-      'camera-produce',
-      () =>
-        this.#deps.transportManager.runTransportOperation(transport, () =>
-          transport.produce({
-            track,
-            stopTracks: false,
-            appData,
-            onRtpSender: (sender: RTCRtpSender) => {
-              if (controller === null) return;
-              const attachment = controller.attachSenderTransform({
-                sender,
-                binding,
-                producerId: binding.metadata.mediaStreamId,
-                kind: 'video',
-                codec,
-                surfaceType: 'room_media',
-              });
-              scope.adopt('camera-sender-transform', attachment, (id) =>
-                controller.detachTransform(id, 'producer-retired'),
-              );
-            },
-          }),
-        ),
-      (late) => {
-        if (!isMediaResult(late)) late.close();
+    const produced = await produceEncryptedTrack({
+      scope,
+      transportManager: this.#deps.transportManager,
+      transport,
+      encryption,
+      controller,
+      track,
+      roomId,
+      surfaceType: 'room_media',
+      surfaceId: track.id,
+      kind: 'video',
+      codec,
+      appData: { mediaSurfaceType: 'room_media', producerType: 'webcam', share: false },
+      stages: {
+        binding: 'camera-binding',
+        produce: 'camera-produce',
+        transform: 'camera-sender-transform',
       },
-    );
+    });
     if (isMediaResult(produced)) return produced;
     return scope.commit('camera-publication', () => {
       scope.adopt('camera-producer', produced, (held) => {

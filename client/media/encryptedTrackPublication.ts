@@ -1,0 +1,85 @@
+// The one road by which a local track is published: a producer binding minted for its surface,
+// the producer made with that binding in its app data, and the frame transform attached inside
+// the library's RTP-sender hook, before negotiation goes on, so no frame leaves unencrypted. The
+// microphone, the camera and the screen share each take it with their own stage labels.
+import type { types } from 'mediasoup-client';
+import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
+import type { MediaTransport, TransportManager } from './TransportManager.js';
+
+export interface EncryptedTrackPublication {
+  readonly scope: OwnerScope;
+  readonly transportManager: TransportManager;
+  readonly transport: MediaTransport;
+  readonly encryption: ProducerBindingPort;
+  readonly controller: SenderTransformPort | null;
+  readonly track: MediaStreamTrack;
+  readonly roomId: string;
+  readonly surfaceType: 'room_media' | 'screen_share';
+  readonly surfaceId: string;
+  readonly kind: 'audio' | 'video';
+  readonly codec: string;
+  /** Fields the producer's app data carries beside the binding's metadata. */
+  readonly appData: Readonly<Record<string, unknown>>;
+  /** Further produce options (encodings, codec, codec options). */
+  readonly options?: Readonly<Record<string, unknown>>;
+  readonly stages: {
+    readonly binding: string;
+    readonly produce: string;
+    readonly transform: string;
+  };
+}
+
+export function isMediaResult(value: unknown): value is MediaResult {
+  return (
+    value !== null && typeof value === 'object' && 'disposition' in value && 'failure' in value
+  );
+}
+
+/** The new producer, or the media result of a refused produce; a producer made late is closed. */
+export async function produceEncryptedTrack(
+  publication: EncryptedTrackPublication,
+): Promise<types.Producer | MediaResult> {
+  const { scope, encryption, controller, transport, track, kind, codec, stages } = publication;
+  const binding = await scope.wait(
+    stages.binding,
+    () =>
+      encryption.createMediaProducerBinding({
+        roomId: publication.roomId,
+        mediaSurfaceType: publication.surfaceType,
+        mediaSurfaceId: publication.surfaceId,
+        kind,
+        codec,
+      }),
+    (late) => encryption.discardProducerBinding(late),
+  );
+  return scope.wait(
+    stages.produce,
+    () =>
+      publication.transportManager.runTransportOperation(transport, () =>
+        transport.produce({
+          track,
+          stopTracks: false,
+          ...publication.options,
+          appData: { ...binding.metadata, ...publication.appData },
+          onRtpSender: (sender: RTCRtpSender) => {
+            if (controller === null) return;
+            const attachment = controller.attachSenderTransform({
+              sender,
+              binding,
+              producerId: binding.metadata.mediaStreamId,
+              kind,
+              codec,
+              surfaceType: publication.surfaceType,
+            });
+            scope.adopt(stages.transform, attachment, (id) =>
+              controller.detachTransform(id, 'producer-retired'),
+            );
+          },
+        }),
+      ),
+    (late) => {
+      if (!isMediaResult(late)) late.close();
+    },
+  );
+}
