@@ -47,6 +47,7 @@ describe.each(dialects)(
       let lines: string[];
       let counter = 0;
       const socket = { id: 'peer-1', e2eeUserId: 'executor', e2eeDeviceId: DEVICE };
+      const readers = new Map<string, { id: string; e2eeUserId: string; e2eeDeviceId: string }>();
 
       beforeAll(() => {
         db = (databases.get(dialect) as AccessTestDatabase).db;
@@ -56,6 +57,8 @@ describe.each(dialects)(
       beforeEach(async () => {
         await db.deleteFrom('e2ee_room_authority_transitions').execute();
         lines = [];
+        readers.clear();
+        readers.set(socket.id, socket);
         const authorityDeps: RoomAuthorityDependencies = {
           dialect,
           transactions: infra,
@@ -81,7 +84,7 @@ describe.each(dialects)(
           termination: createRoomAuthorityTurnTermination(authorityDeps),
           decisions: authorityDeps.decisions,
           queue: { wakeRoomAuthorityQueueInTransaction: () => undefined },
-          registeredSocket: (connectionId) => (connectionId === socket.id ? socket : null),
+          registeredSocket: (connectionId) => readers.get(connectionId) ?? null,
           isSocketOpen: () => true,
           deviceConnectionIds: () => [],
           sendToConnection: async () => undefined,
@@ -299,6 +302,71 @@ describe.each(dialects)(
             }),
           ),
         ).resolves.toBeUndefined();
+      });
+
+      it('shows a committed receipt only to the turn devices and the devices that received the event', async () => {
+        const ids = await heldTurn();
+        const receipt = receiptOf(ids);
+        const sealed = {
+          serverProfileId: PROFILE,
+          operationId: ids.operationId,
+          transitionId: ids.transitionId,
+          expectedTransitionRevision: '1',
+          roomId: ROOM,
+          committerDeviceId: DEVICE,
+        };
+        await db
+          .updateTable('e2ee_room_authority_transitions')
+          .set({ state: 'sealed', prepared_target: '{}' } as never)
+          .where('transition_id', '=', ids.transitionId)
+          .execute();
+        await run((trx) =>
+          turns.commitAuthorityTransitionInTransaction(trx, {
+            userId: 'executor',
+            socket,
+            data: sealed,
+            receipt,
+          }),
+        );
+        const member = '00000000-0000-4000-9000-000000003001';
+        const stranger = '00000000-0000-4000-9000-000000003002';
+        await db
+          .updateTable('e2ee_room_authority_transitions')
+          .set({
+            accepted_recipients: JSON.stringify([
+              { deviceId: DEVICE, membershipGeneration: 1 },
+              { deviceId: member, membershipGeneration: 3 },
+            ]),
+          } as never)
+          .where('transition_id', '=', ids.transitionId)
+          .execute();
+        const readAs = (userId: string, deviceId: string) => {
+          const reader = { id: `peer-${deviceId}`, e2eeUserId: userId, e2eeDeviceId: deviceId };
+          readers.set(reader.id, reader);
+          return turns.readAuthorityTransition({
+            userId,
+            socket: reader,
+            data: {
+              serverProfileId: PROFILE,
+              requesterDeviceId: deviceId,
+              operationId: ids.operationId,
+            },
+          });
+        };
+        await expect(readAs('executor', DEVICE)).resolves.toMatchObject({
+          state: 'committed',
+          acceptedReceipt: receipt,
+          preparedTarget: {},
+        });
+        await expect(readAs('member', member)).resolves.toMatchObject({
+          state: 'committed',
+          acceptedReceipt: receipt,
+          preparedTarget: null,
+        });
+        await expect(readAs('stranger', stranger)).rejects.toMatchObject({
+          code: 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH',
+          message: 'Authority receipt is not visible to this device',
+        });
       });
 
       it('refuses work while another turn holds the room', async () => {

@@ -17,6 +17,7 @@ import {
 } from '../../../shared/roomAuthorityRecordContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
+import { projectCommittedRoomAuthorityApplicationInTransaction } from './roomAuthorityCommittedProjection.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import { validateRoomAuthoritySealedTargetInTransaction } from './roomAuthoritySealedTargets.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
@@ -390,7 +391,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     return reloaded;
   }
 
-  function project(turn: TurnRecord, reader: { userId: string; socket: AuthoritySocket } | null) {
+  async function project(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+    reader: { userId: string; socket: AuthoritySocket } | null,
+  ) {
     const record: Record<string, unknown> = {
       serverProfileId: turn.server_profile_id,
       operationId: turn.operation_id,
@@ -421,7 +426,14 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           reader.socket.e2eeDeviceId === turn.initiator_device_id) ||
           (reader.userId === turn.executor_user_id &&
             reader.socket.e2eeDeviceId === turn.executor_device_id));
-      record.acceptedReceipt = turn.accepted_receipt;
+      record.acceptedReceipt =
+        reader === null
+          ? turn.accepted_receipt
+          : await projectCommittedRoomAuthorityApplicationInTransaction(trx, {
+              row: turn,
+              userId: reader.userId,
+              socket: reader.socket,
+            });
       record.preparedTarget = isOwner ? turn.prepared_target : null;
       record.terminalAt = iso(turn.terminal_at);
     } else if (turn.state !== 'queued') {
@@ -465,7 +477,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
             'Authority operation was acquired for another transition',
           );
         }
-        return project(existing, { userId: args.userId, socket: args.socket });
+        return await project(trx, existing, { userId: args.userId, socket: args.socket });
       }
       await deps.requireRoomAuthorityAccess(trx, {
         userId: args.userId,
@@ -530,7 +542,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     // The grant runs just before the creating transaction commits; the reply shows its outcome.
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const turn = (await loadByOperation(trx, data.operationId as string)) as TurnRecord;
-      return project(turn, { userId: args.userId, socket: args.socket });
+      return await project(trx, turn, { userId: args.userId, socket: args.socket });
     });
   }
 
@@ -563,7 +575,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         turn.initiator_device_id === args.socket.e2eeDeviceId;
       if (turn.state !== 'committed' && !initiatorDevice)
         owner(turn, args.userId, args.socket, data, false);
-      return project(turn, { userId: args.userId, socket: args.socket });
+      return await project(trx, turn, { userId: args.userId, socket: args.socket });
     });
   }
 
@@ -629,7 +641,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
     owner(turn, args.userId, args.socket, args.data, false);
     if (TERMINAL_STATES.has(turn.state))
-      return project(turn, { userId: args.userId, socket: args.socket });
+      return await project(trx, turn, { userId: args.userId, socket: args.socket });
     const decisionTime = await readDatabaseTime(trx, deps.dialect);
     if (args.data.expectedTransitionRevision !== turn.transition_revision) {
       throw refuseTurn(
@@ -649,7 +661,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     });
     await termination.rearmLeafRemovals(trx, [ended]);
     const reloaded = (await loadByOperation(trx, turn.operation_id)) as TurnRecord;
-    return project(reloaded, { userId: args.userId, socket: args.socket });
+    return await project(trx, reloaded, { userId: args.userId, socket: args.socket });
   }
 
   async function cancelAuthorityTransition(args: {
@@ -701,7 +713,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
               'Sealed target cannot change',
             );
           }
-          return project(turn, { userId: args.userId, socket: args.socket });
+          return await project(trx, turn, { userId: args.userId, socket: args.socket });
         }
         assertRoomAuthorityPreparedTarget(
           turn.execution_kind as RoomAuthorityExecutionKind,
@@ -715,7 +727,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           { state: 'sealed', prepared_target: JSON.stringify(data.preparedTarget) },
           null,
         );
-        return project(sealed, { userId: args.userId, socket: args.socket });
+        return await project(trx, sealed, { userId: args.userId, socket: args.socket });
       });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
@@ -778,7 +790,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         turn.prepare_fingerprint === print &&
         canonicalAuthorityJson(turn.preparation) === canonicalAuthorityJson(args.preparation)
       ) {
-        return project(turn, { userId: args.userId, socket: args.socket });
+        return await project(trx, turn, { userId: args.userId, socket: args.socket });
       }
       throw refuseTurn(
         turn,
@@ -796,7 +808,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       },
       null,
     );
-    return project(prepared, { userId: args.userId, socket: args.socket });
+    return await project(trx, prepared, { userId: args.userId, socket: args.socket });
   }
 
   /**
@@ -829,7 +841,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         turn.commit_fingerprint === print &&
         canonicalAuthorityJson(turn.accepted_receipt) === canonicalAuthorityJson(args.receipt)
       ) {
-        return project(turn, { userId: args.userId, socket: args.socket });
+        return await project(trx, turn, { userId: args.userId, socket: args.socket });
       }
       throw refuseTurn(
         turn,
@@ -874,7 +886,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       },
       commitTime,
     );
-    return project(committed, { userId: args.userId, socket: args.socket });
+    return await project(trx, committed, { userId: args.userId, socket: args.socket });
   }
 
   /** Fails when a turn other than the given one holds the room. */

@@ -19,27 +19,50 @@ export interface E2eeHandlerFamilyDependencies extends ListAccountDeletionTasksD
   readonly groups?: readonly E2eeHandlerGroup[];
 }
 
+/** The event a handler instance names itself by; each group entry must make a handler of its key. */
+function ownEvent(listed: string, handler: BaseHandler): string {
+  const event = handler.getMetadata().event;
+  if (event !== undefined && event !== listed) {
+    throw new Error(`E2EE handler ${handler.handlerName} serves ${String(event)}, not ${listed}`);
+  }
+  return listed;
+}
+
 export function createE2eeHandlers(deps: E2eeHandlerFamilyDependencies): HandlerFamily {
   const groups = deps.groups ?? [];
   const grouped = groups.flatMap((group) => Object.keys(group));
-  const messageTypes = Object.freeze([LIST_ACCOUNT_DELETION_TASKS_EVENT, ...grouped]);
-  if (new Set(messageTypes).size !== messageTypes.length) {
+  // The events the handler system always expects of this family, whatever its family switches
+  // say: the family has no switch, so a client in deletion clean-up can always reach it.
+  const E2EE_MESSAGE_TYPES = Object.freeze([LIST_ACCOUNT_DELETION_TASKS_EVENT, ...grouped]);
+  if (new Set(E2EE_MESSAGE_TYPES).size !== E2EE_MESSAGE_TYPES.length) {
     throw new Error('E2EE handler groups name one event twice');
   }
   return Object.freeze({
     key: 'e2ee',
-    messageTypes,
+    messageTypes: E2EE_MESSAGE_TYPES,
     register: (router: HandlerRegistrar, services: SocketHandlerServices) => {
-      router.registerHandler(
-        LIST_ACCOUNT_DELETION_TASKS_EVENT,
-        new ListAccountDeletionTasksHandler(services, deps),
+      const handlers: [string, BaseHandler][] = [
+        [LIST_ACCOUNT_DELETION_TASKS_EVENT, new ListAccountDeletionTasksHandler(services, deps)],
+        ...groups.flatMap((group) =>
+          Object.entries(group).map(([event, create]): [string, BaseHandler] => [
+            event,
+            create(services),
+          ]),
+        ),
+      ];
+      const records = handlers.map(([listed, handler]) => {
+        const event = ownEvent(listed, handler);
+        return Object.freeze({
+          event,
+          handler: handler.handlerName,
+          category: 'e2ee',
+          instance: handler,
+        });
+      });
+      for (const record of records) router.registerHandler(record.event, record.instance);
+      return Object.freeze(
+        records.map(({ event, handler, category }) => Object.freeze({ event, handler, category })),
       );
-      for (const group of groups) {
-        for (const [event, create] of Object.entries(group)) {
-          router.registerHandler(event, create(services));
-        }
-      }
-      return Object.freeze(messageTypes.map((event) => Object.freeze({ event })));
     },
   });
 }

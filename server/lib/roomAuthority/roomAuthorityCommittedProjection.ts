@@ -1,0 +1,60 @@
+// The accepted receipt of a committed turn as one connection may see it. The receipt carries the
+// stored room event with its admission evidence, so it is shown only to the devices that took part
+// in the turn (initiator, executor) and to the devices the event was delivered to, as the turn's
+// accepted recipients recorded them at commit.
+import type { Kysely } from 'kysely';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { createCodedError } from '../storage/index.js';
+import type { AuthorityTransaction } from './roomAuthorityTables.js';
+import { E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH } from './roomAuthorityTurns.js';
+import type { AuthoritySocket, TurnRecord } from './roomAuthorityTurns.js';
+
+interface AcceptedRecipient {
+  readonly deviceId: string;
+  readonly membershipGeneration: number | null;
+}
+
+async function readAcceptedRecipients(
+  trx: AuthorityTransaction,
+  transitionId: string,
+): Promise<readonly AcceptedRecipient[]> {
+  const row = await (
+    trx as unknown as Kysely<{
+      e2ee_room_authority_transitions: { transition_id: string; accepted_recipients: unknown };
+    }>
+  )
+    .selectFrom('e2ee_room_authority_transitions')
+    .select('accepted_recipients')
+    .where('transition_id', '=', transitionId)
+    .executeTakeFirst();
+  const stored = row?.accepted_recipients ?? null;
+  const recipients: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
+  if (!Array.isArray(recipients)) {
+    throw new Error('Committed authority turn has no accepted recipients');
+  }
+  return recipients as AcceptedRecipient[];
+}
+
+export async function projectCommittedRoomAuthorityApplicationInTransaction(
+  trx: AuthorityTransaction,
+  args: { row: TurnRecord; userId: string; socket: AuthoritySocket },
+): Promise<Readonly<Record<string, unknown>>> {
+  const { row, userId, socket } = args;
+  if (row.state !== 'committed' || !isPlainObject(row.accepted_receipt)) {
+    throw new Error('Only a committed authority turn has an accepted receipt');
+  }
+  const receipt = Object.freeze({ ...row.accepted_receipt });
+  const deviceId = socket.e2eeDeviceId;
+  const tookPart =
+    (userId === row.initiator_user_id && deviceId === row.initiator_device_id) ||
+    (userId === row.executor_user_id && deviceId === row.executor_device_id);
+  if (tookPart) return receipt;
+  if (socket.e2eeUserId === userId && typeof deviceId === 'string') {
+    const recipients = await readAcceptedRecipients(trx, row.transition_id);
+    if (recipients.some((recipient) => recipient.deviceId === deviceId)) return receipt;
+  }
+  throw createCodedError(
+    E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH,
+    'Authority receipt is not visible to this device',
+  );
+}
