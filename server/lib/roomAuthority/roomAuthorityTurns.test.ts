@@ -87,6 +87,7 @@ describe.each(dialects)(
           sendToConnection: async () => undefined,
           requireRoomAuthorityAccess: async () => undefined,
           baselineFor: async () => ({}),
+          satisfiedSettlementFor: () => Promise.resolve(null),
           holdGrantForParkedReservations: () => false,
           armExpiry: () => undefined,
           logger: { error: () => undefined },
