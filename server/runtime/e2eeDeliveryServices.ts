@@ -80,6 +80,7 @@ import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExterna
 import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
+import { createRoomSelfRemoveDrainSettlement } from '../lib/roomGroups/roomSelfRemoveDrainSettlement.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
@@ -432,6 +433,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       });
     },
     baselineFor,
+    satisfiedSettlementFor: createRoomSelfRemoveDrainSettlement({
+      getServerProfileId,
+      hasPendingSelfRemoveRowsInTransaction: (trx, args) =>
+        requireMemberCommits().roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
+    }).satisfiedSettlementFor,
     holdGrantForParkedReservations: (trx, roomId) => {
       if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
         return false;

@@ -90,6 +90,7 @@ describe.each(dialects)(
           sendToConnection: async () => undefined,
           requireRoomAuthorityAccess: async () => undefined,
           baselineFor: async () => ({}),
+          satisfiedSettlementFor: () => Promise.resolve(null),
           holdGrantForParkedReservations: () => false,
           armExpiry: () => undefined,
           logger: { error: () => undefined },

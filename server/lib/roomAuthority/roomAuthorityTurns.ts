@@ -15,6 +15,7 @@ import {
   assertRoomAuthorityPreparedTarget,
   assertRoomAuthorityReceipt,
 } from '../../../shared/roomAuthorityRecordContract.js';
+import { ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { projectCommittedRoomAuthorityApplicationInTransaction } from './roomAuthorityCommittedProjection.js';
@@ -140,6 +141,14 @@ export interface RoomAuthorityTurnsDependencies {
     trx: AuthorityTransaction,
     args: { roomId: string; serverAuthorityRevision: string },
   ) => Promise<unknown>;
+  /**
+   * What a queued turn is settled as without a commit at its grant, because what it asks for is
+   * already done, or null when it must hold the room.
+   */
+  readonly satisfiedSettlementFor: (
+    trx: AuthorityTransaction,
+    args: { roomId: string; intentKind: string; target: unknown; baseline: unknown },
+  ) => Promise<SatisfiedSettlement | null>;
   /** Whether the room's parked sequence reservations must be served before its next grant. */
   readonly holdGrantForParkedReservations: (trx: AuthorityTransaction, roomId: string) => boolean;
   readonly armExpiry: (delayMs: number) => void;
@@ -161,6 +170,12 @@ function iso(value: Date | string | null): string | null {
   return value === null ? null : isoTimestamp(value, 'authority turn time');
 }
 
+/** A turn's settlement without a commit: its execution kind and its prepared target. */
+export interface SatisfiedSettlement {
+  readonly executionKind: RoomAuthorityExecutionKind;
+  readonly preparedTarget: Readonly<Record<string, unknown>>;
+}
+
 export type RoomAuthorityTurns = ReturnType<typeof createRoomAuthorityTurns>;
 
 export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
@@ -177,6 +192,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     'sendToConnection',
     'requireRoomAuthorityAccess',
     'baselineFor',
+    'satisfiedSettlementFor',
     'holdGrantForParkedReservations',
     'armExpiry',
     'logger.error',
@@ -923,6 +939,60 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     return code;
   }
 
+  /**
+   * Commits a queued turn at its grant with a receipt that carries no accepted event: nothing is
+   * left for it to change, so it never holds the room.
+   */
+  async function settleWithoutCommit(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+    args: {
+      settlement: SatisfiedSettlement;
+      baseline: unknown;
+      serverAuthorityRevision: unknown;
+      roomIncarnationId: string;
+      decisionTime: DatabaseTime;
+    },
+  ): Promise<void> {
+    const { executionKind } = args.settlement;
+    const preparedTarget = assertRoomAuthorityPreparedTarget(
+      executionKind,
+      args.settlement.preparedTarget,
+    );
+    const result: Record<string, unknown> = {};
+    for (const field of ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS) {
+      result[field] = field === 'remainingRevocationRoomIds' ? [] : null;
+    }
+    const receipt = assertRoomAuthorityReceipt(executionKind, {
+      serverProfileId: deps.getServerProfileId(),
+      operationId: turn.operation_id,
+      transitionId: turn.transition_id,
+      roomId: turn.room_id,
+      roomIncarnationId: args.roomIncarnationId,
+      executionKind,
+      result,
+    });
+    await cas(
+      trx,
+      turn,
+      {
+        state: 'committed',
+        execution_kind: executionKind,
+        executor_user_id: turn.initiator_user_id,
+        executor_device_id: turn.initiator_device_id,
+        executor_connection_id: turn.initiator_connection_id,
+        baseline: JSON.stringify(args.baseline),
+        server_authority_revision: args.serverAuthorityRevision,
+        room_incarnation_id: args.roomIncarnationId,
+        prepared_target: JSON.stringify(preparedTarget),
+        accepted_receipt: JSON.stringify(receipt),
+        accepted_recipients: JSON.stringify([]),
+        terminal_at: args.decisionTime.stored,
+      },
+      args.decisionTime,
+    );
+  }
+
   /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
   async function grantNext(
     trx: AuthorityTransaction,
@@ -963,6 +1033,22 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
             serverAuthorityRevision: scope.authority_revision,
           }),
         );
+        const settlement = await deps.satisfiedSettlementFor(trx, {
+          roomId,
+          intentKind: turn.intent_kind,
+          target: turn.target,
+          baseline,
+        });
+        if (settlement !== null) {
+          await settleWithoutCommit(trx, turn, {
+            settlement,
+            baseline,
+            serverAuthorityRevision: counterValue(scope.authority_revision),
+            roomIncarnationId: scope.room_incarnation_id,
+            decisionTime,
+          });
+          continue;
+        }
         const expiresAt = new Date(
           Date.parse(decisionTime.iso) + (deps.turnHoldMs ?? AUTHORITY_TURN_HOLD_MS),
         );

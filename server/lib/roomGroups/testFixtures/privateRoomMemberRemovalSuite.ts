@@ -266,6 +266,16 @@ export function describePrivateRoomMemberRemoval(dialect: TestDialect, skip: boo
         targetUserId: bob.userId,
         pendingSelfRemoveIds: ids,
       });
+      // The owner asks to drain the same leave while Carol holds the room: its turn waits.
+      const late = new Turn(world, owner, roomId);
+      dataOf(
+        await late.acquire('room_drain_remove', {
+          targetUserId: bob.userId,
+          pendingSelfRemoveIds: ids,
+        }),
+        'e2eeAuthorityTransition',
+      );
+      expect(late.projection.state).toBe('queued');
       const drainPrepared = dataOf(
         await drain.send(
           'e2eePrepareRoomConversationMemberSelfRemoveDrain',
@@ -315,6 +325,39 @@ export function describePrivateRoomMemberRemoval(dialect: TestDialect, skip: boo
       expect(rows.map((row) => [row.pending_self_remove_id, row.status])).toEqual([
         [ids[0], 'drained'],
       ]);
+      const afterDrain = await stateOf(roomId);
+      // Carol's commit drained every id of the owner's turn: it is settled without a commit.
+      await pushWhere(
+        owner.socket,
+        'e2eeAuthorityTransitionChanged',
+        (data) => data.operationId === late.operationId,
+      );
+      const settled = dataOf(
+        await request(owner.socket, 'e2eeGetAuthorityTransition', {
+          serverProfileId: world.serverProfileId,
+          requesterDeviceId: owner.deviceId,
+          operationId: late.operationId,
+        }),
+        'e2eeAuthorityTransition',
+      );
+      expect(settled).toMatchObject({
+        state: 'committed',
+        intentKind: 'room_drain_remove',
+        executionKind: 'room_drain_remove_satisfied',
+        preparedTarget: {
+          serverProfileId: world.serverProfileId,
+          roomId,
+          mlsGroupId,
+          epoch: Number(drainPrepared.epoch) + 1,
+        },
+        acceptedReceipt: {
+          operationId: late.operationId,
+          roomId,
+          executionKind: 'room_drain_remove_satisfied',
+          result: { event: null, removedMember: null, remainingRevocationRoomIds: [] },
+        },
+      });
+      expect(await stateOf(roomId)).toEqual(afterDrain);
       const after = dataOf(await readState(owner, roomId), 'e2eeRoomConversationMlsState');
       expect(after.pendingSelfLeaves).toEqual([]);
       expect((after.activeMembers as Data[]).map((member) => member.userId).sort()).toEqual(
