@@ -47,7 +47,11 @@ import { roomConversationMlsAvailabilityDevices } from '../lib/e2eeDelivery/room
 import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
-import { encodeBase64Url, DeliveryContractError } from '../../shared/e2eeDeliveryWireContract.js';
+import {
+  decodeBase64Url,
+  encodeBase64Url,
+  DeliveryContractError,
+} from '../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import type {
@@ -80,7 +84,7 @@ import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExterna
 import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
-import { createRoomSelfRemoveDrainSettlement } from '../lib/roomGroups/roomSelfRemoveDrainSettlement.js';
+import { createRoomLeafRemovalSettlement } from '../lib/roomGroups/roomLeafRemovalSettlement.js';
 import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
 import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
@@ -433,10 +437,18 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       });
     },
     baselineFor,
-    satisfiedSettlementFor: createRoomSelfRemoveDrainSettlement({
+    satisfiedSettlementFor: createRoomLeafRemovalSettlement({
       getServerProfileId,
       hasPendingSelfRemoveRowsInTransaction: (trx, args) =>
         requireMemberCommits().roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
+      hasActiveRoomMlsLeafInTransaction: async (trx, args) => {
+        const leaves = await requireMemberCommits().roster.listActiveRoomMlsLeafRowsForGroup(trx, {
+          roomId: args.roomId,
+          mlsGroupId: Buffer.from(decodeBase64Url('roomMlsGroupId', args.mlsGroupId)),
+          forUpdate: false,
+        });
+        return leaves.some((leaf) => leaf.deviceId === args.deviceId);
+      },
     }).satisfiedSettlementFor,
     holdGrantForParkedReservations: (trx, roomId) => {
       if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))

@@ -73,6 +73,24 @@ export function describeRevokedLeafRemoval(dialect: TestDialect, skip: boolean):
       const roster = (await groupState(world)).roster;
       expect(roster.filter((entry) => entry.endsWith(':active'))).toHaveLength(2);
       expect(roster.filter((entry) => entry.endsWith(':removed'))).toHaveLength(2);
+
+      // A removal asked for after the leaf is gone has nothing to remove: its turn is settled at
+      // once without a commit, and the group stays as it is.
+      const before = await groupState(world);
+      const late = new TurnDriver(world, socket, bo, 'room_device_remove');
+      const settled = (
+        await late.acquire('room_device_remove', { targetDeviceId: boLaptop.deviceId })
+      ).data as Record<string, unknown>;
+      expect(settled).toMatchObject({
+        state: 'committed',
+        executionKind: 'room_device_remove_satisfied',
+        preparedTarget: { serverProfileId: world.serverProfileId, roomId: world.roomId },
+        acceptedReceipt: {
+          executionKind: 'room_device_remove_satisfied',
+          result: { event: null },
+        },
+      });
+      expect(await groupState(world)).toEqual(before);
     });
   });
 }
