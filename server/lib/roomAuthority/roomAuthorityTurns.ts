@@ -147,7 +147,13 @@ export interface RoomAuthorityTurnsDependencies {
    */
   readonly satisfiedSettlementFor: (
     trx: AuthorityTransaction,
-    args: { roomId: string; intentKind: string; target: unknown; baseline: unknown },
+    args: {
+      roomId: string;
+      intentKind: string;
+      target: unknown;
+      baseline: unknown;
+      initiatorDeviceId: string;
+    },
   ) => Promise<SatisfiedSettlement | null>;
   /** Whether the room's parked sequence reservations must be served before its next grant. */
   readonly holdGrantForParkedReservations: (trx: AuthorityTransaction, roomId: string) => boolean;
@@ -1038,6 +1044,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           intentKind: turn.intent_kind,
           target: turn.target,
           baseline,
+          initiatorDeviceId: turn.initiator_device_id,
         });
         if (settlement !== null) {
           await settleWithoutCommit(trx, turn, {

@@ -1,8 +1,8 @@
-// A leaf removal turn asks for leaves to be taken out of the room's group. When someone else's
-// commit has already taken them out by the time the turn is granted, there is nothing left to
-// remove: the turn is settled without a commit rather than handed a room it can only fail on.
-// A drain is satisfied once none of its pending self removes is still pending, a device removal
-// once the device holds no active leaf of the current group.
+// A turn that asks for a change of the room's group which is already in place when the turn is
+// granted is settled without a commit rather than handed a room it can only fail on: a drain none
+// of whose pending self removes is still pending, a device removal whose device holds no active
+// leaf of the current group any more, an enrolment of a device that holds an active leaf and has
+// not lost its group state (one that lost it must replace its leaf, so it holds the room).
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { SatisfiedSettlement } from '../roomAuthority/roomAuthorityTurns.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
@@ -21,6 +21,7 @@ export interface RoomLeafRemovalSettlementDependencies {
 
 const SATISFIED_KINDS: Readonly<Record<string, SatisfiedSettlement['executionKind']>> =
   Object.freeze({
+    room_enrollment: 'room_enrollment_satisfied',
     room_drain_remove: 'room_drain_remove_satisfied',
     room_device_remove: 'room_device_remove_satisfied',
   });
@@ -32,29 +33,48 @@ export function createRoomLeafRemovalSettlement(deps: RoomLeafRemovalSettlementD
     'hasActiveRoomMlsLeafInTransaction',
   ]);
 
-  async function stillToRemove(
+  async function alreadyInPlace(
     trx: AuthorityTransaction,
-    intentKind: string,
-    roomId: string,
+    args: { roomId: string; intentKind: string; target: unknown; initiatorDeviceId: string },
     mlsGroupId: string,
-    target: unknown,
   ): Promise<boolean> {
-    if (intentKind === 'room_drain_remove') {
-      const { pendingSelfRemoveIds } = target as { pendingSelfRemoveIds: readonly string[] };
-      return deps.hasPendingSelfRemoveRowsInTransaction(trx, { roomId, pendingSelfRemoveIds });
+    const { roomId } = args;
+    if (args.intentKind === 'room_drain_remove') {
+      const { pendingSelfRemoveIds } = args.target as { pendingSelfRemoveIds: readonly string[] };
+      return !(await deps.hasPendingSelfRemoveRowsInTransaction(trx, {
+        roomId,
+        pendingSelfRemoveIds,
+      }));
     }
-    const { targetDeviceId } = target as { targetDeviceId: string };
-    return deps.hasActiveRoomMlsLeafInTransaction(trx, {
-      roomId,
-      mlsGroupId,
-      deviceId: targetDeviceId,
-    });
+    if (args.intentKind === 'room_device_remove') {
+      const { targetDeviceId } = args.target as { targetDeviceId: string };
+      return !(await deps.hasActiveRoomMlsLeafInTransaction(trx, {
+        roomId,
+        mlsGroupId,
+        deviceId: targetDeviceId,
+      }));
+    }
+    const { localStateLost } = args.target as { localStateLost: boolean };
+    return (
+      localStateLost === false &&
+      deps.hasActiveRoomMlsLeafInTransaction(trx, {
+        roomId,
+        mlsGroupId,
+        deviceId: args.initiatorDeviceId,
+      })
+    );
   }
 
-  /** The satisfied settlement of a removal turn with nothing left to remove, else null. */
+  /** The satisfied settlement of a turn whose change is already in place, else null. */
   async function satisfiedSettlementFor(
     trx: AuthorityTransaction,
-    args: { roomId: string; intentKind: string; target: unknown; baseline: unknown },
+    args: {
+      roomId: string;
+      intentKind: string;
+      target: unknown;
+      baseline: unknown;
+      initiatorDeviceId: string;
+    },
   ): Promise<SatisfiedSettlement | null> {
     const executionKind = SATISFIED_KINDS[args.intentKind];
     if (executionKind === undefined) return null;
@@ -63,11 +83,7 @@ export function createRoomLeafRemovalSettlement(deps: RoomLeafRemovalSettlementD
       roomMlsEpoch: number | null;
     };
     if (baseline.roomMlsGroupId === null) return null;
-    if (
-      await stillToRemove(trx, args.intentKind, args.roomId, baseline.roomMlsGroupId, args.target)
-    ) {
-      return null;
-    }
+    if (!(await alreadyInPlace(trx, args, baseline.roomMlsGroupId))) return null;
     return Object.freeze({
       executionKind,
       preparedTarget: Object.freeze({

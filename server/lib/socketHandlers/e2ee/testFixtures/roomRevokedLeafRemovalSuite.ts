@@ -1,6 +1,6 @@
 // The removal of a user's revoked devices from a real MLS group over real sockets, one leaf at a
 // time: while the first is removed the second still holds its leaf, and the commit's publication
-// must be accepted with it.
+// must be accepted with it. Turns asked for once their change is in place settle without a commit.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
@@ -34,7 +34,7 @@ export function describeRevokedLeafRemoval(dialect: TestDialect, skip: boolean):
       await world?.close();
     });
 
-    it('removes each of two revoked leaves by their owner, the other still in the group', async () => {
+    it('removes each of two revoked leaves by their owner, then settles turns already in place', async () => {
       // Revoked through revocation pending, as the identity guard asks.
       for (const state of ['revocation_pending', 'revoked']) {
         await sql`UPDATE e2ee_devices SET trust_state = ${state}
@@ -90,6 +90,24 @@ export function describeRevokedLeafRemoval(dialect: TestDialect, skip: boolean):
           result: { event: null },
         },
       });
+      expect(await groupState(world)).toEqual(before);
+
+      // An enrolment of a device that still holds its leaf and its group state is already in
+      // place; one that lost its state holds the room to replace its leaf.
+      const enrolment = new TurnDriver(world, socket, bo, 'room_external_join');
+      expect(
+        (
+          await enrolment.acquire('room_enrollment', {
+            authorizationId: null,
+            localStateLost: false,
+          })
+        ).data,
+      ).toMatchObject({ state: 'committed', executionKind: 'room_enrollment_satisfied' });
+      const resync = new TurnDriver(world, socket, bo, 'room_external_join');
+      expect(
+        (await resync.acquire('room_enrollment', { authorizationId: null, localStateLost: true }))
+          .data,
+      ).toMatchObject({ state: 'held', executionKind: 'room_external_join' });
       expect(await groupState(world)).toEqual(before);
     });
   });
