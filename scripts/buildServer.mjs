@@ -28,7 +28,8 @@ export const SERVER_BUILD_ENTRY = join(SERVER_BUILD_DIR, 'server', 'index.js');
 const DIGEST_FILE = '.source-digest';
 const SOURCE_DIRECTORIES = ['server', 'shared', 'engine'];
 const SOURCE_FILES = ['scripts/buildServer.mjs', 'package-lock.json', 'tsconfig.json'];
-// Folders of the source tree that hold what the server writes or finds at run time, linked whole.
+// Folders of the source tree that hold what the server writes or finds at run time, linked whole
+// and made when missing, so that whether they exist yet never changes the build.
 const LINKED_DIRECTORIES = new Set(['server/data']);
 // Linked whether or not they exist yet, so that a later `server/.env` is seen too.
 const LINKED_FILES = ['server/.env', 'package.json'];
@@ -45,13 +46,12 @@ function isTestOnly(path) {
 function listSources() {
   const modules = [];
   const assets = [];
-  const linkedDirectories = [];
   const visit = (directory) => {
     if (!existsSync(join(root, directory))) return;
     for (const entry of readdirSync(join(root, directory), { withFileTypes: true })) {
       const path = `${directory}/${entry.name}`;
-      if (LINKED_DIRECTORIES.has(path)) linkedDirectories.push(path);
-      else if (entry.isDirectory()) {
+      if (LINKED_DIRECTORIES.has(path)) continue;
+      if (entry.isDirectory()) {
         if (entry.name !== 'node_modules' && !isTestOnly(`${path}/`)) visit(path);
       } else if (isTestOnly(path) || path.endsWith('.d.ts')) continue;
       else if (path.endsWith('.ts')) modules.push(path);
@@ -59,7 +59,7 @@ function listSources() {
     }
   };
   for (const directory of SOURCE_DIRECTORIES) visit(directory);
-  return { modules: modules.sort(), assets: assets.sort(), linkedDirectories };
+  return { modules: modules.sort(), assets: assets.sort() };
 }
 
 export function serverSourceDigest(sources = listSources()) {
@@ -72,7 +72,7 @@ export function serverSourceDigest(sources = listSources()) {
       .update(readFileSync(join(root, file)))
       .update('\0');
   }
-  for (const directory of sources.linkedDirectories) hash.update(`link:${directory}\0`);
+  for (const directory of LINKED_DIRECTORIES) hash.update(`link:${directory}\0`);
   return hash.digest('hex');
 }
 
@@ -126,9 +126,11 @@ export async function ensureServerBuild({
   const staging = `${outDir}.build-${process.pid}-${Date.now()}`;
   try {
     await compile(staging, sources.modules);
-    for (const path of [...sources.assets, ...sources.linkedDirectories, ...LINKED_FILES]) {
+    for (const path of LINKED_DIRECTORIES) {
+      mkdirSync(join(root, path), { recursive: true });
       link(staging, path);
     }
+    for (const path of [...sources.assets, ...LINKED_FILES]) link(staging, path);
     for (const path of ROOT_LINKS) link(staging, path);
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
     rmSync(outDir, { recursive: true, force: true });
