@@ -476,8 +476,7 @@ export class RealtimeSession {
         identity: entry.identity,
         sessionScope: entry.owner!.scope,
         commandScope: commandOwner.scope,
-        registerRemoteResource: (specification) =>
-          this.#registerRemoteResource(entry, specification),
+        registerRemoteResource: (description) => this.#registerRemoteResource(entry, description),
         reportOwnerFailure: (failure) => this.reportSessionFailure(entry.identity, failure),
         closeSession: (reason) => this.retireVoiceForAccessLoss({ session: entry.session, reason }),
         bind: (bound, localStop) => {
@@ -757,9 +756,9 @@ export class RealtimeSession {
   }
 
   /** A server resource of the session: created at once, closed when the session stops. */
-  #registerRemoteResource(entry: SessionEntry, specification: unknown): RemoteResourceHandle {
+  #registerRemoteResource(entry: SessionEntry, description: unknown): RemoteResourceHandle {
     const socket = entry.socket;
-    const handle = new RemoteResourceHandle(specification, {
+    const handle = new RemoteResourceHandle(description, {
       isConnectionCancellation: (error) => this.#deps.isConnectionCancellation(error, socket),
       reportOwnerFailure: (failure) => this.reportSessionFailure(entry.identity, failure),
       owner: entry.identity.requestOwner,
@@ -1124,8 +1123,8 @@ export class RealtimeSession {
         socket: entry.socket,
         retainCaptureStopReceipt: (receipt: CaptureStopReceipt) =>
           this.#retainCaptureStop(entry, receipt),
-        registerRemoteResource: (specification: unknown) =>
-          this.#registerRemoteResource(entry, specification),
+        registerRemoteResource: (description: unknown) =>
+          this.#registerRemoteResource(entry, description),
       }),
     );
   }

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import {
-  RemoteResourceHandle,
-  validateRemoteResourceSpecification,
-} from './RemoteResourceHandle.js';
-import type { RemoteResourceSpecification } from './RemoteResourceHandle.js';
+import { RemoteResourceHandle, validateRemoteResourceDescription } from './RemoteResourceHandle.js';
+import type { RemoteResourceDescription } from './RemoteResourceHandle.js';
 
 const connectionLost = new Error('connection ended');
 
@@ -20,13 +17,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function harness(overrides: Partial<RemoteResourceSpecification> = {}) {
+function harness(overrides: Partial<RemoteResourceDescription> = {}) {
   const created = deferred<SocketReplyEnvelope | MediaResult>();
   const closed = deferred<SocketReplyEnvelope>();
   const closes: string[] = [];
   const reports: unknown[] = [];
   const states: string[] = [];
-  const spec: RemoteResourceSpecification = {
+  const spec: RemoteResourceDescription = {
     kind: 'native-transport',
     eventName: 'createNativeTransport',
     requestData: { roomId: 'room-1' },
@@ -94,8 +91,8 @@ describe('remote resources of a voice session', () => {
       },
       'requires idFromAnswer',
     ],
-  ])('refuses the specification %#', (spec, message) => {
-    expect(() => validateRemoteResourceSpecification(spec)).toThrow(message);
+  ])('refuses the resource description %#', (description, message) => {
+    expect(() => validateRemoteResourceDescription(description)).toThrow(message);
   });
 
   it('closes a created resource by the id of its reply and settles once the close is checked', async () => {

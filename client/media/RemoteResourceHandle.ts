@@ -9,7 +9,7 @@ import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { mediaResult } from './mediaCommandResults.js';
 import type { FailureReporter } from './mediaCommandResults.js';
 
-export interface RemoteResourceSpecification {
+export interface RemoteResourceDescription {
   readonly kind: string;
   readonly eventName: string;
   readonly requestData: Readonly<Record<string, unknown>>;
@@ -33,7 +33,7 @@ export type RemoteResourceState =
   | 'failed'
   | 'connection-lost';
 
-const SPECIFICATION_FIELDS = [
+const DESCRIPTION_FIELDS = [
   'close',
   'eventName',
   'idFromAnswer',
@@ -56,34 +56,34 @@ function isMediaResult(value: unknown): value is MediaResult {
   );
 }
 
-/** Checks a remote resource specification exactly; throws a type error naming what is wrong. */
-export function validateRemoteResourceSpecification(value: unknown): RemoteResourceSpecification {
+/** Checks a remote resource description exactly; throws a type error naming what is wrong. */
+export function validateRemoteResourceDescription(value: unknown): RemoteResourceDescription {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError('Remote resource specification must be an object');
+    throw new TypeError('Remote resource description must be an object');
   }
   const keys = Object.keys(value).sort();
   if (
-    keys.length !== SPECIFICATION_FIELDS.length ||
-    keys.some((key, index) => key !== SPECIFICATION_FIELDS[index])
+    keys.length !== DESCRIPTION_FIELDS.length ||
+    keys.some((key, index) => key !== DESCRIPTION_FIELDS[index])
   ) {
-    throw new TypeError('Remote resource specification has an invalid exact-field shape');
+    throw new TypeError('Remote resource description has an invalid exact-field shape');
   }
   const spec = value as Record<string, unknown>;
   for (const name of ['kind', 'eventName'] as const) {
     if (typeof spec[name] !== 'string' || (spec[name] as string).trim() === '') {
-      throw new TypeError(`Remote resource specification requires ${name}`);
+      throw new TypeError(`Remote resource description requires ${name}`);
     }
   }
   const data = spec.requestData;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError('Remote resource specification requires requestData');
+    throw new TypeError('Remote resource description requires requestData');
   }
   for (const name of ['start', 'idFromAnswer', 'close', 'validateClose'] as const) {
     if (typeof spec[name] !== 'function') {
-      throw new TypeError(`Remote resource specification requires ${name}`);
+      throw new TypeError(`Remote resource description requires ${name}`);
     }
   }
-  return value as RemoteResourceSpecification;
+  return value as RemoteResourceDescription;
 }
 
 export interface RemoteResourceContext {
@@ -98,15 +98,15 @@ export interface RemoteResourceContext {
 export class RemoteResourceHandle {
   readonly kind: string;
   readonly answer: Promise<SocketReplyEnvelope | MediaResult>;
-  readonly #spec: RemoteResourceSpecification;
+  readonly #spec: RemoteResourceDescription;
   readonly #context: RemoteResourceContext;
   #state: RemoteResourceState = 'creating';
   #id: string | null = null;
   #retireRequested = false;
   #closing: Promise<MediaResult> | null = null;
 
-  constructor(specification: unknown, context: RemoteResourceContext) {
-    this.#spec = validateRemoteResourceSpecification(specification);
+  constructor(description: unknown, context: RemoteResourceContext) {
+    this.#spec = validateRemoteResourceDescription(description);
     this.#context = context;
     this.kind = this.#spec.kind;
     this.answer = this.#create();
