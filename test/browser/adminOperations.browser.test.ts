@@ -123,7 +123,7 @@ describe('the console operations sections in Chromium against the real server', 
     await expect.poll(() => page.locator('#smMemoryUsed').textContent(), POLL).not.toBe('-');
     await expect
       .poll(() => page.locator('#smRoomsList').textContent(), POLL)
-      .toBe('No data yet. Connect to start receiving metrics.');
+      .toBe('No active media rooms.');
     await page.screenshot({ path: join(SCREENSHOTS, 'admin-server-metrics.png') });
 
     await page.getByRole('button', { name: 'Disconnect' }).click();

@@ -14,6 +14,8 @@ import { state } from './state.js';
 
 const SUBSCRIBE_REQUEST_ID = '2';
 const ROOMS_PLACEHOLDER = 'No data yet. Connect to start receiving metrics.';
+// Once the server's figures arrive, an empty list means no room has media, not missing data.
+const NO_ROOMS_TEXT = 'No active media rooms.';
 const PRODUCERS_PLACEHOLDER = 'No screen share producers active.';
 const STATUS_VIEWS = {
   connected: { mark: 'ok', text: 'Connected - Receiving stats every 2s' },
@@ -195,7 +197,7 @@ function drawList(listId, items, placeholderText, renderItem) {
 }
 
 function drawRooms(rooms) {
-  drawList('smRoomsList', rooms, ROOMS_PLACEHOLDER, (room) =>
+  drawList('smRoomsList', rooms, NO_ROOMS_TEXT, (room) =>
     createDomElement(
       'li',
       {},
