@@ -31,6 +31,7 @@ import {
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import {
+  advanceIdentityReplacementRoomState,
   E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
   mapIdentityReplacementRoomRow,
   type IdentityReplacementRooms,
@@ -305,25 +306,19 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
             ),
           afterAccept: async (accepted) => {
             const now = deps.toDbTimestamp(new Date());
-            const updated = await trx
-              .updateTable('e2ee_identity_replacement_rooms' as never)
-              .set({
+            await advanceIdentityReplacementRoomState(trx, {
+              replacementId,
+              roomId: commit.roomId,
+              from: 'pending_join',
+              set: {
                 state: 'join_committed',
                 join_event_id: accepted.event.eventId as number,
                 join_group_sequence: commit.groupSequence,
                 join_epoch: commit.epoch,
                 updated_at: now,
-              } as never)
-              .where('replacement_id' as never, '=', replacementId as never)
-              .where('room_id' as never, '=', commit.roomId as never)
-              .where('state' as never, '=', 'pending_join' as never)
-              .executeTakeFirst();
-            if (Number(updated.numUpdatedRows) !== 1) {
-              throw createCodedError(
-                E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
-                'identity replacement room changed while its join was stored',
-              );
-            }
+              },
+              changedMessage: 'identity replacement room changed while its join was stored',
+            });
             return {};
           },
         };

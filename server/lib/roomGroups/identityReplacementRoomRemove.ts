@@ -19,6 +19,7 @@ import {
   type DeliveryTransaction,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
+  advanceIdentityReplacementRoomState,
   E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
   mapIdentityReplacementRoomRow,
   type IdentityReplacementRooms,
@@ -206,26 +207,20 @@ export function createIdentityReplacementRoomRemove(
             ),
           afterAccept: async (accepted) => {
             const now = deps.toDbTimestamp(new Date());
-            const updated = await trx
-              .updateTable('e2ee_identity_replacement_rooms' as never)
-              .set({
+            await advanceIdentityReplacementRoomState(trx, {
+              replacementId,
+              roomId: commit.roomId,
+              from: 'notice_stored',
+              set: {
                 state: 'complete',
                 remove_event_id: accepted.event.eventId as number,
                 remove_group_sequence: commit.groupSequence,
                 remove_epoch: commit.epoch,
                 completed_at: now,
                 updated_at: now,
-              } as never)
-              .where('replacement_id' as never, '=', replacementId as never)
-              .where('room_id' as never, '=', commit.roomId as never)
-              .where('state' as never, '=', 'notice_stored' as never)
-              .executeTakeFirst();
-            if (Number(updated.numUpdatedRows) !== 1) {
-              throw createCodedError(
-                E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,
-                'identity replacement room changed while its removal was stored',
-              );
-            }
+              },
+              changedMessage: 'identity replacement room changed while its removal was stored',
+            });
             return {};
           },
         };

@@ -41,6 +41,32 @@ const ROOM_STATES: ReadonlySet<string> = new Set([
   'expired',
 ]);
 
+/**
+ * Moves a replacement's room record from one state to the next inside the commit that caused it;
+ * a record that is no longer in the expected state means the room changed under the commit.
+ */
+export async function advanceIdentityReplacementRoomState(
+  trx: DeliveryTransaction,
+  args: {
+    readonly replacementId: string;
+    readonly roomId: string;
+    readonly from: string;
+    readonly set: Readonly<Record<string, unknown>>;
+    readonly changedMessage: string;
+  },
+): Promise<void> {
+  const updated = await trx
+    .updateTable('e2ee_identity_replacement_rooms' as never)
+    .set(args.set as never)
+    .where('replacement_id' as never, '=', args.replacementId as never)
+    .where('room_id' as never, '=', args.roomId as never)
+    .where('state' as never, '=', args.from as never)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) !== 1) {
+    throw createCodedError(E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID, args.changedMessage);
+  }
+}
+
 export interface IdentityReplacementRoomRow {
   readonly replacement_id: string;
   readonly room_id: string;
