@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ClientV2RuntimeManagers } from '../startup/ClientV2RuntimeManagers.js';
+import {
+  createTestRuntimeDependencies,
+  TEST_PREFERENCES,
+} from '../startup/testFixtures/runtimeDependencies.js';
 import {
   validateClientV2RoomDirectoryState,
   validateClientV2SelectedAudioOutputState,
@@ -6,44 +11,32 @@ import {
 } from './roomRuntimeState.js';
 
 const fn = () => undefined;
-const MEMBERS = [
-  'getDesktopBridge',
-  'getConnectionSocket',
-  'getConnectionGeneration',
-  'getClientId',
-  'getSocketIngressDispatcher',
-  'getUserVolumeManager',
-  'getActiveServerProfileId',
-  'getMediaEncryptionManager',
-  'getMediaTransformController',
-  'getSharedMicManager',
-  'getLoopbackManager',
-  'getPeerUIManager',
-  'getRoomDirectoryManager',
-  'getRenderedRoomOwner',
-  'getTabManager',
-  'getChatUI',
-  'getDiagnosticsPanel',
-  'getCaptureProviderLifecycleOwner',
-  'getMuteManager',
-  'dispatchGlobalEvent',
-  'addGlobalEventListener',
-  'removeGlobalEventListener',
-  'createCustomEvent',
-  'isSocketOpen',
-];
+
+// The context start-up installs for the media layer: the check must accept it as built, so a
+// member the media layer starts to require, or one start-up stops installing, fails here.
+let installed: Readonly<Record<string, unknown>>;
+let container: ClientV2RuntimeManagers;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  container = new ClientV2RuntimeManagers();
+  await container.initialize(TEST_PREFERENCES, createTestRuntimeDependencies().deps);
+  const context = container.getRoomMediaRuntimeContext();
+  if (context === null) throw new Error('the container installed no room runtime context');
+  installed = context;
+});
+
+afterAll(async () => {
+  await container.destroy();
+  vi.restoreAllMocks();
+});
 
 function context(overrides: Record<string, unknown> = {}) {
-  return {
-    source: 'client-v2-room-runtime-context',
-    logger: {},
-    ...Object.fromEntries(MEMBERS.map((member) => [member, fn])),
-    ...overrides,
-  };
+  return { ...installed, ...overrides };
 }
 
 describe('room runtime state validators', () => {
-  it('accepts a full context and names the first missing member in checking order', () => {
+  it('accepts the context start-up installs and names the first missing member in checking order', () => {
     expect(() => validateRoomRuntimeContext(context())).not.toThrow();
     expect(() =>
       validateRoomRuntimeContext(context({ getMuteManager: undefined, isSocketOpen: undefined })),
