@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CANONICAL_COMMAND_NAMES } from '../appState.js';
 import {
   COMMAND_SURFACE,
+  COMMAND_TRACE_METADATA,
   createCommandTrace,
   createNotImplementedCommand,
   getCommandTraceMetadata,
@@ -146,6 +148,12 @@ describe('trace metadata, unimplemented commands and dependency checks', () => {
     expect(getCommandTraceMetadata('sendMessage').commandDependencies).toContain(
       'SocketGateway.request',
     );
+  });
+
+  it('classifies exactly the commands of the canonical table', () => {
+    // The table's order and the trace's grouping are kept as two lists: they must name the same
+    // commands, or a command is traced as unimplemented.
+    expect(Object.keys(COMMAND_TRACE_METADATA).sort()).toEqual([...CANONICAL_COMMAND_NAMES].sort());
   });
 
   it.each([[undefined], [{ anything: true }], ['text']])(

@@ -467,17 +467,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     },
 
     // Rooms and private rooms.
-    createForumRoom: async (payload) => {
-      rejectRoomCommandAliases(payload, 'createForumRoom');
-      const result = await call(
-        deps.conversationService,
-        'createForumRoom',
-        'ConversationService',
-        payload,
-      );
-      await commit('createForumRoom', payload, true);
-      return result;
-    },
+    createForumRoom: committedServiceCommand(
+      'createForumRoom',
+      conversationService,
+      'ConversationService',
+      true,
+    ),
     listPendingPrivateRoomInvites: async (payload) => {
       rejectRoomCommandAliases(payload, 'listPendingPrivateRoomInvites');
       assertPendingPrivateRoomInvitePageRequest(
@@ -687,17 +682,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       await commit('leavePrivateRoom', payload, false);
       return result;
     },
-    transferPrivateRoomOwnership: async (payload) => {
-      rejectRoomCommandAliases(payload, 'transferPrivateRoomOwnership');
-      const result = await call(
-        deps.conversationService,
-        'transferPrivateRoomOwnership',
-        'ConversationService',
-        payload,
-      );
-      await commit('transferPrivateRoomOwnership', payload, true);
-      return result;
-    },
+    transferPrivateRoomOwnership: committedServiceCommand(
+      'transferPrivateRoomOwnership',
+      conversationService,
+      'ConversationService',
+      true,
+    ),
 
     // Voice, calls and screen watching.
     joinVoiceRoom: async (payload) => {
@@ -907,11 +897,17 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
       );
   }
 
-  function committedServiceCommand(name: string, owner: () => Service, ownerName: string) {
+  /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
+  function committedServiceCommand(
+    name: string,
+    owner: () => Service,
+    ownerName: string,
+    refresh = false,
+  ) {
     return async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
       const result = await call(owner(), name, ownerName, payload);
-      await commit(name, payload, false);
+      await commit(name, payload, refresh);
       return result;
     };
   }

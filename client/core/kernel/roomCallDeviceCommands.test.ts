@@ -196,12 +196,26 @@ describe('private-room commands', () => {
     );
   });
 
-  it('createForumRoom returns the service refusal after the full commit order', async () => {
-    const h = createCommandHarness();
-    h.conversationService.createForumRoom = vi.fn(async () => REFUSED);
-    await expect(h.commands.createForumRoom({ name: 'F' })).resolves.toBe(REFUSED);
-    expect(h.calls).toEqual(['session.refreshDirectory', 'sync', 'claim']);
-  });
+  it.each([
+    ['createForumRoom', { name: 'F' }, ['session.refreshDirectory', 'sync', 'claim']],
+    [
+      'transferPrivateRoomOwnership',
+      { roomId: ROOM, targetUserId: U1 },
+      ['session.refreshDirectory', 'sync', 'claim'],
+    ],
+    ['preparePrivateRoomPurge', { roomId: ROOM }, ['sync', 'claim']],
+  ])(
+    '%s hands the payload to the service and returns its refusal after its commit order',
+    async (name, payload, order) => {
+      const h = createCommandHarness();
+      const service = vi.fn(async () => REFUSED);
+      h.conversationService[name] = service;
+      await expect(h.commands[name]!(payload)).resolves.toBe(REFUSED);
+      expect(service).toHaveBeenCalledWith(payload);
+      expect(h.calls).toEqual(order);
+      expect(h.store.getState().session.source).toBe(`client-v2-session-command:${name}`);
+    },
+  );
 });
 
 describe('voice and call commands', () => {
