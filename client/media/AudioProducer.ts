@@ -10,7 +10,11 @@ import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCo
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
-import { isMediaResult, produceEncryptedTrack } from './encryptedTrackPublication.js';
+import {
+  awaitPublicationReady,
+  isMediaResult,
+  produceEncryptedTrack,
+} from './encryptedTrackPublication.js';
 
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
@@ -206,13 +210,8 @@ export class AudioProducer extends MediaEventEmitter {
     const transport = this.#deps.transportManager.sendTransport;
     if (transport === null || transport.closed)
       return mediaResult('target-gone', 'transport-owner-retired');
-    await scope.wait('producer-room-keys', () => encryption.whenRoomKeysReady(roomId));
     const controller = this.#deps.mediaTransformController;
-    if (controller !== null) {
-      await scope.wait('producer-transform-worker-ready', () =>
-        controller.whenTransformWorkerReady(),
-      );
-    }
+    await awaitPublicationReady(scope, 'producer', encryption, controller, roomId);
     const captured = await microphone.acquire(scope, this.#deps.reportOwnerFailure);
     if (captured.disposition !== 'applied') return captured;
     const track = scope.adopt(

@@ -12,7 +12,11 @@ import type { FailureReporter, MediaLogger } from './mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
-import { isMediaResult, produceEncryptedTrack } from './encryptedTrackPublication.js';
+import {
+  awaitPublicationReady,
+  isMediaResult,
+  produceEncryptedTrack,
+} from './encryptedTrackPublication.js';
 
 /** The transport encoding chosen in the share dialog; each field a positive number or null. */
 export interface ScreenShareEncodingProfile {
@@ -254,13 +258,8 @@ export class ScreenProducer extends MediaEventEmitter {
         throw new Error('Windows screen sharing requires H264 support');
       this.#deps.logger?.warn?.('H264 not available, falling back to available codec');
     }
-    await scope.wait('screen-room-keys', () => encryption.whenRoomKeysReady(roomId));
     const controller = this.#deps.mediaTransformController;
-    if (controller !== null) {
-      await scope.wait('screen-transform-worker-ready', () =>
-        controller.whenTransformWorkerReady(),
-      );
-    }
+    await awaitPublicationReady(scope, 'screen', encryption, controller, roomId);
     const surfaceId = video.id;
     const { encodings, codecOptions } = prepareScreenShareVideoEncodings(
       video.getSettings?.() ?? {},

@@ -12,7 +12,11 @@ import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCo
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';
-import { isMediaResult, produceEncryptedTrack } from './encryptedTrackPublication.js';
+import {
+  awaitPublicationReady,
+  isMediaResult,
+  produceEncryptedTrack,
+} from './encryptedTrackPublication.js';
 
 /** The send qualities of the camera and their ideal capture sizes. */
 export const WEBCAM_RESOLUTIONS = Object.freeze({
@@ -209,13 +213,8 @@ export class VideoProducer extends MediaEventEmitter {
     const transport = this.#deps.transportManager.sendTransport;
     if (transport === null || transport.closed)
       return mediaResult('target-gone', 'transport-owner-retired');
-    await scope.wait('camera-room-keys', () => encryption.whenRoomKeysReady(roomId));
     const controller = this.#deps.mediaTransformController;
-    if (controller !== null) {
-      await scope.wait('camera-transform-worker-ready', () =>
-        controller.whenTransformWorkerReady(),
-      );
-    }
+    await awaitPublicationReady(scope, 'camera', encryption, controller, roomId);
     const captured = await this.#capture(scope, this.#configuration);
     if (isMediaResult(captured)) return captured;
     const track = scope.adopt('camera-track', captured, (held) => {

@@ -36,6 +36,26 @@ export function isMediaResult(value: unknown): value is MediaResult {
   );
 }
 
+/**
+ * Waits, under the stages `<prefix>-room-keys` and `<prefix>-transform-worker-ready`, for the
+ * room's media keys and, when frames are transformed, for the transform worker: nothing is
+ * captured for a publication before it could be encrypted.
+ */
+export async function awaitPublicationReady(
+  scope: OwnerScope,
+  stagePrefix: string,
+  encryption: ProducerBindingPort,
+  controller: SenderTransformPort | null,
+  roomId: string,
+): Promise<void> {
+  await scope.wait(`${stagePrefix}-room-keys`, () => encryption.whenRoomKeysReady(roomId));
+  if (controller !== null) {
+    await scope.wait(`${stagePrefix}-transform-worker-ready`, () =>
+      controller.whenTransformWorkerReady(),
+    );
+  }
+}
+
 /** The new producer, or the media result of a refused produce; a producer made late is closed. */
 export async function produceEncryptedTrack(
   publication: EncryptedTrackPublication,
