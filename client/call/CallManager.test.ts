@@ -336,13 +336,18 @@ describe('an incoming call', () => {
 });
 
 describe('during and after a call', () => {
-  async function activeCall() {
+  async function ringingOutCall() {
     const h = createCallHarness();
     h.reply('startConversationCall', () => ({
       event: 'conversationCallStarted',
       data: outgoing(),
     }));
     await h.manager.startCall('room');
+    return h;
+  }
+
+  async function activeCall() {
+    const h = await ringingOutCall();
     await h.manager.handleConversationCallJoined(
       outgoing({
         status: 'active',
@@ -399,39 +404,37 @@ describe('during and after a call', () => {
     expect(h.realtime.active).toBeNull();
   });
 
-  it('shows the direct decline with the callee name and leaves the media room', async () => {
-    const h = createCallHarness();
-    h.reply('startConversationCall', () => ({
-      event: 'conversationCallStarted',
-      data: outgoing(),
-    }));
-    await h.manager.startCall('room');
-    await h.manager.handleConversationCallDeclined(
-      outgoing({ status: 'ringing-out', ringingUserIds: [], declinedUserIds: [PEER], revision: 2 }),
-    );
-    expect(h.toastText()).toBe('Bob declined the call');
-    expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0].reason).toBe(
+  it.each([
+    [
+      'declined by the callee',
+      'handleConversationCallDeclined',
+      { status: 'ringing-out', ringingUserIds: [], declinedUserIds: [PEER], revision: 2 },
+      'Bob declined the call',
       'direct conversation call declined',
-    );
-    await expect(
-      h.manager.handleConversationCallEnded(outgoing({ status: 'ended', revision: 3 })),
-    ).resolves.toBeUndefined();
-    expect(h.manager.activeCall).toBeNull();
-  });
-
-  it('tells "didn\'t answer" when an outgoing call ends unanswered', async () => {
-    const h = createCallHarness();
-    h.reply('startConversationCall', () => ({
-      event: 'conversationCallStarted',
-      data: outgoing(),
-    }));
-    await h.manager.startCall('room');
-    await h.manager.handleConversationCallEnded(
-      outgoing({ status: 'ended', ringingUserIds: [], unansweredUserIds: [PEER], revision: 2 }),
-    );
-    expect(h.toastText()).toBe("Bob didn't answer");
-    expect(h.realtime.active).toBeNull();
-  });
+    ],
+    [
+      'ended unanswered',
+      'handleConversationCallEnded',
+      { status: 'ended', ringingUserIds: [], unansweredUserIds: [PEER], revision: 2 },
+      "Bob didn't answer",
+      'conversation call ended',
+    ],
+  ] as const)(
+    'an outgoing call %s tells the person why and leaves the media room',
+    async (_label, handler, update, toast, reason) => {
+      const h = await ringingOutCall();
+      await h.manager[handler](outgoing(update));
+      expect(h.toastText()).toBe(toast);
+      expect(h.realtime.clearActiveVoiceSession.mock.calls[0]![0].reason).toBe(reason);
+      expect(h.realtime.active).toBeNull();
+      expect(h.manager.activeCall).toBeNull();
+      // The ended push that follows finds no call left to change.
+      await expect(
+        h.manager.handleConversationCallEnded(outgoing({ status: 'ended', revision: 3 })),
+      ).resolves.toBeUndefined();
+      expect(h.toastText()).toBe(toast);
+    },
+  );
 
   it('notices a leave on another device only with a newer revision', async () => {
     const h = await activeCall();
