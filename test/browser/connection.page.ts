@@ -3,14 +3,17 @@
 // socket gateway and callback registry against the real server. The parts of the page that other
 // subsystems own (the kernel's socket transport, the ingress dispatcher, the session's auth scope)
 // are small stand-ins here with the shapes those subsystems give.
-import { createCodedError } from '../../shared/codedError.js';
 import { createAppLogger } from '../../client/core/appLogger.js';
 import { ConnectionManager } from '../../client/core/connectionManager.js';
 import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
 import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
-import type { RuntimeSocketTransport } from '../../client/core/socketGateway.js';
 import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
-import type { NavigatorInfo } from '../../client/core/connectionPhases.js';
+import {
+  browserConnectionDependencies,
+  createOpenSocketTransport,
+  pageElement,
+  randomPageClientId,
+} from './testFixtures/pageConnection.js';
 
 interface PageSession {
   token: string | null;
@@ -39,39 +42,15 @@ gateway.configureScheduler(
 );
 (window as unknown as { appLogger: typeof logger }).appLogger = logger;
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, text: string) {
-  const node = document.createElement(tag);
-  node.id = id;
-  node.textContent = text;
-  document.body.append(node);
-  return node;
-}
-
-const heading = element('h1', 'title', 'Server connection');
+const heading = pageElement('h1', 'title', 'Server connection');
 heading.style.font = '600 20px sans-serif';
-const connectButton = element('button', 'connect', 'Connect to Server');
-const disconnectButton = element('button', 'disconnect', 'Disconnect');
-const connectionStatus = element('p', 'connection-status', 'Disconnected');
+const connectButton = pageElement('button', 'connect', 'Connect to Server');
+const disconnectButton = pageElement('button', 'disconnect', 'Disconnect');
+const connectionStatus = pageElement('p', 'connection-status', 'Disconnected');
 connectionStatus.style.font = '16px sans-serif';
 
 // The kernel's runtime socket transport: the current open socket of the connection.
-const transport: RuntimeSocketTransport = {
-  getConnectionSocket: () => {
-    const socket = manager.getSocket();
-    if (socket === null || socket.readyState !== WebSocket.OPEN) {
-      throw createCodedError('SOCKET_SEND_UNAVAILABLE', 'No open connection socket');
-    }
-    return socket;
-  },
-  request: (envelope, options) =>
-    socketMessages.sendSocketMessage(
-      transport.getConnectionSocket?.() as ManagedSocket,
-      envelope,
-      options,
-    ),
-  isServerResponseError: (error, target) =>
-    socketMessages.isOwnedServerResponseError(error, target as never),
-};
+const transport = createOpenSocketTransport(() => manager.getSocket());
 
 const authOperations = {
   captureConnectionAuthScope(serverProfileId: string, serverUrl: string): ConnectionAuthScope {
@@ -173,38 +152,12 @@ const manager: ConnectionManager = new ConnectionManager({
       gateway.setConnectionState(phase === 'connected' ? 'connected' : phase);
     },
   }),
-  resetRoomSessionState: () => undefined,
-  retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
-  socketMessages,
-  // This page has no room lists: it asks for the listing itself.
-  refreshRoomDirectory: (socket) =>
-    socketMessages.sendSocketMessage(socket, { event: 'getAllRooms', data: {} }, { owner: 'page' }),
+  ...browserConnectionDependencies(failures),
   createWebSocket: (url, protocols) => {
     subprotocols.push([...protocols]);
     return new WebSocket(url, [...protocols]) as unknown as ManagedSocket;
   },
-  clearGlobalSocketRefs: () => undefined,
-  activateChatTab: () => undefined,
-  showAlert: (message) => void failures.push(`alert: ${message}`),
-  addGlobalEventListener: (type, listener) => window.addEventListener(type, listener),
-  removeGlobalEventListener: (type, listener) => window.removeEventListener(type, listener),
-  scheduleTimeout: (callback, delay) => window.setTimeout(callback, delay),
-  clearScheduledTimeout: (handle) => window.clearTimeout(handle as number),
-  readMonotonicTimeMs: () => performance.now(),
-  random: () => Math.random(),
-  webSocketReadyStates: {
-    open: WebSocket.OPEN,
-    closing: WebSocket.CLOSING,
-    closed: WebSocket.CLOSED,
-  },
-  isSocketOpen: (socket) => socket.readyState === WebSocket.OPEN,
-  getNavigatorInfo: () => navigator as unknown as NavigatorInfo,
-  getViewportSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  hasDesktopBridge: () => false,
-  clientId: Array.from(
-    crypto.getRandomValues(new Uint8Array(8)),
-    (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36],
-  ).join(''),
+  clientId: randomPageClientId(),
 });
 manager.setupEventListeners();
 

@@ -9,13 +9,11 @@ import { createAppLogger } from '../../client/core/appLogger.js';
 import { AppStore } from '../../client/core/AppStore.js';
 import { ConnectionManager } from '../../client/core/connectionManager.js';
 import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
-import type { NavigatorInfo } from '../../client/core/connectionPhases.js';
 import { createCommandTrace } from '../../client/core/kernel/commandTrace.js';
 import { registerKernelCommands } from '../../client/core/kernel/kernelCommands.js';
 import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
 import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../../client/core/socketContractRegistries.js';
-import type { RuntimeSocketTransport } from '../../client/core/socketGateway.js';
 import { SocketIngressDispatcher } from '../../client/services/socketIngressDispatcher.js';
 import { SharedMicManager } from '../../client/audio/SharedMicManager.js';
 import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
@@ -27,6 +25,12 @@ import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
 import { PeerUIManager } from '../../client/rooms/PeerUIManager.js';
 import type { RoomRuntimeContext } from '../../client/media/voiceRoomCommands.js';
+import {
+  browserConnectionDependencies,
+  createOpenSocketTransport,
+  pageElement,
+  randomPageClientId,
+} from './testFixtures/pageConnection.js';
 
 declare const REMOTE_PLAYBACK_WORKLET_URL: string;
 declare const MONITORING_WORKLET_URL: string;
@@ -61,41 +65,15 @@ socketGateway.configureScheduler(
   (handle) => window.clearTimeout(handle as number),
 );
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, text: string) {
-  const node = document.createElement(tag);
-  node.id = id;
-  node.textContent = text;
-  document.body.append(node);
-  return node;
-}
 document.body.style.font = '16px sans-serif';
-element('h1', 'title', 'Voice room');
-const connectButton = element('button', 'connect', 'Connect to Server');
-const disconnectButton = element('button', 'disconnect', 'Disconnect');
-const connectionStatus = element('p', 'connection-status', 'Disconnected');
-const roster = element('ul', 'roster', '');
+pageElement('h1', 'title', 'Voice room');
+const connectButton = pageElement('button', 'connect', 'Connect to Server');
+const disconnectButton = pageElement('button', 'disconnect', 'Disconnect');
+const connectionStatus = pageElement('p', 'connection-status', 'Disconnected');
+const roster = pageElement('ul', 'roster', '');
 
-const clientId = Array.from(
-  crypto.getRandomValues(new Uint8Array(8)),
-  (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36],
-).join('');
-
-const transport: RuntimeSocketTransport = {
-  getConnectionSocket: () => {
-    const socket = manager.getSocket();
-    if (socket === null || socket.readyState !== WebSocket.OPEN)
-      throw new Error('No open connection socket');
-    return socket;
-  },
-  request: (envelope, options) =>
-    socketMessages.sendSocketMessage(
-      transport.getConnectionSocket?.() as ManagedSocket,
-      envelope,
-      options,
-    ),
-  isServerResponseError: (error, target) =>
-    socketMessages.isOwnedServerResponseError(error, target as never),
-};
+const clientId = randomPageClientId();
+const transport = createOpenSocketTransport(() => manager.getSocket());
 
 const contracts = createNonChatSocketContractRegistry();
 const dispatcher = new SocketIngressDispatcher({
@@ -160,32 +138,9 @@ const manager: ConnectionManager = new ConnectionManager({
       socketGateway.setConnectionState(phase === 'connected' ? 'connected' : phase);
     },
   }),
-  resetRoomSessionState: () => undefined,
-  retireSocketRequests: (options) => socketMessages.retireSocketRequests(options),
-  socketMessages,
-  // This page has no room lists: it asks for the listing itself.
-  refreshRoomDirectory: (socket) =>
-    socketMessages.sendSocketMessage(socket, { event: 'getAllRooms', data: {} }, { owner: 'page' }),
+  ...browserConnectionDependencies(failures),
   createWebSocket: (url, protocols) =>
     new WebSocket(url, [...protocols]) as unknown as ManagedSocket,
-  clearGlobalSocketRefs: () => undefined,
-  activateChatTab: () => undefined,
-  showAlert: (message) => void failures.push(`alert: ${message}`),
-  addGlobalEventListener: (type, listener) => window.addEventListener(type, listener),
-  removeGlobalEventListener: (type, listener) => window.removeEventListener(type, listener),
-  scheduleTimeout: (callback, delay) => window.setTimeout(callback, delay),
-  clearScheduledTimeout: (handle) => window.clearTimeout(handle as number),
-  readMonotonicTimeMs: () => performance.now(),
-  random: () => Math.random(),
-  webSocketReadyStates: {
-    open: WebSocket.OPEN,
-    closing: WebSocket.CLOSING,
-    closed: WebSocket.CLOSED,
-  },
-  isSocketOpen: (socket) => socket.readyState === WebSocket.OPEN,
-  getNavigatorInfo: () => navigator as unknown as NavigatorInfo,
-  getViewportSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  hasDesktopBridge: () => false,
   clientId,
 });
 manager.setupEventListeners();
@@ -398,7 +353,7 @@ const peerRows = new PeerUIManager({
   getStateManager: () => activeSession()?.stateManager as never,
   setPeerVolume: (peerId, volume) => activeSession()?.audioConsumer.setPeerVolume(peerId, volume),
 });
-const peerRowList = element('ul', 'peer-rows', '');
+const peerRowList = pageElement('ul', 'peer-rows', '');
 peerRows.attachDelegation(peerRowList);
 
 function renderPeerRows(): number {
