@@ -5,13 +5,7 @@
 // drives it through `window.callPeer`.
 import { Device } from 'mediasoup-client';
 import type { types } from 'mediasoup-client';
-
-interface Frame {
-  readonly event: string;
-  readonly id?: string;
-  readonly data?: Record<string, unknown>;
-  readonly error?: { readonly code?: string; readonly message?: string };
-}
+import { transportOptions, type Frame } from './testFixtures/peerSocket.js';
 
 interface OpenOptions {
   readonly serverOrigin: string;
@@ -120,15 +114,6 @@ async function consume(data: Record<string, unknown>): Promise<void> {
   } catch (error) {
     state.failures.push(String(error));
   }
-}
-
-function transportOptions(data: Record<string, unknown>): types.TransportOptions {
-  return {
-    id: data.id as string,
-    iceParameters: data.iceParameters as types.IceParameters,
-    iceCandidates: data.iceCandidates as types.IceCandidate[],
-    dtlsParameters: data.dtlsParameters as types.DtlsParameters,
-  };
 }
 
 /**

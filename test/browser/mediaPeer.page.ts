@@ -5,13 +5,7 @@
 // drives it through `window.mediaPeer`.
 import { Device } from 'mediasoup-client';
 import type { types } from 'mediasoup-client';
-
-interface Frame {
-  readonly event: string;
-  readonly id?: string;
-  readonly data?: Record<string, unknown>;
-  readonly error?: { readonly code?: string; readonly message?: string };
-}
+import { PageSocket, transportOptions } from './testFixtures/peerSocket.js';
 
 interface StartOptions {
   /** The server's origin; the page itself is served from elsewhere. */
@@ -33,59 +27,6 @@ interface RosterPeer {
   readonly producers: readonly RosterProducer[];
 }
 
-class PageSocket {
-  readonly #socket: WebSocket;
-  readonly #pending = new Map<string, (frame: Frame) => void>();
-  readonly #listeners = new Map<string, ((frame: Frame) => void)[]>();
-  #nextId = 1;
-
-  private constructor(socket: WebSocket) {
-    this.#socket = socket;
-    socket.addEventListener('message', (event) => {
-      const frame = JSON.parse(String(event.data)) as Frame;
-      const waiter = frame.id === undefined ? undefined : this.#pending.get(frame.id);
-      if (waiter !== undefined && frame.id !== undefined) {
-        this.#pending.delete(frame.id);
-        waiter(frame);
-        return;
-      }
-      for (const listener of this.#listeners.get(frame.event) ?? []) listener(frame);
-    });
-  }
-
-  static async open(serverOrigin: string, ticket: string): Promise<PageSocket> {
-    const url = `${serverOrigin.replace(/^http/, 'ws')}/ws`;
-    const socket = new WebSocket(url, [ticket]);
-    await new Promise<void>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(), { once: true });
-      socket.addEventListener('error', () => reject(new Error('socket failed to open')), {
-        once: true,
-      });
-    });
-    return new PageSocket(socket);
-  }
-
-  on(event: string, listener: (frame: Frame) => void): void {
-    this.#listeners.set(event, [...(this.#listeners.get(event) ?? []), listener]);
-  }
-
-  async request(event: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = String(this.#nextId++);
-    const reply = await new Promise<Frame>((resolve) => {
-      this.#pending.set(id, resolve);
-      this.#socket.send(JSON.stringify({ event, id, data }));
-    });
-    if (reply.event === 'error' || reply.event === 'mediaOperationRefused') {
-      throw new Error(`${event} failed: ${JSON.stringify(reply.error ?? reply.data)}`);
-    }
-    return reply.data ?? {};
-  }
-
-  close(): void {
-    this.#socket.close();
-  }
-}
-
 const state = {
   socket: null as PageSocket | null,
   roomId: '',
@@ -97,17 +38,8 @@ const state = {
   directoryPoll: undefined as ReturnType<typeof setInterval> | undefined,
 };
 
-function transportOptions(data: Record<string, unknown>): types.TransportOptions {
-  return {
-    id: data.id as string,
-    iceParameters: data.iceParameters as types.IceParameters,
-    iceCandidates: data.iceCandidates as types.IceCandidate[],
-    dtlsParameters: data.dtlsParameters as types.DtlsParameters,
-  };
-}
-
 async function register(socket: PageSocket, clientId: string): Promise<void> {
-  await socket.request('register', {
+  await socket.requestData('register', {
     clientId,
     clientType: 'web',
     platform: 'Linux',
@@ -133,30 +65,42 @@ async function start(options: StartOptions): Promise<{ peerId: string; peers: nu
   // Headless Chromium names itself in a way the library's browser detection does not know.
   const device = new Device({ handlerName: 'Chrome111' });
   await device.load({
-    routerRtpCapabilities: (await socket.request('getRtpCapabilities', {
+    routerRtpCapabilities: (await socket.requestData('getRtpCapabilities', {
       roomId,
     })) as types.RtpCapabilities,
   });
   const sending = device.createSendTransport(
     transportOptions(
-      await socket.request('createWebRtcTransport', { roomId, producing: true, consuming: false }),
+      await socket.requestData('createWebRtcTransport', {
+        roomId,
+        producing: true,
+        consuming: false,
+      }),
     ),
   );
   const receiving = device.createRecvTransport(
     transportOptions(
-      await socket.request('createWebRtcTransport', { roomId, producing: false, consuming: true }),
+      await socket.requestData('createWebRtcTransport', {
+        roomId,
+        producing: false,
+        consuming: true,
+      }),
     ),
   );
   for (const transport of [sending, receiving]) {
     transport.on('connect', ({ dtlsParameters }, done, fail) => {
       socket
-        .request('connectWebRtcTransport', { roomId, transportId: transport.id, dtlsParameters })
+        .requestData('connectWebRtcTransport', {
+          roomId,
+          transportId: transport.id,
+          dtlsParameters,
+        })
         .then(() => done(), fail);
     });
   }
   sending.on('produce', ({ kind, rtpParameters, appData }, done, fail) => {
     socket
-      .request('produce', { roomId, transportId: sending.id, kind, rtpParameters, appData })
+      .requestData('produce', { roomId, transportId: sending.id, kind, rtpParameters, appData })
       .then((data) => done({ id: data.id as string }), fail);
   });
 
@@ -184,7 +128,7 @@ async function start(options: StartOptions): Promise<{ peerId: string; peers: nu
         if (producer.kind !== 'video' || state.watched.has(producer.id)) continue;
         state.watched.add(producer.id);
         socket
-          .request('watchWebcam', { roomId, producerId: producer.id })
+          .requestData('watchWebcam', { roomId, producerId: producer.id })
           .catch((error: unknown) => state.failures.push(String(error)));
       }
     }
@@ -195,7 +139,7 @@ async function start(options: StartOptions): Promise<{ peerId: string; peers: nu
     watchWebcams(peers);
   });
 
-  const joined = await socket.request('join', {
+  const joined = await socket.requestData('join', {
     roomId,
     rtpCapabilities: device.rtpCapabilities as unknown as Record<string, unknown>,
   });
@@ -223,7 +167,7 @@ async function start(options: StartOptions): Promise<{ peerId: string; peers: nu
   // producers; a viewer asks to watch each one it sees.
   state.directoryPoll = setInterval(() => {
     socket
-      .request('getAllRooms', {})
+      .requestData('getAllRooms', {})
       .then((listed) => {
         const rooms = (listed.rooms ?? []) as { roomId: string; peers: RosterPeer[] }[];
         const room = rooms.find((entry) => entry.roomId === roomId);
@@ -253,7 +197,7 @@ async function leave(): Promise<void> {
   clearInterval(state.directoryPoll);
   const socket = state.socket;
   if (socket === null) return;
-  await socket.request('closePeer', { roomId: state.roomId });
+  await socket.requestData('closePeer', { roomId: state.roomId });
   socket.close();
 }
 

@@ -6,13 +6,7 @@
 // well-formed bindings only. The test drives it through `window.screenWatchPeer`.
 import { Device } from 'mediasoup-client';
 import type { types } from 'mediasoup-client';
-
-interface Frame {
-  readonly event: string;
-  readonly id?: string;
-  readonly data?: Record<string, unknown>;
-  readonly error?: { readonly code?: string; readonly message?: string };
-}
+import { PageSocket, transportOptions, type Frame } from './testFixtures/peerSocket.js';
 
 interface Connection {
   readonly serverOrigin: string;
@@ -30,59 +24,6 @@ interface WatchOptions extends Connection {
   readonly producerId: string;
 }
 
-class PageSocket {
-  readonly #socket: WebSocket;
-  readonly #pending = new Map<string, (frame: Frame) => void>();
-  readonly #listeners = new Map<string, ((frame: Frame) => void)[]>();
-  #nextId = 1;
-
-  private constructor(socket: WebSocket) {
-    this.#socket = socket;
-    socket.addEventListener('message', (event) => {
-      const frame = JSON.parse(String(event.data)) as Frame;
-      const waiter = frame.id === undefined ? undefined : this.#pending.get(frame.id);
-      if (waiter !== undefined && frame.id !== undefined) {
-        this.#pending.delete(frame.id);
-        waiter(frame);
-        return;
-      }
-      for (const listener of this.#listeners.get(frame.event) ?? []) listener(frame);
-    });
-  }
-
-  static async open(serverOrigin: string, ticket: string): Promise<PageSocket> {
-    const socket = new WebSocket(`${serverOrigin.replace(/^http/, 'ws')}/ws`, [ticket]);
-    await new Promise<void>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(), { once: true });
-      socket.addEventListener('error', () => reject(new Error('socket failed to open')), {
-        once: true,
-      });
-    });
-    return new PageSocket(socket);
-  }
-
-  on(event: string, listener: (frame: Frame) => void): void {
-    this.#listeners.set(event, [...(this.#listeners.get(event) ?? []), listener]);
-  }
-
-  /** The reply frame, whatever it is. */
-  exchange(event: string, data: Record<string, unknown>): Promise<Frame> {
-    const id = String(this.#nextId++);
-    return new Promise<Frame>((resolve) => {
-      this.#pending.set(id, resolve);
-      this.#socket.send(JSON.stringify({ event, id, data }));
-    });
-  }
-
-  async request(event: string, data: Record<string, unknown>): Promise<Frame> {
-    const reply = await this.exchange(event, data);
-    if (reply.event === 'error' || reply.event === 'mediaOperationRefused') {
-      throw new Error(`${event} failed: ${JSON.stringify(reply.error ?? reply.data)}`);
-    }
-    return reply;
-  }
-}
-
 const state = {
   socket: null as PageSocket | null,
   rosters: [] as Record<string, unknown>[],
@@ -96,15 +37,6 @@ const state = {
   rtpCapabilities: null as types.RtpCapabilities | null,
   failures: [] as string[],
 };
-
-function transportOptions(data: Record<string, unknown>): types.TransportOptions {
-  return {
-    id: data.id as string,
-    iceParameters: data.iceParameters as types.IceParameters,
-    iceCandidates: data.iceCandidates as types.IceCandidate[],
-    dtlsParameters: data.dtlsParameters as types.DtlsParameters,
-  };
-}
 
 async function connect(options: Connection): Promise<PageSocket> {
   const socket = await PageSocket.open(options.serverOrigin, options.ticket);
