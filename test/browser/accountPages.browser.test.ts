@@ -1,6 +1,4 @@
-import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,35 +10,10 @@ import {
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { db } from '../../server/lib/storage/index.js';
 import { launchTestChromium } from './testChromium.js';
+import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
+import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** The current code of an authenticator app holding the base32 secret. */
-function totpCode(secret: string, at = Date.now()): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const char of secret.replace(/=+$/, '').toUpperCase()) {
-    bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
-  }
-  const key = Buffer.from(bits.match(/.{8}/g)!.map((byte) => parseInt(byte, 2)));
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
-  const digest = createHmac('sha1', key).update(counter).digest();
-  const offset = digest[digest.length - 1] & 0x0f;
-  const value = digest.readUInt32BE(offset) & 0x7fffffff;
-  return String(value % 1_000_000).padStart(6, '0');
-}
 
 /** The text of the element once it is shown. */
 async function shownText(page: Page, selector: string): Promise<string | null> {
@@ -300,7 +273,7 @@ describe('account pages in Chromium against the real server', () => {
         // The previous step's code, which the server still accepts: the current one stays unused
         // for the sign-in below, as every code is taken only once.
       },
-      totpCode(secret, Date.now() - 30_000),
+      totpCodeForSecret(secret, Date.now() - 30_000),
     );
     expect(verified).toBe(200);
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -320,7 +293,7 @@ describe('account pages in Chromium against the real server', () => {
     await page.getByRole('button', { name: 'Verify' }).click();
     await page.locator('#error').waitFor();
     await expect(page.locator('#twoFactorForm').isVisible()).resolves.toBe(true);
-    await page.locator('#twoFactorCode').fill(totpCode(secret));
+    await page.locator('#twoFactorCode').fill(totpCodeForSecret(secret));
     await page.getByRole('button', { name: 'Verify' }).click();
     await page.waitForURL(`${origin}/`);
     await page.getByRole('heading', { name: 'Welcome back!' }).waitFor();

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -13,20 +12,10 @@ import {
 } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { launchTestChromium } from './testChromium.js';
+import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const POLL = { timeout: 10_000 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('the console operations sections in Chromium against the real server', () => {
   let server: RunningTestServer;

@@ -1,6 +1,4 @@
-import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +8,8 @@ import { startRunningTestServer } from '../../server/runtime/testFixtures/runnin
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium } from './testChromium.js';
+import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
+import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const PAGE_PATH = '/sign-in-screens-test.html';
@@ -17,40 +17,6 @@ const SCRIPT_PATH = '/sign-in-screens-test.js';
 const PAGE = `<!doctype html>
 <html><head><script src="/webclient/shims.js"></script><meta charset="utf-8"><title>Corvelant</title></head>
 <body><script type="module" src="${SCRIPT_PATH}"></script></body></html>`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function base32Decode(text: string): Buffer {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const char of text.replace(/=+$/, '').toUpperCase()) {
-    bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
-  }
-  const bytes: number[] = [];
-  for (let index = 0; index + 8 <= bits.length; index += 8) {
-    bytes.push(Number.parseInt(bits.slice(index, index + 8), 2));
-  }
-  return Buffer.from(bytes);
-}
-
-/** The authenticator app's current code for a base32 secret (30-second steps, 6 digits). */
-function totp(secret: string, at = Date.now()): string {
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
-  const digest = createHmac('sha1', base32Decode(secret)).update(counter).digest();
-  const offset = digest[digest.length - 1] & 0x0f;
-  const value = (digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
-  return String(value).padStart(6, '0');
-}
 
 // A small PNG (one red pixel), as a user's avatar file.
 const AVATAR_PNG = Buffer.from(
@@ -150,7 +116,7 @@ describe('sign-in screens in Chromium against the real server', () => {
         .toBe(true);
       await page.screenshot({ path: join(SCREENSHOTS, 'two-factor-enrolment.png') });
       const enrolmentStep = Math.floor(Date.now() / 30_000);
-      await page.fill('#twoFactorEnrollConfirmCode', totp(secret));
+      await page.fill('#twoFactorEnrollConfirmCode', totpCodeForSecret(secret));
       await page.click('#btn_twoFactorEnrollConfirm');
       await page.waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])');
       expect(await page.locator('#twoFactorEnrollBackupCodesList li').count()).toBeGreaterThan(0);
@@ -174,7 +140,7 @@ describe('sign-in screens in Chromium against the real server', () => {
       // A code is accepted once: the sign-in uses the code of a later time step than the enrolment.
       const wait = (enrolmentStep + 1) * 30_000 - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 100));
-      await page.fill('#twoFactorCode', totp(secret));
+      await page.fill('#twoFactorCode', totpCodeForSecret(secret));
       await page.click('#btn_verifyTwoFactor');
       await page.waitForSelector('#sidebarAuthActions:not([hidden])');
       expect(await page.isVisible('#twoFactorForm')).toBe(false);

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { launchTestChromium } from './testChromium.js';
+import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TEST_PAGE_PATH = '/webclient-bridge-test.html';
@@ -18,17 +18,6 @@ const TEST_PAGE = `<!doctype html>
 const PROFILE_ID = 'e2ee-profile-1';
 
 type Json = Record<string, unknown>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Calls a bridge member inside the page; `path` names it, such as "auth.login". */
 function callBridge(page: Page, path: string, ...args: unknown[]): Promise<Json> {

@@ -1,7 +1,7 @@
 // The web client as a person meets it: the page served by the real server at /webclient/, the
 // sign-in screen, a new account, the connected app shell with its server, a reload that keeps
 // the session, two-factor sign-in, and the diagnostics panel of an administrator.
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,31 +14,9 @@ import {
   createRestartableHttpsServer,
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-
-function base32Decode(text: string): Buffer {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const char of text.replace(/=+$/, '').toUpperCase()) {
-    bits += alphabet.indexOf(char).toString(2).padStart(5, '0');
-  }
-  const bytes: number[] = [];
-  for (let index = 0; index + 8 <= bits.length; index += 8) {
-    bytes.push(Number.parseInt(bits.slice(index, index + 8), 2));
-  }
-  return Buffer.from(bytes);
-}
-
-/** The authenticator app's code for a base32 secret (30-second steps, 6 digits). */
-function totp(secret: string, at = Date.now()): string {
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
-  const digest = createHmac('sha1', base32Decode(secret)).update(counter).digest();
-  const offset = digest[digest.length - 1] & 0x0f;
-  const value = (digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
-  return String(value).padStart(6, '0');
-}
 
 describe('the web client road in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
@@ -215,7 +193,7 @@ describe('the web client road in Chromium against the real server', () => {
     expect(cover).toEqual({ width: 1200, height: 760, x: 0, y: 0 });
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-enrolment.png') });
     const enrolmentStep = Math.floor(Date.now() / 30_000);
-    await page.fill('#twoFactorEnrollConfirmCode', totp(secret));
+    await page.fill('#twoFactorEnrollConfirmCode', totpCodeForSecret(secret));
     await page.click('#btn_twoFactorEnrollConfirm');
     await page.waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])');
     expect(await page.locator('#twoFactorEnrollBackupCodesList li').count()).toBeGreaterThan(0);
@@ -242,7 +220,7 @@ describe('the web client road in Chromium against the real server', () => {
     // A code counts once: the sign-in uses a later time step than the enrolment.
     const wait = (enrolmentStep + 1) * 30_000 - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 100));
-    await page.fill('#twoFactorCode', totp(secret));
+    await page.fill('#twoFactorCode', totpCodeForSecret(secret));
     await page.click('#btn_verifyTwoFactor');
     await waitForFace(page, 'signed-in');
     await waitConnected(page);

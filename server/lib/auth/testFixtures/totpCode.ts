@@ -20,6 +20,11 @@ function decodeBase32(text: string): Buffer {
 export function totpCode(otpauthUri: string, at: number = Date.now()): string {
   const secret = new URL(otpauthUri).searchParams.get('secret');
   if (secret === null) throw new Error('otpauth URI without secret');
+  return totpCodeForSecret(secret, at);
+}
+
+/** The code an authenticator app holding the base32 secret shows at the given time. */
+export function totpCodeForSecret(secret: string, at: number = Date.now()): string {
   const counter = Buffer.alloc(8);
   counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
   const digest = createHmac('sha1', decodeBase32(secret)).update(counter).digest();
