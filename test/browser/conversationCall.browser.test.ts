@@ -3,17 +3,9 @@
 // the call's hidden room and decode each other's audio, each reads its own producer's statistics
 // there, A leaves and the call ends for both; a
 // call B leaves unanswered ends after its shortened ring time.
-import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MEDIA_E2EE_VERSION,
-  MEDIA_PRODUCER_BINDING_FIELDS,
-} from '../../shared/mediaE2eeContract.js';
 import { allRooms } from '../../server/lib/sfu/rooms/roomRegistry.js';
 import { db } from '../../server/lib/storage/index.js';
 import { insertPrivateConversation } from '../../server/lib/socketHandlers/calls/testFixtures/privateConversationRows.js';
@@ -27,23 +19,13 @@ import {
   signUpAndSignIn,
 } from '../../server/runtime/testFixtures/testServerAccounts.js';
 import type { CallPeer } from './callPeer.page.js';
-import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 const RING_TIMEOUT_MS = 8_000;
 
 const CALLEE = { name: 'Bea Callee', email: 'callee@example.test', password: 'Callee-Password-42' };
-
-// Everything a binding must carry beyond what the page fills in per producer; the server checks
-// their presence and shape, the receivers (not part of this test) their meaning.
-function bindingFields(): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const field of MEDIA_PRODUCER_BINDING_FIELDS)
-    fields[field] = randomBytes(16).toString('base64url');
-  fields.version = MEDIA_E2EE_VERSION;
-  return fields;
-}
 
 type Api = CallPeer;
 
@@ -86,7 +68,7 @@ function pushOf(page: Page, event: string, callId: string) {
 describe('a direct conversation call between two browsers', () => {
   let server: RunningTestServer;
   let browser: Browser;
-  let pages: Server;
+  let pages: PeerPageServer;
   let pageUrl: string;
   let conversationId: string;
   let caller: Page;
@@ -115,16 +97,12 @@ describe('a direct conversation call between two browsers', () => {
       host: privateNetworkIp(),
       env: { CONVERSATION_CALL_RING_TIMEOUT_MS: String(RING_TIMEOUT_MS) },
     });
-    const script = await bundlePageScript(
-      fileURLToPath(new URL('./callPeer.page.ts', import.meta.url)),
-    );
-    const html = `<!doctype html><meta charset="utf-8"><body><script type="module">${script}</script></body>`;
     // The page comes from an address of the same private network, as a client's would.
-    pages = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-    });
-    await new Promise<void>((resolve) => pages.listen(0, privateNetworkIp(), resolve));
-    pageUrl = `http://${privateNetworkIp()}:${(pages.address() as AddressInfo).port}/call.html`;
+    pages = await servePeerPage(
+      fileURLToPath(new URL('./callPeer.page.ts', import.meta.url)),
+      '/call.html',
+    );
+    pageUrl = pages.url;
     browser = await launchTestChromium([new URL(pageUrl).origin]);
 
     const callerToken = await server.signIn();
@@ -142,7 +120,7 @@ describe('a direct conversation call between two browsers', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => pages?.close(resolve));
+    await pages?.close();
     await server?.stop();
     await server?.dispose();
   });

@@ -1,7 +1,7 @@
 // The room lists of the web client against the real server: two people signed in on their own
 // pages see the seeded rooms, and when an administrator creates, renames and deletes a room over
 // the server's socket, both lists follow.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +9,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
-import {
-  MEDIA_E2EE_VERSION,
-  MEDIA_PRODUCER_BINDING_FIELDS,
-} from '../../shared/mediaE2eeContract.js';
 import type { MediaPeer } from './mediaPeer.page.js';
 import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
@@ -22,20 +18,11 @@ import {
   createRestartableHttpsServer,
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import { bindingFields } from './testFixtures/peerPages.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const LIST_TIMEOUT_MS = 20_000;
 const MEDIA_PEER_PATH = '/rooms-media-peer.html';
-
-// Everything a producer binding must carry beyond what the media peer fills in; the server checks
-// their presence and shape.
-function bindingFields(): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const field of MEDIA_PRODUCER_BINDING_FIELDS)
-    fields[field] = randomBytes(16).toString('base64url');
-  fields.version = MEDIA_E2EE_VERSION;
-  return fields;
-}
 
 interface AdminApiWindow {
   adminApi(

@@ -1,33 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MEDIA_E2EE_VERSION,
-  MEDIA_PRODUCER_BINDING_FIELDS,
-} from '../../shared/mediaE2eeContract.js';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { retainedResourceRooms } from '../../server/lib/sfu/rooms/roomRegistry.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
-import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
-
-function bindingFields(): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const field of MEDIA_PRODUCER_BINDING_FIELDS)
-    fields[field] = randomBytes(16).toString('base64url');
-  fields.version = MEDIA_E2EE_VERSION;
-  return fields;
-}
 
 type Peer = { screenWatchPeer: ScreenWatchPeer };
 
@@ -65,26 +49,22 @@ async function waitForFrames(page: Page, above: number): Promise<number> {
 describe('watching a screen share from outside the voice room', () => {
   let server: RunningTestServer;
   let browser: Browser;
-  let pages: Server;
+  let pages: PeerPageServer;
   let pageUrl: string;
 
   beforeAll(async () => {
     server = await startRunningTestServer('sqlite', { host: privateNetworkIp() });
-    const script = await bundlePageScript(
+    pages = await servePeerPage(
       fileURLToPath(new URL('./screenWatchPeer.page.ts', import.meta.url)),
+      '/screen-watch.html',
     );
-    const html = `<!doctype html><meta charset="utf-8"><body><script type="module">${script}</script></body>`;
-    pages = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-    });
-    await new Promise<void>((resolve) => pages.listen(0, privateNetworkIp(), resolve));
-    pageUrl = `http://${privateNetworkIp()}:${(pages.address() as AddressInfo).port}/screen-watch.html`;
+    pageUrl = pages.url;
     browser = await launchTestChromium([new URL(pageUrl).origin]);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => pages?.close(resolve));
+    await pages?.close();
     await server?.stop();
     await server?.dispose();
   });

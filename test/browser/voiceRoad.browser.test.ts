@@ -1,31 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MEDIA_E2EE_VERSION,
-  MEDIA_PRODUCER_BINDING_FIELDS,
-} from '../../shared/mediaE2eeContract.js';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { MediaPeer } from './mediaPeer.page.js';
-import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { bindingFields, servePeerPage, type PeerPageServer } from './testFixtures/peerPages.js';
 
 const MEDIA_TIMEOUT_MS = 60_000;
-
-// Everything a binding must carry beyond what the page fills in per producer; the server checks
-// their presence and shape, the receivers (not part of this test) their meaning.
-function bindingFields(): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const field of MEDIA_PRODUCER_BINDING_FIELDS)
-    fields[field] = randomBytes(16).toString('base64url');
-  fields.version = MEDIA_E2EE_VERSION;
-  return fields;
-}
 
 type Receiving = Awaited<ReturnType<MediaPeer['receiving']>>;
 
@@ -56,27 +38,23 @@ const audioPackets = (receiving: Receiving) =>
 describe('two browsers on the voice road', () => {
   let server: RunningTestServer;
   let browser: Browser;
-  let pages: Server;
+  let pages: PeerPageServer;
   let pageUrl: string;
 
   beforeAll(async () => {
     server = await startRunningTestServer('sqlite', { host: privateNetworkIp() });
-    const script = await bundlePageScript(
-      fileURLToPath(new URL('./mediaPeer.page.ts', import.meta.url)),
-    );
-    const html = `<!doctype html><meta charset="utf-8"><body><script type="module">${script}</script></body>`;
     // The page comes from an address of the same private network, as a client's would.
-    pages = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-    });
-    await new Promise<void>((resolve) => pages.listen(0, privateNetworkIp(), resolve));
-    pageUrl = `http://${privateNetworkIp()}:${(pages.address() as AddressInfo).port}/voice-road.html`;
+    pages = await servePeerPage(
+      fileURLToPath(new URL('./mediaPeer.page.ts', import.meta.url)),
+      '/voice-road.html',
+    );
+    pageUrl = pages.url;
     browser = await launchTestChromium([new URL(pageUrl).origin]);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => pages?.close(resolve));
+    await pages?.close();
     await server?.stop();
     await server?.dispose();
   });
