@@ -245,6 +245,61 @@ describe('the console operations sections in Chromium against the real server', 
     expect(failures).toEqual([]);
   });
 
+  it('renames and deletes a room and creates, edits and deletes a role through their dialogs', async () => {
+    const success = () => page.locator('.notification.success').last().textContent();
+    const error = () => page.locator('.notification.error').last().textContent();
+    const dialog = page.locator('#adminModal');
+    await page.goto(`${origin}/admin/rooms`);
+    await page.locator('#newRoomName').fill('Backstage');
+    await page.getByRole('button', { name: 'Create Room' }).click();
+    const room = (name: string) => page.locator('#roomsContent tr', { hasText: name });
+    await room('Backstage').waitFor();
+
+    // A taken name is told in the server's words and the dialog stays open for another.
+    await room('Backstage').getByRole('button', { name: 'Rename' }).click();
+    await page.locator('#renameRoomInput').fill('General');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(error, POLL).toBe('Room name already exists');
+    expect(await dialog.isHidden()).toBe(false);
+    await page.locator('#renameRoomInput').fill('Green Room');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(success, POLL).toBe('Room renamed successfully');
+    await room('Green Room').waitFor();
+    expect(await dialog.isHidden()).toBe(true);
+    await room('Green Room').getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(success, POLL).toBe('Room deleted successfully');
+    await expect.poll(() => room('Green Room').count(), POLL).toBe(0);
+
+    await page.locator('a.nav-item[data-section="roles"]').click();
+    const role = () => page.locator('#rolesContent tr', { hasText: 'stagehand' });
+    const createRole = async () => {
+      await page.getByRole('button', { name: '+ Create New Role' }).click();
+      await page.locator('#roleName').fill('stagehand');
+      await dialog.getByRole('button', { name: 'Create Role' }).click();
+    };
+    await createRole();
+    await expect.poll(success, POLL).toBe('Role created successfully');
+    await role().waitFor();
+    // A refused change is told after what failed, with the server's reason.
+    await createRole();
+    await expect
+      .poll(error, POLL)
+      .toBe('Failed to create role: Role with this name already exists');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await role().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('#roleDescription').fill('Moves the scenery');
+    await dialog.getByRole('button', { name: 'Update Role' }).click();
+    await expect.poll(success, POLL).toBe('Role updated successfully');
+    await expect.poll(() => role().textContent(), POLL).toContain('Moves the scenery');
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-roles-updated.png') });
+    await role().getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete Role' }).click();
+    await expect.poll(success, POLL).toBe('Role deleted successfully');
+    await expect.poll(() => role().count(), POLL).toBe(0);
+    expect(failures).toEqual([]);
+  });
+
   it('uploads, retires and restores a custom emoji from the emoji settings', async () => {
     const enabled = await fetch(`${origin}/api/features/features.customEmoji`, {
       method: 'PUT',

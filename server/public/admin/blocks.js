@@ -1,6 +1,7 @@
 // The console's building blocks: the action registry with delegated events, element builders,
 // notifications, the single dialog, the consequence confirmation, the access-impact commit loop
 // and the account deletion confirmation. Every text is inserted as text, never as markup.
+import { readErrorReply } from './api.js';
 
 const STORAGE_FULL_CODE = 'ATTACHMENT_STORAGE_FULL';
 const registry = { click: new Map(), submit: new Map(), change: new Map() };
@@ -305,6 +306,38 @@ export function closeModal() {
   if (!root) return;
   root.hidden = true;
   root.replaceChildren();
+}
+
+/**
+ * A change made in a dialog: `send` answers the server's reply, or null when the person cancelled
+ * its review. An accepted change closes the dialog, shows `succeeded` and runs `after`; a refused
+ * one goes to `refusal`, which by default throws the server's `error` (else `refusedText`); a
+ * failure is logged and shown after `failed`.
+ */
+export async function submitDialogChange({
+  send,
+  failed,
+  succeeded,
+  after,
+  refusedText = '',
+  refusal = async (response) => {
+    throw new Error((await readErrorReply(response, refusedText)).message);
+  },
+}) {
+  try {
+    const response = await send();
+    if (response === null) return;
+    if (!response.ok) {
+      await refusal(response);
+      return;
+    }
+    closeModal();
+    showSuccess(succeeded);
+    after();
+  } catch (error) {
+    console.error(`${failed}:`, error);
+    showError(`${failed}: ${error.message}`);
+  }
 }
 
 export function showConsequenceConfirm(title, summary, onConfirm) {

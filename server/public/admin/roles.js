@@ -3,7 +3,6 @@
 // definitions grouped by category.
 import { adminRequest, readErrorReply } from './api.js';
 import {
-  closeModal,
   commitAccessChange,
   createActionButton,
   createCard,
@@ -16,7 +15,7 @@ import {
   showDeleteConfirmation,
   showError,
   showModal,
-  showSuccess,
+  submitDialogChange,
 } from './blocks.js';
 import { state } from './state.js';
 
@@ -228,17 +227,13 @@ export async function createRole() {
     showError('Role name is required');
     return;
   }
-  try {
-    const response = await adminRequest('/api/roles', 'POST', values);
-    if (!response.ok)
-      throw new Error((await readErrorReply(response, 'Failed to create role')).message);
-    closeModal();
-    showSuccess('Role created successfully');
-    load();
-  } catch (error) {
-    console.error('Failed to create role:', error);
-    showError(`Failed to create role: ${error.message}`);
-  }
+  await submitDialogChange({
+    send: () => adminRequest('/api/roles', 'POST', values),
+    refusedText: 'Failed to create role',
+    failed: 'Failed to create role',
+    succeeded: 'Role created successfully',
+    after: load,
+  });
 }
 
 export function editRole(roleId, name, description) {
@@ -259,17 +254,13 @@ export async function updateRole(roleId) {
     showError('Role name is required');
     return;
   }
-  try {
-    const response = await adminRequest(`/api/roles/${roleId}`, 'PUT', values);
-    if (!response.ok)
-      throw new Error((await readErrorReply(response, 'Failed to update role')).message);
-    closeModal();
-    showSuccess('Role updated successfully');
-    load();
-  } catch (error) {
-    console.error('Failed to update role:', error);
-    showError(`Failed to update role: ${error.message}`);
-  }
+  await submitDialogChange({
+    send: () => adminRequest(`/api/roles/${roleId}`, 'PUT', values),
+    refusedText: 'Failed to update role',
+    failed: 'Failed to update role',
+    succeeded: 'Role updated successfully',
+    after: load,
+  });
 }
 
 export function deleteRole(roleId, roleName) {
@@ -285,9 +276,9 @@ export function deleteRole(roleId, roleName) {
 }
 
 export async function confirmDeleteRole(roleId) {
-  try {
-    const response = await adminRequest(`/api/roles/${roleId}`, 'DELETE');
-    if (!response.ok) {
+  await submitDialogChange({
+    send: () => adminRequest(`/api/roles/${roleId}`, 'DELETE'),
+    refusal: async (response) => {
       const { body, message } = await readErrorReply(response, 'Failed to delete role');
       if (
         response.status === 409 &&
@@ -297,14 +288,11 @@ export async function confirmDeleteRole(roleId) {
         return;
       }
       throw new Error(message);
-    }
-    closeModal();
-    showSuccess('Role deleted successfully');
-    load();
-  } catch (error) {
-    console.error('Failed to delete role:', error);
-    showError(`Failed to delete role: ${error.message}`);
-  }
+    },
+    failed: 'Failed to delete role',
+    succeeded: 'Role deleted successfully',
+    after: load,
+  });
 }
 
 function showRolePermissionsModal(roleId) {
@@ -347,30 +335,27 @@ export async function saveRolePermissions(roleId) {
   const permissionIds = [
     ...document.querySelectorAll('#rolePermissionsForm input[name="permission"]:checked'),
   ].map((box) => box.value);
-  try {
-    const response = await commitAccessChange(
-      `/api/roles/${roleId}/permissions`,
-      'PUT',
-      { permissionIds },
-      { rolePermissions: { roleId, permissionIds } },
-      'Review role permissions',
-    );
-    if (response === null) return;
-    if (!response.ok) {
+  await submitDialogChange({
+    send: () =>
+      commitAccessChange(
+        `/api/roles/${roleId}/permissions`,
+        'PUT',
+        { permissionIds },
+        { rolePermissions: { roleId, permissionIds } },
+        'Review role permissions',
+      ),
+    refusal: async (response) => {
       const { body, message } = await readErrorReply(response, 'Failed to update permissions');
       if (response.status === 409 && body?.code === 'GLOBAL_ADMIN_AUTHORITY_REQUIRED') {
         showError(body.error);
         return;
       }
       throw new Error(message);
-    }
-    closeModal();
-    showSuccess('Role permissions updated successfully');
-    load();
-  } catch (error) {
-    console.error('Failed to save permissions:', error);
-    showError(`Failed to save permissions: ${error.message}`);
-  }
+    },
+    failed: 'Failed to save permissions',
+    succeeded: 'Role permissions updated successfully',
+    after: load,
+  });
 }
 
 export const actions = {

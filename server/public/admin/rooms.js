@@ -18,6 +18,7 @@ import {
   showError,
   showModal,
   showSuccess,
+  submitDialogChange,
 } from './blocks.js';
 import { load as loadDashboard } from './dashboard.js';
 import { state } from './state.js';
@@ -205,19 +206,13 @@ export async function performRenameRoom(event, roomId) {
     showError('Please enter a room name');
     return;
   }
-  try {
-    const response = await adminRequest(`/api/rooms/${roomId}`, 'PATCH', { name });
-    if (!response.ok) {
-      await throwUnlessNameTaken(response);
-      return;
-    }
-    closeModal();
-    showSuccess('Room renamed successfully');
-    load();
-  } catch (error) {
-    console.error('Failed to rename room:', error);
-    showError(`Failed to rename room: ${error.message}`);
-  }
+  await submitDialogChange({
+    send: () => adminRequest(`/api/rooms/${roomId}`, 'PATCH', { name }),
+    refusal: throwUnlessNameTaken,
+    failed: 'Failed to rename room',
+    succeeded: 'Room renamed successfully',
+    after: load,
+  });
 }
 
 export function deleteRoom(roomId, name) {
@@ -232,18 +227,16 @@ export function deleteRoom(roomId, name) {
 }
 
 export async function performDeleteRoom(roomId) {
-  try {
-    const response = await adminRequest(`/api/rooms/${roomId}`, 'DELETE');
-    if (!response.ok)
-      throw new Error((await readErrorReply(response, 'Failed to delete room')).message);
-    closeModal();
-    showSuccess('Room deleted successfully');
-    load();
-    loadDashboard();
-  } catch (error) {
-    console.error('Failed to delete room:', error);
-    showError(`Failed to delete room: ${error.message}`);
-  }
+  await submitDialogChange({
+    send: () => adminRequest(`/api/rooms/${roomId}`, 'DELETE'),
+    refusedText: 'Failed to delete room',
+    failed: 'Failed to delete room',
+    succeeded: 'Room deleted successfully',
+    after: () => {
+      load();
+      loadDashboard();
+    },
+  });
 }
 
 function wholeNumber(id) {
