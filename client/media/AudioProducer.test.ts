@@ -245,6 +245,14 @@ describe('audio producer: microphone commands', () => {
       { enabled: true, advancedBlend: null, outputVolume: 100 },
     ],
     [null, { enabled: true, mode: 'dtln-optimized', preset: 'high' }],
+    [
+      { mode: 'loud', preset: 'max', inputGain: '3' },
+      { mode: 'dtln-optimized', preset: 'high', inputGain: 0 },
+    ],
+    [
+      { mode: 'native-dtln-light', preset: 'medium' },
+      { mode: 'native-dtln-light', preset: 'medium' },
+    ],
   ])('normalises the processing configuration %j', (given, expected) => {
     expect(normalizeProducerProcessingConfig(given)).toMatchObject(expected);
   });

@@ -4,6 +4,12 @@
 // for every producer; without a transform controller nothing is attached to the sender. A local
 // producer changes only after the server accepted the request.
 import type { types } from 'mediasoup-client';
+import {
+  DEFAULT_MIC_PROCESSING_CONFIG,
+  MIC_PROCESSING_MODES,
+  MIC_PROCESSING_PRESETS,
+  type MicProcessingSettings,
+} from '../audio/micProcessingConfig.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
@@ -39,52 +45,32 @@ export interface MicrophoneCapturePort {
   setTransmitting(transmitting: boolean): void;
 }
 
-export const MIC_PROCESSING_MODES = Object.freeze([
-  'raw',
-  'native',
-  'native-dtln-light',
-  'rnnoise',
-  'dtln',
-  'dtln-optimized',
-]);
-
-export interface ProducerProcessingConfig {
-  readonly enabled: boolean;
-  readonly mode: string;
-  readonly preset: string;
-  readonly advancedBlend: number | null;
-  readonly inputGain: number;
-  readonly outputVolume: number;
-  readonly gateThresholdDb: number;
-}
-
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+function oneOf(value: unknown, allowed: readonly string[], fallback: string): string {
+  return typeof value === 'string' && allowed.includes(value) ? value : fallback;
+}
+
 /** The producer's processing configuration: every field checked, unknown values defaulted. */
-export function normalizeProducerProcessingConfig(config: unknown): ProducerProcessingConfig {
+export function normalizeProducerProcessingConfig(config: unknown): MicProcessingSettings {
   const given =
     config !== null && typeof config === 'object' && !Array.isArray(config)
       ? (config as Record<string, unknown>)
       : {};
+  const defaults = DEFAULT_MIC_PROCESSING_CONFIG;
   const blend = given.advancedBlend;
   const blendNumber = typeof blend === 'string' && blend.trim() !== '' ? Number(blend) : blend;
   return Object.freeze({
     enabled: given.enabled !== false,
-    mode:
-      typeof given.mode === 'string' && MIC_PROCESSING_MODES.includes(given.mode)
-        ? given.mode
-        : 'dtln-optimized',
-    preset:
-      given.preset === 'low' || given.preset === 'medium' || given.preset === 'high'
-        ? given.preset
-        : 'high',
+    mode: oneOf(given.mode, MIC_PROCESSING_MODES, defaults.mode),
+    preset: oneOf(given.preset, MIC_PROCESSING_PRESETS, defaults.preset),
     advancedBlend:
       typeof blendNumber === 'number' && Number.isFinite(blendNumber) ? blendNumber : null,
-    inputGain: numberOr(given.inputGain, 0),
-    outputVolume: numberOr(given.outputVolume, 100),
-    gateThresholdDb: numberOr(given.gateThresholdDb, -50),
+    inputGain: numberOr(given.inputGain, defaults.inputGain),
+    outputVolume: numberOr(given.outputVolume, defaults.outputVolume),
+    gateThresholdDb: numberOr(given.gateThresholdDb, defaults.gateThresholdDb),
   });
 }
 
@@ -140,7 +126,7 @@ export class AudioProducer extends MediaEventEmitter {
   #heldForLoopback = false;
   #transmission: 'idle' | 'transmitting' | 'muted' | 'held' | 'unavailable' = 'idle';
   #commandTail: Promise<unknown> = Promise.resolve();
-  #processingConfig: ProducerProcessingConfig | null = null;
+  #processingConfig: MicProcessingSettings | null = null;
 
   constructor(deps: AudioProducerDependencies) {
     super();

@@ -10,7 +10,10 @@ import {
   validateRoomDirectoryState,
   validateSelectedAudioOutputState,
 } from './runtimeStateFactories.js';
-import { RuntimeSyncCoordinator } from './runtimeSyncCoordinator.js';
+import {
+  RUNTIME_MANAGER_ACCESS_METHODS,
+  RuntimeSyncCoordinator,
+} from './runtimeSyncCoordinator.js';
 
 describe('runtime state holders', () => {
   it.each([
@@ -102,22 +105,7 @@ describe('runtime state holders', () => {
       '[ClientV2] App kernel requires Client V2 room directory state',
     );
     const access = Object.fromEntries(
-      [
-        'getRoomDirectoryManager',
-        'getRenderedRoomOwner',
-        'getSocketIngressDispatcher',
-        'getChatUI',
-        'getServerSidebarManager',
-        'getActiveVoiceSession',
-        'getCallManager',
-        'getCaptureControlManager',
-        'getCaptureProviderLifecycleOwner',
-        'getScreenWatchManager',
-        'getMultiRoomManager',
-        'getRealtimeSession',
-        'getSessionRuntimeSnapshot',
-        'attachSessionRuntimeObservers',
-      ].map((name) => [name, () => null]),
+      RUNTIME_MANAGER_ACCESS_METHODS.map((name) => [name, () => null]),
     );
     expect(
       () =>
