@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as sessionRuntimeOperations from '../services/sessionRuntimeOperations.js';
-import { RuntimeSessionSync } from './RuntimeSessionSync.js';
+import { REQUIRED_RUNTIME_SESSION_SYNC_DEPS, RuntimeSessionSync } from './RuntimeSessionSync.js';
 import type { ConnectionAuthScope, SessionCommitLease } from './RuntimeSessionSync.js';
 
 const STATES = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 };
@@ -141,20 +141,7 @@ describe('connection auth scope', () => {
 
   it('needs the auth session state to hand out the operations', () => {
     const sync = new RuntimeSessionSync({
-      ...Object.fromEntries(
-        [
-          'getSessionRuntimeOwner',
-          'getConnectionSocketEngine',
-          'getClientId',
-          'getAuthSessionPresentationOwner',
-          'getRestorePersistedSessionCommand',
-          'getServerSidebarManager',
-          'getServerListStoreOrNull',
-          'getBrowserRuntimeOrNull',
-          'addGlobalEventListener',
-          'createProfileServerUrl',
-        ].map((name) => [name, () => null]),
-      ),
+      ...Object.fromEntries(REQUIRED_RUNTIME_SESSION_SYNC_DEPS.map((name) => [name, () => null])),
       getAuthSessionState: () => null,
     } as never);
     expect(() => sync.getConnectionAuthOperations()).toThrow(
