@@ -304,7 +304,8 @@ describe('active voice room rows', () => {
     expect(document.querySelector('.room-name')!.textContent).toBe('Lounge');
   });
 
-  it('needs no notice for a leave whose server receipt is still pending', async () => {
+  /** A page in the voice room "Lounge" whose leave answers with the given disposition. */
+  function joinedLounge(leaveDisposition: string) {
     const room = frozen(listedRoom({ name: 'Lounge' }));
     let active = true;
     const page = mountRoomListPage({
@@ -314,9 +315,14 @@ describe('active voice room rows', () => {
       }),
       leaveVoiceRoomCommand: async () => {
         active = false;
-        return { disposition: 'retirement-pending', reason: 'voice-room-leave' };
+        return { disposition: leaveDisposition, reason: 'voice-room-leave' };
       },
     });
+    return { room, page };
+  }
+
+  it('needs no notice for a leave whose server receipt is still pending', async () => {
+    const { room, page } = joinedLounge('retirement-pending');
     page.owner.renderRoomsList(page.input([room]));
     await page.owner._handleLeaveRoomClick(
       document.querySelector<HTMLButtonElement>('.room-leave-button')!,
@@ -325,18 +331,7 @@ describe('active voice room rows', () => {
   });
 
   it('clears the notice of the joined room once the user leaves it, also after the list is drawn again', async () => {
-    const room = frozen(listedRoom({ name: 'Lounge' }));
-    let active = true;
-    const page = mountRoomListPage({
-      getVoiceSlice: () => ({
-        owner: 'client-v2-realtime-media-service',
-        activeRoomId: active ? (room.roomId as string) : null,
-      }),
-      leaveVoiceRoomCommand: async () => {
-        active = false;
-        return { disposition: 'applied', reason: 'voice-room-leave' };
-      },
-    });
+    const { room, page } = joinedLounge('applied');
     page.owner.renderRoomsList(page.input([room]));
     page.owner._presentVoiceJoinNotice(room.roomId as string, 'Your microphone is off.');
     expect(document.querySelector('.room-join-notice')?.textContent).toBe(
