@@ -369,25 +369,32 @@ export class ServerSidebarManager {
     const name = this.#field(form, 'Name:', 'text', 'My Server', '');
     const host = this.#field(form, 'Host:', 'text', 'hostname or IP', '');
     const port = this.#field(form, 'Port:', 'number', DEFAULT_NEW_SERVER_PORT, '');
-    const status = doc.createElement('p');
-    status.className = 'server-form-status';
-    status.setAttribute('role', 'status');
-    const save = doc.createElement('button');
-    save.type = 'submit';
-    save.textContent = 'Add Server';
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'secondary';
-    cancel.textContent = 'Cancel';
-    cancel.addEventListener('click', () => this.#closePanel());
+    const status = this.#appendFormEnd(form, 'Add Server', () => this.#closePanel());
     form.prepend(heading);
-    form.append(status, save, cancel);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void this.#handleAddServer(name.value, host.value, port.value, status);
     });
     this.#deps.panel.replaceChildren(form);
     name.focus();
+  }
+
+  /** Ends a server form with its status line, its submit button and Cancel; the status line. */
+  #appendFormEnd(form: HTMLFormElement, submitText: string, onCancel: () => void): HTMLElement {
+    const doc = this.#deps.document;
+    const status = doc.createElement('p');
+    status.className = 'server-form-status';
+    status.setAttribute('role', 'status');
+    const save = doc.createElement('button');
+    save.type = 'submit';
+    save.textContent = submitText;
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'secondary';
+    cancel.textContent = 'Cancel';
+    cancel.addEventListener('click', onCancel);
+    form.append(status, save, cancel);
+    return status;
   }
 
   showEditServerForm(profileId: string): void {
@@ -408,18 +415,7 @@ export class ServerSidebarManager {
     this.#field(form, 'Host:', 'text', 'hostname or IP', profile.host).name = 'host';
     this.#field(form, 'Port:', 'number', DEFAULT_NEW_SERVER_PORT, profile.port || '443').name =
       'port';
-    const status = doc.createElement('p');
-    status.className = 'server-form-status';
-    status.setAttribute('role', 'status');
-    const save = doc.createElement('button');
-    save.type = 'submit';
-    save.textContent = 'Save Changes';
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'secondary';
-    cancel.textContent = 'Cancel';
-    cancel.addEventListener('click', () => this.renderExpandedContent(profileId));
-    form.append(status, save, cancel);
+    this.#appendFormEnd(form, 'Save Changes', () => this.renderExpandedContent(profileId));
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void this.handleEditServer(profileId);
