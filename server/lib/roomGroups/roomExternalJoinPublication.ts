@@ -24,8 +24,10 @@ import {
 } from '../e2eeDelivery/observerState.js';
 import type { AuthoritySocket } from '../roomAuthority/roomAuthorityTurns.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
-import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import {
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 import type { RoomGroupRequest } from './roomGroupCreation.js';
 
@@ -94,8 +96,7 @@ export interface RoomExternalJoinPublicationDependencies {
 export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicationDependencies) {
   requireDependencies('createRoomExternalJoinPublication', deps, [
     'getServerProfileId',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'store.lockGroupRow',
     'records.mapExternalJoinInfoFromGroupRow',
     'commits.replaceGroupEpoch',
@@ -219,96 +220,97 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       executionKind: 'room_external_join_publish' as const,
     };
 
-    const { preparedTarget, projection: prepared } = await deps.domain.prepare(
-      options,
-      async (trx) => {
-        await deps.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_external_join_publish',
-          queryDb: trx,
-        });
-        await store.requireRoomConversation(trx, { roomId, forUpdate: true });
-        const group = await store.lockGroupRow(trx, roomId, groupBytes);
-        await store.requireActiveRoomMlsDevice(trx, {
-          roomId,
-          mlsGroupId: groupBytes,
-          userId: input.userId,
-          deviceId: requesterDeviceId,
-        });
-        await expireStalePublications(trx, roomId);
-        const recent = await countRecentExternalJoinPublications(trx, {
-          roomId,
-          requesterDeviceId,
-          createdSince: roomMlsPublicationRateLimitWindowStart(),
-        });
-        if (recent >= ROOM_MLS_PUBLICATION_RATE_LIMIT_MAX) {
-          throw createCodedError(
-            E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED,
-            'room MLS external join info was republished too often by this device',
-          );
-        }
-        const observerState = await observerStates.loadRoomMlsObserverStateForCommit(trx, {
-          serverProfileId,
-          roomId,
-          mlsGroupId: groupBytes,
-          mlsGroupIdText: mlsGroupId,
-        });
-        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-          serverProfileId,
-          roomId,
-          group,
-        });
-        const observation = await observerStates.observeRoomMlsPublicationOfAcceptedState({
-          groupInfo,
-          ratchetTree,
-          groupContext: preparedContext.groupContext,
-          identityAuthority: preparedContext.identityAuthority,
-          acceptedObserverSnapshot: observerState.observerSnapshot,
-        });
-        await requireActiveRoomMlsSigner(trx, {
-          roomId,
-          mlsGroupId: groupBytes,
-          userId: input.userId,
-          deviceId: requesterDeviceId,
-          leafIndex: observation.signerLeafIndex,
-        });
-        const groupSequence = counterNumber(group.latest_sequence, 'latest_sequence');
-        const epoch = counterNumber(group.epoch, 'epoch');
-        const now = new Date();
-        await table(trx)
-          .insertInto('e2ee_conversation_external_join_publications')
-          .values({
-            publication_id: clientEventId,
-            room_id: roomId,
-            mls_group_id: groupBytes,
-            requester_user_id: input.userId,
-            requester_device_id: requesterDeviceId,
-            client_event_id: clientEventId,
-            publication_status: PENDING,
-            previous_external_join_id: group.external_join_id,
-            next_external_join_id: externalJoinId,
-            group_sequence: groupSequence,
+    const { authorityTransition: prepared, ...preparedTarget } =
+      await deps.domain.runRoomAuthorityDomainTransaction(
+        { ...options, phase: 'prepare' },
+        async (trx) => {
+          await deps.requireRoomAccess({
+            userId: input.userId,
+            roomId,
+            action: 'read',
+            surface: 'e2ee_room_external_join_publish',
+            queryDb: trx,
+          });
+          await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+          const group = await store.lockGroupRow(trx, roomId, groupBytes);
+          await store.requireActiveRoomMlsDevice(trx, {
+            roomId,
+            mlsGroupId: groupBytes,
+            userId: input.userId,
+            deviceId: requesterDeviceId,
+          });
+          await expireStalePublications(trx, roomId);
+          const recent = await countRecentExternalJoinPublications(trx, {
+            roomId,
+            requesterDeviceId,
+            createdSince: roomMlsPublicationRateLimitWindowStart(),
+          });
+          if (recent >= ROOM_MLS_PUBLICATION_RATE_LIMIT_MAX) {
+            throw createCodedError(
+              E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED,
+              'room MLS external join info was republished too often by this device',
+            );
+          }
+          const observerState = await observerStates.loadRoomMlsObserverStateForCommit(trx, {
+            serverProfileId,
+            roomId,
+            mlsGroupId: groupBytes,
+            mlsGroupIdText: mlsGroupId,
+          });
+          const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+            serverProfileId,
+            roomId,
+            group,
+          });
+          const observation = await observerStates.observeRoomMlsPublicationOfAcceptedState({
+            groupInfo,
+            ratchetTree,
+            groupContext: preparedContext.groupContext,
+            identityAuthority: preparedContext.identityAuthority,
+            acceptedObserverSnapshot: observerState.observerSnapshot,
+          });
+          await requireActiveRoomMlsSigner(trx, {
+            roomId,
+            mlsGroupId: groupBytes,
+            userId: input.userId,
+            deviceId: requesterDeviceId,
+            leafIndex: observation.signerLeafIndex,
+          });
+          const groupSequence = counterNumber(group.latest_sequence, 'latest_sequence');
+          const epoch = counterNumber(group.epoch, 'epoch');
+          const now = new Date();
+          await table(trx)
+            .insertInto('e2ee_conversation_external_join_publications')
+            .values({
+              publication_id: clientEventId,
+              room_id: roomId,
+              mls_group_id: groupBytes,
+              requester_user_id: input.userId,
+              requester_device_id: requesterDeviceId,
+              client_event_id: clientEventId,
+              publication_status: PENDING,
+              previous_external_join_id: group.external_join_id,
+              next_external_join_id: externalJoinId,
+              group_sequence: groupSequence,
+              epoch,
+              expires_at: deps.toDbTimestamp(roomMlsPublicationExpiresAt(now)),
+              created_at: deps.toDbTimestamp(now),
+              updated_at: deps.toDbTimestamp(now),
+            })
+            .execute();
+          return {
+            serverProfileId,
+            roomId,
+            requesterDeviceId,
+            mlsGroupId,
+            externalJoinId,
+            groupSequence,
             epoch,
-            expires_at: deps.toDbTimestamp(roomMlsPublicationExpiresAt(now)),
-            created_at: deps.toDbTimestamp(now),
-            updated_at: deps.toDbTimestamp(now),
-          })
-          .execute();
-        return {
-          serverProfileId,
-          roomId,
-          requesterDeviceId,
-          mlsGroupId,
-          externalJoinId,
-          groupSequence,
-          epoch,
-          preparedContext,
-          clientEventId,
-        };
-      },
-    );
+            preparedContext,
+            clientEventId,
+          };
+        },
+      );
 
     const sealed = (await deps.sealPreparedTarget({
       userId: input.userId,
@@ -324,8 +326,12 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       },
     })) as Readonly<Record<string, unknown>>;
 
-    const outcome = await deps.domain.commit(
-      { ...options, data: { ...data, expectedTransitionRevision: sealed.transitionRevision } },
+    const result = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        ...options,
+        data: { ...data, expectedTransitionRevision: sealed.transitionRevision },
+        phase: 'commit',
+      },
       async (trx) => {
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await store.lockGroupRow(trx, roomId, groupBytes);
@@ -368,23 +374,20 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
           .executeTakeFirstOrThrow();
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         return {
-          accepted: {
-            event: null,
-            group: deps.records.mapGroupRow(groupRow),
-            externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
-            publication: mapExternalJoinPublicationRow(committed),
-          },
-          extra: null,
+          event: null,
+          group: deps.records.mapGroupRow(groupRow),
+          externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
+          publication: mapExternalJoinPublicationRow(committed),
         };
       },
     );
     return {
-      ...roomAuthorityReplyHead(outcome.projection),
+      ...roomAuthorityReplyHead(result.authorityTransition),
       serverProfileId,
       roomId,
       mlsGroupId,
-      externalJoinInfo: outcome.result.externalJoinInfo,
-      publication: outcome.result.publication,
+      externalJoinInfo: result.externalJoinInfo,
+      publication: result.publication,
     };
   }
 
