@@ -210,7 +210,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   let memberCommits: RoomMemberCommitServices | null = null;
   const requireMemberCommits = () => memberCommits as RoomMemberCommitServices;
 
-  // Its exceptions live with the operations they admit, built further down; reached at call time.
+  // Who may act under a room authority turn; the operations whose exceptions it asks are built
+  // further down and reached at call time.
   const roomAuthorityAccess = createRoomAuthorityAccess({
     requireCreateBootstrapAccess: (trx, args) =>
       roomGroupCreation.requireRoomConversationCreateBootstrapAccess(trx, args),

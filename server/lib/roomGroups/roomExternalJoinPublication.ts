@@ -220,98 +220,98 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       executionKind: 'room_external_join_publish' as const,
     };
 
-    const { authorityTransition: prepared, ...preparedTarget } =
-      await deps.domain.runRoomAuthorityDomainTransaction(
-        { ...options, phase: 'prepare' },
-        async (trx) => {
-          await deps.requireRoomAccess({
-            userId: input.userId,
-            roomId,
-            action: 'read',
-            surface: 'e2ee_room_external_join_publish',
-            queryDb: trx,
-          });
-          await store.requireRoomConversation(trx, { roomId, forUpdate: true });
-          const group = await store.lockGroupRow(trx, roomId, groupBytes);
-          await store.requireActiveRoomMlsDevice(trx, {
-            roomId,
-            mlsGroupId: groupBytes,
-            userId: input.userId,
-            deviceId: requesterDeviceId,
-          });
-          await expireStalePublications(trx, roomId);
-          const recent = await countRecentExternalJoinPublications(trx, {
-            roomId,
-            requesterDeviceId,
-            createdSince: roomMlsPublicationRateLimitWindowStart(),
-          });
-          if (recent >= ROOM_MLS_PUBLICATION_RATE_LIMIT_MAX) {
-            throw createCodedError(
-              E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED,
-              'room MLS external join info was republished too often by this device',
-            );
-          }
-          const observerState = await observerStates.loadRoomMlsObserverStateForCommit(trx, {
-            serverProfileId,
-            roomId,
-            mlsGroupId: groupBytes,
-            mlsGroupIdText: mlsGroupId,
-          });
-          const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
-            serverProfileId,
-            roomId,
-            group,
-          });
-          const observation = await observerStates.observeRoomMlsPublicationOfAcceptedState({
-            groupInfo,
-            ratchetTree,
-            groupContext: preparedContext.groupContext,
-            identityAuthority: preparedContext.identityAuthority,
-            acceptedObserverSnapshot: observerState.observerSnapshot,
-          });
-          await requireActiveRoomMlsSigner(trx, {
-            roomId,
-            mlsGroupId: groupBytes,
-            userId: input.userId,
-            deviceId: requesterDeviceId,
-            leafIndex: observation.signerLeafIndex,
-          });
-          const groupSequence = counterNumber(group.latest_sequence, 'latest_sequence');
-          const epoch = counterNumber(group.epoch, 'epoch');
-          const now = new Date();
-          await table(trx)
-            .insertInto('e2ee_conversation_external_join_publications')
-            .values({
-              publication_id: clientEventId,
-              room_id: roomId,
-              mls_group_id: groupBytes,
-              requester_user_id: input.userId,
-              requester_device_id: requesterDeviceId,
-              client_event_id: clientEventId,
-              publication_status: PENDING,
-              previous_external_join_id: group.external_join_id,
-              next_external_join_id: externalJoinId,
-              group_sequence: groupSequence,
-              epoch,
-              expires_at: deps.toDbTimestamp(roomMlsPublicationExpiresAt(now)),
-              created_at: deps.toDbTimestamp(now),
-              updated_at: deps.toDbTimestamp(now),
-            })
-            .execute();
-          return {
-            serverProfileId,
-            roomId,
-            requesterDeviceId,
-            mlsGroupId,
-            externalJoinId,
-            groupSequence,
+    const preparation = await deps.domain.runRoomAuthorityDomainTransaction(
+      { ...options, phase: 'prepare' },
+      async (trx) => {
+        await deps.requireRoomAccess({
+          userId: input.userId,
+          roomId,
+          action: 'read',
+          surface: 'e2ee_room_external_join_publish',
+          queryDb: trx,
+        });
+        await store.requireRoomConversation(trx, { roomId, forUpdate: true });
+        const group = await store.lockGroupRow(trx, roomId, groupBytes);
+        await store.requireActiveRoomMlsDevice(trx, {
+          roomId,
+          mlsGroupId: groupBytes,
+          userId: input.userId,
+          deviceId: requesterDeviceId,
+        });
+        await expireStalePublications(trx, roomId);
+        const recent = await countRecentExternalJoinPublications(trx, {
+          roomId,
+          requesterDeviceId,
+          createdSince: roomMlsPublicationRateLimitWindowStart(),
+        });
+        if (recent >= ROOM_MLS_PUBLICATION_RATE_LIMIT_MAX) {
+          throw createCodedError(
+            E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED,
+            'room MLS external join info was republished too often by this device',
+          );
+        }
+        const observerState = await observerStates.loadRoomMlsObserverStateForCommit(trx, {
+          serverProfileId,
+          roomId,
+          mlsGroupId: groupBytes,
+          mlsGroupIdText: mlsGroupId,
+        });
+        const preparedContext = await store.buildPreparedRoomMlsRosterContext(trx, {
+          serverProfileId,
+          roomId,
+          group,
+        });
+        const observation = await observerStates.observeRoomMlsPublicationOfAcceptedState({
+          groupInfo,
+          ratchetTree,
+          groupContext: preparedContext.groupContext,
+          identityAuthority: preparedContext.identityAuthority,
+          acceptedObserverSnapshot: observerState.observerSnapshot,
+        });
+        await requireActiveRoomMlsSigner(trx, {
+          roomId,
+          mlsGroupId: groupBytes,
+          userId: input.userId,
+          deviceId: requesterDeviceId,
+          leafIndex: observation.signerLeafIndex,
+        });
+        const groupSequence = counterNumber(group.latest_sequence, 'latest_sequence');
+        const epoch = counterNumber(group.epoch, 'epoch');
+        const now = new Date();
+        await table(trx)
+          .insertInto('e2ee_conversation_external_join_publications')
+          .values({
+            publication_id: clientEventId,
+            room_id: roomId,
+            mls_group_id: groupBytes,
+            requester_user_id: input.userId,
+            requester_device_id: requesterDeviceId,
+            client_event_id: clientEventId,
+            publication_status: PENDING,
+            previous_external_join_id: group.external_join_id,
+            next_external_join_id: externalJoinId,
+            group_sequence: groupSequence,
             epoch,
-            preparedContext,
-            clientEventId,
-          };
-        },
-      );
+            expires_at: deps.toDbTimestamp(roomMlsPublicationExpiresAt(now)),
+            created_at: deps.toDbTimestamp(now),
+            updated_at: deps.toDbTimestamp(now),
+          })
+          .execute();
+        return {
+          serverProfileId,
+          roomId,
+          requesterDeviceId,
+          mlsGroupId,
+          externalJoinId,
+          groupSequence,
+          epoch,
+          preparedContext,
+          clientEventId,
+        };
+      },
+    );
 
+    const { authorityTransition: prepared, ...preparedTarget } = preparation;
     const sealed = (await deps.sealPreparedTarget({
       userId: input.userId,
       socket: input.socket,
