@@ -79,6 +79,7 @@ import { createRoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.j
 import { createMlsObserver } from '../lib/mlsObserver/mlsObserver.js';
 import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
 import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
+import { createRoomAuthorityAccess } from '../lib/roomGroups/roomAuthorityAccess.js';
 import { createRoomAuthorityDomain } from '../lib/roomGroups/roomAuthorityDomainTransaction.js';
 import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExternalJoinPublication.js';
 import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
@@ -208,6 +209,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   let memberCommits: RoomMemberCommitServices | null = null;
   const requireMemberCommits = () => memberCommits as RoomMemberCommitServices;
+
+  // Who may act under a room authority turn; the operations whose exceptions it asks are built
+  // further down and reached at call time.
+  const roomAuthorityAccess = createRoomAuthorityAccess({
+    requireCreateBootstrapAccess: (trx, args) =>
+      roomGroupCreation.requireRoomConversationCreateBootstrapAccess(trx, args),
+    requirePendingAddAdmission: (trx, args) =>
+      roomExternalJoins.requirePendingAddAdmission(trx, args),
+    pendingOwnerTransfer: (trx, userId, roomId) =>
+      ownerAuthority.pendingOwnerTransfer(trx, userId, roomId),
+    requireRoomAccess: (args) =>
+      access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
+  });
 
   const queue = Object.freeze({
     wakeRoomAuthorityQueueInTransaction: (
@@ -407,33 +421,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         .map(([id]) => id),
     sendToConnection: (connectionId, event, data) =>
       sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
-    requireRoomAuthorityAccess: async (trx, args) => {
-      // The pending creator of a private room enrols before it is the room's member.
-      if (args.intentKind === 'room_enrollment') {
-        await roomGroupCreation.requireRoomConversationCreateBootstrapAccess(trx, {
-          userId: args.userId,
-          roomId: args.roomId,
-          surface: 'e2ee_room_authority_turn',
-        });
-        return;
-      }
-      // A pending-add joiner is not a member yet: it holds the room's turn only as the target of
-      // the pending admission authorization it names.
-      if (args.intentKind === 'room_pending_add') {
-        await roomExternalJoins.requirePendingAddAdmission(trx, {
-          userId: args.userId,
-          roomId: args.roomId,
-          authorizationId: (args.target as { authorizationId: string }).authorizationId,
-          surface: 'e2ee_room_authority_turn',
-        });
-        return;
-      }
-      await access.requireRoomAccess({
+    requireRoomAuthorityAccess: (trx, args) => {
+      const target = args.target as { eventKind?: string; authorizationId?: string };
+      return roomAuthorityAccess.requireRoomAuthorityAccess(trx, {
         userId: args.userId,
         roomId: args.roomId,
-        action: 'read',
-        surface: 'e2ee_room_authority_turn',
-        queryDb: trx,
+        kind: args.intentKind,
+        eventKind: target.eventKind ?? null,
+        authorizationId: target.authorizationId ?? null,
       });
     },
     baselineFor,
@@ -479,6 +474,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toDbTimestamp: writeTime,
     lockForUpdate: transactions.lockForUpdate,
   });
+  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const roomAuthorityDomain = createRoomAuthorityDomain({
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     turns: {
@@ -491,8 +487,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       terminateAuthorityTransitionInTransaction: (trx, args) =>
         requireTurns().terminateAuthorityTransitionInTransaction(trx, args),
     },
+    membership: privateRoomGroups,
   });
-  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const eventEvidence = deps.eventEvidence ?? ABSENT_EVENT_EVIDENCE;
   const roomGroupDeps = {
     getServerProfileId,
@@ -878,7 +874,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     getServerProfileId,
     requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
     runAuthorityWriteTransaction,
-    domain: roomAuthorityDomain as never,
+    domain: roomAuthorityDomain,
     turns: {
       readTurnInTransaction: (trx, args) =>
         requireTurns().assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
@@ -892,7 +888,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
     store,
     records,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    requireRoomAuthorityAccess: roomAuthorityAccess.requireRoomAuthorityAccess,
     ownerAuthority,
     evidence: eventEvidence,
     publishOwnerRoleTransition: (roomId) =>

@@ -22,10 +22,8 @@ import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.j
 import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
 import { createRoomLeafRoster } from '../lib/roomGroups/roomLeafRoster.js';
 import { createRoomMemberCommits } from '../lib/roomGroups/roomMemberCommits.js';
-import type {
-  RoomAccess,
-  RoomAuthorityDomainPort,
-} from '../lib/roomGroups/roomMemberCommitOperations.js';
+import type { RoomAuthorityDomain } from '../lib/roomGroups/roomAuthorityDomainTransaction.js';
+import type { RoomAccess } from '../lib/roomGroups/roomMemberCommitOperations.js';
 import { createRoomSelfRemove } from '../lib/roomGroups/roomSelfRemove.js';
 import { createRoomSelfRemoveDrain } from '../lib/roomGroups/roomSelfRemoveDrain.js';
 import { createRoomSelfUpdate } from '../lib/roomGroups/roomSelfUpdate.js';
@@ -48,7 +46,7 @@ export interface RoomMemberCommitServicesDependencies {
   readonly records: RecordMappers;
   readonly observer: MlsObserver;
   readonly observerStates: RoomMlsObserverStates;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess & {
     listAuthorizedUserIdsForRoom(args: {
       roomId: string;
@@ -97,8 +95,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'records',
     'observer',
     'observerStates',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'access.listAuthorizedUserIdsForRoom',
     'registry',

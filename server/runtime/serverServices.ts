@@ -339,15 +339,18 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         requirePrivateRooms().kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
     }),
     privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
+      withPrivateRoomMembershipMutationInTransaction: (request) =>
+        privateRoomGroupPort().withPrivateRoomMembershipMutationInTransaction(request),
       loadReservedOwnerSelfAuthorization: (trx, args) =>
         privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
-      finalizePrivateRoomBootstrap: (trx, effect) =>
-        privateRoomGroupPort().finalizePrivateRoomBootstrap(trx, effect),
+      finalizePrivateRoomBootstrap: (context, effect) =>
+        privateRoomGroupPort().finalizePrivateRoomBootstrap(context, effect),
       loadActiveAdmissionAuthorization: (trx, args) =>
         privateRoomGroupPort().loadActiveAdmissionAuthorization(trx, args),
       loadPendingAdmissionAuthorization: (trx, args) =>
         privateRoomGroupPort().loadPendingAdmissionAuthorization(trx, args),
-      admitPendingMember: (trx, effect) => privateRoomGroupPort().admitPendingMember(trx, effect),
+      admitPendingMember: (context, effect) =>
+        privateRoomGroupPort().admitPendingMember(context, effect),
       publishCommittedPrivateRoomBootstrap: async (roomId) => {
         await privateRoomLiveRooms.ensurePrivateRoomLiveRoom(roomId);
         await privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId);
@@ -365,10 +368,13 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         requirePrivateRooms().chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
     }),
     privateRoomMemberRemoval: Object.freeze<PrivateRoomMemberRemovalPort>({
-      removeMemberFromValidatedEffectInTransaction: (trx, removal) =>
-        privateRoomMemberRemovalPort().removeMemberFromValidatedEffectInTransaction(trx, removal),
-      beginPendingSelfLeaveInTransaction: (trx, leave) =>
-        privateRoomMemberRemovalPort().beginPendingSelfLeaveInTransaction(trx, leave),
+      removeMemberFromValidatedEffectInTransaction: (context, removal) =>
+        privateRoomMemberRemovalPort().removeMemberFromValidatedEffectInTransaction(
+          context,
+          removal,
+        ),
+      beginPendingSelfLeaveInTransaction: (context, leave) =>
+        privateRoomMemberRemovalPort().beginPendingSelfLeaveInTransaction(context, leave),
       publishCommittedMemberRemoval: (roomId, userId) =>
         privateRoomMemberRemovalPort().publishCommittedMemberRemoval(roomId, userId),
     }),

@@ -39,6 +39,11 @@ import { attachEncryptedRoomEventEvidenceToEvent } from './deliveryEvidence.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 import type { EncryptedRoomEvent } from './deliveryRecords.js';
 import type { StoredProtocolControlEvent } from './roomOwnerAuthority.js';
+import {
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+} from '../roomGroups/roomAuthorityDomainTransaction.js';
+import type { RoomAuthorityAccess } from '../roomGroups/roomAuthorityAccess.js';
 
 export const E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH = 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH';
 export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =
@@ -46,7 +51,7 @@ export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =
 export const E2EE_OWNER_ROLE_TRANSITION_MISMATCH = 'E2EE_OWNER_ROLE_TRANSITION_MISMATCH';
 
 export const PROTOCOL_CONTROL_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
-const EXECUTION_KIND = 'room_protocol_control';
+const EXECUTION_KIND = 'room_protocol_control' as const;
 const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
   'history_request',
   'history_grant',
@@ -57,12 +62,14 @@ const OWNER_ROLE_TRANSITION = OWNER_ROLE_TRANSITION_EVENT_KIND;
 type Projection = Readonly<Record<string, unknown>>;
 type Target = Readonly<Record<string, unknown>>;
 
-interface DomainOptions {
-  readonly userId: string;
-  readonly socket: unknown;
-  readonly data: Record<string, unknown>;
-  readonly executionKind: 'room_protocol_control';
-}
+/** The commit phase's result: the stored (or replayed) event, and who hears of it. */
+type StoredProtocolControl = {
+  readonly event: EncryptedRoomEvent;
+  readonly group: unknown;
+  readonly externalJoinInfo: unknown;
+  readonly deliveryDevices: readonly DeliveryDevice[];
+  readonly ownerChanged: boolean;
+};
 
 export interface ProtocolControlDependencies {
   readonly getServerProfileId: () => string;
@@ -70,23 +77,7 @@ export interface ProtocolControlDependencies {
   readonly runAuthorityWriteTransaction: <T>(
     work: (trx: DeliveryTransaction) => Promise<T>,
   ) => Promise<T>;
-  readonly domain: {
-    prepare(
-      options: DomainOptions,
-      work: (trx: DeliveryTransaction) => Promise<Target>,
-    ): Promise<{ preparedTarget: Target; projection: Projection }>;
-    commit<R>(
-      options: DomainOptions,
-      work: (
-        trx: DeliveryTransaction,
-        context: { readonly preparedTarget: Target },
-      ) => Promise<{ accepted: Readonly<Record<string, unknown>>; extra: R }>,
-    ): Promise<{
-      result: Readonly<Record<string, unknown>>;
-      extra: R | null;
-      projection: Projection;
-    }>;
-  };
+  readonly domain: Pick<RoomAuthorityDomain, 'runRoomAuthorityDomainTransaction'>;
   readonly turns: {
     /** The caller's turn row, in any of the given states (executor only, sealed replays pass). */
     readTurnInTransaction(
@@ -101,13 +92,7 @@ export interface ProtocolControlDependencies {
   };
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'read';
-    surface: string;
-    queryDb: DeliveryTransaction;
-  }) => Promise<unknown>;
+  readonly requireRoomAuthorityAccess: RoomAuthorityAccess['requireRoomAuthorityAccess'];
   /** The room owner authority, which records a transition event's owner change. */
   readonly ownerAuthority: {
     recordOwnerRoleTransitionInTransaction(
@@ -185,13 +170,12 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     'getServerProfileId',
     'requireDeliveryReady',
     'runAuthorityWriteTransaction',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'turns.readTurnInTransaction',
     'turns.sealAuthorityTransition',
     'store',
     'records',
-    'requireRoomAccess',
+    'requireRoomAuthorityAccess',
     'ownerAuthority.recordOwnerRoleTransitionInTransaction',
     'evidence.readAdmissionAuthorizationEvidence',
     'evidence.readOwnerTransitionEvidence',
@@ -276,12 +260,11 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     userId: string,
     event: ParsedProtocolControlEvent,
   ): Promise<Target> {
-    await deps.requireRoomAccess({
+    await deps.requireRoomAuthorityAccess(trx, {
       userId,
       roomId: event.roomId,
-      action: 'read',
-      surface: 'room_authority_intent',
-      queryDb: trx,
+      kind: EXECUTION_KIND,
+      eventKind: event.eventKind,
     });
     await store.requireTrustedDevice(trx, {
       serverProfileId: event.base.serverProfileId,
@@ -388,7 +371,7 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     event: ParsedProtocolControlEvent,
     target: Target,
     request: { data: Record<string, unknown>; operationId: string; transitionId: string },
-  ) {
+  ): Promise<StoredProtocolControl> {
     const { data, operationId, transitionId } = request;
     const replay = await loadAcceptedRoomEventReplay(
       trx,
@@ -407,12 +390,11 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     );
     if (replay !== null) {
       return {
-        accepted: {
-          event: await withEvidence(trx, replay.event),
-          group: replay.group,
-          externalJoinInfo: replay.externalJoinInfo,
-        },
-        extra: { deliveryDevices: [] as readonly DeliveryDevice[], ownerChanged: false },
+        event: await withEvidence(trx, replay.event),
+        group: replay.group,
+        externalJoinInfo: replay.externalJoinInfo,
+        deliveryDevices: [] as readonly DeliveryDevice[],
+        ownerChanged: false,
       };
     }
     if (target.authenticatedData !== event.authenticatedData) {
@@ -500,12 +482,11 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     }
     const stored = await store.readGroupRow(trx, event.roomId, { forUpdate: false });
     return {
-      accepted: {
-        event: await withEvidence(trx, records.mapEventRow(row)),
-        group: records.mapGroupRow(stored),
-        externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(stored),
-      },
-      extra: { deliveryDevices: devices as readonly DeliveryDevice[], ownerChanged },
+      event: await withEvidence(trx, records.mapEventRow(row)),
+      group: records.mapGroupRow(stored),
+      externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(stored),
+      deliveryDevices: devices as readonly DeliveryDevice[],
+      ownerChanged,
     };
   }
 
@@ -519,19 +500,21 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     const event = parse(input.data);
     const data = input.data as Record<string, unknown>;
     const actor = { userId: input.userId, socket: input.socket };
-    const options = (phaseData: Record<string, unknown>): DomainOptions => ({
+    const options = (phaseData: Record<string, unknown>, phase: 'prepare' | 'commit') => ({
       ...actor,
       data: phaseData,
       executionKind: EXECUTION_KIND,
+      phase,
     });
     const turn = await deps.runAuthorityWriteTransaction((trx) =>
       deps.turns.readTurnInTransaction(trx, { ...actor, data }),
     );
     let sealedRevision: string;
     if (turn.state === 'held' || turn.state === 'prepared') {
-      const prepared = await deps.domain.prepare(options(data), (trx) =>
-        prepareTarget(trx, input.userId, event),
-      );
+      const { authorityTransition: prepared, ...preparedTarget } =
+        await deps.domain.runRoomAuthorityDomainTransaction(options(data, 'prepare'), (trx) =>
+          prepareTarget(trx, input.userId, event),
+        );
       const sealed = await deps.turns.sealAuthorityTransition({
         ...actor,
         data: {
@@ -539,9 +522,9 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
           requesterDeviceId: event.senderDeviceId,
           operationId: data.operationId,
           transitionId: data.transitionId,
-          expectedTransitionRevision: prepared.projection.transitionRevision,
-          roomIncarnationId: prepared.projection.roomIncarnationId,
-          preparedTarget: prepared.preparedTarget,
+          expectedTransitionRevision: prepared.transitionRevision,
+          roomIncarnationId: prepared.roomIncarnationId,
+          preparedTarget,
         },
       });
       sealedRevision = sealed.transitionRevision as string;
@@ -550,8 +533,8 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     } else {
       sealedRevision = previousRevision(turn.transition_revision);
     }
-    const { result, extra, projection } = await deps.domain.commit(
-      options({ ...data, expectedTransitionRevision: sealedRevision }),
+    const result = await deps.domain.runRoomAuthorityDomainTransaction<StoredProtocolControl>(
+      options({ ...data, expectedTransitionRevision: sealedRevision }, 'commit'),
       (trx, context) =>
         storeEvent(trx, input.userId, event, context.preparedTarget, {
           data,
@@ -559,24 +542,19 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
           transitionId: parseUuidId(data.transitionId, 'transitionId'),
         }),
     );
-    const head = {
-      authorityTransition: projection,
-      roomIncarnationId: projection.roomIncarnationId,
-      serverAuthorityRevision: projection.serverAuthorityRevision,
-      expectedTransitionRevision: projection.transitionRevision,
-    };
+    const projection = result.authorityTransition;
     return {
-      ...head,
+      ...roomAuthorityReplyHead(projection),
       serverProfileId: event.base.serverProfileId,
       roomId: event.roomId,
       event: result.event,
       postAckFanout: encryptedRoomProtocolControlFanout(event.base.serverProfileId, {
         event: result.event,
-        deliveryDevices: extra?.deliveryDevices ?? [],
+        deliveryDevices: result.deliveryDevices ?? [],
         authorityTransition: projection,
       }),
       postAckTask:
-        extra?.ownerChanged === true ? () => deps.publishOwnerRoleTransition(event.roomId) : null,
+        result.ownerChanged === true ? () => deps.publishOwnerRoleTransition(event.roomId) : null,
     };
   }
 

@@ -226,5 +226,9 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
     });
   }
 
-  return Object.freeze({ getRoomOwnerAuthority, recordOwnerRoleTransitionInTransaction });
+  return Object.freeze({
+    pendingOwnerTransfer,
+    getRoomOwnerAuthority,
+    recordOwnerRoleTransitionInTransaction,
+  });
 }

@@ -45,15 +45,17 @@ import {
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
-  authorityHead,
   memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   runMemberCommit,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 
 const EXECUTION_KIND = 'room_identity_replace_join';
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
@@ -61,7 +63,7 @@ const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
 export interface IdentityReplacementRoomJoinDependencies {
   readonly serverProfileId: string;
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -87,8 +89,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
   requireDependencies('createIdentityReplacementRoomJoin', deps, [
     'serverProfileId',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.lockGroupRow',
     'records.requireExternalJoinInfoFromGroupRow',
@@ -210,8 +211,14 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
     const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         const { group, record, binding } = await requireJoinableRoom(trx, {
           userId: input.userId,
@@ -253,7 +260,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
         };
       },
     );
-    return { ...authorityHead(projection), ...preparedTarget, replacementDeviceId };
+    return { ...roomAuthorityPreparedReply(prepared), replacementDeviceId };
   }
 
   async function commitIdentityReplacementRoomJoin(input: OperationInput) {

@@ -27,15 +27,17 @@ import {
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
-  authorityHead,
   memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   runMemberCommit,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
 
 const EXECUTION_KIND = 'room_identity_replace_remove';
@@ -44,7 +46,7 @@ const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';
 export interface IdentityReplacementRoomRemoveDependencies {
   readonly serverProfileId: string;
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -60,8 +62,7 @@ export function createIdentityReplacementRoomRemove(
   requireDependencies('createIdentityReplacementRoomRemove', deps, [
     'serverProfileId',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.lockGroupRow',
     'records.mapGroupRow',
@@ -124,8 +125,14 @@ export function createIdentityReplacementRoomRemove(
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
     const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -164,8 +171,7 @@ export function createIdentityReplacementRoomRemove(
       },
     );
     return {
-      ...authorityHead(projection),
-      ...preparedTarget,
+      ...roomAuthorityPreparedReply(prepared),
       replacementDeviceId,
     };
   }

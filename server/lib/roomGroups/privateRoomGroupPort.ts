@@ -1,4 +1,5 @@
-// What room group creation and joins need of the private rooms: the reserved owner
+// What room group operations need of the private rooms: the membership mutation that a commit
+// changing private-room membership runs in its authority write transaction, the reserved owner
 // self-authorization of a pending bootstrap, the finalization of that bootstrap once the group
 // exists, the admission authorizations that bind a join, the insertion of a member admitted by a
 // pending-add join, and the publications after a private room's group was created. The private
@@ -27,9 +28,28 @@ export interface RoomAdmissionBinding {
   readonly roomAdmissionAuthorization: Readonly<Record<string, unknown>>;
 }
 
+/** A private-room membership mutation context of a room, inside the caller's transaction. */
+export interface RoomMembershipMutationContext {
+  readonly trx: unknown;
+  readonly roomId: string;
+  readonly operationId: string;
+  readonly transitionId: string | null;
+}
+
+/** A membership mutation run in the caller's authority write transaction. */
+export interface RoomMembershipMutationRequest<T extends object> {
+  readonly trx: AuthorityTransaction;
+  readonly roomId: string;
+  readonly transitionId: string;
+  readonly operationKind: string;
+  readonly actorUserId: string;
+  readonly actorDeviceId: string;
+  readonly evidence: Readonly<Record<string, unknown>>;
+  readonly fn: (context: RoomMembershipMutationContext) => Promise<T>;
+}
+
 /** The validated effect of a stored commit on the private room's membership. */
 export interface MembershipEventEffect {
-  readonly roomId: string;
   readonly eventId: number;
   readonly userId: string;
   readonly effect: 'bootstrap_owner' | 'add_member';
@@ -38,11 +58,13 @@ export interface MembershipEventEffect {
   readonly canonicalDeltaHash: string;
   readonly removedLeafIndexes: readonly number[];
   readonly admissionAuthorizationId: string;
-  readonly operationId: string;
-  readonly transitionId: string;
 }
 
 export interface PrivateRoomGroupPort {
+  /** Runs `fn` in a membership mutation context of the room, with the room's lock advanced. */
+  withPrivateRoomMembershipMutationInTransaction<T extends object>(
+    request: RoomMembershipMutationRequest<T>,
+  ): Promise<T>;
   /** The reserved owner self-authorization of the user's pending bootstrap of the room. */
   loadReservedOwnerSelfAuthorization(
     trx: AuthorityTransaction,
@@ -50,7 +72,7 @@ export interface PrivateRoomGroupPort {
   ): Promise<ReservedOwnerSelfAuthorization>;
   /** Makes the creator the room's owner member and the bootstrap final. */
   finalizePrivateRoomBootstrap(
-    trx: AuthorityTransaction,
+    context: RoomMembershipMutationContext,
     effect: MembershipEventEffect,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** The active admission authorization of a member at the given membership generation. */
@@ -65,7 +87,7 @@ export interface PrivateRoomGroupPort {
   ): Promise<RoomAdmissionBinding>;
   /** Records the effect and inserts the member admitted by the pending authorization. */
   admitPendingMember(
-    trx: AuthorityTransaction,
+    context: RoomMembershipMutationContext,
     effect: MembershipEventEffect,
   ): Promise<Readonly<Record<string, unknown>>>;
   /** After the create commit: the room's members learn the room exists. */
@@ -83,6 +105,7 @@ function unavailable(): never {
 
 /** The port of a server that runs no private room admissions. */
 export const ABSENT_PRIVATE_ROOM_GROUP_PORT: PrivateRoomGroupPort = Object.freeze({
+  withPrivateRoomMembershipMutationInTransaction: async () => unavailable(),
   loadReservedOwnerSelfAuthorization: async () => unavailable(),
   finalizePrivateRoomBootstrap: async () => unavailable(),
   loadActiveAdmissionAuthorization: async () => unavailable(),

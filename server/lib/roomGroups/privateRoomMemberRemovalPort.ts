@@ -1,27 +1,20 @@
 // What the ways out of a private room ask of the private-room membership kernel, inside the
-// authority write transaction of the caller's turn: a leaver becoming a pending leaver with one
+// membership mutation that the caller's turn runs: a leaver becoming a pending leaver with one
 // pending self-remove row per leaf, and the deletion of a member from the validated membership
 // effect of a stored removal commit (an owner's removal or the drain of a self leave). After the
 // commit, the room's members and the removed user learn that the membership changed.
-import { createHash } from 'node:crypto';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { OperationInput } from './roomMemberCommitOperations.js';
-import type { AcceptedRoomCommit, ParsedRoomCommit } from './roomMemberCommits.js';
+import type { RoomMembershipMutationContext } from './privateRoomGroupPort.js';
+import {
+  membershipEffectOfEvent,
+  type RoomAuthorityMembershipMutation,
+} from './roomAuthorityDomainTransaction.js';
+import type { MemberCommitWork } from './roomMemberCommitOperations.js';
 
 export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
 
-/** The turn a membership change runs in, and who acts. */
-export interface MembershipChangeActor {
-  readonly roomId: string;
-  readonly operationId: string;
-  readonly transitionId: string;
-  readonly actorUserId: string;
-  readonly actorDeviceId: string;
-}
-
 /** The removal of a member from a validated effect of a stored commit. */
-export interface PrivateRoomMemberRemoval extends MembershipChangeActor {
+export interface PrivateRoomMemberRemoval {
   readonly effect: 'remove_member' | 'self_leave_remove';
   readonly eventId: number;
   readonly userId: string;
@@ -47,7 +40,7 @@ export interface SelfRemoveLeaf {
   readonly authenticatedData: Buffer;
 }
 
-export interface PendingSelfLeave extends MembershipChangeActor {
+export interface PendingSelfLeave {
   readonly userId: string;
   readonly membershipGeneration: number;
   readonly leaves: readonly SelfRemoveLeaf[];
@@ -55,12 +48,12 @@ export interface PendingSelfLeave extends MembershipChangeActor {
 
 export interface PrivateRoomMemberRemovalPort {
   removeMemberFromValidatedEffectInTransaction(
-    trx: DeliveryTransaction,
+    context: RoomMembershipMutationContext,
     removal: PrivateRoomMemberRemoval,
   ): Promise<RemovedPrivateRoomMember>;
   /** Stores the pending self-remove rows and makes the membership "pending_leave"; their ids. */
   beginPendingSelfLeaveInTransaction(
-    trx: DeliveryTransaction,
+    context: RoomMembershipMutationContext,
     leave: PendingSelfLeave,
   ): Promise<{ readonly pendingSelfRemoveIds: readonly string[] }>;
   /** After the commit: the room's members and the removed user are told. */
@@ -68,30 +61,26 @@ export interface PrivateRoomMemberRemovalPort {
 }
 
 /**
- * The removal a stored commit proves: made by the committing device in the caller's turn, bound
- * to the commit's epoch and slot, with the SHA-256 digest of its message as the delta hash.
+ * The membership mutation of a stored removal commit: the member leaves by the validated effect
+ * of the event, for the leaves the commit removed.
  */
-export function removalOfCommittedMember(
-  input: OperationInput,
-  commit: ParsedRoomCommit,
-  accepted: AcceptedRoomCommit,
-  removal: Pick<
-    PrivateRoomMemberRemoval,
-    'effect' | 'userId' | 'removedLeafIndexes' | 'drainedPendingSelfRemoveIds'
-  >,
-): PrivateRoomMemberRemoval {
-  const data = input.data as Record<string, unknown>;
+export function memberRemovalMutation(
+  membership: Pick<PrivateRoomMemberRemovalPort, 'removeMemberFromValidatedEffectInTransaction'>,
+  removal: Pick<PrivateRoomMemberRemoval, 'effect' | 'userId' | 'drainedPendingSelfRemoveIds'>,
+): RoomAuthorityMembershipMutation<MemberCommitWork> {
   return {
-    ...removal,
-    roomId: commit.roomId,
-    operationId: data.operationId as string,
-    transitionId: data.transitionId as string,
-    actorUserId: input.userId,
-    actorDeviceId: commit.committerDeviceId,
-    eventId: accepted.event.eventId as number,
-    expectedEpoch: commit.epoch,
-    expectedGroupSequence: commit.groupSequence,
-    canonicalDeltaHash: createHash('sha256').update(commit.mlsMessageBytes).digest('base64url'),
+    operationKind: removal.effect === 'remove_member' ? 'remove_member' : 'self_leave',
+    evidence: () => ({ targetUserId: removal.userId }),
+    fn: async (context, result) => ({
+      removedMember: await membership.removeMemberFromValidatedEffectInTransaction(context, {
+        effect: removal.effect,
+        ...membershipEffectOfEvent(result.event, {
+          userId: removal.userId,
+          removedLeafIndexes: result.removedLeafIndexes ?? [],
+        }),
+        drainedPendingSelfRemoveIds: removal.drainedPendingSelfRemoveIds,
+      }),
+    }),
   };
 }
 

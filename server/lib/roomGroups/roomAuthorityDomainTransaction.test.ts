@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { TurnRecord } from '../roomAuthority/roomAuthorityTurns.js';
 import {
+  createRoomAuthorityDomain,
   requireRoomAuthorityDomainSubject,
   roomAuthorityAcceptedResult,
   roomAuthorityDomainRequest,
@@ -111,5 +112,161 @@ describe('room authority domain requests', () => {
       selfRemove: null,
       ownerTransitionHash: null,
     });
+  });
+});
+
+describe('the commit phase with a membership mutation', () => {
+  const target = { epoch: 4 };
+  const mlsMessage = Buffer.from('commit bytes').toString('base64url');
+  const event = { eventId: 17, epoch: 4, groupSequence: 9, mlsMessage };
+
+  function domainWith(fields: Partial<TurnRecord> = {}) {
+    const receipts: unknown[] = [];
+    const mutations: Record<string, unknown>[] = [];
+    const sealed = turn({
+      state: 'sealed',
+      target: { targetUserId: 'user-b' },
+      execution_kind: 'room_member_remove',
+      preparation: { result: target },
+      prepared_target: target,
+      room_incarnation_id: 'incarnation-1',
+      ...fields,
+    } as Partial<TurnRecord>);
+    const domain = createRoomAuthorityDomain({
+      runAuthorityWriteTransaction: (work) => work('trx' as never),
+      turns: {
+        assertAuthorityTransitionInTransaction: async () => sealed,
+        prepareAuthorityTransition: async () => ({}),
+        commitAuthorityTransitionInTransaction: async (_trx, args) => {
+          receipts.push(args.receipt);
+          return { transitionRevision: '5' };
+        },
+        terminateAuthorityTransitionInTransaction: async () => ({}),
+      },
+      membership: {
+        withPrivateRoomMembershipMutationInTransaction: async (request) => {
+          const { fn, ...rest } = request;
+          mutations.push(rest);
+          return fn({ trx: request.trx, roomId: request.roomId, operationId: 'm-1', transitionId });
+        },
+      },
+    });
+    return { domain, receipts, mutations };
+  }
+
+  const request = {
+    serverProfileId: 'profile-1',
+    roomId,
+    operationId,
+    transitionId,
+    expectedTransitionRevision: '4',
+    clientEventId: operationId,
+    ownerDeviceId: deviceId,
+    targetUserId: 'user-b',
+  };
+
+  function commitWith(
+    domain: ReturnType<typeof createRoomAuthorityDomain>,
+    worked: Record<string, unknown>,
+    seen: unknown[],
+  ) {
+    return domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: 'user-a',
+        socket: {},
+        data: request,
+        executionKind: 'room_member_remove',
+        phase: 'commit',
+        membershipMutation: {
+          operationKind: 'remove_member',
+          evidence: () => ({ targetUserId: 'user-b' }),
+          fn: async (context, result) => {
+            seen.push({ context, result });
+            return { removedMember: { userId: 'user-b' }, insertedMember: { userId: 'user-c' } };
+          },
+        },
+      },
+      async () => worked,
+    );
+  }
+
+  it('runs the mutation in the commit after the work, and its members join the receipt', async () => {
+    const { domain, receipts, mutations } = domainWith();
+    const seen: unknown[] = [];
+    const result = await commitWith(domain, { event, deliveryDevices: [] }, seen);
+    expect(mutations).toEqual([
+      {
+        trx: 'trx',
+        roomId,
+        transitionId,
+        operationKind: 'remove_member',
+        actorUserId: 'user-a',
+        actorDeviceId: deviceId,
+        evidence: { deliveryOperationId: operationId, eventId: 17, targetUserId: 'user-b' },
+      },
+    ]);
+    expect(seen).toEqual([
+      {
+        context: { trx: 'trx', roomId, operationId: 'm-1', transitionId },
+        result: { event, deliveryDevices: [] },
+      },
+    ]);
+    expect(receipts).toEqual([
+      expect.objectContaining({
+        operationId,
+        transitionId,
+        roomIncarnationId: 'incarnation-1',
+        result: expect.objectContaining({
+          event,
+          member: { userId: 'user-c' },
+          removedMember: { userId: 'user-b' },
+        }),
+      }),
+    ]);
+    expect(result).toMatchObject({
+      removedMember: { userId: 'user-b' },
+      member: { userId: 'user-c' },
+      deliveryDevices: [],
+      authorityTransition: { transitionRevision: '5' },
+    });
+  });
+
+  it('does not change the membership again for a replayed event', async () => {
+    const { domain, receipts, mutations } = domainWith();
+    const result = await commitWith(domain, { event, replayed: true }, []);
+    expect(mutations).toEqual([]);
+    expect(receipts).toEqual([
+      expect.objectContaining({ result: expect.objectContaining({ removedMember: null }) }),
+    ]);
+    expect(result.removedMember).toBeUndefined();
+  });
+
+  it('answers a committed turn from its receipt without running work or mutation', async () => {
+    const stored = { result: { event, removedMember: { userId: 'user-b' } } };
+    const { domain, receipts, mutations } = domainWith({
+      state: 'committed',
+      accepted_receipt: stored,
+    } as Partial<TurnRecord>);
+    const result = await commitWith(domain, { event: null }, []);
+    expect(mutations).toEqual([]);
+    expect(receipts).toEqual([stored]);
+    expect(result).toMatchObject({ event, removedMember: { userId: 'user-b' } });
+  });
+
+  it('refuses a membership mutation in the prepare phase', async () => {
+    const { domain } = domainWith();
+    await expect(
+      domain.runRoomAuthorityDomainTransaction(
+        {
+          userId: 'user-a',
+          socket: {},
+          data: request,
+          executionKind: 'room_member_remove',
+          phase: 'prepare',
+          membershipMutation: { operationKind: 'remove_member', fn: async () => ({}) },
+        },
+        async () => target,
+      ),
+    ).rejects.toThrow('a membership mutation runs only in the commit phase');
   });
 });

@@ -6,6 +6,9 @@
 // preparation at prepare, the receipt at commit. A repeated phase with the same request answers
 // from what the turn stored. A prepare refused with one of the shared prepare refusal codes ends
 // the turn as rejected; every other failure rolls the phase back and leaves the turn as it was.
+// A commit that changes private-room membership makes that change here too, in the same
+// transaction, once the work has stored its event, so that the receipt carries the member.
+import { createHash } from 'node:crypto';
 import {
   isRoomAuthorityPrepareRefusalCode,
   ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE,
@@ -16,6 +19,7 @@ import {
 } from '../../../shared/authorityValueContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS,
@@ -23,6 +27,10 @@ import {
 } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError } from '../storage/codedError.js';
+import type {
+  PrivateRoomGroupPort,
+  RoomMembershipMutationContext,
+} from './privateRoomGroupPort.js';
 import type { AuthoritySocket, TurnRecord } from '../roomAuthority/roomAuthorityTurns.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 
@@ -131,6 +139,7 @@ export function roomAuthorityAcceptedResult(
 }
 
 type Projection = Readonly<Record<string, unknown>>;
+type WorkResult = Readonly<Record<string, unknown>>;
 
 export interface RoomAuthorityDomainTurns {
   assertAuthorityTransitionInTransaction(
@@ -179,31 +188,52 @@ export interface RoomAuthorityDomainDependencies {
     work: (trx: AuthorityTransaction) => Promise<T>,
   ) => Promise<T>;
   readonly turns: RoomAuthorityDomainTurns;
+  /** The private rooms' membership mutation, run inside the commit's transaction. */
+  readonly membership: Pick<PrivateRoomGroupPort, 'withPrivateRoomMembershipMutationInTransaction'>;
 }
 
-export interface DomainPhaseOptions {
+/**
+ * The change of private-room membership that a commit makes once its work has stored the event.
+ * `fn` runs in a membership mutation context of the room and the turn; what it returns joins the
+ * work's result, its `insertedMember` as the accepted result's `member`.
+ */
+export interface RoomAuthorityMembershipMutation<W extends WorkResult> {
+  /** The kind the mutation's own record names. */
+  readonly operationKind: string;
+  /** Evidence that record keeps beside the delivery operation and the stored event. */
+  readonly evidence?: (result: W) => Readonly<Record<string, unknown>>;
+  readonly fn: (context: RoomMembershipMutationContext, result: W) => Promise<WorkResult>;
+}
+
+export interface RoomAuthorityDomainOptions<W extends WorkResult> {
   readonly userId: string;
-  readonly socket: AuthoritySocket;
+  readonly socket: unknown;
   readonly data: Record<string, unknown>;
   readonly executionKind: RoomAuthorityExecutionKind;
+  readonly phase: 'prepare' | 'commit';
+  /**
+   * Commit phase only. A work that answers a replay of its already stored event returns
+   * `replayed: true`: the membership changed with that event, so the mutation does not run again.
+   */
+  readonly membershipMutation?: RoomAuthorityMembershipMutation<W>;
 }
 
-export interface PrepareWorkContext {
+export interface RoomAuthorityWorkContext {
   readonly turn: TurnRecord;
   readonly request: RoomAuthorityDomainRequest;
-}
-
-export interface CommitWorkContext extends PrepareWorkContext {
-  /** The target the executor sealed. */
+  /** Commit phase: the target the executor sealed; empty at prepare. */
   readonly preparedTarget: Readonly<Record<string, unknown>>;
 }
 
-export interface CommitWorkResult<R> {
-  /** The members of the accepted result (event, group, external join info, member, ...). */
-  readonly accepted: Readonly<Record<string, unknown>>;
-  /** What only this first commit answers with beside the receipt (its fan-out, for one). */
-  readonly extra: R;
-}
+/**
+ * The work's result with the turn projection as `authorityTransition`. A phase the turn already
+ * recorded answers with what it stored (the prepared target, or the receipt's accepted result),
+ * without what only the first run returned beside it; hence every field may be absent.
+ */
+export type RoomAuthorityDomainResult<W extends WorkResult> = Readonly<Partial<W>> &
+  Readonly<Partial<Record<(typeof ROOM_AUTHORITY_RECEIPT_RESULT_FIELDS)[number], unknown>>> & {
+    readonly authorityTransition: Projection;
+  };
 
 /** The head every reply of a room authority operation begins with. */
 export function roomAuthorityReplyHead(projection: Projection) {
@@ -212,6 +242,32 @@ export function roomAuthorityReplyHead(projection: Projection) {
     roomIncarnationId: projection.roomIncarnationId,
     serverAuthorityRevision: projection.serverAuthorityRevision,
     expectedTransitionRevision: projection.transitionRevision,
+  };
+}
+
+/** The reply of a prepare phase: the authority head, then the prepared target. */
+export function roomAuthorityPreparedReply(prepared: RoomAuthorityDomainResult<WorkResult>) {
+  const { authorityTransition, ...preparedTarget } = prepared;
+  return { ...roomAuthorityReplyHead(authorityTransition), ...preparedTarget };
+}
+
+/**
+ * The validated membership effect of a stored commit event: bound to the event's epoch and
+ * group sequence, with the SHA-256 digest of its MLS message as the canonical delta hash.
+ */
+export function membershipEffectOfEvent(
+  event: Readonly<Record<string, unknown>>,
+  effect: { readonly userId: string; readonly removedLeafIndexes: readonly number[] },
+) {
+  return {
+    eventId: event.eventId as number,
+    userId: effect.userId,
+    expectedEpoch: event.epoch as number,
+    expectedGroupSequence: event.groupSequence as number,
+    canonicalDeltaHash: createHash('sha256')
+      .update(decodeBase64Url('mlsMessage', event.mlsMessage))
+      .digest('base64url'),
+    removedLeafIndexes: effect.removedLeafIndexes,
   };
 }
 
@@ -226,23 +282,22 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
     'turns.prepareAuthorityTransition',
     'turns.commitAuthorityTransitionInTransaction',
     'turns.terminateAuthorityTransitionInTransaction',
+    'membership.withPrivateRoomMembershipMutationInTransaction',
   ]);
   const { turns } = deps;
 
+  type Actor = { userId: string; socket: AuthoritySocket; data: Record<string, unknown> };
+
   /**
-   * The prepare phase: the work returns the prepared target; a turn already prepared answers
-   * with its stored target when the request is the same. The result is the target and the turn's
-   * projection.
+   * The prepare phase: the work returns the prepared target, which the turn records with the
+   * domain request; a turn already prepared answers with its stored target when the request is
+   * the same. A work refused with a prepare refusal code ends the turn as rejected.
    */
-  async function prepare(
-    options: DomainPhaseOptions,
-    work: (
-      trx: AuthorityTransaction,
-      context: PrepareWorkContext,
-    ) => Promise<Readonly<Record<string, unknown>>>,
-  ): Promise<{ preparedTarget: Readonly<Record<string, unknown>>; projection: Projection }> {
-    const request = roomAuthorityDomainRequest(options.data, options.executionKind);
-    const actor = { userId: options.userId, socket: options.socket, data: options.data };
+  async function prepare<W extends WorkResult>(
+    actor: Actor,
+    request: RoomAuthorityDomainRequest,
+    work: (trx: AuthorityTransaction, context: RoomAuthorityWorkContext) => Promise<W>,
+  ): Promise<RoomAuthorityDomainResult<W>> {
     try {
       return await deps.runAuthorityWriteTransaction(async (trx) => {
         const turn = await turns.assertAuthorityTransitionInTransaction(trx, {
@@ -251,19 +306,19 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
         });
         requireRoomAuthorityDomainSubject(turn, request);
         if (turn.state === 'prepared') {
-          const projection = await turns.prepareAuthorityTransition(trx, {
+          const authorityTransition = await turns.prepareAuthorityTransition(trx, {
             ...actor,
             preparation: turn.preparation,
           });
-          const stored = turn.preparation as { result: Readonly<Record<string, unknown>> };
-          return { preparedTarget: stored.result, projection };
+          const stored = turn.preparation as { result: Partial<W> };
+          return { ...stored.result, authorityTransition };
         }
-        const preparedTarget = await work(trx, { turn, request });
-        const projection = await turns.prepareAuthorityTransition(trx, {
+        const preparedTarget = await work(trx, { turn, request, preparedTarget: {} });
+        const authorityTransition = await turns.prepareAuthorityTransition(trx, {
           ...actor,
           preparation: { request, result: preparedTarget },
         });
-        return { preparedTarget, projection };
+        return { ...preparedTarget, authorityTransition };
       });
     } catch (error) {
       const code = codeOf(error);
@@ -292,21 +347,49 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
     }
   }
 
+  /** The membership change of a commit, in the commit's transaction; its result joins the work's. */
+  async function mutateMembership<W extends WorkResult>(
+    trx: AuthorityTransaction,
+    actor: Actor,
+    request: RoomAuthorityDomainRequest,
+    mutation: RoomAuthorityMembershipMutation<W>,
+    result: W,
+  ): Promise<WorkResult> {
+    const event = result.event as { eventId?: unknown } | null | undefined;
+    const { change } = await deps.membership.withPrivateRoomMembershipMutationInTransaction({
+      trx,
+      roomId: request.roomId,
+      transitionId: request.transitionId,
+      operationKind: mutation.operationKind,
+      actorUserId: actor.userId,
+      actorDeviceId: request.deviceId,
+      evidence: {
+        deliveryOperationId: request.operationId,
+        ...(event?.eventId === undefined ? {} : { eventId: event.eventId }),
+        ...mutation.evidence?.(result),
+      },
+      fn: async (context) => ({ change: await mutation.fn(context, result) }),
+    });
+    const { insertedMember, ...rest } = change;
+    return {
+      ...result,
+      ...rest,
+      ...(insertedMember === undefined ? {} : { member: insertedMember }),
+    };
+  }
+
   /**
-   * The commit phase: the work stores the operation's change and returns its accepted result;
-   * the receipt built from it commits the turn. A turn already committed answers with its stored
-   * receipt when the request is the same, and `extra` is then null.
+   * The commit phase: the work stores the operation's change and returns its result, the
+   * membership mutation follows in the same transaction, and the receipt built from the accepted
+   * result commits the turn. A turn already committed answers with its stored receipt when the
+   * request is the same.
    */
-  async function commit<R>(
-    options: DomainPhaseOptions,
-    work: (trx: AuthorityTransaction, context: CommitWorkContext) => Promise<CommitWorkResult<R>>,
-  ): Promise<{
-    result: Readonly<Record<string, unknown>>;
-    extra: R | null;
-    projection: Projection;
-  }> {
-    const request = roomAuthorityDomainRequest(options.data, options.executionKind);
-    const actor = { userId: options.userId, socket: options.socket, data: options.data };
+  async function commit<W extends WorkResult>(
+    actor: Actor,
+    request: RoomAuthorityDomainRequest,
+    mutation: RoomAuthorityMembershipMutation<W> | undefined,
+    work: (trx: AuthorityTransaction, context: RoomAuthorityWorkContext) => Promise<W>,
+  ): Promise<RoomAuthorityDomainResult<W>> {
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const turn = await turns.assertAuthorityTransitionInTransaction(trx, {
         ...actor,
@@ -315,12 +398,12 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
       });
       requireRoomAuthorityDomainSubject(turn, request);
       if (turn.state === 'committed') {
-        const projection = await turns.commitAuthorityTransitionInTransaction(trx, {
+        const authorityTransition = await turns.commitAuthorityTransitionInTransaction(trx, {
           ...actor,
           receipt: turn.accepted_receipt,
         });
-        const receipt = turn.accepted_receipt as { result: Readonly<Record<string, unknown>> };
-        return { result: receipt.result, extra: null, projection };
+        const receipt = turn.accepted_receipt as { result: Partial<W> };
+        return { ...receipt.result, authorityTransition };
       }
       // The executor seals what the prepare handed out; a target it altered binds nothing.
       const preparation = turn.preparation as { result?: unknown } | null;
@@ -333,13 +416,16 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
           'room authority sealed target differs from its preparation',
         );
       }
-      const done = await work(trx, {
+      const worked = await work(trx, {
         turn,
         request,
         preparedTarget: turn.prepared_target as Readonly<Record<string, unknown>>,
       });
-      const result = roomAuthorityAcceptedResult(done.accepted);
-      const projection = await turns.commitAuthorityTransitionInTransaction(trx, {
+      const done =
+        mutation === undefined || worked.replayed === true
+          ? worked
+          : await mutateMembership(trx, actor, request, mutation, worked);
+      const authorityTransition = await turns.commitAuthorityTransitionInTransaction(trx, {
         ...actor,
         receipt: {
           serverProfileId: request.serverProfileId,
@@ -348,14 +434,37 @@ export function createRoomAuthorityDomain(deps: RoomAuthorityDomainDependencies)
           roomId: request.roomId,
           roomIncarnationId: turn.room_incarnation_id,
           executionKind: request.executionKind,
-          result,
+          result: roomAuthorityAcceptedResult(done),
         },
       });
-      return { result, extra: done.extra, projection };
+      return { ...(done as Partial<W>), authorityTransition };
     });
   }
 
-  return Object.freeze({ prepare, commit });
+  /**
+   * One phase of a room authority operation: binds the request to the caller's turn and runs the
+   * work in the turn's authority write transaction (see `prepare` and `commit`).
+   */
+  async function runRoomAuthorityDomainTransaction<W extends WorkResult>(
+    options: RoomAuthorityDomainOptions<W>,
+    work: (trx: AuthorityTransaction, context: RoomAuthorityWorkContext) => Promise<W>,
+  ): Promise<RoomAuthorityDomainResult<W>> {
+    const request = roomAuthorityDomainRequest(options.data, options.executionKind);
+    const actor: Actor = {
+      userId: options.userId,
+      socket: options.socket as AuthoritySocket,
+      data: options.data,
+    };
+    if (options.phase === 'prepare') {
+      if (options.membershipMutation !== undefined) {
+        throw new TypeError('a membership mutation runs only in the commit phase');
+      }
+      return prepare(actor, request, work);
+    }
+    return commit(actor, request, options.membershipMutation, work);
+  }
+
+  return Object.freeze({ runRoomAuthorityDomainTransaction });
 }
 
 export type RoomAuthorityDomain = ReturnType<typeof createRoomAuthorityDomain>;

@@ -19,15 +19,17 @@ import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
-  authorityHead,
   memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   runMemberCommit,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
@@ -38,7 +40,7 @@ const COMMIT_LABEL = 'e2eeCommitRoomConversationDeviceRemove';
 export interface RoomDeviceRemoveDependencies {
   readonly serverProfileId: string;
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -59,8 +61,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
   requireDependencies('createRoomDeviceRemove', deps, [
     'serverProfileId',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.requireActiveRoomMlsDevice',
     'records.mapExternalJoinInfoFromGroupRow',
@@ -108,8 +109,14 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     refuseSelfTarget(committerDeviceId, targetDeviceId);
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -152,7 +159,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
         return { ...slot, committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex };
       },
     );
-    return { ...authorityHead(projection), ...preparedTarget };
+    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationDeviceRemove(input: OperationInput) {

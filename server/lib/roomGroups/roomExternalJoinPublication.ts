@@ -24,8 +24,10 @@ import {
 } from '../e2eeDelivery/observerState.js';
 import type { AuthoritySocket } from '../roomAuthority/roomAuthorityTurns.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
-import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import {
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 import type { RoomGroupRequest } from './roomGroupCreation.js';
 
@@ -94,8 +96,7 @@ export interface RoomExternalJoinPublicationDependencies {
 export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicationDependencies) {
   requireDependencies('createRoomExternalJoinPublication', deps, [
     'getServerProfileId',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'store.lockGroupRow',
     'records.mapExternalJoinInfoFromGroupRow',
     'commits.replaceGroupEpoch',
@@ -219,8 +220,8 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       executionKind: 'room_external_join_publish' as const,
     };
 
-    const { preparedTarget, projection: prepared } = await deps.domain.prepare(
-      options,
+    const preparation = await deps.domain.runRoomAuthorityDomainTransaction(
+      { ...options, phase: 'prepare' },
       async (trx) => {
         await deps.requireRoomAccess({
           userId: input.userId,
@@ -310,6 +311,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       },
     );
 
+    const { authorityTransition: prepared, ...preparedTarget } = preparation;
     const sealed = (await deps.sealPreparedTarget({
       userId: input.userId,
       socket: input.socket,
@@ -324,8 +326,12 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       },
     })) as Readonly<Record<string, unknown>>;
 
-    const outcome = await deps.domain.commit(
-      { ...options, data: { ...data, expectedTransitionRevision: sealed.transitionRevision } },
+    const result = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        ...options,
+        data: { ...data, expectedTransitionRevision: sealed.transitionRevision },
+        phase: 'commit',
+      },
       async (trx) => {
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await store.lockGroupRow(trx, roomId, groupBytes);
@@ -368,23 +374,20 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
           .executeTakeFirstOrThrow();
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         return {
-          accepted: {
-            event: null,
-            group: deps.records.mapGroupRow(groupRow),
-            externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
-            publication: mapExternalJoinPublicationRow(committed),
-          },
-          extra: null,
+          event: null,
+          group: deps.records.mapGroupRow(groupRow),
+          externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
+          publication: mapExternalJoinPublicationRow(committed),
         };
       },
     );
     return {
-      ...roomAuthorityReplyHead(outcome.projection),
+      ...roomAuthorityReplyHead(result.authorityTransition),
       serverProfileId,
       roomId,
       mlsGroupId,
-      externalJoinInfo: outcome.result.externalJoinInfo,
-      publication: outcome.result.publication,
+      externalJoinInfo: result.externalJoinInfo,
+      publication: result.publication,
     };
   }
 

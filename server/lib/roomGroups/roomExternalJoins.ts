@@ -5,7 +5,7 @@
 // group's current sequence and epoch and records an attempt with the exact authenticated data;
 // the commit is admitted only when the observer's roster after it differs from the active
 // roster by exactly the change the join names.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   createAuthenticatedData,
@@ -37,14 +37,27 @@ import type { RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type { PrivateRoomGroupPort, RoomAdmissionBinding } from './privateRoomGroupPort.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
-import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import {
+  membershipEffectOfEvent,
+  roomAuthorityPreparedReply,
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupRequest } from './roomGroupCreation.js';
 import type { RosterEntry, RoomGroupCommits } from './roomGroupCommits.js';
 
 export const ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE = 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE';
 
 type JoinKind = 'join' | 'resync' | 'pending_add';
+
+/** What a join commit's work hands the reply and a pending add's membership mutation. */
+type ExternalJoinCommit = {
+  readonly event: Readonly<Record<string, unknown>>;
+  readonly group: unknown;
+  readonly externalJoinInfo: unknown;
+  readonly admissionAuthorizationId: string | null;
+  readonly fanout: readonly unknown[];
+};
 
 export interface RoomExternalJoinDependencies {
   readonly getServerProfileId: () => string;
@@ -308,8 +321,7 @@ export async function readGenesisCreatorDevice(trx: DeliveryTransaction, group: 
 export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   requireDependencies('createRoomExternalJoins', deps, [
     'getServerProfileId',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'store.lockGroupRow',
     'records.requireExternalJoinInfoFromGroupRow',
     'commits.checkCommit',
@@ -471,8 +483,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       ? parseUuidId(data.authorizationId, 'authorizationId')
       : null;
     const executionKind = pendingAdd ? 'room_pending_add' : 'room_external_join';
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      { userId: input.userId, socket: input.socket, data, executionKind, phase: 'prepare' },
       async (trx, { turn }) => {
         await store.requireTrustedDevice(trx, {
           serverProfileId,
@@ -584,9 +596,9 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       },
     );
     // The resync leaf travels in the turn's preparation, which the executor seals.
-    const reply: Record<string, unknown> = { ...preparedTarget };
+    const reply: Record<string, unknown> = roomAuthorityPreparedReply(prepared);
     delete reply.resyncLeafIndex;
-    return { ...roomAuthorityReplyHead(projection), ...reply, joinerDeviceId };
+    return { ...reply, joinerDeviceId };
   }
 
   /** Marks a prepared join attempt stale, dropping the prepared context it held. */
@@ -636,9 +648,33 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     const ratchetTree =
       data.ratchetTree === null ? null : requireBase64Url(data.ratchetTree, 'ratchetTree');
     const executionKind = pendingAdd ? 'room_pending_add' : 'room_external_join';
-    const outcome = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind },
-      async (trx, { turn }) => {
+    const result = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind,
+        phase: 'commit',
+        // A pending-add joiner becomes the room's member by the authorization it was admitted by.
+        ...(pendingAdd
+          ? {
+              membershipMutation: {
+                operationKind: 'external_join',
+                fn: async (context, joined: ExternalJoinCommit) => ({
+                  insertedMember: await privateRooms.admitPendingMember(context, {
+                    effect: 'add_member',
+                    ...membershipEffectOfEvent(joined.event, {
+                      userId: input.userId,
+                      removedLeafIndexes: [],
+                    }),
+                    admissionAuthorizationId: joined.admissionAuthorizationId as string,
+                  }),
+                }),
+              },
+            }
+          : {}),
+      },
+      async (trx, { turn }): Promise<ExternalJoinCommit> => {
         await store.requireTrustedDevice(trx, {
           serverProfileId,
           userId: input.userId,
@@ -793,39 +829,18 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           } as never)
           .where('attempt_id' as never, '=', attempt.attempt_id as never)
           .execute();
-        let member: Readonly<Record<string, unknown>> | null = null;
-        if (pendingAdd && binding !== null) {
-          member = await privateRooms.admitPendingMember(trx as AuthorityTransaction, {
-            roomId,
-            eventId: stored.event.eventId,
-            userId: input.userId,
-            effect: 'add_member',
-            expectedEpoch: epoch,
-            expectedGroupSequence: groupSequence,
-            canonicalDeltaHash: createHash('sha256')
-              .update(decodeBase64Url('mlsMessage', mlsMessage))
-              .digest('base64url'),
-            removedLeafIndexes: [],
-            admissionAuthorizationId: binding.authorizationId,
-            operationId: turn.operation_id,
-            transitionId: turn.transition_id,
-          });
-        }
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         return {
-          accepted: {
-            event: stored.event,
-            group: deps.records.mapGroupRow(groupRow),
-            externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
-            member,
-          },
-          extra: encryptedRoomEventAvailableFanout(serverProfileId, stored),
+          event: stored.event,
+          group: deps.records.mapGroupRow(groupRow),
+          externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
+          admissionAuthorizationId: binding?.authorizationId ?? null,
+          fanout: encryptedRoomEventAvailableFanout(serverProfileId, stored),
         };
       },
     );
-    const { result, extra, projection } = outcome;
     return {
-      ...roomAuthorityReplyHead(projection),
+      ...roomAuthorityReplyHead(result.authorityTransition),
       serverProfileId,
       roomId,
       joinerDeviceId,
@@ -834,7 +849,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       event: result.event,
       group: result.group,
       externalJoinInfo: result.externalJoinInfo,
-      postAckFanout: extra ?? [],
+      postAckFanout: result.fanout ?? [],
     };
   }
 

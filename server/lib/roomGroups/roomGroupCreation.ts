@@ -7,7 +7,7 @@
 // produced; only then are the group, its creator's leaf, its observer state and the commit as
 // event 1 stored. A private room's group is created by its pending creator under the reserved
 // owner self-authorization, which finalizes the room's bootstrap.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   createAuthenticatedData,
@@ -55,8 +55,12 @@ import type {
   PrivateRoomGroupPort,
   ReservedOwnerSelfAuthorization,
 } from './privateRoomGroupPort.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
-import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import {
+  membershipEffectOfEvent,
+  roomAuthorityPreparedReply,
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { normalizeObservedMembers } from './roomGroupCommits.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 
@@ -102,6 +106,15 @@ export interface RoomGroupCreationDependencies {
   ) => Promise<{ deliveryDevices: DeliveryDevice[] }>;
 }
 
+/** What a create commit's work hands the reply and a private room's membership mutation. */
+type CreatedRoomGroup = {
+  readonly event: Readonly<Record<string, unknown>>;
+  readonly group: unknown;
+  readonly externalJoinInfo: unknown;
+  readonly deliveryDevices: readonly DeliveryDevice[];
+  readonly availability: readonly { readonly deviceId: string }[];
+};
+
 export interface RoomGroupRequest {
   readonly userId: string;
   readonly socket: AuthoritySocket;
@@ -145,16 +158,11 @@ function isPrivateFlag(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-function sha256Base64Url(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('base64url');
-}
-
 export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
   requireDependencies('createRoomGroupCreation', deps, [
     'getServerProfileId',
     'dialect',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'store.requireTrustedDevice',
     'records.mapGroupRow',
     'commits.checkCommit',
@@ -320,8 +328,14 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     const deviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const authorizationId = parseNullableUuid(data.authorizationId, 'authorizationId');
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: 'room_bootstrap' },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: 'room_bootstrap',
+        phase: 'prepare',
+      },
       async (trx, { turn }) => {
         await store.requireTrustedDevice(trx, {
           serverProfileId,
@@ -415,8 +429,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       },
     );
     return {
-      ...roomAuthorityReplyHead(projection),
-      ...preparedTarget,
+      ...roomAuthorityPreparedReply(prepared),
       requesterDeviceId: deviceId,
     };
   }
@@ -467,9 +480,42 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       deviceId,
       clientEventId,
     });
-    const outcome = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: 'room_bootstrap' },
-      async (trx, { turn, preparedTarget }) => {
+    const result = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: 'room_bootstrap',
+        phase: 'commit',
+        // A private room's creator becomes its owner member, and the bootstrap is final.
+        ...(authorizationId === null
+          ? {}
+          : {
+              membershipMutation: {
+                operationKind: 'bootstrap_owner',
+                fn: async (context, created: CreatedRoomGroup) => {
+                  const member = await privateRooms.finalizePrivateRoomBootstrap(context, {
+                    effect: 'bootstrap_owner',
+                    ...membershipEffectOfEvent(created.event, {
+                      userId: input.userId,
+                      removedLeafIndexes: [],
+                    }),
+                    admissionAuthorizationId: authorizationId,
+                  });
+                  const bootstrap =
+                    await deps.enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
+                      context.trx as DeliveryTransaction,
+                      { roomId, bootstrapEventId: created.event.eventId as number },
+                    );
+                  return {
+                    insertedMember: member,
+                    deliveryDevices: [...created.deliveryDevices, ...bootstrap.deliveryDevices],
+                  };
+                },
+              },
+            }),
+      },
+      async (trx, { turn, preparedTarget }): Promise<CreatedRoomGroup> => {
         await store.requireTrustedDevice(trx, {
           serverProfileId,
           userId: input.userId,
@@ -650,53 +696,22 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           } as never)
           .where('attempt_id' as never, '=', attempt.attempt_id as never)
           .execute();
-        let member: Readonly<Record<string, unknown>> | null = null;
-        if (reserved !== null) {
-          member = await privateRooms.finalizePrivateRoomBootstrap(trx as AuthorityTransaction, {
-            roomId,
-            eventId: stored.event.eventId,
-            userId: input.userId,
-            effect: 'bootstrap_owner',
-            expectedEpoch: GENESIS_EPOCH,
-            expectedGroupSequence: GENESIS_SEQUENCE,
-            canonicalDeltaHash: sha256Base64Url(decodeBase64Url('mlsMessage', mlsMessage)),
-            removedLeafIndexes: [],
-            admissionAuthorizationId: reserved.authorizationId,
-            operationId: turn.operation_id,
-            transitionId: turn.transition_id,
-          });
-          const bootstrap = await deps.enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
-            trx,
-            { roomId, bootstrapEventId: stored.event.eventId },
-          );
-          stored.deliveryDevices.push(...bootstrap.deliveryDevices);
-        }
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
-        const group = deps.records.mapGroupRow(groupRow);
-        const externalJoinInfo = deps.records.mapExternalJoinInfoFromGroupRow(groupRow);
-        const availability = context.identityAuthority.devices
-          .filter((device) => device.trustState === 'trusted' && device.deviceId !== deviceId)
-          .map((device) => ({ deviceId: device.deviceId }));
         return {
-          accepted: { event: stored.event, group, externalJoinInfo, member },
-          extra: {
-            fanout: [
-              ...encryptedRoomEventAvailableFanout(serverProfileId, stored),
-              {
-                event: ROOM_MLS_GROUP_AVAILABLE_EVENT,
-                targets: availability,
-                data: { serverProfileId, roomId, group },
-              },
-            ],
-            privateOwner: reserved === null ? null : input.userId,
-          },
+          event: stored.event,
+          group: deps.records.mapGroupRow(groupRow),
+          externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
+          deliveryDevices: stored.deliveryDevices,
+          availability: context.identityAuthority.devices
+            .filter((device) => device.trustState === 'trusted' && device.deviceId !== deviceId)
+            .map((device) => ({ deviceId: device.deviceId })),
         };
       },
     );
-    const { result, extra, projection } = outcome;
-    const owner = extra?.privateOwner ?? null;
+    // Only the commit that created the group pushes it; a repeated one answers from the receipt.
+    const created = result.deliveryDevices !== undefined;
     return {
-      ...roomAuthorityReplyHead(projection),
+      ...roomAuthorityReplyHead(result.authorityTransition),
       serverProfileId,
       roomId,
       requesterDeviceId: deviceId,
@@ -704,14 +719,26 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       group: result.group,
       externalJoinInfo: result.externalJoinInfo,
       event: result.event,
-      postAckFanout: extra?.fanout ?? [],
-      postAckTask:
-        owner === null
-          ? null
-          : async () => {
-              await privateRooms.publishCommittedPrivateRoomBootstrap(roomId);
-              await privateRooms.publishCreatedPrivateRoomInvites(roomId, owner);
+      postAckFanout: created
+        ? [
+            ...encryptedRoomEventAvailableFanout(serverProfileId, {
+              event: result.event,
+              deliveryDevices: result.deliveryDevices,
+            }),
+            {
+              event: ROOM_MLS_GROUP_AVAILABLE_EVENT,
+              targets: result.availability,
+              data: { serverProfileId, roomId, group: result.group },
             },
+          ]
+        : [],
+      postAckTask:
+        created && authorizationId !== null
+          ? async () => {
+              await privateRooms.publishCommittedPrivateRoomBootstrap(roomId);
+              await privateRooms.publishCreatedPrivateRoomInvites(roomId, input.userId);
+            }
+          : null,
     };
   }
 

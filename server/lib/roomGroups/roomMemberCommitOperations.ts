@@ -1,15 +1,17 @@
 // What the member commit operations of a room group (self update, device leaf removal, member
-// removal, the drain of a self leave, identity replacement) share: the operation input, the room
-// authority domain they run in, the prepared slot of a commit (the group's next sequence at its
-// current epoch, with the authenticated data the commit must carry), the commit step every one of
-// them runs (a replay answered from the stored event, else the operation's checks, the observer's
-// validation against the operation's roster rule, the stored event and the operation's own
-// change after it) and the reply every commit begins with.
+// removal, the drain of a self leave, identity replacement) share: the operation input, the
+// prepared slot of a commit (the group's next sequence at its current epoch, with the
+// authenticated data the commit must carry), the commit step every one of them runs as the commit
+// phase of its turn (a replay answered from the stored event, else the operation's checks, the
+// observer's validation against the operation's roster rule, the stored event, the operation's
+// own change after it and the membership change the domain runs) and the reply every commit
+// begins with.
 import {
   createAuthenticatedData,
   encodeBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
+import type { EncryptedRoomEvent } from '../e2eeDelivery/deliveryRecords.js';
 import { normalizePreparedRoomConversationContext } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, storedBytes } from '../e2eeDelivery/deliveryTables.js';
@@ -27,6 +29,11 @@ import type {
   RoomMemberCommits,
 } from './roomMemberCommits.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
+import {
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+  type RoomAuthorityMembershipMutation,
+} from './roomAuthorityDomainTransaction.js';
 
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
 
@@ -37,39 +44,6 @@ export interface OperationInput {
   readonly data: unknown;
 }
 
-export interface DomainPhaseOptions {
-  readonly userId: string;
-  readonly socket: unknown;
-  readonly data: Record<string, unknown>;
-  readonly executionKind: RoomAuthorityExecutionKind;
-}
-
-type Projection = Readonly<Record<string, unknown>>;
-
-/**
- * The room authority domain: each phase runs its work in the authority write transaction of the
- * caller's turn and records the outcome in it (the prepared target at prepare, the receipt of the
- * accepted result at commit). A repeated phase answers from the turn, and a commit answered so
- * has no `extra`.
- */
-export interface RoomAuthorityDomainPort {
-  prepare(
-    options: DomainPhaseOptions,
-    work: (trx: DeliveryTransaction) => Promise<Readonly<Record<string, unknown>>>,
-  ): Promise<{ preparedTarget: Readonly<Record<string, unknown>>; projection: Projection }>;
-  commit<R>(
-    options: DomainPhaseOptions,
-    work: (
-      trx: DeliveryTransaction,
-      context: { readonly preparedTarget: Readonly<Record<string, unknown>> },
-    ) => Promise<{ accepted: Readonly<Record<string, unknown>>; extra: R }>,
-  ): Promise<{
-    result: Readonly<Record<string, unknown>>;
-    extra: R | null;
-    projection: Projection;
-  }>;
-}
-
 export interface RoomAccess {
   requireRoomAccess(args: {
     userId: string;
@@ -78,16 +52,6 @@ export interface RoomAccess {
     surface: string;
     queryDb: unknown;
   }): Promise<unknown>;
-}
-
-/** The reply's authority head, taken from the recorded turn. */
-export function authorityHead(authorityTransition: Projection) {
-  return {
-    authorityTransition,
-    roomIncarnationId: authorityTransition.roomIncarnationId,
-    serverAuthorityRevision: authorityTransition.serverAuthorityRevision,
-    expectedTransitionRevision: authorityTransition.transitionRevision,
-  };
 }
 
 /** The room's group row, locked; a room without a group has nothing to commit to. */
@@ -166,11 +130,26 @@ export interface MemberCommitPlan {
   readonly cachedProposals?: readonly string[];
   /** Fails unless the observer's roster after the commit is what the operation allows. */
   readonly checkRoster: (prior: readonly RosterLeaf[], observed: readonly RosterLeaf[]) => void;
+  /** The leaves the commit removes, which the membership mutation's effect names. */
+  readonly removedLeafIndexes?: readonly number[];
   /** The operation's own change once the event is stored; its fields join the accepted result. */
   readonly afterAccept?: (
     accepted: AcceptedRoomCommit,
   ) => Promise<Readonly<Record<string, unknown>>>;
 }
+
+/** What the commit step's work returns to the domain and its membership mutation. */
+export type MemberCommitWork = {
+  readonly event: EncryptedRoomEvent;
+  readonly externalJoinInfo: unknown;
+  readonly deliveryDevices: readonly DeliveryDevice[];
+  /** This request stored the commit. */
+  readonly stored?: true;
+  /** The commit was stored before, with its membership change. */
+  readonly replayed?: true;
+  readonly removedLeafIndexes?: readonly number[];
+  readonly [field: string]: unknown;
+};
 
 export interface MemberCommitStep {
   readonly executionKind: RoomAuthorityExecutionKind;
@@ -181,6 +160,8 @@ export interface MemberCommitStep {
   ) => Promise<MemberCommitPlan>;
   /** Fields a replayed commit answers with beside its stored event. */
   readonly replayFields?: (trx: DeliveryTransaction) => Promise<Readonly<Record<string, unknown>>>;
+  /** The change of private-room membership the stored commit makes. */
+  readonly membershipMutation?: RoomAuthorityMembershipMutation<MemberCommitWork>;
 }
 
 export interface MemberCommitOutcome {
@@ -200,7 +181,7 @@ export interface MemberCommitOutcome {
  */
 export async function runMemberCommit(
   deps: {
-    domain: RoomAuthorityDomainPort;
+    domain: RoomAuthorityDomain;
     store: DeliveryStore;
     records: RecordMappers;
     commits: RoomMemberCommits;
@@ -211,19 +192,27 @@ export async function runMemberCommit(
 ): Promise<MemberCommitOutcome> {
   const { store } = deps;
   const data = input.data as Record<string, unknown>;
-  const { result, extra, projection } = await deps.domain.commit(
-    { userId: input.userId, socket: input.socket, data, executionKind: step.executionKind },
+  const result = await deps.domain.runRoomAuthorityDomainTransaction<MemberCommitWork>(
+    {
+      userId: input.userId,
+      socket: input.socket,
+      data,
+      executionKind: step.executionKind,
+      phase: 'commit',
+      ...(step.membershipMutation === undefined
+        ? {}
+        : { membershipMutation: step.membershipMutation }),
+    },
     async (trx, context) => {
       const replay = await deps.commits.loadCommittedRoomCommitReplay(trx, commit, input.userId);
       if (replay !== null) {
         const group = await store.readGroupRow(trx, commit.roomId, { forUpdate: false });
         return {
-          accepted: {
-            event: replay,
-            externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
-            ...(await step.replayFields?.(trx)),
-          },
-          extra: { deliveryDevices: [] as readonly DeliveryDevice[], stored: false },
+          event: replay,
+          externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(group),
+          ...(await step.replayFields?.(trx)),
+          deliveryDevices: [],
+          replayed: true,
         };
       }
       const plan = await step.plan(trx, context);
@@ -243,21 +232,23 @@ export async function runMemberCommit(
         ...(plan.external === undefined ? {} : { external: plan.external }),
       });
       return {
-        accepted: {
-          event: accepted.event,
-          externalJoinInfo: accepted.externalJoinInfo,
-          ...(await plan.afterAccept?.(accepted)),
-        },
-        extra: { deliveryDevices: accepted.deliveryDevices, stored: true },
+        event: accepted.event,
+        externalJoinInfo: accepted.externalJoinInfo,
+        ...(await plan.afterAccept?.(accepted)),
+        ...(plan.removedLeafIndexes === undefined
+          ? {}
+          : { removedLeafIndexes: plan.removedLeafIndexes }),
+        deliveryDevices: accepted.deliveryDevices,
+        stored: true,
       };
     },
   );
   return {
     commit,
     result,
-    projection,
-    deliveryDevices: extra?.deliveryDevices ?? [],
-    stored: extra?.stored === true,
+    projection: result.authorityTransition,
+    deliveryDevices: result.deliveryDevices ?? [],
+    stored: result.stored === true,
   };
 }
 
@@ -265,7 +256,7 @@ export async function runMemberCommit(
 export function memberCommitReply(outcome: MemberCommitOutcome) {
   const { commit, result } = outcome;
   return {
-    ...authorityHead(outcome.projection),
+    ...roomAuthorityReplyHead(outcome.projection),
     serverProfileId: commit.base.serverProfileId,
     roomId: commit.roomId,
     mlsGroupId: commit.mlsGroupId,

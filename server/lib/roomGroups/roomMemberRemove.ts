@@ -18,22 +18,24 @@ import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
 import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import {
-  removalOfCommittedMember,
+  memberRemovalMutation,
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
-  authorityHead,
   memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   runMemberCommit,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 
 export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
@@ -92,7 +94,7 @@ export interface RoomMemberRemoveDependencies {
   readonly serverProfileId: string;
   readonly dialect: 'sqlite' | 'postgres';
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -106,8 +108,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     'serverProfileId',
     'dialect',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.requireRoomConversation',
     'roster.listActiveRoomMlsLeafRowsForGroup',
@@ -205,8 +206,14 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     const ownerDeviceId = parseUuidId(data.ownerDeviceId, 'ownerDeviceId');
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -244,7 +251,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
         };
       },
     );
-    return { ...authorityHead(projection), ...preparedTarget };
+    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationMemberRemove(input: OperationInput) {
@@ -260,6 +267,11 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
     const outcome = await runMemberCommit(deps, input, commit, {
       executionKind: EXECUTION_KIND,
+      membershipMutation: memberRemovalMutation(deps.membership, {
+        effect: 'remove_member',
+        userId: targetUserId,
+        drainedPendingSelfRemoveIds: [],
+      }),
       plan: async (trx) => {
         await requireActiveOwner(trx, commit.roomId, input.userId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -281,6 +293,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
         );
         return {
           group,
+          removedLeafIndexes,
           checkRoster: (prior, observed) =>
             assertObservedRosterEqualsPriorMinusTarget(
               prior,
@@ -289,17 +302,6 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
               removedLeafIndexes,
               COMMIT_LABEL,
             ),
-          afterAccept: async (accepted) => ({
-            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(
-              trx,
-              removalOfCommittedMember(input, commit, accepted, {
-                effect: 'remove_member',
-                userId: targetUserId,
-                removedLeafIndexes,
-                drainedPendingSelfRemoveIds: [],
-              }),
-            ),
-          }),
         };
       },
     });

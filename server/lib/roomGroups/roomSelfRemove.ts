@@ -17,16 +17,22 @@ import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
+import type {
+  PendingSelfLeave,
+  PrivateRoomMemberRemovalPort,
+} from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
-  authorityHead,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  roomAuthorityReplyHead,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { E2EE_ROOM_MLS_COMMIT_STALE } from './roomMemberCommits.js';
 import {
   PRIVATE_ROOM_MEMBER_NOT_FOUND,
@@ -41,6 +47,12 @@ import {
 } from './roomSelfRemoveRecords.js';
 
 const EXECUTION_KIND = 'room_self_remove';
+
+/** What the checks of a self-remove upload hand its membership mutation. */
+type SelfRemoveUpload = {
+  readonly viableCommitter: unknown;
+  readonly leave: PendingSelfLeave;
+};
 const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemove';
 const UPLOAD_LABEL = 'e2eeUploadRoomConversationMemberSelfRemove';
 
@@ -48,7 +60,7 @@ export interface RoomSelfRemoveDependencies {
   readonly serverProfileId: string;
   readonly dialect: 'sqlite' | 'postgres';
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -66,8 +78,7 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
     'serverProfileId',
     'dialect',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.requireRoomConversation',
     'store.requireActiveRoomMlsDevice',
@@ -136,8 +147,14 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
     const roomId = parseUuidId(data.roomId, 'roomId');
     const leaverDeviceId = parseUuidId(data.leaverDeviceId, 'leaverDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -178,7 +195,7 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
         };
       },
     );
-    return { ...authorityHead(projection), ...preparedTarget };
+    return roomAuthorityPreparedReply(prepared);
   }
 
   async function uploadRoomConversationMemberSelfRemove(input: OperationInput) {
@@ -195,9 +212,41 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
     const mlsGroupId = parseBase64UrlId(data.mlsGroupId, 'mlsGroupId');
     parseUuidId(data.clientEventId, 'clientEventId');
     const proposals = normalizeSelfRemoveProposalUploads(data.selfRemoveProposals);
-    const { result, projection } = await deps.domain.commit(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
-      async (trx, { preparedTarget }) => {
+    const result = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'commit',
+        // The leaver becomes a pending leaver, one pending self-remove row per leaf.
+        membershipMutation: {
+          operationKind: 'self_leave',
+          evidence: (worked: SelfRemoveUpload) => ({
+            targetUserId: input.userId,
+            removedLeafIndexes: worked.leave.leaves.map((leaf) => leaf.leafIndex),
+          }),
+          fn: async (context, worked: SelfRemoveUpload) => {
+            const { pendingSelfRemoveIds } =
+              await deps.membership.beginPendingSelfLeaveInTransaction(context, worked.leave);
+            return {
+              selfRemove: {
+                roomId,
+                mlsGroupId,
+                leaverDeviceId,
+                userId: input.userId,
+                status: 'pending',
+                pendingSelfRemoves: [...pendingSelfRemoveIds],
+                membershipGeneration: worked.leave.membershipGeneration,
+                viableCommitter: worked.viableCommitter,
+                ownerSelfLeave: false,
+                ownerTransfer: null,
+              },
+            };
+          },
+        },
+      },
+      async (trx, { preparedTarget }): Promise<SelfRemoveUpload> => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
           roomId,
@@ -246,14 +295,10 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
           mlsGroupId: groupBytes,
           leaverUserId: input.userId,
         });
-        const { pendingSelfRemoveIds } = await deps.membership.beginPendingSelfLeaveInTransaction(
-          trx,
-          {
-            roomId,
-            operationId: data.operationId as string,
-            transitionId: data.transitionId as string,
-            actorUserId: input.userId,
-            actorDeviceId: leaverDeviceId,
+        deps.schedulePendingRoomLeafRemovalPublication(trx, { roomIds: [roomId] });
+        return {
+          viableCommitter,
+          leave: {
             userId: input.userId,
             membershipGeneration,
             leaves: leaves.map((leaf, index) => ({
@@ -265,29 +310,11 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
               ),
             })),
           },
-        );
-        deps.schedulePendingRoomLeafRemovalPublication(trx, { roomIds: [roomId] });
-        return {
-          accepted: {
-            selfRemove: {
-              roomId,
-              mlsGroupId,
-              leaverDeviceId,
-              userId: input.userId,
-              status: 'pending',
-              pendingSelfRemoves: [...pendingSelfRemoveIds],
-              membershipGeneration,
-              viableCommitter,
-              ownerSelfLeave: false,
-              ownerTransfer: null,
-            },
-          },
-          extra: null,
         };
       },
     );
     return {
-      ...authorityHead(projection),
+      ...roomAuthorityReplyHead(result.authorityTransition),
       serverProfileId: base.serverProfileId,
       roomId,
       leaverDeviceId,

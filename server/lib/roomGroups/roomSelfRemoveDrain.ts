@@ -16,22 +16,24 @@ import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
-  removalOfCommittedMember,
+  memberRemovalMutation,
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
-  authorityHead,
   memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   runMemberCommit,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { PRIVATE_ROOM_MEMBER_NOT_FOUND, readPrivateRoomMemberRow } from './roomMemberRemove.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 import {
@@ -51,7 +53,7 @@ export interface RoomSelfRemoveDrainDependencies {
   readonly serverProfileId: string;
   readonly dialect: 'sqlite' | 'postgres';
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -74,8 +76,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
     'serverProfileId',
     'dialect',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.requireRoomConversation',
     'store.requireActiveRoomMlsDevice',
@@ -173,8 +174,14 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -208,7 +215,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
         };
       },
     );
-    return { ...authorityHead(projection), ...preparedTarget };
+    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
@@ -224,6 +231,11 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
     const outcome = await runMemberCommit(deps, input, commit, {
       executionKind: EXECUTION_KIND,
+      membershipMutation: memberRemovalMutation(deps.membership, {
+        effect: 'self_leave_remove',
+        userId: targetUserId,
+        drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
+      }),
       plan: async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -244,6 +256,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
         const removedLeafIndexes = leaves.map((leaf) => leaf.leafIndex);
         return {
           group,
+          removedLeafIndexes,
           cachedProposals: rows
             .map((row) => row.mlsMessage)
             .filter((message): message is string => message !== null),
@@ -255,17 +268,6 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
               removedLeafIndexes,
               COMMIT_LABEL,
             ),
-          afterAccept: async (accepted) => ({
-            removedMember: await deps.membership.removeMemberFromValidatedEffectInTransaction(
-              trx,
-              removalOfCommittedMember(input, commit, accepted, {
-                effect: 'self_leave_remove',
-                userId: targetUserId,
-                removedLeafIndexes,
-                drainedPendingSelfRemoveIds: pendingSelfRemoveIds,
-              }),
-            ),
-          }),
         };
       },
     });

@@ -17,15 +17,17 @@ import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
-  authorityHead,
   memberCommitReply,
   prepareMemberCommitSlot,
   requireLockedRoomGroup,
   runMemberCommit,
   type OperationInput,
   type RoomAccess,
-  type RoomAuthorityDomainPort,
 } from './roomMemberCommitOperations.js';
+import {
+  roomAuthorityPreparedReply,
+  type RoomAuthorityDomain,
+} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
@@ -34,7 +36,7 @@ const EXECUTION_KIND = 'room_self_update';
 export interface RoomSelfUpdateDependencies {
   readonly serverProfileId: string;
   readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomainPort;
+  readonly domain: RoomAuthorityDomain;
   readonly access: RoomAccess;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
@@ -46,8 +48,7 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
   requireDependencies('createRoomSelfUpdate', deps, [
     'serverProfileId',
     'requireDeliveryReady',
-    'domain.prepare',
-    'domain.commit',
+    'domain.runRoomAuthorityDomainTransaction',
     'access.requireRoomAccess',
     'store.requireRoomConversation',
     'records.mapGroupRow',
@@ -69,8 +70,14 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
     const roomId = parseUuidId(data.roomId, 'roomId');
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const { preparedTarget, projection } = await deps.domain.prepare(
-      { userId: input.userId, socket: input.socket, data, executionKind: EXECUTION_KIND },
+    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+      {
+        userId: input.userId,
+        socket: input.socket,
+        data,
+        executionKind: EXECUTION_KIND,
+        phase: 'prepare',
+      },
       async (trx) => {
         await deps.access.requireRoomAccess({
           userId: input.userId,
@@ -105,7 +112,7 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
         return { ...slot, committerDeviceId };
       },
     );
-    return { ...authorityHead(projection), ...preparedTarget };
+    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationSelfUpdate(input: OperationInput) {

@@ -2,16 +2,20 @@
 // library: the reserved owner self-authorization of a pending bootstrap, the owner's member row
 // and the finalized bootstrap once the group exists, the authorizations that bind a join, the
 // member admitted by a pending-add join, and the pushes after a private room's group was made.
-// Each change runs as a membership mutation inside the caller's authority write transaction.
-import { randomUUID } from 'node:crypto';
+// The membership mutation of a room group commit runs in the caller's authority write transaction,
+// and the member changes run inside it.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { PENDING_PRIVATE_ROOM_INVITE_PAGE_MAX } from '../../../../shared/pendingPrivateRoomInviteContract.js';
 import type {
   MembershipEventEffect,
   PrivateRoomGroupPort,
   RoomAdmissionBinding,
+  RoomMembershipMutationContext,
 } from '../../roomGroups/privateRoomGroupPort.js';
-import type { MembershipTransaction } from './privateRoomMembershipKernel.js';
+import type {
+  MembershipMutationContext,
+  MembershipTransaction,
+} from './privateRoomMembershipKernel.js';
 import type { PrivateRoomServices } from './privateRoomServices.js';
 import { ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE } from './roomAdmissionAuthorization.js';
 import type { AdmissionEvidence } from './roomAdmissionAuthorization.js';
@@ -60,73 +64,50 @@ export function createPrivateRoomGroupAdapter(
   const { kernel, reservations, admissions, effects, reads } = deps.privateRooms;
   const tx = (trx: unknown) => trx as MembershipTransaction;
 
-  // The membership mutation of a committed effect; its operation record keeps the delivery
-  // service's operation and turn as evidence.
-  function mutate<T extends object>(
-    trx: MembershipTransaction,
-    effect: MembershipEventEffect,
-    operationKind: string,
-    fn: Parameters<typeof kernel.withPrivateRoomMembershipMutationInTransaction<T>>[0]['fn'],
-  ) {
-    return kernel.withPrivateRoomMembershipMutationInTransaction<T>({
-      trx,
-      roomId: effect.roomId,
-      operationId: randomUUID(),
-      transitionId: effect.transitionId,
-      operationKind,
-      actorUserId: effect.userId,
-      evidence: { deliveryOperationId: effect.operationId, eventId: effect.eventId },
-      fn,
-    });
-  }
-
+  // Runs inside the membership mutation of the caller's commit.
   async function insertFromEffect(
-    trx: MembershipTransaction,
+    mutation: RoomMembershipMutationContext,
     effect: MembershipEventEffect,
     role: 'owner' | 'member',
   ) {
-    return mutate(
-      trx,
-      effect,
-      role === 'owner' ? 'bootstrap_owner' : 'external_join',
-      async (context) => {
-        const recorded = await effects.recordValidatedMembershipEventEffect(context, {
-          eventId: effect.eventId,
-          userId: effect.userId,
-          effect: effect.effect,
-          expectedEpoch: effect.expectedEpoch,
-          expectedGroupSequence: effect.expectedGroupSequence,
-          canonicalDeltaHash: effect.canonicalDeltaHash,
-          removedLeafIndexes: effect.removedLeafIndexes,
-        });
-        const member = await effects.insertPrivateRoomMemberFromValidatedEffect(context, {
-          effectId: recorded.effectId,
-          eventId: effect.eventId,
-          userId: effect.userId,
-          role,
-          admissionAuthorizationId: effect.admissionAuthorizationId,
-        });
-        if (role === 'owner') {
-          await context.trx
-            .updateTable('private_room_membership_operations')
-            .set({ status: 'completed', completed_at: kernel.nowValue() })
-            .where('room_id', '=', effect.roomId)
-            .where('operation_kind', '=', CREATE_RESERVE_OPERATION_KIND)
-            .where('status', '=', 'pending')
-            .execute();
-          await context.trx
-            .updateTable('rooms')
-            .set({ private_room_bootstrap_state: 'finalized', updated_at: kernel.nowValue() })
-            .where('id', '=', effect.roomId)
-            .where('private_room_bootstrap_state', '=', 'pending')
-            .execute();
-        }
-        return { ...member };
-      },
-    );
+    const context = mutation as MembershipMutationContext;
+    const recorded = await effects.recordValidatedMembershipEventEffect(context, {
+      eventId: effect.eventId,
+      userId: effect.userId,
+      effect: effect.effect,
+      expectedEpoch: effect.expectedEpoch,
+      expectedGroupSequence: effect.expectedGroupSequence,
+      canonicalDeltaHash: effect.canonicalDeltaHash,
+      removedLeafIndexes: effect.removedLeafIndexes,
+    });
+    const member = await effects.insertPrivateRoomMemberFromValidatedEffect(context, {
+      effectId: recorded.effectId,
+      eventId: effect.eventId,
+      userId: effect.userId,
+      role,
+      admissionAuthorizationId: effect.admissionAuthorizationId,
+    });
+    if (role === 'owner') {
+      await context.trx
+        .updateTable('private_room_membership_operations')
+        .set({ status: 'completed', completed_at: kernel.nowValue() })
+        .where('room_id', '=', context.roomId)
+        .where('operation_kind', '=', CREATE_RESERVE_OPERATION_KIND)
+        .where('status', '=', 'pending')
+        .execute();
+      await context.trx
+        .updateTable('rooms')
+        .set({ private_room_bootstrap_state: 'finalized', updated_at: kernel.nowValue() })
+        .where('id', '=', context.roomId)
+        .where('private_room_bootstrap_state', '=', 'pending')
+        .execute();
+    }
+    return { ...member };
   }
 
   const port: PrivateRoomGroupPort = {
+    withPrivateRoomMembershipMutationInTransaction: (request) =>
+      kernel.withPrivateRoomMembershipMutationInTransaction({ ...request, trx: tx(request.trx) }),
     async loadReservedOwnerSelfAuthorization(trx, args) {
       const read =
         await reservations.getStoredReservedOwnerRoomAdmissionAuthorizationByIdForGroupCreate({
@@ -142,7 +123,7 @@ export function createPrivateRoomGroupAdapter(
         >,
       };
     },
-    finalizePrivateRoomBootstrap: (trx, effect) => insertFromEffect(tx(trx), effect, 'owner'),
+    finalizePrivateRoomBootstrap: (context, effect) => insertFromEffect(context, effect, 'owner'),
     async loadActiveAdmissionAuthorization(trx, args) {
       const group = await kernel.getRoomMlsGroup(tx(trx), args.roomId);
       const active = await admissions.getActiveRoomAdmissionAuthorizationForTargetUnderLock({
@@ -166,7 +147,7 @@ export function createPrivateRoomGroupAdapter(
       if (prepared.roomAdmissionAuthorization.authorization.roomId !== args.roomId) unavailable();
       return bindingOf(prepared.roomAdmissionAuthorization);
     },
-    admitPendingMember: (trx, effect) => insertFromEffect(tx(trx), effect, 'member'),
+    admitPendingMember: (context, effect) => insertFromEffect(context, effect, 'member'),
     async publishCommittedPrivateRoomBootstrap(roomId) {
       const members = await kernel.listPrivateRoomMembersForRooms(kernel.db, [roomId]);
       await deps.sendRoomsChangedToUsers(

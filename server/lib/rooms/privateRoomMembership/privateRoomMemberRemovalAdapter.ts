@@ -1,20 +1,13 @@
 // What the ways out of a private room ask of the membership library, answered inside the
-// delivery service's authority write transaction: a leaver's pending self-remove rows and its
-// "pending_leave" state, and the deletion of a member from the validated effect of a stored
-// removal commit, which also settles the drained self-remove rows. Each runs as a membership
-// mutation whose operation record keeps the delivery operation and the stored event as evidence.
+// membership mutation that the delivery service's turn runs: a leaver's pending self-remove rows
+// and its "pending_leave" state, and the deletion of a member from the validated effect of a
+// stored removal commit, which also settles the drained self-remove rows.
 // After the commit the room's members get a fresh directory, and so does the removed user, whose
 // list must lose the room.
 import { randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import type {
-  MembershipChangeActor,
-  PrivateRoomMemberRemovalPort,
-} from '../../roomGroups/privateRoomMemberRemovalPort.js';
-import type {
-  MembershipMutationContext,
-  MembershipTransaction,
-} from './privateRoomMembershipKernel.js';
+import type { PrivateRoomMemberRemovalPort } from '../../roomGroups/privateRoomMemberRemovalPort.js';
+import type { MembershipMutationContext } from './privateRoomMembershipKernel.js';
 import type { PrivateRoomServices } from './privateRoomServices.js';
 
 export const PRIVATE_ROOM_MEMBERSHIP_CHANGED_REASON = 'private-room-membership-changed';
@@ -37,110 +30,71 @@ export function createPrivateRoomMemberRemovalAdapter(
   ]);
   const { kernel, effects } = deps.privateRooms;
 
-  function mutate<T extends object>(
-    trx: unknown,
-    actor: MembershipChangeActor,
-    operationKind: string,
-    evidence: Readonly<Record<string, unknown>>,
-    fn: (context: MembershipMutationContext) => Promise<T>,
-  ) {
-    return kernel.withPrivateRoomMembershipMutationInTransaction<T>({
-      trx: trx as MembershipTransaction,
-      roomId: actor.roomId,
-      operationId: randomUUID(),
-      transitionId: actor.transitionId,
-      operationKind,
-      actorUserId: actor.actorUserId,
-      actorDeviceId: actor.actorDeviceId,
-      evidence: { deliveryOperationId: actor.operationId, ...evidence },
-      fn,
-    });
-  }
-
   const port: PrivateRoomMemberRemovalPort = {
-    async removeMemberFromValidatedEffectInTransaction(trx, removal) {
-      const result = await mutate(
-        trx,
-        removal,
-        removal.effect === 'remove_member' ? 'remove_member' : 'self_leave',
-        { eventId: removal.eventId, targetUserId: removal.userId },
-        async (context) => {
-          const recorded = await effects.recordValidatedMembershipEventEffect(context, {
-            eventId: removal.eventId,
-            userId: removal.userId,
-            effect: removal.effect,
-            expectedEpoch: removal.expectedEpoch,
-            expectedGroupSequence: removal.expectedGroupSequence,
-            canonicalDeltaHash: removal.canonicalDeltaHash,
-            removedLeafIndexes: removal.removedLeafIndexes,
-          });
-          const removed = await effects.deletePrivateRoomMemberFromValidatedEffect(context, {
-            effectId: recorded.effectId,
-            eventId: removal.eventId,
-            userId: removal.userId,
-          });
-          if (removal.drainedPendingSelfRemoveIds.length > 0) {
-            await context.trx
-              .updateTable('private_room_pending_self_removes')
-              .set({
-                status: 'drained',
-                drained_event_id: removal.eventId,
-                drained_at: kernel.nowValue(),
-              })
-              .where('room_id', '=', removal.roomId)
-              .where('user_id', '=', removal.userId)
-              .where('pending_self_remove_id', 'in', [...removal.drainedPendingSelfRemoveIds])
-              .where('status', '=', 'pending')
-              .execute();
-          }
-          return { ...removed };
-        },
-      );
+    async removeMemberFromValidatedEffectInTransaction(mutation, removal) {
+      const context = mutation as MembershipMutationContext;
+      const recorded = await effects.recordValidatedMembershipEventEffect(context, {
+        eventId: removal.eventId,
+        userId: removal.userId,
+        effect: removal.effect,
+        expectedEpoch: removal.expectedEpoch,
+        expectedGroupSequence: removal.expectedGroupSequence,
+        canonicalDeltaHash: removal.canonicalDeltaHash,
+        removedLeafIndexes: removal.removedLeafIndexes,
+      });
+      const removed = await effects.deletePrivateRoomMemberFromValidatedEffect(context, {
+        effectId: recorded.effectId,
+        eventId: removal.eventId,
+        userId: removal.userId,
+      });
+      if (removal.drainedPendingSelfRemoveIds.length > 0) {
+        await context.trx
+          .updateTable('private_room_pending_self_removes')
+          .set({
+            status: 'drained',
+            drained_event_id: removal.eventId,
+            drained_at: kernel.nowValue(),
+          })
+          .where('room_id', '=', context.roomId)
+          .where('user_id', '=', removal.userId)
+          .where('pending_self_remove_id', 'in', [...removal.drainedPendingSelfRemoveIds])
+          .where('status', '=', 'pending')
+          .execute();
+      }
       return {
-        userId: result.userId,
-        membershipGeneration: result.membershipGeneration,
-        previousLifecycleState: result.previousLifecycleState,
+        userId: removed.userId,
+        membershipGeneration: removed.membershipGeneration,
+        previousLifecycleState: removed.previousLifecycleState,
       };
     },
 
-    async beginPendingSelfLeaveInTransaction(trx, leave) {
-      const result = await mutate(
-        trx,
-        leave,
-        'self_leave',
-        {
-          targetUserId: leave.userId,
-          removedLeafIndexes: leave.leaves.map((leaf) => leaf.leafIndex),
-        },
-        async (context) => {
-          const ids: string[] = [];
-          for (const leaf of leave.leaves) {
-            const id = randomUUID();
-            await context.trx
-              .insertInto('private_room_pending_self_removes')
-              .values({
-                pending_self_remove_id: id,
-                room_id: leave.roomId,
-                user_id: leave.userId,
-                membership_generation: leave.membershipGeneration,
-                status: 'pending',
-                removed_device_id: leaf.deviceId,
-                removed_leaf_index: leaf.leafIndex,
-                proposal_message: leaf.mlsMessage,
-                proposal_authenticated_data: leaf.authenticatedData,
-                requested_at: kernel.nowValue(),
-              })
-              .execute();
-            ids.push(id);
-          }
-          await effects.markPrivateRoomMemberPendingLeave(context, {
-            userId: leave.userId,
-            membershipGeneration: leave.membershipGeneration,
-          });
-          return { pendingSelfRemoveIds: ids.sort() };
-        },
-      );
-      return { pendingSelfRemoveIds: result.pendingSelfRemoveIds };
+    async beginPendingSelfLeaveInTransaction(mutation, leave) {
+      const context = mutation as MembershipMutationContext;
+      const ids: string[] = [];
+      for (const leaf of leave.leaves) {
+        const id = randomUUID();
+        await context.trx
+          .insertInto('private_room_pending_self_removes')
+          .values({
+            pending_self_remove_id: id,
+            room_id: context.roomId,
+            user_id: leave.userId,
+            membership_generation: leave.membershipGeneration,
+            status: 'pending',
+            removed_device_id: leaf.deviceId,
+            removed_leaf_index: leaf.leafIndex,
+            proposal_message: leaf.mlsMessage,
+            proposal_authenticated_data: leaf.authenticatedData,
+            requested_at: kernel.nowValue(),
+          })
+          .execute();
+        ids.push(id);
+      }
+      await effects.markPrivateRoomMemberPendingLeave(context, {
+        userId: leave.userId,
+        membershipGeneration: leave.membershipGeneration,
+      });
+      return { pendingSelfRemoveIds: ids.sort() };
     },
 
     async publishCommittedMemberRemoval(roomId, removedUserId) {

@@ -40,7 +40,10 @@ import { createPrivateRoomServices } from '../privateRoomServices.js';
 import type { PrivateRoomServices } from '../privateRoomServices.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import { createPrivateRoomGroupAdapter } from '../privateRoomGroupAdapter.js';
-import type { PrivateRoomGroupPort } from '../../../roomGroups/privateRoomGroupPort.js';
+import type {
+  PrivateRoomGroupPort,
+  RoomMembershipMutationContext,
+} from '../../../roomGroups/privateRoomGroupPort.js';
 
 export interface TestAccount {
   readonly name: string;
@@ -353,21 +356,39 @@ export async function createReservedGroup(
         ${world.dialect === 'postgres' ? sql`false` : sql`0`}, ${owner.deviceId}, ${now}, ${now})`.execute(
       trx,
     );
-    await world.groups.finalizePrivateRoomBootstrap(trx as never, {
-      ...effectFields(reservation.roomId, owner, 'bootstrap_owner'),
-      admissionAuthorizationId: ownerAuthorization.authorizationId,
-    });
+    await inGroupMutation(world, trx, reservation.roomId, owner, 'bootstrap_owner', (context) =>
+      world.groups.finalizePrivateRoomBootstrap(context, {
+        ...effectFields(owner, 'bootstrap_owner'),
+        admissionAuthorizationId: ownerAuthorization.authorizationId,
+      }),
+    );
     return ownerAuthorization as unknown as Record<string, unknown>;
   });
 }
 
-function effectFields(
+/** The membership mutation a room group commit runs for the effect, in the given transaction. */
+function inGroupMutation<T extends object>(
+  world: PrivateRoomWorld,
+  trx: unknown,
   roomId: string,
-  account: TestAccount,
-  effect: 'bootstrap_owner' | 'add_member',
-) {
-  return {
+  actor: TestAccount,
+  operationKind: string,
+  fn: (context: RoomMembershipMutationContext) => Promise<T>,
+): Promise<T> {
+  return world.groups.withPrivateRoomMembershipMutationInTransaction({
+    trx: trx as never,
     roomId,
+    transitionId: randomUUID(),
+    operationKind,
+    actorUserId: actor.userId,
+    actorDeviceId: actor.deviceId,
+    evidence: {},
+    fn,
+  });
+}
+
+function effectFields(account: TestAccount, effect: 'bootstrap_owner' | 'add_member') {
+  return {
     eventId: nextEventId(),
     userId: account.userId,
     effect,
@@ -375,8 +396,6 @@ function effectFields(
     expectedGroupSequence: 0,
     canonicalDeltaHash: 'delta',
     removedLeafIndexes: [],
-    operationId: randomUUID(),
-    transitionId: randomUUID(),
   };
 }
 
@@ -393,10 +412,12 @@ export async function joinInvitee(
       userId: invitee.userId,
       authorizationId,
     });
-    await world.groups.admitPendingMember(trx as never, {
-      ...effectFields(roomId, invitee, 'add_member'),
-      admissionAuthorizationId: binding.authorizationId,
-    });
+    await inGroupMutation(world, trx, roomId, invitee, 'external_join', (context) =>
+      world.groups.admitPendingMember(context, {
+        ...effectFields(invitee, 'add_member'),
+        admissionAuthorizationId: binding.authorizationId,
+      }),
+    );
   });
 }
 

@@ -268,5 +268,43 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
       },
       60_000,
     );
+
+    it.skipIf(skip)(
+      'lets a pending account deletion hand the owner role on without room access, and nothing else',
+      async () => {
+        const room = await finalizedGroup('Deleting owner');
+        const acquire = (eventKind: string) =>
+          request(dave.socket, 'e2eeAcquireAuthorityTransition', {
+            serverProfileId: world.serverProfileId,
+            requesterDeviceId: dave.deviceId,
+            operationId: randomUUID(),
+            roomId: room.roomId,
+            intentKind: 'room_protocol_control',
+            target: { eventKind },
+          });
+        const denied = { event: 'error', error: { code: 'CONVERSATION_ACCESS_DENIED' } };
+        // Dave is no member of the room: without the deletion task he may not act on it.
+        expect(await acquire(OWNER_ROLE_TRANSITION_EVENT_KIND)).toMatchObject(denied);
+        const jobId = randomUUID();
+        const now = new Date().toISOString();
+        await sql`INSERT INTO account_deletion_jobs
+          (job_id, user_id, requested_by_user_id, state, created_at, updated_at)
+          VALUES (${jobId}, ${dave.userId}, ${dave.userId}, 'pending', ${now}, ${now})`.execute(db);
+        await sql`INSERT INTO account_deletion_room_tasks
+          (task_id, job_id, room_id, assigned_user_id, action, state)
+          VALUES (${randomUUID()}, ${jobId}, ${room.roomId}, ${dave.userId}, 'owner_transfer',
+            'pending')`.execute(db);
+        try {
+          expect(await acquire('history_request')).toMatchObject(denied);
+          expect(await acquire(OWNER_ROLE_TRANSITION_EVENT_KIND)).toMatchObject({
+            event: 'e2eeAuthorityTransition',
+            data: { state: 'held' },
+          });
+        } finally {
+          await sql`DELETE FROM account_deletion_jobs WHERE job_id = ${jobId}`.execute(db);
+        }
+      },
+      60_000,
+    );
   });
 }
