@@ -20,6 +20,7 @@ import { signRoomAdmissionAuthorization } from '../../../../../engine/roomAdmiss
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
 } from '../../../../../shared/e2eeProtocolContract.js';
 import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
 import { createTransactionInfra } from '../../../e2eeDelivery/transactionInfra.js';
@@ -311,6 +312,33 @@ export async function reserveAndStore(
   if (stored.event !== 'reservedRoomAdmissionAuthorizationsStored')
     throw new Error(JSON.stringify(stored));
   return { reservation, stored: stored.data as Record<string, unknown> };
+}
+
+/** The delivery base fields of a request to the world's server. */
+export function deliveryBase(world: PrivateRoomWorld) {
+  return {
+    serverProfileId: world.serverProfileId,
+    protocol: E2EE_PROTOCOL,
+    ciphersuite: E2EE_CIPHERSUITE,
+    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+  };
+}
+
+/** A private room of the owner with every invitee joined through its stored authorization. */
+export async function finalizedPrivateRoom(
+  world: PrivateRoomWorld,
+  owner: TestAccount,
+  invitees: readonly TestAccount[],
+  name: string,
+): Promise<PrivateRoomReservation> {
+  const { reservation, stored } = await reserveAndStore(owner, invitees, name);
+  await createReservedGroup(world, owner, reservation);
+  for (const entry of stored.authorizations as Array<Record<string, string>>) {
+    const invitee = invitees.find((account) => account.userId === entry.targetUserId);
+    if (invitee !== undefined)
+      await joinInvitee(world, reservation.roomId, invitee, entry.authorizationId as string);
+  }
+  return reservation;
 }
 
 let eventIds = 0;
