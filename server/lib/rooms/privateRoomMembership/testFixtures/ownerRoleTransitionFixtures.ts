@@ -10,7 +10,8 @@ import {
   OWNER_ROLE_TRANSITION_PROTOCOL,
 } from '../../../../../shared/ownerRoleTransitionContract.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
-import { deliveryBase, request } from './privateRoomWorld.js';
+import { baseFields } from '../../../../runtime/testFixtures/e2eeRequestBase.js';
+import { request } from './privateRoomWorld.js';
 import type { PrivateRoomWorld, TestAccount } from './privateRoomWorld.js';
 
 /**
@@ -62,7 +63,7 @@ export async function readOwnerAuthority(
   room: PrivateRoomReservation,
 ) {
   return request(account.socket, 'e2eeGetRoomOwnerAuthority', {
-    ...deliveryBase(world),
+    ...baseFields(world),
     roomId: room.roomId,
     mlsGroupId: room.mlsGroupId,
     requesterDeviceId: account.deviceId,

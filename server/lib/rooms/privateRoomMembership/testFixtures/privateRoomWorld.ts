@@ -20,7 +20,6 @@ import { signRoomAdmissionAuthorization } from '../../../../../engine/roomAdmiss
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
 } from '../../../../../shared/e2eeProtocolContract.js';
 import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
 import { createTransactionInfra } from '../../../e2eeDelivery/transactionInfra.js';
@@ -312,16 +311,6 @@ export async function reserveAndStore(
   if (stored.event !== 'reservedRoomAdmissionAuthorizationsStored')
     throw new Error(JSON.stringify(stored));
   return { reservation, stored: stored.data as Record<string, unknown> };
-}
-
-/** The delivery base fields of a request to the world's server. */
-export function deliveryBase(world: PrivateRoomWorld) {
-  return {
-    serverProfileId: world.serverProfileId,
-    protocol: E2EE_PROTOCOL,
-    ciphersuite: E2EE_CIPHERSUITE,
-    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-  };
 }
 
 /** A private room of the owner with every invitee joined through its stored authorization. */

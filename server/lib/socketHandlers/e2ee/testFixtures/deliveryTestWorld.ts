@@ -15,8 +15,8 @@ import {
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
 } from '../../../../../shared/e2eeProtocolContract.js';
+import { baseFields } from '../../../../runtime/testFixtures/e2eeRequestBase.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -227,15 +227,7 @@ export async function openDeliveryTestWorld(
   };
 }
 
-/** The base fields of every E2EE request to the world's server. */
-export function baseFields(world: { readonly serverProfileId: string }) {
-  return {
-    serverProfileId: world.serverProfileId,
-    protocol: E2EE_PROTOCOL,
-    ciphersuite: E2EE_CIPHERSUITE,
-    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-  };
-}
+export { baseFields };
 
 let requests = 0;
 

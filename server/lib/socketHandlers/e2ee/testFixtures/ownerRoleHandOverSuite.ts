@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDeviceSignature } from '../../../../../engine/roomAdmissionAuthorization.js';
 import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../../../shared/ownerRoleTransitionContract.js';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
+import { baseFields } from '../../../../runtime/testFixtures/e2eeRequestBase.js';
 import { db } from '../../../storage/index.js';
 import type { PrivateRoomReservation } from '../../../rooms/privateRoomMembership/roomReservation.js';
 import {
-  deliveryBase,
   finalizedPrivateRoom,
   nextPush,
   openPrivateRoomWorld,
@@ -102,7 +102,7 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
       });
       const authenticatedData = encodeOwnerRoleTransition(transition);
       const data = {
-        ...deliveryBase(world),
+        ...baseFields(world),
         operationId: turn.operationId,
         transitionId: turn.transitionId,
         expectedTransitionRevision: turn.revision,
