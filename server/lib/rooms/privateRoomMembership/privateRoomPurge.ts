@@ -28,7 +28,8 @@ import type {
   MembershipTransaction,
   PrivateRoomMembershipKernel,
 } from './privateRoomMembershipKernel.js';
-import type { RetirementInspection } from './reservationRetention.js';
+import type { InspectRoomAuthorityRetirement } from './reservationRetention.js';
+import { retireRoomAuthorityScopeInTransaction } from './reservationRetention.js';
 import {
   bufferToBase64Url,
   createMembershipError,
@@ -83,10 +84,7 @@ export interface PrivateRoomPurgeDependencies {
     readonly roomId: string;
     readonly trx: MembershipTransaction;
   }) => Promise<unknown>;
-  readonly inspectRoomAuthorityRetirementInTransaction: (
-    trx: MembershipTransaction,
-    args: { readonly roomId: string },
-  ) => Promise<RetirementInspection>;
+  readonly inspectRoomAuthorityRetirementInTransaction: InspectRoomAuthorityRetirement;
   readonly verifyDeviceSignature: (input: {
     readonly devicePublicKey: string;
     readonly payload: string;
@@ -313,23 +311,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
       roomIds: [roomId],
       reason: 'security_cutoff',
     });
-    const inspection = await deps.inspectRoomAuthorityRetirementInTransaction(trx, { roomId });
-    if (!inspection.ready) {
-      throw createMembershipError(
-        'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
-        'Room authority cleanup is pending',
-        {
-          roomId,
-          unresolved: inspection.unresolved,
-        },
-      );
-    }
-    await trx
-      .updateTable('e2ee_room_authority_scopes')
-      .set({ retired_at: kernel.nowValue() })
-      .where('room_id', '=', roomId)
-      .where('retired_at', 'is', null)
-      .execute();
+    await retireRoomAuthorityScopeInTransaction(trx, deps, roomId);
   }
 
   async function deleteRoomScopedRows(
