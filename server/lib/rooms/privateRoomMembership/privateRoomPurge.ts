@@ -306,6 +306,21 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
     });
   }
 
+  /** Completes the pending account deletion tasks of a room that is gone, where such tasks exist. */
+  async function completeAccountDeletionRoomTasks(trx: MembershipTransaction, roomId: string) {
+    if (!(await tablesPresent(trx)).has('account_deletion_room_tasks')) return;
+    await trx
+      .updateTable('account_deletion_room_tasks')
+      .set({
+        state: 'completed',
+        completed_at: kernel.nowValue(),
+        updated_at: kernel.nowValue(),
+      })
+      .where('room_id', '=', roomId)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
   async function retireRoomAuthorityScope(trx: MembershipTransaction, roomId: string) {
     await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
       roomIds: [roomId],
@@ -455,18 +470,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
         .set({ status: 'completed', completed_at: kernel.nowValue() })
         .where('operation_id', '=', purgeOperationId)
         .execute();
-      if ((await tablesPresent(trx)).has('account_deletion_room_tasks')) {
-        await trx
-          .updateTable('account_deletion_room_tasks')
-          .set({
-            state: 'completed',
-            completed_at: kernel.nowValue(),
-            updated_at: kernel.nowValue(),
-          })
-          .where('room_id', '=', roomId)
-          .where('state', '=', 'pending')
-          .execute();
-      }
+      await completeAccountDeletionRoomTasks(trx, roomId);
       await kernel.insertStrictAudit(trx, {
         actorUserId,
         action: 'PRIVATE_ROOM_SIGNED_PURGE',
@@ -519,18 +523,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
           { roomId },
         );
       }
-      if ((await tablesPresent(trx)).has('account_deletion_room_tasks')) {
-        await trx
-          .updateTable('account_deletion_room_tasks')
-          .set({
-            state: 'completed',
-            completed_at: kernel.nowValue(),
-            updated_at: kernel.nowValue(),
-          })
-          .where('room_id', '=', roomId)
-          .where('state', '=', 'pending')
-          .execute();
-      }
+      await completeAccountDeletionRoomTasks(trx, roomId);
       const roomName = String(room.name);
       await kernel.insertStrictAudit(trx, {
         actorUserId,
