@@ -18,6 +18,11 @@ export const RECOVERY_BASE_FIELDS = Object.freeze([
   'mlsProtocolVersion',
 ] as const);
 
+/** The fields of a recovery request: the base fields, then the request's own. */
+export function recoveryRequestFields(...own: readonly string[]): readonly string[] {
+  return Object.freeze([...RECOVERY_BASE_FIELDS, ...own]);
+}
+
 export type RecoveryRequestData = Readonly<Record<string, unknown>>;
 
 export type ReadServerProfileId = (handle: QueryHandle) => Promise<string>;

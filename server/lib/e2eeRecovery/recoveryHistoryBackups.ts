@@ -25,7 +25,7 @@ import { createCodedError } from '../storage/codedError.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
-import { RECOVERY_BASE_FIELDS, normalizeBaseContract } from './recoveryBaseContract.js';
+import { normalizeBaseContract, recoveryRequestFields } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { forUpdate } from './recoveryRowLock.js';
 import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
@@ -55,34 +55,26 @@ export const RECOVERY_HISTORY_SKIP_REASONS = Object.freeze({
   eventUnavailable: 'event_unavailable',
 });
 
-export const UPLOAD_HISTORY_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
+export const UPLOAD_HISTORY_FIELDS = recoveryRequestFields(
   'recordId',
   'roomId',
   'records',
   'signedByDeviceId',
   'uploadSignature',
-]);
-export const HISTORY_COVERAGE_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
-  'recordId',
-  'roomId',
-  'eventIds',
-]);
-export const HISTORY_PAGE_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
+);
+export const HISTORY_COVERAGE_FIELDS = recoveryRequestFields('recordId', 'roomId', 'eventIds');
+export const HISTORY_PAGE_FIELDS = recoveryRequestFields(
   'recordId',
   'requestingDeviceId',
   'afterEventId',
   'limit',
   'pageSignature',
-]);
-export const SETTLE_HISTORY_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
+);
+export const SETTLE_HISTORY_FIELDS = recoveryRequestFields(
   'recordId',
   'requestingDeviceId',
   'settlementSignature',
-]);
+);
 
 const UPLOAD_SIGNATURE_FIELDS = Object.freeze([
   'recoveryProtocol',

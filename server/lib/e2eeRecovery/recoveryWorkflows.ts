@@ -20,7 +20,7 @@ import type { RecoveryProviderAssertionSignedField } from '../../../shared/e2eeR
 import { isAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeFixedBase64Url } from './recoveryBase64Url.js';
-import { RECOVERY_BASE_FIELDS, normalizeBaseContract } from './recoveryBaseContract.js';
+import { normalizeBaseContract, recoveryRequestFields } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { RECOVERY_PROVIDER_KINDS } from './recoveryEnumerations.js';
 import type { RecoveryProviderKind } from './recoveryEnumerations.js';
@@ -74,31 +74,14 @@ const ASSERTION_CLOCK_SKEW_MS = 60_000;
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-export const SUBMIT_CONSENT_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
-  'consentId',
-  'consentState',
-]);
-export const CREATE_THRESHOLD_REQUEST_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
+export const SUBMIT_CONSENT_FIELDS = recoveryRequestFields('consentId', 'consentState');
+export const CREATE_THRESHOLD_REQUEST_FIELDS = recoveryRequestFields(
   'recordId',
   'requestedApprovalTtlHours',
-]);
-export const SUBMIT_THRESHOLD_APPROVAL_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
-  'requestId',
-  'approvalState',
-]);
-export const SUBMIT_PROVIDER_CHECK_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
-  'recordId',
-  'providerAssertion',
-]);
-export const SUBMIT_WARNING_OVERRIDE_FIELDS = Object.freeze([
-  ...RECOVERY_BASE_FIELDS,
-  'recordId',
-  'evidenceSha256',
-]);
+);
+export const SUBMIT_THRESHOLD_APPROVAL_FIELDS = recoveryRequestFields('requestId', 'approvalState');
+export const SUBMIT_PROVIDER_CHECK_FIELDS = recoveryRequestFields('recordId', 'providerAssertion');
+export const SUBMIT_WARNING_OVERRIDE_FIELDS = recoveryRequestFields('recordId', 'evidenceSha256');
 
 type Row = Readonly<Record<string, unknown>>;
 

@@ -784,6 +784,30 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   }
 
   /**
+   * A repeat of a phase the turn has already taken: the same request bytes with the same value
+   * replay the turn as it stands, anything else is a conflict.
+   */
+  async function replayRepeatedPhase(
+    trx: AuthorityTransaction,
+    turn: TurnRecord,
+    reader: { userId: string; socket: AuthoritySocket },
+    repeat: {
+      readonly sameBytes: boolean;
+      readonly stored: unknown;
+      readonly given: unknown;
+      readonly conflictMessage: string;
+    },
+  ) {
+    if (
+      repeat.sameBytes &&
+      canonicalAuthorityJson(repeat.stored) === canonicalAuthorityJson(repeat.given)
+    ) {
+      return await project(trx, turn, { userId: reader.userId, socket: reader.socket });
+    }
+    throw refuseTurn(turn, E2EE_AUTHORITY_TRANSITION_CONFLICT, repeat.conflictMessage);
+  }
+
+  /**
    * The domain prepare phase: records the preparation the domain step built on a held turn. A
    * repeat of the same request with the same preparation replays; any other is refused.
    */
@@ -808,17 +832,12 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     );
     const print = fingerprint(args.data);
     if (turn.state === 'prepared') {
-      if (
-        turn.prepare_fingerprint === print &&
-        canonicalAuthorityJson(turn.preparation) === canonicalAuthorityJson(args.preparation)
-      ) {
-        return await project(trx, turn, { userId: args.userId, socket: args.socket });
-      }
-      throw refuseTurn(
-        turn,
-        E2EE_AUTHORITY_TRANSITION_CONFLICT,
-        'Authority preparation is immutable',
-      );
+      return await replayRepeatedPhase(trx, turn, args, {
+        sameBytes: turn.prepare_fingerprint === print,
+        stored: turn.preparation,
+        given: args.preparation,
+        conflictMessage: 'Authority preparation is immutable',
+      });
     }
     const prepared = await cas(
       trx,
@@ -859,17 +878,12 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     );
     const print = fingerprint(args.data);
     if (turn.state === 'committed') {
-      if (
-        turn.commit_fingerprint === print &&
-        canonicalAuthorityJson(turn.accepted_receipt) === canonicalAuthorityJson(args.receipt)
-      ) {
-        return await project(trx, turn, { userId: args.userId, socket: args.socket });
-      }
-      throw refuseTurn(
-        turn,
-        E2EE_AUTHORITY_TRANSITION_CONFLICT,
-        'Committed operation bytes differ',
-      );
+      return await replayRepeatedPhase(trx, turn, args, {
+        sameBytes: turn.commit_fingerprint === print,
+        stored: turn.accepted_receipt,
+        given: args.receipt,
+        conflictMessage: 'Committed operation bytes differ',
+      });
     }
     const event = (receipt.result as { event?: { eventId?: unknown } | null }).event ?? null;
     const recipients =

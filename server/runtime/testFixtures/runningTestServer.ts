@@ -22,6 +22,14 @@ export interface ReceivedClose {
   readonly reason: string;
 }
 
+/** A frame the server sent: its event, the request id of a reply, its data or error. */
+export type TestFrame = Record<string, unknown> & {
+  event: string;
+  id?: string;
+  data: Record<string, unknown>;
+  error?: Record<string, unknown>;
+};
+
 /** A WebSocket client that queues what it receives. */
 export class TestSocket {
   readonly socket: WebSocket;
@@ -29,6 +37,7 @@ export class TestSocket {
   readonly closed: Promise<ReceivedClose>;
   readonly #messages: unknown[] = [];
   readonly #waiters: ((message: unknown) => void)[] = [];
+  #requests = 0;
 
   constructor(url: string, protocols: string[]) {
     this.socket = new WebSocket(url, protocols);
@@ -67,6 +76,17 @@ export class TestSocket {
 
   send(frame: unknown): void {
     this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Sends a request and answers its reply by request id; frames before the reply are dropped. */
+  async ask(event: string, data: unknown): Promise<TestFrame> {
+    this.#requests += 1;
+    const id = `ask-${this.#requests}`;
+    this.send({ event, id, data });
+    for (;;) {
+      const frame = (await this.next()) as TestFrame;
+      if (frame.id === id) return frame;
+    }
   }
 }
 

@@ -28,7 +28,8 @@ import type {
   MembershipTransaction,
   PrivateRoomMembershipKernel,
 } from './privateRoomMembershipKernel.js';
-import type { RetirementInspection } from './reservationRetention.js';
+import type { InspectRoomAuthorityRetirement } from './reservationRetention.js';
+import { retireRoomAuthorityScopeInTransaction } from './reservationRetention.js';
 import {
   bufferToBase64Url,
   createMembershipError,
@@ -83,10 +84,7 @@ export interface PrivateRoomPurgeDependencies {
     readonly roomId: string;
     readonly trx: MembershipTransaction;
   }) => Promise<unknown>;
-  readonly inspectRoomAuthorityRetirementInTransaction: (
-    trx: MembershipTransaction,
-    args: { readonly roomId: string },
-  ) => Promise<RetirementInspection>;
+  readonly inspectRoomAuthorityRetirementInTransaction: InspectRoomAuthorityRetirement;
   readonly verifyDeviceSignature: (input: {
     readonly devicePublicKey: string;
     readonly payload: string;
@@ -308,28 +306,27 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
     });
   }
 
+  /** Completes the pending account deletion tasks of a room that is gone, where such tasks exist. */
+  async function completeAccountDeletionRoomTasks(trx: MembershipTransaction, roomId: string) {
+    if (!(await tablesPresent(trx)).has('account_deletion_room_tasks')) return;
+    await trx
+      .updateTable('account_deletion_room_tasks')
+      .set({
+        state: 'completed',
+        completed_at: kernel.nowValue(),
+        updated_at: kernel.nowValue(),
+      })
+      .where('room_id', '=', roomId)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
   async function retireRoomAuthorityScope(trx: MembershipTransaction, roomId: string) {
     await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
       roomIds: [roomId],
       reason: 'security_cutoff',
     });
-    const inspection = await deps.inspectRoomAuthorityRetirementInTransaction(trx, { roomId });
-    if (!inspection.ready) {
-      throw createMembershipError(
-        'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
-        'Room authority cleanup is pending',
-        {
-          roomId,
-          unresolved: inspection.unresolved,
-        },
-      );
-    }
-    await trx
-      .updateTable('e2ee_room_authority_scopes')
-      .set({ retired_at: kernel.nowValue() })
-      .where('room_id', '=', roomId)
-      .where('retired_at', 'is', null)
-      .execute();
+    await retireRoomAuthorityScopeInTransaction(trx, deps, roomId);
   }
 
   async function deleteRoomScopedRows(
@@ -473,18 +470,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
         .set({ status: 'completed', completed_at: kernel.nowValue() })
         .where('operation_id', '=', purgeOperationId)
         .execute();
-      if ((await tablesPresent(trx)).has('account_deletion_room_tasks')) {
-        await trx
-          .updateTable('account_deletion_room_tasks')
-          .set({
-            state: 'completed',
-            completed_at: kernel.nowValue(),
-            updated_at: kernel.nowValue(),
-          })
-          .where('room_id', '=', roomId)
-          .where('state', '=', 'pending')
-          .execute();
-      }
+      await completeAccountDeletionRoomTasks(trx, roomId);
       await kernel.insertStrictAudit(trx, {
         actorUserId,
         action: 'PRIVATE_ROOM_SIGNED_PURGE',
@@ -537,18 +523,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
           { roomId },
         );
       }
-      if ((await tablesPresent(trx)).has('account_deletion_room_tasks')) {
-        await trx
-          .updateTable('account_deletion_room_tasks')
-          .set({
-            state: 'completed',
-            completed_at: kernel.nowValue(),
-            updated_at: kernel.nowValue(),
-          })
-          .where('room_id', '=', roomId)
-          .where('state', '=', 'pending')
-          .execute();
-      }
+      await completeAccountDeletionRoomTasks(trx, roomId);
       const roomName = String(room.name);
       await kernel.insertStrictAudit(trx, {
         actorUserId,

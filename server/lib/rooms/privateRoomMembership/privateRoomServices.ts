@@ -19,7 +19,10 @@ import type { PrivateRoomMembershipReadService } from './privateRoomMembershipRe
 import { createPrivateRoomPurge } from './privateRoomPurge.js';
 import type { PrivateRoomPurge } from './privateRoomPurge.js';
 import { createReservationRetention } from './reservationRetention.js';
-import type { ReservationRetention, RetirementInspection } from './reservationRetention.js';
+import type {
+  InspectRoomAuthorityRetirement,
+  ReservationRetention,
+} from './reservationRetention.js';
 import { createRoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
 import type { RoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
 import { createRoomAdmissionChains } from './roomAdmissionChains.js';
@@ -52,10 +55,7 @@ export interface PrivateRoomServicesDependencies {
     readonly roomId: string;
     readonly trx: MembershipTransaction;
   }) => Promise<unknown>;
-  readonly inspectRoomAuthorityRetirementInTransaction: (
-    trx: MembershipTransaction,
-    args: { readonly roomId: string },
-  ) => Promise<RetirementInspection>;
+  readonly inspectRoomAuthorityRetirementInTransaction: InspectRoomAuthorityRetirement;
   readonly stopMediaForwardingAfterCommit: (
     trx: never,
     args: { readonly userId: string; readonly roomId: string; readonly reason: string },

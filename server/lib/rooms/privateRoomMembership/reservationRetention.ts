@@ -27,14 +27,47 @@ export interface RetirementInspection {
   readonly unresolved: readonly unknown[];
 }
 
+/** Lists the room's authority turns that are not terminal. */
+export type InspectRoomAuthorityRetirement = (
+  trx: MembershipTransaction,
+  args: { readonly roomId: string },
+) => Promise<RetirementInspection>;
+
+/**
+ * Retires the room's authority scope in the caller's transaction; refused while any of the
+ * room's authority turns is not terminal.
+ */
+export async function retireRoomAuthorityScopeInTransaction(
+  trx: MembershipTransaction,
+  deps: {
+    readonly kernel: Pick<PrivateRoomMembershipKernel, 'nowValue'>;
+    readonly inspectRoomAuthorityRetirementInTransaction: InspectRoomAuthorityRetirement;
+  },
+  roomId: string,
+): Promise<void> {
+  const inspection = await deps.inspectRoomAuthorityRetirementInTransaction(trx, { roomId });
+  if (!inspection.ready) {
+    throw createMembershipError(
+      'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
+      'Room authority cleanup is pending',
+      {
+        roomId,
+        unresolved: inspection.unresolved,
+      },
+    );
+  }
+  await trx
+    .updateTable('e2ee_room_authority_scopes')
+    .set({ retired_at: deps.kernel.nowValue() })
+    .where('room_id', '=', roomId)
+    .where('retired_at', 'is', null)
+    .execute();
+}
+
 export function createReservationRetention(deps: {
   readonly kernel: PrivateRoomMembershipKernel;
   readonly reservations: Pick<RoomReservations, 'abandonExpiredPrivateRoomReservation'>;
-  /** Lists the room's authority turns that are not terminal. */
-  readonly inspectRoomAuthorityRetirementInTransaction: (
-    trx: MembershipTransaction,
-    args: { readonly roomId: string },
-  ) => Promise<RetirementInspection>;
+  readonly inspectRoomAuthorityRetirementInTransaction: InspectRoomAuthorityRetirement;
   readonly now?: () => Date;
 }) {
   const { kernel, reservations } = deps;
@@ -75,23 +108,7 @@ export function createReservationRetention(deps: {
 
   async function purgeAbandoned(trx: MembershipTransaction, roomId: string, operationId: string) {
     await kernel.ensureMutationLockRow(trx, roomId);
-    const inspection = await deps.inspectRoomAuthorityRetirementInTransaction(trx, { roomId });
-    if (!inspection.ready) {
-      throw createMembershipError(
-        'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
-        'Room authority cleanup is pending',
-        {
-          roomId,
-          unresolved: inspection.unresolved,
-        },
-      );
-    }
-    await trx
-      .updateTable('e2ee_room_authority_scopes')
-      .set({ retired_at: kernel.nowValue() })
-      .where('room_id', '=', roomId)
-      .where('retired_at', 'is', null)
-      .execute();
+    await retireRoomAuthorityScopeInTransaction(trx, deps, roomId);
     await trx
       .deleteFrom('private_room_create_admission_authorization_reservations')
       .where('operation_id', '=', operationId)

@@ -1033,6 +1033,47 @@ export function createRoomAdmissionAuthorizations(deps: {
     return { authorizationId, status: AUTHORIZATION_STATUS.active };
   }
 
+  /**
+   * Moves one authorization out of the statuses it may leave: the room's held turns are canceled
+   * first and its authority revision advanced after; a row that changed meanwhile is a race.
+   */
+  async function closeAuthorization(
+    trx: MembershipTransaction,
+    context: MembershipMutationContext,
+    args: {
+      readonly authorizationId: string;
+      readonly from: readonly string[];
+      readonly set: {
+        readonly status: string;
+        readonly updated_at: unknown;
+        readonly revoked_event_id?: number | null;
+        readonly revoked_at?: unknown;
+      };
+      readonly reason: 'security_cutoff' | 'authority_mutation';
+    },
+  ): Promise<void> {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+      roomIds: [context.roomId],
+      transitionId: context.transitionId,
+      reason: args.reason,
+    });
+    const updated = await trx
+      .updateTable('private_room_admission_authorizations')
+      .set(args.set)
+      .where('authorization_id', '=', args.authorizationId)
+      .where('status', 'in', args.from)
+      .executeTakeFirst();
+    if (kernel.numberFromMutationResult(updated) !== 1) {
+      throw createMembershipError(
+        'PRIVATE_ROOM_ADMISSION_REVOKE_RACE',
+        'authorization changed concurrently',
+      );
+    }
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+      roomIds: [context.roomId],
+    });
+  }
+
   async function endPendingRoomAdmissionAuthorization(
     context: MembershipMutationContext,
     targetUserIdValue: string,
@@ -1099,25 +1140,11 @@ export function createRoomAdmissionAuthorizations(deps: {
       }
       disposition = 'canceled';
     }
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
-      roomIds: [roomId],
-      transitionId: context.transitionId,
+    await closeAuthorization(trx, context, {
+      authorizationId: pending.authorization_id as string,
+      from: [AUTHORIZATION_STATUS.pending],
+      set: { status: AUTHORIZATION_STATUS[disposition], updated_at: kernel.nowValue() },
       reason: 'authority_mutation',
-    });
-    const updated = await trx
-      .updateTable('private_room_admission_authorizations')
-      .set({ status: AUTHORIZATION_STATUS[disposition], updated_at: kernel.nowValue() })
-      .where('authorization_id', '=', pending.authorization_id as string)
-      .where('status', '=', AUTHORIZATION_STATUS.pending)
-      .executeTakeFirst();
-    if (kernel.numberFromMutationResult(updated) !== 1) {
-      throw createMembershipError(
-        'PRIVATE_ROOM_ADMISSION_REVOKE_RACE',
-        'authorization changed concurrently',
-      );
-    }
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
-      roomIds: [roomId],
     });
     return { roomId, authorizationId: String(pending.authorization_id), targetUserId, disposition };
   }
@@ -1151,30 +1178,16 @@ export function createRoomAdmissionAuthorizations(deps: {
         },
       );
     }
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
-      roomIds: [context.roomId],
-      transitionId: context.transitionId,
-      reason: eventId === null ? 'security_cutoff' : 'authority_mutation',
-    });
-    const updated = await trx
-      .updateTable('private_room_admission_authorizations')
-      .set({
+    await closeAuthorization(trx, context, {
+      authorizationId,
+      from: [AUTHORIZATION_STATUS.pending, AUTHORIZATION_STATUS.active],
+      set: {
         status: AUTHORIZATION_STATUS.revoked,
         revoked_event_id: eventId,
         revoked_at: kernel.nowValue(),
         updated_at: kernel.nowValue(),
-      })
-      .where('authorization_id', '=', authorizationId)
-      .where('status', 'in', [AUTHORIZATION_STATUS.pending, AUTHORIZATION_STATUS.active])
-      .executeTakeFirst();
-    if (kernel.numberFromMutationResult(updated) !== 1) {
-      throw createMembershipError(
-        'PRIVATE_ROOM_ADMISSION_REVOKE_RACE',
-        'authorization changed concurrently',
-      );
-    }
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
-      roomIds: [context.roomId],
+      },
+      reason: eventId === null ? 'security_cutoff' : 'authority_mutation',
     });
     return { authorizationId, status: AUTHORIZATION_STATUS.revoked };
   }

@@ -51,45 +51,61 @@ function requestOf(result: DeliveryResult): RequestRecord {
   return result.request as RequestRecord;
 }
 
+interface RequestPush {
+  readonly userId: string;
+  readonly event: string;
+  readonly extra: Record<string, unknown>;
+}
+
 /**
- * Tells a user's sockets about a linked-device history transfer request: every such push names
- * the server profile, room, request and transfer kind, then what the event itself adds.
+ * Runs the operation, then tells a user's sockets about a linked-device history transfer request
+ * when `pushOf` names a push: every such push names the server profile, room, request and
+ * transfer kind, then what the event itself adds.
  */
-function pushRequestEvent(
+function pushingLinkedDeviceRequest(
   deps: HistoryTransferHandlerDependencies,
-  push: { userId: string; event: string; result: DeliveryResult; extra: Record<string, unknown> },
-): void {
-  const request = requestOf(push.result);
-  deps.registry.broadcastE2eeEventToUser({
-    userId: push.userId,
-    event: push.event,
-    data: {
-      serverProfileId: push.result.serverProfileId,
-      roomId: request.roomId,
-      requestId: request.requestId,
-      transferKind: request.transferKind,
-      ...push.extra,
-    },
-  });
+  run: Operation,
+  pushOf: (
+    input: DeliveryInput,
+    result: DeliveryResult,
+    request: RequestRecord,
+  ) => RequestPush | null,
+): Operation {
+  return async (input) => {
+    const result = await run(input);
+    const request = requestOf(result);
+    const push = request.transferKind === 'linked_device' ? pushOf(input, result, request) : null;
+    if (push !== null) {
+      deps.registry.broadcastE2eeEventToUser({
+        userId: push.userId,
+        event: push.event,
+        data: {
+          serverProfileId: result.serverProfileId,
+          roomId: request.roomId,
+          requestId: request.requestId,
+          transferKind: request.transferKind,
+          ...push.extra,
+        },
+      });
+    }
+    return result;
+  };
 }
 
 export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
   handlerName: 'E2eeCreateHistoryTransferRequestHandler',
   event: 'e2eeCreateRoomHistoryTransferRequest',
   responseEvent: 'e2eeRoomHistoryTransferRequestCreated',
-  operation: (deps) => async (input) => {
-    const result = await deps.operations.createRoomHistoryTransferRequest(input);
-    const request = requestOf(result);
-    if (request.transferKind === 'linked_device') {
-      pushRequestEvent(deps, {
+  operation: (deps) =>
+    pushingLinkedDeviceRequest(
+      deps,
+      deps.operations.createRoomHistoryTransferRequest,
+      (input, _result, request) => ({
         userId: input.userId,
         event: HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
-        result,
         extra: { requesterDeviceId: request.requesterDeviceId },
-      });
-    }
-    return result;
-  },
+      }),
+    ),
   rateLimitPolicyId: DELIVERY,
 });
 
@@ -105,25 +121,26 @@ export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
   handlerName: 'E2eeSubmitHistoryTransferGrantHandler',
   event: 'e2eeSubmitRoomHistoryTransferGrant',
   responseEvent: 'e2eeRoomHistoryTransferGrantSubmitted',
-  operation: (deps) => async (input) => {
-    const result = await deps.operations.submitRoomHistoryTransferGrant(input);
-    if (result.status === 'permission-denied') {
-      throw createCodedError('FORBIDDEN', 'member history grants require e2ee.recovery.grant');
-    }
-    const request = requestOf(result);
-    if (
-      request.transferKind === 'linked_device' &&
-      result.grantChunkIndex === (result.grantChunkCount as number) - 1
-    ) {
-      pushRequestEvent(deps, {
-        userId: input.userId,
-        event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
-        result,
-        extra: { outcome: 'ready' },
-      });
-    }
-    return result;
-  },
+  operation: (deps) =>
+    pushingLinkedDeviceRequest(
+      deps,
+      async (input) => {
+        const result = await deps.operations.submitRoomHistoryTransferGrant(input);
+        if (result.status === 'permission-denied') {
+          throw createCodedError('FORBIDDEN', 'member history grants require e2ee.recovery.grant');
+        }
+        return result;
+      },
+      // The requester is told once, when the last chunk of the grant is in.
+      (input, result) =>
+        result.grantChunkIndex === (result.grantChunkCount as number) - 1
+          ? {
+              userId: input.userId,
+              event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+              extra: { outcome: 'ready' },
+            }
+          : null,
+    ),
   rateLimitPolicyId: DELIVERY,
 });
 
@@ -139,19 +156,16 @@ export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
   handlerName: 'E2eeRejectHistoryTransferRequestHandler',
   event: 'e2eeRejectRoomHistoryTransferRequest',
   responseEvent: 'e2eeRoomHistoryTransferRequestRejected',
-  operation: (deps) => async (input) => {
-    const result = await deps.operations.rejectRoomHistoryTransferRequest(input);
-    const request = requestOf(result);
-    if (request.transferKind === 'linked_device') {
-      pushRequestEvent(deps, {
+  operation: (deps) =>
+    pushingLinkedDeviceRequest(
+      deps,
+      deps.operations.rejectRoomHistoryTransferRequest,
+      (_input, _result, request) => ({
         userId: request.requesterUserId,
         event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
-        result,
         extra: { outcome: request.status },
-      });
-    }
-    return result;
-  },
+      }),
+    ),
   rateLimitPolicyId: DELIVERY,
 });
 

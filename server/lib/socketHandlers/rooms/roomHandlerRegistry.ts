@@ -14,8 +14,10 @@ import { ConfirmPrivateRoomPurgeHandler } from './confirmPrivateRoomPurgeHandler
 import { CreatePrivateRoomAdmissionAuthorizationChallengesHandler } from './createPrivateRoomAdmissionAuthorizationChallengesHandler.js';
 import { CreateReservedRoomAdmissionAuthorizationChallengesHandler } from './createReservedRoomAdmissionAuthorizationChallengesHandler.js';
 import { EndPendingPrivateRoomInviteHandler } from './endPendingPrivateRoomInviteHandler.js';
-import { ListPendingPrivateRoomInvitesHandler } from './listPendingPrivateRoomInvitesHandler.js';
-import { ListPrivateRoomPendingInvitesHandler } from './listPrivateRoomPendingInvitesHandler.js';
+import {
+  ListPendingPrivateRoomInvitesHandler,
+  ListPrivateRoomPendingInvitesHandler,
+} from './pendingPrivateRoomInviteListHandlers.js';
 import { PreparePrivateRoomPurgeHandler } from './preparePrivateRoomPurgeHandler.js';
 import { RenamePrivateRoomHandler } from './renamePrivateRoomHandler.js';
 import { ReservePrivateConversationHandler } from './reservePrivateConversationHandler.js';

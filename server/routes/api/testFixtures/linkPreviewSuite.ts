@@ -30,24 +30,6 @@ import {
   solidImage,
 } from '../../../lib/linkPreviews/testFixtures/previewImages.js';
 
-type Frame = Record<string, unknown> & {
-  event: string;
-  id?: string;
-  data: Record<string, unknown>;
-};
-
-let requests = 0;
-
-async function ask(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
-  requests += 1;
-  const id = `lp-${requests}`;
-  socket.send({ event, id, data });
-  for (;;) {
-    const frame = (await socket.next()) as Frame;
-    if (frame.id === id) return frame;
-  }
-}
-
 function send(type: string, body: Buffer): SiteRoute {
   return (_request, response) => {
     response.writeHead(200, { 'content-type': type, 'content-length': body.length });
@@ -138,14 +120,14 @@ export function describeLinkPreviews(dialect: TestDialect) {
       await writer.nextOf('welcome');
       reader = await server.openSocket(token);
       await reader.nextOf('welcome');
-      const room = await ask(writer, 'adminCreateRoom', {
+      const room = await writer.ask('adminCreateRoom', {
         roomName: 'Harbour news',
         roomType: 'forum',
         // Only holders of the administrator role may read this room.
         options: { requiredRoleId: await roleIdOf('Admin') },
       });
       roomId = room.data.roomId as string;
-      const board = await ask(writer, 'createForumBoard', {
+      const board = await writer.ask('createForumBoard', {
         roomId,
         name: 'Links',
         description: null,
@@ -164,7 +146,7 @@ export function describeLinkPreviews(dialect: TestDialect) {
 
     it('generates a preview off the request path, pushes it and serves its images', async () => {
       const posted = 'https://news.example/article#tonight';
-      const thread = await ask(writer, 'createForumThread', {
+      const thread = await writer.ask('createForumThread', {
         boardId,
         title: 'Tonight',
         message: `Look: ${posted}. And https://internal.example/secret`,
@@ -220,7 +202,7 @@ export function describeLinkPreviews(dialect: TestDialect) {
       const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['webp', 1200, 600]);
 
-      const snapshot = await ask(reader, 'getForumThreadSnapshot', {
+      const snapshot = await reader.ask('getForumThreadSnapshot', {
         threadId: (thread.data.thread as { threadId: string }).threadId,
         limit: 10,
       });
@@ -261,7 +243,7 @@ export function describeLinkPreviews(dialect: TestDialect) {
 
       // Once its post is gone, the capability finds nothing.
       const threadId = (thread.data.thread as { threadId: string }).threadId;
-      const deleted = await ask(writer, 'deleteForumThread', { threadId });
+      const deleted = await writer.ask('deleteForumThread', { threadId });
       expect(deleted.event).not.toBe('error');
       const gone = await server.request(image, { token });
       expect(gone.status).toBe(404);
@@ -269,7 +251,7 @@ export function describeLinkPreviews(dialect: TestDialect) {
     });
 
     it('records oversized and stalled pages as failures without stalling the sweep', async () => {
-      await ask(writer, 'createForumThread', {
+      await writer.ask('createForumThread', {
         boardId,
         title: 'Broken',
         message: 'https://news.example/huge https://news.example/slow',

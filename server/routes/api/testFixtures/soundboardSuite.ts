@@ -24,29 +24,11 @@ import { toDbTimestamp } from '../../../lib/storage/serverTimestamps.js';
 import { createSoundboardStore } from '../../../lib/soundboard/soundboardStore.js';
 import { wavClip } from '../../../lib/soundboard/testFixtures/wavClip.js';
 
-type Frame = Record<string, unknown> & {
-  event: string;
-  id?: string;
-  data: Record<string, unknown>;
-};
-
-let requests = 0;
-
-async function ask(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
-  requests += 1;
-  const id = `sb-${requests}`;
-  socket.send({ event, id, data });
-  for (;;) {
-    const frame = (await socket.next()) as Frame;
-    if (frame.id === id) return frame;
-  }
-}
-
 async function joinVoiceRoom(socket: TestSocket, roomId: string) {
-  const capabilities = await ask(socket, 'getRtpCapabilities', { roomId });
-  await ask(socket, 'createWebRtcTransport', { roomId, producing: true, consuming: false });
-  await ask(socket, 'createWebRtcTransport', { roomId, producing: false, consuming: true });
-  const joined = await ask(socket, 'join', { roomId, rtpCapabilities: capabilities.data });
+  const capabilities = await socket.ask('getRtpCapabilities', { roomId });
+  await socket.ask('createWebRtcTransport', { roomId, producing: true, consuming: false });
+  await socket.ask('createWebRtcTransport', { roomId, producing: false, consuming: true });
+  const joined = await socket.ask('join', { roomId, rtpCapabilities: capabilities.data });
   expect(joined.event).toBe('joinedRoom');
 }
 
@@ -92,7 +74,7 @@ export function describeSoundboard(dialect: TestDialect) {
       await admin.nextOf('welcome');
       member = await server.openSocket(memberToken);
       await member.nextOf('welcome');
-      const created = await ask(admin, 'adminCreateRoom', {
+      const created = await admin.ask('adminCreateRoom', {
         roomName: 'Soundboard lounge',
         roomType: 'voice',
         options: {},
@@ -156,7 +138,7 @@ export function describeSoundboard(dialect: TestDialect) {
         'content-security-policy': "default-src 'none'",
       });
 
-      const list = await ask(member, 'getSoundboardSounds', { roomId });
+      const list = await member.ask('getSoundboardSounds', { roomId });
       expect(list.event).toBe('soundboardSounds');
       expect(list.data.sounds).toEqual([sound]);
       expect(list.data.settings).toEqual({
@@ -167,9 +149,9 @@ export function describeSoundboard(dialect: TestDialect) {
         allowedFormats: 'audio/mpeg,audio/wav,audio/ogg,audio/webm,audio/mp4',
         cooldownMs: 1_000,
       });
-      const settings = await ask(member, 'getSoundboardSettings', { roomId });
+      const settings = await member.ask('getSoundboardSettings', { roomId });
       expect(settings.data.settings).toEqual({ ...(list.data.settings as object), roomId });
-      const serverWide = await ask(member, 'getSoundboardSounds', {});
+      const serverWide = await member.ask('getSoundboardSounds', {});
       expect(serverWide.data).toEqual({ sounds: [], settings: list.data.settings });
     });
 
@@ -189,11 +171,11 @@ export function describeSoundboard(dialect: TestDialect) {
     });
 
     it('plays a trigger to the room, refuses a second one inside the cooldown, not another user', async () => {
-      const [sound] = (await ask(admin, 'getSoundboardSounds', { roomId })).data.sounds as {
+      const [sound] = (await admin.ask('getSoundboardSounds', { roomId })).data.sounds as {
         soundId: number;
       }[];
       const soundId = sound.soundId;
-      const accepted = await ask(admin, 'triggerSoundboardSound', { roomId, soundId });
+      const accepted = await admin.ask('triggerSoundboardSound', { roomId, soundId });
       expect(accepted).toMatchObject({
         event: 'soundboardTriggerAccepted',
         data: { roomId, soundId },
@@ -202,28 +184,28 @@ export function describeSoundboard(dialect: TestDialect) {
         roomId,
         soundId,
       });
-      const again = await ask(admin, 'triggerSoundboardSound', { roomId, soundId });
+      const again = await admin.ask('triggerSoundboardSound', { roomId, soundId });
       expect(again.event).toBe('error');
       expect(again.error).toMatchObject({ code: 'SOUNDBOARD_COOLDOWN_ACTIVE' });
       expect(String((again.error as { message: string }).message)).toContain('Cooldown active');
-      const other = await ask(member, 'triggerSoundboardSound', { roomId, soundId });
+      const other = await member.ask('triggerSoundboardSound', { roomId, soundId });
       expect(other.event).toBe('soundboardTriggerAccepted');
       expect((await admin.nextOf('soundboardSoundTriggered')).data).toMatchObject({ soundId });
-      const extra = await ask(member, 'triggerSoundboardSound', { roomId, soundId, volume: 1 });
+      const extra = await member.ask('triggerSoundboardSound', { roomId, soundId, volume: 1 });
       expect(extra.event).toBe('error');
-      const missing = await ask(member, 'triggerSoundboardSound', { roomId, soundId: 999_999 });
+      const missing = await member.ask('triggerSoundboardSound', { roomId, soundId: 999_999 });
       expect(missing.error).toEqual({ code: 'NOT_FOUND', message: 'Sound not found' });
     });
 
     it('changes settings only for a room manager and enforces the clip limit and duration', async () => {
-      const refused = await ask(member, 'updateSoundboardSettings', {
+      const refused = await member.ask('updateSoundboardSettings', {
         roomId,
         settings: { maxSounds: 1 },
       });
       expect(refused.event).toBe('error');
       expect(String((refused.error as { message: string }).message)).toContain('permission');
 
-      const invalid = await ask(admin, 'updateSoundboardSettings', {
+      const invalid = await admin.ask('updateSoundboardSettings', {
         roomId,
         settings: { allowedFormats: 'audio/flac' },
       });
@@ -232,7 +214,7 @@ export function describeSoundboard(dialect: TestDialect) {
         message: 'Invalid audio format: audio/flac',
       });
 
-      const changed = await ask(admin, 'updateSoundboardSettings', {
+      const changed = await admin.ask('updateSoundboardSettings', {
         roomId,
         settings: { maxSounds: '1', maxDurationMs: 1000 },
       });
@@ -254,7 +236,7 @@ export function describeSoundboard(dialect: TestDialect) {
       expect(full.status).toBe(409);
       expect(await json(full)).toMatchObject({ code: 'SOUNDBOARD_FULL' });
 
-      await ask(admin, 'updateSoundboardSettings', { roomId, settings: { maxSounds: 5 } });
+      await admin.ask('updateSoundboardSettings', { roomId, settings: { maxSounds: 5 } });
       const long = await upload(memberToken, wavClip(1500));
       expect(long.status).toBe(400);
       expect(await json(long)).toMatchObject({ code: 'SOUNDBOARD_DURATION_TOO_LONG' });
@@ -284,10 +266,10 @@ export function describeSoundboard(dialect: TestDialect) {
     });
 
     it('lets the uploader delete their clip and tells the room', async () => {
-      const [sound] = (await ask(member, 'getSoundboardSounds', { roomId })).data.sounds as {
+      const [sound] = (await member.ask('getSoundboardSounds', { roomId })).data.sounds as {
         soundId: number;
       }[];
-      const deleted = await ask(member, 'deleteSoundboardSound', {
+      const deleted = await member.ask('deleteSoundboardSound', {
         soundId: sound.soundId,
         roomId,
       });
@@ -299,7 +281,7 @@ export function describeSoundboard(dialect: TestDialect) {
         soundId: sound.soundId,
         roomId,
       });
-      const again = await ask(member, 'deleteSoundboardSound', { soundId: sound.soundId, roomId });
+      const again = await member.ask('deleteSoundboardSound', { soundId: sound.soundId, roomId });
       expect(again.error).toEqual({ code: 'NOT_FOUND', message: 'Sound not found' });
       const audio = await server.request(`/api/soundboard/${sound.soundId}/audio`, {
         token: memberToken,
@@ -309,7 +291,7 @@ export function describeSoundboard(dialect: TestDialect) {
     });
 
     it('serves a room clip only to those who may view the room, a server-wide clip to everyone', async () => {
-      const restricted = await ask(admin, 'adminCreateRoom', {
+      const restricted = await admin.ask('adminCreateRoom', {
         roomName: 'Staff room',
         roomType: 'voice',
         options: { requiredRoleId: await roleIdOf('Admin') },
@@ -323,7 +305,7 @@ export function describeSoundboard(dialect: TestDialect) {
       });
       expect(refused.status).toBe(403);
       expect(await json(refused)).toEqual({ error: 'Forbidden' });
-      const listed = await ask(member, 'getSoundboardSounds', { roomId: staffRoom });
+      const listed = await member.ask('getSoundboardSounds', { roomId: staffRoom });
       expect(listed.error).toMatchObject({ code: 'CONVERSATION_ACCESS_DENIED' });
       expect((await upload(memberToken, wavClip(200), { room: staffRoom })).status).toBe(403);
 
@@ -349,15 +331,15 @@ export function describeSoundboard(dialect: TestDialect) {
         token: memberToken,
       });
       expect(everyone.status).toBe(200);
-      const serverWide = await ask(member, 'getSoundboardSounds', {});
+      const serverWide = await member.ask('getSoundboardSounds', {});
       expect((serverWide.data.sounds as { name: string }[]).map((entry) => entry.name)).toEqual([
         'Everyone',
       ]);
-      const inRoom = await ask(member, 'getSoundboardSounds', { roomId });
+      const inRoom = await member.ask('getSoundboardSounds', { roomId });
       expect((inRoom.data.sounds as { name: string }[]).map((entry) => entry.name)).toContain(
         'Everyone',
       );
-      const notYours = await ask(member, 'deleteSoundboardSound', {
+      const notYours = await member.ask('deleteSoundboardSound', {
         soundId: Number(row.id),
         roomId,
       });

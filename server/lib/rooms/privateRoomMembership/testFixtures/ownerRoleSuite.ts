@@ -7,18 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDeviceSignature } from '../../../../../engine/roomAdmissionAuthorization.js';
-import {
-  canonicalOwnerRoleTransitionText,
-  OWNER_ROLE_TRANSITION_EVENT_KIND,
-  OWNER_ROLE_TRANSITION_GENESIS_HASH,
-  OWNER_ROLE_TRANSITION_OPERATION_KIND,
-  OWNER_ROLE_TRANSITION_PROTOCOL,
-} from '../../../../../shared/ownerRoleTransitionContract.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../../../shared/e2eeProtocolContract.js';
+import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../../../shared/ownerRoleTransitionContract.js';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { getServerProfileIdInTransaction } from '../../../../runtime/e2eeServerProfile.js';
 import { createRoomOwnerAuthority } from '../../../e2eeDelivery/roomOwnerAuthority.js';
@@ -27,17 +16,20 @@ import { db } from '../../../storage/index.js';
 import { readPrivateRoomOwnerAuthority } from '../privateRoomOwnerAuthority.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import {
-  createReservedGroup,
-  joinInvitee,
+  finalizedPrivateRoom,
   mutationVersion,
   nextEventId,
   openPrivateRoomWorld,
   request,
-  reserveAndStore,
   roomRows,
   signChallenges,
 } from './privateRoomWorld.js';
 import type { PrivateRoomWorld, TestAccount } from './privateRoomWorld.js';
+import {
+  encodeOwnerRoleTransition,
+  ownerRoleTransition,
+  readOwnerAuthority,
+} from './ownerRoleTransitionFixtures.js';
 
 export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
   describe(`private room owner roles, pending leaves and trust changes on ${dialect}`, () => {
@@ -58,16 +50,7 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
       if (!skip) await world.close();
     });
 
-    async function finalizedGroup(name: string): Promise<PrivateRoomReservation> {
-      const { reservation, stored } = await reserveAndStore(owner, [bob, carol], name);
-      await createReservedGroup(world, owner, reservation);
-      for (const entry of stored.authorizations as Array<Record<string, string>>) {
-        const invitee = [bob, carol].find((account) => account.userId === entry.targetUserId);
-        if (invitee !== undefined)
-          await joinInvitee(world, reservation.roomId, invitee, entry.authorizationId as string);
-      }
-      return reservation;
-    }
+    const finalizedGroup = (name: string) => finalizedPrivateRoom(world, owner, [bob, carol], name);
 
     function transitionOf(
       room: PrivateRoomReservation,
@@ -76,32 +59,16 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
       overrides: Record<string, unknown> = {},
     ) {
       sequence += 1;
-      const issuedAt = new Date(Date.now() - 1_000);
       return {
-        protocol: OWNER_ROLE_TRANSITION_PROTOCOL,
-        operationKind: OWNER_ROLE_TRANSITION_OPERATION_KIND,
-        serverProfileId: world.serverProfileId,
-        roomId: room.roomId,
-        mlsGroupId: room.mlsGroupId,
-        groupSequence: sequence,
-        epoch: 3,
-        eventKind: OWNER_ROLE_TRANSITION_EVENT_KIND,
-        priorOwnerUserId: prior.userId,
-        priorOwnerDeviceId: prior.deviceId,
-        priorOwnerMembershipGeneration: 1,
-        priorOwnerRoleEpoch: 1,
-        successorUserId: successor.userId,
-        nextOwnerRoleEpoch: 2,
-        priorTransitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
-        nonce: randomUUID(),
-        issuedAt: issuedAt.toISOString(),
-        expiresAt: new Date(issuedAt.getTime() + 600_000).toISOString(),
+        ...ownerRoleTransition(world, room, {
+          prior,
+          successor,
+          groupSequence: sequence,
+          epoch: 3,
+        }),
         ...overrides,
       };
     }
-
-    const encode = (transition: Record<string, unknown>) =>
-      Buffer.from(canonicalOwnerRoleTransitionText(transition), 'utf8').toString('base64url');
 
     // The protocol-control event as the delivery service stores it, and its request's proof.
     function transitionSend(
@@ -109,7 +76,7 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
       signer: TestAccount,
       options: { authenticatedData?: string; sender?: TestAccount; eventKind?: string } = {},
     ) {
-      const authenticatedData = options.authenticatedData ?? encode(transition);
+      const authenticatedData = options.authenticatedData ?? encodeOwnerRoleTransition(transition);
       const sender = options.sender ?? signer;
       return {
         data: {
@@ -177,23 +144,11 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
       };
     }
 
-    async function readOwnerAuthority(account: TestAccount, room: PrivateRoomReservation) {
-      return request(account.socket, 'e2eeGetRoomOwnerAuthority', {
-        serverProfileId: world.serverProfileId,
-        protocol: E2EE_PROTOCOL,
-        ciphersuite: E2EE_CIPHERSUITE,
-        mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-        roomId: room.roomId,
-        mlsGroupId: room.mlsGroupId,
-        requesterDeviceId: account.deviceId,
-      });
-    }
-
     it.skipIf(skip)(
       'hands the owner role over on a signed transition, reads it back as the owner authority and lets the new owner admit',
       async () => {
         const room = await finalizedGroup('Hand-over');
-        const before = await readOwnerAuthority(bob, room);
+        const before = await readOwnerAuthority(world, bob, room);
         expect(before.data).toMatchObject({
           owner: { userId: owner.userId, membershipGeneration: 1, ownerRoleEpoch: 1 },
           ownerAuthorityChain: [],
@@ -221,7 +176,7 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
           { action: 'PRIVATE_ROOM_OWNER_ROLE_TRANSITION', actor_id: owner.userId },
         ]);
 
-        const after = await readOwnerAuthority(carol, room);
+        const after = await readOwnerAuthority(world, carol, room);
         expect(after.event).toBe('e2eeRoomOwnerAuthority');
         const reply = after.data as {
           owner: unknown;
@@ -273,7 +228,7 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
           priorTransitionHash: recorded?.transitionHash,
         });
         await record(transitionSend(second, bob));
-        const chained = (await readOwnerAuthority(owner, room)).data as {
+        const chained = (await readOwnerAuthority(world, owner, room)).data as {
           owner: { userId: string; ownerRoleEpoch: number };
           ownerAuthorityChain: Array<{ transition: { nextOwnerRoleEpoch: number } }>;
         };
@@ -453,7 +408,7 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
             userId: carol.userId,
           }),
         ).toBeNull();
-        const refused = await readOwnerAuthority(carol, room);
+        const refused = await readOwnerAuthority(world, carol, room);
         expect((refused.error as { code: string }).code).toBe('CONVERSATION_ACCESS_DENIED');
         // A repeated upload of the same leave changes nothing more.
         expect(await leave(carol)).toMatchObject({ previousLifecycleState: 'pending_leave' });

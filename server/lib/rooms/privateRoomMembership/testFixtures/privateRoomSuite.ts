@@ -17,6 +17,7 @@ import { createTextOnlyLiveRoom } from '../../textOnlyLiveRoom.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import {
   createReservedGroup,
+  finalizedPrivateRoom,
   joinInvitee,
   mutationVersion,
   nextPush,
@@ -55,18 +56,7 @@ export function describePrivateRooms(dialect: TestDialect, skip: boolean): void 
     });
 
     // A finalized group of the owner with Bob and Carol joined.
-    async function finalizedGroup(name: string) {
-      const { reservation, stored } = await reserveAndStore(owner, [bob, carol], name);
-      await createReservedGroup(world, owner, reservation);
-      const byTarget = new Map(
-        (stored.authorizations as Array<{ targetUserId: string; authorizationId: string }>).map(
-          (entry) => [entry.targetUserId, entry.authorizationId],
-        ),
-      );
-      await joinInvitee(world, reservation.roomId, bob, byTarget.get(bob.userId) as string);
-      await joinInvitee(world, reservation.roomId, carol, byTarget.get(carol.userId) as string);
-      return reservation;
-    }
+    const finalizedGroup = (name: string) => finalizedPrivateRoom(world, owner, [bob, carol], name);
 
     async function challengesFor(
       account: TestAccount,

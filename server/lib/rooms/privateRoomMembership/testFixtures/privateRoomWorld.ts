@@ -316,6 +316,23 @@ export async function reserveAndStore(
   return { reservation, stored: stored.data as Record<string, unknown> };
 }
 
+/** A private room of the owner with every invitee joined through its stored authorization. */
+export async function finalizedPrivateRoom(
+  world: PrivateRoomWorld,
+  owner: TestAccount,
+  invitees: readonly TestAccount[],
+  name: string,
+): Promise<PrivateRoomReservation> {
+  const { reservation, stored } = await reserveAndStore(owner, invitees, name);
+  await createReservedGroup(world, owner, reservation);
+  for (const entry of stored.authorizations as Array<Record<string, string>>) {
+    const invitee = invitees.find((account) => account.userId === entry.targetUserId);
+    if (invitee !== undefined)
+      await joinInvitee(world, reservation.roomId, invitee, entry.authorizationId as string);
+  }
+  return reservation;
+}
+
 let eventIds = 0;
 export const nextEventId = () => {
   eventIds += 1;

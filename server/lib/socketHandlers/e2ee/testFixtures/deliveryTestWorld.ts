@@ -15,8 +15,8 @@ import {
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
 } from '../../../../../shared/e2eeProtocolContract.js';
+import { baseFields } from '../../../../runtime/testFixtures/e2eeRequestBase.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -50,7 +50,81 @@ export interface DeliveryTestWorld {
   close(): Promise<void>;
 }
 
-const yes = (dialect: TestDialect) => (dialect === 'postgres' ? sql`true` : sql`1`);
+/** The dialect's true, for boolean columns. */
+export const yes = (dialect: TestDialect) => (dialect === 'postgres' ? sql`true` : sql`1`);
+
+/** The server profile of the running server's database. */
+export async function storedServerProfileId(): Promise<string> {
+  const profile = await sql<{
+    server_profile_id: string;
+  }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
+  return profile.rows[0]?.server_profile_id as string;
+}
+
+/** Signs up the index-th member account over HTTP; its bearer token and account id. */
+export async function signUpMember(
+  server: RunningTestServer,
+  index: number,
+): Promise<{ token: string; userId: string }> {
+  const email = `member${index}-${randomUUID().slice(0, 8)}@example.test`;
+  const token = await signUpAndSignIn(server, {
+    name: `Member ${index}`,
+    email,
+    password: 'Correct-Horse-Battery-7',
+  });
+  return { token, userId: await accountIdOf(email) };
+}
+
+/** A public encrypted text room with its group's context; the room stores no group yet. */
+export async function insertEncryptedTextRoom(serverProfileId: string, maxFileSize: number) {
+  const roomId = randomUUID();
+  await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+    VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${maxFileSize})`.execute(
+    db,
+  );
+  const groupBytes = randomBytes(32);
+  const mlsGroupId = groupBytes.toString('base64url');
+  const groupContext = {
+    extensionVersion: GROUP_CONTEXT_VERSION,
+    serverProfileId,
+    roomId,
+    mlsGroupId,
+    conversationType: 'text',
+    admissionAuthorizationRequired: false,
+    historyTransferEnabled: false,
+  };
+  return { roomId, groupBytes, mlsGroupId, groupContext };
+}
+
+/** An active leaf of the device in the room's group, added at epoch 0. */
+export async function insertActiveLeaf(
+  roomId: string,
+  groupBytes: Buffer,
+  member: { readonly userId: string; readonly deviceId: string },
+  leafIndex: number,
+  now: string,
+): Promise<void> {
+  await sql`INSERT INTO e2ee_room_mls_members
+    (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
+    VALUES (${roomId}, ${groupBytes}, ${member.userId}, ${member.deviceId}, ${leafIndex}, 'active', 0, ${now})`.execute(
+    db,
+  );
+}
+
+/** A world's registered sockets of its devices and its closing, over its running server. */
+export function worldServerHandles(server: RunningTestServer) {
+  return {
+    async openSocket(device: { readonly token: string }): Promise<TestSocket> {
+      const socket = await server.openSocket(device.token);
+      await socket.nextOf('welcome');
+      return socket;
+    },
+    async close(): Promise<void> {
+      await server.stop();
+      await server.dispose();
+    },
+  };
+}
 
 async function insertDevice(
   dialect: TestDialect,
@@ -109,40 +183,19 @@ export async function openDeliveryTestWorld(
     dialect,
     options.env === undefined ? {} : { env: options.env },
   );
-  const profile = await sql<{
-    server_profile_id: string;
-  }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
-  const serverProfileId = profile.rows[0]?.server_profile_id as string;
+  const serverProfileId = await storedServerProfileId();
   const devices: TestDevice[] = [];
   const layout = options.devicesPerAccount ?? [1, 1];
   for (const [index, count] of layout.entries()) {
-    const email = `member${index}-${randomUUID().slice(0, 8)}@example.test`;
-    const token = await signUpAndSignIn(server, {
-      name: `Member ${index}`,
-      email,
-      password: 'Correct-Horse-Battery-7',
-    });
-    const userId = await accountIdOf(email);
+    const { token, userId } = await signUpMember(server, index);
     for (let device = 0; device < count; device += 1) {
       devices.push(await insertDevice(dialect, serverProfileId, userId, token));
     }
   }
-  const roomId = randomUUID();
-  await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
-    VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${50 * 1024 * 1024})`.execute(
-    db,
-  );
-  const groupBytes = randomBytes(32);
-  const mlsGroupId = groupBytes.toString('base64url');
-  const groupContext = {
-    extensionVersion: GROUP_CONTEXT_VERSION,
+  const { roomId, groupBytes, mlsGroupId, groupContext } = await insertEncryptedTextRoom(
     serverProfileId,
-    roomId,
-    mlsGroupId,
-    conversationType: 'text',
-    admissionAuthorizationRequired: false,
-    historyTransferEnabled: false,
-  };
+    50 * 1024 * 1024,
+  );
   const now = toDbTimestamp(new Date(), 'now') as string;
   await sql`INSERT INTO e2ee_conversation_groups
     (room_id, mls_group_id, server_profile_id, ciphersuite, mls_protocol_version, group_context, epoch,
@@ -151,11 +204,7 @@ export async function openDeliveryTestWorld(
       ${JSON.stringify(groupContext)}, 0, 0, ${dialect === 'postgres' ? sql`false` : sql`0`},
       ${devices[0]?.deviceId as string}, ${now}, ${now})`.execute(db);
   for (const [leaf, device] of devices.entries()) {
-    await sql`INSERT INTO e2ee_room_mls_members
-      (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
-      VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${leaf}, 'active', 0, ${now})`.execute(
-      db,
-    );
+    await insertActiveLeaf(roomId, groupBytes, device, leaf, now);
   }
   let nextLeaf = devices.length;
   return {
@@ -168,36 +217,17 @@ export async function openDeliveryTestWorld(
       const added: TestDevice[] = [];
       for (let index = 0; index < count; index += 1) {
         const device = await insertDevice(dialect, serverProfileId, owner.userId, owner.token);
-        await sql`INSERT INTO e2ee_room_mls_members
-          (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
-          VALUES (${roomId}, ${groupBytes}, ${device.userId}, ${device.deviceId}, ${nextLeaf}, 'active', 0, ${now})`.execute(
-          db,
-        );
+        await insertActiveLeaf(roomId, groupBytes, device, nextLeaf, now);
         nextLeaf += 1;
         added.push(device);
       }
       return added;
     },
-    async openSocket(device) {
-      const socket = await server.openSocket(device.token);
-      await socket.nextOf('welcome');
-      return socket;
-    },
-    async close() {
-      await server.stop();
-      await server.dispose();
-    },
+    ...worldServerHandles(server),
   };
 }
 
-export function baseFields(world: DeliveryTestWorld) {
-  return {
-    serverProfileId: world.serverProfileId,
-    protocol: E2EE_PROTOCOL,
-    ciphersuite: E2EE_CIPHERSUITE,
-    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-  };
-}
+export { baseFields };
 
 let requests = 0;
 

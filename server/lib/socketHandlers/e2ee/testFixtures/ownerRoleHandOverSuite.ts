@@ -7,28 +7,16 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDeviceSignature } from '../../../../../engine/roomAdmissionAuthorization.js';
-import {
-  canonicalOwnerRoleTransitionText,
-  OWNER_ROLE_TRANSITION_EVENT_KIND,
-  OWNER_ROLE_TRANSITION_GENESIS_HASH,
-  OWNER_ROLE_TRANSITION_OPERATION_KIND,
-  OWNER_ROLE_TRANSITION_PROTOCOL,
-} from '../../../../../shared/ownerRoleTransitionContract.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../../../shared/e2eeProtocolContract.js';
+import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../../../shared/ownerRoleTransitionContract.js';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
+import { baseFields } from '../../../../runtime/testFixtures/e2eeRequestBase.js';
 import { db } from '../../../storage/index.js';
 import type { PrivateRoomReservation } from '../../../rooms/privateRoomMembership/roomReservation.js';
 import {
-  createReservedGroup,
-  joinInvitee,
+  finalizedPrivateRoom,
   nextPush,
   openPrivateRoomWorld,
   request,
-  reserveAndStore,
   roomRows,
   signChallenges,
 } from '../../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
@@ -36,6 +24,11 @@ import type {
   PrivateRoomWorld,
   TestAccount,
 } from '../../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
+import {
+  encodeOwnerRoleTransition,
+  ownerRoleTransition,
+  readOwnerAuthority,
+} from '../../../rooms/privateRoomMembership/testFixtures/ownerRoleTransitionFixtures.js';
 
 const SEND = 'e2eeSendEncryptedRoomProtocolControlEvent';
 
@@ -57,22 +50,9 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
       if (!skip) await world.close();
     });
 
-    const base = () => ({
-      serverProfileId: world.serverProfileId,
-      protocol: E2EE_PROTOCOL,
-      ciphersuite: E2EE_CIPHERSUITE,
-      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-    });
-
     /** A finalized private room of the owner, Bob and Carol, each device holding a leaf. */
     async function finalizedGroup(name: string): Promise<PrivateRoomReservation> {
-      const { reservation, stored } = await reserveAndStore(owner, [bob, carol], name);
-      await createReservedGroup(world, owner, reservation);
-      for (const entry of stored.authorizations as Array<Record<string, string>>) {
-        const invitee = [bob, carol].find((account) => account.userId === entry.targetUserId);
-        if (invitee !== undefined)
-          await joinInvitee(world, reservation.roomId, invitee, entry.authorizationId as string);
-      }
+      const reservation = await finalizedPrivateRoom(world, owner, [bob, carol], name);
       const now = new Date().toISOString();
       for (const [leaf, account] of [owner, bob, carol].entries()) {
         await sql`INSERT INTO e2ee_room_mls_members
@@ -114,33 +94,15 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
     ) {
       const turn = await acquireTurn(room, owner);
       const head = await groupHead(room.roomId);
-      const issuedAt = new Date(Date.now() - 1_000);
-      const transition = {
-        protocol: OWNER_ROLE_TRANSITION_PROTOCOL,
-        operationKind: OWNER_ROLE_TRANSITION_OPERATION_KIND,
-        serverProfileId: world.serverProfileId,
-        roomId: room.roomId,
-        mlsGroupId: room.mlsGroupId,
+      const transition = ownerRoleTransition(world, room, {
+        prior: owner,
+        successor,
         groupSequence: head.latestSequence + 1,
         epoch: head.epoch,
-        eventKind: OWNER_ROLE_TRANSITION_EVENT_KIND,
-        priorOwnerUserId: owner.userId,
-        priorOwnerDeviceId: owner.deviceId,
-        priorOwnerMembershipGeneration: 1,
-        priorOwnerRoleEpoch: 1,
-        successorUserId: successor.userId,
-        nextOwnerRoleEpoch: 2,
-        priorTransitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
-        nonce: randomUUID(),
-        issuedAt: issuedAt.toISOString(),
-        expiresAt: new Date(issuedAt.getTime() + 600_000).toISOString(),
-      };
-      const authenticatedData = Buffer.from(
-        canonicalOwnerRoleTransitionText(transition),
-        'utf8',
-      ).toString('base64url');
+      });
+      const authenticatedData = encodeOwnerRoleTransition(transition);
       const data = {
-        ...base(),
+        ...baseFields(world),
         operationId: turn.operationId,
         transitionId: turn.transitionId,
         expectedTransitionRevision: turn.revision,
@@ -164,12 +126,7 @@ export function describeOwnerRoleHandOver(dialect: TestDialect, skip: boolean): 
     }
 
     async function readOwner(account: TestAccount, room: PrivateRoomReservation) {
-      const reply = await request(account.socket, 'e2eeGetRoomOwnerAuthority', {
-        ...base(),
-        roomId: room.roomId,
-        mlsGroupId: room.mlsGroupId,
-        requesterDeviceId: account.deviceId,
-      });
+      const reply = await readOwnerAuthority(world, account, room);
       expect(reply.event).toBe('e2eeRoomOwnerAuthority');
       return reply.data as {
         owner: { userId: string; ownerRoleEpoch: number };

@@ -15,11 +15,6 @@ import {
   canonicalizeRootEscrowEnvelope,
   createEscrowEnrollment,
 } from '../../../../../engine/rootSigning.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../../../shared/e2eeProtocolContract.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../../../../shared/e2eeRecoveryProtocolContract.js';
 import { ROOT_ESCROW_KDF_PROFILE } from '../../../e2eeIdentity/rootAuthorityStore.js';
 import { db, sql, toDbTimestamp } from '../../../storage/index.js';
@@ -29,10 +24,7 @@ import type {
   TestDialect,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
-import {
-  accountIdOf,
-  signUpAndSignIn,
-} from '../../../../runtime/testFixtures/testServerAccounts.js';
+import { signUpAndSignIn } from '../../../../runtime/testFixtures/testServerAccounts.js';
 import {
   credentialObject,
   deviceSubmission,
@@ -40,25 +32,11 @@ import {
   isoNow,
   newDevice,
   newRoot,
-  rootCertificate,
 } from './identityTestDevice.js';
 import { errorOf, request } from './identitySocketRequests.js';
+import { openRecoveryTestClient, RECOVERY_CHOICES, RECOVERY_SECRET } from './recoveryTestClient.js';
+import type { RecoveryTestClient } from './recoveryTestClient.js';
 import type { Frame } from './identitySocketRequests.js';
-
-const SECRET = 'correct horse battery staple';
-
-// The recovery choices of every registration these tests start.
-const SOFTWARE_ONLY_CHOICES = Object.freeze({
-  recoveryMode: 'software_only',
-  providerId: null,
-  providerTrust: 'pinned_key',
-  secretKind: 'passphrase',
-  failurePolicy: 'timed_backoff',
-  authGate: 'account_plus_recovery_secret',
-  identityKeyMode: 'preserve_user_key',
-  rotationAccessBehavior: 'restore_then_rekey',
-  backupQuotaBytes: 65_536,
-});
 
 export function describeRecoveryFamily(dialect: TestDialect) {
   describe(`account key recovery on ${dialect}`, () => {
@@ -73,35 +51,11 @@ export function describeRecoveryFamily(dialect: TestDialect) {
 
     // A signed-in account with sockets and a registered first device; the recovery requests of
     // one account share one rate-limit budget, so the back-off runs on an account of its own.
+    let client: RecoveryTestClient;
     async function useAccount(token: string, email: string) {
-      trusted = await server.openSocket(token);
-      const welcome = (await trusted.nextOf('welcome')) as Frame;
-      serverProfileId = (welcome.data.clientContext as { e2ee: { serverProfileId: string } }).e2ee
-        .serverProfileId;
-      recovering = await server.openSocket(token);
-      await recovering.nextOf('welcome');
-      userId = await accountIdOf(email);
-      root = newRoot();
-      device = newDevice('Desktop');
-      base = {
-        serverProfileId,
-        protocol: E2EE_PROTOCOL,
-        ciphersuite: E2EE_CIPHERSUITE,
-        mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-      };
-      const registered = await request(trusted, 'e2eeRegisterFirstDevice', {
-        serverProfileId,
-        device: deviceSubmission(
-          device,
-          encodeCredential(credentialObject({ serverProfileId, userId, root, device })),
-        ),
-        rootDelegationCertificate: rootCertificate({
-          userId,
-          device,
-          issuerSecretKey: root.secretKey,
-        }),
-      });
-      expect(registered.data).toMatchObject({ outcome: 'registered' });
+      client = await openRecoveryTestClient(server, token, email);
+      ({ trusted, recovering, serverProfileId, userId, root, device } = client);
+      base = { ...client.base };
     }
 
     beforeAll(async () => {
@@ -119,10 +73,10 @@ export function describeRecoveryFamily(dialect: TestDialect) {
     });
 
     async function setUp(withEscrow: boolean) {
-      const client = opaque.client.startRegistration({ password: SECRET });
+      const client = opaque.client.startRegistration({ password: RECOVERY_SECRET });
       const started = await request(trusted, 'e2eeStartRecoveryRegistration', {
         ...base,
-        ...SOFTWARE_ONLY_CHOICES,
+        ...RECOVERY_CHOICES,
         registrationRequest: client.registrationRequest,
         setupDeviceId: device.deviceId,
       });
@@ -163,7 +117,7 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         });
       }
       const finished = opaque.client.finishRegistration({
-        password: SECRET,
+        password: RECOVERY_SECRET,
         registrationResponse: started.data.registrationResponse as string,
         clientRegistrationState: client.clientRegistrationState,
       });
@@ -187,31 +141,10 @@ export function describeRecoveryFamily(dialect: TestDialect) {
       };
     }
 
-    async function uploadBackup(recordId: string, generation: number, ciphertext: Buffer) {
-      const fields = {
-        recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-        serverProfileId,
-        userId,
-        recordId,
-        recoveryGeneration: generation,
-        recoveryMode: 'software_only',
-        backupNonce: bytesToBase64Url(randomBytes(12)),
-        ciphertextSha256: createHash('sha256').update(ciphertext).digest('base64url'),
-        aadSha256: bytesToBase64Url(randomBytes(32)),
-        signedByDeviceId: device.deviceId,
-      };
-      const { recoveryProtocol: _label, userId: _user, ...wire } = fields;
-      return request(trusted, 'e2eeUploadRecoveryBackup', {
-        ...base,
-        ...wire,
-        backupCiphertext: ciphertext.toString('base64url'),
-        backupSignature: bytesToBase64Url(
-          signEd25519(device.secretKey, canonicalJsonBytes(fields)),
-        ),
-      });
-    }
+    const uploadBackup = (recordId: string, generation: number, ciphertext: Buffer) =>
+      client.uploadBackup(recordId, generation, 'software_only', ciphertext);
 
-    async function login(recordId: string, secret = SECRET) {
+    async function login(recordId: string, secret = RECOVERY_SECRET) {
       const client = opaque.client.startLogin({ password: secret });
       const started = await request(recovering, 'e2eeStartRecoveryLogin', {
         ...base,
@@ -615,8 +548,8 @@ export function describeRecoveryFamily(dialect: TestDialect) {
         VALUES (${userId}, 'disabled')`.execute(db);
       const disabled = await request(trusted, 'e2eeStartRecoveryRegistration', {
         ...base,
-        ...SOFTWARE_ONLY_CHOICES,
-        registrationRequest: opaque.client.startRegistration({ password: SECRET })
+        ...RECOVERY_CHOICES,
+        registrationRequest: opaque.client.startRegistration({ password: RECOVERY_SECRET })
           .registrationRequest,
         setupDeviceId: device.deviceId,
       });

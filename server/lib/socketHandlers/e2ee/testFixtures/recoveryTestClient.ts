@@ -55,7 +55,12 @@ export interface RecoveryTestClient {
   readonly root: TestRoot;
   readonly device: TestDevice;
   setUp(choices?: Partial<RecoveryChoices>): Promise<string>;
-  uploadBackup(recordId: string, generation: number, recoveryMode?: string): Promise<Frame>;
+  uploadBackup(
+    recordId: string,
+    generation: number,
+    recoveryMode?: string,
+    ciphertext?: Buffer,
+  ): Promise<Frame>;
   login(recordId: string): Promise<string>;
 }
 
@@ -120,8 +125,12 @@ export async function openRecoveryTestClient(
       expect(record).toMatchObject({ event: 'e2eeRecoveryRegistrationFinished' });
       return (record.data.record as { recordId: string }).recordId;
     },
-    async uploadBackup(recordId, generation, recoveryMode = 'software_only') {
-      const ciphertext = randomBytes(256);
+    async uploadBackup(
+      recordId,
+      generation,
+      recoveryMode = 'software_only',
+      ciphertext = randomBytes(256),
+    ) {
       const fields = {
         recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
         serverProfileId,

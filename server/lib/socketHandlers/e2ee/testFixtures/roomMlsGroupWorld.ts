@@ -8,7 +8,6 @@ import { sql } from 'kysely';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
 } from '../../../../../shared/e2eeProtocolContract.js';
 import { ROOM_AUTHORITY_PREPARED_TARGET_FIELDS } from '../../../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../../../shared/roomAuthorityRecordFields.js';
@@ -23,16 +22,20 @@ import type {
   TestDialect,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
-import {
-  accountIdOf,
-  signUpAndSignIn,
-} from '../../../../runtime/testFixtures/testServerAccounts.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
-import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
 import { createMlsObserver } from '../../../mlsObserver/mlsObserver.js';
 import { observerSnapshotWriteColumns } from '../../../e2eeDelivery/observerState.js';
 import { insertPrivateRoomMember } from '../../../roomGroups/testFixtures/privateRoomMembers.js';
-import { request } from './deliveryTestWorld.js';
+import {
+  baseFields,
+  insertActiveLeaf,
+  insertEncryptedTextRoom,
+  request,
+  signUpMember,
+  storedServerProfileId,
+  worldServerHandles,
+  yes,
+} from './deliveryTestWorld.js';
 
 export interface WorldDevice extends HarnessDevice {
   readonly token: string;
@@ -50,8 +53,6 @@ export interface RoomMlsGroupWorld {
   openSocket(device: WorldDevice): Promise<TestSocket>;
   close(): Promise<void>;
 }
-
-const yes = (dialect: TestDialect) => (dialect === 'postgres' ? sql`true` : sql`1`);
 
 async function insertDevice(
   serverProfileId: string,
@@ -95,19 +96,10 @@ export async function openRoomMlsGroupWorld(
   options: { readonly privateRoom?: boolean } = {},
 ): Promise<RoomMlsGroupWorld> {
   const server = await startRunningTestServer(dialect, { env });
-  const profile = await sql<{
-    server_profile_id: string;
-  }>`SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
-  const serverProfileId = profile.rows[0]?.server_profile_id as string;
+  const serverProfileId = await storedServerProfileId();
   const accounts: WorldDevice[][] = [];
   for (const [index, count] of devicesPerAccount.entries()) {
-    const email = `member${index}-${randomUUID().slice(0, 8)}@example.test`;
-    const token = await signUpAndSignIn(server, {
-      name: `Member ${index}`,
-      email,
-      password: 'Correct-Horse-Battery-7',
-    });
-    const userId = await accountIdOf(email);
+    const { token, userId } = await signUpMember(server, index);
     const rootPublicKey = randomBytes(32).toString('base64url');
     await sql`INSERT INTO e2ee_user_identity_roots
       (root_id, user_id, server_profile_id, root_public_key, generation, is_active, activated_by_device_id, root_state)
@@ -120,10 +112,9 @@ export async function openRoomMlsGroupWorld(
     }
     accounts.push(devices);
   }
-  const roomId = randomUUID();
-  await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
-    VALUES (${roomId}, ${`encrypted-${roomId.slice(0, 8)}`}, 'text', 'mls_v2', ${1024 * 1024})`.execute(
-    db,
+  const { roomId, groupBytes, mlsGroupId, groupContext } = await insertEncryptedTextRoom(
+    serverProfileId,
+    1024 * 1024,
   );
   if (options.privateRoom === true) {
     // The first account owns the private group; every other account is a member.
@@ -137,17 +128,6 @@ export async function openRoomMlsGroupWorld(
       });
     }
   }
-  const groupBytes = randomBytes(32);
-  const mlsGroupId = groupBytes.toString('base64url');
-  const groupContext = {
-    extensionVersion: GROUP_CONTEXT_VERSION,
-    serverProfileId,
-    roomId,
-    mlsGroupId,
-    conversationType: 'text',
-    admissionAuthorizationRequired: false,
-    historyTransferEnabled: false,
-  };
   const all = accounts.flat();
   const [creator, ...others] = all;
   if (creator === undefined) throw new Error('a world needs a device');
@@ -172,11 +152,7 @@ export async function openRoomMlsGroupWorld(
       ${Buffer.from(publication.groupInfo, 'base64url')}, ${Buffer.from(publication.ratchetTree, 'base64url')},
       ${creator.deviceId}, ${now})`.execute(db);
   for (const member of observation.members) {
-    await sql`INSERT INTO e2ee_room_mls_members
-      (room_id, mls_group_id, user_id, device_id, leaf_index, member_state, added_epoch, updated_at)
-      VALUES (${roomId}, ${groupBytes}, ${member.userId}, ${member.deviceId}, ${member.leafIndex}, 'active', 0, ${now})`.execute(
-      db,
-    );
+    await insertActiveLeaf(roomId, groupBytes, member, member.leafIndex, now);
   }
   const snapshot = observerSnapshotWriteColumns(observation.observerSnapshot);
   await sql`INSERT INTO e2ee_mls_observer_states
@@ -191,26 +167,11 @@ export async function openRoomMlsGroupWorld(
     mlsGroupId,
     accounts,
     group,
-    async openSocket(device) {
-      const socket = await server.openSocket(device.token);
-      await socket.nextOf('welcome');
-      return socket;
-    },
-    async close() {
-      await server.stop();
-      await server.dispose();
-    },
+    ...worldServerHandles(server),
   };
 }
 
-export function baseFields(world: RoomMlsGroupWorld) {
-  return {
-    serverProfileId: world.serverProfileId,
-    protocol: E2EE_PROTOCOL,
-    ciphersuite: E2EE_CIPHERSUITE,
-    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-  };
-}
+export { baseFields } from './deliveryTestWorld.js';
 
 /** One room authority turn of a device, driven step by step over its socket. */
 export class TurnDriver {

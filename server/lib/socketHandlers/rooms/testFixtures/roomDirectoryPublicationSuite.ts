@@ -15,16 +15,10 @@ import { startRunningTestServer } from '../../../../runtime/testFixtures/running
 import type {
   RunningTestServer,
   TestDialect,
+  TestFrame,
   TestSocket,
 } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { signUpAndSignIn } from '../../../../runtime/testFixtures/testServerAccounts.js';
-
-type Frame = Record<string, unknown> & {
-  event: string;
-  id?: string;
-  data: Record<string, unknown>;
-  error?: Record<string, unknown>;
-};
 
 interface ListedPeer {
   readonly id: string;
@@ -43,21 +37,9 @@ interface ListedRoom {
   readonly peers: readonly ListedPeer[];
 }
 
-let requests = 0;
-
-async function ask(socket: TestSocket, event: string, data: unknown): Promise<Frame> {
-  requests += 1;
-  const id = `directory-${requests}`;
-  socket.send({ event, id, data });
-  for (;;) {
-    const frame = (await socket.next()) as Frame;
-    if (frame.id === id) return frame;
-  }
-}
-
 /** The next directory push the socket receives, with the room of that id as it lists it. */
 async function nextDirectory(socket: TestSocket, roomId: string) {
-  const frame = (await socket.nextOf('roomsChanged')) as Frame;
+  const frame = (await socket.nextOf('roomsChanged')) as TestFrame;
   const rooms = frame.data.rooms as ListedRoom[];
   return { data: frame.data, room: rooms.find((room) => room.roomId === roomId) };
 }
@@ -71,14 +53,14 @@ async function directoryOf(socket: TestSocket, roomId: string, reason: string) {
 }
 
 async function enterVoiceRoom(socket: TestSocket, roomId: string) {
-  const capabilities = await ask(socket, 'getRtpCapabilities', { roomId });
-  const send = await ask(socket, 'createWebRtcTransport', {
+  const capabilities = await socket.ask('getRtpCapabilities', { roomId });
+  const send = await socket.ask('createWebRtcTransport', {
     roomId,
     producing: true,
     consuming: false,
   });
-  await ask(socket, 'createWebRtcTransport', { roomId, producing: false, consuming: true });
-  const joined = await ask(socket, 'join', { roomId, rtpCapabilities: capabilities.data });
+  await socket.ask('createWebRtcTransport', { roomId, producing: false, consuming: true });
+  const joined = await socket.ask('join', { roomId, rtpCapabilities: capabilities.data });
   expect(joined.event).toBe('joinedRoom');
   return send.data.id as string;
 }
@@ -89,7 +71,7 @@ async function produce(
   transportId: string,
   role: TestProducerRole,
 ): Promise<string> {
-  const produced = await ask(socket, 'produce', {
+  const produced = await socket.ask('produce', {
     roomId,
     transportId,
     kind: testProducerKind(role),
@@ -128,7 +110,7 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
     });
 
     async function createVoiceRoom(name: string): Promise<string> {
-      const created = await ask(admin, 'adminCreateRoom', {
+      const created = await admin.ask('adminCreateRoom', {
         roomName: name,
         roomType: 'voice',
         options: {},
@@ -182,11 +164,11 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
       expect(shareProducer?.appData).not.toHaveProperty('producerType');
 
       // A listing asked for shows the producers as the pushes do.
-      const listed = await ask(member, 'getAllRooms', {});
+      const listed = await member.ask('getAllRooms', {});
       const listedRoom = (listed.data.rooms as ListedRoom[]).find((room) => room.roomId === roomId);
       expect(listedRoom?.peers[0]?.producers).toEqual(shared.room?.peers[0]?.producers);
 
-      const closed = await ask(speaker, 'closeProducer', { roomId, producerId: webcamId });
+      const closed = await speaker.ask('closeProducer', { roomId, producerId: webcamId });
       expect(closed.event).toBe('producerClosed');
       const withoutWebcam = await nextDirectory(member, roomId);
       expect(withoutWebcam.room?.peers[0]?.producers.map((p) => p.id)).toEqual([shareId]);
@@ -202,10 +184,10 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
 
     it('publishes no join of a peer who is refused', async () => {
       const roomId = await createVoiceRoom('Quiet corner');
-      const refused = await ask(member, 'join', { roomId, rtpCapabilities: { codecs: [] } });
+      const refused = await member.ask('join', { roomId, rtpCapabilities: { codecs: [] } });
       expect(refused.event).toBe('error');
       // The next push the member receives is the one of the next room change, not of a join.
-      const renamed = await ask(admin, 'adminRenameRoom', { roomId, name: 'Quieter corner' });
+      const renamed = await admin.ask('adminRenameRoom', { roomId, name: 'Quieter corner' });
       expect(renamed.event).toBe('adminRenameRoom');
       const next = await nextDirectory(member, roomId);
       expect(next.data.reason).toBe('room-updated');
@@ -220,7 +202,7 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
         await enterVoiceRoom(inRoom, roomId);
         await nextDirectory(member, roomId);
 
-        const reply = await ask(admin, 'adminRenameRoom', { roomId, name: '  Stage  ' });
+        const reply = await admin.ask('adminRenameRoom', { roomId, name: '  Stage  ' });
         expect(reply).toMatchObject({
           event: 'adminRenameRoom',
           message: 'Room renamed',
@@ -248,7 +230,7 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
         await enterVoiceRoom(inRoom, roomId);
         await nextDirectory(member, roomId);
 
-        const reply = await ask(admin, 'adminDeleteRoom', { roomId });
+        const reply = await admin.ask('adminDeleteRoom', { roomId });
         expect(reply).toMatchObject({
           event: 'adminDeleteRoom',
           message: 'Room deleted',
@@ -269,6 +251,7 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
       });
 
       // An administrator who is no member of a private room may not even see it to delete it.
+      let refusedRooms = 0;
       it.each([
         ['rename by a member', 'member', 'public', 'adminRenameRoom', 'rbac_permission_denied'],
         ['delete by a member', 'member', 'public', 'adminDeleteRoom', 'rbac_permission_denied'],
@@ -281,10 +264,11 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
         ],
         ['delete of a private room', 'admin', 'private', 'adminDeleteRoom', 'access_denied'],
       ] as const)('refuses the %s and changes nothing', async (_case, who, kind, event, reason) => {
+        refusedRooms += 1;
         const roomId =
           kind === 'private'
-            ? await insertPrivateGroupRoom(db, dialect, `Private ${event} ${requests}`)
-            : await createVoiceRoom(`Public ${event} ${requests}`);
+            ? await insertPrivateGroupRoom(db, dialect, `Private ${event} ${refusedRooms}`)
+            : await createVoiceRoom(`Public ${event} ${refusedRooms}`);
         const before = await db
           .selectFrom('rooms')
           .select(['name', 'status'])
@@ -292,7 +276,7 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
           .executeTakeFirstOrThrow();
         const socket = who === 'admin' ? admin : member;
         const data = event === 'adminRenameRoom' ? { roomId, name: 'Taken over' } : { roomId };
-        const reply = await ask(socket, event, data);
+        const reply = await socket.ask(event, data);
         expect(reply).toMatchObject({
           event: 'error',
           error: { code: 'CONVERSATION_ACCESS_DENIED', details: { reason } },
@@ -307,8 +291,8 @@ export function describeRoomDirectoryPublication(dialect: TestDialect) {
 
       it('refuses requests with fields outside the event', async () => {
         const roomId = await createVoiceRoom('Strict');
-        const rename = await ask(admin, 'adminRenameRoom', { roomId, name: 'X', extra: 1 });
-        const remove = await ask(admin, 'adminDeleteRoom', { roomId, name: 'X' });
+        const rename = await admin.ask('adminRenameRoom', { roomId, name: 'X', extra: 1 });
+        const remove = await admin.ask('adminDeleteRoom', { roomId, name: 'X' });
         for (const reply of [rename, remove]) {
           expect(reply).toMatchObject({ event: 'error', error: { code: 'HANDLER_ERROR' } });
           expect(String(reply.error?.message)).toContain('unsupported field');
