@@ -22,6 +22,10 @@ import {
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { getServerProfileIdInTransaction } from '../../../../runtime/e2eeServerProfile.js';
 import { createRoomOwnerAuthority } from '../../../e2eeDelivery/roomOwnerAuthority.js';
+import {
+  lockE2eeRootAuthorityInTransaction,
+  readDeviceRow,
+} from '../../../e2eeIdentity/deviceRegistry.js';
 import { createRootAuthorityStore } from '../../../e2eeIdentity/rootAuthorityStore.js';
 import { db } from '../../../storage/index.js';
 import { readPrivateRoomOwnerAuthority } from '../privateRoomOwnerAuthority.js';
@@ -175,6 +179,20 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
         mutationVersion: await mutationVersion(roomId),
         transitions: transitions.length,
       };
+    }
+
+    // Resolves once another session of this database waits for a lock.
+    async function untilAnotherSessionWaitsForALock() {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const waiting = await sql<{ count: string }>`
+          SELECT count(*) AS count FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'
+            AND pid <> pg_backend_pid()`.execute(db);
+        if (Number(waiting.rows[0]?.count) > 0) return;
+        if (Date.now() > deadline) throw new Error('no session came to wait for a lock');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     }
 
     async function readOwnerAuthority(account: TestAccount, room: PrivateRoomReservation) {
@@ -571,6 +589,58 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
       60_000,
     );
 
+    // An owner's signed admission stored while a session of the test holds the owner's identity
+    // root, as every identity write takes it before the owner's device row, and then asks for
+    // that device row. The session gives up first when it meets a deadlock.
+    it.skipIf(skip || dialect !== 'postgres')(
+      "takes the owner's identity root before its device row when it stores a signed admission",
+      async () => {
+        const { reservation } = await reserveAndStore(owner, [bob, dave], 'Root order');
+        await createReservedGroup(world, owner, reservation);
+        const { challenges } =
+          await world.services.admissions.createPrivateRoomAdmissionAuthorizationChallenges({
+            roomId: reservation.roomId,
+            ownerUserId: owner.userId,
+            ownerDeviceId: owner.deviceId,
+            targetUserIds: [carol.userId],
+          });
+        let rootHeld = () => {};
+        const heldRoot = new Promise<void>((resolve) => {
+          rootHeld = resolve;
+        });
+        let askForDevice = () => {};
+        const deviceAsked = new Promise<void>((resolve) => {
+          askForDevice = resolve;
+        });
+        const identityWrite = db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL deadlock_timeout = '100ms'`.execute(trx);
+          await lockE2eeRootAuthorityInTransaction(trx as never, {
+            userId: owner.userId,
+            serverProfileId: world.serverProfileId,
+          });
+          rootHeld();
+          await deviceAsked;
+          await readDeviceRow(trx as never, owner.deviceId, true);
+        });
+        await heldRoot;
+        const admission = world.services.admissions.authorizePrivateRoomMemberAdmission({
+          roomId: reservation.roomId,
+          ownerUserId: owner.userId,
+          ownerDeviceId: owner.deviceId,
+          signedRoomAdmissionAuthorizations: signChallenges(owner, challenges),
+        });
+        await untilAnotherSessionWaitsForALock();
+        askForDevice();
+        const [identity, admitted] = await Promise.allSettled([identityWrite, admission]);
+        expect(identity).toEqual({ status: 'fulfilled', value: undefined });
+        expect(admitted).toMatchObject({
+          status: 'fulfilled',
+          value: { authorizations: [{ targetUserId: carol.userId, status: 'pending' }] },
+        });
+      },
+      60_000,
+    );
+
     // Two PostgreSQL sessions at once: the finalisation of a device's revocation by the identity
     // authority, and an admission challenge signed by that same device in a room its account
     // owns. Each is held between its locks until the other waits on it; a run that PostgreSQL
@@ -596,20 +666,6 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
             reach = resolve;
           });
           return { opened, open, reached, reach };
-        }
-
-        // Resolves once another session of this database waits for a lock.
-        async function untilAnotherSessionWaitsForALock() {
-          const deadline = Date.now() + 20_000;
-          for (;;) {
-            const waiting = await sql<{ count: string }>`
-              SELECT count(*) AS count FROM pg_stat_activity
-              WHERE datname = current_database() AND wait_event_type = 'Lock'
-                AND pid <> pg_backend_pid()`.execute(db);
-            if (Number(waiting.rows[0]?.count) > 0) return;
-            if (Date.now() > deadline) throw new Error('no session came to wait for a lock');
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
         }
 
         async function race(first: 'trustChange' | 'challenge') {
