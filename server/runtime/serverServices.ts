@@ -287,6 +287,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     rooms: Object.freeze<DeviceTrustChangeEffects>({
       applyDeviceTrustChangeInTransaction: (trx, change) =>
         requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+      lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
+        requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(
+          trx as never,
+          account,
+        ),
     }),
     settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
       (

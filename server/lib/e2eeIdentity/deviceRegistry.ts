@@ -307,6 +307,19 @@ export interface TrustEpochChange {
   readonly trustEpoch: number;
 }
 
+/**
+ * Takes the lock rows of the account's rooms when its devices' trust changes reach them: at the
+ * start of the transaction, before the root authority lock and every device row lock, in the
+ * order in which the rooms' own changes take them.
+ */
+export async function lockRoomsForDeviceTrustChanges(
+  trx: IdentityTransaction,
+  input: { readonly userId: string; readonly effects?: DeviceTrustChangeEffects | undefined },
+): Promise<void> {
+  if (input.effects === undefined) return;
+  await input.effects.lockRoomsForDeviceTrustChangeInTransaction(trx, { userId: input.userId });
+}
+
 export async function recordDeviceTrustEpochChange(
   trx: IdentityTransaction,
   input: {

@@ -1,7 +1,8 @@
 // The effects of one device trust change beyond the identity authority's own rows: the device's
 // private rooms follow its new trust state, and a device that is revoked can no longer take part
 // in a history transfer, so the open transfers it requested or approved are settled. Both run in
-// the transaction that records the change, so the change and its effects commit or fail together.
+// the transaction that records the change, so the change and its effects commit or fail together;
+// that transaction takes the rooms' lock rows first.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
 
@@ -20,9 +21,12 @@ export function createDeviceTrustChangeEffects(
 ): DeviceTrustChangeEffects {
   requireDependencies('createDeviceTrustChangeEffects', deps, [
     'rooms.applyDeviceTrustChangeInTransaction',
+    'rooms.lockRoomsForDeviceTrustChangeInTransaction',
     'settleHistoryTransfersForUntrustedDevicesInTransaction',
   ]);
   return Object.freeze<DeviceTrustChangeEffects>({
+    lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
+      deps.rooms.lockRoomsForDeviceTrustChangeInTransaction(trx, account),
     async applyDeviceTrustChangeInTransaction(trx, change) {
       await deps.rooms.applyDeviceTrustChangeInTransaction(trx, change);
       if (change.trustState === 'revoked') {

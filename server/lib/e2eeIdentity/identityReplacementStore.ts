@@ -18,6 +18,7 @@ import {
   forUpdate,
   insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
+  lockRoomsForDeviceTrustChanges,
   mapDeviceWithRoot,
   readDeviceRow,
   recordDeviceTrustEpochChange,
@@ -452,6 +453,10 @@ export async function stageIdentityReplacementInTransaction(
   const { userId, serverProfileId, submission, untrust, takeoverId, now } = input;
   const { credential } = submission;
   const { listReadableRoomIds } = access;
+  // A takeover revokes the replacement device it abandons.
+  if (takeoverId !== null) {
+    await lockRoomsForDeviceTrustChanges(trx, { userId, effects: access.deviceTrustChanges });
+  }
   const lockedRooms = await lockRoomConversationsInOrder(
     trx,
     await discoverActiveMembershipRoomIds(trx, { userId }),
@@ -775,6 +780,7 @@ export function createIdentityReplacementStore(
       return runIdentityWrite(deps, async (trx) => {
         await requireServerProfile(trx, serverProfileId);
         const now = currentTime(deps);
+        await lockRoomsForDeviceTrustChanges(trx, { userId, effects: deps.deviceTrustChanges });
         const { intent, rooms } = await lockIntentAndRoomRowsInOrder(trx, {
           replacementId,
           userId,
@@ -898,6 +904,7 @@ export function createIdentityReplacementStore(
       const deviceId = parseUuidId(input.deviceId, 'deviceId');
       return runIdentityWrite(deps, async (trx) => {
         await requireServerProfile(trx, serverProfileId);
+        await lockRoomsForDeviceTrustChanges(trx, { userId, effects: deps.deviceTrustChanges });
         const { intent } = await lockIntentAndRoomRowsInOrder(trx, {
           replacementId,
           userId,

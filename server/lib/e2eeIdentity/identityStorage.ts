@@ -32,6 +32,15 @@ export interface DeviceTrustChangeEffects {
       readonly reason: string;
     },
   ): Promise<unknown>;
+  /**
+   * Takes the lock rows of the rooms that a trust change of the account's devices moves on. A
+   * room's lock row comes before every other row its changes lock, the identity root and the
+   * device rows included, so the transaction takes them before its first identity lock.
+   */
+  lockRoomsForDeviceTrustChangeInTransaction(
+    trx: IdentityTransaction,
+    account: { readonly userId: string },
+  ): Promise<unknown>;
 }
 
 export interface IdentityStorage {

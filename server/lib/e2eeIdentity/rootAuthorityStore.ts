@@ -26,6 +26,7 @@ import {
   activeRootResponse,
   forUpdate,
   lockE2eeRootAuthorityInTransaction,
+  lockRoomsForDeviceTrustChanges,
   mapDeviceWithRoot,
   readActiveRoot,
   readDeviceRow,
@@ -781,6 +782,10 @@ export function createRootAuthorityStore(deps: RootAuthorityStoreDependencies): 
         // every other identity write.
         const first = await readDeviceRow(trx, deviceId);
         if (first === null || first.trust_state !== 'revocation_pending') return null;
+        await lockRoomsForDeviceTrustChanges(trx, {
+          userId: first.user_id,
+          effects: deps.deviceTrustChanges,
+        });
         const root = await requireActiveIdentityRoot(trx, first.user_id, serverProfileId);
         const change = await recordDeviceTrustEpochChange(trx, {
           userId: first.user_id,

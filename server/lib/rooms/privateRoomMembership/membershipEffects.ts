@@ -4,7 +4,9 @@
 // Beside them: a member's move to "pending_leave" once its self-removal is uploaded (it loses
 // access at once and only the drain's effect removes the row), and a device's trust change, which
 // moves the authority of every private room of the device's account on and, for a revoked
-// device, cuts its live media in those rooms once the change committed.
+// device, cuts its live media in those rooms once the change committed. The transaction that
+// records a trust change takes the lock rows of those rooms before the identity root and the
+// device rows, as every room change takes a room's lock row before the rows it changes.
 import { randomUUID } from 'node:crypto';
 import type { QueryHandle } from '../../storage/index.js';
 import type {
@@ -93,6 +95,11 @@ export interface MembershipEffects {
       readonly reason: string;
     },
   ): Promise<{ deviceId: string; trustState: DeviceTrustChangeState; roomIds: string[] }>;
+  /** Takes the lock rows of the rooms a trust change of the account's devices moves on. */
+  lockDeviceTrustChangeRoomsInTransaction(
+    trx: MembershipTransaction,
+    args: { readonly userId: string },
+  ): Promise<{ roomIds: string[] }>;
   getActivePrivateRoomMembership(args: {
     readonly queryDb?: QueryHandle;
     readonly roomId: string;
@@ -453,6 +460,35 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
     return { userId, membershipGeneration, previousLifecycleState, lifecycleState: PENDING_LEAVE };
   }
 
+  // The private rooms of the account, in ascending id order, as every multi-room change takes
+  // their lock rows.
+  async function accountPrivateRoomIds(trx: MembershipTransaction, userId: string) {
+    const rows = await trx
+      .selectFrom('private_room_members')
+      .select('room_id')
+      .where('user_id', '=', userId)
+      .where('membership_lifecycle_state', 'in', ['active', PENDING_LEAVE])
+      .execute();
+    return [...new Set(rows.map((row) => String(row.room_id)))].sort((a, b) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+  }
+
+  async function lockDeviceTrustChangeRoomsInTransaction(
+    trx: MembershipTransaction,
+    args: Parameters<MembershipEffects['lockDeviceTrustChangeRoomsInTransaction']>[1],
+  ) {
+    kernel.transactions.assertAuthorityWriteTransaction(trx);
+    const userId = normalizeNonEmptyString(args.userId, 'userId');
+    const roomIds = await accountPrivateRoomIds(trx, userId);
+    try {
+      for (const roomId of roomIds) await kernel.ensureMutationLockRow(trx, roomId);
+    } catch (error) {
+      return kernel.rethrowMembershipTransactionError(error);
+    }
+    return { roomIds };
+  }
+
   async function applyDeviceTrustChangeInTransaction(
     trx: MembershipTransaction,
     args: Parameters<MembershipEffects['applyDeviceTrustChangeInTransaction']>[1],
@@ -465,16 +501,7 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
     if (trustState !== 'trusted' && trustState !== 'revoked') {
       throw new TypeError('device trust change accepts the trust states trusted and revoked');
     }
-    const rows = await trx
-      .selectFrom('private_room_members')
-      .select('room_id')
-      .where('user_id', '=', userId)
-      .where('membership_lifecycle_state', 'in', ['active', PENDING_LEAVE])
-      .execute();
-    // Rooms in ascending id order, each under its lock row, as every multi-room change takes them.
-    const roomIds = [...new Set(rows.map((row) => String(row.room_id)))].sort((a, b) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
+    const roomIds = await accountPrivateRoomIds(trx, userId);
     for (const roomId of roomIds) {
       await kernel.withPrivateRoomMembershipMutationInTransaction({
         trx,
@@ -547,6 +574,7 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
     insertPrivateRoomMemberFromValidatedEffect,
     markPrivateRoomMemberPendingLeave,
     applyDeviceTrustChangeInTransaction,
+    lockDeviceTrustChangeRoomsInTransaction,
     getActivePrivateRoomMembership,
   });
 }

@@ -215,6 +215,8 @@ export function createOwnerRoleTransitions(deps: {
       args.signerCertificateChain,
       'ownerRoleTransitionSignerCertificateChain',
     );
+    // The prior owner's root is locked before its device, as the identity authority takes them.
+    await chains.lockActiveIdentityRoot(context.trx, args.ownerUserId);
     const device = await kernel
       .lockForUpdate(
         context.trx

@@ -514,6 +514,9 @@ export function createRoomAdmissionAuthorizations(deps: {
       ownerMembershipGeneration = owner.membershipGeneration;
       ownerRoleEpoch = owner.ownerRoleEpoch;
     }
+    // The owner's root is locked before its device, as the identity authority takes them; its
+    // signature check reads the root again under that lock.
+    await chains.lockActiveIdentityRoot(trx, ownerUserId);
     const device = await getTrustedDeviceEpochForUpdate(trx, args.ownerDeviceId, ownerUserId);
     await assertTargetHasNoCurrentMembership(trx, roomId, args.targetUserId);
     return {

@@ -77,6 +77,11 @@ export function normalizeSignerCertificateChain(
 }
 
 export interface RoomAdmissionChains {
+  /**
+   * Locks the user's active identity root on PostgreSQL, before any of the user's device rows:
+   * the identity authority's writes take the root before the devices.
+   */
+  lockActiveIdentityRoot(trx: MembershipTransaction, userId: string): Promise<void>;
   identityRootForVerification(
     trx: MembershipTransaction,
     args: { readonly userId: string; readonly activeOnly?: boolean },
@@ -205,6 +210,21 @@ export function createRoomAdmissionChains(deps: {
   readonly serverProfileId: string;
 }): RoomAdmissionChains {
   const { kernel, engine, serverProfileId } = deps;
+
+  async function lockActiveIdentityRoot(trx: MembershipTransaction, userIdValue: string) {
+    if (kernel.dialect !== 'postgres') return;
+    const userId = normalizeNonEmptyString(userIdValue, 'userId');
+    await kernel
+      .lockForUpdate(
+        trx
+          .selectFrom('e2ee_user_identity_roots')
+          .select('generation')
+          .where('user_id', '=', userId)
+          .where('server_profile_id', '=', serverProfileId)
+          .where('is_active', '=', kernel.booleanValue(true)),
+      )
+      .execute();
+  }
 
   async function identityRootForVerification(
     trx: MembershipTransaction,
@@ -381,6 +401,7 @@ export function createRoomAdmissionChains(deps: {
   }
 
   return Object.freeze({
+    lockActiveIdentityRoot,
     identityRootForVerification,
     mapOwnerAuthorityChainRow,
     loadOwnerAuthorityChain,

@@ -11,16 +11,23 @@ import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../../../shared/ownerRol
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { getServerProfileIdInTransaction } from '../../../../runtime/e2eeServerProfile.js';
 import { createRoomOwnerAuthority } from '../../../e2eeDelivery/roomOwnerAuthority.js';
+import {
+  lockE2eeRootAuthorityInTransaction,
+  readDeviceRow,
+} from '../../../e2eeIdentity/deviceRegistry.js';
 import { createRootAuthorityStore } from '../../../e2eeIdentity/rootAuthorityStore.js';
 import { db } from '../../../storage/index.js';
 import { readPrivateRoomOwnerAuthority } from '../privateRoomOwnerAuthority.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import {
+  createReservedGroup,
   finalizedPrivateRoom,
+  joinInvitee,
   mutationVersion,
   nextEventId,
   openPrivateRoomWorld,
   request,
+  reserveAndStore,
   roomRows,
   signChallenges,
 } from './privateRoomWorld.js';
@@ -142,6 +149,20 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
         mutationVersion: await mutationVersion(roomId),
         transitions: transitions.length,
       };
+    }
+
+    // Resolves once another session of this database waits for a lock.
+    async function untilAnotherSessionWaitsForALock() {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const waiting = await sql<{ count: string }>`
+          SELECT count(*) AS count FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'
+            AND pid <> pg_backend_pid()`.execute(db);
+        if (Number(waiting.rows[0]?.count) > 0) return;
+        if (Date.now() > deadline) throw new Error('no session came to wait for a lock');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     }
 
     it.skipIf(skip)(
@@ -456,6 +477,8 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
           deviceTrustChanges: {
             applyDeviceTrustChangeInTransaction: (trx, change) =>
               world.services.effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+            lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
+              world.services.effects.lockDeviceTrustChangeRoomsInTransaction(trx as never, account),
           },
         });
         const versions = [
@@ -520,6 +543,198 @@ export function describeOwnerRoles(dialect: TestDialect, skip: boolean): void {
             }),
           ),
         ).rejects.toThrow('device trust change accepts the trust states trusted and revoked');
+      },
+      60_000,
+    );
+
+    // An owner's signed admission stored while a session of the test holds the owner's identity
+    // root, as every identity write takes it before the owner's device row, and then asks for
+    // that device row. The session gives up first when it meets a deadlock.
+    it.skipIf(skip || dialect !== 'postgres')(
+      "takes the owner's identity root before its device row when it stores a signed admission",
+      async () => {
+        const { reservation } = await reserveAndStore(owner, [bob, dave], 'Root order');
+        await createReservedGroup(world, owner, reservation);
+        const { challenges } =
+          await world.services.admissions.createPrivateRoomAdmissionAuthorizationChallenges({
+            roomId: reservation.roomId,
+            ownerUserId: owner.userId,
+            ownerDeviceId: owner.deviceId,
+            targetUserIds: [carol.userId],
+          });
+        let rootHeld = () => {};
+        const heldRoot = new Promise<void>((resolve) => {
+          rootHeld = resolve;
+        });
+        let askForDevice = () => {};
+        const deviceAsked = new Promise<void>((resolve) => {
+          askForDevice = resolve;
+        });
+        const identityWrite = db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL deadlock_timeout = '100ms'`.execute(trx);
+          await lockE2eeRootAuthorityInTransaction(trx as never, {
+            userId: owner.userId,
+            serverProfileId: world.serverProfileId,
+          });
+          rootHeld();
+          await deviceAsked;
+          await readDeviceRow(trx as never, owner.deviceId, true);
+        });
+        await heldRoot;
+        const admission = world.services.admissions.authorizePrivateRoomMemberAdmission({
+          roomId: reservation.roomId,
+          ownerUserId: owner.userId,
+          ownerDeviceId: owner.deviceId,
+          signedRoomAdmissionAuthorizations: signChallenges(owner, challenges),
+        });
+        await untilAnotherSessionWaitsForALock();
+        askForDevice();
+        const [identity, admitted] = await Promise.allSettled([identityWrite, admission]);
+        expect(identity).toEqual({ status: 'fulfilled', value: undefined });
+        expect(admitted).toMatchObject({
+          status: 'fulfilled',
+          value: { authorizations: [{ targetUserId: carol.userId, status: 'pending' }] },
+        });
+      },
+      60_000,
+    );
+
+    // Two PostgreSQL sessions at once: the finalisation of a device's revocation by the identity
+    // authority, and an admission challenge signed by that same device in a room its account
+    // owns. Each is held between its locks until the other waits on it; a run that PostgreSQL
+    // picks as a deadlock victim is rolled back and run again, which the hooks see.
+    it.skipIf(skip || dialect !== 'postgres')(
+      "takes the device's rooms and its device row in one order for a trust change and an admission challenge",
+      async () => {
+        const { reservation, stored } = await reserveAndStore(dave, [bob, owner], 'Lock order');
+        await createReservedGroup(world, dave, reservation);
+        for (const entry of stored.authorizations as Array<Record<string, string>>) {
+          const invitee = [bob, owner].find((account) => account.userId === entry.targetUserId);
+          if (invitee !== undefined)
+            await joinInvitee(world, reservation.roomId, invitee, entry.authorizationId as string);
+        }
+
+        function gate() {
+          let open = () => {};
+          const opened = new Promise<void>((resolve) => {
+            open = resolve;
+          });
+          let reach = () => {};
+          const reached = new Promise<void>((resolve) => {
+            reach = resolve;
+          });
+          return { opened, open, reached, reach };
+        }
+
+        async function race(first: 'trustChange' | 'challenge') {
+          await sql`UPDATE e2ee_devices SET trust_state = 'revocation_pending'
+            WHERE device_id = ${dave.deviceId}`.execute(db);
+          const deadlocks: string[] = [];
+          const runs = { trustChange: 0, challenge: 0 };
+          const noteDeadlock = (where: string, error: unknown) => {
+            if ((error as { code?: string }).code === '40P01') deadlocks.push(where);
+            throw error;
+          };
+          const trustChangeHeld = gate();
+          const challengeHeld = gate();
+          const rooms = world.services.effects;
+          const rootAuthority = createRootAuthorityStore({
+            db,
+            transactions: world.services.kernel.transactions as never,
+            getServerProfileIdInTransaction,
+            escrowStaging: {
+              stageEscrowBlobForRegistrationSession: async () => undefined,
+            } as never,
+            deviceTrustChanges: {
+              lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
+                rooms
+                  .lockDeviceTrustChangeRoomsInTransaction(trx as never, account)
+                  .catch((error: unknown) => noteDeadlock('trust change', error)),
+              async applyDeviceTrustChangeInTransaction(trx, change) {
+                runs.trustChange += 1;
+                if (first === 'trustChange' && runs.trustChange === 1) {
+                  trustChangeHeld.reach();
+                  await trustChangeHeld.opened;
+                }
+                return rooms
+                  .applyDeviceTrustChangeInTransaction(trx as never, change)
+                  .catch((error: unknown) => noteDeadlock('trust change', error));
+              },
+            },
+          });
+          const trustChange = async () =>
+            rootAuthority.finalizePendingDeviceRevocation({
+              serverProfileId: world.serverProfileId,
+              deviceId: dave.deviceId,
+            });
+          // The challenge's own mutation and step, with a hook after the room's lock row.
+          const challenge = async () =>
+            world.services.kernel.withPrivateRoomMembershipMutation({
+              roomId: reservation.roomId,
+              operationKind: 'admission_challenge',
+              actorUserId: dave.userId,
+              actorDeviceId: dave.deviceId,
+              evidence: { targetUserIds: [carol.userId] },
+              fn: async (context) => {
+                runs.challenge += 1;
+                if (first === 'challenge' && runs.challenge === 1) {
+                  challengeHeld.reach();
+                  await challengeHeld.opened;
+                }
+                return world.services.admissions
+                  .createRoomAdmissionAuthorizationChallenge(context, {
+                    targetUserId: carol.userId,
+                  })
+                  .catch((error: unknown) => noteDeadlock('challenge', error));
+              },
+            });
+          let results: [PromiseSettledResult<unknown>, PromiseSettledResult<unknown>];
+          if (first === 'trustChange') {
+            const changing = trustChange();
+            await trustChangeHeld.reached;
+            const challenging = challenge();
+            await untilAnotherSessionWaitsForALock();
+            trustChangeHeld.open();
+            results = (await Promise.allSettled([changing, challenging])) as typeof results;
+          } else {
+            const challenging = challenge();
+            await challengeHeld.reached;
+            const changing = trustChange();
+            await untilAnotherSessionWaitsForALock();
+            challengeHeld.open();
+            results = (await Promise.allSettled([changing, challenging])) as typeof results;
+          }
+          return { deadlocks, runs, results };
+        }
+
+        for (const first of ['trustChange', 'challenge'] as const) {
+          const before = await mutationVersion(reservation.roomId);
+          const { deadlocks, runs, results } = await race(first);
+          // Neither met the other in a deadlock: the later one waited and ran once, after it.
+          expect({ first, deadlocks, runs }).toEqual({
+            first,
+            deadlocks: [],
+            runs: { trustChange: 1, challenge: 1 },
+          });
+          const [changed, challenged] = results;
+          expect(changed).toMatchObject({
+            status: 'fulfilled',
+            value: { userId: dave.userId },
+          });
+          // The device is revoked, or about to be, so it can no longer sign an admission.
+          expect(challenged).toMatchObject({
+            status: 'rejected',
+            reason: { code: 'PRIVATE_ROOM_ADMISSION_DEVICE_NOT_TRUSTED' },
+          });
+          const device = await db
+            .selectFrom('e2ee_devices')
+            .select('trust_state')
+            .where('device_id', '=', dave.deviceId)
+            .executeTakeFirstOrThrow();
+          expect(device.trust_state).toBe('revoked');
+          // The trust change moved the room on once; the refused challenge left nothing.
+          expect(await mutationVersion(reservation.roomId)).toBe(before + 1);
+        }
       },
       60_000,
     );
