@@ -23,7 +23,7 @@ import {
 } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD_DIR = join(root, 'dist', 'server-build');
@@ -67,8 +67,13 @@ const COMMON_OPTIONS = Object.freeze({
   logLevel: 'warning',
 });
 
-/** Node options of the compiled server: stack traces name the TypeScript sources. */
-export const SERVER_NODE_OPTIONS = Object.freeze(['--enable-source-maps']);
+/**
+ * Node options of the compiled server: stack traces name the TypeScript sources, through source
+ * maps read as stack traces need them (see serverStackTraces.mjs).
+ */
+export const SERVER_NODE_OPTIONS = Object.freeze([
+  `--import=${pathToFileURL(join(root, 'scripts', 'serverStackTraces.mjs')).href}`,
+]);
 
 function isTestOnly(path) {
   return /\.test\.ts$/.test(path) || path.split('/').includes('testFixtures');
