@@ -69,11 +69,14 @@ const COMMON_OPTIONS = Object.freeze({
 
 /**
  * Node options of the compiled server: stack traces name the TypeScript sources, through source
- * maps read as stack traces need them (see serverStackTraces.mjs).
+ * maps read as stack traces need them (see serverStackTraces.mjs), and modules compile from the
+ * compile cache where Node has one (see serverCompileCache.mjs).
  */
-export const SERVER_NODE_OPTIONS = Object.freeze([
-  `--import=${pathToFileURL(join(root, 'scripts', 'serverStackTraces.mjs')).href}`,
-]);
+export const SERVER_NODE_OPTIONS = Object.freeze(
+  ['serverCompileCache.mjs', 'serverStackTraces.mjs'].map(
+    (preload) => `--import=${pathToFileURL(join(root, 'scripts', preload)).href}`,
+  ),
+);
 
 function isTestOnly(path) {
   return /\.test\.ts$/.test(path) || path.split('/').includes('testFixtures');
