@@ -1,12 +1,15 @@
 // Compiles the server to JavaScript in `dist/server-build/`, once per source digest, so that it
 // starts with plain `node` instead of the TypeScript runner. Every TypeScript module of the
 // server's source folders becomes one JavaScript module at the same relative path, with a source
-// map for stack traces; every other file of those folders (pages, templates, schema files, the
-// SFU patch) is linked to its source, and so are the folders the server reads beside its own
-// (`data/`, `node_modules/`, `dist/client/`, `package.json`). The server's paths, which it derives
-// from its own modules' locations, therefore lead to the same files as when it runs from source.
-// A digest of the sources, this script and the lockfile is kept beside the output; a matching
-// digest skips the build. The output is built aside and then moved into place.
+// map for stack traces; the packages they import are bundled into the vendor modules of
+// `vendor/` (one per imported specifier, with the code they share in common chunks), except those
+// that cannot leave `node_modules`. Every other file of the source folders (pages, templates,
+// schema files, the SFU patch) is linked to its source, and so are the folders the server reads
+// beside its own (`data/`, `node_modules/`, `dist/client/`, `package.json`). The server's paths,
+// which it derives from its own modules' locations, therefore lead to the same files as when it
+// runs from source. A digest of the sources, this script and the lockfile is kept beside the
+// output; a matching digest skips the build. The output is built aside and then moved into place.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -18,8 +21,9 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isBuiltin } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD_DIR = join(root, 'dist', 'server-build');
@@ -35,8 +39,44 @@ const LINKED_DIRECTORIES = new Set(['server/data']);
 const LINKED_FILES = ['server/.env', 'package.json'];
 const ROOT_LINKS = ['data', 'node_modules', 'dist/client'];
 
-/** Node options of the compiled server: stack traces name the TypeScript sources. */
-export const SERVER_NODE_OPTIONS = Object.freeze(['--enable-source-maps']);
+const VENDOR_DIRECTORY = 'vendor';
+// Packages loaded from `node_modules` as they are: native add-ons (and the SQLite driver, which a
+// run on another Node replaces by its path), the TypeScript runner, which runs its own binary,
+// and the logger, whose transports start worker threads from files beside its modules.
+const UNBUNDLED_PACKAGES = new Set(['better-sqlite3', 'sharp', 'tsx', 'pino', 'thread-stream']);
+// Code that finds files beside its own module, which a bundle moves away from them.
+const LOCATION_DEPENDENT =
+  /\b__dirname\b|\b__filename\b|\bimport\.meta\.(url|dirname|filename)\b|\brequire\.resolve\b/;
+// Package modules that name their location and were read to work the same bundled.
+const LOCATION_REVIEWED = new Set([
+  // The default worker path resolves the package by its name, which the vendor modules' own
+  // `require` finds in the same place; the server names its worker anyway.
+  'mediasoup/node/lib/Worker.js',
+]);
+const COMMON_OPTIONS = Object.freeze({
+  absWorkingDir: root,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  // Stack traces read the sources from their files: maps without them load quicker, and Node
+  // reads every module's map as it loads the module.
+  sourcesContent: false,
+  // Names of classes and functions stay as written: messages and handler names read them.
+  keepNames: true,
+  logLevel: 'warning',
+});
+
+/**
+ * Node options of the compiled server: stack traces name the TypeScript sources, through source
+ * maps read as stack traces need them (see serverStackTraces.mjs), and modules compile from the
+ * compile cache where Node has one (see serverCompileCache.mjs).
+ */
+export const SERVER_NODE_OPTIONS = Object.freeze(
+  ['serverCompileCache.mjs', 'serverStackTraces.mjs'].map(
+    (preload) => `--import=${pathToFileURL(join(root, 'scripts', preload)).href}`,
+  ),
+);
 
 function isTestOnly(path) {
   return /\.test\.ts$/.test(path) || path.split('/').includes('testFixtures');
@@ -90,23 +130,203 @@ function link(staging, path, target = join(root, path)) {
   symlinkSync(relative(dirname(at), target), at);
 }
 
-async function compile(staging, modules) {
-  const esbuild = await import('esbuild');
+/** The package a bare import specifier names (`@scope/name` or `name`), or null for paths. */
+function packageOf(specifier) {
+  if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) {
+    return null;
+  }
+  if (isBuiltin(specifier)) return null;
+  const [first, second] = specifier.split('/');
+  return first.startsWith('@') ? `${first}/${second}` : first;
+}
+
+/** The packages the server runs with, bundled into the vendor modules unless they cannot be. */
+function bundledPackages() {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return new Set(
+    Object.keys(manifest.dependencies ?? {}).filter((name) => !UNBUNDLED_PACKAGES.has(name)),
+  );
+}
+
+/** The vendor module of a bare specifier, named after it. */
+function vendorModuleName(specifier) {
+  return specifier
+    .replace(/\.[cm]?js$/, '')
+    .replaceAll('@', '')
+    .replace(/[^A-Za-z0-9.-]+/g, '_');
+}
+
+// The server's own modules each stay one file at their source's path: the protected-table
+// barrier and the connection owner recognise their callers by the files on the call stack, and
+// paths derived from module locations must lead where they do from source. Imports between them
+// stay as written; an import of a bundled package is pointed at its vendor module.
+async function compileOwnModules(esbuild, staging, modules, packages) {
+  const vendorImports = new Set();
+  const ownImports = {
+    name: 'own-imports',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point') return undefined;
+        const name = packageOf(args.path);
+        if (name === null || !packages.has(name)) return { path: args.path, external: true };
+        vendorImports.add(args.path);
+        const target = join(root, VENDOR_DIRECTORY, `${vendorModuleName(args.path)}.js`);
+        const path = relative(dirname(args.importer), target).split(sep).join('/');
+        return { path: path.startsWith('.') ? path : `./${path}`, external: true };
+      });
+    },
+  };
   await esbuild.build({
-    absWorkingDir: root,
+    ...COMMON_OPTIONS,
     entryPoints: modules,
     outdir: staging,
     outbase: root,
-    bundle: false,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: 'linked',
-    // Names of classes and functions stay as written: messages and handler names read them.
-    keepNames: true,
+    bundle: true,
+    plugins: [ownImports],
     tsconfig: join(root, 'tsconfig.json'),
-    logLevel: 'warning',
   });
+  return [...vendorImports].sort();
+}
+
+/**
+ * The named exports an ES module import sees of each CommonJS specifier (read from a separate
+ * Node, which loads them), keyed by specifier; ES module specifiers are left out, a bundle keeps
+ * their exports as they are.
+ */
+function commonJsExports(specifiers) {
+  const commonJs = specifiers.filter((specifier) => {
+    const file = fileURLToPath(import.meta.resolve(specifier));
+    if (file.endsWith('.cjs')) return true;
+    if (file.endsWith('.mjs')) return false;
+    return packageTypeOf(dirname(file)) !== 'module';
+  });
+  if (commonJs.length === 0) return new Map();
+  const printed = execFileSync(
+    process.execPath,
+    [
+      '-e',
+      'const r = require("node:module").createRequire(process.argv[1] + "/");' +
+        'console.log(JSON.stringify(process.argv.slice(2).map((s) => Object.keys(r(s)))));',
+      root,
+      ...commonJs,
+    ],
+    { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const names = JSON.parse(printed);
+  return new Map(commonJs.map((specifier, index) => [specifier, names[index]]));
+}
+
+/** The `type` of the package a folder belongs to. */
+function packageTypeOf(directory) {
+  for (let at = directory; ; at = dirname(at)) {
+    const manifest = join(at, 'package.json');
+    if (existsSync(manifest)) return JSON.parse(readFileSync(manifest, 'utf8')).type ?? 'commonjs';
+    if (dirname(at) === at) return 'commonjs';
+  }
+}
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * The source of a vendor entry for a CommonJS specifier: its `module.exports` as the default
+ * export and each of its names as a named export, as Node presents it to an ES module import.
+ */
+function commonJsEntry(specifier, names) {
+  const named = names.filter((name) => name !== 'default' && IDENTIFIER.test(name));
+  return [
+    `const __module = require(${JSON.stringify(specifier)});`,
+    'export default __module;',
+    ...(named.length === 0 ? [] : [`export const { ${named.join(', ')} } = __module;`]),
+  ].join('\n');
+}
+
+// The packages, bundled with what they import into few modules (one entry per imported
+// specifier, code they share in common chunks, so every package module still runs once): loading
+// some hundred files instead of more than a thousand is most of a restart's time.
+async function compileVendorModules(esbuild, staging, specifiers) {
+  if (specifiers.length === 0) return;
+  const names = new Map();
+  for (const specifier of specifiers) {
+    const name = vendorModuleName(specifier);
+    if (names.has(name)) {
+      throw new Error(`${names.get(name)} and ${specifier} would share a vendor module`);
+    }
+    names.set(name, specifier);
+  }
+  const commonJs = commonJsExports(specifiers);
+  const entries = {
+    name: 'vendor-entries',
+    setup(build) {
+      build.onResolve({ filter: /^vendor-entry:/ }, (args) => ({
+        path: args.path.slice('vendor-entry:'.length),
+        namespace: 'vendor-entry',
+      }));
+      build.onLoad({ filter: /.*/, namespace: 'vendor-entry' }, (args) => ({
+        contents: commonJsEntry(args.path, commonJs.get(args.path)),
+        resolveDir: root,
+        loader: 'js',
+      }));
+    },
+  };
+  const optionalImports = {
+    name: 'optional-imports',
+    setup(build) {
+      // A package's optional peer that is not installed stays an import of its own: it fails
+      // where and when it would fail unbundled, not the build.
+      build.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (args.kind === 'entry-point' || args.pluginData === 'probe') return undefined;
+        const name = packageOf(args.path);
+        if (name === null) return undefined;
+        if (UNBUNDLED_PACKAGES.has(name)) return { path: args.path, external: true };
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: 'probe',
+        });
+        return found.errors.length > 0 ? { path: args.path, external: true } : found;
+      });
+    },
+  };
+  const built = await esbuild.build({
+    ...COMMON_OPTIONS,
+    entryPoints: Object.fromEntries(
+      specifiers.map((specifier) => [
+        vendorModuleName(specifier),
+        commonJs.has(specifier) ? `vendor-entry:${specifier}` : specifier,
+      ]),
+    ),
+    outdir: join(staging, VENDOR_DIRECTORY),
+    bundle: true,
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
+    // Package entries are resolved as Node resolves them, so each loads the files it loads there.
+    mainFields: ['main'],
+    conditions: [],
+    plugins: [entries, optionalImports],
+    // Bundled CommonJS modules load what they require lazily, as they do unbundled.
+    banner: {
+      js: "import { createRequire as __vendorCreateRequire } from 'node:module'; const require = __vendorCreateRequire(import.meta.url);",
+    },
+    metafile: true,
+  });
+  const located = Object.keys(built.metafile.inputs).filter(
+    (input) =>
+      input.includes('node_modules/') &&
+      !LOCATION_REVIEWED.has(input.slice(input.lastIndexOf('node_modules/') + 13)) &&
+      LOCATION_DEPENDENT.test(readFileSync(join(root, input), 'utf8')),
+  );
+  if (located.length > 0) {
+    throw new Error(
+      `bundled package modules find files beside themselves; leave their packages unbundled: ${located.join(', ')}`,
+    );
+  }
+}
+
+async function compile(staging, modules) {
+  const esbuild = await import('esbuild');
+  const specifiers = await compileOwnModules(esbuild, staging, modules, bundledPackages());
+  await compileVendorModules(esbuild, staging, specifiers);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,5 +55,46 @@ describe('the compiled server build', () => {
     expect(JSON.parse(stack as string)).toContain(
       `${join(REPOSITORY, 'server', 'lib', 'storage', 'serverPaths.ts')}:`,
     );
+  });
+
+  it('loads packages from the vendor modules, as Node presents them to an ES module', () => {
+    // A CommonJS package's named exports, its default export and an ES module package's exports.
+    const printed = execFileSync(
+      process.execPath,
+      [
+        ...SERVER_NODE_OPTIONS,
+        '--input-type=module',
+        '-e',
+        `const vendor = (name) => import(${JSON.stringify(`${join(outDir, 'vendor')}/`)} + name + '.js');` +
+          `const mediasoup = await vendor('mediasoup');` +
+          `const fastify = await vendor('fastify');` +
+          `const kysely = await vendor('kysely');` +
+          `console.log(typeof mediasoup.createWorker, typeof fastify.default, typeof kysely.sql);` +
+          `try { new kysely.Kysely({}); } catch (error) { console.log(JSON.stringify(error.stack)); }` +
+          `try { (await import('node:fs')).readFileSync(1.5); } catch (error) { console.log(JSON.stringify(error.stack)); }`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const [types, packageStack, nodeStack] = printed.trim().split('\n');
+    expect(types).toBe('function function function');
+    // A frame in bundled package code names the package's own file.
+    expect(JSON.parse(packageStack as string)).toMatch(
+      /\/node_modules\/kysely\/dist\/esm\/kysely\.js:\d+:\d+\)/,
+    );
+    // Node's own errors keep their code in the headline.
+    expect(JSON.parse(nodeStack as string)).toMatch(/^TypeError \[ERR_INVALID_ARG_TYPE\]: /);
+
+    // The server's own modules import bundled packages through the vendor modules only; native
+    // add-ons stay imports of their packages.
+    const starter = readFileSync(
+      join(outDir, 'server', 'lib', 'sfu', 'workers', 'sfuWorkerStarter.js'),
+      'utf8',
+    );
+    expect(starter).toContain('from "../../../../vendor/mediasoup.js"');
+    const storage = (name: string) =>
+      readFileSync(join(outDir, 'server', 'lib', 'storage', name), 'utf8');
+    expect(storage('database.js')).toContain('from "../../../vendor/kysely.js"');
+    expect(storage('database.js')).not.toContain('from "kysely"');
+    expect(storage('sqliteLockFile.js')).toContain('from "better-sqlite3"');
   });
 });

@@ -8,6 +8,9 @@
 //   --runner compiled|source         compiled: plain node on the server compiled by
 //                                    scripts/buildServer.mjs; source: the TypeScript runner (compiled)
 //   --root DIR                       the source tree whose server is measured (this one)
+//   --baseline DIR                   another source tree whose server restarts on the same
+//                                    database, alternating with the measured one, for a
+//                                    side-by-side comparison
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
@@ -48,6 +51,7 @@ const { values } = parseArgs({
     dialect: { type: 'string', default: 'sqlite' },
     runner: { type: 'string', default: 'compiled' },
     root: { type: 'string', default: resolve(SERVER_DIR, '..') },
+    baseline: { type: 'string' },
     restarts: { type: 'string', default: '5' },
     sockets: { type: 'string', default: '2000' },
     concurrency: { type: 'string', default: '64' },
@@ -74,6 +78,7 @@ if (values.runner !== 'compiled' && values.runner !== 'source') {
 }
 const runner: Runner = values.runner;
 const root = resolve(values.root);
+const baselineRoot = values.baseline === undefined ? null : resolve(values.baseline);
 const restarts = positiveInteger(values.restarts, 'restarts');
 const socketCount = positiveInteger(values.sockets, 'sockets');
 const concurrency = positiveInteger(values.concurrency, 'concurrency');
@@ -117,18 +122,26 @@ function makeCertificate(directory: string): { cert: string; key: string } {
   return { cert, key };
 }
 
-/** The command that starts the measured tree's server. */
-async function serverCommand(): Promise<string[]> {
-  if (runner === 'source') return ['--import', 'tsx', join(root, 'server', 'index.ts')];
-  const script = join(root, 'scripts', 'buildServer.mjs');
-  if (!existsSync(script)) throw new Error(`${root} has no compiled server build (${script})`);
+/** A source tree's server: where it runs and the node arguments that start it. */
+interface ServerTree {
+  readonly root: string;
+  readonly args: readonly string[];
+}
+
+/** The command that starts a tree's server. */
+async function serverTree(treeRoot: string): Promise<ServerTree> {
+  if (runner === 'source') {
+    return { root: treeRoot, args: ['--import', 'tsx', join(treeRoot, 'server', 'index.ts')] };
+  }
+  const script = join(treeRoot, 'scripts', 'buildServer.mjs');
+  if (!existsSync(script)) throw new Error(`${treeRoot} has no compiled server build (${script})`);
   const build = (await import(pathToFileURL(script).href)) as {
     ensureServerBuild(): Promise<boolean>;
     SERVER_BUILD_ENTRY: string;
     SERVER_NODE_OPTIONS: readonly string[];
   };
   await build.ensureServerBuild();
-  return [...build.SERVER_NODE_OPTIONS, build.SERVER_BUILD_ENTRY];
+  return { root: treeRoot, args: [...build.SERVER_NODE_OPTIONS, build.SERVER_BUILD_ENTRY] };
 }
 
 class HttpsClient {
@@ -191,13 +204,14 @@ interface StartedServer {
 }
 
 async function startServer(
+  tree: ServerTree,
   command: readonly string[],
   env: NodeJS.ProcessEnv,
   client: HttpsClient,
 ): Promise<StartedServer> {
   const started = performance.now();
   const child = spawn(process.execPath, command, {
-    cwd: root,
+    cwd: tree.root,
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -303,11 +317,19 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
   };
 }
 
-async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
-  const command =
-    values.profile === undefined
-      ? serverArgs
-      : ['--cpu-prof', `--cpu-prof-dir=${join(resolve(values.profile), dialect)}`, ...serverArgs];
+/** The node arguments of a tree's server, with a CPU profile per process when asked for. */
+function profiledCommand(tree: ServerTree, dialect: Dialect, label: string): readonly string[] {
+  if (values.profile === undefined) return tree.args;
+  const directory = join(
+    resolve(values.profile),
+    label === 'measured' ? dialect : `${dialect}-${label}`,
+  );
+  return ['--cpu-prof', `--cpu-prof-dir=${directory}`, ...tree.args];
+}
+
+async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: ServerTree | null) {
+  const command = profiledCommand(measured, dialect, 'measured');
+  const baselineCommand = baseline === null ? null : profiledCommand(baseline, dialect, 'baseline');
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const database =
     dialect === 'sqlite'
@@ -342,12 +364,19 @@ async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
   const client = new HttpsClient(origin, readFileSync(cert));
   try {
     console.log(`[${dialect}] first start on a fresh database`);
-    const first = await startServer(command, env, client);
+    const first = await startServer(measured, command, env, client);
     await stopServer(first.child);
     const restartMs: number[] = [];
+    const baselineRestartMs: number[] = [];
     let last: StartedServer | null = null;
     for (let index = 0; index < restarts; index += 1) {
-      const started = await startServer(command, env, client);
+      // The baseline restarts just before the measured server, so both meet the same load.
+      if (baseline !== null && baselineCommand !== null) {
+        const other = await startServer(baseline, baselineCommand, env, client);
+        baselineRestartMs.push(other.healthyAfterMs);
+        await stopServer(other.child);
+      }
+      const started = await startServer(measured, command, env, client);
       restartMs.push(started.healthyAfterMs);
       if (index < restarts - 1) await stopServer(started.child);
       else last = started;
@@ -360,6 +389,12 @@ async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
         firstStartMs: first.healthyAfterMs,
         restartMs: summarizeTimes(restartMs),
         restarts: restartMs,
+        ...(baseline === null
+          ? {}
+          : {
+              baselineRestartMs: summarizeTimes(baselineRestartMs),
+              baselineRestarts: baselineRestartMs,
+            }),
         admissions,
       };
     } finally {
@@ -372,10 +407,11 @@ async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
   }
 }
 
-const command = await serverCommand();
+const measuredTree = await serverTree(root);
+const baselineTree = baselineRoot === null ? null : await serverTree(baselineRoot);
 const figures = [];
 for (const dialect of dialects) {
-  const result = await benchDialect(dialect, command);
+  const result = await benchDialect(dialect, measuredTree, baselineTree);
   figures.push(result);
   const { restartMs, admissions } = result;
   console.log(`\n== ${dialect}, ${runner} server of ${root}`);
@@ -386,6 +422,13 @@ for (const dialect of dialects) {
     `restart to /health: median ${restartMs.p50.toFixed(0)} ms over ${restarts} ` +
       `(${result.restarts.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
   );
+  if (result.baselineRestartMs !== undefined && result.baselineRestarts !== undefined) {
+    console.log(
+      `baseline ${baselineRoot} restart to /health, alternating: median ` +
+        `${result.baselineRestartMs.p50.toFixed(0)} ms ` +
+        `(${result.baselineRestarts.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+    );
+  }
   console.log(
     `admissions: ${admissions.perSecond.toFixed(0)} sockets/s (${admissions.sockets} sockets, ` +
       `${admissions.concurrency} in flight); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
