@@ -89,6 +89,7 @@ function freePort(): Promise<number> {
   });
 }
 
+// ECDSA P-256, as the start script makes by default.
 function makeCertificate(directory: string): { cert: string; key: string } {
   const cert = join(directory, 'cert.pem');
   const key = join(directory, 'key.pem');
@@ -98,7 +99,9 @@ function makeCertificate(directory: string): { cert: string; key: string } {
       'req',
       '-x509',
       '-newkey',
-      'rsa:2048',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-sha256',
       '-days',
@@ -268,7 +271,18 @@ async function signUpAccounts(client: HttpsClient, count: number): Promise<strin
   return tokens;
 }
 
-async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
+// Clock ticks per second of the CPU times in /proc/PID/stat.
+const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** CPU time (user and system, all threads) that a process has used so far, in milliseconds. */
+function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the parenthesised command name; utime and stime are the 14th and 15th field.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
+async function measureAdmissions(client: HttpsClient, wsOrigin: string, serverPid: number) {
   const admin = (await client.json('POST', '/api/auth/sign-in/email', {
     body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
   })) as { token: string };
@@ -280,6 +294,7 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
   const sockets: WebSocket[] = [];
   const timesMs: number[] = [];
   let next = 0;
+  const cpuBeforeMs = processCpuMs(serverPid);
   const started = performance.now();
   const opener = async () => {
     while (next < socketCount) {
@@ -294,11 +309,13 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
   };
   await Promise.all(Array.from({ length: concurrency }, opener));
   const seconds = (performance.now() - started) / 1000;
+  const serverCpuMs = processCpuMs(serverPid) - cpuBeforeMs;
   for (const socket of sockets) socket.terminate();
   return {
     sockets: socketCount,
     concurrency,
     perSecond: socketCount / seconds,
+    serverCpuMsEach: serverCpuMs / socketCount,
     eachMs: summarizeTimes(timesMs),
   };
 }
@@ -354,7 +371,13 @@ async function benchDialect(dialect: Dialect, serverArgs: readonly string[]) {
     }
     console.log(`[${dialect}] opening ${socketCount} sockets, ${concurrency} at a time`);
     try {
-      const admissions = await measureAdmissions(client, origin.replace(/^https/, 'wss'));
+      const serverPid = last?.child.pid;
+      if (serverPid === undefined) throw new Error('the measured server has no process id');
+      const admissions = await measureAdmissions(
+        client,
+        origin.replace(/^https/, 'wss'),
+        serverPid,
+      );
       return {
         dialect,
         firstStartMs: first.healthyAfterMs,
@@ -389,7 +412,8 @@ for (const dialect of dialects) {
   console.log(
     `admissions: ${admissions.perSecond.toFixed(0)} sockets/s (${admissions.sockets} sockets, ` +
       `${admissions.concurrency} in flight); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
-      `p99 ${admissions.eachMs.p99.toFixed(1)} ms`,
+      `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
+      'per admission',
   );
 }
 if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(figures, null, 2)}\n`);
