@@ -11,6 +11,9 @@
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
+//   --full-handshakes                every socket makes a full TLS handshake; by default it resumes
+//                                    the TLS session of the client's earlier connections, as a
+//                                    browser that fetched its ticket over HTTPS first does
 //   --profile DIR                    write each started server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { execFileSync, spawn } from 'node:child_process';
@@ -18,12 +21,15 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { createSecureContext } from 'node:tls';
+import type { SecureContext, TLSSocket } from 'node:tls';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 import { createTestPostgresDatabase } from '../../test/support/postgres.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import {
@@ -51,6 +57,7 @@ const { values } = parseArgs({
     restarts: { type: 'string', default: '5' },
     sockets: { type: 'string', default: '2000' },
     concurrency: { type: 'string', default: '64' },
+    'full-handshakes': { type: 'boolean', default: false },
     profile: { type: 'string' },
     json: { type: 'string' },
   },
@@ -137,12 +144,27 @@ async function serverCommand(): Promise<string[]> {
 class HttpsClient {
   readonly #agent: Agent;
   readonly #origin: string;
+  readonly #watched = new WeakSet<object>();
+  #session: Buffer | undefined;
   readonly ca: Buffer;
+  readonly secureContext: SecureContext;
 
   constructor(origin: string, ca: Buffer) {
     this.#origin = origin;
     this.ca = ca;
+    this.secureContext = createSecureContext({ ca });
     this.#agent = new Agent({ ca, keepAlive: true, maxSockets: 256 });
+  }
+
+  /** The latest TLS session the server issued on one of this client's connections. */
+  get tlsSession(): Buffer | undefined {
+    return this.#session;
+  }
+
+  #watch(socket: TLSSocket): void {
+    if (this.#watched.has(socket)) return;
+    this.#watched.add(socket);
+    socket.on('session', (session: Buffer) => (this.#session = session));
   }
 
   call(
@@ -173,6 +195,7 @@ class HttpsClient {
         },
       );
       outgoing.on('error', reject);
+      outgoing.on('socket', (socket) => this.#watch(socket as TLSSocket));
       outgoing.end(payload);
     });
   }
@@ -238,7 +261,13 @@ async function admitSocket(client: HttpsClient, wsOrigin: string, token: string,
   const { ticket } = (await client.json('POST', '/api/ws-admission-ticket', { token })) as {
     ticket: string;
   };
-  const socket = new WebSocket(`${wsOrigin}/ws`, [ticket], { ca: client.ca });
+  const tls: ClientOptions & { secureContext: SecureContext; session?: Buffer } = {
+    secureContext: client.secureContext,
+    ...(values['full-handshakes'] || client.tlsSession === undefined
+      ? {}
+      : { session: client.tlsSession }),
+  };
+  const socket = new WebSocket(`${wsOrigin}/ws`, [ticket], tls);
   await new Promise<void>((done, reject) => {
     socket.once('error', reject);
     socket.once('close', (code, reason) =>
@@ -314,6 +343,7 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string, serverPi
   return {
     sockets: socketCount,
     concurrency,
+    tlsResumption: !values['full-handshakes'],
     perSecond: socketCount / seconds,
     serverCpuMsEach: serverCpuMs / socketCount,
     eachMs: summarizeTimes(timesMs),
@@ -411,7 +441,8 @@ for (const dialect of dialects) {
   );
   console.log(
     `admissions: ${admissions.perSecond.toFixed(0)} sockets/s (${admissions.sockets} sockets, ` +
-      `${admissions.concurrency} in flight); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
+      `${admissions.concurrency} in flight, ` +
+      `${admissions.tlsResumption ? 'TLS sessions resumed' : 'full TLS handshakes'}); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
       `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
       'per admission',
   );
