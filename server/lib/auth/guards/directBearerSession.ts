@@ -8,7 +8,6 @@
 // it does on that read (removing an expired session, extending a due one).
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { storedInstant } from '../fences/credentialTables.js';
 import {
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
@@ -61,6 +60,13 @@ const userById = createCompiledQuery({
       .where('id', '=', p.userId),
 });
 
+/** Milliseconds since the epoch of a stored instant, or null for a value that is none. */
+function instantOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const ms = value instanceof Date ? value.getTime() : Date.parse(String(value));
+  return Number.isFinite(ms) ? ms : null;
+}
+
 function signatureMatches(token: string, signature: string, secret: string): boolean {
   const expected = Buffer.from(createHmac('sha256', secret).update(token).digest('base64'));
   const offered = Buffer.from(signature);
@@ -98,9 +104,9 @@ export function createDirectBearerSessionReader(deps: {
     if (token === null) return null;
     const row = await sessionByToken.first(db, { token });
     if (row === undefined || typeof row.userId !== 'string') return null;
-    const expiresAtMs = storedInstant(row.expiresAt, 'session.expiresAt');
+    const expiresAtMs = instantOf(row.expiresAt);
     const at = now();
-    if (!(expiresAtMs > at)) return null;
+    if (expiresAtMs === null || !(expiresAtMs > at)) return null;
     // The framework extends a session on the read that finds it this old; that read is its own.
     const refreshDueAtMs =
       expiresAtMs - AUTH_SESSION_EXPIRES_IN_SECONDS * 1000 + AUTH_SESSION_UPDATE_AGE_SECONDS * 1000;
@@ -109,8 +115,8 @@ export function createDirectBearerSessionReader(deps: {
     if (user === undefined) return null;
     const session: Record<string, unknown> = { ...row };
     for (const field of SESSION_INSTANTS) {
-      if (row[field] != null)
-        session[field] = new Date(storedInstant(row[field], `session.${field}`));
+      const ms = instantOf(row[field]);
+      if (ms !== null) session[field] = new Date(ms);
     }
     return Object.freeze({ user: Object.freeze({ ...user }), session: Object.freeze(session) });
   };
