@@ -87,7 +87,12 @@ function authSecretDefaults(configuration, dataDirectory) {
   return { BETTER_AUTH_SECRET: readFileSync(path, 'utf8').trim() };
 }
 
-/** A self-signed certificate for localhost, made in a private folder and then moved into place. */
+/**
+ * A self-signed certificate for localhost, made in a private folder and then moved into place. Its
+ * key is ECDSA P-256: every full TLS handshake signs with it, and that signature costs a small
+ * fraction of an RSA 2048 one. A pair already in place (an RSA one from an older start included) is
+ * kept as it is.
+ */
 async function generateLocalhostCertificate(certPath, keyPath, dataDirectory) {
   const workDirectory = mkdtempSync(join(dataDirectory, 'tls-'));
   try {
@@ -97,7 +102,9 @@ async function generateLocalhostCertificate(certPath, keyPath, dataDirectory) {
       'req',
       '-x509',
       '-newkey',
-      'rsa:2048',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-sha256',
       '-days',

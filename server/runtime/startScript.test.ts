@@ -1,6 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request as httpRequest } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,15 +23,33 @@ const UNSET = [
   'MEDIASOUP_ANNOUNCED_IP',
 ];
 
-function get(url: string): Promise<{ status: number; body: string; location?: string }> {
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+  readonly location?: string;
+  /** The SHA-256 fingerprint of the certificate an HTTPS answer came with. */
+  readonly fingerprint?: string;
+}
+
+function get(url: string): Promise<Answer> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     // The certificate is the self-signed one that the start script made.
     request(url, { rejectUnauthorized: false }, (response) => {
+      const socket = response.socket as TLSSocket;
+      const fingerprint =
+        typeof socket.getPeerCertificate === 'function'
+          ? socket.getPeerCertificate().fingerprint256
+          : undefined;
       let body = '';
       response.on('data', (chunk) => (body += chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body, location: response.headers.location }),
+        resolve({
+          status: response.statusCode ?? 0,
+          body,
+          location: response.headers.location,
+          fingerprint,
+        }),
       );
     })
       .on('error', reject)
@@ -36,39 +57,45 @@ function get(url: string): Promise<{ status: number; body: string; location?: st
   });
 }
 
-describe('npm start on a fresh data folder', () => {
+async function startIn(dataDirectory: string) {
+  const port = await freePort();
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    FASTIFY_LISTEN_PORT: String(port),
+    USE_INTERNAL_TLS: '1',
+    ADMIN_USER: 'owner@example.test',
+    ADMIN_PASS: 'Correct-Horse-Battery-7',
+    NODE_ENV: 'test',
+    // One worker whose WebRTC server takes a free port, beside other servers on this machine.
+    MEDIASOUP_NUM_WORKERS: '1',
+    MEDIASOUP_WEBRTC_FREE_PORTS: '1',
+  };
+  for (const name of UNSET) delete env[name];
+  const server = spawnServerProcess(
+    [
+      '--input-type=module',
+      '-e',
+      `const { start } = await import(${JSON.stringify(START_SCRIPT)});` +
+        `process.exit(await start({ dataDirectory: ${JSON.stringify(dataDirectory)}, installDependencies: false }));`,
+    ],
+    env,
+  );
+  const health = retryUntil(() => get(`https://127.0.0.1:${port}/health`), Date.now() + 90_000);
+  return { port, server, health };
+}
+
+describe('npm start on its data folder', () => {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'start-data-'));
-  afterAll(() => rmSync(dataDirectory, { recursive: true, force: true }));
+  const keptDirectory = mkdtempSync(join(tmpdir(), 'start-kept-'));
+  afterAll(() => {
+    rmSync(dataDirectory, { recursive: true, force: true });
+    rmSync(keptDirectory, { recursive: true, force: true });
+  });
 
   it('makes a secret, a database and a localhost certificate, serves HTTPS and stops cleanly on SIGTERM', async () => {
-    const port = await freePort();
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      FASTIFY_LISTEN_PORT: String(port),
-      USE_INTERNAL_TLS: '1',
-      ADMIN_USER: 'owner@example.test',
-      ADMIN_PASS: 'Correct-Horse-Battery-7',
-      NODE_ENV: 'test',
-      // One worker whose WebRTC server takes a free port, beside other servers on this machine.
-      MEDIASOUP_NUM_WORKERS: '1',
-      MEDIASOUP_WEBRTC_FREE_PORTS: '1',
-    };
-    for (const name of UNSET) delete env[name];
-    const server = spawnServerProcess(
-      [
-        '--input-type=module',
-        '-e',
-        `const { start } = await import(${JSON.stringify(START_SCRIPT)});` +
-          `process.exit(await start({ dataDirectory: ${JSON.stringify(dataDirectory)}, installDependencies: false }));`,
-      ],
-      env,
-    );
-
+    const { port, server, health: answered } = await startIn(dataDirectory);
     try {
-      const health = await retryUntil(
-        () => get(`https://127.0.0.1:${port}/health`),
-        Date.now() + 90_000,
-      );
+      const health = await answered;
       expect(health.status).toBe(200);
       expect(JSON.parse(health.body)).toEqual({ status: 'ok', wireCompatibilityEpoch: 1 });
       const plain = await get(`http://127.0.0.1:${port}/health?probe=1`);
@@ -80,11 +107,53 @@ describe('npm start on a fresh data folder', () => {
         expect(statSync(join(dataDirectory, file)).mode & 0o777).toBe(0o600);
       }
       expect(statSync(join(dataDirectory, 'database.sqlite')).isFile()).toBe(true);
-      expect(statSync(join(dataDirectory, 'localhost-cert.pem')).isFile()).toBe(true);
+      const certificate = new X509Certificate(
+        readFileSync(join(dataDirectory, 'localhost-cert.pem')),
+      );
+      // An ECDSA P-256 key: the signature of every full TLS handshake is made with it.
+      expect(certificate.publicKey.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+      expect(
+        createPrivateKey(readFileSync(join(dataDirectory, 'localhost-key.pem'))).asymmetricKeyType,
+      ).toBe('ec');
+      expect(health.fingerprint).toBe(certificate.fingerprint256);
     } finally {
       server.child.kill('SIGTERM');
     }
     expect(await server.exited, server.output()).toBe(0);
     expect(server.output()).toContain('✅ Server stopped');
+  }, 150_000);
+
+  it('keeps serving an RSA certificate that an earlier start left in the data folder', async () => {
+    const cert = join(keptDirectory, 'localhost-cert.pem');
+    const key = join(keptDirectory, 'localhost-key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-sha256',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const kept = new X509Certificate(readFileSync(cert)).fingerprint256;
+    const { server, health } = await startIn(keptDirectory);
+    try {
+      expect(await health).toMatchObject({ status: 200, fingerprint: kept });
+      expect(new X509Certificate(readFileSync(cert)).fingerprint256).toBe(kept);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited, server.output()).toBe(0);
   }, 150_000);
 });

@@ -14,6 +14,9 @@
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
+//   --full-handshakes                every socket makes a full TLS handshake; by default it resumes
+//                                    the TLS session of the client's earlier connections, as a
+//                                    browser that fetched its ticket over HTTPS first does
 //   --profile DIR                    write each started server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { execFileSync, spawn } from 'node:child_process';
@@ -21,12 +24,15 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { createSecureContext } from 'node:tls';
+import type { SecureContext, TLSSocket } from 'node:tls';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 import { createTestPostgresDatabase } from '../../test/support/postgres.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import {
@@ -55,6 +61,7 @@ const { values } = parseArgs({
     restarts: { type: 'string', default: '5' },
     sockets: { type: 'string', default: '2000' },
     concurrency: { type: 'string', default: '64' },
+    'full-handshakes': { type: 'boolean', default: false },
     profile: { type: 'string' },
     json: { type: 'string' },
   },
@@ -94,6 +101,7 @@ function freePort(): Promise<number> {
   });
 }
 
+// ECDSA P-256, as the start script makes by default.
 function makeCertificate(directory: string): { cert: string; key: string } {
   const cert = join(directory, 'cert.pem');
   const key = join(directory, 'key.pem');
@@ -103,7 +111,9 @@ function makeCertificate(directory: string): { cert: string; key: string } {
       'req',
       '-x509',
       '-newkey',
-      'rsa:2048',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-sha256',
       '-days',
@@ -147,12 +157,27 @@ async function serverTree(treeRoot: string): Promise<ServerTree> {
 class HttpsClient {
   readonly #agent: Agent;
   readonly #origin: string;
+  readonly #watched = new WeakSet<object>();
+  #session: Buffer | undefined;
   readonly ca: Buffer;
+  readonly secureContext: SecureContext;
 
   constructor(origin: string, ca: Buffer) {
     this.#origin = origin;
     this.ca = ca;
+    this.secureContext = createSecureContext({ ca });
     this.#agent = new Agent({ ca, keepAlive: true, maxSockets: 256 });
+  }
+
+  /** The latest TLS session the server issued on one of this client's connections. */
+  get tlsSession(): Buffer | undefined {
+    return this.#session;
+  }
+
+  #watch(socket: TLSSocket): void {
+    if (this.#watched.has(socket)) return;
+    this.#watched.add(socket);
+    socket.on('session', (session: Buffer) => (this.#session = session));
   }
 
   call(
@@ -183,6 +208,7 @@ class HttpsClient {
         },
       );
       outgoing.on('error', reject);
+      outgoing.on('socket', (socket) => this.#watch(socket as TLSSocket));
       outgoing.end(payload);
     });
   }
@@ -249,7 +275,13 @@ async function admitSocket(client: HttpsClient, wsOrigin: string, token: string,
   const { ticket } = (await client.json('POST', '/api/ws-admission-ticket', { token })) as {
     ticket: string;
   };
-  const socket = new WebSocket(`${wsOrigin}/ws`, [ticket], { ca: client.ca });
+  const tls: ClientOptions & { secureContext: SecureContext; session?: Buffer } = {
+    secureContext: client.secureContext,
+    ...(values['full-handshakes'] || client.tlsSession === undefined
+      ? {}
+      : { session: client.tlsSession }),
+  };
+  const socket = new WebSocket(`${wsOrigin}/ws`, [ticket], tls);
   await new Promise<void>((done, reject) => {
     socket.once('error', reject);
     socket.once('close', (code, reason) =>
@@ -282,7 +314,18 @@ async function signUpAccounts(client: HttpsClient, count: number): Promise<strin
   return tokens;
 }
 
-async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
+// Clock ticks per second of the CPU times in /proc/PID/stat.
+const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** CPU time (user and system, all threads) that a process has used so far, in milliseconds. */
+function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the parenthesised command name; utime and stime are the 14th and 15th field.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
+async function measureAdmissions(client: HttpsClient, wsOrigin: string, serverPid: number) {
   const admin = (await client.json('POST', '/api/auth/sign-in/email', {
     body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
   })) as { token: string };
@@ -294,6 +337,7 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
   const sockets: WebSocket[] = [];
   const timesMs: number[] = [];
   let next = 0;
+  const cpuBeforeMs = processCpuMs(serverPid);
   const started = performance.now();
   const opener = async () => {
     while (next < socketCount) {
@@ -308,11 +352,14 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string) {
   };
   await Promise.all(Array.from({ length: concurrency }, opener));
   const seconds = (performance.now() - started) / 1000;
+  const serverCpuMs = processCpuMs(serverPid) - cpuBeforeMs;
   for (const socket of sockets) socket.terminate();
   return {
     sockets: socketCount,
     concurrency,
+    tlsResumption: !values['full-handshakes'],
     perSecond: socketCount / seconds,
+    serverCpuMsEach: serverCpuMs / socketCount,
     eachMs: summarizeTimes(timesMs),
   };
 }
@@ -383,7 +430,13 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     }
     console.log(`[${dialect}] opening ${socketCount} sockets, ${concurrency} at a time`);
     try {
-      const admissions = await measureAdmissions(client, origin.replace(/^https/, 'wss'));
+      const serverPid = last?.child.pid;
+      if (serverPid === undefined) throw new Error('the measured server has no process id');
+      const admissions = await measureAdmissions(
+        client,
+        origin.replace(/^https/, 'wss'),
+        serverPid,
+      );
       return {
         dialect,
         firstStartMs: first.healthyAfterMs,
@@ -431,8 +484,10 @@ for (const dialect of dialects) {
   }
   console.log(
     `admissions: ${admissions.perSecond.toFixed(0)} sockets/s (${admissions.sockets} sockets, ` +
-      `${admissions.concurrency} in flight); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
-      `p99 ${admissions.eachMs.p99.toFixed(1)} ms`,
+      `${admissions.concurrency} in flight, ` +
+      `${admissions.tlsResumption ? 'TLS sessions resumed' : 'full TLS handshakes'}); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
+      `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
+      'per admission',
   );
 }
 if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(figures, null, 2)}\n`);

@@ -37,6 +37,8 @@ export interface AuthInstance {
 
 export interface BuiltAuthInstance {
   readonly instance: AuthInstance;
+  /** The secret the instance signs its session tokens with. */
+  readonly secret: string;
   readonly socialProviderMetadata: readonly SocialProviderMetadata[];
   readonly socialProvidersRuntimeEnabled: boolean;
 }
@@ -117,6 +119,7 @@ export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<Bu
   const instance = betterAuth(options) as unknown as AuthInstance;
   return Object.freeze({
     instance,
+    secret,
     socialProviderMetadata: social.metadata,
     socialProvidersRuntimeEnabled: social.runtimeEnabled,
   });

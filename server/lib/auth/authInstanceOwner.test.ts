@@ -31,6 +31,7 @@ function controlledBuilds() {
     else
       build?.resolve({
         instance: instance(outcome),
+        secret: `secret-${outcome}`,
         socialProviderMetadata: [{ id: 'google', name: outcome }],
         socialProvidersRuntimeEnabled: true,
       });
@@ -46,7 +47,9 @@ describe('createAuthInstanceOwner', () => {
     const first = owner.setupAuth();
     const second = owner.setupAuth();
     const rebuilt = owner.rebuildAuth();
+    expect(handle.currentSecret()).toBeNull();
     await builds.settle(0, 'one');
+    expect(handle.currentSecret()).toBe('secret-one');
     expect(await first).toBe(await second);
     expect(owner.getConfiguredSocialProviderMetadata()).toEqual([{ id: 'google', name: 'one' }]);
     await builds.settle(1, 'two');
@@ -54,6 +57,7 @@ describe('createAuthInstanceOwner', () => {
     expect(builds.started()).toBe(2);
     expect(await (await handle.handler(new Request('http://x/'))).text()).toBe('two:true');
     expect(await handle.api.getSession?.({ q: 1 })).toEqual({ from: 'two', input: { q: 1 } });
+    expect(handle.currentSecret()).toBe('secret-two');
     expect(owner.getAuth()).toBe(handle);
   });
 

@@ -9,6 +9,8 @@ import type { SocialProviderMetadata } from './runtimeSocialConfig.js';
 export interface AuthHandle {
   handler(request: Request): Promise<Response>;
   readonly api: AuthInstance['api'];
+  /** The signing secret of the instance built most recently; null before the first build. */
+  currentSecret(): string | null;
 }
 
 export interface AuthInstanceOwner {
@@ -62,6 +64,7 @@ export function createAuthInstanceOwner(deps: {
       return runWithSignInContext(() => instance.handler(request));
     },
     api,
+    currentSecret: () => current?.secret ?? null,
   });
 
   return Object.freeze({

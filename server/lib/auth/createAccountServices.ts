@@ -23,6 +23,7 @@ import { createAuthGuards } from './guards/authGuards.js';
 import type { AuthGuards } from './guards/authGuards.js';
 import { createAuthRequestRateLimit } from './guards/authRequestRateLimit.js';
 import type { CreateHttpRateLimitPreHandler } from './guards/authRequestRateLimit.js';
+import { createDirectBearerSessionReader } from './guards/directBearerSession.js';
 import { createRequestAuthResolver } from './guards/requestAuthResolution.js';
 import type { SignInLog } from './hooks/signInHookDependencies.js';
 import { createInviteDb } from './invites/inviteDb.js';
@@ -208,6 +209,7 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
     getAuth: auth.getAuth,
     resolveAccountAccess,
     shapeAuthenticatedUser,
+    readDirectBearerSession: createDirectBearerSessionReader({ db }),
   });
   const guards = createAuthGuards({ resolveRequestAuth, getInactiveUserProfileMessage });
   const requireInviteAdministration = createGlobalPermissionGuard(

@@ -3,6 +3,7 @@
 // empty JSON object or array. A body no parser turned into a value (a multipart form, whose parts
 // are read by the route that takes them) still arrived, and is refused as well.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../auth/guards/requestAuthResolution.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
@@ -70,7 +71,12 @@ export function buildWebSocketAdmissionTicketRoute(
   return async function webSocketAdmissionTicketRoute(app: FastifyInstance): Promise<void> {
     app.post(
       WS_ADMISSION_TICKET_PATH,
-      { preHandler: [deps.requireAuth, deps.admissionRateLimit] },
+      {
+        preHandler: [deps.requireAuth, deps.admissionRateLimit],
+        // Every socket (re)connection asks for a ticket first, so its bearer session is read
+        // directly when the token is plainly valid.
+        config: DIRECT_BEARER_SESSION_ROUTE_CONFIG,
+      },
       async (request: FastifyRequest, reply: FastifyReply) => {
         if (!isEmptyBody(request)) {
           return reply.code(400).send({ error: ADMISSION_BODY_NOT_EMPTY_TEXT });

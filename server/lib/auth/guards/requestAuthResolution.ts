@@ -1,10 +1,13 @@
 // The signed-in state of one HTTP request, read once per request and kind: from the
 // framework's session cookie, else (unless cookies only are wanted) from a bearer token. A
 // cookie decides whenever one is present, so a token beside it never rescues an expired cookie.
-// Tokens stay on the request only; they are never logged or sent.
-import type { FastifyRequest } from 'fastify';
+// Tokens stay on the request only; they are never logged or sent. A route whose configuration
+// carries `DIRECT_BEARER_SESSION_ROUTE_CONFIG` has a bearer token that is plainly valid confirmed
+// straight from the session tables; every other answer there is still the framework's.
+import type { FastifyContextConfig, FastifyRequest } from 'fastify';
 import { getSessionCookie } from 'better-auth/cookies';
 import type { AccountAccess, ResolveAccountAccess } from '../../http/accountAccess.js';
+import type { ReadDirectBearerSession } from './directBearerSession.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export type AuthType = 'cookie' | 'bearer';
@@ -23,13 +26,22 @@ export interface AuthResolution {
 /** The authentication instance's handle, whose session read is `api.getSession`. */
 export interface SessionReader {
   readonly api: Readonly<Record<string, ((input?: unknown) => Promise<unknown>) | undefined>>;
+  /** The secret the current instance signs session tokens with, null before there is one. */
+  currentSecret?(): string | null;
 }
 
 export interface RequestAuthResolverDependencies {
   readonly getAuth: () => SessionReader;
   readonly resolveAccountAccess: ResolveAccountAccess;
   readonly shapeAuthenticatedUser: (user: unknown) => Readonly<Record<string, unknown>>;
+  /** The direct bearer read of the routes that ask for it; without it the framework reads all. */
+  readonly readDirectBearerSession?: ReadDirectBearerSession;
 }
+
+/** Route configuration (`config` of the route options) that asks for the direct bearer read. */
+export const DIRECT_BEARER_SESSION_ROUTE_CONFIG: FastifyContextConfig & {
+  readonly directBearerSession: true;
+} = Object.freeze({ directBearerSession: true });
 
 export type ResolveRequestAuth = (
   request: FastifyRequest,
@@ -85,6 +97,11 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+function wantsDirectBearerSession(request: FastifyRequest): boolean {
+  const config = request.routeOptions?.config as { directBearerSession?: unknown } | undefined;
+  return config?.directBearerSession === true;
+}
+
 function readSessionAnswer(answer: unknown): { headers: Headers | null; body: unknown } {
   if (!isRecord(answer)) return { headers: null, body: null };
   return {
@@ -96,6 +113,28 @@ function readSessionAnswer(answer: unknown): { headers: Headers | null; body: un
 export function createRequestAuthResolver(deps: RequestAuthResolverDependencies) {
   requireDependencies(OWNER, deps, ['getAuth', 'resolveAccountAccess', 'shapeAuthenticatedUser']);
   const cache = new WeakMap<FastifyRequest, Partial<Record<'bearer' | 'cookie', AuthResolution>>>();
+  const readDirect = deps.readDirectBearerSession;
+
+  async function resolveDirectBearer(
+    request: FastifyRequest,
+    bearer: string,
+    secret: string | null | undefined,
+  ): Promise<AuthResolution | null> {
+    if (readDirect === undefined || typeof secret !== 'string') return null;
+    if (!wantsDirectBearerSession(request)) return null;
+    const found = await readDirect(bearer, secret);
+    if (found === null) return null;
+    const user = deps.shapeAuthenticatedUser(found.user);
+    return Object.freeze({
+      sessionToken: null,
+      bearerToken: bearer,
+      authType: 'bearer',
+      user,
+      session: found.session,
+      accountAccess: await deps.resolveAccountAccess(String(user.id)),
+      refreshedSessionCookies: ANONYMOUS.refreshedSessionCookies,
+    });
+  }
 
   async function resolve(request: FastifyRequest, allowBearer: boolean): Promise<AuthResolution> {
     const cookieHeaders = requestHeaders(request, COOKIE_READ_SKIPPED);
@@ -103,9 +142,14 @@ export function createRequestAuthResolver(deps: RequestAuthResolverDependencies)
     const bearer = allowBearer ? bearerToken(request) : null;
     if (sessionToken === null && bearer === null) return ANONYMOUS;
     const authType: AuthType = sessionToken !== null ? 'cookie' : 'bearer';
+    const auth = deps.getAuth();
+    if (authType === 'bearer') {
+      const direct = await resolveDirectBearer(request, bearer as string, auth.currentSecret?.());
+      if (direct !== null) return direct;
+    }
     const headers =
       authType === 'cookie' ? cookieHeaders : new Headers({ authorization: `Bearer ${bearer}` });
-    const getSession = deps.getAuth().api.getSession;
+    const getSession = auth.api.getSession;
     if (typeof getSession !== 'function') throw new TypeError('auth api has no getSession');
     const answer = readSessionAnswer(await getSession({ headers, returnHeaders: true }));
     const found = isRecord(answer.body) ? answer.body : null;

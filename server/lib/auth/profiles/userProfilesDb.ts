@@ -2,6 +2,7 @@
 // must change its password. Writes of status, creation and deletion run in authority write
 // transactions with the room access review of the change; sockets close only after a commit.
 import { SOCKET_CLOSE } from '../../socket/socketCloseCodes.js';
+import { createCompiledQuery } from '../../storage/index.js';
 import { normalizeDisplayLabel } from '../displayLabelInvariant.js';
 import { createAccountApprovalAuthority } from './accountApprovalAuthority.js';
 import type { RequireAccountApprovalAuthorityInTransaction } from './accountApprovalAuthority.js';
@@ -67,6 +68,17 @@ export interface UserProfilesDb extends UserStatusTransitions {
 }
 
 export type { UserProfilesDbDependencies } from './userProfileWrites.js';
+
+// Read on every socket admission, so it is compiled once and only bound after.
+const profileByUserId = createCompiledQuery({
+  name: 'user profile',
+  parameters: ['userId'],
+  build: (handle, p: { userId: string }) =>
+    profileTables(handle)
+      .selectFrom('user_profiles')
+      .select(profileSelection())
+      .where('user_id', '=', p.userId),
+});
 
 const SETTABLE_COLUMNS: ReadonlySet<string> = new Set(['display_name', 'requires_password_change']);
 
@@ -288,11 +300,7 @@ export function createUserProfilesDb(deps: UserProfilesDbDependencies): UserProf
 
   async function getUserProfile(userId: string): Promise<UserProfileRow | null> {
     assertUserId(userId);
-    const row = await profileTables(db)
-      .selectFrom('user_profiles')
-      .select(profileSelection())
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const row = await profileByUserId.first(db, { userId });
     return row === undefined ? null : shapeRow(row);
   }
 

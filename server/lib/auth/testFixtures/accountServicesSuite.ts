@@ -326,6 +326,93 @@ export function describeAccountServices(
       expect(browser.headers.location).toBe('/auth/login?redirect=%2Fprobe%2Fpage%3Ftab%3Dusers');
     });
 
+    it('decides a bearer token on a route with the direct session read as the framework does', async () => {
+      const ip = client();
+      const { email, id } = await signUp(ip);
+      const sessionRow = (token: string) =>
+        db
+          .selectFrom('session')
+          .select(['id', 'expiresAt'])
+          .where('token', '=', token)
+          .executeTakeFirst();
+      const both = async (token: string) => {
+        const [framework, direct] = await Promise.all(
+          ['/api/me', '/api/me-direct'].map((url) =>
+            server.call(url, { ip, headers: bearer(token) }),
+          ),
+        );
+        return { framework: framework!, direct: direct! };
+      };
+      const expectSame = async (token: string, status: number) => {
+        const { framework, direct } = await both(token);
+        expect([framework.statusCode, direct.statusCode]).toEqual([status, status]);
+        expect(direct.headers.location).toBe(framework.headers.location);
+        if (status !== 200) {
+          expect(direct.body).toBe(framework.body);
+          return;
+        }
+        const seen = json(direct) as { user: { id: string }; session: { id: string } };
+        expect(seen).toMatchObject({
+          user: { id, email },
+          session: { id: (json(framework).session as { id: string }).id, userId: id },
+          accountAccess: json(framework).accountAccess,
+        });
+      };
+      const signInTokens = async () => {
+        const signedIn = await signIn(ip, email);
+        const signed = signedIn.response.headers['set-auth-token'];
+        expect(typeof signed).toBe('string');
+        secrets.add(signed as string);
+        return { raw: signedIn.token, signed: signed as string };
+      };
+
+      const live = await signInTokens();
+      for (const token of [live.raw, live.signed, encodeURIComponent(live.signed)]) {
+        await expectSame(token, 200);
+      }
+      const forged = `${live.raw}.${'A'.repeat(43)}=`;
+      await expectSame(forged, 401);
+      await expectSame(`${live.raw}x`, 401);
+
+      // A session the framework would extend on this read is extended through the direct route too.
+      const due = new Date(Date.now() + 5 * 86_400_000);
+      await db
+        .updateTable('session')
+        .set({ expiresAt: due })
+        .where('token', '=', live.raw)
+        .execute();
+      const extended = await server.call('/api/me-direct', { ip, headers: bearer(live.signed) });
+      expect(extended.statusCode).toBe(200);
+      const after = await sessionRow(live.raw);
+      expect(new Date(String(after!.expiresAt)).getTime()).toBeGreaterThan(due.getTime());
+
+      await setStatus(id!, 'SUSPENDED');
+      await expectSame(live.raw, 302);
+      await setStatus(id!, 'ACTIVE');
+
+      const signedOut = await server.call('/api/auth/sign-out', {
+        ip,
+        method: 'POST',
+        headers: bearer(live.signed),
+      });
+      expect(signedOut.statusCode).toBe(200);
+      for (const token of [live.raw, live.signed]) await expectSame(token, 401);
+
+      const expired = await signInTokens();
+      await db
+        .updateTable('session')
+        .set({ expiresAt: new Date(Date.now() - 1_000) })
+        .where('token', '=', expired.raw)
+        .execute();
+      await expectSame(expired.signed, 401);
+      expect(await sessionRow(expired.raw)).toBeUndefined();
+
+      const revoked = await signInTokens();
+      await db.deleteFrom('session').where('token', '=', revoked.raw).execute();
+      await expectSame(revoked.signed, 401);
+      expectNothingSecretLogged();
+    });
+
     it('registers with a valid invite only while invites are required', async () => {
       const ip = client();
       const admin = await signUp(ip);

@@ -2,7 +2,7 @@
 // migrated to the server's schema, the process's feature flags, runtime configuration, role-based
 // access and rate limits, the real room access review over authority transactions, a real SMTP
 // listener, and a Fastify app with the server's request hook on which the services registered
-// their routes. A second app carries guarded probe routes without the request hook, so the
+// their routes (`/api/me-direct` is `/api/me` with the direct bearer session read). A second app carries guarded probe routes without the request hook, so the
 // guards' own answers show.
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
@@ -18,6 +18,7 @@ import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
 import { getAppFeature, setAppFeature } from '../../storage/features/appFeatures.js';
 import { createAccountServices } from '../createAccountServices.js';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../guards/requestAuthResolution.js';
 import type { AccountServices } from '../createAccountServices.js';
 import { createSmtpTransport } from '../mail/smtpTransport.js';
 import { applyAccountSchema } from './accountSchemaDatabase.js';
@@ -135,6 +136,11 @@ export async function startAccountServicesTestServer(
   await accounts.registerAccountRoutes(app);
   app.get('/api/me', { preHandler: accounts.guards.requireAuth }, async (request) =>
     attached(request),
+  );
+  app.get(
+    '/api/me-direct',
+    { preHandler: accounts.guards.requireAuth, config: DIRECT_BEARER_SESSION_ROUTE_CONFIG },
+    async (request) => attached(request),
   );
   app.get('/admin', { preHandler: accounts.guards.requireAuthWithRedirect }, async (request) =>
     attached(request),

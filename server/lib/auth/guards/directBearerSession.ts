@@ -1,0 +1,123 @@
+// The signed-in state of a bearer token read straight from the framework's `session` and `user`
+// tables, for the routes that ask for it (the socket admission ticket above all), where the
+// framework's own session read (a fresh request context, a signing key imported for every
+// signature it checks, the adapter's query building) is most of the request's cost. It only ever
+// confirms what the framework would confirm: a token it cannot plainly accept (an unusual form, a
+// wrong signature, no such session, an expired one, one whose expiry the framework would extend on
+// this read, an account row that is gone) is left to the framework, which decides it and does what
+// it does on that read (removing an expired session, extending a due one).
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import {
+  AUTH_SESSION_EXPIRES_IN_SECONDS,
+  AUTH_SESSION_UPDATE_AGE_SECONDS,
+} from '../authSessionPolicy.js';
+import { createCompiledQuery } from '../../storage/index.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+
+interface SessionAndUserTables {
+  session: { token: string } & Record<string, unknown>;
+  user: { id: string } & Record<string, unknown>;
+}
+
+export interface DirectBearerSession {
+  /** The account row as stored. */
+  readonly user: Readonly<Record<string, unknown>>;
+  /** The session row, its instants as dates. */
+  readonly session: Readonly<Record<string, unknown>>;
+}
+
+/** The session and account of a bearer token, or null when the framework must decide. */
+export type ReadDirectBearerSession = (
+  token: string,
+  secret: string,
+) => Promise<DirectBearerSession | null>;
+
+// The framework's session tokens are letters and digits; a signed token adds "." and the
+// base64 HMAC-SHA256 of the token (44 characters with its padding). Any other form goes to it.
+const RAW_TOKEN = /^[A-Za-z0-9]{1,255}$/;
+const SIGNED_TOKEN = /^([A-Za-z0-9]{1,255})\.([A-Za-z0-9+/]{43}=)$/;
+const SESSION_INSTANTS = ['expiresAt', 'createdAt', 'updatedAt'] as const;
+
+const sessionByToken = createCompiledQuery({
+  name: 'bearer session',
+  parameters: ['token'],
+  build: (handle, p: { token: string }) =>
+    (handle as unknown as Kysely<SessionAndUserTables>)
+      .selectFrom('session')
+      .selectAll()
+      .where('token', '=', p.token),
+});
+
+const userById = createCompiledQuery({
+  name: 'bearer session user',
+  parameters: ['userId'],
+  build: (handle, p: { userId: string }) =>
+    (handle as unknown as Kysely<SessionAndUserTables>)
+      .selectFrom('user')
+      .selectAll()
+      .where('id', '=', p.userId),
+});
+
+/** Milliseconds since the epoch of a stored instant, or null for a value that is none. */
+function instantOf(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const ms = value instanceof Date ? value.getTime() : Date.parse(String(value));
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function signatureMatches(token: string, signature: string, secret: string): boolean {
+  const expected = Buffer.from(createHmac('sha256', secret).update(token).digest('base64'));
+  const offered = Buffer.from(signature);
+  return offered.length === expected.length && timingSafeEqual(offered, expected);
+}
+
+/** The session token a bearer value stands for when its form and signature are plainly sound. */
+export function directBearerSessionToken(bearer: string, secret: string): string | null {
+  if (RAW_TOKEN.test(bearer)) return bearer;
+  let value = bearer;
+  if (value.includes('%')) {
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      return null;
+    }
+  }
+  const signed = SIGNED_TOKEN.exec(value);
+  if (signed === null) return null;
+  const [, token, signature] = signed as unknown as [string, string, string];
+  return signatureMatches(token, signature, secret) ? token : null;
+}
+
+export function createDirectBearerSessionReader(deps: {
+  readonly db: QueryHandle;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+}): ReadDirectBearerSession {
+  requireDependencies('createDirectBearerSessionReader', deps, ['db']);
+  const { db } = deps;
+  const now = deps.now ?? Date.now;
+  return async function readDirectBearerSession(bearer, secret) {
+    if (typeof secret !== 'string' || secret === '') return null;
+    const token = directBearerSessionToken(bearer, secret);
+    if (token === null) return null;
+    const row = await sessionByToken.first(db, { token });
+    if (row === undefined || typeof row.userId !== 'string') return null;
+    const expiresAtMs = instantOf(row.expiresAt);
+    const at = now();
+    if (expiresAtMs === null || !(expiresAtMs > at)) return null;
+    // The framework extends a session on the read that finds it this old; that read is its own.
+    const refreshDueAtMs =
+      expiresAtMs - AUTH_SESSION_EXPIRES_IN_SECONDS * 1000 + AUTH_SESSION_UPDATE_AGE_SECONDS * 1000;
+    if (!(refreshDueAtMs > at)) return null;
+    const user = await userById.first(db, { userId: row.userId });
+    if (user === undefined) return null;
+    const session: Record<string, unknown> = { ...row };
+    for (const field of SESSION_INSTANTS) {
+      const ms = instantOf(row[field]);
+      if (ms !== null) session[field] = new Date(ms);
+    }
+    return Object.freeze({ user: Object.freeze({ ...user }), session: Object.freeze(session) });
+  };
+}
