@@ -72,7 +72,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('migrationSnapshotPreflight on SQLite', () => {
+// Every case starts the scripts as processes of their own, each paying the TypeScript runner's
+// start, so a busy machine needs far more than the default time.
+describe('migrationSnapshotPreflight on SQLite', { timeout: 120_000 }, () => {
   it('reports a missing database file without creating it', async () => {
     const file = join(root, 'absent', 'database.sqlite');
     const run = await runScript('migrationSnapshotPreflight', [], {
@@ -128,7 +130,7 @@ describe('migrationSnapshotPreflight on SQLite', () => {
   });
 });
 
-describe('pruneMigrationSnapshots', () => {
+describe('pruneMigrationSnapshots', { timeout: 120_000 }, () => {
   let appRoot: string;
   let retentionFile: string;
   let broken: string;
@@ -218,7 +220,7 @@ describe('pruneMigrationSnapshots', () => {
   }, 120_000);
 });
 
-describe('restoreMigrationSnapshot on SQLite', () => {
+describe('restoreMigrationSnapshot on SQLite', { timeout: 120_000 }, () => {
   it('prints the usage for a missing destination', async () => {
     const run = await runScript('restoreMigrationSnapshot', ['receipt.json'], {});
     expect(run).toMatchObject({ code: 1, stdout: '' });
