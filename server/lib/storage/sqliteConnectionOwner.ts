@@ -58,8 +58,13 @@ export class SqliteConnectionOwner implements ConnectionProvider {
     this.#provider = provider;
   }
 
+  /** Whether the current asynchronous context holds the connection. */
+  isHeldHere(): boolean {
+    return this.#leases.getStore()?.held === true;
+  }
+
   provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
-    if (this.#leases.getStore()?.held === true) {
+    if (this.isHeldHere()) {
       return Promise.reject(createSqliteReentrantConnectionError());
     }
     return this.#provider.provideConnection((connection) => {
