@@ -58,10 +58,7 @@ export interface CompiledQueryPluginSupport {
 }
 
 /** Runs the statement synchronously on a connection that nothing holds; null when it cannot. */
-export type CompiledQueryDirectRun = (
-  handle: QueryHandle,
-  query: CompiledQuery,
-) => QueryResult<unknown> | null;
+export type CompiledQueryDirectRun = (query: CompiledQuery) => QueryResult<unknown> | null;
 
 const directRuns = new WeakMap<DialectAdapter, CompiledQueryDirectRun>();
 
@@ -359,7 +356,7 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
       parameters: bind(plan, values),
     };
     const direct =
-      plan.conversions === null ? null : (directRuns.get(executor.adapter)?.(handle, query) ?? null);
+      plan.conversions === null ? null : (directRuns.get(executor.adapter)?.(query) ?? null);
     if (direct !== null) {
       let result = direct as QueryResult<UnknownRow>;
       for (const convert of plan.conversions!) result = convert(result);

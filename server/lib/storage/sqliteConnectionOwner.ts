@@ -58,13 +58,8 @@ export class SqliteConnectionOwner implements ConnectionProvider {
     this.#provider = provider;
   }
 
-  /** Whether the current asynchronous context holds the connection. */
-  isHeldHere(): boolean {
-    return this.#leases.getStore()?.held === true;
-  }
-
   provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
-    if (this.isHeldHere()) {
+    if (this.#leases.getStore()?.held === true) {
       return Promise.reject(createSqliteReentrantConnectionError());
     }
     return this.#provider.provideConnection((connection) => {

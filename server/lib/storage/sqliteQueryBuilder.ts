@@ -1,7 +1,7 @@
 // Builds the shared SQLite instance over the main serving connection: one connection, owned by
 // `SqliteConnectionOwner`, with 64-bit integer results turned into numbers last. Its compiled
-// queries outside a transaction run directly on the connection while nobody holds it; from a
-// context that holds it they take the owner's way, which refuses them.
+// queries run directly on the connection while nobody holds it; while a transaction or another
+// query holds it they take the owner's way (which refuses them inside the holder's own work).
 import { DefaultConnectionProvider, DefaultQueryExecutor, Kysely, SqliteDialect } from 'kysely';
 import type { KyselyPlugin } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
@@ -21,15 +21,12 @@ export async function createSqliteQueryBuilder(
   const driver = new ServingSqliteDriver({ database: connection });
   await driver.init();
   const adapter = dialect.createAdapter();
-  const owner = new SqliteConnectionOwner(new DefaultConnectionProvider(driver));
   const executor = new DefaultQueryExecutor(
     dialect.createQueryCompiler(),
     adapter,
-    owner,
+    new SqliteConnectionOwner(new DefaultConnectionProvider(driver)),
     allPlugins,
   );
-  registerCompiledQueryDirectRun(adapter, (handle, query) =>
-    handle.isTransaction || owner.isHeldHere() ? null : driver.runUnheld(query),
-  );
+  registerCompiledQueryDirectRun(adapter, (query) => driver.runUnheld(query));
   return new Kysely<DatabaseSchema>({ config: { dialect }, executor, driver, dialect });
 }
