@@ -398,6 +398,13 @@ describe('compiled queries on the shared SQLite connection outside a transaction
     await expect(outside).resolves.toEqual([]);
   });
 
+  it('run after the statements issued before them', async () => {
+    const write = notes(db).insertInto('notes').values({ label: 'first', flag: true }).execute();
+    const read = notesByFlag.rows(db, { flag: true, after: JANUARY });
+    await write;
+    expect((await read).map((row) => row.label)).toEqual(['first']);
+  });
+
   it('refuses a query through the shared instance from inside a transaction', async () => {
     await expect(
       db.transaction().execute(() => notesByFlag.rows(db, { flag: true, after: JANUARY })),

@@ -1,8 +1,9 @@
 // The SQLite driver of the shared instance. Its queries run through prepared statements kept by
 // SQL text (see sqliteStatementCache.ts). The serving connection belongs to the database layer,
 // which closes it exactly once; destroying the instance leaves it open and forgets the statements.
-// The driver knows whether anyone holds the connection, so a statement can run at once, with no
-// hand-over, while nobody does: no transaction is open then and none can begin during it.
+// The driver knows whether anyone holds or awaits the connection, so a statement can run at once,
+// with no hand-over, while nobody does: no transaction is open then, none can begin during it,
+// and no statement issued earlier is passed.
 import { markAsAbortedTransactionErrorOrThrow, SelectQueryNode, SqliteDriver } from 'kysely';
 import type { CompiledQuery, DatabaseConnection, QueryResult, SqliteDialectConfig } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
@@ -66,7 +67,8 @@ export class ServingSqliteDriver extends SqliteDriver {
   readonly #statements: SqliteStatementCache;
   readonly #database: SqliteDatabase;
   readonly #connection: CachedStatementConnection;
-  #held = false;
+  /** Those holding or awaiting the connection. */
+  #claims = 0;
 
   constructor(config: SqliteDialectConfig & { readonly database: SqliteDatabase }) {
     super(config);
@@ -77,22 +79,27 @@ export class ServingSqliteDriver extends SqliteDriver {
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     // The base driver's lock serialises use of the one connection.
-    await super.acquireConnection();
-    this.#held = true;
+    this.#claims += 1;
+    try {
+      await super.acquireConnection();
+    } catch (error) {
+      this.#claims -= 1;
+      throw error;
+    }
     return this.#connection;
   }
 
   override async releaseConnection(): Promise<void> {
-    this.#held = false;
+    this.#claims -= 1;
     await super.releaseConnection();
   }
 
   /**
-   * Runs the statement now when nobody holds the connection and it is in no transaction; null
-   * otherwise (the statement then waits for the connection as any other).
+   * Runs the statement now when nobody holds or awaits the connection and it is in no
+   * transaction; null otherwise (the statement then waits for the connection as any other).
    */
   runUnheld<R>(compiledQuery: CompiledQuery): QueryResult<R> | null {
-    if (this.#held || !this.#database.open || this.#database.inTransaction) return null;
+    if (this.#claims > 0 || !this.#database.open || this.#database.inTransaction) return null;
     return this.#connection.execute<R>(compiledQuery);
   }
 
