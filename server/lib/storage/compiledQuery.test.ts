@@ -17,7 +17,7 @@ import {
   createCompiledQuery,
   MAX_COMPILED_LIST_LENGTH,
 } from './compiledQuery.js';
-import type { CompiledQueryPluginSupport } from './compiledQuery.js';
+import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
 import { SqliteBooleanBindingPlugin } from './sqliteBooleanBindingTransformer.js';
@@ -332,3 +332,105 @@ for (const dialect of dialects) {
     });
   });
 }
+
+class MarkingPlugin implements CompiledQueryPlugin {
+  converted = 0;
+  transformed = 0;
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({
+    convertResult: (result: QueryResult<UnknownRow>) => {
+      this.converted += 1;
+      return { ...result, rows: result.rows.map((row) => ({ ...row, marked: true })) };
+    },
+  });
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    this.transformed += 1;
+    return { ...args.result, rows: args.result.rows.map((row) => ({ ...row, marked: true })) };
+  }
+}
+
+describe('compiled queries on the shared SQLite connection outside a transaction', () => {
+  let connection: Database.Database;
+  let db: QueryHandle;
+
+  beforeAll(async () => {
+    connection = new Database(':memory:');
+    db = await createSqliteQueryBuilder(connection, [new SqliteBooleanBindingPlugin()]);
+    await sql`CREATE TABLE notes (id integer PRIMARY KEY, label text NOT NULL, flag integer NOT NULL, at text)`.execute(
+      db,
+    );
+  });
+  afterAll(() => connection.close());
+  beforeEach(async () => {
+    await notes(db).deleteFrom('notes').execute();
+  });
+
+  it('wait for a transaction that holds the connection and see nothing it rolled back', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let signalInserted!: () => void;
+    const inserted = new Promise<void>((resolve) => {
+      signalInserted = resolve;
+    });
+    const failure = new Error('undo');
+    const transaction = db.transaction().execute(async (trx) => {
+      await insertNote.rows(trx, { label: 'pending', flag: true, at: null });
+      signalInserted();
+      await gate;
+      throw failure;
+    });
+    await inserted;
+    let settled = false;
+    const outside = notesByFlag.rows(db, { flag: true, after: JANUARY }).then((rows) => {
+      settled = true;
+      return rows;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    release();
+    await expect(transaction).rejects.toBe(failure);
+    await expect(outside).resolves.toEqual([]);
+  });
+
+  it('run after the statements issued before them', async () => {
+    const write = notes(db).insertInto('notes').values({ label: 'first', flag: true }).execute();
+    const read = notesByFlag.rows(db, { flag: true, after: JANUARY });
+    await write;
+    expect((await read).map((row) => row.label)).toEqual(['first']);
+  });
+
+  it('refuses a query through the shared instance from inside a transaction', async () => {
+    await expect(
+      db.transaction().execute(() => notesByFlag.rows(db, { flag: true, after: JANUARY })),
+    ).rejects.toMatchObject({ code: 'SQLITE_REENTRANT_CONNECTION' });
+  });
+
+  it("convert results through every plugin's own step, as the executor's way does", async () => {
+    const marking = new MarkingPlugin();
+    const marked = db.withPlugin(marking);
+    await insertNote.rows(db, { label: 'a', flag: true, at: null });
+    const [row] = await notesByFlag.rows(marked, { flag: true, after: JANUARY });
+    expect(row).toMatchObject({ label: 'a', flag: 1, marked: true });
+    expect(typeof row?.id).toBe('number');
+    expect({ converted: marking.converted, transformed: marking.transformed }).toEqual({
+      converted: 1,
+      transformed: 0,
+    });
+    const [inside] = await marked
+      .transaction()
+      .execute((trx) => notesByFlag.rows(trx, { flag: true, after: JANUARY }));
+    expect(inside).toEqual(row);
+    expect(marking.transformed).toBe(1);
+
+    await sql`INSERT INTO notes (id, label, flag) VALUES (9007199254740993, 'huge', 1)`.execute(db);
+    await expect(notesByFlag.rows(db, { flag: true, after: JANUARY })).rejects.toMatchObject({
+      code: 'SQLITE_INTEGER_OUT_OF_RANGE',
+    });
+  });
+});

@@ -9,6 +9,11 @@
 // execution; a plugin that rewrites bound values rewrites each bound parameter alike. On a handle
 // with a plugin that declares nothing, the query is built through the plugins on every call.
 //
+// A dialect may register a direct run for its instances (keyed by their adapter): a compiled
+// statement then runs at once on a connection that nothing holds, without the executor's
+// connection hand-over, and every plugin converts the result synchronously. It answers null when
+// the statement has to take the executor's way (a transaction holds the connection, say).
+//
 // A list parameter (an `in` list) is compiled once per list-length step: the list stands in as
 // the next power of two of its length, and a shorter list repeats its last value in the free
 // places, which leaves the answer of an `in` list as it is. The templates of one query are so
@@ -16,12 +21,15 @@
 import { createQueryId, NoResultError } from 'kysely';
 import type {
   Compilable,
+  CompiledQuery,
   DialectAdapter,
   KyselyPlugin,
   OperationNodeSource,
   QueryExecutor,
   QueryNode,
+  QueryResult,
   RootOperationNode,
+  UnknownRow,
 } from 'kysely';
 import { createCodedTypeError } from './codedError.js';
 import type { QueryHandle } from './queryHandle.js';
@@ -42,6 +50,24 @@ export interface CompiledQueryPluginSupport {
   readonly checkOnExecution?: (node: RootOperationNode) => (() => void) | null;
   /** Rewrites one bound value as the plugin's transformation rewrites a value of a built query. */
   readonly bindParameter?: (value: unknown) => unknown;
+  /**
+   * The plugin's result transformation as one synchronous step, for a statement run directly
+   * (null: the plugin hands results on as they are). Without it no statement runs directly.
+   */
+  readonly convertResult?: ((result: QueryResult<UnknownRow>) => QueryResult<UnknownRow>) | null;
+}
+
+/** Runs the statement synchronously on a connection that nothing holds; null when it cannot. */
+export type CompiledQueryDirectRun = (query: CompiledQuery) => QueryResult<unknown> | null;
+
+const directRuns = new WeakMap<DialectAdapter, CompiledQueryDirectRun>();
+
+/** Lets the compiled queries of the instances with this adapter run directly where they can. */
+export function registerCompiledQueryDirectRun(
+  adapter: DialectAdapter,
+  run: CompiledQueryDirectRun,
+): void {
+  directRuns.set(adapter, run);
 }
 
 export type CompiledQueryPlugin = KyselyPlugin & {
@@ -113,6 +139,8 @@ interface ParameterSlot {
   readonly element: number | null;
 }
 
+type ResultConversion = (result: QueryResult<UnknownRow>) => QueryResult<UnknownRow>;
+
 interface CompiledPlan {
   readonly node: RootOperationNode;
   readonly sql: string;
@@ -120,6 +148,8 @@ interface CompiledPlan {
   readonly slots: readonly ParameterSlot[];
   readonly checks: readonly (() => void)[];
   readonly binders: readonly ((value: unknown) => unknown)[];
+  /** Every plugin's result conversion in plugin order; null when one has none. */
+  readonly conversions: readonly ResultConversion[] | null;
 }
 
 interface Execution<R> {
@@ -225,6 +255,10 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
       node = transformed;
       if (support.bindParameter !== undefined) binders.push(support.bindParameter);
     });
+    const convertsAll = supports.every((support) => support!.convertResult !== undefined);
+    const conversions = supports.flatMap((support) =>
+      support!.convertResult == null ? [] : [support!.convertResult],
+    );
     const compiled = executor.compileQuery(node, queryId);
     const slots: ParameterSlot[] = [];
     compiled.parameters.forEach((value, index) => {
@@ -243,6 +277,7 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
       slots: Object.freeze(slots),
       checks: Object.freeze(checks),
       binders: Object.freeze(binders),
+      conversions: convertsAll ? Object.freeze(conversions) : null,
     });
   }
 
@@ -314,12 +349,20 @@ export function createCompiledQuery<P extends CompiledQueryParameters, R>(
       return { rows: result.rows, node: () => query.toOperationNode() as QueryNode };
     }
     for (const check of plan.checks) check();
-    const result = await executor.executeQuery<R>({
+    const query: CompiledQuery = {
       query: plan.node,
       queryId: createQueryId(),
       sql: plan.sql,
       parameters: bind(plan, values),
-    });
+    };
+    const direct =
+      plan.conversions === null ? null : (directRuns.get(executor.adapter)?.(query) ?? null);
+    if (direct !== null) {
+      let result = direct as QueryResult<UnknownRow>;
+      for (const convert of plan.conversions!) result = convert(result);
+      return { rows: result.rows as R[], node: () => plan.node as QueryNode };
+    }
+    const result = await executor.executeQuery<R>(query);
     return { rows: result.rows, node: () => plan.node as QueryNode };
   }
 

@@ -129,6 +129,7 @@ export class Phase4ProtectedTableBarrierPlugin implements CompiledQueryPlugin {
       const access = protectedTableAccessOf(node);
       return access === null ? null : () => assertProtectedTableAccessAllowed(access);
     },
+    convertResult: null,
   });
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {

@@ -24,7 +24,9 @@ export interface QueryBarrier {
 }
 
 class PassThroughPlugin implements CompiledQueryPlugin {
-  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({});
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({
+    convertResult: null,
+  });
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;

@@ -1,6 +1,9 @@
 // The SQLite driver of the shared instance. Its queries run through prepared statements kept by
 // SQL text (see sqliteStatementCache.ts). The serving connection belongs to the database layer,
 // which closes it exactly once; destroying the instance leaves it open and forgets the statements.
+// The driver knows whether anyone holds or awaits the connection, so a statement can run at once,
+// with no hand-over, while nobody does: no transaction is open then, none can begin during it,
+// and no statement issued earlier is passed.
 import { markAsAbortedTransactionErrorOrThrow, SelectQueryNode, SqliteDriver } from 'kysely';
 import type { CompiledQuery, DatabaseConnection, QueryResult, SqliteDialectConfig } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
@@ -16,6 +19,11 @@ class CachedStatementConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.execute<R>(compiledQuery);
+  }
+
+  /** Runs the statement synchronously. */
+  execute<R>(compiledQuery: CompiledQuery): QueryResult<R> {
     const statement = this.#statements.statement(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
     const inTransactionBefore = this.#connection.inTransaction;
@@ -57,18 +65,42 @@ class CachedStatementConnection implements DatabaseConnection {
 
 export class ServingSqliteDriver extends SqliteDriver {
   readonly #statements: SqliteStatementCache;
+  readonly #database: SqliteDatabase;
   readonly #connection: CachedStatementConnection;
+  /** Those holding or awaiting the connection. */
+  #claims = 0;
 
   constructor(config: SqliteDialectConfig & { readonly database: SqliteDatabase }) {
     super(config);
+    this.#database = config.database;
     this.#statements = new SqliteStatementCache(config.database);
     this.#connection = new CachedStatementConnection(config.database, this.#statements);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     // The base driver's lock serialises use of the one connection.
-    await super.acquireConnection();
+    this.#claims += 1;
+    try {
+      await super.acquireConnection();
+    } catch (error) {
+      this.#claims -= 1;
+      throw error;
+    }
     return this.#connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.#claims -= 1;
+    await super.releaseConnection();
+  }
+
+  /**
+   * Runs the statement now when nobody holds or awaits the connection and it is in no
+   * transaction; null otherwise (the statement then waits for the connection as any other).
+   */
+  runUnheld<R>(compiledQuery: CompiledQuery): QueryResult<R> | null {
+    if (this.#claims > 0 || !this.#database.open || this.#database.inTransaction) return null;
+    return this.#connection.execute<R>(compiledQuery);
   }
 
   override async destroy(): Promise<void> {

@@ -33,6 +33,7 @@ export class SqliteBooleanBindingPlugin implements CompiledQueryPlugin {
   readonly #transformer = new SqliteBooleanBindingTransformer();
   readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({
     bindParameter: normalizeSqliteBindingValue,
+    convertResult: null,
   });
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {

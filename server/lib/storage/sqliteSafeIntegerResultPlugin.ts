@@ -11,23 +11,30 @@ import { COMPILED_QUERY_SUPPORT } from './compiledQuery.js';
 import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { readSafeDatabaseInteger } from './sqliteValueForms.js';
 
-function convertRow(row: UnknownRow): UnknownRow {
-  const copy: Record<string, unknown> = {};
-  for (const [column, value] of Object.entries(row)) {
-    copy[column] = typeof value === 'bigint' ? readSafeDatabaseInteger(value) : value;
+// The rows are the driver's own fresh objects, handed to no one before this plugin: their
+// integers are replaced where they stand.
+function convertRows(result: QueryResult<UnknownRow>): QueryResult<UnknownRow> {
+  for (const row of result.rows) {
+    const values = row as Record<string, unknown>;
+    for (const column in values) {
+      const value = values[column];
+      if (typeof value === 'bigint') values[column] = readSafeDatabaseInteger(value);
+    }
   }
-  return copy;
+  return result;
 }
 
 export class SqliteSafeIntegerResultPlugin implements CompiledQueryPlugin {
-  // Only results are converted, and the executor converts those of compiled queries too.
-  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({});
+  // Only results are converted, the same way for compiled queries.
+  readonly [COMPILED_QUERY_SUPPORT]: CompiledQueryPluginSupport = Object.freeze({
+    convertResult: convertRows,
+  });
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return { ...args.result, rows: args.result.rows.map(convertRow) };
+    return convertRows(args.result);
   }
 }

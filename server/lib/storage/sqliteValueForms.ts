@@ -21,8 +21,11 @@ export function normalizeSqliteBindingValue(value: unknown): unknown {
 }
 
 /** A 64-bit integer result as an ordinary number; one outside the safe range is refused. */
+const MAX_SAFE_BIGINT = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE_BIGINT = BigInt(Number.MIN_SAFE_INTEGER);
+
 export function readSafeDatabaseInteger(value: bigint): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+  if (value > MAX_SAFE_BIGINT || value < MIN_SAFE_BIGINT) {
     throw createCodedError(
       'SQLITE_INTEGER_OUT_OF_RANGE',
       `SQLite integer ${value} is outside the safe integer range of a number`,

@@ -1,5 +1,7 @@
 // The access rules, decided over one access state. Stored states and the states projected
-// through a proposed authority change are judged by this one function.
+// through a proposed authority change are judged by this one function. A state whose checker
+// answers at once is decided at once (a push decides for every reader in a loop); a checker that
+// answers later makes the decision a promise.
 import { readDatabaseBoolean } from '../databaseBoolean.js';
 import type { PrivateRoomMembershipRow, RoomRow } from './accessTables.js';
 import {
@@ -105,35 +107,48 @@ function decidePrivateRoom(
   return createRoomAccessEvaluation(false, DENIED.privateRoomActionUnavailable, policy);
 }
 
-async function decidePublicRoom(
+/** A decision made now, or one waiting on the checker. */
+export type RoomAccessDecision = RoomAccessEvaluation | Promise<RoomAccessEvaluation>;
+
+function isPromiseLike<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** `next` over the answer, at once when the answer is there. */
+function withAnswer<T>(answer: T | PromiseLike<T>, next: (value: T) => RoomAccessDecision) {
+  return isPromiseLike(answer) ? Promise.resolve(answer).then(next) : next(answer);
+}
+
+function decidePublicRoom(
   state: RoomAccessState,
   userId: string,
   action: RoomAccessAction,
-): Promise<RoomAccessEvaluation> {
+): RoomAccessDecision {
   const policy = { roomIsPrivate: false };
   if (state.removedFromRoom) {
     return createRoomAccessEvaluation(false, DENIED.roomMemberRemoved, policy);
   }
+  const decidePermission = () =>
+    withAnswer(state.checker.can(userId, ROOM_ACCESS_PERMISSIONS[action]), (can) =>
+      can
+        ? createRoomAccessEvaluation(true, ROOM_ACCESS_GRANTED, policy)
+        : createRoomAccessEvaluation(false, DENIED.rbacPermissionDenied, policy),
+    );
   const requiredRoleId = state.room?.required_role_id ?? null;
-  if (
-    requiredRoleId !== null &&
-    !state.hasExplicitRoomScope &&
-    !(await state.checker.hasRole(userId, requiredRoleId))
-  ) {
-    return createRoomAccessEvaluation(false, DENIED.requiredRoomRoleMissing, policy);
-  }
-  if (!(await state.checker.can(userId, ROOM_ACCESS_PERMISSIONS[action]))) {
-    return createRoomAccessEvaluation(false, DENIED.rbacPermissionDenied, policy);
-  }
-  return createRoomAccessEvaluation(true, ROOM_ACCESS_GRANTED, policy);
+  if (requiredRoleId === null || state.hasExplicitRoomScope) return decidePermission();
+  return withAnswer(state.checker.hasRole(userId, requiredRoleId), (hasRole) =>
+    hasRole
+      ? decidePermission()
+      : createRoomAccessEvaluation(false, DENIED.requiredRoomRoleMissing, policy),
+  );
 }
 
-export async function decideRoomAccess(
+export function decideRoomAccess(
   state: RoomAccessState,
   userId: string,
   action: RoomAccessAction,
   options: RoomAccessDecisionOptions = {},
-): Promise<RoomAccessEvaluation> {
+): RoomAccessDecision {
   const { room } = state;
   const isPrivate = roomIsPrivate(room);
   const roomPolicy = { roomIsPrivate: isPrivate };

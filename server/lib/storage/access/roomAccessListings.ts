@@ -144,7 +144,8 @@ export function createRoomAccessListings(core: RoomAccessCore): RoomAccessListin
     const allowed: string[] = [];
     for (const userId of [...new Set(candidates)].sort()) {
       const state = buildRoomAccessState(storedAccessStateInputs(snapshot, userId, storedRoom));
-      if ((await decideRoomAccess(state, userId, action)).allowed) allowed.push(userId);
+      const decision = decideRoomAccess(state, userId, action);
+      if ((decision instanceof Promise ? await decision : decision).allowed) allowed.push(userId);
     }
     return allowed;
   }
