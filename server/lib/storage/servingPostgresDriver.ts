@@ -186,7 +186,8 @@ export class ServingPostgresDriver implements Driver {
     let sql = 'begin';
     if (settings.isolationLevel !== undefined || settings.accessMode !== undefined) {
       sql = 'start transaction';
-      if (settings.isolationLevel !== undefined) sql += ` isolation level ${settings.isolationLevel}`;
+      if (settings.isolationLevel !== undefined)
+        sql += ` isolation level ${settings.isolationLevel}`;
       if (settings.accessMode !== undefined) sql += ` ${settings.accessMode}`;
     }
     await connection.executeQuery(CompiledQuery.raw(sql));
