@@ -12,6 +12,7 @@ import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdenti
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { redactDatabaseUrl } from './databaseUrlRedaction.js';
 import { ServingPostgresDialect } from './servingPostgresDialect.js';
+import { runServingStatement } from './servingPostgresDriver.js';
 import type { ServingPostgresClient, ServingPostgresPool } from './servingPostgresDriver.js';
 import { ServingSqliteDialect } from './servingSqliteDialect.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
@@ -313,7 +314,7 @@ export class DatabaseConnectionManager {
       let view = views.get(client);
       if (view === undefined) {
         view = {
-          query: (statement) => client.query(statement as pg.QueryConfig),
+          query: (statement) => runServingStatement(client, statement),
           release: (destroy?: boolean) => {
             this.#ownedPostgres.delete(client);
             client.release(destroy);

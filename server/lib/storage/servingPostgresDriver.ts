@@ -11,6 +11,7 @@ import {
   IdentifierNode,
   RawNode,
 } from 'kysely';
+import pg from 'pg';
 import type {
   DatabaseConnection,
   Driver,
@@ -39,6 +40,29 @@ export interface ServingPostgresClient {
 
 export interface ServingPostgresPool {
   connect(): Promise<ServingPostgresClient>;
+}
+
+/**
+ * Runs the statement on a pooled connection. The driver's query object is made from the text
+ * and values directly: handing the client a configuration object costs it a full copy of that
+ * object on every statement.
+ */
+export function runServingStatement(
+  client: pg.ClientBase,
+  statement: ServingPostgresStatement,
+): Promise<ServingPostgresQueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(
+      statement.text,
+      statement.values as unknown[],
+      (error: Error | undefined, result: ServingPostgresQueryResult) => {
+        if (error === undefined || error === null) resolve(result);
+        else reject(error);
+      },
+    );
+    if (statement.name !== undefined) (query as { name?: string }).name = statement.name;
+    client.query(query);
+  });
 }
 
 /** Prefix of the driver's statement names; the server's other connections name none alike. */
