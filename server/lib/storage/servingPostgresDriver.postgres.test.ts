@@ -1,5 +1,6 @@
 import { AbortedTransactionError, sql } from 'kysely';
 import type { Generated, Kysely } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
 import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
@@ -8,7 +9,8 @@ import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import { Logger } from './logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
-import { SERVING_STATEMENT_NAME_PREFIX } from './servingPostgresDriver.js';
+import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
+import { runServingStatement, SERVING_STATEMENT_NAME_PREFIX } from './servingPostgresDriver.js';
 
 interface Tables {
   notes: { id: Generated<number>; label: string };
@@ -117,6 +119,48 @@ describe.skipIf(!postgresAvailable)('the serving PostgreSQL driver', () => {
     ).rejects.toBeInstanceOf(AbortedTransactionError);
     const labels = await notes(db).selectFrom('notes').select('label').orderBy('label').execute();
     expect(labels.map((row) => row.label)).toEqual(['kept', 'kept too']);
+  });
+
+  it('opens a transaction with its first statement: its settings hold there', async () => {
+    await expect(
+      db
+        .transaction()
+        .setAccessMode('read only')
+        .execute((trx) => insertNote.run(trx, { label: 'read only' })),
+    ).rejects.toMatchObject({ code: '25006' });
+    // Without statements, the commit carries the opening.
+    await db.transaction().execute(async () => undefined);
+    await db
+      .transaction()
+      .setIsolationLevel('serializable')
+      .execute((trx) => insertNote.run(trx, { label: 'serializable' }));
+    const labels = await notes(db).selectFrom('notes').select('label').execute();
+    expect(labels.map((row) => row.label)).toEqual(['serializable']);
+  });
+
+  it('skips the statement sent with an opening that fails', async () => {
+    const client = new pg.Client(getPostgresConnectionOptions(database.url));
+    await client.connect();
+    try {
+      await expect(
+        runServingStatement(client, {
+          opening: 'begin no such mode',
+          text: 'insert into notes (label) values ($1)',
+          values: ['never'],
+        }),
+      ).rejects.toMatchObject({ code: '42601' });
+      await expect(
+        runServingStatement(client, {
+          opening: 'begin',
+          text: 'insert into notes (label) values ($1) returning label',
+          values: ['opened'],
+        }),
+      ).resolves.toMatchObject({ command: 'INSERT', rows: [{ label: 'opened' }] });
+      await runServingStatement(client, { text: 'rollback', values: [] });
+    } finally {
+      await client.end();
+    }
+    await expect(notes(db).selectFrom('notes').select('label').execute()).resolves.toEqual([]);
   });
 
   it('rolls back to a savepoint whose name needs quoting', async () => {

@@ -2,8 +2,9 @@
 // time (a query compiled once, see compiledQuery.ts) runs as a named prepared statement, so each
 // connection parses and plans it once; a query built on every call keeps the unnamed statement.
 // The names are bounded by the compiled templates, and the trees of queries built once are not
-// held. Transactions, savepoints and the release of connections behave as the query builder's
-// own PostgreSQL driver has them.
+// held. A transaction's opening travels with its first statement, in one exchange with the
+// database. Otherwise transactions, savepoints and the release of connections behave as the
+// query builder's own PostgreSQL driver has them.
 import {
   AbortedTransactionError,
   CompiledQuery,
@@ -25,6 +26,12 @@ export interface ServingPostgresStatement {
   readonly text: string;
   readonly values: readonly unknown[];
   readonly name?: string;
+  /**
+   * The statement that opens the transaction the statement is the first of, sent ahead of it in
+   * the same exchange (the statement is then unnamed). The database runs the two as one unit of
+   * the protocol: when the opening fails, the statement is not run.
+   */
+  readonly opening?: string;
 }
 
 export interface ServingPostgresQueryResult {
@@ -42,6 +49,42 @@ export interface ServingPostgresPool {
   connect(): Promise<ServingPostgresClient>;
 }
 
+interface ProtocolConnection {
+  parse(message: { readonly text: string }): void;
+  bind(message: { readonly values: readonly unknown[] }): void;
+  execute(message: { readonly rows: number }): void;
+}
+
+interface PreparingQuery {
+  prepare(connection: ProtocolConnection): void;
+}
+
+type StatementCallback = (
+  error: Error | undefined,
+  result: ServingPostgresQueryResult | ServingPostgresQueryResult[],
+) => void;
+
+// The client's query writes its messages inside one corked write and syncs once at its end;
+// the opening goes first within it, so both travel in one exchange, and an opening that fails
+// makes the database skip the statement up to that sync.
+class TransactionOpeningQuery extends pg.Query {
+  readonly #opening: string;
+
+  constructor(opening: string, text: string, values: unknown[], callback: StatementCallback) {
+    super(text, values, callback);
+    this.#opening = opening;
+    // Even a statement without values goes through the extended protocol, to share the sync.
+    (this as { queryMode?: string }).queryMode = 'extended';
+  }
+
+  prepare(connection: ProtocolConnection): void {
+    connection.parse({ text: this.#opening });
+    connection.bind({ values: [] });
+    connection.execute({ rows: 0 });
+    (pg.Query.prototype as unknown as PreparingQuery).prepare.call(this, connection);
+  }
+}
+
 /**
  * Runs the statement on a pooled connection. The driver's query object is made from the text
  * and values directly: handing the client a configuration object costs it a full copy of that
@@ -52,15 +95,19 @@ export function runServingStatement(
   statement: ServingPostgresStatement,
 ): Promise<ServingPostgresQueryResult> {
   return new Promise((resolve, reject) => {
-    const query = new pg.Query(
-      statement.text,
-      statement.values as unknown[],
-      (error: Error | undefined, result: ServingPostgresQueryResult) => {
-        if (error === undefined || error === null) resolve(result);
-        else reject(error);
-      },
-    );
-    if (statement.name !== undefined) (query as { name?: string }).name = statement.name;
+    const callback: StatementCallback = (error, result) => {
+      if (error !== undefined && error !== null) reject(error);
+      // With an opening the results are the opening's and then the statement's.
+      else resolve(Array.isArray(result) ? result[result.length - 1]! : result);
+    };
+    const values = statement.values as unknown[];
+    const query =
+      statement.opening === undefined
+        ? new pg.Query(statement.text, values, callback)
+        : new TransactionOpeningQuery(statement.opening, statement.text, values, callback);
+    if (statement.name !== undefined && statement.opening === undefined) {
+      (query as { name?: string }).name = statement.name;
+    }
     client.query(query);
   });
 }
@@ -113,6 +160,7 @@ class ServingPostgresConnection implements DatabaseConnection {
   readonly #client: ServingPostgresClient;
   readonly #names: PreparedStatementNames;
   #discarded = false;
+  #opening: string | undefined;
 
   constructor(client: ServingPostgresClient, names: PreparedStatementNames) {
     this.#client = client;
@@ -121,11 +169,15 @@ class ServingPostgresConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#discarded) throw new Error('Postgres connection has been discarded');
-    const name = this.#names.nameFor(compiledQuery);
-    const statement: ServingPostgresStatement =
-      name === undefined
-        ? { text: compiledQuery.sql, values: compiledQuery.parameters }
-        : { text: compiledQuery.sql, values: compiledQuery.parameters, name };
+    const opening = this.#opening;
+    this.#opening = undefined;
+    const name = opening === undefined ? this.#names.nameFor(compiledQuery) : undefined;
+    const statement: ServingPostgresStatement = {
+      text: compiledQuery.sql,
+      values: compiledQuery.parameters,
+      ...(name === undefined ? {} : { name }),
+      ...(opening === undefined ? {} : { opening }),
+    };
     try {
       const { command, rowCount, rows } = await this.#client.query(statement);
       if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command }] as R[] };
@@ -145,7 +197,13 @@ class ServingPostgresConnection implements DatabaseConnection {
     );
   }
 
+  /** Sends `sql` ahead of the next statement, in the same exchange. */
+  openTransactionWithNextStatement(sql: string): void {
+    this.#opening = sql;
+  }
+
   release(): void {
+    this.#opening = undefined;
     this.#client.release(this.#discarded);
   }
 
@@ -214,7 +272,9 @@ export class ServingPostgresDriver implements Driver {
         sql += ` isolation level ${settings.isolationLevel}`;
       if (settings.accessMode !== undefined) sql += ` ${settings.accessMode}`;
     }
-    await connection.executeQuery(CompiledQuery.raw(sql));
+    // The transaction opens with its first statement (or its commit or rollback), which saves
+    // an exchange with the database per transaction.
+    servingConnection(connection).openTransactionWithNextStatement(sql);
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
