@@ -4,13 +4,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
-import type { Dialect, PostgresPool, PostgresPoolClient } from 'kysely';
+import type { Dialect } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import pg from 'pg';
 import { createCodedError } from './codedError.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { redactDatabaseUrl } from './databaseUrlRedaction.js';
+import { ServingPostgresDialect } from './servingPostgresDialect.js';
+import { runServingStatement } from './servingPostgresDriver.js';
+import type { ServingPostgresClient, ServingPostgresPool } from './servingPostgresDriver.js';
 import { ServingSqliteDialect } from './servingSqliteDialect.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
 import type { Logger } from './logger.js';
@@ -298,16 +301,31 @@ export class DatabaseConnectionManager {
       throw explainMissingPostgresPassword(error, databaseUrl, env);
     }
     return new Kysely<DatabaseSchema>({
-      dialect: new PostgresDialect({ pool: this.#ownedConnections(pool) }),
+      dialect: new ServingPostgresDialect({ pool: this.#ownedConnections(pool) }),
       plugins: [this.#barrier.plugin],
     });
   }
 
   // The pool as the instance sees it: every connection it holds for running work is owned by
   // the layer (a close may abort it), and the layer ends the pool itself.
-  #ownedConnections(pool: pg.Pool): PostgresPool {
+  #ownedConnections(pool: pg.Pool): ServingPostgresPool {
+    const views = new WeakMap<pg.PoolClient, ServingPostgresClient>();
+    const viewOf = (client: pg.PoolClient): ServingPostgresClient => {
+      let view = views.get(client);
+      if (view === undefined) {
+        view = {
+          query: (statement) => runServingStatement(client, statement),
+          release: (destroy?: boolean) => {
+            this.#ownedPostgres.delete(client);
+            client.release(destroy);
+          },
+        };
+        views.set(client, view);
+      }
+      return view;
+    };
     return {
-      connect: async (): Promise<PostgresPoolClient> => {
+      connect: async (): Promise<ServingPostgresClient> => {
         if (this.#abortRequested) throw closedError();
         const client = await pool.connect();
         if (this.#abortRequested) {
@@ -315,15 +333,8 @@ export class DatabaseConnectionManager {
           throw closedError();
         }
         this.#ownedPostgres.add(client);
-        return {
-          query: client.query.bind(client) as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => {
-            this.#ownedPostgres.delete(client);
-            client.release(destroy);
-          },
-        };
+        return viewOf(client);
       },
-      end: async () => undefined,
     };
   }
 

@@ -31,12 +31,21 @@ function parseSafeInteger(text: string): number {
  * Result value parsers: 64-bit integers as numbers (refused beyond the safe range, never
  * rounded), instants without a zone read as UTC, calendar dates kept as their text.
  */
+function parseUtcTimestamp(text: string): Date {
+  return new Date(`${text.replace(' ', 'T')}Z`);
+}
+
+function keepText(text: string): string {
+  return text;
+}
+
+// The parsers are looked up for every column of every result, so they are made once.
 export const POSTGRES_VALUE_TYPES: CustomTypesConfig = Object.freeze({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format !== 'binary') {
       if (oid === INT8_OID) return parseSafeInteger;
-      if (oid === TIMESTAMP_OID) return (text: string) => new Date(`${text.replace(' ', 'T')}Z`);
-      if (oid === DATE_OID) return (text: string) => text;
+      if (oid === TIMESTAMP_OID) return parseUtcTimestamp;
+      if (oid === DATE_OID) return keepText;
     }
     return pg.types.getTypeParser(oid, format);
   }) as CustomTypesConfig['getTypeParser'],

@@ -1,0 +1,188 @@
+import { AbortedTransactionError, sql } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
+import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
+import { createCompiledQuery } from './compiledQuery.js';
+import { DatabaseConnectionManager } from './databaseConnectionManager.js';
+import { Logger } from './logger.js';
+import { passThroughQueryBarrier } from './queryBarrier.js';
+import type { QueryHandle } from './queryHandle.js';
+import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
+import { runServingStatement, SERVING_STATEMENT_NAME_PREFIX } from './servingPostgresDriver.js';
+
+interface Tables {
+  notes: { id: Generated<number>; label: string };
+}
+
+function notes(handle: QueryHandle): Kysely<Tables> {
+  return handle as unknown as Kysely<Tables>;
+}
+
+const noteByLabel = createCompiledQuery<{ label: string }, { id: number; label: string }>({
+  name: 'noteByLabel',
+  parameters: ['label'],
+  build: (handle, { label }) =>
+    notes(handle).selectFrom('notes').select(['id', 'label']).where('label', '=', label),
+});
+
+const insertNote = createCompiledQuery<{ label: string }, { id: number }>({
+  name: 'insertNote',
+  parameters: ['label'],
+  build: (handle, { label }) =>
+    notes(handle).insertInto('notes').values({ label }).returning(['id']),
+});
+
+interface PreparedStatement {
+  name: string;
+  statement: string;
+}
+
+describe.skipIf(!postgresAvailable)('the serving PostgreSQL driver', () => {
+  let database: TestPostgresDatabase;
+  let manager: DatabaseConnectionManager;
+  let db: QueryHandle;
+
+  beforeAll(async () => {
+    database = await createTestPostgresDatabase('serving_driver');
+    manager = new DatabaseConnectionManager({
+      environment: () => ({ DB_TYPE: 'postgres', DATABASE_URL: database.url }),
+      barrier: passThroughQueryBarrier,
+      logger: new Logger('servingPostgresDriverTest'),
+    });
+    db = await manager.initializeDatabase();
+    manager.applyPostgresPoolMax(1);
+    await sql`CREATE TABLE notes (id serial PRIMARY KEY, label text NOT NULL UNIQUE)`.execute(db);
+  });
+
+  afterAll(async () => {
+    await manager?.closeDatabase();
+    await database?.drop();
+  });
+
+  beforeEach(async () => {
+    await notes(db).deleteFrom('notes').execute();
+  });
+
+  // One connection in the pool: every statement below sees the same session.
+  async function preparedStatements(): Promise<PreparedStatement[]> {
+    const { rows } = await sql<PreparedStatement>`
+      SELECT name, statement FROM pg_prepared_statements ORDER BY name`.execute(db);
+    return rows.filter((row) => row.name.startsWith(SERVING_STATEMENT_NAME_PREFIX));
+  }
+
+  it('runs a query compiled once as a statement the connection prepares once, and built queries unnamed', async () => {
+    const before = await preparedStatements();
+    await insertNote.firstOrThrow(db, { label: 'a' });
+    await insertNote.firstOrThrow(db, { label: 'b' });
+    const third = await insertNote.firstOrThrow(db, { label: 'c' });
+    for (const label of ['x', 'y']) {
+      await notes(db).selectFrom('notes').select('id').where('label', '=', label).execute();
+    }
+    await expect(noteByLabel.first(db, { label: 'b' })).resolves.toMatchObject({ label: 'b' });
+    await expect(noteByLabel.first(db, { label: 'c' })).resolves.toEqual({
+      id: third.id,
+      label: 'c',
+    });
+    await expect(noteByLabel.first(db, { label: 'z' })).resolves.toBeUndefined();
+
+    const added = (await preparedStatements()).filter(
+      (row) => !before.some((known) => known.name === row.name),
+    );
+    expect(added.map((row) => row.statement).sort()).toEqual(
+      [
+        'insert into "notes" ("label") values ($1) returning "id"',
+        'select "id", "label" from "notes" where "label" = $1',
+      ].sort(),
+    );
+  });
+
+  it('keeps transactions whole: committed, rolled back, and aborted by a failed statement', async () => {
+    await db.transaction().execute(async (trx) => {
+      await insertNote.run(trx, { label: 'kept' });
+      await insertNote.run(trx, { label: 'kept too' });
+    });
+    const failure = new Error('stop');
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await insertNote.run(trx, { label: 'undone' });
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    // A statement that fails inside the transaction aborts it; its commit is refused.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await insertNote.run(trx, { label: 'lost' });
+        await insertNote.run(trx, { label: 'kept' }).catch(() => undefined);
+      }),
+    ).rejects.toBeInstanceOf(AbortedTransactionError);
+    const labels = await notes(db).selectFrom('notes').select('label').orderBy('label').execute();
+    expect(labels.map((row) => row.label)).toEqual(['kept', 'kept too']);
+  });
+
+  it('opens a transaction with its first statement: its settings hold there', async () => {
+    await expect(
+      db
+        .transaction()
+        .setAccessMode('read only')
+        .execute((trx) => insertNote.run(trx, { label: 'read only' })),
+    ).rejects.toMatchObject({ code: '25006' });
+    // Without statements, the commit carries the opening.
+    await db.transaction().execute(async () => undefined);
+    await db
+      .transaction()
+      .setIsolationLevel('serializable')
+      .execute((trx) => insertNote.run(trx, { label: 'serializable' }));
+    const labels = await notes(db).selectFrom('notes').select('label').execute();
+    expect(labels.map((row) => row.label)).toEqual(['serializable']);
+  });
+
+  it('skips the statement sent with an opening that fails', async () => {
+    const client = new pg.Client(getPostgresConnectionOptions(database.url));
+    await client.connect();
+    try {
+      await expect(
+        runServingStatement(client, {
+          opening: 'begin no such mode',
+          text: 'insert into notes (label) values ($1)',
+          values: ['never'],
+        }),
+      ).rejects.toMatchObject({ code: '42601' });
+      await expect(
+        runServingStatement(client, {
+          opening: 'begin',
+          text: 'insert into notes (label) values ($1) returning label',
+          values: ['opened'],
+        }),
+      ).resolves.toMatchObject({ command: 'INSERT', rows: [{ label: 'opened' }] });
+      await runServingStatement(client, { text: 'rollback', values: [] });
+    } finally {
+      await client.end();
+    }
+    await expect(notes(db).selectFrom('notes').select('label').execute()).resolves.toEqual([]);
+  });
+
+  it('rolls back to a savepoint whose name needs quoting', async () => {
+    const trx = await db.startTransaction().execute();
+    await insertNote.run(trx, { label: 'before' });
+    const inner = await trx.savepoint('point "one"').execute();
+    await insertNote.run(inner, { label: 'undone' });
+    const back = await inner.rollbackToSavepoint('point "one"').execute();
+    await insertNote.run(back, { label: 'after' });
+    await (await back.releaseSavepoint('point "one"').execute()).commit().execute();
+    const labels = await notes(db).selectFrom('notes').select('label').orderBy('label').execute();
+    expect(labels.map((row) => row.label)).toEqual(['after', 'before']);
+  });
+
+  it('reports a failing statement with the database error and counts changed rows', async () => {
+    await insertNote.run(db, { label: 'one' });
+    await expect(insertNote.run(db, { label: 'one' })).rejects.toMatchObject({ code: '23505' });
+    const result = await notes(db)
+      .updateTable('notes')
+      .set({ label: 'two' })
+      .where('label', '=', 'one')
+      .executeTakeFirst();
+    expect(result.numUpdatedRows).toBe(1n);
+  });
+});
