@@ -11,7 +11,6 @@ import {
   PREPARE_DEVICE_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
 import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
@@ -20,16 +19,14 @@ import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
   type OperationInput,
   type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
+import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
@@ -96,35 +93,27 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
   }
 
   async function prepareRoomConversationDeviceRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_DEVICE_REMOVE_FIELDS,
       'e2eePrepareRoomConversationDeviceRemove data',
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     refuseSelfTarget(committerDeviceId, targetDeviceId);
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_device_remove_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_device_remove_prepare',
-          queryDb: trx,
-        });
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -149,17 +138,13 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
             'device remove target is not a pending room leaf removal',
           );
         }
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
+        return {
           group,
-          userId: input.userId,
           committerDeviceId,
-          clientEventId,
-        });
-        return { ...slot, committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex };
+          target: () => ({ committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex }),
+        };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationDeviceRemove(input: OperationInput) {

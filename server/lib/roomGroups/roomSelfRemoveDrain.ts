@@ -11,7 +11,6 @@ import {
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
@@ -24,16 +23,14 @@ import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
   type OperationInput,
   type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
+import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 import { PRIVATE_ROOM_MEMBER_NOT_FOUND, readPrivateRoomMemberRow } from './roomMemberRemove.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 import {
@@ -162,34 +159,26 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
   }
 
   async function prepareRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
       `${PREPARE_LABEL} data`,
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_member_self_remove_drain_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_member_self_remove_drain_prepare',
-          queryDb: trx,
-        });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         const { rows } = await requireDrain(trx, {
           roomId,
@@ -199,23 +188,18 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
           targetUserId,
           pendingSelfRemoveIds,
         });
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId,
-          clientEventId,
-        });
         return {
-          ...slot,
-          pendingSelfRemoveIds,
+          group,
           committerDeviceId,
-          targetUserId,
-          pendingSelfRemoves: rows.map(pendingSelfRemoveRecord),
+          target: () => ({
+            pendingSelfRemoveIds,
+            committerDeviceId,
+            targetUserId,
+            pendingSelfRemoves: rows.map(pendingSelfRemoveRecord),
+          }),
         };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
