@@ -21,13 +21,8 @@ import {
   deliveryMembershipGeneration,
   type AccessGeneration,
 } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import {
-  type DeliveryStore,
-  type DeliveryTransaction,
-  type GroupRow,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { type DeliveryTransaction, type GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import {
   advanceIdentityReplacementRoomState,
@@ -41,7 +36,6 @@ import {
   createExternalJoinAuthenticatedData,
   ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
 } from './roomExternalJoins.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
@@ -49,22 +43,14 @@ import {
   requireLockedRoomGroup,
   runMemberCommit,
   runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 
 const EXECUTION_KIND = 'room_identity_replace_join';
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
 
-export interface IdentityReplacementRoomJoinDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomMemberCommits;
+export interface IdentityReplacementRoomJoinDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;
   readonly privateRooms: Pick<PrivateRoomGroupPort, 'loadActiveAdmissionAuthorization'>;
   readonly isoTimestamp: (value: unknown, label: string) => string;

@@ -10,11 +10,9 @@ import {
   PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
 import {
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
-  type DeliveryStore,
   type DeliveryTransaction,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
@@ -23,7 +21,6 @@ import {
   mapIdentityReplacementRoomRow,
   type IdentityReplacementRooms,
 } from './identityReplacementRooms.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
@@ -31,23 +28,15 @@ import {
   requireLockedRoomGroup,
   runMemberCommit,
   runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
 
 const EXECUTION_KIND = 'room_identity_replace_remove';
 const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';
 
-export interface IdentityReplacementRoomRemoveDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomMemberCommits;
+export interface IdentityReplacementRoomRemoveDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;
   readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly toDbTimestamp: (value: Date) => unknown;

@@ -60,6 +60,17 @@ export interface RoomAccess {
   }): Promise<unknown>;
 }
 
+/** What every member commit operation is built with. */
+export interface MemberCommitOperationDependencies {
+  readonly serverProfileId: string;
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomain;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly commits: RoomMemberCommits;
+}
+
 /** The room's group row, locked; a room without a group has nothing to commit to. */
 export async function requireLockedRoomGroup(
   store: DeliveryStore,
@@ -133,7 +144,7 @@ export type MemberCommitSlot = Awaited<ReturnType<typeof prepareMemberCommitSlot
  * data, its server profile and room. The operation parses its own ids after these.
  */
 export function parseMemberCommitPrepareRequest(
-  deps: { serverProfileId: string; requireDeliveryReady: () => void },
+  deps: Pick<MemberCommitOperationDependencies, 'serverProfileId' | 'requireDeliveryReady'>,
   input: OperationInput,
   fields: readonly string[],
   label: string,
@@ -163,12 +174,7 @@ export interface MemberCommitPreparePlan<T extends Readonly<Record<string, unkno
  * authority head with the slot and the operation's fields.
  */
 export async function runMemberCommitPrepare<T extends Readonly<Record<string, unknown>>>(
-  deps: {
-    domain: RoomAuthorityDomain;
-    access: RoomAccess;
-    store: DeliveryStore;
-    records: RecordMappers;
-  },
+  deps: Pick<MemberCommitOperationDependencies, 'domain' | 'access' | 'store' | 'records'>,
   input: OperationInput,
   request: {
     executionKind: RoomAuthorityExecutionKind;
@@ -269,12 +275,7 @@ export interface MemberCommitOutcome {
  * event is stored, and the operation's own change follows in the same transaction.
  */
 export async function runMemberCommit(
-  deps: {
-    domain: RoomAuthorityDomain;
-    store: DeliveryStore;
-    records: RecordMappers;
-    commits: RoomMemberCommits;
-  },
+  deps: Pick<MemberCommitOperationDependencies, 'domain' | 'store' | 'records' | 'commits'>,
   input: OperationInput,
   commit: ParsedRoomCommit,
   step: MemberCommitStep,

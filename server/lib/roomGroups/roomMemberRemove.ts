@@ -12,16 +12,15 @@ import {
   PREPARE_MEMBER_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
-import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import {
   memberRemovalMutation,
+  memberRemovalReply,
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
@@ -29,10 +28,9 @@ import {
   requireLockedRoomGroup,
   runMemberCommit,
   runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 
 export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
@@ -87,16 +85,9 @@ export async function readPrivateRoomMemberRow(
   return rows[0];
 }
 
-export interface RoomMemberRemoveDependencies {
-  readonly serverProfileId: string;
+export interface RoomMemberRemoveDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
   readonly membership: PrivateRoomMemberRemovalPort;
 }
 
@@ -293,11 +284,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       ...memberCommitReply(outcome),
       ownerDeviceId: commit.committerDeviceId,
       targetUserId,
-      removedMember: outcome.result.removedMember,
-      // A replayed commit changed the membership before; only the first one announces it.
-      postAckTask: outcome.stored
-        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
-        : null,
+      ...memberRemovalReply(deps.membership, outcome, targetUserId),
     };
   }
 

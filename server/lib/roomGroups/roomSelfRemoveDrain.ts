@@ -11,15 +11,14 @@ import {
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
   memberRemovalMutation,
+  memberRemovalReply,
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
@@ -27,10 +26,9 @@ import {
   requireLockedRoomGroup,
   runMemberCommit,
   runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 import { PRIVATE_ROOM_MEMBER_NOT_FOUND, readPrivateRoomMemberRow } from './roomMemberRemove.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 import {
@@ -46,16 +44,9 @@ const EXECUTION_KIND = 'room_drain_remove';
 const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemoveDrain';
 const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberSelfRemoveDrain';
 
-export interface RoomSelfRemoveDrainDependencies {
-  readonly serverProfileId: string;
+export interface RoomSelfRemoveDrainDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
   readonly membership: PrivateRoomMemberRemovalPort;
 }
 
@@ -260,11 +251,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
       committerDeviceId: commit.committerDeviceId,
       targetUserId,
       pendingSelfRemoveIds,
-      removedMember: outcome.result.removedMember,
-      // A replayed commit changed the membership before; only the first one announces it.
-      postAckTask: outcome.stored
-        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
-        : null,
+      ...memberRemovalReply(deps.membership, outcome, targetUserId),
     };
   }
 

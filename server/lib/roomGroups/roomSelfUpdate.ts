@@ -10,9 +10,6 @@ import {
   PREPARE_SELF_UPDATE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import type { DeliveryStore } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
@@ -21,24 +18,16 @@ import {
   requireLockedRoomGroup,
   runMemberCommit,
   runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
 const EXECUTION_KIND = 'room_self_update';
 
-export interface RoomSelfUpdateDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
+export interface RoomSelfUpdateDependencies extends MemberCommitOperationDependencies {
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
 }
 
 export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
