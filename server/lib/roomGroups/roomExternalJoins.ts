@@ -17,6 +17,7 @@ import {
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../storage/codedError.js';
 import {
@@ -463,12 +464,17 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     return commits.loadActiveRoster(trx, roomId, mlsGroupId);
   }
 
-  async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
+  /**
+   * The head of a join request, a pending-add join's or a plain one's: the exact request of its
+   * event, the room, the joining device and the turn's execution kind. The phase parses the rest.
+   */
+  function parseJoinRequest(
+    input: RoomGroupRequest,
+    pendingAdd: boolean,
+    events: { readonly join: string; readonly pendingAdd: string },
+  ) {
     const serverProfileId = deps.getServerProfileId();
-    const event = pendingAdd
-      ? 'e2eePrepareRoomConversationPendingAddExternalJoin'
-      : 'e2eePrepareRoomConversationExternalJoin';
-    const label = event;
+    const event = pendingAdd ? events.pendingAdd : events.join;
     normalizeBaseContract(
       input.data,
       ROOM_GROUP_REQUEST_FIELDS[event] as string[],
@@ -478,11 +484,22 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     const data = input.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const joinerDeviceId = parseUuidId(data.joinerDeviceId, 'joinerDeviceId');
+    const executionKind: RoomAuthorityExecutionKind = pendingAdd
+      ? 'room_pending_add'
+      : 'room_external_join';
+    return { serverProfileId, label: event, data, roomId, joinerDeviceId, executionKind };
+  }
+
+  async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
+    const { serverProfileId, label, data, roomId, joinerDeviceId, executionKind } =
+      parseJoinRequest(input, pendingAdd, {
+        join: 'e2eePrepareRoomConversationExternalJoin',
+        pendingAdd: 'e2eePrepareRoomConversationPendingAddExternalJoin',
+      });
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const authorizationId = pendingAdd
       ? parseUuidId(data.authorizationId, 'authorizationId')
       : null;
-    const executionKind = pendingAdd ? 'room_pending_add' : 'room_external_join';
     const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
       { userId: input.userId, socket: input.socket, data, executionKind, phase: 'prepare' },
       async (trx, { turn }) => {
@@ -618,20 +635,11 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   }
 
   async function commitJoin(input: RoomGroupRequest, pendingAdd: boolean) {
-    const serverProfileId = deps.getServerProfileId();
-    const event = pendingAdd
-      ? 'e2eeCommitRoomConversationPendingAddExternalJoin'
-      : 'e2eeCommitRoomConversationExternalJoin';
-    const label = event;
-    normalizeBaseContract(
-      input.data,
-      ROOM_GROUP_REQUEST_FIELDS[event] as string[],
-      `${event} data`,
-      serverProfileId,
-    );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
-    const joinerDeviceId = parseUuidId(data.joinerDeviceId, 'joinerDeviceId');
+    const { serverProfileId, label, data, roomId, joinerDeviceId, executionKind } =
+      parseJoinRequest(input, pendingAdd, {
+        join: 'e2eeCommitRoomConversationExternalJoin',
+        pendingAdd: 'e2eeCommitRoomConversationPendingAddExternalJoin',
+      });
     const authorizationId = pendingAdd
       ? parseUuidId(data.authorizationId, 'authorizationId')
       : null;
@@ -647,7 +655,6 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     );
     const ratchetTree =
       data.ratchetTree === null ? null : requireBase64Url(data.ratchetTree, 'ratchetTree');
-    const executionKind = pendingAdd ? 'room_pending_add' : 'room_external_join';
     const result = await deps.domain.runRoomAuthorityDomainTransaction(
       {
         userId: input.userId,
