@@ -25,7 +25,6 @@ import {
   normalizeBaseContract,
   SETTLED_ATTEMPT_PREPARED_CONTEXT,
 } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type {
   DeliveryStore,
@@ -34,18 +33,16 @@ import type {
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { encryptedRoomEventAvailableFanout } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
-import type { RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import type { PrivateRoomGroupPort, RoomAdmissionBinding } from './privateRoomGroupPort.js';
+import type { RoomAdmissionBinding } from './privateRoomGroupPort.js';
 import {
   membershipEffectOfEvent,
   roomAuthorityPreparedReply,
   roomAuthorityReplyHead,
-  type RoomAuthorityDomain,
 } from './roomAuthorityDomainTransaction.js';
-import type { RoomGroupRequest } from './roomGroupCreation.js';
-import type { RosterEntry, RoomGroupCommits } from './roomGroupCommits.js';
+import type { RoomGroupLeafAdditionDependencies, RoomGroupRequest } from './roomGroupCreation.js';
+import type { RosterEntry } from './roomGroupCommits.js';
 
 export const ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE = 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE';
 
@@ -60,21 +57,7 @@ type ExternalJoinCommit = {
   readonly fanout: readonly unknown[];
 };
 
-export interface RoomExternalJoinDependencies {
-  readonly getServerProfileId: () => string;
-  readonly domain: RoomAuthorityDomain;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomGroupCommits;
-  readonly observerStates: RoomMlsObserverStates;
-  readonly privateRooms: PrivateRoomGroupPort;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'read';
-    surface: string;
-    queryDb: unknown;
-  }) => Promise<RoomAccessEvaluation>;
+export interface RoomExternalJoinDependencies extends RoomGroupLeafAdditionDependencies {
   /**
    * Read access of a user who is not a member yet: the private-room membership being admitted
    * counts as present. Runs inside the authority write transaction.
@@ -85,14 +68,6 @@ export interface RoomExternalJoinDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
-  /** Fails for a device that a pending identity replacement is replacing. */
-  readonly requireNotReplacementOldDevice: (
-    trx: DeliveryTransaction,
-    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
-  ) => Promise<void>;
-  readonly toJsonColumn: (value: unknown, label?: string) => string | null;
-  readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
-  readonly toDbTimestamp: (value: Date) => unknown;
 }
 
 interface AttemptRow {
