@@ -21,9 +21,9 @@ import {
   mapIdentityReplacementRoomRow,
   type IdentityReplacementRooms,
 } from './identityReplacementRooms.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
+  parseMemberCommitRequest,
   parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
@@ -148,13 +148,9 @@ export function createIdentityReplacementRoomRemove(
   }
 
   async function commitIdentityReplacementRoomRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
       label: 'e2eeCommitIdentityReplacementRoomRemove data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'replacementDeviceId',
     });
     const replacementId = parseUuidId(data.replacementId, 'replacementId');

@@ -13,10 +13,10 @@ import {
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,
+  parseMemberCommitRequest,
   parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
@@ -138,13 +138,9 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
   }
 
   async function commitRoomConversationDeviceRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_DEVICE_REMOVE_FIELDS,
       label: 'e2eeCommitRoomConversationDeviceRemove data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'committerDeviceId',
     });
     const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');

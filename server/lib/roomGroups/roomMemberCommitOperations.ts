@@ -28,10 +28,11 @@ import {
   type GroupRow,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type {
-  AcceptedRoomCommit,
-  ParsedRoomCommit,
-  RoomMemberCommits,
+import {
+  parseRoomCommitRequest,
+  type AcceptedRoomCommit,
+  type ParsedRoomCommit,
+  type RoomMemberCommits,
 } from './roomMemberCommits.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 import {
@@ -213,6 +214,21 @@ export async function runMemberCommitPrepare<T extends Readonly<Record<string, u
     },
   );
   return roomAuthorityPreparedReply(prepared);
+}
+
+/** The request a member commit begins with, once delivery is ready: the commit and the data. */
+export function parseMemberCommitRequest(
+  deps: Pick<MemberCommitOperationDependencies, 'serverProfileId' | 'requireDeliveryReady'>,
+  input: OperationInput,
+  request: Omit<Parameters<typeof parseRoomCommitRequest>[1], 'serverProfileId' | 'userId'>,
+) {
+  deps.requireDeliveryReady();
+  const commit = parseRoomCommitRequest(input.data, {
+    ...request,
+    serverProfileId: deps.serverProfileId,
+    userId: input.userId,
+  });
+  return { commit, data: input.data as Record<string, unknown> };
 }
 
 /** What an operation's checks hand the commit step once they passed. */

@@ -21,9 +21,9 @@ import {
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
+  parseMemberCommitRequest,
   parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
@@ -230,13 +230,9 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
   }
 
   async function commitRoomConversationMemberRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_MEMBER_REMOVE_FIELDS,
       label: 'e2eeCommitRoomConversationMemberRemove data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'ownerDeviceId',
     });
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');

@@ -19,9 +19,9 @@ import {
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
+  parseMemberCommitRequest,
   parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
@@ -194,13 +194,9 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
   }
 
   async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
       label: `${COMMIT_LABEL} data`,
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'committerDeviceId',
     });
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);

@@ -10,10 +10,10 @@ import {
   PREPARE_SELF_UPDATE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,
+  parseMemberCommitRequest,
   parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
@@ -85,12 +85,9 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
   }
 
   async function commitRoomConversationSelfUpdate(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const commit = parseRoomCommitRequest(input.data, {
+    const { commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_SELF_UPDATE_FIELDS,
       label: 'e2eeCommitRoomConversationSelfUpdate data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'committerDeviceId',
     });
     const outcome = await runMemberCommit(deps, input, commit, {
