@@ -19,16 +19,10 @@ import {
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import {
   deliveryMembershipGeneration,
-  normalizeBaseContract,
   type AccessGeneration,
 } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import {
-  type DeliveryStore,
-  type DeliveryTransaction,
-  type GroupRow,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { type DeliveryTransaction, type GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import {
   advanceIdentityReplacementRoomState,
@@ -42,32 +36,21 @@ import {
   createExternalJoinAuthenticatedData,
   ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE,
 } from './roomExternalJoins.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
 import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
 
 const EXECUTION_KIND = 'room_identity_replace_join';
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
 
-export interface IdentityReplacementRoomJoinDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomMemberCommits;
+export interface IdentityReplacementRoomJoinDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;
   readonly privateRooms: Pick<PrivateRoomGroupPort, 'loadActiveAdmissionAuthorization'>;
   readonly isoTimestamp: (value: unknown, label: string) => string;
@@ -154,24 +137,20 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
     };
   }
 
-  /** The pending join of the room for this user and device, and the room's admission. */
+  /**
+   * The pending join of the room for this user and device, and the room's admission under the
+   * room access the caller was granted.
+   */
   async function requireJoinableRoom(
     trx: DeliveryTransaction,
+    access: AccessGeneration,
     args: {
       userId: string;
       replacementId: string;
       roomId: string;
       replacementDeviceId: string;
-      surface: string;
     },
   ) {
-    const access = (await deps.access.requireRoomAccess({
-      userId: args.userId,
-      roomId: args.roomId,
-      action: 'read',
-      surface: args.surface,
-      queryDb: trx,
-    })) as AccessGeneration;
     await store.requireRoomConversation(trx, { roomId: args.roomId, forUpdate: true });
     const group = await requireLockedRoomGroup(store, trx, args.roomId);
     const { room } = await deps.replacementRooms.requireReplacementRoom(trx, args, true);
@@ -199,68 +178,63 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
   }
 
   async function prepareIdentityReplacementRoomJoin(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
       'e2eePrepareIdentityReplacementRoomJoin data',
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
     const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    const prepared = await runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_identity_replacement_room_join_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
-      async (trx) => {
-        const { group, record, binding } = await requireJoinableRoom(trx, {
-          userId: input.userId,
-          replacementId,
-          roomId,
-          replacementDeviceId,
-          surface: 'e2ee_identity_replacement_room_join_prepare',
-        });
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId: replacementDeviceId,
-          clientEventId,
-        });
-        const authenticated = createExternalJoinAuthenticatedData(
-          {
-            serverProfileId: base.serverProfileId,
-            roomId,
-            mlsGroupId: slot.mlsGroupId,
-            groupSequence: slot.groupSequence,
-            epoch: slot.epoch,
-            eventKind: 'mls_commit',
-            senderUserId: input.userId,
-            senderDeviceId: replacementDeviceId,
-            clientEventId,
-          },
-          binding,
+      async (trx, access) => {
+        const { group, record, binding } = await requireJoinableRoom(
+          trx,
+          access as AccessGeneration,
+          { userId: input.userId, replacementId, roomId, replacementDeviceId },
         );
         return {
-          ...slot,
-          authenticatedData: authenticated.encoded,
-          replacementId,
-          externalJoinInfo: deps.records.requireExternalJoinInfoFromGroupRow(group),
-          roomAdmissionAuthorization: binding?.roomAdmissionAuthorization ?? null,
-          genesisCreatorDevice: await genesisCreatorDevice(trx, group),
-          oldDeviceIds: record.oldDeviceIds,
-          oldLeafIndexes: record.oldLeafIndexes,
+          group,
+          committerDeviceId: replacementDeviceId,
+          target: async (slot) => {
+            const authenticated = createExternalJoinAuthenticatedData(
+              {
+                serverProfileId,
+                roomId,
+                mlsGroupId: slot.mlsGroupId,
+                groupSequence: slot.groupSequence,
+                epoch: slot.epoch,
+                eventKind: 'mls_commit',
+                senderUserId: input.userId,
+                senderDeviceId: replacementDeviceId,
+                clientEventId,
+              },
+              binding,
+            );
+            return {
+              authenticatedData: authenticated.encoded,
+              replacementId,
+              externalJoinInfo: deps.records.requireExternalJoinInfoFromGroupRow(group),
+              roomAdmissionAuthorization: binding?.roomAdmissionAuthorization ?? null,
+              genesisCreatorDevice: await genesisCreatorDevice(trx, group),
+              oldDeviceIds: record.oldDeviceIds,
+              oldLeafIndexes: record.oldLeafIndexes,
+            };
+          },
         };
       },
     );
-    return { ...roomAuthorityPreparedReply(prepared), replacementDeviceId };
+    return { ...prepared, replacementDeviceId };
   }
 
   async function commitIdentityReplacementRoomJoin(input: OperationInput) {
@@ -281,12 +255,18 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
     const outcome = await runMemberCommit(deps, input, commit, {
       executionKind: EXECUTION_KIND,
       plan: async (trx) => {
-        const { group, binding } = await requireJoinableRoom(trx, {
+        const access = (await deps.access.requireRoomAccess({
+          userId: input.userId,
+          roomId: commit.roomId,
+          action: 'read',
+          surface: 'e2ee_identity_replacement_room_join_commit',
+          queryDb: trx,
+        })) as AccessGeneration;
+        const { group, binding } = await requireJoinableRoom(trx, access, {
           userId: input.userId,
           replacementId,
           roomId: commit.roomId,
           replacementDeviceId: commit.committerDeviceId,
-          surface: 'e2ee_identity_replacement_room_join_commit',
         });
         const json = commit.authenticatedData.json;
         if (

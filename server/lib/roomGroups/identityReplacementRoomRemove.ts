@@ -10,12 +10,9 @@ import {
   PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
 import {
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
-  type DeliveryStore,
   type DeliveryTransaction,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
@@ -24,33 +21,22 @@ import {
   mapIdentityReplacementRoomRow,
   type IdentityReplacementRooms,
 } from './identityReplacementRooms.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitRequest,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
 
 const EXECUTION_KIND = 'room_identity_replace_remove';
 const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';
 
-export interface IdentityReplacementRoomRemoveDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomMemberCommits;
+export interface IdentityReplacementRoomRemoveDependencies extends MemberCommitOperationDependencies {
   readonly replacementRooms: IdentityReplacementRooms;
   readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly toDbTimestamp: (value: Date) => unknown;
@@ -113,34 +99,26 @@ export function createIdentityReplacementRoomRemove(
   }
 
   async function prepareIdentityReplacementRoomRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
       'e2eePrepareIdentityReplacementRoomRemove data',
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
     const replacementDeviceId = parseUuidId(data.replacementDeviceId, 'replacementDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    const prepared = await runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_identity_replacement_room_remove_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_identity_replacement_room_remove_prepare',
-          queryDb: trx,
-        });
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         const record = await requireRemovableReplacementRoom(trx, {
@@ -155,35 +133,24 @@ export function createIdentityReplacementRoomRemove(
           userId: input.userId,
           deviceId: replacementDeviceId,
         });
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId: replacementDeviceId,
-          clientEventId,
-        });
         return {
-          ...slot,
-          replacementId,
-          oldDeviceIds: record.oldDeviceIds,
-          oldLeafIndexes: record.oldLeafIndexes,
+          group,
+          committerDeviceId: replacementDeviceId,
+          target: () => ({
+            replacementId,
+            oldDeviceIds: record.oldDeviceIds,
+            oldLeafIndexes: record.oldLeafIndexes,
+          }),
         };
       },
     );
-    return {
-      ...roomAuthorityPreparedReply(prepared),
-      replacementDeviceId,
-    };
+    return { ...prepared, replacementDeviceId };
   }
 
   async function commitIdentityReplacementRoomRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
       label: 'e2eeCommitIdentityReplacementRoomRemove data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'replacementDeviceId',
     });
     const replacementId = parseUuidId(data.replacementId, 'replacementId');

@@ -9,7 +9,7 @@ import {
   membershipEffectOfEvent,
   type RoomAuthorityMembershipMutation,
 } from './roomAuthorityDomainTransaction.js';
-import type { MemberCommitWork } from './roomMemberCommitOperations.js';
+import type { MemberCommitOutcome, MemberCommitWork } from './roomMemberCommitOperations.js';
 
 export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
 
@@ -81,6 +81,23 @@ export function memberRemovalMutation(
         drainedPendingSelfRemoveIds: removal.drainedPendingSelfRemoveIds,
       }),
     }),
+  };
+}
+
+/**
+ * What a removal commit's reply ends with: the removed member and the announcement after the
+ * reply. A replayed commit changed the membership before; only the first one announces it.
+ */
+export function memberRemovalReply(
+  membership: Pick<PrivateRoomMemberRemovalPort, 'publishCommittedMemberRemoval'>,
+  outcome: MemberCommitOutcome,
+  removedUserId: string,
+) {
+  return {
+    removedMember: outcome.result.removedMember,
+    postAckTask: outcome.stored
+      ? () => membership.publishCommittedMemberRemoval(outcome.commit.roomId, removedUserId)
+      : null,
   };
 }
 

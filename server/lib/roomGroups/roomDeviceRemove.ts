@@ -11,25 +11,19 @@ import {
   PREPARE_DEVICE_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
-import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitRequest,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
@@ -37,15 +31,8 @@ export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMIT
 const EXECUTION_KIND = 'room_device_remove';
 const COMMIT_LABEL = 'e2eeCommitRoomConversationDeviceRemove';
 
-export interface RoomDeviceRemoveDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
+export interface RoomDeviceRemoveDependencies extends MemberCommitOperationDependencies {
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
 }
 
 function refuseSelfTarget(committerDeviceId: string, targetDeviceId: string): void {
@@ -96,35 +83,27 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
   }
 
   async function prepareRoomConversationDeviceRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_DEVICE_REMOVE_FIELDS,
       'e2eePrepareRoomConversationDeviceRemove data',
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     refuseSelfTarget(committerDeviceId, targetDeviceId);
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_device_remove_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_device_remove_prepare',
-          queryDb: trx,
-        });
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -149,27 +128,19 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
             'device remove target is not a pending room leaf removal',
           );
         }
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
+        return {
           group,
-          userId: input.userId,
           committerDeviceId,
-          clientEventId,
-        });
-        return { ...slot, committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex };
+          target: () => ({ committerDeviceId, targetDeviceId, targetLeafIndex: target.leafIndex }),
+        };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationDeviceRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_DEVICE_REMOVE_FIELDS,
       label: 'e2eeCommitRoomConversationDeviceRemove data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'committerDeviceId',
     });
     const targetDeviceId = parseUuidId(data.targetDeviceId, 'targetDeviceId');

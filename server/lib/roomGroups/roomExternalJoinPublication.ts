@@ -15,21 +15,12 @@ import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.
 import { ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError } from '../storage/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import {
-  E2EE_ROOM_MLS_ATTEMPT_STALE,
-  type RoomMlsObserverStates,
-} from '../e2eeDelivery/observerState.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
 import type { AuthoritySocket } from '../roomAuthority/roomAuthorityTurns.js';
-import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import {
-  roomAuthorityReplyHead,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
-import type { RoomGroupCommits } from './roomGroupCommits.js';
-import type { RoomGroupRequest } from './roomGroupCreation.js';
+import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
+import type { RoomGroupOperationDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 
 /** The exact fields of a publication request. */
 export const PUBLISH_EXTERNAL_JOIN_INFO_FIELDS =
@@ -69,20 +60,7 @@ export interface ExternalJoinPublicationRecord {
   readonly updatedAt: string;
 }
 
-export interface RoomExternalJoinPublicationDependencies {
-  readonly getServerProfileId: () => string;
-  readonly domain: RoomAuthorityDomain;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomGroupCommits;
-  readonly observerStates: RoomMlsObserverStates;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'read';
-    surface: string;
-    queryDb: unknown;
-  }) => Promise<RoomAccessEvaluation>;
+export interface RoomExternalJoinPublicationDependencies extends RoomGroupOperationDependencies {
   /** Seals the turn's prepared target in a transaction of its own. */
   readonly sealPreparedTarget: (args: {
     userId: string;
@@ -90,7 +68,6 @@ export interface RoomExternalJoinPublicationDependencies {
     data: Record<string, unknown>;
   }) => Promise<unknown>;
   readonly isoTimestamp: (value: unknown, label: string) => string;
-  readonly toDbTimestamp: (value: Date) => unknown;
 }
 
 export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicationDependencies) {

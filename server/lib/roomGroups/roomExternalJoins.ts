@@ -17,6 +17,7 @@ import {
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../storage/codedError.js';
 import {
@@ -24,7 +25,6 @@ import {
   normalizeBaseContract,
   SETTLED_ATTEMPT_PREPARED_CONTEXT,
 } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type {
   DeliveryStore,
@@ -33,18 +33,16 @@ import type {
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { encryptedRoomEventAvailableFanout } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
-import type { RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
-import type { PrivateRoomGroupPort, RoomAdmissionBinding } from './privateRoomGroupPort.js';
+import type { RoomAdmissionBinding } from './privateRoomGroupPort.js';
 import {
   membershipEffectOfEvent,
   roomAuthorityPreparedReply,
   roomAuthorityReplyHead,
-  type RoomAuthorityDomain,
 } from './roomAuthorityDomainTransaction.js';
-import type { RoomGroupRequest } from './roomGroupCreation.js';
-import type { RosterEntry, RoomGroupCommits } from './roomGroupCommits.js';
+import type { RoomGroupLeafAdditionDependencies, RoomGroupRequest } from './roomGroupCreation.js';
+import type { RosterEntry } from './roomGroupCommits.js';
 
 export const ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE = 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE';
 
@@ -59,21 +57,7 @@ type ExternalJoinCommit = {
   readonly fanout: readonly unknown[];
 };
 
-export interface RoomExternalJoinDependencies {
-  readonly getServerProfileId: () => string;
-  readonly domain: RoomAuthorityDomain;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
-  readonly commits: RoomGroupCommits;
-  readonly observerStates: RoomMlsObserverStates;
-  readonly privateRooms: PrivateRoomGroupPort;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'read';
-    surface: string;
-    queryDb: unknown;
-  }) => Promise<RoomAccessEvaluation>;
+export interface RoomExternalJoinDependencies extends RoomGroupLeafAdditionDependencies {
   /**
    * Read access of a user who is not a member yet: the private-room membership being admitted
    * counts as present. Runs inside the authority write transaction.
@@ -84,14 +68,6 @@ export interface RoomExternalJoinDependencies {
     surface: string;
     queryDb: unknown;
   }) => Promise<RoomAccessEvaluation>;
-  /** Fails for a device that a pending identity replacement is replacing. */
-  readonly requireNotReplacementOldDevice: (
-    trx: DeliveryTransaction,
-    args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
-  ) => Promise<void>;
-  readonly toJsonColumn: (value: unknown, label?: string) => string | null;
-  readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
-  readonly toDbTimestamp: (value: Date) => unknown;
 }
 
 interface AttemptRow {
@@ -463,12 +439,17 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     return commits.loadActiveRoster(trx, roomId, mlsGroupId);
   }
 
-  async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
+  /**
+   * The head of a join request, a pending-add join's or a plain one's: the exact request of its
+   * event, the room, the joining device and the turn's execution kind. The phase parses the rest.
+   */
+  function parseJoinRequest(
+    input: RoomGroupRequest,
+    pendingAdd: boolean,
+    events: { readonly join: string; readonly pendingAdd: string },
+  ) {
     const serverProfileId = deps.getServerProfileId();
-    const event = pendingAdd
-      ? 'e2eePrepareRoomConversationPendingAddExternalJoin'
-      : 'e2eePrepareRoomConversationExternalJoin';
-    const label = event;
+    const event = pendingAdd ? events.pendingAdd : events.join;
     normalizeBaseContract(
       input.data,
       ROOM_GROUP_REQUEST_FIELDS[event] as string[],
@@ -478,11 +459,22 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     const data = input.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const joinerDeviceId = parseUuidId(data.joinerDeviceId, 'joinerDeviceId');
+    const executionKind: RoomAuthorityExecutionKind = pendingAdd
+      ? 'room_pending_add'
+      : 'room_external_join';
+    return { serverProfileId, label: event, data, roomId, joinerDeviceId, executionKind };
+  }
+
+  async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
+    const { serverProfileId, label, data, roomId, joinerDeviceId, executionKind } =
+      parseJoinRequest(input, pendingAdd, {
+        join: 'e2eePrepareRoomConversationExternalJoin',
+        pendingAdd: 'e2eePrepareRoomConversationPendingAddExternalJoin',
+      });
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const authorizationId = pendingAdd
       ? parseUuidId(data.authorizationId, 'authorizationId')
       : null;
-    const executionKind = pendingAdd ? 'room_pending_add' : 'room_external_join';
     const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
       { userId: input.userId, socket: input.socket, data, executionKind, phase: 'prepare' },
       async (trx, { turn }) => {
@@ -618,20 +610,11 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   }
 
   async function commitJoin(input: RoomGroupRequest, pendingAdd: boolean) {
-    const serverProfileId = deps.getServerProfileId();
-    const event = pendingAdd
-      ? 'e2eeCommitRoomConversationPendingAddExternalJoin'
-      : 'e2eeCommitRoomConversationExternalJoin';
-    const label = event;
-    normalizeBaseContract(
-      input.data,
-      ROOM_GROUP_REQUEST_FIELDS[event] as string[],
-      `${event} data`,
-      serverProfileId,
-    );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
-    const joinerDeviceId = parseUuidId(data.joinerDeviceId, 'joinerDeviceId');
+    const { serverProfileId, label, data, roomId, joinerDeviceId, executionKind } =
+      parseJoinRequest(input, pendingAdd, {
+        join: 'e2eeCommitRoomConversationExternalJoin',
+        pendingAdd: 'e2eeCommitRoomConversationPendingAddExternalJoin',
+      });
     const authorizationId = pendingAdd
       ? parseUuidId(data.authorizationId, 'authorizationId')
       : null;
@@ -647,7 +630,6 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     );
     const ratchetTree =
       data.ratchetTree === null ? null : requireBase64Url(data.ratchetTree, 'ratchetTree');
-    const executionKind = pendingAdd ? 'room_pending_add' : 'room_external_join';
     const result = await deps.domain.runRoomAuthorityDomainTransaction(
       {
         userId: input.userId,

@@ -74,23 +74,30 @@ const GENESIS_EPOCH = 0;
 
 const parseNullableUuid = nullableId(parseUuidId);
 
-export interface RoomGroupCreationDependencies {
+/** Read access of the requesting user to the room, checked in the caller's transaction. */
+export type RequireRoomGroupAccess = (args: {
+  userId: string;
+  roomId: string;
+  action: 'read';
+  surface: string;
+  queryDb: unknown;
+}) => Promise<RoomAccessEvaluation>;
+
+/** What the group operations that store a room's group commits are built with. */
+export interface RoomGroupOperationDependencies {
   readonly getServerProfileId: () => string;
-  readonly dialect: 'sqlite' | 'postgres';
   readonly domain: RoomAuthorityDomain;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
   readonly commits: RoomGroupCommits;
-  readonly observer: MlsObserver;
   readonly observerStates: RoomMlsObserverStates;
+  readonly requireRoomAccess: RequireRoomGroupAccess;
+  readonly toDbTimestamp: (value: Date) => unknown;
+}
+
+/** What group creation and external joins, which add a device's leaf, are built with besides. */
+export interface RoomGroupLeafAdditionDependencies extends RoomGroupOperationDependencies {
   readonly privateRooms: PrivateRoomGroupPort;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'read';
-    surface: string;
-    queryDb: unknown;
-  }) => Promise<RoomAccessEvaluation>;
   /** Fails for a device that a pending identity replacement is replacing. */
   readonly requireNotReplacementOldDevice: (
     trx: DeliveryTransaction,
@@ -98,7 +105,11 @@ export interface RoomGroupCreationDependencies {
   ) => Promise<void>;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly fromJsonColumn: (value: unknown, label?: string) => unknown;
-  readonly toDbTimestamp: (value: Date) => unknown;
+}
+
+export interface RoomGroupCreationDependencies extends RoomGroupLeafAdditionDependencies {
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly observer: MlsObserver;
   /** Fills the mailboxes of a finalized private room's create commit, once. */
   readonly enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction: (
     trx: DeliveryTransaction,

@@ -1,7 +1,8 @@
 // What the member commit operations of a room group (self update, device leaf removal, member
 // removal, the drain of a self leave, identity replacement) share: the operation input, the
 // prepared slot of a commit (the group's next sequence at its current epoch, with the
-// authenticated data the commit must carry), the commit step every one of them runs as the commit
+// authenticated data the commit must carry), the prepare step every one of them runs as the
+// prepare phase of its turn (room access, the operation's checks, the slot), the commit step every one of them runs as the commit
 // phase of its turn (a replay answered from the stored event, else the operation's checks, the
 // observer's validation against the operation's roster rule, the stored event, the operation's
 // own change after it and the membership change the domain runs) and the reply every commit
@@ -12,7 +13,11 @@ import {
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import type { EncryptedRoomEvent } from '../e2eeDelivery/deliveryRecords.js';
-import { normalizePreparedRoomConversationContext } from '../e2eeDelivery/deliveryContracts.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import {
+  normalizeBaseContract,
+  normalizePreparedRoomConversationContext,
+} from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import {
@@ -23,13 +28,15 @@ import {
   type GroupRow,
 } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type {
-  AcceptedRoomCommit,
-  ParsedRoomCommit,
-  RoomMemberCommits,
+import {
+  parseRoomCommitRequest,
+  type AcceptedRoomCommit,
+  type ParsedRoomCommit,
+  type RoomMemberCommits,
 } from './roomMemberCommits.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 import {
+  roomAuthorityPreparedReply,
   roomAuthorityReplyHead,
   type RoomAuthorityDomain,
   type RoomAuthorityMembershipMutation,
@@ -52,6 +59,17 @@ export interface RoomAccess {
     surface: string;
     queryDb: unknown;
   }): Promise<unknown>;
+}
+
+/** What every member commit operation is built with. */
+export interface MemberCommitOperationDependencies {
+  readonly serverProfileId: string;
+  readonly requireDeliveryReady: () => void;
+  readonly domain: RoomAuthorityDomain;
+  readonly access: RoomAccess;
+  readonly store: DeliveryStore;
+  readonly records: RecordMappers;
+  readonly commits: RoomMemberCommits;
 }
 
 /** The room's group row, locked; a room without a group has nothing to commit to. */
@@ -120,6 +138,99 @@ export async function prepareMemberCommitSlot(
   };
 }
 
+export type MemberCommitSlot = Awaited<ReturnType<typeof prepareMemberCommitSlot>>;
+
+/**
+ * The request a member commit's prepare begins with, once delivery is ready: the exact request
+ * data, its server profile and room. The operation parses its own ids after these.
+ */
+export function parseMemberCommitPrepareRequest(
+  deps: Pick<MemberCommitOperationDependencies, 'serverProfileId' | 'requireDeliveryReady'>,
+  input: OperationInput,
+  fields: readonly string[],
+  label: string,
+) {
+  deps.requireDeliveryReady();
+  const base = normalizeBaseContract(input.data, fields, label, deps.serverProfileId);
+  const data = input.data as Record<string, unknown>;
+  return {
+    serverProfileId: base.serverProfileId,
+    data,
+    roomId: parseUuidId(data.roomId, 'roomId'),
+  };
+}
+
+/** What an operation's prepare checks hand the prepare step once they passed. */
+export interface MemberCommitPreparePlan<T extends Readonly<Record<string, unknown>>> {
+  /** The room's group row, locked. */
+  readonly group: GroupRow;
+  readonly committerDeviceId: string;
+  /** The operation's own fields of the prepared target, read once the slot is fixed. */
+  readonly target: (slot: MemberCommitSlot) => T | Promise<T>;
+}
+
+/**
+ * One member commit's prepare as a phase of the caller's turn: the caller must be able to read
+ * the room, then the operation's checks run and the commit's slot is fixed; the reply is the
+ * authority head with the slot and the operation's fields.
+ */
+export async function runMemberCommitPrepare<T extends Readonly<Record<string, unknown>>>(
+  deps: Pick<MemberCommitOperationDependencies, 'domain' | 'access' | 'store' | 'records'>,
+  input: OperationInput,
+  request: {
+    executionKind: RoomAuthorityExecutionKind;
+    surface: string;
+    serverProfileId: string;
+    roomId: string;
+    clientEventId: string;
+  },
+  plan: (trx: DeliveryTransaction, access: unknown) => Promise<MemberCommitPreparePlan<T>>,
+) {
+  const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    {
+      userId: input.userId,
+      socket: input.socket,
+      data: input.data as Record<string, unknown>,
+      executionKind: request.executionKind,
+      phase: 'prepare',
+    },
+    async (trx) => {
+      const access = await deps.access.requireRoomAccess({
+        userId: input.userId,
+        roomId: request.roomId,
+        action: 'read',
+        surface: request.surface,
+        queryDb: trx,
+      });
+      const checked = await plan(trx, access);
+      const slot = await prepareMemberCommitSlot(deps, trx, {
+        serverProfileId: request.serverProfileId,
+        group: checked.group,
+        userId: input.userId,
+        committerDeviceId: checked.committerDeviceId,
+        clientEventId: request.clientEventId,
+      });
+      return { ...slot, ...(await checked.target(slot)) };
+    },
+  );
+  return roomAuthorityPreparedReply(prepared);
+}
+
+/** The request a member commit begins with, once delivery is ready: the commit and the data. */
+export function parseMemberCommitRequest(
+  deps: Pick<MemberCommitOperationDependencies, 'serverProfileId' | 'requireDeliveryReady'>,
+  input: OperationInput,
+  request: Omit<Parameters<typeof parseRoomCommitRequest>[1], 'serverProfileId' | 'userId'>,
+) {
+  deps.requireDeliveryReady();
+  const commit = parseRoomCommitRequest(input.data, {
+    ...request,
+    serverProfileId: deps.serverProfileId,
+    userId: input.userId,
+  });
+  return { commit, data: input.data as Record<string, unknown> };
+}
+
 /** What an operation's checks hand the commit step once they passed. */
 export interface MemberCommitPlan {
   /** The group row the checks locked; the step locks it when they did not. */
@@ -180,12 +291,7 @@ export interface MemberCommitOutcome {
  * event is stored, and the operation's own change follows in the same transaction.
  */
 export async function runMemberCommit(
-  deps: {
-    domain: RoomAuthorityDomain;
-    store: DeliveryStore;
-    records: RecordMappers;
-    commits: RoomMemberCommits;
-  },
+  deps: Pick<MemberCommitOperationDependencies, 'domain' | 'store' | 'records' | 'commits'>,
   input: OperationInput,
   commit: ParsedRoomCommit,
   step: MemberCommitStep,

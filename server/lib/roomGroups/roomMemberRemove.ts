@@ -12,30 +12,25 @@ import {
   PREPARE_MEMBER_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
-import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import {
   memberRemovalMutation,
+  memberRemovalReply,
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitRequest,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 
 export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
@@ -90,16 +85,9 @@ export async function readPrivateRoomMemberRow(
   return rows[0];
 }
 
-export interface RoomMemberRemoveDependencies {
-  readonly serverProfileId: string;
+export interface RoomMemberRemoveDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
   readonly membership: PrivateRoomMemberRemovalPort;
 }
 
@@ -194,34 +182,26 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
   }
 
   async function prepareRoomConversationMemberRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_MEMBER_REMOVE_FIELDS,
       'e2eePrepareRoomConversationMemberRemove data',
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const ownerDeviceId = parseUuidId(data.ownerDeviceId, 'ownerDeviceId');
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_member_remove_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_member_remove_prepare',
-          queryDb: trx,
-        });
         await requireActiveOwner(trx, roomId, input.userId);
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -231,37 +211,28 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
           deviceId: ownerDeviceId,
         });
         await requireRemovablePrivateRoomMembershipForOwnerRemove(trx, { roomId, targetUserId });
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId: ownerDeviceId,
-          clientEventId,
-        });
         return {
-          ...slot,
-          ownerDeviceId,
-          targetUserId,
-          targetLeafIndexes: await targetLeafIndexes(
-            trx,
-            roomId,
-            group.mls_group_id as Buffer,
+          group,
+          committerDeviceId: ownerDeviceId,
+          target: async () => ({
+            ownerDeviceId,
             targetUserId,
-          ),
+            targetLeafIndexes: await targetLeafIndexes(
+              trx,
+              roomId,
+              group.mls_group_id as Buffer,
+              targetUserId,
+            ),
+          }),
         };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationMemberRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_MEMBER_REMOVE_FIELDS,
       label: 'e2eeCommitRoomConversationMemberRemove data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'ownerDeviceId',
     });
     const targetUserId = parseAuthUserId(data.targetUserId, 'targetUserId');
@@ -309,11 +280,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       ...memberCommitReply(outcome),
       ownerDeviceId: commit.committerDeviceId,
       targetUserId,
-      removedMember: outcome.result.removedMember,
-      // A replayed commit changed the membership before; only the first one announces it.
-      postAckTask: outcome.stored
-        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
-        : null,
+      ...memberRemovalReply(deps.membership, outcome, targetUserId),
     };
   }
 

@@ -16,9 +16,8 @@ import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
-import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import { readGenesisCreatorDevice } from './roomExternalJoins.js';
-import { pageRoomMlsStateRoster } from './roomGroupCreation.js';
+import { pageRoomMlsStateRoster, type RequireRoomGroupAccess } from './roomGroupCreation.js';
 import { filterPreparedRoomConversationContextForRosterPage } from './roomLeafRoster.js';
 import { identityAuthorityWithLeafHolders } from './roomMemberCommits.js';
 import type { RosterEntry } from './roomGroupCommits.js';
@@ -59,13 +58,7 @@ export interface RoomMlsStateDependencies {
     trx: AuthorityTransaction,
     roomId: string,
   ) => Promise<{ room_incarnation_id: string; authority_revision: number | string | bigint }>;
-  readonly requireRoomAccess: (args: {
-    userId: string;
-    roomId: string;
-    action: 'read';
-    surface: string;
-    queryDb: unknown;
-  }) => Promise<RoomAccessEvaluation>;
+  readonly requireRoomAccess: RequireRoomGroupAccess;
 }
 
 const EVENT = 'e2eeGetRoomConversationMlsState';

@@ -23,13 +23,13 @@ import type {
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
-  prepareMemberCommitSlot,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
+  runMemberCommitPrepare,
   type OperationInput,
   type RoomAccess,
 } from './roomMemberCommitOperations.js';
 import {
-  roomAuthorityPreparedReply,
   roomAuthorityReplyHead,
   type RoomAuthorityDomain,
 } from './roomAuthorityDomainTransaction.js';
@@ -136,33 +136,25 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
   }
 
   async function prepareRoomConversationMemberSelfRemove(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_MEMBER_SELF_REMOVE_FIELDS,
       `${PREPARE_LABEL} data`,
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const leaverDeviceId = parseUuidId(data.leaverDeviceId, 'leaverDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_member_self_remove_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_member_self_remove_prepare',
-          queryDb: trx,
-        });
         await requireLeavingMembership(trx, roomId, input.userId);
         const group = await requireLockedRoomGroup(store, trx, roomId);
         const groupBytes = storedBytes(group.mls_group_id, 'mls_group_id');
@@ -177,25 +169,22 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
           mlsGroupId: groupBytes,
           leaverUserId: input.userId,
         });
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId: leaverDeviceId,
-          clientEventId,
-        });
-        const leaves = await leaverLeaves(trx, roomId, groupBytes, input.userId);
         return {
-          ...slot,
-          leaverDeviceId,
-          targetLeafIndexes: leaves.map((leaf) => leaf.leafIndex),
-          viableCommitter,
-          ownerSelfLeave: false,
-          ownerTransfer: null,
+          group,
+          committerDeviceId: leaverDeviceId,
+          target: async () => {
+            const leaves = await leaverLeaves(trx, roomId, groupBytes, input.userId);
+            return {
+              leaverDeviceId,
+              targetLeafIndexes: leaves.map((leaf) => leaf.leafIndex),
+              viableCommitter,
+              ownerSelfLeave: false,
+              ownerTransfer: null,
+            };
+          },
         };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function uploadRoomConversationMemberSelfRemove(input: OperationInput) {

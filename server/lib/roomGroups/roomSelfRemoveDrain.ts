@@ -11,29 +11,24 @@ import {
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import { type DeliveryStore, type DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
   memberRemovalMutation,
+  memberRemovalReply,
   type PrivateRoomMemberRemovalPort,
 } from './privateRoomMemberRemovalPort.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitRequest,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
 import { PRIVATE_ROOM_MEMBER_NOT_FOUND, readPrivateRoomMemberRow } from './roomMemberRemove.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
 import {
@@ -49,16 +44,9 @@ const EXECUTION_KIND = 'room_drain_remove';
 const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemoveDrain';
 const COMMIT_LABEL = 'e2eeCommitRoomConversationMemberSelfRemoveDrain';
 
-export interface RoomSelfRemoveDrainDependencies {
-  readonly serverProfileId: string;
+export interface RoomSelfRemoveDrainDependencies extends MemberCommitOperationDependencies {
   readonly dialect: 'sqlite' | 'postgres';
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
   readonly membership: PrivateRoomMemberRemovalPort;
 }
 
@@ -162,34 +150,26 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
   }
 
   async function prepareRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
       `${PREPARE_LABEL} data`,
-      deps.serverProfileId,
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_member_self_remove_drain_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_member_self_remove_drain_prepare',
-          queryDb: trx,
-        });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         const { rows } = await requireDrain(trx, {
           roomId,
@@ -199,33 +179,24 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
           targetUserId,
           pendingSelfRemoveIds,
         });
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId,
-          clientEventId,
-        });
         return {
-          ...slot,
-          pendingSelfRemoveIds,
+          group,
           committerDeviceId,
-          targetUserId,
-          pendingSelfRemoves: rows.map(pendingSelfRemoveRecord),
+          target: () => ({
+            pendingSelfRemoveIds,
+            committerDeviceId,
+            targetUserId,
+            pendingSelfRemoves: rows.map(pendingSelfRemoveRecord),
+          }),
         };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const data = input.data as Record<string, unknown>;
-    const commit = parseRoomCommitRequest(input.data, {
+    const { data, commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
       label: `${COMMIT_LABEL} data`,
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'committerDeviceId',
     });
     const { targetUserId, pendingSelfRemoveIds } = drainIds(data);
@@ -276,11 +247,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
       committerDeviceId: commit.committerDeviceId,
       targetUserId,
       pendingSelfRemoveIds,
-      removedMember: outcome.result.removedMember,
-      // A replayed commit changed the membership before; only the first one announces it.
-      postAckTask: outcome.stored
-        ? () => deps.membership.publishCommittedMemberRemoval(commit.roomId, targetUserId)
-        : null,
+      ...memberRemovalReply(deps.membership, outcome, targetUserId),
     };
   }
 

@@ -10,38 +10,24 @@ import {
   PREPARE_SELF_UPDATE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import type { DeliveryStore } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { RoomMemberCommits } from './roomMemberCommits.js';
-import { parseRoomCommitRequest } from './roomMemberCommits.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,
-  prepareMemberCommitSlot,
+  parseMemberCommitRequest,
+  parseMemberCommitPrepareRequest,
   requireLockedRoomGroup,
   runMemberCommit,
+  runMemberCommitPrepare,
+  type MemberCommitOperationDependencies,
   type OperationInput,
-  type RoomAccess,
 } from './roomMemberCommitOperations.js';
-import {
-  roomAuthorityPreparedReply,
-  type RoomAuthorityDomain,
-} from './roomAuthorityDomainTransaction.js';
 import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
 
 export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
 const EXECUTION_KIND = 'room_self_update';
 
-export interface RoomSelfUpdateDependencies {
-  readonly serverProfileId: string;
-  readonly requireDeliveryReady: () => void;
-  readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess;
-  readonly store: DeliveryStore;
-  readonly records: RecordMappers;
+export interface RoomSelfUpdateDependencies extends MemberCommitOperationDependencies {
   readonly roster: RoomLeafRoster;
-  readonly commits: RoomMemberCommits;
 }
 
 export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
@@ -58,34 +44,25 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
   const { store } = deps;
 
   async function prepareRoomConversationSelfUpdate(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const label = 'e2eePrepareRoomConversationSelfUpdate data';
-    const base = normalizeBaseContract(
-      input.data,
+    const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
+      deps,
+      input,
       PREPARE_SELF_UPDATE_FIELDS,
-      label,
-      deps.serverProfileId,
+      'e2eePrepareRoomConversationSelfUpdate data',
     );
-    const data = input.data as Record<string, unknown>;
-    const roomId = parseUuidId(data.roomId, 'roomId');
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
     const clientEventId = parseUuidId(data.clientEventId, 'clientEventId');
-    const prepared = await deps.domain.runRoomAuthorityDomainTransaction(
+    return runMemberCommitPrepare(
+      deps,
+      input,
       {
-        userId: input.userId,
-        socket: input.socket,
-        data,
         executionKind: EXECUTION_KIND,
-        phase: 'prepare',
+        surface: 'e2ee_room_self_update_prepare',
+        serverProfileId,
+        roomId,
+        clientEventId,
       },
       async (trx) => {
-        await deps.access.requireRoomAccess({
-          userId: input.userId,
-          roomId,
-          action: 'read',
-          surface: 'e2ee_room_self_update_prepare',
-          queryDb: trx,
-        });
         await store.requireRoomConversation(trx, { roomId, forUpdate: true });
         const group = await requireLockedRoomGroup(store, trx, roomId);
         await store.requireActiveRoomMlsDevice(trx, {
@@ -102,26 +79,15 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
             'room has pending leaf removals to commit before a self update',
           );
         }
-        const slot = await prepareMemberCommitSlot(deps, trx, {
-          serverProfileId: base.serverProfileId,
-          group,
-          userId: input.userId,
-          committerDeviceId,
-          clientEventId,
-        });
-        return { ...slot, committerDeviceId };
+        return { group, committerDeviceId, target: () => ({ committerDeviceId }) };
       },
     );
-    return roomAuthorityPreparedReply(prepared);
   }
 
   async function commitRoomConversationSelfUpdate(input: OperationInput) {
-    deps.requireDeliveryReady();
-    const commit = parseRoomCommitRequest(input.data, {
+    const { commit } = parseMemberCommitRequest(deps, input, {
       fields: COMMIT_SELF_UPDATE_FIELDS,
       label: 'e2eeCommitRoomConversationSelfUpdate data',
-      serverProfileId: deps.serverProfileId,
-      userId: input.userId,
       deviceField: 'committerDeviceId',
     });
     const outcome = await runMemberCommit(deps, input, commit, {
