@@ -17,6 +17,10 @@
 //   --full-handshakes                every socket makes a full TLS handshake; by default it resumes
 //                                    the TLS session of the client's earlier connections, as a
 //                                    browser that fetched its ticket over HTTPS first does
+//   --hold-sockets N                 after the admissions, admit N more sockets and hold them idle,
+//                                    reporting the server's resident set and JavaScript heap per
+//                                    held socket and that all still answer a ping (0: no hold)
+//   --hold-seconds S                 how long the sockets are held (120)
 //   --profile DIR                    write each started server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { execFileSync, spawn } from 'node:child_process';
@@ -43,6 +47,7 @@ import {
 } from '../runtime/testFixtures/runningTestServer.js';
 import { BENCH_RATE_LIMITS } from './benchForum/benchForumSetup.js';
 import { summarizeTimes } from './benchForum/benchStats.js';
+import { holdIdleSockets } from './benchStartup/idleSocketHold.js';
 
 type Dialect = 'sqlite' | 'postgres';
 type Runner = 'compiled' | 'source';
@@ -62,6 +67,8 @@ const { values } = parseArgs({
     sockets: { type: 'string', default: '2000' },
     concurrency: { type: 'string', default: '64' },
     'full-handshakes': { type: 'boolean', default: false },
+    'hold-sockets': { type: 'string', default: '0' },
+    'hold-seconds': { type: 'string', default: '120' },
     profile: { type: 'string' },
     json: { type: 'string' },
   },
@@ -89,6 +96,9 @@ const baselineRoot = values.baseline === undefined ? null : resolve(values.basel
 const restarts = positiveInteger(values.restarts, 'restarts');
 const socketCount = positiveInteger(values.sockets, 'sockets');
 const concurrency = positiveInteger(values.concurrency, 'concurrency');
+const holdSockets =
+  values['hold-sockets'] === '0' ? 0 : positiveInteger(values['hold-sockets'], 'hold-sockets');
+const holdSeconds = positiveInteger(values['hold-seconds'], 'hold-seconds');
 
 function freePort(): Promise<number> {
   return new Promise((done, reject) => {
@@ -325,7 +335,8 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
-async function measureAdmissions(client: HttpsClient, wsOrigin: string, serverPid: number) {
+/** Raises the rate limits for the run and signs up the accounts whose sockets are opened. */
+async function prepareAccounts(client: HttpsClient): Promise<string[]> {
   const admin = (await client.json('POST', '/api/auth/sign-in/email', {
     body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
   })) as { token: string };
@@ -333,7 +344,15 @@ async function measureAdmissions(client: HttpsClient, wsOrigin: string, serverPi
     token: admin.token,
     body: { updates: BENCH_RATE_LIMITS },
   });
-  const tokens = await signUpAccounts(client, ACCOUNTS);
+  return signUpAccounts(client, ACCOUNTS);
+}
+
+async function measureAdmissions(
+  client: HttpsClient,
+  wsOrigin: string,
+  serverPid: number,
+  tokens: readonly string[],
+) {
   const sockets: WebSocket[] = [];
   const timesMs: number[] = [];
   let next = 0;
@@ -416,6 +435,8 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     const restartMs: number[] = [];
     const baselineRestartMs: number[] = [];
     let last: StartedServer | null = null;
+    // The last started server carries the inspector through which the hold phase reads its heap.
+    const inspectorPort = holdSockets > 0 ? await freePort() : null;
     for (let index = 0; index < restarts; index += 1) {
       // The baseline restarts just before the measured server, so both meet the same load.
       if (baseline !== null && baselineCommand !== null) {
@@ -423,7 +444,14 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
         baselineRestartMs.push(other.healthyAfterMs);
         await stopServer(other.child);
       }
-      const started = await startServer(measured, command, env, client);
+      const started = await startServer(
+        measured,
+        index === restarts - 1 && inspectorPort !== null
+          ? [`--inspect=127.0.0.1:${inspectorPort}`, ...command]
+          : command,
+        env,
+        client,
+      );
       restartMs.push(started.healthyAfterMs);
       if (index < restarts - 1) await stopServer(started.child);
       else last = started;
@@ -432,11 +460,29 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     try {
       const serverPid = last?.child.pid;
       if (serverPid === undefined) throw new Error('the measured server has no process id');
-      const admissions = await measureAdmissions(
-        client,
-        origin.replace(/^https/, 'wss'),
-        serverPid,
-      );
+      const wsOrigin = origin.replace(/^https/, 'wss');
+      const tokens = await prepareAccounts(client);
+      const admissions = await measureAdmissions(client, wsOrigin, serverPid, tokens);
+      if (inspectorPort !== null) {
+        console.log(`[${dialect}] holding ${holdSockets} idle sockets for ${holdSeconds} s`);
+      }
+      const idleHold =
+        inspectorPort === null
+          ? undefined
+          : await holdIdleSockets({
+              serverPid,
+              inspectorPort,
+              sockets: holdSockets,
+              seconds: holdSeconds,
+              concurrency,
+              admit: (index) =>
+                admitSocket(
+                  client,
+                  wsOrigin,
+                  tokens[index % tokens.length] as string,
+                  socketCount + index,
+                ),
+            });
       return {
         dialect,
         firstStartMs: first.healthyAfterMs,
@@ -449,6 +495,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
               baselineRestarts: baselineRestartMs,
             }),
         admissions,
+        ...(idleHold === undefined ? {} : { idleHold }),
       };
     } finally {
       if (last !== null) await stopServer(last.child);
@@ -489,6 +536,19 @@ for (const dialect of dialects) {
       `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
       'per admission',
   );
+  const { idleHold } = result;
+  if (idleHold !== undefined) {
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+    console.log(
+      `idle sockets: ${idleHold.sockets} held for ${idleHold.seconds} s cost ` +
+        `${kb(idleHold.rssBytesEach)} KB of RSS, ${kb(idleHold.heapUsedBytesEach)} KB of JS heap and ` +
+        `${kb(idleHold.externalBytesEach)} KB of external memory each (after a full GC; RSS ` +
+        `${kb(idleHold.before.rssBytes / 1024)} → ${kb(idleHold.held.rssBytes / 1024)} MB, heap ` +
+        `${kb(idleHold.before.heapUsedBytes / 1024)} → ${kb(idleHold.held.heapUsedBytes / 1024)} MB); ` +
+        `${idleHold.alive} of ${idleHold.sockets} answered a ping at the end` +
+        (idleHold.closedWhileHeld > 0 ? `, ${idleHold.closedWhileHeld} closed while held` : ''),
+    );
+  }
 }
 if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(figures, null, 2)}\n`);
 process.exit(0);
