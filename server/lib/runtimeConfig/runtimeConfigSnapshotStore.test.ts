@@ -75,20 +75,27 @@ describe('RuntimeConfigSnapshotStore', () => {
     expect(builds.count()).toBe(2);
   });
 
-  it('hands every reader a copy it may change freely', async () => {
-    const store = new RuntimeConfigSnapshotStore({
-      build: async () => snapshot(1),
-      now: () => 0,
-    });
+  it("keeps a reader's change, and a change of the built sources, from reaching other readers", async () => {
+    const built = snapshot(1);
+    const store = new RuntimeConfigSnapshotStore({ build: async () => built, now: () => 0 });
     const first = await store.get();
-    first.values.marker = 9;
-    (first.settings[0]?.inactive as { value: unknown }).value = 9;
-    (first.selfHostTls as { served: { paths: number[] } }).served.paths.push(9);
-    (first.envClassification.movedToAdmin as unknown[]).length = 0;
+    const attempts: (() => void)[] = [
+      () => ((first.values as Record<string, unknown>).marker = 9),
+      () => ((first.settings[0]?.inactive as { value: unknown }).value = 9),
+      () => (first.selfHostTls as { served: { paths: number[] } }).served.paths.push(9),
+      () => ((first.envClassification.movedToAdmin as unknown[]).length = 0),
+      () => ((first.envClassification.reloadPolicy as { summary: string }).summary = ''),
+      () => (first.settings as unknown[]).pop(),
+    ];
+    for (const attempt of attempts) expect(attempt).toThrow(TypeError);
+    (built.values as Record<string, unknown>).marker = 8;
+    (built.selfHostTls as { served: { paths: number[] } }).served.paths.push(8);
     const second = await store.get();
     expect(second.values.marker).toBe(1);
+    expect(second.settings).toHaveLength(1);
     expect(second.settings[0]?.inactive?.value).toBe(1);
     expect(second.selfHostTls).toEqual({ served: { paths: [1] } });
-    expect(second.envClassification.movedToAdmin.length).toBeGreaterThan(0);
+    expect(second.envClassification).toEqual(getRuntimeConfigEnvClassification({}));
+    expect(getRuntimeConfigEnvClassification({}).movedToAdmin.length).toBeGreaterThan(0);
   });
 });
