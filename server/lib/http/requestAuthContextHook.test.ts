@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyRequest } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerRequestAuthContextHook } from './requestAuthContextHook.js';
 
 interface Resolution {
@@ -90,5 +90,35 @@ describe('request authentication hook', () => {
     expect(withQuery.statusCode).toBe(302);
     expect(plain.statusCode).toBe(200);
     expect(resolved).toEqual(['/ws?ticket=1', '/ws']);
+  });
+});
+
+describe('request authentication hook without a console of its own', () => {
+  it('writes the skip line to standard output as console.log would', async () => {
+    const app = Fastify();
+    registerRequestAuthContextHook<Resolution>(app, {
+      resolveRequestAuth: () => Promise.reject(new Error('not resolved for an upgrade')),
+      enforceResolvedAccountAccess: () => true,
+    });
+    app.get('/ws', async () => ({ plain: true }));
+    const errorListeners = process.stdout.listenerCount('error');
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(Buffer.from(chunk as Uint8Array).toString('utf8'));
+      return true;
+    });
+    try {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/ws',
+        headers: { upgrade: 'websocket' },
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      write.mockRestore();
+      await app.close();
+    }
+    expect(written).toEqual(['🔌 Skipping preHandler auth for WebSocket connection\n']);
+    expect(process.stdout.listenerCount('error')).toBe(errorListeners);
   });
 });
