@@ -185,3 +185,24 @@ export function freezeSnapshot(snapshot: RuntimeConfigSnapshot): RuntimeConfigSn
   freezeDeeply(copy);
   return copy;
 }
+
+const settingIndexes = new WeakMap<readonly object[], ReadonlyMap<string, object>>();
+
+/**
+ * The first entry of `settings` for `key`. A frozen list (the shared snapshot's) is indexed once:
+ * the engine searches a frozen array slowly, and the list never changes.
+ */
+export function findRuntimeConfigSetting<E extends { readonly key: string }>(
+  settings: readonly E[],
+  key: string,
+): E | undefined {
+  if (!Object.isFrozen(settings)) return settings.find((entry) => entry.key === key);
+  let index = settingIndexes.get(settings) as ReadonlyMap<string, E> | undefined;
+  if (index === undefined) {
+    const built = new Map<string, E>();
+    for (const entry of settings) if (!built.has(entry.key)) built.set(entry.key, entry);
+    settingIndexes.set(settings, built);
+    index = built;
+  }
+  return index.get(key);
+}

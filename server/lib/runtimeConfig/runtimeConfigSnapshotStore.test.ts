@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
+import { findRuntimeConfigSetting } from './runtimeConfigSnapshot.js';
 import { RuntimeConfigSnapshotStore } from './runtimeConfigSnapshotStore.js';
 
 function snapshot(marker: number): RuntimeConfigSnapshot {
@@ -97,5 +98,26 @@ describe('RuntimeConfigSnapshotStore', () => {
     expect(second.selfHostTls).toEqual({ served: { paths: [1] } });
     expect(second.envClassification).toEqual(getRuntimeConfigEnvClassification({}));
     expect(getRuntimeConfigEnvClassification({}).movedToAdmin.length).toBeGreaterThan(0);
+  });
+});
+
+describe('findRuntimeConfigSetting', () => {
+  const entry = (key: string, value: number) => ({ key, value });
+
+  it('finds the first entry of a key in the shared snapshot and in a plain list', async () => {
+    const store = new RuntimeConfigSnapshotStore({ build: async () => snapshot(4), now: () => 0 });
+    const { settings } = await store.get();
+    expect(findRuntimeConfigSetting(settings, 'marker')?.value).toBe(4);
+    expect(findRuntimeConfigSetting(settings, 'absent')).toBeUndefined();
+    const frozen = Object.freeze([entry('a', 1), entry('b', 2), entry('a', 3)]);
+    expect(findRuntimeConfigSetting(frozen, 'a')?.value).toBe(1);
+    expect(findRuntimeConfigSetting(frozen, 'b')?.value).toBe(2);
+  });
+
+  it('searches a list that can still change afresh at every call', () => {
+    const list = [entry('a', 1)];
+    expect(findRuntimeConfigSetting(list, 'b')).toBeUndefined();
+    list.push(entry('b', 2));
+    expect(findRuntimeConfigSetting(list, 'b')?.value).toBe(2);
   });
 });
