@@ -38,10 +38,21 @@ describe('canonical host of a request', () => {
   it.each([
     ['chat.example.test', true],
     ['CHAT.example.test.:4443', true],
+    ['192.0.2.10:4443', false],
     ['www.chat.example.test', false],
     [undefined, false],
   ])('%j is canonical: %s', (host, canonical) => {
     expect(hasCanonicalServerHost(request(host), ORIGIN)).toBe(canonical);
+  });
+
+  it.each([
+    ['192.0.2.10', true],
+    ['192.0.2.10.:4443', true],
+    ['192.0.2.010', false],
+    ['192.0.2.256', false],
+    ['3221225994', true],
+  ])('%j names the canonical address host: %s', (host, canonical) => {
+    expect(hasCanonicalServerHost(request(host), 'https://192.0.2.10:4443')).toBe(canonical);
   });
 
   it.each(['https://localhost:4443', 'https://192.0.2.10:4443'])(

@@ -39,13 +39,17 @@ export interface HostedRequest {
 // URL parser's host name for it is its lower-case form.
 const PLAIN_HOST_HEADER =
   /^(?!xn--)[a-z][a-z0-9-]*(?:\.(?!xn--)[a-z][a-z0-9-]*)*\.?(?::(\d{1,5}))?$/i;
+// An IPv4 address in canonical dotted-decimal form (no leading zeros, which the URL parser reads
+// as octal), which the URL parser's host name repeats.
+const PLAIN_IPV4_HOST_HEADER =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.?(?::(\d{1,5}))?$/;
 const HIGHEST_PORT = 65_535;
 
 /** The lower-case host name of a well-formed Host header, without a trailing dot, or null. */
 function requestHostName(request: HostedRequest): string | null {
   const host = request.headers.host;
   if (typeof host !== 'string' || !HOST_HEADER.test(host)) return null;
-  const plain = PLAIN_HOST_HEADER.exec(host);
+  const plain = PLAIN_HOST_HEADER.exec(host) ?? PLAIN_IPV4_HOST_HEADER.exec(host);
   if (plain !== null) {
     const port = plain[1];
     if (port !== undefined && Number(port) > HIGHEST_PORT) return null;

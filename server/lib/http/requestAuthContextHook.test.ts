@@ -93,12 +93,16 @@ describe('request authentication hook', () => {
   });
 });
 
-describe('request authentication hook without a console of its own', () => {
-  it('writes the skip line to standard output as console.log would', async () => {
+describe("request authentication hook on the process's own console", () => {
+  it.each([
+    ['no console of its own', {}],
+    ['the global console', { console }],
+  ])('writes the skip line to standard output as console.log would (%s)', async (_, extra) => {
     const app = Fastify();
     registerRequestAuthContextHook<Resolution>(app, {
       resolveRequestAuth: () => Promise.reject(new Error('not resolved for an upgrade')),
       enforceResolvedAccountAccess: () => true,
+      ...extra,
     });
     app.get('/ws', async () => ({ plain: true }));
     const errorListeners = process.stdout.listenerCount('error');
@@ -120,5 +124,22 @@ describe('request authentication hook without a console of its own', () => {
     }
     expect(written).toEqual(['🔌 Skipping preHandler auth for WebSocket connection\n']);
     expect(process.stdout.listenerCount('error')).toBe(errorListeners);
+  });
+
+  it('hands the line to a replaced console.log', async () => {
+    const app = Fastify();
+    registerRequestAuthContextHook<Resolution>(app, {
+      resolveRequestAuth: () => Promise.reject(new Error('not resolved for an upgrade')),
+      enforceResolvedAccountAccess: () => true,
+    });
+    app.get('/ws', async () => ({ plain: true }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await app.inject({ method: 'GET', url: '/ws', headers: { upgrade: 'websocket' } });
+      expect(log.mock.calls).toEqual([['🔌 Skipping preHandler auth for WebSocket connection']]);
+    } finally {
+      log.mockRestore();
+      await app.close();
+    }
   });
 });

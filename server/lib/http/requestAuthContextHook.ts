@@ -30,6 +30,8 @@ const WEBSOCKET_PATH = '/ws';
 const SKIP_LINE = '🔌 Skipping preHandler auth for WebSocket connection';
 const SKIP_LINE_BYTES = Buffer.from(`${SKIP_LINE}\n`);
 
+const PROCESS_CONSOLE_LOG = console.log;
+
 function ignoreStdoutError(): void {}
 
 function keepStdoutErrorQuiet(error: Error | null | undefined): void {
@@ -81,8 +83,13 @@ export function createRequestAuthContextHook<R extends RequestAuthResolution>(
     'resolveRequestAuth',
     'enforceResolvedAccountAccess',
   ]);
-  const out = deps.console;
-  const logSkipLine = out === undefined ? logSkipLineToStdout : () => out.log(SKIP_LINE);
+  const out = deps.console ?? console;
+  // The process's own console writes to standard output, where the line can go directly; any
+  // other console (or one whose log was replaced since) receives it as a log call.
+  const logSkipLine = () => {
+    if (out.log === PROCESS_CONSOLE_LOG) logSkipLineToStdout();
+    else out.log(SKIP_LINE);
+  };
   return async function resolveRequestAuthContext(request, reply) {
     if (isWebSocketUpgradeOfWs(request)) {
       logSkipLine();
