@@ -39,7 +39,14 @@ export function readGitCommit(directory: string): string | null {
 }
 
 const ROUTES_DIRECTORY = dirname(fileURLToPath(import.meta.url));
-const GIT_COMMIT = readGitCommit(ROUTES_DIRECTORY);
+// Read at the first record that publishes it, not at start-up: the child process costs the start
+// path its run time, and most servers never publish their identity.
+let gitCommit: { readonly value: string | null } | null = null;
+
+function runningGitCommit(): string | null {
+  gitCommit ??= { value: readGitCommit(ROUTES_DIRECTORY) };
+  return gitCommit.value;
+}
 
 /** Which process answers: host, process id and start time. */
 export function worldIssuerIdentity(serverStartEpochMs: number): string {
@@ -72,7 +79,7 @@ export function buildHealthRecord(deps: HealthRouteDependencies): Record<string,
     wireProtocolVersion: WIRE_PROTOCOL.wireProtocolVersion,
     wireCompatibilityEpoch: WIRE_PROTOCOL.wireCompatibilityEpoch,
     timestamp: new Date().toISOString(),
-    gitCommit: deps.gitCommit === undefined ? GIT_COMMIT : deps.gitCommit,
+    gitCommit: deps.gitCommit === undefined ? runningGitCommit() : deps.gitCommit,
     serverPid: process.pid,
     serverStartEpochMs: deps.serverStartEpochMs,
     databaseType: deps.database.type,

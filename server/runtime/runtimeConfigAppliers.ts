@@ -15,7 +15,9 @@ export interface RuntimeConfigAppliersDependencies {
 
 export interface RuntimeConfigAppliers {
   applyDatabaseRuntimeConfigValues(values: Readonly<Record<string, unknown>>): void;
-  ensureRuntimeConfigAppliers(snapshot: { readonly values?: Record<string, unknown> }): void;
+  ensureRuntimeConfigAppliers(snapshot: {
+    readonly values?: Readonly<Record<string, unknown>>;
+  }): void;
   /** Ends the change subscription. */
   close(): void;
 }
@@ -37,7 +39,7 @@ export function createRuntimeConfigAppliers(
   }
 
   function ensureRuntimeConfigAppliers(snapshot: {
-    readonly values?: Record<string, unknown>;
+    readonly values?: Readonly<Record<string, unknown>>;
   }): void {
     applyDatabaseRuntimeConfigValues(snapshot?.values ?? {});
     unsubscribe ??= deps.subscribeRuntimeConfigChanges((change) => {

@@ -38,10 +38,21 @@ describe('canonical host of a request', () => {
   it.each([
     ['chat.example.test', true],
     ['CHAT.example.test.:4443', true],
+    ['192.0.2.10:4443', false],
     ['www.chat.example.test', false],
     [undefined, false],
   ])('%j is canonical: %s', (host, canonical) => {
     expect(hasCanonicalServerHost(request(host), ORIGIN)).toBe(canonical);
+  });
+
+  it.each([
+    ['192.0.2.10', true],
+    ['192.0.2.10.:4443', true],
+    ['192.0.2.010', false],
+    ['192.0.2.256', false],
+    ['3221225994', true],
+  ])('%j names the canonical address host: %s', (host, canonical) => {
+    expect(hasCanonicalServerHost(request(host), 'https://192.0.2.10:4443')).toBe(canonical);
   });
 
   it.each(['https://localhost:4443', 'https://192.0.2.10:4443'])(
@@ -58,6 +69,13 @@ describe('canonical host of a request', () => {
     ['old-name.example.test', 'http://evil.example/p?q=1', `${ORIGIN}/p?q=1`],
     ['old-name.example.test', 'mailto:x@evil.example', `${ORIGIN}/`],
     ['chat.example.test:4443', '/rooms', null],
+    ['CHAT.EXAMPLE.TEST.', '/rooms', null],
+    ['chat.example.test..', '/rooms', `${ORIGIN}/rooms`],
+    ['xn--nxasmq6b.example.test', '/rooms', `${ORIGIN}/rooms`],
+    ['old-name.example.test:65535', '/rooms', `${ORIGIN}/rooms`],
+    ['old-name.example.test:65536', '/rooms', null],
+    ['0x7f.1:4443', '/health', null],
+    ['server.0x10', '/health', null],
     ['127.0.0.1:4443', '/health', null],
     ['[::1]:4443', '/health', null],
     ['localhost:4443', '/health', null],

@@ -34,10 +34,28 @@ export interface HostedRequest {
   readonly headers: { readonly host?: string | string[] };
 }
 
+// A plain DNS name whose labels all begin with a letter (so that its last label is no number and
+// the URL parser reads no IPv4 address into it) and none is an encoded international label: the
+// URL parser's host name for it is its lower-case form.
+const PLAIN_HOST_HEADER =
+  /^(?!xn--)[a-z][a-z0-9-]*(?:\.(?!xn--)[a-z][a-z0-9-]*)*\.?(?::(\d{1,5}))?$/i;
+// An IPv4 address in canonical dotted-decimal form (no leading zeros, which the URL parser reads
+// as octal), which the URL parser's host name repeats.
+const PLAIN_IPV4_HOST_HEADER =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.?(?::(\d{1,5}))?$/;
+const HIGHEST_PORT = 65_535;
+
 /** The lower-case host name of a well-formed Host header, without a trailing dot, or null. */
 function requestHostName(request: HostedRequest): string | null {
   const host = request.headers.host;
   if (typeof host !== 'string' || !HOST_HEADER.test(host)) return null;
+  const plain = PLAIN_HOST_HEADER.exec(host) ?? PLAIN_IPV4_HOST_HEADER.exec(host);
+  if (plain !== null) {
+    const port = plain[1];
+    if (port !== undefined && Number(port) > HIGHEST_PORT) return null;
+    const end = port === undefined ? host.length : host.length - port.length - 1;
+    return host.slice(0, host[end - 1] === '.' ? end - 1 : end).toLowerCase();
+  }
   try {
     return new URL(`http://${host}`).hostname.replace(/\.$/, '');
   } catch {
@@ -45,8 +63,28 @@ function requestHostName(request: HostedRequest): string | null {
   }
 }
 
-function hostNameOf(origin: string): string {
-  return new URL(origin).hostname;
+interface ParsedCanonicalOrigin {
+  readonly configured: string;
+  readonly origin: string;
+  readonly hostName: string;
+  /** An address or localhost: no host name that others could be sent to. */
+  readonly addressLiteral: boolean;
+}
+
+// The configured origin changes only with the configuration, so the last one parsed serves
+// every request until another is asked for.
+let lastParsedOrigin: ParsedCanonicalOrigin | null = null;
+
+function parseCanonicalOrigin(configured: string): ParsedCanonicalOrigin {
+  if (lastParsedOrigin?.configured === configured) return lastParsedOrigin;
+  const url = new URL(configured);
+  lastParsedOrigin = Object.freeze({
+    configured,
+    origin: url.origin,
+    hostName: url.hostname,
+    addressLiteral: isAddressLiteral(url.hostname),
+  });
+  return lastParsedOrigin;
 }
 
 /** Whether the request names the canonical host (ports aside). */
@@ -54,7 +92,7 @@ export function hasCanonicalServerHost(
   request: HostedRequest,
   canonicalOrigin: string = getCanonicalServerOrigin(),
 ): boolean {
-  return requestHostName(request) === hostNameOf(canonicalOrigin);
+  return requestHostName(request) === parseCanonicalOrigin(canonicalOrigin).hostName;
 }
 
 function isAddressLiteral(hostName: string): boolean {
@@ -89,12 +127,10 @@ export function getCanonicalHostRedirectLocation(
   request: HostedRequest,
   canonicalOrigin: string,
 ): string | null {
-  const origin = new URL(canonicalOrigin).origin;
+  const canonical = parseCanonicalOrigin(canonicalOrigin);
+  if (canonical.addressLiteral) return null;
   const hostName = requestHostName(request);
-  const canonicalHostName = hostNameOf(origin);
-  // A canonical origin on an address or localhost names no host that others could be sent to.
-  if (isAddressLiteral(canonicalHostName)) return null;
   if (hostName === null || isAddressLiteral(hostName)) return null;
-  if (hostName === canonicalHostName) return null;
-  return `${origin}${pathAndQuery(request.url, origin)}`;
+  if (hostName === canonical.hostName) return null;
+  return `${canonical.origin}${pathAndQuery(request.url, canonical.origin)}`;
 }

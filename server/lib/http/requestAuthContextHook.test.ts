@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyRequest } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerRequestAuthContextHook } from './requestAuthContextHook.js';
 
 interface Resolution {
@@ -90,5 +90,56 @@ describe('request authentication hook', () => {
     expect(withQuery.statusCode).toBe(302);
     expect(plain.statusCode).toBe(200);
     expect(resolved).toEqual(['/ws?ticket=1', '/ws']);
+  });
+});
+
+describe("request authentication hook on the process's own console", () => {
+  it.each([
+    ['no console of its own', {}],
+    ['the global console', { console }],
+  ])('writes the skip line to standard output as console.log would (%s)', async (_, extra) => {
+    const app = Fastify();
+    registerRequestAuthContextHook<Resolution>(app, {
+      resolveRequestAuth: () => Promise.reject(new Error('not resolved for an upgrade')),
+      enforceResolvedAccountAccess: () => true,
+      ...extra,
+    });
+    app.get('/ws', async () => ({ plain: true }));
+    const errorListeners = process.stdout.listenerCount('error');
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(Buffer.from(chunk as Uint8Array).toString('utf8'));
+      return true;
+    });
+    try {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/ws',
+        headers: { upgrade: 'websocket' },
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      write.mockRestore();
+      await app.close();
+    }
+    expect(written).toEqual(['🔌 Skipping preHandler auth for WebSocket connection\n']);
+    expect(process.stdout.listenerCount('error')).toBe(errorListeners);
+  });
+
+  it('hands the line to a replaced console.log', async () => {
+    const app = Fastify();
+    registerRequestAuthContextHook<Resolution>(app, {
+      resolveRequestAuth: () => Promise.reject(new Error('not resolved for an upgrade')),
+      enforceResolvedAccountAccess: () => true,
+    });
+    app.get('/ws', async () => ({ plain: true }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await app.inject({ method: 'GET', url: '/ws', headers: { upgrade: 'websocket' } });
+      expect(log.mock.calls).toEqual([['🔌 Skipping preHandler auth for WebSocket connection']]);
+    } finally {
+      log.mockRestore();
+      await app.close();
+    }
   });
 });

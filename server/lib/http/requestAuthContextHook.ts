@@ -27,6 +27,35 @@ export type RequestAuthContextHook = (
 ) => Promise<FastifyReply | undefined>;
 
 const WEBSOCKET_PATH = '/ws';
+const SKIP_LINE = '🔌 Skipping preHandler auth for WebSocket connection';
+const SKIP_LINE_BYTES = Buffer.from(`${SKIP_LINE}\n`);
+
+const PROCESS_CONSOLE_LOG = console.log;
+
+function ignoreStdoutError(): void {}
+
+function keepStdoutErrorQuiet(error: Error | null | undefined): void {
+  if (error != null && process.stdout.listenerCount('error') === 0) {
+    process.stdout.once('error', ignoreStdoutError);
+  }
+}
+
+/**
+ * Writes the skip line to standard output as `console.log` would (same bytes; a failed write is
+ * dropped, never thrown), without formatting and encoding the same text at every upgrade.
+ */
+function logSkipLineToStdout(): void {
+  const stdout = process.stdout;
+  const guarded = stdout.listenerCount('error') === 0;
+  if (guarded) stdout.once('error', ignoreStdoutError);
+  try {
+    stdout.write(SKIP_LINE_BYTES, keepStdoutErrorQuiet);
+  } catch {
+    // console.log drops a write that throws; so does this line.
+  } finally {
+    if (guarded) stdout.removeListener('error', ignoreStdoutError);
+  }
+}
 
 function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
@@ -55,9 +84,15 @@ export function createRequestAuthContextHook<R extends RequestAuthResolution>(
     'enforceResolvedAccountAccess',
   ]);
   const out = deps.console ?? console;
+  // The process's own console writes to standard output, where the line can go directly; any
+  // other console (or one whose log was replaced since) receives it as a log call.
+  const logSkipLine = () => {
+    if (out.log === PROCESS_CONSOLE_LOG) logSkipLineToStdout();
+    else out.log(SKIP_LINE);
+  };
   return async function resolveRequestAuthContext(request, reply) {
     if (isWebSocketUpgradeOfWs(request)) {
-      out.log('🔌 Skipping preHandler auth for WebSocket connection');
+      logSkipLine();
       return undefined;
     }
     const resolution = await deps.resolveRequestAuth(request);

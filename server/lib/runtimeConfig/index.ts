@@ -48,7 +48,7 @@ export {
   RuntimeConfigValidationError,
 } from './runtimeConfigErrors.js';
 export { parseStoredJsonValue } from './runtimeConfigRows.js';
-export { cloneSnapshot } from './runtimeConfigSnapshot.js';
+export { findRuntimeConfigSetting } from './runtimeConfigSnapshot.js';
 export type { RuntimeConfigSettingEntry, RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 export type {
   RuntimeConfigApplySummary,

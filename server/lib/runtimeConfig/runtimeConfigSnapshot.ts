@@ -44,8 +44,8 @@ export interface RuntimeConfigSettingEntry {
 
 export interface RuntimeConfigSnapshot {
   readonly selfHostTls: unknown;
-  readonly values: Record<string, unknown>;
-  readonly settings: RuntimeConfigSettingEntry[];
+  readonly values: Readonly<Record<string, unknown>>;
+  readonly settings: readonly RuntimeConfigSettingEntry[];
   readonly envClassification: RuntimeConfigEnvClassification;
 }
 
@@ -169,21 +169,40 @@ export function buildRuntimeConfigSnapshot(sources: SnapshotSources): RuntimeCon
   };
 }
 
-/** A copy that shares nothing a reader could change with the cached snapshot. */
-export function cloneSnapshot(snapshot: RuntimeConfigSnapshot): RuntimeConfigSnapshot {
-  const { envClassification } = snapshot;
-  return {
-    selfHostTls: structuredClone(snapshot.selfHostTls),
-    values: { ...snapshot.values },
-    settings: snapshot.settings.map((entry) => ({
-      ...entry,
-      inactive: entry.inactive === null ? null : { ...entry.inactive },
-    })),
-    envClassification: {
-      reloadPolicy: { ...envClassification.reloadPolicy },
-      movedToAdmin: envClassification.movedToAdmin.map((item) => ({ ...item })),
-      retainedInEnv: envClassification.retainedInEnv.map((item) => ({ ...item })),
-      envOnly: envClassification.envOnly.map((item) => ({ ...item })),
-    },
-  };
+function freezeDeeply(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) freezeDeeply(member);
+}
+
+/**
+ * A deeply frozen copy that shares nothing with the sources it was built from (schema defaults,
+ * the classification's tables), so one copy can be handed to every reader: none can change what
+ * another reads.
+ */
+export function freezeSnapshot(snapshot: RuntimeConfigSnapshot): RuntimeConfigSnapshot {
+  const copy = structuredClone(snapshot);
+  freezeDeeply(copy);
+  return copy;
+}
+
+const settingIndexes = new WeakMap<readonly object[], ReadonlyMap<string, object>>();
+
+/**
+ * The first entry of `settings` for `key`. A frozen list (the shared snapshot's) is indexed once:
+ * the engine searches a frozen array slowly, and the list never changes.
+ */
+export function findRuntimeConfigSetting<E extends { readonly key: string }>(
+  settings: readonly E[],
+  key: string,
+): E | undefined {
+  if (!Object.isFrozen(settings)) return settings.find((entry) => entry.key === key);
+  let index = settingIndexes.get(settings) as ReadonlyMap<string, E> | undefined;
+  if (index === undefined) {
+    const built = new Map<string, E>();
+    for (const entry of settings) if (!built.has(entry.key)) built.set(entry.key, entry);
+    settingIndexes.set(settings, built);
+    index = built;
+  }
+  return index.get(key);
 }

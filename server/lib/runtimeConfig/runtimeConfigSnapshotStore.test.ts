@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
+import { findRuntimeConfigSetting } from './runtimeConfigSnapshot.js';
 import { RuntimeConfigSnapshotStore } from './runtimeConfigSnapshotStore.js';
 
 function snapshot(marker: number): RuntimeConfigSnapshot {
@@ -75,20 +76,48 @@ describe('RuntimeConfigSnapshotStore', () => {
     expect(builds.count()).toBe(2);
   });
 
-  it('hands every reader a copy it may change freely', async () => {
-    const store = new RuntimeConfigSnapshotStore({
-      build: async () => snapshot(1),
-      now: () => 0,
-    });
+  it("keeps a reader's change, and a change of the built sources, from reaching other readers", async () => {
+    const built = snapshot(1);
+    const store = new RuntimeConfigSnapshotStore({ build: async () => built, now: () => 0 });
     const first = await store.get();
-    first.values.marker = 9;
-    (first.settings[0]?.inactive as { value: unknown }).value = 9;
-    (first.selfHostTls as { served: { paths: number[] } }).served.paths.push(9);
-    (first.envClassification.movedToAdmin as unknown[]).length = 0;
+    const attempts: (() => void)[] = [
+      () => ((first.values as Record<string, unknown>).marker = 9),
+      () => ((first.settings[0]?.inactive as { value: unknown }).value = 9),
+      () => (first.selfHostTls as { served: { paths: number[] } }).served.paths.push(9),
+      () => ((first.envClassification.movedToAdmin as unknown[]).length = 0),
+      () => ((first.envClassification.reloadPolicy as { summary: string }).summary = ''),
+      () => (first.settings as unknown[]).pop(),
+    ];
+    for (const attempt of attempts) expect(attempt).toThrow(TypeError);
+    (built.values as Record<string, unknown>).marker = 8;
+    (built.selfHostTls as { served: { paths: number[] } }).served.paths.push(8);
     const second = await store.get();
     expect(second.values.marker).toBe(1);
+    expect(second.settings).toHaveLength(1);
     expect(second.settings[0]?.inactive?.value).toBe(1);
     expect(second.selfHostTls).toEqual({ served: { paths: [1] } });
-    expect(second.envClassification.movedToAdmin.length).toBeGreaterThan(0);
+    expect(second.envClassification).toEqual(getRuntimeConfigEnvClassification({}));
+    expect(getRuntimeConfigEnvClassification({}).movedToAdmin.length).toBeGreaterThan(0);
+  });
+});
+
+describe('findRuntimeConfigSetting', () => {
+  const entry = (key: string, value: number) => ({ key, value });
+
+  it('finds the first entry of a key in the shared snapshot and in a plain list', async () => {
+    const store = new RuntimeConfigSnapshotStore({ build: async () => snapshot(4), now: () => 0 });
+    const { settings } = await store.get();
+    expect(findRuntimeConfigSetting(settings, 'marker')?.value).toBe(4);
+    expect(findRuntimeConfigSetting(settings, 'absent')).toBeUndefined();
+    const frozen = Object.freeze([entry('a', 1), entry('b', 2), entry('a', 3)]);
+    expect(findRuntimeConfigSetting(frozen, 'a')?.value).toBe(1);
+    expect(findRuntimeConfigSetting(frozen, 'b')?.value).toBe(2);
+  });
+
+  it('searches a list that can still change afresh at every call', () => {
+    const list = [entry('a', 1)];
+    expect(findRuntimeConfigSetting(list, 'b')).toBeUndefined();
+    list.push(entry('b', 2));
+    expect(findRuntimeConfigSetting(list, 'b')?.value).toBe(2);
   });
 });

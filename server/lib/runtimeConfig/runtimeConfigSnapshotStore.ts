@@ -1,7 +1,7 @@
 // The cached runtime configuration snapshot: one refresh at a time shared by every reader, a
 // short lifetime, and a generation that keeps a snapshot read before the last committed write
-// out of the cache. Readers always receive their own copy.
-import { cloneSnapshot } from './runtimeConfigSnapshot.js';
+// out of the cache. Every reader receives the same deeply frozen snapshot, copied once per build.
+import { freezeSnapshot } from './runtimeConfigSnapshot.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 import { ExpiringCache } from '../utilities/expiringCache.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -25,14 +25,14 @@ export class RuntimeConfigSnapshotStore {
       throw new TypeError(`${owner} requires ttlMs to be a whole number of milliseconds`);
     }
     this.#cache = new ExpiringCache({
-      load: deps.build,
+      load: async () => freezeSnapshot(await deps.build()),
       now: deps.now,
       ttlMs: deps.ttlMs ?? RUNTIME_CONFIG_SNAPSHOT_TTL_MS,
     });
   }
 
-  async get(): Promise<RuntimeConfigSnapshot> {
-    return cloneSnapshot(await this.#cache.get());
+  get(): Promise<RuntimeConfigSnapshot> {
+    return this.#cache.get();
   }
 
   /** Drops the cached snapshot and any refresh under way; the next read builds afresh. */

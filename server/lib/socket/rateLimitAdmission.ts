@@ -3,6 +3,7 @@
 // are not stored rows fails instead of admitting anything.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isAuthUserId, parsePeerId } from '../../../shared/idFamilyContract.js';
+import { findRuntimeConfigSetting } from '../runtimeConfig/runtimeConfigSnapshot.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { SharedRateLimitBucketStore } from './rateLimitBucketTable.js';
 import {
@@ -198,7 +199,7 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
   async function resolveRateLimitPolicy(policyId: string): Promise<ResolvedRateLimitPolicy> {
     const definition = getRateLimitPolicyDefinition(policyId);
     const { settings } = await deps.getRuntimeConfigSnapshot();
-    const stored = (key: string) => settings.find((entry) => entry.key === key);
+    const stored = (key: string) => findRuntimeConfigSetting(settings, key);
     const maxRequests = stored(definition.maxRequestsKey);
     const windowMs = stored(definition.windowMsKey);
     const prefix = `Rate-limit policy ${quoted(definition.id)}`;
