@@ -21,6 +21,7 @@ import {
   isMediaOperationRefusal,
 } from './mediaOperationRefusalContract.js';
 import type { MediaOperationRefusal } from './mediaOperationRefusalContract.js';
+import { deepFreeze } from './deepFreeze.js';
 
 export const GHOST_CONSUMER_DTO_FIELDS = Object.freeze([
   'roomId',
@@ -264,15 +265,6 @@ function assertExactObject(
 
 function readOwn(value: unknown, key: string): unknown {
   return isPlainObject(value) && hasOwn(value, key) ? value[key] : undefined;
-}
-
-function deepFreeze<T>(value: T, seen = new WeakSet<object>()): T {
-  if (value !== null && typeof value === 'object' && !seen.has(value)) {
-    seen.add(value);
-    for (const child of Object.values(value)) deepFreeze(child, seen);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function isLayerCount(value: unknown, max: number): value is number {

@@ -1,6 +1,7 @@
 // The stored stream quality record: the user's choices for screen-share sending, screen watching
 // and the webcam under one preference. Every reader normalises the stored value through here and
 // every change is a merge of a patch into it, so no value outside the lists is ever read back.
+import { deepFreeze } from '../../shared/deepFreeze.js';
 
 export const STREAM_QUALITY_PREFERENCE_KEY = 'features.streamQuality';
 export const STREAM_QUALITY_MODES = Object.freeze(['preset', 'overrides'] as const);
@@ -34,14 +35,6 @@ export interface StreamQualityPreferences {
 export interface PreferredLayers {
   readonly spatialLayer: 0 | 1 | 2;
   readonly temporalLayer: 0 | 1 | 2;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export const DEFAULT_STREAM_QUALITY_PREFERENCES: Readonly<StreamQualityPreferences> = deepFreeze({

@@ -16,6 +16,7 @@ import {
 import { leadingWholeNumber, presentText } from './settingValues.js';
 import type { Environment } from './settingValues.js';
 import { SERVER_DEFAULT_LISTEN_PORT } from '../../shared/serverListenPortContract.js';
+import { deepFreeze } from '../../shared/deepFreeze.js';
 
 export const DEFAULT_DOMAIN = 'localhost';
 export const DEFAULT_LISTEN_PORT = SERVER_DEFAULT_LISTEN_PORT;
@@ -91,14 +92,6 @@ function listenInfos(ip: string, announcedIp: string | null): SfuListenInfo[] {
       ...(announcedIp === null ? {} : { announcedAddress: announcedIp }),
     }),
   );
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export function buildServerConfig(

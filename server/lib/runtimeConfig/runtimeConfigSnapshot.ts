@@ -14,6 +14,7 @@ import type { RuntimeConfigEnvClassification } from './runtimeConfigEnvClassific
 import { parseStoredJsonValue } from './runtimeConfigRows.js';
 import type { RuntimeConfigRow } from './runtimeConfigRows.js';
 import type { RuntimeConfigSecretCodec } from './runtimeConfigSecretCodec.js';
+import { deepFreeze } from '../../../shared/deepFreeze.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -169,12 +170,6 @@ export function buildRuntimeConfigSnapshot(sources: SnapshotSources): RuntimeCon
   };
 }
 
-function freezeDeeply(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const member of Object.values(value)) freezeDeeply(member);
-}
-
 /**
  * A deeply frozen copy that shares nothing with the sources it was built from (schema defaults,
  * the classification's tables), so one copy can be handed to every reader: none can change what
@@ -182,8 +177,7 @@ function freezeDeeply(value: unknown): void {
  */
 export function freezeSnapshot(snapshot: RuntimeConfigSnapshot): RuntimeConfigSnapshot {
   const copy = structuredClone(snapshot);
-  freezeDeeply(copy);
-  return copy;
+  return deepFreeze(copy);
 }
 
 const settingIndexes = new WeakMap<readonly object[], ReadonlyMap<string, object>>();

@@ -13,6 +13,7 @@ import type {
 } from '../../../../shared/roomPeerDtoContract.js';
 import type { RoomPeer, SfuProducer } from './mediaRoomCore.js';
 import { projectPublicProducerAppData } from './publicProducerAppData.js';
+import { deepFreeze } from '../../../../shared/deepFreeze.js';
 
 /** The account record that the peer registry holds for a connection. */
 export type RosterPeerUser = Readonly<Record<string, unknown>> | undefined;
@@ -22,14 +23,6 @@ export type RosterUserLookup = (peerId: string) => RosterPeerUser;
 /** The fields of a joining peer that are not stored until its preparation passed. */
 export interface PendingJoinFields {
   readonly displayName: string;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function byId(left: { readonly id: string }, right: { readonly id: string }): number {
