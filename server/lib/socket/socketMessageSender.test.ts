@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
-import { openLoopbackTlsWebSockets } from './testFixtures/loopbackTlsWebSockets.js';
-import type { LoopbackTlsConnection } from './testFixtures/loopbackTlsWebSockets.js';
+import { openLoopbackWebSockets } from './testFixtures/loopbackWebSockets.js';
+import type { LoopbackConnection } from './testFixtures/loopbackWebSockets.js';
 
 type SendCallback = (error?: Error | null) => void;
 
@@ -197,12 +197,12 @@ describe('frames of one turn to one socket', () => {
   });
 });
 
-describe('over a real TLS connection', () => {
+describe.each(['tcp', 'tls'] as const)('over a real %s connection', (transport) => {
   it('keeps the order of each socket, sends the first frame at once and the rest of the turn in one write', async () => {
-    const pair = await openLoopbackTlsWebSockets(2);
+    const pair = await openLoopbackWebSockets(2, transport);
     try {
       await turnEnd();
-      const [left, right] = pair.connections as [LoopbackTlsConnection, LoopbackTlsConnection];
+      const [left, right] = pair.connections as [LoopbackConnection, LoopbackConnection];
       const before = [left.writes(), right.writes()];
       const sends: Promise<unknown>[] = [];
       for (let index = 1; index <= 20; index += 1) {
@@ -233,9 +233,9 @@ describe('over a real TLS connection', () => {
   });
 
   it('cuts off a socket whose held frames pass the high-water mark and refuses it afterwards', async () => {
-    const pair = await openLoopbackTlsWebSockets(1);
+    const pair = await openLoopbackWebSockets(1, transport);
     try {
-      const [connection] = pair.connections as [LoopbackTlsConnection];
+      const [connection] = pair.connections as [LoopbackConnection];
       await sendSocketMessage(connection.socket, 'first');
       await connection.receivedCount(1);
       await turnEnd();

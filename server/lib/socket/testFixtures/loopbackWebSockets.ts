@@ -1,10 +1,11 @@
-// WebSocket connections over real TLS on loopback: the server's side of each as the WebSocket
-// library hands it to the server, what the client of each receives, and how many writes the
-// server's stream of each connection makes.
+// WebSocket connections on loopback, over TLS or plain TCP: the server's side of each as the
+// WebSocket library hands it to the server, what the client of each receives, and how many writes
+// the server's stream of each connection makes.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:https';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +18,12 @@ export interface ReceivedFrame {
   readonly binary: boolean;
 }
 
-export interface LoopbackTlsConnection {
+export interface LoopbackConnection {
   /** The server's side of the connection. */
   readonly socket: WebSocket;
   /** Frames the client received, in order. */
   readonly received: ReceivedFrame[];
-  /** Writes the server's stream of the connection has made to the encrypted channel. */
+  /** Writes the server's stream of the connection has made to the channel under it. */
   writes(): number;
   /** Resolves once the client has received `count` frames in all. */
   receivedCount(count: number): Promise<void>;
@@ -30,8 +31,8 @@ export interface LoopbackTlsConnection {
   readonly clientClosed: Promise<void>;
 }
 
-export interface LoopbackTlsWebSockets {
-  readonly connections: readonly LoopbackTlsConnection[];
+export interface LoopbackWebSockets {
+  readonly connections: readonly LoopbackConnection[];
   close(): Promise<void>;
 }
 
@@ -88,9 +89,13 @@ function countWrites(transport: Writable): () => number {
   return () => writes;
 }
 
-/** Opens `count` connections to a fresh TLS WebSocket server on loopback. */
-export async function openLoopbackTlsWebSockets(count: number): Promise<LoopbackTlsWebSockets> {
-  const server = createServer(selfSignedCertificate());
+/** Opens `count` connections to a fresh WebSocket server on loopback. */
+export async function openLoopbackWebSockets(
+  count: number,
+  transport: 'tls' | 'tcp',
+): Promise<LoopbackWebSockets> {
+  const server =
+    transport === 'tls' ? createHttpsServer(selfSignedCertificate()) : createHttpServer();
   const webSockets = new WebSocketServer({ server, ...WEBSOCKET_SERVER_OPTIONS });
   const accepted: WebSocket[] = [];
   const acceptedWaiters: (() => void)[] = [];
@@ -101,10 +106,11 @@ export async function openLoopbackTlsWebSockets(count: number): Promise<Loopback
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const clients: WebSocket[] = [];
-  const connections: LoopbackTlsConnection[] = [];
+  const connections: LoopbackConnection[] = [];
   for (let index = 0; index < count; index += 1) {
     const serverSide = new Promise<void>((resolve) => acceptedWaiters.push(resolve));
-    const client = new WebSocket(`wss://127.0.0.1:${port}/`, { rejectUnauthorized: false });
+    const scheme = transport === 'tls' ? 'wss' : 'ws';
+    const client = new WebSocket(`${scheme}://127.0.0.1:${port}/`, { rejectUnauthorized: false });
     clients.push(client);
     const received: ReceivedFrame[] = [];
     const waiters: { count: number; resolve: () => void }[] = [];
@@ -122,11 +128,11 @@ export async function openLoopbackTlsWebSockets(count: number): Promise<Loopback
     });
     await serverSide;
     const socket = accepted[index] as WebSocket;
-    const transport = (socket as unknown as { _socket: Writable })._socket;
+    const stream = (socket as unknown as { _socket: Writable })._socket;
     connections.push({
       socket,
       received,
-      writes: countWrites(transport),
+      writes: countWrites(stream),
       receivedCount: (total) =>
         received.length >= total
           ? Promise.resolve()
