@@ -5,7 +5,11 @@
 /** The socket a call event or end notice is sent to. */
 export interface CallSocket {
   readonly readyState?: number;
-  send?(data: string, callback?: (error?: Error) => void): void;
+  send?(
+    data: Buffer,
+    options: { readonly binary: false },
+    callback?: (error?: Error) => void,
+  ): void;
 }
 
 export type TerminalDeliveryStatus =

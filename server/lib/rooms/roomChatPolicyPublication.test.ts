@@ -106,7 +106,7 @@ describe.each(ROOM_TEST_DIALECTS)(
       it('fails with one aggregate error after every send settled', async () => {
         const broken = createFakeSocket({
           id: 'peer-b',
-          send: (_payload, done) => done(new Error('wire cut')),
+          send: (_payload, _options, done) => done(new Error('wire cut')),
         });
         harness.peerConnections.set('peer-b', {
           socket: broken,

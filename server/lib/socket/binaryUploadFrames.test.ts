@@ -22,8 +22,8 @@ function uploadSocket(markers: Partial<UploadSocket> = {}) {
     readyState: 1,
     sent: [] as unknown[],
     closes: [] as Array<[number?, string?]>,
-    send(payload: string, callback: (error?: Error | null) => void) {
-      socket.sent.push(JSON.parse(payload));
+    send(payload: Buffer, _options: unknown, callback: (error?: Error | null) => void) {
+      socket.sent.push(JSON.parse(payload.toString()));
       callback();
     },
     close(code?: number, reason?: string) {

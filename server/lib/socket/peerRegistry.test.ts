@@ -26,7 +26,7 @@ function fakeSocket(id: string, readyState = 1, events: string[] = []) {
     readyState,
     roomId: null,
     closes: [],
-    send: (_payload, sent) => sent(),
+    send: (_payload, _options, sent) => sent(),
     close(code, reason) {
       events.push(`close ${id}`);
       socket.closes.push([code, reason]);

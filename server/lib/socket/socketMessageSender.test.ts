@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
+import { openLoopbackWebSockets } from './testFixtures/loopbackWebSockets.js';
+import type { LoopbackConnection } from './testFixtures/loopbackWebSockets.js';
 
 type SendCallback = (error?: Error | null) => void;
 
@@ -12,8 +14,9 @@ function fakeSocket(options: { readyState?: number; bufferedAmount?: unknown } =
     sent: [] as string[],
     callbacks: [] as SendCallback[],
     terminated: 0,
-    send(payload: string, callback: SendCallback) {
-      socket.sent.push(payload);
+    send(payload: Buffer, options: unknown, callback: SendCallback) {
+      expect(options).toEqual({ binary: false });
+      socket.sent.push(payload.toString());
       socket.callbacks.push(callback);
     },
     terminate() {
@@ -140,4 +143,131 @@ it.each([
   const refusal = await sendSocketMessage(socket, { event: 'x' }).catch((error: unknown) => error);
   expect(refusal).toMatchObject({ code: 'SOCKET_NOT_OPEN', message: 'Socket is not open' });
   expect((refusal as { socketId?: string }).socketId).toBe(socketId);
+});
+
+function turnEnd(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function heldSocket() {
+  const transport = { corks: 0, uncorks: 0 };
+  const socket = Object.assign(fakeSocket(), {
+    _socket: {
+      cork: () => (transport.corks += 1),
+      uncork: () => (transport.uncorks += 1),
+    },
+  });
+  return { socket, transport };
+}
+
+describe('frames of one turn to one socket', () => {
+  it('holds the transport from the second frame until the turn ends', async () => {
+    await turnEnd();
+    const { socket, transport } = heldSocket();
+    const first = sendSocketMessage(socket, 'a');
+    expect(transport.corks).toBe(0);
+    const rest = [sendSocketMessage(socket, 'b'), sendSocketMessage(socket, { event: 'c' })];
+    expect(transport).toEqual({ corks: 1, uncorks: 0 });
+    await turnEnd();
+    expect(transport).toEqual({ corks: 1, uncorks: 1 });
+    for (const callback of socket.callbacks) callback();
+    await expect(Promise.all([first, ...rest])).resolves.toHaveLength(3);
+    expect(socket.sent).toEqual(['a', 'b', '{"event":"c"}']);
+
+    const next = sendSocketMessage(socket, 'd');
+    expect(transport.corks).toBe(1);
+    socket.callbacks[3]?.();
+    await next;
+  });
+
+  it('counts held bytes toward the high-water mark until they are written', async () => {
+    const { socket } = heldSocket();
+    const admitted = [1, 2, 3].map(() => sendSocketMessage(socket, 'x'.repeat(1_000_000)));
+    admitted.push(
+      sendSocketMessage(socket, 'y'.repeat(4_500_000)),
+      sendSocketMessage(socket, 'z'.repeat(500_000)),
+    );
+    await expect(sendSocketMessage(socket, '!')).rejects.toMatchObject({
+      code: 'SOCKET_BACKPRESSURE_LIMIT',
+      admittedBytes: 8_000_001,
+    });
+    expect(socket.terminated).toBe(1);
+    for (const callback of socket.callbacks) callback();
+    await Promise.all(admitted);
+  });
+});
+
+describe.each(['tcp', 'tls'] as const)('over a real %s connection', (transport) => {
+  it('keeps the order of each socket, sends the first frame at once and the rest of the turn in one write', async () => {
+    const pair = await openLoopbackWebSockets(2, transport);
+    try {
+      await turnEnd();
+      const [left, right] = pair.connections as [LoopbackConnection, LoopbackConnection];
+      const before = [left.writes(), right.writes()];
+      const sends: Promise<unknown>[] = [];
+      for (let index = 1; index <= 20; index += 1) {
+        const text = `{"event":"reply","data":{"n":${index},"body":"${'é'.repeat(300)}"}}`;
+        sends.push(sendSocketMessage(left.socket, text), sendSocketMessage(right.socket, text));
+        if (index === 1) expect([left.writes(), right.writes()]).toEqual(before.map((n) => n + 1));
+      }
+      sends.push(sendSocketMessage(left.socket, { event: 'last' }));
+      expect([left.writes(), right.writes()]).toEqual(before.map((n) => n + 1));
+      await Promise.all(sends);
+      expect([left.writes(), right.writes()]).toEqual(before.map((n) => n + 2));
+      await Promise.all([left.receivedCount(21), right.receivedCount(20)]);
+      for (const connection of [left, right]) {
+        expect(connection.received.every((frame) => !frame.binary)).toBe(true);
+        expect(
+          connection.received
+            .slice(0, 20)
+            .map((frame) => (JSON.parse(frame.text) as { data: { n: number } }).data.n),
+        ).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));
+      }
+      expect(left.received[20]).toEqual({ text: '{"event":"last"}', binary: false });
+      expect(JSON.parse(right.received[19]?.text ?? '')).toMatchObject({
+        data: { body: 'é'.repeat(300) },
+      });
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('cuts off a socket whose held frames pass the high-water mark and refuses it afterwards', async () => {
+    const pair = await openLoopbackWebSockets(1, transport);
+    try {
+      const [connection] = pair.connections as [LoopbackConnection];
+      await sendSocketMessage(connection.socket, 'first');
+      await connection.receivedCount(1);
+      await turnEnd();
+      // The first frame of the turn leaves at once; whether it still arrives is up to the network.
+      const second = sendSocketMessage(connection.socket, 'second').catch(
+        (error: unknown) => error,
+      );
+      const held = [1, 2].map(() =>
+        sendSocketMessage(connection.socket, 'x'.repeat(3_000_000)).catch(
+          (error: unknown) => error,
+        ),
+      );
+      await expect(
+        sendSocketMessage(connection.socket, 'y'.repeat(3_000_000)),
+      ).rejects.toMatchObject({
+        code: 'SOCKET_BACKPRESSURE_LIMIT',
+        payloadBytes: 3_000_000,
+      });
+      const outcome = (await second) as { success?: true; code?: string };
+      expect([true, 'SOCKET_SEND_FAILED']).toContain(outcome.success ?? outcome.code);
+      for (const refusal of await Promise.all(held)) {
+        expect(refusal).toMatchObject({ code: 'SOCKET_SEND_FAILED' });
+      }
+      await expect(sendSocketMessage(connection.socket, 'late')).rejects.toMatchObject({
+        code: 'SOCKET_NOT_OPEN',
+        message: 'Socket is not open',
+      });
+      await connection.clientClosed;
+      expect(connection.received[0]?.text).toBe('first');
+      expect(connection.received.some((frame) => frame.text.startsWith('x'))).toBe(false);
+    } finally {
+      await pair.close();
+    }
+  });
 });

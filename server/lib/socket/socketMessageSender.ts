@@ -1,6 +1,13 @@
 // The one send primitive of every server-to-client message. It bounds the size of one message and
 // the backlog of one socket: a slow reader is cut off instead of having messages buffered for it
 // without bound.
+//
+// Fan-outs send the same text to many sockets, and under load one socket takes many frames in one
+// event-loop turn (a reply and the pushes of every other reply handled in that turn). A write to a
+// socket is a system call, and on this path the call dominates. So a text is encoded once per turn
+// however many sockets it goes to, the first frame of a turn to a socket goes out at once, and the
+// frames after it are held in the socket's transport until the turn ends and leave together in one
+// write.
 
 import { Buffer } from 'node:buffer';
 import {
@@ -46,43 +53,120 @@ export class SocketMessageError extends Error {
   }
 }
 
+/** The options of a WebSocket send that make its payload one text frame. */
+export interface TextFrameOptions {
+  readonly binary: false;
+}
+
+/** The stream under a WebSocket that carries its frames. */
+interface FrameTransport {
+  cork(): void;
+  uncork(): void;
+}
+
 /** The members of a transport socket that sending relies on. */
 export interface OutboundSocket {
   readonly id?: string;
   readonly readyState?: number;
   readonly bufferedAmount?: unknown;
-  send(payload: string, callback: (error?: Error | null) => void): void;
+  /** A WebSocket's send: the payload goes out as one text frame. */
+  send(payload: Buffer, options: TextFrameOptions, callback: (error?: Error | null) => void): void;
   terminate?(): void;
-}
-
-export interface EncodedSocketMessage {
-  readonly payload: string;
-  readonly payloadBytes: number;
-  readonly error: SocketMessageError | null;
+  /** The WebSocket library's own stream of the connection, where it has one. */
+  readonly _socket?: unknown;
 }
 
 export interface SocketSendResult {
   readonly success: true;
 }
 
-// Bytes handed to the transport and not yet confirmed written, per socket; an entry goes with its
-// socket.
-const admittedBytesBySocket = new WeakMap<object, number>();
+interface EncodedText {
+  readonly text: string;
+  readonly payload: Buffer;
+}
 
-/** A text message is sent as it stands (built once for many sockets); anything else as JSON. */
-export function encodeSocketMessage(message: unknown): EncodedSocketMessage {
-  const payload = typeof message === 'string' ? message : JSON.stringify(message);
-  if (typeof payload !== 'string') throw new TypeError('Socket message must serialise to JSON');
-  const payloadBytes = Buffer.byteLength(payload, 'utf8');
-  const error =
-    payloadBytes > SOCKET_OUTBOUND_MESSAGE_MAX_BYTES
-      ? new SocketMessageError(
-          SOCKET_MESSAGE_ERROR_CODES.tooLarge,
-          `Socket message exceeds ${SOCKET_OUTBOUND_MESSAGE_MAX_BYTES} bytes`,
-          { payloadBytes },
-        )
-      : null;
-  return { payload, payloadBytes, error };
+/** What the sender keeps of one socket; it goes with its socket. */
+interface SocketSendState {
+  /** Bytes handed to the transport and not yet confirmed written. */
+  admittedBytes: number;
+  /** The turn of the socket's last frame. */
+  lastTurn: number;
+  /** The turn in which the socket's transport was last held. */
+  heldTurn: number;
+}
+
+const TEXT_FRAME: TextFrameOptions = Object.freeze({ binary: false });
+const SENT: SocketSendResult = Object.freeze({ success: true });
+
+const sendStates = new WeakMap<object, SocketSendState>();
+
+// Turns are counted from the first send after the previous turn ended; a turn ends in the check
+// phase of the event loop, after every I/O callback of the loop's iteration has run.
+let currentTurn = 1;
+let turnEndScheduled = false;
+let lastEncoded: EncodedText | null = null;
+const heldTransports: FrameTransport[] = [];
+
+function endTurn(): void {
+  turnEndScheduled = false;
+  currentTurn += 1;
+  lastEncoded = null;
+  const held = heldTransports.splice(0);
+  for (const transport of held) transport.uncork();
+}
+
+function frameTransportOf(socket: OutboundSocket): FrameTransport | null {
+  const transport = socket._socket as Partial<FrameTransport> | null | undefined;
+  return typeof transport?.cork === 'function' && typeof transport.uncork === 'function'
+    ? (transport as FrameTransport)
+    : null;
+}
+
+function scheduleTurnEnd(): void {
+  if (turnEndScheduled) return;
+  turnEndScheduled = true;
+  setImmediate(endTurn);
+}
+
+/** Notes a frame to the socket in this turn and holds its transport from the second on. */
+function noteFrameInTurn(socket: OutboundSocket, state: SocketSendState): void {
+  scheduleTurnEnd();
+  if (state.lastTurn !== currentTurn) {
+    state.lastTurn = currentTurn;
+    return;
+  }
+  if (state.heldTurn === currentTurn) return;
+  const transport = frameTransportOf(socket);
+  if (transport === null) return;
+  state.heldTurn = currentTurn;
+  transport.cork();
+  heldTransports.push(transport);
+}
+
+function tooLarge(payloadBytes: number): SocketMessageError {
+  return new SocketMessageError(
+    SOCKET_MESSAGE_ERROR_CODES.tooLarge,
+    `Socket message exceeds ${SOCKET_OUTBOUND_MESSAGE_MAX_BYTES} bytes`,
+    { payloadBytes },
+  );
+}
+
+/**
+ * A text message is sent as it stands (built once for many sockets); anything else as JSON. The
+ * text last encoded in this turn is kept, so a fan-out encodes its text once.
+ */
+function encodeSocketMessage(message: unknown): Buffer {
+  if (lastEncoded !== null && message === lastEncoded.text) return lastEncoded.payload;
+  const text = typeof message === 'string' ? message : JSON.stringify(message);
+  if (typeof text !== 'string') throw new TypeError('Socket message must serialise to JSON');
+  const payloadBytes = Buffer.byteLength(text, 'utf8');
+  if (payloadBytes > SOCKET_OUTBOUND_MESSAGE_MAX_BYTES) throw tooLarge(payloadBytes);
+  const payload = Buffer.from(text, 'utf8');
+  if (typeof message === 'string') {
+    lastEncoded = { text, payload };
+    scheduleTurnEnd();
+  }
+  return payload;
 }
 
 function transportBufferedBytes(socket: OutboundSocket): number {
@@ -90,10 +174,13 @@ function transportBufferedBytes(socket: OutboundSocket): number {
   return typeof buffered === 'number' && Number.isFinite(buffered) && buffered > 0 ? buffered : 0;
 }
 
-function releaseAdmittedBytes(socket: OutboundSocket, payloadBytes: number): void {
-  const remaining = (admittedBytesBySocket.get(socket) ?? 0) - payloadBytes;
-  if (remaining > 0) admittedBytesBySocket.set(socket, remaining);
-  else admittedBytesBySocket.delete(socket);
+function sendStateOf(socket: OutboundSocket): SocketSendState {
+  let state = sendStates.get(socket);
+  if (state === undefined) {
+    state = { admittedBytes: 0, lastTurn: 0, heldTurn: 0 };
+    sendStates.set(socket, state);
+  }
+  return state;
 }
 
 /**
@@ -104,14 +191,12 @@ export function sendSocketMessage(
   socket: OutboundSocket | null | undefined,
   message: unknown,
 ): Promise<SocketSendResult> {
-  let encoded: EncodedSocketMessage;
+  let payload: Buffer;
   try {
-    encoded = encodeSocketMessage(message);
+    payload = encodeSocketMessage(message);
   } catch (error) {
     return Promise.reject(error);
   }
-  const { payload, payloadBytes, error } = encoded;
-  if (error !== null) return Promise.reject(error);
   if (socket == null || socket.readyState !== SOCKET_READY_STATE_OPEN) {
     return Promise.reject(
       new SocketMessageError(SOCKET_MESSAGE_ERROR_CODES.notOpen, 'Socket is not open', {
@@ -119,8 +204,10 @@ export function sendSocketMessage(
       }),
     );
   }
+  const payloadBytes = payload.length;
+  const state = sendStateOf(socket);
   const admittedBytes =
-    Math.max(admittedBytesBySocket.get(socket) ?? 0, transportBufferedBytes(socket)) + payloadBytes;
+    Math.max(state.admittedBytes, transportBufferedBytes(socket)) + payloadBytes;
   if (admittedBytes > SOCKET_OUTBOUND_HIGH_WATER_BYTES) {
     if (typeof socket.terminate === 'function') socket.terminate();
     return Promise.reject(
@@ -131,15 +218,16 @@ export function sendSocketMessage(
       ),
     );
   }
-  admittedBytesBySocket.set(socket, (admittedBytesBySocket.get(socket) ?? 0) + payloadBytes);
+  state.admittedBytes += payloadBytes;
+  noteFrameInTurn(socket, state);
   return new Promise((resolve, reject) => {
     let settled = false;
-    const complete = (failed: boolean, cause?: unknown): void => {
+    const complete = (failed: boolean, cause: unknown): void => {
       if (settled) return;
       settled = true;
-      releaseAdmittedBytes(socket, payloadBytes);
+      state.admittedBytes -= payloadBytes;
       if (!failed) {
-        resolve({ success: true });
+        resolve(SENT);
         return;
       }
       reject(
@@ -147,15 +235,12 @@ export function sendSocketMessage(
           SOCKET_MESSAGE_ERROR_CODES.sendFailed,
           'Failed to send socket message',
           { socketId: socket.id },
-          cause === undefined ? undefined : { cause },
+          cause == null ? undefined : { cause },
         ),
       );
     };
     try {
-      socket.send(payload, (sendError) => {
-        if (sendError == null) complete(false);
-        else complete(true, sendError);
-      });
+      socket.send(payload, TEXT_FRAME, (sendError) => complete(sendError != null, sendError));
     } catch (sendError) {
       complete(true, sendError);
     }

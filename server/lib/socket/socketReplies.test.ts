@@ -9,8 +9,8 @@ function recordingSocket() {
     id: 'peer0001',
     readyState: 1,
     sent: [] as unknown[],
-    send(payload: string, callback: (error?: Error | null) => void) {
-      socket.sent.push(JSON.parse(payload));
+    send(payload: Buffer, _options: unknown, callback: (error?: Error | null) => void) {
+      socket.sent.push(JSON.parse(payload.toString()));
       callback();
     },
   };

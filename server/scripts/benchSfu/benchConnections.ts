@@ -38,8 +38,8 @@ export function createBenchConnections(): BenchConnections {
         readyState: OPEN,
         roomId: null,
         bufferedAmount: 0,
-        send(payload, done) {
-          const event = eventOf(payload);
+        send(payload, _options, done) {
+          const event = eventOf(payload.toString());
           sent.set(event, (sent.get(event) ?? 0) + 1);
           done();
         },

@@ -73,8 +73,8 @@ export function createFakeSocket(overrides: Partial<SocketConnection> = {}): Fak
     ipAddress: '127.0.0.1',
     roomId: null,
     readyState: 1,
-    send(payload, done) {
-      frames.push(JSON.parse(payload) as Record<string, unknown>);
+    send(payload, _options, done) {
+      frames.push(JSON.parse(payload.toString()) as Record<string, unknown>);
       done();
     },
     ...overrides,

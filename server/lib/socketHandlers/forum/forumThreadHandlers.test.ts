@@ -513,7 +513,8 @@ describe.each(FORUM_TEST_DIALECTS)(
       it('keeps the single success reply when a push fails and logs the failure', async () => {
         const broken = forum.connect(bob);
         Object.assign(broken, {
-          send: (_payload: string, done: (error?: Error) => void) => done(new Error('wire cut')),
+          send: (_payload: Buffer, _options: unknown, done: (error?: Error) => void) =>
+            done(new Error('wire cut')),
         });
         const frames = await forum.request(aliceSocket, 'createForumBoard', {
           roomId: ROOMS.forum,

@@ -5,7 +5,11 @@ import type { ClosableSocket } from './subscriberRegistry.js';
 
 export interface MonitoringSocket extends ClosableSocket {
   readonly readyState?: number;
-  send(payload: string, callback: (error?: Error | null) => void): void;
+  send(
+    payload: Buffer,
+    options: { readonly binary: false },
+    callback: (error?: Error | null) => void,
+  ): void;
 }
 
 export interface MonitoringPermissions {

@@ -179,12 +179,12 @@ export function createTestSocket(id: string): TestSocket {
     sent: [],
     closes: [],
     sendFailure: null,
-    send(payload, done) {
+    send(payload, _options, done) {
       if (socket.sendFailure !== null) {
         done(socket.sendFailure);
         return;
       }
-      socket.sent.push(JSON.parse(payload) as SentMessage);
+      socket.sent.push(JSON.parse(payload.toString()) as SentMessage);
       done();
     },
     close(code, reason) {

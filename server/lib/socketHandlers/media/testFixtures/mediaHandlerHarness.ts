@@ -315,8 +315,8 @@ export function createMediaHarness(sfu: TestSfu, options: MediaHarnessOptions = 
         capabilities: { canPublishScreenShare: true, canWatchScreenShare: true },
         mobileWebPolicy: { enabled: false, unsupportedBrowser: false, constraints: null },
       },
-      send(payload: string, done: (error?: Error) => void) {
-        frames.push(JSON.parse(payload) as Frame);
+      send(payload: Buffer, _options: unknown, done: (error?: Error) => void) {
+        frames.push(JSON.parse(payload.toString()) as Frame);
         done();
       },
       close() {
