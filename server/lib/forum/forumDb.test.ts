@@ -285,6 +285,48 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
     expect((await forum.getThreadById(hello.thread.threadId)).replyCount).toBe(0);
   });
 
+  it.runIf(available)(
+    "runs a reply's joined work on its transaction before the thread's counters change",
+    async () => {
+      const general = await board('Joined work');
+      const { thread: opened } = await thread(general.boardId);
+      const seen: { threadId: string; messageId: number; replyCount: number; posts: number }[] = [];
+      const reply = await forum.createForumReply(
+        { threadId: opened.threadId, message: 'R', createdBy: USERS.bob },
+        {
+          inTransaction: async (trx, post) => {
+            const { rows } = await sql<{ reply_count: number | string }>`SELECT reply_count
+              FROM forum_threads WHERE id = ${Number(post.threadId)}`.execute(trx);
+            const posts = await sql<{ n: number | string }>`SELECT count(*) AS n FROM chat_messages
+              WHERE id = ${post.message.id}`.execute(trx);
+            seen.push({
+              threadId: post.threadId,
+              messageId: post.message.id,
+              replyCount: Number(rows[0]?.reply_count),
+              posts: Number(posts.rows[0]?.n),
+            });
+          },
+        },
+      );
+      expect(seen).toEqual([
+        { threadId: opened.threadId, messageId: reply.message.id, replyCount: 0, posts: 1 },
+      ]);
+      expect(reply.thread.replyCount).toBe(1);
+      await expect(
+        forum.createForumReply(
+          { threadId: opened.threadId, message: 'R2', createdBy: USERS.bob },
+          {
+            inTransaction: async () => {
+              throw new Error('audit down');
+            },
+          },
+        ),
+      ).rejects.toThrow('audit down');
+      expect(await count('chat_messages', 'forum_thread_id', Number(opened.threadId))).toBe(2);
+      expect((await forum.getThreadById(opened.threadId)).replyCount).toBe(1);
+    },
+  );
+
   it.runIf(available)('checks reply targets and refuses replies to a locked thread', async () => {
     const general = await board('Replies');
     const one = await thread(general.boardId, 'One');

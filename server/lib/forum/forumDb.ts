@@ -4,7 +4,7 @@
 // thread and post write runs in one transaction that a caller's `inTransaction` work joins.
 import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
 import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
-import { runStoreWrite } from '../chat/storeWriteOptions.js';
+import { readInTransaction, runStoreWrite } from '../chat/storeWriteOptions.js';
 import type { StoreWriteOptions } from '../chat/storeWriteOptions.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
@@ -96,6 +96,12 @@ export interface ForumThreadCreation {
 
 export interface ForumReplyCreation {
   thread: ForumThreadRecord;
+  message: StoredForumMessage;
+}
+
+/** A reply as stored, before its thread's counters change. */
+export interface ForumReplyPost {
+  threadId: string;
   message: StoredForumMessage;
 }
 
@@ -413,8 +419,12 @@ export function createForumDb(deps: ForumDbDependencies) {
     readonly write: 'createForumReply' | 'createForumPollReply';
   }
 
-  async function writeReply(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyCreation>) {
-    return runStoreWrite(db, reply.write, options, async (trx): Promise<ForumReplyCreation> => {
+  // The caller's work runs after the post is stored and before the thread's counters change, so
+  // the thread row, which every reply to the thread updates, stays locked only from its update to
+  // the commit; the caller's rows still commit or roll back with the reply.
+  async function writeReply(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyPost>) {
+    const work = readInTransaction(options, reply.write);
+    return db.transaction().execute(async (trx): Promise<ForumReplyCreation> => {
       const thread = await getThreadById(reply.threadId, trx);
       if (thread.locked) throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
       const replyToId = await rows.validateForumReplyTarget(trx, {
@@ -432,6 +442,7 @@ export function createForumDb(deps: ForumDbDependencies) {
         metadata: reply.metadata,
         linkPreviewReferences: reply.linkPreviewReferences,
       });
+      if (work !== null) await work(trx, { threadId: thread.threadId, message });
       const updated = await threadAfterReply.firstOrThrow(trx, {
         threadId: reply.threadId,
         messageId: message.id,
@@ -449,7 +460,7 @@ export function createForumDb(deps: ForumDbDependencies) {
       replyToId?: unknown;
       messageType?: unknown;
     } & MessageWrite,
-    options?: StoreWriteOptions<ForumReplyCreation>,
+    options?: StoreWriteOptions<ForumReplyPost>,
   ) {
     const threadId = parseForumId(args?.threadId, 'threadId');
     const message = normalizeForumMessageText(args.message);
@@ -486,7 +497,7 @@ export function createForumDb(deps: ForumDbDependencies) {
       expiresAt?: unknown;
       linkPreviewReferences?: readonly LinkPreviewReference[];
     },
-    writeOptions?: StoreWriteOptions<ForumReplyCreation>,
+    writeOptions?: StoreWriteOptions<ForumReplyPost>,
   ) {
     const threadId = parseForumId(args?.threadId, 'threadId');
     const question = normalizeForumPollQuestion(args.question);

@@ -4,7 +4,7 @@
 // differs per reader in batches; readers who see it alike share one body), and the link-preview
 // sweep is woken to fetch the previews of the post's links.
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import type { ForumReplyCreation } from '../../forum/forumDb.js';
+import type { ForumReplyPost } from '../../forum/forumDb.js';
 import type { StoredForumMessage } from '../../forum/forumMessages.js';
 import type { ForumThreadRecord } from '../../forum/forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
@@ -66,12 +66,12 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
   protected auditReplyInTransaction(
     context: HandlerContext,
     action: string,
-  ): StoreWriteOptions<ForumReplyCreation> {
+  ): StoreWriteOptions<ForumReplyPost> {
     return this.auditInTransaction(context, (created) => ({
       action,
       targetType: 'chat_message',
       targetId: String(created.message.id),
-      data: { threadId: created.thread.threadId },
+      data: { threadId: created.threadId },
     }));
   }
 
