@@ -4,9 +4,21 @@
 // script runs (the SFU library's own script would try to download a worker). A plain `npm ci`
 // leaves those packages unbuilt, and a Node of another ABI cannot load what was built for the old
 // one, so an existing `node_modules` is not taken on trust: each such package is loaded in a child
-// of the running Node and rebuilt when it fails to load.
+// of the running Node and rebuilt when it fails to load. A check that passed leaves a stamp of the
+// Node and of those packages' files (paths, sizes, modification times); while both stay as the
+// stamp has them, the check is not run again.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -82,13 +94,102 @@ export function findUnloadableNativeModules(directory = root) {
   }));
 }
 
+const NATIVE_CHECK_STAMP = '.native-modules-check.json';
+
+export function nativeCheckStampPath(directory = root) {
+  return join(directory, 'node_modules', NATIVE_CHECK_STAMP);
+}
+
+// Every file of the package (its nested packages left out), as path, size and modification time.
+function listFiles(base, relative, into) {
+  for (const entry of readdirSync(join(base, relative), { withFileTypes: true })) {
+    const path = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules') listFiles(base, path, into);
+    } else {
+      const stats = statSync(join(base, path));
+      into.push([path, stats.size, stats.mtimeMs]);
+    }
+  }
+  return into;
+}
+
+function packageDirectory(directory, name) {
+  return join(directory, 'node_modules', name);
+}
+
+// A package may keep its binary in an optional per-platform package; those installed count too.
+function packagesOf(directory, name) {
+  const own = packageDirectory(directory, name);
+  if (!existsSync(join(own, 'package.json'))) return [name];
+  const { optionalDependencies = {} } = JSON.parse(readFileSync(join(own, 'package.json'), 'utf8'));
+  const platform = Object.keys(optionalDependencies).filter((dependency) =>
+    existsSync(join(packageDirectory(directory, dependency), 'package.json')),
+  );
+  return [name, ...platform.sort()];
+}
+
+/** What the native check depends on: the running Node and the files of the checked packages. */
+export function nativeCheckStamp(directory = root) {
+  const packages = {};
+  for (const name of packagesWithBuildScripts(directory).sort()) {
+    for (const pkg of packagesOf(directory, name)) {
+      const base = packageDirectory(directory, pkg);
+      packages[pkg] = existsSync(base) ? listFiles(base, '', []) : null;
+    }
+  }
+  return JSON.stringify({
+    node: process.version,
+    execPath: process.execPath,
+    modules: process.versions.modules,
+    platform: process.platform,
+    arch: process.arch,
+    packages,
+  });
+}
+
+function readStamp(path) {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+// Written to a private temporary file, flushed and renamed into place, so a crash leaves the old
+// stamp or the new one, never a part.
+function writeStampAtomically(path, text) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  const file = openSync(temporary, 'w', 0o600);
+  try {
+    writeFileSync(file, text);
+    fsyncSync(file);
+  } finally {
+    closeSync(file);
+  }
+  renameSync(temporary, path);
+  const folder = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+}
+
 function describeModules(modules) {
   return modules.map(({ name, reason }) => `${name} (${reason})`).join('; ');
 }
 
 function ensureNativeModules(directory) {
+  const stampPath = nativeCheckStampPath(directory);
+  if (readStamp(stampPath) === nativeCheckStamp(directory)) return;
   const unloadable = findUnloadableNativeModules(directory);
-  if (unloadable.length === 0) return;
+  if (unloadable.length > 0) rebuildNativeModules(directory, unloadable);
+  // Taken after the check passed, so a rebuild's new files are what the stamp holds.
+  writeStampAtomically(stampPath, nativeCheckStamp(directory));
+}
+
+function rebuildNativeModules(directory, unloadable) {
   log(`rebuilding for Node ${process.version}: ${describeModules(unloadable)}`);
   npm(directory, ['rebuild', ...unloadable.map(({ name }) => name), '--ignore-scripts=false']);
   const still = findUnloadableNativeModules(directory);

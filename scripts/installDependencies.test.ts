@@ -1,9 +1,22 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureDependencies, findUnloadableNativeModules } from './installDependencies.mjs';
+import {
+  ensureDependencies,
+  findUnloadableNativeModules,
+  nativeCheckStampPath,
+} from './installDependencies.mjs';
 
 const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ABI = process.versions.modules;
@@ -109,5 +122,44 @@ describe('native modules of an installed tree', () => {
     expect(() => ensureDependencies({ directory: broken })).toThrow(
       `native modules do not load in Node ${process.version} even after a rebuild: native-fixture (was compiled against NODE_MODULE_VERSION 2; this Node requires ${ABI})`,
     );
+  });
+
+  it('skips the check while the stamp of a passed check matches, and checks again on a change', () => {
+    const directory = fixture();
+    const marker = writeFixture(directory, { builtFor: ABI });
+    // A whole-millisecond time, which setting it back later reproduces exactly.
+    const mtime = new Date(Date.now() - 30_000);
+    utimesSync(marker, mtime, mtime);
+    ensureDependencies({ directory });
+    const stampPath = nativeCheckStampPath(directory);
+    expect(statSync(stampPath).mode & 0o777).toBe(0o600);
+    const stamp = readFileSync(stampPath, 'utf8');
+    expect(JSON.parse(stamp)).toMatchObject({ node: process.version, modules: ABI });
+
+    // A marker for another ABI, of the same size and time: the stamp cannot tell, so the check
+    // is skipped and nothing is rebuilt.
+    const other = '9'.repeat(ABI.length);
+    writeFileSync(marker, other);
+    utimesSync(marker, mtime, mtime);
+    ensureDependencies({ directory });
+    expect(readFileSync(marker, 'utf8')).toBe(other);
+
+    // A rebuilt binary (a new modification time) runs the check, which rebuilds it.
+    const later = new Date(mtime.getTime() + 5_000);
+    utimesSync(marker, later, later);
+    ensureDependencies({ directory });
+    expect(readFileSync(marker, 'utf8')).toBe(ABI);
+    expect(readFileSync(stampPath, 'utf8')).not.toBe(stamp);
+
+    // A stamp of another Node runs the check again as well.
+    writeFileSync(marker, other);
+    utimesSync(marker, later, later);
+    writeFileSync(
+      stampPath,
+      JSON.stringify({ ...JSON.parse(readFileSync(stampPath, 'utf8')), node: 'v0.0.0' }),
+    );
+    ensureDependencies({ directory });
+    expect(readFileSync(marker, 'utf8')).toBe(ABI);
+    expect(readdirSync(dirname(stampPath)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

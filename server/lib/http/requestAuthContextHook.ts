@@ -5,6 +5,7 @@
 // of `/ws` skips it: that request is admitted by its ticket alone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { writeStdoutLine } from '../utilities/stdoutLine.js';
 
 export interface RequestAuthResolution {
   readonly refreshedSessionCookies: readonly string[];
@@ -31,31 +32,6 @@ const SKIP_LINE = '🔌 Skipping preHandler auth for WebSocket connection';
 const SKIP_LINE_BYTES = Buffer.from(`${SKIP_LINE}\n`);
 
 const PROCESS_CONSOLE_LOG = console.log;
-
-function ignoreStdoutError(): void {}
-
-function keepStdoutErrorQuiet(error: Error | null | undefined): void {
-  if (error != null && process.stdout.listenerCount('error') === 0) {
-    process.stdout.once('error', ignoreStdoutError);
-  }
-}
-
-/**
- * Writes the skip line to standard output as `console.log` would (same bytes; a failed write is
- * dropped, never thrown), without formatting and encoding the same text at every upgrade.
- */
-function logSkipLineToStdout(): void {
-  const stdout = process.stdout;
-  const guarded = stdout.listenerCount('error') === 0;
-  if (guarded) stdout.once('error', ignoreStdoutError);
-  try {
-    stdout.write(SKIP_LINE_BYTES, keepStdoutErrorQuiet);
-  } catch {
-    // console.log drops a write that throws; so does this line.
-  } finally {
-    if (guarded) stdout.removeListener('error', ignoreStdoutError);
-  }
-}
 
 function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
@@ -87,7 +63,7 @@ export function createRequestAuthContextHook<R extends RequestAuthResolution>(
   // The process's own console writes to standard output, where the line can go directly; any
   // other console (or one whose log was replaced since) receives it as a log call.
   const logSkipLine = () => {
-    if (out.log === PROCESS_CONSOLE_LOG) logSkipLineToStdout();
+    if (out.log === PROCESS_CONSOLE_LOG) writeStdoutLine(SKIP_LINE_BYTES);
     else out.log(SKIP_LINE);
   };
   return async function resolveRequestAuthContext(request, reply) {

@@ -1,5 +1,6 @@
 // Handshake lines go straight to the console so that a failed socket start-up is visible whatever
 // the logger's namespace filter says.
+import { writeStdoutLine } from '../utilities/stdoutLine.js';
 
 export interface HandshakeConsole {
   info(line: string): void;
@@ -15,9 +16,15 @@ export type HandshakeLog = (
   level?: HandshakeLevel,
 ) => void;
 
+const PROCESS_CONSOLE_INFO = console.info;
+
 export function createHandshakeLog(output: HandshakeConsole): HandshakeLog {
   return (message, metadata, level = 'info') => {
     const suffix = metadata === undefined ? '' : ` ${JSON.stringify(metadata)}`;
-    output[level](`[WSConnectionHandler] ${message}${suffix}`);
+    const line = `[WSConnectionHandler] ${message}${suffix}`;
+    // An info line is written at every socket; the process's own console would only format and
+    // send it to standard output, where it goes directly. Any other console receives the call.
+    if (level === 'info' && output.info === PROCESS_CONSOLE_INFO) writeStdoutLine(`${line}\n`);
+    else output[level](line);
   };
 }

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Dialect } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { createCodedError } from './codedError.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
@@ -23,6 +23,7 @@ import {
   getPostgresConnectionOptions,
 } from './postgresConnectionOptions.js';
 import { ensureDatabaseExists } from './postgresDatabaseCreation.js';
+import { loadPostgresDriver } from './postgresDriverModule.js';
 import { explainMissingPostgresPassword } from './postgresPasswordRequirement.js';
 import { assertQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier } from './queryBarrier.js';
@@ -282,7 +283,8 @@ export class DatabaseConnectionManager {
     }
     postgresDatabaseName(databaseUrl);
     await ensureDatabaseExists(env, this.#logger);
-    const pool = new pg.Pool({
+    const driver = await loadPostgresDriver();
+    const pool = new driver.Pool({
       ...getPostgresConnectionOptions(databaseUrl, {}, env),
       max: DEFAULT_POSTGRES_POOL_MAX,
     });

@@ -1,8 +1,8 @@
 // Connection options shared by every PostgreSQL connection of the server: value parsers, the
 // connect time limit and the per-query time limit. TLS follows the connection URL.
-import pg from 'pg';
 import type { ClientConfig, CustomTypesConfig } from 'pg';
 import { createCodedTypeError } from './codedError.js';
+import { postgresDriver } from './postgresDriverModule.js';
 
 export const DEFAULT_POSTGRES_CONNECTION_TIMEOUT_MS = 10_000;
 export const DEFAULT_POSTGRES_QUERY_TIMEOUT_MS = 30_000;
@@ -47,7 +47,7 @@ export const POSTGRES_VALUE_TYPES: CustomTypesConfig = Object.freeze({
       if (oid === TIMESTAMP_OID) return parseUtcTimestamp;
       if (oid === DATE_OID) return keepText;
     }
-    return pg.types.getTypeParser(oid, format);
+    return postgresDriver().types.getTypeParser(oid, format);
   }) as CustomTypesConfig['getTypeParser'],
 });
 

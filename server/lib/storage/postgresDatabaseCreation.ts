@@ -1,9 +1,9 @@
 // Creates the configured PostgreSQL database when it is missing. Failures are logged, not
 // raised: the pool's first connection decides whether the server can start.
-import pg from 'pg';
 import { redactDatabaseUrl } from './databaseUrlRedaction.js';
 import type { Logger } from './logger.js';
 import { getPostgresSessionOptions } from './postgresConnectionOptions.js';
+import { loadPostgresDriver } from './postgresDriverModule.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -16,6 +16,7 @@ function quoteIdentifier(name: string): string {
 export async function ensureDatabaseExists(env: Environment, logger: Logger): Promise<void> {
   const name = env.PGDATABASE ?? '';
   if (env.DB_TYPE === 'sqlite' || name === '' || !env.DATABASE_URL) return;
+  const pg = await loadPostgresDriver();
   const client = new pg.Client({
     ...getPostgresSessionOptions({}, env),
     host: env.PGHOST,

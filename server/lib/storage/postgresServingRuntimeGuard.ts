@@ -1,7 +1,7 @@
 // PostgreSQL side of the serving-runtime guard: a session advisory lock held on a dedicated
 // connection (never a pool connection), so ownership lasts exactly as long as that connection.
-import pg from 'pg';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
+import { loadPostgresDriver } from './postgresDriverModule.js';
 import { guardError } from './servingRuntimeGuardErrors.js';
 import type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
 
@@ -17,6 +17,7 @@ export async function acquirePostgresServingRuntimeGuard(
   options: PostgresServingRuntimeGuardOptions,
 ): Promise<ServingRuntimeGuard> {
   const { databaseUrl, onLockLost } = options;
+  const pg = await loadPostgresDriver();
   const client = new pg.Client({ ...getPostgresConnectionOptions(databaseUrl), keepAlive: true });
   let held = false;
   let lossReported = false;

@@ -12,7 +12,9 @@ import {
   IdentifierNode,
   RawNode,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { postgresDriver } from './postgresDriverModule.js';
+import type { PostgresDriver } from './postgresDriverModule.js';
 import type {
   DatabaseConnection,
   Driver,
@@ -66,23 +68,38 @@ type StatementCallback = (
 
 // The client's query writes its messages inside one corked write and syncs once at its end;
 // the opening goes first within it, so both travel in one exchange, and an opening that fails
-// makes the database skip the statement up to that sync.
-class TransactionOpeningQuery extends pg.Query {
-  readonly #opening: string;
+// makes the database skip the statement up to that sync. The class extends the client library's
+// query, so it is made when the library is there, once.
+type TransactionOpeningQueryClass = new (
+  opening: string,
+  text: string,
+  values: unknown[],
+  callback: StatementCallback,
+) => pg.Query;
 
-  constructor(opening: string, text: string, values: unknown[], callback: StatementCallback) {
-    super(text, values, callback);
-    this.#opening = opening;
-    // Even a statement without values goes through the extended protocol, to share the sync.
-    (this as { queryMode?: string }).queryMode = 'extended';
-  }
+let transactionOpeningQuery: TransactionOpeningQueryClass | null = null;
 
-  prepare(connection: ProtocolConnection): void {
-    connection.parse({ text: this.#opening });
-    connection.bind({ values: [] });
-    connection.execute({ rows: 0 });
-    (pg.Query.prototype as unknown as PreparingQuery).prepare.call(this, connection);
+function transactionOpeningQueryOf(driver: PostgresDriver): TransactionOpeningQueryClass {
+  if (transactionOpeningQuery !== null) return transactionOpeningQuery;
+  class TransactionOpeningQuery extends driver.Query {
+    readonly #opening: string;
+
+    constructor(opening: string, text: string, values: unknown[], callback: StatementCallback) {
+      super(text, values, callback);
+      this.#opening = opening;
+      // Even a statement without values goes through the extended protocol, to share the sync.
+      (this as { queryMode?: string }).queryMode = 'extended';
+    }
+
+    prepare(connection: ProtocolConnection): void {
+      connection.parse({ text: this.#opening });
+      connection.bind({ values: [] });
+      connection.execute({ rows: 0 });
+      (driver.Query.prototype as unknown as PreparingQuery).prepare.call(this, connection);
+    }
   }
+  transactionOpeningQuery = TransactionOpeningQuery;
+  return TransactionOpeningQuery;
 }
 
 /**
@@ -101,10 +118,16 @@ export function runServingStatement(
       else resolve(Array.isArray(result) ? result[result.length - 1]! : result);
     };
     const values = statement.values as unknown[];
+    const driver = postgresDriver();
     const query =
       statement.opening === undefined
-        ? new pg.Query(statement.text, values, callback)
-        : new TransactionOpeningQuery(statement.opening, statement.text, values, callback);
+        ? new driver.Query(statement.text, values, callback)
+        : new (transactionOpeningQueryOf(driver))(
+            statement.opening,
+            statement.text,
+            values,
+            callback,
+          );
     if (statement.name !== undefined && statement.opening === undefined) {
       (query as { name?: string }).name = statement.name;
     }

@@ -9,8 +9,8 @@ import { chmod, copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { dirname } from 'node:path';
 import dotenv from 'dotenv';
-import pg from 'pg';
 import { createCodedError } from '../codedError.js';
+import { loadPostgresDriver } from '../postgresDriverModule.js';
 import { resolveServerPath } from '../serverPaths.js';
 import { acquireSqliteDatabaseExclusion } from '../sqliteDatabaseExclusion.js';
 import {
@@ -143,6 +143,7 @@ export async function restorePostgresMigrationSnapshot(
   const { pgRestore } = postgresToolPaths(options.postgresBinDirectory);
   const listing = await runPostgresTool(pgRestore, ['--list', receipt.file], environment);
   const dumped = postgresSnapshotObjects(listing.stdout);
+  const pg = await loadPostgresDriver();
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
