@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -10,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import { freePort, retryUntil, spawnServerProcess } from './testFixtures/childServerProcess.js';
+import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
 
 const START_SCRIPT = pathToFileURL(join(SERVER_DIR, '..', 'scripts', 'start.mjs')).href;
 const UNSET = [
@@ -124,28 +124,11 @@ describe('npm start on its data folder', () => {
   }, 150_000);
 
   it('keeps serving an RSA certificate that an earlier start left in the data folder', async () => {
-    const cert = join(keptDirectory, 'localhost-cert.pem');
-    const key = join(keptDirectory, 'localhost-key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-sha256',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert } = writeSelfSignedCertificate(keptDirectory, {
+      keyType: 'rsa',
+      keyFileName: 'localhost-key.pem',
+      certFileName: 'localhost-cert.pem',
+    });
     const kept = new X509Certificate(readFileSync(cert)).fingerprint256;
     const { server, health } = await startIn(keptDirectory);
     try {

@@ -48,6 +48,7 @@ import {
 import { BENCH_RATE_LIMITS } from './benchForum/benchForumSetup.js';
 import { summarizeTimes } from './benchForum/benchStats.js';
 import { holdIdleSockets } from './benchStartup/idleSocketHold.js';
+import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
 
 type Dialect = 'sqlite' | 'postgres';
 type Runner = 'compiled' | 'source';
@@ -113,33 +114,9 @@ function freePort(): Promise<number> {
 
 // ECDSA P-256, as the start script makes by default.
 function makeCertificate(directory: string): { cert: string; key: string } {
-  const cert = join(directory, 'cert.pem');
-  const key = join(directory, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-sha256',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
+  return writeSelfSignedCertificate(directory, {
+    alternativeNames: ['DNS:localhost', 'IP:127.0.0.1'],
+  });
 }
 
 /** A source tree's server: where it runs and the node arguments that start it. */

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
@@ -12,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpListener } from './httpListen.js';
 import type { HttpListenerDependencies } from './httpListen.js';
+import { writeSelfSignedCertificate } from '../../../test/support/selfSignedCertificate.js';
 
 const DRAINED = Object.freeze({ status: 'drained' });
 const TLS_HANDSHAKE_RECORD = 0x16;
@@ -21,29 +21,10 @@ let tlsDir: string;
 
 beforeAll(() => {
   tlsDir = mkdtempSync(join(tmpdir(), 'http-listen-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(tlsDir, 'key.pem'),
-      '-out',
-      join(tlsDir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  writeSelfSignedCertificate(tlsDir, {
+    days: 1,
+    alternativeNames: ['DNS:localhost', 'IP:127.0.0.1'],
+  });
   tls = {
     key: readFileSync(join(tlsDir, 'key.pem')),
     cert: readFileSync(join(tlsDir, 'cert.pem')),

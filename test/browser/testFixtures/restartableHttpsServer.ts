@@ -2,7 +2,7 @@
 // with a self-signed certificate for that address, so that a page served from its origin reaches
 // it the way the web client does. It can be stopped and started again on the same port and
 // database, to show what a connected page does across a server restart.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -16,6 +16,7 @@ import {
   databaseEnvironment,
   testServerEnvironment,
 } from '../../../server/runtime/testFixtures/runningTestServer.js';
+import { writeSelfSignedCertificate } from '../../support/selfSignedCertificate.js';
 
 export { ADMIN_EMAIL, ADMIN_PASSWORD };
 
@@ -25,35 +26,6 @@ async function freePort(host: string): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
-}
-
-function selfSignedCertificate(directory: string, host: string) {
-  const key = join(directory, 'key.pem');
-  const cert = join(directory, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${host}`,
-      '-addext',
-      `subjectAltName=IP:${host}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key, cert };
 }
 
 export interface RestartableHttpsServer {
@@ -77,7 +49,10 @@ export async function createRestartableHttpsServer(host: string): Promise<Restar
   const database = await databaseEnvironment('sqlite');
   const port = await freePort(host);
   const origin = `https://${host}:${port}`;
-  const { key, cert } = selfSignedCertificate(directory, host);
+  const { key, cert } = writeSelfSignedCertificate(directory, {
+    commonName: host,
+    alternativeNames: [`IP:${host}`],
+  });
   const env = {
     ...process.env,
     DATABASE_URL: undefined,

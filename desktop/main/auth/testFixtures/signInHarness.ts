@@ -1,7 +1,6 @@
 // The real server over HTTPS on loopback (its own self-signed certificate for 127.0.0.1) and a
 // desktop main process built by its entry on the recording fake shell with a fake keystore, whose
 // user-data directory can be reopened by a second main process as after a restart.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +17,7 @@ import type { RecordingShell } from '../../shell/testFixtures/recordingShell.js'
 import { createRecordingLog } from '../../testFixtures/recordingLog.js';
 import { createSignInService } from '../signInService.js';
 import type { AuthService } from '../authService.js';
+import { writeSelfSignedCertificate } from '../../../../test/support/selfSignedCertificate.js';
 
 export const PAGE = { url: 'app://corvelant/index.html' };
 export const PROFILE_ID = 'home-server';
@@ -43,29 +43,12 @@ export async function freePort(): Promise<number> {
 /** A self-signed certificate for 127.0.0.1 in a fresh directory, and the directory's removal. */
 export function makeLoopbackCertificate() {
   const directory = mkdtempSync(path.join(tmpdir(), 'corvelant-sign-in-tls-'));
-  const key = path.join(directory, 'key.pem');
-  const cert = path.join(directory, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = writeSelfSignedCertificate(directory, {
+    keyType: 'rsa',
+    days: 1,
+    commonName: '127.0.0.1',
+    alternativeNames: ['IP:127.0.0.1'],
+  });
   return {
     key,
     cert,

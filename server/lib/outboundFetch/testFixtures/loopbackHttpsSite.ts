@@ -3,7 +3,6 @@
 // and a TLS connector that asks the fetch's pinned lookup where to connect, records the answer,
 // and carries the connection to loopback while verifying the certificate for the asked name.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -15,6 +14,7 @@ import { checkServerIdentity, connect } from 'node:tls';
 import type { ConnectionOptions, PeerCertificate, TLSSocket } from 'node:tls';
 import type { OutboundHostResolver } from '../outboundUrlPolicy.js';
 import type { OutboundTlsConnector } from '../secureFetch.js';
+import { writeSelfSignedCertificate } from '../../../../test/support/selfSignedCertificate.js';
 
 export type SiteRoute = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -45,32 +45,11 @@ function selfSignedCertificate(
   names: readonly string[],
   ips: readonly string[],
 ) {
-  const key = join(directory, 'key.pem');
-  const cert = join(directory, 'cert.pem');
   const alternativeNames = [...names.map((name) => `DNS:${name}`), ...ips.map((ip) => `IP:${ip}`)];
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${names[0] ?? 'site'}`,
-      '-addext',
-      `subjectAltName=${alternativeNames.join(',')}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = writeSelfSignedCertificate(directory, {
+    commonName: names[0] ?? 'site',
+    alternativeNames,
+  });
   return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 

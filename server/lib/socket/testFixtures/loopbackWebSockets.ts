@@ -2,7 +2,6 @@
 // WebSocket library hands it to the server, what the client of each receives, and how many writes
 // the server's stream of each connection makes.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -12,6 +11,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { WEBSOCKET_SERVER_OPTIONS } from '../../http/webSocketServer.js';
+import { writeSelfSignedCertificate } from '../../../../test/support/selfSignedCertificate.js';
 
 export interface ReceivedFrame {
   readonly text: string;
@@ -39,29 +39,7 @@ export interface LoopbackWebSockets {
 function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
   const directory = mkdtempSync(join(tmpdir(), 'corvelant-ws-tls-'));
   try {
-    const key = join(directory, 'key.pem');
-    const cert = join(directory, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = writeSelfSignedCertificate(directory, { days: 1 });
     return { key: readFileSync(key), cert: readFileSync(cert) };
   } finally {
     rmSync(directory, { recursive: true, force: true });
