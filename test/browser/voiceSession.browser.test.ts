@@ -220,18 +220,25 @@ describe('two browsers in one voice room through the client voice layer', () => 
     // the first unmutes.
     await call(first, 'setMuted', true);
     expect(await call(first, 'microphone')).toMatchObject({ muted: true, transmission: 'muted' });
+    // Audio already on its way when the mute took effect may still play after a first silent
+    // reading between two beeps, so the mute counts as heard once the silence has lasted longer
+    // than the fake microphone's beep period (a beep a second).
+    const silent = (r: Awaited<ReturnType<Api['receiving']>>) =>
+      r.playback.length > 0 && r.playback.every((entry) => entry.meter.postLimiterPeak <= 0.001);
+    let silentReadings = 0;
     await until(
       second,
       () => call(second, 'receiving'),
-      (r) =>
-        r.playback.length > 0 && r.playback.every((entry) => entry.meter.postLimiterPeak <= 0.001),
+      (r) => {
+        silentReadings = silent(r) ? silentReadings + 1 : 0;
+        return silentReadings >= 6;
+      },
       'silence while muted',
     );
-    // The fake microphone beeps once a second: silence must last across several beeps.
+    // Silence must then last across several more beeps.
     for (let sample = 0; sample < 12; sample += 1) {
       await second.waitForTimeout(250);
-      const receiving = await call(second, 'receiving');
-      expect(receiving.playback.every((entry) => entry.meter.postLimiterPeak <= 0.001)).toBe(true);
+      expect(silent(await call(second, 'receiving'))).toBe(true);
     }
     await call(first, 'setMuted', false);
     await until(second, () => call(second, 'receiving'), heard, 'audio heard after unmuting');
