@@ -159,9 +159,8 @@ function encodeSocketMessage(message: unknown): Buffer {
   if (lastEncoded !== null && message === lastEncoded.text) return lastEncoded.payload;
   const text = typeof message === 'string' ? message : JSON.stringify(message);
   if (typeof text !== 'string') throw new TypeError('Socket message must serialise to JSON');
-  const payloadBytes = Buffer.byteLength(text, 'utf8');
-  if (payloadBytes > SOCKET_OUTBOUND_MESSAGE_MAX_BYTES) throw tooLarge(payloadBytes);
   const payload = Buffer.from(text, 'utf8');
+  if (payload.length > SOCKET_OUTBOUND_MESSAGE_MAX_BYTES) throw tooLarge(payload.length);
   if (typeof message === 'string') {
     lastEncoded = { text, payload };
     scheduleTurnEnd();
