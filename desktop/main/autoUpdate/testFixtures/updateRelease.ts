@@ -49,10 +49,10 @@ export function sha512Base64(bytes: Uint8Array): string {
 
 export const TEST_APP_ID = 'org.corvelant.desktop';
 
-export function buildManifest(overrides: Record<string, unknown> & { keyId: string }) {
+export function buildManifest(overrides: Record<string, unknown>) {
   return {
     schemaVersion: UPDATE_AUTHENTICITY_SCHEMA_VERSION,
-    keyId: overrides.keyId,
+    keyId: '',
     appId: TEST_APP_ID,
     channel: 'latest',
     platformKey: 'linux-x64',
