@@ -478,7 +478,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
         validateSender,
         getPreference: preferences.getPreference,
         getMainWindow: () => mainWindow,
-        safeSendToRenderer: (channel, payload) => kernel?.safeSendToRenderer(channel, payload) ?? false,
+        safeSendToRenderer: (channel, payload) =>
+          kernel?.safeSendToRenderer(channel, payload) ?? false,
       });
     }
     signInService =
@@ -591,7 +592,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
     autoUpdateService
       ?.refreshConfiguration('startup')
       .catch((error: Error) =>
-        log.warn('[AutoUpdate] The update configuration could not be read at start-up:', error.message),
+        log.warn(
+          '[AutoUpdate] The update configuration could not be read at start-up:',
+          error.message,
+        ),
       );
     kernel.syncWindowsTrayLifecycleState('startup');
     shell.onSystemSuspend(() => {

@@ -246,7 +246,11 @@ describe('refusals leave nothing installed', () => {
           version: '0.2.0',
           signer: packagedKey,
           tamper: (bytes) =>
-            Buffer.from(bytes.toString('utf8').replace('"wireCompatibilityEpoch":1', '"wireCompatibilityEpoch":2')),
+            Buffer.from(
+              bytes
+                .toString('utf8')
+                .replace('"wireCompatibilityEpoch":1', '"wireCompatibilityEpoch":2'),
+            ),
         }),
       message: /^Update authenticity signature verification failed$/,
     },
@@ -294,7 +298,11 @@ describe('refusals leave nothing installed', () => {
     {
       name: 'an older signed manifest behind a newer channel file',
       publish: (feed) =>
-        publishRelease(feed, { version: '0.2.0', signer: packagedKey, manifest: { version: '0.0.9' } }),
+        publishRelease(feed, {
+          version: '0.2.0',
+          signer: packagedKey,
+          manifest: { version: '0.0.9' },
+        }),
       message: /^Signed update version does not match the expected version$/,
     },
     {
@@ -317,7 +325,10 @@ describe('refusals leave nothing installed', () => {
     prepare?.();
     const service = await configured();
     await service.checkForUpdates();
-    const result = (await harness.shell.invoke('downloadAppUpdate', PAGE)) as Record<string, unknown>;
+    const result = (await harness.shell.invoke('downloadAppUpdate', PAGE)) as Record<
+      string,
+      unknown
+    >;
     expect(result).toEqual({
       success: false,
       reason: reason ?? 'update-verification-failed',
@@ -376,7 +387,9 @@ describe('the service', () => {
   it('refuses foreign senders, shares a running check and answers nothing once disposed', async () => {
     publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
     const service = await configured();
-    expect(await harness.shell.invoke('getAutoUpdateState', { url: 'https://evil.example/' })).toEqual({
+    expect(
+      await harness.shell.invoke('getAutoUpdateState', { url: 'https://evil.example/' }),
+    ).toEqual({
       success: false,
       error: 'access-denied',
     });
@@ -420,7 +433,10 @@ function createUnconfigured(): DesktopAutoUpdateService {
     },
     getPreference: () => undefined,
     platform: 'linux',
-    env: { HARNESS_AUTOMATION: '1', CORVELANT_HARNESS_UPDATE_FEED_URL: 'http://127.0.0.1:1/feed?x=1' },
+    env: {
+      HARNESS_AUTOMATION: '1',
+      CORVELANT_HARNESS_UPDATE_FEED_URL: 'http://127.0.0.1:1/feed?x=1',
+    },
     resolveShell: () => shell,
     appId: TEST_APP_ID,
     platformKey: 'linux-x64',

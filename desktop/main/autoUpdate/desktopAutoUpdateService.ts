@@ -18,7 +18,12 @@ import {
   createUpdaterOptions,
   requireUpdateInfoVersion,
 } from './platformUpdaters.js';
-import type { ApplyOutcome, CorvelantUpdater, UpdaterApp, UpdaterFactory } from './platformUpdaters.js';
+import type {
+  ApplyOutcome,
+  CorvelantUpdater,
+  UpdaterApp,
+  UpdaterFactory,
+} from './platformUpdaters.js';
 import type { SavedServerCompatibility } from './savedServerCompatibility.js';
 import {
   createUpdateArtifactAuthenticator,
@@ -80,7 +85,10 @@ export interface HeldUpdate extends VerifiedUpdateRecord {
 }
 
 export interface UpdatePrompts {
-  confirmUpdateDespiteServers(version: string, servers: readonly AffectedServer[]): Promise<boolean>;
+  confirmUpdateDespiteServers(
+    version: string,
+    servers: readonly AffectedServer[],
+  ): Promise<boolean>;
   confirmReleaseKeyPinReset(runningVersion: string): Promise<boolean>;
   showUpdateFailure(message: string): Promise<void>;
 }
@@ -322,7 +330,10 @@ export class DesktopAutoUpdateService {
       this.#updater = factory(createUpdaterOptions(feedUrl));
     } catch (error) {
       this.#updaterLoadError = error as Error;
-      this.#deps.log.warn('[AutoUpdate] No updater for this installation:', (error as Error).message);
+      this.#deps.log.warn(
+        '[AutoUpdate] No updater for this installation:',
+        (error as Error).message,
+      );
       return null;
     }
     this.#attachUpdaterListeners(this.#updater);
@@ -396,11 +407,14 @@ export class DesktopAutoUpdateService {
     listen('download-progress', (progress: { percent?: number }) =>
       this.#deps.log.debug('[AutoUpdate] Download progress:', progress?.percent ?? null),
     );
-    listen('update-downloaded', (info: { isAdminRightsRequired?: unknown; downloadedFile?: unknown }) => {
-      this.#pendingAdminRights = info?.isAdminRightsRequired === true;
-      this.#pendingDownloadedFile =
-        typeof info?.downloadedFile === 'string' ? info.downloadedFile : null;
-    });
+    listen(
+      'update-downloaded',
+      (info: { isAdminRightsRequired?: unknown; downloadedFile?: unknown }) => {
+        this.#pendingAdminRights = info?.isAdminRightsRequired === true;
+        this.#pendingDownloadedFile =
+          typeof info?.downloadedFile === 'string' ? info.downloadedFile : null;
+      },
+    );
     listen('error', (error: Error) => {
       this.#state.lastEvent = 'updater-error';
       this.#state.lastError = error?.message ?? String(error);
@@ -419,14 +433,18 @@ export class DesktopAutoUpdateService {
   }
 
   #scheduleAutomaticChecks(delay: number, every: number): void {
-    if (this.#timers !== null && this.#timers.delay === delay && this.#timers.every === every) return;
+    if (this.#timers !== null && this.#timers.delay === delay && this.#timers.every === every)
+      return;
     this.#clearAutoCheckTimers();
     const { timers } = this.#deps;
     const slot = { initial: null as unknown, interval: null as unknown, delay, every };
     slot.initial = timers.setTimeout(() => {
       slot.initial = null;
       void this.#runUpdateOffer('scheduled-initial');
-      slot.interval = timers.setInterval(() => void this.#runUpdateOffer('scheduled-interval'), every);
+      slot.interval = timers.setInterval(
+        () => void this.#runUpdateOffer('scheduled-interval'),
+        every,
+      );
     }, delay);
     this.#timers = slot;
   }
@@ -452,7 +470,9 @@ export class DesktopAutoUpdateService {
     for (const [channel, run] of handlers) {
       ipc.removeHandler(channel);
       ipc.handle(channel, (event) =>
-        validateSender(event.senderFrame, channel) ? run() : { success: false, error: 'access-denied' },
+        validateSender(event.senderFrame, channel)
+          ? run()
+          : { success: false, error: 'access-denied' },
       );
     }
   }
@@ -522,7 +542,11 @@ export class DesktopAutoUpdateService {
     if (refusal !== null) return Promise.resolve(refusal);
     if (this.#check !== null) return this.#check;
     const updater = this.#updater as CorvelantUpdater;
-    Object.assign(this.#state, { checkInProgress: true, lastEvent: 'check-requested', lastError: null });
+    Object.assign(this.#state, {
+      checkInProgress: true,
+      lastEvent: 'check-requested',
+      lastError: null,
+    });
     this.#emitTelemetry('check-requested', { trigger });
     const run = (async () => {
       try {
@@ -534,7 +558,10 @@ export class DesktopAutoUpdateService {
           lastError: null,
         });
         if (available) {
-          this.#state.latestVersion = requireUpdateInfoVersion(result?.updateInfo, 'update-available');
+          this.#state.latestVersion = requireUpdateInfoVersion(
+            result?.updateInfo,
+            'update-available',
+          );
           this.#state.updateAvailable = true;
         }
         return { success: true, updateInfo: result?.updateInfo ?? null };
@@ -561,11 +588,17 @@ export class DesktopAutoUpdateService {
     if (this.#offer !== null) return this.#offer;
     const run = (async () => {
       try {
-        if (this.#state.releaseKeyPin?.status === 'damaged' && !(await this.#offerReleaseKeyPinReset()))
+        if (
+          this.#state.releaseKeyPin?.status === 'damaged' &&
+          !(await this.#offerReleaseKeyPinReset())
+        )
           return;
         const check = await this.checkForUpdates(trigger);
         if (!check.success || !this.#state.updateAvailable) return;
-        if (this.#state.updateDownloaded && this.#state.downloadedVersion === this.#state.latestVersion)
+        if (
+          this.#state.updateDownloaded &&
+          this.#state.downloadedVersion === this.#state.latestVersion
+        )
           return;
         await this.downloadUpdate(trigger);
       } catch (error) {
@@ -629,7 +662,11 @@ export class DesktopAutoUpdateService {
     const disposed = { success: false, error: 'service-disposed' };
     const authenticator = this.#authenticator as UpdateArtifactAuthenticator;
     const updater = this.#updater as CorvelantUpdater;
-    Object.assign(this.#state, { downloadInProgress: true, downloadFailed: false, lastError: null });
+    Object.assign(this.#state, {
+      downloadInProgress: true,
+      downloadFailed: false,
+      lastError: null,
+    });
     if (this.#restoration !== null) await this.#restoration;
     if (this.#disposed) return disposed;
     const pinWasDamaged = authenticator.currentReleaseKeyPin().status === 'damaged';
@@ -679,7 +716,10 @@ export class DesktopAutoUpdateService {
       return this.#downloadFailure(trigger, error);
     }
     if (this.#disposed) return disposed;
-    const held: HeldUpdate = Object.freeze({ ...record, isAdminRightsRequired: this.#pendingAdminRights });
+    const held: HeldUpdate = Object.freeze({
+      ...record,
+      isAdminRightsRequired: this.#pendingAdminRights,
+    });
     this.#pendingAuthentication = null;
     if (mayReplaceHeld && !this.hasPendingApply()) {
       const previous = this.#held;
@@ -757,8 +797,13 @@ export class DesktopAutoUpdateService {
     if (held.artifact.filePath === target) return;
     await mkdir(this.#retentionDirectory, { recursive: true });
     await copyFile(held.artifact.filePath, target);
-    const row = held.manifest.artifacts.find((artifact) => artifact.fileName === held.artifact.fileName);
-    const artifact = await verifyArtifactFile(target, row as (typeof held.manifest.artifacts)[number]);
+    const row = held.manifest.artifacts.find(
+      (artifact) => artifact.fileName === held.artifact.fileName,
+    );
+    const artifact = await verifyArtifactFile(
+      target,
+      row as (typeof held.manifest.artifacts)[number],
+    );
     const handle = await open(target, 'r');
     await handle.sync().finally(() => handle.close());
     if (this.#disposed || this.#held !== held) {
@@ -767,7 +812,9 @@ export class DesktopAutoUpdateService {
     }
     const retained: HeldUpdate = Object.freeze({ ...held, artifact });
     if (!(await this.#writeVerifiedUpdateRecord(retained)))
-      throw new Error('The saved update could not be retained; the replacement download was not started');
+      throw new Error(
+        'The saved update could not be retained; the replacement download was not started',
+      );
     this.#held = retained;
   }
 
@@ -804,7 +851,10 @@ export class DesktopAutoUpdateService {
         if (removeError.code !== 'ENOTDIR')
           message += `; removing the partial record failed: ${removeError.message}`;
       });
-      this.#deps.log.warn('[AutoUpdate] Keeping the verified update for this session only: %s', message);
+      this.#deps.log.warn(
+        '[AutoUpdate] Keeping the verified update for this session only: %s',
+        message,
+      );
       this.#emitTelemetry('verified-update-persist-failed', { message });
       return false;
     }
@@ -871,7 +921,9 @@ export class DesktopAutoUpdateService {
     this.#held = held;
     const version = held.manifest.version;
     const otherKnown =
-      this.#state.updateAvailable && this.#state.latestVersion !== null && this.#state.latestVersion !== version;
+      this.#state.updateAvailable &&
+      this.#state.latestVersion !== null &&
+      this.#state.latestVersion !== version;
     if (this.#download === null && !otherKnown) {
       Object.assign(this.#state, {
         updateAvailable: true,
@@ -943,7 +995,10 @@ export class DesktopAutoUpdateService {
         if (!outcome.success && this.#apply === slot) this.#apply = null;
       },
       (error: Error) =>
-        this.#deps.log.error('[AutoUpdate] Update apply retirement remains pending: %s', error.message),
+        this.#deps.log.error(
+          '[AutoUpdate] Update apply retirement remains pending: %s',
+          error.message,
+        ),
     );
     setImmediate(start);
     return promise;
@@ -1063,7 +1118,8 @@ export class DesktopAutoUpdateService {
     this.#pendingAdminRights = false;
     this.#feedUrl = null;
     this.#configured = false;
-    for (const channel of Object.values(AUTO_UPDATE_REQUESTS)) this.#deps.ipc.removeHandler(channel);
+    for (const channel of Object.values(AUTO_UPDATE_REQUESTS))
+      this.#deps.ipc.removeHandler(channel);
     const apply = this.#apply;
     this.#disposal =
       apply !== null && apply.pending ? apply.promise.then(() => undefined) : Promise.resolve();
@@ -1089,7 +1145,10 @@ function parseSavedRecord(text: string): SavedRecord | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length !== RECORD_FIELDS.length || keys.some((key, index) => key !== RECORD_FIELDS[index]))
+  if (
+    keys.length !== RECORD_FIELDS.length ||
+    keys.some((key, index) => key !== RECORD_FIELDS[index])
+  )
     return null;
   const texts = [record.downloadedByVersion, record.filePath, record.manifest, record.signature];
   if (!texts.every((item) => typeof item === 'string' && item.trim() !== '')) return null;

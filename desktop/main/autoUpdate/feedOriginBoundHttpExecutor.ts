@@ -3,7 +3,11 @@
 // before a connection is opened; the library's requests run over the shell's network.
 import { EventEmitter } from 'node:events';
 import type { ShellNetRequest, ShellNetRequestOptions, ShellPort } from '../shell/shellPort.js';
-import { UPDATE_FEED_ORIGIN_REFUSED, createFeedOriginRefusal, createUpdateError } from './updateErrors.js';
+import {
+  UPDATE_FEED_ORIGIN_REFUSED,
+  createFeedOriginRefusal,
+  createUpdateError,
+} from './updateErrors.js';
 
 type Listener = (...args: unknown[]) => void;
 export type ProxyLoginCallback = (authInfo: unknown, callback: (...args: string[]) => void) => void;
@@ -19,8 +23,14 @@ export type LibraryHttpExecutorClass = new (
 
 export function feedRequestOrigin(options: ShellNetRequestOptions): string {
   const headers = options.headers ?? {};
-  if (options.host !== undefined || Object.keys(headers).some((name) => name.toLowerCase() === 'host'))
-    throw createUpdateError('Update request host overrides are refused', UPDATE_FEED_ORIGIN_REFUSED);
+  if (
+    options.host !== undefined ||
+    Object.keys(headers).some((name) => name.toLowerCase() === 'host')
+  )
+    throw createUpdateError(
+      'Update request host overrides are refused',
+      UPDATE_FEED_ORIGIN_REFUSED,
+    );
   if (options.url !== undefined) return new URL(options.url).origin;
   const hostname = options.hostname ?? '';
   const host = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;

@@ -45,7 +45,10 @@ export function readPackagedApplicationMetadata(appPath: string): Record<string,
   }
 }
 
-export function updatePlatformKey(platform: string, arch: string): 'win32-x64' | 'linux-x64' | null {
+export function updatePlatformKey(
+  platform: string,
+  arch: string,
+): 'win32-x64' | 'linux-x64' | null {
   if (arch !== 'x64') return null;
   if (platform === 'win32') return 'win32-x64';
   if (platform === 'linux') return 'linux-x64';
@@ -87,7 +90,9 @@ export function createMainAutoUpdateService(
       readServerWireCompatibility,
       fetch: (input, init) => fetch(input, init),
       buildServerUrl: (profile) =>
-        profile.host === '' ? null : `https://${profile.host}${profile.port === '443' ? '' : `:${profile.port}`}`,
+        profile.host === ''
+          ? null
+          : `https://${profile.host}${profile.port === '443' ? '' : `:${profile.port}`}`,
       timeoutMs: SAVED_SERVER_HEALTH_TIMEOUT_MS,
       log,
     }),

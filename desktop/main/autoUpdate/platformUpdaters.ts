@@ -109,7 +109,14 @@ export function loadUpdaterLibrary(): UpdaterLibrary {
 
 export type UpdaterApp = Pick<
   ShellPort,
-  'getVersion' | 'getName' | 'getPath' | 'isPackaged' | 'whenReady' | 'relaunch' | 'quit' | 'onAppEvent'
+  | 'getVersion'
+  | 'getName'
+  | 'getPath'
+  | 'isPackaged'
+  | 'whenReady'
+  | 'relaunch'
+  | 'quit'
+  | 'onAppEvent'
 >;
 
 /** The library's view of the application, over the shell port. */
@@ -136,8 +143,7 @@ function createUpdaterAppAdapter(app: UpdaterApp) {
     whenReady: () => app.whenReady(),
     relaunch: () => app.relaunch(),
     quit: () => app.quit(),
-    onQuit: (handler: (exitCode: number) => void) =>
-      app.onAppEvent('will-quit', () => handler(0)),
+    onQuit: (handler: (exitCode: number) => void) => app.onAppEvent('will-quit', () => handler(0)),
   });
 }
 
@@ -242,7 +248,10 @@ export function createCorvelantAppImageUpdaterClass(
         return createApplyOutcome('relaunch-scheduled', null);
       } catch (error) {
         const message = (error as Error).message;
-        return createApplyOutcome('failed', replaced ? message : discardAppImageStaging(paths, message));
+        return createApplyOutcome(
+          'failed',
+          replaced ? message : discardAppImageStaging(paths, message),
+        );
       }
     }
   };
@@ -292,7 +301,10 @@ export function createCorvelantNsisUpdaterClass(
       if (!request.isCurrent()) return createApplyOutcome('refused', 'update-authority-changed');
       const signature = await this.verifySignature(request.artifact.filePath);
       if (signature !== null)
-        return createApplyOutcome('failed', `The update installer signature is not accepted: ${signature}`);
+        return createApplyOutcome(
+          'failed',
+          `The update installer signature is not accepted: ${signature}`,
+        );
       if (!request.isCurrent()) return createApplyOutcome('refused', 'update-authority-changed');
       const args = ['--updated', '/S', '--force-run'];
       if (this.installDirectory !== undefined) args.push(`/D=${this.installDirectory}`);
@@ -300,7 +312,10 @@ export function createCorvelantNsisUpdaterClass(
       try {
         if (request.isAdminRightsRequired) {
           const resources = resolveShell().resourcesPath ?? path.dirname(process.execPath);
-          await self.spawnLog(path.join(resources, 'elevate.exe'), [request.artifact.filePath, ...args]);
+          await self.spawnLog(path.join(resources, 'elevate.exe'), [
+            request.artifact.filePath,
+            ...args,
+          ]);
         } else {
           await self.spawnLog(request.artifact.filePath, args);
         }
@@ -325,9 +340,13 @@ export interface DefaultUpdaterFactoryDependencies {
 
 export type UpdaterFactory = (options: UpdaterOptions) => CorvelantUpdater;
 
-export function createDefaultUpdaterFactory(deps: DefaultUpdaterFactoryDependencies): UpdaterFactory {
+export function createDefaultUpdaterFactory(
+  deps: DefaultUpdaterFactoryDependencies,
+): UpdaterFactory {
   if (typeof deps?.resolveWindowsSignaturePolicy !== 'function')
-    throw new Error('[createDefaultUpdaterFactory] missing dependency: resolveWindowsSignaturePolicy');
+    throw new Error(
+      '[createDefaultUpdaterFactory] missing dependency: resolveWindowsSignaturePolicy',
+    );
   if (typeof deps.isAllowedFeedOrigin !== 'function')
     throw new Error('[createDefaultUpdaterFactory] missing dependency: isAllowedFeedOrigin');
   if (typeof deps.resolveShell !== 'function')

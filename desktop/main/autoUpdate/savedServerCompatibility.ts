@@ -1,6 +1,9 @@
 // Reads, in parallel, whether each saved server speaks the client's wire compatibility epoch, so
 // that an update which changes the epoch can warn about servers that are not ready for it.
-import type { WireCompatibilityOutcome, WireCompatibilityRequest } from '../../../client/core/wireCompatibility.js';
+import type {
+  WireCompatibilityOutcome,
+  WireCompatibilityRequest,
+} from '../../../client/core/wireCompatibility.js';
 import type { MainLog } from '../mainLog.js';
 
 export interface SavedServerProfile {
@@ -43,7 +46,8 @@ export function createSavedServerCompatibilityReader<P extends SavedServerProfil
     Promise.all(
       deps.listProfiles().map(async (profile): Promise<SavedServerCompatibility> => {
         const serverUrl = deps.buildServerUrl(profile);
-        if (serverUrl === null) return Object.freeze({ name: profile.name, outcome: 'unavailable' });
+        if (serverUrl === null)
+          return Object.freeze({ name: profile.name, outcome: 'unavailable' });
         try {
           const answer = await deps.readServerWireCompatibility({
             fetch: deps.fetch,
@@ -52,7 +56,10 @@ export function createSavedServerCompatibilityReader<P extends SavedServerProfil
           });
           return Object.freeze({ name: profile.name, outcome: answer.outcome });
         } catch (error) {
-          deps.log.debug('[AutoUpdate] Saved server health unavailable: %s', (error as Error).message);
+          deps.log.debug(
+            '[AutoUpdate] Saved server health unavailable: %s',
+            (error as Error).message,
+          );
           return Object.freeze({ name: profile.name, outcome: 'unavailable' });
         }
       }),

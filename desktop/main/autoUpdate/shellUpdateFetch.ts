@@ -16,7 +16,9 @@ function firstHeaderValues(headers: NetResponse['headers']): Record<string, stri
   return result;
 }
 
-export function createShellUpdateFetch(resolveShell: () => Pick<ShellPort, 'netRequest'>): UpdateFetch {
+export function createShellUpdateFetch(
+  resolveShell: () => Pick<ShellPort, 'netRequest'>,
+): UpdateFetch {
   return (url) =>
     new Promise<FetchAnswer>((resolve, reject) => {
       let settled = false;

@@ -165,9 +165,7 @@ export async function verifyArtifactFile(
   const resolved = path.resolve(requireNonEmptyString(filePath, 'downloaded artifact path'));
   const baseName = path.basename(resolved);
   if (baseName !== row.fileName) {
-    throw new Error(
-      `Downloaded artifact path mismatch: expected ${row.fileName}, got ${baseName}`,
-    );
+    throw new Error(`Downloaded artifact path mismatch: expected ${row.fileName}, got ${baseName}`);
   }
   const info = await stat(resolved);
   if (!info.isFile()) throw new Error(`Downloaded artifact is not a file: ${row.fileName}`);
@@ -216,7 +214,8 @@ export function createUpdateArtifactAuthenticator(options: UpdateArtifactAuthent
       }
       if (answer === null) throw new Error(`Failed to fetch ${label}: no response`);
       if (REDIRECT_STATUSES.has(answer.status)) {
-        if (redirects >= MAX_REDIRECTS) throw new Error(`Failed to fetch ${label}: too many redirects`);
+        if (redirects >= MAX_REDIRECTS)
+          throw new Error(`Failed to fetch ${label}: too many redirects`);
         const location = answer.headers.location;
         if (typeof location !== 'string' || location.length === 0)
           throw new Error(`Failed to fetch ${label}: redirect without Location`);
@@ -354,7 +353,11 @@ export function createUpdateArtifactAuthenticator(options: UpdateArtifactAuthent
     let manifest: UpdateAuthenticityManifest;
     let record: Record<string, unknown>;
     try {
-      record = requireExactFields(saved, ['filePath', 'manifest', 'signature'], 'saved update proof');
+      record = requireExactFields(
+        saved,
+        ['filePath', 'manifest', 'signature'],
+        'saved update proof',
+      );
       const filePath = requireNonEmptyString(record.filePath, 'saved update path');
       if (!path.isAbsolute(filePath) || filePath.includes('\0'))
         return refused('record', 'Saved update path must be absolute and contain no NUL bytes');
@@ -370,7 +373,9 @@ export function createUpdateArtifactAuthenticator(options: UpdateArtifactAuthent
         return refused('identity', `Saved update ${field} does not match this application`);
     }
     const filePath = record.filePath as string;
-    const row = manifest.artifacts.find((artifact) => artifact.fileName === path.basename(filePath));
+    const row = manifest.artifacts.find(
+      (artifact) => artifact.fileName === path.basename(filePath),
+    );
     if (row === undefined)
       return refused('identity', 'Saved update path is not declared by its signed manifest');
     const proof: UpdateProof = Object.freeze({
@@ -380,11 +385,15 @@ export function createUpdateArtifactAuthenticator(options: UpdateArtifactAuthent
     try {
       const artifact = await verifyArtifactFile(filePath, row);
       verifyRetainedProof(proof);
-      return Object.freeze({ status: 'restored', record: Object.freeze({ manifest, artifact, proof }) });
+      return Object.freeze({
+        status: 'restored',
+        record: Object.freeze({ manifest, artifact, proof }),
+      });
     } catch (error) {
       if (isProgramFault(error)) throw error;
       const message = (error as Error).message;
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return refused('artifact-missing', message);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        return refused('artifact-missing', message);
       if (/size mismatch|SHA-512 mismatch/.test(message))
         return refused('artifact-mismatch', message, path.resolve(filePath));
       return refused('artifact-unreadable', message);
@@ -402,7 +411,9 @@ export function createUpdateArtifactAuthenticator(options: UpdateArtifactAuthent
       if (manifest[field] !== expected[field])
         throw new Error(`Authenticated update ${field} changed before install`);
     }
-    const row = manifest.artifacts.find((artifact) => artifact.fileName === record.artifact.fileName);
+    const row = manifest.artifacts.find(
+      (artifact) => artifact.fileName === record.artifact.fileName,
+    );
     if (row === undefined) throw new Error('Authenticated update artifact proof is invalid');
     await verifyArtifactFile(record.artifact.filePath, row);
     verifyOperationProof(record);

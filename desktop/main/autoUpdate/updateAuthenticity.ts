@@ -272,14 +272,21 @@ export function isFullPublisherDn(value: unknown): boolean {
   return types.has('CN');
 }
 
-export function validateWindowsSignature(platformKey: unknown, value: unknown): WindowsSignaturePolicy {
+export function validateWindowsSignature(
+  platformKey: unknown,
+  value: unknown,
+): WindowsSignaturePolicy {
   if (platformKey === 'linux-x64' && value === null) return null;
   if (platformKey !== 'win32-x64') throw new Error('Invalid Windows signature platform policy');
   if (isObject(value) && value.policy === 'none') {
     requireExactFields(value, ['policy'], 'Windows signature policy');
     return Object.freeze({ policy: 'none' });
   }
-  const record = requireExactFields(value, ['policy', 'publisherNames'], 'Windows signature policy');
+  const record = requireExactFields(
+    value,
+    ['policy', 'publisherNames'],
+    'Windows signature policy',
+  );
   const names = record.publisherNames;
   if (
     record.policy !== 'required' ||
@@ -304,7 +311,8 @@ export function validateFeedOrigin(value: unknown): string {
   } catch {
     throw new Error('Invalid update feed origin');
   }
-  if (url.protocol !== 'https:' || url.origin !== value) throw new Error('Invalid update feed origin');
+  if (url.protocol !== 'https:' || url.origin !== value)
+    throw new Error('Invalid update feed origin');
   return value;
 }
 
@@ -320,7 +328,10 @@ export function validateFeedHosts(value: unknown): FeedHosts {
   const record = requireExactFields(value, FEED_HOSTS_FIELDS, 'update feed hosts');
   if (!isSafeNonNegativeInteger(record.sequence))
     throw new Error('Invalid update feed host sequence');
-  return Object.freeze({ sequence: record.sequence, origins: validateFeedOriginList(record.origins) });
+  return Object.freeze({
+    sequence: record.sequence,
+    origins: validateFeedOriginList(record.origins),
+  });
 }
 
 export function validateUpdateAuthenticityManifest(value: unknown): UpdateAuthenticityManifest {
@@ -330,7 +341,8 @@ export function validateUpdateAuthenticityManifest(value: unknown): UpdateAuthen
   }
   const record = requireExactFields(value, MANIFEST_FIELDS, 'update authenticity manifest');
   const keyId = requireNonEmptyString(record.keyId, 'update authenticity keyId');
-  if (!KEY_ID_PATTERN.test(keyId)) throw new Error('update authenticity keyId has an invalid format');
+  if (!KEY_ID_PATTERN.test(keyId))
+    throw new Error('update authenticity keyId has an invalid format');
   const appId = requireNonEmptyString(record.appId, 'update authenticity appId');
   const channel = requireNonEmptyString(record.channel, 'update authenticity channel');
   const platformKey = requireNonEmptyString(record.platformKey, 'update authenticity platformKey');
@@ -376,7 +388,9 @@ export function canonicalUpdateAuthenticityBytes(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(validateUpdateAuthenticityManifest(value)), 'utf8');
 }
 
-export function parseCanonicalUpdateAuthenticityBytes(bytes: Uint8Array): UpdateAuthenticityManifest {
+export function parseCanonicalUpdateAuthenticityBytes(
+  bytes: Uint8Array,
+): UpdateAuthenticityManifest {
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
@@ -458,7 +472,8 @@ export function advanceReleaseKey(
     const position = compareReleaseKeys(link, current);
     if (position < 0) continue;
     if (position === 0) {
-      if (!sameKey(link, current)) throw new Error('Release key position conflicts with trusted key');
+      if (!sameKey(link, current))
+        throw new Error('Release key position conflicts with trusted key');
       continue;
     }
     if (
@@ -481,7 +496,11 @@ export function verifyUpdateAuthenticitySignature(input: {
   recoveryKey: unknown;
 }): { readonly manifest: UpdateAuthenticityManifest; readonly releaseKey: ReleaseKeyState } {
   const manifest = parseCanonicalUpdateAuthenticityBytes(input.manifestBytes);
-  const signingKey = advanceReleaseKey(input.releaseKey, manifest.releaseKeyChain, input.recoveryKey);
+  const signingKey = advanceReleaseKey(
+    input.releaseKey,
+    manifest.releaseKeyChain,
+    input.recoveryKey,
+  );
   if (manifest.keyId !== signingKey.keyId) throw new Error('Update authenticity keyId mismatch');
   const signature = decode64ByteBase64(
     Buffer.from(input.signatureBytes).toString('utf8'),

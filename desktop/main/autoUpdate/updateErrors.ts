@@ -6,7 +6,11 @@ export interface CodedUpdateError extends Error {
   readonly code: string;
 }
 
-export function createUpdateError(message: string, code: string, cause?: unknown): CodedUpdateError {
+export function createUpdateError(
+  message: string,
+  code: string,
+  cause?: unknown,
+): CodedUpdateError {
   const error = new Error(message, cause === undefined ? undefined : { cause }) as Error & {
     code: string;
   };

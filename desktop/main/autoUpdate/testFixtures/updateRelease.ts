@@ -17,7 +17,11 @@ export interface TestKey {
   readonly privateKey: KeyObject;
 }
 
-export function makeReleaseKey(epoch: number, sequence: number, keyId = `release-${epoch}-${sequence}`): TestKey {
+export function makeReleaseKey(
+  epoch: number,
+  sequence: number,
+  keyId = `release-${epoch}-${sequence}`,
+): TestKey {
   const { privateKey } = generateKeyPairSync('ed25519');
   return {
     state: Object.freeze({
@@ -33,13 +37,20 @@ export function makeReleaseKey(epoch: number, sequence: number, keyId = `release
 export function makeRecoveryKey(keyId = 'recovery-1'): { key: RecoveryKey; privateKey: KeyObject } {
   const { privateKey } = generateKeyPairSync('ed25519');
   return {
-    key: Object.freeze({ keyId, publicKeySpkiBase64: exportEd25519PublicKeySpkiBase64(privateKey) }),
+    key: Object.freeze({
+      keyId,
+      publicKeySpkiBase64: exportEd25519PublicKeySpkiBase64(privateKey),
+    }),
     privateKey,
   };
 }
 
 /** A link introducing `next`, signed by `signer` as a release or a recovery link. */
-export function linkTo(next: TestKey, signer: KeyObject, signedBy: 'release' | 'recovery'): ReleaseKeyLink {
+export function linkTo(
+  next: TestKey,
+  signer: KeyObject,
+  signedBy: 'release' | 'recovery',
+): ReleaseKeyLink {
   return signReleaseKeyLink({ ...next.state, signedBy }, signer);
 }
 
@@ -99,7 +110,10 @@ export async function startLoopbackFeed(): Promise<LoopbackFeed> {
       response.writeHead(416).end();
       return;
     }
-    response.writeHead(file.status ?? 200, { 'content-length': String(body.length), ...file.headers });
+    response.writeHead(file.status ?? 200, {
+      'content-length': String(body.length),
+      ...file.headers,
+    });
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -144,7 +158,8 @@ export function publishRelease(
   },
 ): PublishedRelease {
   const fileName = `Corvelant-${options.version}.AppImage`;
-  const artifact = options.artifact ?? Buffer.from(`#!/bin/sh\necho corvelant ${options.version}\n`);
+  const artifact =
+    options.artifact ?? Buffer.from(`#!/bin/sh\necho corvelant ${options.version}\n`);
   const served = options.served ?? artifact;
   const manifest = buildManifest({
     keyId: options.signer.state.keyId,
@@ -169,5 +184,11 @@ export function publishRelease(
   feed.files.set(`/feed/${fileName}`, { body: served });
   feed.files.set('/feed/update-authenticity-linux-x64.json', { body: manifestBytes });
   feed.files.set('/feed/update-authenticity-linux-x64.json.sig', { body: signed.signatureBytes });
-  return { version: options.version, fileName, artifact, manifestBytes, signatureBytes: signed.signatureBytes };
+  return {
+    version: options.version,
+    fileName,
+    artifact,
+    manifestBytes,
+    signatureBytes: signed.signatureBytes,
+  };
 }

@@ -10,7 +10,9 @@ import type { ShellNetRequest, ShellNetRequestOptions } from '../shellPort.js';
 function requestUrl(options: ShellNetRequestOptions): URL {
   if (options.url !== undefined) return new URL(options.url);
   const host =
-    options.hostname !== undefined && options.hostname.includes(':') && !options.hostname.startsWith('[')
+    options.hostname !== undefined &&
+    options.hostname.includes(':') &&
+    !options.hostname.startsWith('[')
       ? `[${options.hostname}]`
       : (options.hostname ?? 'localhost');
   const port = options.port === undefined || options.port === '' ? '' : `:${options.port}`;
