@@ -2,8 +2,8 @@
 // from a trusted release key along the manifest's key links to the key that signed it, the two
 // local pins, and the signing side that release tooling uses. Everything here is synchronous and
 // stateless; a refusal is a thrown error whose message says which rule failed.
+import type { KeyObject } from 'node:crypto';
 import {
-  KeyObject,
   createPublicKey,
   sign as cryptoSign,
   timingSafeEqual,
