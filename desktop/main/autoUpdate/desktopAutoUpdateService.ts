@@ -7,6 +7,10 @@
 import { existsSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  BRIDGE_PUSH_CHANNELS,
+  bridgeRequestChannel,
+} from '../../../shared/desktopBridgeContract.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc, ShellPort } from '../shell/shellPort.js';
 import type { AffectedServer } from '../updateOfferPrompt.js';
@@ -40,13 +44,13 @@ import { classifyFeedHostPin, resolvePackagedAuthenticityTrust } from './updateA
 import type { WindowsSignaturePolicy } from './updateAuthenticity.js';
 import { updateErrorCode } from './updateErrors.js';
 
-export const AUTO_UPDATE_STATUS_CHANNEL = 'auto-update-status';
+export const AUTO_UPDATE_STATUS_CHANNEL = BRIDGE_PUSH_CHANNELS.onAutoUpdateStatus;
 export const AUTO_UPDATE_REQUESTS = Object.freeze({
-  getState: 'getAutoUpdateState',
-  check: 'checkForAppUpdates',
-  download: 'downloadAppUpdate',
-  apply: 'applyAppUpdate',
-  startupComplete: 'completeAutoUpdateBootstrap',
+  getState: bridgeRequestChannel('getAutoUpdateState'),
+  check: bridgeRequestChannel('checkForAppUpdates'),
+  download: bridgeRequestChannel('downloadAppUpdate'),
+  apply: bridgeRequestChannel('applyAppUpdate'),
+  startupComplete: bridgeRequestChannel('completeAutoUpdateBootstrap'),
 });
 export const PACKAGED_FEED_URL_KEY = 'corvelantUpdateFeedUrl';
 export const AUTO_CHECK_PREFERENCE = 'features.autoUpdateV2.autoCheck';
@@ -284,13 +288,13 @@ export class DesktopAutoUpdateService {
       this.#setUnconfigured();
       return;
     }
-    const updater = this.#getOrCreateUpdater(feedUrl);
+    const updater = this._getOrCreateUpdater(feedUrl);
     if (updater === null) {
       this.#setUnconfigured();
       this.#state.lastError = this.#updaterLoadError?.message ?? null;
       return;
     }
-    const configured = this.#configureUpdater(updater, feedUrl);
+    const configured = this._configureUpdater(updater, feedUrl);
     if (!configured.success) {
       this.#setUnconfigured();
       this.#state.lastError = configured.error;
@@ -301,19 +305,19 @@ export class DesktopAutoUpdateService {
     this.#everConfigured = true;
     this.#state.configured = true;
     if (this.#state.autoCheck)
-      this.#scheduleAutomaticChecks(AUTO_CHECK_INITIAL_DELAY_MS, AUTO_CHECK_INTERVAL_MS);
-    else this.#clearAutoCheckTimers();
-    if (this.#held === null) await this.#restoreVerifiedUpdate();
+      this._scheduleAutomaticChecks(AUTO_CHECK_INITIAL_DELAY_MS, AUTO_CHECK_INTERVAL_MS);
+    else this._clearAutoCheckTimers();
+    if (this.#held === null) await this._restoreVerifiedUpdate();
   }
 
   #setUnconfigured(): void {
     this.#configured = false;
     this.#feedUrl = null;
     this.#state.configured = false;
-    this.#clearAutoCheckTimers();
+    this._clearAutoCheckTimers();
   }
 
-  #getOrCreateUpdater(feedUrl: string): CorvelantUpdater | null {
+  private _getOrCreateUpdater(feedUrl: string): CorvelantUpdater | null {
     if (this.#updater !== null) return this.#updater;
     if (this.#updaterLoadError !== null) return null;
     try {
@@ -340,7 +344,7 @@ export class DesktopAutoUpdateService {
     return this.#updater;
   }
 
-  #configureUpdater(
+  private _configureUpdater(
     updater: CorvelantUpdater | null,
     feedUrl: string,
   ): { success: true } | { success: false; error: string } {
@@ -378,13 +382,13 @@ export class DesktopAutoUpdateService {
       };
     }
     if (this.#deps.platform === 'win32') {
-      const directory = this.#resolveWindowsInstallDirectory();
+      const directory = this._resolveWindowsInstallDirectory();
       if (directory !== null) updater.installDirectory = directory;
     }
     return { success: true };
   }
 
-  #resolveWindowsInstallDirectory(): string | null {
+  private _resolveWindowsInstallDirectory(): string | null {
     const executable = (this.#deps.app.getPath('exe') || process.execPath || '').trim();
     return executable === '' ? null : path.dirname(executable);
   }
@@ -402,7 +406,7 @@ export class DesktopAutoUpdateService {
     listen('update-not-available', () => {
       if (this.#held === null) this.#state.updateAvailable = false;
       this.#state.lastEvent = 'update-not-available';
-      this.#emitTelemetry('update-not-available', {});
+      this._emitTelemetry('update-not-available', {});
     });
     listen('download-progress', (progress: { percent?: number }) =>
       this.#deps.log.debug('[AutoUpdate] Download progress:', progress?.percent ?? null),
@@ -418,7 +422,7 @@ export class DesktopAutoUpdateService {
     listen('error', (error: Error) => {
       this.#state.lastEvent = 'updater-error';
       this.#state.lastError = error?.message ?? String(error);
-      this.#emitTelemetry('updater-error', { message: this.#state.lastError });
+      this._emitTelemetry('updater-error', { message: this.#state.lastError });
     });
     // No proxy sign-in is offered: the login is cancelled and the request fails.
     listen('login', (_authInfo: unknown, callback: () => void) => {
@@ -427,29 +431,29 @@ export class DesktopAutoUpdateService {
     });
   }
 
-  #detachUpdaterListeners(): void {
+  private _detachUpdaterListeners(): void {
     for (const [event, listener] of this.#listeners.splice(0))
       this.#updater?.removeListener(event, listener as (...args: unknown[]) => void);
   }
 
-  #scheduleAutomaticChecks(delay: number, every: number): void {
+  private _scheduleAutomaticChecks(delay: number, every: number): void {
     if (this.#timers !== null && this.#timers.delay === delay && this.#timers.every === every)
       return;
-    this.#clearAutoCheckTimers();
+    this._clearAutoCheckTimers();
     const { timers } = this.#deps;
     const slot = { initial: null as unknown, interval: null as unknown, delay, every };
     slot.initial = timers.setTimeout(() => {
       slot.initial = null;
-      void this.#runUpdateOffer('scheduled-initial');
+      void this._runUpdateOffer('scheduled-initial');
       slot.interval = timers.setInterval(
-        () => void this.#runUpdateOffer('scheduled-interval'),
+        () => void this._runUpdateOffer('scheduled-interval'),
         every,
       );
     }, delay);
     this.#timers = slot;
   }
 
-  #clearAutoCheckTimers(): void {
+  private _clearAutoCheckTimers(): void {
     if (this.#timers === null) return;
     if (this.#timers.initial !== null) this.#deps.timers.clearTimeout(this.#timers.initial);
     if (this.#timers.interval !== null) this.#deps.timers.clearInterval(this.#timers.interval);
@@ -479,18 +483,18 @@ export class DesktopAutoUpdateService {
 
   /** A check from the settings screen offers the pin reset first when the pin is damaged. */
   async #checkFromSettings() {
-    if (this.#state.releaseKeyPin?.status === 'damaged') await this.#offerReleaseKeyPinReset();
+    if (this.#state.releaseKeyPin?.status === 'damaged') await this._offerReleaseKeyPinReset();
     return this.checkForUpdates('manual');
   }
 
   #completeStartup() {
     if (this.#disposed) return { success: false, error: 'service-disposed' };
     if (this.#appImageRetirementPending && !this.#imageReplacedThisRun)
-      this.#appImageRetirementPending = !this.#retireReplacedAppImage();
+      this.#appImageRetirementPending = !this._retireReplacedAppImage();
     return { success: true };
   }
 
-  #retireReplacedAppImage(): boolean {
+  private _retireReplacedAppImage(): boolean {
     const image = this.#deps.env.APPIMAGE;
     if (this.#deps.platform !== 'linux' || image === undefined) return true;
     const paths = appImageReplacementPaths(image);
@@ -516,7 +520,7 @@ export class DesktopAutoUpdateService {
     });
   }
 
-  #emitTelemetry(event: string, payload: Record<string, unknown>): void {
+  private _emitTelemetry(event: string, payload: Record<string, unknown>): void {
     if (this.#disposed) return;
     this.#deps.log.info('[AutoUpdate] Telemetry event: %s %o', event, payload);
     this.#deps.safeSendToRenderer(AUTO_UPDATE_STATUS_CHANNEL, {
@@ -547,7 +551,7 @@ export class DesktopAutoUpdateService {
       lastEvent: 'check-requested',
       lastError: null,
     });
-    this.#emitTelemetry('check-requested', { trigger });
+    this._emitTelemetry('check-requested', { trigger });
     const run = (async () => {
       try {
         const result = await updater.checkForUpdates();
@@ -573,7 +577,7 @@ export class DesktopAutoUpdateService {
           lastError: message,
           lastEvent: 'check-failed',
         });
-        this.#emitTelemetry('check-failed', { trigger, message });
+        this._emitTelemetry('check-failed', { trigger, message });
         return { success: false, error: message };
       }
     })();
@@ -584,13 +588,13 @@ export class DesktopAutoUpdateService {
     return run;
   }
 
-  #runUpdateOffer(trigger: UpdateTrigger): Promise<void> {
+  private _runUpdateOffer(trigger: UpdateTrigger): Promise<void> {
     if (this.#offer !== null) return this.#offer;
     const run = (async () => {
       try {
         if (
           this.#state.releaseKeyPin?.status === 'damaged' &&
-          !(await this.#offerReleaseKeyPinReset())
+          !(await this._offerReleaseKeyPinReset())
         )
           return;
         const check = await this.checkForUpdates(trigger);
@@ -612,7 +616,7 @@ export class DesktopAutoUpdateService {
     return run;
   }
 
-  #offerReleaseKeyPinReset(): Promise<boolean> {
+  private _offerReleaseKeyPinReset(): Promise<boolean> {
     if (this.#pinPrompt !== null) return this.#pinPrompt;
     const run = (async () => {
       if (this.#disposed) return false;
@@ -705,12 +709,12 @@ export class DesktopAutoUpdateService {
     let record: VerifiedUpdateRecord;
     try {
       // The library clears its download folder first; a held installer is copied aside before.
-      if (this.#held !== null) await this.#retainVerifiedUpdateForReplacement();
+      if (this.#held !== null) await this._retainVerifiedUpdateForReplacement();
       this.#pendingDownloadedFile = null;
       const result = await updater.downloadUpdate();
       record = await authenticator.verifyDownloadedArtifact(
         authentication,
-        this.#collectDownloadedArtifactPaths(result, updater),
+        this._collectDownloadedArtifactPaths(result, updater),
       );
     } catch (error) {
       return this.#downloadFailure(trigger, error);
@@ -727,7 +731,7 @@ export class DesktopAutoUpdateService {
       this.#restorationGeneration += 1;
       if (previous !== null && previous.artifact.filePath !== held.artifact.filePath)
         await rm(previous.artifact.filePath, { force: true }).catch(() => undefined);
-      await this.#writeVerifiedUpdateRecord(held);
+      await this._writeVerifiedUpdateRecord(held);
       Object.assign(this.#state, {
         updateDownloaded: true,
         downloadedVersion: held.manifest.version,
@@ -739,7 +743,7 @@ export class DesktopAutoUpdateService {
       updateAvailable: true,
       lastError: null,
     });
-    this.#emitTelemetry('update-downloaded', { trigger, version: held.manifest.version });
+    this._emitTelemetry('update-downloaded', { trigger, version: held.manifest.version });
     return { success: true, version: held.manifest.version, error: null };
   }
 
@@ -752,7 +756,7 @@ export class DesktopAutoUpdateService {
       lastError: message,
       lastEvent: 'download-authenticity-failed',
     });
-    this.#emitTelemetry('download-authenticity-failed', { trigger, message });
+    this._emitTelemetry('download-authenticity-failed', { trigger, message });
     // Only this path's own codes reach the page; the library's codes stay in the message.
     const code = updateErrorCode(error);
     return {
@@ -772,7 +776,7 @@ export class DesktopAutoUpdateService {
     });
   }
 
-  #collectDownloadedArtifactPaths(result: unknown, updater: CorvelantUpdater): string[] {
+  private _collectDownloadedArtifactPaths(result: unknown, updater: CorvelantUpdater): string[] {
     const reported = Array.isArray(result) ? result : [result];
     const candidates = [
       ...reported,
@@ -791,7 +795,7 @@ export class DesktopAutoUpdateService {
     return `${this.#deps.recordPath}.artifacts`;
   }
 
-  async #retainVerifiedUpdateForReplacement(): Promise<void> {
+  private async _retainVerifiedUpdateForReplacement(): Promise<void> {
     const held = this.#held as HeldUpdate;
     const target = path.join(this.#retentionDirectory, held.artifact.fileName);
     if (held.artifact.filePath === target) return;
@@ -811,7 +815,7 @@ export class DesktopAutoUpdateService {
       return;
     }
     const retained: HeldUpdate = Object.freeze({ ...held, artifact });
-    if (!(await this.#writeVerifiedUpdateRecord(retained)))
+    if (!(await this._writeVerifiedUpdateRecord(retained)))
       throw new Error(
         'The saved update could not be retained; the replacement download was not started',
       );
@@ -820,7 +824,7 @@ export class DesktopAutoUpdateService {
 
   // ---- saved record --------------------------------------------------------------------------
 
-  async #writeVerifiedUpdateRecord(held: HeldUpdate): Promise<boolean> {
+  private async _writeVerifiedUpdateRecord(held: HeldUpdate): Promise<boolean> {
     const recordPath = this.#deps.recordPath;
     const temporary = `${recordPath}.${process.pid}.tmp`;
     const text = JSON.stringify({
@@ -855,12 +859,12 @@ export class DesktopAutoUpdateService {
         '[AutoUpdate] Keeping the verified update for this session only: %s',
         message,
       );
-      this.#emitTelemetry('verified-update-persist-failed', { message });
+      this._emitTelemetry('verified-update-persist-failed', { message });
       return false;
     }
   }
 
-  #restoreVerifiedUpdate(): Promise<void> {
+  private _restoreVerifiedUpdate(): Promise<void> {
     if (this.#held !== null || this.#disposed) return Promise.resolve();
     if (this.#restoration !== null) return this.#restoration;
     const generation = ++this.#restorationGeneration;
@@ -886,7 +890,7 @@ export class DesktopAutoUpdateService {
     }
     const record = parseSavedRecord(text);
     if (record === null) {
-      await this.#discardVerifiedUpdateRecord('its saved record is unreadable', null);
+      await this._discardVerifiedUpdateRecord('its saved record is unreadable', null);
       return;
     }
     if (record.downloadedByVersion !== this.#state.currentVersion) {
@@ -905,13 +909,13 @@ export class DesktopAutoUpdateService {
     );
     if (this.#disposed || generation !== this.#restorationGeneration) return;
     if (outcome.status === 'refused') {
-      await this.#discardVerifiedUpdateRecord(outcome.message, outcome.damagedArtifactPath);
+      await this._discardVerifiedUpdateRecord(outcome.message, outcome.damagedArtifactPath);
       return;
     }
     try {
       authenticator.validateProof(outcome.record);
     } catch (error) {
-      await this.#discardVerifiedUpdateRecord((error as Error).message, null);
+      await this._discardVerifiedUpdateRecord((error as Error).message, null);
       return;
     }
     const held: HeldUpdate = Object.freeze({
@@ -933,11 +937,14 @@ export class DesktopAutoUpdateService {
         lastEvent: 'update-restored-authenticated',
         lastError: null,
       });
-      this.#emitTelemetry('update-restored-authenticated', { version });
+      this._emitTelemetry('update-restored-authenticated', { version });
     }
   }
 
-  async #discardVerifiedUpdateRecord(message: string, damagedFile: string | null): Promise<void> {
+  private async _discardVerifiedUpdateRecord(
+    message: string,
+    damagedFile: string | null,
+  ): Promise<void> {
     await rm(this.#deps.recordPath, { force: true });
     if (damagedFile !== null) await rm(damagedFile, { force: true });
     this.#deps.log.warn('[AutoUpdate] Discarded the saved update download: %s', message);
@@ -945,10 +952,10 @@ export class DesktopAutoUpdateService {
       lastEvent: 'verified-update-discarded',
       lastError: `The saved update download was discarded: ${message}`,
     });
-    this.#emitTelemetry('verified-update-discarded', { message });
+    this._emitTelemetry('verified-update-discarded', { message });
   }
 
-  async #resetVerifiedUpdate(): Promise<void> {
+  private async _resetVerifiedUpdate(): Promise<void> {
     await rm(this.#deps.recordPath, { force: true }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOTDIR') throw error;
     });
@@ -1004,7 +1011,7 @@ export class DesktopAutoUpdateService {
     return promise;
   }
 
-  #getApplyRefusal(
+  private _getApplyRefusal(
     held: HeldUpdate | null,
     version: string | null,
     updater: CorvelantUpdater | null,
@@ -1042,10 +1049,10 @@ export class DesktopAutoUpdateService {
     if (!existsSync(held.artifact.filePath)) return refused('update-installer-unavailable');
     if (typeof updater.installVerifiedUpdate !== 'function')
       return refused('updater-missing-install-verified-update');
-    const refusal = this.#getApplyRefusal(held, version, updater);
+    const refusal = this._getApplyRefusal(held, version, updater);
     if (refusal !== null) return refused(refusal);
     Object.assign(this.#state, { lastEvent: 'apply-requested', lastError: null });
-    this.#emitTelemetry('apply-requested', { trigger, version });
+    this._emitTelemetry('apply-requested', { trigger, version });
     try {
       await (this.#authenticator as UpdateArtifactAuthenticator).revalidate(held, {
         appId: this.#deps.appId,
@@ -1056,16 +1063,16 @@ export class DesktopAutoUpdateService {
     } catch (error) {
       const message = (error as Error).message;
       Object.assign(this.#state, { lastEvent: 'apply-authenticity-failed', lastError: message });
-      this.#emitTelemetry('apply-authenticity-failed', { trigger, message });
+      this._emitTelemetry('apply-authenticity-failed', { trigger, message });
       return refused(message);
     }
     if (this.#deps.platform === 'win32' && held.isAdminRightsRequired) {
       this.#state.lastEvent = 'apply-elevation-requested';
-      this.#emitTelemetry('apply-elevation-requested', { trigger, version });
+      this._emitTelemetry('apply-elevation-requested', { trigger, version });
     }
     const outcome = await updater.installVerifiedUpdate({
       artifact: held.artifact,
-      isCurrent: () => this.#getApplyRefusal(held, version, updater) === null,
+      isCurrent: () => this._getApplyRefusal(held, version, updater) === null,
       onReplaced: () => {
         this.#imageReplacedThisRun = true;
       },
@@ -1073,10 +1080,10 @@ export class DesktopAutoUpdateService {
     });
     if (outcome.outcome === 'failed') {
       Object.assign(this.#state, { lastEvent: 'apply-handoff-failed', lastError: outcome.error });
-      this.#emitTelemetry('apply-handoff-failed', { trigger, message: outcome.error });
+      this._emitTelemetry('apply-handoff-failed', { trigger, message: outcome.error });
     }
     if (outcome.success) {
-      await this.#resetVerifiedUpdate();
+      await this._resetVerifiedUpdate();
       setImmediate(() => this.#deps.app.quit());
     }
     return this.#finishApply(outcome);
@@ -1084,12 +1091,12 @@ export class DesktopAutoUpdateService {
 
   async #finishApply(outcome: ApplyOutcome): Promise<ApplyOutcome> {
     if (!outcome.success) {
-      await this.#deps.prompts.showUpdateFailure(this.#getApplyFailureDialogGuidance(outcome));
+      await this.#deps.prompts.showUpdateFailure(this._getApplyFailureDialogGuidance(outcome));
     }
     return outcome;
   }
 
-  #getApplyFailureDialogGuidance(outcome: ApplyOutcome): string {
+  private _getApplyFailureDialogGuidance(outcome: ApplyOutcome): string {
     if (outcome.outcome === 'refused')
       return REFUSAL_GUIDANCE[outcome.error ?? ''] ?? UNVERIFIABLE_GUIDANCE;
     if (outcome.outcome === 'failed') {
@@ -1106,8 +1113,8 @@ export class DesktopAutoUpdateService {
     if (this.#disposal !== null) return this.#disposal;
     this.#disposed = true;
     if (this.#updater !== null) this.#updater.autoInstallOnAppQuit = false;
-    this.#clearAutoCheckTimers();
-    this.#detachUpdaterListeners();
+    this._clearAutoCheckTimers();
+    this._detachUpdaterListeners();
     this.#check = null;
     this.#download = null;
     this.#offer = null;
