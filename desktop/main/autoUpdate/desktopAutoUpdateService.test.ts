@@ -44,6 +44,7 @@ interface Harness {
   pushes: Array<{ event: string; payload: Record<string, unknown> }>;
   serverPrompts: unknown[][];
   confirmServers: boolean;
+  confirmPinReset: boolean;
   servers: SavedServerCompatibility[];
   make(): DesktopAutoUpdateService;
 }
@@ -73,6 +74,7 @@ beforeEach(async () => {
     pushes: [] as Harness['pushes'],
     serverPrompts: [] as unknown[][],
     confirmServers: false,
+    confirmPinReset: false,
     servers: [] as SavedServerCompatibility[],
   };
   harness = {
@@ -92,7 +94,7 @@ beforeEach(async () => {
             harness.serverPrompts.push(args);
             return harness.confirmServers;
           },
-          confirmReleaseKeyPinReset: async () => false,
+          confirmReleaseKeyPinReset: async () => harness.confirmPinReset,
           showUpdateFailure: async () => undefined,
         },
         getPreference: () => undefined,
@@ -383,6 +385,86 @@ describe('servers that are not ready for a new wire epoch', () => {
   });
 });
 
+describe('the saved record', () => {
+  async function savedRun(): Promise<{ filePath: string }> {
+    publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
+    const first = await configured();
+    await first.checkForUpdates();
+    await first.downloadUpdate();
+    await first.dispose();
+    return JSON.parse(readFileSync(harness.recordPath, 'utf8'));
+  }
+
+  it('written by another application version is retired and its installer stays', async () => {
+    const record = await savedRun();
+    writeFileSync(harness.recordPath, JSON.stringify({ ...record, downloadedByVersion: '0.0.1' }));
+    const service = await configured();
+    expect(service.getState().updateDownloaded).toBe(false);
+    expect(existsSync(harness.recordPath)).toBe(false);
+    expect(existsSync(record.filePath)).toBe(true);
+  });
+
+  it('with its fields in another order is discarded as unreadable', async () => {
+    const { filePath, ...rest } = (await savedRun()) as Record<string, unknown>;
+    writeFileSync(harness.recordPath, JSON.stringify({ filePath, ...rest }));
+    const service = await configured();
+    expect(service.getState()).toMatchObject({
+      lastEvent: 'verified-update-discarded',
+      lastError: 'The saved update download was discarded: its saved record is unreadable',
+    });
+    expect(existsSync(harness.recordPath)).toBe(false);
+  });
+
+  it('is replaced by a newer verified download', async () => {
+    const first = await savedRun();
+    publishRelease(harness.feed, { version: '0.3.0', signer: packagedKey });
+    const service = await configured();
+    expect(service.getState().downloadedVersion).toBe('0.2.0');
+    await service.checkForUpdates();
+    expect(await service.downloadUpdate()).toMatchObject({ success: true, version: '0.3.0' });
+    const record = JSON.parse(readFileSync(harness.recordPath, 'utf8'));
+    expect(path.basename(record.filePath)).toBe('Corvelant-0.3.0.AppImage');
+    expect(existsSync(record.filePath)).toBe(true);
+    expect(
+      existsSync(path.join(`${harness.recordPath}.artifacts`, path.basename(first.filePath))),
+    ).toBe(false);
+    expect(service.getState()).toMatchObject({
+      downloadedVersion: '0.3.0',
+      latestVersion: '0.3.0',
+    });
+  });
+});
+
+describe('installation', () => {
+  it('runs again after a refused apply and retires the old image once the next start completes', async () => {
+    const release = publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
+    const service = await configured();
+    expect((await service.applyUpdate()).error).toBe('update-not-downloaded');
+    await service.checkForUpdates();
+    await service.downloadUpdate();
+    expect((await service.applyUpdate()).outcome).toBe('relaunch-scheduled');
+    // The same run keeps the previous image: it is the one still running.
+    expect(await harness.shell.invoke('completeAutoUpdateBootstrap', PAGE)).toEqual({
+      success: true,
+    });
+    const previous = path.join(
+      path.dirname(harness.imagePath),
+      '.Corvelant.AppImage.update-previous',
+    );
+    expect(readFileSync(previous, 'utf8')).toBe(OLD_IMAGE);
+    await service.dispose();
+
+    const next = harness.make();
+    await next.refreshConfiguration('startup');
+    expect(existsSync(previous)).toBe(true);
+    expect(await harness.shell.invoke('completeAutoUpdateBootstrap', PAGE)).toEqual({
+      success: true,
+    });
+    expect(existsSync(previous)).toBe(false);
+    expect(readFileSync(harness.imagePath)).toEqual(release.artifact);
+  });
+});
+
 describe('the service', () => {
   it('refuses foreign senders, shares a running check and answers nothing once disposed', async () => {
     publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
@@ -405,6 +487,23 @@ describe('the service', () => {
     expect(await service.downloadUpdate()).toEqual({ success: false, error: 'service-disposed' });
     expect((await service.applyUpdate()).error).toBe('service-disposed');
     expect(harness.shell.handlers.has('getAutoUpdateState')).toBe(false);
+  });
+
+  it('pauses updates behind a damaged release key pin until the user resets it', async () => {
+    publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
+    harness.pins.replaceReleaseKeyPin(undefined, '{');
+    const service = await configured();
+    expect(service.getState().releaseKeyPin).toEqual({ status: 'damaged', reason: 'unparseable' });
+    await service.checkForUpdates();
+    expect((await service.downloadUpdate()).error).toBe(
+      'Updates are paused because the saved update signing record is damaged',
+    );
+    harness.confirmPinReset = true;
+    expect((await harness.shell.invoke('checkForAppUpdates', PAGE)) as object).toMatchObject({
+      success: true,
+    });
+    expect(service.getState().releaseKeyPin).toEqual({ status: 'valid', reason: null });
+    expect(await service.downloadUpdate()).toMatchObject({ success: true, version: '0.2.0' });
   });
 
   it('stays unconfigured without trust roots or a usable feed URL', async () => {
