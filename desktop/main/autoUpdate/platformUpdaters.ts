@@ -194,22 +194,22 @@ function flushPath(filePath: string): void {
   }
 }
 
-export function createCorvelantAppImageUpdaterClass(
-  AppImageUpdater: LibraryUpdaterClass,
+/** A library updater class made over the shell, with the feed-bound executor, pointed at the feed. */
+function feedBoundUpdaterClass(
+  Updater: LibraryUpdaterClass,
   app: UpdaterApp,
-  imagePath: string,
   makeHttpExecutor: (updater: LibraryUpdaterInstance) => unknown,
 ) {
   const adapter = createUpdaterAppAdapter(app);
-  const paths = appImageReplacementPaths(imagePath);
-  return class CorvelantAppImageUpdater extends AppImageUpdater {
+  return class FeedBoundUpdater extends Updater {
+    // Made without library options: the feed is set once the feed-bound executor is in place.
     constructor(options: UpdaterOptions) {
       super(undefined, adapter);
       this.httpExecutor = makeHttpExecutor(this);
       this.setFeedURL(options);
     }
 
-    // The service makes an updater only for a configured feed and a running image.
+    // The service makes an updater only for a configured feed and, on Linux, a running image.
     isUpdaterActive(): boolean {
       return true;
     }
@@ -217,7 +217,21 @@ export function createCorvelantAppImageUpdaterClass(
     loadUpdateConfig(): Promise<Record<string, unknown>> {
       return Promise.resolve({ updaterCacheDirName: UPDATER_CACHE_DIR_NAME });
     }
+  };
+}
 
+export function createCorvelantAppImageUpdaterClass(
+  AppImageUpdater: LibraryUpdaterClass,
+  app: UpdaterApp,
+  imagePath: string,
+  makeHttpExecutor: (updater: LibraryUpdaterInstance) => unknown,
+) {
+  const paths = appImageReplacementPaths(imagePath);
+  return class CorvelantAppImageUpdater extends feedBoundUpdaterClass(
+    AppImageUpdater,
+    app,
+    makeHttpExecutor,
+  ) {
     // Every file step is synchronous: nothing else runs on the event loop between the checks.
     installVerifiedUpdate(request: InstallerRequest): ApplyOutcome {
       if (!request.isCurrent()) return createApplyOutcome('refused', 'update-authority-changed');
@@ -269,22 +283,11 @@ export function createCorvelantNsisUpdaterClass(
   makeHttpExecutor: (updater: LibraryUpdaterInstance) => unknown,
   app: UpdaterApp,
 ) {
-  const adapter = createUpdaterAppAdapter(app);
-  return class CorvelantNsisUpdater extends NsisUpdater {
-    constructor(options: UpdaterOptions) {
-      super(undefined, adapter);
-      this.httpExecutor = makeHttpExecutor(this);
-      this.setFeedURL(options);
-    }
-
-    isUpdaterActive(): boolean {
-      return true;
-    }
-
-    loadUpdateConfig(): Promise<Record<string, unknown>> {
-      return Promise.resolve({ updaterCacheDirName: UPDATER_CACHE_DIR_NAME });
-    }
-
+  return class CorvelantNsisUpdater extends feedBoundUpdaterClass(
+    NsisUpdater,
+    app,
+    makeHttpExecutor,
+  ) {
     // The library checks a download with this; the policy is the signed manifest's, read anew.
     async verifySignature(filePath: string): Promise<string | null> {
       const policy = resolveWindowsSignaturePolicy();
