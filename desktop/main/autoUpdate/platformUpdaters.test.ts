@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
 import type { RecordingShell } from '../shell/testFixtures/recordingShell.js';
 import {
@@ -66,13 +66,49 @@ describe('the updater factory', () => {
     ).toThrow('[createDefaultUpdaterFactory] missing dependency: isAllowedFeedOrigin');
   });
 
-  it('makes an NSIS updater on Windows, with no automatic download or install', () => {
-    const updater = factory(
-      'win32',
-      {},
-    )(createUpdaterOptions('https://updates.corvelant.test/stable'));
+  it('makes an NSIS updater that starts only an installer whose publisher the policy names', async () => {
+    const names = ['CN=Corvelant Project, O=Corvelant Project, C=NL'];
+    const updater = createDefaultUpdaterFactory({
+      resolveWindowsSignaturePolicy: () => ({ policy: 'required', publisherNames: names }),
+      isAllowedFeedOrigin: () => true,
+      platform: 'win32',
+      env: {},
+      app: shell,
+      resolveShell: () => shell,
+    })(createUpdaterOptions('https://updates.corvelant.test/stable'));
     expect(updater).toBeInstanceOf(library.NsisUpdater as unknown as typeof Object);
-    expect(typeof updater.installVerifiedUpdate).toBe('function');
+    // Authenticode needs Windows: the library's verifier is replaced by one that records its call.
+    const checked: unknown[][] = [];
+    let verdict: string | null = 'not signed by an allowed publisher';
+    (updater as unknown as { verifyUpdateCodeSignature: unknown }).verifyUpdateCodeSignature =
+      async (...args: unknown[]) => {
+        checked.push(args);
+        return verdict;
+      };
+    const installer = path.join(dir, 'Corvelant Setup 0.2.0.exe');
+    writeFileSync(installer, '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.args"\n', { mode: 0o755 });
+    const request = {
+      artifact: { filePath: installer, fileName: path.basename(installer), size: 1, sha512: 'x' },
+      isCurrent: () => true,
+      onReplaced: () => undefined,
+      isAdminRightsRequired: false,
+    };
+    expect(await updater.installVerifiedUpdate(request)).toEqual({
+      success: false,
+      outcome: 'failed',
+      error: 'The update installer signature is not accepted: not signed by an allowed publisher',
+    });
+    expect(checked).toEqual([[names, installer]]);
+    expect(existsSync(`${installer}.args`)).toBe(false);
+    verdict = null;
+    expect(await updater.installVerifiedUpdate(request)).toEqual({
+      success: true,
+      outcome: 'relaunch-scheduled',
+      error: null,
+    });
+    await vi.waitFor(() =>
+      expect(readFileSync(`${installer}.args`, 'utf8')).toBe('--updated\n/S\n--force-run\n'),
+    );
   });
 });
 

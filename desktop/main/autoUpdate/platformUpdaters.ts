@@ -325,7 +325,7 @@ export function createCorvelantNsisUpdaterClass(
       } catch (error) {
         return createApplyOutcome('failed', (error as Error).message);
       }
-      request.onReplaced();
+      // The installer replaces the application once it has quit, and starts the new version.
       return createApplyOutcome('relaunch-scheduled', null);
     }
   };
