@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
 import type { RecordingShell } from '../shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
@@ -46,6 +46,8 @@ interface Harness {
   confirmServers: boolean;
   confirmPinReset: boolean;
   servers: SavedServerCompatibility[];
+  preferences: Map<string, string>;
+  timers: Array<{ kind: 'once' | 'every'; ms: number; run: () => void; cleared: boolean }>;
   make(): DesktopAutoUpdateService;
 }
 
@@ -76,6 +78,16 @@ beforeEach(async () => {
     confirmServers: false,
     confirmPinReset: false,
     servers: [] as SavedServerCompatibility[],
+    preferences: new Map<string, string>(),
+    timers: [] as Harness['timers'],
+  };
+  const timer = (kind: 'once' | 'every') => (run: () => void, ms: number) => {
+    const entry = { kind, ms, run, cleared: false };
+    harness.timers.push(entry);
+    return entry;
+  };
+  const clear = (entry: unknown) => {
+    (entry as Harness['timers'][number]).cleared = true;
   };
   harness = {
     ...state,
@@ -97,7 +109,7 @@ beforeEach(async () => {
           confirmReleaseKeyPinReset: async () => harness.confirmPinReset,
           showUpdateFailure: async () => undefined,
         },
-        getPreference: () => undefined,
+        getPreference: (key) => harness.preferences.get(key),
         platform: 'linux',
         env: {
           HARNESS_AUTOMATION: '1',
@@ -118,10 +130,10 @@ beforeEach(async () => {
         pins,
         fetchUpdateBytes: createShellUpdateFetch(() => shell),
         timers: {
-          setTimeout: () => null,
-          clearTimeout: () => undefined,
-          setInterval: () => null,
-          clearInterval: () => undefined,
+          setTimeout: timer('once'),
+          clearTimeout: clear,
+          setInterval: timer('every'),
+          clearInterval: clear,
         },
       });
       services.push(service);
@@ -504,6 +516,26 @@ describe('the service', () => {
     });
     expect(service.getState().releaseKeyPin).toEqual({ status: 'valid', reason: null });
     expect(await service.downloadUpdate()).toMatchObject({ success: true, version: '0.2.0' });
+  });
+
+  it('checks and downloads on its own timers unless the preference turns them off', async () => {
+    publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
+    const service = await configured();
+    expect(harness.timers.map(({ kind, ms }) => [kind, ms])).toEqual([['once', 30_000]]);
+    harness.timers[0].run();
+    await vi.waitFor(() => expect(service.getState().updateDownloaded).toBe(true));
+    expect(harness.pushes.find((push) => push.event === 'check-requested')?.payload).toEqual({
+      trigger: 'scheduled-initial',
+    });
+    expect(harness.timers.map(({ kind, cleared }) => [kind, cleared])).toEqual([
+      ['once', false],
+      ['every', false],
+    ]);
+
+    harness.preferences.set('features.autoUpdateV2.autoCheck', 'off');
+    await service.refreshConfiguration('preference-change:features.autoUpdateV2.autoCheck');
+    expect(service.getState().autoCheck).toBe(false);
+    expect(harness.timers[1].cleared).toBe(true);
   });
 
   it('stays unconfigured without trust roots or a usable feed URL', async () => {
