@@ -8,7 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
 import type { RecordingShell } from '../shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
-import { createDesktopAutoUpdateService } from './desktopAutoUpdateService.js';
+import {
+  createDesktopAutoUpdateService,
+  normalizeBoolean,
+  normalizeFeedUrl,
+} from './desktopAutoUpdateService.js';
 import type { DesktopAutoUpdateService } from './desktopAutoUpdateService.js';
 import type { SavedServerCompatibility } from './savedServerCompatibility.js';
 import { createShellUpdateFetch } from './shellUpdateFetch.js';
@@ -585,3 +589,39 @@ function createUnconfigured(): DesktopAutoUpdateService {
     },
   });
 }
+
+describe('settings of the service', () => {
+  it.each<[string, unknown, boolean, string | null]>([
+    [
+      'a harness feed over loopback http loses its trailing slash',
+      'http://127.0.0.1:8080/feed/',
+      true,
+      'http://127.0.0.1:8080/feed',
+    ],
+    ['the IPv6 loopback', ' http://[::1]:8080/feed ', true, 'http://[::1]:8080/feed'],
+    ['loopback http as the packaged feed', 'http://127.0.0.1:8080/feed', false, null],
+    ['http to another host', 'http://updates.corvelant.test/feed', true, null],
+    ['a query', 'https://updates.corvelant.test/feed?channel=beta', false, null],
+    ['an empty query', 'https://updates.corvelant.test/feed?', false, null],
+    ['a fragment', 'https://updates.corvelant.test/feed#x', false, null],
+    [
+      'an https feed',
+      'https://updates.corvelant.test/stable',
+      false,
+      'https://updates.corvelant.test/stable',
+    ],
+  ])('feed URL: %s', (_name, value, harnessFeed, expected) => {
+    expect(normalizeFeedUrl(value, harnessFeed)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [false, false],
+    [' Enabled ', true],
+    ['0', false],
+    ['off', false],
+    ['maybe', true],
+    [undefined, true],
+  ])('automatic checks from %j', (value, expected) => {
+    expect(normalizeBoolean(value, true)).toBe(expected);
+  });
+});
