@@ -49,6 +49,7 @@ interface Harness {
   serverPrompts: unknown[][];
   confirmServers: boolean;
   confirmPinReset: boolean;
+  failures: string[];
   servers: SavedServerCompatibility[];
   preferences: Map<string, string>;
   timers: Array<{ kind: 'once' | 'every'; ms: number; run: () => void; cleared: boolean }>;
@@ -81,6 +82,7 @@ beforeEach(async () => {
     serverPrompts: [] as unknown[][],
     confirmServers: false,
     confirmPinReset: false,
+    failures: [] as string[],
     servers: [] as SavedServerCompatibility[],
     preferences: new Map<string, string>(),
     timers: [] as Harness['timers'],
@@ -111,7 +113,9 @@ beforeEach(async () => {
             return harness.confirmServers;
           },
           confirmReleaseKeyPinReset: async () => harness.confirmPinReset,
-          showUpdateFailure: async () => undefined,
+          showUpdateFailure: async (message) => {
+            harness.failures.push(message);
+          },
         },
         getPreference: (key) => harness.preferences.get(key),
         platform: 'linux',
@@ -456,6 +460,7 @@ describe('installation', () => {
     const release = publishRelease(harness.feed, { version: '0.2.0', signer: packagedKey });
     const service = await configured();
     expect((await service.applyUpdate()).error).toBe('update-not-downloaded');
+    expect(harness.failures).toEqual(['No verified update is ready. Download the update first.']);
     await service.checkForUpdates();
     await service.downloadUpdate();
     expect((await service.applyUpdate()).outcome).toBe('relaunch-scheduled');

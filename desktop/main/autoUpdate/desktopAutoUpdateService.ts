@@ -1089,9 +1089,15 @@ export class DesktopAutoUpdateService {
     return this.#finishApply(outcome);
   }
 
-  async #finishApply(outcome: ApplyOutcome): Promise<ApplyOutcome> {
+  // The failure dialog does not hold the apply open: a quit waiting for it would wait for the user.
+  #finishApply(outcome: ApplyOutcome): ApplyOutcome {
     if (!outcome.success) {
-      await this.#deps.prompts.showUpdateFailure(this._getApplyFailureDialogGuidance(outcome));
+      const guidance = this._getApplyFailureDialogGuidance(outcome);
+      this.#deps.prompts
+        .showUpdateFailure(guidance)
+        .catch((error: Error) =>
+          this.#deps.log.warn('[AutoUpdate] The update failure dialog failed:', error.message),
+        );
     }
     return outcome;
   }
