@@ -1,7 +1,15 @@
 // The update service end to end under the shell's recording fake: the real update library over
 // the shell's network against a loopback feed of the test's own release, real files for the
 // saved record, the download folder and the running AppImage.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -364,6 +372,12 @@ describe('refusals leave nothing installed', () => {
     });
     expect(harness.pushes.at(-1)?.event).toBe('download-authenticity-failed');
     expect(existsSync(harness.recordPath)).toBe(false);
+    const downloads = path.join(harness.dir, 'user', 'update-downloads', 'pending');
+    expect(
+      existsSync(downloads)
+        ? readdirSync(downloads).filter((name) => name.endsWith('.AppImage'))
+        : [],
+    ).toEqual([]);
     expect(await service.applyUpdate()).toEqual({
       success: false,
       outcome: 'refused',

@@ -707,16 +707,19 @@ export class DesktopAutoUpdateService {
       }
     }
     let record: VerifiedUpdateRecord;
+    let downloaded: string[] = [];
     try {
       // The library clears its download folder first; a held installer is copied aside before.
       if (this.#held !== null) await this._retainVerifiedUpdateForReplacement();
       this.#pendingDownloadedFile = null;
       const result = await updater.downloadUpdate();
-      record = await authenticator.verifyDownloadedArtifact(
-        authentication,
-        this._collectDownloadedArtifactPaths(result, updater),
-      );
+      downloaded = this._collectDownloadedArtifactPaths(result, updater);
+      record = await authenticator.verifyDownloadedArtifact(authentication, downloaded);
     } catch (error) {
+      // A download that failed its checks is not kept where a later run could pick it up.
+      await Promise.all(
+        downloaded.map((filePath) => rm(filePath, { force: true }).catch(() => undefined)),
+      );
       return this.#downloadFailure(trigger, error);
     }
     if (this.#disposed) return disposed;
