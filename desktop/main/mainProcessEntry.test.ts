@@ -2,7 +2,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PACKAGED_FEED_URL_KEY } from './autoUpdate/desktopAutoUpdateService.js';
+import { makeRecoveryKey, makeReleaseKey } from './autoUpdate/testFixtures/updateRelease.js';
+import {
+  PACKAGED_RECOVERY_KEY_KEY,
+  PACKAGED_RELEASE_KEY_KEY,
+  PACKAGED_SCHEMA_VERSION_KEY,
+  UPDATE_AUTHENTICITY_SCHEMA_VERSION,
+} from './autoUpdate/updateAuthenticity.js';
 import { createMainProcess } from './mainProcessEntry.js';
 import type { MainProcessDependencies } from './mainProcessEntry.js';
 import { createRecordingShell } from './shell/testFixtures/recordingShell.js';
@@ -108,6 +116,41 @@ describe('main-process start-up', () => {
     );
     window.emit('ready-to-show');
     expect(window.visible).toBe(true);
+  });
+
+  it('makes the update service, which stays unconfigured where no AppImage runs', async () => {
+    const packagedApp = mkdtempSync(path.join(tmpdir(), 'corvelant-packaged-app-'));
+    const releaseKey = makeReleaseKey(0, 0, 'release-0');
+    writeFileSync(
+      path.join(packagedApp, 'package.json'),
+      JSON.stringify({
+        name: 'corvelant',
+        [PACKAGED_SCHEMA_VERSION_KEY]: UPDATE_AUTHENTICITY_SCHEMA_VERSION,
+        [PACKAGED_RELEASE_KEY_KEY]: releaseKey.state,
+        [PACKAGED_RECOVERY_KEY_KEY]: makeRecoveryKey().key,
+        [PACKAGED_FEED_URL_KEY]: 'https://updates.corvelant.test/stable/',
+      }),
+    );
+    try {
+      const { shell, main } = build();
+      (shell as { appPath: string }).appPath = packagedApp;
+      await main.start();
+      await vi.waitFor(async () =>
+        expect(await shell.invoke('getAutoUpdateState', PAGE)).toMatchObject({
+          configured: false,
+          currentVersion: '0.1.0',
+          lastError:
+            'Linux deb/rpm installs are manual-only; auto-update is available only for AppImage builds',
+          releaseKeyPin: { status: 'absent', reason: null },
+        }),
+      );
+      expect(await shell.invoke('checkForAppUpdates', { url: 'https://evil.example/' })).toEqual({
+        success: false,
+        error: 'access-denied',
+      });
+    } finally {
+      rmSync(packagedApp, { recursive: true, force: true });
+    }
   });
 
   it('writes startup-diag.txt and exits with 1 when start-up fails', async () => {

@@ -11,6 +11,7 @@ import {
 } from './absentNativeCaptureHost.js';
 import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
+import { createMainAutoUpdateService } from './autoUpdate/mainAutoUpdateService.js';
 import { createBrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
 import type { BrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
 import { createCertificatePolicy } from './certificatePolicy.js';
@@ -113,6 +114,7 @@ export interface MainProcessDependencies {
   /** Builds the sign-in service and registers its request handlers, before the shell is ready. */
   readonly createSignInService?: (seams: SignInServiceSeams) => SignInServiceSeam | null;
   readonly nativeSender?: NativeSenderSeam | null;
+  /** Replaces the update service that the main process makes for itself (null: none). */
   readonly autoUpdateService?: AutoUpdateSeam | null;
   readonly nativeCaptureHost?: NativeCaptureHostServices;
   readonly sendHarnessProcessMessage?: (message: Record<string, unknown>) => void;
@@ -128,7 +130,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
   const devToolsAllowed = !shell.isPackaged && (harnessMode ? harnessDevTools : isDevelopment);
   let signInService: SignInServiceSeam | null = null;
   const nativeSender = deps.nativeSender ?? null;
-  const autoUpdateService = deps.autoUpdateService ?? null;
+  // The update service registers its page requests before the shell is ready.
+  let autoUpdateService: AutoUpdateSeam | null = deps.autoUpdateService ?? null;
   const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
   const sendHarnessProcessMessage = harnessMode
     ? (deps.sendHarnessProcessMessage ?? (() => undefined))
@@ -466,6 +469,19 @@ export function createMainProcess(deps: MainProcessDependencies) {
       resourcesRoot: shell.resourcesPath ?? deps.appDirectory,
     });
     certificates.registerIpcHandlers(shell.ipc, validateSender, createIpcSenderRejectedResult);
+    if (deps.autoUpdateService === undefined) {
+      autoUpdateService = createMainAutoUpdateService({
+        shell,
+        env,
+        appId: APP_ID,
+        log,
+        validateSender,
+        getPreference: preferences.getPreference,
+        getMainWindow: () => mainWindow,
+        safeSendToRenderer: (channel, payload) =>
+          kernel?.safeSendToRenderer(channel, payload) ?? false,
+      });
+    }
     signInService =
       deps.createSignInService?.({
         ipc: shell.ipc,
@@ -573,6 +589,14 @@ export function createMainProcess(deps: MainProcessDependencies) {
       maximizeMainWindow: env.CORVELANT_MAXIMIZE_MAIN_WINDOW === '1',
     });
     kernel.installApplicationMenu();
+    autoUpdateService
+      ?.refreshConfiguration('startup')
+      .catch((error: Error) =>
+        log.warn(
+          '[AutoUpdate] The update configuration could not be read at start-up:',
+          error.message,
+        ),
+      );
     kernel.syncWindowsTrayLifecycleState('startup');
     shell.onSystemSuspend(() => {
       log.info('[PowerMonitor] System suspending');

@@ -3,6 +3,7 @@
 import type * as Electron from 'electron';
 import type {
   ShellHttpRequest,
+  ShellNetRequest,
   ShellPort,
   ShellWebContents,
   ShellWebContentsEvents,
@@ -12,6 +13,8 @@ import type {
 } from './shellPort.js';
 
 type ElectronModule = typeof Electron;
+// The update library's requests run in a session of their own, without the page's cache.
+const UPDATE_NET_PARTITION = 'electron-updater';
 type AnyListener = (...args: never[]) => void;
 type Subscribe = (event: string, listener: AnyListener) => unknown;
 
@@ -191,7 +194,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch: () => app.relaunch(),
+    relaunch: (options) => app.relaunch(options),
     onAppEvent: (event, listener) => {
       (app.on as Subscribe).call(app, event, listener as AnyListener);
     },
@@ -262,6 +265,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
         ipcMain.handle(channel, (event, ...args) =>
           handler({ senderFrame: event.senderFrame, sender: wrapPage(event.sender) }, ...args),
         ),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
       on: (channel, listener) => {
         ipcMain.on(channel, (event, ...args) =>
           listener({ senderFrame: event.senderFrame, sender: wrapPage(event.sender) }, ...args),
@@ -354,6 +358,11 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       for (const [name, value] of Object.entries(options.headers)) request.setHeader(name, value);
       return request as unknown as ShellHttpRequest;
     },
+    netRequest: (options) =>
+      net.request({
+        ...(options as Electron.ClientRequestConstructorOptions),
+        session: session.fromPartition(UPDATE_NET_PARTITION, { cache: false }),
+      }) as unknown as ShellNetRequest,
     startTracing: async (options) => {
       await contentTracing.startRecording(options);
     },

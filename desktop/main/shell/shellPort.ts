@@ -294,6 +294,7 @@ export interface ShellSession {
 
 export interface ShellIpc {
   handle(channel: string, handler: (event: ShellIpcEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
   on(channel: string, listener: (event: ShellIpcEvent, ...args: unknown[]) => void): void;
 }
 
@@ -329,6 +330,33 @@ export interface ShellHttpRequest {
   abort(): void;
 }
 
+/** Request options of the update library's network requests, in the library's own shape. */
+export interface ShellNetRequestOptions {
+  readonly method?: string;
+  readonly url?: string;
+  readonly protocol?: string;
+  readonly hostname?: string;
+  readonly host?: string;
+  readonly port?: number | string;
+  readonly path?: string;
+  readonly headers?: Readonly<Record<string, string | string[] | number>>;
+  readonly redirect?: 'follow' | 'error' | 'manual';
+}
+
+/**
+ * One request of the update library over the shell's network: it emits `response`, `redirect`
+ * (status, method, target URL, headers; in manual mode the hop is taken only when
+ * `followRedirect` is called while the event runs), `login`, `error`, `abort`, `close`, `finish`
+ * and, where the network has one, `socket`.
+ */
+export interface ShellNetRequest {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  write(chunk: Buffer | string): unknown;
+  end(chunk?: Buffer | string): unknown;
+  abort(): void;
+  followRedirect(): void;
+}
+
 /** The operating system's keystore as the shell offers it. */
 export interface ShellKeystore {
   isEncryptionAvailable(): boolean;
@@ -357,7 +385,8 @@ export interface ShellPort {
   whenReady(): Promise<void>;
   quit(): void;
   exit(code: number): void;
-  relaunch(): void;
+  /** Relaunches at exit: the same program, or `execPath` with `args` when given. */
+  relaunch(options?: { execPath: string; args: string[] }): void;
   onAppEvent(
     event: 'before-quit' | 'will-quit',
     listener: (event: ShellPreventableEvent) => void,
@@ -406,6 +435,8 @@ export interface ShellPort {
   safeStorageStatus(): { encryptionAvailable: boolean; backend: string | null };
   readonly keystore: ShellKeystore;
   httpRequest(options: ShellHttpRequestOptions): ShellHttpRequest;
+  /** A request of the update library, outside the page's session and its cookies. */
+  netRequest(options: ShellNetRequestOptions): ShellNetRequest;
   /** The engine's performance tracing, when the shell offers it. */
   startTracing: ((options: ShellTracingOptions) => Promise<void>) | null;
 }

@@ -4,6 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createFakeKeystore } from './fakeKeystore.js';
+import { createNodeNetRequest } from './nodeNetRequest.js';
 import type { FakeKeystore } from './fakeKeystore.js';
 import type {
   ShellCertificateErrorHandler,
@@ -14,6 +15,7 @@ import type {
   ShellIpcEvent,
   ShellMenuItem,
   ShellMessageBoxOptions,
+  ShellNetRequestOptions,
   ShellOpenDialogOptions,
   ShellPort,
   ShellPreventableEvent,
@@ -302,6 +304,8 @@ export interface RecordingShell extends ShellPort {
   /** Certificates (PEM) the HTTP client trusts besides none. */
   trustedCertificates: string[];
   readonly httpRequests: Array<{ method: string; url: string; headers: Record<string, string> }>;
+  /** The update library's requests, as it asked for them. */
+  readonly netRequests: ShellNetRequestOptions[];
   readonly windows: FakeWindow[];
   readonly trays: FakeTray[];
   readonly calls: Array<{ name: string; args: unknown[] }>;
@@ -424,7 +428,8 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     exit: (code) => {
       shell.exitCodes.push(code);
     },
-    relaunch: () => record('relaunch'),
+    relaunch: (relaunchOptions) =>
+      relaunchOptions === undefined ? record('relaunch') : record('relaunch', relaunchOptions),
     onAppEvent: (event, listener) => shell.appEvents.on(event, listener as AnyListener),
     onWindowAllClosed: (listener) => shell.appEvents.on('window-all-closed', listener),
     onCertificateError: (handler) => {
@@ -496,6 +501,9 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
         timeline.push(`handle:${channel}`);
         shell.handlers.set(channel, handler);
       },
+      removeHandler: (channel) => {
+        shell.handlers.delete(channel);
+      },
       on: (channel, listener) => {
         shell.listeners.set(channel, listener);
       },
@@ -558,6 +566,12 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
           request.destroy();
         },
       } as ShellHttpRequest;
+    },
+    netRequests: [],
+    netRequest: (requestOptions) => {
+      const request = createNodeNetRequest(requestOptions);
+      shell.netRequests.push(requestOptions);
+      return request;
     },
     startTracing: async (tracing) => {
       shell.tracingStarts.push(tracing);
