@@ -1,11 +1,24 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import type { Extension, LeafNode, Proposal } from 'ts-mls';
+import type { UpdatePath } from 'ts-mls/updatePath.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  ROOM_GROUP_CONTEXT_EXTENSION_TYPE,
+  encodeRoomMlsLeafIdentity,
   observeRoomConversationMlsGroup,
+  roomGroupContextExtension,
   validateRoomConversationMlsCommit,
   type CommitValidationOutput,
   type ObservationOutput,
 } from './roomMlsObserver.js';
+import { resignedCommit, resignedPathLeaf } from './testFixtures/roomMlsCommitForgery.js';
+import {
+  HarnessGroup,
+  b64,
+  harnessDevice,
+  identityAuthorityFor,
+  type HarnessDevice,
+} from './testFixtures/roomMlsGroupHarness.js';
 
 interface Publication {
   readonly groupInfo: string;
@@ -181,5 +194,218 @@ describe('validateRoomConversationMlsCommit', () => {
         cachedProposals: [],
       }),
     ).rejects.toMatchObject({ code: 'snapshot_invalid' });
+  });
+});
+
+describe('commits a member may not make', () => {
+  const serverProfileId = 'srv_observer_refusals';
+  const roomId = '0b6f3c1e-52a4-4d7e-8c19-7a2e4f6b9d03';
+  const liveContext = {
+    extensionVersion: 'corvelant-room-group-context-v1',
+    serverProfileId,
+    roomId,
+    mlsGroupId: b64(new TextEncoder().encode('observer-refusals-group')),
+    conversationType: 'text',
+    admissionAuthorizationRequired: false,
+    historyTransferEnabled: true,
+  };
+  const [alice, bob, carol, dave] = ['user_alice', 'user_bob', 'user_carol', 'user_dave'].map(
+    (userId) => harnessDevice(userId),
+  );
+  const authority = identityAuthorityFor(serverProfileId, roomId, [alice, bob, carol, dave]);
+  let group: HarnessGroup;
+  let snapshot: string;
+
+  beforeAll(async () => {
+    group = await HarnessGroup.create(liveContext, alice);
+    await group.commit(alice, { adds: [bob, carol] });
+    const observed = await observeRoomConversationMlsGroup({
+      ...(await group.publication(alice)),
+      groupContext: liveContext,
+      identityAuthority: authority,
+    });
+    snapshot = observed.observerSnapshot;
+  });
+
+  function validate(mlsMessage: string, identityAuthority: Record<string, unknown> = authority) {
+    return validateRoomConversationMlsCommit({
+      observerSnapshot: snapshot,
+      groupContext: liveContext,
+      identityAuthority,
+      mlsMessage,
+      cachedProposals: [],
+    });
+  }
+
+  function leafOf(device: HarnessDevice): LeafNode {
+    const node = group.member(alice).state.ratchetTree[group.leafIndexOf(device) * 2];
+    if (node?.nodeType !== 'leaf') throw new Error('not a leaf');
+    return node.leaf;
+  }
+
+  /** Alice's own update commit with its path changed by `change`, everything signed again. */
+  function forgedUpdate(change: (path: UpdatePath) => UpdatePath | Promise<UpdatePath>) {
+    return async () =>
+      resignedCommit(group, alice, await group.commit(alice, { apply: false }), async (commit) => {
+        if (commit.path === undefined) throw new Error('an update commit has a path');
+        return { ...commit, path: await change(commit.path) };
+      });
+  }
+
+  const gceProposal = (extensions: Extension[]): Proposal => ({
+    proposalType: 'group_context_extensions',
+    groupContextExtensions: { extensions },
+  });
+
+  it('accepts alice’s honest update commit, so each refusal below is its change alone', async () => {
+    await expect(validate(await group.commit(alice, { apply: false }))).resolves.toMatchObject({
+      committerLeafIndex: 0,
+    });
+  });
+
+  it.each([
+    [
+      'a path leaf reusing another member’s HPKE key',
+      forgedUpdate(async (path) => ({
+        ...path,
+        leafNode: await resignedPathLeaf(group, alice, path.leafNode, {
+          hpkePublicKey: leafOf(bob).hpkePublicKey,
+        }),
+      })),
+      'commit_invalid',
+    ],
+    [
+      'a path leaf that takes over another member’s device identity',
+      forgedUpdate(async (path) => ({
+        ...path,
+        leafNode: await resignedPathLeaf(group, alice, path.leafNode, {
+          credential: leafOf(bob).credential,
+        }),
+      })),
+      'leaf_identity_changed',
+    ],
+    [
+      'a path leaf that becomes an admitted device that is no member',
+      forgedUpdate(async (path) => ({
+        ...path,
+        leafNode: await resignedPathLeaf(group, alice, path.leafNode, {
+          credential: { credentialType: 'basic', identity: encodeRoomMlsLeafIdentity(dave) },
+        }),
+      })),
+      'leaf_identity_changed',
+    ],
+    [
+      'a path that leaves a member of a copath resolution without its ciphertext',
+      forgedUpdate((path) => ({
+        ...path,
+        nodes: path.nodes.map((node, level) =>
+          level === path.nodes.length - 1 ? { ...node, encryptedPathSecret: [] } : node,
+        ),
+      })),
+      'commit_invalid',
+    ],
+    [
+      'two Adds of one device with fresh KeyPackages',
+      () => group.commit(alice, { adds: [dave, dave], apply: false }),
+      'member_duplicate',
+    ],
+    [
+      'an Add of a device that is already a member',
+      () => group.commit(alice, { adds: [bob], apply: false }),
+      'member_duplicate',
+    ],
+    [
+      'a GroupContextExtensions proposal without an update path',
+      () =>
+        group.commit(alice, {
+          proposals: [gceProposal([roomGroupContextExtension(liveContext)])],
+          apply: false,
+        }),
+      'commit_invalid',
+    ],
+    [
+      'a GroupContextExtensions proposal adding an extension no member supports',
+      () =>
+        group.commit(alice, {
+          proposals: [
+            group.removeProposal(group.leafIndexOf(carol)),
+            gceProposal([
+              roomGroupContextExtension(liveContext),
+              {
+                extensionType: ROOM_GROUP_CONTEXT_EXTENSION_TYPE + 1,
+                extensionData: new Uint8Array(1),
+              },
+            ]),
+          ],
+          apply: false,
+        }),
+      'commit_invalid',
+    ],
+  ])('refuses %s', async (_name, make, code) => {
+    await expect(validate(await make())).rejects.toMatchObject({ code });
+  });
+
+  it('refuses an Add without a path committed by a device revoked since it joined', async () => {
+    const add = await group.commit(alice, { adds: [dave], apply: false });
+    await expect(validate(add)).resolves.toMatchObject({ appliedProposalTypes: ['add'] });
+    const revoked = { ...authority, revokedDeviceIds: [alice.deviceId] };
+    await expect(validate(add, revoked)).rejects.toMatchObject({ code: 'credential_rejected' });
+  });
+});
+
+describe('unmerged leaves', () => {
+  it('observes a tree whose new leaves sit unmerged under nodes of different ages', async () => {
+    // Alice's removal commit leaves keys on nodes 3 and 7 of an eight-leaf tree; the two devices
+    // added next fill leaves 1 and 4, so node 3 lists leaf 1 and the root lists leaves 1 and 4.
+    const serverProfileId = 'srv_observer_unmerged';
+    const roomId = '5d2e8a40-93c1-4f6b-a7d2-1e0c9b4f8a62';
+    const liveContext = {
+      extensionVersion: 'corvelant-room-group-context-v1',
+      serverProfileId,
+      roomId,
+      mlsGroupId: b64(new TextEncoder().encode('observer-unmerged-group')),
+      conversationType: 'text',
+      admissionAuthorizationRequired: false,
+      historyTransferEnabled: true,
+    };
+    const devices = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((name) =>
+      harnessDevice(`user_${name}`),
+    );
+    const [a, b, c, d, e, f, g, h] = devices;
+    const authority = identityAuthorityFor(serverProfileId, roomId, devices);
+    const group = await HarnessGroup.create(liveContext, a);
+    await group.commit(a, { adds: [b, c, d, e, f] });
+    await group.commit(a, {
+      proposals: [
+        group.removeProposal(group.leafIndexOf(b)),
+        group.removeProposal(group.leafIndexOf(e)),
+      ],
+    });
+    const observed = await observeRoomConversationMlsGroup({
+      ...(await group.publication(a)),
+      groupContext: liveContext,
+      identityAuthority: authority,
+    });
+    const adds = await group.commit(a, { adds: [g, h], join: false });
+    const validated = await validateRoomConversationMlsCommit({
+      observerSnapshot: observed.observerSnapshot,
+      groupContext: liveContext,
+      identityAuthority: authority,
+      mlsMessage: adds,
+      cachedProposals: [],
+    });
+    const tree = group.member(a).state.ratchetTree;
+    const unmerged = (nodeIndex: number) => {
+      const node = tree[nodeIndex];
+      return node?.nodeType === 'parent' ? node.parent.unmergedLeaves : null;
+    };
+    expect([unmerged(3), unmerged(7)]).toEqual([[1], [1, 4]]);
+    const reobserved = await observeRoomConversationMlsGroup({
+      ...(await group.publication(a)),
+      groupContext: liveContext,
+      identityAuthority: authority,
+    });
+    expect(reobserved.observerSnapshot).toBe(validated.observerSnapshot);
+    expect(reobserved.members).toEqual(validated.members);
   });
 });

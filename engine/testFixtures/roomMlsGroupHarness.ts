@@ -227,6 +227,8 @@ export class HarnessGroup {
       adds?: HarnessDevice[];
       authenticatedData?: Uint8Array;
       apply?: boolean;
+      /** False leaves the added devices without a state of their own (they never join). */
+      join?: boolean;
     } = {},
   ): Promise<string> {
     const committer = this.member(by);
@@ -256,6 +258,7 @@ export class HarnessGroup {
     if (options.apply === false) return text;
     committer.state = result.newState;
     await this.deliver(by, result.commit);
+    if (options.join === false) return text;
     for (const { device, keys } of addKeys) {
       if (result.welcome === undefined) throw new Error('an add commit made no Welcome');
       const state = await joinGroup(
