@@ -1,16 +1,26 @@
 import { readFileSync } from 'node:fs';
-import type { Extension, LeafNode, Proposal } from 'ts-mls';
+import { decodeMlsMessage, type Extension, type LeafNode, type Proposal } from 'ts-mls';
 import type { UpdatePath } from 'ts-mls/updatePath.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ROOM_GROUP_CONTEXT_EXTENSION_TYPE,
+  applyMlsCommit,
   encodeRoomMlsLeafIdentity,
+  observeMlsGroup,
   observeRoomConversationMlsGroup,
   roomGroupContextExtension,
   validateRoomConversationMlsCommit,
   type CommitValidationOutput,
   type ObservationOutput,
 } from './roomMlsObserver.js';
+import {
+  PassiveMember,
+  hexBytes,
+  hexToBase64Url,
+  interopPolicy,
+  readInteropVectors,
+  type PassiveClientVector,
+} from './testFixtures/mlsInteropVectors.js';
 import { resignedCommit, resignedPathLeaf } from './testFixtures/roomMlsCommitForgery.js';
 import {
   HarnessGroup,
@@ -408,4 +418,78 @@ describe('unmerged leaves', () => {
     expect(reobserved.observerSnapshot).toBe(validated.observerSnapshot);
     expect(reobserved.members).toEqual(validated.members);
   });
+});
+
+describe('the MLS working group’s passive-client streams', () => {
+  const streams = [
+    'passive-client-welcome',
+    'passive-client-handling-commit',
+    'passive-client-random',
+  ].flatMap((file) =>
+    readInteropVectors<PassiveClientVector>(file).map(
+      (vector, index) => [`${file} #${index}`, vector] as const,
+    ),
+  );
+
+  /** Pre-shared keys need a secret the observer does not hold: it refuses such epochs. */
+  function needsPreSharedKey(step: PassiveClientVector['epochs'][number]): boolean {
+    return [...step.proposals, step.commit].some((hex) => {
+      const decoded = decodeMlsMessage(hexBytes(hex), 0)?.[0];
+      if (decoded?.wireformat !== 'mls_public_message') return false;
+      const { content } = decoded.publicMessage;
+      if (content.contentType === 'proposal') return content.proposal.proposalType === 'psk';
+      return (
+        content.contentType === 'commit' &&
+        content.commit.proposals.some(
+          (entry) =>
+            entry.proposalOrRefType === 'proposal' && entry.proposal.proposalType === 'psk',
+        )
+      );
+    });
+  }
+
+  it.each(streams)(
+    'follows %s as its member does, each accepted epoch observed alike from its GroupInfo',
+    async (_name, vector) => {
+      const member = await PassiveMember.join(vector);
+      expect(member.epochAuthenticator()).toBe(vector.initial_epoch_authenticator);
+      const initial = await member.publication();
+      let snapshot = (await observeMlsGroup(initial.groupInfo, initial.ratchetTree, interopPolicy))
+        .observerSnapshot;
+      for (const [epoch, step] of vector.epochs.entries()) {
+        const followable = !needsPreSharedKey(step);
+        const applying = applyMlsCommit(
+          {
+            observerSnapshot: snapshot,
+            mlsMessage: hexToBase64Url(step.commit),
+            cachedProposals: step.proposals.map(hexToBase64Url),
+          },
+          interopPolicy,
+        );
+        const applied = followable
+          ? await applying
+          : await applying.then(
+              () => expect.fail(`epoch ${epoch} needs a pre-shared key the observer cannot hold`),
+              (error: unknown) => {
+                expect(error).toMatchObject({ code: 'proposal_unsupported' });
+                return null;
+              },
+            );
+        for (const proposal of step.proposals) await member.process(proposal);
+        await member.process(step.commit);
+        expect(member.epochAuthenticator(), `epoch ${epoch}`).toBe(step.epoch_authenticator);
+        const publication = await member.publication();
+        const observed = await observeMlsGroup(
+          publication.groupInfo,
+          publication.ratchetTree,
+          interopPolicy,
+        );
+        if (applied !== null) {
+          expect(observed.observerSnapshot, `epoch ${epoch}`).toBe(applied.observerSnapshot);
+        }
+        snapshot = observed.observerSnapshot;
+      }
+    },
+    120_000,
+  );
 });
