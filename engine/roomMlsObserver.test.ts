@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { decodeMlsMessage, type Extension, type LeafNode, type Proposal } from 'ts-mls';
+import { decodeAuthenticatedContent } from 'ts-mls/authenticatedContent.js';
+import { createConfirmedHash, createInterimHash } from 'ts-mls/transcriptHash.js';
 import type { UpdatePath } from 'ts-mls/updatePath.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,7 +18,9 @@ import {
 import {
   PassiveMember,
   hexBytes,
+  hexOf,
   hexToBase64Url,
+  interopCiphersuite,
   interopPolicy,
   readInteropVectors,
   type PassiveClientVector,
@@ -491,5 +495,40 @@ describe('the MLS working group’s passive-client streams', () => {
       }
     },
     120_000,
+  );
+});
+
+describe('the transcript hashes of the MLS working group’s vectors', () => {
+  interface TranscriptVector {
+    readonly authenticated_content: string;
+    readonly interim_transcript_hash_before: string;
+    readonly confirmed_transcript_hash_after: string;
+    readonly interim_transcript_hash_after: string;
+  }
+
+  it.each(readInteropVectors<TranscriptVector>('transcript-hashes').map((vector) => [vector]))(
+    'reaches the confirmed and interim transcript hashes of a commit',
+    async (vector) => {
+      const cs = await interopCiphersuite();
+      const decoded = decodeAuthenticatedContent(hexBytes(vector.authenticated_content), 0);
+      if (decoded === undefined) throw new Error('the authenticated content does not decode');
+      const { wireformat, content, auth } = decoded[0];
+      if (content.contentType !== 'commit' || auth.contentType !== 'commit') {
+        throw new Error('the vector content is a commit');
+      }
+      // The two steps the observer's next epoch context takes, from the vector's interim hash.
+      const confirmed = await createConfirmedHash(
+        hexBytes(vector.interim_transcript_hash_before),
+        { wireformat, content, signature: auth.signature },
+        cs.hash,
+      );
+      expect(hexOf(confirmed)).toBe(vector.confirmed_transcript_hash_after);
+      const interim = await createInterimHash(
+        hexBytes(vector.confirmed_transcript_hash_after),
+        auth.confirmationTag,
+        cs.hash,
+      );
+      expect(hexOf(interim)).toBe(vector.interim_transcript_hash_after);
+    },
   );
 });
