@@ -25,7 +25,11 @@ import {
   readInteropVectors,
   type PassiveClientVector,
 } from './testFixtures/mlsInteropVectors.js';
-import { resignedCommit, resignedPathLeaf } from './testFixtures/roomMlsCommitForgery.js';
+import {
+  resignedCommit,
+  resignedPathLeaf,
+  signedUpdateLeaf,
+} from './testFixtures/roomMlsCommitForgery.js';
 import {
   HarnessGroup,
   b64,
@@ -364,6 +368,26 @@ describe('commits a member may not make', () => {
     await expect(validate(add)).resolves.toMatchObject({ appliedProposalTypes: ['add'] });
     const revoked = { ...authority, revokedDeviceIds: [alice.deviceId] };
     await expect(validate(add, revoked)).rejects.toMatchObject({ code: 'credential_rejected' });
+  });
+
+  // Last: the proposals stay pending in every member's state.
+  it('refuses a commit of an Update proposal whose leaf names another device', async () => {
+    const takeover = await group.proposal(bob, {
+      proposalType: 'update',
+      update: {
+        leafNode: await signedUpdateLeaf(group, bob, { credential: leafOf(carol).credential }),
+      },
+    });
+    const commit = await group.commit(alice, { apply: false });
+    await expect(
+      validateRoomConversationMlsCommit({
+        observerSnapshot: snapshot,
+        groupContext: liveContext,
+        identityAuthority: authority,
+        mlsMessage: commit,
+        cachedProposals: [takeover],
+      }),
+    ).rejects.toMatchObject({ code: 'leaf_identity_changed' });
   });
 });
 

@@ -2,9 +2,17 @@
 // signed again with the committer's own signature key, so that every public signature verifies
 // and only the change itself is wrong. The membership and confirmation tags are left as they
 // were (they are keyed by epoch secrets, which a forger holds but the observer never checks).
-import { decodeMlsMessage, encodeMlsMessage, type Commit, type LeafNodeCommit } from 'ts-mls';
+import {
+  decodeMlsMessage,
+  encodeMlsMessage,
+  type Commit,
+  type LeafNodeCommit,
+  type LeafNodeUpdate,
+} from 'ts-mls';
+import { encode } from 'ts-mls/codec/tlsEncoder.js';
+import { signWithLabel } from 'ts-mls/crypto/signature.js';
 import { createContentCommitSignature } from 'ts-mls/framedContent.js';
-import { signLeafNodeCommit } from 'ts-mls/leafNode.js';
+import { leafNodeTBSEncoder, signLeafNodeCommit } from 'ts-mls/leafNode.js';
 import { toLeafIndex } from 'ts-mls/treemath.js';
 import { b64, type HarnessDevice, type HarnessGroup } from './roomMlsGroupHarness.js';
 
@@ -57,4 +65,38 @@ export async function resignedPathLeaf(
     state.signaturePrivateKey,
     group.cs.signature,
   );
+}
+
+/** An Update leaf of `by` with a fresh HPKE key and `changes`, signed by `by`. */
+export async function signedUpdateLeaf(
+  group: HarnessGroup,
+  by: HarnessDevice,
+  changes: Partial<Pick<LeafNodeUpdate, 'credential'>>,
+): Promise<LeafNodeUpdate> {
+  const state = group.member(by).state;
+  const leafIndex = group.leafIndexOf(by);
+  const current = state.ratchetTree[leafIndex * 2];
+  if (current?.nodeType !== 'leaf') throw new Error('the member has no leaf');
+  const { publicKey } = await group.cs.hpke.generateKeyPair();
+  const tbs = {
+    hpkePublicKey: await group.cs.hpke.exportPublicKey(publicKey),
+    signaturePublicKey: current.leaf.signaturePublicKey,
+    credential: current.leaf.credential,
+    capabilities: current.leaf.capabilities,
+    extensions: current.leaf.extensions,
+    ...changes,
+    leafNodeSource: 'update' as const,
+    groupId: state.groupContext.groupId,
+    leafIndex: toLeafIndex(leafIndex),
+  };
+  const signed = encode(leafNodeTBSEncoder)(tbs);
+  return {
+    ...tbs,
+    signature: await signWithLabel(
+      state.signaturePrivateKey,
+      'LeafNodeTBS',
+      signed,
+      group.cs.signature,
+    ),
+  };
 }

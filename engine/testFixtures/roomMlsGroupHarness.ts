@@ -277,15 +277,10 @@ export class HarnessGroup {
     return { proposalType: 'remove', remove: { removed: leafIndex } };
   }
 
-  /** A member's own remove proposal, sent as a PublicMessage and held by every other member. */
-  async selfRemoveProposal(by: HarnessDevice): Promise<string> {
+  /** A member's proposal, sent as a PublicMessage and held by every other member. */
+  async proposal(by: HarnessDevice, proposal: Proposal): Promise<string> {
     const member = this.member(by);
-    const result = await createProposal(
-      member.state,
-      true,
-      this.removeProposal(member.state.privatePath.leafIndex),
-      this.cs,
-    );
+    const result = await createProposal(member.state, true, proposal, this.cs);
     member.state = result.newState;
     const message = result.message;
     if (message.wireformat !== 'mls_public_message') throw new Error('proposals are public');
@@ -301,6 +296,11 @@ export class HarnessGroup {
       other.state = processed.newState;
     }
     return mlsMessageText(message);
+  }
+
+  /** A member's own remove proposal, held by every other member. */
+  selfRemoveProposal(by: HarnessDevice): Promise<string> {
+    return this.proposal(by, this.removeProposal(this.leafIndexOf(by)));
   }
 
   /** A device joins by external commit from the current GroupInfo; `resync` replaces its leaf. */
