@@ -34,19 +34,31 @@ function refuse(code: string, message: string): never {
   throw createCodedError(code, message);
 }
 
+// A node's keys as text, kept per node: most nodes carry over from one tree to the next.
+const nodeKeys = new WeakMap<object, readonly [string, string | null]>();
+
+function keysOf(node: NonNullable<RatchetTree[number]>): readonly [string, string | null] {
+  let keys = nodeKeys.get(node);
+  if (keys === undefined) {
+    keys =
+      node.nodeType === 'leaf'
+        ? [bytesToBase64(node.leaf.hpkePublicKey), bytesToBase64(node.leaf.signaturePublicKey)]
+        : [bytesToBase64(node.parent.hpkePublicKey), null];
+    nodeKeys.set(node, keys);
+  }
+  return keys;
+}
+
 /** Every HPKE key of the tree appears once, and so does every leaf's signature key. */
 export function requireUniqueTreeKeys(tree: RatchetTree, code: string): void {
   const hpkeKeys = new Set<string>();
   const signatureKeys = new Set<string>();
   for (const node of tree) {
     if (node === undefined) continue;
-    const hpkeKey = bytesToBase64(
-      node.nodeType === 'leaf' ? node.leaf.hpkePublicKey : node.parent.hpkePublicKey,
-    );
+    const [hpkeKey, signatureKey] = keysOf(node);
     if (hpkeKeys.has(hpkeKey)) refuse(code, 'an HPKE public key appears twice in the tree');
     hpkeKeys.add(hpkeKey);
-    if (node.nodeType !== 'leaf') continue;
-    const signatureKey = bytesToBase64(node.leaf.signaturePublicKey);
+    if (signatureKey === null) continue;
     if (signatureKeys.has(signatureKey)) refuse(code, 'a signature key appears twice in the tree');
     signatureKeys.add(signatureKey);
   }
@@ -58,9 +70,11 @@ export function requireExtensionsSupported(
   extensions: readonly Extension[],
   code: string,
 ): void {
+  const own = extensions.filter((extension) => typeof extension.extensionType === 'number');
+  if (own.length === 0) return;
   for (const node of tree) {
     if (node?.nodeType !== 'leaf') continue;
-    if (!extensionsSupportedByCapabilities([...extensions], node.leaf.capabilities)) {
+    if (!extensionsSupportedByCapabilities(own, node.leaf.capabilities)) {
       refuse(code, 'a member does not support an extension of the group context');
     }
   }
