@@ -32,8 +32,8 @@ import {
 } from './testFixtures/roomMlsCommitForgery.js';
 import {
   HarnessGroup,
-  b64,
   harnessDevice,
+  harnessRoomContext,
   identityAuthorityFor,
   type HarnessDevice,
 } from './testFixtures/roomMlsGroupHarness.js';
@@ -218,15 +218,7 @@ describe('validateRoomConversationMlsCommit', () => {
 describe('commits a member may not make', () => {
   const serverProfileId = 'srv_observer_refusals';
   const roomId = '0b6f3c1e-52a4-4d7e-8c19-7a2e4f6b9d03';
-  const liveContext = {
-    extensionVersion: 'corvelant-room-group-context-v1',
-    serverProfileId,
-    roomId,
-    mlsGroupId: b64(new TextEncoder().encode('observer-refusals-group')),
-    conversationType: 'text',
-    admissionAuthorizationRequired: false,
-    historyTransferEnabled: true,
-  };
+  const liveContext = harnessRoomContext(serverProfileId, roomId, 'observer-refusals-group');
   const [alice, bob, carol, dave] = ['user_alice', 'user_bob', 'user_carol', 'user_dave'].map(
     (userId) => harnessDevice(userId),
   );
@@ -397,15 +389,7 @@ describe('unmerged leaves', () => {
     // added next fill leaves 1 and 4, so node 3 lists leaf 1 and the root lists leaves 1 and 4.
     const serverProfileId = 'srv_observer_unmerged';
     const roomId = '5d2e8a40-93c1-4f6b-a7d2-1e0c9b4f8a62';
-    const liveContext = {
-      extensionVersion: 'corvelant-room-group-context-v1',
-      serverProfileId,
-      roomId,
-      mlsGroupId: b64(new TextEncoder().encode('observer-unmerged-group')),
-      conversationType: 'text',
-      admissionAuthorizationRequired: false,
-      historyTransferEnabled: true,
-    };
+    const liveContext = harnessRoomContext(serverProfileId, roomId, 'observer-unmerged-group');
     const devices = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((name) =>
       harnessDevice(`user_${name}`),
     );

@@ -86,6 +86,19 @@ export function harnessDevice(userId: string, generation = 1): HarnessDevice {
   };
 }
 
+/** The room group context of a text room whose group id is the UTF-8 of `groupName`. */
+export function harnessRoomContext(serverProfileId: string, roomId: string, groupName: string) {
+  return {
+    extensionVersion: 'corvelant-room-group-context-v1',
+    serverProfileId,
+    roomId,
+    mlsGroupId: b64(textEncoder.encode(groupName)),
+    conversationType: 'text',
+    admissionAuthorizationRequired: false,
+    historyTransferEnabled: true,
+  };
+}
+
 export function identityAuthorityFor(
   serverProfileId: string,
   roomId: string,
