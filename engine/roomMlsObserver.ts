@@ -6,18 +6,21 @@
 //
 // What the observer checks: the framing (group, epoch, content type, wire format), the sender's
 // signature against its leaf in the public tree (or the joiner's new leaf for an external commit),
-// the proposals applied by value or by reference to the cached proposals (whose own signatures
-// are checked the same way), the leaf nodes' signatures and credentials against the identity
-// authority, the update path's public keys and parent hashes, the new tree hash, the confirmed
-// transcript hash and the next group context, and that the room's group context extension still
-// equals the expected one.
+// that a committer without an update path is still admitted, the proposals applied by value or
+// by reference to the cached proposals (whose own signatures are checked the same way), the leaf
+// nodes' signatures and credentials against the identity authority, that a leaf replaced by an
+// Update or a path keeps its device, that a GroupContextExtensions proposal comes with a path,
+// the update path's public keys, parent hashes and the number of path secret ciphertexts for
+// each copath resolution, the new tree (unique keys, one leaf per device, every member able to
+// read the group context), its tree hash, the confirmed transcript hash and the next group
+// context, and that the room's group context extension still equals the expected one.
 //
 // What it cannot check, holding no group secret: the confirmation tag and the membership tag
 // (both keyed by epoch secrets), the ExternalInit KEM output of an external commit (its secret
-// key derives from the external secret), pre-shared keys, and the HPKE ciphertexts of the update
-// path. Those are the members' checks; a commit that is well formed publicly but carries bad
-// secrets is refused by every member when it processes it. Commits with pre-shared keys, ReInit
-// or custom proposals are refused, since the observer cannot follow them.
+// key derives from the external secret), pre-shared keys, and what the update path's HPKE
+// ciphertexts hold. Those are the members' checks; a commit that is well formed publicly but
+// carries bad secrets is refused by every member when it processes it. Commits with pre-shared
+// keys, ReInit or custom proposals are refused, since the observer cannot follow them.
 //
 // The inner modules of `ts-mls` used here are not its public API: the package is pinned to one
 // exact version, and the snapshot format label changes whenever the snapshot encoding does.
@@ -745,16 +748,17 @@ export async function applyMlsCommit(
     refuse('sender_unknown', 'the commit sender is neither a member nor a joiner');
   }
   let committer: LeafNode | undefined;
+  let signatureKey: Uint8Array;
   if (content.sender.senderType === 'member') {
     committer = leafAt(state.tree, content.sender.leafIndex);
     if (committer === undefined)
       refuse('sender_unknown', 'the committer is not a leaf of the tree');
-  } else if (path === undefined) {
-    refuse('commit_invalid', 'an external commit needs an update path');
+    signatureKey = committer.signaturePublicKey;
+  } else {
+    if (path === undefined) refuse('commit_invalid', 'an external commit needs an update path');
+    signatureKey = path.leafNode.signaturePublicKey;
   }
-  const signer = committer ?? path?.leafNode;
-  if (signer === undefined) refuse('sender_unknown', 'the commit has no signer');
-  await requireSignature(state.groupContext, content, auth, signer.signaturePublicKey, cs);
+  await requireSignature(state.groupContext, content, auth, signatureKey, cs);
   // A path brings the committer's new leaf, checked below; without one, the leaf it commits
   // from must still be admitted (its device may have been revoked since it joined).
   if (
