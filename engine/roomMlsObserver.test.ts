@@ -325,6 +325,11 @@ describe('commits a member may not make', () => {
       'member_duplicate',
     ],
     [
+      'an external join of a member’s device that keeps its old leaf',
+      () => group.externalJoin(bob, { apply: false }),
+      'member_duplicate',
+    ],
+    [
       'a GroupContextExtensions proposal without an update path',
       () =>
         group.commit(alice, {
