@@ -6,28 +6,31 @@
 //
 // What the observer checks: the framing (group, epoch, content type, wire format), the sender's
 // signature against its leaf in the public tree (or the joiner's new leaf for an external commit),
-// the proposals applied by value or by reference to the cached proposals (whose own signatures
-// are checked the same way), the leaf nodes' signatures and credentials against the identity
-// authority, the update path's public keys and parent hashes, the new tree hash, the confirmed
-// transcript hash and the next group context, and that the room's group context extension still
-// equals the expected one.
+// that a committer without an update path is still admitted, the proposals applied by value or
+// by reference to the cached proposals (whose own signatures are checked the same way), the leaf
+// nodes' signatures and credentials against the identity authority, that a leaf replaced by an
+// Update or a path keeps its device, that a GroupContextExtensions proposal comes with a path,
+// the update path's public keys, parent hashes and the number of path secret ciphertexts for
+// each copath resolution, the new tree (unique keys, one leaf per device, every member able to
+// read the group context), its tree hash, the confirmed transcript hash and the next group
+// context, and that the room's group context extension still equals the expected one.
 //
 // What it cannot check, holding no group secret: the confirmation tag and the membership tag
 // (both keyed by epoch secrets), the ExternalInit KEM output of an external commit (its secret
-// key derives from the external secret), pre-shared keys, and the HPKE ciphertexts of the update
-// path. Those are the members' checks; a commit that is well formed publicly but carries bad
-// secrets is refused by every member when it processes it. Commits with pre-shared keys, ReInit
-// or custom proposals are refused, since the observer cannot follow them.
+// key derives from the external secret), pre-shared keys, and what the update path's HPKE
+// ciphertexts hold. Those are the members' checks; a commit that is well formed publicly but
+// carries bad secrets is refused by every member when it processes it. Commits with pre-shared
+// keys, ReInit or custom proposals are refused, since the observer cannot follow them.
 //
 // The inner modules of `ts-mls` used here are not its public API: the package is pinned to one
 // exact version, and the snapshot format label changes whenever the snapshot encoding does.
 import { makeProposalRef } from 'ts-mls/authenticatedContent.js';
+import type { AuthenticationService } from 'ts-mls/authenticationService.js';
 import {
   applyProposals,
   nextEpochContext,
   validateLeafNodeCredentialAndKeyUniqueness,
   validateLeafNodeUpdateOrCommit,
-  validateRatchetTree,
   type ClientState,
 } from 'ts-mls/clientState.js';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
@@ -42,7 +45,12 @@ import {
   type FramedContentAuthData,
 } from 'ts-mls/framedContent.js';
 import { decodeGroupContext, encodeGroupContext, type GroupContext } from 'ts-mls/groupContext.js';
-import { ratchetTreeFromExtension, verifyGroupInfoSignature } from 'ts-mls/groupInfo.js';
+import {
+  ratchetTreeFromExtension,
+  verifyGroupInfoSignature,
+  type GroupInfo,
+} from 'ts-mls/groupInfo.js';
+import type { LeafNode } from 'ts-mls/leafNode.js';
 import { decodeMlsMessage } from 'ts-mls/message.js';
 import type { Proposal } from 'ts-mls/proposal.js';
 import type { ProposalOrRef } from 'ts-mls/proposalOrRefType.js';
@@ -67,6 +75,11 @@ import {
   rootHash,
   type TreeHashes,
 } from './roomMlsTreeHashes.js';
+import {
+  requireExtensionsSupported,
+  requireUniqueTreeKeys,
+  validateObservedRatchetTree,
+} from './roomMlsTreeValidation.js';
 
 /** Changes whenever the snapshot encoding changes; stored snapshots of another label are rebuilt. */
 export const ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT = 'corvelant-mls-observer-snapshot-v1';
@@ -292,8 +305,41 @@ function authenticationService(identityAuthority: Readonly<Record<string, unknow
   };
 }
 
-function clientConfig(identityAuthority: Readonly<Record<string, unknown>>) {
-  return { ...defaultClientConfig, authService: authenticationService(identityAuthority) };
+/**
+ * What a group's leaves and context must satisfy beyond the protocol's own rules. The room
+ * observer's policy admits the identity authority's devices and the room's group context; the
+ * protocol's own vectors run under a policy that admits their credentials.
+ */
+export interface MlsObserverPolicy {
+  /** Admits a leaf's credential with its signature key. */
+  readonly authService: AuthenticationService;
+  /** Refuses a group context the group may not have. */
+  readonly requireGroupContext: (context: GroupContext) => void;
+  /** The client a leaf belongs to: a group holds one leaf per client, and a leaf keeps it. */
+  readonly clientOf: (leaf: LeafNode) => string;
+  /** Whether a commit must carry authenticated data. */
+  readonly authenticatedDataRequired: boolean;
+}
+
+function roomPolicy(
+  groupContext: Readonly<Record<string, unknown>>,
+  identityAuthority: Readonly<Record<string, unknown>>,
+): MlsObserverPolicy {
+  return {
+    authService: authenticationService(identityAuthority),
+    requireGroupContext: (context) => requireRoomGroupContext(context, groupContext),
+    clientOf: (leaf) => {
+      const identity = decodeLeafIdentity(leaf.credential);
+      if (identity === null)
+        refuse('credential_rejected', 'a leaf credential is not a device identity');
+      return JSON.stringify([identity.userId, identity.deviceId]);
+    },
+    authenticatedDataRequired: true,
+  };
+}
+
+function clientConfig(policy: MlsObserverPolicy) {
+  return { ...defaultClientConfig, authService: policy.authService };
 }
 
 function members(tree: RatchetTree): ObservedMember[] {
@@ -409,62 +455,80 @@ async function wrapMls<T>(code: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Reads a group's public state from its GroupInfo and ratchet tree. */
-export async function observeRoomConversationMlsGroup(
-  input: ObservationInput,
-): Promise<ObservationOutput> {
+/** Every client holds one leaf of the tree. */
+function requireOneLeafPerClient(tree: RatchetTree, policy: MlsObserverPolicy, code: string): void {
+  const clients = new Set<string>();
+  for (const node of tree) {
+    if (node?.nodeType !== 'leaf') continue;
+    const client = policy.clientOf(node.leaf);
+    if (clients.has(client)) refuse(code, 'one client holds two leaves of the tree');
+    clients.add(client);
+  }
+}
+
+export interface ObservedMlsGroup {
+  readonly groupInfo: GroupInfo;
+  readonly tree: RatchetTree;
+  readonly observerSnapshot: string;
+}
+
+/** Reads a group's public state from its GroupInfo and, unless it carries it, ratchet tree. */
+export async function observeMlsGroup(
+  groupInfoText: string,
+  ratchetTreeText: string | null,
+  policy: MlsObserverPolicy,
+): Promise<ObservedMlsGroup> {
   const cs = await ciphersuite();
-  const message = decodeMlsMessage(requireBytes(input.groupInfo, 'groupInfo'), 0);
+  const message = decodeMlsMessage(requireBytes(groupInfoText, 'groupInfo'), 0);
   if (message === undefined || message[0].wireformat !== 'mls_group_info') {
     refuse('message_malformed', 'groupInfo is not an MLS GroupInfo message');
   }
   const groupInfo = message[0].groupInfo;
   let tree: RatchetTree | undefined;
-  if (input.ratchetTree === null) {
+  if (ratchetTreeText === null) {
     tree = ratchetTreeFromExtension(groupInfo);
   } else {
-    const bytes = requireBytes(input.ratchetTree, 'ratchetTree');
+    const bytes = requireBytes(ratchetTreeText, 'ratchetTree');
     const decoded = decodeRatchetTree(bytes, 0);
     tree = decoded !== undefined && decoded[1] === bytes.length ? decoded[0] : undefined;
   }
   if (tree === undefined) refuse('ratchet_tree_invalid', 'the ratchet tree could not be read');
   const context = groupInfo.groupContext;
-  requireRoomGroupContext(context, input.groupContext);
+  policy.requireGroupContext(context);
   const signer = leafAt(tree, groupInfo.signer);
   if (signer === undefined)
     refuse('sender_unknown', 'the GroupInfo signer is not a leaf of the tree');
   if (!(await verifyGroupInfoSignature(groupInfo, signer.signaturePublicKey, cs.signature))) {
     refuse('signature_invalid', 'the GroupInfo signature does not verify');
   }
-  const config = clientConfig(input.identityAuthority);
-  const observedTree = tree;
-  const treeError = await wrapMls('ratchet_tree_invalid', () =>
-    validateRatchetTree(
-      observedTree,
-      context,
-      config.lifetimeConfig,
-      config.authService,
-      context.treeHash,
-      cs,
-    ),
-  );
-  if (treeError !== undefined) {
-    refuse(
-      treeError.message.includes('credential') ? 'credential_rejected' : 'ratchet_tree_invalid',
-      treeError.message,
-    );
-  }
-  const externalPub = groupInfo.extensions.find(
-    (extension) => extension.extensionType === 'external_pub',
-  );
+  const hashes = await computeTreeHashes(tree, cs.hash);
+  await validateObservedRatchetTree(tree, context, rootHash(tree, hashes), policy.authService, cs);
+  requireOneLeafPerClient(tree, policy, 'ratchet_tree_invalid');
   const observed = {
     groupContext: context,
     tree,
     confirmationTag: groupInfo.confirmationTag,
-    hashes: await computeTreeHashes(tree, cs.hash),
+    hashes,
   };
   const observerSnapshot = encodeSnapshot(observed);
   remember(observerSnapshot, observed);
+  return { groupInfo, tree, observerSnapshot };
+}
+
+/** Reads a room group's public state from its GroupInfo and ratchet tree. */
+export async function observeRoomConversationMlsGroup(
+  input: ObservationInput,
+): Promise<ObservationOutput> {
+  const observed = await observeMlsGroup(
+    input.groupInfo,
+    input.ratchetTree,
+    roomPolicy(input.groupContext, input.identityAuthority),
+  );
+  const { groupInfo } = observed;
+  const context = groupInfo.groupContext;
+  const externalPub = groupInfo.extensions.find(
+    (extension) => extension.extensionType === 'external_pub',
+  );
   return {
     mlsGroupId: toBase64Url(context.groupId),
     roomId: String((input.groupContext as Record<string, unknown>).roomId),
@@ -473,9 +537,9 @@ export async function observeRoomConversationMlsGroup(
       textDecoder.decode(canonicalJsonBytes(input.groupContext, 'groupContext')),
     ) as unknown,
     externalPub: externalPub === undefined ? null : toBase64Url(externalPub.extensionData),
-    observerSnapshot,
+    observerSnapshot: observed.observerSnapshot,
     signerLeafIndex: groupInfo.signer,
-    members: members(tree),
+    members: members(observed.tree),
   };
 }
 
@@ -546,25 +610,32 @@ const SUPPORTED_PROPOSALS: ReadonlySet<unknown> = new Set([
   'group_context_extensions',
 ]);
 
+interface ResolvedProposal {
+  readonly proposal: Proposal;
+  /** The member who proposed it: the committer for a proposal carried by value. */
+  readonly senderLeafIndex: number | undefined;
+}
+
 function resolveProposals(
   proposals: readonly ProposalOrRef[],
   cached: UnappliedProposals,
-): { resolved: Proposal[]; references: string[] } {
-  const resolved: Proposal[] = [];
+  committerLeafIndex: number | undefined,
+): { resolved: ResolvedProposal[]; references: string[] } {
+  const resolved: ResolvedProposal[] = [];
   const references: string[] = [];
   for (const entry of proposals) {
     if (entry.proposalOrRefType === 'proposal') {
-      resolved.push(entry.proposal);
+      resolved.push({ proposal: entry.proposal, senderLeafIndex: committerLeafIndex });
       continue;
     }
     const found = cached[bytesToBase64(entry.reference)];
     if (found === undefined) {
       refuse('proposal_unknown', 'the commit applies a proposal the server does not hold');
     }
-    resolved.push(found.proposal);
+    resolved.push(found);
     references.push(toBase64Url(entry.reference));
   }
-  for (const proposal of resolved) {
+  for (const { proposal } of resolved) {
     if (!SUPPORTED_PROPOSALS.has(proposal.proposalType)) {
       refuse(
         'proposal_unsupported',
@@ -575,13 +646,26 @@ function resolveProposals(
   return { resolved, references };
 }
 
+/** A leaf replaced by its own member (by an Update or a commit's path) stays that client's. */
+function requireSameClient(
+  tree: RatchetTree,
+  leafIndex: number | undefined,
+  replacement: LeafNode,
+  policy: MlsObserverPolicy,
+): void {
+  const current = leafIndex === undefined ? undefined : leafAt(tree, leafIndex);
+  if (current === undefined || policy.clientOf(current) !== policy.clientOf(replacement)) {
+    refuse('leaf_identity_changed', 'a member’s new leaf names another device');
+  }
+}
+
 async function applyExternalCommit(
   state: ObserverState,
   proposals: readonly Proposal[],
   leafNode: NonNullable<
     Extract<FramedContent, { contentType: 'commit' }>['commit']['path']
   >['leafNode'],
-  config: ReturnType<typeof clientConfig>,
+  policy: MlsObserverPolicy,
   cs: CiphersuiteImpl,
 ): Promise<{ tree: RatchetTree; leafIndex: number }> {
   const inits = proposals.filter((proposal) => proposal.proposalType === 'external_init');
@@ -594,16 +678,10 @@ async function applyExternalCommit(
     refuse('commit_invalid', 'an external commit carries one ExternalInit and at most one Remove');
   }
   let tree = state.tree;
-  const joiner = decodeLeafIdentity(leafNode.credential);
   for (const remove of removes) {
     if (remove.proposalType !== 'remove') continue;
     const removed = leafAt(tree, remove.remove.removed);
-    const removedIdentity = removed === undefined ? null : decodeLeafIdentity(removed.credential);
-    if (
-      removedIdentity === null ||
-      joiner === null ||
-      removedIdentity.deviceId !== joiner.deviceId
-    ) {
+    if (removed === undefined || policy.clientOf(removed) !== policy.clientOf(leafNode)) {
       refuse('commit_invalid', 'an external commit may only remove the joining device’s old leaf');
     }
     tree = removeLeafNode(tree, toLeafIndex(remove.remove.removed));
@@ -614,20 +692,38 @@ async function applyExternalCommit(
     leafNode,
     leafIndex,
     state.groupContext,
-    config.authService,
+    policy.authService,
     cs.signature,
   );
   if (leafError !== undefined) refuse('credential_rejected', leafError.message);
   return { tree: withLeaf, leafIndex };
 }
 
+export interface MlsCommitInput {
+  readonly observerSnapshot: string;
+  readonly mlsMessage: string;
+  readonly cachedProposals: readonly string[];
+}
+
+export interface AppliedMlsCommit {
+  readonly groupContext: GroupContext;
+  readonly tree: RatchetTree;
+  readonly observerSnapshot: string;
+  readonly proposalRefsApplied: string[];
+  readonly appliedProposalTypes: string[];
+  readonly authenticatedData: Uint8Array;
+  readonly isExternal: boolean;
+  readonly committerLeafIndex: number;
+}
+
 /** Applies a commit, sent as a PublicMessage, to the observed state, without any group secret. */
-export async function validateRoomConversationMlsCommit(
-  input: CommitValidationInput,
-): Promise<CommitValidationOutput> {
+export async function applyMlsCommit(
+  input: MlsCommitInput,
+  policy: MlsObserverPolicy,
+): Promise<AppliedMlsCommit> {
   const cs = await ciphersuite();
   const state = await decodeSnapshot(input.observerSnapshot, cs);
-  requireRoomGroupContext(state.groupContext, input.groupContext);
+  policy.requireGroupContext(state.groupContext);
   const message = decodePublicMessage(input.mlsMessage, 'mlsMessage');
   const { content, auth } = message;
   if (content.contentType !== 'commit' || auth.contentType !== 'commit') {
@@ -642,18 +738,19 @@ export async function validateRoomConversationMlsCommit(
       `the commit is for epoch ${content.epoch}, the group is at epoch ${state.groupContext.epoch}`,
     );
   }
-  if (content.authenticatedData.length === 0) {
+  if (policy.authenticatedDataRequired && content.authenticatedData.length === 0) {
     refuse('authenticated_data_missing', 'the commit carries no authenticated data');
   }
-  const config = clientConfig(input.identityAuthority);
+  const config = clientConfig(policy);
   const path = content.commit.path;
   const isExternal = content.sender.senderType === 'new_member_commit';
   if (!isExternal && content.sender.senderType !== 'member') {
     refuse('sender_unknown', 'the commit sender is neither a member nor a joiner');
   }
+  let committer: LeafNode | undefined;
   let signatureKey: Uint8Array;
   if (content.sender.senderType === 'member') {
-    const committer = leafAt(state.tree, content.sender.leafIndex);
+    committer = leafAt(state.tree, content.sender.leafIndex);
     if (committer === undefined)
       refuse('sender_unknown', 'the committer is not a leaf of the tree');
     signatureKey = committer.signaturePublicKey;
@@ -662,6 +759,18 @@ export async function validateRoomConversationMlsCommit(
     signatureKey = path.leafNode.signaturePublicKey;
   }
   await requireSignature(state.groupContext, content, auth, signatureKey, cs);
+  // A path brings the committer's new leaf, checked below; without one, the leaf it commits
+  // from must still be admitted (its device may have been revoked since it joined).
+  if (
+    committer !== undefined &&
+    path === undefined &&
+    !(await policy.authService.validateCredential(
+      committer.credential,
+      committer.signaturePublicKey,
+    ))
+  ) {
+    refuse('credential_rejected', 'the committer’s credential is no longer admitted');
+  }
 
   const cached = isExternal ? {} : await cachedProposalIndex(state, input.cachedProposals, cs);
   if (
@@ -670,7 +779,12 @@ export async function validateRoomConversationMlsCommit(
   ) {
     refuse('commit_invalid', 'an external commit carries its proposals by value');
   }
-  const { resolved, references } = resolveProposals(content.commit.proposals, cached);
+  const { resolved, references } = resolveProposals(
+    content.commit.proposals,
+    cached,
+    content.sender.senderType === 'member' ? content.sender.leafIndex : undefined,
+  );
+  const proposals = resolved.map((entry) => entry.proposal);
 
   let tree: RatchetTree;
   let hashes: TreeHashes;
@@ -679,7 +793,7 @@ export async function validateRoomConversationMlsCommit(
   if (isExternal) {
     if (path === undefined) refuse('commit_invalid', 'an external commit needs an update path');
     const applied = await wrapMls('commit_invalid', () =>
-      applyExternalCommit(state, resolved, path.leafNode, config, cs),
+      applyExternalCommit(state, proposals, path.leafNode, policy, cs),
     );
     committerLeafIndex = applied.leafIndex;
     const uniqueness = await validateLeafNodeCredentialAndKeyUniqueness(
@@ -697,6 +811,7 @@ export async function validateRoomConversationMlsCommit(
         path,
         cs.hash,
         true,
+        [],
       ),
     );
     hashes = await computeTreeHashes(tree, cs.hash, { tree: applied.tree, hashes: joinedHashes });
@@ -704,8 +819,13 @@ export async function validateRoomConversationMlsCommit(
     if (content.sender.senderType !== 'member')
       refuse('sender_unknown', 'the commit sender is unknown');
     committerLeafIndex = content.sender.leafIndex;
-    if (resolved.some((proposal) => proposal.proposalType === 'external_init')) {
+    if (proposals.some((proposal) => proposal.proposalType === 'external_init')) {
       refuse('commit_invalid', 'a member commit cannot carry an ExternalInit proposal');
+    }
+    for (const { proposal, senderLeafIndex } of resolved) {
+      if (proposal.proposalType === 'update') {
+        requireSameClient(state.tree, senderLeafIndex, proposal.update.leafNode, policy);
+      }
     }
     const pseudoState = {
       groupContext: state.groupContext,
@@ -727,15 +847,20 @@ export async function validateRoomConversationMlsCommit(
     if (result.additionalResult.kind !== 'memberCommit') {
       refuse('proposal_unsupported', 'the observer cannot follow this commit');
     }
-    if (result.additionalResult.extensions.length > 0) {
-      context = { ...context, extensions: result.additionalResult.extensions };
-      requireRoomGroupContext(context, input.groupContext);
-    }
-    if (result.needsUpdatePath && path === undefined) {
+    const changesExtensions = proposals.some(
+      (proposal) => proposal.proposalType === 'group_context_extensions',
+    );
+    if ((result.needsUpdatePath || changesExtensions) && path === undefined) {
       refuse('commit_invalid', 'the commit needs an update path');
     }
+    if (changesExtensions) {
+      context = { ...context, extensions: result.additionalResult.extensions };
+      policy.requireGroupContext(context);
+    }
+    const joiners = result.additionalResult.addedLeafNodes.map(([leafIndex]) => leafIndex);
     tree = result.tree;
     if (path !== undefined) {
+      requireSameClient(state.tree, committerLeafIndex, path.leafNode, policy);
       const leafError = await wrapMls('commit_invalid', () =>
         validateLeafNodeUpdateOrCommit(
           path.leafNode,
@@ -767,6 +892,7 @@ export async function validateRoomConversationMlsCommit(
           path,
           cs.hash,
           false,
+          joiners,
         ),
       );
       hashes = await computeTreeHashes(tree, cs.hash, { tree: beforePath, hashes: beforeHashes });
@@ -774,6 +900,11 @@ export async function validateRoomConversationMlsCommit(
       hashes = await computeTreeHashes(tree, cs.hash, state);
     }
   }
+  // The new leaves' keys against the whole tree, one leaf per client, and every member able
+  // to read the group context: what the members check of the state they move to.
+  requireUniqueTreeKeys(tree, 'commit_invalid');
+  requireOneLeafPerClient(tree, policy, 'member_duplicate');
+  requireExtensionsSupported(tree, context.extensions, 'commit_invalid');
   const treeHash = rootHash(tree, hashes);
   const nextContext = await nextEpochContext(
     context,
@@ -793,14 +924,34 @@ export async function validateRoomConversationMlsCommit(
   const observerSnapshot = encodeSnapshot(after);
   remember(observerSnapshot, after);
   return {
-    acceptedEpoch: Number(nextContext.epoch),
+    groupContext: nextContext,
+    tree,
     observerSnapshot,
     proposalRefsApplied: references,
-    appliedProposalTypes: resolved.map((proposal) => String(proposal.proposalType)),
-    members: members(tree),
-    authenticatedData: toBase64Url(content.authenticatedData),
+    appliedProposalTypes: proposals.map((proposal) => String(proposal.proposalType)),
+    authenticatedData: content.authenticatedData,
     isExternal,
-    appliedProposalCount: resolved.length,
     committerLeafIndex,
+  };
+}
+
+/** Applies a room group's commit, sent as a PublicMessage, to its observed state. */
+export async function validateRoomConversationMlsCommit(
+  input: CommitValidationInput,
+): Promise<CommitValidationOutput> {
+  const applied = await applyMlsCommit(
+    input,
+    roomPolicy(input.groupContext, input.identityAuthority),
+  );
+  return {
+    acceptedEpoch: Number(applied.groupContext.epoch),
+    observerSnapshot: applied.observerSnapshot,
+    proposalRefsApplied: applied.proposalRefsApplied,
+    appliedProposalTypes: applied.appliedProposalTypes,
+    members: members(applied.tree),
+    authenticatedData: toBase64Url(applied.authenticatedData),
+    isExternal: applied.isExternal,
+    appliedProposalCount: applied.appliedProposalTypes.length,
+    committerLeafIndex: applied.committerLeafIndex,
   };
 }

@@ -9,7 +9,7 @@ import { lengthEncoder } from 'ts-mls/codec/variableLength.js';
 import type { Hash } from 'ts-mls/crypto/hash.js';
 import { parentHashInputEncoder } from 'ts-mls/parentHash.js';
 import {
-  filteredDirectPath,
+  filteredDirectPathAndCopathResolution,
   findFirstNonBlankAncestor,
   nodeEncoder,
   removeLeaves,
@@ -151,6 +151,10 @@ async function parentHashOf(
  * The tree after the committer's update path: its leaf and the new public keys on its filtered
  * direct path, with the parent hash chain checked against the path's leaf. `hashes` are the
  * subtree hashes of `tree`; the copath subtrees the chain covers are the same in both trees.
+ * Each path node carries one path secret ciphertext for every node of its copath child's
+ * resolution but the leaves `joiners` (added by the same commit, who get theirs in the
+ * Welcome): a path that leaves out a recipient would split the group between those who can
+ * process the commit and those who cannot.
  */
 export async function applyUpdatePathWithHashes(
   tree: RatchetTree,
@@ -159,6 +163,7 @@ export async function applyUpdatePathWithHashes(
   path: UpdatePath,
   h: Hash,
   isExternal: boolean,
+  joiners: readonly LeafIndex[],
 ): Promise<RatchetTree> {
   const invalid = (message: string): never => {
     throw createCodedError('commit_invalid', message);
@@ -180,14 +185,24 @@ export async function applyUpdatePathWithHashes(
   );
   if (reused)
     invalid('Public keys in the UpdatePath may not appear in a node of the new ratchet tree');
+  const filteredPath = filteredDirectPathAndCopathResolution(senderLeafIndex, tree);
+  if (path.nodes.length !== filteredPath.length) invalid('Invalid length of UpdatePath');
+  const joinerNodes = new Set(joiners.map((joiner) => leafToNodeIndex(joiner)));
+  for (const [level, { nodeIndex, resolution }] of filteredPath.entries()) {
+    const recipients = resolution.filter((node) => !joinerNodes.has(node)).length;
+    const sent = path.nodes[level].encryptedPathSecret.length;
+    if (sent !== recipients) {
+      invalid(
+        `the update path encrypts ${sent} path secrets to node ${nodeIndex}, whose copath resolution has ${recipients} recipients`,
+      );
+    }
+  }
   const copy = tree.slice();
   copy[leafIndex] = { nodeType: 'leaf', leaf: path.leafNode };
-  const filtered = filteredDirectPath(senderLeafIndex, tree).reverse();
   for (const nodeIndex of directPath(leafIndex, leafWidth(tree.length)))
     copy[nodeIndex] = undefined;
   const pathNodes = path.nodes.slice().reverse();
-  if (pathNodes.length !== filtered.length) invalid('Invalid length of UpdatePath');
-  for (const [level, nodeIndex] of filtered.entries()) {
+  for (const [level, { nodeIndex }] of filteredPath.slice().reverse().entries()) {
     const parentHash = await parentHashOf(copy, nodeIndex, hashes, h);
     copy[nodeIndex] = {
       nodeType: 'parent',

@@ -86,6 +86,19 @@ export function harnessDevice(userId: string, generation = 1): HarnessDevice {
   };
 }
 
+/** The room group context of a text room whose group id is the UTF-8 of `groupName`. */
+export function harnessRoomContext(serverProfileId: string, roomId: string, groupName: string) {
+  return {
+    extensionVersion: 'corvelant-room-group-context-v1',
+    serverProfileId,
+    roomId,
+    mlsGroupId: b64(textEncoder.encode(groupName)),
+    conversationType: 'text',
+    admissionAuthorizationRequired: false,
+    historyTransferEnabled: true,
+  };
+}
+
 export function identityAuthorityFor(
   serverProfileId: string,
   roomId: string,
@@ -227,6 +240,8 @@ export class HarnessGroup {
       adds?: HarnessDevice[];
       authenticatedData?: Uint8Array;
       apply?: boolean;
+      /** False leaves the added devices without a state of their own (they never join). */
+      join?: boolean;
     } = {},
   ): Promise<string> {
     const committer = this.member(by);
@@ -256,6 +271,7 @@ export class HarnessGroup {
     if (options.apply === false) return text;
     committer.state = result.newState;
     await this.deliver(by, result.commit);
+    if (options.join === false) return text;
     for (const { device, keys } of addKeys) {
       if (result.welcome === undefined) throw new Error('an add commit made no Welcome');
       const state = await joinGroup(
@@ -274,15 +290,10 @@ export class HarnessGroup {
     return { proposalType: 'remove', remove: { removed: leafIndex } };
   }
 
-  /** A member's own remove proposal, sent as a PublicMessage and held by every other member. */
-  async selfRemoveProposal(by: HarnessDevice): Promise<string> {
+  /** A member's proposal, sent as a PublicMessage and held by every other member. */
+  async proposal(by: HarnessDevice, proposal: Proposal): Promise<string> {
     const member = this.member(by);
-    const result = await createProposal(
-      member.state,
-      true,
-      this.removeProposal(member.state.privatePath.leafIndex),
-      this.cs,
-    );
+    const result = await createProposal(member.state, true, proposal, this.cs);
     member.state = result.newState;
     const message = result.message;
     if (message.wireformat !== 'mls_public_message') throw new Error('proposals are public');
@@ -298,6 +309,11 @@ export class HarnessGroup {
       other.state = processed.newState;
     }
     return mlsMessageText(message);
+  }
+
+  /** A member's own remove proposal, held by every other member. */
+  selfRemoveProposal(by: HarnessDevice): Promise<string> {
+    return this.proposal(by, this.removeProposal(this.leafIndexOf(by)));
   }
 
   /** A device joins by external commit from the current GroupInfo; `resync` replaces its leaf. */

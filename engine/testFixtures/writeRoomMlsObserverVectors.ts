@@ -13,21 +13,14 @@ import {
   HarnessGroup,
   b64,
   harnessDevice,
+  harnessRoomContext,
   identityAuthorityFor,
   type HarnessDevice,
 } from './roomMlsGroupHarness.js';
 
 const serverProfileId = 'srv_observer_vectors';
 const roomId = '6f0c2a51-7d4e-4b8a-9f31-2c5d8e7a1b40';
-const groupContext = {
-  extensionVersion: 'corvelant-room-group-context-v1',
-  serverProfileId,
-  roomId,
-  mlsGroupId: b64(new TextEncoder().encode('observer-vectors-group')),
-  conversationType: 'text',
-  admissionAuthorizationRequired: false,
-  historyTransferEnabled: true,
-};
+const groupContext = harnessRoomContext(serverProfileId, roomId, 'observer-vectors-group');
 
 function rewrite(text: string, change: (message: MLSMessage) => void): string {
   const decoded = decodeMlsMessage(Buffer.from(text, 'base64url'), 0);

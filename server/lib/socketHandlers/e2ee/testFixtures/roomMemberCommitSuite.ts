@@ -2,12 +2,18 @@
 // removal of a revocation-pending device's leaf by its owner (which finalizes the revocation),
 // the removal of a leaf whose user lost access by any other member, the leaf removal pushes that
 // name the executor, and the refusals that must change nothing: a removal by a member who may
-// not make it, a forged signature, a stale epoch and a replayed commit.
+// not make it, a forged signature, a path leaf that names another device, a path that leaves a
+// member without its path secret, a stale epoch and a replayed commit.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeRoomMlsLeafIdentity } from '../../../../../engine/roomMlsObserver.js';
+import {
+  resignedCommit,
+  resignedPathLeaf,
+} from '../../../../../engine/testFixtures/roomMlsCommitForgery.js';
 import { mlsMessageText } from '../../../../../engine/testFixtures/roomMlsGroupHarness.js';
-import { decodeMlsMessage } from 'ts-mls';
+import { decodeMlsMessage, type Commit } from 'ts-mls';
 import type {
   TestDialect,
   TestSocket,
@@ -73,6 +79,19 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
     }
 
     /** A prepared and sealed self update of the device, with its commit built but not applied. */
+    type UpdatePath = NonNullable<Commit['path']>;
+
+    /** Bob's self update with its path changed, signed again by Bob. */
+    function forgedPath(
+      mlsMessage: string,
+      change: (path: UpdatePath) => UpdatePath | Promise<UpdatePath>,
+    ): Promise<string> {
+      return resignedCommit(world.group, bob, mlsMessage, async (commit) => {
+        if (commit.path === undefined) throw new Error('a self update has a path');
+        return { ...commit, path: await change(commit.path) };
+      });
+    }
+
     async function preparedSelfUpdate(device: WorldDevice) {
       const driver = await turn(device, 'room_self_update', {});
       const prepared = await driver.prepare(SELF_UPDATE[0], { committerDeviceId: device.deviceId });
@@ -178,13 +197,35 @@ export function describeRoomMemberCommits(dialect: TestDialect, skip: boolean): 
         () => Buffer.from('not a commit').toString('base64url'),
         'E2EE_MLS_MESSAGE_MALFORMED',
       ],
+      [
+        'a path leaf that names another member’s device',
+        (message: string) =>
+          forgedPath(message, async (path) => ({
+            ...path,
+            leafNode: await resignedPathLeaf(world.group, bob, path.leafNode, {
+              credential: { credentialType: 'basic', identity: encodeRoomMlsLeafIdentity(carol) },
+            }),
+          })),
+        'E2EE_MLS_LEAF_IDENTITY_CHANGED',
+      ],
+      [
+        'a path that leaves a member without its path secret',
+        (message: string) =>
+          forgedPath(message, (path) => ({
+            ...path,
+            nodes: path.nodes.map((node, level) =>
+              level === 0 ? { ...node, encryptedPathSecret: [] } : node,
+            ),
+          })),
+        'E2EE_MLS_COMMIT_INVALID',
+      ],
     ])('refuses %s and changes nothing', async (_name, rewrite, code) => {
       const before = await groupState(world);
       const { driver, mlsMessage } = await preparedSelfUpdate(bob);
       const publication = await world.group.publication(bob);
       const refused = await driver.commit(SELF_UPDATE[1], {
         committerDeviceId: bob.deviceId,
-        mlsMessage: rewrite(mlsMessage),
+        mlsMessage: await rewrite(mlsMessage),
         externalJoinGroupInfo: publication.groupInfo,
         ratchetTree: publication.ratchetTree,
       });
