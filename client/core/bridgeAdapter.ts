@@ -235,7 +235,10 @@ export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
 
   /** Scope first, then the bridge function: the order of the sign-in operations. */
   const scopedFirst =
-    (name: FunctionMember<DesktopBridgeAuth>, build: (args: Record<string, unknown>) => Record<string, unknown>) =>
+    (
+      name: FunctionMember<DesktopBridgeAuth>,
+      build: (args: Record<string, unknown>) => Record<string, unknown>,
+    ) =>
     async (args: Args): Promise<unknown> => {
       const input = argsOf(args);
       const authScope = normalizeAuthScope(input.authScope, `auth.${name}`);

@@ -22,7 +22,8 @@ import {
   SOUNDBOARD_PUSH_EVENTS,
 } from '../../shared/soundboardSocketSchemas.js';
 import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
-import { WIRE_CONVERSATION_EVENTS, WIRE_INGRESS_SOURCE } from '../core/socketContractRegistries.js';
+import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
+import { WIRE_INGRESS_SOURCE } from '../core/socketContractRegistries.js';
 import type { InboundSocketEnvelope } from '../core/socketGatewayInbound.js';
 
 /** At least the server's largest outbound message (4,500,000 bytes), so no server frame is refused. */
