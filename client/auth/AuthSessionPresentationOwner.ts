@@ -42,8 +42,9 @@ import { RegistrationPolicyOwner } from './RegistrationPolicyOwner.js';
 import { SessionCommitLeaseRegistry, sameAuthScope } from './sessionCommitLeases.js';
 import type { AuthScopeRecord, SessionCommitLease } from './sessionCommitLeases.js';
 import { SignInFormController } from './SignInFormController.js';
-import type { LoginOperation } from './SignInFormController.js';
+import type { LoginOperation, SignInFormControllerDependencies } from './SignInFormController.js';
 import { SignUpFormController } from './SignUpFormController.js';
+import type { SignUpFormControllerDependencies } from './SignUpFormController.js';
 import type { LoginDisposition } from './SocialProviderLoginOwner.js';
 
 export const LOGOUT_OBSERVATION_TIMEOUT_MS = 20_000;
@@ -104,20 +105,9 @@ export interface AuthSessionPresentationOwnerDependencies {
   createProfileAuthScope(profile: unknown, label: string): AuthScopeRecord;
   createProfileServerUrl(profile: unknown, label: string): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
-  login(options: {
-    email: string;
-    password: string;
-    rememberMe: boolean;
-    autoConnect: true;
-    sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  readonly login: SignInFormControllerDependencies['login'];
   logout(options: { reason: string }): Promise<unknown>;
-  registerAccount(options: {
-    email: string;
-    password: string;
-    displayName: string;
-    inviteCode: string;
-  }): Promise<unknown>;
+  readonly registerAccount: SignUpFormControllerDependencies['registerAccount'];
   clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<unknown>;
   getCurrentUser(): unknown;
   setSession(session: { user: unknown; token: string | null }): void;

@@ -1,5 +1,6 @@
 // The forget-saved-login link: the stored credentials of the active server profile are cleared,
 // and the sign-in form no longer offers the remembered email or the link itself.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
 import type { AuthFormContext } from './authFormContext.js';
 import { describeFailureForLog, log, setHidden, setInputValue } from './authPageShared.js';
@@ -17,6 +18,11 @@ export class ForgetMeController {
   readonly #deps: ForgetMeControllerDependencies;
 
   constructor(deps: ForgetMeControllerDependencies) {
+    requireDependencies('ForgetMeController', deps, [
+      'context',
+      'activeAuthScope',
+      'clearStoredCredentials',
+    ]);
     this.#deps = deps;
   }
 

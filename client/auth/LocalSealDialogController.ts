@@ -2,6 +2,7 @@
 // keystore does. It asks for a new passphrase (twice) or for the existing one, applies it through
 // the desktop shell, and tells the waiting party when the seal is ready; at start-up the person
 // may also skip it.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { assertLocalSealResult } from '../../shared/localSealContract.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
 import type { AuthFormContext } from './authFormContext.js';
@@ -57,6 +58,11 @@ export class LocalSealDialogController {
   #presentation: Presentation | null = null;
 
   constructor(deps: LocalSealDialogControllerDependencies) {
+    requireDependencies('LocalSealDialogController', deps, [
+      'context',
+      'createLocalSealPassphrase',
+      'unlockLocalSeal',
+    ]);
     this.#deps = deps;
   }
 

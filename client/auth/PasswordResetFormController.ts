@@ -1,6 +1,7 @@
 // The password-reset form: one request for a reset link to the active server at a time, its
 // answer on the form's status line, and the sign-in form shown again shortly after a link went
 // out.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
 import type { AuthFormContext } from './authFormContext.js';
 import { describeFailureForLog, inputValue, log, setDisabled } from './authPageShared.js';
@@ -20,6 +21,12 @@ export class PasswordResetFormController {
   readonly #deps: PasswordResetFormControllerDependencies;
 
   constructor(deps: PasswordResetFormControllerDependencies) {
+    requireDependencies('PasswordResetFormController', deps, [
+      'context',
+      'fetch',
+      'serverUrl',
+      'schedule',
+    ]);
     this.#deps = deps;
   }
 

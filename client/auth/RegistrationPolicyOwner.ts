@@ -2,6 +2,7 @@
 // required, read from the active server whenever the sign-up form may be shown, and written into
 // the invite code's label and its required flag. An unreadable policy leaves the code optional in
 // the form and lets the server decide.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { assertExactRegistrationPolicyDTO } from '../../shared/registrationPolicyContract.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
 import type { AuthFormContext } from './authFormContext.js';
@@ -22,6 +23,13 @@ export class RegistrationPolicyOwner {
   #inviteCodeRequired: boolean | null = null;
 
   constructor(deps: RegistrationPolicyOwnerDependencies) {
+    requireDependencies('RegistrationPolicyOwner', deps, [
+      'context',
+      'fetch',
+      'serverUrl',
+      'hasActiveProfile',
+      'isRetired',
+    ]);
     this.#deps = deps;
   }
 

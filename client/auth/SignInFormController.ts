@@ -2,6 +2,7 @@
 // a time; a password login may take over from a social one), a running server-unavailable retry
 // ended and waited for, the login run against the session service under a fresh session commit
 // lease, and its outcome shown: success, a second-factor challenge, or the failure's text.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 import { describeSignInFailure } from '../core/resultTexts.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
@@ -52,6 +53,18 @@ export class SignInFormController {
   readonly #deps: SignInFormControllerDependencies;
 
   constructor(deps: SignInFormControllerDependencies) {
+    requireDependencies('SignInFormController', deps, [
+      'context',
+      'admitPasswordLogin',
+      'finishLogin',
+      'retireServerUnavailableRetry',
+      'trackLoginBody',
+      'createSessionCommitLease',
+      'beginTwoFactorChallenge',
+      'cancelSocialLogin',
+      'login',
+      'getCurrentUser',
+    ]);
     this.#deps = deps;
   }
 

@@ -2,6 +2,7 @@
 // of at least 8 characters typed twice the same, an invite code when the server requires one),
 // the account created through the session service, and the sign-in form shown with the new
 // email when the registration did not sign the account in.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AUTH_PRESENTATION_OWNER } from './authFormContext.js';
 import type { AuthFormContext } from './authFormContext.js';
 import {
@@ -33,6 +34,12 @@ export class SignUpFormController {
   readonly #deps: SignUpFormControllerDependencies;
 
   constructor(deps: SignUpFormControllerDependencies) {
+    requireDependencies('SignUpFormController', deps, [
+      'context',
+      'registrationPolicy',
+      'registerAccount',
+      'getCurrentUser',
+    ]);
     this.#deps = deps;
   }
 
