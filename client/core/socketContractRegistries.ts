@@ -342,7 +342,8 @@ export function createConversationCallDescriptor(input: {
   });
 }
 
-const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
+/** The replies and pushes that carry one conversation call. */
+export const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
   'conversationCallIncoming',
   'conversationCallStarted',
   'conversationCallJoined',
@@ -430,6 +431,11 @@ const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
   ],
   userDisplayNameUpdated: ['userId', 'displayName', 'previousDisplayName'],
 });
+
+/** The server's profile pushes. */
+export const PROFILE_PUSH_EVENTS: readonly string[] = Object.freeze(
+  Object.keys(PROFILE_PUSH_FIELDS),
+);
 
 const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
 
