@@ -65,3 +65,198 @@ export const APP_CLOSE_DRAIN_OUTCOME_CHANNEL = 'app-close-drain-outcome';
 
 /** The harness configuration reaches the preload as this process argument, followed by JSON. */
 export const HARNESS_CONFIG_ARGUMENT_PREFIX = '--corvelant-harness-config=';
+
+// The members of the bridge object itself. The desktop shell's bridge and the browser twin both
+// implement `DesktopBridge`; the page reads the global through it. Members that only one side
+// offers are optional here, and each side's own type makes them required for that side, so a
+// member dropped or mistyped on either side, or read under a wrong name by the page, fails the
+// type check. Payloads cross a process boundary and every receiver checks them, so they are
+// typed `unknown` where the bridge passes them through unchecked.
+
+type BridgeCall = (payload?: unknown) => Promise<unknown>;
+type AuthCall = (payload: Readonly<Record<string, unknown>>) => Promise<unknown>;
+type OneWay = (payload?: unknown) => void;
+type PushListener = (data?: unknown) => void;
+type Subscribe = (callback: PushListener) => () => void;
+type NativeSenderCall = (...args: unknown[]) => Promise<unknown>;
+type NativeSenderOneWay = (...args: unknown[]) => void;
+
+/** The `auth` members both sides offer: every one takes the request with its `authScope`. */
+export interface DesktopBridgeAuthCommon {
+  readonly initialize: AuthCall;
+  readonly setBaseUrl: AuthCall;
+  readonly login: AuthCall;
+  readonly register: AuthCall;
+  readonly verifyTwoFactor: AuthCall;
+  readonly sendTwoFactorOtp: AuthCall;
+  readonly enrollTwoFactor: AuthCall;
+  readonly confirmTwoFactorEnrollment: AuthCall;
+  readonly disableTwoFactor: AuthCall;
+  readonly logout: AuthCall;
+  readonly clearSessionState: AuthCall;
+  readonly purgeScopedData: AuthCall;
+  readonly checkSession: AuthCall;
+  readonly getState: AuthCall;
+  readonly getStoredEmail: AuthCall;
+  readonly clearStoredCredentials: AuthCall;
+  readonly awaitAuthPersistence: AuthCall;
+  readonly retryAuthPersistence: AuthCall;
+  readonly getLocalSealStatus: AuthCall;
+  readonly createLocalSealPassphrase: AuthCall;
+  readonly unlockLocalSeal: AuthCall;
+}
+
+/** The `auth` members only the desktop shell offers: stored re-login and social sign-in. */
+export interface DesktopShellAuthMembers {
+  readonly attemptAutoReLogin: AuthCall;
+  readonly prepareDesktopSocialOAuth: AuthCall;
+  readonly openDesktopSocialAuthorization: AuthCall;
+  readonly awaitDesktopSocialOAuth: AuthCall;
+  readonly completeDesktopSocialOAuth: AuthCall;
+  readonly cancelDesktopSocialOAuth: AuthCall;
+}
+
+/** The `auth` member only the browser twin offers: a session handed in by the page's harness. */
+export interface BrowserTwinAuthMembers {
+  readonly restoreSession: AuthCall;
+}
+
+export interface DesktopBridgeAuth
+  extends DesktopBridgeAuthCommon,
+    Partial<DesktopShellAuthMembers>,
+    Partial<BrowserTwinAuthMembers> {}
+
+/** The native sender of the desktop shell: the screen capture that bypasses the web engine. */
+export interface DesktopBridgeNativeSender {
+  readonly isAvailable: NativeSenderCall;
+  readonly init: NativeSenderCall;
+  readonly initDevice: NativeSenderCall;
+  readonly createTransport: NativeSenderCall;
+  readonly produce: NativeSenderCall;
+  readonly produceAudio: NativeSenderCall;
+  readonly installMediaEncryptionKey: NativeSenderCall;
+  readonly listWindows: NativeSenderCall;
+  readonly getCaptureStats: NativeSenderCall;
+  readonly close: NativeSenderCall;
+  readonly getCaptureEncoderStart: () => Promise<unknown>;
+  readonly getProducerStartState: () => Promise<unknown>;
+  readonly finalizeRateControlEvidence: () => Promise<unknown>;
+  readonly sendConnectResult: NativeSenderOneWay;
+  readonly sendProduceResult: NativeSenderOneWay;
+  readonly requestKeyframe: NativeSenderOneWay;
+  readonly pause: NativeSenderOneWay;
+  readonly resume: NativeSenderOneWay;
+  readonly normalizeStatsRequest: (...args: unknown[]) => unknown;
+  readonly getStats: NativeSenderCall;
+  readonly startCapture: (request: unknown) => Promise<unknown>;
+  readonly stopCapture: (request: unknown) => Promise<unknown>;
+  readonly on: (event: string, callback: PushListener) => () => void;
+}
+
+/** The members both sides offer. */
+export interface DesktopBridgeCommon {
+  /** The operating system name, or "web" in the browser twin. */
+  readonly platform: string;
+  readonly isWebClient: boolean;
+  readonly getPlatform: () => string;
+  readonly getHarnessConfig: () => { readonly enabled: boolean; readonly [key: string]: unknown };
+  readonly getClientV2BootstrapSnapshot: () => Promise<unknown>;
+  readonly getAllPreferences: () => Promise<unknown>;
+  readonly getPreference: (key: string) => Promise<unknown>;
+  readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
+  readonly getAllNotificationPrefs: () => Promise<unknown>;
+  readonly getNotificationPrefs: BridgeCall;
+  readonly setNotificationPref: BridgeCall;
+  readonly getUserVolume: BridgeCall;
+  readonly setUserVolume: BridgeCall;
+  readonly getAllUserVolumes: () => Promise<unknown>;
+  readonly setPushToTalkKey: BridgeCall;
+  /** Pastes into the target the page names; the target answers whether it still holds focus. */
+  readonly clipboardPaste: (focusTarget?: unknown) => Promise<unknown>;
+  readonly clipboardWriteText: (text: string) => Promise<unknown>;
+  readonly openExternalUrl: (url: string) => Promise<unknown>;
+  readonly awaitBrowserDownloadOutcome: BridgeCall;
+  readonly setActiveMediaState: OneWay;
+  readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  /** Subscribes to one of the general pushes; an unknown channel is refused with a warning. */
+  readonly on: (channel: string, callback: PushListener) => () => void;
+  readonly auth: DesktopBridgeAuthCommon;
+}
+
+/** The page's answer to a close-drain request of the main process. */
+export interface CloseDrainOutcome {
+  readonly requestId: string;
+  readonly disposition: 'drained' | 'failed' | 'no-drain-owner';
+  readonly failedKeys: readonly string[];
+}
+
+/** The page's drain handler: stops admitting preference writes and waits for the admitted ones. */
+export type CloseDrainHandler = () => Promise<Omit<CloseDrainOutcome, 'requestId'>>;
+
+/** The members only the desktop shell offers. */
+export interface DesktopShellMembers {
+  readonly openLicenseDocument: BridgeCall;
+  readonly setSecurityLogLevel: BridgeCall;
+  readonly selectLogStorageDirectory: BridgeCall;
+  readonly requestAppRestart: BridgeCall;
+  readonly addTrustedUrl: BridgeCall;
+  readonly addCertificatePin: BridgeCall;
+  readonly clearTrustedCertificates: BridgeCall;
+  readonly openGpuDiagnostics: () => Promise<unknown>;
+  readonly openWebRtcInternals: () => Promise<unknown>;
+  readonly openMediaInternals: () => Promise<unknown>;
+  readonly openProcessMetrics: () => Promise<unknown>;
+  readonly getAutoUpdateState: BridgeCall;
+  readonly checkForAppUpdates: BridgeCall;
+  readonly downloadAppUpdate: BridgeCall;
+  readonly applyAppUpdate: BridgeCall;
+  readonly completeAutoUpdateBootstrap: BridgeCall;
+  readonly listWindows: BridgeCall;
+  readonly listMonitors: BridgeCall;
+  readonly getDesktopSourcesWithThumbnails: BridgeCall;
+  readonly getDesktopSourceThumbnails: BridgeCall;
+  readonly prepareScreenShareSources: BridgeCall;
+  readonly getAudioProcesses: BridgeCall;
+  readonly getInitializationSegment: BridgeCall;
+  readonly getCaptureStats: () => Promise<unknown>;
+  readonly captureSnapshot: BridgeCall;
+  readonly getHarnessRuntimeDiagnostics: BridgeCall;
+  readonly getHarnessProcessMetrics: BridgeCall;
+  readonly startHarnessTrace: BridgeCall;
+  readonly logToFile: (line: string, stream?: string) => void;
+  readonly setLogConfig: OneWay;
+  readonly requestKeyFrame: OneWay;
+  readonly publishViewerReceiveEvidence: OneWay;
+  readonly onKeyEvent: Subscribe;
+  readonly onPttWorkerReady: Subscribe;
+  readonly onPttWorkerUnavailable: Subscribe;
+  readonly onAutoUpdateStatus: Subscribe;
+  readonly onCaptureData: Subscribe;
+  readonly onUtilityProcessReady: Subscribe;
+  readonly onWorkerReady: Subscribe;
+  readonly onWorkerLog: Subscribe;
+  readonly onDiagnosticsHeartbeat: Subscribe;
+  readonly onDiagnosticsGap: Subscribe;
+  readonly onDiagnosticsStall: Subscribe;
+  readonly onDiagnosticsThresholdViolation: Subscribe;
+  readonly removeCaptureDataListeners: () => void;
+  readonly setAppCloseDrainHandler: (handler: CloseDrainHandler | null) => void;
+  readonly nativeSender: DesktopBridgeNativeSender;
+}
+
+/** The bridge as the page sees it, whichever side installed it. */
+export interface DesktopBridge
+  extends Omit<DesktopBridgeCommon, 'auth'>,
+    Partial<DesktopShellMembers> {
+  readonly auth: DesktopBridgeAuth;
+}
+
+/** What the desktop shell's preload installs. */
+export type DesktopShellBridge = Omit<DesktopBridgeCommon, 'auth'> &
+  DesktopShellMembers & { readonly auth: DesktopBridgeAuthCommon & DesktopShellAuthMembers };
+
+/** What the browser twin installs. */
+export type BrowserTwinBridge = Omit<DesktopBridgeCommon, 'auth'> & {
+  readonly auth: DesktopBridgeAuthCommon & BrowserTwinAuthMembers;
+};

@@ -16,6 +16,37 @@ export const SOUNDBOARD_LIMITS = Object.freeze({
   maxDurationMs: 60000,
 });
 
+/** The detected audio types a clip may have, in the order of their signatures. */
+export const SOUNDBOARD_AUDIO_MIME_TYPES: readonly string[] = Object.freeze([
+  'audio/mpeg',
+  'audio/wav',
+  'audio/ogg',
+  'audio/webm',
+  'audio/mp4',
+]);
+
+/** The settings of a room's soundboard that a settings patch may change. */
+export const SOUNDBOARD_SETTING_FIELDS = Object.freeze([
+  'enabled',
+  'maxSounds',
+  'maxFileSizeBytes',
+  'maxDurationMs',
+  'allowedFormats',
+  'cooldownMs',
+] as const);
+
+export type SoundboardSettingField = (typeof SOUNDBOARD_SETTING_FIELDS)[number];
+
+/** The values of a room's soundboard settings as they go on the wire. */
+export interface SoundboardSettingsValues {
+  readonly enabled: boolean;
+  readonly maxSounds: number;
+  readonly maxFileSizeBytes: number;
+  readonly maxDurationMs: number;
+  readonly allowedFormats: string;
+  readonly cooldownMs: number;
+}
+
 export const SOUNDBOARD_SOUND_DELETED_DTO_FIELDS = Object.freeze(['soundId', 'roomId'] as const);
 
 export interface SoundboardSoundDeletedDTO {

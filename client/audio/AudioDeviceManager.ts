@@ -3,6 +3,7 @@
 // running capture, keeps the capture following the saved choice as devices come and go, routes
 // every media element to the chosen output, saves both choices and tells the user in short
 // notices what happened to the microphone.
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
@@ -24,10 +25,7 @@ interface DeviceLogger {
   error?: (...args: unknown[]) => void;
 }
 
-interface DeviceBridge {
-  getAllPreferences?: () => Promise<unknown>;
-  setPreference?: (key: string, value: unknown) => Promise<unknown>;
-}
+type DeviceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
 
 interface DeviceMicManager {
   isActive(): boolean;

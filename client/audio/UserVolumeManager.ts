@@ -1,15 +1,14 @@
 // The per-user volume store: one volume and mute setting per user of a server profile, cached
 // after the bridge confirmed that it stored it.
 
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
+
 interface VolumeSetting {
   readonly volumeLevel: number;
   readonly isMuted: boolean;
 }
 
-export interface UserVolumeBridge {
-  readonly setUserVolume?: (row: Record<string, unknown>) => Promise<unknown>;
-  readonly getAllUserVolumes?: () => Promise<unknown>;
-}
+export type UserVolumeBridge = Partial<Pick<DesktopBridge, 'setUserVolume' | 'getAllUserVolumes'>>;
 
 const PERSIST_FAILED = 'USER_VOLUME_PERSIST_FAILED';
 

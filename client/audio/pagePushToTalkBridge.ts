@@ -2,14 +2,12 @@
 // own key and mouse events while it has focus. This bridge gives the push-to-talk manager the
 // same calls as the desktop's: bindings are checked and stored as the `pushToTalkKey`
 // preference, key events come from the page (source "page"), and the utility is always ready.
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { normalizePushToTalkBinding } from './pushToTalkResults.js';
 import type { PushToTalkBinding, PushToTalkConfigurationResult } from './pushToTalkResults.js';
 import type { PushToTalkBridge } from './PushToTalkManager.js';
 
-export interface PreferenceBridge {
-  getAllPreferences?: () => Promise<unknown>;
-  setPreference?: (key: string, value: unknown) => Promise<unknown>;
-}
+export type PreferenceBridge = Partial<Pick<DesktopBridge, 'getAllPreferences' | 'setPreference'>>;
 
 type KeyListener = (event: unknown) => void;
 

@@ -1,11 +1,11 @@
-// The page's sign-in area: the sign-in, registration and password-reset forms, the forget-saved-
-// login link and the Logout button; when a login may start; the password login against the
-// session service; the hand-over of a second-factor challenge; the switch between the signed-out
-// and the signed-in presentation; and the session commit leases with the operations the session
-// service calls: committing and clearing a session, the sign-in form for a server, server-profile
-// switches, the unreachable-server retry and the notices about a sign-in that could not be saved.
-// Everything runs on the page's event loop; results are applied only while the operation is still
-// registered and the presentation generation has not moved.
+// The page's sign-in area. It composes the forms, one module each (password sign-in, sign-up,
+// password reset, the forget-saved-login link, the registration policy, the local-seal dialog),
+// and keeps what they share: the Logout button; when a login may start; the switch between the
+// signed-out and the signed-in presentation; and the session commit leases with the operations the
+// session service calls: committing and clearing a session, the sign-in form for a server,
+// server-profile switches, the unreachable-server retry and the notices about a sign-in that could
+// not be saved. Everything runs on the page's event loop; results are applied only while the
+// operation is still registered and the presentation generation has not moved.
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
@@ -18,16 +18,14 @@ import type {
   StoredSessionOutcome,
 } from '../../shared/authPersistenceContract.js';
 import { isAuthUserId, parseAuthUserId } from '../../shared/idFamilyContract.js';
-import { assertLocalSealResult, assertLocalSealStatus } from '../../shared/localSealContract.js';
+import { assertLocalSealStatus } from '../../shared/localSealContract.js';
 import type { LocalSealStatus } from '../../shared/localSealContract.js';
-import { assertExactRegistrationPolicyDTO } from '../../shared/registrationPolicyContract.js';
-import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
-import { describeSignInFailure } from '../core/resultTexts.js';
+import { AUTH_PRESENTATION_OWNER as OWNER } from './authFormContext.js';
+import type { AuthFormContext, AuthFormType } from './authFormContext.js';
 import {
   ListenerBindings,
   describeFailureForLog,
   errorCode,
-  failureText,
   inputValue,
   log,
   setDisabled,
@@ -37,51 +35,26 @@ import {
   settleAll,
 } from './authPageShared.js';
 import type { AuthPageLogger, StatusTone } from './authPageShared.js';
+import { ForgetMeController } from './ForgetMeController.js';
+import { LocalSealDialogController } from './LocalSealDialogController.js';
+import { PasswordResetFormController } from './PasswordResetFormController.js';
+import { RegistrationPolicyOwner } from './RegistrationPolicyOwner.js';
 import { SessionCommitLeaseRegistry, sameAuthScope } from './sessionCommitLeases.js';
 import type { AuthScopeRecord, SessionCommitLease } from './sessionCommitLeases.js';
+import { SignInFormController } from './SignInFormController.js';
+import type { LoginOperation, SignInFormControllerDependencies } from './SignInFormController.js';
+import { SignUpFormController } from './SignUpFormController.js';
+import type { SignUpFormControllerDependencies } from './SignUpFormController.js';
 import type { LoginDisposition } from './SocialProviderLoginOwner.js';
 
-const OWNER = 'AuthSessionPresentationOwner';
 export const LOGOUT_OBSERVATION_TIMEOUT_MS = 20_000;
 export const SERVER_UNAVAILABLE_RETRY_BASE_MS = 2000;
 export const SERVER_UNAVAILABLE_RETRY_MAX_MS = 30_000;
-const PASSWORD_RESET_RETURN_MS = 2000;
-const MIN_SIGNUP_PASSWORD_LENGTH = 8;
-const SIGNUP_KIND = 'signup';
 
 export const PERSISTENCE_NOTICE_TEXT =
   'Your sign-in could not be saved on this device. This session still works, but reopening requires sign-in. Check that your disk has free space and is writable, then retry.';
 export const SERVER_UNAVAILABLE_NOTICE_TEXT =
   "Can't reach this server right now. You're still signed in; retrying automatically.";
-
-type LocalSealMode = 'create' | 'unlock' | 'unlock-startup';
-
-const LOCAL_SEAL_COPY: Readonly<Record<LocalSealMode, { text: string; submit: string }>> =
-  Object.freeze({
-    create: {
-      text: 'No system keystore is available to protect your saved sign-in. Choose a device passphrase to keep it on this device.',
-      submit: 'Create passphrase',
-    },
-    unlock: {
-      text: 'Your saved sign-in is protected by a device passphrase. Enter it to save this sign-in.',
-      submit: 'Unlock',
-    },
-    'unlock-startup': {
-      text: 'Your saved sign-ins are protected by a device passphrase. Enter it to open them.',
-      submit: 'Unlock',
-    },
-  });
-
-const LOCAL_SEAL_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
-  'too-short': 'The passphrase must be at least 8 characters.',
-  'wrong-passphrase': 'That passphrase is not correct.',
-  'not-offered': 'A device passphrase is not used on this device.',
-});
-
-export interface LoginOperation {
-  readonly kind: 'password' | 'social';
-  body: Promise<void> | null;
-}
 
 interface LoginTransition {
   readonly kind: string;
@@ -132,20 +105,9 @@ export interface AuthSessionPresentationOwnerDependencies {
   createProfileAuthScope(profile: unknown, label: string): AuthScopeRecord;
   createProfileServerUrl(profile: unknown, label: string): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
-  login(options: {
-    email: string;
-    password: string;
-    rememberMe: boolean;
-    autoConnect: true;
-    sessionCommitLease: SessionCommitLease;
-  }): Promise<unknown>;
+  readonly login: SignInFormControllerDependencies['login'];
   logout(options: { reason: string }): Promise<unknown>;
-  registerAccount(options: {
-    email: string;
-    password: string;
-    displayName: string;
-    inviteCode: string;
-  }): Promise<unknown>;
+  readonly registerAccount: SignUpFormControllerDependencies['registerAccount'];
   clearStoredCredentials(options: { authScope: AuthScopeRecord }): Promise<unknown>;
   getCurrentUser(): unknown;
   setSession(session: { user: unknown; token: string | null }): void;
@@ -221,23 +183,25 @@ export class AuthSessionPresentationOwner {
   readonly #timers = new Set<unknown>();
   readonly #inFlightByKind = new Map<string, unknown>();
   readonly #loginChildren = new Set<LoginChild>();
-  readonly #registrationPolicyChildren = new Set<Promise<unknown>>();
   readonly #persistenceChildren = new Set<Promise<unknown>>();
-  readonly #localSealChildren = new Set<Promise<unknown>>();
   readonly #leases: SessionCommitLeaseRegistry;
+  readonly #forms: AuthFormContext;
+  readonly #signIn: SignInFormController;
+  readonly #signUp: SignUpFormController;
+  readonly #passwordReset: PasswordResetFormController;
+  readonly #forgetMe: ForgetMeController;
+  readonly #registrationPolicy: RegistrationPolicyOwner;
+  readonly #localSeal: LocalSealDialogController;
   #generation = 0;
   #installed = false;
   #stopped = false;
   #destroyed = false;
   #phase = 'constructed';
-  #inviteCodeRequired: boolean | null = null;
   #twoFactorPending = false;
   #lastStatus: string | null = null;
   #lastError: string | null = null;
   #retry: RetryRecord | null = null;
   #serverUnavailableRetryCount = 0;
-  #localSealAdmission: { resolve(outcome: string): void } | null = null;
-  #localSealPresentation: { mode: LocalSealMode; onComplete(): void } | null = null;
 
   constructor(deps: AuthSessionPresentationOwnerDependencies) {
     requireFunctionDependencies(OWNER, deps, []);
@@ -250,7 +214,90 @@ export class AuthSessionPresentationOwner {
     requireFunctionDependencies(OWNER, deps, FUNCTION_DEPENDENCIES);
     this.#deps = Object.freeze({ ...deps });
     this.#leases = new SessionCommitLeaseRegistry(() => this.#activeAuthScope());
+    this.#forms = this.#createFormContext();
+    const context = this.#forms;
+    const fetch = this.#deps.fetch;
+    const serverUrl = (path: string) => this.#serverUrl(path);
+    this.#registrationPolicy = new RegistrationPolicyOwner({
+      context,
+      fetch,
+      serverUrl,
+      hasActiveProfile: () => !!this.#activeProfile(),
+      isRetired: () => this.#stopped || this.#destroyed,
+    });
+    this.#signIn = new SignInFormController({
+      context,
+      admitPasswordLogin: () => this.#admit('password'),
+      finishLogin: (operation, disposition) => this.#finishLogin(operation, disposition),
+      retireServerUnavailableRetry: () => {
+        const running = this.#retry?.child?.body ?? null;
+        this.#retireRetry();
+        return running;
+      },
+      trackLoginBody: (body) => {
+        const child: LoginChild = { kind: 'password', body };
+        this.#loginChildren.add(child);
+        body.then(
+          () => this.#loginChildren.delete(child),
+          () => undefined,
+        );
+      },
+      createSessionCommitLease: () => this.createSessionCommitLease(),
+      beginTwoFactorChallenge: (methods) => {
+        this.#twoFactorPending = true;
+        this.#deps.twoFactorUiOwner.beginChallenge(methods);
+      },
+      cancelSocialLogin: () => this.#deps.socialProviderLoginOwner.cancel(),
+      login: (options) => this.#deps.login(options),
+      getCurrentUser: () => this.#deps.getCurrentUser(),
+    });
+    this.#signUp = new SignUpFormController({
+      context,
+      registrationPolicy: this.#registrationPolicy,
+      registerAccount: (options) => this.#deps.registerAccount(options),
+      getCurrentUser: () => this.#deps.getCurrentUser(),
+    });
+    this.#passwordReset = new PasswordResetFormController({
+      context,
+      fetch,
+      serverUrl,
+      schedule: (callback, delayMs) => this.#schedule(callback, delayMs),
+    });
+    this.#forgetMe = new ForgetMeController({
+      context,
+      activeAuthScope: () => this.#activeAuthScope(),
+      clearStoredCredentials: (options) => this.#deps.clearStoredCredentials(options),
+    });
+    this.#localSeal = new LocalSealDialogController({
+      context,
+      createLocalSealPassphrase: (options) => this.#deps.createLocalSealPassphrase(options),
+      unlockLocalSeal: (options) => this.#deps.unlockLocalSeal(options),
+    });
     Object.freeze(this);
+  }
+
+  #createFormContext(): AuthFormContext {
+    return Object.freeze({
+      logger: this.#deps.logger,
+      el: <T extends HTMLElement = HTMLElement>(id: string) => this.#el<T>(id),
+      status: (id: string, text: string, tone: StatusTone | undefined, code: string | null) =>
+        this.#status(id, text, tone, code),
+      noteStatus: (code: string) => {
+        this.#lastStatus = code;
+      },
+      noteError: (code: string) => {
+        this.#lastError = code;
+      },
+      claim: (kind: string) => this.#claim(kind),
+      release: (kind: string, token: symbol) => this.#release(kind, token),
+      holdsOperation: (kind: string, token: unknown) =>
+        !this.#destroyed && this.#inFlightByKind.get(kind) === token,
+      isCurrentOperation: (kind: string, token: unknown, generation: number) =>
+        this.#isCurrentOperation(kind, token, generation),
+      generation: () => this.#generation,
+      clearForm: (formId: string) => this.#clearForm(formId),
+      showAuthForm: (type: AuthFormType) => this.showAuthForm(type),
+    });
   }
 
   // ----- page helpers -----
@@ -326,20 +373,20 @@ export class AuthSessionPresentationOwner {
         event.preventDefault();
         void handler();
       });
-    click('btn_login', () => this.#passwordLogin());
-    click('btn_signup', () => this.#register());
-    click('btn_resetPassword', () => this.#passwordReset());
+    click('btn_login', () => this.#signIn.passwordLogin());
+    click('btn_signup', () => this.#signUp.register());
+    click('btn_resetPassword', () => this.#passwordReset.requestReset());
     click('btn_logout', () => this.#logoutButton());
-    click('forgetMeLink', () => this.#forgetMe());
+    click('forgetMeLink', () => this.#forgetMe.forget());
     click('btn_showSignup', () => this.showAuthForm('signup'));
     click('btn_showLogin', () => this.showAuthForm('login'));
     click('forgotPasswordLink', () => this.showAuthForm('reset'));
     click('btn_backToLogin', () => this.showAuthForm('login'));
-    submit('loginForm', () => this.#passwordLogin());
-    submit('signupForm', () => this.#register());
-    submit('passwordResetForm', () => this.#passwordReset());
+    submit('loginForm', () => this.#signIn.passwordLogin());
+    submit('signupForm', () => this.#signUp.register());
+    submit('passwordResetForm', () => this.#passwordReset.requestReset());
     this.#bindings.bind(this.#el('signupConfirmPassword'), 'input', () =>
-      this.#checkConfirmation(),
+      this.#signUp.checkConfirmation(),
     );
     this.#deps.socialProviderLoginOwner.install();
     this.#deps.authProfileOwner.install();
@@ -347,7 +394,7 @@ export class AuthSessionPresentationOwner {
     this.#installed = true;
     this.#stopped = false;
     this.#phase = 'installed';
-    this.#refreshRegistrationPolicy(this.#generation);
+    this.#registrationPolicy.refresh(this.#generation);
     this.#projectButtons();
   }
 
@@ -366,7 +413,7 @@ export class AuthSessionPresentationOwner {
     for (const [name, id] of Object.entries(forms)) setHidden(this.#el(id), name !== type);
     setHidden(this.#el('twoFactorForm'), true);
     this.#phase = `${type}-form`;
-    if (type === 'signup') this.#refreshRegistrationPolicy(this.#generation);
+    if (type === 'signup') this.#registrationPolicy.refresh(this.#generation);
     if (type === 'login') void this.#deps.socialProviderLoginOwner.refreshProviders?.();
   }
 
@@ -466,116 +513,7 @@ export class AuthSessionPresentationOwner {
     );
   }
 
-  // ----- password login -----
-
-  async #passwordLogin(): Promise<void> {
-    const email = inputValue(this.#el('loginEmail')).trim();
-    const password = inputValue(this.#el('loginPassword'));
-    const rememberMe = this.#el<HTMLInputElement>('rememberMe')?.checked === true;
-    if (!email || !password) {
-      this.#status(
-        'loginStatus',
-        'Please enter both email and password',
-        'error',
-        'login-validation',
-      );
-      return;
-    }
-    const admission = this.#admit('password');
-    if (admission.outcome !== 'admitted') return;
-    const operation = admission.operation;
-    const priorRetry = this.#retry?.child?.body ?? null;
-    this.#retireRetry();
-    const child: LoginChild = { kind: 'password', body: null };
-    this.#loginChildren.add(child);
-    const body = this.#passwordLoginBody(operation, email, password, rememberMe, priorRetry);
-    operation.body = body;
-    child.body = body;
-    body.then(
-      () => this.#loginChildren.delete(child),
-      () => undefined,
-    );
-    await body.catch(() => undefined);
-  }
-
-  async #passwordLoginBody(
-    operation: LoginOperation,
-    email: string,
-    password: string,
-    rememberMe: boolean,
-    priorRetry: Promise<unknown> | null,
-  ): Promise<void> {
-    const generation = this.#generation;
-    let reachedLogin = false;
-    const current = () => this.#isCurrentOperation('login', operation, generation);
-    try {
-      setDisabled(this.#el('btn_login'), true);
-      this.#status('loginStatus', 'Logging in...', 'info', 'login-pending');
-      await this.#deps.socialProviderLoginOwner.cancel();
-      if (!current()) return;
-      if (priorRetry) {
-        await priorRetry.catch(() => undefined);
-        if (!current()) return;
-      }
-      const sessionCommitLease = this.createSessionCommitLease();
-      reachedLogin = true;
-      try {
-        await this.#deps.login({
-          email,
-          password,
-          rememberMe,
-          autoConnect: true,
-          sessionCommitLease,
-        });
-        // The commit itself moves the presentation generation; only a transition that took the
-        // login's place (sign-out, switch, stop) keeps its reply from being applied.
-        if (!this.#destroyed && this.#inFlightByKind.get('login') === operation) {
-          this.#clearForm('loginForm');
-          this.#status('loginStatus', 'Login successful!', 'success', 'login-success');
-        }
-      } catch (error) {
-        if (!current()) return;
-        if (errorCode(error) === 'TWO_FACTOR_REQUIRED') {
-          this.#twoFactorPending = true;
-          setInputValue(this.#el('loginPassword'), '');
-          this.#deps.twoFactorUiOwner.beginChallenge(
-            (error as { twoFactorMethods?: unknown }).twoFactorMethods,
-          );
-          this.#lastStatus = 'two-factor-required';
-          return;
-        }
-        this.#lastError = 'login-failed';
-        log(
-          this.#deps.logger,
-          isExpectedPreconditionError(error) ? 'debug' : 'error',
-          `[${OWNER}] Login failed`,
-          describeFailureForLog(error),
-        );
-        this.#status('loginStatus', this.#signInFailureText(error), 'error', 'login-failed');
-      }
-    } finally {
-      const disposition: LoginDisposition = this.#deps.getCurrentUser()
-        ? 'adopted'
-        : reachedLogin
-          ? 'disposed'
-          : 'failed';
-      if (this.#generation === generation || !reachedLogin) {
-        setDisabled(this.#el('btn_login'), false);
-      }
-      this.#finishLogin(operation, disposition);
-    }
-  }
-
-  #signInFailureText(error: unknown): string {
-    const message = failureText(error, 'Login failed. Please try again.');
-    try {
-      return describeSignInFailure({ code: errorCode(error), message }).text;
-    } catch {
-      return message;
-    }
-  }
-
-  // ----- logout, forget saved login, password reset -----
+  // ----- logout -----
 
   async #logoutButton(): Promise<void> {
     const token = this.#claim('logout');
@@ -604,208 +542,6 @@ export class AuthSessionPresentationOwner {
     }
   }
 
-  async #forgetMe(): Promise<void> {
-    const token = this.#claim('forget-me');
-    if (!token) return;
-    const generation = this.#generation;
-    try {
-      const authScope = this.#activeAuthScope();
-      if (!authScope)
-        throw new Error('Forgetting the saved login requires an active server profile');
-      await this.#deps.clearStoredCredentials({ authScope });
-      if (!this.#isCurrentOperation('forget-me', token, generation)) return;
-      setInputValue(this.#el('loginEmail'), '');
-      setHidden(this.#el('forgetMeLink'), true);
-      setHidden(this.#el('forgetMeSeparator'), true);
-      log(this.#deps.logger, 'info', `[${OWNER}] Saved login forgotten`);
-    } catch (error) {
-      if (!this.#isCurrentOperation('forget-me', token, generation)) return;
-      this.#lastError = 'forget-me-failed';
-      log(
-        this.#deps.logger,
-        'error',
-        `[${OWNER}] Forgetting the saved login failed`,
-        describeFailureForLog(error),
-      );
-    } finally {
-      this.#release('forget-me', token);
-    }
-  }
-
-  async #passwordReset(): Promise<void> {
-    const email = inputValue(this.#el('resetEmail')).trim();
-    if (!email) {
-      this.#status('resetStatus', 'Please enter your email address', 'error', 'reset-validation');
-      return;
-    }
-    const token = this.#claim('password-reset');
-    if (!token) return;
-    const generation = this.#generation;
-    const button = this.#el('btn_resetPassword');
-    setDisabled(button, true);
-    this.#status('resetStatus', 'Sending reset link...', 'info', 'reset-pending');
-    try {
-      const response = await this.#deps.fetch(this.#serverUrl('/api/auth/request-password-reset'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email }),
-      });
-      if (!this.#isCurrentOperation('password-reset', token, generation)) return;
-      if (response.ok) {
-        this.#clearForm('passwordResetForm');
-        this.#status(
-          'resetStatus',
-          'Password reset link sent! Check your email.',
-          'success',
-          'reset-success',
-        );
-        this.#schedule(() => this.showAuthForm('login'), PASSWORD_RESET_RETURN_MS);
-        return;
-      }
-      let message = `Server error: ${response.status} ${response.statusText}`;
-      try {
-        const body = JSON.parse(await response.text()) as { message?: unknown } | null;
-        const text = typeof body?.message === 'string' ? body.message.trim() : '';
-        message = text || `Error: ${response.status}`;
-      } catch {
-        // The status line keeps the status text when the body is not JSON.
-      }
-      if (!this.#isCurrentOperation('password-reset', token, generation)) return;
-      this.#status('resetStatus', message, 'error', 'reset-failed');
-    } catch (error) {
-      if (!this.#isCurrentOperation('password-reset', token, generation)) return;
-      this.#lastError = 'password-reset-failed';
-      log(
-        this.#deps.logger,
-        'warn',
-        `[${OWNER}] Password reset request failed`,
-        describeFailureForLog(error),
-      );
-      this.#status('resetStatus', 'Network error. Please try again.', 'error', 'reset-failed');
-    } finally {
-      if (this.#isCurrentOperation('password-reset', token, generation)) setDisabled(button, false);
-      this.#release('password-reset', token);
-    }
-  }
-
-  // ----- registration -----
-
-  #refreshRegistrationPolicy(generation: number): void {
-    if (this.#stopped || this.#destroyed || generation !== this.#generation) return;
-    if (!this.#activeProfile()) return;
-    const read = this.#readRegistrationPolicy(generation);
-    this.#registrationPolicyChildren.add(read);
-    void read.finally(() => this.#registrationPolicyChildren.delete(read));
-  }
-
-  async #readRegistrationPolicy(generation: number): Promise<void> {
-    let value: boolean | null = null;
-    try {
-      const response = await this.#deps.fetch(this.#serverUrl('/auth/registration-policy'), {
-        method: 'GET',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      });
-      if (generation !== this.#generation) return;
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const body: unknown = await response.json();
-      if (generation !== this.#generation) return;
-      value = assertExactRegistrationPolicyDTO(body).inviteCodeRequired;
-    } catch (error) {
-      if (generation !== this.#generation) return;
-      value = null;
-      this.#lastError = 'registration-policy-unavailable';
-      log(
-        this.#deps.logger,
-        'debug',
-        `[${OWNER}] Registration policy unavailable`,
-        describeFailureForLog(error),
-      );
-    }
-    this.#inviteCodeRequired = value;
-    this.#applyRegistrationPolicy();
-  }
-
-  #applyRegistrationPolicy(): void {
-    const label = this.#el('inviteCodeLabel');
-    if (label) {
-      label.textContent =
-        this.#inviteCodeRequired === true
-          ? 'Invite Code (required):'
-          : this.#inviteCodeRequired === false
-            ? 'Invite Code (optional):'
-            : 'Invite Code:';
-    }
-    const field = this.#el<HTMLInputElement>('inviteCode');
-    if (field) field.required = this.#inviteCodeRequired === true;
-  }
-
-  #checkConfirmation(): void {
-    const confirm = this.#el<HTMLInputElement>('signupConfirmPassword');
-    if (!confirm || typeof confirm.setCustomValidity !== 'function') return;
-    const differs = inputValue(this.#el('signupPassword')) !== confirm.value;
-    confirm.setCustomValidity(differs ? 'Passwords do not match' : '');
-  }
-
-  async #register(): Promise<void> {
-    const email = inputValue(this.#el('signupEmail')).trim();
-    const password = inputValue(this.#el('signupPassword'));
-    const confirmation = inputValue(this.#el('signupConfirmPassword'));
-    const displayName = inputValue(this.#el('signupDisplayName')).trim();
-    const inviteCode = inputValue(this.#el('inviteCode')).trim();
-    const refuse = (text: string) =>
-      this.#status('signupStatus', text, 'error', 'signup-validation');
-    if (!email || !password || !displayName)
-      return refuse('Please fill in email, password and display name');
-    if (password.length < MIN_SIGNUP_PASSWORD_LENGTH) {
-      return refuse('Password must be at least 8 characters');
-    }
-    if (password !== confirmation) return refuse('Passwords do not match');
-    if (this.#inviteCodeRequired === true && !inviteCode)
-      return refuse('An invite code is required');
-    const token = this.#claim(SIGNUP_KIND);
-    if (!token) return;
-    const generation = this.#generation;
-    const button = this.#el('btn_signup');
-    setDisabled(button, true);
-    this.#status('signupStatus', 'Creating account...', 'info', 'signup-pending');
-    try {
-      await this.#deps.registerAccount({ email, password, displayName, inviteCode });
-      if (!this.#isCurrentOperation(SIGNUP_KIND, token, generation)) return;
-      this.#clearForm('signupForm');
-      if (!this.#deps.getCurrentUser()) {
-        this.showAuthForm('login');
-        setInputValue(this.#el('loginEmail'), email);
-        this.#status(
-          'loginStatus',
-          'Account created. Please sign in.',
-          'success',
-          'signup-success',
-        );
-      } else {
-        this.#lastStatus = 'signup-success';
-      }
-    } catch (error) {
-      if (!this.#isCurrentOperation(SIGNUP_KIND, token, generation)) return;
-      this.#lastError = 'signup-failed';
-      log(
-        this.#deps.logger,
-        'debug',
-        `[${OWNER}] Registration failed`,
-        describeFailureForLog(error),
-      );
-      this.#status(
-        'signupStatus',
-        failureText(error, 'Registration failed. Please try again.'),
-        'error',
-        'signup-failed',
-      );
-    } finally {
-      if (this.#isCurrentOperation(SIGNUP_KIND, token, generation)) setDisabled(button, false);
-      this.#release(SIGNUP_KIND, token);
-    }
-  }
-
   // ----- forms -----
 
   #clearForm(formId: string): void {
@@ -829,7 +565,7 @@ export class AuthSessionPresentationOwner {
     setDisabled(this.#el('btn_signup'), false);
     setDisabled(this.#el('btn_resetPassword'), false);
     this.#el<HTMLInputElement>('signupConfirmPassword')?.setCustomValidity?.('');
-    this.#applyRegistrationPolicy();
+    this.#registrationPolicy.apply();
     this.#projectButtons();
   }
 
@@ -1248,7 +984,7 @@ export class AuthSessionPresentationOwner {
     if (stale()) return;
     if (seal && seal.state !== 'ready') {
       this.#hidePersistenceNotice();
-      this.#showLocalSealNotice(seal.protection === 'keyring' ? 'create' : 'unlock', () =>
+      this.#localSeal.show(seal.protection === 'keyring' ? 'create' : 'unlock', () =>
         this.#watchPersistence(lease, true),
       );
       return;
@@ -1270,10 +1006,7 @@ export class AuthSessionPresentationOwner {
     setHidden(this.#el('authPersistenceNotice'), true);
     const retry = this.#el('authPersistenceRetry');
     if (retry) retry.onclick = null;
-    const admission = this.#localSealAdmission;
-    this.#localSealAdmission = null;
-    admission?.resolve('superseded');
-    this.#hideLocalSealNotice();
+    this.#localSeal.supersede();
   }
 
   async admitLocalSeal(options: { sessionCommitLease?: unknown } = {}): Promise<string> {
@@ -1282,123 +1015,7 @@ export class AuthSessionPresentationOwner {
     const seal = assertLocalSealStatus(await this.#deps.getLocalSealStatus());
     this.assertSessionCommitLease(lease);
     if (!(seal.protection === 'passphrase' && seal.state === 'locked')) return 'ready';
-    const previous = this.#localSealAdmission;
-    this.#localSealAdmission = null;
-    previous?.resolve('superseded');
-    return new Promise<string>((resolve) => {
-      const admission = { resolve };
-      this.#localSealAdmission = admission;
-      this.#showLocalSealNotice('unlock-startup', () => {
-        if (this.#localSealAdmission === admission) this.#localSealAdmission = null;
-        resolve('unlocked');
-      });
-    });
-  }
-
-  #showLocalSealNotice(mode: LocalSealMode, onComplete: () => void): void {
-    this.#hideLocalSealNotice();
-    const presentation = { mode, onComplete };
-    this.#localSealPresentation = presentation;
-    const copy = LOCAL_SEAL_COPY[mode];
-    const text = this.#el('localSealNoticeText');
-    if (text) text.textContent = copy.text;
-    const submit = this.#el('localSealSubmit');
-    if (submit) submit.textContent = copy.submit;
-    setHidden(
-      this.#el('localSealPassphraseConfirm')?.closest('label') ??
-        this.#el('localSealPassphraseConfirm'),
-      mode !== 'create',
-    );
-    this.#status('localSealStatus', '', undefined, null);
-    const form = this.#el('localSealForm');
-    if (form) {
-      form.onsubmit = (event) => {
-        event.preventDefault();
-        void this.#submitLocalSeal(presentation);
-      };
-    }
-    const skip = this.#el('localSealSkip');
-    setHidden(skip, mode !== 'unlock-startup');
-    if (skip) {
-      skip.onclick = () => {
-        const admission = this.#localSealAdmission;
-        this.#localSealAdmission = null;
-        this.#hideLocalSealNotice();
-        admission?.resolve('skipped');
-      };
-    }
-    setHidden(this.#el('localSealNotice'), false);
-  }
-
-  async #submitLocalSeal(presentation: { mode: LocalSealMode; onComplete(): void }): Promise<void> {
-    if (this.#localSealPresentation !== presentation) return;
-    const passphrase = inputValue(this.#el('localSealPassphrase'));
-    if (
-      presentation.mode === 'create' &&
-      passphrase !== inputValue(this.#el('localSealPassphraseConfirm'))
-    ) {
-      this.#status(
-        'localSealStatus',
-        'The passphrases do not match.',
-        'error',
-        'local-seal-mismatch',
-      );
-      return;
-    }
-    setDisabled(this.#el('localSealSubmit'), true);
-    const action = presentation.mode === 'create' ? 'create' : 'unlock';
-    const task = (async () => {
-      try {
-        const answer =
-          action === 'create'
-            ? await this.#deps.createLocalSealPassphrase({ passphrase })
-            : await this.#deps.unlockLocalSeal({ passphrase });
-        const { status } = assertLocalSealResult(answer, action);
-        if (this.#localSealPresentation !== presentation) return;
-        if (status === 'created' || status === 'unlocked' || status === 'not-locked') {
-          this.#hideLocalSealNotice();
-          presentation.onComplete();
-          return;
-        }
-        this.#status(
-          'localSealStatus',
-          LOCAL_SEAL_REFUSALS[status] ?? status,
-          'error',
-          `local-seal-${status}`,
-        );
-      } catch (error) {
-        if (this.#localSealPresentation !== presentation) return;
-        log(
-          this.#deps.logger,
-          'error',
-          `[${OWNER}] Local seal operation failed`,
-          describeFailureForLog(error),
-        );
-        this.#status(
-          'localSealStatus',
-          failureText(error, 'The device passphrase could not be applied.'),
-          'error',
-          'local-seal-failed',
-        );
-      } finally {
-        if (this.#localSealPresentation === presentation)
-          setDisabled(this.#el('localSealSubmit'), false);
-      }
-    })();
-    this.#localSealChildren.add(task);
-    void task.finally(() => this.#localSealChildren.delete(task));
-    await task;
-  }
-
-  #hideLocalSealNotice(): void {
-    this.#localSealPresentation = null;
-    setHidden(this.#el('localSealNotice'), true);
-    const form = this.#el('localSealForm');
-    if (form) form.onsubmit = null;
-    const skip = this.#el('localSealSkip');
-    if (skip) skip.onclick = null;
-    setInputValue(this.#el('localSealPassphrase'), '');
-    setInputValue(this.#el('localSealPassphraseConfirm'), '');
+    return this.#localSeal.awaitStartupUnlock();
   }
 
   // ----- lifecycle -----
@@ -1417,8 +1034,8 @@ export class AuthSessionPresentationOwner {
       });
       await Promise.allSettled([...this.#persistenceChildren]);
     }
-    await Promise.allSettled([...this.#localSealChildren]);
-    await Promise.allSettled([...this.#registrationPolicyChildren]);
+    await this.#localSeal.settle();
+    await this.#registrationPolicy.settle();
     this.#deps.authProfileOwner.stop();
     this.#deps.twoFactorUiOwner.stop();
     this.#resetOwnedForms();

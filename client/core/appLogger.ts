@@ -2,6 +2,7 @@
 // call becomes one redacted line for the console, the log file behind the desktop bridge, or both.
 // The level and destination gates come before any serialisation, so suppressed lines cost nothing.
 
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { serializeLogArgument } from './logRedaction.js';
 
@@ -30,9 +31,7 @@ const INITIAL_LEVELS: Readonly<Record<LogSource, LogLevel>> = Object.freeze({
 type ConsoleMethodName = 'debug' | 'warn' | 'error' | 'log' | 'info';
 type ConsoleMethods = Partial<Record<ConsoleMethodName, (...args: unknown[]) => void>>;
 
-export interface LogFileBridge {
-  logToFile?: (line: string, stream?: string) => unknown;
-}
+export type LogFileBridge = Partial<Pick<DesktopBridge, 'logToFile'>>;
 
 export interface RestoreOriginalConsole {
   (): void;

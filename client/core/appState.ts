@@ -1,6 +1,5 @@
 // The shape of the page's one state tree: its 18 slices in canonical order, the fresh defaults of
-// the nine slices that describe the signed-in server session, the complete initial tree, and the
-// canonical names of the kernel's commands.
+// the nine slices that describe the signed-in server session, and the complete initial tree.
 
 import type { StoreRecord } from './appStore/storeValues.js';
 
@@ -201,88 +200,3 @@ export function createInitialAppState(): AppState {
     },
   };
 }
-
-/** The names of the kernel's command table, grouped as the table lists them. */
-// The forum commands: one group shared by the canonical list, the kernel and its trace metadata.
-export const FORUM_COMMAND_NAMES = Object.freeze([
-  'getForumSnapshot',
-  'getForumUnreadCounts',
-  'createForumBoard',
-  'updateForumBoard',
-  'deleteForumBoard',
-  'createForumThread',
-  'updateForumThread',
-  'deleteForumThread',
-  'deleteForumMessage',
-  'getForumThreadSnapshot',
-  'loadForumThreadHistory',
-  'createForumReply',
-  'createForumPollReply',
-  'markForumThreadRead',
-  'addForumReaction',
-  'removeForumReaction',
-] as const);
-
-export const CANONICAL_COMMAND_NAMES = Object.freeze([
-  'connect',
-  'disconnect',
-  'registerAccount',
-  'logout',
-  'ensureTextRoomMlsReady',
-  'loadConversationSnapshot',
-  'loadConversationHistory',
-  'setConversationTyping',
-  'retryPendingMessage',
-  'editMessage',
-  'deleteMessage',
-  'deleteMessageForMe',
-  'addReaction',
-  'removeReaction',
-  'markConversationRead',
-  'searchUsers',
-  'searchPrivateRoomAddCandidates',
-  'getOnlineUsers',
-  'createForumRoom',
-  'listPendingPrivateRoomInvites',
-  'joinPendingPrivateRoomInvite',
-  'reservePrivateConversation',
-  'createReservedRoomAdmissionAuthorizationChallenges',
-  'storeReservedRoomAdmissionAuthorizations',
-  'createPrivateRoomAdmissionAuthorizationChallenges',
-  'invitePrivateRoomMembers',
-  'preparePrivateRoomPurge',
-  'confirmPrivateRoomPurge',
-  'removePrivateRoomMember',
-  'leavePrivateRoom',
-  'transferPrivateRoomOwnership',
-  'joinVoiceRoom',
-  'startConversationCall',
-  'acceptConversationCall',
-  'declineConversationCall',
-  'joinConversationCall',
-  'leaveConversationCall',
-  'getActiveConversationCalls',
-  'watchScreenShare',
-  'setAudioInput',
-  'setAudioOutput',
-  'setUserVolume',
-  'setNotificationPref',
-  'sendMessage',
-  'createPoll',
-  'votePoll',
-  'getChatPermissions',
-  'refreshConversationUnreadCounts',
-  'uploadFileAttachment',
-  'deleteFileAttachment',
-  'addPrivateRoomMember',
-  'createPrivateConversation',
-  'renamePrivateRoom',
-  'leaveVoiceRoom',
-  'triggerSoundboardSound',
-  'deleteSoundboardSound',
-  'updateSoundboardSettings',
-  'uploadSoundboardSound',
-  ...FORUM_COMMAND_NAMES,
-] as const);
-
-export type CanonicalCommandName = (typeof CANONICAL_COMMAND_NAMES)[number];

@@ -11,6 +11,11 @@ import {
   rawBootstrapSnapshot,
   SERVER_URL,
 } from './testFixtures/bootstrapSnapshotFixture.js';
+import { partialDesktopBridge } from './testFixtures/partialDesktopBridge.js';
+import type { PartialDesktopBridge } from './testFixtures/partialDesktopBridge.js';
+
+const adapterOf = (members: PartialDesktopBridge) =>
+  createBridgeAdapter(partialDesktopBridge(members));
 
 const scope = { serverProfileId: PROFILE_ID, serverUrl: SERVER_URL };
 
@@ -34,7 +39,7 @@ function authBridge(reply: unknown) {
       'openDesktopSocialAuthorization',
     ].map((n) => [n, answer]),
   );
-  return { adapter: createBridgeAdapter({ auth }), calls };
+  return { adapter: adapterOf({ auth }), calls };
 }
 
 function codeOf(promise: Promise<unknown>) {
@@ -191,7 +196,7 @@ describe('scoped sign-in replies', () => {
   });
 
   it('refuses a bad scope before looking for the bridge function on login, after it elsewhere', async () => {
-    const adapter = createBridgeAdapter({ auth: {} });
+    const adapter = adapterOf({ auth: {} });
     expect(await codeOf(adapter.auth.login({ authScope: null }))).toBe(
       'ERR_CLIENT_V2_AUTH_SCOPE_INVALID',
     );
@@ -263,13 +268,13 @@ describe('other operations', () => {
     ],
     ['an unlisted state', async () => ({ state: 'done' }), BROWSER_DOWNLOAD_OUTCOME_ERROR_CODE],
   ])('a download with %s answers the transport failure', async (_name, call, code) => {
-    const adapter = createBridgeAdapter({ awaitBrowserDownloadOutcome: call });
+    const adapter = adapterOf({ awaitBrowserDownloadOutcome: call });
     const outcome = await adapter.awaitBrowserDownloadOutcome({ url: 'u', filename: 'f' });
     expect(outcome).toMatchObject({ state: BROWSER_DOWNLOAD_TRANSPORT_FAILED, error: { code } });
   });
 
   it('answers a listed download state as an immutable record', async () => {
-    const adapter = createBridgeAdapter({
+    const adapter = adapterOf({
       awaitBrowserDownloadOutcome: async () => ({ state: 'browser-owned' }),
     });
     const outcome = await adapter.awaitBrowserDownloadOutcome({ url: 'u', filename: 'f' });
@@ -279,7 +284,7 @@ describe('other operations', () => {
 
   it('reduces the media state to three fields', () => {
     const setActiveMediaState = vi.fn();
-    const adapter = createBridgeAdapter({ setActiveMediaState });
+    const adapter = adapterOf({ setActiveMediaState });
     adapter.setActiveMediaState({ inVoiceRoom: 1, isSharing: true, roomName: '   ', extra: 'x' });
     adapter.setActiveMediaState({ inVoiceRoom: true, roomName: '  Lobby ' });
     expect(setActiveMediaState.mock.calls).toEqual([
@@ -308,7 +313,7 @@ describe('other operations', () => {
     ],
   ])('refuses a notification write with %s', async (_name, change, text) => {
     const setNotificationPref = vi.fn(async () => true);
-    const adapter = createBridgeAdapter({ setNotificationPref });
+    const adapter = adapterOf({ setNotificationPref });
     const payload: Record<string, unknown> = {
       serverProfileId: PROFILE_ID,
       roomId: ROOM,
@@ -327,7 +332,7 @@ describe('other operations', () => {
 
   it('sends a notification write normalised, the event in lower case', async () => {
     const setNotificationPref = vi.fn(async () => true);
-    const adapter = createBridgeAdapter({ setNotificationPref });
+    const adapter = adapterOf({ setNotificationPref });
     await adapter.setNotificationPref({
       serverProfileId: PROFILE_ID,
       roomId: ROOM,
@@ -350,7 +355,7 @@ describe('other operations', () => {
       roomId: ROOM,
       prefs,
     });
-    const good = createBridgeAdapter({
+    const good = adapterOf({
       getNotificationPrefs: reply([{ eventName: 'mention', enabled: 1, volume: 'loud' }]),
     });
     await expect(
@@ -360,7 +365,7 @@ describe('other operations', () => {
       roomId: ROOM,
       prefs: [{ eventName: 'mention', enabled: false, volume: 1 }],
     });
-    const missingVolume = createBridgeAdapter({
+    const missingVolume = adapterOf({
       getNotificationPrefs: reply([{ eventName: 'mention', enabled: true }]),
     });
     await expect(
@@ -379,17 +384,17 @@ describe('other operations', () => {
       enabled: true,
       volume: 7,
     };
-    const adapter = createBridgeAdapter({ getAllNotificationPrefs: async () => ({ rows: [row] }) });
+    const adapter = adapterOf({ getAllNotificationPrefs: async () => ({ rows: [row] }) });
     await expect(adapter.getAllNotificationPrefs()).resolves.toMatchObject({
       rows: [row],
       source: 'sqlite:notification_prefs',
       taxonomyDebt: '#85',
     });
-    const list = createBridgeAdapter({ getAllNotificationPrefs: async () => [row] });
+    const list = adapterOf({ getAllNotificationPrefs: async () => [row] });
     await expect(list.getAllNotificationPrefs()).rejects.toThrow(
       '[ClientV2] getAllNotificationPrefs must return a canonical object response',
     );
-    const noVolume = createBridgeAdapter({
+    const noVolume = adapterOf({
       getAllNotificationPrefs: async () => ({ rows: [{ ...row, volume: undefined }] }),
     });
     await expect(noVolume.getAllNotificationPrefs()).resolves.toMatchObject({
@@ -400,7 +405,7 @@ describe('other operations', () => {
 
 describe('bootstrap snapshot', () => {
   const read = (snapshot: unknown) =>
-    createBridgeAdapter({
+    adapterOf({
       getClientV2BootstrapSnapshot: async () => snapshot,
     }).getClientV2BootstrapSnapshot();
 
@@ -476,10 +481,10 @@ describe('bootstrap snapshot', () => {
   );
 
   it('wraps a missing bridge function and a failing call', async () => {
-    await expect(createBridgeAdapter({}).getClientV2BootstrapSnapshot()).rejects.toMatchObject({
+    await expect(adapterOf({}).getClientV2BootstrapSnapshot()).rejects.toMatchObject({
       code: 'ERR_CLIENT_V2_BOOTSTRAP_BRIDGE_BOUNDARY',
     });
-    const failing = createBridgeAdapter({
+    const failing = adapterOf({
       getClientV2BootstrapSnapshot: async () => Promise.reject(new Error('sender rejected')),
     });
     await expect(failing.getClientV2BootstrapSnapshot()).rejects.toThrow(': sender rejected');

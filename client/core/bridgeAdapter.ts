@@ -4,6 +4,7 @@
 // snapshot, the notification preferences and the logout result are held to exact shapes.
 
 import { isPlainObject } from '../../shared/contractChecks.js';
+import type { DesktopBridge, DesktopBridgeAuth } from '../../shared/desktopBridgeContract.js';
 import {
   bridgeAdapterError,
   normalizeAuthScope,
@@ -22,11 +23,11 @@ import type { NotificationPrefRow, RoomNotificationPrefs } from './notificationP
 
 type BridgeFunction = (...args: unknown[]) => unknown;
 
-/** The desktop bridge as the adapter sees it: functions by name, plus the `auth` group. */
-export interface DesktopBridgeLike {
-  readonly auth?: Readonly<Record<string, unknown>>;
-  readonly [member: string]: unknown;
-}
+/** The members of the bridge and of its `auth` group that are functions. */
+type FunctionMember<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => unknown ? K : never;
+}[keyof T] &
+  string;
 
 export const BROWSER_DOWNLOAD_STATES = Object.freeze([
   'completed',
@@ -95,7 +96,7 @@ export interface BridgeAdapterAuth {
 }
 
 export interface BridgeAdapter {
-  readonly raw: DesktopBridgeLike;
+  readonly raw: DesktopBridge;
   readonly auth: BridgeAdapterAuth;
   readonly awaitBrowserDownloadOutcome: (args: {
     readonly url: string;
@@ -179,22 +180,23 @@ function argsOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
-export function createBridgeAdapter(bridge: DesktopBridgeLike): BridgeAdapter {
+export function createBridgeAdapter(bridge: DesktopBridge): BridgeAdapter {
   if (typeof bridge !== 'object' || bridge === null) {
     throw new TypeError('[ClientV2] createBridgeAdapter requires the desktop bridge');
   }
 
-  const requireFunction = (name: string): BridgeFunction => {
-    const member = bridge[name];
+  // The global is set by another process's script: a member is checked once more when it is used.
+  const requireFunction = (name: FunctionMember<DesktopBridge>): BridgeFunction => {
+    const member: unknown = bridge[name];
     if (typeof member !== 'function') {
       throw new TypeError(`[ClientV2] Desktop bridge does not offer ${name}()`);
     }
     return member.bind(bridge) as BridgeFunction;
   };
 
-  const requireAuthFunction = (name: string): BridgeFunction => {
-    const group = bridge.auth;
-    const member = typeof group === 'object' && group !== null ? group[name] : undefined;
+  const requireAuthFunction = (name: FunctionMember<DesktopBridgeAuth>): BridgeFunction => {
+    const group: DesktopBridgeAuth | undefined = bridge.auth;
+    const member: unknown = typeof group === 'object' && group !== null ? group[name] : undefined;
     if (typeof member !== 'function') {
       throw new TypeError(`[ClientV2] Desktop bridge auth group does not offer ${name}()`);
     }
@@ -202,7 +204,7 @@ export function createBridgeAdapter(bridge: DesktopBridgeLike): BridgeAdapter {
   };
 
   const invokeScopedAuth = async (
-    name: string,
+    name: FunctionMember<DesktopBridgeAuth>,
     call: BridgeFunction,
     payload: Record<string, unknown>,
     scope: AuthScope,
@@ -233,7 +235,10 @@ export function createBridgeAdapter(bridge: DesktopBridgeLike): BridgeAdapter {
 
   /** Scope first, then the bridge function: the order of the sign-in operations. */
   const scopedFirst =
-    (name: string, build: (args: Record<string, unknown>) => Record<string, unknown>) =>
+    (
+      name: FunctionMember<DesktopBridgeAuth>,
+      build: (args: Record<string, unknown>) => Record<string, unknown>,
+    ) =>
     async (args: Args): Promise<unknown> => {
       const input = argsOf(args);
       const authScope = normalizeAuthScope(input.authScope, `auth.${name}`);
@@ -244,7 +249,7 @@ export function createBridgeAdapter(bridge: DesktopBridgeLike): BridgeAdapter {
   /** The bridge function first, then the scope; the reply passes through or is checked. */
   const functionFirst =
     (
-      name: string,
+      name: FunctionMember<DesktopBridgeAuth>,
       build: (args: Record<string, unknown>) => Record<string, unknown>,
       checkReply: boolean,
     ) =>
@@ -260,7 +265,7 @@ export function createBridgeAdapter(bridge: DesktopBridgeLike): BridgeAdapter {
 
   /** Operations that take no auth scope and whose replies the page reads as the bridge gives them. */
   const unscoped =
-    (name: string) =>
+    (name: FunctionMember<DesktopBridgeAuth>) =>
     async (args?: Args): Promise<unknown> =>
       requireAuthFunction(name)(args === undefined ? {} : args);
 

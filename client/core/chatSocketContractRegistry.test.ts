@@ -3,7 +3,8 @@ import {
   createChatSocketContractRegistry,
   refuseWireConversationEvent,
 } from './chatSocketContractRegistry.js';
-import { WIRE_CONVERSATION_EVENTS, WIRE_INGRESS_SOURCE } from './socketContractRegistries.js';
+import { WIRE_CONVERSATION_EVENTS } from './chatEventContracts.js';
+import { WIRE_INGRESS_SOURCE } from './socketContractRegistries.js';
 
 const ROOM = '3f0c1b1e-8a4b-4c47-9b0e-2d6a3c9f1e11';
 const ALICE = 'aliceAccountId0123456789abcdefAB';

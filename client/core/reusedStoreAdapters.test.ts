@@ -19,6 +19,7 @@ import {
   FakeServerListStore,
   FakeUserVolumeManager,
 } from './testFixtures/fakeBridgeStores.js';
+import { partialDesktopBridge } from './testFixtures/partialDesktopBridge.js';
 
 const updateServer = (store: unknown) =>
   (store as FakeServerListStore).updateServer.bind(store as FakeServerListStore);
@@ -37,7 +38,7 @@ function compose(
 ) {
   const options: ReusedStoreAdapterOptions = {
     runtimeObject,
-    bridgeAdapter: createBridgeAdapter(fake.bridge),
+    bridgeAdapter: createBridgeAdapter(partialDesktopBridge(fake.bridge)),
     bootstrapSnapshot: snapshot,
     ServerListStore: FakeServerListStore as unknown as ServerListStoreConstructor,
     UserVolumeManager: FakeUserVolumeManager as unknown as UserVolumeManagerConstructor,
@@ -58,7 +59,7 @@ describe('composition', () => {
     const fake = createFakeBridge();
     const store = ensureClientV2ServerProfileStore({
       runtimeObject,
-      bridgeAdapter: createBridgeAdapter(fake.bridge),
+      bridgeAdapter: createBridgeAdapter(partialDesktopBridge(fake.bridge)),
       bootstrapSnapshot: snapshot,
       ServerListStore: FakeServerListStore as unknown as ServerListStoreConstructor,
     });
@@ -281,7 +282,7 @@ describe('notification adapter and store', () => {
       notifications: { rows: [row, { ...row, roomId: OTHER_ROOM, eventName: 'ring' }] },
     });
     const store = createClientV2NotificationPreferenceStore({
-      bridgeAdapter: createBridgeAdapter(fake.bridge),
+      bridgeAdapter: createBridgeAdapter(partialDesktopBridge(fake.bridge)),
       bootstrapSnapshot: snapshot,
       getActiveServerProfileId: () => 'profile-1',
     });
@@ -297,10 +298,12 @@ describe('notification adapter and store', () => {
   it('reports loaded after a write before any load, and keeps its entries when a load fails', async () => {
     const fake = createFakeBridge();
     const store = createClientV2NotificationPreferenceStore({
-      bridgeAdapter: createBridgeAdapter({
-        ...fake.bridge,
-        getAllNotificationPrefs: async () => Promise.reject(new Error('db gone')),
-      }),
+      bridgeAdapter: createBridgeAdapter(
+        partialDesktopBridge({
+          ...fake.bridge,
+          getAllNotificationPrefs: async () => Promise.reject(new Error('db gone')),
+        }),
+      ),
       bootstrapSnapshot: null,
       getActiveServerProfileId: () => 'profile-1',
     });

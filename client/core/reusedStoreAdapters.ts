@@ -3,7 +3,8 @@
 // snapshot. Stores survive a re-initialisation on the page's runtime object and are taken over;
 // every write reaches the main process through the bridge before subscribers hear of it.
 
-import type { BridgeAdapter, DesktopBridgeLike } from './bridgeAdapter.js';
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
+import type { BridgeAdapter } from './bridgeAdapter.js';
 import { createChangeHub, routeChangeNotices, wrapMethods } from './storeChangeNotices.js';
 import type { LogChannel } from './storeChangeNotices.js';
 import type { ClientV2BootstrapSnapshot } from './bootstrapSnapshot.js';
@@ -35,7 +36,7 @@ export interface ServerListStoreLike {
 }
 
 export type ServerListStoreConstructor = new (options: {
-  readonly bridge: DesktopBridgeLike | null;
+  readonly bridge: DesktopBridge | null;
   readonly preferences: Record<string, unknown>;
   readonly featureEnabled: boolean;
 }) => ServerListStoreLike;

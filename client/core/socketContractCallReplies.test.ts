@@ -7,7 +7,7 @@ import {
   requireAcceptedReply,
   validateNestedObject,
 } from './socketContractRegistries.js';
-import type { ValidationResult } from './socketContractRegistries.js';
+import type { ValidationResult } from './socketContractIntake.js';
 
 const ROOM = 'c1f0c2a4-5d7e-4f0a-8b1c-2d3e4f5a6b7c';
 const CALL = '0b7e1c2d-3f4a-4b5c-8d6e-7f8091a2b3c4';

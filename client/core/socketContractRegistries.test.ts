@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   createNonChatSocketContractRegistry,
   listWireForumEventRoomIds,
-  normalizePendingPrivateRoomInviteCreatedDTO,
   normalizeRoomMemberDTO,
   normalizeRoomMemberListDTO,
   pruneUnknownFields,
   validateNestedObject,
-  WIRE_CONVERSATION_EVENTS,
 } from './socketContractRegistries.js';
+import {
+  normalizePendingPrivateRoomInviteCreatedDTO,
+  WIRE_CONVERSATION_EVENTS,
+} from './chatEventContracts.js';
 import type { NestedDescriptor } from './socketContractRegistries.js';
 
 const ROOM = 'c1f0c2a4-5d7e-4f0a-8b1c-2d3e4f5a6b7c';

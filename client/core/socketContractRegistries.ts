@@ -10,7 +10,6 @@ import {
 } from '../../shared/chatDtoContract.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
-import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
@@ -21,6 +20,13 @@ import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
 import { SOUNDBOARD_CLIENT_FIELD_SCHEMAS } from '../../shared/soundboardSocketSchemas.js';
 import { MONITORING_CLIENT_FIELD_SCHEMAS } from '../../shared/telemetrySocketSchemas.js';
+import { CHAT_EVENT_NAMES } from './chatEventContracts.js';
+import { accepted, createSocketContractIntake, refusedFields } from './socketContractIntake.js';
+import type {
+  SocketContractIntake,
+  SocketDirection,
+  ValidationResult,
+} from './socketContractIntake.js';
 
 export const EXACT_SOURCE_DOMAINS = Object.freeze([
   'e2ee',
@@ -30,42 +36,6 @@ export const EXACT_SOURCE_DOMAINS = Object.freeze([
 ] as const);
 
 export const WIRE_INGRESS_SOURCE = 'SocketIngressDispatcher';
-
-export const WIRE_FORUM_EVENTS = Object.freeze([
-  'getForumSnapshot',
-  'forumBoardCreated',
-  'forumBoardUpdated',
-  'forumBoardDeleted',
-  'forumThreadCreated',
-  'forumThreadUpdated',
-  'forumThreadDeleted',
-  'getForumThreadSnapshot',
-  'getForumThreadHistoryPage',
-  'forumReplyCreated',
-  'forumThreadRead',
-  'getForumUnreadCounts',
-  'chatMessageDeleted',
-  'reactionAdded',
-  'reactionRemoved',
-  'fileUploaded',
-  'linkPreview',
-  'pollVoteUpdate',
-  'pollVoteResult',
-  'pollResults',
-] as const);
-
-export const WIRE_CONVERSATION_EVENTS = Object.freeze([
-  ...WIRE_FORUM_EVENTS,
-  'chatMessageDeletedForMe',
-  'fileUploadSessionCreated',
-  'fileUploadChunkStored',
-  'fileUploadChunkRefused',
-  'roomChatPolicyChanged',
-  'pendingPrivateRoomInviteCreated',
-  'pendingPrivateRoomInviteEnded',
-] as const);
-
-export type SocketDirection = 'response' | 'push';
 
 export interface NestedDescriptor {
   readonly type: 'array' | 'object';
@@ -88,31 +58,7 @@ export interface NonChatDescriptor {
   readonly normalize: DtoNormalizer;
 }
 
-export interface InboundEnvelopeForValidation {
-  readonly event: unknown;
-  readonly data: unknown;
-  readonly direction: unknown;
-  readonly id?: unknown;
-}
-
-export interface ValidationResult {
-  readonly known: boolean;
-  readonly accepted: boolean;
-  readonly eventName: string | null;
-  readonly canonicalName: string | null;
-  readonly sourceDomain: string | null;
-  readonly direction: string | null;
-  readonly reason: string | null;
-  readonly errors: readonly string[];
-  readonly dto: unknown;
-  readonly droppedFields: readonly string[];
-}
-
-export interface SocketContractRegistry {
-  validateEnvelope(envelope: InboundEnvelopeForValidation): ValidationResult;
-  getDescriptor(eventName: string): NonChatDescriptor | null;
-  getDiagnostics(): Record<string, unknown>;
-}
+export type SocketContractRegistry = SocketContractIntake<NonChatDescriptor>;
 
 const EXACT_DOMAIN_SET: ReadonlySet<string> = new Set(EXACT_SOURCE_DOMAINS);
 
@@ -272,17 +218,6 @@ export function normalizeRoomMemberListDTO(
   return { roomId, members };
 }
 
-export function normalizePendingPrivateRoomInviteCreatedDTO(
-  data: unknown,
-): { invite: unknown } | undefined {
-  if (!isRecord(data) || Object.keys(data).length !== 1 || !('invite' in data)) return undefined;
-  try {
-    return { invite: normalizePendingPrivateRoomInviteDTO(data.invite) };
-  } catch {
-    return undefined;
-  }
-}
-
 // Nested descriptors follow the records and lists of records of a schema tree.
 function nestedOf(node: SocketClientSchemaNode): Record<string, NestedDescriptor> {
   const nested: Record<string, NestedDescriptor> = {};
@@ -407,7 +342,8 @@ export function createConversationCallDescriptor(input: {
   });
 }
 
-const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
+/** The replies and pushes that carry one conversation call. */
+export const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
   'conversationCallIncoming',
   'conversationCallStarted',
   'conversationCallJoined',
@@ -496,16 +432,19 @@ const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
   userDisplayNameUpdated: ['userId', 'displayName', 'previousDisplayName'],
 });
 
-const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
+/** The server's profile pushes. */
+export const PROFILE_PUSH_EVENTS: readonly string[] = Object.freeze(
+  Object.keys(PROFILE_PUSH_FIELDS),
+);
 
-// The reply events of the connection heartbeat and the chat events live elsewhere.
-const CHAT_EVENTS_AMONG_ROOM_SCHEMAS: ReadonlySet<string> = new Set(['roomChatPolicyChanged']);
+const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
 
 function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   const descriptors = new Map<string, NonChatDescriptor>();
   const add = (descriptor: NonChatDescriptor) => descriptors.set(descriptor.eventName, descriptor);
   for (const [eventName, node] of Object.entries(ROOM_CLIENT_FIELD_SCHEMAS)) {
-    if (CHAT_EVENTS_AMONG_ROOM_SCHEMAS.has(eventName)) continue;
+    // A chat event among the room schemas belongs to the chat registry.
+    if (CHAT_EVENT_NAMES.has(eventName)) continue;
     const base = isPlainRecordNode(node) ? Object.keys(node) : [];
     if (eventName === 'roomsChanged') {
       add(
@@ -582,114 +521,37 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   return descriptors;
 }
 
-function result(
-  fields: Partial<ValidationResult> & Pick<ValidationResult, 'known' | 'accepted'>,
-): ValidationResult {
-  return Object.freeze({
-    eventName: null,
-    canonicalName: null,
-    sourceDomain: null,
-    direction: null,
-    reason: null,
-    errors: Object.freeze([]),
-    dto: null,
-    droppedFields: Object.freeze([]),
-    ...fields,
-  });
+/** Exact source domains refuse unknown fields; the others prune them and report what they left out. */
+function checkNonChatFields(descriptor: NonChatDescriptor, data: Record<string, unknown>) {
+  const missingRequired = (record: Record<string, unknown>) =>
+    descriptor.requiredFields
+      .filter((field) => !Object.prototype.hasOwnProperty.call(record, field))
+      .map((field) => `${descriptor.eventName} missing required field ${field}`);
+  if (EXACT_DOMAIN_SET.has(descriptor.sourceDomain)) {
+    const errors = [
+      ...findUnexpectedFields(data, descriptor.allowedFields).map(
+        (field) => `Unexpected field ${field}`,
+      ),
+      ...missingRequired(data),
+      ...validateNestedFields(data, descriptor.nested, ''),
+    ];
+    return errors.length > 0 ? refusedFields('contract-violation', errors) : accepted(data);
+  }
+  const pruned = pruneUnknownFields(data, descriptor);
+  const errors = [
+    ...missingRequired(pruned.value),
+    ...validateNestedFields(pruned.value, descriptor.nested, ''),
+  ];
+  return errors.length > 0
+    ? refusedFields('contract-violation', errors, pruned.droppedFields)
+    : accepted(pruned.value, pruned.droppedFields);
 }
 
 export function createNonChatSocketContractRegistry(): SocketContractRegistry {
-  const descriptors = buildNonChatDescriptors();
-  const counters = { validated: 0, accepted: 0, rejected: 0, unknown: 0, droppedFields: 0 };
-
-  const validateEnvelope = (envelope: InboundEnvelopeForValidation): ValidationResult => {
-    counters.validated += 1;
-    const eventName = typeof envelope?.event === 'string' ? envelope.event.trim() : null;
-    const direction = typeof envelope?.direction === 'string' ? envelope.direction : null;
-    const descriptor = eventName === null ? undefined : descriptors.get(eventName);
-    if (descriptor === undefined) {
-      counters.unknown += 1;
-      counters.rejected += 1;
-      return result({
-        known: false,
-        accepted: false,
-        eventName,
-        direction,
-        reason: 'unknown-event',
-        errors: Object.freeze([`No socket contract for ${eventName ?? 'an event without a name'}`]),
-      });
-    }
-    const base = {
-      known: true,
-      eventName,
-      canonicalName: descriptor.canonicalName,
-      sourceDomain: descriptor.sourceDomain,
-      direction,
-    };
-    const refuse = (reason: string, errors: readonly string[]) => {
-      counters.rejected += 1;
-      return result({ ...base, accepted: false, reason, errors: Object.freeze([...errors]) });
-    };
-    if (direction === null || !(descriptor.directions as readonly string[]).includes(direction)) {
-      return refuse('direction-not-allowed', [
-        `${descriptor.canonicalName} does not arrive as ${direction ?? 'an unknown direction'}`,
-      ]);
-    }
-    if (direction === 'response' && (envelope.id === undefined || envelope.id === null)) {
-      return refuse('response-without-id', [`${descriptor.canonicalName} reply carries no id`]);
-    }
-    const data = envelope.data;
-    if (!isRecord(data))
-      return refuse('invalid-data', [`${descriptor.canonicalName} data must be an object`]);
-    let checked: Record<string, unknown> = data;
-    let droppedFields: string[] = [];
-    let errors: string[];
-    const missingRequired = (record: Record<string, unknown>) =>
-      descriptor.requiredFields
-        .filter((field) => !Object.prototype.hasOwnProperty.call(record, field))
-        .map((field) => `${descriptor.eventName} missing required field ${field}`);
-    if (EXACT_DOMAIN_SET.has(descriptor.sourceDomain)) {
-      errors = [
-        ...findUnexpectedFields(data, descriptor.allowedFields).map(
-          (field) => `Unexpected field ${field}`,
-        ),
-        ...missingRequired(data),
-        ...validateNestedFields(data, descriptor.nested, ''),
-      ];
-    } else {
-      const pruned = pruneUnknownFields(data, descriptor);
-      checked = pruned.value;
-      droppedFields = pruned.droppedFields;
-      counters.droppedFields += droppedFields.length;
-      errors = [
-        ...missingRequired(checked),
-        ...validateNestedFields(checked, descriptor.nested, ''),
-      ];
-    }
-    if (errors.length > 0) return refuse('contract-violation', errors);
-    let dto: unknown;
-    try {
-      dto = descriptor.normalize(checked);
-    } catch (error) {
-      return refuse('normalizer-refused', [error instanceof Error ? error.message : String(error)]);
-    }
-    if (dto === undefined || dto === null) {
-      return refuse('normalizer-refused', [
-        `${descriptor.canonicalName} was refused by its normaliser`,
-      ]);
-    }
-    counters.accepted += 1;
-    return result({
-      ...base,
-      accepted: true,
-      dto,
-      droppedFields: Object.freeze(droppedFields),
-    });
-  };
-
-  return Object.freeze({
-    validateEnvelope,
-    getDescriptor: (eventName: string) => descriptors.get(eventName) ?? null,
-    getDiagnostics: () => ({ descriptorCount: descriptors.size, ...counters }),
+  return createSocketContractIntake({
+    descriptors: buildNonChatDescriptors(),
+    sourceDomainOf: (descriptor) => descriptor?.sourceDomain ?? null,
+    requireReplyId: true,
+    checkFields: checkNonChatFields,
   });
 }

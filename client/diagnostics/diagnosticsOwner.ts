@@ -3,6 +3,7 @@
 // publishes every change to its subscribers, and holds Tier 2, which it activates on its
 // triggers at most once per cooldown.
 
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { streamHealthScore } from './streamHealth.js';
 import type { DiagnosticsHeartbeat } from './streamHealth.js';
@@ -47,13 +48,16 @@ export interface DiagnosticsOwnerState {
   readonly tier2Collection: Tier2CollectionStatus | null;
 }
 
-export interface DiagnosticsBridge {
-  readonly onDiagnosticsHeartbeat?: (listener: (heartbeat: unknown) => void) => unknown;
-  readonly onDiagnosticsGap?: (listener: (gap: unknown) => void) => unknown;
-  readonly onDiagnosticsStall?: (listener: (stall: unknown) => void) => unknown;
-  readonly onDiagnosticsThresholdViolation?: (listener: (violation: unknown) => void) => unknown;
-  readonly getCaptureStats?: () => Promise<unknown>;
-}
+export type DiagnosticsBridge = Partial<
+  Pick<
+    DesktopBridge,
+    | 'onDiagnosticsHeartbeat'
+    | 'onDiagnosticsGap'
+    | 'onDiagnosticsStall'
+    | 'onDiagnosticsThresholdViolation'
+    | 'getCaptureStats'
+  >
+>;
 
 export interface DiagnosticsOwnerDependencies {
   readonly getBridge: () => DiagnosticsBridge | null | undefined;

@@ -4,6 +4,7 @@
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
 // feed on that session's connection.
 
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
 import {
@@ -38,12 +39,12 @@ export interface DiagnosticsPanelOwner {
   readonly recordError?: (error: unknown) => unknown;
 }
 
-export interface DiagnosticsWindowBridge {
-  readonly openGpuDiagnostics?: () => Promise<unknown>;
-  readonly openWebRtcInternals?: () => Promise<unknown>;
-  readonly openMediaInternals?: () => Promise<unknown>;
-  readonly openProcessMetrics?: () => Promise<unknown>;
-}
+export type DiagnosticsWindowBridge = Partial<
+  Pick<
+    DesktopBridge,
+    'openGpuDiagnostics' | 'openWebRtcInternals' | 'openMediaInternals' | 'openProcessMetrics'
+  >
+>;
 
 export interface DiagnosticsPanelDependencies {
   readonly getDiagnosticsOwner: () => DiagnosticsPanelOwner | null | undefined;

@@ -10,17 +10,13 @@ import {
   MIC_PROCESSING_PRESETS,
   type MicProcessingSettings,
 } from '../audio/micProcessingConfig.js';
-import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
+import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
-import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import type { StateManager } from './StateManager.js';
-import type { TransportManager } from './TransportManager.js';
-import {
-  awaitPublicationReady,
-  isMediaResult,
-  produceEncryptedTrack,
-} from './encryptedTrackPublication.js';
+import type { FailureReporter } from './mediaCommandResults.js';
+import { isMediaResult } from './encryptedTrackPublication.js';
+import type { ProducerBindingPort } from './encryptedTrackPublication.js';
+import { ProducerManager } from './ProducerManager.js';
+import type { ProducerManagerDependencies } from './ProducerManager.js';
 
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
@@ -74,36 +70,8 @@ export function normalizeProducerProcessingConfig(config: unknown): MicProcessin
   });
 }
 
-export interface ProducerBindingPort {
-  whenRoomKeysReady(roomId: string): Promise<unknown>;
-  createMediaProducerBinding(request: {
-    readonly roomId: string;
-    readonly mediaSurfaceType: string;
-    readonly mediaSurfaceId: string;
-    readonly kind: string;
-    readonly codec: string;
-  }): Promise<{ readonly metadata: Record<string, unknown> }>;
-  discardProducerBinding(binding: unknown): unknown;
-}
-
-export interface SenderTransformPort {
-  whenTransformWorkerReady(): Promise<unknown>;
-  attachSenderTransform(input: Record<string, unknown>): unknown;
-  detachTransform(attachmentId: unknown, reason: string): unknown;
-}
-
-export interface AudioProducerDependencies {
-  readonly request: (eventName: string, data: Record<string, unknown>) => Promise<unknown>;
-  readonly retireManager: (reason: string) => unknown;
-  readonly reportOwnerFailure: FailureReporter;
-  readonly ownerScope: OwnerScope;
-  readonly logger?: MediaLogger;
-  readonly transportManager: TransportManager;
-  readonly stateManager: StateManager;
+export interface AudioProducerDependencies extends ProducerManagerDependencies {
   readonly microphone: MicrophoneCapturePort | null;
-  /** The producer bindings of media encryption; null when the page has no media encryption. */
-  readonly mediaEncryptionManager: ProducerBindingPort | null;
-  readonly mediaTransformController: SenderTransformPort | null;
 }
 
 /** What the person is told when the microphone stays off after a join; null when it is on. */
@@ -117,9 +85,7 @@ export function describeInitialMediaOutcome(result: MediaResult): string | null 
   return null;
 }
 
-export class AudioProducer extends MediaEventEmitter {
-  readonly #deps: AudioProducerDependencies;
-  #owner: Owner | null = null;
+export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #producer: types.Producer | null = null;
   #track: MediaStreamTrack | null = null;
   #muted = false;
@@ -127,18 +93,6 @@ export class AudioProducer extends MediaEventEmitter {
   #transmission: 'idle' | 'transmitting' | 'muted' | 'held' | 'unavailable' = 'idle';
   #commandTail: Promise<unknown> = Promise.resolve();
   #processingConfig: MicProcessingSettings | null = null;
-
-  constructor(deps: AudioProducerDependencies) {
-    super();
-    for (const name of ['request', 'retireManager', 'reportOwnerFailure'] as const) {
-      if (typeof deps?.[name] !== 'function')
-        throw new TypeError(`ProducerManager requires ${name}`);
-    }
-    if (typeof deps.ownerScope?.child !== 'function') {
-      throw new TypeError('ProducerManager requires ownerScope');
-    }
-    this.#deps = deps;
-  }
 
   get producer(): types.Producer | null {
     return this.#producer;
@@ -159,25 +113,19 @@ export class AudioProducer extends MediaEventEmitter {
   /** Turns the microphone on and produces it; `applied` once the server accepted the producer. */
   async enable(): Promise<MediaResult> {
     if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
-    const microphone = this.#deps.microphone;
+    const microphone = this.deps.microphone;
     if (microphone === null) return mediaResult('target-gone', 'microphone-absent');
-    const encryption = this.#deps.mediaEncryptionManager;
+    const encryption = this.deps.mediaEncryptionManager;
     if (encryption === null) return mediaResult('refused', 'media-encryption-unavailable');
-    const owner = this.#deps.ownerScope.child('microphone', { stop: () => this.stopMedia() });
-    this.#owner = owner;
-    const result = (await runMediaCommand(
-      owner.scope,
-      'microphone-enable',
+    const result = await this.enablePublication(
+      'microphone',
       (scope) => this.#produce(scope, microphone, encryption),
-      this.#deps.reportOwnerFailure,
-    )) as MediaResult;
-    if (result.disposition !== 'applied') {
-      if (this.#owner === owner) this.#owner = null;
-      this.#transmission = result.disposition === 'failed' ? 'unavailable' : 'idle';
-      if (result.disposition === 'failed') this.emit('micUnavailable');
-      await this.#retire(owner, 'microphone-enable-ended');
-      return result;
-    }
+      (ended) => {
+        this.#transmission = ended.disposition === 'failed' ? 'unavailable' : 'idle';
+        if (ended.disposition === 'failed') this.emit('micUnavailable');
+      },
+    );
+    if (result.disposition !== 'applied') return result;
     this.emit('micEnabled');
     this.#reconcileTransmission();
     return result;
@@ -188,17 +136,11 @@ export class AudioProducer extends MediaEventEmitter {
     microphone: MicrophoneCapturePort,
     encryption: ProducerBindingPort,
   ): Promise<MediaResult> {
-    const state = this.#deps.stateManager;
-    const roomId = state.mediaRoomId;
-    if (!roomId || !state.peerId || !state.displayName) {
-      throw new TypeError('Producer requires exact room and peer authority');
-    }
-    const transport = this.#deps.transportManager.sendTransport;
-    if (transport === null || transport.closed)
-      return mediaResult('target-gone', 'transport-owner-retired');
-    const controller = this.#deps.mediaTransformController;
-    await awaitPublicationReady(scope, 'producer', encryption, controller, roomId);
-    const captured = await microphone.acquire(scope, this.#deps.reportOwnerFailure);
+    const target = this.publicationTarget();
+    if (isMediaResult(target)) return target;
+    const { roomId, transport } = target;
+    await this.awaitPublicationReady(scope, 'producer', encryption, roomId);
+    const captured = await microphone.acquire(scope, this.deps.reportOwnerFailure);
     if (captured.disposition !== 'applied') return captured;
     const track = scope.adopt(
       'microphone-track',
@@ -211,66 +153,44 @@ export class AudioProducer extends MediaEventEmitter {
       },
     );
     this.#track = track;
-    const codec = 'audio/opus';
-    const produced = await produceEncryptedTrack({
+    const produced = await this.createProducer({
       scope,
-      transportManager: this.#deps.transportManager,
       transport,
       encryption,
-      controller,
       track,
       roomId,
       surfaceType: 'room_media',
       surfaceId: track.id,
       kind: 'audio',
-      codec,
+      codec: 'audio/opus',
       appData: { mediaSurfaceType: 'room_media', share: false },
       stages: { binding: 'producer-binding', produce: 'produce', transform: 'sender-transform' },
     });
     if (isMediaResult(produced)) return produced;
     return scope.commit('producer-publication', () => {
-      scope.adopt('producer', produced, (held) => {
-        if (!held.closed) held.close();
+      this.adoptProducer(scope, 'producer', produced, (held) => {
         if (this.#producer === held) this.#producer = null;
-        this.#deps.stateManager.removeProducer(held.id);
       });
       produced.on('transportclose', () => void this.disable('transport-closed'));
       produced.on('trackended', () => void this.disable('track-ended'));
       if (!this.#transmissionAllowed()) produced.pause();
       this.#producer = produced;
-      this.#deps.stateManager.addProducer(produced);
       return mediaResult('applied', null, produced);
     });
   }
 
-  async #retire(owner: Owner, reason: string) {
-    const outcome = await owner.retire(reason);
-    for (const failure of [...outcome.disposerFailures, ...outcome.bodyFailures]) {
-      this.#deps.reportOwnerFailure(failure as OwnerFailureRecord);
-    }
-    return outcome;
-  }
-
   async disable(reason = 'producer-closed'): Promise<MediaResult> {
-    const owner = this.#owner;
+    const owner = this.takePublication();
     if (owner === null) return mediaResult('already-retired', 'microphone-track-absent');
-    this.#owner = null;
     const producerId = this.#producer?.id ?? null;
     if (producerId !== null && reason === 'producer-closed') {
-      await this.#deps
-        .request('closeProducer', {
-          producerId,
-          roomId: this.#deps.stateManager.roomId,
-        })
-        .catch((error: unknown) =>
-          this.#deps.reportOwnerFailure({ owner: 'producer', stage: 'close', error }),
-        );
+      await this.closeProducerOnServer(producerId, 'producer');
     }
-    await this.#retire(owner, reason);
+    await this.retireOwner(owner, reason);
     this.#transmission = 'idle';
     this.#heldForLoopback = false;
     // Without the room's producer the shared processing serves its other owners unmuted.
-    this.#deps.microphone?.setTransmitting(true);
+    this.deps.microphone?.setTransmitting(true);
     this.emit('micDisabled');
     this.emit('audioCleanup');
     return mediaResult('applied', reason);
@@ -304,7 +224,7 @@ export class AudioProducer extends MediaEventEmitter {
     if (this.#track !== null) this.#track.enabled = transmitting;
     // The microphone test plays the shared processing back while it holds the producer, so the
     // processing goes silent only for the user's own mute.
-    this.#deps.microphone?.setTransmitting(transmitting || this.#heldForLoopback);
+    this.deps.microphone?.setTransmitting(transmitting || this.#heldForLoopback);
     this.#transmission = this.#heldForLoopback ? 'held' : transmitting ? 'transmitting' : 'muted';
     this.emit(
       this.#transmission === 'held'
@@ -355,8 +275,8 @@ export class AudioProducer extends MediaEventEmitter {
     stage: string,
     body: (scope: OwnerScope, microphone: MicrophoneCapturePort) => Promise<MediaResult>,
   ): Promise<MediaResult> {
-    const owner = this.#owner;
-    const microphone = this.#deps.microphone;
+    const owner = this.publication;
+    const microphone = this.deps.microphone;
     if (owner === null || owner.scope.retired || microphone === null || !this.isEnabled()) {
       return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
     }
@@ -370,10 +290,10 @@ export class AudioProducer extends MediaEventEmitter {
           child.scope,
           stage,
           (scope) => body(scope, microphone),
-          this.#deps.reportOwnerFailure,
+          this.deps.reportOwnerFailure,
         )) as MediaResult;
       } finally {
-        await this.#retire(child, 'command-complete');
+        await this.retireOwner(child, 'command-complete');
       }
     })();
     this.#commandTail = run;
@@ -385,7 +305,7 @@ export class AudioProducer extends MediaEventEmitter {
     const producer = this.#producer;
     if (producer === null || producer.closed)
       return mediaResult('target-gone', 'microphone-absent');
-    const cloned = await microphone.clone(scope, this.#deps.reportOwnerFailure);
+    const cloned = await microphone.clone(scope, this.deps.reportOwnerFailure);
     if (cloned.disposition !== 'applied') return cloned;
     const next = (cloned.value as { track: MediaStreamTrack }).track;
     try {
@@ -406,7 +326,7 @@ export class AudioProducer extends MediaEventEmitter {
   /** Follows the saved microphone choice when it changed while the microphone is on. */
   followCaptureIntent(): Promise<MediaResult> {
     return this.#command('microphone-follow-intent', async (scope, microphone) => {
-      const configured = await microphone.configure(scope, this.#deps.reportOwnerFailure, {
+      const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
         followIntent: true,
       });
       if (configured.disposition !== 'applied') return configured;
@@ -418,7 +338,7 @@ export class AudioProducer extends MediaEventEmitter {
   updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
     const processingConfig = normalizeProducerProcessingConfig(config);
     return this.#command('microphone-config', async (scope, microphone) => {
-      const configured = await microphone.configure(scope, this.#deps.reportOwnerFailure, {
+      const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
         processingConfig,
       });
       if (configured.disposition !== 'applied') return configured;
@@ -429,9 +349,8 @@ export class AudioProducer extends MediaEventEmitter {
     });
   }
 
-  stopMedia(): void {
-    const producer = this.#producer;
-    if (producer !== null && !producer.closed) producer.pause();
+  override stopMedia(): void {
+    super.stopMedia();
     if (this.#track !== null) this.#track.enabled = false;
   }
 

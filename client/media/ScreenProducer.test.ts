@@ -16,7 +16,11 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
   const removed: string[] = [];
   const warnings: unknown[] = [];
   let count = 0;
+  const session = createOwnerScope({ name: 'voice-session' });
   const screen = new ScreenProducer({
+    request: async () => ({ success: true }),
+    retireManager: (reason: string) => session.retire(reason),
+    ownerScope: session.scope,
     reportOwnerFailure: () => undefined,
     logger: { warn: (...args: unknown[]) => void warnings.push(args) },
     transportManager: {
@@ -40,6 +44,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
     stateManager: {
       mediaRoomId: 'room-1',
       peerId: 'peer-1',
+      displayName: 'Ada',
       addProducer: () => undefined,
       removeProducer: (id: string) => void removed.push(id),
     } as never,

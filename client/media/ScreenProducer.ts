@@ -6,17 +6,12 @@
 // function, which the publication carries.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
 import { mediaResult } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger } from './mediaCommandResults.js';
-import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import type { StateManager } from './StateManager.js';
-import type { TransportManager } from './TransportManager.js';
-import {
-  awaitPublicationReady,
-  isMediaResult,
-  produceEncryptedTrack,
-} from './encryptedTrackPublication.js';
+import type { MediaLogger } from './mediaCommandResults.js';
+import { isMediaResult } from './encryptedTrackPublication.js';
+import type { ProducerBindingPort } from './encryptedTrackPublication.js';
+import { ProducerManager } from './ProducerManager.js';
+import type { ProducerManagerDependencies } from './ProducerManager.js';
 
 /** The transport encoding chosen in the share dialog; each field a positive number or null. */
 export interface ScreenShareEncodingProfile {
@@ -134,21 +129,14 @@ function assertSharePublication(value: unknown): SharePublication {
   return publication;
 }
 
-export interface ScreenProducerDependencies {
-  readonly reportOwnerFailure: FailureReporter;
-  readonly logger?: MediaLogger;
-  readonly transportManager: TransportManager;
-  readonly stateManager: StateManager;
+export interface ScreenProducerDependencies extends ProducerManagerDependencies {
   /** The H.264 codec of the loaded device, or none. */
   readonly getH264Codec: () => types.RtpCodecCapability | undefined;
   /** The operating system of the desktop shell; "win32" requires H.264. */
   readonly platform?: string;
-  readonly mediaEncryptionManager: ProducerBindingPort | null;
-  readonly mediaTransformController: SenderTransformPort | null;
 }
 
-export class ScreenProducer extends MediaEventEmitter {
-  readonly #deps: ScreenProducerDependencies;
+export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> {
   #profile: ScreenShareEncodingProfile | null = null;
   #publication: SharePublication | null = null;
   #videoProducer: types.Producer | null = null;
@@ -156,14 +144,10 @@ export class ScreenProducer extends MediaEventEmitter {
   isScreenSharing = false;
 
   constructor(deps: ScreenProducerDependencies) {
-    super();
-    if (typeof deps?.reportOwnerFailure !== 'function') {
-      throw new TypeError('ScreenProducer requires reportOwnerFailure');
-    }
+    super(deps);
     if (typeof deps.getH264Codec !== 'function') {
       throw new TypeError('ScreenProducer requires getH264Codec');
     }
-    this.#deps = deps;
   }
 
   get shareVideoProducer(): types.Producer | null {
@@ -210,7 +194,7 @@ export class ScreenProducer extends MediaEventEmitter {
     if (video === undefined) return mediaResult('refused', 'screen-video-absent');
     this.#publication = share;
     this.emit('retirementChanged', share.identity);
-    const encryption = this.#deps.mediaEncryptionManager;
+    const encryption = this.deps.mediaEncryptionManager;
     if (encryption === null) {
       this.#clearPublication(share);
       return mediaResult('refused', 'media-encryption-unavailable');
@@ -245,26 +229,21 @@ export class ScreenProducer extends MediaEventEmitter {
     video: MediaStreamTrack,
     audio: MediaStreamTrack | null,
   ): Promise<MediaResult> {
-    const state = this.#deps.stateManager;
-    const roomId = state.mediaRoomId;
-    if (!roomId || !state.peerId)
-      throw new TypeError('Producer requires exact room and peer authority');
-    const transport = this.#deps.transportManager.sendTransport;
-    if (transport === null || transport.closed)
-      return mediaResult('target-gone', 'transport-owner-retired');
-    const codec = this.#deps.getH264Codec();
+    const target = this.publicationTarget();
+    if (isMediaResult(target)) return target;
+    const { roomId, transport } = target;
+    const codec = this.deps.getH264Codec();
     if (codec === undefined) {
-      if (this.#deps.platform === 'win32')
+      if (this.deps.platform === 'win32')
         throw new Error('Windows screen sharing requires H264 support');
-      this.#deps.logger?.warn?.('H264 not available, falling back to available codec');
+      this.deps.logger?.warn?.('H264 not available, falling back to available codec');
     }
-    const controller = this.#deps.mediaTransformController;
-    await awaitPublicationReady(scope, 'screen', encryption, controller, roomId);
+    await this.awaitPublicationReady(scope, 'screen', encryption, roomId);
     const surfaceId = video.id;
     const { encodings, codecOptions } = prepareScreenShareVideoEncodings(
       video.getSettings?.() ?? {},
       this.#profile,
-      this.#deps.logger,
+      this.deps.logger,
     );
     const produce = async (
       track: MediaStreamTrack,
@@ -272,12 +251,10 @@ export class ScreenProducer extends MediaEventEmitter {
       options: Record<string, unknown>,
     ): Promise<types.Producer | MediaResult> => {
       const mime = kind === 'video' ? (codec?.mimeType ?? 'video/VP8') : 'audio/opus';
-      const produced = await produceEncryptedTrack({
+      const produced = await this.createProducer({
         scope,
-        transportManager: this.#deps.transportManager,
         transport,
         encryption,
-        controller,
         track,
         roomId,
         surfaceType: 'screen_share',
@@ -293,12 +270,8 @@ export class ScreenProducer extends MediaEventEmitter {
         },
       });
       if (isMediaResult(produced)) return produced;
-      share.publicationScope.adopt(`screen-${kind}-producer`, produced, (held) => {
-        if (!held.closed) held.close();
-        this.#deps.stateManager.removeProducer(held.id);
-      });
+      this.adoptProducer(share.publicationScope, `screen-${kind}-producer`, produced);
       produced.on('trackended', () => this._handleTrackEnded(produced));
-      this.#deps.stateManager.addProducer(produced);
       return produced;
     };
     const videoProducer = await produce(video, 'video', {
@@ -332,7 +305,7 @@ export class ScreenProducer extends MediaEventEmitter {
     try {
       return share.retirePublication(reason);
     } catch (error) {
-      this.#deps.reportOwnerFailure({ owner: 'screen-share', stage: 'retire-publication', error });
+      this.deps.reportOwnerFailure({ owner: 'screen-share', stage: 'retire-publication', error });
       return null;
     }
   }
@@ -364,7 +337,7 @@ export class ScreenProducer extends MediaEventEmitter {
       return mediaResult('target-gone', 'screen-producer-absent');
     }
     if (!owned.closed) owned.close();
-    this.#deps.stateManager.removeProducer(owned.id);
+    this.deps.stateManager.removeProducer(owned.id);
     this.#retirePublication(share, 'server-retired');
     return mediaResult('applied', 'server-retired');
   }
@@ -381,12 +354,6 @@ export class ScreenProducer extends MediaEventEmitter {
     const producer = this.#videoProducer;
     if (producer === null || producer.closed) return null;
     return producer.getStats();
-  }
-
-  stopMedia(): void {
-    for (const producer of [this.#videoProducer, this.#audioProducer]) {
-      if (producer !== null && !producer.closed) producer.pause();
-    }
   }
 
   getDebugInfo() {

@@ -68,6 +68,7 @@ function fixture(overrides: Partial<VideoProducerDependencies> = {}) {
       mediaRoomId: 'room-1',
       roomId: 'room-1',
       peerId: 'peer-1',
+      displayName: 'Ada',
       addProducer: () => undefined,
       removeProducer: () => undefined,
     } as never,

@@ -5,18 +5,13 @@
 // hook where the encrypting transform attaches runs for the producer; without a transform
 // controller nothing is attached to the sender.
 import type { types } from 'mediasoup-client';
-import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
-import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
+import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { captureDeviceRefusal, mediaResult, runMediaCommand } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
-import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import type { StateManager } from './StateManager.js';
-import type { TransportManager } from './TransportManager.js';
-import {
-  awaitPublicationReady,
-  isMediaResult,
-  produceEncryptedTrack,
-} from './encryptedTrackPublication.js';
+import type { OwnerFailureRecord } from './mediaCommandResults.js';
+import { isMediaResult } from './encryptedTrackPublication.js';
+import type { ProducerBindingPort } from './encryptedTrackPublication.js';
+import { ProducerManager } from './ProducerManager.js';
+import type { ProducerManagerDependencies } from './ProducerManager.js';
 
 /** The send qualities of the camera and their ideal capture sizes. */
 export const WEBCAM_RESOLUTIONS = Object.freeze({
@@ -64,44 +59,23 @@ export function webcamCaptureConstraints(
   };
 }
 
-export interface VideoProducerDependencies {
-  readonly request: (eventName: string, data: Record<string, unknown>) => Promise<unknown>;
-  readonly retireManager: (reason: string) => unknown;
-  readonly reportOwnerFailure: FailureReporter;
-  readonly ownerScope: OwnerScope;
-  readonly logger?: MediaLogger;
-  readonly transportManager: TransportManager;
-  readonly stateManager: StateManager;
+export interface VideoProducerDependencies extends ProducerManagerDependencies {
   /** Whether the loaded device can send video. */
   readonly canProduceVideo: () => boolean;
   /** The camera capture of the page; null when the page has none. */
   readonly captureCamera: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
-  /** The producer bindings of media encryption; null when the page has no media encryption. */
-  readonly mediaEncryptionManager: ProducerBindingPort | null;
-  readonly mediaTransformController: SenderTransformPort | null;
 }
 
-export class VideoProducer extends MediaEventEmitter {
-  readonly #deps: VideoProducerDependencies;
+export class VideoProducer extends ProducerManager<VideoProducerDependencies> {
   #configuration: WebcamConfiguration = Object.freeze({ deviceId: '', resolution: 'hd' });
-  #owner: Owner | null = null;
   #producer: types.Producer | null = null;
   #track: MediaStreamTrack | null = null;
 
   constructor(deps: VideoProducerDependencies) {
-    super();
-    for (const name of [
-      'request',
-      'retireManager',
-      'reportOwnerFailure',
-      'canProduceVideo',
-    ] as const) {
-      if (typeof deps?.[name] !== 'function') throw new TypeError(`VideoProducer requires ${name}`);
+    super(deps);
+    if (typeof deps.canProduceVideo !== 'function') {
+      throw new TypeError('VideoProducer requires canProduceVideo');
     }
-    if (typeof deps.ownerScope?.child !== 'function') {
-      throw new TypeError('VideoProducer requires ownerScope');
-    }
-    this.#deps = deps;
   }
 
   get producer(): types.Producer | null {
@@ -126,7 +100,7 @@ export class VideoProducer extends MediaEventEmitter {
    */
   async setConfiguration(value: unknown): Promise<MediaResult> {
     const configuration = normalizeWebcamConfiguration(value);
-    const owner = this.#owner;
+    const owner = this.publication;
     const producer = this.#producer;
     if (owner === null || producer === null || producer.closed) {
       this.#configuration = configuration;
@@ -153,7 +127,7 @@ export class VideoProducer extends MediaEventEmitter {
           return mediaResult('applied', null, this.getState());
         });
       },
-      this.#deps.reportOwnerFailure,
+      this.deps.reportOwnerFailure,
     )) as MediaResult;
   }
 
@@ -161,7 +135,7 @@ export class VideoProducer extends MediaEventEmitter {
     scope: OwnerScope,
     configuration: WebcamConfiguration,
   ): Promise<MediaStreamTrack | MediaResult> {
-    const capture = this.#deps.captureCamera;
+    const capture = this.deps.captureCamera;
     if (capture === null) return mediaResult('refused', 'camera-unavailable');
     let stream: MediaStream;
     try {
@@ -184,37 +158,23 @@ export class VideoProducer extends MediaEventEmitter {
   /** Turns the camera on and produces it; `applied` once the server accepted the producer. */
   async enable(): Promise<MediaResult> {
     if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
-    if (!this.#deps.canProduceVideo()) return mediaResult('refused', 'video-unavailable');
-    if (this.#deps.captureCamera === null) return mediaResult('refused', 'camera-unavailable');
-    const encryption = this.#deps.mediaEncryptionManager;
+    if (!this.deps.canProduceVideo()) return mediaResult('refused', 'video-unavailable');
+    if (this.deps.captureCamera === null) return mediaResult('refused', 'camera-unavailable');
+    const encryption = this.deps.mediaEncryptionManager;
     if (encryption === null) return mediaResult('refused', 'media-encryption-unavailable');
-    const owner = this.#deps.ownerScope.child('camera', { stop: () => this.stopMedia() });
-    this.#owner = owner;
-    const result = (await runMediaCommand(
-      owner.scope,
-      'camera-enable',
-      (scope) => this.#produce(scope, encryption),
-      this.#deps.reportOwnerFailure,
-    )) as MediaResult;
-    if (result.disposition !== 'applied') {
-      if (this.#owner === owner) this.#owner = null;
-      await this.#retire(owner, 'camera-enable-ended');
-      return result;
-    }
+    const result = await this.enablePublication('camera', (scope) =>
+      this.#produce(scope, encryption),
+    );
+    if (result.disposition !== 'applied') return result;
     this.emit('webcamEnabled');
     return result;
   }
 
   async #produce(scope: OwnerScope, encryption: ProducerBindingPort): Promise<MediaResult> {
-    const state = this.#deps.stateManager;
-    const roomId = state.mediaRoomId;
-    if (!roomId || !state.peerId)
-      throw new TypeError('Producer requires exact room and peer authority');
-    const transport = this.#deps.transportManager.sendTransport;
-    if (transport === null || transport.closed)
-      return mediaResult('target-gone', 'transport-owner-retired');
-    const controller = this.#deps.mediaTransformController;
-    await awaitPublicationReady(scope, 'camera', encryption, controller, roomId);
+    const target = this.publicationTarget();
+    if (isMediaResult(target)) return target;
+    const { roomId, transport } = target;
+    await this.awaitPublicationReady(scope, 'camera', encryption, roomId);
     const captured = await this.#capture(scope, this.#configuration);
     if (isMediaResult(captured)) return captured;
     const track = scope.adopt('camera-track', captured, (held) => {
@@ -223,19 +183,16 @@ export class VideoProducer extends MediaEventEmitter {
       current.stop();
     });
     this.#track = track;
-    const codec = 'video/VP8';
-    const produced = await produceEncryptedTrack({
+    const produced = await this.createProducer({
       scope,
-      transportManager: this.#deps.transportManager,
       transport,
       encryption,
-      controller,
       track,
       roomId,
       surfaceType: 'room_media',
       surfaceId: track.id,
       kind: 'video',
-      codec,
+      codec: 'video/VP8',
       appData: { mediaSurfaceType: 'room_media', producerType: 'webcam', share: false },
       stages: {
         binding: 'camera-binding',
@@ -245,40 +202,26 @@ export class VideoProducer extends MediaEventEmitter {
     });
     if (isMediaResult(produced)) return produced;
     return scope.commit('camera-publication', () => {
-      scope.adopt('camera-producer', produced, (held) => {
-        if (!held.closed) held.close();
+      this.adoptProducer(scope, 'camera-producer', produced, (held) => {
         if (this.#producer === held) this.#producer = null;
-        this.#deps.stateManager.removeProducer(held.id);
       });
       produced.on('transportclose', () => void this.disable('transport-closed'));
       produced.on('trackended', () => void this.disable('track-ended'));
       this.#producer = produced;
-      this.#deps.stateManager.addProducer(produced);
       return mediaResult('applied', null, produced);
     });
   }
 
-  async #retire(owner: Owner, reason: string) {
-    const outcome = await owner.retire(reason);
-    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
-    for (const failure of failures) this.#deps.reportOwnerFailure(failure as OwnerFailureRecord);
-    return failures;
-  }
-
   /** Turns the camera off: "applied" "camera-disabled", or the first clean-up failure. */
   async disable(reason = 'camera-disabled'): Promise<MediaResult> {
-    const owner = this.#owner;
+    const owner = this.takePublication();
     if (owner === null) return mediaResult('already-retired', 'camera-absent');
-    this.#owner = null;
     const producerId = this.#producer?.id ?? null;
     if (producerId !== null && reason === 'camera-disabled') {
-      await this.#deps
-        .request('closeProducer', { producerId, roomId: this.#deps.stateManager.roomId })
-        .catch((error: unknown) =>
-          this.#deps.reportOwnerFailure({ owner: 'camera', stage: 'close', error }),
-        );
+      await this.closeProducerOnServer(producerId, 'camera');
     }
-    const failures = await this.#retire(owner, reason);
+    const outcome = await this.retireOwner(owner, reason);
+    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
     this.emit('webcamDisabled');
     if (failures.length > 0) {
       return mediaResult(
@@ -299,9 +242,8 @@ export class VideoProducer extends MediaEventEmitter {
     return this.disable('server-retired');
   }
 
-  stopMedia(): void {
-    const producer = this.#producer;
-    if (producer !== null && !producer.closed) producer.pause();
+  override stopMedia(): void {
+    super.stopMedia();
     if (this.#track !== null) this.#track.enabled = false;
   }
 

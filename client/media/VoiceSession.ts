@@ -10,11 +10,8 @@ import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { AudioConsumer } from './AudioConsumer.js';
 import { AudioProducer, describeInitialMediaOutcome } from './AudioProducer.js';
-import type {
-  MicrophoneCapturePort,
-  ProducerBindingPort,
-  SenderTransformPort,
-} from './AudioProducer.js';
+import type { MicrophoneCapturePort } from './AudioProducer.js';
+import type { ProducerBindingPort, SenderTransformPort } from './encryptedTrackPublication.js';
 import type {
   MediaEncryptionManagerPort,
   MediaTransformControllerPort,
@@ -280,7 +277,8 @@ export class VoiceSession extends MediaEventEmitter {
       'screenProducer',
       (owned) =>
         new ScreenProducer({
-          reportOwnerFailure: owned.reportOwnerFailure,
+          ...owned,
+          request,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,

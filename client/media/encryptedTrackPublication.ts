@@ -4,8 +4,25 @@
 // microphone, the camera and the screen share each take it with their own stage labels.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
+
+export interface ProducerBindingPort {
+  whenRoomKeysReady(roomId: string): Promise<unknown>;
+  createMediaProducerBinding(request: {
+    readonly roomId: string;
+    readonly mediaSurfaceType: string;
+    readonly mediaSurfaceId: string;
+    readonly kind: string;
+    readonly codec: string;
+  }): Promise<{ readonly metadata: Record<string, unknown> }>;
+  discardProducerBinding(binding: unknown): unknown;
+}
+
+export interface SenderTransformPort {
+  whenTransformWorkerReady(): Promise<unknown>;
+  attachSenderTransform(input: Record<string, unknown>): unknown;
+  detachTransform(attachmentId: unknown, reason: string): unknown;
+}
 
 export interface EncryptedTrackPublication {
   readonly scope: OwnerScope;

@@ -4,6 +4,7 @@
 // two durable steps (intent, then removal) so that a crash between them never loses a profile with
 // its saved sign-in still stored.
 
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { createCodedError } from '../../shared/codedError.js';
 import {
   parseAuthUserId,
@@ -60,10 +61,7 @@ export interface PersistenceErrorRecord {
   readonly at: string;
 }
 
-export interface PreferenceBridge {
-  readonly setPreference?: (key: string, value: unknown) => unknown;
-  readonly [member: string]: unknown;
-}
+export type PreferenceBridge = Partial<Pick<DesktopBridge, 'setPreference'>>;
 
 export interface ServerListStoreOptions {
   readonly bridge: PreferenceBridge | null | undefined;

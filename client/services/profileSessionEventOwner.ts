@@ -3,10 +3,10 @@
 // and the room list.
 
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { PROFILE_SESSION_PUSH_EVENTS } from './socketIngressDispatcher.js';
+import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
 
 export const PROFILE_SESSION_EVENT_OWNER = 'client-v2-profile-session-event-owner';
-const EVENTS: ReadonlySet<string> = new Set(PROFILE_SESSION_PUSH_EVENTS);
+const EVENTS: ReadonlySet<string> = new Set(PROFILE_PUSH_EVENTS);
 const AVATAR_FIELDS = [
   'avatarUrl',
   'avatarVersion',

@@ -22,7 +22,12 @@ import {
   SOUNDBOARD_PUSH_EVENTS,
 } from '../../shared/soundboardSocketSchemas.js';
 import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
-import { WIRE_CONVERSATION_EVENTS, WIRE_INGRESS_SOURCE } from '../core/socketContractRegistries.js';
+import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
+import {
+  CONVERSATION_CALL_EVENT_NAMES,
+  PROFILE_PUSH_EVENTS,
+  WIRE_INGRESS_SOURCE,
+} from '../core/socketContractRegistries.js';
 import type { InboundSocketEnvelope } from '../core/socketGatewayInbound.js';
 
 /** At least the server's largest outbound message (4,500,000 bytes), so no server frame is refused. */
@@ -44,12 +49,6 @@ export const ROOM_DIRECTORY_PUSH_EVENTS = Object.freeze([
   'roomDeleted',
   'roomRenamed',
   'peerClosed',
-] as const);
-
-export const PROFILE_SESSION_PUSH_EVENTS = Object.freeze([
-  'serverMetadataUpdated',
-  'userAvatarUpdated',
-  'userDisplayNameUpdated',
 ] as const);
 
 /** The media pushes that the active voice session takes. */
@@ -89,12 +88,7 @@ const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMA
 
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
-  'conversationCallIncoming',
-  'conversationCallStarted',
-  'conversationCallJoined',
-  'conversationCallDeclined',
-  'conversationCallLeft',
-  'conversationCallEnded',
+  ...CONVERSATION_CALL_EVENT_NAMES,
   'ghostConsumer',
   'ghostConsumerClosed',
   'ghostConsumerPaused',
@@ -105,7 +99,7 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
 const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ROOM_DIRECTORY_PUSH_EVENTS,
   ...REALTIME_MEDIA_PUSH_EVENTS,
-  ...PROFILE_SESSION_PUSH_EVENTS,
+  ...PROFILE_PUSH_EVENTS,
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
   'roomChatPolicyChanged',

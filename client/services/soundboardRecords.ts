@@ -2,28 +2,14 @@
 // records, the client's default settings, the settings patch that may be sent, and the small
 // readers the panel uses to show a slice (its ordered sounds, a sound's name, a clip's length).
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
+import {
+  SOUNDBOARD_AUDIO_MIME_TYPES,
+  SOUNDBOARD_SETTING_FIELDS,
+} from '../../shared/soundboardContract.js';
+import type { SoundboardSettingsValues } from '../../shared/soundboardContract.js';
 
 /** The owner and source tag of everything the soundboard service writes. */
 export const SOUNDBOARD_OWNER_TAG = 'client-v2-owned-soundboard-service-and-panel';
-
-export const SOUNDBOARD_AUDIO_FORMATS = Object.freeze([
-  'audio/mpeg',
-  'audio/wav',
-  'audio/ogg',
-  'audio/webm',
-  'audio/mp4',
-]);
-
-export const SOUNDBOARD_SETTING_FIELDS = Object.freeze([
-  'enabled',
-  'maxSounds',
-  'maxFileSizeBytes',
-  'maxDurationMs',
-  'allowedFormats',
-  'cooldownMs',
-] as const);
-
-export type SoundboardSettingField = (typeof SOUNDBOARD_SETTING_FIELDS)[number];
 
 export interface SoundboardSound {
   readonly soundId: number;
@@ -39,27 +25,23 @@ export interface SoundboardSound {
   readonly owner: string;
 }
 
-export interface SoundboardSettings {
+export interface SoundboardSettings extends SoundboardSettingsValues {
   readonly roomId: string;
-  readonly enabled: boolean;
-  readonly maxSounds: number;
-  readonly maxFileSizeBytes: number;
-  readonly maxDurationMs: number;
-  readonly allowedFormats: string;
-  readonly cooldownMs: number;
   readonly updatedBy: string;
   readonly updatedAt: unknown;
   readonly source: string;
   readonly owner: string;
 }
 
+// The settings form starts from these values until the room's settings arrive; its clip length
+// starts shorter than the server's default.
 export const DEFAULT_SOUNDBOARD_SETTINGS: SoundboardSettings = Object.freeze({
   roomId: '',
   enabled: true,
   maxSounds: 50,
   maxFileSizeBytes: 2048 * 1024,
   maxDurationMs: 10_000,
-  allowedFormats: SOUNDBOARD_AUDIO_FORMATS.join(','),
+  allowedFormats: SOUNDBOARD_AUDIO_MIME_TYPES.join(','),
   cooldownMs: 1000,
   updatedBy: '',
   updatedAt: null,

@@ -7,9 +7,10 @@ import { createAppLogger, DEFAULT_OUTPUT_CONFIG } from '../core/appLogger.js';
 import type { AppLogger, LogFileBridge } from '../core/appLogger.js';
 import { createBridgeAdapter } from '../core/bridgeAdapter.js';
 import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdapters.js';
-import type { BridgeAdapter, DesktopBridgeLike } from '../core/bridgeAdapter.js';
+import type { BridgeAdapter } from '../core/bridgeAdapter.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { createDiagnosticsOwner } from '../diagnostics/diagnosticsOwner.js';
 import type { DiagnosticsBridge } from '../diagnostics/diagnosticsOwner.js';
 import { DiagnosticsPanel } from '../diagnostics/diagnosticsPanel.js';
@@ -390,7 +391,7 @@ function trayMediaState(state: ReturnType<EntryStore['getState']>) {
 }
 
 function readDesktopBridge(window: EntryWindow): BridgeAdapter {
-  return createBridgeAdapter(window[DESKTOP_BRIDGE_GLOBAL] as DesktopBridgeLike);
+  return createBridgeAdapter(window[DESKTOP_BRIDGE_GLOBAL] as DesktopBridge);
 }
 
 /** Runs the page's start-up once; resolves with the failure record when start-up failed. */

@@ -5,6 +5,16 @@
 // correlation (native capture, statistics cursors, room payloads) and answers the main process's
 // close-drain request on the page's behalf.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  CloseDrainHandler,
+  CloseDrainOutcome,
+  DesktopBridgeAuthCommon,
+  DesktopBridgeCommon,
+  DesktopBridgeNativeSender,
+  DesktopShellAuthMembers,
+  DesktopShellBridge,
+  DesktopShellMembers,
+} from '../../shared/desktopBridgeContract.js';
 import {
   APP_CLOSE_DRAIN_OUTCOME_CHANNEL,
   APP_CLOSE_DRAIN_REQUEST_CHANNEL,
@@ -47,18 +57,10 @@ export interface DesktopBridgeDependencies {
   readonly console: Pick<Console, 'warn' | 'error'>;
 }
 
-/** The page's answer to a close-drain request of the main process. */
-export interface CloseDrainOutcome {
-  readonly requestId: string;
-  readonly disposition: 'drained' | 'failed' | 'no-drain-owner';
-  readonly failedKeys: readonly string[];
-}
-
-/** The page's drain handler: stops admitting preference writes and waits for the admitted ones. */
-export type CloseDrainHandler = () => Promise<Omit<CloseDrainOutcome, 'requestId'>>;
-
 type Callback = (data?: unknown) => void;
 type Unsubscribe = () => void;
+type TopLevelMembers = DesktopBridgeCommon & DesktopShellMembers;
+type AuthMembers = DesktopBridgeAuthCommon & DesktopShellAuthMembers;
 
 const TOP_LEVEL_REQUESTS = [
   'getClientV2BootstrapSnapshot',
@@ -101,7 +103,7 @@ const TOP_LEVEL_REQUESTS = [
   'getHarnessRuntimeDiagnostics',
   'getHarnessProcessMetrics',
   'startHarnessTrace',
-] as const;
+] as const satisfies readonly (keyof TopLevelMembers)[];
 
 const TOP_LEVEL_ONE_WAY = [
   'logToFile',
@@ -109,7 +111,7 @@ const TOP_LEVEL_ONE_WAY = [
   'setActiveMediaState',
   'requestKeyFrame',
   'publishViewerReceiveEvidence',
-] as const;
+] as const satisfies readonly (keyof TopLevelMembers)[];
 
 const AUTH_REQUESTS = [
   'initialize',
@@ -139,7 +141,7 @@ const AUTH_REQUESTS = [
   'awaitDesktopSocialOAuth',
   'completeDesktopSocialOAuth',
   'cancelDesktopSocialOAuth',
-] as const;
+] as const satisfies readonly (keyof AuthMembers)[];
 
 const NATIVE_SENDER_REQUESTS = [
   'isAvailable',
@@ -152,14 +154,14 @@ const NATIVE_SENDER_REQUESTS = [
   'listWindows',
   'getCaptureStats',
   'close',
-] as const;
+] as const satisfies readonly (keyof DesktopBridgeNativeSender)[];
 
 /** Requests the main process answers only when they carry no argument at all. */
 const NATIVE_SENDER_BARE_REQUESTS = [
   'getCaptureEncoderStart',
   'getProducerStartState',
   'finalizeRateControlEvidence',
-] as const;
+] as const satisfies readonly (keyof DesktopBridgeNativeSender)[];
 
 const NATIVE_SENDER_ONE_WAY = [
   'sendConnectResult',
@@ -167,7 +169,12 @@ const NATIVE_SENDER_ONE_WAY = [
   'requestKeyframe',
   'pause',
   'resume',
-] as const;
+] as const satisfies readonly (keyof DesktopBridgeNativeSender)[];
+
+/** One member per name, each made from its name. */
+function membersOf<K extends string, F>(names: readonly K[], make: (name: K) => F): Record<K, F> {
+  return Object.fromEntries(names.map((name) => [name, make(name)])) as Record<K, F>;
+}
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted', 'AbortError');
@@ -205,7 +212,7 @@ function invokeAbortable(
   });
 }
 
-export function createDesktopBridge(deps: DesktopBridgeDependencies) {
+export function createDesktopBridge(deps: DesktopBridgeDependencies): DesktopShellBridge {
   requireDependencies('createDesktopBridge', deps, [
     'ipcRenderer',
     'platform',
@@ -297,33 +304,23 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies) {
     return ipc.invoke(bridgeRequestChannel('clipboardPaste'));
   }
 
-  const members: Record<string, unknown> = {};
-  for (const name of TOP_LEVEL_REQUESTS) members[name] = request(bridgeRequestChannel(name));
-  for (const name of TOP_LEVEL_ONE_WAY) members[name] = oneWay(bridgeRequestChannel(name));
-  for (const [name, channel] of Object.entries(BRIDGE_PUSH_CHANNELS)) {
-    if (name !== 'onCaptureData') {
-      members[name] = (callback: Callback) => subscribe(channel, callback);
-    }
-  }
+  const pushes = membersOf(
+    Object.keys(BRIDGE_PUSH_CHANNELS) as (keyof typeof BRIDGE_PUSH_CHANNELS)[],
+    (name) => (callback: Callback) => subscribe(BRIDGE_PUSH_CHANNELS[name], callback),
+  );
 
-  const auth: Record<string, unknown> = {};
-  for (const name of AUTH_REQUESTS) {
+  const auth: AuthMembers = membersOf(AUTH_REQUESTS, (name) => {
     const channel = authRequestChannel(name);
-    auth[name] = (payload: unknown) => ipc.invoke(channel, payload);
-  }
+    return (payload: unknown) => ipc.invoke(channel, payload);
+  });
 
-  const nativeSender: Record<string, unknown> = {};
-  for (const name of NATIVE_SENDER_REQUESTS) {
-    nativeSender[name] = request(nativeSenderRequestChannel(name));
-  }
-  for (const name of NATIVE_SENDER_BARE_REQUESTS) {
-    const channel = nativeSenderRequestChannel(name);
-    nativeSender[name] = () => ipc.invoke(channel);
-  }
-  for (const name of NATIVE_SENDER_ONE_WAY) {
-    nativeSender[name] = oneWay(nativeSenderRequestChannel(name));
-  }
-  Object.assign(nativeSender, {
+  const nativeSender: DesktopBridgeNativeSender = {
+    ...membersOf(NATIVE_SENDER_REQUESTS, (name) => request(nativeSenderRequestChannel(name))),
+    ...membersOf(NATIVE_SENDER_BARE_REQUESTS, (name) => {
+      const channel = nativeSenderRequestChannel(name);
+      return () => ipc.invoke(channel);
+    }),
+    ...membersOf(NATIVE_SENDER_ONE_WAY, (name) => oneWay(nativeSenderRequestChannel(name))),
     normalizeStatsRequest,
     async getStats(...args: unknown[]) {
       const checked = normalizeStatsRequest(...args);
@@ -350,9 +347,12 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies) {
       nativeSenderEventChannel,
       '[Preload] Blocked subscription to disallowed native-sender event: ',
     ),
-  });
+  };
 
-  Object.assign(members, {
+  const bridge: DesktopShellBridge = {
+    ...membersOf(TOP_LEVEL_REQUESTS, (name) => request(bridgeRequestChannel(name))),
+    ...membersOf(TOP_LEVEL_ONE_WAY, (name) => oneWay(bridgeRequestChannel(name))),
+    ...pushes,
     platform: deps.platform,
     isWebClient: false,
     getPlatform: () => deps.platform,
@@ -413,6 +413,6 @@ export function createDesktopBridge(deps: DesktopBridgeDependencies) {
     },
     auth: Object.freeze(auth),
     nativeSender: Object.freeze(nativeSender),
-  });
-  return Object.freeze(members);
+  };
+  return Object.freeze(bridge);
 }

@@ -2,6 +2,7 @@
 // finish its pending preference writes; the close or quit is held and retried once it answered.
 import { randomUUID } from 'node:crypto';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { CloseDrainOutcome } from '../../shared/desktopBridgeContract.js';
 import { APP_CLOSE_DRAIN_OUTCOME_CHANNEL, APP_CLOSE_DRAIN_REQUEST_CHANNEL } from './ipcChannels.js';
 import type { MainLog } from './mainLog.js';
 import type { ShellIpc, ShellPreventableEvent, ShellWindow } from './shell/shellPort.js';
@@ -9,11 +10,6 @@ import type { ShellIpc, ShellPreventableEvent, ShellWindow } from './shell/shell
 export const CLOSE_DRAIN_ANSWER_TIMEOUT_MS = 5000;
 const DISPOSITIONS = new Set(['drained', 'failed', 'no-drain-owner']);
 
-export interface CloseDrainOutcome {
-  readonly requestId: string;
-  readonly disposition: 'drained' | 'failed' | 'no-drain-owner';
-  readonly failedKeys: readonly string[];
-}
 
 export function isCloseDrainOutcome(value: unknown): value is CloseDrainOutcome {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

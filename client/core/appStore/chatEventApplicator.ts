@@ -49,6 +49,7 @@ import {
   MESSAGE_MUTATION_EVENTS,
   type MutationIndex,
 } from './orphanEventBuffer.js';
+import { FORUM_FAMILY_EVENTS } from '../chatEventContracts.js';
 import {
   asRecord,
   clonePlainData,
@@ -71,21 +72,6 @@ const READ_STATE_EVENTS: ReadonlySet<string> = new Set([
   'messagesRead',
   'messageReadUpdate',
   'markConversationRead',
-]);
-
-export const FORUM_FAMILY_EVENTS: ReadonlySet<string> = new Set([
-  'getForumSnapshot',
-  'forumBoardCreated',
-  'forumBoardUpdated',
-  'forumBoardDeleted',
-  'forumThreadCreated',
-  'forumThreadUpdated',
-  'forumThreadDeleted',
-  'getForumThreadSnapshot',
-  'getForumThreadHistoryPage',
-  'forumReplyCreated',
-  'forumThreadRead',
-  'getForumUnreadCounts',
 ]);
 
 export interface ChatEventSlices {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CANONICAL_COMMAND_NAMES } from '../appState.js';
+import { CANONICAL_COMMAND_NAMES } from './commandCatalogue.js';
 import {
   COMMAND_SURFACE,
   COMMAND_TRACE_METADATA,

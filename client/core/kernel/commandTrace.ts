@@ -4,7 +4,8 @@
 // an implementation, and the kernel factory's dependency check.
 
 import { requireDependencies } from '../../../shared/index.js';
-import { FORUM_COMMAND_NAMES } from '../appState.js';
+import { CANONICAL_COMMAND_NAMES, KERNEL_COMMAND_CATALOGUE } from './commandCatalogue.js';
+import type { CommandFamily } from './commandCatalogue.js';
 import {
   SenderTraceStore,
   attachPhase2TraceToPayload,
@@ -72,102 +73,40 @@ interface TraceMetadata {
   readonly commandDependencies: readonly string[];
 }
 
-function rows(
-  names: readonly string[],
+const FAMILY_TRACE_METADATA: Readonly<Record<CommandFamily, TraceMetadata>> = Object.freeze({
+  session: traceMetadata('client-v2-session-command', SESSION_COMMAND_DEPENDENCIES),
+  conversation: traceMetadata('client-v2-conversation-command', CONVERSATION_COMMAND_DEPENDENCIES),
+  forum: traceMetadata('client-v2-forum-command', CONVERSATION_COMMAND_DEPENDENCIES),
+  'channel-management': traceMetadata(
+    'client-v2-channel-management-command',
+    CHANNEL_MANAGEMENT_COMMAND_DEPENDENCIES,
+  ),
+  'realtime-media': traceMetadata(
+    'client-v2-realtime-media-command',
+    REALTIME_MEDIA_COMMAND_DEPENDENCIES,
+  ),
+  'local-preference': traceMetadata(
+    'client-v2-local-preference-command',
+    LOCAL_PREFERENCE_COMMAND_DEPENDENCIES,
+  ),
+  soundboard: traceMetadata('client-v2-soundboard-command', SOUNDBOARD_COMMAND_DEPENDENCIES),
+});
+
+function traceMetadata(
   pathClassification: string,
   commandDependencies: readonly string[],
-): [string, TraceMetadata][] {
-  return names.map((name) => [name, Object.freeze({ pathClassification, commandDependencies })]);
+): TraceMetadata {
+  return Object.freeze({ pathClassification, commandDependencies });
 }
 
+/** The trace metadata of every command: its family's classification and dependencies. */
 export const COMMAND_TRACE_METADATA: Readonly<Record<string, TraceMetadata>> = Object.freeze(
-  Object.fromEntries([
-    ...rows(
-      ['connect', 'disconnect', 'registerAccount', 'logout'],
-      'client-v2-session-command',
-      SESSION_COMMAND_DEPENDENCIES,
-    ),
-    ...rows(
-      [
-        'ensureTextRoomMlsReady',
-        'loadConversationSnapshot',
-        'loadConversationHistory',
-        'setConversationTyping',
-        'retryPendingMessage',
-        'editMessage',
-        'deleteMessage',
-        'deleteMessageForMe',
-        'addReaction',
-        'removeReaction',
-        'markConversationRead',
-        'sendMessage',
-        'createPoll',
-        'votePoll',
-        'getChatPermissions',
-        'refreshConversationUnreadCounts',
-        'uploadFileAttachment',
-        'deleteFileAttachment',
-        'searchUsers',
-        'searchPrivateRoomAddCandidates',
-        'getOnlineUsers',
-      ],
-      'client-v2-conversation-command',
-      CONVERSATION_COMMAND_DEPENDENCIES,
-    ),
-    ...rows(FORUM_COMMAND_NAMES, 'client-v2-forum-command', CONVERSATION_COMMAND_DEPENDENCIES),
-    ...rows(
-      [
-        'createForumRoom',
-        'listPendingPrivateRoomInvites',
-        'joinPendingPrivateRoomInvite',
-        'reservePrivateConversation',
-        'createReservedRoomAdmissionAuthorizationChallenges',
-        'storeReservedRoomAdmissionAuthorizations',
-        'createPrivateRoomAdmissionAuthorizationChallenges',
-        'invitePrivateRoomMembers',
-        'preparePrivateRoomPurge',
-        'confirmPrivateRoomPurge',
-        'removePrivateRoomMember',
-        'leavePrivateRoom',
-        'transferPrivateRoomOwnership',
-        'addPrivateRoomMember',
-        'createPrivateConversation',
-        'renamePrivateRoom',
-      ],
-      'client-v2-channel-management-command',
-      CHANNEL_MANAGEMENT_COMMAND_DEPENDENCIES,
-    ),
-    ...rows(
-      [
-        'joinVoiceRoom',
-        'leaveVoiceRoom',
-        'startConversationCall',
-        'acceptConversationCall',
-        'declineConversationCall',
-        'joinConversationCall',
-        'leaveConversationCall',
-        'getActiveConversationCalls',
-        'watchScreenShare',
-      ],
-      'client-v2-realtime-media-command',
-      REALTIME_MEDIA_COMMAND_DEPENDENCIES,
-    ),
-    ...rows(
-      ['setAudioInput', 'setAudioOutput', 'setUserVolume', 'setNotificationPref'],
-      'client-v2-local-preference-command',
-      LOCAL_PREFERENCE_COMMAND_DEPENDENCIES,
-    ),
-    ...rows(
-      [
-        'triggerSoundboardSound',
-        'deleteSoundboardSound',
-        'updateSoundboardSettings',
-        'uploadSoundboardSound',
-      ],
-      'client-v2-soundboard-command',
-      SOUNDBOARD_COMMAND_DEPENDENCIES,
-    ),
-  ]),
+  Object.fromEntries(
+    CANONICAL_COMMAND_NAMES.map((name) => [
+      name,
+      FAMILY_TRACE_METADATA[KERNEL_COMMAND_CATALOGUE[name]],
+    ]),
+  ),
 );
 
 export function getCommandTraceMetadata(commandName: string): {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CANONICAL_COMMAND_NAMES } from '../appState.js';
+import { CANONICAL_COMMAND_NAMES } from './commandCatalogue.js';
 import { createCommandHarness } from './testFixtures/kernelCommandHarness.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';

@@ -32,7 +32,8 @@ export function createFakeBridge() {
       preferences.set(key, structuredClone(value));
       return answer();
     },
-    setNotificationPref: async (row: Record<string, unknown>) => {
+    setNotificationPref: async (payload?: unknown) => {
+      const row = payload as Record<string, unknown>;
       calls.push('setNotificationPref');
       notificationRows.set(JSON.stringify([row.serverProfileId, row.roomId, row.eventName]), {
         ...row,
@@ -43,7 +44,8 @@ export function createFakeBridge() {
       calls.push('getAllNotificationPrefs');
       return { rows: [...notificationRows.values()], source: 'sqlite:notification_prefs' };
     },
-    setUserVolume: async (row: Record<string, unknown>) => {
+    setUserVolume: async (payload?: unknown) => {
+      const row = payload as Record<string, unknown>;
       calls.push('setUserVolume');
       userVolumes.set(JSON.stringify([row.serverProfileId, row.userId]), { ...row });
       return answer();

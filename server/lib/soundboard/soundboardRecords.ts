@@ -1,25 +1,10 @@
 // The soundboard's records: the accepted audio types, the defaults of a room without a settings
 // row, and the mappings of stored rows to the sound and settings records that go on the wire.
+import { SOUNDBOARD_AUDIO_MIME_TYPES } from '../../../shared/soundboardContract.js';
+import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
 import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 
-/** The detected audio types a clip may have, in the order of their signatures. */
-export const SOUNDBOARD_AUDIO_MIME_TYPES: readonly string[] = Object.freeze([
-  'audio/mpeg',
-  'audio/wav',
-  'audio/ogg',
-  'audio/webm',
-  'audio/mp4',
-]);
-
-export interface SoundboardSettingsValues {
-  readonly enabled: boolean;
-  readonly maxSounds: number;
-  readonly maxFileSizeBytes: number;
-  readonly maxDurationMs: number;
-  readonly allowedFormats: string;
-  readonly cooldownMs: number;
-}
 
 export const DEFAULT_SOUNDBOARD_SETTINGS: SoundboardSettingsValues = Object.freeze({
   enabled: true,
@@ -29,15 +14,6 @@ export const DEFAULT_SOUNDBOARD_SETTINGS: SoundboardSettingsValues = Object.free
   allowedFormats: SOUNDBOARD_AUDIO_MIME_TYPES.join(','),
   cooldownMs: 1_000,
 });
-
-export const SOUNDBOARD_SETTING_FIELDS = Object.freeze([
-  'enabled',
-  'maxSounds',
-  'maxFileSizeBytes',
-  'maxDurationMs',
-  'allowedFormats',
-  'cooldownMs',
-] as const);
 
 export interface SoundboardSettingsRecord extends SoundboardSettingsValues {
   readonly roomId: string;

@@ -3,18 +3,18 @@
 // atomic step, so concurrent uploads never exceed the room's limit.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { SOUNDBOARD_SETTING_FIELDS } from '../../../shared/soundboardContract.js';
+import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
 import type { QueryHandle } from '../storage/index.js';
 import { toDbTimestamp } from '../storage/serverTimestamps.js';
 import {
   DEFAULT_SOUNDBOARD_SETTINGS,
-  SOUNDBOARD_SETTING_FIELDS,
   settingsRowToDTO,
   soundRowToDTO,
 } from './soundboardRecords.js';
 import type {
   SoundboardSettingsRecord,
   SoundboardSettingsRow,
-  SoundboardSettingsValues,
   SoundboardSoundRecord,
   SoundboardSoundRow,
 } from './soundboardRecords.js';

@@ -3,6 +3,7 @@
 // API on the page's origin, local state lives in local storage, and the per-profile E2EE storage
 // keys are kept in IndexedDB under a password- or passkey-wrapped master key.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { BrowserTwinBridge } from '../../../shared/desktopBridgeContract.js';
 import { AuthStateStore } from './authStateStore.js';
 import type { PageLocation } from './currentOrigin.js';
 import { E2eeCustody } from './e2ee/e2eeCustody.js';
@@ -30,7 +31,7 @@ export interface WebClientBridgeDependencies {
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
 }
 
-export function createWebClientBridge(deps: WebClientBridgeDependencies) {
+export function createWebClientBridge(deps: WebClientBridgeDependencies): BrowserTwinBridge {
   requireDependencies('createWebClientBridge', deps, [
     'location',
     'storage',

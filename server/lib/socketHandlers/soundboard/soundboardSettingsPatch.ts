@@ -1,12 +1,12 @@
 // Checks a change of a room's soundboard settings: only the six settings are kept, each checked
 // against its bounds and brought to its stored form; the first failing field ends the check.
 import {
+  SOUNDBOARD_AUDIO_MIME_TYPES,
   assertSoundboardMaxDurationMs,
   assertSoundboardMaxFileSizeBytes,
 } from '../../../../shared/soundboardContract.js';
+import type { SoundboardSettingsValues } from '../../../../shared/soundboardContract.js';
 import { createCodedError } from '../../storage/index.js';
-import { SOUNDBOARD_AUDIO_MIME_TYPES } from '../../soundboard/soundboardRecords.js';
-import type { SoundboardSettingsValues } from '../../soundboard/soundboardRecords.js';
 import { SOUNDBOARD_REFUSAL_CODES } from './soundboardHandlerDependencies.js';
 
 const invalid = (message: string) =>

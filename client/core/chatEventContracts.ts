@@ -1,0 +1,362 @@
+// The chat event table: one row per conversation and forum event the page takes in, with its
+// canonical record, its fields, its normaliser and where it comes from. The chat registry's
+// descriptors, the lists of wire conversation and forum events and the forum family that the
+// forum reducer applies are all read from this table.
+
+import {
+  getChatMessageDTOFields,
+  getChatMessageDeletedDTOFields,
+  getChatMessageDeletedForMeDTOFields,
+  getChatMessageEditedDTOFields,
+  getChatReactionDTOFields,
+  getFileUploadCompletedDTOFields,
+  getFileUploadDiscardedDTOFields,
+  getFileUploadSessionDTOFields,
+  getForumBoardDTOFields,
+  getForumSnapshotDTOFields,
+  getForumThreadDTOFields,
+  getForumThreadHistoryPageDTOFields,
+  getForumThreadSnapshotDTOFields,
+  getForumUnreadDTOFields,
+  getLinkPreviewResponseDTOFields,
+  getMessageAttachmentDeletedDTOFields,
+  getMessageAttachmentListDTOFields,
+  getMessageFileAttachedDTOFields,
+  getMessageReadUpdateDTOFields,
+  getMessagesReadDTOFields,
+  getPollEventDTOFields,
+  getRoomChatPolicyChangedDTOFields,
+  normalizeChatMessageDTO,
+  normalizeChatMessageDeletedDTO,
+  normalizeChatMessageDeletedForMeDTO,
+  normalizeChatMessageEditedDTO,
+  normalizeChatReactionDTO,
+  normalizeFileUploadCompletedDTO,
+  normalizeFileUploadDiscardedDTO,
+  normalizeFileUploadSessionDTO,
+  normalizeForumBoardDTO,
+  normalizeForumMessageDTO,
+  normalizeForumReadStateDTO,
+  normalizeForumSnapshotDTO,
+  normalizeForumThreadDTO,
+  normalizeForumThreadHistoryPageDTO,
+  normalizeForumThreadSnapshotDTO,
+  normalizeForumUnreadDTO,
+  normalizeLinkPreviewResponseDTO,
+  normalizeMessageAttachmentDeletedDTO,
+  normalizeMessageAttachmentListDTO,
+  normalizeMessageFileAttachedDTO,
+  normalizeMessageReadUpdateDTO,
+  normalizeMessagesReadDTO,
+  normalizePendingPrivateRoomInviteEndedDTO,
+  normalizePollEventDTO,
+  normalizeRoomChatPolicyChangedDTO,
+} from '../../shared/chatDtoContract.js';
+import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
+import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
+
+/**
+ * Where an event comes from: `forum` a forum event of the server (the forum family), `forum-room` a
+ * server event that names the forum room it changes, `conversation` another server event, `reply`
+ * an answer the page reads only through its own request, `local` an event that the page builds
+ * itself from decrypted events of encrypted rooms and that the server never sends.
+ */
+export type ChatEventOrigin = 'forum' | 'forum-room' | 'conversation' | 'reply' | 'local';
+
+export interface ChatEventContract {
+  readonly events: readonly string[];
+  readonly canonicalName: string;
+  readonly origin: ChatEventOrigin;
+  readonly allowedFields: readonly string[];
+  readonly normalize: (data: Record<string, unknown>) => unknown;
+  readonly requiredFields?: readonly string[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const schemaFields = (eventName: string): readonly string[] =>
+  Object.keys((FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[eventName] ?? {});
+
+/** The given fields of a record, those it has. */
+export const pick = (fields: readonly string[]) => (data: Record<string, unknown>) =>
+  Object.fromEntries(fields.filter((field) => field in data).map((field) => [field, data[field]]));
+
+// A record whose parts are themselves canonical records: each part goes through its normaliser.
+const composite =
+  (parts: Readonly<Record<string, (value: unknown) => unknown>>) =>
+  (data: Record<string, unknown>) => {
+    const dto: Record<string, unknown> = {};
+    for (const [field, normalize] of Object.entries(parts)) {
+      const value = normalize(data[field]);
+      if (value === null || value === undefined) return undefined;
+      dto[field] = value;
+    }
+    return dto;
+  };
+
+export function normalizePendingPrivateRoomInviteCreatedDTO(
+  data: unknown,
+): { invite: unknown } | undefined {
+  if (!isRecord(data) || Object.keys(data).length !== 1 || !('invite' in data)) return undefined;
+  try {
+    return { invite: normalizePendingPrivateRoomInviteDTO(data.invite) };
+  } catch {
+    return undefined;
+  }
+}
+
+export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
+  {
+    events: ['getForumSnapshot'],
+    canonicalName: 'ForumRoomDTO',
+    origin: 'forum',
+    allowedFields: getForumSnapshotDTOFields(),
+    normalize: normalizeForumSnapshotDTO,
+    requiredFields: ['roomId'],
+  },
+  {
+    events: ['forumBoardCreated', 'forumBoardUpdated'],
+    canonicalName: 'ForumBoardDTO',
+    origin: 'forum',
+    allowedFields: getForumBoardDTOFields(),
+    normalize: normalizeForumBoardDTO,
+    requiredFields: ['roomId', 'boardId'],
+  },
+  {
+    events: ['forumBoardDeleted'],
+    canonicalName: 'ForumBoardDeletedDTO',
+    origin: 'forum',
+    allowedFields: schemaFields('forumBoardDeleted'),
+    normalize: pick(schemaFields('forumBoardDeleted')),
+    requiredFields: ['roomId', 'boardId'],
+  },
+  {
+    events: ['forumThreadCreated'],
+    canonicalName: 'ForumThreadCreatedDTO',
+    origin: 'forum',
+    allowedFields: schemaFields('forumThreadCreated'),
+    normalize: composite({
+      thread: normalizeForumThreadDTO,
+      rootMessage: normalizeForumMessageDTO,
+    }),
+    requiredFields: ['thread', 'rootMessage'],
+  },
+  {
+    events: ['forumThreadUpdated'],
+    canonicalName: 'ForumThreadDTO',
+    origin: 'forum',
+    allowedFields: getForumThreadDTOFields(),
+    normalize: normalizeForumThreadDTO,
+    requiredFields: ['roomId', 'threadId'],
+  },
+  {
+    events: ['forumThreadDeleted'],
+    canonicalName: 'ForumThreadDeletedDTO',
+    origin: 'forum',
+    allowedFields: schemaFields('forumThreadDeleted'),
+    normalize: pick(schemaFields('forumThreadDeleted')),
+    requiredFields: ['roomId', 'threadId'],
+  },
+  {
+    events: ['getForumThreadSnapshot'],
+    canonicalName: 'ForumThreadSnapshotDTO',
+    origin: 'forum',
+    allowedFields: getForumThreadSnapshotDTOFields(),
+    normalize: normalizeForumThreadSnapshotDTO,
+  },
+  {
+    events: ['getForumThreadHistoryPage'],
+    canonicalName: 'ForumThreadHistoryPageDTO',
+    origin: 'forum',
+    allowedFields: getForumThreadHistoryPageDTOFields(),
+    normalize: normalizeForumThreadHistoryPageDTO,
+  },
+  {
+    events: ['forumReplyCreated'],
+    canonicalName: 'ForumReplyCreatedDTO',
+    origin: 'forum',
+    allowedFields: schemaFields('forumReplyCreated'),
+    normalize: composite({ message: normalizeForumMessageDTO, thread: normalizeForumThreadDTO }),
+    requiredFields: ['message', 'thread'],
+  },
+  {
+    events: ['forumThreadRead'],
+    canonicalName: 'ForumReadStateDTO',
+    origin: 'forum',
+    allowedFields: schemaFields('forumThreadRead'),
+    normalize: normalizeForumReadStateDTO,
+    requiredFields: ['roomId', 'threadId'],
+  },
+  {
+    events: ['getForumUnreadCounts'],
+    canonicalName: 'ForumUnreadDTO',
+    origin: 'forum',
+    allowedFields: getForumUnreadDTOFields(),
+    normalize: normalizeForumUnreadDTO,
+  },
+  {
+    events: ['chatMessageDeleted'],
+    canonicalName: 'ChatMessageDeletedDTO',
+    origin: 'forum-room',
+    allowedFields: getChatMessageDeletedDTOFields(),
+    normalize: normalizeChatMessageDeletedDTO,
+  },
+  {
+    events: ['reactionAdded', 'reactionRemoved'],
+    canonicalName: 'ChatReactionDTO',
+    origin: 'forum-room',
+    allowedFields: getChatReactionDTOFields(),
+    normalize: normalizeChatReactionDTO,
+  },
+  {
+    events: ['fileUploaded'],
+    canonicalName: 'FileUploadCompletedDTO',
+    origin: 'forum-room',
+    allowedFields: getFileUploadCompletedDTOFields(),
+    normalize: normalizeFileUploadCompletedDTO,
+  },
+  {
+    events: ['fileUploadDiscarded'],
+    canonicalName: 'FileUploadDiscardedDTO',
+    origin: 'reply',
+    allowedFields: getFileUploadDiscardedDTOFields(),
+    normalize: normalizeFileUploadDiscardedDTO,
+  },
+  {
+    events: ['linkPreview'],
+    canonicalName: 'LinkPreviewResponseDTO',
+    origin: 'forum-room',
+    allowedFields: getLinkPreviewResponseDTOFields(),
+    normalize: normalizeLinkPreviewResponseDTO,
+  },
+  {
+    events: ['pollVoteUpdate', 'pollVoteResult', 'pollResults'],
+    canonicalName: 'PollEventDTO',
+    origin: 'forum-room',
+    allowedFields: getPollEventDTOFields(),
+    normalize: normalizePollEventDTO,
+  },
+  {
+    events: ['chatMessageDeletedForMe'],
+    canonicalName: 'ChatMessageDeletedForMeDTO',
+    origin: 'conversation',
+    allowedFields: getChatMessageDeletedForMeDTOFields(),
+    normalize: normalizeChatMessageDeletedForMeDTO,
+  },
+  {
+    events: ['fileUploadSessionCreated'],
+    canonicalName: 'FileUploadSessionDTO',
+    origin: 'conversation',
+    allowedFields: getFileUploadSessionDTOFields(),
+    normalize: normalizeFileUploadSessionDTO,
+  },
+  {
+    events: ['fileUploadChunkStored'],
+    canonicalName: 'FileUploadChunkStoredDTO',
+    origin: 'conversation',
+    allowedFields: ['uploadId', 'chunkIndex'],
+    normalize: pick(['uploadId', 'chunkIndex']),
+    requiredFields: ['uploadId', 'chunkIndex'],
+  },
+  {
+    events: ['fileUploadChunkRefused'],
+    canonicalName: 'FileUploadChunkRefusedDTO',
+    origin: 'conversation',
+    allowedFields: ['uploadId', 'code', 'message'],
+    normalize: pick(['uploadId', 'code', 'message']),
+    requiredFields: ['uploadId', 'code'],
+  },
+  {
+    events: ['roomChatPolicyChanged'],
+    canonicalName: 'RoomChatPolicyChangedDTO',
+    origin: 'conversation',
+    allowedFields: getRoomChatPolicyChangedDTOFields(),
+    normalize: normalizeRoomChatPolicyChangedDTO,
+  },
+  {
+    events: ['pendingPrivateRoomInviteCreated'],
+    canonicalName: 'PendingPrivateRoomInviteCreatedDTO',
+    origin: 'conversation',
+    allowedFields: ['invite'],
+    normalize: normalizePendingPrivateRoomInviteCreatedDTO,
+    requiredFields: ['invite'],
+  },
+  {
+    events: ['pendingPrivateRoomInviteEnded'],
+    canonicalName: 'PendingPrivateRoomInviteEndedDTO',
+    origin: 'conversation',
+    allowedFields: [],
+    normalize: normalizePendingPrivateRoomInviteEndedDTO,
+  },
+  // Events of encrypted rooms that the page builds itself from decrypted events and republishes
+  // into its own gateway; the server never sends them.
+  {
+    events: ['newChatMessage', 'chatMessageSent'],
+    canonicalName: 'ChatMessageDTO',
+    origin: 'local',
+    allowedFields: getChatMessageDTOFields(),
+    normalize: normalizeChatMessageDTO,
+  },
+  {
+    events: ['chatMessageEdited'],
+    canonicalName: 'ChatMessageEditedDTO',
+    origin: 'local',
+    allowedFields: getChatMessageEditedDTOFields(),
+    normalize: normalizeChatMessageEditedDTO,
+  },
+  {
+    events: ['messagesRead'],
+    canonicalName: 'MessagesReadDTO',
+    origin: 'local',
+    allowedFields: getMessagesReadDTOFields(),
+    normalize: normalizeMessagesReadDTO,
+  },
+  {
+    events: ['messageReadUpdate'],
+    canonicalName: 'MessageReadUpdateDTO',
+    origin: 'local',
+    allowedFields: getMessageReadUpdateDTOFields(),
+    normalize: normalizeMessageReadUpdateDTO,
+  },
+  {
+    events: ['messageFileAttached'],
+    canonicalName: 'MessageFileAttachedDTO',
+    origin: 'local',
+    allowedFields: getMessageFileAttachedDTOFields(),
+    normalize: normalizeMessageFileAttachedDTO,
+  },
+  {
+    events: ['messageAttachments'],
+    canonicalName: 'MessageAttachmentListDTO',
+    origin: 'local',
+    allowedFields: getMessageAttachmentListDTOFields(),
+    normalize: normalizeMessageAttachmentListDTO,
+  },
+  {
+    events: ['fileAttachmentDeleted'],
+    canonicalName: 'MessageAttachmentDeletedDTO',
+    origin: 'local',
+    allowedFields: getMessageAttachmentDeletedDTOFields(),
+    normalize: normalizeMessageAttachmentDeletedDTO,
+  },
+]);
+
+const eventsOf = (origins: readonly ChatEventOrigin[]): readonly string[] =>
+  Object.freeze(
+    CHAT_EVENT_CONTRACTS.filter((row) => origins.includes(row.origin)).flatMap((row) => row.events),
+  );
+
+/** Every event of the table. */
+export const CHAT_EVENT_NAMES: ReadonlySet<string> = new Set(
+  CHAT_EVENT_CONTRACTS.flatMap((row) => row.events),
+);
+
+/** The server events that name the forum room they change. */
+export const WIRE_FORUM_EVENTS = eventsOf(['forum', 'forum-room']);
+
+/** The conversation events the server sends. */
+export const WIRE_CONVERSATION_EVENTS = eventsOf(['forum', 'forum-room', 'conversation']);
+
+/** The forum events the forum reducer applies. */
+export const FORUM_FAMILY_EVENTS: ReadonlySet<string> = new Set(eventsOf(['forum']));

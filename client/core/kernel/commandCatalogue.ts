@@ -1,0 +1,108 @@
+// The kernel's command catalogue: every command the kernel offers, in the order of its command
+// table, with the family it belongs to. The canonical name list, the forum group and the trace
+// metadata of each command are all read from this one table.
+
+export const COMMAND_FAMILIES = Object.freeze([
+  'session',
+  'conversation',
+  'forum',
+  'channel-management',
+  'realtime-media',
+  'local-preference',
+  'soundboard',
+] as const);
+
+export type CommandFamily = (typeof COMMAND_FAMILIES)[number];
+
+export const KERNEL_COMMAND_CATALOGUE = Object.freeze({
+  connect: 'session',
+  disconnect: 'session',
+  registerAccount: 'session',
+  logout: 'session',
+  ensureTextRoomMlsReady: 'conversation',
+  loadConversationSnapshot: 'conversation',
+  loadConversationHistory: 'conversation',
+  setConversationTyping: 'conversation',
+  retryPendingMessage: 'conversation',
+  editMessage: 'conversation',
+  deleteMessage: 'conversation',
+  deleteMessageForMe: 'conversation',
+  addReaction: 'conversation',
+  removeReaction: 'conversation',
+  markConversationRead: 'conversation',
+  searchUsers: 'conversation',
+  searchPrivateRoomAddCandidates: 'conversation',
+  getOnlineUsers: 'conversation',
+  createForumRoom: 'channel-management',
+  listPendingPrivateRoomInvites: 'channel-management',
+  joinPendingPrivateRoomInvite: 'channel-management',
+  reservePrivateConversation: 'channel-management',
+  createReservedRoomAdmissionAuthorizationChallenges: 'channel-management',
+  storeReservedRoomAdmissionAuthorizations: 'channel-management',
+  createPrivateRoomAdmissionAuthorizationChallenges: 'channel-management',
+  invitePrivateRoomMembers: 'channel-management',
+  preparePrivateRoomPurge: 'channel-management',
+  confirmPrivateRoomPurge: 'channel-management',
+  removePrivateRoomMember: 'channel-management',
+  leavePrivateRoom: 'channel-management',
+  transferPrivateRoomOwnership: 'channel-management',
+  joinVoiceRoom: 'realtime-media',
+  startConversationCall: 'realtime-media',
+  acceptConversationCall: 'realtime-media',
+  declineConversationCall: 'realtime-media',
+  joinConversationCall: 'realtime-media',
+  leaveConversationCall: 'realtime-media',
+  getActiveConversationCalls: 'realtime-media',
+  watchScreenShare: 'realtime-media',
+  setAudioInput: 'local-preference',
+  setAudioOutput: 'local-preference',
+  setUserVolume: 'local-preference',
+  setNotificationPref: 'local-preference',
+  sendMessage: 'conversation',
+  createPoll: 'conversation',
+  votePoll: 'conversation',
+  getChatPermissions: 'conversation',
+  refreshConversationUnreadCounts: 'conversation',
+  uploadFileAttachment: 'conversation',
+  deleteFileAttachment: 'conversation',
+  addPrivateRoomMember: 'channel-management',
+  createPrivateConversation: 'channel-management',
+  renamePrivateRoom: 'channel-management',
+  leaveVoiceRoom: 'realtime-media',
+  triggerSoundboardSound: 'soundboard',
+  deleteSoundboardSound: 'soundboard',
+  updateSoundboardSettings: 'soundboard',
+  uploadSoundboardSound: 'soundboard',
+  getForumSnapshot: 'forum',
+  getForumUnreadCounts: 'forum',
+  createForumBoard: 'forum',
+  updateForumBoard: 'forum',
+  deleteForumBoard: 'forum',
+  createForumThread: 'forum',
+  updateForumThread: 'forum',
+  deleteForumThread: 'forum',
+  deleteForumMessage: 'forum',
+  getForumThreadSnapshot: 'forum',
+  loadForumThreadHistory: 'forum',
+  createForumReply: 'forum',
+  createForumPollReply: 'forum',
+  markForumThreadRead: 'forum',
+  addForumReaction: 'forum',
+  removeForumReaction: 'forum',
+} as const satisfies Readonly<Record<string, CommandFamily>>);
+
+export type CanonicalCommandName = keyof typeof KERNEL_COMMAND_CATALOGUE;
+
+/** The names of the kernel's command table, in its order. */
+export const CANONICAL_COMMAND_NAMES: readonly CanonicalCommandName[] = Object.freeze(
+  Object.keys(KERNEL_COMMAND_CATALOGUE) as CanonicalCommandName[],
+);
+
+/** The commands of one family, in the table's order. */
+export function commandNamesOf(family: CommandFamily): readonly CanonicalCommandName[] {
+  return Object.freeze(
+    CANONICAL_COMMAND_NAMES.filter((name) => KERNEL_COMMAND_CATALOGUE[name] === family),
+  );
+}
+
+export const FORUM_COMMAND_NAMES = commandNamesOf('forum');
