@@ -1,5 +1,6 @@
 // `npm run migrate -- [up|latest|down|rollback|reset|status]`: the server's migrations from the
-// command line, against the database the server environment configures.
+// command line, against the database the server environment configures, or the one `npm start`
+// serves when nothing is configured.
 import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import { createMigrateCommand, MIGRATE_COMMANDS } from '../lib/maintenance/migrateCommand.js';
 import {
