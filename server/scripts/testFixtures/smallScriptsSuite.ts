@@ -84,16 +84,23 @@ export function defineSmallScriptSuite(dialect: MigrationDialect): void {
     it.each([
       [
         'printServerProfileId',
+        'npm run printServerProfileId',
         'Prints the E2EE server profile id of the database the server uses.',
       ],
       [
         'debugProfiles',
+        'npm run debugProfiles',
         'Lists the stored user profiles of the database the server uses, one JSON line each.',
+      ],
+      [
+        'generateBaselineStatements',
+        'npm run generate:baseline',
+        'Rewrites the baseline statement files and the authentication schema files from the table definitions, and pins their digests.',
       ],
     ])(
       '%s answers --help with its usage and refuses an unknown argument',
-      async (name, summary) => {
-        const usage = `Usage: npm run ${name}\n${summary}\n`;
+      async (name, command, summary) => {
+        const usage = `Usage: ${command}\n${summary}\n`;
         const help = await runScript(name, ['--help'], database.env);
         expect(help).toMatchObject({ code: 0, stdout: usage, stderr: '' });
         const unknown = await runScript(name, ['--all'], database.env);
