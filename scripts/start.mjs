@@ -30,6 +30,7 @@ import {
   SERVER_BUILD_ENTRY,
   SERVER_NODE_OPTIONS,
 } from './buildServer.mjs';
+import { databaseDefaults, DEFAULT_DATA_DIRECTORY } from './databaseDefaults.mjs';
 import { ensureDependencies } from './installDependencies.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,14 +59,6 @@ function isSet(configuration, name) {
 /** The data folder, private to its owner when this script makes it. */
 function ensureDataDirectory(dataDirectory) {
   mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
-}
-
-function databaseDefaults(configuration, dataDirectory) {
-  const type = (configuration.DB_TYPE ?? '').trim().toLowerCase();
-  const configured = isSet(configuration, 'DB_TYPE') || isSet(configuration, 'DATABASE_URL');
-  if (configured && !(type === 'sqlite' && !isSet(configuration, 'SQLITE_PATH'))) return {};
-  if (isSet(configuration, 'SQLITE_PATH')) return { DB_TYPE: 'sqlite' };
-  return { DB_TYPE: 'sqlite', SQLITE_PATH: join(dataDirectory, 'database.sqlite') };
 }
 
 /** Writes a new file that only its owner may read; an existing file is kept. */
@@ -184,7 +177,7 @@ async function ensureSfuWorker(configuration) {
  * that runs inside a working tree it must not change passes `installDependencies: false`.
  */
 export async function start({
-  dataDirectory = join(root, 'data'),
+  dataDirectory = DEFAULT_DATA_DIRECTORY,
   installDependencies = true,
 } = {}) {
   if (installDependencies) ensureDependencies();

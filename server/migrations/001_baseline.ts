@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '2a5932e4aa2d7717f062e87f4129cabd66a28ed6674657a0fee2b8a2b2fe93a4',
+    '084111b1d754b35acfb8b61f802dce72483f9e0cc0f5c8a1bd9241b2de08365f',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '74b7ee8ba64489273aba68d37042e80c223ca038c569cb603919de5d37671bac',
+    '944b383b1281dd74f0df10bcfd6527627521bb4f14a90c71b779fa450c6edb2d',
   ),
 });
 

@@ -25,6 +25,7 @@ import { up as upDeliveryTables } from './282_e2ee_delivery_tables.js';
 import { up as upRecoveryHistory } from './325_recovery_history_and_role_priority.js';
 import { up as upPendingSelfRemoveLeaves } from './330_private_room_pending_self_remove_leaves.js';
 import { up as upHistoryGrantPermission } from './345_history_grant_permission.js';
+import { up as upUserRoleScopeUnique } from './350_user_role_scope_unique.js';
 import { DELIVERY_TABLES } from '../lib/e2eeDelivery/deliverySchema.js';
 
 const ALL_MIGRATIONS = [
@@ -46,6 +47,7 @@ const ALL_MIGRATIONS = [
   '325_recovery_history_and_role_priority',
   '330_private_room_pending_self_remove_leaves',
   '345_history_grant_permission',
+  '350_user_role_scope_unique',
 ];
 
 let root: string;
@@ -135,8 +137,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '345_history_grant_permission is forward-only',
-      migrationName: '345_history_grant_permission',
+      message: '350_user_role_scope_unique is forward-only',
+      migrationName: '350_user_role_scope_unique',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
@@ -365,6 +367,55 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(
         await rows(database, `SELECT name FROM permissions WHERE name = 'e2ee.recovery.grant'`),
       ).toEqual([{ name: 'e2ee.recovery.grant' }]);
+    },
+  );
+
+  it.skipIf(skip)(
+    'folds the repeated role rows of an older database into one per scope, then keeps them single',
+    async () => {
+      const database = await atBaseline();
+      for (const name of ['user_role_scopes_global_role_key', 'user_role_scopes_room_role_key']) {
+        await sql.raw(`DROP INDEX ${name}`).execute(database);
+      }
+      const [moderator, member] = (
+        await rows<{ id: string }>(
+          database,
+          `SELECT id FROM roles WHERE name IN ('Moderator', 'Member') ORDER BY name DESC`,
+        )
+      ).map((row) => row.id);
+      const room = randomUUID();
+      await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+        VALUES (${room}, 'Lobby', 'text', 'mls_v2', 1000)`.execute(database);
+      const scope = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+      const stored: [number, string | undefined, string | null][] = [
+        [3, moderator, null],
+        [1, moderator, null],
+        [2, moderator, null],
+        [4, member, null],
+        [6, moderator, room],
+        [5, moderator, room],
+      ];
+      for (const [n, role, roomId] of stored) {
+        await sql`INSERT INTO user_role_scopes (id, user_id, role_id, room_id)
+          VALUES (${scope(n)}, 'u1', ${role}, ${roomId})`.execute(database);
+      }
+
+      await upUserRoleScopeUnique(database);
+      await upUserRoleScopeUnique(database);
+
+      expect(
+        await rows(database, 'SELECT id, role_id, room_id FROM user_role_scopes ORDER BY id'),
+      ).toEqual([
+        { id: scope(1), role_id: moderator, room_id: null },
+        { id: scope(4), role_id: member, room_id: null },
+        { id: scope(5), role_id: moderator, room_id: room },
+      ]);
+      for (const roomId of [null, room]) {
+        await expect(
+          sql`INSERT INTO user_role_scopes (id, user_id, role_id, room_id)
+            VALUES (${randomUUID()}, 'u1', ${moderator}, ${roomId})`.execute(database),
+        ).rejects.toThrow(/unique|duplicate/i);
+      }
     },
   );
 

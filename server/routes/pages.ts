@@ -127,6 +127,14 @@ export function buildPageRoutes(deps: PageRoutesDependencies) {
       return page(reply, 'admin');
     });
     app.get('/admin.html', (_request, reply) => reply.redirect('/admin'));
+    // Every page's browser asks for it; the server's default icon answers.
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply
+        .type('image/x-icon')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(await readFile(join(publicDir, 'favicon.ico'))),
+    );
     app.get('/assets/*', async (request, reply) => {
       const path = (request.params as { '*': string })['*'];
       const match = ASSET_PATH.exec(path);

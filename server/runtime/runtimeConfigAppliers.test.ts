@@ -6,6 +6,8 @@ function harness(dialect: 'sqlite' | 'postgres') {
   const applied: unknown[] = [];
   const lines: string[] = [];
   const listeners: RuntimeConfigListener[] = [];
+  const rebuilds: string[][] = [];
+  let changed: string[] = [];
   const appliers = createRuntimeConfigAppliers({
     applyPostgresPoolMax: (size) => {
       if (!Number.isSafeInteger(size) || (size as number) < 1) {
@@ -22,9 +24,11 @@ function harness(dialect: 'sqlite' | 'postgres') {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
     },
+    rebuildAuth: async () => rebuilds.push(changed),
     console: { log: (line: string) => lines.push(line) },
   });
-  const publish = (changedKeys: string[], values: Record<string, unknown>) =>
+  const publish = (changedKeys: string[], values: Record<string, unknown>) => {
+    changed = changedKeys;
     listeners.forEach((listener) =>
       listener({
         changedKeys,
@@ -32,10 +36,23 @@ function harness(dialect: 'sqlite' | 'postgres') {
         applySummary: { hotReload: changedKeys, reconnectRequired: [], restartRequired: [] },
       }),
     );
-  return { appliers, applied, lines, listeners, publish };
+  };
+  return { appliers, applied, lines, listeners, publish, rebuilds };
 }
 
 describe('the runtime configuration appliers', () => {
+  it('rebuilds sign-in when a change touches a setting it is built with, and only then', () => {
+    const h = harness('sqlite');
+    h.appliers.ensureRuntimeConfigAppliers({ values: {} });
+    h.publish(['auth.requireEmailVerification'], { 'auth.requireEmailVerification': true });
+    h.publish(['chat.attachments.maxPlaintextBytes'], {});
+    h.publish(['auth.requireManualApproval', 'auth.social.google.clientId'], {});
+    expect(h.rebuilds).toEqual([
+      ['auth.requireEmailVerification'],
+      ['auth.requireManualApproval', 'auth.social.google.clientId'],
+    ]);
+  });
+
   it('sets the PostgreSQL pool size from the snapshot and from later changes of that key, subscribing once', () => {
     const h = harness('postgres');
     h.appliers.ensureRuntimeConfigAppliers({ values: { 'database.postgres.poolMax': 20 } });

@@ -1,15 +1,25 @@
 // Settings of the runtime configuration that start-up puts into effect and keeps in effect: the
 // PostgreSQL pool size, applied from the snapshot at start-up and again whenever a committed
-// change touches it. The change subscription is taken once, however often the snapshot is applied.
+// change touches it, and the sign-in settings that the authentication instance reads when it is
+// built (e-mail verification, the social providers), which rebuild it when a change touches them.
+// The change subscription is taken once, however often the snapshot is applied.
 import type { PoolMaxResult } from '../lib/storage/index.js';
 import type { RuntimeConfigListener } from '../lib/runtimeConfig/index.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const POSTGRES_POOL_MAX_KEY = 'database.postgres.poolMax';
+const EMAIL_VERIFICATION_KEY = 'auth.requireEmailVerification';
+const SOCIAL_KEY_PREFIX = 'auth.social.';
+
+function touchesSignInBuild(keys: readonly string[]): boolean {
+  return keys.some((key) => key === EMAIL_VERIFICATION_KEY || key.startsWith(SOCIAL_KEY_PREFIX));
+}
 
 export interface RuntimeConfigAppliersDependencies {
   readonly applyPostgresPoolMax: (size: unknown) => PoolMaxResult;
   readonly subscribeRuntimeConfigChanges: (listener: RuntimeConfigListener) => () => void;
+  /** Builds the authentication instance anew from the stored settings. */
+  readonly rebuildAuth: () => Promise<unknown>;
   readonly console?: Pick<Console, 'log'>;
 }
 
@@ -28,6 +38,7 @@ export function createRuntimeConfigAppliers(
   requireDependencies('createRuntimeConfigAppliers', deps, [
     'applyPostgresPoolMax',
     'subscribeRuntimeConfigChanges',
+    'rebuildAuth',
   ]);
   const out = deps.console ?? console;
   let unsubscribe: (() => void) | null = null;
@@ -42,10 +53,11 @@ export function createRuntimeConfigAppliers(
     readonly values?: Readonly<Record<string, unknown>>;
   }): void {
     applyDatabaseRuntimeConfigValues(snapshot?.values ?? {});
-    unsubscribe ??= deps.subscribeRuntimeConfigChanges((change) => {
+    unsubscribe ??= deps.subscribeRuntimeConfigChanges(async (change) => {
       if (change.changedKeys.includes(POSTGRES_POOL_MAX_KEY)) {
         applyDatabaseRuntimeConfigValues(change.values);
       }
+      if (touchesSignInBuild(change.changedKeys)) await deps.rebuildAuth();
     });
   }
 

@@ -1,9 +1,12 @@
 // Options of the HTTP server's request log: a level by run environment and a request serializer
-// that logs where a request came from and what it asked for, with secrets cut from its URL.
+// that logs where a request came from and what it asked for, with secrets cut from its URL. A
+// server started without a run environment (`npm start`) logs warnings only; development logs a
+// line per request.
 import type { FastifyRequest } from 'fastify';
 import { redactLoggedRequestUrl } from '../lib/storage/index.js';
 
 const LEVEL_BY_ENVIRONMENT: Readonly<Record<string, string>> = Object.freeze({
+  '': 'warn',
   production: 'warn',
   development: 'info',
   test: 'silent',

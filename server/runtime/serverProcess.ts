@@ -1,12 +1,14 @@
 // The server as a process: start it, stop it in order on SIGTERM or SIGINT (exit code 0 when
 // everything stopped cleanly, 1 otherwise), and treat an uncaught error or an unhandled
 // rejection as fatal.
+import { applyServerConsoleLevel } from './serverConsole.js';
 import { startServer } from './serverStartup.js';
 import type { ServerHandle } from './serverStartup.js';
 
 export const SHUTDOWN_SIGNALS = Object.freeze(['SIGTERM', 'SIGINT'] as const);
 
 export function runServerProcess(): ServerHandle {
+  applyServerConsoleLevel();
   const server = startServer();
   let stopping = false;
   const stop = (signal: string) => {

@@ -207,6 +207,7 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       const appliers = createRuntimeConfigAppliers({
         applyPostgresPoolMax,
         subscribeRuntimeConfigChanges,
+        rebuildAuth: () => built.accounts.auth.rebuildAuth(),
         console: out,
       });
       resources.own('runtime configuration appliers', () => appliers.close());

@@ -1,6 +1,7 @@
 // `npm run cleanAuditLogs -- [--dry-run]`: removes passwords and other secrets from stored audit
 // log details that older servers wrote unsanitised.
 import { cleanAuditLogs } from '../lib/maintenance/auditLogCleaner.js';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import { closeDatabase, initializeDatabase, isSqlite } from '../lib/storage/index.js';
 
 const COMMAND = 'npm run cleanAuditLogs --';
@@ -21,6 +22,7 @@ async function main(args: readonly string[]): Promise<number> {
   let opened = false;
   let failure: unknown = null;
   try {
+    console.error(resolveMaintenanceDatabase());
     const database = await initializeDatabase();
     opened = true;
     await cleanAuditLogs({ dryRun, database, sqlite: isSqlite() });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../test/support/postgres.js';
+import { describeMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import type { TestPostgresDatabase } from '../../test/support/postgres.js';
 import { runScript } from './testFixtures/scriptProcess.js';
 
@@ -50,7 +51,7 @@ describe.skipIf(!postgresAvailable)('collectStartupDatabaseDiagnostics on Postgr
       [`--expected-database=${database.name}`],
       env,
     );
-    expect(run.stderr).toBe('');
+    expect(run.stderr).toBe(`${describeMaintenanceDatabase(env)}\n`);
     expect(run.code).toBe(0);
     expect(run.lines).toHaveLength(1);
     const report = JSON.parse(run.lines[0]);

@@ -1,6 +1,7 @@
 // `npm run collectStartupDatabaseDiagnostics -- [--expected-database=<name>]`: one JSON line with
 // the PostgreSQL database's connections and locks while a server's start-up is slow or failing;
 // status 1 when the diagnosis itself failed.
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import { collectStartupDatabaseDiagnostics } from '../lib/maintenance/startupDatabaseDiagnostics.js';
 
 const EXPECTED_OPTION = '--expected-database=';
@@ -10,6 +11,7 @@ function expectedDatabaseOf(args: readonly string[]): string | undefined {
   return args[0].slice(EXPECTED_OPTION.length);
 }
 
+console.error(resolveMaintenanceDatabase());
 const report = await collectStartupDatabaseDiagnostics({
   expectedDatabase: expectedDatabaseOf(process.argv.slice(2)),
   env: process.env,

@@ -1,7 +1,14 @@
 // `npm run debugProfiles`: lists the stored user profiles (account, display name, status and
 // whether a password change is due), one JSON line per row, for inspection.
 import type { Kysely } from 'kysely';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
 import { closeDatabase, initializeDatabase } from '../lib/storage/index.js';
+
+const USAGE = {
+  command: 'npm run debugProfiles',
+  summary: 'Lists the stored user profiles of the database the server uses, one JSON line each.',
+};
 
 interface ProfileTables {
   user_profiles: {
@@ -12,9 +19,12 @@ interface ProfileTables {
   };
 }
 
-async function main(): Promise<number> {
+async function main(args: readonly string[]): Promise<number> {
+  const answered = answerWithoutArguments(args, USAGE);
+  if (answered !== null) return answered;
   let status = 0;
   try {
+    console.error(resolveMaintenanceDatabase());
     const database = (await initializeDatabase()) as unknown as Kysely<ProfileTables>;
     const rows = await database
       .selectFrom('user_profiles')
@@ -35,4 +45,4 @@ async function main(): Promise<number> {
   return status;
 }
 
-process.exit(await main());
+process.exit(await main(process.argv.slice(2)));

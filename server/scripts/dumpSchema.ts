@@ -1,6 +1,7 @@
 // `npm run dumpSchema -- [--out <file>]`: writes the normalised schema of the configured database
 // as JSON, to the file or to standard output.
 import { writeFileSync } from 'node:fs';
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import { dumpSchema, formatSchemaDump } from '../lib/maintenance/schemaDump.js';
 import { closeDatabase } from '../lib/storage/index.js';
 
@@ -12,6 +13,7 @@ function outputPath(args: readonly string[]): string | null {
 async function main(args: readonly string[]): Promise<number> {
   let status = 0;
   try {
+    console.error(resolveMaintenanceDatabase());
     const text = formatSchemaDump(await dumpSchema());
     const path = outputPath(args);
     if (path === null) {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
 import { BASELINE_STATEMENTS } from '../migrations/001_baseline.js';
 import { authSchemaFile, renderAuthSchemaFile } from '../migrations/baseline/authSchemaFiles.js';
 import { renderBaselineStatementFile } from '../migrations/baseline/baselineSchema.js';
@@ -47,5 +48,11 @@ export function generateBaselineStatements(): void {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  generateBaselineStatements();
+  const answered = answerWithoutArguments(process.argv.slice(2), {
+    command: 'npm run generate:baseline',
+    summary:
+      'Rewrites the baseline statement files and the authentication schema files from the table definitions, and pins their digests.',
+  });
+  if (answered === null) generateBaselineStatements();
+  else process.exitCode = answered;
 }

@@ -50,6 +50,7 @@ describe('the migrate script', { timeout: 60_000 }, () => {
   it('migrates the configured database and ends with status 0', async () => {
     const up = await migrate();
     expect(up.code).toBe(0);
+    expect(up.stderr).toBe(`Database: SQLite ${sqlitePath}\n`);
     expect(up.stdout[0]).toBe('📦 Running pending migrations...');
     expect(up.stdout.at(-1)).toBe('✅ Done');
 
@@ -63,7 +64,9 @@ describe('the migrate script', { timeout: 60_000 }, () => {
     const reset = await migrate('reset');
     expect(reset.code).toBe(1);
     expect(reset.stdout).toEqual(['🔄 Rolling back all migrations...']);
-    expect(reset.stderr).toMatch(/^❌ Migration failed: Error: reset rolls back every migration/);
+    expect(reset.stderr).toMatch(
+      /^Database: SQLite \S+\n❌ Migration failed: Error: reset rolls back every migration/,
+    );
     expect(reset.stderr).toContain('not on the sqlite database database.sqlite');
   });
 

@@ -1,9 +1,10 @@
 // `npm run migrate -- [up|latest|down|rollback|reset|status]`: the server's migrations from the
-// command line, against the database the server environment configures.
-import { createMigrateCommand } from '../lib/maintenance/migrateCommand.js';
+// command line, against the database the server environment configures, or the one `npm start`
+// serves when nothing is configured.
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { createMigrateCommand, MIGRATE_COMMANDS } from '../lib/maintenance/migrateCommand.js';
 import {
   closeDatabase,
-  ensureEnvironmentLoaded,
   getActualDbType,
   getDb,
   readConnectedDatabaseIdentity,
@@ -11,7 +12,10 @@ import {
 import { DEFAULT_MIGRATIONS_PATH } from '../lib/storage/migrations/index.js';
 import { runMigrationCommand, runMigrations } from '../lib/storage/serverMigrationEntry.js';
 
-ensureEnvironmentLoaded();
+const database = resolveMaintenanceDatabase();
+const args = process.argv.slice(2);
+// An unknown command opens nothing, so it names no database either.
+if ((MIGRATE_COMMANDS as readonly string[]).includes(args[0] ?? 'up')) console.error(database);
 
 const command = createMigrateCommand({
   runMigrationCommand,
@@ -25,4 +29,4 @@ const command = createMigrateCommand({
   writeError: (...values) => console.error(...values),
 });
 
-process.exit(await command.run(process.argv.slice(2)));
+process.exit(await command.run(args));

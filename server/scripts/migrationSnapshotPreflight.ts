@@ -1,9 +1,9 @@
 // `npm run migrationSnapshotPreflight`: before an upgrade, prints one line telling whether the
 // coming migration run will take a snapshot and where, or the refusal that stops the upgrade.
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import { createMigrationSnapshotPreflight } from '../lib/maintenance/migrationSnapshotPreflight.js';
 import {
   closeDatabase,
-  ensureEnvironmentLoaded,
   getActualDbType,
   getDb,
   initializeDatabase,
@@ -21,7 +21,7 @@ let snapshots: MigrationSnapshots | null = null;
 
 const preflight = createMigrationSnapshotPreflight({
   environment: () => {
-    ensureEnvironmentLoaded();
+    console.error(resolveMaintenanceDatabase());
     return process.env;
   },
   snapshots: () => {

@@ -73,7 +73,7 @@ describe.skipIf(!postgresAvailable)(
       expect(relative.code).toBe(1);
       expect(relative.stdout).not.toContain('MIGRATION_SNAPSHOT_PREFLIGHT=');
       expect(relative.stderr).toMatch(
-        /^MIGRATION_SNAPSHOT_UNAVAILABLE: .*MIGRATION_SNAPSHOT_DIR must be an absolute path/,
+        /^Database: PostgreSQL \S+\nMIGRATION_SNAPSHOT_UNAVAILABLE: .*MIGRATION_SNAPSHOT_DIR must be an absolute path/,
       );
     });
 

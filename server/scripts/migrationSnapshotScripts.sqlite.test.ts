@@ -126,7 +126,7 @@ describe('migrationSnapshotPreflight on SQLite', { timeout: 120_000 }, () => {
     });
     expect(run.code).toBe(1);
     expect(run.stdout).not.toContain('MIGRATION_SNAPSHOT_PREFLIGHT=');
-    expect(run.stderr).toMatch(/^MIGRATION_FAILED_STOPPED: \S/);
+    expect(run.stderr).toMatch(/^Database: SQLite \S+\nMIGRATION_FAILED_STOPPED: \S/);
   });
 });
 

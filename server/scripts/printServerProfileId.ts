@@ -1,17 +1,34 @@
 // `npm run printServerProfileId`: prints the E2EE server profile id of the configured database,
 // exactly as stored, for tools that pin a server's identity.
+import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
+import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
 import { closeDatabase, getDb, initializeDatabase } from '../lib/storage/index.js';
-import { getServerProfileIdInTransaction } from '../runtime/e2eeServerProfile.js';
+import {
+  E2EE_SERVER_PROFILE_NOT_INITIALIZED,
+  getServerProfileIdInTransaction,
+} from '../runtime/e2eeServerProfile.js';
+
+const USAGE = {
+  command: 'npm run printServerProfileId',
+  summary: 'Prints the E2EE server profile id of the database the server uses.',
+};
 
 function describe(error: unknown): string {
   const { stack, message } = (error ?? {}) as { stack?: unknown; message?: unknown };
+  // A database the server has not started on yet has no profile: that is an answer, not a fault.
+  if (message === E2EE_SERVER_PROFILE_NOT_INITIALIZED) {
+    return `${E2EE_SERVER_PROFILE_NOT_INITIALIZED} The server makes it when it first starts on this database.`;
+  }
   if (typeof stack === 'string' && stack !== '') return stack;
   if (typeof message === 'string' && message !== '') return message;
   return String(error);
 }
 
-async function main(): Promise<number> {
+async function main(args: readonly string[]): Promise<number> {
+  const answered = answerWithoutArguments(args, USAGE);
+  if (answered !== null) return answered;
   try {
+    console.error(resolveMaintenanceDatabase());
     await initializeDatabase();
     const id: unknown = await getServerProfileIdInTransaction(getDb());
     if (typeof id !== 'string' || id.trim() === '') {
@@ -27,4 +44,4 @@ async function main(): Promise<number> {
   }
 }
 
-process.exit(await main());
+process.exit(await main(process.argv.slice(2)));

@@ -25,7 +25,7 @@ describe('cleanAuditLogs over SQLite data that is not text', () => {
     const run = await runScript('cleanAuditLogs', [], database.env);
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(
-      /^💥 Cleanup failed: TypeError: SQLite audit log data must be serialized JSON text/,
+      /^Database: SQLite \S+\n💥 Cleanup failed: TypeError: SQLite audit log data must be serialized JSON text/,
     );
     expect(run.stdout).not.toContain('🏁 Audit log cleanup completed');
   });

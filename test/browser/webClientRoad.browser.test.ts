@@ -1,6 +1,7 @@
 // The web client as a person meets it: the page served by the real server at /webclient/, the
 // sign-in screen, a new account, the connected app shell with its server, a reload that keeps
-// the session, two-factor sign-in, and the diagnostics panel of an administrator.
+// the session, two-factor sign-in, the diagnostics panel of an administrator, the page at phone
+// width, and signing in on a page opened by another address than the server's own.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const PHONE = { width: 390, height: 844 };
 
 describe('the web client road in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
@@ -48,11 +50,11 @@ describe('the web client road in Chromium against the real server', () => {
     return { page, problems };
   }
 
-  const newContext = () =>
+  const newContext = (viewport = { width: 1200, height: 760 }) =>
     browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['local-network-access'],
-      viewport: { width: 1200, height: 760 },
+      viewport,
     });
 
   const face = (page: Page) => page.evaluate(() => document.body.dataset.session);
@@ -313,5 +315,90 @@ describe('the web client road in Chromium against the real server', () => {
     await expect(panel.isVisible()).resolves.toBe(false);
     expect(problems.filter((line) => /pageerror|Diagnostics/.test(line))).toEqual([]);
     await context.close();
+  });
+
+  /** The right edge of the element, or null while it is not drawn. */
+  const rightEdge = async (page: Page, selector: string) => {
+    const box = await page.locator(selector).boundingBox();
+    return box === null ? null : box.x + box.width;
+  };
+
+  it('shows the web client in one column at phone width, the servers and rooms behind a toggle', async () => {
+    const phone = await newContext(PHONE);
+    const { page, problems } = await openClient(phone);
+    await waitForFace(page, 'signed-out');
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', `phone-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill('#signupPassword', 'Phone-Test-Password-1');
+    await page.fill('#signupConfirmPassword', 'Phone-Test-Password-1');
+    await page.fill('#signupDisplayName', 'Phone Person');
+    await page.click('#btn_signup');
+    await waitForFace(page, 'signed-in');
+    await waitConnected(page);
+
+    // Closed: the conversation alone, nothing wider than the window, Disconnect on screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    await expect(page.locator('.channel-column').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#serverIconStrip').isVisible()).resolves.toBe(false);
+    expect(await rightEdge(page, '#disconnectBtn')).toBeLessThanOrEqual(PHONE.width);
+    const main = await page.locator('.chat-area').boundingBox();
+    expect(main?.width).toBe(PHONE.width);
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-phone.png') });
+
+    // Open: the servers and rooms fill the window's width below the header.
+    await page.click('label[for="listsToggle"]');
+    await expect(page.locator('.channel-column').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#serverIconStrip .server-icon').isVisible()).resolves.toBe(true);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#allRoomsList [data-room-id]').length > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const rooms = await page.locator('.channel-column').boundingBox();
+    expect(rooms).toMatchObject({ x: 0, width: PHONE.width });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    await page.screenshot({ path: join(SCREENSHOTS, 'web-client-phone-lists.png') });
+
+    await page.click('label[for="listsToggle"]');
+    await expect(page.locator('.channel-column').isVisible()).resolves.toBe(false);
+    await expect(page.locator('.chat-area').isVisible()).resolves.toBe(true);
+    expect(problems).toEqual([]);
+    await phone.close();
+  });
+
+  it('names the address the server expects when a page opened elsewhere signs in', async () => {
+    // Another name for the same server, as a LAN name or an IP would be.
+    const elsewhere = `https://lan-name.example.test:${new URL(origin).port}`;
+    const foreign = await newContext();
+    await foreign.route(`${elsewhere}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${origin}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    });
+    const expected = `Invalid origin: this server expects to be opened at ${origin}. Open it there, or set DOMAIN to the address you use and restart the server.`;
+
+    const login = await foreign.newPage();
+    await login.goto(`${elsewhere}/auth/login`);
+    await login.fill('#email', ADMIN_EMAIL);
+    await login.fill('#password', ADMIN_PASSWORD);
+    await login.click('#loginForm button[type="submit"]');
+    await login.waitForSelector('#error:not([hidden])');
+    await expect(login.locator('#error').textContent()).resolves.toBe(expected);
+    await login.screenshot({ path: join(SCREENSHOTS, 'login-page-foreign-origin.png') });
+
+    const client = await foreign.newPage();
+    await client.goto(`${elsewhere}/webclient/`);
+    await waitForFace(client, 'signed-out');
+    await client.fill('#loginEmail', ADMIN_EMAIL);
+    await client.fill('#loginPassword', ADMIN_PASSWORD);
+    await client.click('#btn_login');
+    await client.waitForFunction(
+      (text) => document.body.innerText.includes(text),
+      'set DOMAIN to the address you use',
+      { timeout: 20_000 },
+    );
+    expect(await client.evaluate(() => document.body.innerText)).toContain(expected);
+    await client.screenshot({ path: join(SCREENSHOTS, 'web-client-foreign-origin.png') });
+    await foreign.close();
   });
 });

@@ -57,13 +57,16 @@ export type AuthBuildDependencies = Omit<SignInHookDependencies, 'emailVerificat
   readonly socialProviderOptions?: SocialProviderOptions;
 };
 
+/** The flag read when the instance is built: a switch of it needs a rebuild to take effect. */
+export const EMAIL_VERIFICATION_FEATURE = 'require_email_verification';
+
 export async function buildAuthInstance(deps: AuthBuildDependencies): Promise<BuiltAuthInstance> {
   const secret = deps.requireSecureAuthSecret();
   const origin = new URL(deps.getCanonicalServerOrigin()).origin;
   const [database, runtimeValues, emailVerificationRequired] = await Promise.all([
     deps.getAuthFrameworkDatabase(),
     deps.readRuntimeValues(),
-    deps.getAppFeature('require_email_verification'),
+    deps.getAppFeature(EMAIL_VERIFICATION_FEATURE),
   ]);
   const social = buildSocialProviders(
     getRuntimeSocialConfig(runtimeValues),

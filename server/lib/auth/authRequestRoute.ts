@@ -42,6 +42,19 @@ export const MISSING_ORIGIN = Object.freeze({
   message: 'Missing or null Origin',
 });
 export const INVALID_ORIGIN = Object.freeze({ code: 'INVALID_ORIGIN', message: 'Invalid origin' });
+
+/**
+ * The refusal of a page opened by another address than the server's own (an IP, a LAN name):
+ * it names the address the server expects and the setting that changes it, for the sign-in pages
+ * to show as it stands.
+ */
+export function invalidOriginRefusal(expectedOrigin: string) {
+  return {
+    code: INVALID_ORIGIN.code,
+    message: `${INVALID_ORIGIN.message}: this server expects to be opened at ${expectedOrigin}. Open it there, or set DOMAIN to the address you use and restart the server.`,
+    expectedOrigin,
+  };
+}
 export const NON_CANONICAL_PATH = Object.freeze({
   code: 'NON_CANONICAL_PATH',
   message: 'The request path must be given in canonical form',
@@ -135,7 +148,7 @@ export function buildAuthRequestRoute(options: AuthRequestRouteOptions) {
           const header = request.headers.origin;
           const requestOrigin = typeof header === 'string' ? originOf(header) : null;
           if (requestOrigin === null) return reply.code(403).send(MISSING_ORIGIN);
-          if (requestOrigin !== origin) return reply.code(403).send(INVALID_ORIGIN);
+          if (requestOrigin !== origin) return reply.code(403).send(invalidOriginRefusal(origin));
         }
         if (!bodyTextWellFormed(request.body)) return reply.code(400).send(ILL_FORMED_REQUEST_TEXT);
         const clientIp = await resolveClientIp(request);

@@ -547,6 +547,42 @@ describe.each(FORUM_TEST_DIALECTS)('the forum store on $dialect', ({ dialect, av
   });
 
   it.runIf(available)(
+    "keeps the newest reply as the thread's last message under simultaneous replies",
+    async () => {
+      const general = await board('Busy');
+      for (let round = 0; round < 5; round += 1) {
+        const { thread: opened } = await thread(general.boardId, `Round ${round}`);
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, n) =>
+            forum.createForumReply({
+              threadId: opened.threadId,
+              message: `R${n}`,
+              createdBy: USERS.bob,
+            }),
+          ),
+        );
+        const newest = Math.max(...replies.map((reply) => reply.message.id));
+        const stored = await forum.getThreadById(opened.threadId);
+        expect({
+          round,
+          lastMessageId: stored.lastMessageId,
+          replyCount: stored.replyCount,
+        }).toEqual({ round, lastMessageId: String(newest), replyCount: 40 });
+        await forum.markForumThreadRead({
+          threadId: opened.threadId,
+          userId: USERS.carol,
+          lastReadMessageId: stored.lastMessageId,
+        });
+        const snapshot = await forum.getForumThreadSnapshot({
+          threadId: opened.threadId,
+          userId: USERS.carol,
+        });
+        expect(snapshot.readState.unreadCount).toBe(0);
+      }
+    },
+  );
+
+  it.runIf(available)(
     'deletes a thread with its messages and read states, and a board with its threads',
     async () => {
       const general = await board('Doomed');

@@ -142,7 +142,13 @@ const threadAfterReply = createCompiledQuery({
     forumTables(handle)
       .updateTable('forum_threads')
       .set((eb) => ({
-        last_message_id: p.messageId,
+        // Replies commit in any order; the thread keeps pointing at the newest one.
+        last_message_id: eb
+          .case()
+          .when(eb.or([eb('last_message_id', 'is', null), eb('last_message_id', '<', p.messageId)]))
+          .then(p.messageId)
+          .else(eb.ref('last_message_id'))
+          .end(),
         reply_count: eb('reply_count', '+', 1),
         updated_at: p.updatedAt,
       }))

@@ -386,9 +386,11 @@ for (const { dialect, available } of dialects) {
     it('fails when the console input ends before an address was typed', async () => {
       const reader: ConsoleLineReader = { ask: async () => null, close: () => undefined };
       await bootstrapGlobalAdmin(dependencies({}, reader), adminRoleId);
-      expect(lines).toContain(
+      expect(lines.slice(-3)).toEqual([
         '❌ Admin bootstrap failed (ADMIN_EMAIL_INPUT_ENDED); the server continues without an administrator and retries at the next start',
-      );
+        '   The console input ended before an admin email was entered',
+        `   To make the first administrator, set ADMIN_USER to its e-mail address (in the environment or server/.env) and start the server again; its generated password is written to ${credentialsPath}`,
+      ]);
       expect(await database.db.selectFrom('user').select('id').execute()).toEqual([]);
     });
 

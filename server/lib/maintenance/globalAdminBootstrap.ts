@@ -6,7 +6,12 @@ import { join, resolve } from 'node:path';
 import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { findAccountIdByEmail } from './accountByEmail.js';
-import { isValidEmail, normalizeBootstrapAdminEmail, promptForAdminEmail } from './adminEmail.js';
+import {
+  ADMIN_EMAIL_INPUT_ENDED,
+  isValidEmail,
+  normalizeBootstrapAdminEmail,
+  promptForAdminEmail,
+} from './adminEmail.js';
 import type { ConsoleLineReader } from './adminEmail.js';
 import {
   adoptExistingBootstrapAdmin,
@@ -100,6 +105,10 @@ async function runBootstrap(
 
 const OWNER = 'bootstrapGlobalAdmin';
 
+function firstAdministratorHint(deps: GlobalAdminBootstrapDependencies): string {
+  return `   To make the first administrator, set ADMIN_USER to its e-mail address (in the environment or server/.env) and start the server again; its generated password is written to ${deps.credentialsPath}`;
+}
+
 /** Runs the bootstrap; every failure of the work itself is reported, never thrown. */
 export async function bootstrapGlobalAdmin(
   deps: GlobalAdminBootstrapDependencies,
@@ -128,6 +137,8 @@ export async function bootstrapGlobalAdmin(
     );
     // The bootstrap's own messages never quote a password or the pending record.
     if (error instanceof Error && error.message !== '') deps.console.error(`   ${error.message}`);
+    // A server started without a terminal never gets the typed address.
+    if (code === ADMIN_EMAIL_INPUT_ENDED) deps.console.error(firstAdministratorHint(deps));
     await deps.logAudit('bootstrap.admin.failed', 'system', null, { code });
   }
 }

@@ -4,6 +4,13 @@
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
 
+// An account holds a role at most once per scope: once globally, once in each room. Unique
+// indexes treat null room ids as distinct, so each scope has its own partial index.
+export const USER_ROLE_SCOPE_UNIQUE_INDEXES = Object.freeze([
+  `CREATE UNIQUE INDEX user_role_scopes_global_role_key ON user_role_scopes (user_id, role_id) WHERE room_id IS NULL`,
+  `CREATE UNIQUE INDEX user_role_scopes_room_role_key ON user_role_scopes (user_id, role_id, room_id) WHERE room_id IS NOT NULL`,
+]);
+
 export const RBAC_TABLE_STATEMENTS = Object.freeze({
   sqlite: Object.freeze([
     `CREATE TABLE roles (
@@ -31,6 +38,7 @@ export const RBAC_TABLE_STATEMENTS = Object.freeze({
 )`,
     `CREATE INDEX user_role_scopes_user_id_idx ON user_role_scopes (user_id)`,
     `CREATE INDEX user_role_scopes_role_id_idx ON user_role_scopes (role_id)`,
+    ...USER_ROLE_SCOPE_UNIQUE_INDEXES,
   ]),
   postgres: Object.freeze([
     `CREATE TABLE roles (
@@ -58,6 +66,7 @@ export const RBAC_TABLE_STATEMENTS = Object.freeze({
 )`,
     `CREATE INDEX user_role_scopes_user_id_idx ON user_role_scopes (user_id)`,
     `CREATE INDEX user_role_scopes_role_id_idx ON user_role_scopes (role_id)`,
+    ...USER_ROLE_SCOPE_UNIQUE_INDEXES,
   ]),
 });
 

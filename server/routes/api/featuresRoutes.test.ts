@@ -111,7 +111,7 @@ describe.each([
   });
 
   it.skipIf(skip)(
-    'applies a known flag at once, audited, and rebuilds sign-in only for social login',
+    'applies a known flag at once, audited, and rebuilds sign-in for the flags it is built with',
     async () => {
       expect(await store.getAppFeature('features.customEmoji')).toBe(false);
       expect(await send('PUT', '/api/features/features.customEmoji', { enabled: true })).toEqual({
@@ -127,6 +127,10 @@ describe.each([
       await send('PUT', '/api/features/features.socialLogin', { enabled: true });
       expect(rebuilds).toBe(1);
       expect(await store.getAppFeature('features.socialLogin')).toBe(true);
+
+      await send('PUT', '/api/features/require_email_verification', { enabled: true });
+      expect(rebuilds).toBe(2);
+      expect(await store.getAppFeature('require_email_verification')).toBe(true);
     },
   );
 

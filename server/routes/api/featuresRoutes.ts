@@ -1,8 +1,10 @@
 // The server's feature flags (below `/api`): every known flag with its value for the
 // administration console, and switching one flag. A switch commits with its audit row and
-// clears the feature cache, so the new value holds in this process at once; switching social
-// sign-in rebuilds the authentication instance so that its providers appear or disappear.
+// clears the feature cache, so the new value holds in this process at once; switching a flag
+// that the authentication instance reads when it is built (social sign-in, e-mail verification)
+// rebuilds it, so that the switch takes effect at once there too.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EMAIL_VERIFICATION_FEATURE } from '../../lib/auth/authInstanceBuilder.js';
 import type { AuthInstanceOwner } from '../../lib/auth/authInstanceOwner.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
@@ -13,6 +15,10 @@ import { requestCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const SOCIAL_LOGIN_FEATURE = 'features.socialLogin';
+const SIGN_IN_BUILD_FEATURES: ReadonlySet<string> = new Set([
+  SOCIAL_LOGIN_FEATURE,
+  EMAIL_VERIFICATION_FEATURE,
+]);
 export const APP_FEATURE_UPDATE_ACTION = 'APP_FEATURE_UPDATE';
 export const FEATURE_UPDATE_FAILED = 'Failed to update feature';
 
@@ -101,7 +107,7 @@ export function buildFeaturesRoutes(deps: FeaturesRoutesDependencies) {
         return reply.code(500).send({ error: FEATURE_UPDATE_FAILED });
       }
       features.clearFeatureCache();
-      if (featureName === SOCIAL_LOGIN_FEATURE) await auth.rebuildAuth();
+      if (SIGN_IN_BUILD_FEATURES.has(featureName)) await auth.rebuildAuth();
       return { success: true };
     });
   };

@@ -6,7 +6,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { isReservedRoleName, normalizeRoleName } from '../../lib/auth/roles/roleStore.js';
+import {
+  isReservedRoleName,
+  normalizeRoleName,
+  ROLE_NAME_EXISTS,
+} from '../../lib/auth/roles/roleStore.js';
 import type { RoleStore } from '../../lib/auth/roles/roleStore.js';
 import type { UsersDb } from '../../lib/auth/users/usersDb.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
@@ -35,11 +39,13 @@ export interface RolesPermissionsRoutesDependencies extends ApiRouteGuardDepende
 }
 
 const CONFLICT_CODES: ReadonlySet<string> = new Set([
+  ROLE_NAME_EXISTS,
   'GLOBAL_ADMIN_AUTHORITY_REQUIRED',
   'ACCOUNT_DELETION_PENDING',
   'ROLE_ASSIGNED_TO_USERS',
   'ROLE_REQUIRED_BY_ROOM_POLICY',
 ]);
+const NOT_FOUND_CODES: ReadonlySet<string> = new Set(['USER_ADMIN_NOT_FOUND']);
 const BAD_REQUEST_CODES: ReadonlySet<string> = new Set([
   'USER_GLOBAL_ROLES_UNKNOWN_ROLE',
   'ROLE_PERMISSIONS_UNKNOWN',
@@ -93,6 +99,10 @@ export function buildRolesPermissionsRoutes(deps: RolesPermissionsRoutesDependen
       if (code !== null && CONFLICT_CODES.has(code)) {
         const rooms = (error as { rooms?: unknown }).rooms;
         reply.code(409).send({ code, error: message, ...(rooms === undefined ? {} : { rooms }) });
+        return true;
+      }
+      if (code !== null && NOT_FOUND_CODES.has(code)) {
+        reply.code(404).send({ code, error: message });
         return true;
       }
       if (code !== null && BAD_REQUEST_CODES.has(code)) {
@@ -216,7 +226,7 @@ export function buildRolesPermissionsRoutes(deps: RolesPermissionsRoutesDependen
         if ((await roles.getRoleByFoldedName(name)) !== null) {
           return reply
             .code(409)
-            .send({ code: 'ROLE_NAME_EXISTS', error: 'Role with this name already exists' });
+            .send({ code: ROLE_NAME_EXISTS, error: 'Role with this name already exists' });
         }
         const role = await roles.createRole({ name, description: body.description });
         deps.clearRolePermissionCache();
@@ -252,7 +262,7 @@ export function buildRolesPermissionsRoutes(deps: RolesPermissionsRoutesDependen
           const holder = await roles.getRoleByFoldedName(name);
           if (holder !== null && holder.id !== stored.id) {
             return reply.code(409).send({
-              code: 'ROLE_NAME_EXISTS',
+              code: ROLE_NAME_EXISTS,
               error: 'Another role with this name already exists',
             });
           }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describeMaintenanceDatabase } from '../../lib/maintenance/maintenanceDatabase.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
 import { openScriptTestDatabase } from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';
@@ -41,7 +42,7 @@ export function defineDumpSchemaSuite(dialect: MigrationDialect): void {
     it('writes the normalised schema to the named file, without ledger and catalog tables', async () => {
       const out = join(root, 'schema.json');
       const run = await runScript('dumpSchema', ['--out', out], database.env);
-      expect(run.stderr).toBe('');
+      expect(run.stderr).toBe(`${describeMaintenanceDatabase(database.env)}\n`);
       expect(run).toMatchObject({ code: 0, stdout: `schema written to ${out}\n` });
       const text = await readFile(out, 'utf8');
       expect(text.endsWith('}\n')).toBe(true);

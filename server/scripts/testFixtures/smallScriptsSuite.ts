@@ -1,6 +1,7 @@
 // The small maintenance scripts run as processes against a migrated database of one dialect.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describeMaintenanceDatabase } from '../../lib/maintenance/maintenanceDatabase.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/index.js';
 import { openScriptTestDatabase } from './scriptDatabase.js';
 import type { ScriptTestDatabase } from './scriptDatabase.js';
@@ -60,16 +61,56 @@ export function defineSmallScriptSuite(dialect: MigrationDialect): void {
       expect(after.a2).toBe(before.a2);
     });
 
-    it('printServerProfileId fails without the profile row and prints the id exactly as stored', async () => {
+    it('printServerProfileId answers a database without the profile in one line and prints the id exactly as stored', async () => {
+      const opened = describeMaintenanceDatabase(database.env);
+      expect(opened).toMatch(
+        dialect === 'sqlite' ? /^Database: SQLite \// : /^Database: PostgreSQL postgres:\/\//,
+      );
       const missing = await runScript('printServerProfileId', [], database.env);
-      expect(missing).toMatchObject({ code: 1, stdout: '' });
-      expect(missing.stderr).toContain('E2EE server profile identity is not initialized.');
+      expect(missing).toEqual(
+        expect.objectContaining({
+          code: 1,
+          stdout: '',
+          stderr: `${opened}\nE2EE server profile identity is not initialized. The server makes it when it first starts on this database.\n`,
+        }),
+      );
 
       await sql`INSERT INTO e2ee_server_profiles (singleton_id, server_profile_id)
         VALUES (${dialect === 'sqlite' ? 1 : true}, ${' profile-id '})`.execute(database.db);
       const printed = await runScript('printServerProfileId', [], database.env);
-      expect(printed).toMatchObject({ code: 0, stdout: ' profile-id \n', stderr: '' });
+      expect(printed).toMatchObject({ code: 0, stdout: ' profile-id \n', stderr: `${opened}\n` });
     });
+
+    it.each([
+      [
+        'printServerProfileId',
+        'npm run printServerProfileId',
+        'Prints the E2EE server profile id of the database the server uses.',
+      ],
+      [
+        'debugProfiles',
+        'npm run debugProfiles',
+        'Lists the stored user profiles of the database the server uses, one JSON line each.',
+      ],
+      [
+        'generateBaselineStatements',
+        'npm run generate:baseline',
+        'Rewrites the baseline statement files and the authentication schema files from the table definitions, and pins their digests.',
+      ],
+    ])(
+      '%s answers --help with its usage and refuses an unknown argument',
+      async (name, command, summary) => {
+        const usage = `Usage: ${command}\n${summary}\n`;
+        const help = await runScript(name, ['--help'], database.env);
+        expect(help).toMatchObject({ code: 0, stdout: usage, stderr: '' });
+        const unknown = await runScript(name, ['--all'], database.env);
+        expect(unknown).toMatchObject({
+          code: 2,
+          stdout: '',
+          stderr: `Unknown argument: --all\n${usage}`,
+        });
+      },
+    );
 
     it('debugProfiles lists every stored profile', async () => {
       await sql`INSERT INTO user_profiles (user_id, display_name, status, requires_password_change)

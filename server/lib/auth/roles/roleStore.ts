@@ -12,6 +12,7 @@ import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { SYSTEM_ROLES } from '../../socket/rbacCatalogue.js';
 import { readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
+import { isUniqueViolationOf } from '../../storage/uniqueViolation.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
 
@@ -59,6 +60,16 @@ export function foldRoleName(name: string): string {
 
 export function isReservedRoleName(name: string): boolean {
   return RESERVED_NAMES.has(foldRoleName(name));
+}
+
+export const ROLE_NAME_EXISTS = 'ROLE_NAME_EXISTS';
+const ROLE_NAME_TARGET = { postgresConstraint: 'roles_name_key', sqliteColumns: 'roles.name' };
+
+// A name taken between the caller's check and the write fails on the name constraint; that is
+// the same refusal as the check's.
+function translateRoleNameConflict(error: unknown, message: string): unknown {
+  if (!isUniqueViolationOf(error, ROLE_NAME_TARGET)) return error;
+  return createCodedError(ROLE_NAME_EXISTS, message, { cause: error });
 }
 
 function tables(handle: QueryHandle): Kysely<RoleTables> {
@@ -125,10 +136,14 @@ export function createRoleStore(deps: RoleStoreDependencies) {
   async function createRole(role: { name: string; description: unknown }) {
     const id = randomUUID();
     const description = typeof role.description === 'string' ? role.description : null;
-    await tables(db)
-      .insertInto('roles')
-      .values({ id, name: role.name, description, is_system: false })
-      .execute();
+    try {
+      await tables(db)
+        .insertInto('roles')
+        .values({ id, name: role.name, description, is_system: false })
+        .execute();
+    } catch (error) {
+      throw translateRoleNameConflict(error, 'Role with this name already exists');
+    }
     return (await getRoleById(id)) as RoleRecord;
   }
 
@@ -139,7 +154,10 @@ export function createRoleStore(deps: RoleStoreDependencies) {
       .set({ name: role.name, description })
       .where('id', '=', roleId)
       .where(sql<boolean>`${sql.ref('is_system')} = ${false}`)
-      .executeTakeFirst();
+      .executeTakeFirst()
+      .catch((error: unknown) => {
+        throw translateRoleNameConflict(error, 'Another role with this name already exists');
+      });
     return Number(result.numUpdatedRows) === 0 ? null : getRoleById(roleId);
   }
 

@@ -1,7 +1,7 @@
 // The sign-in flows end to end, through the request route, against either database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../storage/index.js';
-import { VALID_INVITE } from './authTestServer.js';
+import { ORIGIN, VALID_INVITE } from './authTestServer.js';
 import type { AuthTestServer } from './authTestServer.js';
 import { bearer, cookieHeader, json } from './authResponses.js';
 import { totpCode } from './totpCode.js';
@@ -128,6 +128,14 @@ export function describeAuthFlows(label: string, open: () => Promise<AuthTestSer
       });
       expect(response.statusCode).toBe(403);
       expect(json(response)).toMatchObject({ code });
+      if (code === 'INVALID_ORIGIN') {
+        const origin = ORIGIN;
+        expect(json(response)).toEqual({
+          code,
+          message: `Invalid origin: this server expects to be opened at ${origin}. Open it there, or set DOMAIN to the address you use and restart the server.`,
+          expectedOrigin: origin,
+        });
+      }
       const rows = await db
         .selectFrom('user')
         .select('id')

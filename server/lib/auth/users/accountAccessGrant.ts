@@ -2,6 +2,26 @@
 import type { QueryHandle } from '../../storage/index.js';
 import { userAdminError } from './userAdminErrors.js';
 import { userAdminTables } from './userAdminTables.js';
+import type { UserAdminDialect } from './userAdminTables.js';
+
+/**
+ * Holds the account row until the transaction ends, so that grants to one account, and its
+ * deletion, take turns: a grant then sees the roles an earlier one stored, or the account gone.
+ * An authority write transaction on SQLite already holds the database's write lock.
+ */
+export async function lockAccountForAccessGrant(
+  trx: QueryHandle,
+  dialect: UserAdminDialect,
+  userId: string,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await userAdminTables(trx)
+    .selectFrom('user')
+    .select('id')
+    .where('id', '=', userId)
+    .forNoKeyUpdate()
+    .execute();
+}
 
 export async function assertAccountAccessGrantAllowed(
   trx: QueryHandle,

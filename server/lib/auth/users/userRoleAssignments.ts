@@ -4,7 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { isUuidId, parseUuidId } from '../../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../../storage/index.js';
-import { assertAccountAccessGrantAllowed } from './accountAccessGrant.js';
+import {
+  assertAccountAccessGrantAllowed,
+  lockAccountForAccessGrant,
+} from './accountAccessGrant.js';
 import type { GlobalAdminInvariant } from './globalAdminInvariant.js';
 import type {
   AuthorityTransactions,
@@ -91,10 +94,22 @@ export function createUserRoleAssignments(
     trx: QueryHandle,
     request: { userId: string; roleId: string },
   ): Promise<RoleScopeRow> {
-    return userAdminTables(trx)
+    const inserted = await userAdminTables(trx)
       .insertInto('user_role_scopes')
       .values({ id: randomUUID(), user_id: request.userId, role_id: request.roleId, room_id: null })
+      .onConflict((conflict) =>
+        conflict.columns(['user_id', 'role_id']).where('room_id', 'is', null).doNothing(),
+      )
       .returningAll()
+      .executeTakeFirst();
+    if (inserted !== undefined) return inserted;
+    // The account holds the role already: the grant is done.
+    return userAdminTables(trx)
+      .selectFrom('user_role_scopes')
+      .selectAll()
+      .where('user_id', '=', request.userId)
+      .where('role_id', '=', request.roleId)
+      .where('room_id', 'is', null)
       .executeTakeFirstOrThrow();
   }
 
@@ -110,6 +125,7 @@ export function createUserRoleAssignments(
     const { userId } = request;
     let assigned = false;
     const scope = await authority.runAuthorityWriteTransaction(async (trx) => {
+      await lockAccountForAccessGrant(trx, deps.dialect, userId);
       const scopes = await globalScopes(trx, userId);
       const held = scopes.find((row) => row.role_id === roleId);
       if (held !== undefined) return held;
@@ -209,6 +225,7 @@ export function createUserRoleAssignments(
     const { userId } = request;
     const roles = await authority.runAuthorityWriteTransaction(async (trx) => {
       await globalAdminInvariant.lockGlobalAdminInvariant(trx);
+      await lockAccountForAccessGrant(trx, deps.dialect, userId);
       // An id that is not a UUID names no role; it must not reach a typed column either.
       if (!requested.every(isUuidId)) {
         throw userAdminError('USER_GLOBAL_ROLES_UNKNOWN_ROLE');

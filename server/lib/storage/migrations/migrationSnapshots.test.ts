@@ -119,6 +119,7 @@ describe('migration snapshots on SQLite', () => {
         '325_recovery_history_and_role_priority',
         '330_private_room_pending_self_remove_leaves',
         '345_history_grant_permission',
+        '350_user_role_scope_unique',
       ],
     });
 

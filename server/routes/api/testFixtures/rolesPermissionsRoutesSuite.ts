@@ -1,7 +1,7 @@
 // The role catalogue routes on the started server, on one database dialect: every route against
 // the five callers of the permission matrix, each refusal leaving the catalogue and the account's
 // roles as they were; the access review of a role replacement with a stale digest; the last
-// global administrator kept; and the catalogue's own refusals.
+// global administrator kept; the catalogue's own refusals; and bursts of simultaneous requests.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../../../lib/storage/index.js';
@@ -13,8 +13,12 @@ import type {
   RunningTestServer,
   TestDialect,
 } from '../../../runtime/testFixtures/runningTestServer.js';
-import { roleIdOf } from '../../../runtime/testFixtures/testServerAccounts.js';
-import { ACTORS, setUpAdminActors } from './adminActors.js';
+import {
+  accountIdOf,
+  roleIdOf,
+  signUpAndSignIn,
+} from '../../../runtime/testFixtures/testServerAccounts.js';
+import { ACTOR_PASSWORD, ACTORS, setUpAdminActors } from './adminActors.js';
 import type { Actor, AdminActors } from './adminActors.js';
 
 interface RoleRouteCase {
@@ -211,6 +215,75 @@ export function describeRolesPermissionsRoutes(dialect: TestDialect) {
       expect(response.status).toBe(409);
       expect((await json(response)).code).toBe('GLOBAL_ADMIN_AUTHORITY_REQUIRED');
       expect(await catalogue()).toEqual(before);
+    });
+
+    async function newAccount(name: string): Promise<string> {
+      const email = `${name}@example.test`;
+      await signUpAndSignIn(server, { name, email, password: ACTOR_PASSWORD });
+      return accountIdOf(email);
+    }
+
+    const statuses = (responses: readonly Response[]) =>
+      responses.map((response) => response.status).sort();
+
+    it('stores a role granted by simultaneous requests once', async () => {
+      const { roleId } = await fixture();
+      const target = await newAccount('granted-at-once');
+      const path = `/api/users/${target}/roles`;
+      const responses = await Promise.all(
+        Array.from({ length: 10 }, () => request('POST', path, admin(), { role: roleId })),
+      );
+      expect(statuses(responses)).toEqual(Array(10).fill(200));
+      const ids = new Set(
+        await Promise.all(
+          responses.map(
+            async (response) => ((await json(response)).assignment as { id: string }).id,
+          ),
+        ),
+      );
+      expect(ids.size).toBe(1);
+      const listed = (await json(await request('GET', path, admin()))).roles as {
+        role_id: string;
+      }[];
+      expect(listed.filter((scope) => scope.role_id === roleId)).toHaveLength(1);
+    });
+
+    it('creates a role named by simultaneous requests once and refuses the rest as taken', async () => {
+      const name = `Simultaneous ${randomUUID()}`;
+      const responses = await Promise.all(
+        Array.from({ length: 10 }, () => request('POST', '/api/roles', admin(), { name })),
+      );
+      expect(statuses(responses)).toEqual([200, ...Array(9).fill(409)]);
+      for (const response of responses.filter((candidate) => candidate.status === 409)) {
+        expect(await json(response)).toEqual({
+          code: 'ROLE_NAME_EXISTS',
+          error: 'Role with this name already exists',
+        });
+      }
+      expect(
+        await db.selectFrom('roles').select('id').where('name', '=', name).execute(),
+      ).toHaveLength(1);
+    });
+
+    it('refuses a grant to an account that is gone or going as a refusal, not a fault', async () => {
+      const { roleId } = await fixture();
+      const missing = await request('POST', `/api/users/${'m'.repeat(32)}/roles`, admin(), {
+        role: roleId,
+      });
+      expect(missing.status).toBe(404);
+      expect(await json(missing)).toEqual({
+        code: 'USER_ADMIN_NOT_FOUND',
+        error: 'User not found',
+      });
+      const target = await newAccount('deleted-while-granted');
+      const [deletion, ...grants] = await Promise.all([
+        request('DELETE', `/api/users/${target}`, admin()),
+        ...Array.from({ length: 10 }, () =>
+          request('POST', `/api/users/${target}/roles`, admin(), { role: roleId }),
+        ),
+      ]);
+      expect(deletion?.status).toBe(202);
+      for (const status of statuses(grants)) expect([200, 404, 409]).toContain(status);
     });
 
     it('refuses reserved, duplicate and over-long names and protects system roles', async () => {
