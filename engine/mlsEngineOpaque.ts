@@ -1,6 +1,7 @@
 // The client half of OPAQUE for account recovery: the recovery secret becomes a registration
 // upload or a credential finalization for the server and, on both finishes, the export key from
 // which the recovery keys are derived. The library is loaded on first use.
+import type * as OpaqueLibrary from '@serenity-kit/opaque';
 import {
   invalidRequest,
   refuse,

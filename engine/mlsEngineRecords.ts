@@ -134,28 +134,3 @@ export function validateStorageChangeSet(
   });
   return { puts, deletes };
 }
-
-/**
- * Composes change sets in order into one: within a set its puts apply before its deletes, the
- * last change of a key wins, and puts and deletes each keep the order in which keys first came.
- */
-export function composeStorageChangeSets(sets: readonly StorageChangeSet[]): StorageChangeSet {
-  const order: string[] = [];
-  const last = new Map<string, NativeRecord | null>();
-  const touch = (key: string, record: NativeRecord | null) => {
-    if (!last.has(key)) order.push(key);
-    last.set(key, record);
-  };
-  for (const set of sets) {
-    for (const put of set.puts) touch(put.recordKey, put.record);
-    for (const key of set.deletes) touch(key, null);
-  }
-  const puts: StorageChangeSet['puts'] = [];
-  const deletes: string[] = [];
-  for (const key of order) {
-    const record = last.get(key) ?? null;
-    if (record === null) deletes.push(key);
-    else puts.push({ recordKey: key, record });
-  }
-  return { puts, deletes };
-}
