@@ -1,7 +1,7 @@
 // The client half of OPAQUE for account recovery: the recovery secret becomes a registration
 // upload or a credential finalization for the server and, on both finishes, the export key from
-// which the recovery keys are derived. The library is loaded on first use.
-import type * as OpaqueLibrary from '@serenity-kit/opaque';
+// which the recovery keys are derived.
+import * as opaque from '@serenity-kit/opaque';
 import {
   invalidRequest,
   refuse,
@@ -10,15 +10,10 @@ import {
   type EngineRecord,
 } from './mlsEngineContext.js';
 
-type OpaqueModule = typeof OpaqueLibrary;
-
-let loaded: Promise<OpaqueModule> | null = null;
-function opaqueModule(): Promise<OpaqueModule> {
-  loaded ??= import('@serenity-kit/opaque').then(async (module) => {
-    await module.ready;
-    return module;
-  });
-  return loaded;
+// The library's wasm is inlined; it is instantiated once, on the first OPAQUE step.
+async function opaqueModule(): Promise<typeof opaque> {
+  await opaque.ready;
+  return opaque;
 }
 
 function requireMessage(payload: EngineRecord, field: string): string {
@@ -39,8 +34,8 @@ type Operation = (context: EngineContext, payload: EngineRecord) => Promise<unkn
 
 export const OPAQUE_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   async startOpaqueRecoveryRegistration(_context: EngineContext, payload: EngineRecord) {
-    const opaque = await opaqueModule();
-    const started = opaque.client.startRegistration({
+    const library = await opaqueModule();
+    const started = library.client.startRegistration({
       password: requireText(payload, 'recoverySecret'),
     });
     return {
@@ -49,9 +44,9 @@ export const OPAQUE_OPERATIONS: Readonly<Record<string, Operation>> = Object.fre
     };
   },
   async finishOpaqueRecoveryRegistration(_context: EngineContext, payload: EngineRecord) {
-    const opaque = await opaqueModule();
+    const library = await opaqueModule();
     try {
-      const finished = opaque.client.finishRegistration({
+      const finished = library.client.finishRegistration({
         password: requireText(payload, 'recoverySecret'),
         clientRegistrationState: requireMessage(payload, 'clientRegistrationState'),
         registrationResponse: requireMessage(payload, 'registrationResponse'),
@@ -66,18 +61,18 @@ export const OPAQUE_OPERATIONS: Readonly<Record<string, Operation>> = Object.fre
     }
   },
   async startOpaqueRecoveryLogin(_context: EngineContext, payload: EngineRecord) {
-    const opaque = await opaqueModule();
-    const started = opaque.client.startLogin({ password: requireText(payload, 'recoverySecret') });
+    const library = await opaqueModule();
+    const started = library.client.startLogin({ password: requireText(payload, 'recoverySecret') });
     return {
       credentialRequest: started.startLoginRequest,
       clientLoginState: started.clientLoginState,
     };
   },
   async finishOpaqueRecoveryLogin(_context: EngineContext, payload: EngineRecord) {
-    const opaque = await opaqueModule();
-    let finished: ReturnType<OpaqueModule['client']['finishLogin']>;
+    const library = await opaqueModule();
+    let finished: ReturnType<typeof opaque.client.finishLogin>;
     try {
-      finished = opaque.client.finishLogin({
+      finished = library.client.finishLogin({
         password: requireText(payload, 'recoverySecret'),
         clientLoginState: requireMessage(payload, 'clientLoginState'),
         loginResponse: requireMessage(payload, 'credentialResponse'),

@@ -28,6 +28,8 @@ const SOURCE_FILES = ['scripts/buildClient.mjs', 'package-lock.json'];
 const ENTRIES = Object.freeze([
   { entry: 'server/public/webclient/shims.ts', output: 'webclient/shims.js', format: 'iife' },
   { entry: 'engine/escrow.ts', output: 'webclient/engine/escrow.js', format: 'es' },
+  // The MLS worker: a module worker the page starts by URL under its strict policy.
+  { entry: 'client/e2ee/E2eeMlsWorker.ts', output: 'js/e2ee/E2eeMlsWorker.js', format: 'es' },
   // The audio worklets: module scripts the page loads into its audio context by URL.
   {
     entry: 'client/audio/worklets/audio-monitoring-processor.ts',

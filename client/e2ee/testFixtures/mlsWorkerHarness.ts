@@ -9,7 +9,7 @@ import { registerConversationCacheRecordKinds } from '../conversationCacheRecord
 import { E2EE_PROFILE_STORAGE_BACKEND, MlsWorkerRuntime } from '../mlsWorkerRuntime.js';
 import { ValidationRefusal, defineRecordKind, readRecord } from '../recordKinds.js';
 
-const readCacheRecord = registerConversationCacheRecordKinds({
+export const readHarnessCacheRecord = registerConversationCacheRecordKinds({
   defineRecordKind,
   readRecord,
   ValidationRefusal,
@@ -52,7 +52,7 @@ export function newWorker(
     indexedDB,
     now: () => performance.now(),
     post: (message) => posted.push(message as Record<string, unknown>),
-    readCacheRecord,
+    readCacheRecord: readHarnessCacheRecord,
   });
   let counter = 0;
   const send = async (message: unknown) => {
