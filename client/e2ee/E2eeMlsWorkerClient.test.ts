@@ -186,7 +186,7 @@ describe('MLS worker client', () => {
     worker.fail(worker.requests[0].requestId as string, 'first');
     await flush();
     worker.fail(worker.requests[1].requestId as string, 'second');
-    const outcome = (await task) as { error: AggregateError };
+    const outcome = (await task) as unknown as { error: AggregateError };
     expect(outcome.error.message).toBe('Exclusive worker task failed');
     expect(outcome.error.errors.map((error: { code: string }) => error.code)).toEqual([
       'first',

@@ -111,7 +111,9 @@ describe('web client page routes', () => {
     );
     expect(response.body).toBe(body);
     expect((await missing.inject({ method: 'GET', url })).statusCode).toBe(404);
-    expect(lines.map((line) => line[0])).toContain(`Failed to serve web client script ${url}:`);
+    expect(lines.map((line) => line[0])).toContain(
+      `Failed to serve web client ${url.includes('e2ee') ? 'worker' : 'bridge'} script ${url}:`,
+    );
   });
 
   it.each([
@@ -201,7 +203,12 @@ describe('web client page routes', () => {
     expect(worklet.json()).toEqual({ error: 'Not found' });
     const logged = lines.map((line) => String(line[0]));
     expect(
-      logged.filter((line) => !line.includes('bridge') && !line.includes('audio asset')),
+      logged.filter(
+        (line) =>
+          !line.includes('bridge') &&
+          !line.includes('worker script') &&
+          !line.includes('audio asset'),
+      ),
     ).toEqual([
       'Failed to serve web client:',
       `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,

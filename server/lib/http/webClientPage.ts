@@ -129,20 +129,22 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
       ...Object.entries(WEB_CLIENT_BRIDGE_SCRIPTS).map(([url, file]) => [
         url,
         join(deps.bridgeScriptsDirectory, file),
+        'bridge script',
       ]),
       ...Object.entries(WEB_CLIENT_WORKER_SCRIPTS).map(([url, file]) => [
         url,
         join(deps.workerScriptsDirectory, file),
+        'worker script',
       ]),
     ];
-    for (const [url, path] of scripts) {
+    for (const [url, path, kind] of scripts) {
       app.get(url, async (_request, reply) => {
         reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
         let script: Buffer;
         try {
           script = await readFile(path);
         } catch (error) {
-          out.error(`Failed to serve web client script ${url}:`, error);
+          out.error(`Failed to serve web client ${kind} ${url}:`, error);
           return reply.code(404).send({ error: 'Not found' });
         }
         return reply
