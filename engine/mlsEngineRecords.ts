@@ -103,8 +103,8 @@ export function validateStorageChangeSet(
   if (names.length !== 2 || names[0] !== 'deletes' || names[1] !== 'puts') {
     refuse(`${label} shape is invalid`);
   }
-  if (!Array.isArray(value.puts)) refuse(`${label}.puts must be an array`);
-  if (!Array.isArray(value.deletes)) refuse(`${label}.deletes must be an array`);
+  if (!Array.isArray(value.puts)) refuse('storageChanges.puts must be an array');
+  if (!Array.isArray(value.deletes)) refuse('storageChanges.deletes must be an array');
   const puts = (value.puts as unknown[]).map((put, index) => {
     const path = `${label}.puts[${index}]`;
     if (!isPlainObject(put)) refuse(`${path} must be an object`);

@@ -194,9 +194,13 @@ export class E2eeMlsWorkerClient {
   readonly #onMessageError: () => void;
 
   constructor(options: WorkerClientOptions = {}) {
-    for (const name of ['onSetAsideCount', 'onCrash', 'onReplySucceeded'] as const) {
-      if (options[name] !== undefined && typeof options[name] !== 'function')
-        throw new Error(`${name} must be a function`);
+    const callbacks = [
+      [options.onSetAsideCount, 'onSetAsideCount must be a function'],
+      [options.onCrash, 'onCrash must be a function'],
+      [options.onReplySucceeded, 'onReplySucceeded must be a function'],
+    ] as const;
+    for (const [callback, message] of callbacks) {
+      if (callback !== undefined && typeof callback !== 'function') throw new Error(message);
     }
     this.#options = options;
     clientSerial += 1;
@@ -285,6 +289,7 @@ export class E2eeMlsWorkerClient {
     if (!this.#closed && (this.#high.length > 0 || this.#normal.length > 0)) this.#startLoop();
   }
 
+  /** Queues one request; `options.priority` "high" puts it ahead of the normal queue. */
   request(method: string, payload: unknown, options?: CallOptions): Promise<unknown> {
     const record = this.#record(method, payload);
     return this.#enqueue(

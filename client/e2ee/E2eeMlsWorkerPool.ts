@@ -148,7 +148,7 @@ export class E2eeMlsWorkerPool {
 
   // ---- dispatch ----
 
-  /** Runs one worker method, routed to its tier. */
+  /** Runs one worker method, routed to its tier; the client reads `options.priority`. */
   request(method: string, payload: Payload, options?: CallOptions): Promise<unknown> {
     return this.#dispatch(method, payload, options);
   }

@@ -50,7 +50,8 @@ const NONCE_BYTES = 12;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export interface SealedRow {
+/** A sealed row of the record and conversation cache stores. */
+export interface EncryptedRecordEnvelope {
   readonly recordStorageId: string;
   readonly recordKey: string;
   readonly iv: string;
@@ -73,7 +74,7 @@ export interface ProfileRecords {
   readonly unavailableRecordKeys: string[];
   readonly migratable: { recordKey: string; record: Record<string, unknown> }[];
   readonly orphanRowCount: number;
-  readonly pinRows: SealedRow[];
+  readonly pinRows: EncryptedRecordEnvelope[];
   readonly revisionRow: unknown;
 }
 
@@ -289,7 +290,7 @@ export class EncryptedProfileRecordStore {
     kind: 'record' | 'cache',
     recordKey: string,
     record: Record<string, unknown>,
-  ): Promise<SealedRow> {
+  ): Promise<EncryptedRecordEnvelope> {
     const store =
       kind === 'record' ? E2EE_ENCRYPTED_RECORD_STORE : E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE;
     const text = JSON.stringify({ version: PROFILE_RECORD_ENVELOPE_VERSION, record });
@@ -480,7 +481,7 @@ export class EncryptedProfileRecordStore {
     const records: ProfileRecords['records'] = [];
     const unavailableRecordKeys: string[] = [];
     const migratable: ProfileRecords['migratable'] = [];
-    const pinRows: SealedRow[] = [];
+    const pinRows: EncryptedRecordEnvelope[] = [];
     let orphanRowCount = 0;
     for (const row of rows) {
       const storageId = row.recordStorageId as string;
@@ -489,7 +490,8 @@ export class EncryptedProfileRecordStore {
         orphanRowCount += 1;
         continue;
       }
-      if (recordKey.startsWith(TRUSTED_ROOT_KEY_PREFIX)) pinRows.push(row as unknown as SealedRow);
+      if (recordKey.startsWith(TRUSTED_ROOT_KEY_PREFIX))
+        pinRows.push(row as unknown as EncryptedRecordEnvelope);
       try {
         const reading = await this.openNativeRow(recordKey, row);
         if (reading.status === 'current') records.push({ recordKey, record: reading.record });
@@ -573,7 +575,7 @@ export class EncryptedProfileRecordStore {
       requestResult(store.get(this.ledger.revisionStorageId(profile.profileStorageId))),
       transactionDone(transaction),
     ]);
-    const stored = new Map((all as SealedRow[]).map((row) => [row.recordKey, row]));
+    const stored = new Map((all as EncryptedRecordEnvelope[]).map((row) => [row.recordKey, row]));
     const adopted: PinRow[] = [];
     for (const key of keys) {
       const row = stored.get(key);
@@ -622,7 +624,10 @@ export class EncryptedProfileRecordStore {
   }
 
   /** Writes cache rows and deletes in one transaction, all or none. */
-  async writeCacheRows(puts: readonly SealedRow[], deleteIds: readonly string[]): Promise<void> {
+  async writeCacheRows(
+    puts: readonly EncryptedRecordEnvelope[],
+    deleteIds: readonly string[],
+  ): Promise<void> {
     const database = await this.open();
     const transaction = database.transaction(E2EE_ENCRYPTED_CONVERSATION_CACHE_STORE, 'readwrite', {
       durability: 'strict',

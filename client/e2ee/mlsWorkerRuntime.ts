@@ -41,6 +41,29 @@ const SET_ASIDE_MESSAGE = 'Stored encryption data is set aside and has been kept
 
 type Method = (payload: Record<string, unknown>) => Promise<unknown> | unknown;
 
+/** A request from the page: exactly these four fields. */
+export interface E2eeMlsWorkerRequest {
+  readonly requestId: string;
+  readonly method: string;
+  readonly payload: Record<string, unknown>;
+  readonly clientDiagnostics: Record<string, unknown>;
+}
+
+/** The one reply to a request. */
+export type E2eeMlsWorkerReply =
+  | {
+      readonly requestId: string;
+      readonly ok: true;
+      readonly result: unknown;
+      readonly diagnostics: unknown;
+    }
+  | {
+      readonly requestId: string;
+      readonly ok: false;
+      readonly error: { readonly code: string; readonly message: string };
+      readonly diagnostics: unknown;
+    };
+
 export interface MlsWorkerRuntimeDependencies {
   readonly engine: MlsEngine;
   readonly indexedDB: IDBFactory;
@@ -142,12 +165,13 @@ export class MlsWorkerRuntime {
       return;
     }
     this.#diagnostics.end(diagnostics);
-    this.#post({
+    const reply: E2eeMlsWorkerReply = {
       requestId: diagnostics.requestId,
       ok: true,
       result,
       diagnostics: this.#diagnostics.finalizeOperationDiagnostics(diagnostics),
-    });
+    };
+    this.#post(reply);
   }
 
   async #dispatch(message: unknown): Promise<unknown> {
@@ -168,7 +192,8 @@ export class MlsWorkerRuntime {
     if (!isPlainObject(message.payload)) throw invalid('payload must be an object');
     if (!isPlainObject(message.clientDiagnostics))
       throw invalid('clientDiagnostics must be an object');
-    return method(message.payload);
+    const request = message as unknown as E2eeMlsWorkerRequest;
+    return method(request.payload);
   }
 
   #fail(message: unknown, diagnostics: OperationDiagnostics, error: unknown): void {
@@ -182,7 +207,7 @@ export class MlsWorkerRuntime {
     const reduced = reduceError(error);
     diagnostics.errorCode = reduced.code;
     diagnostics.executeEndedAt ??= this.#diagnostics.now();
-    this.#post({
+    const reply: E2eeMlsWorkerReply = {
       requestId: diagnostics.requestId,
       ok: false,
       error: {
@@ -190,7 +215,8 @@ export class MlsWorkerRuntime {
         message: `E2EE worker ${diagnostics.method} failed: ${reduced.message}`,
       },
       diagnostics: this.#diagnostics.finalizeOperationDiagnostics(diagnostics),
-    });
+    };
+    this.#post(reply);
   }
 
   #memorySnapshot() {
@@ -341,6 +367,7 @@ export class MlsWorkerRuntime {
     for (const { recordKey, record } of loaded.records) {
       let group: unknown;
       if (record.kind === ROOM_GROUP_KIND) group = record.group;
+      // A detached group keeps its state under detachedState.group, a pending one under pendingState.
       else if (record.kind === DETACHED_ROOM_GROUP_KIND)
         group = (record.detachedState as Record<string, unknown> | undefined)?.group;
       else if (record.kind === PENDING_ROOM_GROUP_KIND)

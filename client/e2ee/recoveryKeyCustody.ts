@@ -425,6 +425,7 @@ export class RecoveryKeyCustody {
         throw new ValidationRefusal('record_invalid', 'Recovery Finish identity mismatch');
       }
     }
+    // pendingUpload.digest must be the digest of pendingUpload.request, as for the registration.
     const upload = record.pendingUpload;
     if (upload !== null) {
       const request = upload.request as Record<string, unknown>;

@@ -167,6 +167,7 @@ export class RecoverySealing {
     this.#custody = custody;
   }
 
+  /** The backup key; the handle check takes its record id from backupMetadata.recordId. */
   async #backupKey(payload: Record<string, unknown>) {
     const metadata = canonicalMetadata(payload.backupMetadata);
     const entry = this.#custody.checkHandle(payload, metadata.recordId);
