@@ -122,6 +122,26 @@ function encodeState(state: ClientState): string {
   return b64(encodeGroupState(state));
 }
 
+// Decoded states by the stored group they came from or were stored as: a group's next operation
+// starts from the state its previous one left, without decoding it again. Stored groups are
+// never changed in place, so an entry is valid for as long as its group object lives.
+const decodedStates = new WeakMap<StoredGroup, ClientState>();
+
+/** A stored group for a state, remembering the state for the group's next operation. */
+function storedGroup(groupContext: EngineRecord, state: ClientState): StoredGroup {
+  const group = { groupContext, mlsState: encodeState(state) };
+  decodedStates.set(group, state);
+  return group;
+}
+
+function stateOf(group: StoredGroup): ClientState {
+  const known = decodedStates.get(group);
+  if (known !== undefined) return known;
+  const state = decodeState(group.mlsState);
+  decodedStates.set(group, state);
+  return state;
+}
+
 function decodeState(text: string): ClientState {
   const bytes = decodeBase64Url(text);
   const decoded = bytes === null ? undefined : decodeGroupState(bytes, 0);
@@ -164,14 +184,14 @@ function requireGroup(context: EngineContext, payload: EngineRecord) {
     typeof payload.roomId === 'string' && payload.roomId !== '' ? payload.roomId : undefined;
   const found = findGroup(context, deviceId, mlsGroupId, roomId);
   if (found === null) refuse('group_state_missing', `no MLS group state for group ${mlsGroupId}`);
-  return { ...found, state: decodeState(found.record.group.mlsState) };
+  return { ...found, state: stateOf(found.record.group) };
 }
 
 function saveGroup(context: EngineContext, record: GroupRecord, state: ClientState): GroupRecord {
   const next: GroupRecord = {
     ...record,
     epoch: Number(state.groupContext.epoch),
-    group: { groupContext: record.group.groupContext, mlsState: encodeState(state) },
+    group: storedGroup(record.group.groupContext, state),
   };
   context.put(groupKey(record.deviceId, record.roomId, record.mlsGroupId), next);
   return next;
@@ -245,7 +265,7 @@ function storePending(
     nextEpoch: fields.nextEpoch,
     authenticatedData: fields.authenticatedData,
     commitHash: b64(sha256(decodeBase64Url(fields.commit) ?? new Uint8Array())),
-    group: { groupContext: fields.groupContext, mlsState: encodeState(fields.state) },
+    group: storedGroup(fields.groupContext, fields.state),
   };
   context.put(pendingKey(fields.deviceId, fields.roomId, pendingStateId), {
     recordVersion: KEYED_PROFILE_RECORD_VERSION,
@@ -774,7 +794,7 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
     for (const { record, state } of working.values()) {
       changes.set(groupKey(record.deviceId, record.roomId, record.mlsGroupId), {
         ...record,
-        group: { groupContext: record.group.groupContext, mlsState: encodeState(state) },
+        group: storedGroup(record.group.groupContext, state),
       });
     }
     const batchId = crypto.randomUUID();
