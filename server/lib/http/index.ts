@@ -94,6 +94,12 @@ export {
 } from './requireSecureAuthSecret.js';
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
 export {
+  CROSS_SITE_REQUEST_REFUSAL,
+  isCrossSiteCookieRequest,
+  registerSameOriginRequestGuard,
+} from './sameOriginRequestGuard.js';
+export type { SameOriginRequestGuardDependencies } from './sameOriginRequestGuard.js';
+export {
   AUDIO_MONITORING_WORKLET_PATH,
   WEB_CLIENT_BRIDGE_SCRIPTS,
   WEB_CLIENT_PAGE_PATHS,
