@@ -18,6 +18,8 @@ export interface SocketErrorReplyInput {
    * refusals must reach the client unchanged says so): it is sent as it stands, not sanitised.
    */
   readonly verbatim?: boolean;
+  /** The failure answered is in the log already: the sender writes no line of its own. */
+  readonly logged?: boolean;
 }
 
 export type SendSocketError = (
@@ -34,9 +36,9 @@ export interface SocketErrorSenderDependencies {
 export function createSocketErrorSender(deps: SocketErrorSenderDependencies): SendSocketError {
   requireDependencies('createSocketErrorSender', deps, ['isExpectedSocketHandlerError', 'logger']);
   const { isExpectedSocketHandlerError, logger } = deps;
-  return (socket, { code, message, id, details, verbatim }) => {
+  return (socket, { code, message, id, details, verbatim, logged }) => {
     const writer = isExpectedSocketHandlerError({ code, message }) ? logger.debug : logger.warn;
-    if (writer.enabled) {
+    if (logged !== true && writer.enabled) {
       writer('Socket error: %s - %s %o', code, message, { socketId: socket?.id, details });
     }
     const text = verbatim === true ? verbatimErrorMessage(message) : sanitizeErrorMessage(message);

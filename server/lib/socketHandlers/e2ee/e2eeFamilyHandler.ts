@@ -151,6 +151,7 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
       message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
       verbatim: !fault && this.isFixedRefusalText(error),
+      logged: true,
     });
   }
 }
