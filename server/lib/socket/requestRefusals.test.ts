@@ -1,5 +1,5 @@
 // Refused socket requests against the whole running server: each is answered with its own code
-// and text, and none is written to the log as a fault.
+// and its text as the server wrote it, and makes one log line at most, never as a fault.
 import { randomUUID } from 'node:crypto';
 import createDebug from 'debug';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -85,6 +85,13 @@ describe('refused socket requests on the running server', () => {
       },
       code: 'HANDLER_ERROR',
       message: 'confirmPrivateRoomPurge data.proof contains unsupported field(s): signature',
+    },
+    {
+      name: 'a forum upload whose file name is no text',
+      event: 'uploadForumFileAttachment',
+      data: { roomId: randomUUID(), messageId: '1', filename: 5, mimeType: 'text/plain', size: 1 },
+      code: 'BAD_REQUEST',
+      message: 'uploadForumFileAttachment.filename must be a string',
     },
   ])('answers $name with its own code and text and logs no fault', async (request) => {
     const id = `refused-${randomUUID()}`;

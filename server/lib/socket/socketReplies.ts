@@ -1,7 +1,11 @@
 // Error replies, success outcomes and server pushes, all written through the one send primitive.
 
 import { assertExactFields } from './outboundRecordFields.js';
-import { sanitizeErrorMessage, verbatimErrorMessage } from './socketErrorSanitizer.js';
+import {
+  redactErrorText,
+  sanitizeErrorMessage,
+  verbatimErrorMessage,
+} from './socketErrorSanitizer.js';
 import type { SocketLogger } from './socketLogger.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
@@ -39,7 +43,10 @@ export function createSocketErrorSender(deps: SocketErrorSenderDependencies): Se
   return (socket, { code, message, id, details, verbatim, logged }) => {
     const writer = isExpectedSocketHandlerError({ code, message }) ? logger.debug : logger.warn;
     if (logged !== true && writer.enabled) {
-      writer('Socket error: %s - %s %o', code, message, { socketId: socket?.id, details });
+      writer('Socket error: %s - %s %o', code, redactErrorText(message), {
+        socketId: socket?.id,
+        details,
+      });
     }
     const text = verbatim === true ? verbatimErrorMessage(message) : sanitizeErrorMessage(message);
     const error: Record<string, unknown> = { code, message: text };

@@ -124,7 +124,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
       `${this.handlerName} error:`,
       sanitizeData({
         error: error.message,
-        stack: error.stack,
+        ...(fault ? { stack: error.stack } : {}),
         userId: typeof socket.user?.id === 'string' ? socket.user.id : null,
         event: message.event,
       }),
@@ -133,6 +133,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
       code,
       message: error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
+      logged: true,
     });
   }
 
