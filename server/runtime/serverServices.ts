@@ -121,7 +121,7 @@ import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
-import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
+import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
@@ -471,7 +471,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     db,
     transactions,
     roomAuthority,
-    mlsRuntime: ROOM_MLS_RUNTIME_STAND_IN,
+    mlsRuntime: ROOM_MLS_RUNTIME_GUARDS,
   });
   const createLiveMediaRoom = createLiveMediaRoomFactory({
     getWorkers: () => deps.runtime.mediasoupWorkers,
