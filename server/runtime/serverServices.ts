@@ -232,6 +232,7 @@ export interface ServerServices {
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
 export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
+export const SOCKET_SESSION_REVALIDATION_SWEEP = 'socketSessionRevalidation';
 
 /** `E2EE_AUTHORITY_TURN_HOLD_MS`: how long a granted authority turn may hold its room. */
 function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
@@ -506,6 +507,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const accounts = createAccountServices({
     db,
     dialect,
+    onSessionsMayHaveEnded: () => wakePeriodicSweep(SOCKET_SESSION_REVALIDATION_SWEEP),
     getAuthFrameworkDatabase,
     requireSecureAuthSecret: () => requireSecureAuthSecret(deps.env()),
     getCanonicalServerOrigin,
