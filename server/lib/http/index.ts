@@ -93,11 +93,7 @@ export {
   requireSecureAuthSecret,
 } from './requireSecureAuthSecret.js';
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
-export {
-  CROSS_SITE_REQUEST_REFUSAL,
-  isCrossSiteCookieRequest,
-  registerSameOriginRequestGuard,
-} from './sameOriginRequestGuard.js';
+export { registerSameOriginRequestGuard } from './sameOriginRequestGuard.js';
 export type { SameOriginRequestGuardDependencies } from './sameOriginRequestGuard.js';
 export {
   AUDIO_MONITORING_WORKLET_PATH,

@@ -13,7 +13,7 @@ export interface SameOriginRequestGuardDependencies {
   readonly canonicalServerOrigin: string;
 }
 
-export const CROSS_SITE_REQUEST_REFUSAL = Object.freeze({
+const CROSS_SITE_REQUEST_REFUSAL = Object.freeze({
   status: 403,
   error: 'Invalid origin',
 });
@@ -53,7 +53,7 @@ function requestOrigin(request: FastifyRequest): string | null {
   return referer === null ? null : originOf(referer);
 }
 
-export function isCrossSiteCookieRequest(request: FastifyRequest, ownOrigin: string): boolean {
+function isCrossSiteCookieRequest(request: FastifyRequest, ownOrigin: string): boolean {
   if (SAFE_METHODS.has(request.method)) return false;
   if (underFrameworkRoutes(request.url)) return false;
   if (!carriesSessionCookie(request)) return false;
