@@ -67,13 +67,21 @@
     successBox.hidden = false;
   }
 
+  // Browsers drop tab, CR and LF from an address and read a backslash as a slash, so a target
+  // holding any of them could name another host once followed: such a target is refused whole.
+  // Everything else is resolved against this origin and kept only when it stays on it.
+  function hasUnsafeTargetCharacter(value) {
+    for (const character of value) {
+      const code = character.codePointAt(0);
+      if (code < 0x20 || code === 0x7f || character === '\\') return true;
+    }
+    return false;
+  }
+
   function normalizeRedirectTarget(rawValue) {
     if (typeof rawValue !== 'string') return '/';
     const value = rawValue.trim();
-    if (value === '') return '/';
-    if (value.startsWith('/')) {
-      return value[1] === '/' || value[1] === '\\' ? '/' : value;
-    }
+    if (value === '' || hasUnsafeTargetCharacter(value)) return '/';
     let resolved;
     try {
       resolved = new URL(value, window.location.origin);

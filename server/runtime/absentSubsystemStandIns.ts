@@ -1,29 +1,11 @@
-// The neighbours that the server's rooms, accounts and socket core call but whose subsystems the
-// server does not run: the MLS delivery service and encrypted uploads. Each stands in with the
-// behaviour that is right while its subsystem is absent: no MLS group exists, so there is nothing
-// to guard, reset, queue or remove; no encrypted upload session can be opened, so such a chunk is
-// refused. Authority decisions are written as structured log lines.
+// The one neighbour of the room store that no subsystem serves yet: the reset of a public room's
+// conversation MLS runtime when the room is disabled. Until it is built, disabling a public room
+// leaves the room's group state in place. The private-room guard beside it is the delivery
+// service's own check.
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
-import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
-import { createCodedError } from '../lib/storage/index.js';
+import { assertConversationMlsAuthorityChangeAllowed } from '../lib/roomGroups/roomMlsAuthorityGuard.js';
 
-export const UPLOADS_UNAVAILABLE = 'UPLOADS_UNAVAILABLE';
-
-/** No room has conversation MLS state: every change is allowed and there is nothing to reset. */
-export const ROOM_MLS_RUNTIME_STAND_IN: RoomMlsRuntimeGuards = Object.freeze({
-  assertConversationMlsAuthorityChangeAllowed: () => undefined,
+export const ROOM_MLS_RUNTIME_GUARDS: RoomMlsRuntimeGuards = Object.freeze({
+  assertConversationMlsAuthorityChangeAllowed,
   resetRoomConversationMlsRuntime: () => undefined,
-});
-
-const refuseUpload = async (): Promise<never> => {
-  throw createCodedError(UPLOADS_UNAVAILABLE, 'Encrypted uploads are not available on this server');
-};
-
-/** No encrypted upload session can be opened, so an encrypted chunk never belongs to one. */
-export const ENCRYPTED_UPLOAD_STORES_STAND_IN: Pick<
-  SocketUploadStores,
-  'storeEncryptedFileUploadBinary' | 'discardEncryptedFileUploadSession'
-> = Object.freeze({
-  storeEncryptedFileUploadBinary: refuseUpload,
-  discardEncryptedFileUploadSession: () => undefined,
 });

@@ -4,12 +4,17 @@
 import { startPeriodicSweep } from '../lib/utilities/index.js';
 import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
 import type { ServerServices } from './serverServices.js';
-import { PENDING_ACCOUNT_DELETION_SWEEP } from './serverServices.js';
+import {
+  PENDING_ACCOUNT_DELETION_SWEEP,
+  SOCKET_SESSION_REVALIDATION_SWEEP,
+} from './serverServices.js';
 
 export const ACCOUNT_DELETION_BATCH_SIZE = 25;
 export const PENDING_ACCOUNT_DELETION_INTERVAL_MS = 60_000;
 export const RUNTIME_AUTHORITY_RECONCILIATION_INTERVAL_MS = 30_000;
-export const SOCKET_SESSION_REVALIDATION_INTERVAL_MS = 60_000;
+// A session that expires closes its sockets within this time; a sign-out, a password change or a
+// revocation through the account routes wakes the sweep at once.
+export const SOCKET_SESSION_REVALIDATION_INTERVAL_MS = 5_000;
 
 type AccountSweepServices = Pick<
   ServerServices,
@@ -71,7 +76,7 @@ export function startSocketSessionRevalidationSweep(
   logger: AccountSweepLogger,
 ): PeriodicSweepHandle {
   return startPeriodicSweep({
-    name: 'socketSessionRevalidation',
+    name: SOCKET_SESSION_REVALIDATION_SWEEP,
     intervalMs: SOCKET_SESSION_REVALIDATION_INTERVAL_MS,
     runPass: async () => {
       const result = await services.socketSessions.closeSocketsWithRevokedSessions();

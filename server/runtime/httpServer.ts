@@ -1,7 +1,7 @@
 // The HTTP server of the process, built but not yet listening: HTTPS with the served certificate
-// pair (plain HTTP behind a proxy), the route error handler, the canonical host redirect at
-// request arrival, the sign-in context before every handler, the web client page, the WebSocket
-// admission ticket and `/ws`, then the route tree.
+// pair (plain HTTP behind a proxy), the route error handler, the canonical host redirect and the
+// refusal of cross-site cookie requests at request arrival, the sign-in context before every
+// handler, the web client page, the WebSocket admission ticket and `/ws`, then the route tree.
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +15,7 @@ import {
   handleHttpRouteError,
   registerCanonicalHostRedirect,
   registerRequestAuthContextHook,
+  registerSameOriginRequestGuard,
   registerWebSocketServer,
   registerWellFormedRequestTextHook,
 } from '../lib/http/index.js';
@@ -59,6 +60,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
   app.setErrorHandler(handleHttpRouteError);
   registerWellFormedRequestTextHook(app);
   registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
+  registerSameOriginRequestGuard(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
   await registerWebSocketServer(app);
   registerRequestAuthContextHook(app, {
     resolveRequestAuth: accounts.guards.resolveRequestAuth,

@@ -121,7 +121,7 @@ import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
-import { ROOM_MLS_RUNTIME_STAND_IN } from './absentSubsystemStandIns.js';
+import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
 import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
@@ -232,6 +232,7 @@ export interface ServerServices {
 
 /** The sweep that reconciles pending account deletions; an override wakes it early. */
 export const PENDING_ACCOUNT_DELETION_SWEEP = 'pendingAccountDeletion';
+export const SOCKET_SESSION_REVALIDATION_SWEEP = 'socketSessionRevalidation';
 
 /** `E2EE_AUTHORITY_TURN_HOLD_MS`: how long a granted authority turn may hold its room. */
 function turnHoldSetting(value: string | undefined): { turnHoldMs?: number } {
@@ -471,7 +472,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     db,
     transactions,
     roomAuthority,
-    mlsRuntime: ROOM_MLS_RUNTIME_STAND_IN,
+    mlsRuntime: ROOM_MLS_RUNTIME_GUARDS,
   });
   const createLiveMediaRoom = createLiveMediaRoomFactory({
     getWorkers: () => deps.runtime.mediasoupWorkers,
@@ -506,6 +507,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const accounts = createAccountServices({
     db,
     dialect,
+    onSessionsMayHaveEnded: () => wakePeriodicSweep(SOCKET_SESSION_REVALIDATION_SWEEP),
     getAuthFrameworkDatabase,
     requireSecureAuthSecret: () => requireSecureAuthSecret(deps.env()),
     getCanonicalServerOrigin,

@@ -29,7 +29,6 @@ import {
   readVolume,
 } from '../lib/uploads/uploadStorageMeasurements.js';
 import { createUploadStorageSettingsReader } from '../lib/uploads/uploadStorageSettings.js';
-import { ENCRYPTED_UPLOAD_STORES_STAND_IN } from './absentSubsystemStandIns.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -66,8 +65,11 @@ export interface UploadServices {
   /** The file attachment store the uploads record into and downloads resolve through. */
   readonly fileHandler: FileHandler;
   readonly forumUploads: ForumUploadServices;
-  /** The chunk stores of the socket API: forum uploads are served, encrypted ones refused. */
-  readonly socketUploadStores: SocketUploadStores;
+  /** The forum chunk stores of the socket API; the delivery service serves the encrypted ones. */
+  readonly socketUploadStores: Pick<
+    SocketUploadStores,
+    'handleForumFileUploadBinary' | 'retireForumFileUploadSession'
+  >;
   /** Retires the upload a closing socket still holds. */
   retireConnection(socket: unknown): Promise<void>;
   /** One pass of the staging sweep, for the server's periodic work. */
@@ -116,7 +118,6 @@ export function createUploadServices(deps: UploadServicesDependencies): UploadSe
     fileHandler: deps.fileHandler,
     forumUploads,
     socketUploadStores: Object.freeze({
-      ...ENCRYPTED_UPLOAD_STORES_STAND_IN,
       handleForumFileUploadBinary: forumUploads.handleForumFileUploadBinary,
       retireForumFileUploadSession: forumUploads.retireForumFileUploadSession,
     }),

@@ -722,7 +722,17 @@ describe('account pages in Chromium against the real server', () => {
 
   it('keeps the sign-in target on this server and guards the console', async () => {
     const { page, failures } = await openPage();
-    for (const target of ['//evil.example/x', '/\\evil.example', 'https://evil.example/admin']) {
+    const foreignTargets = [
+      '//evil.example/x',
+      '/\\evil.example',
+      'https://evil.example/admin',
+      // Browsers drop tab, CR and LF from an address, which would leave "//evil.example".
+      '/\t/evil.example',
+      '/\n/evil.example',
+      '/\r/evil.example',
+      '/\t\\evil.example',
+    ];
+    for (const target of foreignTargets) {
       await signInOnPage(
         page,
         ADMIN_EMAIL,

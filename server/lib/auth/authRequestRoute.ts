@@ -66,6 +66,11 @@ export interface AuthRequestRouteOptions {
   readonly getCanonicalServerOrigin: () => string;
   /** The client's address as the server resolved it; the socket's address by default. */
   readonly resolveClientIp?: (request: FastifyRequest) => string | Promise<string>;
+  /**
+   * Told after every state-changing request the framework answered with success: a sign-out, a
+   * password change or a revocation may have ended sessions whose sockets are still open.
+   */
+  readonly onSessionsMayHaveEnded?: () => void;
 }
 
 function isForwardingHeader(name: string): boolean {
@@ -156,6 +161,7 @@ export function buildAuthRequestRoute(options: AuthRequestRouteOptions) {
           .getAuth()
           .handler(await toWebRequest(request, origin, clientIp));
         await sendWebResponse(reply, response);
+        if (!SAFE_METHODS.has(request.method) && response.ok) options.onSessionsMayHaveEnded?.();
         return reply;
       },
     });

@@ -64,6 +64,8 @@ export interface AccountServicesDependencies {
   readonly getCanonicalServerOrigin: () => string;
   /** The client address of a request; the socket's address by default. */
   readonly resolveClientIp?: (request: FastifyRequest) => string | Promise<string>;
+  /** Told when an account request may have ended sessions, so their sockets close soon. */
+  readonly onSessionsMayHaveEnded?: () => void;
   /** The runtime configuration values, one snapshot per call. */
   readonly readRuntimeValues: () => Promise<Readonly<Record<string, unknown>>>;
   /** The process environment of mail delivery (SMTP_USER, SMTP_PASS). */
@@ -226,6 +228,9 @@ export function createAccountServices(deps: AccountServicesDependencies): Accoun
           getAuth: auth.getAuth,
           getCanonicalServerOrigin: deps.getCanonicalServerOrigin,
           ...(deps.resolveClientIp === undefined ? {} : { resolveClientIp: deps.resolveClientIp }),
+          ...(deps.onSessionsMayHaveEnded === undefined
+            ? {}
+            : { onSessionsMayHaveEnded: deps.onSessionsMayHaveEnded }),
         }),
       );
     });

@@ -93,6 +93,8 @@ export {
   requireSecureAuthSecret,
 } from './requireSecureAuthSecret.js';
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
+export { registerSameOriginRequestGuard } from './sameOriginRequestGuard.js';
+export type { SameOriginRequestGuardDependencies } from './sameOriginRequestGuard.js';
 export {
   AUDIO_MONITORING_WORKLET_PATH,
   WEB_CLIENT_BRIDGE_SCRIPTS,

@@ -11,6 +11,7 @@ import { createCodedError } from '../storage/codedError.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
 import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
 import { markSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';
+import { markRequestRefusal } from './requestRefusals.js';
 import { assertExactSuccessResponse } from './successResponse.js';
 import type {
   HandlerContext,
@@ -122,7 +123,12 @@ export abstract class BaseHandler {
   ): Promise<void> {
     if (this.requireAuth) await this.validateAuth(socket, context);
     this.#verifyPeer(socket, message);
-    await this.validateMessage(message, context);
+    try {
+      await this.validateMessage(message, context);
+    } catch (thrown) {
+      // What the request checks refuse is the request's own fault, whatever its wording.
+      throw markRequestRefusal(toSocketError(thrown));
+    }
   }
 
   async afterHandle(
@@ -165,10 +171,16 @@ export abstract class BaseHandler {
         message: denial.message,
         details: { reason: denial.reason },
         id,
+        logged: true,
       });
       return;
     }
-    await this.sendError(socket, { code, message: clientSocketErrorMessage(error), id });
+    await this.sendError(socket, {
+      code,
+      message: clientSocketErrorMessage(error),
+      id,
+      logged: true,
+    });
   }
 
   async finalizeHandler(

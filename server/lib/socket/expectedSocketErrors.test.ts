@@ -5,6 +5,8 @@ import {
   logSocketHandlerError,
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
 } from './expectedSocketErrors.js';
+import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
+import { markRequestRefusal } from './requestRefusals.js';
 import { createRecordingLogger } from './testFixtures/socketFakes.js';
 
 function coded(code: unknown, message = 'refused'): Error {
@@ -37,6 +39,19 @@ describe('isExpectedSocketHandlerError', () => {
       false,
     ],
     ['an arbitrary text', new Error('Cannot read properties of undefined'), false],
+    ['a telemetry refusal', coded('TELEMETRY_AUTHORITY_INVALID'), true],
+    ['data the delivery contract refuses', new DeliveryContractError('x is not right'), true],
+    [
+      'a delivery contract error of an unknown code',
+      new DeliveryContractError('x is not right', 'SOMETHING_ELSE'),
+      false,
+    ],
+    ['a failed request check', markRequestRefusal(new TypeError('a b must be a string')), true],
+    [
+      'a failed request check with a fault code',
+      markRequestRefusal(coded('SQLITE_BUSY', 'busy')),
+      false,
+    ],
     ['a value that is no error', 'Authentication required', false],
   ])('%s → %s', (_case, error, expected) => {
     expect(isExpectedSocketHandlerError(error)).toBe(expected);
@@ -56,7 +71,7 @@ describe('clientSocketErrorMessage', () => {
 describe('logSocketHandlerError', () => {
   it('logs refusals at debug level and faults at error level, with secrets redacted', () => {
     const { logger, lines } = createRecordingLogger();
-    logSocketHandlerError(logger, 'refused', { event: 'ping' }, coded('FORBIDDEN'));
+    logSocketHandlerError(logger, 'refused', { event: 'ping', stack: 'at x' }, coded('FORBIDDEN'));
     logSocketHandlerError(logger, 'failed', { password: 'hunter2', event: 'ping' }, new Error('x'));
     expect(lines).toEqual([
       { level: 'debug', text: 'refused', fields: { event: 'ping' } },

@@ -24,7 +24,9 @@ import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContr
 import { MEDIA_PEER_REFUSAL_CODES } from '../sfu/refusals/mediaPeerRefusals.js';
 import { SCREEN_WATCH_FAILURE_CODES } from '../sfu/screenWatch/screenWatchErrors.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
-import { socketErrorCode } from './handledSocketError.js';
+import { TELEMETRY_ERROR_CODES } from '../telemetry/telemetryErrors.js';
+import { isSocketErrorHandled, socketErrorCode } from './handledSocketError.js';
+import { isCodelessRequestRefusal } from './requestRefusals.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 
 export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
@@ -104,6 +106,7 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...SOUNDBOARD_REFUSAL_CODES,
   ...SCREEN_WATCH_FAILURE_CODES,
   ...CALL_REFUSAL_CODES,
+  ...Object.values(TELEMETRY_ERROR_CODES),
 ]);
 
 // The E2EE families and the private-room membership library refuse with codes of their own
@@ -161,19 +164,36 @@ export function isExpectedSocketHandlerError(error: unknown): boolean {
       EXPECTED_SOCKET_ERROR_CODE_PREFIXES.some((prefix) => code.startsWith(prefix))
     );
   }
+  if (isCodelessRequestRefusal(error)) return true;
   const message = messageOf(error);
   return message !== '' && EXPECTED_SOCKET_ERROR_PATTERNS.some((pattern) => pattern.test(message));
 }
 
-/** Writes the line at debug level for a refusal and at error level for a fault. */
+/**
+ * Writes the line at error level for a fault and at debug level, without the stack, for a
+ * refusal: a refusal is an ordinary answer, not a place in the code to look at.
+ */
 export function logSocketHandlerError(
   logger: SocketLogger,
   text: string,
   fields: Readonly<Record<string, unknown>>,
   error: unknown,
 ): void {
-  const writer = isExpectedSocketHandlerError(error) ? logger.debug : logger.error;
-  writer(text, sanitizeData(fields));
+  if (!isExpectedSocketHandlerError(error)) {
+    logger.error(text, sanitizeData(fields));
+    return;
+  }
+  const refusalFields = { ...fields };
+  delete refusalFields.stack;
+  logger.debug(text, sanitizeData(refusalFields));
+}
+
+/**
+ * A refusal that its handler or middleware has answered and logged already; the layers it passes
+ * through on its way out write nothing more for it, so one refusal makes one quiet line at most.
+ */
+export function isAnsweredSocketRefusal(error: unknown): boolean {
+  return isSocketErrorHandled(error) && isExpectedSocketHandlerError(error);
 }
 
 export function clientSocketErrorMessage(error: unknown): string {

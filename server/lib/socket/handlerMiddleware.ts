@@ -6,7 +6,7 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { MEDIA_REFUSAL_OPERATIONS } from '../../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../storage/codedError.js';
 import type { Middleware } from './composeMiddleware.js';
-import { logSocketHandlerError } from './expectedSocketErrors.js';
+import { isAnsweredSocketRefusal, logSocketHandlerError } from './expectedSocketErrors.js';
 import { markSocketErrorHandled, toSocketError } from './handledSocketError.js';
 import type {
   CreatePermissionChecker,
@@ -153,6 +153,7 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
     try {
       return await next();
     } catch (error) {
+      if (isAnsweredSocketRefusal(error)) throw error;
       logSocketHandlerError(
         logger,
         'Handler request failed',

@@ -1,6 +1,9 @@
-// What a client may read of an error text: secrets, paths and inner error details are cut out,
-// and permission refusals are labelled as authorization denials. A fixed refusal text that a
-// family marks as written for the user is sent as it stands: it holds no secret to cut out.
+// Error texts on their two ways out. The client receives a refusal's text as the server wrote it,
+// with permission refusals labelled as authorization denials (a fault never reaches it with its
+// own text: it gets the fixed generic one), and a fixed refusal text that a family marks as
+// written for the user goes entirely unchanged. The log line of an error reply is where texts of
+// any origin end up, so there secrets, paths and inner error details are cut out; so they are
+// from a text of unknown origin that a family passes on to its client.
 
 const GENERIC_ERROR_TEXT = 'An error occurred';
 
@@ -32,11 +35,18 @@ export function verbatimErrorMessage(message: unknown): string {
   return typeof message === 'string' && message.trim() !== '' ? message : GENERIC_ERROR_TEXT;
 }
 
-export function sanitizeErrorMessage(message: unknown): string {
+/** The error text with secrets, paths and inner error details cut out. */
+export function redactErrorText(message: unknown): string {
   if (typeof message !== 'string' || message === '') return GENERIC_ERROR_TEXT;
   let text = message;
   for (const [pattern, replacement] of SUBSTITUTIONS) text = text.replace(pattern, replacement);
-  text = text.trim();
+  return text.trim();
+}
+
+/** The error text as the client receives it. */
+export function sanitizeErrorMessage(message: unknown): string {
+  if (typeof message !== 'string' || message === '') return GENERIC_ERROR_TEXT;
+  const text = message.trim();
   if (text.startsWith('Conversation access denied:')) return text;
   const lower = text.toLowerCase();
   if (lower.includes('required permission missing')) {

@@ -41,6 +41,8 @@ export interface SocketErrorReply {
   readonly details?: unknown;
   /** The message is a fixed refusal text of the server, written for the user: sent as it stands. */
   readonly verbatim?: boolean;
+  /** The failure answered is in the log already: the sender writes no line of its own. */
+  readonly logged?: boolean;
 }
 
 export type SendSocketError = (

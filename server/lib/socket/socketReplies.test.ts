@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertExactFields } from './outboundRecordFields.js';
-import { sanitizeErrorMessage } from './socketErrorSanitizer.js';
+import { redactErrorText, sanitizeErrorMessage } from './socketErrorSanitizer.js';
 import type { SocketLogWriter, SocketLogger } from './socketLogger.js';
 import { createSocketErrorSender, sendSocketOutcome } from './socketReplies.js';
 
@@ -30,7 +30,7 @@ function recordingLogger() {
   return { logger, lines };
 }
 
-describe('sanitizeErrorMessage', () => {
+describe('redactErrorText', () => {
   it.each([
     ['Invalid token abc123 supplied', 'Invalid [REDACTED] supplied'],
     ['Bad password=hunter2', 'Bad [REDACTED]'],
@@ -39,12 +39,31 @@ describe('sanitizeErrorMessage', () => {
     ['Cannot open file: /etc/shadow now', 'Cannot open [PATH_REDACTED] now'],
     ['Upload failed with errors: EACCES here', 'Upload failed with error here'],
     ['db error while writing row 7. Retry', 'Database error. Retry'],
+    ['', 'An error occurred'],
+  ])('%j → %j', (input, expected) => {
+    expect(redactErrorText(input)).toBe(expected);
+  });
+});
+
+describe('sanitizeErrorMessage', () => {
+  it.each([
+    // Texts written for the user reach the client as they stand.
+    ['uploadForumFileAttachment.filename must be a string'],
+    ['The password is not correct.'],
+    ['filename report.pdf is not allowed'],
+    ['Bad token abc123'],
+  ])('keeps %j', (input) => {
+    expect(sanitizeErrorMessage(input)).toBe(input);
+  });
+
+  it.each([
     [
       'Required permission missing: room.delete for X',
       'Authorization denied for requested permission: Required permission missing: room.delete for X',
     ],
     ['No permission to rename', 'Authorization denied: No permission to rename'],
     ['Conversation access denied: access denied', 'Conversation access denied: access denied'],
+    ['  padded  ', 'padded'],
     ['   ', 'An error occurred'],
     ['', 'An error occurred'],
     [undefined, 'An error occurred'],
@@ -54,7 +73,7 @@ describe('sanitizeErrorMessage', () => {
 });
 
 describe('sendError', () => {
-  it('writes the error reply fields in order and sends only the sanitised text', async () => {
+  it('writes the error reply fields in order, sends the text and logs it redacted', async () => {
     const { logger, lines } = recordingLogger();
     const sendError = createSocketErrorSender({
       isExpectedSocketHandlerError: () => false,
@@ -65,16 +84,16 @@ describe('sendError', () => {
     await sendError(socket, { code: 'Y', message: 'plain', id: null, details: null });
 
     expect(JSON.stringify(socket.sent[0])).toBe(
-      '{"event":"error","error":{"code":"X","message":"bad [REDACTED]","details":{"a":1}},"id":0}',
+      '{"event":"error","error":{"code":"X","message":"bad token abc","details":{"a":1}},"id":0}',
     );
     expect(socket.sent[1]).toEqual({ event: 'error', error: { code: 'Y', message: 'plain' } });
     expect(lines.map(([level, args]) => [level, args[1], args[2]])).toEqual([
-      ['warn', 'X', 'bad token abc'],
+      ['warn', 'X', 'bad [REDACTED]'],
       ['warn', 'Y', 'plain'],
     ]);
   });
 
-  it('sends a fixed refusal text marked verbatim as it stands, and a blank one as the generic text', async () => {
+  it('sends a fixed refusal text as it stands, and a blank one as the generic text', async () => {
     const sendError = createSocketErrorSender({
       isExpectedSocketHandlerError: () => true,
       logger: recordingLogger().logger,
@@ -87,12 +106,7 @@ describe('sendError', () => {
     await sendError(socket, { code: 'X', message: fixed, verbatim: false });
     expect(
       socket.sent.map((sent) => (sent as { error: { message: string } }).error.message),
-    ).toEqual([
-      fixed,
-      'admin permission is required',
-      'An error occurred',
-      'recovery provider identity [REDACTED] not match the pinned provider key',
-    ]);
+    ).toEqual([fixed, 'admin permission is required', 'An error occurred', fixed]);
   });
 
   it('logs expected refusals at debug level', async () => {
@@ -102,6 +116,8 @@ describe('sendError', () => {
       logger,
     });
     await sendError(recordingSocket(), { code: 'RATE_LIMIT_EXCEEDED', message: 'Slow down' });
+    // A failure its handler has logged already makes no second line.
+    await sendError(recordingSocket(), { code: 'X', message: 'disk full', logged: true });
     expect(lines.map(([level]) => level)).toEqual(['debug']);
   });
 

@@ -1,7 +1,11 @@
 // Error replies, success outcomes and server pushes, all written through the one send primitive.
 
 import { assertExactFields } from './outboundRecordFields.js';
-import { sanitizeErrorMessage, verbatimErrorMessage } from './socketErrorSanitizer.js';
+import {
+  redactErrorText,
+  sanitizeErrorMessage,
+  verbatimErrorMessage,
+} from './socketErrorSanitizer.js';
 import type { SocketLogger } from './socketLogger.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
@@ -18,6 +22,8 @@ export interface SocketErrorReplyInput {
    * refusals must reach the client unchanged says so): it is sent as it stands, not sanitised.
    */
   readonly verbatim?: boolean;
+  /** The failure answered is in the log already: the sender writes no line of its own. */
+  readonly logged?: boolean;
 }
 
 export type SendSocketError = (
@@ -34,10 +40,13 @@ export interface SocketErrorSenderDependencies {
 export function createSocketErrorSender(deps: SocketErrorSenderDependencies): SendSocketError {
   requireDependencies('createSocketErrorSender', deps, ['isExpectedSocketHandlerError', 'logger']);
   const { isExpectedSocketHandlerError, logger } = deps;
-  return (socket, { code, message, id, details, verbatim }) => {
+  return (socket, { code, message, id, details, verbatim, logged }) => {
     const writer = isExpectedSocketHandlerError({ code, message }) ? logger.debug : logger.warn;
-    if (writer.enabled) {
-      writer('Socket error: %s - %s %o', code, message, { socketId: socket?.id, details });
+    if (logged !== true && writer.enabled) {
+      writer('Socket error: %s - %s %o', code, redactErrorText(message), {
+        socketId: socket?.id,
+        details,
+      });
     }
     const text = verbatim === true ? verbatimErrorMessage(message) : sanitizeErrorMessage(message);
     const error: Record<string, unknown> = { code, message: text };

@@ -7,7 +7,11 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { BaseHandler } from './baseHandler.js';
 import { composeMiddleware } from './composeMiddleware.js';
 import type { Middleware } from './composeMiddleware.js';
-import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
+import {
+  clientSocketErrorMessage,
+  isAnsweredSocketRefusal,
+  logSocketHandlerError,
+} from './expectedSocketErrors.js';
 import { isSocketErrorHandled, toSocketError } from './handledSocketError.js';
 import type {
   HandlerContext,
@@ -168,18 +172,20 @@ export class WebSocketMessageRouter {
     } catch (thrown) {
       const error = toSocketError(thrown);
       increment(this.#errors, event ?? UNKNOWN_EVENT_KEY);
-      logSocketHandlerError(
-        this.#logger,
-        'Message processing error',
-        {
-          requestId,
-          event,
-          error: error.message,
-          stack: error.stack,
-          duration: Date.now() - startTime,
-        },
-        error,
-      );
+      if (!isAnsweredSocketRefusal(error)) {
+        logSocketHandlerError(
+          this.#logger,
+          'Message processing error',
+          {
+            requestId,
+            event,
+            error: error.message,
+            stack: error.stack,
+            duration: Date.now() - startTime,
+          },
+          error,
+        );
+      }
       if (!isSocketErrorHandled(error)) {
         const id =
           isPlainObject(message) && typeof message.id === 'string' ? message.id : undefined;

@@ -21,6 +21,7 @@ import {
   assertSignerCertificateChain,
 } from './ownerRoleTransitionProof.js';
 import { markSocketErrorHandled, toSocketError } from '../../socket/handledSocketError.js';
+import { runRequestCheck } from '../../socket/requestRefusals.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -246,8 +247,10 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   ): Promise<unknown> {
     const userId = socket.user?.id as string;
     const data = message.data;
-    assertRoomConversationV2Data(this.#options.event, data);
-    assertOwnerRoleTransitionRequestProof(this.#options.event, data);
+    runRequestCheck(() => {
+      assertRoomConversationV2Data(this.#options.event, data);
+      assertOwnerRoleTransitionRequestProof(this.#options.event, data);
+    });
     if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
       return {};
     if (this.#options.parksOnConnection === true) {

@@ -13,6 +13,7 @@ import {
   logSocketHandlerError,
 } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
+import { redactErrorText } from '../../socket/socketErrorSanitizer.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -146,11 +147,19 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
     );
     const own = ownRefusalCode(error);
     const fault = own === 'fault';
+    const fixedText = !fault && this.isFixedRefusalText(error);
+    // A text without a code that is neither a fixed refusal text nor marked as a refusal is of
+    // unknown origin: the client gets it with whatever secret or path it may name cut out.
+    const text =
+      own === null && !fixedText && !isExpectedSocketHandlerError(error)
+        ? redactErrorText(error.message)
+        : error.message;
     await this.sendError(socket, {
       code: own === null || fault ? this.#defaultErrorCode : own,
-      message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : error.message,
+      message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : text,
       id: typeof message.id === 'string' ? message.id : undefined,
-      verbatim: !fault && this.isFixedRefusalText(error),
+      verbatim: fixedText,
+      logged: true,
     });
   }
 }

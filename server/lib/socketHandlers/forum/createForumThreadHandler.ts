@@ -33,7 +33,7 @@ export class CreateForumThreadHandler extends ForumPostHandler {
     const { forumDb, linkPreviews } = this.deps;
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
-    const board = await forumDb.getBoardById(data.boardId);
+    const board = await this.namedBoard(data.boardId, userId);
     await this.assertCanSendForumMessage(userId, board.roomId);
     const text = postText(data.message);
     await this.assertForumWriteAllowed(board.roomId, {

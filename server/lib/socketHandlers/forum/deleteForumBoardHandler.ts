@@ -28,8 +28,8 @@ export class DeleteForumBoardHandler extends ForumManagedChangeHandler<
     });
   }
 
-  protected loadRecord(data: Record<string, unknown>): Promise<ForumBoardRecord> {
-    return this.deps.forumDb.getBoardById(data.boardId);
+  protected loadRecord(data: Record<string, unknown>, userId: string): Promise<ForumBoardRecord> {
+    return this.namedBoard(data.boardId, userId);
   }
 
   protected writeChange(

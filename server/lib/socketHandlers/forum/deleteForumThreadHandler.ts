@@ -28,8 +28,8 @@ export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
     });
   }
 
-  protected loadRecord(data: Record<string, unknown>): Promise<ForumThreadRecord> {
-    return this.deps.forumDb.getThreadById(data.threadId);
+  protected loadRecord(data: Record<string, unknown>, userId: string): Promise<ForumThreadRecord> {
+    return this.namedThread(data.threadId, userId);
   }
 
   protected writeChange(

@@ -4,10 +4,15 @@
 // an error and no push; then the handler replies, then pushes the change to the other readers; a
 // push that fails after the change is logged and leaves the reply as it was. Failures are
 // answered with a code read from the error.
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import { FORUM_STORE_MESSAGES } from '../../forum/forumDb.js';
+import type { ForumBoardRecord, ForumThreadRecord } from '../../forum/forumRecords.js';
+import { forumNotFound } from '../../forum/forumRefusals.js';
 import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
+import { socketErrorCode } from '../../socket/handledSocketError.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -124,7 +129,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
       `${this.handlerName} error:`,
       sanitizeData({
         error: error.message,
-        stack: error.stack,
+        ...(fault ? { stack: error.stack } : {}),
         userId: typeof socket.user?.id === 'string' ? socket.user.id : null,
         event: message.event,
       }),
@@ -133,6 +138,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
       code,
       message: error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
+      logged: true,
     });
   }
 
@@ -190,6 +196,35 @@ export abstract class ForumBaseHandler extends BaseHandler {
 
   assertCanManageForumRoom(userId: string, roomId: string): Promise<void> {
     return this.#rooms.assertCanManageForumRoom(userId, roomId);
+  }
+
+  /**
+   * The thread a request names by its id alone. A requester who may not read the thread's room
+   * gets the refusal of a thread that does not exist, so an outsider learns nothing of which
+   * threads exist; a reader goes on to the handler's own checks and their refusals.
+   */
+  async namedThread(threadId: unknown, userId: string): Promise<ForumThreadRecord> {
+    const thread = await this.deps.forumDb.getThreadById(threadId);
+    await this.#hiddenFromOutsider(userId, thread.roomId, FORUM_STORE_MESSAGES.threadNotFound);
+    return thread;
+  }
+
+  /** The board a request names by its id alone, hidden from an outsider as a thread is. */
+  async namedBoard(boardId: unknown, userId: string): Promise<ForumBoardRecord> {
+    const board = await this.deps.forumDb.getBoardById(boardId);
+    await this.#hiddenFromOutsider(userId, board.roomId, FORUM_STORE_MESSAGES.boardNotFound);
+    return board;
+  }
+
+  async #hiddenFromOutsider(userId: string, roomId: string, notFound: string): Promise<void> {
+    try {
+      await this.#rooms.assertCanReadForumRoom(userId, roomId, 'read');
+    } catch (error) {
+      if (socketErrorCode(error) === CONVERSATION_ACCESS_DENIED_CODE) {
+        throw forumNotFound(notFound);
+      }
+      throw error;
+    }
   }
 
   /** Pushes to the other readers; fails with the first failed validation or send. */

@@ -57,7 +57,7 @@ export abstract class ForumManagedChangeHandler<
   }
 
   /** The room, board or thread the request names; its room is the one the manager must manage. */
-  protected abstract loadRecord(data: Record<string, unknown>): Promise<TRecord>;
+  protected abstract loadRecord(data: Record<string, unknown>, userId: string): Promise<TRecord>;
 
   /** Writes the change with `options`, which add the audit entry to the write's transaction. */
   protected abstract writeChange(
@@ -75,7 +75,7 @@ export abstract class ForumManagedChangeHandler<
     const { replyEvent, auditAction, key, removesPosts } = this.#change;
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
-    const record = await this.loadRecord(data);
+    const record = await this.loadRecord(data, userId);
     await this.assertCanManageForumRoom(userId, record.roomId);
     const result = await this.writeChange(
       record,

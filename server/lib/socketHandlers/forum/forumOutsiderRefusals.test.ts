@@ -1,6 +1,8 @@
 // A member without read access to a forum room names posts of it by id: every handler that takes
 // a post id answers one refusal whatever the id names (the thread root, a reply, a poll, a post of
-// another room or nothing), so the answers tell nothing about the room's posts.
+// another room or nothing), so the answers tell nothing about the room's posts. A handler that
+// takes only a thread or board id answers an outsider as it answers for one that does not exist,
+// while a reader of the room keeps the refusal of what it may not do there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACCESS_LEVELS,
@@ -17,7 +19,23 @@ import {
 } from './testFixtures/forumStoreTestKit.js';
 import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
 
-const { alice, carol } = USERS;
+const { alice, bob, carol } = USERS;
+
+const THREAD_EVENTS: readonly [string, Record<string, unknown>][] = [
+  ['getForumThreadSnapshot', {}],
+  ['getForumThreadHistoryPage', { page: { direction: 'latest', anchorMessageId: '1' } }],
+  ['markForumThreadRead', { lastReadMessageId: '1' }],
+  ['createForumReply', { message: 'Let me in', metadata: {}, replyToId: null }],
+  ['createForumPollReply', { question: 'Which?', options: ['a', 'b'] }],
+  ['updateForumThread', { title: 'Renamed' }],
+  ['deleteForumThread', {}],
+];
+
+const BOARD_EVENTS: readonly [string, Record<string, unknown>][] = [
+  ['createForumThread', { title: 'Topic', message: 'Hello', metadata: {} }],
+  ['updateForumBoard', { name: 'Renamed' }],
+  ['deleteForumBoard', {}],
+];
 
 const EVENTS: readonly [string, Record<string, unknown>][] = [
   ['deleteForumReply', {}],
@@ -33,6 +51,8 @@ describe.each(FORUM_TEST_DIALECTS)(
     let kit: ForumStoreKit;
     let forum: ForumHandlerHarness;
     const ids: Record<string, string> = {};
+    let threadId: string;
+    let boardId: string;
 
     beforeAll(async () => {
       if (!available) return;
@@ -43,8 +63,9 @@ describe.each(FORUM_TEST_DIALECTS)(
       ]);
       forum.grant(alice, ROOMS.forum, ACCESS_LEVELS.manager);
       forum.grant(alice, ROOMS.other, ACCESS_LEVELS.manager);
-      // Carol is a member of the other room only.
+      // Carol is a member of the other room only; Bob may only read the forum room.
       forum.grant(carol, ROOMS.other, ACCESS_LEVELS.member);
+      forum.grant(bob, ROOMS.forum, ACCESS_LEVELS.reader);
       const author = forum.connect(alice);
       const open = async (roomId: string) => {
         const board = await forum.requestOne(author, 'createForumBoard', {
@@ -59,12 +80,17 @@ describe.each(FORUM_TEST_DIALECTS)(
           message: 'Opening post',
           metadata: {},
         });
-        return thread.data as {
-          thread: { threadId: string };
-          rootMessage: { messageId: string };
+        return {
+          ...(thread.data as {
+            thread: { threadId: string };
+            rootMessage: { messageId: string };
+          }),
+          boardId: (board.data as { boardId: string }).boardId,
         };
       };
       const inForum = await open(ROOMS.forum);
+      threadId = inForum.thread.threadId;
+      boardId = inForum.boardId;
       ids.root = inForum.rootMessage.messageId;
       const reply = await forum.requestOne(author, 'createForumReply', {
         threadId: inForum.thread.threadId,
@@ -104,6 +130,22 @@ describe.each(FORUM_TEST_DIALECTS)(
       }
       expect(refusals[0]).toMatchObject({ code: 'CONVERSATION_ACCESS_DENIED' });
       for (const refusal of refusals) expect(refusal).toEqual(refusals[0]);
+    });
+
+    it
+      .skipIf(!available)
+      .each([
+        ...THREAD_EVENTS.map(([event, extra]) => [event, 'threadId', extra] as const),
+        ...BOARD_EVENTS.map(([event, extra]) => [event, 'boardId', extra] as const),
+      ])('%s answers an outsider as for a missing %s', async (event, key, extra) => {
+      const existing = key === 'threadId' ? threadId : boardId;
+      const ask = async (userId: string, id: string) =>
+        (await forum.requestOne(forum.connect(userId), event, { [key]: id, ...extra })).error;
+      const missing = await ask(carol, '999999');
+      expect(missing).toMatchObject({ code: 'NOT_FOUND' });
+      expect(await ask(carol, existing)).toEqual(missing);
+      // A reader learns that the thread or board exists: its answer is never the missing one.
+      expect(await ask(bob, existing)).not.toEqual(missing);
     });
   },
 );

@@ -57,7 +57,7 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
 
   /** The thread a reply goes into, once the requester may post in its room. */
   protected async threadToReplyIn(threadId: unknown, userId: string): Promise<ForumThreadRecord> {
-    const thread = await this.deps.forumDb.getThreadById(threadId);
+    const thread = await this.namedThread(threadId, userId);
     await this.assertCanSendForumMessage(userId, thread.roomId);
     return thread;
   }

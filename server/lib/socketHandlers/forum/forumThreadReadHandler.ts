@@ -1,6 +1,6 @@
 // The frame of the handlers that serve a reader of one forum thread: what the request asks beyond
-// the thread is checked first, then the thread is loaded and the reader's right to read its room
-// for the handler's purpose is checked, and one reply carries the result. Nothing is pushed or
+// the thread is checked first, then the thread is loaded (hidden from an outsider as a missing
+// one) and the reader's right to read its room for the handler's purpose is checked, and one reply carries the result. Nothing is pushed or
 // audited.
 import type { ForumThreadRecord } from '../../forum/forumRecords.js';
 import type {
@@ -55,7 +55,7 @@ export abstract class ForumThreadReadHandler<TRequest> extends ForumBaseHandler 
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
     const request = this.readRequest(data);
-    const thread = await this.deps.forumDb.getThreadById(data.threadId);
+    const thread = await this.namedThread(data.threadId, userId);
     await this.assertCanReadForumRoom(userId, thread.roomId, this.#read.purpose);
     const body = await this.readThread(thread, userId, request, socket);
     await this.sendForumSuccess(socket, this.#read.replyEvent, body, message.id);

@@ -31,8 +31,8 @@ export class UpdateForumBoardHandler extends ForumManagedChangeHandler<
     });
   }
 
-  protected loadRecord(data: Record<string, unknown>): Promise<ForumBoardRecord> {
-    return this.deps.forumDb.getBoardById(data.boardId);
+  protected loadRecord(data: Record<string, unknown>, userId: string): Promise<ForumBoardRecord> {
+    return this.namedBoard(data.boardId, userId);
   }
 
   protected writeChange(

@@ -30,8 +30,8 @@ export class UpdateForumThreadHandler extends ForumManagedChangeHandler<
     });
   }
 
-  protected loadRecord(data: Record<string, unknown>): Promise<ForumThreadRecord> {
-    return this.deps.forumDb.getThreadById(data.threadId);
+  protected loadRecord(data: Record<string, unknown>, userId: string): Promise<ForumThreadRecord> {
+    return this.namedThread(data.threadId, userId);
   }
 
   protected writeChange(

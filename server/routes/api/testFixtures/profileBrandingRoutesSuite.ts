@@ -3,6 +3,8 @@
 // feature flag, and who may change the icon.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
   CANONICAL_ORIGIN,
   responseJson as json,
   startRunningTestServer,
@@ -12,7 +14,7 @@ import type {
   TestDialect,
   TestSocket,
 } from '../../../runtime/testFixtures/runningTestServer.js';
-import { setUpAdminActors } from './adminActors.js';
+import { ACTOR_PASSWORD, setUpAdminActors } from './adminActors.js';
 import type { AdminActors } from './adminActors.js';
 
 const PNG = Buffer.from([
@@ -230,6 +232,98 @@ export function describeProfileBrandingRoutes(dialect: TestDialect) {
       } finally {
         await setIconFeature(false);
       }
+    });
+
+    it('takes a state-changing request on the session cookie only from its own origin', async () => {
+      const sessionCookie = async (email: string, password: string) => {
+        const response = await server.request('/api/auth/sign-in/email', {
+          method: 'POST',
+          body: JSON.stringify({ email, password }),
+        });
+        expect(response.status).toBe(200);
+        return response.headers
+          .getSetCookie()
+          .map((line) => line.split(';', 1)[0])
+          .join('; ');
+      };
+      const memberCookie = await sessionCookie('member@example.test', ACTOR_PASSWORD);
+      const adminCookie = await sessionCookie(ADMIN_EMAIL, ADMIN_PASSWORD);
+      const send = (
+        method: string,
+        path: string,
+        headers: Record<string, string>,
+        body: FormData | string,
+      ) =>
+        fetch(`${server.address}${path}`, {
+          method,
+          headers:
+            typeof body === 'string' ? { 'content-type': 'application/json', ...headers } : headers,
+          body,
+        });
+      const avatar = () => form('avatar', PNG, 'image/png');
+      const foreign: readonly Record<string, string>[] = [
+        { origin: 'https://evil.example' },
+        { origin: `${CANONICAL_ORIGIN}:8443` },
+        { origin: 'https://www.chat.example.test' },
+        { origin: 'null' },
+        { referer: 'https://evil.example/page' },
+        {},
+      ];
+      for (const headers of foreign) {
+        const refused = await send(
+          'POST',
+          '/api/profile/avatar',
+          { cookie: memberCookie, ...headers },
+          avatar(),
+        );
+        expect(refused.status).toBe(403);
+        expect(await json(refused)).toEqual({ error: 'Invalid origin' });
+      }
+      for (const [method, path, body] of [
+        ['POST', '/api/custom-emojis', form('emoji', PNG, 'image/png')],
+        ['POST', '/api/server/icon', form('icon', PNG, 'image/png')],
+        ['DELETE', '/api/profile/avatar', undefined],
+        ['PUT', '/api/profile', JSON.stringify({ displayName: 'Moved' })],
+      ] as const) {
+        const refused = await fetch(`${server.address}${path}`, {
+          method,
+          headers: {
+            cookie: adminCookie,
+            origin: 'https://evil.example',
+            ...(typeof body === 'string' ? { 'content-type': 'application/json' } : {}),
+          },
+          ...(body === undefined ? {} : { body }),
+        });
+        expect([path, refused.status]).toEqual([path, 403]);
+        expect(await json(refused)).toEqual({ error: 'Invalid origin' });
+      }
+      const read = await fetch(`${server.address}/api/me`, {
+        headers: { cookie: adminCookie, origin: 'https://evil.example' },
+      });
+      const me = await json(read);
+      expect(me.user).toMatchObject({ avatarUrl: null });
+      expect((me.user as { displayName: string }).displayName).not.toBe('Moved');
+
+      const own: readonly Record<string, string>[] = [
+        { origin: CANONICAL_ORIGIN },
+        { referer: `${CANONICAL_ORIGIN}/webclient/` },
+      ];
+      for (const headers of own) {
+        const taken = await send(
+          'POST',
+          '/api/profile/avatar',
+          { cookie: memberCookie, ...headers },
+          avatar(),
+        );
+        expect(taken.status).toBe(200);
+      }
+      const byToken = await send(
+        'POST',
+        '/api/profile/avatar',
+        { authorization: `Bearer ${token('member')}`, origin: 'https://evil.example' },
+        avatar(),
+      );
+      expect(byToken.status).toBe(200);
     });
   });
 }

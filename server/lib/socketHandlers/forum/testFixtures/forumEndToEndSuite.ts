@@ -633,7 +633,13 @@ export function describeForumEndToEnd(dialect: TestDialect) {
           expect(refusal.details).toEqual({ reason: expect.any(String) });
         }
       }
-      expect(codes).toEqual(Object.fromEntries(requests.map(([event]) => [event, ACCESS_DENIED])));
+      // A request that names the room is denied; one that names only a board or thread is
+      // answered as if neither existed.
+      expect(codes).toEqual(
+        Object.fromEntries(
+          requests.map(([event, data]) => [event, 'roomId' in data ? ACCESS_DENIED : 'NOT_FOUND']),
+        ),
+      );
 
       // Another window's upload session is out of reach: nothing to finalise, nothing discarded.
       expect(
