@@ -11,8 +11,8 @@ import {
   type MicProcessingSettings,
 } from '../audio/micProcessingConfig.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
-import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';

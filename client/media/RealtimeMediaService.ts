@@ -7,7 +7,7 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   createAbsentRuntimeManager,
   isAbsentRuntimeManager,
-} from '../startup/absentRuntimeManager.js';
+} from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import { SOCKET_REQUEST_BOUNDED_BY_CONNECTION } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
@@ -19,8 +19,8 @@ import type {
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
-import { useSocketRejectionTests } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, MediaResult } from './mediaCommandResults.js';
+import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import {
   _getLoadedAuthenticatedAssetPath,
   _validateSocketMessages,

@@ -7,8 +7,8 @@
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
-import { mediaResult } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger } from './mediaCommandResults.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';

@@ -8,7 +8,7 @@ import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.j
 import {
   createAbsentRuntimeManager,
   isAbsentRuntimeManager,
-} from '../startup/absentRuntimeManager.js';
+} from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';

@@ -3,7 +3,7 @@
 // start-call button follow. Its messages are the conversation screens' to show; every other room
 // answers as the absent navigation owner does. The store's open conversation belongs to those
 // screens, so this one is kept here.
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 
 export interface PrivateConversationOpenerDependencies {
   readonly store: { getState(): Record<string, unknown> };

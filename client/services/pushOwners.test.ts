@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveVoiceSessionEventOwner } from './activeVoiceSessionEventOwner.js';
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';

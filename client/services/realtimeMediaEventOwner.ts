@@ -6,10 +6,10 @@
 import {
   CONVERSATION_CALL_EVENTS,
   normalizeConversationCallRecord,
-} from '../call/conversationCallRecord.js';
-import type { ConversationCallRecord } from '../call/conversationCallRecord.js';
+} from './conversationCallRecord.js';
+import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
 export const CALL_EVENTS: readonly string[] = CONVERSATION_CALL_EVENTS;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 import { createRealtimeMediaService } from './realtimeMediaService.js';
 
 function harness(engines: { calls?: unknown; capture?: unknown; watching?: unknown } = {}) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import {

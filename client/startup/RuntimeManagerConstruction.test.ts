@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';

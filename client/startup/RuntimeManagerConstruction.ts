@@ -11,7 +11,7 @@ import {
   createAbsentManagerClass,
   createAbsentRuntimeManager,
   isAbsentRuntimeManager,
-} from './absentRuntimeManager.js';
+} from '../core/absentManager.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
@@ -45,7 +45,7 @@ import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
-import type { CallComposition } from '../call/callRuntimeComposition.js';
+import type { CallComposition } from '../services/callRuntimeComposition.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 

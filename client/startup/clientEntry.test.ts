@@ -13,7 +13,7 @@ import {
   teardownClientV2Application,
 } from './clientEntry.js';
 import type { EntryWindow } from './clientEntry.js';
-import { DIAGNOSTICS_PANEL_ROOT_ID } from '../diagnostics/diagnosticsPanel.js';
+import { DIAGNOSTICS_PANEL_ROOT_ID } from '../core/diagnostics/diagnosticsPanel.js';
 import { createEntryHarness } from './testFixtures/entryEnvironment.js';
 
 const page = window as unknown as EntryWindow;

@@ -10,18 +10,18 @@ import { createServerProfileBootstrapPreferences } from '../core/reusedStoreAdap
 import type { BridgeAdapter, DesktopBridgeLike } from '../core/bridgeAdapter.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
-import { createDiagnosticsOwner } from '../diagnostics/diagnosticsOwner.js';
-import type { DiagnosticsBridge } from '../diagnostics/diagnosticsOwner.js';
-import { DiagnosticsPanel } from '../diagnostics/diagnosticsPanel.js';
+import { createDiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
+import type { DiagnosticsBridge } from '../core/diagnostics/diagnosticsOwner.js';
+import { DiagnosticsPanel } from '../core/diagnostics/diagnosticsPanel.js';
 import type {
   DiagnosticsPanelDependencies,
   DiagnosticsWindowBridge,
-} from '../diagnostics/diagnosticsPanel.js';
-import type { ClientV2BrowserRuntime } from '../runtime/browserRuntime.js';
-import { createAbsentRuntimeManager, type AbsentRuntimeManager } from './absentRuntimeManager.js';
+} from '../core/diagnostics/diagnosticsPanel.js';
+import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
+import { createAbsentRuntimeManager, type AbsentRuntimeManager } from '../core/absentManager.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {

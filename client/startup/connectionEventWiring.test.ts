@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 
 const HEAD = {

@@ -6,7 +6,7 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
 
 export const ROOM_AUTHORITY_INGRESS_OWNER = 'client-v2-room-authority-ingress';
 

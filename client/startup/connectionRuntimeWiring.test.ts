@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { socketGateway } from '../core/pageSocket.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 
 function setup(

@@ -18,8 +18,8 @@ import type {
   AcceptedWelcome,
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbsentManagerClass, createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentManagerClass, createAbsentRuntimeManager } from '../core/absentManager.js';
 import {
   E2EE_DEVICE_IDENTITY_FAILED_EVENT,
   E2EE_DEVICE_IDENTITY_READY_EVENT,

@@ -3,8 +3,8 @@
 // name of a signed-in user, the checkers with which the container accepts each injected state and
 // service, and the small accessors that require a runtime manager or one of its operations.
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
-import { ServerSidebarManager } from '../server/serverSidebarManager.js';
-import { createAbsentManagerClass } from './absentRuntimeManager.js';
+import { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import { createAbsentManagerClass } from '../core/absentManager.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 

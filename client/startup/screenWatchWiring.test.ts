@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import type { ScreenWatchWiringDependencies } from './screenWatchWiring.js';
 

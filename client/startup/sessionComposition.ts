@@ -9,8 +9,8 @@ import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { socketGateway } from '../core/pageSocket.js';
 import { readServerWireCompatibility } from '../core/wireCompatibility.js';
-import type { ServerListStore, ServerProfile } from '../server/serverListStore.js';
-import type { ServerSidebarDependencies } from '../server/serverSidebarManager.js';
+import type { ServerListStore, ServerProfile } from '../services/serverListStore.js';
+import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
 import { createEndedVoiceSessionPresenter } from '../services/endedVoiceSessionPresenter.js';
 import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
@@ -19,10 +19,10 @@ import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwn
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import { createAbsentRuntimeManager, isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager, isAbsentRuntimeManager } from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
 import type { PageShellView } from './pageShellView.js';
-import { createProfileAuthScope, createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
 import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
 
 export const SESSION_COMPOSITION_SOURCE = 'client-v2-session-composition';

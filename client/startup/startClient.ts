@@ -16,12 +16,12 @@ import {
 import { socketGateway, socketMessages } from '../core/pageSocket.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
-import { createWindowBrowserRuntime } from '../runtime/browserRuntime.js';
-import { ServerListStore } from '../server/serverListStore.js';
+import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
+import { ServerListStore } from '../services/serverListStore.js';
 import { createSessionService } from '../services/sessionService.js';
 import type { SessionService, SessionServiceDependencies } from '../services/sessionService.js';
 import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -37,16 +37,16 @@ import type { RealtimeMediaService as VoiceMediaService } from '../media/Realtim
 import { createRealtimeMediaService } from '../services/realtimeMediaService.js';
 import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
-import { createCallComposition } from '../call/callRuntimeComposition.js';
+import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { getClientV2Command } from './clientEntry.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
 import { resolveRuntimeMultiRoomManager } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import type {
   SoundboardService,
   SoundboardServiceDependencies,
 } from '../services/soundboardService.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 
 type AuthSessionStateHolder = {
   markSignOutInFlight(): void;

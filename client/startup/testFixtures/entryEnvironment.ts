@@ -14,8 +14,8 @@ import {
   createSelectedAudioOutputState,
 } from '../../core/kernel/runtimeStateFactories.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../../shared/desktopBridgeContract.js';
-import { createWindowBrowserRuntime } from '../../runtime/browserRuntime.js';
-import { createAbsentRuntimeManager } from '../absentRuntimeManager.js';
+import { createWindowBrowserRuntime } from '../../core/browserRuntime.js';
+import { createAbsentRuntimeManager } from '../../core/absentManager.js';
 import { ClientV2RuntimeManagers } from '../ClientV2RuntimeManagers.js';
 import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../clientEntry.js';
 

@@ -8,7 +8,7 @@ import {
   createRoomDirectoryState,
   createScreenSharePolicyState,
 } from '../../core/kernel/runtimeStateFactories.js';
-import { createAbsentRuntimeManager } from '../absentRuntimeManager.js';
+import { createAbsentRuntimeManager } from '../../core/absentManager.js';
 import {
   createClientV2LogOutputConfigState,
   createClientV2StartupOwnershipContract,

@@ -4,17 +4,17 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { socketGateway } from '../core/pageSocket.js';
-import { createConversationCallPanel } from '../services/conversationCallPanel.js';
-import { createGhostConsumerEventOwner } from '../services/ghostConsumerEventOwner.js';
-import { createPrivateConversationOpener } from '../services/privateConversationOpener.js';
+import { createConversationCallPanel } from './conversationCallPanel.js';
+import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
+import { createPrivateConversationOpener } from './privateConversationOpener.js';
 import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
 import type { SessionCompositionContext } from '../startup/sessionComposition.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { isAbsentRuntimeManager } from '../core/absentManager.js';
 import {
   installManagePrivateConversationModal,
   installNewPrivateConversationModal,
-} from '../ui/privateConversationDialogs.js';
-import { mountPrivateConversationMarkup } from '../ui/privateConversationMarkup.js';
+} from './privateConversationDialogs.js';
+import { mountPrivateConversationMarkup } from './privateConversationMarkup.js';
 import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';

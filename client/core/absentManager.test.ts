@@ -3,7 +3,7 @@ import {
   createAbsentManagerClass,
   createAbsentRuntimeManager,
   isAbsentRuntimeManager,
-} from './absentRuntimeManager.js';
+} from './absentManager.js';
 
 describe('absent runtime manager', () => {
   it('answers every operation with unavailable naming it, and never looks like a promise', async () => {

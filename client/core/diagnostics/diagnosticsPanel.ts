@@ -4,7 +4,7 @@
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
 // feed on that session's connection.
 
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
 import {
   averageEncodeMs,

@@ -8,15 +8,15 @@ import {
   ROOM_MEMBER_REMOVED_REFUSAL_REASON,
 } from '../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../../shared/codedError.js';
-import { claimOwnerFailureReport, mediaResult } from '../core/ownerScope.js';
-import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import { claimOwnerFailureReport, mediaResult } from './ownerScope.js';
+import type { MediaResult, OwnerScope } from './ownerScope.js';
 import {
   isBrandedExpectedPrecondition,
   isExpectedPreconditionError,
-} from '../core/preconditionErrors.js';
-import { socketMessages } from '../core/pageSocket.js';
-import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
+} from './preconditionErrors.js';
+import { socketMessages } from './pageSocket.js';
+import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import { createNonChatSocketContractRegistry } from './socketContractRegistries.js';
 
 export { mediaResult };
 export type { MediaResult };
