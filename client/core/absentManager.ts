@@ -1,70 +1,121 @@
-// A runtime manager whose subsystem the page does not have: present under its name, so that every
-// lookup finds it, and every operation called on it answers the `unavailable` outcome with a
-// reason naming it. Nothing it answers pretends that the work was done.
+// A runtime manager whose subsystem the page does not have. It stands in the manager's place with
+// the same operations as the manager's interface, each answering the `unavailable` outcome with a
+// reason naming the manager; an operation the interface does not list is not there, so asking
+// whether it has an operation answers truthfully. `isAbsentManager` tells it apart from a present
+// manager by a mark no present manager carries, and `isPresentManager` narrows a held manager to
+// its interface. Nothing it answers pretends that the work was done.
 
-export const ABSENT_RUNTIME_MANAGER_SOURCE = 'client-v2-absent-runtime-manager';
+const ABSENT_MANAGER_MARK: unique symbol = Symbol('absent-runtime-manager');
 
 export interface UnavailableOutcome {
   readonly outcome: 'unavailable';
   readonly reason: string;
 }
 
-export interface AbsentRuntimeManager {
-  readonly source: typeof ABSENT_RUNTIME_MANAGER_SOURCE;
+/** The names of the operations of a manager's interface. */
+export type ManagerOperationName<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T] &
+  string;
+
+/** Each operation of the interface, taking its arguments and answering `unavailable`. */
+export type AbsentOperations<T> = {
+  readonly [K in ManagerOperationName<T>]: T[K] extends (...args: infer A) => unknown
+    ? (...args: A) => UnavailableOutcome
+    : never;
+};
+
+export interface AbsentManagerMark {
+  readonly [ABSENT_MANAGER_MARK]: true;
   readonly managerName: string;
   readonly reason: string;
-  readonly [operation: string]: unknown;
 }
+
+export type AbsentManager<T extends object = object> = AbsentManagerMark & AbsentOperations<T>;
+
+/** Every operation name of the interface, so the compiler checks that none is left out. */
+export type AbsentOperationList<T> = { readonly [K in ManagerOperationName<T>]: true };
+
+/** The operation list argument: required exactly when the interface has operations. */
+type OperationListArgument<T> = [ManagerOperationName<T>] extends [never]
+  ? []
+  : [operations: AbsentOperationList<T>];
+
+/** A manager slot of the container: the working manager, or its absent manager. */
+export type Managed<T extends object> = T | AbsentManager<T>;
 
 export function absentManagerReason(managerName: string): string {
   return `${managerName} is not available in this client`;
 }
 
-const FIXED_MEMBERS = new Set(['source', 'managerName', 'reason']);
-// Members that callers read as markers rather than call, such as the promise protocol's `then`:
-// answering them with an operation would make the manager look like something it is not.
-const UNANSWERED_MEMBERS = new Set(['then', 'constructor', 'toJSON', 'valueOf', 'toString']);
-
-export function createAbsentRuntimeManager(managerName: string): AbsentRuntimeManager {
+export function createAbsentManager<T extends object = object>(
+  managerName: string,
+  ...list: OperationListArgument<T>
+): AbsentManager<T> {
   if (typeof managerName !== 'string' || managerName.trim() === '') {
-    throw new TypeError('[ClientV2RuntimeManagers] absent runtime manager requires a name');
+    throw new TypeError('[AbsentManager] an absent runtime manager requires a name');
   }
   const reason = absentManagerReason(managerName);
   const unavailable: UnavailableOutcome = Object.freeze({ outcome: 'unavailable', reason });
-  const target = Object.freeze({ source: ABSENT_RUNTIME_MANAGER_SOURCE, managerName, reason });
-  const operations = new Map<string, () => UnavailableOutcome>();
-  return new Proxy(target, {
-    get(fixed, member) {
-      if (typeof member !== 'string') return undefined;
-      if (FIXED_MEMBERS.has(member)) return fixed[member as keyof typeof fixed];
-      if (UNANSWERED_MEMBERS.has(member)) return undefined;
-      let operation = operations.get(member);
-      if (operation === undefined) {
-        operation = () => unavailable;
-        operations.set(member, operation);
-      }
-      return operation;
-    },
-    set: () => false,
-    defineProperty: () => false,
-    deleteProperty: () => false,
-  }) as AbsentRuntimeManager;
+  const manager: Record<string | symbol, unknown> = {
+    [ABSENT_MANAGER_MARK]: true,
+    managerName,
+    reason,
+  };
+  for (const operation of Object.keys((list[0] ?? {}) as object)) {
+    if (operation in manager) {
+      throw new TypeError(
+        `[AbsentManager] ${managerName} cannot list ${operation} as an operation`,
+      );
+    }
+    manager[operation] = () => unavailable;
+  }
+  return Object.freeze(manager) as unknown as AbsentManager<T>;
 }
 
-export function isAbsentRuntimeManager(value: unknown): value is AbsentRuntimeManager {
+export function isAbsentManager(value: unknown): value is AbsentManager {
   return (
     typeof value === 'object' &&
     value !== null &&
-    (value as { source?: unknown }).source === ABSENT_RUNTIME_MANAGER_SOURCE
+    (value as Partial<AbsentManagerMark>)[ABSENT_MANAGER_MARK] === true
   );
 }
 
+/** The answer every operation of an absent manager gives. */
+export function unavailableOutcomeOf(manager: AbsentManagerMark): UnavailableOutcome {
+  return Object.freeze({ outcome: 'unavailable', reason: manager.reason });
+}
+
+/**
+ * What an operation run by name on an absent manager does: answer `unavailable`. Callers that run
+ * an owner's operation by its name use it, so an absent owner answers instead of failing.
+ */
+export function unavailableOperationOf(manager: AbsentManagerMark): () => UnavailableOutcome {
+  const answer = unavailableOutcomeOf(manager);
+  return () => answer;
+}
+
+/** Whether a held manager is a working one: neither missing nor its absent manager. */
+export function isPresentManager<T extends object>(
+  value: Managed<T> | null | undefined,
+): value is T {
+  return value !== null && value !== undefined && !isAbsentManager(value);
+}
+
+/** The working manager, or null for a missing or absent one. */
+export function presentManagerOrNull<T>(value: T | AbsentManager | null | undefined): T | null {
+  return value === null || value === undefined || isAbsentManager(value) ? null : (value as T);
+}
+
 /** A constructor of absent managers, for class sets whose class the page does not have. */
-export function createAbsentManagerClass(managerName: string): new (deps?: unknown) => object {
-  const AbsentManager = function AbsentManager() {
-    return createAbsentRuntimeManager(managerName);
-  } as unknown as new (deps?: unknown) => object;
-  Object.defineProperty(AbsentManager, 'name', { value: `Absent${managerName}` });
-  Object.defineProperty(AbsentManager, 'absentManagerName', { value: managerName });
-  return Object.freeze(AbsentManager);
+export function createAbsentManagerClass<T extends object = object>(
+  managerName: string,
+  ...list: OperationListArgument<T>
+): new (deps?: unknown) => AbsentManager<T> {
+  const AbsentManagerClass = function AbsentManager() {
+    return createAbsentManager<T>(managerName, ...list);
+  } as unknown as new (deps?: unknown) => AbsentManager<T>;
+  Object.defineProperty(AbsentManagerClass, 'name', { value: `Absent${managerName}` });
+  Object.defineProperty(AbsentManagerClass, 'absentManagerName', { value: managerName });
+  return Object.freeze(AbsentManagerClass);
 }

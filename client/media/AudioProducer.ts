@@ -12,7 +12,11 @@ import {
 } from '../audio/micProcessingConfig.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from '../core/mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';

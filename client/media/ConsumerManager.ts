@@ -15,7 +15,11 @@ import {
   normalizeVoiceResponse,
   runMediaCommand,
 } from '../core/mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from '../core/mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { normalizeNegotiatedH264 } from './negotiatedH264.js';
 import type { StateManager } from './StateManager.js';

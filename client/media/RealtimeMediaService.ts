@@ -4,10 +4,7 @@
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import {
-  createAbsentRuntimeManager,
-  isAbsentRuntimeManager,
-} from '../core/absentManager.js';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import { SOCKET_REQUEST_BOUNDED_BY_CONNECTION } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
@@ -75,7 +72,7 @@ export function resolveRemotePlaybackWorkletUrl(
 }
 
 function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 interface SharedMicrophone {
@@ -142,10 +139,10 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     'logger',
   ]);
   type Absent = Record<string, (...args: unknown[]) => unknown>;
-  const calls = createAbsentRuntimeManager('ConversationCallManager') as unknown as Absent;
-  const watching = createAbsentRuntimeManager('ScreenWatchManager') as unknown as Absent;
+  const calls = createAbsentManager('ConversationCallManager') as unknown as Absent;
+  const watching = createAbsentManager('ScreenWatchManager') as unknown as Absent;
   // Before start-up installs the runtime context there is no voice to join or leave.
-  const absentContext = createAbsentRuntimeManager('RoomRuntimeContext') as unknown as Absent;
+  const absentContext = createAbsentManager('RoomRuntimeContext') as unknown as Absent;
   const { socketMessages, socketGateway } = deps;
   _validateSocketMessages(socketMessages);
   const assetPaths = _getLoadedAuthenticatedAssetPath({

@@ -8,7 +8,11 @@ import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import type { ProducerBindingPort, SenderTransformPort } from './AudioProducer.js';
 import { captureDeviceRefusal, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from '../core/mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 import type { TransportManager } from './TransportManager.js';

@@ -5,10 +5,7 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { socketGateway, socketMessages } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import {
-  createAbsentRuntimeManager,
-  isAbsentRuntimeManager,
-} from '../core/absentManager.js';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -16,6 +13,12 @@ import type { RoomClassificationPinStore } from './roomClassificationPinStore.js
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
+import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+
+/** What the room lists ask of the forum view: opening a forum room. */
+interface ForumRoomOpener {
+  openForumRoom(payload: unknown): unknown;
+}
 
 type AnyFn = (...args: never[]) => unknown;
 type Logger = {
@@ -197,13 +200,14 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   // absent owners answer the clicks as unavailable.
   const navigation = () =>
     (context.getManager('conversationNavigationOwner') ??
-      createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as {
-      joinTextRoom: (payload: unknown) => unknown;
-    };
+      createAbsentManager<ConversationNavigationOwner>('ConversationNavigationOwner', {
+        joinTextRoom: true,
+      })) as ConversationNavigationOwner;
   const forumView = () =>
-    (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
-      openForumRoom: (payload: unknown) => unknown;
-    };
+    (context.getManager('forumView') ??
+      createAbsentManager<ForumRoomOpener>('ForumView', {
+        openForumRoom: true,
+      })) as ForumRoomOpener;
 
   const peerUIManager: RoomManagerConfiguration = {
     name: 'peerUIManager',
@@ -279,7 +283,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         // holds nothing and rows show the avatar initials.
         getChatUI: () => {
           const chat = context.getChatUI();
-          return chat === null || isAbsentRuntimeManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
+          return chat === null || isAbsentManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
         },
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),

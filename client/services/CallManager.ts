@@ -7,7 +7,7 @@
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
@@ -619,7 +619,7 @@ export class CallManager {
 
   #realtimeSession(): RealtimeSessionPort | null {
     const session = this.#deps.getRealtimeSession();
-    return session === null || session === undefined || isAbsentRuntimeManager(session)
+    return session === null || session === undefined || isAbsentManager(session)
       ? null
       : (session as RealtimeSessionPort);
   }

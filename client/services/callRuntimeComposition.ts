@@ -9,7 +9,7 @@ import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
 import { createPrivateConversationOpener } from './privateConversationOpener.js';
 import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
 import type { SessionCompositionContext } from '../startup/sessionComposition.js';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import {
   installManagePrivateConversationModal,
   installNewPrivateConversationModal,
@@ -58,7 +58,7 @@ export interface CallComposition {
 }
 
 const present = (value: unknown) =>
-  value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  value === undefined || value === null || isAbsentManager(value) ? null : value;
 
 export function createCallComposition(deps: CallCompositionDependencies): CallComposition {
   requireDependencies('createCallComposition', deps, [

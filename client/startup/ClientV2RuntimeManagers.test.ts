@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import {
@@ -34,15 +35,15 @@ describe('runtime manager container', () => {
     before('audioDeviceManager', 'sharedMicManager');
     before('loopbackManager', 'muteManager');
     before('muteManager', 'pushToTalkManager');
-    expect(isAbsentRuntimeManager(container._getManager('pushToTalkManager'))).toBe(false);
+    expect(isAbsentManager(container._getManager('pushToTalkManager'))).toBe(false);
     expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
 
-    const directory = container.getRoomDirectoryManager() as Record<
-      string,
-      (...a: unknown[]) => unknown
-    >;
-    expect(isAbsentRuntimeManager(directory)).toBe(true);
-    expect(directory.refreshRooms('socket', 'abc12345')).toEqual({
+    const directory = container.getRoomDirectoryManager();
+    expect(isAbsentManager(directory)).toBe(true);
+    // What runs an operation of it by name gets the unavailable answer.
+    expect(
+      requireRuntimeManagerFunction(directory, 'roomDirectoryManager', 'refreshRooms')(),
+    ).toEqual({
       outcome: 'unavailable',
       reason: 'RoomUIManager is not available in this client',
     });

@@ -12,7 +12,7 @@ import {
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { socketGateway } from '../core/pageSocket.js';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { isAbsentManager, unavailableOutcomeOf } from '../core/absentManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -164,7 +164,7 @@ export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boo
 // The services of subsystems the page does not have arrive as their named absent managers; any
 // other value must pass its owner's check.
 function absentOr<T>(dependency: T, validate: (value: T) => T): T {
-  return isAbsentRuntimeManager(dependency) ? dependency : validate(dependency);
+  return isAbsentManager(dependency) ? dependency : validate(dependency);
 }
 
 interface ShutdownRecord {
@@ -255,7 +255,7 @@ export class ClientV2RuntimeManagers {
       getRealtimeSession: () => this.getRealtimeSession(),
       resetRoomSessionState: () => {
         const directory = this.#managers.get('roomDirectoryManager');
-        if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+        if (directory === undefined || isAbsentManager(directory)) return;
         resetRoomSessionState((name) => this.#managers.get(name) ?? null);
       },
       setAccountAccessMode: (mode) => {
@@ -347,7 +347,7 @@ export class ClientV2RuntimeManagers {
   #createSessionSync(): RuntimeSessionSync {
     const present = (name: string) => {
       const manager = this.#managers.get(name);
-      return manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+      return manager === undefined || isAbsentManager(manager) ? null : manager;
     };
     const runtime = () =>
       this.#deps.browserRuntime as
@@ -403,7 +403,7 @@ export class ClientV2RuntimeManagers {
 
   getConnectionManager(): unknown {
     const engine = this.#managers.get('connectionSocketEngine');
-    return engine === undefined || isAbsentRuntimeManager(engine) ? null : engine;
+    return engine === undefined || isAbsentManager(engine) ? null : engine;
   }
 
   get initialized(): boolean {
@@ -621,7 +621,7 @@ export class ClientV2RuntimeManagers {
   async setupPreferences(preferences: Record_): Promise<void> {
     console.log('[ClientV2RuntimeManagers] setupPreferences starting...');
     const preferencesManager = this.#managers.get('preferencesManager');
-    if (preferencesManager === undefined || isAbsentRuntimeManager(preferencesManager)) {
+    if (preferencesManager === undefined || isAbsentManager(preferencesManager)) {
       console.log('[ClientV2RuntimeManagers] No preferencesManager, skipping preferences setup');
       return;
     }
@@ -650,7 +650,7 @@ export class ClientV2RuntimeManagers {
     await (manager.setPrefs as ((p: Record_) => unknown) | undefined)?.call(manager, preferences);
     const updates = this.#managers.get('appUpdateController') as
       Record<string, Operation | undefined> | undefined;
-    if (updates !== undefined && !isAbsentRuntimeManager(updates)) {
+    if (updates !== undefined && !isAbsentManager(updates)) {
       (updates.setupControls as (() => unknown) | undefined)?.call(updates);
       (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
     }
@@ -852,6 +852,7 @@ export class ClientV2RuntimeManagers {
       this.#managers.get('deviceIdentityManager'),
       'deviceIdentityManager',
     ) as { sendAdmissionRefusal?: () => unknown };
+    if (isAbsentManager(identity)) return unavailableOutcomeOf(identity);
     const refusal = identity.sendAdmissionRefusal?.();
     if (refusal && typeof refusal === 'object') return refusal;
     return Object.freeze({
@@ -863,7 +864,7 @@ export class ClientV2RuntimeManagers {
   getMediaTransformController(): unknown {
     const manager = this.#managers.get('mediaEncryptionManager') as
       { mediaTransformController?: unknown } | undefined;
-    const controller = isAbsentRuntimeManager(manager) ? null : manager?.mediaTransformController;
+    const controller = isAbsentManager(manager) ? null : manager?.mediaTransformController;
     if (controller === undefined || controller === null) {
       throw new Error('[ClientV2RuntimeManagers] MediaTransformController is unavailable');
     }
@@ -884,7 +885,7 @@ export class ClientV2RuntimeManagers {
 
   getConnectionSocket(): unknown {
     const engine = this.#managers.get('connectionSocketEngine');
-    if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
+    if (engine === undefined || isAbsentManager(engine)) return null;
     return resolveConnectionSocket(engine);
   }
 
@@ -913,7 +914,7 @@ export class ClientV2RuntimeManagers {
     };
     const holders = this.#deps as Record_;
     const present = (value: unknown) =>
-      value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+      value === undefined || value === null || isAbsentManager(value) ? null : value;
     const manager = (name: string) => () => present(this.#managers.get(name));
     return Object.freeze({
       source: 'client-v2-room-runtime-context',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
@@ -292,11 +292,8 @@ describe('registrations of the construction', () => {
       onWorkerCrashed: () => undefined,
       onWorkerUnavailable: () => undefined,
     });
-    expect(isAbsentRuntimeManager(pool)).toBe(true);
-    expect(pool.request()).toEqual({
-      outcome: 'unavailable',
-      reason: 'E2eeMlsWorkerPool is not available in this client',
-    });
+    expect(isAbsentManager(pool)).toBe(true);
+    expect(pool).toMatchObject({ managerName: 'E2eeMlsWorkerPool' });
   });
 
   it('hands each finished room listing to the absent background enrolment until teardown', async () => {
@@ -326,6 +323,6 @@ describe('registrations of the construction', () => {
     const { built } = construction();
     const custody = built._getE2eeScopeCustody();
     expect(built._getE2eeScopeCustody()).toBe(custody);
-    expect(isAbsentRuntimeManager(custody)).toBe(true);
+    expect(isAbsentManager(custody)).toBe(true);
   });
 });

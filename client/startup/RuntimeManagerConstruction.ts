@@ -9,12 +9,13 @@ import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import {
   createAbsentManagerClass,
-  createAbsentRuntimeManager,
-  isAbsentRuntimeManager,
+  createAbsentManager,
+  isAbsentManager,
 } from '../core/absentManager.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
+import type { PinStorePort, RoomDirectoryPort } from './localEncryptionInventoryHooks.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {
   attachMediaRuntimeObject,
@@ -139,9 +140,19 @@ interface ConstructionLifetime {
 type Listener = (event: Event) => void;
 
 /** The text-room MLS enrolment owner as the construction reaches it. */
-type TextRoomEnrollmentPort = TextRoomEnrollmentIdentityPort & {
+interface TextRoomEnrollmentPort extends TextRoomEnrollmentIdentityPort {
   queueBackgroundTextRoomMlsEnrollment(rooms: readonly unknown[], clientId: string): unknown;
-};
+}
+
+/** The voice layer's preparation of a join ahead of time. */
+interface VoiceJoinPathPrewarmer {
+  prewarmVoiceJoinPath(rooms: readonly unknown[]): unknown;
+}
+
+/** The E2EE engine's runner of the room actions of account deletion. */
+interface AccountDeletionTaskRunner {
+  runPendingTasks(tasks: readonly AccountDeletionTask[]): unknown;
+}
 
 interface PageEvents {
   addEventListener(name: string, handler: Listener): void;
@@ -164,7 +175,7 @@ interface MultiRoomSubscriptions {
 }
 
 function defaultDispose(instance: object): unknown {
-  if (isAbsentRuntimeManager(instance)) return undefined;
+  if (isAbsentManager(instance)) return undefined;
   const destroy = (instance as { destroy?: () => unknown }).destroy;
   return typeof destroy === 'function' ? destroy.call(instance) : undefined;
 }
@@ -223,9 +234,10 @@ export class RuntimeManagerConstruction {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
-    const voiceJoinPrewarmer = createAbsentRuntimeManager('VoiceJoinPathPrewarmer') as unknown as {
-      prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown;
-    };
+    const voiceJoinPrewarmer = createAbsentManager<VoiceJoinPathPrewarmer>(
+      'VoiceJoinPathPrewarmer',
+      { prewarmVoiceJoinPath: true },
+    );
     this.#connectionEvents = createConnectionEventWiring({
       socketGateway,
       getManager: (name) => this.#managers.get(name) ?? null,
@@ -242,9 +254,9 @@ export class RuntimeManagerConstruction {
     });
     // The room actions of account deletion are performed by the private room owners of the E2EE
     // engine, which this page does not have.
-    const taskRunner = createAbsentRuntimeManager('AccountDeletionTaskRunner') as unknown as {
-      runPendingTasks: (tasks: readonly AccountDeletionTask[]) => unknown;
-    };
+    const taskRunner = createAbsentManager<AccountDeletionTaskRunner>('AccountDeletionTaskRunner', {
+      runPendingTasks: true,
+    });
     this.#accountDeletionTasks = createAccountDeletionTaskQueue({
       runPendingTasks: (tasks) => taskRunner.runPendingTasks(tasks),
     });
@@ -253,14 +265,22 @@ export class RuntimeManagerConstruction {
       getPinStore: () => this._getRoomClassificationPinStore() as never,
       getRoomDirectoryManager: () =>
         (this.#managers.get('roomDirectoryManager') ??
-          createAbsentRuntimeManager('RoomUIManager')) as never,
+          createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
+            refreshEncryptionClassification: true,
+          })) as never,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
     });
     // Text-room MLS enrolment is run by the room MLS group management, which this page does not
     // have; parking and requeueing answer through its absent manager.
-    this.#textRoomEnrollment = createAbsentRuntimeManager(
+    this.#textRoomEnrollment = createAbsentManager<TextRoomEnrollmentPort>(
       'TextRoomMlsEnrollment',
-    ) as unknown as TextRoomEnrollmentPort;
+      {
+        parkTextRoomMlsEnrollmentForIdentityReplacement: true,
+        parkTextRoomMlsEnrollmentForScopeCustodyLoss: true,
+        requeueTextRoomMlsEnrollmentAwaitingIdentity: true,
+        queueBackgroundTextRoomMlsEnrollment: true,
+      },
+    );
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
       getManager: (name) => this.#managers.get(name) ?? null,
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
@@ -593,7 +613,7 @@ export class RuntimeManagerConstruction {
   getConnectionSocket(): unknown {
     const engine = this.#managers.get('connectionSocketEngine') as
       { getSocket?: () => unknown } | undefined;
-    if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
+    if (engine === undefined || isAbsentManager(engine)) return null;
     return typeof engine.getSocket === 'function' ? engine.getSocket() : null;
   }
 
@@ -623,7 +643,7 @@ export class RuntimeManagerConstruction {
   // Each finished room listing goes to the background enrolment of the encrypted text rooms.
   #subscribeRoomsLoaded(): void {
     const directory = this.#managers.get('roomDirectoryManager') as EventSourceManager | undefined;
-    if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+    if (directory === undefined || isAbsentManager(directory)) return;
     if (typeof directory.on !== 'function') return;
     const handler = () => {
       const state = this.#deps.getRoomDirectoryState() as {
@@ -646,7 +666,7 @@ export class RuntimeManagerConstruction {
     const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager as
       (new (first: object, logger: unknown, deps: object) => object) | null;
     if (typeof MultiRoomManager !== 'function') {
-      lifetime.multiRoom.bind(createAbsentRuntimeManager('MultiRoomManager'));
+      lifetime.multiRoom.bind(createAbsentManager('MultiRoomManager'));
       return;
     }
     if (getMediaRuntimeObject('multiRoomManager') !== null) return;
@@ -737,9 +757,9 @@ export class RuntimeManagerConstruction {
       const owner =
         typeof Class === 'function'
           ? new (Class as new (deps: object) => object)(deps())
-          : createAbsentRuntimeManager(className);
+          : createAbsentManager(className);
       slot.bind(owner);
-      if (!isAbsentRuntimeManager(owner)) attachMediaRuntimeObject(role, owner);
+      if (!isAbsentManager(owner)) attachMediaRuntimeObject(role, owner);
       return owner;
     };
     const renderer = build(
@@ -750,7 +770,7 @@ export class RuntimeManagerConstruction {
       () => ({ ...this.screenWatchRendererDependencies(), logger: this.#deps.getAppLogger() }),
     );
     const multiRoom = lifetime.multiRoom.getIfConstructed();
-    const multiRoomBuilt = multiRoom !== null && !isAbsentRuntimeManager(multiRoom);
+    const multiRoomBuilt = multiRoom !== null && !isAbsentManager(multiRoom);
     build(
       'serverMediaStatsOwner',
       lifetime.stats,
@@ -771,7 +791,7 @@ export class RuntimeManagerConstruction {
       'screenWatchManager',
       lifetime.watch,
       'ScreenWatchManager',
-      isAbsentRuntimeManager(renderer) ? null : media.ScreenWatchManager,
+      isAbsentManager(renderer) ? null : media.ScreenWatchManager,
       () => ({
         getCurrentRoomId: () =>
           (
@@ -802,7 +822,7 @@ export class RuntimeManagerConstruction {
       const Manager = config.class as Constructor;
       instance = config.create !== undefined ? config.create() : new Manager(config.deps?.() ?? {});
       const initialize = (instance as { initialize?: () => unknown }).initialize;
-      if (!isAbsentRuntimeManager(instance) && typeof initialize === 'function') {
+      if (!isAbsentManager(instance) && typeof initialize === 'function') {
         await initialize.call(instance);
       }
       await config.start?.(instance);
@@ -903,7 +923,7 @@ export class RuntimeManagerConstruction {
    * does not have: the custody is that engine's named absent manager, made once.
    */
   _getE2eeScopeCustody(): unknown {
-    this.#scopeCustody ??= createAbsentRuntimeManager('E2eeScopeCustody');
+    this.#scopeCustody ??= createAbsentManager('E2eeScopeCustody');
     return this.#scopeCustody;
   }
 
@@ -911,7 +931,10 @@ export class RuntimeManagerConstruction {
   _getRoomClassificationPinStore(): unknown {
     return (
       this.#roomConfigurations()?.roomClassificationPinStore() ??
-      createAbsentRuntimeManager('RoomClassificationPinStore')
+      createAbsentManager<PinStorePort>('RoomClassificationPinStore', {
+        inventoryUnavailable: true,
+        admitEncryptionState: true,
+      })
     );
   }
 
@@ -962,9 +985,7 @@ export class RuntimeManagerConstruction {
     // A screen-watch object of a slot: what it holds, unless nothing or its absent manager.
     const built = (slot: ConstructionSlot<unknown>) => {
       const owner = slot.getIfConstructed();
-      return owner === null || isAbsentRuntimeManager(owner)
-        ? null
-        : (owner as Record<string, unknown>);
+      return owner === null || isAbsentManager(owner) ? null : (owner as Record<string, unknown>);
     };
     const retireHeld = async (
       slot: ConstructionSlot<unknown>,

@@ -18,7 +18,7 @@ import type {
   DiagnosticsWindowBridge,
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
-import { createAbsentRuntimeManager, type AbsentRuntimeManager } from '../core/absentManager.js';
+import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -312,7 +312,7 @@ interface ApplicationState {
   cleanup: LifecycleCleanupTransaction;
   window: EntryWindow;
   logger: AppLogger | null;
-  forumView: AbsentRuntimeManager | null;
+  forumView: AbsentManager | null;
 }
 
 let application: ApplicationState | null = null;
@@ -472,7 +472,7 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        chatUI: createAbsentRuntimeManager('ChatUI'),
+        chatUI: createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -489,8 +489,8 @@ export async function bootstrapClientV2(
     // The page has no chat screens: its chat services and forum view are present under their
     // names and answer every call as unavailable.
     if (window.chatServices === undefined)
-      window.chatServices = createAbsentRuntimeManager('ChatServices');
-    const forumView = createAbsentRuntimeManager('ForumView');
+      window.chatServices = createAbsentManager('ChatServices');
+    const forumView = createAbsentManager('ForumView');
     state.forumView = forumView;
 
     ownership.markStage('diagnostics');

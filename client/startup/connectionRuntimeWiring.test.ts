@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { socketGateway } from '../core/pageSocket.js';
-import { createAbsentRuntimeManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 
 function setup(
@@ -57,7 +57,7 @@ describe('accepted welcome', () => {
     const handshakes: unknown[] = [];
     const { wiring } = setup({
       connectionSocketEngine: { handleAcceptedWelcome: () => handshakes.push(1) },
-      callManager: createAbsentRuntimeManager('CallManager'),
+      callManager: createAbsentManager('CallManager'),
     });
     const stale = socketGateway.beginIngressConnection({ reason: 'test' });
     const current = socketGateway.beginIngressConnection({ reason: 'test' });

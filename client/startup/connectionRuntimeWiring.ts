@@ -18,7 +18,7 @@ import type {
   AcceptedWelcome,
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
@@ -71,7 +71,7 @@ export const CONNECTION_ELEMENT_IDS = Object.freeze({
 const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 
 const present = (manager: unknown) =>
-  manager === null || manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+  manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
   requireDependencies('ConnectionRuntimeWiring', deps, [

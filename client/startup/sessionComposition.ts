@@ -19,7 +19,7 @@ import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwn
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import { createAbsentRuntimeManager, isAbsentRuntimeManager } from '../core/absentManager.js';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
 import type { PageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -107,7 +107,7 @@ export interface SessionComposition {
 type PageClass = new (deps?: unknown) => object;
 
 const present = (manager: unknown) =>
-  manager === null || manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+  manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 function requireElement(document: Document, id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -461,9 +461,10 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     const state = authState(context);
     const clientId = () => context.getClientId();
     const started = (instance: object) => (instance as { start(): void }).start();
-    const conversationStore = createAbsentRuntimeManager(
-      'ConversationStore',
-    ) as unknown as ConversationStorePort;
+    const conversationStore = createAbsentManager<ConversationStorePort>('ConversationStore', {
+      applyUserAvatarUpdate: true,
+      applyUserDisplayNameUpdate: true,
+    });
     return [
       {
         name: 'roomDirectoryEventOwner',

@@ -21,7 +21,7 @@ import { ServerListStore } from '../services/serverListStore.js';
 import { createSessionService } from '../services/sessionService.js';
 import type { SessionService, SessionServiceDependencies } from '../services/sessionService.js';
 import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
-import { createAbsentRuntimeManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -39,8 +39,12 @@ import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwn
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { getClientV2Command } from './clientEntry.js';
-import { isAbsentRuntimeManager } from '../core/absentManager.js';
-import { resolveRuntimeMultiRoomManager } from './runtimeDependencyOwners.js';
+import { isAbsentManager } from '../core/absentManager.js';
+import {
+  createAbsentNotificationDeliveryService,
+  createAbsentScreenWatchPreferencesState,
+  resolveRuntimeMultiRoomManager,
+} from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import type {
   SoundboardService,
@@ -166,7 +170,7 @@ function createPageSoundboardService(
 }
 
 const presentManager = (value: unknown) =>
-  value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  value === undefined || value === null || isAbsentManager(value) ? null : value;
 
 // The kernel's voice, call and screen-share commands: voice through the voice layer, calls
 // through the call manager, shares and watches through their owners where the page has them.
@@ -180,7 +184,7 @@ function createPageRealtimeMediaService(
     getConnectionSocket: () => managers.getConnectionSocket(),
     getClientId: () => managers.getClientId(),
     getVoiceRoomCommands: () =>
-      voice.getVoiceRoomCommands() ?? createAbsentRuntimeManager('RoomRuntimeContext'),
+      voice.getVoiceRoomCommands() ?? createAbsentManager('RoomRuntimeContext'),
     // Without a device identity manager there is no identity to wait for.
     getE2eeDeviceIdentityWait: () =>
       presentManager(managers.getDeviceIdentityManager()) === null
@@ -190,7 +194,7 @@ function createPageRealtimeMediaService(
     getCallManager: () => managers.getCallManager(),
     getCaptureProviderLifecycleOwner: () => managers.getCaptureProviderLifecycleOwner(),
     getScreenWatchManager: () =>
-      managers.getScreenWatchManager() ?? createAbsentRuntimeManager('ScreenWatchManager'),
+      managers.getScreenWatchManager() ?? createAbsentManager('ScreenWatchManager'),
   });
   return Object.freeze({
     ...commands,
@@ -210,15 +214,13 @@ function pageServices(
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
-    conversationService: createAbsentRuntimeManager('ConversationService'),
-    conversationHistoryOwner: createAbsentRuntimeManager('ConversationHistoryOwner'),
-    privateConversationBootstrapService: createAbsentRuntimeManager(
-      'PrivateConversationBootstrapService',
-    ),
+    conversationService: createAbsentManager('ConversationService'),
+    conversationHistoryOwner: createAbsentManager('ConversationHistoryOwner'),
+    privateConversationBootstrapService: createAbsentManager('PrivateConversationBootstrapService'),
     realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
     realtimeMediaEventOwner:
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
-    notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+    notificationDeliveryService: createAbsentNotificationDeliveryService(),
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: null,
   });
@@ -401,8 +403,8 @@ export function startClient(window: EntryWindow & Window) {
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
-      notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      notificationDeliveryService: createAbsentNotificationDeliveryService(),
     }),
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>

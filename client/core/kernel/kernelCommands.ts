@@ -11,6 +11,7 @@ import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../shared/priv
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES, type AppState } from '../appState.js';
 import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
+import { isAbsentManager, unavailableOperationOf, type AbsentManager } from '../absentManager.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import {
   createNotImplementedCommand,
@@ -38,15 +39,15 @@ export interface KernelCommandDependencies {
   readonly syncUserVolumes: () => unknown;
   readonly syncNotifications: () => unknown;
   readonly sessionService: Service;
-  readonly conversationService: Service;
-  readonly conversationHistoryOwner: Service;
-  readonly privateConversationBootstrapService: Service;
+  readonly conversationService: Service | AbsentManager;
+  readonly conversationHistoryOwner: Service | AbsentManager;
+  readonly privateConversationBootstrapService: Service | AbsentManager;
   readonly realtimeMediaService: Service;
   readonly realtimeMediaEventOwner: Service;
   readonly runtimeManagers: Service;
   readonly screenWatchPreferencesState: Service;
   readonly bridgeAdapter: Service;
-  readonly notificationDeliveryService: Service;
+  readonly notificationDeliveryService: Service | AbsentManager;
   readonly soundboardService: Service;
   readonly browserRuntime: Service;
   readonly reusedStores: {
@@ -102,7 +103,10 @@ function text(value: unknown): string {
   return String(normalizeRuntimeString(value));
 }
 
-function operationOf(owner: Service, name: string, ownerName: string): Fn {
+// An owner whose subsystem the page does not have answers each of its commands `unavailable`,
+// which the command hands back unchanged.
+function operationOf(owner: Service | AbsentManager, name: string, ownerName: string): Fn {
+  if (isAbsentManager(owner)) return unavailableOperationOf(owner) as Fn;
   const operation = owner[name];
   if (typeof operation !== 'function') {
     throw new TypeError(`[ClientV2] ${ownerName}.${name} is required for the ${name} command`);
@@ -110,7 +114,12 @@ function operationOf(owner: Service, name: string, ownerName: string): Fn {
   return (operation as Fn).bind(owner) as Fn;
 }
 
-function call(owner: Service, name: string, ownerName: string, ...args: unknown[]): unknown {
+function call(
+  owner: Service | AbsentManager,
+  name: string,
+  ownerName: string,
+  ...args: unknown[]
+): unknown {
   return (operationOf(owner, name, ownerName) as (...values: unknown[]) => unknown)(...args);
 }
 
@@ -212,8 +221,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     return isRecord(manager) || typeof manager === 'function' ? (manager as Service) : null;
   };
 
-  const requireMlsOperations = (names: readonly string[], message: string): Service => {
+  const requireMlsOperations = (
+    names: readonly string[],
+    message: string,
+  ): Service | AbsentManager => {
     const manager = mlsGroupManager();
+    if (isAbsentManager(manager)) return manager;
     if (manager === null || names.some((name) => typeof manager[name] !== 'function')) {
       throw new Error(message);
     }
@@ -221,7 +234,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   };
 
   const conversationCommand =
-    (name: string, owner: () => Service, ownerName: string, resultSlice: keyof AppState) =>
+    (
+      name: string,
+      owner: () => Service | AbsentManager,
+      ownerName: string,
+      resultSlice: keyof AppState,
+    ) =>
     async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
       const result = await call(owner(), name, ownerName, payload);
@@ -229,7 +247,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     };
 
   const serviceCommand =
-    (name: string, owner: () => Service, ownerName: string) => async (payload: Payload) => {
+    (name: string, owner: () => Service | AbsentManager, ownerName: string) =>
+    async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
       return call(owner(), name, ownerName, payload);
     };
@@ -661,7 +680,10 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         });
       } catch (error) {
         if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
-        if (typeof deps.conversationService.preparePrivateRoomPurge !== 'function') {
+        if (
+          !isAbsentManager(deps.conversationService) &&
+          typeof deps.conversationService.preparePrivateRoomPurge !== 'function'
+        ) {
           throw new Error(
             '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
           );
@@ -900,7 +922,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
   function committedServiceCommand(
     name: string,
-    owner: () => Service,
+    owner: () => Service | AbsentManager,
     ownerName: string,
     refresh = false,
   ) {
