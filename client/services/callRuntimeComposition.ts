@@ -7,8 +7,8 @@ import { socketGateway } from '../core/pageSocket.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
 import { createPrivateConversationOpener } from './privateConversationOpener.js';
-import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
-import type { SessionCompositionContext } from '../startup/sessionComposition.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import {
   installManagePrivateConversationModal,

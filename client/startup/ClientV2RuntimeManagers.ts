@@ -12,7 +12,33 @@ import {
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 import { socketGateway } from '../core/pageSocket.js';
-import { isAbsentManager, unavailableOutcomeOf } from '../core/absentManager.js';
+import {
+  isAbsentManager,
+  presentManagerOrNull,
+  unavailableOutcomeOf,
+  type AbsentManager,
+  type Managed,
+} from '../core/absentManager.js';
+import type {
+  ConversationCryptoManager,
+  DeviceIdentityManager,
+  DeviceLinkingManager,
+  HistoryTransferManager,
+  MLSGroupManager,
+  MediaEncryptionManager,
+  RecoveryBackupManager,
+  RecoverySecurityPanel,
+} from '../core/e2eeRuntimeManagers.js';
+import type { ConnectionManager } from '../core/connectionManager.js';
+import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
+import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
+import type { CallManager } from '../services/CallManager.js';
+import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+import type { RealtimeSession } from '../media/RealtimeSession.js';
+import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
+import type { RoomUIManager } from '../rooms/RoomUIManager.js';
+import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -165,6 +191,32 @@ export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boo
 // other value must pass its owner's check.
 function absentOr<T>(dependency: T, validate: (value: T) => T): T {
   return isAbsentManager(dependency) ? dependency : validate(dependency);
+}
+
+/**
+ * The managers the container hands out by name, each with the interface of the module that owns
+ * it; a manager of a subsystem the page does not have is its absent manager.
+ */
+export interface RuntimeManagerTable {
+  readonly authProfileOwner: Managed<AuthProfileOwner>;
+  readonly authSessionPresentationOwner: Managed<AuthSessionPresentationOwner>;
+  readonly callManager: Managed<CallManager>;
+  readonly captureControlManager: AbsentManager;
+  readonly connectionSocketEngine: ConnectionManager;
+  readonly conversationCryptoManager: Managed<ConversationCryptoManager>;
+  readonly deviceIdentityManager: Managed<DeviceIdentityManager>;
+  readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
+  readonly historyTransferManager: Managed<HistoryTransferManager>;
+  readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
+  readonly mlsGroupManager: Managed<MLSGroupManager>;
+  readonly recoveryBackupManager: Managed<RecoveryBackupManager>;
+  readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
+  readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
+  readonly roomDirectoryManager: Managed<RoomUIManager>;
+  readonly serverSidebarManager: Managed<ServerSidebarManager>;
+  readonly settingsPanelManager: AbsentManager;
+  readonly socketIngressDispatcher: SocketIngressDispatcher;
+  readonly webcamControlManager: Managed<WebcamControlManager>;
 }
 
 interface ShutdownRecord {
@@ -401,9 +453,8 @@ export class ClientV2RuntimeManagers {
     this.#sessionSync.attachSessionRuntimeObservers(options);
   }
 
-  getConnectionManager(): unknown {
-    const engine = this.#managers.get('connectionSocketEngine');
-    return engine === undefined || isAbsentManager(engine) ? null : engine;
+  getConnectionManager(): ConnectionManager | null {
+    return presentManagerOrNull(this.#get('connectionSocketEngine'));
   }
 
   get initialized(): boolean {
@@ -874,7 +925,8 @@ export class ClientV2RuntimeManagers {
   getCaptureProviderLifecycleOwner(): unknown {
     const manager = this.#managers.get('captureControlManager') as
       { getCaptureProviderLifecycleOwner?: () => unknown } | undefined;
-    if (manager === undefined) return null;
+    // Without a capture subsystem there is no lifecycle owner to hand out.
+    if (manager === undefined || isAbsentManager(manager)) return null;
     if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
@@ -889,18 +941,17 @@ export class ClientV2RuntimeManagers {
     return resolveConnectionSocket(engine);
   }
 
-  #get(name: string): unknown {
-    return this.#managers.get(name) ?? null;
+  // The one place a name of the managers map turns into its manager's type: the construction
+  // publishes each manager under its name.
+  #get<K extends keyof RuntimeManagerTable>(name: K): RuntimeManagerTable[K] | null {
+    return (this.#managers.get(name) ?? null) as RuntimeManagerTable[K] | null;
   }
 
-  getActiveVoiceSession(): unknown {
-    return (
-      (this.#construction.getRealtimeSession() as { activeVoiceSession?: unknown } | null)
-        ?.activeVoiceSession ?? null
-    );
+  getActiveVoiceSession(): RealtimeSession['activeVoiceSession'] {
+    return this.getRealtimeSession()?.activeVoiceSession ?? null;
   }
-  getRealtimeSession(): unknown {
-    return this.#construction.getRealtimeSession();
+  getRealtimeSession(): RealtimeSession | null {
+    return this.#construction.getRealtimeSession() as RealtimeSession | null;
   }
 
   /** The runtime context of the voice layer: live connection state and the pinned managers. */
@@ -980,68 +1031,69 @@ export class ClientV2RuntimeManagers {
   getMultiRoomManager(): unknown {
     return resolveRuntimeMultiRoomManager();
   }
-  getScreenWatchManager(): unknown {
+  /** The page watches no screen shares yet: there is no screen watch manager to hand out. */
+  getScreenWatchManager(): null {
     return null;
   }
-  getAuthProfileOwner(): unknown {
+  getAuthProfileOwner() {
     return this.#get('authProfileOwner');
   }
-  getAuthSessionPresentationOwner(): unknown {
+  getAuthSessionPresentationOwner() {
     return this.#get('authSessionPresentationOwner');
   }
-  getCallManager(): unknown {
+  getCallManager() {
     return this.#get('callManager');
   }
-  getCaptureControlManager(): unknown {
+  getCaptureControlManager() {
     return this.#get('captureControlManager');
   }
-  getChatUI(): unknown {
-    return this.#deps.chatUI ?? null;
+  getChatUI(): AbsentManager | object | null {
+    return (this.#deps.chatUI as AbsentManager | object | undefined) ?? null;
   }
-  getConversationCryptoManager(): unknown {
+  getConversationCryptoManager() {
     return this.#get('conversationCryptoManager');
   }
-  getDeviceIdentityManager(): unknown {
+  getDeviceIdentityManager() {
     return this.#get('deviceIdentityManager');
   }
-  getDeviceLinkingManager(): unknown {
+  getDeviceLinkingManager() {
     return this.#get('deviceLinkingManager');
   }
-  getHistoryTransferManager(): unknown {
+  getHistoryTransferManager() {
     return this.#get('historyTransferManager');
   }
-  getMediaEncryptionManager(): unknown {
+  getMediaEncryptionManager() {
     return this.#get('mediaEncryptionManager');
   }
-  getMLSGroupManager(): unknown {
+  getMLSGroupManager() {
     return this.#get('mlsGroupManager');
   }
-  getRecoveryBackupManager(): unknown {
+  getRecoveryBackupManager() {
     return this.#get('recoveryBackupManager');
   }
-  getRecoverySecurityPanel(): unknown {
+  getRecoverySecurityPanel() {
     return this.#get('recoverySecurityPanel');
   }
-  getRenderedRoomOwner(): unknown {
+  getRenderedRoomOwner() {
     return this.#get('renderedRoomOwner');
   }
-  getRoomDirectoryManager(): unknown {
+  getRoomDirectoryManager() {
     return this.#get('roomDirectoryManager');
   }
-  getServerSidebarManager(): unknown {
+  getServerSidebarManager() {
     return this.#get('serverSidebarManager');
   }
-  getSettingsPanelManager(): unknown {
+  getSettingsPanelManager() {
     return this.#get('settingsPanelManager');
   }
-  getSocketIngressDispatcher(): unknown {
+  getSocketIngressDispatcher() {
     return this.#get('socketIngressDispatcher');
   }
-  getWebcamControlManager(): unknown {
+  getWebcamControlManager() {
     return this.#get('webcamControlManager');
   }
   _getManager(name: string): unknown {
-    return this.#get(name);
+    return this.#managers.get(name) ?? null;
   }
 
   /** Retires a room's conversation crypto state and then its conversation projection. */
@@ -1065,15 +1117,15 @@ export class ClientV2RuntimeManagers {
   }
 
   #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
-    const crypto = this._getManager('conversationCryptoManager') as Record_ | null;
-    const retire = crypto?.retireRoomStateForRuntimeReset;
-    if (typeof retire !== 'function') {
+    const crypto = this._getManager('conversationCryptoManager') as
+      RuntimeManagerTable['conversationCryptoManager'] | null;
+    if (crypto === null || typeof crypto.retireRoomStateForRuntimeReset !== 'function') {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }
-    return (request) => (retire as (request: unknown) => unknown).call(crypto, request);
+    return (request) => crypto.retireRoomStateForRuntimeReset(request);
   }
 
-  _getConnectionSocketEngine(): unknown {
+  _getConnectionSocketEngine(): ConnectionManager | null {
     return this.#get('connectionSocketEngine');
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isAbsentManager } from '../core/absentManager.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
-import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -12,6 +12,26 @@ import {
   createAbsentManager,
   isAbsentManager,
 } from '../core/absentManager.js';
+import {
+  CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
+  DEVICE_IDENTITY_MANAGER_OPERATIONS,
+  DEVICE_LINKING_MANAGER_OPERATIONS,
+  HISTORY_TRANSFER_MANAGER_OPERATIONS,
+  MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
+  MLS_GROUP_MANAGER_OPERATIONS,
+  RECOVERY_BACKUP_MANAGER_OPERATIONS,
+  RECOVERY_SECURITY_PANEL_OPERATIONS,
+} from '../core/e2eeRuntimeManagers.js';
+import type {
+  ConversationCryptoManager,
+  DeviceIdentityManager,
+  DeviceLinkingManager,
+  HistoryTransferManager,
+  MLSGroupManager,
+  MediaEncryptionManager,
+  RecoveryBackupManager,
+  RecoverySecurityPanel,
+} from '../core/e2eeRuntimeManagers.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
@@ -43,7 +63,9 @@ import { roomManagerConfigurations } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import { audioEngineManagerConfigurations } from '../audio/audioEngineComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
-import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
+import type { SessionComposition } from './sessionComposition.js';
+import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { CallComposition } from '../services/callRuntimeComposition.js';
@@ -104,19 +126,6 @@ export type RuntimeManagerConstructionDependencies = {
     /** The device id of the page's selected audio output, empty for the default. */
     readonly getSelectedAudioOutputDeviceId?: () => string;
   };
-
-export interface ManagerConfiguration {
-  readonly name: string;
-  /** A class, or the name of a class among the page's runtime properties. */
-  readonly class?: Constructor | string | null;
-  readonly deps?: () => unknown;
-  /** How the published instance is retired; by default its own `destroy`, when it has one. */
-  readonly dispose?: (instance: object) => unknown;
-  /** Run once the instance is built and initialised, before it is published. */
-  readonly start?: (instance: object) => unknown;
-  /** Builds the instance where the manager is made by a factory rather than a class. */
-  readonly create?: () => object;
-}
 
 export type DisposalCompletion =
   | { readonly status: 'fulfilled'; readonly value: unknown }
@@ -497,12 +506,48 @@ export class RuntimeManagerConstruction {
         class: media.WebcamControlManager,
       },
       { name: 'settingsPanelManager', class: shell.SettingsPanelManager },
-      { name: 'deviceLinkingManager', class: this.#absentClass('DeviceLinkingManager') },
-      { name: 'mlsGroupManager', class: this.#absentClass('MLSGroupManager') },
-      { name: 'conversationCryptoManager', class: this.#absentClass('ConversationCryptoManager') },
-      { name: 'historyTransferManager', class: this.#absentClass('HistoryTransferManager') },
-      { name: 'recoveryBackupManager', class: this.#absentClass('RecoveryBackupManager') },
-      { name: 'recoverySecurityPanel', class: this.#absentClass('RecoverySecurityPanel') },
+      {
+        name: 'deviceLinkingManager',
+        class: createAbsentManagerClass<DeviceLinkingManager>(
+          'DeviceLinkingManager',
+          DEVICE_LINKING_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'mlsGroupManager',
+        class: createAbsentManagerClass<MLSGroupManager>(
+          'MLSGroupManager',
+          MLS_GROUP_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'conversationCryptoManager',
+        class: createAbsentManagerClass<ConversationCryptoManager>(
+          'ConversationCryptoManager',
+          CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'historyTransferManager',
+        class: createAbsentManagerClass<HistoryTransferManager>(
+          'HistoryTransferManager',
+          HISTORY_TRANSFER_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'recoveryBackupManager',
+        class: createAbsentManagerClass<RecoveryBackupManager>(
+          'RecoveryBackupManager',
+          RECOVERY_BACKUP_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'recoverySecurityPanel',
+        class: createAbsentManagerClass<RecoverySecurityPanel>(
+          'RecoverySecurityPanel',
+          RECOVERY_SECURITY_PANEL_OPERATIONS,
+        ),
+      },
     ];
   }
 
@@ -515,7 +560,10 @@ export class RuntimeManagerConstruction {
     return [
       {
         name: 'deviceIdentityManager',
-        class: this.#absentClass('DeviceIdentityManager'),
+        class: createAbsentManagerClass<DeviceIdentityManager>(
+          'DeviceIdentityManager',
+          DEVICE_IDENTITY_MANAGER_OPERATIONS,
+        ),
         deps: () => ({
           createWorkerClient: (request: never) => this.createWorkerClient(request),
           getScopeCustody: () => this._getE2eeScopeCustody(),
@@ -542,7 +590,13 @@ export class RuntimeManagerConstruction {
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
-      { name: 'mediaEncryptionManager', class: this.#absentClass('MediaEncryptionManager') },
+      {
+        name: 'mediaEncryptionManager',
+        class: createAbsentManagerClass<MediaEncryptionManager>(
+          'MediaEncryptionManager',
+          MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
+        ),
+      },
       {
         name: 'connectionSocketEngine',
         class: ConnectionManager as unknown as Constructor,

@@ -23,7 +23,8 @@ import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
 import type { PageShellView } from './pageShellView.js';
 import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
-import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
 
 export const SESSION_COMPOSITION_SOURCE = 'client-v2-session-composition';
 
@@ -37,13 +38,6 @@ export const SIGN_IN_MOUNT_IDS = Object.freeze({
   serverSidebar: 'serverSidebar',
   serverPanel: 'serverPanel',
 });
-
-type Logger = {
-  readonly debug: (...args: unknown[]) => void;
-  readonly info: (...args: unknown[]) => void;
-  readonly warn: (...args: unknown[]) => void;
-  readonly error: (...args: unknown[]) => void;
-};
 
 interface AuthSessionState {
   getCurrentUser(): unknown;
@@ -64,18 +58,6 @@ interface KernelAdapters {
 }
 
 /** What the construction hands the composition: its own view of the page's managers. */
-export interface SessionCompositionContext {
-  getManager(name: string): unknown;
-  getClientId(): string;
-  getLogger(): Logger;
-  getDesktopBridge(): unknown;
-  getServerListStore(): unknown;
-  getAuthSessionState(): unknown;
-  getSessionRuntimeOwner(): SessionRuntimeOwner;
-  getConnectionSocket(): unknown;
-  getActiveVoiceSession(): unknown;
-  fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
-}
 
 export interface SessionCompositionDependencies {
   readonly document: Document;
