@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -238,6 +239,7 @@ describe('runtime manager construction', () => {
     const getter = () => null;
     const built = new RuntimeManagerConstruction({
       managers,
+      mediaRuntime: new MediaRuntimeRegistry(),
       getAppLogger: getter,
       getDesktopBridge: getter,
       getBrowserRuntime: getter,
@@ -268,8 +270,15 @@ describe('runtime manager construction', () => {
       '[RuntimeManagerConstruction] managers must be the canonical Map',
     );
     expect(() => new RuntimeManagerConstruction({ managers: new Map() } as never)).toThrow(
-      '[RuntimeManagerConstruction] required dependency getAppLogger must be a function',
+      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
     );
+    expect(
+      () =>
+        new RuntimeManagerConstruction({
+          managers: new Map(),
+          mediaRuntime: new MediaRuntimeRegistry(),
+        } as never),
+    ).toThrow('[RuntimeManagerConstruction] required dependency getAppLogger must be a function');
   });
 
   it('disposes each manager once, keeps a failed one for the next teardown, and joins a running teardown', async () => {

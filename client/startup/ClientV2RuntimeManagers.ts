@@ -53,7 +53,7 @@ import type { CallComposition } from '../services/callRuntimeComposition.js';
 import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
-import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import {
   createMediaEngineOwner,
   createShellOwner,
@@ -62,7 +62,6 @@ import {
   resolveActiveVoiceSessionFromChangeEvent,
   resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
-  resolveRuntimeMultiRoomManager,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
   validateClientV2Command,
@@ -226,6 +225,8 @@ interface ShutdownRecord {
 
 export class ClientV2RuntimeManagers {
   readonly #managers = new Map<string, unknown>();
+  /** The media runtime's shared objects, which the construction attaches as it builds them. */
+  readonly mediaRuntime = new MediaRuntimeRegistry();
   #initialized = false;
   #constructionDestroyed = false;
   #deps: Record_ = {};
@@ -245,6 +246,7 @@ export class ClientV2RuntimeManagers {
   constructor() {
     this.#construction = new RuntimeManagerConstruction({
       managers: this.#managers,
+      mediaRuntime: this.mediaRuntime,
       getAppLogger: () => this.#deps.appLogger,
       getDesktopBridge: () => this.#deps.desktopBridge,
       getBrowserRuntime: () => this.#deps.browserRuntime,
@@ -360,7 +362,7 @@ export class ClientV2RuntimeManagers {
       getSelectedAudioOutput: () => output()?.getDeviceId?.() ?? '',
       setSelectedAudioOutput: (id: string) => output()?.setDeviceId?.(id),
       getSoundManager: () => this.#deps.notificationDeliveryService ?? null,
-      getScreenWatchRenderer: () => getMediaRuntimeObject('screenWatchRenderer'),
+      getScreenWatchRenderer: () => this.mediaRuntime.get('screenWatchRenderer'),
       resolveRuntimeAssetUrl: (web: string, desktop: string) =>
         this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
       loadMicProcessingWasmBinary: () => this.loadMicProcessingWasmBinary(),
@@ -1028,8 +1030,9 @@ export class ClientV2RuntimeManagers {
         (socket as { readyState?: unknown } | null)?.readyState === 1,
     });
   }
+  /** The multi-room manager of the media runtime, or null while none is attached. */
   getMultiRoomManager(): unknown {
-    return resolveRuntimeMultiRoomManager();
+    return this.mediaRuntime.get('multiRoomManager');
   }
   /** The page watches no screen shares yet: there is no screen watch manager to hand out. */
   getScreenWatchManager(): null {

@@ -37,11 +37,7 @@ import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
 import type { PinStorePort, RoomDirectoryPort } from './localEncryptionInventoryHooks.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
-import {
-  attachMediaRuntimeObject,
-  detachMediaRuntimeObject,
-  getMediaRuntimeObject,
-} from './mediaRuntimeRegistry.js';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
@@ -108,6 +104,8 @@ type SpecialDependency =
 
 export type RuntimeManagerConstructionDependencies = {
   readonly managers: Map<string, unknown>;
+  /** The container's registry of the media runtime's shared objects. */
+  readonly mediaRuntime: MediaRuntimeRegistry;
 } & Record<Exclude<RequiredDependency, SpecialDependency>, (name?: string) => unknown> & {
     readonly getShellClasses: () => ShellClassSet;
     readonly getMediaEngineClasses: () => MediaEngineClassSet;
@@ -208,6 +206,11 @@ export function validateRuntimeManagerConstructionDeps(
   if (!(record.managers instanceof Map)) {
     throw new TypeError('[RuntimeManagerConstruction] managers must be the canonical Map');
   }
+  if (!(record.mediaRuntime instanceof MediaRuntimeRegistry)) {
+    throw new TypeError(
+      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
+    );
+  }
   for (const name of REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS) {
     if (typeof record[name] !== 'function') {
       throw new TypeError(
@@ -301,7 +304,7 @@ export class RuntimeManagerConstruction {
     this.#screenWatch = createScreenWatchWiring({
       getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
       getScreenWatchManager: () => this.#requireLifetime().watch.get(),
-      getRegisteredScreenWatchManager: () => getMediaRuntimeObject('screenWatchManager'),
+      getRegisteredScreenWatchManager: () => this.#deps.mediaRuntime.get('screenWatchManager'),
       getScreenWatchPreferencesState: () =>
         this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
       getWorkerRenderManagerClass: () => this.#deps.getMediaEngineClasses().WorkerRenderManager,
@@ -723,13 +726,13 @@ export class RuntimeManagerConstruction {
       lifetime.multiRoom.bind(createAbsentManager('MultiRoomManager'));
       return;
     }
-    if (getMediaRuntimeObject('multiRoomManager') !== null) return;
+    if (this.#deps.mediaRuntime.get('multiRoomManager') !== null) return;
     const manager = new MultiRoomManager(
       {},
       this.#deps.getAppLogger(),
       this.#multiRoomDependencies(),
     );
-    attachMediaRuntimeObject('multiRoomManager', manager);
+    this.#deps.mediaRuntime.attach('multiRoomManager', manager);
     lifetime.multiRoom.bind(manager);
     const events = manager as EventSourceManager & {
       setActiveVoiceSession?: (session: unknown) => unknown;
@@ -813,7 +816,7 @@ export class RuntimeManagerConstruction {
           ? new (Class as new (deps: object) => object)(deps())
           : createAbsentManager(className);
       slot.bind(owner);
-      if (!isAbsentManager(owner)) attachMediaRuntimeObject(role, owner);
+      if (!isAbsentManager(owner)) this.#deps.mediaRuntime.attach(role, owner);
       return owner;
     };
     const renderer = build(
@@ -1050,7 +1053,7 @@ export class RuntimeManagerConstruction {
       if (owner === null) return;
       const retire = owner[operation];
       if (typeof retire === 'function') await (retire as () => unknown).call(owner);
-      detachMediaRuntimeObject(role, owner);
+      this.#deps.mediaRuntime.detach(role, owner);
     };
     // Registered in the reverse of the order the teardown runs them.
     transaction.register('unpublished managers', () => this.#disposeUnpublished());
@@ -1076,7 +1079,7 @@ export class RuntimeManagerConstruction {
         clearActiveVoiceSession?: (reason: string) => unknown;
       } | null;
       await session?.clearActiveVoiceSession?.('runtime-destroy');
-      if (session !== null) detachMediaRuntimeObject('realtimeSession', session);
+      if (session !== null) this.#deps.mediaRuntime.detach('realtimeSession', session);
     });
     transaction.register('construction subscriptions', () => {
       this.#generation += 1;

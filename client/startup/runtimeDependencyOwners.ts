@@ -12,7 +12,6 @@ import {
   type AbsentOperationList,
 } from '../core/absentManager.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
-import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -106,11 +105,6 @@ export function createMediaEngineOwner(
       (SKIPPED_WHEN_MISSING.has(name) ? null : createAbsentManagerClass(name));
   }
   return Object.freeze(set) as MediaEngineClassSet;
-}
-
-/** The multi-room manager of the media runtime registry, or null while none is attached. */
-export function resolveRuntimeMultiRoomManager(): unknown {
-  return getMediaRuntimeObject('multiRoomManager');
 }
 
 export interface WebSocketReadyStates {

@@ -43,7 +43,6 @@ import { isAbsentManager } from '../core/absentManager.js';
 import {
   createAbsentNotificationDeliveryService,
   createAbsentScreenWatchPreferencesState,
-  resolveRuntimeMultiRoomManager,
 } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import type {
@@ -306,7 +305,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         store: context.store as never,
         socketGateway,
         getCallManager: () => managers.getCallManager(),
-        getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
+        getMultiRoomManager: () => managers.getMultiRoomManager(),
       });
       realtimeMediaEventOwner.start();
       return pageServices(
@@ -333,7 +332,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
-    getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
+    getMultiRoomManager: () => managers.getMultiRoomManager(),
     getSoundManager: () => holders.notificationDeliveryService ?? null,
     getBrowserNotificationManager: () => holders.notificationDeliveryService ?? null,
     getSelectedOutputDeviceId: () =>
