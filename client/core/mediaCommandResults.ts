@@ -14,7 +14,6 @@ import {
   isBrandedExpectedPrecondition,
   isExpectedPreconditionError,
 } from './preconditionErrors.js';
-import { socketMessages } from './pageSocket.js';
 import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import { createNonChatSocketContractRegistry } from './socketContractRegistries.js';
 
@@ -73,9 +72,16 @@ const sdkOutcomes = new WeakMap<object, { readonly result: MediaResult; readonly
 const retirementRegistry = createNonChatSocketContractRegistry();
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,95}$/;
 const NATIVE_CAPTURE_SOURCE_EVIDENCE_INVALID = 'NATIVE_CAPTURE_SOURCE_EVIDENCE_INVALID';
-let socketRejections: SocketRejectionTests = socketMessages;
+// Until the page's callback registry is configured no rejection is its own: nothing counts as a
+// cancellation or an owned error reply.
+const NO_SOCKET_REJECTIONS: SocketRejectionTests = Object.freeze({
+  isConnectionCancellation: () => false,
+  isSocketCallbackCancellation: () => false,
+  isOwnedServerResponseError: () => false,
+});
+let socketRejections: SocketRejectionTests = NO_SOCKET_REJECTIONS;
 
-/** Points the reply rules at another callback registry (the page has one; tests make theirs). */
+/** Points the reply rules at the page's callback registry (tests make theirs). */
 export function useSocketRejectionTests(tests: SocketRejectionTests): void {
   socketRejections = tests;
 }

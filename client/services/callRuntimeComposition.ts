@@ -3,7 +3,6 @@
 // owner, the call panel of the open conversation and the private conversation dialogs.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
-import { socketGateway } from '../core/pageSocket.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
 import { createPrivateConversationOpener } from './privateConversationOpener.js';
@@ -136,7 +135,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         name: 'ghostConsumerEventOwner',
         create: () =>
           createGhostConsumerEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             getActiveVoiceSession: () => context.getActiveVoiceSession(),
             getMultiRoomManager: () => deps.getMultiRoomManager(),
             getConnectionSocket: () => context.getConnectionSocket(),

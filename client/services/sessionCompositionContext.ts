@@ -1,5 +1,6 @@
 // What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
 // while the construction builds their managers.
+import type { SocketGateway } from '../core/socketGateway.js';
 import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
 
 export interface SessionCompositionLogger {
@@ -10,6 +11,8 @@ export interface SessionCompositionLogger {
 }
 
 export interface SessionCompositionContext {
+  /** The page's socket gateway, through which the push owners hear the server. */
+  readonly socketGateway: SocketGateway;
   getManager(name: string): unknown;
   getClientId(): string;
   getLogger(): SessionCompositionLogger;

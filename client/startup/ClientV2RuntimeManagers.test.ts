@@ -1,3 +1,4 @@
+import { createPageSocket } from '../core/pageSocket.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
@@ -21,7 +22,7 @@ describe('runtime manager container', () => {
   it('builds every manager in the fixed construction order, absent ones answering unavailable', async () => {
     quiet();
     const { deps, listeners } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
     const names = container.managerNames();
     // Ordering rules the construction must keep.
@@ -70,7 +71,7 @@ describe('runtime manager container', () => {
   it('retires the managers in reverse order of construction', async () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await container.initialize(TEST_PREFERENCES, deps);
     const order = container.managerNames();
     const retired: string[] = [];
@@ -95,7 +96,7 @@ describe('runtime manager container', () => {
   it('rolls back a refused start-up and raises the start-up error itself', async () => {
     quiet();
     const { deps, listeners } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await expect(container.initialize({}, deps)).rejects.toThrow(
       '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
     );
@@ -114,7 +115,7 @@ describe('runtime manager container', () => {
   ])('refuses %s before building anything', async (_label, patch, message) => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await expect(container.initialize(TEST_PREFERENCES, { ...deps, ...patch })).rejects.toThrow(
       message,
     );
@@ -138,7 +139,7 @@ describe('runtime manager container', () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
     const hook = vi.fn();
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await container.initialize(
       TEST_PREFERENCES,
       withHook ? { ...deps, retireRoomConversationProjection: hook } : deps,
@@ -157,7 +158,7 @@ describe('runtime manager container', () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
     const order: string[] = [];
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await container.initialize(TEST_PREFERENCES, {
       ...deps,
       retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
@@ -175,7 +176,7 @@ describe('runtime manager container', () => {
   });
 
   it('keeps the start-up owned client id', () => {
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     expect(container.attachClientId('abc12345')).toBe('abc12345');
     expect(container.attachClientId('abc12345')).toBe('abc12345');
     expect(() => container.attachClientId('zzz99999')).toThrow(
@@ -186,7 +187,7 @@ describe('runtime manager container', () => {
   it('a second beginShutdown does nothing; a failing step does not stop the later ones', async () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await container.initialize(TEST_PREFERENCES, deps);
     vi.spyOn(container, 'cancelTextRoomMlsEnrollment').mockImplementation(() => {
       throw new Error('cancel failed');
@@ -218,7 +219,7 @@ describe('runtime manager container', () => {
         return true;
       },
     };
-    const container = new ClientV2RuntimeManagers();
+    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
     await container.initialize(TEST_PREFERENCES, { ...deps, desktopBridge: bridge });
     const first = container.persistStreamQualityPreferencePatch({ webcam: { fps: 15 } });
     const second = container.persistStreamQualityPreferencePatch({
@@ -240,6 +241,7 @@ describe('runtime manager construction', () => {
     const built = new RuntimeManagerConstruction({
       managers,
       mediaRuntime: new MediaRuntimeRegistry(),
+      pageSocket: createPageSocket(),
       getAppLogger: getter,
       getDesktopBridge: getter,
       getBrowserRuntime: getter,
@@ -277,6 +279,14 @@ describe('runtime manager construction', () => {
         new RuntimeManagerConstruction({
           managers: new Map(),
           mediaRuntime: new MediaRuntimeRegistry(),
+        } as never),
+    ).toThrow('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
+    expect(
+      () =>
+        new RuntimeManagerConstruction({
+          managers: new Map(),
+          mediaRuntime: new MediaRuntimeRegistry(),
+          pageSocket: createPageSocket(),
         } as never),
     ).toThrow('[RuntimeManagerConstruction] required dependency getAppLogger must be a function');
   });

@@ -4,6 +4,7 @@
 // answers every request for a manager. It keeps the serialised write of the stream quality
 // preference and leads the page's shutdown: early retirements first, then the construction's
 // stages in reverse order of construction.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   STREAM_QUALITY_PREFERENCE_KEY,
   getScreenWatchPreferredLayers,
@@ -11,7 +12,7 @@ import {
   normalizeStreamQualityPreferences,
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
-import { socketGateway } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
 import {
   isAbsentManager,
   presentManagerOrNull,
@@ -243,10 +244,16 @@ export class ClientV2RuntimeManagers {
   #resourceWiring!: ReturnType<typeof createRuntimeResourceWiring>;
   #accountAccessMode: string | null = null;
 
-  constructor() {
+  /** The page's one socket gateway and callback registry. */
+  readonly pageSocket: PageSocket;
+
+  constructor(deps: { readonly pageSocket: PageSocket }) {
+    requireDependencies('ClientV2RuntimeManagers', deps, ['pageSocket']);
+    this.pageSocket = deps.pageSocket;
     this.#construction = new RuntimeManagerConstruction({
       managers: this.#managers,
       mediaRuntime: this.mediaRuntime,
+      pageSocket: this.pageSocket,
       getAppLogger: () => this.#deps.appLogger,
       getDesktopBridge: () => this.#deps.desktopBridge,
       getBrowserRuntime: () => this.#deps.browserRuntime,
@@ -298,6 +305,7 @@ export class ClientV2RuntimeManagers {
     });
     this.#sessionSync = this.#createSessionSync();
     this.#connectionWiring = createConnectionRuntimeWiring({
+      pageSocket: this.pageSocket,
       getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
       getBrowserRuntime: () => this.#deps.browserRuntime as never,
       getDesktopBridge: () => this.#deps.desktopBridge ?? null,
@@ -310,7 +318,10 @@ export class ClientV2RuntimeManagers {
       resetRoomSessionState: () => {
         const directory = this.#managers.get('roomDirectoryManager');
         if (directory === undefined || isAbsentManager(directory)) return;
-        resetRoomSessionState((name) => this.#managers.get(name) ?? null);
+        resetRoomSessionState(
+          (name) => this.#managers.get(name) ?? null,
+          this.pageSocket.socketGateway.getState().connectionGeneration,
+        );
       },
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
@@ -379,6 +390,7 @@ export class ClientV2RuntimeManagers {
   #roomRuntimeContext(): RoomRuntimeContext | null {
     if (this.#deps.roomCommands === undefined) return null;
     return Object.freeze({
+      pageSocket: this.pageSocket,
       getManager: (name: string) => this.#managers.get(name) ?? null,
       getClientId: () => this.#clientId ?? '',
       getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
@@ -978,7 +990,7 @@ export class ClientV2RuntimeManagers {
         this.#deps.desktopBridge ??
         null,
       getConnectionSocket: () => this.getConnectionSocket(),
-      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      getConnectionGeneration: () => this.pageSocket.socketGateway.getState().connectionGeneration,
       getClientId: () => this.#clientId,
       getSocketIngressDispatcher: manager('socketIngressDispatcher'),
       getUserVolumeManager: () => this.#deps.userVolumeManager ?? null,
@@ -1132,5 +1144,3 @@ export class ClientV2RuntimeManagers {
     return this.#get('connectionSocketEngine');
   }
 }
-
-export const clientV2RuntimeManagers = new ClientV2RuntimeManagers();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPageSocket } from '../core/pageSocket.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
@@ -44,6 +45,7 @@ function construction(
   const built = new Kind({
     managers,
     mediaRuntime,
+    pageSocket: createPageSocket(),
     getAppLogger: () => logger,
     getDesktopBridge: getter,
     getBrowserRuntime: () => runtime,

@@ -2,7 +2,7 @@
 // keeps an explicit teardown contract for each, and retires all of it again in reverse order
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
-import { socketGateway } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
@@ -106,6 +106,8 @@ export type RuntimeManagerConstructionDependencies = {
   readonly managers: Map<string, unknown>;
   /** The container's registry of the media runtime's shared objects. */
   readonly mediaRuntime: MediaRuntimeRegistry;
+  /** The page's socket gateway and callback registry. */
+  readonly pageSocket: PageSocket;
 } & Record<Exclude<RequiredDependency, SpecialDependency>, (name?: string) => unknown> & {
     readonly getShellClasses: () => ShellClassSet;
     readonly getMediaEngineClasses: () => MediaEngineClassSet;
@@ -211,6 +213,10 @@ export function validateRuntimeManagerConstructionDeps(
       '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
     );
   }
+  const pageSocket = record.pageSocket as Partial<PageSocket> | null | undefined;
+  if (!pageSocket?.socketGateway || !pageSocket.socketMessages) {
+    throw new TypeError('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
+  }
   for (const name of REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS) {
     if (typeof record[name] !== 'function') {
       throw new TypeError(
@@ -251,7 +257,7 @@ export class RuntimeManagerConstruction {
       { prewarmVoiceJoinPath: true },
     );
     this.#connectionEvents = createConnectionEventWiring({
-      socketGateway,
+      socketGateway: deps.pageSocket.socketGateway,
       getManager: (name) => this.#managers.get(name) ?? null,
       getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
       getConnectionSocket: () => this.getConnectionSocket(),
@@ -647,6 +653,7 @@ export class RuntimeManagerConstruction {
   #sessionContext(): SessionCompositionContext {
     let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
     return Object.freeze({
+      socketGateway: this.#deps.pageSocket.socketGateway,
       getManager: (name: string) => this.#managers.get(name) ?? null,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
       getLogger: () =>
@@ -781,7 +788,8 @@ export class RuntimeManagerConstruction {
           } | null
         )?.mediaTransformController ?? null,
       getConnectionSocket: () => this.getConnectionSocket(),
-      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      getConnectionGeneration: () =>
+        this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
       webSocketOpenState: createWebSocketReadyStates(
         (this.#deps.getBrowserRuntime() as { WebSocketClass?: unknown } | null)?.WebSocketClass,
       ).open,
@@ -791,7 +799,10 @@ export class RuntimeManagerConstruction {
         } = {},
       ) => context.activeVoiceSession?.options?.verboseGhostConsumerLogging === true,
       requestSocket: (event: string, data: unknown, options: Record<string, unknown> = {}) =>
-        socketGateway.request(event, data, { ...options, owner: 'client-v2-multi-room-manager' }),
+        this.#deps.pageSocket.socketGateway.request(event, data, {
+          ...options,
+          owner: 'client-v2-multi-room-manager',
+        }),
       getServerMediaStatsOwner: () => this.#requireLifetime().stats.getIfConstructed(),
     });
   }
@@ -837,7 +848,9 @@ export class RuntimeManagerConstruction {
         getMultiRoomManager: () => lifetime.multiRoom.get(),
         getConnectionSocket: () => this.getConnectionSocket(),
         sendSocketRequest: (event: string, data: unknown) =>
-          socketGateway.request(event, data, { owner: 'client-v2-server-media-stats-owner' }),
+          this.#deps.pageSocket.socketGateway.request(event, data, {
+            owner: 'client-v2-server-media-stats-owner',
+          }),
         addWindowEventListener: (name: string, handler: Listener) =>
           this.#pageEvents()?.addEventListener(name, handler),
         removeWindowEventListener: (name: string, handler: Listener) =>
@@ -856,9 +869,12 @@ export class RuntimeManagerConstruction {
               stateManager?: { roomId?: unknown };
             } | null
           )?.stateManager?.roomId ?? null,
-        getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+        getConnectionGeneration: () =>
+          this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
         captureConnectionLease: () =>
-          socketGateway.captureConnectionScope(socketGateway.getState().connectionGeneration),
+          this.#deps.pageSocket.socketGateway.captureConnectionScope(
+            this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
+          ),
         createRemoteStreamElement: (label: unknown, producerId: unknown) =>
           this._createRemoteStreamWrapper(label, producerId),
         getMultiRoomManager: () => lifetime.multiRoom.get(),

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { socketGateway } from '../core/pageSocket.js';
+import { createPageSocket } from '../core/pageSocket.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+
+const pageSocket = createPageSocket();
+const { socketGateway } = pageSocket;
 
 function setup(
   managers: Record<string, unknown>,
@@ -10,6 +13,7 @@ function setup(
 ) {
   const modes: string[] = [];
   const wiring = createConnectionRuntimeWiring({
+    pageSocket,
     getLogger: () => ({ debug: () => undefined, warn: () => undefined, error: () => undefined }),
     getBrowserRuntime: () => browserRuntime as never,
     getDesktopBridge: () => null,

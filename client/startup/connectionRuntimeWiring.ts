@@ -11,7 +11,7 @@ import type {
   ManagedSocket,
 } from '../core/connectionManager.js';
 import type { NavigatorInfo } from '../core/connectionPhases.js';
-import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
 import { ServerOriginUtils } from '../core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type {
@@ -43,6 +43,8 @@ interface ServerListStorePort {
 }
 
 export interface ConnectionRuntimeWiringDependencies {
+  /** The page's socket gateway and callback registry. */
+  readonly pageSocket: PageSocket;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
   readonly getDesktopBridge: () => unknown;
@@ -75,6 +77,7 @@ const present = (manager: unknown) =>
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
   requireDependencies('ConnectionRuntimeWiring', deps, [
+    'pageSocket',
     'getLogger',
     'getBrowserRuntime',
     'getDesktopBridge',
@@ -89,6 +92,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getApplyConversationCallTransition',
   ]);
   const contractRegistry = createNonChatSocketContractRegistry();
+  const { socketGateway, socketMessages } = deps.pageSocket;
 
   const activeProfileId = () => {
     const id = deps.getServerListStore()?.getActiveServer()?.id;

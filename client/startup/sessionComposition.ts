@@ -7,7 +7,6 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
-import { socketGateway } from '../core/pageSocket.js';
 import { readServerWireCompatibility } from '../core/wireCompatibility.js';
 import type { ServerListStore, ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
@@ -452,7 +451,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         name: 'roomDirectoryEventOwner',
         create: () =>
           createRoomDirectoryEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             roomDirectoryManager: context.getManager(
               'roomDirectoryManager',
             ) as RoomDirectoryManagerPort,
@@ -468,7 +467,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         name: 'profileSessionEventOwner',
         create: () =>
           createProfileSessionEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             getAuthProfileOwner: () => present(context.getManager('authProfileOwner')) as never,
             getCurrentUserId: () => state.getCurrentUserId(),
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
@@ -492,7 +491,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         name: 'activeVoiceSessionEventOwner',
         create: () =>
           createActiveVoiceSessionEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             reportMediaFault: (fault) =>
               context.getLogger().warn('[ClientV2] Active voice session push failed', fault),

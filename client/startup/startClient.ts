@@ -13,7 +13,8 @@ import {
   createScreenSharePolicyState,
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
-import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import { createPageSocket } from '../core/pageSocket.js';
+import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
 import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
@@ -24,8 +25,7 @@ import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
-import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
-import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createSessionComposition } from './sessionComposition.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
@@ -110,11 +110,11 @@ function createPageSessionService(
 // The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
 // through the voice runtime context once they are built.
 function createPageVoiceMediaService(deps: KernelCompositionDependencies) {
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
   const service = createVoiceMediaService({
     getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
-    socketMessages,
-    socketGateway,
+    socketMessages: managers.pageSocket.socketMessages,
+    socketGateway: managers.pageSocket.socketGateway,
     getRemotePlaybackWorkletUrl: () =>
       resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
     normalizeUserAvatarAssetPath,
@@ -134,7 +134,7 @@ function createPageSoundboardService(
   serverProfiles: { getActiveServer(): unknown },
   getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
 ): SoundboardService {
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
   const holders = deps.stateHolders as Record<string, unknown>;
   return createSoundboardService({
     browserRuntime:
@@ -178,7 +178,7 @@ function createPageRealtimeMediaService(
   deps: KernelCompositionDependencies,
   voice: VoiceMediaService,
 ) {
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
   const commands = createRealtimeMediaService({
     getConnectionSocket: () => managers.getConnectionSocket(),
     getClientId: () => managers.getClientId(),
@@ -241,7 +241,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   let realtimeMediaService: PageRealtimeMediaService | null = null;
   let voiceMediaService: VoiceMediaService | null = null;
   let realtimeMediaEventOwner: RealtimeMediaEventOwner | null = null;
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
+  const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
   type CommandTable = Readonly<Record<string, (payload?: unknown) => Promise<unknown>>>;
   let kernelCommands: CommandTable | null = null;
@@ -388,13 +389,17 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
 }
 
 export function startClient(window: EntryWindow & Window) {
+  const pageSocket = createPageSocket();
+  const { socketMessages } = pageSocket;
   socketMessages.configureSocketMessages({
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
   });
+  // The media reply rules recognise the cancellations and error replies of the page's registry.
+  useSocketRejectionTests(socketMessages);
   return bootstrapClientV2({
     window,
     browserRuntime: createWindowBrowserRuntime(window),
-    runtimeManagers: clientV2RuntimeManagers,
+    runtimeManagers: new ClientV2RuntimeManagers({ pageSocket }),
     createStateHolders: () => ({
       selectedAudioOutputState: createSelectedAudioOutputState(),
       captureRuntimeState: createCaptureRuntimeState(),

@@ -4,7 +4,7 @@
 import { CallManager } from '../../client/services/CallManager.js';
 import type { CallManagerDependencies } from '../../client/services/CallManager.js';
 import { AppStore } from '../../client/core/AppStore.js';
-import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
+import { socketGateway, socketMessages } from './testFixtures/pageSocket.js';
 import { createRealtimeMediaEventOwner } from '../../client/services/realtimeMediaEventOwner.js';
 import { voicePageRuntime as runtime } from './voiceSession.page.js';
 

@@ -11,7 +11,7 @@ import { ConnectionManager } from '../../client/core/connectionManager.js';
 import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
 import { createCommandTrace } from '../../client/core/kernel/commandTrace.js';
 import { registerKernelCommands } from '../../client/core/kernel/kernelCommands.js';
-import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
+import { socketGateway, socketMessages } from './testFixtures/pageSocket.js';
 import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../../client/core/socketContractRegistries.js';
 import { SocketIngressDispatcher } from '../../client/services/socketIngressDispatcher.js';
