@@ -17,6 +17,7 @@ import {
   KernelE2eeSessionCoordinator,
 } from './kernel/kernelE2eeSession.js';
 import { registerKernelCommands } from './kernel/kernelCommands.js';
+import type { KernelRealtimeMediaService } from './kernel/kernelCommands.js';
 import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
@@ -92,7 +93,7 @@ export interface KernelServices {
   readonly conversationService: Service | AbsentManager;
   readonly conversationHistoryOwner: Service | AbsentManager;
   readonly privateConversationBootstrapService: Service | AbsentManager;
-  readonly realtimeMediaService: Service;
+  readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: Service;
   readonly notificationDeliveryService: RetiringService | AbsentManager;
   readonly soundboardService: RetiringService;

@@ -39,7 +39,7 @@ import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwn
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { getClientV2Command } from './clientEntry.js';
-import { isAbsentManager } from '../core/absentManager.js';
+import { isPresentManager } from '../core/absentManager.js';
 import {
   createAbsentNotificationDeliveryService,
   createAbsentScreenWatchPreferencesState,
@@ -168,9 +168,6 @@ function createPageSoundboardService(
   });
 }
 
-const presentManager = (value: unknown) =>
-  value === undefined || value === null || isAbsentManager(value) ? null : value;
-
 // The kernel's voice, call and screen-share commands: voice through the voice layer, calls
 // through the call manager, shares and watches through their owners where the page has them.
 function createPageRealtimeMediaService(
@@ -186,7 +183,7 @@ function createPageRealtimeMediaService(
       voice.getVoiceRoomCommands() ?? createAbsentManager('RoomRuntimeContext'),
     // Without a device identity manager there is no identity to wait for.
     getE2eeDeviceIdentityWait: () =>
-      presentManager(managers.getDeviceIdentityManager()) === null
+      !isPresentManager(managers.getDeviceIdentityManager())
         ? null
         : () => context.waitForE2eeDeviceIdentityReady(),
     refreshRuntimeState: () => context.syncRuntimeState(),
@@ -195,12 +192,7 @@ function createPageRealtimeMediaService(
     getScreenWatchManager: () =>
       managers.getScreenWatchManager() ?? createAbsentManager('ScreenWatchManager'),
   });
-  return Object.freeze({
-    ...commands,
-    getRealtimeSession: () => voice.getRealtimeSession(),
-    getActiveVoiceSession: () => voice.getActiveVoiceSession(),
-    destroy: () => voice.destroy(),
-  });
+  return commands;
 }
 
 type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
@@ -216,7 +208,7 @@ function pageServices(
     conversationService: createAbsentManager('ConversationService'),
     conversationHistoryOwner: createAbsentManager('ConversationHistoryOwner'),
     privateConversationBootstrapService: createAbsentManager('PrivateConversationBootstrapService'),
-    realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
+    realtimeMediaService,
     realtimeMediaEventOwner:
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService: createAbsentNotificationDeliveryService(),
@@ -356,7 +348,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         await kernel.destroy();
       } finally {
         eventOwner?.destroy();
-        (realtimeMediaService as PageRealtimeMediaService | null)?.destroy();
+        voice?.destroy();
       }
     },
     runtimeDependencies: Object.freeze({

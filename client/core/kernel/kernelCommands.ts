@@ -30,6 +30,19 @@ export interface KernelCommandStore {
   dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
 }
 
+/** The realtime media service's operations, which the voice, call and screen-watch commands run. */
+export interface KernelRealtimeMediaService {
+  joinVoiceRoom(payload: Payload): Promise<unknown>;
+  leaveVoiceRoom(payload?: Payload): Promise<unknown>;
+  startConversationCall(payload: Payload): Promise<unknown>;
+  declineConversationCall(payload: Payload): Promise<unknown>;
+  acceptConversationCall(payload: Payload): Promise<unknown>;
+  joinConversationCall(payload: Payload): Promise<unknown>;
+  leaveConversationCall(payload: Payload): Promise<unknown>;
+  getActiveConversationCalls(payload: Payload): Promise<unknown>;
+  watchScreenShare(payload: Payload): Promise<unknown>;
+}
+
 export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
@@ -42,7 +55,7 @@ export interface KernelCommandDependencies {
   readonly conversationService: Service | AbsentManager;
   readonly conversationHistoryOwner: Service | AbsentManager;
   readonly privateConversationBootstrapService: Service | AbsentManager;
-  readonly realtimeMediaService: Service;
+  readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: Service;
   readonly runtimeManagers: Service;
   readonly screenWatchPreferencesState: Service;
@@ -256,7 +269,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   const conversationService = () => deps.conversationService;
   const historyOwner = () => deps.conversationHistoryOwner;
   const bootstrapService = () => deps.privateConversationBootstrapService;
-  const mediaService = () => deps.realtimeMediaService;
+  const media = deps.realtimeMediaService;
+  // Each call command by its operation of the realtime media service.
+  const callOperations = {
+    acceptConversationCall: (payload: Payload) => media.acceptConversationCall(payload),
+    joinConversationCall: (payload: Payload) => media.joinConversationCall(payload),
+    leaveConversationCall: (payload: Payload) => media.leaveConversationCall(payload),
+    startConversationCall: (payload: Payload) => media.startConversationCall(payload),
+    declineConversationCall: (payload: Payload) => media.declineConversationCall(payload),
+  } as const;
 
   const activeCallId = (): string | null => {
     const calls = slice('conversationCalls');
@@ -308,7 +329,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         }
       }
       try {
-        const transition = await call(mediaService(), name, 'RealtimeMediaService', payload);
+        const transition = await callOperations[name](payload);
         return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
       } catch (error) {
         applyTransition(`${MEDIA_SOURCE}${name}:failed`, { kind: 'clear-active', callId });
@@ -715,12 +736,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     joinVoiceRoom: async (payload) => {
       rejectRoomCommandAliases(payload, 'joinVoiceRoom');
       try {
-        const result = await call(
-          deps.realtimeMediaService,
-          'joinVoiceRoom',
-          'RealtimeMediaService',
-          payload,
-        );
+        const result = await deps.realtimeMediaService.joinVoiceRoom(payload);
         deps.forceFreshRuntimeSync();
         return result;
       } catch (error) {
@@ -754,12 +770,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     leaveConversationCall: callCommand('leaveConversationCall'),
     getActiveConversationCalls: async (payload) => {
       rejectRoomCommandAliases(payload, 'getActiveConversationCalls');
-      const calls = await call(
-        deps.realtimeMediaService,
-        'getActiveConversationCalls',
-        'RealtimeMediaService',
-        payload,
-      );
+      const calls = await deps.realtimeMediaService.getActiveConversationCalls(payload);
       if (isPassThroughResult(calls)) return calls;
       return call(
         deps.realtimeMediaEventOwner,
@@ -780,12 +791,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
           'ScreenWatchPreferencesState',
         );
       }
-      const receipt = await call(
-        deps.realtimeMediaService,
-        'watchScreenShare',
-        'RealtimeMediaService',
-        request,
-      );
+      const receipt = await deps.realtimeMediaService.watchScreenShare(request);
       deps.forceFreshRuntimeSync();
       return receipt;
     },
@@ -867,8 +873,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
 
     // Commands whose contract their callers fix: handed to the conversation service, whose
     // refusals and statuses come back unchanged.
-    leaveVoiceRoom: async (payload) =>
-      call(deps.realtimeMediaService, 'leaveVoiceRoom', 'RealtimeMediaService', payload),
+    leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
   };
 
   for (const name of [
@@ -937,7 +942,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   function transitionCommand(name: 'startConversationCall' | 'declineConversationCall') {
     return async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
-      const transition = await call(mediaService(), name, 'RealtimeMediaService', payload);
+      const transition = await callOperations[name](payload);
       if (isPassThroughResult(transition)) return transition;
       return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
     };
