@@ -26,6 +26,10 @@ export interface MLSGroupManager {
   selfLeaveRoomConversation(request: unknown): unknown;
   getCachedRoomConversationMlsState(roomId: unknown): unknown;
   identityReadyRoomSessionReset(): unknown;
+  retireRoomStateForMembershipLoss(loss: {
+    roomId: string;
+    membershipGeneration: number | null;
+  }): unknown;
 }
 
 export interface ConversationCryptoManager {
@@ -41,6 +45,7 @@ export interface ConversationCryptoManager {
 
 export interface MediaEncryptionManager {
   clearSessionState(): unknown;
+  isRoomKeysEnded(error: unknown, roomId: string): unknown;
   getDiagnostics(): unknown;
   destroy(): unknown;
 }
@@ -79,6 +84,7 @@ export const MLS_GROUP_MANAGER_OPERATIONS: AbsentOperationList<MLSGroupManager> 
   selfLeaveRoomConversation: true,
   getCachedRoomConversationMlsState: true,
   identityReadyRoomSessionReset: true,
+  retireRoomStateForMembershipLoss: true,
 };
 
 export const CONVERSATION_CRYPTO_MANAGER_OPERATIONS: AbsentOperationList<ConversationCryptoManager> =
@@ -95,6 +101,7 @@ export const CONVERSATION_CRYPTO_MANAGER_OPERATIONS: AbsentOperationList<Convers
 
 export const MEDIA_ENCRYPTION_MANAGER_OPERATIONS: AbsentOperationList<MediaEncryptionManager> = {
   clearSessionState: true,
+  isRoomKeysEnded: true,
   getDiagnostics: true,
   destroy: true,
 };
