@@ -32,8 +32,8 @@ import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js'
 import {
   createRealtimeMediaService as createVoiceMediaService,
   resolveRemotePlaybackWorkletUrl,
-} from '../media/RealtimeMediaService.js';
-import type { RealtimeMediaService as VoiceMediaService } from '../media/RealtimeMediaService.js';
+} from '../media/voiceMediaService.js';
+import type { RealtimeMediaService as VoiceMediaService } from '../media/voiceMediaService.js';
 import { createRealtimeMediaService } from '../services/realtimeMediaService.js';
 import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
