@@ -1,5 +1,5 @@
-// The realtime media service the kernel's voice commands call: it reads the connection socket and
-// client id from the runtime and runs the voice room commands, composes what a voice session
+// The voice layer under the realtime media service: it reads the connection socket and client id
+// from the runtime and runs the voice room commands, composes what a voice session
 // needs of the page (socket requests, connection leases, the shared microphone, media encryption
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
@@ -36,7 +36,7 @@ type Getter = () => unknown;
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
-export interface RealtimeMediaServiceDependencies {
+export interface VoiceMediaServiceDependencies {
   readonly getRoomRuntimeContext: () => RoomRuntimeContext | null;
   readonly socketMessages: Pick<
     SocketCallbackRegistry,
@@ -129,7 +129,7 @@ function pageCameraCapture():
   return (constraints) => devices.getUserMedia(constraints);
 }
 
-export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencies) {
+export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
   requireDependencies('RealtimeMediaService', deps, [
     'getRoomRuntimeContext',
     'socketMessages',
@@ -138,11 +138,11 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     'normalizeUserAvatarAssetPath',
     'logger',
   ]);
-  type Absent = Record<string, (...args: unknown[]) => unknown>;
-  const calls = createAbsentManager('ConversationCallManager') as unknown as Absent;
-  const watching = createAbsentManager('ScreenWatchManager') as unknown as Absent;
   // Before start-up installs the runtime context there is no voice to join or leave.
-  const absentContext = createAbsentManager('RoomRuntimeContext') as unknown as Absent;
+  const absentContext = createAbsentManager<{
+    joinVoiceRoom(): unknown;
+    leaveVoiceRoom(): unknown;
+  }>('RoomRuntimeContext', { joinVoiceRoom: true, leaveVoiceRoom: true });
   const { socketMessages, socketGateway } = deps;
   _validateSocketMessages(socketMessages);
   const assetPaths = _getLoadedAuthenticatedAssetPath({
@@ -357,14 +357,6 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     getRealtimeSession: () => commands.getRealtimeSession(),
     getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,
 
-    startConversationCall: (payload: unknown) => calls.startConversationCall(payload),
-    declineConversationCall: (payload: unknown) => calls.declineConversationCall(payload),
-    acceptConversationCall: (payload: unknown) => calls.acceptConversationCall(payload),
-    joinConversationCall: (payload: unknown) => calls.joinConversationCall(payload),
-    leaveConversationCall: (payload: unknown) => calls.leaveConversationCall(payload),
-    getActiveConversationCalls: (payload: unknown) => calls.getActiveConversationCalls(payload),
-    watchScreenShare: (payload: unknown) => watching.watchScreenShare(payload),
-
     destroy(): void {
       events?.destroy();
       events = null;
@@ -373,4 +365,4 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
   return Object.freeze(service);
 }
 
-export type RealtimeMediaService = ReturnType<typeof createRealtimeMediaService>;
+export type VoiceMediaService = ReturnType<typeof createVoiceMediaService>;

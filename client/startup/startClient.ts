@@ -30,10 +30,10 @@ import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction
 import { createSessionComposition } from './sessionComposition.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
 import {
-  createRealtimeMediaService as createVoiceMediaService,
+  createVoiceMediaService,
   resolveRemotePlaybackWorkletUrl,
 } from '../media/voiceMediaService.js';
-import type { RealtimeMediaService as VoiceMediaService } from '../media/voiceMediaService.js';
+import type { VoiceMediaService } from '../media/voiceMediaService.js';
 import { createRealtimeMediaService } from '../services/realtimeMediaService.js';
 import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
