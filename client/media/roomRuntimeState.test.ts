@@ -1,4 +1,3 @@
-import { createPageSocket } from '../core/pageSocket.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClientV2RuntimeManagers } from '../startup/ClientV2RuntimeManagers.js';
 import {
@@ -20,7 +19,7 @@ let container: ClientV2RuntimeManagers;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+  container = new ClientV2RuntimeManagers();
   await container.initialize(TEST_PREFERENCES, createTestRuntimeDependencies().deps);
   const context = container.getRoomMediaRuntimeContext();
   if (context === null) throw new Error('the container installed no room runtime context');

@@ -22,7 +22,7 @@ describe('runtime manager container', () => {
   it('builds every manager in the fixed construction order, absent ones answering unavailable', async () => {
     quiet();
     const { deps, listeners } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
     const names = container.managerNames();
     // Ordering rules the construction must keep.
@@ -71,7 +71,7 @@ describe('runtime manager container', () => {
   it('retires the managers in reverse order of construction', async () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, deps);
     const order = container.managerNames();
     const retired: string[] = [];
@@ -96,7 +96,7 @@ describe('runtime manager container', () => {
   it('rolls back a refused start-up and raises the start-up error itself', async () => {
     quiet();
     const { deps, listeners } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await expect(container.initialize({}, deps)).rejects.toThrow(
       '[ClientV2RuntimeManagers] Canonical multiServerProfiles preference is required',
     );
@@ -115,7 +115,7 @@ describe('runtime manager container', () => {
   ])('refuses %s before building anything', async (_label, patch, message) => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await expect(container.initialize(TEST_PREFERENCES, { ...deps, ...patch })).rejects.toThrow(
       message,
     );
@@ -139,7 +139,7 @@ describe('runtime manager container', () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
     const hook = vi.fn();
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await container.initialize(
       TEST_PREFERENCES,
       withHook ? { ...deps, retireRoomConversationProjection: hook } : deps,
@@ -158,7 +158,7 @@ describe('runtime manager container', () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
     const order: string[] = [];
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, {
       ...deps,
       retireRoomConversationProjection: ({ roomId }: { roomId: string }) =>
@@ -176,7 +176,7 @@ describe('runtime manager container', () => {
   });
 
   it('keeps the start-up owned client id', () => {
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     expect(container.attachClientId('abc12345')).toBe('abc12345');
     expect(container.attachClientId('abc12345')).toBe('abc12345');
     expect(() => container.attachClientId('zzz99999')).toThrow(
@@ -187,7 +187,7 @@ describe('runtime manager container', () => {
   it('a second beginShutdown does nothing; a failing step does not stop the later ones', async () => {
     quiet();
     const { deps } = createTestRuntimeDependencies();
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, deps);
     vi.spyOn(container, 'cancelTextRoomMlsEnrollment').mockImplementation(() => {
       throw new Error('cancel failed');
@@ -219,7 +219,7 @@ describe('runtime manager container', () => {
         return true;
       },
     };
-    const container = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+    const container = new ClientV2RuntimeManagers();
     await container.initialize(TEST_PREFERENCES, { ...deps, desktopBridge: bridge });
     const first = container.persistStreamQualityPreferencePatch({ webcam: { fps: 15 } });
     const second = container.persistStreamQualityPreferencePatch({

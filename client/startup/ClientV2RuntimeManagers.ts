@@ -4,7 +4,6 @@
 // answers every request for a manager. It keeps the serialised write of the stream quality
 // preference and leads the page's shutdown: early retirements first, then the construction's
 // stages in reverse order of construction.
-import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   STREAM_QUALITY_PREFERENCE_KEY,
   getScreenWatchPreferredLayers,
@@ -12,6 +11,7 @@ import {
   normalizeStreamQualityPreferences,
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import { createPageSocket } from '../core/pageSocket.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import {
   isAbsentManager,
@@ -56,6 +56,7 @@ import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import {
+  resolveRuntimeMultiRoomManager,
   createMediaEngineOwner,
   createShellOwner,
   requireRuntimeManager,
@@ -245,11 +246,9 @@ export class ClientV2RuntimeManagers {
   #accountAccessMode: string | null = null;
 
   /** The page's one socket gateway and callback registry. */
-  readonly pageSocket: PageSocket;
+  readonly pageSocket: PageSocket = createPageSocket();
 
-  constructor(deps: { readonly pageSocket: PageSocket }) {
-    requireDependencies('ClientV2RuntimeManagers', deps, ['pageSocket']);
-    this.pageSocket = deps.pageSocket;
+  constructor() {
     this.#construction = new RuntimeManagerConstruction({
       managers: this.#managers,
       mediaRuntime: this.mediaRuntime,
@@ -1042,9 +1041,8 @@ export class ClientV2RuntimeManagers {
         (socket as { readyState?: unknown } | null)?.readyState === 1,
     });
   }
-  /** The multi-room manager of the media runtime, or null while none is attached. */
   getMultiRoomManager(): unknown {
-    return this.mediaRuntime.get('multiRoomManager');
+    return resolveRuntimeMultiRoomManager(this.mediaRuntime);
   }
   /** The page watches no screen shares yet: there is no screen watch manager to hand out. */
   getScreenWatchManager(): null {
@@ -1144,3 +1142,5 @@ export class ClientV2RuntimeManagers {
     return this.#get('connectionSocketEngine');
   }
 }
+
+export const clientV2RuntimeManagers = new ClientV2RuntimeManagers();

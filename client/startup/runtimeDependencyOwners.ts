@@ -2,6 +2,7 @@
 // and media managers, the WebSocket ready states in the two shapes the runtime uses, the display
 // name of a signed-in user, the checkers with which the container accepts each injected state and
 // service, and the small accessors that require a runtime manager or one of its operations.
+import type { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
 import { ServerSidebarManager } from '../services/serverSidebarManager.js';
 import {
@@ -105,6 +106,11 @@ export function createMediaEngineOwner(
       (SKIPPED_WHEN_MISSING.has(name) ? null : createAbsentManagerClass(name));
   }
   return Object.freeze(set) as MediaEngineClassSet;
+}
+
+/** The multi-room manager of the media runtime registry, or null while none is attached. */
+export function resolveRuntimeMultiRoomManager(mediaRuntime: MediaRuntimeRegistry): unknown {
+  return mediaRuntime.get('multiRoomManager');
 }
 
 export interface WebSocketReadyStates {

@@ -13,7 +13,6 @@ import {
   createScreenSharePolicyState,
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
-import { createPageSocket } from '../core/pageSocket.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
@@ -25,7 +24,8 @@ import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
-import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
+import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createSessionComposition } from './sessionComposition.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
@@ -381,8 +381,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
 }
 
 export function startClient(window: EntryWindow & Window) {
-  const pageSocket = createPageSocket();
-  const { socketMessages } = pageSocket;
+  const { socketMessages } = clientV2RuntimeManagers.pageSocket;
   socketMessages.configureSocketMessages({
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
   });
@@ -391,7 +390,7 @@ export function startClient(window: EntryWindow & Window) {
   return bootstrapClientV2({
     window,
     browserRuntime: createWindowBrowserRuntime(window),
-    runtimeManagers: new ClientV2RuntimeManagers({ pageSocket }),
+    runtimeManagers: clientV2RuntimeManagers,
     createStateHolders: () => ({
       selectedAudioOutputState: createSelectedAudioOutputState(),
       captureRuntimeState: createCaptureRuntimeState(),

@@ -1,7 +1,6 @@
 // A page environment for the entry: the real browser runtime and container over the test DOM's
 // window, the kernel's real state holders, a recording desktop bridge on the window, and a kernel
 // over a real store whose retirement is recorded.
-import { createPageSocket } from '../../core/pageSocket.js';
 import {
   createAbsentNotificationDeliveryService,
   createAbsentScreenWatchPreferencesState,
@@ -64,7 +63,7 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       onDiagnosticsThresholdViolation: () => () => undefined,
     },
   });
-  const runtimeManagers = new ClientV2RuntimeManagers({ pageSocket: createPageSocket() });
+  const runtimeManagers = new ClientV2RuntimeManagers();
   const originalDestroy = runtimeManagers.destroy.bind(runtimeManagers);
   runtimeManagers.destroy = async () => {
     events.push('runtime managers destroyed');
