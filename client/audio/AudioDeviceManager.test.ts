@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
-import { mediaResult } from '../media/mediaCommandResults.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
 import { AudioDeviceManager } from './AudioDeviceManager.js';
 import { registerMediaSinkTarget } from './mediaSinkRouter.js';
 import { createPageEvents } from './testFixtures/fakeVoiceSession.js';

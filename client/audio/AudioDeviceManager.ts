@@ -7,8 +7,8 @@ import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
-import { reportOwnerFailure } from '../media/mediaCommandResults.js';
-import type { MediaResult } from '../media/mediaCommandResults.js';
+import { reportOwnerFailure } from '../core/mediaCommandResults.js';
+import type { MediaResult } from '../core/mediaCommandResults.js';
 import {
   getMediaSinkTarget,
   normalizeAudioOutputDeviceId,

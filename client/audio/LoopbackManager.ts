@@ -7,8 +7,8 @@
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope } from '../core/ownerScope.js';
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
-import { combineFailures, mediaResult, reportOwnerFailure } from '../media/mediaCommandResults.js';
-import type { FailureReporter, MediaResult } from '../media/mediaCommandResults.js';
+import { combineFailures, mediaResult, reportOwnerFailure } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaResult } from '../core/mediaCommandResults.js';
 import { RemoteAudioPlaybackPipeline, describeAudioTrack } from './RemoteAudioPlaybackPipeline.js';
 import { openLoopbackRtcSession, summarizeConnectionStats } from './loopbackPeerConnections.js';
 import type { LoopbackRtcSession, PeerConnectionFactory } from './loopbackPeerConnections.js';

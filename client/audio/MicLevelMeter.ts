@@ -3,8 +3,8 @@
 // the meter back to the most recent monitor still alive), smoothed into a level from 0 to 1 for
 // every level listener.
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
-import { mediaResult, runMediaCommand, combineFailures } from '../media/mediaCommandResults.js';
-import type { FailureReporter, MediaResult } from '../media/mediaCommandResults.js';
+import { mediaResult, runMediaCommand, combineFailures } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaResult } from '../core/mediaCommandResults.js';
 
 export const AUDIO_MONITORING_PROCESSOR_NAME = 'audio-monitoring-processor';
 // Weight of the previous level: about 100 ms of decay at 31 readings a second.

@@ -3,7 +3,7 @@
 // track. The pipeline carries settings and the transmit state to the worklet, turns its reports
 // into a status record, and bounds the worklet's start-up by an initialization time-out.
 import type { OwnerScope } from '../core/ownerScope.js';
-import { reportOwnerFailure } from '../media/mediaCommandResults.js';
+import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import {
   blendForConfig,
   normalizeProcessingConfig,

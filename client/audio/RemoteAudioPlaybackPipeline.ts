@@ -4,8 +4,8 @@
 // what the person hears of that peer, after its volume and mute. A second hidden element plays the source
 // stream, inaudibly, so that the web engine decodes the remote track at all.
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import { mediaResult, runMediaCommand } from '../media/mediaCommandResults.js';
-import type { FailureReporter, MediaLogger } from '../media/mediaCommandResults.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaLogger } from '../core/mediaCommandResults.js';
 
 export const REMOTE_PLAYBACK_PROCESSOR = 'remote-playback-processor';
 

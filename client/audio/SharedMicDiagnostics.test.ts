@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
 import { AudioQualityDiagnosticsRecorder } from './AudioQualityDiagnosticsRecorder.js';
 import { amplitudeToDbfs, summarizeSamples } from './audioQualitySummary.js';
-import { mediaResult } from '../media/mediaCommandResults.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
 import { SharedMicDiagnostics } from './SharedMicDiagnostics.js';
 import { FakeAudioContext, FakeTrack } from './testFixtures/fakeAudioPlatform.js';
 

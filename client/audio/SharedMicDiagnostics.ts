@@ -4,7 +4,7 @@
 // set of clean-ups other parts register while a run is under way.
 import type { Owner, OwnerScope } from '../core/ownerScope.js';
 import { AudioQualityDiagnosticsRecorder } from './AudioQualityDiagnosticsRecorder.js';
-import type { MediaResult } from '../media/mediaCommandResults.js';
+import type { MediaResult } from '../core/mediaCommandResults.js';
 import type { ConfigureOptions } from './SharedMicManager.js';
 
 export interface DiagnosticsStartOptions {

@@ -10,12 +10,12 @@ import {
   mediaResult,
   reportOwnerFailure,
   runMediaCommand,
-} from '../media/mediaCommandResults.js';
+} from '../core/mediaCommandResults.js';
 import type {
   OwnerFailureRecord,
   FailureReporter,
   MediaResult,
-} from '../media/mediaCommandResults.js';
+} from '../core/mediaCommandResults.js';
 import {
   buildVoiceAudioConstraints,
   deriveEffectiveMode,

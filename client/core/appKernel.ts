@@ -17,6 +17,7 @@ import {
   KernelE2eeSessionCoordinator,
 } from './kernel/kernelE2eeSession.js';
 import { registerKernelCommands } from './kernel/kernelCommands.js';
+import type { KernelRealtimeMediaService } from './kernel/kernelCommands.js';
 import {
   createConversationCryptoManagerAdapter,
   createRealtimeMediaEngineAdapters,
@@ -38,6 +39,7 @@ import type { OwnerScope } from './ownerScope.js';
 import type { CallbackSocket, SocketCallbackRegistry } from './socketCallbackRegistry.js';
 import type { SocketGateway } from './socketGateway.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from './socketGatewayErrors.js';
+import { isAbsentManager, unavailableOperationOf, type AbsentManager } from './absentManager.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 type Service = Readonly<Record<string, unknown>>;
@@ -88,12 +90,12 @@ export interface KernelServiceContext {
 /** The services the kernel's commands and adapters reach; absent subsystems answer unavailable. */
 export interface KernelServices {
   readonly sessionService: Service;
-  readonly conversationService: Service;
-  readonly conversationHistoryOwner: Service;
-  readonly privateConversationBootstrapService: Service;
-  readonly realtimeMediaService: Service;
+  readonly conversationService: Service | AbsentManager;
+  readonly conversationHistoryOwner: Service | AbsentManager;
+  readonly privateConversationBootstrapService: Service | AbsentManager;
+  readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: Service;
-  readonly notificationDeliveryService: RetiringService;
+  readonly notificationDeliveryService: RetiringService | AbsentManager;
   readonly soundboardService: RetiringService;
   /** The conversation owners the E2EE coordination hands work to (refusals, composer draft). */
   readonly conversationLayer?: Service | null;
@@ -479,6 +481,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
     Object.freeze({ outcome: 'refused', code: CLIENT_V2_SOCKET_CONNECTION_STALE, roomId });
 
   const requireDirectoryOperation = (name: string, message: string): AnyFn => {
+    const held: unknown = sessionEngines.getRoomDirectoryManager();
+    if (isAbsentManager(held)) return unavailableOperationOf(held) as AnyFn;
     const manager = roomDirectoryManager();
     if (manager === null || typeof manager[name] !== 'function') throw new Error(message);
     return (manager[name] as AnyFn).bind(manager);
@@ -653,6 +657,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
       ownedServices.notificationDeliveryService,
       ownedServices.soundboardService,
     ]) {
+      if (isAbsentManager(service)) continue;
       try {
         if (typeof service.destroy === 'function') service.destroy();
       } catch (error) {
@@ -664,7 +669,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
     } catch (error) {
       failures.push(error);
     }
-    const receiptOf = async (service: RetiringService, pendingMessage: string) => {
+    const receiptOf = async (service: RetiringService | AbsentManager, pendingMessage: string) => {
+      if (isAbsentManager(service)) return null;
       try {
         if (typeof service.join !== 'function') return null;
         const receipt = await service.join();

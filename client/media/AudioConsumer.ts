@@ -16,7 +16,7 @@ import {
   summarizeStatsReport,
 } from './audioConsumerDiagnostics.js';
 import { ConsumerManager } from './ConsumerManager.js';
-import { mediaResult } from './mediaCommandResults.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
 
 const TOAST_CONTAINER_ID = 'client-v2-remote-audio-toast-container';

@@ -11,8 +11,8 @@ import {
   type MicProcessingSettings,
 } from '../audio/micProcessingConfig.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
-import type { FailureReporter } from './mediaCommandResults.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
 import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';

@@ -14,8 +14,12 @@ import {
   normalizeRemoteResponse,
   normalizeVoiceResponse,
   runMediaCommand,
-} from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
+} from '../core/mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { normalizeNegotiatedH264 } from './negotiatedH264.js';
 import type { StateManager } from './StateManager.js';

@@ -4,7 +4,7 @@
 // session that created it.
 import type { types } from 'mediasoup-client';
 import type { OwnerScope } from '../core/ownerScope.js';
-import type { MediaLogger } from './mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { loadMediaClientLibrary, resolveHandlerName } from './mediaClientLibrary.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 

@@ -11,7 +11,7 @@ import { claimOwnerFailureReport } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
 import type { AudioConsumer } from './AudioConsumer.js';
 import type { ConsumerAnnouncement, ConsumerManager } from './ConsumerManager.js';
-import type { MediaLogger } from './mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { PeerRecord, ProducerRecord, StateManager } from './StateManager.js';
 import type { VideoConsumer } from './VideoConsumer.js';

@@ -8,8 +8,8 @@
 import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import { mediaResult, runMediaCommand } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
+import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 import {

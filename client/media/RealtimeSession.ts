@@ -9,7 +9,11 @@ import {
   MEDIA_OPERATION_REFUSED_EVENT,
 } from '../../shared/mediaOperationRefusalContract.js';
 import type { Owner, OwnerScope, RetirementOutcome, ScopeSnapshot } from '../core/ownerScope.js';
-import { mediaResult, describeOwnerFailure, reportOwnerFailure } from './mediaCommandResults.js';
+import {
+  mediaResult,
+  describeOwnerFailure,
+  reportOwnerFailure,
+} from '../core/mediaCommandResults.js';
 import { RemoteResourceHandle } from './RemoteResourceHandle.js';
 import type {
   FailureReporter,
@@ -17,7 +21,7 @@ import type {
   MediaResult,
   OwnerFailureDescription,
   OwnerFailureRecord,
-} from './mediaCommandResults.js';
+} from '../core/mediaCommandResults.js';
 
 export type VoiceCommand = 'join' | 'leave';
 

@@ -6,8 +6,8 @@
 // closure it still waits for as "connection-lost".
 import type { MediaResult } from '../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import { mediaResult } from './mediaCommandResults.js';
-import type { FailureReporter } from './mediaCommandResults.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
+import type { FailureReporter } from '../core/mediaCommandResults.js';
 
 export interface RemoteResourceDescription {
   readonly kind: string;

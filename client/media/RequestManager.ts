@@ -2,7 +2,7 @@
 // it with a default time-out, and it counts them for the debug view. Pending requests are held by
 // the socket callback registry under the session's request owner, not here.
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import type { MediaLogger } from './mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 
 export const DEFAULT_MEDIA_REQUEST_TIMEOUT_MS = 30_000;
 

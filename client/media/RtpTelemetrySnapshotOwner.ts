@@ -2,7 +2,7 @@
 // telemetry session runs, and records each sample into that session: frame rate, bitrate, encode
 // time per frame, loss, round trip, jitter and the estimated bandwidth. The next sample is
 // scheduled only after the previous one finished, so a slow statistics query never piles up.
-import type { MediaLogger } from './mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 
 export const RTP_TELEMETRY_INTERVAL_MS = 2000;
 export const RTP_TELEMETRY_COMPONENT = 'browser-rtp-sender';

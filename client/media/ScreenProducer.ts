@@ -6,8 +6,8 @@
 // function, which the publication carries.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import { mediaResult } from './mediaCommandResults.js';
-import type { MediaLogger } from './mediaCommandResults.js';
+import { mediaResult } from '../core/mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
 import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';

@@ -2,7 +2,7 @@
 // the server's deltas passed on, and the joined/left notices of watchers, each passed on at most
 // once per key within ten minutes. A joining watcher gets a key frame asked for, so their picture
 // starts without waiting for the encoder's next one.
-import type { MediaLogger } from './mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { EventListener as MediaEventListener } from '../core/EventEmitter.js';
 

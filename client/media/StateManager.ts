@@ -1,7 +1,7 @@
 // The passive state of one voice session: the joined media room, the local peer, and the peers,
 // consumers and producers of the room by id. It never talks to the server and closes nothing it
 // holds; readers get the live maps and records.
-import type { MediaLogger } from './mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 
 export interface PeerRecord {
   id: string;

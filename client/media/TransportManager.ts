@@ -13,8 +13,8 @@ import {
   mediaResult,
   normalizeMediaSdkOutcome,
   normalizeVoiceResponse,
-} from './mediaCommandResults.js';
-import type { MediaLogger } from './mediaCommandResults.js';
+} from '../core/mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { StateManager } from './StateManager.js';
 

@@ -6,8 +6,12 @@
 import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
-import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
-import type { OwnerFailureRecord } from './mediaCommandResults.js';
+import {
+  mediaResult,
+  normalizeVoiceResponse,
+  runMediaCommand,
+} from '../core/mediaCommandResults.js';
+import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { ConsumerManager } from './ConsumerManager.js';
 import type { ConsumerAnnouncement, ConsumerManagerDependencies } from './ConsumerManager.js';
 

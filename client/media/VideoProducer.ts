@@ -6,8 +6,8 @@
 // controller nothing is attached to the sender.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import { captureDeviceRefusal, mediaResult, runMediaCommand } from './mediaCommandResults.js';
-import type { OwnerFailureRecord } from './mediaCommandResults.js';
+import { captureDeviceRefusal, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import type { OwnerFailureRecord } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
 import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';

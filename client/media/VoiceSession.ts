@@ -18,8 +18,16 @@ import type {
 } from './ConsumerManager.js';
 import { DeviceManager } from './DeviceManager.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
-import { mediaResult, normalizeVoiceResponse, runMediaCommand } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from './mediaCommandResults.js';
+import {
+  mediaResult,
+  normalizeVoiceResponse,
+  runMediaCommand,
+} from '../core/mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
 import { MessageHandler } from './MessageHandler.js';

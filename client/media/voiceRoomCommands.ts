@@ -8,8 +8,8 @@ import type { OwnerScope } from '../core/ownerScope.js';
 import { claimOwnerFailureReport } from '../core/ownerScope.js';
 import { requireSocketMessagesService } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
-import type { MediaLogger, MediaResult } from './mediaCommandResults.js';
-import { isSocketRequestCancellation, mediaResult } from './mediaCommandResults.js';
+import type { MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
+import { isSocketRequestCancellation, mediaResult } from '../core/mediaCommandResults.js';
 import { RealtimeSession } from './RealtimeSession.js';
 import { validateRoomRuntimeContext } from './roomRuntimeState.js';
 import type {
@@ -35,7 +35,7 @@ import { VideoProducer } from './VideoProducer.js';
 import { ScreenProducer } from './ScreenProducer.js';
 import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
 import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 
 type Getter = () => unknown;
 type AnyFunction = (...args: never[]) => unknown;
@@ -174,8 +174,16 @@ export function _validateScreenShareEncodingConfig<T>(module: T): T {
 
 // Screen share capture owns the encoding configuration; the page has none, so the registry holds
 // a named absent module whose every operation answers unavailable.
+interface ScreenShareEncodingConfig {
+  resolveScreenShareEncodingSettings(...args: unknown[]): unknown;
+  deriveAvailableVideoLayersFromEncodings(...args: unknown[]): unknown;
+}
+
 const SCREEN_SHARE_ENCODING_CONFIG = _validateScreenShareEncodingConfig(
-  createAbsentRuntimeManager('ScreenShareEncodingConfig'),
+  createAbsentManager<ScreenShareEncodingConfig>('ScreenShareEncodingConfig', {
+    resolveScreenShareEncodingSettings: true,
+    deriveAvailableVideoLayersFromEncodings: true,
+  }),
 );
 
 export function createMediaEngineOwner() {

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { socketGateway } from '../core/pageSocket.js';
+import { createPageSocket } from '../core/pageSocket.js';
 import { createRoomRefreshOperationLeaseFactory } from './roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from './roomRuntimeComposition.js';
 
 const STALE =
   '[ClientV2RuntimeManagers] Room directory refresh rejected for stale socket/profile scope';
 
+const pageSocket = createPageSocket();
+const { socketGateway } = pageSocket;
+
 function setUp() {
   const now = { socket: { id: 'socket-1' } as object, clientId: 'abcd1234', profileId: 'client-a' };
   const context = {
+    pageSocket,
     getClientId: () => now.clientId,
     getConnectionSocket: () => now.socket,
     getServerListStore: () => ({

@@ -3,12 +3,9 @@
 // and the webcam controls, each over the narrow getters of the page's runtime. Also the refresh
 // operation lease the directory takes for every fetch, and the connection reset of room state.
 import { createCodedError } from '../../shared/codedError.js';
-import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import {
-  createAbsentRuntimeManager,
-  isAbsentRuntimeManager,
-} from '../startup/absentRuntimeManager.js';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -16,6 +13,12 @@ import type { RoomClassificationPinStore } from './roomClassificationPinStore.js
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
+import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+
+/** What the room lists ask of the forum view: opening a forum room. */
+interface ForumRoomOpener {
+  openForumRoom(payload: unknown): unknown;
+}
 
 type AnyFn = (...args: never[]) => unknown;
 type Logger = {
@@ -56,6 +59,8 @@ export interface RoomRuntimeCommands {
 
 export interface RoomRuntimeContext {
   readonly getManager: (name: string) => unknown;
+  /** The page's socket gateway and callback registry. */
+  readonly pageSocket: PageSocket;
   readonly getClientId: () => string;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
@@ -113,15 +118,15 @@ function activeProfileId(context: RoomRuntimeContext): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function connectionGeneration(): number {
-  return Number(socketGateway.getState().connectionGeneration);
+function connectionGeneration(context: RoomRuntimeContext): number {
+  return Number(context.pageSocket.socketGateway.getState().connectionGeneration);
 }
 
 /** The lease a directory refresh runs under: one connection, socket, client id and profile. */
 export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeContext) {
   return (socket: unknown, clientId: unknown): RoomRefreshOperationLease => {
-    const generation = connectionGeneration();
-    const scope = socketGateway.captureConnectionScope(generation);
+    const generation = connectionGeneration(context);
+    const scope = context.pageSocket.socketGateway.captureConnectionScope(generation);
     const captured = {
       clientId: typeof clientId === 'string' && clientId !== '' ? clientId : null,
       profileId: activeProfileId(context),
@@ -147,7 +152,7 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
             fields: {
               operation: label,
               connectionGeneration: generation,
-              currentConnectionGeneration: connectionGeneration(),
+              currentConnectionGeneration: connectionGeneration(context),
               clientId: captured.clientId,
               currentClientId,
               activeServerProfileId: captured.profileId,
@@ -162,7 +167,10 @@ export function createRoomRefreshOperationLeaseFactory(context: RoomRuntimeConte
 }
 
 /** Clears the room state of a connection that was reset: the directory first, then its lists. */
-export function resetRoomSessionState(getManager: (name: string) => unknown): void {
+export function resetRoomSessionState(
+  getManager: (name: string) => unknown,
+  connectionGeneration: number,
+): void {
   const directory = getManager('roomDirectoryManager') as { resetDirectoryState?: AnyFn } | null;
   const rendered = getManager('renderedRoomOwner') as { resetPresentationState?: AnyFn } | null;
   if (typeof directory?.resetDirectoryState !== 'function') {
@@ -173,7 +181,7 @@ export function resetRoomSessionState(getManager: (name: string) => unknown): vo
   }
   (directory.resetDirectoryState as (authority: unknown) => unknown)({
     source: 'client-v2-connection-reset',
-    connectionGeneration: connectionGeneration(),
+    connectionGeneration,
   });
   (rendered.resetPresentationState as () => unknown)();
 }
@@ -197,13 +205,14 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   // absent owners answer the clicks as unavailable.
   const navigation = () =>
     (context.getManager('conversationNavigationOwner') ??
-      createAbsentRuntimeManager('ConversationNavigationOwner')) as unknown as {
-      joinTextRoom: (payload: unknown) => unknown;
-    };
+      createAbsentManager<ConversationNavigationOwner>('ConversationNavigationOwner', {
+        joinTextRoom: true,
+      })) as ConversationNavigationOwner;
   const forumView = () =>
-    (context.getManager('forumView') ?? createAbsentRuntimeManager('ForumView')) as unknown as {
-      openForumRoom: (payload: unknown) => unknown;
-    };
+    (context.getManager('forumView') ??
+      createAbsentManager<ForumRoomOpener>('ForumView', {
+        openForumRoom: true,
+      })) as ForumRoomOpener;
 
   const peerUIManager: RoomManagerConfiguration = {
     name: 'peerUIManager',
@@ -267,7 +276,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getPeerUIManager: () => context.getManager('peerUIManager') as never,
         getClientId: () => context.getClientId(),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
-        getConnectionGeneration: connectionGeneration,
+        getConnectionGeneration: () => connectionGeneration(context),
         getVoiceLifecycleSnapshot: () => {
           const realtime = context.getRealtimeSession() as {
             getLifecycleSnapshot?: () => unknown;
@@ -279,7 +288,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         // holds nothing and rows show the avatar initials.
         getChatUI: () => {
           const chat = context.getChatUI();
-          return chat === null || isAbsentRuntimeManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
+          return chat === null || isAbsentManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
         },
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
@@ -306,7 +315,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
       return new RoomUIManager({
         getActiveServerProfileId: () => activeProfileId(context),
         getCurrentUserId: () => context.getAuthSessionState().getCurrentUserId(),
-        getConnectionGeneration: connectionGeneration,
+        getConnectionGeneration: () => connectionGeneration(context),
         getActiveVoiceSession: () => session() as never,
         getMLSGroupManager: () => context.getManager('mlsGroupManager'),
         resetTextRoomMlsEnrollmentAfterAccessLoss: () => TEXT_ROOM_MLS_ABSENT,
@@ -314,7 +323,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         resetRoomDirectoryState: (authority) => context.getRoomDirectoryState().reset(authority),
         getRenderedRoomOwner: () => context.getManager('renderedRoomOwner') as never,
         createRoomRefreshOperationLease: createRoomRefreshOperationLeaseFactory(context),
-        socketMessages: socketMessages as never,
+        socketMessages: context.pageSocket.socketMessages as never,
         pinStore: roomClassificationPinStore(),
         logger: context.getLogger(),
         getElementById: (id) => runtime().getElementById(id),

@@ -3,7 +3,7 @@
 // the preference model and the record of where the snapshot came from. Every check passes before
 // anything is handed on.
 
-import { createProfileServerUrl } from '../startup/profileServerUrl.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
 
 const BOOTSTRAP_SECTIONS = ['serverProfiles', 'notifications', 'userVolumes'] as const;
 

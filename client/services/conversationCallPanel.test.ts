@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_ID, ME, PEER, ROOM_ID, callDto } from '../call/testFixtures/callHarness.js';
+import { CALL_ID, ME, PEER, ROOM_ID, callDto } from './testFixtures/callHarness.js';
 import { createConversationCallPanel, formatCallDuration } from './conversationCallPanel.js';
 
 const OTHER_ROOM = '10000000-0000-4000-8000-000000000002';

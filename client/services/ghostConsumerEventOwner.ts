@@ -4,7 +4,7 @@
 // where they touch a watch. After a watch loses its target the room list is refreshed and a
 // producer-closed notice is raised for the page.
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 
 export const GHOST_CONSUMER_EVENT_OWNER = 'client-v2-ghost-consumer-event-owner';
 export const GHOST_CONSUMER_EVENTS = Object.freeze([
@@ -82,7 +82,7 @@ function requireManager(value: unknown): MultiRoomManagerPort {
 }
 
 function present(value: unknown): unknown {
-  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 export function createGhostConsumerEventOwner(deps: GhostConsumerEventOwnerDependencies) {

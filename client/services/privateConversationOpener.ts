@@ -3,7 +3,8 @@
 // start-call button follow. Its messages are the conversation screens' to show; every other room
 // answers as the absent navigation owner does. The store's open conversation belongs to those
 // screens, so this one is kept here.
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
+import type { ConversationNavigationOwner } from './conversationNavigationOwner.js';
 
 export interface PrivateConversationOpenerDependencies {
   readonly store: { getState(): Record<string, unknown> };
@@ -13,9 +14,9 @@ export interface PrivateConversationOpenerDependencies {
 }
 
 export function createPrivateConversationOpener(deps: PrivateConversationOpenerDependencies) {
-  const absent = createAbsentRuntimeManager('ConversationNavigationOwner') as unknown as {
-    joinTextRoom(payload: unknown): unknown;
-  };
+  const absent = createAbsentManager<ConversationNavigationOwner>('ConversationNavigationOwner', {
+    joinTextRoom: true,
+  });
   const listedRoom = (roomId: string): Record<string, unknown> | null => {
     const directory = deps.store.getState().directory as { rooms?: unknown } | undefined;
     const rooms = Array.isArray(directory?.rooms) ? directory.rooms : [];

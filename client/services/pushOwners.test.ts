@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveVoiceSessionEventOwner } from './activeVoiceSessionEventOwner.js';
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { createProfileSessionEventOwner } from './profileSessionEventOwner.js';
 import type { ConversationStorePort } from './profileSessionEventOwner.js';
 import { createRoomDirectoryEventOwner } from './roomDirectoryEventOwner.js';
@@ -325,7 +325,10 @@ describe('profile session push owner', () => {
 
   it('keeps the unavailable answer of an absent conversation store and applies the rest', async () => {
     const t = setupProfile(
-      createAbsentRuntimeManager('ConversationStore') as unknown as ConversationStorePort,
+      createAbsentManager<ConversationStorePort>('ConversationStore', {
+        applyUserAvatarUpdate: true,
+        applyUserDisplayNameUpdate: true,
+      }),
     );
     expect(t.owner.getDiagnostics()).toMatchObject({
       conversationStoreUnavailableCount: 0,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../core/AppStore.js';
-import { CALL_ID, ME, OTHER_CALL_ID, PEER, callDto } from '../call/testFixtures/callHarness.js';
+import { CALL_ID, ME, OTHER_CALL_ID, PEER, callDto } from './testFixtures/callHarness.js';
 import { createRealtimeMediaEventOwner } from './realtimeMediaEventOwner.js';
 
 type Step =

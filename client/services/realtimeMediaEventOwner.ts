@@ -6,10 +6,10 @@
 import {
   CONVERSATION_CALL_EVENTS,
   normalizeConversationCallRecord,
-} from '../call/conversationCallRecord.js';
-import type { ConversationCallRecord } from '../call/conversationCallRecord.js';
+} from './conversationCallRecord.js';
+import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
 export const CALL_EVENTS: readonly string[] = CONVERSATION_CALL_EVENTS;
@@ -85,7 +85,7 @@ function isRecord(value: unknown): value is Record_ {
 }
 
 function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 function requireSource(source: unknown, label: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { createRealtimeMediaService } from './realtimeMediaService.js';
 
 function harness(engines: { calls?: unknown; capture?: unknown; watching?: unknown } = {}) {
@@ -95,7 +95,7 @@ describe('call and share commands', () => {
   });
 
   it('answers unavailable through an engine the page does not have', async () => {
-    const h = harness({ watching: createAbsentRuntimeManager('ScreenWatchManager') });
+    const h = harness({ watching: createAbsentManager('ScreenWatchManager') });
     await expect(h.service.watchScreenShare({ producerId: 'p' })).resolves.toEqual({
       outcome: 'unavailable',
       reason: 'ScreenWatchManager is not available in this client',

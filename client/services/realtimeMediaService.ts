@@ -4,6 +4,11 @@
 // the screen watch manager. It tests each command's arguments, fills the defaults, checks that the
 // engine offers the operation, and answers the engine's own result unchanged.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import {
+  isAbsentManager,
+  unavailableOperationOf,
+  type AbsentManager,
+} from '../core/absentManager.js';
 
 type Fn = (...args: never[]) => unknown;
 type Engine = Record<string, unknown>;
@@ -27,13 +32,14 @@ function text(value: unknown): string {
   return String(value).trim();
 }
 
-// An engine the page does not have is its named absent manager, whose every operation answers
-// the unavailable outcome; that answer passes through unchanged.
-function engineOf(value: unknown): Engine | null {
+function engineOf(value: unknown): Engine | AbsentManager | null {
   return value === undefined || value === null ? null : (value as Engine);
 }
 
-function operation(engine: Engine | null, name: string, label: string): Fn {
+// An engine the page does not have is its named absent manager: each command it would run
+// answers the unavailable outcome, which passes through unchanged.
+function operation(engine: Engine | AbsentManager | null, name: string, label: string): Fn {
+  if (isAbsentManager(engine)) return unavailableOperationOf(engine) as Fn;
   const fn = engine?.[name];
   if (typeof fn !== 'function') throw new Error(`[ClientV2] ${label} is unavailable`);
   return (fn as Fn).bind(engine) as Fn;

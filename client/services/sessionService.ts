@@ -6,7 +6,7 @@
 // sign-in, another profile or a sign-out is never applied.
 
 import { createCodedError } from '../../shared/codedError.js';
-import { createProfileServerUrl } from '../startup/profileServerUrl.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
 
 type AuthArgs = Readonly<Record<string, unknown>>;
 type AuthOperation = (args: AuthArgs) => Promise<unknown>;

@@ -1,7 +1,7 @@
 // The session service's view of the window's socket: the current socket, the window's client id,
 // the record of a sign-in for the server sidebar, and REST addresses on the active server.
 
-import { createProfileServerUrl } from '../startup/profileServerUrl.js';
+import { createProfileServerUrl } from './profileServerUrl.js';
 import type { SessionSocketConnectionOperations } from './sessionRuntimeOperations.js';
 
 export interface SessionSocketOwnerDependencies {

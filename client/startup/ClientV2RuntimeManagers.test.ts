@@ -1,5 +1,8 @@
+import { createPageSocket } from '../core/pageSocket.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
+import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import {
@@ -34,15 +37,15 @@ describe('runtime manager container', () => {
     before('audioDeviceManager', 'sharedMicManager');
     before('loopbackManager', 'muteManager');
     before('muteManager', 'pushToTalkManager');
-    expect(isAbsentRuntimeManager(container._getManager('pushToTalkManager'))).toBe(false);
+    expect(isAbsentManager(container._getManager('pushToTalkManager'))).toBe(false);
     expect(container._getManager('userVolumeManager')).toBe(deps.userVolumeManager);
 
-    const directory = container.getRoomDirectoryManager() as Record<
-      string,
-      (...a: unknown[]) => unknown
-    >;
-    expect(isAbsentRuntimeManager(directory)).toBe(true);
-    expect(directory.refreshRooms('socket', 'abc12345')).toEqual({
+    const directory = container.getRoomDirectoryManager();
+    expect(isAbsentManager(directory)).toBe(true);
+    // What runs an operation of it by name gets the unavailable answer.
+    expect(
+      requireRuntimeManagerFunction(directory, 'roomDirectoryManager', 'refreshRooms')(),
+    ).toEqual({
       outcome: 'unavailable',
       reason: 'RoomUIManager is not available in this client',
     });
@@ -237,6 +240,8 @@ describe('runtime manager construction', () => {
     const getter = () => null;
     const built = new RuntimeManagerConstruction({
       managers,
+      mediaRuntime: new MediaRuntimeRegistry(),
+      pageSocket: createPageSocket(),
       getAppLogger: getter,
       getDesktopBridge: getter,
       getBrowserRuntime: getter,
@@ -267,8 +272,23 @@ describe('runtime manager construction', () => {
       '[RuntimeManagerConstruction] managers must be the canonical Map',
     );
     expect(() => new RuntimeManagerConstruction({ managers: new Map() } as never)).toThrow(
-      '[RuntimeManagerConstruction] required dependency getAppLogger must be a function',
+      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
     );
+    expect(
+      () =>
+        new RuntimeManagerConstruction({
+          managers: new Map(),
+          mediaRuntime: new MediaRuntimeRegistry(),
+        } as never),
+    ).toThrow('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
+    expect(
+      () =>
+        new RuntimeManagerConstruction({
+          managers: new Map(),
+          mediaRuntime: new MediaRuntimeRegistry(),
+          pageSocket: createPageSocket(),
+        } as never),
+    ).toThrow('[RuntimeManagerConstruction] required dependency getAppLogger must be a function');
   });
 
   it('disposes each manager once, keeps a failed one for the next teardown, and joins a running teardown', async () => {

@@ -11,24 +11,52 @@ import {
   normalizeStreamQualityPreferences,
 } from '../core/streamQualityPreferences.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
-import { socketGateway } from '../core/pageSocket.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createPageSocket } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
+import {
+  isAbsentManager,
+  presentManagerOrNull,
+  unavailableOutcomeOf,
+  type AbsentManager,
+  type Managed,
+} from '../core/absentManager.js';
+import type {
+  ConversationCryptoManager,
+  DeviceIdentityManager,
+  DeviceLinkingManager,
+  HistoryTransferManager,
+  MLSGroupManager,
+  MediaEncryptionManager,
+  RecoveryBackupManager,
+  RecoverySecurityPanel,
+} from '../core/e2eeRuntimeManagers.js';
+import type { ConnectionManager } from '../core/connectionManager.js';
+import type { AuthProfileOwner } from '../auth/AuthProfileOwner.js';
+import type { AuthSessionPresentationOwner } from '../auth/AuthSessionPresentationOwner.js';
+import type { CallManager } from '../services/CallManager.js';
+import type { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import type { SocketIngressDispatcher } from '../services/socketIngressDispatcher.js';
+import type { RealtimeSession } from '../media/RealtimeSession.js';
+import type { RenderedRoomOwner } from '../rooms/RenderedRoomOwner.js';
+import type { RoomUIManager } from '../rooms/RoomUIManager.js';
+import type { WebcamControlManager } from '../rooms/WebcamControlManager.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
 import { RuntimeSessionSync } from './RuntimeSessionSync.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import { createRuntimeResourceWiring } from './runtimeResourceWiring.js';
 import { SESSION_COMPOSITION_SOURCE } from './sessionComposition.js';
 import type { SessionComposition } from './sessionComposition.js';
 import { RuntimeSoundEvents } from './RuntimeSoundEvents.js';
-import { CALL_COMPOSITION_SOURCE } from '../call/callRuntimeComposition.js';
-import type { CallComposition } from '../call/callRuntimeComposition.js';
+import { CALL_COMPOSITION_SOURCE } from '../services/callRuntimeComposition.js';
+import type { CallComposition } from '../services/callRuntimeComposition.js';
 import { resetRoomSessionState } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
-import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import {
+  resolveRuntimeMultiRoomManager,
   createMediaEngineOwner,
   createShellOwner,
   requireRuntimeManager,
@@ -36,7 +64,6 @@ import {
   resolveActiveVoiceSessionFromChangeEvent,
   resolveActiveVoiceSessionRoomId,
   resolveConnectionSocket,
-  resolveRuntimeMultiRoomManager,
   validateClientV2AuthSessionState,
   validateClientV2CaptureRuntimeState,
   validateClientV2Command,
@@ -164,7 +191,33 @@ export function normalizeFeatureFlag(value: unknown, defaultValue: boolean): boo
 // The services of subsystems the page does not have arrive as their named absent managers; any
 // other value must pass its owner's check.
 function absentOr<T>(dependency: T, validate: (value: T) => T): T {
-  return isAbsentRuntimeManager(dependency) ? dependency : validate(dependency);
+  return isAbsentManager(dependency) ? dependency : validate(dependency);
+}
+
+/**
+ * The managers the container hands out by name, each with the interface of the module that owns
+ * it; a manager of a subsystem the page does not have is its absent manager.
+ */
+export interface RuntimeManagerTable {
+  readonly authProfileOwner: Managed<AuthProfileOwner>;
+  readonly authSessionPresentationOwner: Managed<AuthSessionPresentationOwner>;
+  readonly callManager: Managed<CallManager>;
+  readonly captureControlManager: AbsentManager;
+  readonly connectionSocketEngine: ConnectionManager;
+  readonly conversationCryptoManager: Managed<ConversationCryptoManager>;
+  readonly deviceIdentityManager: Managed<DeviceIdentityManager>;
+  readonly deviceLinkingManager: Managed<DeviceLinkingManager>;
+  readonly historyTransferManager: Managed<HistoryTransferManager>;
+  readonly mediaEncryptionManager: Managed<MediaEncryptionManager>;
+  readonly mlsGroupManager: Managed<MLSGroupManager>;
+  readonly recoveryBackupManager: Managed<RecoveryBackupManager>;
+  readonly recoverySecurityPanel: Managed<RecoverySecurityPanel>;
+  readonly renderedRoomOwner: Managed<RenderedRoomOwner>;
+  readonly roomDirectoryManager: Managed<RoomUIManager>;
+  readonly serverSidebarManager: Managed<ServerSidebarManager>;
+  readonly settingsPanelManager: AbsentManager;
+  readonly socketIngressDispatcher: SocketIngressDispatcher;
+  readonly webcamControlManager: Managed<WebcamControlManager>;
 }
 
 interface ShutdownRecord {
@@ -174,6 +227,8 @@ interface ShutdownRecord {
 
 export class ClientV2RuntimeManagers {
   readonly #managers = new Map<string, unknown>();
+  /** The media runtime's shared objects, which the construction attaches as it builds them. */
+  readonly mediaRuntime = new MediaRuntimeRegistry();
   #initialized = false;
   #constructionDestroyed = false;
   #deps: Record_ = {};
@@ -190,9 +245,14 @@ export class ClientV2RuntimeManagers {
   #resourceWiring!: ReturnType<typeof createRuntimeResourceWiring>;
   #accountAccessMode: string | null = null;
 
+  /** The page's one socket gateway and callback registry. */
+  readonly pageSocket: PageSocket = createPageSocket();
+
   constructor() {
     this.#construction = new RuntimeManagerConstruction({
       managers: this.#managers,
+      mediaRuntime: this.mediaRuntime,
+      pageSocket: this.pageSocket,
       getAppLogger: () => this.#deps.appLogger,
       getDesktopBridge: () => this.#deps.desktopBridge,
       getBrowserRuntime: () => this.#deps.browserRuntime,
@@ -244,6 +304,7 @@ export class ClientV2RuntimeManagers {
     });
     this.#sessionSync = this.#createSessionSync();
     this.#connectionWiring = createConnectionRuntimeWiring({
+      pageSocket: this.pageSocket,
       getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
       getBrowserRuntime: () => this.#deps.browserRuntime as never,
       getDesktopBridge: () => this.#deps.desktopBridge ?? null,
@@ -255,8 +316,11 @@ export class ClientV2RuntimeManagers {
       getRealtimeSession: () => this.getRealtimeSession(),
       resetRoomSessionState: () => {
         const directory = this.#managers.get('roomDirectoryManager');
-        if (directory === undefined || isAbsentRuntimeManager(directory)) return;
-        resetRoomSessionState((name) => this.#managers.get(name) ?? null);
+        if (directory === undefined || isAbsentManager(directory)) return;
+        resetRoomSessionState(
+          (name) => this.#managers.get(name) ?? null,
+          this.pageSocket.socketGateway.getState().connectionGeneration,
+        );
       },
       setAccountAccessMode: (mode) => {
         this.#accountAccessMode = mode;
@@ -308,7 +372,7 @@ export class ClientV2RuntimeManagers {
       getSelectedAudioOutput: () => output()?.getDeviceId?.() ?? '',
       setSelectedAudioOutput: (id: string) => output()?.setDeviceId?.(id),
       getSoundManager: () => this.#deps.notificationDeliveryService ?? null,
-      getScreenWatchRenderer: () => getMediaRuntimeObject('screenWatchRenderer'),
+      getScreenWatchRenderer: () => this.mediaRuntime.get('screenWatchRenderer'),
       resolveRuntimeAssetUrl: (web: string, desktop: string) =>
         this.#resourceWiring.resolveRuntimeAssetUrl(web, desktop),
       loadMicProcessingWasmBinary: () => this.loadMicProcessingWasmBinary(),
@@ -325,6 +389,7 @@ export class ClientV2RuntimeManagers {
   #roomRuntimeContext(): RoomRuntimeContext | null {
     if (this.#deps.roomCommands === undefined) return null;
     return Object.freeze({
+      pageSocket: this.pageSocket,
       getManager: (name: string) => this.#managers.get(name) ?? null,
       getClientId: () => this.#clientId ?? '',
       getLogger: () => validateClientV2AppLogger(this.#deps.appLogger).client as never,
@@ -347,7 +412,7 @@ export class ClientV2RuntimeManagers {
   #createSessionSync(): RuntimeSessionSync {
     const present = (name: string) => {
       const manager = this.#managers.get(name);
-      return manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+      return manager === undefined || isAbsentManager(manager) ? null : manager;
     };
     const runtime = () =>
       this.#deps.browserRuntime as
@@ -401,9 +466,8 @@ export class ClientV2RuntimeManagers {
     this.#sessionSync.attachSessionRuntimeObservers(options);
   }
 
-  getConnectionManager(): unknown {
-    const engine = this.#managers.get('connectionSocketEngine');
-    return engine === undefined || isAbsentRuntimeManager(engine) ? null : engine;
+  getConnectionManager(): ConnectionManager | null {
+    return presentManagerOrNull(this.#get('connectionSocketEngine'));
   }
 
   get initialized(): boolean {
@@ -621,7 +685,7 @@ export class ClientV2RuntimeManagers {
   async setupPreferences(preferences: Record_): Promise<void> {
     console.log('[ClientV2RuntimeManagers] setupPreferences starting...');
     const preferencesManager = this.#managers.get('preferencesManager');
-    if (preferencesManager === undefined || isAbsentRuntimeManager(preferencesManager)) {
+    if (preferencesManager === undefined || isAbsentManager(preferencesManager)) {
       console.log('[ClientV2RuntimeManagers] No preferencesManager, skipping preferences setup');
       return;
     }
@@ -650,7 +714,7 @@ export class ClientV2RuntimeManagers {
     await (manager.setPrefs as ((p: Record_) => unknown) | undefined)?.call(manager, preferences);
     const updates = this.#managers.get('appUpdateController') as
       Record<string, Operation | undefined> | undefined;
-    if (updates !== undefined && !isAbsentRuntimeManager(updates)) {
+    if (updates !== undefined && !isAbsentManager(updates)) {
       (updates.setupControls as (() => unknown) | undefined)?.call(updates);
       (updates.loadPrefs as ((p: Record_) => unknown) | undefined)?.call(updates, preferences);
     }
@@ -852,6 +916,7 @@ export class ClientV2RuntimeManagers {
       this.#managers.get('deviceIdentityManager'),
       'deviceIdentityManager',
     ) as { sendAdmissionRefusal?: () => unknown };
+    if (isAbsentManager(identity)) return unavailableOutcomeOf(identity);
     const refusal = identity.sendAdmissionRefusal?.();
     if (refusal && typeof refusal === 'object') return refusal;
     return Object.freeze({
@@ -863,7 +928,7 @@ export class ClientV2RuntimeManagers {
   getMediaTransformController(): unknown {
     const manager = this.#managers.get('mediaEncryptionManager') as
       { mediaTransformController?: unknown } | undefined;
-    const controller = isAbsentRuntimeManager(manager) ? null : manager?.mediaTransformController;
+    const controller = isAbsentManager(manager) ? null : manager?.mediaTransformController;
     if (controller === undefined || controller === null) {
       throw new Error('[ClientV2RuntimeManagers] MediaTransformController is unavailable');
     }
@@ -873,7 +938,8 @@ export class ClientV2RuntimeManagers {
   getCaptureProviderLifecycleOwner(): unknown {
     const manager = this.#managers.get('captureControlManager') as
       { getCaptureProviderLifecycleOwner?: () => unknown } | undefined;
-    if (manager === undefined) return null;
+    // Without a capture subsystem there is no lifecycle owner to hand out.
+    if (manager === undefined || isAbsentManager(manager)) return null;
     if (typeof manager.getCaptureProviderLifecycleOwner !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] CaptureControlManager requires getCaptureProviderLifecycleOwner()',
@@ -884,22 +950,21 @@ export class ClientV2RuntimeManagers {
 
   getConnectionSocket(): unknown {
     const engine = this.#managers.get('connectionSocketEngine');
-    if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
+    if (engine === undefined || isAbsentManager(engine)) return null;
     return resolveConnectionSocket(engine);
   }
 
-  #get(name: string): unknown {
-    return this.#managers.get(name) ?? null;
+  // The one place a name of the managers map turns into its manager's type: the construction
+  // publishes each manager under its name.
+  #get<K extends keyof RuntimeManagerTable>(name: K): RuntimeManagerTable[K] | null {
+    return (this.#managers.get(name) ?? null) as RuntimeManagerTable[K] | null;
   }
 
-  getActiveVoiceSession(): unknown {
-    return (
-      (this.#construction.getRealtimeSession() as { activeVoiceSession?: unknown } | null)
-        ?.activeVoiceSession ?? null
-    );
+  getActiveVoiceSession(): RealtimeSession['activeVoiceSession'] {
+    return this.getRealtimeSession()?.activeVoiceSession ?? null;
   }
-  getRealtimeSession(): unknown {
-    return this.#construction.getRealtimeSession();
+  getRealtimeSession(): RealtimeSession | null {
+    return this.#construction.getRealtimeSession() as RealtimeSession | null;
   }
 
   /** The runtime context of the voice layer: live connection state and the pinned managers. */
@@ -913,7 +978,7 @@ export class ClientV2RuntimeManagers {
     };
     const holders = this.#deps as Record_;
     const present = (value: unknown) =>
-      value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+      value === undefined || value === null || isAbsentManager(value) ? null : value;
     const manager = (name: string) => () => present(this.#managers.get(name));
     return Object.freeze({
       source: 'client-v2-room-runtime-context',
@@ -924,7 +989,7 @@ export class ClientV2RuntimeManagers {
         this.#deps.desktopBridge ??
         null,
       getConnectionSocket: () => this.getConnectionSocket(),
-      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      getConnectionGeneration: () => this.pageSocket.socketGateway.getState().connectionGeneration,
       getClientId: () => this.#clientId,
       getSocketIngressDispatcher: manager('socketIngressDispatcher'),
       getUserVolumeManager: () => this.#deps.userVolumeManager ?? null,
@@ -977,70 +1042,71 @@ export class ClientV2RuntimeManagers {
     });
   }
   getMultiRoomManager(): unknown {
-    return resolveRuntimeMultiRoomManager();
+    return resolveRuntimeMultiRoomManager(this.mediaRuntime);
   }
-  getScreenWatchManager(): unknown {
+  /** The page watches no screen shares yet: there is no screen watch manager to hand out. */
+  getScreenWatchManager(): null {
     return null;
   }
-  getAuthProfileOwner(): unknown {
+  getAuthProfileOwner() {
     return this.#get('authProfileOwner');
   }
-  getAuthSessionPresentationOwner(): unknown {
+  getAuthSessionPresentationOwner() {
     return this.#get('authSessionPresentationOwner');
   }
-  getCallManager(): unknown {
+  getCallManager() {
     return this.#get('callManager');
   }
-  getCaptureControlManager(): unknown {
+  getCaptureControlManager() {
     return this.#get('captureControlManager');
   }
-  getChatUI(): unknown {
-    return this.#deps.chatUI ?? null;
+  getChatUI(): AbsentManager | object | null {
+    return (this.#deps.chatUI as AbsentManager | object | undefined) ?? null;
   }
-  getConversationCryptoManager(): unknown {
+  getConversationCryptoManager() {
     return this.#get('conversationCryptoManager');
   }
-  getDeviceIdentityManager(): unknown {
+  getDeviceIdentityManager() {
     return this.#get('deviceIdentityManager');
   }
-  getDeviceLinkingManager(): unknown {
+  getDeviceLinkingManager() {
     return this.#get('deviceLinkingManager');
   }
-  getHistoryTransferManager(): unknown {
+  getHistoryTransferManager() {
     return this.#get('historyTransferManager');
   }
-  getMediaEncryptionManager(): unknown {
+  getMediaEncryptionManager() {
     return this.#get('mediaEncryptionManager');
   }
-  getMLSGroupManager(): unknown {
+  getMLSGroupManager() {
     return this.#get('mlsGroupManager');
   }
-  getRecoveryBackupManager(): unknown {
+  getRecoveryBackupManager() {
     return this.#get('recoveryBackupManager');
   }
-  getRecoverySecurityPanel(): unknown {
+  getRecoverySecurityPanel() {
     return this.#get('recoverySecurityPanel');
   }
-  getRenderedRoomOwner(): unknown {
+  getRenderedRoomOwner() {
     return this.#get('renderedRoomOwner');
   }
-  getRoomDirectoryManager(): unknown {
+  getRoomDirectoryManager() {
     return this.#get('roomDirectoryManager');
   }
-  getServerSidebarManager(): unknown {
+  getServerSidebarManager() {
     return this.#get('serverSidebarManager');
   }
-  getSettingsPanelManager(): unknown {
+  getSettingsPanelManager() {
     return this.#get('settingsPanelManager');
   }
-  getSocketIngressDispatcher(): unknown {
+  getSocketIngressDispatcher() {
     return this.#get('socketIngressDispatcher');
   }
-  getWebcamControlManager(): unknown {
+  getWebcamControlManager() {
     return this.#get('webcamControlManager');
   }
   _getManager(name: string): unknown {
-    return this.#get(name);
+    return this.#managers.get(name) ?? null;
   }
 
   /** Retires a room's conversation crypto state and then its conversation projection. */
@@ -1064,15 +1130,15 @@ export class ClientV2RuntimeManagers {
   }
 
   #roomCryptoRetirement(): (request: { roomId: unknown }) => unknown {
-    const crypto = this._getManager('conversationCryptoManager') as Record_ | null;
-    const retire = crypto?.retireRoomStateForRuntimeReset;
-    if (typeof retire !== 'function') {
+    const crypto = this._getManager('conversationCryptoManager') as
+      RuntimeManagerTable['conversationCryptoManager'] | null;
+    if (crypto === null || typeof crypto.retireRoomStateForRuntimeReset !== 'function') {
       throw new Error('[ClientV2RuntimeManagers] room conversation crypto retirement is required');
     }
-    return (request) => (retire as (request: unknown) => unknown).call(crypto, request);
+    return (request) => crypto.retireRoomStateForRuntimeReset(request);
   }
 
-  _getConnectionSocketEngine(): unknown {
+  _getConnectionSocketEngine(): ConnectionManager | null {
     return this.#get('connectionSocketEngine');
   }
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
-import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
+import { createPageSocket } from '../core/pageSocket.js';
+import { isAbsentManager } from '../core/absentManager.js';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
-import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -38,11 +39,14 @@ function construction(
   Kind: typeof RuntimeManagerConstruction = ListlessConstruction,
 ) {
   const managers = new Map<string, unknown>();
+  const mediaRuntime = new MediaRuntimeRegistry();
   const runtime = page();
   const logger = { client: { debug: vi.fn(), error: vi.fn(), warn: vi.fn(), info: vi.fn() } };
   const getter = () => null;
   const built = new Kind({
     managers,
+    mediaRuntime,
+    pageSocket: createPageSocket(),
     getAppLogger: () => logger,
     getDesktopBridge: getter,
     getBrowserRuntime: () => runtime,
@@ -63,7 +67,7 @@ function construction(
     fetchAuthenticatedBlob: async () => new Blob(),
     resolveRuntimeAssetUrl: (web: string) => `https://chat.example${web}`,
   });
-  return { managers, built, runtime };
+  return { managers, mediaRuntime, built, runtime };
 }
 
 /** Screen-watch classes that write what is done to them into one log. */
@@ -116,10 +120,10 @@ function screenWatchClasses(log: string[]) {
 
 describe('screen-watch objects of the construction', () => {
   it('are named absent managers where the page has no classes, outside the media registry', async () => {
-    const { built } = construction();
+    const { built, mediaRuntime } = construction();
     await built.initializeManagers();
-    expect(getMediaRuntimeObject('screenWatchManager')).toBeNull();
-    expect(getMediaRuntimeObject('multiRoomManager')).toBeNull();
+    expect(mediaRuntime.get('screenWatchManager')).toBeNull();
+    expect(mediaRuntime.get('multiRoomManager')).toBeNull();
     const renderer = built.screenWatchRendererDependencies();
     expect(renderer.onUnsafeFrameDimensions('p')).toEqual({
       outcome: 'unavailable',
@@ -138,7 +142,7 @@ describe('screen-watch objects of the construction', () => {
   it('are built in order, wired to each other and retired stage by stage after the subscriptions', async () => {
     const log: string[] = [];
     const classes = screenWatchClasses(log);
-    const { built, runtime } = construction(classes);
+    const { built, runtime, mediaRuntime } = construction(classes);
     class Published {
       destroy() {
         log.push('published destroy');
@@ -146,19 +150,17 @@ describe('screen-watch objects of the construction', () => {
     }
     await built.initializeManager({ name: 'published', class: Published });
     await built.initializeManagers();
-    const multiRoom = getMediaRuntimeObject('multiRoomManager') as InstanceType<
+    const multiRoom = mediaRuntime.get('multiRoomManager') as InstanceType<
       typeof classes.MultiRoomManager
     >;
-    const renderer = getMediaRuntimeObject('screenWatchRenderer') as InstanceType<
+    const renderer = mediaRuntime.get('screenWatchRenderer') as InstanceType<
       typeof classes.ScreenWatchRenderer
     >;
-    const watch = getMediaRuntimeObject('screenWatchManager') as InstanceType<
+    const watch = mediaRuntime.get('screenWatchManager') as InstanceType<
       typeof classes.ScreenWatchManager
     >;
     expect(multiRoom).toBeInstanceOf(classes.MultiRoomManager);
-    expect(getMediaRuntimeObject('serverMediaStatsOwner')).toBeInstanceOf(
-      classes.ServerMediaStatsOwner,
-    );
+    expect(mediaRuntime.get('serverMediaStatsOwner')).toBeInstanceOf(classes.ServerMediaStatsOwner);
     expect(watch.deps.renderer).toBe(renderer);
     expect(Object.keys(renderer.deps).sort()).toEqual(
       [
@@ -222,7 +224,7 @@ describe('screen-watch objects of the construction', () => {
       'serverMediaStatsOwner',
       'screenWatchManager',
     ] as const) {
-      expect(getMediaRuntimeObject(role)).toBeNull();
+      expect(mediaRuntime.get(role)).toBeNull();
     }
     await built.destroy();
     expect(log).toHaveLength(6);
@@ -231,10 +233,10 @@ describe('screen-watch objects of the construction', () => {
   it('builds no server media stats owner without a built multi-room manager', async () => {
     const log: string[] = [];
     const { MultiRoomManager: _unused, ...withoutMultiRoom } = screenWatchClasses(log);
-    const { built } = construction(withoutMultiRoom);
+    const { built, mediaRuntime } = construction(withoutMultiRoom);
     await built.initializeManagers();
-    expect(getMediaRuntimeObject('serverMediaStatsOwner')).toBeNull();
-    expect(getMediaRuntimeObject('screenWatchRenderer')).not.toBeNull();
+    expect(mediaRuntime.get('serverMediaStatsOwner')).toBeNull();
+    expect(mediaRuntime.get('screenWatchRenderer')).not.toBeNull();
     await built.destroy();
     expect(log).toEqual(['watch stopAll', 'renderer cleanupAll']);
   });
@@ -343,6 +345,6 @@ describe('registrations of the construction', () => {
     const { built } = construction();
     const custody = built._getE2eeScopeCustody();
     expect(built._getE2eeScopeCustody()).toBe(custody);
-    expect(isAbsentRuntimeManager(custody)).toBe(true);
+    expect(isAbsentManager(custody)).toBe(true);
   });
 });

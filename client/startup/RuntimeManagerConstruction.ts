@@ -3,25 +3,42 @@
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
-import { socketGateway } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
 import {
   createAbsentManagerClass,
-  createAbsentRuntimeManager,
-  isAbsentRuntimeManager,
-} from './absentRuntimeManager.js';
+  createAbsentManager,
+  isAbsentManager,
+} from '../core/absentManager.js';
+import {
+  CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
+  DEVICE_IDENTITY_MANAGER_OPERATIONS,
+  DEVICE_LINKING_MANAGER_OPERATIONS,
+  HISTORY_TRANSFER_MANAGER_OPERATIONS,
+  MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
+  MLS_GROUP_MANAGER_OPERATIONS,
+  RECOVERY_BACKUP_MANAGER_OPERATIONS,
+  RECOVERY_SECURITY_PANEL_OPERATIONS,
+} from '../core/e2eeRuntimeManagers.js';
+import type {
+  ConversationCryptoManager,
+  DeviceIdentityManager,
+  DeviceLinkingManager,
+  HistoryTransferManager,
+  MLSGroupManager,
+  MediaEncryptionManager,
+  RecoveryBackupManager,
+  RecoverySecurityPanel,
+} from '../core/e2eeRuntimeManagers.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
+import type { PinStorePort, RoomDirectoryPort } from './localEncryptionInventoryHooks.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
-import {
-  attachMediaRuntimeObject,
-  detachMediaRuntimeObject,
-  getMediaRuntimeObject,
-} from './mediaRuntimeRegistry.js';
+import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
@@ -43,10 +60,12 @@ import { roomManagerConfigurations } from '../rooms/roomRuntimeComposition.js';
 import type { RoomRuntimeContext } from '../rooms/roomRuntimeComposition.js';
 import { audioEngineManagerConfigurations } from '../audio/audioEngineComposition.js';
 import type { AudioEngineContext } from '../audio/audioEngineComposition.js';
-import type { SessionComposition, SessionCompositionContext } from './sessionComposition.js';
+import type { SessionComposition } from './sessionComposition.js';
+import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
-import type { CallComposition } from '../call/callRuntimeComposition.js';
+import type { CallComposition } from '../services/callRuntimeComposition.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
@@ -86,6 +105,10 @@ type SpecialDependency =
 
 export type RuntimeManagerConstructionDependencies = {
   readonly managers: Map<string, unknown>;
+  /** The container's registry of the media runtime's shared objects. */
+  readonly mediaRuntime: MediaRuntimeRegistry;
+  /** The page's socket gateway and callback registry. */
+  readonly pageSocket: PageSocket;
 } & Record<Exclude<RequiredDependency, SpecialDependency>, (name?: string) => unknown> & {
     readonly getShellClasses: () => ShellClassSet;
     readonly getMediaEngineClasses: () => MediaEngineClassSet;
@@ -104,19 +127,6 @@ export type RuntimeManagerConstructionDependencies = {
     /** The device id of the page's selected audio output, empty for the default. */
     readonly getSelectedAudioOutputDeviceId?: () => string;
   };
-
-export interface ManagerConfiguration {
-  readonly name: string;
-  /** A class, or the name of a class among the page's runtime properties. */
-  readonly class?: Constructor | string | null;
-  readonly deps?: () => unknown;
-  /** How the published instance is retired; by default its own `destroy`, when it has one. */
-  readonly dispose?: (instance: object) => unknown;
-  /** Run once the instance is built and initialised, before it is published. */
-  readonly start?: (instance: object) => unknown;
-  /** Builds the instance where the manager is made by a factory rather than a class. */
-  readonly create?: () => object;
-}
 
 export type DisposalCompletion =
   | { readonly status: 'fulfilled'; readonly value: unknown }
@@ -140,9 +150,19 @@ interface ConstructionLifetime {
 type Listener = (event: Event) => void;
 
 /** The text-room MLS enrolment owner as the construction reaches it. */
-type TextRoomEnrollmentPort = TextRoomEnrollmentIdentityPort & {
+interface TextRoomEnrollmentPort extends TextRoomEnrollmentIdentityPort {
   queueBackgroundTextRoomMlsEnrollment(rooms: readonly unknown[], clientId: string): unknown;
-};
+}
+
+/** The voice layer's preparation of a join ahead of time. */
+interface VoiceJoinPathPrewarmer {
+  prewarmVoiceJoinPath(rooms: readonly unknown[]): unknown;
+}
+
+/** The E2EE engine's runner of the room actions of account deletion. */
+interface AccountDeletionTaskRunner {
+  runPendingTasks(tasks: readonly AccountDeletionTask[]): unknown;
+}
 
 interface PageEvents {
   addEventListener(name: string, handler: Listener): void;
@@ -165,7 +185,7 @@ interface MultiRoomSubscriptions {
 }
 
 function defaultDispose(instance: object): unknown {
-  if (isAbsentRuntimeManager(instance)) return undefined;
+  if (isAbsentManager(instance)) return undefined;
   const destroy = (instance as { destroy?: () => unknown }).destroy;
   return typeof destroy === 'function' ? destroy.call(instance) : undefined;
 }
@@ -188,6 +208,15 @@ export function validateRuntimeManagerConstructionDeps(
   const record = deps as Record<string, unknown>;
   if (!(record.managers instanceof Map)) {
     throw new TypeError('[RuntimeManagerConstruction] managers must be the canonical Map');
+  }
+  if (!(record.mediaRuntime instanceof MediaRuntimeRegistry)) {
+    throw new TypeError(
+      '[RuntimeManagerConstruction] mediaRuntime must be the media runtime registry',
+    );
+  }
+  const pageSocket = record.pageSocket as Partial<PageSocket> | null | undefined;
+  if (!pageSocket?.socketGateway || !pageSocket.socketMessages) {
+    throw new TypeError('[RuntimeManagerConstruction] pageSocket must hold the socket gateway');
   }
   for (const name of REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS) {
     if (typeof record[name] !== 'function') {
@@ -224,11 +253,12 @@ export class RuntimeManagerConstruction {
     validateRuntimeManagerConstructionDeps(deps);
     this.#deps = deps;
     this.#managers = deps.managers;
-    const voiceJoinPrewarmer = createAbsentRuntimeManager('VoiceJoinPathPrewarmer') as unknown as {
-      prewarmVoiceJoinPath: (rooms: readonly unknown[]) => unknown;
-    };
+    const voiceJoinPrewarmer = createAbsentManager<VoiceJoinPathPrewarmer>(
+      'VoiceJoinPathPrewarmer',
+      { prewarmVoiceJoinPath: true },
+    );
     this.#connectionEvents = createConnectionEventWiring({
-      socketGateway,
+      socketGateway: deps.pageSocket.socketGateway,
       getManager: (name) => this.#managers.get(name) ?? null,
       getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
       getConnectionSocket: () => this.getConnectionSocket(),
@@ -243,9 +273,9 @@ export class RuntimeManagerConstruction {
     });
     // The room actions of account deletion are performed by the private room owners of the E2EE
     // engine, which this page does not have.
-    const taskRunner = createAbsentRuntimeManager('AccountDeletionTaskRunner') as unknown as {
-      runPendingTasks: (tasks: readonly AccountDeletionTask[]) => unknown;
-    };
+    const taskRunner = createAbsentManager<AccountDeletionTaskRunner>('AccountDeletionTaskRunner', {
+      runPendingTasks: true,
+    });
     this.#accountDeletionTasks = createAccountDeletionTaskQueue({
       runPendingTasks: (tasks) => taskRunner.runPendingTasks(tasks),
     });
@@ -254,14 +284,22 @@ export class RuntimeManagerConstruction {
       getPinStore: () => this._getRoomClassificationPinStore() as never,
       getRoomDirectoryManager: () =>
         (this.#managers.get('roomDirectoryManager') ??
-          createAbsentRuntimeManager('RoomUIManager')) as never,
+          createAbsentManager<RoomDirectoryPort>('RoomUIManager', {
+            refreshEncryptionClassification: true,
+          })) as never,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
     });
     // Text-room MLS enrolment is run by the room MLS group management, which this page does not
     // have; parking and requeueing answer through its absent manager.
-    this.#textRoomEnrollment = createAbsentRuntimeManager(
+    this.#textRoomEnrollment = createAbsentManager<TextRoomEnrollmentPort>(
       'TextRoomMlsEnrollment',
-    ) as unknown as TextRoomEnrollmentPort;
+      {
+        parkTextRoomMlsEnrollmentForIdentityReplacement: true,
+        parkTextRoomMlsEnrollmentForScopeCustodyLoss: true,
+        requeueTextRoomMlsEnrollmentAwaitingIdentity: true,
+        queueBackgroundTextRoomMlsEnrollment: true,
+      },
+    );
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
       getManager: (name) => this.#managers.get(name) ?? null,
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
@@ -273,7 +311,7 @@ export class RuntimeManagerConstruction {
     this.#screenWatch = createScreenWatchWiring({
       getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
       getScreenWatchManager: () => this.#requireLifetime().watch.get(),
-      getRegisteredScreenWatchManager: () => getMediaRuntimeObject('screenWatchManager'),
+      getRegisteredScreenWatchManager: () => this.#deps.mediaRuntime.get('screenWatchManager'),
       getScreenWatchPreferencesState: () =>
         this._getScreenWatchPreferencesState() as ScreenWatchPreferencesPort,
       getWorkerRenderManagerClass: () => this.#deps.getMediaEngineClasses().WorkerRenderManager,
@@ -478,12 +516,48 @@ export class RuntimeManagerConstruction {
         class: media.WebcamControlManager,
       },
       { name: 'settingsPanelManager', class: shell.SettingsPanelManager },
-      { name: 'deviceLinkingManager', class: this.#absentClass('DeviceLinkingManager') },
-      { name: 'mlsGroupManager', class: this.#absentClass('MLSGroupManager') },
-      { name: 'conversationCryptoManager', class: this.#absentClass('ConversationCryptoManager') },
-      { name: 'historyTransferManager', class: this.#absentClass('HistoryTransferManager') },
-      { name: 'recoveryBackupManager', class: this.#absentClass('RecoveryBackupManager') },
-      { name: 'recoverySecurityPanel', class: this.#absentClass('RecoverySecurityPanel') },
+      {
+        name: 'deviceLinkingManager',
+        class: createAbsentManagerClass<DeviceLinkingManager>(
+          'DeviceLinkingManager',
+          DEVICE_LINKING_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'mlsGroupManager',
+        class: createAbsentManagerClass<MLSGroupManager>(
+          'MLSGroupManager',
+          MLS_GROUP_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'conversationCryptoManager',
+        class: createAbsentManagerClass<ConversationCryptoManager>(
+          'ConversationCryptoManager',
+          CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'historyTransferManager',
+        class: createAbsentManagerClass<HistoryTransferManager>(
+          'HistoryTransferManager',
+          HISTORY_TRANSFER_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'recoveryBackupManager',
+        class: createAbsentManagerClass<RecoveryBackupManager>(
+          'RecoveryBackupManager',
+          RECOVERY_BACKUP_MANAGER_OPERATIONS,
+        ),
+      },
+      {
+        name: 'recoverySecurityPanel',
+        class: createAbsentManagerClass<RecoverySecurityPanel>(
+          'RecoverySecurityPanel',
+          RECOVERY_SECURITY_PANEL_OPERATIONS,
+        ),
+      },
     ];
   }
 
@@ -496,7 +570,10 @@ export class RuntimeManagerConstruction {
     return [
       {
         name: 'deviceIdentityManager',
-        class: this.#absentClass('DeviceIdentityManager'),
+        class: createAbsentManagerClass<DeviceIdentityManager>(
+          'DeviceIdentityManager',
+          DEVICE_IDENTITY_MANAGER_OPERATIONS,
+        ),
         deps: () => ({
           createWorkerClient: (request: never) => this.createWorkerClient(request),
           getScopeCustody: () => this._getE2eeScopeCustody(),
@@ -523,7 +600,13 @@ export class RuntimeManagerConstruction {
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
-      { name: 'mediaEncryptionManager', class: this.#absentClass('MediaEncryptionManager') },
+      {
+        name: 'mediaEncryptionManager',
+        class: createAbsentManagerClass<MediaEncryptionManager>(
+          'MediaEncryptionManager',
+          MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
+        ),
+      },
       {
         name: 'connectionSocketEngine',
         class: ConnectionManager as unknown as Constructor,
@@ -571,6 +654,7 @@ export class RuntimeManagerConstruction {
   #sessionContext(): SessionCompositionContext {
     let sessionRuntimeOwner: SessionRuntimeOwner | null = null;
     return Object.freeze({
+      socketGateway: this.#deps.pageSocket.socketGateway,
       getManager: (name: string) => this.#managers.get(name) ?? null,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
       getLogger: () =>
@@ -594,7 +678,7 @@ export class RuntimeManagerConstruction {
   getConnectionSocket(): unknown {
     const engine = this.#managers.get('connectionSocketEngine') as
       { getSocket?: () => unknown } | undefined;
-    if (engine === undefined || isAbsentRuntimeManager(engine)) return null;
+    if (engine === undefined || isAbsentManager(engine)) return null;
     return typeof engine.getSocket === 'function' ? engine.getSocket() : null;
   }
 
@@ -624,7 +708,7 @@ export class RuntimeManagerConstruction {
   // Each finished room listing goes to the background enrolment of the encrypted text rooms.
   #subscribeRoomsLoaded(): void {
     const directory = this.#managers.get('roomDirectoryManager') as EventSourceManager | undefined;
-    if (directory === undefined || isAbsentRuntimeManager(directory)) return;
+    if (directory === undefined || isAbsentManager(directory)) return;
     if (typeof directory.on !== 'function') return;
     const handler = () => {
       const state = this.#deps.getRoomDirectoryState() as {
@@ -647,16 +731,16 @@ export class RuntimeManagerConstruction {
     const MultiRoomManager = this.#deps.getMediaEngineClasses().MultiRoomManager as
       (new (first: object, logger: unknown, deps: object) => object) | null;
     if (typeof MultiRoomManager !== 'function') {
-      lifetime.multiRoom.bind(createAbsentRuntimeManager('MultiRoomManager'));
+      lifetime.multiRoom.bind(createAbsentManager('MultiRoomManager'));
       return;
     }
-    if (getMediaRuntimeObject('multiRoomManager') !== null) return;
+    if (this.#deps.mediaRuntime.get('multiRoomManager') !== null) return;
     const manager = new MultiRoomManager(
       {},
       this.#deps.getAppLogger(),
       this.#multiRoomDependencies(),
     );
-    attachMediaRuntimeObject('multiRoomManager', manager);
+    this.#deps.mediaRuntime.attach('multiRoomManager', manager);
     lifetime.multiRoom.bind(manager);
     const events = manager as EventSourceManager & {
       setActiveVoiceSession?: (session: unknown) => unknown;
@@ -705,7 +789,8 @@ export class RuntimeManagerConstruction {
           } | null
         )?.mediaTransformController ?? null,
       getConnectionSocket: () => this.getConnectionSocket(),
-      getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+      getConnectionGeneration: () =>
+        this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
       webSocketOpenState: createWebSocketReadyStates(
         (this.#deps.getBrowserRuntime() as { WebSocketClass?: unknown } | null)?.WebSocketClass,
       ).open,
@@ -715,7 +800,10 @@ export class RuntimeManagerConstruction {
         } = {},
       ) => context.activeVoiceSession?.options?.verboseGhostConsumerLogging === true,
       requestSocket: (event: string, data: unknown, options: Record<string, unknown> = {}) =>
-        socketGateway.request(event, data, { ...options, owner: 'client-v2-multi-room-manager' }),
+        this.#deps.pageSocket.socketGateway.request(event, data, {
+          ...options,
+          owner: 'client-v2-multi-room-manager',
+        }),
       getServerMediaStatsOwner: () => this.#requireLifetime().stats.getIfConstructed(),
     });
   }
@@ -738,9 +826,9 @@ export class RuntimeManagerConstruction {
       const owner =
         typeof Class === 'function'
           ? new (Class as new (deps: object) => object)(deps())
-          : createAbsentRuntimeManager(className);
+          : createAbsentManager(className);
       slot.bind(owner);
-      if (!isAbsentRuntimeManager(owner)) attachMediaRuntimeObject(role, owner);
+      if (!isAbsentManager(owner)) this.#deps.mediaRuntime.attach(role, owner);
       return owner;
     };
     const renderer = build(
@@ -751,7 +839,7 @@ export class RuntimeManagerConstruction {
       () => ({ ...this.screenWatchRendererDependencies(), logger: this.#deps.getAppLogger() }),
     );
     const multiRoom = lifetime.multiRoom.getIfConstructed();
-    const multiRoomBuilt = multiRoom !== null && !isAbsentRuntimeManager(multiRoom);
+    const multiRoomBuilt = multiRoom !== null && !isAbsentManager(multiRoom);
     build(
       'serverMediaStatsOwner',
       lifetime.stats,
@@ -761,7 +849,9 @@ export class RuntimeManagerConstruction {
         getMultiRoomManager: () => lifetime.multiRoom.get(),
         getConnectionSocket: () => this.getConnectionSocket(),
         sendSocketRequest: (event: string, data: unknown) =>
-          socketGateway.request(event, data, { owner: 'client-v2-server-media-stats-owner' }),
+          this.#deps.pageSocket.socketGateway.request(event, data, {
+            owner: 'client-v2-server-media-stats-owner',
+          }),
         addWindowEventListener: (name: string, handler: Listener) =>
           this.#pageEvents()?.addEventListener(name, handler),
         removeWindowEventListener: (name: string, handler: Listener) =>
@@ -772,7 +862,7 @@ export class RuntimeManagerConstruction {
       'screenWatchManager',
       lifetime.watch,
       'ScreenWatchManager',
-      isAbsentRuntimeManager(renderer) ? null : media.ScreenWatchManager,
+      isAbsentManager(renderer) ? null : media.ScreenWatchManager,
       () => ({
         getCurrentRoomId: () =>
           (
@@ -780,9 +870,12 @@ export class RuntimeManagerConstruction {
               stateManager?: { roomId?: unknown };
             } | null
           )?.stateManager?.roomId ?? null,
-        getConnectionGeneration: () => socketGateway.getState().connectionGeneration,
+        getConnectionGeneration: () =>
+          this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
         captureConnectionLease: () =>
-          socketGateway.captureConnectionScope(socketGateway.getState().connectionGeneration),
+          this.#deps.pageSocket.socketGateway.captureConnectionScope(
+            this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
+          ),
         createRemoteStreamElement: (label: unknown, producerId: unknown) =>
           this._createRemoteStreamWrapper(label, producerId),
         getMultiRoomManager: () => lifetime.multiRoom.get(),
@@ -803,7 +896,7 @@ export class RuntimeManagerConstruction {
       const Manager = config.class as Constructor;
       instance = config.create !== undefined ? config.create() : new Manager(config.deps?.() ?? {});
       const initialize = (instance as { initialize?: () => unknown }).initialize;
-      if (!isAbsentRuntimeManager(instance) && typeof initialize === 'function') {
+      if (!isAbsentManager(instance) && typeof initialize === 'function') {
         await initialize.call(instance);
       }
       await config.start?.(instance);
@@ -904,7 +997,7 @@ export class RuntimeManagerConstruction {
    * does not have: the custody is that engine's named absent manager, made once.
    */
   _getE2eeScopeCustody(): unknown {
-    this.#scopeCustody ??= createAbsentRuntimeManager('E2eeScopeCustody');
+    this.#scopeCustody ??= createAbsentManager('E2eeScopeCustody');
     return this.#scopeCustody;
   }
 
@@ -912,7 +1005,10 @@ export class RuntimeManagerConstruction {
   _getRoomClassificationPinStore(): unknown {
     return (
       this.#roomConfigurations()?.roomClassificationPinStore() ??
-      createAbsentRuntimeManager('RoomClassificationPinStore')
+      createAbsentManager<PinStorePort>('RoomClassificationPinStore', {
+        inventoryUnavailable: true,
+        admitEncryptionState: true,
+      })
     );
   }
 
@@ -963,9 +1059,7 @@ export class RuntimeManagerConstruction {
     // A screen-watch object of a slot: what it holds, unless nothing or its absent manager.
     const built = (slot: ConstructionSlot<unknown>) => {
       const owner = slot.getIfConstructed();
-      return owner === null || isAbsentRuntimeManager(owner)
-        ? null
-        : (owner as Record<string, unknown>);
+      return owner === null || isAbsentManager(owner) ? null : (owner as Record<string, unknown>);
     };
     const retireHeld = async (
       slot: ConstructionSlot<unknown>,
@@ -976,7 +1070,7 @@ export class RuntimeManagerConstruction {
       if (owner === null) return;
       const retire = owner[operation];
       if (typeof retire === 'function') await (retire as () => unknown).call(owner);
-      detachMediaRuntimeObject(role, owner);
+      this.#deps.mediaRuntime.detach(role, owner);
     };
     // Registered in the reverse of the order the teardown runs them.
     transaction.register('unpublished managers', () => this.#disposeUnpublished());
@@ -1002,7 +1096,7 @@ export class RuntimeManagerConstruction {
         clearActiveVoiceSession?: (reason: string) => unknown;
       } | null;
       await session?.clearActiveVoiceSession?.('runtime-destroy');
-      if (session !== null) detachMediaRuntimeObject('realtimeSession', session);
+      if (session !== null) this.#deps.mediaRuntime.detach('realtimeSession', session);
     });
     transaction.register('construction subscriptions', () => {
       this.#generation += 1;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { isAbsentManager } from '../core/absentManager.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLIENT_V2_KERNEL_READY_EVENT,
@@ -13,7 +14,7 @@ import {
   teardownClientV2Application,
 } from './clientEntry.js';
 import type { EntryWindow } from './clientEntry.js';
-import { DIAGNOSTICS_PANEL_ROOT_ID } from '../diagnostics/diagnosticsPanel.js';
+import { DIAGNOSTICS_PANEL_ROOT_ID } from '../core/diagnostics/diagnosticsPanel.js';
 import { createEntryHarness } from './testFixtures/entryEnvironment.js';
 
 const page = window as unknown as EntryWindow;
@@ -85,15 +86,14 @@ describe('start-up and teardown', () => {
     expect(harness.runtimeManagers.getClientId()).toBe(page.clientId);
     expect(page.appLogger).toBeDefined();
     expect(page.clientV2TeardownApplication).toBe(teardownClientV2Application);
-    // The page has no chat screens: what the chat and forum callers look up answers unavailable.
-    const chatServices = page.chatServices as Record<string, () => unknown>;
-    const forumView = page.clientV2ForumView as Record<string, () => unknown>;
-    expect(chatServices.openRoom!()).toEqual({
-      outcome: 'unavailable',
-      reason: 'ChatServices is not available in this client',
-    });
-    expect(forumView.show!()).toEqual({
-      outcome: 'unavailable',
+    // The page has no chat screens: what the chat and forum callers look up are their absent
+    // managers.
+    const chatServices = page.chatServices;
+    const forumView = page.clientV2ForumView;
+    expect(isAbsentManager(chatServices)).toBe(true);
+    expect(isAbsentManager(forumView)).toBe(true);
+    expect(forumView).toMatchObject({
+      managerName: 'ForumView',
       reason: 'ForumView is not available in this client',
     });
     expect(getClientV2Command('  leaveVoiceRoom ')).toBe(leave);

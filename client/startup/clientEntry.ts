@@ -11,18 +11,18 @@ import type { BridgeAdapter } from '../core/bridgeAdapter.js';
 import type { ClientV2BootstrapSnapshot } from '../core/bootstrapSnapshot.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
-import { createDiagnosticsOwner } from '../diagnostics/diagnosticsOwner.js';
-import type { DiagnosticsBridge } from '../diagnostics/diagnosticsOwner.js';
-import { DiagnosticsPanel } from '../diagnostics/diagnosticsPanel.js';
+import { createDiagnosticsOwner } from '../core/diagnostics/diagnosticsOwner.js';
+import type { DiagnosticsBridge } from '../core/diagnostics/diagnosticsOwner.js';
+import { DiagnosticsPanel } from '../core/diagnostics/diagnosticsPanel.js';
 import type {
   DiagnosticsPanelDependencies,
   DiagnosticsWindowBridge,
-} from '../diagnostics/diagnosticsPanel.js';
-import type { ClientV2BrowserRuntime } from '../runtime/browserRuntime.js';
-import { createAbsentRuntimeManager, type AbsentRuntimeManager } from './absentRuntimeManager.js';
+} from '../core/diagnostics/diagnosticsPanel.js';
+import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
+import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {
@@ -313,7 +313,7 @@ interface ApplicationState {
   cleanup: LifecycleCleanupTransaction;
   window: EntryWindow;
   logger: AppLogger | null;
-  forumView: AbsentRuntimeManager | null;
+  forumView: AbsentManager | null;
 }
 
 let application: ApplicationState | null = null;
@@ -473,7 +473,7 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        chatUI: createAbsentRuntimeManager('ChatUI'),
+        chatUI: createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -490,8 +490,8 @@ export async function bootstrapClientV2(
     // The page has no chat screens: its chat services and forum view are present under their
     // names and answer every call as unavailable.
     if (window.chatServices === undefined)
-      window.chatServices = createAbsentRuntimeManager('ChatServices');
-    const forumView = createAbsentRuntimeManager('ForumView');
+      window.chatServices = createAbsentManager('ChatServices');
+    const forumView = createAbsentManager('ForumView');
     state.forumView = forumView;
 
     ownership.markStage('diagnostics');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 
 const HEAD = {
@@ -63,10 +63,7 @@ describe('connection event wiring', () => {
     await wiring.handleRoomAuthorityIngress(envelope('e2eeRoomAuthorityHead', HEAD));
     expect(posted).toEqual([{ type: 'Head', head: HEAD }]);
 
-    for (const managers of [
-      {},
-      { mlsGroupManager: createAbsentRuntimeManager('MLSGroupManager') },
-    ]) {
+    for (const managers of [{}, { mlsGroupManager: createAbsentManager('MLSGroupManager') }]) {
       const absent = setUp(managers);
       await absent.wiring.handleRoomAuthorityIngress(envelope('e2eeRoomAuthorityHead', HEAD));
       expect(absent.logs).toEqual([

@@ -6,7 +6,7 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { isAbsentManager } from '../core/absentManager.js';
 
 export const ROOM_AUTHORITY_INGRESS_OWNER = 'client-v2-room-authority-ingress';
 
@@ -111,9 +111,7 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
 
   const present = (name: string) => {
     const manager = deps.getManager(name);
-    return manager === null || manager === undefined || isAbsentRuntimeManager(manager)
-      ? null
-      : manager;
+    return manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
   };
 
   async function handleRoomAuthorityIngress(envelope: DeliveredInboundEnvelope): Promise<void> {

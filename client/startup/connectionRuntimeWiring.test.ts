@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { socketGateway } from '../core/pageSocket.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createPageSocket } from '../core/pageSocket.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { createConnectionRuntimeWiring } from './connectionRuntimeWiring.js';
+
+const pageSocket = createPageSocket();
+const { socketGateway } = pageSocket;
 
 function setup(
   managers: Record<string, unknown>,
@@ -10,6 +13,7 @@ function setup(
 ) {
   const modes: string[] = [];
   const wiring = createConnectionRuntimeWiring({
+    pageSocket,
     getLogger: () => ({ debug: () => undefined, warn: () => undefined, error: () => undefined }),
     getBrowserRuntime: () => browserRuntime as never,
     getDesktopBridge: () => null,
@@ -57,7 +61,7 @@ describe('accepted welcome', () => {
     const handshakes: unknown[] = [];
     const { wiring } = setup({
       connectionSocketEngine: { handleAcceptedWelcome: () => handshakes.push(1) },
-      callManager: createAbsentRuntimeManager('CallManager'),
+      callManager: createAbsentManager('CallManager'),
     });
     const stale = socketGateway.beginIngressConnection({ reason: 'test' });
     const current = socketGateway.beginIngressConnection({ reason: 'test' });

@@ -11,15 +11,15 @@ import type {
   ManagedSocket,
 } from '../core/connectionManager.js';
 import type { NavigatorInfo } from '../core/connectionPhases.js';
-import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import type { PageSocket } from '../core/pageSocket.js';
 import { ServerOriginUtils } from '../core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type {
   AcceptedWelcome,
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { isAbsentManager } from '../core/absentManager.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
 
@@ -43,6 +43,8 @@ interface ServerListStorePort {
 }
 
 export interface ConnectionRuntimeWiringDependencies {
+  /** The page's socket gateway and callback registry. */
+  readonly pageSocket: PageSocket;
   readonly getLogger: () => Logger;
   readonly getBrowserRuntime: () => BrowserRuntimePort;
   readonly getDesktopBridge: () => unknown;
@@ -71,10 +73,11 @@ export const CONNECTION_ELEMENT_IDS = Object.freeze({
 const SOCKET_READY_STATES = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 
 const present = (manager: unknown) =>
-  manager === null || manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+  manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDependencies) {
   requireDependencies('ConnectionRuntimeWiring', deps, [
+    'pageSocket',
     'getLogger',
     'getBrowserRuntime',
     'getDesktopBridge',
@@ -89,6 +92,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
     'getApplyConversationCallTransition',
   ]);
   const contractRegistry = createNonChatSocketContractRegistry();
+  const { socketGateway, socketMessages } = deps.pageSocket;
 
   const activeProfileId = () => {
     const id = deps.getServerListStore()?.getActiveServer()?.id;

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbsentManagerClass, createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import {
+  createAbsentManager,
+  createAbsentManagerClass,
+  isAbsentManager,
+} from '../core/absentManager.js';
 import {
   E2EE_DEVICE_IDENTITY_FAILED_EVENT,
   E2EE_DEVICE_IDENTITY_READY_EVENT,
@@ -70,11 +74,13 @@ describe('device identity events', () => {
 
   it('an absent conversation crypto manager and enrolment answer unavailable, not done', async () => {
     const built = createDeviceIdentityEventWiring({
-      getManager: () => createAbsentRuntimeManager('ConversationCryptoManager'),
+      getManager: () => createAbsentManager('ConversationCryptoManager'),
       getTextRoomEnrollment: () =>
-        createAbsentRuntimeManager(
-          'TextRoomMlsEnrollment',
-        ) as unknown as TextRoomEnrollmentIdentityPort,
+        createAbsentManager<TextRoomEnrollmentIdentityPort>('TextRoomMlsEnrollment', {
+          parkTextRoomMlsEnrollmentForIdentityReplacement: true,
+          parkTextRoomMlsEnrollmentForScopeCustodyLoss: true,
+          requeueTextRoomMlsEnrollmentAwaitingIdentity: true,
+        }),
       getLogger: () => ({ warn: vi.fn(), error: vi.fn() }),
       addGlobalEventListener: vi.fn(),
       removeGlobalEventListener: vi.fn(),
@@ -169,17 +175,15 @@ describe('MLS worker pool factory', () => {
     });
   });
 
-  it('the absent worker pool answers unavailable', () => {
+  it('builds the absent worker pool where the page has no MLS workers', () => {
     const create = createMlsWorkerPoolFactory({
       getWorkerPoolClass: () => createAbsentManagerClass('E2eeMlsWorkerPool') as MlsWorkerPoolClass,
       resolveRuntimeAssetUrl,
     });
-    const pool = create({ workerClientOptions: options, ...callbacks }) as Record<
-      string,
-      () => unknown
-    >;
-    expect(pool.request()).toEqual({
-      outcome: 'unavailable',
+    const pool = create({ workerClientOptions: options, ...callbacks });
+    expect(isAbsentManager(pool)).toBe(true);
+    expect(pool).toMatchObject({
+      managerName: 'E2eeMlsWorkerPool',
       reason: 'E2eeMlsWorkerPool is not available in this client',
     });
   });

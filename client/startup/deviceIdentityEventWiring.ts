@@ -2,6 +2,7 @@
 // worker pool factory it hands to that manager. The identity replacement clears the conversation
 // crypto session before text-room enrolment is parked; the other events move the parked
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
+import { isAbsentManager } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
@@ -49,13 +50,16 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
 
   async function handleIdentityReplacementBegun(): Promise<unknown> {
     const crypto = deps.getManager('conversationCryptoManager') as Record<string, unknown> | null;
-    const clear = crypto?.clearSessionState;
-    if (typeof clear !== 'function') {
-      throw new Error(
-        '[ClientV2RuntimeManagers] conversationCryptoManager.clearSessionState() is required',
-      );
+    // A conversation crypto manager the page does not have held no session state to clear.
+    if (!isAbsentManager(crypto)) {
+      const clear = crypto?.clearSessionState;
+      if (typeof clear !== 'function') {
+        throw new Error(
+          '[ClientV2RuntimeManagers] conversationCryptoManager.clearSessionState() is required',
+        );
+      }
+      await (clear as AnyFn).call(crypto);
     }
-    await (clear as AnyFn).call(crypto);
     return deps
       .getTextRoomEnrollment()
       .parkTextRoomMlsEnrollmentForIdentityReplacement('device-identity-replacement-begun');

@@ -10,12 +10,12 @@ interface ServerListPort {
   }[];
 }
 
-interface PinStorePort {
+export interface PinStorePort {
   inventoryUnavailable(profileId: string, cause: unknown): unknown;
   admitEncryptionState(profileId: string, entries: never): unknown;
 }
 
-interface RoomDirectoryPort {
+export interface RoomDirectoryPort {
   refreshEncryptionClassification(profileId: string, clientId: string): unknown;
 }
 

@@ -2,11 +2,17 @@
 // and media managers, the WebSocket ready states in the two shapes the runtime uses, the display
 // name of a signed-in user, the checkers with which the container accepts each injected state and
 // service, and the small accessors that require a runtime manager or one of its operations.
+import type { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
-import { ServerSidebarManager } from '../server/serverSidebarManager.js';
-import { createAbsentManagerClass } from './absentRuntimeManager.js';
+import { ServerSidebarManager } from '../services/serverSidebarManager.js';
+import {
+  createAbsentManager,
+  createAbsentManagerClass,
+  isAbsentManager,
+  unavailableOperationOf,
+  type AbsentOperationList,
+} from '../core/absentManager.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
-import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -103,8 +109,8 @@ export function createMediaEngineOwner(
 }
 
 /** The multi-room manager of the media runtime registry, or null while none is attached. */
-export function resolveRuntimeMultiRoomManager(): unknown {
-  return getMediaRuntimeObject('multiRoomManager');
+export function resolveRuntimeMultiRoomManager(mediaRuntime: MediaRuntimeRegistry): unknown {
+  return mediaRuntime.get('multiRoomManager');
 }
 
 export interface WebSocketReadyStates {
@@ -200,21 +206,46 @@ export const validateClientV2CapabilityGateState = createChecker(
   ['applyCapabilityGates', 'getSnapshot'],
   '[ClientV2RuntimeManagers] Client V2 capability gate state is required',
 );
+/** The screen watching preferences the page reads and sets. */
+export interface ScreenWatchPreferencesState {
+  isHiddenVideoDiagnosticsEnabled(): unknown;
+  setHiddenVideoDiagnosticsEnabled(enabled: unknown): unknown;
+  getScreenShareReceiveRenderingMode(): unknown;
+  setScreenShareReceiveRenderingMode(mode: string): unknown;
+  isScreenShareWorkerRenderingEnabled(): unknown;
+  setStreamQualityPreferences(preferences: unknown): unknown;
+  getScreenShareReceiveQuality(): unknown;
+  setScreenShareReceiveQuality(quality: unknown): unknown;
+  getScreenShareReceiveFps(): unknown;
+  setScreenShareReceiveFps(fps: unknown): unknown;
+  getDefaultRequestedVideoLayers(): unknown;
+}
+
+const SCREEN_WATCH_PREFERENCES_OPERATIONS: AbsentOperationList<ScreenWatchPreferencesState> = {
+  isHiddenVideoDiagnosticsEnabled: true,
+  setHiddenVideoDiagnosticsEnabled: true,
+  getScreenShareReceiveRenderingMode: true,
+  setScreenShareReceiveRenderingMode: true,
+  isScreenShareWorkerRenderingEnabled: true,
+  setStreamQualityPreferences: true,
+  getScreenShareReceiveQuality: true,
+  setScreenShareReceiveQuality: true,
+  getScreenShareReceiveFps: true,
+  setScreenShareReceiveFps: true,
+  getDefaultRequestedVideoLayers: true,
+};
+
+/** The preferences of screen watching, which the page does not have. */
+export function createAbsentScreenWatchPreferencesState() {
+  return createAbsentManager<ScreenWatchPreferencesState>(
+    'ScreenWatchPreferencesState',
+    SCREEN_WATCH_PREFERENCES_OPERATIONS,
+  );
+}
+
 export const validateClientV2ScreenWatchPreferencesState = createChecker(
   'client-v2-screen-watch-preferences-state',
-  [
-    'isHiddenVideoDiagnosticsEnabled',
-    'setHiddenVideoDiagnosticsEnabled',
-    'getScreenShareReceiveRenderingMode',
-    'setScreenShareReceiveRenderingMode',
-    'isScreenShareWorkerRenderingEnabled',
-    'setStreamQualityPreferences',
-    'getScreenShareReceiveQuality',
-    'setScreenShareReceiveQuality',
-    'getScreenShareReceiveFps',
-    'setScreenShareReceiveFps',
-    'getDefaultRequestedVideoLayers',
-  ],
+  Object.keys(SCREEN_WATCH_PREFERENCES_OPERATIONS),
   '[ClientV2RuntimeManagers] Client V2 screen-watch preferences state is required',
 );
 export const validateClientV2LogOutputConfigState = createChecker(
@@ -241,9 +272,30 @@ export const validateClientV2RoomDirectoryState = createChecker(
   ],
   '[ClientV2RuntimeManagers] Client V2 room directory state is required',
 );
+/** The sounds and notifications the page's events ask for. */
+export interface NotificationDeliveryService {
+  play(eventName: string, payload?: unknown): unknown;
+  getDiagnostics(): unknown;
+  notify(...args: unknown[]): unknown;
+}
+
+const NOTIFICATION_DELIVERY_OPERATIONS: AbsentOperationList<NotificationDeliveryService> = {
+  play: true,
+  getDiagnostics: true,
+  notify: true,
+};
+
+/** The notification delivery of the page, which it does not have. */
+export function createAbsentNotificationDeliveryService() {
+  return createAbsentManager<NotificationDeliveryService>(
+    'NotificationDeliveryService',
+    NOTIFICATION_DELIVERY_OPERATIONS,
+  );
+}
+
 export const validateClientV2NotificationDeliveryService = createChecker(
   'client-v2-notification-delivery-service',
-  ['play', 'getDiagnostics', 'notify'],
+  Object.keys(NOTIFICATION_DELIVERY_OPERATIONS),
   '[ClientV2RuntimeManagers] Client V2 notification delivery service is required',
 );
 export const validateClientV2UserVolumeManager = createChecker(
@@ -283,7 +335,10 @@ export function requireRuntimeManagerFunction(
   name: string,
   member: string,
 ): (...args: unknown[]) => unknown {
-  const operation = (requireRuntimeManager(manager, name) as Record<string, unknown>)[member];
+  const required = requireRuntimeManager(manager, name);
+  // A manager whose subsystem the page does not have answers the operation as unavailable.
+  if (isAbsentManager(required)) return unavailableOperationOf(required);
+  const operation = (required as Record<string, unknown>)[member];
   if (typeof operation !== 'function') {
     throw new Error(`[ClientV2RuntimeManagers] ${name}.${member}() is required`);
   }

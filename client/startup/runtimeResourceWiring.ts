@@ -5,7 +5,7 @@
 // token.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { resolveAuthenticatedAssetUrl } from '../core/authenticatedAssetPath.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 
 interface PageLocationView {
   readonly pathname?: unknown;

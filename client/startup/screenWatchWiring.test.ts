@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import type { ScreenWatchWiringDependencies } from './screenWatchWiring.js';
 
@@ -115,8 +115,8 @@ describe('screen share receive rendering modes', () => {
 
 describe('screen watch renderer functions', () => {
   const absent = () => ({
-    getMultiRoomManager: () => createAbsentRuntimeManager('MultiRoomManager'),
-    getScreenWatchManager: () => createAbsentRuntimeManager('ScreenWatchManager'),
+    getMultiRoomManager: () => createAbsentManager('MultiRoomManager'),
+    getScreenWatchManager: () => createAbsentManager('ScreenWatchManager'),
   });
 
   it('answer through the absent managers of screen watching', async () => {

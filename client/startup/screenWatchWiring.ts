@@ -2,6 +2,7 @@
 // switches, and the functions handed to the screen watch renderer. Each reads the multi-room
 // manager and the screen watch manager from the construction's slots at the call, so a slot that
 // holds the named absent manager of a screen-watch object answers through it.
+import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createCodedError } from '../../shared/codedError.js';
 
@@ -55,8 +56,11 @@ export function workerRenderingSupported(deps: WorkerRenderingDependencies): boo
   );
 }
 
+// An owner the page does not have is its named absent manager: what it would run answers the
+// unavailable outcome.
 function member(owner: unknown, name: string): AnyFn | null {
   if (owner === null || owner === undefined) return null;
+  if (isAbsentManager(owner)) return unavailableOperationOf(owner);
   const value = (owner as Owner)[name];
   return typeof value === 'function' ? (value as AnyFn).bind(owner) : null;
 }

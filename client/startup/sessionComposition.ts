@@ -7,10 +7,9 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
-import { socketGateway } from '../core/pageSocket.js';
 import { readServerWireCompatibility } from '../core/wireCompatibility.js';
-import type { ServerListStore, ServerProfile } from '../server/serverListStore.js';
-import type { ServerSidebarDependencies } from '../server/serverSidebarManager.js';
+import type { ServerListStore, ServerProfile } from '../services/serverListStore.js';
+import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';
 import { createEndedVoiceSessionPresenter } from '../services/endedVoiceSessionPresenter.js';
 import { createProfileSessionEventOwner } from '../services/profileSessionEventOwner.js';
@@ -19,11 +18,12 @@ import { createRoomDirectoryEventOwner } from '../services/roomDirectoryEventOwn
 import type { RoomDirectoryManagerPort } from '../services/roomDirectoryEventOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionService } from '../services/sessionService.js';
-import { createAbsentRuntimeManager, isAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import { createPageShellView } from './pageShellView.js';
 import type { PageShellView } from './pageShellView.js';
-import { createProfileAuthScope, createProfileServerUrl } from './profileServerUrl.js';
-import type { ManagerConfiguration } from './RuntimeManagerConstruction.js';
+import { createProfileAuthScope, createProfileServerUrl } from '../services/profileServerUrl.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { SessionCompositionContext } from '../services/sessionCompositionContext.js';
 
 export const SESSION_COMPOSITION_SOURCE = 'client-v2-session-composition';
 
@@ -37,13 +37,6 @@ export const SIGN_IN_MOUNT_IDS = Object.freeze({
   serverSidebar: 'serverSidebar',
   serverPanel: 'serverPanel',
 });
-
-type Logger = {
-  readonly debug: (...args: unknown[]) => void;
-  readonly info: (...args: unknown[]) => void;
-  readonly warn: (...args: unknown[]) => void;
-  readonly error: (...args: unknown[]) => void;
-};
 
 interface AuthSessionState {
   getCurrentUser(): unknown;
@@ -64,18 +57,6 @@ interface KernelAdapters {
 }
 
 /** What the construction hands the composition: its own view of the page's managers. */
-export interface SessionCompositionContext {
-  getManager(name: string): unknown;
-  getClientId(): string;
-  getLogger(): Logger;
-  getDesktopBridge(): unknown;
-  getServerListStore(): unknown;
-  getAuthSessionState(): unknown;
-  getSessionRuntimeOwner(): SessionRuntimeOwner;
-  getConnectionSocket(): unknown;
-  getActiveVoiceSession(): unknown;
-  fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
-}
 
 export interface SessionCompositionDependencies {
   readonly document: Document;
@@ -107,7 +88,7 @@ export interface SessionComposition {
 type PageClass = new (deps?: unknown) => object;
 
 const present = (manager: unknown) =>
-  manager === null || manager === undefined || isAbsentRuntimeManager(manager) ? null : manager;
+  manager === null || manager === undefined || isAbsentManager(manager) ? null : manager;
 
 function requireElement(document: Document, id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -461,15 +442,16 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
     const state = authState(context);
     const clientId = () => context.getClientId();
     const started = (instance: object) => (instance as { start(): void }).start();
-    const conversationStore = createAbsentRuntimeManager(
-      'ConversationStore',
-    ) as unknown as ConversationStorePort;
+    const conversationStore = createAbsentManager<ConversationStorePort>('ConversationStore', {
+      applyUserAvatarUpdate: true,
+      applyUserDisplayNameUpdate: true,
+    });
     return [
       {
         name: 'roomDirectoryEventOwner',
         create: () =>
           createRoomDirectoryEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             roomDirectoryManager: context.getManager(
               'roomDirectoryManager',
             ) as RoomDirectoryManagerPort,
@@ -485,7 +467,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         name: 'profileSessionEventOwner',
         create: () =>
           createProfileSessionEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             getAuthProfileOwner: () => present(context.getManager('authProfileOwner')) as never,
             getCurrentUserId: () => state.getCurrentUserId(),
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
@@ -509,7 +491,7 @@ export function createSessionComposition(deps: SessionCompositionDependencies): 
         name: 'activeVoiceSessionEventOwner',
         create: () =>
           createActiveVoiceSessionEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             getActiveVoiceSession: () => context.getActiveVoiceSession() as never,
             reportMediaFault: (fault) =>
               context.getLogger().warn('[ClientV2] Active voice session push failed', fault),

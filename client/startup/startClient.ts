@@ -13,15 +13,15 @@ import {
   createScreenSharePolicyState,
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
-import { socketGateway, socketMessages } from '../core/pageSocket.js';
+import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import { createReusedStoreAdapters } from '../core/reusedStoreAdapters.js';
 import type { RuntimeObject } from '../core/reusedStoreAdapters.js';
-import { createWindowBrowserRuntime } from '../runtime/browserRuntime.js';
-import { ServerListStore } from '../server/serverListStore.js';
+import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
+import { ServerListStore } from '../services/serverListStore.js';
 import { createSessionService } from '../services/sessionService.js';
 import type { SessionService, SessionServiceDependencies } from '../services/sessionService.js';
 import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
-import { createAbsentRuntimeManager } from './absentRuntimeManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -30,23 +30,26 @@ import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction
 import { createSessionComposition } from './sessionComposition.js';
 import { normalizeUserAvatarAssetPath } from '../core/authenticatedAssetPath.js';
 import {
-  createRealtimeMediaService as createVoiceMediaService,
+  createVoiceMediaService,
   resolveRemotePlaybackWorkletUrl,
-} from '../media/RealtimeMediaService.js';
-import type { RealtimeMediaService as VoiceMediaService } from '../media/RealtimeMediaService.js';
+} from '../media/voiceMediaService.js';
+import type { VoiceMediaService } from '../media/voiceMediaService.js';
 import { createRealtimeMediaService } from '../services/realtimeMediaService.js';
 import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
-import { createCallComposition } from '../call/callRuntimeComposition.js';
+import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { getClientV2Command } from './clientEntry.js';
-import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
-import { resolveRuntimeMultiRoomManager } from './runtimeDependencyOwners.js';
+import { isPresentManager } from '../core/absentManager.js';
+import {
+  createAbsentNotificationDeliveryService,
+  createAbsentScreenWatchPreferencesState,
+} from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import type {
   SoundboardService,
   SoundboardServiceDependencies,
 } from '../services/soundboardService.js';
-import { createProfileServerUrl } from './profileServerUrl.js';
+import { createProfileServerUrl } from '../services/profileServerUrl.js';
 
 type AuthSessionStateHolder = {
   markSignOutInFlight(): void;
@@ -107,11 +110,11 @@ function createPageSessionService(
 // The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
 // through the voice runtime context once they are built.
 function createPageVoiceMediaService(deps: KernelCompositionDependencies) {
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
   const service = createVoiceMediaService({
     getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
-    socketMessages,
-    socketGateway,
+    socketMessages: managers.pageSocket.socketMessages,
+    socketGateway: managers.pageSocket.socketGateway,
     getRemotePlaybackWorkletUrl: () =>
       resolveRemotePlaybackWorkletUrl((deps.window as unknown as Window).location),
     normalizeUserAvatarAssetPath,
@@ -131,7 +134,7 @@ function createPageSoundboardService(
   serverProfiles: { getActiveServer(): unknown },
   getCommands: () => Readonly<Record<string, (payload?: unknown) => Promise<unknown>>> | null,
 ): SoundboardService {
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
   const holders = deps.stateHolders as Record<string, unknown>;
   return createSoundboardService({
     browserRuntime:
@@ -165,9 +168,6 @@ function createPageSoundboardService(
   });
 }
 
-const presentManager = (value: unknown) =>
-  value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
-
 // The kernel's voice, call and screen-share commands: voice through the voice layer, calls
 // through the call manager, shares and watches through their owners where the page has them.
 function createPageRealtimeMediaService(
@@ -175,29 +175,24 @@ function createPageRealtimeMediaService(
   deps: KernelCompositionDependencies,
   voice: VoiceMediaService,
 ) {
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
   const commands = createRealtimeMediaService({
     getConnectionSocket: () => managers.getConnectionSocket(),
     getClientId: () => managers.getClientId(),
     getVoiceRoomCommands: () =>
-      voice.getVoiceRoomCommands() ?? createAbsentRuntimeManager('RoomRuntimeContext'),
+      voice.getVoiceRoomCommands() ?? createAbsentManager('RoomRuntimeContext'),
     // Without a device identity manager there is no identity to wait for.
     getE2eeDeviceIdentityWait: () =>
-      presentManager(managers.getDeviceIdentityManager()) === null
+      !isPresentManager(managers.getDeviceIdentityManager())
         ? null
         : () => context.waitForE2eeDeviceIdentityReady(),
     refreshRuntimeState: () => context.syncRuntimeState(),
     getCallManager: () => managers.getCallManager(),
     getCaptureProviderLifecycleOwner: () => managers.getCaptureProviderLifecycleOwner(),
     getScreenWatchManager: () =>
-      managers.getScreenWatchManager() ?? createAbsentRuntimeManager('ScreenWatchManager'),
+      managers.getScreenWatchManager() ?? createAbsentManager('ScreenWatchManager'),
   });
-  return Object.freeze({
-    ...commands,
-    getRealtimeSession: () => voice.getRealtimeSession(),
-    getActiveVoiceSession: () => voice.getActiveVoiceSession(),
-    destroy: () => voice.destroy(),
-  });
+  return commands;
 }
 
 type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
@@ -210,15 +205,13 @@ function pageServices(
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
-    conversationService: createAbsentRuntimeManager('ConversationService'),
-    conversationHistoryOwner: createAbsentRuntimeManager('ConversationHistoryOwner'),
-    privateConversationBootstrapService: createAbsentRuntimeManager(
-      'PrivateConversationBootstrapService',
-    ),
-    realtimeMediaService: realtimeMediaService as unknown as KernelServices['realtimeMediaService'],
+    conversationService: createAbsentManager('ConversationService'),
+    conversationHistoryOwner: createAbsentManager('ConversationHistoryOwner'),
+    privateConversationBootstrapService: createAbsentManager('PrivateConversationBootstrapService'),
+    realtimeMediaService,
     realtimeMediaEventOwner:
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
-    notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+    notificationDeliveryService: createAbsentNotificationDeliveryService(),
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: null,
   });
@@ -240,7 +233,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   let realtimeMediaService: PageRealtimeMediaService | null = null;
   let voiceMediaService: VoiceMediaService | null = null;
   let realtimeMediaEventOwner: RealtimeMediaEventOwner | null = null;
-  const managers = deps.runtimeManagers as unknown as ClientV2RuntimeManagers;
+  const managers = deps.runtimeManagers;
+  const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
   type CommandTable = Readonly<Record<string, (payload?: unknown) => Promise<unknown>>>;
   let kernelCommands: CommandTable | null = null;
@@ -304,7 +298,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         store: context.store as never,
         socketGateway,
         getCallManager: () => managers.getCallManager(),
-        getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
+        getMultiRoomManager: () => managers.getMultiRoomManager(),
       });
       realtimeMediaEventOwner.start();
       return pageServices(
@@ -331,7 +325,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
-    getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
+    getMultiRoomManager: () => managers.getMultiRoomManager(),
     getSoundManager: () => holders.notificationDeliveryService ?? null,
     getBrowserNotificationManager: () => holders.notificationDeliveryService ?? null,
     getSelectedOutputDeviceId: () =>
@@ -354,7 +348,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         await kernel.destroy();
       } finally {
         eventOwner?.destroy();
-        (realtimeMediaService as PageRealtimeMediaService | null)?.destroy();
+        voice?.destroy();
       }
     },
     runtimeDependencies: Object.freeze({
@@ -387,9 +381,12 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
 }
 
 export function startClient(window: EntryWindow & Window) {
+  const { socketMessages } = clientV2RuntimeManagers.pageSocket;
   socketMessages.configureSocketMessages({
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
   });
+  // The media reply rules recognise the cancellations and error replies of the page's registry.
+  useSocketRejectionTests(socketMessages);
   return bootstrapClientV2({
     window,
     browserRuntime: createWindowBrowserRuntime(window),
@@ -401,8 +398,8 @@ export function startClient(window: EntryWindow & Window) {
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
-      notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      notificationDeliveryService: createAbsentNotificationDeliveryService(),
     }),
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>

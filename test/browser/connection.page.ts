@@ -6,7 +6,7 @@
 import { createAppLogger } from '../../client/core/appLogger.js';
 import { ConnectionManager } from '../../client/core/connectionManager.js';
 import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
-import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
+import { socketGateway, socketMessages } from './testFixtures/pageSocket.js';
 import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
 import {
   browserConnectionDependencies,

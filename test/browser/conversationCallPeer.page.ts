@@ -1,10 +1,10 @@
 // A test page of the client's call layer over the voice layer's test page: the call manager and
 // the realtime media push owner composed on that page's connection and voice room commands, so
 // that two pages can call each other and meet in the call's media room.
-import { CallManager } from '../../client/call/CallManager.js';
-import type { CallManagerDependencies } from '../../client/call/CallManager.js';
+import { CallManager } from '../../client/services/CallManager.js';
+import type { CallManagerDependencies } from '../../client/services/CallManager.js';
 import { AppStore } from '../../client/core/AppStore.js';
-import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
+import { socketGateway, socketMessages } from './testFixtures/pageSocket.js';
 import { createRealtimeMediaEventOwner } from '../../client/services/realtimeMediaEventOwner.js';
 import { voicePageRuntime as runtime } from './voiceSession.page.js';
 

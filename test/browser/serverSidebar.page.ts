@@ -2,10 +2,10 @@
 // preference bridge, the compatibility check with the browser's own HTTP client, and the server
 // sidebar drawing both into the page. Session switches and sign-in clean-up are recorded.
 import { readServerWireCompatibility } from '../../client/core/wireCompatibility.js';
-import { ServerListStore } from '../../client/server/serverListStore.js';
-import type { ServerProfile } from '../../client/server/serverListStore.js';
-import { ServerSidebarManager } from '../../client/server/serverSidebarManager.js';
-import { createProfileServerUrl } from '../../client/startup/profileServerUrl.js';
+import { ServerListStore } from '../../client/services/serverListStore.js';
+import type { ServerProfile } from '../../client/services/serverListStore.js';
+import { ServerSidebarManager } from '../../client/services/serverSidebarManager.js';
+import { createProfileServerUrl } from '../../client/services/profileServerUrl.js';
 
 document.body.innerHTML = `
   <style>

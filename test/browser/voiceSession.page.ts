@@ -11,7 +11,7 @@ import { ConnectionManager } from '../../client/core/connectionManager.js';
 import type { ConnectionAuthScope, ManagedSocket } from '../../client/core/connectionManager.js';
 import { createCommandTrace } from '../../client/core/kernel/commandTrace.js';
 import { registerKernelCommands } from '../../client/core/kernel/kernelCommands.js';
-import { socketGateway, socketMessages } from '../../client/core/pageSocket.js';
+import { socketGateway, socketMessages } from './testFixtures/pageSocket.js';
 import { ServerOriginUtils } from '../../client/core/serverOriginUtils.js';
 import { createNonChatSocketContractRegistry } from '../../client/core/socketContractRegistries.js';
 import { SocketIngressDispatcher } from '../../client/services/socketIngressDispatcher.js';
@@ -20,7 +20,7 @@ import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
 import { MicProcessingPipeline } from '../../client/audio/MicProcessingPipeline.js';
 import { MuteManager } from '../../client/audio/MuteManager.js';
 import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
-import { createRealtimeMediaService } from '../../client/media/RealtimeMediaService.js';
+import { createVoiceMediaService } from '../../client/media/voiceMediaService.js';
 import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
 import { PeerUIManager } from '../../client/rooms/PeerUIManager.js';
@@ -299,7 +299,7 @@ const context: RoomRuntimeContext = Object.freeze({
   bindRealtimeSession: (owner: unknown) => owner,
 });
 
-const media = createRealtimeMediaService({
+const media = createVoiceMediaService({
   getRoomRuntimeContext: () => context,
   socketMessages,
   socketGateway,

@@ -12,6 +12,7 @@ import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandCatalogue.js';
 import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
+import { isAbsentManager, unavailableOperationOf, type AbsentManager } from '../absentManager.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import {
   createNotImplementedCommand,
@@ -30,6 +31,19 @@ export interface KernelCommandStore {
   dispatch(action: { type: string; payload: Record<string, unknown> }): unknown;
 }
 
+/** The realtime media service's operations, which the voice, call and screen-watch commands run. */
+export interface KernelRealtimeMediaService {
+  joinVoiceRoom(payload: Payload): Promise<unknown>;
+  leaveVoiceRoom(payload?: Payload): Promise<unknown>;
+  startConversationCall(payload: Payload): Promise<unknown>;
+  declineConversationCall(payload: Payload): Promise<unknown>;
+  acceptConversationCall(payload: Payload): Promise<unknown>;
+  joinConversationCall(payload: Payload): Promise<unknown>;
+  leaveConversationCall(payload: Payload): Promise<unknown>;
+  getActiveConversationCalls(payload: Payload): Promise<unknown>;
+  watchScreenShare(payload: Payload): Promise<unknown>;
+}
+
 export interface KernelCommandDependencies {
   readonly store: KernelCommandStore;
   readonly commandTrace: CommandTrace;
@@ -39,15 +53,15 @@ export interface KernelCommandDependencies {
   readonly syncUserVolumes: () => unknown;
   readonly syncNotifications: () => unknown;
   readonly sessionService: Service;
-  readonly conversationService: Service;
-  readonly conversationHistoryOwner: Service;
-  readonly privateConversationBootstrapService: Service;
-  readonly realtimeMediaService: Service;
+  readonly conversationService: Service | AbsentManager;
+  readonly conversationHistoryOwner: Service | AbsentManager;
+  readonly privateConversationBootstrapService: Service | AbsentManager;
+  readonly realtimeMediaService: KernelRealtimeMediaService;
   readonly realtimeMediaEventOwner: Service;
   readonly runtimeManagers: Service;
   readonly screenWatchPreferencesState: Service;
   readonly bridgeAdapter: Service;
-  readonly notificationDeliveryService: Service;
+  readonly notificationDeliveryService: Service | AbsentManager;
   readonly soundboardService: Service;
   readonly browserRuntime: Service;
   readonly reusedStores: {
@@ -103,7 +117,10 @@ function text(value: unknown): string {
   return String(normalizeRuntimeString(value));
 }
 
-function operationOf(owner: Service, name: string, ownerName: string): Fn {
+// An owner whose subsystem the page does not have answers each of its commands `unavailable`,
+// which the command hands back unchanged.
+function operationOf(owner: Service | AbsentManager, name: string, ownerName: string): Fn {
+  if (isAbsentManager(owner)) return unavailableOperationOf(owner) as Fn;
   const operation = owner[name];
   if (typeof operation !== 'function') {
     throw new TypeError(`[ClientV2] ${ownerName}.${name} is required for the ${name} command`);
@@ -111,7 +128,12 @@ function operationOf(owner: Service, name: string, ownerName: string): Fn {
   return (operation as Fn).bind(owner) as Fn;
 }
 
-function call(owner: Service, name: string, ownerName: string, ...args: unknown[]): unknown {
+function call(
+  owner: Service | AbsentManager,
+  name: string,
+  ownerName: string,
+  ...args: unknown[]
+): unknown {
   return (operationOf(owner, name, ownerName) as (...values: unknown[]) => unknown)(...args);
 }
 
@@ -213,8 +235,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     return isRecord(manager) || typeof manager === 'function' ? (manager as Service) : null;
   };
 
-  const requireMlsOperations = (names: readonly string[], message: string): Service => {
+  const requireMlsOperations = (
+    names: readonly string[],
+    message: string,
+  ): Service | AbsentManager => {
     const manager = mlsGroupManager();
+    if (isAbsentManager(manager)) return manager;
     if (manager === null || names.some((name) => typeof manager[name] !== 'function')) {
       throw new Error(message);
     }
@@ -222,7 +248,12 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   };
 
   const conversationCommand =
-    (name: string, owner: () => Service, ownerName: string, resultSlice: keyof AppState) =>
+    (
+      name: string,
+      owner: () => Service | AbsentManager,
+      ownerName: string,
+      resultSlice: keyof AppState,
+    ) =>
     async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
       const result = await call(owner(), name, ownerName, payload);
@@ -230,7 +261,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     };
 
   const serviceCommand =
-    (name: string, owner: () => Service, ownerName: string) => async (payload: Payload) => {
+    (name: string, owner: () => Service | AbsentManager, ownerName: string) =>
+    async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
       return call(owner(), name, ownerName, payload);
     };
@@ -238,7 +270,15 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   const conversationService = () => deps.conversationService;
   const historyOwner = () => deps.conversationHistoryOwner;
   const bootstrapService = () => deps.privateConversationBootstrapService;
-  const mediaService = () => deps.realtimeMediaService;
+  const media = deps.realtimeMediaService;
+  // Each call command by its operation of the realtime media service.
+  const callOperations = {
+    acceptConversationCall: (payload: Payload) => media.acceptConversationCall(payload),
+    joinConversationCall: (payload: Payload) => media.joinConversationCall(payload),
+    leaveConversationCall: (payload: Payload) => media.leaveConversationCall(payload),
+    startConversationCall: (payload: Payload) => media.startConversationCall(payload),
+    declineConversationCall: (payload: Payload) => media.declineConversationCall(payload),
+  } as const;
 
   const activeCallId = (): string | null => {
     const calls = slice('conversationCalls');
@@ -290,7 +330,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         }
       }
       try {
-        const transition = await call(mediaService(), name, 'RealtimeMediaService', payload);
+        const transition = await callOperations[name](payload);
         return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
       } catch (error) {
         applyTransition(`${MEDIA_SOURCE}${name}:failed`, { kind: 'clear-active', callId });
@@ -662,7 +702,10 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
         });
       } catch (error) {
         if (errorCodeText(error) !== OWNER_SELF_LEAVE_CODE) throw error;
-        if (typeof deps.conversationService.preparePrivateRoomPurge !== 'function') {
+        if (
+          !isAbsentManager(deps.conversationService) &&
+          typeof deps.conversationService.preparePrivateRoomPurge !== 'function'
+        ) {
           throw new Error(
             '[ClientV2] leavePrivateRoom requires preparePrivateRoomPurge for zero-crypto leave',
           );
@@ -694,12 +737,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     joinVoiceRoom: async (payload) => {
       rejectRoomCommandAliases(payload, 'joinVoiceRoom');
       try {
-        const result = await call(
-          deps.realtimeMediaService,
-          'joinVoiceRoom',
-          'RealtimeMediaService',
-          payload,
-        );
+        const result = await deps.realtimeMediaService.joinVoiceRoom(payload);
         deps.forceFreshRuntimeSync();
         return result;
       } catch (error) {
@@ -733,12 +771,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
     leaveConversationCall: callCommand('leaveConversationCall'),
     getActiveConversationCalls: async (payload) => {
       rejectRoomCommandAliases(payload, 'getActiveConversationCalls');
-      const calls = await call(
-        deps.realtimeMediaService,
-        'getActiveConversationCalls',
-        'RealtimeMediaService',
-        payload,
-      );
+      const calls = await deps.realtimeMediaService.getActiveConversationCalls(payload);
       if (isPassThroughResult(calls)) return calls;
       return call(
         deps.realtimeMediaEventOwner,
@@ -759,12 +792,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
           'ScreenWatchPreferencesState',
         );
       }
-      const receipt = await call(
-        deps.realtimeMediaService,
-        'watchScreenShare',
-        'RealtimeMediaService',
-        request,
-      );
+      const receipt = await deps.realtimeMediaService.watchScreenShare(request);
       deps.forceFreshRuntimeSync();
       return receipt;
     },
@@ -846,8 +874,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
 
     // Commands whose contract their callers fix: handed to the conversation service, whose
     // refusals and statuses come back unchanged.
-    leaveVoiceRoom: async (payload) =>
-      call(deps.realtimeMediaService, 'leaveVoiceRoom', 'RealtimeMediaService', payload),
+    leaveVoiceRoom: async (payload) => deps.realtimeMediaService.leaveVoiceRoom(payload),
   };
 
   for (const name of [
@@ -901,7 +928,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   /** A room command handed whole to its service, then committed (refreshing the room list when asked). */
   function committedServiceCommand(
     name: string,
-    owner: () => Service,
+    owner: () => Service | AbsentManager,
     ownerName: string,
     refresh = false,
   ) {
@@ -916,7 +943,7 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   function transitionCommand(name: 'startConversationCall' | 'declineConversationCall') {
     return async (payload: Payload) => {
       rejectRoomCommandAliases(payload, name);
-      const transition = await call(mediaService(), name, 'RealtimeMediaService', payload);
+      const transition = await callOperations[name](payload);
       if (isPassThroughResult(transition)) return transition;
       return applyTransition(`${MEDIA_SOURCE}${name}`, transition);
     };

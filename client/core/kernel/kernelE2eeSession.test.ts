@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../AppStore.js';
+import { createAbsentManager } from '../absentManager.js';
 import { ManualClock } from '../testFixtures/connectionHarness.js';
 import {
   createDeviceIdentityReadinessError,
@@ -17,7 +18,7 @@ function setup() {
     type: 'serverProfiles/synced',
     payload: { profiles: [], activeProfileId: 'client-profile' },
   });
-  const managers: Record<string, Record<string, unknown> | null> = {};
+  const managers: Record<string, object | null> = {};
   const runtimeManagers: Record<string, unknown> = {
     cancelTextRoomMlsEnrollment: vi.fn(async () => undefined),
   };
@@ -130,7 +131,9 @@ describe('send readiness', () => {
     h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail());
     h.setStatus('pending-link');
     await expect(h.coordinator.requireE2eeSendReadiness(ROOM)).resolves.toBe('may-send');
-    expect(h.managers.DeviceIdentityManager?.requireSendReadiness).toHaveBeenCalledWith({
+    expect(
+      (h.managers.DeviceIdentityManager as Record<string, unknown>).requireSendReadiness,
+    ).toHaveBeenCalledWith({
       roomId: ROOM,
     });
   });
@@ -139,7 +142,9 @@ describe('send readiness', () => {
     const h = setup();
     const outcome = h.coordinator.requireE2eeSendReadiness(ROOM).catch((error: unknown) => error);
     await h.clock.advance(19999);
-    expect(h.managers.DeviceIdentityManager?.requireSendReadiness).not.toHaveBeenCalled();
+    expect(
+      (h.managers.DeviceIdentityManager as Record<string, unknown>).requireSendReadiness,
+    ).not.toHaveBeenCalled();
     await h.clock.advance(1);
     expect(await outcome).toMatchObject({ code: 'E2EE_DEVICE_IDENTITY_NOT_READY' });
   });
@@ -259,10 +264,28 @@ describe('sign-out teardown', () => {
     ]);
     expect(h.store.getState().bootstrap.remoteResetCount).toBe(1);
     expect(h.coordinator.latestE2eeServerProfileReady).toBeNull();
-    expect(h.runtimeManagers.cancelTextRoomMlsEnrollment).toHaveBeenCalledWith({
-      reason: 'e2ee-session-signed-out',
-    });
+    expect(h.runtimeManagers.cancelTextRoomMlsEnrollment).toHaveBeenCalledWith(
+      'e2ee-session-signed-out',
+    );
     expect(h.layer.discardAccountComposerDraft).toHaveBeenCalled();
+  });
+
+  it('passes over the owners the page does not have and clears the present ones', async () => {
+    const h = setup();
+    const cleared = vi.fn();
+    h.managers.ConversationCryptoManager = { clearSessionState: cleared };
+    for (const name of [
+      'MediaEncryptionManager',
+      'RecoveryBackupManager',
+      'RecoverySecurityPanel',
+    ]) {
+      h.managers[name] = createAbsentManager<{ clearSessionState(): unknown }>(name, {
+        clearSessionState: true,
+      });
+    }
+    await h.coordinator.handleE2eeSessionSignedOut();
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(h.runtimeManagers.cancelTextRoomMlsEnrollment).toHaveBeenCalledTimes(1);
   });
 
   it('stops at the first owner without clearSessionState', async () => {

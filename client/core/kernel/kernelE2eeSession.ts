@@ -9,6 +9,7 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
 import { isRecord } from '../appStore/storeValues.js';
+import { isAbsentManager, unavailableOutcomeOf } from '../absentManager.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
 type Manager = Record<string, unknown>;
@@ -293,6 +294,7 @@ export class KernelE2eeSessionCoordinator {
       });
     }
     const current = this.#manager('getDeviceIdentityManager') ?? manager;
+    if (isAbsentManager(current)) return unavailableOutcomeOf(current);
     if (current === null || typeof current.requireSendReadiness !== 'function') {
       throw new Error('[ClientV2] DeviceIdentityManager requireSendReadiness is unavailable');
     }
@@ -496,6 +498,8 @@ export class KernelE2eeSessionCoordinator {
     ];
     for (const [getter, name] of owners) {
       const owner = this.#manager(getter);
+      // An owner whose subsystem the page does not have held no session state to clear.
+      if (isAbsentManager(owner)) continue;
       if (owner === null || typeof owner.clearSessionState !== 'function') {
         throw new Error(`[ClientV2] ${name} is required for sign-out E2EE teardown`);
       }
@@ -507,7 +511,7 @@ export class KernelE2eeSessionCoordinator {
         '[ClientV2] ClientV2RuntimeManagers.cancelTextRoomMlsEnrollment is required for sign-out E2EE teardown',
       );
     }
-    await (cancel as AnyFn)({ reason: 'e2ee-session-signed-out' });
+    await (cancel as AnyFn)('e2ee-session-signed-out');
     const layer = this.#deps.getConversationLayer();
     if (layer !== null && typeof layer.discardAccountComposerDraft === 'function') {
       await (layer.discardAccountComposerDraft as AnyFn).call(layer);

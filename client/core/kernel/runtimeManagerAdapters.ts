@@ -5,6 +5,7 @@
 
 import { createCodedError } from '../../../shared/codedError.js';
 import { isRecord } from '../appStore/storeValues.js';
+import { isAbsentManager, unavailableOperationOf } from '../absentManager.js';
 import { normalizeRuntimeString } from './runtimeStateProjection.js';
 
 type Fn = (...args: never[]) => unknown;
@@ -211,6 +212,7 @@ export function createConversationCryptoManagerAdapter(
   };
 
   const engine = (manager: Record<string, unknown>, name: string, ...args: unknown[]) => {
+    if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
     const operation = manager[name];
     if (typeof operation !== 'function') {
       throw new TypeError(`[ClientV2] ConversationCryptoManager.${name} is unavailable`);

@@ -3,6 +3,7 @@
 // the complete snapshot from the managers as they are at that moment, copies it once and hands the
 // copy to every subscriber, synchronously and without coalescing.
 
+import { presentManagerOrNull } from '../absentManager.js';
 import { isRecord } from '../appStore/storeValues.js';
 import {
   buildRuntimeConversationState,
@@ -171,7 +172,10 @@ export class RuntimeSyncCoordinator {
 
   getManagers() {
     const access = this.#deps.runtimeManagers;
-    const read = (name: keyof RuntimeManagerAccess): unknown => access[name]() ?? null;
+    // A manager whose subsystem the page does not have is read as none: nothing of it is
+    // projected, subscribed to or wrapped.
+    const read = (name: keyof RuntimeManagerAccess): unknown =>
+      presentManagerOrNull(access[name]());
     return {
       roomDirectoryManager: read('getRoomDirectoryManager'),
       renderedRoomOwner: read('getRenderedRoomOwner'),

@@ -173,7 +173,7 @@ export function createKernelHarness(
         conversationService: {},
         conversationHistoryOwner: {},
         privateConversationBootstrapService: {},
-        realtimeMediaService: {},
+        realtimeMediaService: {} as KernelServices['realtimeMediaService'],
         realtimeMediaEventOwner: {},
         notificationDeliveryService,
         soundboardService,

@@ -8,7 +8,7 @@ import type { Owner, OwnerScope } from '../../core/ownerScope.js';
 import { createSocketCallbackRegistry } from '../../core/socketCallbackRegistry.js';
 import type { CallbackSocket } from '../../core/socketCallbackRegistry.js';
 import type { MediaClientLibrary } from '../mediaClientLibrary.js';
-import { createRealtimeMediaService } from '../RealtimeMediaService.js';
+import { createVoiceMediaService } from '../voiceMediaService.js';
 import type { RoomRuntimeContext } from '../voiceRoomCommands.js';
 
 export const ROOM_ID = '11111111-1111-4111-8111-111111111111';
@@ -194,7 +194,7 @@ export function createFakeVoiceGateway(options: FakeVoiceGatewayOptions = {}) {
     },
   });
 
-  const service = createRealtimeMediaService({
+  const service = createVoiceMediaService({
     getRoomRuntimeContext: () => context,
     socketMessages: registry,
     socketGateway: gateway,

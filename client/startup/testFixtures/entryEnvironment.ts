@@ -1,6 +1,10 @@
 // A page environment for the entry: the real browser runtime and container over the test DOM's
 // window, the kernel's real state holders, a recording desktop bridge on the window, and a kernel
 // over a real store whose retirement is recorded.
+import {
+  createAbsentNotificationDeliveryService,
+  createAbsentScreenWatchPreferencesState,
+} from '../runtimeDependencyOwners.js';
 import { AppStore } from '../../core/AppStore.js';
 import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
 import { createInitialAppState } from '../../core/appState.js';
@@ -14,8 +18,7 @@ import {
   createSelectedAudioOutputState,
 } from '../../core/kernel/runtimeStateFactories.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../../shared/desktopBridgeContract.js';
-import { createWindowBrowserRuntime } from '../../runtime/browserRuntime.js';
-import { createAbsentRuntimeManager } from '../absentRuntimeManager.js';
+import { createWindowBrowserRuntime } from '../../core/browserRuntime.js';
 import { ClientV2RuntimeManagers } from '../ClientV2RuntimeManagers.js';
 import type { ClientEntryEnvironment, EntryKernel, EntryWindow } from '../clientEntry.js';
 
@@ -78,8 +81,8 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
-      notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      notificationDeliveryService: createAbsentNotificationDeliveryService(),
     }),
     sendSocketRequest: async () => {
       throw new Error('no socket in this page');

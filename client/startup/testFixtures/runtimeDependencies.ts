@@ -1,5 +1,9 @@
 // Runtime dependencies for the container: the kernel's real state holders, the start-up owned
 // pieces, and small recording stand-ins for the page's bridge, logger and server list.
+import {
+  createAbsentNotificationDeliveryService,
+  createAbsentScreenWatchPreferencesState,
+} from '../runtimeDependencyOwners.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
 import {
   createAuthSessionState,
@@ -8,7 +12,7 @@ import {
   createRoomDirectoryState,
   createScreenSharePolicyState,
 } from '../../core/kernel/runtimeStateFactories.js';
-import { createAbsentRuntimeManager } from '../absentRuntimeManager.js';
+import { createAbsentManager } from '../../core/absentManager.js';
 import {
   createClientV2LogOutputConfigState,
   createClientV2StartupOwnershipContract,
@@ -48,7 +52,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
         showAlert: (message: string) => events.push(`alert ${message}`),
       },
       clientId: 'abc12345',
-      chatUI: createAbsentRuntimeManager('ChatUI'),
+      chatUI: createAbsentManager('ChatUI'),
       serverListStore: {
         loaded: null as unknown,
         load(preferences: unknown) {
@@ -67,10 +71,10 @@ export function createTestRuntimeDependencies(events: string[] = []) {
       authSessionState: createAuthSessionState(),
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
-      screenWatchPreferencesState: createAbsentRuntimeManager('ScreenWatchPreferencesState'),
+      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
       logOutputConfigState: createClientV2LogOutputConfigState({ client: 'both' }),
       roomDirectoryState: createRoomDirectoryState(),
-      notificationDeliveryService: createAbsentRuntimeManager('NotificationDeliveryService'),
+      notificationDeliveryService: createAbsentNotificationDeliveryService(),
       startupOwnership: createClientV2StartupOwnershipContract(),
     },
   };

@@ -7,7 +7,7 @@ import type {
   ManagedSocket,
 } from '../../../client/core/connectionManager.js';
 import type { NavigatorInfo } from '../../../client/core/connectionPhases.js';
-import { socketMessages } from '../../../client/core/pageSocket.js';
+import { socketMessages } from './pageSocket.js';
 import type { RuntimeSocketTransport } from '../../../client/core/socketGateway.js';
 
 /** Appends an element with its id and text to the page's body. */

@@ -3,7 +3,11 @@
 import { vi } from 'vitest';
 import { AppStore } from '../../AppStore.js';
 import { createCommandTrace } from '../commandTrace.js';
-import { registerKernelCommands, type KernelCommandDependencies } from '../kernelCommands.js';
+import {
+  registerKernelCommands,
+  type KernelCommandDependencies,
+  type KernelRealtimeMediaService,
+} from '../kernelCommands.js';
 
 type Fake = Record<string, ReturnType<typeof vi.fn>>;
 
@@ -102,7 +106,7 @@ export function createCommandHarness(
     conversationService: harness.conversationService,
     conversationHistoryOwner: harness.historyOwner,
     privateConversationBootstrapService: harness.bootstrapService,
-    realtimeMediaService: harness.mediaService,
+    realtimeMediaService: harness.mediaService as unknown as KernelRealtimeMediaService,
     realtimeMediaEventOwner: harness.mediaEventOwner,
     runtimeManagers: harness.runtimeManagers,
     screenWatchPreferencesState: {

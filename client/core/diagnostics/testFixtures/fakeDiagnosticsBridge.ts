@@ -1,7 +1,7 @@
 // A desktop bridge that delivers stream diagnostics pushes on demand and answers capture
 // statistics as told, and a telemetry collector that checks events with the shared contract.
 
-import { normalizeTelemetryEventDTO } from '../../../shared/telemetryDtoContract.js';
+import { normalizeTelemetryEventDTO } from '../../../../shared/telemetryDtoContract.js';
 
 type Listener = (data: unknown) => void;
 

@@ -5,9 +5,9 @@
 import { routeMediaElementSink } from '../audio/mediaSinkRouter.js';
 import { createOwnerScope } from '../core/ownerScope.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
-import { reportOwnerFailure } from '../media/mediaCommandResults.js';
-import type { MediaLogger } from '../media/mediaCommandResults.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { reportOwnerFailure } from '../core/mediaCommandResults.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
+import { isAbsentManager } from '../core/absentManager.js';
 
 export const CALL_OVERLAY_ELEMENT_IDS = Object.freeze({
   overlay: 'incomingCallOverlay',
@@ -70,7 +70,7 @@ export interface PresentedCall {
 }
 
 function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 function receiptFailures(receipt: RetirementOutcome | null | undefined): unknown[] {

@@ -1,7 +1,7 @@
 // The configuration records of the three stream diagnostics tiers. The capture pipeline is sized
 // for 120 frames per second, and its native capture queue holds 512 entries (about 3 seconds at
 // 120 frames per second plus audio).
-import { deepFreeze } from '../../shared/deepFreeze.js';
+import { deepFreeze } from '../../../shared/deepFreeze.js';
 
 /** Always-on, lightweight monitoring for continuous baselines and early detection. */
 export const TIER1_CONFIG = deepFreeze({

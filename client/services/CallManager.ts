@@ -6,8 +6,8 @@
 // transition, which the realtime media push owner applies.
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
-import type { MediaLogger } from '../media/mediaCommandResults.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import type { MediaLogger } from '../core/mediaCommandResults.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import {
   CallPresentationController,
   INCOMING_CALL_STATUS_TEXT,
@@ -619,7 +619,7 @@ export class CallManager {
 
   #realtimeSession(): RealtimeSessionPort | null {
     const session = this.#deps.getRealtimeSession();
-    return session === null || session === undefined || isAbsentRuntimeManager(session)
+    return session === null || session === undefined || isAbsentManager(session)
       ? null
       : (session as RealtimeSessionPort);
   }

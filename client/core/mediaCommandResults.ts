@@ -8,15 +8,14 @@ import {
   ROOM_MEMBER_REMOVED_REFUSAL_REASON,
 } from '../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../../shared/codedError.js';
-import { claimOwnerFailureReport, mediaResult } from '../core/ownerScope.js';
-import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import { claimOwnerFailureReport, mediaResult } from './ownerScope.js';
+import type { MediaResult, OwnerScope } from './ownerScope.js';
 import {
   isBrandedExpectedPrecondition,
   isExpectedPreconditionError,
-} from '../core/preconditionErrors.js';
-import { socketMessages } from '../core/pageSocket.js';
-import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
-import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
+} from './preconditionErrors.js';
+import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import { createNonChatSocketContractRegistry } from './socketContractRegistries.js';
 
 export { mediaResult };
 export type { MediaResult };
@@ -73,9 +72,16 @@ const sdkOutcomes = new WeakMap<object, { readonly result: MediaResult; readonly
 const retirementRegistry = createNonChatSocketContractRegistry();
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,95}$/;
 const NATIVE_CAPTURE_SOURCE_EVIDENCE_INVALID = 'NATIVE_CAPTURE_SOURCE_EVIDENCE_INVALID';
-let socketRejections: SocketRejectionTests = socketMessages;
+// Until the page's callback registry is configured no rejection is its own: nothing counts as a
+// cancellation or an owned error reply.
+const NO_SOCKET_REJECTIONS: SocketRejectionTests = Object.freeze({
+  isConnectionCancellation: () => false,
+  isSocketCallbackCancellation: () => false,
+  isOwnedServerResponseError: () => false,
+});
+let socketRejections: SocketRejectionTests = NO_SOCKET_REJECTIONS;
 
-/** Points the reply rules at another callback registry (the page has one; tests make theirs). */
+/** Points the reply rules at the page's callback registry (tests make theirs). */
 export function useSocketRejectionTests(tests: SocketRejectionTests): void {
   socketRejections = tests;
 }

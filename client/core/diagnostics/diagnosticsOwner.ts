@@ -3,8 +3,8 @@
 // publishes every change to its subscribers, and holds Tier 2, which it activates on its
 // triggers at most once per cooldown.
 
-import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { streamHealthScore } from './streamHealth.js';
 import type { DiagnosticsHeartbeat } from './streamHealth.js';
 import { Tier2Diagnostics } from './tier2Diagnostics.js';

@@ -3,18 +3,17 @@
 // owner, the call panel of the open conversation and the private conversation dialogs.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
-import { socketGateway } from '../core/pageSocket.js';
-import { createConversationCallPanel } from '../services/conversationCallPanel.js';
-import { createGhostConsumerEventOwner } from '../services/ghostConsumerEventOwner.js';
-import { createPrivateConversationOpener } from '../services/privateConversationOpener.js';
-import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
-import type { SessionCompositionContext } from '../startup/sessionComposition.js';
-import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
+import { createConversationCallPanel } from './conversationCallPanel.js';
+import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
+import { createPrivateConversationOpener } from './privateConversationOpener.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import type { SessionCompositionContext } from './sessionCompositionContext.js';
+import { isAbsentManager } from '../core/absentManager.js';
 import {
   installManagePrivateConversationModal,
   installNewPrivateConversationModal,
-} from '../ui/privateConversationDialogs.js';
-import { mountPrivateConversationMarkup } from '../ui/privateConversationMarkup.js';
+} from './privateConversationDialogs.js';
+import { mountPrivateConversationMarkup } from './privateConversationMarkup.js';
 import { CallManager } from './CallManager.js';
 import type { CallManagerDependencies } from './CallManager.js';
 import { mountCallMarkup } from './callMarkup.js';
@@ -58,7 +57,7 @@ export interface CallComposition {
 }
 
 const present = (value: unknown) =>
-  value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  value === undefined || value === null || isAbsentManager(value) ? null : value;
 
 export function createCallComposition(deps: CallCompositionDependencies): CallComposition {
   requireDependencies('createCallComposition', deps, [
@@ -136,7 +135,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
         name: 'ghostConsumerEventOwner',
         create: () =>
           createGhostConsumerEventOwner({
-            socketGateway,
+            socketGateway: context.socketGateway,
             getActiveVoiceSession: () => context.getActiveVoiceSession(),
             getMultiRoomManager: () => deps.getMultiRoomManager(),
             getConnectionSocket: () => context.getConnectionSocket(),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createOwnerScope } from '../core/ownerScope.js';
-import { createSocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
+import { createOwnerScope } from './ownerScope.js';
+import { createSocketCallbackRegistry } from './socketCallbackRegistry.js';
 import {
   createRoomMediaCommandReporter,
   describeOwnerFailure,

@@ -2,7 +2,7 @@
 // keeps one subscription per session, checks the exact request data and the caller's permission
 // to view the administration panel, and pushes the feed to subscribed sessions.
 
-import { createCodedError } from '../../../shared/codedError.js';
+import { createCodedError } from '../../../../shared/codedError.js';
 
 type Listener = (...args: unknown[]) => void;
 

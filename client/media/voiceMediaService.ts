@@ -1,13 +1,10 @@
-// The realtime media service the kernel's voice commands call: it reads the connection socket and
-// client id from the runtime and runs the voice room commands, composes what a voice session
+// The voice layer under the realtime media service: it reads the connection socket and client id
+// from the runtime and runs the voice room commands, composes what a voice session
 // needs of the page (socket requests, connection leases, the shared microphone, media encryption
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import {
-  createAbsentRuntimeManager,
-  isAbsentRuntimeManager,
-} from '../startup/absentRuntimeManager.js';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import { SOCKET_REQUEST_BOUNDED_BY_CONNECTION } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket, SocketCallbackRegistry } from '../core/socketCallbackRegistry.js';
@@ -19,8 +16,8 @@ import type {
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
-import { useSocketRejectionTests } from './mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, MediaResult } from './mediaCommandResults.js';
+import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
+import type { FailureReporter, MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
 import {
   _getLoadedAuthenticatedAssetPath,
   _validateSocketMessages,
@@ -39,7 +36,7 @@ type Getter = () => unknown;
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
-export interface RealtimeMediaServiceDependencies {
+export interface VoiceMediaServiceDependencies {
   readonly getRoomRuntimeContext: () => RoomRuntimeContext | null;
   readonly socketMessages: Pick<
     SocketCallbackRegistry,
@@ -75,7 +72,7 @@ export function resolveRemotePlaybackWorkletUrl(
 }
 
 function present<T>(value: T): T | null {
-  return value === undefined || value === null || isAbsentRuntimeManager(value) ? null : value;
+  return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
 interface SharedMicrophone {
@@ -132,7 +129,7 @@ function pageCameraCapture():
   return (constraints) => devices.getUserMedia(constraints);
 }
 
-export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencies) {
+export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
   requireDependencies('RealtimeMediaService', deps, [
     'getRoomRuntimeContext',
     'socketMessages',
@@ -141,11 +138,11 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     'normalizeUserAvatarAssetPath',
     'logger',
   ]);
-  type Absent = Record<string, (...args: unknown[]) => unknown>;
-  const calls = createAbsentRuntimeManager('ConversationCallManager') as unknown as Absent;
-  const watching = createAbsentRuntimeManager('ScreenWatchManager') as unknown as Absent;
   // Before start-up installs the runtime context there is no voice to join or leave.
-  const absentContext = createAbsentRuntimeManager('RoomRuntimeContext') as unknown as Absent;
+  const absentContext = createAbsentManager<{
+    joinVoiceRoom(): unknown;
+    leaveVoiceRoom(): unknown;
+  }>('RoomRuntimeContext', { joinVoiceRoom: true, leaveVoiceRoom: true });
   const { socketMessages, socketGateway } = deps;
   _validateSocketMessages(socketMessages);
   const assetPaths = _getLoadedAuthenticatedAssetPath({
@@ -360,14 +357,6 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
     getRealtimeSession: () => commands.getRealtimeSession(),
     getActiveVoiceSession: () => commands.getRealtimeSession()?.getActiveVoiceSession() ?? null,
 
-    startConversationCall: (payload: unknown) => calls.startConversationCall(payload),
-    declineConversationCall: (payload: unknown) => calls.declineConversationCall(payload),
-    acceptConversationCall: (payload: unknown) => calls.acceptConversationCall(payload),
-    joinConversationCall: (payload: unknown) => calls.joinConversationCall(payload),
-    leaveConversationCall: (payload: unknown) => calls.leaveConversationCall(payload),
-    getActiveConversationCalls: (payload: unknown) => calls.getActiveConversationCalls(payload),
-    watchScreenShare: (payload: unknown) => watching.watchScreenShare(payload),
-
     destroy(): void {
       events?.destroy();
       events = null;
@@ -376,4 +365,4 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
   return Object.freeze(service);
 }
 
-export type RealtimeMediaService = ReturnType<typeof createRealtimeMediaService>;
+export type VoiceMediaService = ReturnType<typeof createVoiceMediaService>;

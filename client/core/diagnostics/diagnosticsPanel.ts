@@ -4,8 +4,8 @@
 // is visible and a voice session is active it holds a subscription to the server's diagnostics
 // feed on that session's connection.
 
-import type { DesktopBridge } from '../../shared/desktopBridgeContract.js';
-import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { DesktopBridge } from '../../../shared/desktopBridgeContract.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { DiagnosticsOwnerState } from './diagnosticsOwner.js';
 import {
   averageEncodeMs,

@@ -1,0 +1,15 @@
+// One entry of the runtime manager construction: the name a manager is published under and how
+// it is built, started and retired. The subsystems hand the construction lists of these.
+
+export interface ManagerConfiguration {
+  readonly name: string;
+  /** A class, or the name of a class among the page's runtime properties. */
+  readonly class?: (new (deps?: unknown) => object) | string | null;
+  readonly deps?: () => unknown;
+  /** How the published instance is retired; by default its own `destroy`, when it has one. */
+  readonly dispose?: (instance: object) => unknown;
+  /** Run once the instance is built and initialised, before it is published. */
+  readonly start?: (instance: object) => unknown;
+  /** Builds the instance where the manager is made by a factory rather than a class. */
+  readonly create?: () => object;
+}

@@ -1,0 +1,26 @@
+// What the session side's compositions (sign-in owners, push owners, calls) read of the runtime
+// while the construction builds their managers.
+import type { SocketGateway } from '../core/socketGateway.js';
+import type { SessionRuntimeOwner } from './sessionRuntimeOwner.js';
+
+export interface SessionCompositionLogger {
+  readonly debug: (...args: unknown[]) => void;
+  readonly info: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+}
+
+export interface SessionCompositionContext {
+  /** The page's socket gateway, through which the push owners hear the server. */
+  readonly socketGateway: SocketGateway;
+  getManager(name: string): unknown;
+  getClientId(): string;
+  getLogger(): SessionCompositionLogger;
+  getDesktopBridge(): unknown;
+  getServerListStore(): unknown;
+  getAuthSessionState(): unknown;
+  getSessionRuntimeOwner(): SessionRuntimeOwner;
+  getConnectionSocket(): unknown;
+  getActiveVoiceSession(): unknown;
+  fetchAuthenticatedBlob(path: string, accept: string): Promise<Blob>;
+}
