@@ -24,7 +24,10 @@ export type SelfHostPortMappingMethod =
 
 const STATUSES: ReadonlySet<string> = new Set(Object.values(SELF_HOST_PORT_MAPPING_STATUS));
 const METHODS: ReadonlySet<string> = new Set(Object.values(SELF_HOST_PORT_MAPPING_METHOD));
-/** Attempts that need a person: the router refused, or mapping failed outright. */
+/**
+ * Attempts that need a person: the router refused, or mapping failed outright, on a target that
+ * no other gateway mapped.
+ */
 const BLOCKING_STATUSES: ReadonlySet<string> = new Set(['failed', 'blocked']);
 
 export function isKnownPortMappingMethod(value: unknown): value is SelfHostPortMappingMethod {
@@ -97,7 +100,12 @@ export function createPortMappingAttemptResult(
 export function getBlockingPortMappingAttempts(
   results: readonly PortMappingAttemptResult[] = [],
 ): PortMappingAttemptResult[] {
-  return results.filter((result) => BLOCKING_STATUSES.has(result.status));
+  const mapped = new Set(
+    results.filter((result) => result.status === 'mapped').map((result) => result.targetId),
+  );
+  return results.filter(
+    (result) => BLOCKING_STATUSES.has(result.status) && !mapped.has(result.targetId),
+  );
 }
 
 export interface PortMappingSummary {
