@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { createConnection } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
@@ -87,7 +87,7 @@ export class FakePortCheckService {
     return `http://127.0.0.1:${address.port}`;
   }
 
-  async #handle(path: string, response: import('node:http').ServerResponse): Promise<void> {
+  async #handle(path: string, response: ServerResponse): Promise<void> {
     const url = new URL(path, 'http://service.test');
     const json = (status: number, body: unknown) =>
       response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
