@@ -292,7 +292,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       certPrivkeyPath: config.https.certPrivkeyPath,
     };
     const preflight = await step(() =>
-      ensureSelfHostedTlsBeforeHttpServerStartup({ env, tlsFiles, runtime, console: out }),
+      // The self-host preflight fills its defaults into the process environment itself.
+      ensureSelfHostedTlsBeforeHttpServerStartup({ env: process.env, runtime, console: out }),
     );
     if (preflight === null) return null;
 

@@ -11,6 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import { connect } from 'node:tls';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acquireAcmeChallengeListener,
@@ -19,6 +23,9 @@ import {
 import { readJsonState } from './atomicJsonStateStore.js';
 import { ensureSelfHostedRuntimeDirectories } from './selfHostedRuntimePaths.js';
 import { runSelfHostedTlsAutomation } from './selfHostedTlsAutomation.js';
+import { servedTlsSelectionOwner } from './servedTlsSelection.js';
+import type { ServedTlsRuntimeRecord } from './servedTlsSelection.js';
+import { ensureSelfHostedTlsStartupPreflight } from './tlsStartupPreflight.js';
 import { freePort, startPebbleAuthority } from './testFixtures/pebbleAuthority.js';
 import type { PebbleAuthority } from './testFixtures/pebbleAuthority.js';
 
@@ -27,6 +34,7 @@ const domain = 'home.corvelant.test';
 let authority: PebbleAuthority;
 let env: Record<string, string | undefined>;
 const previousXdgConfig = process.env.XDG_CONFIG_HOME;
+const servers: Server[] = [];
 
 beforeAll(async () => {
   // certbot waits a random while before a renewal unless told not to, which only slows a suite.
@@ -49,11 +57,26 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const server of servers) server.close();
   if (previousXdgConfig === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = previousXdgConfig;
   await authority?.stop();
   rmSync(root, { recursive: true, force: true });
 });
+
+function servedSerial(server: Server): Promise<string> {
+  const { port } = server.address() as { port: number };
+  return new Promise((resolve, reject) => {
+    const socket = connect(
+      { host: '127.0.0.1', port, servername: domain, rejectUnauthorized: false },
+      () => {
+        resolve(socket.getPeerX509Certificate()?.serialNumber ?? '');
+        socket.end();
+      },
+    );
+    socket.once('error', reject);
+  });
+}
 
 describe('managed certificate through certbot and the ACME test authority', () => {
   it('issues a certificate over HTTP-01, promotes it, then renews it and runs the deploy hook', async () => {
@@ -78,6 +101,29 @@ describe('managed certificate through certbot and the ACME test authority', () =
           fallbackApplied: false,
         },
       });
+
+      // The start-up preflight selects the managed pair, which the HTTPS server then serves.
+      const preflight = await ensureSelfHostedTlsStartupPreflight(env);
+      expect(preflight.served).toMatchObject({
+        kind: 'managed',
+        hostname: domain,
+        certificatePath: runtimePaths.tlsCertPath,
+      });
+      const pair = {
+        cert: readFileSync(runtimePaths.tlsCertPath, 'utf8'),
+        key: readFileSync(runtimePaths.tlsKeyPath, 'utf8'),
+      };
+      const record: ServedTlsRuntimeRecord = {
+        servedTlsSelection: null,
+        servedTlsCertificate: null,
+        servedTlsPrivateKey: null,
+      };
+      servedTlsSelectionOwner.start(preflight.served, record, pair);
+      const https = createServer(pair, (_request, response) => response.end('ok'));
+      https.listen(0, '127.0.0.1');
+      await once(https, 'listening');
+      servers.push(https);
+      expect(await servedSerial(https)).toBe(certificate.serialNumber);
 
       // Inside its renewal window the same run renews and certbot runs the deploy hook.
       const renewalConf = join(runtimePaths.certbotConfigDir, 'renewal', `${domain}.conf`);
