@@ -44,7 +44,7 @@ import { createHttpServer } from './httpServer.js';
 import {
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
-} from './httpsPortRedirectServer.js';
+} from '../lib/selfHosted/httpsPortRedirectServer.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
