@@ -158,3 +158,43 @@ export interface DdnsUpdater {
   readonly hostname: string;
   sync(options?: DdnsSyncOptions): Promise<DdnsSyncResult>;
 }
+
+/** A plain-text answer of a service: parsed, or a failure naming the parse or the HTTP status. */
+export type TextAnswer =
+  | { ok: true; status: SelfHostDdnsStatus; changed: boolean; operation: 'updated' | 'nochange' }
+  | { ok: false; reason: string };
+
+/** One GET of an update endpoint that answers plain text, turned into the sync result. */
+export async function syncThroughTextEndpoint(input: {
+  readonly fetcher: Fetch;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly signal: AbortSignal | null;
+  readonly parse: (text: string) => TextAnswer;
+  readonly result: Pick<DdnsSyncResult, 'provider' | 'hostname' | 'publicIp'>;
+  readonly requestUrl: string;
+  readonly serviceName: string;
+}): Promise<DdnsSyncResult> {
+  const response = await input.fetcher(input.url, {
+    headers: input.headers,
+    ...(input.signal ? { signal: input.signal } : {}),
+  });
+  const responseText = await response.text();
+  const parsed = input.parse(responseText);
+  const details = { status: response.status, responseText, requestUrl: input.requestUrl };
+  if (!response.ok || !parsed.ok) {
+    return ddnsResult({
+      ...input.result,
+      status: SELF_HOST_DDNS_STATUS.FAILED,
+      reason: parsed.ok ? `${input.serviceName} HTTP ${response.status}` : parsed.reason,
+      details,
+    });
+  }
+  return ddnsResult({
+    ...input.result,
+    status: parsed.status,
+    changed: parsed.changed,
+    operation: parsed.operation,
+    details,
+  });
+}

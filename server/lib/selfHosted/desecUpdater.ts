@@ -4,7 +4,7 @@ import {
   SELF_HOST_DDNS_PROVIDER,
   SELF_HOST_DDNS_STATUS,
   SelfHostedDdnsError,
-  ddnsResult,
+  syncThroughTextEndpoint,
   isIpv4Address,
   normalizeDdnsHostname,
   requireFetch,
@@ -16,16 +16,12 @@ import type {
   DdnsSyncResult,
   DdnsUpdater,
   DdnsUpdaterOptions,
-  SelfHostDdnsStatus,
+  TextAnswer,
 } from './ddnsSyncResult.js';
 
 export const DESEC_UPDATE_URL = 'https://update.dedyn.io/';
 
-type Parsed =
-  | { ok: true; status: SelfHostDdnsStatus; changed: boolean; operation: 'updated' | 'nochange' }
-  | { ok: false; reason: string };
-
-export function parseDesecResponse(text: unknown): Parsed {
+export function parseDesecResponse(text: unknown): TextAnswer {
   const body = String(text ?? '').trim();
   if (/^nochg\b/i.test(body))
     return {
@@ -63,31 +59,18 @@ export function createDesecUpdater(options: DdnsUpdaterOptions): DdnsUpdater {
       if (publicIp !== null) query.set('myipv4', publicIp);
       query.set('myipv6', 'preserve');
       const requestUrl = `${baseUrl}?${query.toString()}`;
-      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, async (signal) => {
-        const response = await fetcher(requestUrl, {
+      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, (signal) =>
+        syncThroughTextEndpoint({
+          fetcher,
+          url: requestUrl,
           headers: { authorization: `Token ${token}`, accept: 'text/plain' },
-          ...(signal ? { signal } : {}),
-        });
-        const responseText = await response.text();
-        const parsed = parseDesecResponse(responseText);
-        const details = { status: response.status, responseText, requestUrl };
-        const base = { provider: SELF_HOST_DDNS_PROVIDER.DESEC, hostname, publicIp };
-        if (!response.ok || !parsed.ok) {
-          return ddnsResult({
-            ...base,
-            status: SELF_HOST_DDNS_STATUS.FAILED,
-            reason: parsed.ok ? `deSEC HTTP ${response.status}` : parsed.reason,
-            details,
-          });
-        }
-        return ddnsResult({
-          ...base,
-          status: parsed.status,
-          changed: parsed.changed,
-          operation: parsed.operation,
-          details,
-        });
-      });
+          signal,
+          parse: parseDesecResponse,
+          result: { provider: SELF_HOST_DDNS_PROVIDER.DESEC, hostname, publicIp },
+          requestUrl,
+          serviceName: 'deSEC',
+        }),
+      );
     },
   });
 }

@@ -4,7 +4,7 @@ import {
   SELF_HOST_DDNS_PROVIDER,
   SELF_HOST_DDNS_STATUS,
   SelfHostedDdnsError,
-  ddnsResult,
+  syncThroughTextEndpoint,
   isIpv4Address,
   normalizeDdnsHostname,
   requireFetch,
@@ -16,7 +16,7 @@ import type {
   DdnsSyncResult,
   DdnsUpdater,
   DdnsUpdaterOptions,
-  SelfHostDdnsStatus,
+  TextAnswer,
 } from './ddnsSyncResult.js';
 
 export const DUCKDNS_UPDATE_URL = 'https://www.duckdns.org/update';
@@ -31,11 +31,7 @@ export function normalizeDuckDnsDomain(hostname: unknown): string {
   return name.endsWith(`.${DUCKDNS_DOMAIN}`) ? name.slice(0, -(DUCKDNS_DOMAIN.length + 1)) : name;
 }
 
-type Parsed =
-  | { ok: true; status: SelfHostDdnsStatus; changed: boolean; operation: 'updated' | 'nochange' }
-  | { ok: false; reason: string };
-
-export function parseDuckDnsResponse(text: unknown): Parsed {
+export function parseDuckDnsResponse(text: unknown): TextAnswer {
   const body = String(text ?? '').trim();
   const lines = body
     .split('\n')
@@ -72,31 +68,18 @@ export function createDuckDnsUpdater(options: DdnsUpdaterOptions): DdnsUpdater {
       const shown = new URL(url);
       shown.searchParams.set('token', HIDDEN_TOKEN);
       const requestUrl = shown.toString();
-      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, async (signal) => {
-        const response = await fetcher(url, {
+      return withDeadline(sync.timeoutMs ?? options.timeoutMs, sync.signal, (signal) =>
+        syncThroughTextEndpoint({
+          fetcher,
+          url,
           headers: { accept: 'text/plain' },
-          ...(signal ? { signal } : {}),
-        });
-        const responseText = await response.text();
-        const parsed = parseDuckDnsResponse(responseText);
-        const details = { status: response.status, responseText, requestUrl };
-        const base = { provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS, hostname, publicIp };
-        if (!response.ok || !parsed.ok) {
-          return ddnsResult({
-            ...base,
-            status: SELF_HOST_DDNS_STATUS.FAILED,
-            reason: parsed.ok ? `DuckDNS HTTP ${response.status}` : parsed.reason,
-            details,
-          });
-        }
-        return ddnsResult({
-          ...base,
-          status: parsed.status,
-          changed: parsed.changed,
-          operation: parsed.operation,
-          details,
-        });
-      });
+          signal,
+          parse: parseDuckDnsResponse,
+          result: { provider: SELF_HOST_DDNS_PROVIDER.DUCKDNS, hostname, publicIp },
+          requestUrl,
+          serviceName: 'DuckDNS',
+        }),
+      );
     },
   });
 }

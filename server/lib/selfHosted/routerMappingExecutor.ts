@@ -299,54 +299,41 @@ function answerFields(answer: unknown): {
   return { externalAddress, details: { answer: record } };
 }
 
-async function mapSingleTarget(
-  target: SingleMappingTarget,
-  gateway: Gateway,
-  context: MappingContext,
-): Promise<PortMappingAttemptResult> {
-  if (context.signal?.aborted) throw context.signal.reason;
-  const method = isKnownPortMappingMethod(gateway.method)
+function gatewayMethod(gateway: Gateway): string {
+  return isKnownPortMappingMethod(gateway.method)
     ? gateway.method
     : SELF_HOST_PORT_MAPPING_METHOD.UNKNOWN;
-  const base = {
-    roleId: target.roleId,
-    targetId: target.targetId,
-    targetKind: SELF_HOST_PORT_TARGET_KIND.SINGLE,
-    protocol: target.protocol,
-    method,
-    gatewayId: (gateway.gatewayId as string | undefined) ?? null,
-    publicPort: target.publicPort,
-    localPort: target.localPort,
-  };
-  const fallbackDetails = {
-    publicAddress: context.publicAddress,
-    localAddress: context.localAddress,
-    binding: target.binding,
-  };
-  const operation = firstOperation(gateway, SINGLE_OPERATIONS);
+}
+
+/**
+ * One mapping call through one gateway, bounded in time: the answer or the error becomes an
+ * attempt result; once the run's signal is aborted its reason is raised instead.
+ */
+async function attemptThroughGateway(input: {
+  readonly gateway: Gateway;
+  readonly context: MappingContext;
+  readonly operations: readonly string[];
+  readonly unsupportedMessage: string;
+  readonly base: Omit<Parameters<typeof createPortMappingAttemptResult>[0], 'status'>;
+  readonly fallbackDetails: Record<string, unknown>;
+  readonly args: readonly unknown[];
+}): Promise<PortMappingAttemptResult> {
+  const { gateway, context } = input;
+  if (context.signal?.aborted) throw context.signal.reason;
+  const method = gatewayMethod(gateway);
+  const operation = firstOperation(gateway, input.operations);
   if (operation === null) {
     return createPortMappingAttemptResult({
-      ...base,
+      ...input.base,
       status: SELF_HOST_PORT_MAPPING_STATUS.UNSUPPORTED,
       externalAddress: (gateway.externalAddress as string | undefined) ?? null,
-      errorMessage: 'Gateway adapter does not expose a single-port mapping method.',
-      details: fallbackDetails,
+      errorMessage: input.unsupportedMessage,
+      details: input.fallbackDetails,
     });
   }
-  const leaseSeconds = target.binding.leaseDurationSeconds;
   try {
     const answer = await withGatewayTimeout(
-      () =>
-        Promise.resolve(
-          operation.call(gateway, target.localPort, context.localAddress, {
-            protocol: target.protocol,
-            externalPort: target.publicPort,
-            publicAddress: context.publicAddress,
-            description: target.description,
-            ...(typeof leaseSeconds === 'number' ? { ttl: leaseSeconds * 1000 } : {}),
-            signal: context.signal,
-          }),
-        ),
+      () => Promise.resolve(operation.call(gateway, ...input.args)),
       {
         timeoutMs: context.timeoutMs,
         method,
@@ -357,97 +344,105 @@ async function mapSingleTarget(
     if (context.signal?.aborted) throw context.signal.reason;
     const fields = answerFields(answer);
     return createPortMappingAttemptResult({
-      ...base,
+      ...input.base,
       status: SELF_HOST_PORT_MAPPING_STATUS.MAPPED,
       externalAddress: fields.externalAddress,
-      details: { ...fallbackDetails, ...fields.details },
+      details: { ...input.fallbackDetails, ...fields.details },
     });
   } catch (error) {
     if (context.signal?.aborted) throw context.signal.reason;
     return createPortMappingAttemptResult({
-      ...base,
+      ...input.base,
       status: statusForError(error),
       errorMessage: (error as Error)?.message ?? String(error),
-      details: { ...fallbackDetails, errorCode: (error as { code?: unknown })?.code ?? null },
+      details: { ...input.fallbackDetails, errorCode: (error as { code?: unknown })?.code ?? null },
     });
   }
 }
 
-async function mapRangeTarget(
+function mapSingleTarget(
+  target: SingleMappingTarget,
+  gateway: Gateway,
+  context: MappingContext,
+): Promise<PortMappingAttemptResult> {
+  const leaseSeconds = target.binding.leaseDurationSeconds;
+  return attemptThroughGateway({
+    gateway,
+    context,
+    operations: SINGLE_OPERATIONS,
+    unsupportedMessage: 'Gateway adapter does not expose a single-port mapping method.',
+    base: {
+      roleId: target.roleId,
+      targetId: target.targetId,
+      targetKind: SELF_HOST_PORT_TARGET_KIND.SINGLE,
+      protocol: target.protocol,
+      method: gatewayMethod(gateway),
+      gatewayId: (gateway.gatewayId as string | undefined) ?? null,
+      publicPort: target.publicPort,
+      localPort: target.localPort,
+    },
+    fallbackDetails: {
+      publicAddress: context.publicAddress,
+      localAddress: context.localAddress,
+      binding: target.binding,
+    },
+    args: [
+      target.localPort,
+      context.localAddress,
+      {
+        protocol: target.protocol,
+        externalPort: target.publicPort,
+        publicAddress: context.publicAddress,
+        description: target.description,
+        ...(typeof leaseSeconds === 'number' ? { ttl: leaseSeconds * 1000 } : {}),
+        signal: context.signal,
+      },
+    ],
+  });
+}
+
+function mapRangeTarget(
   target: RangeMappingTarget,
   gateway: Gateway,
   context: MappingContext,
 ): Promise<PortMappingAttemptResult> {
-  if (context.signal?.aborted) throw context.signal.reason;
-  const method = isKnownPortMappingMethod(gateway.method)
-    ? gateway.method
-    : SELF_HOST_PORT_MAPPING_METHOD.UNKNOWN;
-  const base = {
-    roleId: target.roleId,
-    targetId: target.targetId,
-    targetKind: SELF_HOST_PORT_TARGET_KIND.RANGE,
-    protocol: target.protocol,
-    method,
-    gatewayId: (gateway.gatewayId as string | undefined) ?? null,
-    publicStartPort: target.publicStartPort,
-    publicEndPort: target.publicEndPort,
-    localStartPort: target.localStartPort,
-    localEndPort: target.localEndPort,
-  };
-  const fallbackDetails = {
-    publicAddress: context.publicAddress,
-    localAddress: context.localAddress,
-    range: target.range,
-  };
-  const operation = firstOperation(gateway, RANGE_OPERATIONS);
-  if (operation === null) {
-    return createPortMappingAttemptResult({
-      ...base,
-      status: SELF_HOST_PORT_MAPPING_STATUS.UNSUPPORTED,
-      externalAddress: (gateway.externalAddress as string | undefined) ?? null,
-      errorMessage: 'Gateway adapter does not expose a range mapping method.',
-      details: fallbackDetails,
-    });
-  }
-  try {
-    const answer = await withGatewayTimeout(
-      () =>
-        Promise.resolve(
-          operation.call(gateway, target.localStartPort, context.localAddress, {
-            protocol: target.protocol,
-            publicStartPort: target.publicStartPort,
-            publicEndPort: target.publicEndPort,
-            localStartPort: target.localStartPort,
-            localEndPort: target.localEndPort,
-            publicAddress: context.publicAddress,
-            description: `${target.range.roleLabel || target.roleLabel} range`,
-            signal: context.signal,
-          }),
-        ),
+  return attemptThroughGateway({
+    gateway,
+    context,
+    operations: RANGE_OPERATIONS,
+    unsupportedMessage: 'Gateway adapter does not expose a range mapping method.',
+    base: {
+      roleId: target.roleId,
+      targetId: target.targetId,
+      targetKind: SELF_HOST_PORT_TARGET_KIND.RANGE,
+      protocol: target.protocol,
+      method: gatewayMethod(gateway),
+      gatewayId: (gateway.gatewayId as string | undefined) ?? null,
+      publicStartPort: target.publicStartPort,
+      publicEndPort: target.publicEndPort,
+      localStartPort: target.localStartPort,
+      localEndPort: target.localEndPort,
+    },
+    fallbackDetails: {
+      publicAddress: context.publicAddress,
+      localAddress: context.localAddress,
+      range: target.range,
+    },
+    args: [
+      target.localStartPort,
+      context.localAddress,
       {
-        timeoutMs: context.timeoutMs,
-        method,
-        gateway,
-        ...(context.signal ? { signal: context.signal } : {}),
+        protocol: target.protocol,
+        publicStartPort: target.publicStartPort,
+        publicEndPort: target.publicEndPort,
+        localStartPort: target.localStartPort,
+        localEndPort: target.localEndPort,
+        publicAddress: context.publicAddress,
+        description: `${target.range.roleLabel || target.roleLabel} range`,
+        signal: context.signal,
       },
-    );
-    if (context.signal?.aborted) throw context.signal.reason;
-    const fields = answerFields(answer);
-    return createPortMappingAttemptResult({
-      ...base,
-      status: SELF_HOST_PORT_MAPPING_STATUS.MAPPED,
-      externalAddress: fields.externalAddress,
-      details: { ...fallbackDetails, ...fields.details },
-    });
-  } catch (error) {
-    if (context.signal?.aborted) throw context.signal.reason;
-    return createPortMappingAttemptResult({
-      ...base,
-      status: statusForError(error),
-      errorMessage: (error as Error)?.message ?? String(error),
-      details: { ...fallbackDetails, errorCode: (error as { code?: unknown })?.code ?? null },
-    });
-  }
+    ],
+  });
 }
 
 /** A range mapped port by port over its samples, for gateways without range mapping. */
