@@ -112,18 +112,9 @@ function issueFacts(options: CertbotOptions) {
   return { domain, email, certName, domains };
 }
 
-function domainArgs(domains: readonly string[]): string[] {
-  return domains.flatMap((domain) => ['-d', domain]);
-}
-
-export function buildCertbotWebrootIssueCommand(options: CertbotOptions): CertbotCommandSpec {
-  const facts = issueFacts(options);
-  const webrootPath = absoluteDirectory(options.webrootPath, 'webrootPath');
-  const base = [
-    'certonly',
-    '--webroot',
-    '--webroot-path',
-    webrootPath,
+/** The tail both issue commands share: account terms, the address, the name and the domains. */
+function issueTail(facts: ReturnType<typeof issueFacts>): string[] {
+  return [
     '--non-interactive',
     '--agree-tos',
     '--keep-until-expiring',
@@ -131,8 +122,14 @@ export function buildCertbotWebrootIssueCommand(options: CertbotOptions): Certbo
     facts.email,
     '--cert-name',
     facts.certName,
-    ...domainArgs(facts.domains),
+    ...facts.domains.flatMap((domain) => ['-d', domain]),
   ];
+}
+
+export function buildCertbotWebrootIssueCommand(options: CertbotOptions): CertbotCommandSpec {
+  const facts = issueFacts(options);
+  const webrootPath = absoluteDirectory(options.webrootPath, 'webrootPath');
+  const base = ['certonly', '--webroot', '--webroot-path', webrootPath, ...issueTail(facts)];
   return {
     command: options.binaryPath || DEFAULT_CERTBOT_COMMAND,
     args: buildCertbotArgs(base, options),
@@ -158,14 +155,7 @@ export function buildCertbotDnsManualIssueCommand(options: CertbotOptions): Cert
     '--manual-cleanup-hook',
     cleanupHookCommand,
     '--disable-hook-validation',
-    '--non-interactive',
-    '--agree-tos',
-    '--keep-until-expiring',
-    '--email',
-    facts.email,
-    '--cert-name',
-    facts.certName,
-    ...domainArgs(facts.domains),
+    ...issueTail(facts),
   ];
   return {
     command: options.binaryPath || DEFAULT_CERTBOT_COMMAND,

@@ -22,3 +22,9 @@ export function nextLeaseRenewalAt(input: LeaseRenewalInput): number {
   if (renewalFailures === 2) return grantedAt + (lifetimeMs * 7) / 8;
   return now + Math.max(MIN_LEASE_RENEWAL_INTERVAL_MS, (expiresAt - now) / 2);
 }
+
+/** How long to wait before the next renewal: never past the lease's end, at least 1 ms. */
+export function leaseRenewalDelayMs(input: LeaseRenewalInput): number {
+  const remaining = input.expiresAt - input.now;
+  return Math.min(remaining, Math.max(1, nextLeaseRenewalAt(input) - input.now));
+}

@@ -26,7 +26,7 @@ import type {
   LeaseRequestInput,
   ParsedLeaseMapping,
 } from './selfHostedLeaseCodecs.js';
-import { nextLeaseRenewalAt } from './leaseRenewalSchedule.js';
+import { leaseRenewalDelayMs } from './leaseRenewalSchedule.js';
 
 export const DEFAULT_LEASE_REQUEST_TIMEOUT_MS = 3_000;
 const FIRST_RETRANSMIT_MS = 250;
@@ -374,7 +374,7 @@ export class SelfHostedLeaseGateway extends EventEmitter {
     const remaining = entry.expiresAt - now;
     if (remaining <= 0) return this.#lose(entry, this.#expired());
     if (retry) entry.renewalFailures += 1;
-    const due = nextLeaseRenewalAt({
+    const delayMs = leaseRenewalDelayMs({
       grantedAt: entry.grantedAt,
       lifetimeMs: entry.grantedLifetimeSeconds * 1000,
       renewalFailures: entry.renewalFailures,
@@ -382,13 +382,10 @@ export class SelfHostedLeaseGateway extends EventEmitter {
       now,
     });
     this.#clearTimer(entry);
-    entry.timer = this.#setRenewalTimer(
-      () => {
-        entry.timer = null;
-        entry.pending = this.#renew(entry).finally(() => (entry.pending = null));
-      },
-      Math.min(remaining, Math.max(1, due - now)),
-    );
+    entry.timer = this.#setRenewalTimer(() => {
+      entry.timer = null;
+      entry.pending = this.#renew(entry).finally(() => (entry.pending = null));
+    }, delayMs);
   }
 
   async #renew(entry: LeaseEntry): Promise<void> {

@@ -6,7 +6,7 @@
 // and the latest moment it may still hold it (after which it is surely gone).
 import { EventEmitter } from 'node:events';
 import { SELF_HOST_PORT_MAPPING_METHOD } from './portMappingContracts.js';
-import { nextLeaseRenewalAt } from './leaseRenewalSchedule.js';
+import { leaseRenewalDelayMs } from './leaseRenewalSchedule.js';
 
 export const WAN_IP_CONNECTION_2 = 'urn:schemas-upnp-org:service:WANIPConnection:2';
 export const DEFAULT_UPNP_REQUEST_TIMEOUT_MS = 5_000;
@@ -387,7 +387,7 @@ export class SelfHostedUpnpGateway extends EventEmitter {
       return this.#lose(entry, gatewayError('LEASE_EXPIRED', 'Router mapping lease expired.'));
     }
     if (retry) entry.renewalFailures += 1;
-    const due = nextLeaseRenewalAt({
+    const delayMs = leaseRenewalDelayMs({
       grantedAt: entry.grantedAt,
       lifetimeMs: entry.lifetimeSeconds * 1000,
       renewalFailures: entry.renewalFailures,
@@ -395,13 +395,10 @@ export class SelfHostedUpnpGateway extends EventEmitter {
       now,
     });
     this.#clearTimer(entry);
-    entry.timer = this.#setRenewalTimer(
-      () => {
-        entry.timer = null;
-        entry.pending = this.#renew(entry).finally(() => (entry.pending = null));
-      },
-      Math.min(remaining, Math.max(1, due - now)),
-    );
+    entry.timer = this.#setRenewalTimer(() => {
+      entry.timer = null;
+      entry.pending = this.#renew(entry).finally(() => (entry.pending = null));
+    }, delayMs);
   }
 
   async #renew(entry: UpnpEntry): Promise<void> {
