@@ -31,7 +31,12 @@ export interface SelfHostDdnsProviderEntry {
 
 const REGISTRY: ReadonlyMap<string, SelfHostDdnsProviderEntry> = new Map(
   [
-    { id: SELF_HOST_DDNS_PROVIDER.DUCKDNS, label: 'DuckDNS', createUpdater: createDuckDnsUpdater },
+    {
+      id: SELF_HOST_DDNS_PROVIDER.DUCKDNS,
+      label: 'DuckDNS',
+      createUpdater: createDuckDnsUpdater,
+      dnsHook: 'duckdns-dns-hook',
+    },
     { id: SELF_HOST_DDNS_PROVIDER.DESEC, label: 'deSEC', createUpdater: createDesecUpdater },
     { id: SELF_HOST_DDNS_PROVIDER.DYNV6, label: 'dynv6', createUpdater: createDynv6Updater },
     {

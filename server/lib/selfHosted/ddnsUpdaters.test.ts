@@ -220,3 +220,33 @@ describe('DDNS entry and currency', () => {
     ).toBe(expected);
   });
 });
+
+describe('the DuckDNS DNS-01 hook', () => {
+  it('publishes the validation as TXT through the hook command certbot runs, then clears it', async () => {
+    const { resolveDnsHookPaths } = await import('./selfHostAutomationState.js');
+    const { exec } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    // Run without blocking: the fake DuckDNS endpoint answers from this same process.
+    const run = promisify(exec);
+    endpoints.on('GET', /^\/update$/, () => ({ body: 'OK' }));
+    const hooks = resolveDnsHookPaths({ env: {}, platform: 'linux', provider: ' DuckDNS ' });
+    const hookEnv = {
+      ...process.env,
+      DDNS_TOKEN: 'hook-token',
+      DDNS_HOSTNAME: 'home.duckdns.org',
+      CERTBOT_VALIDATION: 'validation-text',
+      SELFHOST_DUCKDNS_UPDATE_URL: `${origin}/update`,
+    };
+    await run(hooks.certbotAuthHookCommand, { env: hookEnv });
+    await run(hooks.certbotCleanupHookCommand, { env: hookEnv });
+    expect(
+      endpoints.requests.map((request) => Object.fromEntries(request.url.searchParams)),
+    ).toEqual([
+      { domains: 'home', token: 'hook-token', txt: 'validation-text' },
+      { domains: 'home', token: 'hook-token', txt: 'removed', clear: 'true' },
+    ]);
+    expect(() => resolveDnsHookPaths({ env: {}, provider: 'dynv6' })).toThrow(
+      'DDNS provider "dynv6" has no DNS-01 hook.',
+    );
+  });
+});

@@ -130,11 +130,19 @@ describe('status words and TLS decisions', () => {
     expect(
       getTlsProviderEligibility(
         {},
+        { SELFHOST_TLS_CHALLENGE_TYPE: 'dns-01', DDNS_PROVIDER: 'DuckDNS' },
+      ),
+    ).toBeNull();
+    expect(
+      getTlsProviderEligibility(
+        {},
         { SELFHOST_TLS_CHALLENGE_TYPE: 'dns-01', DDNS_PROVIDER: 'Other' },
       ),
     ).toMatchObject({
       ok: false,
       blocker: 'dns-challenge-provider-unsupported',
+      error:
+        'Automatic DNS validation supports DuckDNS. Configure a supported provider with its credentials, or select HTTP validation and make public port 80 reachable.',
     });
   });
 
