@@ -37,7 +37,8 @@ const SOURCE_FILES = ['scripts/buildServer.mjs', 'package-lock.json', 'tsconfig.
 const LINKED_DIRECTORIES = new Set(['server/data']);
 // Linked whether or not they exist yet, so that a later `server/.env` is seen too.
 const LINKED_FILES = ['server/.env', 'package.json'];
-const ROOT_LINKS = ['data', 'node_modules', 'dist/client'];
+// The self-host tools (certbot's DNS hook) are run by path from beside the server.
+const ROOT_LINKS = ['data', 'node_modules', 'dist/client', 'tools'];
 
 const VENDOR_DIRECTORY = 'vendor';
 // Packages loaded from `node_modules` as they are: native add-ons (and the SQLite driver, which a
