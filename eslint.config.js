@@ -37,7 +37,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['desktop/main/**/*.ts', 'scripts/**/*.{ts,mjs,cjs}', 'test/**/*.ts', 'server/**/*.{ts,cjs}'],
+    files: [
+      'desktop/main/**/*.ts',
+      'scripts/**/*.{ts,mjs,cjs}',
+      'test/**/*.ts',
+      'server/**/*.{ts,cjs}',
+      'tools/**/*.mjs',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

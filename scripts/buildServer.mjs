@@ -37,13 +37,22 @@ const SOURCE_FILES = ['scripts/buildServer.mjs', 'package-lock.json', 'tsconfig.
 const LINKED_DIRECTORIES = new Set(['server/data']);
 // Linked whether or not they exist yet, so that a later `server/.env` is seen too.
 const LINKED_FILES = ['server/.env', 'package.json'];
-const ROOT_LINKS = ['data', 'node_modules', 'dist/client'];
+// The self-host tools (certbot's DNS hook) are run by path from beside the server.
+const ROOT_LINKS = ['data', 'node_modules', 'dist/client', 'tools'];
 
 const VENDOR_DIRECTORY = 'vendor';
 // Packages loaded from `node_modules` as they are: native add-ons (and the SQLite driver, which a
 // run on another Node replaces by its path), the TypeScript runner, which runs its own binary,
 // and the logger, whose transports start worker threads from files beside its modules.
-const UNBUNDLED_PACKAGES = new Set(['better-sqlite3', 'sharp', 'tsx', 'pino', 'thread-stream']);
+// The UPnP client's discovery module reads its own package.json beside itself.
+const UNBUNDLED_PACKAGES = new Set([
+  'better-sqlite3',
+  'sharp',
+  'tsx',
+  'pino',
+  'thread-stream',
+  '@achingbrain/nat-port-mapper',
+]);
 // Code that finds files beside its own module, which a bundle moves away from them.
 const LOCATION_DEPENDENT =
   /\b__dirname\b|\b__filename\b|\bimport\.meta\.(url|dirname|filename)\b|\brequire\.resolve\b/;

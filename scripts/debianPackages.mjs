@@ -15,3 +15,25 @@ export function installDebianPackages(packages, purpose) {
     env,
   });
 }
+
+// The ACME suites issue real certificates from Debian's test certificate authority with certbot.
+const ACME_TEST_TOOLS = [
+  { command: 'pebble', debianPackage: 'pebble' },
+  { command: 'certbot', debianPackage: 'certbot' },
+];
+
+function onPath(command) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function ensureAcmeTestTools() {
+  const missing = ACME_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
+    (tool) => tool.debianPackage,
+  );
+  if (missing.length > 0) installDebianPackages(missing, 'The ACME test authority and certbot');
+}

@@ -44,7 +44,7 @@ import { createHttpServer } from './httpServer.js';
 import {
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
-} from './httpsPortRedirectServer.js';
+} from '../lib/selfHosted/httpsPortRedirectServer.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
@@ -293,7 +293,8 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       certPrivkeyPath: config.https.certPrivkeyPath,
     };
     const preflight = await step(() =>
-      ensureSelfHostedTlsBeforeHttpServerStartup({ env, tlsFiles, runtime, console: out }),
+      // The self-host preflight fills its defaults into the process environment itself.
+      ensureSelfHostedTlsBeforeHttpServerStartup({ env: process.env, runtime, console: out }),
     );
     if (preflight === null) return null;
 

@@ -8,6 +8,12 @@ import {
 } from '../storage/features/appFeatures.js';
 import { Logger } from '../storage/logger.js';
 import { SERVER_DIR } from '../storage/serverPaths.js';
+import {
+  describeSelfHostTls,
+  getSelfHostedRuntimePaths,
+  saveTlsSelection,
+  servedTlsSelectionOwner,
+} from '../selfHosted/index.js';
 import { createRuntimeConfigService } from './runtimeConfigService.js';
 import { readServerAuthSecret } from './serverAuthSecret.js';
 import { createTlsDirectoryAllowance } from './tlsDirectoryAllowance.js';
@@ -42,5 +48,14 @@ export const {
   writeAppFeatures: writeAppFeaturesWithinTransaction,
   clearAppFeatureCache: clearFeatureCache,
   isTlsPathAllowed: createTlsDirectoryAllowance(SERVER_TLS_DIRECTORIES),
+  describeSelfHostTls: () =>
+    describeSelfHostTls({
+      runtimePaths: getSelfHostedRuntimePaths({ env: processEnvironment() }),
+      runtime: servedTlsSelectionOwner.capture()?.runtime ?? null,
+    }),
+  saveSelfHostTlsSelection: (request) =>
+    saveTlsSelection(getSelfHostedRuntimePaths({ env: processEnvironment() }), request, {
+      env: processEnvironment(),
+    }),
   logger: new Logger('runtimeConfig'),
 });

@@ -41,7 +41,12 @@ describe.each(dialects)('runtime configuration on $dialect', ({ dialect, availab
   let featureCacheClears: number;
   let lines: { level: string; text: string }[];
 
-  function service(extra: { describeSelfHostTls?: () => unknown } = {}) {
+  function service(
+    extra: {
+      describeSelfHostTls?: () => unknown;
+      saveSelfHostTlsSelection?: (request: Record<string, unknown>) => unknown;
+    } = {},
+  ) {
     const features = createAppFeatureStore({ db: database.db });
     return createRuntimeConfigService({
       db: database.db,
@@ -167,6 +172,39 @@ describe.each(dialects)('runtime configuration on $dialect', ({ dialect, availab
         expect([...(await runtimeConfig.readRuntimeConfigRows()).keys()]).not.toContain(
           'server.tls.certPath',
         );
+      },
+    );
+
+    it.skipIf(!available)(
+      'turns the TLS path keys into the saved certificate choice in self-hosted mode',
+      async () => {
+        env = { CORVELANT_SELF_HOST: 'true' };
+        const requests: Record<string, unknown>[] = [];
+        const runtimeConfig = service({
+          saveSelfHostTlsSelection: (request) => {
+            requests.push(request);
+            if (request.kind === 'custom') {
+              throw Object.assign(new Error('The certificate has expired.'), {
+                refusal: 'EXPIRED',
+              });
+            }
+            return { saved: true };
+          },
+        });
+        await runtimeConfig.updateRuntimeConfigValues({
+          'server.tls.certPath': '',
+          'server.tls.keyPath': '',
+        });
+        await expect(
+          runtimeConfig.updateRuntimeConfigValues({
+            'server.tls.certPath': '/c/cert.pem',
+            'server.tls.keyPath': '/c/key.pem',
+          }),
+        ).rejects.toMatchObject({
+          errors: [{ key: 'server.tls.certPath', message: 'The certificate has expired.' }],
+        });
+        expect(requests.map((request) => request.kind)).toEqual(['managed', 'custom']);
+        expect(await storedRow('server.tls.certPath')).toBeUndefined();
       },
     );
 

@@ -64,6 +64,15 @@ export interface RuntimeConfigServiceDependencies {
   readonly isTlsPathAllowed: TlsPathAllowance;
   /** The self-hosted TLS description shown to administrators in self-hosted mode. */
   readonly describeSelfHostTls?: () => unknown;
+  /**
+   * In self-hosted mode the two TLS path keys choose the served certificate for the next start;
+   * a refusal carries `refusal` and the text to show.
+   */
+  readonly saveSelfHostTlsSelection?: (request: {
+    readonly kind: 'managed' | 'custom';
+    readonly certificatePath?: unknown;
+    readonly privateKeyPath?: unknown;
+  }) => unknown;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   /** The server's working directory. */
@@ -149,7 +158,7 @@ export function createRuntimeConfigService(
   ]) {
     requireFunction(deps, name);
   }
-  for (const name of ['describeSelfHostTls', 'now', 'cwd'] as const) {
+  for (const name of ['describeSelfHostTls', 'saveSelfHostTlsSelection', 'now', 'cwd'] as const) {
     if (deps[name] !== undefined) requireFunction(deps, name);
   }
   for (const level of ['debug', 'warn', 'error'] as const) {
@@ -222,9 +231,34 @@ export function createRuntimeConfigService(
     });
   }
 
+  /** Takes the TLS path keys out of a self-hosted update and saves them as the certificate choice. */
+  function saveSelfHostTlsChoice(patch: RuntimeConfigPatch): RuntimeConfigPatch {
+    const save = deps.saveSelfHostTlsSelection;
+    if (save === undefined || !TLS_SETTING_KEYS.some((key) => key in patch)) return patch;
+    const [certificatePath, privateKeyPath] = TLS_SETTING_KEYS.map((key) => patch[key]);
+    const blank = (value: unknown) => value === undefined || value === null || value === '';
+    try {
+      save(
+        blank(certificatePath) && blank(privateKeyPath)
+          ? { kind: 'managed' }
+          : { kind: 'custom', certificatePath, privateKeyPath },
+      );
+    } catch (error) {
+      if (typeof (error as { refusal?: unknown }).refusal !== 'string') throw error;
+      throw new RuntimeConfigValidationError([
+        { key: TLS_SETTING_KEYS[0] as string, message: (error as Error).message },
+      ]);
+    }
+    snapshots.invalidate();
+    return Object.fromEntries(
+      Object.entries(patch).filter(([key]) => !TLS_SETTING_KEYS.includes(key)),
+    );
+  }
+
   async function updateRuntimeConfigValues(updates: unknown): Promise<RuntimeConfigCommitResult> {
-    const patch = normalizeRuntimeConfigPatch(schema, updates);
     const env = deps.env();
+    const normalized = normalizeRuntimeConfigPatch(schema, updates);
+    const patch = isSelfHostedMode(env) ? saveSelfHostTlsChoice(normalized) : normalized;
     const overridden = Object.keys(patch).filter(
       (key) =>
         patch[key] === null && parseEnvValue(schema[key] as RuntimeSettingDefinition, env).found,

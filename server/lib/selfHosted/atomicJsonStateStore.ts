@@ -2,7 +2,16 @@
 // written to a private temporary file beside the old one, flushed, renamed over it and the folder
 // flushed, so that a reader or a crash sees either the old or the new content, never a mix.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { createCodedError } from '../../../shared/codedError.js';
 
@@ -70,4 +79,33 @@ export function writeFileAtomically(path: string, bytes: Uint8Array | string): v
 export function writeJsonState<T>(path: string, value: T): T {
   writeFileAtomically(path, `${JSON.stringify(value, null, 2)}\n`);
   return value;
+}
+
+function freshCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/**
+ * The file's parsed JSON; a fresh copy of `defaultValue` when the file does not exist or is not
+ * valid JSON. Any other read failure (permissions, a directory in its place) is raised.
+ */
+export function readJsonState<T>(path: string, defaultValue: T): T {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return freshCopy(defaultValue);
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return freshCopy(defaultValue);
+  }
+}
+
+/** One synchronous read-modify-write: the updater gets a copy of what was read. */
+export function updateJsonState<T>(path: string, updater: (current: T) => T, defaultValue: T): T {
+  const current = readJsonState(path, defaultValue);
+  return writeJsonState(path, updater(freshCopy(current)));
 }

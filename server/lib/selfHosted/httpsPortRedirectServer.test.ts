@@ -3,13 +3,14 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createHttpsPortRedirectServer,
-  httpsPortRedirectLocation,
+  buildCanonicalRedirectLocation,
   isHttpsPortHttpRedirectEnabled,
+  parseHttpRequestLine,
 } from './httpsPortRedirectServer.js';
 
 const ORIGIN = 'https://chat.example.test:4443';
 
-describe('httpsPortRedirectLocation', () => {
+describe('buildCanonicalRedirectLocation', () => {
   it.each([
     ['', `${ORIGIN}/`],
     ['/rooms?tab=2', `${ORIGIN}/rooms?tab=2`],
@@ -21,7 +22,18 @@ describe('httpsPortRedirectLocation', () => {
     ['http://[broken', `${ORIGIN}/`],
     ['*', `${ORIGIN}/`],
   ])('sends %j to %s', (target, location) => {
-    expect(httpsPortRedirectLocation(target, ORIGIN)).toBe(location);
+    expect(buildCanonicalRedirectLocation(ORIGIN, target)).toBe(location);
+  });
+
+  it.each([
+    ['GET /a?b HTTP/1.1\r\n', { method: 'GET', target: '/a?b' }],
+    ['OPTIONS * HTTP/2\r\n', { method: 'OPTIONS', target: '*' }],
+    ['HEAD / HTTP/1.0', { method: 'HEAD', target: '/' }],
+    ['get / HTTP/1.1\r\n', null],
+    ['CONNECT host:443 HTTP/1.1\r\n', null],
+    ['GET / HTTP/1.1x\r\n', null],
+  ])('reads the request line %j', (line, parsed) => {
+    expect(parseHttpRequestLine(Buffer.from(line, 'latin1'))).toEqual(parsed);
   });
 
   it.each([

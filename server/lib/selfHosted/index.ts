@@ -1,0 +1,36 @@
+// The self-hosting library's public face: the port roles, the router mapping executor and its
+// attempt contracts, the reachability contracts and verifier, the automation state, and the TLS
+// pieces the server's start-up and runtime configuration use.
+export * from './selfHostedPortRoles.js';
+export * from './portMappingContracts.js';
+export {
+  buildRouterMappingTargets,
+  createRouterMappingExecutor,
+  runSelfHostedRouterMapping,
+} from './routerMappingExecutor.js';
+export {
+  SELF_HOST_REACHABILITY_STATUS,
+  buildReachabilityVerificationRuns,
+  createReachabilityCheckResult,
+  createReachabilityVerificationPlan,
+  createReachabilityVerifier,
+  getBlockingReachabilityResults,
+  normalizeProbeResponse,
+  summarizeReachabilityCheckResults,
+} from './reachabilityVerification.js';
+export {
+  createSelfHostedRouterMappingRuntime,
+  runLiveSelfHostedRouterMapping,
+} from './selfHostedRouterMappingRuntime.js';
+export * from './selfHostAutomationState.js';
+export {
+  getSelfHostedRuntimePaths,
+  applySelfHostedRuntimeDefaults,
+} from './selfHostedRuntimePaths.js';
+export {
+  describeSelfHostTls,
+  saveTlsSelection,
+  servedTlsSelectionOwner,
+  TlsSelectionRefusedError,
+} from './servedTlsSelection.js';
+export { ensureSelfHostedTlsStartupPreflight } from './tlsStartupPreflight.js';

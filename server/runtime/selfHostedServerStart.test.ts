@@ -1,0 +1,91 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
+import {
+  freePort,
+  retryUntil,
+  serverEntryArguments,
+  spawnServerProcess,
+} from './testFixtures/childServerProcess.js';
+import { databaseEnvironment, testServerEnvironment } from './testFixtures/runningTestServer.js';
+
+const home = mkdtempSync(join(tmpdir(), 'selfhost-start-'));
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+function servedCertificate(port: number): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(
+      { host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false },
+      () => {
+        const certificate = socket.getPeerX509Certificate();
+        socket.end();
+        if (certificate) resolve(certificate);
+        else reject(new Error('no certificate'));
+      },
+    );
+    socket.once('error', reject);
+  });
+}
+
+describe('a self-hosted server start', () => {
+  it('checks and serves the managed certificate before it listens and records the passed check', async () => {
+    const certs = join(home, 'certs');
+    const config = join(home, 'config');
+    mkdirSync(certs, { recursive: true });
+    mkdirSync(config, { recursive: true });
+    const pair = writeSelfSignedCertificate(certs, {
+      commonName: 'localhost',
+      alternativeNames: ['DNS:localhost'],
+      certFileName: 'cert.pem',
+      keyFileName: 'privkey.pem',
+    });
+    writeFileSync(
+      join(config, 'tls-state.json'),
+      JSON.stringify({
+        mode: 'certbot',
+        hostname: 'localhost',
+        status: 'issued',
+        lastProvisionedAt: new Date().toISOString(),
+      }),
+    );
+    const database = await databaseEnvironment('sqlite');
+    const port = await freePort();
+    const server = spawnServerProcess(serverEntryArguments(), {
+      ...process.env,
+      DATABASE_URL: undefined,
+      SQLITE_PATH: undefined,
+      ...testServerEnvironment(database.env),
+      USE_INTERNAL_TLS: undefined,
+      HTTPS_CERT_FULLCHAIN: undefined,
+      HTTPS_CERT_PRIVKEY: undefined,
+      CORVELANT_SELF_HOST: 'true',
+      CORVELANT_HOME: home,
+      DOMAIN: 'localhost',
+      FASTIFY_LISTEN_PORT: String(port),
+    });
+    try {
+      const served = await retryUntil(() => servedCertificate(port), Date.now() + 90_000);
+      expect(served.serialNumber).toBe(new X509Certificate(readFileSync(pair.cert)).serialNumber);
+      expect(server.output()).toContain('Self-hosted TLS certificate files are readable');
+      expect(JSON.parse(readFileSync(join(config, 'tls-state.json'), 'utf8'))).toMatchObject({
+        status: 'issued',
+        certificatePath: pair.cert,
+        startupValidation: { status: 'passed' },
+      });
+      expect(JSON.parse(readFileSync(join(config, 'bootstrap-state.json'), 'utf8'))).toMatchObject({
+        bootstrapStatus: 'ready-for-service-start',
+        tlsStartupValidation: { status: 'passed', kind: 'managed' },
+      });
+      server.child.kill('SIGTERM');
+      expect(await server.exited, server.output()).toBe(0);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+      await database.dispose();
+    }
+  }, 120_000);
+});
