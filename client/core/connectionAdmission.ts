@@ -4,8 +4,8 @@
 
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { CONNECTION_FORBIDDEN_TEXT } from './connectionPhases.js';
-import { readServerWireCompatibility } from './wireCompatibility.js';
-import type { FetchFunction, WireCompatibility } from './wireCompatibility.js';
+import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
+import type { FetchFunction, WireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 
 export type CompatibilityStepOutcome =
   | {

@@ -40,7 +40,7 @@ import type {
 } from './connectionPhases.js';
 import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
 import type { ServerOriginUtilities } from './serverOriginUtils.js';
-import type { FetchFunction } from './wireCompatibility.js';
+import type { FetchFunction } from '../../shared/wireCompatibilityCheck.js';
 
 export const CONNECTION_ATTEMPT_STALE = 'CLIENT_V2_CONNECTION_ATTEMPT_STALE';
 

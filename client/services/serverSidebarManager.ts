@@ -5,7 +5,7 @@
 // sign-in owners, which the sidebar is given.
 
 import { createCodedError } from '../../shared/codedError.js';
-import type { WireCompatibility } from '../core/wireCompatibility.js';
+import type { WireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import {
   DEFAULT_NEW_SERVER_PORT,
   normalizeIconUpdatedAt,

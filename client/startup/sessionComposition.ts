@@ -7,7 +7,7 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { buildAuthMarkup } from '../auth/authMarkup.js';
 import type { SessionCommitLease } from '../auth/sessionCommitLeases.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
-import { readServerWireCompatibility } from '../core/wireCompatibility.js';
+import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import type { ServerListStore, ServerProfile } from '../services/serverListStore.js';
 import type { ServerSidebarDependencies } from '../services/serverSidebarManager.js';
 import { createActiveVoiceSessionEventOwner } from '../services/activeVoiceSessionEventOwner.js';

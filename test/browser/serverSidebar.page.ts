@@ -1,7 +1,7 @@
 // A test page for the server list on screen: the server list store over an acknowledging
 // preference bridge, the compatibility check with the browser's own HTTP client, and the server
 // sidebar drawing both into the page. Session switches and sign-in clean-up are recorded.
-import { readServerWireCompatibility } from '../../client/core/wireCompatibility.js';
+import { readServerWireCompatibility } from '../../shared/wireCompatibilityCheck.js';
 import { ServerListStore } from '../../client/services/serverListStore.js';
 import type { ServerProfile } from '../../client/services/serverListStore.js';
 import { ServerSidebarManager } from '../../client/services/serverSidebarManager.js';

@@ -1,7 +1,7 @@
 // The sidebar over a real server list store whose acknowledged writes land in a preference map,
 // with the page markup it relies on and recording session operations.
 import { vi } from 'vitest';
-import type { WireCompatibility } from '../../core/wireCompatibility.js';
+import type { WireCompatibility } from '../../../shared/wireCompatibilityCheck.js';
 import { ServerListStore } from '../serverListStore.js';
 import type { ServerProfile } from '../serverListStore.js';
 import { ServerSidebarManager } from '../serverSidebarManager.js';

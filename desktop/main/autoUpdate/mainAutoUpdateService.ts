@@ -4,7 +4,7 @@
 // the update dialogs over the main window.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { readServerWireCompatibility } from '../../../client/core/wireCompatibility.js';
+import { readServerWireCompatibility } from '../../../shared/wireCompatibilityCheck.js';
 import { wireCompatibilityEpoch } from '../../../shared/wireProtocolContract.js';
 import type { MainLog } from '../mainLog.js';
 import { MULTI_SERVER_PROFILES_KEY } from '../preferenceKeys.js';

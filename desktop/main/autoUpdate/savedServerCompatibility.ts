@@ -3,7 +3,7 @@
 import type {
   WireCompatibilityOutcome,
   WireCompatibilityRequest,
-} from '../../../client/core/wireCompatibility.js';
+} from '../../../shared/wireCompatibilityCheck.js';
 import type { MainLog } from '../mainLog.js';
 
 export interface SavedServerProfile {

@@ -1,10 +1,10 @@
-// The client's check of the server's wire compatibility epoch, read from `GET /health` before any
+// The clients' check of the server's wire compatibility epoch, read from `GET /health` before any
 // socket opens and while a user looks at a server they have not signed in to: a server whose epoch
 // differs from the client's is told apart as older or newer, so the user learns which side to
 // update instead of seeing the socket handshake fail.
 
-import { isPlainObject } from '../../shared/contractChecks.js';
-import { wireCompatibilityEpoch } from '../../shared/wireProtocolContract.js';
+import { isPlainObject } from './contractChecks.js';
+import { wireCompatibilityEpoch } from './wireProtocolContract.js';
 
 export const CLIENT_WIRE_COMPATIBILITY_EPOCH = wireCompatibilityEpoch;
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import { startRunningTestServer } from '../server/runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../server/runtime/testFixtures/runningTestServer.js';
 import {
   CLIENT_WIRE_COMPATIBILITY_EPOCH,
   classifyServerHealth,
   readServerWireCompatibility,
-} from './wireCompatibility.js';
-import type { FetchFunction } from './wireCompatibility.js';
+} from './wireCompatibilityCheck.js';
+import type { FetchFunction } from './wireCompatibilityCheck.js';
 
 const epoch = CLIENT_WIRE_COMPATIBILITY_EPOCH;
 
