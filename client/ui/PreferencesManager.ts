@@ -346,10 +346,17 @@ export class PreferencesManager {
     while (observed < this._closeLedger.length) {
       const batch = this._closeLedger.slice(observed);
       observed = this._closeLedger.length;
-      const results = await Promise.allSettled(batch.map((entry) => entry.operation));
-      results.forEach((result, index) => {
-        if (result.status === 'rejected') failed.add(batch[index]!.key);
-      });
+      // Keys are noted as their failures arrive, so the list follows the order observed.
+      await Promise.all(
+        batch.map((entry) =>
+          entry.operation.then(
+            () => undefined,
+            () => {
+              failed.add(entry.key);
+            },
+          ),
+        ),
+      );
     }
     this._closeAdmission = 'closed';
     for (const { el } of this._handlers) {
@@ -463,10 +470,11 @@ export class PreferencesManager {
   // ---- screen share receive -------------------------------------------------------------
 
   getScreenShareReceiveRenderingMode(): 'worker' | 'video' {
-    return (
-      this.#deps.getScreenShareReceiveRenderingMode?.() ?? this._screenShareReceiveRenderingRunMode
-    );
+    // A runtime without screen watch preferences reports no mode; the manager's run mode holds.
+    const mode = this.#deps.getScreenShareReceiveRenderingMode?.();
+    return mode === 'worker' || mode === 'video' ? mode : this._screenShareReceiveRenderingRunMode;
   }
+
 
   _resolveScreenShareReceiveRenderingMode(value: unknown): 'worker' | 'video' {
     const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -566,7 +574,7 @@ export class PreferencesManager {
     if (value === true || value === 'true') return true;
     if (value === false || value === 'false') return false;
     if (value === undefined || value === null || value === '') {
-      return this.#deps.isScreenShareHiddenVideoDiagnosticsEnabled?.() ?? false;
+      return this.#deps.isScreenShareHiddenVideoDiagnosticsEnabled?.() === true;
     }
     throw new Error(
       '[PreferencesManager] features.screenShareHiddenVideoDiagnostics must be boolean or "true"/"false"',

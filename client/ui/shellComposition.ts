@@ -1,0 +1,145 @@
+// How the runtime builds the window shell's managers: the dependencies each one takes from the
+// page, and the steps that start and retire them. The preferences manager registers itself as
+// the page's close-drain owner with the desktop bridge while it lives; the update controls exist
+// only where the bridge offers the desktop's update service.
+import { AppUpdateController } from './AppUpdateController.js';
+import { PreferencesManager } from './PreferencesManager.js';
+import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
+import { SettingsPanelManager } from './SettingsPanelManager.js';
+import { ThemeManager } from './ThemeManager.js';
+
+type Constructor = new (deps?: unknown) => object;
+type Operation = (...args: unknown[]) => unknown;
+type Logger = {
+  readonly debug?: (...args: unknown[]) => void;
+  readonly warn?: (...args: unknown[]) => void;
+  readonly error?: (...args: unknown[]) => void;
+};
+
+export const SHELL_PAGE_CLASSES = Object.freeze({
+  SettingsPanelManager: SettingsPanelManager as unknown as Constructor,
+  PreferencesManager: PreferencesManager as unknown as Constructor,
+  ThemeManager: ThemeManager as unknown as Constructor,
+  AppUpdateController: AppUpdateController as unknown as Constructor,
+});
+
+const UPDATE_SERVICE_MEMBERS = Object.freeze([
+  'getAutoUpdateState',
+  'checkForAppUpdates',
+  'downloadAppUpdate',
+  'applyAppUpdate',
+  'onAutoUpdateStatus',
+  'setPreference',
+  'openLicenseDocument',
+] as const);
+
+export interface ShellContext {
+  readonly getDocument: () => Document;
+  /** The page's bridge adapter; its `raw` member is the bridge itself. */
+  readonly getDesktopBridge: () => { readonly raw?: Record<string, unknown> } | null;
+  readonly getAppLogger: () => {
+    readonly client?: Logger;
+    readonly configure?: (levels: Record<string, unknown>) => void;
+  } | null;
+  readonly getManager: (name: string) => unknown;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getChatUI: () => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly screenWatch: Pick<
+    PreferencesManagerDependencies,
+    | 'getScreenShareReceiveRenderingMode'
+    | 'isScreenShareReceiveRenderingModeSupported'
+    | 'setScreenShareReceiveRenderingMode'
+    | 'setScreenShareReceivePreference'
+    | 'isScreenShareHiddenVideoDiagnosticsEnabled'
+    | 'setHiddenVideoDiagnosticsEnabled'
+  >;
+}
+
+export interface ShellManagerConfiguration {
+  readonly deps?: () => unknown;
+  readonly start?: (instance: object) => unknown;
+  readonly dispose?: (instance: object) => unknown;
+}
+
+function rawBridge(context: ShellContext): Record<string, unknown> {
+  return context.getDesktopBridge()?.raw ?? {};
+}
+
+/** Whether the bridge offers every request and push of the desktop's update service. */
+export function offersUpdateService(bridge: Record<string, unknown>): boolean {
+  return UPDATE_SERVICE_MEMBERS.every((name) => typeof bridge[name] === 'function');
+}
+
+export function shellManagerConfigurations(
+  context: ShellContext,
+): Readonly<Record<string, ShellManagerConfiguration>> {
+  const logger = () => context.getAppLogger()?.client ?? null;
+  const bound = (name: string) => {
+    const bridge = rawBridge(context);
+    return (...args: unknown[]) => (bridge[name] as Operation).call(bridge, ...args);
+  };
+  return Object.freeze({
+    settingsPanelManager: {
+      deps: () => ({
+        getDocument: context.getDocument,
+        dispatchGlobalEvent: context.dispatchGlobalEvent,
+        logger: logger(),
+        isDesktop: () => rawBridge(context).isWebClient !== true,
+      }),
+      start: (instance) => (instance as SettingsPanelManager).setupEventHandlers(),
+    },
+    preferencesManager: {
+      deps: (): PreferencesManagerDependencies => ({
+        getDesktopBridge: () => rawBridge(context) as unknown as PreferencesBridge,
+        getDocument: context.getDocument,
+        getLogger: logger,
+        getAppLogger: () => context.getAppLogger(),
+        setTimeout: context.setTimeout,
+        clearTimeout: context.clearTimeout,
+        queueMicrotask: (callback) => queueMicrotask(callback),
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        getLoopbackManager: () => context.getManager('loopbackManager'),
+        ...context.screenWatch,
+      }),
+      start: (instance) => {
+        const register = rawBridge(context).setAppCloseDrainHandler;
+        if (typeof register === 'function') {
+          register(() => (instance as PreferencesManager).closePreferenceAdmission());
+        }
+      },
+      dispose: (instance) => {
+        const register = rawBridge(context).setAppCloseDrainHandler;
+        if (typeof register === 'function') register(null);
+        return (instance as PreferencesManager).destroy();
+      },
+    },
+    themeManager: {
+      deps: () => {
+        const document = context.getDocument();
+        // Without a page the construction builds the absent manager, which takes nothing.
+        if (document == null) return {};
+        return {
+          getChatUI: context.getChatUI,
+          logger: { client: logger() },
+          elements: {
+            themeSelector: document.getElementById('themeSelector'),
+            colorPickersContainer: document.getElementById('colorPickersContainer'),
+            resetCustomThemeBtn: document.getElementById('resetCustomTheme'),
+            customThemePanel: document.getElementById('themeCustomizationPanel'),
+          },
+          document,
+        };
+      },
+    },
+    appUpdateController: {
+      deps: () => ({
+        ...Object.fromEntries(UPDATE_SERVICE_MEMBERS.map((name) => [name, bound(name)])),
+        logger: context.getAppLogger(),
+        document: context.getDocument(),
+      }),
+    },
+  });
+}
