@@ -475,7 +475,6 @@ export class PreferencesManager {
     return mode === 'worker' || mode === 'video' ? mode : this._screenShareReceiveRenderingRunMode;
   }
 
-
   _resolveScreenShareReceiveRenderingMode(value: unknown): 'worker' | 'video' {
     const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
     if (text === '') return this.getScreenShareReceiveRenderingMode();

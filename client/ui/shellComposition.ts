@@ -3,6 +3,7 @@
 // the page's close-drain owner with the desktop bridge while it lives; the update controls exist
 // only where the bridge offers the desktop's update service.
 import { AppUpdateController } from './AppUpdateController.js';
+import { ContextMenuManager } from './ContextMenuManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
@@ -21,6 +22,7 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
   PreferencesManager: PreferencesManager as unknown as Constructor,
   ThemeManager: ThemeManager as unknown as Constructor,
   AppUpdateController: AppUpdateController as unknown as Constructor,
+  ContextMenuManager: ContextMenuManager as unknown as Constructor,
 });
 
 const UPDATE_SERVICE_MEMBERS = Object.freeze([
@@ -42,6 +44,11 @@ export interface ShellContext {
     readonly configure?: (levels: Record<string, unknown>) => void;
   } | null;
   readonly getManager: (name: string) => unknown;
+  readonly getClientId: () => string | null;
+  /** The id of the server profile the page is connected to, or null. */
+  readonly getActiveServerProfileId: () => string | null;
+  readonly showAlert: (message: string) => void;
+  readonly getViewportSize: () => { width: number; height: number };
   readonly getActiveVoiceSession: () => unknown;
   readonly getChatUI: () => unknown;
   readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
@@ -130,6 +137,37 @@ export function shellManagerConfigurations(
             resetCustomThemeBtn: document.getElementById('resetCustomTheme'),
             customThemePanel: document.getElementById('themeCustomizationPanel'),
           },
+          document,
+        };
+      },
+    },
+    contextMenuManager: {
+      deps: () => {
+        const document = context.getDocument();
+        if (document == null) return {};
+        const session = () =>
+          context.getActiveVoiceSession() as {
+            audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
+          } | null;
+        return {
+          showAlert: context.showAlert,
+          getClientId: context.getClientId,
+          getActiveVoiceSession: context.getActiveVoiceSession,
+          getUserVolumeManager: () => context.getManager('userVolumeManager'),
+          getChatUI: context.getChatUI,
+          getSelection: () => document.getSelection(),
+          getViewportSize: context.getViewportSize,
+          getMultiRoomManager: () => context.getManager('multiRoomManager'),
+          getScreenWatchRenderer: () => context.getManager('screenWatchRenderer'),
+          getScreenShareReceiveQuality: () => null,
+          getScreenShareReceiveFps: () => null,
+          setScreenShareReceivePreference: (patch: Record<string, unknown>) =>
+            context.screenWatch.setScreenShareReceivePreference?.(patch),
+          setPeerVolume: (peerId: string, volume: number) =>
+            session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
+          logger: logger(),
+          getActiveServerProfileId: context.getActiveServerProfileId,
+          desktopBridge: rawBridge(context),
           document,
         };
       },

@@ -218,6 +218,43 @@ describe('the settings panel in Chromium against the real server', () => {
     await page.waitForFunction(
       () => document.getElementById('micLoopbackButton')?.textContent === 'Mic Test',
     );
+  });
+
+  // The web client shows no stream tile until a share is watched, so the menus are tried on
+  // what the page holds: a room of the room list and the main view's text.
+  it('opens the application context menu on a room and the edit menu elsewhere', async () => {
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => !document.getElementById('settingsPanel')?.classList.contains('open'),
+    );
+    await page.waitForFunction(
+      () => document.querySelectorAll('#allRoomsList [data-room-id]').length > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const room = page.locator('#allRoomsList [data-room-id]').first();
+    const roomName = (await room.locator('.room-name').textContent())?.trim();
+    await room.click({ button: 'right' });
+    const menu = page.locator('#contextMenu');
+    await expect(menu.isVisible()).resolves.toBe(true);
+    await expect(menu.locator('.context-menu-header').textContent()).resolves.toBe(roomName);
+    await expect(
+      menu.locator('.context-menu-item .context-menu-label').allTextContents(),
+    ).resolves.toEqual(['Sound Settings']);
+    await page.screenshot({ path: join(SCREENSHOTS, 'context-menu-room.png') });
+    // A press outside closes it; the main view's text gets the edit menu with only Select All.
+    await page.mouse.click(900, 600);
+    await expect(menu.isVisible()).resolves.toBe(false);
+    await page.locator('.empty-state h3').click({ button: 'right' });
+    await expect(
+      menu.locator('.context-menu-item:not(.disabled) .context-menu-label').allTextContents(),
+    ).resolves.toEqual(['Select All']);
+    await page.screenshot({ path: join(SCREENSHOTS, 'context-menu-edit.png') });
+    await menu.locator('[data-action="selectAll"]').click();
+    await expect(menu.isVisible()).resolves.toBe(false);
+    await expect(page.evaluate(() => document.getSelection()?.toString() ?? '')).resolves.toContain(
+      'Pick a room to get started',
+    );
     expect(problems).toEqual([]);
   });
 });
