@@ -4,6 +4,7 @@
 // only where the bridge offers the desktop's update service.
 import { AppUpdateController } from './AppUpdateController.js';
 import { ContextMenuManager } from './ContextMenuManager.js';
+import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
@@ -23,6 +24,7 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
   ThemeManager: ThemeManager as unknown as Constructor,
   AppUpdateController: AppUpdateController as unknown as Constructor,
   ContextMenuManager: ContextMenuManager as unknown as Constructor,
+  DragDropManager: DragDropManager as unknown as Constructor,
 });
 
 const UPDATE_SERVICE_MEMBERS = Object.freeze([
@@ -49,9 +51,13 @@ export interface ShellContext {
   readonly getActiveServerProfileId: () => string | null;
   readonly showAlert: (message: string) => void;
   readonly getViewportSize: () => { width: number; height: number };
+  /** Hands the drag-and-drop operations to the stream tiles. */
+  readonly registerDraggableHandlers: (make: unknown, teardown: unknown) => void;
+  readonly createCustomEvent: (name: string, detail?: unknown) => Event;
   readonly getActiveVoiceSession: () => unknown;
   readonly getChatUI: () => unknown;
   readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
+  readonly dispatchEvent: (event: Event) => unknown;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
   readonly screenWatch: Pick<
@@ -171,6 +177,18 @@ export function shellManagerConfigurations(
           document,
         };
       },
+    },
+    dragDropManager: {
+      deps: () => ({
+        registerDraggableHandlers: context.registerDraggableHandlers,
+        getViewportSize: (doc: Document) => ({
+          width: doc.defaultView?.innerWidth ?? 0,
+          height: doc.defaultView?.innerHeight ?? 0,
+        }),
+        createCustomEvent: context.createCustomEvent,
+        dispatchGlobalEvent: (event: Event) => context.dispatchEvent(event),
+        logger: logger(),
+      }),
     },
     appUpdateController: {
       deps: () => ({
