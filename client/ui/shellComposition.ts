@@ -8,6 +8,7 @@ import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
+import { TabManager } from './TabManager.js';
 import { ThemeManager } from './ThemeManager.js';
 
 type Constructor = new (deps?: unknown) => object;
@@ -25,6 +26,7 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
   AppUpdateController: AppUpdateController as unknown as Constructor,
   ContextMenuManager: ContextMenuManager as unknown as Constructor,
   DragDropManager: DragDropManager as unknown as Constructor,
+  TabManager: TabManager as unknown as Constructor,
 });
 
 const UPDATE_SERVICE_MEMBERS = Object.freeze([
@@ -177,6 +179,14 @@ export function shellManagerConfigurations(
           document,
         };
       },
+    },
+    tabManager: {
+      deps: () => ({
+        getChatUI: context.getChatUI,
+        getRemoteStreamManager: () => context.getManager('remoteStreamManager'),
+        logger: context.getAppLogger(),
+        document: context.getDocument(),
+      }),
     },
     dragDropManager: {
       deps: () => ({
