@@ -57,15 +57,15 @@ export interface ApplyRefusal extends Presentation {
   readonly downloadedVersion: string | null;
 }
 
-const RESTART_AND_INSTALL = 'Quit and reopen Corvelant, then select Install.';
 const REFUSALS: Readonly<Record<string, Presentation>> = Object.freeze({
   'update-awaiting-restart': {
     status: 'Restart needed',
-    guidance: `An earlier update is waiting for Corvelant to restart. ${RESTART_AND_INSTALL}`,
+    guidance:
+      'An earlier update is waiting for Corvelant to restart. Quit and reopen Corvelant, then select Install.',
   },
   'service-disposed': {
     status: 'Restart needed',
-    guidance: `The updater has stopped. ${RESTART_AND_INSTALL}`,
+    guidance: 'The updater has stopped. Quit and reopen Corvelant, then select Install.',
   },
   'update-authority-changed': {
     status: 'Update changed',
@@ -84,7 +84,8 @@ const REFUSALS: Readonly<Record<string, Presentation>> = Object.freeze({
   },
   'updater-not-configured': {
     status: 'Updates are not configured',
-    guidance: `Corvelant has no update settings loaded. ${RESTART_AND_INSTALL}`,
+    guidance:
+      'Corvelant has no update settings loaded. Quit and reopen Corvelant, then select Install.',
   },
   'update-not-downloaded': {
     status: 'Download needed',

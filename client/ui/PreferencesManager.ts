@@ -13,6 +13,8 @@ import {
   updateMicProcessingValueLabels,
 } from './micProcessingControls.js';
 import type { MicProcessingRecord, MicProcessingRuntimeConfig } from './micProcessingControls.js';
+import { normalizeStreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 
 type Record_ = Record<string, unknown>;
 type MaybePromise<T> = T | Promise<T>;
@@ -58,6 +60,7 @@ export interface PreferencesManagerDependencies {
   readonly isScreenShareHiddenVideoDiagnosticsEnabled?: () => boolean;
   readonly setHiddenVideoDiagnosticsEnabled?: (enabled: boolean) => void;
   readonly setClickToLoadEnabled?: (enabled: boolean) => void;
+  readonly setStreamQualityPreferences?: (preferences: StreamQualityPreferences) => void;
 }
 
 export interface SaveOptions {
@@ -530,6 +533,7 @@ export class PreferencesManager {
     await this._applyScreenShareReceiveRenderingModePreference(
       this._screenShareReceiveRenderingRunMode,
     );
+    this._applyStreamQualityPreference(prefs['features.streamQuality']);
     this._applyMediaEmbedsClickToLoadPreference(prefs['privacy.mediaEmbedsClickToLoad']);
   }
 
@@ -559,7 +563,7 @@ export class PreferencesManager {
     const mode = this.#element('screenShareReceiveRenderingMode') as HTMLSelectElement | null;
     if (mode !== null) mode.value = this._screenShareReceiveRenderingRunMode;
     this._showScreenShareReceiveRenderingModeNotice();
-    this.#showStreamQuality(prefs['features.streamQuality']);
+    this.#showStreamQuality(this._applyStreamQualityPreference(prefs['features.streamQuality']));
     const embeds = this.#element('mediaEmbedsClickToLoad') as HTMLInputElement | null;
     const clickToLoad = this._applyMediaEmbedsClickToLoadPreference(
       prefs['privacy.mediaEmbedsClickToLoad'],
@@ -587,6 +591,13 @@ export class PreferencesManager {
     throw new Error(
       '[PreferencesManager] privacy.mediaEmbedsClickToLoad must be boolean or "true"/"false"',
     );
+  }
+
+  /** Normalises the stored stream quality record and hands it to the screen watch preferences. */
+  _applyStreamQualityPreference(value: unknown): StreamQualityPreferences {
+    const preferences = normalizeStreamQualityPreferences(value);
+    this.#deps.setStreamQualityPreferences?.(preferences);
+    return preferences;
   }
 
   _applyScreenShareDiagnosticsPreference(value: unknown): boolean {
@@ -718,34 +729,50 @@ export class PreferencesManager {
     }
   }
 
+  _trayEnabledHandler: EventListener | null = null;
+  _trayCloseHandler: EventListener | null = null;
+  _trayMinimizeHandler: EventListener | null = null;
+
   _setupTrayLifecycleControls(): void {
     const main = this.#element('trayLifecycleEnabled') as HTMLInputElement | null;
     const close = this.#element('trayCloseToTray') as HTMLInputElement | null;
     const minimize = this.#element('trayMinimizeToTray') as HTMLInputElement | null;
-    const save = (elementId: string, label: string) =>
+    const save = (elementId: string, message: string) =>
       this._saveTrayLifecyclePrefs().catch((error: unknown) => {
-        this.#log('error', `[PreferencesManager] Failed to save ${label}:`, error);
+        this.#log('error', message, error);
         this._showPreferenceError(elementId, error);
       });
     if (main !== null) {
-      this._bindHandler(main, 'change', () => {
+      this._trayEnabledHandler = () => {
         for (const box of [close, minimize]) {
           if (box === null) continue;
           box.disabled = !main.checked;
           if (!main.checked) box.checked = false;
         }
-        void save('trayLifecycleEnabled', 'tray lifecycle preferences');
-      });
+        void save(
+          'trayLifecycleEnabled',
+          '[PreferencesManager] Failed to save tray lifecycle preferences:',
+        );
+      };
+      this._bindHandler(main, 'change', this._trayEnabledHandler);
     }
     if (close !== null) {
-      this._bindHandler(close, 'change', () => {
-        void save('trayCloseToTray', 'close-to-tray preference');
-      });
+      this._trayCloseHandler = () => {
+        void save(
+          'trayCloseToTray',
+          '[PreferencesManager] Failed to save close-to-tray preference:',
+        );
+      };
+      this._bindHandler(close, 'change', this._trayCloseHandler);
     }
     if (minimize !== null) {
-      this._bindHandler(minimize, 'change', () => {
-        void save('trayMinimizeToTray', 'minimize-to-tray preference');
-      });
+      this._trayMinimizeHandler = () => {
+        void save(
+          'trayMinimizeToTray',
+          '[PreferencesManager] Failed to save minimize-to-tray preference:',
+        );
+      };
+      this._bindHandler(minimize, 'change', this._trayMinimizeHandler);
     }
   }
 

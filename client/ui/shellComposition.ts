@@ -70,6 +70,7 @@ export interface ShellContext {
     | 'setScreenShareReceivePreference'
     | 'isScreenShareHiddenVideoDiagnosticsEnabled'
     | 'setHiddenVideoDiagnosticsEnabled'
+    | 'setStreamQualityPreferences'
   >;
 }
 
