@@ -20,6 +20,17 @@ const ACTION_BUTTONS = Object.freeze({
   install: 'appUpdateInstallBtn',
 });
 
+/** The update service's requests and push the controller takes, in the order they are checked. */
+export const UPDATE_SERVICE_MEMBERS = Object.freeze([
+  'getAutoUpdateState',
+  'checkForAppUpdates',
+  'downloadAppUpdate',
+  'applyAppUpdate',
+  'onAutoUpdateStatus',
+  'setPreference',
+  'openLicenseDocument',
+] as const);
+
 export interface AutoUpdateState {
   readonly configured?: boolean;
   readonly currentVersion?: string | null;
@@ -136,15 +147,7 @@ export class AppUpdateController {
   _installRequestVersion: string | null = null;
 
   constructor(deps: AppUpdateControllerDependencies) {
-    requireFunctionDependencies('AppUpdateController', deps, [
-      'getAutoUpdateState',
-      'checkForAppUpdates',
-      'downloadAppUpdate',
-      'applyAppUpdate',
-      'onAutoUpdateStatus',
-      'setPreference',
-      'openLicenseDocument',
-    ]);
+    requireFunctionDependencies('AppUpdateController', deps, UPDATE_SERVICE_MEMBERS);
     this.#deps = deps;
   }
 

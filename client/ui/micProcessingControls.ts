@@ -2,15 +2,14 @@
 // configuration the audio producer and the mic test take, and the stored keys the controls fill
 // from. The record falls back to the page defaults wherever a control is missing or unreadable.
 
-export const MIC_PROCESSING_MODES = Object.freeze([
-  'native',
-  'native-dtln-light',
-  'rnnoise',
-  'raw',
-  'dtln',
-  'dtln-optimized',
-] as const);
-export type MicProcessingMode = (typeof MIC_PROCESSING_MODES)[number];
+import {
+  DEFAULT_MIC_PROCESSING_CONFIG,
+  MIC_PROCESSING_MODES,
+} from '../audio/micProcessingConfig.js';
+import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
+
+/** What the audio producer and the mic test take. */
+export type MicProcessingRuntimeConfig = MicProcessingSettings;
 
 /** The modes whose custom processing level applies. */
 const BLENDED_MODES: ReadonlySet<string> = new Set(['dtln', 'dtln-optimized', 'native-dtln-light']);
@@ -31,16 +30,6 @@ export interface MicProcessingRecord {
   readonly mode: string;
   readonly preset: string;
   readonly useAdvancedBlend: boolean;
-  readonly advancedBlend: number | null;
-  readonly inputGain: number;
-  readonly outputVolume: number;
-  readonly gateThresholdDb: number;
-}
-
-export interface MicProcessingRuntimeConfig {
-  readonly enabled: boolean;
-  readonly mode: string;
-  readonly preset: string;
   readonly advancedBlend: number | null;
   readonly inputGain: number;
   readonly outputVolume: number;
@@ -79,16 +68,17 @@ export function collectMicProcessingPrefs(document: Document): MicProcessingReco
 export function buildMicProcessingRuntimeConfig(
   record: Partial<MicProcessingRecord>,
 ): MicProcessingRuntimeConfig {
+  const defaults = DEFAULT_MIC_PROCESSING_CONFIG;
   const number = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isFinite(value) ? value : fallback;
   return Object.freeze({
     enabled: record.enabled !== false,
-    mode: record.mode ?? 'dtln-optimized',
-    preset: record.preset ?? 'high',
+    mode: record.mode ?? defaults.mode,
+    preset: record.preset ?? defaults.preset,
     advancedBlend: record.useAdvancedBlend === true ? (record.advancedBlend ?? null) : null,
-    inputGain: number(record.inputGain, 0),
-    outputVolume: number(record.outputVolume, 100),
-    gateThresholdDb: number(record.gateThresholdDb, -50),
+    inputGain: number(record.inputGain, defaults.inputGain),
+    outputVolume: number(record.outputVolume, defaults.outputVolume),
+    gateThresholdDb: number(record.gateThresholdDb, defaults.gateThresholdDb),
   });
 }
 

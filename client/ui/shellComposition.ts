@@ -2,7 +2,7 @@
 // page, and the steps that start and retire them. The preferences manager registers itself as
 // the page's close-drain owner with the desktop bridge while it lives; the update controls exist
 // only where the bridge offers the desktop's update service.
-import { AppUpdateController } from './AppUpdateController.js';
+import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
 import { ContextMenuManager } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
@@ -28,16 +28,6 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
   DragDropManager: DragDropManager as unknown as Constructor,
   TabManager: TabManager as unknown as Constructor,
 });
-
-const UPDATE_SERVICE_MEMBERS = Object.freeze([
-  'getAutoUpdateState',
-  'checkForAppUpdates',
-  'downloadAppUpdate',
-  'applyAppUpdate',
-  'onAutoUpdateStatus',
-  'setPreference',
-  'openLicenseDocument',
-] as const);
 
 export interface ShellContext {
   readonly getDocument: () => Document;
