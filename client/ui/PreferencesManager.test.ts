@@ -366,3 +366,73 @@ describe('removing listeners by scope', () => {
     expect(instance._handlers.map((entry) => entry.scope)).toEqual(['log-storage']);
   });
 });
+
+describe('the push-to-talk binding', () => {
+  const binding = { keyType: 'mouse', keyCode: 3, keyName: 'Button 4' } as const;
+  const result = (over: Record<string, unknown>) => ({
+    success: true,
+    bindingState: 'applied',
+    binding,
+    code: null,
+    error: null,
+    ...over,
+  });
+
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<input id="pushToTalkKey" readonly /><button id="pushToTalkKeyClear"></button><p id="pushToTalkStatus"></p>';
+  });
+
+  it.each([
+    ['applied with a binding', result({}), 'Mouse: Button 4', 'Key configured and active'],
+    ['applied without one', result({ binding: null }), '', 'No key configured'],
+    [
+      'pending a helper restart',
+      result({
+        success: false,
+        bindingState: 'pending',
+        code: 'PTT_RESTART_BACKOFF',
+        error: 'later',
+      }),
+      'Mouse: Button 4',
+      'Push-to-talk will turn on when the key helper restarts.',
+    ],
+    [
+      'pending a clear',
+      result({
+        success: false,
+        bindingState: 'pending',
+        binding: null,
+        code: 'PTT_RESTART_BACKOFF',
+        error: 'later',
+      }),
+      '',
+      'Push-to-talk will turn off when the key helper restarts.',
+    ],
+    [
+      'refused, the previous binding restored',
+      result({
+        success: false,
+        bindingState: 'restored',
+        binding: { keyType: 'keyboard', keyCode: 70, keyName: 'F' },
+        code: 'PTT_NATIVE_OPERATION_FAILED',
+        error: 'helper said no',
+      }),
+      'Keyboard: F',
+      'Activation failed: helper said no',
+    ],
+  ])('a change %s shows the field and status', async (_case, answer, field, status) => {
+    const { bridge } = createAnsweringBridge([]);
+    const setPushToTalkKey = vi.fn(async () => answer);
+    const { instance } = manager({ ...bridge, setPushToTalkKey } as never);
+    instance.setupAutoSaveHandlers();
+    const input = document.getElementById('pushToTalkKey') as HTMLInputElement;
+    input.click();
+    input.dispatchEvent(new MouseEvent('mousedown', { button: 3 }));
+    await vi.waitFor(() => expect(setPushToTalkKey).toHaveBeenCalledWith(binding));
+    await vi.waitFor(() =>
+      expect(document.getElementById('pushToTalkStatus')!.textContent).toBe(status),
+    );
+    expect(input.value).toBe(field);
+  });
+});

@@ -14,6 +14,14 @@ import {
 } from './micProcessingControls.js';
 import type { MicProcessingRecord, MicProcessingRuntimeConfig } from './micProcessingControls.js';
 import { normalizeStreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import {
+  createPushToTalkConfigurationFailure,
+  normalizePushToTalkConfigurationResult,
+} from '../audio/pushToTalkResults.js';
+import type {
+  PushToTalkBinding,
+  PushToTalkConfigurationResult,
+} from '../audio/pushToTalkResults.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
 
 type Record_ = Record<string, unknown>;
@@ -40,8 +48,20 @@ export interface PreferencesLogger {
 
 export interface PreferencesBridge {
   readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
+  readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
+  readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
   readonly platform?: unknown;
 }
+
+interface PushToTalkManagerPort {
+  updateConfiguration(
+    binding: PushToTalkBinding | null,
+    options?: { nativeAlreadyConfigured?: boolean; nativeResult?: unknown },
+  ): Promise<PushToTalkConfigurationResult>;
+}
+
+const PUSH_TO_TALK_PLACEHOLDER = 'Click to capture key/mouse button';
+const PUSH_TO_TALK_CAPTURING = 'Press a key or mouse button (Escape cancels)';
 
 export interface PreferencesManagerDependencies {
   readonly getDesktopBridge: () => PreferencesBridge;
@@ -53,6 +73,7 @@ export interface PreferencesManagerDependencies {
   readonly getAppLogger?: () => { configure?: (levels: Record_) => void } | null;
   readonly getActiveVoiceSession?: () => unknown;
   readonly getLoopbackManager?: () => unknown;
+  readonly getPushToTalkManager?: () => PushToTalkManagerPort | null;
   readonly getScreenShareReceiveRenderingMode?: () => 'worker' | 'video';
   readonly isScreenShareReceiveRenderingModeSupported?: (mode: string) => boolean;
   readonly setScreenShareReceiveRenderingMode?: (mode: string) => unknown;
@@ -118,6 +139,8 @@ export class PreferencesManager {
   _logStorageGeneration = 0;
   _pendingSecondaryPrefs: Record_ | null = null;
   _secondaryPrefsHydrationScheduled = false;
+  currentPushToTalkKey: PushToTalkBinding | null = null;
+  isCapturingKey = false;
   _savedScreenShareReceiveRenderingMode: 'worker' | 'video' = 'video';
   _screenShareReceiveRenderingRunMode: 'worker' | 'video' = 'video';
 
@@ -422,6 +445,7 @@ export class PreferencesManager {
     );
     this.#setupMicProcessingControls();
     this._setupTrayLifecycleControls();
+    this.#setupPushToTalkControls();
   }
 
   /** Sets the page logger's own level; an absent level keeps "debug". */
@@ -535,6 +559,9 @@ export class PreferencesManager {
     );
     this._applyStreamQualityPreference(prefs['features.streamQuality']);
     this._applyMediaEmbedsClickToLoadPreference(prefs['privacy.mediaEmbedsClickToLoad']);
+    this.loadPushToTalkKey().catch((error: unknown) =>
+      this.#log('warn', '[PreferencesManager] Error loading push-to-talk key:', error),
+    );
   }
 
   _scheduleSecondaryPrefsHydration(prefs: Record_): void {
@@ -794,6 +821,179 @@ export class PreferencesManager {
       closeToTray,
       minimizeToTray,
     });
+  }
+
+  // ---- push-to-talk --------------------------------------------------------------------
+
+  #setupPushToTalkControls(): void {
+    const field = this.#element('pushToTalkKey') as HTMLInputElement | null;
+    const clear = this.#element('pushToTalkKeyClear');
+    if (field !== null) {
+      this._bindHandler(field, 'click', () => {
+        this.isCapturingKey = true;
+        field.value = '';
+        field.placeholder = PUSH_TO_TALK_CAPTURING;
+      });
+      this._bindHandler(field, 'keydown', (event) => {
+        if (!this.isCapturingKey) return;
+        const key = event as KeyboardEvent;
+        key.preventDefault();
+        if (key.key === 'Escape') {
+          this.#endCapture(field);
+          return;
+        }
+        const name = key.key.length === 1 ? key.key.toUpperCase() : key.key || key.code;
+        this._finalizePushToTalkCapture(field, {
+          keyType: 'keyboard',
+          keyCode: key.keyCode,
+          keyName: name.trim() === '' ? key.code : name,
+        });
+      });
+      this._bindHandler(field, 'mousedown', (event) => {
+        const mouse = event as MouseEvent;
+        // The primary button starts the capture; any other button is the binding.
+        if (!this.isCapturingKey || mouse.button === 0) return;
+        mouse.preventDefault();
+        this._finalizePushToTalkCapture(field, {
+          keyType: 'mouse',
+          keyCode: mouse.button,
+          keyName: `Button ${mouse.button + 1}`,
+        });
+      });
+      this._bindHandler(field, 'blur', () => {
+        if (this.isCapturingKey) this.#endCapture(field);
+      });
+    }
+    if (clear !== null) {
+      this._bindHandler(clear, 'click', () => {
+        void this._persistPushToTalkKey(null);
+      });
+    }
+  }
+
+  #endCapture(field: HTMLInputElement): void {
+    this.isCapturingKey = false;
+    field.placeholder = PUSH_TO_TALK_PLACEHOLDER;
+    field.value = this.#bindingText(this.currentPushToTalkKey);
+  }
+
+  #bindingText(binding: PushToTalkBinding | null): string {
+    if (binding === null) return '';
+    return `${binding.keyType === 'mouse' ? 'Mouse' : 'Keyboard'}: ${binding.keyName}`;
+  }
+
+  _finalizePushToTalkCapture(
+    pushToTalkKeyInput: HTMLInputElement | null,
+    keyConfig: PushToTalkBinding | null,
+  ): void {
+    if (pushToTalkKeyInput === null || keyConfig === null) return;
+    pushToTalkKeyInput.value = this.#bindingText(keyConfig);
+    pushToTalkKeyInput.placeholder = PUSH_TO_TALK_PLACEHOLDER;
+    pushToTalkKeyInput.blur();
+    this.isCapturingKey = false;
+    void this._persistPushToTalkKey(keyConfig);
+  }
+
+  async _persistPushToTalkKey(
+    keyConfig: PushToTalkBinding | null,
+  ): Promise<PushToTalkConfigurationResult> {
+    const manager = this.#pushToTalkManager();
+    const setKey = this.#deps.getDesktopBridge().setPushToTalkKey;
+    let result: PushToTalkConfigurationResult;
+    if (typeof setKey === 'function') {
+      try {
+        result = normalizePushToTalkConfigurationResult(
+          await setKey.call(this.#deps.getDesktopBridge(), keyConfig),
+        );
+      } catch (error) {
+        this.#log('warn', '[PreferencesManager] Push-to-talk activation threw:', error);
+        result = createPushToTalkConfigurationFailure(error);
+      }
+      if (manager !== null) {
+        result = await manager.updateConfiguration(keyConfig, {
+          nativeAlreadyConfigured: true,
+          nativeResult: result,
+        });
+      }
+    } else if (manager !== null) {
+      // The page's own key watcher stores and applies the binding itself.
+      result = await manager
+        .updateConfiguration(keyConfig)
+        .catch((error: unknown) => createPushToTalkConfigurationFailure(error));
+    } else {
+      result = createPushToTalkConfigurationFailure('Push-to-talk is not available');
+    }
+    this._displayPushToTalkConfiguration(result);
+    if (result.bindingState === 'pending') {
+      this.#log(
+        'debug',
+        '[PreferencesManager] Push-to-talk change pending helper restart:',
+        result.binding,
+      );
+    } else if (!result.success) {
+      this.#log('warn', '[PreferencesManager] Push-to-talk activation failed:', result);
+    } else {
+      this.#log('debug', '[PreferencesManager] Push-to-talk key persisted:', result.binding);
+    }
+    return result;
+  }
+
+  #pushToTalkManager(): PushToTalkManagerPort | null {
+    const manager = this.#deps.getPushToTalkManager?.() ?? null;
+    return typeof manager?.updateConfiguration === 'function' ? manager : null;
+  }
+
+  async loadPushToTalkKey(): Promise<PushToTalkConfigurationResult> {
+    const manager = this.#pushToTalkManager();
+    let stored: PushToTalkBinding | null = null;
+    let failure: PushToTalkConfigurationResult | null = null;
+    try {
+      const all = (await this.#deps.getDesktopBridge().getAllPreferences?.()) ?? {};
+      stored = (all.pushToTalkKey as PushToTalkBinding | null | undefined) ?? null;
+    } catch (error) {
+      this.#log('warn', '[PreferencesManager] Error loading push-to-talk key:', error);
+      failure = createPushToTalkConfigurationFailure(error);
+    }
+    let result: PushToTalkConfigurationResult;
+    if (manager !== null) {
+      result =
+        failure !== null
+          ? await manager.updateConfiguration(null, {
+              nativeAlreadyConfigured: true,
+              nativeResult: failure,
+            })
+          : await manager.updateConfiguration(stored);
+    } else if (failure !== null) {
+      result = failure;
+    } else {
+      return this._persistPushToTalkKey(stored);
+    }
+    this._displayPushToTalkConfiguration(result);
+    return result;
+  }
+
+  _displayPushToTalkConfiguration(result: PushToTalkConfigurationResult): void {
+    this.currentPushToTalkKey = result.binding;
+    const field = this.#element('pushToTalkKey') as HTMLInputElement | null;
+    if (field !== null) field.value = this.#bindingText(result.binding);
+    const status = this.#element('pushToTalkStatus');
+    if (status === null) return;
+    let text: string;
+    let tone: string;
+    if (result.bindingState === 'pending') {
+      text = `Push-to-talk will turn ${result.binding !== null ? 'on' : 'off'} when the key helper restarts.`;
+      tone = 'secondary';
+    } else if (result.success) {
+      text = result.binding !== null ? 'Key configured and active' : 'No key configured';
+      tone = result.binding !== null ? 'online' : 'secondary';
+    } else {
+      text = `Activation failed: ${result.error ?? ''}`;
+      tone = 'offline';
+    }
+    const line = this.#deps.getDocument().createElement('span');
+    line.textContent = text;
+    line.dataset.tone = tone;
+    status.replaceChildren(line);
   }
 
   // ---- helpers --------------------------------------------------------------------------

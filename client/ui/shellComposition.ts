@@ -108,6 +108,7 @@ export function shellManagerConfigurations(
         queueMicrotask: (callback) => queueMicrotask(callback),
         getActiveVoiceSession: context.getActiveVoiceSession,
         getLoopbackManager: () => context.getManager('loopbackManager'),
+        getPushToTalkManager: () => context.getManager('pushToTalkManager') as never,
         ...context.screenWatch,
       }),
       start: (instance) => {
