@@ -5,6 +5,7 @@
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../core/reusedStoreAdapters.js';
 import { ServerSidebarManager } from '../server/serverSidebarManager.js';
 import { createAbsentManagerClass } from './absentRuntimeManager.js';
+import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 
@@ -63,6 +64,7 @@ type MediaEngineClassName = (typeof MEDIA_ENGINE_CLASSES)[number];
 // manager (or, for the optional media classes, skipped).
 const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>> = Object.freeze({
   ServerSidebarManager: ServerSidebarManager as unknown as Constructor,
+  ...SHELL_PAGE_CLASSES,
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
   Object.freeze({
