@@ -285,6 +285,7 @@ export class ClientV2RuntimeManagers {
         (
           this.#deps.selectedAudioOutputState as { getDeviceId?: () => string } | null | undefined
         )?.getDeviceId?.() ?? '',
+      setScreenShareReceivePreference: (patch) => this.setScreenShareReceivePreference(patch),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>

@@ -66,6 +66,8 @@ import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import { createSessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { SessionRuntimeOwner } from '../services/sessionRuntimeOwner.js';
 import type { CallComposition } from '../services/callRuntimeComposition.js';
+import { offersUpdateService, shellManagerConfigurations } from '../ui/shellComposition.js';
+import type { ShellManagerConfiguration } from '../ui/shellComposition.js';
 
 type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
@@ -126,6 +128,8 @@ export type RuntimeManagerConstructionDependencies = {
     readonly resolveRuntimeAssetUrl?: (webPath: string, desktopPath: string) => string;
     /** The device id of the page's selected audio output, empty for the default. */
     readonly getSelectedAudioOutputDeviceId?: () => string;
+    /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
+    readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
   };
 
 export type DisposalCompletion =
@@ -455,24 +459,41 @@ export class RuntimeManagerConstruction {
     const shell = this.#deps.getShellClasses();
     const media = this.#deps.getMediaEngineClasses();
     const rooms = this.#roomConfigurations();
+    const windowShell = this.#windowShellConfigurations();
     return [
-      {
-        name: 'preferencesManager',
-        class: shell.PreferencesManager,
-        deps: () => ({ ...this.screenShareRenderingModes }),
-      },
-      { name: 'appUpdateController', class: shell.AppUpdateController },
-      { name: 'tabManager', class: shell.TabManager },
-      { name: 'themeManager', class: shell.ThemeManager },
-      { name: 'contextMenuManager', class: shell.ContextMenuManager },
-      {
-        name: 'dragDropManager',
-        class: shell.DragDropManager,
-        deps: () => ({
-          registerDraggableHandlers: (make: unknown, teardown: unknown) =>
-            this._registerDraggableHandlers(make, teardown),
-        }),
-      },
+      this.#pageShellEntry(
+        'preferencesManager',
+        'PreferencesManager',
+        shell.PreferencesManager,
+        windowShell.preferencesManager,
+      ),
+      offersUpdateService(this.#rawBridge())
+        ? this.#pageShellEntry(
+            'appUpdateController',
+            'AppUpdateController',
+            shell.AppUpdateController,
+            windowShell.appUpdateController,
+          )
+        : { name: 'appUpdateController', class: this.#absentClass('AppUpdateController') },
+      this.#pageShellEntry('tabManager', 'TabManager', shell.TabManager, windowShell.tabManager),
+      this.#pageShellEntry(
+        'themeManager',
+        'ThemeManager',
+        shell.ThemeManager,
+        windowShell.themeManager,
+      ),
+      this.#pageShellEntry(
+        'contextMenuManager',
+        'ContextMenuManager',
+        shell.ContextMenuManager,
+        windowShell.contextMenuManager,
+      ),
+      this.#pageShellEntry(
+        'dragDropManager',
+        'DragDropManager',
+        shell.DragDropManager,
+        windowShell.dragDropManager,
+      ),
       { name: 'screenSharePopoutMenuController', class: shell.ScreenSharePopoutMenuController },
       ...(this.#audioConfigurations(media) ?? [
         { name: 'audioDeviceManager', class: media.AudioDeviceManager },
@@ -515,7 +536,12 @@ export class RuntimeManagerConstruction {
         name: 'webcamControlManager',
         class: media.WebcamControlManager,
       },
-      { name: 'settingsPanelManager', class: shell.SettingsPanelManager },
+      this.#pageShellEntry(
+        'settingsPanelManager',
+        'SettingsPanelManager',
+        shell.SettingsPanelManager,
+        windowShell.settingsPanelManager,
+      ),
       {
         name: 'deviceLinkingManager',
         class: createAbsentManagerClass<DeviceLinkingManager>(
@@ -630,6 +656,82 @@ export class RuntimeManagerConstruction {
       this.#rooms = context === null ? null : roomManagerConfigurations(context);
     }
     return this.#rooms;
+  }
+
+  // The window shell's managers work on the page's document; without one they are absent, and
+  // their start and retirement steps, which drive the real managers, are not taken.
+  #pageShellEntry(
+    name: string,
+    className: string,
+    shellClass: Constructor,
+    configuration: ShellManagerConfiguration,
+  ): ManagerConfiguration {
+    if (this.#deps.getRuntimeProperty('document') == null) {
+      return { name, class: this.#absentClass(className) };
+    }
+    return { name, class: shellClass, ...configuration };
+  }
+
+  #rawBridge(): Record<string, unknown> {
+    return (this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null)?.raw ?? {};
+  }
+
+  // The settings panel, its preferences, the themes and the update controls.
+  #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
+    const preferences = () =>
+      this._getScreenWatchPreferencesState() as {
+        getScreenShareReceiveRenderingMode(): 'worker' | 'video';
+        isHiddenVideoDiagnosticsEnabled(): boolean;
+        setHiddenVideoDiagnosticsEnabled(enabled: boolean): void;
+        setStreamQualityPreferences(preferences: unknown): void;
+      };
+    const modes = this.screenShareRenderingModes;
+    return shellManagerConfigurations({
+      getDocument: () => this.#deps.getRuntimeProperty('document') as Document,
+      getDesktopBridge: () =>
+        this.#deps.getDesktopBridge() as { raw?: Record<string, unknown> } | null,
+      getAppLogger: () => this.#deps.getAppLogger() as never,
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getClientId: () => (this.#deps.getClientId() as string | null) ?? null,
+      getActiveServerProfileId: () =>
+        (
+          this.#deps.getServerListStore() as {
+            getActiveServer?: () => { id?: string } | undefined;
+          } | null
+        )?.getActiveServer?.()?.id ?? null,
+      showAlert: (message) =>
+        (this.#deps.getRuntimeProperty('alert') as ((text: string) => void) | null)?.(message),
+      getViewportSize: () => ({
+        width: Number(this.#deps.getRuntimeProperty('innerWidth')),
+        height: Number(this.#deps.getRuntimeProperty('innerHeight')),
+      }),
+      getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+      getChatUI: () => this.#deps.getChatUI(),
+      registerDraggableHandlers: (make, teardown) =>
+        this._registerDraggableHandlers(make, teardown),
+      createCustomEvent: (name, detail) => this._createCustomEvent(name, detail),
+      dispatchEvent: (event) => this.#pageEvents()?.dispatchEvent(event),
+      dispatchGlobalEvent: (name, detail) =>
+        this.#pageEvents()?.dispatchEvent(this._createCustomEvent(name, detail)),
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+      screenWatch: {
+        getScreenShareReceiveRenderingMode: () =>
+          preferences().getScreenShareReceiveRenderingMode(),
+        isScreenShareReceiveRenderingModeSupported: (mode) =>
+          modes.isScreenShareReceiveRenderingModeSupported(mode as never) as boolean,
+        setScreenShareReceiveRenderingMode: (mode) =>
+          modes.setScreenShareReceiveRenderingMode(mode as never),
+        isScreenShareHiddenVideoDiagnosticsEnabled: () =>
+          preferences().isHiddenVideoDiagnosticsEnabled(),
+        setHiddenVideoDiagnosticsEnabled: (enabled) =>
+          preferences().setHiddenVideoDiagnosticsEnabled(enabled),
+        setStreamQualityPreferences: (value) => preferences().setStreamQualityPreferences(value),
+        ...(this.#deps.setScreenShareReceivePreference !== undefined
+          ? { setScreenShareReceivePreference: this.#deps.setScreenShareReceivePreference }
+          : {}),
+      },
+    });
   }
 
   #absentClass(className: string): Constructor {

@@ -12,6 +12,7 @@ import {
   unavailableOperationOf,
   type AbsentOperationList,
 } from '../core/absentManager.js';
+import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
 
 type Constructor = new (deps?: unknown) => object;
@@ -69,6 +70,7 @@ type MediaEngineClassName = (typeof MEDIA_ENGINE_CLASSES)[number];
 // manager (or, for the optional media classes, skipped).
 const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>> = Object.freeze({
   ServerSidebarManager: ServerSidebarManager as unknown as Constructor,
+  ...SHELL_PAGE_CLASSES,
 });
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
   Object.freeze({

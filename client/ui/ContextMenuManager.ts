@@ -1,0 +1,790 @@
+// The application's own context menu in the main window, in place of the web engine's. What was
+// right-clicked (or long-pressed) decides the menu: a remote peer gets a volume slider saved per
+// user and server, a watched screen share tile its audio volume and layer controls, a room its
+// sound settings, and anything else the edit menu. The menu element and its parts are built once
+// and reused.
+import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+
+type Logger = {
+  readonly debug?: (...args: unknown[]) => void;
+  readonly warn?: (...args: unknown[]) => void;
+  readonly error?: (...args: unknown[]) => void;
+};
+
+export const CUT_NOT_COPIED_NOTICE =
+  'Cut did not copy the text, so it was not removed. Try again or use Ctrl+X.';
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP_PX = 10;
+const FOLLOW_UP_CLICK_MS = 800;
+const EDGE_MARGIN_PX = 10;
+
+export interface UserVolumeSetting {
+  readonly volumeLevel: number;
+  readonly isMuted: boolean;
+}
+
+export interface ContextMenuManagerDependencies {
+  readonly showAlert: (message: string) => void;
+  readonly getClientId: () => string | null;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getUserVolumeManager: () => {
+    getUserVolume?: (profileId: string, userId: string) => UserVolumeSetting | null | undefined;
+    setUserVolume?: (
+      profileId: string,
+      userId: string,
+      volumeLevel: number,
+      isMuted: boolean,
+    ) => unknown;
+  } | null;
+  readonly getChatUI: () => unknown;
+  readonly getSelection: () => Selection | null;
+  readonly getViewportSize: () => { width: number; height: number };
+  readonly getMultiRoomManager: () => unknown;
+  readonly getScreenWatchRenderer: () => unknown;
+  readonly getScreenShareReceiveQuality: () => unknown;
+  readonly getScreenShareReceiveFps: () => unknown;
+  readonly setScreenShareReceivePreference: (patch: Record<string, unknown>) => unknown;
+  readonly setPeerVolume: (peerId: string, volume: number) => unknown;
+  readonly logger?: Logger | null;
+  readonly getActiveServerProfileId?: () => string | null | undefined;
+  readonly desktopBridge?: {
+    clipboardWriteText?: (text: string) => unknown;
+    clipboardPaste?: (focusTarget: () => boolean) => unknown;
+  } | null;
+  /** The layer controls of a watched share's menu; absent where the page offers none. */
+  readonly buildScreenShareLayerControls?: (producerId: string) => HTMLElement | null;
+  readonly document?: Document;
+}
+
+export type MenuContext =
+  | { readonly kind: 'peer'; readonly peerId: string; readonly userId: string }
+  | { readonly kind: 'screenShare'; readonly producerId: string; readonly streamKey: string }
+  | { readonly kind: 'room'; readonly roomId: string; readonly roomType: string }
+  | {
+      readonly kind: 'general';
+      readonly isEditable: boolean;
+      readonly selectedText: string;
+      readonly targetElement: Element | null;
+    };
+
+interface BoundListener {
+  readonly target: EventTarget;
+  readonly event: string;
+  readonly listener: EventListener;
+  readonly options?: AddEventListenerOptions | boolean;
+}
+
+const EDIT_ITEMS = Object.freeze([
+  { action: 'cut', icon: '\u2702\uFE0F', label: 'Cut', hint: 'Ctrl+X' },
+  { action: 'copy', icon: '\u{1F4CB}', label: 'Copy', hint: 'Ctrl+C' },
+  { action: 'paste', icon: '\u{1F4C4}', label: 'Paste', hint: 'Ctrl+V' },
+  { action: 'selectAll', icon: '\u2611\uFE0F', label: 'Select All', hint: 'Ctrl+A' },
+] as const);
+
+function normaliseId(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Whether right-clicking the element offers cut and paste. */
+export function isEditableTarget(target: Element | null): boolean {
+  if (target === null) return false;
+  if (target.tagName === 'INPUT') {
+    const input = target as HTMLInputElement;
+    return (
+      input.type !== 'checkbox' && input.type !== 'radio' && !input.readOnly && !input.disabled
+    );
+  }
+  if (target.tagName === 'TEXTAREA') {
+    const area = target as HTMLTextAreaElement;
+    return !area.readOnly && !area.disabled;
+  }
+  return (
+    (target as HTMLElement).isContentEditable === true ||
+    target.closest('[contenteditable="true"]') !== null
+  );
+}
+
+/** A test, run after the clipboard was written, of whether the cut text may still be removed. */
+export function captureCutSelection(target: Element | null, selectedText: string): () => boolean {
+  if (target === null) return () => false;
+  const field = target as HTMLInputElement;
+  if (typeof field.selectionStart === 'number') {
+    const { value, selectionStart: start, selectionEnd: end } = field;
+    return () =>
+      field.isConnected &&
+      field.value === value &&
+      field.selectionStart === start &&
+      field.selectionEnd === end &&
+      value.slice(start, end ?? start) === selectedText;
+  }
+  const selection = target.ownerDocument.getSelection();
+  if (selection === null || selection.rangeCount !== 1) return () => false;
+  const range = selection.getRangeAt(0);
+  const { startContainer, startOffset, endContainer, endOffset } = range;
+  const text = target.textContent;
+  return () => {
+    const now = target.ownerDocument.getSelection();
+    if (!target.isConnected || target.textContent !== text || now === null) return false;
+    if (now.rangeCount !== 1) return false;
+    const current = now.getRangeAt(0);
+    return (
+      target.contains(current.commonAncestorContainer) &&
+      current.startContainer === startContainer &&
+      current.startOffset === startOffset &&
+      current.endContainer === endContainer &&
+      current.endOffset === endOffset &&
+      now.toString() === selectedText
+    );
+  };
+}
+
+export class ContextMenuManager {
+  readonly #deps: ContextMenuManagerDependencies;
+  readonly #document: Document;
+  readonly #menu: HTMLElement;
+  readonly #header: HTMLElement;
+  readonly #volumeRow: HTMLElement;
+  readonly #slider: HTMLInputElement;
+  readonly #percent: HTMLElement;
+  readonly #separator: HTMLElement;
+  #controls: HTMLElement;
+  readonly #items = new Map<string, HTMLElement>();
+  readonly #listeners: BoundListener[] = [];
+  #outside: EventListener | null = null;
+  #activeContext: MenuContext | null = null;
+  #guard = false;
+  #guardTimer: ReturnType<typeof setTimeout> | null = null;
+  #placementFrame: number | null = null;
+  #editGeneration = 0;
+  #longPressTimer: ReturnType<typeof setTimeout> | null = null;
+  #longPressFired = false;
+  #longPressElement: Element | null = null;
+  #longPressOrigin: { x: number; y: number } | null = null;
+  #suppressClickUntil = 0;
+  #destroyed = false;
+
+  constructor(deps: ContextMenuManagerDependencies) {
+    requireFunctionDependencies('ContextMenuManager', deps, [
+      'showAlert',
+      'getClientId',
+      'getActiveVoiceSession',
+      'getUserVolumeManager',
+      'getChatUI',
+      'getSelection',
+      'getViewportSize',
+      'getMultiRoomManager',
+      'getScreenWatchRenderer',
+      'getScreenShareReceiveQuality',
+      'getScreenShareReceiveFps',
+      'setScreenShareReceivePreference',
+      'setPeerVolume',
+    ]);
+    this.#deps = deps;
+    const document = deps.document ?? globalThis.document;
+    this.#document = document;
+    let menu = document.getElementById('contextMenu');
+    if (menu === null) {
+      menu = document.createElement('div');
+      menu.id = 'contextMenu';
+      document.body.append(menu);
+    }
+    menu.classList.add('context-menu');
+    menu.setAttribute('role', 'menu');
+    this.#menu = menu;
+    this.#header = this.#part('div', 'context-menu-header');
+    this.#volumeRow = this.#part('div', 'context-menu-volume');
+    this.#slider = document.createElement('input');
+    this.#slider.type = 'range';
+    this.#slider.className = 'context-volume-slider';
+    this.#slider.min = '0';
+    this.#slider.step = '1';
+    this.#percent = this.#part('span', 'volume-percent');
+    this.#volumeRow.append(this.#slider, this.#percent);
+    this.#separator = this.#part('div', 'context-menu-separator');
+    this.#controls = this.#part('div', 'context-menu-controls');
+
+    this.#listen(menu, 'click', (event) => this.#onMenuClick(event));
+    this.#listen(menu, 'input', (event) => this.#onMenuInput(event));
+    this.#listen(menu, 'change', (event) => this.#onMenuChange(event));
+    this.#listen(menu, 'pointerdown', (event) => this.#onMenuPointerDown(event), true);
+    this.#listen(menu, 'focusin', (event) => this.#onMenuFocus(event, true));
+    this.#listen(menu, 'focusout', (event) => this.#onMenuFocus(event, false));
+    this.#listen(document, 'contextmenu', (event) => this.#onContextMenu(event as MouseEvent));
+    this.#listen(document, 'keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Escape' && this.#activeContext !== null) this.close();
+    });
+    this.#listen(document, 'touchstart', (event) => this.#onTouchStart(event as TouchEvent), {
+      passive: true,
+    });
+    this.#listen(document, 'touchmove', (event) => this.#onTouchMove(event as TouchEvent), {
+      passive: true,
+    });
+    this.#listen(document, 'touchend', () => this.#cancelLongPressTimer());
+    this.#listen(document, 'click', (event) => this.#onDocumentClick(event as MouseEvent), true);
+  }
+
+  get activeContext(): MenuContext | null {
+    return this.#activeContext;
+  }
+
+  /** Closes the open menu; what a pop-out window's menu asks of the main window. */
+  closePrimaryMenu(): void {
+    this.close();
+  }
+
+  close(): void {
+    this.#menu.classList.remove('visible');
+    if (this.#outside !== null) {
+      this.#document.removeEventListener('pointerdown', this.#outside, true);
+      this.#document.removeEventListener('contextmenu', this.#outside, true);
+      this.#outside = null;
+    }
+    if (this.#guardTimer !== null) clearTimeout(this.#guardTimer);
+    this.#guardTimer = null;
+    if (this.#placementFrame !== null) cancelAnimationFrame(this.#placementFrame);
+    this.#placementFrame = null;
+    this.#guard = false;
+    this.#activeContext = null;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#editGeneration += 1;
+    this.close();
+    this.#cancelLongPressTimer();
+    this.#suppressClickUntil = 0;
+    this.#longPressFired = false;
+    this.#longPressElement = null;
+    for (const { target, event, listener, options } of this.#listeners.splice(0)) {
+      target.removeEventListener(event, listener, options);
+    }
+    this.#menu.remove();
+    this.#deps.logger?.debug?.('[ContextMenuManager] Destroyed');
+  }
+
+  // ---- choosing a menu ------------------------------------------------------------------
+
+  #onContextMenu(event: MouseEvent): void {
+    this.#openFor(event.target as Element | null, event.clientX, event.clientY);
+    event.preventDefault();
+  }
+
+  #openFor(target: Element | null, x: number, y: number): void {
+    this.close();
+    const element = target instanceof Element ? target : null;
+    const peer = element?.closest<HTMLElement>('[data-peer-id]') ?? null;
+    const tile = element?.closest<HTMLElement>('.remote-item[data-producer-id]') ?? null;
+    const room = element?.closest<HTMLElement>('[data-room-id]') ?? null;
+    if (peer !== null && !this.#isOwnPeer(peer)) this.#openPeerMenu(peer, x, y);
+    else if (tile !== null) this.#openScreenShareMenu(tile, x, y);
+    else if (room !== null && peer === null) this.#openRoomMenu(room, x, y);
+    else this.#openEditMenu(element, isEditableTarget(element), x, y);
+  }
+
+  #isOwnPeer(element: HTMLElement): boolean {
+    if (element.closest<HTMLElement>('[data-is-self]')?.dataset.isSelf === 'true') return true;
+    const clientId = this.#deps.getClientId();
+    return clientId !== null && clientId !== '' && element.dataset.peerId === clientId;
+  }
+
+  #show(children: readonly Element[], x: number, y: number): void {
+    const current = [...this.#menu.children];
+    if (current.length !== children.length || current.some((child, i) => child !== children[i])) {
+      this.#menu.replaceChildren(...children);
+    }
+    this.#menu.style.left = `${x}px`;
+    this.#menu.style.top = `${y}px`;
+    this.#menu.classList.add('visible');
+    this.#placementFrame = requestAnimationFrame(() => this.#place());
+    const outside: EventListener = (event) => {
+      if (this.#guard) return;
+      if (!this.#menu.contains(event.target as Node | null)) this.close();
+    };
+    this.#outside = outside;
+    this.#document.addEventListener('pointerdown', outside, true);
+    this.#document.addEventListener('contextmenu', outside, true);
+  }
+
+  #place(): void {
+    this.#placementFrame = null;
+    const box = this.#menu.getBoundingClientRect();
+    const viewport = this.#deps.getViewportSize();
+    const width = Number.isFinite(viewport.width) ? viewport.width : box.right;
+    const height = Number.isFinite(viewport.height) ? viewport.height : box.bottom;
+    if (box.right > width) this.#menu.style.left = `${width - box.width - EDGE_MARGIN_PX}px`;
+    if (box.bottom > height) this.#menu.style.top = `${height - box.height - EDGE_MARGIN_PX}px`;
+    if (box.left < 0) this.#menu.style.left = `${EDGE_MARGIN_PX}px`;
+    if (box.top < 0) this.#menu.style.top = `${EDGE_MARGIN_PX}px`;
+  }
+
+  // ---- peer menu ------------------------------------------------------------------------
+
+  #resolveUserId(peerId: string, candidate: unknown): string {
+    const direct = normaliseId(candidate);
+    if (direct !== '') return direct;
+    const session = this.#deps.getActiveVoiceSession() as {
+      stateManager?: { getPeer?: (id: string) => { userId?: unknown } | null | undefined };
+      peers?: Map<string, { userId?: unknown }>;
+      audioConsumers?: Iterable<unknown> | Map<string, unknown>;
+      videoConsumers?: Iterable<unknown> | Map<string, unknown>;
+    } | null;
+    if (session == null) return '';
+    const peer = session.stateManager?.getPeer?.(peerId) ?? session.peers?.get?.(peerId) ?? null;
+    const fromPeer = normaliseId(peer?.userId);
+    if (fromPeer !== '') return fromPeer;
+    for (const consumers of [session.audioConsumers, session.videoConsumers]) {
+      if (consumers == null) continue;
+      const list = consumers instanceof Map ? consumers.values() : consumers;
+      for (const consumer of list) {
+        const appData = (consumer as { appData?: { peerId?: unknown; userId?: unknown } })?.appData;
+        if (appData?.peerId === peerId) return normaliseId(appData.userId);
+      }
+    }
+    return '';
+  }
+
+  #volumeSetting(userId: string): UserVolumeSetting | null {
+    const store = this.#deps.getUserVolumeManager();
+    const profileId = normaliseId(this.#deps.getActiveServerProfileId?.());
+    if (store == null || userId === '' || profileId === '') return null;
+    return store.getUserVolume?.(profileId, userId) ?? null;
+  }
+
+  #openPeerMenu(element: HTMLElement, x: number, y: number): void {
+    const peerId = element.dataset.peerId ?? '';
+    const userId = this.#resolveUserId(peerId, element.dataset.userId);
+    if (userId !== '') element.dataset.userId = userId;
+    this.#deps.logger?.debug?.('[ContextMenuManager] Opening peer context menu', {
+      peerId,
+      userId,
+    });
+    if (userId === '') {
+      this.#deps.logger?.error?.(
+        '[ContextMenuManager] Peer context is missing the required userId',
+      );
+    }
+    const setting = this.#volumeSetting(userId);
+    const percent = Math.round((setting?.volumeLevel ?? 1) * 100);
+    this.#activeContext = { kind: 'peer', peerId, userId };
+    this.#header.textContent = 'Volume';
+    this.#setSlider(200, percent);
+    this.#show([this.#header, this.#volumeRow], x, y);
+  }
+
+  async #applyPeerVolume(context: { peerId: string; userId: string }, value: number) {
+    const userId = this.#resolveUserId(context.peerId, context.userId);
+    const volume = value / 100;
+    this.#deps.logger?.debug?.('[ContextMenuManager] Volume change:', {
+      peerId: context.peerId,
+      userId,
+      volume,
+    });
+    await this.#deps.setPeerVolume(context.peerId, volume);
+    if (userId === '') {
+      this.#deps.logger?.error?.(
+        '[ContextMenuManager] Cannot persist peer volume without a userId',
+      );
+      return;
+    }
+    const store = this.#deps.getUserVolumeManager();
+    if (store != null) {
+      try {
+        const profileId = normaliseId(this.#deps.getActiveServerProfileId?.());
+        if (profileId === '') {
+          throw new Error(
+            'ContextMenuManager requires an active server profile before saving peer volume',
+          );
+        }
+        const muted = store.getUserVolume?.(profileId, userId)?.isMuted === true;
+        await store.setUserVolume?.(profileId, userId, volume, muted);
+        this.#deps.logger?.debug?.('[ContextMenuManager] Saved peer volume');
+      } catch (error) {
+        this.#deps.logger?.error?.('[ContextMenuManager] Failed to save user volume:', error);
+      }
+    }
+    const button = [...this.#document.querySelectorAll<HTMLElement>('.mute-button')].find(
+      (candidate) => candidate.dataset.peerId === context.peerId,
+    );
+    if (button === undefined) return;
+    const muted = this.#volumeSetting(userId)?.isMuted === true;
+    const markup = muted ? button.dataset.mutedSvg : button.dataset.unmutedSvg;
+    if (markup !== undefined && markup !== '') button.innerHTML = markup;
+    button.dataset.isMuted = muted ? 'true' : 'false';
+  }
+
+  // ---- screen share menu ----------------------------------------------------------------
+
+  #shareAudio(producerId: string): HTMLMediaElement | null {
+    const renderer = this.#deps.getScreenWatchRenderer() as {
+      getScreenShareAudioElement?: (producerId: string) => HTMLMediaElement | null;
+    } | null;
+    return renderer?.getScreenShareAudioElement?.(producerId) ?? null;
+  }
+
+  #openScreenShareMenu(tile: HTMLElement, x: number, y: number): void {
+    const producerId = tile.dataset.producerId ?? '';
+    const streamKey = tile.dataset.streamKey ?? producerId;
+    const audio = this.#shareAudio(producerId);
+    const percent = audio === null ? 100 : audio.muted ? 0 : Math.round(audio.volume * 100);
+    this.#activeContext = { kind: 'screenShare', producerId, streamKey };
+    this.#header.textContent = 'Screen Share';
+    this.#setSlider(100, percent);
+    const controls = this.#deps.buildScreenShareLayerControls?.(producerId) ?? null;
+    if (controls !== null) {
+      controls.classList.add('context-menu-controls');
+      this.#controls = controls;
+    }
+    this.#show(
+      controls !== null
+        ? [this.#header, this.#volumeRow, this.#separator, this.#controls]
+        : [this.#header, this.#volumeRow],
+      x,
+      y,
+    );
+  }
+
+  // ---- room menu ------------------------------------------------------------------------
+
+  #openRoomMenu(element: HTMLElement, x: number, y: number): void {
+    const roomId = element.dataset.roomId ?? '';
+    const roomType = element.dataset.roomType ?? '';
+    this.#header.textContent = element.querySelector('.room-name')?.textContent ?? 'Room';
+    this.#activeContext = { kind: 'room', roomId, roomType };
+    this.#show(
+      [this.#header, this.#item('soundSettings', '\u{1F50A}', 'Sound Settings', '')],
+      x,
+      y,
+    );
+  }
+
+  #openSoundSettings(context: { roomId: string; roomType: string }): void {
+    const chat = this.#deps.getChatUI() as {
+      openSoundSettingsModal?: (roomType: string, roomId: string) => unknown;
+    } | null;
+    const type =
+      context.roomType === 'text' || context.roomType === 'forum' ? context.roomType : 'voice';
+    Promise.resolve()
+      .then(() => chat?.openSoundSettingsModal?.(type, context.roomId))
+      .catch((error: unknown) =>
+        this.#deps.logger?.warn?.('[ContextMenuManager] Failed to open sound settings:', error),
+      );
+  }
+
+  // ---- edit menu ------------------------------------------------------------------------
+
+  #openEditMenu(target: Element | null, isEditable: boolean, x: number, y: number): void {
+    const selectedText = this.#deps.getSelection()?.toString() ?? '';
+    this.#activeContext = { kind: 'general', isEditable, selectedText, targetElement: target };
+    const items = EDIT_ITEMS.map(({ action, icon, label, hint }) => {
+      const item = this.#item(action, icon, label, hint);
+      const enabled =
+        action === 'selectAll' || (action === 'copy' ? selectedText !== '' : isEditable);
+      item.classList.toggle('disabled', !enabled);
+      item.setAttribute('aria-disabled', enabled ? 'false' : 'true');
+      return item;
+    });
+    this.#show([...items.slice(0, 3), this.#separator, items[3]!], x, y);
+  }
+
+  async #runEditAction(
+    action: string,
+    selectedText: string,
+    target: Element | null,
+    isEditable: boolean,
+    generation: number,
+  ): Promise<void> {
+    const current = () => generation === this.#editGeneration;
+    if (action === 'selectAll') {
+      const field = target as HTMLInputElement | null;
+      if (isEditable && field !== null && typeof field.select === 'function') field.select();
+      else this.#document.getSelection()?.selectAllChildren(this.#document.body);
+      return;
+    }
+    if (action === 'copy' || action === 'cut') {
+      const stillCuttable = action === 'cut' ? captureCutSelection(target, selectedText) : null;
+      const copied = await this.#writeClipboard(selectedText);
+      if (!current()) return;
+      if (action === 'copy') {
+        if (!copied) this.#deps.showAlert('Copy did not reach the clipboard.');
+        return;
+      }
+      if (!copied || stillCuttable === null || !stillCuttable()) {
+        this.#deps.showAlert(CUT_NOT_COPIED_NOTICE);
+        return;
+      }
+      this.#removeSelection(target);
+      return;
+    }
+    if (action === 'paste' && isEditable && target !== null) await this.#paste(target, current);
+  }
+
+  async #writeClipboard(text: string): Promise<boolean> {
+    try {
+      const bridgeWrite = this.#deps.desktopBridge?.clipboardWriteText;
+      if (typeof bridgeWrite === 'function') {
+        const result = (await bridgeWrite.call(this.#deps.desktopBridge, text)) as
+          { success?: unknown } | boolean | undefined;
+        return result === true || (typeof result === 'object' && result?.success === true);
+      }
+      await globalThis.navigator.clipboard.writeText(text);
+      return true;
+    } catch (error) {
+      this.#deps.logger?.warn?.('[ContextMenuManager] Clipboard write failed:', error);
+      return false;
+    }
+  }
+
+  #removeSelection(target: Element | null): void {
+    const field = target as HTMLInputElement | null;
+    if (
+      field !== null &&
+      typeof field.setRangeText === 'function' &&
+      field.selectionStart !== null
+    ) {
+      field.setRangeText(
+        '',
+        field.selectionStart,
+        field.selectionEnd ?? field.selectionStart,
+        'end',
+      );
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      return;
+    }
+    this.#document.getSelection()?.deleteFromDocument();
+  }
+
+  async #paste(target: Element, current: () => boolean): Promise<void> {
+    const focus = () => {
+      if (!target.isConnected) return false;
+      (target as HTMLElement).focus();
+      return this.#document.activeElement === target;
+    };
+    const bridgePaste = this.#deps.desktopBridge?.clipboardPaste;
+    if (typeof bridgePaste === 'function') {
+      const result = (await bridgePaste.call(this.#deps.desktopBridge, focus)) as {
+        success?: unknown;
+        error?: unknown;
+      } | null;
+      if (current() && result?.success !== true) {
+        this.#deps.showAlert(typeof result?.error === 'string' ? result.error : 'Paste failed.');
+      }
+      return;
+    }
+    let text: string;
+    try {
+      text = await globalThis.navigator.clipboard.readText();
+    } catch {
+      if (current()) this.#deps.showAlert('Paste needs clipboard access: use Ctrl+V.');
+      return;
+    }
+    if (!current() || !focus()) return;
+    const field = target as HTMLInputElement;
+    if (typeof field.setRangeText === 'function' && field.selectionStart !== null) {
+      field.setRangeText(
+        text,
+        field.selectionStart,
+        field.selectionEnd ?? field.selectionStart,
+        'end',
+      );
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    } else {
+      this.#document.getSelection()?.getRangeAt(0)?.insertNode(this.#document.createTextNode(text));
+    }
+  }
+
+  // ---- menu events ----------------------------------------------------------------------
+
+  #onMenuClick(event: Event): void {
+    const item = (event.target as Element | null)?.closest?.<HTMLElement>('.context-menu-item');
+    if (item == null || !this.#menu.contains(item) || item.classList.contains('disabled')) return;
+    const context = this.#activeContext;
+    const action = item.dataset.action ?? '';
+    if (action === 'soundSettings') {
+      if (context?.kind === 'room') this.#openSoundSettings(context);
+    } else {
+      const general = context?.kind === 'general' ? context : null;
+      const generation = this.#editGeneration;
+      void this.#runEditAction(
+        action,
+        general?.selectedText ?? '',
+        general?.targetElement ?? null,
+        general?.isEditable ?? false,
+        generation,
+      ).catch((error: unknown) =>
+        this.#deps.logger?.warn?.('[ContextMenuManager] Edit action failed:', error),
+      );
+    }
+    this.close();
+  }
+
+  #onMenuInput(event: Event): void {
+    if (event.target !== this.#slider) return;
+    const value = Number.parseInt(this.#slider.value, 10);
+    if (!Number.isFinite(value)) return;
+    this.#percent.textContent = `${value}%`;
+    const context = this.#activeContext;
+    if (context?.kind === 'screenShare') {
+      const audio = this.#shareAudio(context.producerId);
+      if (audio !== null) {
+        audio.volume = value / 100;
+        audio.muted = value === 0;
+      }
+    } else if (context?.kind === 'peer') {
+      this.#applyPeerVolume(context, value).catch((error: unknown) =>
+        this.#deps.logger?.error?.('[ContextMenuManager] Peer volume update failed', error),
+      );
+    }
+  }
+
+  #onMenuChange(event: Event): void {
+    const select = event.target as HTMLElement | null;
+    if (!select?.classList.contains('context-menu-control-select')) return;
+    if (this.#activeContext?.kind !== 'screenShare') return;
+    const layer = select.dataset.layerControl;
+    if (layer !== 'quality' && layer !== 'fps') return;
+    Promise.resolve(
+      this.#deps.setScreenShareReceivePreference({
+        [layer]: (select as HTMLSelectElement).value,
+        applyToProducerId: this.#activeContext.producerId,
+      }),
+    ).catch((error: unknown) =>
+      this.#deps.logger?.error?.(
+        '[ContextMenuManager] Screen-share layer preference update failed',
+        error,
+      ),
+    );
+  }
+
+  #onMenuPointerDown(event: Event): void {
+    if ((event.target as Element | null)?.tagName === 'SELECT') this.#setGuard(true);
+  }
+
+  #onMenuFocus(event: Event, entering: boolean): void {
+    if ((event.target as Element | null)?.tagName !== 'SELECT') return;
+    this.#setGuard(entering);
+  }
+
+  #setGuard(active: boolean): void {
+    if (this.#guardTimer !== null) clearTimeout(this.#guardTimer);
+    this.#guardTimer = null;
+    if (active) {
+      this.#guard = true;
+      return;
+    }
+    this.#guardTimer = setTimeout(() => {
+      this.#guardTimer = null;
+      this.#guard = false;
+    }, 0);
+  }
+
+  // ---- long press -----------------------------------------------------------------------
+
+  #onTouchStart(event: TouchEvent): void {
+    this.#cancelLongPressTimer();
+    const touch = event.touches[0];
+    if (touch === undefined || event.touches.length !== 1) return;
+    const target = event.target as Element | null;
+    this.#longPressFired = false;
+    this.#longPressOrigin = { x: touch.clientX, y: touch.clientY };
+    this.#longPressTimer = setTimeout(() => {
+      this.#longPressTimer = null;
+      this.#longPressFired = true;
+      this.#longPressElement = target;
+      this.#suppressClickUntil = Date.now() + FOLLOW_UP_CLICK_MS;
+      this.#openFor(target, touch.clientX, touch.clientY);
+    }, LONG_PRESS_MS);
+  }
+
+  #onTouchMove(event: TouchEvent): void {
+    const touch = event.touches[0];
+    const origin = this.#longPressOrigin;
+    if (touch === undefined || origin === null) return;
+    if (Math.hypot(touch.clientX - origin.x, touch.clientY - origin.y) > LONG_PRESS_SLOP_PX) {
+      this.#cancelLongPressTimer();
+    }
+  }
+
+  #cancelLongPressTimer(): void {
+    if (this.#longPressTimer !== null) clearTimeout(this.#longPressTimer);
+    this.#longPressTimer = null;
+  }
+
+  #onDocumentClick(event: MouseEvent): void {
+    const pressed = this.#longPressElement;
+    const target = event.target as Node | null;
+    const fromTouch =
+      (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } })
+        .sourceCapabilities?.firesTouchEvents === true;
+    if (
+      this.#longPressFired &&
+      pressed !== null &&
+      Date.now() <= this.#suppressClickUntil &&
+      target !== null &&
+      (pressed === target || pressed.contains(target) || target.contains(pressed)) &&
+      fromTouch
+    ) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  }
+
+  // ---- parts ----------------------------------------------------------------------------
+
+  #setSlider(max: number, percent: number): void {
+    this.#slider.max = String(max);
+    this.#slider.value = String(percent);
+    this.#percent.textContent = `${percent}%`;
+  }
+
+  #item(action: string, icon: string, label: string, hint: string): HTMLElement {
+    const cached = this.#items.get(action);
+    if (cached !== undefined) return cached;
+    const item = this.#part('div', 'context-menu-item');
+    item.dataset.action = action;
+    item.setAttribute('role', 'menuitem');
+    const parts = [
+      ['context-menu-icon', icon],
+      ['context-menu-label', label],
+      ['context-menu-shortcut', hint],
+    ] as const;
+    for (const [className, text] of parts) {
+      const span = this.#part('span', className);
+      span.textContent = text;
+      item.append(span);
+    }
+    this.#items.set(action, item);
+    return item;
+  }
+
+  #part<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+  ): HTMLElementTagNameMap[K] {
+    const element = this.#document.createElement(tag);
+    element.className = className;
+    return element;
+  }
+
+  #listen(
+    target: EventTarget,
+    event: string,
+    listener: EventListener,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    const guarded: EventListener = (value) => {
+      try {
+        listener(value);
+      } catch (error) {
+        this.#deps.logger?.error?.('[ContextMenuManager] Menu action failed:', error);
+      }
+    };
+    target.addEventListener(event, guarded, options);
+    this.#listeners.push({
+      target,
+      event,
+      listener: guarded,
+      ...(options !== undefined ? { options } : {}),
+    });
+  }
+}

@@ -1,0 +1,203 @@
+// How the runtime builds the window shell's managers: the dependencies each one takes from the
+// page, and the steps that start and retire them. The preferences manager registers itself as
+// the page's close-drain owner with the desktop bridge while it lives; the update controls exist
+// only where the bridge offers the desktop's update service.
+import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateController.js';
+import { ContextMenuManager } from './ContextMenuManager.js';
+import { DragDropManager } from './DragDropManager.js';
+import { PreferencesManager } from './PreferencesManager.js';
+import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
+import { SettingsPanelManager } from './SettingsPanelManager.js';
+import { TabManager } from './TabManager.js';
+import { ThemeManager } from './ThemeManager.js';
+
+type Constructor = new (deps?: unknown) => object;
+type Operation = (...args: unknown[]) => unknown;
+type Logger = {
+  readonly debug?: (...args: unknown[]) => void;
+  readonly warn?: (...args: unknown[]) => void;
+  readonly error?: (...args: unknown[]) => void;
+};
+
+export const SHELL_PAGE_CLASSES = Object.freeze({
+  SettingsPanelManager: SettingsPanelManager as unknown as Constructor,
+  PreferencesManager: PreferencesManager as unknown as Constructor,
+  ThemeManager: ThemeManager as unknown as Constructor,
+  AppUpdateController: AppUpdateController as unknown as Constructor,
+  ContextMenuManager: ContextMenuManager as unknown as Constructor,
+  DragDropManager: DragDropManager as unknown as Constructor,
+  TabManager: TabManager as unknown as Constructor,
+});
+
+export interface ShellContext {
+  readonly getDocument: () => Document;
+  /** The page's bridge adapter; its `raw` member is the bridge itself. */
+  readonly getDesktopBridge: () => { readonly raw?: Record<string, unknown> } | null;
+  readonly getAppLogger: () => {
+    readonly client?: Logger;
+    readonly configure?: (levels: Record<string, unknown>) => void;
+  } | null;
+  readonly getManager: (name: string) => unknown;
+  readonly getClientId: () => string | null;
+  /** The id of the server profile the page is connected to, or null. */
+  readonly getActiveServerProfileId: () => string | null;
+  readonly showAlert: (message: string) => void;
+  readonly getViewportSize: () => { width: number; height: number };
+  /** Hands the drag-and-drop operations to the stream tiles. */
+  readonly registerDraggableHandlers: (make: unknown, teardown: unknown) => void;
+  readonly createCustomEvent: (name: string, detail?: unknown) => Event;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getChatUI: () => unknown;
+  readonly dispatchGlobalEvent: (name: string, detail?: unknown) => void;
+  readonly dispatchEvent: (event: Event) => unknown;
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly screenWatch: Pick<
+    PreferencesManagerDependencies,
+    | 'getScreenShareReceiveRenderingMode'
+    | 'isScreenShareReceiveRenderingModeSupported'
+    | 'setScreenShareReceiveRenderingMode'
+    | 'setScreenShareReceivePreference'
+    | 'isScreenShareHiddenVideoDiagnosticsEnabled'
+    | 'setHiddenVideoDiagnosticsEnabled'
+    | 'setStreamQualityPreferences'
+  >;
+}
+
+export interface ShellManagerConfiguration {
+  readonly deps?: () => unknown;
+  readonly start?: (instance: object) => unknown;
+  readonly dispose?: (instance: object) => unknown;
+}
+
+function rawBridge(context: ShellContext): Record<string, unknown> {
+  return context.getDesktopBridge()?.raw ?? {};
+}
+
+/** Whether the bridge offers every request and push of the desktop's update service. */
+export function offersUpdateService(bridge: Record<string, unknown>): boolean {
+  return UPDATE_SERVICE_MEMBERS.every((name) => typeof bridge[name] === 'function');
+}
+
+export function shellManagerConfigurations(
+  context: ShellContext,
+): Readonly<Record<string, ShellManagerConfiguration>> {
+  const logger = () => context.getAppLogger()?.client ?? null;
+  const bound = (name: string) => {
+    const bridge = rawBridge(context);
+    return (...args: unknown[]) => (bridge[name] as Operation).call(bridge, ...args);
+  };
+  return Object.freeze({
+    settingsPanelManager: {
+      deps: () => ({
+        getDocument: context.getDocument,
+        dispatchGlobalEvent: context.dispatchGlobalEvent,
+        logger: logger(),
+        isDesktop: () => rawBridge(context).isWebClient !== true,
+      }),
+      start: (instance) => (instance as SettingsPanelManager).setupEventHandlers(),
+    },
+    preferencesManager: {
+      deps: (): PreferencesManagerDependencies => ({
+        getDesktopBridge: () => rawBridge(context) as unknown as PreferencesBridge,
+        getDocument: context.getDocument,
+        getLogger: logger,
+        getAppLogger: () => context.getAppLogger(),
+        setTimeout: context.setTimeout,
+        clearTimeout: context.clearTimeout,
+        queueMicrotask: (callback) => queueMicrotask(callback),
+        getActiveVoiceSession: context.getActiveVoiceSession,
+        getLoopbackManager: () => context.getManager('loopbackManager'),
+        getPushToTalkManager: () => context.getManager('pushToTalkManager') as never,
+        ...context.screenWatch,
+      }),
+      start: (instance) => {
+        const register = rawBridge(context).setAppCloseDrainHandler;
+        if (typeof register === 'function') {
+          register(() => (instance as PreferencesManager).closePreferenceAdmission());
+        }
+      },
+      dispose: (instance) => {
+        const register = rawBridge(context).setAppCloseDrainHandler;
+        if (typeof register === 'function') register(null);
+        return (instance as PreferencesManager).destroy();
+      },
+    },
+    themeManager: {
+      deps: () => {
+        const document = context.getDocument();
+        // Without a page the construction builds the absent manager, which takes nothing.
+        if (document == null) return {};
+        return {
+          getChatUI: context.getChatUI,
+          logger: { client: logger() },
+          elements: {
+            themeSelector: document.getElementById('themeSelector'),
+            colorPickersContainer: document.getElementById('colorPickersContainer'),
+            resetCustomThemeBtn: document.getElementById('resetCustomTheme'),
+            customThemePanel: document.getElementById('themeCustomizationPanel'),
+          },
+          document,
+        };
+      },
+    },
+    contextMenuManager: {
+      deps: () => {
+        const document = context.getDocument();
+        if (document == null) return {};
+        const session = () =>
+          context.getActiveVoiceSession() as {
+            audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
+          } | null;
+        return {
+          showAlert: context.showAlert,
+          getClientId: context.getClientId,
+          getActiveVoiceSession: context.getActiveVoiceSession,
+          getUserVolumeManager: () => context.getManager('userVolumeManager'),
+          getChatUI: context.getChatUI,
+          getSelection: () => document.getSelection(),
+          getViewportSize: context.getViewportSize,
+          getMultiRoomManager: () => context.getManager('multiRoomManager'),
+          getScreenWatchRenderer: () => context.getManager('screenWatchRenderer'),
+          getScreenShareReceiveQuality: () => null,
+          getScreenShareReceiveFps: () => null,
+          setScreenShareReceivePreference: (patch: Record<string, unknown>) =>
+            context.screenWatch.setScreenShareReceivePreference?.(patch),
+          setPeerVolume: (peerId: string, volume: number) =>
+            session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
+          logger: logger(),
+          getActiveServerProfileId: context.getActiveServerProfileId,
+          desktopBridge: rawBridge(context),
+          document,
+        };
+      },
+    },
+    tabManager: {
+      deps: () => ({
+        getChatUI: context.getChatUI,
+        getRemoteStreamManager: () => context.getManager('remoteStreamManager'),
+        logger: context.getAppLogger(),
+        document: context.getDocument(),
+      }),
+    },
+    dragDropManager: {
+      deps: () => ({
+        registerDraggableHandlers: context.registerDraggableHandlers,
+        getViewportSize: (doc: Document) => ({
+          width: doc.defaultView?.innerWidth ?? 0,
+          height: doc.defaultView?.innerHeight ?? 0,
+        }),
+        createCustomEvent: context.createCustomEvent,
+        dispatchGlobalEvent: (event: Event) => context.dispatchEvent(event),
+        logger: logger(),
+      }),
+    },
+    appUpdateController: {
+      deps: () => ({
+        ...Object.fromEntries(UPDATE_SERVICE_MEMBERS.map((name) => [name, bound(name)])),
+        logger: context.getAppLogger(),
+        document: context.getDocument(),
+      }),
+    },
+  });
+}
