@@ -71,3 +71,20 @@ export interface HarnessProcessChannel {
   send?(message: unknown): unknown;
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
+
+/** The shell's automation facilities that the main process hands to the driver bridge. */
+export interface HarnessShellFacilities {
+  readonly processChannel: HarnessProcessChannel | null;
+  readonly screen: HarnessEventSource;
+  readonly powerMonitor: HarnessEventSource;
+  readonly listScreenSources: () => Promise<readonly unknown[]>;
+  readonly createWindow: (options: { session: HarnessSession; show: boolean }) => HarnessWindow;
+  readonly createSession: (partition: string) => HarnessSession;
+  readonly configureCertificateTrust: (session: HarnessSession) => void;
+  /** The shell's own window of a port window id, with the members automation drives. */
+  readonly resolveWindow: (id: number) => HarnessWindow | null;
+  readonly getNativeSenderRetention: () => {
+    read(): Promise<unknown>;
+    control(request: unknown): Promise<unknown>;
+  } | null;
+}
