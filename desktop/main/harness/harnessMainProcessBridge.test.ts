@@ -118,39 +118,42 @@ describe('harness gate', () => {
       env: { HARNESS_AUTOMATION: 'true' },
       open: false,
     },
-  ])('$label: every entry point answers only when open', async ({ env, open }) => {
-    const driver = await start(env);
-    for (const request of EVERY_REQUEST) driver.send(request);
-    driver.send({ type: 'fixture-probe' });
-    await driver.waitFor((message) => message.type === 'fixture-probe-result', 'the probe');
-    const before = driver.harnessMessages();
-    driver.send({ type: 'fixture-fatal' });
-    const code = await driver.exited;
-    expect(code).toBe(1);
-    if (!open) {
-      expect(before).toEqual([]);
-      expect(driver.harnessMessages()).toEqual([]); // not even the fatal event
-      return;
-    }
-    expect(driver.harnessMessages().at(-1)).toMatchObject({
-      type: 'harness-main-event',
-      level: 'error',
-      kind: 'fixture-fatal',
-      message: 'fixture boom',
-    });
-    expect(before.map((message) => `${message.type}:${String(message.id)}`).sort()).toEqual(
-      [
-        'harness-command-result:c1',
-        'harness-download-capture-result:d1',
-        'harness-eval-result:e1',
-        'harness-hosted-web-client-result:h1',
-        'harness-input-result:i1',
-        'harness-native-sender-retention-result:n1',
-        'harness-recorder-result:r1',
-      ].sort(),
-    );
-    for (const message of before) expect(typeof message.timestamp).toBe('number');
-  });
+  ] as Array<{ label: string; env: Record<string, string>; open: boolean }>)(
+    '$label: every entry point answers only when open',
+    async ({ env, open }) => {
+      const driver = await start(env);
+      for (const request of EVERY_REQUEST) driver.send(request);
+      driver.send({ type: 'fixture-probe' });
+      await driver.waitFor((message) => message.type === 'fixture-probe-result', 'the probe');
+      const before = driver.harnessMessages();
+      driver.send({ type: 'fixture-fatal' });
+      const code = await driver.exited;
+      expect(code).toBe(1);
+      if (!open) {
+        expect(before).toEqual([]);
+        expect(driver.harnessMessages()).toEqual([]); // not even the fatal event
+        return;
+      }
+      expect(driver.harnessMessages().at(-1)).toMatchObject({
+        type: 'harness-main-event',
+        level: 'error',
+        kind: 'fixture-fatal',
+        message: 'fixture boom',
+      });
+      expect(before.map((message) => `${message.type}:${String(message.id)}`).sort()).toEqual(
+        [
+          'harness-command-result:c1',
+          'harness-download-capture-result:d1',
+          'harness-eval-result:e1',
+          'harness-hosted-web-client-result:h1',
+          'harness-input-result:i1',
+          'harness-native-sender-retention-result:n1',
+          'harness-recorder-result:r1',
+        ].sort(),
+      );
+      for (const message of before) expect(typeof message.timestamp).toBe('number');
+    },
+  );
 });
 
 describe('driver requests under the gate', () => {

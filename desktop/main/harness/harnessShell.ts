@@ -1,7 +1,7 @@
 // The shell facilities that the harness uses under automation, in the narrow shape the harness
 // needs; the production shell hands over its own objects, which already have these members.
 
-export type HarnessListener = (...args: never[]) => void;
+export type HarnessListener = (...args: unknown[]) => void;
 
 export interface HarnessEventSource {
   on(event: string, listener: HarnessListener): unknown;
