@@ -55,7 +55,10 @@ export class HarnessEvidenceRecorders {
   readonly #now: () => number;
   #displayMetricsEvents: DisplayMetricsEntry[] | null = null;
   #displayMetricsListener: HarnessListener | null = null;
-  #presentation: { events: Record<string, unknown>[]; listeners: ListenerTriple[] } | null = null;
+  #presentationEnvironment: {
+    events: Record<string, unknown>[];
+    listeners: ListenerTriple[];
+  } | null = null;
   #displayMediaCapability: { active: boolean; session: HarnessSession } | null = null;
 
   constructor(deps: HarnessEvidenceRecordersDependencies) {
@@ -122,7 +125,7 @@ export class HarnessEvidenceRecorders {
   }
 
   armPresentationEnvironment(mainWindow: HarnessWindow): void {
-    if (this.#presentation !== null)
+    if (this.#presentationEnvironment !== null)
       throw new Error('Presentation environment buffer is already armed');
     const page = mainWindow.webContents;
     const state = { events: [] as Record<string, unknown>[], listeners: [] as ListenerTriple[] };
@@ -161,15 +164,15 @@ export class HarnessEvidenceRecorders {
         exitCode: Number.isSafeInteger(record.exitCode) ? record.exitCode : null,
       });
     });
-    this.#presentation = state;
+    this.#presentationEnvironment = state;
     append('renderer-generation', { webContentsId: page.id });
   }
 
   drainPresentationEnvironment(): Record<string, unknown>[] | null {
-    const state = this.#presentation;
+    const state = this.#presentationEnvironment;
     if (state === null) return null;
     for (const [owner, event, listener] of state.listeners) owner.removeListener(event, listener);
-    this.#presentation = null;
+    this.#presentationEnvironment = null;
     return state.events;
   }
 
