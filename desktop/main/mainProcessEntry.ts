@@ -18,6 +18,12 @@ import { createCertificatePolicy } from './certificatePolicy.js';
 import { createRendererCloseDrain } from './closeDrain.js';
 import { validateExactObjectPayload } from './exactObjectPayload.js';
 import { createExternalLinkOpener } from './externalLinks.js';
+import { createHarnessMainProcessBridge } from './harness/harnessMainProcessBridge.js';
+import {
+  resolveHarnessDisabledEngineFeatures,
+  resolveHarnessMediaSwitches,
+} from './harness/harnessMediaSelection.js';
+import type { HarnessShellFacilities } from './harness/harnessShell.js';
 import { isFeaturePreferenceEnabled } from './featurePreference.js';
 import { IPC_ONE_WAY, IPC_PUSH, IPC_REQUEST } from './ipcChannels.js';
 import {
@@ -117,9 +123,16 @@ export interface MainProcessDependencies {
   /** Replaces the update service that the main process makes for itself (null: none). */
   readonly autoUpdateService?: AutoUpdateSeam | null;
   readonly nativeCaptureHost?: NativeCaptureHostServices;
-  readonly sendHarnessProcessMessage?: (message: Record<string, unknown>) => void;
+  /** The shell's automation facilities; the driver bridge serves only behind the harness gate. */
+  readonly harnessFacilities?: HarnessShellFacilities;
   readonly createLogSink?: (logDirectory: string) => MainLogSink;
   readonly quitPartLimitMs?: number;
+}
+
+const inertEventSource = Object.freeze({ on: () => undefined, removeListener: () => undefined });
+
+function refuseHarnessFacility(): never {
+  throw new Error('Harness facility is not available in this shell');
 }
 
 export function createMainProcess(deps: MainProcessDependencies) {
@@ -133,9 +146,6 @@ export function createMainProcess(deps: MainProcessDependencies) {
   // The update service registers its page requests before the shell is ready.
   let autoUpdateService: AutoUpdateSeam | null = deps.autoUpdateService ?? null;
   const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
-  const sendHarnessProcessMessage = harnessMode
-    ? (deps.sendHarnessProcessMessage ?? (() => undefined))
-    : () => undefined;
 
   let mainWindow: ShellWindow | null = null;
   let pageId: number | null = null;
@@ -185,6 +195,35 @@ export function createMainProcess(deps: MainProcessDependencies) {
     console: deps.console,
   });
   const validateSender = security.validateSender;
+
+  const harnessFacilities = deps.harnessFacilities;
+  const harnessBridge = createHarnessMainProcessBridge({
+    isHarnessAutomation: harnessMode,
+    getMainWindow: () =>
+      mainWindow === null ? null : (harnessFacilities?.resolveWindow(mainWindow.id) ?? null),
+    setIsAppQuitting: () => {
+      isAppQuitting = true;
+    },
+    app: shell,
+    exitApp: (code) => shell.exit(code),
+    getServerUrl: () => {
+      const snapshot = preferences.getClientV2BootstrapSnapshot();
+      return preferences.resolveCanonicalServerProfileAuthScope(
+        snapshot.serverProfiles.activeProfileId,
+      ).serverUrl;
+    },
+    log,
+    processChannel: harnessFacilities?.processChannel ?? null,
+    screen: harnessFacilities?.screen ?? inertEventSource,
+    powerMonitor: harnessFacilities?.powerMonitor ?? inertEventSource,
+    listScreenSources: harnessFacilities?.listScreenSources ?? (async () => []),
+    createWindow: harnessFacilities?.createWindow ?? refuseHarnessFacility,
+    createSession: harnessFacilities?.createSession ?? refuseHarnessFacility,
+    configureCertificateTrust:
+      harnessFacilities?.configureCertificateTrust ?? refuseHarnessFacility,
+    getNativeSenderRetention: harnessFacilities?.getNativeSenderRetention ?? (() => null),
+  });
+  const sendHarnessProcessMessage = harnessBridge.sendHarnessProcessMessage;
 
   const preferences = createPreferencesRepository({
     getDb: () => db,
@@ -374,6 +413,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
     onMainWindow: (window) => {
       mainWindow = window;
       pageId = window === null ? null : window.webContents.id;
+      if (window !== null)
+        harnessBridge.setupHarnessWebRequestRecorder(
+          harnessFacilities?.resolveWindow(window.id)?.webContents.session,
+        );
     },
     resetLastKnownMediaState,
     onRendererLoss,
@@ -412,6 +455,16 @@ export function createMainProcess(deps: MainProcessDependencies) {
       );
     }
     shell.appendSwitch('force-fieldtrials', resolveForcedFieldTrials(env, harnessMode));
+    if (harnessMode && env.HARNESS_USE_FAKE_MEDIA !== undefined) {
+      const useFakeMedia = env.HARNESS_USE_FAKE_MEDIA;
+      for (const name of resolveHarnessMediaSwitches({
+        useFakeMedia,
+        useDisplayMediaHandler: env.HARNESS_DISPLAY_MEDIA_HANDLER,
+      }))
+        shell.appendSwitch(name);
+      const disabled = resolveHarnessDisabledEngineFeatures(useFakeMedia);
+      if (disabled.length > 0) shell.appendSwitch('disable-features', disabled.join(','));
+    }
     harnessPreferenceWriteDelay = parseHarnessPreferenceWriteDelay(env, harnessMode);
     deps.processEvents.on('uncaughtException', (error) =>
       terminateAfterFatalMainEvent('Uncaught exception', 'uncaught-exception', error),
@@ -635,6 +688,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
     preferences,
     startupDiagnostics,
     logSink,
+    harnessBridge,
   });
 }
 

@@ -2,46 +2,17 @@
 // minimizing to the tray, the decision on every window the page opens, the back and forward
 // commands, the developer tools in development runs, and cookie change notes without values.
 import type { ExternalLinkOpener } from './externalLinks.js';
+import { normalizeHarnessConsoleMessage } from './harness/harnessConsoleMessages.js';
 import { HARNESS_CONFIG_ARGUMENT_PREFIX, IPC_PUSH } from './ipcChannels.js';
 import type { MainLog } from './mainLog.js';
 import { getWindowOpenDecision, guardMainWindowNavigation } from './mainWindowNavigationPolicy.js';
 import type { RendererCloseDrain } from './closeDrain.js';
 import type { RendererRecoveryPrompt } from './rendererRecoveryPrompt.js';
 import { APP_ENTRY_URL } from './securityPolicy.js';
-import type {
-  ShellConsoleMessage,
-  ShellPort,
-  ShellWindow,
-  ShellWindowOpenAnswer,
-} from './shell/shellPort.js';
+import type { ShellPort, ShellWindow, ShellWindowOpenAnswer } from './shell/shellPort.js';
 import type { WindowsKernel } from './windowsKernel.js';
 
 export const POPUP_LIMIT = 4;
-const CONSOLE_LEVELS = ['debug', 'log', 'warn', 'error'] as const;
-type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
-
-export function normalizeHarnessConsoleMessage(message: ShellConsoleMessage): {
-  level: ConsoleLevel;
-  message: string;
-  line: number | null;
-  sourceId: string;
-} {
-  const raw = message.level;
-  let level: ConsoleLevel = 'log';
-  if (typeof raw === 'number' && raw >= 0 && raw <= 3) level = CONSOLE_LEVELS[raw];
-  else if (raw === 'warning') level = 'warn';
-  else if (raw === 'verbose') level = 'debug';
-  else if (raw === 'info') level = 'log';
-  else if (typeof raw === 'string' && (CONSOLE_LEVELS as readonly string[]).includes(raw))
-    level = raw as ConsoleLevel;
-  return {
-    level,
-    message: String(message.message ?? ''),
-    line: typeof message.lineNumber === 'number' ? message.lineNumber : null,
-    sourceId: message.sourceId ?? '',
-  };
-}
-
 export interface MainWindowEventsDependencies {
   readonly shell: ShellPort;
   readonly kernel: () => WindowsKernel;

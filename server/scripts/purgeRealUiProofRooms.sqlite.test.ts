@@ -1,0 +1,3 @@
+import { defineProofRoomPurgeSuite } from './testFixtures/proofRoomPurgeSuite.js';
+
+defineProofRoomPurgeSuite('sqlite');
