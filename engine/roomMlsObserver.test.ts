@@ -507,7 +507,9 @@ describe('the MLS working group’s passive-client streams', () => {
         snapshot = observed.observerSnapshot;
       }
     },
-    120_000,
+    // The 200-epoch random stream takes ~25 s on an idle machine and several times that while
+    // the whole suite runs beside it.
+    300_000,
   );
 });
 
