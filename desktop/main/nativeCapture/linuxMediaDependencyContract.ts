@@ -15,7 +15,6 @@ export const LINUX_REQUIRED_GSTREAMER_ELEMENTS = Object.freeze([
   'capsfilter',
   'queue',
   'x264enc',
-  'h264parse',
   'appsink',
 ]);
 
