@@ -33,7 +33,7 @@ describe('Linux media preflight', () => {
     [[], null],
   ])('with %j offers %s', (managers, command) => {
     const contract = createLinuxMediaDependencyContract(packages, (name) =>
-      managers.includes(name),
+      (managers as string[]).includes(name),
     );
     const manager = contract.detectPackageManager();
     expect(contract.createInstallCommand(manager)).toBe(command);

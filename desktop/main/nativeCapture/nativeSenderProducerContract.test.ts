@@ -196,7 +196,7 @@ describe('capture boundary evidence', () => {
       type: 'captureStats',
       payload: { captureEncoder: { metrics: { captureBoundaryEvidence: null } } },
     });
-    expect(message.payload?.captureBoundaryEvidence).toBeNull();
+    expect((message.payload as Record<string, unknown>).captureBoundaryEvidence).toBeNull();
     expect(() =>
       normalizeNativeSenderEvidenceMessage({
         type: 'captureStats',
