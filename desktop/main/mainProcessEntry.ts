@@ -5,10 +5,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeContract.js';
-import {
-  createAbsentNativeCaptureHost,
-  createCaptureSourceGrants,
-} from './absentNativeCaptureHost.js';
+import { createAbsentNativeCaptureHost } from './absentNativeCaptureHost.js';
 import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
 import { createMainAutoUpdateService } from './autoUpdate/mainAutoUpdateService.js';
@@ -29,6 +26,7 @@ import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
 import type { MainLogSink } from './mainLogSink.js';
 import { createMainWindowFactory } from './mainWindow.js';
+import { createCaptureSourceGrants } from './nativeCapture/captureSourceGrants.js';
 import { normalizeExternalHttpUrl } from './mainWindowNavigationPolicy.js';
 import { createNotificationsRepository } from './notificationsRepository.js';
 import {
