@@ -1,0 +1,137 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
+import { createRecordingLog } from '../testFixtures/recordingLog.js';
+import { createNativeSenderController } from './nativeSenderController.js';
+import type { NativeSenderController } from './nativeSenderController.js';
+import { registerNativeSenderPageOperations } from './nativeSenderPageOperations.js';
+import type { NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testFixtures');
+const PAGE = { url: 'app://corvelant/index.html' };
+const FOREIGN = { url: 'https://evil.example/' };
+let controller: NativeSenderController | null = null;
+
+function setup() {
+  const shell = createRecordingShell();
+  const log = createRecordingLog();
+  const pushes: Array<{ event: string; payload: Record<string, unknown> }> = [];
+  const pushToPage = (event: string, payload: unknown) =>
+    pushes.push({ event, payload: payload as Record<string, unknown> });
+  controller = createNativeSenderController({
+    platform: 'linux',
+    cwd: fixtures,
+    logDirectory: mkdtempSync(path.join(tmpdir(), 'native-ops-')),
+    resolveLaunch: () => ({
+      ok: true,
+      command: process.execPath,
+      args: [path.join(fixtures, 'fakeNativeSender.mjs')],
+      source: 'test',
+    }),
+    createProcessEnv: () => ({ PATH: process.env.PATH ?? '', FAKE_SENDER_MODE: 'normal' }),
+    resolveOwnershipArgs: () => [],
+    runLinuxMediaRuntimePreflight: () => ({ ok: true, missingElements: [], installCommand: null }),
+    pushToPage,
+    sendHarnessMessage: () => undefined,
+    log,
+    dumpHelper: null,
+    createDumpHelperEnv: () => ({}),
+  });
+  registerNativeSenderPageOperations({
+    ipc: shell.ipc,
+    controller,
+    checkAvailability: () => ({ ok: true }),
+    validateSender: (frame) => frame?.url === PAGE.url,
+    pushToPage,
+    log,
+  });
+  return { shell, pushes, log, controller };
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(check()).toBe(true);
+}
+
+afterEach(async () => {
+  const proc = controller?.getProc() ?? null;
+  if (proc !== null) await controller?.requestShutdown('test-end', proc).catch(() => undefined);
+});
+
+describe('native sender page operations', () => {
+  it('refuses a foreign caller of every answered operation', async () => {
+    const { shell, controller: sender } = setup();
+    await expect(shell.invoke('nativeSender:isAvailable', FOREIGN)).resolves.toEqual({
+      ok: false,
+      code: 'UNAUTHORIZED',
+      message: 'Unauthorized native sender availability request',
+    });
+    await expect(shell.invoke('nativeSender:init', FOREIGN)).resolves.toEqual({
+      success: false,
+      error: 'Unauthorized',
+    });
+    await expect(shell.invoke('nativeSender:getStats', FOREIGN)).resolves.toBe('{}');
+    expect(sender.getProc()).toBeNull();
+  });
+
+  it('relays a produce request to the page and the correlated result back to the helper', async () => {
+    const { shell, pushes } = setup();
+    await expect(shell.invoke('nativeSender:init', PAGE)).resolves.toEqual({ success: true });
+    await expect(
+      shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, { epoch: 1 }),
+    ).resolves.toMatchObject({
+      success: false,
+      error: expect.stringContaining('native sender media key install requires fields'),
+    });
+    await expect(
+      shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
+        roomIncarnationId: 'r',
+        mlsGroupId: 'g',
+        epoch: 1,
+        keyBase64Url: Buffer.alloc(32, 1).toString('base64url'),
+      }),
+    ).resolves.toEqual({ success: true });
+    const proc = controller?.getProc() as NativeSenderProcess;
+    proc.send({
+      type: 'emitSignaling',
+      payload: {
+        type: 'transportProduce',
+        payload: { requestId: '1:7', kind: 'video', rtpParameters: {}, appData: {} },
+      },
+    });
+    await until(() => pushes.some((push) => push.event === 'transportProduce'));
+    const producerId = '4f8a3c52-8d0e-4b7a-9c61-2f3e5d6a7b8c';
+    shell.send('nativeSender:sendProduceResult', PAGE, {
+      ok: true,
+      requestId: '1:7',
+      kind: 'audio',
+      producerId,
+    });
+    shell.send('nativeSender:sendProduceResult', PAGE, {
+      ok: true,
+      requestId: '1:7',
+      kind: 'video',
+      producerId,
+    });
+    await until(() =>
+      pushes.some(
+        (push) =>
+          push.event === 'log' && String(push.payload.message).includes('received produceResult'),
+      ),
+    );
+    const received = pushes.filter(
+      (push) =>
+        push.event === 'log' && String(push.payload.message).includes('received produceResult'),
+    );
+    expect(received).toHaveLength(1);
+    expect(String(received[0]?.payload.message)).toContain('"kind":"video"');
+    await expect(shell.invoke('nativeSender:close', PAGE)).resolves.toMatchObject({
+      success: true,
+      processExited: true,
+    });
+  });
+});
