@@ -42,6 +42,19 @@ export interface ProcessQosPinnerDependencies {
   readonly log: { info(...args: unknown[]): void };
 }
 
+export interface PinResultEntry {
+  readonly pid: number;
+  readonly action: 'already-pinned' | 'pinned' | 'pin-failed';
+  readonly [field: string]: unknown;
+}
+
+export interface PinSnapshotEntry {
+  readonly pid: number;
+  readonly description: string;
+  readonly outcome: string;
+  readonly reason: string;
+}
+
 export function resolveProcessQosAddonCandidates(input: {
   path: typeof path;
   isPackaged: boolean;
@@ -69,10 +82,10 @@ export function createUnavailableProcessQosPinner(unavailableReason: string) {
     unavailableReason,
     start: () => undefined,
     stop: () => undefined,
-    sweep: (_reason?: string) => [] as unknown[],
+    sweep: (_reason?: string): PinResultEntry[] => [],
     registerPid: (_pid?: unknown, _role?: unknown) => undefined,
     unregisterPid: (_pid?: unknown) => undefined,
-    snapshot: () => [] as unknown[],
+    snapshot: (): PinSnapshotEntry[] => [],
   });
 }
 
@@ -121,7 +134,7 @@ export function createProcessQosPinner(deps: ProcessQosPinnerDependencies) {
     return [...pids];
   }
 
-  function pinOne(pid: number, reason: string) {
+  function pinOne(pid: number, reason: string): PinResultEntry {
     const state = qos.readPowerThrottling(pid);
     if (
       state.ok &&
@@ -143,7 +156,7 @@ export function createProcessQosPinner(deps: ProcessQosPinnerDependencies) {
     return { pid, action: 'pin-failed', ...answer };
   }
 
-  function sweep(reason = 'interval') {
+  function sweep(reason = 'interval'): PinResultEntry[] {
     const pids = targets();
     for (const pid of [...outcomes.keys()]) if (!pids.includes(pid)) outcomes.delete(pid);
     return pids.map((pid) => pinOne(pid, reason));
@@ -187,7 +200,7 @@ export function createProcessQosPinner(deps: ProcessQosPinnerDependencies) {
       registered.delete(pid as number);
       outcomes.delete(pid as number);
     },
-    snapshot() {
+    snapshot(): PinSnapshotEntry[] {
       return [...outcomes].map(([pid, record]) => ({
         pid,
         description: describeProcess(pid),
