@@ -25,8 +25,12 @@ export function createAbsentNativeCaptureHost() {
     },
     sendCaptureUtilityRequest: async () => ({
       success: false,
-      error: 'capture-utility-unavailable',
+      payload: null,
+      code: 'capture-utility-unavailable',
+      error: 'Capture utility process is not available',
     }),
+    getCaptureUtilityProc: () => null,
+    getIsUtilityProcOnline: () => false,
     getPttUtilityProc: () => null,
     getIsPttUtilityOnline: () => false,
     requestPttUtilityShutdown: (_reason: string) => undefined,

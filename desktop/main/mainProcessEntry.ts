@@ -28,6 +28,7 @@ import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
 import type { MainLogSink } from './mainLogSink.js';
 import { createMainWindowFactory } from './mainWindow.js';
+import { createCaptureIpcHandlers } from './nativeCapture/captureIpcHandlers.js';
 import { createCaptureSourceGrants } from './nativeCapture/captureSourceGrants.js';
 import {
   createCommandExists,
@@ -538,6 +539,32 @@ export function createMainProcess(deps: MainProcessDependencies) {
         log,
       });
     }
+    createCaptureIpcHandlers({
+      ipc: shell.ipc,
+      platform: shell.platform,
+      env,
+      validateSender,
+      createIpcSenderRejectedResult,
+      captureUtility: captureHost,
+      captureSourceGrants,
+      getCurrentMediaStateOwner,
+      commitLastKnownMediaState,
+      updateWindowsTrayMenu: () => kernel?.updateWindowsTrayMenu(),
+      validateExactObjectPayload,
+      collectProcessSnapshot: () => ({
+        timestamp: Date.now(),
+        platform: process.platform,
+        arch: process.arch,
+        shellVersion: process.versions.electron ?? null,
+        runtimeVersion: process.versions.node,
+        engineVersion: process.versions.chrome ?? null,
+        memoryUsage: process.memoryUsage(),
+        cpuUsage: process.cpuUsage(),
+        uptime: process.uptime(),
+      }),
+      getGpuInfo: async () => null,
+      log,
+    });
     createNotificationsRepository({ ipc: shell.ipc, getDb: () => db, validateSender, log });
     createLicenseDocumentsIpc({
       ipc: shell.ipc,
