@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../shared/mediaE2eeContract.js';
 import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { createNativeSenderController } from './nativeSenderController.js';
@@ -133,5 +134,63 @@ describe('native sender page operations', () => {
       success: true,
       processExited: true,
     });
+  });
+
+  it('loads the device, creates the transport and produces, checking each argument first', async () => {
+    const { shell, pushes } = setup();
+    await expect(shell.invoke('nativeSender:initDevice', PAGE, { codecs: [] })).resolves.toEqual({
+      success: false,
+      error: 'Native sender not ready',
+    });
+    await shell.invoke('nativeSender:init', PAGE);
+    await expect(shell.invoke('nativeSender:initDevice', PAGE, [])).resolves.toEqual({
+      success: false,
+      error: 'native sender router RTP capabilities must be a plain object',
+    });
+    await expect(shell.invoke('nativeSender:initDevice', PAGE, { codecs: [] })).resolves.toEqual({
+      success: false,
+      error: 'no codecs to load',
+    });
+    await expect(
+      shell.invoke('nativeSender:initDevice', PAGE, { codecs: [{ mimeType: 'video/H264' }] }),
+    ).resolves.toEqual({ success: true });
+    const transport = {
+      id: 't-1',
+      iceParameters: {},
+      iceCandidates: [],
+      dtlsParameters: { role: 'auto' },
+      sctpParameters: null,
+    };
+    await expect(
+      shell.invoke('nativeSender:createTransport', PAGE, { ...transport, id: 'x'.repeat(129) }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'native sender transport id must be between 1 and 128 characters',
+    });
+    await expect(shell.invoke('nativeSender:createTransport', PAGE, transport)).resolves.toEqual({
+      success: true,
+    });
+    const binding = Object.fromEntries(
+      MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, `${field}-value`]),
+    );
+    Object.assign(binding, {
+      version: 'corvelant-media-e2ee-v4',
+      mediaSurfaceType: 'screen_share',
+    });
+    await expect(
+      shell.invoke('nativeSender:produce', PAGE, { appData: { share: false, ...binding } }),
+    ).rejects.toThrow(
+      'native sender video produce request requires fields: encodingOptions, mediaEncryptionContext',
+    );
+    await expect(
+      shell.invoke('nativeSender:produce', PAGE, {
+        appData: { share: true, ...binding },
+        encodingOptions: { maxFramerate: 30 },
+        mediaEncryptionContext: { ...binding, frameSigningPrivateKeyBase64Url: 'AAAA' },
+      }),
+    ).resolves.toEqual({ success: true });
+    await until(() =>
+      pushes.some((push) => push.event === 'transportProduce' && push.payload.requestId === '1:8'),
+    );
   });
 });

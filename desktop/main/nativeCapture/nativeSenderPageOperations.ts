@@ -9,7 +9,13 @@ import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc } from '../shell/shellPort.js';
 import type { NativeSenderController } from './nativeSenderController.js';
 import { UNAUTHORIZED_AVAILABILITY } from './nativeSenderAvailability.js';
-import { validateNativeSenderMediaKeyInstall } from './nativeSenderProducerContract.js';
+import {
+  requireJsonByteLimit,
+  validateNativeSenderAudioProduceRequest,
+  validateNativeSenderMediaKeyInstall,
+  validateNativeSenderVideoProduceRequest,
+} from './nativeSenderProducerContract.js';
+import { requireBoundedString } from './nativeSenderMessageChannel.js';
 import type { NativeSenderMessage, NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
 
 export interface NativeSenderPageOperationDependencies {
@@ -22,6 +28,39 @@ export interface NativeSenderPageOperationDependencies {
 }
 
 const NOT_READY = Object.freeze({ success: false, error: 'Native sender not ready' });
+export const MAX_NATIVE_SENDER_ROUTER_RTP_CAPABILITIES_JSON_BYTES = 256 * 1024;
+export const MAX_NATIVE_SENDER_TRANSPORT_OPTIONS_JSON_BYTES = 128 * 1024;
+export const MAX_NATIVE_SENDER_DTLS_PARAMETERS_JSON_BYTES = 16 * 1024;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function validateNativeSenderRouterRtpCapabilities(value: unknown): Record<string, unknown> {
+  const label = 'native sender router RTP capabilities';
+  if (!isPlainObject(value)) throw new TypeError(`${label} must be a plain object`);
+  requireJsonByteLimit(value, label, MAX_NATIVE_SENDER_ROUTER_RTP_CAPABILITIES_JSON_BYTES);
+  if (!Array.isArray(value.codecs)) throw new TypeError(`${label} must include a codecs array`);
+  return value;
+}
+
+export function validateNativeSenderTransportOptions(value: unknown): Record<string, unknown> {
+  const label = 'native sender transport options';
+  if (!isPlainObject(value)) throw new TypeError(`${label} must be a plain object`);
+  requireJsonByteLimit(value, label, MAX_NATIVE_SENDER_TRANSPORT_OPTIONS_JSON_BYTES);
+  requireBoundedString(value.id, 'native sender transport id', 128);
+  if (!isPlainObject(value.iceParameters))
+    throw new TypeError('native sender transport iceParameters must be a plain object');
+  if (!Array.isArray(value.iceCandidates))
+    throw new TypeError('native sender transport iceCandidates must be an array');
+  if (!isPlainObject(value.dtlsParameters))
+    throw new TypeError('native sender transport dtlsParameters must be a plain object');
+  requireJsonByteLimit(
+    value.dtlsParameters,
+    'native sender transport dtlsParameters',
+    MAX_NATIVE_SENDER_DTLS_PARAMETERS_JSON_BYTES,
+  );
+  return value;
+}
 const UNAUTHORIZED = Object.freeze({ success: false, error: 'Unauthorized' });
 
 export function registerNativeSenderPageOperations(
@@ -132,6 +171,131 @@ export function registerNativeSenderPageOperations(
     },
     () => UNAUTHORIZED,
   );
+
+  /** An untagged request: the first reply of an expected type settles every wait that is open. */
+  function untaggedRequest(
+    type: string,
+    payload: Record<string, unknown>,
+    context: string,
+    expected: string,
+    timeoutText: string,
+  ): Promise<{ success: boolean; error?: string }> {
+    const proc = supervisor.getProc() as NativeSenderProcess;
+    return new Promise((resolve) => {
+      const finish = (result: { success: boolean; error?: string }) => {
+        clearTimeout(timer);
+        unsubscribe();
+        unsubscribeClose();
+        resolve(result);
+      };
+      const unsubscribe = supervisor.onMessage(proc, (message) => {
+        if (message.type === expected) finish({ success: message.payload?.success !== false });
+        else if (message.type === 'error')
+          finish({ success: false, error: String(message.payload?.message ?? '') });
+      });
+      const unsubscribeClose = supervisor.onClose(proc, () =>
+        finish({ success: false, error: `Native sender exited during ${context}` }),
+      );
+      const timer = setTimeout(() => finish({ success: false, error: timeoutText }), 10_000);
+      try {
+        channel.sendNativeSenderMessage(proc, { type, payload }, context);
+      } catch (error) {
+        finish({
+          success: false,
+          error: `Native sender rejected ${context}: ${(error as Error).message}`,
+        });
+      }
+    });
+  }
+
+  handle(
+    'initDevice',
+    (capabilities) => {
+      log.debug(
+        `[NativeSender] initDevice called, routerRtpCapabilities: ${capabilities === undefined || capabilities === null ? 'missing' : 'present'}`,
+      );
+      if (!supervisor.isOnline()) return NOT_READY;
+      let checked: Record<string, unknown>;
+      try {
+        checked = validateNativeSenderRouterRtpCapabilities(capabilities);
+      } catch (error) {
+        log.error(
+          '[NativeSender] initDevice: invalid routerRtpCapabilities:',
+          (error as Error).message,
+        );
+        return { success: false, error: (error as Error).message };
+      }
+      log.debug(
+        `[NativeSender] initDevice: Sending to subprocess, keys: ${Object.keys(checked).join(', ')}`,
+      );
+      return untaggedRequest(
+        'initDevice',
+        { routerRtpCapabilities: checked },
+        'device init',
+        'deviceLoaded',
+        'Device init timeout',
+      );
+    },
+    () => UNAUTHORIZED,
+  );
+  handle(
+    'createTransport',
+    (options) => {
+      if (!supervisor.isOnline()) return NOT_READY;
+      let checked: Record<string, unknown>;
+      try {
+        checked = validateNativeSenderTransportOptions(options);
+      } catch (error) {
+        log.error(
+          '[NativeSender] createSendTransport: invalid transportOptions:',
+          (error as Error).message,
+        );
+        return { success: false, error: (error as Error).message };
+      }
+      return untaggedRequest(
+        'createSendTransport',
+        checked,
+        'transport creation',
+        'transportCreated',
+        'Transport creation timeout',
+      );
+    },
+    () => UNAUTHORIZED,
+  );
+  const produce = (kind: 'video' | 'audio') => (request: unknown) => {
+    const proc = supervisor.getProc();
+    if (proc === null || !supervisor.isOnline()) return NOT_READY;
+    let payload: Record<string, unknown>;
+    if (kind === 'video') {
+      const checked = validateNativeSenderVideoProduceRequest(request);
+      payload = {
+        appData: checked.appData,
+        mediaEncryptionContext: checked.mediaEncryptionContext,
+        ...checked.encodingOptions,
+      };
+    } else {
+      const checked = validateNativeSenderAudioProduceRequest(request);
+      payload = {
+        appData: checked.appData,
+        mediaEncryptionContext: checked.mediaEncryptionContext,
+      };
+    }
+    try {
+      channel.sendNativeSenderMessage(
+        proc,
+        { type: kind === 'video' ? 'produceVideo' : 'produceAudio', payload },
+        `${kind} produce`,
+      );
+      return { success: true };
+    } catch (error) {
+      return {
+        success: false,
+        error: `Native sender rejected ${kind} produce: ${(error as Error).message}`,
+      };
+    }
+  };
+  handle('produce', produce('video'), () => UNAUTHORIZED);
+  handle('produceAudio', produce('audio'), () => UNAUTHORIZED);
 
   const relayResult = (operation: 'connectWebRtcTransport' | 'produce') => (result: unknown) => {
     const proc = supervisor.getProc();

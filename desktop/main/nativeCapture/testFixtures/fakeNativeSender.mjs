@@ -56,6 +56,28 @@ process.on('message', (message) => {
         mode === 'late' ? lateMs : 0,
       );
       return;
+    case 'initDevice':
+      send(
+        Array.isArray(payload.routerRtpCapabilities.codecs) &&
+          payload.routerRtpCapabilities.codecs.length > 0
+          ? { type: 'deviceLoaded' }
+          : { type: 'error', payload: { message: 'no codecs to load' } },
+      );
+      return;
+    case 'createSendTransport':
+      send({ type: 'transportCreated', payload: { success: true } });
+      return;
+    case 'produceVideo':
+      send({
+        type: 'transportProduce',
+        payload: {
+          requestId: '1:8',
+          kind: 'video',
+          rtpParameters: { codecs: [] },
+          appData: payload.appData,
+        },
+      });
+      return;
     case 'emitSignaling':
       send(payload);
       return;
