@@ -536,6 +536,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
         checkAvailability: availability.checkAvailability,
         validateSender,
         pushToPage: pushNativeSenderEvent,
+        captureSourceGrants,
         log,
       });
     }

@@ -8,6 +8,7 @@ import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { createNativeSenderController } from './nativeSenderController.js';
 import type { NativeSenderController } from './nativeSenderController.js';
+import { createCaptureSourceGrants } from './captureSourceGrants.js';
 import { registerNativeSenderPageOperations } from './nativeSenderPageOperations.js';
 import type { NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
 
@@ -20,6 +21,7 @@ function setup() {
   const shell = createRecordingShell();
   const log = createRecordingLog();
   const pushes: Array<{ event: string; payload: Record<string, unknown> }> = [];
+  const grants = createCaptureSourceGrants();
   const pushToPage = (event: string, payload: unknown) =>
     pushes.push({ event, payload: payload as Record<string, unknown> });
   controller = createNativeSenderController({
@@ -47,9 +49,10 @@ function setup() {
     checkAvailability: () => ({ ok: true }),
     validateSender: (frame) => frame?.url === PAGE.url,
     pushToPage,
+    captureSourceGrants: grants,
     log,
   });
-  return { shell, pushes, log, controller };
+  return { shell, pushes, log, controller, grants };
 }
 
 async function until(check: () => boolean) {
@@ -192,5 +195,68 @@ describe('native sender page operations', () => {
     await until(() =>
       pushes.some((push) => push.event === 'transportProduce' && push.payload.requestId === '1:8'),
     );
+  });
+
+  it('starts a granted capture, refuses an ungranted one, and correlates the stop', async () => {
+    const { shell, grants } = setup();
+    await shell.invoke('nativeSender:init', PAGE);
+    const source = { backend: 'x11', kind: 'window', handle: 4242 };
+    const captureRequest = {
+      source,
+      capture: { topology: { mode: 'direct', branches: [] }, encoderRequirement: 'allow-degraded' },
+      audio: { mode: 'none' },
+    };
+    await expect(
+      shell.invoke('nativeSender:startCapture', PAGE, { operationId: ' ', captureRequest }),
+    ).rejects.toThrow('Invalid native capture operation request');
+    await expect(
+      shell.invoke('nativeSender:startCapture', PAGE, { operationId: 'op-1', captureRequest }),
+    ).resolves.toMatchObject({
+      started: false,
+      error: { code: 'ERR_CAPTURE_GRANT', attemptId: null, startAttempts: [] },
+    });
+    grants.grantSources([source]);
+    const started = (await shell.invoke('nativeSender:startCapture', PAGE, {
+      operationId: 'op-1',
+      captureRequest,
+    })) as {
+      attemptId: string;
+    };
+    expect(started).toEqual({ started: true, operationId: 'op-1', attemptId: 'capture-attempt-1' });
+    await expect(
+      shell.invoke('nativeSender:stopCapture', PAGE, {
+        operationId: 'op-1',
+        attemptId: 'capture-attempt-0',
+      }),
+    ).resolves.toEqual({
+      status: 'superseded',
+      operationId: 'op-1',
+      attemptId: 'capture-attempt-0',
+    });
+    await expect(
+      shell.invoke('nativeSender:stopCapture', PAGE, {
+        operationId: 'op-1',
+        attemptId: started.attemptId,
+      }),
+    ).resolves.toEqual({
+      status: 'stopped',
+      operationId: 'op-1',
+      attemptId: 'capture-attempt-1',
+      captureSenderBeforeStopSequence: 3,
+      captureStopSnapshot: {
+        bridgeOfferedSequence: 3,
+        bridgeCompletedSequence: 3,
+        branches: [],
+        captureBoundaryEvidence: null,
+      },
+    });
+    await expect(
+      shell.invoke('nativeSender:stopCapture', PAGE, { operationId: 'op-1', attemptId: null }),
+    ).resolves.toEqual({
+      status: 'alreadyStopped',
+      operationId: 'op-1',
+      attemptId: null,
+      neverStarted: true,
+    });
   });
 });

@@ -78,6 +78,24 @@ process.on('message', (message) => {
         },
       });
       return;
+    case 'startCapture':
+      send({ type: 'captureStarted', payload: { attemptId: payload.attemptId } });
+      return;
+    case 'stopCapture':
+      send({
+        type: 'captureStopped',
+        payload: {
+          attemptId: payload.attemptId,
+          captureSenderBeforeStopSequence: 3,
+          captureStopSnapshot: {
+            bridgeOfferedSequence: 3,
+            bridgeCompletedSequence: 3,
+            branches: [],
+            captureBoundaryEvidence: null,
+          },
+        },
+      });
+      return;
     case 'emitSignaling':
       send(payload);
       return;
