@@ -5,7 +5,7 @@ import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { validateNativeCaptureStartRequest } from './boundaryValidators.js';
 import { createCaptureIpcHandlers, resolveNativeCaptureBackend } from './captureIpcHandlers.js';
 import { createCaptureSourceGrants } from './captureSourceGrants.js';
-import { FakeUtilityProcess } from './testFixtures/fakeUtilityProcess.js';
+import { FakeUtilityProcess, UTILITY_PUSH_CHANNELS } from './testFixtures/fakeUtilityProcess.js';
 import { createUtilityProcessControllers } from './utilityProcessControllers.js';
 
 const PAGE = { url: 'app://corvelant/index.html' };
@@ -40,14 +40,7 @@ function setup(env: Record<string, string> = {}) {
       queueMicrotask(() => proc.ready());
       return proc;
     },
-    channels: {
-      captureError: 'capture-error',
-      captureData: 'capture-data',
-      captureReady: 'capture-utility-ready',
-      pttReady: 'ptt-worker-ready',
-      pttUnavailable: 'ptt-worker-unavailable',
-      pttKeyEvent: 'ptt-key-event',
-    },
+    channels: UTILITY_PUSH_CHANNELS,
   });
   const grants = createCaptureSourceGrants(() => 0);
   const commits: unknown[] = [];

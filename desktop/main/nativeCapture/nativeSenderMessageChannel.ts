@@ -11,7 +11,10 @@ import type {
   NativeSenderProcess,
   NativeSenderProcessSupervisor,
 } from './nativeSenderProcessSupervisor.js';
-import { NATIVE_SENDER_TERMINATION_UNCONFIRMED } from './nativeSenderProcessSupervisor.js';
+import {
+  isExpectedNativeSenderSendFailure,
+  NATIVE_SENDER_TERMINATION_UNCONFIRMED,
+} from './nativeSenderProcessSupervisor.js';
 
 export const NATIVE_SENDER_SIGNALING_RESULT_TIMEOUT_MS = 15_000;
 export const NATIVE_SENDER_CLOSE_WAIT_MS = 10_000;
@@ -59,16 +62,6 @@ export function requireBoundedString(value: unknown, label: string, max: number)
     throw new TypeError(`${label} must be between 1 and ${max} characters`);
   }
   return value;
-}
-
-export function isExpectedNativeSenderSendFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === 'EPIPE' ||
-    code === 'ERR_IPC_CHANNEL_CLOSED' ||
-    code === 'ERR_IPC_DISCONNECTED' ||
-    /channel closed|no IPC channel|IPC channel is already disconnected/i.test(errorMessage(error))
-  );
 }
 
 const HARNESS_MILESTONES = [

@@ -128,15 +128,25 @@ export interface SupervisorChannelHooks {
   normalizeMessage(message: NativeSenderMessage): NativeSenderMessage;
 }
 
-function isExpectedClosedChannelError(error: unknown): boolean {
+/** The expected failures of a closed channel: a broken pipe, a closed or a missing channel. */
+export function isExpectedNativeSenderSendFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : '';
+  const message = error instanceof Error ? error.message : String(error);
   return (
     code === 'EPIPE' ||
     code === 'ERR_IPC_CHANNEL_CLOSED' ||
     code === 'ERR_IPC_DISCONNECTED' ||
-    /channel closed|IPC channel is already disconnected/i.test(message)
+    /channel closed|no IPC channel|IPC channel is already disconnected/i.test(message)
   );
+}
+
+function initFailure(record: { code: string; message: string }): InitResult {
+  return {
+    success: false,
+    code: record.code,
+    error: `Failed to initialize native sender: ${record.message}`,
+    details: record,
+  };
 }
 
 export class NativeSenderProcessSupervisor {
@@ -309,12 +319,7 @@ export class NativeSenderProcessSupervisor {
     const launch = this.#deps.resolveLaunch();
     if (!launch.ok) {
       const error = this.markNativeSenderInitFailure(launch.code, launch.message, {});
-      this.settleNativeSenderInitAttempt(attempt, {
-        success: false,
-        code: error.code,
-        error: `Failed to initialize native sender: ${error.message}`,
-        details: error,
-      });
+      this.settleNativeSenderInitAttempt(attempt, initFailure(error));
       return;
     }
     let env: Record<string, string>;
@@ -328,12 +333,7 @@ export class NativeSenderProcessSupervisor {
         (cause as Error).message,
         { command: launch.command, source: launch.source },
       );
-      this.settleNativeSenderInitAttempt(attempt, {
-        success: false,
-        code: error.code,
-        error: `Failed to initialize native sender: ${error.message}`,
-        details: error,
-      });
+      this.settleNativeSenderInitAttempt(attempt, initFailure(error));
       return;
     }
     this.#launchContext = { command: launch.command, source: launch.source };
@@ -392,7 +392,7 @@ export class NativeSenderProcessSupervisor {
     if (state.spawned) {
       const online = this.#current === proc && this.#online;
       if (
-        isExpectedClosedChannelError(error) &&
+        isExpectedNativeSenderSendFailure(error) &&
         (state.exitExpected || this.#expectedExitReason !== null || !online)
       ) {
         log.debug(
@@ -420,12 +420,7 @@ export class NativeSenderProcessSupervisor {
     );
     const attempt = this.#currentAttempt;
     if (attempt !== null && attempt.proc === proc) {
-      this.settleNativeSenderInitAttempt(attempt, {
-        success: false,
-        error: `Failed to initialize native sender: ${record.message}`,
-        code: record.code,
-        details: record,
-      });
+      this.settleNativeSenderInitAttempt(attempt, initFailure(record));
     }
   }
 
@@ -753,12 +748,7 @@ export class NativeSenderProcessSupervisor {
           installCommand: preflight.installCommand,
           missingElements: preflight.missingElements,
         });
-        return {
-          success: false,
-          code: record.code,
-          error: `Failed to initialize native sender: ${record.message}`,
-          details: record,
-        };
+        return initFailure(record);
       }
     }
     if (this.isOnline()) return { success: true };
@@ -797,12 +787,7 @@ export class NativeSenderProcessSupervisor {
         `native sender process failed to launch: ${(error as Error).message}`,
         { errno: (error as { code?: string }).code ?? null, ...this.#launchContext },
       );
-      this.settleNativeSenderInitAttempt(attempt, {
-        success: false,
-        code: record.code,
-        error: `Failed to initialize native sender: ${record.message}`,
-        details: record,
-      });
+      this.settleNativeSenderInitAttempt(attempt, initFailure(record));
     }
     return attempt.promise;
   }

@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
-import { FakeUtilityProcess } from './testFixtures/fakeUtilityProcess.js';
+import { FakeUtilityProcess, UTILITY_PUSH_CHANNELS } from './testFixtures/fakeUtilityProcess.js';
 import { createUtilityProcessControllers } from './utilityProcessControllers.js';
 
-const channels = {
-  captureError: 'capture-error',
-  captureData: 'capture-data',
-  captureReady: 'capture-utility-ready',
-  pttReady: 'ptt-worker-ready',
-  pttUnavailable: 'ptt-worker-unavailable',
-  pttKeyEvent: 'ptt-key-event',
-};
+const channels = UTILITY_PUSH_CHANNELS;
 
 function setup() {
   const spawned: Record<'capture' | 'ptt', FakeUtilityProcess[]> = { capture: [], ptt: [] };

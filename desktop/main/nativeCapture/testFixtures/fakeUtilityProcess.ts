@@ -29,3 +29,13 @@ export class FakeUtilityProcess extends EventEmitter implements UtilityProcess {
     this.emit('exit', code);
   }
 }
+
+/** The page channels the utility controllers push on, as the tests name them. */
+export const UTILITY_PUSH_CHANNELS = Object.freeze({
+  captureError: 'capture-error',
+  captureData: 'capture-data',
+  captureReady: 'capture-utility-ready',
+  pttReady: 'ptt-worker-ready',
+  pttUnavailable: 'ptt-worker-unavailable',
+  pttKeyEvent: 'ptt-key-event',
+});
