@@ -9,6 +9,7 @@ import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './bu
 import { ensureDependencies } from './installDependencies.mjs';
 import { ensureNodeRuntime, NODE_LEG } from './nodeRuntime.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
 
@@ -126,6 +127,8 @@ rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 const nodeLeg = prepareNodeLeg();
 const chromium = ensureChromium();
+// The desktop's Linux media preflight is tested against the host's own GStreamer.
+ensureGstreamer();
 await buildSfuWorker();
 // The browser suites load the client bundles from the server, which serves them from dist/client/.
 await ensureClientBuild();
