@@ -10,6 +10,7 @@ import { ensureDependencies } from './installDependencies.mjs';
 import { ensureNodeRuntime, NODE_LEG } from './nodeRuntime.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensureAcmeTestTools } from './debianPackages.mjs';
+import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
 
@@ -128,6 +129,8 @@ mkdirSync(resultsDir, { recursive: true });
 const nodeLeg = prepareNodeLeg();
 const chromium = ensureChromium();
 ensureAcmeTestTools();
+// The desktop's Linux media preflight is tested against the host's own GStreamer.
+ensureGstreamer();
 await buildSfuWorker();
 // The browser suites load the client bundles from the server, which serves them from dist/client/.
 await ensureClientBuild();

@@ -1,22 +1,7 @@
 // The native capture host's services as the main process composes them where the helper
 // processes are not part of the running system: the utility processes are reported unavailable,
-// nothing is running that a quit would have to stop, and capture grants are still recorded.
+// and nothing is running that a quit would have to stop.
 import { createCodedError } from '../../shared/codedError.js';
-
-export const CAPTURE_GRANT_TTL_MS = 10 * 60 * 1000;
-
-export function createCaptureSourceGrants(now: () => number = Date.now) {
-  const grants = new Map<number, number>();
-  return Object.freeze({
-    grantAudioProcessIds(ids: readonly number[]) {
-      for (const id of ids) grants.set(id, now() + CAPTURE_GRANT_TTL_MS);
-    },
-    isGranted(id: number) {
-      const expiry = grants.get(id);
-      return expiry !== undefined && now() < expiry;
-    },
-  });
-}
 
 export function createAbsentNativeCaptureHost() {
   let addonLoggerConfig: { enabled: boolean; maxSizeMb: number } | null = null;
@@ -40,8 +25,12 @@ export function createAbsentNativeCaptureHost() {
     },
     sendCaptureUtilityRequest: async () => ({
       success: false,
-      error: 'capture-utility-unavailable',
+      payload: null,
+      code: 'capture-utility-unavailable',
+      error: 'Capture utility process is not available',
     }),
+    getCaptureUtilityProc: () => null,
+    getIsUtilityProcOnline: () => false,
     getPttUtilityProc: () => null,
     getIsPttUtilityOnline: () => false,
     requestPttUtilityShutdown: (_reason: string) => undefined,

@@ -2,13 +2,12 @@
 // start-up diagnostics, registers the `app` scheme, chooses the platform switches, installs the
 // fatal handler and composes the services and their request handlers; once the shell is ready it
 // opens the preference store, puts the security policy in force and creates the main window.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { nativeSenderEventChannel } from '../../shared/desktopBridgeContract.js';
 import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeContract.js';
-import {
-  createAbsentNativeCaptureHost,
-  createCaptureSourceGrants,
-} from './absentNativeCaptureHost.js';
+import { createAbsentNativeCaptureHost } from './absentNativeCaptureHost.js';
 import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
 import { createMainAutoUpdateService } from './autoUpdate/mainAutoUpdateService.js';
@@ -35,6 +34,17 @@ import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
 import type { MainLogSink } from './mainLogSink.js';
 import { createMainWindowFactory } from './mainWindow.js';
+import { createCaptureIpcHandlers } from './nativeCapture/captureIpcHandlers.js';
+import { createCaptureSourceGrants } from './nativeCapture/captureSourceGrants.js';
+import {
+  createCommandExists,
+  createLinuxMediaDependencyContract,
+  createLinuxMediaRuntimePreflight,
+} from './nativeCapture/linuxMediaDependencyContract.js';
+import { createNativeSenderAvailability } from './nativeCapture/nativeSenderAvailability.js';
+import { createNativeSenderController } from './nativeCapture/nativeSenderController.js';
+import { createNativeSenderLaunchEnvironment } from './nativeCapture/nativeSenderLaunchEnvironment.js';
+import { registerNativeSenderPageOperations } from './nativeCapture/nativeSenderPageOperations.js';
 import { normalizeExternalHttpUrl } from './mainWindowNavigationPolicy.js';
 import { createNotificationsRepository } from './notificationsRepository.js';
 import {
@@ -142,7 +152,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
   const harnessDevTools = harnessMode && env.HARNESS_DEVTOOLS === '1';
   const devToolsAllowed = !shell.isPackaged && (harnessMode ? harnessDevTools : isDevelopment);
   let signInService: SignInServiceSeam | null = null;
-  const nativeSender = deps.nativeSender ?? null;
+  let kernel: WindowsKernel | null = null;
   // The update service registers its page requests before the shell is ready.
   let autoUpdateService: AutoUpdateSeam | null = deps.autoUpdateService ?? null;
   const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
@@ -156,7 +166,6 @@ export function createMainProcess(deps: MainProcessDependencies) {
   let lastKnownMediaStateOwner: MediaStateOwner | null = null;
   let db: Database.Database | null = null;
   let harnessPreferenceWriteDelay: { key: string; delayMs: number } | null = null;
-  let kernel: WindowsKernel | null = null;
   let downloads: BrowserDownloadOutcomes | null = null;
   let fatalReported = false;
 
@@ -224,6 +233,55 @@ export function createMainProcess(deps: MainProcessDependencies) {
     getNativeSenderRetention: harnessFacilities?.getNativeSenderRetention ?? (() => null),
   });
   const sendHarnessProcessMessage = harnessBridge.sendHarnessProcessMessage;
+  // The native capture host: the native sender's launch, its Linux media preflight, its
+  // availability probe and its controller. Nothing is launched until the page initialises it.
+  const nativeSenderLaunch = createNativeSenderLaunchEnvironment({
+    platform: shell.platform,
+    env,
+    isPackaged: shell.isPackaged,
+    resourcesPath: shell.resourcesPath,
+    appRootDir: deps.entryDirectory,
+    logDirectory: shell.getPath('logs'),
+    execPath: shell.execPath,
+    hasRetentionHook: () => false,
+    existsSync,
+  });
+  const commandExists = createCommandExists(env.PATH);
+  const linuxMediaPreflight = createLinuxMediaRuntimePreflight({
+    platform: shell.platform,
+    commandExists,
+    contract: () =>
+      createLinuxMediaDependencyContract(
+        requireLinuxMediaDepsManifest(
+          readLinuxMediaDepsManifest(shell.resourcesPath, deps.entryDirectory),
+        ),
+        commandExists,
+      ),
+  });
+  const pushNativeSenderEvent = (event: string, payload: unknown) => {
+    kernel?.safeSendToRenderer(nativeSenderEventChannel(event), payload);
+  };
+  const nativeSenderController =
+    deps.nativeSender === undefined
+      ? createNativeSenderController({
+          platform: shell.platform,
+          cwd:
+            shell.isPackaged && shell.resourcesPath !== null
+              ? shell.resourcesPath
+              : deps.entryDirectory,
+          logDirectory: shell.getPath('logs'),
+          resolveLaunch: nativeSenderLaunch.resolveNativeSenderLaunchForCurrentApp,
+          createProcessEnv: nativeSenderLaunch.createNativeSenderProcessEnv,
+          resolveOwnershipArgs: nativeSenderLaunch.resolveNativeSenderOwnershipArgs,
+          runLinuxMediaRuntimePreflight: linuxMediaPreflight.runLinuxMediaRuntimePreflight,
+          pushToPage: pushNativeSenderEvent,
+          sendHarnessMessage: (message) => sendHarnessProcessMessage(message),
+          log,
+          dumpHelper: null,
+          createDumpHelperEnv: () => nativeSenderLaunch.nativeSenderDumpHelperEnv(),
+        })
+      : null;
+  const nativeSender: NativeSenderSeam | null = deps.nativeSender ?? nativeSenderController;
 
   const preferences = createPreferencesRepository({
     getDb: () => db,
@@ -510,6 +568,54 @@ export function createMainProcess(deps: MainProcessDependencies) {
         sendPttUtilityRequest: captureHost.sendPttUtilityRequest,
         createPttIpcFailure,
       },
+      log,
+    });
+    if (nativeSenderController !== null) {
+      const availability = createNativeSenderAvailability({
+        platform: shell.platform,
+        isPackaged: shell.isPackaged,
+        resourcesPath: shell.resourcesPath,
+        appRootDir: deps.entryDirectory,
+        existsSync,
+        runLinuxMediaRuntimePreflight: linuxMediaPreflight.runLinuxMediaRuntimePreflight,
+        resolveLaunch: nativeSenderLaunch.resolveNativeSenderLaunchForCurrentApp,
+        createProcessEnv: nativeSenderLaunch.createNativeSenderProcessEnv,
+        log,
+      });
+      registerNativeSenderPageOperations({
+        ipc: shell.ipc,
+        controller: nativeSenderController,
+        checkAvailability: availability.checkAvailability,
+        validateSender,
+        pushToPage: pushNativeSenderEvent,
+        captureSourceGrants,
+        log,
+      });
+    }
+    createCaptureIpcHandlers({
+      ipc: shell.ipc,
+      platform: shell.platform,
+      env,
+      validateSender,
+      createIpcSenderRejectedResult,
+      captureUtility: captureHost,
+      captureSourceGrants,
+      getCurrentMediaStateOwner,
+      commitLastKnownMediaState,
+      updateWindowsTrayMenu: () => kernel?.updateWindowsTrayMenu(),
+      validateExactObjectPayload,
+      collectProcessSnapshot: () => ({
+        timestamp: Date.now(),
+        platform: process.platform,
+        arch: process.arch,
+        shellVersion: process.versions.electron ?? null,
+        runtimeVersion: process.versions.node,
+        engineVersion: process.versions.chrome ?? null,
+        memoryUsage: process.memoryUsage(),
+        cpuUsage: process.cpuUsage(),
+        uptime: process.uptime(),
+      }),
+      getGpuInfo: async () => null,
       log,
     });
     createNotificationsRepository({ ipc: shell.ipc, getDb: () => db, validateSender, log });

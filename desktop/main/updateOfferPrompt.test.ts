@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_GRANT_TTL_MS, createCaptureSourceGrants } from './absentNativeCaptureHost.js';
 import { createRecordingShell } from './shell/testFixtures/recordingShell.js';
 import { createUpdateOfferPrompt } from './updateOfferPrompt.js';
 
@@ -21,16 +20,5 @@ describe('update offer prompt', () => {
     expect(await prompt.confirmReleaseKeyPinReset('0.1.0')).toBe(false);
     await prompt.showUpdateFailure('Resetting update trust failed: disk full');
     expect(shell.messageBoxes.at(-1)?.message).toBe('Resetting update trust failed: disk full');
-  });
-});
-
-describe('capture source grants', () => {
-  it('expire after their time to live', () => {
-    let clock = 0;
-    const grants = createCaptureSourceGrants(() => clock);
-    grants.grantAudioProcessIds([42]);
-    expect([grants.isGranted(42), grants.isGranted(7)]).toEqual([true, false]);
-    clock = CAPTURE_GRANT_TTL_MS;
-    expect(grants.isGranted(42)).toBe(false);
   });
 });
