@@ -31,18 +31,28 @@ export async function aesGcmEncrypt(
   key: CryptoKey,
   iv: Uint8Array<ArrayBuffer>,
   plaintext: Uint8Array<ArrayBuffer>,
+  additionalData?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, plaintext),
-  );
+  const params = {
+    name: 'AES-GCM',
+    iv,
+    tagLength: TAG_BITS,
+    ...(additionalData && { additionalData }),
+  };
+  return new Uint8Array(await crypto.subtle.encrypt(params, key, plaintext));
 }
 
 export async function aesGcmDecrypt(
   key: CryptoKey,
   iv: Uint8Array<ArrayBuffer>,
   ciphertext: Uint8Array<ArrayBuffer>,
+  additionalData?: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(
-    await crypto.subtle.decrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, ciphertext),
-  );
+  const params = {
+    name: 'AES-GCM',
+    iv,
+    tagLength: TAG_BITS,
+    ...(additionalData && { additionalData }),
+  };
+  return new Uint8Array(await crypto.subtle.decrypt(params, key, ciphertext));
 }

@@ -28,6 +28,14 @@ const SOURCE_FILES = ['scripts/buildClient.mjs', 'package-lock.json'];
 const ENTRIES = Object.freeze([
   { entry: 'server/public/webclient/shims.ts', output: 'webclient/shims.js', format: 'iife' },
   { entry: 'engine/escrow.ts', output: 'webclient/engine/escrow.js', format: 'es' },
+  // The MLS worker: a module worker the page starts by URL under its strict policy, built as one
+  // file (the server serves its worker scripts by name, not the chunks of their lazy imports).
+  {
+    entry: 'client/e2ee/E2eeMlsWorker.ts',
+    output: 'js/e2ee/E2eeMlsWorker.js',
+    format: 'es',
+    singleFile: true,
+  },
   // The audio worklets: module scripts the page loads into its audio context by URL.
   {
     entry: 'client/audio/worklets/audio-monitoring-processor.ts',
@@ -102,7 +110,7 @@ const inlineWasmPlugin = Object.freeze({
   },
 });
 
-async function bundle(vite, outDir, { entry, output, format }) {
+async function bundle(vite, outDir, { entry, output, format, singleFile = false }) {
   await vite.build({
     configFile: false,
     root,
@@ -122,6 +130,7 @@ async function bundle(vite, outDir, { entry, output, format }) {
         name: 'corvelantClientBundle',
         fileName: () => output.split('/').pop(),
       },
+      ...(singleFile && { rollupOptions: { output: { codeSplitting: false } } }),
     },
   });
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { getMediaRuntimeObject } from './mediaRuntimeRegistry.js';
 import { RuntimeManagerConstruction } from './RuntimeManagerConstruction.js';
@@ -276,27 +277,43 @@ describe('registrations of the construction', () => {
     expect(built.getDraggableHandlers()).toBeNull();
   });
 
-  it('hands the device identity manager the worker pool factory, checked before any pool exists', () => {
+  it('hands the device identity manager the worker pool factory, checked before any pool exists', async () => {
     const { built } = construction({}, RuntimeManagerConstruction);
     const identity = built
       .optionalManagerConfigurations()
       .find((config) => config.name === 'deviceIdentityManager');
     const deps = identity?.deps?.() as {
-      createWorkerClient: (request: unknown) => Record<string, () => unknown>;
+      createWorkerClient: (request: unknown) => unknown;
     };
     expect(() => deps.createWorkerClient({ workerClientOptions: {} })).toThrow(
       '[ClientV2RuntimeManagers] workerClientOptions.onSetAsideCount() is required',
+    );
+    const started: { url: string; type: unknown }[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends EventTarget {
+        constructor(url: string, options: { type?: unknown }) {
+          super();
+          started.push({ url, type: options.type });
+        }
+        postMessage() {}
+        terminate() {}
+      },
     );
     const pool = deps.createWorkerClient({
       workerClientOptions: { onSetAsideCount: () => undefined },
       onWorkerCrashed: () => undefined,
       onWorkerUnavailable: () => undefined,
     });
-    expect(isAbsentRuntimeManager(pool)).toBe(true);
-    expect(pool.request()).toEqual({
-      outcome: 'unavailable',
-      reason: 'E2eeMlsWorkerPool is not available in this client',
+    expect(pool).toBeInstanceOf(E2eeMlsWorkerPool);
+    expect(started).toEqual([
+      { url: 'https://chat.example/client-js/e2ee/E2eeMlsWorker.js', type: 'module' },
+    ]);
+    await expect((pool as E2eeMlsWorkerPool).close()).resolves.toEqual({
+      outcome: 'settled',
+      failures: [],
     });
+    vi.unstubAllGlobals();
   });
 
   it('hands each finished room listing to the absent background enrolment until teardown', async () => {

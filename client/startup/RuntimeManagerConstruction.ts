@@ -2,6 +2,7 @@
 // keeps an explicit teardown contract for each, and retires all of it again in reverse order
 // through one staged clean-up transaction. A manager whose class the page does not have is built
 // as its named absent manager; an optional class that cannot be resolved is skipped.
+import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import { socketGateway } from '../core/pageSocket.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
@@ -343,7 +344,7 @@ export class RuntimeManagerConstruction {
   /** The device identity manager's worker pool factory. */
   createWorkerClient(request?: Parameters<ReturnType<typeof createMlsWorkerPoolFactory>>[0]) {
     return createMlsWorkerPoolFactory({
-      getWorkerPoolClass: () => createAbsentManagerClass('E2eeMlsWorkerPool') as MlsWorkerPoolClass,
+      getWorkerPoolClass: () => E2eeMlsWorkerPool as unknown as MlsWorkerPoolClass,
       resolveRuntimeAssetUrl: (web, desktop) => this.#resolveAsset(web, desktop),
     })(request);
   }

@@ -70,6 +70,7 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
       clientPagePath: WEB_CLIENT_PAGE_FILE,
       audioWorkletPath: AUDIO_MONITORING_WORKLET_FILE,
       audioAssetsDirectory: WEB_CLIENT_AUDIO_DIR,
+      workerScriptsDirectory: join(WEB_CLIENT_BUILD_DIR, 'js'),
       bridgeScriptsDirectory: WEB_CLIENT_BRIDGE_DIR,
       pageAssetsDirectory: WEB_CLIENT_ASSETS_DIR,
       canonicalServerOrigin: deps.canonicalServerOrigin,

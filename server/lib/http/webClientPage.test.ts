@@ -47,6 +47,8 @@ describe('web client page routes', () => {
     mkdirSync(join(dir, 'bridge', 'engine'), { recursive: true });
     writeFileSync(join(dir, 'bridge', 'shims.js'), 'window.bridge = 1;');
     writeFileSync(join(dir, 'bridge', 'engine', 'escrow.js'), 'export const escrow = 1;');
+    mkdirSync(join(dir, 'workers', 'e2ee'), { recursive: true });
+    writeFileSync(join(dir, 'workers', 'e2ee', 'E2eeMlsWorker.js'), 'self.onmessage = null;');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index-Ab12_x.js'), 'export const page = 1;');
     writeFileSync(join(dir, 'assets', 'index-Cd34.css'), 'body { margin: 0; }');
@@ -60,6 +62,7 @@ describe('web client page routes', () => {
         clientPagePath: join(dir, 'index.html'),
         audioWorkletPath: join(dir, 'worklet.js'),
         audioAssetsDirectory: join(dir, 'audio'),
+        workerScriptsDirectory: join(dir, 'workers'),
         bridgeScriptsDirectory: join(dir, 'bridge'),
         pageAssetsDirectory: join(dir, 'assets'),
         canonicalServerOrigin: ORIGIN,
@@ -71,6 +74,7 @@ describe('web client page routes', () => {
         clientPagePath: join(dir, 'absent.html'),
         audioWorkletPath: join(dir, 'absent.js'),
         audioAssetsDirectory: join(dir, 'absent'),
+        workerScriptsDirectory: join(dir, 'absent'),
         bridgeScriptsDirectory: join(dir, 'absent'),
         pageAssetsDirectory: join(dir, 'absent'),
         canonicalServerOrigin: ORIGIN,
@@ -97,7 +101,8 @@ describe('web client page routes', () => {
   it.each([
     ['/webclient/shims.js', 'window.bridge = 1;'],
     ['/webclient/engine/escrow.js', 'export const escrow = 1;'],
-  ])('serves the bridge script %s under the content security policy', async (url, body) => {
+    ['/client-js/e2ee/E2eeMlsWorker.js', 'self.onmessage = null;'],
+  ])('serves the script %s under the content security policy', async (url, body) => {
     const response = await served.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -107,7 +112,7 @@ describe('web client page routes', () => {
     expect(response.body).toBe(body);
     expect((await missing.inject({ method: 'GET', url })).statusCode).toBe(404);
     expect(lines.map((line) => line[0])).toContain(
-      `Failed to serve web client bridge script ${url}:`,
+      `Failed to serve web client ${url.includes('e2ee') ? 'worker' : 'bridge'} script ${url}:`,
     );
   });
 
@@ -198,7 +203,12 @@ describe('web client page routes', () => {
     expect(worklet.json()).toEqual({ error: 'Not found' });
     const logged = lines.map((line) => String(line[0]));
     expect(
-      logged.filter((line) => !line.includes('bridge') && !line.includes('audio asset')),
+      logged.filter(
+        (line) =>
+          !line.includes('bridge') &&
+          !line.includes('worker script') &&
+          !line.includes('audio asset'),
+      ),
     ).toEqual([
       'Failed to serve web client:',
       `Failed to serve audio monitoring worklet ${join(dir, 'absent.js')}:`,

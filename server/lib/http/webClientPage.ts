@@ -40,6 +40,11 @@ const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze({
 
 const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
 
+/** The page's module workers: their paths and their files under the worker scripts directory. */
+export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
+  '/client-js/e2ee/E2eeMlsWorker.js': join('e2ee', 'E2eeMlsWorker.js'),
+});
+
 /** The bridge's scripts: their paths and their files under the bridge scripts directory. */
 export const WEB_CLIENT_BRIDGE_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   '/webclient/shims.js': 'shims.js',
@@ -83,6 +88,8 @@ export interface WebClientPageRouteDependencies {
   readonly audioWorkletPath: string;
   /** The noise-suppression worklet and its model on disk. */
   readonly audioAssetsDirectory: string;
+  /** The page's built module worker scripts on disk. */
+  readonly workerScriptsDirectory: string;
   /** The built scripts of the web client bridge on disk. */
   readonly bridgeScriptsDirectory: string;
   /** The page's built scripts and styles on disk. */
@@ -97,6 +104,7 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
     'clientPagePath',
     'audioWorkletPath',
     'audioAssetsDirectory',
+    'workerScriptsDirectory',
     'bridgeScriptsDirectory',
     'pageAssetsDirectory',
     'canonicalServerOrigin',
@@ -117,14 +125,26 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
         return reply.type('text/html; charset=utf-8').send(transformWebClientHtml(html));
       });
     }
-    for (const [url, file] of Object.entries(WEB_CLIENT_BRIDGE_SCRIPTS)) {
+    const scripts = [
+      ...Object.entries(WEB_CLIENT_BRIDGE_SCRIPTS).map(([url, file]) => [
+        url,
+        join(deps.bridgeScriptsDirectory, file),
+        'bridge script',
+      ]),
+      ...Object.entries(WEB_CLIENT_WORKER_SCRIPTS).map(([url, file]) => [
+        url,
+        join(deps.workerScriptsDirectory, file),
+        'worker script',
+      ]),
+    ];
+    for (const [url, path, kind] of scripts) {
       app.get(url, async (_request, reply) => {
         reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
         let script: Buffer;
         try {
-          script = await readFile(join(deps.bridgeScriptsDirectory, file));
+          script = await readFile(path);
         } catch (error) {
-          out.error(`Failed to serve web client bridge script ${url}:`, error);
+          out.error(`Failed to serve web client ${kind} ${url}:`, error);
           return reply.code(404).send({ error: 'Not found' });
         }
         return reply

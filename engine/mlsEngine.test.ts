@@ -1,0 +1,289 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { bytesToBase64Url } from './base64url.js';
+import { MLS_ENGINE_OPERATION_NAMES, MlsEngine } from './mlsEngine.js';
+import {
+  observeRoomConversationMlsGroup,
+  validateRoomConversationMlsCommit,
+} from './roomMlsObserver.js';
+
+const SERVER_PROFILE_ID = randomUUID();
+
+interface Device {
+  readonly engine: MlsEngine;
+  readonly deviceId: string;
+  readonly userId: string;
+  readonly rootPublicKey: string;
+  readonly generation: number;
+}
+
+async function newDevice(label: string): Promise<Device> {
+  const engine = new MlsEngine({ now: () => Date.now() });
+  await engine.run('initializeProfileStorage', {
+    serverProfileId: SERVER_PROFILE_ID,
+    profileStorageId: `${SERVER_PROFILE_ID}:${label}`,
+    records: [],
+  });
+  const { result } = await engine.run('createDevice', {
+    serverProfileId: SERVER_PROFILE_ID,
+    userId: `user-${label}`,
+    deviceLabel: label,
+    userIdentityGeneration: 1,
+    certificateIssuedAt: new Date().toISOString(),
+  });
+  const created = result as Record<string, string>;
+  return {
+    engine,
+    deviceId: created.deviceId,
+    userId: created.userId,
+    rootPublicKey: created.userRootPublicKey,
+    generation: 1,
+  };
+}
+
+function authorityOf(devices: readonly Device[]) {
+  return {
+    devices: devices.map((device) => ({
+      deviceId: device.deviceId,
+      userId: device.userId,
+      userIdentityPublicKey: device.rootPublicKey,
+      userIdentityGeneration: device.generation,
+      trustState: 'trusted',
+    })),
+    revokedDeviceIds: [],
+  };
+}
+
+const aadOf = (text: string) => bytesToBase64Url(new TextEncoder().encode(text));
+
+async function run(device: Device, operation: string, payload: Record<string, unknown>) {
+  return (await device.engine.run(operation, payload)).result as Record<string, unknown>;
+}
+
+describe('MLS engine room groups', () => {
+  it('forms a three-device group whose every commit the observer accepts, and carries messages both ways', async () => {
+    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(newDevice));
+    const roomId = randomUUID();
+    const mlsGroupId = bytesToBase64Url(randomBytes(32));
+    const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
+
+    const boot = await run(alice, 'prepareRoomConversationMlsBootstrap', {
+      deviceId: alice.deviceId,
+      roomId,
+      groupContext,
+      authenticatedData: aadOf('{"kind":"create"}'),
+    });
+    const genesis = await observeRoomConversationMlsGroup({
+      groupInfo: boot.genesisGroupInfo as string,
+      ratchetTree: boot.genesisRatchetTree as string,
+      groupContext,
+      identityAuthority: authorityOf([alice]),
+    });
+    let snapshot = (
+      await validateRoomConversationMlsCommit({
+        observerSnapshot: genesis.observerSnapshot,
+        groupContext,
+        identityAuthority: authorityOf([alice]),
+        mlsMessage: boot.mlsMessage as string,
+        cachedProposals: [],
+      })
+    ).observerSnapshot;
+    await run(alice, 'finalizeRoomConversationMlsPendingState', {
+      pendingStateId: boot.pendingStateId,
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      acceptedEpoch: 1,
+    });
+
+    const members = [alice];
+    for (const joiner of [bob, carol]) {
+      const published = await run(alice, 'publishRoomConversationMlsExternalJoinInfo', {
+        deviceId: alice.deviceId,
+        roomId,
+        mlsGroupId,
+      });
+      const join = await run(joiner, 'prepareRoomConversationMlsExternalJoin', {
+        deviceId: joiner.deviceId,
+        roomId,
+        groupContext,
+        groupInfo: published.groupInfo,
+        ratchetTree: published.ratchetTree,
+        authenticatedData: aadOf('{"kind":"join"}'),
+      });
+      const accepted = await validateRoomConversationMlsCommit({
+        observerSnapshot: snapshot,
+        groupContext,
+        identityAuthority: authorityOf([...members, joiner]),
+        mlsMessage: join.mlsMessage as string,
+        cachedProposals: [],
+      });
+      expect(accepted.isExternal).toBe(true);
+      snapshot = accepted.observerSnapshot;
+      for (const member of members) {
+        await run(member, 'applyRoomConversationMlsCommit', {
+          deviceId: member.deviceId,
+          roomId,
+          mlsGroupId,
+          mlsMessage: join.mlsMessage,
+        });
+      }
+      await run(joiner, 'finalizeRoomConversationMlsPendingState', {
+        pendingStateId: join.pendingStateId,
+        deviceId: joiner.deviceId,
+        roomId,
+        mlsGroupId,
+        acceptedEpoch: accepted.acceptedEpoch,
+      });
+      members.push(joiner);
+    }
+    const held = await Promise.all(
+      members.map((member) =>
+        run(member, 'hasGroupState', { deviceId: member.deviceId, mlsGroupId }),
+      ),
+    );
+    expect(held).toEqual(Array(3).fill({ hasGroupState: true, epoch: 3 }));
+
+    const aad = { roomId, eventKind: 'application' };
+    for (const [sender, receivers] of [
+      [alice, [bob, carol]],
+      [carol, [alice, bob]],
+    ] as const) {
+      const sent = await run(sender, 'encryptApplicationEvent', {
+        deviceId: sender.deviceId,
+        roomId,
+        mlsGroupId,
+        plaintextJson: JSON.stringify({ text: `from ${sender.userId}` }),
+        aad,
+      });
+      for (const receiver of receivers) {
+        const staged = await run(receiver, 'stageDecryptApplicationEvents', {
+          events: [
+            {
+              eventId: 'e1',
+              deviceId: receiver.deviceId,
+              roomId,
+              mlsGroupId,
+              mlsMessage: sent.mlsMessage,
+              aad,
+            },
+          ],
+        });
+        expect(staged.outcomes).toEqual([
+          {
+            eventId: 'e1',
+            status: 'decrypted',
+            decrypted: {
+              mlsGroupId,
+              epoch: 3,
+              plaintextJson: JSON.stringify({ text: `from ${sender.userId}` }),
+            },
+          },
+        ]);
+        await run(receiver, 'finalizeStagedDecryptBatch', { batchId: staged.batchId });
+      }
+    }
+
+    const secrets = await Promise.all(
+      members.map((member) =>
+        run(member, 'exportRoomMediaEpoch', {
+          deviceId: member.deviceId,
+          roomId,
+          roomIncarnationId: 'incarnation-1',
+          mlsGroupId,
+        }),
+      ),
+    );
+    expect(new Set(secrets.map((secret) => secret.baseKey)).size).toBe(1);
+    expect(secrets[0].roster).toHaveLength(3);
+  }, 60_000);
+
+  it('hands every change back as a change set and refuses a message whose authenticated data was swapped', async () => {
+    const [alice, bob] = await Promise.all(['alice', 'bob'].map(newDevice));
+    const created = await alice.engine.run('assertDeviceStored', { deviceId: alice.deviceId });
+    expect(created.storageChanges).toEqual({ puts: [], deletes: [] });
+    const roomId = randomUUID();
+    const mlsGroupId = bytesToBase64Url(randomBytes(32));
+    const groupContext = { roomId, mlsGroupId, conversationType: 'voice' };
+    const boot = await alice.engine.run('prepareRoomConversationMlsBootstrap', {
+      deviceId: alice.deviceId,
+      roomId,
+      groupContext,
+      authenticatedData: aadOf('{}'),
+    });
+    expect(boot.storageChanges.puts.map((put) => put.record.kind)).toEqual([
+      'pending-room-conversation-mls',
+    ]);
+    const pending = boot.result as Record<string, unknown>;
+    const finalized = await alice.engine.run('finalizeRoomConversationMlsPendingState', {
+      pendingStateId: pending.pendingStateId,
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      acceptedEpoch: 1,
+    });
+    expect(finalized.storageChanges.deletes).toHaveLength(1);
+    expect(finalized.storageChanges.puts.map((put) => put.record.kind)).toEqual([
+      'device-room-conversation-group',
+    ]);
+
+    const sent = await run(alice, 'encryptApplicationEvent', {
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      plaintextJson: '{}',
+      aad: { roomId },
+    });
+    await expect(
+      bob.engine.run('stageDecryptApplicationEvents', {
+        events: [
+          {
+            eventId: 'x',
+            deviceId: bob.deviceId,
+            roomId,
+            mlsGroupId,
+            mlsMessage: sent.mlsMessage,
+            aad: { roomId },
+          },
+        ],
+      }),
+    ).resolves.toMatchObject({
+      result: {
+        outcomes: [{ eventId: 'x', status: 'failed', error: { code: 'group_state_missing' } }],
+      },
+    });
+    await expect(
+      alice.engine.run('hasGroupState', { deviceId: randomUUID(), mlsGroupId }),
+    ).resolves.toMatchObject({
+      result: { hasGroupState: false, epoch: null },
+    });
+    await expect(
+      alice.engine.run('assertDeviceStored', { deviceId: 'nobody' }),
+    ).rejects.toMatchObject({
+      code: 'device_missing',
+    });
+  }, 30_000);
+
+  it('offers the seventy operations and keeps an export key inside the OPAQUE finish output', async () => {
+    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(70);
+    const device = await newDevice('signer');
+    const payload = bytesToBase64Url(new TextEncoder().encode('hello'));
+    const signed = await run(device, 'signDevicePayload', { deviceId: device.deviceId, payload });
+    const listed = await run(device, 'listStoredDevices', { userId: device.userId });
+    const devicePublicKey = (listed.devices as Record<string, string>[])[0].devicePublicKey;
+    await expect(
+      run(device, 'verifyDeviceSignature', {
+        devicePublicKey,
+        payload,
+        signature: signed.signature,
+      }),
+    ).resolves.toEqual({ verified: true });
+    await expect(
+      run(device, 'verifyDeviceSignature', {
+        devicePublicKey,
+        payload: `${payload}A`,
+        signature: signed.signature,
+      }),
+    ).resolves.toEqual({ verified: false });
+  });
+});

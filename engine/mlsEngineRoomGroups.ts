@@ -1,0 +1,848 @@
+// The engine's room group operations over `ts-mls`: a device's MLS group of a room, created at
+// the room's bootstrap or joined by an external commit, moved on by the commits of other members
+// and by its own (removals, self updates, selected proposals), and used for application messages
+// and exported secrets. A commit of the device's own is held as a pending state until the
+// delivery service has accepted it; only then does the group move to the new epoch. Leaves carry
+// the room's device identity and sign with the device's identity key, so the server's observer
+// accepts every commit made here.
+import {
+  acceptAll,
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  createGroupInfoWithExternalPub,
+  createProposal,
+  decodeGroupState,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultKeyPackageEqualityConfig,
+  defaultLifetime,
+  emptyPskIndex,
+  encodeGroupState,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  joinGroupExternal,
+  mlsExporter,
+  processMessage,
+  type ClientConfig,
+  type ClientState,
+  type MLSMessage,
+  type Proposal,
+} from 'ts-mls';
+import { defaultClientConfig } from 'ts-mls/clientConfig.js';
+import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
+import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
+import { canonicalJsonBytes } from './canonicalJson.js';
+import { ed25519PublicKey } from './ed25519Signatures.js';
+import {
+  MlsEngineTrap,
+  engineCiphersuite,
+  invalidRequest,
+  refuse,
+  requireArray,
+  requireBytesField,
+  requireInteger,
+  requireObject,
+  requireText,
+  type EngineContext,
+  type EngineRecord,
+} from './mlsEngineContext.js';
+import { deviceSecretKey, readDevice, type DeviceCore } from './mlsEngineIdentity.js';
+import {
+  DETACHED_ROOM_GROUP_KIND,
+  KEYED_PROFILE_RECORD_VERSION,
+  PENDING_ROOM_GROUP_KIND,
+  ROOM_GROUP_KIND,
+  roomGroupRecordKey,
+  roomGroupRecordPrefix,
+  type NativeRecord,
+} from './mlsEngineRecords.js';
+import {
+  canonicalizeRoomAdmissionAuthorization,
+  verifyRoomAdmissionAuthorization,
+} from './roomAdmissionAuthorization.js';
+import {
+  ROOM_GROUP_CONTEXT_EXTENSION_TYPE,
+  encodeRoomMlsLeafIdentity,
+  observeRoomConversationMlsGroup,
+  roomGroupContextExtension,
+} from './roomMlsObserver.js';
+import { sha256 } from './sha256.js';
+
+export const MEDIA_EPOCH_EXPORT_LABEL = 'corvelant-media-epoch-v1';
+const MEDIA_BASE_KEY_BYTES = 32;
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8', { fatal: true });
+const b64 = (bytes: Uint8Array) => bytesToBase64Url(Uint8Array.from(bytes));
+
+function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
+  if (left.length !== right.length) return false;
+  return left.every((value, index) => value === right[index]);
+}
+
+/** A resyncing device finds its old leaf by its device identity; its keys are new. */
+const memberConfig: ClientConfig = {
+  ...defaultClientConfig,
+  keyPackageEqualityConfig: {
+    ...defaultKeyPackageEqualityConfig,
+    compareKeyPackageToLeafNode: (keyPackage, leafNode) =>
+      keyPackage.leafNode.credential.credentialType === 'basic' &&
+      leafNode.credential.credentialType === 'basic' &&
+      sameBytes(keyPackage.leafNode.credential.identity, leafNode.credential.identity),
+  },
+};
+
+interface StoredGroup {
+  readonly groupContext: EngineRecord;
+  readonly mlsState: string;
+}
+
+interface GroupRecord extends NativeRecord {
+  readonly deviceId: string;
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly epoch: number;
+  readonly group: StoredGroup;
+}
+
+export interface PendingState {
+  readonly pendingStateId: string;
+  readonly operation: string;
+  readonly deviceId: string;
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly expectedEpoch: number;
+  readonly nextEpoch: number;
+  readonly authenticatedData: string;
+  readonly commitHash: string;
+  readonly group: StoredGroup;
+}
+
+function encodeState(state: ClientState): string {
+  return b64(encodeGroupState(state));
+}
+
+// Decoded states by the stored group they came from or were stored as: a group's next operation
+// starts from the state its previous one left, without decoding it again. Stored groups are
+// never changed in place, so an entry is valid for as long as its group object lives.
+const decodedStates = new WeakMap<StoredGroup, ClientState>();
+
+/** A stored group for a state, remembering the state for the group's next operation. */
+function storedGroup(groupContext: EngineRecord, state: ClientState): StoredGroup {
+  const group = { groupContext, mlsState: encodeState(state) };
+  decodedStates.set(group, state);
+  return group;
+}
+
+function stateOf(group: StoredGroup): ClientState {
+  const known = decodedStates.get(group);
+  if (known !== undefined) return known;
+  const state = decodeState(group.mlsState);
+  decodedStates.set(group, state);
+  return state;
+}
+
+function decodeState(text: string): ClientState {
+  const bytes = decodeBase64Url(text);
+  const decoded = bytes === null ? undefined : decodeGroupState(bytes, 0);
+  if (decoded === undefined) throw new MlsEngineTrap('stored MLS group state does not decode');
+  return { ...decoded[0], clientConfig: memberConfig };
+}
+
+function groupKey(deviceId: string, roomId: string, mlsGroupId: string) {
+  return roomGroupRecordKey(deviceId, roomId, mlsGroupId);
+}
+
+function pendingKey(deviceId: string, roomId: string, pendingStateId: string) {
+  return roomGroupRecordKey(deviceId, roomId, `pending-${pendingStateId}`);
+}
+
+function roomRecords(context: EngineContext, deviceId: string, roomId: string) {
+  return context
+    .keys(roomGroupRecordPrefix(deviceId, roomId))
+    .map((key) => ({ key, record: context.get(key) as NativeRecord }));
+}
+
+/** The group record of a device and group id, wherever its room is. */
+function findGroup(context: EngineContext, deviceId: string, mlsGroupId: string, roomId?: string) {
+  const prefix =
+    roomId === undefined
+      ? `device:${encodeURIComponent(deviceId)}:room-conversation-group:`
+      : roomGroupRecordPrefix(deviceId, roomId);
+  for (const key of context.keys(prefix)) {
+    const record = context.get(key) as GroupRecord | undefined;
+    if (record?.kind === ROOM_GROUP_KIND && record.mlsGroupId === mlsGroupId)
+      return { key, record };
+  }
+  return null;
+}
+
+function requireGroup(context: EngineContext, payload: EngineRecord) {
+  const deviceId = requireText(payload, 'deviceId');
+  const mlsGroupId = requireText(payload, 'mlsGroupId');
+  const roomId =
+    typeof payload.roomId === 'string' && payload.roomId !== '' ? payload.roomId : undefined;
+  const found = findGroup(context, deviceId, mlsGroupId, roomId);
+  if (found === null) refuse('group_state_missing', `no MLS group state for group ${mlsGroupId}`);
+  return { ...found, state: stateOf(found.record.group) };
+}
+
+function saveGroup(context: EngineContext, record: GroupRecord, state: ClientState): GroupRecord {
+  const next: GroupRecord = {
+    ...record,
+    epoch: Number(state.groupContext.epoch),
+    group: storedGroup(record.group.groupContext, state),
+  };
+  context.put(groupKey(record.deviceId, record.roomId, record.mlsGroupId), next);
+  return next;
+}
+
+async function keyPackageOf(device: DeviceCore) {
+  if (device.userRootPublicKey === null)
+    refuse('device_credential_missing', 'the device has no credential yet');
+  const cs = await engineCiphersuite();
+  const capabilities = defaultCapabilities();
+  capabilities.extensions = [...capabilities.extensions, ROOM_GROUP_CONTEXT_EXTENSION_TYPE];
+  const secretKey = deviceSecretKey(device);
+  return generateKeyPackageWithKey(
+    {
+      credentialType: 'basic',
+      identity: encodeRoomMlsLeafIdentity({
+        userId: device.userId,
+        deviceId: device.deviceId,
+        userIdentityPublicKey: device.userRootPublicKey,
+        userIdentityGeneration: device.userIdentityGeneration,
+      }),
+    },
+    capabilities,
+    defaultLifetime,
+    [],
+    { signKey: secretKey, publicKey: ed25519PublicKey(secretKey) },
+    cs,
+  );
+}
+
+function messageText(message: MLSMessage): string {
+  return b64(encodeMlsMessage(message));
+}
+
+function decodeMessage(text: unknown, field: string): MLSMessage {
+  const bytes = decodeBase64Url(text);
+  const decoded = bytes === null ? undefined : decodeMlsMessage(bytes, 0);
+  if (decoded === undefined) invalidRequest(`${field} is not an MLS message`);
+  return decoded[0];
+}
+
+async function publication(state: ClientState) {
+  const cs = await engineCiphersuite();
+  const groupInfo = await createGroupInfoWithExternalPub(state, [], cs);
+  return {
+    groupInfo: messageText({ version: 'mls10', wireformat: 'mls_group_info', groupInfo }),
+    ratchetTree: b64(encodeRatchetTree(state.ratchetTree)),
+  };
+}
+
+function optionalAuthenticatedData(payload: EngineRecord): Uint8Array<ArrayBuffer> {
+  return requireBytesField(payload, 'authenticatedData');
+}
+
+function storePending(
+  context: EngineContext,
+  fields: Omit<PendingState, 'pendingStateId' | 'commitHash' | 'group'> & {
+    commit: string;
+    groupContext: EngineRecord;
+    state: ClientState;
+  },
+): PendingState {
+  const pendingStateId = crypto.randomUUID();
+  const pendingState: PendingState = {
+    pendingStateId,
+    operation: fields.operation,
+    deviceId: fields.deviceId,
+    roomId: fields.roomId,
+    mlsGroupId: fields.mlsGroupId,
+    expectedEpoch: fields.expectedEpoch,
+    nextEpoch: fields.nextEpoch,
+    authenticatedData: fields.authenticatedData,
+    commitHash: b64(sha256(decodeBase64Url(fields.commit) ?? new Uint8Array())),
+    group: storedGroup(fields.groupContext, fields.state),
+  };
+  context.put(pendingKey(fields.deviceId, fields.roomId, pendingStateId), {
+    recordVersion: KEYED_PROFILE_RECORD_VERSION,
+    kind: PENDING_ROOM_GROUP_KIND,
+    pendingState,
+  });
+  return pendingState;
+}
+
+function pendingView(pending: PendingState) {
+  return {
+    pendingStateId: pending.pendingStateId,
+    operation: pending.operation,
+    deviceId: pending.deviceId,
+    roomId: pending.roomId,
+    mlsGroupId: pending.mlsGroupId,
+    expectedEpoch: pending.expectedEpoch,
+    nextEpoch: pending.nextEpoch,
+    authenticatedData: pending.authenticatedData,
+    commitHash: pending.commitHash,
+  };
+}
+
+function readPending(context: EngineContext, payload: EngineRecord) {
+  const deviceId = requireText(payload, 'deviceId');
+  const roomId = requireText(payload, 'roomId');
+  const pendingStateId = requireText(payload, 'pendingStateId');
+  const key = pendingKey(deviceId, roomId, pendingStateId);
+  const record = context.get(key);
+  if (record?.kind !== PENDING_ROOM_GROUP_KIND) {
+    refuse('pending_state_missing', `no pending MLS state ${pendingStateId}`);
+  }
+  return { key, pending: record.pendingState as PendingState };
+}
+
+/** Commits the device's own group with the given proposals and holds the result as pending. */
+async function stageOwnCommit(
+  context: EngineContext,
+  payload: EngineRecord,
+  operation: string,
+  proposals: (state: ClientState) => Proposal[],
+) {
+  const { record, state } = requireGroup(context, payload);
+  const cs = await engineCiphersuite();
+  const authenticatedData = optionalAuthenticatedData(payload);
+  const result = await createCommit(
+    { state, cipherSuite: cs },
+    {
+      wireAsPublicMessage: true,
+      extraProposals: proposals(state),
+      ratchetTreeExtension: true,
+      authenticatedData,
+    },
+  );
+  const commit = messageText(result.commit);
+  const pending = storePending(context, {
+    operation,
+    deviceId: record.deviceId,
+    roomId: record.roomId,
+    mlsGroupId: record.mlsGroupId,
+    expectedEpoch: record.epoch,
+    nextEpoch: Number(result.newState.groupContext.epoch),
+    authenticatedData: b64(authenticatedData),
+    commit,
+    groupContext: record.group.groupContext,
+    state: result.newState,
+  });
+  return { ...pendingView(pending), mlsMessage: commit, ...(await publication(result.newState)) };
+}
+
+function leafIndexesOfDevices(state: ClientState, deviceIds: readonly string[]): number[] {
+  const wanted = new Set(deviceIds);
+  const found: number[] = [];
+  for (let nodeIndex = 0; nodeIndex < state.ratchetTree.length; nodeIndex += 2) {
+    const node = state.ratchetTree[nodeIndex];
+    if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
+    const identity = JSON.parse(textDecoder.decode(node.leaf.credential.identity)) as {
+      deviceId?: string;
+    };
+    if (typeof identity.deviceId === 'string' && wanted.has(identity.deviceId))
+      found.push(nodeIndex / 2);
+  }
+  return found;
+}
+
+function roster(state: ClientState) {
+  const members: { leafIndex: number; userId: string; deviceId: string }[] = [];
+  for (let nodeIndex = 0; nodeIndex < state.ratchetTree.length; nodeIndex += 2) {
+    const node = state.ratchetTree[nodeIndex];
+    if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
+    const identity = JSON.parse(textDecoder.decode(node.leaf.credential.identity)) as {
+      userId: string;
+      deviceId: string;
+    };
+    members.push({
+      leafIndex: nodeIndex / 2,
+      userId: identity.userId,
+      deviceId: identity.deviceId,
+    });
+  }
+  return members;
+}
+
+function removals(payload: EngineRecord, state: ClientState): Proposal[] {
+  const leafIndexes =
+    payload.removedLeafIndexes !== undefined
+      ? (requireArray(payload, 'removedLeafIndexes') as number[])
+      : leafIndexesOfDevices(state, requireArray(payload, 'removedDeviceIds') as string[]);
+  if (leafIndexes.length === 0)
+    refuse('removal_target_missing', 'no leaf of the group matches the removal');
+  return leafIndexes.map(
+    (removed) => ({ proposalType: 'remove', remove: { removed } }) as Proposal,
+  );
+}
+
+/** Applies one application message to a group state, checking its authenticated data. */
+async function decryptOne(state: ClientState, event: EngineRecord) {
+  const cs = await engineCiphersuite();
+  const message = decodeMessage(event.mlsMessage, 'mlsMessage');
+  if (message.wireformat !== 'mls_private_message') {
+    refuse('not_application_message', 'mlsMessage is not an MLS PrivateMessage');
+  }
+  const expectedAad = canonicalJsonBytes(requireObject(event.aad, 'aad'), 'aad');
+  if (!sameBytes(message.privateMessage.authenticatedData, expectedAad)) {
+    refuse('aad_mismatch', 'the message authenticated data differs from the event');
+  }
+  const result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
+  if (result.kind !== 'applicationMessage')
+    refuse('not_application_message', 'the message carries no application data');
+  return { newState: result.newState, plaintextJson: textDecoder.decode(result.message) };
+}
+
+function errorOutcome(error: unknown) {
+  const code =
+    typeof (error as { code?: unknown }).code === 'string' &&
+    (error as { code: string }).code !== ''
+      ? (error as { code: string }).code
+      : 'decrypt_failed';
+  const message =
+    error instanceof Error && error.message !== '' ? error.message : 'the message does not decrypt';
+  return { code, message };
+}
+
+type Operation = (context: EngineContext, payload: EngineRecord) => unknown;
+
+/** The room group and application message operations of the engine, by name. */
+export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
+  async prepareRoomConversationMlsBootstrap(context: EngineContext, payload: EngineRecord) {
+    const device = readDevice(context, requireText(payload, 'deviceId'));
+    const roomId = requireText(payload, 'roomId');
+    const groupContext = requireObject(payload.groupContext, 'groupContext');
+    const mlsGroupId = requireText(groupContext, 'mlsGroupId', 'groupContext.mlsGroupId');
+    const groupId = decodeBase64Url(mlsGroupId);
+    if (groupId === null) invalidRequest('groupContext.mlsGroupId must be unpadded base64url');
+    const cs = await engineCiphersuite();
+    const keys = await keyPackageOf(device);
+    const genesis = await createGroup(
+      groupId,
+      keys.publicPackage,
+      keys.privatePackage,
+      [roomGroupContextExtension(groupContext)],
+      cs,
+      memberConfig,
+    );
+    const genesisPublication = await publication(genesis);
+    const authenticatedData = optionalAuthenticatedData(payload);
+    const result = await createCommit(
+      { state: genesis, cipherSuite: cs },
+      { wireAsPublicMessage: true, ratchetTreeExtension: true, authenticatedData },
+    );
+    const commit = messageText(result.commit);
+    const pending = storePending(context, {
+      operation: 'bootstrap',
+      deviceId: device.deviceId,
+      roomId,
+      mlsGroupId,
+      expectedEpoch: 0,
+      nextEpoch: Number(result.newState.groupContext.epoch),
+      authenticatedData: b64(authenticatedData),
+      commit,
+      groupContext,
+      state: result.newState,
+    });
+    const published = await publication(result.newState);
+    return {
+      ...pendingView(pending),
+      genesisGroupInfo: genesisPublication.groupInfo,
+      genesisRatchetTree: genesisPublication.ratchetTree,
+      mlsMessage: commit,
+      externalJoinGroupInfo: published.groupInfo,
+      ratchetTree: published.ratchetTree,
+    };
+  },
+  async prepareRoomConversationMlsExternalJoin(context: EngineContext, payload: EngineRecord) {
+    const device = readDevice(context, requireText(payload, 'deviceId'));
+    const roomId = requireText(payload, 'roomId');
+    const groupContext = requireObject(payload.groupContext, 'groupContext');
+    const message = decodeMessage(payload.groupInfo, 'groupInfo');
+    if (message.wireformat !== 'mls_group_info')
+      invalidRequest('groupInfo is not an MLS GroupInfo');
+    const treeBytes = requireBytesField(payload, 'ratchetTree');
+    const tree = decodeRatchetTree(treeBytes, 0);
+    if (tree === undefined) invalidRequest('ratchetTree is not a ratchet tree');
+    const cs = await engineCiphersuite();
+    const keys = await keyPackageOf(device);
+    const authenticatedData = optionalAuthenticatedData(payload);
+    const joined = await joinGroupExternal(
+      message.groupInfo,
+      keys.publicPackage,
+      keys.privatePackage,
+      payload.resync === true,
+      cs,
+      tree[0],
+      memberConfig,
+      authenticatedData,
+    );
+    const commit = messageText({
+      version: 'mls10',
+      wireformat: 'mls_public_message',
+      publicMessage: joined.publicMessage,
+    });
+    const mlsGroupId = b64(message.groupInfo.groupContext.groupId);
+    const pending = storePending(context, {
+      operation: 'external-join',
+      deviceId: device.deviceId,
+      roomId,
+      mlsGroupId,
+      expectedEpoch: Number(message.groupInfo.groupContext.epoch),
+      nextEpoch: Number(joined.newState.groupContext.epoch),
+      authenticatedData: b64(authenticatedData),
+      commit,
+      groupContext,
+      state: joined.newState,
+    });
+    return { ...pendingView(pending), mlsMessage: commit, ...(await publication(joined.newState)) };
+  },
+  async publishRoomConversationMlsExternalJoinInfo(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    return { mlsGroupId: record.mlsGroupId, epoch: record.epoch, ...(await publication(state)) };
+  },
+  async applyRoomConversationMlsCommit(context: EngineContext, payload: EngineRecord) {
+    const { key, record, state } = requireGroup(context, payload);
+    const message = decodeMessage(payload.mlsMessage, 'mlsMessage');
+    if (
+      message.wireformat !== 'mls_public_message' &&
+      message.wireformat !== 'mls_private_message'
+    ) {
+      invalidRequest('mlsMessage is not a commit');
+    }
+    const cs = await engineCiphersuite();
+    const result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
+    if (result.kind !== 'newState') invalidRequest('mlsMessage is not a commit');
+    if (result.newState.groupActiveState.kind !== 'active') {
+      context.remove(key);
+      return {
+        mlsGroupId: record.mlsGroupId,
+        epoch: Number(result.newState.groupContext.epoch),
+        removed: true,
+      };
+    }
+    const saved = saveGroup(context, record, result.newState);
+    return { mlsGroupId: saved.mlsGroupId, epoch: saved.epoch, removed: false };
+  },
+  async prepareRoomConversationMlsRemovalCommit(context: EngineContext, payload: EngineRecord) {
+    return stageOwnCommit(context, payload, 'removal', (state) => removals(payload, state));
+  },
+  async stageRoomConversationMlsDirectRemoveNoCache(context: EngineContext, payload: EngineRecord) {
+    return stageOwnCommit(context, payload, 'direct-remove', (state) => removals(payload, state));
+  },
+  async stageRoomConversationMlsSelfUpdate(context: EngineContext, payload: EngineRecord) {
+    return stageOwnCommit(context, payload, 'self-update', () => []);
+  },
+  async stageRoomConversationMlsSelectedProposalCommit(
+    context: EngineContext,
+    payload: EngineRecord,
+  ) {
+    const { record, state } = requireGroup(context, payload);
+    const cs = await engineCiphersuite();
+    let current = state;
+    for (const [index, text] of requireArray(payload, 'proposals').entries()) {
+      const message = decodeMessage(text, `proposals[${index}]`);
+      if (message.wireformat !== 'mls_public_message')
+        invalidRequest(`proposals[${index}] is not a proposal`);
+      const result = await processMessage(message, current, emptyPskIndex, acceptAll, cs);
+      current = result.newState;
+    }
+    saveGroup(context, record, current);
+    return stageOwnCommit(context, payload, 'selected-proposals', () => []);
+  },
+  async proposeRoomConversationMlsSelfRemove(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    const cs = await engineCiphersuite();
+    const result = await createProposal(
+      state,
+      true,
+      { proposalType: 'remove', remove: { removed: state.privatePath.leafIndex } },
+      cs,
+      optionalAuthenticatedData(payload),
+    );
+    saveGroup(context, record, result.newState);
+    return {
+      mlsGroupId: record.mlsGroupId,
+      epoch: record.epoch,
+      mlsMessage: messageText(result.message),
+    };
+  },
+  finalizeRoomConversationMlsPendingState(context: EngineContext, payload: EngineRecord) {
+    const { key, pending } = readPending(context, payload);
+    if (requireText(payload, 'mlsGroupId') !== pending.mlsGroupId)
+      invalidRequest('mlsGroupId does not match the pending state');
+    if (requireInteger(payload, 'acceptedEpoch') !== pending.nextEpoch) {
+      refuse('pending_state_epoch_mismatch', 'the accepted epoch differs from the pending commit');
+    }
+    const existing = findGroup(context, pending.deviceId, pending.mlsGroupId, pending.roomId);
+    context.remove(key);
+    context.put(groupKey(pending.deviceId, pending.roomId, pending.mlsGroupId), {
+      recordVersion: KEYED_PROFILE_RECORD_VERSION,
+      kind: ROOM_GROUP_KIND,
+      deviceId: pending.deviceId,
+      roomId: pending.roomId,
+      mlsGroupId: pending.mlsGroupId,
+      epoch: pending.nextEpoch,
+      group: pending.group,
+    });
+    return {
+      pendingStateId: pending.pendingStateId,
+      mlsGroupId: pending.mlsGroupId,
+      epoch: pending.nextEpoch,
+      replaced: existing !== null,
+    };
+  },
+  discardRoomConversationMlsPendingState(context: EngineContext, payload: EngineRecord) {
+    const { key, pending } = readPending(context, payload);
+    context.remove(key);
+    return { pendingStateId: pending.pendingStateId, discarded: true };
+  },
+  finalizeRoomConversationMlsStagedCommit(context: EngineContext, payload: EngineRecord) {
+    return ROOM_GROUP_OPERATIONS.finalizeRoomConversationMlsPendingState(context, payload);
+  },
+  discardRoomConversationMlsStagedCommit(context: EngineContext, payload: EngineRecord) {
+    return ROOM_GROUP_OPERATIONS.discardRoomConversationMlsPendingState(context, payload);
+  },
+  listPendingRoomConversationMlsStates(context: EngineContext, payload: EngineRecord) {
+    const deviceId = requireText(payload, 'deviceId');
+    const roomId = requireText(payload, 'roomId');
+    const mlsGroupId = requireText(payload, 'mlsGroupId');
+    const pendingStates = roomRecords(context, deviceId, roomId)
+      .filter(({ record }) => record.kind === PENDING_ROOM_GROUP_KIND)
+      .map(({ record }) => record.pendingState as PendingState)
+      .filter((pending) => pending.mlsGroupId === mlsGroupId)
+      .map(pendingView);
+    return { deviceId, roomId, mlsGroupId, pendingStates };
+  },
+  async observeRoomConversationMlsGroup(_context: EngineContext, payload: EngineRecord) {
+    const observed = await observeRoomConversationMlsGroup({
+      groupInfo: requireText(payload, 'groupInfo'),
+      ratchetTree: typeof payload.ratchetTree === 'string' ? payload.ratchetTree : null,
+      groupContext: requireObject(payload.groupContext, 'groupContext'),
+      identityAuthority: requireObject(payload.identityAuthority, 'identityAuthority'),
+    });
+    return {
+      mlsGroupId: observed.mlsGroupId,
+      roomId: observed.roomId,
+      epoch: observed.epoch,
+      groupContext: observed.groupContext,
+    };
+  },
+  compareRoomConversationMlsGroupContext(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    const message = decodeMessage(payload.groupInfo, 'groupInfo');
+    if (message.wireformat !== 'mls_group_info')
+      invalidRequest('groupInfo is not an MLS GroupInfo');
+    const remote = message.groupInfo.groupContext;
+    const local = state.groupContext;
+    return {
+      mlsGroupId: record.mlsGroupId,
+      localEpoch: Number(local.epoch),
+      remoteEpoch: Number(remote.epoch),
+      sameEpoch: local.epoch === remote.epoch,
+      matches:
+        local.epoch === remote.epoch &&
+        sameBytes(local.treeHash, remote.treeHash) &&
+        sameBytes(local.confirmedTranscriptHash, remote.confirmedTranscriptHash),
+    };
+  },
+  hasGroupState(context: EngineContext, payload: EngineRecord) {
+    const found = findGroup(
+      context,
+      requireText(payload, 'deviceId'),
+      requireText(payload, 'mlsGroupId'),
+    );
+    return { hasGroupState: found !== null, epoch: found === null ? null : found.record.epoch };
+  },
+  retireRoomConversationMlsEpochs(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    const throughEpoch = BigInt(requireInteger(payload, 'throughEpoch'));
+    const kept = new Map(
+      [...state.historicalReceiverData].filter(([epoch]) => epoch > throughEpoch),
+    );
+    const retired = state.historicalReceiverData.size - kept.size;
+    if (retired > 0) saveGroup(context, record, { ...state, historicalReceiverData: kept });
+    return { mlsGroupId: record.mlsGroupId, retiredEpochCount: retired };
+  },
+  retireRoomConversationMlsStateForMembershipLoss(context: EngineContext, payload: EngineRecord) {
+    const deviceId = requireText(payload, 'deviceId');
+    const roomId = requireText(payload, 'roomId');
+    const retiredMlsGroupIds: string[] = [];
+    for (const { key, record } of roomRecords(context, deviceId, roomId)) {
+      if (record.kind === ROOM_GROUP_KIND) retiredMlsGroupIds.push(record.mlsGroupId as string);
+      context.remove(key);
+    }
+    return { deviceId, retiredGroupCount: retiredMlsGroupIds.length, retiredMlsGroupIds };
+  },
+  detachRoomConversationMlsState(context: EngineContext, payload: EngineRecord) {
+    const deviceId = requireText(payload, 'deviceId');
+    const roomId = requireText(payload, 'roomId');
+    const records = roomRecords(context, deviceId, roomId);
+    const groups = new Set(
+      records
+        .filter(({ record }) => record.kind === ROOM_GROUP_KIND)
+        .map(({ record }) => record.mlsGroupId as string),
+    );
+    const detachedStateIds: string[] = [];
+    const detachedMlsGroupIds: string[] = [];
+    const dangling = new Set<string>();
+    for (const { key, record } of records) {
+      if (record.kind === ROOM_GROUP_KIND) {
+        const detachedStateId = crypto.randomUUID();
+        context.remove(key);
+        context.put(roomGroupRecordKey(deviceId, roomId, `detached-${detachedStateId}`), {
+          recordVersion: KEYED_PROFILE_RECORD_VERSION,
+          kind: DETACHED_ROOM_GROUP_KIND,
+          detachedState: {
+            detachedStateId,
+            mlsGroupId: record.mlsGroupId,
+            epoch: record.epoch,
+            detachedAt: context.now(),
+            group: record.group,
+          },
+        });
+        detachedStateIds.push(detachedStateId);
+        detachedMlsGroupIds.push(record.mlsGroupId as string);
+      } else if (record.kind === PENDING_ROOM_GROUP_KIND) {
+        const pending = record.pendingState as PendingState;
+        if (!groups.has(pending.mlsGroupId)) dangling.add(pending.mlsGroupId);
+        context.remove(key);
+      }
+    }
+    return {
+      deviceId,
+      roomId,
+      detachedGroupCount: detachedStateIds.length,
+      detachedStateIds,
+      detachedMlsGroupIds,
+      danglingMlsGroupIds: [...dangling],
+    };
+  },
+  getOwnRoomAdmissionAuthorizationSignerCertificateChain(
+    context: EngineContext,
+    payload: EngineRecord,
+  ) {
+    const device = readDevice(context, requireText(payload, 'deviceId'));
+    return { deviceId: device.deviceId, certificateChain: device.certificateChain };
+  },
+  canonicalizeRoomAdmissionAuthorization(_context: EngineContext, payload: EngineRecord) {
+    return canonicalizeRoomAdmissionAuthorization(payload.authorization);
+  },
+  verifyRoomAdmissionAuthorization(_context: EngineContext, payload: EngineRecord) {
+    return verifyRoomAdmissionAuthorization(payload);
+  },
+  async encryptApplicationEvent(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    const cs = await engineCiphersuite();
+    const plaintextJson = requireText(payload, 'plaintextJson');
+    const aad = canonicalJsonBytes(requireObject(payload.aad, 'aad'), 'aad');
+    const result = await createApplicationMessage(
+      state,
+      textEncoder.encode(plaintextJson),
+      cs,
+      aad,
+    );
+    const saved = saveGroup(context, record, result.newState);
+    return {
+      mlsGroupId: saved.mlsGroupId,
+      epoch: Number(state.groupContext.epoch),
+      mlsMessage: messageText({
+        version: 'mls10',
+        wireformat: 'mls_private_message',
+        privateMessage: result.privateMessage,
+      }),
+    };
+  },
+  async stageDecryptApplicationEvents(context: EngineContext, payload: EngineRecord) {
+    const events = requireArray(payload, 'events') as EngineRecord[];
+    const changes = new Map<string, NativeRecord | null>();
+    const working = new Map<string, { record: GroupRecord; state: ClientState }>();
+    const outcomes = [];
+    for (const event of events) {
+      const eventId = event.eventId;
+      try {
+        const deviceId = requireText(event, 'deviceId');
+        const mlsGroupId = requireText(event, 'mlsGroupId');
+        const cacheKey = `${deviceId}\n${mlsGroupId}`;
+        let entry = working.get(cacheKey);
+        if (entry === undefined) {
+          const found = requireGroup(context, { deviceId, mlsGroupId, roomId: event.roomId });
+          entry = { record: found.record, state: found.state };
+          working.set(cacheKey, entry);
+        }
+        const decrypted = await decryptOne(entry.state, event);
+        entry.state = decrypted.newState;
+        outcomes.push({
+          eventId,
+          status: 'decrypted',
+          decrypted: {
+            mlsGroupId,
+            epoch: Number(decrypted.newState.groupContext.epoch),
+            plaintextJson: decrypted.plaintextJson,
+          },
+        });
+      } catch (error) {
+        if (error instanceof MlsEngineTrap) throw error;
+        outcomes.push({ eventId, status: 'failed', error: errorOutcome(error) });
+      }
+    }
+    for (const { record, state } of working.values()) {
+      changes.set(groupKey(record.deviceId, record.roomId, record.mlsGroupId), {
+        ...record,
+        group: storedGroup(record.group.groupContext, state),
+      });
+    }
+    const batchId = crypto.randomUUID();
+    context.memory.stagedDecrypts.set(batchId, { changes });
+    return { batchId, outcomes };
+  },
+  finalizeStagedDecryptBatch(context: EngineContext, payload: EngineRecord) {
+    const batchId = requireText(payload, 'batchId');
+    const batch = context.memory.stagedDecrypts.get(batchId);
+    if (batch === undefined) refuse('staged_batch_missing', 'the staged decrypt batch is not held');
+    context.memory.stagedDecrypts.delete(batchId);
+    for (const [key, record] of batch.changes) {
+      if (record === null) context.remove(key);
+      else context.put(key, record);
+    }
+    return { batchId, finalized: true };
+  },
+  discardStagedDecryptBatch(context: EngineContext, payload: EngineRecord) {
+    const batchId = requireText(payload, 'batchId');
+    return { batchId, discarded: context.memory.stagedDecrypts.delete(batchId) };
+  },
+  async exportRoomConversationSecret(context: EngineContext, payload: EngineRecord) {
+    const { state } = requireGroup(context, payload);
+    const cs = await engineCiphersuite();
+    const secret = await mlsExporter(
+      state.keySchedule.exporterSecret,
+      requireText(payload, 'label'),
+      requireBytesField(payload, 'context'),
+      requireInteger(payload, 'length', 1),
+      cs,
+    );
+    return { secret: b64(secret) };
+  },
+  async exportRoomMediaEpoch(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    const cs = await engineCiphersuite();
+    const baseKey = await mlsExporter(
+      state.keySchedule.exporterSecret,
+      MEDIA_EPOCH_EXPORT_LABEL,
+      textEncoder.encode(requireText(payload, 'roomIncarnationId')),
+      MEDIA_BASE_KEY_BYTES,
+      cs,
+    );
+    return {
+      mlsGroupId: record.mlsGroupId,
+      epoch: Number(state.groupContext.epoch),
+      baseKey: b64(baseKey),
+      roster: roster(state),
+    };
+  },
+});

@@ -1,0 +1,232 @@
+// The MLS worker benchmark's worker side: the engine and the worker runtime in a Chromium module
+// worker, timing application messages, a commit into a 100-member group and opening a profile of
+// 50 groups from IndexedDB. It posts one figures record.
+import { bytesToBase64Url } from '../../engine/base64url.js';
+import { MlsEngine } from '../../engine/mlsEngine.js';
+import { registerConversationCacheRecordKinds } from '../../client/e2ee/conversationCacheRecordKinds.js';
+import {
+  E2EE_PROFILE_STORAGE_BACKEND,
+  MlsWorkerRuntime,
+} from '../../client/e2ee/mlsWorkerRuntime.js';
+import { ValidationRefusal, defineRecordKind, readRecord } from '../../client/e2ee/recordKinds.js';
+
+type Json = Record<string, unknown>;
+const scope = self as unknown as { postMessage(message: unknown): void; indexedDB: IDBFactory };
+const serverProfileId = crypto.randomUUID();
+const random = (length: number) => bytesToBase64Url(crypto.getRandomValues(new Uint8Array(length)));
+const aadBytes = bytesToBase64Url(new TextEncoder().encode('{"kind":"bench"}'));
+
+async function device(label: string) {
+  const engine = new MlsEngine({ now: () => Date.now() });
+  await engine.run('initializeProfileStorage', {
+    serverProfileId,
+    profileStorageId: `${serverProfileId}:${label}`,
+    records: [],
+  });
+  const created = (
+    await engine.run('createDevice', {
+      serverProfileId,
+      userId: label,
+      deviceLabel: label,
+      userIdentityGeneration: 1,
+      certificateIssuedAt: new Date().toISOString(),
+    })
+  ).result as Json;
+  const run = async (operation: string, payload: Json) =>
+    (await engine.run(operation, payload)).result as Json;
+  return { engine, run, deviceId: created.deviceId as string };
+}
+
+async function group(creator: Awaited<ReturnType<typeof device>>) {
+  const roomId = crypto.randomUUID();
+  const mlsGroupId = random(32);
+  const groupContext = { roomId, mlsGroupId, conversationType: 'text' };
+  const boot = await creator.run('prepareRoomConversationMlsBootstrap', {
+    deviceId: creator.deviceId,
+    roomId,
+    groupContext,
+    authenticatedData: aadBytes,
+  });
+  await creator.run('finalizeRoomConversationMlsPendingState', {
+    pendingStateId: boot.pendingStateId,
+    deviceId: creator.deviceId,
+    roomId,
+    mlsGroupId,
+    acceptedEpoch: 1,
+  });
+  return { roomId, mlsGroupId, groupContext };
+}
+
+async function join(
+  joiner: Awaited<ReturnType<typeof device>>,
+  room: Awaited<ReturnType<typeof group>>,
+  publisher: Awaited<ReturnType<typeof device>>,
+  members: Awaited<ReturnType<typeof device>>[],
+) {
+  const info = await publisher.run('publishRoomConversationMlsExternalJoinInfo', {
+    deviceId: publisher.deviceId,
+    roomId: room.roomId,
+    mlsGroupId: room.mlsGroupId,
+  });
+  const started = performance.now();
+  const joined = await joiner.run('prepareRoomConversationMlsExternalJoin', {
+    deviceId: joiner.deviceId,
+    roomId: room.roomId,
+    groupContext: room.groupContext,
+    groupInfo: info.groupInfo,
+    ratchetTree: info.ratchetTree,
+    authenticatedData: aadBytes,
+  });
+  const createMs = performance.now() - started;
+  let processMs = 0;
+  for (const [index, member] of members.entries()) {
+    const before = performance.now();
+    await member.run('applyRoomConversationMlsCommit', {
+      deviceId: member.deviceId,
+      roomId: room.roomId,
+      mlsGroupId: room.mlsGroupId,
+      mlsMessage: joined.mlsMessage,
+    });
+    if (index === 0) processMs = performance.now() - before;
+  }
+  await joiner.run('finalizeRoomConversationMlsPendingState', {
+    pendingStateId: joined.pendingStateId,
+    deviceId: joiner.deviceId,
+    roomId: room.roomId,
+    mlsGroupId: room.mlsGroupId,
+    acceptedEpoch: joined.nextEpoch,
+  });
+  return { createMs, processMs };
+}
+
+async function messages() {
+  const [alice, bob] = [await device('alice'), await device('bob')];
+  const room = await group(alice);
+  await join(bob, room, alice, [alice]);
+  const plaintextJson = JSON.stringify({ text: 'x'.repeat(188) });
+  const aad = { roomId: room.roomId };
+  const pairs = 400;
+  const started = performance.now();
+  let encryptMs = 0;
+  for (let index = 0; index < pairs; index += 1) {
+    const before = performance.now();
+    const sent = await alice.run('encryptApplicationEvent', {
+      deviceId: alice.deviceId,
+      roomId: room.roomId,
+      mlsGroupId: room.mlsGroupId,
+      plaintextJson,
+      aad,
+    });
+    encryptMs += performance.now() - before;
+    const staged = await bob.run('stageDecryptApplicationEvents', {
+      events: [
+        {
+          eventId: String(index),
+          deviceId: bob.deviceId,
+          roomId: room.roomId,
+          mlsGroupId: room.mlsGroupId,
+          mlsMessage: sent.mlsMessage,
+          aad,
+        },
+      ],
+    });
+    await bob.run('finalizeStagedDecryptBatch', { batchId: staged.batchId });
+  }
+  const elapsed = performance.now() - started;
+  return {
+    pairsPerSecond: Math.round((pairs * 1000) / elapsed),
+    encryptShare: Number((encryptMs / elapsed).toFixed(2)),
+  };
+}
+
+async function largeGroup() {
+  const creator = await device('creator');
+  const observer = await device('observer');
+  const room = await group(creator);
+  await join(observer, room, creator, [creator]);
+  for (let index = 2; index < 100; index += 1)
+    await join(await device(`m${index}`), room, creator, [creator, observer]);
+  return join(await device('joiner'), room, creator, [observer, creator]);
+}
+
+async function openProfile() {
+  const readCacheRecord = registerConversationCacheRecordKinds({
+    defineRecordKind,
+    readRecord,
+    ValidationRefusal,
+  });
+  const profile = {
+    serverProfileId,
+    profileStorageId: `${serverProfileId}:bench-profile`,
+    storageBackend: E2EE_PROFILE_STORAGE_BACKEND,
+    sealedStorageKey: random(32),
+  };
+  const runtimeOf = () => {
+    const replies = new Map<string, (reply: Json) => void>();
+    const runtime = new MlsWorkerRuntime({
+      engine: new MlsEngine({ now: () => Date.now() }),
+      indexedDB: scope.indexedDB,
+      now: () => performance.now(),
+      post: (message) => replies.get((message as Json).requestId as string)?.(message as Json),
+      readCacheRecord,
+    });
+    let next = 0;
+    return async (method: string, payload: Json) => {
+      next += 1;
+      const requestId = `r${next}`;
+      const reply = new Promise<Json>((resolve) => replies.set(requestId, resolve));
+      await runtime.receive({ requestId, method, payload, clientDiagnostics: {} });
+      const answer = await reply;
+      if (answer.ok !== true) throw new Error(JSON.stringify(answer.error));
+      return answer.result as Json;
+    };
+  };
+  const writer = runtimeOf();
+  await writer('initializeProfileStorage', profile);
+  const created = await writer('createDevice', {
+    serverProfileId,
+    userId: 'owner',
+    deviceLabel: 'owner',
+    userIdentityGeneration: 1,
+    certificateIssuedAt: new Date().toISOString(),
+  });
+  for (let index = 0; index < 50; index += 1) {
+    const roomId = crypto.randomUUID();
+    const mlsGroupId = random(32);
+    const boot = await writer('prepareRoomConversationMlsBootstrap', {
+      deviceId: created.deviceId,
+      roomId,
+      groupContext: { roomId, mlsGroupId, conversationType: 'text' },
+      authenticatedData: aadBytes,
+    });
+    await writer('finalizeRoomConversationMlsPendingState', {
+      pendingStateId: boot.pendingStateId,
+      deviceId: created.deviceId,
+      roomId,
+      mlsGroupId,
+      acceptedEpoch: 1,
+    });
+  }
+  const reader = runtimeOf();
+  const started = performance.now();
+  await reader('initializeProfileStorage', profile);
+  return { openMs: Math.round(performance.now() - started) };
+}
+
+async function main() {
+  const messageFigures = await messages();
+  const commit = await largeGroup();
+  const profile = await openProfile();
+  scope.postMessage({
+    ok: true,
+    encryptDecryptPairsPerSecond: messageFigures.pairsPerSecond,
+    encryptShareOfPairTime: messageFigures.encryptShare,
+    commitIntoHundredMemberGroupMs: Math.round(commit.createMs),
+    commitProcessingByMemberMs: Math.round(commit.processMs),
+    openProfileOfFiftyGroupsMs: profile.openMs,
+  });
+}
+
+main().catch((error: unknown) =>
+  scope.postMessage({ ok: false, error: String((error as Error)?.stack ?? error) }),
+);
