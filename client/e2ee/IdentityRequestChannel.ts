@@ -162,14 +162,18 @@ export class IdentityRequestChannel {
       this.#dependencies.clearTimer ??
       ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
     return new Promise<void>((resolve) => {
-      let wait: PendingWait;
       const finish = () => {
         if (!this.#waits.delete(wait)) return;
         clearTimer(wait.timer);
         this.#publish();
         resolve();
       };
-      wait = { event, retryAfterMs, timer: setTimer(finish, retryAfterMs), wake: finish };
+      const wait: PendingWait = {
+        event,
+        retryAfterMs,
+        timer: setTimer(finish, retryAfterMs),
+        wake: finish,
+      };
       this.#waits.add(wait);
       this.#publish();
     });
