@@ -1,7 +1,7 @@
 // What a completed identity replacement reports to the Security section: checked once, kept
 // frozen, and summarised for the user; and the devices a replacement would untrust.
 
-import { deviceDisplayName, shortId, type DeviceView } from './securityDevicePanel.js';
+import { deviceDisplayName, shortId } from './deviceNames.js';
 
 export interface IdentityReplacementResult {
   readonly replacementId: string;
@@ -67,7 +67,7 @@ export interface RotationDevice {
 
 /** The trusted devices plus the intent's old devices no longer listed, ordered by id. */
 export function rotationDevices(
-  trustedDevices: readonly DeviceView[],
+  trustedDevices: readonly { readonly deviceId: string; readonly deviceLabel?: string | null }[],
   intentOldDeviceIds: readonly string[],
 ): RotationDevice[] {
   const devices = new Map<string, RotationDevice>();

@@ -33,6 +33,12 @@ function mount(actions: Partial<SecurityDeviceActions> = {}) {
   const section = installSecurityDeviceSection(host);
   expect(installSecurityDeviceSection(host)).toBe(section);
   const all: SecurityDeviceActions = {
+    replaceLost: vi.fn(async () => ({
+      replacementId: 'rep-1',
+      device: { deviceId: 'new-device', userIdentityGeneration: 2 },
+      affectedRoomIds: [],
+      revokedDeviceIds: ['bbbbbbbb-2222'],
+    })),
     untrust: vi.fn(async () => ({ status: 'done' })),
     approve: vi.fn(async () => ({ status: 'done' })),
     reject: vi.fn(async () => ({ status: 'done' })),
@@ -175,5 +181,50 @@ describe('SecurityDevicePanel linking', () => {
     expect(status().classList.contains('is-error')).toBe(true);
     click(section.querySelector('[data-action="reject-link"]'));
     await vi.waitFor(() => expect(status().textContent).toBe('Not now.'));
+  });
+});
+
+describe('SecurityDevicePanel lost identity replacement', () => {
+  it('lists the rotation devices, locks the controls while replacing and shows the summary', async () => {
+    let finish!: (value: unknown) => void;
+    const { section, panel, actions } = mount({
+      replaceLost: vi.fn(() => new Promise((resolve) => (finish = resolve))),
+    });
+    panel.render({
+      ...base,
+      deviceId: null,
+      setupDisposition: 'recovery-required',
+      recoveryRequired: { reason: 'local-secure-storage-unreadable' },
+      setup: { refusal: null, intent: { oldDeviceIds: ['zzzzzzzz-old'] } },
+    });
+    const block = section.querySelector('.e2ee-recovery-required')!;
+    expect(block.textContent).toContain(
+      'Encrypted chat local secure storage cannot be unlocked. Restore from Recovery or explicitly replace this identity.',
+    );
+    expect(block.textContent).toContain('Device zzzzzzzz (zzzzzzzz)');
+    const button = () => section.querySelector<HTMLButtonElement>('[data-action="replace-lost"]')!;
+    expect(button().textContent).toBe('Untrust these 3 devices');
+    section.querySelector<HTMLInputElement>('input[name="replacementPassword"]')!.value = 'secret';
+    click(button());
+    expect(button().textContent).toBe('Replacing...');
+    expect(button().disabled).toBe(true);
+    expect(actions.replaceLost).toHaveBeenCalledWith({
+      currentPassword: 'secret',
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: ['aaaaaaaa-1111', 'bbbbbbbb-2222', 'zzzzzzzz-old'],
+      takeoverReplacementId: null,
+    });
+    finish({
+      replacementId: 'rep-1',
+      device: { deviceId: 'new-device', userIdentityGeneration: 2 },
+      affectedRoomIds: [],
+      revokedDeviceIds: ['bbbbbbbb-2222'],
+    });
+    await vi.waitFor(() =>
+      expect(section.querySelector('.e2ee-replacement-summary')?.textContent).toContain(
+        '1 other device is no longer trusted.',
+      ),
+    );
+    expect(button().disabled).toBe(false);
   });
 });

@@ -3,6 +3,15 @@
 // a newly linked device, and the replacement of a lost identity. It changes nothing itself: every
 // action goes to the device identity manager through the actions it is given.
 
+import {
+  identityReplacementSummary,
+  normalizeIdentityReplacementResult,
+  replacementConfirmation,
+  rotationDevices,
+  type IdentityReplacementResult,
+} from './identityReplacementResult.js';
+import { deviceDisplayName, shortId } from './deviceNames.js';
+
 export const LINKING_ACTION_FAILED_TEXT = 'The device action could not be completed. Try again.';
 
 const REVOCATION_REASON_TEXT: Readonly<Record<string, string>> = Object.freeze({
@@ -41,7 +50,14 @@ export interface SectionState {
   readonly finishedDeviceRevocations: readonly { readonly deviceId: string }[];
   readonly recoveryRequired: { readonly reason?: string; readonly message?: string } | null;
   readonly activeUserIdentityRootFingerprint: string | null;
-  readonly setup: { readonly refusal: { readonly message: string } | null };
+  readonly setup: {
+    readonly kind?: string;
+    readonly refusal: { readonly message: string } | null;
+    readonly intent?: {
+      readonly oldDeviceIds?: readonly string[];
+      readonly device?: { readonly deviceId: string; readonly deviceLabel?: string | null };
+    } | null;
+  };
   readonly lastError: { readonly message?: string } | null;
 }
 
@@ -52,24 +68,15 @@ export interface RootConfirmation {
 }
 
 export interface SecurityDeviceActions {
+  readonly replaceLost: (
+    confirmation: ReturnType<typeof replacementConfirmation>,
+  ) => Promise<unknown>;
   readonly untrust: (deviceId: string) => Promise<unknown>;
   readonly approve: (requestId: string) => Promise<unknown>;
   readonly reject: (requestId: string) => Promise<unknown>;
   readonly linkComparisonCode: (request: LinkRequestView) => Promise<string>;
   readonly ownLinkComparisonCode: () => Promise<string>;
   readonly confirmLinkIdentity: (rootPublicKey: string) => Promise<unknown>;
-}
-
-export function shortId(id: string): string {
-  return id.slice(0, 8);
-}
-
-export function deviceDisplayName(device: {
-  readonly deviceId: string;
-  readonly deviceLabel?: string | null;
-}) {
-  const label = device.deviceLabel?.trim();
-  return label !== undefined && label !== '' ? label : `Device ${shortId(device.deviceId)}`;
 }
 
 function dateText(value: string | null | undefined): string {
@@ -131,6 +138,8 @@ export class SecurityDevicePanel {
   #state: SectionState | null = null;
   #rootConfirmation: RootConfirmation | null = null;
   #settleDialog: ((answer: boolean) => void) | null = null;
+  #replacing = false;
+  #lastReplacement: IdentityReplacementResult | null = null;
 
   constructor(section: HTMLElement, actions: SecurityDeviceActions) {
     if (typeof section?.querySelector !== 'function') {
@@ -173,6 +182,16 @@ export class SecurityDevicePanel {
     this.#section.append(this.#devicesBlock(state));
     const revocations = this.#revocationsBlock(state);
     if (revocations !== null) this.#section.append(revocations);
+    if (state.recoveryRequired !== null) this.#section.append(this.#recoveryBlock(state));
+    if (this.#lastReplacement !== null) {
+      this.#section.append(
+        this.#el(
+          'p',
+          identityReplacementSummary(this.#lastReplacement),
+          'e2ee-replacement-summary',
+        ),
+      );
+    }
     if (dialog !== null) this.#section.append(dialog);
   }
 
@@ -315,6 +334,69 @@ export class SecurityDevicePanel {
     return block;
   }
 
+  #rotation(state: SectionState) {
+    return rotationDevices(state.trustedDevices, state.setup.intent?.oldDeviceIds ?? []);
+  }
+
+  #recoveryBlock(state: SectionState): HTMLElement {
+    const record = state.recoveryRequired!;
+    const block = this.#el('div', undefined, 'e2ee-recovery-required');
+    block.append(this.#el('h4', 'Recovery Required'));
+    const message =
+      typeof record.message === 'string' && record.message !== ''
+        ? record.message
+        : record.reason === 'local-secure-storage-unreadable'
+          ? 'Encrypted chat local secure storage cannot be unlocked. Restore from Recovery or explicitly replace this identity.'
+          : 'Local encrypted storage is missing. Restore from Recovery or replace this identity.';
+    block.append(this.#el('p', message));
+    const label = this.#el('label', 'Password');
+    const password = this.#el('input');
+    password.type = 'password';
+    password.name = 'replacementPassword';
+    password.autocomplete = 'current-password';
+    password.disabled = this.#replacing;
+    label.append(password);
+    block.append(label);
+    const devices = this.#rotation(state);
+    block.append(
+      this.#el(
+        'p',
+        'Create a new encrypted identity? Contacts will be asked to verify it. This does not restore old messages.',
+      ),
+      ...devices.map((device) => this.#el('p', `${device.label} (${shortId(device.deviceId)})`)),
+      this.#el('p', 'To keep a device, link this computer from it instead.'),
+    );
+    const replace = this.#button(
+      this.#replacing ? 'Replacing...' : `Untrust these ${devices.length} devices`,
+      'replace-lost',
+    );
+    replace.disabled = this.#replacing;
+    replace.setAttribute('aria-disabled', String(this.#replacing));
+    block.append(replace);
+    return block;
+  }
+
+  async #replaceLost(): Promise<unknown> {
+    const state = this.#state;
+    const field = this.#section.querySelector<HTMLInputElement>(
+      'input[name="replacementPassword"]',
+    );
+    if (state === null || field === null || this.#replacing) return null;
+    const confirmation = replacementConfirmation(field.value, this.#rotation(state));
+    this.#replacing = true;
+    this.render(state);
+    try {
+      const result = await this.#actions.replaceLost(confirmation);
+      if ((result as { status?: unknown } | null)?.status !== 'refused') {
+        this.#lastReplacement = normalizeIdentityReplacementResult(result);
+      }
+      return result;
+    } finally {
+      this.#replacing = false;
+      if (this.#state !== null) this.render(this.#state);
+    }
+  }
+
   /** A modal confirmation that answers once; the platform's cancel gesture answers false. */
   confirm(
     lines: readonly string[],
@@ -388,6 +470,7 @@ export class SecurityDevicePanel {
     if (action === 'review-link' && requestId) work = this.#review(requestId);
     else if (action === 'reject-link' && requestId) work = this.#actions.reject(requestId);
     else if (action === 'revoke' && deviceId) work = this.#untrust(deviceId);
+    else if (action === 'replace-lost') work = this.#replaceLost();
     else if (action === 'confirm-link-identity' && rootPublicKey) {
       work = this.#actions.confirmLinkIdentity(rootPublicKey);
     }
