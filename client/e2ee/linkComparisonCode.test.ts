@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Url } from '../../engine/base64url.js';
-import { createVerifierHash, linkComparisonCode } from './linkComparisonCode.js';
+import {
+  createVerifierHash,
+  linkComparisonCode,
+  ownLinkComparisonCode,
+  peerLinkComparisonCode,
+} from './linkComparisonCode.js';
 
 describe('linkComparisonCode', () => {
   it.each([
@@ -23,5 +28,36 @@ describe('linkComparisonCode', () => {
     expect(await code('AAAAAAAA')).toBe(await code('AAAAAAAA'));
     expect(await code('AAAAAAAA')).not.toBe(await code('AAAAAAAB'));
     expect(await createVerifierHash('p', 'u', 'd', 'AAAA')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('the codes of both devices', () => {
+  const key = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+  const scope = { serverProfileId: 'p', userId: 'u', deviceId: 'new' };
+
+  it('shows the same code on the new and the approving device', async () => {
+    const own = await ownLinkComparisonCode(scope, [{ deviceId: 'new', devicePublicKey: key }]);
+    const request = {
+      requestingDeviceId: 'new',
+      requestingDevice: { identityPublicKey: key },
+      verifierHash: await createVerifierHash('p', 'u', 'new', key),
+    };
+    await expect(peerLinkComparisonCode({ ...scope, deviceId: 'old' }, request)).resolves.toBe(own);
+    expect(own).toMatch(/^[0-9A-HJKMNP-TV-Z]{5}(-[0-9A-HJKMNP-TV-Z]{5}){3}$/);
+  });
+
+  it('refuses a request hashed under another user and a device no longer stored', async () => {
+    const request = {
+      requestingDeviceId: 'new',
+      requestingDevice: { identityPublicKey: key },
+      verifierHash: await createVerifierHash('p', 'other-user', 'new', key),
+    };
+    await expect(peerLinkComparisonCode(scope, request)).rejects.toMatchObject({
+      code: 'E2EE_LINK_VERIFIER_MISMATCH',
+      message: "This request's details don't match. Ask the other device to request again.",
+    });
+    await expect(ownLinkComparisonCode(scope, [])).rejects.toThrow(
+      'The retained linking device is unavailable',
+    );
   });
 });
