@@ -83,13 +83,20 @@ export function rotationDevices(
   );
 }
 
+export interface ReplacementConfirmation {
+  readonly currentPassword: string;
+  readonly dangerConfirmation: 'replace-e2ee-identity';
+  readonly untrustDeviceIds: readonly string[];
+  readonly takeoverReplacementId: string | null;
+}
+
 export function replacementConfirmation(
   currentPassword: string,
   devices: readonly RotationDevice[],
-) {
+): ReplacementConfirmation {
   return Object.freeze({
     currentPassword,
-    dangerConfirmation: 'replace-e2ee-identity',
+    dangerConfirmation: 'replace-e2ee-identity' as const,
     untrustDeviceIds: Object.freeze(devices.map((device) => device.deviceId).sort()),
     takeoverReplacementId: null,
   });

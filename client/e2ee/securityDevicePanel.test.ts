@@ -39,6 +39,7 @@ function mount(actions: Partial<SecurityDeviceActions> = {}) {
       affectedRoomIds: [],
       revokedDeviceIds: ['bbbbbbbb-2222'],
     })),
+    abandonRotation: vi.fn(async () => ({ status: 'done' })),
     untrust: vi.fn(async () => ({ status: 'done' })),
     approve: vi.fn(async () => ({ status: 'done' })),
     reject: vi.fn(async () => ({ status: 'done' })),
@@ -226,5 +227,56 @@ describe('SecurityDevicePanel lost identity replacement', () => {
       ),
     );
     expect(button().disabled).toBe(false);
+  });
+});
+
+describe('SecurityDevicePanel rotations', () => {
+  const intent = {
+    replacementId: 'rep-0',
+    oldDeviceIds: ['bbbbbbbb-2222'],
+    device: { deviceId: 'ffffffff-9', deviceLabel: 'Desktop' },
+  };
+
+  it("takes over another device's rotation only after confirming the combined list", async () => {
+    const { section, panel, actions } = mount();
+    panel.render({
+      ...base,
+      setupDisposition: 'recovery-required',
+      recoveryRequired: { message: 'Restore or replace.' },
+      setup: { kind: 'recoveryRequired', refusal: null, intent },
+    });
+    section.querySelector<HTMLInputElement>('input[name="replacementPassword"]')!.value = 'pw';
+    const takeover = section.querySelector('[data-action="takeover-rotation"]')!;
+    expect(takeover.textContent).toBe('Cancel the rotation started on Desktop and start a new one');
+    click(takeover);
+    const dialog = section.querySelector('.e2ee-confirm-dialog')!;
+    expect(dialog.textContent).toContain('The combined list of devices to untrust is:');
+    expect(dialog.querySelector('[data-action="approve"]')?.textContent).toBe(
+      'Untrust these 2 devices',
+    );
+    click(dialog.querySelector('[data-action="approve"]'));
+    await vi.waitFor(() =>
+      expect(actions.replaceLost).toHaveBeenCalledWith(
+        expect.objectContaining({ currentPassword: 'pw', takeoverReplacementId: 'rep-0' }),
+      ),
+    );
+  });
+
+  it('abandons this device\'s rotation only on "Cancel this rotation"', async () => {
+    const { section, panel, actions } = mount();
+    panel.render({
+      ...base,
+      recoveryRequired: { message: 'Finish or cancel.' },
+      setup: { kind: 'ceremony', refusal: null, intent },
+    });
+    expect(section.querySelector('[data-action="takeover-rotation"]')).toBeNull();
+    click(section.querySelector('[data-action="abandon-rotation"]'));
+    click(section.querySelector('.e2ee-confirm-dialog [data-action="cancel"]'));
+    expect(actions.abandonRotation).not.toHaveBeenCalled();
+    click(section.querySelector('[data-action="abandon-rotation"]'));
+    const dialog = section.querySelector('.e2ee-confirm-dialog')!;
+    expect(dialog.querySelector('[data-action="cancel"]')?.textContent).toBe('Keep it');
+    click(dialog.querySelector('[data-action="approve"]'));
+    await vi.waitFor(() => expect(actions.abandonRotation).toHaveBeenCalledTimes(1));
   });
 });

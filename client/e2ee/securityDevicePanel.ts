@@ -9,6 +9,7 @@ import {
   replacementConfirmation,
   rotationDevices,
   type IdentityReplacementResult,
+  type ReplacementConfirmation,
 } from './identityReplacementResult.js';
 import { deviceDisplayName, shortId } from './deviceNames.js';
 
@@ -54,6 +55,7 @@ export interface SectionState {
     readonly kind?: string;
     readonly refusal: { readonly message: string } | null;
     readonly intent?: {
+      readonly replacementId?: string;
       readonly oldDeviceIds?: readonly string[];
       readonly device?: { readonly deviceId: string; readonly deviceLabel?: string | null };
     } | null;
@@ -68,9 +70,8 @@ export interface RootConfirmation {
 }
 
 export interface SecurityDeviceActions {
-  readonly replaceLost: (
-    confirmation: ReturnType<typeof replacementConfirmation>,
-  ) => Promise<unknown>;
+  readonly replaceLost: (confirmation: ReplacementConfirmation) => Promise<unknown>;
+  readonly abandonRotation: () => Promise<unknown>;
   readonly untrust: (deviceId: string) => Promise<unknown>;
   readonly approve: (requestId: string) => Promise<unknown>;
   readonly reject: (requestId: string) => Promise<unknown>;
@@ -373,16 +374,62 @@ export class SecurityDevicePanel {
     replace.disabled = this.#replacing;
     replace.setAttribute('aria-disabled', String(this.#replacing));
     block.append(replace);
+    const intent = state.setup.intent;
+    if (intent !== null && intent !== undefined && state.setup.kind !== 'ceremony') {
+      const takeover = this.#button(
+        `Cancel the rotation started on ${this.#intentLabel(state)} and start a new one`,
+        'takeover-rotation',
+      );
+      takeover.disabled = this.#replacing;
+      block.append(takeover);
+    }
+    if (state.setup.kind === 'ceremony') {
+      block.append(this.#button('Cancel this rotation', 'abandon-rotation'));
+    }
     return block;
   }
 
-  async #replaceLost(): Promise<unknown> {
+  #intentLabel(state: SectionState): string {
+    const device = state.setup.intent?.device;
+    return device === undefined ? 'another device' : deviceDisplayName(device);
+  }
+
+  async #takeoverRotation(): Promise<unknown> {
+    const state = this.#state;
+    const replacementId = state?.setup.intent?.replacementId;
+    if (state === null || replacementId === undefined || this.#replacing) return null;
+    const devices = this.#rotation(state);
+    const confirmed = await this.confirm(
+      [
+        `Cancel the rotation started on ${this.#intentLabel(state)} and start a new one. The combined list of devices to untrust is:`,
+        ...devices.map((device) => `${device.label} (${shortId(device.deviceId)})`),
+      ],
+      { cancel: 'Cancel', accept: `Untrust these ${devices.length} devices` },
+    );
+    if (!confirmed) return null;
+    return this.#replaceLost(replacementId);
+  }
+
+  async #abandonRotation(): Promise<unknown> {
+    const confirmed = await this.confirm(
+      [
+        'Cancel this rotation? The new key made on this device for it is revoked. Your other devices stay trusted, and you can start Replace again with your password.',
+      ],
+      { cancel: 'Keep it', accept: 'Cancel this rotation' },
+    );
+    return confirmed ? this.#actions.abandonRotation() : null;
+  }
+
+  async #replaceLost(takeoverReplacementId: string | null = null): Promise<unknown> {
     const state = this.#state;
     const field = this.#section.querySelector<HTMLInputElement>(
       'input[name="replacementPassword"]',
     );
     if (state === null || field === null || this.#replacing) return null;
-    const confirmation = replacementConfirmation(field.value, this.#rotation(state));
+    const confirmation = {
+      ...replacementConfirmation(field.value, this.#rotation(state)),
+      takeoverReplacementId,
+    };
     this.#replacing = true;
     this.render(state);
     try {
@@ -471,6 +518,8 @@ export class SecurityDevicePanel {
     else if (action === 'reject-link' && requestId) work = this.#actions.reject(requestId);
     else if (action === 'revoke' && deviceId) work = this.#untrust(deviceId);
     else if (action === 'replace-lost') work = this.#replaceLost();
+    else if (action === 'takeover-rotation') work = this.#takeoverRotation();
+    else if (action === 'abandon-rotation') work = this.#abandonRotation();
     else if (action === 'confirm-link-identity' && rootPublicKey) {
       work = this.#actions.confirmLinkIdentity(rootPublicKey);
     }
