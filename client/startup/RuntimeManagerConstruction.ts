@@ -4,6 +4,7 @@
 // as its named absent manager; an optional class that cannot be resolved is skipped.
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { PageSocket } from '../core/pageSocket.js';
+import { createE2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
@@ -1095,12 +1096,38 @@ export class RuntimeManagerConstruction {
   }
 
   /**
-   * The page's one E2EE scope custody. Its owner is the device identity engine, which this page
-   * does not have: the custody is that engine's named absent manager, made once.
+   * The page's one E2EE scope custody, made once: real where the page has IndexedDB, web locks and
+   * a bridge that seals profile storage keys, else the named absent manager.
    */
   _getE2eeScopeCustody(): unknown {
-    this.#scopeCustody ??= createAbsentManager('E2eeScopeCustody');
+    this.#scopeCustody ??= this.#createScopeCustody();
     return this.#scopeCustody;
+  }
+
+  #createScopeCustody(): unknown {
+    const bridge = this.#deps.getDesktopBridge() as {
+      e2eeCreateProfileStorageKey?: unknown;
+      e2eeOpenProfileStorageKey?: unknown;
+    } | null;
+    const locks = (globalThis.navigator as { locks?: unknown } | undefined)?.locks;
+    if (
+      typeof bridge?.e2eeCreateProfileStorageKey !== 'function' ||
+      typeof bridge.e2eeOpenProfileStorageKey !== 'function' ||
+      globalThis.indexedDB === undefined ||
+      locks === undefined ||
+      globalThis.localStorage === undefined
+    ) {
+      return createAbsentManager('E2eeScopeCustody');
+    }
+    return createE2eeScopeCustody({
+      indexedDB: globalThis.indexedDB,
+      locks: locks as never,
+      getLocalStorageItem: (key) => globalThis.localStorage.getItem(key),
+      removeLocalStorageItem: (key) => globalThis.localStorage.removeItem(key),
+      desktopBridge: bridge as never,
+      randomUUID: () => globalThis.crypto.randomUUID(),
+      now: () => new Date().toISOString(),
+    });
   }
 
   /** The room directory's pin store; absent where the page builds no room directory. */

@@ -1,0 +1,124 @@
+// The page's side of the profile storage key: the main process (or the web client's custody in a
+// browser) creates and opens sealed storage keys; the page keeps only the sealed form and checks
+// every answer before it is used.
+
+import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import {
+  assertExactObject,
+  isWireRecord,
+  validateBase64Url,
+} from './deviceIdentityWireContracts.js';
+
+export const E2EE_SEALED_STORAGE_KEY_UNREADABLE = 'E2EE_SEALED_STORAGE_KEY_UNREADABLE';
+export const AUTH_STORAGE_UNAVAILABLE = 'AUTH_STORAGE_UNAVAILABLE';
+
+const OPENED_FIELDS = Object.freeze(['status', 'storageKey', 'sealedStorageKey']);
+
+export interface OpenedStorageKey {
+  readonly status: 'Opened';
+  readonly storageKey: string;
+  readonly sealedStorageKey: string;
+}
+
+export interface UnopenedStorageKey {
+  readonly status: 'AuthUnavailable' | 'VerifyUnavailable' | 'Unreadable' | string;
+}
+
+export type StorageKeyResult = OpenedStorageKey | UnopenedStorageKey;
+
+export interface ProfileStorageKeyBridge {
+  readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+}
+
+export interface DeviceIdentityProfileStorage {
+  createProfileStorageKey(
+    serverProfileId: string,
+    userId: string,
+    signal?: AbortSignal,
+  ): Promise<StorageKeyResult>;
+  openSealedStorageKey(
+    serverProfileId: string,
+    userId: string,
+    sealedStorageKey: string,
+    signal?: AbortSignal,
+  ): Promise<StorageKeyResult>;
+}
+
+export function isOpenedStorageKey(result: StorageKeyResult): result is OpenedStorageKey {
+  return result.status === 'Opened';
+}
+
+export function isUnreadableSealedStorageKeyError(error: unknown): boolean {
+  return hasErrorCode(error, E2EE_SEALED_STORAGE_KEY_UNREADABLE);
+}
+
+function statusOf(result: unknown, label: string): StorageKeyResult {
+  if (!isWireRecord(result) || typeof result.status !== 'string') {
+    throw new Error(`[DeviceIdentityProfileStorage] ${label} has no status`);
+  }
+  return result as unknown as StorageKeyResult;
+}
+
+function checkOpened(result: StorageKeyResult, label: string): OpenedStorageKey {
+  const record = assertExactObject(result, OPENED_FIELDS, label);
+  return {
+    status: 'Opened',
+    storageKey: validateBase64Url(record.storageKey, `${label}.storageKey`),
+    sealedStorageKey: validateBase64Url(record.sealedStorageKey, `${label}.sealedStorageKey`),
+  };
+}
+
+export function createDeviceIdentityProfileStorage(dependencies: {
+  readonly desktopBridge: Partial<ProfileStorageKeyBridge> | null | undefined;
+}): DeviceIdentityProfileStorage {
+  const bridge = dependencies?.desktopBridge;
+  for (const name of ['e2eeCreateProfileStorageKey', 'e2eeOpenProfileStorageKey'] as const) {
+    if (typeof bridge?.[name] !== 'function') {
+      throw new Error(`[DeviceIdentityProfileStorage] bridge ${name} is required`);
+    }
+  }
+  const { e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey } =
+    bridge as ProfileStorageKeyBridge;
+  return Object.freeze({
+    async createProfileStorageKey(serverProfileId: string, userId: string, signal?: AbortSignal) {
+      const label = 'e2eeCreateProfileStorageKey result';
+      const result = statusOf(
+        await e2eeCreateProfileStorageKey({ serverProfileId, userId }, { signal }),
+        label,
+      );
+      if (result.status === 'AuthUnavailable') {
+        throw createCodedError(
+          AUTH_STORAGE_UNAVAILABLE,
+          'Your sign-in could not be saved on this device. Check disk availability and retry saving your sign-in.',
+        );
+      }
+      if (result.status !== 'Opened') return result;
+      checkOpened(result, label);
+      return result;
+    },
+    async openSealedStorageKey(
+      serverProfileId: string,
+      userId: string,
+      sealedStorageKey: string,
+      signal?: AbortSignal,
+    ) {
+      try {
+        validateBase64Url(sealedStorageKey, 'sealedStorageKey');
+      } catch (cause) {
+        throw createCodedError(
+          E2EE_SEALED_STORAGE_KEY_UNREADABLE,
+          'E2EE_SEALED_STORAGE_KEY_UNREADABLE: sealed E2EE storage key is malformed',
+          { cause },
+        );
+      }
+      const label = 'e2eeOpenProfileStorageKey result';
+      const result = statusOf(
+        await e2eeOpenProfileStorageKey({ serverProfileId, userId, sealedStorageKey }, { signal }),
+        label,
+      );
+      if (result.status !== 'Opened') return result;
+      return Object.freeze(checkOpened(result, label));
+    },
+  });
+}
