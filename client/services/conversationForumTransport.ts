@@ -39,7 +39,8 @@ import {
 } from './conversationTransportRequest.js';
 
 export interface ForumAuthorityLike {
-  readonly connectionLease?: OwnerScope;
+  /** The connection lease the plaintext forum admission captured for the operation. */
+  readonly connectionLease?: object;
   readonly [field: string]: unknown;
 }
 

@@ -145,7 +145,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
   const forumOptions = (authority?: ForumAuthorityLike) => ({
     ...(authority?.connectionLease === undefined
       ? {}
-      : { connectionLease: authority.connectionLease }),
+      : { connectionLease: authority.connectionLease as OwnerScope }),
     rateLimitRetrySignal: forumRetry.signal,
   });
   const forum = createForumTransportOperations({ request, gateway, facade, forumOptions });
