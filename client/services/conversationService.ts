@@ -35,6 +35,10 @@ export interface ConversationServiceDependencies {
     options: { readonly timeoutMs?: number; readonly description?: string },
   ) => Promise<unknown>;
   readonly logger: { debug(...args: unknown[]): void };
+  /** Reserves, authorises and creates a new private conversation on this device. */
+  readonly privateConversationBootstrap: {
+    createPrivateConversation(request: Data): Promise<unknown> | unknown;
+  };
 }
 
 /** One plain object without the forbidden legacy room fields. */
@@ -64,6 +68,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
     'getRoomClassificationPins',
     'waitForState',
     'logger',
+    'privateConversationBootstrap',
   ]);
   const { store, transport, eventOwner } = deps;
   const forum = createForumCommands(deps);
@@ -165,6 +170,21 @@ export function createConversationService(deps: ConversationServiceDependencies)
       transport.createPrivateRoomAdmissionAuthorizationChallenges(
         payloadOf(payload, 'createPrivateRoomAdmissionAuthorizationChallenges'),
       ),
+    async createPrivateConversation(payload: unknown) {
+      const args = payloadOf(payload, 'createPrivateConversation');
+      const memberUserIds = Array.isArray(args.memberUserIds) ? args.memberUserIds.map(idOf) : [];
+      if (memberUserIds.length === 0 || memberUserIds.includes('')) {
+        throw new Error('[ClientV2] createPrivateConversation requires memberUserIds');
+      }
+      const name = trimmed(args.name);
+      if (memberUserIds.length >= 2 && name === '') {
+        throw new Error('[ClientV2] createPrivateConversation requires a name for a group');
+      }
+      return deps.privateConversationBootstrap.createPrivateConversation({
+        memberUserIds,
+        name: name === '' ? null : name,
+      });
+    },
     addPrivateRoomMember: (payload: unknown) =>
       transport.addPrivateRoomMember(payloadOf(payload, 'addPrivateRoomMember')),
     renamePrivateRoom(payload: unknown) {

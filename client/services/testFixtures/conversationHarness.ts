@@ -79,6 +79,9 @@ export function createConversationHarness(answers: Record<string, Answer> = {}) 
       return store.getState();
     },
     logger: { debug: () => undefined },
+    privateConversationBootstrap: createAbsentRuntimeManager(
+      'PrivateConversationBootstrapService',
+    ) as never,
   });
   return {
     store,
