@@ -15,7 +15,10 @@ import {
   ROOM_CLASSIFICATION_UNAVAILABLE_CODE,
 } from '../core/preconditionErrors.js';
 import { describeConversationReplyRefusal } from '../core/resultTexts.js';
-import { listWireForumEventRoomIds } from '../core/socketContractRegistries.js';
+import {
+  WIRE_INGRESS_SOURCE,
+  listWireForumEventRoomIds,
+} from '../core/socketContractRegistries.js';
 import type { SocketGateway } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { ReplyPair } from './conversationTransportRequest.js';
@@ -213,6 +216,24 @@ export function roomRefusesWireForumContent(
   return refused.some((room) => isPlainObject(room) && room.roomId === roomId);
 }
 
+/** Why wire input may not be taken (an event only local decryption produces, a forum event naming no room), or null. */
+export function findWireProvenanceRefusal(
+  envelope: { readonly event: unknown; readonly source?: unknown },
+  dto: unknown,
+): { reason: string; errors: string[] } | null {
+  const reason = refuseWireConversationEvent(envelope, dto);
+  if (reason === null) return null;
+  const event = String(envelope.event);
+  return {
+    reason,
+    errors: [
+      reason === 'local-only-conversation-event-on-wire'
+        ? `${event} is produced only by local decryption`
+        : `${event} names no room`,
+    ],
+  };
+}
+
 /** The forum gate: publish only when no room the content names refuses plaintext forum content. */
 export async function publishForumConversationEvent<T, R>(gate: {
   readonly dto: unknown;
@@ -291,7 +312,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     return record;
   }
 
-  function countAccepted(record: Data) {
+  function markAccepted(record: Data) {
     diagnostics.acceptedCount += 1;
     diagnostics.lastAccepted = {
       eventName: record.eventName,
@@ -303,6 +324,27 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     store.dispatch({ type: 'chat/inboundEventAccepted', payload: record });
   }
 
+  function markConversationIngressFatal(error: Error, rejected: Data, envelope: Data) {
+    if (!stillCurrent(envelope.connectionGeneration)) return;
+    gateway.markIngressFatal(error, {
+      source: CONVERSATION_EVENT_OWNER_SOURCE,
+      operation: envelope.operation ?? 'validate-conversation-envelope',
+      eventName: envelope.event,
+      direction: envelope.direction,
+      id: envelope.id,
+      connectionGeneration: envelope.connectionGeneration,
+      reason: rejected.reason,
+    });
+  }
+
+  function recordRejectedEvent(rejected: Data, envelope: Data) {
+    diagnostics.rejectedCount += 1;
+    diagnostics.lastRejected = structuredClone(rejected);
+    store.dispatch({ type: 'chat/inboundEventRejected', payload: rejected });
+    if (stillCurrent(envelope.connectionGeneration)) gateway.recordInboundEventRejected?.(rejected);
+  }
+
+  /** Ends the ingress of the connection the rejected input came on, and records it. */
   function recordRejection(rejected: Data, envelope: Data): Error {
     const details =
       Array.isArray(rejected.errors) && rejected.errors.length > 0
@@ -315,23 +357,9 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     const error = createCodedError(code, `[ClientV2] Conversation event rejected: ${details}`, {
       fields: { context: rejected },
     });
-    const current = stillCurrent(envelope.connectionGeneration);
-    if (current) {
-      gateway.markIngressFatal(error, {
-        source: CONVERSATION_EVENT_OWNER_SOURCE,
-        operation: envelope.operation ?? 'validate-conversation-envelope',
-        eventName: envelope.event,
-        direction: envelope.direction,
-        id: envelope.id,
-        connectionGeneration: envelope.connectionGeneration,
-        reason: rejected.reason,
-      });
-    }
-    diagnostics.rejectedCount += 1;
-    diagnostics.lastRejected = structuredClone(rejected);
+    markConversationIngressFatal(error, rejected, envelope);
+    recordRejectedEvent(rejected, envelope);
     diagnostics.lastError = { name: error.name, message: error.message, code };
-    store.dispatch({ type: 'chat/inboundEventRejected', payload: rejected });
-    if (current) gateway.recordInboundEventRejected?.(rejected);
     return error;
   }
 
@@ -339,7 +367,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     const event = typeof envelope.event === 'string' ? envelope.event : '';
     if (registry.getDescriptor(event) === null) return;
     const validation = registry.validateEnvelope(envelope as never);
-    const reject = (reason: string, errors: readonly string[]) => {
+    const markRejected = (reason: string, errors: readonly string[]) => {
       const rejected: Data = {
         source: CONVERSATION_EVENT_OWNER_SOURCE,
         eventName: validation.eventName ?? event,
@@ -352,15 +380,9 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
       };
       throw recordRejection(rejected, envelope as unknown as Data);
     };
-    if (!validation.accepted) reject(validation.reason ?? 'unknown', validation.errors);
-    const provenance = refuseWireConversationEvent(envelope, validation.dto);
-    if (provenance !== null) {
-      reject(provenance, [
-        provenance === 'local-only-conversation-event-on-wire'
-          ? `${event} is produced only by local decryption`
-          : `${event} names no room`,
-      ]);
-    }
+    if (!validation.accepted) markRejected(validation.reason ?? 'unknown', validation.errors);
+    const provenance = findWireProvenanceRefusal(envelope, validation.dto);
+    if (provenance !== null) markRejected(provenance.reason, provenance.errors);
     const accept = () => {
       if (validation.droppedFields.length > 0) {
         gateway.recordInboundTolerance?.(
@@ -381,12 +403,12 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
         envelope.receivedAt,
         null,
       );
-      countAccepted(record);
+      markAccepted(record);
       gateway.recordInboundEventAccepted?.(record);
       return null;
     };
     if (
-      envelope.source === 'SocketIngressDispatcher' &&
+      envelope.source === WIRE_INGRESS_SOURCE &&
       listWireForumEventRoomIds(validation.dto).length > 0
     ) {
       // A forum event for a room that refuses plaintext content is published nowhere.
@@ -410,7 +432,7 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
     lease: ReplyLease,
   ) {
     if (binding.action === 'chat/inboundEventAccepted') {
-      countAccepted(
+      markAccepted(
         acceptedRecord(
           {
             eventName:
@@ -488,12 +510,10 @@ export function createConversationEventOwner(deps: ConversationEventOwnerDepende
           errors: [`expected ${binding.replyEvent}, got ${String(pair?.event)}`],
         };
       } else if (binding.forum) {
-        const provenance = refuseWireConversationEvent(
-          { event: binding.replyEvent, source: 'SocketIngressDispatcher' },
+        refusal = findWireProvenanceRefusal(
+          { event: binding.replyEvent, source: WIRE_INGRESS_SOURCE },
           dto,
         );
-        if (provenance !== null)
-          refusal = { reason: provenance, errors: [`${String(binding.replyEvent)} names no room`] };
       }
       if (refusal === null && binding.bind !== undefined) {
         const misfit = binding.bind(request, dto);

@@ -212,11 +212,19 @@ export function createForumCommands(context: ForumCommandContext) {
     const messageId = idOf(args.messageId);
     const emoji = trimmed(args.reaction);
     if (roomId === '' || messageId === '' || emoji === '') {
-      throw new Error(`[ClientV2] ${name} requires roomId, messageId, and reaction`);
+      throw new Error(
+        kind === 'add'
+          ? '[ClientV2] addForumReaction requires roomId, messageId, and reaction'
+          : '[ClientV2] removeForumReaction requires roomId, messageId, and reaction',
+      );
     }
     const previous = forumsRevision();
     if (findForumMessage(store.getState(), roomId, messageId) === null) {
-      throw new Error(`[ClientV2] ${name} requires a loaded forum message`);
+      throw new Error(
+        kind === 'add'
+          ? '[ClientV2] addForumReaction requires a loaded forum message'
+          : '[ClientV2] removeForumReaction requires a loaded forum message',
+      );
     }
     const lease = eventOwner.captureReplyLease();
     const reply = await runForumOperation(name, roomTarget(roomId), true, (authority) =>

@@ -417,6 +417,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
 
     async uploadFile(args: Data) {
       if (args.kind !== 'forum') return facade.uploadFileAttachment({ ...args });
+      let pending: Promise<unknown> | null = null;
       const operation: UploadOperation = {
         forumUploadId: null,
         forumFinalized: false,
@@ -426,20 +427,35 @@ export function createForumTransportOperations(context: ForumTransportContext) {
         abortUpload: new AbortController(),
         cleanup: async (reason: string) => {
           operation.abortUpload.abort(reason);
-          await discardForumOnce(operation);
+          const failures: unknown[] = [];
+          await pending?.catch((error: unknown) => {
+            if (!(error instanceof Error && error.name === 'AbortError')) failures.push(error);
+          });
+          await discardForumOnce(operation).catch((error: unknown) => failures.push(error));
+          if (failures.length > 0) {
+            throw new AggregateError(failures, '[ClientV2] Upload retirement failed');
+          }
         },
       };
       activeUploads.add(operation);
       try {
-        return await runForumUpload(args, operation);
+        pending = runForumUpload(args, operation);
+        return await pending;
       } catch (error) {
-        await operation
-          .cleanup(error instanceof Error ? error.message : String(error))
-          .catch(() => undefined);
+        // A failed upload leaves no server session behind; the failure itself is the caller's.
+        pending = null;
+        await discardForumOnce(operation).catch(() => undefined);
         throw error;
       } finally {
         activeUploads.delete(operation);
       }
+    },
+
+    async listMessageAttachments(args: Data) {
+      if (args.kind === 'forum') {
+        throw new Error('[ClientV2] listMessageAttachments is not offered for forum messages');
+      }
+      return facade.listMessageAttachments({ roomId: args.roomId, messageId: args.messageId });
     },
 
     async deleteFileAttachment(args: Data) {

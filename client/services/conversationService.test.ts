@@ -209,17 +209,52 @@ describe('inbound conversation events', () => {
 });
 
 describe('users, private rooms and the encrypted road', () => {
-  it('lists the people of the server and clamps the page', async () => {
+  it('lists the people of the server as user records and clamps the page', async () => {
+    const users = [
+      { id: 'user-bob', name: ' Bob ', displayName: '', online: 'yes', extra: 1 },
+      'x',
+      { name: 'nobody' },
+    ];
     const h = createConversationHarness({
-      getOnlineUsers: () => ({
-        event: 'onlineUsers',
-        data: { users: [{ id: 'user-bob', name: 'Bob' }] },
-      }),
+      getOnlineUsers: () => ({ event: 'onlineUsers', data: { users } }),
     });
     expect(await h.service.getOnlineUsers({ onlineOnly: false, limit: 1000, offset: -5 })).toEqual([
-      { id: 'user-bob', name: 'Bob' },
+      { id: 'user-bob', name: 'Bob', online: false },
     ]);
     expect(h.sent[0]?.data).toEqual({ onlineOnly: false, limit: 200, offset: 0 });
+  });
+
+  it.each([
+    [
+      'a user without a name fails the whole list',
+      () =>
+        createConversationHarness({
+          getOnlineUsers: () => ({ event: 'u', data: { users: [{ id: 'user-bob', name: ' ' }] } }),
+        }).service.getOnlineUsers({}),
+      'User search result user-bob is missing required name',
+    ],
+    [
+      'a search without a query',
+      () => createConversationHarness().service.searchUsers({ query: '  ' }),
+      '[ClientV2] searchUsers requires query',
+    ],
+    [
+      'a group name of 101 characters',
+      () =>
+        createConversationHarness().service.renamePrivateRoom({
+          roomId: TEXT_ROOM,
+          name: 'x'.repeat(101),
+        }),
+      'Group name must be between 1 and 100 characters',
+    ],
+    [
+      'a group name of blanks',
+      () =>
+        createConversationHarness().service.renamePrivateRoom({ roomId: TEXT_ROOM, name: '   ' }),
+      'Group name must be between 1 and 100 characters',
+    ],
+  ])('refuses %s', async (_label, run, message) => {
+    await expect(Promise.resolve().then(run as () => Promise<unknown>)).rejects.toThrow(message);
   });
 
   it('answers encrypted content as the absent facade does, never as done', async () => {

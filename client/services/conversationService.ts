@@ -5,6 +5,7 @@
 // facade, whose refusals and statuses come back unchanged.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
 import type { ConversationTransport } from './conversationTransport.js';
@@ -45,6 +46,61 @@ export interface ConversationServiceDependencies {
 const payloadOf = (value: unknown, operation: string): Data =>
   rejectRoomCommandAliases(value, operation) as Data;
 
+const OPTIONAL_USER_FIELDS = [
+  'avatarVersion',
+  'avatarHash',
+  'avatarMimeType',
+  'avatarFileSize',
+  'avatarUpdatedAt',
+] as const;
+
+/** One user of a search, candidate or online list; null for an entry without an id. */
+export function normalizeUserSearchResult(entry: unknown): Data | null {
+  if (!isPlainObject(entry) || entry.id === undefined || entry.id === null || entry.id === '') {
+    return null;
+  }
+  const name = trimmed(entry.name);
+  if (name === '') {
+    throw new Error(`[ClientV2] User search result ${String(entry.id)} is missing required name`);
+  }
+  const user: Data = { id: entry.id, name };
+  if (trimmed(entry.displayName) !== '') user.displayName = trimmed(entry.displayName);
+  if (typeof entry.status === 'string') user.status = entry.status;
+  if (typeof entry.avatarUrl === 'string') user.avatarUrl = entry.avatarUrl;
+  for (const field of OPTIONAL_USER_FIELDS) {
+    if (entry[field] !== undefined) user[field] = entry[field];
+  }
+  user.online = entry.online === true;
+  return user;
+}
+
+const userRecords = (list: unknown): Data[] =>
+  (Array.isArray(list) ? list : []).flatMap((entry) => {
+    const user = normalizeUserSearchResult(entry);
+    return user === null ? [] : [user];
+  });
+
+/** The loaded poll message of a forum room, or the operation fails. */
+export function requireLoadedForumPollMessage(
+  state: Record<string, unknown>,
+  messageId: string,
+  roomId: string,
+  operation: string,
+): Data {
+  const found = findForumMessage(state, roomId, messageId);
+  if (found === null)
+    throw new Error(`[ClientV2] ${operation} requires a loaded forum poll message`);
+  const message = found.message;
+  if (
+    message.type !== 'poll' ||
+    idOf(message.threadId ?? found.threadId) === '' ||
+    (message.roomId ?? roomId) !== roomId
+  ) {
+    throw new Error(`[ClientV2] ${operation} is only available for loaded forum poll messages`);
+  }
+  return message;
+}
+
 /** Whether the store knows the room as a forum room. */
 function isForumRoom(state: Record<string, unknown>, roomId: string): boolean {
   const forums =
@@ -76,17 +132,7 @@ export function createConversationService(deps: ConversationServiceDependencies)
   const forumPollBranch = async (operation: 'votePoll' | 'getPollResults', args: Data) => {
     const roomId = idOf(args.roomId);
     const messageId = idOf(args.messageId);
-    const found = findForumMessage(store.getState(), roomId, messageId);
-    if (found === null)
-      throw new Error(`[ClientV2] ${operation} requires a loaded forum poll message`);
-    const message = found.message;
-    if (
-      message.type !== 'poll' ||
-      idOf(message.threadId ?? found.threadId) === '' ||
-      (message.roomId ?? roomId) !== roomId
-    ) {
-      throw new Error(`[ClientV2] ${operation} is only available for loaded forum poll messages`);
-    }
+    requireLoadedForumPollMessage(store.getState(), messageId, roomId, operation);
     const previous = isPlainObject(store.getState().forums)
       ? Number((store.getState().forums as Data).revision ?? 0)
       : 0;
@@ -130,12 +176,16 @@ export function createConversationService(deps: ConversationServiceDependencies)
     ...forum,
 
     // Users and members.
-    searchUsers(payload: unknown) {
+    async searchUsers(payload: unknown) {
       const args = payloadOf(payload ?? {}, 'searchUsers');
-      return transport.searchUsers(trimmed(args.query), args.limit);
+      const query = trimmed(args.query);
+      if (query === '') throw new Error('[ClientV2] searchUsers requires query');
+      return userRecords(await transport.searchUsers(query, args.limit));
     },
-    getOnlineUsers(payload: unknown) {
-      return transport.getOnlineUsers(payloadOf(payload ?? {}, 'getOnlineUsers'));
+    async getOnlineUsers(payload: unknown) {
+      return userRecords(
+        await transport.getOnlineUsers(payloadOf(payload ?? {}, 'getOnlineUsers')),
+      );
     },
     listRoomMembers(payload: unknown) {
       return transport.listRoomMembers(payloadOf(payload, 'listRoomMembers').roomId);
@@ -156,12 +206,21 @@ export function createConversationService(deps: ConversationServiceDependencies)
     },
 
     // Private rooms.
-    searchPrivateRoomAddCandidates: (payload: unknown) =>
-      transport.searchPrivateRoomAddCandidates(
-        payloadOf(payload, 'searchPrivateRoomAddCandidates'),
-      ),
-    listPendingPrivateRoomInvites: (payload: unknown) =>
-      transport.listPendingPrivateRoomInvites(payloadOf(payload, 'listPendingPrivateRoomInvites')),
+    async searchPrivateRoomAddCandidates(payload: unknown) {
+      return userRecords(
+        await transport.searchPrivateRoomAddCandidates(
+          payloadOf(payload, 'searchPrivateRoomAddCandidates'),
+        ),
+      );
+    },
+    async listPendingPrivateRoomInvites(payload: unknown) {
+      const request = assertPendingPrivateRoomInvitePageRequest(
+        payloadOf(payload, 'listPendingPrivateRoomInvites'),
+        '[ClientV2] conversation service pending invite page request',
+      );
+      const page = await transport.listPendingPrivateRoomInvites(request);
+      return { invites: page.invites.map((invite) => ({ ...invite })), hasMore: page.hasMore };
+    },
     listPrivateRoomPendingInvites: (payload: unknown) =>
       transport.listPrivateRoomPendingInvites(payloadOf(payload, 'listPrivateRoomPendingInvites')),
     endPendingPrivateRoomInvite: (payload: unknown) =>
@@ -190,10 +249,13 @@ export function createConversationService(deps: ConversationServiceDependencies)
     renamePrivateRoom(payload: unknown) {
       const args = payloadOf(payload, 'renamePrivateRoom');
       const name = trimmed(args.name);
-      if (idOf(args.roomId) === '' || name.length < 1 || name.length > 100) {
-        throw new Error(
-          '[ClientV2] renamePrivateRoom requires roomId and a name of 1 to 100 characters',
-        );
+      if (
+        idOf(args.roomId) === '' ||
+        typeof args.name !== 'string' ||
+        name.length < 1 ||
+        name.length > 100
+      ) {
+        throw new TypeError('Group name must be between 1 and 100 characters');
       }
       return transport.renamePrivateRoom({ roomId: args.roomId, name });
     },
@@ -225,6 +287,45 @@ export function createConversationService(deps: ConversationServiceDependencies)
       return isForumRoom(store.getState(), idOf(args.roomId))
         ? forumPollBranch('getPollResults', args)
         : transport.getPollResults({ roomId: args.roomId, messageId: args.messageId });
+    },
+
+    async deleteMessageForMe(payload: unknown) {
+      const args = payloadOf(payload, 'deleteMessageForMe');
+      const roomId = idOf(args.roomId);
+      const messageId = idOf(args.messageId);
+      if (roomId === '' || messageId === '') {
+        throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
+      }
+      if (!isForumRoom(store.getState(), roomId)) {
+        const lease = eventOwner.captureReplyLease();
+        const reply = await transport.deleteMessageForMe({ roomId, messageId });
+        await eventOwner.admitReply(
+          { name: 'deleteMessageForMe', roomId, messageId },
+          reply,
+          lease,
+        );
+        return transport.hideMessageForMe({ roomId, messageId });
+      }
+      const previous = Number((store.getState().forums as Data | undefined)?.revision ?? 0);
+      const lease = eventOwner.captureReplyLease();
+      const reply = await forum.runForumOperation(
+        'deleteMessageForMe',
+        { roomId },
+        true,
+        (authority) => transport.deleteMessageForMe({ roomId, messageId }, authority),
+      );
+      if (isPlainObject(reply) && (reply as Data).outcome === 'refused') return reply;
+      const admitted = await eventOwner.admitReply(
+        { name: 'deleteMessageForMe', roomId, messageId, forumPublication: true },
+        reply as never,
+        lease,
+      );
+      if (isPlainObject(admitted) && admitted.outcome === 'refused') return admitted;
+      return forum.waitForForumsRevision(
+        previous,
+        (state) => findForumMessage(state, roomId, messageId) === null,
+        { description: `forum message delete-for-me for ${messageId}` },
+      );
     },
 
     // Encrypted conversation content, handed to the facade through the transport.

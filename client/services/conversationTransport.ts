@@ -77,6 +77,7 @@ export interface ConversationFacade {
   retryRetainedRoomMailbox(request: Data): Promise<unknown> | unknown;
   uploadFileAttachment(request: Data): Promise<unknown> | unknown;
   deleteAttachment(fileId: string, metadata: Data): Promise<unknown> | unknown;
+  listMessageAttachments(request: Data): Promise<unknown> | unknown;
   transferPrivateRoomOwnership?(request: Data): Promise<unknown> | unknown;
 }
 
