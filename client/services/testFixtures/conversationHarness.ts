@@ -2,10 +2,10 @@
 // answers each request from a table and records what was sent, and a settable pin reader.
 import { AppStore } from '../../core/AppStore.js';
 import { createInitialAppState } from '../../core/appState.js';
-import { createAbsentRuntimeManager } from '../../startup/absentRuntimeManager.js';
+import { createUnavailableFacade } from './unavailableFacade.js';
 import { createConversationEventOwner } from '../conversationEventOwner.js';
 import { createConversationService } from '../conversationService.js';
-import { createConversationTransport, type ConversationFacade } from '../conversationTransport.js';
+import { createConversationTransport } from '../conversationTransport.js';
 
 export const FORUM_ROOM = '11111111-1111-4111-8111-111111111111';
 export const TEXT_ROOM = '22222222-2222-4222-8222-222222222222';
@@ -55,9 +55,7 @@ export function createConversationHarness(answers: Record<string, Answer> = {}) 
   };
   let pins: Record<string, unknown> = {};
   const getRoomClassificationPins = async () => (roomId: string) => pins[roomId];
-  const facade = createAbsentRuntimeManager(
-    'ConversationCryptoManager',
-  ) as unknown as ConversationFacade;
+  const facade = createUnavailableFacade();
   const transport = createConversationTransport({
     socketGateway: gateway as never,
     conversationFacade: facade,
@@ -79,7 +77,7 @@ export function createConversationHarness(answers: Record<string, Answer> = {}) 
       return store.getState();
     },
     logger: { debug: () => undefined },
-    privateConversationBootstrap: createAbsentRuntimeManager(
+    privateConversationBootstrap: createUnavailableFacade(
       'PrivateConversationBootstrapService',
     ) as never,
   });

@@ -8,9 +8,8 @@ import type {
   TestDialect,
 } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import { signUpAndSignIn } from '../../../server/runtime/testFixtures/testServerAccounts.js';
-import { createAbsentRuntimeManager } from '../../startup/absentRuntimeManager.js';
+import { createUnavailableFacade } from './unavailableFacade.js';
 import { createConversationTransport } from '../conversationTransport.js';
-import type { ConversationFacade } from '../conversationTransport.js';
 import { openServerSocketGateway } from './serverSocketGateway.js';
 
 type Opened = Awaited<ReturnType<typeof openServerSocketGateway>>;
@@ -24,9 +23,7 @@ export function describeConversationTransport(dialect: TestDialect) {
     let bob: Opened;
     let transport: ReturnType<typeof createConversationTransport>;
     let bobTransport: ReturnType<typeof createConversationTransport>;
-    const facade = createAbsentRuntimeManager(
-      'ConversationCryptoManager',
-    ) as unknown as ConversationFacade;
+    const facade = createUnavailableFacade();
 
     beforeAll(async () => {
       server = await startRunningTestServer(dialect);
