@@ -7,6 +7,7 @@ import { socketGateway } from '../core/pageSocket.js';
 import { createConversationCallPanel } from '../services/conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from '../services/ghostConsumerEventOwner.js';
 import { createPrivateConversationOpener } from '../services/privateConversationOpener.js';
+import { createForumRoomOpener } from '../services/forumRoomOpener.js';
 import type { ManagerConfiguration } from '../startup/RuntimeManagerConstruction.js';
 import type { SessionCompositionContext } from '../startup/sessionComposition.js';
 import { isAbsentRuntimeManager } from '../startup/absentRuntimeManager.js';
@@ -168,6 +169,14 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
                   render?: () => void;
                 } | null
               )?.render?.(),
+          }),
+      },
+      {
+        name: 'forumView',
+        create: () =>
+          createForumRoomOpener({
+            getCommand: (name) => deps.getCommand(name) as never,
+            logger: context.getLogger() as never,
           }),
       },
       {

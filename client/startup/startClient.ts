@@ -42,6 +42,8 @@ import { getClientV2Command } from './clientEntry.js';
 import { isAbsentRuntimeManager } from './absentRuntimeManager.js';
 import { resolveRuntimeMultiRoomManager } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
+import { createConversationServices } from '../services/conversationServices.js';
+import type { ConversationService } from '../services/conversationService.js';
 import type {
   SoundboardService,
   SoundboardServiceDependencies,
@@ -207,10 +209,11 @@ function pageServices(
   realtimeMediaService: PageRealtimeMediaService,
   realtimeMediaEventOwner: RealtimeMediaEventOwner,
   soundboardService: SoundboardService,
+  conversationService: ConversationService,
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
-    conversationService: createAbsentRuntimeManager('ConversationService'),
+    conversationService: conversationService as unknown as KernelServices['conversationService'],
     conversationHistoryOwner: createAbsentRuntimeManager('ConversationHistoryOwner'),
     privateConversationBootstrapService: createAbsentRuntimeManager(
       'PrivateConversationBootstrapService',
@@ -307,11 +310,26 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getMultiRoomManager: () => resolveRuntimeMultiRoomManager(),
       });
       realtimeMediaEventOwner.start();
+      // The encrypted conversation facade and the private conversation bootstrap are not part of
+      // this page yet: their absent managers answer the encrypted paths as unavailable.
+      const conversations = createConversationServices({
+        store: context.store as never,
+        socketGateway,
+        conversationFacade: createAbsentRuntimeManager('ConversationCryptoManager') as never,
+        getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
+        waitForState: (predicate, options) => context.waitForRuntimeState(predicate as never, options),
+        privateConversationBootstrap: createAbsentRuntimeManager(
+          'PrivateConversationBootstrapService',
+        ) as never,
+        logger: deps.appLogger.client,
+      });
+      conversations.start();
       return pageServices(
         sessionService,
         realtimeMediaService,
         realtimeMediaEventOwner,
         soundboardService,
+        conversations.conversationService,
       );
     },
     logger: deps.appLogger,
