@@ -9,6 +9,7 @@ import { createPrivateConversationOpener } from './privateConversationOpener.js'
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { createForumRoomOpener } from './forumRoomOpener.js';
 import {
   installManagePrivateConversationModal,
   installNewPrivateConversationModal,
@@ -167,6 +168,14 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
                   render?: () => void;
                 } | null
               )?.render?.(),
+          }),
+      },
+      {
+        name: 'forumView',
+        create: () =>
+          createForumRoomOpener({
+            getCommand: (name) => deps.getCommand(name) as never,
+            logger: context.getLogger() as never,
           }),
       },
       {

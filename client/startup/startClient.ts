@@ -45,6 +45,13 @@ import {
   createAbsentScreenWatchPreferencesState,
 } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
+import { createConversationServices } from '../services/conversationServices.js';
+import type {
+  ConversationService,
+  PrivateConversationBootstrap,
+} from '../services/conversationService.js';
+import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTransport.js';
+import type { ConversationFacade } from '../services/conversationTransport.js';
 import type {
   SoundboardService,
   SoundboardServiceDependencies,
@@ -202,10 +209,11 @@ function pageServices(
   realtimeMediaService: PageRealtimeMediaService,
   realtimeMediaEventOwner: RealtimeMediaEventOwner,
   soundboardService: SoundboardService,
+  conversationService: ConversationService,
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
-    conversationService: createAbsentManager('ConversationService'),
+    conversationService: conversationService as unknown as KernelServices['conversationService'],
     conversationHistoryOwner: createAbsentManager('ConversationHistoryOwner'),
     privateConversationBootstrapService: createAbsentManager('PrivateConversationBootstrapService'),
     realtimeMediaService,
@@ -233,6 +241,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   let realtimeMediaService: PageRealtimeMediaService | null = null;
   let voiceMediaService: VoiceMediaService | null = null;
   let realtimeMediaEventOwner: RealtimeMediaEventOwner | null = null;
+  let conversationServices: ReturnType<typeof createConversationServices> | null = null;
   const managers = deps.runtimeManagers;
   const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
@@ -301,11 +310,31 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getMultiRoomManager: () => managers.getMultiRoomManager(),
       });
       realtimeMediaEventOwner.start();
+      // The encrypted conversation facade and the private conversation bootstrap are not part of
+      // this page yet: their absent managers answer the encrypted paths as unavailable.
+      const conversations = (conversationServices = createConversationServices({
+        store: context.store as never,
+        socketGateway,
+        conversationFacade: createAbsentManager<ConversationFacade>(
+          'ConversationCryptoManager',
+          CONVERSATION_FACADE_OPERATIONS,
+        ),
+        getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
+        waitForState: (predicate, options) =>
+          context.waitForRuntimeState(predicate as never, options),
+        privateConversationBootstrap: createAbsentManager<PrivateConversationBootstrap>(
+          'PrivateConversationBootstrapService',
+          { createPrivateConversation: true },
+        ),
+        logger: deps.appLogger.client,
+      }));
+      conversations.start();
       return pageServices(
         sessionService,
         realtimeMediaService,
         realtimeMediaEventOwner,
         soundboardService,
+        conversations.conversationService,
       );
     },
     logger: deps.appLogger,
@@ -315,6 +344,9 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   const service = sessionService as SessionService | null;
   const page = window as unknown as Window;
   const eventOwner = realtimeMediaEventOwner as RealtimeMediaEventOwner | null;
+  const conversations = conversationServices as ReturnType<
+    typeof createConversationServices
+  > | null;
   const voice = voiceMediaService as VoiceMediaService | null;
   const callComposition = createCallComposition({
     document: page.document,
@@ -347,6 +379,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       try {
         await kernel.destroy();
       } finally {
+        await conversations?.stop();
         eventOwner?.destroy();
         voice?.destroy();
       }

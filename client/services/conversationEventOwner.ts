@@ -1,0 +1,582 @@
+// The one door through which conversation content enters the store: inbound chat and forum events
+// from the socket gateway (and those the encrypted conversation facade republishes after
+// decryption), and the replies to the conversation service's own requests. Events that only local
+// decryption produces are refused from the wire, and plaintext forum content is never published
+// for a room that is, or is pinned as, an encrypted room.
+
+import { createCodedError } from '../../shared/codedError.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
+import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
+import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
+import {
+  CONVERSATION_REPLY_REFUSED_CODE,
+  ROOM_CLASSIFICATION_REFUSED_CODE,
+  ROOM_CLASSIFICATION_UNAVAILABLE_CODE,
+} from '../core/preconditionErrors.js';
+import { describeConversationReplyRefusal } from '../core/resultTexts.js';
+import {
+  WIRE_INGRESS_SOURCE,
+  listWireForumEventRoomIds,
+} from '../core/socketContractRegistries.js';
+import type { SocketGateway } from '../core/socketGateway.js';
+import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
+import type { ReplyPair } from './conversationTransportRequest.js';
+import { isPlainObject, type Data } from './conversationTransportRequest.js';
+
+export const CONVERSATION_EVENT_OWNER_SOURCE = 'client-v2-conversation-event-owner';
+const REJECTED_CODE = 'CLIENT_V2_CONVERSATION_EVENT_REJECTED';
+
+export interface ConversationStore {
+  getState(): Record<string, unknown>;
+  dispatch(action: { readonly type: string; readonly payload?: unknown }): unknown;
+  subscribe(listener: (state: Record<string, unknown>) => void): () => void;
+}
+
+/** Answers, per room id, nothing (plaintext forum content may be shown), a pin, or a refusal. */
+export type ClassificationPinReader = (roomId: string) => unknown;
+
+export interface ConversationEventOwnerDependencies {
+  readonly store: ConversationStore;
+  readonly socketGateway: Pick<
+    SocketGateway,
+    | 'getState'
+    | 'subscribeInboundEvents'
+    | 'markIngressFatal'
+    | 'isConnectionGenerationCurrent'
+    | 'recordInboundTolerance'
+    | 'recordInboundEventAccepted'
+    | 'recordInboundEventRejected'
+    | 'getInboundDiagnostics'
+  >;
+  readonly getRoomClassificationPins: (
+    authority: ForumAuthority,
+  ) => Promise<ClassificationPinReader>;
+}
+
+export interface ReplyLease {
+  readonly connectionGeneration: number;
+  readonly remoteGeneration?: number;
+  readonly baseForumsRevision?: number;
+  readonly [field: string]: unknown;
+}
+
+export interface ReplyRequest extends Data {
+  readonly name: string;
+  readonly forumPublication?: boolean;
+}
+
+interface Binding {
+  readonly replyEvent: string | null;
+  readonly canonicalName: string;
+  readonly action:
+    | 'chat/inboundEventAccepted'
+    | 'conversations/chatPermissionsResolved'
+    | 'conversations/unreadCountsSynced';
+  readonly forum: boolean;
+  readonly bind?: (request: ReplyRequest, dto: Data) => string | null;
+}
+
+const same =
+  (field: string, dtoField = field) =>
+  (request: ReplyRequest, dto: Data) =>
+    request[field] === undefined || dto[dtoField] === request[field]
+      ? null
+      : `${dtoField} differs from the request`;
+
+const forum = (replyEvent: string, canonicalName: string, bind?: Binding['bind']): Binding => ({
+  replyEvent,
+  canonicalName,
+  action: 'chat/inboundEventAccepted',
+  forum: true,
+  ...(bind === undefined ? {} : { bind }),
+});
+
+const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
+
+/** One binding per request name: the reply event the server answers it with, and its fit check. */
+const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
+  getForumSnapshot: forum('getForumSnapshot', 'ForumRoomDTO', same('roomId')),
+  createForumBoard: forum('forumBoardCreated', 'ForumBoardDTO', same('roomId')),
+  updateForumBoard: forum('forumBoardUpdated', 'ForumBoardDTO', same('boardId')),
+  deleteForumBoard: forum('forumBoardDeleted', 'ForumBoardDeletedDTO', same('boardId')),
+  createForumThread: forum('forumThreadCreated', 'ForumThreadCreatedDTO', (request, dto) =>
+    request.boardId === undefined || threadOf(dto).boardId === request.boardId
+      ? null
+      : 'boardId differs from the request',
+  ),
+  updateForumThread: forum('forumThreadUpdated', 'ForumThreadDTO', same('threadId')),
+  deleteForumThread: forum('forumThreadDeleted', 'ForumThreadDeletedDTO', same('threadId')),
+  deleteForumReply: forum('chatMessageDeleted', 'ChatMessageDeletedDTO', same('messageId')),
+  getForumThreadSnapshot: forum(
+    'getForumThreadSnapshot',
+    'ForumThreadSnapshotDTO',
+    (request, dto) =>
+      request.threadId === undefined || threadOf(dto).threadId === request.threadId
+        ? null
+        : 'threadId differs from the request',
+  ),
+  getForumThreadHistoryPage: forum(
+    'getForumThreadHistoryPage',
+    'ForumThreadHistoryPageDTO',
+    same('threadId'),
+  ),
+  createForumReply: forum('forumReplyCreated', 'ForumReplyCreatedDTO', (request, dto) =>
+    request.threadId === undefined || threadOf(dto).threadId === request.threadId
+      ? null
+      : 'threadId differs from the request',
+  ),
+  createForumPollReply: forum('forumReplyCreated', 'ForumReplyCreatedDTO', (request, dto) =>
+    request.threadId === undefined || threadOf(dto).threadId === request.threadId
+      ? null
+      : 'threadId differs from the request',
+  ),
+  markForumThreadRead: forum('forumThreadRead', 'ForumReadStateDTO', same('threadId')),
+  getForumUnreadCounts: forum('getForumUnreadCounts', 'ForumUnreadDTO', same('roomId')),
+  addForumReaction: forum(
+    'reactionAdded',
+    'ChatReactionDTO',
+    (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
+  ),
+  removeForumReaction: forum(
+    'reactionRemoved',
+    'ChatReactionDTO',
+    (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
+  ),
+  votePoll: forum('pollVoteResult', 'PollEventDTO', same('messageId')),
+  getPollResults: forum('pollResults', 'PollEventDTO', same('messageId')),
+  deleteMessageForMe: {
+    replyEvent: 'chatMessageDeletedForMe',
+    canonicalName: 'ChatMessageDeletedForMeDTO',
+    action: 'chat/inboundEventAccepted',
+    forum: false,
+    bind: (request, dto) => same('roomId')(request, dto) ?? same('messageId')(request, dto),
+  },
+  adminCreateRoom: {
+    replyEvent: 'adminCreateRoom',
+    canonicalName: 'ForumRoomDTO',
+    action: 'chat/inboundEventAccepted',
+    forum: false,
+    bind: (request, dto) =>
+      request.nameValue === undefined || dto.name === request.nameValue
+        ? null
+        : 'name differs from the request',
+  },
+  getChatPermissions: {
+    replyEvent: 'chatPermissionsResolved',
+    canonicalName: 'ChatPermissionsResolvedDTO',
+    action: 'conversations/chatPermissionsResolved',
+    forum: false,
+    bind: same('roomId'),
+  },
+  e2eeGetEncryptedRoomUnreadCounts: {
+    replyEvent: 'e2eeEncryptedRoomUnreadCounts',
+    canonicalName: 'EncryptedRoomUnreadCountsDTO',
+    action: 'conversations/unreadCountsSynced',
+    forum: false,
+  },
+});
+
+function remoteGenerationOf(state: Record<string, unknown>): number {
+  const bootstrap = isPlainObject(state.bootstrap) ? state.bootstrap : {};
+  return typeof bootstrap.remoteResetCount === 'number' ? bootstrap.remoteResetCount : 0;
+}
+
+function isRefusal(value: unknown): value is { outcome: 'refused'; code: string } {
+  return isPlainObject(value) && value.outcome === 'refused' && typeof value.code === 'string';
+}
+
+/**
+ * Whether a room may not carry plaintext forum content: it has a pin, the store knows it as an
+ * encrypted conversation, or the directory lists it as another room type or as classification-refused.
+ */
+export function roomRefusesWireForumContent(
+  state: Record<string, unknown>,
+  roomId: string,
+  pin: unknown,
+): boolean {
+  if (
+    pin !== undefined &&
+    pin !== null &&
+    !(isRefusal(pin) && pin.code === ROOM_CLASSIFICATION_UNAVAILABLE_CODE)
+  )
+    return true;
+  const conversations = isPlainObject(state.conversations) ? state.conversations : {};
+  const byId = isPlainObject(conversations.byId) ? conversations.byId : {};
+  const conversation = byId[roomId];
+  if (isPlainObject(conversation) && conversation.encryptionMode === 'mls_v2') return true;
+  const directory = isPlainObject(state.directory) ? state.directory : {};
+  const rooms = Array.isArray(directory.rooms) ? directory.rooms : [];
+  const listed = rooms.find((room) => isPlainObject(room) && room.roomId === roomId);
+  if (isPlainObject(listed) && typeof listed.roomType === 'string' && listed.roomType !== 'forum')
+    return true;
+  const refused = Array.isArray(directory.classificationRefusedRooms)
+    ? directory.classificationRefusedRooms
+    : [];
+  return refused.some((room) => isPlainObject(room) && room.roomId === roomId);
+}
+
+/** Why wire input may not be taken (an event only local decryption produces, a forum event naming no room), or null. */
+export function findWireProvenanceRefusal(
+  envelope: { readonly event: unknown; readonly source?: unknown },
+  dto: unknown,
+): { reason: string; errors: string[] } | null {
+  const reason = refuseWireConversationEvent(envelope, dto);
+  if (reason === null) return null;
+  const event = String(envelope.event);
+  return {
+    reason,
+    errors: [
+      reason === 'local-only-conversation-event-on-wire'
+        ? `${event} is produced only by local decryption`
+        : `${event} names no room`,
+    ],
+  };
+}
+
+/** The forum gate: publish only when no room the content names refuses plaintext forum content. */
+export async function publishForumConversationEvent<T, R>(gate: {
+  readonly dto: unknown;
+  readonly getState: () => Record<string, unknown>;
+  readonly getRoomClassificationPins: (
+    authority: ForumAuthority,
+  ) => Promise<ClassificationPinReader>;
+  readonly publish: () => T;
+  readonly refuse: (roomIds: readonly string[]) => R;
+  readonly authority: ForumAuthority;
+}): Promise<T | R | { outcome: 'refused'; code: string }> {
+  const reader = await gate.getRoomClassificationPins(gate.authority);
+  const roomIds = listWireForumEventRoomIds(gate.dto);
+  const decisions = new Map<string, unknown>();
+  for (const roomId of roomIds) {
+    const decision = reader(roomId);
+    if (isRefusal(decision) && decision.code !== ROOM_CLASSIFICATION_UNAVAILABLE_CODE)
+      return decision;
+    decisions.set(roomId, decision);
+  }
+  const state = gate.getState();
+  const refusing = roomIds.filter((roomId) =>
+    roomRefusesWireForumContent(state, roomId, decisions.get(roomId)),
+  );
+  return refusing.length > 0 ? gate.refuse(refusing) : gate.publish();
+}
+
+export function createConversationEventOwner(deps: ConversationEventOwnerDependencies) {
+  requireDependencies('[ClientV2] createConversationEventOwner', deps, [
+    'store',
+    'socketGateway',
+    'getRoomClassificationPins',
+  ]);
+  const { store, socketGateway: gateway } = deps;
+  const registry = createChatSocketContractRegistry();
+  const diagnostics = {
+    ready: false,
+    acceptedCount: 0,
+    lastAccepted: null as Data | null,
+    lastError: null as Data | null,
+    rejectedCount: 0,
+    lastRejected: null as Data | null,
+  };
+  let unsubscribe: (() => void) | null = null;
+
+  const stillCurrent = (generation: unknown) =>
+    typeof generation !== 'number' || gateway.isConnectionGenerationCurrent(generation);
+
+  function acceptedRecord(
+    validation: {
+      eventName: string;
+      canonicalName: string | null;
+      direction: string;
+      dto: unknown;
+    },
+    connectionGeneration: number,
+    receivedAt: string | undefined,
+    lease: ReplyLease | null,
+  ) {
+    const record: Data = {
+      source: CONVERSATION_EVENT_OWNER_SOURCE,
+      eventName: validation.eventName,
+      canonicalName: validation.canonicalName,
+      direction: validation.direction,
+      receivedAt: receivedAt ?? new Date().toISOString(),
+      connectionGeneration,
+      remoteGeneration:
+        lease !== null && typeof lease.remoteGeneration === 'number'
+          ? lease.remoteGeneration
+          : remoteGenerationOf(store.getState()),
+    };
+    if (lease !== null && typeof lease.baseForumsRevision === 'number') {
+      record.baseForumsRevision = lease.baseForumsRevision;
+    }
+    record.dto = validation.dto;
+    return record;
+  }
+
+  function markAccepted(record: Data) {
+    diagnostics.acceptedCount += 1;
+    diagnostics.lastAccepted = {
+      eventName: record.eventName,
+      canonicalName: record.canonicalName,
+      direction: record.direction,
+      receivedAt: record.receivedAt,
+    };
+    diagnostics.lastError = null;
+    store.dispatch({ type: 'chat/inboundEventAccepted', payload: record });
+  }
+
+  function markConversationIngressFatal(error: Error, rejected: Data, envelope: Data) {
+    if (!stillCurrent(envelope.connectionGeneration)) return;
+    gateway.markIngressFatal(error, {
+      source: CONVERSATION_EVENT_OWNER_SOURCE,
+      operation: envelope.operation ?? 'validate-conversation-envelope',
+      eventName: envelope.event,
+      direction: envelope.direction,
+      id: envelope.id,
+      connectionGeneration: envelope.connectionGeneration,
+      reason: rejected.reason,
+    });
+  }
+
+  function recordRejectedEvent(rejected: Data, envelope: Data) {
+    diagnostics.rejectedCount += 1;
+    diagnostics.lastRejected = structuredClone(rejected);
+    store.dispatch({ type: 'chat/inboundEventRejected', payload: rejected });
+    if (stillCurrent(envelope.connectionGeneration)) gateway.recordInboundEventRejected?.(rejected);
+  }
+
+  /** Ends the ingress of the connection the rejected input came on, and records it. */
+  function recordRejection(rejected: Data, envelope: Data): Error {
+    const details =
+      Array.isArray(rejected.errors) && rejected.errors.length > 0
+        ? (rejected.errors as string[]).join('; ')
+        : String(rejected.reason);
+    const code =
+      rejected.operation === 'admit-conversation-reply'
+        ? CONVERSATION_REPLY_REFUSED_CODE
+        : REJECTED_CODE;
+    const error = createCodedError(code, `[ClientV2] Conversation event rejected: ${details}`, {
+      fields: { context: rejected },
+    });
+    markConversationIngressFatal(error, rejected, envelope);
+    recordRejectedEvent(rejected, envelope);
+    diagnostics.lastError = { name: error.name, message: error.message, code };
+    return error;
+  }
+
+  async function handleInbound(envelope: DeliveredInboundEnvelope) {
+    const event = typeof envelope.event === 'string' ? envelope.event : '';
+    if (registry.getDescriptor(event) === null) return;
+    const validation = registry.validateEnvelope(envelope as never);
+    const markRejected = (reason: string, errors: readonly string[]) => {
+      const rejected: Data = {
+        source: CONVERSATION_EVENT_OWNER_SOURCE,
+        eventName: validation.eventName ?? event,
+        canonicalName: validation.canonicalName ?? undefined,
+        direction: validation.direction ?? envelope.direction,
+        receivedAt: envelope.receivedAt ?? new Date().toISOString(),
+        connectionGeneration: envelope.connectionGeneration,
+        reason,
+        errors: [...errors],
+      };
+      throw recordRejection(rejected, envelope as unknown as Data);
+    };
+    if (!validation.accepted) markRejected(validation.reason ?? 'unknown', validation.errors);
+    const provenance = findWireProvenanceRefusal(envelope, validation.dto);
+    if (provenance !== null) markRejected(provenance.reason, provenance.errors);
+    const accept = () => {
+      if (validation.droppedFields.length > 0) {
+        gateway.recordInboundTolerance?.(
+          'unknown-fields',
+          event,
+          validation.droppedFields,
+          envelope.connectionGeneration,
+        );
+      }
+      const record = acceptedRecord(
+        {
+          eventName: validation.eventName ?? event,
+          canonicalName: validation.canonicalName,
+          direction: validation.direction ?? 'push',
+          dto: validation.dto,
+        },
+        envelope.connectionGeneration,
+        envelope.receivedAt,
+        null,
+      );
+      markAccepted(record);
+      gateway.recordInboundEventAccepted?.(record);
+      return null;
+    };
+    if (
+      envelope.source === WIRE_INGRESS_SOURCE &&
+      listWireForumEventRoomIds(validation.dto).length > 0
+    ) {
+      // A forum event for a room that refuses plaintext content is published nowhere.
+      await publishForumConversationEvent({
+        dto: validation.dto,
+        getState: () => store.getState(),
+        getRoomClassificationPins: deps.getRoomClassificationPins,
+        publish: accept,
+        refuse: () => null,
+        authority: { remoteGeneration: remoteGenerationOf(store.getState()) },
+      });
+      return;
+    }
+    accept();
+  }
+
+  function publishAdmittedReply(
+    binding: Binding,
+    request: ReplyRequest,
+    pair: ReplyPair<unknown>,
+    lease: ReplyLease,
+  ) {
+    if (binding.action === 'chat/inboundEventAccepted') {
+      markAccepted(
+        acceptedRecord(
+          {
+            eventName:
+              binding.canonicalName === 'ForumRoomDTO' && request.name === 'adminCreateRoom'
+                ? 'forumRoomCreated'
+                : pair.event,
+            canonicalName: binding.canonicalName,
+            direction: 'response',
+            dto: pair.dto,
+          },
+          lease.connectionGeneration,
+          undefined,
+          lease,
+        ),
+      );
+    } else if (binding.action === 'conversations/chatPermissionsResolved') {
+      store.dispatch({
+        type: binding.action,
+        payload: { roomId: request.roomId, permissions: pair.dto },
+      });
+    } else {
+      store.dispatch({
+        type: binding.action,
+        payload: {
+          counts: pair.dto,
+          source: CONVERSATION_EVENT_OWNER_SOURCE,
+          owner: CONVERSATION_EVENT_OWNER_SOURCE,
+        },
+      });
+    }
+    return pair.dto;
+  }
+
+  return Object.freeze({
+    start() {
+      if (unsubscribe !== null) return;
+      if (typeof gateway.subscribeInboundEvents !== 'function') {
+        throw new Error('[ClientV2] SocketGateway does not expose subscribeInboundEvents');
+      }
+      if (typeof gateway.markIngressFatal !== 'function') {
+        throw new Error('[ClientV2] SocketGateway does not expose markIngressFatal');
+      }
+      unsubscribe = gateway.subscribeInboundEvents(handleInbound, {
+        owner: CONVERSATION_EVENT_OWNER_SOURCE,
+      });
+      diagnostics.ready = true;
+    },
+
+    stop() {
+      unsubscribe?.();
+      unsubscribe = null;
+      diagnostics.ready = false;
+    },
+
+    captureReplyLease(extra: Data = {}): ReplyLease {
+      return Object.freeze({
+        ...extra,
+        connectionGeneration: gateway.getState().connectionGeneration,
+      });
+    },
+
+    async admitReply(
+      request: ReplyRequest,
+      pair: ReplyPair<unknown>,
+      lease: ReplyLease,
+    ): Promise<unknown> {
+      const binding = REPLY_BINDINGS[request.name];
+      if (binding === undefined)
+        throw new Error(`[ClientV2] Missing conversation reply binding: ${request.name}`);
+      const dto = isPlainObject(pair?.dto) ? pair.dto : {};
+      let refusal: { reason: string; errors: string[] } | null = null;
+      if (binding.replyEvent !== null && pair?.event !== binding.replyEvent) {
+        refusal = {
+          reason: 'reply-event-mismatch',
+          errors: [`expected ${binding.replyEvent}, got ${String(pair?.event)}`],
+        };
+      } else if (binding.forum) {
+        refusal = findWireProvenanceRefusal(
+          { event: binding.replyEvent, source: WIRE_INGRESS_SOURCE },
+          dto,
+        );
+      }
+      if (refusal === null && binding.bind !== undefined) {
+        const misfit = binding.bind(request, dto);
+        if (misfit !== null) refusal = { reason: 'reply-request-mismatch', errors: [misfit] };
+      }
+      if (refusal !== null) {
+        const rejected: Data = {
+          source: CONVERSATION_EVENT_OWNER_SOURCE,
+          operation: 'admit-conversation-reply',
+          eventName: pair?.event,
+          canonicalName: binding.canonicalName,
+          direction: 'response',
+          receivedAt: new Date().toISOString(),
+          connectionGeneration: lease.connectionGeneration,
+          reason: refusal.reason,
+          errors: refusal.errors,
+        };
+        recordRejection(rejected, {
+          event: pair?.event,
+          direction: 'response',
+          connectionGeneration: lease.connectionGeneration,
+          operation: 'admit-conversation-reply',
+        });
+        throw createCodedError(
+          CONVERSATION_REPLY_REFUSED_CODE,
+          describeConversationReplyRefusal().text,
+          {
+            fields: { reason: refusal.reason, context: rejected },
+          },
+        );
+      }
+      if (!binding.forum && request.forumPublication !== true)
+        return publishAdmittedReply(binding, request, pair, lease);
+      const authority = forumResponseAuthority(pair) ?? {};
+      const effectiveLease =
+        typeof lease.remoteGeneration !== 'number' && typeof authority.remoteGeneration === 'number'
+          ? Object.freeze({ ...lease, remoteGeneration: authority.remoteGeneration })
+          : lease;
+      return publishForumConversationEvent({
+        dto: pair.dto,
+        getState: () => store.getState(),
+        getRoomClassificationPins: deps.getRoomClassificationPins,
+        publish: () => publishAdmittedReply(binding, request, pair, effectiveLease),
+        refuse: (roomIds) =>
+          Object.freeze({
+            outcome: 'refused' as const,
+            code: ROOM_CLASSIFICATION_REFUSED_CODE,
+            roomId: roomIds[0] ?? null,
+          }),
+        authority,
+      });
+    },
+
+    validateEnvelope: (envelope: unknown) => registry.validateEnvelope(envelope as never),
+
+    getDiagnostics() {
+      return Object.freeze({
+        ...structuredClone(diagnostics),
+        registry: registry.getDiagnostics(),
+        socketGateway: gateway.getInboundDiagnostics?.(),
+      });
+    },
+  });
+}
+
+export type ConversationEventOwner = ReturnType<typeof createConversationEventOwner>;

@@ -1,0 +1,535 @@
+// The conversation service's forum commands. Every forum request runs under the plaintext forum
+// admission (a room pinned as another class never receives plaintext forum content, a room whose
+// classification evidence is incomplete may be read but not written, and a board or thread must
+// still belong to its room just before the request), and its reply is published through the event
+// owner under the authority of its own operation.
+
+import {
+  FORUM_OPERATION_RETIRED_CODE,
+  runPlaintextForumOperation,
+  type ForumAuthority,
+  type ForumWriteTarget,
+} from '../core/plaintextForumAdmission.js';
+import { FORUM_TARGET_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
+import { resolveForumWriteRoomId, type ForumsSlice } from '../core/appStore/forumReducer.js';
+import type { ConversationTransport } from './conversationTransport.js';
+import type {
+  ConversationEventOwner,
+  ConversationStore,
+  ClassificationPinReader,
+  ReplyLease,
+} from './conversationEventOwner.js';
+import {
+  isPlainObject,
+  trimmed,
+  idOf,
+  type ConversationTransportGateway,
+  type Data,
+  type ReplyPair,
+} from './conversationTransportRequest.js';
+
+const staleRefusal = (roomId: string) =>
+  Object.freeze({ outcome: 'refused' as const, code: FORUM_OPERATION_RETIRED_CODE, roomId });
+
+export interface ForumCommandContext {
+  readonly store: ConversationStore;
+  readonly socketGateway: Pick<
+    ConversationTransportGateway,
+    'getState' | 'tryCaptureConnectionLease'
+  >;
+  readonly transport: ConversationTransport;
+  readonly eventOwner: ConversationEventOwner;
+  readonly getRoomClassificationPins: (
+    authority: ForumAuthority,
+  ) => Promise<ClassificationPinReader>;
+  readonly waitForState: (
+    predicate: (state: Record<string, unknown>) => unknown,
+    options: { readonly timeoutMs?: number; readonly description?: string },
+  ) => Promise<unknown>;
+  readonly logger: { debug(...args: unknown[]): void };
+}
+
+const DEFAULT_WAIT_MS = 10_000;
+
+const forumsOf = (state: Record<string, unknown>) =>
+  (isPlainObject(state.forums)
+    ? state.forums
+    : { byRoomId: {}, revision: 0 }) as unknown as ForumsSlice & { revision?: number };
+
+function remoteGeneration(state: Record<string, unknown>): number {
+  const bootstrap = isPlainObject(state.bootstrap) ? state.bootstrap : {};
+  return typeof bootstrap.remoteResetCount === 'number' ? bootstrap.remoteResetCount : 0;
+}
+
+function isRefusal(value: unknown): boolean {
+  return isPlainObject(value) && value.outcome === 'refused';
+}
+
+/** The loaded forum message of that id in the room, with its thread, or null. */
+export function findForumMessage(
+  state: Record<string, unknown>,
+  roomId: string,
+  messageId: string,
+) {
+  const room = (isPlainObject(forumsOf(state).byRoomId) ? forumsOf(state).byRoomId : {})[roomId];
+  const byThread =
+    isPlainObject(room) && isPlainObject(room.messagesByThreadId) ? room.messagesByThreadId : {};
+  for (const [threadId, messages] of Object.entries(byThread)) {
+    const list = Array.isArray(messages)
+      ? messages
+      : isPlainObject(messages)
+        ? Object.values(messages)
+        : [];
+    const found = list.find((message) => isPlainObject(message) && message.messageId === messageId);
+    if (isPlainObject(found)) return { roomId, threadId, message: found };
+  }
+  return null;
+}
+
+export function messageReactionHasUser(
+  message: unknown,
+  reaction: string,
+  userId: string,
+): boolean {
+  const reactions =
+    isPlainObject(message) && Array.isArray(message.reactions) ? message.reactions : [];
+  return reactions.some(
+    (entry) =>
+      isPlainObject(entry) &&
+      (entry.reaction === reaction || entry.emoji === reaction) &&
+      (entry.userId === userId || (Array.isArray(entry.userIds) && entry.userIds.includes(userId))),
+  );
+}
+
+function pollOptions(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.map((option) => String(option ?? '').trim()).filter((option) => option !== '')
+    : [];
+}
+
+export function createForumCommands(context: ForumCommandContext) {
+  const { store, transport, eventOwner } = context;
+
+  // The authority takes the connection lease under which its request will be sent; without a
+  // connection the operation is stale before it starts.
+  const pinsAdapter = async (authority: ForumAuthority) => {
+    if (authority.connectionLease === undefined) {
+      const gateway = context.socketGateway;
+      const captured = gateway.tryCaptureConnectionLease(gateway.getState().connectionGeneration);
+      if (captured.outcome !== 'available') {
+        const roomId = typeof authority.roomId === 'string' ? authority.roomId : null;
+        return new Map(roomId === null ? [] : [[roomId, staleRefusal(roomId)]]);
+      }
+      authority.connectionLease = captured.value as never;
+    }
+    const reader = await context.getRoomClassificationPins(authority);
+    const roomId = typeof authority.roomId === 'string' ? authority.roomId : null;
+    return new Map(roomId === null ? [] : [[roomId, reader(roomId) as never]]);
+  };
+
+  async function runForumOperation<T>(
+    operation: string,
+    target: ForumWriteTarget,
+    posting: boolean,
+    emit: (authority: ForumAuthority) => Promise<T>,
+    seed: ForumAuthority = {},
+  ) {
+    const authority: ForumAuthority = {
+      ...seed,
+      remoteGeneration: remoteGeneration(store.getState()),
+    };
+    const result = await runPlaintextForumOperation<T | Data>({
+      target,
+      state: store.getState() as { forums: unknown },
+      resolveForumWriteRoomId: (forums, forumTarget) =>
+        resolveForumWriteRoomId(forums as ForumsSlice, forumTarget),
+      getRoomClassificationPins: pinsAdapter,
+      posting,
+      authority,
+      emit: async (current) => {
+        if (target !== null) {
+          const now = resolveForumWriteRoomId(forumsOf(store.getState()), target);
+          if (now !== current.roomId) {
+            return Object.freeze({
+              outcome: 'refused',
+              code: FORUM_TARGET_UNAVAILABLE_CODE,
+              roomId: current.roomId ?? null,
+            });
+          }
+        }
+        return emit(current);
+      },
+    });
+    if (isRefusal(result)) {
+      context.logger.debug('[ClientV2] Refused a plaintext forum operation', {
+        operation,
+        roomId: authority.roomId ?? null,
+      });
+    }
+    return result;
+  }
+
+  const snapshotLease = () =>
+    eventOwner.captureReplyLease({
+      remoteGeneration: remoteGeneration(store.getState()),
+      baseForumsRevision: forumsOf(store.getState()).revision ?? 0,
+    });
+
+  async function forumCommand(
+    name: string,
+    target: ForumWriteTarget,
+    posting: boolean,
+    call: (authority: ForumAuthority) => Promise<ReplyPair<unknown>>,
+    request: Data,
+    lease: ReplyLease = eventOwner.captureReplyLease(),
+    seed?: ForumAuthority,
+  ) {
+    const reply = await runForumOperation(name, target, posting, call, seed);
+    if (isRefusal(reply)) return reply;
+    return eventOwner.admitReply({ name, ...request } as never, reply as ReplyPair<unknown>, lease);
+  }
+
+  const roomTarget = (roomId: unknown) => ({ roomId });
+  const boardTarget = (args: Data) => ({ roomId: args.roomId, boardId: args.boardId });
+  const threadTarget = (args: Data) => ({ roomId: args.roomId, threadId: args.threadId });
+  const forumsRevision = () => forumsOf(store.getState()).revision ?? 0;
+  const waitForForumsRevision = (
+    previous: number,
+    predicate: (state: Record<string, unknown>) => boolean,
+    options: { timeoutMs?: unknown; description?: string },
+  ) =>
+    context.waitForState(
+      (state) => (forumsOf(state).revision ?? 0) > previous && predicate(state),
+      {
+        timeoutMs: typeof options.timeoutMs === 'number' ? options.timeoutMs : DEFAULT_WAIT_MS,
+        description: options.description ?? 'forum state update',
+      },
+    );
+
+  async function reaction(kind: 'add' | 'remove', args: Data) {
+    const name = kind === 'add' ? 'addForumReaction' : 'removeForumReaction';
+    const roomId = idOf(args.roomId);
+    const messageId = idOf(args.messageId);
+    const emoji = trimmed(args.reaction);
+    if (roomId === '' || messageId === '' || emoji === '') {
+      throw new Error(
+        kind === 'add'
+          ? '[ClientV2] addForumReaction requires roomId, messageId, and reaction'
+          : '[ClientV2] removeForumReaction requires roomId, messageId, and reaction',
+      );
+    }
+    const previous = forumsRevision();
+    if (findForumMessage(store.getState(), roomId, messageId) === null) {
+      throw new Error(
+        kind === 'add'
+          ? '[ClientV2] addForumReaction requires a loaded forum message'
+          : '[ClientV2] removeForumReaction requires a loaded forum message',
+      );
+    }
+    const lease = eventOwner.captureReplyLease();
+    const reply = await runForumOperation(name, roomTarget(roomId), true, (authority) =>
+      transport[name]({ roomId, messageId, reaction: emoji }, authority),
+    );
+    if (isRefusal(reply)) return reply;
+    const pair = reply as ReplyPair<Data>;
+    const userId = idOf(pair.dto?.userId);
+    if (userId === '') throw new Error(`[ClientV2] ${name} reply does not name the reacting user`);
+    const admitted = await eventOwner.admitReply(
+      { name, roomId, messageId, reaction: emoji },
+      pair,
+      lease,
+    );
+    if (isRefusal(admitted)) return admitted;
+    await waitForForumsRevision(
+      previous,
+      (state) => {
+        const found = findForumMessage(state, roomId, messageId);
+        const has = found !== null && messageReactionHasUser(found.message, emoji, userId);
+        return kind === 'add' ? has : !has;
+      },
+      {
+        timeoutMs: args.timeoutMs,
+        description:
+          kind === 'add'
+            ? `forum reaction add for ${messageId}`
+            : `forum reaction removal for ${messageId}`,
+      },
+    );
+    return admitted;
+  }
+
+  return Object.freeze({
+    runForumOperation,
+    waitForForumsRevision,
+
+    getForumSnapshot(args: Data) {
+      const roomId = idOf(args?.roomId);
+      if (roomId === '') throw new Error('[ClientV2] getForumSnapshot requires roomId');
+      return forumCommand(
+        'getForumSnapshot',
+        roomTarget(roomId),
+        false,
+        (authority) => transport.getForumSnapshot({ roomId }, authority),
+        { roomId },
+        snapshotLease(),
+        { retryRoomPrivacy: args?.retryRoomPrivacy === true },
+      );
+    },
+    createForumBoard(args: Data) {
+      const roomId = idOf(args?.roomId);
+      const name = trimmed(args?.name);
+      if (roomId === '' || name === '')
+        throw new Error('[ClientV2] createForumBoard requires roomId and name');
+      const description =
+        args.description === undefined ? null : String(args.description || '').trim();
+      return forumCommand(
+        'createForumBoard',
+        roomTarget(roomId),
+        true,
+        (authority) =>
+          transport.createForumBoard(
+            { roomId, name, description, sortOrder: args.sortOrder ?? null },
+            authority,
+          ),
+        { roomId },
+      );
+    },
+    updateForumBoard(args: Data) {
+      const boardId = idOf(args?.boardId);
+      if (boardId === '') throw new Error('[ClientV2] updateForumBoard requires boardId');
+      const update: Data = { boardId };
+      if ('name' in args) update.name = trimmed(args.name) === '' ? null : trimmed(args.name);
+      if ('description' in args) update.description = args.description;
+      if ('sortOrder' in args) update.sortOrder = args.sortOrder;
+      return forumCommand(
+        'updateForumBoard',
+        boardTarget(args),
+        true,
+        (authority) => transport.updateForumBoard(update, authority),
+        {
+          boardId,
+        },
+      );
+    },
+    deleteForumBoard(args: Data) {
+      const boardId = idOf(args?.boardId);
+      if (boardId === '') throw new Error('[ClientV2] deleteForumBoard requires boardId');
+      return forumCommand(
+        'deleteForumBoard',
+        boardTarget(args),
+        true,
+        (authority) => transport.deleteForumBoard({ boardId }, authority),
+        {
+          boardId,
+        },
+      );
+    },
+    async createForumThread(args: Data) {
+      const boardId = idOf(args?.boardId);
+      const title = trimmed(args?.title);
+      const message = trimmed(args?.message);
+      if (boardId === '' || title === '' || message === '') {
+        throw new Error('[ClientV2] createForumThread requires boardId, title, and message');
+      }
+      let created: ReplyPair<unknown> | null = null;
+      const admitted = await forumCommand(
+        'createForumThread',
+        boardTarget(args),
+        true,
+        async (authority) => {
+          created = await transport.createForumThread(
+            {
+              boardId,
+              title,
+              message,
+              metadata: isPlainObject(args.metadata) ? args.metadata : {},
+            },
+            authority,
+          );
+          return created;
+        },
+        { boardId },
+      );
+      return created === null ? admitted : (created as ReplyPair<unknown>).dto;
+    },
+    updateForumThread(args: Data) {
+      const threadId = idOf(args?.threadId);
+      if (threadId === '') throw new Error('[ClientV2] updateForumThread requires threadId');
+      const update: Data = { threadId };
+      if ('title' in args) update.title = trimmed(args.title) === '' ? null : trimmed(args.title);
+      if ('pinned' in args) update.pinned = args.pinned;
+      if ('locked' in args) update.locked = args.locked;
+      return forumCommand(
+        'updateForumThread',
+        threadTarget(args),
+        true,
+        (authority) => transport.updateForumThread(update, authority),
+        {
+          threadId,
+        },
+      );
+    },
+    deleteForumThread(args: Data) {
+      const threadId = idOf(args?.threadId);
+      if (threadId === '') throw new Error('[ClientV2] deleteForumThread requires threadId');
+      return forumCommand(
+        'deleteForumThread',
+        threadTarget(args),
+        true,
+        (authority) => transport.deleteForumThread({ threadId }, authority),
+        {
+          threadId,
+        },
+      );
+    },
+    deleteForumMessage(args: Data) {
+      const roomId = idOf(args?.roomId);
+      const messageId = idOf(args?.messageId);
+      if (roomId === '' || messageId === '')
+        throw new Error('[ClientV2] deleteForumMessage requires roomId and messageId');
+      return forumCommand(
+        'deleteForumReply',
+        roomTarget(roomId),
+        true,
+        (authority) => transport.deleteForumMessage({ roomId, messageId }, authority),
+        { roomId, messageId },
+      );
+    },
+    getForumThreadSnapshot(args: Data) {
+      const threadId = idOf(args?.threadId);
+      if (threadId === '') throw new Error('[ClientV2] getForumThreadSnapshot requires threadId');
+      const limit = Number(args.limit) || 50;
+      return forumCommand(
+        'getForumThreadSnapshot',
+        threadTarget(args),
+        false,
+        (authority) => transport.getForumThreadSnapshot({ threadId, limit }, authority),
+        { threadId },
+        snapshotLease(),
+      );
+    },
+    loadForumThreadHistory(args: Data) {
+      if (!isPlainObject(args?.page))
+        throw new Error('[ClientV2] loadForumThreadHistory requires page');
+      const threadId = idOf(args.threadId);
+      const anchorMessageId = idOf(args.page.anchorMessageId);
+      if (threadId === '' || args.page.direction !== 'before' || anchorMessageId === '') {
+        throw new Error(
+          '[ClientV2] loadForumThreadHistory requires threadId and page.anchorMessageId',
+        );
+      }
+      const limit = args.limit === undefined ? 50 : Number(args.limit);
+      return forumCommand(
+        'getForumThreadHistoryPage',
+        threadTarget(args),
+        false,
+        (authority) =>
+          transport.loadForumThreadHistory(
+            { threadId, page: { direction: 'before', anchorMessageId }, limit },
+            authority,
+          ),
+        { threadId },
+        snapshotLease(),
+      );
+    },
+    async createForumReply(args: Data) {
+      const threadId = idOf(args?.threadId);
+      const message = trimmed(args?.message);
+      if (threadId === '' || message === '')
+        throw new Error('[ClientV2] createForumReply requires threadId and message');
+      let created: ReplyPair<unknown> | null = null;
+      const admitted = await forumCommand(
+        'createForumReply',
+        threadTarget(args),
+        true,
+        async (authority) => {
+          created = await transport.createForumReply(
+            {
+              threadId,
+              message,
+              metadata: isPlainObject(args.metadata) ? args.metadata : {},
+              replyToId: idOf(args.replyToId) === '' ? null : args.replyToId,
+            },
+            authority,
+          );
+          return created;
+        },
+        { threadId },
+      );
+      return created === null ? admitted : (created as ReplyPair<unknown>).dto;
+    },
+    createForumPollReply(args: Data) {
+      const threadId = idOf(args?.threadId);
+      const question = trimmed(args?.question);
+      const options = pollOptions(args?.options);
+      if (threadId === '' || question === '' || options.length < 2) {
+        throw new Error(
+          '[ClientV2] createForumPollReply requires threadId, question, and at least two options',
+        );
+      }
+      return forumCommand(
+        'createForumPollReply',
+        threadTarget(args),
+        true,
+        (authority) =>
+          transport.createForumPollReply(
+            {
+              threadId,
+              question,
+              options,
+              multiChoice: args.multiChoice === true,
+              anonymous: args.anonymous === true,
+              hiddenResults: args.hiddenResults === true,
+              timeLimitHours: Number(args.timeLimitHours) || 24,
+            },
+            authority,
+          ),
+        { threadId },
+      );
+    },
+    markForumThreadRead(args: Data) {
+      const threadId = idOf(args?.threadId);
+      const lastReadMessageId = idOf(args?.lastReadMessageId);
+      if (threadId === '' || lastReadMessageId === '') {
+        throw new Error('[ClientV2] markForumThreadRead requires threadId and lastReadMessageId');
+      }
+      return forumCommand(
+        'markForumThreadRead',
+        threadTarget(args),
+        true,
+        (authority) => transport.markForumThreadRead({ threadId, lastReadMessageId }, authority),
+        { threadId, lastReadMessageId },
+      );
+    },
+    getForumUnreadCounts(args: Data) {
+      const roomId = idOf(args?.roomId);
+      if (roomId === '') throw new Error('[ClientV2] getForumUnreadCounts requires roomId');
+      return forumCommand(
+        'getForumUnreadCounts',
+        roomTarget(roomId),
+        false,
+        (authority) => transport.getForumUnreadCounts({ roomId }, authority),
+        { roomId },
+      );
+    },
+    addForumReaction: (args: Data) => reaction('add', args ?? {}),
+    removeForumReaction: (args: Data) => reaction('remove', args ?? {}),
+
+    async createForumRoom(args: Data) {
+      const name = trimmed(args?.name);
+      if (name === '') throw new Error('[ClientV2] createForumRoom requires name');
+      const lease = eventOwner.captureReplyLease();
+      const reply = await runForumOperation('createForumRoom', null, true, (authority) =>
+        transport.createForumRoom({ name, maxFileSize: args.maxFileSize }, authority),
+      );
+      if (isRefusal(reply)) return reply;
+      return eventOwner.admitReply(
+        { name: 'adminCreateRoom', nameValue: name, forumPublication: true },
+        reply as ReplyPair<unknown>,
+        lease,
+      );
+    },
+  });
+}
+
+export type ForumCommands = ReturnType<typeof createForumCommands>;

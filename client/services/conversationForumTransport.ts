@@ -1,0 +1,493 @@
+// The conversation transport's plaintext forum operations: boards, threads, replies, polls,
+// reactions, forum room creation and forum file uploads. Every forum request is bound to the
+// connection its admission captured and may wait out a rate-limit refusal; encrypted attachments
+// go to the encrypted conversation facade instead.
+
+import {
+  normalizeFileUploadCompletedDTO,
+  normalizeFileUploadDiscardedDTO,
+  normalizeFileUploadSessionDTO,
+} from '../../shared/chatAttachmentDtoContract.js';
+import {
+  normalizeChatMessageDeletedDTO,
+  normalizeChatReactionDTO,
+} from '../../shared/conversationDtoContract.js';
+import {
+  normalizeForumBoardDTO,
+  normalizeForumMessageDTO,
+  normalizeForumSnapshotDTO,
+  normalizeForumThreadDTO,
+  normalizeForumThreadHistoryPageDTO,
+  normalizeForumThreadSnapshotDTO,
+  normalizeForumUnreadDTO,
+} from '../../shared/forumDtoContract.js';
+import {
+  ROOM_UPLOAD_CHUNK_BYTES,
+  encodeRoomUploadChunk,
+} from '../../shared/roomUploadChunkContract.js';
+import type { OwnerScope } from '../core/ownerScope.js';
+import type { ConversationFacade } from './conversationTransport.js';
+import {
+  getResponseData,
+  isPlainObject,
+  normalized,
+  replyPair,
+  type ConversationTransportGateway,
+  type Data,
+  type TransportRequest,
+  type TransportRequestOptions,
+} from './conversationTransportRequest.js';
+
+export interface ForumAuthorityLike {
+  /** The connection lease the plaintext forum admission captured for the operation. */
+  readonly connectionLease?: object;
+  readonly [field: string]: unknown;
+}
+
+interface ForumTransportContext {
+  readonly request: TransportRequest;
+  readonly gateway: ConversationTransportGateway & {
+    sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<unknown>;
+  };
+  readonly facade: ConversationFacade;
+  readonly forumOptions: (authority?: ForumAuthorityLike) => TransportRequestOptions;
+}
+
+const DISCARD_TIMEOUT_MS = 5000;
+
+function flag(value: unknown): boolean {
+  return value === true;
+}
+
+function createdPair(envelope: unknown, messageField: 'rootMessage' | 'message', failure: string) {
+  const data = getResponseData(envelope);
+  const thread = normalizeForumThreadDTO(data.thread);
+  const message = normalizeForumMessageDTO(data[messageField]);
+  if (
+    !isPlainObject(thread) ||
+    !isPlainObject(message) ||
+    typeof message.threadId !== 'string' ||
+    message.threadId === ''
+  ) {
+    throw new Error(failure);
+  }
+  return replyPair(envelope, Object.freeze({ thread, [messageField]: message }));
+}
+
+function uploadCancellation(reason: unknown): Error {
+  const error = new Error(typeof reason === 'string' ? reason : 'The upload was cancelled', {
+    cause: reason,
+  });
+  error.name = 'AbortError';
+  return error;
+}
+
+interface UploadOperation {
+  forumUploadId: string | null;
+  forumFinalized: boolean;
+  discard: Promise<void> | null;
+  connectionLease: OwnerScope | null;
+  readonly operationTimeoutMs: number | undefined;
+  readonly abortUpload: AbortController;
+  cleanup(reason: string): Promise<void>;
+}
+
+async function fileBytes(file: unknown): Promise<Uint8Array> {
+  if (file instanceof Uint8Array) return file;
+  if (file instanceof ArrayBuffer) return new Uint8Array(file);
+  if (isPlainObject(file) || (typeof file === 'object' && file !== null)) {
+    const blob = file as { arrayBuffer?: () => Promise<ArrayBuffer> };
+    if (typeof blob.arrayBuffer === 'function') return new Uint8Array(await blob.arrayBuffer());
+  }
+  throw new TypeError('[ClientV2] uploadFile requires a file');
+}
+
+export function createForumTransportOperations(context: ForumTransportContext) {
+  const { request, gateway, facade, forumOptions } = context;
+  const activeUploads = new Set<UploadOperation>();
+
+  const send = (event: string, payload: Data, authority?: ForumAuthorityLike) =>
+    request(event, payload, forumOptions(authority));
+  const checked = async (
+    event: string,
+    payload: Data,
+    authority: ForumAuthorityLike | undefined,
+    normalize: ((value: unknown) => Data | null) | null,
+    operation = event,
+  ) => {
+    const envelope = await send(event, payload, authority);
+    const data = getResponseData(envelope);
+    return replyPair(envelope, normalize === null ? data : normalized(normalize, data, operation));
+  };
+
+  const requireConnected = (stage: string) => {
+    const state = gateway.getState();
+    if (state.connectionState !== 'connected') {
+      throw new Error(`[ClientV2] uploadFile ${stage} requires a connected socket`);
+    }
+    return state.connectionGeneration;
+  };
+
+  function discardForumOnce(operation: UploadOperation): Promise<void> {
+    if (operation.forumUploadId === null || operation.forumFinalized) return Promise.resolve();
+    if (operation.discard !== null) return operation.discard;
+    const uploadId = operation.forumUploadId;
+    const lease = operation.connectionLease;
+    const timeoutMs = Math.min(
+      operation.operationTimeoutMs ?? DISCARD_TIMEOUT_MS,
+      DISCARD_TIMEOUT_MS,
+    );
+    operation.discard = (async () => {
+      let envelope;
+      try {
+        envelope = await request(
+          'discardForumFileAttachmentUpload',
+          { uploadId },
+          { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
+        );
+      } catch (error) {
+        // The connection is gone, and with it the server's upload session.
+        if (lease !== null && gateway.isOwnedConnectionCancellation(error, lease)) return;
+        throw error;
+      }
+      const dto = normalizeFileUploadDiscardedDTO(getResponseData(envelope));
+      if (!isPlainObject(dto) || dto.uploadId !== uploadId) {
+        throw new Error(
+          '[ClientV2] discardForumFileAttachmentUpload returned an invalid FileUploadDiscardedDTO',
+        );
+      }
+    })();
+    return operation.discard;
+  }
+
+  async function runForumUpload(args: Data, operation: UploadOperation) {
+    const signal = args.signal instanceof AbortSignal ? args.signal : null;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const abort = (reason: unknown) => reject(uploadCancellation(reason));
+      if (signal?.aborted === true) abort(signal.reason);
+      signal?.addEventListener('abort', () => abort(signal.reason), { once: true });
+      operation.abortUpload.signal.addEventListener(
+        'abort',
+        () => abort(operation.abortUpload.signal.reason),
+        { once: true },
+      );
+    });
+    aborted.catch(() => undefined);
+    const run = async () => {
+      const generation = requireConnected('session');
+      const captured = gateway.tryCaptureConnectionLease(generation);
+      if (captured.outcome !== 'available') {
+        throw new Error('[ClientV2] uploadFile session requires a connected socket');
+      }
+      operation.connectionLease = captured.value;
+      const lease = captured.value;
+      const bytes = await fileBytes(args.file);
+      const opened = getResponseData(
+        await request(
+          'uploadForumFileAttachment',
+          {
+            roomId: args.roomId,
+            messageId: args.messageId,
+            filename: args.filename,
+            mimeType: args.mimeType,
+            size: args.size,
+          },
+          {
+            connectionLease: lease,
+            ...(typeof args.timeoutMs === 'number' ? { timeoutMs: args.timeoutMs } : {}),
+          },
+        ),
+      );
+      const session = normalizeFileUploadSessionDTO(opened);
+      if (!isPlainObject(session) || typeof session.uploadId !== 'string') {
+        throw new Error(
+          '[ClientV2] uploadForumFileAttachment returned an invalid FileUploadSessionDTO',
+        );
+      }
+      operation.forumUploadId = session.uploadId;
+      requireConnected('chunks');
+      for (
+        let index = 0, offset = 0;
+        offset < bytes.length;
+        index += 1, offset += ROOM_UPLOAD_CHUNK_BYTES
+      ) {
+        if (operation.abortUpload.signal.aborted || signal?.aborted === true) return null;
+        const frame = encodeRoomUploadChunk({
+          kind: 'forum',
+          uploadId: session.uploadId,
+          chunkIndex: index,
+          bytes: bytes.subarray(offset, offset + ROOM_UPLOAD_CHUNK_BYTES),
+        });
+        await gateway.sendBinary(frame, { connectionLease: lease });
+      }
+      requireConnected('finalize');
+      if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
+      const finished = getResponseData(
+        await request(
+          'finalizeForumFileAttachmentUpload',
+          { uploadId: session.uploadId },
+          { connectionLease: lease },
+        ),
+      );
+      const completed = normalizeFileUploadCompletedDTO(finished);
+      if (
+        !isPlainObject(completed) ||
+        completed.uploadId !== session.uploadId ||
+        completed.success !== true
+      ) {
+        throw new Error(
+          '[ClientV2] finalizeForumFileAttachmentUpload returned an invalid FileUploadCompletedDTO',
+        );
+      }
+      operation.forumFinalized = true;
+      return Object.freeze({ ...completed });
+    };
+    return Promise.race([run(), aborted]);
+  }
+
+  const operations = {
+    getForumSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
+      checked('getForumSnapshot', { roomId: args.roomId }, authority, normalizeForumSnapshotDTO),
+    createForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
+      checked(
+        'createForumBoard',
+        {
+          roomId: args.roomId,
+          name: args.name,
+          description: args.description === undefined ? null : args.description,
+          sortOrder: args.sortOrder === undefined ? null : args.sortOrder,
+        },
+        authority,
+        normalizeForumBoardDTO,
+      ),
+    updateForumBoard: (args: Data, authority?: ForumAuthorityLike) => {
+      const payload: Data = { boardId: args.boardId };
+      for (const field of ['name', 'description', 'sortOrder']) {
+        if (field in args) payload[field] = args[field];
+      }
+      return checked('updateForumBoard', payload, authority, normalizeForumBoardDTO);
+    },
+    deleteForumBoard: (args: Data, authority?: ForumAuthorityLike) =>
+      checked('deleteForumBoard', { boardId: args.boardId }, authority, null),
+    async createForumThread(args: Data, authority?: ForumAuthorityLike) {
+      const envelope = await send(
+        'createForumThread',
+        {
+          boardId: args.boardId,
+          title: args.title,
+          message: args.message,
+          metadata: isPlainObject(args.metadata) ? args.metadata : {},
+        },
+        authority,
+      );
+      return createdPair(
+        envelope,
+        'rootMessage',
+        '[ClientV2] createForumThread returned an invalid ForumThreadCreatedDTO',
+      );
+    },
+    updateForumThread: (args: Data, authority?: ForumAuthorityLike) => {
+      const payload: Data = { threadId: args.threadId };
+      for (const field of ['title', 'pinned', 'locked']) {
+        if (field in args) payload[field] = args[field];
+      }
+      return checked('updateForumThread', payload, authority, normalizeForumThreadDTO);
+    },
+    deleteForumThread: (args: Data, authority?: ForumAuthorityLike) =>
+      checked('deleteForumThread', { threadId: args.threadId }, authority, null),
+    deleteForumMessage: (args: Data, authority?: ForumAuthorityLike) =>
+      checked(
+        'deleteForumReply',
+        { roomId: args.roomId, messageId: args.messageId },
+        authority,
+        normalizeChatMessageDeletedDTO,
+        'deleteForumMessage',
+      ),
+    getForumThreadSnapshot: (args: Data, authority?: ForumAuthorityLike) =>
+      checked(
+        'getForumThreadSnapshot',
+        { threadId: args.threadId, limit: args.limit === undefined ? 50 : args.limit },
+        authority,
+        normalizeForumThreadSnapshotDTO,
+      ),
+    loadForumThreadHistory: (args: Data, authority?: ForumAuthorityLike) =>
+      checked(
+        'getForumThreadHistoryPage',
+        {
+          threadId: args.threadId,
+          page: args.page,
+          limit: args.limit === undefined ? 50 : args.limit,
+        },
+        authority,
+        normalizeForumThreadHistoryPageDTO,
+      ),
+    async createForumReply(args: Data, authority?: ForumAuthorityLike) {
+      const envelope = await send(
+        'createForumReply',
+        {
+          threadId: args.threadId,
+          message: args.message,
+          metadata: isPlainObject(args.metadata) ? args.metadata : {},
+          replyToId: args.replyToId === undefined ? null : args.replyToId,
+        },
+        authority,
+      );
+      return createdPair(
+        envelope,
+        'message',
+        '[ClientV2] createForumReply returned an invalid ForumReplyCreatedDTO',
+      );
+    },
+    async createForumPollReply(args: Data, authority?: ForumAuthorityLike) {
+      const envelope = await send(
+        'createForumPollReply',
+        {
+          threadId: args.threadId,
+          question: args.question,
+          options: Array.isArray(args.options) ? args.options : [],
+          multiChoice: flag(args.multiChoice),
+          anonymous: flag(args.anonymous),
+          hiddenResults: flag(args.hiddenResults),
+          timeLimitHours: args.timeLimitHours === undefined ? 24 : args.timeLimitHours,
+        },
+        authority,
+      );
+      return createdPair(
+        envelope,
+        'message',
+        '[ClientV2] createForumPollReply returned an invalid ForumReplyCreatedDTO',
+      );
+    },
+    async markForumThreadRead(args: Data, authority?: ForumAuthorityLike) {
+      return checked(
+        'markForumThreadRead',
+        { threadId: args.threadId, lastReadMessageId: args.lastReadMessageId },
+        authority,
+        null,
+      );
+    },
+    getForumUnreadCounts: (args: Data, authority?: ForumAuthorityLike) =>
+      checked('getForumUnreadCounts', { roomId: args.roomId }, authority, normalizeForumUnreadDTO),
+    addForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
+      checked(
+        'addForumReaction',
+        { roomId: args.roomId, messageId: args.messageId, reaction: args.reaction },
+        authority,
+        normalizeChatReactionDTO,
+      ),
+    removeForumReaction: (args: Data, authority?: ForumAuthorityLike) =>
+      checked(
+        'removeForumReaction',
+        { roomId: args.roomId, messageId: args.messageId, reaction: args.reaction },
+        authority,
+        normalizeChatReactionDTO,
+      ),
+
+    async createForumRoom(args: Data, authority?: ForumAuthorityLike) {
+      const options: Data = {};
+      if (args.maxFileSize !== undefined && args.maxFileSize !== null) {
+        const size = Number(args.maxFileSize);
+        if (!Number.isSafeInteger(size) || size < 1) {
+          throw new Error('[ClientV2] createForumRoom maxFileSize must be a positive integer');
+        }
+        options.maxFileSize = size;
+      }
+      const envelope = await send(
+        'adminCreateRoom',
+        { roomName: args.name, roomType: 'forum', options },
+        authority,
+      );
+      const data = getResponseData(envelope);
+      const size = Number(data.maxFileSize);
+      if (
+        typeof data.roomId !== 'string' ||
+        data.roomId === '' ||
+        typeof data.name !== 'string' ||
+        data.name === '' ||
+        data.roomType !== 'forum' ||
+        !Number.isSafeInteger(size) ||
+        size < 1 ||
+        'id' in data ||
+        !Array.isArray(data.peers)
+      ) {
+        throw new Error('[ClientV2] adminCreateRoom returned an invalid forum room DTO');
+      }
+      return replyPair(envelope, data);
+    },
+
+    async uploadFile(args: Data) {
+      if (args.kind !== 'forum') return facade.uploadFileAttachment({ ...args });
+      let pending: Promise<unknown> | null = null;
+      const operation: UploadOperation = {
+        forumUploadId: null,
+        forumFinalized: false,
+        discard: null,
+        connectionLease: null,
+        operationTimeoutMs: typeof args.timeoutMs === 'number' ? args.timeoutMs : undefined,
+        abortUpload: new AbortController(),
+        cleanup: async (reason: string) => {
+          operation.abortUpload.abort(reason);
+          const failures: unknown[] = [];
+          await pending?.catch((error: unknown) => {
+            if (!(error instanceof Error && error.name === 'AbortError')) failures.push(error);
+          });
+          await discardForumOnce(operation).catch((error: unknown) => failures.push(error));
+          if (failures.length > 0) {
+            throw new AggregateError(failures, '[ClientV2] Upload retirement failed');
+          }
+        },
+      };
+      activeUploads.add(operation);
+      try {
+        pending = runForumUpload(args, operation);
+        return await pending;
+      } catch (error) {
+        // A failed upload leaves no server session behind; the failure itself is the caller's.
+        pending = null;
+        await discardForumOnce(operation).catch(() => undefined);
+        throw error;
+      } finally {
+        activeUploads.delete(operation);
+      }
+    },
+
+    async listMessageAttachments(args: Data) {
+      if (args.kind === 'forum') {
+        throw new Error('[ClientV2] listMessageAttachments is not offered for forum messages');
+      }
+      return facade.listMessageAttachments({ roomId: args.roomId, messageId: args.messageId });
+    },
+
+    async deleteFileAttachment(args: Data) {
+      const metadata = isPlainObject(args.metadata) ? args.metadata : {};
+      if (metadata.kind === 'forum') {
+        throw new Error('[ClientV2] deleteFileAttachment is not offered for forum attachments');
+      }
+      return facade.deleteAttachment(String(args.fileId ?? ''), {
+        roomId: metadata.roomId,
+        messageId: metadata.messageId,
+        filename: metadata.filename,
+      });
+    },
+  };
+
+  return Object.freeze({
+    operations: Object.freeze(operations),
+    activeUploadCount: () => activeUploads.size,
+    /** Retires every active upload at once; one aggregate error names every failed clean-up. */
+    async cleanupUploads(reason: string): Promise<void> {
+      const settled = await Promise.allSettled(
+        [...activeUploads].map((upload) => upload.cleanup(reason)),
+      );
+      const failures = settled.flatMap((result) =>
+        result.status === 'rejected' ? [result.reason] : [],
+      );
+      if (failures.length > 0) {
+        throw new AggregateError(
+          failures,
+          '[ClientV2] conversation transport upload cleanup failed',
+        );
+      }
+    },
+  });
+}

@@ -1,0 +1,354 @@
+// The conversation service: the operations behind the kernel's conversation, forum and
+// private-room commands. Plaintext forum content goes through the forum commands and the event
+// owner; users, members and private rooms through the transport's socket road; everything that
+// carries encrypted conversation content through the transport to the encrypted conversation
+// facade, whose refusals and statuses come back unchanged.
+
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
+import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
+import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
+import type { ConversationTransport } from './conversationTransport.js';
+import type {
+  ClassificationPinReader,
+  ConversationEventOwner,
+  ConversationStore,
+} from './conversationEventOwner.js';
+import {
+  createForumCommands,
+  findForumMessage,
+  type ForumCommandContext,
+} from './conversationForumCommands.js';
+import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+
+export const CONVERSATION_SERVICE_SOURCE = 'client-v2-conversation-service';
+
+export interface ConversationServiceDependencies {
+  readonly store: ConversationStore;
+  readonly socketGateway: ForumCommandContext['socketGateway'];
+  readonly transport: ConversationTransport;
+  readonly eventOwner: ConversationEventOwner;
+  readonly getRoomClassificationPins: (
+    authority: ForumAuthority,
+  ) => Promise<ClassificationPinReader>;
+  readonly waitForState: (
+    predicate: (state: Record<string, unknown>) => unknown,
+    options: { readonly timeoutMs?: number; readonly description?: string },
+  ) => Promise<unknown>;
+  readonly logger: { debug(...args: unknown[]): void };
+  /** Reserves, authorises and creates a new private conversation on this device. */
+  readonly privateConversationBootstrap: PrivateConversationBootstrap;
+}
+
+/** What the service hands a new private conversation to. */
+export interface PrivateConversationBootstrap {
+  createPrivateConversation(request: Data): Promise<unknown> | unknown;
+}
+
+/** One plain object without the forbidden legacy room fields. */
+const payloadOf = (value: unknown, operation: string): Data =>
+  rejectRoomCommandAliases(value, operation) as Data;
+
+const OPTIONAL_USER_FIELDS = [
+  'avatarVersion',
+  'avatarHash',
+  'avatarMimeType',
+  'avatarFileSize',
+  'avatarUpdatedAt',
+] as const;
+
+/** One user of a search, candidate or online list; null for an entry without an id. */
+export function normalizeUserSearchResult(entry: unknown): Data | null {
+  if (!isPlainObject(entry) || entry.id === undefined || entry.id === null || entry.id === '') {
+    return null;
+  }
+  const name = trimmed(entry.name);
+  if (name === '') {
+    throw new Error(`[ClientV2] User search result ${String(entry.id)} is missing required name`);
+  }
+  const user: Data = { id: entry.id, name };
+  if (trimmed(entry.displayName) !== '') user.displayName = trimmed(entry.displayName);
+  if (typeof entry.status === 'string') user.status = entry.status;
+  if (typeof entry.avatarUrl === 'string') user.avatarUrl = entry.avatarUrl;
+  for (const field of OPTIONAL_USER_FIELDS) {
+    if (entry[field] !== undefined) user[field] = entry[field];
+  }
+  user.online = entry.online === true;
+  return user;
+}
+
+const userRecords = (list: unknown): Data[] =>
+  (Array.isArray(list) ? list : []).flatMap((entry) => {
+    const user = normalizeUserSearchResult(entry);
+    return user === null ? [] : [user];
+  });
+
+/** The loaded poll message of a forum room, or the operation fails. */
+export function requireLoadedForumPollMessage(
+  state: Record<string, unknown>,
+  messageId: string,
+  roomId: string,
+  operation: string,
+): Data {
+  const found = findForumMessage(state, roomId, messageId);
+  if (found === null)
+    throw new Error(`[ClientV2] ${operation} requires a loaded forum poll message`);
+  const message = found.message;
+  if (
+    message.type !== 'poll' ||
+    idOf(message.threadId ?? found.threadId) === '' ||
+    (message.roomId ?? roomId) !== roomId
+  ) {
+    throw new Error(`[ClientV2] ${operation} is only available for loaded forum poll messages`);
+  }
+  return message;
+}
+
+/** Whether the store knows the room as a forum room. */
+function isForumRoom(state: Record<string, unknown>, roomId: string): boolean {
+  const forums =
+    isPlainObject(state.forums) && isPlainObject(state.forums.byRoomId)
+      ? state.forums.byRoomId
+      : {};
+  if (isPlainObject(forums[roomId])) return true;
+  const directory = isPlainObject(state.directory) ? state.directory : {};
+  const rooms = Array.isArray(directory.rooms) ? directory.rooms : [];
+  return rooms.some(
+    (room) => isPlainObject(room) && room.roomId === roomId && room.roomType === 'forum',
+  );
+}
+
+export function createConversationService(deps: ConversationServiceDependencies) {
+  requireDependencies('[ClientV2] createConversationService', deps, [
+    'store',
+    'socketGateway',
+    'transport',
+    'eventOwner',
+    'getRoomClassificationPins',
+    'waitForState',
+    'logger',
+    'privateConversationBootstrap',
+  ]);
+  const { store, transport, eventOwner } = deps;
+  const forum = createForumCommands(deps);
+
+  const forumPollBranch = async (operation: 'votePoll' | 'getPollResults', args: Data) => {
+    const roomId = idOf(args.roomId);
+    const messageId = idOf(args.messageId);
+    requireLoadedForumPollMessage(store.getState(), messageId, roomId, operation);
+    const previous = isPlainObject(store.getState().forums)
+      ? Number((store.getState().forums as Data).revision ?? 0)
+      : 0;
+    const lease = eventOwner.captureReplyLease();
+    const reply = await forum.runForumOperation(
+      operation,
+      { roomId },
+      operation === 'votePoll',
+      (authority) =>
+        operation === 'votePoll'
+          ? transport.votePoll(
+              { roomId, messageId, optionIndex: args.optionIndex, kind: 'forum' },
+              authority,
+            )
+          : transport.getPollResults({ roomId, messageId, kind: 'forum' }, authority),
+    );
+    if (isPlainObject(reply) && reply.outcome === 'refused') return reply;
+    const request: Data = {
+      roomId,
+      messageId,
+      ...(operation === 'votePoll' ? { optionIndex: Number(args.optionIndex) } : {}),
+    };
+    const admitted = await eventOwner.admitReply(
+      { name: operation, ...request },
+      reply as never,
+      lease,
+    );
+    if (isPlainObject(admitted) && admitted.outcome === 'refused') return admitted;
+    await forum.waitForForumsRevision(
+      previous,
+      (state) => isPlainObject(findForumMessage(state, roomId, messageId)?.message.pollResults),
+      {
+        description:
+          operation === 'votePoll' ? `poll vote for ${messageId}` : `poll results for ${messageId}`,
+      },
+    );
+    return admitted;
+  };
+
+  const service = {
+    ...forum,
+
+    // Users and members.
+    async searchUsers(payload: unknown) {
+      const args = payloadOf(payload ?? {}, 'searchUsers');
+      const query = trimmed(args.query);
+      if (query === '') throw new Error('[ClientV2] searchUsers requires query');
+      return userRecords(await transport.searchUsers(query, args.limit));
+    },
+    async getOnlineUsers(payload: unknown) {
+      return userRecords(
+        await transport.getOnlineUsers(payloadOf(payload ?? {}, 'getOnlineUsers')),
+      );
+    },
+    listRoomMembers(payload: unknown) {
+      return transport.listRoomMembers(payloadOf(payload, 'listRoomMembers').roomId);
+    },
+    grantRoomPolicyMember: (payload: unknown) =>
+      transport.grantRoomPolicyMember(payloadOf(payload, 'grantRoomPolicyMember')),
+    removeRoomPolicyMember: (payload: unknown) =>
+      transport.removeRoomPolicyMember(payloadOf(payload, 'removeRoomPolicyMember')),
+    async getChatPermissions(payload: unknown) {
+      const args = payloadOf(payload, 'getChatPermissions');
+      const lease = eventOwner.captureReplyLease();
+      const reply = await transport.getChatPermissions(args);
+      return eventOwner.admitReply(
+        { name: 'getChatPermissions', roomId: args.roomId },
+        reply,
+        lease,
+      );
+    },
+
+    // Private rooms.
+    async searchPrivateRoomAddCandidates(payload: unknown) {
+      return userRecords(
+        await transport.searchPrivateRoomAddCandidates(
+          payloadOf(payload, 'searchPrivateRoomAddCandidates'),
+        ),
+      );
+    },
+    async listPendingPrivateRoomInvites(payload: unknown) {
+      const request = assertPendingPrivateRoomInvitePageRequest(
+        payloadOf(payload, 'listPendingPrivateRoomInvites'),
+        '[ClientV2] conversation service pending invite page request',
+      );
+      const page = await transport.listPendingPrivateRoomInvites(request);
+      return { invites: page.invites.map((invite) => ({ ...invite })), hasMore: page.hasMore };
+    },
+    listPrivateRoomPendingInvites: (payload: unknown) =>
+      transport.listPrivateRoomPendingInvites(payloadOf(payload, 'listPrivateRoomPendingInvites')),
+    endPendingPrivateRoomInvite: (payload: unknown) =>
+      transport.endPendingPrivateRoomInvite(payloadOf(payload, 'endPendingPrivateRoomInvite')),
+    createPrivateRoomAdmissionAuthorizationChallenges: (payload: unknown) =>
+      transport.createPrivateRoomAdmissionAuthorizationChallenges(
+        payloadOf(payload, 'createPrivateRoomAdmissionAuthorizationChallenges'),
+      ),
+    async createPrivateConversation(payload: unknown) {
+      const args = payloadOf(payload, 'createPrivateConversation');
+      const memberUserIds = Array.isArray(args.memberUserIds) ? args.memberUserIds.map(idOf) : [];
+      if (memberUserIds.length === 0 || memberUserIds.includes('')) {
+        throw new Error('[ClientV2] createPrivateConversation requires memberUserIds');
+      }
+      const name = trimmed(args.name);
+      if (memberUserIds.length >= 2 && name === '') {
+        throw new Error('[ClientV2] createPrivateConversation requires a name for a group');
+      }
+      return deps.privateConversationBootstrap.createPrivateConversation({
+        memberUserIds,
+        name: name === '' ? null : name,
+      });
+    },
+    addPrivateRoomMember: (payload: unknown) =>
+      transport.addPrivateRoomMember(payloadOf(payload, 'addPrivateRoomMember')),
+    renamePrivateRoom(payload: unknown) {
+      const args = payloadOf(payload, 'renamePrivateRoom');
+      const name = trimmed(args.name);
+      if (
+        idOf(args.roomId) === '' ||
+        typeof args.name !== 'string' ||
+        name.length < 1 ||
+        name.length > 100
+      ) {
+        throw new TypeError('Group name must be between 1 and 100 characters');
+      }
+      return transport.renamePrivateRoom({ roomId: args.roomId, name });
+    },
+    transferPrivateRoomOwnership: (payload: unknown) =>
+      transport.transferPrivateRoomOwnership(payloadOf(payload, 'transferPrivateRoomOwnership')),
+    preparePrivateRoomPurge: (payload: unknown) =>
+      transport.preparePrivateRoomPurge(payloadOf(payload, 'preparePrivateRoomPurge')),
+    confirmPrivateRoomPurge: (payload: unknown) =>
+      transport.confirmPrivateRoomPurge(payloadOf(payload, 'confirmPrivateRoomPurge')),
+
+    // Polls and per-account deletion: forum rooms on the socket, encrypted rooms through the facade.
+    votePoll(payload: unknown) {
+      const args = payloadOf(payload, 'votePoll');
+      if (idOf(args.messageId) === '' || !Number.isInteger(Number(args.optionIndex))) {
+        throw new Error('[ClientV2] votePoll requires messageId and integer optionIndex');
+      }
+      return isForumRoom(store.getState(), idOf(args.roomId))
+        ? forumPollBranch('votePoll', args)
+        : transport.votePoll({
+            roomId: args.roomId,
+            messageId: args.messageId,
+            optionIndex: args.optionIndex,
+          });
+    },
+    getPollResults(payload: unknown) {
+      const args = payloadOf(payload, 'getPollResults');
+      if (idOf(args.messageId) === '')
+        throw new Error('[ClientV2] getPollResults requires messageId');
+      return isForumRoom(store.getState(), idOf(args.roomId))
+        ? forumPollBranch('getPollResults', args)
+        : transport.getPollResults({ roomId: args.roomId, messageId: args.messageId });
+    },
+
+    async deleteMessageForMe(payload: unknown) {
+      const args = payloadOf(payload, 'deleteMessageForMe');
+      const roomId = idOf(args.roomId);
+      const messageId = idOf(args.messageId);
+      if (roomId === '' || messageId === '') {
+        throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
+      }
+      if (!isForumRoom(store.getState(), roomId)) {
+        const lease = eventOwner.captureReplyLease();
+        const reply = await transport.deleteMessageForMe({ roomId, messageId });
+        await eventOwner.admitReply(
+          { name: 'deleteMessageForMe', roomId, messageId },
+          reply,
+          lease,
+        );
+        return transport.hideMessageForMe({ roomId, messageId });
+      }
+      const previous = Number((store.getState().forums as Data | undefined)?.revision ?? 0);
+      const lease = eventOwner.captureReplyLease();
+      const reply = await forum.runForumOperation(
+        'deleteMessageForMe',
+        { roomId },
+        true,
+        (authority) => transport.deleteMessageForMe({ roomId, messageId }, authority),
+      );
+      if (isPlainObject(reply) && (reply as Data).outcome === 'refused') return reply;
+      const admitted = await eventOwner.admitReply(
+        { name: 'deleteMessageForMe', roomId, messageId, forumPublication: true },
+        reply as never,
+        lease,
+      );
+      if (isPlainObject(admitted) && admitted.outcome === 'refused') return admitted;
+      return forum.waitForForumsRevision(
+        previous,
+        (state) => findForumMessage(state, roomId, messageId) === null,
+        { description: `forum message delete-for-me for ${messageId}` },
+      );
+    },
+
+    // Encrypted conversation content, handed to the facade through the transport.
+    sendMessage: (payload: unknown) => transport.sendMessage(payloadOf(payload, 'sendMessage')),
+    createPoll: (payload: unknown) => transport.createPoll(payloadOf(payload, 'createPoll')),
+    addReaction: (payload: unknown) => transport.addReaction(payloadOf(payload, 'addReaction')),
+    removeReaction: (payload: unknown) =>
+      transport.removeReaction(payloadOf(payload, 'removeReaction')),
+    deleteMessage: (payload: unknown) =>
+      transport.deleteMessage(payloadOf(payload, 'deleteMessage')),
+    setConversationTyping: (payload: unknown) =>
+      transport.setTyping(payloadOf(payload, 'setConversationTyping')),
+    markConversationRead: (payload: unknown) =>
+      transport.markAsRead(payloadOf(payload, 'markConversationRead')),
+    uploadFileAttachment: (payload: unknown) =>
+      transport.uploadFile(payloadOf(payload, 'uploadFileAttachment')),
+    deleteFileAttachment: (payload: unknown) =>
+      transport.deleteFileAttachment(payloadOf(payload, 'deleteFileAttachment')),
+  };
+  return Object.freeze(service);
+}
+
+export type ConversationService = ReturnType<typeof createConversationService>;

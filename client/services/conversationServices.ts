@@ -1,0 +1,91 @@
+// The conversation services as the kernel's service factory builds them: one transport over the
+// socket gateway and the encrypted conversation facade, the event owner, and the conversation
+// service, with the room classification pins read from the room directory manager.
+
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
+import { ROOM_CLASSIFICATION_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
+import type { SocketGateway } from '../core/socketGateway.js';
+import {
+  createConversationEventOwner,
+  type ClassificationPinReader,
+  type ConversationStore,
+} from './conversationEventOwner.js';
+import {
+  createConversationService,
+  type ConversationServiceDependencies,
+} from './conversationService.js';
+import { createConversationTransport, type ConversationFacade } from './conversationTransport.js';
+
+export interface ConversationServicesDependencies {
+  readonly store: ConversationStore;
+  readonly socketGateway: SocketGateway;
+  readonly conversationFacade: ConversationFacade;
+  /** The room directory manager, whose pin reader answers each room's classification. */
+  readonly getRoomDirectoryManager: () => unknown;
+  readonly waitForState: ConversationServiceDependencies['waitForState'];
+  readonly privateConversationBootstrap: ConversationServiceDependencies['privateConversationBootstrap'];
+  readonly logger: { debug(...args: unknown[]): void };
+}
+
+/**
+ * The classification pins for an authority. Without a room directory manager nothing is known of
+ * any room's class: reading proceeds and writing waits, as for incomplete evidence.
+ */
+export function createRoomClassificationPinsReader(getRoomDirectoryManager: () => unknown) {
+  return async (authority: ForumAuthority): Promise<ClassificationPinReader> => {
+    const manager = getRoomDirectoryManager() as {
+      classificationPinReader?: (authority: object) => Promise<ClassificationPinReader>;
+    } | null;
+    if (typeof manager?.classificationPinReader !== 'function') {
+      return (roomId) =>
+        Object.freeze({ outcome: 'refused', code: ROOM_CLASSIFICATION_UNAVAILABLE_CODE, roomId });
+    }
+    return manager.classificationPinReader(authority);
+  };
+}
+
+export function createConversationServices(deps: ConversationServicesDependencies) {
+  requireDependencies('[ClientV2] createConversationServices', deps, [
+    'store',
+    'socketGateway',
+    'conversationFacade',
+    'getRoomDirectoryManager',
+    'waitForState',
+    'privateConversationBootstrap',
+    'logger',
+  ]);
+  const getRoomClassificationPins = createRoomClassificationPinsReader(
+    deps.getRoomDirectoryManager,
+  );
+  const transport = createConversationTransport({
+    socketGateway: deps.socketGateway,
+    conversationFacade: deps.conversationFacade,
+  });
+  const eventOwner = createConversationEventOwner({
+    store: deps.store,
+    socketGateway: deps.socketGateway,
+    getRoomClassificationPins,
+  });
+  const conversationService = createConversationService({
+    store: deps.store,
+    socketGateway: deps.socketGateway,
+    transport,
+    eventOwner,
+    getRoomClassificationPins,
+    waitForState: deps.waitForState,
+    privateConversationBootstrap: deps.privateConversationBootstrap,
+    logger: deps.logger,
+  });
+  return Object.freeze({
+    transport,
+    eventOwner,
+    conversationService,
+    start: () => eventOwner.start(),
+    /** Retires the event owner, then the transport. */
+    async stop() {
+      eventOwner.stop();
+      await transport.stop();
+    },
+  });
+}

@@ -1,0 +1,3 @@
+import { describeConversationTransport } from './testFixtures/conversationTransportSuite.js';
+
+describeConversationTransport('sqlite');

@@ -1,0 +1,560 @@
+// The one request layer under the conversation services. Room control, membership, searches,
+// private-room admission and plaintext forum content go to the server as one socket request each;
+// everything that carries encrypted conversation content goes to the encrypted conversation
+// facade, which queues it in its durable outbox. The transport holds no conversation state.
+
+import type { AbsentOperationList } from '../core/absentManager.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { createCodedError } from '../../shared/codedError.js';
+import {
+  assertRoomPolicyMemberRemovedDTO,
+  assertSearchResultsDTO,
+} from '../../shared/chatSearchDtoContract.js';
+import {
+  normalizeChatMessageDeletedForMeDTO,
+  normalizePollEventDTO,
+} from '../../shared/conversationDtoContract.js';
+import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicyContract.js';
+import { parseUuidId } from '../../shared/idFamilyContract.js';
+import type { OwnerScope } from '../core/ownerScope.js';
+import {
+  createForumTransportOperations,
+  type ForumAuthorityLike,
+} from './conversationForumTransport.js';
+import { createPrivateRoomTransportOperations } from './conversationPrivateRoomTransport.js';
+import {
+  assertExactResponseData,
+  clampedLimit,
+  getResponseData,
+  idOf,
+  isPlainObject,
+  normalized,
+  replyPair,
+  trimmed,
+  createTransportRequest,
+  type ConversationTransportGateway,
+  type Data,
+  type TransportDiagnostics,
+} from './conversationTransportRequest.js';
+
+const OWNER = '[ClientV2] createConversationTransport';
+
+/** What the transport asks of the encrypted conversation facade (behind the kernel's readiness adapter). */
+export interface ConversationFacade {
+  sendMessage(
+    roomId: string,
+    message: unknown,
+    metadata: unknown,
+    clientEventId: unknown,
+    trace: unknown,
+  ): Promise<unknown> | unknown;
+  addReaction(
+    messageId: string,
+    reaction: unknown,
+    metadata: unknown,
+    trace: unknown,
+  ): Promise<unknown> | unknown;
+  removeReaction(
+    messageId: string,
+    reaction: unknown,
+    metadata: unknown,
+  ): Promise<unknown> | unknown;
+  deleteMessage(messageId: string, metadata: unknown): Promise<unknown> | unknown;
+  hideMessageForMe(request: Data): Promise<unknown> | unknown;
+  discardOperation(request: Data): Promise<unknown> | unknown;
+  createPoll(roomId: string, poll: Data): Promise<unknown> | unknown;
+  votePoll(messageId: string, optionIndex: number, options: Data): Promise<unknown> | unknown;
+  markAsRead(roomId: string, lastReadMessageId: string): Promise<unknown> | unknown;
+  getUnreadCounts(roomIds: readonly string[], options: Data): Promise<unknown> | unknown;
+  loadHistoryPage(
+    roomId: string,
+    limit: number,
+    anchorSequence: number,
+    options: Data,
+  ): Promise<unknown> | unknown;
+  loadLocalHistoryPage(request: Data): Promise<unknown> | unknown;
+  listLocalHistoryRooms(): Promise<unknown> | unknown;
+  setTyping(request: Data): Promise<unknown> | unknown;
+  retryRetainedRoomMailbox(request: Data): Promise<unknown> | unknown;
+  uploadFileAttachment(request: Data): Promise<unknown> | unknown;
+  deleteAttachment(fileId: string, metadata: Data): Promise<unknown> | unknown;
+  listMessageAttachments(request: Data): Promise<unknown> | unknown;
+  transferPrivateRoomOwnership?(request: Data): Promise<unknown> | unknown;
+}
+
+/** The facade's operations, for the absent manager that stands in until the facade is built. */
+export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFacade> = {
+  sendMessage: true,
+  addReaction: true,
+  removeReaction: true,
+  deleteMessage: true,
+  hideMessageForMe: true,
+  discardOperation: true,
+  createPoll: true,
+  votePoll: true,
+  markAsRead: true,
+  getUnreadCounts: true,
+  loadHistoryPage: true,
+  loadLocalHistoryPage: true,
+  listLocalHistoryRooms: true,
+  setTyping: true,
+  retryRetainedRoomMailbox: true,
+  uploadFileAttachment: true,
+  deleteAttachment: true,
+  listMessageAttachments: true,
+};
+
+export interface ConversationTransportDependencies {
+  readonly socketGateway: ConversationTransportGateway & {
+    sendBinary(data: unknown, options: { readonly connectionLease: OwnerScope }): Promise<unknown>;
+  };
+  readonly conversationFacade: ConversationFacade;
+  readonly nowIso?: () => string;
+  readonly nowMs?: () => number;
+}
+
+const ENCRYPTION_MODES: Readonly<Record<string, string>> = Object.freeze({
+  text: 'mls_v2',
+  forum: 'plaintext_forum',
+  voice: 'media_mls_v1',
+});
+
+export function resolveCanonicalEncryptionMode(roomType: unknown): string {
+  const mode = typeof roomType === 'string' ? ENCRYPTION_MODES[roomType] : undefined;
+  if (mode === undefined) {
+    throw new Error(`[ClientV2] roomType ${String(roomType)} has no canonical encryptionMode`);
+  }
+  return mode;
+}
+
+export function createMlsRoomTransportRequiredError(operation: string, roomId: unknown) {
+  return createCodedError(
+    'ENCRYPTED_ROOM_REQUIRES_MLS_ROOM_TRANSPORT',
+    `ENCRYPTED_ROOM_REQUIRES_MLS_ROOM_TRANSPORT: ${operation} requires room conversation MLS transport`,
+    { fields: { roomId: typeof roomId === 'string' && roomId !== '' ? roomId : null } },
+  );
+}
+
+const CONNECTION_UNAVAILABLE = Object.freeze({
+  outcome: 'unavailable' as const,
+  reason: 'connection-unavailable' as const,
+});
+
+const MEMBER_FIELDS = ['roomId', 'userId', 'role', 'userDisplayName'] as const;
+const ACCESS_FIELDS = ['roomId', 'allowed', 'reason', 'roomType', 'encryptionMode'];
+
+function isPassThrough(result: unknown): boolean {
+  return (
+    isPlainObject(result) &&
+    (result.outcome === 'refused' ||
+      result.status === 'queued' ||
+      result.status === 'indeterminate')
+  );
+}
+
+export function createConversationTransport(deps: ConversationTransportDependencies) {
+  requireDependencies(OWNER, deps, ['socketGateway', 'conversationFacade']);
+  const gateway = deps.socketGateway;
+  const facade = deps.conversationFacade;
+  const nowIso = deps.nowIso ?? (() => new Date().toISOString());
+  const nowMs = deps.nowMs ?? (() => Date.now());
+  const diagnostics: TransportDiagnostics = {
+    ready: true,
+    requestCount: 0,
+    lastRequest: null,
+    lastError: null,
+  };
+  const request = createTransportRequest(gateway, diagnostics, nowIso);
+  const forumRetry = new AbortController();
+  const forumOptions = (authority?: ForumAuthorityLike) => ({
+    ...(authority?.connectionLease === undefined
+      ? {}
+      : { connectionLease: authority.connectionLease as OwnerScope }),
+    rateLimitRetrySignal: forumRetry.signal,
+  });
+  const forum = createForumTransportOperations({ request, gateway, facade, forumOptions });
+  const privateRooms = createPrivateRoomTransportOperations({ request, facade });
+  let stopping: Promise<void> | null = null;
+
+  const mark = (trace: unknown, field: string) => {
+    if (isPlainObject(trace)) trace[field] = nowMs();
+  };
+  const traced = async (trace: unknown, run: () => unknown) => {
+    mark(trace, 'transportSendStartedAtMs');
+    mark(trace, 'cryptoSendStartedAtMs');
+    try {
+      return await run();
+    } finally {
+      mark(trace, 'cryptoSendFinishedAtMs');
+      mark(trace, 'transportSendFinishedAtMs');
+    }
+  };
+
+  const operations = {
+    ...forum.operations,
+    ...privateRooms,
+
+    async listRoomMembers(roomId: unknown) {
+      const id = idOf(roomId);
+      if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
+      const data = getResponseData(await request('listRoomMembers', { roomId: id }));
+      if (data.roomId !== id || !Array.isArray(data.members)) {
+        throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
+      }
+      const members = data.members.map((member: unknown) => {
+        if (
+          !isPlainObject(member) ||
+          member.roomId !== id ||
+          idOf(member.userId) === '' ||
+          trimmed(member.role) === '' ||
+          trimmed(member.userDisplayName) === ''
+        ) {
+          throw new Error('[ClientV2] listRoomMembers returned invalid member DTO');
+        }
+        return Object.freeze(
+          Object.fromEntries(MEMBER_FIELDS.map((field) => [field, member[field]])),
+        );
+      });
+      return Object.freeze({ roomId: id, members: Object.freeze(members) });
+    },
+
+    async grantRoomPolicyMember(args: Data) {
+      const roomId = idOf(args?.roomId);
+      const userId = idOf(args?.userId);
+      const role = trimmed(args?.role);
+      if (roomId === '' || userId === '' || role === '') {
+        throw new Error('[ClientV2] grantRoomPolicyMember requires roomId, userId, and role');
+      }
+      const data = getResponseData(
+        await request('grantRoomPolicyMember', { roomId, userId, role }),
+      );
+      if (
+        data.roomId !== roomId ||
+        data.userId !== userId ||
+        trimmed(data.role) === '' ||
+        trimmed(data.userDisplayName) === ''
+      ) {
+        throw new Error('[ClientV2] grantRoomPolicyMember returned invalid member DTO');
+      }
+      return Object.freeze({
+        roomId,
+        userId,
+        role: data.role,
+        userDisplayName: data.userDisplayName,
+      });
+    },
+
+    async removeRoomPolicyMember(args: Data) {
+      const roomId = idOf(args?.roomId);
+      const userId = idOf(args?.userId);
+      if (roomId === '' || userId === '') {
+        throw new Error('[ClientV2] removeRoomPolicyMember requires roomId and userId');
+      }
+      const data = getResponseData(await request('removeRoomPolicyMember', { roomId, userId }));
+      assertRoomPolicyMemberRemovedDTO(data);
+      if (data.roomId !== roomId || data.userId !== userId) {
+        throw new Error('[ClientV2] removeRoomPolicyMember returned invalid removal DTO');
+      }
+      return structuredClone(data);
+    },
+
+    async assertConversationAccess(args: Data) {
+      const roomId = parseUuidId(args?.roomId, 'assertConversationAccess roomId');
+      const captured = gateway.tryCaptureConnectionLease(gateway.getState().connectionGeneration);
+      if (captured.outcome !== 'available') return CONNECTION_UNAVAILABLE;
+      const lease = captured.value;
+      let envelope;
+      try {
+        envelope = await request(
+          'assertConversationAccess',
+          { roomId },
+          { connectionLease: lease },
+        );
+      } catch (error) {
+        if (gateway.isOwnedConnectionCancellation(error, lease)) return CONNECTION_UNAVAILABLE;
+        if (
+          isPlainObject(error) || error instanceof Error
+            ? (error as Data).code === 'CONVERSATION_ACCESS_DENIED' &&
+              gateway.isOwnedRequestRejection(error, lease, 'assertConversationAccess')
+            : false
+        ) {
+          return Object.freeze({
+            outcome: 'refused' as const,
+            code: 'CONVERSATION_ACCESS_DENIED',
+            roomId,
+          });
+        }
+        throw error;
+      }
+      const data = assertExactResponseData(
+        getResponseData(envelope),
+        'ConversationAccessAssertedDTO',
+        ACCESS_FIELDS,
+      );
+      if (!['voice', 'text', 'forum'].includes(data.roomType as string)) {
+        throw new Error(
+          '[ClientV2] ConversationAccessAssertedDTO.roomType must be voice, text or forum',
+        );
+      }
+      if (
+        data.roomId !== roomId ||
+        data.allowed !== true ||
+        typeof data.reason !== 'string' ||
+        data.reason === '' ||
+        data.reason.trim() !== data.reason ||
+        trimmed(data.encryptionMode) !== resolveCanonicalEncryptionMode(data.roomType)
+      ) {
+        throw new Error('[ClientV2] assertConversationAccess returned invalid access DTO');
+      }
+      return Object.freeze({
+        outcome: 'available' as const,
+        value: Object.freeze({
+          roomId,
+          allowed: true,
+          reason: data.reason,
+          roomType: data.roomType as string,
+          encryptionMode: trimmed(data.encryptionMode),
+        }),
+      });
+    },
+
+    async getChatPermissions(args: Data) {
+      const roomId = idOf(args?.roomId);
+      if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
+      const envelope = await request('getChatPermissions', { roomId });
+      return replyPair(
+        envelope,
+        normalized(
+          normalizeChatPermissionsResolvedDTO,
+          getResponseData(envelope),
+          'getChatPermissions',
+        ),
+      );
+    },
+
+    async deleteMessageForMe(args: Data, authority?: ForumAuthorityLike) {
+      const roomId = idOf(args?.roomId);
+      const messageId = idOf(args?.messageId);
+      if (roomId === '' || messageId === '') {
+        throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
+      }
+      const envelope = await request(
+        'deleteMessageForMe',
+        { roomId, messageId },
+        forumOptions(authority),
+      );
+      return replyPair(
+        envelope,
+        normalized(
+          normalizeChatMessageDeletedForMeDTO,
+          getResponseData(envelope),
+          'deleteMessageForMe',
+        ),
+      );
+    },
+
+    async searchUsers(query: unknown, limit?: unknown) {
+      const text = trimmed(query);
+      const data = getResponseData(
+        await request('searchUsers', { query: text, limit: clampedLimit(limit, 10, 1, 50) }),
+      );
+      assertSearchResultsDTO(data);
+      return Object.freeze([...(data.users as unknown[])]);
+    },
+
+    async getOnlineUsers(args: Data = {}) {
+      const offset = Number(args?.offset);
+      const data = getResponseData(
+        await request('getOnlineUsers', {
+          onlineOnly: args?.onlineOnly === true,
+          limit: clampedLimit(args?.limit, 50, 1, 200),
+          offset: Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0,
+        }),
+      );
+      return Array.isArray(data.users) ? data.users : [];
+    },
+
+    // Facade road.
+    sendMessage(args: Data) {
+      return traced(args?.phase2Trace, () =>
+        facade.sendMessage(
+          idOf(args?.roomId),
+          args?.message,
+          isPlainObject(args?.metadata) ? args.metadata : {},
+          args?.clientEventId,
+          args?.phase2Trace ?? null,
+        ),
+      );
+    },
+    addReaction(args: Data) {
+      return traced(args?.phase2Trace, () =>
+        facade.addReaction(
+          idOf(args?.messageId),
+          args?.reaction,
+          args?.metadata ?? {},
+          args?.phase2Trace ?? null,
+        ),
+      );
+    },
+    async removeReaction(args: Data) {
+      return facade.removeReaction(idOf(args?.messageId), args?.reaction, args?.metadata ?? {});
+    },
+    async deleteMessage(args: Data) {
+      const messageId = idOf(args?.messageId);
+      if (messageId === '') throw new Error('[ClientV2] deleteMessage requires messageId');
+      return facade.deleteMessage(messageId, args?.metadata ?? {});
+    },
+    async hideMessageForMe(args: Data) {
+      const roomId = idOf(args?.roomId);
+      const messageId = idOf(args?.messageId);
+      if (roomId === '' || messageId === '') {
+        throw new Error('[ClientV2] hideMessageForMe requires roomId and messageId');
+      }
+      return facade.hideMessageForMe({ roomId, messageId });
+    },
+    async discardOperation(args: Data) {
+      const roomId = idOf(args?.roomId);
+      const clientEventId = idOf(args?.clientEventId);
+      if (roomId === '' || clientEventId === '') {
+        throw new Error('[ClientV2] discardOperation requires roomId and clientEventId');
+      }
+      return facade.discardOperation({ roomId, clientEventId });
+    },
+    async createPoll(args: Data) {
+      if (args?.anonymous === true || args?.hiddenResults === true) {
+        throw new Error('[ClientV2] encrypted chat polls are non-anonymous with visible results');
+      }
+      const hours =
+        args?.timeLimitHours === undefined || args?.timeLimitHours === null
+          ? 24
+          : Number(args.timeLimitHours);
+      return facade.createPoll(idOf(args?.roomId), {
+        question: args?.question,
+        options: args?.options,
+        multiChoice: args?.multiChoice === true,
+        timeLimitHours: hours,
+      });
+    },
+    async votePoll(args: Data, authority?: ForumAuthorityLike) {
+      const roomId = idOf(args?.roomId);
+      const messageId = idOf(args?.messageId);
+      const optionIndex = Number(args?.optionIndex);
+      const valid = roomId !== '' && messageId !== '' && Number.isInteger(optionIndex);
+      if (args?.kind === 'forum') {
+        if (!valid) {
+          throw new Error(
+            '[ClientV2] forum poll vote requires roomId, messageId, and integer optionIndex',
+          );
+        }
+        const envelope = await request(
+          'votePoll',
+          { roomId, messageId, optionIndex },
+          forumOptions(authority),
+        );
+        return replyPair(
+          envelope,
+          normalized(normalizePollEventDTO, getResponseData(envelope), 'votePoll'),
+        );
+      }
+      if (!valid)
+        throw new Error('[ClientV2] poll vote requires roomId, messageId, and integer optionIndex');
+      const result = await facade.votePoll(messageId, optionIndex, { roomId });
+      if (isPassThrough(result) || (isPlainObject(result) && result.outcome === 'unavailable'))
+        return result;
+      const value = isPlainObject(result) && 'value' in result ? result.value : result;
+      return Object.freeze({
+        status: 'committed' as const,
+        value: normalized(normalizePollEventDTO, value, 'votePoll'),
+      });
+    },
+    async getPollResults(args: Data, authority?: ForumAuthorityLike) {
+      if (args?.kind !== 'forum')
+        throw createMlsRoomTransportRequiredError('getPollResults', args?.roomId);
+      const roomId = idOf(args?.roomId);
+      const messageId = idOf(args?.messageId);
+      if (roomId === '' || messageId === '') {
+        throw new Error('[ClientV2] forum poll results require roomId and messageId');
+      }
+      const envelope = await request(
+        'getPollResults',
+        { roomId, messageId },
+        forumOptions(authority),
+      );
+      return replyPair(
+        envelope,
+        normalized(normalizePollEventDTO, getResponseData(envelope), 'getPollResults'),
+      );
+    },
+    async markAsRead(args: Data) {
+      const lastReadMessageId = idOf(args?.lastReadMessageId);
+      if (lastReadMessageId === '')
+        throw new Error('[ClientV2] markConversationRead requires lastReadMessageId');
+      return facade.markAsRead(idOf(args?.roomId), lastReadMessageId);
+    },
+    async getUnreadCounts(args: Data) {
+      const roomIds = Array.isArray(args?.roomIds) ? (args.roomIds as string[]) : [];
+      if (roomIds.length === 0) {
+        return Object.freeze({ event: 'e2eeEncryptedRoomUnreadCounts', dto: Object.freeze({}) });
+      }
+      const counts = await facade.getUnreadCounts(roomIds, { signal: args?.signal });
+      if (isPlainObject(counts) && counts.outcome === 'unavailable') return counts;
+      return Object.freeze({ event: 'e2eeEncryptedRoomUnreadCounts', dto: counts });
+    },
+    async loadLocalHistoryPage(pageRequest: unknown) {
+      const valid =
+        isPlainObject(pageRequest) &&
+        Object.keys(pageRequest).sort().join(',') === 'anchorSequence,limit,roomId' &&
+        Number.isSafeInteger(pageRequest.anchorSequence) &&
+        (pageRequest.anchorSequence as number) >= 1 &&
+        Number.isSafeInteger(pageRequest.limit) &&
+        (pageRequest.limit as number) >= 1;
+      if (!valid)
+        throw new Error('[ClientV2] Local history page requires roomId, limit and anchorSequence');
+      const roomId = parseUuidId(pageRequest.roomId, 'roomId');
+      return facade.loadLocalHistoryPage({
+        roomId,
+        limit: pageRequest.limit,
+        anchorSequence: pageRequest.anchorSequence,
+      });
+    },
+    async loadHistoryPage(args: Data) {
+      const anchorSequence = Number(args?.anchorSequence);
+      if (!Number.isSafeInteger(anchorSequence) || anchorSequence < 1) {
+        throw new Error('[ClientV2] encryptedRoomConversationHistoryPage requires anchorSequence');
+      }
+      const limit = args?.limit === undefined || args?.limit === null ? 50 : Number(args.limit);
+      return facade.loadHistoryPage(idOf(args?.roomId), limit, anchorSequence, {
+        pageDirection: 'before',
+        preferCachedRoomContext: args?.preferCachedRoomContext === true,
+      });
+    },
+    async listLocalHistoryRooms() {
+      return facade.listLocalHistoryRooms();
+    },
+    async setTyping(args: Data) {
+      const roomId = idOf(args?.roomId);
+      if (roomId === '') throw new Error('[ClientV2] setTyping requires roomId');
+      return facade.setTyping({ roomId, isTyping: args?.isTyping === true });
+    },
+    async retryRetainedRoomMailbox(args: Data) {
+      const roomId = idOf(args?.roomId);
+      if (roomId === '') throw new Error('[ClientV2] retryRetainedRoomMailbox requires roomId');
+      return facade.retryRetainedRoomMailbox({ roomId });
+    },
+
+    getDiagnostics() {
+      return Object.freeze({ ...diagnostics, activeUploadCount: forum.activeUploadCount() });
+    },
+
+    stop(): Promise<void> {
+      if (stopping !== null) return Promise.resolve();
+      diagnostics.ready = false;
+      forumRetry.abort();
+      stopping = forum.cleanupUploads('[ClientV2] conversation transport stopped');
+      return stopping;
+    },
+  };
+  return Object.freeze(operations);
+}
+
+export type ConversationTransport = ReturnType<typeof createConversationTransport>;

@@ -1,0 +1,105 @@
+// A conversation service over a real store and event owner, with a fake socket gateway that
+// answers each request from a table and records what was sent, and a settable pin reader.
+import { AppStore } from '../../core/AppStore.js';
+import { createInitialAppState } from '../../core/appState.js';
+import { createUnavailableFacade } from './unavailableFacade.js';
+import { createConversationEventOwner } from '../conversationEventOwner.js';
+import { createConversationService } from '../conversationService.js';
+import { createConversationTransport } from '../conversationTransport.js';
+
+export const FORUM_ROOM = '11111111-1111-4111-8111-111111111111';
+export const TEXT_ROOM = '22222222-2222-4222-8222-222222222222';
+
+type Answer = (data: Record<string, unknown>) => { event: string; data: unknown } | Promise<never>;
+
+export function createConversationHarness(answers: Record<string, Answer> = {}) {
+  const initial = createInitialAppState();
+  const store = new AppStore({
+    initialState: { ...initial, session: { ...initial.session, currentUser: { id: 'user-me' } } },
+  });
+  const sent: { event: string; data: Record<string, unknown>; lease: unknown }[] = [];
+  const fatal: unknown[] = [];
+  let generation = 1;
+  const lease = { isCancellation: () => false };
+  const listeners: ((envelope: never) => unknown)[] = [];
+  const gateway = {
+    getState: () => ({ connectionGeneration: generation, connectionState: 'connected' }),
+    request: async (
+      event: string,
+      data: Record<string, unknown>,
+      options: { connectionLease?: unknown },
+    ) => {
+      sent.push({ event, data, lease: options.connectionLease });
+      const answer = answers[event];
+      if (answer === undefined) throw new Error(`no answer for ${event}`);
+      const reply = await answer(data);
+      return { ...reply, id: `r${sent.length}` };
+    },
+    tryCaptureConnectionLease: () => ({ outcome: 'available' as const, value: lease as never }),
+    isOwnedConnectionCancellation: () => false,
+    isOwnedRequestRejection: () => false,
+    sendBinary: async () => true,
+    subscribeInboundEvents: (listener: (envelope: never) => unknown) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+    markIngressFatal: (error: unknown) => {
+      fatal.push(error);
+      return null;
+    },
+    isConnectionGenerationCurrent: (value: number) => value === generation,
+    recordInboundTolerance: () => undefined,
+    recordInboundEventAccepted: () => undefined,
+    recordInboundEventRejected: () => undefined,
+    getInboundDiagnostics: () => ({}),
+  };
+  let pins: Record<string, unknown> = {};
+  const getRoomClassificationPins = async () => (roomId: string) => pins[roomId];
+  const facade = createUnavailableFacade();
+  const transport = createConversationTransport({
+    socketGateway: gateway as never,
+    conversationFacade: facade,
+  });
+  const eventOwner = createConversationEventOwner({
+    store: store as never,
+    socketGateway: gateway as never,
+    getRoomClassificationPins,
+  });
+  eventOwner.start();
+  const service = createConversationService({
+    store: store as never,
+    socketGateway: gateway as never,
+    transport,
+    eventOwner,
+    getRoomClassificationPins,
+    waitForState: async (predicate) => {
+      if (!predicate(store.getState() as never)) throw new Error('state not reached');
+      return store.getState();
+    },
+    logger: { debug: () => undefined },
+    privateConversationBootstrap: createUnavailableFacade(
+      'PrivateConversationBootstrapService',
+    ) as never,
+  });
+  return {
+    store,
+    sent,
+    fatal,
+    transport,
+    eventOwner,
+    service,
+    setPins: (next: Record<string, unknown>) => {
+      pins = next;
+    },
+    nextConnection: () => {
+      generation += 1;
+    },
+    /** Hands an envelope to the inbound listeners as the gateway does. */
+    deliver: (envelope: Record<string, unknown>) =>
+      Promise.all(
+        listeners.map((listener) =>
+          listener({ connectionGeneration: generation, ...envelope } as never),
+        ),
+      ),
+  };
+}
