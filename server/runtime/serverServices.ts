@@ -99,8 +99,8 @@ import {
   LINK_PREVIEW_MAINTENANCE_SWEEP,
   LinkPreviewService,
 } from '../lib/linkPreviews/linkPreviewService.js';
-import { createForumLinkPreviewPublisher } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
-import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
+import { createForumLinkPreviewPublisher } from '../lib/forum/handlers/forumLinkPreviewPublisher.js';
+import type { PublishForumLinkPreview } from '../lib/forum/handlers/forumLinkPreviewPublisher.js';
 import {
   closePeerSocket,
   getPeersByUserId,
@@ -108,8 +108,8 @@ import {
 } from '../lib/socket/peerRegistry.js';
 import { createSocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
 import type { SocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
-import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
-import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
+import { createForumHandlerFamily } from '../lib/forum/handlers/forumHandlerRegistry.js';
+import { createForumMessageEnrichment } from '../lib/forum/handlers/forumMessageEnrichment.js';
 import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
 import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';

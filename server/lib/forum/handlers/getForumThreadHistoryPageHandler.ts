@@ -1,5 +1,5 @@
 // `getForumThreadHistoryPage`: the page of a thread's posts before an anchor post.
-import type { ForumThreadRecord } from '../../forum/forumRecords.js';
+import type { ForumThreadRecord } from '../forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedTypeError } from '../../storage/codedError.js';

@@ -7,8 +7,8 @@ import type {
   LinkPreviewReference,
   LinkPreviewReferenceStore,
 } from '../../chat/linkPreviewReferenceStore.js';
-import type { FileHandler } from '../../forum/fileHandler.js';
-import type { ForumDb } from '../../forum/forumDb.js';
+import type { FileHandler } from '../fileHandler.js';
+import type { ForumDb } from '../forumDb.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';

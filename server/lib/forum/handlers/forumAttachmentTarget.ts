@@ -11,7 +11,7 @@ import type { ConversationAccessService } from '../../storage/access/conversatio
 import { readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
-import { forumBadRequest } from '../../forum/forumRefusals.js';
+import { forumBadRequest } from '../forumRefusals.js';
 
 export const FORUM_ATTACHMENT_SURFACE = 'forum_attachment';
 

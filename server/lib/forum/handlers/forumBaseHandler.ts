@@ -6,9 +6,9 @@
 // answered with a code read from the error.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import { FORUM_STORE_MESSAGES } from '../../forum/forumDb.js';
-import type { ForumBoardRecord, ForumThreadRecord } from '../../forum/forumRecords.js';
-import { forumNotFound } from '../../forum/forumRefusals.js';
+import { FORUM_STORE_MESSAGES } from '../forumDb.js';
+import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
+import { forumNotFound } from '../forumRefusals.js';
 import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';

@@ -1,5 +1,5 @@
 // `markForumThreadRead`: the reader's position in a thread; an older post moves it back.
-import type { ForumThreadRecord } from '../../forum/forumRecords.js';
+import type { ForumThreadRecord } from '../forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';

@@ -10,7 +10,7 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
 } from '../../../../shared/roomUploadChunkContract.js';
-import type { FileHandler } from '../../forum/fileHandler.js';
+import type { FileHandler } from '../fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/roomAttachmentPolicy.js';
 import type { ForumChunkStoreResult, UploadUser } from '../../socket/binaryUploadFrames.js';
 import type { QueryHandle } from '../../storage/index.js';

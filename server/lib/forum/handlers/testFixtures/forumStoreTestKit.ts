@@ -6,11 +6,11 @@ import { createChatDb } from '../../../chat/chatDb.js';
 import type { ChatDb } from '../../../chat/chatDb.js';
 import { createLinkPreviewReferenceStore } from '../../../chat/linkPreviewReferenceStore.js';
 import type { LinkPreviewReferenceStore } from '../../../chat/linkPreviewReferenceStore.js';
-import { createFileHandler } from '../../../forum/fileHandler.js';
-import type { FileHandler } from '../../../forum/fileHandler.js';
-import { createForumDb } from '../../../forum/forumDb.js';
-import type { ForumDb } from '../../../forum/forumDb.js';
-import { ROOMS, openForumTestDatabase } from '../../../forum/testFixtures/forumTestDatabase.js';
+import { createFileHandler } from '../../fileHandler.js';
+import type { FileHandler } from '../../fileHandler.js';
+import { createForumDb } from '../../forumDb.js';
+import type { ForumDb } from '../../forumDb.js';
+import { ROOMS, openForumTestDatabase } from '../../testFixtures/forumTestDatabase.js';
 import { normalizeUserAvatarAssetPath } from '../../../http/authenticatedAssetPaths.js';
 import type { QueryHandle } from '../../../storage/index.js';
 import type { MigratedTestDatabase } from '../../../../../test/support/migratedDatabase.js';
@@ -19,7 +19,7 @@ export {
   FORUM_TEST_DIALECTS,
   ROOMS,
   USERS,
-} from '../../../forum/testFixtures/forumTestDatabase.js';
+} from '../../testFixtures/forumTestDatabase.js';
 
 export interface ForumStoreKit {
   readonly database: MigratedTestDatabase;

@@ -3,8 +3,8 @@
 // the request's own fault and carries the bad-request code.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { createCodedTypeError } from '../../storage/codedError.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
-import type { SocketDataMessage } from '../rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socketHandlers/rooms/roomDtoValidation.js';
+import type { SocketDataMessage } from '../../socketHandlers/rooms/roomDtoValidation.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
 export interface ForumRequestShape {

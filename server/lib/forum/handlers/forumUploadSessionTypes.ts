@@ -1,6 +1,6 @@
 // The per-socket state of a forum attachment upload: the session from its opening until its
 // retirement, and the receipt of the last retired one.
-import type { FileValidationResult } from '../../forum/fileHandler.js';
+import type { FileValidationResult } from '../fileHandler.js';
 import type { UploadSocket } from '../../socket/binaryUploadFrames.js';
 import type { UploadReservation } from '../../uploads/uploadStorageAdmission.js';
 

@@ -4,9 +4,9 @@
 // differs per reader in batches; readers who see it alike share one body), and the link-preview
 // sweep is woken to fetch the previews of the post's links.
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import type { ForumReplyPost } from '../../forum/forumDb.js';
-import type { StoredForumMessage } from '../../forum/forumMessages.js';
-import type { ForumThreadRecord } from '../../forum/forumRecords.js';
+import type { ForumReplyPost } from '../forumDb.js';
+import type { StoredForumMessage } from '../forumMessages.js';
+import type { ForumThreadRecord } from '../forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
