@@ -2,13 +2,11 @@
 // database and disk layout, the staging blob store, and the forum
 // attachment upload path with the socket hooks its binary chunks and closing sockets need.
 // Encrypted attachment uploads have no store and keep their stand-in.
-import type { FileHandler } from '../lib/forum/fileHandler.js';
+import { createForumUploadServices } from '../lib/forum/index.js';
+import type { FileHandler, ForumUploadServices, ForumUploadSocket } from '../lib/forum/index.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
-import { createForumUploadServices } from '../lib/forum/handlers/forumUploadServices.js';
-import type { ForumUploadServices } from '../lib/forum/handlers/forumUploadServices.js';
-import type { ForumUploadSocket } from '../lib/forum/handlers/forumUploadSessionTypes.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import type { Logger } from '../lib/storage/logger.js';

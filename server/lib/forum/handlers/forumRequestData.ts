@@ -1,7 +1,8 @@
-// The exact shape of every forum request's data: the fields each event may carry and the ones it
-// must. Ids are always sent; update requests leave out what they do not change. A refusal here is
+// The exact shape of every forum request's data, from the forum event table: the fields each
+// event may carry and the ones it must. Ids are always sent; update requests leave out what they do not change. A refusal here is
 // the request's own fault and carries the bad-request code.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { createCodedTypeError } from '../../storage/codedError.js';
 import { assertExactSocketData } from '../../socketHandlers/rooms/roomDtoValidation.js';
 import type { SocketDataMessage } from '../../socketHandlers/rooms/roomDtoValidation.js';
@@ -14,39 +15,11 @@ export interface ForumRequestShape {
   readonly required: readonly string[];
 }
 
-function shape(required: readonly string[], optional: readonly string[] = []): ForumRequestShape {
-  return Object.freeze({
-    fields: Object.freeze([...required, ...optional]),
-    required: Object.freeze([...required]),
-  });
-}
-
-export const FORUM_REQUEST_SHAPES: Readonly<Record<string, ForumRequestShape>> = Object.freeze({
-  getForumSnapshot: shape(['roomId']),
-  createForumBoard: shape(['roomId', 'name'], ['description', 'sortOrder']),
-  updateForumBoard: shape(['boardId'], ['name', 'description', 'sortOrder']),
-  deleteForumBoard: shape(['boardId']),
-  createForumThread: shape(['boardId', 'title', 'message'], ['metadata']),
-  updateForumThread: shape(['threadId'], ['title', 'pinned', 'locked']),
-  deleteForumThread: shape(['threadId']),
-  deleteForumReply: shape(['roomId', 'messageId']),
-  getForumThreadSnapshot: shape(['threadId'], ['limit']),
-  getForumThreadHistoryPage: shape(['threadId', 'page'], ['limit']),
-  createForumReply: shape(['threadId', 'message'], ['metadata', 'replyToId']),
-  createForumPollReply: shape(
-    ['threadId', 'question', 'options'],
-    ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
+export const FORUM_REQUEST_SHAPES: Readonly<Record<string, ForumRequestShape>> = Object.freeze(
+  Object.fromEntries(
+    FORUM_EVENT_TABLE.map(({ event, fields, required }) => [event, Object.freeze({ fields, required })]),
   ),
-  uploadForumFileAttachment: shape(['roomId', 'messageId', 'filename', 'mimeType', 'size']),
-  finalizeForumFileAttachmentUpload: shape(['uploadId']),
-  discardForumFileAttachmentUpload: shape(['uploadId']),
-  addForumReaction: shape(['roomId', 'messageId', 'reaction']),
-  removeForumReaction: shape(['roomId', 'messageId', 'reaction']),
-  votePoll: shape(['roomId', 'messageId', 'optionIndex']),
-  getPollResults: shape(['roomId', 'messageId']),
-  markForumThreadRead: shape(['threadId', 'lastReadMessageId']),
-  getForumUnreadCounts: shape(['roomId']),
-});
+);
 
 function asBadRequest(thrown: unknown): never {
   const message = thrown instanceof Error ? thrown.message : String(thrown);
