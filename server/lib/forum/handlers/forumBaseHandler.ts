@@ -11,7 +11,6 @@ import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
 import { forumNotFound } from '../forumRefusals.js';
 import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
 import type {
   HandlerContext,
@@ -27,7 +26,6 @@ import type { ForumBroadcastResult, ForumEventDataBuilder } from './forumBroadca
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
 import { classifyForumError } from './forumErrorClassification.js';
-import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumData } from './forumRequestData.js';
@@ -117,13 +115,11 @@ export abstract class ForumBaseHandler extends BaseHandler {
     context: HandlerContext,
     error: Error,
   ): Promise<void> {
-    const { code, ownCode, accessDenied } = classifyForumError(error);
+    const { code, accessDenied, fault } = classifyForumError(error);
     if (accessDenied) {
       await super.handleError(socket, message, context, error);
       return;
     }
-    const fault =
-      code === FORUM_ERROR_CODES.internal || (ownCode && !isExpectedSocketHandlerError(error));
     const writer = fault ? this.logger.error : this.logger.debug;
     writer(
       `${this.handlerName} error:`,

@@ -43,7 +43,12 @@ describe('classifyForumError', () => {
     ['connection reset by peer', 'INTERNAL_ERROR'],
   ])('gives %j the code %s and stores it on the error', (message, code) => {
     const error = new Error(message);
-    expect(classifyForumError(error)).toEqual({ code, ownCode: false, accessDenied: false });
+    expect(classifyForumError(error)).toEqual({
+      code,
+      ownCode: false,
+      accessDenied: false,
+      fault: code === 'INTERNAL_ERROR',
+    });
     expect((error as Error & { code?: string }).code).toBe(code);
   });
 
@@ -53,7 +58,16 @@ describe('classifyForumError', () => {
       code: 'PAYLOAD_TOO_LARGE',
       ownCode: true,
       accessDenied: false,
+      fault: true,
     });
+    // The forum's registry marks its own codes; the socket layer's refusals stay refusals.
+    for (const [code, fault] of [
+      ['NOT_FOUND', false],
+      ['INTERNAL_ERROR', true],
+      ['RATE_LIMIT_EXCEEDED', false],
+    ] as const) {
+      expect(classifyForumError(createCodedError(code, 'Forum poll is closed')).fault).toBe(fault);
+    }
     const denial = createAccessDeniedError({
       allowed: false,
       reason: 'rbac_permission_denied',
