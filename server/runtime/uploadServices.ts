@@ -9,8 +9,8 @@ import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js'
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
-import type { Logger } from '../lib/storage/logger.js';
-import { resolveSqlitePath } from '../lib/storage/serverPaths.js';
+import type { Logger } from '../lib/utilities/logger.js';
+import { resolveSqlitePath } from '../lib/utilities/serverPaths.js';
 import { createFileBlobStore } from '../lib/uploads/fileBlobStore.js';
 import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
 import { createMultipartUploadStaging } from '../lib/uploads/multipartStaging.js';

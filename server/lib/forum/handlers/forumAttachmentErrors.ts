@@ -1,6 +1,6 @@
 // Refusals of forum attachment uploads. Each carries its code, which the forum error
 // classification keeps whatever the text says.
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
 export const PAYLOAD_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';

@@ -2,7 +2,7 @@
 // reaction needs reactions on, and no post may be longer than the room allows.
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
 import type { LoadedRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 
 export type ForumWriteOperation = 'thread' | 'reply' | 'reaction.add';
 

@@ -5,7 +5,7 @@ import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContra
 import type { LoadedRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
 import { createFakeSocket } from '../../socket/testFixtures/socketFakes.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { createAccessDeniedError } from '../../storage/access/conversationAccessDenial.js';
 import {
   broadcastForumEvent,

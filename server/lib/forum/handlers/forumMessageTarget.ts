@@ -3,7 +3,7 @@
 // the post is looked up, so that a requester without it gets one refusal for every id and learns
 // nothing of the posts. The caller names its refusal texts and its room check.
 import type { ChatDb, StoredMessageRow } from '../../chat/index.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';
 

@@ -2,7 +2,7 @@
 // must be a forum post of the room the request names, and the requester must be allowed to read
 // that room.
 import type { ChatDb, PollResultsRecord, StoredMessageRow } from '../../chat/index.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { loadRoomKeyedForumMessage } from './forumMessageTarget.js';
 import type { ForumRoomChecks } from './forumRoomChecks.js';

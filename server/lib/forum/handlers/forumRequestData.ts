@@ -3,7 +3,7 @@
 // the request's own fault and carries the bad-request code.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
-import { createCodedTypeError } from '../../storage/codedError.js';
+import { createCodedTypeError } from '../../utilities/codedError.js';
 import { assertExactSocketData } from '../../socketHandlers/rooms/roomDtoValidation.js';
 import type { SocketDataMessage } from '../../socketHandlers/rooms/roomDtoValidation.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';

@@ -1,6 +1,6 @@
 // The small normalisers of forum request values. Each refusal names its label and is a bad
 // request.
-import { createCodedTypeError } from '../../storage/codedError.js';
+import { createCodedTypeError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
 const DECIMAL = /^[0-9]+$/;

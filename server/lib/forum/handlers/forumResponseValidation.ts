@@ -19,7 +19,7 @@ import {
   normalizePollEventDTO,
 } from '../../../../shared/chatDtoContract.js';
 import type { ChatRecord } from '../../../../shared/chatDtoContract.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
 type BodyValidator = (data: unknown) => ChatRecord | null;

@@ -2,7 +2,7 @@
 import type { ForumThreadRecord } from '../forumRecords.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { createCodedTypeError } from '../../storage/codedError.js';
+import { createCodedTypeError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { assertExactObject } from './forumRequestData.js';
