@@ -3,7 +3,6 @@
 // thread; the thread's counters do not change. The requester's right to read the named room is
 // checked before the post is looked up, so that an outsider gets one refusal for every id.
 import type { StoredMessageRow } from '../../chat/index.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -41,8 +40,6 @@ export class DeleteForumReplyHandler extends ForumBaseHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_REPLY_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: 'Delete a forum reply',
       requires: [
         'chatDb.getMessageById',

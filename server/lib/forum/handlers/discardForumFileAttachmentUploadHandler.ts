@@ -2,7 +2,6 @@
 // it. Discarded is true only for a live session that had not yet expired; a session that already
 // ended, or an id the socket never had, answers false.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -22,8 +21,6 @@ export class DiscardForumFileAttachmentUploadHandler extends ForumBaseHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: 'Discard a forum attachment upload session',
       requires: ['forumUploads.discardForumFileUploadSession'],
     });

@@ -2,7 +2,6 @@
 // answers the uploader and tells the room's other readers. The session ends with the request,
 // whether the file was stored or not.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -24,8 +23,6 @@ export class FinalizeForumFileAttachmentUploadHandler extends ForumBaseHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: 'Store a forum attachment upload on its post',
       requires: [
         'forumUploads.finalizeForumFileUploadSession',

@@ -33,13 +33,12 @@ import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 
 export interface ForumHandlerOptions {
   /** The event the handler serves; its request data is checked against that event's lists. */
   readonly event: string;
-  readonly rateLimitPolicyId: string;
-  /** False on the handlers that only read. */
-  readonly auditLog: boolean;
   readonly description: string;
   /** The dependency members the handler uses besides the frame's own. */
   readonly requires: readonly ForumDependencyPath[];
@@ -52,6 +51,11 @@ export interface ForumAuditEntry {
   readonly targetId: string | null;
   readonly data: object;
 }
+
+const FORUM_RATE_LIMIT_POLICIES = Object.freeze({
+  read: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
+  write: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
+});
 
 const FRAME_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
   'access.requireRoomAccess',
@@ -76,15 +80,18 @@ export abstract class ForumBaseHandler extends BaseHandler {
     this.deps = deps;
     this.#rooms = createForumRoomChecks(deps.access);
     this.event = options.event;
+    // The rate limit and the audit flag are the event's, as the forum event table declares them.
+    const declaration = forumEventDeclaration(options.event);
+    const rateLimitPolicyId = FORUM_RATE_LIMIT_POLICIES[declaration.rateLimit];
     this.requiredPermissions = [];
-    this.rateLimitPolicyId = options.rateLimitPolicyId;
-    this.auditLog = options.auditLog;
+    this.rateLimitPolicyId = rateLimitPolicyId;
+    this.auditLog = declaration.audit;
     this.metadata = {
       event: options.event,
       category: 'forum',
       description: options.description,
       requiresAuth: true,
-      rateLimitPolicyId: options.rateLimitPolicyId,
+      rateLimitPolicyId,
     };
   }
 

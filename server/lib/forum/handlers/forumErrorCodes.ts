@@ -22,7 +22,11 @@ export interface ForumErrorCodeEntry {
 
 export const FORUM_ERROR_REGISTRY: readonly ForumErrorCodeEntry[] = Object.freeze(
   [
-    { code: FORUM_ERROR_CODES.badRequest, kind: 'refusal', wording: ['required', 'must be', 'No forum'] },
+    {
+      code: FORUM_ERROR_CODES.badRequest,
+      kind: 'refusal',
+      wording: ['required', 'must be', 'No forum'],
+    },
     { code: FORUM_ERROR_CODES.notFound, kind: 'refusal', wording: ['not found'] },
     {
       code: FORUM_ERROR_CODES.forbidden,
@@ -30,7 +34,10 @@ export const FORUM_ERROR_REGISTRY: readonly ForumErrorCodeEntry[] = Object.freez
       wording: ['Required permission missing', 'locked'],
     },
     { code: FORUM_ERROR_CODES.internal, kind: 'fault', wording: [] },
-  ].map((entry) => Object.freeze({ ...entry, wording: Object.freeze(entry.wording) }) as ForumErrorCodeEntry),
+  ].map(
+    (entry) =>
+      Object.freeze({ ...entry, wording: Object.freeze(entry.wording) }) as ForumErrorCodeEntry,
+  ),
 );
 
 /** Whether the forum registry marks `code` a refusal or a fault; null for a code it does not hold. */

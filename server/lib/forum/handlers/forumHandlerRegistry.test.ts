@@ -1,6 +1,7 @@
 // The forum family's registry: every forum event once, in the family's order, each registered as
 // a new handler of the frame with an empty permission list and a forum rate-limit policy.
 import { describe, expect, it } from 'vitest';
+import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import { SOCKET_INGRESS_ID_FIELDS } from '../../../../shared/socketIngressIdContract.js';
 import { createFakeServices } from '../../socket/testFixtures/socketFakes.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
@@ -46,11 +47,16 @@ describe('FORUM_HANDLER_REGISTRY', () => {
     );
     expect(pairs.map((pair) => pair.event)).toEqual(FORUM_EVENT_ORDER);
     expect(pairs[0]).toEqual({ event: 'getForumSnapshot', handler: 'GetForumSnapshotHandler' });
-    for (const [, handler] of registered) {
+    for (const [event, handler] of registered) {
       expect(handler).toBeInstanceOf(ForumBaseHandler);
       expect(handler.requiredPermissions).toEqual([]);
-      expect(['ws.forum.read', 'ws.forum.write']).toContain(handler.rateLimitPolicyId);
+      const declaration = forumEventDeclaration(event);
+      expect(handler.rateLimitPolicyId).toBe(`ws.forum.${declaration.rateLimit}`);
+      expect(handler.auditLog).toBe(declaration.audit);
     }
+    expect(() => forumEventDeclaration('renameForum')).toThrow(
+      'The forum event table does not declare renameForum',
+    );
     const auditing = FORUM_HANDLER_REGISTRY.filter((entry) => entry.auditLog).map(
       (entry) => entry.event,
     );

@@ -39,19 +39,19 @@ import { UPDATE_FORUM_THREAD_EVENT, UpdateForumThreadHandler } from './updateFor
 export const FORUM_EVENT_ORDER: readonly string[] = FORUM_EVENT_NAMES;
 
 export const FORUM_THREAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
-  forumHandlerEntry(GET_FORUM_SNAPSHOT_EVENT, false, GetForumSnapshotHandler),
-  forumHandlerEntry(CREATE_FORUM_BOARD_EVENT, true, CreateForumBoardHandler),
-  forumHandlerEntry(UPDATE_FORUM_BOARD_EVENT, true, UpdateForumBoardHandler),
-  forumHandlerEntry(DELETE_FORUM_BOARD_EVENT, true, DeleteForumBoardHandler),
-  forumHandlerEntry(CREATE_FORUM_THREAD_EVENT, true, CreateForumThreadHandler),
-  forumHandlerEntry(UPDATE_FORUM_THREAD_EVENT, true, UpdateForumThreadHandler),
-  forumHandlerEntry(DELETE_FORUM_THREAD_EVENT, true, DeleteForumThreadHandler),
-  forumHandlerEntry(DELETE_FORUM_REPLY_EVENT, true, DeleteForumReplyHandler),
-  forumHandlerEntry(GET_FORUM_THREAD_SNAPSHOT_EVENT, false, GetForumThreadSnapshotHandler),
-  forumHandlerEntry(GET_FORUM_THREAD_HISTORY_PAGE_EVENT, false, GetForumThreadHistoryPageHandler),
-  forumHandlerEntry(CREATE_FORUM_REPLY_EVENT, true, CreateForumReplyHandler),
-  forumHandlerEntry(MARK_FORUM_THREAD_READ_EVENT, false, MarkForumThreadReadHandler),
-  forumHandlerEntry(GET_FORUM_UNREAD_COUNTS_EVENT, false, GetForumUnreadCountsHandler),
+  forumHandlerEntry(GET_FORUM_SNAPSHOT_EVENT, GetForumSnapshotHandler),
+  forumHandlerEntry(CREATE_FORUM_BOARD_EVENT, CreateForumBoardHandler),
+  forumHandlerEntry(UPDATE_FORUM_BOARD_EVENT, UpdateForumBoardHandler),
+  forumHandlerEntry(DELETE_FORUM_BOARD_EVENT, DeleteForumBoardHandler),
+  forumHandlerEntry(CREATE_FORUM_THREAD_EVENT, CreateForumThreadHandler),
+  forumHandlerEntry(UPDATE_FORUM_THREAD_EVENT, UpdateForumThreadHandler),
+  forumHandlerEntry(DELETE_FORUM_THREAD_EVENT, DeleteForumThreadHandler),
+  forumHandlerEntry(DELETE_FORUM_REPLY_EVENT, DeleteForumReplyHandler),
+  forumHandlerEntry(GET_FORUM_THREAD_SNAPSHOT_EVENT, GetForumThreadSnapshotHandler),
+  forumHandlerEntry(GET_FORUM_THREAD_HISTORY_PAGE_EVENT, GetForumThreadHistoryPageHandler),
+  forumHandlerEntry(CREATE_FORUM_REPLY_EVENT, CreateForumReplyHandler),
+  forumHandlerEntry(MARK_FORUM_THREAD_READ_EVENT, MarkForumThreadReadHandler),
+  forumHandlerEntry(GET_FORUM_UNREAD_COUNTS_EVENT, GetForumUnreadCountsHandler),
 ]);
 
 /**

@@ -1,5 +1,6 @@
-// One row of the forum family's registry: the event, whether its handler writes an audit entry,
-// and how to make the handler.
+// One row of the forum family's registry: the event, whether its handler writes an audit entry
+// (as the forum event table says), and how to make the handler.
+import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -19,8 +20,8 @@ export type ForumHandlerClass = new (
 /** The row of `event` whose `create` makes a new `Handler` each time. */
 export function forumHandlerEntry(
   event: string,
-  auditLog: boolean,
   Handler: ForumHandlerClass,
 ): ForumHandlerRegistryEntry {
-  return { event, auditLog, create: (services, deps) => new Handler(services, deps) };
+  const { audit } = forumEventDeclaration(event);
+  return { event, auditLog: audit, create: (services, deps) => new Handler(services, deps) };
 }

@@ -3,7 +3,6 @@
 // written with an audit entry that carries the changed record, and that record is both the reply
 // and the push. A removal then has the link-preview sweep drop the previews of the removed posts.
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -48,8 +47,6 @@ export abstract class ForumManagedChangeHandler<
   ) {
     super(services, deps, {
       event: change.event,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: change.description,
       requires: change.requires,
     });

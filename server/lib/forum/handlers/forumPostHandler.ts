@@ -7,7 +7,6 @@ import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
 import type { ForumReplyPost } from '../forumDb.js';
 import type { StoredForumMessage } from '../forumMessages.js';
 import type { ForumThreadRecord } from '../forumRecords.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -48,8 +47,6 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
   ) {
     super(services, deps, {
       event: creation.event,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: creation.description,
       requires: [...creation.requires, ...POST_DEPENDENCIES],
     });

@@ -1,7 +1,6 @@
 // The frame of the two reaction handlers: the target post, the change with its audit entry in
 // one transaction, the count of that reaction afterwards, the reply, and the same body pushed to
 // the other readers.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -37,8 +36,6 @@ export abstract class ForumReactionHandler extends ForumBaseHandler {
   ) {
     super(services, deps, {
       event: change.event,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: change.description,
       requires: ['chatDb.getMessageById', 'chatDb.getMessageReactions', ...change.requires],
     });

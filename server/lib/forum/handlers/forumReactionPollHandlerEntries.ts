@@ -18,9 +18,9 @@ import { VOTE_POLL_EVENT, VoteForumPollHandler } from './voteForumPollHandler.js
 
 export const FORUM_REACTION_POLL_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] =
   Object.freeze([
-    forumHandlerEntry(CREATE_FORUM_POLL_REPLY_EVENT, true, CreateForumPollReplyHandler),
-    forumHandlerEntry(ADD_FORUM_REACTION_EVENT, true, AddForumReactionHandler),
-    forumHandlerEntry(REMOVE_FORUM_REACTION_EVENT, true, RemoveForumReactionHandler),
-    forumHandlerEntry(VOTE_POLL_EVENT, true, VoteForumPollHandler),
-    forumHandlerEntry(GET_POLL_RESULTS_EVENT, false, GetForumPollResultsHandler),
+    forumHandlerEntry(CREATE_FORUM_POLL_REPLY_EVENT, CreateForumPollReplyHandler),
+    forumHandlerEntry(ADD_FORUM_REACTION_EVENT, AddForumReactionHandler),
+    forumHandlerEntry(REMOVE_FORUM_REACTION_EVENT, RemoveForumReactionHandler),
+    forumHandlerEntry(VOTE_POLL_EVENT, VoteForumPollHandler),
+    forumHandlerEntry(GET_POLL_RESULTS_EVENT, GetForumPollResultsHandler),
   ]);

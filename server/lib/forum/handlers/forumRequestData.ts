@@ -17,7 +17,10 @@ export interface ForumRequestShape {
 
 export const FORUM_REQUEST_SHAPES: Readonly<Record<string, ForumRequestShape>> = Object.freeze(
   Object.fromEntries(
-    FORUM_EVENT_TABLE.map(({ event, fields, required }) => [event, Object.freeze({ fields, required })]),
+    FORUM_EVENT_TABLE.map(({ event, fields, required }) => [
+      event,
+      Object.freeze({ fields, required }),
+    ]),
   ),
 );
 

@@ -1,7 +1,6 @@
 // The frame of the handlers that answer a reader about a whole forum room: the room the request
 // names, the reader's right to read it for the handler's purpose, and one reply under the
 // request's own event with what was read. Nothing is pushed or audited.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -29,8 +28,6 @@ export abstract class ForumRoomReadHandler extends ForumBaseHandler {
   ) {
     super(services, deps, {
       event: read.event,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
-      auditLog: false,
       description: read.description,
       requires: read.requires,
     });

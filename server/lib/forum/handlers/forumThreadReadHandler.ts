@@ -15,7 +15,6 @@ import type { ForumReadPurpose } from './forumRoomChecks.js';
 export interface ForumThreadRead {
   readonly event: string;
   readonly replyEvent: string;
-  readonly rateLimitPolicyId: string;
   readonly description: string;
   /** The members the handler uses besides the thread lookup. */
   readonly requires: readonly ForumDependencyPath[];
@@ -32,8 +31,6 @@ export abstract class ForumThreadReadHandler<TRequest> extends ForumBaseHandler 
   ) {
     super(services, deps, {
       event: read.event,
-      rateLimitPolicyId: read.rateLimitPolicyId,
-      auditLog: false,
       description: read.description,
       requires: ['forumDb.getThreadById', ...read.requires],
     });

@@ -15,15 +15,13 @@ import {
 } from './uploadForumFileAttachmentHandler.js';
 
 export const FORUM_UPLOAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
-  forumHandlerEntry(UPLOAD_FORUM_FILE_ATTACHMENT_EVENT, false, UploadForumFileAttachmentHandler),
+  forumHandlerEntry(UPLOAD_FORUM_FILE_ATTACHMENT_EVENT, UploadForumFileAttachmentHandler),
   forumHandlerEntry(
     FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
-    true,
     FinalizeForumFileAttachmentUploadHandler,
   ),
   forumHandlerEntry(
     DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
-    true,
     DiscardForumFileAttachmentUploadHandler,
   ),
 ]);

@@ -1,6 +1,5 @@
 // `getPollResults`: a reader asks for their own view of a poll's results. Nothing changes, so
 // nothing is pushed or audited.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -24,8 +23,6 @@ export class GetForumPollResultsHandler extends ForumBaseHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_POLL_RESULTS_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
-      auditLog: false,
       description: 'Read the results of a forum poll',
       requires: ['chatDb.getMessageById', 'chatDb.getPollResults'],
     });

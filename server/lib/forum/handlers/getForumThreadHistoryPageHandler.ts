@@ -1,6 +1,5 @@
 // `getForumThreadHistoryPage`: the page of a thread's posts before an anchor post.
 import type { ForumThreadRecord } from '../forumRecords.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
@@ -25,7 +24,6 @@ export class GetForumThreadHistoryPageHandler extends ForumThreadReadHandler<His
     super(services, deps, {
       event: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
       replyEvent: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
       description: 'Older posts of a forum thread',
       requires: ['forumDb.getForumThreadHistoryPage', 'enrichment.enrichForumMessages'],
       purpose: 'history',

@@ -1,6 +1,5 @@
 // `getForumThreadSnapshot`: a thread with its latest page of posts and the reader's read state.
 import type { ForumThreadRecord } from '../forumRecords.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumPageLimit } from './forumRequestValues.js';
@@ -15,7 +14,6 @@ export class GetForumThreadSnapshotHandler extends ForumThreadReadHandler<number
     super(services, deps, {
       event: GET_FORUM_THREAD_SNAPSHOT_EVENT,
       replyEvent: GET_FORUM_THREAD_SNAPSHOT_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
       description: 'A forum thread with its latest posts',
       requires: ['forumDb.getForumThreadSnapshot', 'enrichment.enrichForumMessages'],
       purpose: 'read',

@@ -1,6 +1,5 @@
 // `markForumThreadRead`: the reader's position in a thread; an older post moves it back.
 import type { ForumThreadRecord } from '../forumRecords.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
@@ -19,7 +18,6 @@ export class MarkForumThreadReadHandler extends ForumThreadReadHandler<ReadPosit
     super(services, deps, {
       event: MARK_FORUM_THREAD_READ_EVENT,
       replyEvent: FORUM_THREAD_READ_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
       description: 'Record how far a forum thread was read',
       requires: ['forumDb.markForumThreadRead'],
       purpose: 'mark_read',

@@ -1,6 +1,5 @@
 // `uploadForumFileAttachment`: the author of a forum post opens an upload session for one file;
 // the bytes follow as binary chunk frames on the same socket.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -39,8 +38,6 @@ export class UploadForumFileAttachmentHandler extends ForumBaseHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPLOAD_FORUM_FILE_ATTACHMENT_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: false,
       description: 'Open a forum attachment upload session',
       requires: ['forumUploads.openForumFileUploadSession'],
     });

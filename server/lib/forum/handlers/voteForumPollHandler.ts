@@ -1,7 +1,6 @@
 // `votePoll`: a member votes on a poll post. The store applies the vote in one transaction that
 // refuses closed and expired polls. The voter learns what their vote did; the other readers get
 // their own view of the results, and learn who voted for what only on a poll that shows voters.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -46,8 +45,6 @@ export class VoteForumPollHandler extends ForumBaseHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: VOTE_POLL_EVENT,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-      auditLog: true,
       description: 'Vote on a forum poll',
       requires: [
         'chatDb.getMessageById',
