@@ -16,7 +16,7 @@ import {
   orderForumHandlerEntries,
   registerForumHandlers,
 } from './forumHandlerRegistry.js';
-import { FORUM_REQUEST_SHAPES } from './forumRequestData.js';
+import { FORUM_REQUEST_FIELDS, FORUM_REQUIRED_FIELDS } from './forumRequestData.js';
 
 // Every member a forum handler may ask for, each a function: enough for construction.
 function constructibleDependencies(): ForumHandlerDependencies {
@@ -28,7 +28,11 @@ describe('FORUM_HANDLER_REGISTRY', () => {
   it('holds the 21 forum events once each in the family order, with request and id schemas', () => {
     expect(FORUM_MESSAGE_TYPES).toEqual(FORUM_EVENT_ORDER);
     expect(FORUM_MESSAGE_TYPES).toHaveLength(21);
-    expect(Object.keys(FORUM_REQUEST_SHAPES).sort()).toEqual([...FORUM_EVENT_ORDER].sort());
+    expect(Object.keys(FORUM_REQUEST_FIELDS)).toEqual(FORUM_EVENT_ORDER);
+    for (const event of FORUM_EVENT_ORDER) {
+      for (const field of FORUM_REQUIRED_FIELDS[event]!)
+        expect(FORUM_REQUEST_FIELDS[event]).toContain(field);
+    }
     for (const event of FORUM_EVENT_ORDER) expect(SOCKET_INGRESS_ID_FIELDS).toHaveProperty(event);
   });
 

@@ -1,6 +1,6 @@
 // The exact shape of every forum request's data, from the forum event table: the fields each
-// event may carry and the ones it must. Ids are always sent; update requests leave out what they do not change. A refusal here is
-// the request's own fault and carries the bad-request code.
+// event may carry and the ones it must. Ids are always sent; update requests leave out what they
+// do not change. A refusal here is the request's own fault and carries the bad-request code.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { createCodedTypeError } from '../../utilities/codedError.js';
@@ -8,20 +8,14 @@ import { assertExactSocketData } from '../../socketHandlers/rooms/roomDtoValidat
 import type { SocketDataMessage } from '../../socketHandlers/rooms/roomDtoValidation.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
-export interface ForumRequestShape {
-  /** Every field the event may carry. */
-  readonly fields: readonly string[];
-  /** The fields it must carry. */
-  readonly required: readonly string[];
-}
+/** Per event, every field its request may carry. */
+export const FORUM_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  Object.fromEntries(FORUM_EVENT_TABLE.map(({ event, fields }) => [event, fields])),
+);
 
-export const FORUM_REQUEST_SHAPES: Readonly<Record<string, ForumRequestShape>> = Object.freeze(
-  Object.fromEntries(
-    FORUM_EVENT_TABLE.map(({ event, fields, required }) => [
-      event,
-      Object.freeze({ fields, required }),
-    ]),
-  ),
+/** Per event, the fields its request must carry. */
+export const FORUM_REQUIRED_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  Object.fromEntries(FORUM_EVENT_TABLE.map(({ event, required }) => [event, required])),
 );
 
 function asBadRequest(thrown: unknown): never {
@@ -34,14 +28,14 @@ export function requireForumData(
   message: SocketDataMessage,
   eventName: string,
 ): Record<string, unknown> {
-  const requestShape = Object.hasOwn(FORUM_REQUEST_SHAPES, eventName)
-    ? FORUM_REQUEST_SHAPES[eventName]
+  const fields = Object.hasOwn(FORUM_REQUEST_FIELDS, eventName)
+    ? FORUM_REQUEST_FIELDS[eventName]
     : undefined;
-  if (requestShape === undefined) {
+  if (fields === undefined) {
     throw new Error(`Forum request validator is missing fields for ${eventName}`);
   }
   try {
-    return assertExactSocketData(message, eventName, requestShape.fields, requestShape.required);
+    return assertExactSocketData(message, eventName, fields, FORUM_REQUIRED_FIELDS[eventName]);
   } catch (error) {
     return asBadRequest(error);
   }
